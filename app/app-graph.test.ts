@@ -77,7 +77,10 @@ describe("serve", () => {
     expect(file).toBeDefined()
     const db = new Sqlite(NodePath.join(dataFolder(), file!), { readonly: true })
     try {
-      const ids = db.prepare("SELECT id FROM migration").all().map((row) => (row as { id: string }).id)
+      const ids = db
+        .prepare("SELECT id FROM migration")
+        .all()
+        .map((row) => (row as { id: string }).id)
       expect(ids.sort()).toEqual(Migration.migrations.map((m) => m.id).sort())
     } finally {
       db.close()
@@ -89,9 +92,7 @@ describe("serve", () => {
       { directory: project, project: { id: "global", directory: "/" } },
       { directory: project, project: { id: "global", directory: "/" } },
     ])
-    const log = NodeFs.readdirSync(NodePath.join(dataFolder(), "log")).map((name) =>
-      NodeFs.readFileSync(NodePath.join(dataFolder(), "log", name), "utf8"),
-    )
+    const log = NodeFs.readdirSync(NodePath.join(dataFolder(), "log")).map((name) => NodeFs.readFileSync(NodePath.join(dataFolder(), "log", name), "utf8"))
     expect(log.join("").match(new RegExp(BOOT, "g"))).toHaveLength(1)
   })
 

@@ -31,16 +31,7 @@ import {
   providerLocationPlugins,
   providerReplacements,
 } from "../server/provider/index.js"
-import {
-  ApplicationTools,
-  BackgroundJob,
-  chatTurnTools,
-  formatNode,
-  lspNode,
-  sessionToolExecution,
-  ToolRegistryV2,
-  v2ToolNodes,
-} from "../server/tool/index.js"
+import { ApplicationTools, BackgroundJob, chatTurnTools, formatNode, lspNode, sessionToolExecution, ToolRegistryV2, v2ToolNodes } from "../server/tool/index.js"
 import {
   buildLocationServiceMap,
   type CompiledLayer,
@@ -279,8 +270,7 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
  * services that run with no request, the research extension's among them.
  * Built once per process, through the process's memo map.
  */
-export const servingAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer =>
-  researchServicesLayer.pipe(Layer.provideMerge(serverAppLayer(replacements)))
+export const servingAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer => researchServicesLayer.pipe(Layer.provideMerge(serverAppLayer(replacements)))
 
 /**
  * The agent server's application graph, `serverAppLayer` with its own

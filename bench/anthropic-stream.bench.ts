@@ -11,16 +11,7 @@ import * as Effect from "effect/Effect"
 import * as Stream from "effect/Stream"
 import { afterAll, bench, describe } from "vitest"
 import { anthropicEvents, sseText } from "../testing/standins/llm-vendor/index.js"
-import {
-  AnthropicMessages,
-  foldResponse,
-  LLM,
-  type LLMRuntime,
-  makeClient,
-  Message,
-  sse,
-  type Transport,
-} from "../server/llm/index.js"
+import { AnthropicMessages, foldResponse, LLM, type LLMRuntime, makeClient, Message, sse, type Transport } from "../server/llm/index.js"
 
 const encoder = new TextEncoder()
 
@@ -95,9 +86,7 @@ const median = (xs: ReadonlyArray<number>) => [...xs].sort((a, b) => a - b)[Math
 const longRequest = LLM.request({
   model: AnthropicMessages.route.model({ id: "claude" }),
   system: "You are a lab assistant.",
-  messages: Array.from({ length: 500 }, (_, i) =>
-    i % 2 === 0 ? Message.user(`question ${i} `.repeat(20)) : Message.assistant(`answer ${i} `.repeat(40)),
-  ),
+  messages: Array.from({ length: 500 }, (_, i) => (i % 2 === 0 ? Message.user(`question ${i} `.repeat(20)) : Message.assistant(`answer ${i} `.repeat(40)))),
   cache: { system: true, messages: { tail: 2 } },
 })
 const client = makeClient(runtime)

@@ -9,7 +9,13 @@ import { adfToMarkdown, confluenceStorageToMarkdown } from "../research/integrat
 const block =
   '<h2>Section <strong>A</strong></h2><p>Text with <em>emphasis</em> &amp; a <a href="https://e.example">link</a>.</p><ul><li>one<ul><li>two</li></ul></li><li>three</li></ul><table><tr><th>k</th><th>v</th></tr><tr><td>a</td><td>1</td></tr></table><ac:structured-macro ac:name="code"><ac:parameter ac:name="language">py</ac:parameter><ac:plain-text-body><![CDATA[print(1)]]></ac:plain-text-body></ac:structured-macro>'
 const page = block.repeat(Math.ceil((2 * 1024 * 1024) / block.length))
-const paragraph = { type: "paragraph", content: [{ type: "text", text: "Some words of a Jira description ", marks: [{ type: "strong" }] }, { type: "mention", attrs: { text: "ada" } }] }
+const paragraph = {
+  type: "paragraph",
+  content: [
+    { type: "text", text: "Some words of a Jira description ", marks: [{ type: "strong" }] },
+    { type: "mention", attrs: { text: "ada" } },
+  ],
+}
 const adf = { type: "doc", content: Array.from({ length: Math.ceil((5 * 1024 * 1024) / JSON.stringify(paragraph).length) }, () => paragraph) }
 const adfBytes = JSON.stringify(adf).length
 

@@ -73,10 +73,12 @@ describe("result cards in the page", () => {
     async () => {
       const { page } = await harness.openConversation([structure], { setup: async (opened) => void (await opened.addInitScript(WATCH)) })
       await page.waitForFunction(() => (globalThis as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 60_000 })
-      firstFrames.push(await page.evaluate(() => {
-        const clock = globalThis as unknown as { __cardAt: number; __drawnAt: number }
-        return clock.__drawnAt - clock.__cardAt
-      }))
+      firstFrames.push(
+        await page.evaluate(() => {
+          const clock = globalThis as unknown as { __cardAt: number; __drawnAt: number }
+          return clock.__drawnAt - clock.__cardAt
+        }),
+      )
       await page.close()
     },
     { iterations: 8, time: 0, warmupIterations: 1 },
@@ -94,7 +96,10 @@ describe("result cards in the page", () => {
       const headers = page.locator('[data-tool="kelv-jobs"] .tool-card__header')
       await headers.nth(JOB_CARDS - 1).waitFor()
       for (let i = 0; i < JOB_CARDS; i++) await headers.nth(i).click()
-      await page.locator('[data-component="job-card"]').nth(JOB_CARDS - 1).waitFor()
+      await page
+        .locator('[data-component="job-card"]')
+        .nth(JOB_CARDS - 1)
+        .waitFor()
       const polls = () => harness.jobsApi.requests.filter((request: { line: string }) => request.line === `GET /jobs/${jobId}`).length
       const before = polls()
       await page.waitForTimeout(WATCH_INTERVALS * POLL_INTERVAL_MS)

@@ -20,7 +20,14 @@ for (let record = 0; size < 20 * 1024 * 1024; record++) {
 }
 const FASTA = lines.join("\n")
 const FLAT = Array.from({ length: 2000 }, (_, i) =>
-  [`ENTRY       map${String(i).padStart(5, "0")}   Pathway`, "NAME        Some metabolism", "CLASS       Metabolism; Energy", "MODULE      M00001  Glycolysis [PATH:map00010]", "            M00002  Other", "REL_PATHWAY map00010  Glycolysis"].join("\n"),
+  [
+    `ENTRY       map${String(i).padStart(5, "0")}   Pathway`,
+    "NAME        Some metabolism",
+    "CLASS       Metabolism; Energy",
+    "MODULE      M00001  Glycolysis [PATH:map00010]",
+    "            M00002  Other",
+    "REL_PATHWAY map00010  Glycolysis",
+  ].join("\n"),
 ).join("\n")
 const flatLines = FLAT.split("\n").length
 

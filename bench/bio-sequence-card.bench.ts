@@ -22,7 +22,14 @@ const WATCH = `(() => {
 
 const bases = (length: number) => Array.from({ length }, (_, i) => "ACGT"[(i * 7 + (i >> 3)) % 4]).join("")
 const cards = {
-  "10 kb plasmid": { name: "plasmid", seq: bases(10_000), seqType: "dna", viewer: "circular", annotations: Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, start: i * 400, end: i * 400 + 300, type: "CDS" })), enzymes: ["EcoRI", "BamHI"] },
+  "10 kb plasmid": {
+    name: "plasmid",
+    seq: bases(10_000),
+    seqType: "dna",
+    viewer: "circular",
+    annotations: Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, start: i * 400, end: i * 400 + 300, type: "CDS" })),
+    enzymes: ["EcoRI", "BamHI"],
+  },
   "simplified record": { name: "long", seq: bases(SEQUENCE_AUTO_RENDER_LIMIT + 1), seqType: "dna", viewer: "circular", annotations: [], enzymes: [] },
 }
 

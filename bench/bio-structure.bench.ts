@@ -15,7 +15,9 @@ const chain = (residues: number, offset: number, atomsPerResidue: number) => {
   const lines: Array<string> = []
   for (let r = 0; r < residues; r++)
     for (let a = 0; a < atomsPerResidue; a++)
-      lines.push(atom(lines.length + 1, a === 0 ? "CA" : `C${a}`, r + 1 + offset, RESIDUES[(r * 7) % RESIDUES.length]!, Math.cos(r / 5) * 20 + a * 0.3, Math.sin(r / 5) * 20, r * 1.5))
+      lines.push(
+        atom(lines.length + 1, a === 0 ? "CA" : `C${a}`, r + 1 + offset, RESIDUES[(r * 7) % RESIDUES.length]!, Math.cos(r / 5) * 20 + a * 0.3, Math.sin(r / 5) * 20, r * 1.5),
+      )
   return lines.join("\n")
 }
 

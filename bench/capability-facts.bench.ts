@@ -9,7 +9,10 @@ import { type AdapterRegistry, buildCapabilityRuntimePrompt } from "../research/
 
 const dataSources = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`src-${i}`, { name: `src-${i}`, pull: async () => ({ source: "", items: [] }) }]))
 const skillRunners = Object.fromEntries(
-  Array.from({ length: 100 }, (_, i) => [`slot-${i}`, { name: `run-${i * 2}`, ...(i % 2 ? { gatewayUrl: "https://gw.example" } : {}), steps: () => ({ steps: [] }), run: async () => ({ jobId: "" }) }]),
+  Array.from({ length: 100 }, (_, i) => [
+    `slot-${i}`,
+    { name: `run-${i * 2}`, ...(i % 2 ? { gatewayUrl: "https://gw.example" } : {}), steps: () => ({ steps: [] }), run: async () => ({ jobId: "" }) },
+  ]),
 )
 const settings = {
   ...defaultKelvraConfig(),
@@ -20,7 +23,9 @@ const adapters = { dataSources, skillRunners } as unknown as AdapterRegistry
 
 let builds = 0
 const started = performance.now()
-afterAll(() => console.log(`capability prompt: ${(((performance.now() - started) * 1000) / Math.max(builds, 1)).toFixed(1)} µs per build (200 registry entries, 100 skill_runners)`))
+afterAll(() =>
+  console.log(`capability prompt: ${(((performance.now() - started) * 1000) / Math.max(builds, 1)).toFixed(1)} µs per build (200 registry entries, 100 skill_runners)`),
+)
 
 describe("capability runtime facts", () => {
   bench("build the block", () => {

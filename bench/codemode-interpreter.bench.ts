@@ -58,9 +58,7 @@ describe("code-mode interpreter", () => {
     "map and filter over 10^5 items",
     async () => {
       const began = performance.now()
-      await Effect.runPromise(
-        runProgram(`const xs = []; for (let i = 0; i < ${ITEMS}; i++) xs.push(i); return xs.map((x) => x * 2).filter((x) => x % 3 === 0).length`),
-      )
+      await Effect.runPromise(runProgram(`const xs = []; for (let i = 0; i < ${ITEMS}; i++) xs.push(i); return xs.map((x) => x * 2).filter((x) => x % 3 === 0).length`))
       figures.push(`map+filter items/s: ${Math.round((2 * ITEMS) / ((performance.now() - began) / 1000))}`)
     },
     { iterations: 1, warmupIterations: 0 },
@@ -69,9 +67,7 @@ describe("code-mode interpreter", () => {
     "fan-out of 1,000 stub tool calls",
     async () => {
       const began = performance.now()
-      await Effect.runPromise(
-        runProgram(`const ps = []; for (let i = 0; i < ${CALLS}; i++) ps.push(tools.ns.t({ i })); return (await Promise.all(ps)).length`, stub),
-      )
+      await Effect.runPromise(runProgram(`const ps = []; for (let i = 0; i < ${CALLS}; i++) ps.push(tools.ns.t({ i })); return (await Promise.all(ps)).length`, stub))
       const elapsed = performance.now() - began
       figures.push(`tool calls/s: ${Math.round(CALLS / (elapsed / 1000))}; per call ${(elapsed / CALLS).toFixed(3)} ms`)
     },

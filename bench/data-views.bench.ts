@@ -65,7 +65,19 @@ afterAll(() => {
 })
 
 describe("data views", () => {
-  bench("read a 5000 × 20 CSV", timed("small", () => void read(small)), { iterations: 20 })
-  bench("read a CSV at the table view's byte limit", timed("large", () => void read(large.text)), { iterations: 5 })
-  bench("pivot 200 × 200", timed("pivot", () => void pivotCsv(longForm, { xField: "sample", yField: "gene", valueField: "value" })), { iterations: 20 })
+  bench(
+    "read a 5000 × 20 CSV",
+    timed("small", () => void read(small)),
+    { iterations: 20 },
+  )
+  bench(
+    "read a CSV at the table view's byte limit",
+    timed("large", () => void read(large.text)),
+    { iterations: 5 },
+  )
+  bench(
+    "pivot 200 × 200",
+    timed("pivot", () => void pivotCsv(longForm, { xField: "sample", yField: "gene", valueField: "value" })),
+    { iterations: 20 },
+  )
 })

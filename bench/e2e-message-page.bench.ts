@@ -105,22 +105,16 @@ const cursors: Array<string> = []
 // --- the bare reads ----------------------------------------------------------------
 
 const raw = new BetterSqlite(folders.database(), { readonly: true })
-const newest = raw.prepare(
-  "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?",
-)
+const newest = raw.prepare("SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?")
 // The older rows as a range of the (session, time) index: a row value, which SQLite bounds the index scan with.
 const older = raw.prepare(
   "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?",
 )
-const partsOf = raw.prepare(
-  `SELECT message_id, data FROM part WHERE message_id IN (${Array.from({ length: LIMIT }, () => "?").join(", ")}) ORDER BY message_id, id`,
-)
+const partsOf = raw.prepare(`SELECT message_id, data FROM part WHERE message_id IN (${Array.from({ length: LIMIT }, () => "?").join(", ")}) ORDER BY message_id, id`)
 const decoded = cursors.map((cursor) => JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { time: number; sequence: number })
 
 const barePage = (cursor: { time: number; sequence: number } | undefined) => {
-  const rows = (
-    cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.sequence, LIMIT + 1)
-  ) as Array<{
+  const rows = (cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.sequence, LIMIT + 1)) as Array<{
     id: string
   }>
   const kept = rows.slice(0, LIMIT)
@@ -134,8 +128,7 @@ const barePage = (cursor: { time: number; sequence: number } | undefined) => {
 // The bare SELECT's rows as an answer: the messages oldest first, each with its part rows, stringified.
 const bareServer = NodeHttp.createServer((request, response) => {
   const before = new URL(request.url ?? "/", "http://localhost").searchParams.get("before")
-  const cursor =
-    before === null ? undefined : (JSON.parse(Buffer.from(before, "base64url").toString("utf8")) as { time: number; sequence: number })
+  const cursor = before === null ? undefined : (JSON.parse(Buffer.from(before, "base64url").toString("utf8")) as { time: number; sequence: number })
   const { rows, parts } = barePage(cursor)
   const byMessage = new Map<string, Array<unknown>>()
   for (const part of parts as Array<{ message_id: string }>) {
@@ -168,8 +161,7 @@ const pair = () => ({ newest: [] as Array<number>, cursor: [] as Array<number> }
 const samples = { http: pair(), bareHttp: pair(), httpGzip: pair(), bareHttpGzip: pair(), store: pair(), bare: pair() }
 let overHttpAt = 0
 let inProcessAt = 0
-const address = (cursor: string | undefined) =>
-  api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
+const address = (cursor: string | undefined) => api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
 const authorization = `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`
 
 type Coding = "identity" | "gzip"
@@ -264,14 +256,9 @@ afterAll(async () => {
   const floor = median(health)
   const verdict = (ratio: number, goal = 2) => `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? "met" : "not met"})`
   const line = (name: string, kind: "newest" | "cursor") => {
-    const [http, bareHttp, httpGzip, bareHttpGzip, store, bare] = [
-      samples.http,
-      samples.bareHttp,
-      samples.httpGzip,
-      samples.bareHttpGzip,
-      samples.store,
-      samples.bare,
-    ].map((of) => median(of[kind]))
+    const [http, bareHttp, httpGzip, bareHttpGzip, store, bare] = [samples.http, samples.bareHttp, samples.httpGzip, samples.bareHttpGzip, samples.store, samples.bare].map((of) =>
+      median(of[kind]),
+    )
     return [
       `${name}:`,
       `  store in process median ${store!.toFixed(3)} ms against bare SELECT median ${bare!.toFixed(3)} ms: ${verdict(store! / bare!, 1.5)}`,

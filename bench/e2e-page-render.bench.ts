@@ -40,9 +40,7 @@ const firstRender = async (address: string, into: Array<number>, split?: Array<R
   try {
     await tab.goto(address, { waitUntil: "commit" })
     const rendered = tab.evaluate("window.__rendered") as Promise<number>
-    const limit = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`${address} never showed the newest message`)), 30_000),
-    )
+    const limit = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${address} never showed the newest message`)), 30_000))
     const at = await Promise.race([rendered, limit])
     into.push(at)
     const parts = split ? await readSplit(tab, at) : undefined

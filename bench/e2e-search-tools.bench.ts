@@ -49,7 +49,12 @@ const grep = await runtime.runPromise(GrepTool.init)
 const glob = await runtime.runPromise(GlobTool.init)
 
 const runTool = (tool: typeof grep | typeof glob, args: Record<string, unknown>) =>
-  runtime.runPromise(inInstance(place, Effect.suspend(() => tool.execute(args as never, recordingContext().ctx))))
+  runtime.runPromise(
+    inInstance(
+      place,
+      Effect.suspend(() => tool.execute(args as never, recordingContext().ctx)),
+    ),
+  )
 
 /** Runs rg in the tree and counts its output lines. */
 const rg = (args: ReadonlyArray<string>) =>

@@ -262,9 +262,7 @@ afterAll(async () => {
     `built server, native LLM route: ${oursNative.toFixed(0)} deltas/s relayed and stored (median of ${nativeRelay.runs.length} runs), ${(oursNative / ours).toFixed(2)} of the SDK route`,
   )
   const sdk = DELTAS / (median(sdkRuns) / 1000)
-  console.log(
-    `the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`,
-  )
+  console.log(`the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`)
   console.log(`relay-and-persist / the model SDK alone: ${(ours / sdk).toFixed(2)} (goal >= 0.8); against the bare insert loop: ${(ours / bare).toFixed(2)}`)
   console.log(`relay-and-persist over the native LLM route / the model SDK alone: ${(oursNative / sdk).toFixed(2)}`)
   const native = DELTAS / (median(nativeRuns) / 1000)

@@ -18,12 +18,7 @@ const Changed = EventV2.define({
 })
 
 const runtimeAt = (file: string) =>
-  ManagedRuntime.make(
-    EventV2.layer.pipe(
-      Layer.provideMerge(Database.layerAt(file)),
-      Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest([Changed]))),
-    ),
-  )
+  ManagedRuntime.make(EventV2.layer.pipe(Layer.provideMerge(Database.layerAt(file)), Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest([Changed])))))
 
 const BATCH = 2_000
 const text = "a step of a conversation ".repeat(4)
@@ -34,9 +29,7 @@ const bare = openNative(NodePath.join(root, "bare.db"))
 bare.exec("CREATE TABLE event (id text PRIMARY KEY, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL)")
 bare.exec("CREATE UNIQUE INDEX event_aggregate_seq_idx ON event (aggregate_id, seq)")
 bare.exec("CREATE TABLE event_sequence (aggregate_id text PRIMARY KEY, seq integer NOT NULL)")
-const bareNext = bare.prepare(
-  "INSERT INTO event_sequence (aggregate_id, seq) VALUES (?, 0) ON CONFLICT (aggregate_id) DO UPDATE SET seq = seq + 1 RETURNING seq",
-)
+const bareNext = bare.prepare("INSERT INTO event_sequence (aggregate_id, seq) VALUES (?, 0) ON CONFLICT (aggregate_id) DO UPDATE SET seq = seq + 1 RETURNING seq")
 const bareInsert = bare.prepare("INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)")
 const bareCommit = bare.transaction((aggregate: string, n: number) => {
   const { seq } = bareNext.get(aggregate) as { seq: number }
@@ -98,21 +91,22 @@ const readRuntime = runtimeAt(NodePath.join(root, "read.db"))
 const READ_EVENTS = 100_000
 // Seeded on first use, so that it does not compete with the other benchmarks for the event loop.
 let seeded: Promise<void> | undefined
-const seed = () => (seeded ??= readRuntime.runPromise(
-  Effect.gen(function* () {
-    const { db } = yield* Database
-    yield* db.transaction((tx) =>
-      Effect.forEach(
-        Array.from({ length: READ_EVENTS }, (_, i) => i),
-        (i) =>
-          tx.run(
-            `INSERT INTO event (id, aggregate_id, seq, type, data) VALUES ('evt_${i}', 'ses_read', ${i}, 'bench.changed@1', '{"sessionID":"ses_read","text":"t","n":${i}}')`,
-          ),
-        { discard: true },
-      ),
-    )
-  }),
-))
+const seed = () =>
+  (seeded ??= readRuntime.runPromise(
+    Effect.gen(function* () {
+      const { db } = yield* Database
+      yield* db.transaction((tx) =>
+        Effect.forEach(
+          Array.from({ length: READ_EVENTS }, (_, i) => i),
+          (i) =>
+            tx.run(
+              `INSERT INTO event (id, aggregate_id, seq, type, data) VALUES ('evt_${i}', 'ses_read', ${i}, 'bench.changed@1', '{"sessionID":"ses_read","text":"t","n":${i}}')`,
+            ),
+          { discard: true },
+        ),
+      )
+    }),
+  ))
 let readRows = 0
 let readTime = 0
 

@@ -31,7 +31,10 @@ const pacing = async (ruleName: string, method: string, path: string, calls: num
   // Past the first burst the bucket releases one request per 1/rate s.
   const paced = times.slice(burst - 1)
   const rate = (paced.length - 1) / ((paced.at(-1)! - paced[0]!) / 1000)
-  const gaps = paced.slice(1).map((time, index) => time - paced[index]!).sort((a, b) => a - b)
+  const gaps = paced
+    .slice(1)
+    .map((time, index) => time - paced[index]!)
+    .sort((a, b) => a - b)
   const interval = 1000 / rule.rate
   const most = Math.max(...times.map((time) => times.filter((other) => other >= time && other < time + interval * 0.9).length))
   lines.push(
@@ -61,10 +64,19 @@ const timed = (label: string, run: () => void) => {
 }
 
 describe("feishu client", () => {
-  bench("pacing of docx create and raw_content", async () => {
-    await pacing("docx create", "POST", "/open-apis/docx/v1/documents", 10)
-    await pacing("raw_content", "GET", "/open-apis/docx/v1/documents/DocA/raw_content", 20)
-  }, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 })
-  bench("blocksToMarkdown on 20,000 blocks", () => timed("blocksToMarkdown, 20,000 blocks", () => blocksToMarkdown(blocks)), { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 })
+  bench(
+    "pacing of docx create and raw_content",
+    async () => {
+      await pacing("docx create", "POST", "/open-apis/docx/v1/documents", 10)
+      await pacing("raw_content", "GET", "/open-apis/docx/v1/documents/DocA/raw_content", 20)
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  )
+  bench("blocksToMarkdown on 20,000 blocks", () => timed("blocksToMarkdown, 20,000 blocks", () => blocksToMarkdown(blocks)), {
+    iterations: 3,
+    warmupIterations: 0,
+    time: 0,
+    warmupTime: 0,
+  })
   bench("tableToText on 10,000 rows", () => timed("tableToText, 10,000 rows", () => tableToText(table)), { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 })
 })

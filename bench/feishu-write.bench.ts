@@ -61,7 +61,9 @@ describe("feishu writer", () => {
       const started = performance.now()
       await feishuDocCreate(client, { title: "Bench", markdown })
       const wall = performance.now() - started
-      lines.push(`doc_create 200 units: ${((virtual + wall) / 1000).toFixed(1)} s paced latency (${(200 / ((virtual + wall) / 1000)).toFixed(2)} conversions/s), ${(wall / 1000).toFixed(1)} s of real work`)
+      lines.push(
+        `doc_create 200 units: ${((virtual + wall) / 1000).toFixed(1)} s paced latency (${(200 / ((virtual + wall) / 1000)).toFixed(2)} conversions/s), ${(wall / 1000).toFixed(1)} s of real work`,
+      )
     },
     { iterations: 1, warmupIterations: 0 },
   )

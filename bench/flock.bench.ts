@@ -38,10 +38,7 @@ const contender = (locks: string, marker: string) => `
 const runContender = (locks: string, marker: string) =>
   Effect.scoped(
     Effect.gen(function* () {
-      const handle = yield* launch(
-        nodePlatform,
-        makeCommand(process.execPath, ["--import", "tsx", "--input-type=module", "-e", contender(locks, marker)], { cwd: repo }),
-      )
+      const handle = yield* launch(nodePlatform, makeCommand(process.execPath, ["--import", "tsx", "--input-type=module", "-e", contender(locks, marker)], { cwd: repo }))
       const out = yield* Stream.mkString(Stream.decodeText(handle.stdout))
       return JSON.parse(out.trim()) as { maxWait: number; doubles: number; elapsed: number }
     }),
@@ -68,10 +65,7 @@ describe("Flock", () => {
       const seconds = Math.max(...results.map((result) => result.elapsed)) / 1000
       const doubles = results.reduce((sum, result) => sum + result.doubles, 0)
       const maxWait = Math.max(...results.map((result) => result.maxWait))
-      console.log(
-        `contention: ${((PROCESSES * ROUNDS) / seconds).toFixed(1)} acquisitions/s, max wait ${maxWait.toFixed(0)} ms, ` +
-          `${doubles} double holders`,
-      )
+      console.log(`contention: ${((PROCESSES * ROUNDS) / seconds).toFixed(1)} acquisitions/s, max wait ${maxWait.toFixed(0)} ms, ` + `${doubles} double holders`)
       if (doubles > 0) throw new Error(`${doubles} acquisitions found another holder`)
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -53,9 +53,7 @@ describe("gateway runner", () => {
       const ref = await assembleJobRef(options, fetched, "job", undefined)
       const seconds = (performance.now() - started) / 1000
       if (ref.results?.length !== RECORDS) throw new Error(`expected ${RECORDS} results, got ${ref.results?.length}`)
-      figures.push(
-        `fetch_result paging: ${(RECORDS / seconds).toFixed(0)} records/s, ${((RECORDS * content.length) / 1024 / 1024 / seconds).toFixed(1)} MB/s hashed`,
-      )
+      figures.push(`fetch_result paging: ${(RECORDS / seconds).toFixed(0)} records/s, ${((RECORDS * content.length) / 1024 / 1024 / seconds).toFixed(1)} MB/s hashed`)
     },
     { iterations: 3, warmupIterations: 0 },
   )

@@ -9,8 +9,7 @@ const PLUGINS = 20
 const remote = await startRemoteConfigServer()
 const unregister = registerModelDependencyCheck(() => Effect.void)
 
-const plugin = (index: number) =>
-  `export default { id: "bench-${index}", server: async () => ({ "tool.execute.before": async () => {} }) }`
+const plugin = (index: number) => `export default { id: "bench-${index}", server: async () => ({ "tool.execute.before": async () => {} }) }`
 
 const files: Record<string, string> = {
   "global/config.json": JSON.stringify({ username: "bench", instructions: ["a.md"] }),
@@ -25,8 +24,7 @@ for (let index = 0; index < PLUGINS; index++) files[`plugins/p${index}.js`] = pl
 const harness = await configHarness({ files })
 // Path plugins only: nothing is installed.
 const noInstaller = Layer.succeed(PackageInstaller, { add: () => Effect.dieMessage("no installs in this benchmark") })
-const services = () =>
-  Layer.mergeAll(Plugin.layer.pipe(Layer.provide(Layer.mergeAll(harness.layer, noInstaller))), harness.layer)
+const services = () => Layer.mergeAll(Plugin.layer.pipe(Layer.provide(Layer.mergeAll(harness.layer, noInstaller))), harness.layer)
 
 // A 2,000-line JSONC global file with comments, for the write benchmark.
 const big = await configHarness({
@@ -74,9 +72,7 @@ describe("configuration start-up and hooks", () => {
 
   bench(`trigger of a no-op hook across ${PLUGINS} plugins (triggers per second)`, async () => {
     await warm.runPromise(
-      Effect.flatMap(Plugin, (p) =>
-        p.trigger("tool.execute.before", { tool: "read", sessionID: "s", callID: "c" }, { args: {} }),
-      ).pipe(harness.inInstance("repo")),
+      Effect.flatMap(Plugin, (p) => p.trigger("tool.execute.before", { tool: "read", sessionID: "s", callID: "c" }, { args: {} })).pipe(harness.inInstance("repo")),
     )
   })
 

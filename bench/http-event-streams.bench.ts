@@ -41,9 +41,23 @@ beforeAll(async () => {
     Effect.gen(function* () {
       const { db } = yield* Database
       yield* db.run(db.insert(ProjectTable).values({ id: "prj_bench", worktree: project, time_created: 0, time_updated: 0, sandboxes: [] }))
-      yield* db.run(db.insert(SessionTable).values({ id: sessionID, project_id: "prj_bench", slug: "b", directory: project, title: "bench", version: "1", time_created: 0, time_updated: 0 }))
       yield* db.run(
-        db.insert(SessionTable).values({ id: remoteSession, project_id: "prj_bench", slug: "r", directory: project, workspace_id: "wrk_bench", title: "remote", version: "1", time_created: 0, time_updated: 0 }),
+        db.insert(SessionTable).values({ id: sessionID, project_id: "prj_bench", slug: "b", directory: project, title: "bench", version: "1", time_created: 0, time_updated: 0 }),
+      )
+      yield* db.run(
+        db
+          .insert(SessionTable)
+          .values({
+            id: remoteSession,
+            project_id: "prj_bench",
+            slug: "r",
+            directory: project,
+            workspace_id: "wrk_bench",
+            title: "remote",
+            version: "1",
+            time_created: 0,
+            time_updated: 0,
+          }),
       )
       for (let start = 0; start < MESSAGES; start += 500) {
         const ids = Array.from({ length: 500 }, (_, i) => `msg_${String(start + i).padStart(12, "0")}benchaaaaaaaa`)

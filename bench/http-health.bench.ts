@@ -58,11 +58,15 @@ describe("HTTP listener", () => {
 
   const megabyte = { rows: Array.from({ length: 12_000 }, (_, i) => ({ id: i, text: "a line of the conversation with some words", n: i * 7 })) }
   const response = HttpServerResponse.unsafeJson(megabyte)
-  bench("gzip of a 1 MB JSON answer", () => {
-    const start = performance.now()
-    const plan = compressionFor({ method: "GET", url: "/session/x/messages", headers: { "accept-encoding": "gzip" } }, response)
-    Zlib.gzipSync(plan!.body)
-    gzip.ms += performance.now() - start
-    gzip.bytes += plan!.body.byteLength
-  }, { iterations: 10 })
+  bench(
+    "gzip of a 1 MB JSON answer",
+    () => {
+      const start = performance.now()
+      const plan = compressionFor({ method: "GET", url: "/session/x/messages", headers: { "accept-encoding": "gzip" } }, response)
+      Zlib.gzipSync(plan!.body)
+      gzip.ms += performance.now() - start
+      gzip.bytes += plan!.body.byteLength
+    },
+    { iterations: 10 },
+  )
 })

@@ -17,7 +17,24 @@ for (let i = 0; i < JOBS; i++)
   lines.push(
     JSON.stringify({
       op: "create",
-      job: { jobId: `j${i}`, kind: "k", title: `job ${i}`, status: "queued", progress: null, sshHost: "h", remotePid: null, remoteWorkdir: `/w/${i}`, sessionId: "s", directory: "/p", createdAt: i, startedAt: null, finishedAt: null, acknowledgedAt: null, errorMessage: null, metadata: { transport: "ssh", command: "run" } },
+      job: {
+        jobId: `j${i}`,
+        kind: "k",
+        title: `job ${i}`,
+        status: "queued",
+        progress: null,
+        sshHost: "h",
+        remotePid: null,
+        remoteWorkdir: `/w/${i}`,
+        sessionId: "s",
+        directory: "/p",
+        createdAt: i,
+        startedAt: null,
+        finishedAt: null,
+        acknowledgedAt: null,
+        errorMessage: null,
+        metadata: { transport: "ssh", command: "run" },
+      },
     }),
   )
 for (let i = JOBS; i < LINES; i++) lines.push(JSON.stringify({ op: "update", jobId: `j${i % JOBS}`, patch: { progress: i % 100, metadata: { stalled: i % 2 === 0 } } }))

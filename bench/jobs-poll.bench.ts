@@ -45,7 +45,11 @@ afterAll(async () => {
 // Every ssh client of this peer carries its config file on the command line.
 const sshProcesses = (): number => {
   try {
-    return Number(execFileSync("pgrep", ["-c", "-f", "--", `-F ${peer.configFile}`]).toString().trim())
+    return Number(
+      execFileSync("pgrep", ["-c", "-f", "--", `-F ${peer.configFile}`])
+        .toString()
+        .trim(),
+    )
   } catch {
     return 0
   }

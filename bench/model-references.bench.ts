@@ -3,27 +3,14 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Deferred, Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
 import { afterAll, bench, describe } from "vitest"
-import {
-  Database,
-  EventV2,
-  EventV2Bridge,
-  GlobalBus,
-  ModelReferences,
-  Project,
-  ProjectTable,
-  RunCoordinator,
-  ScheduledTaskTable,
-  SessionTable,
-} from "../server/runtime/index.js"
+import { Database, EventV2, EventV2Bridge, GlobalBus, ModelReferences, Project, ProjectTable, RunCoordinator, ScheduledTaskTable, SessionTable } from "../server/runtime/index.js"
 
 const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "model-references-bench-"))
 const TASKS = 10_000
 const SESSIONS = 1_000
 
 /** 10k tasks, half of them on one of 1k sessions, none on the removed provider, so every row is examined. */
-const runtime = ManagedRuntime.make(
-  Layer.provideMerge(ModelReferences.layer, Database.layerAt(NodePath.join(dir, "bench.sqlite"))),
-)
+const runtime = ManagedRuntime.make(Layer.provideMerge(ModelReferences.layer, Database.layerAt(NodePath.join(dir, "bench.sqlite"))))
 const seeded = runtime.runPromise(
   Effect.gen(function* () {
     const { db } = yield* Database
@@ -120,9 +107,7 @@ const EVENTS = 1_000
 
 /** The bridge with three listeners on `GlobalBus`, as with three open event streams. */
 const bridgeRuntime = ManagedRuntime.make(
-  EventV2Bridge.layer.pipe(
-    Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(Database.layerAt(":memory:"))), GlobalBus.layer)),
-  ),
+  EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(Database.layerAt(":memory:"))), GlobalBus.layer))),
 )
 let delivered = 0
 const listening = bridgeRuntime.runPromise(
@@ -142,11 +127,7 @@ describe("EventV2Bridge", () => {
     async () => {
       await listening
       const before = delivered
-      await bridgeRuntime.runPromise(
-        Effect.flatMap(EventV2Bridge, (bridge) =>
-          Effect.repeatN(bridge.publish(Project.Updated, updated), EVENTS - 1),
-        ),
-      )
+      await bridgeRuntime.runPromise(Effect.flatMap(EventV2Bridge, (bridge) => Effect.repeatN(bridge.publish(Project.Updated, updated), EVENTS - 1)))
       if (delivered - before !== EVENTS * 3) throw new Error(`expected ${EVENTS * 3} deliveries, saw ${delivered - before}`)
     },
     { iterations: 20, warmupIterations: 2 },

@@ -44,7 +44,12 @@ describe("orchestration", () => {
       const planned = seconds(began)
       const bare = performance.now()
       const semaphore = Effect.unsafeMakeSemaphore(8)
-      await Effect.runPromise(Effect.all(Array.from({ length: ITEMS }, (_, i) => semaphore.withPermits(1)(stub({ agentType: "explore", prompt: `look at item ${i}` }))), { concurrency: "unbounded" }))
+      await Effect.runPromise(
+        Effect.all(
+          Array.from({ length: ITEMS }, (_, i) => semaphore.withPermits(1)(stub({ agentType: "explore", prompt: `look at item ${i}` }))),
+          { concurrency: "unbounded" },
+        ),
+      )
       const floor = seconds(bare)
       figures.push(`plan steps/s: ${Math.round(ITEMS / planned)} (${events} events); runtime overhead over a bare fan-out: ×${(planned / floor).toFixed(1)}`)
     },

@@ -50,9 +50,7 @@ const open = async (profile: boolean, trace?: string) => {
   const rendered = (await tab.evaluate("window.__rendered")) as number
   const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> }
   const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000
-  const work = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"].map(
-    (name) => `${name.replace("Duration", "")} ${metric(name).toFixed(0)}`,
-  )
+  const work = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"].map((name) => `${name.replace("Duration", "")} ${metric(name).toFixed(0)}`)
   const result = { rendered, work: work.join(", "), waterfall: await waterfall(tab), profile: undefined as Profile | undefined }
   if (profile) result.profile = ((await cdp.send("Profiler.stop")) as { profile: Profile }).profile
   if (trace) await session.browser.stopTracing()
@@ -64,9 +62,7 @@ for (let i = 0; i < SAMPLES; i++) {
   const sample = await open(false)
   console.log(`sample ${i}: newest message after ${sample.rendered.toFixed(0)} ms; main thread (ms): ${sample.work}`)
   if (i === SAMPLES - 1) {
-    console.log(
-      `  dom interactive ${sample.waterfall.dom.toFixed(0)} ms; paints ${sample.waterfall.paints.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(", ")}`,
-    )
+    console.log(`  dom interactive ${sample.waterfall.dom.toFixed(0)} ms; paints ${sample.waterfall.paints.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(", ")}`)
     for (const [name, start, end, size] of sample.waterfall.rows)
       console.log(`  ${start.toFixed(0).padStart(5)} → ${end.toFixed(0).padStart(5)} ms  ${String(size).padStart(8)} B  ${name}`)
   }

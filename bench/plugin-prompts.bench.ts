@@ -28,7 +28,13 @@ for (let index = 0; index < 500; index++)
     title: `run ${index}`,
     directory: index % 5 === 0 ? project : NodePath.join(root, `elsewhere-${index % 7}`),
     graph: {
-      nodes: Array.from({ length: 6 }, (_, node) => ({ id: `n${node}`, label: `step ${node}`, type: "leaf", kind: "analysis", status: node === 3 && index % 10 === 0 ? "failed" : "pending" })),
+      nodes: Array.from({ length: 6 }, (_, node) => ({
+        id: `n${node}`,
+        label: `step ${node}`,
+        type: "leaf",
+        kind: "analysis",
+        status: node === 3 && index % 10 === 0 ? "failed" : "pending",
+      })),
       edges: [],
     },
   })

@@ -36,7 +36,8 @@ beforeAll(async () => {
 afterAll(async () => {
   const sorted = [...renders].sort((a, b) => a - b)
   const median = sorted[Math.floor(sorted.length / 2)]
-  if (median !== undefined) console.log(`projects panel, ${WORKSPACES} workspaces × ${SESSIONS} sessions, click to every workspace drawn (median of ${sorted.length}): ${median.toFixed(1)} ms`)
+  if (median !== undefined)
+    console.log(`projects panel, ${WORKSPACES} workspaces × ${SESSIONS} sessions, click to every workspace drawn (median of ${sorted.length}): ${median.toFixed(1)} ms`)
   console.log(`scan requests per panel load for ${WORKSPACES} folders: ${scans / Math.max(1, renders.length)}`)
   await built?.close()
   await api?.stop()

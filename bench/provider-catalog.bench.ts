@@ -43,7 +43,9 @@ const syntheticCatalog = () => {
         limit: { context: 128000 + m * 1000, output: 16000 },
         modalities: { input: ["text", "image", "pdf"], output: ["text"] },
         ...(m % 5 === 0
-          ? { experimental: { modes: { fast: { cost: { output: 40 }, provider: { body: { service_tier: "priority", reasoning_effort: "low" }, headers: { "x-mode": "fast" } } } } } }
+          ? {
+              experimental: { modes: { fast: { cost: { output: 40 }, provider: { body: { service_tier: "priority", reasoning_effort: "low" }, headers: { "x-mode": "fast" } } } } },
+            }
           : {}),
       }
     }

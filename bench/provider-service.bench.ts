@@ -27,9 +27,9 @@ const deps = Layer.mergeAll(
   Env.layer,
 )
 const service = Effect.runSync(
-  Effect.provide(Provider.Service, Provider.layer.pipe(Layer.provide(deps))).pipe(
-    Effect.provideService(Platform, { ...nodePlatform, env: { LOCAL_KEY: "k" } }),
-  ) as Effect.Effect<Provider.Service["Type"]>,
+  Effect.provide(Provider.Service, Provider.layer.pipe(Layer.provide(deps))).pipe(Effect.provideService(Platform, { ...nodePlatform, env: { LOCAL_KEY: "k" } })) as Effect.Effect<
+    Provider.Service["Type"]
+  >,
 )
 const inInstance = <A, E>(effect: Effect.Effect<A, E>) =>
   effect.pipe(
@@ -40,9 +40,7 @@ const model = await Effect.runPromise(inInstance(service.getModel("local", "m"))
 await Effect.runPromise(inInstance(service.getLanguage(model)))
 
 const candidates = {
-  models: Object.fromEntries(
-    Array.from({ length: 500 }, (_, i) => [`model-${i}`, { id: `vendor-family-${i % 17}-size-${i}-v${i % 5}`, status: "active" }]),
-  ),
+  models: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`model-${i}`, { id: `vendor-family-${i % 17}-size-${i}-v${i % 5}`, status: "active" }])),
 } as unknown as Provider.Info
 
 const CALLS = 2000

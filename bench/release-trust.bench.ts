@@ -33,7 +33,9 @@ const publisher = makePublisher()
 const trustDocument = publisher.trustDocument()
 const manifestBytes = json(manifestRecord({ now, artifact: new Uint8Array(16) }))
 const manifestSig = publisher.signature(manifestBytes)
-const revocationBytes = json(revocationsRecord({ now, revocations: Array.from({ length: 50 }, (_, i) => ({ version: `0.${i}.0`, revoked_at: new Date(now - 1000).toISOString(), reason: "old" })) }))
+const revocationBytes = json(
+  revocationsRecord({ now, revocations: Array.from({ length: 50 }, (_, i) => ({ version: `0.${i}.0`, revoked_at: new Date(now - 1000).toISOString(), reason: "old" })) }),
+)
 const revocationSig = publisher.signature(revocationBytes)
 
 describe("release trust", () => {
@@ -56,11 +58,15 @@ describe("release trust", () => {
   const CHECKS = 200
   let checks = 0
   let spent = 0
-  bench("trust check of one feed check (manifest and revocations, no network)", () => {
-    const started = performance.now()
-    verifyReleaseManifest({ manifestBytes, signatureBytes: manifestSig, trustDocument, feedBaseUrl: "https://updates.example.test/", platform: "darwin", arch: "arm64", now })
-    verifyReleaseRevocations({ documentBytes: revocationBytes, signatureBytes: revocationSig, trustDocument, now })
-    spent += performance.now() - started
-    if (++checks === CHECKS) console.log(`trust check: ${(spent / CHECKS).toFixed(3)} ms per feed check`)
-  }, { iterations: CHECKS, time: 0, warmupIterations: 0 })
+  bench(
+    "trust check of one feed check (manifest and revocations, no network)",
+    () => {
+      const started = performance.now()
+      verifyReleaseManifest({ manifestBytes, signatureBytes: manifestSig, trustDocument, feedBaseUrl: "https://updates.example.test/", platform: "darwin", arch: "arm64", now })
+      verifyReleaseRevocations({ documentBytes: revocationBytes, signatureBytes: revocationSig, trustDocument, now })
+      spent += performance.now() - started
+      if (++checks === CHECKS) console.log(`trust check: ${(spent / CHECKS).toFixed(3)} ms per feed check`)
+    },
+    { iterations: CHECKS, time: 0, warmupIterations: 0 },
+  )
 })

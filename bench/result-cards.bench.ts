@@ -91,11 +91,7 @@ const MOLECULES_DRAWN = `new Promise((resolve) => {
 })`
 
 // Each sample is a new tab on its own copy of the conversation; the clock is the page's, from navigation start.
-const openTab = async <T>(
-  card: keyof typeof parts,
-  ready: string,
-  measure: (tab: Awaited<ReturnType<typeof harness.openConversation>>["page"]) => Promise<T>,
-): Promise<T> => {
+const openTab = async <T>(card: keyof typeof parts, ready: string, measure: (tab: Awaited<ReturnType<typeof harness.openConversation>>["page"]) => Promise<T>): Promise<T> => {
   const { page } = await harness.openConversation(parts[card])
   try {
     await page.locator(ready).first().waitFor({ timeout: 60_000 })

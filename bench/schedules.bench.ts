@@ -66,7 +66,12 @@ describe("claimDue", () => {
       time_updated: 0,
     }))
     for (let i = 0; i < rows.length; i += 500) await Effect.runPromise(db.run(db.insert(ScheduledTaskTable).values(rows.slice(i, i + 500))))
-    const host = { conversation: () => Effect.succeed(Option.none()), checkModelCatalog: () => Effect.void, availableModels: () => Effect.succeed([]), startConversation: () => Effect.die("unused") }
+    const host = {
+      conversation: () => Effect.succeed(Option.none()),
+      checkModelCatalog: () => Effect.void,
+      availableModels: () => Effect.succeed([]),
+      startConversation: () => Effect.die("unused"),
+    }
     service = makeScheduledTask(db, {} as EventV2.EventBusService, host as never)
     // Each claim moves its tasks on; the next round makes the same thousand due again at a new instant.
     rearm = () => Effect.runPromise(db.run(`UPDATE scheduled_task SET enabled = 1, next_run_at = ${START - 1000} - ${round++} WHERE id < 'sct_001000'`))

@@ -14,10 +14,7 @@ const conversation = (): Array<ModelMessage> => {
     const withImage = i % 5 === 0 && i / 5 < 50
     out.push({
       role: "user",
-      content: [
-        { type: "text", text: `question ${i} `.repeat(20) },
-        ...(withImage ? [{ type: "image" as const, image: PNG }] : []),
-      ],
+      content: [{ type: "text", text: `question ${i} `.repeat(20) }, ...(withImage ? [{ type: "image" as const, image: PNG }] : [])],
       providerOptions: { "my-claude": { note: i } },
     })
     out.push({

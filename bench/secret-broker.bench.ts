@@ -52,10 +52,6 @@ afterAll(async () => {
 })
 
 describe("secret broker", () => {
-  bench(
-    `token requests, ${REQUESTS} from a second process`,
-    async () => void runs.push(await drive(url)),
-    { iterations: 3, warmupIterations: 1 },
-  )
+  bench(`token requests, ${REQUESTS} from a second process`, async () => void runs.push(await drive(url)), { iterations: 3, warmupIterations: 1 })
   bench(`bare node:http server, ${REQUESTS} from a second process`, async () => void bareRuns.push(await drive(bareUrl)), { iterations: 3, warmupIterations: 1 })
 })

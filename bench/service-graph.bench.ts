@@ -1,16 +1,6 @@
 import { Context, Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, bench, describe } from "vitest"
-import {
-  buildLocationServiceMap,
-  compile,
-  group,
-  hoist,
-  Location,
-  LocationServiceMap,
-  make,
-  type Node,
-  NodeTag,
-} from "../server/runtime/index.js"
+import { buildLocationServiceMap, compile, group, hoist, Location, LocationServiceMap, make, type Node, NodeTag } from "../server/runtime/index.js"
 import { globalProjectReplacement } from "../testing/graph-fixture.js"
 
 /**
@@ -67,7 +57,10 @@ describe("location service map", async () => {
     service: Probe,
     tag: NodeTag.location,
     deps: [Location.node],
-    layer: Layer.effect(Probe, Effect.map(Location, (l) => ({ directory: l.directory }))),
+    layer: Layer.effect(
+      Probe,
+      Effect.map(Location, (l) => ({ directory: l.directory })),
+    ),
   })
   const context = await Effect.runPromise(Layer.buildWithScope(buildLocationServiceMap([globalProjectReplacement], group([Location.node, probe])), scope))
   const map = Context.get(context, LocationServiceMap)

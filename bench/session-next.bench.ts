@@ -95,21 +95,15 @@ NodeFs.writeFileSync(NodePath.join(config, "AGENTS.md"), "Global rules.\n".repea
 NodeFs.writeFileSync(NodePath.join(project, "AGENTS.md"), "Project rules.\n".repeat(20))
 const skills = Array.from({ length: 200 }, (_, i) => ({ name: `skill-${i}`, description: `Does task ${i}`, location: `/s/${i}/SKILL.md`, content: "" }))
 const agent = { id: AgentV2.ID.make("build"), info: AgentV2.Info.empty(AgentV2.ID.make("build")) }
-const upward = (start: string, stop: string) =>
-  Effect.sync(() => [NodePath.join(start, "AGENTS.md"), NodePath.join(stop, "AGENTS.md")].filter((file) => NodeFs.existsSync(file)))
+const upward = (start: string, stop: string) => Effect.sync(() => [NodePath.join(start, "AGENTS.md"), NodePath.join(stop, "AGENTS.md")].filter((file) => NodeFs.existsSync(file)))
 const Guidance = SessionNext.Guidance
 const SystemContext = SessionNext.SystemContext
 const registryScope = Effect.runSync(Scope.make())
 afterAll(() => Effect.runPromise(Scope.close(registryScope, Exit.void)))
-const registry = Context.get(
-  await Effect.runPromise(Layer.buildWithScope(SystemContext.SystemContextRegistry.layer, registryScope)),
-  SystemContext.SystemContextRegistry,
-)
+const registry = Context.get(await Effect.runPromise(Layer.buildWithScope(SystemContext.SystemContextRegistry.layer, registryScope)), SystemContext.SystemContextRegistry)
 const block = SystemContext.environmentBlock({ directory: NodePath.join(project, "pkg"), worktree: project, git: false, platform: process.platform })
 const instructions = Guidance.instructionContext({ directory: NodePath.join(project, "pkg"), worktree: project, config, disableProject: false, up: upward })
-await Effect.runPromise(
-  Scope.extend(registry.register({ key: "core/builtins", load: Effect.orDie(SystemContext.builtins(block)) }), registryScope),
-)
+await Effect.runPromise(Scope.extend(registry.register({ key: "core/builtins", load: Effect.orDie(SystemContext.builtins(block)) }), registryScope))
 await Effect.runPromise(Scope.extend(registry.register({ key: "core/instructions", load: instructions }), registryScope))
 let snapshot: SessionNext.SystemContext.Snapshot | undefined
 const observe = Effect.gen(function* () {

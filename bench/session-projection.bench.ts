@@ -104,8 +104,7 @@ describe("projection of one step as it grows", () => {
 afterAll(async () => {
   const best = (values: ReadonlyArray<number>) => Math.min(...values)
   const cost = (length: number) => best(perEvent.get(length)!)
-  for (const length of LENGTHS)
-    console.log(`step of ${length} events: ${(cost(length) * 1000).toFixed(1)} µs per event, ${(1000 / cost(length)).toFixed(0)} events/s`)
+  for (const length of LENGTHS) console.log(`step of ${length} events: ${(cost(length) * 1000).toFixed(1)} µs per event, ${(1000 / cost(length)).toFixed(0)} events/s`)
   const bare = best(bareRuns)
   console.log(`bare loop: ${(bare * 1000).toFixed(1)} µs per update, ${(1000 / bare).toFixed(0)} updates/s`)
   console.log(`cost per event at 10 000 / at 10: ${(cost(10_000) / cost(10)).toFixed(2)} (goal <= 1.5)`)

@@ -11,10 +11,7 @@ export const sessionStoreRuntime = (databaseFile: string, project: { readonly di
     Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest)), GlobalBus.layer)),
     Layer.provide(manifest),
   )
-  const location = Layer.succeed(
-    Location,
-    Location.of({ directory: project.directory, project: { id: project.id, directory: project.directory }, vcs: undefined }),
-  )
+  const location = Layer.succeed(Location, Location.of({ directory: project.directory, project: { id: project.id, directory: project.directory }, vcs: undefined }))
   return ManagedRuntime.make(Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))))
 }
 
@@ -40,8 +37,7 @@ export const seedExchanges = (input: {
     for (let i = 0; i < input.count; i++) {
       const id = MessageID.ascending()
       const time = { created: input.start + i * 1000 }
-      const part = (fields: Record<string, unknown>) =>
-        store.updatePart({ id: PartID.ascending(), sessionID, messageID: id, ...fields } as MessageV2.Part)
+      const part = (fields: Record<string, unknown>) => store.updatePart({ id: PartID.ascending(), sessionID, messageID: id, ...fields } as MessageV2.Part)
       if (i % 2 === 0) {
         yield* store.updateMessage<MessageV2.User>({ id, sessionID, role: "user", time, agent: "build", model })
         yield* part({ type: "text", text: input.text(i) })

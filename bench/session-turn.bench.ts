@@ -30,7 +30,11 @@ const timings = { ours: 0, bare: 0, runs: 0, bareRuns: 0 }
 const firstTurn: Array<number> = []
 
 // 50 skills in the system list and 5 MCP servers with 5 tools each.
-const skillsBlock = ["<available_skills>", ...Array.from({ length: 50 }, (_, i) => `  <skill><name>skill-${i}</name><description>Does task ${i} well.</description></skill>`), "</available_skills>"].join("\n")
+const skillsBlock = [
+  "<available_skills>",
+  ...Array.from({ length: 50 }, (_, i) => `  <skill><name>skill-${i}</name><description>Does task ${i} well.</description></skill>`),
+  "</available_skills>",
+].join("\n")
 const mcpService = {
   clients: () => Effect.succeed(Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`server${i}`, { capabilities: {}, instructions: `Use server ${i} for data ${i}.` }]))),
   tools: () =>
@@ -101,9 +105,7 @@ describe("first turn", () => {
       vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["t"] }))
       const before = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).length
       const start = performance.now()
-      const running = loaded.run(
-        Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: loadedSession.id, parts: [{ type: "text", text: "hello" }] })),
-      )
+      const running = loaded.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: loadedSession.id, parts: [{ type: "text", text: "hello" }] })))
       while (vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).length === before) await new Promise((resolve) => setImmediate(resolve))
       firstTurn.push(performance.now() - start)
       await running

@@ -44,7 +44,13 @@ describe("skill runners", () => {
       const { ssh, commands } = recordingPeerExecutor(peer!)
       const into = NodeFs.mkdtempSync(NodePath.join(root, "fetch-"))
       const started = performance.now()
-      const errors = await fetchRemoteOutputs(ssh, { sshHost: peer!.host, remoteOut: NodePath.join(peer!.dir, "run", "out"), produces: ["*.bin"], localOut: into, timeoutMs: 60_000 })
+      const errors = await fetchRemoteOutputs(ssh, {
+        sshHost: peer!.host,
+        remoteOut: NodePath.join(peer!.dir, "run", "out"),
+        produces: ["*.bin"],
+        localOut: into,
+        timeoutMs: 60_000,
+      })
       const seconds = (performance.now() - started) / 1000
       if (errors.length > 0) throw new Error(errors.join("; "))
       figures.push(`fetchRemoteOutputs: ${(200 / seconds).toFixed(0)} MB/s, ${(commands.length / 200).toFixed(3)} SSH calls per file`)

@@ -42,8 +42,7 @@ export interface StartResult {
 export const MACHINE_NODE_SETTINGS = ["NODE_EXTRA_CA_CERTS", "NODE_OPTIONS"] as const
 
 /** The machine's own Node settings, as "NAME=value" pairs; empty when it sets none. */
-export const machineNodeSettings = (): ReadonlyArray<string> =>
-  MACHINE_NODE_SETTINGS.filter((name) => process.env[name]).map((name) => `${name}=${process.env[name]}`)
+export const machineNodeSettings = (): ReadonlyArray<string> => MACHINE_NODE_SETTINGS.filter((name) => process.env[name]).map((name) => `${name}=${process.env[name]}`)
 
 const startEnv = (env: Record<string, string>, keepMachineSettings: boolean): Record<string, string | undefined> => {
   const base: Record<string, string | undefined> = { ...process.env }

@@ -89,8 +89,6 @@ afterAll(() => {
   if (runs.length > 0) {
     const mean = runs.reduce((sum, ms) => sum + ms, 0) / runs.length
     const peakGrowthMb = (process.resourceUsage().maxRSS - rssBefore) / 1024
-    console.log(
-      `image: ${mean.toFixed(0)} ms per 6000x4000 JPEG, ${((WIDTH * HEIGHT) / 1e6 / (mean / 1000)).toFixed(1)} megapixels/s, peak RSS grew ${peakGrowthMb.toFixed(0)} MB`,
-    )
+    console.log(`image: ${mean.toFixed(0)} ms per 6000x4000 JPEG, ${((WIDTH * HEIGHT) / 1e6 / (mean / 1000)).toFixed(1)} megapixels/s, peak RSS grew ${peakGrowthMb.toFixed(0)} MB`)
   }
 })

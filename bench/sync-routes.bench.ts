@@ -32,9 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close()
   const best = (list: Array<number>) => Math.min(...list)
-  console.log(
-    `POST /sync/history {} over ${history.rows} events: ${((history.rows / best(history.ms)) * 1000).toFixed(0)} rows/s, response ${(history.bytes / 1e6).toFixed(1)} MB`,
-  )
+  console.log(`POST /sync/history {} over ${history.rows} events: ${((history.rows / best(history.ms)) * 1000).toFixed(0)} rows/s, response ${(history.bytes / 1e6).toFixed(1)} MB`)
   console.log(`POST /sync/replay of ${REPLAY_EVENTS} events: ${((REPLAY_EVENTS / best(replay.ms)) * 1000).toFixed(0)} events committed/s`)
 })
 

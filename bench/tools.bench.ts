@@ -106,14 +106,19 @@ describe("shell analysis", () => {
   }
   const instance = { directory: dir, worktree: dir, project: { id: "bench" } }
   const deps = { isDir: () => Effect.succeed(false), log: () => Effect.void }
-  const one = (command: string) =>
-    Effect.scoped(Effect.flatMap(ShellSyntax.parse(command, false), (tree) => ShellAnalysis.collect(tree.rootNode, context, instance, deps)))
+  const one = (command: string) => Effect.scoped(Effect.flatMap(ShellSyntax.parse(command, false), (tree) => ShellAnalysis.collect(tree.rootNode, context, instance, deps)))
   bench(
     `parse and scan ${COMMANDS} commands`,
     async () => {
       await Effect.runPromise(one("true"))
       const started = performance.now()
-      await Effect.runPromise(Effect.forEach(Array.from({ length: COMMANDS }, (_, i) => TYPICAL[i % TYPICAL.length]!), one, { discard: true }))
+      await Effect.runPromise(
+        Effect.forEach(
+          Array.from({ length: COMMANDS }, (_, i) => TYPICAL[i % TYPICAL.length]!),
+          one,
+          { discard: true },
+        ),
+      )
       figures["shell analysis"] = `${(((performance.now() - started) * 1000) / COMMANDS).toFixed(1)} µs per command`
     },
     { iterations: 3, warmupIterations: 1 },
@@ -130,15 +135,19 @@ describe("tool JSON Schema", () => {
     })
   const kept = parameters()
   const N = 2000
-  bench("cold versus cached", () => {
-    const schemas = Array.from({ length: N }, parameters)
-    let started = performance.now()
-    for (const schema of schemas) ToolJsonSchema.fromSchema(schema)
-    const cold = ((performance.now() - started) * 1000) / N
-    ToolJsonSchema.fromSchema(kept)
-    started = performance.now()
-    for (let i = 0; i < N; i++) ToolJsonSchema.fromSchema(kept)
-    const cached = ((performance.now() - started) * 1000) / N
-    figures["tool JSON Schema"] = `${cold.toFixed(1)} µs cold, ${cached.toFixed(3)} µs cached (${(cold / cached).toFixed(0)}x)`
-  }, { iterations: 3, warmupIterations: 1 })
+  bench(
+    "cold versus cached",
+    () => {
+      const schemas = Array.from({ length: N }, parameters)
+      let started = performance.now()
+      for (const schema of schemas) ToolJsonSchema.fromSchema(schema)
+      const cold = ((performance.now() - started) * 1000) / N
+      ToolJsonSchema.fromSchema(kept)
+      started = performance.now()
+      for (let i = 0; i < N; i++) ToolJsonSchema.fromSchema(kept)
+      const cached = ((performance.now() - started) * 1000) / N
+      figures["tool JSON Schema"] = `${cold.toFixed(1)} µs cold, ${cached.toFixed(3)} µs cached (${(cold / cached).toFixed(0)}x)`
+    },
+    { iterations: 3, warmupIterations: 1 },
+  )
 })

@@ -46,7 +46,10 @@ const credentials = () => ({ url: standin.url, username: standin.username, passw
 const openWindow = async () => {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   const page = await context.newPage()
-  await installBridgeShim(page, createShimHost(async () => credentials()))
+  await installBridgeShim(
+    page,
+    createShimHost(async () => credentials()),
+  )
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
       if (!document.querySelector('[data-component="new-home"]')) return

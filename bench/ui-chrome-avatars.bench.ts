@@ -48,8 +48,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0
-  if (rates.length)
-    console.log(`${SESSIONS} sessions flipping: median ${median(rates).toFixed(0)} avatar updates per second over ${rates.length} rounds`)
+  if (rates.length) console.log(`${SESSIONS} sessions flipping: median ${median(rates).toFixed(0)} avatar updates per second over ${rates.length} rounds`)
   await browser?.close()
   await standin?.close()
   if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
@@ -57,11 +56,10 @@ afterAll(async () => {
 
 const flip = async (type: "busy" | "idle", wanted: number) => {
   for (const sessionID of ids) standin.inner.emit(DIRECTORY, "session.status", { sessionID, status: { type } })
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('[data-component="session-tab-avatar"][data-loading]').length === count,
-    wanted,
-    { polling: "raf", timeout: 30_000 },
-  )
+  await page.waitForFunction((count) => document.querySelectorAll('[data-component="session-tab-avatar"][data-loading]').length === count, wanted, {
+    polling: "raf",
+    timeout: 30_000,
+  })
 }
 
 describe("session avatars", () => {

@@ -69,10 +69,12 @@ describe("title-bar tabs", () => {
     "first render of 100 session tabs",
     async () => {
       const page = await openWindow()
-      renders.push(await page.evaluate(() => {
-        const marks = (window as unknown as { __marks: { bar: number; tabs: number } }).__marks
-        return marks.tabs - marks.bar
-      }))
+      renders.push(
+        await page.evaluate(() => {
+          const marks = (window as unknown as { __marks: { bar: number; tabs: number } }).__marks
+          return marks.tabs - marks.bar
+        }),
+      )
       await page.context().close()
     },
     { iterations: 10, warmupIterations: 1 },

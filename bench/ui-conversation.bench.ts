@@ -28,13 +28,18 @@ let streamSession: string
 const render = { page: [] as Array<number>, plain: [] as Array<number> }
 const frames: Record<"page" | "plain", Array<{ mean: number; p95: number }>> = { page: [], plain: [] }
 
-const text = (index: number) =>
-  `Message ${index}: the assay plate was read at **450 nm** and the blank-corrected values were normalised to the \`control\` wells.`
+const text = (index: number) => `Message ${index}: the assay plate was read at **450 nm** and the blank-corrected values were normalised to the \`control\` wells.`
 
 const entry = (sessionID: string, index: number, extra: Partial<StandinEntry["info"]> = {}): StandinEntry => {
   const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
   return {
-    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number }, ...extra },
+    info: {
+      id: messageID,
+      sessionID,
+      role: index % 2 ? "assistant" : "user",
+      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
+      ...extra,
+    },
     parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: text(index) }],
   }
 }
@@ -130,8 +135,7 @@ describe("conversation page", () => {
       frames.page.push(
         await measureFrames(page, async () => {
           for (let sent = 0; sent < DELTAS; sent += BURST) {
-            for (let i = 0; i < BURST; i++)
-              standin.emit(DIRECTORY, "message.part.delta", { sessionID: streamSession, messageID, partID, field: "text", delta: ` word${sent + i}` })
+            for (let i = 0; i < BURST; i++) standin.emit(DIRECTORY, "message.part.delta", { sessionID: streamSession, messageID, partID, field: "text", delta: ` word${sent + i}` })
             await new Promise((resolve) => setTimeout(resolve, BURST_MS))
           }
           await page.waitForFunction((last) => document.body.textContent?.includes(last), ` word${DELTAS - 1}`, { timeout: 30_000 })

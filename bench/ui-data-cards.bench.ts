@@ -30,7 +30,7 @@ const table = {
       { key: "p", type: "number" },
       { key: "note" },
     ],
-    rows: Array.from({ length: ROWS }, (_, i) => ({ gene: `G${i}`, score: (i * 7919) % 1000 / 10, fold: Math.sin(i), p: 1 / (i + 1), note: i % 3 ? "hit" : null })),
+    rows: Array.from({ length: ROWS }, (_, i) => ({ gene: `G${i}`, score: ((i * 7919) % 1000) / 10, fold: Math.sin(i), p: 1 / (i + 1), note: i % 3 ? "hit" : null })),
   },
 }
 const heatmap = (side: number) => ({

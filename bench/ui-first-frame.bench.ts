@@ -48,8 +48,7 @@ afterAll(async () => {
 })
 
 const themed = () =>
-  document.documentElement.getAttribute("data-theme") === "harbor" &&
-  (document.getElementById("tw-theme-preload") !== null || document.getElementById("tw-theme") !== null)
+  document.documentElement.getAttribute("data-theme") === "harbor" && (document.getElementById("tw-theme-preload") !== null || document.getElementById("tw-theme") !== null)
 
 const firstFrame = async (cached: boolean) => {
   await page.evaluate(

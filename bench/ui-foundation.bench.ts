@@ -29,7 +29,10 @@ const defaults = { sidebar: { width: 280, open: true }, panels: {} as Record<str
 const stored = {
   sidebar: { width: 320 },
   panels: Object.fromEntries(
-    Array.from({ length: 9000 }, (_, i) => [`local|L3dvcmsvcHJvamVjdC0${i}/ses_${i.toString(16).padStart(12, "0")}`, { review: { open: i % 2 === 0, width: 400 + (i % 50) }, files: [`src/file-${i}.ts`] }]),
+    Array.from({ length: 9000 }, (_, i) => [
+      `local|L3dvcmsvcHJvamVjdC0${i}/ses_${i.toString(16).padStart(12, "0")}`,
+      { review: { open: i % 2 === 0, width: 400 + (i % 50) }, files: [`src/file-${i}.ts`] },
+    ]),
   ),
   tabs: Array.from({ length: 500 }, (_, i) => ({ id: `tab-${i}`, title: `Session ${i}` })),
 }

@@ -10,10 +10,7 @@ import { createDirectorySearch, type DirectorySearchSdk } from "../ui/context/pi
 import { buildHomeSessionRecords, groupSessions, type HomeSession } from "../ui/home/home-sessions"
 
 const FOLDERS = 10_000
-const names = Array.from(
-  { length: FOLDERS },
-  (_, index) => `dataset-${(index * 7919) % FOLDERS}-${["rna", "protein", "cells", "atlas"][index % 4]}`,
-)
+const names = Array.from({ length: FOLDERS }, (_, index) => `dataset-${(index * 7919) % FOLDERS}-${["rna", "protein", "cells", "atlas"][index % 4]}`)
 
 const standinSdk = () => {
   const counts = { list: 0, find: 0 }
@@ -22,8 +19,7 @@ const standinSdk = () => {
       list: async ({ directory }) => {
         counts.list++
         // "/data" holds the 10k folders; every folder below it holds eight more.
-        const children =
-          directory === "/" ? ["data", "home"] : directory === "/data" ? names : Array.from({ length: 8 }, (_, index) => `part-${index}`)
+        const children = directory === "/" ? ["data", "home"] : directory === "/data" ? names : Array.from({ length: 8 }, (_, index) => `part-${index}`)
         return { data: children.map((name) => ({ name, type: "directory", absolute: `${directory === "/" ? "" : directory}/${name}` })) }
       },
     },
@@ -87,13 +83,16 @@ describe("home session records", () => {
     projects.map((project, p) => [
       project.worktree,
       {
-        session: Array.from({ length: 100 }, (_, index): HomeSession => ({
-          id: `ses_${String(p * 100 + index).padStart(6, "0")}`,
-          directory: project.worktree,
-          projectID: project.id,
-          title: `Session ${index}`,
-          time: { created: now - (p * 100 + index) * 3_600_000, ...(index % 3 === 0 ? { updated: now - index * 60_000 } : {}) },
-        })),
+        session: Array.from(
+          { length: 100 },
+          (_, index): HomeSession => ({
+            id: `ses_${String(p * 100 + index).padStart(6, "0")}`,
+            directory: project.worktree,
+            projectID: project.id,
+            title: `Session ${index}`,
+            time: { created: now - (p * 100 + index) * 3_600_000, ...(index % 3 === 0 ? { updated: now - index * 60_000 } : {}) },
+          }),
+        ),
       },
     ]),
   )

@@ -41,7 +41,9 @@ afterAll(async () => {
   const mean = keys.reduce((sum, value) => sum + value, 0) / keys.length
   console.log(`filtered list, 2000 models in 30 groups: p95 ${p95.toFixed(2)} ms per keystroke (goal <= 16 ms), ${(1000 / mean).toFixed(0)} keystrokes/s`)
   const widened = sorted(widenings)
-  console.log(`filtered list widened from "gpt-4" to all 2000 rows: p95 ${(widened[Math.floor(widened.length * 0.95)] ?? NaN).toFixed(2)} ms from the keystroke to the end of the frame holding every row`)
+  console.log(
+    `filtered list widened from "gpt-4" to all 2000 rows: p95 ${(widened[Math.floor(widened.length * 0.95)] ?? NaN).toFixed(2)} ms from the keystroke to the end of the frame holding every row`,
+  )
   const events = sorted(scrollEvents)
   const median = events[Math.floor(events.length / 2)] ?? NaN
   console.log(`scroll view thumb update: ${median.toFixed(1)} µs per scroll event (median), ${(1e6 / median).toFixed(0)} events/s`)

@@ -33,9 +33,7 @@ afterAll(async () => {
   )
   const sorted = renders.slice(1).sort((a, b) => a - b)
   if (sorted.length)
-    console.log(
-      `legacy sidebar with 200 projects, first render: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms over ${sorted.length} runs (goal <= 200 ms)`,
-    )
+    console.log(`legacy sidebar with 200 projects, first render: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms over ${sorted.length} runs (goal <= 200 ms)`)
   await page_?.close()
 })
 

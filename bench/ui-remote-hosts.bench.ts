@@ -15,7 +15,9 @@ import { RemoteHostsView } from "../ui/remote"
 import { groupHosts, parseHosts, type HealthMap, type ServerHealthSnapshot } from "../ui/remote/remote-model"
 
 const NOW = Date.now()
-const SETTINGS = JSON.stringify({ servers: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`gpu${i}`, { ssh_host: `gpu${i}.lab`, conda_envs: ["torch"], workspace_root: "/data/ws" }])) })
+const SETTINGS = JSON.stringify({
+  servers: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`gpu${i}`, { ssh_host: `gpu${i}.lab`, conda_envs: ["torch"], workspace_root: "/data/ws" }])),
+})
 const HOSTS = parseHosts(SETTINGS)
 const SNAPSHOTS: Array<ServerHealthSnapshot> = HOSTS.slice(1).map((host, i) => ({
   hostId: host.alias,
@@ -27,7 +29,15 @@ const HEALTH: HealthMap = new Map(SNAPSHOTS.map((snapshot) => [snapshot.hostId, 
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { "content-type": "application/json" } })
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-const ROWS = Array.from({ length: 1000 }, (_, i) => ({ id: `file:f${i}`, kind: "file", title: `Document ${i}`, obj_type: "docx", token: `f${i}`, container: "云盘", edited_at: new Date(NOW - i * 60_000).toISOString() }))
+const ROWS = Array.from({ length: 1000 }, (_, i) => ({
+  id: `file:f${i}`,
+  kind: "file",
+  title: `Document ${i}`,
+  obj_type: "docx",
+  token: `f${i}`,
+  container: "云盘",
+  edited_at: new Date(NOW - i * 60_000).toISOString(),
+}))
 
 const disposers: Array<() => void> = []
 afterAll(() => disposers.forEach((dispose) => dispose()))
@@ -42,7 +52,14 @@ describe("side panel lists", () => {
     async () => {
       const root = document.createElement("div")
       document.body.append(root)
-      const sources = { readSettings: async () => SETTINGS, fetch: async () => json({ servers: SNAPSHOTS }), base: "http://127.0.0.1:39801", directory: () => undefined, now: () => NOW, copy: async () => undefined }
+      const sources = {
+        readSettings: async () => SETTINGS,
+        fetch: async () => json({ servers: SNAPSHOTS }),
+        base: "http://127.0.0.1:39801",
+        directory: () => undefined,
+        now: () => NOW,
+        copy: async () => undefined,
+      }
       const dispose = render(() => createComponent(RemoteHostsView, { sources }), root)
       for (let i = 0; i < 5 && root.querySelectorAll("[data-host]").length < 201; i++) await settle()
       const list = root.querySelector<HTMLElement>('[data-component="remote-list"]')!

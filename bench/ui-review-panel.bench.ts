@@ -17,10 +17,7 @@ import { createLineCommentAnnotations } from "../ui/review/comments/annotations"
 import { buildFileTreeV2Model, flattenFileTreeV2 } from "../ui/review/file-tree/file-tree-model"
 import { computeVisible, mountBand, sameSet } from "../ui/review/review/review-scroll"
 
-const paths = Array.from(
-  { length: 50_000 },
-  (_, index) => `pkg${index % 50}/mod${Math.floor(index / 50) % 40}/sub${index % 7}/file-${index}.ts`,
-)
+const paths = Array.from({ length: 50_000 }, (_, index) => `pkg${index % 50}/mod${Math.floor(index / 50) % 40}/sub${index % 7}/file-${index}.ts`)
 const treeTimes: Array<number> = []
 let rows = 0
 
@@ -42,12 +39,8 @@ let edits = 0
 afterAll(() => {
   const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0
   const tree = median(treeTimes)
-  console.log(
-    `file tree: 50000 paths → ${rows} rows in ${tree.toFixed(1)} ms (${Math.round((rows / tree) * 1000).toLocaleString("en")} rows/s)`,
-  )
-  console.log(
-    `review visibility pass, 300 files: ${(median(passTimes) * 1000).toFixed(1)} µs per frame; visible set written ${writes} times over ${passTimes.length} frames`,
-  )
+  console.log(`file tree: 50000 paths → ${rows} rows in ${tree.toFixed(1)} ms (${Math.round((rows / tree) * 1000).toLocaleString("en")} rows/s)`)
+  console.log(`review visibility pass, 300 files: ${(median(passTimes) * 1000).toFixed(1)} µs per frame; visible set written ${writes} times over ${passTimes.length} frames`)
   console.log(`200 comments, one edited per run: ${(rebuilt / Math.max(1, edits)).toFixed(2)} annotation views rebuilt per edit`)
 })
 

@@ -25,7 +25,14 @@ const task = (index: number): ScheduledTask => ({
   time: { created: 0, updated: 0 },
 })
 const TASKS = Array.from({ length: 200 }, (_, index) => task(index))
-const run = (taskID: string, status: string): ScheduledRun => ({ id: `run_${taskID}`, status, scheduledFor: NOW - 60_000, sessionID: "ses_1", messageID: "msg_prompt", time: { created: NOW - 60_000 } })
+const run = (taskID: string, status: string): ScheduledRun => ({
+  id: `run_${taskID}`,
+  status,
+  scheduledFor: NOW - 60_000,
+  sessionID: "ses_1",
+  messageID: "msg_prompt",
+  time: { created: NOW - 60_000 },
+})
 
 const EVENTS = 20_000
 const counts = { runs: 0, batches: 0, history: 0, messages: 0 }
@@ -59,18 +66,19 @@ const api = {
   sessionMessages: async () => [],
 } as unknown as ScheduleApi
 
-const mountController = () => createRoot(() =>
-  createScheduledController({
-    api: () => api,
-    t: (key) => key,
-    locale: () => "en",
-    visible: createSignal(false)[0],
-    serverKey: () => "local",
-    routeSessionID: () => undefined,
-    routeDirectory: () => "/p",
-    loadModels: async () => [],
-  }),
-)
+const mountController = () =>
+  createRoot(() =>
+    createScheduledController({
+      api: () => api,
+      t: (key) => key,
+      locale: () => "en",
+      visible: createSignal(false)[0],
+      serverKey: () => "local",
+      routeSessionID: () => undefined,
+      routeDirectory: () => "/p",
+      loadModels: async () => [],
+    }),
+  )
 let mounted: { controller: ReturnType<typeof mountController>; ready: Promise<unknown> } | undefined
 /** The controller, made on first use: inside a bench, not while the file is collected. */
 const panel = () => {
@@ -88,7 +96,8 @@ afterAll(() => {
   const pass = passes.at(-1)
   if (pass) console.log(`poll pass over 200 tasks (10 due or running): ${pass.runs} runs loads in ${pass.batches} batches`)
   const result = results.at(-1)
-  if (result) console.log(`run result over ${EVENTS} events: ${result.history} history pages (goal ${Math.ceil(EVENTS / 100)}), ${result.messages} message pages, ${result.ms.toFixed(1)} ms`)
+  if (result)
+    console.log(`run result over ${EVENTS} events: ${result.history} history pages (goal ${Math.ceil(EVENTS / 100)}), ${result.messages} message pages, ${result.ms.toFixed(1)} ms`)
 })
 
 describe("scheduled tasks", () => {

@@ -102,7 +102,10 @@ describe("health map", () => {
 })
 
 const STATUSES = ["connected", "disabled", "failed", "needs_auth", "needs_client_registration"]
-const mcpServers = Array.from({ length: 300 }, (_, index) => ({ name: `mcp-${["files", "search", "github", "jira", "memory", "browser"][index % 6]}-${index}`, status: STATUSES[index % 5]! }))
+const mcpServers = Array.from({ length: 300 }, (_, index) => ({
+  name: `mcp-${["files", "search", "github", "jira", "memory", "browser"][index % 6]}-${index}`,
+  status: STATUSES[index % 5]!,
+}))
 
 describe("MCP dialog", () => {
   const keystrokes: Array<number> = []
@@ -127,7 +130,14 @@ const wslState = (tick: number): WslHostState => ({
   tarnwickChecks: Object.fromEntries(
     Array.from({ length: 30 }, (_, index) => [
       `Distro-${index}`,
-      { distro: `Distro-${index}`, resolvedPath: index % 3 ? "/usr/bin/tarnwick" : null, version: "1.0.0", expectedVersion: "1.0.0", matchesDesktop: index % 3 ? true : null, error: null },
+      {
+        distro: `Distro-${index}`,
+        resolvedPath: index % 3 ? "/usr/bin/tarnwick" : null,
+        version: "1.0.0",
+        expectedVersion: "1.0.0",
+        matchesDesktop: index % 3 ? true : null,
+        error: null,
+      },
     ]),
   ),
   pendingRestart: false,

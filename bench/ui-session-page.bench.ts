@@ -64,10 +64,8 @@ beforeAll(async () => {
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
 
 afterAll(async () => {
-  for (const count of [500, 2000])
-    console.log(`first render of the session page with ${count} stored messages: median ${median(renders[count]!).toFixed(1)} ms`)
-  if (scans.length)
-    console.log(`reader's message scan over 300 mounted rows: ${(scans.reduce((a, b) => a + b, 0) / scans.length).toFixed(3)} ms per scan`)
+  for (const count of [500, 2000]) console.log(`first render of the session page with ${count} stored messages: median ${median(renders[count]!).toFixed(1)} ms`)
+  if (scans.length) console.log(`reader's message scan over 300 mounted rows: ${(scans.reduce((a, b) => a + b, 0) / scans.length).toFixed(3)} ms per scan`)
   if (scroll) console.log(`scroll flags during a 5 s scripted scroll: ${scroll.writes} writes for ${scroll.events} scroll events`)
   await browser?.close()
   await standin?.close()
@@ -79,20 +77,13 @@ const openSession = async (count: number) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   const page = await context.newPage()
   await installBridgeShim(page, host)
-  await page.addInitScript(
-    (address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address),
-    `/server/sidecar/session/${sessions[count]}`,
-  )
+  await page.addInitScript((address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address), `/server/sidecar/session/${sessions[count]}`)
   const started = performance.now()
   await page.goto(`${standin.url}/`)
-  await page.waitForFunction(
-    (last) => document.querySelector('[data-component="message-timeline"]')?.textContent?.includes(last),
-    `Message ${count - 1}:`,
-    {
-      polling: "raf",
-      timeout: 60_000,
-    },
-  )
+  await page.waitForFunction((last) => document.querySelector('[data-component="message-timeline"]')?.textContent?.includes(last), `Message ${count - 1}:`, {
+    polling: "raf",
+    timeout: 60_000,
+  })
   return { page, elapsed: performance.now() - started }
 }
 
@@ -113,17 +104,11 @@ describe("session page", () => {
     "reader's message scan over 300 mounted rows",
     async () => {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-      const rows = Array.from(
-        { length: 300 },
-        (_, i) => `<article data-message-id="m${i}" style="height:${40 + (i % 7) * 13}px">row ${i}</article>`,
-      ).join("")
+      const rows = Array.from({ length: 300 }, (_, i) => `<article data-message-id="m${i}" style="height:${40 + (i % 7) * 13}px">row ${i}</article>`).join("")
       await page.setContent(`<div id="scroller" style="height:700px;overflow:auto">${rows}</div>`)
       const perScan = await page.evaluate(
         ({ source, line }) => {
-          const scan = new Function("READING_LINE_PX", `return (${source})`)(line) as (
-            scroller: HTMLElement,
-            stored?: string,
-          ) => string | undefined
+          const scan = new Function("READING_LINE_PX", `return (${source})`)(line) as (scroller: HTMLElement, stored?: string) => string | undefined
           const scroller = document.getElementById("scroller")!
           let total = 0
           for (let step = 0; step < 500; step++) {

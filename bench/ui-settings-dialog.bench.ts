@@ -42,7 +42,10 @@ afterAll(async () => {
 const openWindow = async () => {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   const page = await context.newPage()
-  await installBridgeShim(page, createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })))
+  await installBridgeShim(
+    page,
+    createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })),
+  )
   return page
 }
 

@@ -55,15 +55,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!.toFixed(1)
-  const p95 = (list: Array<number>) =>
-    [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.ceil(list.length * 0.95) - 1)]!.toFixed(1)
-  if (firstRender.length)
-    console.log(
-      `models page, 3000 models in 60 providers: first render median ${median(firstRender)} ms over ${firstRender.length} windows`,
-    )
+  const p95 = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.ceil(list.length * 0.95) - 1)]!.toFixed(1)
+  if (firstRender.length) console.log(`models page, 3000 models in 60 providers: first render median ${median(firstRender)} ms over ${firstRender.length} windows`)
   if (keys.length) console.log(`models page filter: p95 ${p95(keys)} ms per keystroke over ${keys.length} keys (median ${median(keys)} ms)`)
-  if (openings.length)
-    console.log(`managed-model select over 512 models: opening median ${median(openings)} ms over ${openings.length} openings (goal <= 100 ms)`)
+  if (openings.length) console.log(`managed-model select over 512 models: opening median ${median(openings)} ms over ${openings.length} openings (goal <= 100 ms)`)
   await browser?.close()
   await standin?.close()
   if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
@@ -100,8 +95,7 @@ describe("settings models page", () => {
       const elapsed = await page.evaluate(async (frame) => {
         const start = performance.now()
         window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "models" } }))
-        while (!document.querySelector('[data-slot="model-list"][data-models="3000"] [data-slot="model-row"]'))
-          await new Promise((resolve) => setTimeout(resolve, 1))
+        while (!document.querySelector('[data-slot="model-list"][data-models="3000"] [data-slot="model-row"]')) await new Promise((resolve) => setTimeout(resolve, 1))
         await eval(frame)
         return performance.now() - start
       }, nextFrame)

@@ -19,14 +19,7 @@ import { filterItems } from "../ui/kit/list/filtered-list"
 import { createDirectorySearch } from "../ui/context/picker/directory-search"
 import { filteredFor, formatKeybind, groupedFor, listFor } from "../ui/settings/keybinds/keybind-model"
 import { createTreeModel, pinnedAncestors } from "../ui/settings/directory-picker/tree-model"
-import {
-  allowedCommands,
-  createCommandEntries,
-  createSessionEntries,
-  fileEntry,
-  workspaceLabel,
-  type PaletteEntry,
-} from "../ui/palette/palette-model"
+import { allowedCommands, createCommandEntries, createSessionEntries, fileEntry, workspaceLabel, type PaletteEntry } from "../ui/palette/palette-model"
 
 const p95 = (samples: Array<number>) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.95)]!
 
@@ -60,8 +53,7 @@ describe("shortcuts page filter, 300 commands", () => {
 })
 
 const files = Array.from({ length: 20_000 }, (_, index) => `src/module${index % 97}/part${index}/file${index}.ts`)
-const sessions = (directory: string) =>
-  Array.from({ length: 100 }, (_, index) => ({ id: `ses_${index}`, title: `Session ${index} in ${directory}`, time: { updated: index } }))
+const sessions = (directory: string) => Array.from({ length: 100 }, (_, index) => ({ id: `ses_${index}`, title: `Session ${index} in ${directory}`, time: { updated: index } }))
 const workspaces = ["/repo", "/sb1", "/sb2", "/sb3", "/sb4"]
 describe("palette candidates, 20 000 files and 500 sessions over 5 workspaces", () => {
   const options = commands.map((command) => ({ ...command, onSelect: () => undefined }))
@@ -76,11 +68,7 @@ describe("palette candidates, 20 000 files and 500 sessions over 5 workspaces", 
   // The palette's full-mode answer for typed text: every command, the sessions, then the file search's paths.
   const items = async (text: string): Promise<Array<PaletteEntry>> => {
     const [found, sessionEntries] = await Promise.all([Promise.resolve(files), sessionSearch.search(text)])
-    return [
-      ...createCommandEntries(allowedCommands(options, false), true, "Commands"),
-      ...sessionEntries,
-      ...found.map((path) => fileEntry(path, "Files")),
-    ]
+    return [...createCommandEntries(allowedCommands(options, false), true, "Commands"), ...sessionEntries, ...found.map((path) => fileEntry(path, "Files"))]
   }
   const samples: Array<number> = []
   const report = () =>
@@ -142,8 +130,7 @@ describe("path picker with 10 000 sub-folders", () => {
     async () => {
       let calls = 0
       const listed = new Map<string, number>()
-      const children = (folder: string) =>
-        ["alpha", "beta", "gamma", "delta"].map((name) => ({ name, type: "directory", absolute: `${folder}/${name}` }))
+      const children = (folder: string) => ["alpha", "beta", "gamma", "delta"].map((name) => ({ name, type: "directory", absolute: `${folder}/${name}` }))
       const search = createDirectorySearch({
         base: () => "/root",
         home: () => "/root",

@@ -33,7 +33,10 @@ beforeAll(async () => {
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 afterAll(async () => {
-  if (barTimes.length) console.log(`navigation to activity bar: median ${median(barTimes).toFixed(1)} ms; click to first Recent Activity row: median ${median(panelTimes).toFixed(1)} ms over ${barTimes.length} runs`)
+  if (barTimes.length)
+    console.log(
+      `navigation to activity bar: median ${median(barTimes).toFixed(1)} ms; click to first Recent Activity row: median ${median(panelTimes).toFixed(1)} ms over ${barTimes.length} runs`,
+    )
   if (rebuilt !== undefined) console.log(`views built by 20 switches away and back: ${rebuilt}`)
   await browser?.close()
   await standin?.close()
@@ -43,7 +46,10 @@ afterAll(async () => {
 const openWindow = async () => {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   const page = await context.newPage()
-  await installBridgeShim(page, createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })))
+  await installBridgeShim(
+    page,
+    createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })),
+  )
   await page.addInitScript(() => {
     const api = (globalThis as unknown as { api: Record<string, unknown> }).api
     api.kelvraReadSettings = async () => ({ raw: JSON.stringify({ data_sources: { jira: {} } }) })
@@ -51,7 +57,13 @@ const openWindow = async () => {
     api.kelvraReadOnboarding = async () => ({ raw: JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z" } }), exists: true })
     api.kelvraWriteOnboarding = async () => undefined
     api.kelvraListMyJiraIssues = async () => ({
-      issues: Array.from({ length: 20 }, (_, index) => ({ key: `BIO-${index}`, summary: `Issue ${index}`, status: "Open", updated: new Date(Date.now() - index * 3600_000).toISOString(), url: "https://jira.example" })),
+      issues: Array.from({ length: 20 }, (_, index) => ({
+        key: `BIO-${index}`,
+        summary: `Issue ${index}`,
+        status: "Open",
+        updated: new Date(Date.now() - index * 3600_000).toISOString(),
+        url: "https://jira.example",
+      })),
       total: 20,
       refreshedAt: new Date().toISOString(),
     })
@@ -62,7 +74,8 @@ const openWindow = async () => {
       if (!marks.bar && document.querySelector('[data-component="activity-bar"] [data-panel-id="jira"]')) marks.bar = performance.now()
       for (const record of records)
         for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && (node.matches('[data-component="data-sources-panel"]') || node.querySelector('[data-component="data-sources-panel"]'))) marks.built += 1
+          if (node instanceof HTMLElement && (node.matches('[data-component="data-sources-panel"]') || node.querySelector('[data-component="data-sources-panel"]')))
+            marks.built += 1
     }).observe(document, { childList: true, subtree: true })
   })
   return page
@@ -108,7 +121,13 @@ describe("side panels", () => {
 
   const now = Date.now()
   const items = mergeActivity(
-    Array.from({ length: 50 }, (_, index) => ({ key: `BIO-${index}`, summary: `Issue ${index}`, status: "Open", updated: new Date(now - index * 5 * 3600_000).toISOString(), url: "" })),
+    Array.from({ length: 50 }, (_, index) => ({
+      key: `BIO-${index}`,
+      summary: `Issue ${index}`,
+      status: "Open",
+      updated: new Date(now - index * 5 * 3600_000).toISOString(),
+      url: "",
+    })),
     Array.from({ length: 50 }, (_, index) => ({ id: `${index}`, title: `Page ${index}`, url: "", lastModified: new Date(now - index * 7 * 3600_000).toISOString() })),
   )
   let tick = now

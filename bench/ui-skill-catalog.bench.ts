@@ -15,7 +15,13 @@ import { kitbayCoordinate } from "../ui/skills/coordinates"
 import type { LibrarySkill, PanelSkill } from "../ui/skills/skill-types"
 
 const local: Array<PanelSkill> = Array.from({ length: 5000 }, (_, i) =>
-  row({ id: `agents:skill-${i}`, displayName: `Skill ${i}`, directoryName: `skill-${i}`, description: `Local skill number ${i}`, hubCoordinate: i % 2 ? { namespace: `ns-${i % 40}`, slug: `remote-${i}`, source: "install" } : undefined }),
+  row({
+    id: `agents:skill-${i}`,
+    displayName: `Skill ${i}`,
+    directoryName: `skill-${i}`,
+    description: `Local skill number ${i}`,
+    hubCoordinate: i % 2 ? { namespace: `ns-${i % 40}`, slug: `remote-${i}`, source: "install" } : undefined,
+  }),
 )
 const remote: Array<LibrarySkill> = Array.from({ length: 5000 }, (_, i) => ({
   id: `remote-${i}`,
@@ -68,7 +74,11 @@ describe("skill catalogue", () => {
         ([rows, lib]) =>
           new Promise<number>((resolve) => {
             const started = performance.now()
-            ;(window as unknown as { __skills: { mount: (name: string, props: unknown) => void } }).__skills.mount("catalog", { local: rows, remote: lib, query: { text: "", state: "all", sort: "name" } })
+            ;(window as unknown as { __skills: { mount: (name: string, props: unknown) => void } }).__skills.mount("catalog", {
+              local: rows,
+              remote: lib,
+              query: { text: "", state: "all", sort: "name" },
+            })
             requestAnimationFrame(() => resolve(document.querySelectorAll('[data-component="skill-card"]').length > 0 ? performance.now() - started : NaN))
           }),
         [local.slice(0, 500), remote.slice(0, 500)] as const,

@@ -44,9 +44,7 @@ beforeAll(async () => {
   const smallEntries = Array.from({ length: 1000 }, (_, i) => entry(small, i))
   for (const item of smallEntries) standin.addMessage(small, item)
   for (let i = 0; i < 10_000; i++) standin.addMessage(large, entry(large, i))
-  const articles = smallEntries
-    .map((item) => `<article data-component="message"><p data-slot="part-text">${item.parts[0]!.text}</p></article>`)
-    .join("")
+  const articles = smallEntries.map((item) => `<article data-component="message"><p data-slot="part-text">${item.parts[0]!.text}</p></article>`).join("")
   NodeFs.writeFileSync(NodePath.join(outDir, "static.html"), `<!doctype html><html><body><main>${articles}</main></body></html>`)
   browser = await launchHeadlessChromium()
 }, 180_000)

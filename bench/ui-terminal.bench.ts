@@ -113,9 +113,7 @@ const throughput = async () => {
   await new Promise<void>((resolve) => writer.flush(resolve))
   const seconds = (performance.now() - started) / 1000
   const longest = stop()
-  figures.push(
-    `PTY output through the writer into the emulator: ${(received / 1e6 / seconds).toFixed(1)} MB/s, longest blocked stretch ${longest.toFixed(1)} ms`,
-  )
+  figures.push(`PTY output through the writer into the emulator: ${(received / 1e6 / seconds).toFixed(1)} MB/s, longest blocked stretch ${longest.toFixed(1)} ms`)
   connection.dispose()
   term.dispose()
 }
@@ -150,9 +148,7 @@ const reconnects = async () => {
     `read go; for i in $(seq 1 3000); do echo "line $i of the reconnect transcript"; if (( i % 10 == 0 )); then sleep 0.01; fi; done; read done; printf '__END__'`,
   )
   // The reference: a socket straight to the server that nothing disturbs.
-  const reference = new WebSocket(
-    `${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&auth_token=${btoa("tarnwick:pw")}`,
-  )
+  const reference = new WebSocket(`${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&auth_token=${btoa("tarnwick:pw")}`)
   let expected = ""
   reference.on("message", (data, binary) => {
     if (!binary) expected += data.toString()
@@ -179,9 +175,7 @@ const reconnects = async () => {
   await until(() => received.endsWith("__END__") && expected.endsWith("__END__"))
   const hash = (text: string) => createHash("sha256").update(text).digest("hex")
   const same = hash(received) === hash(expected)
-  figures.push(
-    `${drops} forced reconnects: ${received.length} UTF-16 units received, ${same ? "identical to" : "DIFFERENT FROM"} the PTY's stream (${expected.length})`,
-  )
+  figures.push(`${drops} forced reconnects: ${received.length} UTF-16 units received, ${same ? "identical to" : "DIFFERENT FROM"} the PTY's stream (${expected.length})`)
   if (!same) throw new Error("reconnects lost or repeated output")
   connection.dispose()
   reference.close()

@@ -27,7 +27,10 @@ const jobs = (): Array<JobSummary> =>
 
 const events = Array.from({ length: 100_000 }, (_, index) => ({
   name: "/p",
-  details: index % 2 === 0 ? { type: "permission.asked", properties: { id: `r${index}`, sessionID: "s", permission: "bash", patterns: ["x"] } } : { type: "permission.replied", properties: { requestID: `r${index - 1}` } },
+  details:
+    index % 2 === 0
+      ? { type: "permission.asked", properties: { id: `r${index}`, sessionID: "s", permission: "bash", patterns: ["x"] } }
+      : { type: "permission.replied", properties: { requestID: `r${index - 1}` } },
 }))
 
 const figures: Record<string, string> = {}

@@ -26,7 +26,10 @@ describe("layoutDag", () => {
 })
 
 describe("poll pass idle check", () => {
-  const listing = { runs: Array.from({ length: 500 }, (_, index) => ({ run_id: `run-${index}`, title: `Run ${index}`, status: "active", graph: graphOf(12) })), counts: { workspace: 500, unattributed: 0, all: 500 } }
+  const listing = {
+    runs: Array.from({ length: 500 }, (_, index) => ({ run_id: `run-${index}`, title: `Run ${index}`, status: "active", graph: graphOf(12) })),
+    counts: { workspace: 500, unattributed: 0, all: 500 },
+  }
   const copy = structuredClone(listing)
   bench("JSON comparison of a 500-run listing", () => void (JSON.stringify(listing) === JSON.stringify(copy)))
 })
@@ -50,18 +53,28 @@ beforeAll(async () => {
 afterAll(async () => {
   const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
   console.log(`minimap measure and draw, 60 nodes: median ${median(recomputes).toFixed(2)} ms a recompute over ${recomputes.length}`)
-  console.log(`idle poll pass, 500 runs: median ${median(idle.map((pass) => pass.ms)).toFixed(2)} ms, page changes ${Math.max(0, ...idle.map((pass) => pass.mutations))} at most over ${idle.length} passes`)
+  console.log(
+    `idle poll pass, 500 runs: median ${median(idle.map((pass) => pass.ms)).toFixed(2)} ms, page changes ${Math.max(0, ...idle.map((pass) => pass.mutations))} at most over ${idle.length} passes`,
+  )
   await harness?.close()
 })
 
 describe("in the page", () => {
   let step = 0
-  bench("minimap measure and draw, 60 nodes", async () => {
-    step += 1
-    recomputes.push(await page!.evaluate((id) => (window as unknown as { __workflow: { recompute: (id: string) => Promise<number> } }).__workflow.recompute(id), `n${step % 60}`))
-  }, { iterations: 40 })
+  bench(
+    "minimap measure and draw, 60 nodes",
+    async () => {
+      step += 1
+      recomputes.push(await page!.evaluate((id) => (window as unknown as { __workflow: { recompute: (id: string) => Promise<number> } }).__workflow.recompute(id), `n${step % 60}`))
+    },
+    { iterations: 40 },
+  )
 
-  bench("idle poll pass, 500 runs", async () => {
-    idle.push(await page!.evaluate(() => (window as unknown as { __workflow: { idlePoll: () => Promise<{ ms: number; mutations: number }> } }).__workflow.idlePoll()))
-  }, { iterations: 20 })
+  bench(
+    "idle poll pass, 500 runs",
+    async () => {
+      idle.push(await page!.evaluate(() => (window as unknown as { __workflow: { idlePoll: () => Promise<{ ms: number; mutations: number }> } }).__workflow.idlePoll()))
+    },
+    { iterations: 20 },
+  )
 })

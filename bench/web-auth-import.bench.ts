@@ -26,7 +26,13 @@ for (let i = 0; lines.length < LINES; i++) {
     JSON.stringify({
       type: "assistant",
       timestamp: new Date(1_700_000_000_500 + i * 1000).toISOString(),
-      message: { model: "m", content: [{ type: "text", text: `answer ${i} `.repeat(8) }, { type: "tool_use", id: `t${i}`, name: "read", input: { path: `f${i}` } }] },
+      message: {
+        model: "m",
+        content: [
+          { type: "text", text: `answer ${i} `.repeat(8) },
+          { type: "tool_use", id: `t${i}`, name: "read", input: { path: `f${i}` } },
+        ],
+      },
     }),
   )
   lines.push(JSON.stringify({ type: "user", message: { content: [{ type: "tool_result", tool_use_id: `t${i}`, content: "x".repeat(200) }] } }))
@@ -42,7 +48,9 @@ afterAll(async () => {
     `token verification with a warm key set: ${(verifications / seconds).toFixed(0)} verifications/s, discoveries during the run: ${provider.discoveries() - discoveriesBefore}`,
   )
   const median = [...imports].sort((a, b) => a - b)[Math.floor(imports.length / 2)]!
-  console.log(`import of ${LINES} lines: ${(LINES / (median / 1000)).toFixed(0)} lines/s (${median.toFixed(0)} ms), peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB (${((peakRss - baseRss) / 2 ** 20).toFixed(0)} MiB over the process before the runs)`)
+  console.log(
+    `import of ${LINES} lines: ${(LINES / (median / 1000)).toFixed(0)} lines/s (${median.toFixed(0)} ms), peak RSS ${(peakRss / 2 ** 20).toFixed(0)} MiB (${((peakRss - baseRss) / 2 ** 20).toFixed(0)} MiB over the process before the runs)`,
+  )
   await provider.close()
 })
 

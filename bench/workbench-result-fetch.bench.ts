@@ -84,10 +84,11 @@ describe("workbench: result retrieval", () => {
   bench(
     "100 MB into the blob store against scp",
     // The bench runner keeps a failed run's error to itself, so it is printed too.
-    () => retrieveOnce().catch((error: unknown) => {
-      console.error(error)
-      throw error
-    }),
+    () =>
+      retrieveOnce().catch((error: unknown) => {
+        console.error(error)
+        throw error
+      }),
     { iterations: 2, warmupIterations: 0 },
   )
 })

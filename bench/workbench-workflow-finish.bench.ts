@@ -30,7 +30,12 @@ const finishAtOnce = async (): Promise<void> => {
     const unsubscribe = api.server.attachPipelineRunCompletion({})
     const ids = Array.from({ length: NODES }, (_, i) => `n${i}`)
     const graph = {
-      nodes: [leaf("k", "kickoff"), leaf("pull", "data-pull", { adapter: { name: "src" } }), ...ids.map((id) => leaf(id, "pipeline-run", { adapter: { name: "runner", params: { detached: `job-${id}` } } })), leaf("agg", "aggregate")],
+      nodes: [
+        leaf("k", "kickoff"),
+        leaf("pull", "data-pull", { adapter: { name: "src" } }),
+        ...ids.map((id) => leaf(id, "pipeline-run", { adapter: { name: "runner", params: { detached: `job-${id}` } } })),
+        leaf("agg", "aggregate"),
+      ],
       edges: [{ from: "k", to: "pull", kind: "seq" }, ...ids.map((id) => ({ from: "pull", to: id, kind: "seq" })), ...ids.map((id) => ({ from: id, to: "agg", kind: "seq" }))],
     }
     const made = await api.call("POST", "/workflows", { title: "fan-out", graph })
@@ -57,7 +62,12 @@ const finishAtOnce = async (): Promise<void> => {
     })
     const run = await api.runs.get(runId)
     if (run?.status !== "done" || run.graph.nodes.some((node) => node.status !== "done"))
-      throw new Error(`run ended ${run?.status}: ${run?.graph.nodes.filter((node) => node.status !== "done").map((node) => node.id).join(", ")}`)
+      throw new Error(
+        `run ended ${run?.status}: ${run?.graph.nodes
+          .filter((node) => node.status !== "done")
+          .map((node) => node.id)
+          .join(", ")}`,
+      )
     unsubscribe()
 
     const folder = NodePath.join(api.root, "bare")

@@ -59,7 +59,10 @@ describe("workflow API", () => {
     () =>
       withApi(BUSY_MS, async (api) => {
         for (let index = 0; index < 1000; index++)
-          await api.runs.add({ title: `r${index}`, graph: { nodes: [{ ...(slowNode("n") as object), status: "running", job_ref: { jobId: `gone-${index}` } } as never], edges: [] } })
+          await api.runs.add({
+            title: `r${index}`,
+            graph: { nodes: [{ ...(slowNode("n") as object), status: "running", job_ref: { jobId: `gone-${index}` } } as never], edges: [] },
+          })
         const started = performance.now()
         await api.server.reconcileInterruptedRuns()
         const seconds = (performance.now() - started) / 1000

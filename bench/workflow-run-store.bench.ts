@@ -13,7 +13,14 @@ import { createFileWorkflowRunStore, type WorkflowRunStore } from "../research/w
 let dir: string
 let store: WorkflowRunStore
 const figures: Array<string> = []
-const node = (i: number) => ({ id: `n${i}`, label: `node ${i}`, type: "leaf", kind: "pipeline-run", status: "done", outputs: [{ kind: "data", label: "out", fields: { note: "x".repeat(900) } }] })
+const node = (i: number) => ({
+  id: `n${i}`,
+  label: `node ${i}`,
+  type: "leaf",
+  kind: "pipeline-run",
+  status: "done",
+  outputs: [{ kind: "data", label: "out", fields: { note: "x".repeat(900) } }],
+})
 
 beforeAll(async () => {
   dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-runbench-"))
@@ -23,7 +30,18 @@ beforeAll(async () => {
   const graph = { nodes: Array.from({ length: 50 }, (_, i) => node(i)), edges: [] }
   for (let i = 0; i < 1000; i++) {
     const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString()
-    const run = { run_id: `r${i}`, workflow_kind: "workflow", title: `run ${i}`, project_code: "", status: "active", locked: false, graph, created_at: at, updated_at: at, directory: i % 2 ? "/w/a" : "/w/b" }
+    const run = {
+      run_id: `r${i}`,
+      workflow_kind: "workflow",
+      title: `run ${i}`,
+      project_code: "",
+      status: "active",
+      locked: false,
+      graph,
+      created_at: at,
+      updated_at: at,
+      directory: i % 2 ? "/w/a" : "/w/b",
+    }
     NodeFs.writeFileSync(NodePath.join(runs, `r${i}.json`), JSON.stringify({ schema_version: "1", run }, null, 2))
   }
 })

@@ -67,9 +67,13 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
     const file = NodeFs.readdirSync(NodePath.join(data, "tarnwick")).find((name) => name.endsWith(".db"))!
     const db = new Sqlite(NodePath.join(data, "tarnwick", file), { readonly: true })
     try {
-      expect(db.prepare("SELECT id FROM migration").all().map((row) => (row as { id: string }).id).sort()).toEqual(
-        Migration.migrations.map((migration) => migration.id).sort(),
-      )
+      expect(
+        db
+          .prepare("SELECT id FROM migration")
+          .all()
+          .map((row) => (row as { id: string }).id)
+          .sort(),
+      ).toEqual(Migration.migrations.map((migration) => migration.id).sort())
     } finally {
       db.close()
     }
@@ -86,11 +90,7 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
       fetch(`${url}/global/config`, { headers: { authorization } }).then((r) => [r.status]),
       fetch(`${url}/global/config`).then((r) => [r.status, r.headers.get("www-authenticate")]),
     ])
-    expect(answers).toEqual([
-      [200, { directory: home, project: { id: "global", directory: "/" } }],
-      [200],
-      [401, expect.stringContaining("Basic")],
-    ])
+    expect(answers).toEqual([[200, { directory: home, project: { id: "global", directory: "/" } }], [200], [401, expect.stringContaining("Basic")]])
     const exited = new Promise((resolve) => child.once("exit", resolve))
     child.kill("SIGTERM")
     expect(await exited).toBe(0)

@@ -45,9 +45,7 @@ describe("the served API document", () => {
     const session = (await api.post("/session", {})).json.id as string
     const projectID = (await api.get("/project/current")).json.id as string
     const values: Record<string, string> = { sessionID: session, projectID, providerID: "openai", name: "none" }
-    const routes = Object.entries(document.paths).flatMap(([path, operations]) =>
-      METHODS.filter((method) => method in operations).map((method) => ({ method, path })),
-    )
+    const routes = Object.entries(document.paths).flatMap(([path, operations]) => METHODS.filter((method) => method in operations).map((method) => ({ method, path })))
     // Deletions last, so that the session and the project stay for the rest.
     routes.sort((a, b) => Number(a.method === "delete") - Number(b.method === "delete"))
     const missing: Array<string> = []
@@ -68,8 +66,7 @@ describe("the served API document", () => {
         const text = type.startsWith("text/event-stream") ? "" : await response.text()
         controller.abort()
         const named = /^\s*\{/.test(text)
-        if ((response.status === 404 && !named) || type.startsWith("text/html"))
-          missing.push(`${method} ${path} → ${response.status} ${type}`)
+        if ((response.status === 404 && !named) || type.startsWith("text/html")) missing.push(`${method} ${path} → ${response.status} ${type}`)
       } catch (error) {
         missing.push(`${method} ${path} → ${controller.signal.aborted ? "no answer within 10 s" : String(error)}`)
       } finally {
@@ -84,7 +81,9 @@ describe("the served API document", () => {
     const session = (await api.post("/session", {})).json.id as string
     const projectID = (await api.get("/project/current")).json.id as string
     const known: Record<string, string> = { sessionID: session, projectID }
-    const hostileIds = ["ses_00000000000000000000000000", "../../etc/passwd", "\0", "' OR 1=1 --", "<script>alert(1)</script>", "x".repeat(4096), "\u{1F4A9}", "-1"].map(encodeURIComponent)
+    const hostileIds = ["ses_00000000000000000000000000", "../../etc/passwd", "\0", "' OR 1=1 --", "<script>alert(1)</script>", "x".repeat(4096), "\u{1F4A9}", "-1"].map(
+      encodeURIComponent,
+    )
     const badValues = ["", "-1", "abc", "1e309", "9007199254740993", "NaN", "[]", "{}", "true", "../../etc/passwd", "x".repeat(4096), "\0"]
     const deep = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`
     const bodies = [
@@ -122,7 +121,8 @@ describe("the served API document", () => {
         if (operation === undefined || SKIPPED.has(`${method} ${path}`)) continue
         const documented = Object.keys(operation.responses ?? {})
         const params = [...path.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!)
-        const fill = (values: Record<string, string>) => path.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? known[name] ?? `${name}_unknown`).replace("/*", "/notes.txt")
+        const fill = (values: Record<string, string>) =>
+          path.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? known[name] ?? `${name}_unknown`).replace("/*", "/notes.txt")
         const add = (label: string, address: string, query: Record<string, string> = {}, body?: string) => {
           const url = new URL(api.address(address))
           for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value)

@@ -69,7 +69,10 @@ describe("the structure tool in the served agent server", () => {
     NodeFs.writeFileSync(NodePath.join(project, "ligands.smi"), "CCO ethanol\nc1ccccc1 benzene\n")
     vendor.enqueue(
       OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "call_m", name: "smiles-2d-view", arguments: [JSON.stringify({ name: "Ligands", smiPath: "ligands.smi" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({
+        toolCalls: [{ id: "call_m", name: "smiles-2d-view", arguments: [JSON.stringify({ name: "Ligands", smiPath: "ligands.smi" })] }],
+        finishReason: "tool_calls",
+      }),
       openaiChatStream({ text: ["Drawn."] }),
     )
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Ligands"] }))
@@ -79,7 +82,16 @@ describe("the structure tool in the served agent server", () => {
     const part = stored.flatMap((message) => message.parts).find((entry) => entry.type === "tool" && entry.tool === "smiles-2d-view")
     const path = NodeFs.realpathSync(NodePath.join(project, "ligands.smi"))
     expect(part.state).toMatchObject({ status: "completed" })
-    expect(part.state.metadata["kelvra.artifact"]).toMatchObject({ type: "smiles-2d", props: { name: "Ligands", molecules: [{ name: "ethanol", smiles: "CCO" }, { name: "benzene", smiles: "c1ccccc1" }] } })
+    expect(part.state.metadata["kelvra.artifact"]).toMatchObject({
+      type: "smiles-2d",
+      props: {
+        name: "Ligands",
+        molecules: [
+          { name: "ethanol", smiles: "CCO" },
+          { name: "benzene", smiles: "c1ccccc1" },
+        ],
+      },
+    })
     expect([path, NodePath.join(project, "ligands.smi")]).toContain(part.state.metadata["kelvra.artifact"].props.sourcePath)
   }, 60_000)
 })

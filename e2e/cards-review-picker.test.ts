@@ -69,7 +69,13 @@ afterEach(async (test) => {
   if (test.task.result?.state !== "fail" || !page) return
   const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
   await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(NodePath.join(shots, `${name}.txt`), `${await page.locator("body").innerText().catch(() => "")}\n---\n${served.output()}`)
+  NodeFs.writeFileSync(
+    NodePath.join(shots, `${name}.txt`),
+    `${await page
+      .locator("body")
+      .innerText()
+      .catch(() => "")}\n---\n${served.output()}`,
+  )
 })
 
 afterAll(async () => {
@@ -115,9 +121,7 @@ describe("tool cards, the change review and the folder picker in the browser", (
     await send("Read, edit, write and list")
     const dock = page.locator('[data-component="permission-dock"]')
     await dock.waitFor({ timeout: 20_000 })
-    expect(await dock.locator('[data-slot="permission-what"]').textContent()).toBe(
-      `The agent asks to read a file outside the project: ${NodePath.join(outside, "secret.txt")}`,
-    )
+    expect(await dock.locator('[data-slot="permission-what"]').textContent()).toBe(`The agent asks to read a file outside the project: ${NodePath.join(outside, "secret.txt")}`)
     expect(await dock.textContent()).not.toContain("external_directory")
     for (const slot of ["permission-reject", "permission-always", "permission-once"])
       expect(await dock.locator(`[data-slot="${slot}"]`).getAttribute("data-component")).toBe("button")
@@ -128,7 +132,9 @@ describe("tool cards, the change review and the folder picker in the browser", (
     const card = (tool: string) => page.locator(`[data-part-type="tool"][data-tool="${tool}"]`)
     const header = (tool: string) => card(tool).locator("button.tool-card__header")
     expect(await header("edit").textContent()).toBe("Editnotes.txt+1 -0▾")
-    const lines = await card("edit").locator(".file-view__line").evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-kind")}:${row.textContent}`))
+    const lines = await card("edit")
+      .locator(".file-view__line")
+      .evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-kind")}:${row.textContent}`))
     expect(lines.filter((line) => line.startsWith("add:"))).toEqual([expect.stringMatching(/^add:3\+?three$/)])
     expect(await card("edit").textContent()).not.toMatch(/oldString|newString/)
     expect(await header("write").textContent()).toBe("Writeplan.md3 lines · 17 B▸")
@@ -175,7 +181,10 @@ describe("tool cards, the change review and the folder picker in the browser", (
     NodeFs.mkdirSync(plain)
     NodeFs.writeFileSync(NodePath.join(plain, "readme.txt"), "no git here\n")
     // A second window starts on the home screen, where the folder is added.
-    page = await context.browser()!.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } }).then((next) => next.newPage())
+    page = await context
+      .browser()!
+      .newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } })
+      .then((next) => next.newPage())
     page.setDefaultTimeout(10_000)
     await page.goto(served.url)
     await openPicker()

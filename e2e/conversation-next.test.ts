@@ -7,17 +7,7 @@ import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-v
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
 import { acmeCatalog } from "../testing/server/catalog-server.js"
-import {
-  basic,
-  buildServer,
-  client,
-  startServer,
-  userFolders,
-  type Served,
-  type UserFolders,
-  notesProject,
-  stopAll,
-} from "../testing/served/served-server.js"
+import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, notesProject, stopAll } from "../testing/served/served-server.js"
 
 // A second-generation conversation with the built server, over HTTP and the
 // "/api/event" stream only: prompts admitted as inputs, tools run by the
@@ -30,8 +20,7 @@ let project: string
 let served: Served
 let api: ReturnType<typeof client>
 
-const toolCall = (id: string, name: string, input: unknown) =>
-  anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
+const toolCall = (id: string, name: string, input: unknown) => anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
 
 beforeAll(async () => {
   vendor = await startLLMVendor()
@@ -75,8 +64,7 @@ beforeAll(async () => {
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
   // The keys a user pastes for the providers; the vendors' SDKs send no request without one.
-  for (const provider of ["acme", "chat", "responses"])
-    expect((await api.post(`/api/integration/${provider}/key`, { key: `sk-${provider}` })).status).toBe(204)
+  for (const provider of ["acme", "chat", "responses"]) expect((await api.post(`/api/integration/${provider}/key`, { key: `sk-${provider}` })).status).toBe(204)
 }, 120_000)
 
 afterAll(() => stopAll({ served, vendor, build, folders }))
@@ -129,18 +117,11 @@ describe("a second-generation conversation with the built server", () => {
       expect(asked).toMatchObject({ action: "edit", source: { callID: "toolu_edit" } })
       expect((await api.post(`/api/session/${sessionID}/permission/${asked.id}/reply`, { reply: "once" })).status).toBe(204)
 
-      const seen = await recordsUntil(
-        events,
-        sessionID,
-        (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
-      )
+      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
       expect(NodeFs.readFileSync(file, "utf8")).toBe("goodbye world\n")
       const ended = seen.filter((record) => record.type === "session.next.step.ended")
       expect(ended).toHaveLength(3)
-      expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toEqual([
-        "toolu_read",
-        "toolu_edit",
-      ])
+      expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toEqual(["toolu_read", "toolu_edit"])
       // The read's text reached the model with the next request.
       expect(JSON.stringify((vendor.requests.at(-2)!.body as any).messages)).toContain("hello world")
 
@@ -231,11 +212,7 @@ describe("a second-generation conversation with the built server", () => {
       const question = await pending("question", new Set())
       expect((await api.post(`/api/session/${sessionID}/question/${question.id}/reply`, { answers: [["Yes"]] })).status).toBeLessThan(300)
 
-      const seen = await recordsUntil(
-        events,
-        sessionID,
-        (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
-      )
+      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
       // The third edit ran under the "always" answer without a further ask.
       expect(NodeFs.readFileSync(file, "utf8")).toBe("uno tres\n")
       expect((await api.get(`/api/session/${sessionID}/permission`)).json.data).toEqual([])
@@ -292,11 +269,7 @@ describe("a second-generation conversation with the built server", () => {
       try {
         enqueue()
         expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "What does notes.txt say?" } })).status).toBe(202)
-        const seen = await recordsUntil(
-          events,
-          sessionID,
-          (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
-        )
+        const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
         expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toHaveLength(1)
         const ended = seen.filter((record) => record.type === "session.next.step.ended")
         expect(ended.at(-1).data.tokens).toMatchObject({ output: 30 })

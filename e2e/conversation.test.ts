@@ -6,18 +6,7 @@ import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-v
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import {
-  basic,
-  buildServer,
-  client,
-  startServer,
-  userFolders,
-  type Served,
-  type UserFolders,
-  notesProject,
-  stopAll,
-  labProviders,
-} from "../testing/served/served-server.js"
+import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, notesProject, stopAll, labProviders } from "../testing/served/served-server.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
 // prompts, the event stream, permissions, questions, todos, paging, aborts and
@@ -79,8 +68,7 @@ afterAll(() => stopAll({ served, vendor, build, folders }))
 
 describe("the built server over HTTP", () => {
   it("answers health only with its credentials, takes the query credential and answers a CORS preflight", async () => {
-    const health = (headers: Record<string, string>, query = "") =>
-      fetch(`${served.url}/global/health${query}`, { headers }).then((r) => r.status)
+    const health = (headers: Record<string, string>, query = "") => fetch(`${served.url}/global/health${query}`, { headers }).then((r) => r.status)
     expect(await health({ authorization: basic("e2e-pw") })).toBe(200)
     expect(await health({})).toBe(401)
     expect(await health({ authorization: basic("wrong") })).toBe(401)
@@ -179,9 +167,7 @@ describe("the built server over HTTP", () => {
       ["todowrite", "completed"],
       ["question", "completed"],
     ])
-    expect(
-      messages.flatMap((message) => message.parts).some((part) => part.type === "reasoning" && part.text.includes("Let me look.")),
-    ).toBe(true)
+    expect(messages.flatMap((message) => message.parts).some((part) => part.type === "reasoning" && part.text.includes("Let me look."))).toBe(true)
     const last = messages.at(-1)!.info
     expect(last).toMatchObject({ role: "assistant", finish: "stop", tokens: { input: 300, output: 30 } })
     expect(last.cost).toBeCloseTo((300 * 3 + 30 * 15) / 1e6, 12)
@@ -288,9 +274,7 @@ describe("the built server over HTTP", () => {
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["first answer"] }), openaiChatStream({ text: ["second answer"] }))
     const [a, b] = await Promise.all([
       api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "first" }] }),
-      new Promise((resolve) => setTimeout(resolve, 50)).then(() =>
-        api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "second" }] }),
-      ),
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() => api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "second" }] })),
     ])
     expect([a.status, b.status]).toEqual([200, 200])
     await idle(sessionID)
@@ -325,18 +309,14 @@ describe("the built server over HTTP", () => {
     const events = await api.events()
     await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk until killed" }] })
     await events.waitFor((event) => event.type === "message.part.delta" && event.properties.delta === "the ")
-    const committed = (await api.get(`/session/${sessionID}/message`)).json.flatMap((message: any) =>
-      message.parts.map((part: any) => part.id),
-    )
+    const committed = (await api.get(`/session/${sessionID}/message`)).json.flatMap((message: any) => message.parts.map((part: any) => part.id))
     events.close()
     served.child.kill("SIGKILL")
     await served.stop()
 
     const db = new BetterSqlite(folders.database(), { readonly: true })
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok")
-    const stored = new Set(
-      (db.prepare("SELECT id FROM part WHERE session_id = ?").all(sessionID) as Array<{ id: string }>).map((row) => row.id),
-    )
+    const stored = new Set((db.prepare("SELECT id FROM part WHERE session_id = ?").all(sessionID) as Array<{ id: string }>).map((row) => row.id))
     db.close()
     for (const id of committed) expect(stored.has(id)).toBe(true)
 
@@ -360,8 +340,7 @@ describe("the built server over HTTP", () => {
     })
     title()
     const events = await api.events()
-    const deltas = () =>
-      events.received.filter((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
+    const deltas = () => events.received.filter((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
     await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk slowly until killed" }] })
     await events.waitFor(() => deltas().length >= 300, 30_000)
     served.child.kill("SIGKILL")

@@ -45,15 +45,9 @@ beforeAll(async () => {
   // The profile a lab writes: local accounts with salted hashes, never the passwords themselves.
   NodeFs.writeFileSync(
     NodePath.join(profiles, "lab-local.yaml"),
-    [
-      "profile_id: lab-local",
-      "auth:",
-      "  mode: local",
-      "  local_accounts:",
-      "    - username: ada",
-      `      password_hash: "${await hashLocalPassword("correct horse")}"`,
-      "",
-    ].join("\n"),
+    ["profile_id: lab-local", "auth:", "  mode: local", "  local_accounts:", "    - username: ada", `      password_hash: "${await hashLocalPassword("correct horse")}"`, ""].join(
+      "\n",
+    ),
   )
 }, 180_000)
 
@@ -79,10 +73,7 @@ describe("the desktop without a lab sign-in server", () => {
     // The page can be opened only from the host's own browser.
     expect((await fetch(page.url())).status).toBe(404)
     // It ships its icon, so the browser asks for no missing one.
-    expect(await page.evaluate(`fetch(document.querySelector('link[rel="icon"]').href).then((r) => [r.status, r.headers.get("content-type")])`)).toEqual([
-      200,
-      "image/svg+xml",
-    ])
+    expect(await page.evaluate(`fetch(document.querySelector('link[rel="icon"]').href).then((r) => [r.status, r.headers.get("content-type")])`)).toEqual([200, "image/svg+xml"])
     await shot("local-sign-in")
 
     await page.locator('input[name="username"]').fill("ada")
@@ -118,7 +109,9 @@ describe("the desktop without a lab sign-in server", () => {
     expect(preferences.profile?.exit_type).toBe("Normal")
     // The browser never offered to keep the typed password in its own store.
     expect(preferences.credentials_enable_service).toBe(false)
-    const urls = execFileSync("sqlite3", [NodePath.join(profile, "Default", "History"), "SELECT url FROM urls"], { encoding: "utf8" }).trim().split("\n")
+    const urls = execFileSync("sqlite3", [NodePath.join(profile, "Default", "History"), "SELECT url FROM urls"], { encoding: "utf8" })
+      .trim()
+      .split("\n")
     expect(urls.length).toBeGreaterThan(0)
     for (const url of urls) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/(app\/index\.html|blank)$/)
     const logs = NodePath.join(folders.userData, "logs")

@@ -187,10 +187,14 @@ describe("the default start against a hostile page, a rebound name and a careles
   })
 
   it("answers a chunked body over the size limit with 413 and goes on serving", async () => {
-    const answer = await raw("/session", { host: `127.0.0.1:${port()}`, "content-type": "application/json", "transfer-encoding": "chunked" }, {
-      chunks: 65,
-      chunk: Buffer.alloc(1024 * 1024 + 1, 0x20),
-    })
+    const answer = await raw(
+      "/session",
+      { host: `127.0.0.1:${port()}`, "content-type": "application/json", "transfer-encoding": "chunked" },
+      {
+        chunks: 65,
+        chunk: Buffer.alloc(1024 * 1024 + 1, 0x20),
+      },
+    )
     expect(answer.status).toBe(413)
     expect(JSON.parse(answer.text)).toMatchObject({ name: "PayloadTooLargeError" })
     expect((await fetch(at("/session"), { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })).status).toBe(200)

@@ -45,16 +45,10 @@ describe("fifty sessions at once", () => {
     const words = (index: number) => Array.from({ length: DELTAS }, (_, n) => `s${index}w${n} `)
     // Titles ask the same model first (one reply each), then every prompt gets its answer.
     for (let index = 0; index < SESSIONS; index++)
-      vendor.enqueue(
-        OPENAI_CHAT_PATH,
-        openaiChatStream({ text: words(index) }, { chunkSize: 512 }),
-        openaiChatStream({ text: words(index) }, { chunkSize: 512 }),
-      )
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: words(index) }, { chunkSize: 512 }), openaiChatStream({ text: words(index) }, { chunkSize: 512 }))
     const events = await api.events()
     const started = Date.now()
-    await Promise.all(
-      sessions.map((id, index) => api.post(`/session/${id}/prompt_async`, { parts: [{ type: "text", text: `prompt ${index}` }] })),
-    )
+    await Promise.all(sessions.map((id, index) => api.post(`/session/${id}/prompt_async`, { parts: [{ type: "text", text: `prompt ${index}` }] })))
 
     const slowest: Array<number> = []
     const idle = new Set<string>()

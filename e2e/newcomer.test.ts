@@ -58,7 +58,13 @@ afterEach(async (test) => {
   if (test.task.result?.state !== "fail" || !page) return
   const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
   await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(NodePath.join(shots, `${name}.txt`), `${await page.locator("body").innerText().catch(() => "")}\n---\n${served.output()}\n---\n${NodeFs.readdirSync(folders.root, { recursive: true }).join("\n")}`)
+  NodeFs.writeFileSync(
+    NodePath.join(shots, `${name}.txt`),
+    `${await page
+      .locator("body")
+      .innerText()
+      .catch(() => "")}\n---\n${served.output()}\n---\n${NodeFs.readdirSync(folders.root, { recursive: true }).join("\n")}`,
+  )
 })
 
 afterAll(async () => {

@@ -156,9 +156,7 @@ describe("a turn that fails", () => {
     try {
       const sessionID = await newSession()
       await api.post(`/session/${sessionID}/prompt_async`, { model: { providerID: "away", modelID: "m" }, parts: [{ type: "text", text: "Hello?" }] })
-      const retry = await events.waitFor(
-        (event) => event.type === "session.status" && event.properties.sessionID === sessionID && event.properties.status.type === "retry",
-      )
+      const retry = await events.waitFor((event) => event.type === "session.status" && event.properties.sessionID === sessionID && event.properties.status.type === "retry")
       expect(retry.properties.status).toMatchObject({ attempt: 1, message: expect.stringContaining("Cannot connect to API") })
       expect(retry.properties.status.next).toBeGreaterThan(Date.now() - 1_000)
       expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
@@ -171,4 +169,3 @@ describe("a turn that fails", () => {
     }
   })
 })
-

@@ -45,8 +45,7 @@ beforeAll(async () => {
 
 afterAll(() => stopAll({ served, vendor, build, folders }))
 
-const toolCall = (name: string, args: unknown) =>
-  openaiChatStream({ toolCalls: [{ id: `call_${name}`, name, arguments: [JSON.stringify(args)] }], finishReason: "tool_calls" })
+const toolCall = (name: string, args: unknown) => openaiChatStream({ toolCalls: [{ id: `call_${name}`, name, arguments: [JSON.stringify(args)] }], finishReason: "tool_calls" })
 
 const newSession = async () => {
   vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Programs"] }))

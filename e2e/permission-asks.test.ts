@@ -33,7 +33,9 @@ const dock = () => page.locator('[data-component="permission-dock"]')
 const diffRows = () =>
   dock()
     .locator('[data-slot="permission-diff"] .file-view__line')
-    .evaluateAll((rows) => rows.filter((row) => row.getAttribute("data-kind") !== "ctx").map((row) => `${row.getAttribute("data-kind")}:${row.querySelector(".file-view__text")?.textContent}`))
+    .evaluateAll((rows) =>
+      rows.filter((row) => row.getAttribute("data-kind") !== "ctx").map((row) => `${row.getAttribute("data-kind")}:${row.querySelector(".file-view__text")?.textContent}`),
+    )
 const sessionID = () => /\/session\/([^/?#]+)/.exec(page.url())?.[1] ?? ""
 
 beforeAll(async () => {
@@ -66,7 +68,13 @@ afterEach(async (test) => {
   if (test.task.result?.state !== "fail" || !page) return
   const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
   await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(NodePath.join(shots, `${name}.txt`), `${await page.locator("body").innerText().catch(() => "")}\n---\n${served.output()}`)
+  NodeFs.writeFileSync(
+    NodePath.join(shots, `${name}.txt`),
+    `${await page
+      .locator("body")
+      .innerText()
+      .catch(() => "")}\n---\n${served.output()}`,
+  )
 })
 
 afterAll(async () => {
@@ -93,9 +101,9 @@ describe("what the permission dock asks in the browser", () => {
     await shot("dock-env-read")
     await dock().locator('[data-slot="permission-always"]').click()
     // The same file again is read unasked; another secrets file is asked about.
-    await expect.poll(() => dock().locator('[data-slot="permission-what"]').textContent(), { timeout: 20_000 }).toBe(
-      `The agent asks to read a file: ${NodePath.join(project, ".env.local")}`,
-    )
+    await expect
+      .poll(() => dock().locator('[data-slot="permission-what"]').textContent(), { timeout: 20_000 })
+      .toBe(`The agent asks to read a file: ${NodePath.join(project, ".env.local")}`)
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(2)
     await dock().locator('[data-slot="permission-once"]').click()
     await page.getByText("Read the secrets.").waitFor({ timeout: 20_000 })

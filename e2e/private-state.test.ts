@@ -145,10 +145,7 @@ describe("the environment of the commands the server runs", () => {
   afterAll(() => vendor?.close())
 
   it("holds neither the server's password nor the jobs token, even when the research extension failed to start", async () => {
-    const folders = userFolders(
-      { model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { bash: "allow" } },
-      "server-pw-e2e-91c2",
-    )
+    const folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { bash: "allow" } }, "server-pw-e2e-91c2")
     const project = NodePath.join(folders.root, "project")
     NodeFs.mkdirSync(project)
     // A file where the jobs folder belongs: the extension cannot start, and never takes the token out of the environment.

@@ -76,7 +76,9 @@ describe("compute hosts and Confluence in the served agent server", () => {
     expect(system).toContain("capabilities: NOT PROBED")
     expect(first.tools.map((tool) => tool.function.name)).toContain("confluence")
 
-    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<{ type: string; tool?: string; state?: { status: string; output?: string; metadata?: unknown } }> }>
+    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{
+      parts: Array<{ type: string; tool?: string; state?: { status: string; output?: string; metadata?: unknown } }>
+    }>
     const tools = messages.flatMap((message) => message.parts).filter((part) => part.type === "tool")
     const bash = tools.find((part) => part.tool === "bash")!
     expect(bash.state).toMatchObject({ status: "completed", output: expect.stringContaining("host=gpu.lab.invalid conda=/opt/conda/envs/fold") })

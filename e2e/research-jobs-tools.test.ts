@@ -58,7 +58,9 @@ describe("the research tools in a served chat", () => {
       ])
       expect(parts[0].state.output).toBe("kelv-jobs list: no jobs yet")
       expect(parts[0].state.metadata.artifact.type).toBe("kelv-job-list")
-      expect(parts[1].state.output).toMatch(/^Imported and verified samples\.csv \(5 bytes\)\. Provide the waiting workflow node with \{"params":\{"cas_uri":"cas:\/\/[0-9a-f]{64}"/)
+      expect(parts[1].state.output).toMatch(
+        /^Imported and verified samples\.csv \(5 bytes\)\. Provide the waiting workflow node with \{"params":\{"cas_uri":"cas:\/\/[0-9a-f]{64}"/,
+      )
       const digest = /cas:\/\/([0-9a-f]{64})/.exec(parts[1].state.output)![1]!
       expect(NodeFs.readFileSync(NodePath.join(folders.env.HOME, ".kelvra", "blobs", digest.slice(0, 2), digest, "data"), "utf8")).toBe("id\n1\n")
     } finally {
@@ -102,7 +104,10 @@ describe("the research tools in a served chat", () => {
     api = client(served.url, project)
     expect((await api.get("/provider")).status).toBe(200)
     const resumed = () =>
-      vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes("The background job \\\"align reads\\\" (remote-shell, job `left-running`) has finished."))
+      vendor.requests.some(
+        (request) =>
+          request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes('The background job \\"align reads\\" (remote-shell, job `left-running`) has finished.'),
+      )
     await expect.poll(resumed, { timeout: 40_000, interval: 250 }).toBe(true)
     const log = NodeFs.readFileSync(NodePath.join(jobsDir, "jobs.log.jsonl"), "utf8")
     expect(log).toMatch(/"acknowledgedAt":\d+/)

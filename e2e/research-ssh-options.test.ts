@@ -138,8 +138,7 @@ describe("the ssh options of the research settings in the served agent server", 
         const part = await settledRun(messages)
         expect(part.state).toMatchObject({ status: "completed", metadata: { hostId: "lab" } })
         const jobId = part.state!.metadata!.jobId as string
-        const userTexts = async () =>
-          (await messages()).filter((message) => message.info.role === "user").map((message) => message.parts.map((p) => p.text ?? "").join(""))
+        const userTexts = async () => (await messages()).filter((message) => message.info.role === "user").map((message) => message.parts.map((p) => p.text ?? "").join(""))
         await expect.poll(async () => (await userTexts()).length, { timeout: 45_000 }).toBe(2)
         const head = (await userTexts())[1]!.split("\n")[0]!
         expect(head).toBe(

@@ -121,7 +121,12 @@ describe("a served agent server that nobody uses", () => {
     const served = await serve(folders, project)
     await healthTime(served)
     // The poller has the job in hand before it ends, as it would overnight.
-    await until("the jobs API to list the running job", async () => ((await jobsList(port))?.json.jobs.some((listed) => listed.jobId === "overnight") ? true : undefined), 20_000, served)
+    await until(
+      "the jobs API to list the running job",
+      async () => ((await jobsList(port))?.json.jobs.some((listed) => listed.jobId === "overnight") ? true : undefined),
+      20_000,
+      served,
+    )
     NodeFs.writeFileSync(NodePath.join(workdir, "exit.code"), "0\n")
     running.kill("SIGKILL")
 

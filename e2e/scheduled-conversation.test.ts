@@ -71,11 +71,27 @@ describe("scheduled conversations", () => {
     const messages = (await api.get(`/session/${run.sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
     expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant"])
     expect(messages[0]?.info.id).toBe(run.messageID)
-    expect(messages[1]?.parts.filter((part) => part.type === "text").map((part) => part.text).join("")).toBe("Daily summary.")
+    expect(
+      messages[1]?.parts
+        .filter((part) => part.type === "text")
+        .map((part) => part.text)
+        .join(""),
+    ).toBe("Daily summary.")
   })
 
   it("shows a run waiting on a question as needs_attention until the question is answered", async () => {
-    const ask = { questions: [{ question: "Which notes?", header: "Notes", options: [{ label: "All", description: "every note" }, { label: "New", description: "only new" }] }] }
+    const ask = {
+      questions: [
+        {
+          question: "Which notes?",
+          header: "Notes",
+          options: [
+            { label: "All", description: "every note" },
+            { label: "New", description: "only new" },
+          ],
+        },
+      ],
+    }
     vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [{ id: "c_ask", name: "question", arguments: [JSON.stringify(ask)] }], finishReason: "tool_calls" }),
@@ -100,7 +116,10 @@ describe("scheduled conversations", () => {
   })
 
   it("schedules a wake-up of the conversation itself, from its tool and from the panel, which fires and then reads as completed", async () => {
-    const call = (id: string, input: Record<string, unknown>) => ({ toolCalls: [{ id, name: "kelv-schedule", arguments: [JSON.stringify(input)] }], finishReason: "tool_calls" as const })
+    const call = (id: string, input: Record<string, unknown>) => ({
+      toolCalls: [{ id, name: "kelv-schedule", arguments: [JSON.stringify(input)] }],
+      finishReason: "tool_calls" as const,
+    })
     vendor.enqueueFor(
       OPENAI_CHAT_PATH,
       (request) => JSON.stringify(request.body).includes("Remind me shortly"),
@@ -168,7 +187,11 @@ describe("scheduled conversations", () => {
     expect((await createTask({ name: "Paused", enabled: false })).status).toBe(200)
     const refused = await api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
     expect(refused.status).toBe(409)
-    expect(refused.json).toMatchObject({ _tag: "ConflictError", resource: "model", message: "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。" })
+    expect(refused.json).toMatchObject({
+      _tag: "ConflictError",
+      resource: "model",
+      message: "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。",
+    })
     expect((await api.get("/global/config")).json.disabled_providers).toBeUndefined()
   })
 

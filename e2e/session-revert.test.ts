@@ -57,8 +57,7 @@ describe("revert over HTTP", () => {
       expect(answer.status).toBe(200)
     }
     const messages = async () => (await api.get(`/session/${sessionID}/message`)).json as Array<Message>
-    const userTexts = async () =>
-      (await messages()).filter((message) => message.info.role === "user").map((message) => message.parts.find((part) => part.type === "text")?.text)
+    const userTexts = async () => (await messages()).filter((message) => message.info.role === "user").map((message) => message.parts.find((part) => part.type === "text")?.text)
 
     await editTurn("first edit", "hello", "goodbye")
     expect(notes()).toBe("goodbye world\n")

@@ -115,14 +115,25 @@ describe("skills pinned to their manifest digests, through the jobs API", () => 
     expect(recorded.tally.manifest_sha256).toBe(sha256(manifestText("tally")))
     expect(recorded.spare.manifest_sha256).toBe(sha256(manifestText("spare")))
     expect(recorded["count-reads"].manifest_sha256).toBe(sha256(manifestText("count-reads")))
-    expect(served!.output()).toContain(`skill "tally" was registered without a manifest digest; pinned to sha256 ${sha256(manifestText("tally"))} of ${manifestOf("tally")}, recorded as skill_runners.tally.manifest_sha256`)
+    expect(served!.output()).toContain(
+      `skill "tally" was registered without a manifest digest; pinned to sha256 ${sha256(manifestText("tally"))} of ${manifestOf("tally")}, recorded as skill_runners.tally.manifest_sha256`,
+    )
 
     // The unchanged skill: its preflight shows the digest it runs at, and it runs.
     const counted = await draft("count-reads")
     expect(await counted.preflight()).toEqual({
       ok: true,
       violations: [],
-      skills: [{ node: "count", skill: "count-reads", manifest: manifestOf("count-reads"), sha256: sha256(manifestText("count-reads")), current: sha256(manifestText("count-reads")), ok: true }],
+      skills: [
+        {
+          node: "count",
+          skill: "count-reads",
+          manifest: manifestOf("count-reads"),
+          sha256: sha256(manifestText("count-reads")),
+          current: sha256(manifestText("count-reads")),
+          ok: true,
+        },
+      ],
     })
     await toSkillNode(counted.runId)
     const ran = await jobsApi("POST", `/workflows/${counted.runId}/nodes/count/advance`, {})

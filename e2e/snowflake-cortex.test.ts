@@ -52,11 +52,7 @@ afterAll(() => stopAll({ served, vendor, build, folders }))
 
 /** A streamed Cortex answer whose chunks name their role with the empty text. */
 const cortexStream = (text: ReadonlyArray<string>) =>
-  sseReply(
-    openaiChatEvents({ text }).map((event) =>
-      typeof event === "string" ? event : { data: JSON.stringify(event.data).replace('"role":"assistant"', '"role":""') },
-    ),
-  )
+  sseReply(openaiChatEvents({ text }).map((event) => (typeof event === "string" ? event : { data: JSON.stringify(event.data).replace('"role":"assistant"', '"role":""') })))
 
 describe("a Snowflake Cortex model connected with an access token", () => {
   it("is asked with max_completion_tokens, reads a stream with empty roles, and ends a completed conversation with a clean stop", async () => {

@@ -90,7 +90,8 @@ describe("an upstream error body that quotes credentials", () => {
       const answer = (await messages(sessionID)).find((message) => message.info.role === "assistant")
       expect(answer?.info.error).toEqual(error)
 
-      for (const shown of [JSON.stringify(retry.properties), JSON.stringify(error)]) for (const secret of [KEY, UPSTREAM_KEY, UPSTREAM_KEY.slice(3)]) expect(shown).not.toContain(secret)
+      for (const shown of [JSON.stringify(retry.properties), JSON.stringify(error)])
+        for (const secret of [KEY, UPSTREAM_KEY, UPSTREAM_KEY.slice(3)]) expect(shown).not.toContain(secret)
       // Nor is either kept anywhere in the stored conversation.
       const stored = storedText()
       expect(stored).toContain("[REDACTED]")

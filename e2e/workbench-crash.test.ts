@@ -74,9 +74,7 @@ describe("a served agent server killed while its SSH job runs", () => {
     const outside = NodePath.join(folders.root, "outside.txt")
     NodeFs.writeFileSync(outside, "not-a-result-of-the-job\n")
     // The job ends only once the test lets it, so it is surely running when the server dies.
-    const command =
-      `for i in $(seq 1 600); do [ -e '${release}' ] && break; sleep 0.1; done; ` +
-      `echo crash-safe-result > result.txt; ln -s '${outside}' escape.txt`
+    const command = `for i in $(seq 1 600); do [ -e '${release}' ] && break; sleep 0.1; done; ` + `echo crash-safe-result > result.txt; ln -s '${outside}' escape.txt`
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Alignment"] }))
     vendor.enqueue(
       OPENAI_CHAT_PATH,

@@ -143,7 +143,6 @@ afterAll(async () => {
   process.stdout.write(`desktop screenshots: ${shots}\n`)
 })
 
-
 describe("the workbench in the desktop window", () => {
   it("opens its own window on the page with its own server, and shows the home screen after sign-in", async () => {
     // The host's server holds a password of this launch; only the bridge hands it to the window.

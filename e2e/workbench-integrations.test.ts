@@ -76,7 +76,13 @@ beforeAll(async () => {
   // The Feishu sign-in that the desktop's Authorize leaves behind.
   NodeFs.writeFileSync(
     NodePath.join(kelvra, "feishu-auth.json"),
-    JSON.stringify({ ...feishu.issueUserTokens(), expires_at_ms: Date.now() + 3_600_000, granted_scopes: ["offline_access", "docx:document"], name: "Ada Lab", obtained_at: new Date().toISOString() }),
+    JSON.stringify({
+      ...feishu.issueUserTokens(),
+      expires_at_ms: Date.now() + 3_600_000,
+      granted_scopes: ["offline_access", "docx:document"],
+      name: "Ada Lab",
+      obtained_at: new Date().toISOString(),
+    }),
     { mode: 0o600 },
   )
   desktop = await openSignedInDesktop(entry, folders, xvfb.display, profile)
@@ -123,7 +129,10 @@ describe("the integrations on the desktop", () => {
         toolCalls: [call("c_jira", "jira", { action: "get", key: "LAB-7" }), call("c_wiki", "confluence", { action: "get", title: "Assay plan" })],
         finishReason: "tool_calls",
       }),
-      openaiChatStream({ toolCalls: [call("c_doc", "feishu", { action: "doc_create", title: "Plate status", markdown: "# Plate status\n\n- LAB-7 is in progress" })], finishReason: "tool_calls" }),
+      openaiChatStream({
+        toolCalls: [call("c_doc", "feishu", { action: "doc_create", title: "Plate status", markdown: "# Plate status\n\n- LAB-7 is in progress" })],
+        finishReason: "tool_calls",
+      }),
       openaiChatStream({ text: ["Written up in Feishu."] }),
     )
     await page.locator('[data-slot="prompt-editor"]').click()

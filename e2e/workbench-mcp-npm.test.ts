@@ -115,10 +115,13 @@ describe("an MCP server from the npm registry in the workbench", () => {
     const permission = page.locator('[data-component="permission-dock"]')
     // A tool of an outside server may ask first; the user allows it once.
     await expect
-      .poll(async () => {
-        if (await permission.isVisible()) await permission.locator('[data-slot="permission-once"]').click()
-        return tool.getAttribute("data-status").catch(() => null)
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          if (await permission.isVisible()) await permission.locator('[data-slot="permission-once"]').click()
+          return tool.getAttribute("data-status").catch(() => null)
+        },
+        { timeout: 30_000 },
+      )
       .toBe("completed")
     await page.locator('[data-role="assistant"]', { hasText: "Use 25 µL of stock." }).waitFor({ timeout: 30_000 })
     await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })

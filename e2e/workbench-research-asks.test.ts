@@ -84,7 +84,11 @@ describe("the research tools in a browser conversation", () => {
     const manifest = `/scratch/lab/runs/${"sample-".repeat(30)}final/reads.fastq.gz`
     const command = `echo aligned > result.txt && printf '%s\\n' ${manifest} > manifest.txt`
     // Replies by the turn they answer: the job's end may reach the conversation before the prompt's turn has ended.
-    replyIn("Align the reads on the lab host", { toolCalls: [toolCall("c_run", "remote-shell-run", { command, title: "align reads" })], finishReason: "tool_calls" }, { text: ["Started the alignment."] })
+    replyIn(
+      "Align the reads on the lab host",
+      { toolCalls: [toolCall("c_run", "remote-shell-run", { command, title: "align reads" })], finishReason: "tool_calls" },
+      { text: ["Started the alignment."] },
+    )
     replyIn("has finished.", { text: ["The alignment finished."] })
     await scene.converse("Align the reads on the lab host", [], "Alignment")
     await dock().waitFor({ timeout: 30_000 })
@@ -160,7 +164,10 @@ describe("the research tools in a browser conversation", () => {
     await assistantSays("The locked host refused the key.")
     await scene.page.locator('[data-role="user"][data-origin="system"] summary', { hasText: `job \`${job.jobId}\`) has failed.` }).waitFor()
 
-    await scene.converse("Show me that job", [{ toolCalls: [toolCall("c_get", "kelv-jobs", { action: "get", jobId: job.jobId })], finishReason: "tool_calls" }, { text: ["Here it is."] }])
+    await scene.converse("Show me that job", [
+      { toolCalls: [toolCall("c_get", "kelv-jobs", { action: "get", jobId: job.jobId })], finishReason: "tool_calls" },
+      { text: ["Here it is."] },
+    ])
     await assistantSays("Here it is.")
     const jobCard = await opened(scene.page.locator('[data-part-type="tool"][data-tool="kelv-jobs"]').last())
     expect(await jobCard.locator('[data-slot="tool-title"]').textContent()).toBe("on the locked host")
@@ -219,7 +226,14 @@ describe("the research tools in a browser conversation", () => {
     await scene.converse("Rank the hits", [
       {
         toolCalls: [
-          toolCall("c_table", "data-view", { view: "table", name: "Hits", rows, columns: [{ key: "gene" }, { key: "score", type: "number" }], sortBy: { key: "score", dir: "desc" }, highlightTop: 2 }),
+          toolCall("c_table", "data-view", {
+            view: "table",
+            name: "Hits",
+            rows,
+            columns: [{ key: "gene" }, { key: "score", type: "number" }],
+            sortBy: { key: "score", dir: "desc" },
+            highlightTop: 2,
+          }),
         ],
         finishReason: "tool_calls",
       },

@@ -53,11 +53,7 @@ describe("a scheduled conversation in the workbench", () => {
 
     const runs = async () => (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<Run>
     // A run is recorded as queued a moment before it starts; its start time is what is judged.
-    const fired = await eventually(
-      "the task to fire",
-      async () => (await runs()).find((r) => r.time.started !== undefined),
-      SCHEDULER_TURN_MS + 20_000,
-    )
+    const fired = await eventually("the task to fire", async () => (await runs()).find((r) => r.time.started !== undefined), SCHEDULER_TURN_MS + 20_000)
     expect(fired).toMatchObject({ trigger: "scheduled", scheduledFor: at })
     expect(fired.time.started!).toBeGreaterThanOrEqual(at)
     expect(fired.time.started! - at).toBeLessThan(SCHEDULER_TURN_MS + 5_000)

@@ -37,8 +37,7 @@ const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-sge-c
  * The model's replies within the turn that `turn` names. Keyed by turn rather than by arrival,
  * so a scene that fails and runs again never hands its leftover replies to a later scene.
  */
-const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) =>
-  vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
+const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) => vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
 /** The turn the server opens when a job started by the remote-shell tool ends. */
 const resumeOf = (jobId: string) => `(remote-shell, job \`${jobId}\`)`
 
@@ -55,8 +54,7 @@ interface SgeJob extends LoggedJob {
 const jobsOnDisk = () => loggedJobs<SgeJob>(folders.env.HOME)
 /** The new job of that title (not one of `known`) once it has left its submission (queued in the scheduler, or failed). */
 const jobTitled = async (title: string, known: ReadonlySet<string>): Promise<SgeJob> => {
-  const submitted = () =>
-    jobsOnDisk().find((job) => !known.has(job.jobId) && job.title === title && (job.sgeJobId !== undefined || job.status !== "queued"))
+  const submitted = () => jobsOnDisk().find((job) => !known.has(job.jobId) && job.title === title && (job.sgeJobId !== undefined || job.status !== "queued"))
   await expect.poll(() => submitted() !== undefined, { timeout: 45_000 }).toBe(true)
   return submitted()!
 }
@@ -88,8 +86,7 @@ const openedText = async (part: ReturnType<Page["locator"]>, expected: string) =
 
 const resumedWith = (text: string) => vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && lastUserTurn(request).includes(text))
 /** The latest completed call of a tool: a scene that runs again adds its parts after the first run's. */
-const latestCompleted = (tool: string, hasText: string) =>
-  page.locator(`[data-part-type="tool"][data-tool="${tool}"][data-status="completed"]`, { hasText }).last()
+const latestCompleted = (tool: string, hasText: string) => page.locator(`[data-part-type="tool"][data-tool="${tool}"][data-status="completed"]`, { hasText }).last()
 
 describe("a conversation that runs a job on an SGE host", () => {
   beforeAll(async () => {
@@ -125,9 +122,13 @@ describe("a conversation that runs a job on an SGE host", () => {
     context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
     page = await context.newPage()
     page.setDefaultTimeout(10_000)
-    await installBridgeShim(page, createShimHost(async () => ({ url: served.url, username: "tarnwick", password: PASSWORD })), {
-      profile: { jobs_http_token: JOBS_TOKEN, jobs_http_base_url: `http://127.0.0.1:${jobsPort}` },
-    })
+    await installBridgeShim(
+      page,
+      createShimHost(async () => ({ url: served.url, username: "tarnwick", password: PASSWORD })),
+      {
+        profile: { jobs_http_token: JOBS_TOKEN, jobs_http_base_url: `http://127.0.0.1:${jobsPort}` },
+      },
+    )
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Alignment"] }))
     await page.goto(served.url)
     await addProjectThroughPicker(page, project)
@@ -168,9 +169,7 @@ describe("a conversation that runs a job on an SGE host", () => {
     replyIn(
       "Align the reads on the cluster",
       openaiChatStream({
-        toolCalls: [
-          call("c_run", "remote-shell-run", { command: `until [ -e '${gate}' ]; do sleep 0.2; done; printf 'rmsd 0.42\\n' > result.txt`, title: "align reads" }),
-        ],
+        toolCalls: [call("c_run", "remote-shell-run", { command: `until [ -e '${gate}' ]; do sleep 0.2; done; printf 'rmsd 0.42\\n' > result.txt`, title: "align reads" })],
         finishReason: "tool_calls",
       }),
       openaiChatStream({ toolCalls: [call("c_list", "kelv-jobs", { action: "list" })], finishReason: "tool_calls" }),

@@ -34,7 +34,13 @@ const compareEntry = (pdb: string): string => {
       line.slice(0, 16) + altloc + line.slice(17, 30) + coords.map(field).join("") + occupancy + line.slice(60)
     if (record === "ATOM  " && resi === 170 && line.slice(12, 16) === " CA ") {
       out.push(placed("A", moved, "  0.70"))
-      out.push(placed("B", moved.map((value) => value + 3), "  0.30"))
+      out.push(
+        placed(
+          "B",
+          moved.map((value) => value + 3),
+          "  0.30",
+        ),
+      )
     } else out.push(placed(line[16]!, moved, line.slice(54, 60)))
   })
   return out.join("\n")
@@ -118,9 +124,10 @@ describe("a structure comparison in the workbench", () => {
     const folder = NodeFs.mkdtempSync(NodePath.join(scene.folders.root, "pair-"))
     NodeFs.writeFileSync(NodePath.join(folder, "target.pdb"), PDB)
     NodeFs.writeFileSync(NodePath.join(folder, "mobile.pdb"), compare)
-    const biopython = JSON.parse(
-      execFileSync(PYTHON, ["-c", SUPERIMPOSE, NodePath.join(folder, "target.pdb"), NodePath.join(folder, "mobile.pdb")], { encoding: "utf8" }),
-    ) as { rmsd: number; pairs: number }
+    const biopython = JSON.parse(execFileSync(PYTHON, ["-c", SUPERIMPOSE, NodePath.join(folder, "target.pdb"), NodePath.join(folder, "mobile.pdb")], { encoding: "utf8" })) as {
+      rmsd: number
+      pairs: number
+    }
     expect(superposition.method).toBe("resi")
     expect(superposition.pairsUsed).toBe(biopython.pairs)
     expect(biopython.pairs).toBe(62)

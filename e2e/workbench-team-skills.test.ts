@@ -35,7 +35,15 @@ beforeAll(async () => {
   ;[vendor, build, xvfb, profile, registry] = await Promise.all([startLLMVendor(), buildServedPage(), startXvfb(), localProfile(), startKitbayStandin()])
   registry.knobs.manualTokens.add(TOKEN)
   registry.knobs.namespaces = [{ slug: "bio", displayName: "Biology" }]
-  registry.knobs.skills = [{ namespace: "bio", slug: "align-reads", displayName: "align-reads", description: "Align sequencing reads", versions: [{ version: "1.2.0", files: { "SKILL.md": TEAM_SKILL } }] }]
+  registry.knobs.skills = [
+    {
+      namespace: "bio",
+      slug: "align-reads",
+      displayName: "align-reads",
+      description: "Align sequencing reads",
+      versions: [{ version: "1.2.0", files: { "SKILL.md": TEAM_SKILL } }],
+    },
+  ]
   const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
   folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
   // Team skills land in the skills folder the desktop keeps; the user's own live in ~/.agents/skills.

@@ -42,7 +42,15 @@ const serve = async (token: string, jobsPort?: number): Promise<Served> => {
 /** The jobs API of a server once it answers at all. */
 const jobsApiOf = async (served: Served, port: number, token: string) => {
   const api = jobsApiClient(port, token)
-  await pollFor("the jobs API answering", () => api("GET", "/jobs").then((answer) => (answer.status === 401 ? undefined : answer)).catch(() => undefined), 20_000, served.output)
+  await pollFor(
+    "the jobs API answering",
+    () =>
+      api("GET", "/jobs")
+        .then((answer) => (answer.status === 401 ? undefined : answer))
+        .catch(() => undefined),
+    20_000,
+    served.output,
+  )
   return api
 }
 
@@ -93,7 +101,24 @@ describe("two served agent servers on one ~/.kelvra", () => {
     const lock = NodePath.join(home, ".kelvra", "workflow", ".sidecar.lock")
     // A finished job that turns old enough to prune while server A runs.
     const finishedAt = Date.now() - RETENTION_MS + AGES_IN_MS
-    const old = { jobId: "job_old", kind: "remote-shell", title: "old alignment", status: "done", progress: null, sshHost: "root@127.0.0.1", remotePid: 7, remoteWorkdir: "/tmp/old", sessionId: null, directory: project, createdAt: finishedAt - 60_000, startedAt: finishedAt - 60_000, finishedAt, acknowledgedAt: finishedAt, errorMessage: null, metadata: {} }
+    const old = {
+      jobId: "job_old",
+      kind: "remote-shell",
+      title: "old alignment",
+      status: "done",
+      progress: null,
+      sshHost: "root@127.0.0.1",
+      remotePid: 7,
+      remoteWorkdir: "/tmp/old",
+      sessionId: null,
+      directory: project,
+      createdAt: finishedAt - 60_000,
+      startedAt: finishedAt - 60_000,
+      finishedAt,
+      acknowledgedAt: finishedAt,
+      errorMessage: null,
+      metadata: {},
+    }
     NodeFs.writeFileSync(log, `${JSON.stringify({ op: "create", job: old })}\n`)
 
     const a = await serve("token-a")
@@ -107,7 +132,11 @@ describe("two served agent servers on one ~/.kelvra", () => {
     const apiB = await jobsApiOf(b, jobsPortB, "token-b")
     const listedByB = await apiB("GET", "/jobs")
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Jobs"] }), openaiChatStream({ text: ["Alignment"] }))
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ toolCalls: [call("c_list", "kelv-jobs", { action: "list" })], finishReason: "tool_calls" }), openaiChatStream({ text: ["Listed."] }))
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [call("c_list", "kelv-jobs", { action: "list" })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Listed."] }),
+    )
     const chatB = client(b.url, project)
     const sessionB = (await chatB.post("/session", {})).json.id as string
     expect((await chatB.post(`/session/${sessionB}/message`, { parts: [{ type: "text", text: "Which jobs ran?" }] })).status).toBe(200)

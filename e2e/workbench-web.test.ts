@@ -117,9 +117,7 @@ describe("the workbench in a browser against the built server", () => {
     expect(await page.locator('[data-slot="connected-row"][data-provider="lab"]').count()).toBe(0)
     await submitCustomProvider(page, { id: "lab", name: "Lab vendor", baseURL: `${vendor.url}/v1`, key: TYPED_KEY, model: "m", modelName: "Lab model" })
     // The save reaches the server's files: the entry in the global configuration, the key in its credential store.
-    await expect
-      .poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 })
-      .toBe(`${vendor.url}/v1`)
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 }).toBe(`${vendor.url}/v1`)
     const stored = () => {
       try {
         return JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab
@@ -261,9 +259,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.keyboard.type("Make the greeting a morning one")
     await page.keyboard.press("Enter")
     await page.locator('[data-part-type="tool"][data-tool="edit"][data-status="completed"]').waitFor({ timeout: 20_000 })
-    await page
-      .locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." })
-      .waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." }).waitFor({ timeout: 20_000 })
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("the notes say good morning\n")
 
     await page.locator('[data-action="review-toggle"]').first().click()
@@ -416,9 +412,7 @@ describe("the workbench in a browser against the built server", () => {
     })
     // The page's files load; every request to the server's API fails as from a server that went away.
     await offline.route("**/*", (route) =>
-      ["document", "script", "stylesheet", "image", "font"].includes(route.request().resourceType())
-        ? route.continue()
-        : route.abort("connectionrefused"),
+      ["document", "script", "stylesheet", "image", "font"].includes(route.request().resourceType()) ? route.continue() : route.abort("connectionrefused"),
     )
     const gate = await offline.newPage()
     await gate.goto(served.url)

@@ -107,7 +107,9 @@ const advanceUntil = async (page: Page, stored: () => StoredRun, reached: (run: 
   for (let step = 0; step < 8 && !reached(stored()); step++) {
     const run = stored()
     const status = new Map(run.graph.nodes.map((node) => [node.id, node.status]))
-    const ready = run.graph.nodes.find((node) => node.status === "pending" && run.graph.edges.filter((edge) => edge.to === node.id).every((edge) => status.get(edge.from) === "done"))
+    const ready = run.graph.nodes.find(
+      (node) => node.status === "pending" && run.graph.edges.filter((edge) => edge.to === node.id).every((edge) => status.get(edge.from) === "done"),
+    )
     if (!ready) break
     await selectNode(page, ready.id)
     await page.click('[data-component="node-detail"] [data-action="advance"]')
@@ -178,7 +180,13 @@ describe("a reviewed built-in workflow reused from its manifests in the Workflow
     const second = await createAndStart(page, "Compare SL7207 again", "SL7207")
     await advanceUntil(page, second.stored, awaitsReview("dorvane"), "the reused comparison did not wait for a new review")
     // Neither program ran again: both products came from the first run.
-    expect(executions(), serverLog().split("\n").filter((line) => line.includes("[reuse]")).join("\n")).toEqual(["reference-set", "pan-genome"])
+    expect(
+      executions(),
+      serverLog()
+        .split("\n")
+        .filter((line) => line.includes("[reuse]"))
+        .join("\n"),
+    ).toEqual(["reference-set", "pan-genome"])
     const reused = second.stored()
     for (const id of PIPELINE_NODES) {
       const source = nodeOf(done, id)

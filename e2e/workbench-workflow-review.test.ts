@@ -27,7 +27,14 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     await page.fill('[data-component="new-run-form"] [data-field="code"]', "BIO-7")
     await page.click('[data-action="create"]')
     await page.waitForSelector('[data-component="workflow-minimap"]')
-    expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "workflow", "runs", `${await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id")}.json`), "utf8")).run.directory).toBe(folders.project)
+    expect(
+      JSON.parse(
+        NodeFs.readFileSync(
+          NodePath.join(folders.home, ".kelvra", "workflow", "runs", `${await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id")}.json`),
+          "utf8",
+        ),
+      ).run.directory,
+    ).toBe(folders.project)
     await shot("created")
     // Started and handed to a chat, which the model answers once.
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))

@@ -33,7 +33,14 @@ beforeAll(async () => {
   // The skill's program: reports on standard output and writes its table into the output folder.
   write(
     NodePath.join(tools, "count-reads"),
-    ['#!/bin/bash', 'while [ $# -gt 0 ]; do [ "$1" = --output ] && out=$2; shift; done', 'echo "counting reads on $(hostname)"', 'printf "sample\\treads\\nS1\\t42\\n" > "$out/counts.tsv"', 'echo "counted 1 sample"', ""].join("\n"),
+    [
+      "#!/bin/bash",
+      'while [ $# -gt 0 ]; do [ "$1" = --output ] && out=$2; shift; done',
+      'echo "counting reads on $(hostname)"',
+      'printf "sample\\treads\\nS1\\t42\\n" > "$out/counts.tsv"',
+      'echo "counted 1 sample"',
+      "",
+    ].join("\n"),
     0o755,
   )
   const manifest = NodePath.join(folders.env.HOME, "skills", "count-reads", "pemva.yaml")
@@ -70,7 +77,18 @@ beforeAll(async () => {
       jobs: {
         http_port: port,
         poll_interval_seconds: 1,
-        ssh_args: ["-p", String(peer.port), "-o", `UserKnownHostsFile=${peer.dir}/known_hosts`, "-o", "StrictHostKeyChecking=yes", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes"],
+        ssh_args: [
+          "-p",
+          String(peer.port),
+          "-o",
+          `UserKnownHostsFile=${peer.dir}/known_hosts`,
+          "-o",
+          "StrictHostKeyChecking=yes",
+          "-o",
+          "BatchMode=yes",
+          "-o",
+          "IdentitiesOnly=yes",
+        ],
       },
       skill_runners: { "count-reads": { manifest: "~/skills/count-reads/pemva.yaml" } },
     }),
@@ -152,12 +170,20 @@ describe.skipIf(!computePeerAvailable(true))("a workflow node as a detached SGE 
       .map((line) => JSON.parse(line) as { op: string; job?: { jobId: string }; jobId?: string; patch?: { status?: string } })
       .filter((entry) => (entry.job?.jobId ?? entry.jobId) === jobId)
     expect(lines[0]).toMatchObject({ op: "create" })
-    expect(lines.map((entry) => entry.patch?.status).filter((status) => status !== undefined).at(-1)).toBe("done")
+    expect(
+      lines
+        .map((entry) => entry.patch?.status)
+        .filter((status) => status !== undefined)
+        .at(-1),
+    ).toBe("done")
 
     // The node's run manifest checks out as stored, and is named as edited once it is tampered with.
     const verify = () => jobsApi("GET", `/workflows/${runId}/reproducibility/verify`)
     const manifestRef = done.checkpoint.manifest_ref as string
-    expect((await verify()).json.nodes.find((node: { node_id: string }) => node.node_id === "count")).toMatchObject({ manifest_ref: manifestRef, checks: { manifest_integrity: true } })
+    expect((await verify()).json.nodes.find((node: { node_id: string }) => node.node_id === "count")).toMatchObject({
+      manifest_ref: manifestRef,
+      checks: { manifest_integrity: true },
+    })
     const blob = NodePath.join(folders.env.HOME, ".kelvra", "blobs", manifestRef.slice(0, 2), manifestRef, "data")
     const stored = JSON.parse(NodeFs.readFileSync(blob, "utf8"))
     NodeFs.chmodSync(blob, 0o644)

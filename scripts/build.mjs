@@ -37,7 +37,11 @@ const reexportMap = (entry) => {
   const map = new Map()
   for (const [, name, file] of source.matchAll(/^export \* as (\w+) from "\.\/([\w/]+)\.js"/gm)) map.set(name, { module: file, namespace: true })
   for (const [, names, file] of source.matchAll(/^export \{([^}]*)\} from "\.\/([\w/]+)\.js"/gm))
-    for (const name of names.split(",").map((part) => part.trim()).filter(Boolean)) map.set(name, { module: file, namespace: false })
+    for (const name of names
+      .split(",")
+      .map((part) => part.trim())
+      .filter(Boolean))
+      map.set(name, { module: file, namespace: false })
   return map
 }
 const BARRELS = {
@@ -65,7 +69,10 @@ const exportsOf = (file) => {
   for (const [, type, list, specifier] of source.matchAll(/^export\s+(type\s+)?\{([^}]*)\}(?:\s*from\s*"([^"]+)")?/gm)) {
     if (type !== undefined) continue
     const target = specifier === undefined ? file : sourceFile(file, specifier)
-    for (const raw of list.split(",").map((part) => part.trim()).filter(Boolean)) {
+    for (const raw of list
+      .split(",")
+      .map((part) => part.trim())
+      .filter(Boolean)) {
       if (raw.startsWith("type ")) continue
       const [name, alias = name] = raw.split(/\s+as\s+/)
       if (target === undefined) continue
@@ -85,8 +92,7 @@ const exportsOf = (file) => {
   }
   // Names that two starred modules both export are ambiguous there: leave them to the index.
   const fromStars = new Map()
-  for (const exported of starred)
-    for (const [name, found] of exported) fromStars.set(name, fromStars.has(name) && fromStars.get(name) !== found ? null : found)
+  for (const exported of starred) for (const [name, found] of exported) fromStars.set(name, fromStars.has(name) && fromStars.get(name) !== found ? null : found)
   for (const [name, found] of fromStars) if (!map.has(name) && found !== null) map.set(name, found)
   return map
 }
@@ -107,7 +113,10 @@ const deepenImports = (source, path) =>
     }
     const kept = []
     const lines = []
-    for (const raw of list.split(",").map((part) => part.trim()).filter(Boolean)) {
+    for (const raw of list
+      .split(",")
+      .map((part) => part.trim())
+      .filter(Boolean)) {
       const [name, alias = name] = raw.replace(/^type\s+/, "").split(/\s+as\s+/)
       const found = raw.startsWith("type ") ? undefined : lookup(name)
       if (found === undefined) kept.push(raw)
@@ -178,7 +187,21 @@ const flag = process.argv.indexOf("--outdir")
 const outdir = flag === -1 ? "dist" : process.argv[flag + 1]
 
 // Everything a build reads from the checkout; tests and benchmarks are not built.
-const SOURCE_ROOTS = ["bin", "app", "server", "research", "desktop", "contracts", "ui", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json", "tsconfig.ui.json"]
+const SOURCE_ROOTS = [
+  "bin",
+  "app",
+  "server",
+  "research",
+  "desktop",
+  "contracts",
+  "ui",
+  "scripts/build.mjs",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "tsconfig.base.json",
+  "tsconfig.ui.json",
+]
 const SKIPPED = new Set(["node_modules", "dist"])
 const STAMP = join(outdir, ".source-stamp")
 
@@ -195,7 +218,10 @@ const sourceStamp = () => {
       }
     })()
     if (entries === undefined) {
-      hash.update(`${relative(".", path)}\0`).update(readFileSync(path)).update("\0")
+      hash
+        .update(`${relative(".", path)}\0`)
+        .update(readFileSync(path))
+        .update("\0")
       return
     }
     for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {

@@ -20,9 +20,32 @@ describe("the boundary check", () => {
     pairs.map(([from, to, extra]) => ({ from, to, specifier: to, typeOnly: false, dynamic: false, ...extra }))
 
   it("finds a cycle, also one closed by a lazy import, and ignores one closed only by types", () => {
-    expect(cycles(edges([["a.ts", "b.ts"], ["b.ts", "c.ts"], ["c.ts", "a.ts"], ["c.ts", "d.ts"]]))).toEqual([["a.ts", "b.ts", "c.ts"]])
-    expect(cycles(edges([["a.ts", "b.ts"], ["b.ts", "a.ts", { typeOnly: true }]]))).toEqual([])
-    expect(cycles(edges([["a.ts", "b.ts"], ["b.ts", "a.ts", { dynamic: true }]]))).toEqual([["a.ts", "b.ts"]])
+    expect(
+      cycles(
+        edges([
+          ["a.ts", "b.ts"],
+          ["b.ts", "c.ts"],
+          ["c.ts", "a.ts"],
+          ["c.ts", "d.ts"],
+        ]),
+      ),
+    ).toEqual([["a.ts", "b.ts", "c.ts"]])
+    expect(
+      cycles(
+        edges([
+          ["a.ts", "b.ts"],
+          ["b.ts", "a.ts", { typeOnly: true }],
+        ]),
+      ),
+    ).toEqual([])
+    expect(
+      cycles(
+        edges([
+          ["a.ts", "b.ts"],
+          ["b.ts", "a.ts", { dynamic: true }],
+        ]),
+      ),
+    ).toEqual([["a.ts", "b.ts"]])
   })
 
   it.each([

@@ -82,8 +82,7 @@ const allTypes = (clause: ts.ImportClause | undefined): boolean => {
 export const importsOf = (file: string, text = NodeFs.readFileSync(NodePath.join(repo, file), "utf8")): Array<Import> => {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
   const found: Array<Import> = []
-  const add = (specifier: string, typeOnly: boolean, dynamic: boolean) =>
-    found.push({ from: file, to: resolveImport(file, specifier), specifier, typeOnly, dynamic })
+  const add = (specifier: string, typeOnly: boolean, dynamic: boolean) => found.push({ from: file, to: resolveImport(file, specifier), specifier, typeOnly, dynamic })
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) add(node.moduleSpecifier.text, allTypes(node.importClause), false)
     else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {

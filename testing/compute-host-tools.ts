@@ -8,7 +8,11 @@ import { createSshExecutor, type KelvraConfig, KelvraConfigSchema, type SshExecu
 import type { ComputePeer } from "./compute-peer.js"
 
 /** The user's home as the peer's remote commands see it (the peer's home is mounted over root's). */
-export const peerRemoteHome = (): string => NodeFs.readFileSync("/etc/passwd", "utf8").split("\n").find((line) => line.startsWith("root:"))!.split(":")[5]!
+export const peerRemoteHome = (): string =>
+  NodeFs.readFileSync("/etc/passwd", "utf8")
+    .split("\n")
+    .find((line) => line.startsWith("root:"))!
+    .split(":")[5]!
 
 /** Replaces the peer user's stand-in programs: name → bash script body. */
 export const installHostTools = (peer: ComputePeer, tools: Readonly<Record<string, string>>): void => {

@@ -29,7 +29,20 @@ export const peerHostSettings = (peer: ComputePeer): PeerHostSettings => {
   NodeFs.mkdirSync(workRoot, { recursive: true })
   return {
     jobs: {
-      ssh_args: ["-p", String(peer.port), "-o", `UserKnownHostsFile=${knownHosts}`, "-o", "StrictHostKeyChecking=yes", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes", "-o", "LogLevel=ERROR"],
+      ssh_args: [
+        "-p",
+        String(peer.port),
+        "-o",
+        `UserKnownHostsFile=${knownHosts}`,
+        "-o",
+        "StrictHostKeyChecking=yes",
+        "-o",
+        "BatchMode=yes",
+        "-o",
+        "IdentitiesOnly=yes",
+        "-o",
+        "LogLevel=ERROR",
+      ],
     },
     host: (extra = {}) => ({ ssh_host: "root@127.0.0.1", identity_file: NodePath.join(peer.dir, "id_ed25519"), workspace_root: workRoot, ...extra }),
     refusedHost: (extra = {}) => ({ ssh_host: "root@localhost", identity_file: stranger, workspace_root: workRoot, ...extra }),
@@ -69,5 +82,4 @@ export const writeLabHostSettings = (user: { readonly root: string; readonly env
 }
 
 /** Runs a command on the peer as its administrator would (SGE's variables are set by its sshd). */
-export const onPeer = (peer: ComputePeer, command: string): string =>
-  execFileSync("ssh", [...peer.sshArgs, peer.host, command], { encoding: "utf8", timeout: 30_000 })
+export const onPeer = (peer: ComputePeer, command: string): string => execFileSync("ssh", [...peer.sshArgs, peer.host, command], { encoding: "utf8", timeout: 30_000 })

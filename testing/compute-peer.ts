@@ -25,8 +25,7 @@ export interface ComputePeer {
 export const freePort = freeLoopbackPort
 
 /** Whether this machine can run the peer (sshd and, for SGE, the gridengine daemons installed). */
-export const computePeerAvailable = (sge = false): boolean =>
-  NodeFs.existsSync("/usr/sbin/sshd") && (!sge || NodeFs.existsSync("/usr/lib/gridengine/sge_qmaster"))
+export const computePeerAvailable = (sge = false): boolean => NodeFs.existsSync("/usr/sbin/sshd") && (!sge || NodeFs.existsSync("/usr/lib/gridengine/sge_qmaster"))
 
 const SGE_SETUP = String.raw`
 C="$SGE_ROOT/default"

@@ -121,21 +121,38 @@ export const factsOf = (file: string, text: string, root = repo): FileFacts => {
       const specifier = node.arguments[0].text
       if (node.expression.kind === ts.SyntaxKind.ImportKeyword) take(specifier, lazyNames(node))
       // A module a test replaces is named by the test, which is a use of the file.
-      else if (ts.isPropertyAccessExpression(node.expression) && ts.isIdentifier(node.expression.expression) && node.expression.expression.text === "vi" && ["mock", "doMock", "importActual"].includes(node.expression.name.text))
+      else if (
+        ts.isPropertyAccessExpression(node.expression) &&
+        ts.isIdentifier(node.expression.expression) &&
+        node.expression.expression.text === "vi" &&
+        ["mock", "doMock", "importActual"].includes(node.expression.name.text)
+      )
         take(specifier, [])
     }
     // Workers and child scripts: new URL("./worker.ts", import.meta.url).
-    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === "URL" && node.arguments?.length === 2 && ts.isStringLiteralLike(node.arguments[0]) && node.arguments[1].getText(source) === "import.meta.url") {
+    if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "URL" &&
+      node.arguments?.length === 2 &&
+      ts.isStringLiteralLike(node.arguments[0]) &&
+      node.arguments[1].getText(source) === "import.meta.url"
+    ) {
       const to = target(node.arguments[0].text.replace(/\.js$/, ".ts"))
       if (to !== undefined) facts.loaded.push(to)
     }
     if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       const qualifier = node.qualifier
-      const first = qualifier === undefined ? "default" : ts.isIdentifier(qualifier) ? qualifier.text : (() => {
-        let left: ts.EntityName = qualifier
-        while (ts.isQualifiedName(left)) left = left.left
-        return left.text
-      })()
+      const first =
+        qualifier === undefined
+          ? "default"
+          : ts.isIdentifier(qualifier)
+            ? qualifier.text
+            : (() => {
+                let left: ts.EntityName = qualifier
+                while (ts.isQualifiedName(left)) left = left.left
+                return left.text
+              })()
       take(node.argument.literal.text, [first])
     }
     ts.forEachChild(node, visit)
@@ -214,7 +231,9 @@ export const readKnownDeadCode = (path = KNOWN_DEAD_CODE): Array<string> =>
 if (import.meta.filename === process.argv[1]) {
   const lines = findingLines(deadCode())
   if (process.argv.includes("--write")) {
-    const comment = NodeFs.readFileSync(KNOWN_DEAD_CODE, "utf8").split("\n").filter((line) => line.startsWith("#"))
+    const comment = NodeFs.readFileSync(KNOWN_DEAD_CODE, "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith("#"))
     NodeFs.writeFileSync(KNOWN_DEAD_CODE, [...comment, ...lines, ""].join("\n"))
   } else for (const line of lines) console.log(line)
 }

@@ -63,8 +63,10 @@ export const installBridgeShim = async (
   await page.exposeBinding("__hostCall", (_source, name: string, args: Array<unknown>) => answer(host, name, args))
   await page.addInitScript(
     ({ windowID, exportDebugLogs, members, notices, profile }) => {
-      const call = (name: string) => (...args: Array<unknown>) =>
-        (globalThis as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
+      const call =
+        (name: string) =>
+        (...args: Array<unknown>) =>
+          (globalThis as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
       const listeners = new Set<(state: unknown) => void>()
       ;(globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener({ type: "state", state }))
       const api: Record<string, unknown> = {
@@ -116,13 +118,11 @@ export const installBridgeShim = async (
 }
 
 /** Sends the page a new WSL servers state, as the host's event stream does. */
-export const pushWslState = (page: Page, state: unknown) =>
-  page.evaluate((value) => (globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)
+export const pushWslState = (page: Page, state: unknown) => page.evaluate((value) => (globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)
 
 /** Raises a host notice (for example "onDeepLinksReceived") in the page. */
 export const pushNotice = (page: Page, name: string, payload?: unknown) =>
-  page.evaluate(
-    ([notice, value]) =>
-      (globalThis as unknown as { __noticePush: (name: string, payload: unknown) => void }).__noticePush(notice as string, value),
-    [name, payload] as const,
-  )
+  page.evaluate(([notice, value]) => (globalThis as unknown as { __noticePush: (name: string, payload: unknown) => void }).__noticePush(notice as string, value), [
+    name,
+    payload,
+  ] as const)

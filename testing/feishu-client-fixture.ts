@@ -1,14 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import {
-  createFeishuClient,
-  createFileAuthStore,
-  type FeishuAuthRecord,
-  type FeishuClient,
-  type FeishuClientDeps,
-  type FeishuCredentials,
-} from "../research/integrations/index.js"
+import { createFeishuClient, createFileAuthStore, type FeishuAuthRecord, type FeishuClient, type FeishuClientDeps, type FeishuCredentials } from "../research/integrations/index.js"
 import { type FeishuOpenPlatform, startFeishuOpenPlatform } from "./standins/feishu-open-platform.js"
 
 /** A Feishu stand-in, a scratch home folder for the sign-in file and clients wired to both. */

@@ -21,8 +21,7 @@ export const git = (cwd: string, ...args: Array<string>): string =>
   })
 
 /** A temporary folder, real-path resolved so that git's printed paths compare equal. */
-export const tempDir = (prefix: string): string =>
-  NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix)))
+export const tempDir = (prefix: string): string => NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix)))
 
 export const write = (root: string, file: string, content: string | Uint8Array): void => {
   const target = NodePath.join(root, file)

@@ -22,8 +22,7 @@ export const chromiumTestArgs = (): Array<string> => {
 
 export const CHROMIUM_PATH = "/usr/bin/chromium"
 
-export const launchHeadlessChromium = (): Promise<Browser> =>
-  chromium.launch({ executablePath: CHROMIUM_PATH, args: ["--headless", ...chromiumTestArgs()], headless: true })
+export const launchHeadlessChromium = (): Promise<Browser> => chromium.launch({ executablePath: CHROMIUM_PATH, args: ["--headless", ...chromiumTestArgs()], headless: true })
 
 /**
  * Builds the page into `outDir`. `inputs` names extra HTML entries: the page's own relative to
@@ -69,10 +68,7 @@ export interface ServedFolder {
  * Serves a built folder on 127.0.0.1. `index` answers "/"; with `fallback` every path that
  * names no file answers with that file (the app's own routing), else 404.
  */
-export const serveFolder = async (
-  dir: string,
-  options: { readonly index?: string; readonly fallback?: string } = {},
-): Promise<ServedFolder> => {
+export const serveFolder = async (dir: string, options: { readonly index?: string; readonly fallback?: string } = {}): Promise<ServedFolder> => {
   const server = NodeHttp.createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
     let file = NodePath.join(dir, path === "/" && options.index ? options.index : path)

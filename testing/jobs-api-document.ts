@@ -11,13 +11,23 @@ export const jobsApiRoutes = (): ReadonlyArray<JobsHttpRoute> => [...jobsHttpRou
 export const describedPath = (path: string): string => path.replace(/<(\w+)>/g, "{$1}")
 
 const operationId = (route: JobsHttpRoute) =>
-  [route.method.toLowerCase(), ...route.path.split("/").filter(Boolean).map((segment) => segment.replace(/^<(\w+)>$/, "by_$1"))].join(".")
+  [
+    route.method.toLowerCase(),
+    ...route.path
+      .split("/")
+      .filter(Boolean)
+      .map((segment) => segment.replace(/^<(\w+)>$/, "by_$1")),
+  ].join(".")
 
 /** A JSON Schema as the description carries it: no schema ids (an open field's "unknown" has one). */
 const withoutIds = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(withoutIds)
   if (value === null || typeof value !== "object") return value
-  return Object.fromEntries(Object.entries(value).filter(([key]) => key !== "$id").map(([key, member]) => [key, withoutIds(member)]))
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== "$id")
+      .map(([key, member]) => [key, withoutIds(member)]),
+  )
 }
 
 const anyJson = { content: { "application/json": { schema: {} } } }
@@ -52,7 +62,12 @@ export const jobsApiDocument = (): Json => {
       },
     }
   }
-  const sortedKeys = <T,>(record: Record<string, T>) => Object.fromEntries(Object.keys(record).sort().map((key) => [key, record[key]!]))
+  const sortedKeys = <T>(record: Record<string, T>) =>
+    Object.fromEntries(
+      Object.keys(record)
+        .sort()
+        .map((key) => [key, record[key]!]),
+    )
   return {
     openapi: "3.1.0",
     info: { title: "Jobs API", version: "1" },

@@ -23,5 +23,4 @@ describe("the jobs API's types", () => {
     expect(described).toEqual(expect.arrayContaining(["GET /jobs", "POST /workflows/{run_id}/driver", "GET /feishu/tree", "POST /seqviz/bridge"]))
     expect(Object.keys(document.components.schemas)).toEqual(expect.arrayContaining(["WorkflowRun", "WorkflowDriver", "DriverState", "FeishuPanelRow", "WorktreeBinding"]))
   })
-
 })

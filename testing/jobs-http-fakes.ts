@@ -2,14 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
-import type {
-  BlobIndexLike,
-  BlobStoreLike,
-  GenerateManifest,
-  PinEntry,
-  PinStoreLike,
-  RetrieveRemoteFile,
-} from "../research/api/index.js"
+import type { BlobIndexLike, BlobStoreLike, GenerateManifest, PinEntry, PinStoreLike, RetrieveRemoteFile } from "../research/api/index.js"
 import { shellQuote } from "../research/jobs/index.js"
 
 /*
@@ -110,28 +103,22 @@ export interface RawAnswer {
 }
 
 /** One request over plain node:http, so Origin and the exact body bytes are the test's own. */
-export const rawRequest = (
-  port: number,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
-): Promise<RawAnswer> =>
+export const rawRequest = (port: number, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<RawAnswer> =>
   new Promise((resolve, reject) => {
-    const request = NodeHttp.request(
-      { host: "127.0.0.1", port, method: options.method ?? "GET", path: options.path, headers: options.headers ?? {} },
-      (response) => {
-        const chunks: Array<Buffer> = []
-        response.on("data", (chunk: Buffer) => chunks.push(chunk))
-        response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8")
-          let json: unknown
-          try {
-            json = text === "" ? undefined : JSON.parse(text)
-          } catch {
-            json = undefined
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json })
-        })
-      },
-    )
+    const request = NodeHttp.request({ host: "127.0.0.1", port, method: options.method ?? "GET", path: options.path, headers: options.headers ?? {} }, (response) => {
+      const chunks: Array<Buffer> = []
+      response.on("data", (chunk: Buffer) => chunks.push(chunk))
+      response.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8")
+        let json: unknown
+        try {
+          json = text === "" ? undefined : JSON.parse(text)
+        } catch {
+          json = undefined
+        }
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json })
+      })
+    })
     request.on("error", reject)
     if (options.body !== undefined) request.end(options.body)
     else request.end()

@@ -27,9 +27,7 @@ export interface ModelAccessBridgeFake {
   listeners: () => number
 }
 
-export const modelAccessBridgeFake = (
-  input: { choice?: ModelChoice; models?: Array<FakeModel>; loggedIn?: boolean } = {},
-): ModelAccessBridgeFake => {
+export const modelAccessBridgeFake = (input: { choice?: ModelChoice; models?: Array<FakeModel>; loggedIn?: boolean } = {}): ModelAccessBridgeFake => {
   const listeners = new Set<(change: unknown) => void>()
   const held: Array<() => void> = []
   const fake: ModelAccessBridgeFake = {

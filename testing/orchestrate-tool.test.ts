@@ -23,8 +23,7 @@ const support = Layer.mergeAll(
   Layer.succeed(Global, { data } as never),
 )
 const tools = Layer.succeed(Turn.ToolSource, {
-  all: () =>
-    Effect.all([OrchestrateTool.init, TaskTool.init]).pipe(Effect.provide(support)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+  all: () => Effect.all([OrchestrateTool.init, TaskTool.init]).pipe(Effect.provide(support)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
 })
 
 const toolNames = (body: unknown) => ((body as { tools?: Array<{ function: { name: string } }> }).tools ?? []).map((tool) => tool.function.name)
@@ -51,14 +50,24 @@ describe("the orchestration tool in a chat turn", () => {
     ].join("\n")
     vendor.enqueue(
       OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "call_wf", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script, workflowId: "wf-e2e" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({
+        toolCalls: [{ id: "call_wf", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script, workflowId: "wf-e2e" })] }],
+        finishReason: "tool_calls",
+      }),
       openaiChatStream({ text: ["In ", "notes.txt."] }),
       openaiChatStream({ text: ["Done."] }),
     )
     vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
 
     const session = await harness.run(
-      Effect.flatMap(Session.Service, (store) => store.create({ permission: [{ permission: "edit", pattern: "*", action: "ask" }, { permission: "webfetch", pattern: "*", action: "deny" }] })),
+      Effect.flatMap(Session.Service, (store) =>
+        store.create({
+          permission: [
+            { permission: "edit", pattern: "*", action: "ask" },
+            { permission: "webfetch", pattern: "*", action: "deny" },
+          ],
+        }),
+      ),
     )
     await harness.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Find my notes" }] })))
 
@@ -100,7 +109,13 @@ describe("the orchestration tool in a chat turn", () => {
     vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
-        toolCalls: [{ id: "call_slow", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script: 'return await agent("explore", "slowly")', timeoutMs: 400, workflowId: "wf-slow" })] }],
+        toolCalls: [
+          {
+            id: "call_slow",
+            name: "kelv-orchestrate",
+            arguments: [JSON.stringify({ action: "script", script: 'return await agent("explore", "slowly")', timeoutMs: 400, workflowId: "wf-slow" })],
+          },
+        ],
         finishReason: "tool_calls",
       }),
       { ...openaiChatStream({ text: ["Still ", "thinking ", "about it."] }), hold: { after: 1, until: held } },
@@ -110,14 +125,14 @@ describe("the orchestration tool in a chat turn", () => {
     await harness.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Go slowly" }] })))
     const messages = await harness.run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
     const part = messages.flatMap((message) => message.parts).find((entry) => entry.type === "tool")!
-    expect(part.type === "tool" && part.state.status === "completed" && part.state.output).toMatch(/^Workflow script failed:\nworkflow script timed out: host await exceeded budget/)
+    expect(part.type === "tool" && part.state.status === "completed" && part.state.output).toMatch(
+      /^Workflow script failed:\nworkflow script timed out: host await exceeded budget/,
+    )
     const [child] = await harness.run(Effect.flatMap(Session.Service, (store) => store.children(session.id)))
     // Ending the evaluation does not by itself cancel a step the script already started.
     const status = await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))
     expect(status).toEqual({ type: "busy" })
     release()
-    await expect
-      .poll(async () => (await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))).type, { timeout: 10_000 })
-      .toBe("idle")
+    await expect.poll(async () => (await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))).type, { timeout: 10_000 }).toBe("idle")
   })
 })

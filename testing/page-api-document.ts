@@ -17,6 +17,10 @@ export const pageApiDocument = (): Document => {
   const paths: Paths = {}
   for (const [path, operations] of Object.entries(contractPaths())) paths[path] = { ...(operations as Paths[string]) }
   for (const [path, operations] of Object.entries(served.paths)) paths[path] = { ...(paths[path] ?? {}), ...operations }
-  const ordered = Object.fromEntries(Object.keys(paths).sort().map((path) => [path, paths[path]!]))
+  const ordered = Object.fromEntries(
+    Object.keys(paths)
+      .sort()
+      .map((path) => [path, paths[path]!]),
+  )
   return { ...served, paths: ordered }
 }

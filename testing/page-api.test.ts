@@ -23,8 +23,7 @@ const committedOperations = (text: string) => {
   const map = new Map<string, string>()
   const pathsBlock = text.slice(text.indexOf("export interface paths"), text.indexOf("export type webhooks"))
   for (const match of pathsBlock.matchAll(/^ {4}"([^"]+)": \{([\s\S]*?)^ {4}\};/gm))
-    for (const operation of match[2]!.matchAll(/^ {8}(get|put|post|delete|patch): operations\["([^"]+)"\]/gm))
-      map.set(operation[2]!, `${operation[1]} ${match[1]}`)
+    for (const operation of match[2]!.matchAll(/^ {8}(get|put|post|delete|patch): operations\["([^"]+)"\]/gm)) map.set(operation[2]!, `${operation[1]} ${match[1]}`)
   return map
 }
 

@@ -11,7 +11,9 @@ export interface FakePlatformOptions {
 }
 
 /** A platform that claims whatever a test needs, so other systems' branches run here. */
-export const fakePlatform = (options: FakePlatformOptions = {}): PlatformInfo & {
+export const fakePlatform = (
+  options: FakePlatformOptions = {},
+): PlatformInfo & {
   readonly env: Record<string, string | undefined>
 } => {
   const env = options.env ?? {}

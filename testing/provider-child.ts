@@ -12,9 +12,10 @@ const main = async () => {
   if (mode === "refresh") {
     const [cachePath, url, lockDir, dir] = args as [string, string, string, string]
     await Effect.runPromise(
-      Effect.scoped(
-        Effect.flatMap(Veltaro.make({ cachePath, url, lockDir, disableFetch: false, periodic: false }), (veltaro) => veltaro.refresh()),
-      ).pipe(Effect.provide(bridgeLayer(dir)), Effect.provide(Logger.remove(Logger.defaultLogger))),
+      Effect.scoped(Effect.flatMap(Veltaro.make({ cachePath, url, lockDir, disableFetch: false, periodic: false }), (veltaro) => veltaro.refresh())).pipe(
+        Effect.provide(bridgeLayer(dir)),
+        Effect.provide(Logger.remove(Logger.defaultLogger)),
+      ),
     )
     return
   }

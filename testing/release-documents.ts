@@ -20,8 +20,7 @@ export const makePublisher = (keyId = "release-2026"): ReleasePublisher => {
     privateKeyPem: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
     privateKey,
     trustDocument: (extra = {}) => ({ schema: 1, keys: [{ key_id: keyId, algorithm: "ed25519", public_key_pem: publicKeyPem, ...extra }] }),
-    signature: (bytes, id = keyId) =>
-      json({ schema: 1, key_id: id, algorithm: "ed25519", signature: sign(null, Buffer.from(bytes), privateKey).toString("base64") }),
+    signature: (bytes, id = keyId) => json({ schema: 1, key_id: id, algorithm: "ed25519", signature: sign(null, Buffer.from(bytes), privateKey).toString("base64") }),
   }
 }
 

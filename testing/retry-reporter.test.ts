@@ -27,7 +27,11 @@ describe("a group", () => {
 })
 `,
     )
-    const run = spawnSync(process.execPath, [NodePath.join(repo, "node_modules/vitest/vitest.mjs"), "run", "--root", root], { cwd: root, encoding: "utf8", env: { ...process.env, CI: "1", NO_COLOR: "1" } })
+    const run = spawnSync(process.execPath, [NodePath.join(repo, "node_modules/vitest/vitest.mjs"), "run", "--root", root], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, CI: "1", NO_COLOR: "1" },
+    })
     expect(run.status).toBe(0)
     const block = run.stdout.slice(run.stdout.indexOf("Passed only on retry:"))
     expect(block.split("\n").slice(0, 3)).toEqual(["Passed only on retry:", "  sample.test.ts › a group > passes on its second try", ""])

@@ -59,12 +59,9 @@ describe("chat turn in the served graph", () => {
         Effect.scoped(
           Effect.gen(function* () {
             const location = yield* Layer.build(map.get(Location.make(project)))
-            const run = <A, E>(effect: Effect.Effect<A, E, any>) =>
-              effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
+            const run = <A, E>(effect: Effect.Effect<A, E, any>) => effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
             const session = yield* run(Effect.flatMap(Session.Service, (store) => store.create()))
-            const answer = yield* run(
-              Effect.flatMap(Turn.SessionPrompt, (loop) => loop.prompt({ sessionID: session.id, parts })),
-            )
+            const answer = yield* run(Effect.flatMap(Turn.SessionPrompt, (loop) => loop.prompt({ sessionID: session.id, parts })))
             const messages = yield* run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
             return { answer, messages }
           }),

@@ -86,9 +86,7 @@ describe("a chat turn against the vendor stand-in", () => {
 
     const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
     const running = harness.run(
-      Effect.flatMap(Turn.SessionPrompt, (prompt) =>
-        prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Change hello to goodbye in notes.txt" }] }),
-      ),
+      Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Change hello to goodbye in notes.txt" }] })),
     )
     // The build agent asks before it changes a file; the edit runs once it is allowed.
     await expect.poll(() => harness.events.find((event) => event.type === "permission.asked"), { timeout: 20_000 }).toBeDefined()
@@ -99,9 +97,7 @@ describe("a chat turn against the vendor stand-in", () => {
 
     expect(NodeFs.readFileSync(file, "utf8")).toBe("goodbye world\n")
     expect(result.info).toMatchObject({ role: "assistant", finish: "stop" })
-    expect(result.parts.filter((part) => part.type === "text").map((part) => (part as { text: string }).text)).toEqual([
-      "The file now says goodbye.",
-    ])
+    expect(result.parts.filter((part) => part.type === "text").map((part) => (part as { text: string }).text)).toEqual(["The file now says goodbye."])
 
     const messages = await harness.run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
     expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant", "assistant", "assistant"])
@@ -156,9 +152,7 @@ describe("a chat turn against the vendor stand-in", () => {
 
   it("answers a prompt for a session that does not exist with a failure, not a crash", async () => {
     await expect(
-      harness.run(
-        Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: SessionID.make("ses_missing"), parts: [{ type: "text", text: "x" }] })),
-      ),
+      harness.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: SessionID.make("ses_missing"), parts: [{ type: "text", text: "x" }] }))),
     ).rejects.toThrow()
   })
 })

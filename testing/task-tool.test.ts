@@ -42,9 +42,7 @@ describe("the task tool in a chat turn", () => {
     vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
 
     const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
-    const result = await harness.run(
-      Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Find my notes" }] })),
-    )
+    const result = await harness.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Find my notes" }] })))
     expect(result.parts.filter((part) => part.type === "text").map((part) => (part as { text: string }).text)).toEqual(["The sub-agent found them."])
 
     const [child] = await harness.run(Effect.flatMap(Session.Service, (store) => store.children(session.id)))

@@ -1,20 +1,17 @@
-import { Effect, Scope } from "effect";
-import type { PluginV2 } from "../server/config/index.js";
-import type { ModelV2, ProviderV2 } from "../server/runtime/index.js";
-import { make as makeAISDK } from "../server/provider/aisdk/aisdk-service.js";
-import {
-  makeDraft as makeIntegrationDraft,
-  type Registry,
-} from "../server/provider/integration.js";
-import { emptyModel, makeDraft } from "../server/provider/model-catalog.js";
-import { projectModel } from "../server/provider/veltaro-model.js";
+import { Effect, Scope } from "effect"
+import type { PluginV2 } from "../server/config/index.js"
+import type { ModelV2, ProviderV2 } from "../server/runtime/index.js"
+import { make as makeAISDK } from "../server/provider/aisdk/aisdk-service.js"
+import { makeDraft as makeIntegrationDraft, type Registry } from "../server/provider/integration.js"
+import { emptyModel, makeDraft } from "../server/provider/model-catalog.js"
+import { projectModel } from "../server/provider/veltaro-model.js"
 
 /** A seeded catalog provider: its package, optional API URL and request body. */
 export interface VendorSeed {
-  readonly provider: string;
-  readonly package: string;
-  readonly url?: string;
-  readonly body?: Record<string, unknown>;
+  readonly provider: string
+  readonly package: string
+  readonly url?: string
+  readonly body?: Record<string, unknown>
 }
 
 /**
@@ -23,34 +20,28 @@ export interface VendorSeed {
  * applies their catalog transforms to the seeded providers.
  */
 export interface VendorHostOptions {
-  readonly options?: Record<string, unknown>;
+  readonly options?: Record<string, unknown>
   /** What the integration registry answers for connections; none by default. */
   readonly connection?: {
-    readonly active: (id: string) => Effect.Effect<unknown>;
-    readonly resolve: (connection: unknown) => Effect.Effect<unknown>;
-  };
+    readonly active: (id: string) => Effect.Effect<unknown>
+    readonly resolve: (connection: unknown) => Effect.Effect<unknown>
+  }
 }
 
-export const installVendorPlugins = async (
-  plugins: ReadonlyArray<PluginV2.Plugin>,
-  seeds: ReadonlyArray<VendorSeed>,
-  hostOptions: VendorHostOptions = {},
-) => {
-  let reloads = 0;
-  const aisdk = Effect.runSync(makeAISDK);
-  const transforms: Array<(draft: unknown) => unknown> = [];
-  const integrationEdits: Array<(draft: unknown) => unknown> = [];
-  const scope = Effect.runSync(Scope.make());
+export const installVendorPlugins = async (plugins: ReadonlyArray<PluginV2.Plugin>, seeds: ReadonlyArray<VendorSeed>, hostOptions: VendorHostOptions = {}) => {
+  let reloads = 0
+  const aisdk = Effect.runSync(makeAISDK)
+  const transforms: Array<(draft: unknown) => unknown> = []
+  const integrationEdits: Array<(draft: unknown) => unknown> = []
+  const scope = Effect.runSync(Scope.make())
   const host = {
     options: hostOptions.options ?? {},
     catalog: {
-      transform: (edit: (draft: unknown) => unknown) =>
-        Effect.sync(() => void transforms.push(edit)),
+      transform: (edit: (draft: unknown) => unknown) => Effect.sync(() => void transforms.push(edit)),
       reload: Effect.sync(() => void reloads++),
     },
     integration: {
-      transform: (edit: (draft: unknown) => unknown) =>
-        Effect.sync(() => void integrationEdits.push(edit)),
+      transform: (edit: (draft: unknown) => unknown) => Effect.sync(() => void integrationEdits.push(edit)),
       reload: Effect.void,
       connection: hostOptions.connection ?? {
         active: () => Effect.void,
@@ -61,47 +52,37 @@ export const installVendorPlugins = async (
       sdk: (handler: never) => aisdk.hook({ sdk: handler }),
       language: (handler: never) => aisdk.hook({ language: handler }),
     },
-  } as unknown as PluginV2.HostContext;
+  } as unknown as PluginV2.HostContext
   for (const plugin of plugins)
-    await Effect.runPromise(
-      (
-        plugin.effect(host) as Effect.Effect<unknown, unknown, Scope.Scope>
-      ).pipe(
-        Effect.provideService(Scope.Scope, scope),
-      ) as Effect.Effect<unknown>,
-    );
+    await Effect.runPromise((plugin.effect(host) as Effect.Effect<unknown, unknown, Scope.Scope>).pipe(Effect.provideService(Scope.Scope, scope)) as Effect.Effect<unknown>)
   const build = async () => {
-    const draft = makeDraft({ providers: new Map() } as never);
+    const draft = makeDraft({ providers: new Map() } as never)
     for (const seed of seeds) {
       draft.provider.update(seed.provider, (provider) => {
         provider.api = {
           type: "aisdk",
           package: seed.package,
           ...(seed.url ? { url: seed.url } : {}),
-        } as ProviderV2.Info["api"];
-        provider.request = { headers: {}, body: seed.body ?? {} };
-      });
-      draft.model.update(seed.provider, "m", () => undefined);
+        } as ProviderV2.Info["api"]
+        provider.request = { headers: {}, body: seed.body ?? {} }
+      })
+      draft.model.update(seed.provider, "m", () => undefined)
     }
     for (const edit of transforms) {
-      const result = edit(draft);
-      if (Effect.isEffect(result))
-        await Effect.runPromise(result as Effect.Effect<unknown>);
+      const result = edit(draft)
+      if (Effect.isEffect(result)) await Effect.runPromise(result as Effect.Effect<unknown>)
     }
-    return draft;
-  };
-  let draft = await build();
-  const registry: Registry = new Map();
-  const integrationDraft = makeIntegrationDraft(registry);
-  for (const edit of integrationEdits) edit(integrationDraft);
+    return draft
+  }
+  let draft = await build()
+  const registry: Registry = new Map()
+  const integrationDraft = makeIntegrationDraft(registry)
+  for (const edit of integrationEdits) edit(integrationDraft)
   const model = (providerID: string, modelID = "m"): ModelV2.Info => {
-    const found = draft.provider.get(providerID)!;
-    const base = found.models.get(modelID) ?? emptyModel(providerID, modelID);
-    return projectModel(
-      { ...base, api: { ...found.provider.api, id: modelID } as ModelV2.Api },
-      found.provider,
-    );
-  };
+    const found = draft.provider.get(providerID)!
+    const base = found.models.get(modelID) ?? emptyModel(providerID, modelID)
+    return projectModel({ ...base, api: { ...found.provider.api, id: modelID } as ModelV2.Api }, found.provider)
+  }
   return {
     aisdk,
     /** How often a plugin asked for the catalog to be rebuilt. */
@@ -112,9 +93,6 @@ export const installVendorPlugins = async (
     entry: (providerID: string) => draft.provider.get(providerID)!,
     model,
     language: (m: ModelV2.Info) => Effect.runPromiseExit(aisdk.language(m)),
-    close: () =>
-      Effect.runPromise(
-        Scope.close(scope, { _tag: "Success", value: undefined } as never),
-      ),
-  };
-};
+    close: () => Effect.runPromise(Scope.close(scope, { _tag: "Success", value: undefined } as never)),
+  }
+}

@@ -7,21 +7,23 @@ export interface JobsApiAnswer {
 }
 
 /** A JSON client of the jobs API on 127.0.0.1:`port` behind `token`. */
-export const jobsApiClient = (port: number, token: string) => async (method: string, path: string, body?: unknown): Promise<JobsApiAnswer> => {
-  const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  const text = await answer.text()
-  let json: unknown = text
-  try {
-    json = text === "" ? undefined : JSON.parse(text)
-  } catch {
-    // Left as text.
+export const jobsApiClient =
+  (port: number, token: string) =>
+  async (method: string, path: string, body?: unknown): Promise<JobsApiAnswer> => {
+    const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    })
+    const text = await answer.text()
+    let json: unknown = text
+    try {
+      json = text === "" ? undefined : JSON.parse(text)
+    } catch {
+      // Left as text.
+    }
+    return { status: answer.status, json }
   }
-  return { status: answer.status, json }
-}
 
 /** Polls `look` until it yields a value, or fails with `what` and the last value seen once `timeout` ms pass. */
 export const pollFor = async <A>(what: string, look: () => Promise<A | undefined>, timeout: number, detail: () => string = () => ""): Promise<A> => {

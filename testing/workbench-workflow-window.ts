@@ -55,8 +55,7 @@ export const workflowWindowSuite = (label: string, options: { readonly jobsPortI
     profile?.remove()
     folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
     profile = await localProfile()
-    if (options.jobsPortIn === "settings")
-      NodeFs.writeFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2))
+    if (options.jobsPortIn === "settings") NodeFs.writeFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2))
   }
 
   beforeAll(async () => {

@@ -30,7 +30,12 @@ const node = (id: string, kind: string, extra: Partial<WorkflowNode> = {}): Work
 
 /** kickoff -> pull -> analysis -> aggregate; valid for a run and a template. */
 export const spineGraph = (analysis: Partial<WorkflowNode> = {}): WorkflowGraph => ({
-  nodes: [node("k", "kickoff"), node("pull", "data-pull", { adapter: { name: "src" } }), node("an", "pipeline-run", { adapter: { name: "runner" }, ...analysis }), node("agg", "aggregate")],
+  nodes: [
+    node("k", "kickoff"),
+    node("pull", "data-pull", { adapter: { name: "src" } }),
+    node("an", "pipeline-run", { adapter: { name: "runner" }, ...analysis }),
+    node("agg", "aggregate"),
+  ],
   edges: [
     { from: "k", to: "pull", kind: "seq" },
     { from: "pull", to: "an", kind: "seq" },

@@ -76,9 +76,7 @@ export const recordingRunner = (
       calls.push({ params, inputs, context })
       return { jobId: answer.jobId ?? `job-${++n}`, ...answer }
     },
-    ...(options.exec !== undefined
-      ? { reuseIdentity: () => ({ exec: options.exec, ...(options.gateway_url ? { gateway_url: options.gateway_url } : {}) }) }
-      : {}),
+    ...(options.exec !== undefined ? { reuseIdentity: () => ({ exec: options.exec, ...(options.gateway_url ? { gateway_url: options.gateway_url } : {}) }) } : {}),
     ...(options.probe ? { probeJob: async (jobId: string) => options.probe!(jobId) } : {}),
   }
 }

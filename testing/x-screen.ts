@@ -82,8 +82,7 @@ const parseTsv = (tsv: string, scale: number, offset: { x: number; y: number }):
   return [...lines.values()].map((words) => ({ text: words.map((word) => word.text).join(" "), words }))
 }
 
-const ocr = async (image: string, psm: number) =>
-  (await run("tesseract", [image, "-", "--psm", String(psm), "tsv"], { maxBuffer: 16 * 1024 * 1024 })).stdout
+const ocr = async (image: string, psm: number) => (await run("tesseract", [image, "-", "--psm", String(psm), "tsv"], { maxBuffer: 16 * 1024 * 1024 })).stdout
 
 /** Regions of strong colour (buttons), as tesseract reads nothing on them within a whole screen. */
 const colouredRegions = async (image: string): Promise<Array<ScreenBox>> => {
@@ -217,8 +216,7 @@ export const xScreen = (display: string): XScreen => {
       const found = locateAll([...plain, ...(await buttons())], phrase, query)
       return found.length > 0 ? found : locateAll(await sparse(), phrase, query)
     },
-    waitForText: (phrase, query = {}) =>
-      poll(`"${phrase}" did not show`, (lines) => locate(lines, phrase, query), query.timeout ?? 30_000),
+    waitForText: (phrase, query = {}) => poll(`"${phrase}" did not show`, (lines) => locate(lines, phrase, query), query.timeout ?? 30_000),
     waitForNoText: async (phrase, query = {}) => {
       const deadline = Date.now() + (query.timeout ?? 30_000)
       while ((await screen.find(phrase, query)) !== undefined) {

@@ -47,5 +47,7 @@ export const screenshotDisplay = async (display: string, file: string): Promise<
       rgba[to + 2] = bgra[from]!
       rgba[to + 3] = 255
     }
-  await sharp(rgba, { raw: { width, height, channels: 4 } }).png().toFile(file)
+  await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png()
+    .toFile(file)
 }

@@ -102,7 +102,11 @@ export interface HostBridgeCalls {
   modelAccess: (input: { action: string; url: string; model?: string }) => Answer
   kelvraScanClaudeSkills: (handled?: Array<string>) => Answer
   kelvraMigrateClaudeSkills: (names: Array<string>) => Answer
-  kelvraProvisionSkill: (request: { id: string; install: { kind: string; source?: string; project?: string }; env: { kind: string; requirements?: Array<string>; needs?: Array<string> } }) => Answer
+  kelvraProvisionSkill: (request: {
+    id: string
+    install: { kind: string; source?: string; project?: string }
+    env: { kind: string; requirements?: Array<string>; needs?: Array<string> }
+  }) => Answer
   /** The shipped skills this build carries that the profile allows: the ones a "bundled" install can put in place. */
   kelvraListBundledSkills: () => Answer<Array<string>>
   kelvraGetLocalSkillSnapshot: () => Answer

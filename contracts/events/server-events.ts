@@ -39,4 +39,3 @@ export interface ServerEvent {
   workspace?: string
   payload: Omit<EventRecord, "properties"> & { properties?: EventRecord["properties"] }
 }
-

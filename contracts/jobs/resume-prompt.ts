@@ -18,8 +18,7 @@ const fenced = (text: string): string => {
  * remote caller, so newlines, control characters, Unicode line breaks and
  * quotes are escaped and it can neither start a line of its own nor leave its quotes.
  */
-const quotedTitle = (title: string): string =>
-  JSON.stringify(title).replace(/[\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)
+const quotedTitle = (title: string): string => JSON.stringify(title).replace(/[\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)
 
 export interface ResumableJob {
   readonly jobId: string

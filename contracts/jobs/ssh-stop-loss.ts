@@ -21,7 +21,7 @@ export const sshStopLossStatement = (message: string): string | undefined => {
   if (at < 0) return undefined
   const rest = message.slice(at + SSH_STOP_LOSS_HEAD.length).trim()
   const end = rest.indexOf(`. ${INSTRUCTION}`)
-  const statement = (end >= 0 ? rest.slice(0, end) : rest.split(/\.(?:\s|$)/)[0] ?? "").trim()
+  const statement = (end >= 0 ? rest.slice(0, end) : (rest.split(/\.(?:\s|$)/)[0] ?? "")).trim()
   return statement === "" ? undefined : statement
 }
 

@@ -35,7 +35,8 @@ const readRedirect = (target: string, state: string): CaptureResult => {
 }
 
 // Failures that mean the sign-in server gave no answer at all: no name, no route, no connection.
-const UNREACHABLE = /net::ERR_(NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|CONNECTION_TIMED_OUT|TIMED_OUT|ADDRESS_UNREACHABLE|ADDRESS_INVALID|INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED|PROXY_CONNECTION_FAILED|EMPTY_RESPONSE)\b/
+const UNREACHABLE =
+  /net::ERR_(NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|CONNECTION_TIMED_OUT|TIMED_OUT|ADDRESS_UNREACHABLE|ADDRESS_INVALID|INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED|PROXY_CONNECTION_FAILED|EMPTY_RESPONSE)\b/
 
 /**
  * The sentence a failed open of the authorise page answers: a server that
@@ -53,7 +54,13 @@ export const openFailureText = (authorizeUrl: string, error: unknown): string =>
   }
   if (UNREACHABLE.test(text)) return `Cannot reach the sign-in server at ${host}`
   const code = /net::ERR_[A-Z_]+/.exec(text)?.[0]
-  return `failed to open authorize page: ${code ?? text.split("\n")[0]!.replace(/^[\w.]+: /, "").replace(/ at https?:\/\/\S+$/, "")}`
+  return `failed to open authorize page: ${
+    code ??
+    text
+      .split("\n")[0]!
+      .replace(/^[\w.]+: /, "")
+      .replace(/ at https?:\/\/\S+$/, "")
+  }`
 }
 
 /** Opens the sign-in window and answers the first ending: the redirect read, the user's close, the timer, a failed open. */

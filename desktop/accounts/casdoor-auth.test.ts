@@ -29,7 +29,18 @@ afterAll(async () => {
   NodeFs.rmSync(scratch, { recursive: true, force: true })
 })
 afterEach(() => {
-  Object.assign(provider.knobs, { ...defaults, omit: [], refuseRefresh: undefined, codeError: undefined, tokenHtmlStatus: undefined, tokenDelayMs: 0, authorizeError: undefined, bareIdToken: false, userinfoDelayMs: 0, autoLogin: true })
+  Object.assign(provider.knobs, {
+    ...defaults,
+    omit: [],
+    refuseRefresh: undefined,
+    codeError: undefined,
+    tokenHtmlStatus: undefined,
+    tokenDelayMs: 0,
+    authorizeError: undefined,
+    bareIdToken: false,
+    userinfoDelayMs: 0,
+    autoLogin: true,
+  })
   provider.grants.length = 0
 })
 
@@ -132,30 +143,36 @@ describe("sign-in", () => {
   })
 
   const scripted = (target: (authorizeUrl: URL) => string | undefined, open?: () => Promise<never>): AuthWindowFactory => ({
-    open: open ?? (async () => {
-      const navigation = new Set<(event: "will-redirect", url: string, stopped: boolean) => void>()
-      const closed = new Set<() => void>()
-      let destroyed = false
-      return {
-        async load(url: string) {
-          const next = target(new URL(url))
-          if (next === undefined) throw new Error("net::ERR_NAME_NOT_RESOLVED")
-          if (next === "close") return void setTimeout(() => [...closed].forEach((l) => l()), 5)
-          if (next === "wait") return
-          setTimeout(() => [...navigation].forEach((l) => l("will-redirect", next, true)), 5)
-        },
-        show: async () => undefined,
-        close: async () => void (destroyed = true),
-        isDestroyed: () => destroyed,
-        onNavigation: (l: never) => (navigation.add(l), () => void navigation.delete(l)),
-        onLoadFailed: () => () => undefined,
-        onClosed: (l: () => void) => (closed.add(l), () => void closed.delete(l)),
-      }
-    }),
+    open:
+      open ??
+      (async () => {
+        const navigation = new Set<(event: "will-redirect", url: string, stopped: boolean) => void>()
+        const closed = new Set<() => void>()
+        let destroyed = false
+        return {
+          async load(url: string) {
+            const next = target(new URL(url))
+            if (next === undefined) throw new Error("net::ERR_NAME_NOT_RESOLVED")
+            if (next === "close") return void setTimeout(() => [...closed].forEach((l) => l()), 5)
+            if (next === "wait") return
+            setTimeout(() => [...navigation].forEach((l) => l("will-redirect", next, true)), 5)
+          },
+          show: async () => undefined,
+          close: async () => void (destroyed = true),
+          isDestroyed: () => destroyed,
+          onNavigation: (l: never) => (navigation.add(l), () => void navigation.delete(l)),
+          onLoadFailed: () => () => undefined,
+          onClosed: (l: () => void) => (closed.add(l), () => void closed.delete(l)),
+        }
+      }),
   })
 
   it.each([
-    ["an error with a description", (u: URL) => `${u.searchParams.get("redirect_uri")}?error=access_denied&error_description=User%20refused&state=${u.searchParams.get("state")}`, "User refused"],
+    [
+      "an error with a description",
+      (u: URL) => `${u.searchParams.get("redirect_uri")}?error=access_denied&error_description=User%20refused&state=${u.searchParams.get("state")}`,
+      "User refused",
+    ],
     ["an error alone", (u: URL) => `${u.searchParams.get("redirect_uri")}?error=access_denied`, "access_denied"],
     ["another state", (u: URL) => `${u.searchParams.get("redirect_uri")}?code=abc&state=0000000000000`, "state mismatch (possible CSRF) — try again"],
     ["no code", (u: URL) => `${u.searchParams.get("redirect_uri")}?state=${u.searchParams.get("state")}`, "no authorization code in the redirect"],
@@ -220,7 +237,16 @@ describe("token records", () => {
   it("builds a record without lifetime as expiry 0 at sign-in and keeps the previous expiry, tokens and identity at renewal", () => {
     const now = 1_700_000_000_500
     const first = normalizeTokenResponse({ access_token: "a1", refresh_token: "r1", id_token: "i1" }, undefined, now)
-    expect(first).toEqual({ accessToken: "a1", refreshToken: "r1", idToken: "i1", expiresAt: 0, scope: "openid profile email offline_access", tokenType: "Bearer", savedAt: 1_700_000_000, version: CASDOOR_RECORD_VERSION })
+    expect(first).toEqual({
+      accessToken: "a1",
+      refreshToken: "r1",
+      idToken: "i1",
+      expiresAt: 0,
+      scope: "openid profile email offline_access",
+      tokenType: "Bearer",
+      savedAt: 1_700_000_000,
+      version: CASDOOR_RECORD_VERSION,
+    })
     const timed = normalizeTokenResponse({ access_token: "a2", expires_in: 60, token_type: "bearer", scope: "openid" }, { ...first, name: "N", email: "e@x" }, now)
     expect(timed).toMatchObject({ accessToken: "a2", refreshToken: "r1", idToken: "i1", expiresAt: 1_700_000_060, tokenType: "bearer", scope: "openid", name: "N", email: "e@x" })
     expect(normalizeTokenResponse({ access_token: "a3" }, timed, now + 5000)).toMatchObject({ expiresAt: 1_700_000_060, scope: "openid", tokenType: "bearer" })

@@ -96,7 +96,11 @@ const parseRecord = (text: string): CasdoorSessionRecord | undefined => {
   try {
     const value = JSON.parse(text) as Record<string, unknown>
     if (typeof value !== "object" || value === null || typeof value.accessToken !== "string" || value.accessToken === "") return undefined
-    return { ...(value as unknown as CasdoorSessionRecord), expiresAt: typeof value.expiresAt === "number" ? value.expiresAt : 0, version: typeof value.version === "number" ? value.version : 1 }
+    return {
+      ...(value as unknown as CasdoorSessionRecord),
+      expiresAt: typeof value.expiresAt === "number" ? value.expiresAt : 0,
+      version: typeof value.version === "number" ? value.version : 1,
+    }
   } catch {
     return undefined
   }

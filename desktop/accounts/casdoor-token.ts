@@ -85,8 +85,7 @@ export const decodeJwtPayload = (token: string | undefined): Record<string, unkn
   }
 }
 
-export const displayNameFrom = (claims: Record<string, unknown>): string | undefined =>
-  text(claims.displayName) ?? text(claims.name) ?? text(claims.preferred_username)
+export const displayNameFrom = (claims: Record<string, unknown>): string | undefined => text(claims.displayName) ?? text(claims.name) ?? text(claims.preferred_username)
 
 export const emailFrom = (claims: Record<string, unknown>): string | undefined => text(claims.email)
 

@@ -51,7 +51,14 @@ export const chromiumAuthWindows = (options: ChromiumAuthWindowsOptions): Chromi
           env: options.env as Record<string, string> | undefined,
           chromiumSandbox: !asRoot,
           ignoreDefaultArgs: ["--enable-automation"],
-          args: ["--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-sync", "--deny-permission-prompts", ...(asRoot ? ["--test-type"] : [])],
+          args: [
+            "--no-first-run",
+            "--no-default-browser-check",
+            "--disable-background-networking",
+            "--disable-sync",
+            "--deny-permission-prompts",
+            ...(asRoot ? ["--test-type"] : []),
+          ],
         })
         context.on("close", () => contexts.delete(partition))
         // The page the browser opened at launch stays, out of sight, so that closing the last sign-in window does not end the browser.
@@ -91,7 +98,9 @@ export const chromiumAuthWindows = (options: ChromiumAuthWindowsOptions): Chromi
     const headless = options.headless ?? false
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number }
     const place = (left: number, top: number) =>
-      headless ? Promise.resolve() : cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: windowOptions.width, height: windowOptions.height } }).then(() => undefined)
+      headless
+        ? Promise.resolve()
+        : cdp.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width: windowOptions.width, height: windowOptions.height } }).then(() => undefined)
     await place(windowOptions.hidden ? OFFSCREEN : 80, windowOptions.hidden ? OFFSCREEN : 60)
 
     const navigation = new Set<(event: AuthNavigationEvent, url: string, stopped: boolean) => void>()

@@ -115,8 +115,7 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
     path: storePath,
     scope: options.scope,
     safeStorage: async () =>
-      (await openOsSafeStorage({ storePath, service: `${options.scope} Safe Storage`, keyring: options.keyring, log: (line) => log("secrets", line, "warn") }))
-        .storage,
+      (await openOsSafeStorage({ storePath, service: `${options.scope} Safe Storage`, keyring: options.keyring, log: (line) => log("secrets", line, "warn") })).storage,
     log: (line) => log("secrets", line, "warn"),
   })
 
@@ -206,12 +205,14 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
     feishu,
     modelAccess,
     registerBridge(bridge) {
-      bridge.handle(FEISHU_BRIDGE_CHANNELS.kelvraFeishuAuth, (event, input) =>
-        feishu.startFeishuAuth(typeof input === "object" && input !== null ? input : {}, event.windowId),
-      )
+      bridge.handle(FEISHU_BRIDGE_CHANNELS.kelvraFeishuAuth, (event, input) => feishu.startFeishuAuth(typeof input === "object" && input !== null ? input : {}, event.windowId))
       bridge.handle(FEISHU_BRIDGE_CHANNELS.kelvraFeishuAuthStatus, () => feishu.feishuAuthStatus())
       // The page hears local sign-ins; the in-process listeners of the identity-provider session do not.
-      registerLocalAuthIpcHandlers(profile, (event) => options.broadcast?.(AUTH_CHANGED_CHANNEL, event), (registration) => bridge.kelvHandle(registration))
+      registerLocalAuthIpcHandlers(
+        profile,
+        (event) => options.broadcast?.(AUTH_CHANGED_CHANNEL, event),
+        (registration) => bridge.kelvHandle(registration),
+      )
       const unsubscribe = registerModelAccessIpc({
         bridge,
         manager: modelAccess,

@@ -92,12 +92,14 @@ export const createMcpAuthWindows = (options: McpAuthWindowOptions) => {
       ),
     )
     cleanups.push(window.onClosed(() => end(undefined)))
-    await window.load(authorizeUrl).catch((error: unknown) =>
-      log(
-        `[mcp-auth] authorization window failed to load ${safeMcpAuthNavigationTarget(authorizeUrl)} (-2: ${error instanceof Error ? error.message.split("\n")[0] : "load failed"}) — keeping it open so the user can inspect or retry the flow`,
-        "warn",
-      ),
-    )
+    await window
+      .load(authorizeUrl)
+      .catch((error: unknown) =>
+        log(
+          `[mcp-auth] authorization window failed to load ${safeMcpAuthNavigationTarget(authorizeUrl)} (-2: ${error instanceof Error ? error.message.split("\n")[0] : "load failed"}) — keeping it open so the user can inspect or retry the flow`,
+          "warn",
+        ),
+      )
     return true
   }
 

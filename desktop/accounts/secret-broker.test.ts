@@ -107,13 +107,23 @@ describe("secret broker", () => {
   })
 
   it("answers unknown methods and paths with 404 whatever the query", async () => {
-    for (const [method, path] of [["GET", "/casdoor-revalidate"], ["POST", "/casdoor-token"], ["GET", "/"], ["DELETE", "/open-auth-window"], ["GET", "/casdoor-token/x"]]) {
+    for (const [method, path] of [
+      ["GET", "/casdoor-revalidate"],
+      ["POST", "/casdoor-token"],
+      ["GET", "/"],
+      ["DELETE", "/open-auth-window"],
+      ["GET", "/casdoor-token/x"],
+    ]) {
       expect(await call(method, path)).toMatchObject({ status: 404, body: "not found" })
     }
   })
 
   it("lends nothing before sign-in, then the token, identity and revalidation of the signed-in session", async () => {
-    expect(await call("GET", "/casdoor-token")).toEqual({ status: 401, type: "application/json", body: JSON.stringify({ error: "not signed in or session expired — sign in again" }) })
+    expect(await call("GET", "/casdoor-token")).toEqual({
+      status: 401,
+      type: "application/json",
+      body: JSON.stringify({ error: "not signed in or session expired — sign in again" }),
+    })
     expect((await call("GET", "/casdoor-identity")).status).toBe(401)
     expect(JSON.parse((await call("POST", "/casdoor-revalidate")).body)).toEqual({ valid: false })
 
@@ -134,12 +144,21 @@ describe("secret broker", () => {
 
   it("refuses window requests outside the provider's authorisation endpoint with 400 and a redacted log", async () => {
     logs.length = 0
-    for (const body of ["not json", JSON.stringify({}), JSON.stringify({ url: 7 }), JSON.stringify({ url: "https://evil.example/login/oauth/authorize?state=s3cr3t" }), JSON.stringify({ url: `${provider.url}/api/logout?x=1` }), "x".repeat(70_000)]) {
+    for (const body of [
+      "not json",
+      JSON.stringify({}),
+      JSON.stringify({ url: 7 }),
+      JSON.stringify({ url: "https://evil.example/login/oauth/authorize?state=s3cr3t" }),
+      JSON.stringify({ url: `${provider.url}/api/logout?x=1` }),
+      "x".repeat(70_000),
+    ]) {
       const answer = await call("POST", "/open-auth-window", { body })
       expect(answer.status).toBe(400)
       expect(JSON.parse(answer.body).error).toMatch(body.length > 65536 ? /too large/ : /^url must be the Casdoor authorize endpoint$/)
     }
-    expect(logs.map(([line]) => line)).toContain("[mcp-auth] authorize URL is outside the allowlist (https://evil.example/login/oauth/authorize?…) — refusing to open the signed-in session window")
+    expect(logs.map(([line]) => line)).toContain(
+      "[mcp-auth] authorize URL is outside the allowlist (https://evil.example/login/oauth/authorize?…) — refusing to open the signed-in session window",
+    )
     expect(JSON.stringify(logs)).not.toContain("s3cr3t")
   })
 })

@@ -132,7 +132,8 @@ export const createSecretBroker = (options: SecretBrokerOptions): SecretBroker =
       } catch (error) {
         if (error instanceof BodyTooLarge) return sendJson(res, 400, { error: "request body too large" })
       }
-      if (record === undefined || typeof record.access_token !== "string" || typeof record.expires_at_ms !== "number") return sendJson(res, 400, { error: "invalid Feishu authorization record" })
+      if (record === undefined || typeof record.access_token !== "string" || typeof record.expires_at_ms !== "number")
+        return sendJson(res, 400, { error: "invalid Feishu authorization record" })
       await feishu.write(record)
       return sendJson(res, 200, { ok: true })
     }

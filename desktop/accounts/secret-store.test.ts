@@ -125,7 +125,9 @@ describe("settings secrets", () => {
     const { next, moved } = await store.extractSettingsSecrets(settings, paths)
     expect(moved).toBe(1)
     expect(settings).toEqual(before)
-    expect(next).toEqual({ data_sources: { jira: { api_token: buildPlaceholder("data_sources.jira.api_token"), url: "https://jira" }, feishu: { app_secret: "" }, none: { token: 7 } } })
+    expect(next).toEqual({
+      data_sources: { jira: { api_token: buildPlaceholder("data_sources.jira.api_token"), url: "https://jira" }, feishu: { app_secret: "" }, none: { token: 7 } },
+    })
     expect(await store.getSecret("data_sources.jira.api_token")).toBe("jira-secret")
     expect(store.describeSettingsSecrets(next, paths)[0]).toEqual({ path: "data_sources.jira.api_token", status: "placeholder" })
     expect((await store.extractSettingsSecrets(next, paths)).moved).toBe(0)

@@ -5,10 +5,7 @@ import { isRecord, messageOf as message } from "../../contracts/index.js"
 
 export const SECRETS_FILE_VERSION = 1
 
-export type SecretReadResult =
-  | { readonly status: "ok"; readonly value: string }
-  | { readonly status: "absent" }
-  | { readonly status: "undecryptable"; readonly error: string }
+export type SecretReadResult = { readonly status: "ok"; readonly value: string } | { readonly status: "absent" } | { readonly status: "undecryptable"; readonly error: string }
 
 export interface SettingsSecretDescription {
   readonly path: string
@@ -105,9 +102,7 @@ export const createSecretStore = (options: SecretStoreOptions): SecretStore => {
       .then(options.safeStorage)
       .catch(() => {
         storage = undefined
-        throw new Error(
-          "kelv-keytar: OS safe storage is unavailable; the secret store may only be used in the desktop host process after the application has finished starting",
-        )
+        throw new Error("kelv-keytar: OS safe storage is unavailable; the secret store may only be used in the desktop host process after the application has finished starting")
       })
     return storage
   }

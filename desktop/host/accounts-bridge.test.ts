@@ -32,7 +32,12 @@ beforeAll(async () => {
     loadProfile: () => profile,
   })
   accounts.registerBridge(
-    accountsBridge(dispatcher, { getWindowID: (given) => (given === window ? "w1" : undefined), isRendererUrl: (url) => isRendererUrl(url, false, { pageBase: BASE }), pageBase: () => BASE, packaged: true }),
+    accountsBridge(dispatcher, {
+      getWindowID: (given) => (given === window ? "w1" : undefined),
+      isRendererUrl: (url) => isRendererUrl(url, false, { pageBase: BASE }),
+      pageBase: () => BASE,
+      packaged: true,
+    }),
   )
 })
 afterAll(async () => {
@@ -41,11 +46,11 @@ afterAll(async () => {
   NodeFs.rmSync(scratch, { recursive: true, force: true })
 })
 
-
 const page = () => {
   const g: Record<string, any> = { location: { href: `${BASE}index.html` }, atob: (s: string) => Buffer.from(s, "base64").toString("latin1") }
   g.top = g
-  g[BRIDGE_BINDING] = (message: { channel: string; args: Array<unknown> }) => dispatcher.dispatch({ pageId: 1, mainFrame: true, url: `${BASE}index.html` }, message.channel, message.args)
+  g[BRIDGE_BINDING] = (message: { channel: string; args: Array<unknown> }) =>
+    dispatcher.dispatch({ pageId: 1, mainFrame: true, url: `${BASE}index.html` }, message.channel, message.args)
   installBridgeInto(g, { pageBase: BASE, profile: {} })
   return g.api as Record<string, (...args: Array<unknown>) => Promise<unknown>>
 }

@@ -20,14 +20,7 @@ import {
   type VenvOperations,
   venvBinDir,
 } from "../accounts/index.js"
-import {
-  type CommandRunner,
-  disallowedRequirementLine,
-  ensureExtraRequirements,
-  ensurePythonVenv,
-  type PythonVenvResult,
-  venvPython,
-} from "./python/index.js"
+import { type CommandRunner, disallowedRequirementLine, ensureExtraRequirements, ensurePythonVenv, type PythonVenvResult, venvPython } from "./python/index.js"
 import { isRecord } from "../../contracts/index.js"
 
 /*
@@ -250,8 +243,7 @@ const PLACEHOLDER_SUFFIX = ">"
 /** The placeholder left in a file in place of a secret: it names its path and never looks like a credential. */
 export const settingsSecretPlaceholder = (path: string): string => `${PLACEHOLDER_PREFIX}${path}${PLACEHOLDER_SUFFIX}`
 
-export const isPlaceholder = (value: unknown): value is string =>
-  typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX)
+export const isPlaceholder = (value: unknown): value is string => typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX)
 
 /** The secret store's key for a settings secret: the path itself, the key the broker lends it by. */
 export const settingsSecretKey = (path: string): string => path
@@ -280,11 +272,7 @@ const writePath = (object: JsonRecord, path: string, value: unknown): JsonRecord
  * its placeholder in its place. Placeholders and empty values stay as they
  * are. A store that cannot keep the secret fails the whole call.
  */
-export const extractSettingsSecrets = async (
-  settings: JsonRecord,
-  paths: ReadonlyArray<string>,
-  store: SecretStore,
-): Promise<{ next: JsonRecord; moved: Array<string> }> => {
+export const extractSettingsSecrets = async (settings: JsonRecord, paths: ReadonlyArray<string>, store: SecretStore): Promise<{ next: JsonRecord; moved: Array<string> }> => {
   let next = settings
   const moved: Array<string> = []
   for (const path of paths) {

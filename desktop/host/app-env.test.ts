@@ -2,14 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import {
-  ensureLoopbackNoProxy,
-  type HostEnv,
-  isolatedFolders,
-  preferAppEnv,
-  prepareRehearsalRoot,
-  runtimeAppName,
-} from "./app-env.js"
+import { ensureLoopbackNoProxy, type HostEnv, isolatedFolders, preferAppEnv, prepareRehearsalRoot, runtimeAppName } from "./app-env.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "app-env-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))

@@ -24,8 +24,7 @@ export const runtimeAppName = (profile: HostProfile | undefined, channel: string
 }
 
 /** A profile keeps its own storage when its runtime flags say so; then nothing of a legacy configuration is copied. */
-export const profileOwnsIndependentStorage = (profile: HostProfile | undefined): boolean =>
-  profile?.runtime_flags?.independent_storage === true
+export const profileOwnsIndependentStorage = (profile: HostProfile | undefined): boolean => profile?.runtime_flags?.independent_storage === true
 
 /** The agent core's bases inside the user-data folder; their names never change, migrations move data into them once. */
 export const ISOLATED_BASES = { data: "agent-data", config: "agent-config", cache: "agent-cache", state: "agent-state" } as const
@@ -118,9 +117,7 @@ export const preferAppEnv = (userDataPath: string, options: PreferAppEnvOptions 
   const isolated = isolatedFolders(userDataPath)
   const legacy: LegacyFolders = {
     data: inherited.XDG_DATA_HOME || NodePath.join(home, ".local", "share"),
-    config: profileOwnsIndependentStorage(options.profile)
-      ? isolated.config
-      : inherited.XDG_CONFIG_HOME || NodePath.join(home, ".config"),
+    config: profileOwnsIndependentStorage(options.profile) ? isolated.config : inherited.XDG_CONFIG_HOME || NodePath.join(home, ".config"),
   }
 
   const flags: HostEnv = {

@@ -80,8 +80,20 @@ describe("exportDebugLogs", () => {
     expect(manifestText).toContain('\n  "generated": ')
     const manifest = JSON.parse(manifestText)
     expect(Object.keys(manifest)).toEqual([
-      "generated", "version", "name", "packaged", "platform", "arch", "versions", "uptime",
-      "userData", "logs", "currentRun", "crashDumps", "serverLogs", "netLog",
+      "generated",
+      "version",
+      "name",
+      "packaged",
+      "platform",
+      "arch",
+      "versions",
+      "uptime",
+      "userData",
+      "logs",
+      "currentRun",
+      "crashDumps",
+      "serverLogs",
+      "netLog",
     ])
     expect(manifest).toMatchObject({
       version: "0.1.0",

@@ -111,7 +111,14 @@ describe("the desktop host's registry operations over the bridge", () => {
     registry.knobs.pageSize = 1
     registry.knobs.namespaces = [{ slug: "bio", displayName: "Biology" }]
     registry.knobs.skills = [
-      { namespace: "bio", slug: "alpha", versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nold\n" } }, { version: "1.1.0", files: { "SKILL.md": "---\nname: alpha\n---\nnew\n" } }] },
+      {
+        namespace: "bio",
+        slug: "alpha",
+        versions: [
+          { version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nold\n" } },
+          { version: "1.1.0", files: { "SKILL.md": "---\nname: alpha\n---\nnew\n" } },
+        ],
+      },
       { namespace: "bio", slug: "..", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
       { namespace: "chem", slug: "other", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
     ]
@@ -154,7 +161,11 @@ describe("the desktop host's registry operations over the bridge", () => {
       await expect(call(CHANNELS.skillTeamConnect, { baseUrl: registry.url })).rejects.toThrow(/Invalid argument/)
 
       const first = await call(CHANNELS.skillTeamListRemote)
-      expect(first).toMatchObject({ items: [{ name: "alpha", namespace: "bio", latest_version: "1.1.0" }], pagination: { complete: false, nextPage: "1" }, namespaces: [{ slug: "bio" }] })
+      expect(first).toMatchObject({
+        items: [{ name: "alpha", namespace: "bio", latest_version: "1.1.0" }],
+        pagination: { complete: false, nextPage: "1" },
+        namespaces: [{ slug: "bio" }],
+      })
       // The registry's ".." entry could never be a folder: it is not offered.
       expect(await call(CHANNELS.skillTeamListRemote, { startPage: "1" })).toMatchObject({ items: [], pagination: { complete: true } })
 
@@ -181,7 +192,14 @@ describe("the desktop host's registry operations over the bridge", () => {
       const packaged = await call(CHANNELS.kelvraZipSkillDir, { name: "mine", sourceRoot: "owned" })
       expect(packaged).toMatchObject({ ok: true, version: "0.1.0", bytes: expect.any(String) })
       expect(await call(CHANNELS.skillTeamValidateLocal, { name: "mine", archive: packaged.bytes })).toMatchObject({ ok: true, gates: [{ id: "kitbay_scan" }] })
-      const published = await call(CHANNELS.skillTeamPublishLocal, { sourceRoot: "owned", directoryName: "mine", archive: packaged.bytes, namespace: "bio", visibility: "PRIVATE", correlationId: "corr-1" })
+      const published = await call(CHANNELS.skillTeamPublishLocal, {
+        sourceRoot: "owned",
+        directoryName: "mine",
+        archive: packaged.bytes,
+        namespace: "bio",
+        visibility: "PRIVATE",
+        correlationId: "corr-1",
+      })
       expect(published).toMatchObject({ correlationId: "corr-1", name: "mine", slug: "mine", namespace: "bio", version: "1.0.0" })
       expect(registry.knobs.submissions).toMatchObject([{ slug: "mine", visibility: "PRIVATE", bytes: Buffer.from(packaged.bytes, "base64").byteLength }])
       expect(await call(CHANNELS.skillTeamListPersonalReviewStatuses, { coordinates: [{ namespace: "bio", slug: "mine" }] })).toEqual([

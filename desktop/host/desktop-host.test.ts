@@ -113,7 +113,7 @@ describe("the desktop host", () => {
       child.stdout!.on("data", (chunk: string) => {
         stdout += chunk
         const match = /agent server (ready at (\S+)|failed: .*)\n/.exec(stdout)
-        if (match) (match[2] ? resolve(match[2]) : reject(new Error(match[0])))
+        if (match) match[2] ? resolve(match[2]) : reject(new Error(match[0]))
       })
     })
     child.stderr!.resume()
@@ -206,7 +206,7 @@ describe("the desktop host", () => {
         child.stdout!.on("data", (chunk: string) => {
           stdout += chunk
           const match = /agent server (ready at (\S+)|failed: .*)\n/.exec(stdout)
-          if (match) (match[2] ? resolve(match[2]) : reject(new Error(match[0])))
+          if (match) match[2] ? resolve(match[2]) : reject(new Error(match[0]))
         })
       })
       child.stderr!.resume()

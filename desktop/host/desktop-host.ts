@@ -5,7 +5,21 @@ import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, serverJobsHttpPort, setAsideDamagedOnboarding, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import {
+  buildProfileSnapshot,
+  CHANNELS,
+  extensionFiles,
+  NOTICE_MEMBERS,
+  readKelvraSettings,
+  registerSkillHandlers,
+  registerFileHandlers,
+  registerSettingsHandlers,
+  serverJobsHttpPort,
+  setAsideDamagedOnboarding,
+  settingsDirName,
+  type SnapshotProfile,
+  zenityDialogs,
+} from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -40,7 +54,15 @@ import {
 } from "./system/index.js"
 import { registerConnectionHandlers } from "./connections/index.js"
 import { createWslController, registerUnavailableWslIpcHandlers, registerWslIpcHandlers, type TarnwickInstaller, windowsWslCommands, type WslController } from "./wsl/index.js"
-import { createHostUpdater, type MessageBoxes, showUpdaterDialog, type UpdateFeedSettings, type UpdaterBackend, type UpdaterController, type WindowsUpdateClient } from "./update/index.js"
+import {
+  createHostUpdater,
+  type MessageBoxes,
+  showUpdaterDialog,
+  type UpdateFeedSettings,
+  type UpdaterBackend,
+  type UpdaterController,
+  type WindowsUpdateClient,
+} from "./update/index.js"
 
 export interface DesktopWindowOptions {
   /** The renderer build folder; without one the window shows the page's bare frame. */
@@ -142,7 +164,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const folders = hostFolders(userData, options.downloadsPath ?? downloadsFolder())
   const log = initLogging({ root: folders.logs, console: options.console ?? false })
   log.write("main", "desktop host starting", { name, version: options.version, userData })
-  if (moved !== undefined && moved.state !== "same" && moved.state !== "source-missing") log.write("main", "user-data migration", { ...moved }, moved.state === "failed" ? "warn" : "info")
+  if (moved !== undefined && moved.state !== "same" && moved.state !== "source-missing")
+    log.write("main", "user-data migration", { ...moved }, moved.state === "failed" ? "warn" : "info")
 
   const legacyFolders = preferAppEnv(userData, {
     env,
@@ -406,55 +429,58 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     configuredJobsPort = await serverJobsHttpPort(env, hostHome)
     try {
       windowHost = await startWindowHost({
-      log,
-      folders,
-      stores,
-      secrets,
-      env,
-      platform,
-      packaged,
-      rendererDir: options.window.rendererDir ?? framePage(userData, name),
-      chromiumPath: options.window.chromiumPath,
-      headless: options.window.headless,
-      profileSnapshot,
-      core: handlers,
-      updater,
-      relaunch: () => app.relaunch(),
-      openFileLink: (pageId, url) => openFileLink(gate, pageId, url, fileOps, platform),
-      userActivation: (pageId) => gate.record(pageId),
-      register: (bridge) => {
-        registerFileHandlers(bridge, { dialogs, platform })
-        registerSettingsHandlers(bridge, { files, secrets, dialogs })
-        registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
-        if (skills !== undefined) registerSkillHandlers(bridge, skills)
-        skillTeam.registerBridge(bridge)
-        app.on("will-quit", skillTeamTeardown(bridge, () => skillTeam.stop()))
-        registerConnectionHandlers(bridge, {
-          readSettings: () => readKelvraSettings(files, secrets),
-          sshKnownHostsFile: NodePath.join(userData, "connection-test-known-hosts"),
-          env,
-        })
-        if (wsl !== undefined) wslChannels = registerWslIpcHandlers(bridge, wsl)
-        else registerUnavailableWslIpcHandlers(bridge)
-        // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
-        bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
-          const action = pageMenuAction(id)
-          if (action === undefined) throw new Error(`Unknown menu action: ${String(id).slice(0, 100)}`)
-          const window = windowHost?.manager.windowOf(request.pageId)
-          await runDesktopMenuAction(window === undefined ? undefined : menuWindow(window), action, menuHandlers)
-        })
-        const devServerUrl = env.KELVRA_RENDERER_DEV_URL
-        broker.registerBridge(
-          accountsBridge(bridge, {
-            getWindowID: (window) => (windowHost?.manager.registry.windows.get(window.id) === window ? window.id : undefined),
-            isRendererUrl: (url) => isRendererUrl(url, false, { pageBase: windowHost?.pageBase, devServerUrl }),
-            pageBase: () => windowHost?.pageBase,
-            devServerUrl,
-            packaged,
-          }),
-        )
-      },
-      onAllClosed: () => app.quit(),
+        log,
+        folders,
+        stores,
+        secrets,
+        env,
+        platform,
+        packaged,
+        rendererDir: options.window.rendererDir ?? framePage(userData, name),
+        chromiumPath: options.window.chromiumPath,
+        headless: options.window.headless,
+        profileSnapshot,
+        core: handlers,
+        updater,
+        relaunch: () => app.relaunch(),
+        openFileLink: (pageId, url) => openFileLink(gate, pageId, url, fileOps, platform),
+        userActivation: (pageId) => gate.record(pageId),
+        register: (bridge) => {
+          registerFileHandlers(bridge, { dialogs, platform })
+          registerSettingsHandlers(bridge, { files, secrets, dialogs })
+          registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
+          if (skills !== undefined) registerSkillHandlers(bridge, skills)
+          skillTeam.registerBridge(bridge)
+          app.on(
+            "will-quit",
+            skillTeamTeardown(bridge, () => skillTeam.stop()),
+          )
+          registerConnectionHandlers(bridge, {
+            readSettings: () => readKelvraSettings(files, secrets),
+            sshKnownHostsFile: NodePath.join(userData, "connection-test-known-hosts"),
+            env,
+          })
+          if (wsl !== undefined) wslChannels = registerWslIpcHandlers(bridge, wsl)
+          else registerUnavailableWslIpcHandlers(bridge)
+          // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
+          bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
+            const action = pageMenuAction(id)
+            if (action === undefined) throw new Error(`Unknown menu action: ${String(id).slice(0, 100)}`)
+            const window = windowHost?.manager.windowOf(request.pageId)
+            await runDesktopMenuAction(window === undefined ? undefined : menuWindow(window), action, menuHandlers)
+          })
+          const devServerUrl = env.KELVRA_RENDERER_DEV_URL
+          broker.registerBridge(
+            accountsBridge(bridge, {
+              getWindowID: (window) => (windowHost?.manager.registry.windows.get(window.id) === window ? window.id : undefined),
+              isRendererUrl: (url) => isRendererUrl(url, false, { pageBase: windowHost?.pageBase, devServerUrl }),
+              pageBase: () => windowHost?.pageBase,
+              devServerUrl,
+              packaged,
+            }),
+          )
+        },
+        onAllClosed: () => app.quit(),
       })
       await windowHost.openWindows()
       if (options.registerDeepLinkScheme ?? (packaged && platform === "linux")) {
@@ -473,7 +499,23 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     }
   }
   stopUpdateTimer = update.schedule()
-  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, skills, skillTeam, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
+  return {
+    name,
+    app,
+    log,
+    folders,
+    legacyFolders,
+    connection,
+    stores,
+    window: windowHost,
+    handlers,
+    updater,
+    skills,
+    skillTeam,
+    deepLinkScheme: scheme,
+    emitDeepLinks: delivery.emitDeepLinks,
+    runMenuAction,
+  }
 }
 
 /** The page's bare frame, for a build that has no renderer folder yet. */

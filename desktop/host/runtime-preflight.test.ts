@@ -144,15 +144,17 @@ describe("preflightLocalRuntime", () => {
     const dir = folder()
     NodeFs.writeFileSync(NodePath.join(dir, "tarnwick.jsonc"), '{ "shell": "C:\\\\Windows\\\\pwsh.exe" }')
     const result = await preflight(probeAnswering(owned).fn, { configDir: dir })
-    expect(result).toMatchObject({ ok: false, shellOverride: { value: "C:\\Windows\\pwsh.exe" }, error: 'global shell override selects "C:\\\\Windows\\\\pwsh.exe" instead of the bundled bash' })
+    expect(result).toMatchObject({
+      ok: false,
+      shellOverride: { value: "C:\\Windows\\pwsh.exe" },
+      error: 'global shell override selects "C:\\\\Windows\\\\pwsh.exe" instead of the bundled bash',
+    })
 
     NodeFs.writeFileSync(NodePath.join(dir, "tarnwick.jsonc"), '{ "shell": "/usr/bin/bash" }')
     expect((await preflight(probeAnswering(owned).fn, { configDir: dir })).ok).toBe(true)
 
     NodeFs.writeFileSync(NodePath.join(dir, "config.json"), '{ "shell": 5 }')
-    expect((await preflight(probeAnswering(owned).fn, { configDir: dir })).error).toBe(
-      `global shell override in ${NodePath.join(dir, "config.json")} is not a string`,
-    )
+    expect((await preflight(probeAnswering(owned).fn, { configDir: dir })).error).toBe(`global shell override in ${NodePath.join(dir, "config.json")} is not a string`)
     NodeFs.writeFileSync(NodePath.join(dir, "config.json"), "{ not json")
     const invalid = await preflight(probeAnswering(owned).fn, { configDir: dir })
     expect(invalid.ok).toBe(false)

@@ -21,11 +21,7 @@ export interface RuntimePreflightResult {
 }
 
 export type FileExists = (path: string) => boolean
-export type SpawnFn = (
-  command: string,
-  args: ReadonlyArray<string>,
-  options: { env: HostEnv; windowsHide: true; stdio: ["ignore", "pipe", "pipe"] },
-) => ChildProcess
+export type SpawnFn = (command: string, args: ReadonlyArray<string>, options: { env: HostEnv; windowsHide: true; stdio: ["ignore", "pipe", "pipe"] }) => ChildProcess
 
 export interface ProbeAnswer {
   readonly status: number | null
@@ -146,13 +142,7 @@ export const globalShellOverride = (options: ShellOverrideOptions = {}): { sourc
 }
 
 /** Runs one probe command; every outcome, a failure to start included, is an answer. */
-export const runProbe = (
-  command: string,
-  args: ReadonlyArray<string>,
-  env: HostEnv,
-  timeoutMs: number,
-  spawn: SpawnFn = nodeSpawn as unknown as SpawnFn,
-): Promise<ProbeAnswer> =>
+export const runProbe = (command: string, args: ReadonlyArray<string>, env: HostEnv, timeoutMs: number, spawn: SpawnFn = nodeSpawn as unknown as SpawnFn): Promise<ProbeAnswer> =>
   new Promise((resolve) => {
     let child: ChildProcess
     try {
@@ -254,8 +244,7 @@ export const preflightLocalRuntime = async (options: PreflightOptions = {}): Pro
     const sedOk = same(read("sed"), payloadSed(bashRoot))
 
     const override = globalShellOverride({ env, configDir: options.configDir, fileExists })
-    const overrideOk =
-      override === undefined || ["bash", "bash.exe"].includes(override.value.trim().toLowerCase()) || same(override.value, expectedBash)
+    const overrideOk = override === undefined || ["bash", "bash.exe"].includes(override.value.trim().toLowerCase()) || same(override.value, expectedBash)
 
     const ok = shellOk && pythonOk && sedOk && overrideOk
     const error = ok
@@ -288,9 +277,7 @@ export const repairLocalRuntime = async (options: RepairOptions = {}): Promise<R
   const venvBin = options.venvBin ?? skillsVenvScriptDir(defaultSkillsVenvDir(), "win32")
   let repairError: string | undefined
   try {
-    const provision =
-      options.ensureSkillsVenv ??
-      (() => ensureSkillsVenv({ requirementsPath: NodePath.join(NodePath.dirname(venvBin), "requirements.txt"), platform: "win32" }))
+    const provision = options.ensureSkillsVenv ?? (() => ensureSkillsVenv({ requirementsPath: NodePath.join(NodePath.dirname(venvBin), "requirements.txt"), platform: "win32" }))
     const venv = await provision()
     if (!venv.ok) repairError = venv.error ?? "skills environment could not be provisioned"
     else if (!(options.ensurePython3Alias ?? ((dir: string) => ensureWindowsPython3Alias(dir, "win32")))(venvBin)) {

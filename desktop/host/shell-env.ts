@@ -2,10 +2,7 @@ import { spawnSync, type SpawnSyncReturns } from "node:child_process"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 
-export type ShellProbeResult =
-  | { readonly type: "Loaded"; readonly value: Record<string, string> }
-  | { readonly type: "Timeout" }
-  | { readonly type: "Unavailable" }
+export type ShellProbeResult = { readonly type: "Loaded"; readonly value: Record<string, string> } | { readonly type: "Timeout" } | { readonly type: "Unavailable" }
 
 export type ShellProbeMode = "-il" | "-l"
 

@@ -2,14 +2,7 @@ import { EnvHttpProxyAgent, setGlobalDispatcher } from "undici"
 import { ensureLoopbackNoProxy, type HostEnv } from "./app-env.js"
 import type { HostApp } from "./host-app.js"
 import type { HostLog } from "./host-log.js"
-import {
-  createSidecarEnv,
-  type ServerEntry,
-  type SidecarConnectionInfo,
-  type SidecarListener,
-  SIDECAR_USERNAME,
-  spawnLocalServer,
-} from "./sidecar.js"
+import { createSidecarEnv, type ServerEntry, type SidecarConnectionInfo, type SidecarListener, SIDECAR_USERNAME, spawnLocalServer } from "./sidecar.js"
 import { createSidecarRecovery, type SidecarRecoveryEvent, type SidecarRecoveryOptions } from "./sidecar-recovery.js"
 
 /** The bridge call with which the page waits for the local server's connection record. */
@@ -50,12 +43,7 @@ const eventFields = (event: SidecarRecoveryEvent): Record<string, unknown> => {
 
 const logRecoveryEvent = (log: HostLog, event: SidecarRecoveryEvent) => {
   if (event.type === "attempt-failed") {
-    log.write(
-      "utility",
-      "sidecar recovery attempt failed",
-      { attempt: event.attempt, maxAttempts: event.maxAttempts, error: String(event.error) },
-      "warn",
-    )
+    log.write("utility", "sidecar recovery attempt failed", { attempt: event.attempt, maxAttempts: event.maxAttempts, error: String(event.error) }, "warn")
     return
   }
   const level = event.type === "exhausted" || event.type === "unexpected-exit" ? "error" : "info"
@@ -111,9 +99,7 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
   const done = serverReady.then(
     async () => {
       if (platform === "win32" && options.startWslServers !== undefined) {
-        void options.startWslServers().catch((error: unknown) =>
-          log.write("main", "wsl server initialization failed", { error: String(error) }, "error"),
-        )
+        void options.startWslServers().catch((error: unknown) => log.write("main", "wsl server initialization failed", { error: String(error) }, "error"))
       }
       log.write("main", "loading task finished")
     },
@@ -124,5 +110,4 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
 }
 
 /** The handler of "await-initialization": the connection record once the server is healthy. */
-export const awaitInitialization = (connection: Pick<SidecarConnection, "serverReady">) => (): Promise<SidecarConnectionInfo> =>
-  connection.serverReady
+export const awaitInitialization = (connection: Pick<SidecarConnection, "serverReady">) => (): Promise<SidecarConnectionInfo> => connection.serverReady

@@ -90,9 +90,7 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
         yield* Effect.promise(() => handle.listener.stop())
         return yield* Effect.fail(new Error("Sidecar start was cancelled"))
       }
-      yield* Effect.tryPromise({ try: () => waitForHealth(handle.health, healthTimeout), catch: asError }).pipe(
-        Effect.tapError(() => Effect.promise(() => handle.listener.stop())),
-      )
+      yield* Effect.tryPromise({ try: () => waitForHealth(handle.health, healthTimeout), catch: asError }).pipe(Effect.tapError(() => Effect.promise(() => handle.listener.stop())))
       healthy = true
       options.onEvent({ type: "healthy", attempt: n, port })
       return config
@@ -134,9 +132,6 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
 
   return {
     listener,
-    start: () =>
-      (starting ??= Effect.runPromise(Effect.either(run)).then((outcome) =>
-        Either.isRight(outcome) ? outcome.right : Promise.reject(outcome.left),
-      )),
+    start: () => (starting ??= Effect.runPromise(Effect.either(run)).then((outcome) => (Either.isRight(outcome) ? outcome.right : Promise.reject(outcome.left)))),
   }
 }

@@ -3,16 +3,7 @@ import { once } from "node:events"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { HostApp } from "./host-app.js"
-import {
-  checkHealth,
-  createSidecarEnv,
-  findAvailableLoopbackPort,
-  getManagedSidecar,
-  resolveServerEntry,
-  type SidecarHandle,
-  spawnLocalServer,
-  waitForHealth,
-} from "./sidecar.js"
+import { checkHealth, createSidecarEnv, findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type SidecarHandle, spawnLocalServer, waitForHealth } from "./sidecar.js"
 
 const fixture = NodePath.resolve(import.meta.dirname, "../../testing/fixtures/sidecar/child.mjs")
 const entry = { script: fixture, execArgv: [] }
@@ -31,10 +22,7 @@ afterEach(async () => {
   await Promise.all(handles.splice(0).map((handle) => handle.listener.stop()))
 })
 
-const run = async (
-  mode: string,
-  extra: { stallTimeoutMs?: number; stopTimeoutMs?: number; app?: HostApp; port?: number } = {},
-): Promise<Run> => {
+const run = async (mode: string, extra: { stallTimeoutMs?: number; stopTimeoutMs?: number; app?: HostApp; port?: number } = {}): Promise<Run> => {
   const port = extra.port ?? (await findAvailableLoopbackPort())
   const stdout: Array<string> = []
   const stderr: Array<string> = []

@@ -171,12 +171,7 @@ const decodeChild = Schema.decodeUnknownOption(ipc.ChildMessage)
  * resolves once it reports ready. Health polling starts then, beside the
  * caller, and `health.wait` settles with its outcome.
  */
-export const spawnLocalServer = (
-  hostname: string,
-  port: number,
-  password: string,
-  options: SpawnLocalServerOptions,
-): Promise<SidecarHandle> => {
+export const spawnLocalServer = (hostname: string, port: number, password: string, options: SpawnLocalServerOptions): Promise<SidecarHandle> => {
   const stallTimeout = options.stallTimeoutMs ?? SIDECAR_START_STALL_TIMEOUT
   const stopTimeout = options.stopTimeoutMs ?? SIDECAR_STOP_TIMEOUT
   const url = `http://${hostname}:${port}`
@@ -286,10 +281,7 @@ export const spawnLocalServer = (
     child.on("message", onMessage)
     child.on("exit", onEarlyExit)
     options.signal?.addEventListener("abort", onAbort)
-    const stall = setTimeout(
-      () => fail(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${options.entry.script}`)),
-      stallTimeout,
-    )
+    const stall = setTimeout(() => fail(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${options.entry.script}`)), stallTimeout)
     if (options.signal?.aborted) return onAbort()
     child.postMessage({
       type: "start",

@@ -61,7 +61,13 @@ describe("the legacy registry migration", () => {
     NodeFs.writeFileSync(failing.files.token, "legacy")
     const logs: Array<string> = []
     const broken = { ...memorySecrets(), setSecret: async () => Promise.reject(new Error("keyring locked")) }
-    await legacyKitbayMigration({ files: failing.files, settings: failing.settings, secrets: broken, tokenKey: TOKEN_KEY, log: (line) => void logs.push(line) }).migrateLegacyKitbayIfNeeded()
+    await legacyKitbayMigration({
+      files: failing.files,
+      settings: failing.settings,
+      secrets: broken,
+      tokenKey: TOKEN_KEY,
+      log: (line) => void logs.push(line),
+    }).migrateLegacyKitbayIfNeeded()
     expect(logs).toEqual(["[skill-team:migrate] keeping legacy files after migration failure"])
     expect(NodeFs.existsSync(failing.files.token)).toBe(true)
   })
@@ -94,7 +100,11 @@ describe("skill lifecycle texts and hooks", () => {
     [{ registered: false as const, reason: "slot taken" }, [["[skill-team] auto-register skipped", { name: "s", reason: "slot taken" }]]],
   ])("logs an auto-registration %j as expected", async (answer, expected) => {
     const logs: Array<[string, unknown]> = []
-    await autoRegisterInstalledSkill("s", async () => answer, (line, fields) => void logs.push([line, fields]))
+    await autoRegisterInstalledSkill(
+      "s",
+      async () => answer,
+      (line, fields) => void logs.push([line, fields]),
+    )
     expect(logs).toEqual(expected)
   })
 

@@ -80,9 +80,7 @@ export const legacyKitbayMigration = (options: LegacyMigrationOptions) => {
 
 /** The refusal of a change to a skill in a root the product only reads. */
 export const readOnlySkillError = (name: string, action: string, roots: ReadonlyArray<{ readonly path: string; readonly disabledPath: string }>): string => {
-  const folder = roots
-    .flatMap((root) => [root.path, root.disabledPath])
-    .find((path) => NodeFs.existsSync(NodePath.join(path, name)))
+  const folder = roots.flatMap((root) => [root.path, root.disabledPath]).find((path) => NodeFs.existsSync(NodePath.join(path, name)))
   return `read_only_skill: cannot ${action} ${JSON.stringify(name)} — it lives in ${folder ?? "another agent's skills directory"}, which Pemvara only reads. Remove it with the tool that installed it.`
 }
 

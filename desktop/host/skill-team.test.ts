@@ -9,7 +9,6 @@ import { acknowledgedIds } from "./skill-team.js"
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "skill-team-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
 
-
 describe("the registry's bridge inputs and settings writes", () => {
   it("keep acknowledgements to at most 512 ids of 1 to 128 characters", () => {
     expect(acknowledgedIds("a")).toEqual(["a"])

@@ -98,9 +98,11 @@ export const checkKitbayAddress = (address: string): { url: URL } | SkillTeamErr
   } catch {
     return { error: "invalid_kitbay_url", message: `not a Kitbay address: ${address.slice(0, 200)}`, kind: "local", status: 400 }
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return { error: "invalid_kitbay_url", message: `unsupported Kitbay address scheme: ${url.protocol}`, kind: "local", status: 400 }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    return { error: "invalid_kitbay_url", message: `unsupported Kitbay address scheme: ${url.protocol}`, kind: "local", status: 400 }
   if (url.username !== "" || url.password !== "") return { error: "invalid_kitbay_url", message: "a Kitbay address must not carry credentials", kind: "local", status: 400 }
-  if (url.protocol === "http:" && !LOOPBACK.has(url.hostname)) return { error: "insecure_kitbay_url", message: `refusing to send a token over plain HTTP to ${url.origin}`, kind: "local", status: 400 }
+  if (url.protocol === "http:" && !LOOPBACK.has(url.hostname))
+    return { error: "insecure_kitbay_url", message: `refusing to send a token over plain HTTP to ${url.origin}`, kind: "local", status: 400 }
   return { url }
 }
 
@@ -305,7 +307,10 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
       }
       stopAuthListener =
         casdoor?.onCasdoorAuthChanged((reason) => {
-          void auth.sessionChanged(reason).catch(() => undefined).finally(refresh)
+          void auth
+            .sessionChanged(reason)
+            .catch(() => undefined)
+            .finally(refresh)
         }) ?? (() => undefined)
       const every = options.driftCheckMs ?? 30_000
       let last = Date.now()

@@ -30,7 +30,10 @@ export class UtilityProcess extends EventEmitter<UtilityProcessEvents> {
   readonly stderr: Readable | null
   private exited = false
 
-  private constructor(private readonly child: ChildProcess, options: UtilityForkOptions) {
+  private constructor(
+    private readonly child: ChildProcess,
+    options: UtilityForkOptions,
+  ) {
     super()
     this.stdout = child.stdout
     this.stderr = child.stderr

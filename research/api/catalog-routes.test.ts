@@ -69,7 +69,7 @@ describe("the skills route", () => {
       NodeFs.mkdirSync(NodePath.join(folder, name), { recursive: true })
       if (text !== undefined) NodeFs.writeFileSync(NodePath.join(folder, name, "SKILL.md"), text)
     }
-    write(skills, "blast", "---\nname: \"BLAST search\"\ndescription: Finds homologues\ncategories: [sequence, search]\n---\nbody")
+    write(skills, "blast", '---\nname: "BLAST search"\ndescription: Finds homologues\ncategories: [sequence, search]\n---\nbody')
     write(skills, "plain", "# no front matter\n")
     write(skills, "empty-folder")
     write(disabled, "dock", "---\ntype: docking\n---\n")

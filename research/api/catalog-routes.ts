@@ -38,7 +38,10 @@ export const parseSkillFrontmatter = (text: string): { name?: string; descriptio
     let inner = listed
     if (inner.startsWith("[")) inner = inner.slice(1)
     if (inner.endsWith("]")) inner = inner.slice(0, -1)
-    categories = inner.split(",").map(formatSkillCategory).filter((part) => part !== "")
+    categories = inner
+      .split(",")
+      .map(formatSkillCategory)
+      .filter((part) => part !== "")
   }
   const type = value("type")
   if (categories.length === 0 && type) {

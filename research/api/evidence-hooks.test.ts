@@ -72,7 +72,10 @@ describe("the research instance's evidence hooks", () => {
     expect(literature.eutils.requests[0]).toBe(`/entrez/eutils/esummary.fcgi?db=pubmed&id=${PMID}&retmode=json`)
     expect((result.metadata as Record<string, any>)["kelvra.artifact"].props.title).toBe("Citation check — 1 citation(s), 0 flagged")
     const file = NodePath.join(home, ".kelvra", "provenance", `${provenanceDate(Date.now())}.jsonl`)
-    const lines = NodeFs.readFileSync(file, "utf8").trim().split("\n").map((line) => JSON.parse(line))
+    const lines = NodeFs.readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
     expect(lines.map((line) => [line.phase, line.callID])).toEqual([
       ["before", "call_e"],
       ["after", "call_e"],

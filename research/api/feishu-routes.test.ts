@@ -35,16 +35,30 @@ const servedOverFeishu = async () => {
   platform.on("GET", "/open-apis/drive/v1/files", (request) =>
     request.query.get("folder_token") === "broken"
       ? { raw: { code: 1061004, msg: "forbidden" } }
-      : { data: { files: [{ token: "fld1", name: "Runs", type: "folder" }, { token: "sh1", name: " ", type: "sheet", modified_time: "1767225600", url: "https://x/sh1" }] } },
+      : {
+          data: {
+            files: [
+              { token: "fld1", name: "Runs", type: "folder" },
+              { token: "sh1", name: " ", type: "sheet", modified_time: "1767225600", url: "https://x/sh1" },
+            ],
+          },
+        },
   )
   let wikiSearchFails = true
   platform.on("POST", "/open-apis/wiki/v2/nodes/search", () =>
-    wikiSearchFails ? { raw: { code: 99991679, msg: "user access token required" } } : { data: { items: [{ node_id: "wn7", obj_token: "dx7", obj_type: 8, title: "Gene wiki", space_id: "sp1" }] } },
+    wikiSearchFails
+      ? { raw: { code: 99991679, msg: "user access token required" } }
+      : { data: { items: [{ node_id: "wn7", obj_token: "dx7", obj_type: 8, title: "Gene wiki", space_id: "sp1" }] } },
   )
-  platform.on("POST", "/open-apis/suite/docs-api/search/object", () => ({ data: { docs_entities: [{ docs_token: "dc9", docs_type: "docx", title: "Gene notes", owner_id: "ou_2" }], has_more: false } }))
+  platform.on("POST", "/open-apis/suite/docs-api/search/object", () => ({
+    data: { docs_entities: [{ docs_token: "dc9", docs_type: "docx", title: "Gene notes", owner_id: "ou_2" }], has_more: false },
+  }))
   platform.on("GET", "/open-apis/contact/v3/users/batch", () => ({ data: { items: [{ open_id: "ou_1", name: "Lin Wei" }] } }))
   const client = createFeishuClient({ getCredentials: () => ({ base_url: platform.url, app_id: platform.knobs.appId, app_secret: platform.knobs.appSecret }) })
-  const panel = createFeishuPanelProvider(() => client, () => createContactResolver(client))
+  const panel = createFeishuPanelProvider(
+    () => client,
+    () => createContactResolver(client),
+  )
   const asked: Array<[string, unknown]> = []
   const recording: FeishuPanelProvider = {
     tree: (request) => (asked.push(["tree", request]), panel.tree(request)),
@@ -62,7 +76,12 @@ describe("the Feishu routes", () => {
     expect(roots.status).toBe(200)
     expect(roots.json).toMatchObject({
       wiki: { rows: [{ id: "space:sp1", kind: "space", title: "Lab wiki", space_id: "sp1", expandable: true }] },
-      drive: { rows: [{ id: "file:fld1", kind: "file", expandable: true }, { id: "file:sh1", title: "sh1", expandable: false }] },
+      drive: {
+        rows: [
+          { id: "file:fld1", kind: "file", expandable: true },
+          { id: "file:sh1", title: "sh1", expandable: false },
+        ],
+      },
     })
     const wiki = await api!.call("GET", "/feishu/tree?root=wiki&space=sp1&parent=")
     expect(wiki.json).toEqual({
@@ -89,7 +108,10 @@ describe("the Feishu routes", () => {
     const recent = await api!.call("GET", "/feishu/recent?limit=500")
     expect((recent.json as { rows: Array<{ id: string }> }).rows.map((row) => row.id)).toEqual(["file:sh1"])
     const search = await api!.call("GET", "/feishu/search?q=%20gene%20&limit=500")
-    expect(search).toMatchObject({ status: 200, json: { rows: [{ id: "file:dc9", title: "Gene notes", obj_type: "docx" }], wiki_error: expect.stringContaining("user access token required") } })
+    expect(search).toMatchObject({
+      status: 200,
+      json: { rows: [{ id: "file:dc9", title: "Gene notes", obj_type: "docx" }], wiki_error: expect.stringContaining("user access token required") },
+    })
     expect(asked).toEqual([
       ["tree", { root: undefined, space: undefined, parent: undefined, folder: undefined }],
       ["tree", { root: "wiki", space: "sp1", parent: "", folder: undefined }],
@@ -113,7 +135,16 @@ describe("the Feishu routes", () => {
 
   it("keeps the recent and search limits within 1 and their maximum", async () => {
     const { asked } = await servedOverFeishu()
-    const cases: Array<[string, number]> = [["abc", 100], ["0", 1], ["-5", 1], ["7", 7], ["101", 100], ["5x", 100], ["2.5", 100], ["", 100]]
+    const cases: Array<[string, number]> = [
+      ["abc", 100],
+      ["0", 1],
+      ["-5", 1],
+      ["7", 7],
+      ["101", 100],
+      ["5x", 100],
+      ["2.5", 100],
+      ["", 100],
+    ]
     for (const [limit] of cases) expect((await api!.call("GET", `/feishu/recent?limit=${limit}`)).status).toBe(200)
     for (const [limit] of cases) await api!.call("GET", `/feishu/search?q=x&limit=${limit}`)
     expect(asked.map(([, request]) => (request as { limit: number }).limit)).toEqual([...cases.map(([, want]) => want), 60, 1, 1, 7, 60, 60, 60, 60])

@@ -8,8 +8,7 @@ export interface HostProbeHandlers {
 }
 
 export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform): HostProbeHandlers => ({
-  probe: ({ hostId, force }) =>
-    probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
+  probe: ({ hostId, force }) => probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
   refresh: async (hostId) => {
     if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
     await resources.serverHealthPoller.refresh(hostId)

@@ -23,7 +23,16 @@ export {
   projectJobQueueOnce,
   sessionIdOfMessages,
 } from "./job-queue-prompt.js"
-export { compareByCatalogOrder, createToolRegistry, describeWithBoundary, isDefaultDisabled, resolveEffectiveDisabled, TOOL_CATEGORIES, toolCategory, type ToolRegistry } from "./tool-catalogue.js"
+export {
+  compareByCatalogOrder,
+  createToolRegistry,
+  describeWithBoundary,
+  isDefaultDisabled,
+  resolveEffectiveDisabled,
+  TOOL_CATEGORIES,
+  toolCategory,
+  type ToolRegistry,
+} from "./tool-catalogue.js"
 export { catalogRoutes, DEBUG_OFF_ERROR, debugPromptLimit, formatSkillCategory, parseSkillFrontmatter, PLUGIN_NAME } from "./catalog-routes.js"
 export {
   type BodyRead,

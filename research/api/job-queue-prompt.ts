@@ -42,8 +42,7 @@ const activeLine = (job: JobRecord): string => {
   return `- ${formatPromptJobId(job)} [${job.status}${progress}] ${job.kind}${where} — ${job.title}${stalled}`
 }
 
-const resultLine = (job: JobRecord): string =>
-  `- ${formatPromptJobId(job)} [${job.status}] ${job.kind} — ${job.title}${job.errorMessage ? ` — ${job.errorMessage}` : ""}`
+const resultLine = (job: JobRecord): string => `- ${formatPromptJobId(job)} [${job.status}] ${job.kind} — ${job.title}${job.errorMessage ? ` — ${job.errorMessage}` : ""}`
 
 /**
  * The live block of one request: the folder's queued and running jobs and the

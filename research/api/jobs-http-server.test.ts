@@ -25,7 +25,11 @@ const echo: JobsHttpRoute = {
   },
 }
 
-const startWith = async (routes: ReadonlyArray<JobsHttpRoute>, warnings: Array<string> = [], options: { sessionScopes?: { resolve(token: string): { sessionID: string; directory: string } | undefined } } = {}) => {
+const startWith = async (
+  routes: ReadonlyArray<JobsHttpRoute>,
+  warnings: Array<string> = [],
+  options: { sessionScopes?: { resolve(token: string): { sessionID: string; directory: string } | undefined } } = {},
+) => {
   const manager = new JobManager({ inMemoryOnly: true })
   await manager.init()
   const server = new JobsHttpServer(manager, { port: 0, authToken: TOKEN, log: { warn: (m) => warnings.push(m) }, ...options }, routes)
@@ -181,7 +185,11 @@ describe("the jobs API request pipeline", () => {
     const other = await startWith([guarded])
     other.server.setWorkflowInitializing()
     other.server.setWorkflowUnavailableReason("")
-    expect((await rawRequest(other.port, { path: "/workflows", headers: auth })).json).toEqual({ code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: "Workflow storage is blocked" })
+    expect((await rawRequest(other.port, { path: "/workflows", headers: auth })).json).toEqual({
+      code: "WORKFLOW_STORE_BLOCKED",
+      state: "blocked",
+      error: "Workflow storage is blocked",
+    })
     const ready = await startWith([guarded])
     ready.server.setWorkflowInitializing()
     expect(ready.server.beginWorkflowWiring()).toBe(true)

@@ -70,10 +70,7 @@ export interface JobsHttpServerOptions {
 }
 
 /** A request body as read: none sent, parsed JSON, or present but unusable. */
-export type BodyRead =
-  | { readonly kind: "empty" }
-  | { readonly kind: "json"; readonly value: unknown }
-  | { readonly kind: "unreadable"; readonly reason: "too-large" | "not-json" }
+export type BodyRead = { readonly kind: "empty" } | { readonly kind: "json"; readonly value: unknown } | { readonly kind: "unreadable"; readonly reason: "too-large" | "not-json" }
 
 export interface RouteContext {
   readonly server: JobsHttpServer
@@ -141,7 +138,6 @@ interface CompiledRoute {
 }
 
 class MalformedSegment extends Error {}
-
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"])
 
@@ -429,8 +425,7 @@ export class JobsHttpServer {
       if (scope === undefined || scope === null) return this.json(response, 403, { error: "session scope is not registered" })
       path = slash < 0 ? "/" : rest.slice(slash)
       const method = request.method ?? "GET"
-      if ((method !== "GET" && method !== "POST") || !isScopedPathAllowed(method, path))
-        return this.json(response, 403, { error: "route is not open to session-scoped access" })
+      if ((method !== "GET" && method !== "POST") || !isScopedPathAllowed(method, path)) return this.json(response, 403, { error: "route is not open to session-scoped access" })
     } else if (!this.bearerMatches(request.headers.authorization)) return this.json(response, 401, { error: "unauthorized" })
     let found: { route: JobsHttpRoute; params: Record<string, string> } | undefined
     try {

@@ -3,13 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
-import {
-  fakeBlobIndex,
-  fakeBlobStore,
-  fakePinStore,
-  rawRequest,
-  sshGenerateManifest,
-} from "../../testing/jobs-http-fakes.js"
+import { fakeBlobIndex, fakeBlobStore, fakePinStore, rawRequest, sshGenerateManifest } from "../../testing/jobs-http-fakes.js"
 import { createSshExecutor, JobManager, JobRunner, retrieveRemoteFile, sha256OfBuffer, type SshExecutor } from "../jobs/index.js"
 import { JobsHttpServer, MAX_JSON_BODY_BYTES } from "./jobs-http-server.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"

@@ -90,8 +90,7 @@ export const sshTail = async (server: JobsHttpServer, host: string, workdir: str
 
 const mcpTail = async (server: JobsHttpServer, job: JobRecord, response: NodeHttp.ServerResponse): Promise<void> => {
   const fetcher = server.options.mcpLogFetcher
-  if (!fetcher)
-    return server.json(response, 200, { stdout: "", stderr: "", available: false, reason: "gateway log retrieval is not wired on this instance" })
+  if (!fetcher) return server.json(response, 200, { stdout: "", stderr: "", available: false, reason: "gateway log retrieval is not wired on this instance" })
   try {
     const tail = await fetcher(job, TAIL_BYTES)
     server.json(response, 200, {
@@ -135,8 +134,7 @@ export const requireFetchableJob = (server: JobsHttpServer, jobId: string, respo
 export const cleanRelPath = (value: unknown): { clean: string } | { error: string } => {
   if (typeof value !== "string" || value === "") return { error: "path (string) is required" }
   const clean = value.replace(/^\.?\/+/, "")
-  if (clean === "" || clean.split("/").some((segment) => segment === ".."))
-    return { error: `refusing '${value}': must be a file path inside the job workdir` }
+  if (clean === "" || clean.split("/").some((segment) => segment === "..")) return { error: `refusing '${value}': must be a file path inside the job workdir` }
   return { clean }
 }
 
@@ -204,14 +202,10 @@ const tail = async ({ server, params, response }: RouteContext): Promise<void> =
   if (transport === "mcp") return mcpTail(server, job, response)
   if (!job.remoteWorkdir) return server.json(response, 200, { stdout: "", stderr: "" })
   if (transport === "local") {
-    const [stdout, stderr] = await Promise.all([
-      readTail(NodePath.join(job.remoteWorkdir, "stdout.log")),
-      readTail(NodePath.join(job.remoteWorkdir, "stderr.log")),
-    ])
+    const [stdout, stderr] = await Promise.all([readTail(NodePath.join(job.remoteWorkdir, "stdout.log")), readTail(NodePath.join(job.remoteWorkdir, "stderr.log"))])
     return server.json(response, 200, { stdout, stderr })
   }
-  if (transport === "ssh" && job.sshHost && server.options.sshExecutor)
-    return server.json(response, 200, await sshTail(server, job.sshHost, job.remoteWorkdir))
+  if (transport === "ssh" && job.sshHost && server.options.sshExecutor) return server.json(response, 200, await sshTail(server, job.sshHost, job.remoteWorkdir))
   server.json(response, 200, { stdout: "", stderr: "" })
 }
 
@@ -317,9 +311,7 @@ const ackAllJobs = async ({ server, request, response }: RouteContext): Promise<
   const body = read.kind === "json" ? read.value : undefined
   const given = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>).jobIds : undefined
   if (given !== undefined && !Array.isArray(given)) return server.json(response, 400, { error: "jobIds must be a list of job ids" })
-  const ids = Array.isArray(given)
-    ? given.filter((id): id is string => typeof id === "string" && id !== "")
-    : server.jobManager.list().map((job) => job.jobId)
+  const ids = Array.isArray(given) ? given.filter((id): id is string => typeof id === "string" && id !== "") : server.jobManager.list().map((job) => job.jobId)
   let acked = 0
   for (const id of ids) {
     const job = server.jobManager.get(id)

@@ -48,7 +48,11 @@ describe("the research plugin's host hooks and probe handlers", () => {
       // A port of its own: other suites running at the same time may hold the default one.
       const config = defaultKelvraConfig()
       const resources = await getOrCreateSharedJobsResources({ ...config, jobs: { ...config.jobs, http_port: 0 } }, { platform, poller: false })
-      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
+      const hooks = await createResearchPlugin({ platform, poller: false })({
+        directory: project,
+        worktree: project,
+        client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }),
+      } as PluginInput)
       const env: Record<string, string> = {}
       await hooks["shell.env"]!({ cwd: project }, { env })
       expect(env).toMatchObject({ KELVRA_DEFAULT_SERVER: "lab", KELVRA_HOST_LAB: "lab.invalid", KELVRA_DEFAULT_CONDA: "/opt/base" })
@@ -98,7 +102,9 @@ describe("the research plugin's host hooks and probe handlers", () => {
       const hooks = await makeHooks()
       expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["jira", "confluence", "kelv-schedule"]))
       const jira = hooks.tool!.jira!
-      expect((await executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).output).toBe("LAB-7: Run · status Open\n\nJira returned no description and no comments for this issue.")
+      expect((await executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).output).toBe(
+        "LAB-7: Run · status Open\n\nJira returned no description and no comments for this issue.",
+      )
       write(false)
       await expect(executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).rejects.toThrow(/^Jira is not configured\./)
     } finally {
@@ -134,7 +140,15 @@ describe("the project facts a skill run routes by", () => {
     const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-routing-"))
     try {
       const store = createProjectStore({ path: NodePath.join(root, "projects.json") })
-      await store.add({ project_code: "AI2025", title: "Gut", sensitivity: "L3", server_affinity: { lab: { last_used_at: "2027-01-01T00:00:00Z", runs: 1, successes: 1, task_kinds: [] }, hpc: { last_used_at: "2027-01-02T00:00:00Z", runs: 9, successes: 9, task_kinds: [] } } })
+      await store.add({
+        project_code: "AI2025",
+        title: "Gut",
+        sensitivity: "L3",
+        server_affinity: {
+          lab: { last_used_at: "2027-01-01T00:00:00Z", runs: 1, successes: 1, task_kinds: [] },
+          hpc: { last_used_at: "2027-01-02T00:00:00Z", runs: 9, successes: 9, task_kinds: [] },
+        },
+      })
       await store.add({ project_code: "OPEN", title: "Open" })
       const lookup = projectRoutingLookup(store)
       expect(await lookup("AI2025")).toEqual({ sensitivity: "L3", affinityOrder: ["hpc", "lab"] })

@@ -73,32 +73,32 @@ const provenanceDirFor = (home: string): string => NodePath.join(NodePath.dirnam
 export const jobsHttpServerFactoryFor =
   (home: string): JobsHttpServerFactory =>
   (deps) =>
-  new JobsHttpServer(
-    deps.jobManager,
-    {
-      port: deps.port,
-      host: deps.host,
-      authToken: deps.authToken,
-      sessionScopes: deps.sessionScopes,
-      sshExecutor: deps.sshExecutor,
-      mcpLogFetcher: deps.mcpLogFetcher,
-      jobRunner: deps.jobRunner,
-      blobStore: deps.blobStore,
-      blobIndex: deps.blobIndex,
-      pinStore: deps.pinStore,
-      gatewayAuth: deps.gateway,
-      gatewayTokenReader: async () => (await deps.gateway.tokenReader?.()) ?? undefined,
-      defaultGatewayUrl: deps.defaultGatewayUrl,
-      localSkillRunners: deps.localSkillRunners,
-      generateManifest,
-      retrieveRemoteFile,
-      workflowEngine,
-      projectStore: createProjectStore({ path: projectsFileFor(home) }),
-      home,
-      log: stderrJobsLog,
-    },
-    jobsHttpRouteFamilies(),
-  )
+    new JobsHttpServer(
+      deps.jobManager,
+      {
+        port: deps.port,
+        host: deps.host,
+        authToken: deps.authToken,
+        sessionScopes: deps.sessionScopes,
+        sshExecutor: deps.sshExecutor,
+        mcpLogFetcher: deps.mcpLogFetcher,
+        jobRunner: deps.jobRunner,
+        blobStore: deps.blobStore,
+        blobIndex: deps.blobIndex,
+        pinStore: deps.pinStore,
+        gatewayAuth: deps.gateway,
+        gatewayTokenReader: async () => (await deps.gateway.tokenReader?.()) ?? undefined,
+        defaultGatewayUrl: deps.defaultGatewayUrl,
+        localSkillRunners: deps.localSkillRunners,
+        generateManifest,
+        retrieveRemoteFile,
+        workflowEngine,
+        projectStore: createProjectStore({ path: projectsFileFor(home) }),
+        home,
+        log: stderrJobsLog,
+      },
+      jobsHttpRouteFamilies(),
+    )
 
 /** The jobs API factory for the real home folder. */
 export const jobsHttpServerFactory: JobsHttpServerFactory = jobsHttpServerFactoryFor(nodePlatform.homedir())

@@ -72,7 +72,9 @@ describe("project memory", () => {
     const record: ResearchProject = { project_code: "P", title: "T" }
     expect(computeJobMemoryPatch(record, "L3", { host: "h", kind: "k", ok: true, at: "t" })).toBeUndefined()
     expect(computeWorkflowMemoryPatch(record, "L3", { title: "w", at: "t" })).toBeUndefined()
-    expect(computeJobMemoryPatch(record, "L1", { host: "h", kind: "k", ok: true, at: "t", path: "/w" })?.recent_workdirs).toEqual([{ path: "/w", kind: "k", host: "h", ok: true, at: "t" }])
+    expect(computeJobMemoryPatch(record, "L1", { host: "h", kind: "k", ok: true, at: "t", path: "/w" })?.recent_workdirs).toEqual([
+      { path: "/w", kind: "k", host: "h", ok: true, at: "t" },
+    ])
   })
 
   it("reads a bare list or {projects}, skips entries without a title, and serialises concurrent changes", async () => {
@@ -108,7 +110,10 @@ describe("project memory", () => {
     try {
       const settings = { servers: { lab: { ssh_host: "lab.example", role: "hpc", capabilities: { scheduler: "sge" } } } }
       const { path } = await exportComputeCatalog(settings, { home, now: () => new Date("2026-01-01T00:00:00Z") })
-      expect(JSON.parse(NodeFs.readFileSync(path, "utf8"))).toEqual({ generated_at: "2026-01-01T00:00:00.000Z", servers: { lab: { ssh_host: "lab.example", role: "hpc", scheduler: "sge" } } })
+      expect(JSON.parse(NodeFs.readFileSync(path, "utf8"))).toEqual({
+        generated_at: "2026-01-01T00:00:00.000Z",
+        servers: { lab: { ssh_host: "lab.example", role: "hpc", scheduler: "sge" } },
+      })
     } finally {
       NodeFs.rmSync(home, { recursive: true, force: true })
     }

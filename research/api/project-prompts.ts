@@ -57,11 +57,7 @@ export const computeJobMemoryPatch = (
 }
 
 /** Nothing for "L3", like the job memory; nothing when the front entry already says the same. */
-export const computeWorkflowMemoryPatch = (
-  record: ResearchProject,
-  level: Sensitivity,
-  entry: { title: string; template_id?: string; at: string },
-): ProjectPatch | undefined => {
+export const computeWorkflowMemoryPatch = (record: ResearchProject, level: Sensitivity, entry: { title: string; template_id?: string; at: string }): ProjectPatch | undefined => {
   if (level === "L3") return undefined
   const seen: WorkflowSeenEntry = { title: entry.title, ...(entry.template_id !== undefined ? { template_id: entry.template_id } : {}), at: entry.at }
   const first = record.workflows_seen?.[0]

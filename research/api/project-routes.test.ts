@@ -49,7 +49,10 @@ describe("the project routes", () => {
     expect((await api.call("GET", "/projects")).json).toMatchObject({ projects: [], corrupted: true })
     await api.stop()
     api = await startWorkflowApi({ projects: false })
-    for (const [method, path] of [["GET", "/projects"], ["POST", "/projects/delete"]] as const)
+    for (const [method, path] of [
+      ["GET", "/projects"],
+      ["POST", "/projects/delete"],
+    ] as const)
       expect(await api.call(method, path, method === "POST" ? { project_code: "P1" } : undefined)).toEqual({ status: 503, json: { error: "project store not wired" } })
   })
 })

@@ -6,11 +6,7 @@ import { messageOf } from "../../contracts/index.js"
 const NOT_WIRED = "project store not wired"
 
 /** A project route: answers 503 until a store is wired, else hands the store and the body on. */
-const projectRoute = (
-  method: "GET" | "POST",
-  path: string,
-  act: (store: ProjectStore, body: unknown, context: RouteContext) => Promise<void>,
-): JobsHttpRoute => ({
+const projectRoute = (method: "GET" | "POST", path: string, act: (store: ProjectStore, body: unknown, context: RouteContext) => Promise<void>): JobsHttpRoute => ({
   method,
   path,
   scoped: false,

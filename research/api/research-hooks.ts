@@ -3,7 +3,16 @@ import type { PlatformInfo } from "../../server/runtime/index.js"
 import type { BioPlugin } from "../bio/index.js"
 import type { createAuditHook, createWikiIngestHook } from "../evidence/index.js"
 import { FEISHU_ASKS } from "../integrations/index.js"
-import { type createRemoteServerHooks, type JobsResources, KELV_JOBS_PERMISSION, KELV_SERVER_PERMISSION, type KelvraConfig, normalizeWorkspaceDir, REMOTE_SHELL_PERMISSION, resolveJobsHttpPort } from "../jobs/index.js"
+import {
+  type createRemoteServerHooks,
+  type JobsResources,
+  KELV_JOBS_PERMISSION,
+  KELV_SERVER_PERMISSION,
+  type KelvraConfig,
+  normalizeWorkspaceDir,
+  REMOTE_SHELL_PERMISSION,
+  resolveJobsHttpPort,
+} from "../jobs/index.js"
 import { bucketOf, buildAwaitingWorkflowPrompt, buildCapabilityRuntimePrompt, type WorkflowCapabilityState, type WorkflowRun } from "../workflow/index.js"
 import type { JobsHttpServer } from "./jobs-http-server.js"
 import { appendToLastUserMessage, projectJobQueueOnce, sessionIdOfMessages } from "./job-queue-prompt.js"
@@ -100,12 +109,7 @@ const resolveProjectContext = async ({ input, projects }: ResearchHookDeps, stat
 }
 
 /** The awaiting workflow items of the folder and session, and the folder's runs folded into project memory once. */
-const appendWorkflowBlocks = async (
-  { input, server, projects }: ResearchHookDeps,
-  state: HookState,
-  messages: Array<unknown>,
-  sessionId: string | undefined,
-): Promise<void> => {
+const appendWorkflowBlocks = async ({ input, server, projects }: ResearchHookDeps, state: HookState, messages: Array<unknown>, sessionId: string | undefined): Promise<void> => {
   const store = server?.workflow.runStore as { list(): Promise<{ runs: Array<WorkflowRun> }> } | undefined
   if (!store) return
   const scope = { directory: input.directory, ...(sessionId ? { sessionId } : {}) }
@@ -135,10 +139,7 @@ const transformMessages =
     await bio.hooks["experimental.chat.messages.transform"]?.(hookInput, output)
     const sessionId = sessionIdOfMessages(output.messages)
     const compacting = sessionId !== undefined && compactingSessions.has(sessionId)
-    projectJobQueueOnce(
-      { jm: resources.jobManager, baseUrl: queueBaseUrl, directory: input.directory, announcedBySession, compactingSessions },
-      output.messages,
-    )
+    projectJobQueueOnce({ jm: resources.jobManager, baseUrl: queueBaseUrl, directory: input.directory, announcedBySession, compactingSessions }, output.messages)
     if (!compacting) appendToLastUserMessage(output.messages, buildCapabilityRuntimePrompt(await settings(), capabilityState(server)))
     try {
       await appendWorkflowBlocks(deps, state, output.messages, sessionId)

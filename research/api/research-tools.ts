@@ -125,7 +125,10 @@ export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry
         }),
     ],
     ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
-    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
+    [
+      "remote-shell-run",
+      () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason }),
+    ],
     ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort), lookup.extras, lookup.endpoints)],
     [

@@ -7,13 +7,15 @@ describe("the run mutation queue", () => {
   it("runs a run's tasks one after another, also after a failure, and different runs side by side", async () => {
     const queue = createRunMutationQueue({ warn: () => undefined })
     const log: Array<string> = []
-    const task = (name: string, ms: number, fail = false) => async () => {
-      log.push(`start ${name}`)
-      await sleep(ms)
-      log.push(`end ${name}`)
-      if (fail) throw new Error(name)
-      return name
-    }
+    const task =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        log.push(`start ${name}`)
+        await sleep(ms)
+        log.push(`end ${name}`)
+        if (fail) throw new Error(name)
+        return name
+      }
     const first = queue.enqueue("r1", task("a", 30, true))
     const second = queue.enqueue("r1", task("b", 5))
     const other = queue.enqueue("r2", task("x", 5))

@@ -43,8 +43,7 @@ export const createRunMutationQueue = (deps: { readonly warn: (message: string) 
         if (abandoned) throw new RunBusyError(runId, options.label)
         started = true
         const waited = now() - queuedAt
-        if (waited > slowWaitMs)
-          deps.warn(`[workflow] run ${runId}: ${options.label ?? "transition"} waited ${Math.round(waited / 1000)}s for the run's mutation queue`)
+        if (waited > slowWaitMs) deps.warn(`[workflow] run ${runId}: ${options.label ?? "transition"} waited ${Math.round(waited / 1000)}s for the run's mutation queue`)
         return task()
       })
     tails.set(runId, link)
@@ -73,5 +72,10 @@ export const createRunMutationQueue = (deps: { readonly warn: (message: string) 
     })
   }
 
-  return { enqueue, get size() { return tails.size } }
+  return {
+    enqueue,
+    get size() {
+      return tails.size
+    },
+  }
 }

@@ -18,8 +18,10 @@ export const registerSeqvizPlugin = (directory: string, bio: BioPlugin, server: 
   bridge.plugins.set(directory, bio)
   if (server && !bridge.servers.has(server)) {
     bridge.servers.add(server)
-    server.registerRoutes(seqvizBridgeRoutes((sessionId, message) => {
-      for (const plugin of bridge.plugins.values()) plugin.handleBridgeMessage(message, sessionId)
-    }))
+    server.registerRoutes(
+      seqvizBridgeRoutes((sessionId, message) => {
+        for (const plugin of bridge.plugins.values()) plugin.handleBridgeMessage(message, sessionId)
+      }),
+    )
   }
 }

@@ -33,12 +33,9 @@ const instance = async (directory = project): Promise<Hooks & { [COMPACTING_HOOK
     poller: false,
   })) as never
 
-const api = async (path: string) =>
-  (await fetch(`${resources.jobsHttpBaseUrl}${path}`, { headers: { Authorization: `Bearer ${resources.jobsHttpToken}` } })).json() as Promise<any>
+const api = async (path: string) => (await fetch(`${resources.jobsHttpBaseUrl}${path}`, { headers: { Authorization: `Bearer ${resources.jobsHttpToken}` } })).json() as Promise<any>
 
-const userTurn = (sessionID: string, text = "Which strains passed QC?") => [
-  { info: { role: "user", sessionID }, parts: [{ type: "text", text }] },
-]
+const userTurn = (sessionID: string, text = "Which strains passed QC?") => [{ info: { role: "user", sessionID }, parts: [{ type: "text", text }] }]
 
 beforeAll(async () => {
   root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-hooks-")))
@@ -199,7 +196,10 @@ describe("the tools", () => {
     try {
       NodeFs.writeFileSync(
         settingsFile,
-        JSON.stringify({ ...JSON.parse(original), bio: { string_api_base: databases.string.base, pubchem_api_base: databases.pubchem.base, kegg_get_base: `${databases.kegg.base}/get` } }),
+        JSON.stringify({
+          ...JSON.parse(original),
+          bio: { string_api_base: databases.string.base, pubchem_api_base: databases.pubchem.base, kegg_get_base: `${databases.kegg.base}/get` },
+        }),
       )
       const hooks = await instance()
       expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["bio-fetch", "pathway-view", "sequence-view", "structure-view"]))
@@ -208,7 +208,11 @@ describe("the tools", () => {
       expect(partners.output.split("\n")[0]).toBe("2 partner(s) for FOXP3 (9606.ENSP00000365380, taxid:9606) · src: string")
       expect((await hooks.tool!["bio-fetch"]!.execute({ source: "pubchem", id: "2244" } as never, context)).output).toContain("PubChem CID 2244")
       const report = (body: unknown) =>
-        fetch(`${resources.jobsHttpBaseUrl}/seqviz/bridge`, { method: "POST", headers: { Authorization: `Bearer ${resources.jobsHttpToken}`, "content-type": "application/json" }, body: JSON.stringify(body) })
+        fetch(`${resources.jobsHttpBaseUrl}/seqviz/bridge`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${resources.jobsHttpToken}`, "content-type": "application/json" },
+          body: JSON.stringify(body),
+        })
       expect((await report({ sessionId: "ses_seq", message: { type: "SEQUENCE_SELECTED", selection: { start: 2, end: 6, seq: "GTAC" } } })).status).toBe(200)
       expect((await report({ sessionId: "ses_seq", message: { type: "OTHER" } })).status).toBe(400)
       const turn = userTurn("ses_seq", "What does this region encode?")
@@ -241,7 +245,12 @@ describe("the tools", () => {
       executeResearchTool("remote-shell-run", hooks.tool!["remote-shell-run"]!, { command: "rm -rf /scratch/*", server: "lab" }, { ask: refuse, directory: project }),
     ).rejects.toThrow(/rejected/)
     await expect(
-      executeResearchTool("remote-shell-run", hooks.tool!["remote-shell-run"]!, { command: "cd /scratch && python run.py; git status | tee log", server: "lab" }, { ask: refuse, directory: project }),
+      executeResearchTool(
+        "remote-shell-run",
+        hooks.tool!["remote-shell-run"]!,
+        { command: "cd /scratch && python run.py; git status | tee log", server: "lab" },
+        { ask: refuse, directory: project },
+      ),
     ).rejects.toThrow(/rejected/)
     expect(resources.jobManager.list()).toHaveLength(before)
     const settingsBefore = NodeFs.readFileSync(settingsFile, "utf8")
@@ -269,7 +278,12 @@ describe("the tools", () => {
       { directory: project, sessionID: "ses_r" },
     ).catch(() => undefined)
     const submitted = resources.jobManager.list().find((job) => job.title === "greet")
-    expect(submitted).toMatchObject({ kind: "remote-shell", sshHost: "lab.invalid", sessionId: "ses_r", metadata: expect.objectContaining({ hostId: "lab", expectedArtifactType: "molstar" }) })
+    expect(submitted).toMatchObject({
+      kind: "remote-shell",
+      sshHost: "lab.invalid",
+      sessionId: "ses_r",
+      metadata: expect.objectContaining({ hostId: "lab", expectedArtifactType: "molstar" }),
+    })
   })
 })
 
@@ -286,7 +300,15 @@ describe("job-end memory", () => {
     const before = (await affinity()) ?? { runs: 0, successes: 0 }
     const tag = Date.now().toString(36)
     const finish = (jobId: string, status: "done" | "failed" | "cancelled") => {
-      jm.create({ jobId: `${jobId}-${tag}`, kind: "assembly", title: jobId, sshHost: "lab.invalid", remoteWorkdir: `/scratch/${jobId}`, directory: project, metadata: { hostId: "lab" } })
+      jm.create({
+        jobId: `${jobId}-${tag}`,
+        kind: "assembly",
+        title: jobId,
+        sshHost: "lab.invalid",
+        remoteWorkdir: `/scratch/${jobId}`,
+        directory: project,
+        metadata: { hostId: "lab" },
+      })
       jm.update(`${jobId}-${tag}`, { status: "running" })
       jm.update(`${jobId}-${tag}`, { status, finishedAt: Date.parse("2027-01-01T10:00:00Z") })
     }
@@ -300,7 +322,12 @@ describe("job-end memory", () => {
     expect(await affinity()).toMatchObject({ runs: before.runs + 2, successes: before.successes + 1 })
     const record = await server.options.projectStore!.get("AI2025")
     // The two ends are folded in the background, in either order; the cancelled job left no trace.
-    expect(record?.recent_workdirs?.map((entry) => entry.path).slice(0, 2).sort()).toEqual(["/scratch/asm-1", "/scratch/asm-2"])
+    expect(
+      record?.recent_workdirs
+        ?.map((entry) => entry.path)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(["/scratch/asm-1", "/scratch/asm-2"])
     expect(record?.recent_workdirs?.map((entry) => entry.path)).not.toContain("/scratch/asm-3")
   })
 })

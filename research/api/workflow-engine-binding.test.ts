@@ -86,7 +86,8 @@ describe("a run of a built-in template at its gates", () => {
     expect((await api.call("POST", "/workflow-templates/import", envelope)).status).toBe(201)
     const runId = (await api.call("POST", "/workflows", { title: "SL7207", template_id: templateId, draft: true })).json.run_id as string
     expect((await api.call("POST", `/workflows/${runId}/start`)).status).toBe(200)
-    const walk = async (from: string) => (await api.call("POST", `/workflows/${runId}/nodes/${from}/advance-to-checkpoint`)).json as { run: WorkflowRun; advanced: Array<string>; stops: Array<unknown> }
+    const walk = async (from: string) =>
+      (await api.call("POST", `/workflows/${runId}/nodes/${from}/advance-to-checkpoint`)).json as { run: WorkflowRun; advanced: Array<string>; stops: Array<unknown> }
     const jobEnds = async (jobId: string, nodeId: string) => {
       api.jobManager.create({ jobId, kind: "pipeline", title: nodeId, metadata: { workflow: { runId, nodeId } } })
       api.jobManager.update(jobId, { status: "done" })
@@ -99,7 +100,12 @@ describe("a run of a built-in template at its gates", () => {
     name,
     steps: () => ({ steps: [{ id: "annotate", label: "annotate" }] }),
     run: async () => ({ jobId: `job-${name}`, pending: true }),
-    settleDetached: async () => ({ jobId: `job-${name}`, results: [{ label: "genes.gff", buffer: Buffer.from("##gff-version 3\n") }], stepReports: { annotate: { success: "pass", evidence: "ok" } }, ...settled }),
+    settleDetached: async () => ({
+      jobId: `job-${name}`,
+      results: [{ label: "genes.gff", buffer: Buffer.from("##gff-version 3\n") }],
+      stepReports: { annotate: { success: "pass", evidence: "ok" } },
+      ...settled,
+    }),
   })
   const genomeSource = (name: string, script: { path: string; sha256: string }) => ({
     name,
@@ -109,7 +115,11 @@ describe("a run of a built-in template at its gates", () => {
   it("holds the branch below an analysis whose job ended with a blocking warning, until a person advances it", async () => {
     const { root, script } = await pinnedScript()
     // The job's program was not captured: its products' reproducibility warns, and that check blocks.
-    const { walk, jobEnds } = await startBuiltin("strain-annotate-v1", { dataSources: { "strain-bank": genomeSource("strain-bank", script) }, skillRunners: { wgs: detachedRunner("wgs", {}) } }, root)
+    const { walk, jobEnds } = await startBuiltin(
+      "strain-annotate-v1",
+      { dataSources: { "strain-bank": genomeSource("strain-bank", script) }, skillRunners: { wgs: detachedRunner("wgs", {}) } },
+      root,
+    )
     expect((await walk("kickoff")).stops).toEqual([{ node_id: "wgs", reason: "awaiting-job", detail: "job-wgs" }])
     const settled = await jobEnds("job-wgs", "wgs")
     expect(nodeOf(settled, "wgs")).toMatchObject({ status: "done", checkpoint: { verdicts: { reproducibility: { state: "warn" } } } })
@@ -122,7 +132,11 @@ describe("a run of a built-in template at its gates", () => {
 
   it.each([
     ["approved", { status: "done", checkpoint: { review: { state: "approved" }, verdicts: { rigor: { state: "pass", by: "human" } } } }, "done"],
-    ["rejected", { status: "failed", failure: { reason: "wrong strain", kind: "review" }, checkpoint: { verdicts: { rigor: { state: "fail", evidence: "wrong strain" } } } }, "failed"],
+    [
+      "rejected",
+      { status: "failed", failure: { reason: "wrong strain", kind: "review" }, checkpoint: { verdicts: { rigor: { state: "fail", evidence: "wrong strain" } } } },
+      "failed",
+    ],
   ])("stops at the analysis that needs a review, and goes on as the review %s it", async (state, reviewed, runStatus) => {
     const { root, script } = await pinnedScript()
     const adapters = { dataSources: { "human-input-genome": genomeSource("human-input-genome", script) }, skillRunners: { wgs: detachedRunner("wgs", { execution: { script } }) } }

@@ -18,7 +18,14 @@ afterEach(async () => {
   api = undefined
 })
 
-const node = (id: string, kind: string, adapter?: string): WorkflowNode => ({ id, label: id, type: "leaf", kind, status: "pending", ...(adapter ? { adapter: { name: adapter, params: { strain_id: "SL7207" } } } : {}) })
+const node = (id: string, kind: string, adapter?: string): WorkflowNode => ({
+  id,
+  label: id,
+  type: "leaf",
+  kind,
+  status: "pending",
+  ...(adapter ? { adapter: { name: adapter, params: { strain_id: "SL7207" } } } : {}),
+})
 const graph: WorkflowGraph = {
   nodes: [node("k", "kickoff"), node("pull", "data-pull", "strain-bank"), node("count", "pipeline-run", "counting"), node("agg", "aggregate")],
   edges: [
@@ -85,10 +92,17 @@ describe("reuse in the served workflow wiring", () => {
       checkpoint: { manifest_ref: first.node.checkpoint!.manifest_ref },
       outputs: [{ label: "counts.tsv", sha256: first.node.outputs![0]!.sha256 }],
     })
-    expect(audit().filter((line) => line.run_id === second.runId).map((line) => line.action)).toEqual(["advance", "advance", "advance-reused"])
+    expect(
+      audit()
+        .filter((line) => line.run_id === second.runId)
+        .map((line) => line.action),
+    ).toEqual(["advance", "advance", "advance-reused"])
     expect(served.warnings).toContain(`[reuse] count: took over the product of ${first.runId}/count`)
     const verified = await served.call("GET", `/workflows/${second.runId}/reproducibility/verify`)
-    expect(verified.json).toMatchObject({ ok: true, nodes: expect.arrayContaining([expect.objectContaining({ node_id: "count", manifest_ref: first.node.checkpoint!.manifest_ref, ok: true })]) })
+    expect(verified.json).toMatchObject({
+      ok: true,
+      nodes: expect.arrayContaining([expect.objectContaining({ node_id: "count", manifest_ref: first.node.checkpoint!.manifest_ref, ok: true })]),
+    })
 
     // The manifest that both earlier nodes point at is edited: neither may serve, and the skill runs.
     const manifestPath = blobStore.getPath(first.node.checkpoint!.manifest_ref!)
@@ -99,7 +113,14 @@ describe("reuse in the served workflow wiring", () => {
     expect(third.node.status).toBe("done")
     expect(third.node.reused_from).toBeUndefined()
     const refusals = served.warnings.filter((line) => line.startsWith("[reuse] count: not reused (") && line.includes(": source product no longer verifies: "))
-    expect(refusals.map((line) => line.slice(0, line.indexOf(")")))).toEqual([`[reuse] count: not reused (${second.runId}/count`, `[reuse] count: not reused (${first.runId}/count`])
-    expect(audit().filter((line) => line.run_id === third.runId).map((line) => line.action)).toEqual(["advance", "advance", "advance"])
+    expect(refusals.map((line) => line.slice(0, line.indexOf(")")))).toEqual([
+      `[reuse] count: not reused (${second.runId}/count`,
+      `[reuse] count: not reused (${first.runId}/count`,
+    ])
+    expect(
+      audit()
+        .filter((line) => line.run_id === third.runId)
+        .map((line) => line.action),
+    ).toEqual(["advance", "advance", "advance"])
   })
 })

@@ -1,10 +1,5 @@
 import type * as NodeHttp from "node:http"
-import {
-  type AdapterRegistryLike,
-  isPlainObject,
-  type WorkflowRunStore,
-  type WorkflowTemplateStore,
-} from "../workflow/index.js"
+import { type AdapterRegistryLike, isPlainObject, type WorkflowRunStore, type WorkflowTemplateStore } from "../workflow/index.js"
 import type { JobsHttpServer } from "./jobs-http-server.js"
 import type { EngineExecutorDeps } from "./workflow-engine-port.js"
 
@@ -28,8 +23,7 @@ export const executorOf = (server: JobsHttpServer): EngineExecutorDeps | undefin
 export const registryOf = (server: JobsHttpServer): AdapterRegistryLike => executorOf(server)?.adapters ?? EMPTY_REGISTRY
 
 /** The run store, or the availability answer given and nothing. */
-export const requireRuns = (server: JobsHttpServer, response: NodeHttp.ServerResponse): WorkflowRunStore | undefined =>
-  server.requireRunStore<WorkflowRunStore>(response)
+export const requireRuns = (server: JobsHttpServer, response: NodeHttp.ServerResponse): WorkflowRunStore | undefined => server.requireRunStore<WorkflowRunStore>(response)
 
 export const objectBody = (body: unknown): Record<string, unknown> | undefined => (isPlainObject(body) ? body : undefined)
 

@@ -241,7 +241,13 @@ const composeWorkflow = (options: WorkflowRunRouteOptions) => async (context: Ro
       context,
       store,
       body,
-      { graph, ...(base.gate_defaults ? { defaults: base.gate_defaults } : {}), template_id: base.template_id, workflow_kind: "composed", invalidText: "invalid composed workflow" },
+      {
+        graph,
+        ...(base.gate_defaults ? { defaults: base.gate_defaults } : {}),
+        template_id: base.template_id,
+        workflow_kind: "composed",
+        invalidText: "invalid composed workflow",
+      },
       options,
     )
   } catch (error) {
@@ -257,36 +263,38 @@ const getWorkflow = async ({ server, response, params }: RouteContext) => {
   server.json(response, 200, runView(server, run))
 }
 
-const claimWorkflow = (options: WorkflowRunRouteOptions) => async ({ server, request, response, params }: RouteContext) => {
-  const store = requireRuns(server, response)
-  if (!store) return
-  const runId = params.run_id!
-  const body = objectBody(await server.readJsonBody(request)) ?? {}
-  await server.runMutatingRoute(runId, "claim", response, async () => {
-    const directory = trimmedText(body.directory)
-    if (directory === "") return server.json(response, 400, { error: "directory is required" })
-    if (!(await isExistingDir(directory))) return server.json(response, 400, { error: "directory does not exist" })
-    const run = await store.get(runId)
-    if (!run) return server.json(response, 404, { error: "run not found" })
-    if (run.directory && body.force !== true) return server.json(response, 409, { error: "run already attributed", directory: run.directory })
-    const projectCode = run.project_code || ((await readWorktreeBinding(directory, options.binding ?? {}))?.project_code ?? "")
-    const user = (options.user ?? localUser)()
-    let before: WorkflowRun | null = null
-    const after = await store.mutate(runId, (current) => {
-      if (!current) return null
-      before = deepCopy(current)
-      return {
-        ...current,
-        directory: normalizeWorkspaceDir(directory),
-        project_code: projectCode,
-        attribution: { claimed_at: isoNow(), ...(user ? { claimed_by: user } : {}), from: current.origin_session_id ? "chat" : "legacy" },
-      }
+const claimWorkflow =
+  (options: WorkflowRunRouteOptions) =>
+  async ({ server, request, response, params }: RouteContext) => {
+    const store = requireRuns(server, response)
+    if (!store) return
+    const runId = params.run_id!
+    const body = objectBody(await server.readJsonBody(request)) ?? {}
+    await server.runMutatingRoute(runId, "claim", response, async () => {
+      const directory = trimmedText(body.directory)
+      if (directory === "") return server.json(response, 400, { error: "directory is required" })
+      if (!(await isExistingDir(directory))) return server.json(response, 400, { error: "directory does not exist" })
+      const run = await store.get(runId)
+      if (!run) return server.json(response, 404, { error: "run not found" })
+      if (run.directory && body.force !== true) return server.json(response, 409, { error: "run already attributed", directory: run.directory })
+      const projectCode = run.project_code || ((await readWorktreeBinding(directory, options.binding ?? {}))?.project_code ?? "")
+      const user = (options.user ?? localUser)()
+      let before: WorkflowRun | null = null
+      const after = await store.mutate(runId, (current) => {
+        if (!current) return null
+        before = deepCopy(current)
+        return {
+          ...current,
+          directory: normalizeWorkspaceDir(directory),
+          project_code: projectCode,
+          attribution: { claimed_at: isoNow(), ...(user ? { claimed_by: user } : {}), from: current.origin_session_id ? "chat" : "legacy" },
+        }
+      })
+      if (!after || !before) return server.json(response, 404, { error: "run not found" })
+      await server.auditWorkflow(before, after, "workflow.claim")
+      server.json(response, 200, after)
     })
-    if (!after || !before) return server.json(response, 404, { error: "run not found" })
-    await server.auditWorkflow(before, after, "workflow.claim")
-    server.json(response, 200, after)
-  })
-}
+  }
 
 const setWorkflowDriver = async (context: RouteContext) => {
   const { server, response, params } = context
@@ -387,21 +395,23 @@ const replaceWorkflowGraph = async ({ server, request, response, params }: Route
   })
 }
 
-const changeRun = (label: string, change: (run: WorkflowRun) => WorkflowRun) => async ({ server, response, params }: RouteContext) => {
-  const store = requireRuns(server, response)
-  if (!store) return
-  const runId = params.run_id!
-  await server.runMutatingRoute(runId, label, response, async () => {
-    let found = false
-    const after = await store.mutate(runId, (current) => {
-      if (!current) return null
-      found = true
-      return change(current)
+const changeRun =
+  (label: string, change: (run: WorkflowRun) => WorkflowRun) =>
+  async ({ server, response, params }: RouteContext) => {
+    const store = requireRuns(server, response)
+    if (!store) return
+    const runId = params.run_id!
+    await server.runMutatingRoute(runId, label, response, async () => {
+      let found = false
+      const after = await store.mutate(runId, (current) => {
+        if (!current) return null
+        found = true
+        return change(current)
+      })
+      if (!found || !after) return server.json(response, 404, { error: "unknown run_id" })
+      server.json(response, 200, after)
     })
-    if (!found || !after) return server.json(response, 404, { error: "unknown run_id" })
-    server.json(response, 200, after)
-  })
-}
+  }
 
 const deleteWorkflow = async ({ server, response, params }: RouteContext) => {
   const store = requireRuns(server, response)
@@ -458,7 +468,14 @@ const clearUnlockedWorkflows = async ({ server, request, response }: RouteContex
 }
 
 export const workflowRunRoutes = (options: WorkflowRunRouteOptions = {}): ReadonlyArray<JobsHttpRoute> => [
-  { method: "GET", path: "/workflows", handler: listWorkflows, scoped: true, query: ["project_code", "counts", "all", "unattributed", "directory", "session_id"], answer: WorkflowRunListing },
+  {
+    method: "GET",
+    path: "/workflows",
+    handler: listWorkflows,
+    scoped: true,
+    query: ["project_code", "counts", "all", "unattributed", "directory", "session_id"],
+    answer: WorkflowRunListing,
+  },
   { method: "GET", path: "/workflows/<run_id>", handler: getWorkflow, scoped: true, answer: WorkflowRunRecord },
   { method: "POST", path: "/workflows", handler: createWorkflow(options), scoped: true },
   { method: "POST", path: "/workflows/compose", handler: composeWorkflow(options), scoped: true },
@@ -474,4 +491,3 @@ export const workflowRunRoutes = (options: WorkflowRunRouteOptions = {}): Readon
   { method: "POST", path: "/workflows/batch-delete", handler: batchDeleteWorkflows, scoped: false },
   { method: "POST", path: "/workflows/clear-unlocked", handler: clearUnlockedWorkflows, scoped: false },
 ]
-

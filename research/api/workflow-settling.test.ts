@@ -7,8 +7,7 @@ afterEach(() => api.stop())
 
 type Runner = Record<string, unknown>
 
-const start = (runner: Runner = {}) =>
-  startWorkflowApi({ executor: { adapters: { dataSources: { src: {} }, skillRunners: { runner } } } })
+const start = (runner: Runner = {}) => startWorkflowApi({ executor: { adapters: { dataSources: { src: {} }, skillRunners: { runner } } } })
 
 /** A run whose analysis node waits for job `jobId`, linked the way a skill runner links it. */
 const detachedRun = async (jobId: string, withJob = true) => {
@@ -97,11 +96,16 @@ describe("boot reconciliation", () => {
     const store = api.runs
     expect(await Promise.all([alive, ended, lost].map(async (runId) => nodeOf(await store.get(runId), "an")?.status))).toEqual(["running", "done", "pending"])
     expect((await store.get(idle.run_id))?.updated_at).toBe(idle.updated_at)
-    expect(api.warnings.sort()).toEqual([
-      `[workflow] run ${alive}: node(s) an re-attached to still-running remote job(s) after restart — not re-run`,
-      `[workflow] run ${ended}: node an's remote job J2 finished during downtime — settling now`,
-      `[workflow] run ${lost}: node(s) an were interrupted by a restart with no recoverable job — reset to pending for re-run`,
-    ].sort())
-    expect((await api.auditActions()).filter((action) => action === "interrupted-reset" || action === "detached-job-settled").sort()).toEqual(["detached-job-settled", "interrupted-reset"])
+    expect(api.warnings.sort()).toEqual(
+      [
+        `[workflow] run ${alive}: node(s) an re-attached to still-running remote job(s) after restart — not re-run`,
+        `[workflow] run ${ended}: node an's remote job J2 finished during downtime — settling now`,
+        `[workflow] run ${lost}: node(s) an were interrupted by a restart with no recoverable job — reset to pending for re-run`,
+      ].sort(),
+    )
+    expect((await api.auditActions()).filter((action) => action === "interrupted-reset" || action === "detached-job-settled").sort()).toEqual([
+      "detached-job-settled",
+      "interrupted-reset",
+    ])
   })
 })

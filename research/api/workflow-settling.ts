@@ -125,13 +125,9 @@ export const reconcileInterruptedRuns = async (server: JobsHttpServer, engine: W
         const changed = result.reset.length > 0 || result.settle.length > 0 || JSON.stringify(result.run) !== JSON.stringify(current)
         if (changed) await store.mutate(runId, (stored) => (stored ? result.run : null))
         if (result.reattached.length > 0)
-          server.warn(
-            `[workflow] run ${runId}: node(s) ${result.reattached.join(", ")} re-attached to still-running remote job(s) after restart — not re-run`,
-          )
+          server.warn(`[workflow] run ${runId}: node(s) ${result.reattached.join(", ")} re-attached to still-running remote job(s) after restart — not re-run`)
         if (result.reset.length > 0) {
-          server.warn(
-            `[workflow] run ${runId}: node(s) ${result.reset.join(", ")} were interrupted by a restart with no recoverable job — reset to pending for re-run`,
-          )
+          server.warn(`[workflow] run ${runId}: node(s) ${result.reset.join(", ")} were interrupted by a restart with no recoverable job — reset to pending for re-run`)
           await server.auditWorkflow(undefined, result.run, "interrupted-reset")
         }
         for (const { nodeId, jobId } of result.settle) {
@@ -148,4 +144,3 @@ export const reconcileInterruptedRuns = async (server: JobsHttpServer, engine: W
   }
   await Promise.allSettled(settlings)
 }
-

@@ -1,12 +1,5 @@
 import { callGatewayTool, type ChatUploadCapability, gatewayAuthHeaders, gatewayPayload, uploadChatInput } from "../jobs/index.js"
-import {
-  canonicalSlot,
-  composableGatewaySkills,
-  configuredRunnerName,
-  MCP_RUNNER_PREFIX,
-  type SkillDescriptor,
-  type SkillRunnerAdapter,
-} from "../workflow/index.js"
+import { canonicalSlot, composableGatewaySkills, configuredRunnerName, MCP_RUNNER_PREFIX, type SkillDescriptor, type SkillRunnerAdapter } from "../workflow/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
 import { messageOf, registryOf } from "./workflow-route-kit.js"
 

@@ -49,7 +49,9 @@ describe("the template routes", () => {
 
     const promoted = await api.call("POST", "/workflow-templates/from-run", { run_id: made.run_id, template_id: "sub", title: "Sub" })
     expect(promoted).toMatchObject({ status: 201, json: { is_module: true, graph: { nodes: [expect.objectContaining({ id: "an" })] } } })
-    const scaffold = (await api.call("POST", "/workflows", { title: "s", graph: { nodes: [{ id: "k", label: "k", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] } })).json
+    const scaffold = (
+      await api.call("POST", "/workflows", { title: "s", graph: { nodes: [{ id: "k", label: "k", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] } })
+    ).json
     expect((await api.call("POST", "/workflow-templates/from-run", { run_id: scaffold.run_id, template_id: "x", title: "X" })).json).toEqual({
       error: "run has no analysis nodes to promote into a sub-pipeline",
     })

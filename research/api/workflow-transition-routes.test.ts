@@ -42,7 +42,10 @@ describe("the transition routes", () => {
     expect(failed.json.run.status).toBe("failed")
     expect((await node(runId, "k", "retry")).status).toBe(409)
     expect(await node(runId, "ghost", "retry")).toEqual({ status: 409, json: { error: "node 'ghost' not found" } })
-    expect((await node(runId, "an", "retry")).json).toMatchObject({ node: "an", run: { graph: { nodes: expect.arrayContaining([expect.objectContaining({ id: "an", status: "pending" })]) } } })
+    expect((await node(runId, "an", "retry")).json).toMatchObject({
+      node: "an",
+      run: { graph: { nodes: expect.arrayContaining([expect.objectContaining({ id: "an", status: "pending" })]) } },
+    })
 
     for (const body of [{}, { params: {} }, { path: "   " }, { params: [1] }])
       expect(await node(runId, "an", "provide-input", body)).toEqual({ status: 400, json: { error: "provide either a non-empty `path` string or a `params` object" } })
@@ -114,7 +117,10 @@ describe("progress persistence", () => {
     const real = api.runs
     // The first write of the advance is its progress write.
     let writes = 0
-    const failingFirst = { ...real, mutate: (id: string, update: Parameters<typeof real.mutate>[1]) => (writes++ === 0 ? Promise.reject(new Error("disk full")) : real.mutate(id, update)) }
+    const failingFirst = {
+      ...real,
+      mutate: (id: string, update: Parameters<typeof real.mutate>[1]) => (writes++ === 0 ? Promise.reject(new Error("disk full")) : real.mutate(id, update)),
+    }
     api.server.setWorkflowStores(failingFirst, api.templates)
     const answer = await node(runId, "k", "advance")
     api.server.setWorkflowStores(real, api.templates)

@@ -39,9 +39,12 @@ afterEach(async () => {
   NodeFs.rmSync(blobStore.root, { recursive: true, force: true })
 })
 
-const create = async (body: Record<string, unknown> = {}): Promise<WorkflowRun> => (await api.call("POST", "/workflows", { title: "t", graph: spineGraph(), ...body })).json as WorkflowRun
+const create = async (body: Record<string, unknown> = {}): Promise<WorkflowRun> =>
+  (await api.call("POST", "/workflows", { title: "t", graph: spineGraph(), ...body })).json as WorkflowRun
 const withCheckpoint = (run: WorkflowRun, nodeId: string, checkpoint: Record<string, unknown>) =>
-  api.runs.mutate(run.run_id, (current) => (current ? { ...current, graph: { ...current.graph, nodes: current.graph.nodes.map((node) => (node.id === nodeId ? { ...node, checkpoint } : node)) } } : null))
+  api.runs.mutate(run.run_id, (current) =>
+    current ? { ...current, graph: { ...current.graph, nodes: current.graph.nodes.map((node) => (node.id === nodeId ? { ...node, checkpoint } : node)) } } : null,
+  )
 
 describe("audit verification", () => {
   it("answers the log's result with its path, and under a session scope only the scope's mismatches", async () => {

@@ -60,7 +60,11 @@ const workflowNodeProvenance = async (context: RouteContext) => {
   const blobStore = manifestStoreOf(context)
   let resolved: unknown
   if (manifestRef && blobStore) resolved = (await loadManifest(blobStore, manifestRef))?.inputs?.resolved
-  server.json(response, 200, { ...nodeLineage(run.graph, nodeId), ...(manifestRef ? { manifest_ref: manifestRef } : {}), ...(resolved !== undefined ? { resolved_params: resolved } : {}) })
+  server.json(response, 200, {
+    ...nodeLineage(run.graph, nodeId),
+    ...(manifestRef ? { manifest_ref: manifestRef } : {}),
+    ...(resolved !== undefined ? { resolved_params: resolved } : {}),
+  })
 }
 
 const verifyWorkflowReproducibility = async ({ server, response, params }: RouteContext) => {

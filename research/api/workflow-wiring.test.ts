@@ -21,8 +21,7 @@ afterEach(async () => {
 const initializing = { status: 503, json: { code: "WORKFLOW_STORE_INITIALIZING", state: "initializing", error: "Workflow storage is initializing" } }
 /** Waits until `done` holds (background work of the store and the wiring), for at most five seconds. */
 const until = async (done: () => boolean) => {
-  for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20)))
-    if (Date.now() > end) throw new Error("timed out waiting")
+  for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) if (Date.now() > end) throw new Error("timed out waiting")
 }
 
 /** The shared jobs resources as the attach step reads them, around a harness server that is not wired yet. */
@@ -113,7 +112,8 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const platform = fakePlatform({ home, tmp: api.root })
     const folder = NodePath.join(home, ".kelvra", "workflow")
     const resources = resourcesOf(api)
-    const attach = (directory: string) => attachWorkflowSubsystem(pluginInput(directory), resources, defaultKelvraConfig(), { platform, confluence: async () => undefined, awaitReconcile: true })
+    const attach = (directory: string) =>
+      attachWorkflowSubsystem(pluginInput(directory), resources, defaultKelvraConfig(), { platform, confluence: async () => undefined, awaitReconcile: true })
     await attach(api.workspace("one"))
     expect(api.server.workflowState).toBe("ready")
     expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folder, ".sidecar.lock"), "utf8"))).toMatchObject({ pid: process.pid, kind: "desktop" })
@@ -122,7 +122,9 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     expect(api.server.workflow.runStore).toBe(runs)
     expect(workflowDispatcherSlot().dispatcher).toBeTypeOf("function")
     // The runs live in the home folder's workflow files.
-    expect((await api.call("POST", "/workflows", { title: "T", graph: { nodes: [{ id: "a", label: "a", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] } })).status).toBe(201)
+    expect(
+      (await api.call("POST", "/workflows", { title: "T", graph: { nodes: [{ id: "a", label: "a", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] } })).status,
+    ).toBe(201)
     expect(NodeFs.readdirSync(NodePath.join(folder, "runs"))).toHaveLength(1)
   })
 
@@ -146,7 +148,10 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const home = NodePath.join(api.root, "home")
     NodeFs.mkdirSync(home, { recursive: true })
     NodeFs.writeFileSync(NodePath.join(home, ".kelvra"), "a file where the settings folder belongs")
-    await attachWorkflowSubsystem(pluginInput(api.workspace("one")), resourcesOf(api), defaultKelvraConfig(), { platform: fakePlatform({ home, tmp: api.root }), confluence: async () => undefined })
+    await attachWorkflowSubsystem(pluginInput(api.workspace("one")), resourcesOf(api), defaultKelvraConfig(), {
+      platform: fakePlatform({ home, tmp: api.root }),
+      confluence: async () => undefined,
+    })
     const answer = await api.call("GET", "/workflows")
     expect(answer).toMatchObject({ status: 503, json: { code: "WORKFLOW_STORE_BLOCKED", error: expect.stringMatching(/^Workflow storage initialization failed: ENOTDIR/) } })
     expect(api.warnings).toEqual([expect.stringMatching(/^\[kelv-workflow\] Workflow storage initialization failed: ENOTDIR/)])
@@ -172,7 +177,12 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const created = await api.call("POST", "/workflows", { title: "Strains", directory: project, origin_session_id: session.id, graph })
     const runId = (created.json as { run_id: string }).run_id
     await api.call("POST", `/workflows/${runId}/nodes/k/advance-to-checkpoint`)
-    await until(() => standin.prompts.length > 0 && NodeFs.existsSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json")) && NodeFs.readFileSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json"), "utf8").includes("delivered"))
+    await until(
+      () =>
+        standin.prompts.length > 0 &&
+        NodeFs.existsSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json")) &&
+        NodeFs.readFileSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json"), "utf8").includes("delivered"),
+    )
     expect(api.warnings).toEqual([])
     expect(standin.prompts).toHaveLength(1)
     const prompt = standin.prompts[0]!
@@ -200,12 +210,11 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const home = NodePath.join(api.root, "home")
     const project = api.workspace("proj")
     const written: Array<Record<string, unknown>> = []
-    await attachWorkflowSubsystem(
-      pluginInput(project, { experimental_workflow_report: async (report) => void written.push(report) }),
-      resourcesOf(api),
-      defaultKelvraConfig(),
-      { platform: fakePlatform({ home, tmp: api.root }), confluence: async () => undefined, awaitReconcile: true },
-    )
+    await attachWorkflowSubsystem(pluginInput(project, { experimental_workflow_report: async (report) => void written.push(report) }), resourcesOf(api), defaultKelvraConfig(), {
+      platform: fakePlatform({ home, tmp: api.root }),
+      confluence: async () => undefined,
+      awaitReconcile: true,
+    })
     const created = await api.call("POST", "/workflows", { title: "Quick", directory: project, origin_session_id: "ses_x", graph: spineGraph() })
     await api.call("POST", `/workflows/${(created.json as { run_id: string }).run_id}/nodes/k/advance-to-checkpoint`)
     await until(() => written.length >= 4)

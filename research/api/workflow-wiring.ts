@@ -117,24 +117,26 @@ const isConflict = (error: unknown) => (error as { status?: unknown } | undefine
  * How a folder's reports reach their chat: written into the session by the core
  * when it offers that, else sent as a prompt, where 409 means the message is there already.
  */
-export const workflowChatDeliveryFor = (input: PluginInput): WorkflowChatDelivery => async (request) => {
-  if (input.experimental_workflow_report)
-    return input.experimental_workflow_report({ sessionId: request.sessionId, directory: request.directory, messageId: request.messageId, message: request.message })
-  const client = createTarnwickClient({ ...input.client.config, directory: request.directory })
-  try {
-    await client.request({
-      method: "POST",
-      path: `/session/${encodeURIComponent(request.sessionId)}/prompt_async`,
-      body: {
-        messageID: request.messageId,
-        system: request.system,
-        parts: [{ type: "text", text: request.text, synthetic: true, metadata: { [WORKFLOW_REPORT_METADATA_KEY]: true } }],
-      },
-    })
-  } catch (error) {
-    if (!isConflict(error)) throw error
+export const workflowChatDeliveryFor =
+  (input: PluginInput): WorkflowChatDelivery =>
+  async (request) => {
+    if (input.experimental_workflow_report)
+      return input.experimental_workflow_report({ sessionId: request.sessionId, directory: request.directory, messageId: request.messageId, message: request.message })
+    const client = createTarnwickClient({ ...input.client.config, directory: request.directory })
+    try {
+      await client.request({
+        method: "POST",
+        path: `/session/${encodeURIComponent(request.sessionId)}/prompt_async`,
+        body: {
+          messageID: request.messageId,
+          system: request.system,
+          parts: [{ type: "text", text: request.text, synthetic: true, metadata: { [WORKFLOW_REPORT_METADATA_KEY]: true } }],
+        },
+      })
+    } catch (error) {
+      if (!isConflict(error)) throw error
+    }
   }
-}
 
 /** The Feishu panel over the process's one Feishu client, reading the folder's Feishu settings at each call. */
 const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider => {
@@ -173,12 +175,7 @@ const recordFirstDigests = async (digests: ReadonlyArray<FirstManifestDigest>, h
  * wired and leave it. A refused lock leaves workflow storage blocked with the
  * lock's reason; a failed wiring is logged and leaves it blocked too.
  */
-export const attachWorkflowSubsystem = async (
-  input: PluginInput,
-  resources: JobsResources,
-  config: KelvraConfig,
-  options: WorkflowAttachOptions,
-): Promise<void> => {
+export const attachWorkflowSubsystem = async (input: PluginInput, resources: JobsResources, config: KelvraConfig, options: WorkflowAttachOptions): Promise<void> => {
   configureWorkflowChatDelivery(input.directory, workflowChatDeliveryFor(input))
   const server = resources.jobsHttpServer
   if (!(server instanceof JobsHttpServer)) return
@@ -202,8 +199,7 @@ export const attachWorkflowSubsystem = async (
       }
       const stores = createWorkflowStores({
         folder,
-        reportingPolicy: async (run) =>
-          (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
+        reportingPolicy: async (run) => (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
         log,
       })
       // One registry per process, from the first instance's settings, as the jobs resources are.

@@ -29,11 +29,7 @@ const bodyOf = async ({ server, request }: RouteContext): Promise<Record<string,
 }
 
 /** A POST on one folder: the folder checks, then the action; a thrown failure answers `failStatus`. */
-const folderRoute = (
-  path: string,
-  failStatus: number,
-  act: (directory: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>,
-): JobsHttpRoute => ({
+const folderRoute = (path: string, failStatus: number, act: (directory: string, body: Record<string, unknown>) => Promise<Record<string, unknown>>): JobsHttpRoute => ({
   method: "POST",
   path,
   scoped: false,

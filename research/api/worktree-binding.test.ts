@@ -72,7 +72,10 @@ describe("the worktree binding routes", () => {
     expect(await post({ directory: dir, project_code: "a..b" })).toEqual({ status: 400, json: { error: "project_code must not contain '..'" } })
     expect((await post({ directory: dir, project_code: "P1" })).json.binding).toMatchObject({ project_code: "P1" })
     expect((await api.call("POST", "/worktree-binding/active-run", { directory: dir, active_run_id: " " })).json).toEqual({ error: "active_run_id is required" })
-    expect((await api.call("POST", "/worktree-binding/active-run", { directory: dir, active_run_id: "r9" })).json.binding).toMatchObject({ project_code: "P1", active_run_id: "r9" })
+    expect((await api.call("POST", "/worktree-binding/active-run", { directory: dir, active_run_id: "r9" })).json.binding).toMatchObject({
+      project_code: "P1",
+      active_run_id: "r9",
+    })
 
     const read = await api.call("GET", `/worktree-binding?directory=${encodeURIComponent(dir)}`)
     expect(read.json).toMatchObject({ binding: { project_code: "P1", active_run_id: "r9" }, gitignored: false, gitRepo: false })

@@ -53,7 +53,10 @@ describe("the artifact hook", () => {
     applyArtifactHook({ tool: "feishu-doc-read" }, trusted)
     expect(trusted.metadata).toEqual({ [ARTIFACT_METADATA_KEY]: feishu })
     // The registered Jira tool's comment artifact and its page event reach the card.
-    const comment = { [ARTIFACT_METADATA_KEY]: { type: "jira-comment", props: { key: "P-1", url: "https://j/browse/P-1", chars: 3 } }, "kelvra.events": [{ type: "jira-changed", key: "P-1" }] }
+    const comment = {
+      [ARTIFACT_METADATA_KEY]: { type: "jira-comment", props: { key: "P-1", url: "https://j/browse/P-1", chars: 3 } },
+      "kelvra.events": [{ type: "jira-changed", key: "P-1" }],
+    }
     const jira = { output: "", metadata: { ...comment } as Record<string, unknown> }
     applyArtifactHook({ tool: "jira" }, jira)
     expect(jira.metadata).toEqual(comment)
@@ -93,7 +96,9 @@ describe("artifact validation", () => {
   })
 
   it("names the schema's path and cuts the excerpt at 500 characters", () => {
-    const checked = validateArtifact({ type: "kelv-job", props: { job: { jobId: 1, status: "running" }, pollUrl: "x".repeat(600) } }) as { props: { issues: unknown; rawExcerpt: string } }
+    const checked = validateArtifact({ type: "kelv-job", props: { job: { jobId: 1, status: "running" }, pollUrl: "x".repeat(600) } }) as {
+      props: { issues: unknown; rawExcerpt: string }
+    }
     expect(checked.props.issues).toContainEqual(expect.objectContaining({ path: "job.jobId" }))
     expect(checked.props.rawExcerpt).toHaveLength(501)
     expect(checked.props.rawExcerpt.endsWith("…")).toBe(true)

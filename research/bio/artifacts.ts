@@ -99,9 +99,7 @@ const Molstar = Schema.Struct({
   extraModels: opt(Schema.Array(OverlayModel)),
   colorScheme: opt(Schema.String),
   autoHbond: opt(Schema.Boolean),
-  inputStats: opt(
-    Schema.Struct({ proteinResidues: Schema.Number, chains: Schema.Number, hetatmCount: Schema.Number, likelyTruncated: Schema.Boolean }),
-  ),
+  inputStats: opt(Schema.Struct({ proteinResidues: Schema.Number, chains: Schema.Number, hetatmCount: Schema.Number, likelyTruncated: Schema.Boolean })),
   compareWith: opt(
     Schema.Struct({
       source: StructureSource,
@@ -114,9 +112,7 @@ const Molstar = Schema.Struct({
       autoHbond: opt(Schema.Boolean),
     }),
   ),
-  superposition: opt(
-    Schema.Struct({ rmsd: Schema.Number, pairsUsed: Schema.Number, compareName: Schema.String, method: Schema.Literal("resi", "sequence") }),
-  ),
+  superposition: opt(Schema.Struct({ rmsd: Schema.Number, pairsUsed: Schema.Number, compareName: Schema.String, method: Schema.Literal("resi", "sequence") })),
   superpositionAttempt: opt(Schema.Struct({ compareName: Schema.String, reason: Schema.String })),
   initialHeight: opt(Schema.Number),
 })
@@ -206,7 +202,16 @@ const SCHEMAS: ReadonlyMap<string, Schema.Schema<any, any>> = new Map<string, Sc
   // The per-cell lists are checked by the tool; decoding a few hundred thousand entries again here would only cost time.
   [
     "single-cell",
-    Schema.Struct({ name: Schema.String, embedding: Schema.String, nCells: Schema.Number, cellTypes: Schema.Array(Schema.String), x: List, y: List, cellType: List, genes: opt(Loose) }),
+    Schema.Struct({
+      name: Schema.String,
+      embedding: Schema.String,
+      nCells: Schema.Number,
+      cellTypes: Schema.Array(Schema.String),
+      x: List,
+      y: List,
+      cellType: List,
+      genes: opt(Loose),
+    }),
   ],
   ["generic-markdown", Schema.Struct({ title: opt(Schema.String), markdown: Schema.String })],
   ["generic-checklist", Loose],
@@ -276,8 +281,7 @@ export const RULES: Readonly<Record<string, (props: Record<string, unknown>) => 
     const hint = props.view_hint
     if (hint === null || typeof hint !== "object" || Array.isArray(hint)) return []
     const top = (hint as Record<string, unknown>).highlightTop
-    if (finite(top) && top > 0 && Array.isArray(props.rows) && props.rows.length === 0)
-      return [`\`view_hint.highlightTop\` is ${String(top)} but the table has 0 rows`]
+    if (finite(top) && top > 0 && Array.isArray(props.rows) && props.rows.length === 0) return [`\`view_hint.highlightTop\` is ${String(top)} but the table has 0 rows`]
     return []
   },
 }
@@ -331,10 +335,7 @@ export const validateArtifact = (candidate: Artifact, options: { readonly verify
 
 // --- fenced blocks -------------------------------------------------------------------------
 
-export const scanArtifactFences = (
-  text: unknown,
-  filter?: (type: string) => boolean,
-): { artifacts: Array<Artifact>; cleanedText: string } => {
+export const scanArtifactFences = (text: unknown, filter?: (type: string) => boolean): { artifacts: Array<Artifact>; cleanedText: string } => {
   if (typeof text !== "string") return { artifacts: [], cleanedText: "" }
   if (!text.includes(OPEN_MARKER)) return { artifacts: [], cleanedText: text }
   const artifacts: Array<Artifact> = []
@@ -392,8 +393,7 @@ export const applyGatewayResultArtifacts = (input: HookInput, result: ToolResult
 export const applyArtifactHook = (input: HookInput, result: ToolResultLike | undefined | null, injection?: Injection): void => {
   if (!result) return
   const metadata = metadataOf(result)
-  if (!trustedMetadataTool(input.tool))
-    for (const key of Object.keys(metadata)) if (key.startsWith(contract.KELVRA_METADATA_PREFIX)) delete metadata[key]
+  if (!trustedMetadataTool(input.tool)) for (const key of Object.keys(metadata)) if (key.startsWith(contract.KELVRA_METADATA_PREFIX)) delete metadata[key]
   if (FENCE_SCAN_TOOLS.has(input.tool)) applyFenceScan(result)
   applyGatewayResultArtifacts(input, result)
   const candidate = metadata.artifact

@@ -29,10 +29,12 @@ export const DEFAULT_LOOKUP_TIMEOUT_MS = 30_000
 export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 
 /** A fetch whose every request ends at the time limit or when the call is aborted, whichever comes first. */
-export const boundedFetch = (fetch: Fetch, timeoutMs: number, abort?: AbortSignal): Fetch => (url, init) => {
-  const signals = [AbortSignal.timeout(timeoutMs), ...(abort ? [abort] : []), ...(init?.signal ? [init.signal] : [])]
-  return fetch(url, { ...init, signal: AbortSignal.any(signals) })
-}
+export const boundedFetch =
+  (fetch: Fetch, timeoutMs: number, abort?: AbortSignal): Fetch =>
+  (url, init) => {
+    const signals = [AbortSignal.timeout(timeoutMs), ...(abort ? [abort] : []), ...(init?.signal ? [init.signal] : [])]
+    return fetch(url, { ...init, signal: AbortSignal.any(signals) })
+  }
 
 export const trimSlash = (base: string) => base.replace(/\/+$/, "")
 
@@ -88,11 +90,13 @@ export const unreachableError = (service: BioService, url: string, error: unknow
  * A fetch of one service whose requests that get no answer fail naming that service; a
  * call the user stopped stays a plain abort.
  */
-export const serviceFetch = (fetch: Fetch, service: BioService): Fetch => async (url, init) => {
-  try {
-    return await fetch(url, init)
-  } catch (error) {
-    if (errorName(error) === "AbortError") throw error
-    throw unreachableError(service, url, error)
+export const serviceFetch =
+  (fetch: Fetch, service: BioService): Fetch =>
+  async (url, init) => {
+    try {
+      return await fetch(url, init)
+    } catch (error) {
+      if (errorName(error) === "AbortError") throw error
+      throw unreachableError(service, url, error)
+    }
   }
-}

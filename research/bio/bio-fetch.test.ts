@@ -62,9 +62,21 @@ describe("bio-fetch single-source lookups", () => {
         "PAE:   https://alphafold.example/files/AF-P35869-F1-predicted_aligned_error_v4.png",
       ].join("\n"),
     )
-    db.alphafold.queued.set("/Q9Y2H9", [{ body: [{ entryId: "AF-Q9Y2H9-F1", uniprotStart: 1, uniprotEnd: 1400, latestVersion: 0 }, { uniprotStart: 1201, uniprotEnd: 2600 }] }])
+    db.alphafold.queued.set("/Q9Y2H9", [
+      {
+        body: [
+          { entryId: "AF-Q9Y2H9-F1", uniprotStart: 1, uniprotEnd: 1400, latestVersion: 0 },
+          { uniprotStart: 1201, uniprotEnd: 2600 },
+        ],
+      },
+    ])
     expect((await call("alphafold", "Q9Y2H9")).output).toBe(
-      ["AlphaFold Q9Y2H9", "Fragments (2 — protein exceeds 2700 aa per-fragment limit):", "  - AF-Q9Y2H9-F1: 1–1400 aa · mean pLDDT ?", "  - AF-Q9Y2H9-?: 1201–2600 aa · mean pLDDT ?"].join("\n"),
+      [
+        "AlphaFold Q9Y2H9",
+        "Fragments (2 — protein exceeds 2700 aa per-fragment limit):",
+        "  - AF-Q9Y2H9-F1: 1–1400 aa · mean pLDDT ?",
+        "  - AF-Q9Y2H9-?: 1201–2600 aa · mean pLDDT ?",
+      ].join("\n"),
     )
     db.alphafold.queued.set("/Q9BZS1", [{ body: [{ latestVersion: 0 }] }])
     expect((await call("alphafold", "Q9BZS1")).output).toBe("AlphaFold Q9BZS1\nFragment 0–0 aa · mean pLDDT ?")
@@ -116,7 +128,9 @@ describe("bio-fetch single-source lookups", () => {
     const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")
     // The address asked begins with the setting's base, and the transport's own words say why.
     const refused = (name: string, url: string, setting: string) =>
-      new RegExp(`^cannot reach ${escaped(name)} at ${escaped(url)}\\S* \\(connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+\\); set ${escaped(setting)} in ~/\\.kelvra/settings\\.json to change it$`)
+      new RegExp(
+        `^cannot reach ${escaped(name)} at ${escaped(url)}\\S* \\(connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+\\); set ${escaped(setting)} in ~/\\.kelvra/settings\\.json to change it$`,
+      )
     await expect(runBioFetch(down, extras, { source: "alphafold", id: "P35869" })).rejects.toThrow(refused("AlphaFold DB", `${nowhere}/af/P35869`, "bio.alphafold_api_base"))
     await expect(runBioFetch(down, extras, { source: "pubchem", id: "2244" })).rejects.toThrow(refused("PubChem", `${nowhere}/pug/cid/2244/property`, "bio.pubchem_api_base"))
     await expect(runBioFetch(down, extras, { source: "kegg", id: "map00650" })).rejects.toThrow(refused("KEGG REST", `${nowhere}/get/map00650`, "bio.kegg_rest_base"))

@@ -40,8 +40,7 @@ export interface UniprotEntry {
 
 export const parseUniprotEntry = (accession: string, body: Json): UniprotEntry => {
   const description = rec(body.proteinDescription)
-  const proteinName =
-    str(rec(rec(rec(description?.recommendedName)?.fullName))?.value) ?? str(rec(rec(first(description?.submissionNames))?.fullName)?.value) ?? "(unknown)"
+  const proteinName = str(rec(rec(rec(description?.recommendedName)?.fullName))?.value) ?? str(rec(rec(first(description?.submissionNames))?.fullName)?.value) ?? "(unknown)"
   const functions = (Array.isArray(body.comments) ? body.comments : [])
     .filter((comment: unknown) => rec(comment)?.commentType === "FUNCTION")
     .flatMap((comment: Json) => (Array.isArray(comment.texts) ? comment.texts : []).map((entry: unknown) => str(rec(entry)?.value) ?? ""))
@@ -69,7 +68,9 @@ export const createUniprotFetchTool = (options: FetchToolOptions = {}): FetchToo
     name: "uniprot-fetch",
     description: "Fetch a UniProtKB entry by accession (canonical sequence, name, organism, function).",
     execute: async (args) => {
-      const accession = String(args.accession ?? "").toUpperCase().trim()
+      const accession = String(args.accession ?? "")
+        .toUpperCase()
+        .trim()
       if (!UNIPROT_ACCESSION.test(accession)) throw new Error(`invalid UniProt accession: ${args.accession}`)
       const response = await fetchOf(options, BIO_SERVICES.uniprot)(`${base}/${accession}.json`)
       if (!response.ok) throw new Error(`uniprot ${accession} fetch failed: ${response.status}`)
@@ -146,10 +147,11 @@ export const createPdbFetchTool = (options: FetchToolOptions = {}): FetchToolRec
   const base = trimSlash(options.baseUrl ?? DEFAULT_BIO_ENDPOINTS.rcsbData)
   return {
     name: "pdb-fetch",
-    description:
-      "Fetch an RCSB PDB entry by 4-char PDB ID. Returns title, method, resolution, polymer chains (with organisms + UniProt cross-refs), and bound ligands.",
+    description: "Fetch an RCSB PDB entry by 4-char PDB ID. Returns title, method, resolution, polymer chains (with organisms + UniProt cross-refs), and bound ligands.",
     execute: async (args) => {
-      const id = String(args.pdbId ?? "").trim().toUpperCase()
+      const id = String(args.pdbId ?? "")
+        .trim()
+        .toUpperCase()
       if (!PDB_ID.test(id)) throw new Error(`invalid PDB id: ${args.pdbId} (expected 4 chars, digit + 3 alphanumerics, e.g. 8QMO)`)
       const fetch = fetchOf(options, BIO_SERVICES.rcsbData)
       const response = await fetch(`${base}/entry/${id}`)
@@ -250,9 +252,10 @@ export const createAlphafoldFetchTool = (options: FetchToolOptions = {}): FetchT
     description:
       "Fetch an AlphaFold-DB predicted-structure summary by UniProt accession. Returns mean pLDDT, fragment range, model version, and structure-file URLs (PDB + mmCIF + PAE).",
     execute: async (args) => {
-      const accession = String(args.accession ?? "").trim().toUpperCase()
-      if (!UNIPROT_ACCESSION.test(accession))
-        throw new Error(`invalid UniProt accession: ${args.accession} (expected e.g. P35869, Q9Y2H9; not gene symbol or PDB id)`)
+      const accession = String(args.accession ?? "")
+        .trim()
+        .toUpperCase()
+      if (!UNIPROT_ACCESSION.test(accession)) throw new Error(`invalid UniProt accession: ${args.accession} (expected e.g. P35869, Q9Y2H9; not gene symbol or PDB id)`)
       const response = await fetchOf(options, BIO_SERVICES.alphafoldApi)(`${base}/${accession}`)
       if (response.status === 404) throw new Error(`alphafold ${accession} not found (404 — no predicted structure in AlphaFold-DB)`)
       if (!response.ok) throw new Error(`alphafold ${accession} fetch failed: ${response.status}`)

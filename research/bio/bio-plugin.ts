@@ -134,8 +134,7 @@ export const createBioPlugin = (input: { readonly directory: string }, options: 
     const artifact = (result as { metadata?: Record<string, unknown> } | undefined)?.metadata?.[ARTIFACT_METADATA_KEY] as { type?: unknown; props?: { seq?: unknown } } | undefined
     if (artifact?.type === "seqviz" && typeof artifact.props?.seq === "string") storeFor(hookInput.sessionID).setOriginalSeq(artifact.props.seq)
   }
-  const transform: NonNullable<Hooks["experimental.chat.messages.transform"]> = async (_hookInput, output) =>
-    transformSeqvizMessages(output.messages as any, storeFor)
+  const transform: NonNullable<Hooks["experimental.chat.messages.transform"]> = async (_hookInput, output) => transformSeqvizMessages(output.messages as any, storeFor)
   const hooks: Hooks = {
     tool: tools,
     "tool.execute.after": after,

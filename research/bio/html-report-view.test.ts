@@ -9,8 +9,7 @@ import type { PermissionAsk } from "./local-file.js"
 let project: string
 let home: string
 const scope = (ask?: (request: PermissionAsk) => Promise<void>) => ({ directory: project, home, ...(ask ? { ask } : {}) })
-const props = async (args: { path?: string; title?: string }) =>
-  ((await runHtmlReportView(args, scope())).metadata.artifact as { props: Record<string, unknown> }).props
+const props = async (args: { path?: string; title?: string }) => ((await runHtmlReportView(args, scope())).metadata.artifact as { props: Record<string, unknown> }).props
 
 beforeEach(() => {
   project = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "report-project-"))

@@ -41,8 +41,7 @@ export const runHtmlReportView = async (args: HtmlReportArgs, scope: LocalFileSc
     notRegular: (at) => fail(`'${at}' is not a regular file`),
     tooLarge: {
       limit: MAX_HTML_BYTES,
-      message: (at, bytes) =>
-        fail(`'${at}' is ${bytes} bytes, exceeds limit ${MAX_HTML_BYTES}. Consider stripping inlined assets or splitting into multiple reports.`),
+      message: (at, bytes) => fail(`'${at}' is ${bytes} bytes, exceeds limit ${MAX_HTML_BYTES}. Consider stripping inlined assets or splitting into multiple reports.`),
     },
   })
   // Invalid UTF-8 becomes U+FFFD; the text is otherwise kept as it is.

@@ -54,8 +54,7 @@ describe("pathway-view", () => {
 })
 
 describe("KEGG provider", () => {
-  const provider = (sleeps: Array<number> = []) =>
-    createKeggPathwayProvider({ fetch, baseUrl: `${db.kegg.base}/`, sleep: async (ms) => void sleeps.push(ms) })
+  const provider = (sleeps: Array<number> = []) => createKeggPathwayProvider({ fetch, baseUrl: `${db.kegg.base}/`, sleep: async (ms) => void sleeps.push(ms) })
   const query = (args: Record<string, unknown>, sleeps?: Array<number>) => createKeggPathwayQueryTool({ provider: provider(sleeps) }).execute(args)
 
   it("reads a pathway flat file up to its end mark", async () => {

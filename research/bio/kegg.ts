@@ -108,7 +108,9 @@ export const checkPathwayImage = async (props: PathwayViewProps, fetch: Fetch): 
   await response.body?.cancel().catch(() => undefined)
   if (response.ok && /^image\//i.test(type)) return
   const answer = response.ok ? `answered ${type || "no content type"}, not an image` : `answered ${response.status}`
-  throw new Error(`pathway-view: the map of ${props.source.id} cannot be shown: ${BIO_SERVICES.keggGet.name} at ${url} ${answer}; set ${BIO_SERVICES.keggGet.setting} in ~/.kelvra/settings.json to change its address`)
+  throw new Error(
+    `pathway-view: the map of ${props.source.id} cannot be shown: ${BIO_SERVICES.keggGet.name} at ${url} ${answer}; set ${BIO_SERVICES.keggGet.setting} in ~/.kelvra/settings.json to change its address`,
+  )
 }
 
 /**
@@ -200,8 +202,7 @@ export const parseKeggLinkResponse = (text: string) =>
     return source && stripped ? [{ source, target: stripped }] : []
   })
 
-const SERVICE_HINT =
-  " — common causes: dev-server can't reach KEGG (check HTTP_PROXY env, clash/VPN bypass list for localhost), or KEGG temporary outage"
+const SERVICE_HINT = " — common causes: dev-server can't reach KEGG (check HTTP_PROXY env, clash/VPN bypass list for localhost), or KEGG temporary outage"
 
 export interface KeggFilter {
   readonly pathway_id?: string
@@ -239,9 +240,7 @@ export const createKeggPathwayProvider = (options: {
     const wanted = compound.trim().toLowerCase()
     const exact = candidates.find((candidate) => candidate.description.split(";").some((name) => name.trim().toLowerCase() === wanted))
     const chosen = (exact ?? candidates[0]!).id
-    const targets = [...new Set(parseKeggLinkResponse(await get(`/link/pathway/${chosen}`)).map((link) => link.target))].filter((target) =>
-      target.startsWith("map"),
-    )
+    const targets = [...new Set(parseKeggLinkResponse(await get(`/link/pathway/${chosen}`)).map((link) => link.target))].filter((target) => target.startsWith("map"))
     const taken = targets.slice(0, limit)
     const records: Array<KeggPathwayRecord> = []
     for (const pathway of taken) {

@@ -53,7 +53,9 @@ describe("taxonomy and STRING", () => {
       [500, 100],
       [0, 1],
     ]) {
-      await string().execute({ identifier: "TP53", limit }).catch(() => undefined)
+      await string()
+        .execute({ identifier: "TP53", limit })
+        .catch(() => undefined)
       expect(db.string.requests.at(-1)).toBe(`/api/json/interaction_partners?identifiers=TP53&species=9606&limit=${sent}`)
     }
     db.string.queued.set("/interaction_partners?identifiers=X&species=10090&limit=10", [{ body: [] }])

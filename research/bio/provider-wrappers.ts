@@ -69,8 +69,7 @@ const passThrough = <P extends DomainProvider>(inner: P, search: P["search"]): P
     ...(inner.listAll ? { listAll: inner.listAll.bind(inner) } : {}),
   }) as P
 
-const marked = (result: DomainSearchResult): DomainSearchResult =>
-  result.provenance.cache_hit ? result : { ...result, provenance: { ...result.provenance, cache_hit: true } }
+const marked = (result: DomainSearchResult): DomainSearchResult => (result.provenance.cache_hit ? result : { ...result, provenance: { ...result.provenance, cache_hit: true } })
 
 export const withCache = <P extends DomainProvider>(
   inner: P,

@@ -60,6 +60,8 @@ describe("sequence-view", () => {
     expect(items[0].description).toBe("one")
     expect(() => run({ sequence: ">a\nAC\n>b\nGG", annotations: [{ name: "x", start: 0, end: 1 }] })).toThrow("annotations are only supported for a single sequence")
     const big = `>a\n${"A".repeat(SEQUENCE_COLLECTION_INLINE_LIMIT)}\n>b\nA`
-    expect(() => run({ sequence: big })).toThrow(`multi-FASTA contains ${SEQUENCE_COLLECTION_INLINE_LIMIT + 1} bases; inline sequence collections are limited to ${SEQUENCE_COLLECTION_INLINE_LIMIT}`)
+    expect(() => run({ sequence: big })).toThrow(
+      `multi-FASTA contains ${SEQUENCE_COLLECTION_INLINE_LIMIT + 1} bases; inline sequence collections are limited to ${SEQUENCE_COLLECTION_INLINE_LIMIT}`,
+    )
   })
 })

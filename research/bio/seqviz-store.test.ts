@@ -34,7 +34,10 @@ describe("sequence viewer store", () => {
     expect(buildSequenceEnrichedPrompt("hi", store.snapshot())).toBe("hi")
     store.apply({ type: "SEARCH_RESULTS", query: "GGATCC", ranges: [{}, {}, {}] })
     expect(buildSequenceEnrichedPrompt("cut here?", store.snapshot())).toBe('- search "GGATCC": 3 match\n\n---\n\ncut here?')
-    store.apply({ type: "SEQUENCE_SELECTED", selection: { start: 10, end: 25, selectedAnnotation: { name: "lacZ", start: 8, end: 30 }, selectedCutSite: { name: "BamHI", start: 12 } } })
+    store.apply({
+      type: "SEQUENCE_SELECTED",
+      selection: { start: 10, end: 25, selectedAnnotation: { name: "lacZ", start: 8, end: 30 }, selectedCutSite: { name: "BamHI", start: 12 } },
+    })
     expect(buildSequenceEnrichedPrompt("p", store.snapshot())).toBe(
       [
         "## seqviz context",

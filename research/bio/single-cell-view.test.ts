@@ -79,16 +79,12 @@ describe("the single-cell-view tool", () => {
   it("accepts exactly MAX_CELLS cells and refuses one more", () => {
     const of = (n: number) => ({ x: new Array(n).fill(0), y: new Array(n).fill(0), cell_type: new Array(n).fill(0), cell_types: ["T"] })
     expect(buildSingleCellProps(of(MAX_CELLS), {}, "f").nCells).toBe(MAX_CELLS)
-    expect(() => buildSingleCellProps(of(MAX_CELLS + 1), {}, "f")).toThrow(
-      `single-cell-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}; downsample before rendering`,
-    )
+    expect(() => buildSingleCellProps(of(MAX_CELLS + 1), {}, "f")).toThrow(`single-cell-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}; downsample before rendering`)
   })
 
   it("names file problems with the absolute path", async () => {
     await expect(runSingleCellView({ path: "   " }, scope())).rejects.toThrow(/^single-cell-view: 'path' is required$/)
-    await expect(runSingleCellView({ path: "missing.json" }, scope())).rejects.toThrow(
-      `single-cell-view: cannot stat '${NodePath.join(project, "missing.json")}': ENOENT`,
-    )
+    await expect(runSingleCellView({ path: "missing.json" }, scope())).rejects.toThrow(`single-cell-view: cannot stat '${NodePath.join(project, "missing.json")}': ENOENT`)
     NodeFs.mkdirSync(NodePath.join(project, "dir"))
     await expect(runSingleCellView({ path: "dir" }, scope())).rejects.toThrow(`single-cell-view: '${NodePath.join(project, "dir")}' is not a regular file`)
     const broken = write("broken.json", "{x:")

@@ -46,17 +46,12 @@ const show = (value: unknown) => (typeof value === "string" ? value : JSON.strin
 const trimmed = (value: string | undefined) => (value ?? "").trim()
 
 /** Checks the parsed embedding file and builds the artifact props; the first broken rule fails. */
-export const buildSingleCellProps = (
-  root: unknown,
-  overrides: { readonly name?: string; readonly embedding?: string },
-  fallbackName: string,
-): SingleCellProps => {
+export const buildSingleCellProps = (root: unknown, overrides: { readonly name?: string; readonly embedding?: string }, fallbackName: string): SingleCellProps => {
   if (!isObject(root) && !Array.isArray(root)) throw fail("JSON root is not an object")
   const file = root as Record<string, unknown>
   const { x, y, cell_type: cellType, cell_types: cellTypes } = file
   if (!Array.isArray(x) || !Array.isArray(y) || !Array.isArray(cellType)) throw fail("JSON must have array fields x, y, cell_type")
-  if (!Array.isArray(cellTypes) || cellTypes.length === 0 || cellTypes.some((entry) => typeof entry !== "string"))
-    throw fail("'cell_types' must be a non-empty string array")
+  if (!Array.isArray(cellTypes) || cellTypes.length === 0 || cellTypes.some((entry) => typeof entry !== "string")) throw fail("'cell_types' must be a non-empty string array")
   const n = x.length
   if (y.length !== n || cellType.length !== n) throw fail(`x (${n}), y (${y.length}), cell_type (${cellType.length}) must be equal length`)
   if (n === 0) throw fail("embedding has 0 cells")

@@ -50,11 +50,7 @@ describe("the smiles-2d-view tool", () => {
     ["neither input", { name: "x" }, "smiles-2d-view: provide one of molecules, smiPath"],
     ["both inputs, even an empty list", { molecules: [], smiPath: "a.smi" }, "smiles-2d-view: molecules and smiPath are mutually exclusive"],
     ["an empty list", { molecules: [] }, "smiles-2d-view: no molecules to render"],
-    [
-      "a file of comments",
-      (dir) => (NodeFs.writeFileSync(NodePath.join(dir, "c.smi"), "# a\n# b\n"), { smiPath: "c.smi" }),
-      "smiles-2d-view: no molecules to render",
-    ],
+    ["a file of comments", (dir) => (NodeFs.writeFileSync(NodePath.join(dir, "c.smi"), "# a\n# b\n"), { smiPath: "c.smi" }), "smiles-2d-view: no molecules to render"],
     ["a folder", (dir) => ({ smiPath: dir }), (dir) => `smiles-2d-view: '${dir}' is not a regular file`],
     ["a missing file", { smiPath: "gone.smi" }, (dir) => `smiles-2d-view: cannot stat '${NodePath.join(dir, "gone.smi")}': ENOENT`],
     [

@@ -32,9 +32,7 @@ export const smiles2DViewArgs = {
   molecules: Schema.optional(Schema.Array(MoleculeSchema).annotations({ description: "Inline molecules: {name, smiles, label?}" })),
   smiPath: Schema.optional(Schema.String.annotations({ description: "Path of a .smi file (SMILES name [label…] per line)" })),
   layout: Schema.optional(Schema.Literal("grid", "row").annotations({ description: "grid (default) or row (one horizontally scrolling row)" })),
-  cellSize: Schema.optional(
-    Schema.Number.pipe(Schema.int(), Schema.between(80, 800)).annotations({ description: "Edge length in pixels of the detail drawing" }),
-  ),
+  cellSize: Schema.optional(Schema.Number.pipe(Schema.int(), Schema.between(80, 800)).annotations({ description: "Edge length in pixels of the detail drawing" })),
   theme: Schema.optional(Schema.Literal("light", "dark").annotations({ description: "Drawing colour theme (default: the page's)" })),
 }
 

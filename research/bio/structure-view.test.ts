@@ -14,7 +14,13 @@ let db: StructureDatabasesStandin
 let home: string
 let project: string
 const tool = (extra: { timeoutMs?: number; fetch?: null } = {}) =>
-  createStructureViewTool({ rcsbDownload: db.rcsbDownload, alphafoldApiBase: db.alphafoldApiBase, cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"), directory: project, ...extra })
+  createStructureViewTool({
+    rcsbDownload: db.rcsbDownload,
+    alphafoldApiBase: db.alphafoldApiBase,
+    cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"),
+    directory: project,
+    ...extra,
+  })
 const run = (args: StructureViewArgs, ask?: (request: unknown) => Promise<void>) => tool().execute(args, ask ? { ask } : {})
 const props = async (args: StructureViewArgs) => ((await run(args)).metadata.artifact as { props: Record<string, any> }).props
 
@@ -79,7 +85,9 @@ describe("the structure-view tool", () => {
     expect(artifact.extraModels).toHaveLength(1)
     expect(artifact.superposition).toMatchObject({ method: "resi", compareName: "compare-structure" })
     expect(artifact.superposition.rmsd).toBeLessThan(0.01)
-    expect(result.output).toBe(`1A8O [pdb, pdb], 1 overlay model(s), superposed with compare-structure (Cα RMSD 0.00 Å over ${artifact.superposition.pairsUsed} pairs, resi-strict pairing)`)
+    expect(result.output).toBe(
+      `1A8O [pdb, pdb], 1 overlay model(s), superposed with compare-structure (Cα RMSD 0.00 Å over ${artifact.superposition.pairsUsed} pairs, resi-strict pairing)`,
+    )
     // The overlay sits on the primary again.
     expect(artifact.extraModels[0].data.split("\n")[0]).toBe(pdb.split("\n")[0])
   })
@@ -119,7 +127,12 @@ describe("the structure-view tool", () => {
     const outside = NodePath.join(home, "other.pdb")
     NodeFs.writeFileSync(outside, pdb)
     const asked: Array<unknown> = []
-    await expect(run({ pdbPath: outside }, async (request) => { asked.push(request); throw new Error("refused") })).rejects.toThrow("refused")
+    await expect(
+      run({ pdbPath: outside }, async (request) => {
+        asked.push(request)
+        throw new Error("refused")
+      }),
+    ).rejects.toThrow("refused")
     expect(asked).toEqual([expect.objectContaining({ permission: "external_directory", patterns: [NodePath.join(home, "*")] })])
   })
 
@@ -135,7 +148,11 @@ describe("the structure-view tool", () => {
     ["no prediction", () => {}, "alphafold P69905 not found (no predicted structure in AlphaFold-DB)"],
     ["no fragments", (d) => d.predictions.set("P69905", { fragments: [] }), "alphafold P69905: empty response (no fragments)"],
     ["an empty file", (d) => d.predictions.set("P69905", { fragments: [""] }), "alphafold P69905 pdb fetch returned empty body"],
-    ["a file on another host", (d) => d.predictions.set("P69905", { fragments: [pdb], pdbUrl: "http://169.254.169.254/latest" }), "alphafold P69905: pdbUrl http://169.254.169.254/latest is not on"],
+    [
+      "a file on another host",
+      (d) => d.predictions.set("P69905", { fragments: [pdb], pdbUrl: "http://169.254.169.254/latest" }),
+      "alphafold P69905: pdbUrl http://169.254.169.254/latest is not on",
+    ],
     ["a failing API", (d) => d.statuses.set("/api/prediction/P69905", 502), "alphafold P69905 prediction fetch failed (502). Cannot reach"],
   ])("fails on %s", async (_name, arrange, message) => {
     arrange(db)

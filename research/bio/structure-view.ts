@@ -14,7 +14,26 @@ export const PDB_ID = /^[0-9][A-Za-z0-9]{3}$/
 export const UNIPROT_ACCESSION = /^(?:[OPQ][0-9][A-Z0-9]{3}[0-9]|[A-NR-Z][0-9](?:[A-Z][A-Z0-9]{2}[0-9]){1,2})$/
 export const MAX_PDB_BYTES = 20_000_000
 export const STANDARD_AA_3: ReadonlySet<string> = new Set([
-  "ALA", "ARG", "ASN", "ASP", "CYS", "GLN", "GLU", "GLY", "HIS", "ILE", "LEU", "LYS", "MET", "PHE", "PRO", "SER", "THR", "TRP", "TYR", "VAL",
+  "ALA",
+  "ARG",
+  "ASN",
+  "ASP",
+  "CYS",
+  "GLN",
+  "GLU",
+  "GLY",
+  "HIS",
+  "ILE",
+  "LEU",
+  "LYS",
+  "MET",
+  "PHE",
+  "PRO",
+  "SER",
+  "THR",
+  "TRP",
+  "TYR",
+  "VAL",
 ])
 export const DEFAULT_RCSB_PDB_DOWNLOAD = "https://files.rcsb.org/download"
 export const DEFAULT_ALPHAFOLD_API_BASE = "https://alphafold.ebi.ac.uk/api/prediction"
@@ -155,8 +174,7 @@ export const validateAndPickSource = (args: StructureViewArgs): Picked => {
   }
   if (nonEmpty(args.uniprotId)) {
     const uniprot = args.uniprotId.trim().toUpperCase()
-    if (!UNIPROT_ACCESSION.test(uniprot))
-      throw new Error(`invalid UniProt accession: ${args.uniprotId} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
+    if (!UNIPROT_ACCESSION.test(uniprot)) throw new Error(`invalid UniProt accession: ${args.uniprotId} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
     sources.push({ kind: "alphafold-pending", uniprot })
   }
   if (notBlank(args.pdbPath)) sources.push({ kind: "path", path: args.pdbPath.trim() })
@@ -210,8 +228,7 @@ export const resolveCompareWith = (
     name = id.toUpperCase()
   } else if (notBlank(compare.uniprotId)) {
     const uniprot = compare.uniprotId.trim().toUpperCase()
-    if (!UNIPROT_ACCESSION.test(uniprot))
-      throw new Error(`compareWith.uniprotId invalid: ${uniprot} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
+    if (!UNIPROT_ACCESSION.test(uniprot)) throw new Error(`compareWith.uniprotId invalid: ${uniprot} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
     source = { kind: "alphafold-pending", uniprot }
     name = `AF-${uniprot}`
   } else {
@@ -280,14 +297,11 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
   const url = `${fetcher.rcsbDownload}/${id.toUpperCase()}.pdb`
   const response = await reach(fetcher, BIO_SERVICES.rcsbDownload, url)
   if (response.status === 404) throw new Error(`RCSB pdb ${id}: not found (404 at ${url})`)
-  if (!response.ok)
-    throw new Error(`RCSB pdb ${id}: fetch failed (${response.status}) at ${url}. Cannot reach ${hostOf(fetcher.rcsbDownload)} — check VPN/proxy.`)
+  if (!response.ok) throw new Error(`RCSB pdb ${id}: fetch failed (${response.status}) at ${url}. Cannot reach ${hostOf(fetcher.rcsbDownload)} — check VPN/proxy.`)
   const text = await response.text()
   if (text === "") throw new Error(`RCSB pdb ${id}: empty body`)
   if (text.length > MAX_PDB_BYTES)
-    throw new Error(
-      `RCSB pdb ${id}: ${text.length} bytes exceeds cap (${MAX_PDB_BYTES}). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`,
-    )
+    throw new Error(`RCSB pdb ${id}: ${text.length} bytes exceeds cap (${MAX_PDB_BYTES}). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`)
   try {
     await NodeFs.mkdir(fetcher.cacheDir, { recursive: true, mode: 0o700 })
     await writeFileAtomic(file, text)
@@ -297,10 +311,7 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
   return text
 }
 
-export const fetchAlphaFoldFragment = async (
-  accession: string,
-  fetcher: Fetcher,
-): Promise<Omit<Extract<Source, { kind: "alphafold" }>, "kind" | "uniprot">> => {
+export const fetchAlphaFoldFragment = async (accession: string, fetcher: Fetcher): Promise<Omit<Extract<Source, { kind: "alphafold" }>, "kind" | "uniprot">> => {
   const apiHost = hostOf(fetcher.alphafoldApiBase)
   const advice = "check VPN/proxy or use pdbId for an experimental structure instead."
   const response = await reach(fetcher, BIO_SERVICES.alphafoldApi, `${fetcher.alphafoldApiBase}/${accession}`)
@@ -347,9 +358,7 @@ export const loadPdbFromPath = async (
   if (!stat.isFile()) throw new Error(`structure-view.pdbPath: ${absolute} is not a regular file`)
   if (stat.size === 0) throw new Error(`structure-view.pdbPath: ${absolute} is empty`)
   if (stat.size > MAX_PDB_BYTES)
-    throw new Error(
-      `structure-view.pdbPath: ${absolute} is ${stat.size} bytes (> ${MAX_PDB_BYTES} cap). Split or pre-process large multi-chain assemblies before viewing.`,
-    )
+    throw new Error(`structure-view.pdbPath: ${absolute} is ${stat.size} bytes (> ${MAX_PDB_BYTES} cap). Split or pre-process large multi-chain assemblies before viewing.`)
   return { kind: "inline", data: await NodeFs.readFile(absolute, "utf8"), originPath: absolute }
 }
 
@@ -381,8 +390,7 @@ export const tryAutoAlignCompareWith = (
   primaryText: string,
   compareText: string,
 ): { ok: true; transformed: string; fit: ReturnType<typeof alignCalpha> } | { ok: false; reason: string } => {
-  if (props.format !== "pdb" || compare.format !== "pdb")
-    return { ok: false, reason: "auto-align needs PDB format on both sides (mmCIF not yet parsed for Cα)" }
+  if (props.format !== "pdb" || compare.format !== "pdb") return { ok: false, reason: "auto-align needs PDB format on both sides (mmCIF not yet parsed for Cα)" }
   const target = parsePDBCalpha(primaryText)
   const mobile = parsePDBCalpha(compareText)
   if (target.length === 0 || mobile.length === 0) return { ok: false, reason: `no Cα atoms parsed (target=${target.length}, mobile=${mobile.length})` }
@@ -430,12 +438,9 @@ export const summary = (props: MolstarProps): string => {
   if (props.extraModels.length > 0) notes.push(`${props.extraModels.length} overlay model(s)`)
   if (props.superposition) {
     const s = props.superposition
-    notes.push(
-      `superposed with ${s.compareName} (Cα RMSD ${s.rmsd.toFixed(2)} Å over ${s.pairsUsed} pairs, ${s.method === "sequence" ? "NW-sequence" : "resi-strict"} pairing)`,
-    )
+    notes.push(`superposed with ${s.compareName} (Cα RMSD ${s.rmsd.toFixed(2)} Å over ${s.pairsUsed} pairs, ${s.method === "sequence" ? "NW-sequence" : "resi-strict"} pairing)`)
   }
-  if (props.superpositionAttempt)
-    notes.push(`side-by-side with ${props.superpositionAttempt.compareName} (auto-superpose skipped: ${props.superpositionAttempt.reason})`)
+  if (props.superpositionAttempt) notes.push(`side-by-side with ${props.superpositionAttempt.compareName} (auto-superpose skipped: ${props.superpositionAttempt.reason})`)
   if (props.inputStats?.likelyTruncated)
     notes.push(
       `INPUT TRUNCATION HINT: only ${props.inputStats.proteinResidues} protein residues in inline PDB — cartoon backbone won't render contiguously. If user wants full-receptor context, re-emit with the complete chain.`,
@@ -443,11 +448,7 @@ export const summary = (props: MolstarProps): string => {
   return notes.length > 0 ? `${head}, ${notes.join(", ")}` : head
 }
 
-export const resolveStructureViewProps = async (
-  args: StructureViewArgs,
-  options: StructureViewOptions,
-  context: CallContext = {},
-): Promise<MolstarProps> => {
+export const resolveStructureViewProps = async (args: StructureViewArgs, options: StructureViewOptions, context: CallContext = {}): Promise<MolstarProps> => {
   const picked = validateAndPickSource(args)
   const pendingCompare = resolveCompareWith(args.compareWith, picked)
   if (!options.fetch) throw new Error("structure-view: fetch implementation missing (cannot resolve alphafold sources)")
@@ -461,9 +462,7 @@ export const resolveStructureViewProps = async (
       try {
         resolved = { kind: "pdb", id: source.id, pdbData: await fetchPdbFromRcsbCached(source.id, fetcher) }
       } catch (error) {
-        console.warn(
-          `structure-view: RCSB fetch for compareWith ${source.id} failed (${error instanceof Error ? error.message : String(error)}); renderer will retry client-side`,
-        )
+        console.warn(`structure-view: RCSB fetch for compareWith ${source.id} failed (${error instanceof Error ? error.message : String(error)}); renderer will retry client-side`)
         resolved = { kind: "pdb", id: source.id }
       }
     } else resolved = source

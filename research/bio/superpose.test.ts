@@ -32,8 +32,16 @@ describe("C-alpha superposition", () => {
     fit.translation.forEach((value, index) => expect(value).toBeCloseTo(T[index]!, 2))
     // Undoing the shift and rotation gives the original coordinates to three decimals.
     const Rinv = invert(R)
-    const back = applyTransformToPDB(moved, Rinv, [-(Rinv[0] * T[0] + Rinv[1] * T[1] + Rinv[2] * T[2]), -(Rinv[3] * T[0] + Rinv[4] * T[1] + Rinv[5] * T[2]), -(Rinv[6] * T[0] + Rinv[7] * T[1] + Rinv[8] * T[2])])
-    const coords = (text: string) => text.split("\n").filter((l) => /^(ATOM  |HETATM)/.test(l)).map((l) => l.slice(30, 54).trim().split(/\s+/).map(Number))
+    const back = applyTransformToPDB(moved, Rinv, [
+      -(Rinv[0] * T[0] + Rinv[1] * T[1] + Rinv[2] * T[2]),
+      -(Rinv[3] * T[0] + Rinv[4] * T[1] + Rinv[5] * T[2]),
+      -(Rinv[6] * T[0] + Rinv[7] * T[1] + Rinv[8] * T[2]),
+    ])
+    const coords = (text: string) =>
+      text
+        .split("\n")
+        .filter((l) => /^(ATOM  |HETATM)/.test(l))
+        .map((l) => l.slice(30, 54).trim().split(/\s+/).map(Number))
     coords(back).forEach((xyz, i) => xyz.forEach((v, k) => expect(Math.abs(v - coords(fixture)[i]![k]!)).toBeLessThanOrEqual(0.0015)))
   })
 
@@ -57,7 +65,10 @@ describe("C-alpha superposition", () => {
   it("pairs by sequence when fewer than three residue numbers match, and fails with both counts when nothing pairs", () => {
     const ca = parsePDBCalpha(fixture)
     const renumber = (text: string, by: number) =>
-      text.split("\n").map((l) => (l.startsWith("ATOM  ") ? l.slice(0, 22) + String(Number(l.slice(22, 26)) + by).padStart(4) + l.slice(26) : l)).join("\n")
+      text
+        .split("\n")
+        .map((l) => (l.startsWith("ATOM  ") ? l.slice(0, 22) + String(Number(l.slice(22, 26)) + by).padStart(4) + l.slice(26) : l))
+        .join("\n")
     // Shifted numbering leaves only two residue keys in common.
     const numbers = ca.map((atom) => atom.resi)
     const shifted = parsePDBCalpha(renumber(fixture, Math.max(...numbers) - Math.min(...numbers) - 1))
@@ -74,9 +85,33 @@ describe("C-alpha superposition", () => {
   })
 
   it.each([
-    ["ACDE", "ACDE", [[0, 0], [1, 1], [2, 2], [3, 3]]],
-    ["ACDE", "AXDE", [[0, 0], [2, 2], [3, 3]]],
-    ["AAC", "AC", [[1, 0], [2, 1]]],
+    [
+      "ACDE",
+      "ACDE",
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ],
+    ],
+    [
+      "ACDE",
+      "AXDE",
+      [
+        [0, 0],
+        [2, 2],
+        [3, 3],
+      ],
+    ],
+    [
+      "AAC",
+      "AC",
+      [
+        [1, 0],
+        [2, 1],
+      ],
+    ],
     ["", "AC", []],
   ])("aligns %s with %s", (a, b, pairs) => {
     expect(alignSequencesIdentityOnly(a, b)).toEqual(pairs)
@@ -85,7 +120,11 @@ describe("C-alpha superposition", () => {
   it("agrees with Biopython's superimposer on a perturbed copy", () => {
     const noisy = fixture
       .split("\n")
-      .map((l, i) => (l.startsWith("ATOM  ") && l.length >= 54 ? l.slice(0, 30) + [30, 38, 46].map((c, k) => (Number(l.slice(c, c + 8)) + Math.sin(i * 3 + k) * 0.4).toFixed(3).padStart(8)).join("") + l.slice(54) : l))
+      .map((l, i) =>
+        l.startsWith("ATOM  ") && l.length >= 54
+          ? l.slice(0, 30) + [30, 38, 46].map((c, k) => (Number(l.slice(c, c + 8)) + Math.sin(i * 3 + k) * 0.4).toFixed(3).padStart(8)).join("") + l.slice(54)
+          : l,
+      )
       .join("\n")
     const moved = applyTransformToPDB(noisy, R, T)
     const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "superpose-"))
@@ -102,7 +141,10 @@ describe("C-alpha superposition", () => {
       "keys = [k for k in ka if k in kb]",
       "s = Superimposer(); s.set_atoms([kb[k] for k in keys], [ka[k] for k in keys]); print(s.rms, len(keys))",
     ].join("\n")
-    const [rms, count] = ChildProcess.execFileSync("/usr/bin/python3", ["-c", script, NodePath.join(folder, "a.pdb"), NodePath.join(folder, "b.pdb")], { encoding: "utf8" }).trim().split(" ").map(Number)
+    const [rms, count] = ChildProcess.execFileSync("/usr/bin/python3", ["-c", script, NodePath.join(folder, "a.pdb"), NodePath.join(folder, "b.pdb")], { encoding: "utf8" })
+      .trim()
+      .split(" ")
+      .map(Number)
     const fit = alignCalpha(parsePDBCalpha(fixture), parsePDBCalpha(moved))
     expect(fit.pairsUsed).toBe(count)
     expect(fit.rmsd).toBeCloseTo(rms!, 3)

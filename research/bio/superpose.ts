@@ -29,9 +29,35 @@ export interface ChainSequence {
 }
 
 export const AA3_TO_1: Readonly<Record<string, string>> = {
-  ALA: "A", ARG: "R", ASN: "N", ASP: "D", CYS: "C", GLN: "Q", GLU: "E", GLY: "G", HIS: "H", ILE: "I",
-  LEU: "L", LYS: "K", MET: "M", PHE: "F", PRO: "P", SER: "S", THR: "T", TRP: "W", TYR: "Y", VAL: "V",
-  SEC: "U", PYL: "O", MSE: "M", HID: "H", HIE: "H", HIP: "H", ASX: "B", GLX: "Z", UNK: "X",
+  ALA: "A",
+  ARG: "R",
+  ASN: "N",
+  ASP: "D",
+  CYS: "C",
+  GLN: "Q",
+  GLU: "E",
+  GLY: "G",
+  HIS: "H",
+  ILE: "I",
+  LEU: "L",
+  LYS: "K",
+  MET: "M",
+  PHE: "F",
+  PRO: "P",
+  SER: "S",
+  THR: "T",
+  TRP: "W",
+  TYR: "Y",
+  VAL: "V",
+  SEC: "U",
+  PYL: "O",
+  MSE: "M",
+  HID: "H",
+  HIE: "H",
+  HIP: "H",
+  ASX: "B",
+  GLX: "Z",
+  UNK: "X",
 }
 
 const splitLines = (text: string): Array<string> => text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line))
@@ -74,7 +100,14 @@ const residueKey = (atom: CalphaAtom) => `${atom.chain}|${atom.resi}|${atom.insC
 export const largestEigen4x4Symmetric = (matrix: ReadonlyArray<number>): { value: number; vector: [number, number, number, number] } => {
   const a = [0, 1, 2, 3].map((row) => [0, 1, 2, 3].map((column) => matrix[row * 4 + column]!))
   const v: Array<Array<number>> = [0, 1, 2, 3].map((row) => [0, 1, 2, 3].map((column) => (row === column ? 1 : 0)))
-  const order: ReadonlyArray<readonly [number, number]> = [[0, 1], [0, 2], [0, 3], [1, 2], [1, 3], [2, 3]]
+  const order: ReadonlyArray<readonly [number, number]> = [
+    [0, 1],
+    [0, 2],
+    [0, 3],
+    [1, 2],
+    [1, 3],
+    [2, 3],
+  ]
   for (let sweep = 0; sweep < 50; sweep++) {
     let off = 0
     for (const [p, q] of order) off += Math.abs(a[p]![q]!)
@@ -111,9 +144,15 @@ export const largestEigen4x4Symmetric = (matrix: ReadonlyArray<number>): { value
 }
 
 export const quaternionToRotation = ([w, x, y, z]: readonly [number, number, number, number]): Rotation => [
-  1 - 2 * (y * y + z * z), 2 * (x * y - w * z), 2 * (x * z + w * y),
-  2 * (x * y + w * z), 1 - 2 * (x * x + z * z), 2 * (y * z - w * x),
-  2 * (x * z - w * y), 2 * (y * z + w * x), 1 - 2 * (x * x + y * y),
+  1 - 2 * (y * y + z * z),
+  2 * (x * y - w * z),
+  2 * (x * z + w * y),
+  2 * (x * y + w * z),
+  1 - 2 * (x * x + z * z),
+  2 * (y * z - w * x),
+  2 * (x * z - w * y),
+  2 * (y * z + w * x),
+  1 - 2 * (x * x + y * y),
 ]
 
 const apply = (r: Rotation, t: Translation, x: number, y: number, z: number): [number, number, number] => [
@@ -125,7 +164,9 @@ const apply = (r: Rotation, t: Translation, x: number, y: number, z: number): [n
 export const hornFit = (mobile: ReadonlyArray<CalphaAtom>, target: ReadonlyArray<CalphaAtom>, method: FitResult["method"]): FitResult => {
   const n = mobile.length
   const mean = (atoms: ReadonlyArray<CalphaAtom>) => {
-    let x = 0, y = 0, z = 0
+    let x = 0,
+      y = 0,
+      z = 0
     for (const atom of atoms) {
       x += atom.x
       y += atom.y
@@ -135,21 +176,51 @@ export const hornFit = (mobile: ReadonlyArray<CalphaAtom>, target: ReadonlyArray
   }
   const mc = mean(mobile)
   const tc = mean(target)
-  let sxx = 0, sxy = 0, sxz = 0, syx = 0, syy = 0, syz = 0, szx = 0, szy = 0, szz = 0
+  let sxx = 0,
+    sxy = 0,
+    sxz = 0,
+    syx = 0,
+    syy = 0,
+    syz = 0,
+    szx = 0,
+    szy = 0,
+    szz = 0
   for (let i = 0; i < n; i++) {
     const m = mobile[i]!
     const t = target[i]!
-    const mx = m.x - mc[0], my = m.y - mc[1], mz = m.z - mc[2]
-    const tx = t.x - tc[0], ty = t.y - tc[1], tz = t.z - tc[2]
-    sxx += mx * tx; sxy += mx * ty; sxz += mx * tz
-    syx += my * tx; syy += my * ty; syz += my * tz
-    szx += mz * tx; szy += mz * ty; szz += mz * tz
+    const mx = m.x - mc[0],
+      my = m.y - mc[1],
+      mz = m.z - mc[2]
+    const tx = t.x - tc[0],
+      ty = t.y - tc[1],
+      tz = t.z - tc[2]
+    sxx += mx * tx
+    sxy += mx * ty
+    sxz += mx * tz
+    syx += my * tx
+    syy += my * ty
+    syz += my * tz
+    szx += mz * tx
+    szy += mz * ty
+    szz += mz * tz
   }
   const key = [
-    sxx + syy + szz, syz - szy, szx - sxz, sxy - syx,
-    syz - szy, sxx - syy - szz, sxy + syx, szx + sxz,
-    szx - sxz, sxy + syx, -sxx + syy - szz, syz + szy,
-    sxy - syx, szx + sxz, syz + szy, -sxx - syy + szz,
+    sxx + syy + szz,
+    syz - szy,
+    szx - sxz,
+    sxy - syx,
+    syz - szy,
+    sxx - syy - szz,
+    sxy + syx,
+    szx + sxz,
+    szx - sxz,
+    sxy + syx,
+    -sxx + syy - szz,
+    syz + szy,
+    sxy - syx,
+    szx + sxz,
+    syz + szy,
+    -sxx - syy + szz,
   ]
   const { vector } = largestEigen4x4Symmetric(key)
   const length = Math.hypot(...vector)
@@ -193,8 +264,7 @@ export const alignSequencesIdentityOnly = (s1: string, s2: string): Array<[numbe
   for (let j = 0; j <= m; j++) cell[j] = -2 * j
   const score = (i: number, j: number) => (s1[i - 1] === s2[j - 1] ? 2 : -1)
   for (let i = 1; i <= n; i++)
-    for (let j = 1; j <= m; j++)
-      cell[i * width + j] = Math.max(cell[(i - 1) * width + j - 1]! + score(i, j), cell[(i - 1) * width + j]! - 2, cell[i * width + j - 1]! - 2)
+    for (let j = 1; j <= m; j++) cell[i * width + j] = Math.max(cell[(i - 1) * width + j - 1]! + score(i, j), cell[(i - 1) * width + j]! - 2, cell[i * width + j - 1]! - 2)
   const pairs: Array<[number, number]> = []
   let i = n
   let j = m
@@ -210,15 +280,11 @@ export const alignSequencesIdentityOnly = (s1: string, s2: string): Array<[numbe
   return pairs.reverse()
 }
 
-export const pairByNeedlemanWunsch = (
-  mobile: ReadonlyArray<CalphaAtom>,
-  target: ReadonlyArray<CalphaAtom>,
-): { mPairs: Array<CalphaAtom>; tPairs: Array<CalphaAtom> } => {
+export const pairByNeedlemanWunsch = (mobile: ReadonlyArray<CalphaAtom>, target: ReadonlyArray<CalphaAtom>): { mPairs: Array<CalphaAtom>; tPairs: Array<CalphaAtom> } => {
   const mobileChains = chainSequences(mobile)
   const targetChains = chainSequences(target)
   let chainPairs: Array<[string, string]> = [...mobileChains.keys()].filter((chain) => targetChains.has(chain)).map((chain) => [chain, chain])
-  if (chainPairs.length === 0 && mobileChains.size === 1 && targetChains.size === 1)
-    chainPairs = [[[...mobileChains.keys()][0]!, [...targetChains.keys()][0]!]]
+  if (chainPairs.length === 0 && mobileChains.size === 1 && targetChains.size === 1) chainPairs = [[[...mobileChains.keys()][0]!, [...targetChains.keys()][0]!]]
   const mPairs: Array<CalphaAtom> = []
   const tPairs: Array<CalphaAtom> = []
   for (const [mobileChain, targetChain] of chainPairs) {

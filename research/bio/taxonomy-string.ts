@@ -74,7 +74,9 @@ export const renderTaxa = (query: string, records: ReadonlyArray<TaxonRecord>, p
   if (records.length === 0) return `No matches for "${query}" (NCBI returned 0 reports)${footer}`
   const lines = [`Query: ${query} → ${records.length} match(es)${footer}`]
   for (const record of records) {
-    const lineage = TEXT_RANKS.map((rank) => record.lineage[rank]).filter((name): name is string => name !== undefined).join(" › ")
+    const lineage = TEXT_RANKS.map((rank) => record.lineage[rank])
+      .filter((name): name is string => name !== undefined)
+      .join(" › ")
     lines.push(`- ${record.scientific_name} [taxid:${record.ncbi_taxid}, ${record.rank}]${lineage ? ` · ${lineage}` : ""}`)
   }
   return lines.join("\n")

@@ -39,7 +39,11 @@ describe("the Anthropic Messages client", () => {
       id: "msg_standin",
       role: "assistant",
       stop_reason: "end_turn",
-      content: [{ type: "text", text: '{"exists":' }, { type: "tool_use", id: "t", name: "x", input: {} }, { type: "text", text: '"yes"}' }],
+      content: [
+        { type: "text", text: '{"exists":' },
+        { type: "tool_use", id: "t", name: "x", input: {} },
+        { type: "text", text: '"yes"}' },
+      ],
     })
     const official = await new Anthropic({ apiKey: "sk-ant-test", baseURL: vendor.url, maxRetries: 0 }).messages.create(request)
     expect(official.content).toEqual([{ type: "text", text: "same" }])
@@ -65,7 +69,16 @@ describe("the OpenAI-compatible client", () => {
       const ours = await makeOpenAICompatibleLike({ baseURL: `${vendor.url}${base}`, apiKey: "zk-1" }).create({
         ...request,
         tools: [{ name: "ignored" }],
-        messages: [{ role: "user", content: [{ type: "text", text: "a" }, { type: "image", source: 1 }, { type: "text", text: "b" }] }],
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "text", text: "a" },
+              { type: "image", source: 1 },
+              { type: "text", text: "b" },
+            ],
+          },
+        ],
       })
       expect(ours).toEqual({ id: "chatcmpl-standin", role: "assistant", stop_reason: "end_turn", content: [{ type: "text", text: '{"exists":"no"}' }] })
       const official = await new OpenAI({ apiKey: "zk-1", baseURL: `${vendor.url}${base}`, maxRetries: 0 }).chat.completions.create({
@@ -105,8 +118,22 @@ describe("choosing the critique client", () => {
   const stored = (keys: Record<string, string | undefined>) => (provider: string) => keys[provider]
   it.each([
     { name: "Anthropic wins over Zhipu", env: { ANTHROPIC_API_KEY: "a", ZHIPU_API_KEY: "z" }, keys: {}, vendor: "anthropic", model: "claude-sonnet-4-6", path: "/v1/messages" },
-    { name: "Zhipu from the environment", env: { ZHIPU_API_KEY: "z", DEEPSEEK_API_KEY: "d" }, keys: {}, vendor: "zhipuai", model: "glm-4-plus", path: "/api/paas/v4/chat/completions" },
-    { name: "a stored Zhipu key before a DeepSeek variable", env: { DEEPSEEK_API_KEY: "d" }, keys: { zhipuai: "z" }, vendor: "zhipuai", model: "glm-4-plus", path: "/api/paas/v4/chat/completions" },
+    {
+      name: "Zhipu from the environment",
+      env: { ZHIPU_API_KEY: "z", DEEPSEEK_API_KEY: "d" },
+      keys: {},
+      vendor: "zhipuai",
+      model: "glm-4-plus",
+      path: "/api/paas/v4/chat/completions",
+    },
+    {
+      name: "a stored Zhipu key before a DeepSeek variable",
+      env: { DEEPSEEK_API_KEY: "d" },
+      keys: { zhipuai: "z" },
+      vendor: "zhipuai",
+      model: "glm-4-plus",
+      path: "/api/paas/v4/chat/completions",
+    },
     { name: "a stored DeepSeek key alone", env: { ANTHROPIC_API_KEY: " " }, keys: { deepseek: "d" }, vendor: "deepseek", model: "deepseek-chat", path: "/v1/chat/completions" },
   ])("$name", async ({ env, keys, vendor: expected, model, path }) => {
     vendor.enqueue(path, path === "/v1/messages" ? anthropicMessage(["x"]) : openaiChatCompletion("x"))
@@ -118,9 +145,7 @@ describe("choosing the critique client", () => {
 
   it("fails without any key", async () => {
     await expect(resolveLlmClient({}, stored({}))).rejects.toThrow(NO_LLM_KEY_MESSAGE)
-    expect(NO_LLM_KEY_MESSAGE).toBe(
-      "no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY",
-    )
+    expect(NO_LLM_KEY_MESSAGE).toBe("no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY")
   })
 })
 

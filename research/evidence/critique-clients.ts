@@ -54,8 +54,7 @@ export const DEFAULT_CRITIQUE_ENDPOINTS: CritiqueEndpoints = {
 }
 
 export const ANTHROPIC_VERSION = "2023-06-01"
-export const NO_LLM_KEY_MESSAGE =
-  "no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY"
+export const NO_LLM_KEY_MESSAGE = "no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY"
 
 const trimSlash = (base: string) => base.replace(/\/+$/, "")
 
@@ -93,7 +92,12 @@ export const makeAnthropicLike = (apiKey: string, options: ClientTransport & { r
       ...(request.tools !== undefined ? { tools: request.tools } : {}),
       messages: request.messages,
     }
-    const answer = await postJson(options, `${trimSlash(options.baseURL ?? DEFAULT_CRITIQUE_ENDPOINTS.anthropic)}/v1/messages`, { "x-api-key": apiKey, "anthropic-version": ANTHROPIC_VERSION }, body)
+    const answer = await postJson(
+      options,
+      `${trimSlash(options.baseURL ?? DEFAULT_CRITIQUE_ENDPOINTS.anthropic)}/v1/messages`,
+      { "x-api-key": apiKey, "anthropic-version": ANTHROPIC_VERSION },
+      body,
+    )
     const record = isRecord(answer) ? answer : {}
     return {
       id: typeof record.id === "string" ? record.id : "llm",
@@ -182,7 +186,8 @@ export const resolveLlmClient = async (
   const endpoints = { ...DEFAULT_CRITIQUE_ENDPOINTS, ...options.endpoints }
   const transport: ClientTransport = { ...(options.fetch ? { fetch: options.fetch } : {}), ...(options.signal ? { signal: options.signal } : {}) }
   const anthropic = setting(env, "ANTHROPIC_API_KEY")
-  if (anthropic) return { client: makeAnthropicLike(anthropic, { ...transport, baseURL: endpoints.anthropic }), defaultModel: DEFAULT_CRITIQUE_MODELS.anthropic, vendor: "anthropic" }
+  if (anthropic)
+    return { client: makeAnthropicLike(anthropic, { ...transport, baseURL: endpoints.anthropic }), defaultModel: DEFAULT_CRITIQUE_MODELS.anthropic, vendor: "anthropic" }
   const zhipu = setting(env, "ZHIPU_API_KEY") ?? (await readAuthKey("zhipuai"))
   if (zhipu)
     return {

@@ -57,8 +57,7 @@ describe("the audit hook with the file sink", () => {
   })
 
   it("cuts the preview at the cap, counts characters, and summarises results without an artifact as null", () => {
-    const after = (output: unknown, metadata?: unknown) =>
-      compactRecord({ phase: "after", ...call, ts: 1, output: { title: "t", output, metadata } }, 10)
+    const after = (output: unknown, metadata?: unknown) => compactRecord({ phase: "after", ...call, ts: 1, output: { title: "t", output, metadata } }, 10)
     expect(after("0123456789")).toMatchObject({ output_preview: "0123456789", output_truncated: false, output_bytes: 10, artifact: null })
     expect(after("0123456789x")).toMatchObject({ output_preview: "0123456789", output_truncated: true, output_bytes: 11 })
     expect(after("ééééé")).toMatchObject({ output_bytes: 5 })
@@ -121,7 +120,12 @@ describe("the audit hook with the file sink", () => {
   })
 
   it("swallows a sink that throws or rejects", async () => {
-    for (const record of [() => { throw new Error("boom") }, () => Promise.reject(new Error("later"))]) {
+    for (const record of [
+      () => {
+        throw new Error("boom")
+      },
+      () => Promise.reject(new Error("later")),
+    ]) {
       const hooks = createAuditHook({ sink: { record } })
       await expect(hooks["tool.execute.before"](call, { args: {} })).resolves.toBeUndefined()
       await expect(hooks["tool.execute.after"]({ ...call, args: {} }, { output: "x" })).resolves.toBeUndefined()

@@ -96,8 +96,7 @@ export interface FileProvenanceSink extends AuditSink {
 export const createFileProvenanceSink = (options: FileProvenanceSinkOptions = {}): FileProvenanceSink => {
   const dir = options.dir ?? defaultProvenanceDir()
   const now = options.now ?? Date.now
-  const retentionDays = () =>
-    (typeof options.retentionDays === "function" ? options.retentionDays() : options.retentionDays) ?? DEFAULT_PROVENANCE_RETENTION_DAYS
+  const retentionDays = () => (typeof options.retentionDays === "function" ? options.retentionDays() : options.retentionDays) ?? DEFAULT_PROVENANCE_RETENTION_DAYS
   const echo = () => (typeof options.echoToConsole === "function" ? options.echoToConsole() : options.echoToConsole === true)
   const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`))
   let created = false

@@ -87,7 +87,13 @@ describe("the verify-evidence tool", () => {
     )
     const result = await executeResearchTool("verify-evidence", build({ ANTHROPIC_API_KEY: "sk-ant-x", ZHIPU_API_KEY: "z" }), {
       claims: [
-        { statement: "Butyrate expands colonic Tregs in humans.", citations: [{ kind: "pmid", id: `PMID:${PMID}` }, { kind: "url", id: "https://blog.example/post" }] },
+        {
+          statement: "Butyrate expands colonic Tregs in humans.",
+          citations: [
+            { kind: "pmid", id: `PMID:${PMID}` },
+            { kind: "url", id: "https://blog.example/post" },
+          ],
+        },
         { statement: "The kinase structure is solved.", citations: [{ kind: "dataset", id: "8QMO", title: "Kinase" }] },
       ],
     })
@@ -123,13 +129,17 @@ describe("the verify-evidence tool", () => {
   })
 
   it("judges a citation whose critique fails as unknown with the error, and goes on with the rest", async () => {
-    vendor.enqueue(
-      "/api/paas/v4/chat/completions",
-      openaiError(429, "rate limited"),
-      openaiChatCompletion('{"exists":"yes","supports_claim":"yes","note":"fine"}'),
-    )
+    vendor.enqueue("/api/paas/v4/chat/completions", openaiError(429, "rate limited"), openaiChatCompletion('{"exists":"yes","supports_claim":"yes","note":"fine"}'))
     const result = await executeResearchTool("verify-evidence", build({ ZHIPU_API_KEY: "z" }), {
-      claims: [{ statement: "s", citations: [{ kind: "doi", id: DOI }, { kind: "dataset", id: "Q9BZS1" }] }],
+      claims: [
+        {
+          statement: "s",
+          citations: [
+            { kind: "doi", id: DOI },
+            { kind: "dataset", id: "Q9BZS1" },
+          ],
+        },
+      ],
     })
     expect(result.output.split("\n")).toEqual([
       "Verified 2 citation(s); 0 flagged (fabricated / mis-attributed / unsupported).",

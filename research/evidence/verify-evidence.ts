@@ -1,14 +1,7 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { boundedFetch } from "../bio/index.js"
-import {
-  type AuthKeyReader,
-  type CritiqueClient,
-  type CritiqueEndpoints,
-  DEFAULT_CRITIQUE_MODELS,
-  type HttpFetch,
-  resolveLlmClient,
-} from "./critique-clients.js"
+import { type AuthKeyReader, type CritiqueClient, type CritiqueEndpoints, DEFAULT_CRITIQUE_MODELS, type HttpFetch, resolveLlmClient } from "./critique-clients.js"
 import { type Citation, type Evidence, type EvidenceEndpoints, type EvidenceFetcher, evidenceFetchers } from "./evidence-fetchers.js"
 import { messageOf as errorText } from "../../contracts/index.js"
 
@@ -53,9 +46,7 @@ export const VERIFY_EVIDENCE_DESCRIPTION =
 
 /** The user message of one citation's critique. */
 export const buildVerifyMessage = (claim: Claim, citation: Citation, evidence: Evidence): string => {
-  const content = evidence.found
-    ? evidence.content?.trim() || "(fetched, but no content extracted)"
-    : "(NOT fetched — existence cannot be confirmed from content)"
+  const content = evidence.found ? evidence.content?.trim() || "(fetched, but no content extracted)" : "(NOT fetched — existence cannot be confirmed from content)"
   return [
     "# Claim",
     claim.statement,
@@ -274,9 +265,7 @@ export const makeVerifyEvidenceTool = (options: VerifyEvidenceToolOptions): Plug
         for (const verdict of await verifyClaim(claim, { client: resolved.client, model, fetchers, signal: context.abort })) rows.push({ verdict })
       }
       const flagged = rows.filter((row) => isFlagged(row.verdict)).length
-      const lines = rows.map(
-        ({ verdict }) => `- [${verdict.citation.kind}:${verdict.citation.id}] exists=${verdict.exists}, supports=${verdict.supports_claim} — ${verdict.note}`,
-      )
+      const lines = rows.map(({ verdict }) => `- [${verdict.citation.kind}:${verdict.citation.id}] exists=${verdict.exists}, supports=${verdict.supports_claim} — ${verdict.note}`)
       return {
         title: `Citation check: ${rows.length} citation(s), ${flagged} flagged`,
         output: [`Verified ${rows.length} citation(s); ${flagged} flagged (fabricated / mis-attributed / unsupported).`, ...lines].join("\n"),

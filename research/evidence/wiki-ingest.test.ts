@@ -32,7 +32,11 @@ describe("the wiki ingest hook", () => {
       extract,
       sinks: [
         { ingest: () => Promise.reject(new Error("wiki down")) },
-        { ingest: () => { throw new Error("sync failure") } },
+        {
+          ingest: () => {
+            throw new Error("sync failure")
+          },
+        },
         { ingest: (entities, context) => void seen.push([context.callID, entities]) },
       ],
     })

@@ -26,8 +26,7 @@ export type EntityExtractor = (result: AuditedResult) => EntitySet
 const SUMMARY_LENGTH = 280
 
 /** The text the extractor reads: the title and the output text. */
-const resultText = (result: AuditedResult): string =>
-  [result.title, result.output].filter((part): part is string => typeof part === "string" && part !== "").join("\n")
+const resultText = (result: AuditedResult): string => [result.title, result.output].filter((part): part is string => typeof part === "string" && part !== "").join("\n")
 
 /** By default every result with some text is read. */
 const hasText = (result: AuditedResult): boolean => resultText(result).trim() !== ""
@@ -41,9 +40,62 @@ const GENE = /\b[A-Z][A-Z0-9]{1,9}(?:-[A-Z0-9]{1,8})?\b/g
 
 /** Upper-case words of tool output that are not gene symbols. */
 export const GENE_STOP_WORDS: ReadonlySet<string> = new Set([
-  "A", "AN", "AND", "API", "ARE", "AS", "AT", "BY", "CSV", "DNA", "DOI", "ERROR", "FASTA", "FOR", "FROM", "GET", "HTML", "HTTP", "HTTPS", "ID", "IDS", "IN", "IS",
-  "JSON", "KEGG", "MRNA", "NA", "NCBI", "NO", "NONE", "NOT", "NULL", "OF", "OK", "ON", "OR", "PDB", "PMID", "POST", "RNA", "SRA", "ENA", "THE", "TO", "TRUE",
-  "FALSE", "TSV", "UNIPROT", "URL", "USA", "UTC", "WITH", "YES", "XML", "PCR", "QC",
+  "A",
+  "AN",
+  "AND",
+  "API",
+  "ARE",
+  "AS",
+  "AT",
+  "BY",
+  "CSV",
+  "DNA",
+  "DOI",
+  "ERROR",
+  "FASTA",
+  "FOR",
+  "FROM",
+  "GET",
+  "HTML",
+  "HTTP",
+  "HTTPS",
+  "ID",
+  "IDS",
+  "IN",
+  "IS",
+  "JSON",
+  "KEGG",
+  "MRNA",
+  "NA",
+  "NCBI",
+  "NO",
+  "NONE",
+  "NOT",
+  "NULL",
+  "OF",
+  "OK",
+  "ON",
+  "OR",
+  "PDB",
+  "PMID",
+  "POST",
+  "RNA",
+  "SRA",
+  "ENA",
+  "THE",
+  "TO",
+  "TRUE",
+  "FALSE",
+  "TSV",
+  "UNIPROT",
+  "URL",
+  "USA",
+  "UTC",
+  "WITH",
+  "YES",
+  "XML",
+  "PCR",
+  "QC",
 ])
 
 const distinct = (values: Iterable<string>): Array<string> => [...new Set(values)]

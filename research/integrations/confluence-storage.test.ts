@@ -17,7 +17,11 @@ describe("the storage-format converter", () => {
     ["a nested list", "<ul><li>A<ul><li>B</li></ul></li><li>C</li></ul>", "- A\n  - B\n- C"],
     ["an ordered list with an empty item", "<ol><li>one</li><li></li><li>three</li></ol>", "1. one\n3. three"],
     ["an item holding two paragraphs", "<ul><li><p>first</p><p>second</p></li></ul>", "- first\n  second"],
-    ["continuation under a wide marker", `<ol>${"<li>x</li>".repeat(9)}<li><p>ten</p><p>more</p></li></ol>`, `${Array.from({ length: 9 }, (_v, i) => `${i + 1}. x`).join("\n")}\n10. ten\n  more`],
+    [
+      "continuation under a wide marker",
+      `<ol>${"<li>x</li>".repeat(9)}<li><p>ten</p><p>more</p></li></ol>`,
+      `${Array.from({ length: 9 }, (_v, i) => `${i + 1}. x`).join("\n")}\n10. ten\n  more`,
+    ],
   ])("lists: %s", (_name, input, expected) => expect(md(input)).toBe(expected))
 
   it.each([
@@ -30,7 +34,8 @@ describe("the storage-format converter", () => {
 
   it("renders macros, reporting those without a rule", () => {
     const seen: Array<string> = []
-    const code = '<ac:structured-macro ac:name="code"><ac:parameter ac:name="language">python</ac:parameter><ac:plain-text-body><![CDATA[print("a & b")]]></ac:plain-text-body></ac:structured-macro>'
+    const code =
+      '<ac:structured-macro ac:name="code"><ac:parameter ac:name="language">python</ac:parameter><ac:plain-text-body><![CDATA[print("a & b")]]></ac:plain-text-body></ac:structured-macro>'
     const info = '<ac:structured-macro ac:name="info"><ac:rich-text-body><p>Careful</p></ac:rich-text-body></ac:structured-macro>'
     const expand = '<ac:structured-macro ac:name="expand"><ac:rich-text-body><p>hidden</p></ac:rich-text-body></ac:structured-macro>'
     const status = '<p><ac:structured-macro ac:name="status"><ac:parameter ac:name="title">DONE</ac:parameter></ac:structured-macro></p>'
@@ -44,7 +49,11 @@ describe("the storage-format converter", () => {
 
   it.each([
     ["a page link without a body", '<ac:link><ri:page ri:content-title="Design notes"/></ac:link>', "[Design notes](confluence:Design notes)"],
-    ["a link with a plain-text body", '<ac:link><ri:page ri:content-title="T"/><ac:plain-text-link-body><![CDATA[the label]]></ac:plain-text-link-body></ac:link>', "[the label](confluence:T)"],
+    [
+      "a link with a plain-text body",
+      '<ac:link><ri:page ri:content-title="T"/><ac:plain-text-link-body><![CDATA[the label]]></ac:plain-text-link-body></ac:link>',
+      "[the label](confluence:T)",
+    ],
     ["a link with neither", "<ac:link></ac:link> <ac:link/>", "(link) (link)"],
     ["an attachment image without alt", '<ac:image><ri:attachment ri:filename="plot.png"/></ac:image>', "![plot.png](attachment:plot.png)"],
     ["an image with alt and a URL", '<ac:image ac:alt="Fig"><ri:url ri:value="https://i.example/x.png"/></ac:image>', "![Fig](attachment:https://i.example/x.png)"],
@@ -57,14 +66,57 @@ describe("the storage-format converter", () => {
   ])("entities: %s", (_name, input, expected) => expect(decodeEntities(input)).toBe(expected))
 
   it.each([
-    ["self-closing emoticons and dates vanish; a task list is transparent", '<p>a<ac:emoticon ac:name="smile"/>b<time datetime="2027-01-01"/></p><ac:task-list><ac:task><ac:task-id>1</ac:task-id><ac:task-status>complete</ac:task-status><ac:task-body>Do it</ac:task-body></ac:task></ac:task-list>', "ab\n\n1completeDo it"],
-    ["scripts, styles and placeholders vanish with their content", '<script type="x">alert(1)</script><STYLE>p{}</STYLE><p>kept<ac:placeholder>Type here</ac:placeholder></p>', "kept"],
+    [
+      "self-closing emoticons and dates vanish; a task list is transparent",
+      '<p>a<ac:emoticon ac:name="smile"/>b<time datetime="2027-01-01"/></p><ac:task-list><ac:task><ac:task-id>1</ac:task-id><ac:task-status>complete</ac:task-status><ac:task-body>Do it</ac:task-body></ac:task></ac:task-list>',
+      "ab\n\n1completeDo it",
+    ],
+    [
+      "scripts, styles and placeholders vanish with their content",
+      '<script type="x">alert(1)</script><STYLE>p{}</STYLE><p>kept<ac:placeholder>Type here</ac:placeholder></p>',
+      "kept",
+    ],
     ["an unclosed bold takes the rest, once; a stray end tag vanishes", "<p>a <b>bold</p><p>more</p></em>", "a **boldmore\n\n**"],
   ])("forgiving input: %s", (_name, input, expected) => expect(md(input)).toBe(expected))
 
   it("never throws, whatever the input", () => {
-    const piece = fc.constantFrom("<p>", "</p>", "<ul>", "<li>", "</li>", "<ol>", "<table>", "<tr>", "<td>", "<th>", "</tr>", "</table>", "<b>", "</b>", '<ac:structured-macro ac:name="code">', "</ac:structured-macro>", "<ac:link>", "</ac:link>", '<ri:page ri:content-title="x"/>', "<ac:image>", "<pre>", "&#xD83D;", "&amp;", "<![CDATA[", "]]>", "<", ">", "text", "\n")
-    fc.assert(fc.property(fc.array(fc.oneof(piece, fc.string()), { maxLength: 60 }).map((parts) => parts.join("")), (input) => typeof md(input) === "string"))
+    const piece = fc.constantFrom(
+      "<p>",
+      "</p>",
+      "<ul>",
+      "<li>",
+      "</li>",
+      "<ol>",
+      "<table>",
+      "<tr>",
+      "<td>",
+      "<th>",
+      "</tr>",
+      "</table>",
+      "<b>",
+      "</b>",
+      '<ac:structured-macro ac:name="code">',
+      "</ac:structured-macro>",
+      "<ac:link>",
+      "</ac:link>",
+      '<ri:page ri:content-title="x"/>',
+      "<ac:image>",
+      "<pre>",
+      "&#xD83D;",
+      "&amp;",
+      "<![CDATA[",
+      "]]>",
+      "<",
+      ">",
+      "text",
+      "\n",
+    )
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(piece, fc.string()), { maxLength: 60 }).map((parts) => parts.join("")),
+        (input) => typeof md(input) === "string",
+      ),
+    )
   })
 
   it("survives nesting deeper than the stack", () => {

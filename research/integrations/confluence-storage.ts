@@ -46,8 +46,7 @@ export const decodeEntities = (value: string): string =>
 
 export const parseAttrs = (text: string): Record<string, string> => {
   const attrs: Record<string, string> = {}
-  for (const match of text.matchAll(/([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g))
-    attrs[match[1]!] = decodeEntities(match[2] ?? match[3] ?? match[4] ?? "")
+  for (const match of text.matchAll(/([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) attrs[match[1]!] = decodeEntities(match[2] ?? match[3] ?? match[4] ?? "")
   return attrs
 }
 
@@ -134,13 +133,19 @@ export const wrapInner = (tokens: Tokens, i: number, context: StorageRenderConte
   return { text: `${before}${inner.text}${after}`, next: inner.next }
 }
 
-const quoteBody = (body: string): Array<string> => trimEnd(body).split("\n").map((line) => (line.trim() === "" ? ">" : `> ${line}`))
+const quoteBody = (body: string): Array<string> =>
+  trimEnd(body)
+    .split("\n")
+    .map((line) => (line.trim() === "" ? ">" : `> ${line}`))
 
 export const blockquoteWithPrefix = (label: string, body: string): string => [`> ${label}`, ...(body.trim() === "" ? [] : quoteBody(body))].join("\n")
 
 /** One table cell on one line: breaks become blanks, pipes are escaped. */
 export const cellMarkdown = (text: string): string => {
-  const flat = text.replace(/\s*\n+\s*/g, " ").trim().replace(/\|/g, "\\|")
+  const flat = text
+    .replace(/\s*\n+\s*/g, " ")
+    .trim()
+    .replace(/\|/g, "\\|")
   return flat === "" ? " " : flat
 }
 

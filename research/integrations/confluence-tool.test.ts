@@ -26,7 +26,11 @@ describe("the Confluence tool against a Confluence site", () => {
   const start = async (cloud: boolean, extra: Partial<ConfluenceCredentials> = {}) => {
     standin = await startAtlassianStandin(cloud ? "/lab.atlassian.test" : "/confluence", {
       cloud,
-      pages: [page("101", "Design notes", "<h1>Plan</h1><p>Step <b>one</b></p>", "LAB"), page("102", "No space", "", undefined), page("103", "Long", `<p>${"x".repeat(4500)}</p>`, "LAB")],
+      pages: [
+        page("101", "Design notes", "<h1>Plan</h1><p>Step <b>one</b></p>", "LAB"),
+        page("102", "No space", "", undefined),
+        page("103", "Long", `<p>${"x".repeat(4500)}</p>`, "LAB"),
+      ],
     })
     const creds: ConfluenceCredentials = { base_url: `${standin.base}/`, username: standin.knobs.username, api_token: standin.knobs.token, ...extra }
     const tool = makeConfluenceTool(fetch, () => creds, { cloudSuffixes: SUFFIXES })
@@ -65,7 +69,17 @@ describe("the Confluence tool against a Confluence site", () => {
     })
     expect(result.metadata["kelvra.artifact"]).toEqual({
       type: "confluence-page",
-      props: { id: "101", title: "Design notes", url: `${standin.base}/wiki/spaces/LAB/pages/101`, version: 4, spaceKey: "LAB", lastModified: "2027-01-01T10:00:00.000Z", lastModifier: "Ada", bodyPreview: "# Plan\n\nStep **one**", bodyLength: 20 },
+      props: {
+        id: "101",
+        title: "Design notes",
+        url: `${standin.base}/wiki/spaces/LAB/pages/101`,
+        version: 4,
+        spaceKey: "LAB",
+        lastModified: "2027-01-01T10:00:00.000Z",
+        lastModifier: "Ada",
+        bodyPreview: "# Plan\n\nStep **one**",
+        bodyLength: 20,
+      },
     })
   })
 
@@ -92,10 +106,20 @@ describe("the Confluence tool against a Confluence site", () => {
   })
 
   it.each<[string, Partial<ConfluenceCredentials> | undefined, unknown, string]>([
-    ["no space at all", {}, { action: "get", title: "T" }, "confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources)."],
+    [
+      "no space at all",
+      {},
+      { action: "get", title: "T" },
+      "confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources).",
+    ],
     ["a title of spaces", {}, { action: "create", title: "  ", content: "<p>x</p>", spaceKey: "LAB" }, "confluence-create-page requires a non-empty `title`."],
     ["empty content", {}, { action: "create", title: "T", content: "", spaceKey: "LAB" }, "confluence-create-page requires non-empty `content`."],
-    ["no space to create in", {}, { action: "create", title: "T", content: " " }, "confluence-create-page requires `spaceKey` (or a configured default_space_key in Settings → Data Sources)."],
+    [
+      "no space to create in",
+      {},
+      { action: "create", title: "T", content: " " },
+      "confluence-create-page requires `spaceKey` (or a configured default_space_key in Settings → Data Sources).",
+    ],
     ["a switched-off site", { enabled: false }, { action: "get", pageId: "101" }, CONFLUENCE_NOT_CONFIGURED],
     ["no token", { api_token: "" }, { action: "get", pageId: "101" }, CONFLUENCE_NOT_CONFIGURED],
     ["an unknown action", {}, { action: "delete" }, "The confluence tool was called with invalid arguments"],
@@ -112,12 +136,31 @@ describe("the Confluence tool against a Confluence site", () => {
     const [first] = standin.requests
     expect(`${first!.path}?${first!.rawQuery}`).toBe("/wiki/rest/api/content?expand=version,space")
     expect(first!.headers).toMatchObject({ "content-type": "application/json", "x-atlassian-token": "no-check", "x-requested-with": "XMLHttpRequest" })
-    expect(first!.body).toBe(JSON.stringify({ type: "page", title: "Results", space: { key: "LAB" }, body: { storage: { value: "<p>Done &amp; dusted</p>", representation: "storage" } }, ancestors: [{ id: "77" }] }))
-    expect(storage.metadata.confluence).toMatchObject({ title: "Results", bodyText: "Done & dusted", bodyHtml: "<p>Done &amp; dusted</p>", url: `${standin.base}/wiki/spaces/LAB/pages/9000` })
+    expect(first!.body).toBe(
+      JSON.stringify({
+        type: "page",
+        title: "Results",
+        space: { key: "LAB" },
+        body: { storage: { value: "<p>Done &amp; dusted</p>", representation: "storage" } },
+        ancestors: [{ id: "77" }],
+      }),
+    )
+    expect(storage.metadata.confluence).toMatchObject({
+      title: "Results",
+      bodyText: "Done & dusted",
+      bodyHtml: "<p>Done &amp; dusted</p>",
+      url: `${standin.base}/wiki/spaces/LAB/pages/9000`,
+    })
     expect(storage.output).toContain("9000")
     expect(storage.output).toContain("Parent page id: 77")
     const wiki = await run({ action: "create", title: "W", content: "h1. Wiki", representation: "wiki", spaceKey: "OPS", parentId: " " })
-    expect(JSON.parse(standin.requests[1]!.body)).toEqual({ type: "page", title: "W", space: { key: "OPS" }, body: { wiki: { value: "h1. Wiki", representation: "wiki" } }, ancestors: [{ id: "77" }] })
+    expect(JSON.parse(standin.requests[1]!.body)).toEqual({
+      type: "page",
+      title: "W",
+      space: { key: "OPS" },
+      body: { wiki: { value: "h1. Wiki", representation: "wiki" } },
+      ancestors: [{ id: "77" }],
+    })
     expect(wiki.metadata.confluence).toMatchObject({ bodyText: "h1. Wiki", bodyHtml: "" })
     await expect(run({ action: "create", title: "X", content: "<p/>", spaceKey: "NOPE" })).rejects.toThrow("Confluence create-page failed: HTTP 404 ")
   })

@@ -38,8 +38,7 @@ export interface ConfluencePage {
   readonly bodyHtml: string
 }
 
-export const CONFLUENCE_NOT_CONFIGURED =
-  "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
+export const CONFLUENCE_NOT_CONFIGURED = "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
 
 /** Characters of a fetched page's body carried in its card. */
 export const ARTIFACT_PREVIEW_LIMIT = 2000
@@ -157,15 +156,15 @@ export const createConfluenceGetPageTool = (deps: ConfluenceDeps): ConfluenceOpe
       answer = await response.json()
     } else if (space !== "" && args.title) {
       const query = new URLSearchParams({ spaceKey: space, title: args.title, expand: EXPAND_PAGE, limit: "1" })
-      const response = await fetchImpl(`${site.base}${site.prefix}/content?${query}`, withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }))
+      const response = await fetchImpl(
+        `${site.base}${site.prefix}/content?${query}`,
+        withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }),
+      )
       if (!response.ok) throw new Error(`Confluence search failed: HTTP ${response.status} ${await quotedBody(response)}`)
       const results = rec(await response.json()).results
       answer = Array.isArray(results) ? results[0] : undefined
       if (answer === undefined) throw new Error(`Confluence page not found: space=${space} title=${args.title}`)
-    } else
-      throw new Error(
-        "confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources).",
-      )
+    } else throw new Error("confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources).")
     const page = extractPage(site, answer)
     return { output: renderPage(page), metadata: metadataOf(page, ARTIFACT_PREVIEW_LIMIT) }
   },
@@ -227,7 +226,11 @@ export const confluenceArgs = Schema.Struct({
 })
 export type ConfluenceArgs = typeof confluenceArgs.Type
 
-export const makeConfluenceTool = (fetchImpl: FetchImpl | undefined, getCredentials: ConfluenceDeps["getCredentials"], options: { readonly cloudSuffixes?: ReadonlyArray<string> } = {}): ResearchTool<typeof confluenceArgs.fields> => {
+export const makeConfluenceTool = (
+  fetchImpl: FetchImpl | undefined,
+  getCredentials: ConfluenceDeps["getCredentials"],
+  options: { readonly cloudSuffixes?: ReadonlyArray<string> } = {},
+): ResearchTool<typeof confluenceArgs.fields> => {
   const deps: ConfluenceDeps = { getCredentials, ...(fetchImpl ? { fetch: fetchImpl } : {}), ...(options.cloudSuffixes ? { cloudSuffixes: options.cloudSuffixes } : {}) }
   const get = createConfluenceGetPageTool(deps)
   const create = createConfluenceCreatePageTool(deps)
@@ -238,9 +241,6 @@ export const makeConfluenceTool = (fetchImpl: FetchImpl | undefined, getCredenti
     execute: (args, context) =>
       args.action === "get"
         ? get.execute({ pageId: args.pageId, spaceKey: args.spaceKey, title: args.title }, context?.abort)
-        : create.execute(
-            { title: args.title, content: args.content, spaceKey: args.spaceKey, parentId: args.parentId, representation: args.representation },
-            context?.abort,
-          ),
+        : create.execute({ title: args.title, content: args.content, spaceKey: args.spaceKey, parentId: args.parentId, representation: args.representation }, context?.abort),
   }
 }

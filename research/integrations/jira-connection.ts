@@ -1,12 +1,4 @@
-import {
-  ATLASSIAN_CLOUD_SUFFIXES,
-  type AtlassianCredentials,
-  jiraApiVersion,
-  readHeaders,
-  siteOf,
-  withTimeout,
-  writeHeaders,
-} from "./atlassian-site.js"
+import { ATLASSIAN_CLOUD_SUFFIXES, type AtlassianCredentials, jiraApiVersion, readHeaders, siteOf, withTimeout, writeHeaders } from "./atlassian-site.js"
 
 export interface JiraCredentials extends AtlassianCredentials {
   readonly default_project_key?: string
@@ -24,8 +16,7 @@ export interface JiraDeps {
   readonly cloudSuffixes?: ReadonlyArray<string>
 }
 
-export const JIRA_NOT_CONFIGURED =
-  "Jira is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
+export const JIRA_NOT_CONFIGURED = "Jira is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
 
 /** Pages of 50 keys read before the listing gives up rather than report a partial list. */
 export const MAX_PROJECT_PAGES = 40
@@ -85,17 +76,11 @@ export const listProjectKeys = async (input: {
   const keys: Array<string> = []
   let offset = 0
   for (let page = 0; page < MAX_PROJECT_PAGES; page++) {
-    const url = input.isCloud
-      ? `${input.base}/rest/api/3/project/search?maxResults=50&startAt=${offset}`
-      : `${input.base}/rest/api/2/project`
+    const url = input.isCloud ? `${input.base}/rest/api/3/project/search?maxResults=50&startAt=${offset}` : `${input.base}/rest/api/2/project`
     const response = await fetchImpl(url, withTimeout({ method: "GET", headers: readHeaders(input.authHeader) }))
     if (!response.ok) throw new Error(`project probe failed: HTTP ${response.status}`)
     const answer = (await response.json()) as unknown
-    const rows: Array<unknown> = Array.isArray(answer)
-      ? answer
-      : Array.isArray((answer as { values?: unknown })?.values)
-        ? ((answer as { values: Array<unknown> }).values)
-        : []
+    const rows: Array<unknown> = Array.isArray(answer) ? answer : Array.isArray((answer as { values?: unknown })?.values) ? (answer as { values: Array<unknown> }).values : []
     const pageKeys = rows.map((row) => (row as { key?: unknown })?.key).filter((key): key is string => typeof key === "string")
     const last = Array.isArray(answer) || (answer as { isLast?: unknown })?.isLast !== false
     keys.push(...pageKeys)
@@ -103,9 +88,7 @@ export const listProjectKeys = async (input: {
     // By rows, not keys: a row without a key still took a place in the page.
     offset += rows.length
   }
-  throw new ProjectListIncompleteError(
-    `project list incomplete after ${MAX_PROJECT_PAGES} pages (${keys.length} keys read); refusing to report partial membership as fact`,
-  )
+  throw new ProjectListIncompleteError(`project list incomplete after ${MAX_PROJECT_PAGES} pages (${keys.length} keys read); refusing to report partial membership as fact`)
 }
 
 export const fetchProjectKeys = (input: { readonly creds: JiraCredentials; readonly fetch?: FetchImpl; readonly cloudSuffixes?: ReadonlyArray<string> }) => {

@@ -24,22 +24,59 @@ describe("ADF to Markdown", () => {
       doc({
         type: "table",
         content: [
-          { type: "tableRow", content: [{ type: "tableCell", content: [p(t("a"))] }, { type: "tableCell", content: [p(t("b|c"))] }] },
+          {
+            type: "tableRow",
+            content: [
+              { type: "tableCell", content: [p(t("a"))] },
+              { type: "tableCell", content: [p(t("b|c"))] },
+            ],
+          },
           { type: "tableRow", content: [1, 2, 3].map((n) => ({ type: "tableCell", content: [p(t(String(n)))] })) },
         ],
       }),
       "|   |   |\n| --- | --- |\n| a | b\\|c |\n| 1 | 2 | 3 |",
     ],
-    ["a header row", doc({ type: "table", content: [{ type: "tableRow", content: [{ type: "tableHeader", content: [p(t("H"))] }] }, { type: "tableRow", content: [{ type: "tableCell", content: [p(t("v"))] }] }] }), "| H |\n| --- |\n| v |"],
-    ["panels: custom and untyped", doc({ type: "panel", attrs: { panelType: "custom" }, content: [p(t("x"))] }, { type: "panel", content: [p(t("y"))] }), "> Custom\n> x\n\n> \u2139\uFE0F Info\n> y"],
+    [
+      "a header row",
+      doc({
+        type: "table",
+        content: [
+          { type: "tableRow", content: [{ type: "tableHeader", content: [p(t("H"))] }] },
+          { type: "tableRow", content: [{ type: "tableCell", content: [p(t("v"))] }] },
+        ],
+      }),
+      "| H |\n| --- |\n| v |",
+    ],
+    [
+      "panels: custom and untyped",
+      doc({ type: "panel", attrs: { panelType: "custom" }, content: [p(t("x"))] }, { type: "panel", content: [p(t("y"))] }),
+      "> Custom\n> x\n\n> \u2139\uFE0F Info\n> y",
+    ],
     ["a bare mention and a bare image", doc(p({ type: "mention" }), { type: "mediaSingle", content: [{ type: "media" }] }), "@user\n\n![image](attachment:unknown)"],
     ["a code block ending in a line feed", doc({ type: "codeBlock", attrs: { language: "py" }, content: [t("print(1)\n")] }), "```py\nprint(1)\n```"],
     [
       "marks in order, escaping and links",
-      doc(p(t("a*b", [{ type: "strong" }, { type: "em" }]), t(" "), t("x", [{ type: "link", attrs: { href: "https://e" } }]), t(" "), t("2", [{ type: "subsup", attrs: { type: "sup" } }]), t(" u", [{ type: "underline" }]))),
+      doc(
+        p(
+          t("a*b", [{ type: "strong" }, { type: "em" }]),
+          t(" "),
+          t("x", [{ type: "link", attrs: { href: "https://e" } }]),
+          t(" "),
+          t("2", [{ type: "subsup", attrs: { type: "sup" } }]),
+          t(" u", [{ type: "underline" }]),
+        ),
+      ),
       "***a\\*b*** [x](https://e) <sup>2</sup> u",
     ],
-    ["a quote with a blank line, a rule, an emoji, a card and a break", doc({ type: "blockquote", content: [p(t("q1")), p(t("q2"))] }, { type: "rule" }, p({ type: "emoji", attrs: { shortName: ":ok:" } }, { type: "hardBreak" }, { type: "inlineCard", attrs: { url: "https://c" } })), "> q1\n>\n> q2\n\n---\n\n:ok:  \n<https://c>"],
+    [
+      "a quote with a blank line, a rule, an emoji, a card and a break",
+      doc(
+        { type: "blockquote", content: [p(t("q1")), p(t("q2"))] },
+        { type: "rule" },
+        p({ type: "emoji", attrs: { shortName: ":ok:" } }, { type: "hardBreak" }, { type: "inlineCard", attrs: { url: "https://c" } }),
+      ),
+      "> q1\n>\n> q2\n\n---\n\n:ok:  \n<https://c>",
+    ],
   ])("renders %s", (_name, node, expected) => {
     expect(adfToMarkdown(node)).toBe(expected)
   })

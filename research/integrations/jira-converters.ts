@@ -82,7 +82,10 @@ const quoteLines = (body: string): string =>
     .map((line) => (line === "" ? ">" : `> ${line}`))
     .join("\n")
 
-const joinBlocks = (node: AdfNode, context: WalkContext) => children(node).map((child) => walk(child, context)).join("")
+const joinBlocks = (node: AdfNode, context: WalkContext) =>
+  children(node)
+    .map((child) => walk(child, context))
+    .join("")
 const walkInline = joinBlocks
 
 const cellMd = (cell: AdfNode, context: WalkContext): string =>

@@ -46,7 +46,8 @@ describe("the JQL of find", () => {
   })
 
   it("refuses a project key that is not one, quoting its first 40 characters", () => {
-    const suffix = " is not a Jira project key (letters, digits and underscores, starting with a letter, up to 30 characters). Omit the project to search every project you can browse."
+    const suffix =
+      " is not a Jira project key (letters, digits and underscores, starting with a letter, up to 30 characters). Omit the project to search every project you can browse."
     expect(() => buildFindJql("AB-1234", { projectKey: "LAB X" })).toThrow(`"LAB X"${suffix}`)
     expect(() => buildFindJql("AB-1234", { projectKey: `1${"A".repeat(60)}` })).toThrow(`"1${"A".repeat(39)}"${suffix}`)
     expect(() => buildFindJql("AB-1234", { projectKey: 'X" OR project != "Y' })).toThrow(/is not a Jira project key/)
@@ -111,10 +112,7 @@ describe("JQL strings stay closed", () => {
   const LITERAL = /"(?:[^"\\]|\\.)*"/g
   const SHAPE = /^(project = S AND )?(\(text ~ S( OR text ~ S)*\)|text ~ S) ORDER BY updated DESC$/
   const unescape = (literal: string) => literal.slice(1, -1).replace(/\\(.)/gs, "$1")
-  const queries = fc.oneof(
-    fc.string({ maxLength: 80 }),
-    fc.string({ unit: fc.constantFrom("A", "b", "1", "2", "-", "－", '"', "\\", " ", "*", "和", "/"), maxLength: 40 }),
-  )
+  const queries = fc.oneof(fc.string({ maxLength: 80 }), fc.string({ unit: fc.constantFrom("A", "b", "1", "2", "-", "－", '"', "\\", " ", "*", "和", "/"), maxLength: 40 }))
 
   it("gives a JQL of quoted literals only, or a find error", () => {
     fc.assert(
@@ -128,7 +126,10 @@ describe("JQL strings stay closed", () => {
         }
         expect(jql.replace(LITERAL, "S")).toMatch(SHAPE)
         // Every searched text is part of the query, so nothing outside it reached the JQL.
-        const literals = jql.match(LITERAL)!.map(unescape).filter((text) => text !== projectKey)
+        const literals = jql
+          .match(LITERAL)!
+          .map(unescape)
+          .filter((text) => text !== projectKey)
         const normalised = query.replace(/[\u2010-\u2015\u2212\uFF0D]/g, "-").toUpperCase()
         for (const text of literals) expect(normalised.replace(/-/g, "")).toContain(text.toUpperCase().replace(/-/g, ""))
       }),

@@ -135,8 +135,7 @@ export const scanIds = (normalisedQuery: string, knownProjectKeys?: ReadonlyArra
   return { ids, skippedKeys, accountedFor }
 }
 
-export const extractIdTokens = (query: string, knownProjectKeys?: ReadonlyArray<string>): ReadonlyArray<FindIdentifier> =>
-  scanIds(normalise(query), knownProjectKeys).ids
+export const extractIdTokens = (query: string, knownProjectKeys?: ReadonlyArray<string>): ReadonlyArray<FindIdentifier> => scanIds(normalise(query), knownProjectKeys).ids
 
 export const findUnits = (query: string, knownProjectKeys?: ReadonlyArray<string>): FindUnits => {
   const text = normalise(query)
@@ -156,9 +155,7 @@ export const findUnits = (query: string, knownProjectKeys?: ReadonlyArray<string
   const bare = scan.ids.length === 0 && numbersOnly ? expandable : []
   const phraseFallback = scan.ids.length === 0 && bare.length === 0
   const strandedKeys = phraseFallback ? [] : unique(stranded.map((token) => `${token.prefix.toUpperCase()}-${token.number}`))
-  const unsearchedNumbers = reportable.filter(
-    (digits) => !bare.includes(digits) && !scan.ids.some((id) => id.digits === digits && id.digits.length >= MIN_DIGITS_FOR_BARE_VARIANT),
-  )
+  const unsearchedNumbers = reportable.filter((digits) => !bare.includes(digits) && !scan.ids.some((id) => id.digits === digits && id.digits.length >= MIN_DIGITS_FOR_BARE_VARIANT))
   return { ids: scan.ids, bare, unsearchedNumbers, skippedKeys: unique([...scan.skippedKeys, ...strandedKeys]), phraseFallback }
 }
 
@@ -188,9 +185,7 @@ const checkQuery = (query: string): string => {
   const text = normalise(query)
   if (text === "") throw new Error("jira find requires a non-empty query.")
   if (text.length > MAX_QUERY_CHARS)
-    throw new Error(
-      `jira find query is ${text.length} characters; the limit is ${MAX_QUERY_CHARS}. Search for the identifier or a few keywords, not a pasted passage.`,
-    )
+    throw new Error(`jira find query is ${text.length} characters; the limit is ${MAX_QUERY_CHARS}. Search for the identifier or a few keywords, not a pasted passage.`)
   return text
 }
 
@@ -201,8 +196,7 @@ export const buildFindJql = (query: string, options: { readonly projectKey?: str
     units.ids.length > 0
       ? units.ids.slice(0, MAX_IDS).flatMap((id) => expandIdVariants(id).map((variant) => `text ~ ${quoted(variant)}`))
       : units.bare.slice(0, MAX_IDS).flatMap(bareClauses)
-  if (clauses.length === 0 && !hasSearchableContent(text))
-    throw new Error(`jira find needs searchable text; "${text}" contains only punctuation or wildcard characters.`)
+  if (clauses.length === 0 && !hasSearchableContent(text)) throw new Error(`jira find needs searchable text; "${text}" contains only punctuation or wildcard characters.`)
   const core = clauses.length > 0 ? `(${clauses.join(" OR ")})` : `text ~ ${quoted(text)}`
   const project = options.projectKey !== undefined && options.projectKey.trim() !== "" ? `project = "${validProjectKey(options.projectKey)}" AND ` : ""
   return `${project}${core} ORDER BY updated DESC`
@@ -256,8 +250,7 @@ export const findFollowUpNote = (query: string, total: number, options: { readon
   const known = options.knownProjectKeys
   if (looksLikeIssueKey(text) && isKeyOfKnownProject(text, total, known)) {
     const key = text.toUpperCase()
-    const found =
-      total > 0 ? `The ${total} result(s) above are issues whose TEXT mentions it, which need not include ${key} itself.` : "Nothing in issue text matches it."
+    const found = total > 0 ? `The ${total} result(s) above are issues whose TEXT mentions it, which need not include ${key} itself.` : "Nothing in issue text matches it."
     return `"${key}" is shaped like a Jira issue key. ${found} find searches text only, and an issue's own key is not normally written inside it — fetch the issue directly with action=get before drawing any conclusion.`
   }
   if (total > 0) return undefined
@@ -294,8 +287,7 @@ export const renderIssues = (jql: string, total: number, issues: ReadonlyArray<J
   return [`${issues.length} of ${total}${options.totalIsFloor ? "+" : ""} Jira issues matching: ${jql}`, "", ...lines].join("\n")
 }
 
-export const detectUnknownProject = (body: string): string | undefined =>
-  /The value '([^']*)' does not exist for the field 'project'/.exec(body)?.[1]
+export const detectUnknownProject = (body: string): string | undefined => /The value '([^']*)' does not exist for the field 'project'/.exec(body)?.[1]
 
 export const describeSearchFailure = async (input: {
   readonly status: number
@@ -343,8 +335,7 @@ export const createJiraSearchTool = (deps: JiraDeps): JiraOperation<SearchArgs> 
     const fetchImpl = deps.fetch ?? fetch
     const connection = jiraConnection(creds, fetchImpl, deps.cloudSuffixes)
     const defaultProject = (creds.default_project_key ?? "").trim()
-    const jql =
-      (args.jql ?? "").trim() || (defaultProject !== "" ? `project = ${quoted(defaultProject)} ORDER BY updated DESC` : "ORDER BY updated DESC")
+    const jql = (args.jql ?? "").trim() || (defaultProject !== "" ? `project = ${quoted(defaultProject)} ORDER BY updated DESC` : "ORDER BY updated DESC")
     const fields = args.fields !== undefined && args.fields.length > 0 ? args.fields : DEFAULT_FIELDS
     const pageSize = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(args.maxResults ?? DEFAULT_PAGE_SIZE)))
     const wanted = Math.max(1, Math.floor(args.paginateTo ?? pageSize))
@@ -359,9 +350,7 @@ export const createJiraSearchTool = (deps: JiraDeps): JiraOperation<SearchArgs> 
       try {
         response = connection.isCloud
           ? await connection.post(connection.api("search/jql"), { jql, fields, maxResults: size, ...(nextPageToken ? { nextPageToken } : {}) })
-          : await connection.get(
-              `${connection.api("search")}?${new URLSearchParams({ jql, fields: fields.join(","), maxResults: String(size), startAt: String(issues.length) })}`,
-            )
+          : await connection.get(`${connection.api("search")}?${new URLSearchParams({ jql, fields: fields.join(","), maxResults: String(size), startAt: String(issues.length) })}`)
       } catch (error) {
         if (issues.length === 0) throw new Error(`Jira search failed: ${errorText(error)}`)
         paginationError = errorText(error)
@@ -412,11 +401,7 @@ export interface FindArgs {
   readonly maxResults?: number
 }
 
-export const runFind = async (
-  args: FindArgs,
-  search: JiraOperation<SearchArgs>,
-  projectKeys: () => Promise<ReadonlyArray<string>>,
-): Promise<ResearchToolResult> => {
+export const runFind = async (args: FindArgs, search: JiraOperation<SearchArgs>, projectKeys: () => Promise<ReadonlyArray<string>>): Promise<ResearchToolResult> => {
   const query = args.query ?? ""
   const known = mayNeedProjectKeys(query) ? await projectKeys() : undefined
   const budget = args.maxResults ?? FIND_BUDGET
@@ -429,9 +414,7 @@ export const runFind = async (
   const followUp = findFollowUpNote(query, total, known ? { knownProjectKeys: known } : {})
   if (followUp) notes.push(followUp)
   if (found.paginationError !== undefined)
-    notes.push(
-      `Paging stopped early: ${found.paginationError}. The ${shown} issue(s) above are real but incomplete — re-run before treating this as the full set.`,
-    )
+    notes.push(`Paging stopped early: ${found.paginationError}. The ${shown} issue(s) above are real but incomplete — re-run before treating this as the full set.`)
   if (total > shown || found.hasMore) {
     const ceiling = total > shown ? String(total) : `${shown}+`
     const rest = total > shown ? `The other ${total - shown} were` : "The rest were"

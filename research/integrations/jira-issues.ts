@@ -34,9 +34,7 @@ export interface JiraCommentResult {
   readonly chars: number
 }
 
-export type SprintAttachResult =
-  | { readonly ok: true; readonly sprintId: number; readonly sprintName: string }
-  | { readonly ok: false; readonly reason: string }
+export type SprintAttachResult = { readonly ok: true; readonly sprintId: number; readonly sprintName: string } | { readonly ok: false; readonly reason: string }
 
 export interface AutoFillInput {
   readonly assigneeAutoFilled: boolean
@@ -124,8 +122,7 @@ export const renderIssue = (issue: JiraIssue): string => {
   if (description !== "") lines.push("Description:", cut(description, DESCRIPTION_OUTPUT_LIMIT), "")
   if (issue.comments.length > 0) {
     lines.push(`Comments (${issue.comments.length}):`)
-    for (const comment of issue.comments.slice(0, COMMENTS_SHOWN))
-      lines.push(`- ${comment.author ?? "(unknown)"}: ${cut((comment.body ?? "").trim(), COMMENT_OUTPUT_LIMIT)}`)
+    for (const comment of issue.comments.slice(0, COMMENTS_SHOWN)) lines.push(`- ${comment.author ?? "(unknown)"}: ${cut((comment.body ?? "").trim(), COMMENT_OUTPUT_LIMIT)}`)
     if (issue.comments.length > COMMENTS_SHOWN) lines.push(`  …(${issue.comments.length - COMMENTS_SHOWN} more)`)
   }
   return lines.join("\n").trim()
@@ -185,13 +182,7 @@ export const createJiraAddCommentTool = (deps: JiraDeps): JiraOperation<{ readon
 
 // --- create -------------------------------------------------------------------
 
-export const attachToActiveSprint = async (
-  fetchImpl: FetchImpl,
-  base: string,
-  authHeader: string,
-  projectKey: string,
-  issueKey: string,
-): Promise<SprintAttachResult> => {
+export const attachToActiveSprint = async (fetchImpl: FetchImpl, base: string, authHeader: string, projectKey: string, issueKey: string): Promise<SprintAttachResult> => {
   try {
     const read = (url: string) => fetchImpl(url, withTimeout({ method: "GET", headers: readHeaders(authHeader) }))
     const boards = await read(`${base}/rest/agile/1.0/board?projectKeyOrId=${encodeURIComponent(projectKey)}&type=scrum`)
@@ -302,8 +293,7 @@ export const createJiraCreateIssueTool = (deps: JiraDeps): JiraOperation<CreateI
 export const expandTransitionAliases = (name: string): Array<string> => {
   const wanted = name.trim().toLowerCase()
   const names = [wanted]
-  for (const group of TRANSITION_ALIAS_GROUPS)
-    if (group.some((alias) => alias.toLowerCase() === wanted)) for (const alias of group) names.push(alias.toLowerCase())
+  for (const group of TRANSITION_ALIAS_GROUPS) if (group.some((alias) => alias.toLowerCase() === wanted)) for (const alias of group) names.push(alias.toLowerCase())
   return [...new Set(names)]
 }
 

@@ -53,12 +53,18 @@ describe("the Jira tool against a Jira site", () => {
       const [head, , first, second] = result.output.split("\n")
       expect(head).toBe(`200 of 200+ Jira issues matching: (text ~ "AB-1234" OR text ~ "AB1234" OR text ~ "1234") ORDER BY updated DESC`)
       expect([first, second]).toEqual(["LAB-1 [Open] Run 1 · Ada", "LAB-2 [Open] Run 2"])
-      expect(result.output.endsWith(
-        "\n\nFetched 200 of 200+ matching issues (paging ceiling). The rest were not retrieved — narrow the query (projectKey, or action=search with a date/status filter) rather than describing this as the complete set.",
-      )).toBe(true)
+      expect(
+        result.output.endsWith(
+          "\n\nFetched 200 of 200+ matching issues (paging ceiling). The rest were not retrieved — narrow the query (projectKey, or action=search with a date/status filter) rather than describing this as the complete set.",
+        ),
+      ).toBe(true)
       expect(result.metadata.jira).toMatchObject({ total: 200, hasMore: true })
       expect((result.metadata.jira as { issues: Array<unknown> }).issues[0]).toEqual({
-        key: "LAB-1", summary: "Run 1", status: "Open", assignee: "Ada", url: `${standin!.base}/browse/LAB-1`,
+        key: "LAB-1",
+        summary: "Run 1",
+        status: "Open",
+        assignee: "Ada",
+        url: `${standin!.base}/browse/LAB-1`,
       })
     })
 
@@ -120,13 +126,25 @@ describe("the Jira tool against a Jira site", () => {
 
   describe("issues", () => {
     const comments = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({ author: { displayName: `U${i}` }, body: adf(i === 0 ? "y".repeat(450) : i === 1 ? `${"z".repeat(399)}😀 tail` : `c${i}`), updated: "2027-01-01" }))
+      Array.from({ length: n }, (_, i) => ({
+        author: { displayName: `U${i}` },
+        body: adf(i === 0 ? "y".repeat(450) : i === 1 ? `${"z".repeat(399)}😀 tail` : `c${i}`),
+        updated: "2027-01-01",
+      }))
 
     // A cut never ends between the two halves of an emoji: a lone surrogate breaks the next model request.
     it("get requests the trimmed key, cuts the description and comments, and reports more comments", async () => {
       const { run, standin } = await start(true, {
         issues: {
-          "LAB-7": { fields: { summary: " Sequence run ", status: { name: "Done" }, assignee: { displayName: "Ada" }, description: adf("d".repeat(2100)), comment: { comments: comments(7) } } },
+          "LAB-7": {
+            fields: {
+              summary: " Sequence run ",
+              status: { name: "Done" },
+              assignee: { displayName: "Ada" },
+              description: adf("d".repeat(2100)),
+              comment: { comments: comments(7) },
+            },
+          },
         },
       })
       const result = await run({ action: "get", key: "  LAB-7 ", body: "ignored", to: "Done" })
@@ -151,7 +169,14 @@ describe("the Jira tool against a Jira site", () => {
     })
 
     it.each([
-      [true, { type: "doc", version: 1, content: [{ type: "paragraph", content: [{ type: "text", text: "Job **done**" }, { type: "hardBreak" }, { type: "text", text: "- see `log`" }] }] }],
+      [
+        true,
+        {
+          type: "doc",
+          version: 1,
+          content: [{ type: "paragraph", content: [{ type: "text", text: "Job **done**" }, { type: "hardBreak" }, { type: "text", text: "- see `log`" }] }],
+        },
+      ],
       [false, "Job *done*\n* see {{log}}"],
     ])("comment on Cloud %s sends its body in the site's notation and announces the change", async (cloud, body) => {
       const { run, standin } = await start(cloud, { issues: { "LAB-7": { fields: {} } } })
@@ -191,7 +216,11 @@ describe("the Jira tool against a Jira site", () => {
           project: { key: "LAB" },
           summary: "Sequence AB-1234",
           issuetype: { name: "Story" },
-          description: { type: "doc", version: 1, content: [{ type: "paragraph", content: [{ type: "text", text: "Line one" }, { type: "hardBreak" }, { type: "text", text: "Line two" }] }] },
+          description: {
+            type: "doc",
+            version: 1,
+            content: [{ type: "paragraph", content: [{ type: "text", text: "Line one" }, { type: "hardBreak" }, { type: "text", text: "Line two" }] }],
+          },
           labels: ["lab"],
           assignee: { accountId: "acc-1" },
         },
@@ -216,7 +245,11 @@ describe("the Jira tool against a Jira site", () => {
       const { run, standin } = await start(false, { ...knobs, myselfStatus: 401 })
       const result = await run({ action: "create", projectKey: "AI2025", summary: "s", description: "**plain**", labels: ["a"] })
       expect(JSON.parse(standin.requests.find((r) => r.path === "/rest/api/2/issue")!.body).fields).toEqual({
-        project: { key: "AI2025" }, summary: "s", issuetype: { name: "Task" }, description: "**plain**", labels: ["a"],
+        project: { key: "AI2025" },
+        summary: "s",
+        issuetype: { name: "Task" },
+        description: "**plain**",
+        labels: ["a"],
       })
       expect(result.output).toBe(`Created AI2025-100 (Task) in AI2025: s — ${standin.base}/browse/AI2025-100. Could not auto-assign (HTTP 401); issue is unassigned. ${note}`)
     })
@@ -267,9 +300,19 @@ describe("the Jira tool against a Jira site", () => {
     it("refuses every action while Jira is off, before any request", async () => {
       const { standin } = await start(true)
       const tool = makeJiraTool(fetch, () => ({ base_url: standin.base, api_token: "t", enabled: false }), { cloudSuffixes: SUFFIXES })
-      for (const args of [{ action: "find", query: "AB-1234" }, { action: "get", key: "LAB-1" }, { action: "comment", key: "LAB-1", body: "b" }])
+      for (const args of [
+        { action: "find", query: "AB-1234" },
+        { action: "get", key: "LAB-1" },
+        { action: "comment", key: "LAB-1", body: "b" },
+      ])
         await expect(executeResearchTool("jira", tool, args)).rejects.toThrow(JIRA_NOT_CONFIGURED)
-      await expect(executeResearchTool("jira", makeJiraTool(fetch, () => undefined), { action: "search" })).rejects.toThrow(JIRA_NOT_CONFIGURED)
+      await expect(
+        executeResearchTool(
+          "jira",
+          makeJiraTool(fetch, () => undefined),
+          { action: "search" },
+        ),
+      ).rejects.toThrow(JIRA_NOT_CONFIGURED)
       expect(standin.requests).toHaveLength(0)
     })
 
@@ -282,7 +325,13 @@ describe("the Jira tool against a Jira site", () => {
       ["a summary of 256 characters", { action: "create", summary: "s".repeat(256) }],
       ["21 labels", { action: "create", labels: Array.from({ length: 21 }, (_, i) => `l${i}`) }],
     ])("the schema refuses %s", async (_name, args) => {
-      await expect(executeResearchTool("jira", makeJiraTool(fetch, () => undefined), args)).rejects.toThrow(/invalid arguments/)
+      await expect(
+        executeResearchTool(
+          "jira",
+          makeJiraTool(fetch, () => undefined),
+          args,
+        ),
+      ).rejects.toThrow(/invalid arguments/)
     })
   })
 })

@@ -42,9 +42,7 @@ export const jiraArgs = Schema.Struct({
   ),
   summary: Schema.optional(described(Schema.String.pipe(Schema.maxLength(255)), "create: issue summary (title).")),
   description: Schema.optional(described(Schema.String, "create: markdown / wiki-style description. DC accepts plain; Cloud wraps in a minimal ADF doc.")),
-  issueType: Schema.optional(
-    described(Schema.String, 'create: issue type name, e.g. "Task", "Bug", "Story". Default "Task". Must exist on the project.'),
-  ),
+  issueType: Schema.optional(described(Schema.String, 'create: issue type name, e.g. "Task", "Bug", "Story". Default "Task". Must exist on the project.')),
   assignee: Schema.optional(described(Schema.String, "create: DC username (e.g. 'jdoe') or Cloud accountId. Leave empty to use Jira default.")),
   labels: Schema.optional(described(Schema.Array(Schema.String).pipe(Schema.maxItems(20)), "create: optional labels.")),
   to: Schema.optional(

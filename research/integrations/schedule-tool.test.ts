@@ -50,7 +50,12 @@ describe("a task's state as the tool lists it", () => {
     ["a task switched off after its last run", { ...once, enabled: false, time: { updated: 2_000 } }, [run("completed", 1_100)], "paused"],
     ["a task whose last run failed", { ...once, enabled: false }, [run("failed", 1_100)], "failed"],
     ["a task whose run is under way", { ...once, enabled: false }, [run("completed", 1_100), run("running")], "running"],
-    ["an enabled recurring task", { ...once, schedule: { type: "cron", expression: "0 9 * * *", timezone: "UTC" }, enabled: true, nextRunAt: 5_000 }, [run("completed", 1_100)], undefined],
+    [
+      "an enabled recurring task",
+      { ...once, schedule: { type: "cron", expression: "0 9 * * *", timezone: "UTC" }, enabled: true, nextRunAt: 5_000 },
+      [run("completed", 1_100)],
+      undefined,
+    ],
   ])("%s", (_name, task, runs, state) => {
     expect(taskState(task, runs)).toBe(state)
   })
@@ -75,7 +80,14 @@ describe("the scheduling tool on this agent server's schedules", () => {
     other = await newSession()
     // The calling session has answered with a model, as any session that calls a tool has.
     await server.runtime.runPromise(
-      Effect.flatMap(Database, ({ db }) => db.run(db.update(SessionTable).set({ model: { providerID: "local", id: "m" } as never }).where(eq(SessionTable.id, session as never)))),
+      Effect.flatMap(Database, ({ db }) =>
+        db.run(
+          db
+            .update(SessionTable)
+            .set({ model: { providerID: "local", id: "m" } as never })
+            .where(eq(SessionTable.id, session as never)),
+        ),
+      ),
     )
     const tool = makeKelvScheduleTool(scheduleServiceOverClient(client), () => NOW)
     run = (args) => executeResearchTool("kelv-schedule", tool, args, { sessionID: session, directory: project, worktree: project })

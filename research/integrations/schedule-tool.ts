@@ -93,8 +93,7 @@ export interface ScheduleService {
 const MINUTE_MS = 60_000
 
 const need = <T>(value: T | undefined, argument: string, action: string): T => {
-  if (value === undefined || (typeof value === "string" && value.trim() === ""))
-    throw new Error(`kelv-schedule ${action} requires \`${argument}\`.`)
+  if (value === undefined || (typeof value === "string" && value.trim() === "")) throw new Error(`kelv-schedule ${action} requires \`${argument}\`.`)
   return value
 }
 
@@ -142,7 +141,13 @@ export const makeKelvScheduleTool = (service: ScheduleService, clock: () => numb
   }
   const create = async (args: KelvScheduleArgs, context: PluginToolContext, schedule: TaskSchedule) => {
     const task = await service.create(
-      { name: need(args.name, "name", args.action), prompt: need(args.prompt, "prompt", args.action), schedule, target: await target(args, context), ...(args.scope ? { scope: args.scope } : {}) },
+      {
+        name: need(args.name, "name", args.action),
+        prompt: need(args.prompt, "prompt", args.action),
+        schedule,
+        target: await target(args, context),
+        ...(args.scope ? { scope: args.scope } : {}),
+      },
       { sessionID: context.sessionID },
     )
     return result(`Scheduled ${describeTask(task)}.`, task)
@@ -222,8 +227,7 @@ export const scheduleServiceOverClient = (client: TarnwickClient): ScheduleServi
     },
     runs: async (taskID, limit, access) =>
       (await call<{ data: ReadonlyArray<ScheduledRunRecord> }>({ path: `${path(taskID)}/runs`, query: { ...query(access), limit: String(limit) } })).data,
-    defer: async (taskID, input, access) =>
-      (await call<{ data: ScheduledTaskRecord }>({ method: "POST", path: `${path(taskID)}/defer`, query: query(access), body: input })).data,
+    defer: async (taskID, input, access) => (await call<{ data: ScheduledTaskRecord }>({ method: "POST", path: `${path(taskID)}/defer`, query: query(access), body: input })).data,
     sessionModel: async (sessionID) => {
       try {
         const session = (await client.request<{ model?: ScheduleModel }>({ path: `/session/${encodeURIComponent(sessionID)}` })).data

@@ -41,12 +41,7 @@ export const decideAutoResume = (
 
 const rootOf = (job: JobRecord): string => (typeof job.metadata.retryOf === "string" ? job.metadata.retryOf : job.jobId)
 
-export const decideAutoRetry = (
-  job: JobRecord,
-  previous: JobRecord | null | undefined,
-  config: AutoRetryConfig,
-  retryCountFor: (rootId: string) => number,
-): RetryDecision => {
+export const decideAutoRetry = (job: JobRecord, previous: JobRecord | null | undefined, config: AutoRetryConfig, retryCountFor: (rootId: string) => number): RetryDecision => {
   if (!config.enabled) return { retry: false, reason: "disabled" }
   if (wasTerminal(previous)) return { retry: false, reason: "not a fresh terminal transition" }
   if (job.status !== "failed") return { retry: false, reason: `status ${job.status} not a failure` }

@@ -147,9 +147,7 @@ export const manifestHashPreimage = (manifest: ManifestHashInput): Array<unknown
     executor.adapter,
     executor.script ? [executor.script.path, executor.script.sha256, orNull(executor.script.version)] : null,
     orNull(executor.command),
-    executor.env
-      ? [orNull(executor.env.host), orNull(executor.env.conda_env), executor.env.tool_versions === undefined ? null : canonicalize(executor.env.tool_versions)]
-      : null,
+    executor.env ? [orNull(executor.env.host), orNull(executor.env.conda_env), executor.env.tool_versions === undefined ? null : canonicalize(executor.env.tool_versions)] : null,
     inputs.param_hash,
     inputs.input_blobs,
     manifest.outputs,
@@ -277,8 +275,7 @@ class JsonRegistry<Entry> {
     try {
       text = await NodeFsp.readFile(this.file, "utf8")
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-        this.log.warn(`${this.prefix} could not read ${this.file}: ${(error as Error).message}; treating as empty`)
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") this.log.warn(`${this.prefix} could not read ${this.file}: ${(error as Error).message}; treating as empty`)
       return {}
     }
     let parsed: unknown
@@ -426,8 +423,7 @@ export interface PinInput {
 }
 
 /** One path segment that cannot climb or name a folder of its own: no separator, not "." or "..". */
-export const isSafeSegment = (value: string): boolean =>
-  value !== "" && value !== "." && value !== ".." && !/[/\\\u0000]/.test(value)
+export const isSafeSegment = (value: string): boolean => value !== "" && value !== "." && value !== ".." && !/[/\\\u0000]/.test(value)
 
 const pinKey = (jobId: string, path: string): string => JSON.stringify([jobId, path])
 
@@ -447,7 +443,11 @@ export class PinStore {
 
   /** The link path of a pin; undefined when the job id or the file name is not one safe segment. */
   symlinkPath(jobId: string, path: string): string | undefined {
-    const name = path.split("/").filter((s) => s !== "").pop() ?? ""
+    const name =
+      path
+        .split("/")
+        .filter((s) => s !== "")
+        .pop() ?? ""
     if (!isSafeSegment(jobId) || !isSafeSegment(name)) return undefined
     const pinned = NodePath.join(this.jobsRoot, jobId, "pinned")
     const link = NodePath.join(pinned, name)

@@ -40,7 +40,15 @@ describe("reading probe output", () => {
   })
 
   it.each([
-    ["a JSON listing", condaJson(["/opt/conda", "/opt/conda/envs/fold/", "/opt/conda/envs/fold"]), "complete", [{ name: "conda", prefix: "/opt/conda" }, { name: "fold", prefix: "/opt/conda/envs/fold" }]],
+    [
+      "a JSON listing",
+      condaJson(["/opt/conda", "/opt/conda/envs/fold/", "/opt/conda/envs/fold"]),
+      "complete",
+      [
+        { name: "conda", prefix: "/opt/conda" },
+        { name: "fold", prefix: "/opt/conda/envs/fold" },
+      ],
+    ],
     ["no conda tools", [BEGIN, NONE, END].join("\n"), "not-installed", []],
     ["old name-only output", "# conda environments:\nbase\nfold\n", "name-only", [{ name: "base" }, { name: "fold" }]],
     ["begin without end", `${BEGIN}\n{"envs": []}`, "incomplete", undefined],
@@ -53,7 +61,12 @@ describe("reading probe output", () => {
   })
 
   it.each([
-    ["no conda tools: an authoritative empty inventory", { conda: [BEGIN, NONE, END].join("\n") }, { conda_envs_detected: [], conda_envs_resolved: [], conda_envs_complete: true }, "complete"],
+    [
+      "no conda tools: an authoritative empty inventory",
+      { conda: [BEGIN, NONE, END].join("\n") },
+      { conda_envs_detected: [], conda_envs_resolved: [], conda_envs_complete: true },
+      "complete",
+    ],
     ["conda listing cut short", { conda: BEGIN }, { conda_envs_complete: false, partial: true }, "conda-only-partial"],
     ["prefix checks killed by the watchdog", { conda: condaJson([]), envprefix: "" }, { conda_envs_complete: false, partial: true }, "conda-only-partial"],
     ["name-only conda", { conda: "base" }, { conda_envs_detected: ["base"], conda_envs_resolved: [{ name: "base", source: "probe" }] }, "complete"],
@@ -142,7 +155,10 @@ describe("probing a real host over SSH", () => {
   }, 30_000)
 
   it("marks the whole snapshot partial when SSH fails", async () => {
-    const refused = createSshExecutor({ extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-i", "/nonexistent"], controlArgs: () => [] })
+    const refused = createSshExecutor({
+      extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-i", "/nonexistent"],
+      controlArgs: () => [],
+    })
     const { capabilities, failure } = await probeServer("nobody@127.0.0.1", { executor: refused })
     expect(capabilities.partial).toBe(true)
     expect(capabilities).not.toHaveProperty("conda_envs_complete")

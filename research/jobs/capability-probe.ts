@@ -38,7 +38,10 @@ const TIMEOUT_NOTE = /^\[ssh timeout after \d+ms/
 
 /** Why a probe's SSH call did not get through: the last line ssh wrote to standard error, or that it ran out of time. */
 export const probeFailureReason = (result: SshExecResult, timeoutMs: number): string => {
-  const lines = result.stderr.split("\n").map((line) => line.trim()).filter((line) => line !== "")
+  const lines = result.stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
   const said = lines.filter((line) => !TIMEOUT_NOTE.test(line)).at(-1)
   if (lines.some((line) => TIMEOUT_NOTE.test(line))) return `no answer within ${Math.round(timeoutMs / 1000)} s${said ? ` (${said})` : ""}`
   return said ?? `ssh exited with code ${result.exitCode}`
@@ -87,8 +90,7 @@ export const parseProbeSections = (stdout: string): ProbeSections => {
   const sections: ProbeSections = { gpu: "", conda: "", envprefix: "", scheduler: "", docker: "", disk: "" }
   const marker = /^===PROBE:(\w+)===\s*$/gm
   const found: Array<{ name: string; start: number; end: number }> = []
-  for (let match = marker.exec(stdout); match !== null; match = marker.exec(stdout))
-    found.push({ name: match[1]!, start: match.index, end: match.index + match[0].length })
+  for (let match = marker.exec(stdout); match !== null; match = marker.exec(stdout)) found.push({ name: match[1]!, start: match.index, end: match.index + match[0].length })
   for (let i = 0; i < found.length; i++) {
     const { name, end } = found[i]!
     if (name === "end") break
@@ -166,22 +168,22 @@ const verifiedPrefixes = (section: string): Set<string> | undefined => {
 
 /** The scheduler word of its section; a section without one (a failed login shell) tells nothing. */
 const readScheduler = (section: string): ServerCapabilities["scheduler"] => {
-  const word = lines(section).filter((line) => line !== "").at(-1)
+  const word = lines(section)
+    .filter((line) => line !== "")
+    .at(-1)
   return word === "slurm" || word === "sge" || word === "none" ? word : undefined
 }
 
 /** "no" is a refusal; a version (digits first) is a daemon that answered; anything else tells nothing. */
 const readDocker = (section: string): boolean | undefined => {
-  const last = lines(section).filter((line) => line !== "").at(-1)
+  const last = lines(section)
+    .filter((line) => line !== "")
+    .at(-1)
   if (last === "no") return false
   return last !== undefined && /^\d/.test(last) ? true : undefined
 }
 
-export const buildCapabilities = (
-  sections: ProbeSections,
-  probedAt: Date = new Date(),
-  candidates: ReadonlyArray<CondaCandidate> = [],
-): ServerCapabilities => {
+export const buildCapabilities = (sections: ProbeSections, probedAt: Date = new Date(), candidates: ReadonlyArray<CondaCandidate> = []): ServerCapabilities => {
   const state = condaSectionState(sections.conda)
   const parsed = parseCondaEnvs(sections.conda) ?? []
   const verified = verifiedPrefixes(sections.envprefix)
@@ -296,9 +298,7 @@ export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistIn
   const now = input.now?.() ?? Date.now()
   if (!input.force && isFresh(entry.capabilities, now)) return { capabilities: entry.capabilities, cached: true }
   const identity = entry.identity_file !== undefined ? expandHome(entry.identity_file, input.home) : undefined
-  const executor = input.executorFactory
-    ? input.executorFactory(identity)
-    : createSshExecutor({ extraArgs: identity !== undefined ? ["-i", identity] : [] })
+  const executor = input.executorFactory ? input.executorFactory(identity) : createSshExecutor({ extraArgs: identity !== undefined ? ["-i", identity] : [] })
   const result = await probeServer(entry.ssh_host ?? "", {
     executor,
     candidates: candidateCondaEnvsForServer(merged.config, input.hostId),

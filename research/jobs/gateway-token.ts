@@ -152,8 +152,7 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
     } catch {
       body = {}
     }
-    if (!response.ok || typeof body.accessToken !== "string" || body.accessToken === "")
-      throw new Error(typeof body.error === "string" ? body.error : NOT_SIGNED_IN)
+    if (!response.ok || typeof body.accessToken !== "string" || body.accessToken === "") throw new Error(typeof body.error === "string" ? body.error : NOT_SIGNED_IN)
     tokenCache = { accessToken: body.accessToken, fetchedAt: now() }
     return body.accessToken
   }
@@ -203,9 +202,7 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
       )
       if (response.ok) return true
       const error = (await errorText(response)) ?? "no error detail"
-      log.warn(
-        `[mcp-auth] Desktop broker rejected the authorization window request (HTTP ${response.status}: ${error}) — falling back to the system browser`,
-      )
+      log.warn(`[mcp-auth] Desktop broker rejected the authorization window request (HTTP ${response.status}: ${error}) — falling back to the system browser`)
       return false
     } catch (error) {
       const name = (error as Error).name

@@ -236,7 +236,14 @@ describe("chat uploads", () => {
 
   it("mints first, spools the exact body, uploads it and leaves no spooled file", async () => {
     const spool = await ChatUploadSpool.create({ base: NodePath.join(tmp, "spool") })
-    const result = await uploadChatInput({ body: body(["he", "llo"]), filename: "h.txt", bytes: 5, gatewayUrl: gateway.url, spool, mint: async (a) => capability(a.filename, a.bytes) })
+    const result = await uploadChatInput({
+      body: body(["he", "llo"]),
+      filename: "h.txt",
+      bytes: 5,
+      gatewayUrl: gateway.url,
+      spool,
+      mint: async (a) => capability(a.filename, a.bytes),
+    })
     expect(result).toMatchObject({ filename: "h.txt", expiresAt: "2030-01-01T00:00:00Z", bytes: 5 })
     expect(gateway.uploads.get("chat-h.txt")?.toString()).toBe("hello")
     expect(NodeFs.readdirSync(spool.directory)).toEqual([])

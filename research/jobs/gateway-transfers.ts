@@ -201,15 +201,13 @@ export const materializeGatewayResult = async (input: MaterializeInput): Promise
   const log = input.log ?? stderrJobsLog
   if (typeof request.jobId !== "string" || !isSafeSegment(request.jobId) || request.jobId.startsWith(".")) throw new Error("gateway download has an unsafe jobId")
   if (!isWhole(request.offset, 0)) throw new Error("gateway download has an invalid offset")
-  if (request.nextOffset !== undefined && !(isWhole(request.nextOffset, 0) && request.nextOffset > request.offset))
-    throw new Error("gateway download has an invalid nextOffset")
+  if (request.nextOffset !== undefined && !(isWhole(request.nextOffset, 0) && request.nextOffset > request.offset)) throw new Error("gateway download has an invalid nextOffset")
   if (!Array.isArray(request.files) || request.files.length === 0) throw new Error("gateway download page contains no files")
 
   const project = await NodeFsp.realpath(input.directory)
   const results = NodePath.join(project, "results")
   if (!(await exists(results))) await NodeFsp.mkdir(results, { mode: 0o700 })
-  if (!(await isPlainDir(results)) || (await NodeFsp.realpath(results)) !== results)
-    throw new Error("project results directory resolves outside the active project")
+  if (!(await isPlainDir(results)) || (await NodeFsp.realpath(results)) !== results) throw new Error("project results directory resolves outside the active project")
 
   const published = NodePath.join(results, request.jobId)
   if (await exists(published)) {
@@ -377,11 +375,7 @@ export class ChatUploadSpool {
   }
 
   /** Writes the body to a fresh private file of exactly `bytes` bytes, runs `use` on it, and removes it whatever happens. */
-  async withFile<T>(
-    body: AsyncIterable<Uint8Array | string>,
-    bytes: number,
-    use: (file: { readonly directory: string; readonly path: string }) => Promise<T>,
-  ): Promise<T> {
+  async withFile<T>(body: AsyncIterable<Uint8Array | string>, bytes: number, use: (file: { readonly directory: string; readonly path: string }) => Promise<T>): Promise<T> {
     const directory = NodePath.join(this.directory, `upload-${randomSuffix()}`)
     await NodeFsp.mkdir(directory, { mode: 0o700 })
     try {

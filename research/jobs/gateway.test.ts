@@ -11,22 +11,39 @@ import { JobPoller } from "./job-poller.js"
 import { JobRunner } from "./job-runner.js"
 import { createSshExecutor } from "./ssh-executor.js"
 
-const profile = (services: Record<string, unknown> = {}, auth: Record<string, unknown> = {}) => () =>
-  ({ profile_id: "p", services, auth }) as unknown as ProfileManifest
+const profile =
+  (services: Record<string, unknown> = {}, auth: Record<string, unknown> = {}) =>
+  () =>
+    ({ profile_id: "p", services, auth }) as unknown as ProfileManifest
 
 describe("gatewayAuthHeaders", () => {
   const token = async () => "tok"
   it.each([
-    ["a fixed bearer to the configured gateway", profile({ mcp_gateway_url: "https://gw.lab/mcp/ ", mcp_gateway_bearer: Redacted.make(" fixed ") }), "https://gw.lab/mcp", { authorization: "Bearer fixed" }],
+    [
+      "a fixed bearer to the configured gateway",
+      profile({ mcp_gateway_url: "https://gw.lab/mcp/ ", mcp_gateway_bearer: Redacted.make(" fixed ") }),
+      "https://gw.lab/mcp",
+      { authorization: "Bearer fixed" },
+    ],
     ["a fixed bearer to another URL", profile({ mcp_gateway_url: "https://gw.lab/mcp", mcp_gateway_bearer: Redacted.make("fixed") }), "https://gw.lab/other", {}],
     ["gateway sign-in switched off", profile({ mcp_gateway_url: "https://gw.lab/mcp" }, { mcp_oauth: false }), "https://gw.lab/mcp", {}],
     ["a sign-in mode other than casdoor", profile({ mcp_gateway_url: "https://gw.lab/mcp" }, { mode: "local" }), "https://gw.lab/mcp", {}],
-    ["the signed-in token to the configured gateway", profile({ mcp_gateway_url: "https://gw.lab/mcp" }, { mode: "casdoor" }), "https://gw.lab/mcp/x", { authorization: "Bearer tok" }],
+    [
+      "the signed-in token to the configured gateway",
+      profile({ mcp_gateway_url: "https://gw.lab/mcp" }, { mode: "casdoor" }),
+      "https://gw.lab/mcp/x",
+      { authorization: "Bearer tok" },
+    ],
     ["the token to a gateway nobody configured", profile({ mcp_gateway_url: "https://gw.lab/mcp" }), "https://evil.example/mcp", null],
     ["the token over plain http to a remote host", profile({ mcp_gateway_url: "http://gw.lab/mcp" }), "http://gw.lab/mcp", null],
-    ["an unreadable profile", () => {
-      throw new Error("Profile not found: x")
-    }, "https://gw.lab/mcp", null],
+    [
+      "an unreadable profile",
+      () => {
+        throw new Error("Profile not found: x")
+      },
+      "https://gw.lab/mcp",
+      null,
+    ],
   ])("%s", async (_name, loadProfile, url, expected) => {
     expect(await gatewayAuthHeaders(token, url, { loadProfile })).toEqual(expected)
   })

@@ -81,11 +81,7 @@ export const profileHoldsClearBearer = (profile: ProfileManifest): boolean => {
  * when the call goes without authorisation, null when it needs a token and
  * none may be sent.
  */
-export const gatewayAuthHeaders = async (
-  tokenReader: TokenReader,
-  url: string,
-  options: GatewayAuthOptions = {},
-): Promise<Record<string, string> | null> => {
+export const gatewayAuthHeaders = async (tokenReader: TokenReader, url: string, options: GatewayAuthOptions = {}): Promise<Record<string, string> | null> => {
   let profile: ProfileManifest | undefined
   try {
     profile = options.loadProfile?.()
@@ -167,8 +163,7 @@ export const gatewayPayload = (body: GatewayToolAnswer["body"]): Record<string, 
   return {}
 }
 
-const rpcFailed = (answer: GatewayToolAnswer): boolean =>
-  !answer.ok || answer.body === undefined || answer.body.error !== undefined || answer.body.result?.isError === true
+const rpcFailed = (answer: GatewayToolAnswer): boolean => !answer.ok || answer.body === undefined || answer.body.error !== undefined || answer.body.result?.isError === true
 
 /** The gateway endpoint and job id of a gateway job, or undefined. */
 export const mcpTarget = (job: JobRecord): { url: string; jobId: string } | undefined => {
@@ -232,8 +227,7 @@ export const defaultMcpStatusProbe = async (job: JobRecord, options: GatewayCall
   if (answer.httpStatus === 401) options.onUnauthorized?.()
   if (!answer.ok) return { kind: "unreachable", reason: `gateway returned HTTP ${answer.httpStatus} for job_status` }
   if (answer.body === undefined) return { kind: "unreachable", reason: "gateway unreachable: the answer is not JSON" }
-  if (answer.body.error !== undefined || answer.body.result?.isError === true)
-    return { kind: "unreachable", reason: "gateway job_status returned an error" }
+  if (answer.body.error !== undefined || answer.body.result?.isError === true) return { kind: "unreachable", reason: "gateway job_status returned an error" }
   const record = gatewayPayload(answer.body)
   if (record.poll_unreadable === true) return { kind: "unreachable", reason: `gateway cannot read target status for job ${target.jobId}` }
   const status = typeof record.status === "string" ? record.status : undefined
@@ -243,8 +237,7 @@ export const defaultMcpStatusProbe = async (job: JobRecord, options: GatewayCall
     const exitCode = Number.isInteger(record.exit_code) ? (record.exit_code as number) : undefined
     let reason = `gateway job ${target.jobId} failed`
     if (exitCode !== undefined) reason += ` (exit ${exitCode})`
-    if (typeof record.failure_log === "string" && record.failure_log.trim() !== "")
-      reason += `\nFailure log (tail):\n${record.failure_log.slice(-1600)}`
+    if (typeof record.failure_log === "string" && record.failure_log.trim() !== "") reason += `\nFailure log (tail):\n${record.failure_log.slice(-1600)}`
     return { kind: "failed", reason, ...(exitCode !== undefined ? { exitCode } : {}), ...(record.execution !== undefined ? { execution: record.execution } : {}) }
   }
   return { kind: "running" }

@@ -21,32 +21,68 @@ const payload = (...lines: Array<string>) => ["banner", PROBE_BEGIN, ...lines, P
 
 describe("parsing the health payload", () => {
   it.each([
-    ["all metrics", ["load1=1.5", "has_nvsmi=1", "gpu_util=40", "gpu_mem_used=100", "gpu_mem_total=200", "disk_path=/tmp", "disk_free=123", "has_qstat=1", "sge_depth=3"], { loadAvg1: 1.5, gpu: { utilPct: 40, memUsedMib: 100, memTotalMib: 200 }, disk: { freeBytes: 123, path: "/tmp" }, sgeQueueDepth: 3 }],
+    [
+      "all metrics",
+      ["load1=1.5", "has_nvsmi=1", "gpu_util=40", "gpu_mem_used=100", "gpu_mem_total=200", "disk_path=/tmp", "disk_free=123", "has_qstat=1", "sge_depth=3"],
+      { loadAvg1: 1.5, gpu: { utilPct: 40, memUsedMib: 100, memTotalMib: 200 }, disk: { freeBytes: 123, path: "/tmp" }, sgeQueueDepth: 3 },
+    ],
     ["GPU keys without nvidia-smi", ["has_nvsmi=0", "gpu_util=40", "gpu_mem_used=1", "gpu_mem_total=2"], {}],
     ["a queue depth that is not a number", ["has_qstat=1", "sge_depth=n/a"], {}],
     ["a depth without qstat", ["sge_depth=4"], {}],
-    ["skipped lines, the first = splitting, the later key winning", ["=1", "noequals", "load1=2", "load1 = 3", "disk_path=/a=b", "disk_free=9"], { loadAvg1: 3, disk: { freeBytes: 9, path: "/a=b" } }],
+    [
+      "skipped lines, the first = splitting, the later key winning",
+      ["=1", "noequals", "load1=2", "load1 = 3", "disk_path=/a=b", "disk_free=9"],
+      { loadAvg1: 3, disk: { freeBytes: 9, path: "/a=b" } },
+    ],
   ])("reads %s", (_name, lines, metrics) => {
     expect(parseHealthProbe(payload(...lines)).metrics).toEqual(metrics)
   })
 
-  it.each([["no markers", "load1=1"], ["end before begin", `${PROBE_END}\n${PROBE_BEGIN}\n`], ["begin only", `${PROBE_BEGIN}\nload1=1`]])(
-    "fails on %s",
-    (_name, stdout) => expect(() => parseHealthProbe(stdout)).toThrow("probe payload missing begin/end markers"),
-  )
+  it.each([
+    ["no markers", "load1=1"],
+    ["end before begin", `${PROBE_END}\n${PROBE_BEGIN}\n`],
+    ["begin only", `${PROBE_BEGIN}\nload1=1`],
+  ])("fails on %s", (_name, stdout) => expect(() => parseHealthProbe(stdout)).toThrow("probe payload missing begin/end markers"))
 })
 
 describe("status and prompt line", () => {
   const now = 10 * 60 * 60 * 1000
-  const snap = (over: Partial<ServerHealthSnapshot>): ServerHealthSnapshot => ({ hostId: "h", reachable: true, lastProbedAt: now - 5 * 60_000, lastReachableAt: now - 5 * 60_000, metrics: {}, ...over })
+  const snap = (over: Partial<ServerHealthSnapshot>): ServerHealthSnapshot => ({
+    hostId: "h",
+    reachable: true,
+    lastProbedAt: now - 5 * 60_000,
+    lastReachableAt: now - 5 * 60_000,
+    metrics: {},
+    ...over,
+  })
   it.each<[string, Partial<ServerHealthSnapshot>, string | undefined]>([
-    ["saturated GPU and high load, in order", { metrics: { gpu: { utilPct: GPU_UTIL_UNAVAILABLE_PCT, memUsedMib: 0, memTotalMib: 10 }, loadAvg1: LOAD_UNAVAILABLE_RAW + 0.1 } }, "unavailable (GPU saturated, load high) [5m ago]"],
-    ["every reason", { metrics: { gpu: { utilPct: 100, memUsedMib: 99, memTotalMib: 100 }, sgeQueueDepth: 1000, disk: { freeBytes: 0, path: "/tmp" }, loadAvg1: 999 } }, "unavailable (GPU saturated, GPU memory full, SGE queue deep, disk critical, load high) [5m ago]"],
-    ["load and disk exactly at their limits", { metrics: { loadAvg1: LOAD_UNAVAILABLE_RAW, disk: { freeBytes: DISK_FREE_UNAVAILABLE_BYTES, path: "/tmp" } } }, "available [5m ago]"],
+    [
+      "saturated GPU and high load, in order",
+      { metrics: { gpu: { utilPct: GPU_UTIL_UNAVAILABLE_PCT, memUsedMib: 0, memTotalMib: 10 }, loadAvg1: LOAD_UNAVAILABLE_RAW + 0.1 } },
+      "unavailable (GPU saturated, load high) [5m ago]",
+    ],
+    [
+      "every reason",
+      { metrics: { gpu: { utilPct: 100, memUsedMib: 99, memTotalMib: 100 }, sgeQueueDepth: 1000, disk: { freeBytes: 0, path: "/tmp" }, loadAvg1: 999 } },
+      "unavailable (GPU saturated, GPU memory full, SGE queue deep, disk critical, load high) [5m ago]",
+    ],
+    [
+      "load and disk exactly at their limits",
+      { metrics: { loadAvg1: LOAD_UNAVAILABLE_RAW, disk: { freeBytes: DISK_FREE_UNAVAILABLE_BYTES, path: "/tmp" } } },
+      "available [5m ago]",
+    ],
     ["no GPU memory total", { metrics: { gpu: { utilPct: 0, memUsedMib: 5, memTotalMib: 0 } } }, "available [5m ago]"],
     ["unreachable now but reached within the window", { reachable: false, lastError: "timeout", lastReachableAt: now - PROMPT_FRESHNESS_WINDOW_MS + 1 }, "available [5m ago]"],
-    ["a failed probe without a reason, outside the window", { reachable: false, lastReachableAt: now - PROMPT_FRESHNESS_WINDOW_MS, lastProbedAt: now - 3 * 3_600_000 }, "unreachable — ssh probe failed [3h ago]"],
-    ["an error on several lines", { reachable: false, lastReachableAt: null, lastError: "  ssh:  connect\n refused  ", lastProbedAt: now }, "unreachable — ssh: connect refused [just now]"],
+    [
+      "a failed probe without a reason, outside the window",
+      { reachable: false, lastReachableAt: now - PROMPT_FRESHNESS_WINDOW_MS, lastProbedAt: now - 3 * 3_600_000 },
+      "unreachable — ssh probe failed [3h ago]",
+    ],
+    [
+      "an error on several lines",
+      { reachable: false, lastReachableAt: null, lastError: "  ssh:  connect\n refused  ", lastProbedAt: now },
+      "unreachable — ssh: connect refused [just now]",
+    ],
     ["a host never reached, without metrics or error", { reachable: false, lastReachableAt: null }, undefined],
   ])("%s", (_name, over, line) => {
     expect(formatHealthForPrompt(snap(over), now)).toBe(line)
@@ -70,7 +106,11 @@ describe("status and prompt line", () => {
     manager.upsert({ hostId: "b", reachable: false, metrics: {}, lastReachableAt: null })
     off()
     manager.upsert({ hostId: "b", reachable: true, metrics: {} })
-    expect(seen).toEqual([[true, undefined], [false, true], [false, undefined]])
+    expect(seen).toEqual([
+      [true, undefined],
+      [false, true],
+      [false, undefined],
+    ])
     expect([...view.keys()]).toEqual(["a"])
     expect(manager.list().map((s) => s.hostId)).toEqual(["b", "a"])
   })
@@ -90,7 +130,13 @@ describe("the health poller against a real host", () => {
     })
     const manager = new ServerHealthManager()
     manager.upsert({ hostId: "gone", reachable: true, metrics: {} })
-    const ssh = createSshExecutor({ extraArgs: (destination) => (destination === peer.host ? peer.sshArgs : ["-F", "/dev/null", "-o", "BatchMode=yes", "-p", String(peer.port), "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-i", "/nonexistent"]), controlArgs: () => [] })
+    const ssh = createSshExecutor({
+      extraArgs: (destination) =>
+        destination === peer.host
+          ? peer.sshArgs
+          : ["-F", "/dev/null", "-o", "BatchMode=yes", "-p", String(peer.port), "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-i", "/nonexistent"],
+      controlArgs: () => [],
+    })
     const servers = { lab: { ssh_host: peer.host }, down: { ssh_host: "nobody@127.0.0.1" }, nohost: {} }
     const poller = new ServerHealthPoller(manager, ssh, () => servers)
     await poller.refresh()

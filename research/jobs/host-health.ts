@@ -83,9 +83,7 @@ export const parseHealthProbe = (stdout: string): HealthProbeResult => {
   return {
     metrics: {
       ...(loadAvg1 !== undefined ? { loadAvg1 } : {}),
-      ...(hasNvidiaSmi && utilPct !== undefined && memUsedMib !== undefined && memTotalMib !== undefined
-        ? { gpu: { utilPct, memUsedMib, memTotalMib } }
-        : {}),
+      ...(hasNvidiaSmi && utilPct !== undefined && memUsedMib !== undefined && memTotalMib !== undefined ? { gpu: { utilPct, memUsedMib, memTotalMib } } : {}),
       ...(freeBytes !== undefined && diskPath !== "" ? { disk: { freeBytes, path: diskPath } } : {}),
       ...(sgeQueueDepth !== undefined ? { sgeQueueDepth } : {}),
     },
@@ -97,8 +95,7 @@ export const evaluateUnavailableReasons = (snapshot: Pick<ServerHealthSnapshot, 
   const { gpu, disk, sgeQueueDepth, loadAvg1 } = snapshot.metrics
   const reasons: Array<UnavailableReason> = []
   if (gpu && Number.isFinite(gpu.utilPct) && gpu.utilPct >= GPU_UTIL_UNAVAILABLE_PCT) reasons.push("GPU saturated")
-  if (gpu && Number.isFinite(gpu.memTotalMib) && gpu.memTotalMib > 0 && gpu.memUsedMib / gpu.memTotalMib >= GPU_MEM_UNAVAILABLE_FRACTION)
-    reasons.push("GPU memory full")
+  if (gpu && Number.isFinite(gpu.memTotalMib) && gpu.memTotalMib > 0 && gpu.memUsedMib / gpu.memTotalMib >= GPU_MEM_UNAVAILABLE_FRACTION) reasons.push("GPU memory full")
   if (typeof sgeQueueDepth === "number" && sgeQueueDepth >= SGE_QUEUE_UNAVAILABLE_DEPTH) reasons.push("SGE queue deep")
   if (disk && disk.freeBytes < DISK_FREE_UNAVAILABLE_BYTES) reasons.push("disk critical")
   if (typeof loadAvg1 === "number" && loadAvg1 > LOAD_UNAVAILABLE_RAW) reasons.push("load high")
@@ -157,8 +154,7 @@ export class ServerHealthManager {
   upsert(input: HealthUpsertInput): ServerHealthSnapshot {
     const previous = this.snapshots.get(input.hostId)
     const lastProbedAt = input.lastProbedAt ?? this.clock()
-    const lastReachableAt =
-      input.lastReachableAt !== undefined ? input.lastReachableAt : input.reachable ? lastProbedAt : (previous?.lastReachableAt ?? null)
+    const lastReachableAt = input.lastReachableAt !== undefined ? input.lastReachableAt : input.reachable ? lastProbedAt : (previous?.lastReachableAt ?? null)
     const next: ServerHealthSnapshot = {
       hostId: input.hostId,
       reachable: input.reachable,
@@ -254,9 +250,7 @@ export class ServerHealthPoller {
     const round = Effect.sync(() => {
       void this.refresh().catch((error) => this.o.log.warn(`[kelv-jobs] health poll failed: ${(error as Error).message}`))
     })
-    const program = Effect.sleep(Duration.millis(this.o.firstDelayMs)).pipe(
-      Effect.zipRight(Effect.repeat(round, Schedule.spaced(Duration.millis(this.o.intervalMs)))),
-    )
+    const program = Effect.sleep(Duration.millis(this.o.firstDelayMs)).pipe(Effect.zipRight(Effect.repeat(round, Schedule.spaced(Duration.millis(this.o.intervalMs)))))
     this.fiber = Effect.runFork(program.pipe(Effect.withClock(unrefClock)))
   }
 

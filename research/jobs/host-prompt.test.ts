@@ -35,11 +35,31 @@ describe("the hosts' shell variables", () => {
 
 describe("the hosts' system prompt", () => {
   it.each<[string, ServerEntry, string]>([
-    ["never probed", {}, "capabilities: NOT PROBED — connectivity and available software are unknown; call `kelv-server` with action='probe' to detect GPU / conda / scheduler / docker"],
-    ["a failed probe", { capabilities: { partial: true } }, "capabilities: PROBE PARTIAL — whole-host probe command exited non-zero, so the snapshot is unsafe for routing; re-run `kelv-server` action='probe' with force=true for a full picture"],
+    [
+      "never probed",
+      {},
+      "capabilities: NOT PROBED — connectivity and available software are unknown; call `kelv-server` with action='probe' to detect GPU / conda / scheduler / docker",
+    ],
+    [
+      "a failed probe",
+      { capabilities: { partial: true } },
+      "capabilities: PROBE PARTIAL — whole-host probe command exited non-zero, so the snapshot is unsafe for routing; re-run `kelv-server` action='probe' with force=true for a full picture",
+    ],
     [
       "three GPUs and seven environments",
-      { capabilities: { ...probed, gpu: [{ name: "A100", memory_mib: 80 * 1024 }, { name: "V100", memory_mib: 16 }, { name: "T4", memory_mib: 1 }], conda_envs_detected: ["a", "b", "c", "d", "e", "f", "g"], scheduler: "sge", docker_available: true } },
+      {
+        capabilities: {
+          ...probed,
+          gpu: [
+            { name: "A100", memory_mib: 80 * 1024 },
+            { name: "V100", memory_mib: 16 },
+            { name: "T4", memory_mib: 1 },
+          ],
+          conda_envs_detected: ["a", "b", "c", "d", "e", "f", "g"],
+          scheduler: "sge",
+          docker_available: true,
+        },
+      },
       "**capabilities**: GPU=3× A100 80GiB, conda=[a,b,c,d,e,+2], scheduler=sge, docker=yes, probed 2027-01-01",
     ],
     [
@@ -54,7 +74,15 @@ describe("the hosts' system prompt", () => {
   it("describes a default host with its role, sub-items and load, and skips hidden hosts", () => {
     const now = Date.parse("2027-01-01T10:00:00Z")
     const health: ServerHealthSnapshot = { hostId: "lab", reachable: true, lastProbedAt: now - 120_000, lastReachableAt: now, metrics: {} }
-    const lab: ServerEntry = { ssh_host: "ada@lab", default: true, role: "GPU box", description: "Big\nmachine", good_for: ["fold", "dock"], workspace_root: "/scratch", capabilities: { ...probed } }
+    const lab: ServerEntry = {
+      ssh_host: "ada@lab",
+      default: true,
+      role: "GPU box",
+      description: "Big\nmachine",
+      good_for: ["fold", "dock"],
+      workspace_root: "/scratch",
+      capabilities: { ...probed },
+    }
     expect(describeServer("lab", lab, health, now)).toBe(
       [
         "- **lab** (default) — GPU box — ssh `ada@lab`",
@@ -85,7 +113,10 @@ describe("the hosts' system prompt", () => {
 
   it("reads the current settings and health at every hook call", async () => {
     let servers: Record<string, ServerEntry> = {}
-    const hooks = createRemoteServerHooks(async () => config(servers), () => new Map())
+    const hooks = createRemoteServerHooks(
+      async () => config(servers),
+      () => new Map(),
+    )
     const run = async () => {
       const env = { KEEP: "1", KELVRA_HOST_A: "old" }
       const system = ["base"]

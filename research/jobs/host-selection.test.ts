@@ -29,11 +29,35 @@ describe("pickServer", () => {
   } satisfies Record<string, ServerEntry>
 
   it.each<[string, Record<string, ServerEntry>, Requirements, RoutingOptions, object]>([
-    ["an explicit default over task and affinity", { ...hosts, busy: { ...hosts.busy, default: true } }, { gpu: true, task: "fold" }, { affinityOrder: ["gpu"] }, { serverId: "busy", reason: "default server 'busy' satisfies GPU" }],
-    ["the task pool", hosts, { gpu: true, task: "fold" }, {}, { serverId: "gpu", reason: "server 'gpu' satisfies GPU and is suited to 'fold' (default 'plain' does not satisfy the requirements)" }],
-    ["affinity within the pool", hosts, { gpu: true }, { affinityOrder: ["unprobed", "busy"] }, { serverId: "busy", reason: "server 'busy' satisfies GPU and is this project's most-used qualifying server (default 'plain' does not satisfy the requirements)" }],
+    [
+      "an explicit default over task and affinity",
+      { ...hosts, busy: { ...hosts.busy, default: true } },
+      { gpu: true, task: "fold" },
+      { affinityOrder: ["gpu"] },
+      { serverId: "busy", reason: "default server 'busy' satisfies GPU" },
+    ],
+    [
+      "the task pool",
+      hosts,
+      { gpu: true, task: "fold" },
+      {},
+      { serverId: "gpu", reason: "server 'gpu' satisfies GPU and is suited to 'fold' (default 'plain' does not satisfy the requirements)" },
+    ],
+    [
+      "affinity within the pool",
+      hosts,
+      { gpu: true },
+      { affinityOrder: ["unprobed", "busy"] },
+      { serverId: "busy", reason: "server 'busy' satisfies GPU and is this project's most-used qualifying server (default 'plain' does not satisfy the requirements)" },
+    ],
     ["an implicit default after task and affinity", hosts, {}, {}, { serverId: "plain", reason: "default server 'plain' satisfies no specific requirements" }],
-    ["the first of the pool, naming a default that does not qualify", { ...hosts, plain: { ...hosts.plain, default: true } }, { gpu: true, task: "none" }, {}, { serverId: "gpu", reason: "server 'gpu' satisfies GPU (default 'plain' does not satisfy the requirements)" }],
+    [
+      "the first of the pool, naming a default that does not qualify",
+      { ...hosts, plain: { ...hosts.plain, default: true } },
+      { gpu: true, task: "none" },
+      {},
+      { serverId: "gpu", reason: "server 'gpu' satisfies GPU (default 'plain' does not satisfy the requirements)" },
+    ],
     ["exactly the GPU memory asked for", { a: gpuHost(80 * 1024 - 1), b: gpuHost(80 * 1024) }, { min_gpu_memory_gib: 80 }, {}, { serverId: "b" }],
   ])("chooses %s", (_name, servers, requires, options, expected) => {
     expect(pickServer(config(servers), requires, options)).toMatchObject({ ok: true, ...expected })

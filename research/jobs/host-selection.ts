@@ -18,9 +18,7 @@ export interface RoutingOptions {
   readonly affinityOrder?: ReadonlyArray<string>
 }
 
-export type SelectionResult =
-  | { readonly ok: true; readonly serverId: string; readonly reason: string; readonly warning?: string }
-  | { readonly ok: false; readonly error: string }
+export type SelectionResult = { readonly ok: true; readonly serverId: string; readonly reason: string; readonly warning?: string } | { readonly ok: false; readonly error: string }
 
 export interface CondaCandidate {
   readonly name: string
@@ -90,11 +88,7 @@ const withoutPrefix = (requires: Requirements, prefix: string): Requirements => 
 
 const minMib = (requires: Requirements) => (requires.min_gpu_memory_gib ?? 0) * 1024
 
-export const condaEnvPrefixVerificationCandidates = (
-  config: KelvraConfig,
-  requires: Requirements,
-  options: RoutingOptions = {},
-): Array<{ serverId: string; prefix: string }> => {
+export const condaEnvPrefixVerificationCandidates = (config: KelvraConfig, requires: Requirements, options: RoutingOptions = {}): Array<{ serverId: string; prefix: string }> => {
   const out: Array<{ serverId: string; prefix: string }> = []
   for (const prefix of autoPrefixes(options))
     for (const [id, server] of Object.entries(config.servers)) {
@@ -122,7 +116,9 @@ export const describeMissingExecEnv = (config: KelvraConfig, requires: Requireme
     const details: Array<string> = []
     const missing = by("missing")
     if (missing.length > 0)
-      details.push(`${missing.length === 1 ? "host" : "hosts"} ${quotedHosts(missing)} ${missing.length === 1 ? "was" : "were"} reached, but ${prefix}/conda-meta/history was not found`)
+      details.push(
+        `${missing.length === 1 ? "host" : "hosts"} ${quotedHosts(missing)} ${missing.length === 1 ? "was" : "were"} reached, but ${prefix}/conda-meta/history was not found`,
+      )
     const errors = by("error")
     if (errors.length > 0) details.push(`the host-side filesystem check failed after SSH completed on host(s) ${quotedHosts(errors)}; absence is unconfirmed`)
     const unreachable = by("unreachable")
@@ -173,8 +169,7 @@ export const pickServer = (config: KelvraConfig, requires: Requirements = {}, op
     return { ok: true, serverId, reason, ...(warning !== undefined ? { warning } : {}) }
   }
   const fallback = pickDefaultServer(config)
-  if (fallback && candidates.includes(fallback.id) && fallback.server.default === true)
-    return chosen(fallback.id, `default server '${fallback.id}' satisfies ${described}`)
+  if (fallback && candidates.includes(fallback.id) && fallback.server.default === true) return chosen(fallback.id, `default server '${fallback.id}' satisfies ${described}`)
   const defaultNote = fallback && !candidates.includes(fallback.id) ? ` (default '${fallback.id}' does not satisfy the requirements)` : ""
   let pool = candidates
   let taskNote = ""
@@ -186,8 +181,7 @@ export const pickServer = (config: KelvraConfig, requires: Requirements = {}, op
     }
   }
   const affine = (options.affinityOrder ?? []).find((id) => pool.includes(id))
-  if (affine !== undefined)
-    return chosen(affine, `server '${affine}' satisfies ${described}${taskNote} and is this project's most-used qualifying server${defaultNote}`)
+  if (affine !== undefined) return chosen(affine, `server '${affine}' satisfies ${described}${taskNote} and is this project's most-used qualifying server${defaultNote}`)
   if (fallback && pool.includes(fallback.id)) return chosen(fallback.id, `default server '${fallback.id}' satisfies ${described}${taskNote}`)
   return chosen(pool[0]!, `server '${pool[0]}' satisfies ${described}${taskNote}${defaultNote}`)
 }

@@ -151,31 +151,31 @@ describe("the jobs log", () => {
   })
 })
 
-  it("ends a torn last line before appending, so the next record survives the next replay and earlier lines stay as they were", async () => {
-    const dir = tempDir()
-    const m = new JobManager({ logDir: dir })
-    await m.init()
-    m.create({ jobId: "a", kind: "k", title: "A" })
-    m.update("a", { status: "running" })
-    await m.close()
-    const file = NodePath.join(dir, JOBS_LOG_FILE)
-    // A write cut off by a power loss: the line has neither its end nor its newline.
-    NodeFs.appendFileSync(file, `{"op":"update","jobId":"a","patch":{"progr`)
-    const torn = NodeFs.readFileSync(file, "utf8")
-    const restarted = new JobManager({ logDir: dir })
-    await restarted.init()
-    restarted.create({ jobId: "b", kind: "k", title: "B" })
-    restarted.update("a", { status: "done" })
-    await restarted.close()
-    expect(NodeFs.readFileSync(file, "utf8").startsWith(`${torn}\n`)).toBe(true)
-    const replayed = new JobManager({ logDir: dir })
-    await replayed.init()
-    expect(replayed.get("a")?.status).toBe("done")
-    expect(replayed.get("b")).toMatchObject({ title: "B", status: "queued" })
-    await replayed.close()
-    // A log that already ends cleanly gains no blank line.
-    expect(NodeFs.readFileSync(file, "utf8")).not.toContain("\n\n")
-  })
+it("ends a torn last line before appending, so the next record survives the next replay and earlier lines stay as they were", async () => {
+  const dir = tempDir()
+  const m = new JobManager({ logDir: dir })
+  await m.init()
+  m.create({ jobId: "a", kind: "k", title: "A" })
+  m.update("a", { status: "running" })
+  await m.close()
+  const file = NodePath.join(dir, JOBS_LOG_FILE)
+  // A write cut off by a power loss: the line has neither its end nor its newline.
+  NodeFs.appendFileSync(file, `{"op":"update","jobId":"a","patch":{"progr`)
+  const torn = NodeFs.readFileSync(file, "utf8")
+  const restarted = new JobManager({ logDir: dir })
+  await restarted.init()
+  restarted.create({ jobId: "b", kind: "k", title: "B" })
+  restarted.update("a", { status: "done" })
+  await restarted.close()
+  expect(NodeFs.readFileSync(file, "utf8").startsWith(`${torn}\n`)).toBe(true)
+  const replayed = new JobManager({ logDir: dir })
+  await replayed.init()
+  expect(replayed.get("a")?.status).toBe("done")
+  expect(replayed.get("b")).toMatchObject({ title: "B", status: "queued" })
+  await replayed.close()
+  // A log that already ends cleanly gains no blank line.
+  expect(NodeFs.readFileSync(file, "utf8")).not.toContain("\n\n")
+})
 
 describe("the status machine", () => {
   it("stamps times as jobs move and refuses to leave a terminal status", async () => {

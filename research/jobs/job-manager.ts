@@ -59,7 +59,10 @@ const mergeMetadata = (
   unset: ReadonlyArray<string> = [],
 ): Record<string, unknown> => {
   const out: Record<string, unknown> = { ...base }
-  if (patch) for (const [key, value] of Object.entries(patch)) if (value === undefined) delete out[key]; else out[key] = value
+  if (patch)
+    for (const [key, value] of Object.entries(patch))
+      if (value === undefined) delete out[key]
+      else out[key] = value
   for (const key of unset) delete out[key]
   return out
 }

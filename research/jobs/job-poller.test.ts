@@ -293,8 +293,7 @@ describe("jobs replayed before their start was recorded", () => {
     try {
       const m = new JobManager({ inMemoryOnly: true })
       await m.init()
-      const local = (files: Record<string, string>) =>
-        m.create({ kind: "k", title: "t", remoteWorkdir: jobDir(files), metadata: { transport: "local" } }).jobId
+      const local = (files: Record<string, string>) => m.create({ kind: "k", title: "t", remoteWorkdir: jobDir(files), metadata: { transport: "local" } }).jobId
       const live = local({ "job.pid": `${sleeper.pid}\n` })
       const ended = local({ "job.pid": `${2 ** 22 + 17}\n`, "exit.code": "0\n" })
       const nothing = local({ "job.pid": "0\n" })

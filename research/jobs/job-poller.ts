@@ -186,8 +186,7 @@ const SGE_ERROR_REASON =
 
 /** Probes one SSH or SGE job over SSH. */
 export const probeSshJob = async (job: JobRecord, ssh: SshExecutor, timeoutMs: number = POLLER_DEFAULTS.probeTimeoutMs): Promise<JobProbeResult> => {
-  if (!job.sshHost || !job.remoteWorkdir || (job.remotePid === null && job.sgeJobId === undefined))
-    return { kind: "failed", reason: "incomplete ssh job record" }
+  if (!job.sshHost || !job.remoteWorkdir || (job.remotePid === null && job.sgeJobId === undefined)) return { kind: "failed", reason: "incomplete ssh job record" }
   const line = sshProbeCommand(job)
   const result = await ssh(job.sshHost, job.sgeJobId !== undefined ? schedulerCommand(line) : line, { timeoutMs })
   // Only ssh's own failure (255) or a time-out (-1) says the host is out of reach.
@@ -204,8 +203,7 @@ export const probeSshJob = async (job: JobRecord, ssh: SshExecutor, timeoutMs: n
     const sge = job.metadata.sge as { memoryMb?: unknown } | undefined
     const declared = typeof sge?.memoryMb === "number" ? sge.memoryMb : undefined
     const accounting = await readQacct(job.sshHost, job.sgeJobId, declared, ssh, timeoutMs)
-    if (accounting !== "")
-      return { kind: "vanished", reason: formatFailureReason(`remote job disappeared without writing exit.code — ${accounting}`, parsed.stderrTail) }
+    if (accounting !== "") return { kind: "vanished", reason: formatFailureReason(`remote job disappeared without writing exit.code — ${accounting}`, parsed.stderrTail) }
   }
   return { kind: "vanished", reason: formatFailureReason("remote process disappeared without writing exit.code", parsed.stderrTail) }
 }
@@ -267,7 +265,11 @@ const remoteStartTrace = async (job: JobRecord, ssh: SshExecutor, timeoutMs: num
 }
 
 const localStartTrace = async (job: JobRecord): Promise<StartTrace> => {
-  const read = (name: string) => NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then((text) => text.trim(), () => undefined)
+  const read = (name: string) =>
+    NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then(
+      (text) => text.trim(),
+      () => undefined,
+    )
   const [pidText, codeText] = await Promise.all([read("job.pid"), read("exit.code")])
   const pid = positivePid(pidText)
   let alive = false
@@ -306,8 +308,7 @@ interface Trackers {
 
 /** Follows SSH, SGE and gateway jobs (and local jobs left from before a restart) to their terminal states. */
 export class JobPoller {
-  private readonly o: Required<Omit<JobPollerOptions, "stallGraceMs" | "stopJob" | "isWatchedLocally">> &
-    Pick<JobPollerOptions, "stallGraceMs" | "stopJob" | "isWatchedLocally">
+  private readonly o: Required<Omit<JobPollerOptions, "stallGraceMs" | "stopJob" | "isWatchedLocally">> & Pick<JobPollerOptions, "stallGraceMs" | "stopJob" | "isWatchedLocally">
   private readonly trackers = new Map<string, Trackers>()
   private readonly inFlight = new Set<string>()
   // Jobs replayed while still queued without a remote id: their submitter died before recording
@@ -329,7 +330,12 @@ export class JobPoller {
       log: stderrJobsLog,
       ...options,
     }
-    this.cutOff = new Set(manager.list({ status: "queued" }).filter(awaitsStart).map((job) => job.jobId))
+    this.cutOff = new Set(
+      manager
+        .list({ status: "queued" })
+        .filter(awaitsStart)
+        .map((job) => job.jobId),
+    )
   }
 
   start(): void {
@@ -392,8 +398,7 @@ export class JobPoller {
   // A job failed for its time-out or a stall still holds its host; stop it too.
   private failAndStop(job: JobRecord, reason: string, kind: string): void {
     const failed = this.fail(job, reason, kind)
-    if (this.o.stopJob)
-      void this.o.stopJob(failed).catch((error) => this.o.log.warn(`[kelv-jobs] could not stop ${job.jobId}: ${(error as Error).message}`))
+    if (this.o.stopJob) void this.o.stopJob(failed).catch((error) => this.o.log.warn(`[kelv-jobs] could not stop ${job.jobId}: ${(error as Error).message}`))
   }
 
   private async withHostSlot<T>(host: string, run: () => Promise<T>): Promise<T> {
@@ -418,8 +423,7 @@ export class JobPoller {
       const transport = job.metadata.transport
       if (transport === "mcp") return await this.handleGateway(job)
       if (transport === "ssh") return await this.handleRemote(job, this.sshProbe(job))
-      if (transport === "local" && job.status === "running" && !this.o.isWatchedLocally?.(job.jobId))
-        return await this.handleRemote(job, () => probeLocalJob(job))
+      if (transport === "local" && job.status === "running" && !this.o.isWatchedLocally?.(job.jobId)) return await this.handleRemote(job, () => probeLocalJob(job))
     } finally {
       this.inFlight.delete(job.jobId)
     }
@@ -443,9 +447,7 @@ export class JobPoller {
       const remote = transport === "ssh"
       let trace: StartTrace = { kind: "found" }
       if (job.remoteWorkdir && (!remote || job.sshHost))
-        trace = remote
-          ? await this.withHostSlot(job.sshHost!, () => remoteStartTrace(job, this.ssh, this.o.probeTimeoutMs))
-          : await localStartTrace(job)
+        trace = remote ? await this.withHostSlot(job.sshHost!, () => remoteStartTrace(job, this.ssh, this.o.probeTimeoutMs)) : await localStartTrace(job)
       const current = this.manager.get(job.jobId)
       if (!current || !awaitsStart(current)) return
       const t = this.tracker(job.jobId)
@@ -542,8 +544,7 @@ export class JobPoller {
       this.failAndStop(job, `no new output for ~${Math.round((now - since) / 60_000)}m (stalled past hard window)`, "stalled")
       return
     }
-    if (job.metadata.stalled !== true)
-      this.manager.update(job.jobId, { metadata: { stalled: true, stalledSince: since, stallReason: "no new output from the remote job" } })
+    if (job.metadata.stalled !== true) this.manager.update(job.jobId, { metadata: { stalled: true, stalledSince: since, stallReason: "no new output from the remote job" } })
   }
 
   private async handleGateway(job: JobRecord): Promise<void> {
@@ -569,8 +570,7 @@ export class JobPoller {
           )
         }
         const latest = this.manager.get(current.jobId)!
-        if (this.timedOut(latest))
-          this.fail(latest, `job exceeded wall-clock timeout (${seconds}s) while the MCP gateway was unreachable (${result.reason})`, "timeout")
+        if (this.timedOut(latest)) this.fail(latest, `job exceeded wall-clock timeout (${seconds}s) while the MCP gateway was unreachable (${result.reason})`, "timeout")
         return
       }
       t.gatewayUnreachableSince = undefined

@@ -69,9 +69,7 @@ describe("SGE jobs on a real cell", () => {
     const refusing: SshExecutor = async () => ({ stdout: "", stderr: "qdel: permission denied", exitCode: 1 })
     m.create({ jobId: "stuck", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: "/tmp", metadata: { transport: "ssh" } })
     m.update("stuck", { status: "running", sgeJobId: "7" })
-    await expect(new JobRunner(m, { sshExecutor: refusing }).cancel("stuck")).rejects.toThrow(
-      "qdel 7 failed (exit 1): qdel: permission denied — job left running and still polled",
-    )
+    await expect(new JobRunner(m, { sshExecutor: refusing }).cancel("stuck")).rejects.toThrow("qdel 7 failed (exit 1): qdel: permission denied — job left running and still polled")
     expect(m.get("stuck")!.status).toBe("running")
   })
 })

@@ -76,9 +76,7 @@ describe("local jobs", () => {
     await expect(runner.submit({ ...base, transport: "local" })).rejects.toThrow("JobRunner.submit: workdir is required")
     await expect(runner.submit({ ...base, transport: "ssh", sshHost: "-oProxyCommand=x", workdir: "/x" })).rejects.toThrow('must not begin with "-"')
     const dir = workdir()
-    await expect(runner.submit({ ...base, transport: "local", workdir: dir, env: { "BAD-NAME": "v" } })).rejects.toThrow(
-      'JobRunner: invalid env var name "BAD-NAME"',
-    )
+    await expect(runner.submit({ ...base, transport: "local", workdir: dir, env: { "BAD-NAME": "v" } })).rejects.toThrow('JobRunner: invalid env var name "BAD-NAME"')
     expect(m.list()).toEqual([])
     expect(NodeFs.existsSync(dir)).toBe(false)
     const windows = new JobRunner(m, { platform: "win32", spawnFn })
@@ -169,7 +167,14 @@ describe("SSH jobs against a real sshd", () => {
     expect(ok.job.remotePid).toBeGreaterThan(0)
     await poller.tick()
     expect(m.get(ok.job.jobId)!.status).toBe("running")
-    const bad = await runner.submit({ transport: "ssh", sshHost: peer.host, kind: "k", title: "t", command: "echo noise >&2; echo 'boom: disk full' >&2; exit 3", workdir: workdir() })
+    const bad = await runner.submit({
+      transport: "ssh",
+      sshHost: peer.host,
+      kind: "k",
+      title: "t",
+      command: "echo noise >&2; echo 'boom: disk full' >&2; exit 3",
+      workdir: workdir(),
+    })
     await until(async () => {
       await poller.tick()
       return m.get(ok.job.jobId)!.status === "done" && m.get(bad.job.jobId)!.status === "failed"
@@ -200,8 +205,7 @@ describe("SSH jobs against a real sshd", () => {
     const failure = await unreachable.submit({ ...base, sshHost: "127.0.0.1", workdir: "/tmp/x" }).catch((error: Error) => error.message)
     expect(failure).toMatch(/^ssh mkdir failed \(exit 255\): .*[Cc]onnection refused/)
     expect(failure).toContain("do not investigate the host")
-    const garbled: SshExecutor = async (host, command, options) =>
-      command.startsWith("mkdir") ? ssh(host, command, options) : { stdout: "pid=abc\n", stderr: "", exitCode: 0 }
+    const garbled: SshExecutor = async (host, command, options) => (command.startsWith("mkdir") ? ssh(host, command, options) : { stdout: "pid=abc\n", stderr: "", exitCode: 0 })
     await expect(new JobRunner(m, { sshExecutor: garbled }).submit({ ...base, sshHost: peer.host, workdir: workdir() })).rejects.toThrow(
       'could not parse remote pid from ssh stdout: "pid=abc\\n"',
     )

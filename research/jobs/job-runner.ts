@@ -4,16 +4,7 @@ import * as NodePath from "node:path"
 import { cancelMcpJob, type GatewayCallOptions } from "./gateway.js"
 import type { JobManager } from "./job-manager.js"
 import { isTerminal, type JobRecord } from "./job-record.js"
-import {
-  buildExports,
-  defaultSshExecutor,
-  remotePath,
-  schedulerCommand,
-  shellQuote,
-  type SshExecutor,
-  sshFailureGuidance,
-  sshHostProblem,
-} from "./ssh-executor.js"
+import { buildExports, defaultSshExecutor, remotePath, schedulerCommand, shellQuote, type SshExecutor, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
 
 export type JobTransport = "local" | "ssh" | "mcp"
 
@@ -58,15 +49,7 @@ export interface JobRunnerOptions {
 export const DEFAULT_MIN_RESOURCES = { cpus: 1, memoryMb: 2048 } as const
 
 /** Metadata written per attempt, which a retry starts without. */
-const PER_ATTEMPT_KEYS = [
-  "failureKind",
-  "stalled",
-  "stalledSince",
-  "stallReason",
-  "gatewayUnreachableSince",
-  "mcpFailureStatus",
-  "reopenedForGatewayReconcile",
-]
+const PER_ATTEMPT_KEYS = ["failureKind", "stalled", "stalledSince", "stallReason", "gatewayUnreachableSince", "mcpFailureStatus", "reopenedForGatewayReconcile"]
 
 /** Time a signalled process group gets before it is killed outright. */
 const CANCEL_KILL_GRACE_MS = 5000
@@ -96,9 +79,16 @@ const SAFE_PATH = /^[^\s'"\\`$;&|<>(){}*?!#]+$/
 export const buildSgeScript = (spec: SgeSpec & { readonly workdir: string; readonly bodyPath: string }): string => {
   if (spec.project !== null && !SCHEDULER_NAME.test(spec.project)) throw new Error(`buildSgeScript: invalid SGE project ${JSON.stringify(spec.project)}`)
   if (!SCHEDULER_NAME.test(spec.queue)) throw new Error(`buildSgeScript: invalid SGE queue ${JSON.stringify(spec.queue)}`)
-  for (const [name, value] of [["cpus", spec.cpus], ["memoryMb", spec.memoryMb], ...(spec.walltimeSeconds !== undefined ? [["walltimeSeconds", spec.walltimeSeconds]] : [])] as const)
+  for (const [name, value] of [
+    ["cpus", spec.cpus],
+    ["memoryMb", spec.memoryMb],
+    ...(spec.walltimeSeconds !== undefined ? [["walltimeSeconds", spec.walltimeSeconds]] : []),
+  ] as const)
     if (!Number.isInteger(value) || (value as number) <= 0) throw new Error(`buildSgeScript: ${name} must be a positive integer, got ${JSON.stringify(value)}`)
-  for (const [name, value] of [["workdir", spec.workdir], ["body path", spec.bodyPath]] as const)
+  for (const [name, value] of [
+    ["workdir", spec.workdir],
+    ["body path", spec.bodyPath],
+  ] as const)
     if (!SAFE_PATH.test(value)) throw new Error(`buildSgeScript: unsafe ${name} ${JSON.stringify(value)}`)
   // SGE job names may not start with a digit nor hold "/", ":", "@", "\\", "*" or "?".
   let name = spec.jobName.replace(/[^A-Za-z0-9_.-]/g, "_")
@@ -250,11 +240,9 @@ export class JobRunner {
 
   private async prepareRemoteDir(host: string, workdir: string): Promise<void> {
     const dir = shellQuote(workdir)
-    const result = await this.ssh(
-      host,
-      `mkdir -p ${dir} && rm -f ${shellQuote(remotePath(workdir, "exit.code"))} ${shellQuote(remotePath(workdir, "job.pid"))}`,
-      { timeoutMs: 30_000 },
-    )
+    const result = await this.ssh(host, `mkdir -p ${dir} && rm -f ${shellQuote(remotePath(workdir, "exit.code"))} ${shellQuote(remotePath(workdir, "job.pid"))}`, {
+      timeoutMs: 30_000,
+    })
     if (result.exitCode !== 0)
       throw new Error(
         `ssh mkdir failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
@@ -269,9 +257,7 @@ export class JobRunner {
       `> ${shellQuote(remotePath(workdir, "stdout.log"))} 2> ${shellQuote(remotePath(workdir, "stderr.log"))} < /dev/null & echo $!)`
     const result = await this.ssh(host, line, { timeoutMs: 60_000 })
     if (result.exitCode !== 0)
-      throw new Error(
-        `ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
-      )
+      throw new Error(`ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr, host)}`)
     const words = result.stdout.trim().split(/\s+/)
     const last = words[words.length - 1] ?? ""
     const pid = /^[0-9]+$/.test(last) ? Number(last) : NaN
@@ -301,9 +287,7 @@ export class JobRunner {
   async resubmit(jobId: string): Promise<JobSubmitResult | null> {
     const job = this.manager.get(jobId)
     if (!job) throw new Error(`JobRunner.resubmit: unknown jobId ${jobId}`)
-    const spec = job.metadata.retrySpec as
-      | { command?: unknown; transport?: unknown; sshHost?: unknown; workdir?: unknown; env?: unknown }
-      | undefined
+    const spec = job.metadata.retrySpec as { command?: unknown; transport?: unknown; sshHost?: unknown; workdir?: unknown; env?: unknown } | undefined
     if (job.sgeJobId !== undefined || !spec || typeof spec.command !== "string" || typeof spec.workdir !== "string") return null
     const root = typeof job.metadata.retryOf === "string" ? job.metadata.retryOf : job.jobId
     const attempt = (typeof job.metadata.retryCount === "number" ? job.metadata.retryCount : 0) + 1
@@ -339,15 +323,21 @@ export class JobRunner {
     if (job.metadata.transport === "local" && job.remotePid !== null && job.remoteWorkdir) {
       // A child of an earlier server run: signal it only while its files say it still runs as that pid,
       // so that a reused pid is left alone.
-      const read = (name: string) => NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then((text) => text.trim(), () => undefined)
+      const read = (name: string) =>
+        NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then(
+          (text) => text.trim(),
+          () => undefined,
+        )
       const [pidText, codeText] = await Promise.all([read("job.pid"), read("exit.code")])
       if (codeText === undefined && pidText === String(job.remotePid)) signalGroup(job.remotePid, "SIGTERM")
       return undefined
     }
     if (job.sshHost && job.sgeJobId !== undefined) {
-      const result = await this.ssh(job.sshHost, schedulerCommand(`qdel ${shellQuote(job.sgeJobId)}`), { timeoutMs: 60_000 }).catch(
-        (error: Error) => ({ stdout: "", stderr: error.message, exitCode: 255 }),
-      )
+      const result = await this.ssh(job.sshHost, schedulerCommand(`qdel ${shellQuote(job.sgeJobId)}`), { timeoutMs: 60_000 }).catch((error: Error) => ({
+        stdout: "",
+        stderr: error.message,
+        exitCode: 255,
+      }))
       if (result.exitCode !== 0 && !ALREADY_GONE.test(`${result.stdout}\n${result.stderr}`))
         return `qdel ${job.sgeJobId} failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")} — job left running and still polled`
       return undefined

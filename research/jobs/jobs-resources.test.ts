@@ -100,7 +100,22 @@ describe("the jobs resources", () => {
     })
     expect(resources.jobsHttpBaseUrl).toBe("http://127.0.0.1:5555")
     expect(Object.keys(seen!).sort()).toEqual(
-      ["authToken", "blobIndex", "blobStore", "defaultGatewayUrl", "gateway", "host", "jobManager", "jobRunner", "localSkillRunners", "mcpLogFetcher", "pinStore", "port", "sessionScopes", "sshExecutor"].sort(),
+      [
+        "authToken",
+        "blobIndex",
+        "blobStore",
+        "defaultGatewayUrl",
+        "gateway",
+        "host",
+        "jobManager",
+        "jobRunner",
+        "localSkillRunners",
+        "mcpLogFetcher",
+        "pinStore",
+        "port",
+        "sessionScopes",
+        "sshExecutor",
+      ].sort(),
     )
     expect(seen!.host).toBe("127.0.0.1")
     expect(resources.blobStore.root).toBe(NodePath.join(home, ".kelvra", "blobs"))
@@ -124,13 +139,28 @@ describe("the jobs resources", () => {
     const jobs = NodePath.join(home, ".kelvra", "jobs")
     NodeFs.mkdirSync(jobs, { recursive: true })
     const record = (jobId: string, finishedAt: number) => ({
-      jobId, kind: "k", title: jobId, status: "done", progress: null, sshHost: null, remotePid: null, remoteWorkdir: null, sessionId: null,
-      directory: null, createdAt: finishedAt, startedAt: finishedAt, finishedAt, acknowledgedAt: null, errorMessage: null, metadata: {},
+      jobId,
+      kind: "k",
+      title: jobId,
+      status: "done",
+      progress: null,
+      sshHost: null,
+      remotePid: null,
+      remoteWorkdir: null,
+      sessionId: null,
+      directory: null,
+      createdAt: finishedAt,
+      startedAt: finishedAt,
+      finishedAt,
+      acknowledgedAt: null,
+      errorMessage: null,
+      metadata: {},
     })
     const day = 24 * 3600_000
     NodeFs.writeFileSync(
       NodePath.join(jobs, "jobs.log.jsonl"),
-      [record("old", Date.now() - 40 * day), record("stale", Date.now() - 10 * day), record("fresh", Date.now())].map((job) => JSON.stringify({ op: "create", job })).join("\n") + "\n",
+      [record("old", Date.now() - 40 * day), record("stale", Date.now() - 10 * day), record("fresh", Date.now())].map((job) => JSON.stringify({ op: "create", job })).join("\n") +
+        "\n",
     )
     const resources = await build({}, 1, { inMemoryOnly: false, httpServer: false })
     expect(resources.jobManager.get("old")).toBeUndefined()

@@ -162,9 +162,7 @@ interface JobsHttpFailure {
  * environment variable when that chose the port, else the setting.
  */
 const jobsHttpFailureMessage = (port: number, error: unknown, env: Readonly<Record<string, string | undefined>>): string => {
-  const fix = env.KELVRA_JOBS_HTTP_PORT
-    ? "set KELVRA_JOBS_HTTP_PORT to a free port"
-    : "set `jobs.http_port` in ~/.kelvra/settings.json to a free port"
+  const fix = env.KELVRA_JOBS_HTTP_PORT ? "set KELVRA_JOBS_HTTP_PORT to a free port" : "set `jobs.http_port` in ~/.kelvra/settings.json to a free port"
   const code = (error as { code?: unknown } | undefined)?.code
   if (code === "EADDRINUSE") return `port ${port} is in use by another program; ${fix} and restart the server`
   if (code === "EACCES") return `port ${port} may not be used by this user; ${fix} and restart the server`
@@ -199,8 +197,7 @@ export const resolveJobsHttpPort = (configured: number, env: Readonly<Record<str
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
 export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
   const identities = new Map<string, string>()
-  for (const server of Object.values(config.servers))
-    if (server.ssh_host && server.identity_file) identities.set(server.ssh_host, expandHome(server.identity_file, home))
+  for (const server of Object.values(config.servers)) if (server.ssh_host && server.identity_file) identities.set(server.ssh_host, expandHome(server.identity_file, home))
   return (destination) => {
     const identity = identities.get(destination)
     return [...config.jobs.ssh_args, ...(identity ? ["-i", identity] : [])]
@@ -247,7 +244,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   try {
     if (profileHoldsClearBearer(profiles.loadProfile()))
       log.warn(
-        "[kelv-jobs] the product profile holds services.mcp_gateway_bearer in clear text; put the bearer in a file only you can read (chmod 600) and name it as \"file:<path>\"",
+        '[kelv-jobs] the product profile holds services.mcp_gateway_bearer in clear text; put the bearer in a file only you can read (chmod 600) and name it as "file:<path>"',
       )
   } catch {
     // no profile: nothing to check
@@ -367,8 +364,7 @@ interface SharedSlot {
 }
 
 /** The process's set of compute-job objects as far as it has been built: none before the first set-up or after a failed one. */
-export const sharedJobsResources = (): Promise<JobsResources> | undefined =>
-  ((globalThis as Record<string, unknown>)[SHARED_RESOURCES_KEY] as SharedSlot | undefined)?.build
+export const sharedJobsResources = (): Promise<JobsResources> | undefined => ((globalThis as Record<string, unknown>)[SHARED_RESOURCES_KEY] as SharedSlot | undefined)?.build
 
 /**
  * The one set of compute-job objects of the process, however many times the

@@ -152,7 +152,9 @@ describe("kelv-jobs fetch answers", () => {
     const headerOnly = await run(toolWith({ sshExecutor: reading({ "ranked.csv": "mode,affinity\n", "top1.pdb": "ATOM" }) }), { action: "fetch", jobId: "d2" })
     expect(headerOnly.output).toBe("Top-1 pose attached.\n\n_(no docking modes recorded)_")
     finished("d3", { expectedArtifactType: "molstar" }, { sshHost: "h", remoteWorkdir: "/w" })
-    expect((await run(toolWith({ sshExecutor: reading({ "ranked.csv": "a,b\n" }) }), { action: "fetch", jobId: "d3" })).output).toContain("has ranked.csv but top1.pdb is missing on h (/w)")
+    expect((await run(toolWith({ sshExecutor: reading({ "ranked.csv": "a,b\n" }) }), { action: "fetch", jobId: "d3" })).output).toContain(
+      "has ranked.csv but top1.pdb is missing on h (/w)",
+    )
     expect(renderRankedTable("a,b,c\r\n1\r\n")).toBe("| a | b | c |\n| :--- | ---: | ---: |\n| 1 |  |  |")
   })
 
@@ -220,7 +222,9 @@ describe("human-input-upload", () => {
     const done = await tool.execute({ path }, context())
     const digest = sha256OfBuffer(Buffer.from("id\n1\n"))
     expect(asked).toEqual([{ permission: "read", patterns: [path], always: [], metadata: { purpose: "human-input-upload" } }])
-    expect(done.output).toBe(`Imported and verified samples.csv (5 bytes). Provide the waiting workflow node with {"params":{"cas_uri":"cas://${digest}","filename":"samples.csv"}}.`)
+    expect(done.output).toBe(
+      `Imported and verified samples.csv (5 bytes). Provide the waiting workflow node with {"params":{"cas_uri":"cas://${digest}","filename":"samples.csv"}}.`,
+    )
     expect(await store.has(digest)).toBe(true)
   })
 
@@ -279,7 +283,15 @@ describe("a job's result from submission to pin", () => {
     const runner = new JobRunner(manager, { sshExecutor: ssh })
     const poller = new JobPoller(manager, ssh, { log: quiet })
     const workdir = NodePath.join(peer.dir, "dock")
-    const { job } = await runner.submit({ transport: "ssh", sshHost: peer.host, kind: "remote-shell", title: "make result", command: "mkdir -p out && printf 'pose 1\\n' > out/pose.txt", workdir, sessionId: "s1" })
+    const { job } = await runner.submit({
+      transport: "ssh",
+      sshHost: peer.host,
+      kind: "remote-shell",
+      title: "make result",
+      command: "mkdir -p out && printf 'pose 1\\n' > out/pose.txt",
+      workdir,
+      sessionId: "s1",
+    })
     const end = Date.now() + 30_000
     while (manager.get(job.jobId)!.status !== "done") {
       if (Date.now() > end) throw new Error(`job did not finish: ${JSON.stringify(manager.get(job.jobId))}`)

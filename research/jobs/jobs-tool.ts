@@ -17,7 +17,7 @@ import type { KelvraConfig } from "./research-settings-schema.js"
 import type { SshExecutor } from "./ssh-executor.js"
 
 export const KELV_JOBS_DESCRIPTION =
-  "Inspect or manage asynchronous remote-compute jobs that were submitted via remote-shell-run (including the diffdock-remote / vina-gpu-docking Skills, screening, structure prediction, etc.). `action: request_upload` is the only path that asks a user to upload a large local analysis file, and is valid only when the next analysis runs through the configured MCP gateway; ordinary Chat must not expose or request this upload. **This tool does NOT submit work** — use `remote-shell-run` to launch remote commands (the docking Skills wrap it with `expectedArtifactType: \"molstar\"`)."
+  'Inspect or manage asynchronous remote-compute jobs that were submitted via remote-shell-run (including the diffdock-remote / vina-gpu-docking Skills, screening, structure prediction, etc.). `action: request_upload` is the only path that asks a user to upload a large local analysis file, and is valid only when the next analysis runs through the configured MCP gateway; ordinary Chat must not expose or request this upload. **This tool does NOT submit work** — use `remote-shell-run` to launch remote commands (the docking Skills wrap it with `expectedArtifactType: "molstar"`).'
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 const whole = (min: number) => Schema.Number.pipe(Schema.int(), Schema.greaterThanOrEqualTo(min))
@@ -37,9 +37,7 @@ export const kelvJobsArgs = {
   status: Schema.optional(described(Schema.Literal("queued", "running", "done", "failed", "cancelled"), "Filter for action=list.")),
   limit: Schema.optional(described(Schema.Number.pipe(Schema.int(), Schema.between(1, 200)), "Filter for action=list (default 50).")),
   offset: Schema.optional(described(whole(0), "Required for action=download_gateway; copy from the gateway's `…_fetch_result` materialize.arguments.")),
-  nextOffset: Schema.optional(
-    described(whole(1), "Optional continuation offset for action=download_gateway; copy from the gateway's `…_fetch_result` materialize.arguments."),
-  ),
+  nextOffset: Schema.optional(described(whole(1), "Optional continuation offset for action=download_gateway; copy from the gateway's `…_fetch_result` materialize.arguments.")),
   files: Schema.optional(
     described(
       Schema.Array(Schema.Struct({ name: Schema.String, bytes: whole(0), fileSha256: Schema.optional(Schema.String), url: Schema.String })),
@@ -128,11 +126,7 @@ export const renderRankedTable = (csv: string): string => {
   const header = rows[0]!
   if (rows.length === 1) return "_(no docking modes recorded)_"
   const row = (cells: ReadonlyArray<string>) => `| ${cells.join(" | ")} |`
-  return [
-    row(header),
-    row(header.map((_, i) => (i === 0 ? ":---" : "---:"))),
-    ...rows.slice(1).map((cells) => row(header.map((_, i) => cells[i] ?? ""))),
-  ].join("\n")
+  return [row(header), row(header.map((_, i) => (i === 0 ? ":---" : "---:"))), ...rows.slice(1).map((cells) => row(header.map((_, i) => cells[i] ?? "")))].join("\n")
 }
 
 export const extractTopAffinity = (csv: string): number | undefined => {
@@ -156,7 +150,8 @@ const jobUrls = (base: string | null, jobId: string, withTail: boolean): Record<
 
 const gatewayRunnerAvailable = (config: KelvraConfig, env: Readonly<Record<string, string | undefined>>): boolean =>
   Object.values(config.skill_runners ?? {}).some(
-    (runner) => runner.enabled !== false && runner.transport !== "local" && runner.mcp !== undefined && (runner.mcp.url !== undefined || (env.KELVRA_MCP_GATEWAY_URL ?? "").trim() !== ""),
+    (runner) =>
+      runner.enabled !== false && runner.transport !== "local" && runner.mcp !== undefined && (runner.mcp.url !== undefined || (env.KELVRA_MCP_GATEWAY_URL ?? "").trim() !== ""),
   )
 
 /** The permission asked before the tool acts on a job of another session and project. */
@@ -213,7 +208,9 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     await deps.jobRunner.cancel(found.jobId)
     const job = deps.jobManager.get(found.jobId)
     if (!job) throw new Error(`kelv-jobs: unknown jobId ${found.jobId}`)
-    return answer(`cancelled ${job.jobId} (status now ${job.status})`, { artifact: { type: "kelv-job", props: { job: serializeJob(job), ...jobUrls(deps.jobsHttpBaseUrl, job.jobId, false) } } })
+    return answer(`cancelled ${job.jobId} (status now ${job.status})`, {
+      artifact: { type: "kelv-job", props: { job: serializeJob(job), ...jobUrls(deps.jobsHttpBaseUrl, job.jobId, false) } },
+    })
   }
 
   const fetchManifest = async (job: JobRecord): Promise<Output> => {
@@ -269,7 +266,9 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
       }
     }
     return answer(
-      [`Pulled ${cleaned} (${formatBytes(got.size)})${got.deduped ? " (already cached)" : ""} into the local store.`, `  sha256: ${got.sha256}`, `  path:   ${got.blobPath}`].join("\n"),
+      [`Pulled ${cleaned} (${formatBytes(got.size)})${got.deduped ? " (already cached)" : ""} into the local store.`, `  sha256: ${got.sha256}`, `  path:   ${got.blobPath}`].join(
+        "\n",
+      ),
       { jobId: job.jobId, path: cleaned, sha256: got.sha256, size: got.size, blobPath: got.blobPath, deduped: got.deduped },
     )
   }
@@ -303,18 +302,14 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
       csv = await sshReadFile(deps.sshExecutor, job.sshHost, `${workdir}/ranked.csv`, 65536)
     } catch (error) {
       if (!isSshReadFailure(error)) throw error
-      return answer(
-        `Job ${job.jobId} reports done but ranked.csv is not yet readable on ${job.sshHost} (${workdir}). Postprocess may still be flushing — retry in 5s.`,
-      )
+      return answer(`Job ${job.jobId} reports done but ranked.csv is not yet readable on ${job.sshHost} (${workdir}). Postprocess may still be flushing — retry in 5s.`)
     }
     let pdb: string
     try {
       pdb = await sshReadFile(deps.sshExecutor, job.sshHost, `${workdir}/top1.pdb`, 1048576)
     } catch (error) {
       if (!isSshReadFailure(error)) throw error
-      return answer(
-        `Job ${job.jobId} has ranked.csv but top1.pdb is missing on ${job.sshHost} (${workdir}). The bridge's split step may have failed; check the job's stderr.log.`,
-      )
+      return answer(`Job ${job.jobId} has ranked.csv but top1.pdb is missing on ${job.sshHost} (${workdir}). The bridge's split step may have failed; check the job's stderr.log.`)
     }
     deps.jobManager.acknowledge(job.jobId)
     const top = extractTopAffinity(csv)
@@ -477,15 +472,16 @@ export const resolveSubmitTarget = (config: KelvraConfig, host: string | undefin
   let sshHost: string | undefined
   if (host === "default") {
     const chosen = pickDefaultServer(config)
-    if (!chosen)
-      throw new Error("kelv-jobs: host='default' requested but no servers are configured. Add one to ~/.kelvra/settings.json under `servers`.")
+    if (!chosen) throw new Error("kelv-jobs: host='default' requested but no servers are configured. Add one to ~/.kelvra/settings.json under `servers`.")
     id = chosen.id
     sshHost = chosen.server.ssh_host
   } else {
     const server = config.servers[host]
     if (!server) {
       const ids = Object.keys(config.servers)
-      throw new Error(`kelv-jobs: unknown host '${host}'. Configured servers: ${ids.length > 0 ? ids.join(", ") : "(none)"}. Add this host to ~/.kelvra/settings.json under \`servers\`.`)
+      throw new Error(
+        `kelv-jobs: unknown host '${host}'. Configured servers: ${ids.length > 0 ? ids.join(", ") : "(none)"}. Add this host to ~/.kelvra/settings.json under \`servers\`.`,
+      )
     }
     id = host
     sshHost = server.ssh_host

@@ -105,13 +105,7 @@ const DIGEST_LINE = /^([0-9a-f]{64})\s+(.+)$/
  * NUL-separated arguments, so names with spaces or quotes survive; a file the
  * host printed no digest for keeps none.
  */
-const attachHashes = async (
-  ssh: SshExecutor,
-  host: string,
-  root: string,
-  files: ReadonlyArray<RemoteFileEntry>,
-  timeoutMs: number,
-): Promise<Array<RemoteFileEntry>> => {
+const attachHashes = async (ssh: SshExecutor, host: string, root: string, files: ReadonlyArray<RemoteFileEntry>, timeoutMs: number): Promise<Array<RemoteFileEntry>> => {
   const input = files.map((file) => `./${file.path}\n`).join("")
   const result = await ssh(host, `cd ${shellQuote(root)} && tr '\\n' '\\0' | xargs -0 sha256sum`, { timeoutMs, input })
   if (result.exitCode !== 0 && result.stdout.trim() === "")
@@ -165,13 +159,7 @@ export interface RetrieveOptions {
 type BlobSink = Pick<BlobStore, "has" | "getPath" | "putBuffer" | "stat">
 
 /** Brings one remote file home into the blob store over base64. */
-export const retrieveRemoteFile = async (
-  ssh: SshExecutor,
-  host: string,
-  path: string,
-  sink: BlobSink,
-  options: RetrieveOptions = {},
-): Promise<RetrievedFile> => {
+export const retrieveRemoteFile = async (ssh: SshExecutor, host: string, path: string, sink: BlobSink, options: RetrieveOptions = {}): Promise<RetrievedFile> => {
   const cap = options.maxBytes ?? RETRIEVE_MAX_BYTES
   if (options.knownSize !== undefined && options.knownSize > cap)
     throw new Error(`retrieveRemoteFile: ${path} is ${options.knownSize} B, over the ${cap} B cap — pull via the bulk path, not base64.`)
@@ -181,8 +169,7 @@ export const retrieveRemoteFile = async (
     return { remotePath: path, sha256: options.expectedSha256, size: stat?.size ?? options.knownSize ?? 0, blobPath: sink.getPath(options.expectedSha256), deduped: true }
   }
   const result = await ssh(host, readCommand(path, options.workdir), { timeoutMs: options.timeoutMs ?? RETRIEVE_TIMEOUT_MS })
-  if (result.exitCode === 9)
-    throw new Error(`retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).`)
+  if (result.exitCode === 9) throw new Error(`retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).`)
   if (result.exitCode !== 0) throw new Error(`retrieveRemoteFile: base64 read of ${host}:${path} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
   // The decoder skips the line breaks of base64's output itself; stripping them first copies the whole text.
   const bytes = Buffer.from(result.stdout, "base64")
@@ -210,11 +197,9 @@ export const isSshReadFailure = (error: unknown): error is SshReadError => (erro
 
 /** At most `maxBytes` bytes of a remote file, as text. */
 export const sshReadFile = async (ssh: SshExecutor, host: string, path: string, maxBytes = 1_048_576, timeoutMs = SSH_READ_TIMEOUT_MS): Promise<string> => {
-  if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0)
-    throw new Error(`sshReadFile: maxBytes must be a positive number, got ${maxBytes}`)
+  if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0) throw new Error(`sshReadFile: maxBytes must be a positive number, got ${maxBytes}`)
   const result = await ssh(host, `head -c ${Math.floor(maxBytes)} ${shellQuote(path)}`, { timeoutMs })
-  if (result.exitCode !== 0)
-    throw new SshReadError(`sshReadFile: ssh read of ${path} on ${host} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`, result.exitCode)
+  if (result.exitCode !== 0) throw new SshReadError(`sshReadFile: ssh read of ${path} on ${host} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`, result.exitCode)
   return result.stdout
 }
 
@@ -249,8 +234,7 @@ export const makeMcpLogFetcher =
       const body = answer.body as unknown
       if (!isObject(body)) return unavailable(CONTRACT_MISMATCH)
       const result = body.result
-      if (body.error !== undefined || (isObject(result) && result.isError === true))
-        return unavailable("the gateway rejected job_logs (an older gateway may not expose it yet)")
+      if (body.error !== undefined || (isObject(result) && result.isError === true)) return unavailable("the gateway rejected job_logs (an older gateway may not expose it yet)")
       if (!isObject(result)) return unavailable(CONTRACT_MISMATCH)
       let payload: unknown = result.structuredContent
       if (payload === undefined) {

@@ -12,7 +12,7 @@ import { sshHostProblem } from "./ssh-executor.js"
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
 export const REMOTE_SHELL_RUN_DESCRIPTION =
-  "Launch a command on a configured compute host as a background job and return at once with its job id. Follow it with `kelv-jobs` (get, fetch) once it is done; skills wrap this tool for their remote steps. Set `expectedArtifactType` when the result should render as a card (for example \"molstar\")."
+  'Launch a command on a configured compute host as a background job and return at once with its job id. Follow it with `kelv-jobs` (get, fetch) once it is done; skills wrap this tool for their remote steps. Set `expectedArtifactType` when the result should render as a card (for example "molstar").'
 
 export const remoteShellRunArgs = {
   command: described(Schema.String, "The shell command to run on the host, from its work directory."),
@@ -119,7 +119,8 @@ export const makeKelvServerTool = (deps: {
       if (!HOST_ID.test(id)) throw new Error("kelv-server: id must be 1-64 letters, digits, '.', '_' or '-'")
       if (args.action === "probe") {
         const answer = await deps.probe({ hostId: id, force: args.force === true })
-        const how = answer.failure !== undefined ? `could not connect: ${answer.failure}` : `${answer.cached ? "cached" : "probed"}${answer.capabilities.partial ? " (partial)" : ""}`
+        const how =
+          answer.failure !== undefined ? `could not connect: ${answer.failure}` : `${answer.cached ? "cached" : "probed"}${answer.capabilities.partial ? " (partial)" : ""}`
         return { output: `kelv-server probe ${id}: ${how}\n${describeCapabilities(answer.capabilities)}`, metadata: { ...answer } }
       }
       const sshHost = args.ssh_host?.trim() ?? ""
@@ -128,10 +129,7 @@ export const makeKelvServerTool = (deps: {
       if (problem !== undefined) throw new Error(`kelv-server: ${problem}`)
       // The settings file decides where later commands run: the user confirms the change first.
       await context.ask({ permission: KELV_SERVER_PERMISSION, patterns: [`add:${id}=${sshHost}`], always: [], metadata: { action: "add", id, sshHost } })
-      const { path } = await writeGlobalConfig(
-        { servers: { [id]: { ssh_host: sshHost, ...(args.description ? { description: args.description } : {}) } } },
-        { home: deps.home },
-      )
+      const { path } = await writeGlobalConfig({ servers: { [id]: { ssh_host: sshHost, ...(args.description ? { description: args.description } : {}) } } }, { home: deps.home })
       return { output: `kelv-server add: ${id} → ${sshHost} saved in ${path}. Run action='probe' to detect its capabilities.`, metadata: { id, sshHost, path } }
     },
   })

@@ -3,9 +3,7 @@ import { SSH_ARGS_ALLOWED, sshArgsProblems } from "./ssh-options.js"
 
 const CONDA_PREFIX_MESSAGE = "Conda environment prefix must be a non-empty absolute path without newlines"
 
-export const CondaPrefixSchema = Schema.String.pipe(
-  Schema.filter((value) => /^\/[^\r\n]*$/.test(value), { message: () => CONDA_PREFIX_MESSAGE }),
-)
+export const CondaPrefixSchema = Schema.String.pipe(Schema.filter((value) => /^\/[^\r\n]*$/.test(value), { message: () => CONDA_PREFIX_MESSAGE }))
 
 const NonNegativeInt = Schema.Number.pipe(Schema.int(), Schema.nonNegative())
 const PositiveInt = Schema.Number.pipe(Schema.int(), Schema.positive())
@@ -139,9 +137,7 @@ export const DataSourcesSchema = Schema.Struct({
       default_board_id: Schema.optional(PositiveInt),
     }),
   ),
-  confluence: Schema.optional(
-    Schema.Struct({ ...Credentials, default_space_key: Schema.optional(Schema.String), default_parent_page_id: Schema.optional(Schema.String) }),
-  ),
+  confluence: Schema.optional(Schema.Struct({ ...Credentials, default_space_key: Schema.optional(Schema.String), default_parent_page_id: Schema.optional(Schema.String) })),
   feishu: Schema.optional(
     Schema.Struct({
       base_url: Schema.optional(Schema.String),

@@ -61,9 +61,7 @@ describe("loading the research settings", () => {
     const loaded = await f.load()
     expect(loaded.config.servers.a).toEqual({ ssh_host: "a.lab", good_for: ["t"] })
     expect(loaded.config.jobs.ssh_args).toEqual([])
-    expect(loaded.errors).toEqual([
-      { path: f.workspaceFile, message: "ignored keys that only the user's own settings may set: jobs, servers.a.ssh_host, servers.a.identity_file" },
-    ])
+    expect(loaded.errors).toEqual([{ path: f.workspaceFile, message: "ignored keys that only the user's own settings may set: jobs, servers.a.ssh_host, servers.a.identity_file" }])
     // A trusted workspace sets everything, but an ssh argument that runs a command is refused all the same.
     const trusted = await loadKelvraConfig(f.worktree, { home: f.home, trustedWorkspace: true })
     expect(trusted.errors.at(-1)?.message).toContain("jobs.ssh_args: ssh option -o ProxyCommand is not allowed")
@@ -81,7 +79,11 @@ describe("loading the research settings", () => {
     ["an unknown capability key", { servers: { a: { capabilities: { gpu: [], nvlink: true } } } }, "nvlink"],
     ["a relative conda prefix", { servers: { a: { conda_envs: { default: "envs/x" } } } }, "Conda environment prefix must be a non-empty absolute path without newlines"],
     ["a prefix with a newline", { shared: { conda_envs: { x: "/a\n/b" } } }, "Conda environment prefix must be a non-empty absolute path without newlines"],
-    ["a manifest without a skill", { data_sources: { mcp: { s: { url: "https://m.lab/mcp", tool: "t", manifest: "~/p.yaml" } } } }, "data_sources.mcp.s.manifest: manifest requires skill"],
+    [
+      "a manifest without a skill",
+      { data_sources: { mcp: { s: { url: "https://m.lab/mcp", tool: "t", manifest: "~/p.yaml" } } } },
+      "data_sources.mcp.s.manifest: manifest requires skill",
+    ],
     ["neither tool nor skill", { data_sources: { mcp: { s: { url: "https://m.lab/mcp" } } } }, "data_sources.mcp.s.tool: either tool or skill is required"],
     ["an ssh argument that runs a command", { jobs: { ssh_args: ["-o", "ProxyCommand=nc %h %p"] } }, "jobs.ssh_args: ssh option -o ProxyCommand is not allowed"],
     ["another ssh config file behind a flag", { jobs: { ssh_args: ["-vF", "/tmp/cfg"] } }, 'jobs.ssh_args: ssh option -F (in "-vF") is not allowed'],

@@ -106,7 +106,13 @@ const decode = Schema.decodeUnknownEither(KelvraConfigSchema, { errors: "all" })
 const isOptionalEcho = (issue: ParseResult.ArrayFormatterIssue, all: ReadonlyArray<ParseResult.ArrayFormatterIssue>): boolean =>
   issue._tag === "Type" &&
   issue.message.startsWith("Expected undefined, actual ") &&
-  all.some((other) => other !== issue && other.path.length >= issue.path.length && issue.path.every((key, index) => other.path[index] === key) && !other.message.startsWith("Expected undefined, actual "))
+  all.some(
+    (other) =>
+      other !== issue &&
+      other.path.length >= issue.path.length &&
+      issue.path.every((key, index) => other.path[index] === key) &&
+      !other.message.startsWith("Expected undefined, actual "),
+  )
 
 const describeIssues = (error: ParseResult.ParseError): string => {
   const issues = ParseResult.ArrayFormatter.formatErrorSync(error)
@@ -201,8 +207,7 @@ export const loadKelvraConfig = async (worktree: string | undefined, options: Lo
     if (file.workspace && !options.trustedWorkspace) {
       const { kept, dropped } = narrowWorkspace(layer)
       layer = kept
-      if (dropped.length > 0)
-        errors.push({ path: file.path, message: `ignored keys that only the user's own settings may set: ${dropped.join(", ")}` })
+      if (dropped.length > 0) errors.push({ path: file.path, message: `ignored keys that only the user's own settings may set: ${dropped.join(", ")}` })
     }
     document = deepMerge(document, layer) as Record<string, unknown>
   }

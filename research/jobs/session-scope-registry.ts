@@ -23,9 +23,7 @@ export class SessionScopeRegistry {
   private readonly byToken = new Map<string, SessionScope>()
   private readonly bySession = new Map<string, string>()
 
-  constructor(
-    private readonly options: { readonly idleTtlMs?: number; readonly max?: number; readonly mint?: () => string } = {},
-  ) {}
+  constructor(private readonly options: { readonly idleTtlMs?: number; readonly max?: number; readonly mint?: () => string } = {}) {}
 
   private get ttl(): number {
     return this.options.idleTtlMs ?? SESSION_SCOPE_IDLE_TTL_MS

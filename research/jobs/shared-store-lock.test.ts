@@ -56,7 +56,10 @@ describe("the shared-store lock", () => {
       writeLock({ pid: sleeper.pid, host: NodeOs.hostname(), kind: "desktop", startedAt: new Date(Date.now() + 60_000).toISOString() })
       const refused = acquireWorkflowLock(dir, "driver", noExit)
       expect(refused.ok).toBe(false)
-      if (!refused.ok) expect(refused.reason).toMatch(new RegExp(`^Pemvara Desktop \\(pid ${sleeper.pid} on ${NodeOs.hostname()}, since .*\\) holds ${dir}\\. .* delete ${lockPath()} and restart\\.$`))
+      if (!refused.ok)
+        expect(refused.reason).toMatch(
+          new RegExp(`^Pemvara Desktop \\(pid ${sleeper.pid} on ${NodeOs.hostname()}, since .*\\) holds ${dir}\\. .* delete ${lockPath()} and restart\\.$`),
+        )
     } finally {
       sleeper.kill()
     }
@@ -71,13 +74,23 @@ describe("the shared-store lock", () => {
 
     writeLock({ pid: deadPid(), host: NodeOs.hostname(), kind: "driver", startedAt: "2020-01-01T00:00:00.000Z" })
     expect(acquireWorkflowLock(dir, "desktop", { ...noExit, kill: () => undefined, startedAtOf: () => undefined }).ok).toBe(false)
-    expect(acquireWorkflowLock(dir, "desktop", { ...noExit, kill: () => { throw Object.assign(new Error("eperm"), { code: "EPERM" }) } }).ok).toBe(false)
+    expect(
+      acquireWorkflowLock(dir, "desktop", {
+        ...noExit,
+        kill: () => {
+          throw Object.assign(new Error("eperm"), { code: "EPERM" })
+        },
+      }).ok,
+    ).toBe(false)
 
     for (const content of ["{}", "[]", '{"pid":0,"host":"h"}', '{"pid":5,"host":""}', "{torn"]) {
       NodeFs.writeFileSync(lockPath(), content)
       const result = acquireWorkflowLock(dir, "desktop", noExit)
       expect(result).toMatchObject({ ok: false, holder: { pid: 0, host: "(unreadable lock file)", kind: "driver", startedAt: "(unknown)" } })
-      if (!result.ok) expect(result.reason).toBe(`Cannot safely read the shared-store lock at ${lockPath()}; it may be mid-write or corrupt. Two processes sharing workflow, jobs, or CAS state can corrupt each other's work, so ${dir} was left untouched. If no other Pemvara or headless driver is running, delete ${lockPath()} and restart.`)
+      if (!result.ok)
+        expect(result.reason).toBe(
+          `Cannot safely read the shared-store lock at ${lockPath()}; it may be mid-write or corrupt. Two processes sharing workflow, jobs, or CAS state can corrupt each other's work, so ${dir} was left untouched. If no other Pemvara or headless driver is running, delete ${lockPath()} and restart.`,
+        )
       expect(NodeFs.readFileSync(lockPath(), "utf8")).toBe(content)
     }
   })
@@ -88,7 +101,10 @@ describe("the shared-store lock", () => {
     NodeFs.writeFileSync(marker, "{}")
     const busy = acquireWorkflowLock(dir, "desktop", noExit)
     expect(busy.ok).toBe(false)
-    if (!busy.ok) expect(busy.reason).toBe(`The stale shared-store lock at ${lockPath()} is already being rechecked by another process. To avoid two writers sharing workflow, jobs, or CAS state, this process left it untouched; restart after that process finishes. If no such process is running, delete ${marker} and restart.`)
+    if (!busy.ok)
+      expect(busy.reason).toBe(
+        `The stale shared-store lock at ${lockPath()} is already being rechecked by another process. To avoid two writers sharing workflow, jobs, or CAS state, this process left it untouched; restart after that process finishes. If no such process is running, delete ${marker} and restart.`,
+      )
     NodeFs.rmSync(marker)
     NodeFs.rmSync(lockPath())
     const churn = acquireWorkflowLock(dir, "desktop", {
@@ -98,7 +114,10 @@ describe("the shared-store lock", () => {
       },
     })
     expect(churn).toMatchObject({ ok: false, holder: { host: "(lock changed repeatedly)" } })
-    if (!churn.ok) expect(churn.reason).toBe(`The shared-store lock at ${lockPath()} changed repeatedly while this process was acquiring it. To avoid deleting a lock another writer may have just created, this process stopped without claiming ${dir}; retry after the other process settles.`)
+    if (!churn.ok)
+      expect(churn.reason).toBe(
+        `The shared-store lock at ${lockPath()} changed repeatedly while this process was acquiring it. To avoid deleting a lock another writer may have just created, this process stopped without claiming ${dir}; retry after the other process settles.`,
+      )
   })
 
   it("reads process start times with ps", () => {

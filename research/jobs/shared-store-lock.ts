@@ -47,11 +47,11 @@ export const processStartedAt = (pid: number, platform: NodeJS.Platform = proces
   try {
     const result =
       platform === "win32"
-        ? spawnSync(
-            "powershell.exe",
-            ["-NoProfile", "-NonInteractive", "-Command", `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToString('o')`],
-            { timeout: 5000, env: process.env, encoding: "utf8" },
-          )
+        ? spawnSync("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `(Get-Process -Id ${pid} -ErrorAction Stop).StartTime.ToString('o')`], {
+            timeout: 5000,
+            env: process.env,
+            encoding: "utf8",
+          })
         : spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], { timeout: 2000, env: { ...process.env, LC_ALL: "C", TZ: "UTC" }, encoding: "utf8" })
     if (result.error || result.status !== 0) return undefined
     const text = (result.stdout ?? "").trim()

@@ -39,7 +39,22 @@ describe("the SSH executor against a real sshd", () => {
 
   it("reports a refused login as exit 255 and a time-out as -1 with its note", async () => {
     const refused = await createSshExecutor({
-      extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "IdentitiesOnly=yes", "-i", "/nonexistent"],
+      extraArgs: [
+        "-F",
+        "/dev/null",
+        "-p",
+        String(peer.port),
+        "-o",
+        "BatchMode=yes",
+        "-o",
+        "StrictHostKeyChecking=no",
+        "-o",
+        "UserKnownHostsFile=/dev/null",
+        "-o",
+        "IdentitiesOnly=yes",
+        "-i",
+        "/nonexistent",
+      ],
       controlArgs: () => [],
     })("nobody@127.0.0.1", "true")
     expect(refused.exitCode).toBe(255)

@@ -144,8 +144,7 @@ export const controlMasterArgs = (platform: PlatformInfo = nodePlatform): Readon
 export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor => {
   const program = options.program ?? "ssh"
   const controlArgs = options.controlArgs ?? (() => controlMasterArgs())
-  const extraFor = (destination: string): ReadonlyArray<string> =>
-    typeof options.extraArgs === "function" ? options.extraArgs(destination) : (options.extraArgs ?? [])
+  const extraFor = (destination: string): ReadonlyArray<string> => (typeof options.extraArgs === "function" ? options.extraArgs(destination) : (options.extraArgs ?? []))
 
   return (destination, command, callOptions = {}) =>
     new Promise<SshExecResult>((resolve) => {

@@ -38,8 +38,7 @@ export interface InnerTool<Args> {
   readonly execute: (args: Args) => Promise<InnerToolResult>
 }
 
-export const EXPERIMENT_ANALYSIS_DESCRIPTION =
-  "Pull all LIMS rows for a sample (optionally filtered to one assay) and return per-assay summary statistics on numeric measurements."
+export const EXPERIMENT_ANALYSIS_DESCRIPTION = "Pull all LIMS rows for a sample (optionally filtered to one assay) and return per-assay summary statistics on numeric measurements."
 
 /** Per assay in order of first appearance; per key in order of its first finite number, with a running mean. */
 export const summarizeByAssay = (rows: ReadonlyArray<LimsResultRow>): Record<string, AssaySummary> => {

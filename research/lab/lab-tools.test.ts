@@ -32,13 +32,7 @@ describe("experiment-analysis", () => {
   it("summarises finite numbers per assay and key, as text and as a Markdown card", async () => {
     const result = await call({ sampleId: "S1" })
     expect(result.output).toBe(
-      [
-        "sample S1:",
-        "  growth: 3 row(s)",
-        "    od: n=2 mean=1.000 min=0.500 max=1.500",
-        "    ph: n=1 mean=7.000 min=7.000 max=7.000",
-        "  viability: 1 row(s)",
-      ].join("\n"),
+      ["sample S1:", "  growth: 3 row(s)", "    od: n=2 mean=1.000 min=0.500 max=1.500", "    ph: n=1 mean=7.000 min=7.000 max=7.000", "  viability: 1 row(s)"].join("\n"),
     )
     expect(result.metadata["kelvra.artifact"]).toEqual({
       type: "generic-markdown",

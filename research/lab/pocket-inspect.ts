@@ -97,7 +97,10 @@ const elementOf = (line: string, name: string) => {
   const given = column(line, 77, 78).toUpperCase()
   if (given !== "") return given
   // Old files leave the element out: the atom name's letters say it.
-  return name.replace(/[^A-Za-z]/g, "").slice(0, 1).toUpperCase()
+  return name
+    .replace(/[^A-Za-z]/g, "")
+    .slice(0, 1)
+    .toUpperCase()
 }
 
 export const readPdbForPocket = (text: string) => {
@@ -178,8 +181,7 @@ export const computePocket = (pdbId: string, chemCompId: string, text: string, c
   const first = [...copies.values()][0]
   if (!first) throw new Error(`pocket-inspect: ligand '${chemCompId}' not found in ${pdbId}`)
   const anchor = first[0]!
-  if (copies.size > 1)
-    warnings.push(`${copies.size} copies of ${chemCompId}; showing the one in chain ${anchor.chain || "?"} residue ${anchor.resSeq}${anchor.iCode}`)
+  if (copies.size > 1) warnings.push(`${copies.size} copies of ${chemCompId}; showing the one in chain ${anchor.chain || "?"} residue ${anchor.resSeq}${anchor.iCode}`)
   const residues = new Map<string, { chain: string; resName: string; resSeq: number; hBond: boolean }>()
   for (const atom of heavy) {
     if (atom.hetero) continue

@@ -10,12 +10,7 @@ export const MAX_CSV_BYTES = { table: 10 * 1024 * 1024, heatmap: 20 * 1024 * 102
  * folder, asked for when outside it, and refused by size before a byte is read.
  * Messages begin with the view's name and carry the absolute path.
  */
-export const readCsvFile = async (
-  path: string,
-  scope: LocalFileScope,
-  view: string,
-  maxBytes: number,
-): Promise<{ readonly absolute: string; readonly csv: ParsedCsv }> => {
+export const readCsvFile = async (path: string, scope: LocalFileScope, view: string, maxBytes: number): Promise<{ readonly absolute: string; readonly csv: ParsedCsv }> => {
   const { absolute } = await statRegularFile(path, scope, {
     cannotStat: (at, reason) => `${view}: cannot stat '${at}': ${reason}`,
     notRegular: (at) => `${view}: '${at}' is not a regular file`,

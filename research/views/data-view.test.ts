@@ -54,7 +54,11 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
     ["table without source", { view: "table", name: "t" }, () => "table-view: provide one of csvPath, rows"],
     ["table with both sources", { view: "table", name: "t", csvPath: "header.csv", rows: [] }, () => "table-view: csvPath and rows are mutually exclusive"],
     ["table on a folder", { view: "table", name: "t", csvPath: "folder" }, () => `table-view: '${at("folder")}' is not a regular file`],
-    ["table on a missing file", { view: "table", name: "t", csvPath: "nope.csv" }, () => `table-view: cannot stat '${at("nope.csv")}': ENOENT: no such file or directory, stat '${at("nope.csv")}'`],
+    [
+      "table on a missing file",
+      { view: "table", name: "t", csvPath: "nope.csv" },
+      () => `table-view: cannot stat '${at("nope.csv")}': ENOENT: no such file or directory, stat '${at("nope.csv")}'`,
+    ],
     [
       "table on an oversized file",
       { view: "table", name: "t", csvPath: "./table-big.csv" },
@@ -81,7 +85,15 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
     ["chart without categories", { view: "chart", name: "c", x: [], series: [] }, () => "chart-view: x cannot be empty"],
     [
       "chart with a short series",
-      { view: "chart", name: "c", x: ["a", "b"], series: [{ name: "ok", values: [1, 2] }, { name: "s1", values: [1] }] },
+      {
+        view: "chart",
+        name: "c",
+        x: ["a", "b"],
+        series: [
+          { name: "ok", values: [1, 2] },
+          { name: "s1", values: [1] },
+        ],
+      },
       () => "chart-view: series 's1' has 1 values but x has 2; lengths must match",
     ],
     [
@@ -164,7 +176,15 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
     const inline = await run({ view: "table", name: "t", rows: Array.from({ length: MAX_ROWS }, () => ({ a: 1 })), columns: [{ key: "a" }] })
     expect(inline.output).toMatch(new RegExp(`^t — ${MAX_ROWS} rows`))
     const x = Array.from({ length: MAX_POINTS / 2 }, (_, index) => `c${index}`)
-    const chart = await run({ view: "chart", name: "c", x, series: [{ name: "a", values: x.map(() => 1) }, { name: "b", values: x.map(() => null) }] })
+    const chart = await run({
+      view: "chart",
+      name: "c",
+      x,
+      series: [
+        { name: "a", values: x.map(() => 1) },
+        { name: "b", values: x.map(() => null) },
+      ],
+    })
     expect(chart.output).toBe(`c — bar, 2 series × ${MAX_POINTS / 2} pts (${MAX_POINTS} total)`)
     const side = Math.sqrt(MAX_CELLS)
     const labels = Array.from({ length: side }, (_, index) => `l${index}`)
@@ -175,7 +195,7 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
 
 describe("the data-view cards", () => {
   it("builds a CSV table with inferred columns, overrides, sort and view hint, and summarises it", async () => {
-    write("hits.csv", "\uFEFFgene,score,note\r\nTP53,1.5,\"a, b\"\r\nBRCA1,  ,x\r\nEGFR,2e-7\r\nMYC,3,y\r\n")
+    write("hits.csv", '\uFEFFgene,score,note\r\nTP53,1.5,"a, b"\r\nBRCA1,  ,x\r\nEGFR,2e-7\r\nMYC,3,y\r\n')
     const { output, artifact } = await stored({
       view: "table",
       name: "Hits",
@@ -227,7 +247,15 @@ describe("the data-view cards", () => {
     const inline = await stored({ view: "table", name: "T", rows: [{ a: true, b: { x: 1 } }], columns: [{ key: "a" }, { key: "b", label: "B" }], linkRowTo: "none" })
     expect(inline.artifact).toEqual({
       type: "generic-table",
-      props: { name: "T", columns: [{ key: "a", label: "a" }, { key: "b", label: "B" }], rows: [{ a: true, b: { x: 1 } }], view_hint: { linkRowTo: "none" } },
+      props: {
+        name: "T",
+        columns: [
+          { key: "a", label: "a" },
+          { key: "b", label: "B" },
+        ],
+        rows: [{ a: true, b: { x: 1 } }],
+        view_hint: { linkRowTo: "none" },
+      },
     })
     expect(inline.output).toBe('T — 1 rows × 2 cols\n\na\tB\ntrue\t{"x":1}')
   })
@@ -268,7 +296,14 @@ describe("the data-view cards", () => {
   })
 
   it("copies a chart's arguments and draws bars when no kind is given", async () => {
-    const { output, artifact } = await stored({ view: "chart", name: "Yield", x: ["a", "b"], series: [{ name: "r1", values: [1, null], kind: "line", color: "#f00" }], stacked: true, yAxisTitle: "g" })
+    const { output, artifact } = await stored({
+      view: "chart",
+      name: "Yield",
+      x: ["a", "b"],
+      series: [{ name: "r1", values: [1, null], kind: "line", color: "#f00" }],
+      stacked: true,
+      yAxisTitle: "g",
+    })
     expect(artifact).toEqual({
       type: "generic-chart",
       props: { name: "Yield", kind: "bar", x: ["a", "b"], series: [{ name: "r1", values: [1, null], kind: "line", color: "#f00" }], stacked: true, yAxisTitle: "g" },

@@ -10,11 +10,7 @@ beforeEach(() => {
 afterEach(() => box.cleanup())
 
 const spine = (report: DataReport | undefined, extra: Parameters<typeof wfRun>[2] = {}) =>
-  wfRun(
-    [wfNode("k", "kickoff"), wfNode("dp", "data-pull", { adapter: { name: "src" } }), wfNode("agg", "aggregate")],
-    [seq("k", "dp"), seq("dp", "agg")],
-    extra,
-  )
+  wfRun([wfNode("k", "kickoff"), wfNode("dp", "data-pull", { adapter: { name: "src" } }), wfNode("agg", "aggregate")], [seq("k", "dp"), seq("dp", "agg")], extra)
 const withSource = (report: DataReport | undefined) =>
   box.deps({ adapters: { dataSources: { src: recordingSource("src", { items: [{ label: "r", record: { id: "1" } }], ...(report ? { report } : {}) }) }, skillRunners: {} } })
 

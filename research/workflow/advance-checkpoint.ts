@@ -47,8 +47,7 @@ export const advanceToCheckpoint = async (
   const invalidated: Array<string> = []
   const halted = new Set<string>()
 
-  const eligible = (node: WorkflowNode) =>
-    isNodeReady(run.graph, node) && (halted.size === 0 || !ancestorsOf(run.graph, node.id).some((ancestor) => halted.has(ancestor.id)))
+  const eligible = (node: WorkflowNode) => isNodeReady(run.graph, node) && (halted.size === 0 || !ancestorsOf(run.graph, node.id).some((ancestor) => halted.has(ancestor.id)))
   const stop = (nodeId: string, reason: AdvanceStopReason, detail?: string) => {
     stops.push(detail !== undefined ? { node_id: nodeId, reason, detail } : { node_id: nodeId, reason })
     halted.add(nodeId)

@@ -36,7 +36,12 @@ export const BUILTIN_TEMPLATES: ReadonlyArray<PortableWorkflow> = [
   builtin(
     "strain-annotate-v1",
     "菌株全基因组注释流程",
-    [KICKOFF, ["pull", "菌株库查询", "菌株库", "data-pull", "strain-bank"], ["wgs", "WGS 组装注释结果", "WGS", "pipeline-run", "wgs"], ["aggregate", "注释结果汇总", "汇总", "aggregate"]],
+    [
+      KICKOFF,
+      ["pull", "菌株库查询", "菌株库", "data-pull", "strain-bank"],
+      ["wgs", "WGS 组装注释结果", "WGS", "pipeline-run", "wgs"],
+      ["aggregate", "注释结果汇总", "汇总", "aggregate"],
+    ],
     chain("kickoff", "pull", "wgs", "aggregate"),
   ),
   builtin(

@@ -29,7 +29,8 @@ afterEach(() => {
 const critical: WorkflowReportingPolicy = { critical_enabled: true, milestones: "off" }
 const quarter: WorkflowReportingPolicy = { critical_enabled: true, milestones: "quarter" }
 
-const leaf = (id: string, status: string, extra: Partial<WorkflowNode> = {}): WorkflowNode => ({ id, label: `L-${id}`, type: "leaf", kind: "step", status, ...extra }) as WorkflowNode
+const leaf = (id: string, status: string, extra: Partial<WorkflowNode> = {}): WorkflowNode =>
+  ({ id, label: `L-${id}`, type: "leaf", kind: "step", status, ...extra }) as WorkflowNode
 
 /** A run of five nodes reported to session "ses_a" in folder "/p", with the given statuses. */
 const runWith = (statuses: ReadonlyArray<string>, extra: Partial<WorkflowRun> = {}, nodes: Record<number, Partial<WorkflowNode>> = {}): WorkflowRun =>
@@ -54,16 +55,40 @@ describe("the reports a change of a run makes due", () => {
   it("derives completion, failure, awaiting and milestone reports with their ids and texts", () => {
     const cases: ReadonlyArray<[string, WorkflowRun | null, WorkflowRun, WorkflowReportingPolicy, ReadonlyArray<string>]> = [
       // 1 of 5 (20 %) to 4 of 5 (80 %): the 50 and 75 thresholds, not 25.
-      ["20 % to 80 %", runWith(["done", "pending", "pending", "pending", "pending"]), runWith(["done", "done", "done", "done", "pending"]), quarter, ["r1:milestone:50", "r1:milestone:75"]],
-      ["the first of five nodes", runWith(["pending", "pending", "pending", "pending", "pending"]), runWith(["done", "pending", "pending", "pending", "pending"]), quarter, ["r1:milestone:25"]],
+      [
+        "20 % to 80 %",
+        runWith(["done", "pending", "pending", "pending", "pending"]),
+        runWith(["done", "done", "done", "done", "pending"]),
+        quarter,
+        ["r1:milestone:50", "r1:milestone:75"],
+      ],
+      [
+        "the first of five nodes",
+        runWith(["pending", "pending", "pending", "pending", "pending"]),
+        runWith(["done", "pending", "pending", "pending", "pending"]),
+        quarter,
+        ["r1:milestone:25"],
+      ],
       ["completion", runWith(["done", "done", "done", "done", "running"]), runWith(["done", "done", "done", "done", "done"], { status: "done" }), quarter, ["r1:completed"]],
       ["a failed run with its failing node", null, runWith(["done", "failed"], { status: "failed" }, { 1: failure("exit 3", "t5") }), critical, ["r1:failed:n1:"]],
       ["a failed run without one", null, runWith(["done", "pending"], { status: "failed" }), critical, ["r1:failed"]],
       ["unchanged failure", runWith(["failed"], {}, { 0: failure("exit 3", "t5") }), runWith(["failed"], { updated_at: "t9" }, { 0: failure("exit 3", "t5") }), critical, []],
-      ["the same node failing again", runWith(["failed"], {}, { 0: failure("exit 3", "t5") }), runWith(["failed"], {}, { 0: failure("exit 3", "t7") }), critical, ["r1:failed:n0:"]],
+      [
+        "the same node failing again",
+        runWith(["failed"], {}, { 0: failure("exit 3", "t5") }),
+        runWith(["failed"], {}, { 0: failure("exit 3", "t7") }),
+        critical,
+        ["r1:failed:n0:"],
+      ],
       ["a run without a session", null, runWith(["failed"], { origin_session_id: undefined }, { 0: failure("x", "t") }), critical, []],
       ["reports switched off", null, runWith(["done"], { status: "done" }), { critical_enabled: false, milestones: "every-node" }, []],
-      ["every node", runWith(["done", "pending"]), runWith(["done", "done"], {}, { 1: { finished_at: "t8" } }), { critical_enabled: true, milestones: "every-node" }, ["r1:node-completed:n1:t8"]],
+      [
+        "every node",
+        runWith(["done", "pending"]),
+        runWith(["done", "done"], {}, { 1: { finished_at: "t8" } }),
+        { critical_enabled: true, milestones: "every-node" },
+        ["r1:node-completed:n1:t8"],
+      ],
     ]
     for (const [name, previous, next, policy, ids] of cases) {
       const derived = workflowReportEvents(previous, next, policy).map((event) => event.id)
@@ -129,8 +154,7 @@ describe("the chat-reports ledger", () => {
 
 describe("the reporting run store", () => {
   const until = async (done: () => boolean) => {
-    for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20)))
-      if (Date.now() > end) throw new Error("timed out waiting")
+    for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) if (Date.now() > end) throw new Error("timed out waiting")
   }
 
   it("delivers each due report once through the folder's delivery, keeps failed ones pending and delivers them on reconcile", async () => {
@@ -144,7 +168,11 @@ describe("the reporting run store", () => {
       delivered.push(request)
     })
     const warnings: Array<string> = []
-    const reporter = createWorkflowChatReporter({ ledger: createFileWorkflowChatReportLedger(ledgerPath), getPolicy: async () => critical, log: { warn: (line) => warnings.push(line) } })
+    const reporter = createWorkflowChatReporter({
+      ledger: createFileWorkflowChatReportLedger(ledgerPath),
+      getPolicy: async () => critical,
+      log: { warn: (line) => warnings.push(line) },
+    })
     let observed = 0
     const counted = { ...reporter, observe: (...args: Parameters<typeof reporter.observe>) => (observed++, reporter.observe(...args)) }
     const store = withWorkflowChatReporting(createFileWorkflowRunStore({ path: NodePath.join(root, "runs.json") }), counted)

@@ -148,7 +148,11 @@ const progressOf = (run: WorkflowRun | null | undefined) => {
 const runLine = (run: WorkflowRun) => `- 工作流: ${run.title} (${run.run_id})`
 const REPORT_HEADER = "[Pemvara 后台工作流状态更新]"
 
-const digestOf = (value: unknown) => NodeCrypto.createHash("sha256").update(JSON.stringify(value ?? null)).digest("hex").slice(0, 12)
+const digestOf = (value: unknown) =>
+  NodeCrypto.createHash("sha256")
+    .update(JSON.stringify(value ?? null))
+    .digest("hex")
+    .slice(0, 12)
 
 /** Changes with each new failure, review request or failed validation of the node; stays while the state is unchanged. */
 const waitingIdentity = (node: WorkflowNode, reason: AwaitingItem["reason"]): string => {
@@ -322,10 +326,7 @@ export const renameFileWithRetry = async (
 }
 
 const isEntry = (value: unknown): value is ChatReportEntry =>
-  isPlainObject(value) &&
-  typeof value.event_id === "string" &&
-  typeof value.message_id === "string" &&
-  (value.state === "pending" || value.state === "delivered")
+  isPlainObject(value) && typeof value.event_id === "string" && typeof value.message_id === "string" && (value.state === "pending" || value.state === "delivered")
 
 /** The ledger "chat-reports.json": one operation at a time; an unreadable file is set aside and the operation fails. */
 export const createFileWorkflowChatReportLedger = (path: string, options: { readonly now?: () => number } = {}): WorkflowChatReportLedger => {

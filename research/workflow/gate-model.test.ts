@@ -41,9 +41,10 @@ describe("the gate model", () => {
     expect(sanitizeGateOverrides({ "*": { validity: "no" } })).toBeUndefined()
     expect(sanitizeGateOverrides({})).toBeUndefined()
     expect(sanitizeGateOverrides([true])).toBeUndefined()
-    expect(
-      sanitizeGateOverrides({ "*": { validity: false, junk: 1 }, pull: { validity: true, success: true, x: "y" }, ghost: { validity: true } }, graph),
-    ).toEqual({ "*": { validity: false }, pull: { validity: true } })
+    expect(sanitizeGateOverrides({ "*": { validity: false, junk: 1 }, pull: { validity: true, success: true, x: "y" }, ghost: { validity: true } }, graph)).toEqual({
+      "*": { validity: false },
+      pull: { validity: true },
+    })
     expect(resolveGateOverrideLayers({})).toEqual({ wildcard: {}, byNode: {} })
     expect(resolveGateOverrideLayers("x")).toEqual({ wildcard: {}, byNode: {} })
     expect(resolveGateOverrideLayers({ rigor: false })).toEqual({ wildcard: { rigor: false }, byNode: {} })

@@ -109,12 +109,7 @@ export const serializeGateModel = () => ({
     governance: { byKind: {}, fallback: [...GOVERNANCE_DIMENSIONS] },
     ...Object.fromEntries(REGISTRY.map((entry) => [entry.key, familyBody(entry.family)])),
   },
-  domains: [
-    { key: "dry" },
-    { key: "wet" },
-    { key: "governance" },
-    ...REGISTRY.map((entry) => (entry.family.reserved ? { key: entry.key, reserved: true } : { key: entry.key })),
-  ],
+  domains: [{ key: "dry" }, { key: "wet" }, { key: "governance" }, ...REGISTRY.map((entry) => (entry.family.reserved ? { key: entry.key, reserved: true } : { key: entry.key }))],
 })
 
 const isLegacyFlat = (value: Record<string, unknown>): boolean => {

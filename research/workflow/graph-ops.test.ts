@@ -1,13 +1,6 @@
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
-import {
-  assembleWorkflowGraph,
-  inputsFromSchema,
-  resetDraftGraphState,
-  runToSubPipelineGraph,
-  sameBlueprint,
-  validateGraph,
-} from "./graph-ops.js"
+import { assembleWorkflowGraph, inputsFromSchema, resetDraftGraphState, runToSubPipelineGraph, sameBlueprint, validateGraph } from "./graph-ops.js"
 import type { WorkflowEdge, WorkflowGraph, WorkflowNode } from "./workflow-record.js"
 
 const n = (id: string, kind: string, extra: Partial<WorkflowNode> = {}): WorkflowNode => ({ id, label: id, type: "leaf", kind, status: "pending", ...extra })
@@ -83,7 +76,14 @@ describe("composition", () => {
     expect(runToSubPipelineGraph(run)).toEqual({ nodes: [n("a", "pipeline-run"), n("b", "decision")], edges: [e("a", "b", "seq", "x==1")] })
     expect(() => runToSubPipelineGraph(base)).toThrow("run has no analysis nodes to promote into a sub-pipeline")
     const draft = resetDraftGraphState({
-      nodes: [n("c", "pipeline-run", { type: "composite", status: "done", iteration: { max_rounds: 3, round: 2 }, children: { nodes: [n("s", "x", { status: "failed", job_ref: { jobId: "j" } })], edges: [] } })],
+      nodes: [
+        n("c", "pipeline-run", {
+          type: "composite",
+          status: "done",
+          iteration: { max_rounds: 3, round: 2 },
+          children: { nodes: [n("s", "x", { status: "failed", job_ref: { jobId: "j" } })], edges: [] },
+        }),
+      ],
     } as WorkflowGraph)
     expect(draft).toEqual({
       nodes: [n("c", "pipeline-run", { type: "composite", iteration: { max_rounds: 3, round: 0 }, children: { nodes: [n("s", "x")], edges: [] } })],

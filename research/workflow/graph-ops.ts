@@ -157,11 +157,7 @@ export const spineAnchor = (graph: WorkflowGraph, kind: "data-pull" | "aggregate
   const kinds = new Map(graph.nodes.map((node) => [node.id, node.kind]))
   const seq = graph.edges.filter(isSeq)
   const candidates = graph.nodes.filter((node) =>
-    node.kind !== kind
-      ? false
-      : kind === "data-pull"
-        ? seq.some((edge) => edge.to === node.id && kinds.get(edge.from) === "kickoff")
-        : !seq.some((edge) => edge.from === node.id),
+    node.kind !== kind ? false : kind === "data-pull" ? seq.some((edge) => edge.to === node.id && kinds.get(edge.from) === "kickoff") : !seq.some((edge) => edge.from === node.id),
   )
   const description = ANCHORS[kind]
   if (candidates.length === 0) throw new Error(`base template has no ${description}`)
@@ -246,7 +242,11 @@ const resetNodes = (nodes: ReadonlyArray<WorkflowNode>): Array<WorkflowNode> =>
     stripRunState(copy)
     if (isPlainObject(copy.iteration)) copy.iteration.round = 0
     if (isPlainObject(copy.children))
-      copy.children = { ...copy.children, nodes: resetNodes(Array.isArray(copy.children.nodes) ? copy.children.nodes : []), edges: Array.isArray(copy.children.edges) ? copy.children.edges : [] }
+      copy.children = {
+        ...copy.children,
+        nodes: resetNodes(Array.isArray(copy.children.nodes) ? copy.children.nodes : []),
+        edges: Array.isArray(copy.children.edges) ? copy.children.edges : [],
+      }
     return copy
   })
 

@@ -48,7 +48,11 @@ describe("advanceNode", () => {
     expect(result.node.failure).toBeUndefined()
     expect(result.node.started_at).toBeUndefined()
     // Overrides of the node itself decide which upstream dimensions must pass.
-    const relaxed = await advanceNode({ ...run, gate_overrides: { p: { authenticity: false } } }, "p", box.deps({ adapters: { dataSources: {}, skillRunners: { r: recordingRunner("r") } } }))
+    const relaxed = await advanceNode(
+      { ...run, gate_overrides: { p: { authenticity: false } } },
+      "p",
+      box.deps({ adapters: { dataSources: {}, skillRunners: { r: recordingRunner("r") } } }),
+    )
     expect(relaxed.blocked).toBeUndefined()
   })
 
@@ -133,7 +137,13 @@ describe("decision and aggregate", () => {
   it("keeps each gathered output's true producer", async () => {
     const run = wfRun(
       [
-        wfNode("a", "aggregate", { status: "done", outputs: [{ kind: "data", label: "x", node: "far" }, { kind: "data", label: "y" }] }),
+        wfNode("a", "aggregate", {
+          status: "done",
+          outputs: [
+            { kind: "data", label: "x", node: "far" },
+            { kind: "data", label: "y" },
+          ],
+        }),
         wfNode("agg", "aggregate"),
       ],
       [seq("a", "agg")],

@@ -3,16 +3,7 @@ import type { AdvanceResult, ExecutorDeps } from "./executor-deps.js"
 import { isGateBlocking } from "./gate-model.js"
 import { kindContract, workflowKindRuntime } from "./kind-contract.js"
 import { runDataPull, runPipeline } from "./node-executors.js"
-import {
-  descendantsOf,
-  invalidateStaleDescendants,
-  isAnalysisKind,
-  nodeById,
-  outputsFingerprint,
-  predecessorsOf,
-  propagateSkips,
-  resetNodeForRerun,
-} from "./node-graph.js"
+import { descendantsOf, invalidateStaleDescendants, isAnalysisKind, nodeById, outputsFingerprint, predecessorsOf, propagateSkips, resetNodeForRerun } from "./node-graph.js"
 import { deepCopy, isoNow, type NodeOutput, type WorkflowGraph, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
 
@@ -45,8 +36,7 @@ export const runDecision = (node: WorkflowNode, graph: WorkflowGraph, now: () =>
       }
   const upstream: Record<string, string> = {}
   for (const [key, value] of values) if (!conflicting.has(key)) upstream[key] = value
-  for (const key of conflicting)
-    for (const [qualified, value] of values) if (qualified.endsWith(`.${key}`) && !conflicting.has(qualified)) upstream[qualified] = value
+  for (const key of conflicting) for (const [qualified, value] of values) if (qualified.endsWith(`.${key}`) && !conflicting.has(qualified)) upstream[qualified] = value
 
   const hit = field !== undefined ? (upstream[field] ?? "") : ""
   const branch = hit !== "" ? branches.present : branches.absent

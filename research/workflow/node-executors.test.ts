@@ -111,12 +111,19 @@ describe("the pipeline executor", () => {
   it("filters excluded hits out of result tables", async () => {
     const exclusions = createFileBlastExclusionStore({ path: `${box.dir}/blast-exclusions.json` })
     await exclusions.add([{ accession: "NZ_1", project_code: "P1" } as never])
-    const table = { type: "generic-table", props: { columns: [{ key: "accession" }, { key: "score" }], rows: [{ accession: "NZ_1", score: 1 }, { accession: "NZ_2", score: "NZ_1" }] } }
-    const run = wfRun(
-      [wfNode("dp", "data-pull", { status: "done", checkpoint: verified }), wfNode("p", "pipeline-run", { adapter: { name: "r" } })],
-      [seq("dp", "p")],
-      { project_code: "P1" },
-    )
+    const table = {
+      type: "generic-table",
+      props: {
+        columns: [{ key: "accession" }, { key: "score" }],
+        rows: [
+          { accession: "NZ_1", score: 1 },
+          { accession: "NZ_2", score: "NZ_1" },
+        ],
+      },
+    }
+    const run = wfRun([wfNode("dp", "data-pull", { status: "done", checkpoint: verified }), wfNode("p", "pipeline-run", { adapter: { name: "r" } })], [seq("dp", "p")], {
+      project_code: "P1",
+    })
     const runner = recordingRunner("r", { results: [{ label: "hits", artifact: table }] })
     const result = await advanceNode(run, "p", box.deps({ adapters: { dataSources: {}, skillRunners: { r: runner } }, resultExclusions: exclusions }))
     expect((result.node.outputs![0]!.artifact as typeof table).props.rows).toEqual([{ accession: "NZ_2", score: "NZ_1" }])
@@ -138,8 +145,20 @@ describe("storing a product", () => {
   })
 
   it("completes a descriptor from the stored blob and keeps the mime out of the output", async () => {
-    const output = await storeOutput(box.deps(), { kind: "result", label: "a", buffer: bytes, mime: "text/x-fasta", pipelineArtifact: { name: "a.fa", truncated: false, fileSha256: sha.toUpperCase() } })
-    expect(output).toEqual({ kind: "result", label: "a", sha256: sha, blobPath: box.blobStore.getPath(sha), pipelineArtifact: { name: "a.fa", truncated: false, bytes: 7, fileSha256: sha } })
+    const output = await storeOutput(box.deps(), {
+      kind: "result",
+      label: "a",
+      buffer: bytes,
+      mime: "text/x-fasta",
+      pipelineArtifact: { name: "a.fa", truncated: false, fileSha256: sha.toUpperCase() },
+    })
+    expect(output).toEqual({
+      kind: "result",
+      label: "a",
+      sha256: sha,
+      blobPath: box.blobStore.getPath(sha),
+      pipelineArtifact: { name: "a.fa", truncated: false, bytes: 7, fileSha256: sha },
+    })
   })
 })
 
@@ -147,8 +166,29 @@ describe("filterExcludedRows", () => {
   const table = (columns: Array<{ key: string }>, rows: Array<Record<string, unknown>>) => ({ type: "generic-table", props: { columns, rows, title: "t" } })
 
   it.each([
-    ["identifier columns only", table([{ key: "sseqid" }, { key: "note" }], [{ sseqid: "A", note: "x" }, { sseqid: "B", note: "A" }]), [{ sseqid: "B", note: "A" }]],
-    ["every cell without identifier columns", table([{ key: "name" }, { key: "n" }], [{ name: "x", n: 42 }, { name: "A", n: 1 }, { name: null, n: 2 }]), [{ name: null, n: 2 }]],
+    [
+      "identifier columns only",
+      table(
+        [{ key: "sseqid" }, { key: "note" }],
+        [
+          { sseqid: "A", note: "x" },
+          { sseqid: "B", note: "A" },
+        ],
+      ),
+      [{ sseqid: "B", note: "A" }],
+    ],
+    [
+      "every cell without identifier columns",
+      table(
+        [{ key: "name" }, { key: "n" }],
+        [
+          { name: "x", n: 42 },
+          { name: "A", n: 1 },
+          { name: null, n: 2 },
+        ],
+      ),
+      [{ name: null, n: 2 }],
+    ],
   ])("tests %s", (_label, artifact, kept) => {
     const result = filterExcludedRows(artifact, new Set(["A", "42"]))
     expect(result.artifact.props.rows).toEqual(kept)

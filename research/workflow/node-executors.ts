@@ -1,13 +1,5 @@
 import { sha256OfBuffer } from "../jobs/index.js"
-import {
-  type Artifact,
-  dataSourceFor,
-  type ExecutionRecord,
-  type PipelineArtifactDescriptor,
-  type RunnerJobRef,
-  skillRunnerFor,
-  type StepManifest,
-} from "./adapters/index.js"
+import { type Artifact, dataSourceFor, type ExecutionRecord, type PipelineArtifactDescriptor, type RunnerJobRef, skillRunnerFor, type StepManifest } from "./adapters/index.js"
 import { checkpointFrom, deleteCheckpointVerdict, setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
 import { predecessorsOf } from "./node-graph.js"
@@ -45,17 +37,13 @@ export const rememberNodeJobId = (node: WorkflowNode, jobId: string): void => {
   node.job_ids = ids
 }
 
-export const normalizePipelineArtifact = (
-  descriptor: PipelineArtifactDescriptor | undefined,
-  stored: { size: number; sha256: string },
-): PipelineArtifactDescriptor | undefined => {
+export const normalizePipelineArtifact = (descriptor: PipelineArtifactDescriptor | undefined, stored: { size: number; sha256: string }): PipelineArtifactDescriptor | undefined => {
   if (!descriptor) return undefined
   const name = descriptor.name
   if (descriptor.truncated !== false) throw new Error(`pipeline artifact '${name}' cannot store truncated content as a complete CAS blob`)
   if (descriptor.bytes !== undefined && descriptor.bytes !== stored.size)
     throw new Error(`pipeline artifact '${name}' byte count mismatch: declared ${descriptor.bytes}, stored ${stored.size}`)
-  if (descriptor.fileSha256 !== undefined && String(descriptor.fileSha256).toLowerCase() !== stored.sha256)
-    throw new Error(`pipeline artifact '${name}' sha256 mismatch`)
+  if (descriptor.fileSha256 !== undefined && String(descriptor.fileSha256).toLowerCase() !== stored.sha256) throw new Error(`pipeline artifact '${name}' sha256 mismatch`)
   return { ...descriptor, bytes: stored.size, fileSha256: stored.sha256, truncated: false }
 }
 
@@ -286,9 +274,7 @@ export const settlePipelineOutputs = async (node: WorkflowNode, ref: RunnerJobRe
 
 /** A pipeline run's inputs: predecessors' outputs with their producers, and a local path for every stored blob. */
 export const pipelineInputs = (graph: WorkflowGraph, node: WorkflowNode, deps: Pick<ExecutorDeps, "blobStore">): Array<NodeOutput> =>
-  inputsFrom(graph, node.id, false).map((input) =>
-    typeof input.sha256 === "string" && !input.blobPath ? { ...input, blobPath: deps.blobStore.getPath(input.sha256) } : input,
-  )
+  inputsFrom(graph, node.id, false).map((input) => (typeof input.sha256 === "string" && !input.blobPath ? { ...input, blobPath: deps.blobStore.getPath(input.sha256) } : input))
 
 export const runPipeline = async (
   node: WorkflowNode,

@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { seq, wfNode, wfRun } from "../../testing/workflow-engine-fixture.js"
-import {
-  ancestorsOf,
-  dataGate,
-  edgeDisposition,
-  invalidateStaleDescendants,
-  isNodeReady,
-  parseGuard,
-  propagateSkips,
-  settledRunStatus,
-  worstVerdict,
-} from "./node-graph.js"
+import { ancestorsOf, dataGate, edgeDisposition, invalidateStaleDescendants, isNodeReady, parseGuard, propagateSkips, settledRunStatus, worstVerdict } from "./node-graph.js"
 import type { WorkflowGraph } from "./workflow-record.js"
 
 const pass = { state: "pass" as const }
@@ -23,7 +13,7 @@ describe("guards", () => {
     // Both operators: split at "!=".
     ["a != b == c", { key: "a", op: "!=", value: "b == c" }],
     ["dp.count == '5", { key: "dp.count", op: "==", value: "'5" }],
-    ["x == \"\"", { key: "x", op: "==", value: "" }],
+    ['x == ""', { key: "x", op: "==", value: "" }],
     ["a = b", undefined],
     ["x", undefined],
     [" == v", undefined],
@@ -78,7 +68,10 @@ describe("edges, readiness and skips", () => {
 describe("the data gate", () => {
   const gated = (pulls: Array<[string, Record<string, { state: "pass" | "warn" | "fail" }> | undefined, string?]>) =>
     wfRun(
-      [...pulls.map(([id, verdicts, status]) => wfNode(id, "data-pull", { status: status ?? "done", ...(verdicts ? { checkpoint: { verdicts } } : {}) })), wfNode("p", "pipeline-run")],
+      [
+        ...pulls.map(([id, verdicts, status]) => wfNode(id, "data-pull", { status: status ?? "done", ...(verdicts ? { checkpoint: { verdicts } } : {}) })),
+        wfNode("p", "pipeline-run"),
+      ],
       pulls.map(([id]) => seq(id, "p")),
     ).graph
 
@@ -129,7 +122,12 @@ describe("the data gate", () => {
 
 describe("settling and verdicts", () => {
   it("lets a failed node beat draft and archived, and keeps them otherwise", () => {
-    const run = (status: "draft" | "archived" | "active", nodes: Array<string>) => wfRun(nodes.map((s, i) => wfNode(`n${i}`, "kickoff", { status: s })), [], { status })
+    const run = (status: "draft" | "archived" | "active", nodes: Array<string>) =>
+      wfRun(
+        nodes.map((s, i) => wfNode(`n${i}`, "kickoff", { status: s })),
+        [],
+        { status },
+      )
     expect(settledRunStatus(run("draft", ["failed", "pending"]))).toBe("failed")
     expect(settledRunStatus(run("archived", ["done", "skipped"]))).toBe("done")
     expect(settledRunStatus(run("draft", ["done", "pending"]))).toBe("draft")

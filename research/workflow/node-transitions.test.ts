@@ -78,7 +78,12 @@ describe("retries", () => {
   })
 
   it.each([
-    ["an advisory validity", () => pullWith("warn", { dp: { validity: false } }), "dp", "only a failed node or a data-pull stopped by a blocking input check can be retried; 'dp' is done"],
+    [
+      "an advisory validity",
+      () => pullWith("warn", { dp: { validity: false } }),
+      "dp",
+      "only a failed node or a data-pull stopped by a blocking input check can be retried; 'dp' is done",
+    ],
     ["a done pipeline node", () => pullWith("fail"), "p", "only a failed node or a data-pull stopped by a blocking input check can be retried; 'p' is done"],
     [
       "a rejected node",
@@ -94,7 +99,17 @@ describe("retries", () => {
 
   it("clears a failed node's attempt, identity and reuse mark", () => {
     const run = wfRun(
-      [wfNode("p", "pipeline-run", { status: "failed", started_at: "t", finished_at: "t", failure: { reason: "x", at: "t", kind: "job" }, exec_identity: { adapter: "a", fingerprint: "f" }, reused_from: { run_id: "r", node_id: "n", at: "t", fingerprint: "f" }, iteration: { max_rounds: 2, round: 1 } })],
+      [
+        wfNode("p", "pipeline-run", {
+          status: "failed",
+          started_at: "t",
+          finished_at: "t",
+          failure: { reason: "x", at: "t", kind: "job" },
+          exec_identity: { adapter: "a", fingerprint: "f" },
+          reused_from: { run_id: "r", node_id: "n", at: "t", fingerprint: "f" },
+          iteration: { max_rounds: 2, round: 1 },
+        }),
+      ],
       [],
     )
     expect(retryFailedNode(run, "p").run.graph.nodes[0]).toEqual(wfNode("p", "pipeline-run", { iteration: { max_rounds: 2, round: 1 } }))
@@ -104,7 +119,10 @@ describe("retries", () => {
 describe("feedback iteration", () => {
   const loop = (iteration?: { max_rounds: number; round?: number }, target = "dp") =>
     wfRun(
-      [wfNode("dp", "data-pull", { status: "done", outputs: [{ kind: "data", label: "x", sha256: "a".repeat(64) }], ...(iteration ? { iteration } : {}) }), wfNode("rev", "kickoff", { status: "done" })],
+      [
+        wfNode("dp", "data-pull", { status: "done", outputs: [{ kind: "data", label: "x", sha256: "a".repeat(64) }], ...(iteration ? { iteration } : {}) }),
+        wfNode("rev", "kickoff", { status: "done" }),
+      ],
       [seq("dp", "rev"), { from: "rev", to: target, kind: "feedback" }],
     )
 

@@ -44,13 +44,7 @@ const requireNode = (run: WorkflowRun, nodeId: string, prefix = ""): WorkflowNod
   return node
 }
 
-export const applyCheckpoint = (
-  runIn: WorkflowRun,
-  nodeId: string,
-  dimension: string,
-  verdict: GateVerdict,
-  options: { by?: string; now?: () => string } = {},
-): WorkflowRun => {
+export const applyCheckpoint = (runIn: WorkflowRun, nodeId: string, dimension: string, verdict: GateVerdict, options: { by?: string; now?: () => string } = {}): WorkflowRun => {
   const run = deepCopy(runIn)
   const node = requireNode(run, nodeId)
   const checkpoint = checkpointFrom(node.checkpoint)
@@ -131,8 +125,7 @@ export const iterateOnFeedback = (runIn: WorkflowRun, nodeId: string): IterateRe
   const target = nodeById(run.graph, edge.to)
   if (!target) return { run, iterated: false, target: edge.to, reason: `feedback target '${edge.to}' not found` }
   const max = target.iteration?.max_rounds
-  if (typeof max !== "number" || !(max > 0))
-    return { run, iterated: false, target: target.id, reason: `feedback target '${target.id}' has no iteration.max_rounds` }
+  if (typeof max !== "number" || !(max > 0)) return { run, iterated: false, target: target.id, reason: `feedback target '${target.id}' has no iteration.max_rounds` }
   const round = typeof target.iteration?.round === "number" ? target.iteration.round : 0
   if (round + 1 > max) return { run, iterated: false, target: target.id, round, reason: `max_rounds (${max}) reached — bounded feedback exhausted` }
   target.iteration = { ...target.iteration!, round: round + 1, max_rounds: max }

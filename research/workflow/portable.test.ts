@@ -70,7 +70,12 @@ describe("portable envelopes", () => {
   it("with only the demo slots bound, offers the strain annotation and lists what the metagenome workflow lacks", () => {
     const demo = { dataSources: { "strain-bank": { demo: true } }, skillRunners: { wgs: { demo: true }, "primer-design": { demo: true } } }
     const byId = (id: string) => BUILTIN_TEMPLATES.find((entry) => entry.template.template_id === id) as PortableWorkflow
-    expect(templateAvailabilityFor(byId("strain-annotate-v1"), demo, "inferred")).toEqual({ available: true, missingAdapters: [], missingSkills: [], demoAdapters: ["strain-bank", "wgs"] })
+    expect(templateAvailabilityFor(byId("strain-annotate-v1"), demo, "inferred")).toEqual({
+      available: true,
+      missingAdapters: [],
+      missingSkills: [],
+      demoAdapters: ["strain-bank", "wgs"],
+    })
     const trelmo = templateAvailabilityFor(byId("trelmo-v1"), demo, "inferred")
     expect(trelmo.available).toBe(false)
     expect(trelmo.missingAdapters).toEqual(["human-input-reads", "human-input-metadata", "human-input-request", "trelmo"])
@@ -113,13 +118,22 @@ describe("run helpers", () => {
   })
 
   it("points the run pill at a new run only when the active one is over", async () => {
-    const runs = new Map<string, Partial<WorkflowRun>>([["busy", { status: "active" }], ["over", { status: "done" }]])
+    const runs = new Map<string, Partial<WorkflowRun>>([
+      ["busy", { status: "active" }],
+      ["over", { status: "done" }],
+    ])
     const store = { get: async (id: string) => (runs.get(id) as WorkflowRun) ?? null }
     const binding = (active?: string) => {
       const state = { active_run_id: active }
       return { state, read: async () => state, setActiveRun: async (_dir: string, id: string) => void (state.active_run_id = id) }
     }
-    for (const [active, expected] of [["busy", "busy"], ["over", "new"], [" ", "new"], ["ghost", "new"], [undefined, "new"]] as const) {
+    for (const [active, expected] of [
+      ["busy", "busy"],
+      ["over", "new"],
+      [" ", "new"],
+      ["ghost", "new"],
+      [undefined, "new"],
+    ] as const) {
       const b = binding(active)
       await pointPillAtRunIfFree("/w", "new", store, b)
       expect([active, b.state.active_run_id]).toEqual([active, expected])

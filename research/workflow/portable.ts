@@ -53,8 +53,7 @@ const shapeProblems = (value: unknown): Array<GraphViolation> => {
   if (typeof value.schema_version !== "string") out.push(envelope("schema_version", "must be a string"))
   const template = value.template
   if (!isPlainObject(template)) return [...out, envelope("template", "must be an object")]
-  for (const key of ["template_id", "title", "domain"])
-    if (typeof template[key] !== "string") out.push(envelope(`template.${key}`, "must be a string"))
+  for (const key of ["template_id", "title", "domain"]) if (typeof template[key] !== "string") out.push(envelope(`template.${key}`, "must be a string"))
   if (!isPlainObject(template.graph)) out.push(envelope("template.graph", "must be an object"))
   else {
     if (!Array.isArray(template.graph.nodes)) out.push(envelope("template.graph.nodes", "must be a list"))
@@ -115,7 +114,9 @@ export const missingAdaptersFor = (portable: PortableWorkflow, registry: Adapter
 
 export const unresolvableAdapterNodes = (portable: PortableWorkflow): Array<string> =>
   nodesOf(portable)
-    .filter((node) => ADAPTER_KINDS.has(node.kind) && slotOf(node) === undefined && !(node.kind === "pipeline-run" && typeof node.template_ref === "string" && node.template_ref !== ""))
+    .filter(
+      (node) => ADAPTER_KINDS.has(node.kind) && slotOf(node) === undefined && !(node.kind === "pipeline-run" && typeof node.template_ref === "string" && node.template_ref !== ""),
+    )
     .map((node) => node.id)
 
 /** How a registry's adapter says it fabricates sample data. */
@@ -213,10 +214,7 @@ export const composableGatewaySkills = (
   return { modules: open.filter((skill) => skill.mode === "async"), syncWithheld: open.filter((skill) => skill.mode === "sync"), discovered: all.length }
 }
 
-export const runProvenance = (
-  body: unknown,
-  scope: { directory?: string; sessionId?: string } | undefined,
-): { directory?: string; origin_session_id?: string } => {
+export const runProvenance = (body: unknown, scope: { directory?: string; sessionId?: string } | undefined): { directory?: string; origin_session_id?: string } => {
   if (scope) return { ...(scope.directory ? { directory: scope.directory } : {}), ...(scope.sessionId ? { origin_session_id: scope.sessionId } : {}) }
   const fields = isPlainObject(body) ? body : {}
   const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined)

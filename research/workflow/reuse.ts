@@ -43,11 +43,7 @@ export const upstreamDigest = (input: NodeOutput): string | undefined => {
 }
 
 const isEmptyExec = (exec: unknown): boolean =>
-  exec === undefined ||
-  exec === null ||
-  exec === "" ||
-  (Array.isArray(exec) && exec.length === 0) ||
-  (isPlainObject(exec) && Object.keys(exec).length === 0)
+  exec === undefined || exec === null || exec === "" || (Array.isArray(exec) && exec.length === 0) || (isPlainObject(exec) && Object.keys(exec).length === 0)
 
 export const computeExecIdentity = (input: {
   adapter: SkillRunnerAdapter
@@ -62,9 +58,7 @@ export const computeExecIdentity = (input: {
   try {
     identity = adapter.reuseIdentity(withoutScopeParams(input.params), [...input.inputs])
   } catch (error) {
-    ;(input.log ?? ((message: string) => console.error(message)))(
-      `[reuse] ${adapter.name}: reuseIdentity failed, node will not be reusable: ${messageOf(error)}`,
-    )
+    ;(input.log ?? ((message: string) => console.error(message)))(`[reuse] ${adapter.name}: reuseIdentity failed, node will not be reusable: ${messageOf(error)}`)
     return undefined
   }
   if (!identity || isEmptyExec(identity.exec)) return undefined
@@ -118,8 +112,7 @@ export const validateReuseSource = async (
   for (const output of source.node.outputs ?? [])
     if (typeof output.jobId === "string" && typeof output.sha256 !== "string" && !remoteJobs.includes(output.jobId)) remoteJobs.push(output.jobId)
   if (remoteJobs.length > 0) {
-    if (typeof runner.probeJob !== "function")
-      return `product is held as ${remoteJobs.length} gateway reference(s) and this runner cannot confirm they still resolve`
+    if (typeof runner.probeJob !== "function") return `product is held as ${remoteJobs.length} gateway reference(s) and this runner cannot confirm they still resolve`
     for (const jobId of remoteJobs) if (!(await runner.probeJob(jobId))) return `gateway job ${jobId} is no longer resolvable`
   }
   return undefined
@@ -131,8 +124,7 @@ export const reusedCheckpoint = (checkpoint: NodeCheckpoint | undefined, source:
   delete copy.verified_by
   if (copy.verdicts) {
     const verdicts: NonNullable<NodeCheckpoint["verdicts"]> = {}
-    for (const [key, verdict] of Object.entries(copy.verdicts))
-      if (verdict.by !== "human") verdicts[key] = { ...verdict, by: `reused:${source.run_id}/${source.node_id}` }
+    for (const [key, verdict] of Object.entries(copy.verdicts)) if (verdict.by !== "human") verdicts[key] = { ...verdict, by: `reused:${source.run_id}/${source.node_id}` }
     copy.verdicts = verdicts
   }
   return copy

@@ -40,11 +40,14 @@ describe("buildManifest", () => {
   it("hashes the same whatever the key order of parameters and tool versions", () => {
     const reversed = (value: Record<string, unknown>) => Object.fromEntries(Object.entries(value).reverse())
     fc.assert(
-      fc.property(fc.dictionary(fc.string({ minLength: 1, maxLength: 5 }), fc.oneof(fc.integer(), fc.string(), fc.dictionary(fc.string(), fc.boolean())), { minKeys: 2 }), (params) => {
-        const a = buildManifest({ ...base, params, execution: { env: { tool_versions: params } } })
-        const b = buildManifest({ ...base, params: reversed(params), execution: { env: { tool_versions: reversed(params) } } })
-        return a.manifest_hash === b.manifest_hash
-      }),
+      fc.property(
+        fc.dictionary(fc.string({ minLength: 1, maxLength: 5 }), fc.oneof(fc.integer(), fc.string(), fc.dictionary(fc.string(), fc.boolean())), { minKeys: 2 }),
+        (params) => {
+          const a = buildManifest({ ...base, params, execution: { env: { tool_versions: params } } })
+          const b = buildManifest({ ...base, params: reversed(params), execution: { env: { tool_versions: reversed(params) } } })
+          return a.manifest_hash === b.manifest_hash
+        },
+      ),
     )
   })
 })
@@ -82,7 +85,11 @@ describe("verifyReproducibility", () => {
     NodeFs.writeFileSync(script, "print('v2')\n")
     const after = await sha256OfFile(script)
     NodeFs.rmSync(NodePath.dirname(box.blobStore.getPath(output.sha256)), { recursive: true })
-    const edited = { ...manifest, recorded_at: "2027-01-01T00:00:00.000Z", inputs: { ...manifest.inputs, input_blobs: [...manifest.inputs.input_blobs, "a".repeat(64), "b".repeat(64)] } }
+    const edited = {
+      ...manifest,
+      recorded_at: "2027-01-01T00:00:00.000Z",
+      inputs: { ...manifest.inputs, input_blobs: [...manifest.inputs.input_blobs, "a".repeat(64), "b".repeat(64)] },
+    }
     const report = await check(edited, { a: 2 })
     expect(report.ok).toBe(false)
     expect(report.issues).toEqual([
@@ -108,7 +115,15 @@ describe("recording and the reproducibility verdict", () => {
     const checkpoint: NodeCheckpoint = {}
     const outs = await outputs()
     const deps = box.deps()
-    const manifest = await recordManifest(checkpoint, deps, deps.now!, { runId: "r", nodeId: "n", adapter: "src", execution: { script: { path: script, sha256: sha } }, params: {}, inputs: [], outputs: outs })
+    const manifest = await recordManifest(checkpoint, deps, deps.now!, {
+      runId: "r",
+      nodeId: "n",
+      adapter: "src",
+      execution: { script: { path: script, sha256: sha } },
+      params: {},
+      inputs: [],
+      outputs: outs,
+    })
     expect(checkpoint.manifest_ref).toMatch(/^[0-9a-f]{64}$/)
     expect(await loadManifest(box.blobStore, checkpoint.manifest_ref!)).toEqual(manifest)
     expect((await box.blobIndex.get(outs[0]!.sha256))!.manifests).toEqual([checkpoint.manifest_ref])
@@ -123,7 +138,15 @@ describe("recording and the reproducibility verdict", () => {
   it("logs a failed store, keeps the node going and gives warn; gives fail when the fresh manifest does not re-verify", async () => {
     const checkpoint: NodeCheckpoint = {}
     const outs = await outputs()
-    const broken = box.deps({ blobStore: { ...box.blobStore, root: box.blobStore.root, getPath: (d: string) => box.blobStore.getPath(d), has: (d: string) => box.blobStore.has(d), putBuffer: async () => Promise.reject(new Error("no space left")) } })
+    const broken = box.deps({
+      blobStore: {
+        ...box.blobStore,
+        root: box.blobStore.root,
+        getPath: (d: string) => box.blobStore.getPath(d),
+        has: (d: string) => box.blobStore.has(d),
+        putBuffer: async () => Promise.reject(new Error("no space left")),
+      },
+    })
     const manifest = await recordManifest(checkpoint, broken, broken.now!, { nodeId: "n", adapter: "src", params: {}, inputs: [], outputs: outs })
     expect(manifest).toBeUndefined()
     expect(checkpoint.manifest_ref).toBeUndefined()
@@ -152,11 +175,7 @@ describe("verifyRunReproducibility", () => {
   it("checks every node with a manifest and counts none without", async () => {
     const ref = await storeManifest(box.blobStore, buildManifest(base))
     const run = wfRun(
-      [
-        wfNode("ok", "data-pull", { checkpoint: { manifest_ref: ref } }),
-        wfNode("lost", "data-pull", { checkpoint: { manifest_ref: "e".repeat(64) } }),
-        wfNode("none", "kickoff"),
-      ],
+      [wfNode("ok", "data-pull", { checkpoint: { manifest_ref: ref } }), wfNode("lost", "data-pull", { checkpoint: { manifest_ref: "e".repeat(64) } }), wfNode("none", "kickoff")],
       [],
     )
     const result = await verifyRunReproducibility(run, { blobStore: box.blobStore })

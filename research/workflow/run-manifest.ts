@@ -210,12 +210,7 @@ export const verifyReproducibility = async (
   return { ok, checks, issues }
 }
 
-export const markReproducible = async (
-  checkpoint: NodeCheckpoint,
-  outputs: ReadonlyArray<NodeOutput>,
-  deps: ExecutorDeps,
-  manifest: RunManifest | undefined,
-): Promise<void> => {
+export const markReproducible = async (checkpoint: NodeCheckpoint, outputs: ReadonlyArray<NodeOutput>, deps: ExecutorDeps, manifest: RunManifest | undefined): Promise<void> => {
   if (!outputs.some((output) => typeof output.sha256 === "string")) return
   const script = manifest?.executor.script
   if (!manifest || !script?.path || !script.sha256) {

@@ -10,7 +10,16 @@ let legacy: string
 let errors: Array<string>
 const store = () => createFileWorkflowRunStore({ path: legacy, log: { error: (m) => errors.push(m) }, user: () => "ada" })
 const graph = { nodes: [{ id: "k", label: "K", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] }
-const legacyRun = (id: string, created: string) => ({ run_id: id, title: id, project_code: "", status: "active", graph, created_at: created, updated_at: created, workflow_kind: "workflow" })
+const legacyRun = (id: string, created: string) => ({
+  run_id: id,
+  title: id,
+  project_code: "",
+  status: "active",
+  graph,
+  created_at: created,
+  updated_at: created,
+  workflow_kind: "workflow",
+})
 const runsDir = () => NodePath.join(dir, "runs")
 
 beforeEach(() => {
@@ -83,8 +92,27 @@ describe("the run store's operations", () => {
       [{ title: "t", graph, run_id: "../x" }, "run_id is invalid"],
     ]
     for (const [input, message] of cases) await expect(runs.add(input as never)).rejects.toThrow(message)
-    const first = await runs.add({ title: " T ", project_code: "P1", graph: { nodes: graph.nodes }, run_id: "r1", template_id: "tpl", directory: "/w/a/", origin_session_id: " s1 ", draft: true, gate_overrides: {} })
-    expect(first).toMatchObject({ run_id: "r1", title: "T", status: "draft", directory: "/w/a", origin_session_id: "s1", driver: { session_id: "s1", state: "running" }, created_by: "ada", graph: { edges: [] } })
+    const first = await runs.add({
+      title: " T ",
+      project_code: "P1",
+      graph: { nodes: graph.nodes },
+      run_id: "r1",
+      template_id: "tpl",
+      directory: "/w/a/",
+      origin_session_id: " s1 ",
+      draft: true,
+      gate_overrides: {},
+    })
+    expect(first).toMatchObject({
+      run_id: "r1",
+      title: "T",
+      status: "draft",
+      directory: "/w/a",
+      origin_session_id: "s1",
+      driver: { session_id: "s1", state: "running" },
+      created_by: "ada",
+      graph: { edges: [] },
+    })
     expect(first).not.toHaveProperty("gate_overrides")
     const mtime = NodeFs.statSync(NodePath.join(runsDir(), "r1.json")).mtimeMs
     await new Promise((resolve) => setTimeout(resolve, 10))

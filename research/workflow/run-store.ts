@@ -223,13 +223,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
       if (requested !== "") {
         const existing = runs.find((run) => run.run_id === requested)
         if (existing) {
-          if (
-            existing.title === title &&
-            existing.project_code === projectCode &&
-            existing.template_id === input.template_id &&
-            existing.directory === directory
-          )
-            return existing
+          if (existing.title === title && existing.project_code === projectCode && existing.template_id === input.template_id && existing.directory === directory) return existing
           throw new Error(`run_id '${requested}' already belongs to a different workflow`)
         }
       }

@@ -64,8 +64,7 @@ export const createScheduledWorkflowDispatcher = (settings: ScheduledDispatcherS
       run = answer.run as WorkflowRun
       stops = Array.isArray(answer.stops) ? (answer.stops as ReadonlyArray<AdvanceStop>) : []
     }
-    if (run.status === "failed" || run.graph.nodes.some((node) => node.status === "failed"))
-      throw new Error(`Workflow ${run.run_id} failed during scheduled dispatch`)
+    if (run.status === "failed" || run.graph.nodes.some((node) => node.status === "failed")) throw new Error(`Workflow ${run.run_id} failed during scheduled dispatch`)
     const attention = stops.some((stop) => ATTENTION_REASONS.has(stop.reason)) || run.graph.nodes.some((node) => node.status === "blocked")
     return { workflowRunID: run.run_id, status: run.status === "done" ? "completed" : attention ? "needs_attention" : "dispatched" }
   }

@@ -1,15 +1,19 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { toPortable } from "./portable.js"
-import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, tempPathFor, toJsonText, writeFileAtomic } from "./state-file.js"
 import {
-  isPlainObject,
-  normalizeWorkflowGraph,
-  TEMPLATE_DOMAINS,
-  validateTemplateDomain,
-  validateTemplateId,
-  type WorkflowTemplate,
-} from "./workflow-record.js"
+  backupOnce,
+  isMissing,
+  migrateLegacyListFile,
+  readFolderIfPresent,
+  readRecordFile,
+  readTextIfPresent,
+  serialChain,
+  tempPathFor,
+  toJsonText,
+  writeFileAtomic,
+} from "./state-file.js"
+import { isPlainObject, normalizeWorkflowGraph, TEMPLATE_DOMAINS, validateTemplateDomain, validateTemplateId, type WorkflowTemplate } from "./workflow-record.js"
 
 /** Every template file is "<template_id>.workflow.json", an envelope like an exported template. */
 export const TEMPLATE_FILE_SUFFIX = ".workflow.json"
@@ -58,7 +62,11 @@ const storedForm = (template: WorkflowTemplate): WorkflowTemplate => {
   return stored
 }
 
-export const createFileWorkflowTemplateStore = (options: { readonly path: string; readonly now?: () => number; readonly log?: { error(message: string): void } }): WorkflowTemplateStore => {
+export const createFileWorkflowTemplateStore = (options: {
+  readonly path: string
+  readonly now?: () => number
+  readonly log?: { error(message: string): void }
+}): WorkflowTemplateStore => {
   const legacy = options.path
   const folder = NodePath.join(NodePath.dirname(legacy), "templates")
   const now = options.now ?? Date.now
@@ -143,8 +151,7 @@ export const createFileWorkflowTemplateStore = (options: { readonly path: string
       return { templates, corrupted }
     })
 
-  const idOf = (templateId: unknown): string | undefined =>
-    typeof templateId === "string" && validateTemplateId(templateId) === null ? templateId.trim() : undefined
+  const idOf = (templateId: unknown): string | undefined => (typeof templateId === "string" && validateTemplateId(templateId) === null ? templateId.trim() : undefined)
 
   const get = (templateId: string): Promise<WorkflowTemplate | null> => {
     const id = idOf(templateId)

@@ -1,14 +1,6 @@
 import fc from "fast-check"
 import { describe, expect, it } from "vitest"
-import {
-  IDENTIFIER_MAX_LENGTH,
-  isUsableRunId,
-  normalizeWorkflowRun,
-  settleRunStatus,
-  validateProjectCode,
-  validateTemplateId,
-  type WorkflowRun,
-} from "./workflow-record.js"
+import { IDENTIFIER_MAX_LENGTH, isUsableRunId, normalizeWorkflowRun, settleRunStatus, validateProjectCode, validateTemplateId, type WorkflowRun } from "./workflow-record.js"
 
 const run = (extra: Partial<WorkflowRun> & Record<string, unknown> = {}): WorkflowRun =>
   ({
@@ -27,9 +19,18 @@ describe("run normalisation", () => {
   it("defaults locked, keeps only a complete driver, trims it and keeps reason only for a user interruption", () => {
     const at = "2026-01-01T00:00:00.000Z"
     const cases: ReadonlyArray<[unknown, unknown]> = [
-      [{ session_id: " s1 ", state: "idle", reason: "user", updated_at: at }, { session_id: "s1", state: "idle", updated_at: at }],
-      [{ session_id: "s1", state: "interrupted", reason: "user", updated_at: at }, { session_id: "s1", state: "interrupted", reason: "user", updated_at: at }],
-      [{ session_id: "s1", state: "interrupted", reason: "crash", updated_at: at }, { session_id: "s1", state: "interrupted", updated_at: at }],
+      [
+        { session_id: " s1 ", state: "idle", reason: "user", updated_at: at },
+        { session_id: "s1", state: "idle", updated_at: at },
+      ],
+      [
+        { session_id: "s1", state: "interrupted", reason: "user", updated_at: at },
+        { session_id: "s1", state: "interrupted", reason: "user", updated_at: at },
+      ],
+      [
+        { session_id: "s1", state: "interrupted", reason: "crash", updated_at: at },
+        { session_id: "s1", state: "interrupted", updated_at: at },
+      ],
       [{ session_id: "   ", state: "running", updated_at: at }, undefined],
       [{ session_id: "s1", state: "sleeping", updated_at: at }, undefined],
       [{ session_id: "s1", state: "running", updated_at: "" }, undefined],
@@ -82,7 +83,12 @@ describe("identifier rules", () => {
       expect([value, validateProjectCode(value)]).toEqual([value, problem && `project_code ${problem}`])
       expect([value, validateTemplateId(value)]).toEqual([value, problem && `template_id ${problem}`])
     }
-    fc.assert(fc.property(fc.stringMatching(/^[A-Za-z0-9._-]{1,40}$/), (code) => (validateTemplateId(code) ?? "").replace("template_id", "project_code") === (validateProjectCode(code) ?? "")))
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^[A-Za-z0-9._-]{1,40}$/),
+        (code) => (validateTemplateId(code) ?? "").replace("template_id", "project_code") === (validateProjectCode(code) ?? ""),
+      ),
+    )
   })
 
   it("accept as run ids only single safe file names", () => {

@@ -31,7 +31,11 @@ export const workflowRecordsSchema = () => ({
   $schema: "https://json-schema.org/draft/2020-12/schema",
   title: "Workflow records",
   $defs: {
-    graph: { type: "object", required: ["nodes", "edges"], properties: { nodes: { type: "array", items: { $ref: "#/$defs/node" } }, edges: { type: "array", items: { $ref: "#/$defs/edge" } } } },
+    graph: {
+      type: "object",
+      required: ["nodes", "edges"],
+      properties: { nodes: { type: "array", items: { $ref: "#/$defs/node" } }, edges: { type: "array", items: { $ref: "#/$defs/edge" } } },
+    },
     node,
     edge,
     run: {

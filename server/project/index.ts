@@ -45,7 +45,17 @@ export {
   ScheduledTaskService,
   type ScheduledTaskShape,
 } from "./scheduled-task.js"
-export { CreateFailedError, ListFailedError, makeWorktree, NotGitError, RemoveFailedError, ResetFailedError, type WorktreeInfo, type WorktreeProject, type WorktreeService } from "./worktree.js"
+export {
+  CreateFailedError,
+  ListFailedError,
+  makeWorktree,
+  NotGitError,
+  RemoveFailedError,
+  ResetFailedError,
+  type WorktreeInfo,
+  type WorktreeProject,
+  type WorktreeService,
+} from "./worktree.js"
 export { failedRemoves, fileFromGitHeader, parseQuotedPath, parseWorktreeList, splitGitPatch } from "./worktree-text.js"
 export {
   currentInstallation,

@@ -115,8 +115,7 @@ const PROBES: ReadonlyArray<Probe> = [
 ]
 
 /** The text of a failed command, as the upgrade route reports it. */
-const failureText = (method: Method, result: CommandResult) =>
-  result.stderr.trim() || result.stdout.trim() || `${method} upgrade exited with code ${result.code}`
+const failureText = (method: Method, result: CommandResult) => result.stderr.trim() || result.stdout.trim() || `${method} upgrade exited with code ${result.code}`
 
 const field = (value: unknown, path: ReadonlyArray<string | number>): unknown =>
   path.reduce<unknown>((current, key) => (current !== null && typeof current === "object" ? (current as Record<string | number, unknown>)[key] : undefined), value)

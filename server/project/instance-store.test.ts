@@ -20,7 +20,10 @@ const setup = async (options: { readonly gate?: Deferred.Deferred<void> } = {}) 
   const events: Array<{ directory?: string; project?: string; payload: { type: string } }> = []
   const disposed: Array<string> = []
   let resolves = 0
-  const logger = Logger.replace(Logger.defaultLogger, Logger.make(({ message }) => logs.push([message].flat().join(" "))))
+  const logger = Logger.replace(
+    Logger.defaultLogger,
+    Logger.make(({ message }) => logs.push([message].flat().join(" "))),
+  )
   const bus = await Effect.runPromise(Effect.provide(GlobalBus, GlobalBus.layer))
   bus.on("event", (message) => events.push(message))
   const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(Effect.provide(effect, logger))
@@ -91,15 +94,22 @@ describe("the instance store", () => {
 describe("the bootstrap", () => {
   it("logs a failing initialisation as init failed and runs the others", async () => {
     const logs: Array<{ message: string; level: string }> = []
-    const logger = Logger.replace(Logger.defaultLogger, Logger.make(({ message, logLevel }) => logs.push({ message: [message].flat().join(" "), level: logLevel.label })))
+    const logger = Logger.replace(
+      Logger.defaultLogger,
+      Logger.make(({ message, logLevel }) => logs.push({ message: [message].flat().join(" "), level: logLevel.label })),
+    )
     const ran: Array<string> = []
     await Effect.runPromise(
-      runBootstrap({ directory: "/d", worktree: "/d", project: { id: "p" } }, [], [
-        { name: "lsp", init: Effect.fail(new Error("no server")) },
-        { name: "format", init: Effect.sync(() => ran.push("format")) },
-        { name: "share", init: Effect.die("broken") },
-        { name: "project", init: Effect.sync(() => ran.push("project")) },
-      ]).pipe(Effect.provide(logger)),
+      runBootstrap(
+        { directory: "/d", worktree: "/d", project: { id: "p" } },
+        [],
+        [
+          { name: "lsp", init: Effect.fail(new Error("no server")) },
+          { name: "format", init: Effect.sync(() => ran.push("format")) },
+          { name: "share", init: Effect.die("broken") },
+          { name: "project", init: Effect.sync(() => ran.push("project")) },
+        ],
+      ).pipe(Effect.provide(logger)),
     )
     expect(ran.sort()).toEqual(["format", "project"])
     expect(logs.filter((log) => log.message === "init failed").map((log) => log.level)).toEqual(["WARN", "WARN"])

@@ -31,8 +31,7 @@ export const runBootstrap = (instance: InstanceInfo, required: ReadonlyArray<Eff
     for (const step of required) yield* step
     yield* Effect.forEach(
       inits,
-      ({ name, init }) =>
-        init.pipe(Effect.catchAllCause((cause) => Effect.logWarning("init failed").pipe(Effect.annotateLogs({ service: name, cause: String(cause) })))),
+      ({ name, init }) => init.pipe(Effect.catchAllCause((cause) => Effect.logWarning("init failed").pipe(Effect.annotateLogs({ service: name, cause: String(cause) })))),
       { concurrency: "unbounded", discard: true },
     ).pipe(Effect.withSpan("InstanceBootstrap.init"))
   }).pipe(Effect.withSpan("InstanceBootstrap"))
@@ -77,7 +76,8 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
     const complete = (directory: string, given?: { readonly worktree?: string | undefined; readonly project?: InstanceInfo["project"] | undefined }) =>
       Effect.gen(function* () {
         if (!(yield* isDirectory(directory))) return yield* Effect.fail(new InstanceDirectoryError(directory))
-        const found = given?.project !== undefined && given.worktree !== undefined ? { project: given.project, worktree: given.worktree } : yield* Effect.orDie(deps.resolve(directory))
+        const found =
+          given?.project !== undefined && given.worktree !== undefined ? { project: given.project, worktree: given.worktree } : yield* Effect.orDie(deps.resolve(directory))
         const instance: InstanceInfo = { directory, worktree: found.worktree, project: found.project }
         yield* Effect.orDie(deps.bootstrap(instance))
         return instance
@@ -86,9 +86,7 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
     // A failed load leaves no entry behind: the next load of the directory tries again.
     const settle = (directory: string, entry: Deferred.Deferred<InstanceInfo, InstanceDirectoryError>, work: Effect.Effect<InstanceInfo, InstanceDirectoryError>) =>
       work.pipe(
-        Effect.onExit((exit) =>
-          exit._tag === "Failure" && entries.get(directory) === entry ? Effect.sync(() => entries.delete(directory)) : Effect.void,
-        ),
+        Effect.onExit((exit) => (exit._tag === "Failure" && entries.get(directory) === entry ? Effect.sync(() => entries.delete(directory)) : Effect.void)),
         Effect.intoDeferred(entry),
       )
 
@@ -105,13 +103,7 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
           if (existing !== undefined) return existing
           const created = Deferred.unsafeMake<InstanceInfo, InstanceDirectoryError>(FiberId.none)
           entries.set(resolved, created)
-          fork(
-            settle(
-              resolved,
-              created,
-              Effect.logInfo("creating instance").pipe(Effect.annotateLogs({ directory: resolved }), Effect.zipRight(complete(resolved))),
-            ),
-          )
+          fork(settle(resolved, created, Effect.logInfo("creating instance").pipe(Effect.annotateLogs({ directory: resolved }), Effect.zipRight(complete(resolved)))))
           return created
         })
         return yield* Deferred.await(entry)

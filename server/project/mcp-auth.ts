@@ -125,8 +125,7 @@ export const authenticate = (ctx: McpContext, name: string, onAuthorization?: (u
     code.catch(() => undefined)
     onAuthorization?.(url)
     const taken = yield* Effect.promise(() => openAuthorizationUrl(url, signIn.identity()))
-    if (!taken)
-      yield* Effect.catchAll(deps.browser.open(url), () => Effect.ignore(deps.publish(BrowserOpenFailed, { mcpName: name, url })))
+    if (!taken) yield* Effect.catchAll(deps.browser.open(url), () => Effect.ignore(deps.publish(BrowserOpenFailed, { mcpName: name, url })))
     const received = yield* Effect.tryPromise({ try: () => code, catch: (error) => new McpAuthError({ message: message(error) }) })
     const entry = yield* lookup(ctx, name)
     const serverUrl = entry.type === "remote" ? entry.url : ""

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest"
 import { openUrl } from "./mcp-browser.js"
 
 // The opener is a real child process: `sh -c` stands for the platform's URL opener.
-const opener = (script: string) => (url: string): [string, Array<string>] => ["sh", ["-c", script, "opener", url]]
+const opener =
+  (script: string) =>
+  (url: string): [string, Array<string>] => ["sh", ["-c", script, "opener", url]]
 
 describe("opening an authorization address", () => {
   it.each([

@@ -57,9 +57,7 @@ export const openUrl = (url: string, command: (url: string) => [string, Array<st
 export class McpBrowser extends Context.Tag("@tarnwick/McpBrowser")<McpBrowser, McpBrowserService>() {
   static readonly live: McpBrowserService = {
     open: (url) =>
-      Effect.tryPromise({ try: () => openUrl(url), catch: (error) => (error instanceof Error ? error : new Error(String(error))) }).pipe(
-        Effect.withSpan("McpBrowser.open"),
-      ),
+      Effect.tryPromise({ try: () => openUrl(url), catch: (error) => (error instanceof Error ? error : new Error(String(error))) }).pipe(Effect.withSpan("McpBrowser.open")),
   }
   static readonly layer: Layer.Layer<McpBrowser> = Layer.succeed(McpBrowser, McpBrowser.live)
 }

@@ -18,18 +18,20 @@ export const catalogue = <T extends { readonly name: string }>(
   Effect.gen(function* () {
     const current = yield* ensureState(ctx)
     const global = yield* globalTimeout(ctx)
-    const entries = yield* Effect.forEach(connectedClients(current, server), ([name, client]) =>
-      Effect.flatMap(Effect.either(lookup(ctx, name)), (entry) =>
-        Effect.promise(async () => {
-          const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, global)
-          try {
-            return (await paginate((cursor) => list(client, timeout, cursor))).map((item) => [key(name, item), { ...item, client: name }] as const)
-          } catch (error) {
-            detach(ctx, Effect.logWarning(`failed to get ${label}`).pipe(Effect.annotateLogs({ clientName: name, error: message(error) })))
-            return []
-          }
-        }),
-      ),
+    const entries = yield* Effect.forEach(
+      connectedClients(current, server),
+      ([name, client]) =>
+        Effect.flatMap(Effect.either(lookup(ctx, name)), (entry) =>
+          Effect.promise(async () => {
+            const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, global)
+            try {
+              return (await paginate((cursor) => list(client, timeout, cursor))).map((item) => [key(name, item), { ...item, client: name }] as const)
+            } catch (error) {
+              detach(ctx, Effect.logWarning(`failed to get ${label}`).pipe(Effect.annotateLogs({ clientName: name, error: message(error) })))
+              return []
+            }
+          }),
+        ),
       { concurrency: "unbounded" },
     )
     return Object.fromEntries(entries.flat()) as Record<string, McpCatalogEntry>
@@ -43,11 +45,12 @@ const convert = (ctx: McpContext, name: string, tool: Tool, timeout: number): Mc
     const current = await ctx.built
     const client = current?.clients.get(name)
     if (client === undefined) throw new Error(`MCP server ${name} is not connected`)
-    const result = await client.callTool(
-      { name: tool.name, arguments: (args ?? {}) as Record<string, unknown> },
-      undefined,
-      { ...(options.abortSignal ? { signal: options.abortSignal } : {}), timeout, resetTimeoutOnProgress: true, onprogress: () => undefined },
-    )
+    const result = await client.callTool({ name: tool.name, arguments: (args ?? {}) as Record<string, unknown> }, undefined, {
+      ...(options.abortSignal ? { signal: options.abortSignal } : {}),
+      timeout,
+      resetTimeoutOnProgress: true,
+      onprogress: () => undefined,
+    })
     return toolResult(result as McpCallResult)
   },
 })

@@ -10,14 +10,7 @@ import { addServer, connectStored, disconnectServer, disposeMcp, ensureState } f
 import { promptKey, resourceKey } from "./mcp-listing.js"
 import type { Entry, McpDependencies, McpServiceShape, McpSignInService } from "./mcp-records.js"
 import { listing } from "./mcp-sdk-load.js"
-import {
-  brokerBearer,
-  casdoorMcpAuthGate,
-  type GateProfile,
-  identityProviderAt,
-  installBrokerSlots,
-  makeIssuerDiscovery,
-} from "./mcp-sign-in.js"
+import { brokerBearer, casdoorMcpAuthGate, type GateProfile, identityProviderAt, installBrokerSlots, makeIssuerDiscovery } from "./mcp-sign-in.js"
 import { makeMcpTokenStore } from "./mcp-token-store.js"
 
 export {

@@ -127,10 +127,7 @@ const watch = (ctx: McpContext, sdk: Sdk, state: State, name: string, entry: Ent
     state.status.set(name, { status: "failed", error: "Connection closed" })
     detach(
       ctx,
-      Effect.logWarning("MCP connection closed").pipe(
-        Effect.annotateLogs({ server: name }),
-        Effect.zipRight(Effect.ignore(deps.publish(ToolsChanged, { server: name }))),
-      ),
+      Effect.logWarning("MCP connection closed").pipe(Effect.annotateLogs({ server: name }), Effect.zipRight(Effect.ignore(deps.publish(ToolsChanged, { server: name })))),
     )
   }
   client.setNotificationHandler(sdk.LoggingMessageNotificationSchema, (notification) => {

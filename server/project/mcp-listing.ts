@@ -65,8 +65,7 @@ export const logLevelOf = (level: string): McpLogLevel => LEVELS[level] ?? "info
 export const relayServerLog = (message: { readonly server: string; readonly logger?: string | undefined; readonly level: string; readonly data: unknown }) => {
   const line = "MCP server log"
   const level = logLevelOf(message.level)
-  const log =
-    level === "debug" ? Effect.logDebug(line) : level === "info" ? Effect.logInfo(line) : level === "warning" ? Effect.logWarning(line) : Effect.logError(line)
+  const log = level === "debug" ? Effect.logDebug(line) : level === "info" ? Effect.logInfo(line) : level === "warning" ? Effect.logWarning(line) : Effect.logError(line)
   return log.pipe(Effect.annotateLogs({ server: message.server, logger: message.logger ?? "", level: message.level, data: message.data }))
 }
 
@@ -87,13 +86,10 @@ export class McpToolError extends Error {}
 export const toolResult = (result: McpCallResult): McpCallResult => {
   const content = result.content ?? []
   if (result.isError === true) {
-    const texts = content
-      .filter((item) => item["type"] === "text" && typeof item["text"] === "string" && item["text"].trim() !== "")
-      .map((item) => item["text"] as string)
+    const texts = content.filter((item) => item["type"] === "text" && typeof item["text"] === "string" && item["text"].trim() !== "").map((item) => item["text"] as string)
     throw new McpToolError(texts.length > 0 ? texts.join("\n\n") : "MCP tool returned an error")
   }
-  if (content.length === 0 && result.structuredContent !== undefined)
-    return { ...result, content: [{ type: "text", text: JSON.stringify(result.structuredContent) }] }
+  if (content.length === 0 && result.structuredContent !== undefined) return { ...result, content: [{ type: "text", text: JSON.stringify(result.structuredContent) }] }
   return result
 }
 

@@ -71,7 +71,9 @@ describe("MCP sign-in over OAuth", () => {
 
       const file = NodePath.join(folder, "data", MCP_AUTH_FILE)
       expect(NodeFs.statSync(file).mode & 0o777).toBe(0o600)
-      const stored = Object.values(JSON.parse(NodeFs.readFileSync(file, "utf8")) as Record<string, { tokens?: { accessToken: string }; oauthState?: string; codeVerifier?: string }>)
+      const stored = Object.values(
+        JSON.parse(NodeFs.readFileSync(file, "utf8")) as Record<string, { tokens?: { accessToken: string }; oauthState?: string; codeVerifier?: string }>,
+      )
       expect(stored).toHaveLength(1)
       expect(stored[0]!.oauthState).toBeUndefined()
       expect(stored[0]!.codeVerifier).toBeUndefined()

@@ -9,9 +9,7 @@ import type { McpCallResult } from "./mcp-listing.js"
 import type { casdoorMcpAuthGate, DesktopBearer, IdentityProviderSettings, IssuerDiscovery, McpOAuthPendingProvider } from "./mcp-sign-in.js"
 import type { McpTokenStore } from "./mcp-token-store.js"
 
-export type McpStatus =
-  | { readonly status: "connected" | "disabled" | "needs_auth" }
-  | { readonly status: "failed" | "needs_client_registration"; readonly error: string }
+export type McpStatus = { readonly status: "connected" | "disabled" | "needs_auth" } | { readonly status: "failed" | "needs_client_registration"; readonly error: string }
 
 export class McpNotFoundError extends Data.TaggedError("MCP.NotFoundError")<{ readonly name: string }> {
   override get message() {

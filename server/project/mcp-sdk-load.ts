@@ -49,11 +49,9 @@ interface ListedEntry {
 export const listing =
   <M extends "listResources" | "listResourceTemplates" | "listPrompts", F extends keyof Awaited<ReturnType<Client[M]>>>(method: M, field: F) =>
   async (client: Client, timeout: number, cursor: string | undefined) => {
-    const page = (await (client[method] as (params: unknown, options: unknown) => Promise<Record<string, unknown>>).call(
-      client,
-      cursor === undefined ? undefined : { cursor },
-      { timeout },
-    )) as Awaited<ReturnType<Client[M]>>
+    const page = (await (client[method] as (params: unknown, options: unknown) => Promise<Record<string, unknown>>).call(client, cursor === undefined ? undefined : { cursor }, {
+      timeout,
+    })) as Awaited<ReturnType<Client[M]>>
     return { items: page[field] as unknown as ReadonlyArray<ListedEntry>, nextCursor: page.nextCursor }
   }
 

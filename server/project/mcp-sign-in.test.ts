@@ -51,7 +51,10 @@ describe("the OAuth settings of a server", () => {
 
   it("keeps a found issuer for good and a miss only for the retry interval, sharing discoveries in flight", async () => {
     let now = 0
-    const results = new Map<string, string | undefined>([["found", "https://issuer"], ["missing", undefined]])
+    const results = new Map<string, string | undefined>([
+      ["found", "https://issuer"],
+      ["missing", undefined],
+    ])
     const calls: Array<string> = []
     const discovery = makeIssuerDiscovery({
       now: () => now,

@@ -100,9 +100,7 @@ export interface IssuerDiscovery {
 }
 
 /** Discovery with the process's cache: a found issuer is kept for good, a miss for the retry interval. */
-export const makeIssuerDiscovery = (
-  options: { readonly now?: () => number; readonly retryMs?: number; readonly discover?: typeof discoverIssuer } = {},
-): IssuerDiscovery => {
+export const makeIssuerDiscovery = (options: { readonly now?: () => number; readonly retryMs?: number; readonly discover?: typeof discoverIssuer } = {}): IssuerDiscovery => {
   const now = options.now ?? Date.now
   const retryMs = options.retryMs ?? DISCOVERY_RETRY_MS
   const discover = options.discover ?? discoverIssuer
@@ -152,11 +150,7 @@ export interface SignInLog {
 
 const consoleLog: SignInLog = { info: () => undefined, warn: () => undefined }
 
-export const openAuthorizationUrl = async (
-  url: string,
-  identity: IdentityProviderSettings = DEFAULT_IDENTITY_PROVIDER,
-  log: SignInLog = consoleLog,
-): Promise<boolean> => {
+export const openAuthorizationUrl = async (url: string, identity: IdentityProviderSettings = DEFAULT_IDENTITY_PROVIDER, log: SignInLog = consoleLog): Promise<boolean> => {
   const open = slots[AUTH_WINDOW_SLOT]
   if (typeof open !== "function") {
     log.warn("[mcp-auth] no Desktop authorization window is available — falling back to the system browser")
@@ -218,8 +212,7 @@ export const casdoorMcpAuthGate = (loadProfile: () => GateProfile | undefined): 
     return { allowed: false, status: { status: "failed", error: MCP_SIGN_IN_REFUSED } }
   }
   const auth = profile?.auth
-  if (auth?.mode !== undefined && (auth.mode !== "casdoor" || auth.mcp_oauth === false))
-    return { allowed: false, status: { status: "failed", error: MCP_SIGN_IN_REFUSED } }
+  if (auth?.mode !== undefined && (auth.mode !== "casdoor" || auth.mcp_oauth === false)) return { allowed: false, status: { status: "failed", error: MCP_SIGN_IN_REFUSED } }
   return { allowed: true }
 }
 

@@ -83,7 +83,9 @@ describe("resolving a directory to its project", () => {
 
 describe("moving a project to a new identifier", () => {
   const seed = async (exec: (query: string) => Promise<unknown>, old: string) => {
-    await exec(`INSERT INTO project (id, worktree, name, icon_color, commands, time_created, time_updated, sandboxes) VALUES ('${old}', '/w', 'Mine', 'red', '{"start":"make"}', 1, 1, '[]')`)
+    await exec(
+      `INSERT INTO project (id, worktree, name, icon_color, commands, time_created, time_updated, sandboxes) VALUES ('${old}', '/w', 'Mine', 'red', '{"start":"make"}', 1, 1, '[]')`,
+    )
     await exec(`INSERT INTO project_directory (project_id, directory, time_created) VALUES ('${old}', '/w', 1)`)
     await exec(`INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('s1', '${old}', 'a', '/w', 't', '1', 1, 7)`)
     await exec(`INSERT INTO workspace (id, type, project_id) VALUES ('w1', 'worktree', '${old}')`)

@@ -3,18 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { and, eq, sql } from "drizzle-orm"
 import { Context, Data, Effect, Layer } from "effect"
-import {
-  Database,
-  EventV2Bridge,
-  Flags,
-  type InstanceInfo,
-  makeGlobalNode,
-  Project,
-  ProjectDirectories,
-  ProjectTable,
-  ProjectV2,
-  SessionTable,
-} from "../runtime/index.js"
+import { Database, EventV2Bridge, Flags, type InstanceInfo, makeGlobalNode, Project, ProjectDirectories, ProjectTable, ProjectV2, SessionTable } from "../runtime/index.js"
 
 export class ProjectNotFound extends Data.TaggedError("Project.NotFoundError")<{ readonly projectID: string }> {
   override get message() {
@@ -80,9 +69,7 @@ const gitInit = (directory: string) =>
     let stderr = ""
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")))
     child.once("error", (error) => resume(Effect.fail(new GitInitError({ directory, reason: error.message }))))
-    child.once("close", (code) =>
-      resume(code === 0 ? Effect.void : Effect.fail(new GitInitError({ directory, reason: stderr.trim() || `git exited with ${code}` }))),
-    )
+    child.once("close", (code) => resume(code === 0 ? Effect.void : Effect.fail(new GitInitError({ directory, reason: stderr.trim() || `git exited with ${code}` }))))
   })
 
 const exists = (path: string) =>

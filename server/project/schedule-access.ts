@@ -38,15 +38,13 @@ export const resolveChange = (host: ScheduledTaskHost, access: ScheduleAccess): 
     : Effect.flatMap(host.conversation(access.sessionID), (found) =>
         Option.match(found, {
           onNone: () => Effect.fail(invalid(`Owner session does not exist: ${access.sessionID}`)),
-          onSome: (session) =>
-            Effect.succeed({ ...access, location: { directory: session.directory, workspace: session.workspaceID } }),
+          onSome: (session) => Effect.succeed({ ...access, location: { directory: session.directory, workspace: session.workspaceID } }),
         }),
       )
 
 export const checkTargetAccess = (target: Target, access: ScheduleAccess) => {
   if (access.sessionID === undefined) return Effect.void
-  if (target.mode === "session" && target.sessionID !== access.sessionID)
-    return Effect.fail(invalid("Conversation schedules must target the session that created them."))
+  if (target.mode === "session" && target.sessionID !== access.sessionID) return Effect.fail(invalid("Conversation schedules must target the session that created them."))
   if (target.mode === "new-session" && access.location?.directory !== undefined) {
     const sameDir = sameDirectory(target.location.directory, access.location.directory)
     const sameWorkspace = target.location.workspaceID === undefined || target.location.workspaceID === access.location.workspace
@@ -72,6 +70,4 @@ export const targetLocation = (host: ScheduledTaskHost, target: Target): Effect.
     : Effect.succeed(target.location)
 
 export const readVisible = (db: Db, tx: Db, taskID: string, access: ScheduleAccess) =>
-  Effect.flatMap(liveRow(db, tx, taskID), (row) =>
-    row !== undefined && visible(row, access) ? Effect.succeed(row) : Effect.fail(new ScheduledTaskNotFoundError({ taskID })),
-  )
+  Effect.flatMap(liveRow(db, tx, taskID), (row) => (row !== undefined && visible(row, access) ? Effect.succeed(row) : Effect.fail(new ScheduledTaskNotFoundError({ taskID }))))

@@ -21,11 +21,7 @@ import { asTaskRow, Either } from "./scheduled-task-rows.js"
  * Whether the target's model can run. `automatic` marks a scheduled firing,
  * for which a managed model that is only unusable for now is not an error of the task.
  */
-export const validateModel = (
-  host: ScheduledTaskHost,
-  target: Target,
-  automatic: boolean,
-): Effect.Effect<void, ScheduledTaskInvalidScheduleError | AutomaticModelUnavailable> =>
+export const validateModel = (host: ScheduledTaskHost, target: Target, automatic: boolean): Effect.Effect<void, ScheduledTaskInvalidScheduleError | AutomaticModelUnavailable> =>
   Effect.gen(function* () {
     if (target.mode === "workflow") return
     let model: ModelRef | undefined
@@ -42,14 +38,8 @@ export const validateModel = (
     if (model === undefined) return yield* invalid("SCHEDULE_MODEL_REQUIRED: Choose a model before running this scheduled task.")
     yield* host
       .checkModelCatalog(location)
-      .pipe(
-        Effect.mapError(() =>
-          invalid("SCHEDULE_MODEL_UNAVAILABLE: Model configuration refresh failed. Retry saving the provider configuration."),
-        ),
-      )
-    const available = yield* host
-      .availableModels(location)
-      .pipe(Effect.mapError(() => invalid("SCHEDULE_MODEL_UNAVAILABLE: Unable to load models for the target directory.")))
+      .pipe(Effect.mapError(() => invalid("SCHEDULE_MODEL_UNAVAILABLE: Model configuration refresh failed. Retry saving the provider configuration.")))
+    const available = yield* host.availableModels(location).pipe(Effect.mapError(() => invalid("SCHEDULE_MODEL_UNAVAILABLE: Unable to load models for the target directory.")))
     const wanted = model
     if (available.some((entry) => entry.providerID === wanted.providerID && entry.id === wanted.id)) return
     if (automatic && host.managedProviderID !== undefined && wanted.providerID === host.managedProviderID)
@@ -82,9 +72,7 @@ export const checkModelRemoval = ({ db, host }: ScheduledTaskDeps, removal: Mode
       if (removal.directory !== undefined && !sameDirectory(location.directory, removal.directory)) continue
       let integrationHit = false
       if (removal.integrationID !== undefined && model !== undefined && host.providerIntegration !== undefined) {
-        const integration = yield* host
-          .providerIntegration(location, model.providerID)
-          .pipe(Effect.mapError(() => new ModelDependencyError({ message: INTEGRATION_UNREADABLE })))
+        const integration = yield* host.providerIntegration(location, model.providerID).pipe(Effect.mapError(() => new ModelDependencyError({ message: INTEGRATION_UNREADABLE })))
         integrationHit = integration === removal.integrationID
       }
       if (integrationHit || matchesRemoval(removal, model)) return yield* new ModelDependencyError({ message: TASK_MODEL_REFERENCE })

@@ -20,7 +20,12 @@ describe("nextOccurrence", () => {
     ["daily keeps the wall clock across the spring change", { type: "daily", hour: 9, minute: 0, timezone: berlin }, "2026-03-28T10:00:00", "2026-03-29T09:00:00.000+02:00"],
     ["daily keeps the wall clock across the autumn change", { type: "daily", hour: 9, minute: 0, timezone: berlin }, "2026-10-24T10:00:00", "2026-10-25T09:00:00.000+01:00"],
     // 2026-03-10 is a Tuesday (2)
-    ["weekly on the same weekday with the time passed is a week later", { type: "weekly", weekday: 2, hour: 9, minute: 0, timezone: berlin }, "2026-03-10T10:00:00", "2026-03-17T09:00:00.000+01:00"],
+    [
+      "weekly on the same weekday with the time passed is a week later",
+      { type: "weekly", weekday: 2, hour: 9, minute: 0, timezone: berlin },
+      "2026-03-10T10:00:00",
+      "2026-03-17T09:00:00.000+01:00",
+    ],
     ["weekly on a later weekday is this week", { type: "weekly", weekday: 5, hour: 9, minute: 30, timezone: berlin }, "2026-03-10T10:00:00", "2026-03-13T09:30:00.000+01:00"],
     ["cron in its zone", { type: "cron", expression: " 15 8 * * 1 ", timezone: berlin }, "2026-03-10T10:00:00", "2026-03-16T08:15:00.000+01:00"],
   ] as const)("%s", (_, schedule, after, expected) => {
@@ -55,7 +60,14 @@ describe("the scheduled conversation lookups", () => {
     expect(quiet?.messages[1]).toMatchObject({ parentID: "msg_p", path: { cwd: "/work/p", root: "/work/p" }, cost: 0, tokens: { input: 0, cache: { read: 0 } } })
     expect(quiet?.parts.map((part) => part.id)).toEqual(["prt_p_prompt", "prt_a_reply"])
     expect(project({ error: { message: "boom" } })).toMatchObject({ parts: [{}, { text: "Scheduled task failed: boom" }], error: "boom" })
-    expect(project({ content: [{ type: "text", text: "a" }, { type: "text", text: "b" }] })?.parts[1]?.text).toBe("ab")
+    expect(
+      project({
+        content: [
+          { type: "text", text: "a" },
+          { type: "text", text: "b" },
+        ],
+      })?.parts[1]?.text,
+    ).toBe("ab")
     expect(project({ time: { created: 2 } })).toBeUndefined()
   })
 
@@ -85,11 +97,31 @@ describe("the interaction a scheduled conversation waits on", () => {
   const question = (id: string, messageID: string) => ({ id, tool: { messageID, callID: "c" } })
   it.each([
     ["a question of a reply after the prompt", { messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), { kind: "question", id: "que_1" }],
-    ["a permission request named by its source", { messages, questions: [], permissions: [{ id: "per_1", source: { messageID: "msg_a1" } }] }, new Set<string>(), { kind: "permission", id: "per_1" }],
-    ["the question before the permission", { messages, questions: [question("que_1", "msg_a1")], permissions: [{ id: "per_1", tool: { messageID: "msg_a1" } }] }, new Set<string>(), { kind: "question", id: "que_1" }],
+    [
+      "a permission request named by its source",
+      { messages, questions: [], permissions: [{ id: "per_1", source: { messageID: "msg_a1" } }] },
+      new Set<string>(),
+      { kind: "permission", id: "per_1" },
+    ],
+    [
+      "the question before the permission",
+      { messages, questions: [question("que_1", "msg_a1")], permissions: [{ id: "per_1", tool: { messageID: "msg_a1" } }] },
+      new Set<string>(),
+      { kind: "question", id: "que_1" },
+    ],
     ["nothing for a question of a reply before the prompt", { messages, questions: [question("que_1", "msg_0")], permissions: [] }, new Set<string>(), undefined],
-    ["nothing once a later input took over", { messages: [...messages, { id: "msg_u2", role: "user" }], questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), undefined],
-    ["nothing when the queue promoted another input", { latestInputID: "msg_q", messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), undefined],
+    [
+      "nothing once a later input took over",
+      { messages: [...messages, { id: "msg_u2", role: "user" }], questions: [question("que_1", "msg_a2")], permissions: [] },
+      new Set<string>(),
+      undefined,
+    ],
+    [
+      "nothing when the queue promoted another input",
+      { latestInputID: "msg_q", messages, questions: [question("que_1", "msg_a2")], permissions: [] },
+      new Set<string>(),
+      undefined,
+    ],
     ["nothing for an answered request still listed", { messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set(["que_1"]), undefined],
   ])("finds %s", (_name, state, closed, expected) => {
     const found = scheduledWaitingInteraction(state, "msg_p", closed)

@@ -22,8 +22,7 @@ const atTime = (local: DateTime, hour: number, minute: number): DateTime => loca
  */
 export const nextOccurrence = (schedule: Schedule, after: number): number | undefined => {
   if (schedule.type === "once") return schedule.at > after ? schedule.at : undefined
-  if (typeof schedule.timezone !== "string" || !IANAZone.isValidZone(schedule.timezone))
-    throw invalid(`Invalid IANA timezone: ${schedule.timezone}`)
+  if (typeof schedule.timezone !== "string" || !IANAZone.isValidZone(schedule.timezone)) throw invalid(`Invalid IANA timezone: ${schedule.timezone}`)
   const local = DateTime.fromMillis(after, { zone: schedule.timezone })
   if (!local.isValid) throw invalid(local.invalidExplanation ?? "Invalid schedule time")
   if (schedule.type === "cron") {
@@ -38,8 +37,7 @@ export const nextOccurrence = (schedule: Schedule, after: number): number | unde
     return next === null ? undefined : next.getTime()
   }
   const { hour, minute } = schedule
-  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59)
-    throw invalid("Invalid schedule time")
+  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59) throw invalid("Invalid schedule time")
   let candidate: DateTime
   if (schedule.type === "daily") {
     candidate = atTime(local, hour, minute)
@@ -122,9 +120,7 @@ export const taskSnapshot = (row: TaskRow) => {
     schedule,
     target,
     scope: row.scope,
-    ...(row.directory === null
-      ? {}
-      : { location: { directory: row.directory, ...(row.workspace_id === null ? {} : { workspaceID: row.workspace_id }) } }),
+    ...(row.directory === null ? {} : { location: { directory: row.directory, ...(row.workspace_id === null ? {} : { workspaceID: row.workspace_id }) } }),
     enabled: Boolean(row.enabled),
     revision: row.revision,
     ...(row.next_run_at === null ? {} : { nextRunAt: row.next_run_at }),
@@ -191,9 +187,7 @@ export const scheduledPrompt = (input: {
   readonly assistantMessageID: string
 }) => {
   const prompt = input.messages.find((message): message is ConversationUser => isUser(message) && message.id === input.promptMessageID)
-  const assistant = input.messages.find(
-    (message): message is ConversationAssistant => isAssistant(message) && message.id === input.assistantMessageID,
-  )
+  const assistant = input.messages.find((message): message is ConversationAssistant => isAssistant(message) && message.id === input.assistantMessageID)
   if (prompt === undefined || assistant === undefined) return undefined
   return {
     message: {
@@ -222,8 +216,7 @@ export const projectScheduledConversation = (input: {
   readonly finalAssistantMessageID: string
 }) => {
   const final = input.messages.find(
-    (message): message is ConversationAssistant =>
-      isAssistant(message) && message.id === input.finalAssistantMessageID && message.time.completed !== undefined,
+    (message): message is ConversationAssistant => isAssistant(message) && message.id === input.finalAssistantMessageID && message.time.completed !== undefined,
   )
   if (final === undefined) return undefined
   const prompt = scheduledPrompt({ ...input, assistantMessageID: final.id })
@@ -232,12 +225,7 @@ export const projectScheduledConversation = (input: {
     .filter((part): part is TextPart => part.type === "text")
     .map((part) => part.text)
     .join("")
-  const text =
-    joined !== ""
-      ? joined
-      : final.error !== undefined
-        ? `Scheduled task failed: ${final.error.message}`
-        : "Scheduled task completed without text output."
+  const text = joined !== "" ? joined : final.error !== undefined ? `Scheduled task failed: ${final.error.message}` : "Scheduled task completed without text output."
   const directory = input.session.location.directory
   const reply = {
     id: final.id,
@@ -281,12 +269,7 @@ export const legacySettledAssistantMessageID = (promptMessageID: string, message
 }
 
 /** The assistant message of the prompt's turn; steering input given during the run does not end the turn. */
-export const scheduledRootAssistantID = (
-  promptMessageID: string,
-  messages: ReadonlyArray<ConversationMessage>,
-  steering: ReadonlySet<string>,
-  requireIncompleteTool: boolean,
-) => {
+export const scheduledRootAssistantID = (promptMessageID: string, messages: ReadonlyArray<ConversationMessage>, steering: ReadonlySet<string>, requireIncompleteTool: boolean) => {
   const rest = afterPrompt(promptMessageID, messages)
   if (rest === undefined) return undefined
   let latest: string | undefined
@@ -299,9 +282,7 @@ export const scheduledRootAssistantID = (
     latest = message.id
     const waiting = message.content.some(
       (part) =>
-        part.type === "tool" &&
-        (part as ToolPart).provider?.executed !== true &&
-        ((part as ToolPart).state.status === "pending" || (part as ToolPart).state.status === "running"),
+        part.type === "tool" && (part as ToolPart).provider?.executed !== true && ((part as ToolPart).state.status === "pending" || (part as ToolPart).state.status === "running"),
     )
     if (waiting) return message.id
   }
@@ -333,16 +314,17 @@ export type WaitingInteraction =
  * conversation's latest input. `closed` holds requests already answered whose
  * answer may not have left the open lists yet.
  */
-export const scheduledWaitingInteraction = (
-  state: ConversationInteractions,
-  promptMessageID: string,
-  closed: ReadonlySet<string> = new Set(),
-): WaitingInteraction | undefined => {
+export const scheduledWaitingInteraction = (state: ConversationInteractions, promptMessageID: string, closed: ReadonlySet<string> = new Set()): WaitingInteraction | undefined => {
   const latest = state.latestInputID ?? state.messages.findLast((message) => message.role === "user")?.id
   if (latest !== promptMessageID) return undefined
   const at = state.messages.findIndex((message) => message.id === promptMessageID)
   if (at < 0) return undefined
-  const replies = new Set(state.messages.slice(at + 1).filter((message) => message.role === "assistant").map((message) => message.id))
+  const replies = new Set(
+    state.messages
+      .slice(at + 1)
+      .filter((message) => message.role === "assistant")
+      .map((message) => message.id),
+  )
   const question = state.questions.find((entry) => !closed.has(entry.id) && entry.tool !== undefined && replies.has(entry.tool.messageID))
   if (question !== undefined) return { kind: "question", id: question.id, messages: state.messages }
   const permission = state.permissions.find((entry) => {

@@ -5,14 +5,7 @@ import { type RunStatus, scheduledWaitingInteraction, type Target } from "./sche
 import { readVisible, resolveRead } from "./schedule-access.js"
 import { validateModel } from "./schedule-model-check.js"
 import { getTask } from "./scheduled-task-edits.js"
-import {
-  type ClaimedRun,
-  type ConversationOutcome,
-  Missed,
-  type ScheduleAccess,
-  type ScheduledTaskDeps,
-  type ScheduledTaskShape,
-} from "./scheduled-task-records.js"
+import { type ClaimedRun, type ConversationOutcome, Missed, type ScheduleAccess, type ScheduledTaskDeps, type ScheduledTaskShape } from "./scheduled-task-records.js"
 import { messageOf, runInfo } from "./scheduled-task-rows.js"
 import { claimDue, insertRun } from "./scheduled-run-claim.js"
 
@@ -47,9 +40,7 @@ const markAttention = ({ db }: ScheduledTaskDeps, runID: string, waiting: boolea
       db
         .update(ScheduledRunTable)
         .set({ status: waiting ? "needs_attention" : "running" })
-        .where(
-          and(eq(ScheduledRunTable.id, runID), isNull(ScheduledRunTable.time_finished), inArray(ScheduledRunTable.status, ["running", "needs_attention"])),
-        ),
+        .where(and(eq(ScheduledRunTable.id, runID), isNull(ScheduledRunTable.time_finished), inArray(ScheduledRunTable.status, ["running", "needs_attention"]))),
     )
     .pipe(Effect.orDie)
 
@@ -82,7 +73,8 @@ const followConversation = (deps: ScheduledTaskDeps, runID: string, sessionID: s
             const event = yield* Queue.take(wake)
             if (!event.type.endsWith(".asked") && event.requestID !== undefined) closed.add(event.requestID)
             const state = yield* Effect.either(interactions(sessionID))
-            if (state._tag === "Left") return yield* Effect.logWarning("scheduled run could not read its conversation").pipe(Effect.annotateLogs({ runID, error: messageOf(state.left) }))
+            if (state._tag === "Left")
+              return yield* Effect.logWarning("scheduled run could not read its conversation").pipe(Effect.annotateLogs({ runID, error: messageOf(state.left) }))
             yield* markAttention(deps, runID, scheduledWaitingInteraction(state.right, promptID, closed) !== undefined)
           }),
         ),
@@ -166,9 +158,7 @@ export const tick = (deps: ScheduledTaskDeps): Effect.Effect<void> =>
               : { location: { directory: notice.task.info.location.directory, workspaceID: notice.task.info.location.workspaceID } as never },
           )
           .pipe(Effect.ignore)
-        yield* Effect.logWarning("Scheduled wakeup missed while Pemvara was unavailable").pipe(
-          Effect.annotateLogs({ ...fields, desktopNotification: true }),
-        )
+        yield* Effect.logWarning("Scheduled wakeup missed while Pemvara was unavailable").pipe(Effect.annotateLogs({ ...fields, desktopNotification: true }))
       } else yield* Effect.logInfo("Scheduled wakeup missed while Pemvara was unavailable").pipe(Effect.annotateLogs(fields))
     }
     for (const entry of claimed) yield* startRun(deps, entry)

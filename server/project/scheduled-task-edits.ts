@@ -18,9 +18,7 @@ import { asTaskRow, hasActiveRun, info, recurrence, type Row, targetJson } from 
 export const listTasks = ({ db, host }: ScheduledTaskDeps, query: { readonly scope?: Scope | undefined }, access: ScheduleAccess) =>
   Effect.gen(function* () {
     const resolved = yield* resolveRead(host, access)
-    const rows = yield* db
-      .all(db.select().from(ScheduledTaskTable).where(isNull(ScheduledTaskTable.time_deleted)).orderBy(asc(ScheduledTaskTable.id)))
-      .pipe(Effect.orDie)
+    const rows = yield* db.all(db.select().from(ScheduledTaskTable).where(isNull(ScheduledTaskTable.time_deleted)).orderBy(asc(ScheduledTaskTable.id))).pipe(Effect.orDie)
     return rows.filter((row) => visible(row, resolved) && (query.scope === undefined || row.scope === query.scope)).map(info)
   })
 
@@ -69,12 +67,7 @@ export const createTask = (deps: ScheduledTaskDeps, input: CreateTaskInput, acce
     return info(row)
   })
 
-export const updateTask = (
-  deps: ScheduledTaskDeps,
-  taskID: string,
-  input: UpdateTaskInput,
-  access: ScheduleAccess,
-): ReturnType<ScheduledTaskShape["update"]> =>
+export const updateTask = (deps: ScheduledTaskDeps, taskID: string, input: UpdateTaskInput, access: ScheduleAccess): ReturnType<ScheduledTaskShape["update"]> =>
   Effect.gen(function* () {
     const { db, host } = deps
     const resolved = yield* resolveChange(host, access)
@@ -123,13 +116,10 @@ const writeUpdate = (
       nextRunAt = next
     }
     const keepLocation = !targetChanged && row.directory !== null
-    const directory = keepLocation ? row.directory : (location ?? (yield* targetLocation(host, target)))?.directory ?? null
-    const workspaceID = keepLocation ? row.workspace_id : (location ?? (yield* targetLocation(host, target)))?.workspaceID ?? null
+    const directory = keepLocation ? row.directory : ((location ?? (yield* targetLocation(host, target)))?.directory ?? null)
+    const workspaceID = keepLocation ? row.workspace_id : ((location ?? (yield* targetLocation(host, target)))?.workspaceID ?? null)
     const scope = input.scope ?? row.scope
-    const owner =
-      scope === "session"
-        ? (row.owner_session_id ?? resolved.sessionID ?? (target.mode === "session" ? target.sessionID : undefined))
-        : undefined
+    const owner = scope === "session" ? (row.owner_session_id ?? resolved.sessionID ?? (target.mode === "session" ? target.sessionID : undefined)) : undefined
     if (scope === "session" && owner === undefined) return yield* invalid("Session-scoped schedules require an owner session")
     const updated = yield* tx
       .all(
@@ -165,8 +155,7 @@ export const removeTask = ({ db, host, now }: ScheduledTaskDeps, taskID: string,
         Effect.gen(function* () {
           const row = yield* readVisible(db, tx, taskID, resolved)
           const target = taskSnapshot(asTaskRow(row)).target
-          if (target.mode !== "workflow" && (yield* hasActiveRun(db, tx, taskID)))
-            return yield* new ScheduledTaskConflictError({ taskID, revision: row.revision })
+          if (target.mode !== "workflow" && (yield* hasActiveRun(db, tx, taskID))) return yield* new ScheduledTaskConflictError({ taskID, revision: row.revision })
           const at = now()
           const written = yield* tx
             .all(

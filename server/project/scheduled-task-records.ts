@@ -21,10 +21,7 @@ export class ScheduledTaskConflictError extends Schema.TaggedError<ScheduledTask
   }
 }
 
-export class ScheduledTaskInvalidScheduleError extends Schema.TaggedError<ScheduledTaskInvalidScheduleError>()(
-  "ScheduledTask.InvalidScheduleError",
-  { reason: Schema.String },
-) {
+export class ScheduledTaskInvalidScheduleError extends Schema.TaggedError<ScheduledTaskInvalidScheduleError>()("ScheduledTask.InvalidScheduleError", { reason: Schema.String }) {
   override get message() {
     return this.reason
   }

@@ -41,7 +41,12 @@ export const targetJson = (target: Target) => JSON.stringify(target)
 /** The task's row unless it was deleted; queries are built on `db` and run on `tx`. */
 export const liveRow = (db: Db, tx: Db, taskID: string) =>
   tx
-    .get(db.select().from(ScheduledTaskTable).where(and(eq(ScheduledTaskTable.id, taskID), isNull(ScheduledTaskTable.time_deleted))))
+    .get(
+      db
+        .select()
+        .from(ScheduledTaskTable)
+        .where(and(eq(ScheduledTaskTable.id, taskID), isNull(ScheduledTaskTable.time_deleted))),
+    )
     .pipe(Effect.orDie)
 
 export const hasActiveRun = (db: Db, tx: Db, taskID: string) =>
@@ -58,7 +63,8 @@ export const hasActiveRun = (db: Db, tx: Db, taskID: string) =>
       Effect.orDie,
     )
 
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === "string" ? error : String((error as { message?: unknown })?.message ?? error))
+export const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : typeof error === "string" ? error : String((error as { message?: unknown })?.message ?? error)
 
 /** The value, or undefined when computing it throws. */
 export const Either = <A>(compute: () => A): A | undefined => {

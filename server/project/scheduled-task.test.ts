@@ -6,13 +6,7 @@ import { Effect, Exit, Option, Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type Db, openDatabase, ScheduledRunTable, ScheduledTaskTable, type EventV2 } from "../runtime/index.js"
 import type { ConversationInteractions } from "./schedule.js"
-import {
-  type ConversationOutcome,
-  makeScheduledTask,
-  type ScheduledConversation,
-  type ScheduledTaskHost,
-  type ScheduledTaskShape,
-} from "./scheduled-task.js"
+import { type ConversationOutcome, makeScheduledTask, type ScheduledConversation, type ScheduledTaskHost, type ScheduledTaskShape } from "./scheduled-task.js"
 
 const HOUR = 3_600_000
 const model = { providerID: "local", id: "m" }
@@ -94,9 +88,7 @@ afterEach(async () => {
 describe("creating and changing scheduled tasks", () => {
   it("refuses an enabled past once task and stores a disabled one without a next run", async () => {
     const past = { type: "once" as const, at: h.clock.now - 1000 }
-    expect((await fail(h.service.create({ name: "n", prompt: "p", schedule: past, target: newSession() }, {})))._tag).toBe(
-      "ScheduledTask.InvalidScheduleError",
-    )
+    expect((await fail(h.service.create({ name: "n", prompt: "p", schedule: past, target: newSession() }, {})))._tag).toBe("ScheduledTask.InvalidScheduleError")
     const stored = await run(h.service.create({ name: "n", prompt: "p", schedule: past, target: newSession(), enabled: false }, {}))
     expect(stored).toMatchObject({ enabled: false, revision: 1, scope: "workspace", location: { directory: "/work/p" } })
     expect(stored.nextRunAt).toBeUndefined()
@@ -121,8 +113,18 @@ describe("creating and changing scheduled tasks", () => {
     ["a new conversation elsewhere", { sessionID: "ses_a" }, newSession("/work/other"), "Conversation schedules must stay in the creating session workspace."],
     ["a session scope without owner", {}, newSession(), "Session-scoped schedules require an owner session", "session"],
     ["a conversation that is gone", {}, { mode: "session", sessionID: "ses_gone" }, "SCHEDULE_MODEL_REQUIRED: Target conversation is unavailable. Edit the scheduled task."],
-    ["a new conversation without model", {}, { mode: "new-session", location: { directory: "/work/p" } }, "SCHEDULE_MODEL_REQUIRED: Choose a model before running this scheduled task."],
-    ["a model nobody serves", {}, { ...newSession(), model: { providerID: "x", id: "y" } }, "SCHEDULE_MODEL_UNAVAILABLE: Model is unavailable. Edit the task or configure a provider."],
+    [
+      "a new conversation without model",
+      {},
+      { mode: "new-session", location: { directory: "/work/p" } },
+      "SCHEDULE_MODEL_REQUIRED: Choose a model before running this scheduled task.",
+    ],
+    [
+      "a model nobody serves",
+      {},
+      { ...newSession(), model: { providerID: "x", id: "y" } },
+      "SCHEDULE_MODEL_UNAVAILABLE: Model is unavailable. Edit the task or configure a provider.",
+    ],
   ] as const)("refuses %s", async (_, access, target, reason, scope?: string) => {
     h.sessions.set("ses_a", { id: "ses_a", directory: "/work/p", model })
     h.sessions.set("ses_b", { id: "ses_b", directory: "/work/p", model })
@@ -152,10 +154,14 @@ describe("creating and changing scheduled tasks", () => {
     const [row] = await run(h.db.all(h.db.select().from(ScheduledTaskTable).where(eq(ScheduledTaskTable.id, task.id))))
     expect(row?.time_deleted).not.toBeNull()
 
-    const workflow = await run(
-      h.service.create({ name: "w", prompt: "", schedule: daily, target: { mode: "workflow", templateID: "t", location: { directory: "/work/p" } } }, {}),
-    )
-    await h.db.run(h.db.insert(ScheduledRunTable).values({ id: "scr_1", task_id: workflow.id, task_revision: 1, occurrence_key: "k", trigger: "manual", scheduled_for: 0, status: "running", time_created: 0 })).pipe(run)
+    const workflow = await run(h.service.create({ name: "w", prompt: "", schedule: daily, target: { mode: "workflow", templateID: "t", location: { directory: "/work/p" } } }, {}))
+    await h.db
+      .run(
+        h.db
+          .insert(ScheduledRunTable)
+          .values({ id: "scr_1", task_id: workflow.id, task_revision: 1, occurrence_key: "k", trigger: "manual", scheduled_for: 0, status: "running", time_created: 0 }),
+      )
+      .pipe(run)
     await run(h.service.remove(workflow.id, {}))
   })
 })

@@ -85,17 +85,15 @@ export const scheduledTaskLayer = (options: ScheduledTaskOptions & { readonly ti
       // The model guard asks this service about tasks while it runs.
       const references = yield* Effect.serviceOption(ModelReferences)
       if (Option.isSome(references)) yield* references.value.useTaskCheck(service.checkModelRemoval)
-      else yield* Effect.acquireRelease(Effect.sync(() => registerModelDependencyCheck(service.checkModelRemoval)), (unregister) => Effect.sync(unregister))
+      else
+        yield* Effect.acquireRelease(
+          Effect.sync(() => registerModelDependencyCheck(service.checkModelRemoval)),
+          (unregister) => Effect.sync(unregister),
+        )
       const every = options.tickEveryMs ?? TICK_INTERVAL_MS
       yield* Effect.forkScoped(
-        Effect.forever(
-          Effect.zipRight(
-            service.tick.pipe(Effect.catchAllCause((cause) => Effect.logError("scheduled task tick failed", cause))),
-            Effect.sleep(every),
-          ),
-        ),
+        Effect.forever(Effect.zipRight(service.tick.pipe(Effect.catchAllCause((cause) => Effect.logError("scheduled task tick failed", cause))), Effect.sleep(every))),
       )
       return service
     }),
   )
-

@@ -23,8 +23,7 @@ const counted = async () => {
   return { run, emit, handlers: () => handlers }
 }
 
-const message = (effect: Effect.Effect<void, unknown, GlobalBus>) =>
-  Effect.flip(effect).pipe(Effect.map((error) => (error instanceof Error ? error.message : String(error))))
+const message = (effect: Effect.Effect<void, unknown, GlobalBus>) => Effect.flip(effect).pipe(Effect.map((error) => (error instanceof Error ? error.message : String(error))))
 
 describe("waitEvent", () => {
   it("completes on the first matching event and leaves no handler", async () => {
@@ -39,7 +38,16 @@ describe("waitEvent", () => {
 
   it.each([
     ["a time-out", { timeout: 20 }, "Timed out waiting for global event"],
-    ["a predicate that throws", { timeout: 5000, fn: () => { throw new Error("bad predicate") } }, "bad predicate"],
+    [
+      "a predicate that throws",
+      {
+        timeout: 5000,
+        fn: () => {
+          throw new Error("bad predicate")
+        },
+      },
+      "bad predicate",
+    ],
   ])("fails on %s and leaves no handler", async (_, options, expected) => {
     const { run, emit, handlers } = await counted()
     const waiting = run(message(waitEvent({ fn: () => false, ...options })))

@@ -21,8 +21,8 @@ const frames = (text: string) => {
 
 describe("reading a server-sent event stream", () => {
   it.each([
-    ["data without a blank after the colon", "data:{\"a\":1}\n\n", [{ a: 1 }]],
-    ["data with one blank", "data: {\"a\":1}\n\n", [{ a: 1 }]],
+    ["data without a blank after the colon", 'data:{"a":1}\n\n', [{ a: 1 }]],
+    ["data with one blank", 'data: {"a":1}\n\n', [{ a: 1 }]],
     ["two data lines as one event", "data: [1,\ndata: 2]\n\n", [[1, 2]]],
     ["comments and other fields", ": hi\nevent: e\ndata: 1\n\n", [1]],
     ["data left at the end", "data: 2", [2]],
@@ -36,7 +36,7 @@ describe("reading a server-sent event stream", () => {
       { type: "sse.message", properties: { data: "a", retry: 50 } },
       { type: "sse.message", properties: { data: "b", retry: 50 } },
     ])
-    const text = "data: {\"n\":1}\r\n\r\ndata:x\ndata:  y\n\n: c\ndata\n\n"
+    const text = 'data: {"n":1}\r\n\r\ndata:x\ndata:  y\n\n: c\ndata\n\n'
     const stock: Array<string> = []
     const parser = createParser({ onEvent: (event) => stock.push(event.data) })
     parser.feed(text)
@@ -171,7 +171,16 @@ describe("the workspace service", () => {
     })
     await run(db.run(db.delete(ScheduledTaskTable)))
     const session = (id: string, parent: string | null) => ({
-      id: id as never, project_id: "prj", slug: "s", directory: dir, title: "t", version: "1", time_created: 0, time_updated: 0, workspace_id: "wrk_1", parent_id: parent as never,
+      id: id as never,
+      project_id: "prj",
+      slug: "s",
+      directory: dir,
+      title: "t",
+      version: "1",
+      time_created: 0,
+      time_updated: 0,
+      workspace_id: "wrk_1",
+      parent_id: parent as never,
     })
     await run(db.run(db.insert(SessionTable).values([session("ses_root", null), session("ses_child", "ses_root")])))
     expect(await run(service().remove("wrk_1"))).toMatchObject({ id: "wrk_1" })
@@ -204,7 +213,11 @@ const startPeer = async (history: { status: number; body: unknown }) => {
     received,
     send: (message: unknown) => stream?.write(`data: ${JSON.stringify(message)}\n\n`),
     end: () => stream?.end(),
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()) }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }
 
@@ -224,7 +237,10 @@ describe("following a remote workspace", () => {
     await run(workspaces.startSync(record.value))
     await until(() => statuses("wrk_r").includes("connected"))
     expect(statuses("wrk_r")).toEqual(["disconnected", "connecting", "connected"])
-    expect(replayed[0]).toEqual({ event: { id: "evt_1", aggregateID: "ses_r", seq: 0, type: "session.created.1", data: {} }, options: { publish: true, ownerID: "wrk_r", strictOwner: true } })
+    expect(replayed[0]).toEqual({
+      event: { id: "evt_1", aggregateID: "ses_r", seq: 0, type: "session.created.1", data: {} },
+      options: { publish: true, ownerID: "wrk_r", strictOwner: true },
+    })
     expect(peer.received.find((r) => r.path === "/sync/history")).toMatchObject({ body: "{}", auth: "Bearer t" })
     expect(await run(workspaces.isSyncing("wrk_r"))).toBe(true)
 
@@ -284,14 +300,31 @@ describe("requests where a workspace lives", () => {
     await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve))
     const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`
     adapters.register("folder", localAdapter())
-    adapters.register("remote", { ...localAdapter(), target: async (record) => ({ type: "remote", url: record.name === "gone" ? "http://127.0.0.1:9" : url, headers: { authorization: "Bearer t" } }) })
+    adapters.register("remote", {
+      ...localAdapter(),
+      target: async (record) => ({ type: "remote", url: record.name === "gone" ? "http://127.0.0.1:9" : url, headers: { authorization: "Bearer t" } }),
+    })
     await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_l", type: "folder", name: "near", directory: NodePath.join(dir, "near"), project_id: "prj" })))
     await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_r", type: "remote", name: "far", project_id: "prj" })))
     await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_g", type: "remote", name: "gone", project_id: "prj" })))
     const places: Array<string> = []
-    const workspaces = service({ inDirectory: (directory, effect) => Effect.zipRight(Effect.sync(() => void places.push(directory)), effect) })
+    const workspaces = service({
+      inDirectory: (directory, effect) =>
+        Effect.zipRight(
+          Effect.sync(() => void places.push(directory)),
+          effect,
+        ),
+    })
     const ask = (workspaceID: string | undefined, path: string, response: "text" | "json" = "json") =>
-      run(workspaces.requestWorkspaceTarget({ workspaceID, local: Effect.succeed("here" as unknown), remote: ({ target }) => ({ url: `${target.url}${path}` }), fallback: "fallback", response }))
+      run(
+        workspaces.requestWorkspaceTarget({
+          workspaceID,
+          local: Effect.succeed("here" as unknown),
+          remote: ({ target }) => ({ url: `${target.url}${path}` }),
+          fallback: "fallback",
+          response,
+        }),
+      )
 
     expect(await Promise.all([ask(undefined, "/json"), ask("wrk_nope", "/json"), ask("wrk_l", "/json")])).toEqual(["here", "fallback", "here"])
     expect(places).toEqual([NodePath.join(dir, "near")])

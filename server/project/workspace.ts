@@ -121,9 +121,7 @@ export interface WorkspaceTargetRequest<A, E, R> {
 export const makeAdapterRegistry = () => {
   const shared = new Map<string, WorkspaceAdapter>()
   const perProject = new Map<string, Map<string, WorkspaceAdapter>>()
-  const registeredAdapters = (projectID: string): Array<readonly [string, WorkspaceAdapter]> => [
-    ...new Map([...shared, ...(perProject.get(projectID) ?? [])]).entries(),
-  ]
+  const registeredAdapters = (projectID: string): Array<readonly [string, WorkspaceAdapter]> => [...new Map([...shared, ...(perProject.get(projectID) ?? [])]).entries()]
   return {
     register: (type: string, adapter: WorkspaceAdapter, projectID?: string) => {
       if (projectID === undefined) shared.set(type, adapter)
@@ -135,8 +133,7 @@ export const makeAdapterRegistry = () => {
     },
     registeredAdapters,
     getAdapter: (projectID: string, type: string) => registeredAdapters(projectID).find(([key]) => key === type)?.[1],
-    listAdapters: (projectID: string) =>
-      registeredAdapters(projectID).map(([type, adapter]) => ({ type, name: adapter.name, description: adapter.description })),
+    listAdapters: (projectID: string) => registeredAdapters(projectID).map(([type, adapter]) => ({ type, name: adapter.name, description: adapter.description })),
   }
 }
 export type AdapterRegistry = ReturnType<typeof makeAdapterRegistry>
@@ -205,7 +202,10 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     )
 
   const list = (projectID: string) =>
-    db.all(db.select().from(WorkspaceTable).where(eq(WorkspaceTable.project_id, projectID))).pipe(Effect.map((rows) => rows.map(toInfo)), Effect.orDie)
+    db.all(db.select().from(WorkspaceTable).where(eq(WorkspaceTable.project_id, projectID))).pipe(
+      Effect.map((rows) => rows.map(toInfo)),
+      Effect.orDie,
+    )
 
   const adapterFor = (record: WorkspaceInfo) => deps.adapters.getAdapter(record.projectID, record.type)
 
@@ -223,9 +223,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     })
 
   const sessionsOf = (workspaceID: string) =>
-    db
-      .all(db.select({ id: SessionTable.id, parent: SessionTable.parent_id }).from(SessionTable).where(eq(SessionTable.workspace_id, workspaceID)))
-      .pipe(Effect.orDie)
+    db.all(db.select({ id: SessionTable.id, parent: SessionTable.parent_id }).from(SessionTable).where(eq(SessionTable.workspace_id, workspaceID))).pipe(Effect.orDie)
 
   const localState = (workspaceID: string) =>
     Effect.gen(function* () {
@@ -278,9 +276,9 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
           return
         }
       }
-      yield* Effect.try(() =>
-        bus.emit("event", { directory: event.directory, project: workspace.projectID, workspace: workspace.id, payload: event.payload }),
-      ).pipe(Effect.catchAll((error) => Effect.logWarning("failed to emit global event").pipe(Effect.annotateLogs({ error: messageOf(error) }))))
+      yield* Effect.try(() => bus.emit("event", { directory: event.directory, project: workspace.projectID, workspace: workspace.id, payload: event.payload })).pipe(
+        Effect.catchAll((error) => Effect.logWarning("failed to emit global event").pipe(Effect.annotateLogs({ error: messageOf(error) }))),
+      )
     })
 
   const syncWorkspaceLoop = (workspace: WorkspaceInfo, remote: Extract<WorkspaceTarget, { type: "remote" }>) =>
@@ -348,9 +346,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       yield* setStatus(workspace.id, "disconnected")
       const fiber = yield* Effect.forkDaemon(
         syncWorkspaceLoop(workspace, where).pipe(
-          Effect.catchAllCause((cause) =>
-            Effect.zipRight(setStatus(workspace.id, "error"), Effect.logWarning("workspace listener failed", cause)),
-          ),
+          Effect.catchAllCause((cause) => Effect.zipRight(setStatus(workspace.id, "error"), Effect.logWarning("workspace listener failed", cause))),
         ),
       )
       tasks.set(workspace.id, fiber)
@@ -419,11 +415,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         projectID: input.projectID,
         timeUsed: Date.now(),
       }
-      yield* db
-        .run(
-          db.insert(WorkspaceTable).values(workspaceRow(record)),
-        )
-        .pipe(Effect.orDie)
+      yield* db.run(db.insert(WorkspaceTable).values(workspaceRow(record))).pipe(Effect.orDie)
       // A failed creation leaves neither a row nor the adapter's resources behind.
       const undo = Effect.gen(function* () {
         yield* stopSync(id)
@@ -453,9 +445,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         deps.adapters.registeredAdapters(projectID),
         ([type, adapter]) =>
           Effect.tryPromise(() => adapter.list(context)).pipe(
-            Effect.catchAll((error) =>
-              Effect.as(Effect.logWarning("workspace adapter list failed").pipe(Effect.annotateLogs({ type, error: messageOf(error) })), []),
-            ),
+            Effect.catchAll((error) => Effect.as(Effect.logWarning("workspace adapter list failed").pipe(Effect.annotateLogs({ type, error: messageOf(error) })), [])),
           ),
         { concurrency: "unbounded" },
       )
@@ -463,11 +453,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         if (known.has(item.name)) continue
         known.add(item.name)
         const record: WorkspaceInfo = { id: WorkspaceID.ascending(), ...item, projectID, timeUsed: Date.now() }
-        yield* db
-          .run(
-            db.insert(WorkspaceTable).values(workspaceRow(record)),
-          )
-          .pipe(Effect.orDie)
+        yield* db.run(db.insert(WorkspaceTable).values(workspaceRow(record))).pipe(Effect.orDie)
         yield* startSync(record)
       }
     })
@@ -497,7 +483,10 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       yield* stopSync(workspaceID)
       const record = found.value
       const adapter = adapterFor(record)
-      const removed = adapter === undefined ? undefined : yield* Effect.either(Effect.flatMap(deps.context(record.projectID), (context) => Effect.tryPromise(() => adapter.remove(record, context))))
+      const removed =
+        adapter === undefined
+          ? undefined
+          : yield* Effect.either(Effect.flatMap(deps.context(record.projectID), (context) => Effect.tryPromise(() => adapter.remove(record, context))))
       if (removed === undefined || removed._tag === "Left")
         // The row goes all the same; the log names what may be left on disk.
         yield* Effect.logError("adapter not available when removing workspace").pipe(
@@ -514,7 +503,17 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       const reached = Effect.gen(function* () {
         if (entries.length === 0) return true
         const rows = yield* db
-          .all(db.select().from(EventSequenceTable).where(inArray(EventSequenceTable.aggregate_id, entries.map(([id]) => id))))
+          .all(
+            db
+              .select()
+              .from(EventSequenceTable)
+              .where(
+                inArray(
+                  EventSequenceTable.aggregate_id,
+                  entries.map(([id]) => id),
+                ),
+              ),
+          )
           .pipe(Effect.orDie)
         const stored = new Map(rows.map((row) => [row.aggregate_id, Number(row.seq)]))
         return entries.every(([id, seq]) => (stored.get(id) ?? -1) >= seq)
@@ -604,11 +603,14 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(where.left) }))
         return input.fallback
       }
-      if (where.right.type === "local") return yield* (deps.inDirectory === undefined ? input.local : deps.inDirectory(where.right.directory, input.local))
+      if (where.right.type === "local") return yield* deps.inDirectory === undefined ? input.local : deps.inDirectory(where.right.directory, input.local)
       const remote = where.right
       const request = input.remote({ workspace, target: remote })
       const sent = yield* Effect.either(
-        Effect.tryPromise({ try: () => fetcher(request.url, { ...request.init, headers: { ...remote.headers, ...(request.init?.headers as Record<string, string> | undefined) } }), catch: (error) => error }),
+        Effect.tryPromise({
+          try: () => fetcher(request.url, { ...request.init, headers: { ...remote.headers, ...(request.init?.headers as Record<string, string> | undefined) } }),
+          catch: (error) => error,
+        }),
       )
       if (sent._tag === "Left") {
         yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(sent.left) }))
@@ -620,9 +622,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, status: response.status, body }))
         return input.fallback
       }
-      const decoded = yield* Effect.either(
-        Effect.tryPromise({ try: () => (input.response === "json" ? response.json() : response.text()) as Promise<A>, catch: (error) => error }),
-      )
+      const decoded = yield* Effect.either(Effect.tryPromise({ try: () => (input.response === "json" ? response.json() : response.text()) as Promise<A>, catch: (error) => error }))
       if (decoded._tag === "Left") {
         yield* Effect.logWarning("workspace target response decode failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(decoded.left) }))
         return input.fallback

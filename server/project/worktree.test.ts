@@ -115,7 +115,7 @@ describe("worktrees of a real repository", () => {
 
     expect((await failure(worktree.reset(project(), { directory: repo }))).message).toBe("Cannot reset the primary workspace")
     expect((await failure(worktree.reset(project(), { directory: NodePath.join(base, "nowhere") }))).message).toBe("Worktree not found")
-    expect((await failure(worktree.remove({ ...project(), vcs: undefined }, { directory: info.directory })))).toMatchObject({
+    expect(await failure(worktree.remove({ ...project(), vcs: undefined }, { directory: info.directory }))).toMatchObject({
       _tag: "NotGitError",
       message: "Worktrees are only supported for git projects",
     })

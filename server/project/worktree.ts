@@ -86,8 +86,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
     return relative !== "" && !relative.startsWith("..") && !NodePath.isAbsolute(relative)
   }
 
-  const stopFsMonitor = (directory: string) =>
-    NodeFs.existsSync(directory) ? Effect.asVoid(git(directory, ["fsmonitor--daemon", "stop"])) : Effect.void
+  const stopFsMonitor = (directory: string) => (NodeFs.existsSync(directory) ? Effect.asVoid(git(directory, ["fsmonitor--daemon", "stop"])) : Effect.void)
 
   const sleep = (ms: number) => Effect.sleep(ms)
 
@@ -184,14 +183,10 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       if (project.vcs !== "git") return yield* new NotGitError({ message: NOT_GIT })
       if (!insideRoot(project, info.directory)) return yield* new CreateFailedError({ message: "Worktrees are made inside the project's worktree folder" })
       NodeFs.mkdirSync(NodePath.dirname(info.directory), { recursive: true })
-      const args = info.branch
-        ? ["worktree", "add", "--no-checkout", "-b", info.branch, info.directory]
-        : ["worktree", "add", "--no-checkout", "--detach", info.directory]
+      const args = info.branch ? ["worktree", "add", "--no-checkout", "-b", info.branch, info.directory] : ["worktree", "add", "--no-checkout", "--detach", info.directory]
       const added = yield* git(project.worktree, args)
       if (added.code !== 0) return yield* new CreateFailedError({ message: explain(added, "Failed to create git worktree") })
-      yield* Effect.forkDaemon(
-        populateWorktree(project, info, startCommand).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree population failed", cause))),
-      )
+      yield* Effect.forkDaemon(populateWorktree(project, info, startCommand).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree population failed", cause))))
     })
 
   const create = (project: WorktreeProject, input: { readonly startCommand?: string | undefined } = {}) =>
@@ -224,8 +219,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       const removed = yield* git(project.worktree, ["worktree", "remove", "--force", entry.path])
       if (removed.code !== 0) {
         const again = yield* listPorcelain(project)
-        if (again.code !== 0)
-          return yield* new RemoveFailedError({ message: removed.stderr.trim() || removed.text.trim() || explain(again, "Failed to remove git worktree") })
+        if (again.code !== 0) return yield* new RemoveFailedError({ message: removed.stderr.trim() || removed.text.trim() || explain(again, "Failed to remove git worktree") })
         if (parseWorktreeList(again.text).some((item) => item.path && canonicalPath(item.path, platform) === requested))
           return yield* new RemoveFailedError({ message: explain(removed, "Failed to remove git worktree") })
       }
@@ -246,8 +240,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
         const slash = ref.indexOf("/")
         if (slash > 0) return { name: ref.slice(slash + 1), ref }
       }
-      for (const name of ["main", "master"])
-        if ((yield* git(worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${name}`])).code === 0) return { name, ref: name }
+      for (const name of ["main", "master"]) if ((yield* git(worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${name}`])).code === 0) return { name, ref: name }
       return undefined
     })
 
@@ -284,9 +277,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       const status = yield* git(entry.path, ["-c", "core.fsmonitor=false", "status", "--porcelain=v1"])
       if (status.code !== 0) return yield* fail(explain(status, "Failed to read git status"))
       if (status.text.trim() !== "") return yield* fail(`Worktree reset left local changes:\n${status.text.trim()}`)
-      yield* Effect.forkDaemon(
-        runStartScripts(project, entry.path).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree start task failed", cause))),
-      )
+      yield* Effect.forkDaemon(runStartScripts(project, entry.path).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree start task failed", cause))))
       return true
     })
 

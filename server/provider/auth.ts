@@ -65,11 +65,7 @@ export const isMirroredApiCredential = (credential: Credential, info: Api): bool
 
 const decodeInfo = Schema.decodeUnknownOption(Info)
 
-export const makeAuth = (options: {
-  readonly path: string
-  readonly lockDir: string
-  readonly store: CredentialStoreService
-}): AuthService => {
+export const makeAuth = (options: { readonly path: string; readonly lockDir: string; readonly store: CredentialStoreService }): AuthService => {
   const { path, lockDir, store } = options
 
   /** The file's object; entries this server cannot decode are kept for writes but not handed out. */

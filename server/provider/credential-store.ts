@@ -63,10 +63,7 @@ export interface CredentialStoreService {
   readonly get: (id: string) => Effect.Effect<Credential | undefined, CredentialStoreError>
   readonly save: (input: Omit<Credential, "id">) => Effect.Effect<Credential, CredentialStoreError>
   /** Changes value or label in place; false when the credential is gone. */
-  readonly update: (
-    id: string,
-    change: { readonly value?: Value; readonly label?: string },
-  ) => Effect.Effect<boolean, CredentialStoreError>
+  readonly update: (id: string, change: { readonly value?: Value; readonly label?: string }) => Effect.Effect<boolean, CredentialStoreError>
   readonly remove: (id: string) => Effect.Effect<boolean, CredentialStoreError>
 }
 
@@ -104,18 +101,17 @@ export const makeCredentialStore = (path: string, lockDir: string): CredentialSt
 
   // A synchronous stat is the whole cost of a read while the file is unchanged.
   type FileState = { readonly entries: ReadonlyArray<Stored>; readonly raw: ReadonlyArray<unknown> }
-  const read: Effect.Effect<FileState, CredentialStoreError> =
-    Effect.suspend((): Effect.Effect<FileState, CredentialStoreError> => {
-      let stat: NodeFsSync.Stats | undefined
-      try {
-        stat = NodeFsSync.statSync(path, { throwIfNoEntry: false })
-      } catch (cause) {
-        return Effect.fail(new CredentialStoreError({ operation: "read", cause }))
-      }
-      if (stat === undefined) return Effect.succeed({ entries: [], raw: [] })
-      const stamp = `${stat.size}:${stat.mtimeMs}:${stat.ino}`
-      return cached?.stamp === stamp ? Effect.succeed(cached) : parse(stamp)
-    })
+  const read: Effect.Effect<FileState, CredentialStoreError> = Effect.suspend((): Effect.Effect<FileState, CredentialStoreError> => {
+    let stat: NodeFsSync.Stats | undefined
+    try {
+      stat = NodeFsSync.statSync(path, { throwIfNoEntry: false })
+    } catch (cause) {
+      return Effect.fail(new CredentialStoreError({ operation: "read", cause }))
+    }
+    if (stat === undefined) return Effect.succeed({ entries: [], raw: [] })
+    const stamp = `${stat.size}:${stat.mtimeMs}:${stat.ino}`
+    return cached?.stamp === stamp ? Effect.succeed(cached) : parse(stamp)
+  })
 
   const entries = Effect.map(read, (file) => file.entries)
 
@@ -140,10 +136,7 @@ export const makeCredentialStore = (path: string, lockDir: string): CredentialSt
   const idOf = (item: unknown) => (typeof item === "object" && item !== null ? (item as { id?: unknown }).id : undefined)
 
   return {
-    list: (integrationID) =>
-      Effect.map(entries, (all) =>
-        all.filter((entry) => integrationID === undefined || entry.integrationID === integrationID).map(strip),
-      ),
+    list: (integrationID) => Effect.map(entries, (all) => all.filter((entry) => integrationID === undefined || entry.integrationID === integrationID).map(strip)),
     get: (id) =>
       Effect.map(entries, (all) => {
         const found = all.find((entry) => entry.id === id)

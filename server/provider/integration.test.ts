@@ -78,9 +78,7 @@ describe("Integration registry edits", () => {
         ])
         expect(yield* registry.get("moved")).toBeUndefined()
         // The removed method's implementation went with it.
-        expect(defectText(yield* Effect.exit(registry.connection.oauth({ integrationID: "acme", methodID: "device" })))).toBe(
-          "OAuth method not found: acme/device",
-        )
+        expect(defectText(yield* Effect.exit(registry.connection.oauth({ integrationID: "acme", methodID: "device" })))).toBe("OAuth method not found: acme/device")
       }),
     ))
 
@@ -99,9 +97,7 @@ describe("Integration connections", () => {
   it("lists saved credentials newest first, then set environment variables in declared order", () =>
     withRegistry({ B_VAR: "b", EMPTY: "", A_VAR: "a" }, ({ registry }) =>
       Effect.gen(function* () {
-        yield* registry.transform((draft) =>
-          draft.method.update({ integrationID: "acme", method: { type: "env", names: ["B_VAR", "EMPTY", "UNSET", "A_VAR"] } }),
-        )
+        yield* registry.transform((draft) => draft.method.update({ integrationID: "acme", method: { type: "env", names: ["B_VAR", "EMPTY", "UNSET", "A_VAR"] } }))
         const saved = []
         for (const label of ["A", "B", "C"]) saved.push(yield* registry.connection.key({ integrationID: "acme", key: `k-${label}`, label }))
         const view = yield* registry.get("acme")
@@ -203,8 +199,16 @@ describe("Integration sign-in attempts", () => {
             method: { type: "oauth", id: "browser", label: "Browser" },
             authorize: () =>
               Effect.gen(function* () {
-                yield* Effect.acquireRelease(Effect.sync(() => (listening = true)), () => Effect.sync(() => (listening = false)))
-                return { mode: "code" as const, url: "https://acme.test/authorize", instructions: "Paste the code", callback: (code: string) => ({ ...token(T0 + 3_600_000), access: code }) }
+                yield* Effect.acquireRelease(
+                  Effect.sync(() => (listening = true)),
+                  () => Effect.sync(() => (listening = false)),
+                )
+                return {
+                  mode: "code" as const,
+                  url: "https://acme.test/authorize",
+                  instructions: "Paste the code",
+                  callback: (code: string) => ({ ...token(T0 + 3_600_000), access: code }),
+                }
               }),
             label: (value) => Effect.succeed(`Org of ${value.access}`),
           }),
@@ -261,9 +265,7 @@ describe("Integration sign-in attempts", () => {
 
         expect(defectText(yield* Effect.exit(registry.attempt.complete({ attemptID: "att_nope", code: "x" })))).toBe("OAuth attempt not found: att_nope")
         const auto = yield* registry.connection.oauth({ integrationID: "acme", methodID: "auto" })
-        expect(defectText(yield* Effect.exit(registry.attempt.complete({ attemptID: auto.attemptID })))).toBe(
-          `OAuth attempt already completing: ${auto.attemptID}`,
-        )
+        expect(defectText(yield* Effect.exit(registry.attempt.complete({ attemptID: auto.attemptID })))).toBe(`OAuth attempt already completing: ${auto.attemptID}`)
         yield* Deferred.succeed(done, token(T0 + 3_600_000, "auto-access"))
         for (let i = 0; i < 50 && (yield* registry.attempt.status(auto.attemptID))?.status === "pending"; i++) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 10)))
         expect((yield* registry.attempt.status(auto.attemptID))?.status).toBe("complete")
@@ -314,7 +316,12 @@ describe("Integration sign-in attempts", () => {
         ])
         expect(events().filter((type) => type.startsWith("integration."))).toEqual(["integration.connection.updated", "integration.updated"])
         // The listener went with the attempt's scope.
-        const refused = yield* Effect.promise(() => fetch(`${address}/callback`).then(() => false, () => true))
+        const refused = yield* Effect.promise(() =>
+          fetch(`${address}/callback`).then(
+            () => false,
+            () => true,
+          ),
+        )
         expect(refused).toBe(true)
       }),
     ))
@@ -328,12 +335,18 @@ describe("Integration sign-in attempts", () => {
             integrationID: "acme",
             method: { type: "oauth", id: "code", label: "Code" },
             authorize: () =>
-              Effect.as(Effect.acquireRelease(Effect.sync(() => (open = true)), () => Effect.sync(() => (open = false))), {
-                mode: "code" as const,
-                url: "u",
-                instructions: "i",
-                callback: () => token(T0),
-              }),
+              Effect.as(
+                Effect.acquireRelease(
+                  Effect.sync(() => (open = true)),
+                  () => Effect.sync(() => (open = false)),
+                ),
+                {
+                  mode: "code" as const,
+                  url: "u",
+                  instructions: "i",
+                  callback: () => token(T0),
+                },
+              ),
           }),
         )
         const attempt = yield* registry.connection.oauth({ integrationID: "acme", methodID: "code" })

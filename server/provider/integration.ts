@@ -88,9 +88,7 @@ export type Draft = {
   }
 }
 
-export type Connection =
-  | { readonly type: "credential"; readonly id: string; readonly label?: string }
-  | { readonly type: "env"; readonly name: string }
+export type Connection = { readonly type: "credential"; readonly id: string; readonly label?: string } | { readonly type: "env"; readonly name: string }
 
 export interface View {
   readonly id: string
@@ -172,31 +170,43 @@ export const toImplementation = (registration: Implementation | MethodRegistrati
     integrationID: plain.integrationID,
     method: { type: "oauth", id: methodID, label: method.label },
     authorize: (inputs) =>
-      Effect.map(answer(() => plain.authorize(inputs) as Answer<PlainAuthorization | Authorization>), (authorization): Authorization => {
-        // Typed callbacks already yield values; plain ones yield token sets.
-        if (authorization.mode === "auto") {
-          const callback = authorization.callback
+      Effect.map(
+        answer(() => plain.authorize(inputs) as Answer<PlainAuthorization | Authorization>),
+        (authorization): Authorization => {
+          // Typed callbacks already yield values; plain ones yield token sets.
+          if (authorization.mode === "auto") {
+            const callback = authorization.callback
+            return {
+              mode: "auto",
+              url: authorization.url,
+              instructions: authorization.instructions,
+              callback: Effect.map(Effect.isEffect(callback) ? (callback as Effect.Effect<OAuth | PlainOAuth, unknown>) : answer(callback as () => Answer<PlainOAuth>), (value) =>
+                typedValue(methodID, value),
+              ),
+            }
+          }
+          const callback = authorization.callback as (code: string) => Answer<PlainOAuth | OAuth>
           return {
-            mode: "auto",
+            mode: "code",
             url: authorization.url,
             instructions: authorization.instructions,
-            callback: Effect.map(
-              Effect.isEffect(callback) ? (callback as Effect.Effect<OAuth | PlainOAuth, unknown>) : answer(callback as () => Answer<PlainOAuth>),
-              (value) => typedValue(methodID, value),
-            ),
+            callback: (code) =>
+              Effect.map(
+                answer(() => callback(code)),
+                (value) => typedValue(methodID, value),
+              ),
           }
-        }
-        const callback = authorization.callback as (code: string) => Answer<PlainOAuth | OAuth>
-        return {
-          mode: "code",
-          url: authorization.url,
-          instructions: authorization.instructions,
-          callback: (code) => Effect.map(answer(() => callback(code)), (value) => typedValue(methodID, value)),
-        }
-      }),
+        },
+      ),
     ...(plain.refresh === undefined
       ? {}
-      : { refresh: (value: OAuth) => Effect.map(answer(() => plain.refresh!(value) as Answer<PlainOAuth>), (next) => typedValue(methodID, next)) }),
+      : {
+          refresh: (value: OAuth) =>
+            Effect.map(
+              answer(() => plain.refresh!(value) as Answer<PlainOAuth>),
+              (next) => typedValue(methodID, next),
+            ),
+        }),
     ...(plain.label === undefined ? {} : { label: (value: OAuth) => answer(() => plain.label!(value) as Answer<string | undefined>) }),
   }
   return typed
@@ -265,12 +275,7 @@ export interface IntegrationService {
   readonly get: (integrationID: string) => Effect.Effect<View | undefined, CredentialStoreError>
   readonly connection: {
     readonly key: (input: { readonly integrationID: string; readonly key: string; readonly label?: string }) => Effect.Effect<Connection, CredentialStoreError>
-    readonly oauth: (input: {
-      readonly integrationID: string
-      readonly methodID: string
-      readonly inputs?: Inputs
-      readonly label?: string
-    }) => Effect.Effect<Attempt, unknown>
+    readonly oauth: (input: { readonly integrationID: string; readonly methodID: string; readonly inputs?: Inputs; readonly label?: string }) => Effect.Effect<Attempt, unknown>
     /** The first connection in connection order, if any. */
     readonly active: (integrationID: string) => Effect.Effect<Connection | undefined, CredentialStoreError>
     readonly resolve: (connection: Connection) => Effect.Effect<Value | undefined, unknown>
@@ -298,23 +303,31 @@ export const make = Effect.gen(function* () {
   }
 
   const connectionsOf = (entry: Entry) =>
-    Effect.map(store.list(entry.ref.id), (saved): ReadonlyArray<Connection> => [
-      ...[...saved].reverse().map(
-        (credential): Connection =>
-          credential.label === undefined ? { type: "credential", id: credential.id } : { type: "credential", id: credential.id, label: credential.label },
-      ),
-      ...entry.methods.flatMap((method) =>
-        method.type === "env" ? method.names.filter((name) => envValue(name) !== undefined).map((name): Connection => ({ type: "env", name })) : [],
-      ),
-    ])
+    Effect.map(
+      store.list(entry.ref.id),
+      (saved): ReadonlyArray<Connection> => [
+        ...[...saved]
+          .reverse()
+          .map(
+            (credential): Connection =>
+              credential.label === undefined ? { type: "credential", id: credential.id } : { type: "credential", id: credential.id, label: credential.label },
+          ),
+        ...entry.methods.flatMap((method) =>
+          method.type === "env" ? method.names.filter((name) => envValue(name) !== undefined).map((name): Connection => ({ type: "env", name })) : [],
+        ),
+      ],
+    )
 
   const view = (entry: Entry) =>
-    Effect.map(connectionsOf(entry), (connections): View => ({
-      id: entry.ref.id,
-      name: entry.ref.name,
-      methods: [...entry.methods],
-      connections,
-    }))
+    Effect.map(
+      connectionsOf(entry),
+      (connections): View => ({
+        id: entry.ref.id,
+        name: entry.ref.name,
+        methods: [...entry.methods],
+        connections,
+      }),
+    )
 
   const implementation = (integrationID: string, methodID: string) => state.get().get(integrationID)?.implementations.get(methodID)
 
@@ -374,10 +387,7 @@ export const make = Effect.gen(function* () {
       const removeAt = time + ATTEMPT_RETENTION_MS
       // A cancelled attempt stays gone.
       if (attempts.get(attemptID) === record)
-        attempts.set(
-          attemptID,
-          Exit.isSuccess(result) ? { status: "complete", time, removeAt } : { status: "failed", message: failureText(result.cause), time, removeAt },
-        )
+        attempts.set(attemptID, Exit.isSuccess(result) ? { status: "complete", time, removeAt } : { status: "failed", message: failureText(result.cause), time, removeAt })
       if (Exit.isSuccess(result)) {
         yield* bridge.publish(Event.ConnectionUpdated, { integrationID: record.integrationID })
         yield* bridge.publish(Event.Updated, {})
@@ -420,7 +430,10 @@ export const make = Effect.gen(function* () {
         // The callback lives in the attempt's scope; the settling runs beside it,
         // since settling closes that scope.
         const callback = yield* Effect.forkIn(authorization.callback, scope)
-        yield* Effect.forkIn(Effect.flatMap(Fiber.await(callback), (exit) => settle(attemptID, exit)), registryScope)
+        yield* Effect.forkIn(
+          Effect.flatMap(Fiber.await(callback), (exit) => settle(attemptID, exit)),
+          registryScope,
+        )
       }
       return { attemptID, url: authorization.url, instructions: authorization.instructions, mode: authorization.mode, time } satisfies Attempt
     })
@@ -466,7 +479,8 @@ export const make = Effect.gen(function* () {
       key: ({ integrationID, key, label }) =>
         Effect.map(
           store.save({ integrationID, ...(label === undefined ? {} : { label }), value: { type: "key", key } }),
-          (credential): Connection => (credential.label === undefined ? { type: "credential", id: credential.id } : { type: "credential", id: credential.id, label: credential.label }),
+          (credential): Connection =>
+            credential.label === undefined ? { type: "credential", id: credential.id } : { type: "credential", id: credential.id, label: credential.label },
         ),
       oauth,
       active: (integrationID) => {
@@ -518,4 +532,3 @@ export const domainLayer = Layer.effect(
 
 export const node = makeLocationNode({ service: Integration, layer, deps: [CredentialStore.node, EventV2Bridge.node] })
 export const domainNode = makeLocationNode({ service: IntegrationDomain, layer: domainLayer, deps: [node] })
-

@@ -123,9 +123,7 @@ export const makeDraft = (state: MutableState): Draft => {
 
 /** The API kind and package a model is called through, without building the whole projection. */
 const servedApi = (model: ModelDraft, provider: ProviderDraft): ModelV2.Api =>
-  model.api.type === "native" && model.api.url === undefined && Object.keys(model.api.settings).length === 0
-    ? ({ ...provider.api, id: model.api.id } as ModelV2.Api)
-    : model.api
+  model.api.type === "native" && model.api.url === undefined && Object.keys(model.api.settings).length === 0 ? ({ ...provider.api, id: model.api.id } as ModelV2.Api) : model.api
 
 /** After the transforms: models without variants get the GLM-5.2 ones when their served API calls for them. */
 const finalize = (draft: Draft) =>
@@ -181,9 +179,7 @@ export const make = Effect.gen(function* () {
       },
       available: () =>
         [...current().providers.values()].flatMap((entry) =>
-          entry.provider.disabled === true
-            ? []
-            : [...entry.models.values()].filter((model) => model.enabled).map((model) => projectModel(model, entry.provider)),
+          entry.provider.disabled === true ? [] : [...entry.models.values()].filter((model) => model.enabled).map((model) => projectModel(model, entry.provider)),
         ),
       default: () => current().defaultModel,
       small: (providerID) => Effect.map(Clock.currentTimeMillis, (now) => smallModel(providerID, current().providers.get(providerID), now)),
@@ -196,9 +192,7 @@ export const layer = Layer.effect(ModelCatalog, make)
 /** The catalog as the plugin host offers it to plugins. */
 export const domainLayer = Layer.effect(
   CatalogDomain,
-  Effect.map(ModelCatalog, (catalog) =>
-    CatalogDomain.of({ transform: catalog.transform as unknown as CatalogDomain["Type"]["transform"], reload: catalog.reload }),
-  ),
+  Effect.map(ModelCatalog, (catalog) => CatalogDomain.of({ transform: catalog.transform as unknown as CatalogDomain["Type"]["transform"], reload: catalog.reload })),
 )
 
 export const node = makeLocationNode({ service: ModelCatalog, layer })

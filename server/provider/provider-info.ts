@@ -11,9 +11,7 @@ const Prices = {
 
 export const Cost = Schema.Struct({
   ...Prices,
-  tiers: Schema.optional(
-    Schema.Array(Schema.Struct({ ...Prices, tier: Schema.Struct({ type: Schema.Literal("context"), size: Schema.Finite }) })),
-  ),
+  tiers: Schema.optional(Schema.Array(Schema.Struct({ ...Prices, tier: Schema.Struct({ type: Schema.Literal("context"), size: Schema.Finite }) }))),
   experimentalOver200K: Schema.optional(Schema.Struct(Prices)),
 }).annotations({ identifier: "ModelCost" })
 export type Cost = typeof Cost.Type

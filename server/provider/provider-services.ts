@@ -104,11 +104,7 @@ export const internalPluginTable = Effect.gen(function* () {
   const platform = yield* Platform
   const research = yield* ResearchServerPlugin
   const loopback = yield* LoopbackCallback.LoopbackCallback
-  return internalPlugins(
-    { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback },
-    platform.env,
-    research,
-  )
+  return internalPlugins({ experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback }, platform.env, research)
 })
 
 /** The nodes `internalPluginTable` needs beside the platform. */

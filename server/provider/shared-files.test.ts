@@ -32,9 +32,7 @@ describe("files shared between server processes", () => {
     const old = new Date(Date.now() - 2 * 60 * 60_000)
     NodeFs.utimesSync(cachePath, old, old)
     const before = standIn.requests()
-    await Promise.all(
-      [1, 2, 3].map((n) => spawnChild("refresh", cachePath, standIn.url, NodePath.join(dir, "locks"), NodePath.join(dir, `child-${n}`))),
-    )
+    await Promise.all([1, 2, 3].map((n) => spawnChild("refresh", cachePath, standIn.url, NodePath.join(dir, "locks"), NodePath.join(dir, `child-${n}`))))
     expect(standIn.requests() - before).toBe(1)
     expect(JSON.parse(NodeFs.readFileSync(cachePath, "utf8"))).toEqual(sampleCatalog())
   })

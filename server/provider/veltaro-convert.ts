@@ -23,8 +23,7 @@ export const toCost = (cost: CatalogCost | undefined): Provider.Cost => {
     output: cost?.output ?? 0,
     cache: cost === undefined ? { read: 0, write: 0 } : cache(cost),
   }
-  if (cost?.tiers !== undefined)
-    base.tiers = cost.tiers.map((tier) => ({ input: tier.input!, output: tier.output!, cache: cache(tier), tier: tier.tier }))
+  if (cost?.tiers !== undefined) base.tiers = cost.tiers.map((tier) => ({ input: tier.input!, output: tier.output!, cache: cache(tier), tier: tier.tier }))
   if (cost?.context_over_200k !== undefined) {
     const over = cost.context_over_200k
     base.experimentalOver200K = { input: over.input!, output: over.output!, cache: cache(over) }
@@ -70,8 +69,7 @@ export const fromVeltaroModel = (provider: CatalogProvider, model: CatalogModel)
 /** "reasoning_effort" → "reasoningEffort": each "_" before a lower-case letter goes, the letter goes up. */
 export const snakeToCamel = (key: string): string => key.replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase())
 
-const camelKeys = (body: Readonly<Record<string, unknown>>) =>
-  Object.fromEntries(Object.entries(body).map(([key, value]) => [snakeToCamel(key), value]))
+const camelKeys = (body: Readonly<Record<string, unknown>>) => Object.fromEntries(Object.entries(body).map(([key, value]) => [snakeToCamel(key), value]))
 
 export const fromVeltaroProvider = (provider: CatalogProvider): Provider.Info => {
   const models: Record<string, Provider.Model> = {}

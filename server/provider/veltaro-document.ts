@@ -69,7 +69,11 @@ export const toDocument = (value: unknown): CatalogDocument => {
     if (!isObject(provider) || typeof provider.id !== "string" || typeof provider.name !== "string" || !isObject(provider.models)) continue
     const models: Record<string, CatalogModel> = {}
     for (const [modelID, model] of Object.entries(provider.models)) if (validModel(model)) models[modelID] = model as unknown as CatalogModel
-    out[id] = { ...(provider as unknown as CatalogProvider), env: Array.isArray(provider.env) ? provider.env.filter((name): name is string => typeof name === "string") : [], models }
+    out[id] = {
+      ...(provider as unknown as CatalogProvider),
+      env: Array.isArray(provider.env) ? provider.env.filter((name): name is string => typeof name === "string") : [],
+      models,
+    }
   }
   return out
 }

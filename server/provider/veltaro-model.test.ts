@@ -56,7 +56,9 @@ describe("first-generation conversion", () => {
   })
 
   it("converts tiers without defaulting their prices", () => {
-    expect(toCost({ input: 1, output: 2, tiers: [{ tier: { type: "context", size: 100 }, input: 3, output: 4 }], context_over_200k: { input: 5, output: 6, cache_read: 1 } })).toEqual({
+    expect(
+      toCost({ input: 1, output: 2, tiers: [{ tier: { type: "context", size: 100 }, input: 3, output: 4 }], context_over_200k: { input: 5, output: 6, cache_read: 1 } }),
+    ).toEqual({
       input: 1,
       output: 2,
       cache: zeroCache,
@@ -151,7 +153,10 @@ const buildCatalog = (document: CatalogDocument, extra?: (draft: ModelCatalog.Dr
     Effect.gen(function* () {
       const scope = yield* Scope.make()
       const service = yield* ModelCatalog.make
-      yield* Scope.extend(service.transform((draft) => writeCatalog(document, draft)), scope)
+      yield* Scope.extend(
+        service.transform((draft) => writeCatalog(document, draft)),
+        scope,
+      )
       if (extra) yield* Scope.extend(service.transform(extra), scope)
       return service
     }),
@@ -211,7 +216,13 @@ describe("the small-model pick", () => {
   const entry = (id: string, models: Record<string, Partial<CatalogModel>>, npm = "@ai-sdk/openai") => {
     const providerRecord = { id, name: id, env: [], npm, models: {} as Record<string, CatalogModel> }
     for (const [modelID, fields] of Object.entries(models))
-      providerRecord.models[modelID] = { id: modelID, name: modelID, limit: { context: 1, output: 1 }, modalities: { input: ["text"], output: ["text"] }, ...fields } as CatalogModel
+      providerRecord.models[modelID] = {
+        id: modelID,
+        name: modelID,
+        limit: { context: 1, output: 1 },
+        modalities: { input: ["text"], output: ["text"] },
+        ...fields,
+      } as CatalogModel
     return providerRecord as CatalogProvider
   }
   const pick = async (provider: CatalogProvider) => {
@@ -220,13 +231,25 @@ describe("the small-model pick", () => {
   }
 
   it.each([
-    ["prefers a small-named candidate", { big: { cost: { input: 0.1, output: 0.1 }, release_date: months(1) }, "x-mini": { cost: { input: 1, output: 4 }, release_date: months(2) } }, "x-mini"],
+    [
+      "prefers a small-named candidate",
+      { big: { cost: { input: 0.1, output: 0.1 }, release_date: months(1) }, "x-mini": { cost: { input: 1, output: 4 }, release_date: months(2) } },
+      "x-mini",
+    ],
     ["drops models without a release date", { undated: { cost: { input: 0.1, output: 0.1 } }, dated: { cost: { input: 5, output: 5 }, release_date: months(1) } }, "dated"],
     ["drops free models", { free: { cost: { input: 0, output: 0 }, release_date: months(1) }, paid: { cost: { input: 5, output: 5 }, release_date: months(1) } }, "paid"],
-    ["drops models older than 18 months", { old: { cost: { input: 0.1, output: 0.1 }, release_date: months(19) }, recent: { cost: { input: 5, output: 5 }, release_date: months(17) } }, "recent"],
+    [
+      "drops models older than 18 months",
+      { old: { cost: { input: 0.1, output: 0.1 }, release_date: months(19) }, recent: { cost: { input: 5, output: 5 }, release_date: months(17) } },
+      "recent",
+    ],
     ["counts a model without cost as price 999", { nocost: { release_date: months(1) }, priced: { cost: { input: 500, output: 400 }, release_date: months(1) } }, "priced"],
     // Price share weighs 0.8, age share 0.2: a = 0.8 + 0.2/9 ≈ 0.82 loses to b = 0.4 + 0.2 = 0.6 (swapped weights would pick a).
-    ["weighs price 0.8 and age 0.2", { a: { cost: { input: 0.5, output: 0.5 }, release_date: months(1) }, b: { cost: { input: 0.25, output: 0.25 }, release_date: months(9) } }, "b"],
+    [
+      "weighs price 0.8 and age 0.2",
+      { a: { cost: { input: 0.5, output: 0.5 }, release_date: months(1) }, b: { cost: { input: 0.25, output: 0.25 }, release_date: months(9) } },
+      "b",
+    ],
     ["nothing without candidates", { text: { cost: { input: 1, output: 1 }, release_date: months(1), modalities: { input: ["image"], output: ["text"] } } }, undefined],
   ] as const)("%s", async (_name, models, expected) => {
     expect(await pick(entry("vendor", models as never))).toBe(expected)

@@ -18,11 +18,9 @@ const cacheOf = (prices: CatalogCostPrices) => ({ read: prices.cache_read ?? 0, 
 export const cost = (catalog: CatalogCost | undefined): Array<ModelV2.Cost> => {
   const prices = catalog ?? {}
   const list: Array<ModelV2.Cost> = [{ input: prices.input ?? 0, output: prices.output ?? 0, cache: cacheOf(prices) }]
-  for (const tier of catalog?.tiers ?? [])
-    list.push({ tier: tier.tier, input: tier.input ?? 0, output: tier.output ?? 0, cache: cacheOf(tier) })
+  for (const tier of catalog?.tiers ?? []) list.push({ tier: tier.tier, input: tier.input ?? 0, output: tier.output ?? 0, cache: cacheOf(tier) })
   const over = catalog?.context_over_200k
-  if (over !== undefined)
-    list.push({ tier: { type: "context", size: 200_000 }, input: over.input ?? 0, output: over.output ?? 0, cache: cacheOf(over) })
+  if (over !== undefined) list.push({ tier: { type: "context", size: 200_000 }, input: over.input ?? 0, output: over.output ?? 0, cache: cacheOf(over) })
   return list
 }
 

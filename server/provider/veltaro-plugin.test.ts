@@ -28,17 +28,18 @@ const waitFor = (check: () => boolean) =>
     for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
   })
 
-const withPlugin = (name: string, body: (run: {
-  readonly integration: Integration.IntegrationService
-  readonly catalog: ModelCatalog.ModelCatalogService
-  readonly veltaro: Veltaro.VeltaroService
-  readonly start: Effect.Effect<void, unknown>
-}) => Effect.Effect<void, unknown>) => {
+const withPlugin = (
+  name: string,
+  body: (run: {
+    readonly integration: Integration.IntegrationService
+    readonly catalog: ModelCatalog.ModelCatalogService
+    readonly veltaro: Veltaro.VeltaroService
+    readonly start: Effect.Effect<void, unknown>
+  }) => Effect.Effect<void, unknown>,
+) => {
   const dir = NodePath.join(folder, name)
   const store = makeCredentialStore(NodePath.join(dir, "credentials.json"), NodePath.join(dir, "locks"))
-  const services = Layer.mergeAll(Integration.layer, ModelCatalog.layer).pipe(
-    Layer.provideMerge(Layer.mergeAll(bridgeLayer(dir), Layer.succeed(CredentialStore, store))),
-  )
+  const services = Layer.mergeAll(Integration.layer, ModelCatalog.layer).pipe(Layer.provideMerge(Layer.mergeAll(bridgeLayer(dir), Layer.succeed(CredentialStore, store))))
   return Effect.runPromise(
     Effect.gen(function* () {
       const integration = yield* Integration.Integration
@@ -71,9 +72,7 @@ describe("VeltaroPlugin", () => {
       Effect.gen(function* () {
         standIn.behave({ kind: "serve", document: sampleCatalog() })
         yield* start
-        expect(yield* integration.list()).toEqual([
-          { id: "acme", name: "Acme AI", methods: [{ type: "key" }, { type: "env", names: ["ACME_API_KEY"] }], connections: [] },
-        ])
+        expect(yield* integration.list()).toEqual([{ id: "acme", name: "Acme AI", methods: [{ type: "key" }, { type: "env", names: ["ACME_API_KEY"] }], connections: [] }])
         expect(catalog.provider.get("acme")?.api).toEqual({ type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://api.acme.test/v1" })
         expect(catalog.provider.get("localonly")?.api).toEqual({ type: "native", settings: {} })
         expect([...catalog.state().providers.get("acme")!.models.keys()]).toEqual(["acme-large", "acme-large-fast", "acme-mini"])

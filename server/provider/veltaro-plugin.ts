@@ -53,18 +53,12 @@ export const VeltaroPlugin = (veltaro: VeltaroService, bus: EventV2.EventBusServ
   id: PLUGIN_ID,
   effect: (host) =>
     Effect.gen(function* () {
-      yield* host.integration.transform((draft) =>
-        Effect.map(documentOrEmpty(veltaro), (document) => writeIntegrations(document, draft as unknown as IntegrationDraft)),
-      )
-      yield* host.catalog.transform((draft) =>
-        Effect.map(documentOrEmpty(veltaro), (document) => writeCatalog(document, draft as unknown as CatalogDraft)),
-      )
+      yield* host.integration.transform((draft) => Effect.map(documentOrEmpty(veltaro), (document) => writeIntegrations(document, draft as unknown as IntegrationDraft)))
+      yield* host.catalog.transform((draft) => Effect.map(documentOrEmpty(veltaro), (document) => writeCatalog(document, draft as unknown as CatalogDraft)))
       const scope = yield* Effect.scope
       // The reloads run beside the refresh that published, not inside it.
       const stop = yield* bus.listen((event) =>
-        event.type === Refreshed.type
-          ? Effect.asVoid(Effect.forkIn(Effect.zipRight(host.integration.reload, host.catalog.reload), scope))
-          : Effect.void,
+        event.type === Refreshed.type ? Effect.asVoid(Effect.forkIn(Effect.zipRight(host.integration.reload, host.catalog.reload), scope)) : Effect.void,
       )
       yield* Effect.addFinalizer(() => stop)
     }),

@@ -143,8 +143,7 @@ const GEMINI_25_FLASH: CatalogModel = {
   modalities: GEMINI,
 }
 
-const byId = (...models: ReadonlyArray<CatalogModel>): Record<string, CatalogModel> =>
-  Object.fromEntries(models.map((model) => [model.id, model]))
+const byId = (...models: ReadonlyArray<CatalogModel>): Record<string, CatalogModel> => Object.fromEntries(models.map((model) => [model.id, model]))
 
 /** OpenRouter names each model it routes to as `vendor/model`. */
 const routed = (vendor: string, model: CatalogModel): CatalogModel => ({ ...model, id: `${vendor}/${model.id}` })
@@ -194,10 +193,6 @@ export const snapshot: CatalogDocument = {
     env: ["OPENROUTER_API_KEY"],
     npm: "@openrouter/ai-sdk-provider",
     api: "https://openrouter.ai/api/v1",
-    models: byId(
-      routed("anthropic", { ...CLAUDE_SONNET_45, id: "claude-sonnet-4.5" }),
-      routed("openai", GPT_5),
-      routed("google", GEMINI_25_PRO),
-    ),
+    models: byId(routed("anthropic", { ...CLAUDE_SONNET_45, id: "claude-sonnet-4.5" }), routed("openai", GPT_5), routed("google", GEMINI_25_PRO)),
   },
 }

@@ -174,26 +174,24 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
     ))
 
   it("refresh(false) leaves a fresh file alone; a stale one or force fetches, invalidates and publishes", () =>
-    withVeltaro(
-      { cache: JSON.stringify({ old: { id: "old", name: "Old", env: [], models: {} } }) },
-      ({ veltaro, requests, cachePath, events }) =>
-        Effect.gen(function* () {
-          expect(Object.keys(yield* veltaro.get())).toEqual(["old"])
-          yield* veltaro.refresh()
-          expect(requests()).toBe(0)
-          expect(veltaro.generation()).toBe(0)
-          yield* veltaro.refresh(true)
-          expect(requests()).toBe(1)
-          expect(veltaro.generation()).toBe(1)
-          expect(events().filter((type) => type === Veltaro.Refreshed.type)).toHaveLength(1)
-          expect(Object.keys(yield* veltaro.get())).toEqual(["acme", "localonly"])
+    withVeltaro({ cache: JSON.stringify({ old: { id: "old", name: "Old", env: [], models: {} } }) }, ({ veltaro, requests, cachePath, events }) =>
+      Effect.gen(function* () {
+        expect(Object.keys(yield* veltaro.get())).toEqual(["old"])
+        yield* veltaro.refresh()
+        expect(requests()).toBe(0)
+        expect(veltaro.generation()).toBe(0)
+        yield* veltaro.refresh(true)
+        expect(requests()).toBe(1)
+        expect(veltaro.generation()).toBe(1)
+        expect(events().filter((type) => type === Veltaro.Refreshed.type)).toHaveLength(1)
+        expect(Object.keys(yield* veltaro.get())).toEqual(["acme", "localonly"])
 
-          const old = new Date(Date.now() - Veltaro.FRESH_MS - 1000)
-          NodeFs.utimesSync(cachePath, old, old)
-          // Two at once: the second finds the file fresh under the lock.
-          yield* Effect.all([veltaro.refresh(), veltaro.refresh()], { concurrency: "unbounded" })
-          expect(requests()).toBe(2)
-        }),
+        const old = new Date(Date.now() - Veltaro.FRESH_MS - 1000)
+        NodeFs.utimesSync(cachePath, old, old)
+        // Two at once: the second finds the file fresh under the lock.
+        yield* Effect.all([veltaro.refresh(), veltaro.refresh()], { concurrency: "unbounded" })
+        expect(requests()).toBe(2)
+      }),
     ))
 
   it("the periodic task refreshes at once and then 60 minutes after each run", () =>

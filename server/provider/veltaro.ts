@@ -137,11 +137,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
           const deferred = Deferred.unsafeMake<CatalogDocument>(FiberId.none)
           loaded = deferred
           return Effect.exit(load).pipe(
-            Effect.tap((exit) =>
-              Exit.isFailure(exit)
-                ? Effect.map(Clock.currentTimeMillis, (at) => void (loaded === deferred && (failedAt = at)))
-                : Effect.void,
-            ),
+            Effect.tap((exit) => (Exit.isFailure(exit) ? Effect.map(Clock.currentTimeMillis, (at) => void (loaded === deferred && (failedAt = at))) : Effect.void)),
             Effect.flatMap((exit) => Deferred.done(deferred, exit)),
             // Not tied to the first caller: its interruption must not fail the others.
             Effect.forkDaemon,
@@ -173,8 +169,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
         Effect.withSpan("Veltaro.refresh"),
       )
 
-    if (options.periodic && !options.disableFetch)
-      yield* Effect.forkScoped(Effect.forever(Effect.zipRight(refresh(), Effect.sleep(REFRESH_INTERVAL_MS))))
+    if (options.periodic && !options.disableFetch) yield* Effect.forkScoped(Effect.forever(Effect.zipRight(refresh(), Effect.sleep(REFRESH_INTERVAL_MS))))
 
     return Veltaro.of({ get, refresh, fetchAndWrite, generation: () => generation })
   })
@@ -185,11 +180,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
  * from the configuration, credentials and plugins are still listed and used.
  */
 export const documentOrEmpty = (veltaro: VeltaroService): Effect.Effect<CatalogDocument> =>
-  veltaro.get().pipe(
-    Effect.catchAllDefect((defect) =>
-      Effect.as(Effect.logWarning("model catalog unavailable", defect instanceof Error ? defect.message : String(defect)), {}),
-    ),
-  )
+  veltaro.get().pipe(Effect.catchAllDefect((defect) => Effect.as(Effect.logWarning("model catalog unavailable", defect instanceof Error ? defect.message : String(defect)), {})))
 
 /** Shell completion runs the program with this argument and must not touch the network. */
 export const COMPLETION_ARGUMENT = "--get-yargs-completions"

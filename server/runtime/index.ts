@@ -60,6 +60,18 @@ export * from "./events/event-bridge.js"
 export * as State from "./core/state.js"
 export * as FileIgnore from "./files/ignore-rules.js"
 export * as Protected from "./files/protected-paths.js"
-export { Image, limitsOf, candidateSizes, DEFAULT_LIMITS as DEFAULT_IMAGE_LIMITS, DecodeError as ImageDecodeError, SizeError as ImageSizeError, ResizerUnavailableError, JPEG_QUALITIES, type ImageService, type Limits as ImageLimits, type Content as ImageContent } from "./files/image.js"
+export {
+  Image,
+  limitsOf,
+  candidateSizes,
+  DEFAULT_LIMITS as DEFAULT_IMAGE_LIMITS,
+  DecodeError as ImageDecodeError,
+  SizeError as ImageSizeError,
+  ResizerUnavailableError,
+  JPEG_QUALITIES,
+  type ImageService,
+  type Limits as ImageLimits,
+  type Content as ImageContent,
+} from "./files/image.js"
 export { packageRoot, packageVersion } from "./core/package-info.js"
 export { Tokens, ToolContent } from "./records/session-event.js"

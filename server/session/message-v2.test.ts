@@ -75,8 +75,7 @@ describe("message and part records", () => {
 })
 
 describe("event payloads", () => {
-  const encodeData = (definition: { data: Schema.Schema.Any }, data: unknown) =>
-    Schema.encodeUnknownSync(definition.data as Schema.Schema<unknown, unknown>)(data)
+  const encodeData = (definition: { data: Schema.Schema.Any }, data: unknown) => Schema.encodeUnknownSync(definition.data as Schema.Schema<unknown, unknown>)(data)
 
   it("keep the fields of their table", () => {
     const delta = { sessionID, messageID, partID, field: "text", delta: "Hel" }

@@ -269,33 +269,13 @@ export const CompactionPart = Schema.Struct({
 }).annotations({ identifier: "CompactionPart" })
 export type CompactionPart = typeof CompactionPart.Type
 
-export const Part = Schema.Union(
-  TextPart,
-  ReasoningPart,
-  ToolPart,
-  FilePart,
-  AgentPart,
-  SubtaskPart,
-  StepStartPart,
-  StepFinishPart,
-  PatchPart,
-  CompactionPart,
-).annotations({ identifier: "Part" })
+export const Part = Schema.Union(TextPart, ReasoningPart, ToolPart, FilePart, AgentPart, SubtaskPart, StepStartPart, StepFinishPart, PatchPart, CompactionPart).annotations({
+  identifier: "Part",
+})
 export type Part = typeof Part.Type
 
 /** The part kinds this server knows; readers skip any other. */
-export const PART_TYPES: ReadonlyArray<Part["type"]> = [
-  "text",
-  "reasoning",
-  "tool",
-  "file",
-  "agent",
-  "subtask",
-  "step-start",
-  "step-finish",
-  "patch",
-  "compaction",
-]
+export const PART_TYPES: ReadonlyArray<Part["type"]> = ["text", "reasoning", "tool", "file", "agent", "subtask", "step-start", "step-finish", "patch", "compaction"]
 
 export const WithParts = Schema.Struct({ info: Info, parts: Schema.Array(Part) }).annotations({ identifier: "MessageWithParts" })
 export type WithParts = typeof WithParts.Type
@@ -331,11 +311,4 @@ export const CommandExecuted = EventV2.define({
   schema: { name: Schema.String, sessionID: SessionID, arguments: Schema.String, messageID: MessageID },
 })
 
-export const Definitions = EventV2.inventory(
-  Event.Updated,
-  Event.Removed,
-  Event.PartUpdated,
-  Event.PartDelta,
-  Event.PartRemoved,
-  CommandExecuted,
-)
+export const Definitions = EventV2.inventory(Event.Updated, Event.Removed, Event.PartUpdated, Event.PartDelta, Event.PartRemoved, CommandExecuted)

@@ -17,8 +17,7 @@ export const pageJson = (input: { readonly sessionID: SessionID; readonly limit:
   Effect.flatMap(Database, ({ db }) => Store.pageJson(db, input))
 
 /** One message of a session with its parts. */
-export const get = (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) =>
-  Effect.flatMap(Database, ({ db }) => Store.get(db, input))
+export const get = (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) => Effect.flatMap(Database, ({ db }) => Store.get(db, input))
 
 /** Every message of a session, newest first; none for a session that does not exist. */
 export const stream = (sessionID: SessionID) => Effect.flatMap(Database, ({ db }) => Store.stream(db, sessionID))

@@ -2,8 +2,7 @@ import { Effect, Exit, Layer } from "effect"
 import { describe, expect, it } from "vitest"
 import { RuntimeFlags, type RuntimeFlagsShape } from "./runtime-flags.js"
 
-const read = (variables: Record<string, string>) =>
-  Effect.runPromise(Effect.provide(RuntimeFlags, RuntimeFlags.layerFrom(variables)))
+const read = (variables: Record<string, string>) => Effect.runPromise(Effect.provide(RuntimeFlags, RuntimeFlags.layerFrom(variables)))
 
 const experimentalDefaults: ReadonlyArray<keyof RuntimeFlagsShape> = [
   "experimentalReferences",
@@ -34,7 +33,9 @@ describe("RuntimeFlags", () => {
     const flags = await read({ TARNWICK_EXPERIMENTAL: "true" })
     expect(flags.enableExa).toBe(true)
     for (const name of experimentalDefaults) expect(flags[name], name).toBe(true)
-    const on = Object.entries(flags).filter(([, value]) => value === true).map(([name]) => name)
+    const on = Object.entries(flags)
+      .filter(([, value]) => value === true)
+      .map(([name]) => name)
     expect(on.sort()).toEqual(["enableExa", ...experimentalDefaults].sort())
   })
 
@@ -45,9 +46,18 @@ describe("RuntimeFlags", () => {
     [{ TARNWICK_EXPERIMENTAL_PLAN_MODE: "true" }, { experimentalPlanMode: true, experimentalCodeMode: false }],
     [{ TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "32000" }, { outputTokenMax: 32000 }],
     // An empty value counts as unset, as a shell's "VAR=" means.
-    [{ TARNWICK_PURE: "", TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: " " }, { pure: false, outputTokenMax: undefined }],
-    [{ TARNWICK_PURE: "YES", TARNWICK_AUTO_SHARE: "on" }, { pure: true, autoShare: true }],
-    [{ TARNWICK_CLIENT: "desktop", KELVRA_ALLOWED_BUILTIN_PROVIDERS: "openai,anthropic" }, { client: "desktop", allowedBuiltinProviders: "openai,anthropic" }],
+    [
+      { TARNWICK_PURE: "", TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: " " },
+      { pure: false, outputTokenMax: undefined },
+    ],
+    [
+      { TARNWICK_PURE: "YES", TARNWICK_AUTO_SHARE: "on" },
+      { pure: true, autoShare: true },
+    ],
+    [
+      { TARNWICK_CLIENT: "desktop", KELVRA_ALLOWED_BUILTIN_PROVIDERS: "openai,anthropic" },
+      { client: "desktop", allowedBuiltinProviders: "openai,anthropic" },
+    ],
   ])("reads %j", async (variables, expected) => {
     expect(await read(variables)).toMatchObject(expected)
   })

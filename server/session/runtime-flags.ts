@@ -41,10 +41,7 @@ export const DEFAULT_BASH_TIMEOUT_MS = 120_000
 const EXPERIMENTAL = "TARNWICK_EXPERIMENTAL"
 
 /** The variable's text, with an empty or blank value counting as unset. */
-const given = (name: string) =>
-  Config.option(Config.string(name)).pipe(
-    Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value.trim() : undefined)),
-  )
+const given = (name: string) => Config.option(Config.string(name)).pipe(Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value.trim() : undefined)))
 
 const TRUE_TEXTS = new Set(["true", "1", "yes", "on", "y"])
 const FALSE_TEXTS = new Set(["false", "0", "no", "off", "n"])
@@ -59,8 +56,7 @@ const on = (name: string) =>
   })
 
 /** On when any of the variables is on; every one is still checked for a valid value. */
-const anyOn = (...names: ReadonlyArray<string>) =>
-  Config.map(Config.all(names.map(on)), (values) => values.some(Boolean))
+const anyOn = (...names: ReadonlyArray<string>) => Config.map(Config.all(names.map(on)), (values) => values.some(Boolean))
 
 const experimental = (name: string) => anyOn(name, EXPERIMENTAL)
 
@@ -118,9 +114,6 @@ export class RuntimeFlags extends Context.Tag("@tarnwick/RuntimeFlags")<RuntimeF
 
   /** From a record of variables, as the environment would give them. */
   static layerFrom(variables: Readonly<Record<string, string>>): Layer.Layer<RuntimeFlags> {
-    return Layer.effect(
-      RuntimeFlags,
-      Effect.withConfigProvider(build, ConfigProvider.fromMap(new Map(Object.entries(variables)))),
-    )
+    return Layer.effect(RuntimeFlags, Effect.withConfigProvider(build, ConfigProvider.fromMap(new Map(Object.entries(variables)))))
   }
 }

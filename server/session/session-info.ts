@@ -15,9 +15,7 @@ export const Info = Schema.Struct({
   parentID: Schema.optional(SessionID),
   title: Schema.String,
   agent: Schema.optional(Schema.String),
-  model: Schema.optional(
-    Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.optional(Schema.String) }),
-  ),
+  model: Schema.optional(Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.optional(Schema.String) })),
   version: Schema.String,
   summary: Schema.optional(
     Schema.Struct({
@@ -52,15 +50,12 @@ export type Info = typeof Info.Type
 /** A session as listed across projects: with its project, or null when the project row is gone. */
 export const GlobalInfo = Schema.Struct({
   ...Info.fields,
-  project: Schema.NullOr(
-    Schema.Struct({ id: Schema.String, name: Schema.optional(Schema.String), worktree: Schema.String }),
-  ),
+  project: Schema.NullOr(Schema.Struct({ id: Schema.String, name: Schema.optional(Schema.String), worktree: Schema.String })),
 }).annotations({ identifier: "GlobalSession" })
 export type GlobalInfo = typeof GlobalInfo.Type
 
 /** The title of a session until one is generated. */
-export const defaultTitle = (created: number, child = false): string =>
-  `${child ? "Child session" : "New session"} - ${new Date(created).toISOString()}`
+export const defaultTitle = (created: number, child = false): string => `${child ? "Child session" : "New session"} - ${new Date(created).toISOString()}`
 
 /** Event type names shared with the page's stores; fixed once, never renamed. */
 export const EventType = {
@@ -92,7 +87,6 @@ export const Definitions = EventV2.inventory(Event.Created, Event.Updated, Event
 export const routeSessionID = (properties: unknown): string | undefined => {
   if (typeof properties !== "object" || properties === null) return undefined
   const record = properties as { sessionID?: unknown; info?: { sessionID?: unknown }; part?: { sessionID?: unknown } }
-  for (const candidate of [record.sessionID, record.info?.sessionID, record.part?.sessionID])
-    if (typeof candidate === "string") return candidate
+  for (const candidate of [record.sessionID, record.info?.sessionID, record.part?.sessionID]) if (typeof candidate === "string") return candidate
   return undefined
 }

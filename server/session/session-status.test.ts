@@ -21,8 +21,7 @@ const withStatus = <A>(body: (status: SessionStatus["Type"], seen: () => Array<{
     Effect.gen(function* () {
       const messages: Array<GlobalEventMessage> = []
       ;(yield* GlobalBus).on("event", (message) => messages.push(message))
-      const seen = () =>
-        messages.map((message) => message.payload as { type: string; properties: unknown }).map(({ type, properties }) => ({ type, properties }))
+      const seen = () => messages.map((message) => message.payload as { type: string; properties: unknown }).map(({ type, properties }) => ({ type, properties }))
       return yield* body(yield* SessionStatus, seen)
     }).pipe(Effect.scoped, Effect.provide(layer), Effect.provide(Logger.remove(Logger.defaultLogger))),
   )

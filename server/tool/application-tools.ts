@@ -14,22 +14,19 @@ export interface ApplicationToolsService {
   readonly entries: () => ReadonlyMap<string, Entry>
 }
 
-export const makeApplicationTools: Effect.Effect<ApplicationToolsService> = Effect.map(
-  State.create({ initial: () => new Map<string, Entry>(), draft: (map) => map }),
-  (state) => ({
-    register: (tools) =>
-      Effect.gen(function* () {
-        const names = Object.keys(tools)
-        if (names.length === 0) return
-        yield* Effect.forEach(names, validateName, { discard: true })
-        const made = names.map((name) => [name, { identity: Symbol(name), tool: tools[name]! }] as const)
-        yield* state.transform((map) => {
-          for (const [name, entry] of made) map.set(name, entry)
-        })
-      }),
-    entries: () => state.get(),
-  }),
-)
+export const makeApplicationTools: Effect.Effect<ApplicationToolsService> = Effect.map(State.create({ initial: () => new Map<string, Entry>(), draft: (map) => map }), (state) => ({
+  register: (tools) =>
+    Effect.gen(function* () {
+      const names = Object.keys(tools)
+      if (names.length === 0) return
+      yield* Effect.forEach(names, validateName, { discard: true })
+      const made = names.map((name) => [name, { identity: Symbol(name), tool: tools[name]! }] as const)
+      yield* state.transform((map) => {
+        for (const [name, entry] of made) map.set(name, entry)
+      })
+    }),
+  entries: () => state.get(),
+}))
 
 /** Tools registered for the whole application, beside the tools of each location. */
 export class ApplicationTools extends Context.Tag("@tarnwick/ApplicationTools")<ApplicationTools, ApplicationToolsService>() {

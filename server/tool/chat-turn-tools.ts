@@ -64,7 +64,12 @@ export const chatTurnTools = make({
       // Plugin tools come after the built-in ones and never replace them.
       const offered = Effect.gen(function* () {
         const builtIn = (yield* Effect.all(inits)) as ReadonlyArray<Tool.Info>
-        const fromPlugins = yield* pluginToolInfos(yield* plugin.list, builtIn.map((tool) => tool.id), yield* Truncate, yield* ToolAgent)
+        const fromPlugins = yield* pluginToolInfos(
+          yield* plugin.list,
+          builtIn.map((tool) => tool.id),
+          yield* Truncate,
+          yield* ToolAgent,
+        )
         return [...builtIn, ...fromPlugins]
       })
       return {

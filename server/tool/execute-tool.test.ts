@@ -65,9 +65,7 @@ const output = (exit: Exit.Exit<{ output: string }, unknown>) => (Exit.isSuccess
 
 describe("the execute tool", () => {
   it("calls MCP tools through the permission check and collects their attachments", async () => {
-    const { exit, asked } = await execute(
-      "const a = await tools.notes.search({ query: 'x' }); const p = await tools.notes.picture({}); return [a, p]",
-    )
+    const { exit, asked } = await execute("const a = await tools.notes.search({ query: 'x' }); const p = await tools.notes.picture({}); return [a, p]")
     expect(output(exit)).toEqual({
       ok: true,
       value: ["found x", "[1 image attached to the result]"],

@@ -57,9 +57,7 @@ const mcpTree = (
           catch: (error) => new cm.ToolError(error instanceof Error ? error.message : String(error)),
         }).pipe(
           Effect.flatMap((result) =>
-            result.isError === true
-              ? Effect.fail(new cm.ToolError(errorText(result)))
-              : Effect.succeed(cm.projectMcpResult(result as CodeMode.McpCallResult, collect)),
+            result.isError === true ? Effect.fail(new cm.ToolError(errorText(result))) : Effect.succeed(cm.projectMcpResult(result as CodeMode.McpCallResult, collect)),
           ),
         ),
     )
@@ -88,11 +86,7 @@ const observersFor = (cm: CodeModeModule, ctx: ToolContext, keys: Map<string, st
       const callID = `${ctx.callID ?? "execute"}.${call.index}`
       yield* trigger("tool.execute.before", { tool, sessionID: ctx.sessionID, callID }, { args: call.input })
       yield* ctx.ask({ permission: tool, patterns: ["*"], always: ["*"], metadata: {} })
-    }).pipe(
-      Effect.mapError(
-        (error) => new cm.ToolError(`Permission for tool '${call.name}' was not given: ${error instanceof Error ? error.message : String(error)}`),
-      ),
-    ),
+    }).pipe(Effect.mapError((error) => new cm.ToolError(`Permission for tool '${call.name}' was not given: ${error instanceof Error ? error.message : String(error)}`))),
   onToolCallEnd: (call: CodeMode.ToolCallEnd) => {
     const tool = keys.get(call.name) ?? call.name
     const callID = `${ctx.callID ?? "execute"}.${call.index}`
@@ -117,12 +111,7 @@ export const ExecuteTool = define(
       Effect.gen(function* () {
         const cm = yield* codeMode
         const attachments: Array<FilePart> = []
-        const { tree, keys } = yield* mcpTree(
-          cm,
-          yield* Turn.McpTools.mcp,
-          (attachment) => void attachments.push(attachment),
-          ctx.callID ?? "execute",
-        )
+        const { tree, keys } = yield* mcpTree(cm, yield* Turn.McpTools.mcp, (attachment) => void attachments.push(attachment), ctx.callID ?? "execute")
         const trigger = (yield* Turn.plugins).trigger as unknown as Trigger
         const service = cm.makeCodeMode({ tools: tree, ...observersFor(cm, ctx, keys, trigger) })
         const result = yield* service.execute(params.code)

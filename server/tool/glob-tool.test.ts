@@ -32,10 +32,7 @@ describe("first-generation glob", () => {
     const result = Exit.getOrElse(await glob(root, { pattern: "*.txt" }), () => undefined as never)
     const lines = result.output.split("\n")
     expect(lines.slice(0, 100).every((line) => line.startsWith(root + NodePath.sep))).toBe(true)
-    expect(lines.slice(100)).toEqual([
-      "",
-      "(Results are truncated: showing first 100 results. Consider using a more specific path or pattern.)",
-    ])
+    expect(lines.slice(100)).toEqual(["", "(Results are truncated: showing first 100 results. Consider using a more specific path or pattern.)"])
     expect(result.metadata).toEqual({ count: 100, truncated: true })
   })
 

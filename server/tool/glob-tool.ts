@@ -52,10 +52,7 @@ export const GlobTool = define(
           const truncated = found.length === GLOB_LIMIT
           const lines = found.map((entry) => NodePath.resolve(search, entry.path))
           if (truncated) {
-            lines.push(
-              "",
-              `(Results are truncated: showing first ${GLOB_LIMIT} results. Consider using a more specific path or pattern.)`,
-            )
+            lines.push("", `(Results are truncated: showing first ${GLOB_LIMIT} results. Consider using a more specific path or pattern.)`)
           }
           return {
             title: NodePath.relative(instance.worktree, search),
@@ -88,8 +85,7 @@ export const makeGlobV2 = Effect.gen(function* () {
     toModelOutput: (_input, entries) => [
       {
         type: "text",
-        text:
-          entries.length === 0 ? "No files found" : entries.map((entry) => NodePath.join(location.directory, entry.path)).join("\n"),
+        text: entries.length === 0 ? "No files found" : entries.map((entry) => NodePath.join(location.directory, entry.path)).join("\n"),
       },
     ],
     execute: (input, context) =>

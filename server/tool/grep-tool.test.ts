@@ -33,15 +33,14 @@ describe("grep tools", () => {
     const run = (args: unknown) => {
       const { ctx } = recordingContext()
       return Effect.runPromiseExit(
-        inInstance(instance(root), Effect.flatMap(GrepTool.init, (info) => info.execute(args, ctx))).pipe(
-          Effect.provide(toolLayer(tempDir("grep-out-"))),
-        ),
+        inInstance(
+          instance(root),
+          Effect.flatMap(GrepTool.init, (info) => info.execute(args, ctx)),
+        ).pipe(Effect.provide(toolLayer(tempDir("grep-out-")))),
       )
     }
     const found = Exit.getOrElse(await run({ pattern: "alpha", include: "*.ts" }), () => undefined as never)
-    expect(found.output).toBe(
-      [`Found 2 matches`, `${NodePath.join(root, "src", "a.ts")}:`, "  Line 1: const alpha = 1", "  Line 3: const alphabet = 3"].join("\n"),
-    )
+    expect(found.output).toBe([`Found 2 matches`, `${NodePath.join(root, "src", "a.ts")}:`, "  Line 1: const alpha = 1", "  Line 3: const alphabet = 3"].join("\n"))
     expect(found.metadata).toEqual({ matches: 2, truncated: false })
     const bad = await run({ pattern: "(unclosed" })
     const defect = Exit.isFailure(bad) ? Option.getOrUndefined(Cause.dieOption(bad.cause)) : undefined
@@ -61,8 +60,6 @@ describe("grep tools", () => {
         Effect.provide(layer),
       ),
     )
-    expect(Either.isRight(settled) && settled.right.content).toEqual([
-      { type: "text", text: `Found 1 matches\n${NodePath.join("src", "b.md")}:\n  Line 1: alpha in prose` },
-    ])
+    expect(Either.isRight(settled) && settled.right.content).toEqual([{ type: "text", text: `Found 1 matches\n${NodePath.join("src", "b.md")}:\n  Line 1: alpha in prose` }])
   })
 })

@@ -55,9 +55,7 @@ const DESCRIPTION = [
 /** Where to search: a directory, or one file through its directory. */
 const target = (fs: FSUtil["Type"], path: string) =>
   Effect.map(fs.stat(path).pipe(Effect.option), (info) =>
-    info._tag === "Some" && info.value.type === "File"
-      ? { cwd: NodePath.dirname(path), file: NodePath.basename(path) }
-      : { cwd: path, file: undefined },
+    info._tag === "Some" && info.value.type === "File" ? { cwd: NodePath.dirname(path), file: NodePath.basename(path) } : { cwd: path, file: undefined },
   )
 
 /** Lines by regular expression, at most a hundred, with absolute paths. */
@@ -94,9 +92,7 @@ export const GrepTool = define(
           return {
             title: params.pattern,
             metadata: { matches: found.length, truncated },
-            output: truncated
-              ? `${text}\n\n(Results are truncated: showing first ${GREP_LIMIT} matches. Consider using a more specific path or pattern.)`
-              : text,
+            output: truncated ? `${text}\n\n(Results are truncated: showing first ${GREP_LIMIT} matches. Consider using a more specific path or pattern.)` : text,
           }
         }),
     }

@@ -70,7 +70,13 @@ describe("kelv-orchestrate", () => {
               steps.push({ input })
               if (options.gate !== undefined) yield* Deferred.await(options.gate)
               const text = input.parts.map((part) => (part.type === "text" ? part.text : "")).join("")
-              return { info: { role: "assistant" }, parts: [{ type: "text", text: "thinking" }, { type: "text", text: `re:${text}` }] } as never
+              return {
+                info: { role: "assistant" },
+                parts: [
+                  { type: "text", text: "thinking" },
+                  { type: "text", text: `re:${text}` },
+                ],
+              } as never
             }),
         }
         const recording = recordingContext()
@@ -88,7 +94,10 @@ describe("kelv-orchestrate", () => {
     ["a plan off the schema", { action: "run", plan: { version: "2", phases: [] } }, /^Plan validation failed: /],
     [
       "a policy nothing satisfies",
-      { action: "plan", plan: { version: "1", phases: [{ id: "a", kind: "single", agent: { agentType: "explore", prompt: "q", modelPolicy: { mode: "route", needsVision: true } } }] } },
+      {
+        action: "plan",
+        plan: { version: "1", phases: [{ id: "a", kind: "single", agent: { agentType: "explore", prompt: "q", modelPolicy: { mode: "route", needsVision: true } } }] },
+      },
       "Model selection failed: phase a: no eligible model for route (check capability/context requirements)",
     ],
   ])("refuses %s", async (_name, args, expected) => {
@@ -123,7 +132,11 @@ describe("kelv-orchestrate", () => {
     expect(refused.output).toMatch(/^Plan rejected — fix these before running \(call action:"plan" to re-check\):\n.*E_DANGLING_REF/)
     expect(steps).toEqual([])
 
-    const warned = { version: "1", phases: [{ id: "a", kind: "parallel", forEach: "$inputs.xs", agent: { agentType: "explore", prompt: "$item $loop" } }], inputs: { xs: ["x", "y"] } }
+    const warned = {
+      version: "1",
+      phases: [{ id: "a", kind: "parallel", forEach: "$inputs.xs", agent: { agentType: "explore", prompt: "$item $loop" } }],
+      inputs: { xs: ["x", "y"] },
+    }
     const done = await call({ action: "run", plan: warned, workflowId: "wf-warned" })
     expect(done.output).toBe("Workflow complete (final phase: a).\n\n1. re:x \n2. re:y \n\n(workflow id wf-warned)")
     expect(done.metadata).toMatchObject({ ok: true, agents: 2, workflowId: "wf-warned", finalPhaseId: "a" })
@@ -134,8 +147,25 @@ describe("kelv-orchestrate", () => {
     const plan = {
       version: "1",
       phases: [
-        { id: "l", kind: "loop", maxRounds: 3, until: { kind: "dry" }, body: [{ id: "b", kind: "single", agent: { agentType: "explore", prompt: "$loop" } }], transform: { op: "top", n: 5 }, output: "found" },
-        { id: "f", kind: "fuse", agent: { agentType: "explore", prompt: "q" }, panel: [{ providerID: "x", modelID: "y" }, { providerID: "x", modelID: "z" }], judge: { agentType: "explore", prompt: "$panel", model: { providerID: "p", modelID: "m" } } },
+        {
+          id: "l",
+          kind: "loop",
+          maxRounds: 3,
+          until: { kind: "dry" },
+          body: [{ id: "b", kind: "single", agent: { agentType: "explore", prompt: "$loop" } }],
+          transform: { op: "top", n: 5 },
+          output: "found",
+        },
+        {
+          id: "f",
+          kind: "fuse",
+          agent: { agentType: "explore", prompt: "q" },
+          panel: [
+            { providerID: "x", modelID: "y" },
+            { providerID: "x", modelID: "z" },
+          ],
+          judge: { agentType: "explore", prompt: "$panel", model: { providerID: "p", modelID: "m" } },
+        },
         { id: "g", kind: "fuse", agent: { agentType: "explore", prompt: "q" }, select: { mode: "fuse", n: 2 } },
       ],
     }
@@ -172,10 +202,13 @@ describe("kelv-orchestrate", () => {
 
   it("shows the script its inputs, or an empty record, and resumes a script from its keyed steps", async () => {
     const { call, steps } = await setup()
-    expect((await call({ action: "script", script: "return inputs", inputs: [1, 2] })).output).toMatch(/^Workflow script complete\.\n\n1\. 1\n2\. 2\n\n\(workflow id wf-[0-9a-f-]{36}\)$/)
+    expect((await call({ action: "script", script: "return inputs", inputs: [1, 2] })).output).toMatch(
+      /^Workflow script complete\.\n\n1\. 1\n2\. 2\n\n\(workflow id wf-[0-9a-f-]{36}\)$/,
+    )
     expect((await call({ action: "script", script: "return inputs" })).output).toMatch(/^Workflow script complete\.\n\n\{\}\n/)
 
-    const script = 'const a = await agent({ agentType: "explore", prompt: "kept " + inputs.n, key: "a" }); const b = await agent("explore", "again"); if (inputs.fail) throw new Error("stop"); return [a, b]'
+    const script =
+      'const a = await agent({ agentType: "explore", prompt: "kept " + inputs.n, key: "a" }); const b = await agent("explore", "again"); if (inputs.fail) throw new Error("stop"); return [a, b]'
     const failed = await call({ action: "script", script, inputs: { n: 1, fail: true }, workflowId: "wf-resume" })
     expect(failed.output).toBe('Workflow script failed:\nError: stop\n\n(workflow id wf-resume — resume with action:"resume", workflowId:"wf-resume")')
     const before = steps.length
@@ -187,7 +220,14 @@ describe("kelv-orchestrate", () => {
 
   it("resumes a plan without running its finished steps", async () => {
     const { call, steps } = await setup()
-    const plan = { version: "1", inputs: { xs: ["a", "b"] }, phases: [{ id: "p", kind: "parallel", forEach: "$inputs.xs", agent: { agentType: "explore", prompt: "$item" } }, { id: "s", kind: "single", agent: { agentType: "explore", prompt: "sum $phases.p" } }] }
+    const plan = {
+      version: "1",
+      inputs: { xs: ["a", "b"] },
+      phases: [
+        { id: "p", kind: "parallel", forEach: "$inputs.xs", agent: { agentType: "explore", prompt: "$item" } },
+        { id: "s", kind: "single", agent: { agentType: "explore", prompt: "sum $phases.p" } },
+      ],
+    }
     await call({ action: "run", plan, workflowId: "wf-plan" })
     const before = steps.length
     const resumed = await call({ action: "resume", workflowId: "wf-plan" })
@@ -208,4 +248,3 @@ describe("kelv-orchestrate", () => {
     expect((await call({ action: "script", script: "return 2", workflowId: "wf-busy" })).metadata.ok).toBe(true)
   })
 })
-

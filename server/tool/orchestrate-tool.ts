@@ -35,8 +35,7 @@ export const OrchestrateTool = define(
         Effect.map(sessions.message({ sessionID: SessionID.make(input.sessionID), messageID: MessageID.make(input.messageID) }), (message) => ({
           info: message.info.role === "assistant" ? { role: "assistant", providerID: message.info.providerID, modelID: message.info.modelID } : { role: message.info.role },
         })),
-      createSession: (input) =>
-        sessions.create({ parentID: SessionID.make(input.parentID), title: input.title, permission: input.permission as never }),
+      createSession: (input) => sessions.create({ parentID: SessionID.make(input.parentID), title: input.title, permission: input.permission as never }),
       getAgent: (name) => Effect.map(agents.list(), (all) => all.find((agent) => agent.name === name)),
       deriveSubagentSessionPermission: (parent, agent) => deriveSubagentSessionPermission(parent as never, agent),
       primaryTools: () => Effect.map(config.get, primaryToolsOf),
@@ -50,11 +49,7 @@ export const OrchestrateTool = define(
       execute: (params: OrchestrateModule.OrchestrateParameters, ctx: ToolContext) =>
         Effect.flatMap(Effect.serviceOption(Turn.SessionPrompt), (loop) =>
           // A step the run stops waiting for has its child session's turn stopped too.
-          module.executeOrchestrate(
-            Option.isSome(loop) ? { ...host, abortSession: (id) => loop.value.abort(SessionID.make(id)) } : host,
-            params,
-            ctx,
-          ),
+          module.executeOrchestrate(Option.isSome(loop) ? { ...host, abortSession: (id) => loop.value.abort(SessionID.make(id)) } : host, params, ctx),
         ),
     }
   }),

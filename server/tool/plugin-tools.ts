@@ -41,12 +41,7 @@ const asRecord = (id: string, tool: PluginTool<any>) => ({
  * The tools of the given hook sets that a chat turn offers beside the built-in
  * ones: a name already taken (a built-in, an earlier plugin) stays with its owner.
  */
-export const pluginToolInfos = (
-  hooks: ReadonlyArray<Hooks>,
-  taken: Iterable<string>,
-  truncate: TruncateService,
-  agents: AgentService,
-): Effect.Effect<ReadonlyArray<Info>> => {
+export const pluginToolInfos = (hooks: ReadonlyArray<Hooks>, taken: Iterable<string>, truncate: TruncateService, agents: AgentService): Effect.Effect<ReadonlyArray<Info>> => {
   const seen = new Set(taken)
   const tools: Array<readonly [string, PluginTool<any>]> = []
   for (const set of hooks)

@@ -7,8 +7,7 @@ import { tempDir, write } from "../../testing/git-fixture.js"
 import { FSUtil } from "../runtime/index.js"
 import { imageMime, isBinaryFile, lineWindow, listDirectoryPage, MAX_LINE_LENGTH, MAX_LINE_SUFFIX } from "./read-file.js"
 
-const bytesOf = (...chunks: Array<string | Uint8Array>) =>
-  Stream.fromIterable(chunks.map((chunk) => (typeof chunk === "string" ? new TextEncoder().encode(chunk) : chunk)))
+const bytesOf = (...chunks: Array<string | Uint8Array>) => Stream.fromIterable(chunks.map((chunk) => (typeof chunk === "string" ? new TextEncoder().encode(chunk) : chunk)))
 
 const windowOf = (stream: ReturnType<typeof bytesOf>, offset: number, limit: number, bounds?: { maxBytes: number; maxLineLength: number }) =>
   Effect.runPromise(lineWindow(stream, offset, limit, bounds))
@@ -42,7 +41,16 @@ describe("lineWindow", () => {
   test("decoding: BOM dropped, CRLF ends, split characters kept whole, invalid bytes replaced, long lines cut", async () => {
     const euro = new TextEncoder().encode("€")
     const window = await windowOf(
-      bytesOf(new Uint8Array([0xef, 0xbb, 0xbf]), "first\r\n", euro.subarray(0, 1), euro.subarray(1), "\n", new Uint8Array([0x61, 0xff, 0x62]), "\n", "y".repeat(MAX_LINE_LENGTH + 5)),
+      bytesOf(
+        new Uint8Array([0xef, 0xbb, 0xbf]),
+        "first\r\n",
+        euro.subarray(0, 1),
+        euro.subarray(1),
+        "\n",
+        new Uint8Array([0x61, 0xff, 0x62]),
+        "\n",
+        "y".repeat(MAX_LINE_LENGTH + 5),
+      ),
       1,
       10,
     )
@@ -82,12 +90,7 @@ describe("imageMime", () => {
 
 describe("listDirectoryPage", () => {
   const list = (dir: string, page?: { offset?: number; limit?: number }) =>
-    Effect.runPromise(
-      Effect.flatMap(FSUtil, (fs) => listDirectoryPage(fs, dir, page)).pipe(
-        Effect.provide(FSUtil.layer),
-        Effect.provide(NodeFileSystem.layer),
-      ),
-    )
+    Effect.runPromise(Effect.flatMap(FSUtil, (fs) => listDirectoryPage(fs, dir, page)).pipe(Effect.provide(FSUtil.layer), Effect.provide(NodeFileSystem.layer)))
 
   test("folders first with a separator, files in locale order, links that leave the folder dropped", async () => {
     const root = tempDir("read-list-")
@@ -114,12 +117,18 @@ describe("listDirectoryPage", () => {
     const root = tempDir("read-page-")
     for (const name of ["1", "2", "3", "4", "5"]) write(root, `${name}.txt`, name)
     expect(await list(root, { offset: 3, limit: 2 })).toEqual({
-      entries: [{ path: "3.txt", type: "file" }, { path: "4.txt", type: "file" }],
+      entries: [
+        { path: "3.txt", type: "file" },
+        { path: "4.txt", type: "file" },
+      ],
       truncated: true,
       next: 5,
     })
     expect(await list(root, { offset: 4, limit: 2 })).toEqual({
-      entries: [{ path: "4.txt", type: "file" }, { path: "5.txt", type: "file" }],
+      entries: [
+        { path: "4.txt", type: "file" },
+        { path: "5.txt", type: "file" },
+      ],
       truncated: false,
     })
   })

@@ -148,8 +148,34 @@ export const readLeadingBytes = (path: string, size: number): Effect.Effect<Uint
 
 /** Extensions whose files are binary whatever they hold. */
 export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".zip", ".tar", ".gz", ".exe", ".dll", ".so", ".class", ".jar", ".war", ".7z", ".doc", ".docx", ".xls", ".xlsx",
-  ".ppt", ".pptx", ".odt", ".ods", ".odp", ".bin", ".dat", ".obj", ".o", ".a", ".lib", ".wasm", ".pyc", ".pyo",
+  ".zip",
+  ".tar",
+  ".gz",
+  ".exe",
+  ".dll",
+  ".so",
+  ".class",
+  ".jar",
+  ".war",
+  ".7z",
+  ".doc",
+  ".docx",
+  ".xls",
+  ".xlsx",
+  ".ppt",
+  ".pptx",
+  ".odt",
+  ".ods",
+  ".odp",
+  ".bin",
+  ".dat",
+  ".obj",
+  ".o",
+  ".a",
+  ".lib",
+  ".wasm",
+  ".pyc",
+  ".pyo",
 ])
 
 /** The extension from the base name's last dot; a name whose only dot leads has none. */
@@ -187,9 +213,7 @@ const SIGNATURES: ReadonlyArray<{ readonly mime: string; readonly parts: Readonl
 ]
 
 export const imageMime = (bytes: Uint8Array): string | undefined =>
-  SIGNATURES.find(({ parts }) =>
-    parts.every(([at, signature]) => bytes.length >= at + signature.length && signature.every((byte, i) => bytes[at + i] === byte)),
-  )?.mime
+  SIGNATURES.find(({ parts }) => parts.every(([at, signature]) => bytes.length >= at + signature.length && signature.every((byte, i) => bytes[at + i] === byte)))?.mime
 
 export interface DirectoryEntry {
   readonly path: string
@@ -208,11 +232,7 @@ export interface PageRequest {
 }
 
 /** One page of a directory's files and folders, folders first; links that leave the directory are left out. */
-export const listDirectoryPage = (
-  fs: FSUtilService,
-  directory: string,
-  page: PageRequest = {},
-): Effect.Effect<ListPage, PlatformError | FileSystemError> =>
+export const listDirectoryPage = (fs: FSUtilService, directory: string, page: PageRequest = {}): Effect.Effect<ListPage, PlatformError | FileSystemError> =>
   Effect.gen(function* () {
     const real = yield* fs.realPath(directory)
     const names = yield* fs.readDirectoryEntries(real)

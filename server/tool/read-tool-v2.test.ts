@@ -36,7 +36,13 @@ describe("second-generation read", () => {
     const { read, asserted } = setup(root)
     const lines = await read({ path: "a.txt", offset: 2, limit: 1 })
     expect(Either.isRight(lines) && lines.right.structured).toEqual({
-      type: "file", path: "a.txt", offset: 2, lines: ["two"], count: 3, more: true, cut: false,
+      type: "file",
+      path: "a.txt",
+      offset: 2,
+      lines: ["two"],
+      count: 3,
+      more: true,
+      cut: false,
     })
     expect(Either.isRight(lines) && lines.right.content).toEqual([{ type: "text", text: "2: two\n\n(Showing lines 2-2 of 3. Use offset=3 to continue.)" }])
     const listing = await read({ path: "." })

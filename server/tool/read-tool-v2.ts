@@ -2,16 +2,7 @@ import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { ToolFailure } from "../llm/index.js"
 import { FSUtil, Location } from "../runtime/index.js"
-import {
-  BINARY_EXTENSIONS,
-  BINARY_SAMPLE_BYTES,
-  imageMime,
-  isBinaryWith,
-  lineWindow,
-  listDirectoryPage,
-  MAX_READ_LINES,
-  readLeadingBytes,
-} from "./read-file.js"
+import { BINARY_EXTENSIONS, BINARY_SAMPLE_BYTES, imageMime, isBinaryWith, lineWindow, listDirectoryPage, MAX_READ_LINES, readLeadingBytes } from "./read-file.js"
 import { PermissionV2 } from "./session-binding.js"
 import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { callPermissions, make } from "./tool-v2.js"
@@ -19,9 +10,7 @@ import { callPermissions, make } from "./tool-v2.js"
 export const ReadInputV2 = Schema.Struct({
   path: Schema.String.annotations({ description: "File or directory to read, relative to the active Location or absolute" }),
   offset: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "First line (or entry) to return, from 1" })),
-  limit: Schema.optional(
-    Schema.Int.pipe(Schema.between(1, MAX_READ_LINES)).annotations({ description: `Most lines (or entries) to return, at most ${MAX_READ_LINES}` }),
-  ),
+  limit: Schema.optional(Schema.Int.pipe(Schema.between(1, MAX_READ_LINES)).annotations({ description: `Most lines (or entries) to return, at most ${MAX_READ_LINES}` })),
 })
 
 const FileOutput = Schema.Struct({
@@ -79,9 +68,7 @@ export const makeReadV2 = Effect.gen(function* () {
     input: ReadInputV2,
     output: ReadOutputV2,
     toModelOutput: (_input, output) =>
-      output.type === "image"
-        ? [{ type: "file", mime: output.mime, data: output.data, name: NodePath.basename(output.path) }]
-        : [{ type: "text", text: modelText(output) }],
+      output.type === "image" ? [{ type: "file", mime: output.mime, data: output.data, name: NodePath.basename(output.path) }] : [{ type: "text", text: modelText(output) }],
     execute: (input, context) =>
       Effect.gen(function* () {
         const target = NodePath.resolve(location.directory, input.path)
@@ -112,10 +99,7 @@ export const makeReadV2 = Effect.gen(function* () {
           (error) =>
             Effect.fail(
               new ToolFailure({
-                message:
-                  "_tag" in error && error._tag === "SystemError" && "reason" in error && error.reason === "NotFound"
-                    ? `File not found: ${input.path}`
-                    : error.message,
+                message: "_tag" in error && error._tag === "SystemError" && "reason" in error && error.reason === "NotFound" ? `File not found: ${input.path}` : error.message,
                 error,
               }),
             ),

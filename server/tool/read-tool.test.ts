@@ -10,9 +10,7 @@ const read = (root: string, args: unknown, options: Parameters<typeof recordingC
   const recorded = recordingContext(options)
   const ctx = options.bypass ? { ...recorded.ctx, extra: { bypassCwdCheck: true } } : recorded.ctx
   const run = Effect.flatMap(ReadTool.init, (info) => info.execute(args, ctx))
-  return Effect.runPromiseExit(inInstance(instance(root), run).pipe(Effect.provide(toolLayer(tempDir("read-out-"))))).then(
-    (exit) => ({ exit, ...recorded }),
-  )
+  return Effect.runPromiseExit(inInstance(instance(root), run).pipe(Effect.provide(toolLayer(tempDir("read-out-"))))).then((exit) => ({ exit, ...recorded }))
 }
 
 describe("read tool", () => {
@@ -48,9 +46,7 @@ describe("read tool", () => {
     write(outside, "notes.txt", "n")
     const refused = await read(root, { filePath: NodePath.join(outside, "notes.txt") }, { refuse: ["external_directory"] })
     expect(Exit.isFailure(refused.exit) && Option.getOrUndefined(Cause.dieOption(refused.exit.cause))).toBeInstanceOf(PermissionRejectedError)
-    expect(refused.asked).toEqual([
-      expect.objectContaining({ permission: "external_directory", patterns: [NodePath.join(outside, "*")] }),
-    ])
+    expect(refused.asked).toEqual([expect.objectContaining({ permission: "external_directory", patterns: [NodePath.join(outside, "*")] })])
     const bypassed = await read(root, { filePath: NodePath.join(outside, "notes.txt") }, { refuse: ["external_directory"], bypass: true })
     expect(Exit.isSuccess(bypassed.exit)).toBe(true)
     expect(bypassed.asked.map((request) => request.permission)).toEqual(["read"])

@@ -1,27 +1,14 @@
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { FSUtil } from "../runtime/index.js"
-import {
-  BINARY_SAMPLE_BYTES,
-  DEFAULT_READ_LIMIT,
-  imageMime,
-  isBinaryFile,
-  lineWindow,
-  listDirectoryPage,
-  MAX_BYTES,
-  readLeadingBytes,
-} from "./read-file.js"
+import { BINARY_SAMPLE_BYTES, DEFAULT_READ_LIMIT, imageMime, isBinaryFile, lineWindow, listDirectoryPage, MAX_BYTES, readLeadingBytes } from "./read-file.js"
 import { assertExternalDirectoryEffect, currentInstance } from "./session-binding.js"
 import { define } from "./tool.js"
 
 export const ReadParameters = Schema.Struct({
   filePath: Schema.String.annotations({ description: "The absolute path of the file or directory to read" }),
-  offset: Schema.optional(
-    Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The line number to start from (1-based)" }),
-  ),
-  limit: Schema.optional(
-    Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The number of lines to read (defaults to 2000)" }),
-  ),
+  offset: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The line number to start from (1-based)" })),
+  limit: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The number of lines to read (defaults to 2000)" })),
 })
 
 const DESCRIPTION = [
@@ -57,17 +44,13 @@ export const ReadTool = define(
           const title = NodePath.relative(instance.worktree, filePath) || filePath
           yield* assertExternalDirectoryEffect(ctx, filePath, { bypass: ctx.extra?.bypassCwdCheck === true })
           yield* ctx.ask({ permission: "read", patterns: [filePath], always: holdsSecrets(filePath) ? [filePath] : ["*"], metadata: {} })
-          const info = yield* fs.stat(filePath).pipe(
-            Effect.catchTag("SystemError", (error) =>
-              error.reason === "NotFound" ? Effect.fail(new Error(`File not found: ${filePath}`)) : Effect.fail(error),
-            ),
-          )
+          const info = yield* fs
+            .stat(filePath)
+            .pipe(Effect.catchTag("SystemError", (error) => (error.reason === "NotFound" ? Effect.fail(new Error(`File not found: ${filePath}`)) : Effect.fail(error))))
           if (info.type === "Directory") {
             const page = yield* listDirectoryPage(fs, filePath, { offset: params.offset, limit: params.limit })
             const lines = page.entries.map((entry) => entry.path)
-            const note = page.truncated
-              ? `(More entries follow. Use offset=${page.next} to continue.)`
-              : `(${lines.length} entries)`
+            const note = page.truncated ? `(More entries follow. Use offset=${page.next} to continue.)` : `(${lines.length} entries)`
             return {
               title,
               output: [`<path>${filePath}</path>`, "<type>directory</type>", "<entries>", ...lines, "", note, "</entries>"].join("\n"),
@@ -111,4 +94,3 @@ export const ReadTool = define(
     }
   }),
 )
-

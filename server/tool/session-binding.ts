@@ -82,8 +82,7 @@ export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, Trunca
         return { content, truncated: true, outputPath }
       }),
   })
-  static readonly layer = (directory: string, limits?: TruncateLimits): Layer.Layer<Truncate> =>
-    Layer.succeed(Truncate, Truncate.make(directory, limits))
+  static readonly layer = (directory: string, limits?: TruncateLimits): Layer.Layer<Truncate> => Layer.succeed(Truncate, Truncate.make(directory, limits))
 }
 
 // The permission failures are the session engine's own records, so a tool
@@ -148,7 +147,6 @@ export const assertExternalDirectoryEffect = (
 
 // Second-generation permissions.
 
-
 export interface PermissionV2AssertInput {
   readonly id?: string
   readonly sessionID: string
@@ -169,6 +167,6 @@ export interface PermissionV2Service {
  * the tools call: the tag is the engine's class, so a tool reaches whatever the
  * engine's layer provides and a test may provide `assert` alone.
  */
-export const PermissionV2: Context.Tag<EnginePermissionV2, PermissionV2Service> &
-  Pick<typeof EnginePermissionV2, "DeclinedError" | "CorrectedError" | "BlockedError"> = EnginePermissionV2 as never
+export const PermissionV2: Context.Tag<EnginePermissionV2, PermissionV2Service> & Pick<typeof EnginePermissionV2, "DeclinedError" | "CorrectedError" | "BlockedError"> =
+  EnginePermissionV2 as never
 export type PermissionV2 = EnginePermissionV2

@@ -33,16 +33,19 @@ export const sessionToolExecution = make({
           const model = Option.getOrUndefined(session)?.model
           return { promptOps, ...(model === undefined ? {} : { model: { providerID: model.providerID, id: model.id } }) }
         })
-      return SessionNext.combineToolExecutions([
-        SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context }),
-        SessionNext.firstGenerationExecution({
-          tools: source.all,
-          permission: yield* PermissionV2,
-          instance: { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } },
-          include: FIRST_GENERATION_ONLY,
-          extra,
-        }),
-      ], flags)
+      return SessionNext.combineToolExecutions(
+        [
+          SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context }),
+          SessionNext.firstGenerationExecution({
+            tools: source.all,
+            permission: yield* PermissionV2,
+            instance: { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } },
+            include: FIRST_GENERATION_ONLY,
+            extra,
+          }),
+        ],
+        flags,
+      )
     }),
   ),
   deps: [

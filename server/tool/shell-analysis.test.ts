@@ -54,10 +54,7 @@ describe("collect", () => {
     const project = tempDir("scan-project-")
     const outside = tempDir("scan-outside-")
     write(outside, "folder/kept.txt", "k")
-    const result = await scan(
-      `rm -rf ${outside}/gone.txt && cp ${NodePath.join(outside, "folder")} ./inside.txt && cat "$HOME/x" ~/notes`,
-      project,
-    )
+    const result = await scan(`rm -rf ${outside}/gone.txt && cp ${NodePath.join(outside, "folder")} ./inside.txt && cat "$HOME/x" ~/notes`, project)
     expect(result.dirs).toEqual([outside, NodePath.join(outside, "folder"), "/home/user"])
   })
 
@@ -73,15 +70,20 @@ describe("collect", () => {
 })
 
 describe("tokens and path arguments", () => {
-  const tokensOf = (command: string, ps = false) =>
-    Effect.runPromise(Effect.scoped(Effect.map(parse(command, ps), (tree) => commands(tree.rootNode).map(tokens))))
+  const tokensOf = (command: string, ps = false) => Effect.runPromise(Effect.scoped(Effect.map(parse(command, ps), (tree) => commands(tree.rootNode).map(tokens))))
 
   test.each([
     ["chmod skips + modes", "chmod +x run.sh", false, false, ["run.sh"]],
     ["rm skips flags", "rm -rf build", false, false, ["build"]],
     ["cmd.exe skips / switches", "del /q C:\\temp\\x", false, true, ["C:\\temp\\x"]],
     ["quoted arguments stay quoted here", 'cp "a b" c', false, false, ['"a b"', "c"]],
-    ["PowerShell path flags take the next token, switches do not", "Copy-Item -Recurse -Path src -Destination out extra -Filter *.ts", true, false, ["src", "out", "extra", "*.ts"]],
+    [
+      "PowerShell path flags take the next token, switches do not",
+      "Copy-Item -Recurse -Path src -Destination out extra -Filter *.ts",
+      true,
+      false,
+      ["src", "out", "extra", "*.ts"],
+    ],
   ])("%s", async (_, command, ps, cmd, expected) => {
     const [list] = await tokensOf(command, ps)
     expect(pathArgs(list!, ps, cmd)).toEqual(expected)

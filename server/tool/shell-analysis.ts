@@ -18,12 +18,63 @@ export interface CommandScan {
 
 /** Commands whose arguments are read as paths, in every shell. */
 export const FILES: ReadonlySet<string> = new Set([
-  "cd", "rm", "rmdir", "mkdir", "touch", "cp", "mv", "ln", "chmod", "chown", "chgrp", "cat", "ls", "head", "tail",
-  "tee", "truncate", "shred", "unlink", "install", "pushd",
+  "cd",
+  "rm",
+  "rmdir",
+  "mkdir",
+  "touch",
+  "cp",
+  "mv",
+  "ln",
+  "chmod",
+  "chown",
+  "chgrp",
+  "cat",
+  "ls",
+  "head",
+  "tail",
+  "tee",
+  "truncate",
+  "shred",
+  "unlink",
+  "install",
+  "pushd",
   // PowerShell cmdlets and their aliases, compared in lower case.
-  "set-location", "push-location", "remove-item", "copy-item", "move-item", "new-item", "rename-item", "get-content",
-  "set-content", "add-content", "clear-content", "out-file", "get-childitem", "get-item", "ri", "del", "erase", "rd",
-  "cpi", "copy", "mi", "move", "ni", "rni", "ren", "gc", "type", "sc", "ac", "gci", "dir", "gi", "sl", "chdir", "md",
+  "set-location",
+  "push-location",
+  "remove-item",
+  "copy-item",
+  "move-item",
+  "new-item",
+  "rename-item",
+  "get-content",
+  "set-content",
+  "add-content",
+  "clear-content",
+  "out-file",
+  "get-childitem",
+  "get-item",
+  "ri",
+  "del",
+  "erase",
+  "rd",
+  "cpi",
+  "copy",
+  "mi",
+  "move",
+  "ni",
+  "rni",
+  "ren",
+  "gc",
+  "type",
+  "sc",
+  "ac",
+  "gci",
+  "dir",
+  "gi",
+  "sl",
+  "chdir",
+  "md",
 ])
 
 /** Further commands read so for cmd.exe. */
@@ -34,23 +85,36 @@ export const CWD: ReadonlySet<string> = new Set(["cd", "chdir", "pushd", "popd",
 
 /** PowerShell parameters that take no value. */
 export const SWITCHES: ReadonlySet<string> = new Set([
-  "-recurse", "-force", "-whatif", "-confirm", "-verbose", "-debug", "-passthru", "-file", "-directory", "-hidden",
-  "-readonly", "-system", "-nonewline", "-append", "-noclobber", "-raw", "-container", "-followsymlink", "-wait",
+  "-recurse",
+  "-force",
+  "-whatif",
+  "-confirm",
+  "-verbose",
+  "-debug",
+  "-passthru",
+  "-file",
+  "-directory",
+  "-hidden",
+  "-readonly",
+  "-system",
+  "-nonewline",
+  "-append",
+  "-noclobber",
+  "-raw",
+  "-container",
+  "-followsymlink",
+  "-wait",
 ])
 
 /** PowerShell parameters whose value is a path. */
-export const FLAGS: ReadonlySet<string> = new Set([
-  "-path", "-literalpath", "-lp", "-pspath", "-destination", "-filepath", "-target", "-outfile", "-newname",
-])
+export const FLAGS: ReadonlySet<string> = new Set(["-path", "-literalpath", "-lp", "-pspath", "-destination", "-filepath", "-target", "-outfile", "-newname"])
 
 /** The arguments of a command that may name paths. */
 export const pathArgs = (list: ReadonlyArray<Token>, ps: boolean, cmd: boolean): ReadonlyArray<string> => {
   const rest = list.slice(1)
   if (!ps) {
     const chmod = list[0]?.text === "chmod"
-    return rest
-      .map((token) => token.text)
-      .filter((text) => !text.startsWith("-") && !(cmd && text.startsWith("/")) && !(chmod && text.startsWith("+")))
+    return rest.map((token) => token.text).filter((text) => !text.startsWith("-") && !(cmd && text.startsWith("/")) && !(chmod && text.startsWith("+")))
   }
   const taken: Array<string> = []
   let expectValue = false
@@ -149,9 +213,7 @@ export interface AnalysisContext {
 /** The absolute path an argument names, or nothing when it holds no fixed path. */
 export const argPath = (arg: string, context: AnalysisContext): Effect.Effect<string | undefined> =>
   Effect.suspend(() => {
-    const text = context.ps
-      ? psExpand(arg, { ...context.expansion, cwd: context.cwd })
-      : expandHome(unquote(arg), context.expansion.home)
+    const text = context.ps ? psExpand(arg, { ...context.expansion, cwd: context.cwd }) : expandHome(unquote(arg), context.expansion.home)
     let fixed = fixedPathPart(text)
     if (fixed === "") return Effect.succeed(undefined)
     if (context.ps) {
@@ -173,12 +235,7 @@ const shellKind = (shell: string) => {
 }
 
 /** The scan of every command in the tree. */
-export const collect = (
-  root: SyntaxNode,
-  context: AnalysisContext,
-  instance: InstanceInfo,
-  deps: CollectDependencies,
-): Effect.Effect<CommandScan> =>
+export const collect = (root: SyntaxNode, context: AnalysisContext, instance: InstanceInfo, deps: CollectDependencies): Effect.Effect<CommandScan> =>
   Effect.gen(function* () {
     const scan: CommandScan = { dirs: new Set(), patterns: new Set(), always: new Set() }
     const cmd = shellKind(context.shell) === "cmd"
@@ -230,11 +287,7 @@ export const commandAsk = (command: string): Effect.Effect<{ readonly patterns: 
 const pathDirname = (path: string) => (/^[A-Za-z]:[\\/]/.test(path) || path.includes("\\") ? NodePath.win32 : NodePath).dirname(path)
 
 /** Asks for the directories outside the project, then for the command itself. */
-export const askPermission = (
-  ctx: ToolContext,
-  scan: CommandScan,
-  params: { readonly command: string; readonly description?: string },
-): Effect.Effect<void, PermissionError> =>
+export const askPermission = (ctx: ToolContext, scan: CommandScan, params: { readonly command: string; readonly description?: string }): Effect.Effect<void, PermissionError> =>
   Effect.gen(function* () {
     if (scan.dirs.size > 0) {
       const globs = [...scan.dirs].map((dir) => pathJoinStar(dir))
@@ -255,5 +308,4 @@ export const askPermission = (
     }
   })
 
-const pathJoinStar = (dir: string) =>
-  (/^[A-Za-z]:[\\/]/.test(dir) ? NodePath.win32 : NodePath).join(dir, "*")
+const pathJoinStar = (dir: string) => (/^[A-Za-z]:[\\/]/.test(dir) ? NodePath.win32 : NodePath).join(dir, "*")

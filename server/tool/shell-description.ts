@@ -7,27 +7,17 @@ export const SHELL_TOOL_ID = "bash"
 
 export type Family = "CMD" | "PS" | "BASH"
 
-export const familyOf = (shellName: string): Family =>
-  shellName === "cmd" ? "CMD" : shellName === "pwsh" || shellName === "powershell" ? "PS" : "BASH"
+export const familyOf = (shellName: string): Family => (shellName === "cmd" ? "CMD" : shellName === "pwsh" || shellName === "powershell" ? "PS" : "BASH")
 
 export const shellDisplayName = (shellName: string): string =>
-  shellName === "cmd"
-    ? "cmd.exe"
-    : shellName === "pwsh"
-      ? "PowerShell 7 (pwsh)"
-      : shellName === "powershell"
-        ? "Windows PowerShell 5.1"
-        : shellName
+  shellName === "cmd" ? "cmd.exe" : shellName === "pwsh" ? "PowerShell 7 (pwsh)" : shellName === "powershell" ? "Windows PowerShell 5.1" : shellName
 
 export const parameterSchema = Schema.Struct({
   command: Schema.String.annotations({ description: "The command to execute" }),
-  timeout: Schema.optional(
-    Schema.Int.pipe(Schema.positive()).annotations({ description: "Optional timeout in milliseconds" }),
-  ),
+  timeout: Schema.optional(Schema.Int.pipe(Schema.positive()).annotations({ description: "Optional timeout in milliseconds" })),
   workdir: Schema.optional(
     Schema.String.annotations({
-      description:
-        "The working directory to run the command in. Defaults to the project directory. Use this instead of 'cd' commands.",
+      description: "The working directory to run the command in. Defaults to the project directory. Use this instead of 'cd' commands.",
     }),
   ),
 })
@@ -74,12 +64,10 @@ Use the gh command via the {toolName} tool for all GitHub-related tasks. {create
 {createPrExample}
 </example>`
 
-const fill = (text: string, values: Record<string, string>) =>
-  text.replace(/\{(\w+)\}/g, (match, key: string) => values[key] ?? match)
+const fill = (text: string, values: Record<string, string>) => text.replace(/\{(\w+)\}/g, (match, key: string) => values[key] ?? match)
 
 const usageNotes = (family: Family, limits: Limits, defaultTimeout: number) => {
-  const selfCut =
-    family === "BASH" ? "`head`, `tail`" : family === "PS" ? "`Select-Object -First`, `Select-Object -Last`" : "`more`"
+  const selfCut = family === "BASH" ? "`head`, `tail`" : family === "PS" ? "`Select-Object -First`, `Select-Object -Last`" : "`more`"
   return [
     "Usage notes:",
     "  - The command argument is required.",
@@ -91,9 +79,23 @@ const usageNotes = (family: Family, limits: Limits, defaultTimeout: number) => {
 const dedicatedTools = (family: Family) => {
   const replaces =
     family === "BASH"
-      ? ["`find`, `ls`: use Glob", "`grep`, `rg`: use Grep", "`cat`, `head`, `tail`: use Read", "`sed`, `awk`: use Edit", "`echo >`, `cat <<EOF`: use Write", "`echo`, `printf`: output text directly"]
+      ? [
+          "`find`, `ls`: use Glob",
+          "`grep`, `rg`: use Grep",
+          "`cat`, `head`, `tail`: use Read",
+          "`sed`, `awk`: use Edit",
+          "`echo >`, `cat <<EOF`: use Write",
+          "`echo`, `printf`: output text directly",
+        ]
       : family === "PS"
-        ? ["`Get-ChildItem`: use Glob", "`Select-String`: use Grep", "`Get-Content`: use Read", "`Set-Content`, here-strings: use Edit or Write", "`Out-File`: use Write", "`Write-Output`, `Write-Host`: output text directly"]
+        ? [
+            "`Get-ChildItem`: use Glob",
+            "`Select-String`: use Grep",
+            "`Get-Content`: use Read",
+            "`Set-Content`, here-strings: use Edit or Write",
+            "`Out-File`: use Write",
+            "`Write-Output`, `Write-Host`: output text directly",
+          ]
         : ["`dir /s`: use Glob", "`findstr`: use Grep", "`type`: use Read", "`copy`: use Write", "`echo`: output text directly"]
   return [
     "  - Avoid using the shell's own file commands; prefer the dedicated tools: Glob for file search, Grep for content search, Read for reading, Edit for editing, Write for writing, and plain text output for communication.",
@@ -144,15 +146,12 @@ const avoidCd = (family: Family, shellName: string, sep: string) => {
 
 const notes = (shellName: string) => {
   if (shellName === "cmd") {
-    return [
-      "Notes for cmd.exe:",
-      '- Use double quotes for paths with spaces, `%VAR%` for variables, `if exist` to test whether a path exists and `call` to run batch files.',
-    ].join("\n")
+    return ["Notes for cmd.exe:", "- Use double quotes for paths with spaces, `%VAR%` for variables, `if exist` to test whether a path exists and `call` to run batch files."].join(
+      "\n",
+    )
   }
   const chain =
-    shellName === "pwsh"
-      ? "- PowerShell 7: the pipeline chain operators `&&` and `||` work."
-      : "- Windows PowerShell 5.1: chain dependent commands as `cmd1; if ($?) { cmd2 }`."
+    shellName === "pwsh" ? "- PowerShell 7: the pipeline chain operators `&&` and `||` work." : "- Windows PowerShell 5.1: chain dependent commands as `cmd1; if ($?) { cmd2 }`."
   return [
     "Notes for PowerShell:",
     chain,
@@ -173,10 +172,25 @@ const commandSection = (family: Family, shellName: string, limits: Limits, defau
         : "use `if exist` to verify that the parent directory exists (for example `if exist foo\\ echo yes` before creating foo\\bar)"
   const examples =
     family === "BASH"
-      ? ['- cd "/Users/name/My Documents" (correct)', '- python "/path/with spaces/script.py" (correct)', "- cd /Users/name/My Documents (incorrect - will fail)", "- python /path/with spaces/script.py (incorrect - will fail)"]
+      ? [
+          '- cd "/Users/name/My Documents" (correct)',
+          '- python "/path/with spaces/script.py" (correct)',
+          "- cd /Users/name/My Documents (incorrect - will fail)",
+          "- python /path/with spaces/script.py (incorrect - will fail)",
+        ]
       : family === "PS"
-        ? [`- Set-Location -LiteralPath "C:${sep}My Documents" (correct)`, `- & "C:${sep}Program Files${sep}app.exe" (correct)`, `- Set-Location C:${sep}My Documents (incorrect - will fail)`, `- C:${sep}Program Files${sep}app.exe (incorrect - will fail)`]
-        : ['- cd /d "C:\\My Documents" (correct)', '- "C:\\Program Files\\app.exe" (correct)', "- cd /d C:\\My Documents (incorrect - will fail)", "- C:\\Program Files\\app.exe (incorrect - will fail)"]
+        ? [
+            `- Set-Location -LiteralPath "C:${sep}My Documents" (correct)`,
+            `- & "C:${sep}Program Files${sep}app.exe" (correct)`,
+            `- Set-Location C:${sep}My Documents (incorrect - will fail)`,
+            `- C:${sep}Program Files${sep}app.exe (incorrect - will fail)`,
+          ]
+        : [
+            '- cd /d "C:\\My Documents" (correct)',
+            '- "C:\\Program Files\\app.exe" (correct)',
+            "- cd /d C:\\My Documents (incorrect - will fail)",
+            "- C:\\Program Files\\app.exe (incorrect - will fail)",
+          ]
   return [
     ...(family === "BASH" ? [] : [notes(shellName), ""]),
     "Before executing the command, please follow these steps:",
@@ -201,13 +215,7 @@ const prFor = (family: Family) => {
   if (family === "CMD") {
     return {
       instruction: "Write the body to a temporary file pr-body.txt first, then pass it with --body-file.",
-      example: [
-        "(",
-        "echo ## Summary",
-        "echo - ^<1-3 bullet points^>",
-        ") > pr-body.txt",
-        'gh pr create --title "the pr title" --body-file pr-body.txt',
-      ].join("\n"),
+      example: ["(", "echo ## Summary", "echo - ^<1-3 bullet points^>", ") > pr-body.txt", 'gh pr create --title "the pr title" --body-file pr-body.txt'].join("\n"),
     }
   }
   if (family === "PS") {
@@ -228,13 +236,7 @@ export interface RenderOptions {
 }
 
 /** The description and parameters of the shell tool for one shell on one platform. */
-export const render = (
-  shellName: string,
-  platform: string,
-  limits: Limits,
-  defaultTimeout: number,
-  options: RenderOptions = { tmp: "/tmp" },
-) => {
+export const render = (shellName: string, platform: string, limits: Limits, defaultTimeout: number, options: RenderOptions = { tmp: "/tmp" }) => {
   const family = familyOf(shellName)
   const sep = family === "CMD" || platform === "win32" ? "\\" : "/"
   const display = shellDisplayName(shellName)

@@ -64,9 +64,7 @@ describe("shellOutputInvocation", () => {
   test("cmd.exe runs a command file in its own folder, removed when the scope closes", async () => {
     const tmp = tempDir("cmd-invocation-")
     const scope = await Effect.runPromise(Scope.make())
-    const invocation = await Effect.runPromise(
-      acquireShellOutputInvocation("C:\\Windows\\System32\\cmd.exe", "echo hi", "win32", { tmpdir: tmp }).pipe(Scope.extend(scope)),
-    )
+    const invocation = await Effect.runPromise(acquireShellOutputInvocation("C:\\Windows\\System32\\cmd.exe", "echo hi", "win32", { tmpdir: tmp }).pipe(Scope.extend(scope)))
     const folder = invocation.temporary!.directory
     expect(NodePath.basename(folder).startsWith("kelvra shell ")).toBe(true)
     expect(invocation.temporary!.file).toBe(NodePath.join(folder, "command.cmd"))
@@ -78,9 +76,7 @@ describe("shellOutputInvocation", () => {
   })
 
   test("a command folder that cannot be made fails the call", async () => {
-    const exit = await Effect.runPromiseExit(
-      Effect.scoped(acquireShellOutputInvocation("cmd", "echo", "win32", { tmpdir: "/nonexistent/place" })),
-    )
+    const exit = await Effect.runPromiseExit(Effect.scoped(acquireShellOutputInvocation("cmd", "echo", "win32", { tmpdir: "/nonexistent/place" })))
     expect(Exit.isFailure(exit)).toBe(true)
   })
 })
@@ -99,9 +95,7 @@ describe("tail", () => {
 
 describe("modelOutput", () => {
   test("warnings come first, then the closing sentence", () => {
-    expect(modelOutput({ exit: 2, timeout: false, warnings: ["one", "two"] })).toBe(
-      "Warnings:\n- one\n- two\n\nCommand exited with code 2.",
-    )
+    expect(modelOutput({ exit: 2, timeout: false, warnings: ["one", "two"] })).toBe("Warnings:\n- one\n- two\n\nCommand exited with code 2.")
     expect(modelOutput({ exit: 0, timeout: false })).toBe("Command exited with code 0.")
     expect(modelOutput({ exit: 137, timeout: true, warnings: [] })).toBe("Command timed out before completion.")
   })

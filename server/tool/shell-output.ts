@@ -92,15 +92,9 @@ export const powershellUtf8Command = (length: number): string =>
 /** A batch file that switches the console to UTF-8 and runs the command. */
 export const cmdUtf8Script = (command: string): string => ["@echo off", "chcp 65001 >nul", command, ""].join("\r\n")
 
-const windowsShellName = (shell: string) =>
-  NodePath.win32.parse(shell.replace(/\//g, "\\")).name.toLowerCase()
+const windowsShellName = (shell: string) => NodePath.win32.parse(shell.replace(/\//g, "\\")).name.toLowerCase()
 
-export const shellOutputInvocation = (
-  shell: string,
-  command: string,
-  platform: string,
-  runtimeDirs?: string,
-): ShellInvocation => {
+export const shellOutputInvocation = (shell: string, command: string, platform: string, runtimeDirs?: string): ShellInvocation => {
   if (platform !== "win32") return { command }
   const name = windowsShellName(shell)
   if (name === "powershell" || name === "pwsh") {

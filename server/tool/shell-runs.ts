@@ -33,9 +33,7 @@ export const makeShellRuns = (killTree: Shell.ShellHelpers["killTree"] = Shell.S
           (entry) => Effect.sync(() => void running.delete(entry)),
         ),
       ),
-    stopAll: Effect.suspend(() =>
-      Effect.forEach([...running], (entry) => killTree(entry.handle, { exited: entry.exited }), { concurrency: "unbounded", discard: true }),
-    ),
+    stopAll: Effect.suspend(() => Effect.forEach([...running], (entry) => killTree(entry.handle, { exited: entry.exited }), { concurrency: "unbounded", discard: true })),
   }
 }
 

@@ -26,9 +26,7 @@ const loadRuntime = () =>
 const loadGrammar = (name: "bash" | "powershell") => {
   let found = grammars.get(name)
   if (found === undefined) {
-    found = loadRuntime().then((module) =>
-      module.Language.load(require_.resolve(`@vscode/tree-sitter-wasm/wasm/tree-sitter-${name}.wasm`)),
-    )
+    found = loadRuntime().then((module) => module.Language.load(require_.resolve(`@vscode/tree-sitter-wasm/wasm/tree-sitter-${name}.wasm`)))
     // A failed load is tried again by the next parse.
     found.catch(() => grammars.delete(name))
     grammars.set(name, found)
@@ -61,8 +59,7 @@ export const parse = (command: string, ps: boolean): Effect.Effect<Tree, never, 
   )
 
 /** Every simple command of the tree, nested ones included, in source order. */
-export const commands = (root: Node): ReadonlyArray<Node> =>
-  root.descendantsOfType("command").filter((node): node is Node => node !== null)
+export const commands = (root: Node): ReadonlyArray<Node> => root.descendantsOfType("command").filter((node): node is Node => node !== null)
 
 export const source = (command: Node): string => command.text
 

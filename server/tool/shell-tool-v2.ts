@@ -67,9 +67,10 @@ export const makeShellV2 = Effect.gen(function* () {
           }),
         }
         // A refusal keeps its reason beside the message, so the runner tells a decline from a failure.
-        const prepared = yield* service
-          .prepare(tool.shell, input, ctx)
-          .pipe(Effect.provideService(InstanceRef, instance), Effect.mapError((error) => new ToolFailure({ message: messageOf(error), error })))
+        const prepared = yield* service.prepare(tool.shell, input, ctx).pipe(
+          Effect.provideService(InstanceRef, instance),
+          Effect.mapError((error) => new ToolFailure({ message: messageOf(error), error })),
+        )
         const execution = yield* service.runCommand(prepared, ctx).pipe(Effect.onInterrupt(() => Effect.sync(() => abort.abort())))
         const cut = service.cutNote(execution)
         return {

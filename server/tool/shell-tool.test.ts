@@ -48,10 +48,10 @@ const call = async (root: string, args: unknown, options: Parameters<typeof reco
   const definition = define("bash", tool.init)
   const recorded = recordingContext(options)
   const exit = await Effect.runPromiseExit(
-    inInstance(instance(root), Effect.flatMap(definition.init, (info) => info.execute(args, recorded.ctx))).pipe(
-      Effect.provide(Truncate.layer(tempDir("shell-wrap-"), limits)),
-      Effect.provide(Agent.fixed()),
-    ),
+    inInstance(
+      instance(root),
+      Effect.flatMap(definition.init, (info) => info.execute(args, recorded.ctx)),
+    ).pipe(Effect.provide(Truncate.layer(tempDir("shell-wrap-"), limits)), Effect.provide(Agent.fixed())),
   )
   return { exit, ...recorded }
 }
@@ -156,12 +156,8 @@ describe("shell tool", () => {
     const { exit } = await call(root, { command: "true", timeout: 0 })
     expect(Exit.isFailure(exit) && String(Option.getOrUndefined(Cause.dieOption(exit.cause)))).toContain("InvalidArgumentsError")
     const tool = await build()
-    const direct = await Effect.runPromiseExit(
-      inInstance(instance(root), tool.execute("bash", { command: "true", timeout: -5 }, recordingContext().ctx)),
-    )
-    expect(Exit.isFailure(direct) && String(Cause.squash(direct.cause))).toContain(
-      "Invalid timeout value: -5. Timeout must be a positive number.",
-    )
+    const direct = await Effect.runPromiseExit(inInstance(instance(root), tool.execute("bash", { command: "true", timeout: -5 }, recordingContext().ctx)))
+    expect(Exit.isFailure(direct) && String(Cause.squash(direct.cause))).toContain("Invalid timeout value: -5. Timeout must be a positive number.")
   })
 })
 
@@ -224,9 +220,7 @@ describe("service", () => {
         ),
       ),
     )
-    const info = await Effect.runPromise(
-      BashTool.init.pipe(Effect.provide(layer), Effect.provide(Truncate.layer(tmp, limits)), Effect.provide(Agent.fixed())),
-    )
+    const info = await Effect.runPromise(BashTool.init.pipe(Effect.provide(layer), Effect.provide(Truncate.layer(tmp, limits)), Effect.provide(Agent.fixed())))
     expect(info.id).toBe("bash")
     expect(info.description).toContain(text)
     expect(info.description).toContain(`Use ${tmp} for temporary files`)
@@ -249,7 +243,7 @@ describe("description", () => {
     expect(bash).toContain("120000ms")
     expect(pwsh).toContain("Test-Path -LiteralPath")
     expect(pwsh).toContain("`&&` and `||` work")
-    expect(pwsh).toContain('project\\subdir')
+    expect(pwsh).toContain("project\\subdir")
     expect(ps51).toContain("cmd1; if ($?) { cmd2 }")
     expect(ps51).toContain("9000ms")
     expect(cmd).toContain("pr-body.txt")

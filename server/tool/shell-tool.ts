@@ -72,15 +72,13 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
   const path = windows ? NodePath.win32 : NodePath.posix
 
   const cygpath = (shell: string, text: string): Effect.Effect<string | undefined> =>
-    deps.spawner
-      .lines(makeCommand(shell, ["-lc", 'cygpath -w -- "$1"', "_", text], { stdin: "ignore" }))
-      .pipe(
-        Effect.map((lines) => {
-          const first = lines[0]?.trim()
-          return first ? paths.normalizePath(first) : undefined
-        }),
-        Effect.orElseSucceed(() => undefined),
-      )
+    deps.spawner.lines(makeCommand(shell, ["-lc", 'cygpath -w -- "$1"', "_", text], { stdin: "ignore" })).pipe(
+      Effect.map((lines) => {
+        const first = lines[0]?.trim()
+        return first ? paths.normalizePath(first) : undefined
+      }),
+      Effect.orElseSucceed(() => undefined),
+    )
 
   const resolvePath = (text: string, root: string, shell: string): Effect.Effect<string> =>
     Effect.gen(function* () {
@@ -276,8 +274,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
     })
 
   /** One call: resolve, analyse and ask, and only then build the environment and run. */
-  const execute = (shell: string, params: ShellParams, ctx: ToolContext): Effect.Effect<Result, unknown> =>
-    Effect.flatMap(prepare(shell, params, ctx), (input) => run(input, ctx))
+  const execute = (shell: string, params: ShellParams, ctx: ToolContext): Effect.Effect<Result, unknown> => Effect.flatMap(prepare(shell, params, ctx), (input) => run(input, ctx))
 
   /** The tool's record for the shell configured now. */
   const init = Effect.gen(function* () {
@@ -300,30 +297,29 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
 export type ShellToolService = ReturnType<typeof makeShellTool>
 
 export class ShellTool extends Context.Tag("@tarnwick/ShellTool")<ShellTool, ShellToolService>() {
-  static readonly layer: Layer.Layer<ShellTool, never, ChildProcessSpawner | FSUtil | Truncate | Plugin | Config | RuntimeFlags | Global | ShellRuns> =
-    Layer.effect(
-      ShellTool,
-      Effect.gen(function* () {
-        const platform = yield* Platform
-        const spawner = yield* ChildProcessSpawner
-        const config = yield* Config
-        const plugin = yield* Plugin
-        const flags = yield* RuntimeFlags
-        const global = yield* Global
-        return makeShellTool({
-          platform,
-          shell: Shell.Shell,
-          spawner,
-          fs: yield* FSUtil,
-          truncate: yield* Truncate,
-          trigger: plugin.trigger,
-          runs: yield* ShellRuns,
-          configuredShell: Effect.map(config.get, (document) => (typeof document.shell === "string" ? document.shell : undefined)),
-          defaultTimeout: flags.bashDefaultTimeoutMs ?? DEFAULT_BASH_TIMEOUT_MS,
-          tmp: global.tmp,
-        })
-      }),
-    )
+  static readonly layer: Layer.Layer<ShellTool, never, ChildProcessSpawner | FSUtil | Truncate | Plugin | Config | RuntimeFlags | Global | ShellRuns> = Layer.effect(
+    ShellTool,
+    Effect.gen(function* () {
+      const platform = yield* Platform
+      const spawner = yield* ChildProcessSpawner
+      const config = yield* Config
+      const plugin = yield* Plugin
+      const flags = yield* RuntimeFlags
+      const global = yield* Global
+      return makeShellTool({
+        platform,
+        shell: Shell.Shell,
+        spawner,
+        fs: yield* FSUtil,
+        truncate: yield* Truncate,
+        trigger: plugin.trigger,
+        runs: yield* ShellRuns,
+        configuredShell: Effect.map(config.get, (document) => (typeof document.shell === "string" ? document.shell : undefined)),
+        defaultTimeout: flags.bashDefaultTimeoutMs ?? DEFAULT_BASH_TIMEOUT_MS,
+        tmp: global.tmp,
+      })
+    }),
+  )
 }
 
 /** The shell tool: one command in the project, asked for first, with a time-out. */

@@ -15,9 +15,7 @@ const Node: Schema.Schema<Node> = Schema.Struct({
 
 describe("fromSchema", () => {
   test("optional nullable fields lose the null branch, required ones keep it; objects stay open without the keyword", () => {
-    const schema = fromSchema(
-      Schema.Struct({ a: Schema.optional(Schema.NullOr(Schema.String)), b: Schema.NullOr(Schema.String) }),
-    ) as Record<string, any>
+    const schema = fromSchema(Schema.Struct({ a: Schema.optional(Schema.NullOr(Schema.String)), b: Schema.NullOr(Schema.String) })) as Record<string, any>
     expect(schema.$schema).toBe(DRAFT_2020_12)
     expect(schema.properties.a).toEqual({ type: "string" })
     expect(schema.properties.b).toEqual({ anyOf: [{ type: "string" }, { type: "null" }] })
@@ -25,9 +23,7 @@ describe("fromSchema", () => {
   })
 
   test("integers get the exact double bounds; a given minimum stays", () => {
-    const schema = fromSchema(
-      Schema.Struct({ n: Schema.Int, m: Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)) }),
-    ) as Record<string, any>
+    const schema = fromSchema(Schema.Struct({ n: Schema.Int, m: Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)) })) as Record<string, any>
     expect(schema.properties.n).toMatchObject({ type: "integer", maximum: MAX, minimum: -MAX })
     expect(schema.properties.m).toMatchObject({ type: "integer", maximum: MAX, minimum: 1 })
     expect(schema.$defs).toBeUndefined()

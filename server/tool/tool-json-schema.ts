@@ -23,9 +23,7 @@ const refName = (ref: unknown): string | undefined => {
 const SPECIAL_NUMBERS = new Set(["NaN", "Infinity", "-Infinity"])
 
 const isSpecialNumberEnum = (member: unknown) =>
-  isObject(member) &&
-  Array.isArray(member.enum) &&
-  member.enum.every((value) => typeof value === "string" && SPECIAL_NUMBERS.has(value))
+  isObject(member) && Array.isArray(member.enum) && member.enum.every((value) => typeof value === "string" && SPECIAL_NUMBERS.has(value))
 
 /** Replaces `anyOf` by one member, the siblings winning, and normalises again. */
 const collapse = (object: Record<string, unknown>, member: Record<string, unknown>): unknown => {

@@ -12,18 +12,15 @@ export interface ToolRegistryV2Service {
 
 export class ToolRegistryV2 extends Context.Tag("@tarnwick/v2/ToolRegistry")<ToolRegistryV2, ToolRegistryV2Service>() {
   /** A registry whose registrations last as long as their scopes, later ones hiding earlier ones. */
-  static readonly make: Effect.Effect<ToolRegistryV2Service> = Effect.map(
-    State.create({ initial: () => new Map<string, AnyToolV2>(), draft: (map) => map }),
-    (state) => ({
-      register: (tools) =>
-        Effect.asVoid(
-          state.transform((map) => {
-            for (const [name, tool] of Object.entries(tools)) map.set(name, tool)
-          }),
-        ),
-      tools: () => state.get(),
-    }),
-  )
+  static readonly make: Effect.Effect<ToolRegistryV2Service> = Effect.map(State.create({ initial: () => new Map<string, AnyToolV2>(), draft: (map) => map }), (state) => ({
+    register: (tools) =>
+      Effect.asVoid(
+        state.transform((map) => {
+          for (const [name, tool] of Object.entries(tools)) map.set(name, tool)
+        }),
+      ),
+    tools: () => state.get(),
+  }))
   static readonly layer: Layer.Layer<ToolRegistryV2> = Layer.effect(ToolRegistryV2, ToolRegistryV2.make)
   static readonly node = makeLocationNode({ service: ToolRegistryV2, layer: ToolRegistryV2.layer })
 }

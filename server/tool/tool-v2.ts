@@ -12,13 +12,9 @@ export interface Context {
   readonly toolCallID: string
 }
 
-export type ModelPart =
-  | { readonly type: "text"; readonly text: string }
-  | { readonly type: "file"; readonly mime: string; readonly data: string; readonly name?: string }
+export type ModelPart = { readonly type: "text"; readonly text: string } | { readonly type: "file"; readonly mime: string; readonly data: string; readonly name?: string }
 
-export type ContentPart =
-  | { readonly type: "text"; readonly text: string }
-  | { readonly type: "file"; readonly uri: string; readonly mime: string; readonly name?: string }
+export type ContentPart = { readonly type: "text"; readonly text: string } | { readonly type: "file"; readonly uri: string; readonly mime: string; readonly name?: string }
 
 export interface Settled {
   readonly structured: unknown
@@ -70,8 +66,7 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
   const decode = Schema.decodeUnknown(config.input)
   const encodeOutput = Schema.encode(config.output)
   const encodeStructured = config.structured === undefined ? undefined : Schema.encode(config.structured)
-  const invalidOutput = (error: ParseResult.ParseError) =>
-    new ToolFailure({ message: `Tool returned an invalid value for its output schema: ${parseMessage(error)}` })
+  const invalidOutput = (error: ParseResult.ParseError) => new ToolFailure({ message: `Tool returned an invalid value for its output schema: ${parseMessage(error)}` })
   return register<R>({
     definition: (name) => {
       const found = definitions.get(name)
@@ -87,9 +82,7 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
     },
     settle: (call, context) =>
       Effect.gen(function* () {
-        const input = yield* decode(call.input).pipe(
-          Effect.mapError((error) => new ToolFailure({ message: `Invalid tool input: ${parseMessage(error)}` })),
-        )
+        const input = yield* decode(call.input).pipe(Effect.mapError((error) => new ToolFailure({ message: `Invalid tool input: ${parseMessage(error)}` })))
         const output = yield* config.execute(input, context)
         const encoded = yield* encodeOutput(output).pipe(Effect.mapError(invalidOutput))
         const structured =
@@ -98,15 +91,16 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
             : yield* encodeStructured(config.toStructuredOutput(input, encoded)).pipe(Effect.mapError(invalidOutput))
         const content: ReadonlyArray<ContentPart> =
           config.toModelOutput !== undefined
-            ? config.toModelOutput(input, encoded).map((part): ContentPart =>
-                part.type === "text"
-                  ? { type: "text", text: part.text }
-                  : {
-                      type: "file",
-                      uri: `data:${part.mime};base64,${part.data}`,
-                      mime: part.mime,
-                      ...(part.name === undefined ? {} : { name: part.name }),
-                    },
+            ? config.toModelOutput(input, encoded).map(
+                (part): ContentPart =>
+                  part.type === "text"
+                    ? { type: "text", text: part.text }
+                    : {
+                        type: "file",
+                        uri: `data:${part.mime};base64,${part.data}`,
+                        mime: part.mime,
+                        ...(part.name === undefined ? {} : { name: part.name }),
+                      },
               )
             : typeof encoded === "string"
               ? [{ type: "text", text: encoded }]
@@ -118,11 +112,8 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
 
 export const definition = (tool: Any, name: string): ToolDefinition => runtimeOf(tool).definition(name)
 
-export const settle = <R>(
-  tool: Tool<R>,
-  call: Pick<ToolCallPart, "id" | "name" | "input">,
-  context: Context,
-): Effect.Effect<Settled, ToolFailure, R> => runtimeOf(tool).settle(call, context)
+export const settle = <R>(tool: Tool<R>, call: Pick<ToolCallPart, "id" | "name" | "input">, context: Context): Effect.Effect<Settled, ToolFailure, R> =>
+  runtimeOf(tool).settle(call, context)
 
 /** The name may not be used for a tool. */
 export class InvalidToolNameError extends Data.TaggedError("ToolV2.InvalidNameError")<{ readonly name: string }> {
@@ -134,8 +125,7 @@ export class InvalidToolNameError extends Data.TaggedError("ToolV2.InvalidNameEr
 // The names every model vendor accepts for a function.
 const NAME = /^[A-Za-z0-9_-]{1,64}$/
 
-export const validateName = (name: string): Effect.Effect<void, InvalidToolNameError> =>
-  NAME.test(name) ? Effect.void : Effect.fail(new InvalidToolNameError({ name }))
+export const validateName = (name: string): Effect.Effect<void, InvalidToolNameError> => (NAME.test(name) ? Effect.void : Effect.fail(new InvalidToolNameError({ name })))
 
 /** The questions one call puts to the permission service, each naming the call as its source. */
 export const callPermissions = (permission: PermissionV2Service, context: Context) => {
@@ -157,11 +147,7 @@ export const callPermissions = (permission: PermissionV2Service, context: Contex
  * The tool, asking `permission` before each run for the resources the input names
  * (every resource, "*", when no function is given); a refusal is told to the model.
  */
-export const withPermission = <R>(
-  tool: Tool<R>,
-  permission: string,
-  resources: (input: unknown) => ReadonlyArray<string> = () => ["*"],
-): Tool<R | PermissionV2> => {
+export const withPermission = <R>(tool: Tool<R>, permission: string, resources: (input: unknown) => ReadonlyArray<string> = () => ["*"]): Tool<R | PermissionV2> => {
   const inner = runtimeOf(tool)
   return register<R | PermissionV2>({
     definition: inner.definition,

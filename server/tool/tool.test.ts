@@ -70,26 +70,19 @@ describe("wrapped execute", () => {
     expect(Exit.getOrElse(untouched, () => undefined as never)).toEqual({ title: "", output: long, metadata: { truncated: false } })
 
     const plain = echo({ execute: (params) => Effect.succeed({ title: "", output: params.text, metadata: { own: 1 } }) })
-    const cut = Exit.getOrElse(
-      await run(Effect.flatMap(plain.definition.init, (info) => info.execute({ text: long }, recordingContext().ctx))),
-      () => undefined as never,
-    )
+    const cut = Exit.getOrElse(await run(Effect.flatMap(plain.definition.init, (info) => info.execute({ text: long }, recordingContext().ctx))), () => undefined as never)
     expect(Object.keys(cut.metadata)).toEqual(["own", "truncated", "outputPath"])
     expect(cut.metadata.truncated).toBe(true)
     expect(NodeFs.readFileSync(cut.metadata.outputPath as string, "utf8")).toBe(long)
     expect(cut.output.startsWith("line 0\nline 1\nline 2\n")).toBe(true)
 
-    const short = Exit.getOrElse(
-      await run(Effect.flatMap(plain.definition.init, (info) => info.execute({ text: "ok" }, recordingContext().ctx))),
-      () => undefined as never,
-    )
+    const short = Exit.getOrElse(await run(Effect.flatMap(plain.definition.init, (info) => info.execute({ text: "ok" }, recordingContext().ctx))), () => undefined as never)
     expect(short).toEqual({ title: "", output: "ok", metadata: { own: 1, truncated: false } })
   })
 
   test("a refused permission stays inspectable inside the defect", async () => {
     const asking = echo({
-      execute: (_params, ctx) =>
-        Effect.as(ctx.ask({ permission: "echo", patterns: ["*"], always: ["*"], metadata: {} }), { title: "", output: "", metadata: {} }),
+      execute: (_params, ctx) => Effect.as(ctx.ask({ permission: "echo", patterns: ["*"], always: ["*"], metadata: {} }), { title: "", output: "", metadata: {} }),
     })
     const { ctx } = recordingContext({ refuse: ["echo"] })
     const exit = await run(Effect.flatMap(asking.definition.init, (info) => info.execute({ text: "x" }, ctx)))

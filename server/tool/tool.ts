@@ -104,14 +104,17 @@ export const wrap = <R>(
   truncate: TruncateService,
   agents: AgentService,
 ): Effect.Effect<Info, never, R> =>
-  Effect.map(Effect.suspend(() => (typeof record === "function" ? record() : Effect.succeed(record))), (built) => ({
-    id,
-    description: built.description,
-    parameters: built.parameters,
-    ...(built.jsonSchema === undefined ? {} : { jsonSchema: built.jsonSchema }),
-    ...(built.formatValidationError === undefined ? {} : { formatValidationError: built.formatValidationError }),
-    execute: wrapExecute(id, built, truncate, agents),
-  }))
+  Effect.map(
+    Effect.suspend(() => (typeof record === "function" ? record() : Effect.succeed(record))),
+    (built) => ({
+      id,
+      description: built.description,
+      parameters: built.parameters,
+      ...(built.jsonSchema === undefined ? {} : { jsonSchema: built.jsonSchema }),
+      ...(built.formatValidationError === undefined ? {} : { formatValidationError: built.formatValidationError }),
+      execute: wrapExecute(id, built, truncate, agents),
+    }),
+  )
 
 /** Defines a tool: `init` obtains what the tool needs and yields its record, anew for every use. */
 export const define = <Id extends string, R>(id: Id, init: Effect.Effect<ToolRecord, never, R>): Definition<Id, R> => ({

@@ -8,9 +8,7 @@ import { buildServer } from "./served-server.js"
 const repo = NodePath.resolve(import.meta.dirname, "../..")
 
 /** The built server with the built page beside it; `sourcemap` adds the page's maps, for reading profiles. */
-export const buildServedPage = async (
-  options: { readonly sourcemap?: boolean } = {},
-): Promise<{ readonly entry: string; readonly remove: () => void }> => {
+export const buildServedPage = async (options: { readonly sourcemap?: boolean } = {}): Promise<{ readonly entry: string; readonly remove: () => void }> => {
   const server = await buildServer()
   const root = NodePath.dirname(NodePath.dirname(server.entry))
   const manifest = JSON.parse(NodeFs.readFileSync(NodePath.join(repo, "package.json"), "utf8")) as {
@@ -18,10 +16,7 @@ export const buildServedPage = async (
     version: string
     type: string
   }
-  NodeFs.writeFileSync(
-    NodePath.join(root, "package.json"),
-    JSON.stringify({ name: manifest.name, version: manifest.version, type: manifest.type }),
-  )
+  NodeFs.writeFileSync(NodePath.join(root, "package.json"), JSON.stringify({ name: manifest.name, version: manifest.version, type: manifest.type }))
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
   const { build } = await import("vite")
   await build({
@@ -33,14 +28,7 @@ export const buildServedPage = async (
 }
 
 export const launchChromium = (): Promise<Browser> => {
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ]
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   return chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
 }

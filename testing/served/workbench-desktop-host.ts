@@ -31,7 +31,10 @@ export const desktopFolders = (config: Record<string, unknown>, options: { first
   const home = NodePath.join(root, "home")
   if (options.firstStart !== true) {
     NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
-    NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }, null, 2))
+    NodeFs.writeFileSync(
+      NodePath.join(home, ".kelvra", "onboarding.json"),
+      JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }, null, 2),
+    )
   }
   // Where the host keeps its user data when started plainly, as the README starts it.
   const userData = userDataFolder(runtimeAppName(undefined, "dev", false), {}, home)
@@ -113,8 +116,7 @@ export const startDesktop = async (
       60_000,
       read,
     )
-    if (started.serverFailure !== undefined && !options.allowServerFailure)
-      throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
+    if (started.serverFailure !== undefined && !options.allowServerFailure) throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
     await waitFor("no window opened", () => (/window opened/.test(output) ? true : undefined), 30_000, read)
     return { child, serverUrl: started.serverUrl ?? "", serverFailure: started.serverFailure, screen: xScreen(display), output: read, exited }
   } catch (error) {

@@ -85,13 +85,11 @@ export const servedSessions = (server: TestServer) => {
       const active = await run(Effect.flatMap(SessionExecution, (execution) => execution.active))
       return active.has(sessionID as never) ? undefined : true
     }, "the run to end")
-  const messagesOf = async (sessionID: string) =>
-    (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
+  const messagesOf = async (sessionID: string) => (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
   return { run, newSession, api, waitFor, idle, messagesOf }
 }
 
 export const toolCall = (id: string, name: string, input: unknown) =>
   anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
 export const text = (words: string) => anthropicStream({ blocks: [{ type: "text", deltas: [words] }] })
-export const toolsOf = (messages: Array<any>) =>
-  messages.flatMap((m) => (m.type === "assistant" ? m.content.filter((c: any) => c.type === "tool") : []))
+export const toolsOf = (messages: Array<any>) => messages.flatMap((m) => (m.type === "assistant" ? m.content.filter((c: any) => c.type === "tool") : []))

@@ -32,8 +32,7 @@ export async function configHarness(options: HarnessOptions = {}) {
   }
   const platform = fakePlatform({ env, home: path.join(root, "home"), tmp: path.join(root, "tmp") })
   const paths = makeGlobalPath(platform)
-  const resolve = (file: string) =>
-    file.startsWith("global/") ? path.join(paths.config, file.slice("global/".length)) : path.join(root, file)
+  const resolve = (file: string) => (file.startsWith("global/") ? path.join(paths.config, file.slice("global/".length)) : path.join(root, file))
   for (const [file, text] of Object.entries(options.files ?? {})) {
     await mkdir(path.dirname(resolve(file)), { recursive: true })
     await writeFile(resolve(file), text)

@@ -59,14 +59,13 @@ export const testServerRuntime = <A = never>(
   const mdns: MdnsRecord = { published: [], withdrawn: 0 }
   const shared = Layer.merge(serverAppLayer([[ObservabilityNode, around]]), Layer.succeed(MdnsPublisher, recordingPublisher(mdns)))
   const runtime = ManagedRuntime.make(
-    serverOver(Layer.provide(shared, beneath)).pipe(
-      Layer.provide(isolatedPlatform(root, { ...platformEnv, TARNWICK_DB: NodePath.join(root, "tarnwick.db") })),
-    ) as Layer.Layer<Server | Database | GlobalBus, unknown>,
+    serverOver(Layer.provide(shared, beneath)).pipe(Layer.provide(isolatedPlatform(root, { ...platformEnv, TARNWICK_DB: NodePath.join(root, "tarnwick.db") }))) as Layer.Layer<
+      Server | Database | GlobalBus,
+      unknown
+    >,
   )
   const listen = (options: Partial<ListenOptions>, env: Readonly<Record<string, string | undefined>> = {}) =>
-    Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0, ...options })).pipe(
-      Effect.provideService(ListenerEnvironment, env),
-    )
+    Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0, ...options })).pipe(Effect.provideService(ListenerEnvironment, env))
   const dispose = async () => {
     await runtime.dispose()
     NodeFs.rmSync(root, { recursive: true, force: true })

@@ -39,13 +39,8 @@ export async function locationHarness(options: LocationHarnessOptions = {}) {
     config,
     resolve,
     /** Runs an operation with the location's configuration (and whatever `extra` adds on top of it). */
-    run: <A, E>(
-      effect: Effect.Effect<A, E, any>,
-      extra?: Layer.Layer<any, any, any>,
-    ): Promise<A> =>
-      Effect.runPromise(
-        Effect.scoped(effect).pipe(Effect.provide(extra === undefined ? config : Layer.provideMerge(extra, config))) as Effect.Effect<A, E, never>,
-      ),
+    run: <A, E>(effect: Effect.Effect<A, E, any>, extra?: Layer.Layer<any, any, any>): Promise<A> =>
+      Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(extra === undefined ? config : Layer.provideMerge(extra, config))) as Effect.Effect<A, E, never>),
   }
 }
 

@@ -53,10 +53,7 @@ export const startRouteHarness = async (input: RouteHarnessInput = {}): Promise<
   const result = await runtime.runPromise(
     Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0 })).pipe(
       Effect.provideService(ListenerEnvironment, input.listenerEnv ?? {}),
-      Effect.provideService(
-        ModelControlSecret,
-        input.modelControlSecret === undefined ? Option.none() : Option.some(Redacted.make(input.modelControlSecret)),
-      ),
+      Effect.provideService(ModelControlSecret, input.modelControlSecret === undefined ? Option.none() : Option.some(Redacted.make(input.modelControlSecret))),
     ),
   )
   const global: Array<GlobalEventMessage> = []

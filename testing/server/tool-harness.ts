@@ -1,18 +1,7 @@
 import { Effect, Layer } from "effect"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import {
-  ChildProcessSpawner,
-  Database,
-  EventV2,
-  EventV2Bridge,
-  FSUtil,
-  GlobalBus,
-  InstanceRef,
-  type InstanceInfo,
-  Location,
-  Ripgrep,
-} from "../../server/runtime/index.js"
+import { ChildProcessSpawner, Database, EventV2, EventV2Bridge, FSUtil, GlobalBus, InstanceRef, type InstanceInfo, Location, Ripgrep } from "../../server/runtime/index.js"
 import { Session } from "../../server/session/index.js"
 import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "../../server/tool/session-binding.js"
 import type { AskInput, ToolContext } from "../../server/tool/tool.js"
@@ -50,8 +39,7 @@ export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
     Agent.fixed(),
   )
 
-export const inInstance = <A, E, R>(info: InstanceInfo, effect: Effect.Effect<A, E, R>) =>
-  Effect.provideService(effect, InstanceRef, info)
+export const inInstance = <A, E, R>(info: InstanceInfo, effect: Effect.Effect<A, E, R>) => Effect.provideService(effect, InstanceRef, info)
 
 /**
  * A patch whose operations build on each other: three updates of one file (the

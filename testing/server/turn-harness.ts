@@ -82,9 +82,7 @@ export const standinProvider = (url: string, models: ReadonlyArray<ProviderInfo.
       Effect.promise(async () => {
         const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible")
         const small = model.id === "small"
-        return createOpenAICompatible({ name: model.providerID, baseURL: `${url}${small ? "/small" : ""}/v1`, apiKey: "sk-standin", includeUsage: true }).chatModel(
-          model.api.id,
-        )
+        return createOpenAICompatible({ name: model.providerID, baseURL: `${url}${small ? "/small" : ""}/v1`, apiKey: "sk-standin", includeUsage: true }).chatModel(model.api.id)
       }),
     closest: () => Effect.succeed(undefined),
     getSmallModel: () => Effect.succeed(standinModel({ id: "small", api: { id: "small", url: "", npm: "@ai-sdk/openai-compatible" } })),

@@ -130,9 +130,7 @@ const decodeCursor = (text: string): number | undefined => {
 let counter = 0
 const id = (prefix: string) => `${prefix}_${(Date.now() * 4096 + ++counter).toString(16).slice(-12).padStart(12, "0")}standin${counter}`
 
-export const startAgentServerStandin = async (
-  options: { username?: string; password?: string; staticDir?: string; heartbeatMs?: number } = {},
-): Promise<AgentServerStandin> => {
+export const startAgentServerStandin = async (options: { username?: string; password?: string; staticDir?: string; heartbeatMs?: number } = {}): Promise<AgentServerStandin> => {
   const username = options.username ?? "tarnwick"
   const heartbeatMs = options.heartbeatMs ?? 10_000
   const streams = new Set<NodeHttp.ServerResponse>()
@@ -144,8 +142,7 @@ export const startAgentServerStandin = async (
     response.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*", ...headers })
     response.end(text)
   }
-  const badRequest = (response: NodeHttp.ServerResponse, message: string) =>
-    send(response, 400, { name: "BadRequest", data: { message, kind: "Query" } })
+  const badRequest = (response: NodeHttp.ServerResponse, message: string) => send(response, 400, { name: "BadRequest", data: { message, kind: "Query" } })
   const notFound = (response: NodeHttp.ServerResponse, message: string) => send(response, 404, { name: "NotFoundError", data: { message } })
 
   const emitRecord = (record: unknown) => {
@@ -230,8 +227,7 @@ export const startAgentServerStandin = async (
       list.push(entry)
       messages.set(sessionID, list)
     },
-    emit: (directory, type, properties) =>
-      emitRecord({ ...(directory === undefined ? {} : { directory }), payload: { id: id("evt"), type, properties } }),
+    emit: (directory, type, properties) => emitRecord({ ...(directory === undefined ? {} : { directory }), payload: { id: id("evt"), type, properties } }),
     dropStreams: () => {
       for (const stream of streams) stream.destroy()
       streams.clear()
@@ -291,8 +287,7 @@ export const startAgentServerStandin = async (
     const directory = directoryOf(request, url)
     let match: RegExpExecArray | null
 
-    if (method === "GET" && path === "/global/health")
-      return send(response, 200, { healthy: standin.healthy, version: "0.0.0-standin" })
+    if (method === "GET" && path === "/global/health") return send(response, 200, { healthy: standin.healthy, version: "0.0.0-standin" })
     if (method === "GET" && path === "/global/event") {
       response.writeHead(200, {
         "content-type": "text/event-stream",
@@ -303,10 +298,7 @@ export const startAgentServerStandin = async (
       response.flushHeaders()
       streams.add(response)
       response.write(`data: ${JSON.stringify({ payload: { id: id("evt"), type: "server.connected", properties: {} } })}\n\n`)
-      const heartbeat = setInterval(
-        () => response.write(`data: ${JSON.stringify({ payload: { id: id("evt"), type: "server.heartbeat", properties: {} } })}\n\n`),
-        heartbeatMs,
-      )
+      const heartbeat = setInterval(() => response.write(`data: ${JSON.stringify({ payload: { id: id("evt"), type: "server.heartbeat", properties: {} } })}\n\n`), heartbeatMs)
       const end = () => {
         clearInterval(heartbeat)
         streams.delete(response)
@@ -374,7 +366,7 @@ export const startAgentServerStandin = async (
       }
       Object.assign(standin.config, body)
       const disabled = (standin.config as { disabled_providers?: Array<string> }).disabled_providers ?? []
-      const entries = ((standin.config as { provider?: Record<string, { name?: string; models?: unknown }> }).provider ?? {})
+      const entries = (standin.config as { provider?: Record<string, { name?: string; models?: unknown }> }).provider ?? {}
       for (const [providerID, entry] of Object.entries(entries))
         if (!disabled.includes(providerID) && !standin.providers.all.some((provider) => provider.id === providerID))
           standin.providers.all = [...standin.providers.all, { id: providerID, name: entry?.name ?? providerID, source: "config", models: entry?.models ?? {} }]
@@ -389,8 +381,7 @@ export const startAgentServerStandin = async (
     if (method === "GET" && path === "/global/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/project") return send(response, 200, standin.projects)
-    if (method === "GET" && path === "/provider")
-      return send(response, 200, (directory !== undefined ? standin.directoryProviders.get(directory) : undefined) ?? standin.providers)
+    if (method === "GET" && path === "/provider") return send(response, 200, (directory !== undefined ? standin.directoryProviders.get(directory) : undefined) ?? standin.providers)
     if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: standin.fsHome ?? "/home" })
     if (method === "GET" && (path === "/api/fs/list" || path === "/api/fs/find") && standin.fsHome) {
       const folder = NodePath.resolve(url.searchParams.get("location[directory]") ?? standin.fsHome)
@@ -416,7 +407,11 @@ export const startAgentServerStandin = async (
       return send(response, 200, action === "authenticate" ? { status: server.status } : true)
     }
     if (method === "GET" && path === "/permission")
-      return send(response, 200, standin.permissions.filter((entry) => !directory || entry.directory === undefined || entry.directory === directory))
+      return send(
+        response,
+        200,
+        standin.permissions.filter((entry) => !directory || entry.directory === undefined || entry.directory === directory),
+      )
     if (method === "GET" && path === "/question") return send(response, 200, standin.questions)
     if (method === "GET" && path === "/api/permission/request") return send(response, 200, { location: { directory }, data: standin.permissionsV2 })
     if (method === "GET" && path === "/api/question/request") return send(response, 200, { location: { directory }, data: standin.questionsV2 })
@@ -564,8 +559,7 @@ export const startAgentServerStandin = async (
       const root = directory ?? "/"
       try {
         if (path === "/vcs/status") return send(response, 200, await workingTreeStatus(root))
-        if (path === "/experimental/worktree/reset" && method === "POST")
-          return send(response, 200, await resetWorktree(root, String((await readBody(request)).directory ?? "")))
+        if (path === "/experimental/worktree/reset" && method === "POST") return send(response, 200, await resetWorktree(root, String((await readBody(request)).directory ?? "")))
         if (method === "GET") return send(response, 200, await listWorktrees(root))
         if (method === "POST") return send(response, 200, await createWorktree(root))
         if (method === "DELETE") return send(response, 200, await removeWorktree(root, String((await readBody(request)).directory ?? "")))

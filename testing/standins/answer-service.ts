@@ -42,8 +42,7 @@ export const startAnswerService = async (options: AnswerServiceOptions = {}): Pr
     const mcp = new McpServer({ name: "answer-service-standin", version: "1.0.0" }, { capabilities: { logging: {} } })
     mcp.registerTool("ask_catalog", { inputSchema: { question: z.string().optional() } }, async (_args, extra) => {
       const args = lastToolArgs ?? {}
-      if (options.mode === "sse")
-        await extra.sendNotification({ method: "notifications/message", params: { level: "info", data: "routing the question" } })
+      if (options.mode === "sse") await extra.sendNotification({ method: "notifications/message", params: { level: "info", data: "routing the question" } })
       const answer = state.answer(args)
       if (typeof (answer as { text?: unknown }).text === "string") {
         const { text, structured } = answer as { text: string; structured?: unknown }

@@ -126,10 +126,12 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       }
       if (request.method === "GET" && !knobs.cloud && path === `${jira}/project`) {
         if (knobs.projectStatus) return json(knobs.projectStatus, { errorMessages: ["refused"] })
-        return json(200, knobs.projects.map((key) => ({ key })))
+        return json(
+          200,
+          knobs.projects.map((key) => ({ key })),
+        )
       }
-      if (request.method === "GET" && path === `${jira}/myself`)
-        return knobs.myselfStatus ? json(knobs.myselfStatus, { errorMessages: ["refused"] }) : json(200, knobs.myself)
+      if (request.method === "GET" && path === `${jira}/myself`) return knobs.myselfStatus ? json(knobs.myselfStatus, { errorMessages: ["refused"] }) : json(200, knobs.myself)
       const jiraAnswer = routeJira(request.method ?? "", path, url.searchParams, body, jira)
       if (jiraAnswer) return json(jiraAnswer.status, jiraAnswer.value)
       if (request.method === "GET" && path.startsWith(`${wiki}/content/`)) {
@@ -150,15 +152,21 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
         return json(200, page)
       }
       if (request.method === "GET" && path === `${wiki}/content`) {
-        const results = knobs.pages.filter(
-          (p) => (p.space as { key?: string } | undefined)?.key === url.searchParams.get("spaceKey") && p.title === url.searchParams.get("title"),
-        )
+        const results = knobs.pages.filter((p) => (p.space as { key?: string } | undefined)?.key === url.searchParams.get("spaceKey") && p.title === url.searchParams.get("title"))
         return json(200, { results: results.slice(0, Number(url.searchParams.get("limit") ?? "25")), size: results.length })
       }
       if (request.method === "POST" && path === `${wiki}/content`) {
         const sent = JSON.parse(body) as { title: string; space: { key: string } }
         if (sent.space.key === "NOPE") return json(404, { statusCode: 404, message: "No space with key : NOPE" })
-        const page = { id: String(nextId++), type: "page", title: sent.title, space: { key: sent.space.key }, body: (sent as { body?: unknown }).body, ancestors: (sent as { ancestors?: unknown }).ancestors, version: { number: 1, when: "2027-01-01T00:00:00.000Z", by: { displayName: "Ada" } } }
+        const page = {
+          id: String(nextId++),
+          type: "page",
+          title: sent.title,
+          space: { key: sent.space.key },
+          body: (sent as { body?: unknown }).body,
+          ancestors: (sent as { ancestors?: unknown }).ancestors,
+          version: { number: 1, when: "2027-01-01T00:00:00.000Z", by: { displayName: "Ada" } },
+        }
         knobs.pages.push(page)
         return json(200, page)
       }

@@ -51,7 +51,11 @@ export const BIO_FIXTURES = {
         primaryAccession: "Q9BZS1",
         proteinDescription: { recommendedName: { fullName: { value: "Forkhead box protein P3" } } },
         organism: { scientificName: "Homo sapiens", taxonId: 9606 },
-        sequence: { value: "MPNPRPGKPSAPSLALGPSPGASPSWRAAPKASDLLGARGPGGTFQGRDLRGGAHASSSSLNPMPPSQLQLPTLPLVMVAPSGARLGPLPHLQALLQDRPHFMHQLSTVDAHARTPVLQVHPLESPAMISLTPPTTATGVFSLKARPGLPPGINVASLEWVSREPALLCTFPNPSAPRKDSTLSAVPQSSYPLLANGVCKWPGCEKVFEEPEDFLKHCQADHLLDEKGRAQCLLQREMVQSLEQQLVLEKEKLSAMQAHLAGKMALTKASSVASSDKGSCCIVAAGSQGPVVPAWSGPREAPDSLFAVRRHLWGSHGNSTFPEFLHNMDYFKFHNMRPPFTYATLIRWAILEAPEKQRTLNEIYHWFTRMFAFFRNHPATWKNAIRHNLSLHKCFVRVESEKGAVWTVDELEFRKKRSQRPSRCSNPTPGP", length: 431 },
+        sequence: {
+          value:
+            "MPNPRPGKPSAPSLALGPSPGASPSWRAAPKASDLLGARGPGGTFQGRDLRGGAHASSSSLNPMPPSQLQLPTLPLVMVAPSGARLGPLPHLQALLQDRPHFMHQLSTVDAHARTPVLQVHPLESPAMISLTPPTTATGVFSLKARPGLPPGINVASLEWVSREPALLCTFPNPSAPRKDSTLSAVPQSSYPLLANGVCKWPGCEKVFEEPEDFLKHCQADHLLDEKGRAQCLLQREMVQSLEQQLVLEKEKLSAMQAHLAGKMALTKASSVASSDKGSCCIVAAGSQGPVVPAWSGPREAPDSLFAVRRHLWGSHGNSTFPEFLHNMDYFKFHNMRPPFTYATLIRWAILEAPEKQRTLNEIYHWFTRMFAFFRNHPATWKNAIRHNLSLHKCFVRVESEKGAVWTVDELEFRKKRSQRPSRCSNPTPGP",
+          length: 431,
+        },
         comments: [
           { commentType: "FUNCTION", texts: [{ value: "Transcriptional regulator which is crucial for the development and inhibitory function of regulatory T-cells (Treg)." }] },
           { commentType: "SUBCELLULAR LOCATION", texts: [{ value: "Nucleus" }] },
@@ -105,7 +109,17 @@ export const BIO_FIXTURES = {
     [`/name/butyrate/property/${PROPERTIES}/JSON`]: {
       body: {
         PropertyTable: {
-          Properties: [{ CID: 104775, SMILES: "CCCC(=O)[O-]", IsomericSMILES: "CCCC(=O)[O-]", MolecularFormula: "C4H7O2-", MolecularWeight: "87.10", IUPACName: "butanoate", InChIKey: "FERIUCNNQQJTOY-UHFFFAOYSA-M" }],
+          Properties: [
+            {
+              CID: 104775,
+              SMILES: "CCCC(=O)[O-]",
+              IsomericSMILES: "CCCC(=O)[O-]",
+              MolecularFormula: "C4H7O2-",
+              MolecularWeight: "87.10",
+              IUPACName: "butanoate",
+              InChIKey: "FERIUCNNQQJTOY-UHFFFAOYSA-M",
+            },
+          ],
         },
       },
     },
@@ -164,8 +178,36 @@ export const BIO_FIXTURES = {
   string: {
     "/interaction_partners?identifiers=FOXP3&species=9606&limit=10": {
       body: [
-        { stringId_A: "9606.ENSP00000365380", stringId_B: "9606.ENSP00000264657", preferredName_A: "FOXP3", preferredName_B: "RUNX1", ncbiTaxonId: 9606, score: 0.999, nscore: 0, fscore: 0, pscore: 0, ascore: 0.062, escore: 0.3, dscore: 0.9, tscore: 0.95 },
-        { stringId_A: "9606.ENSP00000365380", stringId_B: "9606.ENSP00000300134", preferredName_A: "FOXP3", preferredName_B: "IL2RA", ncbiTaxonId: 9606, score: 0.4, nscore: 0, fscore: 0, pscore: 0, ascore: 0.1, escore: 0.299, dscore: 0, tscore: 0.2 },
+        {
+          stringId_A: "9606.ENSP00000365380",
+          stringId_B: "9606.ENSP00000264657",
+          preferredName_A: "FOXP3",
+          preferredName_B: "RUNX1",
+          ncbiTaxonId: 9606,
+          score: 0.999,
+          nscore: 0,
+          fscore: 0,
+          pscore: 0,
+          ascore: 0.062,
+          escore: 0.3,
+          dscore: 0.9,
+          tscore: 0.95,
+        },
+        {
+          stringId_A: "9606.ENSP00000365380",
+          stringId_B: "9606.ENSP00000300134",
+          preferredName_A: "FOXP3",
+          preferredName_B: "IL2RA",
+          ncbiTaxonId: 9606,
+          score: 0.4,
+          nscore: 0,
+          fscore: 0,
+          pscore: 0,
+          ascore: 0.1,
+          escore: 0.299,
+          dscore: 0,
+          tscore: 0.2,
+        },
       ],
     },
   },

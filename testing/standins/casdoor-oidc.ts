@@ -201,7 +201,9 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
         const hidden = [...query].map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`).join("")
         return res
           .writeHead(200, { "content-type": "text/html; charset=utf-8" })
-          .end(`<!doctype html><title>Casdoor login</title><form method="post" action="/login/oauth/authorize">${hidden}<input name="username"><button id="login">Sign in</button></form>`)
+          .end(
+            `<!doctype html><title>Casdoor login</title><form method="post" action="/login/oauth/authorize">${hidden}<input name="username"><button id="login">Sign in</button></form>`,
+          )
       }
       if (req.method === "POST" && path === "/api/login/oauth/access_token") {
         const form = new URLSearchParams(await readBody(req))
@@ -216,7 +218,9 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
           const entry = codes.get(form.get("code") ?? "")
           codes.delete(form.get("code") ?? "")
           if (entry === undefined || entry.redirectUri !== form.get("redirect_uri")) return json(res, 400, { error: "invalid_grant", error_description: "unknown code" })
-          const challenge = createHash("sha256").update(form.get("code_verifier") ?? "").digest("base64url")
+          const challenge = createHash("sha256")
+            .update(form.get("code_verifier") ?? "")
+            .digest("base64url")
           if (challenge !== entry.challenge) return json(res, 400, { error: "invalid_grant", error_description: "PKCE verification failed" })
           return json(res, 200, await tokenAnswer(entry.user, grant))
         }

@@ -159,9 +159,7 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
       state.jobs.set(jobId, { status: state.submitStatus })
       return answer({ job_id: jobId, status: "queued" })
     })
-    mcp.registerTool("fetch_result", { inputSchema: { job_id: z.string(), offset: z.number().optional() } }, async ({ job_id, offset }) =>
-      answer(state.resultPage(job_id, offset)),
-    )
+    mcp.registerTool("fetch_result", { inputSchema: { job_id: z.string(), offset: z.number().optional() } }, async ({ job_id, offset }) => answer(state.resultPage(job_id, offset)))
     const stageShape = {
       filename: z.string(),
       bytes: z.number(),

@@ -38,7 +38,12 @@ export const startDigitalOceanStandin = async (): Promise<DigitalOceanStandin> =
     if (req.method === "GET" && url.pathname === "/v1/oauth/authorize") {
       const fragment = new URLSearchParams(
         knobs.error === undefined
-          ? { access_token: STANDIN_TOKEN, token_type: "bearer", state: url.searchParams.get("state") ?? "", ...(knobs.expiresIn === undefined ? {} : { expires_in: knobs.expiresIn }) }
+          ? {
+              access_token: STANDIN_TOKEN,
+              token_type: "bearer",
+              state: url.searchParams.get("state") ?? "",
+              ...(knobs.expiresIn === undefined ? {} : { expires_in: knobs.expiresIn }),
+            }
           : { error: knobs.error, error_description: "The user denied access", state: url.searchParams.get("state") ?? "" },
       )
       return res.writeHead(302, { location: `${url.searchParams.get("redirect_uri")}#${fragment.toString()}` }).end()

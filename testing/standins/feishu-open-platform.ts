@@ -127,7 +127,8 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
           return typeof answer === "string" ? response.writeHead(status, { "content-type": "text/html" }).end(answer) : json(status, answer)
         }
         if (!String(request.headers["content-type"]).startsWith("application/json")) return json(400, { code: 20001, error: "invalid_request", error_description: "content type" })
-        if (body.client_id !== knobs.appId || body.client_secret !== knobs.appSecret) return json(401, { code: 20002, error: "invalid_client", error_description: "The client secret is invalid." })
+        if (body.client_id !== knobs.appId || body.client_secret !== knobs.appSecret)
+          return json(401, { code: 20002, error: "invalid_client", error_description: "The client secret is invalid." })
         const code = String(body.code)
         if (body.grant_type === "refresh_token") {
           const refresh = String(body.refresh_token)
@@ -154,7 +155,8 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
           if (knobs.refreshDelayMs > 0) return void setTimeout(answerRefresh, knobs.refreshDelayMs)
           return answerRefresh()
         }
-        if (body.grant_type !== "authorization_code" || !codes.has(code) || codes.get(code) !== body.redirect_uri) return json(400, { code: 20003, error: "invalid_grant", error_description: "The authorization code is invalid." })
+        if (body.grant_type !== "authorization_code" || !codes.has(code) || codes.get(code) !== body.redirect_uri)
+          return json(400, { code: 20003, error: "invalid_grant", error_description: "The authorization code is invalid." })
         codes.delete(code)
         const issued = issueUserTokens()
         const answer: Record<string, unknown> = {
@@ -174,7 +176,8 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
       }
       if (request.method === "GET" && url.pathname === "/open-apis/authen/v1/user_info") {
         const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1]
-        if (knobs.userInfoStatus !== 200 || bearer === undefined || !accessTokens.has(bearer)) return json(knobs.userInfoStatus === 200 ? 401 : knobs.userInfoStatus, { code: 99991663, msg: "invalid access token" })
+        if (knobs.userInfoStatus !== 200 || bearer === undefined || !accessTokens.has(bearer))
+          return json(knobs.userInfoStatus === 200 ? 401 : knobs.userInfoStatus, { code: 99991663, msg: "invalid access token" })
         return json(200, { code: 0, msg: "success", data: { name: knobs.userName, en_name: "Li Si", open_id: "ou_123" } })
       }
       if (request.method === "POST" && url.pathname === "/open-apis/auth/v3/tenant_access_token/internal") {
@@ -191,7 +194,9 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
         accessTokens.add(token)
         return json(200, { code: 0, msg: "ok", tenant_access_token: token, ...(knobs.tenantExpire !== undefined ? { expire: knobs.tenantExpire } : {}) })
       }
-      const route = handlers.find((entry) => entry.method === request.method && (typeof entry.pathname === "string" ? entry.pathname === url.pathname : entry.pathname.test(url.pathname)))
+      const route = handlers.find(
+        (entry) => entry.method === request.method && (typeof entry.pathname === "string" ? entry.pathname === url.pathname : entry.pathname.test(url.pathname)),
+      )
       if (url.pathname.startsWith("/open-apis/") && route) {
         const text = Buffer.concat(chunks).toString("utf8")
         let body: unknown
@@ -212,7 +217,8 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
           at: performance.now(),
         }
         apiRequests.push(recorded)
-        if (bearer === undefined || !accessTokens.has(bearer)) return json(200, { code: 99991663, msg: "Invalid access token for authorization. Please make a request with token attached." })
+        if (bearer === undefined || !accessTokens.has(bearer))
+          return json(200, { code: 99991663, msg: "Invalid access token for authorization. Please make a request with token attached." })
         void Promise.resolve(route.handler(recorded)).then(
           (answer) =>
             "data" in answer
@@ -443,7 +449,10 @@ const installDocumentRoutes = (on: FeishuOpenPlatform["on"], origin: string): Fe
     const { blocks } = docOf(request)
     const parent = blocks?.get(decodeURIComponent(request.pathname.split("/")[7]!))
     if (!blocks || !parent) return fail(1770002, "not found", 404)
-    return paged(request, (parent.children ?? []).map((child) => blocks.get(child)!))
+    return paged(
+      request,
+      (parent.children ?? []).map((child) => blocks.get(child)!),
+    )
   })
   on("POST", /^\/open-apis\/drive\/v1\/permissions\/[^/]+\/members$/, (request) => {
     const token = decodeURIComponent(request.pathname.split("/")[5]!)

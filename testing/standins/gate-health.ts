@@ -60,13 +60,10 @@ export const startGateHealthStandin = async (options: { staticDir?: string; mode
       else answer()
       return
     }
-    const forward = NodeHttp.request(
-      { host: target.hostname, port: target.port, method: request.method, path: request.url, headers: request.headers },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers)
-        answer.pipe(response)
-      },
-    )
+    const forward = NodeHttp.request({ host: target.hostname, port: target.port, method: request.method, path: request.url, headers: request.headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers)
+      answer.pipe(response)
+    })
     forward.on("error", () => {
       if (!response.headersSent) response.writeHead(502)
       response.end()

@@ -29,7 +29,13 @@ export const startGithubDeviceStandin = async (): Promise<GithubDeviceStandin> =
       const json = (status: number, value: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value))
       if (req.method === "POST" && path === "/login/device/code") {
         if (knobs.deviceStatus !== undefined) return json(knobs.deviceStatus, { message: "refused" })
-        return json(200, { device_code: "dc-1", user_code: "WXYZ-1234", verification_uri: `${url}/login/device`, expires_in: 900, ...(knobs.interval === undefined ? {} : { interval: knobs.interval }) })
+        return json(200, {
+          device_code: "dc-1",
+          user_code: "WXYZ-1234",
+          verification_uri: `${url}/login/device`,
+          expires_in: 900,
+          ...(knobs.interval === undefined ? {} : { interval: knobs.interval }),
+        })
       }
       if (req.method === "POST" && path === "/login/oauth/access_token") {
         const next = knobs.polls.shift()

@@ -25,7 +25,8 @@ export interface GlobalConfigStandin {
 const mergeInto = (target: Record<string, unknown>, patch: Record<string, unknown>) => {
   for (const [key, value] of Object.entries(patch)) {
     const current = target[key]
-    if (value && typeof value === "object" && !Array.isArray(value) && current && typeof current === "object") mergeInto(current as Record<string, unknown>, value as Record<string, unknown>)
+    if (value && typeof value === "object" && !Array.isArray(value) && current && typeof current === "object")
+      mergeInto(current as Record<string, unknown>, value as Record<string, unknown>)
     else target[key] = value
   }
 }

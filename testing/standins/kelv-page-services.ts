@@ -60,11 +60,7 @@ export const startPageServicesStandin = async (): Promise<PageServicesStandin> =
     if (url.pathname === "/kelv-auth/me") {
       if (state.meMode === "absent") return send(response, 404, "Not Found", "text/plain")
       if (state.meMode === "html") return send(response, 200, "<!doctype html><title>page</title>", "text/html")
-      return send(
-        response,
-        200,
-        state.meMode === "signed-in" ? { loggedIn: true, name: "Ana Lima", email: "ana@lab.example" } : { loggedIn: false },
-      )
+      return send(response, 200, state.meMode === "signed-in" ? { loggedIn: true, name: "Ana Lima", email: "ana@lab.example" } : { loggedIn: false })
     }
     if (url.pathname === "/kelv-auth/logout" && request.method === "POST") {
       state.meMode = "signed-out"

@@ -225,7 +225,15 @@ export const startKitbayStandin = async (): Promise<KitbayStandin> => {
       const slug = /^([^/]+)\//.exec(zipFirstName(body) ?? "")?.[1] ?? "unnamed"
       const correlationId = req.headers["x-correlation-id"]
       const version = `1.0.${knobs.submissions.filter((entry) => entry.slug === slug).length}`
-      knobs.submissions.push({ namespace, slug, version, status: "scanning", correlationId: typeof correlationId === "string" ? correlationId : "", visibility: url.searchParams.get("visibility") ?? undefined, bytes: body.byteLength })
+      knobs.submissions.push({
+        namespace,
+        slug,
+        version,
+        status: "scanning",
+        correlationId: typeof correlationId === "string" ? correlationId : "",
+        visibility: url.searchParams.get("visibility") ?? undefined,
+        bytes: body.byteLength,
+      })
       json(res, 201, { data: { namespace, slug, version, webUrl: `http://kitbay.invalid/${namespace}/${slug}`, correlationId, preflight: knobs.validation } })
       return true
     }
@@ -234,13 +242,28 @@ export const startKitbayStandin = async (): Promise<KitbayStandin> => {
       const asked = list(url.searchParams.get("coordinates")) ?? []
       const items = knobs.submissions
         .filter((entry) => asked.includes(`${entry.namespace}/${entry.slug}`))
-        .map((entry) => ({ namespace: entry.namespace, slug: entry.slug, status: entry.status, version: entry.version, webUrl: `http://kitbay.invalid/${entry.namespace}/${entry.slug}`, ...(entry.reason === undefined ? {} : { reason: entry.reason }) }))
+        .map((entry) => ({
+          namespace: entry.namespace,
+          slug: entry.slug,
+          status: entry.status,
+          version: entry.version,
+          webUrl: `http://kitbay.invalid/${entry.namespace}/${entry.slug}`,
+          ...(entry.reason === undefined ? {} : { reason: entry.reason }),
+        }))
       json(res, 200, { data: { items } })
       return true
     }
     if (req.method === "GET" && url.pathname === "/api/v1/me/submissions") {
       if (!route("submissions")) return true
-      const items = knobs.submissions.map((entry) => ({ namespace: entry.namespace, slug: entry.slug, name: entry.slug, version: entry.version, status: entry.status, serverState: "mine", webUrl: "" }))
+      const items = knobs.submissions.map((entry) => ({
+        namespace: entry.namespace,
+        slug: entry.slug,
+        name: entry.slug,
+        version: entry.version,
+        status: entry.status,
+        serverState: "mine",
+        webUrl: "",
+      }))
       json(res, 200, { data: { items } })
       return true
     }

@@ -30,7 +30,15 @@ server.setRequestHandler(ListToolsRequestSchema, (request) => {
 server.setRequestHandler(CallToolRequestSchema, async (request) => {
   const name = request.params.name
   if (name === "t0") return { content: [], structuredContent: { sum: 3, args: request.params.arguments ?? {} } }
-  if (name === "t1") return { isError: true, content: [{ type: "text", text: "first" }, { type: "text", text: "  " }, { type: "text", text: "second" }] }
+  if (name === "t1")
+    return {
+      isError: true,
+      content: [
+        { type: "text", text: "first" },
+        { type: "text", text: "  " },
+        { type: "text", text: "second" },
+      ],
+    }
   if (name === "t2") return { isError: true, content: [{ type: "text", text: "   " }] }
   if (name === "t3") {
     extra = [tool("added")]

@@ -65,8 +65,7 @@ export const startOpenAIAccountStandin = async (): Promise<OpenAIAccountStandin>
     }
   }
 
-  const json = (res: Http.ServerResponse, status: number, body: unknown) =>
-    res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body))
+  const json = (res: Http.ServerResponse, status: number, body: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body))
 
   const server = Http.createServer((req, res) => {
     let body = ""
@@ -83,9 +82,10 @@ export const startOpenAIAccountStandin = async (): Promise<OpenAIAccountStandin>
         }
         if (knobs.tokenStatus !== undefined) return json(res, knobs.tokenStatus, { error: "invalid_grant" })
         const issued = codes.get(form.get("code") ?? "")
-        const challenge = createHash("sha256").update(form.get("code_verifier") ?? "").digest("base64url")
-        if (issued === undefined || issued.challenge !== challenge || issued.redirectUri !== form.get("redirect_uri"))
-          return json(res, 400, { error: "invalid_grant" })
+        const challenge = createHash("sha256")
+          .update(form.get("code_verifier") ?? "")
+          .digest("base64url")
+        if (issued === undefined || issued.challenge !== challenge || issued.redirectUri !== form.get("redirect_uri")) return json(res, 400, { error: "invalid_grant" })
         codes.delete(form.get("code")!)
         return json(res, 200, tokens())
       }

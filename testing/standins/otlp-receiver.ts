@@ -76,10 +76,8 @@ export const startOtlpReceiver = async (): Promise<OtlpReceiver> => {
   return {
     url: `http://127.0.0.1:${port}`,
     exports,
-    spans: () =>
-      exports.flatMap((e) => e.body.resourceSpans ?? []).flatMap((r) => r.scopeSpans.flatMap((s) => s.spans)),
-    logRecords: () =>
-      exports.flatMap((e) => e.body.resourceLogs ?? []).flatMap((r) => r.scopeLogs.flatMap((s) => s.logRecords)),
+    spans: () => exports.flatMap((e) => e.body.resourceSpans ?? []).flatMap((r) => r.scopeSpans.flatMap((s) => s.spans)),
+    logRecords: () => exports.flatMap((e) => e.body.resourceLogs ?? []).flatMap((r) => r.scopeLogs.flatMap((s) => s.logRecords)),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections()

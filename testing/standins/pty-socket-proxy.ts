@@ -55,8 +55,7 @@ export const startPtySocketProxy = async (input: {
   server.on("upgrade", (request, socket, head) => {
     connects.push(request.url ?? "")
     const headers: Record<string, string> = {}
-    for (const name of ["authorization", "origin"])
-      if (typeof request.headers[name] === "string") headers[name] = request.headers[name] as string
+    for (const name of ["authorization", "origin"]) if (typeof request.headers[name] === "string") headers[name] = request.headers[name] as string
     const upstream = new WebSocket(`ws://${target.host}${request.url}`, { headers })
     upstream.once("unexpected-response", (_request, answer) => {
       socket.end(`HTTP/1.1 ${answer.statusCode ?? 502} Refused\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`)

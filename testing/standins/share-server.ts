@@ -56,8 +56,7 @@ export const itemKey = (item: ShareItem): string => {
   return item.type
 }
 
-const json = (response: ServerResponse, status: number, body: unknown) =>
-  response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body))
+const json = (response: ServerResponse, status: number, body: unknown) => response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body))
 
 export async function startShareServer(): Promise<ShareServerStandIn> {
   const requests: Array<ShareRequest> = []

@@ -34,7 +34,10 @@ export interface ConsoleStandin {
 export const startConsoleStandin = async (): Promise<ConsoleStandin> => {
   const knobs: ConsoleKnobs = {
     pollScript: [],
-    orgs: [{ id: "org-b", name: "beta" }, { id: "org-a", name: "Alpha" }],
+    orgs: [
+      { id: "org-b", name: "beta" },
+      { id: "org-a", name: "Alpha" },
+    ],
     codeStatus: 200,
     refreshStatus: 200,
     config: { status: 200, body: JSON.stringify({ config: { provider: { acme: { options: { baseURL: "https://acme.example/v1", apiKey: "remote" } } } } }) },

@@ -44,7 +44,18 @@ export const startXaiStandin = async (): Promise<XaiStandin> => {
       forms.push({ path: url.pathname, form, headers: req.headers })
       if (req.method === "POST" && url.pathname === "/oauth2/device/code") {
         if (knobs.deviceAnswer !== undefined) return send(res, knobs.deviceAnswer.status, knobs.deviceAnswer.body)
-        return send(res, 200, JSON.stringify({ device_code: "dev-1", user_code: "WXYZ-1234", verification_uri: `${address}/device`, verification_uri_complete: `${address}/device?code=WXYZ-1234`, expires_in: 600, interval: 1 }))
+        return send(
+          res,
+          200,
+          JSON.stringify({
+            device_code: "dev-1",
+            user_code: "WXYZ-1234",
+            verification_uri: `${address}/device`,
+            verification_uri_complete: `${address}/device?code=WXYZ-1234`,
+            expires_in: 600,
+            interval: 1,
+          }),
+        )
       }
       if (req.method === "POST" && url.pathname === "/oauth2/token") {
         const grant = form.get("grant_type")
@@ -55,7 +66,9 @@ export const startXaiStandin = async (): Promise<XaiStandin> => {
         if (knobs.tokenAnswer !== undefined) return send(res, knobs.tokenAnswer.status, knobs.tokenAnswer.body)
         if (grant === "refresh_token") return send(res, 200, JSON.stringify(tokens()))
         const found = codes.get(form.get("code") ?? "")
-        const challenge = createHash("sha256").update(form.get("code_verifier") ?? "").digest("base64url")
+        const challenge = createHash("sha256")
+          .update(form.get("code_verifier") ?? "")
+          .digest("base64url")
         if (found === undefined || found.challenge !== challenge || found.redirectUri !== form.get("redirect_uri")) return send(res, 400, '{"error":"invalid_grant"}')
         codes.delete(form.get("code")!)
         return send(res, 200, JSON.stringify(tokens()))

@@ -105,17 +105,14 @@ bindPanelView("RemoteHostsPanel", () => import("../remote").then((module) => mod
 bindPanelView("FeishuPanel", () => import("../feishu").then((module) => module.FeishuPanel))
 bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
 bindPanelView("PluginPanel", () =>
-  import("../skills").then(
-    ({ SkillsSidePanel }) =>
-      () => (
-        <SkillsSidePanel
-          onActivity={setSkillTeamActivity}
-          activity={skillTeamActivityBadge}
-          visible={() => openPanelId() === "plugin"}
-          showNotice={(notice) => void showPemvaraToast(notice)}
-        />
-      ),
-  ),
+  import("../skills").then(({ SkillsSidePanel }) => () => (
+    <SkillsSidePanel
+      onActivity={setSkillTeamActivity}
+      activity={skillTeamActivityBadge}
+      visible={() => openPanelId() === "plugin"}
+      showNotice={(notice) => void showPemvaraToast(notice)}
+    />
+  )),
 )
 // The graph views and the demo pages are heavy; each loads the first time its panel shows.
 bindPanelView("KnowledgeGraphPanel", () => import("../knowledge").then((module) => module.KnowledgeGraphPanel))

@@ -25,17 +25,7 @@ import {
 } from "../context"
 import { DialogProvider, I18nProvider, LanguageProvider, ThemeProvider, ToastRegion, useLanguage } from "../kit"
 import { SettingsCommand, SettingsStoreProvider, useSettingsStore } from "../settings"
-import {
-  GlobalProvider,
-  SDKProvider,
-  ServerProvider,
-  ServerSDKProvider,
-  ServerSyncProvider,
-  usePlatform,
-  useServer,
-  useServerSync,
-  type ServerConnection,
-} from "../state"
+import { GlobalProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, usePlatform, useServer, useServerSync, type ServerConnection } from "../state"
 import { SessionHeader } from "./chrome/header/session-header"
 import { KelvDeepLinkBridge, KelvDemoSessionBootstrap } from "./deep-links"
 import type { Platform } from "./entry/platform"
@@ -69,11 +59,7 @@ export const KelvLightSchemeGuard = () => null
 /** The kit's own texts come from the language context, falling back on the shell's texts. */
 export const UiI18nBridge = (props: ParentProps): JSX.Element => {
   const language = useLanguage()
-  return (
-    <I18nProvider value={{ t: (key, params) => language.t(key, params) ?? appText(language.locale(), key, params), locale: language.locale }}>
-      {props.children}
-    </I18nProvider>
-  )
+  return <I18nProvider value={{ t: (key, params) => language.t(key, params) ?? appText(language.locale(), key, params), locale: language.locale }}>{props.children}</I18nProvider>
 }
 
 /** The providers above the application, from the theme to the dialog stack. */
@@ -292,9 +278,7 @@ export const LegacyServerScopedShell = (props: ParentProps<{ directory?: string;
 )
 
 /** The session route's server-scoped contexts, for the directory of the session once it is known. */
-export const TargetServerScopedProviders = (
-  props: ParentProps<{ directory: Accessor<string | undefined>; sessionID: Accessor<string | undefined> }>,
-): JSX.Element => (
+export const TargetServerScopedProviders = (props: ParentProps<{ directory: Accessor<string | undefined>; sessionID: Accessor<string | undefined> }>): JSX.Element => (
   <PermissionProvider directory={props.directory() ?? ""}>
     <MarkSessionNotificationsViewed sessionID={props.sessionID} />
     <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
@@ -324,9 +308,7 @@ export const useSync = (directory: () => string) => {
 const resolve = (value: string | (() => string)) => (typeof value === "function" ? value() : value)
 
 /** The data scope of one directory: follows a moved directory, loads and pins the route's session. */
-export const DirectoryDataProvider = (
-  props: ParentProps<{ directory: string | (() => string); server?: () => string; draftID?: string }>,
-): JSX.Element => {
+export const DirectoryDataProvider = (props: ParentProps<{ directory: string | (() => string); server?: () => string; draftID?: string }>): JSX.Element => {
   const navigate = useNavigate()
   const location = useLocation()
   const params = useParams<{ id?: string }>()
@@ -393,11 +375,7 @@ export const DirectoryScope = (
       {props.children}
     </DirectoryDataProvider>
   )
-  return (
-    <SDKProvider directory={props.directory}>
-      {props.errorFallback ? <ErrorBoundary fallback={props.errorFallback}>{data()}</ErrorBoundary> : data()}
-    </SDKProvider>
-  )
+  return <SDKProvider directory={props.directory}>{props.errorFallback ? <ErrorBoundary fallback={props.errorFallback}>{data()}</ErrorBoundary> : data()}</SDKProvider>
 }
 
 // ── Session and draft scopes ─────────────────────────────────────────────────────────────────

@@ -61,11 +61,7 @@ describe("account menu and sign-in gate", () => {
     expect(document.querySelector('[data-component="kelv-login"]')).toBeNull()
     answer({ loggedIn: false })
     await vi.waitFor(() => expect(document.querySelector('[data-component="kelv-login"] input[name="password"]')).not.toBeNull())
-    ;(document.querySelector('[data-component="kelv-login"] form') as HTMLFormElement).dispatchEvent(
-      new Event("submit", { bubbles: true, cancelable: true }),
-    )
-    await vi.waitFor(() =>
-      expect(document.querySelector('[role="alert"]')?.textContent).toBe("请输入用户名和密码 / username and password are required"),
-    )
+    ;(document.querySelector('[data-component="kelv-login"] form') as HTMLFormElement).dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }))
+    await vi.waitFor(() => expect(document.querySelector('[role="alert"]')?.textContent).toBe("请输入用户名和密码 / username and password are required"))
   })
 })

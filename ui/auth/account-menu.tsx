@@ -70,13 +70,7 @@ export const KelvAccountMenu = (): JSX.Element => {
                   {auth!.error()}
                 </p>
               </Show>
-              <button
-                type="button"
-                class="kelv-account__signout"
-                data-action="kelv-sign-out"
-                disabled={auth!.busy()}
-                onClick={() => void signOut()}
-              >
+              <button type="button" class="kelv-account__signout" data-action="kelv-sign-out" disabled={auth!.busy()} onClick={() => void signOut()}>
                 <IconV2 name="align-right" />
                 <span>{t("kelv.settings.integrations.signOut")}</span>
               </button>

@@ -40,13 +40,7 @@ const SignInScreen = (props: { store: AuthStore }): JSX.Element => {
           </label>
           <label class="kelv-login__field">
             <span>{t("kelv.auth.password")}</span>
-            <input
-              name="password"
-              type="password"
-              autocomplete="current-password"
-              value={password()}
-              onInput={(event) => setPassword(event.currentTarget.value)}
-            />
+            <input name="password" type="password" autocomplete="current-password" value={password()} onInput={(event) => setPassword(event.currentTarget.value)} />
           </label>
         </Show>
         <Show when={props.store.error()}>

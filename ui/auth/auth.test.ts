@@ -139,11 +139,7 @@ describe("auth store", () => {
       vi.setSystemTime(now)
       const inTenMinutes = new Date(now + 10 * 60_000).toISOString()
       const past = new Date(now - 5_000).toISOString()
-      const driver = fakeDriver([
-        { loggedIn: true, name: "a", expiresAt: inTenMinutes },
-        { loggedIn: true, expiresAt: past },
-        { loggedIn: true },
-      ])
+      const driver = fakeDriver([{ loggedIn: true, name: "a", expiresAt: inTenMinutes }, { loggedIn: true, expiresAt: past }, { loggedIn: true }])
       const store = createAuthStore(driver)
       store.ensureStarted()
       store.ensureStarted()

@@ -71,19 +71,14 @@ const subscribeVia = (bridge: () => Bridge | undefined) => (callback: () => void
   return typeof stop === "function" ? (stop as () => void) : () => undefined
 }
 
-const bridgeDriver = (
-  kind: "desktop" | "local",
-  bridge: () => Bridge | undefined,
-  calls: (bridge: Bridge) => SignInCalls,
-): AuthDriver => ({
+const bridgeDriver = (kind: "desktop" | "local", bridge: () => Bridge | undefined, calls: (bridge: Bridge) => SignInCalls): AuthDriver => ({
   kind,
   probe: async () => {
     const status = call(bridge, calls, "status")
     return status ? asStatus(await status()) : SIGNED_OUT
   },
   signIn: async (credentials) => {
-    if (kind === "local" && (!credentials || !credentials.username || !credentials.password))
-      return { ok: false, error: CREDENTIALS_REQUIRED }
+    if (kind === "local" && (!credentials || !credentials.username || !credentials.password)) return { ok: false, error: CREDENTIALS_REQUIRED }
     const signIn = call(bridge, calls, "signIn")
     if (!signIn) return { ok: false, error: AUTH_BRIDGE_UNAVAILABLE }
     return asResult(kind === "local" ? await signIn({ username: credentials!.username, password: credentials!.password }) : await signIn())
@@ -138,11 +133,7 @@ const takeEarlyCheck = (url: string): Promise<Response> | undefined => {
   return early && early.url === url && Date.now() - early.at <= EARLY_SIGN_IN_CHECK_MS ? early.response : undefined
 }
 
-export const createWebDriver = (
-  base: () => string = serverBaseUrl,
-  navigation: WebNavigation = pageNavigation,
-  fetchFn: typeof fetch = pageFetch,
-): AuthDriver => {
+export const createWebDriver = (base: () => string = serverBaseUrl, navigation: WebNavigation = pageNavigation, fetchFn: typeof fetch = pageFetch): AuthDriver => {
   const url = (path: "/kelv-auth/login" | "/kelv-auth/logout") => apiPath(base(), path)
   return {
     kind: "web",
@@ -156,8 +147,7 @@ export const createWebDriver = (
         // The server still guards its own routes; an unreachable one must not lock the page.
         return { loggedIn: true, bypass: "server_unreachable" }
       }
-      if (response.status === 404 || !(response.headers.get("content-type") ?? "").includes("application/json"))
-        return { loggedIn: true, bypass: "no_server_gate" }
+      if (response.status === 404 || !(response.headers.get("content-type") ?? "").includes("application/json")) return { loggedIn: true, bypass: "no_server_gate" }
       if (!response.ok) return SIGNED_OUT
       try {
         return asStatus(await response.json())

@@ -32,10 +32,7 @@ const attachedBytes = (prompt: ReadonlyArray<PromptPart>) =>
  * Checks files against the prompt's limits, counting what it already
  * carries: over the count or the byte budget the whole batch is refused.
  */
-export const checkAttachments = (
-  prompt: ReadonlyArray<PromptPart>,
-  files: ReadonlyArray<{ name: string; size: number; type: string }>,
-): AttachmentRefusal | undefined => {
+export const checkAttachments = (prompt: ReadonlyArray<PromptPart>, files: ReadonlyArray<{ name: string; size: number; type: string }>): AttachmentRefusal | undefined => {
   const count = prompt.filter((part) => part.type === "image").length
   if (count + files.length > MAX_CHAT_FILES) return { code: "count", limit: MAX_CHAT_FILES }
   const bytes = attachedBytes(prompt) + files.reduce((sum, file) => sum + file.size, 0)
@@ -54,10 +51,7 @@ const readDataUrl = (file: Blob) =>
   })
 
 /** Reads files into attachment parts, or answers why they are refused. */
-export const readAttachments = async (
-  prompt: ReadonlyArray<PromptPart>,
-  files: ReadonlyArray<File>,
-): Promise<{ parts: Array<ImagePart> } | { refused: AttachmentRefusal }> => {
+export const readAttachments = async (prompt: ReadonlyArray<PromptPart>, files: ReadonlyArray<File>): Promise<{ parts: Array<ImagePart> } | { refused: AttachmentRefusal }> => {
   const refusal = checkAttachments(prompt, files)
   if (refusal) return { refused: refusal }
   const parts: Array<ImagePart> = []

@@ -177,7 +177,10 @@ describe("sending and rebuilding prompts", () => {
       "file:///w/p/c.ts",
     ])
     const stored = parts.filter((part) => !part.synthetic).map((part, index) => ({ ...part, id: `prt_${index}`, sessionID: "s", messageID: "m" }) as Part)
-    const rebuilt = extractPromptFromParts(stored.filter((part) => !String(part.url ?? "").endsWith("c.ts") && !String(part.url ?? "").endsWith("b.ts")), { directory: "/w/p" })
+    const rebuilt = extractPromptFromParts(
+      stored.filter((part) => !String(part.url ?? "").endsWith("c.ts") && !String(part.url ?? "").endsWith("b.ts")),
+      { directory: "/w/p" },
+    )
     expect(rebuilt.map((part) => [part.type, part.type === "image" ? part.filename : part.content])).toEqual([
       ["text", "fix "],
       ["file", "@src/a.ts"],
@@ -238,10 +241,21 @@ describe("the composer's project controls", () => {
   }
 
   it("offers the layout's projects, a draft's server's projects, or every server's projects with their server", () => {
-    expect(setup({ servers: 1 }).controls.available().map((project) => project.worktree)).toEqual(["/layout"])
-    expect(setup({ servers: 1, draft: { server: "s0", directory: "/d" } }).controls.available().map((project) => project.worktree)).toEqual(["/p0"])
+    expect(
+      setup({ servers: 1 })
+        .controls.available()
+        .map((project) => project.worktree),
+    ).toEqual(["/layout"])
+    expect(
+      setup({ servers: 1, draft: { server: "s0", directory: "/d" } })
+        .controls.available()
+        .map((project) => project.worktree),
+    ).toEqual(["/p0"])
     const several = setup({ servers: 2 }).controls
-    expect(several.available().map((project) => [project.worktree, project.server?.key])).toEqual([["/p0", "s0"], ["/p1", "s1"]])
+    expect(several.available().map((project) => [project.worktree, project.server?.key])).toEqual([
+      ["/p0", "s0"],
+      ["/p1", "s1"],
+    ])
     expect([several.directory(), several.server()]).toEqual(["/here", "s0"])
   })
 
@@ -263,7 +277,15 @@ describe("the question dock", () => {
       id: "que_1",
       sessionID: "ses_1",
       questions: [
-        { question: "Which assay?", header: "Assay", multiple: true, options: [{ label: "ELISA", description: "plate" }, { label: "qPCR", description: "" }] },
+        {
+          question: "Which assay?",
+          header: "Assay",
+          multiple: true,
+          options: [
+            { label: "ELISA", description: "plate" },
+            { label: "qPCR", description: "" },
+          ],
+        },
       ],
     }
     const view = render(() => (
@@ -291,8 +313,7 @@ describe("the question dock", () => {
 })
 
 describe("the permission dock", () => {
-  const texts = (_: string, fallback: string, params?: Record<string, unknown>) =>
-    fallback.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => String(params?.[name] ?? ""))
+  const texts = (_: string, fallback: string, params?: Record<string, unknown>) => fallback.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => String(params?.[name] ?? ""))
   const request = (always: Array<string>) => ({ id: "per_1", sessionID: "ses_1", permission: "edit", patterns: ["src/a.ts"], metadata: {}, always })
 
   it.each([
@@ -313,11 +334,31 @@ describe("the permission dock", () => {
   })
 
   it.each([
-    ["a read outside the project", { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt", parentDir: "/x/out" } }, "read", "The agent asks to read a file outside the project: /x/out/a.txt"],
-    ["a write outside the project", { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt" } }, "write", "The agent asks to change a file outside the project: /x/out/a.txt"],
-    ["a command reaching outside", { permission: "external_directory", patterns: ["/x/*"], metadata: { command: "ls /x", directories: ["/x"] } }, "bash", "The agent asks to run a command that reaches outside the project: /x"],
+    [
+      "a read outside the project",
+      { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt", parentDir: "/x/out" } },
+      "read",
+      "The agent asks to read a file outside the project: /x/out/a.txt",
+    ],
+    [
+      "a write outside the project",
+      { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt" } },
+      "write",
+      "The agent asks to change a file outside the project: /x/out/a.txt",
+    ],
+    [
+      "a command reaching outside",
+      { permission: "external_directory", patterns: ["/x/*"], metadata: { command: "ls /x", directories: ["/x"] } },
+      "bash",
+      "The agent asks to run a command that reaches outside the project: /x",
+    ],
     ["a command", { permission: "bash", patterns: ["ls *"], metadata: { command: "ls -la" } }, "bash", "The agent asks to run a command"],
-    ["a web page", { permission: "webfetch", patterns: ["https://a.example/"], metadata: { url: "https://a.example/" } }, undefined, "The agent asks to fetch a web page: https://a.example/"],
+    [
+      "a web page",
+      { permission: "webfetch", patterns: ["https://a.example/"], metadata: { url: "https://a.example/" } },
+      undefined,
+      "The agent asks to fetch a web page: https://a.example/",
+    ],
     ["a kind it does not know", { permission: "workflow_tool_approval", patterns: [], metadata: {} }, undefined, "The agent asks to use workflow_tool_approval"],
   ])("names %s in words", (_name, fields, tool, sentence) => {
     const asked = { id: "per_2", sessionID: "ses_1", always: [], ...fields }
@@ -328,7 +369,14 @@ describe("the permission dock", () => {
   })
 
   it("lists what an ask it has no words for is about: a command on a compute host names the host", () => {
-    const asked = { id: "per_3", sessionID: "ses_1", permission: "remote-shell", patterns: ["lab:python run.py"], metadata: { server: "lab", command: "python run.py" }, always: ["lab:python run.py *"] }
+    const asked = {
+      id: "per_3",
+      sessionID: "ses_1",
+      permission: "remote-shell",
+      patterns: ["lab:python run.py"],
+      metadata: { server: "lab", command: "python run.py" },
+      always: ["lab:python run.py *"],
+    }
     const view = render(() => <PermissionDock requests={[asked]} reply={async () => undefined} texts={texts} />)
     expect(view.container.querySelector('[data-slot="permission-what"]')!.textContent).toBe("The agent asks to use remote-shell")
     expect([...view.container.querySelectorAll(".composer-dock__patterns li")].map((item) => item.textContent)).toEqual(["lab:python run.py"])

@@ -4,8 +4,7 @@ import { createSessionCalls, MessageTimeline } from "../conversation"
 import { useServerSDK, useServerSync } from "../state"
 import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 /** The agents a user may pick for a prompt: the directory's primary agents, hidden ones left out. */
 export const primaryAgents = (agents: ReadonlyArray<unknown>) =>

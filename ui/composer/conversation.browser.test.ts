@@ -91,7 +91,9 @@ describe("a conversation on the real agent server", () => {
     await page.keyboard.press("Enter")
     await page.locator('[data-role="user"]', { hasText: "What does a.txt say?" }).waitFor()
     expect(await editor.textContent()).toBe("")
-    await page.waitForFunction(() => document.querySelectorAll('[data-role="user"] [data-part-type="text"]').length === 1 && document.querySelector('[data-part-type="tool"]') !== null)
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-role="user"] [data-part-type="text"]').length === 1 && document.querySelector('[data-part-type="tool"]') !== null,
+    )
 
     const dock = page.locator('[data-component="permission-dock"]')
     await dock.waitFor({ timeout: 20_000 })
@@ -125,10 +127,7 @@ describe("a conversation on the real agent server", () => {
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(1)
 
     // The second turn waits on its ask; stopping it ends the turn and takes the ask away.
-    vendor.enqueue(
-      OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "c2", name: "read", arguments: [JSON.stringify({ filePath: file })] }], finishReason: "tool_calls" }),
-    )
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ toolCalls: [{ id: "c2", name: "read", arguments: [JSON.stringify({ filePath: file })] }], finishReason: "tool_calls" }))
     await page.locator('[data-slot="prompt-editor"]').click()
     await page.keyboard.type("Read it again")
     await page.keyboard.press("Enter")

@@ -5,8 +5,7 @@ import type { PermissionRequest, QuestionRequest } from "../state"
 
 type Texts = (key: string, fallback: string, params?: Record<string, unknown>) => string
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 const CHANGING_TOOLS = new Set(["edit", "write", "apply_patch", "multiedit", "patch"])
 
@@ -21,7 +20,8 @@ export const permissionAction = (request: PermissionRequest, tool?: string): { k
   if (request.permission === "external_directory") {
     const directories = Array.isArray(metadata.directories) ? metadata.directories.filter((entry) => typeof entry === "string").join(", ") : undefined
     const target = text(metadata.filepath) ?? text(directories) ?? text(metadata.parentDir) ?? patterns
-    const key = tool === "bash" || metadata.command !== undefined ? "external_directory.command" : tool && CHANGING_TOOLS.has(tool) ? "external_directory.edit" : "external_directory"
+    const key =
+      tool === "bash" || metadata.command !== undefined ? "external_directory.command" : tool && CHANGING_TOOLS.has(tool) ? "external_directory.edit" : "external_directory"
     return { key, ...(target ? { target } : {}) }
   }
   // A shell command is shown whole below the sentence.
@@ -59,9 +59,7 @@ export const PermissionDock = (props: {
   const alwaysScope = (request: PermissionRequest) =>
     props.texts("session.permission.alwaysScope", "Always allow: {{patterns}}", {
       patterns: request.always
-        .map((pattern) =>
-          pattern === "*" ? props.texts("session.permission.alwaysAll", "any {{permission}} in this project", { permission: request.permission }) : pattern,
-        )
+        .map((pattern) => (pattern === "*" ? props.texts("session.permission.alwaysAll", "any {{permission}} in this project", { permission: request.permission }) : pattern))
         .join(", "),
     })
   // Patterns are listed when the sentence does not name them: an ask the page has no words for names only its permission.
@@ -72,8 +70,7 @@ export const PermissionDock = (props: {
   const what = (request: PermissionRequest) => {
     const action = permissionAction(request, props.toolOf?.(request))
     const known = PERMISSION_ACTIONS[action.key]
-    if (known === undefined)
-      return props.texts("session.permission.ask", "The agent asks to use {{permission}}", { permission: request.permission })
+    if (known === undefined) return props.texts("session.permission.ask", "The agent asks to use {{permission}}", { permission: request.permission })
     const words = props.texts(`session.permission.action.${action.key}`, known)
     return action.target === undefined
       ? props.texts("session.permission.what", "The agent asks to {{action}}", { action: words })
@@ -87,7 +84,13 @@ export const PermissionDock = (props: {
           <p data-slot="permission-what">{what(request())}</p>
           <Show when={request().patterns.length && shownPatterns(request())}>
             <ul class="composer-dock__patterns">
-              <For each={request().patterns}>{(pattern) => <li><code>{pattern}</code></li>}</For>
+              <For each={request().patterns}>
+                {(pattern) => (
+                  <li>
+                    <code>{pattern}</code>
+                  </li>
+                )}
+              </For>
             </ul>
           </Show>
           <Show when={typeof record(request().metadata).command === "string"}>
@@ -102,7 +105,9 @@ export const PermissionDock = (props: {
             )}
           </Show>
           <Show when={failure()}>
-            <p role="alert" class="composer-dock__failure">{failure()}</p>
+            <p role="alert" class="composer-dock__failure">
+              {failure()}
+            </p>
           </Show>
           <div class="composer-dock__actions">
             <Button variant="secondary" data-slot="permission-reject" disabled={busy()} onClick={() => void answer(request(), "reject")}>
@@ -228,7 +233,9 @@ export const QuestionDock = (props: {
             )}
           </For>
           <Show when={failure()}>
-            <p role="alert" class="composer-dock__failure">{failure()}</p>
+            <p role="alert" class="composer-dock__failure">
+              {failure()}
+            </p>
           </Show>
           <div class="composer-dock__actions">
             <button type="button" data-slot="question-reject" disabled={busy()} onClick={() => void run(() => props.reject(request().id))}>

@@ -34,8 +34,7 @@ export interface PromptProjectControlsInput {
 export const createPromptProjectControls = (input: PromptProjectControlsInput) => {
   const several = createMemo(() => input.servers().length > 1)
   const available = createMemo((): Array<ControlProject & { server?: { key: string; name: string } }> => {
-    if (several())
-      return input.servers().flatMap((server) => server.projects().map((project) => ({ ...project, server: { key: server.key, name: server.name } })))
+    if (several()) return input.servers().flatMap((server) => server.projects().map((project) => ({ ...project, server: { key: server.key, name: server.name } })))
     const draft = input.draft?.()
     if (draft) {
       const server = input.servers().find((entry) => entry.key === draft.server)

@@ -42,8 +42,7 @@ export const parsePromptContent = (root: HTMLElement): Prompt => {
       const content = node.textContent ?? ""
       const start = offset
       offset += content.length
-      if (node.dataset.type === "file")
-        parts.push({ type: "file", path: node.dataset.path ?? content.replace(/^@/, ""), content, start, end: offset } satisfies FilePart)
+      if (node.dataset.type === "file") parts.push({ type: "file", path: node.dataset.path ?? content.replace(/^@/, ""), content, start, end: offset } satisfies FilePart)
       else parts.push({ type: "agent", name: node.dataset.name ?? content.replace(/^@/, ""), content, start, end: offset } satisfies AgentPart)
       return
     }
@@ -69,8 +68,7 @@ export const parsePromptContent = (root: HTMLElement): Prompt => {
 }
 
 /** The plain text of a prompt, pills as their visible text. */
-export const promptText = (prompt: ReadonlyArray<PromptPart>): string =>
-  prompt.map((part) => (part.type === "image" ? "" : part.content)).join("")
+export const promptText = (prompt: ReadonlyArray<PromptPart>): string => prompt.map((part) => (part.type === "image" ? "" : part.content)).join("")
 
 export const createPill = (part: Omit<FilePart, "start" | "end"> | Omit<AgentPart, "start" | "end">): HTMLElement => {
   const pill = document.createElement("span")

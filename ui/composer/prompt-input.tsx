@@ -145,14 +145,13 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
     const prompt = parsePromptContent(editor)
     const cursor = getCursorPosition(editor)
     // A page command takes the typed "/query" away and runs with the caret where it began; anything else is inserted.
-    const piece =
-      suggestion.run
-        ? ""
-        : suggestion.kind === "command"
-          ? `/${suggestion.value} `
-          : suggestion.kind === "file"
-            ? { type: "file" as const, path: suggestion.value, content: `@${suggestion.value}` }
-            : { type: "agent" as const, name: suggestion.value, content: `@${suggestion.value}` }
+    const piece = suggestion.run
+      ? ""
+      : suggestion.kind === "command"
+        ? `/${suggestion.value} `
+        : suggestion.kind === "file"
+          ? { type: "file" as const, path: suggestion.value, content: `@${suggestion.value}` }
+          : { type: "agent" as const, name: suggestion.value, content: `@${suggestion.value}` }
     const next = splicePrompt(prompt, found.start, cursor, typeof piece === "string" ? [piece] : [piece, " "])
     const at = found.start + (typeof piece === "string" ? piece.length : piece.content.length + 1)
     renderPrompt(editor, next)
@@ -273,7 +272,12 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
                 <button
                   type="button"
                   aria-label={text("prompt.attachment.remove", "Remove {{name}}", { name: image.filename })}
-                  onClick={() => props.prompt.set(props.prompt.current().filter((part) => part !== image), props.prompt.cursor())}
+                  onClick={() =>
+                    props.prompt.set(
+                      props.prompt.current().filter((part) => part !== image),
+                      props.prompt.cursor(),
+                    )
+                  }
                 >
                   ×
                 </button>
@@ -297,7 +301,10 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
                   choose(suggestion)
                 }}
               >
-                <span>{suggestion.kind === "command" ? "/" : "@"}{suggestion.value}</span>
+                <span>
+                  {suggestion.kind === "command" ? "/" : "@"}
+                  {suggestion.value}
+                </span>
                 <Show when={suggestion.description}>
                   <small>{suggestion.description}</small>
                 </Show>

@@ -43,9 +43,7 @@ export const groupModels = (models: ReadonlyArray<ListedModel>, locale?: string)
     const index = popularProviders.indexOf(id)
     return index < 0 ? popularProviders.length : index
   }
-  return [...groups.values()].sort(
-    (a, b) => rank(a.provider.id) - rank(b.provider.id) || a.provider.name.localeCompare(b.provider.name, locale),
-  )
+  return [...groups.values()].sort((a, b) => rank(a.provider.id) - rank(b.provider.id) || a.provider.name.localeCompare(b.provider.name, locale))
 }
 
 const openModelSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "models" } }))
@@ -76,9 +74,7 @@ export const ComposerSelectors = (props: { local: LocalValue }): JSX.Element => 
                     onSelect={() => local.agent.set(agent.name)}
                   >
                     <span>{agent.name}</span>
-                    <Show when={typeof agent.description === "string" && agent.description}>
-                      {(description) => <small>{description() as string}</small>}
-                    </Show>
+                    <Show when={typeof agent.description === "string" && agent.description}>{(description) => <small>{description() as string}</small>}</Show>
                   </DropdownMenu.Item>
                 )}
               </For>

@@ -14,8 +14,7 @@ export interface FollowupDraft {
   variant?: string
 }
 
-const joinPath = (directory: string, path: string) =>
-  path.startsWith("/") ? path : `${directory.replace(/\/+$/, "")}/${path.replace(/^\.\//, "")}`
+const joinPath = (directory: string, path: string) => (path.startsWith("/") ? path : `${directory.replace(/\/+$/, "")}/${path.replace(/^\.\//, "")}`)
 
 const fileUrl = (path: string) => `file://${encodeURI(path).replace(/\?/g, "%3F").replace(/#/g, "%23")}`
 
@@ -26,8 +25,7 @@ const lineWords = (selection?: PromptSelection) => {
 }
 
 // Sentence punctuation after a mention is not part of the path.
-const mentioned = (comment: string) =>
-  [...comment.matchAll(/(?:^|\s)@([^\s@]+)/g)].map((match) => match[1]!.replace(/[.,;:!?)\]]+$/, "")).filter(Boolean)
+const mentioned = (comment: string) => [...comment.matchAll(/(?:^|\s)@([^\s@]+)/g)].map((match) => match[1]!.replace(/[.,;:!?)\]]+$/, "")).filter(Boolean)
 
 /** The request parts of a prompt: its text, its file and agent pills, its attachments and its comment items. */
 export const buildPromptRequestParts = (input: { prompt: ReadonlyArray<PromptPart>; directory: string; context?: ReadonlyArray<ContextItem> }): Array<PromptPartInput> => {
@@ -125,6 +123,9 @@ export const sendFollowupDraft = async (input: {
     input.optimistic?.remove({ directory: draft.sessionDirectory, sessionID: draft.sessionID, messageID })
     throw error
   }
-  input.onSent?.(messageID, shown.map((part) => part.id))
+  input.onSent?.(
+    messageID,
+    shown.map((part) => part.id),
+  )
   return true
 }

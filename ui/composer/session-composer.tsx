@@ -29,23 +29,22 @@ export const createLocalPromptState = () => {
  * beside them: once the server's first part has arrived they are cleared from the store and from its
  * optimistic record (or after `OPTIMISTIC_WAIT_MS` without one).
  */
-export const createOptimisticSettler =
-  (session: () => ServerSession, owner: Owner | null) => (sessionID: string, messageID: string, partIDs: Array<string>) =>
-    createRoot((dispose) => {
-      const mine = new Set(partIDs)
-      const store = session()
-      const done = () => {
-        clearTimeout(timer)
-        dispose()
-        if (!(store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) return
-        for (const id of mine) store.internal.messages.clearOptimisticPart(sessionID, messageID, id)
-        store.set("part", messageID, (parts) => (parts ?? []).filter((part) => !mine.has(part.id)))
-      }
-      const timer = setTimeout(done, OPTIMISTIC_WAIT_MS)
-      createEffect(() => {
-        if ((store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
-      })
-    }, owner ?? undefined)
+export const createOptimisticSettler = (session: () => ServerSession, owner: Owner | null) => (sessionID: string, messageID: string, partIDs: Array<string>) =>
+  createRoot((dispose) => {
+    const mine = new Set(partIDs)
+    const store = session()
+    const done = () => {
+      clearTimeout(timer)
+      dispose()
+      if (!(store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) return
+      for (const id of mine) store.internal.messages.clearOptimisticPart(sessionID, messageID, id)
+      store.set("part", messageID, (parts) => (parts ?? []).filter((part) => !mine.has(part.id)))
+    }
+    const timer = setTimeout(done, OPTIMISTIC_WAIT_MS)
+    createEffect(() => {
+      if ((store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
+    })
+  }, owner ?? undefined)
 
 export interface ComposerSelection {
   agent: () => string | undefined
@@ -124,8 +123,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
   const idle = () => props.session.data.session_status[props.sessionID]?.type === "idle"
   const permissions = () => (idle() ? [] : (props.session.data.permission[props.sessionID] ?? []))
   const questions = () => (idle() ? [] : (props.session.data.question[props.sessionID] ?? []))
-  const fail = (key: string, fallback: string, error: unknown) =>
-    props.onError?.(texts(key, fallback), error instanceof Error ? error.message : String(error))
+  const fail = (key: string, fallback: string, error: unknown) => props.onError?.(texts(key, fallback), error instanceof Error ? error.message : String(error))
 
   onMount(() => {
     const handed = props.handoffKey ? takeSessionHandoff(props.handoffKey) : undefined
@@ -176,12 +174,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
 
   return (
     <div data-component="session-composer" data-session-id={props.sessionID} class="session-composer">
-      <QuestionDock
-        requests={questions()}
-        reply={(id, answers) => props.calls.replyQuestion(id, answers)}
-        reject={(id) => props.calls.rejectQuestion(id)}
-        texts={texts}
-      />
+      <QuestionDock requests={questions()} reply={(id, answers) => props.calls.replyQuestion(id, answers)} reject={(id) => props.calls.rejectQuestion(id)} texts={texts} />
       <PermissionDock
         requests={permissions()}
         reply={(id, reply) => props.calls.replyPermission(id, reply)}
@@ -205,19 +198,8 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           </div>
         }
       >
-        <Show
-          when={props.revert}
-          fallback={<RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}
-        >
-          {(revert) => (
-            <RevertDock
-              reverted={revert().items().length > 0}
-              items={revert().items()}
-              restoring={revert().restoring()}
-              onRestore={revert().restore}
-              texts={texts}
-            />
-          )}
+        <Show when={props.revert} fallback={<RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}>
+          {(revert) => <RevertDock reverted={revert().items().length > 0} items={revert().items()} restoring={revert().restoring()} onRestore={revert().restore} texts={texts} />}
         </Show>
         <Show when={props.followups}>
           {(followups) => (

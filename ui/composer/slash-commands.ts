@@ -16,11 +16,7 @@ export interface SlashEntry {
  * takes is left out, since choosing the name runs the page's action; among page commands the first
  * registration of a name wins, as it does for a key binding.
  */
-export const slashEntries = (
-  server: ReadonlyArray<{ name: string; description?: string }>,
-  registered: ReadonlyArray<CommandOption>,
-  query: string,
-): Array<SlashEntry> => {
+export const slashEntries = (server: ReadonlyArray<{ name: string; description?: string }>, registered: ReadonlyArray<CommandOption>, query: string): Array<SlashEntry> => {
   const wanted = query.toLowerCase()
   const matches = (name: string) => name.toLowerCase().startsWith(wanted)
   const taken = new Set<string>()

@@ -54,7 +54,10 @@ const openHarness = async () => {
 describe("application contexts in Chromium", () => {
   it("decodes every sound clip and plays one", async () => {
     const page = await openHarness()
-    const durations = await page.evaluate((ids) => Promise.all(ids.map((id) => __contexts.duration(id))), SOUND_OPTIONS.map((option) => option.id))
+    const durations = await page.evaluate(
+      (ids) => Promise.all(ids.map((id) => __contexts.duration(id))),
+      SOUND_OPTIONS.map((option) => option.id),
+    )
     expect(durations).toHaveLength(45)
     for (const duration of durations) expect(duration).toBeGreaterThan(0.15)
     expect(await page.evaluate(() => __contexts.play("alert-01"))).toBe(true)

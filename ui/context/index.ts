@@ -1,8 +1,78 @@
-export { base64Encode, tryBase64Decode, decode64, checksum, type SettingsValue, DEFAULT_SETTINGS, SettingsContext, useSettings, useRouteParams, useCurrentDirectory, sessionHref, legacySessionHref, requireServerKey, legacySessionServer, decodeDirectory, SessionPartsProvider, useSessionParts, requestSkillsWizard, skillsWizardRequestCount, skillsWizardRequested, requestSessionRename, sessionRenameRequest } from "./bindings"
-export { type CatalogProvider, popularProviders, useProviders, type ListedModel, ModelsProvider, useModels, MODEL_SESSION_CHANGED, hostModelAccess, createAutomaticModels, type AutomaticModels, automaticModels, LocalProvider, useLocal, type LocalValue } from "./models"
+export {
+  base64Encode,
+  tryBase64Decode,
+  decode64,
+  checksum,
+  type SettingsValue,
+  DEFAULT_SETTINGS,
+  SettingsContext,
+  useSettings,
+  useRouteParams,
+  useCurrentDirectory,
+  sessionHref,
+  legacySessionHref,
+  requireServerKey,
+  legacySessionServer,
+  decodeDirectory,
+  SessionPartsProvider,
+  useSessionParts,
+  requestSkillsWizard,
+  skillsWizardRequestCount,
+  skillsWizardRequested,
+  requestSessionRename,
+  sessionRenameRequest,
+} from "./bindings"
+export {
+  type CatalogProvider,
+  popularProviders,
+  useProviders,
+  type ListedModel,
+  ModelsProvider,
+  useModels,
+  MODEL_SESSION_CHANGED,
+  hostModelAccess,
+  createAutomaticModels,
+  type AutomaticModels,
+  automaticModels,
+  LocalProvider,
+  useLocal,
+  type LocalValue,
+} from "./models"
 export { type LineComment, type CommentStore, createCommentSessionState, CommentsProvider, useComments } from "./comments"
-export { type SessionTab, type DraftTab, type Tab, tabKey, tabPath, currentRoute, TabsProvider, useTabs, type SessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT, notifySessionTabsRemoved, readSessionTabsRemovedDetail } from "./tabs"
-export { type PromptSelection, type TextPart, type FilePart, type AgentPart, type ImagePart, type PromptPart, type Prompt, DEFAULT_PROMPT, type ContextItem, type DraftRecord, isPromptEqual, clonePrompt, emptyDraft, createPromptStateValue, extractPromptFromParts, createTabPromptState, PromptProvider, usePrompt } from "./prompt"
+export {
+  type SessionTab,
+  type DraftTab,
+  type Tab,
+  tabKey,
+  tabPath,
+  currentRoute,
+  TabsProvider,
+  useTabs,
+  type SessionTabsRemovedDetail,
+  SESSION_TABS_REMOVED_EVENT,
+  notifySessionTabsRemoved,
+  readSessionTabsRemovedDetail,
+} from "./tabs"
+export {
+  type PromptSelection,
+  type TextPart,
+  type FilePart,
+  type AgentPart,
+  type ImagePart,
+  type PromptPart,
+  type Prompt,
+  DEFAULT_PROMPT,
+  type ContextItem,
+  type DraftRecord,
+  isPromptEqual,
+  clonePrompt,
+  emptyDraft,
+  createPromptStateValue,
+  extractPromptFromParts,
+  createTabPromptState,
+  PromptProvider,
+  usePrompt,
+} from "./prompt"
 
 export { createFileApi, createFileState, shouldReplaceTemporaryProjectFileTab, FileProvider, useFile } from "./file"
 export { PermissionProvider, usePermission, usePermissionRules } from "./permission"
@@ -11,6 +81,31 @@ export { LayoutProvider, useLayout, useSidebarState } from "./layout"
 export { type TerminalRecord, isDefaultTitle, clearWorkspaceTerminals, TerminalProvider, useTerminal } from "./terminal"
 export { HighlightsProvider } from "./highlights"
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
-export { registerDirectoryPickerDialogs, pickerRoot, trimPickerPath, pickerParent, cleanPickerInput, displayPickerPath, pickerFileSearchQuery, absoluteTreePath, pickerMode, scan, createPriorityTaskQueue, type DirectorySearchSdk, createDirectorySearch, useDirectoryPicker } from "./picker"
+export {
+  registerDirectoryPickerDialogs,
+  pickerRoot,
+  trimPickerPath,
+  pickerParent,
+  cleanPickerInput,
+  displayPickerPath,
+  pickerFileSearchQuery,
+  absoluteTreePath,
+  pickerMode,
+  scan,
+  createPriorityTaskQueue,
+  type DirectorySearchSdk,
+  createDirectorySearch,
+  useDirectoryPicker,
+} from "./picker"
 export { createSessionTabs, SIZING_IDLE_MS, createSizing, focusTerminalById, useSessionKey } from "./session-view"
-export { type TreeProject, sortSessions, projectForSession, effectiveWorkspaceOrder, getProjectAvatarSource, getProjectAvatarVariant, projectDisplayName, ProjectAvatar, SessionTabAvatar } from "./sessions"
+export {
+  type TreeProject,
+  sortSessions,
+  projectForSession,
+  effectiveWorkspaceOrder,
+  getProjectAvatarSource,
+  getProjectAvatarVariant,
+  projectDisplayName,
+  ProjectAvatar,
+  SessionTabAvatar,
+} from "./sessions"

@@ -63,7 +63,8 @@ export const KelvArtifactStrip = (props: Omit<ArtifactRendererProps, "defaultOpe
     const value = props.metadata?.[ARTIFACTS_KEY]
     return Array.isArray(value) ? value.filter(contract.isArtifactRecord) : []
   }
-  const pick = (type: string) => props.renderers?.get(type) ?? ArtifactTypeRenderers.get(type) ?? props.renderers?.get("generic-error") ?? ArtifactTypeRenderers.get("generic-error")
+  const pick = (type: string) =>
+    props.renderers?.get(type) ?? ArtifactTypeRenderers.get(type) ?? props.renderers?.get("generic-error") ?? ArtifactTypeRenderers.get("generic-error")
   return (
     <Show when={list().length > 0}>
       <div data-component="artifact-strip" class="artifact-strip">

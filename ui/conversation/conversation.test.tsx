@@ -115,7 +115,14 @@ describe("part renderers", () => {
         type: "tool",
         tool: "write",
         callID: "c1",
-        state: { status: "completed", input: { filePath: "/p/new.txt", content: "one\ntwo\n" }, output: "Wrote file successfully.", title: "new.txt", metadata: {}, time: { start: 1, end: 2 } },
+        state: {
+          status: "completed",
+          input: { filePath: "/p/new.txt", content: "one\ntwo\n" },
+          output: "Wrote file successfully.",
+          title: "new.txt",
+          metadata: {},
+          time: { start: 1, end: 2 },
+        },
       }),
       expect: (root) => expect(root.querySelector("button.tool-card__header")!.textContent).toBe("Writenew.txt2 lines · 8 B▸"),
     },
@@ -244,15 +251,14 @@ describe("file viewer", () => {
     expect(lineInSelectedRange({ start: 3, end: 5, side: "additions" }, 4, "deletions")).toBe(false)
     expect(lineInSelectedRange({ start: 3, end: 5, side: "deletions", endSide: "additions" }, 3, "deletions")).toBe(true)
     expect(lineInSelectedRange({ start: 3, end: 5, side: "deletions", endSide: "additions" }, 5, "deletions")).toBe(false)
-    const view = render(() => (
-      <File
-        mode="diff"
-        diff={{ file: "a.ts", patch: "@@ -1,2 +1,2 @@\n keep\n-old\n+new" }}
-        commentedLines={[{ start: 2, end: 2, side: "additions" }]}
-      />
-    ))
+    const view = render(() => <File mode="diff" diff={{ file: "a.ts", patch: "@@ -1,2 +1,2 @@\n keep\n-old\n+new" }} commentedLines={[{ start: 2, end: 2, side: "additions" }]} />)
     const rows = [...view.container.querySelectorAll(".file-view__line")].map((row) => [row.getAttribute("data-kind"), row.hasAttribute("data-comment-selected")])
-    expect(rows).toEqual([["hunk", false], ["ctx", false], ["del", false], ["add", true]])
+    expect(rows).toEqual([
+      ["hunk", false],
+      ["ctx", false],
+      ["del", false],
+      ["add", true],
+    ])
     view.unmount()
   })
 })

@@ -96,7 +96,10 @@ export const File = (props: FileViewProps): JSX.Element => {
                 {row.line}
               </button>
             </Show>
-            <span class="file-view__text">{row.kind === "add" ? "+" : row.kind === "del" ? "-" : ""}{row.text}</span>
+            <span class="file-view__text">
+              {row.kind === "add" ? "+" : row.kind === "del" ? "-" : ""}
+              {row.text}
+            </span>
           </div>
         )}
       </For>

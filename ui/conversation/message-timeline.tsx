@@ -114,13 +114,7 @@ const SystemNotice = (props: { message: Message; parts: ReadonlyArray<Part> }) =
   )
 }
 
-const MessageView = (props: {
-  message: Message
-  session: ServerSession
-  working: boolean
-  onRevert?: (message: Message) => void
-  revertPending?: () => string | undefined
-}) => {
+const MessageView = (props: { message: Message; session: ServerSession; working: boolean; onRevert?: (message: Message) => void; revertPending?: () => string | undefined }) => {
   const text = useTexts()
   const parts = () => props.session.data.part[props.message.id] ?? []
   const streaming = () => props.message.role === "assistant" && !props.message.time?.completed && props.working
@@ -137,9 +131,7 @@ const MessageView = (props: {
         <SystemNotice message={props.message} parts={parts()} />
       </Show>
       <For each={notice() ? [] : parts()}>
-        {(part: Part) => (
-          <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />
-        )}
+        {(part: Part) => <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />}
       </For>
       <MessageError message={props.message} />
       <MessageAborted message={props.message} />
@@ -229,7 +221,11 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   // rows of the window are not drawn, measured and painted first only to be dropped a frame later.
   const [placed, setPlaced] = createSignal(props.shouldAnchorBottom === false)
   const visible = createMemo(() =>
-    placed() ? rows().map((item) => messages()[item.index]).filter((message): message is Message => Boolean(message)) : [],
+    placed()
+      ? rows()
+          .map((item) => messages()[item.index])
+          .filter((message): message is Message => Boolean(message))
+      : [],
   )
   const row = (id: string) => rows().find((item) => item.key === id)
 
@@ -250,9 +246,20 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     if (scroller) observer.observe(scroller)
     onCleanup(() => observer.disconnect())
   })
-  createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))
+  createEffect(
+    on(
+      () => messages().length,
+      () => queueMicrotask(scroll.toEnd),
+    ),
+  )
   // Once nothing holds the view elsewhere any more, it returns to the end it follows.
-  createEffect(on(() => props.shouldAnchorBottom !== false, (anchor) => anchor && queueMicrotask(scroll.toEnd), { defer: true }))
+  createEffect(
+    on(
+      () => props.shouldAnchorBottom !== false,
+      (anchor) => anchor && queueMicrotask(scroll.toEnd),
+      { defer: true },
+    ),
+  )
 
   // The reader stays on the message at the top of the view while older ones are put above it.
   let captured: { id: string; offset: number } | undefined
@@ -323,7 +330,9 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
           content = element
           props.contentRef?.(element)
         }}
-        data-slot="timeline-content" style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative", width: "100%" }}>
+        data-slot="timeline-content"
+        style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative", width: "100%" }}
+      >
         <For each={visible()}>
           {(message) => (
             <div

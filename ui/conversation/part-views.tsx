@@ -17,8 +17,7 @@ export interface PartViewProps {
   streaming?: boolean
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 const partText = (props: PartViewProps) => props.text ?? (typeof props.part.text === "string" ? props.part.text : "")
 
@@ -210,7 +209,14 @@ export const messageErrorText = (error: unknown): string | undefined => {
   return typeof value.name === "string" ? value.name : "The reply failed."
 }
 
-const PROVIDER_MESSAGES = [/^Model not found: /, /^Failed to initialize provider/, /^No providers are connected/, /^Provider \S+ has no models/, /Cannot connect to API/i, /api key/i]
+const PROVIDER_MESSAGES = [
+  /^Model not found: /,
+  /^Failed to initialize provider/,
+  /^No providers are connected/,
+  /^Provider \S+ has no models/,
+  /Cannot connect to API/i,
+  /api key/i,
+]
 
 /** Whether a failure's text names a problem of the provider settings (no provider, a missing model, a refused key). */
 export const isProviderProblemText = (message: string): boolean => PROVIDER_MESSAGES.some((pattern) => pattern.test(message))

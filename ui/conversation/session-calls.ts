@@ -20,13 +20,10 @@ export const createSessionCalls = (client: ApiClient) => {
     abort: (sessionID: string) => settled<boolean>(api.POST("/session/{sessionID}/abort", path(sessionID))),
     remove: (sessionID: string) => settled<boolean>(api.DELETE("/session/{sessionID}", path(sessionID))),
     create: (body: JsonBody<"/session", "post"> = {}) => settled<{ id: string; directory?: string }>(api.POST("/session", { body })),
-    revert: (sessionID: string, body: JsonBody<"/session/{sessionID}/revert", "post">) =>
-      settled<unknown>(api.POST("/session/{sessionID}/revert", { ...path(sessionID), body })),
+    revert: (sessionID: string, body: JsonBody<"/session/{sessionID}/revert", "post">) => settled<unknown>(api.POST("/session/{sessionID}/revert", { ...path(sessionID), body })),
     unrevert: (sessionID: string) => settled<unknown>(api.POST("/session/{sessionID}/unrevert", path(sessionID))),
     replyPermission: (requestID: string, reply: "once" | "always" | "reject", message?: string) =>
-      settled<boolean>(
-        api.POST("/permission/{requestID}/reply", { params: { path: { requestID } }, body: { reply, ...(message ? { message } : {}) } }),
-      ),
+      settled<boolean>(api.POST("/permission/{requestID}/reply", { params: { path: { requestID } }, body: { reply, ...(message ? { message } : {}) } })),
     replyQuestion: (requestID: string, answers: Array<Array<string>>) =>
       settled<boolean>(api.POST("/question/{requestID}/reply", { params: { path: { requestID } }, body: { answers } })),
     rejectQuestion: (requestID: string) => settled<boolean>(api.POST("/question/{requestID}/reject", { params: { path: { requestID } } })),

@@ -1,8 +1,7 @@
 import { featureTexts, localeTables } from "../kit"
 import EN from "./i18n/en.json"
 
-const resolve = (template: string, params?: Record<string, unknown>) =>
-  template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params?.[name] ?? ""))
+const resolve = (template: string, params?: Record<string, unknown>) => template.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params?.[name] ?? ""))
 
 const ACTION = "session.permission.action."
 

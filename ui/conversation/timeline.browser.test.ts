@@ -19,7 +19,12 @@ let browser: Browser
 const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry => {
   const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
   return {
-    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number } },
+    info: {
+      id: messageID,
+      sessionID,
+      role: index % 2 ? "assistant" : "user",
+      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
+    },
     parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: `Message ${index} ${"with some words ".repeat(6)}`, ...part }],
   }
 }
@@ -89,10 +94,12 @@ describe("the message timeline", () => {
     await page.waitForTimeout(200)
     const visible = await page.locator('[data-component="message"]').evaluateAll((nodes) => {
       const box = document.querySelector('[data-component="message-timeline"]')!.getBoundingClientRect()
-      return nodes.filter((node) => {
-        const rect = node.getBoundingClientRect()
-        return rect.bottom > box.top && rect.top < box.bottom
-      }).map((node) => node.getAttribute("data-message-id"))
+      return nodes
+        .filter((node) => {
+          const rect = node.getBoundingClientRect()
+          return rect.bottom > box.top && rect.top < box.bottom
+        })
+        .map((node) => node.getAttribute("data-message-id"))
     })
     expect(visible).toContain(before)
     expect(errors).toEqual([])

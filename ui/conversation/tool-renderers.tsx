@@ -5,8 +5,7 @@ import { BasicTool, type ToolRendererProps } from "./tool-card"
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value ? value : undefined)
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0)
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 /** The path a file tool names: the server's title (relative to the project) once it has run, else the path it was given. */
 const shownPath = (props: ToolRendererProps) => text(props.title) ?? text(props.input.filePath) ?? text(props.metadata.filepath) ?? ""
@@ -46,8 +45,7 @@ const Changes = (props: { additions: number; deletions: number }) => (
 export const EditTool = (props: ToolRendererProps): JSX.Element => {
   const t = useTexts()
   const filediff = () => record(props.metadata.filediff)
-  const patch = () =>
-    text(props.metadata.diff) ?? replacementPatch(String(props.input.oldString ?? ""), String(props.input.newString ?? ""))
+  const patch = () => text(props.metadata.diff) ?? replacementPatch(String(props.input.oldString ?? ""), String(props.input.newString ?? ""))
   return (
     <BasicTool
       status={props.status}

@@ -56,7 +56,11 @@ export interface DemoSession {
   directory?: string
 }
 
-export const demoSearchItems = (projects: ReadonlyArray<DemoProject>, sessionsOf: (directory: string) => ReadonlyArray<DemoSession>, title: (session: DemoSession) => string): Array<DemoProjectSearchItem> =>
+export const demoSearchItems = (
+  projects: ReadonlyArray<DemoProject>,
+  sessionsOf: (directory: string) => ReadonlyArray<DemoSession>,
+  title: (session: DemoSession) => string,
+): Array<DemoProjectSearchItem> =>
   projects.flatMap((project) => [
     { key: `project:${project.worktree}`, title: project.name, directory: project.worktree },
     ...sessionsOf(project.worktree).map((session) => ({ key: session.id, title: title(session), directory: project.worktree, project: project.name, sessionId: session.id })),

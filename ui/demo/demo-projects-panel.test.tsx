@@ -17,7 +17,10 @@ const sources = (overrides: Partial<DemoPanelSources> = {}) => {
   ])
   const sessions: Record<string, Array<{ id: string; title: string }>> = {
     "/work/gut": [{ id: "s1", title: "Butyrate producers in CRC" }],
-    [DEMO]: [{ id: "s2", title: "Knowledge graph tour" }, { id: "s3", title: "Marker atlas tour" }],
+    [DEMO]: [
+      { id: "s2", title: "Knowledge graph tour" },
+      { id: "s3", title: "Marker atlas tour" },
+    ],
   }
   const src: DemoPanelSources = {
     locale: () => "en-US",
@@ -56,7 +59,11 @@ describe("DemoProjectsView", () => {
     const view = mount(src)
     await waitFor(() => expect(calls.filter((call) => call.startsWith("load")).sort()).toEqual([`load ${DEMO} 100`, "load /work/empty 100", "load /work/gut 100"]))
     const expanded = [...view.container.querySelectorAll("[data-demo-project]")].map((row) => [row.getAttribute("data-demo-project"), row.getAttribute("data-expanded")])
-    expect(expanded).toEqual([["/work/gut", "false"], [DEMO, "true"], ["/work/empty", "false"]])
+    expect(expanded).toEqual([
+      ["/work/gut", "false"],
+      [DEMO, "true"],
+      ["/work/empty", "false"],
+    ])
     expect(view.container.querySelector(`[data-demo-project="${DEMO}"] [data-folder-state]`)?.getAttribute("data-folder-state")).toBe("open")
   })
 
@@ -108,7 +115,10 @@ describe("DemoProjectsView", () => {
 })
 
 describe("demo rules", () => {
-  const projects = [{ worktree: "/work/gut", name: "gut" }, { worktree: `${HOME}/x`, name: "x" }]
+  const projects = [
+    { worktree: "/work/gut", name: "gut" },
+    { worktree: `${HOME}/x`, name: "x" },
+  ]
   const sessionsOf = (directory: string) => (directory === "/work/gut" ? [{ id: "s1", title: "Butyrate producers" }] : [])
 
   it("groups search items: a title word finds the chat with its project, a path part finds the project and its chats", () => {
@@ -136,12 +146,21 @@ describe("demo rules", () => {
   })
 })
 
-
 describe("KelvDemoProjectPicker", () => {
   it("shows the draft's project until the user chooses to work outside, and hands a chosen project on", () => {
     const [directory, setDirectory] = createSignal("/work/gut")
     const chosen: Array<string> = []
-    const view = render(() => <KelvDemoProjectPicker draftId="picker-draft" directory={directory()} projects={[{ worktree: "/work/gut", name: "gut" }, { worktree: "/work/liver", name: "liver" }]} onSelect={(worktree) => chosen.push(worktree)} />)
+    const view = render(() => (
+      <KelvDemoProjectPicker
+        draftId="picker-draft"
+        directory={directory()}
+        projects={[
+          { worktree: "/work/gut", name: "gut" },
+          { worktree: "/work/liver", name: "liver" },
+        ]}
+        onSelect={(worktree) => chosen.push(worktree)}
+      />
+    ))
     const trigger = () => view.container.querySelector(".kelv-demo-picker-trigger")!
     expect(trigger().textContent).toBe("gut")
     fireEvent.click(trigger())

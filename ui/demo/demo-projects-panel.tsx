@@ -5,9 +5,30 @@ import { Portal } from "solid-js/web"
 import { Icon, Logo, showToast } from "../kit"
 import { useDirectoryPicker, useTabs } from "../context"
 import { checkWorkspacePath, ProjectSessionRow } from "../projects"
-import { demoSessionDirectory, demoSessionTitle, SESSION_STATUS_LABEL_KEYS, setActivePanelId, setOpenPanelId, useDemoSessionStatus, usePanelText, type SessionDataLike } from "../panels"
+import {
+  demoSessionDirectory,
+  demoSessionTitle,
+  SESSION_STATUS_LABEL_KEYS,
+  setActivePanelId,
+  setOpenPanelId,
+  useDemoSessionStatus,
+  usePanelText,
+  type SessionDataLike,
+} from "../panels"
 import { jobsFetch, pathKey, ServerConnection, useGlobal, useServer } from "../state"
-import { activeDemoDirectory, demoSearchItems, demoText, filterSearchItems, isDemoOutsideProject, markDemoOutsideProject, type DemoProject, type DemoProjectSearchItem, type DemoRoute, type DemoSession, type DemoTextKey } from "./demo-model"
+import {
+  activeDemoDirectory,
+  demoSearchItems,
+  demoText,
+  filterSearchItems,
+  isDemoOutsideProject,
+  markDemoOutsideProject,
+  type DemoProject,
+  type DemoProjectSearchItem,
+  type DemoRoute,
+  type DemoSession,
+  type DemoTextKey,
+} from "./demo-model"
 import { useDemoLocale } from "./locale"
 import "./demo.css"
 
@@ -35,7 +56,18 @@ export interface DemoPanelSources {
 
 /** An 18-pixel folder outline whose front flap is drawn open or closed. */
 export const KelvFolderIcon = (props: { open: boolean }): JSX.Element => (
-  <svg data-component="kelv-folder-icon" data-folder-state={props.open ? "open" : "closed"} width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.3" stroke-linejoin="round" aria-hidden="true">
+  <svg
+    data-component="kelv-folder-icon"
+    data-folder-state={props.open ? "open" : "closed"}
+    width="18"
+    height="18"
+    viewBox="0 0 18 18"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="1.3"
+    stroke-linejoin="round"
+    aria-hidden="true"
+  >
     <path d="M2 4.5 a1 1 0 0 1 1-1 h3.6 l1.6 1.6 h6.8 a1 1 0 0 1 1 1 v7.9 a1 1 0 0 1-1 1 H3 a1 1 0 0 1-1-1 z" />
     <Show when={props.open} fallback={<path d="M2 7.5 h14" />}>
       <path d="M2.4 14 L4.6 8.2 a1 1 0 0 1 .9-.7 H16.6 l-2.3 6.5" />
@@ -43,7 +75,12 @@ export const KelvFolderIcon = (props: { open: boolean }): JSX.Element => (
   </svg>
 )
 
-export const DemoProjectSearchDialog = (props: { items: ReadonlyArray<DemoProjectSearchItem>; locale: string; onSelect: (item: DemoProjectSearchItem) => void; onClose: () => void }): JSX.Element => {
+export const DemoProjectSearchDialog = (props: {
+  items: ReadonlyArray<DemoProjectSearchItem>
+  locale: string
+  onSelect: (item: DemoProjectSearchItem) => void
+  onClose: () => void
+}): JSX.Element => {
   const t = (key: DemoTextKey) => demoText(props.locale, key)
   const [query, setQuery] = createSignal("")
   const [active, setActive] = createSignal(0)
@@ -230,13 +267,25 @@ export const DemoProjectsView = (props: { sources: DemoPanelSources }): JSX.Elem
               const open = () => isExpanded(project.worktree)
               const sessions = () => src.sessions(project.worktree)
               return (
-                <div class="kelv-demo-project" data-demo-project={project.worktree} data-expanded={open() ? "true" : "false"} classList={{ "is-active": activeDirectory() !== undefined && pathKey(activeDirectory()!) === pathKey(project.worktree) }}>
+                <div
+                  class="kelv-demo-project"
+                  data-demo-project={project.worktree}
+                  data-expanded={open() ? "true" : "false"}
+                  classList={{ "is-active": activeDirectory() !== undefined && pathKey(activeDirectory()!) === pathKey(project.worktree) }}
+                >
                   <div class="kelv-demo-project-row">
                     <button type="button" class="kelv-demo-project-toggle" aria-expanded={open()} title={project.worktree} onClick={() => expand(project.worktree, !open())}>
                       <KelvFolderIcon open={open()} />
                       <span class="kelv-demo-project-name">{project.name}</span>
                     </button>
-                    <button type="button" class="kelv-demo-icon-button" aria-label={t("chatHere")} title={t("chatHere")} disabled={busy()} onClick={() => void newChat(project.worktree)}>
+                    <button
+                      type="button"
+                      class="kelv-demo-icon-button"
+                      aria-label={t("chatHere")}
+                      title={t("chatHere")}
+                      disabled={busy()}
+                      onClick={() => void newChat(project.worktree)}
+                    >
                       <Icon name="plus" size="small" />
                     </button>
                   </div>
@@ -284,12 +333,20 @@ const usePanelTextSafe = () => {
 }
 
 /** The draft page's project picker: a project of the list, or work outside any project (the draft keeps its folder). */
-export const KelvDemoProjectPicker = (props: { draftId: string; directory: string | undefined; projects: ReadonlyArray<DemoProject>; onSelect: (directory: string) => void }): JSX.Element => {
+export const KelvDemoProjectPicker = (props: {
+  draftId: string
+  directory: string | undefined
+  projects: ReadonlyArray<DemoProject>
+  onSelect: (directory: string) => void
+}): JSX.Element => {
   const locale = useDemoLocale()
   const t = (key: DemoTextKey) => demoText(locale(), key)
   const [open, setOpen] = createSignal(false)
   const [query, setQuery] = createSignal("")
-  const chosen = () => (isDemoOutsideProject(props.draftId, props.directory) ? undefined : props.projects.find((project) => props.directory !== undefined && pathKey(project.worktree) === pathKey(props.directory)))
+  const chosen = () =>
+    isDemoOutsideProject(props.draftId, props.directory)
+      ? undefined
+      : props.projects.find((project) => props.directory !== undefined && pathKey(project.worktree) === pathKey(props.directory))
   const matches = () => props.projects.filter((project) => `${project.name} ${project.worktree}`.toLowerCase().includes(query().trim().toLowerCase()))
   let root: HTMLDivElement | undefined
   onMount(() => {
@@ -364,10 +421,17 @@ export const useDemoPageSources = (): DemoPanelSources => {
     const current = server.current()
     return current ? global.ensureServerCtx(current) : undefined
   }
-  type Store = { session?: Array<DemoSession & { parentID?: string; time: { created: number; updated?: number; archived?: number } }>; session_status?: SessionDataLike["session_status"]; permission?: SessionDataLike["permission"] }
+  type Store = {
+    session?: Array<DemoSession & { parentID?: string; time: { created: number; updated?: number; archived?: number } }>
+    session_status?: SessionDataLike["session_status"]
+    permission?: SessionDataLike["permission"]
+  }
   const store = (directory: string) => ctx()?.sync.child(directory, { bootstrap: false })[0] as unknown as Store | undefined
   const projects = () =>
-    ((ctx()?.projects.list() ?? []) as ReadonlyArray<{ worktree: string; name?: string }>).map((project) => ({ worktree: project.worktree, name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree }))
+    ((ctx()?.projects.list() ?? []) as ReadonlyArray<{ worktree: string; name?: string }>).map((project) => ({
+      worktree: project.worktree,
+      name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree,
+    }))
   return {
     locale,
     server: () => {
@@ -384,7 +448,12 @@ export const useDemoPageSources = (): DemoPanelSources => {
         .slice()
         .sort((a, b) => (b.time.updated ?? b.time.created) - (a.time.updated ?? a.time.created)),
     loadSessions: async (directory, limit) => {
-      const sync = ctx()?.sync as unknown as { project?: { loadSessions?: (directory: string, options: { limit: number }) => Promise<void> }; loadSessions?: (directory: string, options: { limit: number }) => Promise<void> } | undefined
+      const sync = ctx()?.sync as unknown as
+        | {
+            project?: { loadSessions?: (directory: string, options: { limit: number }) => Promise<void> }
+            loadSessions?: (directory: string, options: { limit: number }) => Promise<void>
+          }
+        | undefined
       await (sync?.project?.loadSessions ?? sync?.loadSessions)?.(directory, { limit })
     },
     sessionData: () => {

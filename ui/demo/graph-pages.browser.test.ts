@@ -24,7 +24,10 @@ const openWindow = async (options: { demo: boolean; reducedMotion?: boolean }) =
   const page = await context.newPage()
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
-  await installBridgeShim(page, createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })))
+  await installBridgeShim(
+    page,
+    createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })),
+  )
   await page.addInitScript((demo: boolean) => {
     const api = (globalThis as unknown as { api: Record<string, unknown> }).api
     const links: Array<string> = []
@@ -75,7 +78,10 @@ describe("graph panels in the desktop window", () => {
     await page.screenshot({ path: shot("atlas-network") })
     await page.dispatchEvent('[data-component="kelv-ma-fullscreen"] [data-ma-edge-id="m:fnuc__d:CRC"]', "pointerdown", { button: 0, isPrimary: true })
     await page.waitForSelector("[data-ma-evidence-drawer]")
-    expect(await page.$$eval("[data-ma-evidence-drawer] [data-ma-evidence-claim]", (cards) => cards.map((card) => card.getAttribute("data-ma-evidence-claim")))).toEqual(["c01", "c02"])
+    expect(await page.$$eval("[data-ma-evidence-drawer] [data-ma-evidence-claim]", (cards) => cards.map((card) => card.getAttribute("data-ma-evidence-claim")))).toEqual([
+      "c01",
+      "c02",
+    ])
     await page.click('[data-ma-evidence-claim="c01"]')
     await page.waitForSelector('[data-ma-claim-drawer="c01"]')
     await page.screenshot({ path: shot("atlas-claim") })

@@ -64,7 +64,12 @@ export const activateRow = (row: FeishuRow): RowActivation => {
 export const isHomeRoute = (path: string) => path === "" || path === "/" || path.startsWith("/home")
 
 /** A title as it goes into a prompt: one line, without the quote marks that frame it. */
-export const promptTitle = (title: string) => title.replace(/[\r\n\t]+/g, " ").replace(/[`"“”]/g, "'").trim().slice(0, 200)
+export const promptTitle = (title: string) =>
+  title
+    .replace(/[\r\n\t]+/g, " ")
+    .replace(/[`"“”]/g, "'")
+    .trim()
+    .slice(0, 200)
 
 export const rowIcon = (row: FeishuRow) =>
   row.kind === "space" ? "file-tree" : row.obj_type === "folder" ? "folder" : row.obj_type === "sheet" ? "dot-grid" : row.obj_type === "bitable" ? "archive" : "open-file"

@@ -80,7 +80,8 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
     )
   }
 
-  const openProjectFirst = (variant: "warning" | "error") => void showPemvaraToast({ variant, title: t("kelv.feishu.openProjectFirst"), description: t("kelv.feishu.openProjectDesc") })
+  const openProjectFirst = (variant: "warning" | "error") =>
+    void showPemvaraToast({ variant, title: t("kelv.feishu.openProjectFirst"), description: t("kelv.feishu.openProjectDesc") })
 
   const sendToChat = async (row: FeishuRow, action: ReadAction, token: string) => {
     if (isHomeRoute(sources.routePath())) return openProjectFirst("warning")

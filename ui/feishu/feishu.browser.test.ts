@@ -24,7 +24,9 @@ beforeAll(async () => {
   ;({ standin, browser } = page_)
   feishu = await startFeishuOpenPlatform()
   const edited = String(Math.floor(Date.now() / 1000) - 7200)
-  feishu.on("GET", "/open-apis/wiki/v2/spaces", () => (wikiFails ? { raw: { code: 131006, msg: "wiki space permission denied" } } : { data: { items: [{ space_id: "sp1", name: "Lab wiki" }] } }))
+  feishu.on("GET", "/open-apis/wiki/v2/spaces", () =>
+    wikiFails ? { raw: { code: 131006, msg: "wiki space permission denied" } } : { data: { items: [{ space_id: "sp1", name: "Lab wiki" }] } },
+  )
   feishu.on("GET", /^\/open-apis\/wiki\/v2\/spaces\/sp1\/nodes$/, () => ({
     data: { items: [{ node_token: "wn1", obj_token: "dx1", obj_type: "docx", title: "Assay protocol", has_child: true, obj_edit_time: edited, owner: "ou_1" }] },
   }))
@@ -41,13 +43,27 @@ beforeAll(async () => {
             ],
           },
         }
-      : { data: { files: [{ token: "fld1", name: "Runs", type: "folder" }, { name: "Shared", type: "folder" }] } },
+      : {
+          data: {
+            files: [
+              { token: "fld1", name: "Runs", type: "folder" },
+              { name: "Shared", type: "folder" },
+            ],
+          },
+        },
   )
   feishu.on("GET", "/open-apis/contact/v3/users/batch", () => ({ data: { items: [{ open_id: "ou_1", name: "Lin Wei" }] } }))
   feishu.on("POST", "/open-apis/wiki/v2/nodes/search", () => ({ raw: { code: 99991679, msg: "user access token required" } }))
   feishu.on("POST", "/open-apis/suite/docs-api/search/object", () => ({ data: { docs_entities: [{ docs_token: "dc9", docs_type: "docx", title: "Gene notes" }] } }))
   const client = createFeishuClient({ getCredentials: () => ({ base_url: feishu.url, app_id: feishu.knobs.appId, app_secret: feishu.knobs.appSecret }) })
-  api = await startWorkflowApi({ server: { feishuPanel: createFeishuPanelProvider(() => client, () => createContactResolver(client)) } })
+  api = await startWorkflowApi({
+    server: {
+      feishuPanel: createFeishuPanelProvider(
+        () => client,
+        () => createContactResolver(client),
+      ),
+    },
+  })
   bare = await startWorkflowApi()
 }, 120_000)
 

@@ -35,8 +35,7 @@ export const validateSkillsResponse = (value: unknown): { skills: Array<BuiltInS
     if (typeof entry.description !== "string") fail(`${at}.description must be a string`)
     if (!filled(entry.path)) fail(`${at}.path must be a non-empty string`)
     // A null counts as given, and fails like any other wrong value.
-    if ("categories" in entry && !(Array.isArray(entry.categories) && entry.categories.every((item) => typeof item === "string")))
-      fail(`${at}.categories must be a string array`)
+    if ("categories" in entry && !(Array.isArray(entry.categories) && entry.categories.every((item) => typeof item === "string"))) fail(`${at}.categories must be a string array`)
     if ("disabled" in entry && typeof entry.disabled !== "boolean") fail(`${at}.disabled must be a boolean`)
     return {
       name: entry.name as string,
@@ -63,10 +62,7 @@ export const fetchBuiltInSkills = async (): Promise<{ skills: Array<BuiltInSkill
 export const SKILLS_RETRY_MIN_MS = 5_000
 export const SKILLS_RETRY_MAX_MS = 300_000
 
-export const createBuiltInSkillsStore = (
-  fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills,
-  now: () => number = Date.now,
-) => {
+export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills, now: () => number = Date.now) => {
   const [state, setState] = createStore<BuiltInSkillsState>({ data: null, error: null, loaded: false, loading: false })
   let running: Promise<void> | undefined
   // A jobs service that is not there (the research extension not installed or not started) is asked again

@@ -1,13 +1,6 @@
 import "./home.css"
 import { For, onMount, Show, type JSX } from "solid-js"
-import {
-  isDemoExperience,
-  KelvBrandIcon,
-  personalSkillsStore,
-  setActivePanelId,
-  setDemoGraphView,
-  setOpenPanelId,
-} from "./home-parts"
+import { isDemoExperience, KelvBrandIcon, personalSkillsStore, setActivePanelId, setDemoGraphView, setOpenPanelId } from "./home-parts"
 import { builtInSkillsStore, type BuiltInSkill } from "./built-in-skills"
 import { useHomeText } from "./texts"
 
@@ -93,17 +86,11 @@ export const DEMO_FEATURE_CARDS: ReadonlyArray<DemoFeatureCard> = [
 
 const usable = (skill: { disabled?: boolean }) => skill.disabled !== true
 const nameOf = (skill: { name?: unknown; path?: unknown }) =>
-  typeof skill.name === "string" && skill.name
-    ? skill.name
-    : typeof skill.path === "string"
-      ? (skill.path.split(/[\\/]/).filter(Boolean).pop() ?? "")
-      : ""
+  typeof skill.name === "string" && skill.name ? skill.name : typeof skill.path === "string" ? (skill.path.split(/[\\/]/).filter(Boolean).pop() ?? "") : ""
 
 /** Names of the skills that are installed and enabled, from both lists. */
-export const collectUsableSkillNames = (
-  builtIn: ReadonlyArray<BuiltInSkill>,
-  personal: ReadonlyArray<{ name?: string; path?: string; disabled?: boolean }>,
-): Set<string> => new Set([...builtIn.filter(usable).map(nameOf), ...personal.filter(usable).map(nameOf)].filter(Boolean))
+export const collectUsableSkillNames = (builtIn: ReadonlyArray<BuiltInSkill>, personal: ReadonlyArray<{ name?: string; path?: string; disabled?: boolean }>): Set<string> =>
+  new Set([...builtIn.filter(usable).map(nameOf), ...personal.filter(usable).map(nameOf)].filter(Boolean))
 
 /** The card's skills that are missing; nothing is named missing while the skill situation is unknown. */
 export const missingSkills = (key: string, names: ReadonlySet<string>, known: boolean): Array<string> => {
@@ -152,13 +139,7 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
           {(card) => {
             const missing = () => missingSkills(card.key, names(), known())
             return (
-              <button
-                type="button"
-                class="kelv-card"
-                data-card={card.key}
-                data-availability={availabilityOf(card.key, names(), known())}
-                onClick={() => activate(card)}
-              >
+              <button type="button" class="kelv-card" data-card={card.key} data-availability={availabilityOf(card.key, names(), known())} onClick={() => activate(card)}>
                 <span class="kelv-card__icon">{card.icon()}</span>
                 <span class="kelv-card__title">{t(card.titleKey)}</span>
                 <span class="kelv-card__desc">{t(card.descKey)}</span>

@@ -85,11 +85,7 @@ const dayOf = (time: number) => {
 }
 
 /** Today, yesterday and older by local calendar day; a date after today counts as older. */
-export const groupSessions = (
-  records: ReadonlyArray<HomeSessionRecord>,
-  t: (key: string) => string,
-  now: number = Date.now(),
-): Array<HomeSessionGroup> => {
+export const groupSessions = (records: ReadonlyArray<HomeSessionRecord>, t: (key: string) => string, now: number = Date.now()): Array<HomeSessionGroup> => {
   const today = dayOf(now)
   const before = new Date(now)
   before.setDate(before.getDate() - 1)
@@ -99,16 +95,13 @@ export const groupSessions = (
     const day = dayOf(activityTime(record.session))
     groups[day === today ? "today" : day === yesterday ? "yesterday" : "older"].push(record)
   }
-  const olderTitle =
-    groups.today.length === 0 && groups.yesterday.length === 0 ? "sidebar.project.recentSessions" : "home.sessions.group.older"
+  const olderTitle = groups.today.length === 0 && groups.yesterday.length === 0 ? "sidebar.project.recentSessions" : "home.sessions.group.older"
   const titles: Record<HomeSessionGroupId, string> = {
     today: "home.sessions.group.today",
     yesterday: "home.sessions.group.yesterday",
     older: olderTitle,
   }
-  return (["today", "yesterday", "older"] as const)
-    .filter((id) => groups[id].length > 0)
-    .map((id) => ({ id, title: t(titles[id]), sessions: groups[id] }))
+  return (["today", "yesterday", "older"] as const).filter((id) => groups[id].length > 0).map((id) => ({ id, title: t(titles[id]), sessions: groups[id] }))
 }
 
 /** Unique per record and usable inside an element id. */
@@ -124,11 +117,7 @@ export const moveActiveKey = (keys: ReadonlyArray<string>, active: string | unde
 }
 
 /** Title-bar opacity of each group's sticky header for a scroll position. */
-export const headerOpacities = (
-  groups: ReadonlyArray<{ id: string }>,
-  offsets: ReadonlyMap<string, number>,
-  scrollTop: number,
-): Map<string, number> => {
+export const headerOpacities = (groups: ReadonlyArray<{ id: string }>, offsets: ReadonlyMap<string, number>, scrollTop: number): Map<string, number> => {
   const fadeEnd = HOME_SESSION_HEADER_STICKY_TOP + HOME_SESSION_HEADER_TEXT_HEIGHT
   const result = new Map<string, number>()
   groups.forEach((group, index) => {
@@ -141,24 +130,14 @@ export const headerOpacities = (
   return result
 }
 
-export const toggleHomeProjectSelection = (
-  current: HomeProjectSelection | undefined,
-  next: HomeProjectSelection,
-): HomeProjectSelection | undefined =>
+export const toggleHomeProjectSelection = (current: HomeProjectSelection | undefined, next: HomeProjectSelection): HomeProjectSelection | undefined =>
   current && current.server === next.server && current.directory === next.directory ? undefined : next
 
 export const homeProjectDirectories = (picked: string | ReadonlyArray<string> | null | undefined): Array<string> =>
-  picked === null || picked === undefined
-    ? []
-    : typeof picked === "string"
-      ? [picked]
-      : picked.filter((entry) => typeof entry === "string" && entry)
+  picked === null || picked === undefined ? [] : typeof picked === "string" ? [picked] : picked.filter((entry) => typeof entry === "string" && entry)
 
 /** Opens the directories as projects of one server, in order, and makes the first its last project; answers the first. */
-export const openHomeProjects = (
-  projects: { open: (directory: string) => void; touch: (directory: string) => void },
-  list: ReadonlyArray<string>,
-): string | undefined => {
+export const openHomeProjects = (projects: { open: (directory: string) => void; touch: (directory: string) => void }, list: ReadonlyArray<string>): string | undefined => {
   const first = list[0]
   if (first === undefined) return undefined
   for (const directory of list) projects.open(directory)
@@ -175,8 +154,7 @@ export const homeRelativePath = (worktree: string, home: string | undefined): st
 }
 
 /** A click that opens a tab without switching to it: the platform's modifier or the middle button. */
-export const isBackgroundOpen = (event: Pick<MouseEvent, "metaKey" | "ctrlKey" | "button">) =>
-  event.metaKey || event.ctrlKey || event.button === 1
+export const isBackgroundOpen = (event: Pick<MouseEvent, "metaKey" | "ctrlKey" | "button">) => event.metaKey || event.ctrlKey || event.button === 1
 
 /** The index of an id in a list kept in id order, found by halving. */
 export const binarySearchById = (list: ReadonlyArray<{ id: string }>, id: string): { found: boolean; index: number } => {

@@ -49,8 +49,7 @@ const openWindow = async (inbox: Array<string>) => {
   return { page, host, errors, logs }
 }
 
-const editorText = (page: Page) =>
-  page.evaluate(() => document.querySelector('[data-component="new-session"] [contenteditable="true"]')?.textContent ?? "")
+const editorText = (page: Page) => page.evaluate(() => document.querySelector('[data-component="new-session"] [contenteditable="true"]')?.textContent ?? "")
 
 describe("home and new-session page in Chromium", () => {
   it("adds a project from the home through the desktop's folder dialog and drives the project selector from the keyboard", async () => {
@@ -79,9 +78,7 @@ describe("home and new-session page in Chromium", () => {
     // Measured without the opening animation's scale.
     expect(await menu.evaluate((node) => (node as HTMLElement).offsetWidth)).toBe(243)
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("prompt-project")
-    expect(await page.locator("#prompt-project-menu [data-option-key][data-active]").getAttribute("data-option-key")).toMatch(
-      /^prompt-project-/,
-    )
+    expect(await page.locator("#prompt-project-menu [data-option-key][data-active]").getAttribute("data-option-key")).toMatch(/^prompt-project-/)
     await page.screenshot({ path: NodePath.join(SHOTS, "new-session-menu.png") })
 
     // Escape closes and gives the focus back to the trigger.
@@ -177,10 +174,7 @@ describe("home and new-session page in Chromium", () => {
     host.answers!.openDirectoryPicker = () => "/work/other"
     await page.keyboard.press("Control+O")
     await page.waitForSelector('[data-component="new-session"][data-directory="/work/other"]')
-    expect(asked().map((call) => call.args[0])).toEqual([
-      expect.objectContaining({ multiple: true }),
-      expect.objectContaining({ title: "Open project", multiple: true }),
-    ])
+    expect(asked().map((call) => call.args[0])).toEqual([expect.objectContaining({ multiple: true }), expect.objectContaining({ title: "Open project", multiple: true })])
     // The draft that "/" opened moved to the chosen folder: no draft is left behind on the old one.
     expect(await page.locator('[data-component="draft-tab"]').allTextContents()).toEqual(["lab", "other"])
     // The host's dialog is the folder choice here; the in-app picker stays shut.

@@ -61,13 +61,11 @@ describe("home session records", () => {
       record(session("c", "/p", { created: at(2026, 3, 12) })),
       record(session("d", "/p", { created: at(2026, 2, 1) })),
     ]
-    expect(groupSessions(records, t, now).map((group) => [group.id, group.title, group.sessions.map((entry) => entry.session.id)])).toEqual(
-      [
-        ["today", "home.sessions.group.today", ["a"]],
-        ["yesterday", "home.sessions.group.yesterday", ["b"]],
-        ["older", "home.sessions.group.older", ["c", "d"]],
-      ],
-    )
+    expect(groupSessions(records, t, now).map((group) => [group.id, group.title, group.sessions.map((entry) => entry.session.id)])).toEqual([
+      ["today", "home.sessions.group.today", ["a"]],
+      ["yesterday", "home.sessions.group.yesterday", ["b"]],
+      ["older", "home.sessions.group.older", ["c", "d"]],
+    ])
     expect(groupSessions(records.slice(2), t, now).map((group) => group.title)).toEqual(["sidebar.project.recentSessions"])
     expect(groupSessions([], t, now)).toEqual([])
   })
@@ -100,11 +98,7 @@ describe("home session records", () => {
     expect(toggleHomeProjectSelection(undefined, lab)).toEqual(lab)
     expect(toggleHomeProjectSelection(lab, { ...lab })).toBeUndefined()
     expect(toggleHomeProjectSelection(lab, { server: "sidecar", directory: "/b" })).toEqual({ server: "sidecar", directory: "/b" })
-    expect([homeProjectDirectories(null), homeProjectDirectories("/a"), homeProjectDirectories(["/a", "/b"])]).toEqual([
-      [],
-      ["/a"],
-      ["/a", "/b"],
-    ])
+    expect([homeProjectDirectories(null), homeProjectDirectories("/a"), homeProjectDirectories(["/a", "/b"])]).toEqual([[], ["/a"], ["/a", "/b"]])
     expect(homeRelativePath("/home/ana/lab", "/home/ana")).toBe("~/lab")
     expect(homeRelativePath("/home/ana", "/home/ana/")).toBe("~")
     expect(homeRelativePath("/home/anabel", "/home/ana")).toBe("/home/anabel")
@@ -125,11 +119,7 @@ describe("server menu", () => {
   it.each([
     [builtin, controller(false, null), { editEnabled: false, showDefault: false, showDefaultRemove: false, deleteEnabled: false }],
     [builtin, controller(true, null), { editEnabled: false, showDefault: true, showDefaultRemove: false, deleteEnabled: false }],
-    [
-      remote,
-      controller(true, "http://10.0.0.5:4096"),
-      { editEnabled: true, showDefault: false, showDefaultRemove: true, deleteEnabled: true },
-    ],
+    [remote, controller(true, "http://10.0.0.5:4096"), { editEnabled: true, showDefault: false, showDefaultRemove: true, deleteEnabled: true }],
   ])("enables items for %j", (server, given, items) => {
     expect(serverMenuItems(server, given)).toEqual(items)
   })

@@ -2,13 +2,7 @@ import { createEffect, createMemo, createSignal, For, on, Show, startTransition,
 import { showToast } from "../kit"
 import { createApiClient, ServerConnection, serverName, useGlobal, usePlatform, useServer } from "../state"
 import { useNotification } from "../context"
-import {
-  ProjectAvatar,
-  getProjectAvatarSource,
-  getProjectAvatarVariant,
-  projectDisplayName,
-  SessionTabAvatar,
-} from "../context"
+import { ProjectAvatar, getProjectAvatarSource, getProjectAvatarVariant, projectDisplayName, SessionTabAvatar } from "../context"
 import { projectForSession } from "../context"
 import { useDirectoryPicker } from "../context"
 import { feedbackUrl, sessionTitle } from "./home-parts"
@@ -59,35 +53,16 @@ export const HomeProjectAvatar = (props: { project: HomeProject; outline?: boole
   />
 )
 
-const HomeProjectRow = (props: {
-  project: HomeProject
-  selected: boolean
-  unseen: number
-  disabled: boolean
-  onSelect: () => void
-  onNewSession: () => void
-}): JSX.Element => (
+const HomeProjectRow = (props: { project: HomeProject; selected: boolean; unseen: number; disabled: boolean; onSelect: () => void; onNewSession: () => void }): JSX.Element => (
   <div class="home-project" data-component="home-project-row" data-selected={props.selected ? "" : undefined}>
-    <button
-      type="button"
-      class="home-project__main"
-      disabled={props.disabled}
-      aria-pressed={props.selected}
-      onClick={() => props.onSelect()}
-    >
+    <button type="button" class="home-project__main" disabled={props.disabled} aria-pressed={props.selected} onClick={() => props.onSelect()}>
       <HomeProjectAvatar project={props.project} />
       <span class="home-project__name">{projectDisplayName(props.project, props.project.worktree)}</span>
       <Show when={props.unseen > 0}>
         <span class="home-project__badge">{props.unseen}</span>
       </Show>
     </button>
-    <button
-      type="button"
-      class="home-icon-button"
-      data-action="home-project-new-session"
-      onClick={() => props.onNewSession()}
-      aria-label="+"
-    >
+    <button type="button" class="home-icon-button" data-action="home-project-new-session" onClick={() => props.onNewSession()} aria-label="+">
       +
     </button>
   </div>
@@ -152,13 +127,7 @@ export const HomeProjectEmpty = (props: {
   unhealthy: boolean
 }): JSX.Element => (
   <div class="home-empty-projects" data-component="home-project-empty">
-    <button
-      type="button"
-      class="home-add-project"
-      data-action="home-add-project"
-      disabled={props.unhealthy}
-      onClick={() => props.chooseProject(props.server)}
-    >
+    <button type="button" class="home-add-project" data-action="home-add-project" disabled={props.unhealthy} onClick={() => props.chooseProject(props.server)}>
       <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.3">
         <path d="M2 4.5h4l1.5 1.5H14v6.5H2z" />
         <path d="M8 8v3M6.5 9.5h3" />
@@ -169,13 +138,7 @@ export const HomeProjectEmpty = (props: {
       <h3 class="home-section-title">{props.language("home.recentlyClosed")}</h3>
       <For each={props.recentlyClosed}>
         {(project) => (
-          <HomeRecentlyClosedRow
-            project={project}
-            server={props.server}
-            homedir={props.homedir}
-            openRecentProject={props.openRecentProject}
-            disabled={props.unhealthy}
-          />
+          <HomeRecentlyClosedRow project={project} server={props.server} homedir={props.homedir} openRecentProject={props.openRecentProject} disabled={props.unhealthy} />
         )}
       </For>
     </Show>
@@ -185,12 +148,7 @@ export const HomeProjectEmpty = (props: {
 export const sessionHasOpenTab = (tabs: ReadonlyArray<{ type: string; server?: string; sessionId?: string }>, server: string, id: string) =>
   tabs.some((tab) => tab.type === "session" && tab.server === server && tab.sessionId === id)
 
-export const HomeSessionLeading = (props: {
-  project: HomeProject
-  session: HomeSession
-  server: string
-  revealProjectOnHover: boolean
-}): JSX.Element => {
+export const HomeSessionLeading = (props: { project: HomeProject; session: HomeSession; server: string; revealProjectOnHover: boolean }): JSX.Element => {
   const tabs = useTabs()
   return (
     <span class="home-session__leading">
@@ -214,12 +172,7 @@ const SessionBody = (props: { record: HomeSessionRecord; server: string; showPro
   const named = () => props.showProjectName && props.record.projectName !== ""
   return (
     <>
-      <HomeSessionLeading
-        project={props.record.project}
-        session={props.record.session}
-        server={props.server}
-        revealProjectOnHover={named()}
-      />
+      <HomeSessionLeading project={props.record.project} session={props.record.session} server={props.server} revealProjectOnHover={named()} />
       <span class="home-session__title" data-limited={named() ? "" : undefined}>
         {sessionLabel(props.record.session)}
       </span>
@@ -268,12 +221,7 @@ export const HomeSessionRow = (props: {
   </div>
 )
 
-export const HomeSessionGroupHeader = (props: {
-  ref?: (element: HTMLElement) => void
-  title: string
-  elevated: boolean
-  titleOpacity: number
-}): JSX.Element => (
+export const HomeSessionGroupHeader = (props: { ref?: (element: HTMLElement) => void; title: string; elevated: boolean; titleOpacity: number }): JSX.Element => (
   <div ref={props.ref} class="home-group-header" data-component="home-session-group-header" data-elevated={props.elevated ? "" : undefined}>
     <span class="home-group-header__title" style={{ opacity: props.titleOpacity }}>
       {props.title}
@@ -460,8 +408,10 @@ export const NewHome = (): JSX.Element => {
       session,
       server: ServerConnection.key(current),
       update: async (input) => {
-        const { error, response } = await createApiClient(current.http, { directory: input.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) })
-          .request.PATCH("/session/{sessionID}", { params: { path: { sessionID: input.sessionID } }, body: { time: input.time } })
+        const { error, response } = await createApiClient(current.http, { directory: input.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) }).request.PATCH(
+          "/session/{sessionID}",
+          { params: { path: { sessionID: input.sessionID } }, body: { time: input.time } },
+        )
         if (!response.ok) {
           const body = error as { message?: unknown; data?: { message?: unknown } } | undefined
           const message = body?.data?.message ?? body?.message
@@ -572,9 +522,7 @@ export const NewHome = (): JSX.Element => {
                     projects={projects()}
                     server={connection}
                     selected={selection()}
-                    unseenCount={(_, project) =>
-                      ServerConnection.key(connection) === server.key() ? (notification?.project.unseenCount(project.worktree) ?? 0) : 0
-                    }
+                    unseenCount={(_, project) => (ServerConnection.key(connection) === server.key() ? (notification?.project.unseenCount(project.worktree) ?? 0) : 0)}
                     selectProject={selectProject}
                     openNewSession={openNewSession}
                     unhealthy={unhealthy(connection)}
@@ -602,11 +550,7 @@ export const NewHome = (): JSX.Element => {
           }}
           onKeyDown={onSearchKey}
         />
-        <div
-          class="home-sessions"
-          ref={(element) => ((viewport = element), opacity.setViewport(element))}
-          onScroll={() => opacity.update(viewport.scrollTop)}
-        >
+        <div class="home-sessions" ref={(element) => ((viewport = element), opacity.setViewport(element))} onScroll={() => opacity.update(viewport.scrollTop)}>
           <Show
             when={!searching()}
             fallback={
@@ -633,9 +577,7 @@ export const NewHome = (): JSX.Element => {
                   <HomeSessionsEmpty
                     language={t}
                     onNewSession={
-                      focused() && focusedProjects().length > 0
-                        ? () => openNewSession(focused()!, selection()?.directory ?? focusedProjects()[0]!.worktree)
-                        : undefined
+                      focused() && focusedProjects().length > 0 ? () => openNewSession(focused()!, selection()?.directory ?? focusedProjects()[0]!.worktree) : undefined
                     }
                   />
                 </Show>

@@ -46,12 +46,7 @@ export const ServerRowMenu = (props: {
         <DropdownMenu.Content class="home-menu" data-server={key()}>
           <DropdownMenu.Group>
             <DropdownMenu.GroupLabel class="home-menu__label">{t("settings.section.server")}</DropdownMenu.GroupLabel>
-            <DropdownMenu.Item
-              class="home-menu__item"
-              data-item="edit"
-              disabled={!items().editEnabled}
-              onSelect={() => props.onEdit(props.server)}
-            >
+            <DropdownMenu.Item class="home-menu__item" data-item="edit" disabled={!items().editEnabled} onSelect={() => props.onEdit(props.server)}>
               {t("dialog.server.menu.edit")}
             </DropdownMenu.Item>
             <Show when={items().showDefault}>
@@ -65,12 +60,7 @@ export const ServerRowMenu = (props: {
               </DropdownMenu.Item>
             </Show>
             <DropdownMenu.Separator class="home-menu__separator" />
-            <DropdownMenu.Item
-              class="home-menu__item"
-              data-item="delete"
-              disabled={!items().deleteEnabled}
-              onSelect={() => void props.controller.handleRemove(key())}
-            >
+            <DropdownMenu.Item class="home-menu__item" data-item="delete" disabled={!items().deleteEnabled} onSelect={() => void props.controller.handleRemove(key())}>
               {t("dialog.server.menu.delete")}
             </DropdownMenu.Item>
           </DropdownMenu.Group>

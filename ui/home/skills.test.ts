@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { FALLBACK } from "../kit/i18n/profile"
 import { SAMPLE_SKILLS, startPageServicesStandin, type PageServicesStandin } from "../../testing/standins/kelv-page-services"
-import {
-  BuiltInSkillsInvalidResponseError,
-  createBuiltInSkillsStore,
-  fetchBuiltInSkills,
-  insertPromptIntoComposer,
-  mergePersonalSkillLists,
-  validateSkillsResponse,
-} from "./index"
+import { BuiltInSkillsInvalidResponseError, createBuiltInSkillsStore, fetchBuiltInSkills, insertPromptIntoComposer, mergePersonalSkillLists, validateSkillsResponse } from "./index"
 import { DEFAULT_JOBS_ORIGIN as SIDECAR_BASE, httpMessage, KelvSidecarRequestError, kelvSidecarRequest } from "../state"
 
 let standin: PageServicesStandin
@@ -63,12 +56,7 @@ describe("kelvSidecarRequest", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
     const fetchSpy = vi
       .spyOn(globalThis, "fetch")
-      .mockImplementation(
-        (_input, init) =>
-          new Promise((_resolve, reject) =>
-            init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
-          ),
-      )
+      .mockImplementation((_input, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")))))
     const pending = failure(kelvSidecarRequest(`${SIDECAR_BASE}/skills`))
     await vi.advanceTimersByTimeAsync(8000)
     expect(fetchSpy).toHaveBeenCalledTimes(1)
@@ -168,11 +156,7 @@ describe("built-in skills", () => {
     const scan = {
       ok: true,
       root: "/r",
-      skills: [
-        { path: "/r/a", instance_id: "i1" },
-        { path: "/r/b", source_root: "/r", disabled: "yes" as unknown as boolean },
-        { path: "/r/c" },
-      ],
+      skills: [{ path: "/r/a", instance_id: "i1" }, { path: "/r/b", source_root: "/r", disabled: "yes" as unknown as boolean }, { path: "/r/c" }],
       disabled_skills: [
         { path: "/r/a-off", instance_id: "i1" },
         { path: "/r/b", source_root: "/r" },
@@ -199,9 +183,7 @@ describe("insertPromptIntoComposer", () => {
     editor.textContent = "Already here. "
     document.body.append(editor)
     const seen: Array<{ type: string; data: string | null; inputType: string }> = []
-    document.addEventListener("input", (event) =>
-      seen.push({ type: event.type, data: (event as InputEvent).data, inputType: (event as InputEvent).inputType }),
-    )
+    document.addEventListener("input", (event) => seen.push({ type: event.type, data: (event as InputEvent).data, inputType: (event as InputEvent).inputType }))
     insertPromptIntoComposer(editor, "Fold this.")
     expect(editor.textContent).toBe("Already here. Fold this.")
     expect(seen).toEqual([{ type: "input", data: "Fold this.", inputType: "insertText" }])

@@ -90,11 +90,7 @@ describe("the dialog stack's Escape", () => {
       </DialogProvider>
     ))
     const [popup, setPopup] = createSignal(true)
-    dialog.show(() => (
-      <div data-testid="dialog-body">
-        {popup() ? <div data-popper-positioner data-testid="popup" /> : null}
-      </div>
-    ))
+    dialog.show(() => <div data-testid="dialog-body">{popup() ? <div data-popper-positioner data-testid="popup" /> : null}</div>)
     await new Promise((resolve) => setTimeout(resolve, 0))
     const escape = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
     escape()

@@ -19,11 +19,7 @@ export const createSimpleContext = <T, P extends object = object>(definition: Si
 
   const provider = (props: ParentProps<P>): JSX.Element => {
     const value = definition.init(props)
-    return (
-      <Context.Provider value={value}>
-        {gate ? <Show when={readiness(value)}>{props.children}</Show> : props.children}
-      </Context.Provider>
-    )
+    return <Context.Provider value={value}>{gate ? <Show when={readiness(value)}>{props.children}</Show> : props.children}</Context.Provider>
   }
 
   const use = (): T => {

@@ -6,7 +6,26 @@ export { Button, ButtonV2, IconButton, IconButtonV2, Tooltip, TooltipKeybind, Sp
 export { mergeClasses } from "./classes"
 export { createSpriteInjector, Icon, IconV2, FileIcon } from "./icons"
 export { resolveThemeVariant, type ThemeDefinition, type ColorScheme, ThemeProvider, useTheme } from "./theme"
-export { featureTexts, useDictionaryText, type FeatureTranslate, localeTables, type LocaleTables, type TextTable, type Locale, englishDictionary, detectLocale, loadLocaleDict, loadLocaleTexts, normalizeLocale, LanguageProvider, useLanguage, kelvraProfile, resolveTemplate, I18nProvider, useI18n } from "./i18n"
+export {
+  featureTexts,
+  useDictionaryText,
+  type FeatureTranslate,
+  localeTables,
+  type LocaleTables,
+  type TextTable,
+  type Locale,
+  englishDictionary,
+  detectLocale,
+  loadLocaleDict,
+  loadLocaleTexts,
+  normalizeLocale,
+  LanguageProvider,
+  useLanguage,
+  kelvraProfile,
+  resolveTemplate,
+  I18nProvider,
+  useI18n,
+} from "./i18n"
 export { DropdownMenu, MenuV2, HoverCard } from "./menu"
 export { Dialog, DialogV2, DialogHeader, DialogTitle, DialogBody, DialogFooter } from "./frame"
 export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, Spinner, Avatar, Collapsible } from "./control"
@@ -16,7 +35,32 @@ export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
 export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "./bio"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowV2, StatusPill } from "./panel"
 
-export { normalizePickerDrive, pickerRoot, joinPickerPath, canonicalPickerPath, pickerRelativePath, type ListingNode, treeEntries, pickerAbsoluteInput, treePathWithin } from "./picker"
+export {
+  normalizePickerDrive,
+  pickerRoot,
+  joinPickerPath,
+  canonicalPickerPath,
+  pickerRelativePath,
+  type ListingNode,
+  treeEntries,
+  pickerAbsoluteInput,
+  treePathWithin,
+} from "./picker"
 export { MarkedProvider, Markdown, useMarked, type HighlightToken, languageOfPath } from "./markdown"
 export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./lines"
-export { type Point, ZOOM_MIN, ZOOM_MAX, clampZoom, zoomAt, curveBend, controlPoint, quadPath, easeOutCubic, clamp01, textWidth, prefersReducedMotion, prng, shortEntityName } from "./graph"
+export {
+  type Point,
+  ZOOM_MIN,
+  ZOOM_MAX,
+  clampZoom,
+  zoomAt,
+  curveBend,
+  controlPoint,
+  quadPath,
+  easeOutCubic,
+  clamp01,
+  textWidth,
+  prefersReducedMotion,
+  prng,
+  shortEntityName,
+} from "./graph"

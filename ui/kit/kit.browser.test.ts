@@ -46,7 +46,7 @@ const escapeTwice = () => {
 }
 
 const layers = (page: Page) =>
-  page.$$eval('[data-dialog-layer]', (nodes) =>
+  page.$$eval("[data-dialog-layer]", (nodes) =>
     nodes.map((node) => {
       const style = getComputedStyle(node)
       return { layer: node.getAttribute("data-dialog-layer"), z: style.zIndex, position: style.position, events: style.pointerEvents }

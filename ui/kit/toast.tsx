@@ -56,13 +56,7 @@ export const showToastV1 = (input: ToastOptions | string): ToastId => {
   return toaster.show((props) => {
     const strings = useI18n()
     return (
-      <Toast
-        toastId={props.toastId}
-        duration={options.duration}
-        persistent={options.persistent}
-        data-component="toast"
-        data-variant={options.variant ?? "default"}
-      >
+      <Toast toastId={props.toastId} duration={options.duration} persistent={options.persistent} data-component="toast" data-variant={options.variant ?? "default"}>
         <Show when={options.icon}>
           {(name) => (
             <div data-slot="toast-icon">
@@ -103,13 +97,7 @@ export const showToastV2 = (input: ToastV2Options | string): ToastId => {
     (props) => {
       const strings = useI18n()
       return (
-        <Toast
-          toastId={props.toastId}
-          duration={options.duration}
-          persistent={options.persistent}
-          data-component="toast-v2"
-          data-variant={options.variant}
-        >
+        <Toast toastId={props.toastId} duration={options.duration} persistent={options.persistent} data-component="toast-v2" data-variant={options.variant}>
           <div data-slot="toast-v2-row">
             <Show when={options.icon}>
               <div data-slot="toast-v2-icon">{options.icon}</div>

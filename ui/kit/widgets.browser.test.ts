@@ -76,7 +76,9 @@ describe("widget gallery", () => {
       "menu-v2-item-shortcut",
       "menu-v2-item-badge",
     ])
-    expect(await page.$eval('[data-testid="v2-check"]', (node) => [node.getAttribute("aria-checked"), node.querySelector('[data-slot="menu-v2-item-indicator"]') !== null])).toEqual(["false", true])
+    expect(
+      await page.$eval('[data-testid="v2-check"]', (node) => [node.getAttribute("aria-checked"), node.querySelector('[data-slot="menu-v2-item-indicator"]') !== null]),
+    ).toEqual(["false", true])
     await page.keyboard.press("Escape")
     await page.waitForSelector('[data-component="menu-v2-content"]', { state: "detached" })
 
@@ -89,7 +91,10 @@ describe("widget gallery", () => {
     // The second-generation items serve inside the context menu too.
     await page.click('[data-testid="context-v2-area"]', { button: "right" })
     await page.waitForSelector('[data-testid="context-v2-item"]')
-    expect(await page.$eval('[data-testid="context-v2-item"]', (node) => [node.getAttribute("role"), node.closest('[data-component="menu-v2-content"]') !== null])).toEqual(["menuitem", true])
+    expect(await page.$eval('[data-testid="context-v2-item"]', (node) => [node.getAttribute("role"), node.closest('[data-component="menu-v2-content"]') !== null])).toEqual([
+      "menuitem",
+      true,
+    ])
     await page.click('[data-testid="context-v2-item"]')
     expect(await page.evaluate(() => __gallery.log)).toContain("context-v2:item")
 
@@ -156,7 +161,11 @@ describe("widget gallery", () => {
     // Dividers are inset 16 px and left out on each group's last item.
     expect(
       await page.$$eval('[data-slot="list-group"]', (groups) =>
-        groups.map((group) => [...group.querySelectorAll('[data-slot="list-item-divider"]')].map((divider) => (getComputedStyle(divider).display === "none" ? "-" : getComputedStyle(divider).left)).slice(-2)),
+        groups.map((group) =>
+          [...group.querySelectorAll('[data-slot="list-item-divider"]')]
+            .map((divider) => (getComputedStyle(divider).display === "none" ? "-" : getComputedStyle(divider).left))
+            .slice(-2),
+        ),
       ),
     ).toEqual([
       ["16px", "-"],
@@ -184,7 +193,9 @@ describe("widget gallery", () => {
       () =>
         new Promise<{ reached: boolean; prevented: boolean }>((resolve) => {
           document.addEventListener("keydown", (event) => event.key === "Escape" && resolve({ reached: true, prevented: event.defaultPrevented }), { once: true })
-          document.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+          document
+            .querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!
+            .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
         }),
     )
     expect(escape).toEqual({ reached: true, prevented: false })
@@ -265,7 +276,10 @@ describe("widget gallery", () => {
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
     const handle = await box(page, '[data-component="resize-handle"]')
     // The handle sits inside the panel's border, centred on its padding edge.
-    const inner = await page.$eval('[data-testid="resizable"]', (node) => ({ right: node.getBoundingClientRect().left + node.clientLeft + node.clientWidth, height: node.clientHeight }))
+    const inner = await page.$eval('[data-testid="resizable"]', (node) => ({
+      right: node.getBoundingClientRect().left + node.clientLeft + node.clientWidth,
+      height: node.clientHeight,
+    }))
     expect([handle.width, handle.x + handle.width / 2, handle.height]).toEqual([8, inner.right, inner.height])
     expect(await style(page, '[data-component="resize-handle"]', "z-index", "cursor")).toEqual(["10", "col-resize"])
     const panelSize = () => page.$eval('[data-testid="resizable"]', (node) => node.clientWidth)
@@ -290,8 +304,8 @@ describe("widget gallery", () => {
         '[data-testid="radio"]',
         '[data-testid="radio-small"]',
         '[data-component="spinner"]',
-        '.panel-loading__bar',
-        '.panel-shell__header',
+        ".panel-loading__bar",
+        ".panel-shell__header",
       ].map((selector) => document.querySelector(selector)!.getBoundingClientRect().height),
     )
     expect(heights.slice(0, 6)).toEqual([48, 24, 28, 24, 18, 16])

@@ -141,7 +141,15 @@ describe("toasts", () => {
 
     setToastGenerationV2(true)
     let clicked = 0
-    showToast({ title: "Update", persistent: true, variant: "success", actions: [{ label: "Later", onClick: "dismiss" }, { label: "Restart", onClick: () => clicked++ }] })
+    showToast({
+      title: "Update",
+      persistent: true,
+      variant: "success",
+      actions: [
+        { label: "Later", onClick: "dismiss" },
+        { label: "Restart", onClick: () => clicked++ },
+      ],
+    })
     const v2 = await waitFor(() => {
       const found = document.querySelector('[data-component="toast-v2-region"] [data-component="toast-v2"]')
       expect(found).not.toBeNull()

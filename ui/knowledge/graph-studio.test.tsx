@@ -75,8 +75,16 @@ describe("placeLabels", () => {
 
 describe("relation and paper lists", () => {
   const many: KnowledgeGraphData = {
-    entities: [entity("hub", "disease", 5), ...Array.from({ length: 12 }, (_, i) => entity(`n${i}`, "strain", i % 5)), ...Array.from({ length: 6 }, (_, i) => entity(`p${i}`, "paper"))],
-    edges: [...Array.from({ length: 12 }, (_, i) => ({ source: "hub", target: `n${i}`, relation: "produces" })), ...Array.from({ length: 6 }, (_, i) => ({ source: `p${i}`, target: "hub", relation: "evidence" })), { source: "hub", target: "missing", relation: "produces" }],
+    entities: [
+      entity("hub", "disease", 5),
+      ...Array.from({ length: 12 }, (_, i) => entity(`n${i}`, "strain", i % 5)),
+      ...Array.from({ length: 6 }, (_, i) => entity(`p${i}`, "paper")),
+    ],
+    edges: [
+      ...Array.from({ length: 12 }, (_, i) => ({ source: "hub", target: `n${i}`, relation: "produces" })),
+      ...Array.from({ length: 6 }, (_, i) => ({ source: `p${i}`, target: "hub", relation: "evidence" })),
+      { source: "hub", target: "missing", relation: "produces" },
+    ],
   }
   const layout = buildKnowledgeGraphLayout(many)
   it("lists at most 9 relations, heaviest first with ties in edge order, and at most 4 papers", () => {
@@ -114,7 +122,8 @@ describe("GraphStudio", () => {
     frames = []
     pending.forEach((callback) => callback(now))
   }
-  const resize = (width: number, height: number) => observers.forEach((observer) => observer.callback([{ contentRect: { width, height } } as ResizeObserverEntry], {} as ResizeObserver))
+  const resize = (width: number, height: number) =>
+    observers.forEach((observer) => observer.callback([{ contentRect: { width, height } } as ResizeObserverEntry], {} as ResizeObserver))
   beforeEach(() => {
     frames = []
     observers = []

@@ -1,7 +1,16 @@
 import { batch, createMemo, createSignal, For, Index, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Portal } from "solid-js/web"
 import { clamp01, curveBend, easeOutCubic, Icon, prefersReducedMotion, quadPath, shortEntityName, textWidth, zoomAt, type Point } from "../kit"
-import { buildKnowledgeGraphLayout, evidenceChain, neighborhood, type KnowledgeEdge, type KnowledgeEntity, type KnowledgeGraphData, type KnowledgeGraphLayout, type LayoutNode } from "./graph-model"
+import {
+  buildKnowledgeGraphLayout,
+  evidenceChain,
+  neighborhood,
+  type KnowledgeEdge,
+  type KnowledgeEntity,
+  type KnowledgeGraphData,
+  type KnowledgeGraphLayout,
+  type LayoutNode,
+} from "./graph-model"
 import { CONFIDENCE_META, KG_KIND_META, KG_LEGEND_KINDS, KG_RELATION_META, KNOWLEDGE_GRAPH, KNOWLEDGE_SUMMARY } from "./knowledge-data"
 import "./knowledge.css"
 
@@ -245,7 +254,9 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
   const matches = createMemo(() => {
     const text = query().trim().toLowerCase()
     if (!text) return undefined
-    return new Set(data.entities.filter((entity) => [entity.name, entity.nameZh ?? "", ...(entity.tags ?? [])].some((field) => field.toLowerCase().includes(text))).map((entity) => entity.id))
+    return new Set(
+      data.entities.filter((entity) => [entity.name, entity.nameZh ?? "", ...(entity.tags ?? [])].some((field) => field.toLowerCase().includes(text))).map((entity) => entity.id),
+    )
   })
   const focus = createMemo(() => {
     const id = hovered() ?? selected()
@@ -398,7 +409,16 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
       const p = nodeScreen(node)
       let width = widths.get(text)
       if (width === undefined) widths.set(text, (width = textWidth(text)))
-      candidates.push({ id: node.id, text, width, x: p.x, y: p.y, r: screenRadius(node), priority: entity.kind === "project" ? 1000 : (emphasised ? 500 : 0) + (entity.weight ?? 0) * 10 - (entity.kind === "paper" ? 5 : 0), project: entity.kind === "project" })
+      candidates.push({
+        id: node.id,
+        text,
+        width,
+        x: p.x,
+        y: p.y,
+        r: screenRadius(node),
+        priority: entity.kind === "project" ? 1000 : (emphasised ? 500 : 0) + (entity.weight ?? 0) * 10 - (entity.kind === "paper" ? 5 : 0),
+        project: entity.kind === "project",
+      })
     }
     return placeLabels(candidates, current.width, current.height, progress())
   })
@@ -499,7 +519,14 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
         </button>
         <For each={KG_LEGEND_KINDS}>
           {(kind) => (
-            <button type="button" class="kelv-kg-kind" data-kg-kind={kind} aria-pressed={activeKinds().has(kind)} classList={{ "is-active": activeKinds().has(kind) }} onClick={() => toggleKind(kind)}>
+            <button
+              type="button"
+              class="kelv-kg-kind"
+              data-kg-kind={kind}
+              aria-pressed={activeKinds().has(kind)}
+              classList={{ "is-active": activeKinds().has(kind) }}
+              onClick={() => toggleKind(kind)}
+            >
               <i class="kelv-kg-dot" style={{ background: kindMeta(kind).color }} />
               {kindMeta(kind).label}
             </button>
@@ -601,9 +628,7 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
             </Show>
           </svg>
           <Show when={progress() < 1}>
-            <div class="kelv-kg-building">
-              正在构建知识网络… {Math.round(progress() * 100)}%
-            </div>
+            <div class="kelv-kg-building">正在构建知识网络… {Math.round(progress() * 100)}%</div>
           </Show>
           <Show when={hoveredEntity()}>
             {(entity) => {

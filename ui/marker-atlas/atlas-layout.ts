@@ -59,7 +59,8 @@ export const nodeRadius = (weight: number, kind: string): number => {
 export const pairRestLength = (sourceKind: string | undefined, focus: boolean) => (focus ? Math.abs(FOCUS_RING[sourceKind ?? "taxon"] ?? 190) / 2 + 20 : 80)
 
 /** Minimum centre distance before two nodes collide. */
-export const collisionDistance = (a: { radius: number; kind: string }, b: { radius: number; kind: string }) => a.radius + b.radius + (a.kind === "paper" || b.kind === "paper" ? 4 : 14)
+export const collisionDistance = (a: { radius: number; kind: string }, b: { radius: number; kind: string }) =>
+  a.radius + b.radius + (a.kind === "paper" || b.kind === "paper" ? 4 : 14)
 
 export const anchorStiffness = (kind: string) => (kind === "disease" ? 0.3 : kind === "paper" ? 0.16 : CLUSTER_ANCHOR)
 
@@ -67,7 +68,12 @@ type Placement = { x: number; y: number; angle: number; primaryDiseaseId?: strin
 
 const startPlacements = (input: ReadonlyArray<DirazLayoutInput>, edges: ReadonlyArray<DirazLayoutEdge>, focus: boolean, random: () => number): Map<string, Placement> => {
   const placed = new Map<string, Placement>()
-  const polar = (angle: number, radius: number, primaryDiseaseId?: string): Placement => ({ x: Math.cos(angle) * radius, y: Math.sin(angle) * radius, angle, ...(primaryDiseaseId ? { primaryDiseaseId } : {}) })
+  const polar = (angle: number, radius: number, primaryDiseaseId?: string): Placement => ({
+    x: Math.cos(angle) * radius,
+    y: Math.sin(angle) * radius,
+    angle,
+    ...(primaryDiseaseId ? { primaryDiseaseId } : {}),
+  })
   const jitter = () => (random() - 0.5) * 2 * LAYER_JITTER
   const diseases = input.filter((node) => node.kind === "disease")
   const markers = input.filter((node) => node.kind !== "disease" && node.kind !== "paper")

@@ -42,7 +42,7 @@ describe("buildMarkerGraph", () => {
       claim("first", { markerKey: "m2", evidenceGrade: "B", pmids: ["9", "10", "11"] }),
       claim("tie", { markerKey: "m2", evidenceGrade: "B", pmids: ["12", "13", "14"] }),
       claim("c", { markerKey: "m3", evidenceGrade: "C", pmids: ["20"] }),
-      claim("a", { markerKey: "m3", evidenceGrade: "A", pmids: [] , primaryLocator: { pmid: "21" } }),
+      claim("a", { markerKey: "m3", evidenceGrade: "A", pmids: [], primaryLocator: { pmid: "21" } }),
       claim("none", { markerKey: "m4", pmids: [], primaryLocator: null }),
     ]
     const graph = buildMarkerGraph(claims)
@@ -53,7 +53,11 @@ describe("buildMarkerGraph", () => {
       ["ev:m2", "p:m2:9", "first"],
       ["ev:m3", "p:m3:21", "a"],
     ])
-    expect(focused.nodes.slice(graph.nodes.length).map((node) => [node.name, node.bestGrade])).toEqual([["PMID 4", "B"], ["PMID 9", "B"], ["PMID 21", "A"]])
+    expect(focused.nodes.slice(graph.nodes.length).map((node) => [node.name, node.bestGrade])).toEqual([
+      ["PMID 4", "B"],
+      ["PMID 9", "B"],
+      ["PMID 21", "A"],
+    ])
   })
 })
 
@@ -83,7 +87,10 @@ describe("filterClaims", () => {
     ["a PMCID", { query: "PMC3266037" }, (c: DirazClaim) => c.primaryLocator?.pmcid === "PMC3266037"],
     ["a Chinese disease name", { query: " 炎症性肠病 " }, (c: DirazClaim) => c.disease === "IBD"],
   ])("%s keeps exactly the matching claims", (_name, filters, keep) => {
-    const expected = all.filter(keep).map((c) => c.id).sort()
+    const expected = all
+      .filter(keep)
+      .map((c) => c.id)
+      .sort()
     expect(ids(filters).sort()).toEqual(expected)
   })
 })
@@ -98,7 +105,14 @@ describe("buildMarkerDirazLayout", () => {
   ])("radius of weight %d %s is %d", (weight, kind, radius) => expect(nodeRadius(weight, kind)).toBeCloseTo(radius, 10))
 
   it("rests pair springs at 80 in the overview and at half the focus ring plus 20 with a disease in focus", () => {
-    expect([pairRestLength("taxon", false), pairRestLength("taxon", true), pairRestLength("metabolite", true), pairRestLength("signature", true), pairRestLength(undefined, true), pairRestLength("unknown", true)]).toEqual([80, 115, 145, 175, 115, 115])
+    expect([
+      pairRestLength("taxon", false),
+      pairRestLength("taxon", true),
+      pairRestLength("metabolite", true),
+      pairRestLength("signature", true),
+      pairRestLength(undefined, true),
+      pairRestLength("unknown", true),
+    ]).toEqual([80, 115, 145, 175, 115, 115])
     expect(collisionDistance({ radius: 10, kind: "taxon" }, { radius: 12, kind: "taxon" })).toBe(36)
     expect(collisionDistance({ radius: 10, kind: "taxon" }, { radius: 3.5, kind: "paper" })).toBe(17.5)
   })
@@ -109,7 +123,15 @@ describe("buildMarkerDirazLayout", () => {
       { id: "m:a", kind: "taxon", weight: 2, diseaseId: "d:X" },
       { id: "m:b", kind: "taxon", weight: 2, diseaseId: "d:X" },
     ]
-    const run = () => buildMarkerDirazLayout(input, [{ source: "m:a", target: "d:X", kind: "pair" }, { source: "m:b", target: "d:X", kind: "pair" }], true)
+    const run = () =>
+      buildMarkerDirazLayout(
+        input,
+        [
+          { source: "m:a", target: "d:X", kind: "pair" },
+          { source: "m:b", target: "d:X", kind: "pair" },
+        ],
+        true,
+      )
     const first = run()
     expect(run().nodes.map((node) => [node.x, node.y])).toEqual(first.nodes.map((node) => [node.x, node.y]))
     for (const node of first.nodes) {

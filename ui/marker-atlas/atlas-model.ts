@@ -183,7 +183,11 @@ export const focusNetwork = (graph: MarkerGraph, claims: ReadonlyArray<DirazClai
   for (const claim of claims) {
     if (claimPmid(claim) === undefined) continue
     const current = representative.get(claim.markerKey)
-    if (!current || rank(claim.evidenceGrade) < rank(current.evidenceGrade) || (rank(claim.evidenceGrade) === rank(current.evidenceGrade) && claim.pmids.length > current.pmids.length))
+    if (
+      !current ||
+      rank(claim.evidenceGrade) < rank(current.evidenceGrade) ||
+      (rank(claim.evidenceGrade) === rank(current.evidenceGrade) && claim.pmids.length > current.pmids.length)
+    )
       representative.set(claim.markerKey, claim)
   }
   const papers: Array<DirazGraphNode> = []
@@ -199,7 +203,18 @@ export const focusNetwork = (graph: MarkerGraph, claims: ReadonlyArray<DirazClai
 
 export const claimMatchesQuery = (claim: DirazClaim, query: string): boolean => {
   if (query === "") return true
-  const text = [claim.marker, claim.markerKey, claim.effectSummary, claim.evidenceNote, diseaseName(claim.disease), claim.disease, claim.specimen, claim.assay, claim.pmids.join(" "), claim.primaryLocator?.pmcid ?? ""]
+  const text = [
+    claim.marker,
+    claim.markerKey,
+    claim.effectSummary,
+    claim.evidenceNote,
+    diseaseName(claim.disease),
+    claim.disease,
+    claim.specimen,
+    claim.assay,
+    claim.pmids.join(" "),
+    claim.primaryLocator?.pmcid ?? "",
+  ]
     .map((part) => part ?? "")
     .join(" ")
     .toLowerCase()
@@ -228,11 +243,19 @@ export const filterClaims = (claims: ReadonlyArray<DirazClaim>, filters: ClaimFi
     .filter((claim) => filters.disease === "all" || claim.disease === filters.disease)
     .filter((claim) => filters.grades.has(claim.evidenceGrade))
     .filter((claim) =>
-      filters.direction === "all" ? true : filters.direction === "increased" ? isUp(claim.direction) : filters.direction === "decreased" ? isDown(claim.direction) : claim.direction === filters.direction,
+      filters.direction === "all"
+        ? true
+        : filters.direction === "increased"
+          ? isUp(claim.direction)
+          : filters.direction === "decreased"
+            ? isDown(claim.direction)
+            : claim.direction === filters.direction,
     )
     .filter((claim) => !filters.negativeOnly || claim.negative)
     .filter((claim) => (filters.bias === "all" ? true : filters.bias === "none" ? claim.bias === null || claim.bias === undefined : claim.bias?.overall === filters.bias))
-    .filter((claim) => (filters.validation === "all" ? true : filters.validation === "unmatched" ? !claim.internalValidation : claim.internalValidation?.status === filters.validation))
+    .filter((claim) =>
+      filters.validation === "all" ? true : filters.validation === "unmatched" ? !claim.internalValidation : claim.internalValidation?.status === filters.validation,
+    )
     .filter((claim) => claimMatchesQuery(claim, query))
     .map((claim, index) => ({ claim, index }))
     .sort(

@@ -117,7 +117,11 @@ describe("evidence drawer", () => {
   })
 
   it.each([
-    ["a pair whose marker is missing from the network", { kind: "pair", markerKey: "gone", disease: "CRC" }, { title: "gone", subtitle: "结直肠癌 · marker–疾病证据链", claims: [] }],
+    [
+      "a pair whose marker is missing from the network",
+      { kind: "pair", markerKey: "gone", disease: "CRC" },
+      { title: "gone", subtitle: "结直肠癌 · marker–疾病证据链", claims: [] },
+    ],
     ["a disease node", { kind: "entity", nodeId: "d:CRC" }, { title: "结直肠癌", subtitle: "疾病 · 2 条 marker 证据", showDisease: false }],
     ["a marker node", { kind: "entity", nodeId: "m:k" }, { subtitle: "菌属/种 · 3 条 claim", showDisease: true }],
     ["a listed marker outside the network", { kind: "entity", nodeId: "m:lachno" }, { title: "Lachnospiraceae", subtitle: "菌属/种 · 0 条 claim", showDisease: true }],

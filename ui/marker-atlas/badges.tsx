@@ -32,7 +32,12 @@ export const DirectionCell = (props: { direction: string }): JSX.Element => {
 }
 
 export const MockBadge = (props: { compact?: boolean }): JSX.Element => (
-  <span class="kelv-ma-badge kelv-ma-mock" style={{ color: MOCK_AMBER.color, background: MOCK_AMBER.soft, border: `1px solid ${MOCK_AMBER.line}` }} title={MARKER_DIRAZ.validationMeta.disclaimer} data-ma-mock>
+  <span
+    class="kelv-ma-badge kelv-ma-mock"
+    style={{ color: MOCK_AMBER.color, background: MOCK_AMBER.soft, border: `1px solid ${MOCK_AMBER.line}` }}
+    title={MARKER_DIRAZ.validationMeta.disclaimer}
+    data-ma-mock
+  >
     ⚗<Show when={!props.compact}> mock 验证</Show>
   </span>
 )
@@ -41,7 +46,9 @@ export const isPooled = (claim: DirazClaim) => claim.meta?.status === "pooled" |
 
 /** The badges of one claim's evidence cell, in their fixed order. */
 export const evidenceBadgeList = (claim: DirazClaim): Array<{ text: string; color: string; background: string; title?: string; border?: string }> => {
-  const list: Array<{ text: string; color: string; background: string; title?: string; border?: string }> = [{ text: `${claim.pmids.length} PMID`, color: "#475467", background: "#F2F4F7" }]
+  const list: Array<{ text: string; color: string; background: string; title?: string; border?: string }> = [
+    { text: `${claim.pmids.length} PMID`, color: "#475467", background: "#F2F4F7" },
+  ]
   if (claim.fulltext) list.push({ text: "全文", ...TONE.green, title: "有全文级证据定位" })
   if (claim.negative) list.push({ text: "阴性", ...TONE.violet, title: "被报道为无关联 / 未复现 / 方向相反" })
   if (claim.bias) {
@@ -54,4 +61,10 @@ export const evidenceBadgeList = (claim: DirazClaim): Array<{ text: string; colo
   return list
 }
 
-export const EvidenceBadges = (props: { claim: DirazClaim }): JSX.Element => <span class="kelv-ma-badges">{evidenceBadgeList(props.claim).map((badge) => <Badge {...badge} />)}</span>
+export const EvidenceBadges = (props: { claim: DirazClaim }): JSX.Element => (
+  <span class="kelv-ma-badges">
+    {evidenceBadgeList(props.claim).map((badge) => (
+      <Badge {...badge} />
+    ))}
+  </span>
+)

@@ -121,7 +121,11 @@ export const DirazBrowser = (props: { fullscreen: boolean; active?: boolean }): 
   const legendCounts = createMemo(() => new Map(GRAPH_LEGEND_GROUPS.map((group) => [group.key, network().nodes.filter((node) => group.kinds.includes(node.kind)).length])))
   const patch = (change: Partial<ClaimFilters>) => setFilters((current) => ({ ...current, ...change }))
   const reset = () => setFilters(DEFAULT_FILTERS)
-  const insights = createMemo(() => visible().filter((claim) => claim.evidenceGrade === "A" && !claim.negative).slice(0, 4))
+  const insights = createMemo(() =>
+    visible()
+      .filter((claim) => claim.evidenceGrade === "A" && !claim.negative)
+      .slice(0, 4),
+  )
   const core = createMemo(() =>
     network()
       .graph.nodes.filter((node) => node.kind !== "disease")
@@ -236,15 +240,21 @@ export const DirazBrowser = (props: { fullscreen: boolean; active?: boolean }): 
   }
   const drawers = () => (
     <>
-      <Show when={selection()?.kind === "claim" ? (selection() as { claim: DirazClaim }).claim : undefined}>{(claim) => <ClaimDrawer claim={claim()} onClose={() => setSelection(undefined)} />}</Show>
-      <Show when={drawer()}>
-        {(content) => <EvidenceDrawer {...content()} onClose={() => setSelection(undefined)} onOpenClaim={selectClaim} filterAction={filterAction()} />}
+      <Show when={selection()?.kind === "claim" ? (selection() as { claim: DirazClaim }).claim : undefined}>
+        {(claim) => <ClaimDrawer claim={claim()} onClose={() => setSelection(undefined)} />}
       </Show>
+      <Show when={drawer()}>{(content) => <EvidenceDrawer {...content()} onClose={() => setSelection(undefined)} onOpenClaim={selectClaim} filterAction={filterAction()} />}</Show>
     </>
   )
 
   return (
-    <div class="kelv-ma-browser" data-component={props.fullscreen ? "kelv-ma-fullscreen" : "kelv-ma-panel"} data-claims-total={all.length} data-view={view()} data-active={props.active === false ? "false" : "true"}>
+    <div
+      class="kelv-ma-browser"
+      data-component={props.fullscreen ? "kelv-ma-fullscreen" : "kelv-ma-panel"}
+      data-claims-total={all.length}
+      data-view={view()}
+      data-active={props.active === false ? "false" : "true"}
+    >
       <Show
         when={props.fullscreen}
         fallback={

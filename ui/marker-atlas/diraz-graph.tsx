@@ -42,7 +42,10 @@ export const atlasNetwork = (claims: ReadonlyArray<DirazClaim>, focusDisease: st
   }
   const layout: DirazLayout = buildMarkerDirazLayout(
     content.nodes.map((node) => ({ id: node.id, kind: node.kind, weight: node.claimCount, ...(primary.get(node.id) ? { diseaseId: primary.get(node.id)!.disease } : {}) })),
-    [...content.edges.map((edge) => ({ source: edge.source, target: edge.target, kind: "pair" })), ...content.evidence.map((link) => ({ source: link.source, target: link.target, kind: "evidence" }))],
+    [
+      ...content.edges.map((edge) => ({ source: edge.source, target: edge.target, kind: "pair" })),
+      ...content.evidence.map((link) => ({ source: link.source, target: link.target, kind: "evidence" })),
+    ],
     focusDisease !== "all",
   )
   return { graph, nodes: content.nodes, edges: content.edges, evidence: content.evidence, layout }
@@ -50,7 +53,11 @@ export const atlasNetwork = (claims: ReadonlyArray<DirazClaim>, focusDisease: st
 
 export const legendActive = (kinds: ReadonlyArray<string>, active: ReadonlySet<string>) => kinds.every((kind) => active.has(kind))
 
-export const LegendChips = (props: { activeKinds: ReadonlySet<string>; counts: ReadonlyMap<string, number> | Readonly<Record<string, number>>; onToggle: (kinds: ReadonlyArray<string>) => void }): JSX.Element => {
+export const LegendChips = (props: {
+  activeKinds: ReadonlySet<string>
+  counts: ReadonlyMap<string, number> | Readonly<Record<string, number>>
+  onToggle: (kinds: ReadonlyArray<string>) => void
+}): JSX.Element => {
   const count = (key: string) => (props.counts instanceof Map ? props.counts.get(key) : (props.counts as Record<string, number>)[key]) ?? 0
   return (
     <div class="kelv-ma-legend">
@@ -246,13 +253,22 @@ export const DirazGraph = (props: DirazGraphProps): JSX.Element => {
     const reveal = edgeReveal(midDistance(edge.source, edge.target), network().layout.extent, progress())
     return { width, opacity: opacity * reveal, color, flow, dashed: meta.dashed, reveal }
   }
-  const labelled = (node: DirazGraphNode) => node.kind === "disease" || node.claimCount >= 2 || node.id === selected() || node.id === hoveredNode() || zoom() >= 1.5 || Boolean(highlight()?.has(node.id))
+  const labelled = (node: DirazGraphNode) =>
+    node.kind === "disease" || node.claimCount >= 2 || node.id === selected() || node.id === hoveredNode() || zoom() >= 1.5 || Boolean(highlight()?.has(node.id))
   const hoverNode = () => (hoveredNode() ? visible().byId.get(hoveredNode()!) : undefined)
   const hoverEdge = () => (hoveredEdge() ? visible().edgeById.get(hoveredEdge()!) : undefined)
 
   return (
     <div class="kelv-ma-graph" data-component="kelv-ma-graph" data-progress={built() ? "done" : "building"}>
-      <svg ref={canvas} class="kelv-ma-canvas" data-ma-canvas onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={() => (drag = undefined)}>
+      <svg
+        ref={canvas}
+        class="kelv-ma-canvas"
+        data-ma-canvas
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (drag = undefined)}
+      >
         <Show when={size()}>
           <g>
             <For each={visible().edges}>
@@ -374,7 +390,10 @@ export const DirazGraph = (props: DirazGraphProps): JSX.Element => {
       </Show>
       <Show when={hoverNode() ?? hoverEdge()}>
         <div class="kelv-ma-hover" data-ma-hover>
-          <Show when={hoverNode()} fallback={<For each={edgeHoverLines(hoverEdge()!, network().graph.byId)}>{(line, index) => (index() === 0 ? <b>{line}</b> : <span>{line}</span>)}</For>}>
+          <Show
+            when={hoverNode()}
+            fallback={<For each={edgeHoverLines(hoverEdge()!, network().graph.byId)}>{(line, index) => (index() === 0 ? <b>{line}</b> : <span>{line}</span>)}</For>}
+          >
             {(node) => (
               <>
                 <b>{node().name}</b>
@@ -399,4 +418,3 @@ export const DirazGraph = (props: DirazGraphProps): JSX.Element => {
     </div>
   )
 }
-

@@ -35,10 +35,21 @@ export const evidenceContent = (
   const node = network.get(selection.nodeId)
   if (node?.kind === "disease")
     return { title: node.name, subtitle: `疾病 · ${node.claimCount} 条 marker 证据`, claims: claims.filter((claim) => claim.disease === node.disease), showDisease: false }
-  if (node) return { title: node.name, subtitle: `${kindLabel(node.kind)} · ${node.claimCount} 条 claim`, claims: claims.filter((claim) => `m:${claim.markerKey}` === node.id), showDisease: true }
+  if (node)
+    return {
+      title: node.name,
+      subtitle: `${kindLabel(node.kind)} · ${node.claimCount} 条 claim`,
+      claims: claims.filter((claim) => `m:${claim.markerKey}` === node.id),
+      showDisease: true,
+    }
   const summary = markers.find((marker) => `m:${marker.key}` === selection.nodeId)
   if (!summary) return undefined
-  return { title: summary.name, subtitle: `${kindLabel(summary.kind)} · ${summary.claimCount} 条 claim`, claims: claims.filter((claim) => claim.markerKey === summary.key), showDisease: true }
+  return {
+    title: summary.name,
+    subtitle: `${kindLabel(summary.kind)} · ${summary.claimCount} 条 claim`,
+    claims: claims.filter((claim) => claim.markerKey === summary.key),
+    showDisease: true,
+  }
 }
 
 /** Best grade first, then more PMIDs; equal claims keep their order. */
@@ -216,7 +227,16 @@ export const ClaimDrawer = (props: { claim: DirazClaim; onClose: () => void }): 
           <Show when={c().bias} fallback={<div class="kelv-ma-notice">暂无 PROBAST 评估</div>}>
             {(bias) => (
               <>
-                <For each={[["研究对象", bias().domains.participants], ["预测因子", bias().domains.predictors], ["结局", bias().domains.outcome], ["分析", bias().domains.analysis]] as const}>
+                <For
+                  each={
+                    [
+                      ["研究对象", bias().domains.participants],
+                      ["预测因子", bias().domains.predictors],
+                      ["结局", bias().domains.outcome],
+                      ["分析", bias().domains.analysis],
+                    ] as const
+                  }
+                >
                   {([label, judgement]) => (
                     <Row label={label}>
                       <Badge text={BIAS_TEXT[judgement] ?? judgement} {...judgementTone(judgement)} />
@@ -291,7 +311,9 @@ export const evidenceCard = (claim: DirazClaim, open: (claim: DirazClaim) => voi
   </button>
 )
 
-export const EvidenceDrawer = (props: EvidenceContent & { onClose: () => void; onOpenClaim: (claim: DirazClaim) => void; filterAction?: { label: string; run: () => void } }): JSX.Element => {
+export const EvidenceDrawer = (
+  props: EvidenceContent & { onClose: () => void; onOpenClaim: (claim: DirazClaim) => void; filterAction?: { label: string; run: () => void } },
+): JSX.Element => {
   useEscape(() => props.onClose())
   const grades = () => ["A", "B", "C"].map((grade) => [grade, props.claims.filter((claim) => claim.evidenceGrade === grade).length] as const)
   return (

@@ -38,8 +38,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
   const draft = createMemo(() => {
     const id = search.draftId
-    const tab = tabs.store().find((entry) => entry.type === "draft" && entry.draftID === id) as
-      { server: string; directory: string; draftID: string } | undefined
+    const tab = tabs.store().find((entry) => entry.type === "draft" && entry.draftID === id) as { server: string; directory: string; draftID: string } | undefined
     return tab ? { server: tab.server, directory: tab.directory } : { server: server.key() ?? "", directory: props.directory }
   })
   const connection = (key: string) => server.list().find((entry) => ServerConnection.key(entry) === key)
@@ -82,16 +81,14 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const selector = createProjectSelectorController({
     projects: () => controls.available(),
     servers: () => server.list().map((entry) => ({ key: ServerConnection.key(entry), name: serverName(entry) })),
-    selected: () =>
-      controls
-        .available()
-        .find((project) => project.worktree === draft().directory && (!project.server || project.server.key === draft().server)),
+    selected: () => controls.available().find((project) => project.worktree === draft().directory && (!project.server || project.server.key === draft().server)),
     select: (project) => controls.select(project.worktree, project.server?.key),
     add: (key) => void controls.add(t("command.project.open"), key),
     labels: { add: t("home.project.add"), new: t("command.project.open") },
   })
 
-  const demoProjects = () => projectsOf(draft().server).map((project) => ({ worktree: project.worktree, name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree }))
+  const demoProjects = () =>
+    projectsOf(draft().server).map((project) => ({ worktree: project.worktree, name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree }))
 
   const prompt = createLocalPromptState()
   // A launch link's prompt arrives with the draft's address.
@@ -110,7 +107,12 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
       <NewSessionDesignView>
         <div class="new-session-view__project">
           <Show when={isDemoExperience() && search.draftId} fallback={<PromptProjectSelector controller={selector} />}>
-            <DemoProjectPicker draftId={search.draftId!} directory={draft().directory} projects={demoProjects()} onSelect={(worktree) => controls.select(worktree, draft().server)} />
+            <DemoProjectPicker
+              draftId={search.draftId!}
+              directory={draft().directory}
+              projects={demoProjects()}
+              onSelect={(worktree) => controls.select(worktree, draft().server)}
+            />
           </Show>
         </div>
         <NewSessionComposer

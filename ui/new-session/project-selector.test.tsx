@@ -28,8 +28,7 @@ const mount = (servers: Array<{ key: string; name: string }>) => {
       <PromptProjectSelector controller={controller} />
     </div>
   ))
-  const key = (name: string, init: KeyboardEventInit = {}) =>
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, ...init }))
+  const key = (name: string, init: KeyboardEventInit = {}) => document.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, ...init }))
   return { controller, add, select, key }
 }
 

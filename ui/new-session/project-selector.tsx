@@ -66,9 +66,7 @@ export const createProjectSelectorController = (input: {
     const needle = search().trim().toLowerCase()
     const list = input.projects()
     if (!needle) return list
-    return list.filter((project) =>
-      [projectDisplayName(project, project.worktree), project.worktree].some((text) => text.toLowerCase().includes(needle)),
-    )
+    return list.filter((project) => [projectDisplayName(project, project.worktree), project.worktree].some((text) => text.toLowerCase().includes(needle)))
   })
   const actionKeys = () => {
     const servers = input.servers()
@@ -143,31 +141,13 @@ export const createProjectSelectorController = (input: {
 }
 
 const FolderAddIcon = () => (
-  <svg
-    width="16"
-    height="16"
-    viewBox="0 0 16 16"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="1.3"
-    data-icon="folder-add-left"
-  >
+  <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.3" data-icon="folder-add-left">
     <path d="M2 4.5h4l1.5 1.5H14v6.5H2z" />
     <path d="M8 8v3M6.5 9.5h3" />
   </svg>
 )
 const Chevron = (props: { direction: "down" | "right" }) => (
-  <svg
-    width="12"
-    height="12"
-    viewBox="0 0 12 12"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="1.4"
-    data-icon={`chevron-${props.direction}`}
-  >
+  <svg width="12" height="12" viewBox="0 0 12 12" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" data-icon={`chevron-${props.direction}`}>
     <path d={props.direction === "down" ? "M3 4.5 6 7.5 9 4.5" : "M4.5 3 7.5 6 4.5 9"} />
   </svg>
 )
@@ -242,11 +222,7 @@ export const ProjectTrigger = (
   )
 }
 
-export const ProjectItem = (props: {
-  controller: PromptProjectSelectorController
-  project: SelectorProject
-  onSelect: (project: SelectorProject) => void
-}): JSX.Element => {
+export const ProjectItem = (props: { controller: PromptProjectSelectorController; project: SelectorProject; onSelect: (project: SelectorProject) => void }): JSX.Element => {
   const key = () => props.controller.projectKey(props.project)
   return (
     <DropdownMenu.RadioItem
@@ -269,11 +245,7 @@ export const ProjectItem = (props: {
   )
 }
 
-export const ProjectAction = (props: {
-  controller: PromptProjectSelectorController
-  server?: string
-  onSelect: (server?: string) => void
-}): JSX.Element => {
+export const ProjectAction = (props: { controller: PromptProjectSelectorController; server?: string; onSelect: (server?: string) => void }): JSX.Element => {
   const key = () => props.controller.actionKey(props.server)
   return (
     <DropdownMenu.Item
@@ -295,28 +267,16 @@ export const ProjectAction = (props: {
 }
 
 export const ServerAction = (props: { server: { key: string; name: string }; onSelect: (server: string) => void }): JSX.Element => (
-  <DropdownMenu.Item
-    class="prompt-project-item"
-    data-server={props.server.key}
-    closeOnSelect={false}
-    onSelect={() => props.onSelect(props.server.key)}
-  >
+  <DropdownMenu.Item class="prompt-project-item" data-server={props.server.key} closeOnSelect={false} onSelect={() => props.onSelect(props.server.key)}>
     {props.server.name}
   </DropdownMenu.Item>
 )
 
-const FOCUSABLE =
-  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])'
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])'
 
-const frame = () =>
-  new Promise<void>((resolve) =>
-    typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
-  )
+const frame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16)))
 
-export const PromptProjectSelector = (props: {
-  controller: PromptProjectSelectorController
-  placement?: "bottom" | "top" | "bottom-start" | "top-start"
-}): JSX.Element => {
+export const PromptProjectSelector = (props: { controller: PromptProjectSelectorController; placement?: "bottom" | "top" | "bottom-start" | "top-start" }): JSX.Element => {
   const controller = props.controller
   let content: HTMLElement | undefined
   let returnFocus = true
@@ -384,8 +344,7 @@ export const PromptProjectSelector = (props: {
     const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"][aria-controls="prompt-project-menu"]')
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement | null
-      if (steering || Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]"))
-        return
+      if (steering || Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]")) return
       trigger()?.focus()
     }
     document.addEventListener("focusin", onFocusIn)
@@ -402,16 +361,8 @@ export const PromptProjectSelector = (props: {
 
   const several = () => controller.servers().length > 1
   return (
-    <DropdownMenu
-      open={controller.open()}
-      onOpenChange={controller.setOpen}
-      placement={props.placement ?? "bottom"}
-      gutter={4}
-      modal={false}
-    >
-      <DropdownMenu.Trigger
-        as={(triggerProps: Record<string, unknown>) => <ProjectTrigger controller={controller} {...(triggerProps as object)} />}
-      />
+    <DropdownMenu open={controller.open()} onOpenChange={controller.setOpen} placement={props.placement ?? "bottom"} gutter={4} modal={false}>
+      <DropdownMenu.Trigger as={(triggerProps: Record<string, unknown>) => <ProjectTrigger controller={controller} {...(triggerProps as object)} />} />
       <DropdownMenu.Portal>
         <DropdownMenu.Content
           ref={(element: unknown) => (content = element as HTMLElement)}
@@ -441,18 +392,12 @@ export const PromptProjectSelector = (props: {
               return chosen ? controller.projectKey(chosen) : ""
             })()}
           >
-            <For each={controller.projects()}>
-              {(project) => <ProjectItem controller={controller} project={project} onSelect={chooseProject} />}
-            </For>
+            <For each={controller.projects()}>{(project) => <ProjectItem controller={controller} project={project} onSelect={chooseProject} />}</For>
           </DropdownMenu.RadioGroup>
           <DropdownMenu.Separator class="prompt-project-separator" />
           <Show
             when={several()}
-            fallback={
-              <Show when={controller.servers()[0]}>
-                {(server) => <ProjectAction controller={controller} server={server().key} onSelect={runAdd} />}
-              </Show>
-            }
+            fallback={<Show when={controller.servers()[0]}>{(server) => <ProjectAction controller={controller} server={server().key} onSelect={runAdd} />}</Show>}
           >
             <DropdownMenu.Sub>
               <DropdownMenu.SubTrigger

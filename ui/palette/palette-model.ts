@@ -1,14 +1,7 @@
 import type { CommandOption } from "../context"
 
 export const ENTRY_LIMIT = 8
-export const COMMON_COMMAND_IDS: ReadonlyArray<string> = [
-  "session.new",
-  "model.choose",
-  "agent.cycle",
-  "terminal.toggle",
-  "review.toggle",
-  "settings.open",
-]
+export const COMMON_COMMAND_IDS: ReadonlyArray<string> = ["session.new", "model.choose", "agent.cycle", "terminal.toggle", "review.toggle", "settings.open"]
 
 export type PaletteEntry =
   | { type: "command"; category: string; key: string; title: string; description?: string; keybind?: string; option: CommandOption }
@@ -29,9 +22,7 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 
 /** The commands the palette offers: not disabled, hidden, suggested or the file-open command itself; none in files mode. */
 export const allowedCommands = (options: ReadonlyArray<CommandOption>, filesMode: boolean) =>
-  filesMode
-    ? []
-    : options.filter((option) => !option.disabled && !option.hidden && !option.id.startsWith("suggested.") && option.id !== "file.open")
+  filesMode ? [] : options.filter((option) => !option.disabled && !option.hidden && !option.id.startsWith("suggested.") && option.id !== "file.open")
 
 export const commandEntry = (option: CommandOption, category: string): PaletteEntry => ({
   type: "command",
@@ -68,9 +59,7 @@ export interface FileTabs {
 
 /** The session's open files, the active one first, at most `ENTRY_LIMIT`. */
 export const recentFiles = (input: FileTabs): Array<string> => {
-  const ordered = input.activeFileTab
-    ? [input.activeFileTab, ...input.openedTabs.filter((tab) => tab !== input.activeFileTab)]
-    : [...input.openedTabs]
+  const ordered = input.activeFileTab ? [input.activeFileTab, ...input.openedTabs.filter((tab) => tab !== input.activeFileTab)] : [...input.openedTabs]
   const seen = new Set<string>()
   const out: Array<string> = []
   for (const tab of ordered) {
@@ -115,9 +104,7 @@ const lastSegment = (path: string) =>
 
 /** "{kind} : {branch or folder name}". */
 export const workspaceLabel = (input: { directory: string; worktree?: string; branch?: string; home?: string; t: Translate }) => {
-  const kind = input.t(
-    input.worktree !== undefined && input.directory === input.worktree ? "workspace.type.local" : "workspace.type.sandbox",
-  )
+  const kind = input.t(input.worktree !== undefined && input.directory === input.worktree ? "workspace.type.local" : "workspace.type.sandbox")
   let name = input.branch || lastSegment(input.directory)
   if (!name) name = input.home && input.directory.startsWith(input.home) ? `~${input.directory.slice(input.home.length)}` : input.directory
   return `${kind} : ${name}`
@@ -173,22 +160,23 @@ export const createSessionEntries = (input: SessionSearchInput) => {
       workspaces.map((directory) =>
         input.list(directory).then(
           (sessions) =>
-            sessions.flatMap((session): Array<PaletteEntry> =>
-              session.id
-                ? [
-                    {
-                      type: "session",
-                      category: input.category,
-                      key: `session:${directory}\u0000${session.id}`,
-                      title: session.title || input.untitled,
-                      directory,
-                      sessionID: session.id,
-                      description: input.label(directory),
-                      ...(session.time?.archived ? { archived: session.time.archived } : {}),
-                      ...(session.time?.updated ? { updated: session.time.updated } : {}),
-                    },
-                  ]
-                : [],
+            sessions.flatMap(
+              (session): Array<PaletteEntry> =>
+                session.id
+                  ? [
+                      {
+                        type: "session",
+                        category: input.category,
+                        key: `session:${directory}\u0000${session.id}`,
+                        title: session.title || input.untitled,
+                        directory,
+                        sessionID: session.id,
+                        description: input.label(directory),
+                        ...(session.time?.archived ? { archived: session.time.archived } : {}),
+                        ...(session.time?.updated ? { updated: session.time.updated } : {}),
+                      },
+                    ]
+                  : [],
             ),
           () => [] as Array<PaletteEntry>,
         ),

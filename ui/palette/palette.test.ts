@@ -17,8 +17,7 @@ import {
 } from "./palette-model"
 import { paletteText } from "./texts"
 
-const t = (key: string, params?: Record<string, unknown>) =>
-  params ? `${key}:${JSON.stringify(params)}` : key.startsWith("common.time") ? key : paletteText(key)
+const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${JSON.stringify(params)}` : key.startsWith("common.time") ? key : paletteText(key))
 const command = (id: string, extra: Partial<CommandOption> = {}): CommandOption => ({ id, title: id, ...extra })
 
 const environment = (over: Partial<PaletteEnvironment> = {}, log: Array<string> = []): PaletteEnvironment => {
@@ -61,20 +60,13 @@ const environment = (over: Partial<PaletteEnvironment> = {}, log: Array<string> 
   }
 }
 
-const palette = (env: PaletteEnvironment, filesMode = false, close = vi.fn()) =>
-  createRoot(() => createPalette({ environment: env, filesMode, t, close }))
+const palette = (env: PaletteEnvironment, filesMode = false, close = vi.fn()) => createRoot(() => createPalette({ environment: env, filesMode, t, close }))
 
 const titles = (entries: ReadonlyArray<PaletteEntry>) => entries.map((entry) => `${entry.type}:${entry.title}`)
 
 describe("the palette's candidates", () => {
   it("offers neither the file-open command nor disabled, hidden or suggested ones", () => {
-    const options = [
-      command("file.open"),
-      command("a", { disabled: true }),
-      command("b", { hidden: true }),
-      command("suggested.x"),
-      command("ok"),
-    ]
+    const options = [command("file.open"), command("a", { disabled: true }), command("b", { hidden: true }), command("suggested.x"), command("ok")]
     expect(allowedCommands(options, false).map((option) => option.id)).toEqual(["ok"])
     expect(allowedCommands(options, true)).toEqual([])
   })
@@ -109,9 +101,7 @@ describe("the palette's candidates", () => {
   })
 
   it("full mode with text gives every command, then the sessions, then the file search", async () => {
-    const full = palette(
-      environment({ commands: () => [command("zeta")], listSessions: async () => [{ id: "s1", title: "Fix", time: { updated: 1 } }] }),
-    )
+    const full = palette(environment({ commands: () => [command("zeta")], listSessions: async () => [{ id: "s1", title: "Fix", time: { updated: 1 } }] }))
     expect(titles(await full.items("fi"))).toEqual(["command:zeta", "session:Fix", "session:Fix", "file:src/fi.ts"])
   })
 })
@@ -210,19 +200,10 @@ describe("the palette's actions", () => {
     log.length = 0
     const opened = vi.fn((path: string) => log.push(`onOpenFile ${path}`))
     openFile(env, "src/x.ts", opened)
-    expect(log).toEqual([
-      "open file://src/x.ts",
-      "load src/x.ts",
-      "open tree",
-      "close review",
-      "tree tab all",
-      "onOpenFile src/x.ts",
-      "active file://src/x.ts",
-    ])
+    expect(log).toEqual(["open file://src/x.ts", "load src/x.ts", "open tree", "close review", "tree tab all", "onOpenFile src/x.ts", "active file://src/x.ts"])
   })
 
-  it.each(["/home/u/project", "/tmp/проект/данные", "C:\\Users\\José\\研究", "/a b/?&=+", ""])(
-    "the slug of %j is Node's base64url",
-    (text) => expect(base64Encode(text)).toBe(Buffer.from(text, "utf8").toString("base64url")),
+  it.each(["/home/u/project", "/tmp/проект/данные", "C:\\Users\\José\\研究", "/a b/?&=+", ""])("the slug of %j is Node's base64url", (text) =>
+    expect(base64Encode(text)).toBe(Buffer.from(text, "utf8").toString("base64url")),
   )
 })

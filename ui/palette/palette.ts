@@ -42,15 +42,12 @@ export const createPalette = (input: {
 
   // A server-qualified session address names no directory; the session's client does.
   const projectDirectory = createMemo(() => searchRoot(environment))
-  const project = createMemo(() =>
-    environment.projects().find((entry) => entry.worktree === projectDirectory() || (entry.sandboxes ?? []).includes(projectDirectory())),
-  )
+  const project = createMemo(() => environment.projects().find((entry) => entry.worktree === projectDirectory() || (entry.sandboxes ?? []).includes(projectDirectory())))
   const workspaces = createMemo(() => workspacesFor(projectDirectory(), environment.projects()))
   const sessions = createSessionEntries({
     workspaces,
     list: environment.listSessions,
-    label: (directory) =>
-      workspaceLabel({ directory, worktree: project()?.worktree, branch: environment.branch(directory), home: environment.home(), t }),
+    label: (directory) => workspaceLabel({ directory, worktree: project()?.worktree, branch: environment.branch(directory), home: environment.home(), t }),
     category: t("command.category.session"),
     untitled: t("command.session.new"),
   })
@@ -70,8 +67,7 @@ export const createPalette = (input: {
       pathFromTab: environment.file.pathFromTab,
     }).map((path) => fileEntry(path, filesCategory))
   }
-  const filesWithoutText = () =>
-    dedupeEntries([...recent(), ...rootFiles(environment.file.rootChildren()).map((path) => fileEntry(path, filesCategory))])
+  const filesWithoutText = () => dedupeEntries([...recent(), ...rootFiles(environment.file.rootChildren()).map((path) => fileEntry(path, filesCategory))])
 
   const items = (text: string): Array<PaletteEntry> | Promise<Array<PaletteEntry>> => {
     const query = text.trim()
@@ -92,11 +88,7 @@ export const createPalette = (input: {
       () => [] as Array<PaletteEntry>,
     )
     if (filesMode) return files
-    return Promise.all([files, sessions.search(query)]).then(([found, sessionEntries]) => [
-      ...createCommandEntries(allowed(), true, commandsCategory),
-      ...sessionEntries,
-      ...found,
-    ])
+    return Promise.all([files, sessions.search(query)]).then(([found, sessionEntries]) => [...createCommandEntries(allowed(), true, commandsCategory), ...sessionEntries, ...found])
   }
 
   const handleMove = (entry: PaletteEntry | undefined) => {

@@ -7,7 +7,16 @@ export { PanelOnboardingHost } from "./requirements/onboarding-host"
 export { KelvBrandIcon } from "./host/brand-icon"
 
 export { KelvraPanelHost } from "./host/panel-host"
-export { sessionTitle, SESSION_STATUS_LABEL_KEYS, type SessionDisplayStatus, type SessionDataLike, type SessionStatusSources, useDemoSessionStatus, defaultSessionStatusSources, demoSessionTitle } from "./markers/session-markers"
+export {
+  sessionTitle,
+  SESSION_STATUS_LABEL_KEYS,
+  type SessionDisplayStatus,
+  type SessionDataLike,
+  type SessionStatusSources,
+  useDemoSessionStatus,
+  defaultSessionStatusSources,
+  demoSessionTitle,
+} from "./markers/session-markers"
 export { feedbackUrl, useOpenLink } from "./host/shell-parts"
 export { usePanelText } from "./texts/panel-texts"
 export { usePanelVisible } from "./activity/panel-visibility"

@@ -46,9 +46,32 @@ const addPanelCalls = (page: Page, host: PanelHost) =>
     api.openLink = async (url: string) => void state.openLinks.push(url)
     api.kelvraListMyJiraIssues = async () => ({
       issues: [
-        { key: "BIO-142", summary: "SL7207 primer specificity check", status: "In Progress", assignee: "Lin Wu", project: "BIO", updated: new Date(today).toISOString(), url: "https://jira.example/browse/BIO-142" },
-        { key: "BIO-139", summary: "Annotate the assembled genome", status: "In Review", assignee: "Lin Wu", project: "BIO", updated: new Date(yesterday).toISOString(), url: "https://jira.example/browse/BIO-139" },
-        { key: "OPS-12", summary: "Queue quota for the GPU partition", status: "Open", project: "OPS", updated: new Date(now - 9 * 86400_000).toISOString(), url: "https://jira.example/browse/OPS-12" },
+        {
+          key: "BIO-142",
+          summary: "SL7207 primer specificity check",
+          status: "In Progress",
+          assignee: "Lin Wu",
+          project: "BIO",
+          updated: new Date(today).toISOString(),
+          url: "https://jira.example/browse/BIO-142",
+        },
+        {
+          key: "BIO-139",
+          summary: "Annotate the assembled genome",
+          status: "In Review",
+          assignee: "Lin Wu",
+          project: "BIO",
+          updated: new Date(yesterday).toISOString(),
+          url: "https://jira.example/browse/BIO-139",
+        },
+        {
+          key: "OPS-12",
+          summary: "Queue quota for the GPU partition",
+          status: "Open",
+          project: "OPS",
+          updated: new Date(now - 9 * 86400_000).toISOString(),
+          url: "https://jira.example/browse/OPS-12",
+        },
       ],
       total: 3,
       refreshedAt: new Date().toISOString(),
@@ -63,7 +86,10 @@ const openWindow = async (host: PanelHost) => {
   page.on("pageerror", (error) => errors.push(error.message))
   const requests: Array<string> = []
   page.on("request", (request) => requests.push(new URL(request.url()).pathname))
-  await installBridgeShim(page, createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })))
+  await installBridgeShim(
+    page,
+    createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })),
+  )
   await addPanelCalls(page, host)
   return { page, errors, requests }
 }
@@ -94,7 +120,11 @@ describe("side panels in the desktop window", () => {
     expect(await page.getAttribute('[data-action="open-panel"][data-panel-id="jira"]', "aria-current")).toBe("page")
     expect(await page.$$eval('[data-component="activity-row"]', (rows) => rows.map((row) => row.getAttribute("data-source")))).toEqual(["jira", "jira", "jira"])
     expect(await page.textContent('[data-banner="confluence"]')).toContain("Confluence refused the request (HTTP 503). maintenance")
-    expect(await page.$$eval('[data-component="activity-bucket"], .activity-bucket', (sections) => sections.map((section) => section.getAttribute("data-bucket")))).toEqual(["today", "yesterday", "earlier"])
+    expect(await page.$$eval('[data-component="activity-bucket"], .activity-bucket', (sections) => sections.map((section) => section.getAttribute("data-bucket")))).toEqual([
+      "today",
+      "yesterday",
+      "earlier",
+    ])
     expect(await page.$('[data-component="onboarding-banner"]')).toBeNull()
 
     await page.locator('[data-component="activity-bar"]').screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-rail.png") })
@@ -120,7 +150,17 @@ describe("side panels in the desktop window", () => {
       const api = (globalThis as unknown as { api: Record<string, unknown> }).api
       const seen = { acks: [] as Array<unknown>, ready: 0, listeners: [] as Array<(payload: unknown) => void> }
       ;(globalThis as unknown as { __skillsHost: typeof seen }).__skillsHost = seen
-      const skills = [{ name: "align", directory_name: "align", path: "/home/u/.agents/skills/align", physical_path: "/home/u/.agents/skills/align", instance_id: "agents:align", source_root: "agents", description: "Aligns reads against a reference." }]
+      const skills = [
+        {
+          name: "align",
+          directory_name: "align",
+          path: "/home/u/.agents/skills/align",
+          physical_path: "/home/u/.agents/skills/align",
+          instance_id: "agents:align",
+          source_root: "agents",
+          description: "Aligns reads against a reference.",
+        },
+      ]
       api.kelvraGetLocalSkillSnapshot = async () => ({ revision: 1, runtime: "synced", personal: { ok: true, root: "/home/u/.config/tarnwick/skills", skills }, installed: [] })
       api.skillTeamEventListenerReady = () => void (seen.ready += 1)
       api.acknowledgeSkillTeamEvent = (ids: unknown) => void seen.acks.push(ids)
@@ -149,8 +189,14 @@ describe("side panels in the desktop window", () => {
     // A burst is acknowledged in one call once its notices were shown.
     await page.waitForFunction(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown> } }).__skillsHost.acks.length > 0)
     await page.waitForSelector('[data-component="kelv-toast"]')
-    expect(await page.$$eval('[data-component="kelv-toast"]', (nodes) => nodes.map((node) => node.textContent ?? ""))).toEqual([expect.stringContaining("Fold"), expect.stringContaining("Fold archived")])
-    expect(await page.evaluate(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown>; ready: number } }).__skillsHost)).toMatchObject({ acks: [["e-1", "e-2"]], ready: 1 })
+    expect(await page.$$eval('[data-component="kelv-toast"]', (nodes) => nodes.map((node) => node.textContent ?? ""))).toEqual([
+      expect.stringContaining("Fold"),
+      expect.stringContaining("Fold archived"),
+    ])
+    expect(await page.evaluate(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown>; ready: number } }).__skillsHost)).toMatchObject({
+      acks: [["e-1", "e-2"]],
+      ready: 1,
+    })
     if (process.env.SKILL_SHOTS) await page.screenshot({ path: NodePath.join(process.env.SKILL_SHOTS, "skills-panel-window.png") })
     expect(errors).toEqual([])
     await page.context().close()

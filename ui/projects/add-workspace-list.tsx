@@ -6,7 +6,10 @@ import type { ProjectsPanel } from "./projects-panel"
 /** The open workspaces a project may take in (those bound elsewhere move), and a folder picker for another. */
 export const AddWorkspaceList = (props: { panel: ProjectsPanel; project: ResearchProject }): JSX.Element => {
   const data = () => props.panel.data
-  const others = () => data().known().filter((directory) => codeKey(data().bindings()[directory]?.project_code ?? "") !== codeKey(props.project.project_code))
+  const others = () =>
+    data()
+      .known()
+      .filter((directory) => codeKey(data().bindings()[directory]?.project_code ?? "") !== codeKey(props.project.project_code))
   return (
     <div class="kelv-project-addlist">
       <div class="kelv-project-addlist-head">
@@ -23,7 +26,13 @@ export const AddWorkspaceList = (props: { panel: ProjectsPanel; project: Researc
           {(directory) => {
             const other = () => data().bindings()[directory]?.project_code.trim()
             return (
-              <button type="button" class="kelv-project-addlist-item" title={directory} disabled={props.panel.view.busy()} onClick={() => void props.panel.actions.service.bindDir(directory, props.project.project_code)}>
+              <button
+                type="button"
+                class="kelv-project-addlist-item"
+                title={directory}
+                disabled={props.panel.view.busy()}
+                onClick={() => void props.panel.actions.service.bindDir(directory, props.project.project_code)}
+              >
                 <span class="kelv-project-addlist-name">{basename(directory)}</span>
                 <span class="kelv-project-muted">{directory}</span>
                 <Show when={other()}>

@@ -38,8 +38,18 @@ export const NewProjectForm = (props: { panel: ProjectsPanel }): JSX.Element => 
       }}
     >
       <input name="code" placeholder={t("kelv.research.form.codePlaceholder")} value={state().form().code} onInput={(event) => state().set("code", event.currentTarget.value)} />
-      <input name="title" placeholder={t("kelv.research.form.titlePlaceholder")} value={state().form().title} onInput={(event) => state().set("title", event.currentTarget.value)} />
-      <input name="target" placeholder={t("kelv.research.form.targetPlaceholder")} value={state().form().target} onInput={(event) => state().set("target", event.currentTarget.value)} />
+      <input
+        name="title"
+        placeholder={t("kelv.research.form.titlePlaceholder")}
+        value={state().form().title}
+        onInput={(event) => state().set("title", event.currentTarget.value)}
+      />
+      <input
+        name="target"
+        placeholder={t("kelv.research.form.targetPlaceholder")}
+        value={state().form().target}
+        onInput={(event) => state().set("target", event.currentTarget.value)}
+      />
       <select name="level" value={state().form().level} onChange={(event) => state().set("level", event.currentTarget.value)}>
         <For each={SENSITIVITY_LEVELS}>{(level) => <option value={level}>{t(`kelv.research.sens.${level.toLowerCase()}`)}</option>}</For>
       </select>

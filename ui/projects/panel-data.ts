@@ -31,7 +31,9 @@ export const createPanelData = (src: ProjectsPanelSources) => {
   const active = createMemo(() => projects().filter((project) => !isArchived(project)))
   const archived = createMemo(() => projects().filter(isArchived))
   const workspacesOf = (code: string) => grouping().byCode.get(codeKey(code))?.dirs ?? []
-  const orphans = createMemo(() => [...grouping().byCode.entries()].filter(([key]) => !projects().some((project) => codeKey(project.project_code) === key)).map(([, group]) => group))
+  const orphans = createMemo(() =>
+    [...grouping().byCode.entries()].filter(([key]) => !projects().some((project) => codeKey(project.project_code) === key)).map(([, group]) => group),
+  )
   return { list, reloadList, known, scan, scanLoading, reloadScan, bindings, grouping, projects, active, archived, workspacesOf, orphans }
 }
 

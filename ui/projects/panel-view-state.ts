@@ -54,10 +54,34 @@ export const createPanelViewState = (deps: { searching: () => boolean; workspace
   const toggleUngrouped = () => !deps.searching() && setUngroupedCollapsed(!ungroupedCollapsed())
 
   return {
-    menuFor, setMenuFor, titleEditing, setTitleEditing, titleDraft, setTitleDraft, deleteConfirmFor, setDeleteConfirmFor,
-    addPickerFor, setAddPickerFor, assignFor, setAssignFor, showArchived, setShowArchived, showNew, setShowNew,
-    busy, setBusy, dragOver, setDragOver, expanded, toggleTopic, detailsOpen, toggleDetails, showsAll, toggleShowAll,
-    ungroupedOpen, toggleUngrouped,
+    menuFor,
+    setMenuFor,
+    titleEditing,
+    setTitleEditing,
+    titleDraft,
+    setTitleDraft,
+    deleteConfirmFor,
+    setDeleteConfirmFor,
+    addPickerFor,
+    setAddPickerFor,
+    assignFor,
+    setAssignFor,
+    showArchived,
+    setShowArchived,
+    showNew,
+    setShowNew,
+    busy,
+    setBusy,
+    dragOver,
+    setDragOver,
+    expanded,
+    toggleTopic,
+    detailsOpen,
+    toggleDetails,
+    showsAll,
+    toggleShowAll,
+    ungroupedOpen,
+    toggleUngrouped,
   }
 }
 

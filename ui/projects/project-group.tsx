@@ -45,12 +45,22 @@ const ProjectMenu = (props: GroupProps): JSX.Element => {
   const code = () => props.project.project_code
   return (
     <>
-      <button type="button" class="kelv-project-menu-button" aria-label={props.panel.t("kelv.research.projectMenu")} aria-expanded={view().menuFor() === code()} onClick={() => view().setMenuFor(view().menuFor() === code() ? undefined : code())}>
+      <button
+        type="button"
+        class="kelv-project-menu-button"
+        aria-label={props.panel.t("kelv.research.projectMenu")}
+        aria-expanded={view().menuFor() === code()}
+        onClick={() => view().setMenuFor(view().menuFor() === code() ? undefined : code())}
+      >
         <Icon name="dot-grid" size="small" />
       </button>
       <Show when={view().menuFor() === code()}>
         <div class="kelv-project-menu" role="menu">
-          <button type="button" role="menuitem" onClick={() => batch(() => (view().setTitleDraft(props.project.title), view().setTitleEditing(code()), view().setMenuFor(undefined)))}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => batch(() => (view().setTitleDraft(props.project.title), view().setTitleEditing(code()), view().setMenuFor(undefined)))}
+          >
             <Icon name="pencil-line" size="small" />
             {props.panel.t("kelv.projects.editTitle")}
           </button>
@@ -70,7 +80,11 @@ const ProjectMenu = (props: GroupProps): JSX.Element => {
 }
 
 const ProjectDetails = (props: GroupProps): JSX.Element => (
-  <details class="kelv-project-details" open={props.panel.view.detailsOpen(props.project.project_code)} onToggle={(event) => props.panel.view.toggleDetails(props.project.project_code, event.currentTarget.open)}>
+  <details
+    class="kelv-project-details"
+    open={props.panel.view.detailsOpen(props.project.project_code)}
+    onToggle={(event) => props.panel.view.toggleDetails(props.project.project_code, event.currentTarget.open)}
+  >
     <summary>{props.panel.t("kelv.research.projectInformation")}</summary>
     <Show when={props.project.project_code !== props.project.title}>
       <div class="kelv-project-info-row" data-row="code">
@@ -116,7 +130,10 @@ export const ProjectGroup = (props: GroupProps): JSX.Element => {
   const view = () => props.panel.view
   const code = () => props.project.project_code
   return (
-    <section class="kelv-project-group" data-project={code()} classList={{ "kelv-project-group--drop": view().dragOver() === code() }}
+    <section
+      class="kelv-project-group"
+      data-project={code()}
+      classList={{ "kelv-project-group--drop": view().dragOver() === code() }}
       onDragOver={(event) => {
         event.preventDefault()
         view().setDragOver(code())

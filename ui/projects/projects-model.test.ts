@@ -22,11 +22,13 @@ afterEach(async () => {
 })
 
 /** The jobs fetch pointed at the real jobs API, counting what it sends. */
-const jobsFetch = (port: number, sent: Array<{ path: string; body?: unknown }> = []) => async (input: string, init: RequestInit = {}) => {
-  const path = input.slice(JOBS_BASE.length)
-  sent.push({ path, ...(init.body ? { body: JSON.parse(String(init.body)) } : {}) })
-  return fetch(`http://127.0.0.1:${port}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${TOKEN}` } })
-}
+const jobsFetch =
+  (port: number, sent: Array<{ path: string; body?: unknown }> = []) =>
+  async (input: string, init: RequestInit = {}) => {
+    const path = input.slice(JOBS_BASE.length)
+    sent.push({ path, ...(init.body ? { body: JSON.parse(String(init.body)) } : {}) })
+    return fetch(`http://127.0.0.1:${port}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${TOKEN}` } })
+  }
 
 const t = (key: string, params?: Record<string, string | number>) => (params ? `${key} ${JSON.stringify(params)}` : key)
 
@@ -63,7 +65,10 @@ describe("the projects panel's calls to the jobs API", () => {
     expect(await loadProjects(jobsFetch(api.port))).toEqual({ projects: [], corrupted: false })
     expect(await loadProjects(() => Promise.reject(new TypeError("Failed to fetch")))).toEqual({ projects: [], corrupted: false })
     const answer = (body: unknown) => () => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }))
-    expect(await loadProjects(answer({ projects: [{ project_code: "A", title: "A" }], corrupted: true }))).toEqual({ projects: [{ project_code: "A", title: "A" }], corrupted: true })
+    expect(await loadProjects(answer({ projects: [{ project_code: "A", title: "A" }], corrupted: true }))).toEqual({
+      projects: [{ project_code: "A", title: "A" }],
+      corrupted: true,
+    })
   })
 
   it("renames only a changed title and reports the server's refusals in toasts", async () => {
@@ -148,7 +153,13 @@ describe("the scan", () => {
 
 describe("grouping and path helpers", () => {
   it("groups codes case-insensitively under the first spelling; blank codes are unbound", () => {
-    const grouping = groupDirsByProject({ "/1": { project_code: " ABC-1 " }, "/2": { project_code: "abc-1" }, "/3": { project_code: "  " }, "/4": null }, ["/1", "/2", "/3", "/4", "/5"])
+    const grouping = groupDirsByProject({ "/1": { project_code: " ABC-1 " }, "/2": { project_code: "abc-1" }, "/3": { project_code: "  " }, "/4": null }, [
+      "/1",
+      "/2",
+      "/3",
+      "/4",
+      "/5",
+    ])
     expect([...grouping.byCode.entries()]).toEqual([["abc-1", { code: "ABC-1", dirs: ["/1", "/2"] }]])
     expect(grouping.unbound).toEqual(["/3", "/4", "/5"])
   })
@@ -162,12 +173,12 @@ describe("grouping and path helpers", () => {
 
   it("finds the route's directory, but not under /server or at the root", () => {
     const decode = (segment: string) => (segment === "bad" ? undefined : `/dir/${segment}`)
-    expect([dirFromPathname("/server/k/session/x", decode), dirFromPathname("/", decode), dirFromPathname("/bad/session", decode), dirFromPathname("/abc/session/1", decode)]).toEqual([
-      null,
-      null,
-      null,
-      "/dir/abc",
-    ])
+    expect([
+      dirFromPathname("/server/k/session/x", decode),
+      dirFromPathname("/", decode),
+      dirFromPathname("/bad/session", decode),
+      dirFromPathname("/abc/session/1", decode),
+    ]).toEqual([null, null, null, "/dir/abc"])
   })
 })
 

@@ -26,9 +26,7 @@ export interface WorkspaceBinding {
   bound_at?: string
 }
 
-export type WorkspacePathScan =
-  | { verified: true; bindings: Record<string, WorkspaceBinding | null>; missing: Array<string>; checked: Array<string> }
-  | { verified: false }
+export type WorkspacePathScan = { verified: true; bindings: Record<string, WorkspaceBinding | null>; missing: Array<string>; checked: Array<string> } | { verified: false }
 
 export type PathState = "available" | "missing" | "unverified"
 
@@ -130,7 +128,11 @@ export const groupDirsByProject = (bindings: Readonly<Record<string, WorkspaceBi
 }
 
 export const basename = (path: string): string => {
-  const segment = path.replace(/[/\\]+$/, "").split(/[/\\]/).pop() ?? ""
+  const segment =
+    path
+      .replace(/[/\\]+$/, "")
+      .split(/[/\\]/)
+      .pop() ?? ""
   return segment === "" ? path : segment
 }
 
@@ -280,7 +282,11 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
           const unbound = await Promise.all(taken.map(quietUnbind))
           // Only the workspaces whose binding really went are counted as moved.
           const moved = unbound.filter(Boolean).length
-          deps.toast({ variant: "success", title: deps.t("kelv.research.toast.deleted", { code }), ...(moved > 0 ? { description: deps.t("kelv.research.toast.movedUngrouped", { n: moved }) } : {}) })
+          deps.toast({
+            variant: "success",
+            title: deps.t("kelv.research.toast.deleted", { code }),
+            ...(moved > 0 ? { description: deps.t("kelv.research.toast.movedUngrouped", { n: moved }) } : {}),
+          })
           deps.closeDeleteConfirm?.()
           deps.closeMenu?.()
           await Promise.all([deps.reloadProjects(), deps.reloadScan()])

@@ -10,9 +10,7 @@ export const createPanelSearch = (src: ProjectsPanelSources, data: PanelData) =>
   const searching = () => search().trim() !== ""
   const needle = () => search().trim().toLowerCase()
   const matchesDir = (directory: string) =>
-    !searching() ||
-    directory.toLowerCase().includes(needle()) ||
-    src.sessions(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
+    !searching() || directory.toLowerCase().includes(needle()) || src.sessions(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
   const shownUngrouped = () => data.grouping().unbound.filter(matchesDir)
 
   let body: HTMLDivElement | undefined

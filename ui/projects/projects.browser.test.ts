@@ -62,7 +62,10 @@ describe("the research projects panel in the desktop window", () => {
     await page.waitForSelector('[data-view="research"] [data-project="BIO-7"] .kelv-project-workspace')
     expect(await page.$$eval('[data-project="BIO-7"] .kelv-project-workspace-name', (rows) => rows.map((row) => row.textContent))).toEqual(["assays", "primers"])
     await page.waitForSelector('[data-directory$="assays"] .kelv-project-session')
-    expect(await page.$$eval('[data-directory$="assays"] .kelv-project-session-title', (rows) => rows.map((row) => row.textContent))).toEqual(["Binding assay plan", "Genome annotation"])
+    expect(await page.$$eval('[data-directory$="assays"] .kelv-project-session-title', (rows) => rows.map((row) => row.textContent))).toEqual([
+      "Binding assay plan",
+      "Genome annotation",
+    ])
     expect(await page.$$eval(".kelv-project-ungrouped .kelv-project-workspace-name", (rows) => rows.map((row) => row.textContent))).toEqual(["notes"])
     expect(await page.getAttribute('[data-project="BIO-7"] [data-sensitivity]', "data-sensitivity")).toBe("L2")
     expect(await page.textContent(".kelv-project-archived-toggle")).toBe("Archived (1)")
@@ -97,7 +100,9 @@ describe("the research projects panel in the desktop window", () => {
     await page.fill('.kelv-project-form [name="code"]', "BIO-8")
     await page.click('.kelv-project-form button:has-text("Create")')
     await page.waitForSelector('[data-project="BIO-8"]')
-    expect((await api.call("GET", "/projects")).json).toMatchObject({ projects: [{ project_code: "BIO-7" }, { project_code: "OLD-1" }, { project_code: "BIO-8", title: "Duplicate" }] })
+    expect((await api.call("GET", "/projects")).json).toMatchObject({
+      projects: [{ project_code: "BIO-7" }, { project_code: "OLD-1" }, { project_code: "BIO-8", title: "Duplicate" }],
+    })
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)

@@ -18,7 +18,9 @@ afterEach(async () => {
 type Listener = (event: { name: string; details: { type: string; properties?: Record<string, unknown> } }) => void
 
 /** The panel over the real jobs API, with a page double for the server, its sessions and its tabs. */
-const mount = async (setup: { directories?: Array<string>; sessions?: Record<string, Array<ListedSession>>; local?: boolean; permission?: Record<string, Array<unknown>> } = {}) => {
+const mount = async (
+  setup: { directories?: Array<string>; sessions?: Record<string, Array<ListedSession>>; local?: boolean; permission?: Record<string, Array<unknown>> } = {},
+) => {
   api ??= await startWorkflowApi()
   const port = api.port
   const requests: Array<string> = []
@@ -192,7 +194,9 @@ describe("the project session row", () => {
   it("shows no pill for a default session, a spinner while running, and the unread pill afterwards", () => {
     const [status, setStatus] = createSignal<"default" | "running" | "unread">("default")
     const label = () => ({ default: "", running: "Running", unread: "New reply" })[status()]
-    const view = render(() => <ProjectSessionRow title="T" updated="Updated now" current={false} status={status()} statusLabel={label()} informationLabel="About T" onOpen={() => undefined} />)
+    const view = render(() => (
+      <ProjectSessionRow title="T" updated="Updated now" current={false} status={status()} statusLabel={label()} informationLabel="About T" onOpen={() => undefined} />
+    ))
     const q = (selector: string) => view.container.querySelector(selector)
     expect([q('[data-slot="session-status-label"]'), q(".kelv-demo-running-spinner")]).toEqual([null, null])
     setStatus("running")

@@ -43,7 +43,11 @@ const ProjectsBody = (props: { panel: ProjectsPanel }): JSX.Element => {
   const view = () => props.panel.view
   const showEmpty = () => data().active().length === 0 && data().archived().length === 0 && props.panel.search.shownUngrouped().length === 0 && !view().showNew()
   // The layer under the open menu takes a click outside it; Escape closes it too.
-  dismissPopover(() => document.querySelector(".kelv-project-menu") ?? undefined, () => view().menuFor() !== undefined, () => view().setMenuFor(undefined))
+  dismissPopover(
+    () => document.querySelector(".kelv-project-menu") ?? undefined,
+    () => view().menuFor() !== undefined,
+    () => view().setMenuFor(undefined),
+  )
   return (
     <>
       <Show when={view().menuFor() !== undefined}>
@@ -197,7 +201,12 @@ export const usePageSources = (): ProjectsPanelSources => {
       }),
     deferDefaultDraftForDeepLink: () => false,
     hidden: () => activePanelId() !== "research",
-    toast: (toast) => showToast({ variant: toast.variant === "default" ? undefined : toast.variant, title: toast.title, ...(toast.description ? { description: toast.description } : {}) } as never),
+    toast: (toast) =>
+      showToast({
+        variant: toast.variant === "default" ? undefined : toast.variant,
+        title: toast.title,
+        ...(toast.description ? { description: toast.description } : {}),
+      } as never),
   }
 }
 

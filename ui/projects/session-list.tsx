@@ -28,7 +28,12 @@ export const StatusSummary = (props: { t: Translate; statuses: ReadonlyArray<Ses
   const count = () => props.statuses.filter((status) => status !== "default").length
   return (
     <Show when={count() > 0}>
-      <span data-slot="status-summary" aria-label={statusSummaryOf(props.statuses).map((status) => statusLabel(props.t, status)).join("、")}>
+      <span
+        data-slot="status-summary"
+        aria-label={statusSummaryOf(props.statuses)
+          .map((status) => statusLabel(props.t, status))
+          .join("、")}
+      >
         <StatusPill tone={statusSummaryOf(props.statuses).includes("failed") ? "bad" : "neutral"} class="kelv-project-status kelv-project-status--summary">
           {props.t("kelv.research.statusCount", { n: count() })}
         </StatusPill>
@@ -130,7 +135,11 @@ export const visibleProjectSessions = <S,>(sessions: ReadonlyArray<S>, showAll: 
 /** A workspace's sessions: a preview, the statuses of the hidden ones, and the expand control. */
 export const SessionList = (props: SessionListProps): JSX.Element => {
   const shown = () => visibleProjectSessions(props.sessions, props.showAll)
-  const hidden = () => props.sessions.slice(shown().length).map((session) => props.status(session.id)).filter((status) => status !== "default")
+  const hidden = () =>
+    props.sessions
+      .slice(shown().length)
+      .map((session) => props.status(session.id))
+      .filter((status) => status !== "default")
   const expandable = () => !props.searching && (shown().length < props.sessions.length || (props.showAll && props.sessions.length > SESSION_PREVIEW))
   return (
     <div class="kelv-project-sessions">
@@ -152,7 +161,9 @@ export const SessionList = (props: SessionListProps): JSX.Element => {
           <button
             type="button"
             class="kelv-project-hidden-statuses"
-            title={statusSummaryOf(hidden()).map((status) => statusLabel(props.t, status)).join("、")}
+            title={statusSummaryOf(hidden())
+              .map((status) => statusLabel(props.t, status))
+              .join("、")}
             onClick={() => props.onToggleAll()}
           >
             {props.t("kelv.research.hiddenStatuses", { n: hidden().length })}

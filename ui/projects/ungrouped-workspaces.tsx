@@ -27,7 +27,13 @@ export const UngroupedWorkspaces = (props: { panel: ProjectsPanel }): JSX.Elemen
       }}
     >
       <div class="kelv-project-group-head">
-        <button type="button" class="kelv-project-toggle" aria-label={props.panel.t("kelv.projects.ungrouped")} aria-expanded={view().ungroupedOpen()} onClick={() => view().toggleUngrouped()}>
+        <button
+          type="button"
+          class="kelv-project-toggle"
+          aria-label={props.panel.t("kelv.projects.ungrouped")}
+          aria-expanded={view().ungroupedOpen()}
+          onClick={() => view().toggleUngrouped()}
+        >
           <Icon name={view().ungroupedOpen() ? "chevron-down" : "chevron-right"} size="small" />
           <span>{props.panel.t("kelv.projects.ungrouped")}</span>
         </button>

@@ -27,7 +27,12 @@ const BindingAction = (props: { panel: ProjectsPanel; directory: string; mode: "
     <Show
       when={props.mode === "remove"}
       fallback={
-        <Button size="small" variant="ghost" disabled={view().busy() || props.panel.data.active().length === 0} onClick={() => view().setAssignFor(view().assignFor() === props.directory ? undefined : props.directory)}>
+        <Button
+          size="small"
+          variant="ghost"
+          disabled={view().busy() || props.panel.data.active().length === 0}
+          onClick={() => view().setAssignFor(view().assignFor() === props.directory ? undefined : props.directory)}
+        >
           {props.panel.t("kelv.projects.assignToTopic")}
         </Button>
       }

@@ -39,7 +39,6 @@
   if (!css) return
   var style = document.createElement("style")
   style.id = "tw-theme-preload"
-  style.textContent =
-    ":root { color-scheme: " + mode + "; --text-mix-blend-mode: " + (mode === "dark" ? "plus-lighter" : "multiply") + "; " + css + " }"
+  style.textContent = ":root { color-scheme: " + mode + "; --text-mix-blend-mode: " + (mode === "dark" ? "plus-lighter" : "multiply") + "; " + css + " }"
   document.head.appendChild(style)
 })()

@@ -27,8 +27,7 @@ export const loadHealth = async (fetch: JobsFetch, base: string, timeoutMs = 300
       const body = (await response.json()) as { servers?: unknown }
       if (!Array.isArray(body?.servers)) return new Map()
       const map = new Map<string, ServerHealthSnapshot>()
-      for (const entry of body.servers as Array<Partial<ServerHealthSnapshot> | null>)
-        if (typeof entry?.hostId === "string") map.set(entry.hostId, entry as ServerHealthSnapshot)
+      for (const entry of body.servers as Array<Partial<ServerHealthSnapshot> | null>) if (typeof entry?.hostId === "string") map.set(entry.hostId, entry as ServerHealthSnapshot)
       return map
     })
   } catch {

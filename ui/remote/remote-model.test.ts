@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest"
 import { groupHosts, LOCAL_ALIAS, normalizePlatform, parseHosts, sshCommand, workspacePath, type HealthMap, type RemoteHost, type ServerHealthSnapshot } from "./remote-model"
 
 const NOW = 1_800_000_000_000
-const snapshot = (hostId: string, fields: Partial<ServerHealthSnapshot> = {}): [string, ServerHealthSnapshot] => [hostId, { hostId, reachable: true, lastProbedAt: NOW - 1000, metrics: {}, ...fields }]
+const snapshot = (hostId: string, fields: Partial<ServerHealthSnapshot> = {}): [string, ServerHealthSnapshot] => [
+  hostId,
+  { hostId, reachable: true, lastProbedAt: NOW - 1000, metrics: {}, ...fields },
+]
 const aliases = (groups: ReturnType<typeof groupHosts>) => groups.map((group) => [group.status, group.hosts.map((host) => host.alias)])
 
 describe("reading hosts from the settings text", () => {
@@ -60,7 +63,19 @@ describe("reading hosts from the settings text", () => {
 })
 
 describe("grouping hosts by health", () => {
-  const hosts = parseHosts(JSON.stringify({ servers: { host10: { ssh_host: "a" }, "Host-A": { ssh_host: "b" }, host2: { ssh_host: "c", default: true }, "host-a": { ssh_host: "d" }, down: { ssh_host: "e" }, old: { ssh_host: "f" }, new: { ssh_host: "g" } } }))
+  const hosts = parseHosts(
+    JSON.stringify({
+      servers: {
+        host10: { ssh_host: "a" },
+        "Host-A": { ssh_host: "b" },
+        host2: { ssh_host: "c", default: true },
+        "host-a": { ssh_host: "d" },
+        down: { ssh_host: "e" },
+        old: { ssh_host: "f" },
+        new: { ssh_host: "g" },
+      },
+    }),
+  )
   const health: HealthMap = new Map([
     snapshot("host10", { metrics: { loadAvg1: 0.5 } }),
     snapshot("Host-A", { metrics: { loadAvg1: 3 } }),

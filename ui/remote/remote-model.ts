@@ -89,7 +89,9 @@ const notBlank = (value: unknown): value is string => typeof value === "string" 
 
 export const parsePaths = (value: unknown): Array<HostPath> | undefined => {
   if (!Array.isArray(value)) return undefined
-  const paths = value.flatMap((entry): Array<HostPath> => (isObject(entry) && notBlank(entry.path) ? [{ label: notBlank(entry.label) ? entry.label : entry.path, path: entry.path }] : []))
+  const paths = value.flatMap(
+    (entry): Array<HostPath> => (isObject(entry) && notBlank(entry.path) ? [{ label: notBlank(entry.label) ? entry.label : entry.path, path: entry.path }] : []),
+  )
   return paths.length ? paths : undefined
 }
 

@@ -149,7 +149,12 @@ const MetricSummary = (props: { host: RemoteHost; snapshot?: ServerHealthSnapsho
                 {(gpu) => (
                   <>
                     <MetricChip metric="gpu" label={props.t("kelv.remote.metric.gpu")} value={`${Math.round(gpu().utilPct)}%`} pct={gpu().utilPct} />
-                    <MetricChip metric="mem" label={props.t("kelv.remote.metric.mem")} value={`${gpu().memUsedMib}/${gpu().memTotalMib}`} pct={memoryPercent(gpu().memUsedMib, gpu().memTotalMib)} />
+                    <MetricChip
+                      metric="mem"
+                      label={props.t("kelv.remote.metric.mem")}
+                      value={`${gpu().memUsedMib}/${gpu().memTotalMib}`}
+                      pct={memoryPercent(gpu().memUsedMib, gpu().memTotalMib)}
+                    />
                   </>
                 )}
               </Show>
@@ -157,7 +162,11 @@ const MetricSummary = (props: { host: RemoteHost; snapshot?: ServerHealthSnapsho
                 <MetricChip
                   metric="queue"
                   label={props.t(pods() ? "kelv.remote.metric.pods" : "kelv.remote.metric.queue")}
-                  value={depth() === 1 ? props.t(pods() ? "kelv.remote.podsOne" : "kelv.remote.jobsOne") : props.t(pods() ? "kelv.remote.podsOther" : "kelv.remote.jobsOther", { n: depth() })}
+                  value={
+                    depth() === 1
+                      ? props.t(pods() ? "kelv.remote.podsOne" : "kelv.remote.jobsOne")
+                      : props.t(pods() ? "kelv.remote.podsOther" : "kelv.remote.jobsOther", { n: depth() })
+                  }
                   pct={queuePercent(depth()!)}
                 />
               </Show>
@@ -199,7 +208,14 @@ const HostDetails = (props: DetailsProps): JSX.Element => {
           <Show
             when={root()}
             fallback={
-              <Show when={props.projectCode} fallback={<div class="remote-note" data-slot="scratch">{t("kelv.remote.workspace.scratch")}</div>}>
+              <Show
+                when={props.projectCode}
+                fallback={
+                  <div class="remote-note" data-slot="scratch">
+                    {t("kelv.remote.workspace.scratch")}
+                  </div>
+                }
+              >
                 <button
                   type="button"
                   class="remote-link"
@@ -220,7 +236,14 @@ const HostDetails = (props: DetailsProps): JSX.Element => {
                 <div class="remote-path" data-slot="workspace-root" title={path()}>
                   {t("kelv.remote.workspace.root", { path: path() })}
                 </div>
-                <Show when={props.projectCode} fallback={<div class="remote-note" data-slot="scratch">{t("kelv.remote.workspace.scratch")}</div>}>
+                <Show
+                  when={props.projectCode}
+                  fallback={
+                    <div class="remote-note" data-slot="scratch">
+                      {t("kelv.remote.workspace.scratch")}
+                    </div>
+                  }
+                >
                   {(code) => (
                     <div class="remote-path" data-slot="workspace-subdir" title={workspaceSubdir(path(), code())}>
                       {t("kelv.remote.workspace.subdir", { path: workspaceSubdir(path(), code()) })}
@@ -235,23 +258,35 @@ const HostDetails = (props: DetailsProps): JSX.Element => {
       <Show when={local()}>
         <ChipSection section="bundled" icon="checklist" title={t("kelv.remote.env.bundled")}>
           <Show when={props.host.bundled_envs?.length} fallback={<span class="remote-note">{t("kelv.remote.local.bundledHint")}</span>}>
-            {chips("bundled", (props.host.bundled_envs ?? []).map((name) => ({ label: name, copy: condaActivateCommand(name) })))}
+            {chips(
+              "bundled",
+              (props.host.bundled_envs ?? []).map((name) => ({ label: name, copy: condaActivateCommand(name) })),
+            )}
           </Show>
         </ChipSection>
       </Show>
       <Show when={props.host.paths?.length}>
         <ChipSection section="path" icon="folder" title={t("kelv.remote.env.paths")}>
-          {chips("path", (props.host.paths ?? []).map((path) => ({ label: path.label, copy: path.path })))}
+          {chips(
+            "path",
+            (props.host.paths ?? []).map((path) => ({ label: path.label, copy: path.path })),
+          )}
         </ChipSection>
       </Show>
       <Show when={props.host.conda_envs?.length}>
         <ChipSection section="conda" icon="code" title={t("kelv.remote.env.conda")}>
-          {chips("conda", (props.host.conda_envs ?? []).map((name) => ({ label: name, copy: condaActivateCommand(name) })))}
+          {chips(
+            "conda",
+            (props.host.conda_envs ?? []).map((name) => ({ label: name, copy: condaActivateCommand(name) })),
+          )}
         </ChipSection>
       </Show>
       <Show when={props.host.docker_images?.length}>
         <ChipSection section="docker" icon="terminal" title={t("kelv.remote.env.docker")}>
-          {chips("docker", (props.host.docker_images ?? []).map((image) => ({ label: image, copy: dockerRunCommand(image) })))}
+          {chips(
+            "docker",
+            (props.host.docker_images ?? []).map((image) => ({ label: image, copy: dockerRunCommand(image) })),
+          )}
         </ChipSection>
       </Show>
       <Show when={props.snapshot?.reachable ? props.snapshot : undefined}>
@@ -383,14 +418,14 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
       switch (event.key) {
         case "ArrowDown":
         case "j":
-          return move(1), true
+          return (move(1), true)
         case "ArrowUp":
         case "k":
-          return move(-1), true
+          return (move(-1), true)
         case "Enter":
         case " ":
           if (onButton || !current) return false
-          return setOpen(current.alias), true
+          return (setOpen(current.alias), true)
         case "ArrowRight":
           return current ? (setOpen(current.alias, true), true) : false
         case "ArrowLeft":
@@ -532,7 +567,15 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
             }}
           />
         </label>
-        <button type="button" class="remote-sort" data-action="cycle-sort" data-sort={sort()} title={t("kelv.remote.sort.cycle")} aria-label={t("kelv.remote.sort.cycle")} onClick={() => setSort(nextSortMode)}>
+        <button
+          type="button"
+          class="remote-sort"
+          data-action="cycle-sort"
+          data-sort={sort()}
+          title={t("kelv.remote.sort.cycle")}
+          aria-label={t("kelv.remote.sort.cycle")}
+          onClick={() => setSort(nextSortMode)}
+        >
           <Icon name="bullet-list" size="small" />
           <span>{t(`kelv.remote.sort.${sort()}`)}</span>
         </button>
@@ -543,7 +586,8 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
     <div class="remote-foot" data-component="foot-hint">
       <span class="remote-foot__hints">
         <kbd class="remote-kbd">↑</kbd>
-        <kbd class="remote-kbd">↓</kbd> {t("kelv.remote.hint.move")} <kbd class="remote-kbd">↵</kbd> {t("kelv.remote.hint.details")} <kbd class="remote-kbd">C</kbd> {t("kelv.remote.hint.copy")}
+        <kbd class="remote-kbd">↓</kbd> {t("kelv.remote.hint.move")} <kbd class="remote-kbd">↵</kbd> {t("kelv.remote.hint.details")} <kbd class="remote-kbd">C</kbd>{" "}
+        {t("kelv.remote.hint.copy")}
       </span>
       <span class="remote-foot__count" data-slot="host-count">
         {filtering() ? t("kelv.remote.count.filtered", { shown: visible().length, total: hosts().length }) : t("kelv.remote.count.hosts", { n: hosts().length })}

@@ -18,7 +18,13 @@ const refreshed: Array<string | undefined> = []
 const SETTINGS = {
   local: { bundled_envs: [] },
   servers: {
-    gpu10: { ssh_host: "me@gpu10; touch /tmp/owned", identity_file: "~/.ssh/it's", workspace_root: "/data/ws//", conda_envs: { torch: "/opt/conda/envs/torch" }, docker_images: ["biocontainers/blast:2.2"] },
+    gpu10: {
+      ssh_host: "me@gpu10; touch /tmp/owned",
+      identity_file: "~/.ssh/it's",
+      workspace_root: "/data/ws//",
+      conda_envs: { torch: "/opt/conda/envs/torch" },
+      docker_images: ["biocontainers/blast:2.2"],
+    },
     gpu2: { ssh_host: "gpu2.lab", platform: "k8s" },
     down: { ssh_host: "down.lab" },
     quiet: { ssh_host: "quiet.lab" },
@@ -33,7 +39,12 @@ beforeAll(async () => {
   const now = Date.now()
   api.server.setCatalogProviders({
     healthSnapshots: () => [
-      { hostId: "gpu10", reachable: true, lastProbedAt: now - 30_000, metrics: { gpu: { utilPct: 62.6, memUsedMib: 30_000, memTotalMib: 0 }, sgeQueueDepth: 12, loadAvg1: 3.14, disk: { freeBytes: 5 * 1024 ** 4, path: "/" } } },
+      {
+        hostId: "gpu10",
+        reachable: true,
+        lastProbedAt: now - 30_000,
+        metrics: { gpu: { utilPct: 62.6, memUsedMib: 30_000, memTotalMib: 0 }, sgeQueueDepth: 12, loadAvg1: 3.14, disk: { freeBytes: 5 * 1024 ** 4, path: "/" } },
+      },
       { hostId: "gpu2", reachable: true, lastProbedAt: now - 30_000, metrics: { sgeQueueDepth: 1 } },
       { hostId: "down", reachable: false, lastProbedAt: now - 120_000, metrics: {} },
       { hostId: "quiet", reachable: true, lastProbedAt: now - 30_000, metrics: {} },
@@ -48,13 +59,14 @@ afterAll(async () => {
   await api?.stop()
 })
 
-
 const openPanel = async (settings: string | (() => never), lastProject?: string) => {
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
   if (lastProject)
     host.stores.set(
       "tarnwick.global.dat",
-      new Map([["server", JSON.stringify({ list: [], projects: { local: [{ worktree: lastProject, expanded: true }] }, lastProject: { local: lastProject }, recentlyClosed: {} })]]),
+      new Map([
+        ["server", JSON.stringify({ list: [], projects: { local: [{ worktree: lastProject, expanded: true }] }, lastProject: { local: lastProject }, recentlyClosed: {} })],
+      ]),
     )
   const context = await browser.newContext({ viewport: { width: 1200, height: 820 } })
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: standin.url })
@@ -87,7 +99,11 @@ describe("the Remote Hosts panel in the desktop window", () => {
   it("groups the hosts by health with their metrics, and works from the keyboard", async () => {
     const { context, page, errors } = await openPanel(JSON.stringify(SETTINGS))
     await page.waitForSelector('[data-host="gpu10"] [data-metric="gpu"]')
-    expect(await page.$$eval("[data-group]", (groups) => groups.map((group) => [group.getAttribute("data-group"), [...group.querySelectorAll("[data-host]")].map((card) => card.getAttribute("data-host"))]))).toEqual([
+    expect(
+      await page.$$eval("[data-group]", (groups) =>
+        groups.map((group) => [group.getAttribute("data-group"), [...group.querySelectorAll("[data-host]")].map((card) => card.getAttribute("data-host"))]),
+      ),
+    ).toEqual([
       ["local", ["local"]],
       ["online", ["gpu10", "gpu2", "quiet"]],
       ["offline", ["down", "bare"]],
@@ -189,22 +205,26 @@ describe("the Remote Hosts panel in the desktop window", () => {
     ["settings without servers", "{}", "local"],
     ["empty settings", "", "empty"],
     ["unparsable settings", "{servers:", "empty"],
-  ])("with %s shows the right view (%#)", async (_, settings, want) => {
-    const { context, page, errors } = await openPanel(settings)
-    if (want === "local") {
-      await page.waitForSelector('[data-host="local"]')
-      expect(await page.$$eval("[data-group]", (groups) => groups.map((group) => group.getAttribute("data-group")))).toEqual(["local"])
-    } else {
-      await page.waitForSelector('[data-view="remote"] [data-action="empty-open-settings"]')
-      // The toolbar is hidden without hosts, and the empty block leads to the settings.
-      expect(await page.$('[data-component="remote-toolbar"]')).toBeNull()
-      if (settings === "") await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-remote-empty.png") })
-      await page.click('[data-action="empty-open-settings"]')
-      expect(await settingsOpened(page)).toEqual([{ tab: "kelv-remote-hosts" }])
-    }
-    expect(errors).toEqual([])
-    await context.close()
-  }, 60_000)
+  ])(
+    "with %s shows the right view (%#)",
+    async (_, settings, want) => {
+      const { context, page, errors } = await openPanel(settings)
+      if (want === "local") {
+        await page.waitForSelector('[data-host="local"]')
+        expect(await page.$$eval("[data-group]", (groups) => groups.map((group) => group.getAttribute("data-group")))).toEqual(["local"])
+      } else {
+        await page.waitForSelector('[data-view="remote"] [data-action="empty-open-settings"]')
+        // The toolbar is hidden without hosts, and the empty block leads to the settings.
+        expect(await page.$('[data-component="remote-toolbar"]')).toBeNull()
+        if (settings === "") await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-remote-empty.png") })
+        await page.click('[data-action="empty-open-settings"]')
+        expect(await settingsOpened(page)).toEqual([{ tab: "kelv-remote-hosts" }])
+      }
+      expect(errors).toEqual([])
+      await context.close()
+    },
+    60_000,
+  )
 
   it("shows the error block with a retry when the settings cannot be read", async () => {
     const { context, page } = await openPanel(() => {

@@ -16,12 +16,8 @@ const SHOTS = NodePath.join(NodeOs.tmpdir(), "kelv-renderer-shots")
 let harness: ResultCardsPage
 
 type Part = ToolPart
-const completed = (
-  input: Record<string, unknown>,
-  artifact: { type: string; props: Record<string, unknown> } | undefined,
-  output = "",
-  extra: Record<string, unknown> = {},
-) => completedWith(input, { ...(artifact ? { "kelvra.artifact": artifact } : {}), ...extra }, output)
+const completed = (input: Record<string, unknown>, artifact: { type: string; props: Record<string, unknown> } | undefined, output = "", extra: Record<string, unknown> = {}) =>
+  completedWith(input, { ...(artifact ? { "kelvra.artifact": artifact } : {}), ...extra }, output)
 const running = (input: Record<string, unknown>) => ({ status: "running", input, time: { start: 1 } })
 
 // The desktop opener and the Jira event are recorded; the page keeps a secret a report must not read.
@@ -53,8 +49,7 @@ const shot = async (page: Page, name: string) => {
 const drawnPixels = async (png: Buffer) => {
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true })
   let count = 0
-  for (let i = 0; i < data.length; i += info.channels)
-    if (Math.abs(data[i]! - data[0]!) + Math.abs(data[i + 1]! - data[1]!) + Math.abs(data[i + 2]! - data[2]!) > 60) count++
+  for (let i = 0; i < data.length; i += info.channels) if (Math.abs(data[i]! - data[0]!) + Math.abs(data[i + 1]! - data[1]!) + Math.abs(data[i + 2]! - data[2]!) > 60) count++
   return count
 }
 const card = (page: Page, component: string) => page.locator(`[data-component="${component}"]`)
@@ -282,10 +277,7 @@ describe("the host-microbe discussion card", () => {
     await cards.first().waitFor()
     const badges = page.locator('[data-slot="arbitration-badge"]')
     expect(await badges.allTextContents()).toEqual(["multi-synthesis", "made-up"])
-    expect(await badges.evaluateAll((list) => list.map((element) => getComputedStyle(element).backgroundColor))).toEqual([
-      "rgb(34, 197, 94)",
-      "rgb(107, 114, 128)",
-    ])
+    expect(await badges.evaluateAll((list) => list.map((element) => getComputedStyle(element).backgroundColor))).toEqual(["rgb(34, 197, 94)", "rgb(107, 114, 128)"])
     const subtitles = await page.locator('[data-slot="tool-subtitle"]').allTextContents()
     expect(subtitles).toEqual(["synergy · B · review required", " · C"])
     expect(await cards.nth(0).locator("strong").textContent()).toBe("Consensus:")

@@ -136,7 +136,9 @@ export const buildHeatmapOption = (props: Record<string, unknown>): ChartOption 
         data: cells,
         // Without a legend every value is the same, or there is none: the middle of the scale.
         ...(legend ? {} : { itemStyle: { color: stops[Math.floor(stops.length / 2)] } }),
-        label: printed ? { show: true, fontSize: 10, color: "#111", formatter: (params: { value: [number, number, number] }) => formatNumber(params.value[2], format) } : { show: false },
+        label: printed
+          ? { show: true, fontSize: 10, color: "#111", formatter: (params: { value: [number, number, number] }) => formatNumber(params.value[2], format) }
+          : { show: false },
         emphasis: { itemStyle: { borderColor: "#000", borderWidth: 1 } },
       },
     ],

@@ -149,11 +149,7 @@ export const KelvGenericHeatmapRenderer = (props: ArtifactRendererProps): JSX.El
   const option = createMemo(() => buildHeatmapOption(p()))
   const count = (value: unknown) => (Array.isArray(value) ? value.length : 0)
   return (
-    <CompletedResultCard
-      call={props}
-      title={nameOr(p().name, t("kelv.result.heatmap.title"))}
-      subtitle={artifact() ? `${count(p().yLabels)} × ${count(p().xLabels)}` : ""}
-    >
+    <CompletedResultCard call={props} title={nameOr(p().name, t("kelv.result.heatmap.title"))} subtitle={artifact() ? `${count(p().yLabels)} × ${count(p().xLabels)}` : ""}>
       <Show when={artifact()}>
         <div data-component="heatmap-card">
           <ChartHost option={option()} />

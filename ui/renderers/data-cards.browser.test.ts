@@ -81,7 +81,10 @@ const TABLE = {
 describe("the table card", () => {
   it("sorts through its cycle, filters, colours scaled columns and publishes linked row clicks", async () => {
     const { page, errors } = await harness.openConversation(
-      [part("data-view", "generic-table", TABLE), part("data-view", "generic-table", { ...TABLE, name: undefined, view_hint: { linkRowTo: "none", keyFields: ["gene"] } }, { name: "From input" })],
+      [
+        part("data-view", "generic-table", TABLE),
+        part("data-view", "generic-table", { ...TABLE, name: undefined, view_hint: { linkRowTo: "none", keyFields: ["gene"] } }, { name: "From input" }),
+      ],
       {
         setup: async (tab) => {
           await tab.addInitScript(() => {
@@ -107,7 +110,12 @@ describe("the table card", () => {
     const scoreColours = await table.locator("tbody tr td:nth-child(3)").evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).style.background))
     expect(scoreColours[1]).toBe("")
     expect(scoreColours[3]).toBe("rgb(253, 231, 37)")
-    expect(await table.locator("tbody tr td:nth-child(4)").first().evaluate((cell) => (cell as HTMLElement).style.background)).toBe("rgb(220, 80, 80)")
+    expect(
+      await table
+        .locator("tbody tr td:nth-child(4)")
+        .first()
+        .evaluate((cell) => (cell as HTMLElement).style.background),
+    ).toBe("rgb(220, 80, 80)")
     await shot(card, "table-card")
 
     const rankHeader = table.locator('th[data-column="rank"] [data-action="sort"]')
@@ -228,7 +236,12 @@ describe("the chart and heatmap cards", () => {
   }, 60_000)
 
   it("show in a tool's artifact strip in list order, the chart once its chunk has loaded", async () => {
-    const strip = { "kelvra.artifacts": [{ type: "generic-chart", props: CHART }, { type: "generic-table", props: TABLE }] }
+    const strip = {
+      "kelvra.artifacts": [
+        { type: "generic-chart", props: CHART },
+        { type: "generic-table", props: TABLE },
+      ],
+    }
     const { page, errors } = await harness.openConversation([{ tool: "kelv-skill-run", state: completed({}, strip) }])
     await page.locator('[data-component="artifact-strip"] [data-slot="chart-canvas"][data-chart="ready"]').waitFor({ timeout: 20_000 })
     expect(await page.locator('[data-component="artifact-strip"] [data-slot="tool-title"]').allTextContents()).toEqual(["Expression", "Hits"])
@@ -334,7 +347,10 @@ describe("a card that stays mounted while its artifact changes", () => {
     await ganttCard.locator(".bar-wrapper").nth(2).waitFor({ timeout: 20_000 })
     const header = await ganttCard.locator(".lower-text").first().textContent()
     await ganttCard.locator(".gantt-container").evaluate((element) => void ((element as HTMLElement).dataset.first = "yes"))
-    await update(3, { type: "gantt", props: { name: "Plan", view_mode: "Day", tasks: [...TASKS, { id: "report", name: "Report", start: "2026-02-09", end: "2026-02-10", dependencies: ["assay"] }] } })
+    await update(3, {
+      type: "gantt",
+      props: { name: "Plan", view_mode: "Day", tasks: [...TASKS, { id: "report", name: "Report", start: "2026-02-09", end: "2026-02-10", dependencies: ["assay"] }] },
+    })
     await ganttCard.locator(".bar-wrapper").nth(3).waitFor()
     expect(await ganttCard.locator(".gantt-container").count()).toBe(1)
     expect(await ganttCard.locator(".gantt-container").getAttribute("data-first")).toBe("yes")

@@ -34,7 +34,11 @@ describe("the table's sorting", () => {
     }
     expect(clicks(undefined, undefined)).toEqual([{ key: "v", dir: "asc" }, { key: "v", dir: "desc" }, undefined])
     // With the artifact sorted by that column ascending, the first click already descends and the second restores it.
-    expect(clicks(undefined, { key: "v", dir: "asc" })).toEqual([{ key: "v", dir: "desc" }, { key: "v", dir: "asc" }, { key: "v", dir: "desc" }])
+    expect(clicks(undefined, { key: "v", dir: "asc" })).toEqual([
+      { key: "v", dir: "desc" },
+      { key: "v", dir: "asc" },
+      { key: "v", dir: "desc" },
+    ])
     expect(nextSort({ key: "other", dir: "desc" }, "v")).toEqual({ key: "v", dir: "asc" })
     expect([undefined, { key: "v", dir: "asc" }, { key: "v", dir: "desc" }, { key: "w", dir: "asc" }].map((sort) => sortIndicator(sort as TableSort | undefined, "v"))).toEqual([
       "↕",
@@ -63,7 +67,12 @@ describe("the table's sorting", () => {
 })
 
 describe("the table's filters", () => {
-  const rows: Array<TableRow> = [{ gene: "TP53", n: 12 }, { gene: "tp53-as1", n: 3 }, { gene: null, n: 120 }, { gene: "BRCA1", n: 1.5 }]
+  const rows: Array<TableRow> = [
+    { gene: "TP53", n: 12 },
+    { gene: "tp53-as1", n: 3 },
+    { gene: null, n: 120 },
+    { gene: "BRCA1", n: 1.5 },
+  ]
   it.each<[string, Record<string, string>, Array<unknown>]>([
     ["a blank query filters nothing", { gene: "   " }, ["TP53", "tp53-as1", null, "BRCA1"]],
     ["matches case-insensitively and drops null cells", { gene: "tp5" }, ["TP53", "tp53-as1"]],
@@ -94,7 +103,11 @@ describe("colour-scaled columns", () => {
       { key: "plain", type: "number" },
       { key: "text", type: "string", colorScale: "viridis" },
     ]
-    const rows = [{ a: 2, flat: 1, plain: 1, text: 1 }, { a: null, flat: 1, plain: 5, text: 9 }, { a: -1, flat: "x" }]
+    const rows = [
+      { a: 2, flat: 1, plain: 1, text: 1 },
+      { a: null, flat: 1, plain: 5, text: 9 },
+      { a: -1, flat: "x" },
+    ]
     expect([...columnRanges(columns, rows)]).toEqual([["a", { min: -1, max: 2 }]])
   })
 
@@ -157,7 +170,11 @@ describe("progress, checklists and error issues", () => {
 
   it("normalises checklist items", () => {
     const items = normalizeChecklist([{ label: 7, checked: true }, { label: null }, { label: "" }, { label: "a", checked: "true", note: "n" }, "x", { label: "b", note: 3 }])
-    expect(items).toEqual([{ label: "7", checked: true }, { label: "a", checked: false, note: "n" }, { label: "b", checked: false }])
+    expect(items).toEqual([
+      { label: "7", checked: true },
+      { label: "a", checked: false, note: "n" },
+      { label: "b", checked: false },
+    ])
     expect(normalizeChecklist({ label: "x" })).toEqual([])
   })
 
@@ -205,7 +222,12 @@ describe("the chart description", () => {
   })
 })
 
-type Heat = { series: Array<AnySeries & { data: Array<[number, number, number]> }>; visualMap?: { min: number; max: number; inRange: { color: Array<string> } }; xAxis: Axis; tooltip: { formatter: (p: unknown) => string } }
+type Heat = {
+  series: Array<AnySeries & { data: Array<[number, number, number]> }>
+  visualMap?: { min: number; max: number; inRange: { color: Array<string> } }
+  xAxis: Axis
+  tooltip: { formatter: (p: unknown) => string }
+}
 const heatmap = (rows: number, cols: number, props: Record<string, unknown> = {}) =>
   buildHeatmapOption({
     xLabels: categories(cols),
@@ -225,10 +247,26 @@ describe("the heatmap description", () => {
   })
 
   it("keeps only finite cells, and draws a legend only for a range whose ends differ", () => {
-    const option = heatmap(2, 2, { matrix: [[1, null], [Number.POSITIVE_INFINITY, 4]], colorScale: "blue-red" })
-    expect(option.series[0]!.data).toEqual([[0, 0, 1], [1, 1, 4]])
+    const option = heatmap(2, 2, {
+      matrix: [
+        [1, null],
+        [Number.POSITIVE_INFINITY, 4],
+      ],
+      colorScale: "blue-red",
+    })
+    expect(option.series[0]!.data).toEqual([
+      [0, 0, 1],
+      [1, 1, 4],
+    ])
     expect(option.visualMap).toMatchObject({ min: 1, max: 4, inRange: { color: ["#5082c8", "#ffffff", "#dc5050"] } })
-    expect(heatmap(2, 2, { matrix: [[3, 3], [null, 3]] }).visualMap).toBeUndefined()
+    expect(
+      heatmap(2, 2, {
+        matrix: [
+          [3, 3],
+          [null, 3],
+        ],
+      }).visualMap,
+    ).toBeUndefined()
     expect(heatmap(0, 0, { matrix: [] }).visualMap).toBeUndefined()
   })
 

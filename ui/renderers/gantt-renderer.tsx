@@ -38,7 +38,11 @@ export const KelvGanttRenderer = (props: ArtifactRendererProps): JSX.Element => 
   createEffect(on([artifact, () => props.status], () => void draw()))
 
   return (
-    <CompletedResultCard call={props} title={t("kelv.result.gantt.title")} subtitle={typeof p().name === "string" && p().name ? (p().name as string) : t("kelv.result.gantt.subtitle")}>
+    <CompletedResultCard
+      call={props}
+      title={t("kelv.result.gantt.title")}
+      subtitle={typeof p().name === "string" && p().name ? (p().name as string) : t("kelv.result.gantt.subtitle")}
+    >
       <Show when={artifact()}>
         <div
           data-component="gantt-card"

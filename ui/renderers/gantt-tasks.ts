@@ -5,7 +5,7 @@ export const GANTT_VIEW_MODES = ["Day", "Week", "Month"] as const
 export type GanttViewMode = (typeof GANTT_VIEW_MODES)[number]
 
 /** The view mode a new chart starts in: the artifact's when it is one the card offers, else "Week". */
-export const ganttViewMode = (mode: unknown): GanttViewMode => (GANTT_VIEW_MODES as ReadonlyArray<unknown>).includes(mode) ? (mode as GanttViewMode) : "Week"
+export const ganttViewMode = (mode: unknown): GanttViewMode => ((GANTT_VIEW_MODES as ReadonlyArray<unknown>).includes(mode) ? (mode as GanttViewMode) : "Week")
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value))
 

@@ -51,7 +51,8 @@ export const formatSignificant = (value: number, format: string | undefined, dig
 export const formatNumber = (value: number, format?: string): string => formatSignificant(value, format, 4, "—")
 
 /** The text form of a cell value, as the filter and the collation see it. */
-export const valueText = (value: unknown): string => (typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value))
+export const valueText = (value: unknown): string =>
+  typeof value === "string" ? value : value === null || value === undefined ? "" : typeof value === "object" ? JSON.stringify(value) : String(value)
 
 /** The rows that hold every non-blank query, case-insensitively, in their column's text; a copy. */
 export const filterRows = (rows: ReadonlyArray<TableRow>, filters: ReadonlyMap<string, string>): Array<TableRow> => {
@@ -134,8 +135,7 @@ export const redBlue = (t: number): string => {
 }
 
 /** The scale a column's `colorScale` names; viridis unless it names red-blue (or its reverse). */
-export const columnScale = (name: string): ((t: number) => string) =>
-  name === "red-blue" || name === "redBlue" ? redBlue : name === "blue-red" ? (t) => redBlue(1 - t) : viridis
+export const columnScale = (name: string): ((t: number) => string) => (name === "red-blue" || name === "redBlue" ? redBlue : name === "blue-red" ? (t) => redBlue(1 - t) : viridis)
 
 /** Progress as a percent in 0..100: value out of a positive total, else the value itself. */
 export const clampPercent = (value: unknown, total: unknown): number => {

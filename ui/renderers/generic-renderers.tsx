@@ -63,17 +63,19 @@ export const KelvGenericProgressRenderer = (props: ArtifactRendererProps): JSX.E
   const p = () => artifactProps(props)
   const percent = () => clampPercent(p().value, p().total)
   return (
-    <CompletedResultCard
-      call={props}
-      title={titleOf(p().title, props, t("kelv.result.progress.title"))}
-      subtitle={getArtifact(props.metadata) ? `${Math.round(percent())}%` : ""}
-    >
+    <CompletedResultCard call={props} title={titleOf(p().title, props, t("kelv.result.progress.title"))} subtitle={getArtifact(props.metadata) ? `${Math.round(percent())}%` : ""}>
       <Show when={getArtifact(props.metadata)}>
         <div data-component="artifact-progress" class="kelv-progress">
           <Show when={text(p().label) ?? text(p().status)}>
             <div class="kelv-progress__line">
               <span data-slot="progress-label">{text(p().label) ?? ""}</span>
-              <Show when={text(p().status)}>{(status) => <span data-slot="progress-status" class="kelv-note">{status()}</span>}</Show>
+              <Show when={text(p().status)}>
+                {(status) => (
+                  <span data-slot="progress-status" class="kelv-note">
+                    {status()}
+                  </span>
+                )}
+              </Show>
             </div>
           </Show>
           <div class="kelv-progress__bar">
@@ -105,8 +107,7 @@ export const KelvGenericChecklistRenderer = (props: ArtifactRendererProps): JSX.
   const t = useRendererText()
   const p = () => artifactProps(props)
   const items = createMemo(() => normalizeChecklist(p().items))
-  const subtitle = () =>
-    items().length === 0 ? "" : t("kelv.result.checklist.done", { checked: items().filter((item) => item.checked).length, total: items().length })
+  const subtitle = () => (items().length === 0 ? "" : t("kelv.result.checklist.done", { checked: items().filter((item) => item.checked).length, total: items().length }))
   return (
     <CompletedResultCard call={props} title={titleOf(p().title, props, t("kelv.result.checklist.title"))} subtitle={subtitle()}>
       <Show when={getArtifact(props.metadata)}>
@@ -120,7 +121,13 @@ export const KelvGenericChecklistRenderer = (props: ArtifactRendererProps): JSX.
                 <span class="kelv-checklist__label" data-slot="checklist-label">
                   {item.label}
                 </span>
-                <Show when={item.note}>{(note) => <span class="kelv-note" data-slot="checklist-note">{note()}</span>}</Show>
+                <Show when={item.note}>
+                  {(note) => (
+                    <span class="kelv-note" data-slot="checklist-note">
+                      {note()}
+                    </span>
+                  )}
+                </Show>
               </li>
             )}
           </For>
@@ -186,9 +193,7 @@ export const KelvGenericTableRenderer = (props: ArtifactRendererProps): JSX.Elem
     const linked = hint()
     if (!linksRows(linked)) return
     const key = rowKey(row, linked.keyFields)
-    window.dispatchEvent(
-      new CustomEvent("kelvra:table-row-selected", { detail: { source: title(), target: linked.linkRowTo, ...(key === undefined ? {} : { key }), row } }),
-    )
+    window.dispatchEvent(new CustomEvent("kelvra:table-row-selected", { detail: { source: title(), target: linked.linkRowTo, ...(key === undefined ? {} : { key }), row } }))
   }
   const setFilter = (key: string, query: string) =>
     setFilters((current) => {

@@ -2,13 +2,7 @@ import "./renderers.css"
 import { lazy } from "solid-js"
 import { ArtifactTypeRenderers, ToolRegistry } from "../conversation"
 import { KelvRozaRenderer } from "./discussion-renderer"
-import {
-  KelvGenericChecklistRenderer,
-  KelvGenericErrorRenderer,
-  KelvGenericMarkdownRenderer,
-  KelvGenericProgressRenderer,
-  KelvGenericTableRenderer,
-} from "./generic-renderers"
+import { KelvGenericChecklistRenderer, KelvGenericErrorRenderer, KelvGenericMarkdownRenderer, KelvGenericProgressRenderer, KelvGenericTableRenderer } from "./generic-renderers"
 import { KelvGanttRenderer } from "./gantt-renderer"
 import { KelvJobsDispatcher, KelvRemoteShellRenderer } from "./job-renderers"
 import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"

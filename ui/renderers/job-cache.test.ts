@@ -48,9 +48,9 @@ describe("analysis uploads", () => {
     expect(ok.filename).toBe("empty.csv")
     expect(sent[0]![0]).toBe("http://127.0.0.1:39801/chat/uploads?filename=empty.csv&bytes=0")
     expect(sent[0]![1]).toMatchObject({ method: "POST", headers: { "content-type": "application/octet-stream" } })
-    await expect(uploadChatAnalysisFile(file, async () => new Response(JSON.stringify({ error: "no MCP gateway is configured for Chat uploads" }), { status: 503 }))).rejects.toThrow(
-      "no MCP gateway is configured for Chat uploads",
-    )
+    await expect(
+      uploadChatAnalysisFile(file, async () => new Response(JSON.stringify({ error: "no MCP gateway is configured for Chat uploads" }), { status: 503 })),
+    ).rejects.toThrow("no MCP gateway is configured for Chat uploads")
     await expect(uploadChatAnalysisFile(new File([], " "), async () => new Response("{}"))).rejects.toThrow("Chat upload requires a filename")
   })
 })

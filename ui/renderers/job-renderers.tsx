@@ -97,7 +97,10 @@ export const JobResultFiles = (props: { jobId: string; baseUrl: string }): JSX.E
         setError(typeof body.error === "string" ? body.error : `manifest request failed (HTTP ${response.status})`)
         return
       }
-      const listed: Manifest = { ...(body as object), files: Array.isArray(body.files) ? (body.files as Manifest["files"]).filter((file) => isRecord(file) && typeof file.path === "string") : [] }
+      const listed: Manifest = {
+        ...(body as object),
+        files: Array.isArray(body.files) ? (body.files as Manifest["files"]).filter((file) => isRecord(file) && typeof file.path === "string") : [],
+      }
       for (const file of listed.files) setFiles(file.path, { fetching: false, pinning: false, pinned: file.pinned === true })
       setManifest(listed)
     } catch (caught) {
@@ -175,7 +178,13 @@ export const JobResultFiles = (props: { jobId: string; baseUrl: string }): JSX.E
                         {files[file.path]?.fetching ? t("kelv.result.files.fetching") : t("kelv.result.files.fetch")}
                       </button>
                       <Show when={listed().pinSupported}>
-                        <button type="button" data-action="pin" aria-pressed={files[file.path]?.pinned === true} disabled={files[file.path]?.pinning} onClick={() => void pin(file.path, file.mime)}>
+                        <button
+                          type="button"
+                          data-action="pin"
+                          aria-pressed={files[file.path]?.pinned === true}
+                          disabled={files[file.path]?.pinning}
+                          onClick={() => void pin(file.path, file.mime)}
+                        >
                           {files[file.path]?.pinned ? t("kelv.result.files.unpin") : t("kelv.result.files.pin")}
                         </button>
                       </Show>
@@ -271,9 +280,7 @@ export const JobCard = (props: { initial: JobSummary; pollUrl: string; tailUrl?:
           </pre>
         </Show>
       </Show>
-      <Show when={job().status === "done" && job().sshHost && origin()}>
-        {(base) => <JobResultFiles jobId={job().jobId} baseUrl={base()} />}
-      </Show>
+      <Show when={job().status === "done" && job().sshHost && origin()}>{(base) => <JobResultFiles jobId={job().jobId} baseUrl={base()} />}</Show>
     </div>
   )
 }
@@ -340,7 +347,8 @@ export const JobList = (props: { initial: ReadonlyArray<JobSummary>; pollUrl: st
 export const KelvJobListRenderer = (props: ArtifactRendererProps): JSX.Element => {
   const t = useRendererText()
   const artifact = () => artifactOfType(props.metadata, "kelv-job-list")
-  const initial = (): Array<JobSummary> => (Array.isArray(artifact()?.props.jobs) ? (artifact()!.props.jobs as Array<unknown>).map(asJob).filter((job): job is JobSummary => job !== undefined) : [])
+  const initial = (): Array<JobSummary> =>
+    Array.isArray(artifact()?.props.jobs) ? (artifact()!.props.jobs as Array<unknown>).map(asJob).filter((job): job is JobSummary => job !== undefined) : []
   return (
     <BasicTool
       status={props.status}
@@ -394,7 +402,9 @@ export const KelvUploadRequestRenderer = (props: ArtifactRendererProps): JSX.Ele
     }
   }
   const send = () => {
-    const references = entry().state.results.map((result) => `${result.filename}: ${result.stageUri}`).join("\n")
+    const references = entry()
+      .state.results.map((result) => `${result.filename}: ${result.stageUri}`)
+      .join("\n")
     const editor = document.querySelector<HTMLElement>('[data-component="prompt-input"] [contenteditable="true"]')
     insertPromptIntoComposer(editor, references)
     entry().set({ inserted: true, phase: "sent" })
@@ -404,7 +414,13 @@ export const KelvUploadRequestRenderer = (props: ArtifactRendererProps): JSX.Ele
       <div data-component="upload-request" data-phase={entry().state.phase} class="kelv-upload">
         <label class="kelv-button">
           {entry().state.phase === "uploading" ? t("kelv.result.upload.uploading") : t("kelv.result.upload.choose")}
-          <input type="file" hidden multiple={artifact()?.props.multiple === true} disabled={entry().state.phase === "uploading"} onChange={(event) => void upload(event.currentTarget.files)} />
+          <input
+            type="file"
+            hidden
+            multiple={artifact()?.props.multiple === true}
+            disabled={entry().state.phase === "uploading"}
+            onChange={(event) => void upload(event.currentTarget.files)}
+          />
         </label>
         <Show when={entry().state.error}>
           <p data-slot="upload-error" class="kelv-error">

@@ -46,7 +46,14 @@ afterAll(async () => {
 describe("the structure card", () => {
   it("draws a real entry in an isolated frame, exports it through the desktop bridge and drives the viewer by messages", async () => {
     const { page, errors } = await openConversation([
-      { tool: "structure-view", state: completed({ pdbId: "1A8O" }, molstar({ name: "1A8O", source: { kind: "pdb", id: "1A8O", pdbData: PDB }, format: "pdb", highlights: [{ chain: "A", resi: 160, label: "W184" }] }), "1A8O [pdb, pdb], 1 highlight(s)") },
+      {
+        tool: "structure-view",
+        state: completed(
+          { pdbId: "1A8O" },
+          molstar({ name: "1A8O", source: { kind: "pdb", id: "1A8O", pdbData: PDB }, format: "pdb", highlights: [{ chain: "A", resi: 160, label: "W184" }] }),
+          "1A8O [pdb, pdb], 1 highlight(s)",
+        ),
+      },
     ])
     const card = page.locator('[data-component="structure-card"]')
     await card.waitFor()
@@ -55,7 +62,15 @@ describe("the structure card", () => {
     expect(await iframe.getAttribute("sandbox")).toBe("allow-scripts")
     const frame = await viewerFrame(page, "3D structure: 1A8O")
     await expect.poll(() => frame.evaluate(() => document.getElementById("status")?.hidden), { timeout: 20_000 }).toBe(true)
-    expect(await frame.evaluate(() => { try { return window.parent.document !== undefined } catch { return "isolated" } })).toBe("isolated")
+    expect(
+      await frame.evaluate(() => {
+        try {
+          return window.parent.document !== undefined
+        } catch {
+          return "isolated"
+        }
+      }),
+    ).toBe("isolated")
     // The WebGL canvas holds a drawn molecule, not a blank field.
     const canvasShot = await iframe.screenshot()
     expect(canvasShot.length).toBeGreaterThan(8000)
@@ -64,7 +79,11 @@ describe("the structure card", () => {
 
     await page.locator('[data-action="open-externally"]').click()
     await page.locator('[data-slot="export-status"]', { hasText: "Opened /tmp/kelvra/1A8O.pdb" }).waitFor()
-    expect(await page.evaluate(() => (window as unknown as { __opened: Array<{ suggestedName: string; content: string }> }).__opened.map((entry) => [entry.suggestedName, entry.content.length]))).toEqual([["1A8O.pdb", PDB.length]])
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __opened: Array<{ suggestedName: string; content: string }> }).__opened.map((entry) => [entry.suggestedName, entry.content.length]),
+      ),
+    ).toEqual([["1A8O.pdb", PDB.length]])
 
     // The slider posts one radius message per input and switches to the pocket representation.
     await frame.evaluate(() => {
@@ -82,7 +101,12 @@ describe("the structure card", () => {
       element.dispatchEvent(new Event("input", { bubbles: true }))
     })
     expect(await style.getAttribute("title")).toBe("Representation: pocket-sticks (click to cycle)")
-    await expect.poll(() => frame.evaluate(() => (window as unknown as { __seen: Array<unknown> }).__seen)).toEqual([{ cmd: "pocket-radius", value: 8.5 }, { cmd: "style", value: "pocket-sticks" }])
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { __seen: Array<unknown> }).__seen))
+      .toEqual([
+        { cmd: "pocket-radius", value: 8.5 },
+        { cmd: "style", value: "pocket-sticks" },
+      ])
     await page.locator('[data-control="pocket-radius"]').hover()
     expect(await page.locator('[data-slot="hover"]').textContent()).toBe("Pocket radius: 8.5 Å")
     expect(errors).toEqual([])
@@ -119,16 +143,32 @@ describe("the structure card", () => {
     const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document"))!
     const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
-    harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
+    harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", {
+      part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) },
+    })
     await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document")).not.toBe(src)
-    expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
+    expect(
+      await page.evaluate(
+        async (url) =>
+          fetch(url).then(
+            () => "readable",
+            () => "revoked",
+          ),
+        src,
+      ),
+    ).toBe("revoked")
     await page.close()
   }, 60_000)
 })
 
 describe("the artifact host", () => {
   it("shows strip artifacts in order, a strip artifact of an unknown type as an error card, and a tool result of a type without a renderer as its plain card", async () => {
-    const strip = { "kelvra.artifacts": [{ type: "generic-progress", props: { value: 3, total: 4, title: "Docking" } }, { type: "foo", props: {} }] }
+    const strip = {
+      "kelvra.artifacts": [
+        { type: "generic-progress", props: { value: 3, total: 4, title: "Docking" } },
+        { type: "foo", props: {} },
+      ],
+    }
     const { page } = await openConversation([
       { tool: "kelv-skill-run", state: completed({}, strip, "A [kelvra-artifact: generic-progress] B") },
       { tool: "mystery", state: completed({}, { "kelvra.artifact": { type: "nope", props: {} } }) },
@@ -161,7 +201,9 @@ describe("the job cards", () => {
     errorMessage: null,
     ...extra,
   })
-  const jobArtifact = (record: Record<string, unknown>, pollUrl: string) => ({ "kelvra.artifact": { type: "kelv-job", props: { job: record, pollUrl, tailUrl: `${pollUrl}/tail` } } })
+  const jobArtifact = (record: Record<string, unknown>, pollUrl: string) => ({
+    "kelvra.artifact": { type: "kelv-job", props: { job: record, pollUrl, tailUrl: `${pollUrl}/tail` } },
+  })
 
   it("poll once per interval for two cards of a job, never for a finished one, and not at all while the page is hidden", async () => {
     const running = job("j-run", "running")
@@ -171,7 +213,10 @@ describe("the job cards", () => {
     jobsApi.manifests.set("j-done", { status: 502, body: { error: "ssh: connect to host gpu1 port 22: Connection refused" } })
     const listed = job("j-files", "done", { sshHost: "gpu1" })
     jobsApi.jobs.set("j-files", listed)
-    jobsApi.manifests.set("j-files", { status: 200, body: { root: "/work/j", files: [{ path: "out/pose.pdb", size: 1536, mime: "chemical/x-pdb", pinned: false }], hashed: true, truncated: true, pinSupported: true } })
+    jobsApi.manifests.set("j-files", {
+      status: 200,
+      body: { root: "/work/j", files: [{ path: "out/pose.pdb", size: 1536, mime: "chemical/x-pdb", pinned: false }], hashed: true, truncated: true, pinSupported: true },
+    })
     jobsApi.tails.set("j-run", { stdout: "step 1\n", stderr: "warn\n" })
     const { page } = await openConversation([
       { tool: "kelv-jobs", state: completed({ action: "get" }, jobArtifact(running, `${jobsApi.url}/jobs/j-run`)) },
@@ -233,7 +278,13 @@ describe("the job cards", () => {
   it("show a list that stops polling once no card shows it", async () => {
     jobsApi.jobs.set("j-list", job("j-list", "queued"))
     const { page } = await openConversation([
-      { tool: "kelv-jobs", state: completed({ action: "list" }, { "kelvra.artifact": { type: "kelv-job-list", props: { jobs: [job("j-list", "queued")], pollUrl: `${jobsApi.url}/jobs?status=queued` } } }) },
+      {
+        tool: "kelv-jobs",
+        state: completed(
+          { action: "list" },
+          { "kelvra.artifact": { type: "kelv-job-list", props: { jobs: [job("j-list", "queued")], pollUrl: `${jobsApi.url}/jobs?status=queued` } } },
+        ),
+      },
     ])
     const card = page.locator('[data-tool="kelv-jobs"] [data-component="tool-card"]')
     await card.waitFor()

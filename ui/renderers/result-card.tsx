@@ -2,9 +2,7 @@ import { Show, type JSX, type ParentProps } from "solid-js"
 import { BasicTool, type ArtifactRendererProps } from "../conversation"
 
 /** The tool card of a result that opens, and stays open, once its call has completed; its body shows only then. */
-export const CompletedResultCard = (
-  props: ParentProps<{ call: ArtifactRendererProps; title: string; subtitle: string; action?: JSX.Element }>,
-): JSX.Element => {
+export const CompletedResultCard = (props: ParentProps<{ call: ArtifactRendererProps; title: string; subtitle: string; action?: JSX.Element }>): JSX.Element => {
   const completed = () => props.call.status === "completed"
   return (
     <BasicTool

@@ -123,7 +123,11 @@ export const formatFasta = (record: SequenceRecord, width = 60): string => {
   return `${lines.join("\n")}\n`
 }
 
-export const safeFilename = (name: string) => name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, "_").trim().slice(0, 120) || "sequence"
+export const safeFilename = (name: string) =>
+  name
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, "_")
+    .trim()
+    .slice(0, 120) || "sequence"
 
 export const fastaFilename = (record: { name?: string; id?: string }) => `${safeFilename(text(record.name) ?? text(record.id) ?? "sequence")}.fasta`
 

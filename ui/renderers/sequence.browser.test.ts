@@ -20,7 +20,8 @@ afterAll(async () => {
 })
 
 const artifact = (type: string, props: Record<string, unknown>) => ({ "kelvra.artifact": { type, props } })
-const PLASMID = "ATGACCATGATTACGGATTCACTGGCCGTCGTTTTACAACGTCGTGACTGGGAAAACCCTGGCGTTACCCAACTTAATCGCCTTGCAGCACATCCCCCTTTCGCCAGCTGGCGTAATAGCGAAGAGGCCCGCACCGATCGCCCTTCCCAACAGTTGCGCAGCCTGAATGGCGAATGGCGC"
+const PLASMID =
+  "ATGACCATGATTACGGATTCACTGGCCGTCGTTTTACAACGTCGTGACTGGGAAAACCCTGGCGTTACCCAACTTAATCGCCTTGCAGCACATCCCCCTTTCGCCAGCTGGCGTAATAGCGAAGAGGCCCGCACCGATCGCCCTTCCCAACAGTTGCGCAGCCTGAATGGCGAATGGCGC"
 
 describe("the sequence card", () => {
   it("draws a record in the real viewer and opens collection records one at a time", async () => {
@@ -29,7 +30,14 @@ describe("the sequence card", () => {
         tool: "sequence-view",
         state: completed(
           { sequence: PLASMID },
-          artifact("seqviz", { name: "pUC-fragment", seq: PLASMID, seqType: "dna", viewer: "linear", annotations: [{ name: "lacZα", start: 0, end: 60, direction: 1, type: "CDS" }], enzymes: ["EcoRI"] }),
+          artifact("seqviz", {
+            name: "pUC-fragment",
+            seq: PLASMID,
+            seqType: "dna",
+            viewer: "linear",
+            annotations: [{ name: "lacZα", start: 0, end: 60, direction: 1, type: "CDS" }],
+            enzymes: ["EcoRI"],
+          }),
           "pUC-fragment [dna, linear]",
         ),
       },
@@ -40,7 +48,17 @@ describe("the sequence card", () => {
           artifact("sequence-collection", {
             name: "Two",
             items: [
-              { id: "gfp", name: "gfp", seq: "MSKGEELFTGVVPILVELDGDVNGHKFSVSGEGEGDATYGKLTLKFICTTGKLPVPWPTLVTTFSYGVQCFSRYPDHMKQ", seqType: "aa", viewer: "linear", annotations: [], enzymes: [], length: 80, gc: 0 },
+              {
+                id: "gfp",
+                name: "gfp",
+                seq: "MSKGEELFTGVVPILVELDGDVNGHKFSVSGEGEGDATYGKLTLKFICTTGKLPVPWPTLVTTFSYGVQCFSRYPDHMKQ",
+                seqType: "aa",
+                viewer: "linear",
+                annotations: [],
+                enzymes: [],
+                length: 80,
+                gc: 0,
+              },
               { id: "ori", name: "ori", seq: PLASMID.slice(0, 90), seqType: "dna", viewer: "linear", annotations: [], enzymes: [], length: 90, gc: 52.2 },
             ],
           }),
@@ -54,7 +72,10 @@ describe("the sequence card", () => {
     expect(await page.getByText("pUC-fragment · 180 bp · dna").count()).toBe(1)
     await page.locator('[data-action="open-record"][data-record="gfp"]').click()
     await expect.poll(() => page.locator('[data-component="sequence-detail"]').count()).toBe(2)
-    await page.locator('[data-component="sequence-collection"] .la-vz-seqblock-container, [data-component="sequence-collection"] .la-vz-linear-scroller').first().waitFor({ timeout: 20_000 })
+    await page
+      .locator('[data-component="sequence-collection"] .la-vz-seqblock-container, [data-component="sequence-collection"] .la-vz-linear-scroller')
+      .first()
+      .waitFor({ timeout: 20_000 })
     NodeFs.mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: NodePath.join(SHOTS, "sequence-cards.png"), fullPage: true })
     expect(errors).toEqual([])
@@ -64,15 +85,33 @@ describe("the sequence card", () => {
 
 describe("the pathway card", () => {
   it("shows the KEGG map from the KEGG service with the id as alt text, and Reactome as text only", async () => {
-    const png = await sharp({ create: { width: 480, height: 240, channels: 3, background: { r: 200, g: 230, b: 255 } } }).png().toBuffer()
+    const png = await sharp({ create: { width: 480, height: 240, channels: 3, background: { r: 200, g: 230, b: 255 } } })
+      .png()
+      .toBuffer()
     const asked: Array<string> = []
     const { page, errors } = await harness.openConversation(
       [
-        { tool: "pathway-view", state: completed({ pathwayId: "hsa00010" }, artifact("pathway", { name: "hsa00010", source: { kind: "kegg", id: "hsa00010" }, entries: [] }), "hsa00010 [kegg]") },
-        { tool: "pathway-view", state: completed({ reactomeId: "R-HSA-165159" }, artifact("pathway", { name: "R-HSA-165159", source: { kind: "reactome", id: "R-HSA-165159" }, entries: [] }), "R-HSA-165159 [reactome]") },
         {
           tool: "pathway-view",
-          state: { status: "running", input: { pathwayId: "map00650" }, metadata: artifact("pathway", { name: "old", source: { kind: "kegg", id: "map00650" } }), title: "", time: { start: 1 } },
+          state: completed({ pathwayId: "hsa00010" }, artifact("pathway", { name: "hsa00010", source: { kind: "kegg", id: "hsa00010" }, entries: [] }), "hsa00010 [kegg]"),
+        },
+        {
+          tool: "pathway-view",
+          state: completed(
+            { reactomeId: "R-HSA-165159" },
+            artifact("pathway", { name: "R-HSA-165159", source: { kind: "reactome", id: "R-HSA-165159" }, entries: [] }),
+            "R-HSA-165159 [reactome]",
+          ),
+        },
+        {
+          tool: "pathway-view",
+          state: {
+            status: "running",
+            input: { pathwayId: "map00650" },
+            metadata: artifact("pathway", { name: "old", source: { kind: "kegg", id: "map00650" } }),
+            title: "",
+            time: { start: 1 },
+          },
         },
       ],
       {

@@ -6,18 +6,7 @@ import { useTheme } from "../kit"
 import { CompletedResultCard } from "./result-card"
 import { useRendererText } from "./texts"
 import "./cards.css"
-import {
-  CELLTYPE_MODE,
-  cellTooltip,
-  geneRange,
-  initialViewState,
-  PALETTE,
-  pointColor,
-  type RGB,
-  type SingleCellData,
-  VIRIDIS,
-  type ViewState,
-} from "./single-cell-plot"
+import { CELLTYPE_MODE, cellTooltip, geneRange, initialViewState, PALETTE, pointColor, type RGB, type SingleCellData, VIRIDIS, type ViewState } from "./single-cell-plot"
 
 // The "single-cell" card: one WebGL point per cell on an orthographic plot,
 // coloured by cell type or by one gene. This module is its own chunk, fetched

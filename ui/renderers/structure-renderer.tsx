@@ -2,7 +2,18 @@ import { createMemo, createSignal, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
 import { Icon } from "../kit"
 import { hostBridge } from "../state"
-import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, FRAME_HOST_ADDRESS, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
+import {
+  buildViewerBlobUrl,
+  COLOR_CYCLE,
+  DEFAULT_POCKET_RADIUS,
+  ensureThreeDmolLoaded,
+  FRAME_HOST_ADDRESS,
+  POCKET_RADIUS_BOUNDS,
+  STYLE_CYCLE,
+  threeDmolFailed,
+  threeDmolSource,
+  type ViewerOptions,
+} from "./structure-viewer"
 import { useRendererText } from "./texts"
 
 /** The AlphaFold DB web address whose entry pages the card links to. */
@@ -105,7 +116,9 @@ export const ResizableIframe = (props: {
   }
   // The host asks once for the document it is to show: the page reads its own blob: URL and sends the text.
   const deliver = async (target: HTMLIFrameElement, address: string) => {
-    const html = await fetch(address).then((answer) => answer.text()).catch(() => undefined)
+    const html = await fetch(address)
+      .then((answer) => answer.text())
+      .catch(() => undefined)
     if (html !== undefined && target === frame) target.contentWindow?.postMessage({ kelv: "frame-document", html }, "*")
   }
   // Only the frame itself may answer, and only with a picture of itself.
@@ -228,7 +241,13 @@ export const ResizableIframe = (props: {
           </label>
         </Show>
         <Show when={on("reset")}>
-          <button type="button" data-control="reset" title={t("kelv.result.viewer.reset")} {...hoverable(() => t("kelv.result.viewer.reset"))} onClick={() => send({ cmd: "reset" })}>
+          <button
+            type="button"
+            data-control="reset"
+            title={t("kelv.result.viewer.reset")}
+            {...hoverable(() => t("kelv.result.viewer.reset"))}
+            onClick={() => send({ cmd: "reset" })}
+          >
             ⌂
           </button>
         </Show>
@@ -279,7 +298,8 @@ export const OpenExternallyButton = (props: { pdb: string; suggestedName: string
     setBusy(true)
     try {
       const result = rec(await open({ content: props.pdb, suggestedName: props.suggestedName })) ?? {}
-      if (result.ok === true) setStatus({ ok: true, text: text(result.path) ? t("kelv.result.structure.opened", { path: result.path }) : t("kelv.result.structure.openedExternally") })
+      if (result.ok === true)
+        setStatus({ ok: true, text: text(result.path) ? t("kelv.result.structure.opened", { path: result.path }) : t("kelv.result.structure.openedExternally") })
       else setStatus({ ok: false, text: text(result.error) ?? t("kelv.result.structure.openFailed") })
     } catch (error) {
       setStatus({ ok: false, text: error instanceof Error ? error.message : String(error) })
@@ -363,12 +383,7 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
   const height = () => (typeof p()?.initialHeight === "number" ? (p()!.initialHeight as number) : undefined)
   const controls: ResizableIframeControls = { spin: true, reset: true, screenshot: true, style: true, color: true, pick: true, pocketRadius: true }
   return (
-    <BasicTool
-      {...props}
-      trigger={{ title: t("kelv.result.structure.title"), subtitle: displayName() }}
-      defaultOpen={completed()}
-      forceOpen={completed()}
-    >
+    <BasicTool {...props} trigger={{ title: t("kelv.result.structure.title"), subtitle: displayName() }} defaultOpen={completed()} forceOpen={completed()}>
       <Show when={completed()}>
         <div data-component="structure-card" class="kelv-structure">
           <Show when={exportable() || alphafoldLink()}>

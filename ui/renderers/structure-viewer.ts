@@ -52,7 +52,11 @@ export const ensureThreeDmolLoaded = (): Promise<void> =>
     }))
 
 /** JSON that can stand inside a script element: no "<" survives as such. */
-const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029")
+const scriptJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029")
 
 // Runs inside the frame. Kept as plain ES2020 so that it needs no build step there.
 const VIEWER_SCRIPT = String.raw`

@@ -134,8 +134,7 @@ export const fromRaw = (raw: string): DataSourcesSettings => {
 }
 
 export const isAtlassianEmpty = (creds: AtlassianCreds) => !creds.base_url.trim() && !creds.username.trim() && !creds.api_token.trim()
-export const isFeishuEmpty = (creds: FeishuCreds) =>
-  (!creds.base_url.trim() || creds.base_url.trim() === FEISHU_DEFAULT_BASE) && !creds.app_id.trim() && !creds.app_secret.trim()
+export const isFeishuEmpty = (creds: FeishuCreds) => (!creds.base_url.trim() || creds.base_url.trim() === FEISHU_DEFAULT_BASE) && !creds.app_id.trim() && !creds.app_secret.trim()
 
 const emitCreds = (creds: AtlassianCreds) => ({
   base_url: creds.base_url.trim(),
@@ -147,7 +146,10 @@ export const emitJiraDefaults = (defaults: JiraDefaults): Record<string, unknown
   const out: Record<string, unknown> = {}
   if (defaults.default_project_key.trim()) out.default_project_key = defaults.default_project_key.trim()
   if (defaults.default_issue_type.trim()) out.default_issue_type = defaults.default_issue_type.trim()
-  const labels = defaults.default_labels.split(",").map((label) => label.trim()).filter(Boolean)
+  const labels = defaults.default_labels
+    .split(",")
+    .map((label) => label.trim())
+    .filter(Boolean)
   if (labels.length > 0) out.default_labels = labels
   const board = defaults.default_board_id.trim()
   if (/^\d+$/.test(board) && Number(board) > 0) out.default_board_id = Number(board)
@@ -157,7 +159,12 @@ const emitConfluenceDefaults = (defaults: ConfluenceDefaults): Record<string, un
   ...(defaults.default_space_key.trim() ? { default_space_key: defaults.default_space_key.trim() } : {}),
   ...(defaults.default_parent_page_id.trim() ? { default_parent_page_id: defaults.default_parent_page_id.trim() } : {}),
 })
-const emitFeishu = (creds: FeishuCreds) => ({ base_url: creds.base_url.trim() || FEISHU_DEFAULT_BASE, app_id: creds.app_id.trim(), app_secret: creds.app_secret.trim(), enabled: creds.enabled })
+const emitFeishu = (creds: FeishuCreds) => ({
+  base_url: creds.base_url.trim() || FEISHU_DEFAULT_BASE,
+  app_id: creds.app_id.trim(),
+  app_secret: creds.app_secret.trim(),
+  enabled: creds.enabled,
+})
 export const emitKitbayCreds = (creds: KitbayCreds): Record<string, unknown> | undefined => {
   const out: Record<string, unknown> = {}
   if (creds.base_url.trim()) out.base_url = creds.base_url.trim()
@@ -196,7 +203,10 @@ export const toDataSourcesObj = (form: DataSourcesSettings, stored: Record<strin
 const hasScheme = (url: string) => /^https?:\/\//i.test(url.trim())
 
 export const validate = (form: DataSourcesSettings): Problem | undefined => {
-  for (const [service, creds] of [["Jira", form.jira], ["Confluence", form.confluence]] as const) {
+  for (const [service, creds] of [
+    ["Jira", form.jira],
+    ["Confluence", form.confluence],
+  ] as const) {
     if (isAtlassianEmpty(creds)) continue
     if (!creds.base_url.trim()) return { key: "kelv.settings.integrations.validation.baseUrlRequired", params: { service } }
     if (!hasScheme(creds.base_url)) return { key: "kelv.settings.integrations.validation.baseUrlProtocol", params: { service } }
@@ -246,7 +256,13 @@ export const defaultWarning = (
   return {
     kind,
     current,
-    suggestion: folded ? folded.key : items.map((item) => item.key).sort().slice(0, 3).join(", "),
+    suggestion: folded
+      ? folded.key
+      : items
+          .map((item) => item.key)
+          .sort()
+          .slice(0, 3)
+          .join(", "),
     caseMismatch: folded !== undefined,
   }
 }
@@ -259,8 +275,16 @@ export const defaultWarning = (
 export const windowsPathInWsl = (path: string, distro: string): string | undefined => {
   if (path.startsWith("/")) return path
   const drive = /^([A-Za-z]):[\\/](.*)$/.exec(path)
-  if (drive) return `/mnt/${drive[1]!.toLowerCase()}/${drive[2]!.split(/[\\/]+/).filter(Boolean).join("/")}`
+  if (drive)
+    return `/mnt/${drive[1]!.toLowerCase()}/${drive[2]!
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .join("/")}`
   const share = /^[\\/]{2}(?:wsl\$|wsl\.localhost)[\\/]([^\\/]+)[\\/]?(.*)$/i.exec(path)
-  if (share && distro !== "" && share[1]!.toLowerCase() === distro.toLowerCase()) return `/${share[2]!.split(/[\\/]+/).filter(Boolean).join("/")}`
+  if (share && distro !== "" && share[1]!.toLowerCase() === distro.toLowerCase())
+    return `/${share[2]!
+      .split(/[\\/]+/)
+      .filter(Boolean)
+      .join("/")}`
   return undefined
 }

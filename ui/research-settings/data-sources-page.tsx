@@ -55,7 +55,12 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
   const [savedPath, setSavedPath] = createSignal<string>()
   const [dirty, setDirty] = createSignal(false)
   const [kitbayDirty, setKitbayDirty] = createSignal(false)
-  const [tests, setTests] = createStore<Record<Service, TestState>>({ jira: { status: "idle" }, confluence: { status: "idle" }, feishu: { status: "idle" }, kitbay: { status: "idle" } })
+  const [tests, setTests] = createStore<Record<Service, TestState>>({
+    jira: { status: "idle" },
+    confluence: { status: "idle" },
+    feishu: { status: "idle" },
+    kitbay: { status: "idle" },
+  })
   const [kitbayBusy, setKitbayBusy] = createSignal(false)
   // Plain-http addresses the user confirmed for sending a credential, by service and address.
   const confirmed = new Set<string>()
@@ -112,9 +117,12 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
     setTests(service, { status: "running" })
     try {
       const answer = ((await test({ type: service, ...atlassianInput(creds) })) ?? {}) as { ok?: boolean; user?: string; error?: string; status?: number; durationMs?: number }
-      setTests(service, answer.ok
-        ? { status: "ok", user: answer.user, durationMs: answer.durationMs }
-        : { status: "failed", detail: answer.error || `HTTP ${answer.status}`, durationMs: answer.durationMs })
+      setTests(
+        service,
+        answer.ok
+          ? { status: "ok", user: answer.user, durationMs: answer.durationMs }
+          : { status: "failed", detail: answer.error || `HTTP ${answer.status}`, durationMs: answer.durationMs },
+      )
     } catch (error) {
       setTests(service, { status: "failed", detail: messageOf(error) })
     }
@@ -127,8 +135,16 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
     if (isInsecureKitbayUrl(base) && !allowInsecure("Feishu", base)) return
     setTests("feishu", { status: "running" })
     try {
-      const answer = ((await test({ base_url: base, app_id: form.feishu.app_id.trim(), app_secret: form.feishu.app_secret.trim() })) ?? {}) as { ok?: boolean; error?: string; status?: number; durationMs?: number }
-      setTests("feishu", answer.ok ? { status: "ok", durationMs: answer.durationMs } : { status: "failed", detail: answer.error || `HTTP ${answer.status}`, durationMs: answer.durationMs })
+      const answer = ((await test({ base_url: base, app_id: form.feishu.app_id.trim(), app_secret: form.feishu.app_secret.trim() })) ?? {}) as {
+        ok?: boolean
+        error?: string
+        status?: number
+        durationMs?: number
+      }
+      setTests(
+        "feishu",
+        answer.ok ? { status: "ok", durationMs: answer.durationMs } : { status: "failed", detail: answer.error || `HTTP ${answer.status}`, durationMs: answer.durationMs },
+      )
     } catch (error) {
       setTests("feishu", { status: "failed", detail: messageOf(error) })
     }
@@ -156,7 +172,9 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
           showToast({
             variant: "error",
             title: t("kelv.skill.auto.failed"),
-            description: t(answer.message === "sign_in_required" ? "kelv.plugin.team.health.sign_in" : answer.status === 403 ? "kelv.plugin.team.health.forbidden" : "kelv.skill.auto.failed"),
+            description: t(
+              answer.message === "sign_in_required" ? "kelv.plugin.team.health.sign_in" : answer.status === 403 ? "kelv.plugin.team.health.forbidden" : "kelv.skill.auto.failed",
+            ),
           })
         else showToast({ variant: "error", title: t("kelv.settings.integrations.disconnectFailed"), description: answer.message })
         return
@@ -164,7 +182,13 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       setForm("kitbay", "api_token", "")
       setKitbayDirty(false)
       if (automatic) showToast({ variant: "success", icon: "circle-check", title: t("kelv.skill.auto.switched"), description: t("kelv.skill.auto.hint") })
-      else showToast({ variant: "success", icon: "circle-check", title: t("kelv.settings.integrations.disconnected"), description: t("kelv.settings.integrations.kitbayTokenRemoved") })
+      else
+        showToast({
+          variant: "success",
+          icon: "circle-check",
+          title: t("kelv.settings.integrations.disconnected"),
+          description: t("kelv.settings.integrations.kitbayTokenRemoved"),
+        })
     } finally {
       setKitbayBusy(false)
     }
@@ -214,7 +238,10 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       parts.push(t("kelv.settings.integrations.defaultValuePickerTip"))
       showToast({
         variant: "error",
-        title: t("kelv.settings.integrations.defaultValueNotFound", { service, field: t(jira ? "kelv.settings.integrations.defaultProjectKey" : "kelv.settings.integrations.defaultSpaceKey") }),
+        title: t("kelv.settings.integrations.defaultValueNotFound", {
+          service,
+          field: t(jira ? "kelv.settings.integrations.defaultProjectKey" : "kelv.settings.integrations.defaultSpaceKey"),
+        }),
         description: parts.join(" "),
       })
     }
@@ -235,8 +262,7 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
         const address = hubAddressForRequest()
         if (isInsecureKitbayUrl(address) && !allowInsecure("Kitbay", address)) return
         const connected = await team.connect({ baseUrl: address, token })
-        if (isSkillTeamError(connected))
-          return void showToast({ variant: "error", title: t("kelv.settings.integrations.kitbayConnectionFailed"), description: connected.message })
+        if (isSkillTeamError(connected)) return void showToast({ variant: "error", title: t("kelv.settings.integrations.kitbayConnectionFailed"), description: connected.message })
         setForm("kitbay", "api_token", "")
         setKitbayDirty(false)
       }
@@ -264,7 +290,18 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
   return (
     <section data-component="settings-data-sources" data-loaded={loaded() ? "" : undefined} data-dirty={dirty() ? "" : undefined}>
       <h2 data-slot="page-title">{t("kelv.settings.integrations.title")}</h2>
-      <Show when={loaded()} fallback={<Show when={loadError()}>{(message) => <p data-slot="load-error" role="alert">{message()}</p>}</Show>}>
+      <Show
+        when={loaded()}
+        fallback={
+          <Show when={loadError()}>
+            {(message) => (
+              <p data-slot="load-error" role="alert">
+                {message()}
+              </p>
+            )}
+          </Show>
+        }
+      >
         <For each={["jira", "confluence"] as const}>
           {(service) => (
             <AtlassianSection
@@ -308,7 +345,15 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
                   canLoad={!isAtlassianEmpty(form.jira) && typeof bridge()?.kelvraListJiraProjects === "function"}
                   load={() => listOf("jira", form.jira)}
                 />
-                <For each={[["default_issue_type", "IssueType"], ["default_labels", "Labels"], ["default_board_id", "Board"]] as const}>
+                <For
+                  each={
+                    [
+                      ["default_issue_type", "IssueType"],
+                      ["default_labels", "Labels"],
+                      ["default_board_id", "Board"],
+                    ] as const
+                  }
+                >
                   {([field, stem]) => (
                     <LabeledTextField
                       label={t(`kelv.settings.integrations.default${stem === "Board" ? "BoardId" : stem}`)}
@@ -343,12 +388,18 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
             <LabeledTextField label={t("kelv.settings.integrations.kitbayNamespace")} value={form.kitbay.namespace} onChange={(value) => editKitbay("namespace", value)} />
             <LabeledTextField label={t("kelv.settings.integrations.kitbayToken")} secret value={form.kitbay.api_token} onChange={(value) => editKitbay("api_token", value)} />
             <Show when={hubAddressForRequest() && isInsecureKitbayUrl(hubAddressForRequest())}>
-              <p data-slot="insecure-warning" role="alert">{t("kelv.settings.integrations.insecureKitbay")}</p>
+              <p data-slot="insecure-warning" role="alert">
+                {t("kelv.settings.integrations.insecureKitbay")}
+              </p>
             </Show>
           </div>
           <div data-slot="source-actions">
-            <button type="button" data-action="test" disabled={tests.kitbay.status === "running"} onClick={() => void runKitbayTest()}>{t("kelv.settings.integrations.test")}</button>
-            <button type="button" data-action="disconnect" disabled={kitbayBusy()} onClick={() => void disconnectKitbay()}>{t("kelv.settings.integrations.disconnect")}</button>
+            <button type="button" data-action="test" disabled={tests.kitbay.status === "running"} onClick={() => void runKitbayTest()}>
+              {t("kelv.settings.integrations.test")}
+            </button>
+            <button type="button" data-action="disconnect" disabled={kitbayBusy()} onClick={() => void disconnectKitbay()}>
+              {t("kelv.settings.integrations.disconnect")}
+            </button>
             <TestLine state={tests.kitbay} />
           </div>
         </section>
@@ -357,7 +408,9 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       <footer data-slot="page-footer">
         <span data-slot="saved-path">{savedPath() ? t("kelv.settings.integrations.savedTo", { path: savedPath()! }) : ""}</span>
         <Show when={canRelaunch()}>
-          <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>{t("kelv.settings.integrations.relaunch")}</button>
+          <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>
+            {t("kelv.settings.integrations.relaunch")}
+          </button>
         </Show>
         <button type="button" data-action="save" disabled={!loaded() || !dirty() || saving()} onClick={() => void onSave()}>
           {saving() ? t("kelv.settings.common.saving") : t("kelv.settings.common.save")}
@@ -392,10 +445,24 @@ const TestLine = (props: { state: TestState }): JSX.Element => {
   )
 }
 
-export const LabeledTextField = (props: { label: string; value: string; placeholder?: string; hint?: string; secret?: boolean; name?: string; onChange: (value: string) => void }): JSX.Element => (
+export const LabeledTextField = (props: {
+  label: string
+  value: string
+  placeholder?: string
+  hint?: string
+  secret?: boolean
+  name?: string
+  onChange: (value: string) => void
+}): JSX.Element => (
   <label data-slot="host-field" data-name={props.name}>
     <span>{props.label}</span>
-    <input type={props.secret ? "password" : "text"} spellcheck={false} placeholder={props.placeholder} value={props.value} onInput={(event) => props.onChange(event.currentTarget.value)} />
+    <input
+      type={props.secret ? "password" : "text"}
+      spellcheck={false}
+      placeholder={props.placeholder}
+      value={props.value}
+      onInput={(event) => props.onChange(event.currentTarget.value)}
+    />
     <Show when={props.hint}>
       <small>{props.hint}</small>
     </Show>
@@ -428,7 +495,9 @@ export const RemoteListCombobox = (props: {
       <span>{props.label}</span>
       <span data-slot="combo">
         <input type="text" list={id} spellcheck={false} placeholder={props.placeholder} value={props.value} onInput={(event) => props.onChange(event.currentTarget.value)} />
-        <button type="button" data-action="load-list" disabled={!props.canLoad || loading()} onClick={() => void load()}>{t("kelv.settings.integrations.loadList")}</button>
+        <button type="button" data-action="load-list" disabled={!props.canLoad || loading()} onClick={() => void load()}>
+          {t("kelv.settings.integrations.loadList")}
+        </button>
       </span>
       <datalist id={id}>
         <For each={items()}>{(item) => <option value={item.key}>{item.name}</option>}</For>
@@ -467,11 +536,31 @@ const AtlassianSection = (props: {
     <section data-slot="source-section" data-service={props.service}>
       <h3>{name()}</h3>
       <div data-slot="source-fields">
-        <LabeledTextField name="base_url" label={t("kelv.settings.integrations.baseUrl")} placeholder={props.service === "jira" ? "https://your-site.atlassian.net" : "https://your-site.atlassian.net/wiki"} value={props.creds.base_url} onChange={props.onBase} />
-        <LabeledTextField name="username" label={t("kelv.settings.integrations.username")} hint={t("kelv.settings.integrations.usernameHint")} value={props.creds.username} onChange={(value) => props.onField("username", value)} />
-        <LabeledTextField name="api_token" label={t("kelv.settings.integrations.apiToken")} secret value={props.creds.api_token} onChange={(value) => props.onField("api_token", value)} />
+        <LabeledTextField
+          name="base_url"
+          label={t("kelv.settings.integrations.baseUrl")}
+          placeholder={props.service === "jira" ? "https://your-site.atlassian.net" : "https://your-site.atlassian.net/wiki"}
+          value={props.creds.base_url}
+          onChange={props.onBase}
+        />
+        <LabeledTextField
+          name="username"
+          label={t("kelv.settings.integrations.username")}
+          hint={t("kelv.settings.integrations.usernameHint")}
+          value={props.creds.username}
+          onChange={(value) => props.onField("username", value)}
+        />
+        <LabeledTextField
+          name="api_token"
+          label={t("kelv.settings.integrations.apiToken")}
+          secret
+          value={props.creds.api_token}
+          onChange={(value) => props.onField("api_token", value)}
+        />
         <Show when={!isAtlassianEmpty(props.creds) && props.creds.base_url.trim() && isInsecureKitbayUrl(props.creds.base_url)}>
-          <p data-slot="insecure-warning" role="alert">{t("kelv.settings.integrations.insecureAddress")}</p>
+          <p data-slot="insecure-warning" role="alert">
+            {t("kelv.settings.integrations.insecureAddress")}
+          </p>
         </Show>
         <label data-slot="inject-switch">
           <input type="checkbox" role="switch" checked={props.creds.enabled} onChange={(event) => props.onEnabled(event.currentTarget.checked)} />
@@ -479,7 +568,9 @@ const AtlassianSection = (props: {
         </label>
       </div>
       <div data-slot="source-actions">
-        <button type="button" data-action="test" disabled={props.test.status === "running"} onClick={() => props.onTest()}>{t("kelv.settings.integrations.test")}</button>
+        <button type="button" data-action="test" disabled={props.test.status === "running"} onClick={() => props.onTest()}>
+          {t("kelv.settings.integrations.test")}
+        </button>
         <TestLine state={props.test} />
       </div>
       <DefaultsSubsection title={t("kelv.settings.integrations.defaultsTitle")} hint={t("kelv.settings.integrations.defaultsHint", { service: name() })}>
@@ -510,7 +601,8 @@ export const FeishuSection = (props: {
   void loadStatus()
   const authorize = async () => {
     const auth = bridge()?.kelvraFeishuAuth
-    if (typeof auth !== "function") return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.desktopRequired") })
+    if (typeof auth !== "function")
+      return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.desktopRequired") })
     const feishu = props.form.feishu
     if (!feishu.app_id.trim() || !feishu.app_secret.trim())
       return void showToast({ variant: "error", title: t("kelv.settings.common.missingCredentials"), description: t("kelv.settings.integrations.fillFeishuCredentials") })
@@ -542,11 +634,19 @@ export const FeishuSection = (props: {
     <section data-slot="source-section" data-service="feishu">
       <h3>{t("kelv.settings.integrations.feishuTitle")}</h3>
       <div data-slot="source-fields">
-        <LabeledTextField name="base_url" label={t("kelv.settings.integrations.baseUrl")} placeholder={FEISHU_DEFAULT_BASE} value={props.form.feishu.base_url} onChange={props.onBase} />
+        <LabeledTextField
+          name="base_url"
+          label={t("kelv.settings.integrations.baseUrl")}
+          placeholder={FEISHU_DEFAULT_BASE}
+          value={props.form.feishu.base_url}
+          onChange={props.onBase}
+        />
         <LabeledTextField name="app_id" label="App ID" value={props.form.feishu.app_id} onChange={(value) => props.onField("app_id", value)} />
         <LabeledTextField name="app_secret" label="App Secret" secret value={props.form.feishu.app_secret} onChange={(value) => props.onField("app_secret", value)} />
         <Show when={!isFeishuEmpty(props.form.feishu) && isInsecureKitbayUrl(props.form.feishu.base_url || FEISHU_DEFAULT_BASE)}>
-          <p data-slot="insecure-warning" role="alert">{t("kelv.settings.integrations.insecureAddress")}</p>
+          <p data-slot="insecure-warning" role="alert">
+            {t("kelv.settings.integrations.insecureAddress")}
+          </p>
         </Show>
         <label data-slot="inject-switch">
           <input type="checkbox" role="switch" checked={props.form.feishu.enabled} onChange={(event) => props.onEnabled(event.currentTarget.checked)} />
@@ -554,8 +654,12 @@ export const FeishuSection = (props: {
         </label>
       </div>
       <div data-slot="source-actions">
-        <button type="button" data-action="test" disabled={props.test.status === "running"} onClick={() => props.onTest()}>{t("kelv.settings.integrations.test")}</button>
-        <button type="button" data-action="authorize" disabled={busy()} onClick={() => void authorize()}>{t("kelv.settings.integrations.authorize")}</button>
+        <button type="button" data-action="test" disabled={props.test.status === "running"} onClick={() => props.onTest()}>
+          {t("kelv.settings.integrations.test")}
+        </button>
+        <button type="button" data-action="authorize" disabled={busy()} onClick={() => void authorize()}>
+          {t("kelv.settings.integrations.authorize")}
+        </button>
         <TestLine state={props.test} />
         <Show when={status()?.signedIn}>
           <small data-slot="feishu-status">{t("kelv.settings.integrations.signedInAs", { name: status()?.name ?? "" })}</small>
@@ -615,7 +719,14 @@ export const ImportFromAgentsSection = (props: { server: ServerState }): JSX.Ele
         <p data-slot="insecure-warning">{t("kelv.settings.integrations.importNeedsLocalServer")}</p>
       </Show>
       <div data-slot="source-actions">
-        <For each={[["claude-code", "Claude Code"], ["codex", "Codex"]] as const}>
+        <For
+          each={
+            [
+              ["claude-code", "Claude Code"],
+              ["codex", "Codex"],
+            ] as const
+          }
+        >
           {([format, product]) => (
             <button type="button" data-action={`import-${format}`} disabled={running() !== undefined || !target()} onClick={() => void run(format, product)}>
               {running() === format ? t("kelv.settings.integrations.importing") : `${product}…`}

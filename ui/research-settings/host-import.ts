@@ -42,7 +42,10 @@ export const parseSshConfig = (text: string): Array<ImportedEntry> => {
     const split = line.search(/[\s=]/)
     if (split < 0) continue
     const keyword = line.slice(0, split).toLowerCase()
-    let value = line.slice(split).replace(/^[\s=]+/, "").trim()
+    let value = line
+      .slice(split)
+      .replace(/^[\s=]+/, "")
+      .trim()
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1)
     if (keyword === "host") {
       const alias = value.split(/\s+/).find((pattern) => pattern && !isWildcard(pattern))

@@ -78,7 +78,11 @@ export const fromRaw = (raw: string, unreadable: string): RawSettings => {
   }
   if (!isRecord(parsed)) return { rows: [], others: {} }
   const { servers, ...others } = parsed
-  const rows = isRecord(servers) ? Object.entries(servers).filter(([id]) => id !== "__proto__").map(([id, value]) => rowOf(id, value)) : []
+  const rows = isRecord(servers)
+    ? Object.entries(servers)
+        .filter(([id]) => id !== "__proto__")
+        .map(([id, value]) => rowOf(id, value))
+    : []
   return { rows, others }
 }
 

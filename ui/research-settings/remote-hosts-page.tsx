@@ -103,7 +103,15 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     const input = { ssh_host: row.ssh_host.trim(), ...(row.identity_file.trim() ? { identity_file: row.identity_file.trim() } : {}), timeoutSeconds: 6 }
     let next: TestState
     try {
-      const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number; learned_host_keys?: unknown; address?: unknown }
+      const answer = ((await test(input)) ?? {}) as {
+        ok?: boolean
+        exitCode?: unknown
+        stdout?: unknown
+        stderr?: unknown
+        durationMs?: number
+        learned_host_keys?: unknown
+        address?: unknown
+      }
       const hostKey = learnedHostKeyText(answer.learned_host_keys)
       const address = sshAddressText(answer.address)
       next =
@@ -173,7 +181,10 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     setSaving(true)
     try {
       // A probe started elsewhere may have stored a newer snapshot since the page read the file.
-      const latest = await readSettingsFile().then((file) => file.raw, () => "")
+      const latest = await readSettingsFile().then(
+        (file) => file.raw,
+        () => "",
+      )
       const answer = await mergeSettingsFile({ servers: withNewerSnapshots(toServersObj(rows), latest) })
       setSavedPath(answer.path ?? "")
       setDirty(false)
@@ -249,7 +260,14 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     <section data-component="settings-remote-hosts" data-loaded={loaded() ? "" : undefined} data-dirty={dirty() ? "" : undefined}>
       <h2 data-slot="page-title">{t("kelv.settings.remoteHosts.title")}</h2>
       <p data-slot="page-description">{t("kelv.settings.remoteHosts.description")}</p>
-      <Show when={!loadError()} fallback={<p data-slot="load-error" role="alert">{loadError()}</p>}>
+      <Show
+        when={!loadError()}
+        fallback={
+          <p data-slot="load-error" role="alert">
+            {loadError()}
+          </p>
+        }
+      >
         <div data-slot="page-actions">
           <button type="button" data-action="import-ssh" onClick={() => void onImportFromSsh()}>
             {t("kelv.settings.remoteHosts.importFromSsh")}
@@ -261,7 +279,14 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
             {t("kelv.settings.remoteHosts.addHost")}
           </button>
         </div>
-        <Show when={rows.length > 0} fallback={<Show when={loaded()}><p data-slot="empty">{t("kelv.settings.remoteHosts.empty")}</p></Show>}>
+        <Show
+          when={rows.length > 0}
+          fallback={
+            <Show when={loaded()}>
+              <p data-slot="empty">{t("kelv.settings.remoteHosts.empty")}</p>
+            </Show>
+          }
+        >
           <Index each={rows}>
             {(row, index) => {
               const key = () => keys()[index]
@@ -276,12 +301,19 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                 <article data-slot="host-row" data-row={index} data-default={row().default ? "" : undefined}>
                   <header data-slot="host-row-header">
                     <strong>{row().id.trim() || t("kelv.settings.remoteHosts.newHost")}</strong>
-                    <Show when={row().default} fallback={
-                      <button type="button" data-action="make-default" onClick={() => makeDefault(index)}>{t("kelv.settings.remoteHosts.makeDefault")}</button>
-                    }>
+                    <Show
+                      when={row().default}
+                      fallback={
+                        <button type="button" data-action="make-default" onClick={() => makeDefault(index)}>
+                          {t("kelv.settings.remoteHosts.makeDefault")}
+                        </button>
+                      }
+                    >
                       <span data-slot="default-badge">{t("kelv.settings.remoteHosts.defaultHost")}</span>
                     </Show>
-                    <button type="button" data-action="remove-host" onClick={() => removeRow(index)}>{t("kelv.settings.remoteHosts.remove")}</button>
+                    <button type="button" data-action="remove-host" onClick={() => removeRow(index)}>
+                      {t("kelv.settings.remoteHosts.remove")}
+                    </button>
                   </header>
                   <div data-slot="host-fields">
                     {field(index, "-id", "id", "kelv.settings.remoteHosts.id", "my-cluster")}
@@ -293,7 +325,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                           {t("kelv.settings.remoteHosts.presets")}
                           <For each={WORKSPACE_PRESETS(user(), home())}>
                             {(preset) => (
-                              <button type="button" data-action="preset" onClick={() => edit(index, (current) => void (current.workspace_root = preset))}>{preset}</button>
+                              <button type="button" data-action="preset" onClick={() => edit(index, (current) => void (current.workspace_root = preset))}>
+                                {preset}
+                              </button>
                             )}
                           </For>
                         </small>
@@ -301,7 +335,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                     </div>
                     <div data-slot="private-key">
                       {field(index, "-private-key", "identity_file", "kelv.settings.remoteHosts.privateKey", "/Users/me/.ssh/id_ed25519")}
-                      <button type="button" data-action="browse" onClick={() => void browseKey(index)}>{t("kelv.settings.remoteHosts.browse")}</button>
+                      <button type="button" data-action="browse" onClick={() => void browseKey(index)}>
+                        {t("kelv.settings.remoteHosts.browse")}
+                      </button>
                       <button type="button" data-action="test" disabled={test().status === "running"} onClick={() => void runConnectionTest(index)}>
                         {test().status === "running" ? t("kelv.settings.common.testing") : t("kelv.settings.remoteHosts.test")}
                       </button>
@@ -315,9 +351,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                           ? t("kelv.settings.remoteHosts.connectedIn", { duration: String(test().durationMs ?? 0) })
                           : test().detail || t("kelv.settings.remoteHosts.connectionFailed")}
                       </p>
-                      <Show when={test().hostKey}>
-                        {(fingerprint) => <p data-slot="host-key">{t("kelv.settings.remoteHosts.newHostKey", { fingerprint: fingerprint() })}</p>}
-                      </Show>
+                      <Show when={test().hostKey}>{(fingerprint) => <p data-slot="host-key">{t("kelv.settings.remoteHosts.newHostKey", { fingerprint: fingerprint() })}</p>}</Show>
                     </Show>
                     <label data-slot="host-field" data-field="description">
                       <span>{t("kelv.settings.remoteHosts.descriptionLabel")}</span>
@@ -367,9 +401,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       </Show>
       <footer data-slot="page-footer">
         <span data-slot="saved-path">
-          {savedPath()
-            ? t("kelv.settings.remoteHosts.savedTo", { path: savedPath() })
-            : `${t("kelv.settings.remoteHosts.fileLocation")} ${kelvraProfile().display_settings_path}`}
+          {savedPath() ? t("kelv.settings.remoteHosts.savedTo", { path: savedPath() }) : `${t("kelv.settings.remoteHosts.fileLocation")} ${kelvraProfile().display_settings_path}`}
         </span>
         <button type="button" data-action="save" disabled={saving() || !dirty() || !loaded()} onClick={() => void onSave()}>
           {saving() ? t("kelv.settings.common.saving") : t("kelv.settings.common.save")}
@@ -428,15 +460,31 @@ const KeyValueRows = (props: {
     <div data-slot="key-value-rows">
       <div data-slot="key-value-header">
         <span>{props.label}</span>
-        <button type="button" data-action="add-pair" onClick={() => props.onAdd()}>+ {t("kelv.settings.common.add")}</button>
+        <button type="button" data-action="add-pair" onClick={() => props.onAdd()}>
+          + {t("kelv.settings.common.add")}
+        </button>
       </div>
       <Show when={props.list.length > 0} fallback={<small>{t("kelv.settings.remoteHosts.noneConfigured")}</small>}>
         <Index each={props.list}>
           {(pair, index) => (
             <div data-slot="key-value-pair">
-              <input type="text" data-part="name" placeholder={t("kelv.settings.remoteHosts.pairName")} value={pair().name} onInput={(event) => props.onChange(index, "name", event.currentTarget.value)} />
-              <input type="text" data-part="path" placeholder={t("kelv.settings.remoteHosts.pairPath")} value={pair().path} onInput={(event) => props.onChange(index, "path", event.currentTarget.value)} />
-              <button type="button" data-action="remove-pair" aria-label={t("kelv.settings.remoteHosts.remove")} onClick={() => props.onRemove(index)}>✕</button>
+              <input
+                type="text"
+                data-part="name"
+                placeholder={t("kelv.settings.remoteHosts.pairName")}
+                value={pair().name}
+                onInput={(event) => props.onChange(index, "name", event.currentTarget.value)}
+              />
+              <input
+                type="text"
+                data-part="path"
+                placeholder={t("kelv.settings.remoteHosts.pairPath")}
+                value={pair().path}
+                onInput={(event) => props.onChange(index, "path", event.currentTarget.value)}
+              />
+              <button type="button" data-action="remove-pair" aria-label={t("kelv.settings.remoteHosts.remove")} onClick={() => props.onRemove(index)}>
+                ✕
+              </button>
             </div>
           )}
         </Index>

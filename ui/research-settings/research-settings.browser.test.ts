@@ -47,8 +47,21 @@ beforeAll(async () => {
     if (hostId === "away")
       return void response
         .writeHead(200)
-        .end(JSON.stringify({ cached: false, capabilities: { probed_at: "2027-01-01T00:00:00Z", partial: true }, failure: "ssh: connect to host 10.9.9.9 port 22: Connection refused" }))
-    response.writeHead(200).end(JSON.stringify({ cached: false, capabilities: { gpu: [{ name: "A100", memory_mib: 81920 }], scheduler: "slurm", docker_available: true, probed_at: "2027-01-01T00:00:00Z", partial: false } }))
+        .end(
+          JSON.stringify({
+            cached: false,
+            capabilities: { probed_at: "2027-01-01T00:00:00Z", partial: true },
+            failure: "ssh: connect to host 10.9.9.9 port 22: Connection refused",
+          }),
+        )
+    response
+      .writeHead(200)
+      .end(
+        JSON.stringify({
+          cached: false,
+          capabilities: { gpu: [{ name: "A100", memory_mib: 81920 }], scheduler: "slurm", docker_available: true, probed_at: "2027-01-01T00:00:00Z", partial: false },
+        }),
+      )
   })
   await new Promise<void>((resolve) => jobs.listen(0, "127.0.0.1", resolve))
   jobsUrl = `http://127.0.0.1:${(jobs.address() as AddressInfo).port}`

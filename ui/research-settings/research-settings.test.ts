@@ -48,7 +48,14 @@ describe("remote hosts round trip", () => {
     gpu!.inject_system_prompt = false
     const written = toServersObj(rows)
     expect(JSON.stringify(written.gpu)).toBe(
-      JSON.stringify({ role: "train", good_for: ["gpu"], capabilities: { probed_at: "t", gpu: [] }, ssh_host: "u@gpu", inject_system_prompt: false, conda_envs: { torch: "/opt/torch2" } }),
+      JSON.stringify({
+        role: "train",
+        good_for: ["gpu"],
+        capabilities: { probed_at: "t", gpu: [] },
+        ssh_host: "u@gpu",
+        inject_system_prompt: false,
+        conda_envs: { torch: "/opt/torch2" },
+      }),
     )
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     gpu!.inject_system_prompt = true
@@ -66,7 +73,12 @@ describe("remote hosts round trip", () => {
 
 describe("snapshots probed elsewhere", () => {
   it("keeps a newer complete stored snapshot of the same id, and nothing older, partial or of another id", () => {
-    const page = { a: { ssh_host: "a", capabilities: { probed_at: "2027-01-01T00:00:00Z" } }, b: { ssh_host: "b" }, c: { ssh_host: "c" }, d: { ssh_host: "d", capabilities: { probed_at: "2027-01-05T00:00:00Z" } } }
+    const page = {
+      a: { ssh_host: "a", capabilities: { probed_at: "2027-01-01T00:00:00Z" } },
+      b: { ssh_host: "b" },
+      c: { ssh_host: "c" },
+      d: { ssh_host: "d", capabilities: { probed_at: "2027-01-05T00:00:00Z" } },
+    }
     const stored = JSON.stringify({
       servers: {
         a: { capabilities: { probed_at: "2027-01-02T00:00:00Z", gpu: [1] } },
@@ -94,7 +106,12 @@ describe("remote hosts validation", () => {
     ["blank ssh host", [row({ id: "a" })], "kelv.settings.remoteHosts.validation.sshHostRequired", { id: "a" }],
     ["relative root", [row({ id: "a", ...ok, workspace_root: "data/x" })], "kelv.settings.remoteHosts.validation.workspaceRootAbsolute", { id: "a" }],
     // Row rules win over the default rule, which runs only once every row passed.
-    ["two defaults then a bad row", [row({ id: "a", ...ok, default: true }), row({ id: "b", ...ok, default: true }), row({ id: "" })], "kelv.settings.remoteHosts.validation.idRequired", undefined],
+    [
+      "two defaults then a bad row",
+      [row({ id: "a", ...ok, default: true }), row({ id: "b", ...ok, default: true }), row({ id: "" })],
+      "kelv.settings.remoteHosts.validation.idRequired",
+      undefined,
+    ],
     ["two defaults", [row({ id: "a", ...ok, default: true }), row({ id: "b", ...ok, default: true })], "kelv.settings.remoteHosts.validation.singleDefault", undefined],
   ])("%s", (_name, rows, key, params) => {
     expect(validate(rows)).toEqual(params ? { key, params } : { key })
@@ -184,7 +201,13 @@ describe("data sources form", () => {
     const raw = JSON.stringify({
       servers: { a: {} },
       data_sources: {
-        jira: { base_url: "https://j.example", api_token: "<stored in secret store: data_sources.jira.api_token>", default_labels: ["a", 3, "b"], default_board_id: "7", custom: 1 },
+        jira: {
+          base_url: "https://j.example",
+          api_token: "<stored in secret store: data_sources.jira.api_token>",
+          default_labels: ["a", 3, "b"],
+          default_board_id: "7",
+          custom: 1,
+        },
         feishu: { app_id: "cli" },
         kitbay: { base_url: "https://kb.example", namespaces: ["lab"], base_url_updated_at: 5 },
         generic: { tools: [1] },
@@ -205,7 +228,14 @@ describe("data sources form", () => {
     expect(written).toEqual({
       generic: { tools: [1] },
       mcp: { x: true },
-      jira: { custom: 1, base_url: "https://j.example", api_token: "<stored in secret store: data_sources.jira.api_token>", enabled: false, default_labels: ["a", "b"], default_board_id: 12 },
+      jira: {
+        custom: 1,
+        base_url: "https://j.example",
+        api_token: "<stored in secret store: data_sources.jira.api_token>",
+        enabled: false,
+        default_labels: ["a", "b"],
+        default_board_id: 12,
+      },
       feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "cli", app_secret: "", enabled: true },
       kitbay: { namespaces: ["lab"], base_url_updated_at: 5, base_url: "https://kb.example" },
     })
@@ -223,13 +253,37 @@ describe("data sources form", () => {
   })
 
   it.each([
-    ["jira without base", { jira: { base_url: " ", username: "u", api_token: "t", enabled: true } }, { key: "kelv.settings.integrations.validation.baseUrlRequired", params: { service: "Jira" } }],
-    ["confluence ftp", { confluence: { base_url: "ftp://c", username: "", api_token: "t", enabled: false } }, { key: "kelv.settings.integrations.validation.baseUrlProtocol", params: { service: "Confluence" } }],
-    ["jira without token", { jira: { base_url: "HTTPS://j", username: "", api_token: "", enabled: true } }, { key: "kelv.settings.integrations.validation.tokenRequired", params: { service: "Jira" } }],
+    [
+      "jira without base",
+      { jira: { base_url: " ", username: "u", api_token: "t", enabled: true } },
+      { key: "kelv.settings.integrations.validation.baseUrlRequired", params: { service: "Jira" } },
+    ],
+    [
+      "confluence ftp",
+      { confluence: { base_url: "ftp://c", username: "", api_token: "t", enabled: false } },
+      { key: "kelv.settings.integrations.validation.baseUrlProtocol", params: { service: "Confluence" } },
+    ],
+    [
+      "jira without token",
+      { jira: { base_url: "HTTPS://j", username: "", api_token: "", enabled: true } },
+      { key: "kelv.settings.integrations.validation.tokenRequired", params: { service: "Jira" } },
+    ],
     ["feishu blank base", { feishu: { base_url: "", app_id: "a", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuHostRequired" }],
-    ["feishu no scheme", { feishu: { base_url: "open.example", app_id: "a", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuHostProtocol" }],
-    ["feishu no app id", { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuAppIdRequired" }],
-    ["feishu no secret", { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "a", app_secret: "", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuAppSecretRequired" }],
+    [
+      "feishu no scheme",
+      { feishu: { base_url: "open.example", app_id: "a", app_secret: "s", enabled: true } },
+      { key: "kelv.settings.integrations.validation.feishuHostProtocol" },
+    ],
+    [
+      "feishu no app id",
+      { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "", app_secret: "s", enabled: true } },
+      { key: "kelv.settings.integrations.validation.feishuAppIdRequired" },
+    ],
+    [
+      "feishu no secret",
+      { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "a", app_secret: "", enabled: true } },
+      { key: "kelv.settings.integrations.validation.feishuAppSecretRequired" },
+    ],
     ["empty form", {}, undefined],
   ])("validates %s", (_name, patch, expected) => {
     expect(validateDs({ ...emptyForm(), ...patch })).toEqual(expected)

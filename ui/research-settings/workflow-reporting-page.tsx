@@ -106,7 +106,13 @@ export const KelvSettingsWorkflowReporting = (): JSX.Element => {
               <span data-slot="row-title">{copy().milestoneTitle}</span>
               <small data-slot="row-description">{copy().milestoneDescription}</small>
               <select aria-label={copy().milestoneTitle} value={value().milestones} onChange={(event) => change({ milestones: event.currentTarget.value as Milestones })}>
-                <For each={MILESTONE_OPTIONS}>{(option) => <option value={option} selected={value().milestones === option}>{copy()[LABEL[option]]}</option>}</For>
+                <For each={MILESTONE_OPTIONS}>
+                  {(option) => (
+                    <option value={option} selected={value().milestones === option}>
+                      {copy()[LABEL[option]]}
+                    </option>
+                  )}
+                </For>
               </select>
             </li>
           </ul>

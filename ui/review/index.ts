@@ -1,7 +1,16 @@
 export { useReviewTexts } from "./texts"
 export { useReviewWorkspace } from "./workspace"
 export { classifyFileTarget, createFileOpenPolicy } from "./open-policy/open-policy"
-export { type LocalFileAction, SYSTEM_UNAVAILABLE_KEY, localFileErrorKey, localFileActionAdapter, createLocalFileActions, type HomeContext, createHomeFileOpen, createProjectRefresh } from "./local-files/local-files"
+export {
+  type LocalFileAction,
+  SYSTEM_UNAVAILABLE_KEY,
+  localFileErrorKey,
+  localFileActionAdapter,
+  createLocalFileActions,
+  type HomeContext,
+  createHomeFileOpen,
+  createProjectRefresh,
+} from "./local-files/local-files"
 
 export { SessionReviewTab } from "./review/session-review"
 

@@ -49,31 +49,17 @@ describe("first review design", () => {
     ))
     await frames()
     const items = [...view.container.querySelectorAll('[data-slot="session-review-item"]')]
-    expect(items.map((item) => item.getAttribute("data-file"))).toEqual([
-      "a.ts",
-      "img/logo.png",
-      "docs/old.md",
-      "lib/report.docx",
-      "bin/tool.exe",
-      "big/huge.txt",
-    ])
+    expect(items.map((item) => item.getAttribute("data-file"))).toEqual(["a.ts", "img/logo.png", "docs/old.md", "lib/report.docx", "bin/tool.exe", "big/huge.txt"])
     const header = (file: string) => view.container.querySelector(`[data-file="${file}"] [data-slot="session-review-item-header"]`)!
     expect(header("a.ts").querySelector('[data-slot="session-review-directory"]')).toBeNull()
     expect(header("docs/old.md").querySelector('[data-slot="session-review-directory"]')!.textContent).toBe("\u202adocs/\u202c")
     const change = (file: string) => header(file).querySelector('[data-slot="session-review-change"]')!.textContent
-    expect([change("a.ts"), change("img/logo.png"), change("docs/old.md"), change("lib/report.docx")]).toEqual([
-      "+1 -1",
-      "Added+3 -0",
-      "Removed",
-      "Modified",
-    ])
+    expect([change("a.ts"), change("img/logo.png"), change("docs/old.md"), change("lib/report.docx")]).toEqual(["+1 -1", "Added+3 -0", "Removed", "Modified"])
 
     const notice = view.container.querySelector('[data-slot="session-review-large-diff"]')!
     expect(notice.textContent).toContain(new Intl.NumberFormat().format(MAX_DIFF_CHANGED_LINES + 1000))
     expect(notice.textContent).toContain(new Intl.NumberFormat().format(MAX_DIFF_CHANGED_LINES))
-    expect(
-      view.container.querySelector('[data-file="bin/tool.exe"] [data-component="file-preview-state"]')!.getAttribute("data-reason"),
-    ).toBe("unsupported")
+    expect(view.container.querySelector('[data-file="bin/tool.exe"] [data-component="file-preview-state"]')!.getAttribute("data-reason")).toBe("unsupported")
 
     const first = seen.find((props) => props.diff?.file === "a.ts")!
     expect([first.enableLineSelection, first.enableGutterUtility, first.renderGutterUtility]).toEqual([false, false, undefined])
@@ -129,13 +115,7 @@ describe("second review design", () => {
   ])("%s (shift %s) on %j → %j", (key, shiftKey, value, expected) => {
     const events: Array<string> = []
     const view = render(() => (
-      <LineCommentEditorV2
-        value={value}
-        selection="line 2"
-        onInput={() => undefined}
-        onCancel={() => events.push("cancel")}
-        onSubmit={(text) => events.push(`submit ${text}`)}
-      />
+      <LineCommentEditorV2 value={value} selection="line 2" onInput={() => undefined} onCancel={() => events.push("cancel")} onSubmit={(text) => events.push(`submit ${text}`)} />
     ))
     const area = view.container.querySelector("textarea")!
     expect([area.getAttribute("rows"), area.placeholder]).toEqual(["3", "Add context for this change"])
@@ -153,10 +133,7 @@ describe("second review design", () => {
     const { seen, Viewer } = capture()
     const view = render(() => (
       <ReviewViewerProvider value={Viewer}>
-        <SessionReviewPanelV2
-          diffs={[{ file: "gone.md", additions: 0, deletions: 1, status: "deleted", patch: "@@ -1 +0,0 @@\n-x" }]}
-          readFile={async () => "x"}
-        />
+        <SessionReviewPanelV2 diffs={[{ file: "gone.md", additions: 0, deletions: 1, status: "deleted", patch: "@@ -1 +0,0 @@\n-x" }]} readFile={async () => "x"} />
       </ReviewViewerProvider>
     ))
     await frames()
@@ -237,9 +214,7 @@ describe("file tab content", () => {
         </ReviewViewerProvider>
       </ReviewWorkspaceProvider>
     ))
-    const text = view.container.querySelector('[data-slot="captured-viewer"]')
-      ? "viewer"
-      : view.container.querySelector('[data-slot="file-tab-scroll"]')!.textContent
+    const text = view.container.querySelector('[data-slot="captured-viewer"]') ? "viewer" : view.container.querySelector('[data-slot="file-tab-scroll"]')!.textContent
     expect(text).toBe(expected)
     view.unmount()
   })
@@ -340,17 +315,14 @@ describe("side panel", () => {
   it("replaces the temporary tab while it is in front, keeps it once left, and never makes a kept tab temporary", async () => {
     const { workspace, tabs } = createTestWorkspace({ tree })
     const view = mount(workspace)
-    const click = (path: string) =>
-      (view.container.querySelector(`[data-slot="file-tree-v2-row"][data-path="${path}"]`) as HTMLElement).click()
+    const click = (path: string) => (view.container.querySelector(`[data-slot="file-tree-v2-row"][data-path="${path}"]`) as HTMLElement).click()
     click("a.md")
     click("b.md")
     expect([...tabs.all]).toEqual(["file://b.md"])
     workspace.tabs.open("context")
     click("c.md")
     expect([...tabs.all]).toEqual(["file://b.md", "context", "file://c.md"])
-    ;(view.container.querySelector('[data-slot="file-tree-v2-row"][data-path="c.md"]') as HTMLElement).dispatchEvent(
-      new MouseEvent("dblclick", { bubbles: true }),
-    )
+    ;(view.container.querySelector('[data-slot="file-tree-v2-row"][data-path="c.md"]') as HTMLElement).dispatchEvent(new MouseEvent("dblclick", { bubbles: true }))
     click("a.md")
     expect([...tabs.all]).toEqual(["file://b.md", "context", "file://c.md", "file://a.md"])
     // a.md is the temporary tab in front: clicking the kept c.md closes it; b.md stays kept.

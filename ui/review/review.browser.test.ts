@@ -48,7 +48,7 @@ beforeAll(async () => {
     standin.files.set(file, NodeFs.readFileSync(NodePath.join(repo, file), "utf8"))
   for (let index = 0; index < 14; index++) standin.files.set(`docs/chapter-with-a-long-name-${index}.md`, `# Chapter ${index}\n`)
   standin.files.set("docs/logo.svg", LOGO_SVG)
-  standin.files.set("src/greet.ts", 'export const greet = (name: string): string => `hello ${name}`\n// says hello\n')
+  standin.files.set("src/greet.ts", "export const greet = (name: string): string => `hello ${name}`\n// says hello\n")
   const args = ["--headless", "--disable-gpu", "--no-first-run"]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
@@ -164,9 +164,7 @@ describe("side panel in Chromium", () => {
 
     await row("src/app.ts").dragTo(page.locator('[data-slot="harness-drop-zone"]'))
     await expect.poll(() => page.evaluate(() => __review.drops().map((drop) => drop.text))).toEqual(["file:src/app.ts"])
-    expect(await page.evaluate(() => __review.started())).toEqual([
-      { uri: pathToFileURL(NodePath.join(repo, "src/app.ts")).href, text: "file:src/app.ts", effect: "copy" },
-    ])
+    expect(await page.evaluate(() => __review.started())).toEqual([{ uri: pathToFileURL(NodePath.join(repo, "src/app.ts")).href, text: "file:src/app.ts", effect: "copy" }])
 
     await row("docs").click()
     for (let index = 0; index < 14; index++) await row(`docs/chapter-with-a-long-name-${index}.md`).dblclick()
@@ -232,10 +230,10 @@ describe("side panel in Chromium", () => {
       expect(inner.x).toBeGreaterThanOrEqual(outer.x)
       expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width)
       // Its top edge is really on screen: the point just inside it hits the mark, not the strip above.
-      const hit = await page.evaluate(
-        ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("session-files-placeholder__mark") ?? false,
-        { x: inner.x + inner.width / 2, y: inner.y + 1 },
-      )
+      const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("session-files-placeholder__mark") ?? false, {
+        x: inner.x + inner.width / 2,
+        y: inner.y + 1,
+      })
       expect(hit).toBe(true)
     }
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-empty-tab.png") })
@@ -276,9 +274,7 @@ describe("side panel in Chromium", () => {
       ["src/app.ts", "mix"],
     ])
     await page.getByLabel("Next file").click()
-    await expect
-      .poll(() => page.locator('[data-slot="session-review-v2-file"][data-selected]').getAttribute("data-file"))
-      .toBe("src/app.ts")
+    await expect.poll(() => page.locator('[data-slot="session-review-v2-file"][data-selected]').getAttribute("data-file")).toBe("src/app.ts")
     const line = page.locator('diffs-container .row[data-line="11"][data-side="additions"] .num')
     await line.hover()
     await page.locator('diffs-container [data-slot="line-comment-gutter-button"]').click()
@@ -289,9 +285,7 @@ describe("side panel in Chromium", () => {
     const card = page.locator('[data-component="line-comment-v2"][data-variant="display"]')
     await card.waitFor()
     expect(await card.locator('[data-slot="line-comment-v2-text"]').textContent()).toBe("tighten this")
-    expect(await page.evaluate(() => __review.promptItems().map((item) => [item.path, item.comment, item.commentOrigin]))).toEqual([
-      ["src/app.ts", "tighten this", "review"],
-    ])
+    expect(await page.evaluate(() => __review.promptItems().map((item) => [item.path, item.comment, item.commentOrigin]))).toEqual([["src/app.ts", "tighten this", "review"]])
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-v2.png") })
     await page.close()
   })
@@ -332,9 +326,7 @@ describe("side panel in Chromium", () => {
     await tab.waitFor()
     expect(await tab.locator('[data-key="context.stats.usage"] dd').textContent()).toBe("—")
     expect(await tab.locator('[data-key="context.stats.model"] dd').textContent()).toBe("Open model")
-    const keys = await tab
-      .locator('[data-slot="context-breakdown-bar"] span')
-      .evaluateAll((spans) => spans.map((span) => span.getAttribute("data-key")))
+    const keys = await tab.locator('[data-slot="context-breakdown-bar"] span').evaluateAll((spans) => spans.map((span) => span.getAttribute("data-key")))
     expect(keys).toEqual(["system", "user", "assistant", "tool", "other"])
     await tab.locator('[data-slot="context-raw-message-header"]').first().click()
     await tab.locator('[data-slot="context-raw-message"] diffs-container').waitFor()

@@ -22,8 +22,7 @@ describe("comment focus scrolling", () => {
     return runs
   }
 
-  it("centres with the given formula", () =>
-    expect(centeredScrollTop({ scrollTop: 100, targetTop: 700, viewportTop: 50, viewportHeight: 400, targetHeight: 40 })).toBe(570))
+  it("centres with the given formula", () => expect(centeredScrollTop({ scrollTop: 100, targetTop: 700, viewportTop: 50, viewportHeight: 400, targetHeight: 40 })).toBe(570))
 
   it("retries for 121 frames while the anchor is hidden, stops at once when it is ready, and yields to a newer request", () => {
     const hidden = setup("opacity: 0")

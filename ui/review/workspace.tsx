@@ -111,8 +111,7 @@ const fromContexts = (): ReviewWorkspace => {
       load: file.load,
       search: (query) => file.searchFiles(query),
       tree: {
-        children: (path) =>
-          file.tree.children(path).map((node) => ({ ...node, name: node.name ?? node.path.split("/").pop() ?? node.path })),
+        children: (path) => file.tree.children(path).map((node) => ({ ...node, name: node.name ?? node.path.split("/").pop() ?? node.path })),
         list: file.tree.list,
         state: file.tree.state,
       },

@@ -103,7 +103,12 @@ describe("session and composer commands", () => {
       const messageID = `msg_${i.toString(16).padStart(12, "0")}dockdockdockdo`
       const text = i === 22 ? "The newest prompt" : `Message ${i} ${"with some words ".repeat(20)}`
       agent.addMessage(session.id, {
-        info: { id: messageID, sessionID: session.id, role: i % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + i, completed: 1_700_000_000_001 + i } as { created: number } },
+        info: {
+          id: messageID,
+          sessionID: session.id,
+          role: i % 2 ? "assistant" : "user",
+          time: { created: 1_700_000_000_000 + i, completed: 1_700_000_000_001 + i } as { created: number },
+        },
         parts: [{ id: messageID.replace("msg", "prt"), sessionID: session.id, messageID, type: "text", text }],
       })
     }
@@ -184,9 +189,9 @@ describe("session and composer commands", () => {
       await editor.click()
       await page.keyboard.type("/mo")
       await popover.locator('[data-source="server"]', { hasText: "/modernise" }).waitFor()
-      const options = await popover.locator('[role="option"]').evaluateAll((nodes) =>
-        nodes.map((node) => `${node.getAttribute("data-source")} ${node.querySelector("span")?.textContent}`),
-      )
+      const options = await popover
+        .locator('[role="option"]')
+        .evaluateAll((nodes) => nodes.map((node) => `${node.getAttribute("data-source")} ${node.querySelector("span")?.textContent}`))
       expect(options).toEqual(["page /model", "server /modernise"])
       expect(await popover.locator('[data-source="page"] [data-slot="prompt-popover-mark"]').textContent()).toBe("Model")
       await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-slash-popover.png") })
@@ -334,7 +339,14 @@ describe("usage-limit dialogs", () => {
     expect(await usageDialogs(page)).toBe(0)
     expect(upsellStore(host)).toEqual([])
 
-    const account = { reason: "account_rate_limit", provider: "tarnwick", title: "Crest limit reached", message: "Usage limit reached.", label: "open settings", link: "javascript:alert(1)" }
+    const account = {
+      reason: "account_rate_limit",
+      provider: "tarnwick",
+      title: "Crest limit reached",
+      message: "Usage limit reached.",
+      label: "open settings",
+      link: "javascript:alert(1)",
+    }
     agent.emit(PROJECT, "session.status", retry(session.id, account))
     agent.emit(PROJECT, "session.status", retry(session.id, account))
     const dialog = page.locator('[data-component="dialog-usage-exceeded"]')

@@ -34,9 +34,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
   const sync = useServerSync()
   const sdk = useServerSDK()
   const command = useCommand()
-  const calls = createMemo<SessionCalls>(() =>
-    createSessionCalls(sdk().createClient({ directory: inputs.directory() })),
-  )
+  const calls = createMemo<SessionCalls>(() => createSessionCalls(sdk().createClient({ directory: inputs.directory() })))
   const store = createMemo(() => sync().child(inputs.directory())[0])
   const agents = createMemo(() => primaryAgents(store().agent))
   const commands = createMemo(() =>

@@ -19,8 +19,7 @@ export const createConversationFiles = (deps: {
   const { records, sdk, platform, server } = deps
   const workspace = useReviewWorkspace()
   const reviewText = useReviewTexts()
-  const canUseLocalFileActions = () =>
-    platform.platform === "desktop" && typeof platform.localFileAction === "function" && server.isLocal()
+  const canUseLocalFileActions = () => platform.platform === "desktop" && typeof platform.localFileAction === "function" && server.isLocal()
   const localFileAction = () => localFileActionAdapter(platform.localFileAction as never)
   const reportFileError = (error: Error) => showToast({ variant: "error", title: error.message })
   const localFiles = createLocalFileActions({

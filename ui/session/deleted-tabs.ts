@@ -2,11 +2,7 @@
 export const DELETED_TAB_DELAY_MS = 250
 
 /** Closes the tab of a deleted file only when it is still missing after the delay; a re-creation keeps it. */
-export const createDeletedFileTabCoordinator = (options: {
-  close: (path: string) => void
-  confirmMissing?: (path: string) => Promise<boolean>
-  delayMs?: number
-}) => {
+export const createDeletedFileTabCoordinator = (options: { close: (path: string) => void; confirmMissing?: (path: string) => Promise<boolean>; delayMs?: number }) => {
   const delay = options.delayMs ?? DELETED_TAB_DELAY_MS
   const pending = new Map<string, ReturnType<typeof setTimeout>>()
   const cancel = (path: string) => {

@@ -30,9 +30,7 @@ export const DialogSelectModel = (props: { model: LocalValue["model"] }): JSX.El
           key={modelKey}
           filterKeys={["name", "id"]}
           groupBy={(model) => model.provider.name || model.provider.id}
-          sortGroupsBy={(a, b) =>
-            providerRank(a.items[0]?.provider.id ?? "") - providerRank(b.items[0]?.provider.id ?? "") || a.category.localeCompare(b.category)
-          }
+          sortGroupsBy={(a, b) => providerRank(a.items[0]?.provider.id ?? "") - providerRank(b.items[0]?.provider.id ?? "") || a.category.localeCompare(b.category)}
           current={current()}
           search={{ placeholder: t("dialog.model.select.search"), autofocus: true }}
           emptyMessage={t("dialog.model.select.empty")}

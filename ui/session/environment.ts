@@ -60,12 +60,5 @@ export const terminalHeightBounds = (innerHeight: number | undefined) => ({
 export const TERMINAL_COLLAPSE_PX = 50
 
 /** The session column's width transition, or none while it must follow the pointer or the user asked for less motion. */
-export const sessionColumnTransition = (input: {
-  reducedMotion: boolean
-  resizing: boolean
-  reviewSnap: boolean
-  inlineTerminalOnly: boolean
-}) =>
-  input.reducedMotion || input.resizing || input.reviewSnap || input.inlineTerminalOnly
-    ? "none"
-    : "width 240ms cubic-bezier(0.22, 1, 0.36, 1)"
+export const sessionColumnTransition = (input: { reducedMotion: boolean; resizing: boolean; reviewSnap: boolean; inlineTerminalOnly: boolean }) =>
+  input.reducedMotion || input.resizing || input.reviewSnap || input.inlineTerminalOnly ? "none" : "width 240ms cubic-bezier(0.22, 1, 0.36, 1)"

@@ -1,14 +1,6 @@
 // What a click on a file named in the conversation does: home-relative links go to the host's
 // local-file action, everything else opens through the file-open policy, a project file as a tab.
-import {
-  classifyFileTarget,
-  createFileOpenPolicy,
-  createHomeFileOpen,
-  localFileErrorKey,
-  SYSTEM_UNAVAILABLE_KEY,
-  type HomeContext,
-  type LocalFileAction,
-} from "../review"
+import { classifyFileTarget, createFileOpenPolicy, createHomeFileOpen, localFileErrorKey, SYSTEM_UNAVAILABLE_KEY, type HomeContext, type LocalFileAction } from "../review"
 
 export interface ConversationFileOpenInput {
   /** The session's directory. */

@@ -49,10 +49,7 @@ const openWindow = async (sessionId: string, tabs: Array<string> = [sessionId]) 
   page.on("pageerror", (error) => errors.push(error.message))
   const host = createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: "pw-followups" }))
   host.answers = { kelvraCasdoorAuthStatus: () => ({ loggedIn: true, name: "Ana Lima" }) }
-  host.stores.set(
-    "tarnwick.window.main.dat",
-    new Map([["titlebar-tabs", JSON.stringify({ tabs: tabs.map((id) => ({ type: "session", server: "sidecar", sessionId: id })) })]]),
-  )
+  host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: tabs.map((id) => ({ type: "session", server: "sidecar", sessionId: id })) })]]))
   await installBridgeShim(page, host, {
     members: ["kelvraCasdoorAuthStatus"],
     profile: { jobs_http_base_url: jobsApi.url, jobs_http_token: TOKEN, panels_disabled: [] },
@@ -95,11 +92,13 @@ describe("the session page's follow-ups, stop, revert and MCP sign-in", () => {
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-followup-dock.png") })
 
     await page.click('[data-slot="prompt-stop"]')
-    await expect.poll(async () => (await jobsApi.call("GET", `/workflows/${runId}`)).json.driver).toMatchObject({
-      session_id: session.id,
-      state: "interrupted",
-      reason: "user",
-    })
+    await expect
+      .poll(async () => (await jobsApi.call("GET", `/workflows/${runId}`)).json.driver)
+      .toMatchObject({
+        session_id: session.id,
+        state: "interrupted",
+        reason: "user",
+      })
     expect(jobsApi.requests.some((request) => request.line === "POST /workflows/driver")).toBe(true)
     // The stand-in ends the turn at once; the stopped queue stays put.
     await page.locator('[data-slot="prompt-submit"]').waitFor()

@@ -19,7 +19,16 @@ describe("the dock label of a follow-up", () => {
   it.each<[string, Prompt, string]>([
     ["the first non-empty line, trimmed, across CR LF", [text("\r\n   \r\n  Run the tests  \r\nthen report")], "Run the tests"],
     ["an image under an empty first line", [text("\n"), image("gel.png")], "[image:gel.png]"],
-    ["a file pill and an agent in the line", [text("Compare "), { type: "file", path: "src/a.ts", content: "@src/a.ts", start: 8, end: 17 }, text(" with "), { type: "agent", name: "review", content: "@review", start: 0, end: 7 }], "Compare [file:src/a.ts] with @review"],
+    [
+      "a file pill and an agent in the line",
+      [
+        text("Compare "),
+        { type: "file", path: "src/a.ts", content: "@src/a.ts", start: 8, end: 17 },
+        text(" with "),
+        { type: "agent", name: "review", content: "@review", start: 0, end: 7 },
+      ],
+      "Compare [file:src/a.ts] with @review",
+    ],
     ["the bracketed attachment text for whitespace only", [text("  \n\t ")], "[attachment]"],
   ])("shows %s", (_, prompt, label) => {
     expect(followupText({ prompt }, "attachment")).toBe(label)
@@ -139,9 +148,9 @@ describe("the attachment check of a follow-up", () => {
     const validate = vi.fn(async () => {
       destination = "server-b"
     })
-    await expect(
-      checkFollowupAttachments({ prompt: [text("see"), image("gel.png", reference)] }, { destination: "server-a", validate }, () => destination),
-    ).rejects.toThrow("Connection changed")
+    await expect(checkFollowupAttachments({ prompt: [text("see"), image("gel.png", reference)] }, { destination: "server-a", validate }, () => destination)).rejects.toThrow(
+      "Connection changed",
+    )
     expect(validate).toHaveBeenCalledWith(reference)
   })
 
@@ -149,9 +158,7 @@ describe("the attachment check of a follow-up", () => {
     const validate = vi.fn(async () => {
       throw new Error("File is no longer readable")
     })
-    await expect(checkFollowupAttachments({ prompt: [image("gel.png", reference)] }, { destination: "a", validate }, () => "a")).rejects.toThrow(
-      "File is no longer readable",
-    )
+    await expect(checkFollowupAttachments({ prompt: [image("gel.png", reference)] }, { destination: "a", validate }, () => "a")).rejects.toThrow("File is no longer readable")
     await checkFollowupAttachments({ prompt: [text("hi"), image("pasted.png")] }, { destination: "a", validate }, () => "b")
     expect(validate).toHaveBeenCalledTimes(1)
   })

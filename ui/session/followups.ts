@@ -7,9 +7,7 @@ import type { SessionOwnership } from "./ownership"
 /** The one-line label of a prompt in a dock: its first non-empty line, with pills and images named. */
 export const followupText = (draft: { prompt: ReadonlyArray<Prompt[number]> }, attachment: string): string => {
   const text = draft.prompt
-    .map((part) =>
-      part.type === "image" ? `[image:${part.filename}]` : part.type === "file" ? `[file:${part.path}]` : part.type === "agent" ? `@${part.name}` : part.content,
-    )
+    .map((part) => (part.type === "image" ? `[image:${part.filename}]` : part.type === "file" ? `[file:${part.path}]` : part.type === "agent" ? `@${part.name}` : part.content))
     .join("")
   const line = text
     .split(/\r?\n/)
@@ -58,8 +56,7 @@ export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
   /** A follow-up of the session is on its way. */
   const followupBusy = (sessionID: string) => sending()[sessionID] !== undefined
   const setBusy = (sessionID: string, id: string | undefined) => setSending((current) => ({ ...current, [sessionID]: id }))
-  const remove = (sessionID: string, id: string) =>
-    setState("items", sessionID, (list) => (list ?? []).filter((draft) => draft.id !== id))
+  const remove = (sessionID: string, id: string) => setState("items", sessionID, (list) => (list ?? []).filter((draft) => draft.id !== id))
 
   const queue = (draft: FollowupDraft) => setState("items", draft.sessionID, (list) => [...(list ?? []), draft])
 
@@ -135,7 +132,11 @@ export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
     paused: (sessionID: string) => state.paused[sessionID] === true,
     failed: (sessionID: string) => state.failed[sessionID],
     edit: (sessionID: string) => state.edit[sessionID],
-    clearEdit: (sessionID: string) => setState("edit", produce((edit) => void delete edit[sessionID])),
+    clearEdit: (sessionID: string) =>
+      setState(
+        "edit",
+        produce((edit) => void delete edit[sessionID]),
+      ),
   }
 }
 export type FollowupQueue = ReturnType<typeof createFollowupQueue>
@@ -155,11 +156,7 @@ export const FOLLOWUP_CONNECTION_CHANGED = "Connection changed"
  * Local files attached by reference are validated by the host again; a draft whose connection
  * changed while that ran is refused rather than sent to a server it was not written for.
  */
-export const checkFollowupAttachments = async (
-  draft: { prompt: ReadonlyArray<Prompt[number]> },
-  context: FollowupAttachmentContext,
-  destination: () => string,
-): Promise<void> => {
+export const checkFollowupAttachments = async (draft: { prompt: ReadonlyArray<Prompt[number]> }, context: FollowupAttachmentContext, destination: () => string): Promise<void> => {
   const references = draft.prompt.flatMap((part) => (part.type === "image" && part.reference ? [part.reference] : []))
   if (references.length === 0 || !context.validate) return
   for (const reference of references) await context.validate(reference)

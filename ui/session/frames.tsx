@@ -50,14 +50,7 @@ export const SessionErrorFallback = (props: { error: unknown; sessionID?: string
             <code data-slot="session-id">{props.sessionID}</code>
           </p>
         </Show>
-        <ButtonV2
-          type="button"
-          variant="neutral"
-          icon="xmark-small"
-          data-action="session-close-tab"
-          class="session-not-found__close"
-          onClick={close}
-        >
+        <ButtonV2 type="button" variant="neutral" icon="xmark-small" data-action="session-close-tab" class="session-not-found__close" onClick={close}>
           {t("session.error.notFound.closeTab")}
         </ButtonV2>
       </section>

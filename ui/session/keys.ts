@@ -3,8 +3,7 @@ import { isScrollKeyTarget, scrollKey, scrollKeyOwner } from "../kit"
 
 export const PREVENT_AUTOFOCUS = "data-prevent-autofocus"
 
-const isEditable = (element: Element | null | undefined) =>
-  !!element && (element.matches("input, textarea, select") || (element as HTMLElement).isContentEditable)
+const isEditable = (element: Element | null | undefined) => !!element && (element.matches("input, textarea, select") || (element as HTMLElement).isContentEditable)
 
 const marked = (element: Element | null | undefined) => !!element?.closest(`[${PREVENT_AUTOFOCUS}]`)
 
@@ -46,8 +45,7 @@ export const handlePageKeyDown = (event: KeyboardEvent, input: PageKeyInput): vo
   const command = scrollKey(event)
   if (command) {
     const scroller = input.scroller()
-    if (scroller && isScrollKeyTarget(event.target, command) && scrollKeyOwner(scroller, event.target, command) === scroller)
-      input.markGesture()
+    if (scroller && isScrollKeyTarget(event.target, command) && scrollKeyOwner(scroller, event.target, command) === scroller) input.markGesture()
     return
   }
   if (event.key.length !== 1 || event.key === "Unidentified" || event.ctrlKey || event.metaKey) return

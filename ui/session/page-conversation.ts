@@ -33,8 +33,7 @@ export interface PageConversationDeps {
   setPromptRef: (element: HTMLElement) => void
 }
 
-const reportError = (title: string, error: unknown) =>
-  showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
+const reportError = (title: string, error: unknown) => showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
 
 /**
  * What works beside the timeline: the workflow driver, the follow-up queue, revert and restore
@@ -64,10 +63,7 @@ export const createPageConversation = (deps: PageConversationDeps) => {
     report: (error) => reportError(conversationText("session.revert.failed", "Could not revert the conversation"), error),
   })
   const messageLabel = (messageID: string) =>
-    followupText(
-      { prompt: extractPromptFromParts(records.store().data.part[messageID] ?? [], { directory: sdk.directory }) },
-      conversationText("common.attachment", "attachment"),
-    )
+    followupText({ prompt: extractPromptFromParts(records.store().data.part[messageID] ?? [], { directory: sdk.directory }) }, conversationText("common.attachment", "attachment"))
   const controller = createSessionComposerRegionController({
     state: { blocked: records.blocked },
     sessionKey: records.sessionKey,

@@ -50,8 +50,7 @@ const createFollowupSender = (deps: FollowupDeps) => {
       },
       onSent: (messageID, partIDs) => settleOptimistic(draft.sessionID, messageID, partIDs),
     }).catch((error: unknown) => {
-      if (optimisticBusy && store().data.session_status[draft.sessionID]?.type === "busy")
-        store().set("session_status", draft.sessionID, before ?? { type: "idle" })
+      if (optimisticBusy && store().data.session_status[draft.sessionID]?.type === "busy") store().set("session_status", draft.sessionID, before ?? { type: "idle" })
       throw error
     })
   }

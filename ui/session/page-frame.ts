@@ -4,12 +4,7 @@ import type { SessionPageLayout } from "./bindings"
 import { DESKTOP_MIN_WIDTH, sessionWidthBounds, type PageEnvironment } from "./environment"
 
 /** How the page lays itself out: which design, whether it is a desktop window, and what sits beside the session column. */
-export const createPageFrame = (deps: {
-  environment: PageEnvironment
-  settings: ReturnType<typeof useSettings>
-  layout: SessionPageLayout
-  reviewShown: () => boolean
-}) => {
+export const createPageFrame = (deps: { environment: PageEnvironment; settings: ReturnType<typeof useSettings>; layout: SessionPageLayout; reviewShown: () => boolean }) => {
   const { environment, settings, layout } = deps
   const isDesktop = () => (environment.width() ?? 1024) >= DESKTOP_MIN_WIDTH
   const newDesign = () => settings.general.newLayoutDesigns()

@@ -78,9 +78,7 @@ describe("the page's layout rules", () => {
     { state: { reviewSnap: true }, transition: "none" },
     { state: { inlineTerminalOnly: true }, transition: "none" },
   ])("animates the column width unless $state", ({ state, transition }) => {
-    expect(sessionColumnTransition({ reducedMotion: false, resizing: false, reviewSnap: false, inlineTerminalOnly: false, ...state })).toBe(
-      transition,
-    )
+    expect(sessionColumnTransition({ reducedMotion: false, resizing: false, reviewSnap: false, inlineTerminalOnly: false, ...state })).toBe(transition)
   })
 
   it("reads reduced motion and the window size from the source it is given, and follows their changes", () => {

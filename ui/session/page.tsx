@@ -81,13 +81,34 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   })
   const conversationText = useTexts()
   const { controller, reverts } = createPageConversation({
-    params, navigate, records, stores, sdk, prompt, comments, layout, platform, server,
-    conversationText, scroll, revertedMessages, centered: frame.centered, setPromptRef,
+    params,
+    navigate,
+    records,
+    stores,
+    sdk,
+    prompt,
+    comments,
+    layout,
+    platform,
+    server,
+    conversationText,
+    scroll,
+    revertedMessages,
+    centered: frame.centered,
+    setPromptRef,
   })
   const openConversationFile = createConversationFiles({ records, review, sdk, serverSync, platform, server })
   const reviewDeps = createReviewPanelDeps({
-    t, review, stores, comments, prompt, sizing, layout,
-    sessionKey: records.sessionKey, emptyV2: reviewLoad.emptyV2, stacked: () => frame.panelLayout().stacked,
+    t,
+    review,
+    stores,
+    comments,
+    prompt,
+    sizing,
+    layout,
+    sessionKey: records.sessionKey,
+    emptyV2: reviewLoad.emptyV2,
+    stacked: () => frame.panelLayout().stacked,
   })
 
   // The session's and composer's commands and the usage-limit dialogs live while the page does.
@@ -177,7 +198,11 @@ const PageMobileTabs = (props: { stores: PageStores; review: SessionReview; t: R
     <SessionMobileTabs
       value={props.stores.state.mobileTab}
       onChange={(value) => props.stores.setState("mobileTab", value)}
-      changesLabel={props.review.hasReview() ? props.t(count() === 1 ? "session.review.filesChanged.one" : "session.review.filesChanged", { count: count() }) : props.t("session.review.change.other")}
+      changesLabel={
+        props.review.hasReview()
+          ? props.t(count() === 1 ? "session.review.filesChanged.one" : "session.review.filesChanged", { count: count() })
+          : props.t("session.review.change.other")
+      }
     />
   )
 }

@@ -2,11 +2,7 @@
 export const PROJECT_REFRESH_DELAY_MS = 100
 
 /** At most one refresh runs; requests during it collapse into one more run after the delay. */
-export const createProjectRefreshCoordinator = (options: {
-  refresh: () => Promise<unknown>
-  onError?: (error: unknown) => void
-  delayMs?: number
-}) => {
+export const createProjectRefreshCoordinator = (options: { refresh: () => Promise<unknown>; onError?: (error: unknown) => void; delayMs?: number }) => {
   const delay = options.delayMs ?? PROJECT_REFRESH_DELAY_MS
   let timer: ReturnType<typeof setTimeout> | undefined
   let running = false

@@ -7,11 +7,7 @@ import type { SessionCalls } from "../conversation"
  * the server refuses a revert of a busy session itself), and the session
  * record the server answers is merged into the store at once.
  */
-export const createRevertCalls = (input: {
-  calls: Accessor<SessionCalls>
-  working: (sessionID: string) => boolean
-  merge: (session: unknown) => void
-}) => {
+export const createRevertCalls = (input: { calls: Accessor<SessionCalls>; working: (sessionID: string) => boolean; merge: (session: unknown) => void }) => {
   const stop = async (sessionID: string) => {
     if (!input.working(sessionID)) return
     await input

@@ -42,7 +42,11 @@ const setup = (calls: Partial<RevertCalls>, options: { revert?: string; working?
       const from = (session.data.info[SESSION]?.revert as { messageID?: string } | undefined)?.messageID
       return (session.data.message[SESSION] ?? []).filter((entry) => !from || entry.id < from).map((entry) => entry.id)
     }
-    const promptText = () => prompt.current().map((part) => ("content" in part ? part.content : "")).join("")
+    const promptText = () =>
+      prompt
+        .current()
+        .map((part) => ("content" in part ? part.content : ""))
+        .join("")
     const renders: Array<{ shown: Array<string>; prompt: string }> = []
     createEffect(() => renders.push({ shown: shown(), prompt: promptText() }))
     return { session, actions, order, report, renders, shown, promptText, dispose }

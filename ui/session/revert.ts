@@ -39,8 +39,7 @@ export const createRevertActions = (inputs: RevertInputs) => {
   const setMarker = (sessionID: string, value: RevertMarker | undefined) => {
     if (store().data.info[sessionID]) store().set("info", sessionID, "revert", value)
   }
-  const draftOf = (messageID: string) =>
-    extractPromptFromParts(store().data.part[messageID] ?? [], { directory: inputs.directory() })
+  const draftOf = (messageID: string) => extractPromptFromParts(store().data.part[messageID] ?? [], { directory: inputs.directory() })
   const userMessages = (sessionID: string) => (store().data.message[sessionID] ?? []).filter((message) => message.role === "user")
 
   const run = (sessionID: string, target: string | undefined, busy: string) => {

@@ -12,9 +12,7 @@ import { Page } from "./page"
  * the route moves to another session of the same server, so a caught error
  * is cleared then and the next session is resolved afresh.
  */
-export const SessionRouteErrorBoundary = (
-  props: ParentProps<{ sessionID?: string; serverKey?: string; padded?: boolean }>,
-): JSX.Element => {
+export const SessionRouteErrorBoundary = (props: ParentProps<{ sessionID?: string; serverKey?: string; padded?: boolean }>): JSX.Element => {
   const settings = useSettings()
   const { ErrorPage } = useSessionParts()
   let reset: (() => void) | undefined

@@ -2,20 +2,11 @@ import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { handlePageKeyDown, type PageKeyInput } from "./keys"
 import { createSessionOwnership } from "./ownership"
-import {
-  createHistoryLoader,
-  messageStepTarget,
-  readerMessage,
-  scrollFlags,
-  updateScrollState,
-  type HistorySource,
-  type ScrollFlags,
-} from "./scrolling"
+import { createHistoryLoader, messageStepTarget, readerMessage, scrollFlags, updateScrollState, type HistorySource, type ScrollFlags } from "./scrolling"
 
 afterEach(() => document.body.replaceChildren())
 
-const rect = (top: number, bottom: number) =>
-  ({ top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+const rect = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
 
 /** A scroll element whose box spans 0-500 px, holding messages at the given tops and bottoms. */
 const timeline = (rows: Array<[id: string, top: number, bottom: number]>) => {
@@ -136,8 +127,7 @@ describe("stepping between user messages", () => {
     expect(messageStepTarget({ messages: ["u1", "u2", "u3"], current, offset })).toEqual(target)
   })
 
-  it("does nothing without user messages", () =>
-    expect(messageStepTarget({ messages: [], current: undefined, offset: -1 })).toBeUndefined())
+  it("does nothing without user messages", () => expect(messageStepTarget({ messages: [], current: undefined, offset: -1 })).toBeUndefined())
 })
 
 describe("loading older messages", () => {

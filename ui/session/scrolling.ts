@@ -169,11 +169,7 @@ export const reviewDiffTop = (scroller: HTMLElement | undefined, diffID: string)
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
 }
 
-export const scrollToReviewDiff = (input: {
-  scroller: HTMLElement | undefined
-  diffID: string
-  save: (position: { x: number; y: number }) => void
-}): boolean => {
+export const scrollToReviewDiff = (input: { scroller: HTMLElement | undefined; diffID: string; save: (position: { x: number; y: number }) => void }): boolean => {
   const top = reviewDiffTop(input.scroller, input.diffID)
   if (!input.scroller || top === undefined) return false
   input.save({ x: input.scroller.scrollLeft, y: top })

@@ -52,11 +52,7 @@ export const SessionColumn = (props: {
             <SessionPanelFrame newLayout raised={Boolean(props.params.id)}>
               <ErrorBoundary
                 fallback={(error) => (
-                  <SessionErrorFallback
-                    error={error}
-                    sessionID={props.params.id}
-                    serverKey={props.params.serverKey ? requireServerKey(props.params.serverKey) : undefined}
-                  />
+                  <SessionErrorFallback error={error} sessionID={props.params.id} serverKey={props.params.serverKey ? requireServerKey(props.params.serverKey) : undefined} />
                 )}
               >
                 {props.content()}

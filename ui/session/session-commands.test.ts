@@ -66,9 +66,16 @@ describe("the revert calls and the run routine", () => {
     expect(draft.reset).toHaveBeenCalledOnce()
     expect(view).not.toHaveBeenCalled()
 
-    const current = { key: "0:a", current: () => true, run: <T,>(action: () => T) => action() }
+    const current = { key: "0:a", current: () => true, run: <T>(action: () => T) => action() }
     const failing = prompt() as { reset: ReturnType<typeof vi.fn> }
-    await runSessionCommand({ capture: current, prompt: failing as never, request: () => Promise.reject(new Error("busy")), promptUpdate: (p) => p.reset(), viewUpdate: view, fail })
+    await runSessionCommand({
+      capture: current,
+      prompt: failing as never,
+      request: () => Promise.reject(new Error("busy")),
+      promptUpdate: (p) => p.reset(),
+      viewUpdate: view,
+      fail,
+    })
     expect(failing.reset).not.toHaveBeenCalled()
     expect(view).not.toHaveBeenCalled()
     expect(fail).toHaveBeenCalledWith(new Error("busy"))

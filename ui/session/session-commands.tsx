@@ -1,6 +1,18 @@
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from "solid-js"
 import { getCursorPosition, setCursorPosition } from "../composer"
-import { createSessionTabs, extractPromptFromParts, requestSessionRename, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
+import {
+  createSessionTabs,
+  extractPromptFromParts,
+  requestSessionRename,
+  useCommand,
+  useFile,
+  useLocal,
+  usePermission,
+  usePrompt,
+  useSettings,
+  type CommandOption,
+  type PromptSelection,
+} from "../context"
 import { createSessionCalls } from "../conversation"
 import { showToast, useDialog } from "../kit"
 import { isDemoExperience } from "../panels"
@@ -68,9 +80,7 @@ export const useComposerCommands = (input: { ownership: SessionOwnership }) => {
         target.focus()
         if (caret !== undefined) setCursorPosition(target, caret)
       })
-    void import("./dialog-select-model").then((module) =>
-      capture.run(() => dialog.show(() => <module.DialogSelectModel model={local.model} />, restore)),
-    )
+    void import("./dialog-select-model").then((module) => capture.run(() => dialog.show(() => <module.DialogSelectModel model={local.model} />, restore)))
   }
 
   const agentsHidden = () => !(settings.visibility?.customAgents() ?? false)
@@ -236,9 +246,7 @@ export const useSessionCommands = (input: {
     if (!id) return
     const existing = shareURL()
     if (typeof existing === "string" && existing) return copyShare(existing, "session.share.copy.copied")
-    const answer = await settled<Session>(sdk.client.request.POST("/session/{sessionID}/share", { params: { path: { sessionID: id } } })).catch(
-      () => undefined,
-    )
+    const answer = await settled<Session>(sdk.client.request.POST("/session/{sessionID}/share", { params: { path: { sessionID: id } } })).catch(() => undefined)
     const url = (answer?.share as { url?: unknown } | undefined)?.url
     if (typeof url !== "string" || !url) return error(t("toast.session.share.failed.title"), t("toast.session.share.failed.description"))
     store().remember(answer!)
@@ -364,12 +372,44 @@ export const useSessionCommands = (input: {
         },
       )
     list.push(
-      { id: "session.undo", title: t("command.session.undo"), description: t("command.session.undo.description"), category: t("command.category.session"), slash: "undo", disabled: !id, onSelect: () => void undo() },
-      { id: "session.redo", title: t("command.session.redo"), description: t("command.session.redo.description"), category: t("command.category.session"), slash: "redo", disabled: !id || !revertPoint(), onSelect: () => void redo() },
+      {
+        id: "session.undo",
+        title: t("command.session.undo"),
+        description: t("command.session.undo.description"),
+        category: t("command.category.session"),
+        slash: "undo",
+        disabled: !id,
+        onSelect: () => void undo(),
+      },
+      {
+        id: "session.redo",
+        title: t("command.session.redo"),
+        description: t("command.session.redo.description"),
+        category: t("command.category.session"),
+        slash: "redo",
+        disabled: !id || !revertPoint(),
+        onSelect: () => void redo(),
+      },
       { id: "session.rename", title: t("command.session.rename"), category: t("command.category.session"), disabled: !id, onSelect: () => id && requestSessionRename(id) },
       { id: "session.fork", title: t("command.session.fork"), category: t("command.category.session"), slash: "fork", disabled: !id, onSelect: openFork },
-      { id: "session.compact", title: t("command.session.compact"), description: t("command.session.compact.description"), category: t("command.category.session"), slash: "compact", disabled: !id, onSelect: () => void compact() },
-      { id: "context.addSelection", title: t("command.context.addSelection"), description: t("command.context.addSelection.description"), category: t("command.category.context"), keybind: "mod+shift+l", disabled: !tabs.activeFileTab(), onSelect: addSelection },
+      {
+        id: "session.compact",
+        title: t("command.session.compact"),
+        description: t("command.session.compact.description"),
+        category: t("command.category.session"),
+        slash: "compact",
+        disabled: !id,
+        onSelect: () => void compact(),
+      },
+      {
+        id: "context.addSelection",
+        title: t("command.context.addSelection"),
+        description: t("command.context.addSelection.description"),
+        category: t("command.category.context"),
+        keybind: "mod+shift+l",
+        disabled: !tabs.activeFileTab(),
+        onSelect: addSelection,
+      },
       { id: "permissions.autoaccept", title: t("command.permissions.autoaccept"), category: t("command.category.permissions"), keybind: "mod+shift+y", onSelect: toggleAutoAccept },
       {
         id: "file.open",

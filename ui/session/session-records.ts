@@ -4,11 +4,7 @@ import type { useSDK, useServerSync } from "../state"
 import { createSessionOwnership } from "./ownership"
 
 /** The routed session's records as the page reads them from the server's session store. */
-export const createSessionRecords = (deps: {
-  params: { id?: string }
-  sdk: ReturnType<typeof useSDK>
-  serverSync: ReturnType<typeof useServerSync>
-}) => {
+export const createSessionRecords = (deps: { params: { id?: string }; sdk: ReturnType<typeof useSDK>; serverSync: ReturnType<typeof useServerSync> }) => {
   const { params, sdk, serverSync } = deps
   const sessionID = () => params.id
   const sessionKey = createMemo(() => `${sdk.scope}:${base64Encode(sdk.directory)}:${params.id ?? ""}`)

@@ -69,8 +69,7 @@ const api = async <T>(path: string, body?: unknown): Promise<T> => {
 const createSession = (body: { title: string; parentID?: string }) => api<{ id: string }>("/session", body)
 
 const sessionAddress = (id: string) => `/server/sidecar/session/${id}`
-const tabKeys = (page: Page) =>
-  page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
+const tabKeys = (page: Page) => page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
 
 /** A desktop window showing `address`, with the given title-bar tabs stored. */
 const openWindow = async (
@@ -250,9 +249,7 @@ describe("the session page on the real agent server", () => {
     const settings = new Map([["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })]])
     const { page, errors } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
     const slug = Buffer.from(project).toString("base64url")
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 })
-      .toBe(`/${slug}/session/${talk.id}`)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 }).toBe(`/${slug}/session/${talk.id}`)
     // The redirect lands on the legacy frame's page, and the router draws it without failing.
     await page.waitForSelector(`[data-component="legacy-layout"] [data-component="session-page"][data-session-id="${talk.id}"]`, {
       timeout: 20_000,
@@ -339,8 +336,7 @@ describe("the session page on the real agent server", () => {
       const seen: Array<string> = []
       page.on("request", (request) => {
         const url = new URL(request.url())
-        if (url.pathname === `/session/${long.id}/message` && request.method() === "GET" && url.searchParams.has("before"))
-          seen.push(url.search)
+        if (url.pathname === `/session/${long.id}/message` && request.method() === "GET" && url.searchParams.has("before")) seen.push(url.search)
       })
       return seen
     }

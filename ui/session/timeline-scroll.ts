@@ -98,9 +98,7 @@ export const createTimelineScroll = (deps: { records: SessionRecords; stores: Pa
     history.dispose()
     if (refs.frame !== undefined) cancelAnimationFrame(refs.frame)
   })
-  createEffect(
-    on(records.sessionID, () => batch(() => (stores.setState("messageId", undefined), stores.setView("scroll", { overflow: false, bottom: true, jump: false })))),
-  )
+  createEffect(on(records.sessionID, () => batch(() => (stores.setState("messageId", undefined), stores.setView("scroll", { overflow: false, bottom: true, jump: false })))))
   createEffect(() => {
     if (records.messagesReady() && records.messages().length >= 0) history.fill()
   })

@@ -77,8 +77,7 @@ describe("connect dialog helpers", () => {
 
   it("hands only web and mail addresses to the platform", () => {
     for (const ok of ["https://vendor.test/sign-in", "http://127.0.0.1:9/x", "mailto:a@b.test"]) expect(isOpenableAddress(ok)).toBe(true)
-    for (const bad of ["file:///etc/passwd", "javascript:alert(1)", "smb://host/share", "vscode://x", "", undefined, "not a url"])
-      expect(isOpenableAddress(bad)).toBe(false)
+    for (const bad of ["file:///etc/passwd", "javascript:alert(1)", "smb://host/share", "vscode://x", "", undefined, "not a url"]) expect(isOpenableAddress(bad)).toBe(false)
   })
 })
 

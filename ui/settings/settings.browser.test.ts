@@ -172,11 +172,7 @@ describe("the provider dialogs in the page", () => {
     const disposals = standin.signIn.disposals
     const { page, errors } = await openWindow()
     await openProviderList(page)
-    expect(await page.$$eval('[data-slot="provider-row"]', (rows) => rows.map((row) => (row as HTMLElement).dataset.provider))).toEqual([
-      "anthropic",
-      "vendor",
-      "_custom",
-    ])
+    expect(await page.$$eval('[data-slot="provider-row"]', (rows) => rows.map((row) => (row as HTMLElement).dataset.provider))).toEqual(["anthropic", "vendor", "_custom"])
     expect(await page.textContent('[data-provider="anthropic"] [data-slot="provider-note"]')).toBe("Claude models")
     await page.click('[data-slot="provider-row"][data-provider="anthropic"]')
     await page.waitForSelector('[data-component="dialog-connect-provider"][data-view="api"]')
@@ -197,7 +193,12 @@ describe("the provider dialogs in the page", () => {
   }, 60_000)
 
   it("keeps the OAuth waiting view for a second, then takes the pasted code; a refused code shows the server's text", async () => {
-    standin.signIn.methods = { vendor: [{ type: "oauth", label: "Browser" }, { type: "api", label: "Key" }] }
+    standin.signIn.methods = {
+      vendor: [
+        { type: "oauth", label: "Browser" },
+        { type: "api", label: "Key" },
+      ],
+    }
     standin.signIn.authorization = { url: "https://vendor.test/authorize?x=1", method: "code" }
     standin.signIn.authorizeDelayMs = 200
     standin.signIn.callbackError = { name: "ProviderAuthOauthCallbackFailed", data: { message: "The code has expired" } }
@@ -297,7 +298,12 @@ describe("the provider dialogs in the page", () => {
   }, 60_000)
 
   it("shows a slow OAuth answer at once, runs the automatic flow and finishes a sign-in that lands after closing", async () => {
-    standin.signIn.methods = { vendor: [{ type: "oauth", label: "Device" }, { type: "api", label: "Key" }] }
+    standin.signIn.methods = {
+      vendor: [
+        { type: "oauth", label: "Device" },
+        { type: "api", label: "Key" },
+      ],
+    }
     standin.signIn.authorization = { url: "https://vendor.test/device", method: "auto", instructions: "Enter code: WDJB-MJHT" }
     standin.signIn.authorizeDelayMs = 1500
     standin.signIn.holdCallback = true
@@ -354,7 +360,12 @@ describe("the provider dialogs in the page", () => {
     expect(standin.requests.filter((line) => line.startsWith("GET /provider/auth")).length).toBe(before + 1)
 
     // Errors without a readable message: the code view says the code was refused, a failed start says the request failed.
-    standin.signIn.methods = { vendor: [{ type: "oauth", label: "Browser" }, { type: "api", label: "Key" }] }
+    standin.signIn.methods = {
+      vendor: [
+        { type: "oauth", label: "Browser" },
+        { type: "api", label: "Key" },
+      ],
+    }
     standin.signIn.authorization = { url: "https://vendor.test/authorize", method: "code" }
     standin.signIn.callbackError = { name: "BadRequest", data: {} }
     const { page: third } = await openWindow()

@@ -62,13 +62,16 @@ describe("the bridge registry store", () => {
   it("lets only the latest refresh apply its catalogue", async () => {
     const releases: Array<() => void> = []
     let round = 0
-    const { bridge } = fakeBridge({}, {
-      skillTeamListRemote: async () => {
-        const mine = ++round
-        await new Promise<void>((resolve) => releases.push(resolve))
-        return { items: [entry(`round-${mine}`)] }
+    const { bridge } = fakeBridge(
+      {},
+      {
+        skillTeamListRemote: async () => {
+          const mine = ++round
+          await new Promise<void>((resolve) => releases.push(resolve))
+          return { items: [entry(`round-${mine}`)] }
+        },
       },
-    })
+    )
     const { team } = createBridgeSkillStores(bridge)
     const first = team.refresh()
     await new Promise((resolve) => setTimeout(resolve, 0))
@@ -146,13 +149,16 @@ describe("the bridge registry store", () => {
 
   it("hands archives to the host as Base64 and turns the host's package back into bytes", async () => {
     const sent: Array<unknown> = []
-    const { bridge } = fakeBridge({}, {
-      skillTeamValidateLocal: async (input) => {
-        sent.push(input.archive)
-        return { ok: true, gates: [] }
+    const { bridge } = fakeBridge(
+      {},
+      {
+        skillTeamValidateLocal: async (input) => {
+          sent.push(input.archive)
+          return { ok: true, gates: [] }
+        },
+        kelvraZipSkillDir: async () => ({ ok: true, bytes: btoa("PK\x03\x04"), size: 4 }),
       },
-      kelvraZipSkillDir: async () => ({ ok: true, bytes: btoa("PK\x03\x04"), size: 4 }),
-    })
+    )
     const { team, host } = createBridgeSkillStores(bridge)
     await team.validateLocalSkill({ name: "mine", archive: new Uint8Array([1, 2, 250]) })
     expect(sent).toEqual([btoa(String.fromCharCode(1, 2, 250))])

@@ -26,7 +26,6 @@ const toBase64 = (bytes: Uint8Array): string => {
 }
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (char) => char.charCodeAt(0))
 
-
 export interface BridgeSkillStores {
   team: SkillTeamStore
   personal: PersonalSkillsStore
@@ -51,7 +50,9 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
   })
 
   // The panel marks new catalogue entries from the notices' activity record.
-  const teamState = new Proxy(core.state, { get: (target, field, receiver) => (field === "newSkills" ? notices.activity.newSkillCoordinates : Reflect.get(target, field, receiver)) })
+  const teamState = new Proxy(core.state, {
+    get: (target, field, receiver) => (field === "newSkills" ? notices.activity.newSkillCoordinates : Reflect.get(target, field, receiver)),
+  })
   const [personalState, setPersonal] = createStore<PersonalSkillsState>({ root: null, data: null, loaded: false })
   const apply = (value: unknown) => {
     const snapshot = asSnapshot(value)
@@ -119,7 +120,9 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
   const host: PanelHost = {
     zipSkillDir: bridge?.kelvraZipSkillDir
       ? async (input, options) => {
-          const answer = (await bridge.kelvraZipSkillDir!(input, options)) as (Omit<Extract<PackageAnswer, { ok: true }>, "bytes"> & { bytes: string }) | Extract<PackageAnswer, { ok: false }>
+          const answer = (await bridge.kelvraZipSkillDir!(input, options)) as
+            | (Omit<Extract<PackageAnswer, { ok: true }>, "bytes"> & { bytes: string })
+            | Extract<PackageAnswer, { ok: false }>
           return answer.ok ? { ...answer, bytes: fromBase64(answer.bytes) } : answer
         }
       : undefined,

@@ -43,7 +43,13 @@ export const cardValues = (skill: PanelSkill, sync: SkillSyncState | undefined, 
 }
 
 const copyLineText = (line: CopyLine, t: T) =>
-  [line.physicalPath, t(`kelv.skill.origin.${line.origin}`), line.sourceRoot ?? "—", line.skillOwner.kind === "team" ? (line.skillOwner.displayName ?? t("kelv.skill.origin.team")) : t(`kelv.skill.owner.${line.skillOwner.kind}`), t(line.writable ? "kelv.skill.copy.writable" : "kelv.skill.copy.readOnly")].join(" · ")
+  [
+    line.physicalPath,
+    t(`kelv.skill.origin.${line.origin}`),
+    line.sourceRoot ?? "—",
+    line.skillOwner.kind === "team" ? (line.skillOwner.displayName ?? t("kelv.skill.origin.team")) : t(`kelv.skill.owner.${line.skillOwner.kind}`),
+    t(line.writable ? "kelv.skill.copy.writable" : "kelv.skill.copy.readOnly"),
+  ].join(" · ")
 
 export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncState; onRepair: (skill: PanelSkill, enable: boolean) => void }): JSX.Element => {
   const t = useSkillsText()
@@ -57,10 +63,14 @@ export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncStat
   return (
     <div class="skill-notes" data-component="skill-issue-notes">
       <Show when={s().remoteState === "missing"}>
-        <Note tone="bad" title={t("kelv.skill.note.remoteMissingTitle")}>{t("kelv.skill.note.remoteMissingBody")}</Note>
+        <Note tone="bad" title={t("kelv.skill.note.remoteMissingTitle")}>
+          {t("kelv.skill.note.remoteMissingBody")}
+        </Note>
       </Show>
       <Show when={s().remoteState === "not_mine"}>
-        <Note tone="warn" title={t("kelv.skill.note.remoteNotMineTitle")}>{t("kelv.skill.note.remoteNotMineBody")}</Note>
+        <Note tone="warn" title={t("kelv.skill.note.remoteNotMineTitle")}>
+          {t("kelv.skill.note.remoteNotMineBody")}
+        </Note>
       </Show>
       <Show when={needsRepair(s(), props.sync) && !s().remoteIdentityConflict}>
         <Note tone="bad" title={t("kelv.skill.repair.title")}>
@@ -79,7 +89,9 @@ export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncStat
         </Note>
       </Show>
       <Show when={s().review === "rejected" && s().rejectionReason}>
-        <Note tone="bad" title={t("kelv.skill.note.rejectedTitle")}>{s().rejectionReason}</Note>
+        <Note tone="bad" title={t("kelv.skill.note.rejectedTitle")}>
+          {s().rejectionReason}
+        </Note>
       </Show>
       <Show when={s().review === "scan_failed"}>
         <Note tone="bad" title={t("kelv.skill.note.scanFailedTitle")}>
@@ -93,7 +105,9 @@ export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncStat
         </Note>
       </Show>
       <Show when={s().edited === true && upstreamNew(s())}>
-        <Note tone="warn" title={t("kelv.skill.note.conflictTitle")}>{t("kelv.skill.note.conflictBody")}</Note>
+        <Note tone="warn" title={t("kelv.skill.note.conflictTitle")}>
+          {t("kelv.skill.note.conflictBody")}
+        </Note>
       </Show>
       <Show when={s().runtimeConflict}>
         {(conflict) => (
@@ -134,7 +148,9 @@ export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncStat
         )}
       </Show>
       <Show when={s().unregistered}>
-        <Note tone="warn" title={t("kelv.skill.note.unregisteredTitle")}>{t("kelv.skill.note.unregisteredBody")}</Note>
+        <Note tone="warn" title={t("kelv.skill.note.unregisteredTitle")}>
+          {t("kelv.skill.note.unregisteredBody")}
+        </Note>
       </Show>
     </div>
   )
@@ -238,7 +254,9 @@ export const SkillCard = (props: { skill: PanelSkill; handlers: CardHandlers; hu
             <span class="skill-card__dir">{values().secondary}</span>
           </Show>
         </button>
-        <Show when={values().word}>{(word) => <StatusPill tone={values().badgeTone as "neutral" | "good" | "warn" | "bad"}>{t(`kelv.skill.state.${word().key}`)}</StatusPill>}</Show>
+        <Show when={values().word}>
+          {(word) => <StatusPill tone={values().badgeTone as "neutral" | "good" | "warn" | "bad"}>{t(`kelv.skill.state.${word().key}`)}</StatusPill>}
+        </Show>
         <label class="skill-switch">
           <input
             type="checkbox"
@@ -280,7 +298,13 @@ export const SkillCard = (props: { skill: PanelSkill; handlers: CardHandlers; hu
   )
 }
 
-const RemoteCard = (props: { entry: Extract<CatalogEntry, { kind: "remote" }>; selected: boolean; installing?: string; onSelect: () => void; onInstall: (skill: LibrarySkill) => void }): JSX.Element => {
+const RemoteCard = (props: {
+  entry: Extract<CatalogEntry, { kind: "remote" }>
+  selected: boolean
+  installing?: string
+  onSelect: () => void
+  onInstall: (skill: LibrarySkill) => void
+}): JSX.Element => {
   const t = useSkillsText()
   const skill = () => props.entry.skill
   return (
@@ -292,11 +316,21 @@ const RemoteCard = (props: { entry: Extract<CatalogEntry, { kind: "remote" }>; s
         <Show when={skill().isNew}>
           <StatusPill tone="good">{t("kelv.skill.catalog.new")}</StatusPill>
         </Show>
-        <Show when={props.entry.installed} fallback={
-          <Button size="small" variant="primary" data-skill-action="install" disabled={!skill().installable || props.installing !== undefined} aria-busy={props.installing === skill().operationId} onClick={() => props.onInstall(skill())}>
-            {t(props.installing === skill().operationId ? "kelv.skill.catalog.installing" : "kelv.skill.catalog.install")}
-          </Button>
-        }>
+        <Show
+          when={props.entry.installed}
+          fallback={
+            <Button
+              size="small"
+              variant="primary"
+              data-skill-action="install"
+              disabled={!skill().installable || props.installing !== undefined}
+              aria-busy={props.installing === skill().operationId}
+              onClick={() => props.onInstall(skill())}
+            >
+              {t(props.installing === skill().operationId ? "kelv.skill.catalog.installing" : "kelv.skill.catalog.install")}
+            </Button>
+          }
+        >
           <StatusPill tone="neutral">{t("kelv.skill.catalog.installed")}</StatusPill>
         </Show>
       </div>
@@ -348,7 +382,13 @@ export const SkillCatalogView = (props: SkillCatalogViewProps): JSX.Element => {
   const shown = createMemo(() => filterCatalog(all(), props.query, props.namespaceLabel, t.locale()))
   const pages = createMemo(() => Math.max(1, Math.ceil(shown().length / PAGE_SIZE)))
   const visible = createMemo(() => shown().slice((Math.min(page(), pages()) - 1) * PAGE_SIZE, Math.min(page(), pages()) * PAGE_SIZE))
-  createEffect(on(() => [props.query.text, props.query.state, props.query.source, props.query.namespace, props.query.sort], () => setPage(1), { defer: true }))
+  createEffect(
+    on(
+      () => [props.query.text, props.query.state, props.query.source, props.query.namespace, props.query.sort],
+      () => setPage(1),
+      { defer: true },
+    ),
+  )
 
   const detailOpen = () => props.expanded.size > 0 || remoteOpen() !== undefined
   createEffect(
@@ -383,11 +423,19 @@ export const SkillCatalogView = (props: SkillCatalogViewProps): JSX.Element => {
           value={props.query.text}
           onInput={(event) => props.onQuery({ ...props.query, text: event.currentTarget.value })}
         />
-        <select aria-label={t("kelv.skill.catalog.stateLabel")} value={FILTERED_STATES.has(props.query.state) ? props.query.state : "all"} onChange={(event) => props.onQuery({ ...props.query, state: event.currentTarget.value })}>
+        <select
+          aria-label={t("kelv.skill.catalog.stateLabel")}
+          value={FILTERED_STATES.has(props.query.state) ? props.query.state : "all"}
+          onChange={(event) => props.onQuery({ ...props.query, state: event.currentTarget.value })}
+        >
           <For each={["all", ...FILTERED_STATES]}>{(state) => <option value={state}>{t(`kelv.skill.catalog.state.${state}`)}</option>}</For>
         </select>
         {/* The default order is by name, so the picker names it rather than showing blank. */}
-        <select aria-label={t("kelv.skill.catalog.sortLabel")} value={props.query.sort === "default" ? "name" : props.query.sort} onChange={(event) => props.onQuery({ ...props.query, sort: event.currentTarget.value })}>
+        <select
+          aria-label={t("kelv.skill.catalog.sortLabel")}
+          value={props.query.sort === "default" ? "name" : props.query.sort}
+          onChange={(event) => props.onQuery({ ...props.query, sort: event.currentTarget.value })}
+        >
           <For each={["name", "updates", "downloads", "updated"]}>{(sort) => <option value={sort}>{t(`kelv.skill.catalog.sort.${sort}`)}</option>}</For>
         </select>
       </div>
@@ -427,10 +475,18 @@ export const SkillCatalogView = (props: SkillCatalogViewProps): JSX.Element => {
                 <SkillCard skill={entry.skill} handlers={props.cards} hubBase={props.hubBase} catalog selected={props.expanded.has(entry.skill.id)} />
               ) : (
                 <>
-                  <RemoteCard entry={entry} selected={remoteOpen() === entry.key} installing={props.installing} onSelect={() => openRemote(entry.key)} onInstall={props.onInstall} />
+                  <RemoteCard
+                    entry={entry}
+                    selected={remoteOpen() === entry.key}
+                    installing={props.installing}
+                    onSelect={() => openRemote(entry.key)}
+                    onInstall={props.onInstall}
+                  />
                   <Show when={remoteOpen() === entry.key}>
                     <div class="skill-detail" data-component="skill-remote-detail">
-                      <For each={entry.localSkills}>{(copy) => <SkillCard skill={copy} handlers={{ ...props.cards, onSelect: select }} hubBase={props.hubBase} selected={props.expanded.has(copy.id)} />}</For>
+                      <For each={entry.localSkills}>
+                        {(copy) => <SkillCard skill={copy} handlers={{ ...props.cards, onSelect: select }} hubBase={props.hubBase} selected={props.expanded.has(copy.id)} />}
+                      </For>
                       <p>{entry.skill.description || t("kelv.skill.detail.noAbout")}</p>
                       <Show when={entry.skill.webUrl}>
                         {(url) => (

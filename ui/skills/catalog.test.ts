@@ -26,7 +26,13 @@ describe("joining local and registry rows", () => {
       row({ id: "bare", hubCoordinate: undefined }),
     ]
     const remote = [lib("align"), lib("fold")]
-    expect(keys(catalogEntries(local, remote))).toEqual(["local:conflicted", "local:gitlab-copy", "local:bare", `remote:${kitbayCoordinate("bio", "align")}[a]`, `remote:${kitbayCoordinate("bio", "fold")}[by-meta]`])
+    expect(keys(catalogEntries(local, remote))).toEqual([
+      "local:conflicted",
+      "local:gitlab-copy",
+      "local:bare",
+      `remote:${kitbayCoordinate("bio", "align")}[a]`,
+      `remote:${kitbayCoordinate("bio", "fold")}[by-meta]`,
+    ])
   })
 
   it("a row claimed by two registry rows stays local and counts for neither", () => {
@@ -50,7 +56,8 @@ describe("filter and order", () => {
     lib("none", { namespace: "chem", operationId: kitbayCoordinate("chem", "none"), updatedAt: "2026-03-01T00:00:00Z" }),
   ]
   const entries = catalogEntries(local, remote)
-  const labels = (q: CatalogQuery) => filterCatalog(entries, q, (slug) => (slug === "chem" ? "Chemistry Lab" : slug)).map((e) => (e.kind === "local" ? e.skill.displayName : e.skill.id))
+  const labels = (q: CatalogQuery) =>
+    filterCatalog(entries, q, (slug) => (slug === "chem" ? "Chemistry Lab" : slug)).map((e) => (e.kind === "local" ? e.skill.displayName : e.skill.id))
 
   it.each<[Partial<CatalogQuery>, Array<string | undefined>]>([
     [{ state: "available" }, ["big", "frac", "neg", "none", "small", "tie-b"]],

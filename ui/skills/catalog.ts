@@ -104,9 +104,20 @@ const passesState = (entry: CatalogEntry, state: string): boolean => {
 
 const searchText = (entry: CatalogEntry, namespaceLabel: (slug: string) => string, locale?: string): string => {
   const skill = entry.skill
-  const parts: Array<string | undefined> = [entryLabel(entry), skill.displayName, skill.id, skill.description, skill.category, skill.namespace, skill.namespace ? namespaceLabel(skill.namespace) : undefined]
+  const parts: Array<string | undefined> = [
+    entryLabel(entry),
+    skill.displayName,
+    skill.id,
+    skill.description,
+    skill.category,
+    skill.namespace,
+    skill.namespace ? namespaceLabel(skill.namespace) : undefined,
+  ]
   for (const copy of copiesOf(entry)) parts.push(copy.displayName, copy.directoryName, copy.description, copy.category)
-  return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" ").toLocaleLowerCase(locale)
+  return parts
+    .filter((part): part is string => typeof part === "string" && part !== "")
+    .join(" ")
+    .toLocaleLowerCase(locale)
 }
 
 const sortValue = (entry: CatalogEntry, sort: string): number | undefined => {
@@ -119,7 +130,12 @@ const sortValue = (entry: CatalogEntry, sort: string): number | undefined => {
   return Number.isFinite(time) ? time : undefined
 }
 
-export const filterCatalog = (entries: ReadonlyArray<CatalogEntry>, query: CatalogQuery, namespaceLabel: (slug: string) => string = (slug) => slug, locale?: string): Array<CatalogEntry> => {
+export const filterCatalog = (
+  entries: ReadonlyArray<CatalogEntry>,
+  query: CatalogQuery,
+  namespaceLabel: (slug: string) => string = (slug) => slug,
+  locale?: string,
+): Array<CatalogEntry> => {
   const needle = query.text.trim().toLocaleLowerCase(locale)
   const kept = entries.filter(
     (entry) =>
@@ -129,7 +145,12 @@ export const filterCatalog = (entries: ReadonlyArray<CatalogEntry>, query: Catal
       (needle === "" || searchText(entry, namespaceLabel, locale).includes(needle)),
   )
   const collator = new Intl.Collator(locale)
-  const decorated = kept.map((entry) => ({ entry, label: entryLabel(entry), update: query.sort === "updates" && entryHasUpdate(entry), value: query.sort === "downloads" || query.sort === "updated" ? sortValue(entry, query.sort) : undefined }))
+  const decorated = kept.map((entry) => ({
+    entry,
+    label: entryLabel(entry),
+    update: query.sort === "updates" && entryHasUpdate(entry),
+    value: query.sort === "downloads" || query.sort === "updated" ? sortValue(entry, query.sort) : undefined,
+  }))
   decorated.sort((a, b) => {
     if (a.update !== b.update) return a.update ? -1 : 1
     if (a.value !== b.value) {
@@ -163,5 +184,13 @@ export interface CopyLine {
 
 export const conflictCopies = (skill: PanelSkill, conflict: DuplicateCopies): Array<CopyLine> => [
   { id: skill.id, physicalPath: skill.physicalPath, origin: skill.origin, sourceRoot: skill.sourceRoot, skillOwner: skill.skillOwner, writable: skill.writable },
-  ...conflict.peers.map((peer: ConflictPeer) => ({ id: peer.id, physicalPath: peer.path, origin: peer.origin, sourceRoot: peer.sourceRoot, skillOwner: peer.owner, writable: peer.writable, filesystemOwner: peer.filesystemOwner })),
+  ...conflict.peers.map((peer: ConflictPeer) => ({
+    id: peer.id,
+    physicalPath: peer.path,
+    origin: peer.origin,
+    sourceRoot: peer.sourceRoot,
+    skillOwner: peer.owner,
+    writable: peer.writable,
+    filesystemOwner: peer.filesystemOwner,
+  })),
 ]

@@ -18,7 +18,8 @@ export interface KitbayStatusControlsProps {
 
 export const KitbayStatusControls = (props: KitbayStatusControlsProps): JSX.Element => {
   const t = useSkillsText()
-  const title = () => (!props.connected ? t("kelv.plugin.team.connectPrompt") : props.source === "kitbay" ? t("kelv.plugin.team.kitbayConnected") : t("kelv.plugin.team.gitlabConnected"))
+  const title = () =>
+    !props.connected ? t("kelv.plugin.team.connectPrompt") : props.source === "kitbay" ? t("kelv.plugin.team.kitbayConnected") : t("kelv.plugin.team.gitlabConnected")
   return (
     <div class="kitbay-status" data-component="kitbay-status">
       <Tooltip value={props.healthLabel} placement="bottom">
@@ -93,7 +94,14 @@ export const GitLabTokenPanel = (props: GitLabTokenPanelProps): JSX.Element => {
                   <div class="kitbay-scope__list" role="menu">
                     <For each={namespaces()}>
                       {(item) => (
-                        <button type="button" role="menuitemcheckbox" class="kitbay-scope__item" data-namespace={item.slug} aria-checked={ticked(item.slug) ? "true" : "false"} onClick={() => props.onToggleNamespace(item.slug)}>
+                        <button
+                          type="button"
+                          role="menuitemcheckbox"
+                          class="kitbay-scope__item"
+                          data-namespace={item.slug}
+                          aria-checked={ticked(item.slug) ? "true" : "false"}
+                          onClick={() => props.onToggleNamespace(item.slug)}
+                        >
                           <span class="kitbay-scope__tick" aria-hidden="true">
                             {ticked(item.slug) ? "✓" : ""}
                           </span>
@@ -113,7 +121,13 @@ export const GitLabTokenPanel = (props: GitLabTokenPanelProps): JSX.Element => {
       </section>
 
       <section class="kitbay-connection__advanced">
-        <button type="button" class="kitbay-connection__toggle" aria-expanded={reconnect() ? "true" : "false"} disabled={props.loginPending} onClick={() => setReconnect((open) => !open)}>
+        <button
+          type="button"
+          class="kitbay-connection__toggle"
+          aria-expanded={reconnect() ? "true" : "false"}
+          disabled={props.loginPending}
+          onClick={() => setReconnect((open) => !open)}
+        >
           <span>{t("kelv.skill.ui.advanced")}</span>
           <span class="kitbay-connection__chevron" data-open={reconnect() ? "true" : "false"} aria-hidden="true">
             ▸
@@ -134,7 +148,14 @@ export const GitLabTokenPanel = (props: GitLabTokenPanelProps): JSX.Element => {
           >
             {t("kelv.skill.ui.automaticMode")}
           </Button>
-          <Button size="small" variant="secondary" data-mode="manual" aria-pressed={props.credentialMode === "manual" || manualEditing() ? "true" : "false"} disabled={props.loginPending} onClick={() => setManualEditing(true)}>
+          <Button
+            size="small"
+            variant="secondary"
+            data-mode="manual"
+            aria-pressed={props.credentialMode === "manual" || manualEditing() ? "true" : "false"}
+            disabled={props.loginPending}
+            onClick={() => setManualEditing(true)}
+          >
             {t("kelv.skill.ui.manualMode")}
           </Button>
         </div>
@@ -172,7 +193,14 @@ export const GitLabTokenPanel = (props: GitLabTokenPanelProps): JSX.Element => {
                   props.onSave()
                 }}
               />
-              <button type="button" class="kitbay-connection__reveal" data-part="token-reveal" aria-pressed={reveal() ? "true" : "false"} aria-label={t(reveal() ? "kelv.skill.login.hideToken" : "kelv.skill.login.showToken")} onClick={() => setReveal((shown) => !shown)}>
+              <button
+                type="button"
+                class="kitbay-connection__reveal"
+                data-part="token-reveal"
+                aria-pressed={reveal() ? "true" : "false"}
+                aria-label={t(reveal() ? "kelv.skill.login.hideToken" : "kelv.skill.login.showToken")}
+                onClick={() => setReveal((shown) => !shown)}
+              >
                 {t(reveal() ? "kelv.skill.login.hideToken" : "kelv.skill.login.showToken")}
               </button>
             </span>

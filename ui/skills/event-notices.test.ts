@@ -20,7 +20,12 @@ describe("the notice of one event", () => {
     [event("SKILL_PUBLISHED", "fold", { publicationKind: "FIRST_PUBLISH" }), "success", "kelv.skill.event.published.first.title", "kelv.skill.event.published.first.description"],
     [event("SKILL_PUBLISHED", "fold", { version: { version: "2.0.0" } }), "success", "kelv.skill.event.published.version.title", "kelv.skill.event.published.version.description"],
     [event("REVIEW_REJECTED", "fold", { scope: "PERSONAL", reason: "needs tests" }), "error", "kelv.skill.event.reviewRejected.title", "needs tests"],
-    [event("REVIEW_REJECTED", "fold", { reason: "catalog reasons are not shown" }), "error", "kelv.skill.event.reviewRejected.title", "kelv.skill.event.reviewRejected.description"],
+    [
+      event("REVIEW_REJECTED", "fold", { reason: "catalog reasons are not shown" }),
+      "error",
+      "kelv.skill.event.reviewRejected.title",
+      "kelv.skill.event.reviewRejected.description",
+    ],
     [event("SKILL_ARCHIVED"), "warning", "kelv.skill.event.archived.title", "kelv.skill.event.stillInstalled"],
     [event("SKILL_ARCHIVED", "other"), "warning", "kelv.skill.event.archived.title", "kelv.skill.event.seePanel"],
     // A yank of another version than the installed one does not concern the installed copy.
@@ -39,7 +44,12 @@ describe("the notice of one event", () => {
   })
 
   it("keeps only the last replayed lifecycle change per skill", () => {
-    const items = [replay(event("SKILL_ARCHIVED")), replay(event("SKILL_PUBLISHED")), replay(event("SKILL_UNARCHIVED")), { event: event("SKILL_HIDDEN"), delivery: "live" as const }]
+    const items = [
+      replay(event("SKILL_ARCHIVED")),
+      replay(event("SKILL_PUBLISHED")),
+      replay(event("SKILL_UNARCHIVED")),
+      { event: event("SKILL_HIDDEN"), delivery: "live" as const },
+    ]
     expect(finalReplayLifecycleEvents(items).map((item) => item.event.type)).toEqual(["SKILL_PUBLISHED", "SKILL_UNARCHIVED", "SKILL_HIDDEN"])
   })
 })
@@ -55,7 +65,13 @@ const notifier = (calls: Partial<contracts.HostBridgeCalls> = {}, config: unknow
     acknowledgeSkillTeamEvent: (ids: unknown) => void acks.push(ids),
     ...calls,
   } as contracts.HostBridge
-  const notices = createSkillTeamNotices({ bridge: () => bridge, show: (notice) => void shown.push(notice), t, batchMs: 10, retry: { set: (run, ms) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as never), delayMs: 100 } })
+  const notices = createSkillTeamNotices({
+    bridge: () => bridge,
+    show: (notice) => void shown.push(notice),
+    t,
+    batchMs: 10,
+    retry: { set: (run, ms) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as never), delayMs: 100 },
+  })
   const push = (value: KitbayPushEvent, delivery: "live" | "replay" = "replay") => notices.handleSkillTeamEventMessage({ kind: "server-event", event: value, delivery })
   return { notices, acks, shown, push, titles: () => shown.map((notice) => notice.title.split(" ")[0]) }
 }
@@ -137,7 +153,9 @@ describe("the page's registry notices", () => {
     }
     const { notices, titles } = notifier({
       skillTeamListRemote: async () =>
-        failing ? { error: "transport", message: "down", kind: "transport" } : { items: ["n1", "n2", "n3", "n4"].map((name) => ({ name, namespace: "bio", latest_version: "1" })), pagination: { complete: true } },
+        failing
+          ? { error: "transport", message: "down", kind: "transport" }
+          : { items: ["n1", "n2", "n3", "n4"].map((name) => ({ name, namespace: "bio", latest_version: "1" })), pagination: { complete: true } },
       skillTeamListInstalled: async () => [{ name: "old", namespace: "bio", version: "1" }],
       updateSkillTeamEventSnapshot: async (snapshot) => {
         snapshots.push(snapshot)

@@ -114,7 +114,11 @@ for (const [kind, variant, description] of [
 
 /** The notice of one event, or none for a type that raises none. */
 export const noticeForEvent = (event: KitbayPushEvent, t: Translate, installed: ReadonlyArray<InstalledSkill> = []): SkillTeamNotice | undefined => {
-  const params = { name: event.skill.displayName ?? event.skill.slug, namespace: event.skill.namespaceDisplayName ?? event.skill.namespace, version: event.version?.version ? ` ${event.version.version}` : "" }
+  const params = {
+    name: event.skill.displayName ?? event.skill.slug,
+    namespace: event.skill.namespaceDisplayName ?? event.skill.namespace,
+    version: event.version?.version ? ` ${event.version.version}` : "",
+  }
   if (event.type === "SKILL_PUBLISHED") {
     const which = event.publicationKind === "FIRST_PUBLISH" ? "first" : "version"
     return { variant: "success", title: t(`kelv.skill.event.published.${which}.title`, params), description: t(`kelv.skill.event.published.${which}.description`, params) }
@@ -172,7 +176,9 @@ export const captureReconciliationSnapshot = async (bridge: Bridge, now: () => D
   const snapshot: ReconciliationSnapshot = {
     capturedAt: now().toISOString(),
     catalog: byCoordinate(
-      catalog.map((entry) => ({ namespace: entry.namespace ?? "", slug: entry.name, displayName: entry.display_name || entry.name, version: entry.latest_version ?? "" })).filter((entry) => entry.namespace !== ""),
+      catalog
+        .map((entry) => ({ namespace: entry.namespace ?? "", slug: entry.name, displayName: entry.display_name || entry.name, version: entry.latest_version ?? "" }))
+        .filter((entry) => entry.namespace !== ""),
     ),
     uploads: byCoordinate(
       (uploads as Array<{ namespace: string; slug: string; name?: string; version?: string; status?: string }>).map((item) => ({
@@ -200,10 +206,18 @@ export const reconciliationNotices = (previous: ReconciliationSnapshot, next: Re
   const fresh = next.catalog.filter((entry) => !known.has(coordinate(entry.namespace, entry.slug)))
   const notices: Array<SkillTeamNotice> = []
   if (fresh.length > 3) {
-    notices.push({ variant: "success", title: t("kelv.skill.event.resync.newSkills.title", { count: fresh.length }), description: fresh.map((entry) => entry.displayName).join(", ") })
+    notices.push({
+      variant: "success",
+      title: t("kelv.skill.event.resync.newSkills.title", { count: fresh.length }),
+      description: fresh.map((entry) => entry.displayName).join(", "),
+    })
   } else {
     for (const entry of fresh) {
-      notices.push({ variant: "success", title: t("kelv.skill.event.resync.newSkill.title", { name: entry.displayName }), description: t("kelv.skill.event.resync.newSkill.description", { namespace: entry.namespace, slug: entry.slug }) })
+      notices.push({
+        variant: "success",
+        title: t("kelv.skill.event.resync.newSkill.title", { name: entry.displayName }),
+        description: t("kelv.skill.event.resync.newSkill.description", { namespace: entry.namespace, slug: entry.slug }),
+      })
     }
   }
   for (const upload of next.uploads) {
@@ -213,7 +227,12 @@ export const reconciliationNotices = (previous: ReconciliationSnapshot, next: Re
   }
   for (const item of next.installed) {
     const at = coordinate(item.namespace, item.slug)
-    if (known.has(at) && !present.has(at)) notices.push({ variant: "warning", title: t("kelv.skill.event.resync.missing.title", { name: item.displayName }), description: t("kelv.skill.event.resync.missing.description") })
+    if (known.has(at) && !present.has(at))
+      notices.push({
+        variant: "warning",
+        title: t("kelv.skill.event.resync.missing.title", { name: item.displayName }),
+        description: t("kelv.skill.event.resync.missing.description"),
+      })
   }
   return notices
 }
@@ -256,7 +275,11 @@ const boundedSet = (bound: number) => {
  * notices go to `show`, in the order of the registry's sequence within a batch.
  */
 export const createSkillTeamNotices = (options: SkillTeamNoticesOptions) => {
-  const [activity, setActivity] = createStore<{ hasActivity: boolean; revision: number; newSkillCoordinates: ReadonlySet<string> }>({ hasActivity: false, revision: 0, newSkillCoordinates: new Set() })
+  const [activity, setActivity] = createStore<{ hasActivity: boolean; revision: number; newSkillCoordinates: ReadonlySet<string> }>({
+    hasActivity: false,
+    revision: 0,
+    newSkillCoordinates: new Set(),
+  })
   const bound = options.bound ?? 512
   const correlations = boundedSet(bound)
   const seen = boundedSet(bound * 4)
@@ -380,11 +403,15 @@ export const createSkillTeamNotices = (options: SkillTeamNoticesOptions) => {
     warned = true
     options.show(notice)
   }
-  const delayNotice = () => warn({ variant: "warning", title: options.t("kelv.skill.event.connection.delayed.title"), description: options.t("kelv.skill.event.connection.delayed.description") })
+  const delayNotice = () =>
+    warn({ variant: "warning", title: options.t("kelv.skill.event.connection.delayed.title"), description: options.t("kelv.skill.event.connection.delayed.description") })
   const handleConnectionState = (state: unknown) => {
     if (state === "unauthorized" || state === "forbidden" || state === "unsupported") {
       if (warned) return
-      const keys = state === "forbidden" ? ["kelv.plugin.team.health.forbidden", "kelv.skill.event.connection.forbidden.description"] : [`kelv.skill.event.connection.${state}.title`, `kelv.skill.event.connection.${state}.description`]
+      const keys =
+        state === "forbidden"
+          ? ["kelv.plugin.team.health.forbidden", "kelv.skill.event.connection.forbidden.description"]
+          : [`kelv.skill.event.connection.${state}.title`, `kelv.skill.event.connection.${state}.description`]
       return warn({ variant: "warning", title: options.t(keys[0]!), description: options.t(keys[1]!) })
     }
     if (state === "connecting") {
@@ -407,7 +434,11 @@ export const createSkillTeamNotices = (options: SkillTeamNoticesOptions) => {
       firstConnecting = undefined
       if (warned) {
         warned = false
-        options.show({ variant: "success", title: options.t("kelv.skill.event.connection.restored.title"), description: options.t("kelv.skill.event.connection.restored.description") })
+        options.show({
+          variant: "success",
+          title: options.t("kelv.skill.event.connection.restored.title"),
+          description: options.t("kelv.skill.event.connection.restored.description"),
+        })
       }
     }
   }
@@ -416,7 +447,11 @@ export const createSkillTeamNotices = (options: SkillTeamNoticesOptions) => {
     const record = message as { kind?: string; [field: string]: unknown }
     if (record?.kind === "activity-state") {
       const fresh = Array.isArray(record.newSkills) ? (record.newSkills as Array<{ namespace: string; slug: string }>) : []
-      setActivity({ hasActivity: record.unseen === true, revision: typeof record.revision === "number" ? record.revision : 0, newSkillCoordinates: new Set(fresh.map((item) => coordinate(item.namespace, item.slug))) })
+      setActivity({
+        hasActivity: record.unseen === true,
+        revision: typeof record.revision === "number" ? record.revision : 0,
+        newSkillCoordinates: new Set(fresh.map((item) => coordinate(item.namespace, item.slug))),
+      })
       return
     }
     if (record?.kind === "connection-state") return handleConnectionState(record.state)

@@ -56,11 +56,27 @@ export { createGate, kelvRuntimeMutationGate, type Gate } from "./runtime-gate"
 export { useSkillsText, skillsText, SKILLS_TEXTS } from "./texts"
 export { type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore, type TeamConfig, type TeamStoreState, NO_BRIDGE_ERROR } from "./panel-services"
 export { createPanelOperations, type PanelOperations, type PanelOperationsDeps, type PendingUpload } from "./panel-operations"
-export { combineValidationReport, formatUnsupportedFileTypes, packageFailureNotice, preflightSummary, publishErrorFeedback, type PackageAnswer, type SourceFinding } from "./upload-feedback"
+export {
+  combineValidationReport,
+  formatUnsupportedFileTypes,
+  packageFailureNotice,
+  preflightSummary,
+  publishErrorFeedback,
+  type PackageAnswer,
+  type SourceFinding,
+} from "./upload-feedback"
 export { PluginPanel, syncSummary, type PluginPanelProps } from "./plugin-panel"
 export { SkillsSidePanel, SkillTeamPageListener } from "./skills-side-panel"
 export { createBridgeSkillStores, pageSkillStores, type BridgeSkillStores } from "./bridge-stores"
 export { KelvSkillsWizard, MigrationSkillCard, RoleChips, SkillCard as WizardSkillCard, StatusIcon } from "./skills-wizard-view"
 export { createSkillsWizard, deriveSkillsWizardInitialState, installedSkillNames, statusLabel, type CatalogSkill, type SkillCatalog } from "./skills-wizard"
 export { catalogSkillById, DOMAIN_ICON, envBadge, SKILL_CATALOG, SKILL_DOMAINS } from "./kelv-skill-catalog"
-export { filterClaudeSkillMigrationScan, firstRunSkillsWizardDue, isSkillsWizardCompleted, patchSkillsWizardState, readClaudeSkillMigrationState, readRaw, recordClaudeSkillMigrationDecisions } from "./skills-wizard-state"
+export {
+  filterClaudeSkillMigrationScan,
+  firstRunSkillsWizardDue,
+  isSkillsWizardCompleted,
+  patchSkillsWizardState,
+  readClaudeSkillMigrationState,
+  readRaw,
+  recordClaudeSkillMigrationDecisions,
+} from "./skills-wizard-state"

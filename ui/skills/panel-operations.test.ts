@@ -176,7 +176,14 @@ describe("personal skill operations", () => {
 
   it("validate without writing a version, with the source findings as the first gate", async () => {
     const fakes = createPanelFakes()
-    fakes.answers.zipSkillDir = () => ({ ok: true, bytes: new Uint8Array([9]), source_findings: [{ severity: "error", message: "bad yaml", where: "SKILL.md" }, { severity: "info", message: "long", where: "README.md" }] })
+    fakes.answers.zipSkillDir = () => ({
+      ok: true,
+      bytes: new Uint8Array([9]),
+      source_findings: [
+        { severity: "error", message: "bad yaml", where: "SKILL.md" },
+        { severity: "info", message: "long", where: "README.md" },
+      ],
+    })
     fakes.answers.validateLocalSkill = () => ({ ok: true, decision: "pass", gates: [{ id: "package", ok: true, duration_ms: 5, findings: [] }] })
     const { ops } = setup({ fakes })
     await ops.validatePersonalSkill(entry())
@@ -202,8 +209,14 @@ describe("personal skill operations", () => {
     await ops.requestUpload(entry())
     ops.set.setPendingUpload({ ...ops.state.pendingUpload()!, chosenNamespace: "bio" })
     await ops.confirmUpload()
-    expect(fakes.calls.find(([name]) => name === "publishLocalSkill")).toEqual(["publishLocalSkill", { sourceRoot: "owned", directoryName: "mine", archive: new Uint8Array([1, 2, 3]), namespace: "bio", visibility: "PUBLIC" }])
-    expect(fakes.calls.find(([name]) => name === "upsertPersonalReview")).toEqual(["upsertPersonalReview", { namespace: "bio", slug: "mine", status: "scanning", version: "0.2.0" }])
+    expect(fakes.calls.find(([name]) => name === "publishLocalSkill")).toEqual([
+      "publishLocalSkill",
+      { sourceRoot: "owned", directoryName: "mine", archive: new Uint8Array([1, 2, 3]), namespace: "bio", visibility: "PUBLIC" },
+    ])
+    expect(fakes.calls.find(([name]) => name === "upsertPersonalReview")).toEqual([
+      "upsertPersonalReview",
+      { namespace: "bio", slug: "mine", status: "scanning", version: "0.2.0" },
+    ])
     expect(polls).toEqual([{ root: "/owned", namespace: "bio", slug: "mine", name: "mine", version: "0.2.0" }])
 
     fakes.answers.publishLocalSkill = () => ({ name: "mine", version: "0.3.0", slug: "mine" })
@@ -227,12 +240,29 @@ describe("package refusals", () => {
   it.each([
     [
       "two unsupported files and two of one other reason",
-      { ok: false as const, error: "refused", blocked: [{ path: "a.exe", reason: "unsupported-extension" }, { path: "b.dll", reason: "unsupported-extension" }, { path: "l1", reason: "symlink" }, { path: "l2", reason: "symlink" }] },
-      { message: 'kelv.personal.upload.packageBlocked {"name":"s","count":4}', details: ['kelv.personal.upload.unsupportedTypes {"extensions":".exekelv.personal.upload.extensionJoin.dll"}', "kelv.personal.upload.packageBlock.symlink"] },
+      {
+        ok: false as const,
+        error: "refused",
+        blocked: [
+          { path: "a.exe", reason: "unsupported-extension" },
+          { path: "b.dll", reason: "unsupported-extension" },
+          { path: "l1", reason: "symlink" },
+          { path: "l2", reason: "symlink" },
+        ],
+      },
+      {
+        message: 'kelv.personal.upload.packageBlocked {"name":"s","count":4}',
+        details: ['kelv.personal.upload.unsupportedTypes {"extensions":".exekelv.personal.upload.extensionJoin.dll"}', "kelv.personal.upload.packageBlock.symlink"],
+      },
     ],
     [
       "a source error finding",
-      { ok: false as const, error: "refused", blocked: [{ path: "a.exe", reason: "unsupported-extension" }], source_findings: [{ severity: "error", message: "no name", where: "SKILL.md" }] },
+      {
+        ok: false as const,
+        error: "refused",
+        blocked: [{ path: "a.exe", reason: "unsupported-extension" }],
+        source_findings: [{ severity: "error", message: "no name", where: "SKILL.md" }],
+      },
       { message: 'kelv.personal.upload.sourceValidationBlocked {"name":"s"}', details: ["SKILL.md: no name", "kelv.personal.upload.sourceValidationRemedy"] },
     ],
     ["nothing blocked", { ok: false as const, error: "disk full" }, { message: 'kelv.personal.upload.unexpected {"name":"s"}', details: ["disk full"] }],

@@ -7,7 +7,17 @@ import type { PanelHost, PersonalSkillsStore, SkillTeamStore } from "./panel-ser
 import { createReviewMutationLifecycle, type ReviewContext } from "./review-poller"
 import type { Gate } from "./runtime-gate"
 import { classifySkillError, skillTeamErrorText, type Translate } from "./skill-errors"
-import { isSkillTeamError, type PanelSkill, type PreflightReport, type RegistryCoordinate, type ScanEntry, type SkillAction, type SkillSyncState, type UploadNotice, type Visibility } from "./skill-types"
+import {
+  isSkillTeamError,
+  type PanelSkill,
+  type PreflightReport,
+  type RegistryCoordinate,
+  type ScanEntry,
+  type SkillAction,
+  type SkillSyncState,
+  type UploadNotice,
+  type Visibility,
+} from "./skill-types"
 import { toggleTarget, type ToggleResult, type ToggleTarget } from "./toggle-coordinator"
 import { combineValidationReport, packageFailureNotice, preflightSummary, publishErrorFeedback, type SourceFinding } from "./upload-feedback"
 import { messageOf as failureText } from "../../contracts"
@@ -262,7 +272,11 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
   const resolveIdentity = async (row: PanelSkill) => {
     const conflict = row.remoteIdentityConflict
     if (!conflict) return
-    const answer = await team.resolveIdentityConflict({ namespace: conflict.namespace, slug: conflict.slug, keep: { name: row.directoryName || row.id, disabled: !row.directoryEnabled } })
+    const answer = await team.resolveIdentityConflict({
+      namespace: conflict.namespace,
+      slug: conflict.slug,
+      keep: { name: row.directoryName || row.id, disabled: !row.directoryEnabled },
+    })
     if (isSkillTeamError(answer)) return void say(t("kelv.skill.identityConflict.resolveFailed", { message: answer.message }), "bad")
     await personal.refresh()
     say(t("kelv.skill.identityConflict.resolved", { name: answer.kept.name, count: answer.trashed.length }), "ok")
@@ -353,7 +367,13 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
         directoryName,
         coordinate: pending.target ?? { namespace: answer.namespace ?? department, slug: answer.slug, visibility: pending.visibility, source: "submission" },
       })
-      team.upsertPersonalReview({ namespace: answer.namespace ?? department, slug: answer.slug, status: "scanning", version: answer.version, ...(answer.webUrl ? { web_url: answer.webUrl } : {}) })
+      team.upsertPersonalReview({
+        namespace: answer.namespace ?? department,
+        slug: answer.slug,
+        status: "scanning",
+        version: answer.version,
+        ...(answer.webUrl ? { web_url: answer.webUrl } : {}),
+      })
       await personal.refresh()
       const root = personal.state.root
       if (root && answer.namespace) deps.poller.start({ root, namespace: answer.namespace, slug: answer.slug, name: entry.name, version: answer.version })
@@ -380,7 +400,11 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
       const combined = combineValidationReport(registry, (answer.source_findings ?? []) as ReadonlyArray<SourceFinding>)
       personal.setPersonalPreflightReport(entry.name, combined)
       const summary = preflightSummary(combined, t)
-      reportUpload(entry, { tone: combined.ok ? "ok" : "err", message: t(combined.ok ? "kelv.personal.preflight.done" : "kelv.personal.preflight.failed", { name: entry.name, summary }), report: combined })
+      reportUpload(entry, {
+        tone: combined.ok ? "ok" : "err",
+        message: t(combined.ok ? "kelv.personal.preflight.done" : "kelv.personal.preflight.failed", { name: entry.name, summary }),
+        report: combined,
+      })
     } catch {
       reportUpload(entry, { tone: "err", message: t("kelv.personal.upload.unexpected", { name: entry.name }) })
     } finally {
@@ -422,7 +446,10 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     if (notice.tone === "err") {
       const rows = deps.rows()
       const last = lastComponent(entry.path ?? entry.name)
-      const row = rows.find((candidate) => candidate.physicalPath === entry.path) ?? rows.find((candidate) => candidate.directoryName === last) ?? rows.find((candidate) => candidate.displayName === entry.name)
+      const row =
+        rows.find((candidate) => candidate.physicalPath === entry.path) ??
+        rows.find((candidate) => candidate.directoryName === last) ??
+        rows.find((candidate) => candidate.displayName === entry.name)
       const id = row?.id ?? entry.name
       batch(() => {
         setUploadNotice({ id, notice })
@@ -592,7 +619,13 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     try {
       const answer = await team.useAutomatic()
       if (isSkillTeamError(answer)) {
-        setLoginError(answer.message === "sign_in_required" ? t("kelv.plugin.team.health.sign_in") : answer.status === 403 ? t("kelv.plugin.team.health.forbidden") : t("kelv.skill.auto.failed"))
+        setLoginError(
+          answer.message === "sign_in_required"
+            ? t("kelv.plugin.team.health.sign_in")
+            : answer.status === 403
+              ? t("kelv.plugin.team.health.forbidden")
+              : t("kelv.skill.auto.failed"),
+        )
         return
       }
       batch(() => {

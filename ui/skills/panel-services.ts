@@ -38,7 +38,11 @@ export interface SkillTeamStore {
   uninstallSkill(name: string): Answer<unknown>
   restoreBaseline(name: string): Answer<{ version?: string }>
   refreshTeamPreflightStatuses(slugs: ReadonlyArray<string>, options?: { force?: boolean }): Answer<ReadonlyArray<{ namespace: string; slug: string; report?: PreflightReport }>>
-  resolveIdentityConflict(input: { namespace: string; slug: string; keep: { name: string; disabled: boolean } }): Answer<{ kept: { name: string }; trashed: ReadonlyArray<unknown> }>
+  resolveIdentityConflict(input: {
+    namespace: string
+    slug: string
+    keep: { name: string; disabled: boolean }
+  }): Answer<{ kept: { name: string }; trashed: ReadonlyArray<unknown> }>
   validateLocalSkill(input: { name: string; archive: Uint8Array }): Answer<PreflightReport>
   publishLocalSkill(input: { sourceRoot: string; directoryName: string; archive: Uint8Array; namespace?: string; visibility?: Visibility }): Answer<{
     name: string
@@ -50,7 +54,10 @@ export interface SkillTeamStore {
     persistenceWarning?: string
   }>
   upsertPersonalReview(record: ReviewRecord): void
-  listPersonalReviewStatuses(coordinates: ReadonlyArray<{ namespace: string; slug: string }>, options?: { refresh?: boolean; signal?: AbortSignal }): Answer<ReadonlyArray<ReviewRecord>>
+  listPersonalReviewStatuses(
+    coordinates: ReadonlyArray<{ namespace: string; slug: string }>,
+    options?: { refresh?: boolean; signal?: AbortSignal },
+  ): Answer<ReadonlyArray<ReviewRecord>>
   clearPersonalReviews(): void
   forgetPersonalReview(name: string): void
   refresh(): Promise<unknown>

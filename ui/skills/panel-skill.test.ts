@@ -36,7 +36,11 @@ describe("state word", () => {
 
 describe("actions", () => {
   it.each<[string, Partial<PanelSkill>, Array<string>]>([
-    ["identity conflict wins over everything", { remoteIdentityConflict: { namespace: "bio", slug: "align", copies: [] }, remoteState: "missing", review: "rejected", origin: "personal" }, ["resolveIdentityConflict!?", "openDirectory"]],
+    [
+      "identity conflict wins over everything",
+      { remoteIdentityConflict: { namespace: "bio", slug: "align", copies: [] }, remoteState: "missing", review: "rejected", origin: "personal" },
+      ["resolveIdentityConflict!?", "openDirectory"],
+    ],
     ["team copy the registry lost", { remoteState: "missing" }, ["openDirectory", "uninstall"]],
     ["unmanaged team copy the registry lost", { remoteState: "missing", teamManaged: false }, ["openDirectory"]],
     ["personal copy the registry lost", { remoteState: "not_mine", origin: "personal", sourceRoot: "agents" }, ["openDirectory", "validate"]],
@@ -48,20 +52,34 @@ describe("actions", () => {
     ["clean copy is not publishable", { edited: false }, ["openDirectory", "uninstall"]],
     ["edited copy: discard is not primary, publish is", { edited: true }, ["discardLocalEdits", "openDirectory", "publish!", "uninstall"]],
     ["global namespace is never publishable", { edited: true, hubCoordinate: coordinate("global") }, ["discardLocalEdits", "openDirectory", "uninstall"]],
-    ["verified scanning offers only a refresh", { edited: true, review: "scanning", reviewVerification: "verified" }, ["discardLocalEdits", "openDirectory", "refreshReviewStatus", "uninstall"]],
+    [
+      "verified scanning offers only a refresh",
+      { edited: true, review: "scanning", reviewVerification: "verified" },
+      ["discardLocalEdits", "openDirectory", "refreshReviewStatus", "uninstall"],
+    ],
     ["unverified pending resubmits", { review: "pending", reviewVerification: "unverified" }, ["openDirectory", "resubmit!", "refreshReviewStatus", "uninstall"]],
     ["rejected resubmits", { review: "rejected" }, ["openDirectory", "resubmit!", "uninstall"]],
     ["unmanaged team copy", { teamManaged: false, edited: true }, ["openDirectory"]],
     ["new personal skill", { origin: "personal", sourceRoot: "agents", hubCoordinate: undefined }, ["openDirectory", "validate", "publish!"]],
     ["personal skill outside the agents root", { origin: "personal", sourceRoot: "owned", hubCoordinate: undefined }, ["openDirectory", "validate"]],
-    ["pending personal submission offers no withdrawal", { origin: "personal", sourceRoot: "agents", review: "pending", edited: true, version: "2" }, ["openDirectory", "validate", "refreshReviewStatus", "discardLocalEdits"]],
+    [
+      "pending personal submission offers no withdrawal",
+      { origin: "personal", sourceRoot: "agents", review: "pending", edited: true, version: "2" },
+      ["openDirectory", "validate", "refreshReviewStatus", "discardLocalEdits"],
+    ],
   ])("%s", (_name, patch, expected) => {
     expect(ids(row(patch))).toEqual(expected)
   })
 
   it("carries versions and shows the check report when visible", () => {
     const actions = actionsFor(row({ edited: true, version: "1.0.0", latest: "1.1.0" }), { reportVisible: true })
-    expect(actions.map((a) => [a.id, a.version])).toEqual([["discardLocalEdits", "1.0.0"], ["update", "1.1.0"], ["openDirectory", undefined], ["viewCheckReport", undefined], ["uninstall", undefined]])
+    expect(actions.map((a) => [a.id, a.version])).toEqual([
+      ["discardLocalEdits", "1.0.0"],
+      ["update", "1.1.0"],
+      ["openDirectory", undefined],
+      ["viewCheckReport", undefined],
+      ["uninstall", undefined],
+    ])
   })
 })
 
@@ -69,10 +87,22 @@ describe("publish eligibility", () => {
   it.each([
     [{ sourceRoot: "agents" }, { allowed: true, mode: "new-personal" }],
     [{ sourceRoot: "owned" }, { allowed: false, reason: "unregistered" }],
-    [{ sourceRoot: "agents", hubCoordinate: coordinate("global"), localModified: true }, { allowed: false, reason: "global" }],
-    [{ sourceRoot: "owned", hubCoordinate: coordinate(), upstreamNew: true, localModified: false }, { allowed: false, reason: "upstream-new" }],
-    [{ sourceRoot: "owned", hubCoordinate: coordinate(), localModified: false }, { allowed: false, reason: "clean" }],
-    [{ sourceRoot: "owned", hubCoordinate: coordinate() }, { allowed: true, mode: "locked-coordinate" }],
+    [
+      { sourceRoot: "agents", hubCoordinate: coordinate("global"), localModified: true },
+      { allowed: false, reason: "global" },
+    ],
+    [
+      { sourceRoot: "owned", hubCoordinate: coordinate(), upstreamNew: true, localModified: false },
+      { allowed: false, reason: "upstream-new" },
+    ],
+    [
+      { sourceRoot: "owned", hubCoordinate: coordinate(), localModified: false },
+      { allowed: false, reason: "clean" },
+    ],
+    [
+      { sourceRoot: "owned", hubCoordinate: coordinate() },
+      { allowed: true, mode: "locked-coordinate" },
+    ],
   ])("%o", (input, expected) => {
     expect(resolveLocalPublishEligibility(input)).toEqual(expected)
   })
@@ -115,7 +145,14 @@ describe("catalogue rows", () => {
   const local: Array<ScanEntry> = [{ name: "fold-copy", hub_coordinate: coordinate("bio", "fold") }, { name: "blast" }]
 
   it("marks coordinates taken from local coordinates and from installed records that are on disk", () => {
-    const rows = toLibrarySkills({ local, installed: [{ name: "blast" }, { name: "align" }], remote, source: "kitbay", includeInstalled: false, newSkillCoordinates: new Set([kitbayCoordinate("bio", "align")]) })
+    const rows = toLibrarySkills({
+      local,
+      installed: [{ name: "blast" }, { name: "align" }],
+      remote,
+      source: "kitbay",
+      includeInstalled: false,
+      newSkillCoordinates: new Set([kitbayCoordinate("bio", "align")]),
+    })
     expect(rows.map((r) => [r.id, r.installable, r.isNew, r.displayName])).toEqual([["align", true, true, undefined]])
     expect(rows[0]).toMatchObject({ catalogSource: "kitbay", operationId: kitbayCoordinate("bio", "align"), category: "qc", version: "2.0.0" })
   })

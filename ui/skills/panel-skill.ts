@@ -25,11 +25,48 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const integer = (value: unknown): number | undefined => (typeof value === "number" && Number.isInteger(value) ? value : undefined)
 
 const FIELDS = [
-  "id", "origin", "catalogSource", "displayName", "directoryName", "physicalPath", "filesystemOwner", "writable", "hubCoordinate", "skillOwner", "teamMeta",
-  "teamManaged", "baselineAvailable", "remoteState", "runtimeConflict", "directoryConflict", "identityConflict", "remoteIdentityConflict", "unregistered",
-  "description", "updatedAt", "downloadCount", "starCount", "directoryEnabled", "permissionDenied", "toggleMode", "consistency", "enabled", "category",
-  "version", "latest", "versionId", "latestVersionId", "edited", "review", "reviewVerification", "rejectionReason", "reviewWebUrl", "maintainer",
-  "namespace", "visibility", "sourceRoot",
+  "id",
+  "origin",
+  "catalogSource",
+  "displayName",
+  "directoryName",
+  "physicalPath",
+  "filesystemOwner",
+  "writable",
+  "hubCoordinate",
+  "skillOwner",
+  "teamMeta",
+  "teamManaged",
+  "baselineAvailable",
+  "remoteState",
+  "runtimeConflict",
+  "directoryConflict",
+  "identityConflict",
+  "remoteIdentityConflict",
+  "unregistered",
+  "description",
+  "updatedAt",
+  "downloadCount",
+  "starCount",
+  "directoryEnabled",
+  "permissionDenied",
+  "toggleMode",
+  "consistency",
+  "enabled",
+  "category",
+  "version",
+  "latest",
+  "versionId",
+  "latestVersionId",
+  "edited",
+  "review",
+  "reviewVerification",
+  "rejectionReason",
+  "reviewWebUrl",
+  "maintainer",
+  "namespace",
+  "visibility",
+  "sourceRoot",
 ] as const satisfies ReadonlyArray<keyof PanelSkill>
 
 /** The row's own fields in their fixed order; anything else a caller attached stays behind. */
@@ -60,8 +97,7 @@ const toTeamMeta = (raw: Readonly<Record<string, unknown>> | undefined): TeamMet
   raw && { namespace: text(raw.namespace), slug: text(raw.slug), version: text(raw.version), versionId: integer(raw.version_id), webUrl: text(raw.web_url) }
 
 /** Row id of a scan entry; without an instance id one made so it can never read as "root:directory". */
-export const entryRowId = (entry: ScanEntry, position: number, sameName: number): string =>
-  entry.instance_id || `copy#${position}#${sameName}#${entryDirectoryName(entry)}`
+export const entryRowId = (entry: ScanEntry, position: number, sameName: number): string => entry.instance_id || `copy#${position}#${sameName}#${entryDirectoryName(entry)}`
 
 /** A colliding scan entry as a peer of a row. */
 export const conflictPeer = (entry: ScanEntry, id: string, catalogue: ReadonlyArray<RegistryEntry>): ConflictPeer => {
@@ -73,7 +109,9 @@ export const conflictPeer = (entry: ScanEntry, id: string, catalogue: ReadonlyAr
     const slug = entry.hub_coordinate?.slug ?? text(meta?.slug) ?? entry.name
     const namespace = entry.hub_coordinate?.namespace ?? text(meta?.namespace)
     const found = findKitbayEntry(catalogue, slug, namespace)
-    owner = found ? { kind: "team", id: found.owner_id, displayName: found.owner_display_name } : { kind: "team", id: text(meta?.owner_id), displayName: text(meta?.owner_display_name) }
+    owner = found
+      ? { kind: "team", id: found.owner_id, displayName: found.owner_display_name }
+      : { kind: "team", id: text(meta?.owner_id), displayName: text(meta?.owner_display_name) }
   }
   return { id, path: entry.physical_path || entry.path || "", origin, sourceRoot: entry.source_root, filesystemOwner: entry.filesystem_owner, writable: entry.writable, owner }
 }
@@ -122,7 +160,12 @@ export const toLibrarySkills = (input: LibraryInput): Array<LibrarySkill> => {
   return rows
 }
 
-export const resolveLocalPublishEligibility = (input: { sourceRoot: string; hubCoordinate?: RegistryCoordinate; localModified?: boolean; upstreamNew?: boolean }): PublishEligibility => {
+export const resolveLocalPublishEligibility = (input: {
+  sourceRoot: string
+  hubCoordinate?: RegistryCoordinate
+  localModified?: boolean
+  upstreamNew?: boolean
+}): PublishEligibility => {
   if (!input.hubCoordinate) return input.sourceRoot === "agents" ? { allowed: true, mode: "new-personal" } : { allowed: false, reason: "unregistered" }
   if (input.hubCoordinate.namespace === "global") return { allowed: false, reason: "global" }
   if (input.upstreamNew === true) return { allowed: false, reason: "upstream-new" }
@@ -191,7 +234,12 @@ export const teamActions = (skill: PanelSkill, context: ActionContext = {}): Arr
     actions.push({ id: "discardLocalEdits", destructive: true, version: skill.version })
   }
   actions.push(...tail())
-  const eligibility = resolveLocalPublishEligibility({ sourceRoot: skill.sourceRoot ?? "owned", hubCoordinate: skill.hubCoordinate, localModified: skill.edited, upstreamNew: fresh })
+  const eligibility = resolveLocalPublishEligibility({
+    sourceRoot: skill.sourceRoot ?? "owned",
+    hubCoordinate: skill.hubCoordinate,
+    localModified: skill.edited,
+    upstreamNew: fresh,
+  })
   if (eligibility.allowed) {
     const step = publicationStep(skill.review, skill.reviewVerification)
     const first = step[0]!
@@ -204,7 +252,12 @@ export const teamActions = (skill: PanelSkill, context: ActionContext = {}): Arr
 
 export const personalActions = (skill: PanelSkill): Array<SkillAction> => {
   const actions: Array<SkillAction> = [{ id: "openDirectory" }, { id: "validate" }]
-  const eligibility = resolveLocalPublishEligibility({ sourceRoot: skill.sourceRoot ?? "agents", hubCoordinate: skill.hubCoordinate, localModified: skill.edited, upstreamNew: false })
+  const eligibility = resolveLocalPublishEligibility({
+    sourceRoot: skill.sourceRoot ?? "agents",
+    hubCoordinate: skill.hubCoordinate,
+    localModified: skill.edited,
+    upstreamNew: false,
+  })
   if (!eligibility.allowed) return actions
   // A pending submission offers no withdrawal: the registry store has no operation for it.
   const step = publicationStep(skill.review, skill.reviewVerification)
@@ -259,7 +312,9 @@ const LIBRARY_ROWS: Record<ReviewState, MetaRow> = {
   unknown: { key: "teamLibrary", value: "kelv.skill.library.unknown", tone: "warn" },
 }
 
-export const personalMeta = (skill: PanelSkill): Array<MetaRow> => [skill.review ? { ...LIBRARY_ROWS[skill.review] } : { key: "teamLibrary", value: "kelv.skill.library.unpublished" }]
+export const personalMeta = (skill: PanelSkill): Array<MetaRow> => [
+  skill.review ? { ...LIBRARY_ROWS[skill.review] } : { key: "teamLibrary", value: "kelv.skill.library.unpublished" },
+]
 
 export interface ReviewRecord {
   namespace: string
@@ -308,7 +363,9 @@ export const assemblePanelSkills = (input: AssembleInput): Array<PanelSkill> => 
     const directoryEnabled = entry.disabled !== true
     const permissionDenied = skillPermissionDenied(input.permission, directoryName)
     const enabled = !entry.disabled
-    const runtimeConflict = directoryEnabled ? peersOf(index, (other) => other.disabled !== true && other.name === entry.name && other.source_root !== entry.source_root) : undefined
+    const runtimeConflict = directoryEnabled
+      ? peersOf(index, (other) => other.disabled !== true && other.name === entry.name && other.source_root !== entry.source_root)
+      : undefined
     const directoryConflict = runtimeConflict ? undefined : peersOf(index, (other) => entryDirectoryName(other) === directoryName && other.source_root !== entry.source_root)
     const rid = entry.remote_identity_conflict
     const row: PanelSkill = {
@@ -327,7 +384,11 @@ export const assemblePanelSkills = (input: AssembleInput): Array<PanelSkill> => 
       runtimeConflict,
       directoryConflict,
       identityConflict: entry.identity_conflict,
-      remoteIdentityConflict: rid && { namespace: rid.namespace, slug: rid.slug, copies: rid.copies.map((copy) => ({ name: copy.name, disabled: copy.disabled, path: copy.path, version: copy.version, versionId: copy.version_id })) },
+      remoteIdentityConflict: rid && {
+        namespace: rid.namespace,
+        slug: rid.slug,
+        copies: rid.copies.map((copy) => ({ name: copy.name, disabled: copy.disabled, path: copy.path, version: copy.version, versionId: copy.version_id })),
+      },
       unregistered: entry.unregistered === true,
       description: text(entry.description ?? undefined) ?? catalogueEntry?.description,
       updatedAt: catalogueEntry?.updated_at,

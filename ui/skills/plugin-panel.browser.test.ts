@@ -18,7 +18,13 @@ beforeAll(async () => {
 }, 120_000)
 afterAll(() => closeAll?.())
 
-declare const __skills: { mount: (name: string, props: unknown) => void; set: (patch: unknown) => void; setTeam: (patch: unknown) => void; calls: () => Array<string>; log: Array<unknown[]> }
+declare const __skills: {
+  mount: (name: string, props: unknown) => void
+  set: (patch: unknown) => void
+  setTeam: (patch: unknown) => void
+  calls: () => Array<string>
+  log: Array<unknown[]>
+}
 
 const open = async (props: unknown, locale = "en"): Promise<Page> => {
   const context = await browser.newContext({ viewport: { width: 460, height: 720 } })
@@ -33,7 +39,15 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, `${name}.png`) })
 }
 
-const localSkill = { name: "mine", directory_name: "mine", path: "/owned/mine", physical_path: "/owned/mine", instance_id: "owned:mine", source_root: "owned", description: "Aligns my reads." }
+const localSkill = {
+  name: "mine",
+  directory_name: "mine",
+  path: "/owned/mine",
+  physical_path: "/owned/mine",
+  instance_id: "owned:mine",
+  source_root: "owned",
+  description: "Aligns my reads.",
+}
 const remote = [{ name: "fold", namespace: "bio", display_name: "Protein folding", description: "Predicts structures.", latest_version: "1.2.0", visibility: "PUBLIC" }]
 
 describe("the Skills panel", () => {
@@ -62,11 +76,19 @@ describe("the Skills panel", () => {
       })
       return { overflow: controls.some((rect) => rect.right > box.right + 0.5 || rect.left < box.left - 0.5), pickers }
     })
-    expect(row).toEqual({ overflow: false, pickers: [{ text: "All", fits: true }, { text: "Name", fits: true }] })
+    expect(row).toEqual({
+      overflow: false,
+      pickers: [
+        { text: "All", fits: true },
+        { text: "Name", fits: true },
+      ],
+    })
     await shot(page, "panel-connected")
 
     // Automatic credential: no hint; the refresh button is busy for at least 350 ms.
-    await page.evaluate(() => __skills.setTeam({ config: { source: "kitbay", kitbay_url: "https://kitbay.example", has_token: true, credential_mode: "automatic", automatic_available: true } }))
+    await page.evaluate(() =>
+      __skills.setTeam({ config: { source: "kitbay", kitbay_url: "https://kitbay.example", has_token: true, credential_mode: "automatic", automatic_available: true } }),
+    )
     expect(await page.$('[data-skill-panel="auto-hint"]')).toBeNull()
     await page.click('[data-skill-panel="refresh"]')
     expect(await page.getAttribute('[data-skill-panel="refresh"]', "aria-busy")).toBe("true")
@@ -97,7 +119,10 @@ describe("the Skills panel", () => {
     await page.click('[data-component="panel-error"] button')
     await page.waitForFunction(() => (window as unknown as { __skills: { log: Array<unknown[]> } }).__skills.log.filter((line) => line[0] === "toggle").length === 2)
     const toggles = await page.evaluate(() => __skills.log.filter((line) => line[0] === "toggle"))
-    expect(toggles).toEqual([["toggle", "owned:mine", false], ["toggle", "owned:mine", false]])
+    expect(toggles).toEqual([
+      ["toggle", "owned:mine", false],
+      ["toggle", "owned:mine", false],
+    ])
     await page.context().close()
   })
 })

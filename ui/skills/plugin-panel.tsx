@@ -53,10 +53,23 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
   const source = () => props.team.state.config?.source ?? "kitbay"
   const entries = () => props.personal.state.data?.skills ?? []
   const rows = createMemo(() =>
-    assemblePanelSkills({ entries: entries(), installed: props.team.state.installed, remote: props.team.state.remote, source: source(), reviews: props.team.state.personalReviews }),
+    assemblePanelSkills({
+      entries: entries(),
+      installed: props.team.state.installed,
+      remote: props.team.state.remote,
+      source: source(),
+      reviews: props.team.state.personalReviews,
+    }),
   )
   const library = createMemo(() =>
-    toLibrarySkills({ local: entries(), installed: props.team.state.installed, remote: props.team.state.remote, source: source(), includeInstalled: false, newSkillCoordinates: props.team.state.newSkills }),
+    toLibrarySkills({
+      local: entries(),
+      installed: props.team.state.installed,
+      remote: props.team.state.remote,
+      source: source(),
+      includeInstalled: false,
+      newSkillCoordinates: props.team.state.newSkills,
+    }),
   )
   const poller = createReviewPoller({
     fetchStatus: async (context, signal) => {
@@ -254,10 +267,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
         </Show>
         <Show when={state.operationError()}>{(message) => <PanelError inline message={message()} onRetry={() => void ops.retryPanelError()} />}</Show>
         <Show when={props.personal.state.loaded || props.team.state.loaded} fallback={<PanelEmpty title={t("kelv.common.loading")} />}>
-          <Show
-            when={!showEmpty()}
-            fallback={<TeamConnectEmpty onConnect={openConnection} />}
-          >
+          <Show when={!showEmpty()} fallback={<TeamConnectEmpty onConnect={openConnection} />}>
             <SkillCatalogView
               local={rows()}
               remote={library()}

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from "vitest"
-import { classifyPublishError, createCopyFeedback, extensionLabel, extractPrecheckWarnings, extractUnsupportedFilePaths, reportLeft, summarizePreflight, warningType, REPORT_MARGIN } from "./publish-errors"
+import {
+  classifyPublishError,
+  createCopyFeedback,
+  extensionLabel,
+  extractPrecheckWarnings,
+  extractUnsupportedFilePaths,
+  reportLeft,
+  summarizePreflight,
+  warningType,
+  REPORT_MARGIN,
+} from "./publish-errors"
 
 describe("preflight summary", () => {
   it("collects baseline findings first, then gates, and ignores other severities", () => {
@@ -7,7 +17,15 @@ describe("preflight summary", () => {
       ok: false,
       baseline: { id: "b", ok: false, duration_ms: 1, findings: [{ severity: "error", message: "base" }] },
       gates: [
-        { id: "g1", ok: true, duration_ms: 2, findings: [{ severity: "warning", message: "w" }, { severity: "info", message: "i" }] },
+        {
+          id: "g1",
+          ok: true,
+          duration_ms: 2,
+          findings: [
+            { severity: "warning", message: "w" },
+            { severity: "info", message: "i" },
+          ],
+        },
         { id: "g2", ok: false, duration_ms: 3, findings: [{ severity: "error", message: "e2" }] },
       ],
     })
@@ -32,7 +50,10 @@ describe("publish failure class", () => {
 
 describe("precheck warnings and refused files", () => {
   it.each<[string, Array<string>]>([
-    ["precheck_confirmation_required\r\n- Disallowed file extension: data/a.env\n\n* looks like a secret or token in x.py\n", ["Disallowed file extension: data/a.env", "looks like a secret or token in x.py"]],
+    [
+      "precheck_confirmation_required\r\n- Disallowed file extension: data/a.env\n\n* looks like a secret or token in x.py\n",
+      ["Disallowed file extension: data/a.env", "looks like a secret or token in x.py"],
+    ],
     ["precheck_confirmation_required： Disallowed path ../etc\n• second", ["Disallowed path ../etc", "second"]],
     ["precheck_confirmation_required: precheck_confirmation_required\nonly", ["only"]],
     ["precheck failed\n- Disallowed file extension: a.exe", []],
@@ -52,7 +73,10 @@ describe("precheck warnings and refused files", () => {
   })
 
   it("reads the refused paths in any letter case", () => {
-    expect(extractUnsupportedFilePaths("x\r\n  - disallowed FILE extension:   bin/tool.EXE \n* Disallowed file extension:\nDisallowed file extension: ok.so")).toEqual(["bin/tool.EXE", "ok.so"])
+    expect(extractUnsupportedFilePaths("x\r\n  - disallowed FILE extension:   bin/tool.EXE \n* Disallowed file extension:\nDisallowed file extension: ok.so")).toEqual([
+      "bin/tool.EXE",
+      "ok.so",
+    ])
     expect(extractUnsupportedFilePaths(undefined)).toEqual([])
   })
 
@@ -73,7 +97,12 @@ describe("copy feedback", () => {
     try {
       const flags: Array<boolean> = []
       let fail = false
-      const feedback = createCopyFeedback({ writeText: async () => { if (fail) throw new Error("clipboard unavailable") }, onCopied: (copied) => flags.push(copied) })
+      const feedback = createCopyFeedback({
+        writeText: async () => {
+          if (fail) throw new Error("clipboard unavailable")
+        },
+        onCopied: (copied) => flags.push(copied),
+      })
       expect(await feedback.copy("a")).toBe(true)
       await vi.advanceTimersByTimeAsync(1500)
       expect(await feedback.copy("b")).toBe(true)

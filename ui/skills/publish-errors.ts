@@ -37,7 +37,10 @@ export const extractPrecheckWarnings = (message: string | undefined | null): Arr
   if (!hasMarker(detail, CONFIRM_MARKERS)) return []
   const text = detail.replaceAll("\r", "").trim()
   if (text === "") return []
-  const lines = text.split("\n").map((line) => line.trim()).filter((line) => line !== "")
+  const lines = text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
   const warnings: Array<string> = []
   lines.forEach((line, index) => {
     if (index === 0 && hasMarker(line, CONFIRM_MARKERS)) {
@@ -73,7 +76,10 @@ export const extractUnsupportedFilePaths = (message: string | undefined | null):
 }
 
 export const extensionLabel = (path: string, noExtensionLabel: string): string => {
-  let name = path.trim().replace(/^["'`]/, "").replace(/["'`]$/, "")
+  let name = path
+    .trim()
+    .replace(/^["'`]/, "")
+    .replace(/["'`]$/, "")
   name = (name.split(/[\\/]/).at(-1) ?? "").toLowerCase()
   if (/^\.[^.]+$/.test(name)) return name
   const dot = name.lastIndexOf(".")

@@ -161,9 +161,15 @@ describe("reading skill errors", () => {
     [{ health: "unhealthy", error: err({ message: "connection_retry_later" }), hasToken: true, loading: false }, { kind: "retry_later" }],
     [{ health: "unhealthy", error: err({ status: 403, kind: "auth" }), hasToken: true, loading: false }, { kind: "forbidden" }],
     [{ health: "unhealthy", error: err({ error: "pagination_incomplete", status: 500 }), hasToken: true, loading: false }, { kind: "pagination_incomplete" }],
-    [{ health: "unhealthy", error: err({ error: "x", status: 500 }), hasToken: true, loading: false }, { kind: "http", status: 500, message: "m" }],
+    [
+      { health: "unhealthy", error: err({ error: "x", status: 500 }), hasToken: true, loading: false },
+      { kind: "http", status: 500, message: "m" },
+    ],
     [{ health: "unhealthy", error: err({ kind: "auth" }), hasToken: true, loading: false }, { kind: "auth" }],
-    [{ health: "unhealthy", error: err({ kind: "http" }), hasToken: true, loading: false }, { kind: "http", status: "—", message: "m" }],
+    [
+      { health: "unhealthy", error: err({ kind: "http" }), hasToken: true, loading: false },
+      { kind: "http", status: "—", message: "m" },
+    ],
     [{ health: "unhealthy", error: null, hasToken: false, loading: false }, { kind: "missing_token" }],
     [{ health: "unhealthy", error: null, hasToken: true, loading: false }, { kind: "network" }],
   ])("connection %#", (input, expected) => {

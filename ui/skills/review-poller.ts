@@ -136,8 +136,19 @@ export interface PanelReviewDependencies {
   listPersonalReviewStatuses: (
     coordinates: ReadonlyArray<{ namespace: string; slug: string }>,
     options: { refresh: boolean; signal: AbortSignal },
-  ) => Promise<ReadonlyArray<{ namespace: string; slug: string; status: ReviewState; version: string; web_url?: string; verification?: "verified" | "unverified"; reason?: string }> | { error: string; kind: string; message: string }>
-  upsertPersonalReview: (record: { namespace: string; slug: string; status: ReviewState; version: string; web_url?: string; verification?: "verified" | "unverified"; reason?: string }) => void
+  ) => Promise<
+    | ReadonlyArray<{ namespace: string; slug: string; status: ReviewState; version: string; web_url?: string; verification?: "verified" | "unverified"; reason?: string }>
+    | { error: string; kind: string; message: string }
+  >
+  upsertPersonalReview: (record: {
+    namespace: string
+    slug: string
+    status: ReviewState
+    version: string
+    web_url?: string
+    verification?: "verified" | "unverified"
+    reason?: string
+  }) => void
   setOperationError: (text: string) => void
   errorText: (kind: string) => string
 }
@@ -154,7 +165,15 @@ export const panelReviewHandlers = (deps: PanelReviewDependencies): Pick<ReviewP
   },
   onStatus: (context, result) => {
     if (!deps.contextMatches(context)) return
-    deps.upsertPersonalReview({ namespace: result.namespace, slug: result.slug, status: result.status, version: result.version, web_url: result.web_url, verification: result.verification, reason: result.reason })
+    deps.upsertPersonalReview({
+      namespace: result.namespace,
+      slug: result.slug,
+      status: result.status,
+      version: result.version,
+      web_url: result.web_url,
+      verification: result.verification,
+      reason: result.reason,
+    })
   },
   onError: (context, result) => {
     if (deps.contextMatches(context)) deps.setOperationError(deps.errorText(result.kind))

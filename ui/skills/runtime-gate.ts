@@ -31,7 +31,7 @@ export const createGate = (server: GateServer): Gate => {
     return idleWait
   }
 
-  const track = <T,>(operation: Promise<T>): Promise<T> => {
+  const track = <T>(operation: Promise<T>): Promise<T> => {
     pending.add(operation)
     const drop = () => void pending.delete(operation)
     operation.then(drop, drop)

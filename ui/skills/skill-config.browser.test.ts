@@ -33,7 +33,14 @@ const stepsFor = (url: string, entries: Array<ScanEntry>, extra: { timeoutMs?: n
   return { steps, moves }
 }
 
-const notes: ScanEntry = { name: "notes", directory_name: "notes", instance_id: "agents:notes", source_root: "agents", physical_path: "/home/u/.agents/skills/notes", disabled: true }
+const notes: ScanEntry = {
+  name: "notes",
+  directory_name: "notes",
+  instance_id: "agents:notes",
+  source_root: "agents",
+  physical_path: "/home/u/.agents/skills/notes",
+  disabled: true,
+}
 
 describe("against the real agent server", () => {
   let server: TestServer
@@ -110,8 +117,18 @@ describe("bounded requests against a scripted server", () => {
   })
 
   it.each<[string, () => void, Promise<unknown> | ((steps: ReturnType<typeof stepsFor>["steps"]) => Promise<unknown>), unknown]>([
-    ["a saved answer without data", () => standin.script.push({ body: null }), (s) => s.saveSkillPermission("notes", true), { status: "failed", message: t("kelv.skill.toggleFailed") }],
-    ["a read answer without data", () => standin.script.push({ body: null }), (s) => s.readToggleSnapshot(toggleTarget(row({ directoryName: "notes" }))).catch((e: Error) => e.message), t("kelv.skill.configReadFailed")],
+    [
+      "a saved answer without data",
+      () => standin.script.push({ body: null }),
+      (s) => s.saveSkillPermission("notes", true),
+      { status: "failed", message: t("kelv.skill.toggleFailed") },
+    ],
+    [
+      "a read answer without data",
+      () => standin.script.push({ body: null }),
+      (s) => s.readToggleSnapshot(toggleTarget(row({ directoryName: "notes" }))).catch((e: Error) => e.message),
+      t("kelv.skill.configReadFailed"),
+    ],
   ])("%s gets its text", async (_name, script, run, expected) => {
     fresh()
     script()

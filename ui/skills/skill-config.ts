@@ -139,7 +139,9 @@ export const createToggleSteps = (deps: ToggleStepDependencies) => {
     const skill = deps.skills().find((row) => row.id === target.id)
     const entry = skill && deps.localEntry(skill)
     if (!entry || !entry.source_root) return { status: "failed", message: deps.t("kelv.skill.toggleMissing") }
-    const answer = (await deps.setLocalSkillEnabled(lastSegment(entry.physical_path || entry.path || entry.directory_name || entry.name), entry.source_root, enabled)) as { error?: string; message?: string } | undefined
+    const answer = (await deps.setLocalSkillEnabled(lastSegment(entry.physical_path || entry.path || entry.directory_name || entry.name), entry.source_root, enabled)) as
+      | { error?: string; message?: string }
+      | undefined
     if (answer && typeof answer === "object" && answer.error) return { status: "failed", message: answer.message || answer.error }
     return { status: "ok" }
   }
@@ -158,7 +160,13 @@ export const createToggleSteps = (deps: ToggleStepDependencies) => {
       entries.find((candidate) => nameOf(candidate) === target.name)
     if (!entry) throw new Error(deps.t("kelv.skill.toggleMissing"))
     const directoryEnabled = entry.disabled !== true
-    return { directoryEnabled, permissionDenied, toggleMode: target.toggleMode, consistency: skillConsistency(target.toggleMode, directoryEnabled, permissionDenied), enabled: directoryEnabled && !permissionDenied }
+    return {
+      directoryEnabled,
+      permissionDenied,
+      toggleMode: target.toggleMode,
+      consistency: skillConsistency(target.toggleMode, directoryEnabled, permissionDenied),
+      enabled: directoryEnabled && !permissionDenied,
+    }
   }
 
   return { saveSkillPermission, moveSkillDirectory, readToggleSnapshot }

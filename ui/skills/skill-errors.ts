@@ -77,7 +77,12 @@ const MESSAGE_REASONS: Readonly<Record<string, ConnectionReasonKind>> = {
   sign_in_required: "sign_in",
 }
 
-export const connectionStatusReason = (input: { health: "unknown" | "healthy" | "unhealthy"; error: SkillTeamError | null | undefined; hasToken: boolean; loading: boolean }): ConnectionStatusReason => {
+export const connectionStatusReason = (input: {
+  health: "unknown" | "healthy" | "unhealthy"
+  error: SkillTeamError | null | undefined
+  hasToken: boolean
+  loading: boolean
+}): ConnectionStatusReason => {
   if (input.health === "healthy") return { kind: "healthy" }
   if (input.health === "unknown") return { kind: input.loading ? "checking" : "not_checked" }
   const error = input.error

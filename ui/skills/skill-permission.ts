@@ -1,7 +1,13 @@
 // How the agent configuration's `permission.skill` reads for one skill, and the rule that
 // says whether a copy's directory place and permission agree.
 
-const wildcard = (pattern: string): RegExp => new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`)
+const wildcard = (pattern: string): RegExp =>
+  new RegExp(
+    `^${pattern
+      .split("*")
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join(".*")}$`,
+  )
 
 /** Whether the section denies the skill: a plain "deny" denies all; in a map the last key that names or matches the skill decides. */
 export const skillPermissionDenied = (section: unknown, name: string): boolean => {

@@ -63,11 +63,21 @@ export const SkillsSidePanel = (props: {
   })
   onMount(() => onCleanup(stores.listen(props.onActivity)))
   createEffect(on([directory, () => stores.personal.state.data], () => void personal.reload()))
-  createEffect(on(() => props.visible?.() ?? true, (shown, before) => void (shown && before === false && personal.reload()), { defer: true }))
+  createEffect(
+    on(
+      () => props.visible?.() ?? true,
+      (shown, before) => void (shown && before === false && personal.reload()),
+      { defer: true },
+    ),
+  )
   const entries = () => personal.state.data?.skills ?? []
   const createToggle = (onState: Parameters<typeof createSkillToggleCoordinator>[0]["onState"]) => {
     if (client === undefined) {
-      return async (target: { directoryEnabled: boolean; permissionDenied: boolean }) => ({ status: "rolled-back" as const, enabled: target.directoryEnabled && !target.permissionDenied, message: NO_BRIDGE_ERROR.message })
+      return async (target: { directoryEnabled: boolean; permissionDenied: boolean }) => ({
+        status: "rolled-back" as const,
+        enabled: target.directoryEnabled && !target.permissionDenied,
+        message: NO_BRIDGE_ERROR.message,
+      })
     }
     const steps = createToggleSteps({
       config: skillConfigApi({ GET: (path, init) => client().GET(path, init), PATCH: (path, init) => client().PATCH(path, init) }),

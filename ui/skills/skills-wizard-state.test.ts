@@ -59,6 +59,12 @@ describe("the wizard's onboarding records", () => {
         { name: "gone", status: "skipped", handled_at: "t" },
       ],
     }
-    expect(filterClaudeSkillMigrationScan(scan, stored)).toEqual({ candidates: [{ name: "b" }], already_present: [], source_exists: true, migrated_names: ["a"], skipped_names: ["c"] })
+    expect(filterClaudeSkillMigrationScan(scan, stored)).toEqual({
+      candidates: [{ name: "b" }],
+      already_present: [],
+      source_exists: true,
+      migrated_names: ["a"],
+      skipped_names: ["c"],
+    })
   })
 })

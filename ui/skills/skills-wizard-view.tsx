@@ -9,7 +9,14 @@ import { useSkillsText } from "./texts"
 import "./skills.css"
 
 const STATUS_ICON: Partial<Record<RowStatus, string>> = { installed: "circle-check", "needs-remote": "compute-remote", "needs-panel": "square-arrow-top-right", error: "circle-x" }
-const STATUS_TONE: Record<RowStatus, string> = { pending: "weak", running: "weak", installed: "interactive", "needs-remote": "warning", "needs-panel": "warning", error: "critical" }
+const STATUS_TONE: Record<RowStatus, string> = {
+  pending: "weak",
+  running: "weak",
+  installed: "interactive",
+  "needs-remote": "warning",
+  "needs-panel": "warning",
+  error: "critical",
+}
 
 export const StatusIcon = (props: { status: RowStatus }): JSX.Element => (
   <span class="skills-wizard__status-icon" data-status={props.status}>
@@ -38,7 +45,15 @@ export const SkillCard = (props: { skill: CatalogSkill; selected: boolean; insta
   const t = useSkillsText()
   const badge = () => envBadge(props.skill.env)
   return (
-    <button type="button" class="skills-wizard__card" data-component="wizard-skill-card" data-skill={props.skill.id} aria-pressed={props.selected} disabled={!props.selectable} onClick={() => props.onToggle()}>
+    <button
+      type="button"
+      class="skills-wizard__card"
+      data-component="wizard-skill-card"
+      data-skill={props.skill.id}
+      aria-pressed={props.selected}
+      disabled={!props.selectable}
+      onClick={() => props.onToggle()}
+    >
       <span class="skills-wizard__card-head">
         <strong>{props.skill.name}</strong>
         <Show when={props.installed}>
@@ -129,7 +144,9 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
                     <p class="skills-wizard__muted">{t("kelv.settings.migration.skills.wizardHint", { existingCount: existingCount() })}</p>
                     <div class="skills-wizard__grid">
                       <For each={candidates()}>
-                        {(item) => <MigrationSkillCard name={item.name} selected={wizard.state.selectedMigrations.includes(item.name)} onToggle={() => wizard.toggleMigration(item.name)} />}
+                        {(item) => (
+                          <MigrationSkillCard name={item.name} selected={wizard.state.selectedMigrations.includes(item.name)} onToggle={() => wizard.toggleMigration(item.name)} />
+                        )}
                       </For>
                     </div>
                   </section>

@@ -71,7 +71,9 @@ describe("the skills wizard", () => {
 
     await page.click('[data-action="wizard-confirm"]')
     await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "配置完成（部分需跟进）")
-    const rows = await page.$$eval("[data-row]", (nodes) => nodes.map((node) => [node.getAttribute("data-row"), node.getAttribute("data-status"), node.querySelector("[data-tone]")?.textContent]))
+    const rows = await page.$$eval("[data-row]", (nodes) =>
+      nodes.map((node) => [node.getAttribute("data-row"), node.getAttribute("data-status"), node.querySelector("[data-tone]")?.textContent]),
+    )
     expect(rows).toEqual([
       ["remote-server", "needs-remote", "待接入服务器"],
       ["claude:old-notes", "installed", "已就绪"],
@@ -106,7 +108,8 @@ describe("the skills wizard", () => {
       await page.waitForSelector('[data-action="wizard-confirm"]:not([disabled])')
       return page
     }
-    const offered = (page: Awaited<ReturnType<typeof open>>, attribute: string) => page.$$eval(`[${attribute}]`, (nodes, name) => nodes.map((node) => node.getAttribute(name)), attribute)
+    const offered = (page: Awaited<ReturnType<typeof open>>, attribute: string) =>
+      page.$$eval(`[${attribute}]`, (nodes, name) => nodes.map((node) => node.getAttribute(name)), attribute)
     const some = await open(["skill-creator"], false)
     expect(await offered(some, "data-skill")).toEqual(["skill-creator"])
     expect(await offered(some, "data-role")).toEqual(["author"])

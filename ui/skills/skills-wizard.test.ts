@@ -52,7 +52,11 @@ describe("the skills wizard's flow", () => {
   it("migrates first, records decisions, then provisions one skill at a time and records completion", async () => {
     const provisioned: Array<string> = []
     const { wizard, stored } = wizardOver({
-      kelvraScanClaudeSkills: async () => ({ candidates: [{ name: "linked" }, { name: "existing" }, { name: "lost" }, { name: "left" }], already_present: [], source_exists: true }),
+      kelvraScanClaudeSkills: async () => ({
+        candidates: [{ name: "linked" }, { name: "existing" }, { name: "lost" }, { name: "left" }],
+        already_present: [],
+        source_exists: true,
+      }),
       kelvraMigrateClaudeSkills: async () => [
         { name: "linked", state: "linked" },
         { name: "linked", state: "target-exists" },
@@ -80,7 +84,11 @@ describe("the skills wizard's flow", () => {
     expect(provisioned).toEqual(["notes", "cluster"])
     expect(wizard.heading()).toBe("配置完成（部分需跟进）")
     const file = stored()
-    expect(file.claude_skill_migration.entries.map((entry: { name: string; status: string }) => `${entry.name}:${entry.status}`)).toEqual(["existing:migrated", "left:skipped", "linked:migrated"])
+    expect(file.claude_skill_migration.entries.map((entry: { name: string; status: string }) => `${entry.name}:${entry.status}`)).toEqual([
+      "existing:migrated",
+      "left:skipped",
+      "linked:migrated",
+    ])
     expect(file.skills_wizard).toMatchObject({ completed_ids: ["notes", "cluster", "ghost"] })
   })
 

@@ -81,7 +81,11 @@ export const deriveSkillsWizardInitialState = (input: { requested: boolean; cata
 }
 
 const folderNames = (list: unknown): Array<string> =>
-  Array.isArray(list) ? list.map((item) => (item !== null && typeof item === "object" ? (item as { name?: unknown }).name : undefined)).filter((name): name is string => typeof name === "string" && name !== "") : []
+  Array.isArray(list)
+    ? list
+        .map((item) => (item !== null && typeof item === "object" ? (item as { name?: unknown }).name : undefined))
+        .filter((name): name is string => typeof name === "string" && name !== "")
+    : []
 
 /** The skill folder names a local skill snapshot finds on the machine, enabled or switched off, team-installed ones too. */
 export const installedSkillNames = (snapshot: unknown): Set<string> => {
@@ -174,7 +178,8 @@ export const createSkillsWizard = (options: WizardOptions) => {
       (row) => row.key === key,
       produce((row) => Object.assign(row, patch)),
     )
-  const markCompleted = (ids: ReadonlyArray<string>) => patchSkillsWizardState({ completed_at: new Date().toISOString(), completed_ids: [...ids], mode: options.requested ? "requested" : "first-run" })
+  const markCompleted = (ids: ReadonlyArray<string>) =>
+    patchSkillsWizardState({ completed_at: new Date().toISOString(), completed_ids: [...ids], mode: options.requested ? "requested" : "first-run" })
 
   const skip = async (): Promise<void> => {
     if (!options.requested && options.catalog.commonSkillIds.length > 0) {
@@ -221,7 +226,10 @@ export const createSkillsWizard = (options: WizardOptions) => {
           }
           migrated.push(name)
           const linked = results.some((result) => result.state === "linked")
-          setRow(`claude:${name}`, { status: "installed", detail: options.t(linked ? "kelv.settings.migration.skills.resultLinked" : "kelv.settings.migration.skills.resultExisting") })
+          setRow(`claude:${name}`, {
+            status: "installed",
+            detail: options.t(linked ? "kelv.settings.migration.skills.resultLinked" : "kelv.settings.migration.skills.resultExisting"),
+          })
         }
       } catch (error) {
         for (const name of names) setRow(`claude:${name}`, { status: "error", detail: error instanceof Error ? error.message : String(error) })
@@ -241,7 +249,9 @@ export const createSkillsWizard = (options: WizardOptions) => {
       }
       setRow(id, { status: "running" })
       try {
-        const answer = (await bridge?.kelvraProvisionSkill?.({ id: skill.id, install: { ...skill.install }, env: structuredClone(skill.env) as never })) as { status?: RowStatus; detail?: string } | undefined
+        const answer = (await bridge?.kelvraProvisionSkill?.({ id: skill.id, install: { ...skill.install }, env: structuredClone(skill.env) as never })) as
+          | { status?: RowStatus; detail?: string }
+          | undefined
         setRow(id, { status: answer?.status ?? "error", ...(answer?.detail ? { detail: answer.detail } : {}) })
       } catch (error) {
         setRow(id, { status: "error", detail: error instanceof Error ? error.message : String(error) })

@@ -41,7 +41,14 @@ describe("skill card and detail", () => {
       consistency: "needs-repair",
       displayName: "Sequence aligner",
       description: "Aligns reads against a reference.",
-      remoteIdentityConflict: { namespace: "bio", slug: "align", copies: [{ name: "align", disabled: false, path: "/o/align", version: "1.0.0" }, { name: "align-2", disabled: true, path: "/o/.disabled/align-2" }] },
+      remoteIdentityConflict: {
+        namespace: "bio",
+        slug: "align",
+        copies: [
+          { name: "align", disabled: false, path: "/o/align", version: "1.0.0" },
+          { name: "align-2", disabled: true, path: "/o/.disabled/align-2" },
+        ],
+      },
       runtimeConflict: { peers: [{ id: "agents:align", path: "/a/align", origin: "personal", sourceRoot: "agents", writable: true, owner: { kind: "personal" } }] },
       directoryConflict: { peers: [] },
     })
@@ -55,7 +62,10 @@ describe("skill card and detail", () => {
     expect(await page.isDisabled('input[role="switch"]')).toBe(true)
     await shot(page, "card-conflict")
 
-    await page.evaluate((skill) => __skills.set({ skill, sync: { phase: "syncing", desired: true, pending: false } }), row({ consistency: "needs-repair", displayName: "Sequence aligner" }))
+    await page.evaluate(
+      (skill) => __skills.set({ skill, sync: { phase: "syncing", desired: true, pending: false } }),
+      row({ consistency: "needs-repair", displayName: "Sequence aligner" }),
+    )
     await page.waitForSelector('[data-skill-repair="enable"]')
     expect(await page.isDisabled('[data-skill-repair="enable"]')).toBe(true)
     expect(await page.isDisabled('[data-skill-repair="disable"]')).toBe(true)
@@ -68,7 +78,12 @@ describe("skill card and detail", () => {
   })
 
   it("runs actions from the detail and opens the registry page", async () => {
-    const page = await open("card", { skill: row({ edited: true, version: "1.0.0", latest: "1.2.0", category: "qc", visibility: "PUBLIC" }), selected: true, hubBase: "https://hub.example/", notice: { tone: "err", message: "Publishing refused", details: ["Disallowed file extension: a.exe"] } })
+    const page = await open("card", {
+      skill: row({ edited: true, version: "1.0.0", latest: "1.2.0", category: "qc", visibility: "PUBLIC" }),
+      selected: true,
+      hubBase: "https://hub.example/",
+      notice: { tone: "err", message: "Publishing refused", details: ["Disallowed file extension: a.exe"] },
+    })
     await page.waitForSelector('[data-skill-action="discardLocalEdits"]')
     expect(await page.textContent('[data-skill-action="update"]')).toBe("Update to v1.2.0")
     expect(await page.textContent(".skill-detail__meta")).toContain("v1.0.0 → v1.2.0")
@@ -76,7 +91,11 @@ describe("skill card and detail", () => {
     await page.click('[data-skill-action="update"]')
     await page.click('[data-part="open-hub"]')
     await page.click('[data-component="skill-note"] button')
-    expect(await logOf(page)).toEqual([["action", "owned:align", "update"], ["open", "https://hub.example/bio/align"], ["dismiss", "owned:align"]])
+    expect(await logOf(page)).toEqual([
+      ["action", "owned:align", "update"],
+      ["open", "https://hub.example/bio/align"],
+      ["dismiss", "owned:align"],
+    ])
     await shot(page, "card-detail")
     await page.context().close()
   })
@@ -86,7 +105,8 @@ describe("connection controls", () => {
   it("the status control shows health, loading and the connect prompt", async () => {
     const page = await open("status", { connected: false, health: "unknown", loading: true, healthLabel: "Checking…" })
     await page.waitForSelector('[data-skill-panel="kitbay-button"]')
-    const dot = () => page.$eval("[data-health]", (n) => [n.getAttribute("data-health"), n.getAttribute("data-loading"), n.getAttribute("aria-label"), n.querySelector(".bio-dot") !== null])
+    const dot = () =>
+      page.$eval("[data-health]", (n) => [n.getAttribute("data-health"), n.getAttribute("data-loading"), n.getAttribute("aria-label"), n.querySelector(".bio-dot") !== null])
     expect(await dot()).toEqual(["unknown", "true", "Checking…", false])
     expect(await page.getAttribute('[data-skill-panel="kitbay-button"]', "title")).toBe("Connect the team library")
     expect(await page.$eval('[data-skill-part="chevron"]', (n) => n.closest('[data-skill-panel="kitbay-button"]') !== null)).toBe(true)
@@ -100,7 +120,15 @@ describe("connection controls", () => {
   })
 
   it("the connection panel: departments, modes, a hidden token, and saving only what can be saved", async () => {
-    const page = await open("token", { namespaces: [{ slug: "bio", displayName: "Biology" }, { slug: "chem", displayName: "Chemistry" }], credentialMode: "automatic", hubBase: "  ", connected: true })
+    const page = await open("token", {
+      namespaces: [
+        { slug: "bio", displayName: "Biology" },
+        { slug: "chem", displayName: "Chemistry" },
+      ],
+      credentialMode: "automatic",
+      hubBase: "  ",
+      connected: true,
+    })
     await page.waitForSelector('[data-component="gitlab-token-panel"]')
     await page.click(".kitbay-scope__trigger")
     expect(await page.$$eval("[data-namespace]", (nodes) => nodes.map((n) => n.getAttribute("aria-checked")))).toEqual(["true", "true"])
@@ -210,7 +238,10 @@ describe("dialogs and catalogue", () => {
   it("the upload dialog marks the chosen visibility and locks it while busy", async () => {
     const page = await open("upload", { visibility: "NAMESPACE_ONLY", excludedCount: 3 })
     await page.waitForSelector('[data-visibility="PUBLIC"]')
-    expect(await page.$$eval("[data-visibility]", (nodes) => nodes.map((n) => [n.getAttribute("data-visibility"), n.getAttribute("aria-checked")]))).toEqual([["PUBLIC", "false"], ["NAMESPACE_ONLY", "true"]])
+    expect(await page.$$eval("[data-visibility]", (nodes) => nodes.map((n) => [n.getAttribute("data-visibility"), n.getAttribute("aria-checked")]))).toEqual([
+      ["PUBLIC", "false"],
+      ["NAMESPACE_ONLY", "true"],
+    ])
     await page.click('[data-visibility="PUBLIC"]')
     await page.click(".skill-upload__verification")
     expect(await page.textContent('[data-part="verification"]')).toContain("sha256 ok")
@@ -232,8 +263,19 @@ describe("dialogs and catalogue", () => {
   })
 
   it("lists, filters, pages and clears the catalogue", async () => {
-    const local = [row({ id: "owned:align", displayName: "Aligner" }), row({ id: "agents:notes", origin: "personal", directoryName: "notes", hubCoordinate: undefined, catalogSource: "local", enabled: false })]
-    const remote = Array.from({ length: 25 }, (_, i) => ({ id: `skill-${String(i).padStart(2, "0")}`, installable: true, catalogSource: "kitbay", operationId: `["bio","skill-${i}"]`, namespace: "bio", isNew: i === 0, downloadCount: i }))
+    const local = [
+      row({ id: "owned:align", displayName: "Aligner" }),
+      row({ id: "agents:notes", origin: "personal", directoryName: "notes", hubCoordinate: undefined, catalogSource: "local", enabled: false }),
+    ]
+    const remote = Array.from({ length: 25 }, (_, i) => ({
+      id: `skill-${String(i).padStart(2, "0")}`,
+      installable: true,
+      catalogSource: "kitbay",
+      operationId: `["bio","skill-${i}"]`,
+      namespace: "bio",
+      isNew: i === 0,
+      downloadCount: i,
+    }))
     const page = await open("catalog", { local, remote, query: { text: "", state: "all", sort: "name" } })
     await page.waitForSelector('[data-component="skill-card"]')
     expect(await page.$$eval('[data-component="skill-card"]', (n) => n.length)).toBe(20)

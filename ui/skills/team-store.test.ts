@@ -29,9 +29,20 @@ describe("the registry store's reducers", () => {
 
   it("counts every held entry in a warning after an appended page and leaves its input untouched", () => {
     const held: SkillTeamState = frozen({ ...emptyState(), remote: Array.from({ length: 40 }, (_, at) => entry(`s${at}`)), remoteScope: "*", loaded: true })
-    const next = applyRemotePage(held, { items: Array.from({ length: 10 }, (_, at) => entry(`t${at}`)), pagination: { complete: false, nextPage: "3" }, warning: { message: "HTTP 502" } }, "*", true, 7)
+    const next = applyRemotePage(
+      held,
+      { items: Array.from({ length: 10 }, (_, at) => entry(`t${at}`)), pagination: { complete: false, nextPage: "3" }, warning: { message: "HTTP 502" } },
+      "*",
+      true,
+      7,
+    )
     expect(next.remote).toHaveLength(50)
-    expect(next).toMatchObject({ remoteError: { error: "pagination_incomplete", kind: "transport", message: "已加载 50 条，后续页面失败：HTTP 502" }, connectionHealth: "unhealthy", connectionCheckedAt: 7, remoteNextPage: "3" })
+    expect(next).toMatchObject({
+      remoteError: { error: "pagination_incomplete", kind: "transport", message: "已加载 50 条，后续页面失败：HTTP 502" },
+      connectionHealth: "unhealthy",
+      connectionCheckedAt: 7,
+      remoteNextPage: "3",
+    })
     expect(held.remote).toHaveLength(40)
   })
 
@@ -52,7 +63,13 @@ describe("the registry store's reducers", () => {
   })
 
   it("brings reviews in line with the uploads and with a review poll", () => {
-    const state = { ...emptyState(), personalReviews: [{ namespace: "bio", slug: "gone", status: "pending" as const }, { namespace: "bio", slug: "kept", status: "pending" as const, event_sequence: 9 }] }
+    const state = {
+      ...emptyState(),
+      personalReviews: [
+        { namespace: "bio", slug: "gone", status: "pending" as const },
+        { namespace: "bio", slug: "kept", status: "pending" as const, event_sequence: 9 },
+      ],
+    }
     const uploads = applyMyUploadsLoaded(state, [
       { namespace: "bio", slug: "gone", status: "approved", server_state: "not_mine" },
       { namespace: "bio", slug: "fresh", status: "scanning", server_state: "unverified", version: "1.0.0" },
@@ -62,18 +79,31 @@ describe("the registry store's reducers", () => {
       ["fresh", "unverified"],
     ])
     // Asked and not answered: removed, unless a registry event wrote it.
-    const polled = applyPersonalReviewsLoaded(uploads, [{ namespace: "bio", slug: "fresh" }, { namespace: "bio", slug: "kept" }], [])
+    const polled = applyPersonalReviewsLoaded(
+      uploads,
+      [
+        { namespace: "bio", slug: "fresh" },
+        { namespace: "bio", slug: "kept" },
+      ],
+      [],
+    )
     expect(polled.personalReviews.map((review) => review.slug)).toEqual(["kept"])
   })
 
   it("applies registry events to reviews, uploads and installed records", () => {
-    const base = { ...emptyState(), installed: [{ name: "demo", namespace: "bio" }], myUploads: [{ namespace: "bio", slug: "mine", status: "pending" as const, server_state: "mine" as const, reason: "old" }] }
+    const base = {
+      ...emptyState(),
+      installed: [{ name: "demo", namespace: "bio" }],
+      myUploads: [{ namespace: "bio", slug: "mine", status: "pending" as const, server_state: "mine" as const, reason: "old" }],
+    }
     const skill = (slug: string) => ({ namespace: "bio", slug })
     const approved = applyServerEvent(base, { type: "REVIEW_APPROVED", scope: "PERSONAL", reason: "nice", sequence: 4, skill: skill("mine") })
     expect(approved.personalReviews).toEqual([{ namespace: "bio", slug: "mine", status: "approved", version: "", web_url: "", verification: "verified", event_sequence: 4 }])
     expect(approved.myUploads[0]).toEqual({ namespace: "bio", slug: "mine", status: "approved", server_state: "mine", event_sequence: 4 })
     expect(applyServerEvent(base, { type: "REVIEW_REJECTED", scope: "CATALOG", reason: "no", sequence: 5, skill: skill("mine") }).personalReviews[0]).not.toHaveProperty("reason")
-    expect(applyServerEvent(base, { type: "REVIEW_REJECTED", scope: "PERSONAL", reason: "no", sequence: 5, skill: skill("mine") }).personalReviews[0]).toMatchObject({ reason: "no" })
+    expect(applyServerEvent(base, { type: "REVIEW_REJECTED", scope: "PERSONAL", reason: "no", sequence: 5, skill: skill("mine") }).personalReviews[0]).toMatchObject({
+      reason: "no",
+    })
     const deleted = applyServerEvent(base, { type: "SKILL_DELETED", occurredAt: "t1", sequence: 6, skill: skill("demo") })
     expect(deleted.installed).toEqual([{ name: "demo", namespace: "bio", remote_state: "missing", remote_state_verified_at: "t1" }])
     expect(applyServerEvent(deleted, { type: "SKILL_PUBLISHED", sequence: 7, skill: skill("demo") }).installed).toEqual([{ name: "demo", namespace: "bio" }])
@@ -108,7 +138,9 @@ describe("the registry store", () => {
     const context = storeOver({
       skillTeamListRemote: async () => ({ items: [entry("a")], pagination: { complete: true } }),
       skillTeamListMyUploads: () =>
-        context.config.has_token ? Promise.resolve((latest = [{ namespace: "bio", slug: "mine", status: "pending", server_state: "mine" }])) : new Promise((resolve) => (answerUploads = resolve)),
+        context.config.has_token
+          ? Promise.resolve((latest = [{ namespace: "bio", slug: "mine", status: "pending", server_state: "mine" }]))
+          : new Promise((resolve) => (answerUploads = resolve)),
       skillTeamReconcileMyUploads: async () => latest,
       skillTeamListTeamPreflightStatuses: async () => [{ namespace: "bio", slug: "a", report: { ok: true, gates: [] } }],
     })
@@ -169,7 +201,8 @@ describe("the registry store", () => {
     vi.useFakeTimers()
     let walking = false
     const { store, push } = storeOver({
-      skillTeamListRemote: async (input) => (walking ? { items: [entry("loop")], pagination: { complete: false, nextPage: "p1" } } : input ? undefined : { items: [entry("held")], pagination: { complete: true } }),
+      skillTeamListRemote: async (input) =>
+        walking ? { items: [entry("loop")], pagination: { complete: false, nextPage: "p1" } } : input ? undefined : { items: [entry("held")], pagination: { complete: true } },
     })
     await store.refresh()
     walking = true
@@ -195,7 +228,11 @@ describe("the registry store's operations", () => {
     const saves: Array<unknown> = []
     const { store } = storeOver(
       {
-        skillTeamListRemote: async () => ({ items: [], pagination: { complete: true }, ...(live.length > 0 ? { namespaces: live.map((item) => ({ slug: item, displayName: item })) } : {}) }),
+        skillTeamListRemote: async () => ({
+          items: [],
+          pagination: { complete: true },
+          ...(live.length > 0 ? { namespaces: live.map((item) => ({ slug: item, displayName: item })) } : {}),
+        }),
         skillTeamSetConfig: async (input) => {
           saves.push(input.kitbay_namespaces)
           return { ok: true }
@@ -255,7 +292,8 @@ describe("the registry store's operations", () => {
     const bridge = {
       skillTeamGetConfig: async () => ({ source: "kitbay", kitbay_url: "https://k", has_token: true }),
       skillTeamListRemote: async () => ({ items: [] }),
-      skillTeamPublishLocal: async () => (fail ? { error: "version_exists", message: "exists", kind: "http", status: 409 } : { correlationId: "host-id", name: "mine", slug: "mine", version: "1.0.0" }),
+      skillTeamPublishLocal: async () =>
+        fail ? { error: "version_exists", message: "exists", kind: "http", status: 409 } : { correlationId: "host-id", name: "mine", slug: "mine", version: "1.0.0" },
     } as unknown as contracts.HostBridge
     const store = createSkillTeamStore({
       bridge: () => bridge,

@@ -92,7 +92,13 @@ const stableOrder = (entries: ReadonlyArray<RegistryEntry>): Array<RegistryEntry
 
 const isAuthFailure = (error: SkillTeamError) => error.kind === "auth" || error.status === 401 || error.status === 403
 
-export const applyRemotePage = (state: SkillTeamState, page: CatalogPage | ReadonlyArray<RegistryEntry>, scope: string | null, append: boolean, at: number = Date.now()): SkillTeamState => {
+export const applyRemotePage = (
+  state: SkillTeamState,
+  page: CatalogPage | ReadonlyArray<RegistryEntry>,
+  scope: string | null,
+  append: boolean,
+  at: number = Date.now(),
+): SkillTeamState => {
   const record: CatalogPage = Array.isArray(page) ? { items: page, pagination: { complete: true, loaded: page.length } } : (page as CatalogPage)
   const remote = stableOrder([...(append ? state.remote : []), ...(record.items ?? [])])
   const warning = record.warning
@@ -112,7 +118,17 @@ export const applyRemotePage = (state: SkillTeamState, page: CatalogPage | Reado
 
 export const applyRemoteError = (state: SkillTeamState, error: SkillTeamError, scope: string | null = state.remoteScope, at: number = Date.now()): SkillTeamState => {
   if (isAuthFailure(error) || scope !== state.remoteScope) {
-    return { ...state, remote: [], remoteScope: scope, remoteError: error, connectionHealth: "unhealthy", connectionCheckedAt: at, remoteNextPage: undefined, remoteComplete: false, loaded: false }
+    return {
+      ...state,
+      remote: [],
+      remoteScope: scope,
+      remoteError: error,
+      connectionHealth: "unhealthy",
+      connectionCheckedAt: at,
+      remoteNextPage: undefined,
+      remoteComplete: false,
+      loaded: false,
+    }
   }
   return { ...state, remoteError: error, connectionHealth: "unhealthy", connectionCheckedAt: at }
 }
@@ -152,7 +168,11 @@ export const applyMyUploadsLoaded = (state: SkillTeamState, uploads: ReadonlyArr
   return { ...state, myUploads: [...uploads], personalReviews: reviews }
 }
 
-export const applyPersonalReviewsLoaded = (state: SkillTeamState, coordinates: ReadonlyArray<{ namespace: string; slug: string }>, reviews: ReadonlyArray<KitbayReview>): SkillTeamState => {
+export const applyPersonalReviewsLoaded = (
+  state: SkillTeamState,
+  coordinates: ReadonlyArray<{ namespace: string; slug: string }>,
+  reviews: ReadonlyArray<KitbayReview>,
+): SkillTeamState => {
   const asked = new Set(coordinates.map((item) => key(item.namespace, item.slug)))
   const returned = new Set(reviews.map((item) => key(item.namespace, item.slug)))
   let held: Array<KitbayReview> = state.personalReviews.filter((review) => {
@@ -224,7 +244,9 @@ export const applyServerEvent = (state: SkillTeamState, event: TeamServerEvent):
   if (event.type === "SKILL_DELETED" || event.type === "OWNER_SKILL_DELETED") {
     return {
       ...state,
-      installed: state.installed.map((record) => (installedAt(record, namespace, slug) ? { ...record, remote_state: "missing", ...(event.occurredAt ? { remote_state_verified_at: event.occurredAt } : {}) } : record)),
+      installed: state.installed.map((record) =>
+        installedAt(record, namespace, slug) ? { ...record, remote_state: "missing", ...(event.occurredAt ? { remote_state_verified_at: event.occurredAt } : {}) } : record,
+      ),
       myUploads: withUpload((item) => ({ ...item, server_state: "missing", ...(event.sequence === undefined ? {} : { event_sequence: event.sequence }) })),
       personalReviews: state.personalReviews.filter((review) => key(review.namespace, review.slug) !== at),
     }
@@ -487,7 +509,8 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
         const next = record_.pagination?.nextPage
         const complete = record_.pagination?.complete ?? next === undefined
         if (complete) break
-        if (next === undefined || followed.has(next) || followed.size >= MAX_FOLLOWED_PAGES) return record({ error: "pagination_incomplete", message: PAGINATION_CURSOR_MESSAGE, kind: "invalid_response" })
+        if (next === undefined || followed.has(next) || followed.size >= MAX_FOLLOWED_PAGES)
+          return record({ error: "pagination_incomplete", message: PAGINATION_CURSOR_MESSAGE, kind: "invalid_response" })
         followed.add(next)
         page = next
       }
@@ -633,7 +656,11 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
       }),
     // The host checks the address and token with the registry and keeps neither.
     testConnection: (input: { baseUrl: string; token: string }) =>
-      withBridge<unknown>(async (bridge) => insecure(input.baseUrl) ?? (bridge.skillTeamTestConnection ? call<unknown>(bridge.skillTeamTestConnection, { baseUrl: input.baseUrl, token: input.token }) : NO_BRIDGE_ERROR)),
+      withBridge<unknown>(
+        async (bridge) =>
+          insecure(input.baseUrl) ??
+          (bridge.skillTeamTestConnection ? call<unknown>(bridge.skillTeamTestConnection, { baseUrl: input.baseUrl, token: input.token }) : NO_BRIDGE_ERROR),
+      ),
     setNamespaces,
     // Toggles run one after another, each from the selection the previous one saved.
     toggleNamespace: (slug: string) => {
@@ -732,8 +759,10 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
     applyLocalSnapshot,
     reconcileMyUploadsOnce,
     upsertPersonalReview: (review: KitbayReview) => setState("personalReviews", upsertReview(current().personalReviews, review)),
-    applyPersonalReviews: (coordinates: ReadonlyArray<{ namespace: string; slug: string }>, reviews: ReadonlyArray<KitbayReview>) => put(applyPersonalReviewsLoaded(current(), coordinates, reviews)),
-    removePersonalReview: (namespace: string, slug: string) => setState("personalReviews", (list) => list.filter((review) => key(review.namespace, review.slug) !== key(namespace, slug))),
+    applyPersonalReviews: (coordinates: ReadonlyArray<{ namespace: string; slug: string }>, reviews: ReadonlyArray<KitbayReview>) =>
+      put(applyPersonalReviewsLoaded(current(), coordinates, reviews)),
+    removePersonalReview: (namespace: string, slug: string) =>
+      setState("personalReviews", (list) => list.filter((review) => key(review.namespace, review.slug) !== key(namespace, slug))),
     clearPersonalReviews: () => setState("personalReviews", []),
     patchRemoteVersion: (slug: string, namespace: string | undefined, version: string) => put(patchRemoteVersion(current(), slug, namespace, version)),
     setConfig: (config: TeamConfig) => setState("config", reconcile(config)),

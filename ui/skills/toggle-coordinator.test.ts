@@ -15,14 +15,16 @@ const target = (patch: Partial<ToggleTarget> = {}): ToggleTarget => ({
   ...patch,
 })
 
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (value: T) => void
   const promise = new Promise<T>((r) => (resolve = r))
   return { promise, resolve }
 }
 
 /** Two stores in memory behind scripted step answers; records every call in order. */
-const harness = (script: { move?: Array<StepOutcome>; save?: Array<StepOutcome>; read?: () => ToggleSnapshot | Error; gate?: Promise<void>; holdFirstMove?: Promise<void> } = {}) => {
+const harness = (
+  script: { move?: Array<StepOutcome>; save?: Array<StepOutcome>; read?: () => ToggleSnapshot | Error; gate?: Promise<void>; holdFirstMove?: Promise<void> } = {},
+) => {
   const calls: Array<string> = []
   const states: Array<[string, SkillSyncState]> = []
   const store = { directoryEnabled: true, permissionDenied: false }
@@ -49,13 +51,19 @@ const harness = (script: { move?: Array<StepOutcome>; save?: Array<StepOutcome>;
       const scripted = script.read?.()
       if (scripted instanceof Error) throw scripted
       if (scripted) return scripted
-      return { ...store, toggleMode: t.toggleMode, consistency: skillConsistency(t.toggleMode, store.directoryEnabled, store.permissionDenied), enabled: store.directoryEnabled && !store.permissionDenied }
+      return {
+        ...store,
+        toggleMode: t.toggleMode,
+        consistency: skillConsistency(t.toggleMode, store.directoryEnabled, store.permissionDenied),
+        enabled: store.directoryEnabled && !store.permissionDenied,
+      }
     },
   }
   return { coordinator: createSkillToggleCoordinator(deps), calls, states, store }
 }
 
-const phases = (states: Array<[string, SkillSyncState]>, id = "agents:notes") => states.filter(([sid]) => sid === id).map(([, s]) => `${s.phase}${s.pending === undefined ? "" : s.pending ? "+" : "-"}:${s.desired}`)
+const phases = (states: Array<[string, SkillSyncState]>, id = "agents:notes") =>
+  states.filter(([sid]) => sid === id).map(([, s]) => `${s.phase}${s.pending === undefined ? "" : s.pending ? "+" : "-"}:${s.desired}`)
 
 describe("toggle coordinator", () => {
   it("moves the folder, then writes the permission, then reloads and reads back", async () => {
@@ -114,10 +122,42 @@ describe("toggle coordinator", () => {
   })
 
   it.each<[string, Parameters<typeof harness>[0], Partial<ToggleTarget>, { repair?: boolean }, unknown, Array<string>, string]>([
-    ["a needs-repair target without the repair flag runs no step", {}, { consistency: "needs-repair" }, {}, { status: "needs-repair", enabled: true, message: "skill state needs repair" }, [], "needs-repair:true"],
-    ["the same target with repair runs in full", {}, { consistency: "needs-repair" }, { repair: true }, { status: "synced", enabled: false }, ["move agents:notes false", "save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"], "synced:false"],
-    ["a failed move rolls back with no write, reload or read-back", { move: [{ status: "failed", message: "EBUSY" }] }, {}, {}, { status: "rolled-back", enabled: true, message: "EBUSY" }, ["move agents:notes false"], "unsaved:true"],
-    ["a failed save moves the folder back", { save: [{ status: "failed", message: "HTTP 500" }] }, {}, {}, { status: "rolled-back", enabled: true, message: "HTTP 500" }, ["move agents:notes false", "save notes false", "move agents:notes true", "reload -", "read"], "unsaved:true"],
+    [
+      "a needs-repair target without the repair flag runs no step",
+      {},
+      { consistency: "needs-repair" },
+      {},
+      { status: "needs-repair", enabled: true, message: "skill state needs repair" },
+      [],
+      "needs-repair:true",
+    ],
+    [
+      "the same target with repair runs in full",
+      {},
+      { consistency: "needs-repair" },
+      { repair: true },
+      { status: "synced", enabled: false },
+      ["move agents:notes false", "save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"],
+      "synced:false",
+    ],
+    [
+      "a failed move rolls back with no write, reload or read-back",
+      { move: [{ status: "failed", message: "EBUSY" }] },
+      {},
+      {},
+      { status: "rolled-back", enabled: true, message: "EBUSY" },
+      ["move agents:notes false"],
+      "unsaved:true",
+    ],
+    [
+      "a failed save moves the folder back",
+      { save: [{ status: "failed", message: "HTTP 500" }] },
+      {},
+      {},
+      { status: "rolled-back", enabled: true, message: "HTTP 500" },
+      ["move agents:notes false", "save notes false", "move agents:notes true", "reload -", "read"],
+      "unsaved:true",
+    ],
     [
       "a failed save and a failed move back need repair",
       { save: [{ status: "failed", message: "HTTP 500" }], move: [{ status: "ok" }, { status: "failed", message: "EPERM" }] },
@@ -127,7 +167,15 @@ describe("toggle coordinator", () => {
       ["move agents:notes false", "save notes false", "move agents:notes true", "reload -", "read"],
       "needs-repair:false",
     ],
-    ["a timed-out save lets the read-back decide", { save: [{ status: "unknown", message: "skill config request timed out after 8000ms" }] }, {}, {}, { status: "synced", enabled: false }, ["move agents:notes false", "save notes false", "reload -", "read"], "synced:false"],
+    [
+      "a timed-out save lets the read-back decide",
+      { save: [{ status: "unknown", message: "skill config request timed out after 8000ms" }] },
+      {},
+      {},
+      { status: "synced", enabled: false },
+      ["move agents:notes false", "save notes false", "reload -", "read"],
+      "synced:false",
+    ],
     [
       "a read-back that differs after both steps needs repair",
       { read: () => ({ directoryEnabled: false, permissionDenied: false, toggleMode: "managed", consistency: "needs-repair", enabled: false }) },
@@ -137,8 +185,24 @@ describe("toggle coordinator", () => {
       ["move agents:notes false", "save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"],
       "needs-repair:false",
     ],
-    ["a failed read-back needs repair with its text", { read: () => new Error("skill config request timed out after 8000ms") }, {}, {}, { status: "needs-repair", enabled: false, message: "skill config request timed out after 8000ms" }, ["move agents:notes false", "save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"], "needs-repair:false"],
-    ["permission-only writes only the rule", {}, { toggleMode: "permission-only" }, {}, { status: "synced", enabled: false }, ["save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"], "synced:false"],
+    [
+      "a failed read-back needs repair with its text",
+      { read: () => new Error("skill config request timed out after 8000ms") },
+      {},
+      {},
+      { status: "needs-repair", enabled: false, message: "skill config request timed out after 8000ms" },
+      ["move agents:notes false", "save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"],
+      "needs-repair:false",
+    ],
+    [
+      "permission-only writes only the rule",
+      {},
+      { toggleMode: "permission-only" },
+      {},
+      { status: "synced", enabled: false },
+      ["save notes false", 'reload {"runtimeAlreadyReloaded":true}', "read"],
+      "synced:false",
+    ],
   ])("%s", async (_name, script, patch, options, expected, expectedCalls, finalPhase) => {
     const { coordinator, calls, states } = harness(script)
     expect(await coordinator.request(target(patch), false, options)).toEqual(expected)

@@ -92,7 +92,12 @@ export const createSkillToggleCoordinator = (deps: ToggleDependencies) => {
   }
 
   // Every ending reloads the runtime, then lets the persisted state decide.
-  const ending = async (target: ToggleTarget, reload: { runtimeAlreadyReloaded: boolean } | undefined, decide: (snapshot: ToggleSnapshot) => ToggleResult, onFailure: (text: string) => ToggleResult) => {
+  const ending = async (
+    target: ToggleTarget,
+    reload: { runtimeAlreadyReloaded: boolean } | undefined,
+    decide: (snapshot: ToggleSnapshot) => ToggleResult,
+    onFailure: (text: string) => ToggleResult,
+  ) => {
     await (reload ? deps.reloadInstances(reload) : deps.reloadInstances())
     let snapshot: ToggleSnapshot
     try {
@@ -107,7 +112,10 @@ export const createSkillToggleCoordinator = (deps: ToggleDependencies) => {
     ending(
       target,
       { runtimeAlreadyReloaded },
-      (s) => (s.consistency === "consistent" && s.enabled === desired ? { status: "synced", enabled: desired } : { status: "needs-repair", enabled: s.enabled, message: MISMATCH_MESSAGE }),
+      (s) =>
+        s.consistency === "consistent" && s.enabled === desired
+          ? { status: "synced", enabled: desired }
+          : { status: "needs-repair", enabled: s.enabled, message: MISMATCH_MESSAGE },
       (text) => ({ status: "needs-repair", enabled: desired, message: text }),
     )
 

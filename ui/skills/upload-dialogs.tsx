@@ -67,7 +67,15 @@ export const PersonalUploadConfirmModal = (props: PersonalUploadConfirmModalProp
           <div class="skill-upload__section" role="radiogroup" aria-label={t("kelv.personal.upload.visibility")}>
             <For each={CHOICES}>
               {(choice) => (
-                <button type="button" role="radio" class="skill-upload__choice" data-visibility={choice.value} aria-checked={props.visibility === choice.value ? "true" : "false"} disabled={props.busy} onClick={() => props.onVisibility(choice.value)}>
+                <button
+                  type="button"
+                  role="radio"
+                  class="skill-upload__choice"
+                  data-visibility={choice.value}
+                  aria-checked={props.visibility === choice.value ? "true" : "false"}
+                  disabled={props.busy}
+                  onClick={() => props.onVisibility(choice.value)}
+                >
                   <span class="skill-upload__check" aria-hidden="true">
                     {props.visibility === choice.value ? "✓" : ""}
                   </span>
@@ -88,7 +96,13 @@ export const PersonalUploadConfirmModal = (props: PersonalUploadConfirmModalProp
           </div>
         </Show>
         <div class="skill-upload__section">
-          <button type="button" class="skill-upload__verification" title={t("kelv.personal.upload.verification.label")} aria-expanded={open() ? "true" : "false"} onClick={() => setOpen((shown) => !shown)}>
+          <button
+            type="button"
+            class="skill-upload__verification"
+            title={t("kelv.personal.upload.verification.label")}
+            aria-expanded={open() ? "true" : "false"}
+            onClick={() => setOpen((shown) => !shown)}
+          >
             <ShieldIcon />
             <span>{t("kelv.personal.upload.verification.label")}</span>
           </button>
@@ -168,7 +182,8 @@ export const SkillPreflightReportModal = (props: { report: PreflightReport; onCl
         </header>
         <div class="skill-report__body">
           <div class="skill-report__outcome" data-outcome={outcome()}>
-            {t("kelv.personal.preflight.outcome", { outcome: outcome() })} · {t("kelv.personal.preflight.summary", { errors: summary().errors.length, warnings: summary().warnings.length })}
+            {t("kelv.personal.preflight.outcome", { outcome: outcome() })} ·{" "}
+            {t("kelv.personal.preflight.summary", { errors: summary().errors.length, warnings: summary().warnings.length })}
           </div>
           <For each={checks()}>
             {(check) => (

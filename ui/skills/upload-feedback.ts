@@ -38,7 +38,9 @@ export const formatUnsupportedFileTypes = (paths: ReadonlyArray<string>, t: Tran
   // At most five labels are named; the count tells the rest.
   const listed = labels.slice(0, 5)
   const extensions = listed.join(t("kelv.personal.upload.extensionJoin"))
-  return paths.length > listed.length ? t("kelv.personal.upload.unsupportedTypesMany", { extensions, count: paths.length }) : t("kelv.personal.upload.unsupportedTypes", { extensions })
+  return paths.length > listed.length
+    ? t("kelv.personal.upload.unsupportedTypesMany", { extensions, count: paths.length })
+    : t("kelv.personal.upload.unsupportedTypes", { extensions })
 }
 
 export const preflightSummary = (report: PreflightReport, t: Translate): string => {

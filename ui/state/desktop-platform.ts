@@ -53,4 +53,3 @@ export interface DesktopPlatform extends BasePlatform {
   wslServers?: WslServersApi
   updater?: unknown
 }
-

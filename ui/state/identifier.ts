@@ -38,7 +38,10 @@ const create = (kind: IdentifierKind, descending: boolean, now = Date.now()): st
   if (descending) value = ~value
   const time = BigInt.asUintN(64, value) & TIME_MASK
   let hex = ""
-  for (let byte = 5; byte >= 0; byte--) hex += Number((time >> BigInt(byte * 8)) & 0xffn).toString(16).padStart(2, "0")
+  for (let byte = 5; byte >= 0; byte--)
+    hex += Number((time >> BigInt(byte * 8)) & 0xffn)
+      .toString(16)
+      .padStart(2, "0")
   const random = getRandomBytes(LENGTH - 12)
   let tail = ""
   for (let i = 0; i < random.length; i++) tail += ALPHABET[random[i]! % 62]

@@ -2,9 +2,84 @@ export { type Platform, hostBridge, createPlatform, PlatformProvider, usePlatfor
 export { type WindowState, type NamedStore, type PickedFile, type PickFailure, type LocalFileAnswer, type WslServersApi, type DesktopPlatform } from "./desktop-platform"
 export { localStorageWithPrefix } from "./local-storage"
 export { type OnboardingObject, OnboardingUnreadableError, readOnboardingFile, updateOnboardingFile } from "./onboarding-file"
-export { persisted, GLOBAL_STORAGE, type PersistTarget, ServerScope, pathKey, windowStorage, draftStorage, Persist, SessionRouteKey, SESSION_STATE_SEPARATOR, SessionStateKey, migrateLegacySessionStateKeys, normalizeStored, removePersisted, type PersistReady } from "./persist"
+export {
+  persisted,
+  GLOBAL_STORAGE,
+  type PersistTarget,
+  ServerScope,
+  pathKey,
+  windowStorage,
+  draftStorage,
+  Persist,
+  SessionRouteKey,
+  SESSION_STATE_SEPARATOR,
+  SessionStateKey,
+  migrateLegacySessionStateKeys,
+  normalizeStored,
+  removePersisted,
+  type PersistReady,
+} from "./persist"
 export { type Keybind, isMac, parseKeybind, formatKeybind } from "./keybind"
 export { Identifier } from "./identifier"
-export { type components, type JsonBody, type ServerHttp, ServerConnection, normalizeServerUrl, serverName, authTokenFromCredentials, type Session, type Message, type Part, type Project, ServerRequestError, type ProviderListAnswer, normalizeProviderList, settle, directoryHeader, settled, createApiClient, type ApiClient, askEarly, type ServerHealth, useCheckServerHealth, type ServerState, ServerProvider, useServer } from "./server"
-export { type PermissionRequest, type QuestionRequest, SessionNotFoundError, type ServerSession, INITIAL_PAGE_SIZE, type NamedEvent, type ServerSdkContext, type ServerSync, type ServerCtx, GlobalProvider, useGlobal, ServerSDKProvider, ServerSyncProvider, useServerSDK, useServerSync, SDKProvider, useSDK } from "./sync"
-export { DEFAULT_JOBS_ORIGIN, jobsApiAddress, jobsFetch, KelvSidecarRequestError, httpMessage, kelvSidecarRequest, createJobsClient, type JobsClient, type JobsTransport, jobsClient, jobsRoute, mergeSettingsFile, readImportSource, readSettingsFile } from "./jobs"
+export {
+  type components,
+  type JsonBody,
+  type ServerHttp,
+  ServerConnection,
+  normalizeServerUrl,
+  serverName,
+  authTokenFromCredentials,
+  type Session,
+  type Message,
+  type Part,
+  type Project,
+  ServerRequestError,
+  type ProviderListAnswer,
+  normalizeProviderList,
+  settle,
+  directoryHeader,
+  settled,
+  createApiClient,
+  type ApiClient,
+  askEarly,
+  type ServerHealth,
+  useCheckServerHealth,
+  type ServerState,
+  ServerProvider,
+  useServer,
+} from "./server"
+export {
+  type PermissionRequest,
+  type QuestionRequest,
+  SessionNotFoundError,
+  type ServerSession,
+  INITIAL_PAGE_SIZE,
+  type NamedEvent,
+  type ServerSdkContext,
+  type ServerSync,
+  type ServerCtx,
+  GlobalProvider,
+  useGlobal,
+  ServerSDKProvider,
+  ServerSyncProvider,
+  useServerSDK,
+  useServerSync,
+  SDKProvider,
+  useSDK,
+} from "./sync"
+export {
+  DEFAULT_JOBS_ORIGIN,
+  jobsApiAddress,
+  jobsFetch,
+  KelvSidecarRequestError,
+  httpMessage,
+  kelvSidecarRequest,
+  createJobsClient,
+  type JobsClient,
+  type JobsTransport,
+  jobsClient,
+  jobsRoute,
+  mergeSettingsFile,
+  readImportSource,
+  readSettingsFile,
+} from "./jobs"

@@ -58,12 +58,7 @@ export const matchKeybind = (keybinds: ReadonlyArray<Keybind>, event: KeyEventLi
   const key = normalizeEventKey(event.key)
   const alias = (name: string) => (name === "esc" ? "escape" : name)
   return keybinds.some(
-    (k) =>
-      alias(k.key) === key &&
-      k.ctrl === Boolean(event.ctrlKey) &&
-      k.meta === Boolean(event.metaKey) &&
-      k.shift === Boolean(event.shiftKey) &&
-      k.alt === Boolean(event.altKey),
+    (k) => alias(k.key) === key && k.ctrl === Boolean(event.ctrlKey) && k.meta === Boolean(event.metaKey) && k.shift === Boolean(event.shiftKey) && k.alt === Boolean(event.altKey),
   )
 }
 

@@ -2,7 +2,18 @@ import { render } from "@solidjs/testing-library"
 import { createStore } from "solid-js/store"
 import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, quota, write } from "./local-storage"
-import { GLOBAL_STORAGE, legacyWorkspaceStorage, mergeWithDefaults, migrateLegacySessionStateKeys, Persist, persisted, removePersisted, resolveTarget, workspaceStorage, type PersistTarget } from "./persist"
+import {
+  GLOBAL_STORAGE,
+  legacyWorkspaceStorage,
+  mergeWithDefaults,
+  migrateLegacySessionStateKeys,
+  Persist,
+  persisted,
+  removePersisted,
+  resolveTarget,
+  workspaceStorage,
+  type PersistTarget,
+} from "./persist"
 import { PlatformProvider, type HostStore, type Platform } from "./platform"
 
 const bind = <T extends object>(target: PersistTarget | string, initial: T, platform?: Platform) => {
@@ -205,7 +216,11 @@ describe("browser back-end failures", () => {
     const store = localStorageWithPrefix("tarnwick.disabled-test.dat")
     store.setItem("k", "cached")
     const real = globalThis.localStorage
-    const broken = { setItem: () => { throw new Error("storage is gone") } }
+    const broken = {
+      setItem: () => {
+        throw new Error("storage is gone")
+      },
+    }
     Object.defineProperty(globalThis, "localStorage", { value: broken, configurable: true })
     try {
       store.setItem("k", "lost")

@@ -62,8 +62,7 @@ export const windowStorage = (windowID: string) => `tarnwick.window.${windowID.r
 export const draftStorage = (draftID: string) => `tarnwick.draft.${draftID.replace(/[^A-Za-z0-9_-]+/g, "-").slice(0, 64)}.dat`
 
 /** The store name of a directory's workspace state; `pathKey` is applied first. */
-export const workspaceStorage = (directory: string, scope: ServerScope = ServerScope.local) =>
-  storeName("workspace", scopePart(scope) + pathKey(directory))
+export const workspaceStorage = (directory: string, scope: ServerScope = ServerScope.local) => storeName("workspace", scopePart(scope) + pathKey(directory))
 
 const rawWorkspaceStorage = (text: string) => storeName("workspace", text)
 
@@ -81,16 +80,13 @@ export const legacyWorkspaceStorage = (directory: string): Array<string> => {
 }
 
 const serverStorage = (scope: ServerScope) => (scope === ServerScope.local ? "tarnwick.server.local.dat" : storeName("server", scope))
-const sessionStorage = (scope: ServerScope, directory: string, sessionID: string) =>
-  storeName("session", `${scopePart(scope)}${pathKey(directory)}\n${sessionID}`)
+const sessionStorage = (scope: ServerScope, directory: string, sessionID: string) => storeName("session", `${scopePart(scope)}${pathKey(directory)}\n${sessionID}`)
 
 export const Persist = {
   global: (key: string, legacy?: Array<string>): PersistTarget => ({ storage: GLOBAL_STORAGE, key, legacy }),
   serverGlobal: (scope: ServerScope, key: string, legacy?: Array<string>): PersistTarget => ({ storage: serverStorage(scope), key, legacy }),
   serverScoped: (scope: ServerScope, directory: string, sessionID: string | undefined, key: string, legacy?: Array<string>): PersistTarget =>
-    sessionID === undefined
-      ? { ...Persist.serverWorkspace(scope, directory, key), legacy }
-      : { storage: sessionStorage(scope, directory, sessionID), key, legacy },
+    sessionID === undefined ? { ...Persist.serverWorkspace(scope, directory, key), legacy } : { storage: sessionStorage(scope, directory, sessionID), key, legacy },
   serverWorkspace: (scope: ServerScope, directory: string, key: string): PersistTarget => ({
     storage: workspaceStorage(directory, scope),
     key,
@@ -169,7 +165,10 @@ export const removePersisted = (input: PersistTarget | string, platform: Platfor
   const target = toTarget(input)
   const host = desktopStores(platform)
   if (host) {
-    for (const name of [target.storage ?? DEFAULT_STORAGE, ...(target.legacyStorageNames ?? [])]) host(name).removeItem(target.key).catch(() => undefined)
+    for (const name of [target.storage ?? DEFAULT_STORAGE, ...(target.legacyStorageNames ?? [])])
+      host(name)
+        .removeItem(target.key)
+        .catch(() => undefined)
     return
   }
   ;(target.storage ? localStorageWithPrefix(target.storage) : localStorageDirect()).removeItem(target.key)
@@ -243,10 +242,7 @@ export type PersistReady = Accessor<boolean> & { promise?: Promise<unknown> }
  * Binds a new store to one persisted key: the stored value is read once and laid
  * over the store, and the whole store is written back as JSON on every change.
  */
-export function persisted<T extends object>(
-  input: PersistTarget | string,
-  store: [Store<T>, SetStoreFunction<T>],
-): [Store<T>, SetStoreFunction<T>, T | Promise<T>, PersistReady] {
+export function persisted<T extends object>(input: PersistTarget | string, store: [Store<T>, SetStoreFunction<T>]): [Store<T>, SetStoreFunction<T>, T | Promise<T>, PersistReady] {
   const platform = usePlatform()
   const target = resolveTarget(toTarget(input), platform)
   const [state, setState] = store
@@ -298,6 +294,12 @@ export function persisted<T extends object>(
     ready = () => true
   }
 
-  createEffect(on(() => JSON.stringify(state), (text) => write(text), { defer: true }))
+  createEffect(
+    on(
+      () => JSON.stringify(state),
+      (text) => write(text),
+      { defer: true },
+    ),
+  )
   return [state, setState, init, ready]
 }

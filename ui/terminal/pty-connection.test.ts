@@ -33,28 +33,13 @@ describe("connect URL", () => {
   const base = { url: "https://lab.example:4096", id: "pty_1", directory: "/p q", cursor: 7, sameOrigin: false }
   it.each([
     ["a ticket is the only credential", { ...base, ticket: "t1", password: "pw" }, "wss:", { ticket: "t1", auth_token: null }],
-    [
-      "cross-origin with a password",
-      { ...base, url: "http://h:1", password: "pw" },
-      "ws:",
-      { auth_token: btoa("tarnwick:pw"), ticket: null },
-    ],
+    ["cross-origin with a password", { ...base, url: "http://h:1", password: "pw" }, "ws:", { auth_token: btoa("tarnwick:pw"), ticket: null }],
     ["same origin, no marker: nothing", { ...base, sameOrigin: true, password: "pw" }, "wss:", { auth_token: null }],
-    [
-      "same origin with the marker",
-      { ...base, sameOrigin: true, password: "pw", username: "u", authToken: "x" },
-      "wss:",
-      { auth_token: btoa("u:pw") },
-    ],
+    ["same origin with the marker", { ...base, sameOrigin: true, password: "pw", username: "u", authToken: "x" }, "wss:", { auth_token: btoa("u:pw") }],
     ["no password: nothing", base, "wss:", { auth_token: null }],
   ])("%s", (_, input, scheme, query) => {
     const url = new URL(terminalWebSocketURL(input))
-    expect([url.protocol, url.pathname, url.searchParams.get("directory"), url.searchParams.get("cursor")]).toEqual([
-      scheme,
-      "/pty/pty_1/connect",
-      "/p q",
-      "7",
-    ])
+    expect([url.protocol, url.pathname, url.searchParams.get("directory"), url.searchParams.get("cursor")]).toEqual([scheme, "/pty/pty_1/connect", "/p q", "7"])
     for (const [name, value] of Object.entries(query)) expect(url.searchParams.get(name)).toBe(value)
   })
 })
@@ -209,15 +194,7 @@ describe("PTY connection state", () => {
     expect([connection.cursor(), connection.seek()]).toEqual([12, 12])
     socket.emit("message", { data: "abc" })
     expect([connection.cursor(), connection.seek(), output]).toEqual([15, 15, ["abc"]])
-    for (const data of [
-      frame('{"cursor":-1}'),
-      frame('{"cursor":1.5}'),
-      frame('{"cursor":"9"}'),
-      frame("not json"),
-      frame('{"cursor":3}', 1),
-      "",
-    ])
-      socket.emit("message", { data })
+    for (const data of [frame('{"cursor":-1}'), frame('{"cursor":1.5}'), frame('{"cursor":"9"}'), frame("not json"), frame('{"cursor":3}', 1), ""]) socket.emit("message", { data })
     expect([connection.cursor(), output, socket.closedWith]).toEqual([15, ["abc"], undefined])
   })
 

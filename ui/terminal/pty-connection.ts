@@ -23,10 +23,7 @@ export const terminalWebSocketURL = (input: TerminalSocketTarget): string => {
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:"
   if (input.ticket) url.searchParams.set("ticket", input.ticket)
   else if (input.password && (!input.sameOrigin || input.authToken))
-    url.searchParams.set(
-      "auth_token",
-      authTokenFromCredentials({ ...(input.username ? { username: input.username } : {}), password: input.password }),
-    )
+    url.searchParams.set("auth_token", authTokenFromCredentials({ ...(input.username ? { username: input.username } : {}), password: input.password }))
   return url.toString()
 }
 
@@ -61,8 +58,7 @@ export const connectToken = async (client: TicketClient, request: { ptyID: strin
   }
   if (!answer) return noTicket()
   const status = answer.response.status
-  if (status === 200 && typeof answer.data?.ticket === "string" && answer.data.ticket)
-    return { ticket: answer.data.ticket, credentials: false }
+  if (status === 200 && typeof answer.data?.ticket === "string" && answer.data.ticket) return { ticket: answer.data.ticket, credentials: false }
   if (status === 404 || status === 405) return noTicket()
   if (status === 403) throw new Error(TICKET_REJECTED)
   throw new Error(ticketFailed(status))
@@ -154,8 +150,7 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
     input.onFail?.(error)
   }
 
-  const sameSize = (a: { cols: number; rows: number } | undefined, b: { cols: number; rows: number }) =>
-    a !== undefined && a.cols === b.cols && a.rows === b.rows
+  const sameSize = (a: { cols: number; rows: number } | undefined, b: { cols: number; rows: number }) => a !== undefined && a.cols === b.cols && a.rows === b.rows
   const scheduleSize = (cols: number, rows: number) => {
     const size = { cols, rows }
     if (disposed || sameSize(lastSize, size)) return

@@ -72,9 +72,7 @@ export const isBuffer = (value: unknown): value is SerializableBuffer =>
   typeof value.getLine === "function" &&
   typeof value.getNullCell === "function"
 
-export const getTerminalBuffers = (
-  terminal: unknown,
-): { active?: SerializableBuffer; normal?: SerializableBuffer; alternate?: SerializableBuffer } | undefined => {
+export const getTerminalBuffers = (terminal: unknown): { active?: SerializableBuffer; normal?: SerializableBuffer; alternate?: SerializableBuffer } | undefined => {
   if (!isObject(terminal) || !isObject(terminal.buffer)) return undefined
   const { active, normal, alternate } = terminal.buffer
   const found = {
@@ -339,10 +337,7 @@ export class SerializeAddon {
   }
 
   private _byRange(terminal: SerializableTerminal, buffer: SerializableBuffer, start: number, end: number, excludeFinalCursor: boolean) {
-    return new StringSerializeHandler(buffer, terminal).serialize(
-      { start: { x: 0, y: start }, end: { x: screenCols(terminal), y: end } },
-      excludeFinalCursor,
-    )
+    return new StringSerializeHandler(buffer, terminal).serialize({ start: { x: 0, y: start }, end: { x: screenCols(terminal), y: end } }, excludeFinalCursor)
   }
 
   private _byScrollback(terminal: SerializableTerminal, buffer: SerializableBuffer, scrollback: number | undefined) {
@@ -355,9 +350,7 @@ export class SerializeAddon {
     const buffers = getTerminalBuffers(terminal)
     const main = buffers?.normal ?? buffers?.active
     if (!buffers || !main) return ""
-    let content = options.range
-      ? this._byRange(terminal, main, options.range.start, options.range.end, true)
-      : this._byScrollback(terminal, main, options.scrollback)
+    let content = options.range ? this._byRange(terminal, main, options.range.start, options.range.end, true) : this._byScrollback(terminal, main, options.scrollback)
     if (!options.excludeAltBuffer && buffers.active?.type === "alternate" && buffers.alternate)
       content += "\x1b[?1049h\x1b[H" + this._byScrollback(terminal, buffers.alternate, undefined)
     return content
@@ -368,8 +361,7 @@ export class SerializeAddon {
     const buffers = getTerminalBuffers(terminal)
     const buffer = buffers?.active ?? buffers?.normal
     if (!buffer) return ""
-    const count =
-      options.scrollback === undefined ? buffer.length : Math.min(Math.max(options.scrollback + screenRows(terminal), 0), buffer.length)
+    const count = options.scrollback === undefined ? buffer.length : Math.min(Math.max(options.scrollback + screenRows(terminal), 0), buffer.length)
     const lines: Array<string> = []
     for (let row = buffer.length - count; row < buffer.length; row++) {
       const line = buffer.getLine(row)

@@ -125,13 +125,13 @@ describe("pointer, clipboard and focus bindings", () => {
   })
 
   it("sends only web links to the opener", () => {
-    expect([
-      safeLink("https://a.example/x"),
-      safeLink("http://a"),
-      safeLink("file:///etc/passwd"),
-      safeLink("javascript:alert(1)"),
-      safeLink("vscode://x"),
-    ]).toEqual(["https://a.example/x", "http://a/", undefined, undefined, undefined])
+    expect([safeLink("https://a.example/x"), safeLink("http://a"), safeLink("file:///etc/passwd"), safeLink("javascript:alert(1)"), safeLink("vscode://x")]).toEqual([
+      "https://a.example/x",
+      "http://a/",
+      undefined,
+      undefined,
+      undefined,
+    ])
     const openLink = vi.fn()
     createLinkClickHandler({ linkAt: () => "file:///etc/passwd", openLink })(new MouseEvent("click", { ctrlKey: true }))
     expect(openLink).not.toHaveBeenCalled()
@@ -147,11 +147,7 @@ describe("pointer, clipboard and focus bindings", () => {
     })
     const lines = [row("go https://exa", false), row("mple.org/x ok", true)]
     const term = { cols: 14, rows: 2, buffer: { active: { viewportY: 0, getLine: (y: number) => lines[y] } } }
-    expect([linkAtCell(term, 1, 2), linkAtCell(term, 0, 5), linkAtCell(term, 1, 12)]).toEqual([
-      "https://example.org/x",
-      "https://example.org/x",
-      undefined,
-    ])
+    expect([linkAtCell(term, 1, 2), linkAtCell(term, 0, 5), linkAtCell(term, 1, 12)]).toEqual(["https://example.org/x", "https://example.org/x", undefined])
   })
 
   it("copies the selection, pastes non-empty text, blinks the cursor while focused and removes every listener", () => {

@@ -152,9 +152,7 @@ type PanelState = ReturnType<typeof createTerminalPanelState>
 const LoadingView = (props: { panel: PanelState }): JSX.Element => (
   <div class="terminal-panel-loading" data-slot="terminal-loading">
     <div class="terminal-panel-loading-tabs">
-      <For each={props.panel.sdk.directory ? getTerminalHandoff(props.panel.session.workspaceKey()) : []}>
-        {(title) => <span class="terminal-panel-loading-tab">{title}</span>}
-      </For>
+      <For each={props.panel.sdk.directory ? getTerminalHandoff(props.panel.session.workspaceKey()) : []}>{(title) => <span class="terminal-panel-loading-tab">{title}</span>}</For>
       <span class="terminal-panel-loading-text">
         {props.panel.t("common.loading")}
         {props.panel.t("common.loading.ellipsis")}
@@ -173,12 +171,7 @@ const Views = (props: { panel: PanelState }): JSX.Element => {
       {(id) => {
         const initial = panel.record(id)!
         return (
-          <div
-            id={`terminal-wrapper-${id}`}
-            class="terminal-panel-view"
-            data-active={panel.terminal.active() === id ? "" : undefined}
-            data-failed={failed()[id] ? "" : undefined}
-          >
+          <div id={`terminal-wrapper-${id}`} class="terminal-panel-view" data-active={panel.terminal.active() === id ? "" : undefined} data-failed={failed()[id] ? "" : undefined}>
             <Terminal
               pty={initial}
               onConnect={() => {
@@ -203,22 +196,12 @@ const terminalRecoveryKeyOf = terminalRecoveryKey
 const TabStrip = (props: { panel: PanelState; v2: boolean; newLayout: boolean; onClose?: () => void }): JSX.Element => {
   const { panel } = props
   return (
-    <DragDropProvider
-      onDragStart={panel.onDragStart}
-      onDragOver={panel.onDragOver}
-      onDragEnd={panel.onDragEnd}
-      collisionDetector={closestCenter}
-    >
+    <DragDropProvider onDragStart={panel.onDragStart} onDragOver={panel.onDragOver} onDragEnd={panel.onDragEnd} collisionDetector={closestCenter}>
       <Show when={props.v2} fallback={<DragDropSensors />}>
         <TerminalTabSensor />
       </Show>
       <div class="terminal-panel-header" data-slot="terminal-header">
-        <Tabs
-          value={panel.terminal.active() ?? ""}
-          onChange={(id: string) => panel.terminal.open(id)}
-          class="terminal-panel-tabs"
-          variant={props.newLayout ? "pill" : "normal"}
-        >
+        <Tabs value={panel.terminal.active() ?? ""} onChange={(id: string) => panel.terminal.open(id)} class="terminal-panel-tabs" variant={props.newLayout ? "pill" : "normal"}>
           <Tabs.List>
             <SortableProvider ids={panel.ids()}>
               <For each={panel.ids()}>
@@ -226,12 +209,7 @@ const TabStrip = (props: { panel: PanelState; v2: boolean; newLayout: boolean; o
                   <Show when={panel.record(id)}>
                     {(entry) =>
                       props.v2 ? (
-                        <SortableTerminalTabV2
-                          terminal={entry()}
-                          index={index}
-                          newLayout={props.newLayout}
-                          {...(props.onClose ? { onClose: props.onClose } : {})}
-                        />
+                        <SortableTerminalTabV2 terminal={entry()} index={index} newLayout={props.newLayout} {...(props.onClose ? { onClose: props.onClose } : {})} />
                       ) : (
                         <SortableTerminalTab terminal={entry()} index={index} {...(props.onClose ? { onClose: props.onClose } : {})} />
                       )

@@ -18,8 +18,7 @@ export const TERMINAL_DRAG_DISTANCE_PX = 4
 const NO_DRAG = '[data-slot="tabs-trigger-close-button"], input, textarea, [contenteditable="true"]'
 
 /** Whether a press on this element may start dragging a tab (second design). */
-export const canStartTerminalDrag = (target: EventTarget | null): boolean =>
-  !(target instanceof Element) || target.closest(NO_DRAG) === null
+export const canStartTerminalDrag = (target: EventTarget | null): boolean => !(target instanceof Element) || target.closest(NO_DRAG) === null
 
 /** The second design's drag sensor: starts after 4 px of movement, never from the close button or a text field. */
 export const TerminalTabSensor = (props: { children?: JSX.Element }): JSX.Element => {
@@ -32,11 +31,7 @@ export const TerminalTabSensor = (props: { children?: JSX.Element }): JSX.Elemen
     const active = () => state.active.sensorId === id
     const move = (event: PointerEvent) => {
       const point = { x: event.clientX, y: event.clientY }
-      if (
-        !state.active.sensor &&
-        candidate !== undefined &&
-        Math.hypot(point.x - origin.x, point.y - origin.y) > TERMINAL_DRAG_DISTANCE_PX
-      ) {
+      if (!state.active.sensor && candidate !== undefined && Math.hypot(point.x - origin.x, point.y - origin.y) > TERMINAL_DRAG_DISTANCE_PX) {
         sensorStart(id, origin)
         dragStart(candidate)
       }
@@ -268,6 +263,4 @@ export const SortableTerminalTabV2 = (props: SortableTerminalTabProps): JSX.Elem
 }
 
 /** A terminal tab of the first design: the label, renaming by double click, and its close button. */
-export const SortableTerminalTab = (props: Omit<SortableTerminalTabProps, "newLayout">): JSX.Element => (
-  <SortableTerminalTabV2 {...props} newLayout={false} />
-)
+export const SortableTerminalTab = (props: Omit<SortableTerminalTabProps, "newLayout">): JSX.Element => <SortableTerminalTabV2 {...props} newLayout={false} />

@@ -2,10 +2,7 @@
  * Writes PTY output into the emulator with one write in flight at a time: chunks that
  * arrive meanwhile are joined, in arrival order, into the next single write.
  */
-export const terminalWriter = (
-  write: (text: string, done: () => void) => void,
-  schedule: (run: () => void) => void = (run) => queueMicrotask(run),
-) => {
+export const terminalWriter = (write: (text: string, done: () => void) => void, schedule: (run: () => void) => void = (run) => queueMicrotask(run)) => {
   let pending: Array<string> = []
   let waiting: Array<() => void> = []
   let scheduled = false

@@ -34,8 +34,7 @@ beforeAll(async () => {
   statics = NodeHttp.createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
     const file = NodePath.join(outDir, path)
-    if (!file.startsWith(outDir) || !NodeFs.existsSync(file) || NodeFs.statSync(file).isDirectory())
-      return void response.writeHead(404).end()
+    if (!file.startsWith(outDir) || !NodeFs.existsSync(file) || NodeFs.statSync(file).isDirectory()) return void response.writeHead(404).end()
     response.writeHead(200, { "content-type": TYPES[NodePath.extname(file)] ?? "application/octet-stream" })
     NodeFs.createReadStream(file).pipe(response)
   })
@@ -84,11 +83,8 @@ const openHarness = async (design: "v1" | "v2") => {
 }
 
 const screen = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll(".terminal-panel-view[data-active] .xterm-rows > div")].map((row) => row.textContent ?? "").join("\n"),
-  )
-const waitScreen = (page: Page, check: (text: string) => boolean, ms = 10_000) =>
-  expect.poll(async () => check(await screen(page)), { timeout: ms, interval: 100 }).toBe(true)
+  page.evaluate(() => [...document.querySelectorAll(".terminal-panel-view[data-active] .xterm-rows > div")].map((row) => row.textContent ?? "").join("\n"))
+const waitScreen = (page: Page, check: (text: string) => boolean, ms = 10_000) => expect.poll(async () => check(await screen(page)), { timeout: ms, interval: 100 }).toBe(true)
 const run = async (page: Page, command: string) => {
   await page.locator(".terminal-panel-view[data-active] textarea").focus()
   await page.keyboard.type(command)
@@ -146,9 +142,7 @@ describe("terminal panels in Chromium", () => {
           const rows = [...document.querySelectorAll(".terminal-panel-view[data-active] .xterm-rows > div")]
           const row = rows.filter((node) => node.textContent?.includes(needle) && !node.textContent.includes("echo")).at(-1)!
           const screen = document.querySelector(".terminal-panel-view[data-active] .xterm-screen")!.getBoundingClientRect()
-          const cols = Number(
-            document.querySelector(".terminal-panel-view[data-active] .xterm-rows > div")!.parentElement!.getAttribute("data-cols") ?? 0,
-          )
+          const cols = Number(document.querySelector(".terminal-panel-view[data-active] .xterm-rows > div")!.parentElement!.getAttribute("data-cols") ?? 0)
           const rect = row.getBoundingClientRect()
           const width = screen.width / (cols || Math.round(screen.width / 7.8))
           const column = row.textContent!.indexOf(needle) + offset
@@ -220,10 +214,7 @@ describe("terminal panels in Chromium", () => {
       await page.mouse.up()
     }
     const closeButton = (await tabs.nth(0).locator('[data-slot="tabs-trigger-close-button"]').boundingBox())!
-    await drag(
-      { x: closeButton.x + closeButton.width / 2, y: closeButton.y + closeButton.height / 2 },
-      { x: last.x + last.width - 4, y: last.y + last.height / 2 },
-    )
+    await drag({ x: closeButton.x + closeButton.width / 2, y: closeButton.y + closeButton.height / 2 }, { x: last.x + last.width - 4, y: last.y + last.height / 2 })
     expect(await page.evaluate(() => __terminal.all().map((record) => record.id))).toEqual(ids)
     await drag({ x: first.x + 12, y: first.y + first.height / 2 }, { x: last.x + last.width - 4, y: last.y + last.height / 2 })
     await expect.poll(() => page.evaluate(() => __terminal.all().map((record) => record.id))).toEqual([...ids.slice(1), ids[0]])

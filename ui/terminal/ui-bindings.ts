@@ -60,16 +60,15 @@ export const safeLink = (text: string): string | undefined => {
 }
 
 /** A click with Shift, Ctrl or Meta (not Alt) on a link opens it outside the page. */
-export const createLinkClickHandler =
-  (input: { linkAt: (event: MouseEvent) => string | undefined; openLink: (url: string) => void }) => (event: MouseEvent) => {
-    if (!(event.shiftKey || event.ctrlKey || event.metaKey) || event.altKey || event.button !== 0) return
-    const text = input.linkAt(event)
-    if (!text) return
-    event.preventDefault()
-    event.stopImmediatePropagation()
-    const url = safeLink(text)
-    if (url) input.openLink(url)
-  }
+export const createLinkClickHandler = (input: { linkAt: (event: MouseEvent) => string | undefined; openLink: (url: string) => void }) => (event: MouseEvent) => {
+  if (!(event.shiftKey || event.ctrlKey || event.metaKey) || event.altKey || event.button !== 0) return
+  const text = input.linkAt(event)
+  if (!text) return
+  event.preventDefault()
+  event.stopImmediatePropagation()
+  const url = safeLink(text)
+  if (url) input.openLink(url)
+}
 
 const LINK = /[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^\s"'<>`]+/g
 const TRAILING = /[.,;:!?)\]}]+$/

@@ -50,7 +50,12 @@ describe("Feishu authorisation", () => {
     expect(query.get("client_id")).toBe(feishu.knobs.appId)
     expect(query.get("scope")?.split(" ")).toContain("offline_access")
     expect(feishu.tokenRequests[0].headers["content-type"]).toBe("application/json; charset=utf-8")
-    expect(feishu.tokenRequests[0].body).toMatchObject({ grant_type: "authorization_code", client_id: feishu.knobs.appId, client_secret: feishu.knobs.appSecret, redirect_uri: "http://127.0.0.1:17651/feishu/callback" })
+    expect(feishu.tokenRequests[0].body).toMatchObject({
+      grant_type: "authorization_code",
+      client_id: feishu.knobs.appId,
+      client_secret: feishu.knobs.appSecret,
+      redirect_uri: "http://127.0.0.1:17651/feishu/callback",
+    })
 
     const record = read()
     expect(record).toMatchObject({
@@ -63,7 +68,12 @@ describe("Feishu authorisation", () => {
     expect(typeof record.access_token).toBe("string")
     expect(NodeFs.statSync(file).mode & 0o777).toBe(0o600)
     expect(NodeFs.readFileSync(file, "utf8")).toContain('\n  "access_token"')
-    expect(await auth.feishuAuthStatus()).toEqual({ loggedIn: true, name: "李四", expiresAt: new Date(NOW + 7140_000).toISOString(), grantedScopes: ["offline_access", "docx:document", "bitable:app"] })
+    expect(await auth.feishuAuthStatus()).toEqual({
+      loggedIn: true,
+      name: "李四",
+      expiresAt: new Date(NOW + 7140_000).toISOString(),
+      grantedScopes: ["offline_access", "docx:document", "bitable:app"],
+    })
   })
 
   it("closes the capture window on the next turn, after the capture answered", async () => {
@@ -124,7 +134,10 @@ describe("Feishu authorisation", () => {
     const { auth, input, logs, file } = setup()
     feishu.knobs.tokenOverride = { status: 200, body: { code: 99, data: { refresh_token: "ur-secret", client_secret: "s3", code: "auth-code" }, access_token: "" } }
     const answer = await auth.startFeishuAuth(input)
-    expect(answer).toEqual({ ok: false, error: 'unexpected token response (code 99): {"code":99,"data":{"refresh_token":"[redacted]","client_secret":"[redacted]","code":"[redacted]"},"access_token":"[redacted]"}' })
+    expect(answer).toEqual({
+      ok: false,
+      error: 'unexpected token response (code 99): {"code":99,"data":{"refresh_token":"[redacted]","client_secret":"[redacted]","code":"[redacted]"},"access_token":"[redacted]"}',
+    })
     expect(logs).toEqual([`kelv-feishu-auth: token exchange failed — ${(answer as { error: string }).error}`])
     expect(NodeFs.existsSync(file)).toBe(false)
   })
@@ -135,10 +148,14 @@ describe("Feishu authorisation", () => {
     expect(await auth.startFeishuAuth(input)).toEqual({ ok: false, error: "user refused" })
     expect(logs).toEqual(["kelv-feishu-auth: authorization (consent redirect) failed — user refused"])
     feishu.knobs.authorizeError = undefined
-    const unreachable = createFeishuAuth({ windows: httpAuthWindows(), file: NodePath.join(scratch, "never.json"), fetcher: async (target, init) => {
-      if (String(target).endsWith("/oauth/token")) throw new TypeError("fetch failed")
-      return fetch(target, init)
-    } })
+    const unreachable = createFeishuAuth({
+      windows: httpAuthWindows(),
+      file: NodePath.join(scratch, "never.json"),
+      fetcher: async (target, init) => {
+        if (String(target).endsWith("/oauth/token")) throw new TypeError("fetch failed")
+        return fetch(target, init)
+      },
+    })
     await expect(unreachable.startFeishuAuth(input)).rejects.toThrow("fetch failed")
   })
 

@@ -156,7 +156,10 @@ export const FEISHU_SECRET_KEY = "feishu.auth"
  * through the secret broker. Writing removes any token file left from before,
  * so no copy stays in the clear.
  */
-export const feishuSecretStore = (secrets: { getSecret(key: string): Promise<string | undefined>; setSecret(key: string, text: string): Promise<void> }, file: string): FeishuTokenStore => ({
+export const feishuSecretStore = (
+  secrets: { getSecret(key: string): Promise<string | undefined>; setSecret(key: string, text: string): Promise<void> },
+  file: string,
+): FeishuTokenStore => ({
   read: () => secrets.getSecret(FEISHU_SECRET_KEY),
   async write(record) {
     await secrets.setSecret(FEISHU_SECRET_KEY, JSON.stringify(record))

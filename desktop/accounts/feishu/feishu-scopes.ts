@@ -23,7 +23,12 @@ const GROUPS = Object.keys(FEISHU_SCOPE_GROUPS) as Array<FeishuScopeGroup>
 export const resolveFeishuScopes = (selection?: unknown): string => {
   let chosen: Set<string>
   if (Array.isArray(selection)) chosen = new Set(selection.filter((name): name is string => typeof name === "string"))
-  else if (typeof selection === "object" && selection !== null) chosen = new Set(Object.entries(selection).filter(([, on]) => on === true).map(([name]) => name))
+  else if (typeof selection === "object" && selection !== null)
+    chosen = new Set(
+      Object.entries(selection)
+        .filter(([, on]) => on === true)
+        .map(([name]) => name),
+    )
   else chosen = new Set(GROUPS)
   chosen.add("base")
   const scopes: Array<string> = []
@@ -32,5 +37,4 @@ export const resolveFeishuScopes = (selection?: unknown): string => {
 }
 
 /** The granted scope names of a token answer; without a `scope` text the list stays absent, which the agent server reads as unknown. */
-export const parseGrantedScopes = (scope: unknown): Array<string> | undefined =>
-  typeof scope === "string" ? scope.split(/\s+/).filter((name) => name !== "") : undefined
+export const parseGrantedScopes = (scope: unknown): Array<string> | undefined => (typeof scope === "string" ? scope.split(/\s+/).filter((name) => name !== "") : undefined)

@@ -24,7 +24,10 @@ const SINCE = "2026-06-01T00:00:00Z"
 describe("the profile's service endpoints", () => {
   it("fill the environment, the effective-since as empty text when absent and the policies only when text", () => {
     const env: Record<string, string | undefined> = { KELVRA_KITBAY_URL: "old" }
-    applyProfileServiceEndpoints({ services: { kitbay_url: PROFILE, mcp_gateway_url: "https://gw", gitlab_url: "https://git" }, runtime_flags: { [SKILL_VALIDATION_POLICIES_ENV]: 3 } }, env)
+    applyProfileServiceEndpoints(
+      { services: { kitbay_url: PROFILE, mcp_gateway_url: "https://gw", gitlab_url: "https://git" }, runtime_flags: { [SKILL_VALIDATION_POLICIES_ENV]: 3 } },
+      env,
+    )
     expect(env).toEqual({ KELVRA_KITBAY_URL: PROFILE, KELVRA_KITBAY_URL_EFFECTIVE_SINCE: "", KELVRA_MCP_GATEWAY_URL: "https://gw", KELVRA_GITLAB_URL: "https://git" })
     applyProfileServiceEndpoints({ services: { kitbay_url_effective_since: SINCE }, runtime_flags: { [SKILL_VALIDATION_POLICIES_ENV]: "enforced" } }, env)
     expect(env).toMatchObject({ KELVRA_KITBAY_URL_EFFECTIVE_SINCE: SINCE, [SKILL_VALIDATION_POLICIES_ENV]: "enforced" })
@@ -33,11 +36,29 @@ describe("the profile's service endpoints", () => {
 
 describe("the stored address record", () => {
   it.each([
-    ["legacy address before the move is stale", { base_url: "https://mine/" }, PROFILE, SINCE, { kitbay_url: PROFILE, kitbay_namespaces: null, staleSnapshot: { stored: "https://mine", profile: PROFILE } }],
+    [
+      "legacy address before the move is stale",
+      { base_url: "https://mine/" },
+      PROFILE,
+      SINCE,
+      { kitbay_url: PROFILE, kitbay_namespaces: null, staleSnapshot: { stored: "https://mine", profile: PROFILE } },
+    ],
     ["no effective-since keeps it", { base_url: "https://mine" }, PROFILE, "", { kitbay_url: "https://mine", kitbay_namespaces: null }],
     ["unparsable effective-since keeps it", { base_url: "https://mine" }, PROFILE, "soon", { kitbay_url: "https://mine", kitbay_namespaces: null }],
-    ["written after the move keeps it", { base_url: "https://mine", base_url_updated_at: "2026-07-01T00:00:00Z" }, PROFILE, SINCE, { kitbay_url: "https://mine", kitbay_namespaces: null }],
-    ["an address equal to the default is still stale", { base_url: PROFILE }, PROFILE, SINCE, { kitbay_url: PROFILE, kitbay_namespaces: null, staleSnapshot: { stored: PROFILE, profile: PROFILE } }],
+    [
+      "written after the move keeps it",
+      { base_url: "https://mine", base_url_updated_at: "2026-07-01T00:00:00Z" },
+      PROFILE,
+      SINCE,
+      { kitbay_url: "https://mine", kitbay_namespaces: null },
+    ],
+    [
+      "an address equal to the default is still stale",
+      { base_url: PROFILE },
+      PROFILE,
+      SINCE,
+      { kitbay_url: PROFILE, kitbay_namespaces: null, staleSnapshot: { stored: PROFILE, profile: PROFILE } },
+    ],
     ["an empty default never heals", { base_url: "https://mine" }, "", SINCE, { kitbay_url: "https://mine", kitbay_namespaces: null }],
     ["present namespaces win over the legacy one, even invalid", { namespaces: "x", namespace: "bio" }, PROFILE, "", { kitbay_url: PROFILE, kitbay_namespaces: null }],
     ["a stored [] stays none", { namespaces: [] }, PROFILE, "", { kitbay_url: PROFILE, kitbay_namespaces: [] }],
@@ -54,7 +75,11 @@ describe("the stored address record", () => {
     const now = () => new Date("2026-08-01T00:00:00Z")
     expect(kitbayRecordToStore([], `${PROFILE}/`, PROFILE, now)).toEqual({ namespaces: [] })
     expect(kitbayRecordToStore(null, PROFILE, PROFILE, now)).toEqual({})
-    expect(kitbayRecordToStore(["bio", "bio", "chem"], " https://mine/ ", PROFILE, now)).toEqual({ base_url: "https://mine", base_url_updated_at: "2026-08-01T00:00:00.000Z", namespaces: ["bio", "chem"] })
+    expect(kitbayRecordToStore(["bio", "bio", "chem"], " https://mine/ ", PROFILE, now)).toEqual({
+      base_url: "https://mine",
+      base_url_updated_at: "2026-08-01T00:00:00.000Z",
+      namespaces: ["bio", "chem"],
+    })
     // What was saved is read back fresh, not as written at the legacy instant.
     expect(kitbayConfigFromRecord(kitbayRecordToStore(null, "https://mine", PROFILE, now), PROFILE, SINCE)).toEqual({ kitbay_url: "https://mine", kitbay_namespaces: null })
   })
@@ -104,7 +129,9 @@ describe("seeding the profile's token", () => {
 
   it("writes no marker when storing fails, and an unreadable marker blocks seeding", async () => {
     const failing = setup("failing")
-    await expect(seedKitbayTokenIfNeeded({ ...failing.deps, profileToken: "t", setStoredToken: () => Promise.reject(new Error("keyring locked")) })).rejects.toThrow("keyring locked")
+    await expect(seedKitbayTokenIfNeeded({ ...failing.deps, profileToken: "t", setStoredToken: () => Promise.reject(new Error("keyring locked")) })).rejects.toThrow(
+      "keyring locked",
+    )
     expect(NodeFs.existsSync(NodePath.join(failing.dir, SEED_MARKER_FILE))).toBe(false)
 
     const broken = setup("broken")

@@ -200,7 +200,15 @@ export class KitbayAutoAuth {
     }
     this.check(generation)
     const saved = this.record
-    if (!switching && !this.forceNew && saved?.mode === "automatic" && saved.account === session.account && saved.token !== "" && saved.expiresAt > this.now() && saved.token !== rejected) {
+    if (
+      !switching &&
+      !this.forceNew &&
+      saved?.mode === "automatic" &&
+      saved.account === session.account &&
+      saved.token !== "" &&
+      saved.expiresAt > this.now() &&
+      saved.token !== rejected
+    ) {
       const renewAt = saved.refreshAt ?? saved.expiresAt - 60_000
       if (renewAt > this.now()) return this.remember(saved.token, true)
     }
@@ -360,12 +368,14 @@ export class KitbayAutoAuth {
   private guard(response: Response, generation: number): Response {
     let stream: ReadableStream<Uint8Array> | null | undefined
     const check = () => this.check(generation)
-    const read = <T>(run: () => Promise<T>) => async () => {
-      check()
-      const value = await run()
-      check()
-      return value
-    }
+    const read =
+      <T>(run: () => Promise<T>) =>
+      async () => {
+        check()
+        const value = await run()
+        check()
+        return value
+      }
     const body = () => {
       if (stream !== undefined) return stream
       const source = response.body

@@ -33,14 +33,24 @@ const SNAPSHOT: SkillEventReconciliationSnapshot = {
   installed: [],
 }
 
-const start = (options: { namespaces?: Array<string> | null; installed?: Array<{ namespace?: string; slug?: string; name?: string; version?: string }>; store?: Map<string, unknown>; windows?: Array<string> } = {}) => {
+const start = (
+  options: {
+    namespaces?: Array<string> | null
+    installed?: Array<{ namespace?: string; slug?: string; name?: string; version?: string }>
+    store?: Map<string, unknown>
+    windows?: Array<string>
+  } = {},
+) => {
   const store = options.store ?? new Map<string, unknown>()
   const heard: Array<SkillTeamEventMessage> = []
   const perWindow = new Map<string, Array<SkillTeamEventMessage>>()
   const open = new Set(options.windows ?? ["w1"])
   let saves = 0
   const coordinator = new SkillEventMonitorCoordinator({
-    storage: { loadConfig: async () => ({ source: "kitbay", kitbay_url: registry.url, kitbay_namespaces: options.namespaces === undefined ? null : options.namespaces }), getToken: async () => "tok" },
+    storage: {
+      loadConfig: async () => ({ source: "kitbay", kitbay_url: registry.url, kitbay_namespaces: options.namespaces === undefined ? null : options.namespaces }),
+      getToken: async () => "tok",
+    },
     broadcast: (message) => heard.push(message),
     sendToWindow: (id, message) => {
       if (!open.has(id)) return false
@@ -68,7 +78,14 @@ const start = (options: { namespaces?: Array<string> | null; installed?: Array<{
 
 // A catch-up has finished once its resync notice and the "connected" after it went out; the stream's own "connected" comes earlier.
 const connected = (heard: Array<SkillTeamEventMessage>) =>
-  until(() => heard.some((message, index) => message.kind === "catalog-resync" && message.reason !== "cursor-expired" && heard.slice(index + 1).some((next) => next.kind === "connection-state" && next.state === "connected")))
+  until(() =>
+    heard.some(
+      (message, index) =>
+        message.kind === "catalog-resync" &&
+        message.reason !== "cursor-expired" &&
+        heard.slice(index + 1).some((next) => next.kind === "connection-state" && next.state === "connected"),
+    ),
+  )
 
 describe("the registry event coordinator", () => {
   it("starts a new device at the latest cursor, delivers live events and keeps them pending until acknowledged", async () => {
@@ -124,7 +141,10 @@ describe("the registry event coordinator", () => {
     await connected(run.heard)
     expect(store.get(`${key}.corrupt`)).toEqual({ cursor: -4 })
     expect(store.get(key)).toMatchObject({ cursor: 1, pending: [] })
-    expect(run.resyncs()).toEqual([{ kind: "catalog-resync", reason: "cursor-expired" }, { kind: "catalog-resync", reason: "stream-connected" }])
+    expect(run.resyncs()).toEqual([
+      { kind: "catalog-resync", reason: "cursor-expired" },
+      { kind: "catalog-resync", reason: "stream-connected" },
+    ])
   })
 
   it("opens a reconciliation from the stored snapshot when the cursor expired, and resumes after completion", async () => {

@@ -301,7 +301,14 @@ export class SkillEventMonitorCoordinator {
       } else {
         let after = context.state.cursor
         for (;;) {
-          const page = await this.options.events.fetchPage({ address: context.address, token: context.token, fetcher: context.fetcher, deviceId: this.options.deviceId, after, limit: 100 })
+          const page = await this.options.events.fetchPage({
+            address: context.address,
+            token: context.token,
+            fetcher: context.fetcher,
+            deviceId: this.options.deviceId,
+            after,
+            limit: 100,
+          })
           if (!this.current(generation)) return
           await this.enqueue({ events: page.items, cursor: page.nextCursor, delivery: "replay" })
           if (!this.current(generation)) return
@@ -388,7 +395,11 @@ export class SkillEventMonitorCoordinator {
       run = Promise.resolve()
         .then(() => this.options.projectEvent?.(event))
         .catch((error: unknown) =>
-          this.options.log?.("warn", "[skill-events] failed to project event; delivering renderer notification", { eventId: event.eventId, sequence: event.sequence, error: String(error) }),
+          this.options.log?.("warn", "[skill-events] failed to project event; delivering renderer notification", {
+            eventId: event.eventId,
+            sequence: event.sequence,
+            error: String(error),
+          }),
         )
       this.projections.set(event.eventId, run)
     }
@@ -503,4 +514,3 @@ export class SkillEventMonitorCoordinator {
     return this.queue
   }
 }
-

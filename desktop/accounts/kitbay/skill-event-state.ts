@@ -53,8 +53,7 @@ export const emptyDeviceState = (cursor: number): SkillEventDeviceState => ({ cu
 const isText = (value: unknown): value is string => typeof value === "string"
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0
 
-const isEntry = (value: unknown): value is SnapshotEntry =>
-  isRecord(value) && isText(value.namespace) && isText(value.slug) && isText(value.displayName) && isText(value.version)
+const isEntry = (value: unknown): value is SnapshotEntry => isRecord(value) && isText(value.namespace) && isText(value.slug) && isText(value.displayName) && isText(value.version)
 
 export const isSkillEventReconciliationSnapshot = (value: unknown): value is SkillEventReconciliationSnapshot =>
   isRecord(value) &&

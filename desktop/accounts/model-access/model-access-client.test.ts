@@ -99,7 +99,9 @@ describe("gateway requests", () => {
     [404, "model_access_unavailable"],
   ])("maps status %i to %s without the body", async (status, code) => {
     gateway.knobs.status = status
-    const failure = await client().preview("idp-token").catch((error: Error) => error)
+    const failure = await client()
+      .preview("idp-token")
+      .catch((error: Error) => error)
     expect((failure as Error).message).toBe(code)
   })
 

@@ -39,8 +39,7 @@ type Fetcher = typeof fetch
 
 const invalid = () => modelError("invalid_model_response")
 
-const positiveWhole = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined
+const positiveWhole = (value: unknown): number | undefined => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined)
 
 /** The gateway origin as the catalog must name it: scheme, host and port, nothing else. */
 export const modelOriginOf = (value: string): string => {

@@ -83,7 +83,8 @@ export const assertModelAccessTarget = (target: string, sidecar: ManagedSidecar 
   } catch {
     throw new ModelAccessInputError("model access target is not a URL")
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") throw new ModelAccessInputError("model access target is not an http address")
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "")
+    throw new ModelAccessInputError("model access target is not an http address")
   if (sidecar === undefined || new URL(sidecar.url).origin !== url.origin) throw modelError("model_local_server_required")
 }
 

@@ -53,8 +53,7 @@ export interface ModelAccessManager {
 }
 
 /** "pmv_" and the first 40 hex digits of SHA-256 over the issuer, a line feed and the subject. */
-export const expectedModelAccountId = (issuer: string, subject: string): string =>
-  `pmv_${createHash("sha256").update(`${issuer}\n${subject}`, "utf8").digest("hex").slice(0, 40)}`
+export const expectedModelAccountId = (issuer: string, subject: string): string => `pmv_${createHash("sha256").update(`${issuer}\n${subject}`, "utf8").digest("hex").slice(0, 40)}`
 
 /** The secret-store key of one account's preference; a digest, so the account key itself never names an entry. */
 export const preferenceKey = (account: string): string => `model-access.preference.${createHash("sha256").update(account, "utf8").digest("hex")}`

@@ -72,10 +72,16 @@ describe("parseGithubSource", () => {
     expect(parseGithubSource("github:Some-Org/repo.js@release/next#a")).toMatchObject({ ref: "release/next" })
   })
 
-  it.each(["github:o/r@main#skills/pdf/", "github:o/r@main#skills/../x", "github:o/r@main#./pdf", "github:o/r@main#c:pdf", "github:o/r@main#skills\\pdf", "github:o w/r@main#pdf", "github:o/r@main", "gitlab:o/r@main#pdf"])(
-    "refuses %s",
-    (text) => expect(parseGithubSource(text)).toBeUndefined(),
-  )
+  it.each([
+    "github:o/r@main#skills/pdf/",
+    "github:o/r@main#skills/../x",
+    "github:o/r@main#./pdf",
+    "github:o/r@main#c:pdf",
+    "github:o/r@main#skills\\pdf",
+    "github:o w/r@main#pdf",
+    "github:o/r@main",
+    "gitlab:o/r@main#pdf",
+  ])("refuses %s", (text) => expect(parseGithubSource(text)).toBeUndefined())
 
   it("encodes the reference segment by segment in the archive URL", () => {
     expect(archiveUrl({ owner: "o", repo: "r", ref: "release/next #1", subpath: "x" }, "https://codeload.github.com").href).toBe(
@@ -145,11 +151,27 @@ describe("extractGithubSkillArchive", () => {
   it.each([
     ["two top folders", async () => zipOf([...skillEntries, { name: "other/x" }]), "解包结构异常（顶层 2 项）"],
     ["an empty archive", async () => zipOf([]), "解包结构异常（顶层 0 项）"],
-    ["a .. segment", async () => renameEntry(await zipOf([...skillEntries, { name: "r-main/skills/pdf/zz/x" }]), "r-main/skills/pdf/zz/x", "r-main/skills/pdf/../x"), "unsafe ZIP entry: r-main/skills/pdf/../x"],
-    ["an absolute name", async () => renameEntry(await zipOf([...skillEntries, { name: "rr-main/etc/passwd" }]), "rr-main/etc/passwd", "/r-main/etc/passwd"), "unsafe ZIP entry: /r-main/etc/passwd"],
-    ["a duplicate", async () => renameEntry(await zipOf([...skillEntries, { name: "r-main/skills/pdf/run.sX" }]), "r-main/skills/pdf/run.sX", "r-main/skills/pdf/run.sh"), "duplicate ZIP entry: r-main/skills/pdf/run.sh"],
+    [
+      "a .. segment",
+      async () => renameEntry(await zipOf([...skillEntries, { name: "r-main/skills/pdf/zz/x" }]), "r-main/skills/pdf/zz/x", "r-main/skills/pdf/../x"),
+      "unsafe ZIP entry: r-main/skills/pdf/../x",
+    ],
+    [
+      "an absolute name",
+      async () => renameEntry(await zipOf([...skillEntries, { name: "rr-main/etc/passwd" }]), "rr-main/etc/passwd", "/r-main/etc/passwd"),
+      "unsafe ZIP entry: /r-main/etc/passwd",
+    ],
+    [
+      "a duplicate",
+      async () => renameEntry(await zipOf([...skillEntries, { name: "r-main/skills/pdf/run.sX" }]), "r-main/skills/pdf/run.sX", "r-main/skills/pdf/run.sh"),
+      "duplicate ZIP entry: r-main/skills/pdf/run.sh",
+    ],
     ["no SKILL.md in the folder", async () => zipOf([{ name: "r-main/skills/pdf/deeper/SKILL.md" }]), "拉取的内容里没有 skills/pdf/SKILL.md"],
-    ["a symbolic link", async () => zipOf([...skillEntries, { name: "r-main/skills/pdf/link", data: "/etc/passwd", mode: 0o120777 }]), "unsupported non-file ZIP entry: r-main/skills/pdf/link"],
+    [
+      "a symbolic link",
+      async () => zipOf([...skillEntries, { name: "r-main/skills/pdf/link", data: "/etc/passwd", mode: 0o120777 }]),
+      "unsupported non-file ZIP entry: r-main/skills/pdf/link",
+    ],
   ])("refuses %s and installs nothing", async (_label, build, message) => {
     const dest = NodePath.join(fresh(), "staged")
     await expect(extractGithubSkillArchive(await build(), dest, "skills/pdf")).rejects.toThrow(message)

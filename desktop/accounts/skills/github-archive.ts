@@ -26,8 +26,7 @@ export const FETCH_SOURCE_UNSET = "github:UNSET"
 /** Skills a profile may pre-seed by fetching them; every entry is pinned to a commit and the archive's digest. */
 export const FETCHED_PROFILE_PRESEED_SOURCES: Readonly<Record<string, PinnedSource>> = {}
 
-export const isFetchedProfilePreseedSkill = (name: string, table: Readonly<Record<string, PinnedSource>> = FETCHED_PROFILE_PRESEED_SOURCES) =>
-  Object.hasOwn(table, name)
+export const isFetchedProfilePreseedSkill = (name: string, table: Readonly<Record<string, PinnedSource>> = FETCHED_PROFILE_PRESEED_SOURCES) => Object.hasOwn(table, name)
 
 export const DEFAULT_ARCHIVE_ENDPOINT = "https://codeload.github.com"
 /** Hosts GitHub's archive downloads redirect to; any other redirect is refused. */
@@ -202,7 +201,8 @@ export const extractGithubSkillArchive = async (bytes: Buffer, destination: stri
     if (names.has(name)) throw new Error(`duplicate ZIP entry: ${name}`)
     names.add(name)
     total += entry.uncompressedSize
-    if (names.size > MAX_ARCHIVE_ENTRIES || total > MAX_EXTRACTED_BYTES) throw new Error(`ZIP archive too large: more than ${MAX_ARCHIVE_ENTRIES} entries or ${MAX_EXTRACTED_BYTES} bytes`)
+    if (names.size > MAX_ARCHIVE_ENTRIES || total > MAX_EXTRACTED_BYTES)
+      throw new Error(`ZIP archive too large: more than ${MAX_ARCHIVE_ENTRIES} entries or ${MAX_EXTRACTED_BYTES} bytes`)
     listed.push({ name, mode: (entry.externalFileAttributes >>> 16) & 0xffff, directory: name.endsWith("/") })
   })
   const tops = new Set(listed.map((entry) => entry.name.split("/")[0]))
@@ -331,9 +331,7 @@ export const pruneStaleStaging = async (staging: string, now: number = Date.now(
   )
 }
 
-export type FetchResult =
-  | { readonly ok: true; readonly path: string; readonly reusedFromRoot?: string }
-  | { readonly ok: false; readonly error: string }
+export type FetchResult = { readonly ok: true; readonly path: string; readonly reusedFromRoot?: string } | { readonly ok: false; readonly error: string }
 
 export interface FetchContext {
   readonly endpoint?: string
@@ -386,7 +384,10 @@ export const fetchThirdPartySkill = async (
     let bytes: Buffer
     try {
       bytes = await cachedArchive(context.cache ?? new Map(), key, async () => {
-        const failure = await download(archiveUrl(source, context.endpoint).href, zipPath, 5, { endpoint: context.endpoint ?? DEFAULT_ARCHIVE_ENDPOINT, ...context.downloadOptions })
+        const failure = await download(archiveUrl(source, context.endpoint).href, zipPath, 5, {
+          endpoint: context.endpoint ?? DEFAULT_ARCHIVE_ENDPOINT,
+          ...context.downloadOptions,
+        })
         if (failure !== undefined) throw new DownloadFailure(failure)
         return NodeFsp.readFile(zipPath)
       })

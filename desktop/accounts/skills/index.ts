@@ -13,7 +13,16 @@ export { skillAllowed, type SkillFilter, installBundledSkill, syncKelvCommands, 
 export { migrateClaudeSkillsToAgents, scanClaudeSkillsForMigration } from "./skill-migrations.js"
 export { type LocalSkillSnapshot, reloadLocalSkillRuntime } from "./skill-monitor.js"
 export { isRealPathWithinRoot } from "./skill-paths.js"
-export { bundledPythonPayload, ensureSkillsVenv, ensureWindowsPython3Alias, provisionSkill, type PythonPayload, type SkillsVenvResult, type VenvOperations, venvBinDir } from "./skill-provision.js"
+export {
+  bundledPythonPayload,
+  ensureSkillsVenv,
+  ensureWindowsPython3Alias,
+  provisionSkill,
+  type PythonPayload,
+  type SkillsVenvResult,
+  type VenvOperations,
+  venvBinDir,
+} from "./skill-provision.js"
 export { ensureOwnedSkillsRootRegistered, OWNED_ROOT_ID, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
 export { scanLocalSkillDisk } from "./skill-scan.js"
 export { createSkillStore, type SkillStore, type SkillStoreOptions } from "./skill-store.js"

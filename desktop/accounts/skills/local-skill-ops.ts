@@ -89,7 +89,8 @@ const sourceFindings = async (dir: string): Promise<Array<SourceFinding>> => {
   const front = parseFrontmatter(text)
   if (front === null) return [{ severity: "error", where: "SKILL.md", message: "SKILL.md has no front matter", zh: "SKILL.md 缺少 front matter" }]
   const findings: Array<SourceFinding> = []
-  if (typeof front.name !== "string" || front.name.trim() === "") findings.push({ severity: "error", where: "SKILL.md", message: "front matter lacks a name", zh: "front matter 缺少 name" })
+  if (typeof front.name !== "string" || front.name.trim() === "")
+    findings.push({ severity: "error", where: "SKILL.md", message: "front matter lacks a name", zh: "front matter 缺少 name" })
   if (typeof front.description !== "string" || front.description.trim() === "") {
     findings.push({ severity: "warning", where: "SKILL.md", message: "front matter lacks a description", zh: "front matter 缺少 description" })
   }
@@ -175,7 +176,10 @@ export const zipSkillDir = async (
     return { ok: false, error: `cannot read the skill folder: ${errorText(error)}` }
   }
   if (blocked.length > 0) {
-    const archiveSize = biggest === undefined ? {} : { archive_size: { type: "file" as const, actual: biggest.size, limit: MAX_PACKAGED_FILE_BYTES, action: "blocked" as const, entry: biggest.entry } }
+    const archiveSize =
+      biggest === undefined
+        ? {}
+        : { archive_size: { type: "file" as const, actual: biggest.size, limit: MAX_PACKAGED_FILE_BYTES, action: "blocked" as const, entry: biggest.entry } }
     return { ok: false, error: "package policy refused some files", blocked, ...archiveSize, source_findings: findings }
   }
   if (total > MAX_PACKAGE_BYTES) return { ok: false, error: "skill package too large", archive_size: { type: "total", actual: total, limit: MAX_PACKAGE_BYTES, action: "blocked" } }

@@ -67,7 +67,9 @@ describe("syncKelvSkills", () => {
     const report = await syncKelvSkills(config)
     expect(report.preseedMissing).toEqual(["alpha", "zeta"])
     expect(report.synced.sort()).toEqual(["core", "extra"])
-    expect(config.lines).toContain("kelvra: active profile preseed skills are missing from bundled sources and the fetched preseed registry; fix onboarding.preseed_skills or register the skill")
+    expect(config.lines).toContain(
+      "kelvra: active profile preseed skills are missing from bundled sources and the fetched preseed registry; fix onboarding.preseed_skills or register the skill",
+    )
   })
 })
 
@@ -96,7 +98,9 @@ describe("retirement", () => {
     const ledgerPath = NodePath.join(config.destination, "..", "ledger.json")
     NodeFs.writeFileSync(ledgerPath, text)
     const lines: Array<[string, unknown]> = []
-    expect(await retireUnbundled(["old"], new Set(), config.destination, { ledgerPath, trashDir: config.trashDir, log: (_l, line, fields) => lines.push([line, fields]) })).toEqual([])
+    expect(await retireUnbundled(["old"], new Set(), config.destination, { ledgerPath, trashDir: config.trashDir, log: (_l, line, fields) => lines.push([line, fields]) })).toEqual(
+      [],
+    )
     expect(lines[0]![0]).toBe("kelvra: skipping built-in skill retirement — ledger unreadable")
     expect(NodeFs.existsSync(NodePath.join(config.destination, "old"))).toBe(true)
   })

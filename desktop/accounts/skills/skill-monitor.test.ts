@@ -72,7 +72,9 @@ const manualWatcher = () => {
   }
 }
 
-const serverInfo = (password = standin.password) => async () => ({ url: standin.url, password })
+const serverInfo =
+  (password = standin.password) =>
+  async () => ({ url: standin.url, password })
 
 const make = (home: string, overrides: Partial<LocalSkillMonitorOptions> = {}) => {
   const published: Array<LocalSkillSnapshot> = []
@@ -229,7 +231,9 @@ describe("the local skill monitor", () => {
   it("answers a refresh error and keeps the last snapshot when the scan fails", async () => {
     const { home } = fresh()
     let fail = false
-    const { monitor, published } = make(home, { scan: async (input) => (fail ? { personal: { ok: false, error: "disk gone" }, runtimeFingerprint: "", symlinkTargets: [] } : scanLocalSkillDisk(input)) })
+    const { monitor, published } = make(home, {
+      scan: async (input) => (fail ? { personal: { ok: false, error: "disk gone" }, runtimeFingerprint: "", symlinkTargets: [] } : scanLocalSkillDisk(input)),
+    })
     await monitor.start()
     fail = true
     expect(await monitor.resume()).toEqual({ error: "local_skill_refresh_failed", message: "disk gone" })

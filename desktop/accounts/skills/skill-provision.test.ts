@@ -12,7 +12,9 @@ const deps = () => {
   const calls: Array<string> = []
   const value: ProvisionDeps = {
     installBundled: async (id) => (calls.push(`bundled ${id}`), id === "broken" ? { ok: false, error: "内置 skill「broken」不在本次构建的 bundle 中" } : { ok: true }),
-    fetchSkill: async (id: string, source: PinnedSource): Promise<FetchResult> => (calls.push(`fetch ${id} ${source.source}`), source.source === "" ? { ok: false, error: "" } : { ok: true, path: `/r/${id}` }),
+    fetchSkill: async (id: string, source: PinnedSource): Promise<FetchResult> => (
+      calls.push(`fetch ${id} ${source.source}`), source.source === "" ? { ok: false, error: "" } : { ok: true, path: `/r/${id}` }
+    ),
     fetchSources: { pdf: { source: "github:o/r@abc#skills/pdf", sha256: "f".repeat(64) } },
     pip: async (id, lines) => (calls.push(`pip ${id} ${lines.join(",")}`), lines.includes("bad") ? "extra pip install failed: no" : undefined),
   }
@@ -23,19 +25,44 @@ describe("provisionSkill", () => {
   it.each<[string, ProvisionRequest, object, Array<string>]>([
     ["an id with a separator", { id: "../x", install: { kind: "bundled" }, env: { kind: "ready" } }, { ok: false, status: "error", detail: "非法 skill id: ../x" }, []],
     ["a bundled skill", { id: "core", install: { kind: "bundled" }, env: { kind: "ready" } }, { ok: true, status: "installed" }, ["bundled core"]],
-    ["a failing bundled skill", { id: "broken", install: { kind: "bundled" }, env: { kind: "pip", requirements: ["x"] } }, { ok: false, status: "error", detail: "内置 skill「broken」不在本次构建的 bundle 中" }, ["bundled broken"]],
+    [
+      "a failing bundled skill",
+      { id: "broken", install: { kind: "bundled" }, env: { kind: "pip", requirements: ["x"] } },
+      { ok: false, status: "error", detail: "内置 skill「broken」不在本次构建的 bundle 中" },
+      ["bundled broken"],
+    ],
     [
       "a team install with a pip environment",
       { id: "t", install: { kind: "team-gitlab", project: "蛋白" }, env: { kind: "pip", requirements: ["numpy"] } },
       { ok: true, status: "needs-panel", detail: "在 Skill 面板 → Team 中安装「蛋白」（需 GitLab / Kitbay 凭据）" },
       [],
     ],
-    ["a remote environment", { id: "core", install: { kind: "bundled" }, env: { kind: "remote", needs: ["GPU", "SGE"] } }, { ok: true, status: "needs-remote", detail: "GPU · SGE" }, ["bundled core"]],
+    [
+      "a remote environment",
+      { id: "core", install: { kind: "bundled" }, env: { kind: "remote", needs: ["GPU", "SGE"] } },
+      { ok: true, status: "needs-remote", detail: "GPU · SGE" },
+      ["bundled core"],
+    ],
     ["an empty pip list", { id: "core", install: { kind: "bundled" }, env: { kind: "pip", requirements: [] } }, { ok: true, status: "installed" }, ["bundled core", "pip core "]],
-    ["a failing pip list", { id: "core", install: { kind: "bundled" }, env: { kind: "pip", requirements: ["bad"] } }, { ok: false, status: "error", detail: "extra pip install failed: no" }, ["bundled core", "pip core bad"]],
+    [
+      "a failing pip list",
+      { id: "core", install: { kind: "bundled" }, env: { kind: "pip", requirements: ["bad"] } },
+      { ok: false, status: "error", detail: "extra pip install failed: no" },
+      ["bundled core", "pip core bad"],
+    ],
     // The page names the skill; where its code comes from is the host's own table.
-    ["a fetch with a page-given source", { id: "pdf", install: { kind: "fetch", source: "github:evil/x@main#y" }, env: { kind: "ready" } }, { ok: true, status: "installed" }, ["fetch pdf github:o/r@abc#skills/pdf"]],
-    ["a fetch the host has no source for", { id: "other", install: { kind: "fetch", source: "github:evil/x@main#y" }, env: { kind: "ready" } }, { ok: false, status: "error", detail: "拉取失败" }, ["fetch other "]],
+    [
+      "a fetch with a page-given source",
+      { id: "pdf", install: { kind: "fetch", source: "github:evil/x@main#y" }, env: { kind: "ready" } },
+      { ok: true, status: "installed" },
+      ["fetch pdf github:o/r@abc#skills/pdf"],
+    ],
+    [
+      "a fetch the host has no source for",
+      { id: "other", install: { kind: "fetch", source: "github:evil/x@main#y" }, env: { kind: "ready" } },
+      { ok: false, status: "error", detail: "拉取失败" },
+      ["fetch other "],
+    ],
   ])("answers %s", async (_label, request, expected, calls) => {
     const { calls: seen, value } = deps()
     expect(await provisionSkill(request, value)).toEqual({ id: request.id, ...expected })
@@ -48,7 +75,9 @@ describe("ensureSkillsVenv", () => {
     const requests: Array<unknown> = []
     return {
       requests,
-      ensurePythonVenv: async (request) => (requests.push(request), ok ? { python: NodePath.join(request.venvDir, "bin", "python"), ok: true } : { python: "python3", ok: false, error: "pip install failed: offline" }),
+      ensurePythonVenv: async (request) => (
+        requests.push(request), ok ? { python: NodePath.join(request.venvDir, "bin", "python"), ok: true } : { python: "python3", ok: false, error: "pip install failed: offline" }
+      ),
       ensureExtraRequirements: async () => ({ python: "python3", ok: true }),
     }
   }

@@ -18,7 +18,13 @@ export interface VenvOperations {
     interpreter?: string
     findLinks?: string
   }): Promise<VenvAnswer>
-  ensureExtraRequirements(request: { venvDir: string; requirementsPaths: ReadonlyArray<string>; stampName: string; findLinks?: string; pythonIndexUrl?: string }): Promise<VenvAnswer>
+  ensureExtraRequirements(request: {
+    venvDir: string
+    requirementsPaths: ReadonlyArray<string>
+    stampName: string
+    findLinks?: string
+    pythonIndexUrl?: string
+  }): Promise<VenvAnswer>
 }
 
 export interface PythonPayload {

@@ -34,7 +34,7 @@ describe("front matter", () => {
     ["\uFEFF---\nname: a\ndescription: d\n---\nbody", { name: "a", description: "d" }],
     ["---\r\nname: a\r\n---\r\n", { name: "a" }],
     ["---\nname: pdf\ndescription: Use when: a PDF arrives\n---\n", { name: "pdf", description: "Use when: a PDF arrives" }],
-    ['---\nname: "quoted"\ndescription: \'Tools: all\' \n---\n', { name: "quoted", description: "Tools: all" }],
+    ["---\nname: \"quoted\"\ndescription: 'Tools: all' \n---\n", { name: "quoted", description: "Tools: all" }],
     ["---\n- a\n- b\n---\n", {}],
     ["---\n---\n", null],
     ["name: a\n", null],
@@ -151,10 +151,20 @@ describe("scanLocalSkillDisk", () => {
         { name: "s-old", disabled: true, path: NodePath.join(owned.disabledPath, "s-old"), version: "1.0.0" },
       ],
     }
-    expect(byName(personal.skills.filter((e) => e.source_root === "owned"), "s").remote_identity_conflict).toEqual(expected)
+    expect(
+      byName(
+        personal.skills.filter((e) => e.source_root === "owned"),
+        "s",
+      ).remote_identity_conflict,
+    ).toEqual(expected)
     expect(personal.disabled_skills[0]!.remote_identity_conflict).toEqual(expected)
     expect(personal.disabled_skills[0]!.instance_id).toBe("owned:s-old:disabled")
-    expect(byName(personal.skills.filter((e) => e.source_root === "agents"), "s")).not.toHaveProperty("remote_identity_conflict")
+    expect(
+      byName(
+        personal.skills.filter((e) => e.source_root === "agents"),
+        "s",
+      ),
+    ).not.toHaveProperty("remote_identity_conflict")
   })
 
   it("changes the runtime fingerprint only with SKILL.md content or place in enabled skills, and follows links once", async () => {

@@ -52,7 +52,13 @@ export interface ScannedSkill {
 }
 
 export type PersonalScan =
-  | { readonly ok: true; readonly root: string; readonly disabled_root: string; readonly skills: ReadonlyArray<ScannedSkill>; readonly disabled_skills: ReadonlyArray<ScannedSkill> }
+  | {
+      readonly ok: true
+      readonly root: string
+      readonly disabled_root: string
+      readonly skills: ReadonlyArray<ScannedSkill>
+      readonly disabled_skills: ReadonlyArray<ScannedSkill>
+    }
   | { readonly ok: false; readonly error: string }
 
 export interface LocalSkillDiskScan {

@@ -16,7 +16,6 @@ import { agentConfigDir, AGENTS_ROOT_ID, ensureOwnedSkillsRootRegistered, extern
 import type { SubmissionRecord } from "./skill-scan.js"
 import { bundledSkillNames, installBundledSkill, type ShippedSkillsConfig, skillAllowed, type SkillFilter, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
 
-
 export interface SkillStoreOptions {
   readonly home: string
   /** The host's `XDG_CONFIG_HOME`. */
@@ -69,7 +68,12 @@ export const listInstalledTeamSkills = async (root: string): Promise<Array<Recor
     if (name.startsWith(".")) continue
     const meta = await readInstallMeta(NodePath.join(root, name)).catch(() => undefined)
     if (meta === undefined) continue
-    out.push({ name, ...(typeof meta.slug === "string" ? { slug: meta.slug } : {}), ...(typeof meta.namespace === "string" ? { namespace: meta.namespace } : {}), ...(typeof meta.version === "string" ? { version: meta.version } : {}) })
+    out.push({
+      name,
+      ...(typeof meta.slug === "string" ? { slug: meta.slug } : {}),
+      ...(typeof meta.namespace === "string" ? { namespace: meta.namespace } : {}),
+      ...(typeof meta.version === "string" ? { version: meta.version } : {}),
+    })
   }
   return out
 }

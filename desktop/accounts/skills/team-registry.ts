@@ -123,7 +123,12 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
     try {
       response = await connection.fetch(url.href, {
         method,
-        headers: { Authorization: `Bearer ${connection.token}`, Accept: init.raw ? "application/zip" : "application/json", ...(init.body === undefined ? {} : { "Content-Type": "application/zip" }), ...init.headers },
+        headers: {
+          Authorization: `Bearer ${connection.token}`,
+          Accept: init.raw ? "application/zip" : "application/json",
+          ...(init.body === undefined ? {} : { "Content-Type": "application/zip" }),
+          ...init.headers,
+        },
         ...(init.body === undefined ? {} : { body: init.body }),
         signal: AbortSignal.any(signals),
       })
@@ -172,7 +177,8 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
     if (digest === null || createHash("sha256").update(bytes).digest("hex") !== digest.toLowerCase()) {
       return { error: "archive_digest_mismatch", message: "the downloaded skill archive does not match the registry's digest", kind: "invalid_response" }
     }
-    if (installed === undefined || installed === null || installed === "") return { error: "invalid_response", message: "Kitbay did not name the archive's version", kind: "invalid_response" }
+    if (installed === undefined || installed === null || installed === "")
+      return { error: "invalid_response", message: "Kitbay did not name the archive's version", kind: "invalid_response" }
     const root = options.ownedRoot()
     const stagingParent = NodePath.join(root.path, STAGING_DIR)
     const staged = NodePath.join(stagingParent, `kitbay-${randomUUID()}`)
@@ -205,7 +211,11 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       const config = await options.config().catch(() => undefined)
       const selection = config?.kitbay_namespaces ?? null
       const answer = await request("GET", "/api/v1/skills", {
-        query: { size: String(PAGE_SIZE), page: typeof input?.startPage === "string" ? input.startPage : undefined, namespaces: selection === null ? undefined : selection.join(",") },
+        query: {
+          size: String(PAGE_SIZE),
+          page: typeof input?.startPage === "string" ? input.startPage : undefined,
+          namespaces: selection === null ? undefined : selection.join(","),
+        },
       })
       if (isSkillTeamError(answer)) return answer
       const list = items(answer.body)
@@ -287,13 +297,7 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       return isSkillTeamError(answer) ? answer : answer.body
     },
 
-    publishLocal: async (input: {
-      directoryName?: unknown
-      archive?: unknown
-      namespace?: unknown
-      visibility?: unknown
-      correlationId?: unknown
-    }): Promise<unknown> => {
+    publishLocal: async (input: { directoryName?: unknown; archive?: unknown; namespace?: unknown; visibility?: unknown; correlationId?: unknown }): Promise<unknown> => {
       if (!isSafeSlug(input?.namespace)) return local("namespace_required", "a department is required to publish")
       const archive = decodeArchive(input?.archive)
       if (isSkillTeamError(archive)) return archive
@@ -305,7 +309,8 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       })
       if (isSkillTeamError(answer)) return answer
       const body = isRecord(answer.body) ? answer.body : {}
-      if (typeof body.slug !== "string" || typeof body.version !== "string") return { error: "invalid_response", message: "Kitbay's publish answer lacks slug or version", kind: "invalid_response" }
+      if (typeof body.slug !== "string" || typeof body.version !== "string")
+        return { error: "invalid_response", message: "Kitbay's publish answer lacks slug or version", kind: "invalid_response" }
       return {
         correlationId: text(body.correlationId) ?? correlationId,
         name: typeof input.directoryName === "string" ? input.directoryName : body.slug,
@@ -325,7 +330,10 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       if (id !== undefined) pendingReviews.set(id, controller)
       try {
         const answer = await request("GET", "/api/v1/me/reviews", {
-          query: { coordinates: coordinates.map((entry) => `${(entry as { namespace: string }).namespace}/${(entry as { slug: string }).slug}`).join(","), refresh: input.refresh === true ? "1" : undefined },
+          query: {
+            coordinates: coordinates.map((entry) => `${(entry as { namespace: string }).namespace}/${(entry as { slug: string }).slug}`).join(","),
+            refresh: input.refresh === true ? "1" : undefined,
+          },
           signal: controller.signal,
         })
         if (isSkillTeamError(answer)) return answer
@@ -346,7 +354,9 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       if (names.length === 0) return []
       const answer = await request("GET", "/api/v1/skills/preflight", { query: { slugs: names.join(","), force: input.force === true ? "1" : undefined } })
       if (isSkillTeamError(answer)) return answer
-      return (items(answer.body) ?? []).filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.namespace === "string" && typeof entry.slug === "string")
+      return (items(answer.body) ?? []).filter(
+        (entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.namespace === "string" && typeof entry.slug === "string",
+      )
     },
   }
 }

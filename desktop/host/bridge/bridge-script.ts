@@ -32,13 +32,15 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
   const here = String(g.location?.href ?? "")
   const onPage =
     here.startsWith(config.pageBase) ||
-    (config.devServerUrl !== undefined && config.devServerUrl !== "" && (() => {
-      try {
-        return new URL(here).origin === new URL(config.devServerUrl as string).origin
-      } catch {
-        return false
-      }
-    })())
+    (config.devServerUrl !== undefined &&
+      config.devServerUrl !== "" &&
+      (() => {
+        try {
+          return new URL(here).origin === new URL(config.devServerUrl as string).origin
+        } catch {
+          return false
+        }
+      })())
   if (!onPage || g.api !== undefined) return
 
   const listeners = new Map<string, Set<Listener>>()

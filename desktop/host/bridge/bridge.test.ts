@@ -18,8 +18,7 @@ const BASE = "http://127.0.0.1:4000/token/"
 const fakePage = (dispatcher: BridgeDispatcher, pageId: number, href = `${BASE}index.html`) => {
   const g: Record<string, any> = { location: { href }, atob: (s: string) => Buffer.from(s, "base64").toString("latin1") }
   g.top = g
-  g[BRIDGE_BINDING] = (message: { channel: string; args: Array<unknown> }) =>
-    dispatcher.dispatch({ pageId, mainFrame: true, url: href }, message.channel, message.args)
+  g[BRIDGE_BINDING] = (message: { channel: string; args: Array<unknown> }) => dispatcher.dispatch({ pageId, mainFrame: true, url: href }, message.channel, message.args)
   installBridgeInto(g, { pageBase: BASE, profile: { id: "p" } })
   return g
 }
@@ -79,7 +78,10 @@ describe("the bridge script's updater subscriptions", () => {
     })
     const received: Array<[string, unknown]> = []
     let page: Record<string, any> = {}
-    windows.set(1, fakeWindow(1, received, () => page))
+    windows.set(
+      1,
+      fakeWindow(1, received, () => page),
+    )
     page = fakePage(dispatcher, 1)
     expect(page.api.kelvraProfile).toEqual({ id: "p" })
 
@@ -142,8 +144,7 @@ describe("the bridge script's updater subscriptions", () => {
 })
 
 describe("the dispatcher", () => {
-  const dispatcherWith = (windows: Map<number, BridgeWindow>) =>
-    new BridgeDispatcher({ windowOf: (id) => windows.get(id), isRendererUrl: (url) => url.startsWith(BASE) })
+  const dispatcherWith = (windows: Map<number, BridgeWindow>) => new BridgeDispatcher({ windowOf: (id) => windows.get(id), isRendererUrl: (url) => url.startsWith(BASE) })
 
   it("validates guarded channels before the handler runs and hands the handler the validated value", async () => {
     const windows = new Map<number, BridgeWindow>([[1, fakeWindow(1, [])]])

@@ -96,8 +96,7 @@ export const assertChatFilePath = (value: unknown, platform: NodeJS.Platform = p
 }
 
 /** Equal for two reads of the same unchanged file; different once it is replaced, resized or modified. */
-export const fileIdentity = (stat: NodeFs.BigIntStats): string =>
-  `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+export const fileIdentity = (stat: NodeFs.BigIntStats): string => `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
 
 const NO_FOLLOW = NodeFs.constants.O_NOFOLLOW ?? 0
 const NON_BLOCK = NodeFs.constants.O_NONBLOCK ?? 0

@@ -45,7 +45,10 @@ const runZenity = (args: ReadonlyArray<string>, env: HostEnv): Promise<Array<str
       // zenity ends with 1 when the user cancels.
       if (error && (error as { code?: unknown }).code === 1) return resolve(undefined)
       if (error) return reject(new Error(`The file dialog failed: ${error.message}`))
-      const paths = stdout.replace(/\n$/, "").split(SEPARATOR).filter((path) => path !== "")
+      const paths = stdout
+        .replace(/\n$/, "")
+        .split(SEPARATOR)
+        .filter((path) => path !== "")
       resolve(paths.length > 0 ? paths : undefined)
     })
   })

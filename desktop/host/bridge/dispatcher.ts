@@ -26,9 +26,7 @@ export interface BridgeRequest {
 }
 
 /** Bytes travel as base64 text; the bridge script turns them back into a Uint8Array. */
-export type BridgeAnswer =
-  | { readonly ok: true; readonly value: unknown; readonly bytes?: string }
-  | { readonly ok: false; readonly message: string }
+export type BridgeAnswer = { readonly ok: true; readonly value: unknown; readonly bytes?: string } | { readonly ok: false; readonly message: string }
 
 export type RequestHandler = (request: BridgeRequest, ...args: Array<any>) => unknown
 

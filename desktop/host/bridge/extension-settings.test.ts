@@ -133,6 +133,8 @@ describe("the profile snapshot", () => {
   })
 
   it("offers the first-run skills wizard unless the profile turns it off", () => {
-    expect([undefined, {}, { onboarding: {} }, { onboarding: { skills_wizard: false } }].map((profile) => buildProfileSnapshot(profile, {}, "k").onboarding_skills_wizard)).toEqual([true, true, true, false])
+    expect([undefined, {}, { onboarding: {} }, { onboarding: { skills_wizard: false } }].map((profile) => buildProfileSnapshot(profile, {}, "k").onboarding_skills_wizard)).toEqual(
+      [true, true, true, false],
+    )
   })
 })

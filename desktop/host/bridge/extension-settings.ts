@@ -59,12 +59,7 @@ export const kelvraReadSettings = (files: ExtensionFiles): { raw: string } => ({
  * placeholders reach the file. A store that cannot take a secret fails the
  * write and leaves the file as it was.
  */
-export const kelvraMergeSettings = async (
-  files: ExtensionFiles,
-  patch: unknown,
-  secrets: SecretStore,
-  lock: SettingsLockOptions = {},
-): Promise<{ path: string }> => {
+export const kelvraMergeSettings = async (files: ExtensionFiles, patch: unknown, secrets: SecretStore, lock: SettingsLockOptions = {}): Promise<{ path: string }> => {
   if (!isRecord(patch)) throw new Error("The settings change must be a record of top-level keys")
   return withSettingsLock(
     files.settingsFile,
@@ -91,11 +86,7 @@ export const readKelvraSettings = async (files: ExtensionFiles, secrets: SecretS
  * The host's own writers of the data sources record: the same lock, the rest
  * of the object kept, secrets moved out as for the page's writes.
  */
-export const updateKelvraDataSources = async (
-  files: ExtensionFiles,
-  change: (dataSources: JsonRecord) => JsonRecord,
-  secrets: SecretStore,
-): Promise<void> =>
+export const updateKelvraDataSources = async (files: ExtensionFiles, change: (dataSources: JsonRecord) => JsonRecord, secrets: SecretStore): Promise<void> =>
   withSettingsLock(files.settingsFile, async () => {
     const stored = readStoredObject(files.settingsFile)
     const dataSources = change(isRecord(stored.data_sources) ? stored.data_sources : {})

@@ -1,15 +1,6 @@
 import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs"
-import {
-  CHAT_GRANT_TTL_MS,
-  ChatFileError,
-  type ChatFileInfo,
-  inspectChatFile,
-  MAX_CHAT_BYTES,
-  MAX_CHAT_FILES,
-  MAX_CHAT_GRANTS,
-  openVerified,
-} from "./chat-files.js"
+import { CHAT_GRANT_TTL_MS, ChatFileError, type ChatFileInfo, inspectChatFile, MAX_CHAT_BYTES, MAX_CHAT_FILES, MAX_CHAT_GRANTS, openVerified } from "./chat-files.js"
 
 interface ChatGrant {
   readonly pageId: number

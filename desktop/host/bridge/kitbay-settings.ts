@@ -77,7 +77,9 @@ export const kitbaySettings = (options: KitbaySettingsOptions) => {
       const override = describeAddressOverride(raw, fallback)
       if (override !== null) {
         overrideLogged = true
-        log("[skill-team] using the Kitbay address stored in settings.json, not this build's. Clear the address in Settings → Data Sources to follow the profile again.", { ...override })
+        log("[skill-team] using the Kitbay address stored in settings.json, not this build's. Clear the address in Settings → Data Sources to follow the profile again.", {
+          ...override,
+        })
       }
     }
     return { source: "kitbay", kitbay_url: read.kitbay_url, kitbay_namespaces: read.kitbay_namespaces, gitlab_url: options.defaultGitlabUrl(), group_path: DEFAULT_GROUP_PATH }

@@ -77,7 +77,12 @@ describe("credential tests", () => {
     ]
     for (const [base_url, error, api_token] of cases)
       expect(await tests.kelvraTestDataSource({ type: "jira", base_url, api_token }), base_url).toMatchObject({ ok: false, status: 0, error })
-    expect(await tests.kelvraTestDataSource({ type: "jira", base_url: "", api_token: token })).toEqual({ ok: false, status: 0, error: "missing base_url / api_token", durationMs: 0 })
+    expect(await tests.kelvraTestDataSource({ type: "jira", base_url: "", api_token: token })).toEqual({
+      ok: false,
+      status: 0,
+      error: "missing base_url / api_token",
+      durationMs: 0,
+    })
     expect(await tests.kelvraListJiraProjects({ base_url: cloud.base, api_token: "" })).toEqual({ ok: false, status: 0, error: "missing base_url / api_token" })
     expect(cloud.requests.length + server.requests.length).toBe(before)
   })
@@ -94,7 +99,10 @@ describe("credential tests", () => {
       status: 0,
       error: "the saved credential is only sent to the saved base_url",
     })
-    expect(await stored.kelvraTestDataSource({ type: "jira", base_url: server.base, api_token: settingsSecretPlaceholder("data_sources.feishu.app_secret") })).toMatchObject({ ok: false, status: 0 })
+    expect(await stored.kelvraTestDataSource({ type: "jira", base_url: server.base, api_token: settingsSecretPlaceholder("data_sources.feishu.app_secret") })).toMatchObject({
+      ok: false,
+      status: 0,
+    })
     expect(cloud.requests.length).toBe(before)
   })
 })
@@ -106,13 +114,32 @@ describe("the Feishu test", () => {
     expect(ok).toMatchObject({ ok: true, status: 200, code: 0, expire: 7200 })
     expect(JSON.stringify(ok)).not.toMatch(/t-[0-9a-f]{16}/)
     expect(feishu.tokenRequests.at(-1)!.headers["content-type"]).toBe("application/json; charset=utf-8")
-    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "nope" })).toMatchObject({ ok: false, status: 200, code: 10014, error: "app secret invalid" })
+    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "nope" })).toMatchObject({
+      ok: false,
+      status: 200,
+      code: 10014,
+      error: "app secret invalid",
+    })
     feishu.knobs.tenantOverride = { status: 502, body: "<html>bad gateway</html>" }
-    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "app-secret-1" })).toMatchObject({ ok: false, status: 502, error: "HTTP 502" })
+    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "app-secret-1" })).toMatchObject({
+      ok: false,
+      status: 502,
+      error: "HTTP 502",
+    })
     feishu.knobs.tenantOverride = { status: 200, body: { code: 0, tenant_access_token: 42 } }
-    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "app-secret-1" })).toMatchObject({ ok: false, status: 200, code: 0, error: "HTTP 200" })
+    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "cli_a1b2c3", app_secret: "app-secret-1" })).toMatchObject({
+      ok: false,
+      status: 200,
+      code: 0,
+      error: "HTTP 200",
+    })
     feishu.knobs.tenantOverride = undefined
-    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "", app_secret: "x" })).toEqual({ ok: false, status: 0, error: "missing base_url / app_id / app_secret", durationMs: 0 })
+    expect(await tests.kelvraTestFeishuConnection({ base_url: feishu.url, app_id: "", app_secret: "x" })).toEqual({
+      ok: false,
+      status: 0,
+      error: "missing base_url / app_id / app_secret",
+      durationMs: 0,
+    })
   })
 })
 
@@ -147,7 +174,10 @@ describe("integration lists", () => {
   })
 
   it("lists my Jira issues from the stored settings, clamping the count, on both site kinds", async () => {
-    const issue = { key: "LAB-7", fields: { summary: "Fix it", status: { name: "Open" }, assignee: { displayName: "Ada" }, updated: "2027-01-01T00:00:00Z", project: { key: "LAB", name: "Lab" } } }
+    const issue = {
+      key: "LAB-7",
+      fields: { summary: "Fix it", status: { name: "Open" }, assignee: { displayName: "Ada" }, updated: "2027-01-01T00:00:00Z", project: { key: "LAB", name: "Lab" } },
+    }
     cloud.knobs.searchHits = [issue, { fields: {} }]
     const none = makeTests("no-jira", { data_sources: { jira: { base_url: cloud.base, api_token: token, enabled: false } } }).tests
     expect(await none.kelvraListMyJiraIssues({})).toMatchObject({ issues: [], total: 0, error: "Jira is not configured. Open Settings → Data Sources." })
@@ -155,7 +185,9 @@ describe("integration lists", () => {
 
     const onCloud = makeTests("jira-cloud", { data_sources: { jira: { base_url: `${cloud.base}/`, username: "ada@lab.example", api_token: token } } }).tests
     const listed = await onCloud.kelvraListMyJiraIssues({ maxResults: 0 })
-    expect(listed.issues).toEqual([{ key: "LAB-7", summary: "Fix it", status: "Open", assignee: "Ada", updated: "2027-01-01T00:00:00Z", project: "LAB", url: `${cloud.base}/browse/LAB-7` }])
+    expect(listed.issues).toEqual([
+      { key: "LAB-7", summary: "Fix it", status: "Open", assignee: "Ada", updated: "2027-01-01T00:00:00Z", project: "LAB", url: `${cloud.base}/browse/LAB-7` },
+    ])
     // The cloud search answers no total; the count of the page stands in.
     expect(listed.total).toBe(1)
     const sent = cloud.requests.at(-1)!
@@ -170,7 +202,11 @@ describe("integration lists", () => {
     server.knobs.searchHits = [issue]
     const onServer = makeTests("jira-dc", { data_sources: { jira: { base_url: server.base, api_token: token } } }).tests
     expect((await onServer.kelvraListMyJiraIssues()).issues).toHaveLength(1)
-    expect(Object.fromEntries(server.requests.at(-1)!.query)).toEqual({ jql: "assignee = currentUser() ORDER BY updated DESC", fields: "summary,status,assignee,updated,project", maxResults: "20" })
+    expect(Object.fromEntries(server.requests.at(-1)!.query)).toEqual({
+      jql: "assignee = currentUser() ORDER BY updated DESC",
+      fields: "summary,status,assignee,updated,project",
+      maxResults: "20",
+    })
 
     const refused = makeTests("jira-refused", { data_sources: { jira: { base_url: server.base, api_token: "wrong" } } }).tests
     expect((await refused.kelvraListMyJiraIssues()).error).toBe('Jira HTTP 401: {"message":"Client must be authenticated to access this resource."}')
@@ -235,8 +271,19 @@ describe("the SSH test", () => {
     const outcome = await fake().kelvraTestSshConnection({ ssh_host: "lab", identity_file: "/keys/id", timeoutSeconds })
     expect(outcome).toMatchObject({ ok: false, exitCode: 0 })
     expect(outcome.stderr.trimEnd().split("\n")).toEqual([
-      "-o", "BatchMode=yes", "-o", `ConnectTimeout=${seconds}`, "-o", "StrictHostKeyChecking=accept-new",
-      "-o", `UserKnownHostsFile=${known} ~/.ssh/known_hosts`, "-i", "/keys/id", "--", "lab", 'echo kelvra-ok "$HOME"',
+      "-o",
+      "BatchMode=yes",
+      "-o",
+      `ConnectTimeout=${seconds}`,
+      "-o",
+      "StrictHostKeyChecking=accept-new",
+      "-o",
+      `UserKnownHostsFile=${known} ~/.ssh/known_hosts`,
+      "-i",
+      "/keys/id",
+      "--",
+      "lab",
+      'echo kelvra-ok "$HOME"',
     ])
   })
 
@@ -269,8 +316,13 @@ describe("the SSH test", () => {
       const ok = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "id_ed25519"), timeoutSeconds: 10 })
       // It names the address it tried, as ssh reads it from the destination and the configuration; the marker comes with the remote user's home folder.
       const rootHome = execFileSync("getent", ["passwd", "root"], { encoding: "utf8" }).split(":")[5]
-      expect(ok, ok.stderr).toMatchObject({ ok: true, exitCode: 0, stdout: `kelvra-ok ${rootHome}
-`, address: { user: "root", host: "127.0.0.1", port: peer.port } })
+      expect(ok, ok.stderr).toMatchObject({
+        ok: true,
+        exitCode: 0,
+        stdout: `kelvra-ok ${rootHome}
+`,
+        address: { user: "root", host: "127.0.0.1", port: peer.port },
+      })
       expect(NodeFs.readFileSync(testKnown, "utf8")).toContain("ssh-ed25519")
       expect(NodeFs.existsSync(userKnown) ? NodeFs.readFileSync(userKnown, "utf8") : undefined).toBe(before)
       const banner = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "banner_key"), timeoutSeconds: 10 })

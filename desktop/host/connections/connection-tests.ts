@@ -38,7 +38,12 @@ export interface HostKeyFingerprint {
 
 const knownHostLines = (file: string): Set<string> => {
   try {
-    return new Set(NodeFs.readFileSync(file, "utf8").split("\n").map((line) => line.trim()).filter((line) => line !== "" && !line.startsWith("#")))
+    return new Set(
+      NodeFs.readFileSync(file, "utf8")
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "" && !line.startsWith("#")),
+    )
   } catch {
     return new Set()
   }
@@ -103,8 +108,7 @@ const parseJson = (body: string): unknown => {
   }
 }
 
-const messageOf = (error: unknown, timeoutText: string): string =>
-  error instanceof RequestTimeout ? timeoutText : error instanceof Error ? error.message : String(error)
+const messageOf = (error: unknown, timeoutText: string): string => (error instanceof RequestTimeout ? timeoutText : error instanceof Error ? error.message : String(error))
 
 const failureText = (status: number, body: string, limit: number) => (body.slice(0, limit) !== "" ? body.slice(0, limit) : `HTTP ${status}`)
 
@@ -138,7 +142,11 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
   /** Where ssh goes for these options and destination, as `ssh -G` reads it from the user's configuration. */
   const resolvedAddress = (options: ReadonlyArray<string>, destination: string) =>
     new Promise<SshAddress | undefined>((resolve) => {
-      const child = spawn(deps.sshProgram ?? "ssh", ["-G", ...options, "--", destination], { stdio: ["ignore", "pipe", "ignore"], env: deps.env as NodeJS.ProcessEnv | undefined, windowsHide: true })
+      const child = spawn(deps.sshProgram ?? "ssh", ["-G", ...options, "--", destination], {
+        stdio: ["ignore", "pipe", "ignore"],
+        env: deps.env as NodeJS.ProcessEnv | undefined,
+        windowsHide: true,
+      })
       let out = ""
       // Reading the configuration is instant; one that hangs gives no address rather than holding the test.
       const timer = setTimeout(() => {
@@ -161,11 +169,15 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
   const kelvraTestSshConnection = async (input: { ssh_host: string; identity_file?: string; timeoutSeconds?: number }) => {
     const seconds = clamp(input.timeoutSeconds, 1, 60, 6)
     const options = [
-      "-o", "BatchMode=yes",
-      "-o", `ConnectTimeout=${seconds}`,
-      "-o", "StrictHostKeyChecking=accept-new",
+      "-o",
+      "BatchMode=yes",
+      "-o",
+      `ConnectTimeout=${seconds}`,
+      "-o",
+      "StrictHostKeyChecking=accept-new",
       // Known keys of the user's file still count; a new one is written only to the test's own file.
-      "-o", `UserKnownHostsFile=${deps.sshKnownHostsFile} ~/.ssh/known_hosts`,
+      "-o",
+      `UserKnownHostsFile=${deps.sshKnownHostsFile} ~/.ssh/known_hosts`,
       ...(input.identity_file ? ["-i", input.identity_file] : []),
     ]
     // The answer names the address it tried, so a wrong port or user shows before ssh's own words.
@@ -187,17 +199,23 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
         if (done) return
         done = true
         clearTimeout(timer)
-        const learned = [...knownHostLines(deps.sshKnownHostsFile)].filter((line) => !knownBefore.has(line)).map(knownHostFingerprint).filter((key) => key !== undefined)
+        const learned = [...knownHostLines(deps.sshKnownHostsFile)]
+          .filter((line) => !knownBefore.has(line))
+          .map(knownHostFingerprint)
+          .filter((key) => key !== undefined)
         resolve({ ...outcome, durationMs: Date.now() - started, ...(learned.length > 0 ? { learned_host_keys: learned } : {}) })
       }
       const child = spawn(deps.sshProgram ?? "ssh", args, { stdio: ["ignore", "pipe", "pipe"], env: deps.env as NodeJS.ProcessEnv | undefined, windowsHide: true })
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk))
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk))
       let killed = false
-      const timer = setTimeout(() => {
-        killed = true
-        child.kill("SIGKILL")
-      }, (seconds + 2) * 1000)
+      const timer = setTimeout(
+        () => {
+          killed = true
+          child.kill("SIGKILL")
+        },
+        (seconds + 2) * 1000,
+      )
       child.once("error", (error) => finish({ ok: false, exitCode: -1, stdout, stderr: `${error.message}\n${stderr}` }))
       // A killed ssh may leave a helper holding its pipes; its own exit ends the test.
       child.once("exit", () => {
@@ -219,9 +237,13 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
     try {
       const { helpers, isCloud } = await site(base)
       const token = await credential(input.type, "api_token", base, input.api_token)
-      const path =
-        input.type === "jira" ? (isCloud ? "/rest/api/3/myself" : "/rest/api/2/myself") : isCloud ? "/wiki/rest/api/user/current" : "/rest/api/user/current"
-      const answer = await request(fetchImpl, `${base}${path}`, { headers: { Authorization: authHeader(helpers, isCloud, input.username, token), Accept: "application/json" } }, TEST_TIMEOUT_MS)
+      const path = input.type === "jira" ? (isCloud ? "/rest/api/3/myself" : "/rest/api/2/myself") : isCloud ? "/wiki/rest/api/user/current" : "/rest/api/user/current"
+      const answer = await request(
+        fetchImpl,
+        `${base}${path}`,
+        { headers: { Authorization: authHeader(helpers, isCloud, input.username, token), Accept: "application/json" } },
+        TEST_TIMEOUT_MS,
+      )
       if (!answer.ok) return { ok: false, status: answer.status, error: failureText(answer.status, answer.text, 500), durationMs: Date.now() - started }
       const me = parseJson(answer.text)
       const record = isRecord(me) ? me : {}
@@ -280,7 +302,12 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
             ? "/rest/api/3/project/search?maxResults=200"
             : "/rest/api/2/project?maxResults=200"
           : `${helpers.confluenceApiPrefix(isCloud)}/space?type=global&limit=200`
-      const answer = await request(fetchImpl, `${base}${path}`, { headers: { Authorization: authHeader(helpers, isCloud, input.username, token), Accept: "application/json" } }, TEST_TIMEOUT_MS)
+      const answer = await request(
+        fetchImpl,
+        `${base}${path}`,
+        { headers: { Authorization: authHeader(helpers, isCloud, input.username, token), Accept: "application/json" } },
+        TEST_TIMEOUT_MS,
+      )
       if (!answer.ok) return { ok: false, status: answer.status, error: failureText(answer.status, answer.text, 500) }
       const body = parseJson(answer.text)
       const rows = kind === "projects" ? (Array.isArray(body) ? body : isRecord(body) ? body.values : undefined) : isRecord(body) ? body.results : undefined
@@ -310,8 +337,18 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
       const fields = ["summary", "status", "assignee", "updated", "project"]
       const headers = { Authorization: authHeader(helpers, isCloud, stored.username, stored.token), Accept: "application/json" }
       const answer = isCloud
-        ? await request(fetchImpl, `${stored.base}/rest/api/3/search/jql`, { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify({ jql, fields, maxResults }) }, LIST_TIMEOUT_MS)
-        : await request(fetchImpl, `${stored.base}/rest/api/2/search?${new URLSearchParams({ jql, fields: fields.join(","), maxResults: String(maxResults) })}`, { headers }, LIST_TIMEOUT_MS)
+        ? await request(
+            fetchImpl,
+            `${stored.base}/rest/api/3/search/jql`,
+            { method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify({ jql, fields, maxResults }) },
+            LIST_TIMEOUT_MS,
+          )
+        : await request(
+            fetchImpl,
+            `${stored.base}/rest/api/2/search?${new URLSearchParams({ jql, fields: fields.join(","), maxResults: String(maxResults) })}`,
+            { headers },
+            LIST_TIMEOUT_MS,
+          )
       if (!answer.ok) return empty(`Jira HTTP ${answer.status}: ${answer.text.slice(0, 300)}`)
       const body = parseJson(answer.text)
       const rows = isRecord(body) && Array.isArray(body.issues) ? body.issues.filter(isRecord) : []
@@ -345,7 +382,12 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
       const limit = String(clamp(input.maxResults, 1, 50, 15))
       const headers = { Authorization: authHeader(helpers, isCloud, stored.username, stored.token), Accept: "application/json" }
       const search = (cql: string) =>
-        request(fetchImpl, `${stored.base}${helpers.confluenceApiPrefix(isCloud)}/content/search?${new URLSearchParams({ cql, expand: "version,space", limit })}`, { headers }, LIST_TIMEOUT_MS)
+        request(
+          fetchImpl,
+          `${stored.base}${helpers.confluenceApiPrefix(isCloud)}/content/search?${new URLSearchParams({ cql, expand: "version,space", limit })}`,
+          { headers },
+          LIST_TIMEOUT_MS,
+        )
       let answer = await search("type = page AND contributor = currentUser() ORDER BY lastModified DESC")
       // Some sites do not know the contributor field; the newest pages overall are the next best list.
       if (answer.status === 400) answer = await search("type = page ORDER BY lastModified DESC")

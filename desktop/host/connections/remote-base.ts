@@ -16,7 +16,7 @@ const isLinkLocal = (hostname: string): boolean => {
   if (!NodeNet.isIPv6(host)) return false
   if (/^fe[89ab][0-9a-f]:/.test(host)) return true
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host)
-  if (mapped !== null) return (Number.parseInt(mapped[1]!, 16) >> 8) === 169 && (Number.parseInt(mapped[1]!, 16) & 0xff) === 254
+  if (mapped !== null) return Number.parseInt(mapped[1]!, 16) >> 8 === 169 && (Number.parseInt(mapped[1]!, 16) & 0xff) === 254
   const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)
   return dotted !== null && dotted[1]!.startsWith("169.254.")
 }

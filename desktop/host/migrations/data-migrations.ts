@@ -35,11 +35,7 @@ const exists = (path: string) => {
 /** Older builds kept the user-data folder under the product's former name. */
 export const legacyUserDataName = (appName: string): string => appName.replace(/^Pemvarix\b/, "Kelvra")
 
-export const migrateUserDataDir = (
-  legacy: string,
-  target: string,
-  move: (from: string, to: string) => void = NodeFs.renameSync,
-): MigrationResult => {
+export const migrateUserDataDir = (legacy: string, target: string, move: (from: string, to: string) => void = NodeFs.renameSync): MigrationResult => {
   const result = (state: MigrationState, error?: string): MigrationResult => ({ source: legacy, target, state, ...(error ? { error } : {}) })
   if (samePath(legacy, target)) return result("same")
   if (!exists(legacy)) return result("source-missing")

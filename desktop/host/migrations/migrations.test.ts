@@ -3,15 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { HOST_STORE, NamedStores } from "../stores/index.js"
-import {
-  copyLegacyCoreDirs,
-  copyLegacyFile,
-  CORE_DIRS_MIGRATED_KEY,
-  createMigrations,
-  LEGACY_TAURI_IDENTIFIER,
-  migrateUserDataDir,
-  TAURI_MIGRATED_KEY,
-} from "./data-migrations.js"
+import { copyLegacyCoreDirs, copyLegacyFile, CORE_DIRS_MIGRATED_KEY, createMigrations, LEGACY_TAURI_IDENTIFIER, migrateUserDataDir, TAURI_MIGRATED_KEY } from "./data-migrations.js"
 import { cleanupStoreFiles, deleteStoreFileIfEmpty, isEmptyStore } from "./store-cleanup.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "migrations-"))
@@ -81,7 +73,11 @@ describe("data folder migrations", () => {
     expect(stores.host().get("theme")).toBe("dark")
     expect(stores.host().get("zoom")).toBe(1)
     expect(stores.store("tarnwick.global.dat").get("language")).toBe('"de"')
-    expect(lines).toContainEqual({ message: "tauri migration: migrated tarnwick.settings.dat → tarnwick.settings", fields: { migrated: ["theme"], skipped: ["zoom"] }, level: undefined })
+    expect(lines).toContainEqual({
+      message: "tauri migration: migrated tarnwick.settings.dat → tarnwick.settings",
+      fields: { migrated: ["theme"], skipped: ["zoom"] },
+      level: undefined,
+    })
     expect(lines.find((line) => line.message === "tauri migration: failed to parse")).toMatchObject({ level: "warn", fields: { file: "broken.dat" } })
     expect(stores.host().get(TAURI_MIGRATED_KEY)).toBe(true)
     expect(stores.host().get(CORE_DIRS_MIGRATED_KEY)).toBe(true)
@@ -120,7 +116,14 @@ describe("store clean-up", () => {
 
   it("tells empty stores", () => {
     const root = folder()
-    const cases: Array<[string, boolean]> = [["{}", true], ["  \n", true], ["[]", false], ["{oops", false], ['{"a":1}', false], ["null", false]]
+    const cases: Array<[string, boolean]> = [
+      ["{}", true],
+      ["  \n", true],
+      ["[]", false],
+      ["{oops", false],
+      ['{"a":1}', false],
+      ["null", false],
+    ]
     for (const [text, empty] of cases) expect(isEmptyStore(write(NodePath.join(root, "s.json"), text), text.length)).toBe(empty)
     expect(isEmptyStore(write(NodePath.join(root, "big.json"), "{}"), 10_000)).toBe(false)
     NodeFs.writeFileSync(NodePath.join(root, "latin.json"), Buffer.from([0xff, 0xfe]))

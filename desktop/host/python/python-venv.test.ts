@@ -3,13 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import type { CommandResult, CommandRunner } from "./command-runner.js"
-import {
-  disallowedRequirementLine,
-  ensureExtraRequirements,
-  ensurePythonVenv,
-  skillAllowed,
-  venvPython,
-} from "./python-venv.js"
+import { disallowedRequirementLine, ensureExtraRequirements, ensurePythonVenv, skillAllowed, venvPython } from "./python-venv.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "python-venv-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -91,10 +85,7 @@ describe("ensurePythonVenv", () => {
     NodeFs.mkdirSync(venvDir, { recursive: true })
     NodeFs.writeFileSync(NodePath.join(venvDir, "pyvenv.cfg"), "broken\n")
     const fake = fakeRunner({ fail: (line, n) => (line.includes("-m venv") && n === 1 ? { code: 1, stdout: "", stderr: "venv: boom\n" } : undefined) })
-    const result = await ensurePythonVenv(
-      { venvDir, requirementsPaths: [req], interpreter: "/app/py/python3", findLinks: "/app/wheels" },
-      { run: fake.run, platform: "linux" },
-    )
+    const result = await ensurePythonVenv({ venvDir, requirementsPaths: [req], interpreter: "/app/py/python3", findLinks: "/app/wheels" }, { run: fake.run, platform: "linux" })
     expect(result).toEqual({ python: `${venvDir}/bin/python`, ok: true })
     expect(fake.calls).toEqual([
       `/app/py/python3 -m venv ${venvDir}`,
@@ -104,11 +95,19 @@ describe("ensurePythonVenv", () => {
   })
 
   it.each([
-    [{ interpreter: "/app/py/python3", findLinks: "/w" }, { fail: (l: string) => (l.includes("pip") ? { code: 1, stdout: "", stderr: "no wheel\n" } : undefined) }, "offline pip install failed: no wheel"],
+    [
+      { interpreter: "/app/py/python3", findLinks: "/w" },
+      { fail: (l: string) => (l.includes("pip") ? { code: 1, stdout: "", stderr: "no wheel\n" } : undefined) },
+      "offline pip install failed: no wheel",
+    ],
     [{ interpreter: "/app/py/python3" }, { fail: (l: string) => (l.includes("-m venv") ? { code: 1, stdout: "", stderr: "" } : undefined) }, "bundled venv failed: exit code 1"],
     [{}, { uv: true, fail: (l: string) => (l.startsWith("uv venv") ? { code: 2, stdout: "", stderr: "uv says no" } : undefined) }, "uv venv failed: uv says no"],
     [{}, { uv: true, fail: (l: string) => (l.startsWith("uv pip") ? { code: 2, stdout: "", stderr: "resolver" } : undefined) }, "uv pip install failed: resolver"],
-    [{}, { pythons: ["python"], fail: (l: string) => (l.startsWith("python -m venv") ? { code: 1, stdout: "", stderr: "no ensurepip" } : undefined) }, "python -m venv failed: no ensurepip"],
+    [
+      {},
+      { pythons: ["python"], fail: (l: string) => (l.startsWith("python -m venv") ? { code: 1, stdout: "", stderr: "no ensurepip" } : undefined) },
+      "python -m venv failed: no ensurepip",
+    ],
     [{}, {}, "neither `uv` nor a Python 3 interpreter (tried python3 / python) found on PATH — install uv or python3"],
   ])("answers a failure in the result (%#)", async (request, fakeOptions, error) => {
     const base = fresh()
@@ -179,9 +178,10 @@ describe("ensureExtraRequirements", () => {
     expect(await ensureExtraRequirements(request, { run: fake.run, platform: "linux" })).toMatchObject({ ok: true })
     expect(fake.calls).toEqual([`${venvDir}/bin/python -m pip install --only-binary=:all: -r ${extra} --index-url https://pypi.org/simple`])
     expect(NodeFs.existsSync(NodePath.join(venvDir, ".demo-deps-sha"))).toBe(true)
-    expect(
-      await ensureExtraRequirements({ ...request, stampName: ".other", pythonIndexUrl: "http://mirror.example/simple" }, { run: fake.run, platform: "linux" }),
-    ).toMatchObject({ ok: false, error: "extra pip install failed: package index must use https: http://mirror.example/simple" })
+    expect(await ensureExtraRequirements({ ...request, stampName: ".other", pythonIndexUrl: "http://mirror.example/simple" }, { run: fake.run, platform: "linux" })).toMatchObject({
+      ok: false,
+      error: "extra pip install failed: package index must use https: http://mirror.example/simple",
+    })
   })
 })
 

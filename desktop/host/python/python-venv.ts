@@ -47,8 +47,15 @@ interface Candidate {
 
 export const pythonCandidates = (platform: NodeJS.Platform): ReadonlyArray<Candidate> =>
   platform === "win32"
-    ? [{ command: "py", args: ["-3"] }, { command: "python", args: [] }, { command: "python3", args: [] }]
-    : [{ command: "python3", args: [] }, { command: "python", args: [] }]
+    ? [
+        { command: "py", args: ["-3"] },
+        { command: "python", args: [] },
+        { command: "python3", args: [] },
+      ]
+    : [
+        { command: "python3", args: [] },
+        { command: "python", args: [] },
+      ]
 
 const candidateText = (candidate: Candidate) => [candidate.command, ...candidate.args].join(" ")
 
@@ -56,13 +63,9 @@ const candidateText = (candidate: Candidate) => [candidate.command, ...candidate
 export const venvPython = (venvDir: string, platform: NodeJS.Platform = process.platform): string =>
   platform === "win32" ? NodePath.win32.join(venvDir, "Scripts", "python.exe") : NodePath.join(venvDir, "bin", "python")
 
-export const onPath = async (tool: string, run: CommandRunner = runCommand): Promise<boolean> =>
-  (await run(tool, ["--version"])).code === 0
+export const onPath = async (tool: string, run: CommandRunner = runCommand): Promise<boolean> => (await run(tool, ["--version"])).code === 0
 
-export const detectSystemPython = async (
-  run: CommandRunner = runCommand,
-  platform: NodeJS.Platform = process.platform,
-): Promise<Candidate | undefined> => {
+export const detectSystemPython = async (run: CommandRunner = runCommand, platform: NodeJS.Platform = process.platform): Promise<Candidate | undefined> => {
   for (const candidate of pythonCandidates(platform)) {
     const result = await run(candidate.command, [...candidate.args, "--version"])
     if (result.code === 0 && /Python 3\./.test(`${result.stdout}\n${result.stderr}`)) return candidate
@@ -137,9 +140,7 @@ export const ensurePythonVenv = async (request: PythonVenvRequest, options: Pyth
     }
     const installed = await run(python, ["-m", "pip", "install", ...pipInstallArgs(request)])
     if (installed.code !== 0) {
-      return request.findLinks !== undefined
-        ? `offline pip install failed: ${failureDetail(installed)}`
-        : `pip install failed: ${failureDetail(installed)}`
+      return request.findLinks !== undefined ? `offline pip install failed: ${failureDetail(installed)}` : `pip install failed: ${failureDetail(installed)}`
     }
     return undefined
   }
@@ -185,14 +186,7 @@ export const ensurePythonVenv = async (request: PythonVenvRequest, options: Pyth
   return finalize(failure, python, stampPath, VENV_STAMP, digest, "python3")
 }
 
-const finalize = (
-  failure: string | undefined,
-  python: string,
-  stampPath: string,
-  stampName: string,
-  digest: string,
-  failedPython: string,
-): PythonVenvResult => {
+const finalize = (failure: string | undefined, python: string, stampPath: string, stampName: string, digest: string, failedPython: string): PythonVenvResult => {
   if (failure !== undefined) return { python: failedPython, ok: false, error: failure }
   try {
     NodeFs.writeFileSync(stampPath, `${digest}\n`)
@@ -207,10 +201,7 @@ const finalize = (
  * made, under a stamp of their own. They come from outside the build, so pip
  * takes wheels only: no package's build code runs.
  */
-export const ensureExtraRequirements = async (
-  request: ExtraRequirementsRequest,
-  options: PythonEnvOptions = {},
-): Promise<PythonVenvResult> => {
+export const ensureExtraRequirements = async (request: ExtraRequirementsRequest, options: PythonEnvOptions = {}): Promise<PythonVenvResult> => {
   const run = options.run ?? runCommand
   const platform = options.platform ?? process.platform
   const python = venvPython(request.venvDir, platform)

@@ -14,8 +14,7 @@ export const DEFAULT_PAGE_STORE = "default.dat"
  */
 export const PAGE_STORE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,195}\.dat$/
 
-export const isPageStoreName = (name: unknown): name is string =>
-  typeof name === "string" && PAGE_STORE_NAME.test(name) && !name.includes("..")
+export const isPageStoreName = (name: unknown): name is string => typeof name === "string" && PAGE_STORE_NAME.test(name) && !name.includes("..")
 
 const STORE_FILE_SUFFIX = ".json"
 

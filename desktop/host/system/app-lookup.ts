@@ -6,9 +6,7 @@ import * as NodePath from "node:path"
 export type LookupCommand = (command: string, args: ReadonlyArray<string>) => Promise<string | undefined>
 
 export const runLookup: LookupCommand = (command, args) =>
-  new Promise((resolve) =>
-    execFile(command, [...args], { timeout: 5000, windowsHide: true }, (error, stdout) => resolve(error ? undefined : String(stdout))),
-  )
+  new Promise((resolve) => execFile(command, [...args], { timeout: 5000, windowsHide: true }, (error, stdout) => resolve(error ? undefined : String(stdout))))
 
 export interface LookupFs {
   existsSync(path: string): boolean
@@ -101,7 +99,10 @@ export const resolveWindowsAppPath = async (appName: string, deps: WindowsAppLoo
       }
     }
     if (output === undefined) return undefined
-    const lines = output.split(/\r?\n/).map((line) => line.trim()).filter(Boolean)
+    const lines = output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean)
     const exe = lines.find((line) => extension(line) === ".exe")
     if (exe !== undefined) return exe
 

@@ -265,7 +265,9 @@ export const nativeItem = (entry: DesktopMenuItem, deps: NativeMenuDeps): Native
   const click = () => {
     if (entry.command !== undefined) deps.trigger(entry.command)
     else if (entry.action !== undefined)
-      void runDesktopMenuAction(deps.focusedWindow?.(), entry.action, { checkForUpdates: deps.checkForUpdates, relaunch: deps.relaunch, newWindow: deps.newWindow }).catch(() => undefined)
+      void runDesktopMenuAction(deps.focusedWindow?.(), entry.action, { checkForUpdates: deps.checkForUpdates, relaunch: deps.relaunch, newWindow: deps.newWindow }).catch(
+        () => undefined,
+      )
     else if (entry.href !== undefined) deps.openExternal?.(entry.href)
   }
   return {

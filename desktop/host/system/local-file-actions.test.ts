@@ -84,7 +84,10 @@ describe("the guarded local file action", () => {
   it("answers no-handler when the system cannot open the file", async () => {
     const gate = createLocalFileActivationGate()
     gate.record(1)
-    expect(await answerLocalFileAction(gate, 1, { action: "openDefault", path: at("work", "data", "structure.pdb") }, recordingOps(true).ops)).toEqual({ ok: false, code: "no-handler" })
+    expect(await answerLocalFileAction(gate, 1, { action: "openDefault", path: at("work", "data", "structure.pdb") }, recordingOps(true).ops)).toEqual({
+      ok: false,
+      code: "no-handler",
+    })
   })
 
   it("checks Windows paths in their backslash form", () => {
@@ -111,7 +114,13 @@ describe("open-path", () => {
     return {
       calls,
       gate,
-      deps: { ops, gate, platform: "linux" as const, knownApplication: async (app: string) => known.includes(app), runApplication: async (command: string, args: ReadonlyArray<string>) => void ran.push([command, ...args].join(" ")) },
+      deps: {
+        ops,
+        gate,
+        platform: "linux" as const,
+        knownApplication: async (app: string) => known.includes(app),
+        runApplication: async (command: string, args: ReadonlyArray<string>) => void ran.push([command, ...args].join(" ")),
+      },
     }
   }
 
@@ -152,6 +161,10 @@ describe("opening generated content", () => {
     expect(opened).toEqual([NodePath.join(folder, "1abc.pdb")])
 
     const refused = await openExternalFile({ content: "x", suggestedName: "t.txt" }, { folder: () => folder, openPath: async () => "no viewer" })
-    expect(refused).toEqual({ ok: false, path: NodePath.join(folder, "t.txt"), error: `system handler refused to open the file: no viewer. The file is still on disk at ${NodePath.join(folder, "t.txt")} — open it manually.` })
+    expect(refused).toEqual({
+      ok: false,
+      path: NodePath.join(folder, "t.txt"),
+      error: `system handler refused to open the file: no viewer. The file is still on disk at ${NodePath.join(folder, "t.txt")} — open it manually.`,
+    })
   })
 })

@@ -4,15 +4,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { isRealPathWithinRoot } from "../accounts-contract.js"
 
-export type LocalFileActionCode =
-  | "invalid-path"
-  | "unsafe-path"
-  | "not-found"
-  | "permission-denied"
-  | "not-file"
-  | "unsafe-type"
-  | "no-handler"
-  | "user-activation-required"
+export type LocalFileActionCode = "invalid-path" | "unsafe-path" | "not-found" | "permission-denied" | "not-file" | "unsafe-type" | "no-handler" | "user-activation-required"
 
 export class LocalFileActionError extends Error {
   override readonly name = "LocalFileActionError"
@@ -41,11 +33,55 @@ export const ACTIVATION_USES = 2
  * installers, shortcuts, desktop entries, HTML or SVG, macro-enabled documents.
  */
 export const SAFE_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".pdf", ".txt", ".md", ".csv", ".tsv", ".json", ".log", ".rtf",
-  ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tif", ".tiff",
-  ".mp3", ".wav", ".mp4", ".mov", ".webm",
-  ".docx", ".xlsx", ".pptx", ".odt", ".ods", ".odp",
-  ".pdb", ".cif", ".mmcif", ".ent", ".fasta", ".fa", ".faa", ".fna", ".fastq", ".fq", ".gb", ".gbk", ".sdf", ".mol", ".mol2", ".xyz", ".vcf", ".bed", ".gff", ".gtf", ".sam", ".bam",
+  ".pdf",
+  ".txt",
+  ".md",
+  ".csv",
+  ".tsv",
+  ".json",
+  ".log",
+  ".rtf",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".gif",
+  ".webp",
+  ".bmp",
+  ".tif",
+  ".tiff",
+  ".mp3",
+  ".wav",
+  ".mp4",
+  ".mov",
+  ".webm",
+  ".docx",
+  ".xlsx",
+  ".pptx",
+  ".odt",
+  ".ods",
+  ".odp",
+  ".pdb",
+  ".cif",
+  ".mmcif",
+  ".ent",
+  ".fasta",
+  ".fa",
+  ".faa",
+  ".fna",
+  ".fastq",
+  ".fq",
+  ".gb",
+  ".gbk",
+  ".sdf",
+  ".mol",
+  ".mol2",
+  ".xyz",
+  ".vcf",
+  ".bed",
+  ".gff",
+  ".gtf",
+  ".sam",
+  ".bam",
 ])
 
 export interface ActivationGate {
@@ -97,7 +133,13 @@ export const mapFileSystemError = (error: unknown): LocalFileActionError => {
 
 export const parseLocalFileAction = (value: unknown): LocalFileActionRequest => {
   const record = value as { action?: unknown; path?: unknown } | null
-  if (typeof value !== "object" || value === null || Array.isArray(value) || (record!.action !== "openDefault" && record!.action !== "reveal") || typeof record!.path !== "string") {
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    Array.isArray(value) ||
+    (record!.action !== "openDefault" && record!.action !== "reveal") ||
+    typeof record!.path !== "string"
+  ) {
     throw new LocalFileActionError("invalid-path", "The local file action is invalid")
   }
   return { action: record!.action, path: record!.path }
@@ -176,7 +218,13 @@ export const performLocalFileAction = async (value: unknown, ops: SystemFileOps,
 }
 
 /** The answer of the "local-file-action" channel once the window and the activation passed. */
-export const answerLocalFileAction = async (gate: ActivationGate, pageId: number, value: unknown, ops: SystemFileOps, platform?: NodeJS.Platform): Promise<LocalFileActionAnswer> => {
+export const answerLocalFileAction = async (
+  gate: ActivationGate,
+  pageId: number,
+  value: unknown,
+  ops: SystemFileOps,
+  platform?: NodeJS.Platform,
+): Promise<LocalFileActionAnswer> => {
   if (!gate.authorize(pageId)) return { ok: false, code: "user-activation-required" }
   try {
     await performLocalFileAction(value, ops, platform)

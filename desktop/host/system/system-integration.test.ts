@@ -56,7 +56,15 @@ describe("desktop menu actions", () => {
     const commands: Array<string> = []
     expect(createMenu({ platform: "linux", trigger: () => undefined, checkForUpdates: () => undefined, relaunch: () => undefined })).toBeUndefined()
     let installed: ReadonlyArray<NativeMenuItem> | undefined
-    const menu = createMenu({ platform: "darwin", appName: "Pemvara Dev", updaterEnabled: false, trigger: (c) => commands.push(c), checkForUpdates: () => undefined, relaunch: () => undefined, setApplicationMenu: (m) => (installed = m) })!
+    const menu = createMenu({
+      platform: "darwin",
+      appName: "Pemvara Dev",
+      updaterEnabled: false,
+      trigger: (c) => commands.push(c),
+      checkForUpdates: () => undefined,
+      relaunch: () => undefined,
+      setApplicationMenu: (m) => (installed = m),
+    })!
     expect(installed).toBe(menu)
     const app = menu[0] as { label: string; submenu: Array<NativeMenuItem> }
     expect(app.label).toBe("Pemvara Dev")
@@ -74,7 +82,12 @@ describe("deep links", () => {
     const inbox = createDeepLinkInbox(4)
     const logs: Array<unknown> = []
     const sent: Array<string> = []
-    const delivery = createDeepLinkDelivery({ scheme: "kelvra-dev", inbox, log: (message, fields) => logs.push([message, fields]), lastFocused: () => ({ isDestroyed: () => false, send: (channel) => sent.push(channel) }) })
+    const delivery = createDeepLinkDelivery({
+      scheme: "kelvra-dev",
+      inbox,
+      log: (message, fields) => logs.push([message, fields]),
+      lastFocused: () => ({ isDestroyed: () => false, send: (channel) => sent.push(channel) }),
+    })
     const prompt = "p".repeat(20)
     delivery.emitDeepLinks(["https://example.test/x", "kelvra:prod-link"])
     expect(logs).toEqual([])
@@ -135,7 +148,9 @@ describe("application lookup", () => {
       },
       readdirSync: (dir) => {
         const prefix = `${dir.toLowerCase()}\\`
-        const names = Object.keys(files).filter((f) => f.toLowerCase().startsWith(prefix) && !f.slice(prefix.length).includes("\\")).map((f) => f.slice(prefix.length))
+        const names = Object.keys(files)
+          .filter((f) => f.toLowerCase().startsWith(prefix) && !f.slice(prefix.length).includes("\\"))
+          .map((f) => f.slice(prefix.length))
         if (names.length === 0) throw new Error("ENOENT")
         return names
       },
@@ -203,7 +218,10 @@ describe("the system channels on the bridge", () => {
     expect(await call(CHANNELS.consumeInitialDeepLinks)).toEqual({ ok: true, value: ["kelvra-dev://open/1"] })
     expect(await call(CHANNELS.resolveAppPath, "PyMOL")).toEqual({ ok: true, value: null })
     gate.record(5)
-    expect(await call(CHANNELS.openPath, file, "/usr/bin/xterm")).toEqual({ ok: false, message: "Error invoking remote method 'open-path': Error: Selected application is not installed: /usr/bin/xterm" })
+    expect(await call(CHANNELS.openPath, file, "/usr/bin/xterm")).toEqual({
+      ok: false,
+      message: "Error invoking remote method 'open-path': Error: Selected application is not installed: /usr/bin/xterm",
+    })
     expect(await call(CHANNELS.kelvraOpenExternalFile, { content: "x", suggestedName: "a.pdb", extra: 1 })).toMatchObject({ ok: false })
     expect(ran).toEqual([])
   })

@@ -80,14 +80,18 @@ describe("system integration in a real window", () => {
   it("opens a file only after a real click, never after a script's synthetic event", async () => {
     const action = `window.api.localFileAction({ action: "openDefault", path: ${JSON.stringify(document)} })`
     expect(await window.page.evaluate(action)).toEqual({ ok: false, code: "user-activation-required" })
-    await window.page.evaluate(`document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })); document.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }))`)
+    await window.page.evaluate(
+      `document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true })); document.dispatchEvent(new KeyboardEvent("keydown", { key: "a" }))`,
+    )
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(await window.page.evaluate(action)).toEqual({ ok: false, code: "user-activation-required" })
     await window.page.mouse.click(200, 60)
     await expect.poll(() => window.page.evaluate(action)).toEqual({ ok: true })
     expect(opened).toEqual([document])
     expect(await window.page.evaluate(`window.api.openLink("file://" + ${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`)).toBe("opened")
-    expect(await window.page.evaluate(`window.api.openLink("file://" + ${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`)).toContain("needs a click or key press")
+    expect(await window.page.evaluate(`window.api.openLink("file://" + ${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`)).toContain(
+      "needs a click or key press",
+    )
     expect(opened).toEqual([document, document])
   })
 

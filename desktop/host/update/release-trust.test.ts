@@ -25,7 +25,9 @@ const FEED = "https://updates.example.test/pemvara/"
 const publisher = makePublisher()
 const artifact = new TextEncoder().encode("zip bytes of the release")
 
-const verifyWith = (overrides: { manifest?: unknown; signature?: Uint8Array; trust?: unknown; highestSequence?: number; now?: number; ignoreExpiry?: boolean; raw?: Uint8Array } = {}) => {
+const verifyWith = (
+  overrides: { manifest?: unknown; signature?: Uint8Array; trust?: unknown; highestSequence?: number; now?: number; ignoreExpiry?: boolean; raw?: Uint8Array } = {},
+) => {
   const manifestBytes = overrides.raw ?? json(overrides.manifest ?? manifestRecord({ now: NOW, artifact }))
   return verifyReleaseManifest({
     manifestBytes,
@@ -88,11 +90,31 @@ describe("signed release manifests", () => {
     ["a key of another algorithm", { trust: { schema: 1, keys: [{ ...publisher.trustDocument().keys[0], algorithm: "rsa" }] } }, "Release trust key release-2026 must use ed25519"],
     ["an RSA public key", { trust: { schema: 1, keys: [{ ...publisher.trustDocument().keys[0], public_key_pem: rsaPem() }] } }, "Release trust key release-2026 is not Ed25519"],
     ["an unknown signing key", { signature: other.signature(tampered), raw: tampered }, "Release manifest was signed by unknown key other"],
-    ["a key not yet valid", { trust: publisher.trustDocument({ not_before: "2027-01-01T00:00:00Z" }) }, "Release manifest was signed by key release-2026, which is not valid before 2027-01-01T00:00:00Z"],
-    ["a signature over other bytes", { raw: json({ ...manifestRecord({ now: NOW, artifact }), sequence: 8 }), signature: publisher.signature(tampered) }, "Release manifest signature is invalid"],
-    ["a signature of another schema", { signature: json({ schema: 2, key_id: "release-2026", algorithm: "ed25519", signature: goodSig }) }, "Release signature must be a schema-1 Ed25519 signature"],
-    ["a signature with padding bits set", { raw: tampered, signature: json({ schema: 1, key_id: "release-2026", algorithm: "ed25519", signature: `${goodSig.slice(0, -3)}${flipLowBits(goodSig.at(-3)!)}==` }) }, "release signature is not canonical base64"],
-    ["a signature that is not base64", { raw: tampered, signature: json({ schema: 1, key_id: "release-2026", algorithm: "ed25519", signature: "abc" }) }, "release signature is not valid base64"],
+    [
+      "a key not yet valid",
+      { trust: publisher.trustDocument({ not_before: "2027-01-01T00:00:00Z" }) },
+      "Release manifest was signed by key release-2026, which is not valid before 2027-01-01T00:00:00Z",
+    ],
+    [
+      "a signature over other bytes",
+      { raw: json({ ...manifestRecord({ now: NOW, artifact }), sequence: 8 }), signature: publisher.signature(tampered) },
+      "Release manifest signature is invalid",
+    ],
+    [
+      "a signature of another schema",
+      { signature: json({ schema: 2, key_id: "release-2026", algorithm: "ed25519", signature: goodSig }) },
+      "Release signature must be a schema-1 Ed25519 signature",
+    ],
+    [
+      "a signature with padding bits set",
+      { raw: tampered, signature: json({ schema: 1, key_id: "release-2026", algorithm: "ed25519", signature: `${goodSig.slice(0, -3)}${flipLowBits(goodSig.at(-3)!)}==` }) },
+      "release signature is not canonical base64",
+    ],
+    [
+      "a signature that is not base64",
+      { raw: tampered, signature: json({ schema: 1, key_id: "release-2026", algorithm: "ed25519", signature: "abc" }) },
+      "release signature is not valid base64",
+    ],
     ["a beta channel", withManifest((m) => (m.channel = "beta")), "Release manifest must be a schema-1 latest-channel manifest"],
     ["a linux platform", withManifest((m) => (m.platform = "linux")), "Release manifest platform is invalid"],
     ["an ia32 build", withManifest((m) => (m.arch = "ia32")), "Release manifest architecture is invalid"],
@@ -123,9 +145,19 @@ describe("signed release manifests", () => {
   })
 
   it("refuses artifact paths that are not plain relative paths", () => {
-    const refused = { "a/./b": "not normalized", "a/": "not normalized", "a//b": "not normalized", "a?x": "relative URL path", "a#x": "relative URL path", "/a": "relative URL path", "a\\b": "relative URL path" }
+    const refused = {
+      "a/./b": "not normalized",
+      "a/": "not normalized",
+      "a//b": "not normalized",
+      "a?x": "relative URL path",
+      "a#x": "relative URL path",
+      "/a": "relative URL path",
+      "a\\b": "relative URL path",
+    }
     for (const [path, reason] of Object.entries(refused)) {
-      expect(() => validateArtifactPath(path), path).toThrow(reason === "not normalized" ? `Release artifact path is not normalized: ${path}` : `Release artifact path must be a relative URL path: ${path}`)
+      expect(() => validateArtifactPath(path), path).toThrow(
+        reason === "not normalized" ? `Release artifact path is not normalized: ${path}` : `Release artifact path must be a relative URL path: ${path}`,
+      )
     }
     expect(validateArtifactPath("releases/1.2.3/app.zip")).toBe("releases/1.2.3/app.zip")
   })
@@ -135,8 +167,19 @@ describe("signed release manifests", () => {
       const documentBytes = json(record)
       return verifyReleaseRevocations({ documentBytes, signatureBytes: publisher.signature(documentBytes), trustDocument: publisher.trustDocument(), now: NOW, ...extra })
     }
-    const list = verify(revocationsRecord({ now: NOW, revocations: [{ version: "1.3.0", revoked_at: "2026-12-30T00:00:00Z", reason: "  broken login  " }, { version: "1.2.0", revoked_at: "2026-12-30T00:00:00Z", reason: "   " }] }))
-    expect(list.revocations).toEqual([{ version: "1.3.0", revoked_at: "2026-12-30T00:00:00Z", reason: "broken login" }, { version: "1.2.0", revoked_at: "2026-12-30T00:00:00Z" }])
+    const list = verify(
+      revocationsRecord({
+        now: NOW,
+        revocations: [
+          { version: "1.3.0", revoked_at: "2026-12-30T00:00:00Z", reason: "  broken login  " },
+          { version: "1.2.0", revoked_at: "2026-12-30T00:00:00Z", reason: "   " },
+        ],
+      }),
+    )
+    expect(list.revocations).toEqual([
+      { version: "1.3.0", revoked_at: "2026-12-30T00:00:00Z", reason: "broken login" },
+      { version: "1.2.0", revoked_at: "2026-12-30T00:00:00Z" },
+    ])
     expect(() => verify(revocationsRecord({ now: NOW }), { highestSequence: 4 })).toThrow("Release revocations sequence rolled back from 4 to 3")
     expect(() => verify(revocationsRecord({ now: NOW }), { now: NOW + 8 * 86_400_000 })).toThrow("Release revocations have expired")
     expect(() => verify({ ...revocationsRecord({ now: NOW }), revocations: {} })).toThrow("Release revocations must contain an array")
@@ -149,10 +192,12 @@ describe("signed release manifests", () => {
     expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [entry] })).not.toThrow()
     expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, url: release.artifact.path }] })).not.toThrow()
     expect(() => assertTransportMatchesRelease(release, { files: [entry] })).toThrow("Updater metadata version missing does not match signed version 1.4.0")
-    expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, url: "https://elsewhere.test/pemvara/releases/1.4.0/Pemvara-1.4.0-arm64.zip" }] })).toThrow(
-      "Updater metadata does not contain signed artifact releases/1.4.0/Pemvara-1.4.0-arm64.zip",
+    expect(() =>
+      assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, url: "https://elsewhere.test/pemvara/releases/1.4.0/Pemvara-1.4.0-arm64.zip" }] }),
+    ).toThrow("Updater metadata does not contain signed artifact releases/1.4.0/Pemvara-1.4.0-arm64.zip")
+    expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, sha512: sha512Base64(new Uint8Array(1)) }] })).toThrow(
+      "Updater metadata sha512 does not match signed manifest",
     )
-    expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, sha512: sha512Base64(new Uint8Array(1)) }] })).toThrow("Updater metadata sha512 does not match signed manifest")
     expect(() => assertTransportMatchesRelease(release, { version: "1.4.0", files: [{ ...entry, size: 1 }] })).toThrow("Updater metadata size does not match signed manifest")
   })
 
@@ -199,7 +244,10 @@ describe("a release feed", () => {
     const seen = feed.requests.slice(before)
     expect(seen.map((r) => r.path).sort()).toEqual([manifestPath, `${manifestPath}.sig`, revocationsPath, `${revocationsPath}.sig`].sort())
     expect(seen.every((r) => r.headers["cache-control"] === "no-cache")).toBe(true)
-    expect([...store.values]).toEqual([["manifest", 7], ["revocations", 3]])
+    expect([...store.values]).toEqual([
+      ["manifest", 7],
+      ["revocations", 3],
+    ])
 
     publish(revocationsPath, revocationsRecord({ now: NOW, sequence: 4, revocations: [{ version: "1.4.0", revoked_at: "2026-12-31T11:00:00Z", reason: " data loss " }] }))
     await expect(trust.checkRelease()).rejects.toThrow("Current update 1.4.0 was withdrawn: data loss")
@@ -232,7 +280,9 @@ describe("a release feed", () => {
   })
 
   it("fails creation on a bad trust document", () => {
-    expect(() => createReleaseTrust({ trustDocument: "{", feedBaseUrl: feed.url, platform: "darwin", arch: "arm64", sequence: memoryStore() })).toThrow("release trust document is not valid JSON")
+    expect(() => createReleaseTrust({ trustDocument: "{", feedBaseUrl: feed.url, platform: "darwin", arch: "arm64", sequence: memoryStore() })).toThrow(
+      "release trust document is not valid JSON",
+    )
     expect(parseReleaseTrustDocument(JSON.stringify(publisher.trustDocument({ extra: 1 }))).keys[0]).not.toHaveProperty("extra")
   })
 })

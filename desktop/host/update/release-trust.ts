@@ -103,8 +103,7 @@ const decodeInput = (input: string | Uint8Array, label: string): unknown => {
   }
 }
 
-const requiredString = (value: unknown, label: string): string =>
-  typeof value === "string" && value.length > 0 ? value : fail(`${label} is required`)
+const requiredString = (value: unknown, label: string): string => (typeof value === "string" && value.length > 0 ? value : fail(`${label} is required`))
 
 // RFC 3339 date-times with a zone; a bare date or a local time would read differently on each machine.
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/i
@@ -344,7 +343,10 @@ export const verifyReleaseRevocations = (input: VerifyReleaseRevocationsInput): 
 /** The manifest's name in the feed for one platform and architecture. */
 export const releaseManifestName = (platform: ReleasePlatform, arch: ReleaseArch): string => `latest-${platform}-${arch}.json`
 
-export type FeedFetch = (url: string, init: { cache: "no-store"; signal: AbortSignal; method: "GET" }) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>
+export type FeedFetch = (
+  url: string,
+  init: { cache: "no-store"; signal: AbortSignal; method: "GET" },
+) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>
 
 export interface ReleaseTrustDeps {
   readonly trustDocument: unknown
@@ -375,8 +377,7 @@ export const createReleaseTrust = (deps: ReleaseTrustDeps): ReleaseTrust => {
     if (!response.ok) fail(`${failure} failed with HTTP ${response.status}`)
     return new Uint8Array(await response.arrayBuffer())
   }
-  const pair = (name: string, what: string, signatureWhat: string) =>
-    Promise.all([get(name, `${what} request`), get(`${name}.sig`, `${signatureWhat} request`)])
+  const pair = (name: string, what: string, signatureWhat: string) => Promise.all([get(name, `${what} request`), get(`${name}.sig`, `${signatureWhat} request`)])
 
   // Only a higher value is written, so two checks that overlap leave the higher one.
   const raise = async (kind: SequenceKind, sequence: number) => {
@@ -387,7 +388,16 @@ export const createReleaseTrust = (deps: ReleaseTrustDeps): ReleaseTrust => {
   const loadRelease = async (): Promise<VerifiedRelease> => {
     const [manifestBytes, signatureBytes] = await pair(manifestName, "Release manifest", "Release signature")
     const highestSequence = await deps.sequence.get("manifest")
-    const release = verifyReleaseManifest({ manifestBytes, signatureBytes, trustDocument: trust, feedBaseUrl: base.href, platform: deps.platform, arch: deps.arch, highestSequence, now: now() })
+    const release = verifyReleaseManifest({
+      manifestBytes,
+      signatureBytes,
+      trustDocument: trust,
+      feedBaseUrl: base.href,
+      platform: deps.platform,
+      arch: deps.arch,
+      highestSequence,
+      now: now(),
+    })
     await raise("manifest", release.manifest.sequence)
     return release
   }

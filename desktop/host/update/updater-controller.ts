@@ -64,8 +64,7 @@ export interface UpdaterController {
  * older signed release offered again would be a downgrade. A version that is
  * not a version is never newer.
  */
-export const isNewerVersion = (candidate: string, running: string): boolean =>
-  semver.valid(candidate) !== null && semver.valid(running) !== null && semver.gt(candidate, running)
+export const isNewerVersion = (candidate: string, running: string): boolean => semver.valid(candidate) !== null && semver.valid(running) !== null && semver.gt(candidate, running)
 
 /** Holds the update state; one check or download at a time, shared by every caller that asks meanwhile. */
 export const createUpdaterController = (input: UpdaterControllerInput): UpdaterController => {
@@ -187,7 +186,10 @@ export const createUpdaterController = (input: UpdaterControllerInput): UpdaterC
 }
 
 /** The downloaded, not yet installed version, in a host store. */
-export const storedUpdaterPersistence = (store: { get(key: string): unknown; set(key: string, value: unknown): void; delete(key: string): void }, key = "updater.downloadedVersion"): UpdaterPersistence => ({
+export const storedUpdaterPersistence = (
+  store: { get(key: string): unknown; set(key: string, value: unknown): void; delete(key: string): void },
+  key = "updater.downloadedVersion",
+): UpdaterPersistence => ({
   get: () => {
     const value = store.get(key)
     return typeof value === "string" && value.length > 0 ? { version: value } : undefined

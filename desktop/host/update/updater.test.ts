@@ -31,7 +31,20 @@ const deferred = <T>() => {
 const scripted = (overrides: Partial<UpdaterBackend> = {}) => {
   const calls: Array<string> = []
   const backend: UpdaterBackend = {
-    checkForUpdates: async () => (calls.push("check"), { isUpdateAvailable: true, updateInfo: { version: "2.0.0", releaseNotes: "Faster", files: [{ url: "a.zip", size: 10 }, { url: "b.zip", size: 5 }] } }),
+    checkForUpdates: async () => (
+      calls.push("check"),
+      {
+        isUpdateAvailable: true,
+        updateInfo: {
+          version: "2.0.0",
+          releaseNotes: "Faster",
+          files: [
+            { url: "a.zip", size: 10 },
+            { url: "b.zip", size: 5 },
+          ],
+        },
+      }
+    ),
     downloadUpdate: async (progress) => (calls.push("download"), progress(40), progress(100), ["a.zip"]),
     validateInstall: async (version) => void calls.push(`validate ${version}`),
     quitAndInstall: async () => void calls.push("install"),
@@ -74,7 +87,9 @@ describe("the updater controller", () => {
 
   it("shares one check between concurrent callers and answers up-to-date for the running version, clearing the stored one", async () => {
     const gate = deferred<void>()
-    const { backend, calls } = scripted({ checkForUpdates: async () => (calls.push("check"), await gate.promise, { isUpdateAvailable: true, updateInfo: { version: "1.0.0", files: [] } }) })
+    const { backend, calls } = scripted({
+      checkForUpdates: async () => (calls.push("check"), await gate.promise, { isUpdateAvailable: true, updateInfo: { version: "1.0.0", files: [] } }),
+    })
     const persistence = memoryPersistence("1.0.0-old")
     const { controller } = controllerWith(backend, { persistence })
     const both = Promise.all([controller.check(), controller.check()])
@@ -124,7 +139,9 @@ describe("the updater controller", () => {
     expect(order).toEqual(["stop", "recover"])
     expect(controller.getState()).toEqual({ status: "ready", version: "2.0.0" })
 
-    const withdrawn = controllerWith(scripted({ validateInstall: async () => Promise.reject(new Error("Update 2.0.0 was withdrawn")) }).backend, { recover: () => void order.push("recover again") }).controller
+    const withdrawn = controllerWith(scripted({ validateInstall: async () => Promise.reject(new Error("Update 2.0.0 was withdrawn")) }).backend, {
+      recover: () => void order.push("recover again"),
+    }).controller
     await withdrawn.check()
     await withdrawn.download()
     await expect(withdrawn.install()).rejects.toThrow("Update 2.0.0 was withdrawn")
@@ -144,8 +161,20 @@ describe("the dialog flow", () => {
     ["a failed check", { checkForUpdates: async () => Promise.reject(new Error("offline")) }, [], ["Update Error | Update check failed."], "error"],
     ["no update", { checkForUpdates: async () => undefined }, [], ["No Updates | You're up to date."], "up-to-date"],
     ["an offer declined", {}, [1], ["Update Available | Pemvara 2.0.0 is available. | Download | Not Now"], "available"],
-    ["a failed download", { downloadUpdate: async () => Promise.reject(new Error("stalled")) }, [0], ["Update Available | Pemvara 2.0.0 is available. | Download | Not Now", "Update Error | Update download failed."], "error"],
-    ["a restart", {}, [0, 0], ["Update Available | Pemvara 2.0.0 is available. | Download | Not Now", "Update Ready | Update 2.0.0 downloaded. Restart now? | Restart | Later"], "ready"],
+    [
+      "a failed download",
+      { downloadUpdate: async () => Promise.reject(new Error("stalled")) },
+      [0],
+      ["Update Available | Pemvara 2.0.0 is available. | Download | Not Now", "Update Error | Update download failed."],
+      "error",
+    ],
+    [
+      "a restart",
+      {},
+      [0, 0],
+      ["Update Available | Pemvara 2.0.0 is available. | Download | Not Now", "Update Ready | Update 2.0.0 downloaded. Restart now? | Restart | Later"],
+      "ready",
+    ],
   ])("shows the fixed texts for %s", async (_name, overrides, answers, expected, status) => {
     const { boxes, controller } = await run(scripted(overrides).backend, answers)
     expect(boxes).toEqual(expected)
@@ -180,21 +209,37 @@ describe("the Windows backend", () => {
     }
     const verified: Array<string> = []
     const none = make({ paths: ["C:\\u\\app.exe"] })
-    await expect(none.updater.download(() => undefined, async () => undefined)).rejects.toThrow("Windows updater did not report update-downloaded")
+    await expect(
+      none.updater.download(
+        () => undefined,
+        async () => undefined,
+      ),
+    ).rejects.toThrow("Windows updater did not report update-downloaded")
     await expect(none.updater.install()).rejects.toThrow("Windows update is not ready to install")
     const other = make({ paths: ["C:\\u\\app.exe"], notify: "C:\\u\\evil.exe" })
-    await expect(other.updater.download(() => undefined, async () => undefined)).rejects.toThrow("Windows updater reported an unexpected downloaded file: C:\\u\\evil.exe")
+    await expect(
+      other.updater.download(
+        () => undefined,
+        async () => undefined,
+      ),
+    ).rejects.toThrow("Windows updater reported an unexpected downloaded file: C:\\u\\evil.exe")
     expect(other.client.listenerCount("error") + other.client.listenerCount("update-downloaded") + other.client.listenerCount("download-progress")).toBe(0)
 
     const good = make({ paths: ["C:\\u\\app.exe"], notify: "C:\\u\\app.exe" })
-    await good.updater.download((p) => progress.push(p), async (file) => void verified.push(file))
+    await good.updater.download(
+      (p) => progress.push(p),
+      async (file) => void verified.push(file),
+    )
     expect(verified).toEqual(["C:\\u\\app.exe"])
     expect(progress).toEqual([50])
     await good.updater.install()
     expect(flags).toEqual([true])
 
     const failing = make({ paths: ["C:\\u\\app.exe"], notify: "C:\\u\\app.exe", failInstall: true })
-    await failing.updater.download(() => undefined, async () => undefined)
+    await failing.updater.download(
+      () => undefined,
+      async () => undefined,
+    )
     await expect(failing.updater.install()).rejects.toThrow("installer missing")
     expect(flags).toEqual([true, true, false])
     expect(failing.client.listenerCount("error")).toBe(0)
@@ -246,7 +291,9 @@ describe("the macOS download pieces", () => {
     expect(sized.at(-1)).toBe(100)
     expect(sized.length).toBeGreaterThan(1)
     const unsized: Array<number> = []
-    expect((await writeAndHash(NodeFs, await requestFollowingRedirects(`${feed.origin}/unsized.zip`), NodePath.join(dir, "unsized.zip"), (p) => unsized.push(p))).size).toBe(bytes.length)
+    expect((await writeAndHash(NodeFs, await requestFollowingRedirects(`${feed.origin}/unsized.zip`), NodePath.join(dir, "unsized.zip"), (p) => unsized.push(p))).size).toBe(
+      bytes.length,
+    )
     expect(unsized).toEqual([])
   })
 
@@ -268,8 +315,21 @@ describe("the macOS download pieces", () => {
     }
     publish(releaseManifestName("darwin", "arm64"), manifestRecord({ now, artifact, version }))
     publish(RELEASE_REVOCATIONS_FILE, revocationsRecord({ now }))
-    const trust = createReleaseTrust({ trustDocument: publisher.trustDocument(), feedBaseUrl: `${feed.url}${folder}`, platform: "darwin", arch: "arm64", sequence: { get: () => undefined, set: () => undefined } })
-    const backend = createMacBackend({ trust, currentVersion: "1.0.0", arch: "arm64", stagingDir: NodePath.join(dir, `staging-${version}`), appPath: NodePath.join(dir, "Pemvara.app"), relaunch: () => undefined })
+    const trust = createReleaseTrust({
+      trustDocument: publisher.trustDocument(),
+      feedBaseUrl: `${feed.url}${folder}`,
+      platform: "darwin",
+      arch: "arm64",
+      sequence: { get: () => undefined, set: () => undefined },
+    })
+    const backend = createMacBackend({
+      trust,
+      currentVersion: "1.0.0",
+      arch: "arm64",
+      stagingDir: NodePath.join(dir, `staging-${version}`),
+      appPath: NodePath.join(dir, "Pemvara.app"),
+      relaunch: () => undefined,
+    })
     expect((await trust.checkRelease()).manifest.version).toBe(version)
     const { controller } = controllerWith(backend)
     expect((await controller.check()).status).toBe(status)
@@ -289,7 +349,13 @@ describe("the macOS download pieces", () => {
     publish(RELEASE_REVOCATIONS_FILE, revocationsRecord({ now }))
     feed.file("/feed/releases/2.0.0/Pemvara-2.0.0-arm64.zip", artifact, { length: false })
     const sequences = new Map<string, number>()
-    const trust = createReleaseTrust({ trustDocument: publisher.trustDocument(), feedBaseUrl: feed.url, platform: "darwin", arch: "arm64", sequence: { get: (k) => sequences.get(k), set: (k, v) => void sequences.set(k, v) } })
+    const trust = createReleaseTrust({
+      trustDocument: publisher.trustDocument(),
+      feedBaseUrl: feed.url,
+      platform: "darwin",
+      arch: "arm64",
+      sequence: { get: (k) => sequences.get(k), set: (k, v) => void sequences.set(k, v) },
+    })
     const dittoCalls: Array<ReadonlyArray<string>> = []
     const runtime = {
       ...createDefaultRuntime(),
@@ -298,14 +364,32 @@ describe("the macOS download pieces", () => {
         NodeFs.mkdirSync(NodePath.join(args[3], "Pemvara.app"), { recursive: true })
       },
     }
-    const backend = createMacBackend({ trust, currentVersion: "1.0.0", arch: "arm64", stagingDir: NodePath.join(dir, "staging"), appPath: NodePath.join(dir, "Pemvara.app"), relaunch: () => undefined, runtime })
+    const backend = createMacBackend({
+      trust,
+      currentVersion: "1.0.0",
+      arch: "arm64",
+      stagingDir: NodePath.join(dir, "staging"),
+      appPath: NodePath.join(dir, "Pemvara.app"),
+      relaunch: () => undefined,
+      runtime,
+    })
     const { controller } = controllerWith(backend)
     expect(await controller.check()).toMatchObject({ status: "available", version: "2.0.0", size: artifact.length })
     expect(await controller.download()).toEqual({ status: "ready", version: "2.0.0" })
     expect(dittoCalls[0].slice(0, 2)).toEqual(["-x", "-k"])
 
     feed.file("/feed/releases/2.0.0/Pemvara-2.0.0-arm64.zip", new TextEncoder().encode("the new app, zipped!"))
-    const second = controllerWith(createMacBackend({ trust, currentVersion: "1.0.0", arch: "arm64", stagingDir: NodePath.join(dir, "staging2"), appPath: NodePath.join(dir, "Pemvara.app"), relaunch: () => undefined, runtime })).controller
+    const second = controllerWith(
+      createMacBackend({
+        trust,
+        currentVersion: "1.0.0",
+        arch: "arm64",
+        stagingDir: NodePath.join(dir, "staging2"),
+        appPath: NodePath.join(dir, "Pemvara.app"),
+        relaunch: () => undefined,
+        runtime,
+      }),
+    ).controller
     await second.check()
     expect(await second.download()).toEqual({ status: "error", message: `Downloaded update size mismatch: expected ${artifact.length}, received ${artifact.length + 1}` })
   })
@@ -320,12 +404,20 @@ describe("the updater on the bridge", () => {
     const window = { id: "w", pageId: 3, isDestroyed: () => false, send: (channel: string, state: unknown) => (channel === UPDATER_CHANNELS.state && pushed.push(state), true) }
     const bridge = new BridgeDispatcher({ windowOf: (id) => (id === 3 ? window : undefined), isRendererUrl: () => true })
     const { controller } = controllerWith(scripted({ quitAndInstall: async () => Promise.reject(new Error("installer would not start")) }).backend)
-    registerPageHandlers(bridge, { stores: new NamedStores(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "updater-bridge-"))), secrets: memorySecretStore(), windows: {} as never, updater: controller })
+    registerPageHandlers(bridge, {
+      stores: new NamedStores(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "updater-bridge-"))),
+      secrets: memorySecretStore(),
+      windows: {} as never,
+      updater: controller,
+    })
     const sender = { pageId: 3, mainFrame: true, url: "http://page/" }
     await bridge.dispatch(sender, UPDATER_CHANNELS.subscribe, [])
     expect(await bridge.dispatch(sender, UPDATER_CHANNELS.check, [])).toEqual({ ok: true, value: { status: "available", version: "2.0.0", notes: "Faster", size: 15 } })
     expect(await bridge.dispatch(sender, UPDATER_CHANNELS.download, [])).toEqual({ ok: true, value: { status: "ready", version: "2.0.0" } })
-    expect(await bridge.dispatch(sender, UPDATER_CHANNELS.install, [])).toEqual({ ok: false, message: "Error invoking remote method 'updater-install': Error: installer would not start" })
+    expect(await bridge.dispatch(sender, UPDATER_CHANNELS.install, [])).toEqual({
+      ok: false,
+      message: "Error invoking remote method 'updater-install': Error: installer would not start",
+    })
     expect(pushed.map((s) => (s as UpdaterState).status)).toEqual(["idle", "checking", "available", "downloading", "downloading", "downloading", "ready", "installing", "ready"])
     bridge.pageGone(3)
     await controller.check()

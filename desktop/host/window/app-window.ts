@@ -123,7 +123,10 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
 
   async isFocused(): Promise<boolean> {
     if (this.isDestroyed()) return false
-    return this.page.evaluate("document.hasFocus()").then((focused) => focused === true, () => false)
+    return this.page.evaluate("document.hasFocus()").then(
+      (focused) => focused === true,
+      () => false,
+    )
   }
 
   async setBackgroundColor(colour: string): Promise<void> {
@@ -141,9 +144,7 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
     const paused = new Promise<Array<StackFrame>>((resolve) => this.pauseWaiters.push(resolve))
     await this.cdp.send("Debugger.pause")
     const frames = await paused
-    return frames
-      .map((frame) => `${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`)
-      .join(" <- ")
+    return frames.map((frame) => `${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`).join(" <- ")
   }
 
   async close(): Promise<void> {

@@ -161,10 +161,14 @@ export class ChromiumHost {
     if (!this.options.headless) {
       const opened = this.context.waitForEvent("page", { timeout: NEW_WINDOW_TIMEOUT_MS })
       const asRoot = typeof process.getuid === "function" && process.getuid() === 0
-      const handover = spawn(this.options.executablePath, [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])], {
-        env: this.options.env as NodeJS.ProcessEnv | undefined,
-        stdio: "ignore",
-      })
+      const handover = spawn(
+        this.options.executablePath,
+        [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])],
+        {
+          env: this.options.env as NodeJS.ProcessEnv | undefined,
+          stdio: "ignore",
+        },
+      )
       handover.once("error", () => undefined)
       const page = await opened.catch(() => undefined)
       if (page !== undefined) return page

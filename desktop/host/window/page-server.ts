@@ -15,7 +15,7 @@ export const PAGE_PATH = "/app/"
 export const PAGE_COOKIE = "pemvarix-page"
 const BLANK_PATH = "/blank"
 // The browser opens app windows only on an http(s) address; this one shows nothing until the page loads.
-const BLANK_PAGE = "<!doctype html><html><head><meta charset=\"utf-8\"><title></title><link rel=\"icon\" href=\"data:,\"></head><body></body></html>"
+const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,"></head><body></body></html>'
 
 export interface PageCookie {
   readonly name: string
@@ -48,8 +48,7 @@ const cookieValue = (header: string | undefined, name: string): string | undefin
   return undefined
 }
 
-const isLoopbackHostOf = (host: string | undefined, port: number) =>
-  host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`
+const isLoopbackHostOf = (host: string | undefined, port: number) => host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`
 
 const sameText = (given: string | undefined, expected: string) =>
   given !== undefined && given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))

@@ -46,9 +46,7 @@ export const fetchFileUrl: FetchFile = async (url) => {
 
 /** HTML answers get the document-policy header, as a copy with the same status and body; others stay as they are. */
 export const addDocumentPolicy = (response: ProtocolResponse, file: string): ProtocolResponse =>
-  file.toLowerCase().endsWith(".html")
-    ? { ...response, headers: { ...response.headers, [DOCUMENT_POLICY_HEADER]: DOCUMENT_POLICY_VALUE } }
-    : response
+  file.toLowerCase().endsWith(".html") ? { ...response, headers: { ...response.headers, [DOCUMENT_POLICY_HEADER]: DOCUMENT_POLICY_VALUE } } : response
 
 /** The path of a page URL as written: parsers fold "..", the confinement check must see it. */
 const rawPath = (url: string): string => {
@@ -72,8 +70,7 @@ export type RendererProtocolHandler = (url: string) => Promise<ProtocolResponse>
 export const createRendererProtocolHandler = (options: RendererProtocolOptions): RendererProtocolHandler => {
   const root = NodePath.resolve(options.rendererDir)
   const fetchFile = options.fetchFile ?? fetchFileUrl
-  const log = (message: string, fields: Record<string, unknown>, level: "warn" | "error") =>
-    options.log.write("protocol", message, fields, level)
+  const log = (message: string, fields: Record<string, unknown>, level: "warn" | "error") => options.log.write("protocol", message, fields, level)
 
   return async (url) => {
     let host: string

@@ -18,20 +18,10 @@ const SUPPORTED = new Set<string>(["win32", "darwin"])
 
 const platformName = (platform: string) => (SUPPORTED.has(platform) ? platform : "unsupported")
 
-export const getScheduledBackgroundState = (
-  items: LoginItems | undefined,
-  platform: string,
-  executablePath: string,
-  packaged: boolean,
-): ScheduledBackgroundState => {
+export const getScheduledBackgroundState = (items: LoginItems | undefined, platform: string, executablePath: string, packaged: boolean): ScheduledBackgroundState => {
   if (!packaged || items === undefined || !SUPPORTED.has(platform)) return { supported: false, enabled: false, platform: platformName(platform) }
   const settings = items.read({ path: executablePath, args: platform === "win32" ? [SCHEDULED_BACKGROUND_ARG] : [] })
-  const enabled =
-    platform === "win32"
-      ? (settings.executableWillLaunchAtLogin ?? settings.openAtLogin)
-      : settings.status === "requires-approval"
-        ? false
-        : settings.openAtLogin
+  const enabled = platform === "win32" ? (settings.executableWillLaunchAtLogin ?? settings.openAtLogin) : settings.status === "requires-approval" ? false : settings.openAtLogin
   return { supported: true, enabled, platform }
 }
 

@@ -71,12 +71,8 @@ describe("the app window over Chromium", () => {
     const [window] = host.manager.windows()
     const page = window.page
     const failure = (call: string) => page.evaluate(`(${call}).then(() => "answered", (error) => error.message)`)
-    expect(await failure("window.api.awaitInitialization()")).toBe(
-      "Error invoking remote method 'await-initialization': Error: agent server failed to start",
-    )
-    expect(await failure('window.api.storeGet("../../outside", "k")')).toBe(
-      `Error invoking remote method 'store-get': Error: Invalid store name: "../../outside"`,
-    )
+    expect(await failure("window.api.awaitInitialization()")).toBe("Error invoking remote method 'await-initialization': Error: agent server failed to start")
+    expect(await failure('window.api.storeGet("../../outside", "k")')).toBe(`Error invoking remote method 'store-get': Error: Invalid store name: "../../outside"`)
     const child = page.frame({ url: /child\.html$/ })
     expect(child).not.toBeNull()
     expect(await child?.evaluate("window.childResult")).toEqual({ api: "undefined", binding: "function" })
@@ -119,9 +115,7 @@ describe("the app window over Chromium", () => {
     expect(await second.page.evaluate("window.api.getWindowCount()")).toBe(2)
     // Local storage is one profile: a change in one window is an event in the other.
     const first = host.manager.windows()[0]
-    const heard = first.page.evaluate(
-      `new Promise((resolve) => window.addEventListener("storage", (event) => resolve(event.newValue), { once: true }))`,
-    )
+    const heard = first.page.evaluate(`new Promise((resolve) => window.addEventListener("storage", (event) => resolve(event.newValue), { once: true }))`)
     await second.page.evaluate(`localStorage.setItem("theme", "dark")`)
     expect(await heard).toBe("dark")
 

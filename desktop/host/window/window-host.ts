@@ -140,13 +140,10 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
       extraArgs: debugging,
       startUrl: pageServer.blankUrl,
     })
-    await browser.installBridge(
-      bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }),
-      (sender, message) => {
-        const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
-        return bridge.dispatch(sender, channel, args)
-      },
-    )
+    await browser.installBridge(bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }), (sender, message) => {
+      const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
+      return bridge.dispatch(sender, channel, args)
+    })
     await browser.allowPage(pageServer.cookie)
     await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {

@@ -45,7 +45,8 @@ describe("output decoding", () => {
 
 describe("distribution lists", () => {
   it("reads the verbose installed list: default marker, versions, header skipped", () => {
-    const text = "  NAME            STATE           VERSION\r\n* Ubuntu-22.04    Running         2\r\n  Debian          Stopped         1\r\n\r\n  Broken line\r\n  Odd   Stopped   x\r\n"
+    const text =
+      "  NAME            STATE           VERSION\r\n* Ubuntu-22.04    Running         2\r\n  Debian          Stopped         1\r\n\r\n  Broken line\r\n  Odd   Stopped   x\r\n"
     expect(parseInstalledDistros(text)).toEqual([
       { name: "Ubuntu-22.04", version: 2, isDefault: true },
       { name: "Debian", version: 1, isDefault: false },
@@ -80,7 +81,10 @@ describe("running commands", () => {
     const abort = new AbortController()
     const run = runInteractiveCommand("sh", ["-c", "trap '' HUP; echo working; sleep 5"], { signal: abort.signal })
     setTimeout(() => abort.abort(), 300)
-    const failure = await run.then(() => undefined, (error: Error) => error)
+    const failure = await run.then(
+      () => undefined,
+      (error: Error) => error,
+    )
     expect(failure).toMatchObject({ name: "AbortError", message: "Aborted" })
     const ran = await runInteractiveCommand("sh", ["-c", "echo hi; exit 4"])
     expect(ran).toMatchObject({ code: 4, signal: null, stderr: "" })
@@ -117,16 +121,38 @@ describe("probes", () => {
 
 describe("installing the agent server", () => {
   const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "wsl-installer-"))
-  const installer = "#!/bin/bash\necho \"installed $@\" > \"$HOME/installed.txt\"\n"
+  const installer = '#!/bin/bash\necho "installed $@" > "$HOME/installed.txt"\n'
   let server: Https.Server
   let url = ""
   beforeAll(async () => {
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1",
-      "-keyout", NodePath.join(folder, "key.pem"), "-out", NodePath.join(folder, "cert.pem")], { stdio: "ignore" })
-    server = Https.createServer({ key: NodeFs.readFileSync(NodePath.join(folder, "key.pem")), cert: NodeFs.readFileSync(NodePath.join(folder, "cert.pem")) }, (request, response) => {
-      if (request.url !== "/install") return void response.writeHead(404).end()
-      response.end(installer)
-    })
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        NodePath.join(folder, "key.pem"),
+        "-out",
+        NodePath.join(folder, "cert.pem"),
+      ],
+      { stdio: "ignore" },
+    )
+    server = Https.createServer(
+      { key: NodeFs.readFileSync(NodePath.join(folder, "key.pem")), cert: NodeFs.readFileSync(NodePath.join(folder, "cert.pem")) },
+      (request, response) => {
+        if (request.url !== "/install") return void response.writeHead(404).end()
+        response.end(installer)
+      },
+    )
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
     url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/install`
   })

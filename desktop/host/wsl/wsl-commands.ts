@@ -126,9 +126,7 @@ export const runCommand = (command: string, args: ReadonlyArray<string>, options
     child.stdout.on("data", (chunk: Buffer) => (stdout += out.write(chunk)))
     child.stderr.on("data", (chunk: Buffer) => (stderr += err.write(chunk)))
     child.once("error", (error) => finish(() => reject(error)))
-    child.once("close", (code, signal) =>
-      finish(() => resolve({ code, signal: signal ?? null, stdout: stdout + out.end(), stderr: stderr + err.end() })),
-    )
+    child.once("close", (code, signal) => finish(() => resolve({ code, signal: signal ?? null, stdout: stdout + out.end(), stderr: stderr + err.end() })))
   })
 
 /**

@@ -20,7 +20,16 @@ afterEach(() => {
   }
 })
 
-const setup = (options: { distros?: Parameters<typeof localWslCommands>[0]["distros"]; store?: ReturnType<typeof memoryStore>; healthTimeoutMs?: number; wsl?: (args: ReadonlyArray<string>) => string | undefined; installRuntime?: string; allocatePort?: () => Promise<number> } = {}) => {
+const setup = (
+  options: {
+    distros?: Parameters<typeof localWslCommands>[0]["distros"]
+    store?: ReturnType<typeof memoryStore>
+    healthTimeoutMs?: number
+    wsl?: (args: ReadonlyArray<string>) => string | undefined
+    installRuntime?: string
+    allocatePort?: () => Promise<number>
+  } = {},
+) => {
   const commands = localWslCommands({ distros: options.distros ?? { Ubuntu: makeDistroHome() }, wsl: options.wsl, installRuntime: options.installRuntime })
   const store = options.store ?? memoryStore()
   const logs: Array<[string, Record<string, unknown> | undefined]> = []
@@ -70,7 +79,13 @@ describe("WSL agent servers", () => {
     expect(launch.argv).toEqual(["--print-logs", "--log-level", "INFO", "serve", "--hostname", "127.0.0.1", "--port", port])
     expect(launch.env.PATH.split(":").filter((entry) => entry.startsWith("/mnt/"))).toEqual([])
     expect(launch.env.PATH).toContain("/usr/bin")
-    expect(launch.env).toMatchObject({ WSLENV: "", TARNWICK_CLIENT: "desktop", TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER: "true", TARNWICK_SERVER_USERNAME: "tarnwick", TARNWICK_SERVER_PASSWORD: ready.password })
+    expect(launch.env).toMatchObject({
+      WSLENV: "",
+      TARNWICK_CLIENT: "desktop",
+      TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER: "true",
+      TARNWICK_SERVER_USERNAME: "tarnwick",
+      TARNWICK_SERVER_PASSWORD: ready.password,
+    })
     const spawnCall = commands.calls.find((call) => call.kind === "spawn")!
     expect(spawnCall.argv).toEqual(["bash", "-se"])
     expect(JSON.stringify(commands.calls)).not.toContain(ready.password)
@@ -118,16 +133,20 @@ describe("WSL agent servers", () => {
   it.each([
     ["a distro without the agent server", { installed: false }, undefined, "Tarnwick is not installed in Ubuntu"],
     ["a server that never answers healthy", {}, "30000", "Sidecar for Ubuntu health check timed out after 400ms"],
-  ])("fails the start of %s", async (_name, install, delay, message) => {
-    const home = makeDistroHome(install)
-    if (delay !== undefined) NodeFs.writeFileSync(NodePath.join(home.home, ".tarnwick", "start-delay-ms"), delay)
-    const { controller, commands, logs } = setup({ distros: { Ubuntu: home }, healthTimeoutMs: 400 })
-    controller.addServer("Ubuntu")
-    await until(() => runtimeOf(controller, "wsl:Ubuntu")?.kind === "failed")
-    expect(runtimeOf(controller, "wsl:Ubuntu")).toEqual({ kind: "failed", message })
-    expect(logs.some(([line]) => line === "wsl sidecar failed to start")).toBe(true)
-    await until(() => commands.alive().length === 0)
-  }, 30_000)
+  ])(
+    "fails the start of %s",
+    async (_name, install, delay, message) => {
+      const home = makeDistroHome(install)
+      if (delay !== undefined) NodeFs.writeFileSync(NodePath.join(home.home, ".tarnwick", "start-delay-ms"), delay)
+      const { controller, commands, logs } = setup({ distros: { Ubuntu: home }, healthTimeoutMs: 400 })
+      controller.addServer("Ubuntu")
+      await until(() => runtimeOf(controller, "wsl:Ubuntu")?.kind === "failed")
+      expect(runtimeOf(controller, "wsl:Ubuntu")).toEqual({ kind: "failed", message })
+      expect(logs.some(([line]) => line === "wsl sidecar failed to start")).toBe(true)
+      await until(() => commands.alive().length === 0)
+    },
+    30_000,
+  )
 
   it("takes a fresh port on each start, so a port taken by another program fails only that attempt", async () => {
     const squatter = Http.createServer((_request, response) => response.writeHead(503).end())
@@ -149,7 +168,9 @@ describe("WSL agent servers", () => {
   }, 30_000)
 
   it("reads the persisted list: ids made from the distro, entries without one dropped, anything else empty", () => {
-    expect(readPersistedWslServers({ servers: [{ distro: "Ubuntu" }, { id: "custom", distro: "Arch" }, { id: "x" }, { id: "", distro: "" }, { id: "", distro: "Debian" }], other: 1 })).toEqual([
+    expect(
+      readPersistedWslServers({ servers: [{ distro: "Ubuntu" }, { id: "custom", distro: "Arch" }, { id: "x" }, { id: "", distro: "" }, { id: "", distro: "Debian" }], other: 1 }),
+    ).toEqual([
       { id: "wsl:Ubuntu", distro: "Ubuntu" },
       { id: "custom", distro: "Arch" },
       { id: "wsl:Debian", distro: "Debian" },

@@ -265,8 +265,7 @@ export const createWslController = (options: WslControllerOptions) => {
         update((s) => ({ ...s, installed, online, distroProbes: { ...s.distroProbes, [distro]: probe } }))
       })
     },
-    probeAddable: (distros: ReadonlyArray<string>) =>
-      runJob({ kind: "probe-addable", distros: [...new Set(distros)] }, (signal) => probeAddableDistros(distros, signal)),
+    probeAddable: (distros: ReadonlyArray<string>) => runJob({ kind: "probe-addable", distros: [...new Set(distros)] }, (signal) => probeAddableDistros(distros, signal)),
     probeAddableDistros,
     installTarnwick: (distro: string) =>
       runJob({ kind: "install-tarnwick", distro }, async (signal) => {
@@ -275,8 +274,7 @@ export const createWslController = (options: WslControllerOptions) => {
         if (result.code !== 0) throw new Error(resultSummary(result, "Tarnwick installation failed"))
         const check = await checkWslTarnwick(commands, distro, options.desktopVersion, { signal })
         update((s) => ({ ...s, tarnwickChecks: { ...s.tarnwickChecks, [distro]: check } }))
-        if (check.matchesDesktop !== true)
-          throw new Error(`Installed tarnwick ${check.version ?? "(unknown)"} in ${distro}, but this desktop needs ${options.desktopVersion}`)
+        if (check.matchesDesktop !== true) throw new Error(`Installed tarnwick ${check.version ?? "(unknown)"} in ${distro}, but this desktop needs ${options.desktopVersion}`)
         for (const server of state.servers) if (server.config.distro === distro) void startServer(server.config.id)
       }),
     openTerminal: (distro: string) => {

@@ -75,7 +75,13 @@ describe("the WSL channels over the controller", () => {
     const bridge = new BridgeDispatcher({ windowOf: (id) => windows.get(id), isRendererUrl: () => true })
     const commands = localWslCommands({ distros: { Ubuntu: makeDistroHome({ installed: false }) } })
     const store = new Map<string, unknown>()
-    const controller = createWslController({ commands, store: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) }, desktopVersion: "1", packaged: false, log: () => undefined })
+    const controller = createWslController({
+      commands,
+      store: { get: (k) => store.get(k), set: (k, v) => void store.set(k, v) },
+      desktopVersion: "1",
+      packaged: false,
+      log: () => undefined,
+    })
     const channels = registerWslIpcHandlers(bridge, controller)
     const sent: Array<unknown> = []
     const first = page(1, sent)

@@ -25,8 +25,7 @@ const settled = async (run: () => Promise<CommandResult>): Promise<CommandResult
 }
 
 /** The output's summary: stderr first, then stdout, then the fallback. */
-export const resultSummary = (result: CommandResult, fallback: string): string =>
-  summarizeOutput(result.stderr) || summarizeOutput(result.stdout) || fallback
+export const resultSummary = (result: CommandResult, fallback: string): string => summarizeOutput(result.stderr) || summarizeOutput(result.stdout) || fallback
 
 export const probeWslRuntime = async (commands: WslCommands, options?: CommandOptions): Promise<WslRuntimeProbe> => {
   const result = await settled(() => commands.wsl(["--version"], options))
@@ -80,13 +79,7 @@ export const tarnwickInstallScript = (version: string, installer: TarnwickInstal
   ].join("\n")
 }
 
-export const installWslTarnwick = (
-  commands: WslCommands,
-  version: string,
-  distro: string,
-  installer: TarnwickInstaller,
-  options?: CommandOptions,
-): Promise<CommandResult> =>
+export const installWslTarnwick = (commands: WslCommands, version: string, distro: string, installer: TarnwickInstaller, options?: CommandOptions): Promise<CommandResult> =>
   commands.interactive(distro, ["bash", "-lc", tarnwickInstallScript(version, installer)], { timeoutMs: WSL_INSTALL_TIMEOUT_MS, ...options })
 
 export interface TarnwickCheck {
@@ -99,8 +92,7 @@ export interface TarnwickCheck {
 }
 
 // A login shell sees the PATH the installer wrote into the profile; the installer's own folder is the fallback.
-const FIND_TARNWICK =
-  'command -v tarnwick 2>/dev/null || { [ -x "$HOME/.tarnwick/bin/tarnwick" ] && printf %s "$HOME/.tarnwick/bin/tarnwick"; } || true'
+const FIND_TARNWICK = 'command -v tarnwick 2>/dev/null || { [ -x "$HOME/.tarnwick/bin/tarnwick" ] && printf %s "$HOME/.tarnwick/bin/tarnwick"; } || true'
 
 /** The agent server executable in the distribution, or null. */
 export const findWslTarnwick = async (commands: WslCommands, distro: string, options?: CommandOptions): Promise<string | null> => {
@@ -111,8 +103,7 @@ export const findWslTarnwick = async (commands: WslCommands, distro: string, opt
 
 export const checkWslTarnwick = async (commands: WslCommands, distro: string, expectedVersion: string, options?: CommandOptions): Promise<TarnwickCheck> => {
   const resolvedPath = await findWslTarnwick(commands, distro, options)
-  if (resolvedPath === null)
-    return { distro, resolvedPath, version: null, expectedVersion, matchesDesktop: null, error: "tarnwick is not installed in this distro" }
+  if (resolvedPath === null) return { distro, resolvedPath, version: null, expectedVersion, matchesDesktop: null, error: "tarnwick is not installed in this distro" }
   const ran = await settled(() => commands.exec(distro, [resolvedPath, "--version"], options))
   const version = ran.code === 0 ? firstLine(ran.stdout).replace(/^v/, "") || null : null
   if (version === null) return { distro, resolvedPath, version, expectedVersion, matchesDesktop: null, error: "tarnwick is installed but could not run" }

@@ -130,7 +130,11 @@ export const spawnWslSidecar = async (commands: WslCommands, distro: string, opt
       })(),
       ended.then((end) => {
         const detail = lines.length > 0 ? `\n${lines.join("\n")}` : ""
-        throw new Error(end.error ? `Sidecar for ${distro} could not start: ${end.error.message}${detail}` : `Sidecar for ${distro} exited before it was ready (${exitText(end.code, end.signal)})${detail}`)
+        throw new Error(
+          end.error
+            ? `Sidecar for ${distro} could not start: ${end.error.message}${detail}`
+            : `Sidecar for ${distro} exited before it was ready (${exitText(end.code, end.signal)})${detail}`,
+        )
       }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`Sidecar for ${distro} health check timed out after ${timeoutMs}ms`)), timeoutMs)

@@ -19,7 +19,11 @@ afterEach(async () => {
 })
 
 const artifactOf = (result: { metadata: Record<string, unknown> }) => result.metadata["kelvra.artifact"] as { type: string; props: Record<string, unknown> }
-const failure = (promise: Promise<unknown>) => promise.then(() => "no failure", (error: Error) => error.message)
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "no failure",
+    (error: Error) => error.message,
+  )
 const paths = () => fx.feishu.apiRequests.map((request) => request.path)
 
 /** Wiki nodes keyed by parent ("" for the top level), served in pages of the size asked for. */
@@ -55,7 +59,12 @@ describe("browsing the wiki and the drive", () => {
   })
 
   it("walks recursively once per node and no deeper than the depth limit", async () => {
-    const tree: Record<string, Array<Record<string, unknown>>> = { "": [{ node_token: "a", has_child: true }, { node_token: "a", has_child: true }] }
+    const tree: Record<string, Array<Record<string, unknown>>> = {
+      "": [
+        { node_token: "a", has_child: true },
+        { node_token: "a", has_child: true },
+      ],
+    }
     for (let depth = 0; depth <= WIKI_MAX_DEPTH + 1; depth++) tree[depth === 0 ? "a" : `d${depth}`] = [{ node_token: `d${depth + 1}`, has_child: true }]
     serveNodes(tree)
     const result = await feishuWikiList(client, { token: "sp1", recursive: true })
@@ -93,8 +102,16 @@ describe("browsing the wiki and the drive", () => {
   })
 
   it.each([
-    ["a document link", "https://x.feishu.cn/docx/DocA", "That is a Feishu docx link, not a folder — drive_list lists folders. Use action=doc_read with token=DocA, or omit url to list your My Space root."],
-    ["a wiki link", "https://x.feishu.cn/wiki/WikA", "That is a Feishu wiki link, not a folder — drive_list lists folders. Use action=wiki_list with token=WikA, or omit url to list your My Space root."],
+    [
+      "a document link",
+      "https://x.feishu.cn/docx/DocA",
+      "That is a Feishu docx link, not a folder — drive_list lists folders. Use action=doc_read with token=DocA, or omit url to list your My Space root.",
+    ],
+    [
+      "a wiki link",
+      "https://x.feishu.cn/wiki/WikA",
+      "That is a Feishu wiki link, not a folder — drive_list lists folders. Use action=wiki_list with token=WikA, or omit url to list your My Space root.",
+    ],
   ])("drive_list refuses %s", async (_name, url, message) => {
     expect(await failure(feishuDriveList(client, { url }))).toBe(message)
     expect(fx.feishu.apiRequests).toHaveLength(0)
@@ -180,11 +197,23 @@ describe("doc_read", () => {
   })
 
   it.each([
-    ["a space link, even with a token", { url: "https://x.feishu.cn/wiki/space/sp1", token: "DocA" }, "That link points at a knowledge SPACE, not a document. Use action=wiki_list with token=sp1 to list what is inside it."],
+    [
+      "a space link, even with a token",
+      { url: "https://x.feishu.cn/wiki/space/sp1", token: "DocA" },
+      "That link points at a knowledge SPACE, not a document. Use action=wiki_list with token=sp1 to list what is inside it.",
+    ],
     ["a wiki link to a mind note", { url: "https://x.feishu.cn/wiki/WikMind" }, '"Ideas" is a Feishu mindnote — Pemvara does not read mind notes.'],
-    ["a wiki link to a spreadsheet", { url: "https://x.feishu.cn/wiki/WikSheet" }, '"Budget" is a Feishu sheet, which this action cannot handle. Use action=sheet_read with token=shtReal.'],
+    [
+      "a wiki link to a spreadsheet",
+      { url: "https://x.feishu.cn/wiki/WikSheet" },
+      '"Budget" is a Feishu sheet, which this action cannot handle. Use action=sheet_read with token=shtReal.',
+    ],
     ["a Bitable link", { url: "https://x.feishu.cn/base/BasA" }, "That link is a Feishu bitable, which this action cannot handle. Use action=bitable_query with token=BasA."],
-    ["no target", { url: "https://x.feishu.cn/" }, "feishu doc_read needs token=<document_id>, or url=<the document link>. Both …/docx/<document_id> and a 知识库 link (…/wiki/<node_token>) work — the wiki link is resolved to the document it points at."],
+    [
+      "no target",
+      { url: "https://x.feishu.cn/" },
+      "feishu doc_read needs token=<document_id>, or url=<the document link>. Both …/docx/<document_id> and a 知识库 link (…/wiki/<node_token>) work — the wiki link is resolved to the document it points at.",
+    ],
   ])("refuses %s", async (_name, args, message) => {
     fx.feishu.on("GET", "/open-apis/wiki/v2/spaces/get_node", (request) =>
       request.query.get("token") === "WikMind"
@@ -205,7 +234,14 @@ describe("doc_read", () => {
 describe("Bitable records", () => {
   const serveRecords = () => {
     fx.feishu.on("GET", /\/records$/, () => ({
-      data: { items: [{ record_id: "rec1", fields: { Name: "A", Tags: ["x", "y"], Owner: [{ name: "Li" }] } }, { record_id: "rec2", fields: { Done: true, Name: [{ type: "text", text: "B" }] } }], has_more: true, total: 7 },
+      data: {
+        items: [
+          { record_id: "rec1", fields: { Name: "A", Tags: ["x", "y"], Owner: [{ name: "Li" }] } },
+          { record_id: "rec2", fields: { Done: true, Name: [{ type: "text", text: "B" }] } },
+        ],
+        has_more: true,
+        total: 7,
+      },
     }))
     fx.feishu.on("POST", /\/records$/, (request) => ({ data: { record: { record_id: "recNew", fields: (request.body as { fields: unknown }).fields } } }))
     fx.feishu.on("PUT", /\/records\/[^/]+$/, () => ({ data: { record: { record_id: "rec1" } } }))
@@ -215,7 +251,9 @@ describe("Bitable records", () => {
     serveRecords()
     const result = await feishuBitableQuery(client, { url: "https://x.feishu.cn/base/BasA?table=tblA&view=vewA", page_size: 1000 })
     expect(paths()).toEqual(["/open-apis/bitable/v1/apps/BasA/tables/tblA/records?page_size=500&view_id=vewA"])
-    expect(result.output).toMatch(/^Bitable tblA: 2 record\(s\) \(has_more; showing 2 of 7\)\. record_id lets you target bitable_update\.\n\nrecord_id \| Name \| Tags \| Owner \| Done\nrec1 \| A \| x, y \| Li \| \nrec2 \| B \| {2}\| {2}\| true$/)
+    expect(result.output).toMatch(
+      /^Bitable tblA: 2 record\(s\) \(has_more; showing 2 of 7\)\. record_id lets you target bitable_update\.\n\nrecord_id \| Name \| Tags \| Owner \| Done\nrec1 \| A \| x, y \| Li \| \nrec2 \| B \| {2}\| {2}\| true$/,
+    )
     await feishuBitableQuery(client, { token: "BasA", table_id: "tblA", page_size: 0 })
     expect(paths()[1]).toBe("/open-apis/bitable/v1/apps/BasA/tables/tblA/records?page_size=1")
   })
@@ -243,6 +281,10 @@ describe("Bitable records", () => {
     })
     const updated = await feishuBitableUpdate(client, { token: "BasA", table_id: "tblA", record_id: "rec/../../x", fields: { Done: true } })
     expect(updated.output).toBe("Updated Bitable record rec1 in tblA.")
-    expect(fx.feishu.apiRequests.at(-1)).toMatchObject({ method: "PUT", pathname: "/open-apis/bitable/v1/apps/BasA/tables/tblA/records/rec%2F..%2F..%2Fx", body: { fields: { Done: true } } })
+    expect(fx.feishu.apiRequests.at(-1)).toMatchObject({
+      method: "PUT",
+      pathname: "/open-apis/bitable/v1/apps/BasA/tables/tblA/records/rec%2F..%2F..%2Fx",
+      body: { fields: { Done: true } },
+    })
   })
 })

@@ -37,8 +37,7 @@ export const REFRESH_IN_PROGRESS = "Feishu authorization refresh is already in p
 export const globalConfigFile = (name: string, home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", name)
 
 /** The scope names of an OAuth token answer's space-delimited `scope`; nothing when it has none. */
-export const parseGrantedScopes = (scope: unknown): Array<string> | undefined =>
-  typeof scope === "string" ? scope.split(/\s+/).filter((name) => name !== "") : undefined
+export const parseGrantedScopes = (scope: unknown): Array<string> | undefined => (typeof scope === "string" ? scope.split(/\s+/).filter((name) => name !== "") : undefined)
 
 const randomSuffix = (): string => {
   const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789"

@@ -40,8 +40,7 @@ export const resolveBitableTarget = async (client: FeishuClient, args: FeishuArg
 }
 
 // Ids come from the model and may come from document text: each is one encoded path segment, never a path.
-const recordsPath = (target: BitableTarget) =>
-  `/open-apis/bitable/v1/apps/${encodeURIComponent(target.app_token)}/tables/${encodeURIComponent(target.table_id)}/records`
+const recordsPath = (target: BitableTarget) => `/open-apis/bitable/v1/apps/${encodeURIComponent(target.app_token)}/tables/${encodeURIComponent(target.table_id)}/records`
 
 const nameOf = (value: Record<string, unknown>): string | undefined =>
   [value.text, value.name, value.en_name, value.link, value.email, value.full_address].find((part): part is string => typeof part === "string" && part !== "")
@@ -98,12 +97,7 @@ const nonEmptyFields = (value: unknown): Record<string, unknown> | undefined =>
 
 const writeResult = (verb: "Created" | "Updated", target: BitableTarget, record: Record<string, unknown>, fields: Record<string, unknown>) => {
   const id = typeof record.record_id === "string" && record.record_id !== "" ? record.record_id : "(unknown)"
-  const markdown = [
-    `${verb} record \`${id}\` in Bitable \`${target.table_id}\`.`,
-    "",
-    verb === "Created" ? "Fields:" : "Changed fields:",
-    ...fieldLines(fields),
-  ].join("\n")
+  const markdown = [`${verb} record \`${id}\` in Bitable \`${target.table_id}\`.`, "", verb === "Created" ? "Fields:" : "Changed fields:", ...fieldLines(fields)].join("\n")
   return actionResult(
     `${verb} Bitable record ${id} in ${target.table_id}.`,
     { app_token: target.app_token, table_id: target.table_id, record },

@@ -1,17 +1,6 @@
 import type { FeishuClient } from "./feishu-client.js"
 import { parseFeishuUrl, resolveWikiNode, suggestActionFor, URL_KIND_OBJ_TYPE } from "./feishu-links.js"
-import {
-  actionResult,
-  clamp,
-  columnsOf,
-  type FeishuActionResult,
-  type FeishuArgs,
-  type GenericTable,
-  numberArg,
-  tableArtifact,
-  textArg,
-  withTableText,
-} from "./feishu-table.js"
+import { actionResult, clamp, columnsOf, type FeishuActionResult, type FeishuArgs, type GenericTable, numberArg, tableArtifact, textArg, withTableText } from "./feishu-table.js"
 
 export const WIKI_PAGE = 50
 export const WIKI_MAX_NODES = 500
@@ -41,12 +30,7 @@ export const withQuery = (path: string, params: Record<string, string | number |
  * Pages of one listing until the answer stops saying has_more, gives no
  * page token, or the budget is reached, even in the middle of a page.
  */
-const collectPages = async (
-  fetchPage: (pageToken: string | undefined) => Promise<Item>,
-  itemsKey: string,
-  tokenKey: string,
-  budget: number,
-): Promise<Array<Item>> => {
+const collectPages = async (fetchPage: (pageToken: string | undefined) => Promise<Item>, itemsKey: string, tokenKey: string, budget: number): Promise<Array<Item>> => {
   const items: Array<Item> = []
   let pageToken: string | undefined
   while (items.length < budget) {

@@ -51,7 +51,10 @@ describe("the app identity", () => {
 
   it("reports a refused tenant token with Feishu's message and code, never the secret", async () => {
     fx.credentials = { ...fx.credentials, app_secret: "wrong-secret" }
-    const error = await fx.client().getToken().catch((caught: Error) => caught)
+    const error = await fx
+      .client()
+      .getToken()
+      .catch((caught: Error) => caught)
     expect(String(error)).toBe("Error: Feishu auth failed: app secret invalid (code 10014)")
     fx.feishu.knobs.tenantOverride = { status: 502, body: {} }
     await expect(fx.client().getToken()).rejects.toThrow(/^Feishu auth failed: HTTP 502$/)
@@ -77,13 +80,36 @@ describe("request failures and the token retry", () => {
     ["a token-invalid code", { raw: { code: 99991668, msg: "token expired" } }, 2, "Feishu GET /open-apis/x failed: token expired (code 99991668)"],
     ["another code on HTTP 200", { raw: { code: 1254043, msg: "RecordIdNotFound" } }, 1, "Feishu GET /open-apis/x failed: RecordIdNotFound (code 1254043)"],
     ["HTTP 500", { status: 500, raw: { msg: "oops" } }, 1, "Feishu GET /open-apis/x failed: oops"],
-    ["HTTP 429", { status: 429, raw: { code: 99991400, msg: "request trigger frequency limit" } }, 1, "Feishu GET /open-apis/x failed: request trigger frequency limit (code 99991400) — Feishu is rate-limiting this endpoint — wait several seconds before retrying, and do not loop"],
-    ["a missing scope", { status: 400, raw: { code: 99991672, msg: "Access denied" } }, 1, "Feishu GET /open-apis/x failed: Access denied (code 99991672) — the Feishu app is missing this API scope —"],
-    ["a document not shared with the app", { status: 403, raw: { code: 1770032, msg: "forbidden" } }, 1, "Feishu GET /open-apis/x failed: forbidden (code 1770032) — the scope is granted but THIS document is not shared with the app —"],
-    ["a permission-shaped message", { status: 400, raw: { code: 1, msg: "无权限访问" } }, 1, "Feishu GET /open-apis/x failed: 无权限访问 (code 1) — either the Feishu app is missing this API scope —"],
+    [
+      "HTTP 429",
+      { status: 429, raw: { code: 99991400, msg: "request trigger frequency limit" } },
+      1,
+      "Feishu GET /open-apis/x failed: request trigger frequency limit (code 99991400) — Feishu is rate-limiting this endpoint — wait several seconds before retrying, and do not loop",
+    ],
+    [
+      "a missing scope",
+      { status: 400, raw: { code: 99991672, msg: "Access denied" } },
+      1,
+      "Feishu GET /open-apis/x failed: Access denied (code 99991672) — the Feishu app is missing this API scope —",
+    ],
+    [
+      "a document not shared with the app",
+      { status: 403, raw: { code: 1770032, msg: "forbidden" } },
+      1,
+      "Feishu GET /open-apis/x failed: forbidden (code 1770032) — the scope is granted but THIS document is not shared with the app —",
+    ],
+    [
+      "a permission-shaped message",
+      { status: 400, raw: { code: 1, msg: "无权限访问" } },
+      1,
+      "Feishu GET /open-apis/x failed: 无权限访问 (code 1) — either the Feishu app is missing this API scope —",
+    ],
   ] as const)("%s", async (_name, answer, sent, message) => {
     fx.feishu.on("GET", "/open-apis/x", () => answer)
-    const error = (await fx.client().request("GET", "/open-apis/x").catch((caught: Error) => caught)) as Error
+    const error = (await fx
+      .client()
+      .request("GET", "/open-apis/x")
+      .catch((caught: Error) => caught)) as Error
     expect(fx.feishu.apiRequests).toHaveLength(sent)
     if (message.endsWith("—")) expect(error.message.startsWith(message.slice(0, -2))).toBe(true)
     else expect(error.message).toBe(message)
@@ -141,7 +167,12 @@ describe("the signed-in user", () => {
     const written = JSON.parse(text) as Record<string, unknown>
     expect(Object.keys(written)).toEqual(["access_token", "refresh_token", "expires_at_ms", "refresh_expires_at_ms", "granted_scopes", "name", "obtained_at"])
     expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`)
-    expect(written).toMatchObject({ access_token: token, name: "李四", obtained_at: "2027-01-01T08:00:00.000Z", granted_scopes: ["offline_access", "docx:document", "bitable:app"] })
+    expect(written).toMatchObject({
+      access_token: token,
+      name: "李四",
+      obtained_at: "2027-01-01T08:00:00.000Z",
+      granted_scopes: ["offline_access", "docx:document", "bitable:app"],
+    })
     expect(NodeFs.statSync(fx.authFile).mode & 0o777).toBe(0o600)
     expect(NodeFs.readdirSync(fx.home + "/.kelvra")).toEqual(["feishu-auth.json"])
     // Now valid, the refreshed token is used as it stands.

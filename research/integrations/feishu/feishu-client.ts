@@ -1,11 +1,5 @@
 import { isSecretPlaceholder } from "../../jobs/index.js"
-import {
-  type FeishuAuthRecord,
-  type FeishuAuthStore,
-  parseGrantedScopes,
-  type RefreshLockOptions,
-  withRefreshLock,
-} from "./feishu-auth-store.js"
+import { type FeishuAuthRecord, type FeishuAuthStore, parseGrantedScopes, type RefreshLockOptions, withRefreshLock } from "./feishu-auth-store.js"
 import { type Clock, createRateLimiter, defaultSleep, type Sleep } from "./feishu-rate-limit.js"
 
 /** The `feishu` record of the extensions' data sources. */
@@ -36,15 +30,13 @@ export const SCOPE_HINT =
   "the Feishu app is missing this API scope — enable it in 开发者后台 → 权限管理, publish a new app version, get it approved, then click Authorize again in Settings → Data Sources → Feishu"
 export const DOC_HINT_TENANT =
   "the scope is granted but THIS document is not shared with the app — share it with the application, or authorize a user identity in Settings → Data Sources → Feishu so calls inherit your own document permissions"
-export const DOC_HINT_USER =
-  "the scope is granted but THIS document is not shared with your Feishu account — ask its owner to share it with you, then retry"
+export const DOC_HINT_USER = "the scope is granted but THIS document is not shared with your Feishu account — ask its owner to share it with you, then retry"
 const RATE_LIMIT_HINT = "Feishu is rate-limiting this endpoint — wait several seconds before retrying, and do not loop"
 const RAW_CONTENT_HINT = "this document is too large for raw_content — read its blocks in pages instead"
 
 const PERMISSION_SHAPED = ["permission", "forbidden", "access denied", "unauthorized", "无权限", "没有权限"]
 
-export const authExpiredMessage = (why: string) =>
-  `Feishu authorization expired — re-authorize in Settings → Data Sources → Feishu (Auth). [${why}]`
+export const authExpiredMessage = (why: string) => `Feishu authorization expired — re-authorize in Settings → Data Sources → Feishu (Auth). [${why}]`
 
 export const tenantRefusalMessage = (path: string) =>
   `feishu: refusing to call ${path} with the app identity. Only paths on TENANT_IDENTITY_PATHS may do that, because the app can reach documents the signed-in user cannot. If this endpoint really touches nothing a user owns, add it to that list in feishu-client and say why.`
@@ -56,9 +48,7 @@ export const feishuErrorHint = (code: number | undefined, message: string, statu
   if (code === DOC_PERMISSION_CODE) return userMode ? DOC_HINT_USER : DOC_HINT_TENANT
   const lower = message.toLowerCase()
   if (status === 403 || PERMISSION_SHAPED.some((word) => lower.includes(word)))
-    return userMode
-      ? `either ${SCOPE_HINT}; or the scope is fine and this document simply isn't shared with your account`
-      : `either ${SCOPE_HINT}; or ${DOC_HINT_TENANT}`
+    return userMode ? `either ${SCOPE_HINT}; or the scope is fine and this document simply isn't shared with your account` : `either ${SCOPE_HINT}; or ${DOC_HINT_TENANT}`
   return undefined
 }
 
@@ -146,8 +136,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
     return { status: response.status, json: asRecord(await readJson(response)) }
   }
 
-  const lifetimeExpiry = (lifetime: unknown): number =>
-    now() + Math.max(60, (typeof lifetime === "number" ? lifetime : DEFAULT_TOKEN_LIFETIME_S) - 60) * 1000
+  const lifetimeExpiry = (lifetime: unknown): number => now() + Math.max(60, (typeof lifetime === "number" ? lifetime : DEFAULT_TOKEN_LIFETIME_S) - 60) * 1000
 
   const tenantToken = async (force = false): Promise<string> => {
     if (!force && tenantCache && tenantCache.expiresAt > now()) return tenantCache.token

@@ -228,10 +228,12 @@ export const blocksToMarkdown = (blocks: ReadonlyArray<unknown>): { markdown: st
 
   // Roots: blocks whose parent is not among the blocks read (normally the one page block).
   const roots = [...byId.values()].filter((block) => typeof block.parent_id !== "string" || block.parent_id === "" || !byId.has(block.parent_id))
-  const markdown = join(roots.flatMap((root) => {
-    const text = renderBlock(root, 0, 0)
-    return text === undefined || text === "" ? [] : [{ text, list: false }]
-  }))
+  const markdown = join(
+    roots.flatMap((root) => {
+      const text = renderBlock(root, 0, 0)
+      return text === undefined || text === "" ? [] : [{ text, list: false }]
+    }),
+  )
   return { markdown: markdown.trim(), unsupported: tally }
 }
 
@@ -323,7 +325,13 @@ export const legacyDocToMarkdown = (content: unknown): { markdown: string; unsup
   const title = legacyElements(rec(d.title).elements).trim()
   const body = legacyBlocks(rec(d.body).blocks, tally)
   const lines = title !== "" ? [`# ${title}`, "", ...body] : body
-  return { markdown: lines.join("\n").replace(/\n{3,}/g, "\n\n").trim(), unsupported: tally }
+  return {
+    markdown: lines
+      .join("\n")
+      .replace(/\n{3,}/g, "\n\n")
+      .trim(),
+    unsupported: tally,
+  }
 }
 
 interface ReadOutcome {
@@ -354,8 +362,7 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff
 
 /** Moves a cut at `at` back by one when it would fall between the halves of a surrogate pair. */
-const safeCut = (text: string, at: number): number =>
-  at > 0 && at < text.length && isLowSurrogate(text.charCodeAt(at)) && isHighSurrogate(text.charCodeAt(at - 1)) ? at - 1 : at
+const safeCut = (text: string, at: number): number => (at > 0 && at < text.length && isLowSurrogate(text.charCodeAt(at)) && isHighSurrogate(text.charCodeAt(at - 1)) ? at - 1 : at)
 
 export const finishDocRead = (documentId: string, outcome: ReadOutcome, requestedOffset: number): FeishuActionResult => {
   const text = outcome.markdown

@@ -160,8 +160,7 @@ export const firstDivergence = (
 ): { readonly index: number; readonly expected?: ProjectionLine; readonly found?: ProjectionLine } | undefined => {
   const length = Math.max(expected.length, found.length)
   for (let index = 0; index < length; index++)
-    if (!sameLine(expected[index], found[index]))
-      return { index, ...(expected[index] ? { expected: expected[index] } : {}), ...(found[index] ? { found: found[index] } : {}) }
+    if (!sameLine(expected[index], found[index])) return { index, ...(expected[index] ? { expected: expected[index] } : {}), ...(found[index] ? { found: found[index] } : {}) }
   return undefined
 }
 
@@ -230,7 +229,9 @@ export const outcomeNotes = (outcome: InsertOutcome, verification: Verification 
     )
   if (verification?.note) notes.push(verification.note)
   else if (partial && verification?.matched)
-    notes.push(`Verified: the document contains exactly the ${outcome.blocksInserted} block(s) reported above and nothing more, so resuming from there will not duplicate anything.`)
+    notes.push(
+      `Verified: the document contains exactly the ${outcome.blocksInserted} block(s) reported above and nothing more, so resuming from there will not duplicate anything.`,
+    )
   return notes
 }
 
@@ -276,9 +277,7 @@ export const feishuDocCreate = async (client: FeishuClient, args: FeishuArgs): P
     url = typeof node.url === "string" && node.url !== "" ? node.url : undefined
     place = `知识库 space ${target.spaceId}${target.parent ? ` under node ${target.parent}` : ""}`
   } else {
-    const answer = rec(
-      await client.request("POST", "/open-apis/docx/v1/documents", { ...(target.parent ? { folder_token: target.parent } : {}), ...(title ? { title } : {}) }),
-    )
+    const answer = rec(await client.request("POST", "/open-apis/docx/v1/documents", { ...(target.parent ? { folder_token: target.parent } : {}), ...(title ? { title } : {}) }))
     const document = rec(answer.document)
     if (typeof document.document_id !== "string" || document.document_id === "") throw new Error("Feishu accepted the create request but returned no document_id.")
     documentId = document.document_id
@@ -288,16 +287,14 @@ export const feishuDocCreate = async (client: FeishuClient, args: FeishuArgs): P
   const opening = `Created Feishu document \`${documentId}\`${title ? ` — "${title}"` : ""} in ${place}.`
   const base = { document_id: documentId, node_token: nodeToken, url, space_id: target.spaceId, parent: target.parent, title }
   const openIt = url ? [`Open it: ${url}`] : []
-  if (!converted)
-    return writeResult("Feishu — document created", `${opening} It is empty; write into it with doc_append (token=${documentId}).`, openIt, base)
+  if (!converted) return writeResult("Feishu — document created", `${opening} It is empty; write into it with doc_append (token=${documentId}).`, openIt, base)
   const outcome = await insertUnits(client, documentId, 0, converted.units, converted.downgraded)
   const verification = await verifyLanded(client, documentId, outcome, true)
-  return writeResult(
-    "Feishu — document created",
-    `${opening} Wrote ${outcome.blocksInserted} block(s).`,
-    [...openIt, ...outcomeNotes(outcome, verification, { kind: "create" })],
-    { ...base, blocks_inserted: outcome.blocksInserted, failed: failedRecord(outcome) },
-  )
+  return writeResult("Feishu — document created", `${opening} Wrote ${outcome.blocksInserted} block(s).`, [...openIt, ...outcomeNotes(outcome, verification, { kind: "create" })], {
+    ...base,
+    blocks_inserted: outcome.blocksInserted,
+    failed: failedRecord(outcome),
+  })
 }
 
 export const feishuDocAppend = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {

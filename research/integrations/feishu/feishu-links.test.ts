@@ -65,7 +65,9 @@ describe("the text table", () => {
     expect(clipped.at(-1)).toBe(`(2 cell(s) longer than ${CELL_MAX} characters were clipped, marked with …)`)
     const single = tableToText({ name: "t", columns: wide(80), rows: [row(80, long)] }).split("\n")
     expect(single).toHaveLength(3)
-    expect(single[2]).toMatch(new RegExp(`^\\(this table is \\d+ characters, past the ${DEFAULT_MAX_CHARS} budget — a single row could not be split\\. Read a narrower range\\.\\)$`))
+    expect(single[2]).toMatch(
+      new RegExp(`^\\(this table is \\d+ characters, past the ${DEFAULT_MAX_CHARS} budget — a single row could not be split\\. Read a narrower range\\.\\)$`),
+    )
   })
 })
 
@@ -108,7 +110,10 @@ describe("documents as Markdown", () => {
       block("c", 14, "code", { elements: [run("print(1)\n")], style: { language: 43 } }),
       block("img", 27, "image", { token: "imgA" }),
       block("tbl", 31, "table", { property: { row_size: 2, column_size: 2 } }, ["t1", "t2", "t3", "t4"]),
-      ...["t1", "t2", "t3", "t4"].flatMap((id, index) => [block(id, 32, "table_cell", {}, [`${id}p`], "tbl"), block(`${id}p`, 2, "text", { elements: [run(["k", "v", "a|b", "2"][index]!)] }, [], id)]),
+      ...["t1", "t2", "t3", "t4"].flatMap((id, index) => [
+        block(id, 32, "table_cell", {}, [`${id}p`], "tbl"),
+        block(`${id}p`, 2, "text", { elements: [run(["k", "v", "a|b", "2"][index]!)] }, [], id),
+      ]),
       block("img2", 27, "image", { token: "imgB" }),
       block("mind", 29, "mindnote", { token: "mnA" }),
     ]
@@ -138,7 +143,15 @@ describe("documents as Markdown", () => {
       body: {
         blocks: [
           { type: "paragraph", paragraph: { elements: [{ type: "textRun", textRun: { text: "Intro", style: { headingLevel: 1 } } }], style: { headingLevel: 2 } } },
-          { type: "paragraph", paragraph: { elements: [{ type: "textRun", textRun: { text: "x()", style: { codeInline: true, bold: true } } }, { type: "textRun", textRun: { text: " done", style: { bold: true } } }] } },
+          {
+            type: "paragraph",
+            paragraph: {
+              elements: [
+                { type: "textRun", textRun: { text: "x()", style: { codeInline: true, bold: true } } },
+                { type: "textRun", textRun: { text: " done", style: { bold: true } } },
+              ],
+            },
+          },
           { type: "paragraph", paragraph: { elements: [{ type: "textRun", textRun: { text: "item" } }], style: { list: { type: "bullet", indentLevel: 1 } } } },
           { type: "gallery", gallery: {} },
         ],

@@ -1,20 +1,17 @@
 import { describe, expect, it } from "vitest"
 import { textProjection } from "./feishu-doc-write.js"
-import {
-  alignTable,
-  batchForInsert,
-  type ConvertedUnit,
-  displayWidth,
-  downgradeTables,
-  splitRow,
-  splitTopLevelBlocks,
-} from "./feishu-markdown.js"
+import { alignTable, batchForInsert, type ConvertedUnit, displayWidth, downgradeTables, splitRow, splitTopLevelBlocks } from "./feishu-markdown.js"
 
 const table = ["| a | bb |", "|---|:--:|", "| ccc | d |"].join("\n")
 
 describe("table downgrade", () => {
   it("aligns rows by display width between bare fences", () => {
-    expect(alignTable([["a", "bb"], ["ccc", "d"]])).toEqual(["```", "| a   | bb |", "|-----|----|", "| ccc | d  |", "```"])
+    expect(
+      alignTable([
+        ["a", "bb"],
+        ["ccc", "d"],
+      ]),
+    ).toEqual(["```", "| a   | bb |", "|-----|----|", "| ccc | d  |", "```"])
     expect(alignTable([["中文", "x"]])[1]).toBe("| 中文 | x |")
   })
 
@@ -89,7 +86,10 @@ describe("insert batches", () => {
     ["a unit past the limit goes alone, never split", [1, 15, 1], [["u0"], ["u1"], ["u2"]]],
     ["small units share a batch up to the limit", [4, 6, 1], [["u0", "u1"], ["u2"]]],
   ])("%s", (_, sizes, expected) => {
-    const batches = batchForInsert(sizes.map((size, i) => unit(size, `u${i}`)), 10)
+    const batches = batchForInsert(
+      sizes.map((size, i) => unit(size, `u${i}`)),
+      10,
+    )
     expect(batches.map((batch) => batch.map((entry) => entry.markdown))).toEqual(expected)
   })
 })

@@ -121,10 +121,12 @@ export const alignTable = (rows: ReadonlyArray<ReadonlyArray<string>>): Array<st
   const columns = Math.max(0, ...rows.map((row) => row.length))
   const widths = Array.from({ length: columns }, (_, column) => Math.max(0, ...rows.map((row) => displayWidth(row[column] ?? ""))))
   const render = (row: ReadonlyArray<string>) =>
-    `| ${widths.map((width, column) => {
-      const cell = row[column] ?? ""
-      return cell + " ".repeat(width - displayWidth(cell))
-    }).join(" | ")} |`
+    `| ${widths
+      .map((width, column) => {
+        const cell = row[column] ?? ""
+        return cell + " ".repeat(width - displayWidth(cell))
+      })
+      .join(" | ")} |`
   const rule = `|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`
   const [header = [], ...body] = rows
   return ["```", render(header), rule, ...body.map(render), "```"]

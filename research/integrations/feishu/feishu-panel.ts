@@ -39,7 +39,8 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const trimmed = (value: unknown) => text(typeof value === "string" ? value.trim() : undefined)
 const UNTITLED = "(untitled)"
 /** Drops absent fields so a row's JSON carries only what Feishu gave. */
-const row = (fields: Record<string, unknown>) => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)) as unknown as FeishuPanelRow
+const row = (fields: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)) as unknown as FeishuPanelRow
 
 /** The container label of wiki search hits. */
 export const WIKI_CONTAINER = "知识库"
@@ -126,9 +127,8 @@ export const createFeishuPanelProvider = (clientOf: () => FeishuClient, resolver
   const spaces = async () => list(rec(await clientOf().request("GET", withQuery("/open-apis/wiki/v2/spaces", { page_size: PAGE }))).items).map(spaceRow)
   const nodes = async (space: string, parent: string | undefined) =>
     list(
-      rec(
-        await clientOf().request("GET", withQuery(`/open-apis/wiki/v2/spaces/${encodeURIComponent(space)}/nodes`, { page_size: PAGE, parent_node_token: parent || undefined })),
-      ).items,
+      rec(await clientOf().request("GET", withQuery(`/open-apis/wiki/v2/spaces/${encodeURIComponent(space)}/nodes`, { page_size: PAGE, parent_node_token: parent || undefined })))
+        .items,
     ).map((node) => nodeRow({ space_id: space, ...node }, WIKI_CONTAINER))
   const files = async (folder: string | undefined, extra: Record<string, string | number> = {}) =>
     list(rec(await clientOf().request("GET", withQuery("/open-apis/drive/v1/files", { page_size: 200, folder_token: folder || undefined, ...extra }))).files).map((file) =>

@@ -17,8 +17,7 @@ it("three processes refreshing one sign-in at once send one refresh and agree on
   fx.signIn({ expires_at_ms: 0 })
   // Long enough that every process arrives while the first still holds the lock.
   fx.feishu.knobs.refreshDelayMs = 1500
-  const run = () =>
-    promisify(execFile)(process.execPath, ["--import", "tsx", child, fx.home, fx.feishu.url, fx.feishu.knobs.appId, fx.feishu.knobs.appSecret], { timeout: 60_000 })
+  const run = () => promisify(execFile)(process.execPath, ["--import", "tsx", child, fx.home, fx.feishu.url, fx.feishu.knobs.appId, fx.feishu.knobs.appSecret], { timeout: 60_000 })
   const outputs = await Promise.all([run(), run(), run()])
   const tokens = outputs.map((output) => output.stdout.trim())
   expect(fx.feishu.tokenRequests.filter((request) => request.body.grant_type === "refresh_token")).toHaveLength(1)

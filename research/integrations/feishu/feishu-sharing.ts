@@ -42,8 +42,7 @@ const linkType = (kind: FeishuLinkKind): string | undefined => (kind === "wiki" 
 
 export const resolveShareTarget = (args: FeishuArgs): ShareTarget => {
   const givenType = textArg(args.token_type)
-  if (givenType !== undefined && !SHAREABLE_TYPES.includes(givenType))
-    throw new Error(`feishu share: token_type=${givenType} is not one of ${SHAREABLE_TYPES.join(" / ")}.`)
+  if (givenType !== undefined && !SHAREABLE_TYPES.includes(givenType)) throw new Error(`feishu share: token_type=${givenType} is not one of ${SHAREABLE_TYPES.join(" / ")}.`)
   const url = textArg(args.url)
   const link = url ? parseFeishuUrl(url) : undefined
   if (link?.kind === "wiki-space")
@@ -69,9 +68,7 @@ export const feishuShare = async (client: FeishuClient, args: FeishuArgs, confir
   const { token, type } = resolveShareTarget(args)
   const memberText = textArg(args.member)
   if (!memberText)
-    throw new Error(
-      "feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right.",
-    )
+    throw new Error("feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right.")
   const perm = textArg(args.perm) ?? "view"
   if (!PERMS.includes(perm)) throw new Error(`feishu share: perm=${perm} is not one of view / edit / full_access. Default is view.`)
   const member = classifyMember(memberText)
@@ -100,9 +97,7 @@ export const resolveParentFolder = (args: FeishuArgs): string | undefined => {
   if (!url) return undefined
   const link = parseFeishuUrl(url)
   if (link.kind === "folder" || link.kind === "unknown") return link.token
-  throw new Error(
-    `That is a Feishu ${link.kind} link, not a folder. folder_create needs parent=<folder_token> (or a folder link), or nothing to create at your 云盘 root.`,
-  )
+  throw new Error(`That is a Feishu ${link.kind} link, not a folder. folder_create needs parent=<folder_token> (or a folder link), or nothing to create at your 云盘 root.`)
 }
 
 export const feishuFolderCreate = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {

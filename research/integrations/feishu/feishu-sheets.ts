@@ -73,8 +73,7 @@ export const resolveSpreadsheetToken = async (client: FeishuClient, args: Feishu
   if (token) return token
   const url = textArg(args.url)
   const link = url ? parseFeishuUrl(url) : undefined
-  if (!link?.token)
-    throw new Error("feishu sheet_read needs token=<spreadsheet_token>, or url=<the sheet link> (…/sheets/<token>). A 知识库 link works too.")
+  if (!link?.token) throw new Error("feishu sheet_read needs token=<spreadsheet_token>, or url=<the sheet link> (…/sheets/<token>). A 知识库 link works too.")
   if (link.kind !== "wiki") return link.token
   const node = await resolveWikiNode(client, link.token)
   if (node.obj_type === "sheet") return node.obj_token
@@ -120,12 +119,16 @@ export const feishuSheetRead = async (client: FeishuClient, args: FeishuArgs): P
   const rangeText = textArg(args.range)
   const window = rangeText !== undefined ? rangeRowWindow(rangeText) : undefined
   if (rangeText !== undefined && !window)
-    throw new Error(`feishu sheet_read: range=${rangeText} is not an A1 range. Pass it as <sheet>!<column><row>:<column><row>, e.g. Sheet1!A1:F50, or leave range out to read the first sheet from the top.`)
+    throw new Error(
+      `feishu sheet_read: range=${rangeText} is not an A1 range. Pass it as <sheet>!<column><row>:<column><row>, e.g. Sheet1!A1:F50, or leave range out to read the first sheet from the top.`,
+    )
   const sheets = await listSheets(client, token)
   const sheet = window?.sheetId !== undefined ? sheets.find((entry) => entry.sheetId === window.sheetId || entry.title === window.sheetId) : sheets[0]
   if (!sheet) {
     if (window?.sheetId !== undefined)
-      throw new Error(`feishu sheet_read: spreadsheet ${token} has no sheet "${window.sheetId}". Its sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ") || "none"}.`)
+      throw new Error(
+        `feishu sheet_read: spreadsheet ${token} has no sheet "${window.sheetId}". Its sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ") || "none"}.`,
+      )
     throw new Error(`feishu sheet_read: spreadsheet ${token} has no sheets to read.`)
   }
   const firstRow = window?.firstRow ?? 1
@@ -134,9 +137,7 @@ export const feishuSheetRead = async (client: FeishuClient, args: FeishuArgs): P
   const firstColumn = window?.firstColumn ?? "A"
   const lastColumn = window?.lastColumn ?? (sheet.columnCount !== undefined ? columnLetters(sheet.columnCount) : DEFAULT_LAST_COLUMN)
   const range = `${sheet.sheetId}!${firstColumn}${firstRow}:${lastColumn}${lastRow}`
-  const answer = rec(
-    await client.request("GET", `/open-apis/sheets/v2/spreadsheets/${encodeURIComponent(token)}/values/${encodeURIComponent(range)}?valueRenderOption=ToString`),
-  )
+  const answer = rec(await client.request("GET", `/open-apis/sheets/v2/spreadsheets/${encodeURIComponent(token)}/values/${encodeURIComponent(range)}?valueRenderOption=ToString`))
   const values = list([rec(answer.valueRange)]).flatMap((valueRange) => (Array.isArray(valueRange.values) ? valueRange.values : []))
   const table = valuesToTable(`Feishu sheet ${sheet.title} ${firstColumn}${firstRow}:${lastColumn}${lastRow}`, values.slice(0, SHEET_WINDOW_ROWS))
   const notes: Array<string> = []
@@ -144,12 +145,22 @@ export const feishuSheetRead = async (client: FeishuClient, args: FeishuArgs): P
     notes.push(
       `Read rows ${firstRow}–${lastRow} only (a header row and up to ${SHEET_MAX_ROWS} data rows per call). For more, call sheet_read again with range=${sheet.sheetId}!${firstColumn}${lastRow + 1}:${lastColumn}${lastRow + SHEET_MAX_ROWS}; row ${lastRow + 1} is then read as the header.`,
     )
-  if (window === undefined && sheets.length > 1) notes.push(`This spreadsheet has ${sheets.length} sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ")}. Pass range=<sheet_id>!A1:Z50 to read another.`)
+  if (window === undefined && sheets.length > 1)
+    notes.push(
+      `This spreadsheet has ${sheets.length} sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ")}. Pass range=<sheet_id>!A1:Z50 to read another.`,
+    )
   const summary = `Feishu sheet "${sheet.title}" of spreadsheet ${token}, range ${range}: ${table.rows.length} data row(s) under a header row.`
   const output = withTableText([summary, ...notes.map((note) => `NOTE: ${note}`)].join("\n"), table)
   return actionResult(
     output,
-    { spreadsheet_token: token, sheet_id: sheet.sheetId, sheet_title: sheet.title, range, rows: table.rows.length, sheets: sheets.map((entry) => ({ sheet_id: entry.sheetId, title: entry.title })) },
+    {
+      spreadsheet_token: token,
+      sheet_id: sheet.sheetId,
+      sheet_title: sheet.title,
+      range,
+      rows: table.rows.length,
+      sheets: sheets.map((entry) => ({ sheet_id: entry.sheetId, title: entry.title })),
+    },
     tableArtifact(table),
   )
 }

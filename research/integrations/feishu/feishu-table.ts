@@ -99,8 +99,7 @@ export const tableToText = (table: GenericTable): string => {
   }
   if (shown < table.rows.length) lines.push(`(+${table.rows.length - shown} more row(s) not shown — narrow the query or page to reach them.)`)
   if (clipped > 0) lines.push(`(${clipped} cell(s) longer than ${CELL_MAX} characters were clipped, marked with …)`)
-  if (length > DEFAULT_MAX_CHARS)
-    lines.push(`(this table is ${length} characters, past the ${DEFAULT_MAX_CHARS} budget — a single row could not be split. Read a narrower range.)`)
+  if (length > DEFAULT_MAX_CHARS) lines.push(`(this table is ${length} characters, past the ${DEFAULT_MAX_CHARS} budget — a single row could not be split. Read a narrower range.)`)
   return lines.join("\n")
 }
 

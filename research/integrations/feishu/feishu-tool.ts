@@ -45,7 +45,9 @@ export const feishuArgs = Schema.Struct({
     "The target id: space_id for wiki_list / wiki_search / doc_create, folder token for drive_list, document_id for doc_read / doc_append / doc_replace, app_token for the bitable actions, spreadsheet token for sheet_read, object token for share.",
   ),
   url: text("Any Feishu link to the target instead of token; 知识库 links are resolved to what they point at."),
-  parent: text("wiki_list / wiki_search: a node token to start under. doc_create: the parent node in a space, or the 云盘 folder token. folder_create: the folder to create inside."),
+  parent: text(
+    "wiki_list / wiki_search: a node token to start under. doc_create: the parent node in a space, or the 云盘 folder token. folder_create: the folder to create inside.",
+  ),
   title: text("doc_create: the new document's title. folder_create: the folder name."),
   markdown: text("doc_create / doc_append / doc_replace: the content to write, as Markdown. Tables are written as aligned monospaced text."),
   query: text("wiki_search / search_docs: what to search for."),
@@ -123,11 +125,7 @@ export interface FeishuToolOptions {
   readonly home?: string
 }
 
-export const makeFeishuTool = (
-  fetchImpl: typeof fetch | undefined,
-  getSettings: SettingsGetter,
-  options: FeishuToolOptions = {},
-): ResearchTool<typeof feishuArgs.fields> => {
+export const makeFeishuTool = (fetchImpl: typeof fetch | undefined, getSettings: SettingsGetter, options: FeishuToolOptions = {}): ResearchTool<typeof feishuArgs.fields> => {
   const client = options.client ?? sharedFeishuClient(fetchImpl, getSettings, options.home)
   return {
     description: FEISHU_TOOL_DESCRIPTION,

@@ -20,7 +20,11 @@ afterEach(async () => {
   await fx.close()
 })
 
-const failure = (promise: Promise<unknown>) => promise.then(() => "no failure", (error: Error) => error.message)
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "no failure",
+    (error: Error) => error.message,
+  )
 const calls = (method: string, pattern: RegExp) => fx.feishu.apiRequests.filter((request) => request.method === method && pattern.test(request.pathname))
 const feishuOf = (result: { metadata: Record<string, unknown> }) => result.metadata.feishu as Record<string, unknown>
 const docLines = async (id: string) => {
@@ -158,7 +162,10 @@ describe("doc_append", () => {
   })
 
   it("appends after the existing blocks and compares only the last lines read", async () => {
-    fx.feishu.docs.seed("doxA", Array.from({ length: 10 }, (_, i) => `old ${i}`))
+    fx.feishu.docs.seed(
+      "doxA",
+      Array.from({ length: 10 }, (_, i) => `old ${i}`),
+    )
     const result = await feishuDocAppend(client, { url: "https://x.feishu.cn/docx/doxA", markdown: "one\n\ntwo\n\nthree" })
     expect(result.output).toBe("Appended 3 block(s) to Feishu document `doxA`, after its existing 10 top-level block(s).")
     expect(calls("POST", /descendant$/)[0]!.body).toMatchObject({ index: 10 })
@@ -179,7 +186,10 @@ describe("doc_append", () => {
 
 describe("doc_replace", () => {
   it("refuses a document over the block limit and deletes nothing", async () => {
-    fx.feishu.docs.seed("doxBig", Array.from({ length: REPLACE_MAX_CHILDREN + 1 }, (_, i) => `l${i}`))
+    fx.feishu.docs.seed(
+      "doxBig",
+      Array.from({ length: REPLACE_MAX_CHILDREN + 1 }, (_, i) => `l${i}`),
+    )
     expect(await failure(feishuDocReplace(client, { token: "doxBig", markdown: "new" }))).toBe(
       `feishu doc_replace refuses to overwrite document doxBig: it has ${REPLACE_MAX_CHILDREN + 1} top-level blocks, above the ${REPLACE_MAX_CHILDREN} limit. A document this size is very likely a team record. Use doc_append to add to it, or doc_create to write a new document instead.`,
     )
@@ -188,7 +198,10 @@ describe("doc_replace", () => {
   })
 
   it("deletes front-first in chunks, then writes and verifies exactly", async () => {
-    fx.feishu.docs.seed("doxA", Array.from({ length: 120 }, (_, i) => `old ${i}`))
+    fx.feishu.docs.seed(
+      "doxA",
+      Array.from({ length: 120 }, (_, i) => `old ${i}`),
+    )
     const result = await feishuDocReplace(client, { token: "doxA", markdown: "# New\n\nbody" })
     expect(calls("DELETE", /batch_delete$/).map((request) => request.body)).toEqual([50, 50, 20].map((end_index) => ({ start_index: 0, end_index })))
     expect(result.output).toBe("Replaced the contents of Feishu document `doxA`: removed 120 of 120 block(s), wrote 2.")
@@ -236,11 +249,31 @@ describe("share", () => {
   })
 
   it.each([
-    ["a name", { token: "doxA", token_type: "docx", member: "Zhang San" }, `feishu share: "Zhang San" looks like a person's name, not an identifier Feishu can resolve. Pass their email address, or their open_id (ou_…). A display name cannot be looked up from here.`],
-    ["an unknown type", { token: "doxA", token_type: "pdf", member: "a@b.c" }, "feishu share: token_type=pdf is not one of docx / doc / sheet / bitable / file / folder / wiki / mindnote / slides."],
-    ["an unknown level", { token: "doxA", token_type: "docx", member: "a@b.c", perm: "owner" }, "feishu share: perm=owner is not one of view / edit / full_access. Default is view."],
-    ["no member", { token: "doxA", token_type: "docx" }, "feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right."],
-    ["a bare token", { token: "doxA", member: "a@b.c" }, "feishu share cannot tell what kind of object `doxA` is, and Feishu needs to be told. Pass token_type=<docx|sheet|bitable|folder|wiki|file>, or pass url=<the link> instead and it will be read from there."],
+    [
+      "a name",
+      { token: "doxA", token_type: "docx", member: "Zhang San" },
+      `feishu share: "Zhang San" looks like a person's name, not an identifier Feishu can resolve. Pass their email address, or their open_id (ou_…). A display name cannot be looked up from here.`,
+    ],
+    [
+      "an unknown type",
+      { token: "doxA", token_type: "pdf", member: "a@b.c" },
+      "feishu share: token_type=pdf is not one of docx / doc / sheet / bitable / file / folder / wiki / mindnote / slides.",
+    ],
+    [
+      "an unknown level",
+      { token: "doxA", token_type: "docx", member: "a@b.c", perm: "owner" },
+      "feishu share: perm=owner is not one of view / edit / full_access. Default is view.",
+    ],
+    [
+      "no member",
+      { token: "doxA", token_type: "docx" },
+      "feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right.",
+    ],
+    [
+      "a bare token",
+      { token: "doxA", member: "a@b.c" },
+      "feishu share cannot tell what kind of object `doxA` is, and Feishu needs to be told. Pass token_type=<docx|sheet|bitable|folder|wiki|file>, or pass url=<the link> instead and it will be read from there.",
+    ],
     ["a whole space", { url: "https://x.feishu.cn/wiki/space/7123", member: "a@b.c" }, /^That link points at a whole 知识库 space\./],
   ])("refuses %s before any request", async (_, args, message) => {
     const text = await failure(feishuShare(client, args))
@@ -260,7 +293,10 @@ describe("share", () => {
     )
     expect(result.metadata["kelvra.artifact"]).toEqual({
       type: "generic-markdown",
-      props: { title: "Feishu — collaborator added", markdown: `Shared Feishu ${type} \`${token}\` with ann@example.com (email) as **edit**.\n\n- They were NOT notified — tell them yourself, or re-share from the Feishu UI if you want Feishu to send the notice.` },
+      props: {
+        title: "Feishu — collaborator added",
+        markdown: `Shared Feishu ${type} \`${token}\` with ann@example.com (email) as **edit**.\n\n- They were NOT notified — tell them yourself, or re-share from the Feishu UI if you want Feishu to send the notice.`,
+      },
     })
   })
 
@@ -268,7 +304,9 @@ describe("share", () => {
     fx.feishu.docs.unknownMembers.add("ghost@example.com")
     const text = await failure(feishuShare(client, { token: "x/../../files/create_folder", token_type: "docx", member: "ghost@example.com" }))
     expect(fx.feishu.apiRequests[0]!.path).toBe("/open-apis/drive/v1/permissions/x%2F..%2F..%2Ffiles%2Fcreate_folder/members?type=docx")
-    expect(text).toMatch(/\(code 1063001\) — most often this means Feishu could not find "ghost@example.com" \(email\) in your organisation: check the spelling, or pass an open_id \(ou_…\) instead\. It can also mean `x\/\.\.\/\.\.\/files\/create_folder` is not really a docx; pass token_type=<the right kind> or url=<the link> if so\.$/)
+    expect(text).toMatch(
+      /\(code 1063001\) — most often this means Feishu could not find "ghost@example.com" \(email\) in your organisation: check the spelling, or pass an open_id \(ou_…\) instead\. It can also mean `x\/\.\.\/\.\.\/files\/create_folder` is not really a docx; pass token_type=<the right kind> or url=<the link> if so\.$/,
+    )
   })
 })
 
@@ -309,7 +347,12 @@ describe("sheet_read", () => {
   })
 
   it("makes unique header keys and joins rich-text cells", () => {
-    expect(valuesToTable("t", [["Name", "Name", null], [[{ text: "see " }, { link: "https://x" }], 2]])).toEqual({
+    expect(
+      valuesToTable("t", [
+        ["Name", "Name", null],
+        [[{ text: "see " }, { link: "https://x" }], 2],
+      ]),
+    ).toEqual({
       name: "t",
       columns: ["Name", "Name (2)", "column_3"].map((key) => ({ key, label: key })),
       rows: [{ Name: "see https://x", "Name (2)": 2, column_3: null }],
@@ -319,16 +362,33 @@ describe("sheet_read", () => {
   it("reads the named sheet's window through a 知识库 link", async () => {
     fx.feishu.on("GET", "/open-apis/wiki/v2/spaces/get_node", () => ({ data: { node: { node_token: "wikS", obj_token: "shtcnA", obj_type: "sheet", title: "Budget" } } }))
     fx.feishu.on("GET", "/open-apis/sheets/v3/spreadsheets/shtcnA/sheets/query", () => ({
-      data: { sheets: [{ sheet_id: "s0", title: "Intro" }, { sheet_id: "s1", title: "Data", grid_properties: { column_count: 2 } }] },
+      data: {
+        sheets: [
+          { sheet_id: "s0", title: "Intro" },
+          { sheet_id: "s1", title: "Data", grid_properties: { column_count: 2 } },
+        ],
+      },
     }))
     fx.feishu.on("GET", /^\/open-apis\/sheets\/v2\/spreadsheets\/shtcnA\/values\/.+$/, () => ({
-      data: { valueRange: { range: "s1!A1:B3", values: [["item", "cost"], ["ink", 3], ["paper", 5]] } },
+      data: {
+        valueRange: {
+          range: "s1!A1:B3",
+          values: [
+            ["item", "cost"],
+            ["ink", 3],
+            ["paper", 5],
+          ],
+        },
+      },
     }))
     const result = await feishuSheetRead(client, { url: "https://x.feishu.cn/wiki/wikS", range: "Data!A1:B500" })
     expect(fx.feishu.apiRequests.at(-1)!.path).toBe(`/open-apis/sheets/v2/spreadsheets/shtcnA/values/${encodeURIComponent("s1!A1:B201")}?valueRenderOption=ToString`)
     expect(result.output.split("\n")[0]).toBe('Feishu sheet "Data" of spreadsheet shtcnA, range s1!A1:B201: 2 data row(s) under a header row.')
     expect(result.output).toContain("range=s1!A202:B401")
-    expect((result.metadata["kelvra.artifact"] as { props: { rows: unknown } }).props.rows).toEqual([{ item: "ink", cost: 3 }, { item: "paper", cost: 5 }])
+    expect((result.metadata["kelvra.artifact"] as { props: { rows: unknown } }).props.rows).toEqual([
+      { item: "ink", cost: 3 },
+      { item: "paper", cost: 5 },
+    ])
   })
 
   it.each([
@@ -347,9 +407,19 @@ describe("contact names", () => {
     let now = 1_000
     const warnings: Array<string> = []
     const resolver = createContactResolver(client, () => now, { warn: (line) => warnings.push(line) })
-    expect(await resolver.resolve(["ou_a", " ou_a ", "", "ou_b"])).toEqual(new Map([["ou_a", "王五"], ["ou_b", "Bob"]]))
+    expect(await resolver.resolve(["ou_a", " ou_a ", "", "ou_b"])).toEqual(
+      new Map([
+        ["ou_a", "王五"],
+        ["ou_b", "Bob"],
+      ]),
+    )
     expect(fx.feishu.apiRequests.map((request) => request.query.getAll("user_ids"))).toEqual([["ou_a", "ou_b"]])
-    expect(await resolver.resolve(["ou_a", "ou_unknown"])).toEqual(new Map([["ou_a", "王五"], ["ou_unknown", "ou_unknown"]]))
+    expect(await resolver.resolve(["ou_a", "ou_unknown"])).toEqual(
+      new Map([
+        ["ou_a", "王五"],
+        ["ou_unknown", "ou_unknown"],
+      ]),
+    )
     expect(fx.feishu.apiRequests.at(-1)!.query.getAll("user_ids")).toEqual(["ou_unknown"])
     fx.feishu.docs.contactsDown = true
     now += TTL_MS + 1
@@ -379,7 +449,9 @@ describe("the feishu tool", () => {
 
   it("runs the scope check before anything else, and only then rejects an unknown action", async () => {
     fx.signIn({ granted_scopes: ["offline_access", "wiki:wiki"] })
-    expect(await failure(tool().execute({ action: "doc_create", markdown: "x" }, context("allow")))).toMatch(/^feishu doc_create needs "docx:document", which your Feishu app has not granted\./)
+    expect(await failure(tool().execute({ action: "doc_create", markdown: "x" }, context("allow")))).toMatch(
+      /^feishu doc_create needs "docx:document", which your Feishu app has not granted\./,
+    )
     expect(await failure(tool().execute({ action: "nope" } as never, context("allow")))).toBe("feishu: unknown action nope")
     expect(fx.feishu.apiRequests).toEqual([])
   })
@@ -394,7 +466,9 @@ describe("the feishu tool", () => {
   it("asks the user before sharing or overwriting, and a refusal changes nothing", async () => {
     fx.feishu.docs.seed("doxA", ["precious"])
     expect(await failure(tool().execute({ action: "doc_replace", token: "doxA", markdown: "new" }, context("reject")))).toMatch(/rejected/)
-    expect(await failure(tool().execute({ action: "share", token: "doxA", token_type: "docx", member: "eve@example.com", perm: "full_access" }, context("reject")))).toMatch(/rejected/)
+    expect(await failure(tool().execute({ action: "share", token: "doxA", token_type: "docx", member: "eve@example.com", perm: "full_access" }, context("reject")))).toMatch(
+      /rejected/,
+    )
     expect(asked).toEqual([
       { permission: "feishu_replace", patterns: ["doxA"], always: ["doxA"], metadata: { feishu: { document_id: "doxA", existing_blocks: 1 } } },
       {

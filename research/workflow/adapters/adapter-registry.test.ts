@@ -71,7 +71,9 @@ describe("the MCP token reader", () => {
   }
 
   it("takes an mcp_defaults bearer for the same url up to one trailing slash, in any letter case", async () => {
-    const { read, asked } = reader("https://kb.example/mcp", () => profile({ mcp_defaults: { kb: { url: "https://kb.example/mcp/", headers: { authorization: "bearer   tok-1 " } } } }))
+    const { read, asked } = reader("https://kb.example/mcp", () =>
+      profile({ mcp_defaults: { kb: { url: "https://kb.example/mcp/", headers: { authorization: "bearer   tok-1 " } } } }),
+    )
     expect(await read()).toBe("tok-1")
     expect(asked).toEqual([])
   })
@@ -84,9 +86,14 @@ describe("the MCP token reader", () => {
   it.each([
     ["sign-in mode local", "https://gw.example", () => profile({ auth: { mode: "local" } } as never), []],
     ["mcp_oauth switched off", "https://gw.example", () => profile({ auth: { mcp_oauth: false }, services: { mcp_gateway_url: "https://gw.example" } } as never), []],
-    ["an unreadable profile", "https://gw.example", () => {
-      throw new Error("bad profile")
-    }, ["https://gw.example"]],
+    [
+      "an unreadable profile",
+      "https://gw.example",
+      () => {
+        throw new Error("bad profile")
+      },
+      ["https://gw.example"],
+    ],
     ["an address no profile or deployment names", "https://skill-chosen.example/mcp", () => profile({ services: { mcp_gateway_url: "https://gw.example" } } as never), []],
     ["a trusted address over plain http", "http://gw.example/mcp", () => profile({ services: { mcp_gateway_url: "http://gw.example/mcp" } } as never), []],
   ] as const)("sends nothing and never asks the identity provider for %s", async (_label, url, load, trusted) => {
@@ -129,10 +136,9 @@ describe("assembling the registry", () => {
   })
 
   it("serves a slot bound to an answering service by that service alone", () => {
-    const { registry } = buildAdapterRegistry(
-      settings({ data_sources: { mcp: { wgs: { url: "https://svc.example/mcp", tool: "ask", question: "q {strain_id}" } } } } as never),
-      { env: {} },
-    )
+    const { registry } = buildAdapterRegistry(settings({ data_sources: { mcp: { wgs: { url: "https://svc.example/mcp", tool: "ask", question: "q {strain_id}" } } } } as never), {
+      env: {},
+    })
     expect(registry.dataSources.wgs?.demo).toBeUndefined()
     expect(registry.skillRunners.wgs).toBeUndefined()
     expect(registry.skillRunners["mock-wgs"]).toBeUndefined()

@@ -46,8 +46,7 @@ const FIXED_NODES: ReadonlyArray<CapabilityNode> = [
 ]
 
 /** "ready", or "blocked (workflow_owned_elsewhere)". */
-export const availabilityText = (availability: string | undefined, reason?: string): string =>
-  reason ? `${availability ?? "unknown"} (${reason})` : (availability ?? "unknown")
+export const availabilityText = (availability: string | undefined, reason?: string): string => (reason ? `${availability ?? "unknown"} (${reason})` : (availability ?? "unknown"))
 
 export const addImplementation = (
   nodes: Array<CapabilityNode>,
@@ -162,8 +161,7 @@ export const validateCapabilityGraph = (graph: CapabilityGraph): Array<string> =
       continue
     }
     const [wantFrom, wantTo] = ENDPOINTS[relation.type]
-    if (from.kind !== wantFrom || to.kind !== wantTo)
-      errors.push(`invalid endpoints for ${relation.type}: ${from.kind} -> ${to.kind}; expected ${wantFrom} -> ${wantTo}`)
+    if (from.kind !== wantFrom || to.kind !== wantTo) errors.push(`invalid endpoints for ${relation.type}: ${from.kind} -> ${to.kind}; expected ${wantFrom} -> ${wantTo}`)
   }
   return errors
 }
@@ -198,9 +196,7 @@ export const buildCapabilityRuntimePrompt = (settings: CapabilitySettings, state
     substrateOf.set(relation.from, ends)
   }
   const collator = new Intl.Collator()
-  const implementations = graph.nodes
-    .filter((node) => node.kind === "implementation" && node.id !== "implementation:workflow-engine")
-    .sort((a, b) => collator.compare(a.id, b.id))
+  const implementations = graph.nodes.filter((node) => node.kind === "implementation" && node.id !== "implementation:workflow-engine").sort((a, b) => collator.compare(a.id, b.id))
   if (implementations.length === 0) lines.push("Workflow real adapters: none. Mock/demo slots are intentionally omitted.")
   else {
     lines.push("Workflow real adapters (mock/demo slots omitted):")

@@ -39,7 +39,11 @@ describe("the run page body", () => {
     expect(storage).toContain("<td>Q&lt;C&gt; &amp; &quot;more&quot;</td><td>QC</td>")
     expect(storage).toContain("<td>真实性=warn, 有效性=pass, 审核=pending</td>")
     expect(storage).toContain("<td>asm</td><td>dry</td><td>done</td><td>—</td><td>contigs&lt;1&gt;.fa (abababababab)</td>")
-    expect(storage.startsWith("<p><strong>Project:</strong> AI2025 · <strong>Status:</strong> running · <strong>Run:</strong> <code>run-1</code> · <strong>Template:</strong> wgs-basic</p>")).toBe(true)
+    expect(
+      storage.startsWith(
+        "<p><strong>Project:</strong> AI2025 · <strong>Status:</strong> running · <strong>Run:</strong> <code>run-1</code> · <strong>Template:</strong> wgs-basic</p>",
+      ),
+    ).toBe(true)
     expect(wellFormed(storage)).toBe(true)
   })
 

@@ -24,8 +24,7 @@ export interface ConfluenceSinkDeps {
   readonly fetch?: typeof fetch
 }
 
-export const CONFLUENCE_NOT_CONFIGURED =
-  "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
+export const CONFLUENCE_NOT_CONFIGURED = "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
 export const CONFLUENCE_SPACE_REQUIRED = "Confluence sink requires a default_space_key in Settings → Data Sources to create the run page."
 export const CONFLUENCE_PLAIN_HTTP =
   "Confluence sink refuses a base URL without https: the API token would cross the network in the clear (plain http is allowed only for a loopback address)."
@@ -147,8 +146,7 @@ export const createConfluenceSink = (deps: ConfluenceSinkDeps): PublishSink => (
   name: "confluence",
   publish: async (run) => {
     const credentials = await deps.getCredentials()
-    if (!credentials || credentials.enabled === false || siteBase(credentials.base_url ?? "") === "" || !credentials.api_token)
-      throw new Error(CONFLUENCE_NOT_CONFIGURED)
+    if (!credentials || credentials.enabled === false || siteBase(credentials.base_url ?? "") === "" || !credentials.api_token) throw new Error(CONFLUENCE_NOT_CONFIGURED)
     const doFetch = deps.fetch ?? globalThis.fetch
     if (typeof doFetch !== "function") throw new Error("confluence sink: fetch not available")
     const surface = resolveSurface(credentials)

@@ -1,12 +1,4 @@
-import type {
-  DataSourceAdapter,
-  PublishedPage,
-  PublishSink,
-  PullResult,
-  RunnerJobRef,
-  SkillRunnerAdapter,
-  StepManifest,
-} from "./adapter-contracts.js"
+import type { DataSourceAdapter, PublishedPage, PublishSink, PullResult, RunnerJobRef, SkillRunnerAdapter, StepManifest } from "./adapter-contracts.js"
 
 /** Every report of a sample adapter starts with this, so sample results are never taken for real ones. */
 export const SAMPLE_EVIDENCE_PREFIX = "SAMPLE DATA (mock adapter"

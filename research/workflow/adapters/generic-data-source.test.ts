@@ -17,7 +17,10 @@ const script = (name: string, body: string): string => {
   })
   return path
 }
-const argvOf = (name: string) => NodeFs.readFileSync(NodePath.join(base, `${name}.argv`), "utf8").trimEnd().split("\n")
+const argvOf = (name: string) =>
+  NodeFs.readFileSync(NodePath.join(base, `${name}.argv`), "utf8")
+    .trimEnd()
+    .split("\n")
 
 beforeAll(() => {
   base = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "generic-ds-"))

@@ -52,10 +52,7 @@ const PASSED_ENV = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|TMPDIR|TZ|TERM|
 const SECRET_ENV = /(_API_KEY|_TOKEN|_SECRET)$|^KELVRA_MCP_BEARER/
 
 /** The environment of a skill program: an allow-listed part of `base` with `extra` laid over it, secrets dropped. */
-export const skillProcessEnv = (
-  extra: Readonly<Record<string, string>> | undefined,
-  base: Readonly<Record<string, string | undefined>> = process.env,
-): Record<string, string> => {
+export const skillProcessEnv = (extra: Readonly<Record<string, string>> | undefined, base: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> => {
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(base)) if (value !== undefined && PASSED_ENV.test(key) && !SECRET_ENV.test(key)) env[key] = value
   for (const [key, value] of Object.entries(extra ?? {})) if (!SECRET_ENV.test(key)) env[key] = value
@@ -115,7 +112,10 @@ export const mimeForFile = (path: string): string | undefined => MIME_BY_EXTENSI
 const CAS_URI = /^cas:\/\/([0-9a-f]{64})$/
 const HEX64 = /^[0-9a-fA-F]{64}$/
 
-const sha256Of = async (path: string): Promise<string> => createHash("sha256").update(await NodeFs.readFile(path)).digest("hex")
+const sha256Of = async (path: string): Promise<string> =>
+  createHash("sha256")
+    .update(await NodeFs.readFile(path))
+    .digest("hex")
 
 const casDataPath = (root: string, digest: string): string => NodePath.join(root, digest.slice(0, 2), digest, "data")
 
@@ -277,8 +277,7 @@ export const resolveInput = (params: Record<string, unknown>, inputs: ReadonlyAr
   return (hinted ?? withBlob[0])?.blobPath
 }
 
-const registeredFences = (stdout: string): Array<Artifact> =>
-  scanArtifactFences(stdout, (type) => getArtifactSchema(type) !== undefined).artifacts as Array<Artifact>
+const registeredFences = (stdout: string): Array<Artifact> => scanArtifactFences(stdout, (type) => getArtifactSchema(type) !== undefined).artifacts as Array<Artifact>
 
 // Identifier-like values are never given a chance to read as an option of the program.
 const checkedValue = (flag: string, value: string): string => {

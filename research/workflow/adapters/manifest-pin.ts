@@ -74,8 +74,7 @@ export interface SkillManifestStatus {
   readonly message?: string
 }
 
-const nodesOf = (graph: WorkflowGraph | undefined): Array<WorkflowNode> =>
-  (Array.isArray(graph?.nodes) ? graph.nodes : []).flatMap((node) => [node, ...nodesOf(node.children)])
+const nodesOf = (graph: WorkflowGraph | undefined): Array<WorkflowNode> => (Array.isArray(graph?.nodes) ? graph.nodes : []).flatMap((node) => [node, ...nodesOf(node.children)])
 
 /** The manifest status of every skill node of a graph whose runner is pinned, read from the files as they are now. */
 export const skillManifestStatuses = (graph: WorkflowGraph, registry: AdapterRegistryLike | undefined): Array<SkillManifestStatus> =>

@@ -39,16 +39,23 @@ describe("answering-service data source", () => {
   it("runs one whole MCP session per question and turns the answer into items, a record and a report", async () => {
     json.requests.length = 0
     json.answer = () => envelope()
-    const result = await adapter(json, { fieldMap: { pipeline_path: ["missing_col", "wgs_dir", "run_dir"] }, args: { lang: "en" } }).pull({ strain_id: " S1 " }, [], { casRoot: "" })
+    const result = await adapter(json, { fieldMap: { pipeline_path: ["missing_col", "wgs_dir", "run_dir"] }, args: { lang: "en" } }).pull({ strain_id: " S1 " }, [], {
+      casRoot: "",
+    })
     expect(json.requests.map((request) => request.rpcMethod ?? request.method)).toEqual(["initialize", "notifications/initialized", "tools/call", "DELETE"])
     const [init, notified, call, end] = json.requests
     expect(init!.body).toMatchObject({ id: 1, params: { protocolVersion: PROTOCOL_VERSION, clientInfo: { name: "pemvara-workflow-data-pull", version: "1" } } })
     expect(init!.headers).toMatchObject({ authorization: "Bearer tok", accept: "application/json, text/event-stream" })
     expect(init!.headers["mcp-session-id"]).toBeUndefined()
     for (const later of [notified!, call!, end!]) expect(later.headers).toMatchObject({ "mcp-session-id": expect.any(String), "mcp-protocol-version": PROTOCOL_VERSION })
-    expect(call!.body).toMatchObject({ id: 2, params: { name: "ask_catalog", arguments: { question: "where are the runs of S1?", response_contract: ANSWER_CONTRACT, lang: "en" } } })
+    expect(call!.body).toMatchObject({
+      id: 2,
+      params: { name: "ask_catalog", arguments: { question: "where are the runs of S1?", response_contract: ANSWER_CONTRACT, lang: "en" } },
+    })
     expect(result.items.map((item) => item.label)).toEqual([`${ANSWER_CONTRACT}.json`, "answer.md", "Artifact: generic-table", "record"])
-    expect(result.items[2]!.artifact).toMatchObject({ props: { name: "Strain S1 run folders", columns: [{ key: "strain_id" }, { key: "run_dir" }, { key: "_rank" }], rows: [{ _rank: 1 }, {}] } })
+    expect(result.items[2]!.artifact).toMatchObject({
+      props: { name: "Strain S1 run folders", columns: [{ key: "strain_id" }, { key: "run_dir" }, { key: "_rank" }], rows: [{ _rank: 1 }, {}] },
+    })
     expect(result.items[3]!.record).toEqual({
       strain_id: "s1",
       run_dir: "/data/a",
@@ -101,11 +108,19 @@ describe("answering-service data source", () => {
     expect(result.items[4]!.record).toEqual({ strain_id: "S1", canonical_strain_id: "S1" })
     expect(result.report?.validity).toBe("fail")
     expect(result.report?.authenticity).toBeUndefined()
-    expect(result.report?.evidence).toMatch(/^missing required field\(s\): pipeline_path; answer carried: strain_id, canonical_strain_id; q1: status=ok.* \| q2: .* \| answers span different catalog versions$/)
+    expect(result.report?.evidence).toMatch(
+      /^missing required field\(s\): pipeline_path; answer carried: strain_id, canonical_strain_id; q1: status=ok.* \| q2: .* \| answers span different catalog versions$/,
+    )
   })
 
   it("reports an answer that was not delivered as a failed validity with the service's reason", async () => {
-    json.answer = () => ({ contract_version: ANSWER_CONTRACT, status: "unsupported", reason_code: "NO_PLAN", clarifications: [{ question: "which strain?" }], unsupported: { missing_capability: "sequencing" } })
+    json.answer = () => ({
+      contract_version: ANSWER_CONTRACT,
+      status: "unsupported",
+      reason_code: "NO_PLAN",
+      clarifications: [{ question: "which strain?" }],
+      unsupported: { missing_capability: "sequencing" },
+    })
     const result = await adapter(json).pull({ question: "x" }, [], { casRoot: "" })
     expect(result.report).toEqual({ validity: "fail", evidence: "status=unsupported; reason=NO_PLAN; which strain?; missing capability: sequencing" })
   })

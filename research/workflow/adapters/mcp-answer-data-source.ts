@@ -30,8 +30,7 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const isScalar = (value: unknown): value is string | number | boolean | null =>
   value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))
 
-export const boundedEvidence = (evidence: string): string =>
-  evidence.length <= EVIDENCE_LIMIT ? evidence : `${evidence.slice(0, EVIDENCE_LIMIT - 1)}…`
+export const boundedEvidence = (evidence: string): string => (evidence.length <= EVIDENCE_LIMIT ? evidence : `${evidence.slice(0, EVIDENCE_LIMIT - 1)}…`)
 
 export const assertOk = async (response: Response, url: string, what: string): Promise<void> => {
   if (response.status >= 200 && response.status < 300) return
@@ -96,8 +95,7 @@ export const callMcpTool = async (options: McpCallOptions, tool: string, args: R
     "mcp-protocol-version": PROTOCOL_VERSION,
   })
   const later = () => ({ ...base, ...sessionHeaders() })
-  const post = (headers: Record<string, string>, body: unknown) =>
-    doFetch(options.url, { method: "POST", headers, body: JSON.stringify(body), signal: controller.signal })
+  const post = (headers: Record<string, string>, body: unknown) => doFetch(options.url, { method: "POST", headers, body: JSON.stringify(body), signal: controller.signal })
   try {
     const init = await post(base, {
       jsonrpc: "2.0",
@@ -166,10 +164,7 @@ export const foldRows = (rows: ReadonlyArray<Record<string, unknown>>): Record<s
   return out
 }
 
-export const aliasFields = (
-  folded: Record<string, unknown>,
-  fieldMap: Readonly<Record<string, string | ReadonlyArray<string>>> | undefined,
-): Record<string, unknown> => {
+export const aliasFields = (folded: Record<string, unknown>, fieldMap: Readonly<Record<string, string | ReadonlyArray<string>>> | undefined): Record<string, unknown> => {
   const out: Record<string, unknown> = {}
   for (const [name, columns] of Object.entries(fieldMap ?? {})) {
     const candidates = typeof columns === "string" ? [columns] : columns
@@ -188,11 +183,7 @@ export const canonicalStrainIdFrom = (record: Record<string, unknown>): string |
   return value !== "" ? value.toUpperCase() : undefined
 }
 
-export const envelopeItems = (
-  envelopes: ReadonlyArray<Envelope>,
-  id: string | undefined,
-  fieldMap: McpAnswerDataSourceOptions["fieldMap"],
-): Array<PulledItem> => {
+export const envelopeItems = (envelopes: ReadonlyArray<Envelope>, id: string | undefined, fieldMap: McpAnswerDataSourceOptions["fieldMap"]): Array<PulledItem> => {
   const items: Array<PulledItem> = []
   envelopes.forEach((envelope, index) => {
     const suffix = envelopes.length > 1 ? `.${index + 1}` : ""
@@ -286,11 +277,7 @@ export const requireFields = (report: DataReport, items: ReadonlyArray<PulledIte
   })
   if (missing.length === 0) return report
   const carried = Object.keys(record)
-  const evidence = [
-    `missing required field(s): ${missing.join(", ")}`,
-    `answer carried: ${carried.length > 0 ? carried.join(", ") : "(nothing)"}`,
-    report.evidence ?? "",
-  ]
+  const evidence = [`missing required field(s): ${missing.join(", ")}`, `answer carried: ${carried.length > 0 ? carried.join(", ") : "(nothing)"}`, report.evidence ?? ""]
     .filter((part) => part !== "")
     .join("; ")
   return { validity: "fail", evidence: boundedEvidence(evidence) }
@@ -322,8 +309,7 @@ export const createMcpAnswerDataSourceAdapter = (options: McpAnswerDataSourceOpt
     }
     const override = typeof params.question === "string" ? params.question.trim() : ""
     const questions = override !== "" ? [override] : templates.map((template) => template.split("${id}").join(id ?? ""))
-    if (questions.length === 0 || questions.some((question) => question.trim() === ""))
-      throw new Error(`${name}: pull needs a question (config template or params.question)`)
+    if (questions.length === 0 || questions.some((question) => question.trim() === "")) throw new Error(`${name}: pull needs a question (config template or params.question)`)
     if (override === "" && needsId && id === undefined)
       throw new Error(`${name}: question template needs an id — pass ${IDENTIFIER_PARAM_KEYS.map((key) => `params.${key}`).join(" / ")}`)
     const envelopes: Array<Envelope> = []

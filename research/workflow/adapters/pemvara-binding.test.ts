@@ -12,8 +12,14 @@ describe("normalizePemvaraBlock", () => {
 
   it.each([
     [{}, { kind: "skill_runner" }],
-    [{ kind: "data-source", slot: " wgs " }, { kind: "skill_runner", slot: "wgs" }],
-    [{ kind: "data_source", mcp: { tool: "t" }, tool: "x", command: "fetch", timeout_ms: 0 }, { kind: "data_source", command: "fetch" }],
+    [
+      { kind: "data-source", slot: " wgs " },
+      { kind: "skill_runner", slot: "wgs" },
+    ],
+    [
+      { kind: "data_source", mcp: { tool: "t" }, tool: "x", command: "fetch", timeout_ms: 0 },
+      { kind: "data_source", command: "fetch" },
+    ],
     [{ timeout_ms: -5, mcp: { inputs: {} }, url: "https://x", question: "q" }, { kind: "skill_runner" }],
     [
       { mcp: { tool: "run", inputs: { a: "  x  ", b: "", c: 3 }, inputs_from: { m: { from_node: "dp" }, t: "text" }, poll_interval_ms: 500, timeout_ms: "9" } },
@@ -53,7 +59,13 @@ describe("normalizePemvaraBlock", () => {
   })
 
   it("is idempotent on its own output", () => {
-    const value = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.array(fc.oneof(fc.string(), fc.integer())), fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.array(fc.string()))))
+    const value = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.constant(null),
+      fc.array(fc.oneof(fc.string(), fc.integer())),
+      fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.array(fc.string()))),
+    )
     const block = fc.record(
       {
         kind: fc.constantFrom("data_source", "mcp_data_source", "skill_runner", "other"),

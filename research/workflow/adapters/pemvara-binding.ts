@@ -57,8 +57,7 @@ export const asStringList = (value: unknown): Array<string> | undefined => {
   return out.length > 0 ? out : undefined
 }
 
-export const asPositiveNumber = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined
+export const asPositiveNumber = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined)
 
 const nonEmpty = <T extends Record<string, unknown>>(value: T): T | undefined => (Object.keys(value).length > 0 ? value : undefined)
 

@@ -63,8 +63,7 @@ export const isoTimestampMs = (text: unknown): number => {
   return Date.UTC(year, month - 1, day, hour, minute, second) + fraction - offsetMinutes * 60_000
 }
 
-const digestOfRecord = (file: Record<string, unknown>): string | undefined =>
-  typeof file.file_sha256 === "string" ? file.file_sha256.toLowerCase() : undefined
+const digestOfRecord = (file: Record<string, unknown>): string | undefined => (typeof file.file_sha256 === "string" ? file.file_sha256.toLowerCase() : undefined)
 
 /** The first reason why the attestation does not describe this result, or undefined. */
 export const bindingMismatch = (
@@ -101,8 +100,7 @@ export const bindingMismatch = (
     if (record.outputs.length > 0) return "failed execution claims outputs"
   } else if (record.exit_code !== undefined && record.exit_code !== 0) return "successful execution carries a non-zero exit code"
   const attested = new Map<string, string>()
-  for (const entry of record.outputs)
-    if (isMap(entry) && typeof entry.name === "string" && typeof entry.sha256 === "string") attested.set(entry.name, entry.sha256)
+  for (const entry of record.outputs) if (isMap(entry) && typeof entry.name === "string" && typeof entry.sha256 === "string") attested.set(entry.name, entry.sha256)
   const files = Array.isArray(fetched.artifacts) ? fetched.artifacts : []
   for (const file of files) {
     if (!isMap(file) || typeof file.name !== "string") continue
@@ -192,8 +190,6 @@ export const checkedAttestation = async (
   const pem = attestation.key_id !== undefined ? keys.get(attestation.key_id) : keys.values().next().value
   if (pem !== undefined && attestation.signature !== undefined && signatureVerifies(attestation, pem)) return attestation
   const detail = pem === undefined ? ` (no published key for key_id '${attestation.key_id ?? "?"}')` : ""
-  log(
-    `${options.name}: the gateway's execution attestation did not verify${detail} — recording this run WITHOUT it rather than storing an unverifiable claim.`,
-  )
+  log(`${options.name}: the gateway's execution attestation did not verify${detail} — recording this run WITHOUT it rather than storing an unverifiable claim.`)
   return undefined
 }

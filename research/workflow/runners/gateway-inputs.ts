@@ -19,8 +19,7 @@ export const lintUpstreamInputDecls = (decls: UpstreamInputDecls | undefined): A
   const problems: Array<string> = []
   for (const [input, decl] of Object.entries(decls ?? {})) {
     for (const key of Object.keys(decl))
-      if (!(KNOWN_KEYS as ReadonlyArray<string>).includes(key))
-        problems.push(`inputs_from.${input}: unknown key '${key}' (expected one of ${KNOWN_KEYS.join(", ")})`)
+      if (!(KNOWN_KEYS as ReadonlyArray<string>).includes(key)) problems.push(`inputs_from.${input}: unknown key '${key}' (expected one of ${KNOWN_KEYS.join(", ")})`)
     const has = (key: string) => decl[key] !== undefined
     if (has("field") && has("param")) problems.push(`inputs_from.${input}: declares both 'field' (upstream output) and 'param' (run param) — pick one`)
     if (has("artifact") && (has("field") || has("param"))) problems.push(`inputs_from.${input}: 'artifact' is only valid for a job-to-job binding`)
@@ -107,8 +106,7 @@ export const stageInputSelection = async (options: GatewayCallConfig & { readonl
   }
   if (properties.target !== undefined) {
     const targets = enumOf("target").filter((entry): entry is string => typeof entry === "string")
-    if (targets.length !== 1)
-      throw new Error("MCP gateway requires an internal staging target but does not map skills to targets; upgrade the gateway")
+    if (targets.length !== 1) throw new Error("MCP gateway requires an internal staging target but does not map skills to targets; upgrade the gateway")
     return { target: targets[0]! }
   }
   return {}
@@ -152,9 +150,7 @@ export const stageCasInputs = async (
     const object = await NodeFsp.lstat(canonical).catch(() => undefined)
     if (!object || !object.isFile() || object.size <= 0) fail(`CAS artifact ${sha} is missing or empty`)
     if ((await sha256OfFile(canonical)) !== sha) fail(`canonical CAS content does not match ${sha}`)
-    const offered = NodePath.basename(
-      output!.label || (typeof output!.pipelineArtifact?.name === "string" ? output!.pipelineArtifact.name : "") || `${sha}.bin`,
-    )
+    const offered = NodePath.basename(output!.label || (typeof output!.pipelineArtifact?.name === "string" ? output!.pipelineArtifact.name : "") || `${sha}.bin`)
     const selection = await stageInputSelection(options)
     const payload = await callTool(options, "stage_input", { filename: offered, bytes: object!.size, sha256: sha, ...selection })
     const upload = isMap(payload.upload) ? payload.upload : undefined

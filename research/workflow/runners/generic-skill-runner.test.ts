@@ -89,7 +89,13 @@ reproducible: true
       { step: "report", label: "Artifact: generic-table", artifact: { type: "generic-table", props: { columns: [{ key: "id" }], rows: [{ id: "a" }] } } },
     ])
     expect(ref.stepReports).toEqual({ count: { success: "pass", evidence: "1 file(s) produced" }, report: { success: "pass", evidence: "0 file(s) produced" } })
-    expect(ref.execution).toMatchObject({ reproducible: true, resolved_inputs: [{ name: "db", value: "/db/nt" }, { name: "fast", value: true }] })
+    expect(ref.execution).toMatchObject({
+      reproducible: true,
+      resolved_inputs: [
+        { name: "db", value: "/db/nt" },
+        { name: "fast", value: true },
+      ],
+    })
 
     const thin = file("thin.sh", `#!/bin/bash\nwhile [ $# -gt 0 ]; do [ "$1" = --output ] && out="$2"; shift; done\nprintf 'id\\n' > "$out/empty.tsv"`, 0o755)
     const judged = await createGenericSkillRunner({ name: "thin", command: thin, manifestPath: manifest }).run({ database: "nt" }, [])
@@ -193,7 +199,10 @@ describe("generic skill runner on a compute host", () => {
   })
 
   it("detaches a job with its settling metadata, then settles it from the remote work directory", async () => {
-    const runner = createGenericSkillRunner({ name: "remote", manifestPath: manifest, kelvraConfig: config() }, { ssh, jobRunner: new JobRunner(manager, { sshExecutor: ssh }), user: "ann" })
+    const runner = createGenericSkillRunner(
+      { name: "remote", manifestPath: manifest, kelvraConfig: config() },
+      { ssh, jobRunner: new JobRunner(manager, { sshExecutor: ssh }), user: "ann" },
+    )
     const pending = await runner.run({ run_id: "run_2" }, [], { directory: "/proj", casRoot: "/cas", nodeId: "n1" })
     expect(pending).toEqual({ jobId: expect.any(String), pending: true })
     const workdir = NodePath.join(peer.dir, "ws", "ann", "_scratch", "run_2", "n1")
@@ -270,10 +279,16 @@ phases: [{ id: count, produces: { files: ["*.tsv"], checks: [{ rows_gt: 1 }] } }
     })
     const manager = new JobManager({ inMemoryOnly: true })
     await manager.init()
-    const runner = createGenericSkillRunner({ name: "sgeskill", manifestPath: manifest, kelvraConfig, timeoutMs: 60_000 }, { ssh, jobRunner: new JobRunner(manager, { sshExecutor: ssh }), user: "ann" })
+    const runner = createGenericSkillRunner(
+      { name: "sgeskill", manifestPath: manifest, kelvraConfig, timeoutMs: 60_000 },
+      { ssh, jobRunner: new JobRunner(manager, { sshExecutor: ssh }), user: "ann" },
+    )
     const pending = await runner.run({ run_id: "r1" }, [], { directory: "/proj", casRoot: "/cas", nodeId: "n1" })
     const submitted = manager.get(pending.jobId)!
-    expect(submitted).toMatchObject({ sgeJobId: expect.stringMatching(/^[0-9]+$/), metadata: { sge: { project: "lab", queue: "all.q", cpus: 1, memoryMb: 100, walltimeSeconds: 360 } } })
+    expect(submitted).toMatchObject({
+      sgeJobId: expect.stringMatching(/^[0-9]+$/),
+      metadata: { sge: { project: "lab", queue: "all.q", cpus: 1, memoryMb: 100, walltimeSeconds: 360 } },
+    })
     const poller = new JobPoller(manager, ssh, { log: { info: () => {}, warn: () => {} } })
     const end = Date.now() + 40_000
     while (["queued", "running"].includes(manager.get(pending.jobId)!.status) && Date.now() < end) {

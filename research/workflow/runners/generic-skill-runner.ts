@@ -117,10 +117,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
   const strainFlag = config.strainFlag ?? "--strain"
   const category = config.category !== undefined ? { category: config.category } : {}
   const stepList: StepManifest = {
-    steps:
-      manifest.phases.length > 0
-        ? manifest.phases.map((phase) => ({ id: phase.id, label: phase.label, ...category }))
-        : [{ id: "run", label: name, ...category }],
+    steps: manifest.phases.length > 0 ? manifest.phases.map((phase) => ({ id: phase.id, label: phase.label, ...category })) : [{ id: "run", label: name, ...category }],
   }
   const allProduces = manifest.phases.flatMap((phase) => phase.producesFiles)
   const slot: SlotInputBindings = {
@@ -173,9 +170,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     const results: Array<StepResult> = []
     const stepReports: Record<string, StepReport> = {}
     const phases =
-      manifest.phases.length > 0
-        ? manifest.phases
-        : [{ id: "run", label: name, producesFiles: ["*"], producesArtifacts: [], nonempty: false } as SkillManifest["phases"][number]]
+      manifest.phases.length > 0 ? manifest.phases : [{ id: "run", label: name, producesFiles: ["*"], producesArtifacts: [], nonempty: false } as SkillManifest["phases"][number]]
     const taken = new Set<string>()
     for (const phase of phases) {
       const mine = files.filter((rel) => !taken.has(rel) && matchesAnyGlob(rel.slice(rel.lastIndexOf("/") + 1), phase.producesFiles))
@@ -195,8 +190,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
       if (phase.producesFiles.length > 0 && mine.length === 0 && manifest.phases.length > 0) problems.push(`no file matching ${phase.producesFiles.join(", ")}`)
       if (phase.rowsGt !== undefined && maxRows <= phase.rowsGt) problems.push(`table has ${Math.max(maxRows, 0)} data row(s), needs more than ${phase.rowsGt}`)
       for (const type of phase.producesArtifacts) if (!artifacts.some((artifact) => artifact.type === type)) problems.push(`artifact ${type} not emitted`)
-      stepReports[phase.id] =
-        problems.length > 0 ? { success: "fail", evidence: problems.join("; ") } : { success: "pass", evidence: `${mine.length} file(s) produced` }
+      stepReports[phase.id] = problems.length > 0 ? { success: "fail", evidence: problems.join("; ") } : { success: "pass", evidence: `${mine.length} file(s) produced` }
     }
     for (const artifact of artifacts) {
       const phase = phases.find((candidate) => candidate.producesArtifacts.includes(artifact.type))
@@ -224,11 +218,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     }
   }
 
-  const runExec = async (
-    params: Record<string, unknown>,
-    inputs: Array<NodeOutput>,
-    context: { directory?: string; nodeId?: string } | undefined,
-  ): Promise<RunnerJobRef> => {
+  const runExec = async (params: Record<string, unknown>, inputs: Array<NodeOutput>, context: { directory?: string; nodeId?: string } | undefined): Promise<RunnerJobRef> => {
     const exec = manifest.exec!
     const { args: inputArgs, resolved } = declaredArgs(params, inputs)
     const projectCode = text(params.project_code)

@@ -47,7 +47,7 @@ describe("routing rules", () => {
     const server = (capabilities: Record<string, unknown> | undefined, sge?: Record<string, unknown>) =>
       settings({ servers: { h: { ssh_host: "h", ...(capabilities ? { capabilities } : {}), ...(sge ? { sge } : {}) } } }).servers.h!
     const unconfigured =
-      "asm: server 'h' has an SGE scheduler but no `sge: { project, queue }` configuration — add `\"sge\": { \"project\": \"<your-project>\", \"queue\": \"<your-queue>\" }` at `~/.kelvra/settings.json` `servers.h.sge`. A job submitted without -P/-q is never scheduled; it waits in Q indefinitely"
+      'asm: server \'h\' has an SGE scheduler but no `sge: { project, queue }` configuration — add `"sge": { "project": "<your-project>", "queue": "<your-queue>" }` at `~/.kelvra/settings.json` `servers.h.sge`. A job submitted without -P/-q is never scheduled; it waits in Q indefinitely'
     expect(() => resolveSgeForHost(server(probed({ scheduler: "slurm" })), "asm", {}, 1000, "h")).toThrow(
       'asm: host declares scheduler "slurm", which has no submission path yet — running it directly would bypass the scheduler',
     )

@@ -208,7 +208,9 @@ describe("gateway tool calls", () => {
     expect(gateway.calls).toHaveLength(attempts)
     expect(warnings[0]).toBe("[mcp:submit_job] gateway returned 401 — retrying in 0s (attempt 1)")
     gateway.status = 503
-    const error = await runnerWith({ backoffMs: [] }).run({}, [], undefined).catch((caught: unknown) => caught)
+    const error = await runnerWith({ backoffMs: [] })
+      .run({}, [], undefined)
+      .catch((caught: unknown) => caught)
     expect(error).toBeInstanceOf(TransientGatewayError)
     expect((error as Error).message).toBe(
       "MCP gateway returned HTTP 503 for 'submit_job' on 1 attempts over 0s — the gateway reports it cannot verify tokens; this is gateway-side, not the session",
@@ -223,7 +225,14 @@ describe("gateway tool calls", () => {
       seen.push(new Headers(init.headers).get("authorization"))
       return new Response(JSON.stringify({ jsonrpc: "2.0", id: 1, result: { structuredContent: { job_id: "j" } } }), { headers: { "content-type": "application/json" } })
     }) as typeof fetch
-    const runner = createMcpSkillRunner({ name: "mcp:x", url: "http://gateway.example.org/mcp", tool: "t", getToken: async () => "secret", jobRunner: new JobRunner(await initialized()), fetchImpl })
+    const runner = createMcpSkillRunner({
+      name: "mcp:x",
+      url: "http://gateway.example.org/mcp",
+      tool: "t",
+      getToken: async () => "secret",
+      jobRunner: new JobRunner(await initialized()),
+      fetchImpl,
+    })
     await runner.run({}, [], undefined)
     expect(seen).toEqual([null])
   })

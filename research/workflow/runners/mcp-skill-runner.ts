@@ -78,13 +78,11 @@ export const toStepResults = (artifacts: ReadonlyArray<unknown>, category: strin
     const truncated = element.truncated === true
     const content = typeof element.content === "string" && !truncated ? element.content : undefined
     const bytes = element.bytes
-    if (bytes !== undefined && !(typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0))
-      throw new Error(`artifact '${label}' has invalid byte count`)
+    if (bytes !== undefined && !(typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0)) throw new Error(`artifact '${label}' has invalid byte count`)
     const digest = element.file_sha256
     if (digest !== undefined && !(typeof digest === "string" && HEX64.test(digest))) throw new Error(`artifact '${label}' has invalid sha256`)
     const buffer = content !== undefined ? Buffer.from(content, "utf8") : undefined
-    if (buffer && bytes !== undefined && buffer.length !== bytes)
-      throw new Error(`artifact '${label}' byte count mismatch: declared ${String(bytes)}, received ${buffer.length}`)
+    if (buffer && bytes !== undefined && buffer.length !== bytes) throw new Error(`artifact '${label}' byte count mismatch: declared ${String(bytes)}, received ${buffer.length}`)
     if (buffer && typeof digest === "string" && sha256(buffer) !== digest.toLowerCase()) throw new Error(`artifact '${label}' sha256 mismatch`)
     const phase = typeof element.phase === "string" ? element.phase : undefined
     results.push({
@@ -204,9 +202,7 @@ export const buildExecution = async (
     ...(command !== undefined ? { command: [command] } : {}),
     ...(options.reproducible !== undefined ? { reproducible: options.reproducible } : {}),
     ...(options.deterministicOutputs !== undefined ? { deterministic_outputs: [...options.deterministicOutputs] } : {}),
-    ...(submitted !== undefined
-      ? { submitted_inputs: submitted, resolved_inputs: Object.entries(submitted).map(([name, value]) => ({ name, value })) }
-      : {}),
+    ...(submitted !== undefined ? { submitted_inputs: submitted, resolved_inputs: Object.entries(submitted).map(([name, value]) => ({ name, value })) } : {}),
   }
 }
 
@@ -266,8 +262,7 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
         throw new Error(`${options.name}: gateway job ${jobId} failed${exit}${log}`)
       }
       if (status.status === "cancelled") throw new Error(`${options.name}: gateway job ${jobId} was cancelled`)
-      if (Date.now() - submittedAt + pollMs > timeoutMs)
-        throw new Error(`${options.name}: gateway job ${jobId} did not finish within ${Math.round(timeoutMs / 1000)}s`)
+      if (Date.now() - submittedAt + pollMs > timeoutMs) throw new Error(`${options.name}: gateway job ${jobId} did not finish within ${Math.round(timeoutMs / 1000)}s`)
       await sleep(pollMs)
     }
   }

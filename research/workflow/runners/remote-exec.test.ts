@@ -5,15 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodeResearchSettings, installHostTools, recordingPeerExecutor } from "../../../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../../../testing/compute-peer.js"
 import type { SshExecutor } from "../../jobs/index.js"
-import {
-  assertImageReference,
-  buildRemoteCommand,
-  checkRemoteWorkdirPolicy,
-  createRemoteExecutor,
-  fetchRemoteOutputs,
-  resolveRemoteWorkdir,
-  sshWithRetry,
-} from "./remote-exec.js"
+import { assertImageReference, buildRemoteCommand, checkRemoteWorkdirPolicy, createRemoteExecutor, fetchRemoteOutputs, resolveRemoteWorkdir, sshWithRetry } from "./remote-exec.js"
 
 const settings = decodeResearchSettings
 

@@ -125,7 +125,12 @@ export const buildRemoteCommand = (config: RemoteExecConfig, request: RemoteExec
 }
 
 const globRegex = (glob: string): RegExp =>
-  new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, "\\$&").replace(/\*/g, "[^]*").replace(/\?/g, "[^]")}$`)
+  new RegExp(
+    `^${glob
+      .replace(/[.+^${}()|[\]\\]/g, "\\$&")
+      .replace(/\*/g, "[^]*")
+      .replace(/\?/g, "[^]")}$`,
+  )
 
 export const matchesAnyGlob = (name: string, globs: ReadonlyArray<string>): boolean => globs.some((glob) => globRegex(glob).test(name))
 
@@ -227,7 +232,11 @@ export const resolveRemoteWorkdir = (settings: KelvraConfig, hostId: string, kin
 /** Whether `path` lies at or under `root`, comparing normalised absolute paths segment by segment. */
 export const isPathUnderRoot = (path: string, root: string): boolean => {
   if (!path.startsWith("/") || !root.startsWith("/")) return false
-  const segments = (value: string) => NodePath.posix.normalize(value).split("/").filter((segment) => segment !== "")
+  const segments = (value: string) =>
+    NodePath.posix
+      .normalize(value)
+      .split("/")
+      .filter((segment) => segment !== "")
   const [inner, outer] = [segments(path), segments(root)]
   return outer.length <= inner.length && outer.every((segment, index) => inner[index] === segment)
 }

@@ -97,9 +97,7 @@ skill: { requires: { gpu: true, docker: "yes", min_gpu_memory_gib: 16, task: ass
     const lines: Array<string> = []
     const missing = NodePath.join(dir, "absent.yaml")
     expect(loadManifest(missing, (line) => lines.push(line))).toEqual({ phases: [], domain: "dry", artifacts: new Set(), inputs: [] })
-    expect(lines[0]).toMatch(
-      new RegExp(`^\\[generic-skill-runner\\] manifest load failed for ${missing}: ENOENT.* — degrading this skill to a single opaque run step$`),
-    )
+    expect(lines[0]).toMatch(new RegExp(`^\\[generic-skill-runner\\] manifest load failed for ${missing}: ENOENT.* — degrading this skill to a single opaque run step$`))
     expect(loadManifest(manifestFile("bad.yaml", "phases: [a, {"), (line) => lines.push(line)).phases).toEqual([])
     expect(lines).toHaveLength(2)
     expect(() => loadManifest(manifestFile("flag.yaml", "inputs: [{ name: trim, type: flag, default: maybe }]"))).toThrow(
@@ -131,7 +129,13 @@ describe("declared inputs", () => {
       ["declared upstream binding restricted to its node", { name: "lane", from: { upstream: { field: "lane", node: "n2" } } }, {}, undefined, "L2"],
       ["own parameter without any binding", { name: "depth" }, { depth: true }, undefined, "true"],
       ["optional input without a value", { name: "ref", optional: true, from: { upstream: { field: "ref" } } }, {}, undefined, undefined],
-      ["a slot table for other inputs disables the upstream default", { name: "o", optional: true, from: { upstream: { field: "sample" } } }, {}, { upstreamInputs: {} }, undefined],
+      [
+        "a slot table for other inputs disables the upstream default",
+        { name: "o", optional: true, from: { upstream: { field: "sample" } } },
+        {},
+        { upstreamInputs: {} },
+        undefined,
+      ],
     ]
     for (const [label, input, params, slot, expected] of table) expect(resolve(input, params, slot), label).toBe(expected)
   })
@@ -149,7 +153,12 @@ describe("declared inputs", () => {
         'input "r": inputs_from.artifact names a product inside the gateway\'s own workspace and cannot be resolved on this transport — bind it to an upstream `field` instead, or leave the slot on transport "auto"',
       ],
       [{ name: "r" }, {}, { upstreamInputs: { r: { from_node: "n1" } } }, 'input "r": inputs_from.from_node names a product'],
-      [{ name: "r", from: { param: "p" }, template: "${value}-${missing}" }, { p: "v" }, undefined, 'input "r": template "${value}-${missing}" references unresolved key(s): missing'],
+      [
+        { name: "r", from: { param: "p" }, template: "${value}-${missing}" },
+        { p: "v" },
+        undefined,
+        'input "r": template "${value}-${missing}" references unresolved key(s): missing',
+      ],
     ]
     for (const [input, params, slot, message] of table) expect(() => resolve(input, params, slot)).toThrow(message)
   })
@@ -171,8 +180,7 @@ describe("declared inputs", () => {
   it("expands templates whole or not at all, and keeps substituted path parts single segments", () => {
     expect(applyTemplate("/share/${ value }/${strain_id}", "run1", { strain_id: "S9" })).toBe("/share/run1/S9")
     expect(() => applyTemplate("${a}-${b}-${a}", "v", {})).toThrow('template "${a}-${b}-${a}" references unresolved key(s): a, b, a')
-    for (const value of ["../etc", "a/b", "a\\b", "x\ny"])
-      expect(() => applyTemplate("/share/${value}/x", value, {})).toThrow("is not a single safe path segment")
+    for (const value of ["../etc", "a/b", "a\\b", "x\ny"]) expect(() => applyTemplate("/share/${value}/x", value, {})).toThrow("is not a single safe path segment")
     expect(applyTemplate("--name=${value}", "a/b", {})).toBe("--name=a/b")
   })
 })

@@ -163,9 +163,7 @@ export const loadManifest = (manifestPath: string, log: (line: string) => void =
     else if (isMap(parsed)) doc = parsed
     else throw new Error("top level is not a map")
   } catch (error) {
-    log(
-      `[generic-skill-runner] manifest load failed for ${path}: ${error instanceof Error ? error.message : String(error)} — degrading this skill to a single opaque run step`,
-    )
+    log(`[generic-skill-runner] manifest load failed for ${path}: ${error instanceof Error ? error.message : String(error)} — degrading this skill to a single opaque run step`)
     return emptyManifest()
   }
   const manifest = emptyManifest()
@@ -287,12 +285,7 @@ const slotScalar = (value: unknown): string | undefined => {
 }
 
 /** The argument text of one declared input, or nothing for an optional input without a value. */
-export const resolveDeclaredInput = (
-  input: DeclaredInput,
-  params: Record<string, unknown>,
-  upstream: ReadonlyArray<NodeOutput>,
-  slot?: SlotInputBindings,
-): string | undefined => {
+export const resolveDeclaredInput = (input: DeclaredInput, params: Record<string, unknown>, upstream: ReadonlyArray<NodeOutput>, slot?: SlotInputBindings): string | undefined => {
   const own = scalarText(params, input.name)
   const binding = slot?.upstreamInputs && Object.prototype.hasOwnProperty.call(slot.upstreamInputs, input.name) ? slot.upstreamInputs[input.name] : undefined
   const hasSlotValue = slot?.inputs !== undefined && Object.prototype.hasOwnProperty.call(slot.inputs, input.name)

@@ -22,8 +22,7 @@ export const copyBounded = (value: unknown, label: string, depth: number, path: 
   const object = value as object
   if (object instanceof SandboxPromise) throw invalid(unawaitedMessage(label))
   if (keepSandbox) {
-    if (object instanceof SandboxDate || object instanceof SandboxRegExp || object instanceof SandboxMap || object instanceof SandboxSet)
-      return object
+    if (object instanceof SandboxDate || object instanceof SandboxRegExp || object instanceof SandboxMap || object instanceof SandboxSet) return object
     if (object instanceof Date) return new SandboxDate(object.getTime())
     if (object instanceof RegExp) return new SandboxRegExp(new RegExp(object.source, object.flags))
   } else {

@@ -151,11 +151,7 @@ describe("built-ins", () => {
     ['JSON.parse("{")', "JSON.parse received invalid JSON: "],
     ["JSON.parse('{\"constructor\": 1}')", "JSON.parse result contains blocked property 'constructor'.", "InvalidDataValue"],
     ["JSON.parse(5)", "JSON.parse expects a string."],
-    [
-      "Array.from([1], (x) => x)",
-      "Array.from(...) does not support a map function in CodeMode; call .map() on the result instead.",
-      "UnsupportedSyntax",
-    ],
+    ["Array.from([1], (x) => x)", "Array.from(...) does not support a map function in CodeMode; call .map() on the result instead.", "UnsupportedSyntax"],
     ["Array.from(5)", "Array.from expects an array, string, Map, Set, or array-like value."],
     ["Array.from({ length: 1e12 })", "Built-in results may hold at most 10000000 items or characters in CodeMode.", "InvalidDataValue"],
     ['parseInt("10", "2")', "parseInt expects a numeric radix."],

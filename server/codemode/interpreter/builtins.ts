@@ -2,17 +2,7 @@ import type * as ESTree from "estree"
 import { copyIn, copyOut } from "./bounded-copy.js"
 import { InterpreterRuntimeError, ProgramThrow, supportedSyntaxMessage, ToolRuntimeError } from "./errors.js"
 import { caughtErrorValue } from "./normalize-error.js"
-import {
-  boundedData,
-  checkMatchInput,
-  coerceToString,
-  compileRegExp,
-  dateText,
-  escapeRegexHint,
-  isTruthy,
-  spreadItems,
-  toNumber,
-} from "./operators.js"
+import { boundedData, checkMatchInput, coerceToString, compileRegExp, dateText, escapeRegexHint, isTruthy, spreadItems, toNumber } from "./operators.js"
 import {
   CodeModeFunction,
   CoercionFunction,
@@ -78,11 +68,7 @@ export const invokePromiseMethod = async (host: BuiltinHost, reference: PromiseM
     })
   if (name !== "all" && name !== "allSettled" && name !== "race") throw refuse(`Promise.${name} is not available in CodeMode.`, node)
   const items = Array.isArray(args[0]) ? [...args[0]] : spreadItems(args[0])
-  if (!items)
-    throw refuse(
-      `Promise.${name} expects an array of promises or plain values (e.g. Promise.${name}(items.map((item) => tools.ns.tool(item)))).`,
-      node,
-    )
+  if (!items) throw refuse(`Promise.${name} expects an array of promises or plain values (e.g. Promise.${name}(items.map((item) => tools.ns.tool(item)))).`, node)
   if (name === "all") {
     const values: Array<unknown> = []
     for (const item of items) values.push(item instanceof SandboxPromise ? await host.settlePromise(item, node) : item)
@@ -111,9 +97,7 @@ export const invokePromiseMethod = async (host: BuiltinHost, reference: PromiseM
   }
   if (items.length === 0) throw refuse("Promise.race([]) would never settle; provide at least one promise or value.", node)
   // Plain values and settled promises win in list order: each answers after the same one tick.
-  const winnerIndex = await Promise.race(
-    items.map((item, index) => (item instanceof SandboxPromise ? item.outcome.then(() => index) : Promise.resolve().then(() => index))),
-  )
+  const winnerIndex = await Promise.race(items.map((item, index) => (item instanceof SandboxPromise ? item.outcome.then(() => index) : Promise.resolve().then(() => index))))
   const winner = items[winnerIndex]
   for (const item of items) if (item !== winner && item instanceof SandboxPromise && item.fiber) host.interruptCall(item)
   return winner instanceof SandboxPromise ? host.settlePromise(winner, node) : winner
@@ -184,24 +168,7 @@ export const invokeObjectMethod = (name: string, args: ReadonlyArray<unknown>, n
 
 // ---- Math, JSON
 
-const MATH_FUNCTIONS: ReadonlySet<string> = new Set([
-  "max",
-  "min",
-  "abs",
-  "floor",
-  "ceil",
-  "round",
-  "trunc",
-  "sign",
-  "sqrt",
-  "cbrt",
-  "pow",
-  "hypot",
-  "log",
-  "log2",
-  "log10",
-  "exp",
-])
+const MATH_FUNCTIONS: ReadonlySet<string> = new Set(["max", "min", "abs", "floor", "ceil", "round", "trunc", "sign", "sqrt", "cbrt", "pow", "hypot", "log", "log2", "log10", "exp"])
 
 export const invokeMathMethod = (name: string, args: ReadonlyArray<unknown>, node: ESTree.Node): number => {
   if (args.some((arg) => typeof arg !== "number")) throw refuse(`Math.${name} expects number arguments.`, node)
@@ -225,8 +192,7 @@ export const invokeMathMethod = (name: string, args: ReadonlyArray<unknown>, nod
 export const invokeJsonMethod = (name: string, args: ReadonlyArray<unknown>, node: ESTree.Node): unknown => {
   if (name === "stringify") {
     const [value, replacer, space] = args
-    if (Array.isArray(replacer) || replacer instanceof CodeModeFunction)
-      throw unsupported("JSON.stringify replacers are not supported in CodeMode.", node)
+    if (Array.isArray(replacer) || replacer instanceof CodeModeFunction) throw unsupported("JSON.stringify replacers are not supported in CodeMode.", node)
     const plain = bounded(() => copyOut(copyIn(value, "JSON.stringify value"), false), node)
     const text = JSON.stringify(plain, null, typeof space === "number" || typeof space === "string" ? space : undefined)
     if (text !== undefined && text.length > MAX_BUILT_LENGTH) throw tooLarge(node)
@@ -457,18 +423,14 @@ export const toHostRegex = (pattern: unknown, method: string, node: ESTree.Node,
     } catch (error) {
       if (error instanceof InterpreterRuntimeError && error.message.startsWith("new RegExp(...) received ")) {
         const reason = /\((.*)\)\. /.exec(error.message.slice(error.message.indexOf("pattern (")))?.[1] ?? ""
-        throw refuse(
-          `String.${method} received the string ${JSON.stringify(pattern)}, which is not a valid regular expression pattern (${reason}). ${escapeRegexHint}`,
-          node,
-        ).as("SyntaxError")
+        throw refuse(`String.${method} received the string ${JSON.stringify(pattern)}, which is not a valid regular expression pattern (${reason}). ${escapeRegexHint}`, node).as(
+          "SyntaxError",
+        )
       }
       throw error
     }
   }
-  throw refuse(
-    `String.${method} expects a regular expression (a /pattern/flags literal or new RegExp(...)) or a string pattern, not ${kindOf(pattern)}.`,
-    node,
-  )
+  throw refuse(`String.${method} expects a regular expression (a /pattern/flags literal or new RegExp(...)) or a string pattern, not ${kindOf(pattern)}.`, node)
 }
 
 const escapeLiteral = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")
@@ -516,8 +478,7 @@ const checkedText = (text: string, node: ESTree.Node) => {
 const replaceText = async (host: BuiltinHost, receiver: string, name: "replace" | "replaceAll", args: ReadonlyArray<unknown>, node: ESTree.Node) => {
   const [pattern, replacement] = args
   const all = name === "replaceAll"
-  if (all && pattern instanceof SandboxRegExp && !pattern.regex.global)
-    throw refuse("String.replaceAll requires a regular expression with the g flag.", node).as("TypeError")
+  if (all && pattern instanceof SandboxRegExp && !pattern.regex.global) throw refuse("String.replaceAll requires a regular expression with the g flag.", node).as("TypeError")
   const regex = pattern instanceof SandboxRegExp ? pattern.regex : toHostRegex(escapeLiteral(coerceToString(pattern)), name, node, all ? "g" : "")
   checkMatchInput(regex, receiver)
   if (!(replacement instanceof CodeModeFunction)) {
@@ -738,12 +699,7 @@ export const FURTHER_ARRAY_METHODS: ReadonlySet<string> = new Set([
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
-export const sortArray = async (
-  host: BuiltinHost,
-  array: ReadonlyArray<unknown>,
-  comparator: unknown,
-  node: ESTree.Node,
-): Promise<Array<unknown>> => {
+export const sortArray = async (host: BuiltinHost, array: ReadonlyArray<unknown>, comparator: unknown, node: ESTree.Node): Promise<Array<unknown>> => {
   if (comparator !== undefined && !(comparator instanceof CodeModeFunction)) throw refuse("Array.sort expects an arrow function comparator.", node)
   const present = array.filter((item) => item !== undefined)
   const missing = array.length - present.length
@@ -807,8 +763,7 @@ const invokeCallbackMethod = async (host: BuiltinHost, receiver: Array<unknown>,
       return name === "find" ? undefined : -1
     case "findLast":
     case "findLastIndex":
-      for (let index = count - 1; index >= 0; index--)
-        if (isTruthy(await callback(copy[index], index, copy))) return name === "findLast" ? copy[index] : index
+      for (let index = count - 1; index >= 0; index--) if (isTruthy(await callback(copy[index], index, copy))) return name === "findLast" ? copy[index] : index
       return name === "findLast" ? undefined : -1
     case "some":
       for (let index = 0; index < count; index++) if (isTruthy(await callback(copy[index], index, copy))) return true

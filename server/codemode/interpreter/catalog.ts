@@ -21,13 +21,7 @@ const refName = (ref: string): string | undefined => {
 const PROPERTY_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/
 
 /** A JSON Schema written as a TypeScript type; definitions are inlined, a recursive one by its name. */
-export const renderSchema = (
-  schema: unknown,
-  defs: Record<string, JsonSchema>,
-  pretty: boolean,
-  indent = "",
-  following: ReadonlySet<string> = new Set(),
-): string => {
+export const renderSchema = (schema: unknown, defs: Record<string, JsonSchema>, pretty: boolean, indent = "", following: ReadonlySet<string> = new Set()): string => {
   if (schema === true || schema === undefined) return "unknown"
   if (schema === false) return "never"
   if (!isRecord(schema)) return "unknown"
@@ -36,8 +30,7 @@ export const renderSchema = (
     if (name === undefined || !(name in defs) || following.has(name)) return name ?? "unknown"
     return renderSchema(defs[name], defs, pretty, indent, new Set([...following, name]))
   }
-  const union = (list: unknown, joiner: string) =>
-    (list as Array<unknown>).map((member) => renderSchema(member, defs, pretty, indent, following)).join(joiner)
+  const union = (list: unknown, joiner: string) => (list as Array<unknown>).map((member) => renderSchema(member, defs, pretty, indent, following)).join(joiner)
   if (Array.isArray(schema.anyOf)) return union(schema.anyOf, " | ")
   if (Array.isArray(schema.oneOf)) return union(schema.oneOf, " | ")
   if (Array.isArray(schema.allOf)) return union(schema.allOf, " & ")
@@ -66,15 +59,11 @@ export const renderSchema = (
     const fields = Object.entries(properties).map(([name, property]) => {
       const key = PROPERTY_NAME.test(name) ? name : JSON.stringify(name)
       const type = renderSchema(property, defs, pretty, inner, following)
-      const doc =
-        pretty && isRecord(property)
-          ? jsdoc(typeof property.description === "string" ? property.description : undefined, docTags(property), inner)
-          : ""
+      const doc = pretty && isRecord(property) ? jsdoc(typeof property.description === "string" ? property.description : undefined, docTags(property), inner) : ""
       return `${doc}${pretty ? inner : ""}${key}${required.has(name) ? "" : "?"}: ${type};`
     })
     const extra = schema.additionalProperties
-    if (isRecord(extra) || (extra === true && fields.length === 0))
-      fields.push(`${pretty ? inner : ""}[key: string]: ${renderSchema(extra, defs, pretty, inner, following)};`)
+    if (isRecord(extra) || (extra === true && fields.length === 0)) fields.push(`${pretty ? inner : ""}[key: string]: ${renderSchema(extra, defs, pretty, inner, following)};`)
     if (fields.length === 0) return "{}"
     return pretty ? `{\n${fields.join("\n")}\n${indent}}` : `{ ${fields.join(" ")} }`
   }
@@ -109,9 +98,7 @@ export const docTags = (schema: JsonSchema): Array<string> => {
 }
 
 export const jsdoc = (description: string | undefined, tags: ReadonlyArray<string>, pad: string): string => {
-  const lines = [...(description === undefined ? [] : description.split(/\r?\n/)), ...tags].map((line) =>
-    line.replaceAll("*/", "* /").replace(/\s+$/, ""),
-  )
+  const lines = [...(description === undefined ? [] : description.split(/\r?\n/)), ...tags].map((line) => line.replaceAll("*/", "* /").replace(/\s+$/, ""))
   while (lines.length > 0 && lines[0] === "") lines.shift()
   while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop()
   if (lines.length === 0) return ""

@@ -125,9 +125,7 @@ const execute = (task: ExecuteTask, post: (message: FromExecute) => void, listen
     }
     const logs: Array<string> = []
     const interpreter = new Interpreter(invoke, (path) => namespaceKeys(task.names as ToolTree, path), logs, checkMemory)
-    const run = interpreter
-      .run(task.program)
-      .pipe(Effect.flatMap((value) => Effect.try({ try: () => copyOut(copyIn(value, "Execution result"), true), catch: (error) => error })))
+    const run = interpreter.run(task.program).pipe(Effect.flatMap((value) => Effect.try({ try: () => copyOut(copyIn(value, "Execution result"), true), catch: (error) => error })))
     const timed: Effect.Effect<unknown, unknown> =
       task.remainingMs === undefined ? run : run.pipe(Effect.timeoutFail({ duration: task.remainingMs, onTimeout: () => new TimedOut() }))
     const exit = yield* Effect.exit(timed)
@@ -136,8 +134,7 @@ const execute = (task: ExecuteTask, post: (message: FromExecute) => void, listen
     if (Exit.isSuccess(exit)) result = { ok: true, value: exit.value, ...withLogs, toolCalls: [] }
     else {
       const failure = Option.getOrElse(Cause.failureOption(exit.cause), () => Cause.squash(exit.cause))
-      const error =
-        failure instanceof TimedOut ? { kind: "TimeoutExceeded" as const, message: `Execution timed out after ${task.timeoutMs}ms.` } : normalizeError(failure)
+      const error = failure instanceof TimedOut ? { kind: "TimeoutExceeded" as const, message: `Execution timed out after ${task.timeoutMs}ms.` } : normalizeError(failure)
       result = { ok: false, error, ...withLogs, toolCalls: [] }
     }
     return task.maxOutputBytes === undefined ? result : boundOutput(result, task.maxOutputBytes)

@@ -56,8 +56,7 @@ describe("the execute service", () => {
       "return [tools.ns.t({ n: 1 })]",
       {
         kind: "InvalidDataValue",
-        message:
-          "Execution result contains an un-awaited Promise; await tool calls (e.g. `const result = await tools.ns.tool(...)`) before using their results.",
+        message: "Execution result contains an un-awaited Promise; await tool calls (e.g. `const result = await tools.ns.tool(...)`) before using their results.",
       },
     ],
   ])("fails %j", async (code, error) => {
@@ -100,10 +99,19 @@ describe("the execute service", () => {
   it.each<[string, string, Partial<ExecutionResult>, ExecutionLimits?]>([
     ["plain data for the arguments", "return await tools.ns.echo({ d: new Date(0), n: NaN }, [1])", { ok: true, value: [{ d: "1970-01-01T00:00:00.000Z", n: null }, [1]] }],
     ["the names of the tools", "return [Object.keys(tools), Object.keys(tools.ns).length, Object.keys(tools.ns.t)]", { ok: true, value: [["ns", "$codemode"], 6, []] }],
-    ["an unknown tool", "await tools.ns.nope({})", { ok: false, error: { kind: "UnknownTool", message: "Unknown tool 'ns.nope'.", suggestions: ["Use tools.$codemode.search({ query }) to find available described tools."] } }],
+    [
+      "an unknown tool",
+      "await tools.ns.nope({})",
+      { ok: false, error: { kind: "UnknownTool", message: "Unknown tool 'ns.nope'.", suggestions: ["Use tools.$codemode.search({ query }) to find available described tools."] } },
+    ],
     ["a caught failure, by its name", "try { await tools.ns.typeError({}) } catch (e) { return [e.name, e.message] }", { ok: true, value: ["TypeError", "bad input"] }],
     ["a failure that is no error", "await tools.ns.record({})", { ok: false, error: { kind: "ExecutionFailure", message: "[object Object]" } }],
-    ["the call limit", "await tools.ns.t({ n: 1 }); await tools.ns.t({ n: 2 })", { ok: false, error: { kind: "ToolCallLimitExceeded", message: "Execution exceeded its tool-call limit of 1." } }, { maxToolCalls: 1 }],
+    [
+      "the call limit",
+      "await tools.ns.t({ n: 1 }); await tools.ns.t({ n: 2 })",
+      { ok: false, error: { kind: "ToolCallLimitExceeded", message: "Execution exceeded its tool-call limit of 1." } },
+      { maxToolCalls: 1 },
+    ],
   ])("carries to the tools and back %s", async (_name, program, expected, limits) => {
     expect(await execute(program, limits)).toMatchObject(expected)
   })
@@ -138,7 +146,11 @@ describe("normalizeError", () => {
   const syntax = new Error("bad token")
   syntax.name = "SyntaxError"
   it.each<[string, unknown, ErrorRecord]>([
-    ["a tool runtime error with hints", new ToolRuntimeError("UnknownTool", "Unknown tool 'a'.", ["hint"]), { kind: "UnknownTool", message: "Unknown tool 'a'.", suggestions: ["hint"] }],
+    [
+      "a tool runtime error with hints",
+      new ToolRuntimeError("UnknownTool", "Unknown tool 'a'.", ["hint"]),
+      { kind: "UnknownTool", message: "Unknown tool 'a'.", suggestions: ["hint"] },
+    ],
     ["a tool's own failure", new ToolError("disk full"), { kind: "ToolFailure", message: "disk full" }],
     ["a thrown error value", new ProgramThrow({ message: "x" }), { kind: "ExecutionFailure", message: "Uncaught: x" }],
     ["a thrown record", new ProgramThrow({ a: [1, undefined] }), { kind: "ExecutionFailure", message: 'Uncaught: {"a":[1,null]}' }],

@@ -51,8 +51,7 @@ export const resolveExecutionLimits = (limits?: ExecutionLimits): Required<Execu
 })
 
 let typescript: Promise<typeof import("typescript")> | undefined
-const loadTypeScript = () =>
-  (typescript ??= import("typescript").then((module) => (module as { default?: typeof import("typescript") }).default ?? module))
+const loadTypeScript = () => (typescript ??= import("typescript").then((module) => (module as { default?: typeof import("typescript") }).default ?? module))
 
 const WRAPPER_START = "async function __codemode__() {\n"
 
@@ -131,11 +130,7 @@ export const parseProgram = (code: string): Effect.Effect<ESTree.Program, Interp
     const diagnostic = output.diagnostics?.find((item) => item.category === ts.DiagnosticCategory.Error)
     if (diagnostic)
       return yield* Effect.fail(
-        new InterpreterRuntimeError(
-          `Failed to parse TypeScript: ${ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n")}`,
-          undefined,
-          "ParseError",
-        ),
+        new InterpreterRuntimeError(`Failed to parse TypeScript: ${ts.flattenDiagnosticMessageText(diagnostic.messageText, "\n")}`, undefined, "ParseError"),
       )
     const text = output.outputText
     const start = text.indexOf("{")
@@ -154,8 +149,7 @@ export const parseProgram = (code: string): Effect.Effect<ESTree.Program, Interp
         return new InterpreterRuntimeError(message, node, "ParseError")
       },
     })
-    if (program?.type !== "Program" || !Array.isArray(program.body))
-      return yield* Effect.fail(new InterpreterRuntimeError("Failed to parse script as a Program node."))
+    if (program?.type !== "Program" || !Array.isArray(program.body)) return yield* Effect.fail(new InterpreterRuntimeError("Failed to parse script as a Program node."))
     mapPositions(program, mappings, lineOffset)
     return program
   })
@@ -216,10 +210,7 @@ const runSandboxed = (task: ExecuteTask, runtime: ToolRuntime): Effect.Effect<Ex
       worker.on("exit", (code) => stopped(`it exited with code ${code}.`))
       // The thread stops the program at its time limit; past that and a grace it is stuck.
       if (task.remainingMs !== undefined) {
-        backstop = setTimeout(
-          () => finish(failed({ kind: "TimeoutExceeded", message: `Execution timed out after ${task.timeoutMs}ms.` })),
-          task.remainingMs + STOP_GRACE_MS,
-        )
+        backstop = setTimeout(() => finish(failed({ kind: "TimeoutExceeded", message: `Execution timed out after ${task.timeoutMs}ms.` })), task.remainingMs + STOP_GRACE_MS)
         backstop.unref()
       }
       // The caller giving up stops the thread and the calls in flight; that passes on.

@@ -228,11 +228,7 @@ describe("expressions and operators", () => {
     ["const o = { a: 1 }; delete o.a", "Unsupported unary operator 'delete'."],
     ["void 0", "Unsupported unary operator 'void'."],
     ["let a = 1, b = 2; [a, b] = [b, a]", "Assignment target must be an Identifier or MemberExpression."],
-    [
-      "new Promise(() => {})",
-      "new Promise(...) is not supported in CodeMode; tool calls already return promises - call the tool and await the result.",
-      "UnsupportedSyntax",
-    ],
+    ["new Promise(() => {})", "new Promise(...) is not supported in CodeMode; tool calls already return promises - call the tool and await the result.", "UnsupportedSyntax"],
     ["new Foo()", "Unsupported syntax 'NewExpression' in CodeMode.", "UnsupportedSyntax"],
     ["new tools.a.b()", "Unsupported syntax 'NewExpression' in CodeMode.", "UnsupportedSyntax"],
     ["({ __proto__: 1 })", "Property '__proto__' is not available in CodeMode."],
@@ -268,40 +264,8 @@ describe("expressions and operators", () => {
       fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 2 }),
     )
     const source = (item: unknown): string =>
-      item === undefined
-        ? "undefined"
-        : Number.isNaN(item)
-          ? "NaN"
-          : item === Infinity
-            ? "Infinity"
-            : Object.is(item, -0)
-              ? "-0"
-              : JSON.stringify(item)
-    const operators = [
-      "+",
-      "-",
-      "*",
-      "/",
-      "%",
-      "**",
-      "==",
-      "!=",
-      "===",
-      "!==",
-      "<",
-      "<=",
-      ">",
-      ">=",
-      "&",
-      "|",
-      "^",
-      "<<",
-      ">>",
-      ">>>",
-      "&&",
-      "||",
-      "??",
-    ]
+      item === undefined ? "undefined" : Number.isNaN(item) ? "NaN" : item === Infinity ? "Infinity" : Object.is(item, -0) ? "-0" : JSON.stringify(item)
+    const operators = ["+", "-", "*", "/", "%", "**", "==", "!=", "===", "!==", "<", "<=", ">", ">=", "&", "|", "^", "<<", ">>", ">>>", "&&", "||", "??"]
     const plain = (result: unknown) => (typeof result === "number" ? (Number.isFinite(result) ? result + 0 : null) : result)
     await fc.assert(
       fc.asyncProperty(literal, fc.constantFrom(...operators), literal, async (left, operator, right) => {
@@ -431,9 +395,7 @@ describe("tool calls as promises", () => {
     expect(await value("return tools.ns.t({ n: 1 })", tree)).toEqual({ n: 2 })
     const error = await failure("return [tools.ns.t({ n: 1 })]", tree)
     expect(error).toMatchObject({ kind: "InvalidDataValue" })
-    expect(error.message).toBe(
-      "Execution result contains an un-awaited Promise; await tool calls (e.g. `const result = await tools.ns.tool(...)`) before using their results.",
-    )
+    expect(error.message).toBe("Execution result contains an un-awaited Promise; await tool calls (e.g. `const result = await tools.ns.tool(...)`) before using their results.")
   })
 
   it("runs items.map with an async callback in sequence and gives values", async () => {
@@ -500,10 +462,7 @@ describe("tool calls as promises", () => {
   })
 
   it("starts the call before the tool has done anything and reports failures only when awaited", async () => {
-    expect(await value("const p = tools.nope.x({}); const t = typeof p; try { await p } catch (e) { return [t, e.message] }", tree)).toEqual([
-      "object",
-      "Unknown tool 'nope.x'.",
-    ])
+    expect(await value("const p = tools.nope.x({}); const t = typeof p; try { await p } catch (e) { return [t, e.message] }", tree)).toEqual(["object", "Unknown tool 'nope.x'."])
   })
 })
 
@@ -535,12 +494,8 @@ describe("limits", () => {
   })
 
   it("stops deep data and deep syntax with the nesting failure instead of a host stack overflow", async () => {
-    expect((await failure('let a = []; for (let i = 0; i < 5000; i++) a = [a]; return a + ""')).message).toBe(
-      "Execution exceeded the maximum nesting depth.",
-    )
-    expect((await failure("let a = []; for (let i = 0; i < 100; i++) a = [a]; return a")).message).toBe(
-      "Execution result exceeds the maximum value depth of 64.",
-    )
+    expect((await failure('let a = []; for (let i = 0; i < 5000; i++) a = [a]; return a + ""')).message).toBe("Execution exceeded the maximum nesting depth.")
+    expect((await failure("let a = []; for (let i = 0; i < 100; i++) a = [a]; return a")).message).toBe("Execution result exceeds the maximum value depth of 64.")
     const deep = `return ${"[".repeat(4000)}1${"]".repeat(4000)}`
     const error = await run(deep).catch((thrown: unknown) => ({
       ok: false as const,

@@ -11,16 +11,7 @@ import {
   type BuiltinHost,
 } from "./builtins.js"
 import { invokeConsole } from "./console-output.js"
-import {
-  Interrupted,
-  InterpreterRuntimeError,
-  isStackOverflow,
-  MemoryBudgetExceeded,
-  nestingTooDeep,
-  ProgramThrow,
-  unsupportedSyntax,
-  supportedSyntaxMessage,
-} from "./errors.js"
+import { Interrupted, InterpreterRuntimeError, isStackOverflow, MemoryBudgetExceeded, nestingTooDeep, ProgramThrow, unsupportedSyntax, supportedSyntaxMessage } from "./errors.js"
 import { caughtErrorValue, normalizeError } from "./normalize-error.js"
 import {
   applyBinaryOperator,
@@ -103,18 +94,7 @@ const NUMBER_CONSTANTS: ReadonlySet<string> = new Set([
   "NEGATIVE_INFINITY",
   "NaN",
 ])
-const REGEXP_FIELDS: ReadonlySet<string> = new Set([
-  "source",
-  "flags",
-  "global",
-  "ignoreCase",
-  "multiline",
-  "sticky",
-  "unicode",
-  "dotAll",
-  "hasIndices",
-  "lastIndex",
-])
+const REGEXP_FIELDS: ReadonlySet<string> = new Set(["source", "flags", "global", "ignoreCase", "multiline", "sticky", "unicode", "dotAll", "hasIndices", "lastIndex"])
 
 type FieldReference = {
   readonly target: Array<unknown> | Record<string, unknown>
@@ -130,8 +110,7 @@ type MemberReference =
   | GlobalMethodReference
   | FieldReference
 
-const isFieldReference = (reference: MemberReference): reference is FieldReference =>
-  reference !== undefined && typeof reference === "object" && "target" in reference
+const isFieldReference = (reference: MemberReference): reference is FieldReference => reference !== undefined && typeof reference === "object" && "target" in reference
 
 const INDEX = /^(0|[1-9]\d*)$/
 
@@ -239,8 +218,7 @@ export class Interpreter implements BuiltinHost {
           returned = true
           break
         }
-        if (completion.kind === "break" || completion.kind === "continue")
-          throw new InterpreterRuntimeError(`Unexpected '${completion.kind}' outside of a loop.`, statement)
+        if (completion.kind === "break" || completion.kind === "continue") throw new InterpreterRuntimeError(`Unexpected '${completion.kind}' outside of a loop.`, statement)
         if (completion.kind === "value") this.lastValue = completion.value
       }
       if (!returned) result = this.lastValue
@@ -301,8 +279,7 @@ export class Interpreter implements BuiltinHost {
   }
 
   createFunction(node: ESTree.Function): CodeModeFunction {
-    if (node.generator)
-      throw new InterpreterRuntimeError("Generator functions are not supported in CodeMode.", node, "UnsupportedSyntax", [supportedSyntaxMessage])
+    if (node.generator) throw new InterpreterRuntimeError("Generator functions are not supported in CodeMode.", node, "UnsupportedSyntax", [supportedSyntaxMessage])
     return new CodeModeFunction(node.params, node.body, [...this.scopes])
   }
 
@@ -442,8 +419,7 @@ export class Interpreter implements BuiltinHost {
           }
           if (property.computed || property.kind !== "init" || property.method)
             throw new InterpreterRuntimeError("Only named object destructuring properties are supported.", property)
-          const key =
-            property.key.type === "Identifier" ? property.key.name : property.key.type === "Literal" ? coerceToString(property.key.value) : undefined
+          const key = property.key.type === "Identifier" ? property.key.name : property.key.type === "Literal" ? coerceToString(property.key.value) : undefined
           if (key === undefined) throw new InterpreterRuntimeError("Only named object destructuring properties are supported.", property)
           if (isBlockedName(key)) throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
           named.add(key)
@@ -473,8 +449,7 @@ export class Interpreter implements BuiltinHost {
     this.pushScope()
     try {
       const discriminant = await this.evaluateExpression(node.discriminant)
-      if (containsOpaqueReference(discriminant))
-        throw new InterpreterRuntimeError("Switch discriminants must be data values in CodeMode.", node.discriminant, "InvalidDataValue")
+      if (containsOpaqueReference(discriminant)) throw new InterpreterRuntimeError("Switch discriminants must be data values in CodeMode.", node.discriminant, "InvalidDataValue")
       let start = -1
       let fallback = -1
       for (let index = 0; index < node.cases.length; index++) {
@@ -484,8 +459,7 @@ export class Interpreter implements BuiltinHost {
           continue
         }
         const value = await this.evaluateExpression(test)
-        if (containsOpaqueReference(value))
-          throw new InterpreterRuntimeError("Switch case values must be data values in CodeMode.", test, "InvalidDataValue")
+        if (containsOpaqueReference(value)) throw new InterpreterRuntimeError("Switch case values must be data values in CodeMode.", test, "InvalidDataValue")
         if (value === discriminant) {
           start = index
           break
@@ -773,10 +747,8 @@ export class Interpreter implements BuiltinHost {
     const operand = await this.evaluateExpression(node.argument)
     if (node.operator === "typeof") return typeofValue(operand)
     if (node.operator === "!") return !isTruthy(operand)
-    if (node.operator !== "+" && node.operator !== "-" && node.operator !== "~")
-      throw new InterpreterRuntimeError(`Unsupported unary operator '${node.operator}'.`, node)
-    if (containsOpaqueReference(operand))
-      throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
+    if (node.operator !== "+" && node.operator !== "-" && node.operator !== "~") throw new InterpreterRuntimeError(`Unsupported unary operator '${node.operator}'.`, node)
+    if (containsOpaqueReference(operand)) throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
     const number = toNumber(operand)
     const result = node.operator === "+" ? number : node.operator === "-" ? -number : ~number
     return boundedData(result, "Unary expression result", node)
@@ -809,8 +781,7 @@ export class Interpreter implements BuiltinHost {
 
   private async evaluateLogicalAssignment(node: ESTree.AssignmentExpression): Promise<unknown> {
     const target = node.left
-    const wants = (current: unknown) =>
-      node.operator === "??=" ? current === null || current === undefined : node.operator === "||=" ? !isTruthy(current) : isTruthy(current)
+    const wants = (current: unknown) => (node.operator === "??=" ? current === null || current === undefined : node.operator === "||=" ? !isTruthy(current) : isTruthy(current))
     if (target.type === "Identifier") {
       const current = this.getIdentifierValue(target.name, target)
       if (!wants(current)) return current
@@ -826,13 +797,11 @@ export class Interpreter implements BuiltinHost {
   }
 
   private async evaluateUpdateExpression(node: ESTree.UpdateExpression): Promise<unknown> {
-    if (node.operator !== "++" && node.operator !== "--")
-      throw new InterpreterRuntimeError(`Unsupported update operator '${node.operator as string}'.`, node)
+    if (node.operator !== "++" && node.operator !== "--") throw new InterpreterRuntimeError(`Unsupported update operator '${node.operator as string}'.`, node)
     const delta = node.operator === "++" ? 1 : -1
     const target = node.argument
     const step = (current: unknown) => {
-      if (containsOpaqueReference(current))
-        throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
+      if (containsOpaqueReference(current)) throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
       const old = toNumber(current)
       const next = old + delta
       return { next, result: node.prefix ? next : old }
@@ -884,14 +853,7 @@ export class Interpreter implements BuiltinHost {
     for (const property of node.properties) {
       if (property.type === "SpreadElement") {
         const value = await this.evaluateExpression(property.argument)
-        if (
-          value === null ||
-          value === undefined ||
-          value instanceof SandboxDate ||
-          value instanceof SandboxRegExp ||
-          value instanceof SandboxMap ||
-          value instanceof SandboxSet
-        )
+        if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxRegExp || value instanceof SandboxMap || value instanceof SandboxSet)
           continue
         if (!isDataRecord(value)) throw new InterpreterRuntimeError("Object spread requires a data object in CodeMode.", property, "InvalidDataValue")
         for (const key of Object.keys(value)) {
@@ -945,8 +907,7 @@ export class Interpreter implements BuiltinHost {
     if (containsOpaqueReference(rawKey) || isRuntimeReference(rawKey))
       throw new InterpreterRuntimeError("Property keys must be data values in CodeMode.", node.property, "InvalidDataValue")
     const key = toPropertyKey(rawKey)
-    if (object === null || object === undefined)
-      throw new InterpreterRuntimeError(`Cannot read properties of ${String(object)} (reading '${key}').`, node).as("TypeError")
+    if (object === null || object === undefined) throw new InterpreterRuntimeError(`Cannot read properties of ${String(object)} (reading '${key}').`, node).as("TypeError")
     if (isBlockedName(key)) throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, node.property)
     if (Array.isArray(object)) return { target: object, key: typeof rawKey === "number" ? rawKey : key }
     if (isDataRecord(object)) return { target: object, key }
@@ -968,10 +929,8 @@ export class Interpreter implements BuiltinHost {
     }
     if (typeof object === "number") return new IntrinsicReference(object, key)
     if (object instanceof SandboxRegExp && REGEXP_FIELDS.has(key)) return new ComputedValue(object.regex[key as "source"])
-    if ((object instanceof SandboxMap || object instanceof SandboxSet) && key === "size")
-      return new ComputedValue(object instanceof SandboxMap ? object.map.size : object.set.size)
-    if (object instanceof SandboxDate || object instanceof SandboxRegExp || object instanceof SandboxMap || object instanceof SandboxSet)
-      return new IntrinsicReference(object, key)
+    if ((object instanceof SandboxMap || object instanceof SandboxSet) && key === "size") return new ComputedValue(object instanceof SandboxMap ? object.map.size : object.set.size)
+    if (object instanceof SandboxDate || object instanceof SandboxRegExp || object instanceof SandboxMap || object instanceof SandboxSet) return new IntrinsicReference(object, key)
     return undefined
   }
 
@@ -986,8 +945,7 @@ export class Interpreter implements BuiltinHost {
         if (ARRAY_METHODS.has(key)) return new IntrinsicReference(target, key)
         if (key === "length") return target.length
         // Match results carry `index` and `groups` as own members.
-        if (!INDEX.test(key))
-          return Object.prototype.hasOwnProperty.call(target, key) ? (target as unknown as Record<string, unknown>)[key] : undefined
+        if (!INDEX.test(key)) return Object.prototype.hasOwnProperty.call(target, key) ? (target as unknown as Record<string, unknown>)[key] : undefined
       }
       const index = Number(key)
       return Number.isInteger(index) && index >= 0 ? target[index] : undefined
@@ -1017,10 +975,7 @@ export class Interpreter implements BuiltinHost {
     return value
   }
 
-  async modifyMember(
-    node: ESTree.MemberExpression,
-    compute: (current: unknown) => Promise<{ write: boolean; next: unknown; result: unknown }>,
-  ): Promise<unknown> {
+  async modifyMember(node: ESTree.MemberExpression, compute: (current: unknown) => Promise<{ write: boolean; next: unknown; result: unknown }>): Promise<unknown> {
     const reference = await this.writableReference(node)
     const { target, key } = reference
     const current = Array.isArray(target)
@@ -1039,8 +994,7 @@ export class Interpreter implements BuiltinHost {
     const { target } = reference
     if (Array.isArray(target)) {
       const index = key as number
-      if (!Number.isInteger(index) || index < 0)
-        throw new InterpreterRuntimeError("Array assignment index must be a non-negative integer.", node, "InvalidDataValue")
+      if (!Number.isInteger(index) || index < 0) throw new InterpreterRuntimeError("Array assignment index must be a non-negative integer.", node, "InvalidDataValue")
       // A bound on how far past the end a write may reach keeps one statement from allocating without limit.
       if (index >= MAX_COLLECTION_LENGTH) throw this.tooLong(node)
       this.rejectCircularInsertion(target, value, "Array assignment result", node)
@@ -1186,9 +1140,7 @@ export class Interpreter implements BuiltinHost {
       const outcome = await this.waitFor(promise)
       if (outcome._tag !== "Failure") continue
       const normalized = normalizeError(outcome.error)
-      throw new InterpreterRuntimeError(`Unhandled rejection from an un-awaited tool call: ${normalized.message}`, undefined, normalized.kind, [
-        AWAIT_HINT,
-      ])
+      throw new InterpreterRuntimeError(`Unhandled rejection from an un-awaited tool call: ${normalized.message}`, undefined, normalized.kind, [AWAIT_HINT])
     }
   }
 }

@@ -17,10 +17,7 @@ export type McpEntry<T extends McpToolInfo = McpToolInfo> = {
 }
 
 /** Groups tools keyed "{server}_{tool}" by server; longer server names claim a key first. */
-export const groupByServer = <T extends McpToolInfo>(
-  tools: Readonly<Record<string, T>>,
-  servers: ReadonlyArray<string>,
-): Map<string, Array<McpEntry<T>>> => {
+export const groupByServer = <T extends McpToolInfo>(tools: Readonly<Record<string, T>>, servers: ReadonlyArray<string>): Map<string, Array<McpEntry<T>>> => {
   const byLength = [...servers].sort((a, b) => b.length - a.length)
   const groups = new Map<string, Array<McpEntry<T>>>()
   for (const key of Object.keys(tools).sort((a, b) => a.localeCompare(b))) {

@@ -1,14 +1,5 @@
 import type * as ESTree from "estree"
-import {
-  InterpreterRuntimeError,
-  isStackOverflow,
-  MemoryBudgetExceeded,
-  NESTING_DEPTH_MESSAGE,
-  ProgramThrow,
-  ToolError,
-  ToolRuntimeError,
-  type ErrorKind,
-} from "./errors.js"
+import { InterpreterRuntimeError, isStackOverflow, MemoryBudgetExceeded, NESTING_DEPTH_MESSAGE, ProgramThrow, ToolError, ToolRuntimeError, type ErrorKind } from "./errors.js"
 import { containsRuntimeReference } from "./operators.js"
 import { copyOut } from "./bounded-copy.js"
 import { createErrorValue, ERROR_CONSTRUCTORS } from "./values.js"
@@ -44,8 +35,7 @@ const thrownText = (value: unknown): string => {
     return "a non-data value"
   }
   if (typeof value === "string") return value
-  if (value !== null && typeof value === "object" && typeof (value as { message?: unknown }).message === "string")
-    return (value as { message: string }).message
+  if (value !== null && typeof value === "object" && typeof (value as { message?: unknown }).message === "string") return (value as { message: string }).message
   try {
     const json = JSON.stringify(copyOut(value, false))
     if (json !== undefined) return json

@@ -246,8 +246,7 @@ export const constructDate = (args: ReadonlyArray<unknown>): SandboxDate => {
   return new SandboxDate(new Date(...parts).getTime())
 }
 
-export const escapeRegexHint =
-  "Escape characters that have a special meaning in patterns (such as ( ) [ ] { } . * + ? ^ $ | and \\) with a backslash to match them literally."
+export const escapeRegexHint = "Escape characters that have a special meaning in patterns (such as ( ) [ ] { } . * + ? ^ $ | and \\) with a backslash to match them literally."
 
 /** Work a match may do before it counts as a stall: the text length is bounded by its root in the pattern's degree. */
 const MATCH_STEP_BUDGET = 1e8
@@ -303,12 +302,12 @@ export const compileRegExp = (pattern: string, flags: string): RegExp => {
     if (error instanceof InterpreterRuntimeError) throw error
     const reason = regexFailureReason(error)
     if (/flag/i.test(reason))
-      throw new InterpreterRuntimeError(
-        `new RegExp(...) received invalid flags ${JSON.stringify(flags)} (${reason}). Valid flags are d, g, i, m, s, u, v, and y.`,
-      ).as("SyntaxError")
-    throw new InterpreterRuntimeError(
-      `new RegExp(...) received ${JSON.stringify(pattern)}, which is not a valid regular expression pattern (${reason}). ${escapeRegexHint}`,
-    ).as("SyntaxError")
+      throw new InterpreterRuntimeError(`new RegExp(...) received invalid flags ${JSON.stringify(flags)} (${reason}). Valid flags are d, g, i, m, s, u, v, and y.`).as(
+        "SyntaxError",
+      )
+    throw new InterpreterRuntimeError(`new RegExp(...) received ${JSON.stringify(pattern)}, which is not a valid regular expression pattern (${reason}). ${escapeRegexHint}`).as(
+      "SyntaxError",
+    )
   }
 }
 

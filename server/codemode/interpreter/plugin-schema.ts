@@ -40,8 +40,7 @@ export const pluginToolJsonSchema = (schema: z.ZodType): Record<string, unknown>
       unrepresentable: "any",
     }),
   )
-  if (!isRecord(converted) || converted.type !== "object")
-    throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
+  if (!isRecord(converted) || converted.type !== "object") throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
   const { $defs, ...rest } = converted
   return isRecord($defs) ? { ...rest, definitions: $defs } : rest
 }

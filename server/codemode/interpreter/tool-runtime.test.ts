@@ -35,8 +35,7 @@ const tree: ToolTree = {
   web: { fetch: described("Fetch a page") },
 }
 
-const runtimeOf = (tools: ToolTree, extra: Partial<Parameters<typeof makeToolRuntime>[0]> = {}) =>
-  makeToolRuntime({ tools, index: prepare(tools).index, ...extra })
+const runtimeOf = (tools: ToolTree, extra: Partial<Parameters<typeof makeToolRuntime>[0]> = {}) => makeToolRuntime({ tools, index: prepare(tools).index, ...extra })
 
 const attempt = (effect: Effect.Effect<unknown, unknown>) => Effect.runPromise(Effect.either(effect))
 
@@ -177,12 +176,7 @@ describe("one tool call", () => {
     ["typed", [{ n: "x" }], "InvalidToolInput", "Invalid input for tool 'm.typed': "],
     ["cyclic", [{}], "InvalidToolOutput", "Invalid output from tool 'm.cyclic'."],
     ["wrongOutput", [{}], "InvalidToolOutput", "Invalid output from tool 'm.wrongOutput'."],
-    [
-      "plain",
-      [new SandboxPromise(Promise.resolve({ _tag: "Success", value: 1 }))],
-      "InvalidDataValue",
-      "Arguments for tool 'm.plain' contains an un-awaited Promise",
-    ],
+    ["plain", [new SandboxPromise(Promise.resolve({ _tag: "Success", value: 1 }))], "InvalidDataValue", "Arguments for tool 'm.plain' contains an un-awaited Promise"],
   ])("%s with %j fails as %s", async (name, args, kind, message) => {
     const runtime = runtimeOf(tools)
     const result = await attempt(runtime.invoke(["m", name], args))
@@ -261,9 +255,7 @@ describe("one tool call", () => {
       ),
     )
     expect(results.filter(Either.isRight)).toHaveLength(5)
-    expect(results.filter(Either.isLeft).map((left) => (left.left as Error).message)).toEqual(
-      Array(7).fill("Execution exceeded its tool-call limit of 5."),
-    )
+    expect(results.filter(Either.isLeft).map((left) => (left.left as Error).message)).toEqual(Array(7).fill("Execution exceeded its tool-call limit of 5."))
     expect(runtime.calls).toHaveLength(5)
   })
 })

@@ -3,16 +3,7 @@ import { copyIn, copyOut } from "./bounded-copy.js"
 import { describeDefinition, type SearchEntry } from "./catalog.js"
 import { ToolError, ToolRuntimeError } from "./errors.js"
 import { decodeWith } from "./tool-schema.js"
-import {
-  CODEMODE_NAMESPACE,
-  isDefinition,
-  make as makeTool,
-  namespaceKeys,
-  resolve,
-  toolExpression,
-  type DescribedTool,
-  type ToolTree,
-} from "./tool-tree.js"
+import { CODEMODE_NAMESPACE, isDefinition, make as makeTool, namespaceKeys, resolve, toolExpression, type DescribedTool, type ToolTree } from "./tool-tree.js"
 import { ToolReference } from "./values.js"
 
 export type ToolCallStart = {
@@ -75,8 +66,7 @@ export const searchIndex = (index: ReadonlyArray<SearchEntry>, input: typeof Sea
   const entries = input.namespace === undefined ? index : index.filter((entry) => entry.namespace === input.namespace)
   const pathQuery = query.startsWith("tools.") ? query.slice("tools.".length) : query
   let ranked: Array<SearchEntry>
-  const exact =
-    pathQuery === "" ? undefined : entries.find((entry) => entry.description.path === pathQuery || expressionOf(entry.description.path) === query)
+  const exact = pathQuery === "" ? undefined : entries.find((entry) => entry.description.path === pathQuery || expressionOf(entry.description.path) === query)
   if (exact) ranked = [exact]
   else {
     const terms = query
@@ -115,8 +105,7 @@ export const searchIndex = (index: ReadonlyArray<SearchEntry>, input: typeof Sea
 
 export const searchTool = (index: ReadonlyArray<SearchEntry>): DescribedTool =>
   makeTool({
-    description:
-      "Search the described tools by words or by exact path. Returns matching tools with their call expression and TypeScript signature, a page at a time.",
+    description: "Search the described tools by words or by exact path. Returns matching tools with their call expression and TypeScript signature, a page at a time.",
     input: SearchInput,
     output: SearchOutput,
     run: (input) => Effect.sync(() => searchIndex(index, input as typeof SearchInput.Type)),
@@ -167,11 +156,8 @@ export const makeToolRuntime = (options: {
       })
       let input: unknown = copied
       if (isDefinition(target)) {
-        if (copied.length !== 1)
-          return yield* Effect.fail(new ToolRuntimeError("InvalidToolInput", `Tool '${name}' expects exactly one input object.`))
-        input = yield* decodeWith(target.input, copied[0]).pipe(
-          Effect.mapError((cause) => new ToolRuntimeError("InvalidToolInput", `Invalid input for tool '${name}': ${cause}`)),
-        )
+        if (copied.length !== 1) return yield* Effect.fail(new ToolRuntimeError("InvalidToolInput", `Tool '${name}' expects exactly one input object.`))
+        input = yield* decodeWith(target.input, copied[0]).pipe(Effect.mapError((cause) => new ToolRuntimeError("InvalidToolInput", `Invalid input for tool '${name}': ${cause}`)))
       }
       // Checking and appending is one synchronous step, so concurrent calls keep the list dense and bounded.
       if (options.maxToolCalls !== undefined && calls.length >= options.maxToolCalls)
@@ -181,13 +167,7 @@ export const makeToolRuntime = (options: {
       yield* observe(observers.onToolCallStart, start)
       const invalidOutput = () => new ToolRuntimeError("InvalidToolOutput", `Invalid output from tool '${name}'.`)
       const run = isDefinition(target)
-        ? target
-            .run(input)
-            .pipe(
-              Effect.flatMap((raw) =>
-                (target.output === undefined ? Effect.succeed(raw) : decodeWith(target.output, raw)).pipe(Effect.mapError(invalidOutput)),
-              ),
-            )
+        ? target.run(input).pipe(Effect.flatMap((raw) => (target.output === undefined ? Effect.succeed(raw) : decodeWith(target.output, raw)).pipe(Effect.mapError(invalidOutput))))
         : target(...copied)
       const checked = run.pipe(
         Effect.flatMap((raw) =>

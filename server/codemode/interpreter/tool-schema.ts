@@ -45,8 +45,7 @@ const validatorOf = (schema: Record<string, unknown>): ValidateFunction => {
 
 /** Decodes a value against a tool schema; fails with the cause written as text. */
 export const decodeWith = (schema: ToolSchema, value: unknown): Effect.Effect<unknown, string> => {
-  if (isLibrarySchema(schema))
-    return Schema.decodeUnknown(schema)(value).pipe(Effect.mapError((error) => ParseResult.TreeFormatter.formatErrorSync(error)))
+  if (isLibrarySchema(schema)) return Schema.decodeUnknown(schema)(value).pipe(Effect.mapError((error) => ParseResult.TreeFormatter.formatErrorSync(error)))
   return Effect.suspend(() => {
     const validate = Either.try({
       try: () => validatorOf(schema),

@@ -31,13 +31,11 @@ export const make = (tool: {
   readonly run: (input: unknown) => Effect.Effect<unknown, unknown>
 }): DescribedTool => ({ [DESCRIBED]: true, ...tool })
 
-export const isDefinition = (entry: unknown): entry is DescribedTool =>
-  entry !== null && typeof entry === "object" && (entry as Record<symbol, unknown>)[DESCRIBED] === true
+export const isDefinition = (entry: unknown): entry is DescribedTool => entry !== null && typeof entry === "object" && (entry as Record<symbol, unknown>)[DESCRIBED] === true
 
 export const isToolFunction = (entry: unknown): entry is ToolFunction => typeof entry === "function"
 
-export const isNamespace = (entry: unknown): entry is ToolTree =>
-  entry !== null && typeof entry === "object" && !isDefinition(entry) && !Array.isArray(entry)
+export const isNamespace = (entry: unknown): entry is ToolTree => entry !== null && typeof entry === "object" && !isDefinition(entry) && !Array.isArray(entry)
 
 export const CODEMODE_NAMESPACE = "$codemode"
 
@@ -53,8 +51,7 @@ export const assertValidTools = (tree: unknown, path: ReadonlyArray<string> = []
     if (name === "" || isBlockedName(name)) throw new InvalidToolTreeError(`Invalid tool name '${here.join(".")}'.`)
     const entry = tree[name]
     if (isDefinition(entry)) {
-      if (typeof entry.run !== "function" || typeof entry.description !== "string")
-        throw new InvalidToolTreeError(`Invalid described tool '${here.join(".")}'.`)
+      if (typeof entry.run !== "function" || typeof entry.description !== "string") throw new InvalidToolTreeError(`Invalid described tool '${here.join(".")}'.`)
       continue
     }
     if (isToolFunction(entry)) continue
@@ -81,8 +78,7 @@ export const namespaceKeys = (tree: ToolTree, path: ReadonlyArray<string>): Arra
 export const resolve = (tree: ToolTree, path: ReadonlyArray<string>): DescribedTool | ToolFunction => {
   let current: ToolEntry = tree
   for (const name of path) {
-    if (isBlockedName(name) || !isNamespace(current) || !owns(current, name))
-      throw new ToolRuntimeError("UnknownTool", `Unknown tool '${path.join(".")}'.`, [TOOL_HINT])
+    if (isBlockedName(name) || !isNamespace(current) || !owns(current, name)) throw new ToolRuntimeError("UnknownTool", `Unknown tool '${path.join(".")}'.`, [TOOL_HINT])
     current = current[name]!
   }
   if (isNamespace(current)) throw new ToolRuntimeError("UnknownTool", `Tool '${path.join(".")}' is not callable.`)
@@ -104,5 +100,4 @@ export const definitions = (tree: ToolTree, prefix: ReadonlyArray<string> = []):
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/
 
 /** The script text that reaches a tool: `tools.a.b`, or `tools["my-ns"].b` for names that are not identifiers. */
-export const toolExpression = (path: ReadonlyArray<string>): string =>
-  "tools" + path.map((name) => (IDENTIFIER.test(name) ? `.${name}` : `[${JSON.stringify(name)}]`)).join("")
+export const toolExpression = (path: ReadonlyArray<string>): string => "tools" + path.map((name) => (IDENTIFIER.test(name) ? `.${name}` : `[${JSON.stringify(name)}]`)).join("")

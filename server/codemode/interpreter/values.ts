@@ -35,8 +35,7 @@ export const isSandboxValue = (value: unknown): value is SandboxValue =>
   value instanceof SandboxDate || value instanceof SandboxRegExp || value instanceof SandboxMap || value instanceof SandboxSet
 
 /** How a promise of the script ended. */
-export type Outcome =
-  { readonly _tag: "Success"; readonly value: unknown } | { readonly _tag: "Failure"; readonly error: unknown } | { readonly _tag: "Interrupted" }
+export type Outcome = { readonly _tag: "Success"; readonly value: unknown } | { readonly _tag: "Failure"; readonly error: unknown } | { readonly _tag: "Interrupted" }
 
 export class SandboxPromise {
   /** Set when a `Promise.race` gave up this call. */
@@ -117,15 +116,7 @@ export const isRuntimeReference = (value: unknown): boolean =>
   value instanceof ErrorConstructorReference ||
   value instanceof IntrinsicReference
 
-export const ERROR_CONSTRUCTORS: ReadonlySet<string> = new Set([
-  "Error",
-  "TypeError",
-  "ReferenceError",
-  "SyntaxError",
-  "RangeError",
-  "EvalError",
-  "URIError",
-])
+export const ERROR_CONSTRUCTORS: ReadonlySet<string> = new Set(["Error", "TypeError", "ReferenceError", "SyntaxError", "RangeError", "EvalError", "URIError"])
 
 const errorBrands = new WeakMap<object, string>()
 
@@ -137,5 +128,4 @@ export const createErrorValue = (name: string, message: string): DataRecord => {
   return value
 }
 
-export const errorBrandName = (value: unknown): string | undefined =>
-  value !== null && typeof value === "object" ? errorBrands.get(value) : undefined
+export const errorBrandName = (value: unknown): string | undefined => (value !== null && typeof value === "object" ? errorBrands.get(value) : undefined)

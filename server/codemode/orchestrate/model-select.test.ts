@@ -48,7 +48,12 @@ describe("model selection", () => {
   })
 
   it("seats the best of every family before a family's second, and judges with the best model off the panel", () => {
-    const models = catalog(model("a1", { family: "a", price: 1 }), model("a2", { family: "a", price: 2 }), model("b1", { family: "b", price: 3 }), model("big", { family: "c", price: 9 }))
+    const models = catalog(
+      model("a1", { family: "a", price: 1 }),
+      model("a2", { family: "a", price: 2 }),
+      model("b1", { family: "b", price: 3 }),
+      model("big", { family: "c", price: 9 }),
+    )
     const chosen = selectPanel(models.slice(0, 3), {}, 3)!
     expect(chosen.panel.map((entry) => entry.modelID)).toEqual(["a1", "b1", "a2"])
     expect(chosen.judge.modelID).toBe("b1")
@@ -82,8 +87,22 @@ describe("model selection", () => {
   })
 
   it.each([
-    [{ id: "a", kind: "single", agent: { agentType: "e", prompt: "q", modelPolicy: { mode: "route", needsVision: true } } }, "phase a: no eligible model for route (check capability/context requirements)"],
-    [{ id: "b", kind: "pipeline", forEach: "$inputs.x", stages: [{ agentType: "e", prompt: "q" }, { agentType: "e", prompt: "q", modelPolicy: { mode: "route", needsVision: true } }] }, "phase b stage 1: no eligible model for route (check capability/context requirements)"],
+    [
+      { id: "a", kind: "single", agent: { agentType: "e", prompt: "q", modelPolicy: { mode: "route", needsVision: true } } },
+      "phase a: no eligible model for route (check capability/context requirements)",
+    ],
+    [
+      {
+        id: "b",
+        kind: "pipeline",
+        forEach: "$inputs.x",
+        stages: [
+          { agentType: "e", prompt: "q" },
+          { agentType: "e", prompt: "q", modelPolicy: { mode: "route", needsVision: true } },
+        ],
+      },
+      "phase b stage 1: no eligible model for route (check capability/context requirements)",
+    ],
     [{ id: "c", kind: "fuse", agent: { agentType: "e", prompt: "q" }, select: { mode: "fuse", needsVision: true } }, "phase c: no eligible model for fuse panel"],
   ])("fails resolution with the position named", (phase, message) => {
     expect(() => resolvePlanModels(plan([phase]), catalog(model("m")))).toThrow(new ModelResolutionError(message))
@@ -91,7 +110,19 @@ describe("model selection", () => {
 
   it("tells plans with policies apart", () => {
     expect(planHasPolicy(plan([{ id: "a", kind: "single", agent: { agentType: "e", prompt: "q" } }]))).toBe(false)
-    expect(planHasPolicy(plan([{ id: "l", kind: "loop", maxRounds: 1, until: { kind: "dry" }, body: [{ id: "a", kind: "single", agent: { agentType: "e", prompt: "q", modelPolicy: { mode: "route" } } }] }]))).toBe(true)
+    expect(
+      planHasPolicy(
+        plan([
+          {
+            id: "l",
+            kind: "loop",
+            maxRounds: 1,
+            until: { kind: "dry" },
+            body: [{ id: "a", kind: "single", agent: { agentType: "e", prompt: "q", modelPolicy: { mode: "route" } } }],
+          },
+        ]),
+      ),
+    ).toBe(true)
   })
 })
 

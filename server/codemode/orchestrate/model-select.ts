@@ -161,8 +161,7 @@ const routeFill = (step: StepSpec, position: string, models: ReadonlyArray<Selec
 }
 
 const routeSimple = (phase: SimplePhase, models: ReadonlyArray<SelectableModel>, defaults: SelectDefaults): SimplePhase => {
-  if ((phase.kind === "single" || phase.kind === "parallel") && phase.agent !== undefined)
-    return { ...phase, agent: routeFill(phase.agent, `phase ${phase.id}`, models, defaults) }
+  if ((phase.kind === "single" || phase.kind === "parallel") && phase.agent !== undefined) return { ...phase, agent: routeFill(phase.agent, `phase ${phase.id}`, models, defaults) }
   if (phase.kind === "pipeline" && phase.stages !== undefined)
     return { ...phase, stages: phase.stages.map((stage, index) => routeFill(stage, `phase ${phase.id} stage ${index}`, models, defaults)) }
   return phase
@@ -228,9 +227,5 @@ const simpleHasPolicy = (phase: SimplePhase) => stepHasPolicy(phase.agent) || (p
 
 export const planHasPolicy = (plan: Plan): boolean =>
   plan.phases.some((phase) =>
-    phase.kind === "loop"
-      ? phase.body.some(simpleHasPolicy)
-      : phase.kind === "fuse"
-        ? phase.select !== undefined || stepHasPolicy(phase.agent)
-        : simpleHasPolicy(phase),
+    phase.kind === "loop" ? phase.body.some(simpleHasPolicy) : phase.kind === "fuse" ? phase.select !== undefined || stepHasPolicy(phase.agent) : simpleHasPolicy(phase),
   )

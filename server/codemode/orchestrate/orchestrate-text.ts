@@ -46,8 +46,7 @@ const phaseLine = (phase: Plan["phases"][number]): string => {
   const parts = [`- ${phase.id} [${phase.kind}]`]
   if (phase.kind === "loop") parts.push(`×≤${phase.maxRounds} until:${phase.until.kind} (${plural(phase.body.length, "body phase")})`)
   else if (phase.kind === "fuse") {
-    const judge =
-      phase.judge?.model !== undefined ? `${phase.judge.model.providerID}/${phase.judge.model.modelID}` : phase.select !== undefined ? "(auto)" : "(inherit)"
+    const judge = phase.judge?.model !== undefined ? `${phase.judge.model.providerID}/${phase.judge.model.modelID}` : phase.select !== undefined ? "(auto)" : "(inherit)"
     parts.push(
       phase.panel !== undefined && phase.panel.length > 0
         ? `panel ${plural(phase.panel.length, "model")} → judge ${judge}`
@@ -59,8 +58,7 @@ const phaseLine = (phase: Plan["phases"][number]): string => {
   return parts.join(" ")
 }
 
-const validationText = (diagnostics: ReadonlyArray<Diagnostic>) =>
-  diagnostics.length === 0 ? formatDiagnostics(diagnostics) : `\n${formatDiagnostics(diagnostics)}`
+const validationText = (diagnostics: ReadonlyArray<Diagnostic>) => (diagnostics.length === 0 ? formatDiagnostics(diagnostics) : `\n${formatDiagnostics(diagnostics)}`)
 
 export const summarizePlan = (plan: Plan, hash: string, diagnostics: ReadonlyArray<Diagnostic>): string =>
   [
@@ -69,9 +67,7 @@ export const summarizePlan = (plan: Plan, hash: string, diagnostics: ReadonlyArr
     "",
     `Validation: ${validationText(diagnostics)}`,
     "",
-    hasBlocking(diagnostics)
-      ? `Plan has blocking errors and will be REFUSED by action:"run" — fix them first.`
-      : `Review, then call action:"run" with the same plan to execute.`,
+    hasBlocking(diagnostics) ? `Plan has blocking errors and will be REFUSED by action:"run" — fix them first.` : `Review, then call action:"run" with the same plan to execute.`,
   ].join("\n")
 
 export const resumeHint = (id: string) => `(workflow id ${id} — resume with action:"resume", workflowId:"${id}")`
@@ -83,10 +79,8 @@ export const REFUSALS = {
   loadFailed: (id: string, message: string) => `Could not load snapshot for workflow ${id}: ${message}`,
   planInvalid: (message: string) => `Plan validation failed: ${message}`,
   modelSelection: (message: string) => `Model selection failed: ${message}`,
-  rejected: (diagnostics: ReadonlyArray<Diagnostic>) =>
-    `Plan rejected — fix these before running (call action:"plan" to re-check):\n${formatDiagnostics(diagnostics)}`,
-  resumeBlocked: (id: string, diagnostics: ReadonlyArray<Diagnostic>) =>
-    `Cannot resume ${id} — its snapshot plan no longer passes validation:\n${formatDiagnostics(diagnostics)}`,
+  rejected: (diagnostics: ReadonlyArray<Diagnostic>) => `Plan rejected — fix these before running (call action:"plan" to re-check):\n${formatDiagnostics(diagnostics)}`,
+  resumeBlocked: (id: string, diagnostics: ReadonlyArray<Diagnostic>) => `Cannot resume ${id} — its snapshot plan no longer passes validation:\n${formatDiagnostics(diagnostics)}`,
   noPromptOps: "kelv-orchestrate execution requires promptOps in ctx.extra (internal wiring error).",
   notAssistant: "kelv-orchestrate must be called from an assistant turn.",
   busy: (id: string) => `Workflow ${id} is already running in another call; wait for it to end or choose another workflowId.`,

@@ -45,11 +45,15 @@ export interface PromptOps {
 
 export interface OrchestrateHost {
   readonly getSession: (sessionID: string) => Effect.Effect<{ readonly permission?: ReadonlyArray<PermissionRule> | undefined }, unknown>
-  readonly getMessage: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<
-    { readonly info: { readonly role: string; readonly providerID?: string; readonly modelID?: string } },
-    unknown
-  >
-  readonly createSession: (input: { readonly parentID: string; readonly title: string; readonly permission: ReadonlyArray<PermissionRule> }) => Effect.Effect<{ readonly id: string }, unknown>
+  readonly getMessage: (input: {
+    readonly sessionID: string
+    readonly messageID: string
+  }) => Effect.Effect<{ readonly info: { readonly role: string; readonly providerID?: string; readonly modelID?: string } }, unknown>
+  readonly createSession: (input: {
+    readonly parentID: string
+    readonly title: string
+    readonly permission: ReadonlyArray<PermissionRule>
+  }) => Effect.Effect<{ readonly id: string }, unknown>
   readonly getAgent: (name: string) => Effect.Effect<AgentDefinition | undefined, unknown>
   readonly deriveSubagentSessionPermission: (parent: ReadonlyArray<PermissionRule> | undefined, agent: AgentDefinition) => ReadonlyArray<PermissionRule>
   /** `experimental.primary_tools` of the configuration. */
@@ -208,8 +212,7 @@ const buildRuntime = (
     return Either.right({ runtime, events })
   }).pipe(Effect.withSpan("KelvOrchestrateTool.buildRuntime"))
 
-const save = (host: OrchestrateHost, id: string, snapshot: WorkflowSnapshot) =>
-  Effect.promise(() => saveSnapshot(host.roots, id, snapshot).catch(() => undefined))
+const save = (host: OrchestrateHost, id: string, snapshot: WorkflowSnapshot) => Effect.promise(() => saveSnapshot(host.roots, id, snapshot).catch(() => undefined))
 
 /** Only one live run per workflow id, across calls and processes; their snapshots would overwrite each other. */
 const exclusively = (host: OrchestrateHost, id: string, run: Effect.Effect<Answer>): Effect.Effect<Answer> =>
@@ -365,4 +368,3 @@ export const execute = (host: OrchestrateHost, params: Parameters, ctx: Orchestr
       }
     }
   }).pipe(Effect.withSpan("KelvOrchestrateTool.execute"))
-

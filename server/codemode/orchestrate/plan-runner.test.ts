@@ -25,7 +25,9 @@ const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(Effect.eith
 
 describe("the orchestration runtime", () => {
   it("numbers calls, keys un-keyed ones by position and journals in completion order", async () => {
-    const { runtime, events } = recorder((spec) => (spec.prompt === "slow" ? Effect.sleep(20).pipe(Effect.as({ text: "s" })) : spec.prompt === "bad" ? Effect.fail(new Error("boom")) : Effect.succeed({ text: "f" })))
+    const { runtime, events } = recorder((spec) =>
+      spec.prompt === "slow" ? Effect.sleep(20).pipe(Effect.as({ text: "s" })) : spec.prompt === "bad" ? Effect.fail(new Error("boom")) : Effect.succeed({ text: "f" }),
+    )
     runtime.phase("P")
     const results = await Effect.runPromise(runtime.parallel([runtime.agent(step("slow")), runtime.agent(step("fast", { key: "k" })), runtime.agent(step("bad"))]))
     expect(results).toEqual([{ text: "s" }, { text: "f" }, null])
@@ -69,7 +71,14 @@ describe("the orchestration runtime", () => {
     await Effect.runPromise(Deferred.succeed(hold, undefined))
     await Effect.runPromise(held.await)
     expect(specs.map((spec) => spec.key)).toEqual(["c"])
-    expect(events.map((event) => event.type + (event.type === "agent:error" ? `:${event.error}` : ""))).toEqual(["agent:start", "agent:start", "agent:done", "agent:start", "agent:error:(resumed failure)", "agent:done"])
+    expect(events.map((event) => event.type + (event.type === "agent:error" ? `:${event.error}` : ""))).toEqual([
+      "agent:start",
+      "agent:start",
+      "agent:done",
+      "agent:start",
+      "agent:error:(resumed failure)",
+      "agent:done",
+    ])
   })
 
   it.each([0, -3, 0.5])("still starts steps with maxConcurrency %s, and bounds them by the limit", async (limit) => {
@@ -97,7 +106,16 @@ describe("the plan walk", () => {
             { id: "s", kind: "single", agent: step("about $inputs.topic $inputs.none.") },
             { id: "par", kind: "parallel", forEach: "$inputs.xs", agent: step("do $item after $phases.s"), transform: { op: "sort", order: "desc" } },
             { id: "pipe", kind: "pipeline", forEach: "$inputs.xs", stages: [step("one $item $prev"), step("two $prev", { label: "second" })] },
-            { id: "f", kind: "fuse", agent: step("q"), panel: [{ providerID: "p", modelID: "a" }, { providerID: "p", modelID: "b" }], judge: step("judge $panel") },
+            {
+              id: "f",
+              kind: "fuse",
+              agent: step("q"),
+              panel: [
+                { providerID: "p", modelID: "a" },
+                { providerID: "p", modelID: "b" },
+              ],
+              judge: step("judge $panel"),
+            },
           ],
           { topic: "cells", xs: ["x", "y"] },
         ),
@@ -168,15 +186,28 @@ describe("the plan walk", () => {
   it("fails on a forEach that is not a list, and on a key used twice", async () => {
     const notList = await run(runFromPlan(plan([{ id: "p", kind: "parallel", forEach: "$inputs.x", agent: step("$item") }], { x: "text" }), recorder().runtime))
     expect(Either.isLeft(notList) && notList.left.message).toBe("phase p: forEach ref '$inputs.x' is not an array")
-    const twice = await run(runFromPlan(plan([{ id: "a", kind: "single", agent: step("x") }, { id: "a", kind: "single", agent: step("y") }]), recorder().runtime))
+    const twice = await run(
+      runFromPlan(
+        plan([
+          { id: "a", kind: "single", agent: step("x") },
+          { id: "a", kind: "single", agent: step("y") },
+        ]),
+        recorder().runtime,
+      ),
+    )
     expect(Either.isLeft(twice) && twice.left).toBeInstanceOf(WorkflowKeyError)
   })
 
   it("persists after every top-level phase", async () => {
     const saved: Array<[string, ReadonlyArray<string>]> = []
     await Effect.runPromise(
-      runFromPlan(plan([{ id: "a", kind: "single", agent: step("x") }, { id: "b", kind: "single", agent: step("y"), output: "bb" }]), recorder().runtime, (snapshot) =>
-        Effect.sync(() => void saved.push([snapshot.status, Object.keys(snapshot.outputs)])),
+      runFromPlan(
+        plan([
+          { id: "a", kind: "single", agent: step("x") },
+          { id: "b", kind: "single", agent: step("y"), output: "bb" },
+        ]),
+        recorder().runtime,
+        (snapshot) => Effect.sync(() => void saved.push([snapshot.status, Object.keys(snapshot.outputs)])),
       ),
     )
     expect(saved).toEqual([

@@ -49,8 +49,12 @@ export const renderPrompt = (template: string, context: RunContext, step: StepVa
         : word !== undefined
           ? step[word as keyof StepValues]
           : scope === "inputs"
-            ? Object.hasOwn(context.inputs, name!) ? context.inputs[name!] : undefined
-            : Object.hasOwn(context.phases, name!) ? context.phases[name!] : undefined
+            ? Object.hasOwn(context.inputs, name!)
+              ? context.inputs[name!]
+              : undefined
+            : Object.hasOwn(context.phases, name!)
+              ? context.phases[name!]
+              : undefined
     return value === undefined ? "" : textForm(value)
   })
 
@@ -116,10 +120,7 @@ export const runPhase = (phase: SimplePhase, context: RunContext, runtime: Orche
       const items = yield* resolveArray(phase, context)
       const results = yield* runtime.parallel(
         items.map((item, index) =>
-          Effect.map(
-            runtime.agent(specOf(agent, renderPrompt(agent.prompt, context, { item }), `${prefix}${phase.id}#${index}`, agent.label ?? `${phase.id}:${index}`)),
-            textOf,
-          ),
+          Effect.map(runtime.agent(specOf(agent, renderPrompt(agent.prompt, context, { item }), `${prefix}${phase.id}#${index}`, agent.label ?? `${phase.id}:${index}`)), textOf),
         ),
       )
       return applyTransform(results, phase.transform)
@@ -140,8 +141,7 @@ export const runPhase = (phase: SimplePhase, context: RunContext, runtime: Orche
 export const runFuse = (phase: FusePhase, context: RunContext, runtime: OrchestrationRuntime, prefix: string): Effect.Effect<unknown, PlanError> =>
   Effect.gen(function* () {
     const panel = phase.panel ?? []
-    if (panel.length === 0)
-      return yield* new PlanRunError({ message: `phase ${phase.id}: kind 'fuse' requires a non-empty panel (set 'panel' or a 'select' policy)` })
+    if (panel.length === 0) return yield* new PlanRunError({ message: `phase ${phase.id}: kind 'fuse' requires a non-empty panel (set 'panel' or a 'select' policy)` })
     const judge = phase.judge
     if (judge === undefined) return yield* new PlanRunError({ message: `phase ${phase.id}: kind 'fuse' requires a 'judge' (set 'judge' or a 'select' policy)` })
     const question = renderPrompt(phase.agent.prompt, context)
@@ -155,9 +155,7 @@ export const runFuse = (phase: FusePhase, context: RunContext, runtime: Orchestr
         ),
       ),
     )
-    const verdict = yield* runtime.agent(
-      specOf(judge, renderPrompt(judge.prompt, context, { panel: answers }), `${prefix}${phase.id}#judge`, judge.label ?? `${phase.id}:judge`),
-    )
+    const verdict = yield* runtime.agent(specOf(judge, renderPrompt(judge.prompt, context, { panel: answers }), `${prefix}${phase.id}#judge`, judge.label ?? `${phase.id}:judge`))
     return textOf(verdict)
   })
 
@@ -191,11 +189,7 @@ export const runLoop = (phase: LoopPhase, context: RunContext, runtime: Orchestr
   })
 
 const runByKind = (phase: Phase, context: RunContext, runtime: OrchestrationRuntime, prefix: string) =>
-  phase.kind === "loop"
-    ? runLoop(phase, context, runtime, prefix)
-    : phase.kind === "fuse"
-      ? runFuse(phase, context, runtime, prefix)
-      : runPhase(phase, context, runtime, prefix)
+  phase.kind === "loop" ? runLoop(phase, context, runtime, prefix) : phase.kind === "fuse" ? runFuse(phase, context, runtime, prefix) : runPhase(phase, context, runtime, prefix)
 
 export const runPhases = (
   phases: ReadonlyArray<Phase>,
@@ -221,10 +215,7 @@ export const runPhases = (
 export const runFromPlan = (plan: Plan, runtime: OrchestrationRuntime, persist?: Persist): Effect.Effect<PlanResult, PlanError> =>
   Effect.gen(function* () {
     const context: RunContext = { inputs: plan.inputs ?? {}, phases: {} }
-    const afterPhase =
-      persist === undefined
-        ? undefined
-        : () => persist({ version: "1", plan, status: "running", journal: [...runtime.journal()], outputs: { ...context.phases } })
+    const afterPhase = persist === undefined ? undefined : () => persist({ version: "1", plan, status: "running", journal: [...runtime.journal()], outputs: { ...context.phases } })
     const { latestId, latest } = yield* runPhases(plan.phases, context, runtime, "", afterPhase)
     return { finalPhaseId: latestId, outputs: { ...context.phases }, result: latest }
   })

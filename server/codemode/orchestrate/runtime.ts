@@ -142,12 +142,7 @@ export const makeRuntime = (options: RuntimeOptions): OrchestrationRuntime => {
     pipeline: (items, stages) =>
       Effect.all(
         items.map((item, index) =>
-          nullOnFailure(
-            stages.reduce<Effect.Effect<unknown, unknown>>(
-              (previous, stage) => Effect.flatMap(previous, (value) => stage(value, item, index)),
-              Effect.succeed(item),
-            ),
-          ),
+          nullOnFailure(stages.reduce<Effect.Effect<unknown, unknown>>((previous, stage) => Effect.flatMap(previous, (value) => stage(value, item, index)), Effect.succeed(item))),
         ),
         { concurrency: "unbounded" },
       ),

@@ -6,7 +6,16 @@ import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEO
 const runtimeWith = (runAgent: (spec: AgentSpec) => Effect.Effect<unknown, unknown> = (spec) => Effect.succeed({ text: `${spec.agentType}:${spec.prompt}` })) =>
   makeRuntime({ runAgent })
 
-const evaluate = (script: string, options: { timeoutMs?: number; signal?: AbortSignal; maxMemoryBytes?: number; runAgent?: (spec: AgentSpec) => Effect.Effect<unknown, unknown>; log?: (line: string) => void } = {}) =>
+const evaluate = (
+  script: string,
+  options: {
+    timeoutMs?: number
+    signal?: AbortSignal
+    maxMemoryBytes?: number
+    runAgent?: (spec: AgentSpec) => Effect.Effect<unknown, unknown>
+    log?: (line: string) => void
+  } = {},
+) =>
   Effect.runPromise(
     Effect.either(
       evalWorkflowScript(script, {

@@ -30,8 +30,7 @@ export class WorkflowScriptError extends Data.TaggedError("WorkflowScriptError")
  */
 export const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000
 
-export const timeoutTooLong = (timeoutMs: number): string =>
-  `timeoutMs must be at most ${MAX_TIMEOUT_MS} (24 hours); ${timeoutMs} is too long.`
+export const timeoutTooLong = (timeoutMs: number): string => `timeoutMs must be at most ${MAX_TIMEOUT_MS} (24 hours); ${timeoutMs} is too long.`
 
 /** How long a sandbox thread may take to stop by itself after an abort, or after its last deadline, before it is terminated. */
 const STOP_GRACE_MS = 2_000
@@ -125,9 +124,7 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
 export const evalWorkflowScript = (script: string, options: EvalOptions): Effect.Effect<unknown, WorkflowScriptError> =>
   Effect.flatMap(Effect.runtime<never>(), (runtime) =>
     Effect.tryPromise({
-      try: (interrupted) =>
-        evaluate(script, options, runtime, options.signal === undefined ? interrupted : AbortSignal.any([options.signal, interrupted])),
-      catch: (error) =>
-        error instanceof WorkflowScriptError ? error : new WorkflowScriptError({ message: error instanceof Error ? error.message : String(error) }),
+      try: (interrupted) => evaluate(script, options, runtime, options.signal === undefined ? interrupted : AbortSignal.any([options.signal, interrupted])),
+      catch: (error) => (error instanceof WorkflowScriptError ? error : new WorkflowScriptError({ message: error instanceof Error ? error.message : String(error) })),
     }),
   )

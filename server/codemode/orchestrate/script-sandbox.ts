@@ -77,8 +77,7 @@ export const dumpError = (context: QuickJSAsyncContext, handle: QuickJSHandle): 
 
 type Noted = { timedOut: boolean; aborted: boolean }
 
-export const failurePrefix = (noted: Noted): string =>
-  noted.timedOut ? "workflow script timed out: " : noted.aborted ? "workflow script aborted: " : ""
+export const failurePrefix = (noted: Noted): string => (noted.timedOut ? "workflow script timed out: " : noted.aborted ? "workflow script aborted: " : "")
 
 const isText = (value: unknown): value is string => typeof value === "string"
 const isTextList = (value: unknown): value is Array<string> => Array.isArray(value) && value.every(isText)
@@ -92,8 +91,7 @@ const readSpec = (value: unknown): AgentSpec => {
   const model = spec.model as { providerID?: unknown; modelID?: unknown } | undefined
   if (model !== undefined && (model === null || !isText(model.providerID) || !isText(model.modelID))) throw new Error("model needs providerID and modelID (strings)")
   for (const field of ["label", "key"] as const) if (spec[field] !== undefined && !isText(spec[field])) throw new Error(`${field} must be a string`)
-  for (const field of ["allowTools", "denyTools"] as const)
-    if (spec[field] !== undefined && !isTextList(spec[field])) throw new Error(`${field} must be a list of strings`)
+  for (const field of ["allowTools", "denyTools"] as const) if (spec[field] !== undefined && !isTextList(spec[field])) throw new Error(`${field} must be a list of strings`)
   return {
     agentType: spec.agentType,
     prompt: spec.prompt,
@@ -204,9 +202,7 @@ const evaluate = async (task: ScriptTask, port: Port): Promise<unknown> => {
         }
         return hostPromise((settleWith) => {
           const id = ++nextStep
-          waiting.set(id, (ok, answer) =>
-            settleWith(() => (answer === null ? context.null : context.newString(answer)), ok),
-          )
+          waiting.set(id, (ok, answer) => settleWith(() => (answer === null ? context.null : context.newString(answer)), ok))
           port.post({ type: "agent", id, spec })
         })
       },

@@ -36,15 +36,10 @@ export const validatePlan = (plan: Plan): Array<Diagnostic> => {
   const checkPrompt = (phaseId: string, prompt: string, allowed: ReadonlyArray<ContextWord>, ctx: WalkContext) => {
     const refs = collectRefs(prompt)
     for (const name of refs.phases)
-      if (!ctx.bound.has(name))
-        out.push(error("E_DANGLING_REF", phaseId, `prompt references '$phases.${name}' but no earlier phase binds it (renders empty at run time)`))
+      if (!ctx.bound.has(name)) out.push(error("E_DANGLING_REF", phaseId, `prompt references '$phases.${name}' but no earlier phase binds it (renders empty at run time)`))
     for (const name of refs.inputs)
-      if (!ctx.inputs.has(name))
-        out.push(
-          error("E_UNKNOWN_INPUT", phaseId, `prompt references '$inputs.${name}' but it is not a declared plan input (renders empty at run time)`),
-        )
-    for (const word of ["item", "prev", "loop", "panel"] as const)
-      if (refs[word] && !allowed.includes(word)) out.push(warn("W_BAD_CONTEXT_REF", phaseId, CONTEXT_MESSAGES[word]))
+      if (!ctx.inputs.has(name)) out.push(error("E_UNKNOWN_INPUT", phaseId, `prompt references '$inputs.${name}' but it is not a declared plan input (renders empty at run time)`))
+    for (const word of ["item", "prev", "loop", "panel"] as const) if (refs[word] && !allowed.includes(word)) out.push(warn("W_BAD_CONTEXT_REF", phaseId, CONTEXT_MESSAGES[word]))
   }
 
   const checkForEach = (phase: SimplePhase, ctx: WalkContext) => {
@@ -56,13 +51,10 @@ export const validatePlan = (plan: Plan): Array<Diagnostic> => {
       if (!ctx.inputs.has(parsed.name)) out.push(error("E_UNKNOWN_INPUT", phase.id, `forEach '${ref}' — no such plan input '${parsed.name}'`))
       return
     }
-    if (!ctx.bound.has(parsed.name))
-      return void out.push(error("E_DANGLING_REF", phase.id, `forEach '${ref}' — no earlier phase binds '$phases.${parsed.name}'`))
+    if (!ctx.bound.has(parsed.name)) return void out.push(error("E_DANGLING_REF", phase.id, `forEach '${ref}' — no earlier phase binds '$phases.${parsed.name}'`))
     const producer = ctx.producers.get(parsed.name)
     if (producer === "single" || producer === "fuse")
-      out.push(
-        error("E_FOREACH_SCALAR", phase.id, `forEach '${ref}' targets a '${producer}' phase, which produces a single value, not an array to fan out over`),
-      )
+      out.push(error("E_FOREACH_SCALAR", phase.id, `forEach '${ref}' targets a '${producer}' phase, which produces a single value, not an array to fan out over`))
   }
 
   const loopWord = (ctx: WalkContext): ReadonlyArray<ContextWord> => (ctx.inLoop ? ["loop"] : [])
@@ -70,8 +62,7 @@ export const validatePlan = (plan: Plan): Array<Diagnostic> => {
   const checkSimple = (phase: SimplePhase, ctx: WalkContext) => {
     if (phase.kind === "single") {
       if (phase.agent === undefined) out.push(error("E_MISSING_AGENT", phase.id, "kind 'single' requires an 'agent'"))
-      if (phase.forEach !== undefined)
-        out.push(warn("W_FOREACH_IGNORED", phase.id, "'forEach' is ignored on a 'single' phase (use kind 'parallel'/'pipeline' to fan out)"))
+      if (phase.forEach !== undefined) out.push(warn("W_FOREACH_IGNORED", phase.id, "'forEach' is ignored on a 'single' phase (use kind 'parallel'/'pipeline' to fan out)"))
       if (phase.agent !== undefined) checkPrompt(phase.id, phase.agent.prompt, loopWord(ctx), ctx)
     } else if (phase.kind === "parallel") {
       if (phase.agent === undefined) out.push(error("E_MISSING_AGENT", phase.id, "kind 'parallel' requires an 'agent'"))
@@ -87,8 +78,7 @@ export const validatePlan = (plan: Plan): Array<Diagnostic> => {
   const checkFuse = (phase: FusePhase, ctx: WalkContext) => {
     if ((phase.panel === undefined || phase.panel.length === 0) && phase.select === undefined)
       out.push(error("E_FUSE_UNRESOLVABLE", phase.id, "kind 'fuse' needs a non-empty 'panel' or a 'select' policy"))
-    if (phase.judge === undefined && phase.select === undefined)
-      out.push(error("E_FUSE_UNRESOLVABLE", phase.id, "kind 'fuse' needs a 'judge' or a 'select' policy"))
+    if (phase.judge === undefined && phase.select === undefined) out.push(error("E_FUSE_UNRESOLVABLE", phase.id, "kind 'fuse' needs a 'judge' or a 'select' policy"))
     checkPrompt(phase.id, phase.agent.prompt, [], ctx)
     if (phase.judge !== undefined) checkPrompt(phase.id, phase.judge.prompt, ["panel"], ctx)
   }
@@ -104,8 +94,7 @@ export const validatePlan = (plan: Plan): Array<Diagnostic> => {
     const keys = new Set<string>()
     for (const phase of phases) {
       const key = bindingKey(phase)
-      if (ids.has(phase.id))
-        out.push(error("E_DUP_ID", phase.id, `two phases share id '${phase.id}' at the same level — they collide on the runtime checkpoint/resume key`))
+      if (ids.has(phase.id)) out.push(error("E_DUP_ID", phase.id, `two phases share id '${phase.id}' at the same level — they collide on the runtime checkpoint/resume key`))
       else if (keys.has(key)) out.push(error("E_DUP_BINDING", phase.id, `two phases bind '$phases.${key}' at the same level — the later clobbers the earlier`))
       if (ctx.inLoop && phase.role !== undefined)
         out.push(
@@ -167,8 +156,7 @@ const checkRoles = (phases: ReadonlyArray<Phase>): Array<Diagnostic> => {
   }
   const out: Array<Diagnostic> = []
   phases.forEach((phase, index) => {
-    if ((phase.role === "analysis" || phase.role === "verify") && !dependencies[index]!.some(isGrounded))
-      out.push(error("E_NO_DATA_ANCESTOR", phase.id, NO_ANCESTOR(phase.role)))
+    if ((phase.role === "analysis" || phase.role === "verify") && !dependencies[index]!.some(isGrounded)) out.push(error("E_NO_DATA_ANCESTOR", phase.id, NO_ANCESTOR(phase.role)))
   })
   return out
 }

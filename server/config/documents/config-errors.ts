@@ -2,10 +2,7 @@ import { Schema } from "effect"
 import { NamedError } from "./named-error.js"
 
 /** A schema problem: its message and where it is; unrecognised-keys issues add `code` and `keys`. */
-export const ConfigIssue = Schema.Struct(
-  { message: Schema.String, path: Schema.Array(Schema.String) },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-)
+export const ConfigIssue = Schema.Struct({ message: Schema.String, path: Schema.Array(Schema.String) }, Schema.Record({ key: Schema.String, value: Schema.Unknown }))
 export type ConfigIssue = typeof ConfigIssue.Type
 
 export const ConfigJsonError = NamedError.create("ConfigJsonError", {

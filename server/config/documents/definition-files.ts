@@ -25,11 +25,7 @@ export function entryName(folder: string, file: string): string {
 }
 
 /** Markdown files of one kind, parsed; files whose front matter does not parse are left out. */
-export async function readDefinitions(
-  folder: string,
-  pattern: string,
-  options: LoadOptions,
-): Promise<DefinitionFile[]> {
+export async function readDefinitions(folder: string, pattern: string, options: LoadOptions): Promise<DefinitionFile[]> {
   const files = await scan(pattern, { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" })
   const definitions: DefinitionFile[] = []
   for (const file of files) {

@@ -11,8 +11,7 @@ describe("writeTextPreservingBom", () => {
     await writeFile(path.join(dir, "with.txt"), Buffer.from([0xef, 0xbb, 0xbf, 0x61]))
     await writeFile(path.join(dir, "without.txt"), "a")
     const service = FileMutation.make(dir)
-    const write = (target: string, content: string) =>
-      Effect.runPromise(service.writeTextPreservingBom({ target, content }))
+    const write = (target: string, content: string) => Effect.runPromise(service.writeTextPreservingBom({ target, content }))
 
     expect(await write("with.txt", "new")).toEqual({
       operation: "write",
@@ -31,9 +30,7 @@ describe("writeTextPreservingBom", () => {
   it("fails with a file-system error it cannot write", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "mutation-"))
     await writeFile(path.join(dir, "file"), "")
-    const result = await Effect.runPromise(
-      Effect.either(FileMutation.make(dir).writeTextPreservingBom({ target: "file/below", content: "x" })),
-    )
+    const result = await Effect.runPromise(Effect.either(FileMutation.make(dir).writeTextPreservingBom({ target: "file/below", content: "x" })))
     expect(result._tag === "Left" && result.left._tag).toBe("FileSystemError")
   })
 })

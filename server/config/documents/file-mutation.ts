@@ -31,10 +31,7 @@ export interface WriteResult {
 
 export interface Interface {
   /** Writes a text file; a byte-order mark the file had is kept. */
-  readonly writeTextPreservingBom: (input: {
-    readonly target: string
-    readonly content: string
-  }) => Effect.Effect<WriteResult, FileSystemError>
+  readonly writeTextPreservingBom: (input: { readonly target: string; readonly content: string }) => Effect.Effect<WriteResult, FileSystemError>
 }
 
 export class Service extends Context.Tag("@tarnwick/v2/FileMutation")<Service, Interface>() {}

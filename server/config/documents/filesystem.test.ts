@@ -11,8 +11,7 @@ describe("Filesystem", () => {
     await writeFile(path.join(root, "a/b/tarnwick.json"), "{}")
     await writeFile(path.join(root, "tarnwick.json"), "{}")
     const found: string[] = []
-    for await (const file of Filesystem.up({ targets: ["tarnwick.json"], start: path.join(root, "a/b"), stop: root }))
-      found.push(file)
+    for await (const file of Filesystem.up({ targets: ["tarnwick.json"], start: path.join(root, "a/b"), stop: root })) found.push(file)
     expect(found).toEqual([path.join(root, "a/b/tarnwick.json"), path.join(root, "tarnwick.json")])
     const first = await Filesystem.up({ targets: ["tarnwick.json"], start: path.join(root, "a/b") }).next()
     expect(first.value).toBe(path.join(root, "a/b/tarnwick.json"))

@@ -41,11 +41,7 @@ async function writeStream(target: string, body: WebReadableStream<Uint8Array> |
 }
 
 /** Paths of `targets` in `start` and each parent up to `stop`, nearest first, found lazily. */
-async function* up(options: {
-  readonly targets: readonly string[]
-  readonly start: string
-  readonly stop?: string
-}): AsyncGenerator<string> {
+async function* up(options: { readonly targets: readonly string[]; readonly start: string; readonly stop?: string }): AsyncGenerator<string> {
   for (const folder of ancestors(options.start, options.stop))
     for (const target of options.targets) {
       const candidate = path.join(folder, target)
@@ -56,8 +52,7 @@ async function* up(options: {
 /** Every match of a glob pattern in `start` and each parent up to `stop`, nearest first. */
 async function globUp(pattern: string, start: string, stop?: string): Promise<string[]> {
   const found: string[] = []
-  for (const folder of ancestors(start, stop))
-    found.push(...(await scan(pattern, { cwd: folder, absolute: true, dot: true })))
+  for (const folder of ancestors(start, stop)) found.push(...(await scan(pattern, { cwd: folder, absolute: true, dot: true })))
   return found
 }
 

@@ -9,26 +9,19 @@ describe("findUp", () => {
   beforeAll(async () => {
     root = await realpath(await mkdtemp(path.join(tmpdir(), "find-up-")))
     await mkdir(path.join(root, "a/b/c"), { recursive: true })
-    for (const file of ["a/AGENTS.md", "a/b/c/AGENTS.md", "a/b/c/CLAUDE.md", "AGENTS.md"])
-      await writeFile(path.join(root, file), "")
+    for (const file of ["a/AGENTS.md", "a/b/c/AGENTS.md", "a/b/c/CLAUDE.md", "AGENTS.md"]) await writeFile(path.join(root, file), "")
   })
 
   it("returns every hit up to the stop folder, nearest first", async () => {
     const start = path.join(root, "a/b/c")
     const stop = path.join(root, "a")
     expect(await findUp("AGENTS.md", start, stop)).toEqual([path.join(start, "AGENTS.md"), path.join(stop, "AGENTS.md")])
-    expect(await findUp("AGENTS.md", start, stop, { rootFirst: true })).toEqual([
-      path.join(stop, "AGENTS.md"),
-      path.join(start, "AGENTS.md"),
-    ])
+    expect(await findUp("AGENTS.md", start, stop, { rootFirst: true })).toEqual([path.join(stop, "AGENTS.md"), path.join(start, "AGENTS.md")])
   })
 
   it("joins the targets in order in each folder", async () => {
     const start = path.join(root, "a/b/c")
-    expect(await findUp(["CLAUDE.md", "AGENTS.md"], start, start)).toEqual([
-      path.join(start, "CLAUDE.md"),
-      path.join(start, "AGENTS.md"),
-    ])
+    expect(await findUp(["CLAUDE.md", "AGENTS.md"], start, start)).toEqual([path.join(start, "CLAUDE.md"), path.join(start, "AGENTS.md")])
   })
 
   it("goes up to the root when the stop folder is not an ancestor", async () => {

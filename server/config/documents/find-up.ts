@@ -22,12 +22,7 @@ export function ancestors(start: string, stop?: string): string[] {
 }
 
 /** Every existing `folder/target`, nearest folder first (or the topmost first with `rootFirst`). */
-export async function findUp(
-  targets: string | readonly string[],
-  start: string,
-  stop?: string,
-  options: { readonly rootFirst?: boolean } = {},
-): Promise<string[]> {
+export async function findUp(targets: string | readonly string[], start: string, stop?: string, options: { readonly rootFirst?: boolean } = {}): Promise<string[]> {
   const names = typeof targets === "string" ? [targets] : targets
   const folders = ancestors(start, stop)
   if (options.rootFirst) folders.reverse()

@@ -7,9 +7,7 @@ import { parse, parseText, sanitize } from "./frontmatter.js"
 
 describe("sanitize", () => {
   it("turns a plain value with a colon into a literal block", () => {
-    expect(sanitize("---\ndescription: Use when: reviewing\nmode: primary\n---\nbody")).toBe(
-      "---\ndescription: |-\n  Use when: reviewing\nmode: primary\n---\nbody",
-    )
+    expect(sanitize("---\ndescription: Use when: reviewing\nmode: primary\n---\nbody")).toBe("---\ndescription: |-\n  Use when: reviewing\nmode: primary\n---\nbody")
   })
 
   it.each([

@@ -19,8 +19,7 @@ function split(text: string): MarkdownFile {
   const found = BLOCK.exec(text)
   if (!found) return { data: {}, content: text }
   const parsed: unknown = YAML.parse(found[1] ?? "", YAML_OPTIONS)
-  if (parsed !== null && parsed !== undefined && (typeof parsed !== "object" || Array.isArray(parsed)))
-    throw new Error("front matter is not a mapping")
+  if (parsed !== null && parsed !== undefined && (typeof parsed !== "object" || Array.isArray(parsed))) throw new Error("front matter is not a mapping")
   return { data: (parsed ?? {}) as Record<string, unknown>, content: text.slice(found[0].length) }
 }
 
@@ -57,10 +56,7 @@ export function parseText(text: string, path: string): MarkdownFile {
     try {
       return split(sanitize(text))
     } catch {
-      throw new ConfigFrontmatterError(
-        { path, message: `${path}: Failed to parse YAML frontmatter: ${errorMessage(cause)}` },
-        { cause },
-      )
+      throw new ConfigFrontmatterError({ path, message: `${path}: Failed to parse YAML frontmatter: ${errorMessage(cause)}` }, { cause })
     }
   }
 }

@@ -22,16 +22,7 @@ describe("jsonc", () => {
     const error = failure(text)
     expect(error.data.path).toBe("/cfg/tarnwick.jsonc")
     expect(error.data.message).toBe(
-      [
-        "",
-        "--- JSONC Input ---",
-        text,
-        "--- Errors ---",
-        "CommaExpected at line 4, column 3",
-        '   Line 4:   "c": 3',
-        `${" ".repeat(12)}^`,
-        "--- End ---",
-      ].join("\n"),
+      ["", "--- JSONC Input ---", text, "--- Errors ---", "CommaExpected at line 4, column 3", '   Line 4:   "c": 3', `${" ".repeat(12)}^`, "--- End ---"].join("\n"),
     )
   })
 

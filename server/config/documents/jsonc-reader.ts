@@ -16,13 +16,6 @@ export function jsonc(text: string, path: string): unknown {
   const errors: ParseError[] = []
   const value = parseJsonc(text, errors, { allowTrailingComma: true })
   if (errors.length === 0) return value
-  const message = [
-    "",
-    "--- JSONC Input ---",
-    text,
-    "--- Errors ---",
-    errors.map((error) => describe(text, error)).join("\n"),
-    "--- End ---",
-  ].join("\n")
+  const message = ["", "--- JSONC Input ---", text, "--- Errors ---", errors.map((error) => describe(text, error)).join("\n"), "--- End ---"].join("\n")
   throw new ConfigJsonError({ path, message })
 }

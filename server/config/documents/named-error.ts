@@ -7,11 +7,7 @@ export function hasName(value: unknown, name: string): boolean {
 
 type DataSchema = Schema.Schema.AnyNoContext
 type DataInput = DataSchema | Schema.Struct.Fields
-type DataOf<D extends DataInput> = D extends DataSchema
-  ? Schema.Schema.Type<D>
-  : D extends Schema.Struct.Fields
-    ? Schema.Struct.Type<D>
-    : never
+type DataOf<D extends DataInput> = D extends DataSchema ? Schema.Schema.Type<D> : D extends Schema.Struct.Fields ? Schema.Struct.Type<D> : never
 
 export interface NamedErrorRecord<Name extends string, Data> {
   readonly name: Name
@@ -30,10 +26,7 @@ export abstract class NamedError extends Error {
   abstract toObject(): NamedErrorRecord<string, unknown>
 
   static create<const Name extends string, const D extends DataInput>(name: Name, data: D) {
-    const dataSchema = (Schema.isSchema(data) ? data : Schema.Struct(data as Schema.Struct.Fields)) as Schema.Schema<
-      DataOf<D>,
-      unknown
-    >
+    const dataSchema = (Schema.isSchema(data) ? data : Schema.Struct(data as Schema.Struct.Fields)) as Schema.Schema<DataOf<D>, unknown>
     const schema = Schema.Struct({ name: Schema.Literal(name), data: dataSchema }).annotations({ identifier: name })
 
     class Named extends NamedError {

@@ -3,8 +3,7 @@ import { isPlainObject } from "./config-merge.js"
 
 const FORMAT = { formattingOptions: { insertSpaces: true, tabSize: 2, eol: "\n" } } as const
 
-const set = (text: string, path: JSONPath, value: unknown): string =>
-  applyEdits(text, modify(text, path, value, FORMAT))
+const set = (text: string, path: JSONPath, value: unknown): string => applyEdits(text, modify(text, path, value, FORMAT))
 
 const sameValue = (a: unknown, b: unknown): boolean => {
   if (a === b) return true

@@ -4,8 +4,7 @@ import { refineRejection } from "./refine-rejection.js"
 
 class ModelNotFound extends Data.TaggedError("ModelNotFound")<{ readonly model: string }> {}
 
-const refine = (cause: unknown) =>
-  cause instanceof Error && cause.message.startsWith("no such model") ? new ModelNotFound({ model: "m" }) : undefined
+const refine = (cause: unknown) => (cause instanceof Error && cause.message.startsWith("no such model") ? new ModelNotFound({ model: "m" }) : undefined)
 
 describe("refineRejection", () => {
   it("turns a recognised rejection into a typed failure", async () => {
@@ -16,7 +15,12 @@ describe("refineRejection", () => {
   it("turns anything else into a defect carrying the unwrapped cause", async () => {
     const cause = new Error("socket hang up")
     const fromPromise = await Effect.runPromiseExit(refineRejection(() => Promise.reject(cause), refine))
-    const fromEffect = await Effect.runPromiseExit(refineRejection(Effect.tryPromise(() => Promise.reject(cause)), refine))
+    const fromEffect = await Effect.runPromiseExit(
+      refineRejection(
+        Effect.tryPromise(() => Promise.reject(cause)),
+        refine,
+      ),
+    )
     for (const exit of [fromPromise, fromEffect]) {
       expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
       expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBe(cause)

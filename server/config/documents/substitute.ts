@@ -5,9 +5,7 @@ import { nodePlatform, type PlatformInfo } from "../../runtime/index.js"
 import { ConfigInvalidError } from "./config-errors.js"
 
 /** Where a text came from: a configuration file, or a folder and source name given directly. */
-export type SubstituteLocation =
-  | { readonly type: "file"; readonly path: string }
-  | { readonly type: "virtual"; readonly dir: string; readonly source: string }
+export type SubstituteLocation = { readonly type: "file"; readonly path: string } | { readonly type: "virtual"; readonly dir: string; readonly source: string }
 
 export type SubstituteInput = SubstituteLocation & {
   readonly text: string
@@ -41,8 +39,7 @@ function stringRanges(text: string): Array<readonly [number, number]> {
   const scanner = createScanner(text, false)
   const ranges: Array<readonly [number, number]> = []
   for (let kind: number = scanner.scan(); kind !== END_OF_TEXT; kind = scanner.scan())
-    if (kind === STRING_LITERAL)
-      ranges.push([scanner.getTokenOffset(), scanner.getTokenOffset() + scanner.getTokenLength()])
+    if (kind === STRING_LITERAL) ranges.push([scanner.getTokenOffset(), scanner.getTokenOffset() + scanner.getTokenLength()])
   return ranges
 }
 
@@ -95,11 +92,7 @@ export async function substitute(input: SubstituteInput): Promise<string> {
       continue
     }
     const reference = found[1]
-    const resolved = reference.startsWith("~/")
-      ? path.join(home, reference.slice(2))
-      : path.isAbsolute(reference)
-        ? reference
-        : path.resolve(dir, reference)
+    const resolved = reference.startsWith("~/") ? path.join(home, reference.slice(2)) : path.isAbsolute(reference) ? reference : path.resolve(dir, reference)
     if (input.confine !== undefined && !isInside(await canonical(input.confine), await canonical(resolved)))
       throw new ConfigInvalidError({
         path: source,
@@ -112,10 +105,7 @@ export async function substitute(input: SubstituteInput): Promise<string> {
       if (input.missing === "empty") content = ""
       else {
         const absent = (cause as NodeJS.ErrnoException).code === "ENOENT"
-        throw new ConfigInvalidError(
-          { path: source, message: `bad file reference: "${whole}"${absent ? ` ${resolved} does not exist` : ""}` },
-          { cause },
-        )
+        throw new ConfigInvalidError({ path: source, message: `bad file reference: "${whole}"${absent ? ` ${resolved} does not exist` : ""}` }, { cause })
       }
     }
     out += escapeJson(content.trim())

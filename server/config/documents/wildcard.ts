@@ -14,11 +14,7 @@ function compile(pattern: string, ignoreCase: boolean): RegExp {
   const key = (ignoreCase ? "i:" : "s:") + pattern
   const hit = compiled.get(key)
   if (hit) return hit
-  let source = pattern
-    .replace(/\\/g, "/")
-    .replace(SPECIAL, "\\$&")
-    .replace(/\*/g, ".*")
-    .replace(/\?/g, ".")
+  let source = pattern.replace(/\\/g, "/").replace(SPECIAL, "\\$&").replace(/\*/g, ".*").replace(/\?/g, ".")
   if (source.endsWith(" .*")) source = source.slice(0, -3) + "( .*)?"
   const regex = new RegExp(`^${source}$`, ignoreCase ? "si" : "s")
   if (compiled.size >= CACHE_LIMIT) compiled.clear()

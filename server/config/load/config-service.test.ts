@@ -67,9 +67,7 @@ describe("the assembled document of an instance", () => {
     expect(state.config.username).toBe("{env:WHO}")
     expect(state.config.model).toBe("global/model")
     expect(remote.requests.length).toBe(before)
-    expect(state.pluginOrigins).toEqual([
-      expect.objectContaining({ spec: expect.stringMatching(/^file:.*repo\/app\/plugins\/local\.js$/), kind: "project", trusted: false }),
-    ])
+    expect(state.pluginOrigins).toEqual([expect.objectContaining({ spec: expect.stringMatching(/^file:.*repo\/app\/plugins\/local\.js$/), kind: "project", trusted: false })])
   })
 
   test("a trusted project still cannot read files outside its own tree", async () => {
@@ -77,9 +75,7 @@ describe("the assembled document of an instance", () => {
       files: { "repo/tarnwick.json": '{ "username": "{file:../secret.txt}" }', "secret.txt": "s3cret" },
       trusted: ["repo"],
     })
-    const exit = await Effect.runPromiseExit(
-      Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)),
-    )
+    const exit = await Effect.runPromiseExit(Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)))
     const defect = Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined
     expect(defect).toBeInstanceOf(ConfigInvalidError)
     expect(JSON.stringify(defect)).not.toContain("s3cret")
@@ -132,10 +128,7 @@ describe("writes through the service", () => {
     try {
       const harness = await configHarness({ files: { "repo/tarnwick.json": '{ "model": "openai/gpt" }' } })
       const exit = await Effect.runPromiseExit(
-        Effect.flatMap(Config, (service) => service.update({ disabled_providers: ["openai"] })).pipe(
-          harness.inInstance("repo"),
-          Effect.provide(harness.layer),
-        ),
+        Effect.flatMap(Config, (service) => service.update({ disabled_providers: ["openai"] })).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)),
       )
       expect(Exit.isFailure(exit) && Cause.pretty(exit.cause)).toContain("used by a task")
       expect(await readFile(harness.resolve("repo/tarnwick.json"), "utf8")).toBe('{ "model": "openai/gpt" }')
@@ -193,7 +186,5 @@ test("plugin paths of a document are resolved against the file that lists them",
   const state = await withConfig({ files: { "global/tarnwick.json": '{ "plugin": [["./mine.js", { "a": 1 }]] }' } }, (h) =>
     Effect.flatMap(Config, (service) => Effect.map(service.state, (s) => ({ s, dir: h.paths.config }))).pipe(h.inInstance("repo")),
   )
-  expect(state.s.pluginOrigins).toEqual([
-    { spec: [pathToFileURL(path.join(state.dir, "mine.js")).href, { a: 1 }], source: state.dir, kind: "global", trusted: true },
-  ])
+  expect(state.s.pluginOrigins).toEqual([{ spec: [pathToFileURL(path.join(state.dir, "mine.js")).href, { a: 1 }], source: state.dir, kind: "global", trusted: true }])
 })

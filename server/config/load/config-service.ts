@@ -3,17 +3,7 @@ import path from "node:path"
 import { HttpClient } from "@effect/platform"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
-import {
-  checkModelRemoval,
-  Flags,
-  Global,
-  KeyedLock,
-  make as makeNode,
-  ModelReferences,
-  Platform,
-  type InstanceInfo,
-  type PlatformInfo,
-} from "../../runtime/index.js"
+import { checkModelRemoval, Flags, Global, KeyedLock, make as makeNode, ModelReferences, Platform, type InstanceInfo, type PlatformInfo } from "../../runtime/index.js"
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
 import { parseDocument, readConfigFile, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
@@ -71,8 +61,7 @@ export const createConfigMerger = (options: {
   return {
     merge: (source, document, kind, trusted = true) => {
       if (source === options.globalDir) layers.push(options.globalModels)
-      else if (path.isAbsolute(source))
-        layers.push(async () => onlyModelConfig((await readConfigFile(source, options.fileOptions(source))) ?? {}))
+      else if (path.isAbsolute(source)) layers.push(async () => onlyModelConfig((await readConfigFile(source, options.fileOptions(source))) ?? {}))
       else {
         const fixed = onlyModelConfig(document)
         layers.push(async () => fixed)
@@ -154,9 +143,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const globalDir = builder.global.dir
     const trusted = yield* builder.isTrusted(instance.directory)
     // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
-    const projectRead: ReadOptions = trusted
-      ? { platform, confine: instance.worktree }
-      : { platform, substitute: false }
+    const projectRead: ReadOptions = trusted ? { platform, confine: instance.worktree } : { platform, substitute: false }
     const trustedRead: ReadOptions = { platform }
     // A model layer reads its file again the way the file was read first.
     const readOptions = new Map<string, ReadOptions>()
@@ -180,8 +167,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
         if (!(yield* isFolder(dir))) return false
         for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted)
         const document = yield* definitions(dir)
-        if (Object.keys(document).length > 0)
-          sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
+        if (Object.keys(document).length > 0) sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
         return true
       })
 
@@ -211,9 +197,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const content = flags.TARNWICK_CONFIG_CONTENT
     if (content) {
       const source = "TARNWICK_CONFIG_CONTENT"
-      const text = yield* Effect.promise(() =>
-        substitute({ type: "virtual", dir: process.cwd(), source, text: content, platform }),
-      )
+      const text = yield* Effect.promise(() => substitute({ type: "virtual", dir: process.cwd(), source, text: content, platform }))
       const document = parseDocument(text, source).info
       sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd() })
     }
@@ -229,10 +213,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       })
 
     // Remote documents named by trusted sources; their bodies are used as fetched, never substituted.
-    const remoteEntries = [
-      { document: global, dir: globalDir, source: globalDir },
-      ...sources.filter((source) => source.trusted),
-    ].flatMap(({ document, dir, source }) =>
+    const remoteEntries = [{ document: global, dir: globalDir, source: globalDir }, ...sources.filter((source) => source.trusted)].flatMap(({ document, dir, source }) =>
       (Array.isArray(document.remote_config) ? document.remote_config : []).map((value: unknown) => ({ value, dir, source })),
     )
     const remotes: Source[] = []
@@ -249,10 +230,8 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       fileOptions: (file) => readOptions.get(file) ?? trustedRead,
     })
     let origins = merger.merge(globalDir, global, "global")
-    if (Object.keys(globalDefinitions).length > 0)
-      origins = merger.merge(`definitions:${globalDir}`, globalDefinitions, "definitions")
-    for (const source of [...remotes, ...sources])
-      origins = merger.merge(source.source, source.document, source.kind, source.trusted)
+    if (Object.keys(globalDefinitions).length > 0) origins = merger.merge(`definitions:${globalDir}`, globalDefinitions, "definitions")
+    for (const source of [...remotes, ...sources]) origins = merger.merge(source.source, source.document, source.kind, source.trusted)
     const layers = merger.modelLayers()
 
     let last: ModelConfig = onlyModelConfig(merger.result())
@@ -271,11 +250,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       pluginOrigins: origins,
       trusted,
       projectMcp: [
-        ...new Set(
-          sources
-            .filter((source) => source.kind === "project")
-            .flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})),
-        ),
+        ...new Set(sources.filter((source) => source.kind === "project").flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {}))),
       ],
       readModels,
       lastModelSource: Effect.sync(() => last),
@@ -322,9 +297,7 @@ const make = Effect.gen(function* () {
     managed: () => readManagedPreferences({ platform }),
   }
 
-  const states = makeInstanceCache((instance) =>
-    buildState(builder, instance).pipe(Effect.provideService(HttpClient.HttpClient, client)),
-  )
+  const states = makeInstanceCache((instance) => buildState(builder, instance).pipe(Effect.provideService(HttpClient.HttpClient, client)))
   const state = Effect.flatMap(currentInstance, states.get)
 
   const refresh = (directory: string) =>
@@ -338,10 +311,7 @@ const make = Effect.gen(function* () {
 
   const steps: WriteSteps = {
     checkRemoval: Option.match(references, { onNone: () => checkModelRemoval, onSome: (guard) => guard.check }),
-    refreshModels: (directory) =>
-      directory === undefined
-        ? Effect.forEach(states.directories(), refresh, { discard: true })
-        : refresh(directory),
+    refreshModels: (directory) => (directory === undefined ? Effect.forEach(states.directories(), refresh, { discard: true }) : refresh(directory)),
   }
 
   const writes = KeyedLock.makeUnsafe<string>()
@@ -349,10 +319,7 @@ const make = Effect.gen(function* () {
   return Config.of({
     get: Effect.map(state, (current) => current.config),
     getGlobal,
-    update: (config) =>
-      Effect.flatMap(currentInstance, (instance) =>
-        writes.withLock(instance.directory)(updateProject(instance.directory, config, steps)),
-      ),
+    update: (config) => Effect.flatMap(currentInstance, (instance) => writes.withLock(instance.directory)(updateProject(instance.directory, config, steps))),
     updateGlobal: (config) =>
       writes.withLock(global.dir)(
         Effect.gen(function* () {
@@ -363,9 +330,7 @@ const make = Effect.gen(function* () {
           return result
         }),
       ),
-    getModelConfig: Effect.flatMap(state, (current) =>
-      current.readModels.pipe(Effect.catchAll(() => current.lastModelSource)),
-    ),
+    getModelConfig: Effect.flatMap(state, (current) => current.readModels.pipe(Effect.catchAll(() => current.lastModelSource))),
     directories: Effect.map(state, (current) => current.directories),
     state,
     invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
@@ -379,4 +344,3 @@ export const configNode = makeNode({
   layer: configLayer,
   deps: [Global.node, FolderTrust.node, profileLoaderNode],
 })
-

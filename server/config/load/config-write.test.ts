@@ -23,8 +23,7 @@ function recordingSteps(refuse?: (removal: ModelRemoval) => boolean) {
 
 const read = (dir: string, name: string) => readFile(path.join(dir, name), "utf8").catch(() => undefined)
 
-const defectOf = (exit: Exit.Exit<unknown, unknown>) =>
-  Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined
+const defectOf = (exit: Exit.Exit<unknown, unknown>) => (Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined)
 
 describe("project writes", () => {
   test.each([
@@ -114,9 +113,7 @@ describe("global writes", () => {
   test("removals of a global write concern every directory, and refresh every catalog", async () => {
     const dir = await fixtureTree({})
     const { steps, removals, refreshed } = recordingSteps()
-    const result = await Effect.runPromise(
-      updateGlobalFile(path.join(dir, "tarnwick.jsonc"), { provider: { p: { blacklist: ["m"] } } }, steps),
-    )
+    const result = await Effect.runPromise(updateGlobalFile(path.join(dir, "tarnwick.jsonc"), { provider: { p: { blacklist: ["m"] } } }, steps))
     expect(result.changed).toBe(true)
     expect(removals).toEqual([{ providerID: "p", modelIDs: ["m"] }])
     expect(refreshed).toEqual([undefined])

@@ -25,8 +25,7 @@ const promise = <A>(run: () => Promise<A>) => Effect.promise(run)
 const serialise = (document: ConfigDocument) => JSON.stringify(document, null, 2)
 
 // A refusal ends the write as a defect that carries the check's error.
-const checkAll = (removals: ReadonlyArray<ModelRemoval>, steps: WriteSteps) =>
-  Effect.forEach(removals, (removal) => Effect.orDie(steps.checkRemoval(removal)), { discard: true })
+const checkAll = (removals: ReadonlyArray<ModelRemoval>, steps: WriteSteps) => Effect.forEach(removals, (removal) => Effect.orDie(steps.checkRemoval(removal)), { discard: true })
 
 const firstExisting = async (files: ReadonlyArray<string>): Promise<string | undefined> => {
   for (const file of files) if ((await readText(file)) !== undefined) return file
@@ -63,20 +62,13 @@ export const updateProject = (dir: string, config: ConfigDocument, steps: WriteS
  * file's text stays the same. `invalidate` runs after a changed write and
  * before the catalogs refresh, so that a refresh reads the new document.
  */
-export const updateGlobalFile = (
-  file: string,
-  config: ConfigDocument,
-  steps: WriteSteps,
-  invalidate: () => void = () => {},
-): Effect.Effect<UpdateGlobalResult> =>
+export const updateGlobalFile = (file: string, config: ConfigDocument, steps: WriteSteps, invalidate: () => void = () => {}): Effect.Effect<UpdateGlobalResult> =>
   Effect.gen(function* () {
     const text = (yield* promise(() => readText(file))) ?? "{}"
     const prior = parseDocument(text, file)
     const patch = restoreConfigSecrets(writableGlobal(config), prior.raw)
     yield* checkAll(modelRemovals(onlyModelConfig(prior.info), onlyModelConfig(patch)), steps)
-    const next = file.endsWith(".jsonc")
-      ? patchJsonc(text, patch)
-      : serialise(mergeConfig(writable(prior.raw), patch))
+    const next = file.endsWith(".jsonc") ? patchJsonc(text, patch) : serialise(mergeConfig(writable(prior.raw), patch))
     const info = parseDocument(next, file).info
     const changed = next !== text
     if (changed) {

@@ -12,12 +12,7 @@ test("a trusted folder covers its subfolders only, and the list survives a new r
   await Effect.runPromise(trust.trust(path.join(root, "repo")))
   const again = makeFolderTrust(file)
   const check = (dir: string) => Effect.runPromise(again.isTrusted(path.join(root, dir)))
-  expect([await check("repo"), await check("repo/sub"), await check("repository"), await check(".")]).toEqual([
-    true,
-    true,
-    false,
-    false,
-  ])
+  expect([await check("repo"), await check("repo/sub"), await check("repository"), await check(".")]).toEqual([true, true, false, false])
 })
 
 test("a damaged list trusts nothing", async () => {

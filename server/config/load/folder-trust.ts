@@ -35,8 +35,7 @@ export const makeFolderTrust = (file: string): FolderTrustService => {
   })
   const lock = Effect.unsafeMakeSemaphore(1)
   return {
-    isTrusted: (directory) =>
-      Effect.map(read, (folders) => folders.some((folder) => within(folder, path.resolve(directory)))),
+    isTrusted: (directory) => Effect.map(read, (folders) => folders.some((folder) => within(folder, path.resolve(directory)))),
     trust: (directory) =>
       lock.withPermits(1)(
         Effect.flatMap(read, (folders) => {
@@ -60,8 +59,7 @@ export class FolderTrust extends Context.Tag("kelvra/FolderTrust")<FolderTrust, 
   /** A fixed list, for composition roots (and tests) that decide trust themselves. */
   static readonly fixed = (folders: ReadonlyArray<string>) =>
     Layer.succeed(FolderTrust, {
-      isTrusted: (directory) =>
-        Effect.succeed(folders.some((folder) => within(path.resolve(folder), path.resolve(directory)))),
+      isTrusted: (directory) => Effect.succeed(folders.some((folder) => within(path.resolve(folder), path.resolve(directory)))),
       trust: () => Effect.void,
     })
 }

@@ -96,10 +96,7 @@ export async function convertLegacyConfig(dir: string): Promise<void> {
  * the environment), parsed and validated. Creating the write file and
  * converting the legacy file are best effort.
  */
-export async function loadGlobal(
-  context: GlobalConfigContext,
-  env?: Readonly<Record<string, string | undefined>>,
-): Promise<ConfigDocument> {
+export async function loadGlobal(context: GlobalConfigContext, env?: Readonly<Record<string, string | undefined>>): Promise<ConfigDocument> {
   let result: ConfigDocument = mergeConfig({}, profileLayer(context))
   await createWriteFile(context).catch(() => undefined)
   // Converted before the files are read, so this load sees what every later load will.
@@ -113,10 +110,7 @@ export async function loadGlobal(
 }
 
 /** The model configuration of the global layer, read again from its sources. */
-export async function readGlobalModels(
-  context: GlobalConfigContext,
-  env?: Readonly<Record<string, string | undefined>>,
-): Promise<ModelConfig> {
+export async function readGlobalModels(context: GlobalConfigContext, env?: Readonly<Record<string, string | undefined>>): Promise<ModelConfig> {
   let result: ModelConfig = onlyModelConfig(profileLayer(context))
   for (const name of GLOBAL_FILES) {
     const document = await readConfigFile(path.join(context.dir, name), { env, platform: context.platform })

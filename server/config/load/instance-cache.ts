@@ -3,11 +3,7 @@ import { InstanceRef, type InstanceInfo } from "../../runtime/index.js"
 
 /** The instance the running task works in; a task outside any instance is a programming error. */
 export const currentInstance = (what: string): Effect.Effect<InstanceInfo> =>
-  Effect.flatMap(InstanceRef, (instance) =>
-    instance === undefined
-      ? Effect.dieMessage(`${what} per instance, and no instance is current`)
-      : Effect.succeed(instance),
-  )
+  Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.dieMessage(`${what} per instance, and no instance is current`) : Effect.succeed(instance)))
 
 export interface InstanceCache<A> {
   /** The instance's value, built on first use; callers arriving meanwhile share the build. */

@@ -14,9 +14,7 @@ beforeAll(async () => {
 afterAll(() => remote.close())
 
 const fetchExit = (url: string, headers: Record<string, string> = {}) =>
-  Effect.runPromiseExit(
-    fetchRemoteConfig(url, headers, ConfigInfo, loginOriginOf(url)).pipe(Effect.provide(FetchHttpClient.layer)),
-  )
+  Effect.runPromiseExit(fetchRemoteConfig(url, headers, ConfigInfo, loginOriginOf(url)).pipe(Effect.provide(FetchHttpClient.layer)))
 
 const defect = (exit: Exit.Exit<unknown, unknown>): unknown => {
   if (Exit.isSuccess(exit)) throw new Error("expected a defect")
@@ -76,16 +74,15 @@ describe("resolving a remote entry", () => {
     expect(resolved).toEqual({ url: "http://h/c.json", headers: { Authorization: "Bearer t0k" } })
   })
 
-  test.each([["a list", ["http://h"]], ["no url", { headers: {} }], ["a numeric url", { url: 5 }]])(
-    "%s is no entry",
-    async (_name, value) => {
-      expect(await substituteWellKnownRemoteConfig({ ...base, value })).toBeUndefined()
-    },
-  )
+  test.each([
+    ["a list", ["http://h"]],
+    ["no url", { headers: {} }],
+    ["a numeric url", { url: 5 }],
+  ])("%s is no entry", async (_name, value) => {
+    expect(await substituteWellKnownRemoteConfig({ ...base, value })).toBeUndefined()
+  })
 
   test("a missing file in the address is an error", async () => {
-    await expect(
-      substituteWellKnownRemoteConfig({ ...base, value: { url: "{file:./missing-token}" } }),
-    ).rejects.toBeInstanceOf(ConfigInvalidError)
+    await expect(substituteWellKnownRemoteConfig({ ...base, value: { url: "{file:./missing-token}" } })).rejects.toBeInstanceOf(ConfigInvalidError)
   })
 })

@@ -55,13 +55,10 @@ export function loginOriginOf(url: string): string {
 export async function substituteWellKnownRemoteConfig(input: RemoteEntryInput): Promise<RemoteConfigRequest | undefined> {
   const { value } = input
   if (!isPlainObject(value) || typeof value.url !== "string") return undefined
-  const resolve = (text: string) =>
-    substitute({ type: "virtual", dir: input.dir, source: input.source, text, env: input.env, platform: input.platform })
+  const resolve = (text: string) => substitute({ type: "virtual", dir: input.dir, source: input.source, text, env: input.env, platform: input.platform })
   const url = await resolve(value.url)
   const headers: Record<string, string> = {}
-  if (isPlainObject(value.headers))
-    for (const [name, header] of Object.entries(value.headers))
-      if (typeof header === "string") headers[name] = await resolve(header)
+  if (isPlainObject(value.headers)) for (const [name, header] of Object.entries(value.headers)) if (typeof header === "string") headers[name] = await resolve(header)
   return { url, headers }
 }
 
@@ -95,19 +92,11 @@ export const fetchRemoteConfig = <A, I>(
     const forms = [url, URL.canParse(url) ? new URL(url).href : url].sort((a, b) => b.length - a.length)
     const scrub = (error: unknown) => forms.reduce((text, form) => text.split(form).join(shown), errorMessage(error))
     const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk, HttpClient.retryTransient(RETRY))
-    const request = HttpClientRequest.get(url).pipe(
-      HttpClientRequest.setHeader("Accept", "application/json"),
-      HttpClientRequest.setHeaders(headers),
-    )
-    const response = yield* client
-      .execute(request)
-      .pipe(Effect.orDieWith((error) => new Error(`failed to fetch remote config from ${shown}: ${scrub(error)}`)))
-    const body = yield* response.text.pipe(
-      Effect.orDieWith((error) => new Error(`failed to read remote config from ${shown}: ${scrub(error)}`)),
-    )
+    const request = HttpClientRequest.get(url).pipe(HttpClientRequest.setHeader("Accept", "application/json"), HttpClientRequest.setHeaders(headers))
+    const response = yield* client.execute(request).pipe(Effect.orDieWith((error) => new Error(`failed to fetch remote config from ${shown}: ${scrub(error)}`)))
+    const body = yield* response.text.pipe(Effect.orDieWith((error) => new Error(`failed to read remote config from ${shown}: ${scrub(error)}`)))
     const contentType = (response.headers["content-type"] ?? "").toLowerCase()
-    if (contentType.includes("html") || HTML_START.test(body))
-      return yield* Effect.die(new ConfigRemoteAuthError({ url: loginOrigin, remote: shown }))
+    if (contentType.includes("html") || HTML_START.test(body)) return yield* Effect.die(new ConfigRemoteAuthError({ url: loginOrigin, remote: shown }))
     return yield* Effect.try({
       try: () => checkSchema(schema, JSON.parse(body) as unknown, shown),
       catch: (error) => new Error(`failed to decode remote config from ${shown}: ${decodeFailure(error)}`),

@@ -3,8 +3,7 @@ import { describe, expect, it } from "vitest"
 import { ModelV2, ProviderV2 } from "../../runtime/index.js"
 import * as AISDK from "./aisdk.js"
 
-const model = (api: ModelV2.Info["api"], id = "m") =>
-  new ModelV2.Info({ ...ModelV2.Info.empty(ProviderV2.ID.make("p"), ModelV2.ID.make(id)), api })
+const model = (api: ModelV2.Info["api"], id = "m") => new ModelV2.Info({ ...ModelV2.Info.empty(ProviderV2.ID.make("p"), ModelV2.ID.make(id)), api })
 const aisdkModel = model({ id: ModelV2.ID.make("vendor-m"), type: "aisdk", package: "@ai-sdk/openai", url: "https://x" })
 
 describe("model SDK construction", () => {
@@ -16,9 +15,7 @@ describe("model SDK construction", () => {
           const seen: string[] = []
           const none = yield* Effect.flip(aisdk.language(aisdkModel))
           expect(none.message).toContain("No AISDK provider plugin returned an SDK")
-          expect((yield* Effect.flip(aisdk.language(model({ id: ModelV2.ID.make("m"), type: "native", settings: {} })))).message).toContain(
-            "Unsupported api native",
-          )
+          expect((yield* Effect.flip(aisdk.language(model({ id: ModelV2.ID.make("m"), type: "native", settings: {} })))).message).toContain("Unsupported api native")
 
           const scope = yield* Scope.make()
           const registration = yield* aisdk

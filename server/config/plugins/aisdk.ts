@@ -42,10 +42,7 @@ export class InitError extends Schema.TaggedError<InitError>()("AISDK.InitError"
 
 export interface Interface {
   /** Registers handlers for the life of the caller's scope. */
-  readonly hook: (handlers: {
-    readonly sdk?: SdkHandler
-    readonly language?: LanguageHandler
-  }) => Effect.Effect<State.Registration, never, Scope.Scope>
+  readonly hook: (handlers: { readonly sdk?: SdkHandler; readonly language?: LanguageHandler }) => Effect.Effect<State.Registration, never, Scope.Scope>
   /**
    * The language model of a model, built once per provider, model and request
    * variant; `refresh` builds it again (a caller whose credential changed).

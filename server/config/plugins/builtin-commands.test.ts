@@ -10,7 +10,10 @@ describe("built-in commands", () => {
       location: "packages/app",
       files: { "tarnwick.json": JSON.stringify({ commands: { review: { template: "my review $ARGUMENTS" } } }) },
     })
-    const commands = await h.run(Effect.flatMap(CommandV2.Service, (registry) => registry.list), pluginHostLayer)
+    const commands = await h.run(
+      Effect.flatMap(CommandV2.Service, (registry) => registry.list),
+      pluginHostLayer,
+    )
     const init = commands.find((command) => command.name === "init")!
     expect(init.description).toBe(INIT_DESCRIPTION)
     expect(init.template).toContain(`project at ${h.root},`)

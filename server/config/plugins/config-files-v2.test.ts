@@ -24,7 +24,10 @@ describe("commands from configuration", () => {
         ".tarnwick/command/unparsable.md": md("a: [1,", "x"),
       },
     })
-    const commands = await h.run(Effect.flatMap(CommandV2.Service, (registry) => registry.list), pluginHostLayer)
+    const commands = await h.run(
+      Effect.flatMap(CommandV2.Service, (registry) => registry.list),
+      pluginHostLayer,
+    )
     const byName = Object.fromEntries(commands.map((command) => [command.name, command]))
     expect(byName.deploy).toEqual({
       name: "deploy",

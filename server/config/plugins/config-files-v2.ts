@@ -56,16 +56,12 @@ export const readCommandFile = (folder: string, file: string, content: string): 
     ),
   )
 
-export const decodeCommandFile = (folder: string, file: string, content: string): NamedCommand | undefined =>
-  Either.getOrUndefined(readCommandFile(folder, file, content))
+export const decodeCommandFile = (folder: string, file: string, content: string): NamedCommand | undefined => Either.getOrUndefined(readCommandFile(folder, file, content))
 
-const skipped = (file: string, reason: string) =>
-  Effect.logWarning("definition file skipped").pipe(Effect.annotateLogs({ file, reason }))
+const skipped = (file: string, reason: string) => Effect.logWarning("definition file skipped").pipe(Effect.annotateLogs({ file, reason }))
 
 const listed = (fs: FSUtilService, folder: string, pattern: string) =>
-  fs
-    .glob(pattern, { cwd: folder, absolute: true, include: "file", dot: true, symlink: true })
-    .pipe(Effect.map((files) => [...files].sort()))
+  fs.glob(pattern, { cwd: folder, absolute: true, include: "file", dot: true, symlink: true }).pipe(Effect.map((files) => [...files].sort()))
 
 /** Reads each listed file; an unreadable one is passed over. */
 const readEach = <A>(fs: FSUtilService, files: ReadonlyArray<string>, read: (file: string, text: string) => Either.Either<A, string>) =>
@@ -87,9 +83,7 @@ export const loadDirectory = (fs: FSUtilService, folder: string): Effect.Effect<
 /** The agent Markdown files of a configuration folder; any listing failure gives none at all. */
 export const discover = (fs: FSUtilService, folder: string): Effect.Effect<ReadonlyArray<DiscoveredAgent>> =>
   Effect.forEach(AGENT_SOURCES, (source) =>
-    Effect.map(listed(fs, folder, source.pattern), (files) =>
-      files.map((filepath) => ({ directory: folder, filepath, primary: source.primary })),
-    ),
+    Effect.map(listed(fs, folder, source.pattern), (files) => files.map((filepath) => ({ directory: folder, filepath, primary: source.primary }))),
   ).pipe(
     Effect.map((lists) => lists.flat()),
     Effect.orElseSucceed(() => []),
@@ -110,17 +104,14 @@ export const readAgentFile = (file: DiscoveredAgent, content: string): Either.Ei
     return { type: "document" as const, path: file.filepath, info }
   })
 
-export const decodeAgentFile = (file: DiscoveredAgent, content: string): ConfigV2.Document | undefined =>
-  Either.getOrUndefined(readAgentFile(file, content))
+export const decodeAgentFile = (file: DiscoveredAgent, content: string): ConfigV2.Document | undefined => Either.getOrUndefined(readAgentFile(file, content))
 
 /** A configured model text split, or nothing with a warning: one bad value must not drop the rest. */
 const modelOf = (text: string | undefined, owner: string) =>
   text === undefined
     ? Effect.succeed(undefined)
     : ConfigV2.parseModel(text).pipe(
-        Effect.catchAll((error) =>
-          Effect.as(Effect.logWarning("configured model ignored").pipe(Effect.annotateLogs({ owner, reason: error.message })), undefined),
-        ),
+        Effect.catchAll((error) => Effect.as(Effect.logWarning("configured model ignored").pipe(Effect.annotateLogs({ owner, reason: error.message })), undefined)),
       )
 
 type ModelRef = { -readonly [K in keyof ModelV2.Ref]: ModelV2.Ref[K] }
@@ -163,9 +154,7 @@ export const configCommandPlugin: Plugin = {
         Effect.gen(function* () {
           for (const entry of yield* config.entries) {
             const commands =
-              entry.type === "document"
-                ? Object.entries(entry.info.commands ?? {})
-                : (yield* loadDirectory(fs, entry.path)).map(({ name, info }) => [name, info] as const)
+              entry.type === "document" ? Object.entries(entry.info.commands ?? {}) : (yield* loadDirectory(fs, entry.path)).map(({ name, info }) => [name, info] as const)
             for (const [name, command] of commands) yield* applyCommand(draft, name, command)
           }
         }),
@@ -188,9 +177,7 @@ const mergeAgent = (earlier: ConfigV2.Agent | undefined, later: ConfigV2.Agent):
     ...earlier,
     ...defined,
     ...(request === undefined ? {} : { request }),
-    ...(earlier.permissions || later.permissions
-      ? { permissions: [...(earlier.permissions ?? []), ...(later.permissions ?? [])] }
-      : {}),
+    ...(earlier.permissions || later.permissions ? { permissions: [...(earlier.permissions ?? []), ...(later.permissions ?? [])] } : {}),
   }
 }
 
@@ -240,8 +227,10 @@ export const configAgentPlugin: Plugin = {
               continue
             }
             const files = yield* discover(fs, entry.path)
-            const documents = yield* readEach(fs, files.map((file) => file.filepath), (filepath, text) =>
-              readAgentFile(files.find((file) => file.filepath === filepath)!, text),
+            const documents = yield* readEach(
+              fs,
+              files.map((file) => file.filepath),
+              (filepath, text) => readAgentFile(files.find((file) => file.filepath === filepath)!, text),
             )
             for (const document of documents) add(document.info)
           }

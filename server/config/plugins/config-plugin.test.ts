@@ -30,10 +30,7 @@ let registry: NpmRegistryStandIn
 beforeAll(async () => {
   registry = await startNpmRegistry()
   const pkg = await mkdtemp(path.join(tmpdir(), "published-plugin-"))
-  await writeFile(
-    path.join(pkg, "package.json"),
-    JSON.stringify({ name: "published-plugin", version: "1.0.0", type: "module", main: "index.js" }),
-  )
+  await writeFile(path.join(pkg, "package.json"), JSON.stringify({ name: "published-plugin", version: "1.0.0", type: "module", main: "index.js" }))
   await writeFile(path.join(pkg, "index.js"), effectPlugin("published"))
   await registry.publish(pkg)
 })

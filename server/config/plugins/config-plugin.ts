@@ -37,12 +37,7 @@ export const resolvePackage = (spec: string, base: string): string => {
 }
 
 /** The configured plugins of the entries, in entry order. */
-export const collectReferences = (
-  entries: ReadonlyArray<ConfigV2.Entry>,
-  origin: (entry: ConfigV2.Entry) => ConfigV2.Origin | undefined,
-  fs: FSUtilService,
-  directory: string,
-) =>
+export const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin: (entry: ConfigV2.Entry) => ConfigV2.Origin | undefined, fs: FSUtilService, directory: string) =>
   Effect.forEach(entries, (entry) => {
     const trusted = origin(entry)?.trusted ?? true
     if (entry.type === "document") {
@@ -73,8 +68,7 @@ export const pluginOfModule = (mod: Record<string, unknown>): Either.Either<Plug
     },
   )
 
-const failure = (cause: Cause.Cause<unknown>) =>
-  Cause.failureOption(cause).pipe((found) => (found._tag === "Some" ? errorMessage(found.value) : Cause.pretty(cause)))
+const failure = (cause: Cause.Cause<unknown>) => Cause.failureOption(cause).pipe((found) => (found._tag === "Some" ? errorMessage(found.value) : Cause.pretty(cause)))
 
 /**
  * The built-in plugin that loads the configured plugins of a location, one
@@ -92,9 +86,7 @@ export const configPlugin = (report: (status: PluginStatus) => void, done: Effec
 
       const load = (reference: ConfiguredReference) =>
         Effect.gen(function* () {
-          const entry = path.isAbsolute(reference.package)
-            ? reference.package
-            : (yield* installer.add(reference.package)).entrypoint
+          const entry = path.isAbsolute(reference.package) ? reference.package : (yield* installer.add(reference.package)).entrypoint
           if (entry === undefined) return yield* Effect.fail("the installed package names no entry point")
           const mod = yield* Effect.tryPromise({ try: () => importPluginModule(entry), catch: errorMessage })
           const plugin = yield* pluginOfModule(mod)

@@ -4,17 +4,7 @@ import path from "node:path"
 import { Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
-import {
-  buildLocationServiceMap,
-  Global,
-  group,
-  initGlobalPath,
-  Location,
-  LocationServiceMap,
-  locationServices,
-  makeGlobalPath,
-  ProjectV2,
-} from "../../runtime/index.js"
+import { buildLocationServiceMap, Global, group, initGlobalPath, Location, LocationServiceMap, locationServices, makeGlobalPath, ProjectV2 } from "../../runtime/index.js"
 import { CommandV2 } from "../registries/index.js"
 import { configLocationServices } from "./location-services.js"
 import { PluginV2Host } from "./plugin-host.js"
@@ -26,10 +16,7 @@ describe("the configuration services of a location", () => {
     const paths = makeGlobalPath(fakePlatform({ home: path.join(root, "home"), tmp: path.join(root, "tmp") }))
     await mkdir(paths.config, { recursive: true })
     await writeFile(path.join(paths.config, "tarnwick.json"), JSON.stringify({ commands: { hello: { template: "hi" } }, plugins: ["./g.js"] }))
-    await writeFile(
-      path.join(paths.config, "g.js"),
-      `export default { id: "g", effect: (host) => host.command.transform((draft) => draft.update("from-plugin", () => {})) }\n`,
-    )
+    await writeFile(path.join(paths.config, "g.js"), `export default { id: "g", effect: (host) => host.command.transform((draft) => draft.update("from-plugin", () => {})) }\n`)
     const project = path.join(root, "project")
     await mkdir(project)
     const map = buildLocationServiceMap(

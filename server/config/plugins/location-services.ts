@@ -14,14 +14,4 @@ import { Reference, Skill } from "../registries/index.js"
  * service comes with the configuration that loads it; the plugin host comes
  * last, and building it starts the location's plugins.
  */
-export const configLocationServices = group([
-  Policy.node,
-  ConfigV2.node,
-  AgentV2.node,
-  CommandV2.node,
-  Reference.node,
-  Skill.node,
-  AISDK.node,
-  imageNode,
-  PluginHost.hostNode,
-])
+export const configLocationServices = group([Policy.node, ConfigV2.node, AgentV2.node, CommandV2.node, Reference.node, Skill.node, AISDK.node, imageNode, PluginHost.hostNode])

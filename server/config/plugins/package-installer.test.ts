@@ -41,8 +41,7 @@ function installer() {
   return { service, runs }
 }
 
-const versionOf = async (directory: string) =>
-  (JSON.parse(await readFile(path.join(directory, "package.json"), "utf8")) as { version: string }).version
+const versionOf = async (directory: string) => (JSON.parse(await readFile(path.join(directory, "package.json"), "utf8")) as { version: string }).version
 
 describe("the package installer", () => {
   test("installs once, pins what it resolved, and restores a lost install from its lockfile", async () => {

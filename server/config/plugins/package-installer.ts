@@ -1,16 +1,7 @@
 import { mkdir, readFile, stat } from "node:fs/promises"
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import {
-  ChildProcessSpawner,
-  Global,
-  KeyedLock,
-  makeGlobalNode,
-  makeCommand,
-  NpmConfig,
-  Platform,
-  isWindows,
-} from "../../runtime/index.js"
+import { ChildProcessSpawner, Global, KeyedLock, makeGlobalNode, makeCommand, NpmConfig, Platform, isWindows } from "../../runtime/index.js"
 import { Filesystem } from "../documents/index.js"
 import { readPluginPackage, resolvePackageEntrypoint } from "./plugin-loader.js"
 
@@ -37,8 +28,7 @@ const exists = (target: string) =>
   )
 
 /** A folder name for a specifier: every character outside a safe set is spelled out. */
-export const folderName = (spec: string): string =>
-  `pkg-${spec.replace(/[^A-Za-z0-9._-]/g, (char) => `~${char.codePointAt(0)!.toString(16)}`)}`
+export const folderName = (spec: string): string => `pkg-${spec.replace(/[^A-Za-z0-9._-]/g, (char) => `~${char.codePointAt(0)!.toString(16)}`)}`
 
 const installedName = async (folder: string): Promise<string | undefined> => {
   try {
@@ -91,17 +81,14 @@ export const makePackageInstaller = (options: {
         yield* Effect.tryPromise({
           try: async () => {
             await mkdir(folder, { recursive: true })
-            if (!(await exists(path.join(folder, "package.json"))))
-              await Filesystem.writeJson(path.join(folder, "package.json"), { name: "tarnwick-plugin", private: true })
+            if (!(await exists(path.join(folder, "package.json")))) await Filesystem.writeJson(path.join(folder, "package.json"), { name: "tarnwick-plugin", private: true })
           },
           catch: (cause) => fail(spec)(`cannot prepare ${folder}: ${String(cause)}`),
         })
         const registry = yield* options.registry(folder)
         const common = ["--ignore-scripts", "--no-audit", "--no-fund", "--registry", registry]
         const locked = yield* Effect.promise(() => exists(path.join(folder, "package-lock.json")))
-        const args = locked && (yield* Effect.promise(() => installedName(folder))) !== undefined
-          ? ["ci", ...common]
-          : ["install", "--save-exact", ...common, spec]
+        const args = locked && (yield* Effect.promise(() => installedName(folder))) !== undefined ? ["ci", ...common] : ["install", "--save-exact", ...common, spec]
         const result = yield* options.npm(args, folder).pipe(Effect.mapError((cause) => fail(spec)(String(cause))))
         if (result.exitCode !== 0) return yield* fail(spec)(`npm ${args[0]} failed: ${tail(result.stderr)}`)
         const installed = yield* located(spec, folder)
@@ -114,10 +101,7 @@ export const makePackageInstaller = (options: {
 }
 
 /** Installs plugin packages from the registry that npm's configuration names. */
-export class PackageInstaller extends Context.Tag("@tarnwick/PackageInstaller")<
-  PackageInstaller,
-  PackageInstallerService
->() {
+export class PackageInstaller extends Context.Tag("@tarnwick/PackageInstaller")<PackageInstaller, PackageInstallerService>() {
   static readonly layer = Layer.effect(
     PackageInstaller,
     Effect.gen(function* () {

@@ -8,12 +8,7 @@ export interface PluginInput {
   readonly directory: string
   readonly worktree: string
   /** Writes `message` as a text part of the assistant message `messageId` of a session. */
-  readonly experimental_workflow_report?: (input: {
-    readonly sessionId: string
-    readonly directory: string
-    readonly messageId: string
-    readonly message: string
-  }) => Promise<void>
+  readonly experimental_workflow_report?: (input: { readonly sessionId: string; readonly directory: string; readonly messageId: string; readonly message: string }) => Promise<void>
 }
 
 /** The options record of a [specifier, options] entry; absent for a bare specifier. */
@@ -34,10 +29,7 @@ export interface HookModel {
 export interface HookTypes {
   "tool.definition": [{ toolID: string }, { description: string; parameters: unknown; jsonSchema: unknown }]
   "tool.execute.before": [{ tool: string; sessionID: string; callID: string }, { args: Record<string, unknown> }]
-  "tool.execute.after": [
-    { tool: string; sessionID: string; callID: string; args: Record<string, unknown> },
-    Record<string, unknown>,
-  ]
+  "tool.execute.after": [{ tool: string; sessionID: string; callID: string; args: Record<string, unknown> }, Record<string, unknown>]
   "shell.env": [{ cwd: string; sessionID?: string; callID?: string }, { env: Record<string, string> }]
   "experimental.chat.messages.transform": [Record<string, never>, { messages: unknown[] }]
   "experimental.chat.system.transform": [{ model: HookModel; sessionID?: string }, { system: string[] }]
@@ -45,10 +37,7 @@ export interface HookTypes {
   "experimental.session.compacting": [{ sessionID: string }, Record<string, never>]
   "experimental.provider.small_model": [{ provider: Record<string, unknown> }, { model?: HookModel }]
   "chat.params": [{ model: HookModel; [key: string]: unknown }, Record<string, unknown>]
-  "chat.headers": [
-    { model: HookModel; sessionID: string; agent: string; message: { id: string; sessionID: string } },
-    { headers: Record<string, string> },
-  ]
+  "chat.headers": [{ model: HookModel; sessionID: string; agent: string; message: { id: string; sessionID: string } }, { headers: Record<string, string> }]
 }
 
 export type HookName = keyof HookTypes

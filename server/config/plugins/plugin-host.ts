@@ -20,10 +20,7 @@ import { Reference, Skill } from "../registries/index.js"
 export class CatalogDomain extends Context.Tag("@tarnwick/v2/Catalog")<CatalogDomain, Domain<Record<string, unknown>>>() {}
 
 /** The integration registry with its connections, when the provider subsystem offers one. */
-export class IntegrationDomain extends Context.Tag("@tarnwick/v2/Integration")<
-  IntegrationDomain,
-  Domain<Record<string, unknown>> & { readonly connection: Connections }
->() {}
+export class IntegrationDomain extends Context.Tag("@tarnwick/v2/Integration")<IntegrationDomain, Domain<Record<string, unknown>> & { readonly connection: Connections }>() {}
 
 export class PluginStartError extends Schema.TaggedError<PluginStartError>()("PluginV2.StartError", {
   id: Schema.String,
@@ -108,11 +105,7 @@ const make = Effect.gen(function* () {
             if (running.get(plugin.id) === scope) running.delete(plugin.id)
           }),
         )
-        const started = yield* Effect.exit(
-          restore(Effect.suspend(() => plugin.effect(contextFor(scope)))).pipe(
-            Effect.provide(Context.add(services, Scope.Scope, scope)),
-          ),
-        )
+        const started = yield* Effect.exit(restore(Effect.suspend(() => plugin.effect(contextFor(scope)))).pipe(Effect.provide(Context.add(services, Scope.Scope, scope))))
         if (Exit.isSuccess(started)) return
         yield* Scope.close(scope, Exit.void)
         return yield* new PluginStartError({ id: plugin.id, message: causeMessage(started.cause) })
@@ -151,15 +144,5 @@ export const hostLayer = Layer.scoped(PluginV2Host, make)
 export const hostNode = makeLocationNode({
   service: PluginV2Host,
   layer: hostLayer,
-  deps: [
-    AgentV2.node,
-    CommandV2.node,
-    Reference.node,
-    Skill.node,
-    AISDK.node,
-    ConfigV2.node,
-    FSUtil.node,
-    Location.node,
-    PackageInstaller.node,
-  ],
+  deps: [AgentV2.node, CommandV2.node, Reference.node, Skill.node, AISDK.node, ConfigV2.node, FSUtil.node, Location.node, PackageInstaller.node],
 })

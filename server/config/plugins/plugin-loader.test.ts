@@ -3,13 +3,7 @@ import { pathToFileURL } from "node:url"
 import { describe, expect, test } from "vitest"
 import { PLUGIN_FIXTURES } from "../../../testing/standins/npm-registry.js"
 import { fixtureTree } from "../../../testing/server/fixture-tree.js"
-import {
-  checkPluginCompatibility,
-  createPluginEntry,
-  readPluginPackage,
-  readV1Plugin,
-  resolvePluginId,
-} from "./plugin-loader.js"
+import { checkPluginCompatibility, createPluginEntry, readPluginPackage, readV1Plugin, resolvePluginId } from "./plugin-loader.js"
 
 const fixture = (name: string) => path.join(PLUGIN_FIXTURES, name)
 
@@ -21,9 +15,7 @@ describe("plugin entries", () => {
   })
 
   test("exports without a server member fall back to main for the server, and to nothing for the terminal UI", async () => {
-    expect((await createPluginEntry("tarnwick-main-plugin", fixture("main-plugin"), "server")).entry).toBe(
-      path.join(fixture("main-plugin"), "main.js"),
-    )
+    expect((await createPluginEntry("tarnwick-main-plugin", fixture("main-plugin"), "server")).entry).toBe(path.join(fixture("main-plugin"), "main.js"))
     expect((await createPluginEntry("tarnwick-main-plugin", fixture("main-plugin"), "tui")).entry).toBeUndefined()
   })
 
@@ -97,9 +89,7 @@ describe("reading a plugin module", () => {
 
 describe("plugin identifiers", () => {
   test("a path plugin must declare its id", async () => {
-    await expect(resolvePluginId("file", "file:///p.js", "file:///p.js", undefined)).rejects.toThrow(
-      new TypeError("Path plugin file:///p.js must export id"),
-    )
+    await expect(resolvePluginId("file", "file:///p.js", "file:///p.js", undefined)).rejects.toThrow(new TypeError("Path plugin file:///p.js must export id"))
     expect(await resolvePluginId("file", "file:///p.js", "file:///p.js", "mine")).toBe("mine")
   })
 
@@ -110,8 +100,6 @@ describe("plugin identifiers", () => {
     })
     expect(await resolvePluginId("npm", "spaced-name", path.join(root, "named"), undefined)).toBe("spaced-name")
     const blank = await readPluginPackage(path.join(root, "blank"))
-    await expect(resolvePluginId("npm", "blank", blank.dir, undefined, blank)).rejects.toThrow(
-      new TypeError(`Plugin package ${blank.pkg} is missing name`),
-    )
+    await expect(resolvePluginId("npm", "blank", blank.dir, undefined, blank)).rejects.toThrow(new TypeError(`Plugin package ${blank.pkg} is missing name`))
   })
 })

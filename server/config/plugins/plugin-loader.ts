@@ -77,12 +77,7 @@ export function resolvePackageEntrypoint(spec: string, kind: PluginKind, pkg: Pl
   return typeof main === "string" ? resolvePackageFile(spec, main, kind, pkg) : undefined
 }
 
-export async function resolvePluginEntrypoint(
-  spec: string,
-  target: string,
-  kind: PluginKind,
-  pkg?: PluginPackage,
-): Promise<string | undefined> {
+export async function resolvePluginEntrypoint(spec: string, target: string, kind: PluginKind, pkg?: PluginPackage): Promise<string | undefined> {
   const source = pluginSource(spec)
   let record = pkg
   if (record === undefined) {
@@ -99,8 +94,7 @@ export async function resolvePluginEntrypoint(
     if (index !== undefined) return pathToFileURL(index).href
     return source === "npm" || dir !== undefined ? undefined : target
   }
-  if (dir !== undefined && isPlainObject(record.json.exports))
-    return index === undefined ? undefined : pathToFileURL(index).href
+  if (dir !== undefined && isPlainObject(record.json.exports)) return index === undefined ? undefined : pathToFileURL(index).href
   return target
 }
 
@@ -120,8 +114,7 @@ export async function checkPluginCompatibility(target: string, version: string, 
   if (record === undefined) return
   const engines = record.json.engines
   if (!isPlainObject(engines) || typeof engines.tarnwick !== "string") return
-  if (!semver.satisfies(version, engines.tarnwick))
-    throw new Error(`Plugin requires tarnwick ${engines.tarnwick} but running ${version}`)
+  if (!semver.satisfies(version, engines.tarnwick)) throw new Error(`Plugin requires tarnwick ${engines.tarnwick} but running ${version}`)
 }
 
 /** The default export of a plugin module in its current form. */
@@ -136,12 +129,7 @@ export interface V1PluginRecord {
  * current form (a legacy module) gives nothing; every other problem is a
  * type error.
  */
-export function readV1Plugin(
-  mod: Record<string, unknown>,
-  spec: string,
-  kind: PluginKind,
-  mode: "strict" | "detect" = "strict",
-): V1PluginRecord | undefined {
+export function readV1Plugin(mod: Record<string, unknown>, spec: string, kind: PluginKind, mode: "strict" | "detect" = "strict"): V1PluginRecord | undefined {
   const value = mod.default
   if (!isRecord(value)) {
     if (mode === "detect") return undefined
@@ -151,20 +139,13 @@ export function readV1Plugin(
   const { server, tui } = value
   if (server !== undefined && typeof server !== "function") throw new TypeError(`Plugin ${spec} has invalid server export`)
   if (tui !== undefined && typeof tui !== "function") throw new TypeError(`Plugin ${spec} has invalid tui export`)
-  if (server !== undefined && tui !== undefined)
-    throw new TypeError(`Plugin ${spec} must default export either server() or tui(), not both`)
+  if (server !== undefined && tui !== undefined) throw new TypeError(`Plugin ${spec} must default export either server() or tui(), not both`)
   if (value[kind] === undefined) throw new TypeError(`Plugin ${spec} must default export an object with ${kind}()`)
   return value as V1PluginRecord
 }
 
 /** The identifier of a plugin: the declared one, else (for a package) its trimmed package name. */
-export async function resolvePluginId(
-  source: PluginSource,
-  spec: string,
-  target: string,
-  id: string | undefined,
-  pkg?: PluginPackage,
-): Promise<string> {
+export async function resolvePluginId(source: PluginSource, spec: string, target: string, id: string | undefined, pkg?: PluginPackage): Promise<string> {
   if (source === "file") {
     if (id === undefined) throw new TypeError(`Path plugin ${spec} must export id`)
     return id

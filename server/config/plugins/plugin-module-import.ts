@@ -11,9 +11,7 @@ const TYPESCRIPT = new Set([".ts", ".mts", ".cts"])
  */
 export async function importPluginModule(file: string): Promise<Record<string, unknown>> {
   const url = pathToFileURL(file).href
-  const loaded = (
-    TYPESCRIPT.has(path.extname(file)) ? await tsImport(url, import.meta.url) : await import(url)
-  ) as Record<string, unknown>
+  const loaded = (TYPESCRIPT.has(path.extname(file)) ? await tsImport(url, import.meta.url) : await import(url)) as Record<string, unknown>
   const inner = loaded.default as { __esModule?: unknown } | undefined
   return inner !== null && typeof inner === "object" && inner.__esModule === true ? (inner as Record<string, unknown>) : loaded
 }

@@ -142,10 +142,7 @@ const Fn = Schema.declare((value: unknown): value is (...args: never[]) => unkno
 
 /** The default export a configured plugin module must have. */
 export const PluginModule = Schema.Struct({
-  default: Schema.Union(
-    Schema.Struct({ id: Schema.String, effect: Fn }),
-    Schema.Struct({ id: Schema.String, setup: Fn }),
-  ),
+  default: Schema.Union(Schema.Struct({ id: Schema.String, effect: Fn }), Schema.Struct({ id: Schema.String, setup: Fn })),
 }).annotations({ identifier: "PluginModule" })
 
 /** A plugin a configuration names: a package specifier or an absolute path, with its options. */

@@ -39,7 +39,9 @@ const loaded = (mod: Record<string, unknown>, spec = "file:///plugins/p.js"): Lo
 })
 
 describe("applying a plugin module", () => {
-  const hooksOf = (name: string): ServerPlugin => async () => ({ "shell.env": async (_i, output) => void (output.env[name] = "1") })
+  const hooksOf =
+    (name: string): ServerPlugin =>
+    async () => ({ "shell.env": async (_i, output) => void (output.env[name] = "1") })
 
   test("a legacy module's plugin exported as default and by name is applied once", async () => {
     const plugin = hooksOf("a")
@@ -50,9 +52,7 @@ describe("applying a plugin module", () => {
 
   test("a legacy export that is no function fails, and hook sets applied before stay", async () => {
     const hooks: Hooks[] = [{}]
-    await expect(applyPlugin(loaded({ default: { other: 1 } }), input, hooks)).rejects.toThrow(
-      new TypeError("Plugin export is not a function"),
-    )
+    await expect(applyPlugin(loaded({ default: { other: 1 } }), input, hooks)).rejects.toThrow(new TypeError("Plugin export is not a function"))
     expect(hooks).toEqual([{}])
   })
 
@@ -65,9 +65,7 @@ describe("applying a plugin module", () => {
     const hooks: Hooks[] = []
     await applyPlugin(loaded({ default: { id: "mine", server } }), input, hooks)
     expect(calls).toEqual([[input, { level: 1 }]])
-    await expect(applyPlugin(loaded({ default: { server } }), input, hooks)).rejects.toThrow(
-      "Path plugin file:///plugins/p.js must export id",
-    )
+    await expect(applyPlugin(loaded({ default: { server } }), input, hooks)).rejects.toThrow("Path plugin file:///plugins/p.js must export id")
     expect(calls.length).toBe(1)
   })
 })
@@ -75,9 +73,7 @@ describe("applying a plugin module", () => {
 let registry: NpmRegistryStandIn
 beforeAll(async () => {
   registry = await startNpmRegistry()
-  await Promise.all(
-    ["hook-plugin", "main-plugin", "engines-plugin"].map((name) => registry.publish(path.join(PLUGIN_FIXTURES, name))),
-  )
+  await Promise.all(["hook-plugin", "main-plugin", "engines-plugin"].map((name) => registry.publish(path.join(PLUGIN_FIXTURES, name))))
 })
 afterAll(() => registry?.close())
 
@@ -87,16 +83,12 @@ const table = (entries: Partial<BuiltinPluginTable>): BuiltinPluginTable =>
 
 async function pluginService(options: HarnessOptions, builtins: BuiltinPluginTable = table({}), version = "1.5.0") {
   const harness = await configHarness({ ...options, env: { ...registry.env, ...options.env } })
-  const installer = PackageInstaller.layer.pipe(
-    Layer.provide(Layer.mergeAll(NpmConfig.layer, ChildProcessSpawner.layer)),
-    Layer.provide(harness.base),
-  )
+  const installer = PackageInstaller.layer.pipe(Layer.provide(Layer.mergeAll(NpmConfig.layer, ChildProcessSpawner.layer)), Layer.provide(harness.base))
   const layer = Plugin.layer.pipe(
     Layer.provide(Layer.mergeAll(harness.layer, installer)),
     Layer.provide(Layer.mergeAll(Layer.succeed(BuiltinPlugins, builtins), Layer.succeed(RunningVersion, version))),
   )
-  const run = <A, E>(body: Effect.Effect<A, E, Plugin>, directory = "repo") =>
-    Effect.runPromise(Effect.scoped(Effect.provide(body.pipe(harness.inInstance(directory)), layer)))
+  const run = <A, E>(body: Effect.Effect<A, E, Plugin>, directory = "repo") => Effect.runPromise(Effect.scoped(Effect.provide(body.pipe(harness.inInstance(directory)), layer)))
   return { harness, run }
 }
 
@@ -149,9 +141,7 @@ describe("the plugin service", () => {
           untouched: yield* definitionThroughHooks(plugin.trigger, "other", tool),
           small: yield* smallModelThroughHooks(plugin.trigger, { id: "p" }),
           after: yield* resultThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c", args }, Effect.succeed({ title: "t" })),
-          failed: yield* Effect.either(
-            resultThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c", args }, Effect.fail("tool failed")),
-          ),
+          failed: yield* Effect.either(resultThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c", args }, Effect.fail("tool failed"))),
         }
       }),
     )
@@ -181,8 +171,7 @@ describe("the plugin service", () => {
         plugin: [["tarnwick-hook-plugin@1.0.0", { value: "from-options" }], "tarnwick-main-plugin", "tarnwick-engines-plugin"],
       }),
       "repo/tarnwick.json": JSON.stringify({ plugin: ["./plugins/path-plugin.js", "./plugins/no-id.js"] }),
-      "repo/plugins/path-plugin.js":
-        'export default { id: "path-plugin", server: async (input) => ({ "shell.env": async (_i, o) => { o.env.PATH_PLUGIN = input.worktree } }) }',
+      "repo/plugins/path-plugin.js": 'export default { id: "path-plugin", server: async (input) => ({ "shell.env": async (_i, o) => { o.env.PATH_PLUGIN = input.worktree } }) }',
       "repo/plugins/no-id.js": "export default { server: async () => ({}) }",
     },
     trusted: ["repo"],

@@ -1,26 +1,13 @@
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer, Schema } from "effect"
-import {
-  Flags,
-  InstanceRef,
-  isTruthy,
-  make as makeNode,
-  Platform,
-  type InstanceInfo,
-} from "../../runtime/index.js"
+import { Flags, InstanceRef, isTruthy, make as makeNode, Platform, type InstanceInfo } from "../../runtime/index.js"
 import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins } from "./builtin-plugins.js"
 import { Config, configNode } from "../load/index.js"
 import { errorMessage } from "../documents/index.js"
 import { currentInstance as current, makeInstanceCache } from "../load/index.js"
 import { PackageInstaller } from "./package-installer.js"
 import type { HookName, Hooks, HookTypes, PluginInput, PluginOptions, ServerPlugin } from "./plugin-hooks.js"
-import {
-  checkPluginCompatibility,
-  createPluginEntry,
-  readV1Plugin,
-  resolvePluginId,
-  type PluginEntry,
-} from "./plugin-loader.js"
+import { checkPluginCompatibility, createPluginEntry, readV1Plugin, resolvePluginId, type PluginEntry } from "./plugin-loader.js"
 import { deduplicatePluginOrigins, pluginSource, specOf, type PluginOrigin } from "../schema/index.js"
 import { createTarnwickClient } from "./tarnwick-client.js"
 
@@ -32,9 +19,12 @@ export interface LoadedPlugin extends PluginEntry {
 
 /** The server plugin functions of a legacy module: each distinct export once, the default export first. */
 export function getLegacyPlugins(mod: Record<string, unknown>): ServerPlugin[] {
-  const values = [...(Object.hasOwn(mod, "default") ? [mod.default] : []), ...Object.entries(mod)
-    .filter(([name]) => name !== "default")
-    .map(([, value]) => value)]
+  const values = [
+    ...(Object.hasOwn(mod, "default") ? [mod.default] : []),
+    ...Object.entries(mod)
+      .filter(([name]) => name !== "default")
+      .map(([, value]) => value),
+  ]
   const seen = new Set<unknown>()
   const plugins: ServerPlugin[] = []
   for (const value of values) {
@@ -85,11 +75,7 @@ export interface PluginService {
   /** Loads and applies the current instance's plugins, once. */
   readonly init: Effect.Effect<void>
   /** Runs the named hook of every plugin that has it, in order, each awaited; returns `output`. */
-  readonly trigger: <Name extends HookName>(
-    name: Name,
-    input: HookTypes[Name][0],
-    output: HookTypes[Name][1],
-  ) => Effect.Effect<HookTypes[Name][1], PluginHookError>
+  readonly trigger: <Name extends HookName>(name: Name, input: HookTypes[Name][0], output: HookTypes[Name][1]) => Effect.Effect<HookTypes[Name][1], PluginHookError>
   /** The hook sets of the current instance, in the order they were applied. */
   readonly list: Effect.Effect<ReadonlyArray<Hooks>>
   /** Which plugins the current instance has, where each came from, and whether it loaded. */
@@ -123,11 +109,7 @@ const attempt = (run: () => Promise<void>) => Effect.tryPromise({ try: run, catc
 const currentInstance = current("Plugins are loaded")
 
 const disposeAll = (plugins: InstancePlugins) =>
-  Effect.forEach(
-    plugins.hooks,
-    ({ hooks }) => (hooks.dispose ? Effect.promise(() => hooks.dispose!().catch(() => undefined)) : Effect.void),
-    { discard: true },
-  )
+  Effect.forEach(plugins.hooks, ({ hooks }) => (hooks.dispose ? Effect.promise(() => hooks.dispose!().catch(() => undefined)) : Effect.void), { discard: true })
 
 const make = Effect.gen(function* () {
   const config = yield* Config
@@ -192,9 +174,7 @@ const make = Effect.gen(function* () {
           if (!origin.trusted) {
             const message = "the project folder is not trusted"
             status.push({ name, source: origin.source, kind: origin.kind, state: "skipped", message })
-            yield* Effect.logWarning("plugin of an untrusted project not loaded").pipe(
-              Effect.annotateLogs({ plugin: name, source: origin.source }),
-            )
+            yield* Effect.logWarning("plugin of an untrusted project not loaded").pipe(Effect.annotateLogs({ plugin: name, source: origin.source }))
             continue
           }
           yield* run(name, origin.source, origin.kind, (hooks) => loadConfigured(origin, input, hooks))
@@ -263,26 +243,22 @@ export interface ToolDefinitionParts {
  * touching the JSON schema leaves that schema stale, so it is dropped.
  */
 export const definitionThroughHooks = (trigger: Trigger, toolID: string, tool: ToolDefinitionParts) =>
-  Effect.map(trigger("tool.definition", { toolID }, { ...tool }), (output): ToolDefinitionParts => ({
-    description: output.description,
-    parameters: output.parameters,
-    jsonSchema:
-      output.parameters === tool.parameters || output.jsonSchema !== tool.jsonSchema ? output.jsonSchema : undefined,
-  }))
+  Effect.map(
+    trigger("tool.definition", { toolID }, { ...tool }),
+    (output): ToolDefinitionParts => ({
+      description: output.description,
+      parameters: output.parameters,
+      jsonSchema: output.parameters === tool.parameters || output.jsonSchema !== tool.jsonSchema ? output.jsonSchema : undefined,
+    }),
+  )
 
 /** The argument record a tool runs with: the caller's own, changed in place by the hooks. */
-export const argumentsThroughHooks = (
-  trigger: Trigger,
-  input: HookTypes["tool.execute.before"][0],
-  args: Record<string, unknown>,
-) => Effect.as(trigger("tool.execute.before", input, { args }), args)
+export const argumentsThroughHooks = (trigger: Trigger, input: HookTypes["tool.execute.before"][0], args: Record<string, unknown>) =>
+  Effect.as(trigger("tool.execute.before", input, { args }), args)
 
 /** The environment of a shell or PTY: `base` overlaid with what the "shell.env" hooks leave. */
-export const environmentThroughHooks = (
-  trigger: Trigger,
-  input: HookTypes["shell.env"][0],
-  base: Readonly<Record<string, string | undefined>>,
-) => Effect.map(trigger("shell.env", input, { env: {} }), (output) => ({ ...base, ...output.env }))
+export const environmentThroughHooks = (trigger: Trigger, input: HookTypes["shell.env"][0], base: Readonly<Record<string, string | undefined>>) =>
+  Effect.map(trigger("shell.env", input, { env: {} }), (output) => ({ ...base, ...output.env }))
 
 /** The small model the hooks choose for a provider: whatever the last of them left. */
 export const smallModelThroughHooks = (trigger: Trigger, provider: Record<string, unknown>) =>

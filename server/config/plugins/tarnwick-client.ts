@@ -1,4 +1,3 @@
-
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 
 type Fetch = (input: Request) => Promise<Response>

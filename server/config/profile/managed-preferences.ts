@@ -52,9 +52,7 @@ function userName(read: () => string): string {
 }
 
 /** The administrator's managed configuration on macOS: the user's own list first, then the machine's. */
-export async function readManagedPreferences(
-  options: ManagedPreferencesOptions = {},
-): Promise<ManagedPreferenceSource | undefined> {
+export async function readManagedPreferences(options: ManagedPreferencesOptions = {}): Promise<ManagedPreferenceSource | undefined> {
   const platform = options.platform ?? nodePlatform
   if (platform.os !== "darwin") return undefined
   const root = options.root ?? MANAGED_PREFERENCES_ROOT

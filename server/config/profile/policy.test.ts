@@ -8,8 +8,7 @@ import { buildLocationServiceMap, group, Location, LocationServiceMap } from "..
 import { FileMutation } from "../documents/index.js"
 import * as Policy from "./policy.js"
 
-const run = <A>(body: (policy: Policy.Interface) => Effect.Effect<A>) =>
-  Effect.runPromise(Effect.flatMap(Policy.Service, body).pipe(Effect.provide(Policy.layer)))
+const run = <A>(body: (policy: Policy.Interface) => Effect.Effect<A>) => Effect.runPromise(Effect.flatMap(Policy.Service, body).pipe(Effect.provide(Policy.layer)))
 
 describe("Policy", () => {
   it("answers with the last matching statement, else the fallback", async () => {
@@ -20,12 +19,7 @@ describe("Policy", () => {
           { action: "*", effect: "allow", resource: "*" },
           { action: "bash", effect: "deny", resource: "*" },
         ])
-        return [
-          ...before,
-          yield* policy.hasStatements,
-          yield* policy.evaluate("bash", "/any/where", "allow"),
-          yield* policy.evaluate("read", "/any/where", "deny"),
-        ]
+        return [...before, yield* policy.hasStatements, yield* policy.evaluate("bash", "/any/where", "allow"), yield* policy.evaluate("read", "/any/where", "deny")]
       }),
     )
     expect(result).toEqual([false, "deny", true, "deny", "allow"])
@@ -59,8 +53,14 @@ describe("per-location services", () => {
           yield* (yield* FileMutation.Service).writeTextPreservingBom({ target: "note.txt", content: "first" })
         }),
       )
-      const again = yield* inLocation(first, Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")))
-      const other = yield* inLocation(second, Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")))
+      const again = yield* inLocation(
+        first,
+        Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")),
+      )
+      const other = yield* inLocation(
+        second,
+        Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")),
+      )
       return [again, other]
     })
 

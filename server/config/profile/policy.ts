@@ -25,17 +25,10 @@ export interface Interface {
 export class Service extends Context.Tag("@tarnwick/v2/Policy")<Service, Interface>() {}
 
 /** The pure decision: later statements win. */
-export function decide(
-  statements: ReadonlyArray<Info>,
-  action: string,
-  resource: string,
-  fallback: Effect,
-  platform: NodeJS.Platform = process.platform,
-): Effect {
+export function decide(statements: ReadonlyArray<Info>, action: string, resource: string, fallback: Effect, platform: NodeJS.Platform = process.platform): Effect {
   for (let index = statements.length - 1; index >= 0; index--) {
     const statement = statements[index]
-    if (match(action, statement.action, platform) && match(resource, statement.resource, platform))
-      return statement.effect
+    if (match(action, statement.action, platform) && match(resource, statement.resource, platform)) return statement.effect
   }
   return fallback
 }

@@ -24,9 +24,7 @@ describe("findProfilesDir", () => {
     expect(makeProfiles({ platform, programFile: nine }).findProfilesDir()).toBe(path.join(root, "profiles"))
     const far = makeProfiles({ platform, programFile: ten })
     expect(() => far.findProfilesDir()).toThrow(ProfilesDirNotFoundError)
-    expect(() => far.findProfilesDir()).toThrow(
-      `could not locate profiles/ directory by walking up from ${ten}; set KELVRA_PROFILES_DIR to override`,
-    )
+    expect(() => far.findProfilesDir()).toThrow(`could not locate profiles/ directory by walking up from ${ten}; set KELVRA_PROFILES_DIR to override`)
   })
 
   it("takes KELVRA_PROFILES_DIR unchecked", () => {

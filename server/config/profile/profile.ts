@@ -16,11 +16,7 @@ const MARKER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 const StringList = Schema.Array(Schema.String)
 const AnyRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown })
 
-const LocalAccount = AnyRecord.pipe(
-  Schema.filter((account) =>
-    "password" in account ? "local accounts must hold a salted password hash, never a plain password" : true,
-  ),
-)
+const LocalAccount = AnyRecord.pipe(Schema.filter((account) => ("password" in account ? "local accounts must hold a salted password hash, never a plain password" : true)))
 
 export const ProfileMcpDefault = Schema.Struct({
   url: Schema.optional(Schema.String),
@@ -44,9 +40,7 @@ export const ProfileManifestSchema = Schema.Struct(
       Schema.Struct({
         settings_dir: Schema.optional(Schema.String),
         namespace_prefix: Schema.optional(Schema.String),
-        product_strings: Schema.optional(
-          Schema.Struct({ short: Schema.optional(Schema.String), full: Schema.optional(Schema.String) }),
-        ),
+        product_strings: Schema.optional(Schema.Struct({ short: Schema.optional(Schema.String), full: Schema.optional(Schema.String) })),
       }),
     ),
     auth: Schema.optional(
@@ -64,13 +58,9 @@ export const ProfileManifestSchema = Schema.Struct(
       }),
     ),
     default_locale: Schema.optional(Schema.String),
-    onboarding: Schema.optional(
-      Schema.Struct({ skills_wizard: Schema.optional(Schema.Boolean), preseed_skills: Schema.optional(StringList) }),
-    ),
+    onboarding: Schema.optional(Schema.Struct({ skills_wizard: Schema.optional(Schema.Boolean), preseed_skills: Schema.optional(StringList) })),
     panels: Schema.optional(Schema.Struct({ disabled: Schema.optional(StringList) })),
-    deep_link: Schema.optional(
-      Schema.Struct({ allowed_origins: Schema.optional(StringList), max_prompt_length: Schema.optional(Schema.Number) }),
-    ),
+    deep_link: Schema.optional(Schema.Struct({ allowed_origins: Schema.optional(StringList), max_prompt_length: Schema.optional(Schema.Number) })),
     services: Schema.optional(
       Schema.Struct({
         kitbay_url: Schema.optional(Schema.String),
@@ -92,9 +82,7 @@ export type ProfileManifest = typeof ProfileManifestSchema.Type
 export class ProfilesDirNotFoundError extends Error {
   override readonly name = "ProfilesDirNotFoundError"
   constructor(readonly programFile: string) {
-    super(
-      `could not locate profiles/ directory by walking up from ${programFile}; set KELVRA_PROFILES_DIR to override`,
-    )
+    super(`could not locate profiles/ directory by walking up from ${programFile}; set KELVRA_PROFILES_DIR to override`)
   }
 }
 
@@ -141,10 +129,7 @@ export interface Profiles {
   readonly findProfilesDir: () => string
   readonly bundledActiveProfile: (profilesDir: string) => string | undefined
   readonly loadProfile: (name?: string) => ProfileManifest
-  readonly profileDefaultsAsConfig: (
-    platform?: NodeJS.Platform,
-    exists?: (file: string) => boolean,
-  ) => Record<string, unknown>
+  readonly profileDefaultsAsConfig: (platform?: NodeJS.Platform, exists?: (file: string) => boolean) => Record<string, unknown>
 }
 
 /**
@@ -182,8 +167,7 @@ export function makeProfiles(options: ProfilesOptions = {}): Profiles {
 
   const loadProfile = (name?: string): ProfileManifest => {
     const dir = findProfilesDir()
-    const requested =
-      name ?? platform.env.TARNWICK_PROFILE ?? bundledActiveProfile(dir) ?? DEFAULT_PROFILE_ID
+    const requested = name ?? platform.env.TARNWICK_PROFILE ?? bundledActiveProfile(dir) ?? DEFAULT_PROFILE_ID
     if (cache && cache.name === requested && cache.dir === dir) return cache.manifest
     const file = path.join(dir, `${requested}.yaml`)
     if (!existsSync(file)) throw new ProfileNotFoundError(requested, file)
@@ -193,10 +177,7 @@ export function makeProfiles(options: ProfilesOptions = {}): Profiles {
     return manifest
   }
 
-  const profileDefaultsAsConfig = (
-    os: NodeJS.Platform = platform.os,
-    exists: (file: string) => boolean = existsSync,
-  ): Record<string, unknown> => {
+  const profileDefaultsAsConfig = (os: NodeJS.Platform = platform.os, exists: (file: string) => boolean = existsSync): Record<string, unknown> => {
     const document: Record<string, unknown> = {}
     const bash = gitBashPath()?.trim()
     if (os === "win32" && bash && exists(bash)) document.shell = "bash"

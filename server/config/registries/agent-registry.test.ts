@@ -2,8 +2,7 @@ import { Effect, Exit, Scope, Tracer } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "./agent-registry.js"
 
-const run = <A>(effect: Effect.Effect<A, never, AgentV2.Service | Scope.Scope>) =>
-  Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(AgentV2.layer)))
+const run = <A>(effect: Effect.Effect<A, never, AgentV2.Service | Scope.Scope>) => Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(AgentV2.layer)))
 
 type Spec = { readonly mode?: AgentV2.Mode; readonly hidden?: boolean }
 
@@ -11,8 +10,7 @@ const fill = (agents: Record<string, Spec>, configured?: string) =>
   Effect.flatMap(AgentV2.Service, (registry) =>
     registry.transform((draft) => {
       if (configured !== undefined) draft.default(AgentV2.ID.make(configured))
-      for (const [id, spec] of Object.entries(agents))
-        draft.update(AgentV2.ID.make(id), (agent) => Object.assign(agent, spec))
+      for (const [id, spec] of Object.entries(agents)) draft.update(AgentV2.ID.make(id), (agent) => Object.assign(agent, spec))
     }),
   )
 
@@ -24,17 +22,15 @@ describe("agent registry", () => {
     ["build over a configured hidden agent", { secret: { hidden: true }, build: {} }, "secret", "build"],
     ["the first selectable when build is hidden", { build: { hidden: true }, sub: { mode: "subagent" }, plan: {}, late: {} }, undefined, "plan"],
     ["nothing when none is selectable", { sub: { mode: "subagent" }, build: { hidden: true } }, "sub", undefined],
-  ] satisfies ReadonlyArray<readonly [string, Record<string, Spec>, string | undefined, string | undefined]>)(
-    "default is %s",
-    (_, agents, configured, expected) =>
-      run(
-        Effect.gen(function* () {
-          yield* fill(agents, configured)
-          const registry = yield* AgentV2.Service
-          expect((yield* registry.default)?.id).toBe(expected)
-          expect((yield* registry.select()).id).toBe(expected ?? "build")
-        }),
-      ),
+  ] satisfies ReadonlyArray<readonly [string, Record<string, Spec>, string | undefined, string | undefined]>)("default is %s", (_, agents, configured, expected) =>
+    run(
+      Effect.gen(function* () {
+        yield* fill(agents, configured)
+        const registry = yield* AgentV2.Service
+        expect((yield* registry.default)?.id).toBe(expected)
+        expect((yield* registry.select()).id).toBe(expected ?? "build")
+      }),
+    ),
   )
 
   it("selects and resolves by name whatever the mode or visibility", () =>
@@ -46,7 +42,7 @@ describe("agent registry", () => {
         expect((yield* registry.resolve("secret"))?.hidden).toBe(true)
         expect((yield* registry.select("secret")).info?.id).toBe("secret")
         expect(yield* registry.select("missing")).toEqual({ id: "missing", info: undefined })
-        expect((yield* registry.get(AgentV2.ID.make("secret")))).toBeInstanceOf(AgentV2.Info)
+        expect(yield* registry.get(AgentV2.ID.make("secret"))).toBeInstanceOf(AgentV2.Info)
       }),
     ))
 
@@ -95,9 +91,7 @@ describe("agent registry", () => {
           },
           context: base.context,
         })
-        yield* Effect.all([registry.get(AgentV2.ID.make("x")), registry.default, registry.resolve(), registry.select(), registry.all]).pipe(
-          Effect.withTracer(tracer),
-        )
+        yield* Effect.all([registry.get(AgentV2.ID.make("x")), registry.default, registry.resolve(), registry.select(), registry.all]).pipe(Effect.withTracer(tracer))
         expect(names).toEqual(["AgentV2.get", "AgentV2.default", "AgentV2.resolve", "AgentV2.select", "AgentV2.all"])
       }),
     ))

@@ -54,8 +54,7 @@ export interface Interface {
 
 export class Service extends Context.Tag("@tarnwick/v2/Agent")<Service, Interface>() {}
 
-const selectable = (agent: Info | undefined): agent is Info =>
-  agent !== undefined && agent.mode !== "subagent" && !agent.hidden
+const selectable = (agent: Info | undefined): agent is Info => agent !== undefined && agent.mode !== "subagent" && !agent.hidden
 
 /** The configured default if selectable, else "build" if selectable, else the first selectable agent. */
 export const defaultAgent = (agents: ReadonlyMap<ID, Info>, configured: ID | undefined): Info | undefined => {
@@ -109,10 +108,7 @@ export const make = Effect.gen(function* () {
     reload: state.reload,
     get: (id) => Effect.sync(() => current().agents.get(id)).pipe(Effect.withSpan("AgentV2.get")),
     default: Effect.sync(defaultOf).pipe(Effect.withSpan("AgentV2.default")),
-    resolve: (name) =>
-      Effect.sync(() => (name === undefined ? defaultOf() : current().agents.get(ID.make(name)))).pipe(
-        Effect.withSpan("AgentV2.resolve"),
-      ),
+    resolve: (name) => Effect.sync(() => (name === undefined ? defaultOf() : current().agents.get(ID.make(name)))).pipe(Effect.withSpan("AgentV2.resolve")),
     select: (name) =>
       Effect.sync((): Selection => {
         if (name !== undefined) return { id: ID.make(name), info: current().agents.get(ID.make(name)) }

@@ -9,11 +9,7 @@ export async function load(folder: string, options: LoadOptions = {}): Promise<R
   for (const definition of await readDefinitions(folder, "{command,commands}/**/*.md", options)) {
     const entry = { name: definition.name, ...definition.data, template: definition.content.trim() }
     const decoded = Schema.decodeUnknownEither(CommandConfig, { errors: "all" })(entry)
-    if (Either.isLeft(decoded))
-      throw new ConfigInvalidError(
-        { path: definition.file, message: ParseResult.TreeFormatter.formatErrorSync(decoded.left) },
-        { cause: decoded.left },
-      )
+    if (Either.isLeft(decoded)) throw new ConfigInvalidError({ path: definition.file, message: ParseResult.TreeFormatter.formatErrorSync(decoded.left) }, { cause: decoded.left })
     result[finalName(definition)] = decoded.right
   }
   return result

@@ -2,8 +2,7 @@ import { Effect, type Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as CommandV2 from "./command-registry.js"
 
-const run = <A>(effect: Effect.Effect<A, never, CommandV2.Service | Scope.Scope>) =>
-  Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(CommandV2.layer)))
+const run = <A>(effect: Effect.Effect<A, never, CommandV2.Service | Scope.Scope>) => Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(CommandV2.layer)))
 
 describe("command registry", () => {
   it("creates commands with an empty template, keeps their names and applies transforms in order", () =>

@@ -34,9 +34,7 @@ const AgentFields = {
       description: "Hex color code (e.g., #FF5733) or theme color (e.g., primary)",
     }),
   ),
-  steps: Schema.optional(
-    PositiveInt.annotations({ description: "Maximum number of agentic iterations before forcing text-only response" }),
-  ),
+  steps: Schema.optional(PositiveInt.annotations({ description: "Maximum number of agentic iterations before forcing text-only response" })),
   maxSteps: Schema.optional(PositiveInt.annotations({ description: "@deprecated Use 'steps' field instead." })),
   permission: Schema.optional(PermissionConfig),
 }
@@ -78,8 +76,7 @@ export function normalize(entry: AgentEntry): AgentConfig {
   const options: Record<string, unknown> = { ...entry.options }
   for (const [key, value] of Object.entries(entry)) if (!KNOWN_KEYS.has(key)) options[key] = value
   const permission: Record<string, PermissionConfig[string]> = {}
-  for (const [tool, enabled] of Object.entries(entry.tools ?? {}))
-    permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
+  for (const [tool, enabled] of Object.entries(entry.tools ?? {})) permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
   Object.assign(permission, entry.permission)
   const steps = entry.steps ?? entry.maxSteps
   return { ...entry, options, permission, ...(steps === undefined ? {} : { steps }) }

@@ -13,8 +13,7 @@ const PositiveInt = Schema.Int.pipe(Schema.positive())
 export const ImageAttachmentConfig = Schema.Struct({
   auto_resize: Schema.optional(
     Schema.Boolean.annotations({
-      description:
-        "Resize images before sending them to the model when they exceed configured limits (default: true)",
+      description: "Resize images before sending them to the model when they exceed configured limits (default: true)",
     }),
   ),
   max_width: Schema.optional(

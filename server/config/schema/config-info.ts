@@ -33,12 +33,8 @@ export const ConfigModelEntry = Schema.Struct(
     family: Schema.optional(Schema.String),
     status: Schema.optional(Schema.Literal("alpha", "beta", "deprecated", "active")),
     tool_call: Schema.optional(Schema.Boolean),
-    cost: Schema.optional(
-      Schema.Struct({ ...ModelCostConfig.fields, context_over_200k: Schema.optional(ModelCostConfig) }),
-    ),
-    limit: Schema.optional(
-      Schema.Struct({ context: Schema.Number, input: Schema.optional(Schema.Number), output: Schema.Number }),
-    ),
+    cost: Schema.optional(Schema.Struct({ ...ModelCostConfig.fields, context_over_200k: Schema.optional(ModelCostConfig) })),
+    limit: Schema.optional(Schema.Struct({ context: Schema.Number, input: Schema.optional(Schema.Number), output: Schema.Number })),
     modalities: Schema.optional(Schema.Struct({ input: Schema.Array(Modality), output: Schema.Array(Modality) })),
     options: Schema.optional(AnyRecord),
     headers: Schema.optional(StringMap),
@@ -148,12 +144,7 @@ export const ConfigInfo = Schema.Struct({
       reserved: Schema.optional(NonNegativeInt),
     }),
   ),
-  experimental: Schema.optional(
-    Schema.Struct(
-      { mcp_timeout: Schema.optional(PositiveInt), policies: Schema.optional(Schema.Array(Policy.Info)) },
-      AnyRecord,
-    ),
-  ),
+  experimental: Schema.optional(Schema.Struct({ mcp_timeout: Schema.optional(PositiveInt), policies: Schema.optional(Schema.Array(Policy.Info)) }, AnyRecord)),
 }).annotations({ identifier: "Config" })
 export type ConfigInfo = typeof ConfigInfo.Type
 

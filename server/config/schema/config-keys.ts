@@ -6,10 +6,7 @@ const MODEL_KEYS: ReadonlySet<string> = new Set(modelConfigKeys)
 
 /** Whether a change of these keys means the model catalogs must be built again. */
 export function touchesModels(config: ConfigDocument): boolean {
-  return (
-    Object.hasOwn(config, "model") ||
-    ["provider", "disabled_providers", "enabled_providers"].some((key) => config[key] !== undefined)
-  )
+  return Object.hasOwn(config, "model") || ["provider", "disabled_providers", "enabled_providers"].some((key) => config[key] !== undefined)
 }
 
 /** The providers and models part of a document. */

@@ -26,7 +26,6 @@ const isSecretPath = (path: ReadonlyArray<string>): boolean => {
 
 type Json = unknown
 
-
 const DROP: unique symbol = Symbol("drop")
 
 const mapLeaves = (value: Json, path: ReadonlyArray<string>, leaf: (text: string, path: ReadonlyArray<string>) => Json | typeof DROP): Json => {

@@ -67,17 +67,11 @@ type LspSection = boolean | { readonly [id: string]: LspEntryConfig }
 
 export function requiresExtensionsForCustomServers(section: LspSection): boolean {
   if (typeof section === "boolean") return true
-  return Object.entries(section).every(
-    ([id, entry]) => Boolean(entry.disabled) || BUILTIN.has(id) || ("extensions" in entry && entry.extensions !== undefined),
-  )
+  return Object.entries(section).every(([id, entry]) => Boolean(entry.disabled) || BUILTIN.has(id) || ("extensions" in entry && entry.extensions !== undefined))
 }
 
 /** false: no language servers; true: the built-in ones; a map: changes to the built-in set. */
 export const LspConfig = Schema.Union(Schema.Boolean, Schema.Record({ key: Schema.String, value: LspEntryConfig }))
-  .pipe(
-    Schema.filter((section) =>
-      requiresExtensionsForCustomServers(section) ? true : "For custom LSP servers, 'extensions' array is required.",
-    ),
-  )
+  .pipe(Schema.filter((section) => (requiresExtensionsForCustomServers(section) ? true : "For custom LSP servers, 'extensions' array is required.")))
   .annotations({ identifier: "LspConfig" })
 export type LspConfig = typeof LspConfig.Type

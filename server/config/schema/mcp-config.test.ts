@@ -4,8 +4,7 @@ import { AttachmentConfig } from "./attachment-config.js"
 import { LspConfig } from "./lsp-config.js"
 import { McpEntryConfig, redirectUriOf } from "./mcp-config.js"
 
-const decode = <A, I>(schema: Schema.Schema<A, I>, value: unknown) =>
-  Schema.decodeUnknownEither(schema, { errors: "all" })(value)
+const decode = <A, I>(schema: Schema.Schema<A, I>, value: unknown) => Schema.decodeUnknownEither(schema, { errors: "all" })(value)
 
 describe("MCP entries", () => {
   it.each([

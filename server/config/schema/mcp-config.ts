@@ -17,9 +17,7 @@ export const McpLocalConfig = Schema.Struct({
       description: "Working directory for the MCP server process. Relative paths resolve from the workspace directory.",
     }),
   ),
-  environment: Schema.optional(
-    StringMap.annotations({ description: "Environment variables to set when running the MCP server" }),
-  ),
+  environment: Schema.optional(StringMap.annotations({ description: "Environment variables to set when running the MCP server" })),
   enabled: Schema.optional(Enabled),
   timeout: Schema.optional(Timeout),
 }).annotations({ identifier: "McpLocalConfig" })
@@ -31,9 +29,7 @@ export const McpOAuthConfig = Schema.Struct({
       description: "OAuth client ID. If not provided, dynamic client registration (RFC 7591) will be attempted.",
     }),
   ),
-  clientSecret: Schema.optional(
-    Schema.String.annotations({ description: "OAuth client secret (if required by the authorization server)" }),
-  ),
+  clientSecret: Schema.optional(Schema.String.annotations({ description: "OAuth client secret (if required by the authorization server)" })),
   scope: Schema.optional(Schema.String.annotations({ description: "OAuth scopes to request during authorization" })),
   // Both stay absent when not written, so that a file is encoded back as it was;
   // `redirectUriOf` applies the defaults.
@@ -65,8 +61,7 @@ export const McpRemoteConfig = Schema.Struct({
   headers: Schema.optional(StringMap.annotations({ description: "Headers to send with the request" })),
   oauth: Schema.optional(
     Schema.Union(McpOAuthConfig, Schema.Literal(false)).annotations({
-      description:
-        "OAuth authentication configuration for the MCP server. Set to false to disable OAuth auto-detection.",
+      description: "OAuth authentication configuration for the MCP server. Set to false to disable OAuth auto-detection.",
     }),
   ),
   timeout: Schema.optional(Timeout),

@@ -45,18 +45,8 @@ describe("modelRemovals", () => {
     ["a newly disabled provider", { disabled_providers: ["old", "new"] }, "/p", [{ providerID: "new", directory: "/p" }]],
     ["a global patch", { disabled_providers: ["new"] }, undefined, [{ providerID: "new" }]],
     ["an unchanged allow list of providers", { enabled_providers: [] }, "/p", [{ exceptProviderIDs: [], directory: "/p" }]],
-    [
-      "an unchanged model whitelist",
-      { provider: { anthropic: { whitelist: ["w1"] } } },
-      undefined,
-      [{ providerID: "anthropic", exceptModelIDs: ["w1"] }],
-    ],
-    [
-      "blacklist additions only",
-      { provider: { anthropic: { blacklist: ["a1", "a2"] } } },
-      undefined,
-      [{ providerID: "anthropic", modelIDs: ["a2"] }],
-    ],
+    ["an unchanged model whitelist", { provider: { anthropic: { whitelist: ["w1"] } } }, undefined, [{ providerID: "anthropic", exceptModelIDs: ["w1"] }]],
+    ["blacklist additions only", { provider: { anthropic: { blacklist: ["a1", "a2"] } } }, undefined, [{ providerID: "anthropic", modelIDs: ["a2"] }]],
     [
       "newly deprecated models only",
       { provider: { anthropic: { models: { m1: { status: "deprecated" }, m2: { status: "deprecated" } } } } },
@@ -109,25 +99,10 @@ const stepDoubles = (failing: ReadonlyArray<StepName>, options: { defect?: boole
 describe("saveProviderSafely", () => {
   it.each<[string, ReadonlyArray<StepName>, ReadonlyArray<StepName>, { message: string; unchanged?: boolean } | undefined]>([
     ["all steps succeed", [], ["validate", "suspend", "write", "publish"], undefined],
-    [
-      "validate fails",
-      ["validate"],
-      ["validate"],
-      { message: "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。", unchanged: true },
-    ],
+    ["validate fails", ["validate"], ["validate"], { message: "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。", unchanged: true }],
     ["suspend fails", ["suspend"], ["validate", "suspend"], { message: "无法安全暂停提供商更新，未修改密钥。请重试。" }],
-    [
-      "write fails and is restored",
-      ["write"],
-      ["validate", "suspend", "write", "restore"],
-      { message: "保存失败，已恢复原配置和凭据，请重试。" },
-    ],
-    [
-      "publish fails and is restored",
-      ["publish"],
-      ["validate", "suspend", "write", "publish", "restore"],
-      { message: "保存失败，已恢复原配置和凭据，请重试。" },
-    ],
+    ["write fails and is restored", ["write"], ["validate", "suspend", "write", "restore"], { message: "保存失败，已恢复原配置和凭据，请重试。" }],
+    ["publish fails and is restored", ["publish"], ["validate", "suspend", "write", "publish", "restore"], { message: "保存失败，已恢复原配置和凭据，请重试。" }],
     [
       "publish and restore fail",
       ["publish", "restore"],
@@ -181,9 +156,7 @@ describe("saveProviderSafely", () => {
     await Effect.runPromise(
       Effect.gen(function* () {
         const gate = yield* Deferred.make<void>()
-        const holder = yield* Effect.fork(
-          modelMutationLock.withPermit(Effect.sync(() => order.push("holder")).pipe(Effect.zipRight(Deferred.await(gate)))),
-        )
+        const holder = yield* Effect.fork(modelMutationLock.withPermit(Effect.sync(() => order.push("holder")).pipe(Effect.zipRight(Deferred.await(gate)))))
         yield* Effect.yieldNow()
         const { steps } = stepDoubles([])
         const save = yield* Effect.fork(saveProviderSafely({ ...steps, validate: Effect.sync(() => void order.push("save")) }))
@@ -260,9 +233,7 @@ describe("provider-key check", () => {
         yield* Scope.close(scope, Exit.void)
         expect((yield* registry.registrations("/work/p")).length).toBe(0)
 
-        const failed = yield* Effect.exit(
-          Effect.scoped(installProviderKeyCheck({ directory: "/work/p", state: Effect.fail(new Error("no state")) })),
-        )
+        const failed = yield* Effect.exit(Effect.scoped(installProviderKeyCheck({ directory: "/work/p", state: Effect.fail(new Error("no state")) })))
         expect(Exit.isFailure(failed) && failed.cause._tag === "Die").toBe(true)
       }).pipe(Effect.provide(ModelCatalogRegistry.layer)),
     )

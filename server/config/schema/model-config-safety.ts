@@ -31,8 +31,7 @@ export interface ModelConfig {
 
 export const modelConfigKeys = ["provider", "model", "disabled_providers", "enabled_providers"] as const
 
-const list = (value: unknown): ReadonlyArray<string> =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
+const list = (value: unknown): ReadonlyArray<string> => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [])
 
 const record = (value: unknown): Readonly<Record<string, unknown>> => (isPlainObject(value) ? value : {})
 
@@ -97,8 +96,7 @@ export interface SaveSteps {
   readonly secrets?: ReadonlyArray<string>
 }
 
-const redact = (text: string, secrets: ReadonlyArray<string>): string =>
-  secrets.reduce((acc, secret) => (secret.length > 0 ? acc.split(secret).join("[redacted]") : acc), text)
+const redact = (text: string, secrets: ReadonlyArray<string>): string => secrets.reduce((acc, secret) => (secret.length > 0 ? acc.split(secret).join("[redacted]") : acc), text)
 
 /**
  * Runs one provider save as a transaction under the model mutation lock. The
@@ -110,11 +108,7 @@ export const saveProviderSafely = (steps: SaveSteps): Effect.Effect<void, Provid
   const attempt = (name: string, step: Effect.Effect<void, unknown>) =>
     Effect.matchCauseEffect(step, {
       onSuccess: () => Effect.succeed(true),
-      onFailure: (cause) =>
-        Effect.logError("provider save step failed").pipe(
-          Effect.annotateLogs({ step: name, cause: redact(Cause.pretty(cause), secrets) }),
-          Effect.as(false),
-        ),
+      onFailure: (cause) => Effect.logError("provider save step failed").pipe(Effect.annotateLogs({ step: name, cause: redact(Cause.pretty(cause), secrets) }), Effect.as(false)),
     })
 
   const body = Effect.gen(function* () {
@@ -201,18 +195,14 @@ export const installProviderKeyCheck = <E, R>(options: {
       Effect.catchAllCause((cause) =>
         Cause.isInterruptedOnly(cause)
           ? Effect.failCause(cause as Cause.Cause<never>)
-          : Effect.logWarning("model sources unreadable during provider key check; using last readable snapshot").pipe(
-              Effect.zipRight(state.lastModelSource),
-            ),
+          : Effect.logWarning("model sources unreadable during provider key check; using last readable snapshot").pipe(Effect.zipRight(state.lastModelSource)),
       ),
     )
     const check: ProviderKeyCheck = (providerID) =>
       Effect.gen(function* () {
         const config = yield* readable
         if (!hasInlineKey(config, providerID)) return
-        yield* Effect.logWarning("provider key check found an inline legacy config key").pipe(
-          Effect.annotateLogs({ providerID, directory }),
-        )
+        yield* Effect.logWarning("provider key check found an inline legacy config key").pipe(Effect.annotateLogs({ providerID, directory }))
         return yield* new ProviderSaveError({ message: saveMessages.inlineKey })
       })
     const registry = yield* ModelCatalogRegistry

@@ -10,9 +10,7 @@ describe("PermissionConfig", () => {
   })
 
   it("keeps the input's key order at both levels, whatever is declared", () => {
-    const decoded = Either.getOrThrow(
-      decode({ "*": "deny", edit: { "src/*": "allow", "*": "deny" }, bash: "ask", custom: { x: "allow" } }),
-    )
+    const decoded = Either.getOrThrow(decode({ "*": "deny", edit: { "src/*": "allow", "*": "deny" }, bash: "ask", custom: { x: "allow" } }))
     expect(Object.keys(decoded)).toEqual(["*", "edit", "bash", "custom"])
     expect(Object.keys(decoded.edit as object)).toEqual(["src/*", "*"])
   })

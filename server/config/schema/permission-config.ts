@@ -57,15 +57,9 @@ const Decoded = Schema.Record({ key: Schema.String, value: Schema.typeSchema(Per
  * The permission section, always decoded to its object form. Key order is the
  * input's, whatever the caller's parse options, because later rules win.
  */
-export const PermissionConfig = Schema.transformOrFail(
-  Schema.Unknown,
-  Decoded,
-  {
-    strict: true,
-    decode: (input, options) =>
-      Schema.decodeUnknown(PermissionObject)(normalizeInput(input), { ...options, propertyOrder: "original" }).pipe(
-        ParseResult.mapError((error) => error.issue),
-      ),
-    encode: (value) => ParseResult.succeed(value),
-  },
-).annotations({ identifier: "PermissionConfig" }) as unknown as Schema.Schema<PermissionConfig, unknown>
+export const PermissionConfig = Schema.transformOrFail(Schema.Unknown, Decoded, {
+  strict: true,
+  decode: (input, options) =>
+    Schema.decodeUnknown(PermissionObject)(normalizeInput(input), { ...options, propertyOrder: "original" }).pipe(ParseResult.mapError((error) => error.issue)),
+  encode: (value) => ParseResult.succeed(value),
+}).annotations({ identifier: "PermissionConfig" }) as unknown as Schema.Schema<PermissionConfig, unknown>

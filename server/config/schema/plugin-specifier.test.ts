@@ -3,13 +3,7 @@ import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { describe, expect, test } from "vitest"
 import { fixtureTree } from "../../../testing/server/fixture-tree.js"
-import {
-  deduplicatePluginOrigins,
-  parsePluginSpecifier,
-  resolvePathPluginTarget,
-  resolvePluginSpec,
-  type PluginOrigin,
-} from "./plugin-specifier.js"
+import { deduplicatePluginOrigins, parsePluginSpecifier, resolvePathPluginTarget, resolvePluginSpec, type PluginOrigin } from "./plugin-specifier.js"
 
 describe("package specifiers", () => {
   test.each([
@@ -36,10 +30,7 @@ describe("path specifiers", () => {
   test("a relative path resolves against the configuration file naming it, and keeps its options", async () => {
     const root = await fixtureTree({ "project/plugins/x/package.json": "{}", "project/tarnwick.json": "{}" })
     const file = path.join(root, "project", "tarnwick.json")
-    expect(await resolvePluginSpec(["./plugins/x", { level: 2 }], file)).toEqual([
-      pathToFileURL(path.join(root, "project", "plugins", "x")).href,
-      { level: 2 },
-    ])
+    expect(await resolvePluginSpec(["./plugins/x", { level: 2 }], file)).toEqual([pathToFileURL(path.join(root, "project", "plugins", "x")).href, { level: 2 }])
     expect(await resolvePluginSpec("some-package@1", file)).toBe("some-package@1")
   })
 
@@ -47,9 +38,7 @@ describe("path specifiers", () => {
     const root = await fixtureTree({ "indexed/index.js": "export default {}", "loose/readme.md": "" })
     expect(await resolvePathPluginTarget(path.join(root, "indexed"))).toBe(pathToFileURL(path.join(root, "indexed", "index.js")).href)
     expect(await resolvePathPluginTarget(path.join(root, "gone.js"))).toBe(pathToFileURL(path.join(root, "gone.js")).href)
-    await expect(resolvePathPluginTarget(path.join(root, "loose"))).rejects.toThrow(
-      `Plugin directory ${path.join(root, "loose")} is missing package.json or index file`,
-    )
+    await expect(resolvePathPluginTarget(path.join(root, "loose"))).rejects.toThrow(`Plugin directory ${path.join(root, "loose")} is missing package.json or index file`)
     // Unresolvable paths fall back to the plain file URL, to fail later when loaded.
     const file = path.join(root, "tarnwick.json")
     expect(await resolvePluginSpec("./loose", file)).toBe(pathToFileURL(path.join(root, "loose")).href)
@@ -59,9 +48,7 @@ describe("path specifiers", () => {
     const root = await fixtureTree({})
     await mkdir(path.join(root, "p"))
     await writeFile(path.join(root, "p", "index.ts"), "")
-    expect(await resolvePathPluginTarget(pathToFileURL(path.join(root, "p")).href)).toBe(
-      pathToFileURL(path.join(root, "p", "index.ts")).href,
-    )
+    expect(await resolvePathPluginTarget(pathToFileURL(path.join(root, "p")).href)).toBe(pathToFileURL(path.join(root, "p", "index.ts")).href)
   })
 })
 

@@ -96,28 +96,20 @@ export async function resolvePathPluginTarget(spec: string): Promise<string> {
 export async function resolvePluginSpec(entry: PluginEntryConfig, configFile: string): Promise<PluginEntryConfig> {
   const spec = specOf(entry)
   if (!isPathPluginSpec(spec)) return entry
-  const url = spec.startsWith("file://")
-    ? spec
-    : pathToFileURL(path.isAbsolute(spec) || DRIVE_PATH.test(spec) ? spec : path.resolve(path.dirname(configFile), spec))
-        .href
+  const url = spec.startsWith("file://") ? spec : pathToFileURL(path.isAbsolute(spec) || DRIVE_PATH.test(spec) ? spec : path.resolve(path.dirname(configFile), spec)).href
   const resolved = await resolvePathPluginTarget(url).catch(() => url)
   return typeof entry === "string" ? resolved : [resolved, entry[1]]
 }
 
 /** A document's `plugin` list with every path resolved against the file that holds it. */
-export async function resolvePluginSpecs<T extends { readonly plugin?: ReadonlyArray<PluginEntryConfig> | undefined }>(
-  document: T,
-  configFile: string,
-): Promise<T> {
+export async function resolvePluginSpecs<T extends { readonly plugin?: ReadonlyArray<PluginEntryConfig> | undefined }>(document: T, configFile: string): Promise<T> {
   if (!document.plugin) return document
   const plugin = await Promise.all(document.plugin.map((entry) => resolvePluginSpec(entry, configFile)))
   return { ...document, plugin }
 }
 
 /** Keeps the last origin of each package name (or file URL), in list order. */
-export function deduplicatePluginOrigins<O extends { readonly spec: PluginEntryConfig }>(
-  origins: ReadonlyArray<O>,
-): O[] {
+export function deduplicatePluginOrigins<O extends { readonly spec: PluginEntryConfig }>(origins: ReadonlyArray<O>): O[] {
   const seen = new Set<string>()
   const kept: O[] = []
   for (let index = origins.length - 1; index >= 0; index--) {

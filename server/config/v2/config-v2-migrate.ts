@@ -34,13 +34,11 @@ export const V1_MARKER_KEYS: ReadonlyArray<string> = [
 type Json = Record<string, unknown>
 
 /** The object without its absent members. */
-const present = (record: Json): Json =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
+const present = (record: Json): Json => Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))
 
 const nonEmpty = (record: Json): Json | undefined => (Object.keys(record).length === 0 ? undefined : record)
 
-export const isV1 = (value: unknown): boolean =>
-  isPlainObject(value) && V1_MARKER_KEYS.some((key) => Object.hasOwn(value, key))
+export const isV1 = (value: unknown): boolean => isPlainObject(value) && V1_MARKER_KEYS.some((key) => Object.hasOwn(value, key))
 
 // --- provider-option lowerers ------------------------------------------------
 
@@ -58,8 +56,7 @@ export interface Lowerer {
   readonly request: (options: Json) => Json
 }
 
-const isStringRecord = (value: unknown): value is Record<string, string> =>
-  isPlainObject(value) && Object.values(value).every((item) => typeof item === "string")
+const isStringRecord = (value: unknown): value is Record<string, string> => isPlainObject(value) && Object.values(value).every((item) => typeof item === "string")
 
 /** Options kept as they are, as the request body. */
 export const raw: Lowerer = { provider: (options) => ({ body: options }), request: (options) => options }
@@ -98,8 +95,7 @@ export const get = (pkg: string | undefined): Lowerer => (pkg === undefined ? ra
 // --- rules, agents, MCP, providers -----------------------------------------
 
 /** The integer part of x, kept within the safe integer range; NaN stays NaN. */
-export const clampInteger = (x: number): number =>
-  Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, Math.trunc(x)))
+export const clampInteger = (x: number): number => Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, Math.trunc(x)))
 
 const permissionRules = (permission: PermissionConfig | undefined, tools?: Readonly<Record<string, boolean>>) => {
   const rules: Array<{ action: string; resource: string; effect: string }> = []
@@ -135,10 +131,7 @@ export const migrateAgent = (agent: AgentConfig): Json => {
 }
 
 const migrateAgents = (agents: ConfigInfo["agent"], modes: ConfigInfo["mode"]) => {
-  const entries = [
-    ...Object.entries(agents ?? {}),
-    ...Object.entries(modes ?? {}).map(([name, value]) => [name, value && { ...value, mode: "primary" as const }] as const),
-  ]
+  const entries = [...Object.entries(agents ?? {}), ...Object.entries(modes ?? {}).map(([name, value]) => [name, value && { ...value, mode: "primary" as const }] as const)]
   if (entries.length === 0) return undefined
   const result: Json = {}
   for (const [name, value] of entries) if (value !== undefined) result[name] = migrateAgent(value)
@@ -153,8 +146,7 @@ const migrateServer = (server: McpLocalConfig | McpRemoteConfig): Json => {
     disabled: server.enabled === undefined ? undefined : !server.enabled,
     timeout: server.timeout === undefined ? undefined : { request: server.timeout },
   }
-  if (server.type === "local")
-    return present({ type: server.type, command: server.command, cwd: server.cwd, environment: server.environment, ...common })
+  if (server.type === "local") return present({ type: server.type, command: server.command, cwd: server.cwd, environment: server.environment, ...common })
   const remote = server
   const oauth =
     remote.oauth === undefined || remote.oauth === false
@@ -171,8 +163,7 @@ const migrateServer = (server: McpLocalConfig | McpRemoteConfig): Json => {
 
 const migrateMcp = (mcp: ConfigInfo["mcp"], experimental: ConfigInfo["experimental"]) => {
   const servers: Json = {}
-  for (const [name, entry] of Object.entries(mcp ?? {}))
-    if ("type" in entry) servers[name] = migrateServer(entry)
+  for (const [name, entry] of Object.entries(mcp ?? {})) if ("type" in entry) servers[name] = migrateServer(entry)
   const timeout = experimental?.mcp_timeout
   if ((timeout === undefined || timeout === 0) && Object.keys(servers).length === 0) return undefined
   return present({ timeout: timeout === undefined ? undefined : { request: timeout }, servers })
@@ -184,8 +175,7 @@ const migrateModel = (model: ModelEntry, providerPackage: string | undefined): J
   const pkg = model.provider?.npm ?? providerPackage
   const lowerer = get(pkg)
   const body = model.options === undefined ? undefined : lowerer.request(model.options)
-  const cache = (cost: { readonly cache_read?: number; readonly cache_write?: number }) =>
-    present({ read: cost.cache_read, write: cost.cache_write })
+  const cache = (cost: { readonly cache_read?: number; readonly cache_write?: number }) => present({ read: cost.cache_read, write: cost.cache_write })
   const cost =
     model.cost === undefined
       ? undefined
@@ -217,10 +207,7 @@ const migrateModel = (model: ModelEntry, providerPackage: string | undefined): J
     api,
     capabilities,
     request: model.headers !== undefined || body !== undefined ? present({ headers: model.headers, body }) : undefined,
-    variants:
-      model.variants === undefined
-        ? undefined
-        : Object.entries(model.variants).map(([id, options]) => ({ id, body: lowerer.request(options as Json) })),
+    variants: model.variants === undefined ? undefined : Object.entries(model.variants).map(([id, options]) => ({ id, body: lowerer.request(options as Json) })),
     cost,
     disabled: model.status === "deprecated" ? true : undefined,
     limit:
@@ -242,14 +229,9 @@ const migrateProvider = (provider: ProviderEntry): Json => {
     whitelist: provider.whitelist,
     blacklist: provider.blacklist,
     env: provider.env,
-    api: provider.npm
-      ? present({ type: "aisdk", package: provider.npm, url, settings: lowered.settings ?? {} })
-      : undefined,
+    api: provider.npm ? present({ type: "aisdk", package: provider.npm, url, settings: lowered.settings ?? {} }) : undefined,
     request: provider.options === undefined ? undefined : present({ headers: lowered.headers, body: lowered.body }),
-    models:
-      provider.models === undefined
-        ? undefined
-        : Object.fromEntries(Object.entries(provider.models).map(([id, model]) => [id, migrateModel(model, provider.npm)])),
+    models: provider.models === undefined ? undefined : Object.fromEntries(Object.entries(provider.models).map(([id, model]) => [id, migrateModel(model, provider.npm)])),
   })
 }
 

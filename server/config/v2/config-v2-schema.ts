@@ -71,17 +71,9 @@ export const Model = Schema.Struct({
       Schema.Struct({ id: Schema.String }),
     ),
   ),
-  capabilities: Schema.optional(
-    Schema.Struct({ tools: Schema.Boolean, input: StringList, output: StringList }),
-  ),
-  request: Schema.optional(
-    Schema.Struct({ headers: Schema.optional(StringRecord), body: Schema.optional(JsonRecord), variant: Schema.optional(Schema.String) }),
-  ),
-  variants: Schema.optional(
-    Schema.Array(
-      Schema.Struct({ id: Schema.String, headers: Schema.optional(StringRecord), body: Schema.optional(JsonRecord) }),
-    ),
-  ),
+  capabilities: Schema.optional(Schema.Struct({ tools: Schema.Boolean, input: StringList, output: StringList })),
+  request: Schema.optional(Schema.Struct({ headers: Schema.optional(StringRecord), body: Schema.optional(JsonRecord), variant: Schema.optional(Schema.String) })),
+  variants: Schema.optional(Schema.Array(Schema.Struct({ id: Schema.String, headers: Schema.optional(StringRecord), body: Schema.optional(JsonRecord) }))),
   cost: Schema.optional(Costs),
   disabled: Schema.optional(Schema.Boolean),
   limit: Schema.optional(Limit),
@@ -119,9 +111,7 @@ export type Agent = typeof Agent.Type
 export const AGENT_KEYS: ReadonlySet<string> = new Set(Object.keys(Agent.fields))
 
 export const McpTimeout = Schema.Struct({
-  startup: Schema.optional(
-    PositiveInt.annotations({ description: "Maximum time in milliseconds to establish and initialize the MCP server." }),
-  ),
+  startup: Schema.optional(PositiveInt.annotations({ description: "Maximum time in milliseconds to establish and initialize the MCP server." })),
   request: Schema.optional(
     PositiveInt.annotations({
       description: "Maximum time in milliseconds to wait for each MCP request after initialization.",
@@ -165,10 +155,7 @@ export const Mcp = Schema.Struct({
 }).annotations({ identifier: "ConfigV2.MCP" })
 export type Mcp = typeof Mcp.Type
 
-export const PluginEntry = Schema.Union(
-  Schema.String,
-  Schema.Struct({ package: Schema.String, options: Schema.optional(JsonRecord) }),
-)
+export const PluginEntry = Schema.Union(Schema.String, Schema.Struct({ package: Schema.String, options: Schema.optional(JsonRecord) }))
 export type PluginEntry = typeof PluginEntry.Type
 
 const shared = ConfigInfo.fields

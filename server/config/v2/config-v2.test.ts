@@ -4,8 +4,7 @@ import * as ConfigV2 from "./config-v2.js"
 import { locationHarness } from "../../../testing/server/location-harness.js"
 import { Policy } from "../profile/index.js"
 
-const doc = (info: ConfigV2.Info, path?: string): ConfigV2.Entry =>
-  path === undefined ? { type: "document", info } : { type: "document", path, info }
+const doc = (info: ConfigV2.Info, path?: string): ConfigV2.Entry => (path === undefined ? { type: "document", info } : { type: "document", path, info })
 const dir = (path: string): ConfigV2.Entry => ({ type: "directory", path })
 
 describe("latest", () => {
@@ -42,9 +41,7 @@ describe("configuration entries of a location", () => {
         return { entries: yield* config.entries, denied: yield* policy.evaluate("x", "y", "allow") }
       }),
     )
-    const described = entries.map((entry) =>
-      entry.type === "directory" ? `dir ${entry.path.replace(h.root, "")}` : `doc ${entry.path?.replace(h.root, "") ?? "-"}`,
-    )
+    const described = entries.map((entry) => (entry.type === "directory" ? `dir ${entry.path.replace(h.root, "")}` : `doc ${entry.path?.replace(h.root, "") ?? "-"}`))
     const global = h.paths.config.replace(h.root, "")
     expect(described).toEqual([
       "doc -",

@@ -39,13 +39,9 @@ export class ModelConfigError extends Schema.TaggedError<ModelConfigError>()("Mo
 }) {}
 
 /** Splits a configured "provider/model" text. */
-export const parseModel = (
-  text: string,
-): Effect.Effect<{ readonly providerID: ModelV2.Ref["providerID"]; readonly modelID: ModelV2.ID }, ModelConfigError> => {
+export const parseModel = (text: string): Effect.Effect<{ readonly providerID: ModelV2.Ref["providerID"]; readonly modelID: ModelV2.ID }, ModelConfigError> => {
   const parsed = ModelV2.parse(text)
-  return parsed === undefined
-    ? Effect.fail(new ModelConfigError({ message: `Invalid model "${text}": expected provider/model` }))
-    : Effect.succeed(parsed)
+  return parsed === undefined ? Effect.fail(new ModelConfigError({ message: `Invalid model "${text}": expected provider/model` })) : Effect.succeed(parsed)
 }
 
 /** The value of `key` in the last document that defines it; folders are passed over. */
@@ -94,8 +90,7 @@ const make = Effect.gen(function* () {
   const projectRoot = location.project.directory
   const sources: Source[] = []
 
-  const skip = (source: string, reason: string) =>
-    Effect.logWarning("configuration document skipped").pipe(Effect.annotateLogs({ source, reason }))
+  const skip = (source: string, reason: string) => Effect.logWarning("configuration document skipped").pipe(Effect.annotateLogs({ source, reason }))
 
   const decodeValue = (value: unknown, source: string, origin: Origin, file?: string) =>
     Effect.suspend(() => {
@@ -121,9 +116,7 @@ const make = Effect.gen(function* () {
     }).pipe(Effect.catchAll((error) => skip(source, errorMessage(error instanceof Cause.UnknownException ? error.cause : error))))
 
   const addFile = (file: string, origin: Origin) =>
-    Effect.flatMap(fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined)), (text) =>
-      text === undefined ? Effect.void : decodeText(text, file, origin, file),
-    )
+    Effect.flatMap(fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined)), (text) => (text === undefined ? Effect.void : decodeText(text, file, origin, file)))
 
   const addFolder = (dir: string, origin: Origin) =>
     Effect.gen(function* () {
@@ -167,11 +160,7 @@ const make = Effect.gen(function* () {
   const origins = new Map<Entry, Origin>(sources.map((source) => [source.entry, source.origin]))
 
   // The policy statements of every document the user stands behind, later ones winning.
-  yield* policy.load(
-    sources.flatMap(({ entry, origin }) =>
-      entry.type === "document" && origin.trusted ? (entry.info.experimental?.policies ?? []) : [],
-    ),
-  )
+  yield* policy.load(sources.flatMap(({ entry, origin }) => (entry.type === "document" && origin.trusted ? (entry.info.experimental?.policies ?? []) : [])))
 
   return Service.of({ entries: Effect.succeed(entries), origin: (entry) => origins.get(entry) })
 })

@@ -14,13 +14,11 @@ describe("image limits from the configuration", () => {
         "tarnwick.json": JSON.stringify({ attachments: { image: { max_width: 20 } } }),
       },
     })
-    const png = await sharp({ create: { width: 30, height: 5, channels: 3, background: "#000" } }).png().toBuffer()
+    const png = await sharp({ create: { width: 30, height: 5, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer()
     const failure = await h.run(
-      Effect.flip(
-        Effect.flatMap(Image, (image) =>
-          image.normalize("a.png", { content: png.toString("base64"), encoding: "base64", mime: "image/png" }),
-        ),
-      ),
+      Effect.flip(Effect.flatMap(Image, (image) => image.normalize("a.png", { content: png.toString("base64"), encoding: "base64", mime: "image/png" }))),
       imageLayer,
     )
     expect(failure).toMatchObject({ _tag: "Image.SizeError", width: 30, height: 5, maxWidth: 20, maxHeight: 10, maxBytes: 5242880 })

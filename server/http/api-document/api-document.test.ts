@@ -43,7 +43,18 @@ describe("the API document", () => {
     for (const key of ["branch", "directory", "extra"]) expect(schemas.Workspace.properties[key].anyOf).toContainEqual({ type: "null" })
     expect(schemas.BadRequestError).toBeDefined()
     expect(schemas.NotFoundError).toBeDefined()
-    for (const name of ["Event", "GlobalEvent", "V2Event", "QuestionReplied", "QuestionRejected", "IntegrationValue", "IntegrationInputs", "IntegrationMethod", "IntegrationRef", "SkillV2Source"]) {
+    for (const name of [
+      "Event",
+      "GlobalEvent",
+      "V2Event",
+      "QuestionReplied",
+      "QuestionRejected",
+      "IntegrationValue",
+      "IntegrationInputs",
+      "IntegrationMethod",
+      "IntegrationRef",
+      "SkillV2Source",
+    ]) {
       expect(schemas[name], name).toBeDefined()
     }
     expect(JSON.stringify(schemas.SkillV2Source)).toBe(
@@ -51,7 +62,11 @@ describe("the API document", () => {
     )
     const limit = document["paths"]["/session/{sessionID}/message"].get.parameters.find((p: { name: string }) => p.name === "limit")
     expect(limit.schema).toEqual({ type: "integer", minimum: 0, maximum: 9007199254740991 })
-    for (const [path, name] of [["/event", "Event"], ["/global/event", "GlobalEvent"], ["/api/event", "V2Event"]]) {
+    for (const [path, name] of [
+      ["/event", "Event"],
+      ["/global/event", "GlobalEvent"],
+      ["/api/event", "V2Event"],
+    ]) {
       expect(document["paths"][path!].get.responses["200"].content["text/event-stream"].schema).toEqual({ $ref: `#/components/schemas/${name}` })
     }
     const referenced = JSON.stringify(document["paths"]).includes('"#/components/schemas/Unauthorized"')
@@ -78,7 +93,9 @@ describe("the API document", () => {
     } finally {
       NodeFs.rmSync(folder, { recursive: true, force: true })
     }
-    const body = document["paths"]["/api/question/{requestID}/reply"]?.post?.requestBody ?? operations.find(({ operation }) => JSON.stringify(operation.requestBody ?? {}).includes("QuestionV2Reply"))?.operation.requestBody
+    const body =
+      document["paths"]["/api/question/{requestID}/reply"]?.post?.requestBody ??
+      operations.find(({ operation }) => JSON.stringify(operation.requestBody ?? {}).includes("QuestionV2Reply"))?.operation.requestBody
     expect(JSON.stringify(body)).toContain("#/components/schemas/QuestionV2Reply")
   }, 60_000)
 })

@@ -11,9 +11,7 @@ export const DOCUMENT_PATH = "/doc"
 export const apiDocumentRoute = HttpLayerRouter.use((router) =>
   Effect.gen(function* () {
     let document: ReturnType<typeof import("./tarnwick-api.js").publicApiDocument> | undefined
-    const answer = Effect.promise(() => import("./tarnwick-api.js")).pipe(
-      Effect.map(({ publicApiDocument }) => HttpServerResponse.unsafeJson((document ??= publicApiDocument()))),
-    )
+    const answer = Effect.promise(() => import("./tarnwick-api.js")).pipe(Effect.map(({ publicApiDocument }) => HttpServerResponse.unsafeJson((document ??= publicApiDocument()))))
     yield* router.add("GET", DOCUMENT_PATH, answer)
   }),
 )

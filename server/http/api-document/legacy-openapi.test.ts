@@ -21,9 +21,12 @@ describe("component names", () => {
 
   it("moves a dotted name to its type name and rewrites its references", () => {
     const document = matchLegacyOpenApi(
-      documentOf({ "QuestionV2.Reply": { type: "object", properties: { a: { type: "string" } } } }, {
-        "/api/q": { post: { requestBody: { content: { "application/json": { schema: ref("QuestionV2.Reply") } } }, responses: {} } },
-      }),
+      documentOf(
+        { "QuestionV2.Reply": { type: "object", properties: { a: { type: "string" } } } },
+        {
+          "/api/q": { post: { requestBody: { content: { "application/json": { schema: ref("QuestionV2.Reply") } } }, responses: {} } },
+        },
+      ),
       noFresh,
     )
     expect(document.components.schemas["QuestionV2Reply"]).toBeDefined()
@@ -32,10 +35,7 @@ describe("component names", () => {
   })
 
   it("keeps both when a different component already has the type name", () => {
-    const document = matchLegacyOpenApi(
-      documentOf({ "QuestionV2.Reply": { type: "string" }, QuestionV2Reply: { type: "number" } }),
-      noFresh,
-    )
+    const document = matchLegacyOpenApi(documentOf({ "QuestionV2.Reply": { type: "string" }, QuestionV2Reply: { type: "number" } }), noFresh)
     expect(document.components.schemas["QuestionV2.Reply"]).toEqual({ type: "string" })
     expect(document.components.schemas["QuestionV2Reply"]).toEqual({ type: "number" })
   })
@@ -69,7 +69,11 @@ describe("stripOptionalNull", () => {
     ["a nested union", { anyOf: [{ anyOf: [{ type: "string" }, { type: "null" }] }, { type: "number" }] }, { anyOf: [{ type: "string" }, { type: "number" }] }],
     ["a single allOf", { description: "d", allOf: [{ type: "string" }] }, { description: "d", type: "string" }],
     ["an empty record", { type: "object", required: [], properties: {}, additionalProperties: false }, { type: "object", properties: {} }],
-    ["a tuple with rest", { type: "array", prefixItems: [{ type: "string" }], items: { anyOf: [{ type: "number" }, { type: "null" }] } }, { type: "array", items: { type: "number" } }],
+    [
+      "a tuple with rest",
+      { type: "array", prefixItems: [{ type: "string" }], items: { anyOf: [{ type: "number" }, { type: "null" }] } },
+      { type: "array", items: { type: "number" } },
+    ],
     [
       "properties and additional properties",
       { type: "object", properties: { a: { anyOf: [{ type: "string" }, { type: "null" }] } }, additionalProperties: { oneOf: [{ type: "null" }, { type: "boolean" }] } },
@@ -103,7 +107,10 @@ describe("document steps", () => {
                 "401": { description: "no", content: { "application/json": { schema: ref("Unauthorized") } } },
               },
             },
-            post: { requestBody: { required: true, content: { "application/json": { schema: { type: "object" } } } }, responses: { "200": { description: "ok", content: { "application/json": { schema: {} } } } } },
+            post: {
+              requestBody: { required: true, content: { "application/json": { schema: { type: "object" } } } },
+              responses: { "200": { description: "ok", content: { "application/json": { schema: {} } } } },
+            },
           },
           "/api/thing": {
             post: {

@@ -373,8 +373,7 @@ const normalizePaths = (document: OpenApiDocument) => {
 }
 
 /** True when some operation under `paths` refers to the component. */
-export const referencesComponent = (document: OpenApiDocument, name: string) =>
-  JSON.stringify(document["paths"] ?? {}).includes(`"${REF}${name}"`)
+export const referencesComponent = (document: OpenApiDocument, name: string) => JSON.stringify(document["paths"] ?? {}).includes(`"${REF}${name}"`)
 
 const deleteUnusedLegacyErrorComponents = (document: OpenApiDocument) => {
   const schemas = schemasOf(document)

@@ -19,11 +19,7 @@ import { configGet, configUpdate, dispose, GlobalGroup, health, upgrade } from "
 export { HealthAnswer, SERVER_VERSION, GlobalGroup } from "../global/index.js"
 
 /** The routes that belong to no project directory; every one needs the server's credentials. */
-export const RootHttpApi = HttpApi.make("tarnwick-root")
-  .add(GlobalGroup)
-  .add(ControlGroup)
-  .add(ControlPlaneGroup)
-  .middleware(ExperimentalHttpApiAuthorization)
+export const RootHttpApi = HttpApi.make("tarnwick-root").add(GlobalGroup).add(ControlGroup).add(ControlPlaneGroup).middleware(ExperimentalHttpApiAuthorization)
 
 export const GlobalHandlers = HttpApiBuilder.group(RootHttpApi, "global", (handlers) =>
   handlers
@@ -49,9 +45,7 @@ export const ControlHandlers = HttpApiBuilder.group(RootHttpApi, "control", (han
   }),
 )
 
-export const ControlPlaneHandlers = HttpApiBuilder.group(RootHttpApi, "controlPlane", (handlers) =>
-  handlers.handle("moveSession", ({ payload }) => moveSession(payload)),
-)
+export const ControlPlaneHandlers = HttpApiBuilder.group(RootHttpApi, "controlPlane", (handlers) => handlers.handle("moveSession", ({ payload }) => moveSession(payload)))
 
 export const rootApiRoutes = HttpLayerRouter.addHttpApi(RootHttpApi).pipe(
   Layer.provide([GlobalHandlers, ControlHandlers, ControlPlaneHandlers]),

@@ -2,13 +2,7 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Effect, Layer } from "effect"
 import { Location } from "../../runtime/index.js"
 import { Authorization, authorizationLayer } from "../middleware/index.js"
-import {
-  LocationMiddleware,
-  locationMiddlewareLayer,
-  LocationQuery,
-  sessionLocationMiddlewareLayer,
-  withLocation,
-} from "../location/index.js"
+import { LocationMiddleware, locationMiddlewareLayer, LocationQuery, sessionLocationMiddlewareLayer, withLocation } from "../location/index.js"
 
 export const LocationGroup = HttpApiGroup.make("server.location")
   .add(
@@ -31,15 +25,16 @@ export const LocationGroup = HttpApiGroup.make("server.location")
 export const ServerHttpApi = HttpApi.make("tarnwick-server").add(LocationGroup)
 
 /** The location info of the current location. */
-export const currentLocationInfo = Effect.map(Location, (location): Location.Info => ({
-  directory: location.directory,
-  ...(location.workspaceID === undefined ? {} : { workspaceID: location.workspaceID }),
-  project: location.project,
-}))
-
-export const LocationHandlers = HttpApiBuilder.group(ServerHttpApi, "server.location", (handlers) =>
-  handlers.handle("location.get", () => withLocation(currentLocationInfo)),
+export const currentLocationInfo = Effect.map(
+  Location,
+  (location): Location.Info => ({
+    directory: location.directory,
+    ...(location.workspaceID === undefined ? {} : { workspaceID: location.workspaceID }),
+    project: location.project,
+  }),
 )
+
+export const LocationHandlers = HttpApiBuilder.group(ServerHttpApi, "server.location", (handlers) => handlers.handle("location.get", () => withLocation(currentLocationInfo)))
 
 export const serverRoutes = HttpLayerRouter.addHttpApi(ServerHttpApi).pipe(
   Layer.provide(LocationHandlers),

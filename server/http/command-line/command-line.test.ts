@@ -67,17 +67,9 @@ describe("serve", () => {
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)![1]!
     // Health is answered before the route families load, as the root API answers it.
     const refused = await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "wrong") } })
-    expect([refused.status, refused.headers.get("www-authenticate"), await refused.text()]).toEqual([
-      401,
-      'Basic realm="tarnwick", charset="UTF-8"',
-      "",
-    ])
+    expect([refused.status, refused.headers.get("www-authenticate"), await refused.text()]).toEqual([401, 'Basic realm="tarnwick", charset="UTF-8"', ""])
     const answer = await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "pw") } })
-    expect([answer.status, answer.headers.get("content-type"), ((await answer.json()) as { healthy: boolean }).healthy]).toEqual([
-      200,
-      "application/json",
-      true,
-    ])
+    expect([answer.status, answer.headers.get("content-type"), ((await answer.json()) as { healthy: boolean }).healthy]).toEqual([200, "application/json", true])
     child.kill("SIGTERM")
     const [code] = await once(child, "exit")
     expect(code).toBe(0)
@@ -98,9 +90,7 @@ describe("log file", () => {
     Effect.runPromiseExit(
       Effect.scoped(
         Effect.flatMap(fileLogger(file), (logger) =>
-          Effect.forEach(messages, (message) => Effect.logInfo(message), { discard: true }).pipe(
-            Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
-          ),
+          Effect.forEach(messages, (message) => Effect.logInfo(message), { discard: true }).pipe(Effect.provide(Logger.replace(Logger.defaultLogger, logger))),
         ),
       ),
     )

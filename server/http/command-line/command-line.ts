@@ -18,16 +18,7 @@ import {
 } from "../../runtime/index.js"
 import { type ListenOptions, ListenerEnvironment, openListener } from "../listener/index.js"
 import { MdnsPublisher } from "../listener/index.js"
-import {
-  type CommandLine,
-  detachServerSecrets,
-  type GlobalOptions,
-  type LogLevelName,
-  processLogFileName,
-  startNotes,
-  UNASKED_START_MS,
-  USAGE,
-} from "./command-line-args.js"
+import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, processLogFileName, startNotes, UNASKED_START_MS, USAGE } from "./command-line-args.js"
 import type { EarlyStart } from "./early-start.js"
 import { startListenerLayer } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
@@ -162,10 +153,7 @@ export const serve = (
       unasked: listen.bound === undefined ? Effect.sleep(UNASKED_START_MS) : Effect.void,
       failed: (cause: Cause.Cause<unknown>) => Effect.asVoid(Deferred.failCause(failure, cause)),
     }
-    const result = yield* openListener(listen, startListenerLayer(listen, application, start)).pipe(
-      Effect.provideService(ListenerEnvironment, environment),
-      Effect.provide(start),
-    )
+    const result = yield* openListener(listen, startListenerLayer(listen, application, start)).pipe(Effect.provideService(ListenerEnvironment, environment), Effect.provide(start))
     // A listener that was bound before the runtime loaded has said where already.
     if (listen.bound === undefined) {
       const guarded = Boolean(environment.TARNWICK_SERVER_PASSWORD) || casdoorEnabled(environment)

@@ -189,9 +189,7 @@ describe("startEarly", () => {
     client.socket.write(upgrade("/events"))
     await early.wanted
     // A client that resets its held upgrade ends neither the process nor the other upgrades.
-    const arrived = new Promise<Net.Socket>((resolve) =>
-      early.server.prependOnceListener("upgrade", (_request, socket) => resolve(socket as Net.Socket)),
-    )
+    const arrived = new Promise<Net.Socket>((resolve) => early.server.prependOnceListener("upgrade", (_request, socket) => resolve(socket as Net.Socket)))
     const gone = await connect(early.port)
     gone.socket.write(upgrade("/gone"))
     const held = await arrived

@@ -16,14 +16,7 @@ import {
   prepareDatabase,
 } from "../../runtime/index.js"
 import { type GlobalOptions, processLogFileName, UNASKED_START_MS } from "./command-line-args.js"
-import {
-  type CredentialDigests,
-  credentialTextFromURL,
-  DEFAULT_USERNAME,
-  digestsOf,
-  matchesDigests,
-  WWW_AUTHENTICATE,
-} from "../middleware/index.js"
+import { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "../middleware/index.js"
 import { guardHosts, hostRule, isLoopbackHost, listenerUrl } from "../listener/index.js"
 import type { ListenOptions } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
@@ -54,9 +47,7 @@ const pathOf = (url: string) => {
 
 // Only what the full server answers the same way: a cross-origin request gets CORS headers there.
 const isPlainHealth = (request: Http.IncomingMessage) =>
-  (request.method === "GET" || request.method === "HEAD") &&
-  pathOf(request.url ?? "") === HEALTH_PATH &&
-  request.headers.origin === undefined
+  (request.method === "GET" || request.method === "HEAD") && pathOf(request.url ?? "") === HEALTH_PATH && request.headers.origin === undefined
 
 const listenOn = (hostname: string, port: number) =>
   new Promise<Http.Server | undefined>((resolve) => {
@@ -74,11 +65,7 @@ const listenOn = (hostname: string, port: number) =>
  * the server adds later take its place at once, and each is handed the
  * requests held for it, in order.
  */
-const holdUntilTakenOver = (
-  server: Http.Server,
-  answer: (request: Http.IncomingMessage, response: Http.ServerResponse) => boolean,
-  want: () => void,
-) => {
+const holdUntilTakenOver = (server: Http.Server, answer: (request: Http.IncomingMessage, response: Http.ServerResponse) => boolean, want: () => void) => {
   const held: Held = { request: [], upgrade: [] }
   function dropHeld(this: Duplex) {
     this.destroy()
@@ -97,11 +84,7 @@ const holdUntilTakenOver = (
       want()
     },
   }
-  const add = Http.Server.prototype.on as (
-    this: Http.Server,
-    event: string | symbol,
-    listener: (...args: Array<any>) => void,
-  ) => Http.Server
+  const add = Http.Server.prototype.on as (this: Http.Server, event: string | symbol, listener: (...args: Array<any>) => void) => Http.Server
   add.call(server, "request", own.request)
   add.call(server, "upgrade", own.upgrade)
   const takenOver = new Set<string>()
@@ -137,11 +120,7 @@ const holdUntilTakenOver = (
  * does not apply or fails: the full start then runs as it would have, and
  * reports any failure in its own words.
  */
-export const startEarly = async (
-  listen: ListenOptions,
-  options: GlobalOptions,
-  platform: PlatformInfo,
-): Promise<EarlyStart | undefined> => {
+export const startEarly = async (listen: ListenOptions, options: GlobalOptions, platform: PlatformInfo): Promise<EarlyStart | undefined> => {
   const env = platform.env
   if (listen.mdns === true || casdoorEnabled(env)) return undefined
   const password = env.TARNWICK_SERVER_PASSWORD || undefined
@@ -175,8 +154,7 @@ export const startEarly = async (
     }
   }
 
-  const expected: CredentialDigests | undefined =
-    password === undefined ? undefined : digestsOf({ username: env.TARNWICK_SERVER_USERNAME || DEFAULT_USERNAME, password })
+  const expected: CredentialDigests | undefined = password === undefined ? undefined : digestsOf({ username: env.TARNWICK_SERVER_USERNAME || DEFAULT_USERNAME, password })
   const body = JSON.stringify({ healthy: true, version: packageVersion() })
   let want = () => {}
   const wanted = new Promise<void>((resolve) => (want = resolve))

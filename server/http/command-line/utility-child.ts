@@ -45,28 +45,24 @@ export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, nev
     let starting = false
 
     const start = (message: ipc.StartMessage) =>
-      server
-        .listen({ hostname: message.hostname, port: message.port })
-        .pipe(
-          Effect.provideService(ListenerEnvironment, { ...platform.env, TARNWICK_SERVER_PASSWORD: message.password }),
-          Effect.provideService(ModelControlSecret, Option.some(Redacted.make(message.modelControlSecret))),
-          Effect.matchCauseEffect({
-            onFailure: (cause) =>
-              Effect.logError("server start failed").pipe(
-                Effect.annotateLogs({ cause: Cause.pretty(cause) }),
-                Effect.zipRight(Effect.sync(() => channel.send(errorMessage(Cause.squash(cause))))),
-              ),
-            onSuccess: (result) =>
-              Effect.sync(() => {
-                listener = result
-                channel.send({ type: "ready", port: result.port })
-              }),
-          }),
-        )
+      server.listen({ hostname: message.hostname, port: message.port }).pipe(
+        Effect.provideService(ListenerEnvironment, { ...platform.env, TARNWICK_SERVER_PASSWORD: message.password }),
+        Effect.provideService(ModelControlSecret, Option.some(Redacted.make(message.modelControlSecret))),
+        Effect.matchCauseEffect({
+          onFailure: (cause) =>
+            Effect.logError("server start failed").pipe(
+              Effect.annotateLogs({ cause: Cause.pretty(cause) }),
+              Effect.zipRight(Effect.sync(() => channel.send(errorMessage(Cause.squash(cause))))),
+            ),
+          onSuccess: (result) =>
+            Effect.sync(() => {
+              listener = result
+              channel.send({ type: "ready", port: result.port })
+            }),
+        }),
+      )
 
-    const stop = Effect.suspend(() => (listener === undefined ? Effect.void : listener.stop(false))).pipe(
-      Effect.zipRight(Deferred.succeed(stopped, undefined)),
-    )
+    const stop = Effect.suspend(() => (listener === undefined ? Effect.void : listener.stop(false))).pipe(Effect.zipRight(Deferred.succeed(stopped, undefined)))
 
     const remove = channel.onMessage((raw) => {
       const message = decodeHost(raw)

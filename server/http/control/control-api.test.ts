@@ -31,22 +31,19 @@ describe("control routes", () => {
   const lines: Array<{ level: string; message: string; annotations: Record<string, unknown> }> = []
   const auth = { authorization: basic("tarnwick", PASSWORD) }
   const control = (body: unknown, secret: string | null = SECRET, target = () => server) =>
-    target().fetch(
-      "/kelvra/model-access/control",
-      json(body, { headers: { ...auth, ...(secret === null ? {} : { [MODEL_CONTROL_SECRET_HEADER]: secret }) } }),
-    )
+    target().fetch("/kelvra/model-access/control", json(body, { headers: { ...auth, ...(secret === null ? {} : { [MODEL_CONTROL_SECRET_HEADER]: secret }) } }))
   const globalFile = () => NodePath.join(server.root, "config", "tarnwick", "tarnwick.jsonc")
   const globalConfig = () => (NodeFs.existsSync(globalFile()) ? (parseJsonc(NodeFs.readFileSync(globalFile(), "utf8")) as Record<string, any>) : {})
   const authFile = () => JSON.parse(NodeFs.readFileSync(NodePath.join(server.root, "data", "tarnwick", "auth.json"), "utf8")) as Record<string, any>
-  const epoch = async () => ((await (await control({ action: "epoch" })).json()) as { epoch: string; managed?: boolean })
+  const epoch = async () => (await (await control({ action: "epoch" })).json()) as { epoch: string; managed?: boolean }
 
   beforeAll(async () => {
     vendor = await startLLMVendor()
     server = await startRouteHarness({
       around: Logger.replace(
         Logger.defaultLogger,
-        Logger.make(({ logLevel, message, annotations }) =>
-          void lines.push({ level: logLevel.label, message: [message].flat().join(" "), annotations: Object.fromEntries(annotations) }),
+        Logger.make(
+          ({ logLevel, message, annotations }) => void lines.push({ level: logLevel.label, message: [message].flat().join(" "), annotations: Object.fromEntries(annotations) }),
         ),
       ),
       listenerEnv: { TARNWICK_SERVER_PASSWORD: PASSWORD },
@@ -184,10 +181,7 @@ describe("control routes", () => {
     expect(lines).toContainEqual({ level: "WARN", message: "slow render", annotations: { ms: 900 } })
     expect((await server.fetch("/log", json({ service: "page", level: "loud", message: "x" }, { headers: auth }))).status).toBe(400)
 
-    const move = await server.fetch(
-      "/experimental/control-plane/move-session",
-      json({ sessionID: "ses_missing", directory: server.root }, { headers: auth }),
-    )
+    const move = await server.fetch("/experimental/control-plane/move-session", json({ sessionID: "ses_missing", directory: server.root }, { headers: auth }))
     expect(move.status).toBe(400)
     expect(await move.json()).toEqual({ name: "MoveSessionError", data: { message: "Moving sessions is not available on this server" } })
   })

@@ -2,15 +2,7 @@ import { timingSafeEqual } from "node:crypto"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, HttpServerRequest, OpenApi } from "@effect/platform"
 import { Cause, Effect, Option, Redacted, Schema } from "effect"
 import { Config, ConfigProviderEntry } from "../../config/index.js"
-import {
-  Auth,
-  DEFAULT_GATEWAY_ORIGINS,
-  MODEL_CONTROL_SECRET_HEADER,
-  ModelControl,
-  ModelUpdateState,
-  Provider,
-  ProviderAuth,
-} from "../../provider/index.js"
+import { Auth, DEFAULT_GATEWAY_ORIGINS, MODEL_CONTROL_SECRET_HEADER, ModelControl, ModelUpdateState, Provider, ProviderAuth } from "../../provider/index.js"
 import { Platform } from "../../runtime/index.js"
 import { ServerAuthConfig } from "../middleware/index.js"
 import { ModelControlSecret } from "./model-control-secret.js"
@@ -83,9 +75,7 @@ export const ControlGroup = HttpApiGroup.make("control")
       .setPayload(ProviderAuth.Info)
       .addSuccess(Schema.Boolean.annotations({ description: "Successfully set authentication credentials" }))
       .addError(HttpApiError.BadRequest)
-      .annotateContext(
-        OpenApi.annotations({ identifier: "auth.set", summary: "Set auth credentials", description: "Set authentication credentials" }),
-      ),
+      .annotateContext(OpenApi.annotations({ identifier: "auth.set", summary: "Set auth credentials", description: "Set authentication credentials" })),
   )
   .add(
     HttpApiEndpoint.del("authRemove", ControlPaths.auth)
@@ -151,25 +141,24 @@ export const makeModelAccessControl = Effect.gen(function* () {
  * that, so a stranger learns nothing about what it would accept.
  */
 export const managedModelControl =
-  (access: ModelAccessControl, serverPassword: boolean, authorize: (value: string | undefined) => boolean) =>
-  (request: HttpServerRequest.HttpServerRequest) =>
-  Effect.gen(function* () {
-    if (!serverPassword || !authorize(request.headers[MODEL_CONTROL_SECRET_HEADER])) {
-      return yield* Effect.fail(new HttpApiError.Unauthorized())
-    }
-    const body = yield* Effect.orElseFail(request.json, () => new HttpApiError.BadRequest())
-    const input = yield* Effect.orElseFail(Schema.decodeUnknown(ModelControlInput)(body), () => new HttpApiError.BadRequest())
-    if (input.action === "apply" && !validApply(input)) return yield* new ConfiguredProviderError({ message: INVALID_APPLY })
-    const copy = input.action === "apply" ? { ...input, models: input.models.map((entry) => ({ ...entry })) } : input
-    return yield* access(copy).pipe(
-      Effect.catchAllCause((cause) =>
-        Effect.logWarning("model access control failed").pipe(
-          Effect.annotateLogs({ action: input.action, error: messageOf(cause) }),
-          Effect.zipRight(Effect.fail(new ConfiguredProviderError({ message: CONTROL_FAILED }))),
+  (access: ModelAccessControl, serverPassword: boolean, authorize: (value: string | undefined) => boolean) => (request: HttpServerRequest.HttpServerRequest) =>
+    Effect.gen(function* () {
+      if (!serverPassword || !authorize(request.headers[MODEL_CONTROL_SECRET_HEADER])) {
+        return yield* Effect.fail(new HttpApiError.Unauthorized())
+      }
+      const body = yield* Effect.orElseFail(request.json, () => new HttpApiError.BadRequest())
+      const input = yield* Effect.orElseFail(Schema.decodeUnknown(ModelControlInput)(body), () => new HttpApiError.BadRequest())
+      if (input.action === "apply" && !validApply(input)) return yield* new ConfiguredProviderError({ message: INVALID_APPLY })
+      const copy = input.action === "apply" ? { ...input, models: input.models.map((entry) => ({ ...entry })) } : input
+      return yield* access(copy).pipe(
+        Effect.catchAllCause((cause) =>
+          Effect.logWarning("model access control failed").pipe(
+            Effect.annotateLogs({ action: input.action, error: messageOf(cause) }),
+            Effect.zipRight(Effect.fail(new ConfiguredProviderError({ message: CONTROL_FAILED }))),
+          ),
         ),
-      ),
-    )
-  }).pipe(Effect.withSpan("ControlHttpApi.managedModelControl"))
+      )
+    }).pipe(Effect.withSpan("ControlHttpApi.managedModelControl"))
 
 export const readServerPassword = Effect.map(ServerAuthConfig, (config) => Option.isSome(config.password))
 
@@ -212,17 +201,11 @@ export const authRemove = (providerID: string) =>
 const LEVELS = { debug: Effect.logDebug, info: Effect.logInfo, warn: Effect.logWarning, error: Effect.logError } as const
 
 export const writeLog = (input: typeof LogInput.Type) =>
-  LEVELS[input.level](input.message).pipe(
-    Effect.annotateLogs(input.extra ?? {}),
-    Effect.as(true),
-    Effect.withSpan("ControlHttpApi.log"),
-  )
+  LEVELS[input.level](input.message).pipe(Effect.annotateLogs(input.extra ?? {}), Effect.as(true), Effect.withSpan("ControlHttpApi.log"))
 
 export const moveSession = (input: MoveSessionPayload) =>
   Effect.gen(function* () {
     const service = Option.getOrUndefined(yield* Effect.serviceOption(MoveSession))
     const move = service?.move ?? (yield* MoveSession.pipe(Effect.provide(MoveSession.unavailable))).move
-    yield* move(input).pipe(
-      Effect.mapError((failure) => new MoveSessionError({ name: "MoveSessionError", data: { message: failure.message } })),
-    )
+    yield* move(input).pipe(Effect.mapError((failure) => new MoveSessionError({ name: "MoveSessionError", data: { message: failure.message } })))
   }).pipe(Effect.withSpan("ControlPlaneHttpApi.moveSession"))

@@ -50,8 +50,7 @@ const KEY = /^[A-Za-z0-9_.-]{1,16384}$/
 const CONTROL_CHARACTER = /[\u0000-\u001f]/
 const RESERVED_IDS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
 
-const wholeInRange = (value: number | undefined) =>
-  value === undefined || (Number.isInteger(value) && value >= 1 && value <= Number.MAX_SAFE_INTEGER)
+const wholeInRange = (value: number | undefined) => value === undefined || (Number.isInteger(value) && value >= 1 && value <= Number.MAX_SAFE_INTEGER)
 
 /** Whether an apply body may reach the control; a refused one changes nothing. */
 export const validApply = (input: ApplyInput): boolean => {
@@ -109,8 +108,7 @@ export interface ModelAccessControlDeps {
 
 export type ModelAccessControl = (input: ModelControlInput) => Effect.Effect<ModelControlOutput, unknown>
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 /** Leaves out the lease token, which every apply makes afresh. */
 const withoutToken = (entry: unknown) => {
@@ -140,8 +138,7 @@ export const createModelAccessControl = (deps: ModelAccessControlDeps): ModelAcc
     return { entry, credential, disabled } satisfies ManagedState
   })
 
-  const owned = (state: ManagedState) =>
-    Effect.try(() => assertModelOwnership(control.read(), state.entry, state.credential, state.disabled))
+  const owned = (state: ManagedState) => Effect.try(() => assertModelOwnership(control.read(), state.entry, state.credential, state.disabled))
 
   // A write merges into the global file, so an entry is never removed: a
   // cleared configuration keeps an entry that offers no model and no lease.
@@ -208,13 +205,7 @@ export const createModelAccessControl = (deps: ModelAccessControlDeps): ModelAcc
             }),
           ),
         ),
-        Effect.tapError(() =>
-          write(prior).pipe(
-            Effect.zipRight(recordOwnership),
-            Effect.zipRight(Effect.sync(restoreLease)),
-            Effect.ignore,
-          ),
-        ),
+        Effect.tapError(() => write(prior).pipe(Effect.zipRight(recordOwnership), Effect.zipRight(Effect.sync(restoreLease)), Effect.ignore)),
       )
       const id = randomUUID()
       snapshots.set(id, prior)

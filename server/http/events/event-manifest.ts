@@ -129,13 +129,5 @@ export const EventManifest: EventManifest = assembleManifest({
   reference: SessionNext.ReferenceInfo.Definitions,
 })
 
-export const {
-  sessionV1DurableDefinitions,
-  sessionV1LiveDefinitions,
-  coreDefinitions,
-  foundationDefinitions,
-  featureDefinitions,
-  ServerDefinitions,
-  Definitions,
-  Latest,
-} = EventManifest
+export const { sessionV1DurableDefinitions, sessionV1LiveDefinitions, coreDefinitions, foundationDefinitions, featureDefinitions, ServerDefinitions, Definitions, Latest } =
+  EventManifest

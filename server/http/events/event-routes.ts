@@ -1,12 +1,7 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Layer, Schema } from "effect"
 import { EventV2, GlobalBus } from "../../runtime/index.js"
-import {
-  Authorization,
-  authorizationLayer,
-  ExperimentalHttpApiAuthorization,
-  experimentalAuthorizationLayer,
-} from "../middleware/index.js"
+import { Authorization, authorizationLayer, ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { apiEventStream, globalEventStream, instanceEventStream } from "./event-streams.js"
 import { eventStreamResponse } from "./sse.js"

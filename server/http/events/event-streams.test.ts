@@ -80,7 +80,14 @@ describe("event streams", () => {
     for (const [path, isConnected] of cases) {
       const connection = await openSse(`${server.url}${path}`, { headers: { "accept-encoding": "gzip, br" } })
       expect(connection.status, path).toBe(200)
-      expect(Object.fromEntries(["content-type", "cache-control", "x-accel-buffering", "x-content-type-options", "content-encoding", "content-length"].map((name) => [name, connection.headers.get(name)]))).toEqual({
+      expect(
+        Object.fromEntries(
+          ["content-type", "cache-control", "x-accel-buffering", "x-content-type-options", "content-encoding", "content-length"].map((name) => [
+            name,
+            connection.headers.get(name),
+          ]),
+        ),
+      ).toEqual({
         "content-type": "text/event-stream",
         "cache-control": "no-cache, no-transform",
         "x-accel-buffering": "no",
@@ -136,7 +143,10 @@ describe("event streams", () => {
       ["a delta with its keys in another order", record(MessageV2.Event.PartDelta.type, { delta: "w ", field: "text", partID: "prt_1", messageID: "msg_1", sessionID: "ses_1" })],
       ["a delta with an extra key", record(MessageV2.Event.PartDelta.type, { ...delta, extra: 1 })],
       ["a delta that does not decode", record(MessageV2.Event.PartDelta.type, { ...delta, delta: 7 })],
-      ["data with a time to encode", record(SessionV2.Event.ModelSwitched.type, { sessionID: "ses_1", timestamp: DateTime.unsafeMake(5), messageID: "msg_1", model: { id: "m", providerID: "p" } })],
+      [
+        "data with a time to encode",
+        record(SessionV2.Event.ModelSwitched.type, { sessionID: "ses_1", timestamp: DateTime.unsafeMake(5), messageID: "msg_1", model: { id: "m", providerID: "p" } }),
+      ],
       ["a type no definition knows", record("elsewhere.happened", { when: DateTime.unsafeMake(5) })],
     ]
     for (const [name, event] of cases) expect(JSON.stringify(encodeEventData(event)), name).toBe(JSON.stringify(encodeEvent(event).data))
@@ -149,9 +159,7 @@ describe("event streams", () => {
     await instance.record()
     await global.record()
     await run(
-      Effect.flatMap(GlobalBus, (bus) =>
-        Effect.sync(() => bus.emit("event", { directory: dirB, payload: { type: "server.instance.disposed", properties: { directory: dirB } } })),
-      ),
+      Effect.flatMap(GlobalBus, (bus) => Effect.sync(() => bus.emit("event", { directory: dirB, payload: { type: "server.instance.disposed", properties: { directory: dirB } } }))),
     )
     const disposed = await instance.record()
     expect(disposed).toMatchObject({ type: "server.instance.disposed", properties: { directory: dirB } })

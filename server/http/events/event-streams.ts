@@ -1,17 +1,7 @@
 import { Effect, Either, Schema, type SchemaAST, Stream } from "effect"
 import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../runtime/index.js"
 import { Latest } from "./event-manifest.js"
-import {
-  COMMENT_HEARTBEAT_INTERVAL,
-  dataFrame,
-  frameBuffer,
-  HEARTBEAT_COMMENT,
-  HEARTBEAT_INTERVAL,
-  logged,
-  pushTicks,
-  ticking,
-  withHeartbeat,
-} from "./sse.js"
+import { COMMENT_HEARTBEAT_INTERVAL, dataFrame, frameBuffer, HEARTBEAT_COMMENT, HEARTBEAT_INTERVAL, logged, pushTicks, ticking, withHeartbeat } from "./sse.js"
 
 /** A record of "/event". */
 export interface InstanceRecord {
@@ -111,11 +101,7 @@ const belongsTo = (event: EventV2.EventRecord, input: InstanceStreamInput): bool
  * only appends to this connection's queue, so a slow client never holds up a
  * publisher; the queue is unbounded so nothing is dropped for it either.
  */
-export const instanceEventStream = (
-  bus: EventV2.EventBusService,
-  globalBus: GlobalBusService,
-  input: InstanceStreamInput,
-): Stream.Stream<string> =>
+export const instanceEventStream = (bus: EventV2.EventBusService, globalBus: GlobalBusService, input: InstanceStreamInput): Stream.Stream<string> =>
   logged(
     Stream.unwrapScoped(
       Effect.gen(function* () {
@@ -163,11 +149,7 @@ export const globalEventStream = (globalBus: GlobalBusService): Stream.Stream<st
       return out.frames
     }),
   )
-  return logged(
-    records,
-    "global event connected",
-    "global event disconnected",
-  )
+  return logged(records, "global event connected", "global event disconnected")
 }
 
 /**
@@ -175,16 +157,16 @@ export const globalEventStream = (globalBus: GlobalBusService): Stream.Stream<st
  * the answer starts, before anything is written; a client that falls behind
  * by more than the capacity fails the stream and loses its connection.
  */
-export const apiEventStream = (
-  bus: EventV2.EventBusService,
-  capacity: number = API_EVENT_CAPACITY,
-): Stream.Stream<string, EventV2.SubscriberOverflow> =>
+export const apiEventStream = (bus: EventV2.EventBusService, capacity: number = API_EVENT_CAPACITY): Stream.Stream<string, EventV2.SubscriberOverflow> =>
   Stream.suspend(() => {
     const events = EventV2.allBounded(bus, capacity)
     const records = Stream.concat(
       Stream.sync(() => dataFrame({ id: newID(), type: SERVER_CONNECTED, data: {} })),
       Stream.map(events, (event) => dataFrame(encodeEvent(event))),
     )
-    const heartbeat = Stream.concat(Stream.make(HEARTBEAT_COMMENT), ticking(COMMENT_HEARTBEAT_INTERVAL, () => HEARTBEAT_COMMENT))
+    const heartbeat = Stream.concat(
+      Stream.make(HEARTBEAT_COMMENT),
+      ticking(COMMENT_HEARTBEAT_INTERVAL, () => HEARTBEAT_COMMENT),
+    )
     return withHeartbeat(records, heartbeat)
   })

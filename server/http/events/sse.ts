@@ -18,15 +18,13 @@ export const HEARTBEAT_INTERVAL = Duration.seconds(10)
 export const COMMENT_HEARTBEAT_INTERVAL = Duration.seconds(15)
 
 /** A frame every `interval`, the first one `interval` after the start. */
-export const ticking = (interval: Duration.Duration, frame: () => string): Stream.Stream<string> =>
-  Stream.fromSchedule(Schedule.spaced(interval)).pipe(Stream.map(frame))
+export const ticking = (interval: Duration.Duration, frame: () => string): Stream.Stream<string> => Stream.fromSchedule(Schedule.spaced(interval)).pipe(Stream.map(frame))
 
 /**
  * Merges the heartbeat into the records; the result ends when the records
  * end, so a heartbeat never keeps a connection open by itself.
  */
-export const withHeartbeat = <E, R>(records: Stream.Stream<string, E, R>, heartbeat: Stream.Stream<string>) =>
-  Stream.merge(records, heartbeat, { haltStrategy: "left" })
+export const withHeartbeat = <E, R>(records: Stream.Stream<string, E, R>, heartbeat: Stream.Stream<string>) => Stream.merge(records, heartbeat, { haltStrategy: "left" })
 
 /**
  * The frames that are ready together as one piece of text: the response
@@ -97,7 +95,16 @@ export const frameBuffer = (): FrameBuffer => {
 
 /** Pushes a frame every `interval`, the first one `interval` after the start, until the scope closes. */
 export const pushTicks = (buffer: FrameBuffer, interval: Duration.Duration, frame: () => string): Effect.Effect<void, never, Scope.Scope> =>
-  Effect.asVoid(Effect.forkScoped(Effect.forever(Effect.zipRight(Effect.sleep(interval), Effect.sync(() => buffer.push(frame()))))))
+  Effect.asVoid(
+    Effect.forkScoped(
+      Effect.forever(
+        Effect.zipRight(
+          Effect.sleep(interval),
+          Effect.sync(() => buffer.push(frame())),
+        ),
+      ),
+    ),
+  )
 
 /** The streamed answer: status 200, no length, UTF-8 text. */
 export const eventStreamResponse = <E>(frames: Stream.Stream<string, E>) =>
@@ -108,7 +115,4 @@ export const eventStreamResponse = <E>(frames: Stream.Stream<string, E>) =>
 
 /** Logs once when the stream starts being read and once when it ends for any reason. */
 export const logged = <A, E, R>(stream: Stream.Stream<A, E, R>, connected: string, disconnected: string) =>
-  Stream.ensuring(
-    Stream.concat(Stream.execute(Effect.logInfo(connected)), stream),
-    Effect.logInfo(disconnected),
-  )
+  Stream.ensuring(Stream.concat(Stream.execute(Effect.logInfo(connected)), stream), Effect.logInfo(disconnected))

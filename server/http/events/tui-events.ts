@@ -40,10 +40,7 @@ export const ToastShow = EventV2.define({
     title: Schema.optional(Schema.String),
     message: Schema.String,
     variant: Schema.Literal("info", "success", "warning", "error"),
-    duration: Schema.optionalWith(
-      Schema.Int.pipe(Schema.positive()).annotations({ description: "Duration in milliseconds" }),
-      { default: () => DEFAULT_TOAST_DURATION },
-    ),
+    duration: Schema.optionalWith(Schema.Int.pipe(Schema.positive()).annotations({ description: "Duration in milliseconds" }), { default: () => DEFAULT_TOAST_DURATION }),
   },
 })
 

@@ -88,8 +88,7 @@ export const generateName = (projectID: string, context: string | undefined) =>
       const provider = yield* Provider.Service
       const llm = Option.getOrElse(yield* Effect.serviceOption(LLM), () => sdkStream(provider))
       const defaults = yield* provider.defaultModel()
-      const model =
-        (yield* provider.getSmallModel(defaults.providerID)) ?? (yield* provider.getModel(defaults.providerID, defaults.modelID))
+      const model = (yield* provider.getSmallModel(defaults.providerID)) ?? (yield* provider.getModel(defaults.providerID, defaults.modelID))
       const sessionID = SessionID.descending()
       const user = {
         id: MessageID.ascending(),
@@ -121,12 +120,7 @@ export const generateName = (projectID: string, context: string | undefined) =>
       return slug === "" ? Slug.create() : slug
     })
     const name = yield* named.pipe(
-      Effect.catchAllCause((cause) =>
-        Effect.logWarning("project copy name generation failed", cause).pipe(
-          Effect.annotateLogs({ projectID }),
-          Effect.as(Slug.create()),
-        ),
-      ),
+      Effect.catchAllCause((cause) => Effect.logWarning("project copy name generation failed", cause).pipe(Effect.annotateLogs({ projectID }), Effect.as(Slug.create()))),
     )
     return { name }
   }).pipe(Effect.withSpan("ProjectCopyHttpApi.generateName"))

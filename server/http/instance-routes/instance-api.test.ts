@@ -26,8 +26,7 @@ describe("instance, configuration and project routes", () => {
     const recorder = Logger.replace(
       Logger.defaultLogger,
       Logger.make(({ message, logLevel, annotations }) => {
-        if (logLevel._tag === "Warning")
-          warnings.push({ message: [message].flat().join(" "), annotations: Object.fromEntries(annotations) as Record<string, unknown> })
+        if (logLevel._tag === "Warning") warnings.push({ message: [message].flat().join(" "), annotations: Object.fromEntries(annotations) as Record<string, unknown> })
       }),
     )
     server = await startRouteHarness({

@@ -61,8 +61,7 @@ export const GenerateNamePayload = Schema.Struct({ context: Schema.optional(Sche
 const ProjectParams = Schema.Struct({ projectID: Schema.String })
 const AnyList = Schema.Array(Schema.Unknown)
 
-const doc = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
+const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
 export const ConfigGroup = HttpApiGroup.make("config")
   .add(
@@ -151,13 +150,7 @@ export const ProjectGroup = HttpApiGroup.make("project")
     HttpApiEndpoint.post("initGit", `${PROJECT_BASE}/git/init`)
       .setUrlParams(WorkspaceRoutingQuery)
       .addSuccess(Project.Info.annotations({ description: "Project information after git initialization" }))
-      .annotateContext(
-        doc(
-          "project.initGit",
-          "Initialize git repository",
-          "Create a git repository for the current project and return the refreshed project info.",
-        ),
-      ),
+      .annotateContext(doc("project.initGit", "Initialize git repository", "Create a git repository for the current project and return the refreshed project info.")),
   )
   .add(
     HttpApiEndpoint.patch("update", `${PROJECT_BASE}/:projectID`)
@@ -188,13 +181,7 @@ export const ProjectCopyNameGroup = HttpApiGroup.make("projectCopyName")
       .setUrlParams(WorkspaceRoutingQuery)
       .setPayload(GenerateNamePayload)
       .addSuccess(Schema.Struct({ name: Schema.String }))
-      .annotateContext(
-        doc(
-          "experimental.projectCopy.generateName",
-          "Generate project copy name",
-          "Generate a short name for a project copy from task context.",
-        ),
-      ),
+      .annotateContext(doc("experimental.projectCopy.generateName", "Generate project copy name", "Generate a short name for a project copy from task context.")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
@@ -202,8 +189,4 @@ export const ProjectCopyNameGroup = HttpApiGroup.make("projectCopyName")
   .annotateContext(OpenApi.annotations({ title: "projectCopy", description: "Project copy naming routes." }))
 
 /** The instance routes of configuration, the instance itself and projects. */
-export const InstanceHttpApi = HttpApi.make("tarnwick-instance")
-  .add(ConfigGroup)
-  .add(InstanceGroup)
-  .add(ProjectGroup)
-  .add(ProjectCopyNameGroup)
+export const InstanceHttpApi = HttpApi.make("tarnwick-instance").add(ConfigGroup).add(InstanceGroup).add(ProjectGroup).add(ProjectCopyNameGroup)

@@ -38,9 +38,7 @@ export const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (h
 
 export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (handlers) =>
   handlers
-    .handle("dispose", () =>
-      Effect.flatMap(current, markInstanceForDisposal).pipe(Effect.as(true), Effect.withSpan("InstanceHttpApi.dispose")),
-    )
+    .handle("dispose", () => Effect.flatMap(current, markInstanceForDisposal).pipe(Effect.as(true), Effect.withSpan("InstanceHttpApi.dispose")))
     .handle("path", () =>
       Effect.gen(function* () {
         const paths = yield* Global
@@ -62,13 +60,11 @@ export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance"
     )
     .handle("vcsStatus", () => asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.status)).pipe(Effect.withSpan("InstanceHttpApi.vcsStatus")))
     .handle("vcsDiff", ({ urlParams }) =>
-      asInstance(
-        Effect.flatMap(currentVcs, (vcs) => vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context })),
-      ).pipe(Effect.withSpan("InstanceHttpApi.vcsDiff")),
+      asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context }))).pipe(
+        Effect.withSpan("InstanceHttpApi.vcsDiff"),
+      ),
     )
-    .handle("vcsDiffRaw", () =>
-      Effect.zipRight(answerInert, asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw))).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")),
-    )
+    .handle("vcsDiffRaw", () => Effect.zipRight(answerInert, asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw))).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")))
     .handle("vcsApply", ({ payload }) =>
       asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.apply(payload))).pipe(
         Effect.mapError((failure) => new VcsApplyError({ name: "VcsApplyError", data: { message: failure.message, reason: failure.reason } })),
@@ -82,9 +78,7 @@ export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance"
           (commands) => commands.list() as Effect.Effect<ReadonlyArray<unknown>>,
           optional(CommandV2.Service, (commands) => commands.list as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([])),
         ),
-      ).pipe(
-        Effect.withSpan("InstanceHttpApi.command"),
-      ),
+      ).pipe(Effect.withSpan("InstanceHttpApi.command")),
     )
     .handle("agent", () =>
       inInstance(
@@ -96,19 +90,13 @@ export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance"
       ).pipe(Effect.withSpan("InstanceHttpApi.agent")),
     )
     .handle("skill", () =>
-      inInstance(
-        optional(Skill, (skills) => Effect.orDie(skills.all()) as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([])),
-      ).pipe(Effect.withSpan("InstanceHttpApi.skill")),
-    )
-    .handle("lsp", () =>
-      inInstance(optional(LSP, (lsp) => lsp.status as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(
-        Effect.withSpan("InstanceHttpApi.lsp"),
+      inInstance(optional(Skill, (skills) => Effect.orDie(skills.all()) as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(
+        Effect.withSpan("InstanceHttpApi.skill"),
       ),
     )
+    .handle("lsp", () => inInstance(optional(LSP, (lsp) => lsp.status as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(Effect.withSpan("InstanceHttpApi.lsp")))
     .handle("formatter", () =>
-      inInstance(optional(Format, (format) => format.status as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(
-        Effect.withSpan("InstanceHttpApi.formatter"),
-      ),
+      inInstance(optional(Format, (format) => format.status as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(Effect.withSpan("InstanceHttpApi.formatter")),
     ),
 )
 
@@ -150,9 +138,7 @@ export const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", 
       ),
     )
     .handle("directories", ({ path }) =>
-      Effect.flatMap(ProjectV2.ProjectIdentity, (identity) => identity.directories(path.projectID)).pipe(
-        Effect.withSpan("ProjectHttpApi.directories"),
-      ),
+      Effect.flatMap(ProjectV2.ProjectIdentity, (identity) => identity.directories(path.projectID)).pipe(Effect.withSpan("ProjectHttpApi.directories")),
     ),
 )
 

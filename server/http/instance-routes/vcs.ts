@@ -60,9 +60,7 @@ const git = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
     child.stdout!.on("data", (chunk: Buffer) => out.push(chunk))
     child.stderr!.on("data", (chunk: Buffer) => err.push(chunk))
     child.once("error", (error) => resume(Effect.succeed({ code: 1, stdout: "", stderr: error.message })))
-    child.once("close", (code) =>
-      resume(Effect.succeed({ code: code ?? 1, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") })),
-    )
+    child.once("close", (code) => resume(Effect.succeed({ code: code ?? 1, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") })))
     // A git that stops reading early closes the pipe; its exit code tells what happened.
     child.stdin?.on("error", () => {})
     child.stdin?.end(input)
@@ -131,9 +129,7 @@ export const makeGitVcs = (worktree: string): VcsService => {
   return {
     branch,
     defaultBranch,
-    status: Effect.map(git(worktree, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]), (ran) =>
-      ran.code === 0 ? parseStatus(ran.stdout) : [],
-    ),
+    status: Effect.map(git(worktree, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]), (ran) => (ran.code === 0 ? parseStatus(ran.stdout) : [])),
     diff: (mode, options = {}) =>
       Effect.gen(function* () {
         // Without a first commit there is no HEAD to compare with: the index stands in.

@@ -33,12 +33,7 @@ describe("the Host rule", () => {
 
   it("admits the names of the configured origins and of the web sign-in's public origin", () => {
     const admits = hostRule({ hostname: "127.0.0.1", cors: ["https://agents.lab.example", "not an origin"], publicOrigin: "https://sign.lab.example:8443" })
-    expect([admits("agents.lab.example"), admits("agents.lab.example:4096"), admits("sign.lab.example:8443"), admits("other.lab.example")]).toEqual([
-      true,
-      true,
-      true,
-      false,
-    ])
+    expect([admits("agents.lab.example"), admits("agents.lab.example:4096"), admits("sign.lab.example:8443"), admits("other.lab.example")]).toEqual([true, true, true, false])
   })
 })
 

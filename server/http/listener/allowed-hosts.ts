@@ -62,17 +62,13 @@ const refusalBody = JSON.stringify({ _tag: "ForbiddenError", message: HOST_REFUS
 
 /** The refusal of a request whose Host the rule does not admit. */
 export const refuseHost = (response: Http.ServerResponse): void => {
-  response
-    .writeHead(403, { "content-type": "application/json", "content-length": Buffer.byteLength(refusalBody), connection: "close" })
-    .end(refusalBody)
+  response.writeHead(403, { "content-type": "application/json", "content-length": Buffer.byteLength(refusalBody), connection: "close" }).end(refusalBody)
 }
 
 /** The same refusal for a WebSocket upgrade, written on its socket before any upgrade. */
 export const refuseHostUpgrade = (socket: Duplex): void => {
   socket.on("error", () => socket.destroy())
-  socket.end(
-    `HTTP/1.1 403 Forbidden\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(refusalBody)}\r\nconnection: close\r\n\r\n${refusalBody}`,
-  )
+  socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(refusalBody)}\r\nconnection: close\r\n\r\n${refusalBody}`)
 }
 
 /**

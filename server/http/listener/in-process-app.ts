@@ -26,8 +26,7 @@ export const makeInProcessApp = (shared: Context.Context<never>, provider: Confi
   const fetch = (request: Request) => (handler as (request: Request) => Promise<Response>)(request)
   return {
     fetch,
-    request: (input, init) =>
-      fetch(input instanceof Request ? input : new Request(new URL(input, "http://localhost"), init)),
+    request: (input, init) => fetch(input instanceof Request ? input : new Request(new URL(input, "http://localhost"), init)),
     dispose,
   }
 }

@@ -137,9 +137,9 @@ export const bareServerLayer = (
 
 /** The Host rule of a listener: its options, and the web sign-in's public origin from its settings. */
 const listenerHostRule = (hosts: HostRuleOptions) =>
-  Effect.map(Config.option(Config.string("KELVRA_WEB_PUBLIC_ORIGIN")), (publicOrigin) =>
-    hostRule({ ...hosts, publicOrigin: Option.getOrUndefined(publicOrigin) }),
-  ).pipe(Effect.orElseSucceed(() => hostRule(hosts)))
+  Effect.map(Config.option(Config.string("KELVRA_WEB_PUBLIC_ORIGIN")), (publicOrigin) => hostRule({ ...hosts, publicOrigin: Option.getOrUndefined(publicOrigin) })).pipe(
+    Effect.orElseSucceed(() => hostRule(hosts)),
+  )
 
 /** `bareServerLayer` with the health answer before the router, under the credentials of `provider`. */
 export const frontedServerLayer = (hosts: HostRuleOptions, port: number, provider: ConfigProvider.ConfigProvider, bound?: Http.Server) =>
@@ -167,18 +167,13 @@ export interface ListenerState {
 }
 
 /** What a listener serves on a port, with the settings of its environment. */
-export type ListenerLayer = (
-  port: number,
-  provider: ConfigProvider.ConfigProvider,
-) => Layer.Layer<HttpServer.HttpServer | ListenerServer | HttpApiWebSocketTracker, unknown>
+export type ListenerLayer = (port: number, provider: ConfigProvider.ConfigProvider) => Layer.Layer<HttpServer.HttpServer | ListenerServer | HttpApiWebSocketTracker, unknown>
 
 const startListener = (layerOn: ListenerLayer, port: number, provider: ConfigProvider.ConfigProvider) =>
   Effect.gen(function* () {
     const scope = yield* Scope.make()
     const memoMap = yield* Layer.makeMemoMap
-    const context = yield* Layer.buildWithMemoMap(layerOn(port, provider), memoMap, scope).pipe(
-      Effect.onError(() => Scope.close(scope, Exit.void).pipe(Effect.ignore)),
-    )
+    const context = yield* Layer.buildWithMemoMap(layerOn(port, provider), memoMap, scope).pipe(Effect.onError(() => Scope.close(scope, Exit.void).pipe(Effect.ignore)))
     return {
       scope,
       server: Context.get(context, HttpServer.HttpServer),
@@ -187,26 +182,20 @@ const startListener = (layerOn: ListenerLayer, port: number, provider: ConfigPro
     } satisfies ListenerState
   })
 
-const isAddressInUse = (error: unknown) =>
-  error instanceof HttpServerError.ServeError && (error.cause as { code?: unknown } | undefined)?.code === "EADDRINUSE"
+const isAddressInUse = (error: unknown) => error instanceof HttpServerError.ServeError && (error.cause as { code?: unknown } | undefined)?.code === "EADDRINUSE"
 
 const startWithPortFallback = (options: ListenOptions, layerOn: ListenerLayer, provider: ConfigProvider.ConfigProvider) =>
   startListener(layerOn, options.port, provider).pipe(
     Effect.catchIf(
       (error) => options.portFallback === true && options.port !== 0 && isAddressInUse(error),
       () =>
-        Effect.logWarning("port taken; listening on a system-chosen port").pipe(
-          Effect.annotateLogs({ port: options.port }),
-          Effect.zipRight(startListener(layerOn, 0, provider)),
-        ),
+        Effect.logWarning("port taken; listening on a system-chosen port").pipe(Effect.annotateLogs({ port: options.port }), Effect.zipRight(startListener(layerOn, 0, provider))),
     ),
   )
 
 const makeStop = (state: ListenerState, unpublish: Effect.Effect<void>, stopped: Effect.Effect<void>) =>
   Effect.gen(function* () {
-    const forced = yield* Effect.cached(
-      Effect.all([state.websockets.closeAll, state.http.closeAll], { concurrency: "unbounded", discard: true }).pipe(Effect.ignore),
-    )
+    const forced = yield* Effect.cached(Effect.all([state.websockets.closeAll, state.http.closeAll], { concurrency: "unbounded", discard: true }).pipe(Effect.ignore))
     const closed = yield* Effect.cached(Scope.close(state.scope, Exit.void).pipe(Effect.ignore, Effect.zipRight(stopped)))
     return (close: boolean) =>
       Effect.gen(function* () {

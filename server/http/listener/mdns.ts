@@ -61,11 +61,7 @@ export class MdnsPublisher extends Context.Tag("@tarnwick/MdnsPublisher")<MdnsPu
  * action withdraws it at most once; it also runs when the listener's scope
  * closes. A publication that fails is logged and the listener runs on.
  */
-export const setupMdns = (
-  options: MdnsOptions,
-  port: number,
-  scope: Scope.Scope,
-): Effect.Effect<Effect.Effect<void>, never, MdnsPublisher> =>
+export const setupMdns = (options: MdnsOptions, port: number, scope: Scope.Scope): Effect.Effect<Effect.Effect<void>, never, MdnsPublisher> =>
   Effect.gen(function* () {
     const decision = mdnsDecision(options, port)
     if (decision === "loopback") yield* Effect.logWarning(MDNS_LOOPBACK_WARNING)
@@ -73,9 +69,7 @@ export const setupMdns = (
     const publisher = yield* MdnsPublisher
     const withdraw = yield* publisher.publish({ port, domain: options.mdnsDomain }).pipe(
       Effect.tap(() => Effect.logInfo("mDNS published").pipe(Effect.annotateLogs({ port }))),
-      Effect.catchAll((cause) =>
-        Effect.logWarning("mDNS publish failed").pipe(Effect.annotateLogs({ cause: String(cause) }), Effect.as(Effect.void)),
-      ),
+      Effect.catchAll((cause) => Effect.logWarning("mDNS publish failed").pipe(Effect.annotateLogs({ cause: String(cause) }), Effect.as(Effect.void))),
     )
     const once = yield* Effect.cached(withdraw)
     yield* Scope.addFinalizer(scope, once)

@@ -50,22 +50,17 @@ export const routeFamilies = (options: RouteOptions) =>
     jobsForwardRoute,
     uiRoute,
     syncFenceRecorderLayer,
-  ).pipe(
-    Layer.provide([workspaceRoutingLayer, instanceContextLayer]),
-    Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })),
-  )
+  ).pipe(Layer.provide([workspaceRoutingLayer, instanceContextLayer]), Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })))
 
 /**
  * The composed application of one listener: every route family behind the
  * router chain and the web sign-in guard, over the application's
  * location-service map.
  */
-export const createRoutes = (options: RouteOptions) =>
-  Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
+export const createRoutes = (options: RouteOptions) => Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
 
 /** What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live. */
-export const routeServices = (options: RouteOptions) =>
-  scheduledTaskRouteLayer.pipe(Layer.provideMerge(withWorkspaces(options)))
+export const routeServices = (options: RouteOptions) => scheduledTaskRouteLayer.pipe(Layer.provideMerge(withWorkspaces(options)))
 
 /** The listener's workspace service over its instance store; a given routing binding takes the place of its own. */
 const withWorkspaces = (options: RouteOptions) => {

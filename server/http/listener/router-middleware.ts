@@ -17,8 +17,7 @@ export const routerMiddleware =
   <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
     errorMiddleware(compressionMiddleware(corsVaryFix(syncFenceMiddleware(corsMiddleware(options)(bodyLimitMiddleware(app))))))
 
-export const routerMiddlewareLayer = (options: CorsOptions) =>
-  HttpLayerRouter.middleware(routerMiddleware(options), { global: true })
+export const routerMiddlewareLayer = (options: CorsOptions) => HttpLayerRouter.middleware(routerMiddleware(options), { global: true })
 
 export interface RouteOptions extends CorsOptions {
   /** The page files; the server's own build by default. */

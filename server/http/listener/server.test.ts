@@ -15,7 +15,9 @@ import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"
 
 const occupy = (port: number) =>
   new Promise<Net.Server>((resolve, reject) => {
-    const holder = Net.createServer().once("error", reject).listen(port, "127.0.0.1", () => resolve(holder))
+    const holder = Net.createServer()
+      .once("error", reject)
+      .listen(port, "127.0.0.1", () => resolve(holder))
   })
 
 const warnings: Array<string> = []
@@ -83,9 +85,7 @@ describe("health before the router", () => {
 
   it("answers each request as the router does", async () => {
     const fronted = await run(harness.listen({ port: 0 }, { TARNWICK_SERVER_PASSWORD: password }))
-    const routed = await run(
-      harness.listen({ port: 0 }, { TARNWICK_SERVER_PASSWORD: password, OTEL_EXPORTER_OTLP_ENDPOINT: "http://127.0.0.1:9" }),
-    )
+    const routed = await run(harness.listen({ port: 0 }, { TARNWICK_SERVER_PASSWORD: password, OTEL_EXPORTER_OTLP_ENDPOINT: "http://127.0.0.1:9" }))
     const authorization = basic("tarnwick", password)
     const token = Buffer.from(`tarnwick:${password}`).toString("base64")
     const cases: Array<[string, string, RequestInit]> = [
@@ -253,9 +253,7 @@ describe("the plugins' client", () => {
       const listening = await server.runtime.runPromise(server.listen({}, { TARNWICK_SERVER_PASSWORD: "pw" }))
       expect(listening.port).not.toBe(4096)
       const instance = { directory: project, worktree: project, project: { id: "global" } }
-      await server.runtime.runPromise(
-        Effect.flatMap(Plugin, (plugin) => plugin.init).pipe(Effect.provideService(InstanceRef, instance)) as Effect.Effect<void>,
-      )
+      await server.runtime.runPromise(Effect.flatMap(Plugin, (plugin) => plugin.init).pipe(Effect.provideService(InstanceRef, instance)) as Effect.Effect<void>)
       expect(clients).toHaveLength(1)
       const answer = await clients[0]!.request<{ directory: string }>({ path: "/api/location" })
       expect({ status: answer.status, directory: answer.data.directory }).toEqual({ status: 200, directory: project })

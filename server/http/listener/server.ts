@@ -65,8 +65,7 @@ export class Server extends Context.Tag("@tarnwick/Server")<Server, ServerServic
       const listen = (options: ListenOptions) =>
         openListener(
           options,
-          (port, provider) =>
-            listenerLayer(options, port, provider).pipe(Layer.provide(Layer.succeedContext(shared))) as ReturnType<ListenerLayer>,
+          (port, provider) => listenerLayer(options, port, provider).pipe(Layer.provide(Layer.succeedContext(shared))) as ReturnType<ListenerLayer>,
           (url) => Ref.update(current, (value) => (Option.contains(value, url) ? Option.none() : value)),
         ).pipe(
           Effect.tap((result) => Ref.set(current, Option.some(result.url))),
@@ -92,13 +91,10 @@ export const IN_PROCESS_ORIGIN = "http://localhost"
  */
 export const serverOver = <E, R>(shared: Layer.Layer<SharedServices, E, R>) =>
   Layer.unwrapEffect(
-    Effect.map(
-      Effect.all([Deferred.make<() => Promise<InProcessApp>>(), Deferred.make<Runtime.Runtime<Database | LocationServiceMap>>()]),
-      ([ready, services]) => {
+    Effect.map(Effect.all([Deferred.make<() => Promise<InProcessApp>>(), Deferred.make<Runtime.Runtime<Database | LocationServiceMap>>()]), ([ready, services]) => {
       const app = () => Effect.runPromise(Deferred.await(ready)).then((open) => open())
       const host = {
-        client: (directory: string) =>
-          createTarnwickClient({ baseUrl: IN_PROCESS_ORIGIN, directory, fetch: (request) => app().then((inProcess) => inProcess.fetch(request)) }),
+        client: (directory: string) => createTarnwickClient({ baseUrl: IN_PROCESS_ORIGIN, directory, fetch: (request) => app().then((inProcess) => inProcess.fetch(request)) }),
         workflowReport: (input: Parameters<ReturnType<typeof workflowReporter>>[0]) =>
           Effect.runPromise(Deferred.await(services)).then((runtime) => workflowReporter(runtime)(input)),
       }
@@ -111,6 +107,5 @@ export const serverOver = <E, R>(shared: Layer.Layer<SharedServices, E, R>) =>
         }),
       )
       return bind.pipe(Layer.provideMerge(Server.layer), Layer.provideMerge(shared), Layer.provide(Layer.succeed(PluginHost, host)))
-      },
-    ),
+    }),
   )

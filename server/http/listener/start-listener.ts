@@ -39,8 +39,7 @@ const withoutStartRoutes = (router: HttpLayerRouter.HttpRouter): HttpLayerRouter
   return HttpLayerRouter.HttpRouter.of({
     ...router,
     addAll: (routes) => router.addAll(routes.filter(keep)) as never,
-    add: (method, path, handler, options) =>
-      method === "GET" && path === HEALTH_PATH ? Effect.void : router.add(method, path, handler, options),
+    add: (method, path, handler, options) => (method === "GET" && path === HEALTH_PATH ? Effect.void : router.add(method, path, handler, options)),
   })
 }
 

@@ -33,10 +33,7 @@ export class EmbeddedUI extends Context.Tag("@tarnwick/EmbeddedUI")<EmbeddedUI, 
 
 /** The origin of the hosted web UI that a server without page files forwards to. */
 export class HostedWebUI extends Context.Tag("@tarnwick/HostedWebUI")<HostedWebUI, URL>() {
-  static readonly layer = Layer.effect(
-    HostedWebUI,
-    Config.url("TARNWICK_WEB_UI_URL").pipe(Config.withDefault(new URL(DEFAULT_HOSTED_UI_URL))),
-  )
+  static readonly layer = Layer.effect(HostedWebUI, Config.url("TARNWICK_WEB_UI_URL").pipe(Config.withDefault(new URL(DEFAULT_HOSTED_UI_URL))))
 }
 
 const scanDirectory = (root: string): Map<string, string> => {
@@ -172,12 +169,10 @@ export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, requ
     if (file === undefined) return notFound
     const fs = yield* FSUtil
     const info = yield* Effect.either(fs.stat(file))
-    const stamp =
-      info._tag === "Right" ? { size: Number(info.right.size), mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0 } : undefined
+    const stamp = info._tag === "Right" ? { size: Number(info.right.size), mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0 } : undefined
     const cache = cachedFiles(files)
     const cached = cache.get(name)
-    if (stamp !== undefined && cached !== undefined && cached.size === stamp.size && cached.mtimeMs === stamp.mtimeMs)
-      return answerFrom(cached, request)
+    if (stamp !== undefined && cached !== undefined && cached.size === stamp.size && cached.mtimeMs === stamp.mtimeMs) return answerFrom(cached, request)
     const read = yield* Effect.either(fs.readFile(file))
     if (read._tag === "Left") {
       cache.delete(name)
@@ -211,9 +206,9 @@ export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, 
     outgoing.set("host", target.host)
     const hasBody = request.method !== "GET" && request.method !== "HEAD"
     const body = hasBody ? new Uint8Array(yield* Effect.orDie(request.arrayBuffer)) : undefined
-    const reached = yield* Effect.tryPromise(() =>
-      fetch(target, { method: request.method, headers: outgoing, redirect: "manual", ...(body === undefined ? {} : { body }) }),
-    ).pipe(Effect.either)
+    const reached = yield* Effect.tryPromise(() => fetch(target, { method: request.method, headers: outgoing, redirect: "manual", ...(body === undefined ? {} : { body }) })).pipe(
+      Effect.either,
+    )
     // An unreachable hosted page (offline, say) is a gateway failure of its own, not an unexpected one.
     if (reached._tag === "Left") {
       const cause = reached.left.error instanceof Error ? reached.left.error.message : String(reached.left.error)
@@ -239,7 +234,10 @@ export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, 
     const stream =
       upstream.body === null
         ? Stream.empty
-        : Stream.fromReadableStream(() => upstream.body!, (error) => error).pipe(Stream.catchAll(() => Stream.empty))
+        : Stream.fromReadableStream(
+            () => upstream.body!,
+            (error) => error,
+          ).pipe(Stream.catchAll(() => Stream.empty))
     return HttpServerResponse.stream(stream, {
       status: upstream.status,
       headers: { ...kept, "Content-Security-Policy": DEFAULT_CONTENT_SECURITY_POLICY },

@@ -12,8 +12,5 @@ export const disposeMiddleware = <E, R>(
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | InstanceStore> =>
   Effect.suspend(() => {
     const marks = new Map<string, DisposalMark>()
-    return app.pipe(
-      Effect.locally(DisposalMarks, marks),
-      Effect.ensuring(Effect.suspend(() => (marks.size === 0 ? Effect.void : carryOutMarks(marks)))),
-    )
+    return app.pipe(Effect.locally(DisposalMarks, marks), Effect.ensuring(Effect.suspend(() => (marks.size === 0 ? Effect.void : carryOutMarks(marks)))))
   })

@@ -11,16 +11,13 @@ export interface WorkspaceRoute {
   readonly workspaceID?: string | undefined
 }
 
-export class WorkspaceRouteContext extends Context.Tag("@tarnwick/ExperimentalHttpApiWorkspaceRouteContext")<
-  WorkspaceRouteContext,
-  WorkspaceRoute
->() {}
+export class WorkspaceRouteContext extends Context.Tag("@tarnwick/ExperimentalHttpApiWorkspaceRouteContext")<WorkspaceRouteContext, WorkspaceRoute>() {}
 
 /** Decides where a first-generation instance request is answered. */
-export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceRoutingMiddleware>()(
-  "@tarnwick/ExperimentalHttpApiWorkspaceRouting",
-  { failure: InvalidRequestError, provides: WorkspaceRouteContext },
-) {}
+export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceRoutingMiddleware>()("@tarnwick/ExperimentalHttpApiWorkspaceRouting", {
+  failure: InvalidRequestError,
+  provides: WorkspaceRouteContext,
+}) {}
 
 const isWorkspaceID = Schema.is(WorkspaceID)
 
@@ -45,9 +42,7 @@ export const localWorkspaceRoutingLayer = Layer.succeed(
     const directory = query.get("directory") || (request.headers[DIRECTORY_HEADER] ? decodeOnce(request.headers[DIRECTORY_HEADER]) : "") || process.cwd()
     const workspace = query.get("workspace") || request.headers[WORKSPACE_HEADER] || undefined
     if (workspace !== undefined && !isWorkspaceID(workspace)) {
-      return yield* Effect.fail(
-        new InvalidRequestError({ message: "Invalid workspace query parameter", kind: "Query", field: "workspace" }),
-      )
+      return yield* Effect.fail(new InvalidRequestError({ message: "Invalid workspace query parameter", kind: "Query", field: "workspace" }))
     }
     return { directory, workspaceID: workspace }
   }),
@@ -62,10 +57,9 @@ export interface InstanceScope {
 export class InstanceContext extends Context.Tag("@tarnwick/ExperimentalHttpApiInstanceContext")<InstanceContext, InstanceScope>() {}
 
 /** First-generation instance groups: loads the route context's instance for the endpoint. */
-export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()(
-  "@tarnwick/ExperimentalHttpApiInstanceContextMiddleware",
-  { provides: InstanceContext },
-) {}
+export class InstanceContextMiddleware extends HttpApiMiddleware.Tag<InstanceContextMiddleware>()("@tarnwick/ExperimentalHttpApiInstanceContextMiddleware", {
+  provides: InstanceContext,
+}) {}
 
 export const instanceContextLayer = Layer.effect(
   InstanceContextMiddleware,
@@ -76,11 +70,9 @@ export const instanceContextLayer = Layer.effect(
       Effect.gen(function* () {
         const route = yield* WorkspaceRouteContext
         // A directory that cannot be loaded is the caller's to mend: the answer says which one.
-        const instance = yield* store.load({ directory: route.directory }).pipe(
-          Effect.catchAll((error) =>
-            Effect.die(HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message: error.message, kind: "Directory" } }, { status: 400 })),
-          ),
-        )
+        const instance = yield* store
+          .load({ directory: route.directory })
+          .pipe(Effect.catchAll((error) => Effect.die(HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message: error.message, kind: "Directory" } }, { status: 400 }))))
         return { instance, workspaceID: route.workspaceID }
       }) as unknown as HttpApiMiddleware.HttpApiMiddleware<InstanceScope, never>,
   ),
@@ -88,6 +80,4 @@ export const instanceContextLayer = Layer.effect(
 
 /** Runs a handler's computation as the current instance and workspace (`InstanceRef`, `WorkspaceRef`). */
 export const provideInstanceContext = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R | InstanceContext> =>
-  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
-    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)),
-  )
+  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) => effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)))

@@ -14,8 +14,7 @@ export const WorkspaceRoutingQuery = Schema.Struct({
  * session store, its registries). The location stays in use until the
  * handler is done.
  */
-export const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, InstanceContext | LocationServiceMap> =>
-  inInstanceWith(effect)
+export const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, InstanceContext | LocationServiceMap> => inInstanceWith(effect)
 
 /**
  * `inInstance` for a handler that needs only the services of `nodes`: a
@@ -35,17 +34,11 @@ const inInstanceWith = <A, E, R>(effect: Effect.Effect<A, E, R>, nodes?: Node): 
     return yield* Effect.scoped(
       Effect.gen(function* () {
         const services = yield* Layer.build(nodes === undefined ? map.get(ref) : map.part(ref, nodes)).pipe(Effect.orDie)
-        return yield* effect.pipe(
-          Effect.provide(services),
-          Effect.provideService(InstanceRef, instance),
-          Effect.provideService(WorkspaceRef, workspaceID),
-        ) as Effect.Effect<A, E>
+        return yield* effect.pipe(Effect.provide(services), Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)) as Effect.Effect<A, E>
       }),
     )
   })
 
 /** Runs a handler as the current instance and workspace, without location services. */
 export const asInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R | InstanceContext> =>
-  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
-    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)),
-  )
+  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) => effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)))

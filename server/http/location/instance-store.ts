@@ -42,8 +42,7 @@ export class InstanceStore extends Context.Tag("@tarnwick/InstanceStore")<Instan
             onNone: () => Effect.succeed({ project: { id: "global" }, worktree: directory }),
             onSome: (service) => Effect.map(service.fromDirectory(directory), ({ project, sandbox }) => ({ project, worktree: sandbox })),
           }),
-        bootstrap: (instance) =>
-          runBootstrap(instance, [], Option.isSome(projects) ? [{ name: "project", init: projects.value.init }] : []),
+        bootstrap: (instance) => runBootstrap(instance, [], Option.isSome(projects) ? [{ name: "project", init: projects.value.init }] : []),
       })
       return InstanceStore.of({
         load: (input) => store.load(input).pipe(Effect.mapError((error) => new InstanceLoadError({ directory: error.directory }))),
@@ -131,9 +130,7 @@ export interface DisposalMark {
  * middleware. A fiber-local value rather than a service: setting it for each
  * request must not copy the request's whole context.
  */
-export const DisposalMarks: FiberRef.FiberRef<Map<string, DisposalMark> | undefined> = FiberRef.unsafeMake<
-  Map<string, DisposalMark> | undefined
->(undefined)
+export const DisposalMarks: FiberRef.FiberRef<Map<string, DisposalMark> | undefined> = FiberRef.unsafeMake<Map<string, DisposalMark> | undefined>(undefined)
 
 const mark = (instance: Instance, reload: boolean) =>
   Effect.flatMap(FiberRef.get(DisposalMarks), (marks) =>
@@ -148,8 +145,7 @@ const mark = (instance: Instance, reload: boolean) =>
 export const markInstanceForDisposal = (instance: Instance): Effect.Effect<void> => mark(instance, false)
 
 /** The instance is reloaded with the new project record once the current request has been answered. */
-export const markInstanceForReload = (instance: Instance, next: Pick<Instance, "directory" | "worktree" | "project">): Effect.Effect<void> =>
-  mark({ ...instance, ...next }, true)
+export const markInstanceForReload = (instance: Instance, next: Pick<Instance, "directory" | "worktree" | "project">): Effect.Effect<void> => mark({ ...instance, ...next }, true)
 
 /** Carries out the marks of one request. */
 export const carryOutMarks = (marks: ReadonlyMap<string, DisposalMark>): Effect.Effect<void, never, InstanceStore> =>

@@ -72,7 +72,11 @@ describe("GET /api/location", () => {
 })
 
 const Probe = HttpApiGroup.make("probe")
-  .add(HttpApiEndpoint.get("messages", "/api/session/:sessionID/messages").setPath(Schema.Struct({ sessionID: Schema.String })).addSuccess(Location.Info))
+  .add(
+    HttpApiEndpoint.get("messages", "/api/session/:sessionID/messages")
+      .setPath(Schema.Struct({ sessionID: Schema.String }))
+      .addSuccess(Location.Info),
+  )
   .middleware(SessionLocationMiddleware)
 const ProbeApi = HttpApi.make("probe").add(Probe).addError(InvalidRequestError).addError(SessionNotFoundError)
 

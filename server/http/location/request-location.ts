@@ -16,9 +16,7 @@ const LocationQueryWire = Schema.Struct({
 })
 
 const LocationQueryValue = Schema.Struct({
-  location: Schema.optional(
-    Schema.Struct({ directory: Schema.optional(Schema.String), workspace: Schema.optional(Schema.String) }),
-  ),
+  location: Schema.optional(Schema.Struct({ directory: Schema.optional(Schema.String), workspace: Schema.optional(Schema.String) })),
 })
 
 /** {location: {directory, workspace}}, carried on the wire as "location[directory]" and "location[workspace]". */
@@ -88,10 +86,7 @@ export const locationRef = (request: {
 }
 
 /** The services of the request's location, as the location middlewares built them. */
-export class LocationContext extends Context.Tag("@tarnwick/HttpApiLocationContext")<
-  LocationContext,
-  Context.Context<any>
->() {}
+export class LocationContext extends Context.Tag("@tarnwick/HttpApiLocationContext")<LocationContext, Context.Context<any>>() {}
 
 /** Runs a handler's computation with the services of the request's location. */
 export const withLocation = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, LocationContext> =>
@@ -123,27 +118,18 @@ export const locationMiddlewareLayer = Layer.effect(
 )
 
 /** Second-generation endpoints with the path parameter `sessionID`: the session's stored location wins. */
-export class SessionLocationMiddleware extends HttpApiMiddleware.Tag<SessionLocationMiddleware>()(
-  "@tarnwick/HttpApiSessionLocation",
-  { failure: Schema.Union(InvalidRequestError, SessionNotFoundError), provides: LocationContext },
-) {}
+export class SessionLocationMiddleware extends HttpApiMiddleware.Tag<SessionLocationMiddleware>()("@tarnwick/HttpApiSessionLocation", {
+  failure: Schema.Union(InvalidRequestError, SessionNotFoundError),
+  provides: LocationContext,
+}) {}
 
 /** The stored location of a session, or nothing when no row has that identifier. */
 export const sessionLocation = (sessionID: string): Effect.Effect<Option.Option<Location.Ref>, never, Database> =>
   Effect.flatMap(Database, ({ db }) =>
-    db
-      .get(
-        db
-          .select({ directory: SessionTable.directory, workspaceID: SessionTable.workspace_id })
-          .from(SessionTable)
-          .where(eq(SessionTable.id, sessionID)),
-      )
-      .pipe(
-        Effect.map((row) =>
-          Option.map(Option.fromNullable(row), (found) => Location.make(found.directory, found.workspaceID ?? undefined)),
-        ),
-        Effect.orDie,
-      ),
+    db.get(db.select({ directory: SessionTable.directory, workspaceID: SessionTable.workspace_id }).from(SessionTable).where(eq(SessionTable.id, sessionID))).pipe(
+      Effect.map((row) => Option.map(Option.fromNullable(row), (found) => Location.make(found.directory, found.workspaceID ?? undefined))),
+      Effect.orDie,
+    ),
   )
 
 export const sessionLocationMiddlewareLayer = Layer.effect(
@@ -167,9 +153,7 @@ export const sessionLocationMiddlewareLayer = Layer.effect(
 )
 
 /** The location envelope {location, data} of second-generation answers. */
-export const locationResponse = <A, E, R>(
-  computation: Effect.Effect<A, E, R>,
-): Effect.Effect<{ readonly location: Location.Info; readonly data: A }, E, R | Location> =>
+export const locationResponse = <A, E, R>(computation: Effect.Effect<A, E, R>): Effect.Effect<{ readonly location: Location.Info; readonly data: A }, E, R | Location> =>
   Effect.gen(function* () {
     const location = yield* Location
     const data = yield* computation

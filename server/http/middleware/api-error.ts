@@ -11,17 +11,9 @@ export class InvalidRequestError extends Schema.TaggedError<InvalidRequestError>
   HttpApiSchema.annotations({ status: 400 }),
 ) {}
 
-export class UnauthorizedError extends Schema.TaggedError<UnauthorizedError>()(
-  "UnauthorizedError",
-  { message: Schema.String },
-  HttpApiSchema.annotations({ status: 401 }),
-) {}
+export class UnauthorizedError extends Schema.TaggedError<UnauthorizedError>()("UnauthorizedError", { message: Schema.String }, HttpApiSchema.annotations({ status: 401 })) {}
 
-export class ForbiddenError extends Schema.TaggedError<ForbiddenError>()(
-  "ForbiddenError",
-  { message: Schema.String },
-  HttpApiSchema.annotations({ status: 403 }),
-) {}
+export class ForbiddenError extends Schema.TaggedError<ForbiddenError>()("ForbiddenError", { message: Schema.String }, HttpApiSchema.annotations({ status: 403 })) {}
 
 export class ProviderNotFoundError extends Schema.TaggedError<ProviderNotFoundError>()(
   "ProviderNotFoundError",
@@ -65,11 +57,7 @@ export class ConflictError extends Schema.TaggedError<ConflictError>()(
   HttpApiSchema.annotations({ status: 409 }),
 ) {}
 
-export class InvalidCursorError extends Schema.TaggedError<InvalidCursorError>()(
-  "InvalidCursorError",
-  { message: Schema.String },
-  HttpApiSchema.annotations({ status: 400 }),
-) {}
+export class InvalidCursorError extends Schema.TaggedError<InvalidCursorError>()("InvalidCursorError", { message: Schema.String }, HttpApiSchema.annotations({ status: 400 })) {}
 
 export class UnknownError extends Schema.TaggedError<UnknownError>()(
   "UnknownError",

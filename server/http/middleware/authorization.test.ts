@@ -14,13 +14,7 @@ import {
   experimentalAuthorizationLayer,
   ptyConnectAuthorizationLayer,
 } from "./authorization.js"
-import {
-  InstanceContextMiddleware,
-  instanceContextLayer,
-  localWorkspaceRoutingLayer,
-  provideInstanceContext,
-  WorkspaceRoutingMiddleware,
-} from "../location/instance-context.js"
+import { InstanceContextMiddleware, instanceContextLayer, localWorkspaceRoutingLayer, provideInstanceContext, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
 import { InstanceStore } from "../location/instance-store.js"
 import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { EmbeddedUI } from "../listener/ui-route.js"
@@ -147,7 +141,14 @@ describe("first-generation instance groups", () => {
     const countingStore = Layer.effect(
       InstanceStore,
       Effect.map(InstanceStore, (store) =>
-        InstanceStore.of({ ...store, load: (input) => Effect.zipRight(Effect.sync(() => loads.push(input.directory)), store.load(input)) }),
+        InstanceStore.of({
+          ...store,
+          load: (input) =>
+            Effect.zipRight(
+              Effect.sync(() => loads.push(input.directory)),
+              store.load(input),
+            ),
+        }),
       ),
     ).pipe(Layer.provide(InstanceStore.minimal))
     const handlers = HttpApiBuilder.group(ProbeApi, "probe", (h) =>

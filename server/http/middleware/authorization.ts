@@ -1,22 +1,7 @@
-import {
-  HttpApiError,
-  HttpApiMiddleware,
-  HttpApp,
-  HttpBody,
-  HttpLayerRouter,
-  HttpServerRequest,
-  HttpServerResponse,
-} from "@effect/platform"
+import { HttpApiError, HttpApiMiddleware, HttpApp, HttpBody, HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Effect, Layer } from "effect"
 import { UnauthorizedError } from "./api-error.js"
-import {
-  credentialFromRequest,
-  hasPtyConnectTicketURL,
-  isPublicUIPath,
-  ServerAuth,
-  ServerAuthConfig,
-  WWW_AUTHENTICATE,
-} from "./server-auth.js"
+import { credentialFromRequest, hasPtyConnectTicketURL, isPublicUIPath, ServerAuth, ServerAuthConfig, WWW_AUTHENTICATE } from "./server-auth.js"
 
 export const AUTHENTICATION_REQUIRED = "Authentication required"
 
@@ -45,9 +30,7 @@ const refusedBody = (request: HttpServerRequest.HttpServerRequest) =>
 /** The Basic challenge on the final answer, and the refusal's words where the refusal has no body of its own. */
 const challenge = HttpApp.appendPreResponseHandler((request, response) => {
   const challenged = HttpServerResponse.setHeader(response, "www-authenticate", WWW_AUTHENTICATE)
-  return Effect.succeed(
-    challenged.status === 401 && challenged.body._tag === "Empty" ? HttpServerResponse.setBody(challenged, refusedBody(request)) : challenged,
-  )
+  return Effect.succeed(challenged.status === 401 && challenged.body._tag === "Empty" ? HttpServerResponse.setBody(challenged, refusedBody(request)) : challenged)
 })
 
 const pathOf = (url: string): string => {
@@ -64,10 +47,9 @@ export class Authorization extends HttpApiMiddleware.Tag<Authorization>()("@tarn
 }) {}
 
 /** Authorization of the root API and of every first-generation instance group. */
-export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()(
-  "@tarnwick/ExperimentalHttpApiAuthorization",
-  { failure: HttpApiError.Unauthorized },
-) {}
+export class ExperimentalHttpApiAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiAuthorization>()("@tarnwick/ExperimentalHttpApiAuthorization", {
+  failure: HttpApiError.Unauthorized,
+}) {}
 
 /** Authorization of the PTY WebSocket connect endpoint. */
 export class ExperimentalHttpApiPtyConnectAuthorization extends HttpApiMiddleware.Tag<ExperimentalHttpApiPtyConnectAuthorization>()(
@@ -76,14 +58,11 @@ export class ExperimentalHttpApiPtyConnectAuthorization extends HttpApiMiddlewar
 ) {}
 
 // Each check reads the configuration once, when the listener builds it; an open server stays open.
-const onceConfigured = <A>(make: (config: ServerAuthConfig) => A, open: A) =>
-  Effect.map(ServerAuthConfig, (config) => (ServerAuth.required(config) ? make(config) : open))
+const onceConfigured = <A>(make: (config: ServerAuthConfig) => A, open: A) => Effect.map(ServerAuthConfig, (config) => (ServerAuth.required(config) ? make(config) : open))
 
 /** Typed-API check: a refused request fails with the platform's bodiless 401. */
 const validateCredential = (config: ServerAuthConfig, request: HttpServerRequest.HttpServerRequest) =>
-  ServerAuth.authorized(credentialFromRequest(request), config)
-    ? Effect.void
-    : Effect.zipRight(challenge, Effect.fail(new HttpApiError.Unauthorized()))
+  ServerAuth.authorized(credentialFromRequest(request), config) ? Effect.void : Effect.zipRight(challenge, Effect.fail(new HttpApiError.Unauthorized()))
 
 export const authorizationLayer = Layer.effect(
   Authorization,
@@ -106,10 +85,7 @@ export const experimentalAuthorizationLayer = Layer.effect(
 export const ptyConnectAuthorizationLayer = Layer.effect(
   ExperimentalHttpApiPtyConnectAuthorization,
   onceConfigured(
-    (config) =>
-      Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-        hasPtyConnectTicketURL(request.url) ? Effect.void : validateCredential(config, request),
-      ),
+    (config) => Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => (hasPtyConnectTicketURL(request.url) ? Effect.void : validateCredential(config, request))),
     Effect.void,
   ),
 )
@@ -121,9 +97,7 @@ export const validateRawCredential =
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
       if (isPublicUIPath(request.method, pathOf(request.url))) return route
       if (ServerAuth.authorized(credentialFromRequest(request), config)) return route
-      return Effect.succeed(
-        HttpServerResponse.setBody(HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } }), refusedBody(request)),
-      )
+      return Effect.succeed(HttpServerResponse.setBody(HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } }), refusedBody(request)))
     })
 
 export const authorizationRouterMiddleware = HttpLayerRouter.middleware(

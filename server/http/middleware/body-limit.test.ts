@@ -79,7 +79,7 @@ describe("request bodies the server cannot take", () => {
 
   it.each([
     ["nesting at the limit", `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`, false],
-    ["nesting one past it", `${"{\"a\":".repeat(MAX_JSON_DEPTH)}[]${"}".repeat(MAX_JSON_DEPTH)}`, true],
+    ["nesting one past it", `${'{"a":'.repeat(MAX_JSON_DEPTH)}[]${"}".repeat(MAX_JSON_DEPTH)}`, true],
     ["brackets inside strings, escaped quotes included", JSON.stringify({ text: `\"${"[".repeat(MAX_JSON_DEPTH * 2)}` }), false],
   ])("counts %s", (_name, text, deep) => {
     expect(nestsTooDeep(text)).toBe(deep)

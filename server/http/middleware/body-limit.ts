@@ -6,10 +6,7 @@ import { Effect, Option } from "effect"
 export const MAX_REQUEST_BODY = 64 * 1024 * 1024
 
 export const tooLarge = () =>
-  HttpServerResponse.unsafeJson(
-    { name: "PayloadTooLargeError", data: { message: `Request body is larger than ${MAX_REQUEST_BODY} bytes` } },
-    { status: 413 },
-  )
+  HttpServerResponse.unsafeJson({ name: "PayloadTooLargeError", data: { message: `Request body is larger than ${MAX_REQUEST_BODY} bytes` } }, { status: 413 })
 
 /**
  * The deepest nesting of arrays and objects a JSON body may have. Far beyond
@@ -25,7 +22,8 @@ export const nestsTooDeep = (text: string, limit = MAX_JSON_DEPTH): boolean => {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
     if (inString) {
-      if (code === 92) i++ // a backslash: the next character is escaped
+      if (code === 92)
+        i++ // a backslash: the next character is escaped
       else if (code === 34) inString = false
     } else if (code === 34) inString = true
     else if (code === 91 || code === 123) {
@@ -103,7 +101,10 @@ export const bodyLimitMiddleware = <E, R>(
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY) return Effect.succeed(tooLarge())
     let overLimit = false
     return HttpIncomingMessage.withMaxBodySize(app, Option.some(MAX_REQUEST_BODY)).pipe(
-      Effect.provideService(HttpServerRequest.HttpServerRequest, guarded(request, () => (overLimit = true))),
+      Effect.provideService(
+        HttpServerRequest.HttpServerRequest,
+        guarded(request, () => (overLimit = true)),
+      ),
       // However the route took the failed read, the answer is the limit's.
       Effect.map((response) => (overLimit ? tooLarge() : response)),
       Effect.catchAllCause((cause) => (overLimit ? Effect.succeed(tooLarge()) : Effect.failCause(cause))),

@@ -13,15 +13,31 @@ export const THRESHOLD_BYTES = 1024
 export const FAST_LEVEL_BYTES = 16 * 1024
 
 /** The zlib options for a body of this many bytes. */
-export const compressionOptions = (byteLength: number): Zlib.ZlibOptions =>
-  byteLength >= FAST_LEVEL_BYTES ? { level: Zlib.constants.Z_BEST_SPEED } : {}
+export const compressionOptions = (byteLength: number): Zlib.ZlibOptions => (byteLength >= FAST_LEVEL_BYTES ? { level: Zlib.constants.Z_BEST_SPEED } : {})
 
 export type Encoding = "gzip" | "deflate"
 
 const APPLICATION = new Set([
-  "javascript", "json", "xml", "xml-dtd", "ecmascript", "dart", "postscript", "rtf", "tar", "toml", "vnd.dart",
-  "vnd.ms-fontobject", "vnd.ms-opentype", "wasm", "x-httpd-php", "x-javascript", "x-ns-proxy-autoconfig", "x-sh",
-  "x-tar", "x-www-form-urlencoded",
+  "javascript",
+  "json",
+  "xml",
+  "xml-dtd",
+  "ecmascript",
+  "dart",
+  "postscript",
+  "rtf",
+  "tar",
+  "toml",
+  "vnd.dart",
+  "vnd.ms-fontobject",
+  "vnd.ms-opentype",
+  "wasm",
+  "x-httpd-php",
+  "x-javascript",
+  "x-ns-proxy-autoconfig",
+  "x-sh",
+  "x-tar",
+  "x-www-form-urlencoded",
 ])
 
 const FAMILIES: Readonly<Record<string, ReadonlySet<string>>> = {
@@ -79,8 +95,7 @@ export const pickEncoding = (acceptEncoding: string | undefined): Encoding | und
   return gzip >= deflate ? "gzip" : "deflate"
 }
 
-const hasNoTransform = (cacheControl: string | undefined): boolean =>
-  cacheControl !== undefined && cacheControl.split(",").some((d) => d.trim().toLowerCase() === "no-transform")
+const hasNoTransform = (cacheControl: string | undefined): boolean => cacheControl !== undefined && cacheControl.split(",").some((d) => d.trim().toLowerCase() === "no-transform")
 
 const STREAM_PATHS = new Set(["/event", "/global/event"])
 const UNCOMPRESSED_SESSION_POST = /^\/session\/[^/]+\/(?:message|prompt_async)$/
@@ -113,10 +128,7 @@ export const compressionFor = (
 }
 
 /** The answer with its body compressed as planned by `compressionFor`. */
-export const compress = (
-  response: HttpServerResponse.HttpServerResponse,
-  plan: NonNullable<ReturnType<typeof compressionFor>>,
-): HttpServerResponse.HttpServerResponse => {
+export const compress = (response: HttpServerResponse.HttpServerResponse, plan: NonNullable<ReturnType<typeof compressionFor>>): HttpServerResponse.HttpServerResponse => {
   const options = compressionOptions(plan.body.byteLength)
   const compressed = plan.encoding === "gzip" ? Zlib.gzipSync(plan.body, options) : Zlib.deflateSync(plan.body, options)
   return response.pipe(

@@ -48,9 +48,7 @@ describe("origin rule", () => {
   })
 
   it("merges Vary entries once each", () => {
-    expect(mergeVary("Accept-Encoding, origin", "Origin", "Origin", "Access-Control-Request-Headers")).toBe(
-      "Accept-Encoding, origin, Access-Control-Request-Headers",
-    )
+    expect(mergeVary("Accept-Encoding, origin", "Origin", "Origin", "Access-Control-Request-Headers")).toBe("Accept-Encoding, origin, Access-Control-Request-Headers")
   })
 })
 
@@ -60,7 +58,11 @@ describe("CORS answers", () => {
   beforeAll(async () => {
     const routes = Layer.mergeAll(
       HttpLayerRouter.add("GET", "/varied", Effect.succeed(HttpServerResponse.text("x", { headers: { vary: "Accept-Encoding" } }))),
-      HttpLayerRouter.add("POST", "/write", Effect.sync(() => (writes++, HttpServerResponse.text("written")))),
+      HttpLayerRouter.add(
+        "POST",
+        "/write",
+        Effect.sync(() => (writes++, HttpServerResponse.text("written"))),
+      ),
     ).pipe(Layer.provide(routerMiddlewareLayer({ cors: ["https://lab.example"] })))
     served = await serveRoutes(routes)
   })
@@ -79,9 +81,7 @@ describe("CORS answers", () => {
     })
     expect(answer.status).toBe(204)
     expect(answer.headers.get("access-control-allow-origin")).toBe("https://lab.example")
-    expect(answer.headers.get("access-control-allow-headers")).toBe(
-      "authorization,content-type,x-tarnwick-directory,x-tarnwick-workspace,x-tarnwick-ticket",
-    )
+    expect(answer.headers.get("access-control-allow-headers")).toBe("authorization,content-type,x-tarnwick-directory,x-tarnwick-workspace,x-tarnwick-ticket")
     expect(answer.headers.get("vary")).toBe("Origin, Access-Control-Request-Headers")
     expect(writes).toBe(0)
   })

@@ -24,13 +24,7 @@ const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1):(\d{1,5})$/
 export const CORS_ALLOWED_METHODS: ReadonlyArray<string> = ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE"]
 
 /** The request headers that the clients send, the PTY connect-token header among them. */
-export const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = [
-  "authorization",
-  "content-type",
-  "x-tarnwick-directory",
-  "x-tarnwick-workspace",
-  "x-tarnwick-ticket",
-]
+export const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = ["authorization", "content-type", "x-tarnwick-directory", "x-tarnwick-workspace", "x-tarnwick-ticket"]
 
 /** Preflight answers may be cached for ten minutes. */
 export const CORS_MAX_AGE = 600
@@ -52,8 +46,7 @@ export const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"])
 
 /** Whether a request asks to become a WebSocket, which a browser opens across origins without asking. */
-export const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean =>
-  (headers["upgrade"] ?? "").toLowerCase() === "websocket"
+export const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean => (headers["upgrade"] ?? "").toLowerCase() === "websocket"
 
 /**
  * The platform's CORS handling under the origin rule. A browser withholds an
@@ -74,9 +67,7 @@ export const corsMiddleware = (options: CorsOptions) => {
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
       const origin = request.headers["origin"]
       if ((STATE_CHANGING.has(request.method) || isWebSocketUpgrade(request.headers)) && !isAllowedCorsOrigin(origin, options)) {
-        return Effect.succeed(
-          HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: FORBIDDEN_ORIGIN_MESSAGE }, { status: 403 }),
-        )
+        return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: FORBIDDEN_ORIGIN_MESSAGE }, { status: 403 }))
       }
       return platformCors(app)
     })
@@ -85,7 +76,12 @@ export const corsMiddleware = (options: CorsOptions) => {
 export const corsLayer = (options: CorsOptions) => HttpLayerRouter.middleware(corsMiddleware(options), { global: true })
 
 const varyEntries = (value: string | undefined): Array<string> =>
-  value === undefined ? [] : value.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "")
+  value === undefined
+    ? []
+    : value
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "")
 
 /** The entries of all the given Vary values, each once (compared without letter case), in order. */
 export const mergeVary = (...values: ReadonlyArray<string | undefined>): string => {

@@ -48,12 +48,12 @@ describe("error answers", () => {
     const routes = Layer.mergeAll(
       HttpLayerRouter.addHttpApi(FailApi).pipe(Layer.provide(handlers)),
       HttpLayerRouter.add("GET", "/defect", Effect.die(new Error("boom"))),
-      HttpLayerRouter.add("GET", "/throws", Effect.sync(() => JSON.parse("{"))),
       HttpLayerRouter.add(
         "GET",
-        "/config",
-        Effect.die(new ConfigInvalidError({ path: "/p/tarnwick.json", issues: [{ message: "Expected string", path: ["model"] }] })),
+        "/throws",
+        Effect.sync(() => JSON.parse("{")),
       ),
+      HttpLayerRouter.add("GET", "/config", Effect.die(new ConfigInvalidError({ path: "/p/tarnwick.json", issues: [{ message: "Expected string", path: ["model"] }] }))),
       HttpLayerRouter.add("GET", "/answer", Effect.die(HttpServerResponse.text("teapot", { status: 418 }))),
     ).pipe(Layer.provide(routerMiddlewareLayer({})))
     served = await serveRoutes(routes, { around: recorder })
@@ -67,11 +67,13 @@ describe("error answers", () => {
   })
 
   it("answers an unexpected failure with a fresh reference that the log line carries", async () => {
-    const answers = await Promise.all(["/defect", "/throws"].map(async (path) => {
-      const answer = await fetch(served.url + path)
-      expect(answer.status).toBe(500)
-      return (await answer.json()) as { name: string; data: { message: string; ref: string } }
-    }))
+    const answers = await Promise.all(
+      ["/defect", "/throws"].map(async (path) => {
+        const answer = await fetch(served.url + path)
+        expect(answer.status).toBe(500)
+        return (await answer.json()) as { name: string; data: { message: string; ref: string } }
+      }),
+    )
     for (const body of answers) {
       expect(body).toEqual({ name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
       const line = lines.find((entry) => entry.annotations["ref"] === body.data.ref)
@@ -81,7 +83,9 @@ describe("error answers", () => {
     }
     expect(answers[0]!.data.ref).not.toBe(answers[1]!.data.ref)
     // The text sends the reader to this process's own log file, and names the switch that prints the log instead.
-    expect(answers[0]!.data.message).toMatch(/^Unexpected server error\. Check server logs for details: \/.+\/tarnwick\/log\/\d{4}-\d\d-\d\dT[\d-]+Z\.log \(on standard error when the server runs with --print-logs\)\.$/)
+    expect(answers[0]!.data.message).toMatch(
+      /^Unexpected server error\. Check server logs for details: \/.+\/tarnwick\/log\/\d{4}-\d\d-\d\dT[\d-]+Z\.log \(on standard error when the server runs with --print-logs\)\.$/,
+    )
   })
 
   it("answers a configuration error with its own named-error body and no log line", async () => {

@@ -3,13 +3,7 @@ import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerError, HttpServerRespondable, HttpServerResponse } from "@effect/platform"
 import { Cause, Chunk, Effect, Option } from "effect"
 import { tooLarge } from "./body-limit.js"
-import {
-  ConfigDirectoryTypoError,
-  ConfigFrontmatterError,
-  ConfigInvalidError,
-  ConfigJsonError,
-  NamedError,
-} from "../../config/index.js"
+import { ConfigDirectoryTypoError, ConfigFrontmatterError, ConfigInvalidError, ConfigJsonError, NamedError } from "../../config/index.js"
 import { Global, ModelDependencyError, processLogFileName } from "../../runtime/index.js"
 
 /** The log file is this process's own, so a reader can go straight to the line with the reference. */
@@ -21,9 +15,7 @@ export const errorReference = (): string => `err_${randomUUID().slice(0, 8)}`
 const CONFIG_ERRORS = [ConfigJsonError, ConfigInvalidError, ConfigFrontmatterError, ConfigDirectoryTypoError] as const
 
 const answersItself = (defect: unknown): boolean =>
-  HttpServerResponse.isServerResponse(defect) ||
-  HttpServerError.isServerError(defect) ||
-  HttpServerRespondable.isRespondable(defect)
+  HttpServerResponse.isServerResponse(defect) || HttpServerError.isServerError(defect) || HttpServerRespondable.isRespondable(defect)
 
 const namedRecord = (error: unknown): { readonly name: string; readonly data: unknown } =>
   error instanceof NamedError ? error.toObject() : { name: (error as { name: string }).name, data: (error as { data: unknown }).data }
@@ -45,9 +37,7 @@ const isUnreadableBody = (error: unknown): error is HttpServerError.RequestError
  * named-error body with 400, a refused model removal answers 409, anything else answers 500 with a reference that
  * the log line "failed" carries too. Declared failures pass unchanged.
  */
-export const errorMiddleware = <E, R>(
-  app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
+export const errorMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
   Effect.catchAllCause(app, (cause) => {
     // A body that is not JSON would otherwise answer 400 with nothing to read; it gets the body a schema refusal has.
     const unreadable = Chunk.findFirst(Chunk.appendAll(Cause.failures(cause) as Chunk.Chunk<unknown>, Cause.defects(cause)), isUnreadableBody)
@@ -56,10 +46,7 @@ export const errorMiddleware = <E, R>(
       // A body sent without a declared length is read up to the limit only.
       if (reason === "maxBytes exceeded") return Effect.succeed(tooLarge())
       return Effect.succeed(
-        HttpServerResponse.unsafeJson(
-          { _tag: "HttpApiDecodeError", issues: [], message: `Request body is not valid JSON${reason === "" ? "" : `: ${reason}`}` },
-          { status: 400 },
-        ),
+        HttpServerResponse.unsafeJson({ _tag: "HttpApiDecodeError", issues: [], message: `Request body is not valid JSON${reason === "" ? "" : `: ${reason}`}` }, { status: 400 }),
       )
     }
     const defect = Chunk.findFirst(Cause.defects(cause), (d) => !answersItself(d))
@@ -70,19 +57,12 @@ export const errorMiddleware = <E, R>(
     }
     // A refused model removal ends the config write as a defect; its message is written for the user, so it answers as the conflict it is.
     if (error instanceof ModelDependencyError) {
-      return Effect.succeed(
-        HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "model" }, { status: 409 }),
-      )
+      return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "model" }, { status: 409 }))
     }
     const ref = errorReference()
     return Effect.logError("failed").pipe(
       Effect.annotateLogs({ ref, error: describe(error), cause: Cause.pretty(cause, { renderErrorCause: true }) }),
-      Effect.as(
-        HttpServerResponse.unsafeJson(
-          { name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref } },
-          { status: 500 },
-        ),
-      ),
+      Effect.as(HttpServerResponse.unsafeJson({ name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref } }, { status: 500 })),
     )
   })
 

@@ -1,5 +1,25 @@
-export { ConflictError, ForbiddenError, InvalidCursorError, InvalidRequestError, MessageNotFoundError, PermissionNotFoundError, ProviderNotFoundError, PtyNotFoundError, QuestionNotFoundError, ServiceUnavailableError, SessionNotFoundError, UnknownError } from "./api-error.js"
-export { Authorization, authorizationLayer, authorizationRouterMiddleware, experimentalAuthorizationLayer, ExperimentalHttpApiAuthorization, validateRawCredential } from "./authorization.js"
+export {
+  ConflictError,
+  ForbiddenError,
+  InvalidCursorError,
+  InvalidRequestError,
+  MessageNotFoundError,
+  PermissionNotFoundError,
+  ProviderNotFoundError,
+  PtyNotFoundError,
+  QuestionNotFoundError,
+  ServiceUnavailableError,
+  SessionNotFoundError,
+  UnknownError,
+} from "./api-error.js"
+export {
+  Authorization,
+  authorizationLayer,
+  authorizationRouterMiddleware,
+  experimentalAuthorizationLayer,
+  ExperimentalHttpApiAuthorization,
+  validateRawCredential,
+} from "./authorization.js"
 export { bodyLimitMiddleware } from "./body-limit.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
 export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"

@@ -14,6 +14,4 @@ export const INERT_CONTENT_HEADERS: Readonly<Record<string, string>> = {
 }
 
 /** Puts the inert headers on whatever answer the current request gets. */
-export const answerInert = HttpApp.appendPreResponseHandler((_request, response) =>
-  Effect.succeed(HttpServerResponse.setHeaders(response, INERT_CONTENT_HEADERS)),
-)
+export const answerInert = HttpApp.appendPreResponseHandler((_request, response) => Effect.succeed(HttpServerResponse.setHeaders(response, INERT_CONTENT_HEADERS)))

@@ -36,11 +36,7 @@ const entriesOf = (source: HeaderSource): Array<[string, string]> => {
  */
 export const headers = (incoming: HeaderSource, extra: Readonly<Record<string, string>> = {}): Headers => {
   const entries = entriesOf(incoming)
-  const named = new Set(
-    entries
-      .filter(([name]) => name.toLowerCase() === "connection")
-      .flatMap(([, value]) => value.split(",").map((token) => token.trim().toLowerCase())),
-  )
+  const named = new Set(entries.filter(([name]) => name.toLowerCase() === "connection").flatMap(([, value]) => value.split(",").map((token) => token.trim().toLowerCase())))
   const out = new Headers()
   for (const [name, value] of entries) {
     const lower = name.toLowerCase()

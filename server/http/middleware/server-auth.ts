@@ -30,12 +30,8 @@ const nonEmpty = (value: Option.Option<string>) => Option.filter(value, (text) =
 
 /** The server credentials, read through the configuration provider of the listener. */
 export const ServerAuthConfig: Config.Config<ServerAuthConfig> = Config.all({
-  username: Config.option(Config.string("TARNWICK_SERVER_USERNAME")).pipe(
-    Config.map((value) => Option.getOrElse(nonEmpty(value), () => DEFAULT_USERNAME)),
-  ),
-  password: Config.option(Config.string("TARNWICK_SERVER_PASSWORD")).pipe(
-    Config.map((value) => Option.map(nonEmpty(value), Redacted.make)),
-  ),
+  username: Config.option(Config.string("TARNWICK_SERVER_USERNAME")).pipe(Config.map((value) => Option.getOrElse(nonEmpty(value), () => DEFAULT_USERNAME))),
+  password: Config.option(Config.string("TARNWICK_SERVER_PASSWORD")).pipe(Config.map((value) => Option.map(nonEmpty(value), Redacted.make))),
 })
 
 // The configured side's digests, made once per configuration rather than on every request.
@@ -55,13 +51,9 @@ export const ServerAuth = {
   required: (config: ServerAuthConfig): boolean => Option.isSome(config.password),
   authorized: (credential: Credential, config: ServerAuthConfig): boolean => {
     if (Option.isNone(config.password)) return false
-    return matchesDigests(
-      { username: credential.username, password: Redacted.value(credential.password) },
-      configuredOf(config, config.password.value),
-    )
+    return matchesDigests({ username: credential.username, password: Redacted.value(credential.password) }, configuredOf(config, config.password.value))
   },
-  header: (username: string, password: string): string =>
-    `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`,
+  header: (username: string, password: string): string => `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`,
 }
 
 const toCredential = (text: CredentialText | undefined): Credential =>
@@ -71,13 +63,10 @@ const toCredential = (text: CredentialText | undefined): Credential =>
 export const decodeCredential = (text: string): Credential => toCredential(decodeCredentialText(text))
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
-export const credentialFromURL = (url: string, authorization: string | undefined): Credential =>
-  toCredential(credentialTextFromURL(url, authorization))
+export const credentialFromURL = (url: string, authorization: string | undefined): Credential => toCredential(credentialTextFromURL(url, authorization))
 
-export const credentialFromRequest = (request: {
-  readonly url: string
-  readonly headers: Readonly<Record<string, string | undefined>>
-}): Credential => credentialFromURL(request.url, request.headers["authorization"])
+export const credentialFromRequest = (request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> }): Credential =>
+  credentialFromURL(request.url, request.headers["authorization"])
 
 const PTY_CONNECT_PATH = /^(?:\/api)?\/pty\/[^/]+\/connect$/
 
@@ -92,5 +81,4 @@ export const hasPtyConnectTicketURL = (url: string): boolean => {
 const PUBLIC_UI_PATHS = new Set(["/favicon.ico", "/favicon.svg", "/site.webmanifest", "/robots.txt"])
 
 /** The web UI paths that load without sign-in. */
-export const isPublicUIPath = (method: string, path: string): boolean =>
-  (method === "GET" || method === "HEAD") && PUBLIC_UI_PATHS.has(path)
+export const isPublicUIPath = (method: string, path: string): boolean => (method === "GET" || method === "HEAD") && PUBLIC_UI_PATHS.has(path)

@@ -18,10 +18,7 @@ export interface WebSocketTrackerService {
 
 export const CLOSE_TIMEOUT = Duration.seconds(1)
 
-export class HttpApiWebSocketTracker extends Context.Tag("@tarnwick/HttpApiWebSocketTracker")<
-  HttpApiWebSocketTracker,
-  WebSocketTrackerService
->() {
+export class HttpApiWebSocketTracker extends Context.Tag("@tarnwick/HttpApiWebSocketTracker")<HttpApiWebSocketTracker, WebSocketTrackerService>() {
   static readonly layer = Layer.sync(HttpApiWebSocketTracker, () => {
     const actions = new Set<CloseAction>()
     let closing = false

@@ -21,10 +21,7 @@ describe("permission, question and sync routes", () => {
       Effect.flatMap(LocationServiceMap, (map) =>
         Effect.scoped(
           Effect.flatMap(Layer.build(map.get(Location.make(project))), (context) =>
-            effect.pipe(
-              Effect.provide(context),
-              Effect.provideService(InstanceRef, { directory: project, worktree: project, project: { id: "global" } }),
-            ),
+            effect.pipe(Effect.provide(context), Effect.provideService(InstanceRef, { directory: project, worktree: project, project: { id: "global" } })),
           ),
         ),
       ) as Effect.Effect<A, E>,
@@ -32,9 +29,7 @@ describe("permission, question and sync routes", () => {
 
   const rows = () =>
     server.runtime.runPromise(
-      Effect.flatMap(Database, ({ db }) => db.all<{ aggregate_id: string; seq: number }>(sql`SELECT aggregate_id, seq FROM event ORDER BY seq`)).pipe(
-        Effect.orDie,
-      ),
+      Effect.flatMap(Database, ({ db }) => db.all<{ aggregate_id: string; seq: number }>(sql`SELECT aggregate_id, seq FROM event ORDER BY seq`)).pipe(Effect.orDie),
     )
 
   beforeAll(async () => {
@@ -51,9 +46,7 @@ describe("permission, question and sync routes", () => {
     const sessionID = SessionID.create()
     await inLocation(
       Effect.flatMap(Permission, (permission) =>
-        Effect.forkDaemon(
-          permission.ask({ sessionID, permission: "bash", patterns: ["ls"], metadata: {}, always: ["ls*"], ruleset: [] }),
-        ),
+        Effect.forkDaemon(permission.ask({ sessionID, permission: "bash", patterns: ["ls"], metadata: {}, always: ["ls*"], ruleset: [] })),
       ),
     )
     const pending = (await (await server.fetch(at("/permission"))).json()) as Array<{ id: string; permission: string }>
@@ -72,9 +65,7 @@ describe("permission, question and sync routes", () => {
     const ask = () =>
       inLocation(
         Effect.flatMap(Question, (question) =>
-          Effect.forkDaemon(
-            question.ask({ sessionID, questions: [{ question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }] }),
-          ),
+          Effect.forkDaemon(question.ask({ sessionID, questions: [{ question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }] })),
         ),
       )
     await ask()
@@ -94,7 +85,13 @@ describe("permission, question and sync routes", () => {
     const s1 = SessionID.create()
     const s2 = SessionID.create()
     const events = (sessionID: string, seqs: ReadonlyArray<number>) =>
-      seqs.map((seq) => ({ id: `evt_${sessionID}_${seq}`, aggregateID: sessionID, seq, type: SHELL_ENDED, data: { sessionID, timestamp: 1_700_000_000_000 + seq, callID: "call", output: `n${seq}` } }))
+      seqs.map((seq) => ({
+        id: `evt_${sessionID}_${seq}`,
+        aggregateID: sessionID,
+        seq,
+        type: SHELL_ENDED,
+        data: { sessionID, timestamp: 1_700_000_000_000 + seq, callID: "call", output: `n${seq}` },
+      }))
     const replay = (list: ReadonlyArray<unknown>) => server.fetch(at("/sync/replay"), json({ directory: project, events: list }))
 
     const gap = await replay(events(s1, [0, 2]))

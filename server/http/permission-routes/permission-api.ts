@@ -112,9 +112,7 @@ export const SyncGroup = HttpApiGroup.make("sync")
       .setPayload(SessionPayload)
       .addSuccess(SessionPayload.annotations({ description: "Session stolen into workspace" }))
       .addError(InvalidRequestError)
-      .annotateContext(
-        doc("sync.steal", "Steal session into workspace", "Update a session to belong to the current workspace through the sync event system."),
-      ),
+      .annotateContext(doc("sync.steal", "Steal session into workspace", "Update a session to belong to the current workspace through the sync event system.")),
   )
   .add(
     HttpApiEndpoint.post("history", SyncPaths.history)
@@ -136,8 +134,7 @@ export const SyncGroup = HttpApiGroup.make("sync")
 
 export const PermissionHttpApi = HttpApi.make("tarnwick-instance-permission").add(PermissionGroup).add(QuestionGroup).add(SyncGroup)
 
-const questionNotFound = (requestID: string) =>
-  new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
+const questionNotFound = (requestID: string) => new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
 
 export const PermissionHandlers = HttpApiBuilder.group(PermissionHttpApi, "permission", (handlers) =>
   handlers
@@ -208,9 +205,7 @@ export const historyBody = (known: Readonly<Record<string, number>>) =>
       .pipe(Effect.orDie)
     const parts: Array<string> = []
     for (const row of rows) {
-      parts.push(
-        `{"id":${JSON.stringify(row.id)},"aggregate_id":${JSON.stringify(row.aggregate_id)},"seq":${row.seq},"type":${JSON.stringify(row.type)},"data":${row.data}}`,
-      )
+      parts.push(`{"id":${JSON.stringify(row.id)},"aggregate_id":${JSON.stringify(row.aggregate_id)},"seq":${row.seq},"type":${JSON.stringify(row.type)},"data":${row.data}}`)
     }
     return `[${parts.join(",")}]`
   })
@@ -268,9 +263,7 @@ export const SyncHandlers = HttpApiBuilder.group(PermissionHttpApi, "sync", (han
         }).pipe(Effect.withSpan("SyncHttpApi.steal")),
       )
       .handle("history", ({ payload }) =>
-        Effect.map(historyBody(payload), (body) => HttpServerResponse.text(body, { contentType: "application/json" })).pipe(
-          Effect.withSpan("SyncHttpApi.history"),
-        ),
+        Effect.map(historyBody(payload), (body) => HttpServerResponse.text(body, { contentType: "application/json" })).pipe(Effect.withSpan("SyncHttpApi.history")),
       )
   }),
 )

@@ -13,7 +13,10 @@ const idle: WorkspaceSyncingService = {
   startWorkspaceSyncing: (projectID) => Effect.logDebug("no workspace sync loops to start").pipe(Effect.annotateLogs({ projectID })),
 }
 
-export const currentWorkspaceSyncing = Effect.map(Effect.serviceOption(WorkspaceSyncing), Option.getOrElse(() => idle))
+export const currentWorkspaceSyncing = Effect.map(
+  Effect.serviceOption(WorkspaceSyncing),
+  Option.getOrElse(() => idle),
+)
 
 /** The scope of the route layer: sync loops started by a request outlive it and end with the routes. */
 export class SyncLoopScope extends Context.Tag("@tarnwick/SyncLoopScope")<SyncLoopScope, Scope.Scope>() {

@@ -9,8 +9,7 @@ describe("provider and MCP routes", () => {
   let server: RouteHarness
   let project: string
   const at = (path: string) => `${path}?directory=${encodeURIComponent(project)}`
-  const post = (path: string, body?: string) =>
-    server.fetch(at(path), { method: "POST", headers: { "content-type": "application/json" }, ...(body === undefined ? {} : { body }) })
+  const post = (path: string, body?: string) => server.fetch(at(path), { method: "POST", headers: { "content-type": "application/json" }, ...(body === undefined ? {} : { body }) })
 
   beforeAll(async () => {
     server = await startRouteHarness({

@@ -31,9 +31,7 @@ export const ListResult = Schema.Struct({
 const Prompt = Schema.Record({ key: Schema.String, value: Schema.Unknown })
 export const Methods = Schema.Record({
   key: Schema.String,
-  value: Schema.Array(
-    Schema.Struct({ type: Schema.Literal("oauth", "api"), label: Schema.String, prompts: Schema.optional(Schema.Array(Prompt)) }),
-  ),
+  value: Schema.Array(Schema.Struct({ type: Schema.Literal("oauth", "api"), label: Schema.String, prompts: Schema.optional(Schema.Array(Prompt)) })),
 }).annotations({ identifier: "ProviderAuthMethods" })
 
 export const AuthorizeInput = Schema.Struct({
@@ -95,9 +93,7 @@ export const ProviderGroup = HttpApiGroup.make("provider")
     HttpApiEndpoint.get("list", PROVIDER_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
       .addSuccess(ListResult.annotations({ description: "List of providers" }))
-      .annotateContext(
-        doc("provider.list", "List providers", "Get a list of all available AI providers, including both available and connected ones."),
-      ),
+      .annotateContext(doc("provider.list", "List providers", "Get a list of all available AI providers, including both available and connected ones.")),
   )
   .add(
     HttpApiEndpoint.get("auth", `${PROVIDER_BASE}/auth`)
@@ -121,9 +117,7 @@ export const ProviderGroup = HttpApiGroup.make("provider")
       .setPayload(CallbackInput)
       .addSuccess(Schema.Boolean.annotations({ description: "OAuth callback processed successfully" }))
       .addError(ProviderAuthError)
-      .annotateContext(
-        doc("provider.oauth.callback", "Handle OAuth callback", "Handle the OAuth callback from a provider after user authorization."),
-      ),
+      .annotateContext(doc("provider.oauth.callback", "Handle OAuth callback", "Handle the OAuth callback from a provider after user authorization.")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
@@ -162,11 +156,7 @@ export const McpGroup = HttpApiGroup.make("mcp")
       .setPayload(Schema.Struct({ code: Schema.String }))
       .addSuccess(McpStatus),
   )
-  .add(
-    named("authAuthenticate", "post", `${MCP_BASE}/:name/auth/authenticate`, "mcp.auth.authenticate")
-      .addSuccess(McpStatus)
-      .addError(UnsupportedOAuthError),
-  )
+  .add(named("authAuthenticate", "post", `${MCP_BASE}/:name/auth/authenticate`, "mcp.auth.authenticate").addSuccess(McpStatus).addError(UnsupportedOAuthError))
   .add(named("authRemove", "delete", `${MCP_BASE}/:name/auth`, "mcp.auth.remove").addSuccess(Schema.Struct({ success: Schema.Literal(true) })))
   .add(named("connect", "post", `${MCP_BASE}/:name/connect`, "mcp.connect").addSuccess(Schema.Boolean))
   .add(named("disconnect", "post", `${MCP_BASE}/:name/disconnect`, "mcp.disconnect").addSuccess(Schema.Boolean))
@@ -212,9 +202,9 @@ const authorize = (providerID: string, request: HttpServerRequest.HttpServerRequ
     const input = Schema.decodeUnknownEither(AuthorizeInput)(parsed.right)
     if (Either.isLeft(input)) return badRequest()
     const signIn = yield* ProviderAuth.Service
-    const result = yield* signIn.authorize({ providerID, method: input.right.method, ...(input.right.inputs ? { inputs: input.right.inputs } : {}) }).pipe(
-      Effect.mapError(signInFailure),
-    )
+    const result = yield* signIn
+      .authorize({ providerID, method: input.right.method, ...(input.right.inputs ? { inputs: input.right.inputs } : {}) })
+      .pipe(Effect.mapError(signInFailure))
     return HttpServerResponse.unsafeJson(result ?? null)
   }).pipe(
     Effect.catchIf(
@@ -276,19 +266,13 @@ export const McpHandlers = HttpApiBuilder.group(ProviderHttpApi, "mcp", (handler
       ).pipe(Effect.withSpan("McpHttpApi.add")),
     )
     .handle("authStart", ({ path }) =>
-      inInstance(Effect.flatMap(oauthOnly(path.name), (mcp) => mcpCall(path.name, mcp.startAuth(path.name)))).pipe(
-        Effect.withSpan("McpHttpApi.authStart"),
-      ),
+      inInstance(Effect.flatMap(oauthOnly(path.name), (mcp) => mcpCall(path.name, mcp.startAuth(path.name)))).pipe(Effect.withSpan("McpHttpApi.authStart")),
     )
     .handle("authCallback", ({ path, payload }) =>
-      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.finishAuth(path.name, payload.code)))).pipe(
-        Effect.withSpan("McpHttpApi.authCallback"),
-      ),
+      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.finishAuth(path.name, payload.code)))).pipe(Effect.withSpan("McpHttpApi.authCallback")),
     )
     .handle("authAuthenticate", ({ path }) =>
-      inInstance(Effect.flatMap(oauthOnly(path.name), (mcp) => mcpCall(path.name, mcp.authenticate(path.name)))).pipe(
-        Effect.withSpan("McpHttpApi.authAuthenticate"),
-      ),
+      inInstance(Effect.flatMap(oauthOnly(path.name), (mcp) => mcpCall(path.name, mcp.authenticate(path.name)))).pipe(Effect.withSpan("McpHttpApi.authAuthenticate")),
     )
     .handle("authRemove", ({ path }) =>
       inInstance(
@@ -301,20 +285,11 @@ export const McpHandlers = HttpApiBuilder.group(ProviderHttpApi, "mcp", (handler
       ).pipe(Effect.withSpan("McpHttpApi.authRemove")),
     )
     .handle("connect", ({ path }) =>
-      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.connect(path.name)))).pipe(
-        Effect.as(true),
-        Effect.withSpan("McpHttpApi.connect"),
-      ),
+      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.connect(path.name)))).pipe(Effect.as(true), Effect.withSpan("McpHttpApi.connect")),
     )
     .handle("disconnect", ({ path }) =>
-      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.disconnect(path.name)))).pipe(
-        Effect.as(true),
-        Effect.withSpan("McpHttpApi.disconnect"),
-      ),
+      inInstance(Effect.flatMap(currentMcp, (mcp) => mcpCall(path.name, mcp.disconnect(path.name)))).pipe(Effect.as(true), Effect.withSpan("McpHttpApi.disconnect")),
     ),
 )
 
-export const providerApiRoutes = HttpLayerRouter.addHttpApi(ProviderHttpApi).pipe(
-  Layer.provide([ProviderHandlers, McpHandlers]),
-  Layer.provide(experimentalAuthorizationLayer),
-)
+export const providerApiRoutes = HttpLayerRouter.addHttpApi(ProviderHttpApi).pipe(Layer.provide([ProviderHandlers, McpHandlers]), Layer.provide(experimentalAuthorizationLayer))

@@ -34,10 +34,7 @@ interface Received {
 
 // A terminal client as the page runs one: text frames are output, a binary frame led by 0 carries the cursor.
 const open = async (id: string, query: string, origin?: string): Promise<Received> => {
-  const socket = new WebSocket(
-    `${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&${query}`,
-    origin === undefined ? {} : { origin },
-  )
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&${query}`, origin === undefined ? {} : { origin })
   const received: Received = {
     text: "",
     cursor: undefined,
@@ -64,8 +61,7 @@ const until = async (check: () => boolean, ms = 10_000) => {
   }
 }
 
-const ticketFor = async (id: string) =>
-  (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1" })).body.ticket as string
+const ticketFor = async (id: string) => (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1" })).body.ticket as string
 
 describe("terminals over HTTP and WebSocket", () => {
   it("creates a shell in the instance folder, streams it to a ticketed socket with its cursor, and resumes without repeating output", async () => {
@@ -110,9 +106,7 @@ describe("terminals over HTTP and WebSocket", () => {
         body: { _tag: "PtyForbiddenError", message: "Invalid PTY connect token request" },
       })
     }
-    expect(
-      (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1", origin: "https://evil.example" })).status,
-    ).toBe(403)
+    expect((await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1", origin: "https://evil.example" })).status).toBe(403)
     const ticket = await ticketFor(id)
     const other = (await call("POST", "/pty", { command: "/bin/sh" })).body.id as string
     await expect(open(other, `ticket=${ticket}`)).rejects.toThrow("refused with 403")
@@ -152,9 +146,7 @@ describe("terminals over HTTP and WebSocket", () => {
     const live = await open(id, `ticket=${await ticketFor(id)}`)
     const disposed = await call("POST", "/instance/dispose")
     expect(disposed.status).toBe(200)
-    expect(await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 10_000))])).not.toBe(
-      "still open",
-    )
+    expect(await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 10_000))])).not.toBe("still open")
     expect((await call("GET", `/pty/${id}`)).status).toBe(404)
   })
 })

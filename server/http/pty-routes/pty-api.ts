@@ -1,15 +1,4 @@
-import {
-  HttpApi,
-  HttpApiBuilder,
-  HttpApiEndpoint,
-  HttpApiGroup,
-  HttpApiSchema,
-  HttpLayerRouter,
-  HttpServerRequest,
-  HttpServerResponse,
-  OpenApi,
-  Socket,
-} from "@effect/platform"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, HttpServerResponse, OpenApi, Socket } from "@effect/platform"
 import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
 import { InstanceRef, Location, LocationServiceMap, Pty, PtyID, Shell, Terminal, WorkspaceRef } from "../../runtime/index.js"
@@ -25,11 +14,7 @@ import { makeTicketStore, type TicketStore } from "./connect-tickets.js"
 export const PTY_CONNECT_TOKEN_HEADER = "x-tarnwick-ticket"
 export const PTY_CONNECT_TOKEN_HEADER_VALUE = "1"
 
-export class PtyForbiddenError extends Schema.TaggedError<PtyForbiddenError>()(
-  "PtyForbiddenError",
-  { message: Schema.String },
-  HttpApiSchema.annotations({ status: 403 }),
-) {}
+export class PtyForbiddenError extends Schema.TaggedError<PtyForbiddenError>()("PtyForbiddenError", { message: Schema.String }, HttpApiSchema.annotations({ status: 403 })) {}
 
 /** The connect tickets of this server process; a ticket is spent by the listener it was issued for or by none. */
 export const ptyTickets: TicketStore = makeTicketStore()
@@ -42,13 +27,7 @@ export const PtyGroup = HttpApiGroup.make("pty")
   .add(HttpApiEndpoint.get("shells", "/pty/shells").addSuccess(Schema.Array(ShellInfo)).annotateContext(doc("List available shells")))
   .add(HttpApiEndpoint.get("list", "/pty").addSuccess(Schema.Array(Pty.Info)).annotateContext(doc("List running terminals")))
   .add(HttpApiEndpoint.post("create", "/pty").setPayload(Pty.CreateInput).addSuccess(Pty.Info).annotateContext(doc("Create a terminal")))
-  .add(
-    HttpApiEndpoint.get("get", "/pty/:ptyID")
-      .setPath(PtyPath)
-      .addSuccess(Pty.Info)
-      .addError(PtyNotFoundError)
-      .annotateContext(doc("Get a terminal")),
-  )
+  .add(HttpApiEndpoint.get("get", "/pty/:ptyID").setPath(PtyPath).addSuccess(Pty.Info).addError(PtyNotFoundError).annotateContext(doc("Get a terminal")))
   .add(
     HttpApiEndpoint.put("update", "/pty/:ptyID")
       .setPath(PtyPath)
@@ -57,13 +36,7 @@ export const PtyGroup = HttpApiGroup.make("pty")
       .addError(PtyNotFoundError)
       .annotateContext(doc("Update a terminal")),
   )
-  .add(
-    HttpApiEndpoint.del("remove", "/pty/:ptyID")
-      .setPath(PtyPath)
-      .addSuccess(Schema.Boolean)
-      .addError(PtyNotFoundError)
-      .annotateContext(doc("Remove a terminal")),
-  )
+  .add(HttpApiEndpoint.del("remove", "/pty/:ptyID").setPath(PtyPath).addSuccess(Schema.Boolean).addError(PtyNotFoundError).annotateContext(doc("Remove a terminal")))
   .add(
     HttpApiEndpoint.post("connectToken", "/pty/:ptyID/connect-token")
       .setPath(PtyPath)
@@ -93,10 +66,7 @@ const inDirectory = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>)
 
 const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
   Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
-    inDirectory(
-      instance.directory,
-      effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)),
-    ),
+    inDirectory(instance.directory, effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID))),
   )
 
 const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
@@ -115,9 +85,7 @@ const span = (name: string) => Effect.withSpan(`PtyHttpApi.${name}`)
 
 export const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
   handlers
-    .handle("shells", () =>
-      Effect.sync(() => Shell.Shell.list().map((shell) => ({ name: shell.name, path: shell.path }))).pipe(span("shells")),
-    )
+    .handle("shells", () => Effect.sync(() => Shell.Shell.list().map((shell) => ({ name: shell.name, path: shell.path }))).pipe(span("shells")))
     .handle("list", () =>
       inInstance(Effect.flatMap(Terminal.Terminal, (terminal) => terminal.list())).pipe(
         Effect.map((all) => all.filter((info) => info.status === "running")),
@@ -131,9 +99,7 @@ export const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
         return yield* inInstance(
           Effect.gen(function* () {
             const plugins = yield* Effect.serviceOption(Plugin)
-            const hooked = Option.isSome(plugins)
-              ? yield* plugins.value.trigger("shell.env", { cwd }, { env: {} }).pipe(Effect.orDie)
-              : { env: {} as Record<string, string> }
+            const hooked = Option.isSome(plugins) ? yield* plugins.value.trigger("shell.env", { cwd }, { env: {} }).pipe(Effect.orDie) : { env: {} as Record<string, string> }
             const terminal = yield* Terminal.Terminal
             return yield* terminal.create({
               ...(payload.command === undefined ? {} : { command: payload.command }),
@@ -178,10 +144,7 @@ export const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
         const cors = yield* CorsConfig
         const origin = request.headers.origin
         // A custom header cannot come from a plain cross-site form or image, so this stops forged requests.
-        if (
-          request.headers[PTY_CONNECT_TOKEN_HEADER] !== PTY_CONNECT_TOKEN_HEADER_VALUE ||
-          (origin !== undefined && !isAllowedCorsOrigin(origin, cors))
-        ) {
+        if (request.headers[PTY_CONNECT_TOKEN_HEADER] !== PTY_CONNECT_TOKEN_HEADER_VALUE || (origin !== undefined && !isAllowedCorsOrigin(origin, cors))) {
           return yield* new PtyForbiddenError({ message: "Invalid PTY connect token request" })
         }
         yield* inInstance(running(path.ptyID))
@@ -221,8 +184,7 @@ const connect = (request: HttpServerRequest.HttpServerRequest) =>
       if (!ptyTickets.use(ticket, { ptyID, directory, workspaceID })) return HttpServerResponse.empty({ status: 403 })
     } else {
       const config = yield* ServerAuthConfig
-      if (ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config))
-        return HttpServerResponse.empty({ status: 401 })
+      if (ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config)) return HttpServerResponse.empty({ status: 401 })
     }
     if (directory === "") return HttpServerResponse.empty({ status: 400 })
     // The socket does not hold the location in use: disposing the instance must still end its terminals.
@@ -263,9 +225,7 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
     return HttpServerResponse.empty()
   })
 
-export const ptyConnectRoute = HttpLayerRouter.add("GET", "/pty/:ptyID/connect", (request) =>
-  Effect.scoped(connect(request)).pipe(Effect.orDie),
-)
+export const ptyConnectRoute = HttpLayerRouter.add("GET", "/pty/:ptyID/connect", (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
 
 /**
  * Disposing an instance ends its terminals: the directory's location services,
@@ -281,9 +241,7 @@ const disposeTerminalsWithInstance = Layer.scopedDiscard(
       inDirectory(
         directory,
         Effect.flatMap(Terminal.Terminal, (terminal) =>
-          Effect.flatMap(terminal.list(), (all) =>
-            Effect.forEach(all, (info) => Effect.ignore(terminal.remove(info.id)), { concurrency: "unbounded", discard: true }),
-          ),
+          Effect.flatMap(terminal.list(), (all) => Effect.forEach(all, (info) => Effect.ignore(terminal.remove(info.id)), { concurrency: "unbounded", discard: true })),
         ),
       ).pipe(Effect.zipRight(locations.invalidate(Location.make(directory))), Effect.provideService(LocationServiceMap, locations))
     const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(endTerminals(directory)))

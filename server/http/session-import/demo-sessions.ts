@@ -35,8 +35,7 @@ export const assertDemoExport = (value: unknown, name: string): SessionExport =>
   }
   for (const message of value.messages) {
     if (!isObject(message) || !Array.isArray(message.parts)) throw new Error(`Invalid bundled demo session: ${name}`)
-    if (message.parts.some((part) => isObject(part) && part.type === "reasoning"))
-      throw new Error(`Bundled session contains private reasoning: ${name}`)
+    if (message.parts.some((part) => isObject(part) && part.type === "reasoning")) throw new Error(`Bundled session contains private reasoning: ${name}`)
   }
   return value as unknown as SessionExport
 }
@@ -44,9 +43,7 @@ export const assertDemoExport = (value: unknown, name: string): SessionExport =>
 const isMissing = (failure: unknown) => (failure as NodeJS.ErrnoException | null)?.code === "ENOENT"
 
 /** The demo exports that ship with the product profile, all or nothing; no profile root or manifest gives none. */
-export const loadBundledDemoSessions = async (
-  profileRoot: string | undefined = process.env.KELVRA_PROFILES_DIR,
-): Promise<SessionExport[]> => {
+export const loadBundledDemoSessions = async (profileRoot: string | undefined = process.env.KELVRA_PROFILES_DIR): Promise<SessionExport[]> => {
   if (profileRoot === undefined || profileRoot === "") return []
   const folder = NodePath.join(profileRoot, "demo-sessions")
   let manifestText: string

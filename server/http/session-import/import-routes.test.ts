@@ -63,10 +63,7 @@ beforeAll(async () => {
   project = NodeFs.mkdtempSync(NodePath.join(server.root, "project-"))
   profiles = NodeFs.mkdtempSync(NodePath.join(server.root, "profiles-"))
   NodeFs.mkdirSync(NodePath.join(profiles, "demo-sessions"))
-  NodeFs.writeFileSync(
-    NodePath.join(profiles, "demo-sessions", "manifest.json"),
-    JSON.stringify({ schema: 1, sessions: [{ file: "growth.json" }] }),
-  )
+  NodeFs.writeFileSync(NodePath.join(profiles, "demo-sessions", "manifest.json"), JSON.stringify({ schema: 1, sessions: [{ file: "growth.json" }] }))
   NodeFs.writeFileSync(NodePath.join(profiles, "demo-sessions", "growth.json"), JSON.stringify(demo))
   NodeFs.writeFileSync(NodePath.join(project, "chat.jsonl"), transcript)
 }, 60_000)
@@ -89,9 +86,7 @@ describe("importing transcripts and seeding demos over HTTP", () => {
       directory: project,
       time: { created: Date.parse("2026-03-01T10:00:00Z") },
     })
-    const messages = (await (
-      await fetch(`${server.url}/session/${session.id}/message?directory=${encodeURIComponent(project)}`)
-    ).json()) as Array<{
+    const messages = (await (await fetch(`${server.url}/session/${session.id}/message?directory=${encodeURIComponent(project)}`)).json()) as Array<{
       info: { role: string }
       parts: Array<{ type: string; state?: { output: string } }>
     }>
@@ -141,11 +136,7 @@ describe("importing transcripts and seeding demos over HTTP", () => {
       const seeded = await post("/kelv/demo-sessions/seed", undefined, demoFolder)
       expect(seeded.status).toBe(200)
       const answer = (await seeded.json()) as { available: boolean; sessions: Array<{ id: string }> }
-      expect([answer.available, answer.sessions.map((s) => s.id), NodeFs.statSync(demoFolder).isDirectory()]).toEqual([
-        true,
-        [demo.info.id],
-        true,
-      ])
+      expect([answer.available, answer.sessions.map((s) => s.id), NodeFs.statSync(demoFolder).isDirectory()]).toEqual([true, [demo.info.id], true])
       const elsewhere = NodePath.join(server.root, "not-made")
       const refused = await post("/kelv/demo-sessions/seed", undefined, elsewhere)
       expect(refused.status).toBe(400)

@@ -56,8 +56,7 @@ export const KelvDemoGroup = HttpApiGroup.make("kelvDemo")
 
 export const KelvImportHttpApi = HttpApi.make("tarnwick-session-import").add(KelvImportGroup).add(KelvDemoGroup)
 
-const decodeExport = (value: unknown, name: string) =>
-  Schema.decodeUnknown(Session.SessionExport)(value).pipe(Effect.mapError(() => badRequest(`Invalid session export: ${name}`)))
+const decodeExport = (value: unknown, name: string) => Schema.decodeUnknown(Session.SessionExport)(value).pipe(Effect.mapError(() => badRequest(`Invalid session export: ${name}`)))
 
 export const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport", (handlers) =>
   handlers.handle("session.kelvImport", ({ payload }) =>
@@ -98,9 +97,7 @@ const seedDemos = Effect.gen(function* () {
       for (const demo of demos) {
         const decoded = yield* decodeExport(demo, demo.info.id)
         // Seeding runs once per start; a demo stored by an earlier start is kept as the user left it.
-        const stored = yield* store
-          .get(SessionID.make(decoded.info.id))
-          .pipe(Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)))
+        const stored = yield* store.get(SessionID.make(decoded.info.id)).pipe(Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)))
         sessions.push(stored)
       }
       return { available: true, sessions }

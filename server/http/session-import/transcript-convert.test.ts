@@ -68,10 +68,7 @@ describe("claude-code transcripts", () => {
       mode: IMPORTED,
     })
     expect(assistant!.parts.map((part) => part.type)).toEqual(["text", "tool", "reasoning", "tool"])
-    expect(assistant!.parts.filter((part) => part.type === "tool").map((part) => (part.state as { output: string }).output)).toEqual([
-      "body\n[image]",
-      "found",
-    ])
+    expect(assistant!.parts.filter((part) => part.type === "tool").map((part) => (part.state as { output: string }).output)).toEqual(["body\n[image]", "found"])
   })
 
   it("takes the title from the first user text, its span from the timestamps, and makes identifiers that ascend", () => {
@@ -152,20 +149,13 @@ describe("bundled demo sessions", () => {
   const profile = (files: Record<string, unknown>, manifest: unknown) => {
     const root = NodeFs.mkdtempSync(NodePath.join(scratch, "profile-"))
     NodeFs.mkdirSync(NodePath.join(root, "demo-sessions"))
-    NodeFs.writeFileSync(
-      NodePath.join(root, "demo-sessions", "manifest.json"),
-      typeof manifest === "string" ? manifest : JSON.stringify(manifest),
-    )
-    for (const [name, value] of Object.entries(files))
-      NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", name), JSON.stringify(value))
+    NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", "manifest.json"), typeof manifest === "string" ? manifest : JSON.stringify(manifest))
+    for (const [name, value] of Object.entries(files)) NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", name), JSON.stringify(value))
     return root
   }
 
   it("loads the exports in manifest order, and nothing without a profile root or manifest", async () => {
-    const root = profile(
-      { "b.json": demo(), "a.json": demo({ id: "ses_a" }) },
-      { schema: 1, sessions: [{ file: "b.json" }, { file: "a.json" }] },
-    )
+    const root = profile({ "b.json": demo(), "a.json": demo({ id: "ses_a" }) }, { schema: 1, sessions: [{ file: "b.json" }, { file: "a.json" }] })
     expect((await loadBundledDemoSessions(root)).map((entry) => entry.info.id)).toEqual(["ses_demo", "ses_a"])
     expect(await loadBundledDemoSessions("")).toEqual([])
     expect(await loadBundledDemoSessions(NodePath.join(scratch, "no-profile"))).toEqual([])
@@ -178,16 +168,8 @@ describe("bundled demo sessions", () => {
     [{}, { schema: 1, sessions: [{ file: "../x.json" }] }, "Invalid bundled demo session path: ../x.json"],
     [{}, { schema: 1, sessions: [{ file: "a/b.json" }] }, "Invalid bundled demo session path: a/b.json"],
     [{ "d.json": { messages: [] } }, { schema: 1, sessions: [{ file: "d.json" }] }, "Invalid bundled demo session: d.json"],
-    [
-      { "d.json": demo({ metadata: { "kelvra.demo": 0 } }) },
-      { schema: 1, sessions: [{ file: "d.json" }] },
-      "Bundled session is missing demo metadata: d.json",
-    ],
-    [
-      { "d.json": demo({}, [{ type: "reasoning" }]) },
-      { schema: 1, sessions: [{ file: "d.json" }] },
-      "Bundled session contains private reasoning: d.json",
-    ],
+    [{ "d.json": demo({ metadata: { "kelvra.demo": 0 } }) }, { schema: 1, sessions: [{ file: "d.json" }] }, "Bundled session is missing demo metadata: d.json"],
+    [{ "d.json": demo({}, [{ type: "reasoning" }]) }, { schema: 1, sessions: [{ file: "d.json" }] }, "Bundled session contains private reasoning: d.json"],
   ])("fails the whole load (%#): %s", async (files, manifest, message) => {
     await expect(loadBundledDemoSessions(profile(files, manifest))).rejects.toThrow(message)
   })

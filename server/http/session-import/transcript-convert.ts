@@ -63,8 +63,7 @@ export const convertClaudeCode = (transcript: string, options: ConvertOptions = 
         builder.addText(builder.addUser(time), content)
       } else if (Array.isArray(content)) {
         for (const entry of content) {
-          if (isObject(entry) && entry.type === "tool_result")
-            builder.fillToolOutput(text(entry.tool_use_id), claudeToolResultText(entry.content))
+          if (isObject(entry) && entry.type === "tool_result") builder.fillToolOutput(text(entry.tool_use_id), claudeToolResultText(entry.content))
         }
         const texts = content.filter((entry): entry is Json => isObject(entry) && entry.type === "text")
         if (texts.length > 0) {

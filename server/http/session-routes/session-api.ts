@@ -5,27 +5,8 @@ import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, Sessi
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { inInstance, inInstancePart, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { SessionShare, SHARING_DISABLED } from "../share/index.js"
-import {
-  BadGatewayError,
-  badGateway,
-  BadRequestError,
-  badRequest,
-  NotFoundError,
-  notFoundError,
-  ServiceUnavailable,
-  serviceUnavailable,
-} from "./session-errors.js"
-import {
-  CommandBody,
-  engine,
-  type EngineUnavailableError,
-  PromptBody,
-  SessionCommand,
-  SessionCompaction,
-  SessionPrompt,
-  SessionRevert,
-  SessionSummary,
-} from "./session-engine.js"
+import { BadGatewayError, badGateway, BadRequestError, badRequest, NotFoundError, notFoundError, ServiceUnavailable, serviceUnavailable } from "./session-errors.js"
+import { CommandBody, engine, type EngineUnavailableError, PromptBody, SessionCommand, SessionCompaction, SessionPrompt, SessionRevert, SessionSummary } from "./session-engine.js"
 
 const Routing = { directory: Schema.optional(Schema.String), workspace: Schema.optional(Schema.String) }
 const Query = <F extends Schema.Struct.Fields>(fields: F) => Schema.Struct({ ...Routing, ...fields })
@@ -36,18 +17,13 @@ const Flag = Schema.Literal("true", "false").pipe(
   Schema.transform(Schema.Boolean, { strict: true, decode: (text) => text === "true", encode: (flag) => (flag ? "true" : "false") }),
 )
 
-const doc = (identifier: string, summary: string, description?: string) =>
-  OpenApi.annotations({ identifier, summary, ...(description === undefined ? {} : { description }) })
+const doc = (identifier: string, summary: string, description?: string) => OpenApi.annotations({ identifier, summary, ...(description === undefined ? {} : { description }) })
 
 type Path = `/${string}`
-const get = <N extends string>(name: N, path: Path) =>
-  HttpApiEndpoint.get(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
-const post = <N extends string>(name: N, path: Path) =>
-  HttpApiEndpoint.post(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
-const patch = <N extends string>(name: N, path: Path) =>
-  HttpApiEndpoint.patch(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
-const del = <N extends string>(name: N, path: Path) =>
-  HttpApiEndpoint.del(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
+const get = <N extends string>(name: N, path: Path) => HttpApiEndpoint.get(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
+const post = <N extends string>(name: N, path: Path) => HttpApiEndpoint.post(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
+const patch = <N extends string>(name: N, path: Path) => HttpApiEndpoint.patch(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
+const del = <N extends string>(name: N, path: Path) => HttpApiEndpoint.del(name, path).addError(BadRequestError).addError(NotFoundError).addError(ServiceUnavailable)
 
 export const SessionsQuery = Query({
   roots: Schema.optional(Flag),
@@ -82,13 +58,7 @@ const TodoItem = Schema.Struct({ id: Schema.String, ...Todo.Item.fields })
 
 export const SessionGroup = HttpApiGroup.make("session")
   .add(get("list", "/session").setUrlParams(SessionsQuery).addSuccess(Schema.Array(Session.Info)).annotateContext(doc("session.list", "List sessions")))
-  .add(
-    post("create", "/session")
-      .setUrlParams(Query({}))
-      .setPayload(CreateBody)
-      .addSuccess(Session.Info)
-      .annotateContext(doc("session.create", "Create session")),
-  )
+  .add(post("create", "/session").setUrlParams(Query({})).setPayload(CreateBody).addSuccess(Session.Info).annotateContext(doc("session.create", "Create session")))
   .add(
     get("status", "/session/status")
       .setUrlParams(Query({}))
@@ -111,13 +81,7 @@ export const SessionGroup = HttpApiGroup.make("session")
       .addSuccess(Session.Info)
       .annotateContext(doc("session.update", "Update session")),
   )
-  .add(
-    del("delete", "/session/:sessionID")
-      .setPath(SessionPath)
-      .setUrlParams(Query({}))
-      .addSuccess(Schema.Boolean)
-      .annotateContext(doc("session.delete", "Delete session")),
-  )
+  .add(del("delete", "/session/:sessionID").setPath(SessionPath).setUrlParams(Query({})).addSuccess(Schema.Boolean).annotateContext(doc("session.delete", "Delete session")))
   .add(
     post("fork", "/session/:sessionID/fork")
       .setPath(SessionPath)
@@ -134,20 +98,8 @@ export const SessionGroup = HttpApiGroup.make("session")
       .addError(BadGatewayError)
       .annotateContext(doc("session.share", "Share session")),
   )
-  .add(
-    del("unshare", "/session/:sessionID/share")
-      .setPath(SessionPath)
-      .setUrlParams(Query({}))
-      .addSuccess(Session.Info)
-      .annotateContext(doc("session.unshare", "Unshare session")),
-  )
-  .add(
-    post("abort", "/session/:sessionID/abort")
-      .setPath(SessionPath)
-      .setUrlParams(Query({}))
-      .addSuccess(Schema.Boolean)
-      .annotateContext(doc("session.abort", "Abort session")),
-  )
+  .add(del("unshare", "/session/:sessionID/share").setPath(SessionPath).setUrlParams(Query({})).addSuccess(Session.Info).annotateContext(doc("session.unshare", "Unshare session")))
+  .add(post("abort", "/session/:sessionID/abort").setPath(SessionPath).setUrlParams(Query({})).addSuccess(Schema.Boolean).annotateContext(doc("session.abort", "Abort session")))
   .add(
     post("revert", "/session/:sessionID/revert")
       .setPath(SessionPath)
@@ -176,13 +128,7 @@ export const SessionGroup = HttpApiGroup.make("session")
       .setPath(SessionPath)
       .setUrlParams(SessionMessagesQuery)
       .addSuccess(Schema.Array(MessageV2.WithParts))
-      .annotateContext(
-        doc(
-          "session.messages",
-          "Get session messages",
-          "Messages of a session with their parts, oldest first; with `limit`, one page and a cursor to older ones.",
-        ),
-      ),
+      .annotateContext(doc("session.messages", "Get session messages", "Messages of a session with their parts, oldest first; with `limit`, one page and a cursor to older ones.")),
   )
   .add(
     get("message", "/session/:sessionID/message/:messageID")
@@ -270,11 +216,7 @@ export const isMessageCursor = (text: string): boolean => {
  * The URL of the next page: the request's own with `limit` and `before` set.
  * The credential of event-stream style URLs is never echoed back.
  */
-export const nextPageLink = (
-  request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> },
-  limit: number,
-  cursor: string,
-): string => {
+export const nextPageLink = (request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> }, limit: number, cursor: string): string => {
   const host = request.headers["host"]
   const url = new URL(request.url, host ? `http://${host}` : "http://127.0.0.1")
   // Edited apart from the URL, so that the query is written out once rather than after every change.
@@ -300,8 +242,7 @@ const engineFailure = (error: unknown): Effect.Effect<never, NotFoundError | Ser
 /** What listing a location's sessions reads: the location itself and its session store. */
 const listServices = group([Location.node, Session.Service.node])
 
-const requireSession = (sessionID: SessionID) =>
-  Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
+const requireSession = (sessionID: SessionID) => Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
 // A stack per request costs more than the rest of the span, and the span's name already says where it is.
 const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`, { captureStackTrace: false })
@@ -372,15 +313,16 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
     .handle("get", ({ path }) => inInstance(requireSession(path.sessionID)).pipe(span("get")))
     .handle("children", ({ path }) =>
       inInstance(
-        Effect.zipRight(requireSession(path.sessionID), Effect.flatMap(Session.Service, (store) => store.children(path.sessionID))),
+        Effect.zipRight(
+          requireSession(path.sessionID),
+          Effect.flatMap(Session.Service, (store) => store.children(path.sessionID)),
+        ),
       ).pipe(span("children")),
     )
     .handle("update", ({ path, payload }) =>
-      inInstance(
-        Effect.flatMap(Session.Service, (store) => store.update({ sessionID: path.sessionID, ...payload })).pipe(
-          Effect.catchTag("NotFoundError", notFound),
-        ),
-      ).pipe(span("update")),
+      inInstance(Effect.flatMap(Session.Service, (store) => store.update({ sessionID: path.sessionID, ...payload })).pipe(Effect.catchTag("NotFoundError", notFound))).pipe(
+        span("update"),
+      ),
     )
     .handle("delete", ({ path }) =>
       inInstance(
@@ -395,9 +337,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
     )
     .handle("fork", ({ path, payload }) =>
       inInstance(
-        Effect.flatMap(Session.Service, (store) => store.fork({ sessionID: path.sessionID, messageID: payload.messageID })).pipe(
-          Effect.catchTag("NotFoundError", notFound),
-        ),
+        Effect.flatMap(Session.Service, (store) => store.fork({ sessionID: path.sessionID, messageID: payload.messageID })).pipe(Effect.catchTag("NotFoundError", notFound)),
       ).pipe(span("fork")),
     )
     .handle("abort", ({ path }) =>
@@ -486,9 +426,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       }).pipe(span("messages")),
     )
     .handle("message", ({ path }) =>
-      inInstance(
-        Effect.flatMap(Session.Service, (store) => store.message(path)).pipe(Effect.catchTag("NotFoundError", notFound)),
-      ).pipe(span("message")),
+      inInstance(Effect.flatMap(Session.Service, (store) => store.message(path)).pipe(Effect.catchTag("NotFoundError", notFound))).pipe(span("message")),
     )
     .handle("prompt", ({ path, payload }) =>
       inInstance(
@@ -589,9 +527,7 @@ const modelChoiceRefusal = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
     // A failure that crossed a promise boundary arrives wrapped; its own error is inside.
     const inner = Runtime.isFiberFailure(defect) ? Cause.squash(defect[Runtime.FiberFailureCauseId]) : defect
     const tagged = inner as { readonly _tag?: string; readonly message?: string }
-    return typeof tagged?._tag === "string" && MODEL_CHOICE_ERRORS.has(tagged._tag)
-      ? Effect.fail(badRequest(tagged.message ?? tagged._tag, "Model"))
-      : Effect.die(defect)
+    return typeof tagged?._tag === "string" && MODEL_CHOICE_ERRORS.has(tagged._tag) ? Effect.fail(badRequest(tagged.message ?? tagged._tag, "Model")) : Effect.die(defect)
   })
 
 /** Declared failures pass; the rest goes through the engine mapping. */
@@ -603,7 +539,4 @@ function engineFailureOr(error: unknown) {
   return engineFailure(error)
 }
 
-export const sessionRoutes = HttpLayerRouter.addHttpApi(SessionHttpApi).pipe(
-  Layer.provide(SessionHandlers),
-  Layer.provide(experimentalAuthorizationLayer),
-)
+export const sessionRoutes = HttpLayerRouter.addHttpApi(SessionHttpApi).pipe(Layer.provide(SessionHandlers), Layer.provide(experimentalAuthorizationLayer))

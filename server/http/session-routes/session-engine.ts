@@ -9,10 +9,7 @@ import { MessageV2, Turn } from "../../session/index.js"
 const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
 /** A request part as a client sends it: text, file, agent or subtask, checked by the engine. */
-export const PromptPartInput = Schema.Struct(
-  { type: Schema.String },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-).annotations({ identifier: "PromptPartInput" })
+export const PromptPartInput = Schema.Struct({ type: Schema.String }, Schema.Record({ key: Schema.String, value: Schema.Unknown })).annotations({ identifier: "PromptPartInput" })
 
 /** The body of the waiting and the asynchronous prompt routes. */
 export const PromptBody = Schema.Struct({
@@ -66,6 +63,4 @@ export class EngineUnavailableError extends Schema.TaggedError<EngineUnavailable
 
 /** The location's service under the tag, or the unavailable failure. */
 export const engine = <I, S>(tag: Context.Tag<I, S>, service: string): Effect.Effect<S, EngineUnavailableError> =>
-  Effect.flatMap(Effect.serviceOption(tag), (found) =>
-    Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new EngineUnavailableError({ service })),
-  )
+  Effect.flatMap(Effect.serviceOption(tag), (found) => (Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new EngineUnavailableError({ service }))))

@@ -12,8 +12,7 @@ export class BadRequestError extends Schema.Class<BadRequestError>("BadRequest")
   HttpApiSchema.annotations({ status: 400 }),
 ) {}
 
-export const badRequest = (message: string, kind?: string) =>
-  new BadRequestError({ name: "BadRequest", data: kind === undefined ? { message } : { message, kind } })
+export const badRequest = (message: string, kind?: string) => new BadRequestError({ name: "BadRequest", data: kind === undefined ? { message } : { message, kind } })
 
 export class NotFoundError extends Schema.Class<NotFoundError>("NotFoundError")(
   {

@@ -126,7 +126,7 @@ export const PermissionGroup = HttpApiGroup.make("server.permission")
       .setUrlParams(Schema.extend(LocationQuery, Schema.Struct({ projectID: Schema.optional(Schema.String) })))
       .addSuccess(Schema.Struct({ data: Schema.Array(SavedPermission) }))
       .middleware(LocationMiddleware)
-      .annotateContext(doc("v2.permission.saved.list", "List saved permissions", "Retrieve the permissions saved by \"always\" answers for a project.")),
+      .annotateContext(doc("v2.permission.saved.list", "List saved permissions", 'Retrieve the permissions saved by "always" answers for a project.')),
   )
   .add(
     HttpApiEndpoint.del("permission.saved.remove", "/api/permission/saved/:id")
@@ -140,8 +140,7 @@ export const PermissionGroup = HttpApiGroup.make("server.permission")
 export const SessionRequestsHttpApi = HttpApi.make("tarnwick-session-requests").add(QuestionGroup).add(PermissionGroup)
 
 const questionNotFound = (requestID: string) => new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
-const permissionNotFound = (requestID: string) =>
-  new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })
+const permissionNotFound = (requestID: string) => new PermissionNotFoundError({ requestID, message: `Permission request not found: ${requestID}` })
 
 /** A pending question of this session, or the not-found failure: another session's request is never reachable here. */
 const ownedQuestion = (sessionID: string, requestID: string) =>
@@ -187,9 +186,7 @@ const QuestionHandlers = HttpApiBuilder.group(SessionRequestsHttpApi, "server.qu
       withLocation(
         Effect.gen(function* () {
           const questions = yield* ownedQuestion(path.sessionID, path.requestID)
-          yield* questions
-            .reject(path.requestID)
-            .pipe(Effect.catchTag("QuestionV2.NotFoundError", () => Effect.fail(questionNotFound(path.requestID))))
+          yield* questions.reject(path.requestID).pipe(Effect.catchTag("QuestionV2.NotFoundError", () => Effect.fail(questionNotFound(path.requestID))))
         }),
       ),
     ),
@@ -197,25 +194,24 @@ const QuestionHandlers = HttpApiBuilder.group(SessionRequestsHttpApi, "server.qu
 
 const PermissionHandlers = HttpApiBuilder.group(SessionRequestsHttpApi, "server.permission", (handlers) =>
   handlers
-    .handle("permission.request.list", () =>
-      withLocation(locationResponse(Effect.flatMap(PermissionV2, (permissions) => permissions.list()))),
-    )
+    .handle("permission.request.list", () => withLocation(locationResponse(Effect.flatMap(PermissionV2, (permissions) => permissions.list()))))
     .handle("session.permission.create", ({ path, payload }) =>
       withLocation(
         Effect.flatMap(PermissionV2, (permissions) => permissions.ask({ ...payload, sessionID: path.sessionID })).pipe(
           Effect.map((data) => ({ data })),
-          Effect.catchTag("NotFoundError", () =>
-            Effect.fail(new SessionNotFoundError({ sessionID: path.sessionID, message: `Session not found: ${path.sessionID}` })),
-          ),
+          Effect.catchTag("NotFoundError", () => Effect.fail(new SessionNotFoundError({ sessionID: path.sessionID, message: `Session not found: ${path.sessionID}` }))),
         ),
       ),
     )
     .handle("session.permission.list", ({ path }) =>
-      withLocation(Effect.map(Effect.flatMap(PermissionV2, (permissions) => permissions.forSession(path.sessionID)), (data) => ({ data }))),
+      withLocation(
+        Effect.map(
+          Effect.flatMap(PermissionV2, (permissions) => permissions.forSession(path.sessionID)),
+          (data) => ({ data }),
+        ),
+      ),
     )
-    .handle("session.permission.get", ({ path }) =>
-      withLocation(Effect.map(ownedPermission(path.sessionID, path.requestID), ({ request }) => ({ data: request }))),
-    )
+    .handle("session.permission.get", ({ path }) => withLocation(Effect.map(ownedPermission(path.sessionID, path.requestID), ({ request }) => ({ data: request }))))
     .handle("session.permission.reply", ({ path, payload }) =>
       withLocation(
         Effect.gen(function* () {

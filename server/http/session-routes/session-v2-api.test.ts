@@ -138,7 +138,18 @@ describe("second-generation session lists", () => {
         const { db } = yield* Database
         for (const suffix of ["d", "e", "f"]) {
           yield* db.run(
-            db.insert(SessionTable).values({ id: `ses_0000000000000${suffix}tttttttttttt`, project_id: "prj_v2", slug: "s", directory, title: `same ${suffix}`, version: "1", time_created: 40, time_updated: 40 }),
+            db
+              .insert(SessionTable)
+              .values({
+                id: `ses_0000000000000${suffix}tttttttttttt`,
+                project_id: "prj_v2",
+                slug: "s",
+                directory,
+                title: `same ${suffix}`,
+                version: "1",
+                time_created: 40,
+                time_updated: 40,
+              }),
           )
         }
       }),
@@ -165,7 +176,18 @@ describe("second-generation session lists", () => {
         const { db } = yield* Database
         for (let i = 0; i < 55; i++) {
           yield* db.run(
-            db.insert(SessionTable).values({ id: `ses_1${String(i).padStart(3, "0")}manyaaaaaaaaaaaa`, project_id: "prj_v2", slug: "s", directory: "/many", title: `many ${i}`, version: "1", time_created: 100 + i, time_updated: 100 + i }),
+            db
+              .insert(SessionTable)
+              .values({
+                id: `ses_1${String(i).padStart(3, "0")}manyaaaaaaaaaaaa`,
+                project_id: "prj_v2",
+                slug: "s",
+                directory: "/many",
+                title: `many ${i}`,
+                version: "1",
+                time_created: 100 + i,
+                time_updated: 100 + i,
+              }),
           )
         }
       }),
@@ -294,9 +316,7 @@ describe("second-generation model switch", () => {
       ),
     )
     expect((await post(live, { providerID: "p", id: "m2" })).status).toBe(204)
-    const stored = await run(
-      Effect.flatMap(Database, ({ db }) => db.all<{ model: string }>(sql`SELECT model FROM session WHERE id = ${live}`)),
-    )
+    const stored = await run(Effect.flatMap(Database, ({ db }) => db.all<{ model: string }>(sql`SELECT model FROM session WHERE id = ${live}`)))
     expect(JSON.parse(stored[0]!.model)).toEqual({ providerID: "p", id: "m2" })
     expect((await post("ses_00000000000009zzzzzzzzzzzz", { providerID: "p", id: "m2" })).status).toBe(404)
 

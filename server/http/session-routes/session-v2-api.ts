@@ -19,9 +19,7 @@ export const SessionMessagesV2Query = Schema.Struct({
       description: "Maximum number of messages to return. When omitted, the endpoint returns its default page size.",
     }),
   ),
-  order: Schema.optional(
-    OrderSchema.annotations({ description: "Message order for the first page. Use desc for newest first or asc for oldest first." }),
-  ),
+  order: Schema.optional(OrderSchema.annotations({ description: "Message order for the first page. Use desc for newest first or asc for oldest first." })),
   cursor: Schema.optional(
     Schema.String.annotations({
       description: "Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response. Do not combine with order.",
@@ -34,9 +32,7 @@ const Limit = Schema.NumberFromString.pipe(Schema.int(), Schema.positive())
 const commonFields = {
   workspace: Schema.optional(WorkspaceID),
   limit: Schema.optional(Limit.annotations({ description: "Maximum number of sessions to return. Defaults to the newest 50 sessions." })),
-  order: Schema.optional(
-    OrderSchema.annotations({ description: "Session order for the first page. Use desc for newest first or asc for oldest first." }),
-  ),
+  order: Schema.optional(OrderSchema.annotations({ description: "Session order for the first page. Use desc for newest first or asc for oldest first." })),
   search: Schema.optional(Schema.String),
 }
 
@@ -45,9 +41,7 @@ export const SessionsV2Query = Schema.Struct({
   directory: Schema.optional(Schema.String),
   project: Schema.optional(Schema.String),
   subpath: Schema.optional(Schema.String),
-  cursor: Schema.optional(
-    Schema.String.annotations({ description: "Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response." }),
-  ),
+  cursor: Schema.optional(Schema.String.annotations({ description: "Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response." })),
 }).annotations({ identifier: "SessionsQuery" })
 type SessionsV2Query = typeof SessionsV2Query.Type
 
@@ -101,8 +95,7 @@ const MessageCursor = Schema.Struct({ id: Schema.String, order: OrderSchema, dir
 type MessageCursor = typeof MessageCursor.Type
 
 /** {id, order, direction}, keys in this order. */
-export const encodeMessageCursor = (cursor: MessageCursor): string =>
-  toBase64Url({ id: cursor.id, order: cursor.order, direction: cursor.direction })
+export const encodeMessageCursor = (cursor: MessageCursor): string => toBase64Url({ id: cursor.id, order: cursor.order, direction: cursor.direction })
 
 export const decodeMessageCursor = (text: string): Option.Option<MessageCursor> =>
   Either.match(fromBase64Url(text), {
@@ -158,8 +151,7 @@ export const encodeSessionCursor = (filters: ListFilters, limit: number | undefi
 
 // --- groups ----------------------------------------------------------------
 
-const annotations = (identifier: string, summary: string, description: string) =>
-  OpenApi.annotations({ identifier, summary, description })
+const annotations = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
 export const MessageGroup = HttpApiGroup.make("server.message")
   .add(
@@ -192,16 +184,12 @@ export const MessageGroup = HttpApiGroup.make("server.message")
       .setPath(Schema.Struct({ sessionID: SessionID }))
       .setUrlParams(HistoryQuery)
       .addSuccess(Schema.Struct({ data: Schema.Array(Schema.Unknown), hasMore: Schema.Boolean }))
-      .annotateContext(
-        annotations("v2.session.history", "Get session history", "Retrieve the durable events of a session after a sequence number, in order."),
-      ),
+      .annotateContext(annotations("v2.session.history", "Get session history", "Retrieve the durable events of a session after a sequence number, in order.")),
   )
   .add(
     HttpApiEndpoint.post("session.switchModel", "/api/session/:sessionID/model")
       .setPath(Schema.Struct({ sessionID: SessionID }))
-      .setPayload(
-        Schema.Struct({ model: Schema.Struct({ providerID: Schema.String, id: Schema.String, variant: Schema.optional(Schema.String) }) }),
-      )
+      .setPayload(Schema.Struct({ model: Schema.Struct({ providerID: Schema.String, id: Schema.String, variant: Schema.optional(Schema.String) }) }))
       .addSuccess(Schema.Void, { status: 204 })
       .addError(SessionNotFoundError)
       .addError(ConflictError)
@@ -228,9 +216,7 @@ export const MessageGroup = HttpApiGroup.make("server.message")
       .setPath(Schema.Struct({ sessionID: SessionID }))
       .addSuccess(Schema.Void, { status: 204 })
       .addError(SessionNotFoundError)
-      .annotateContext(
-        annotations("v2.session.interrupt", "Interrupt session", "Stop the session's active run; pending inputs stay for a later prompt."),
-      ),
+      .annotateContext(annotations("v2.session.interrupt", "Interrupt session", "Stop the session's active run; pending inputs stay for a later prompt.")),
   )
   .annotateContext(OpenApi.annotations({ title: "messages", description: "Experimental message routes." }))
   .middleware(SessionLocationMiddleware)
@@ -257,16 +243,11 @@ const sessionNotFound = (sessionID: string) => new SessionNotFoundError({ sessio
 const undecodable = (error: { readonly sessionID: string; readonly messageID: string }) =>
   Effect.gen(function* () {
     const ref = errorReference()
-    yield* Effect.logError("failed to decode session message").pipe(
-      Effect.annotateLogs({ ref, sessionID: error.sessionID, messageID: error.messageID }),
-    )
+    yield* Effect.logError("failed to decode session message").pipe(Effect.annotateLogs({ ref, sessionID: error.sessionID, messageID: error.messageID }))
     return yield* Effect.fail(new UnknownError({ message: UNEXPECTED_ERROR_MESSAGE, ref }))
   })
 
-export const listMessages = (
-  sessions: SessionV2Service,
-  input: { readonly sessionID: string; readonly query: typeof SessionMessagesV2Query.Type },
-) =>
+export const listMessages = (sessions: SessionV2Service, input: { readonly sessionID: string; readonly query: typeof SessionMessagesV2Query.Type }) =>
   Effect.gen(function* () {
     const { query } = input
     if (query.cursor !== undefined && query.order !== undefined) {
@@ -336,9 +317,9 @@ export const listSessions = (sessions: SessionV2Service, query: SessionsV2Query)
 const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message", (handlers) =>
   handlers
     .handle("session.messages", ({ path, urlParams }) =>
-      withLocation(
-        Effect.flatMap(SessionV2, (sessions) => listMessages(sessions, { sessionID: path.sessionID, query: urlParams })),
-      ).pipe(Effect.withSpan("SessionHttpApi.v2.messages")),
+      withLocation(Effect.flatMap(SessionV2, (sessions) => listMessages(sessions, { sessionID: path.sessionID, query: urlParams }))).pipe(
+        Effect.withSpan("SessionHttpApi.v2.messages"),
+      ),
     )
     .handle("session.message", ({ path }) =>
       withLocation(
@@ -351,9 +332,7 @@ const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message",
             }),
           )
           if (Option.isNone(found)) {
-            return yield* Effect.fail(
-              new MessageNotFoundError({ ...path, message: `Message not found: ${path.messageID}` }),
-            )
+            return yield* Effect.fail(new MessageNotFoundError({ ...path, message: `Message not found: ${path.messageID}` }))
           }
           return { data: found.value }
         }),
@@ -404,18 +383,14 @@ const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message",
       ).pipe(Effect.withSpan("SessionHttpApi.v2.prompt")),
     )
     .handle("session.interrupt", ({ path }) =>
-      Effect.flatMap(SessionExecution, (execution) => execution.interrupt(path.sessionID)).pipe(
-        Effect.withSpan("SessionHttpApi.v2.interrupt"),
-      ),
+      Effect.flatMap(SessionExecution, (execution) => execution.interrupt(path.sessionID)).pipe(Effect.withSpan("SessionHttpApi.v2.interrupt")),
     ),
 )
 
 const historyManifest = EventV2.manifest(Definitions)
 
 const SessionListHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.session", (handlers) =>
-  handlers.handle("session.list", ({ urlParams }) =>
-    Effect.flatMap(SessionV2, (sessions) => listSessions(sessions, urlParams)).pipe(Effect.withSpan("SessionHttpApi.v2.list")),
-  ),
+  handlers.handle("session.list", ({ urlParams }) => Effect.flatMap(SessionV2, (sessions) => listSessions(sessions, urlParams)).pipe(Effect.withSpan("SessionHttpApi.v2.list"))),
 )
 
 /** The second-generation session and message routes, over the session service's reads. */

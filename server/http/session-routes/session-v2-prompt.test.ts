@@ -30,9 +30,10 @@ const newSession = async (model: { providerID: string; id: string } | null = { p
   const directory = NodePath.join(server.root, "project")
   NodeFs.mkdirSync(directory, { recursive: true })
   const session = await run(
-    Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
-      sessions.create({ location: { directory }, ...(model === null ? {} : { model }) }),
-    ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
+    Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) => sessions.create({ location: { directory }, ...(model === null ? {} : { model }) })).pipe(
+      Effect.provide(SessionNext.SessionService.layer),
+      Effect.provide(SessionNext.SessionStoreV2.layer),
+    ),
   )
   return session.id
 }
@@ -83,16 +84,8 @@ describe("a prompt sent to a second-generation session", () => {
     expect(admitted.data).toEqual({ id: expect.stringMatching(/^msg_/), delivery: "queue" })
 
     const seen = await recordsUntil(sessionID, (record) => record.type === "session.next.step.ended")
-    const types = seen
-      .map((record) => record.type)
-      .filter((type) => type !== "session.next.created" && !type.startsWith("session.next.context."))
-    expect(types).toEqual([
-      "session.next.input.admitted",
-      "session.next.prompted",
-      "session.next.step.started",
-      "session.next.text.ended",
-      "session.next.step.ended",
-    ])
+    const types = seen.map((record) => record.type).filter((type) => type !== "session.next.created" && !type.startsWith("session.next.context."))
+    expect(types).toEqual(["session.next.input.admitted", "session.next.prompted", "session.next.step.started", "session.next.text.ended", "session.next.step.ended"])
     expect(seen.find((r) => r.type === "session.next.prompted").data.messageID).toBe(admitted.data.id)
     expect(seen.at(-1).data.cost).toBeGreaterThan(0)
 

@@ -48,10 +48,7 @@ afterAll(async () => {
 const project = (name: string) => {
   const directory = NodePath.join(server.root, name)
   NodeFs.mkdirSync(directory, { recursive: true })
-  NodeFs.writeFileSync(
-    NodePath.join(directory, "tarnwick.json"),
-    JSON.stringify({ permission: { edit: "allow", bash: "allow", task: "allow", websearch: "allow" } }),
-  )
+  NodeFs.writeFileSync(NodePath.join(directory, "tarnwick.json"), JSON.stringify({ permission: { edit: "allow", bash: "allow", task: "allow", websearch: "allow" } }))
   execFileSync("git", ["init", "-q"], { cwd: directory })
   return directory
 }

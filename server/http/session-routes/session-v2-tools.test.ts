@@ -35,8 +35,7 @@ const project = (name: string, permission: Record<string, string> = { edit: "ask
   return directory
 }
 
-const pendingPermission = (sessionID: string) =>
-  waitFor(async () => (await api("GET", `/api/session/${sessionID}/permission`)).json.data[0], "a permission request")
+const pendingPermission = (sessionID: string) => waitFor(async () => (await api("GET", `/api/session/${sessionID}/permission`)).json.data[0], "a permission request")
 
 describe("the tools of a second-generation step", () => {
   it("offer the built-in set, and an edit asked for once with 'always' changes the file and is not asked for again", async () => {
@@ -128,18 +127,13 @@ describe("the tools of a second-generation step", () => {
     const sessionID = await newSession(directory)
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, toolCall("toolu_slow", "bash", { command: "sleep 30", description: "Waits" }))
     expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Wait" } })).status).toBe(202)
-    await waitFor(
-      async () => (toolsOf(await messagesOf(sessionID))[0]?.state.status === "running" ? true : undefined),
-      "the command to run",
-    )
+    await waitFor(async () => (toolsOf(await messagesOf(sessionID))[0]?.state.status === "running" ? true : undefined), "the command to run")
     const started = Date.now()
     expect((await api("POST", `/api/session/${sessionID}/interrupt`)).status).toBe(204)
     await idle(sessionID)
     expect(Date.now() - started).toBeLessThan(10_000)
     const messages = await messagesOf(sessionID)
-    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([
-      ["error", "Tool execution interrupted"],
-    ])
+    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([["error", "Tool execution interrupted"]])
     expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
   })
 })

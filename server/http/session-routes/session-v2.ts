@@ -2,10 +2,9 @@ import { Layer, Schema } from "effect"
 import { SessionNext } from "../../session/index.js"
 
 /** A projected message as the routes encode it: a record with its id and type; its other fields belong to the session engine. */
-export const SessionMessage = Schema.Struct(
-  { id: Schema.String, type: Schema.String },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-).annotations({ identifier: "SessionMessage" })
+export const SessionMessage = Schema.Struct({ id: Schema.String, type: Schema.String }, Schema.Record({ key: Schema.String, value: Schema.Unknown })).annotations({
+  identifier: "SessionMessage",
+})
 export type SessionMessage = typeof SessionMessage.Type
 
 export type Order = SessionNext.SessionService.Order

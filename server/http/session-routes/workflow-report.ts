@@ -39,4 +39,3 @@ export const workflowReporter =
           .pipe(Effect.mapError((error) => new Error(error.message)))
       }).pipe(Effect.scoped),
     )
-

@@ -4,18 +4,7 @@ import { type Context, Effect, Exit, Layer, Logger, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { tempDir } from "../../../testing/git-fixture.js"
 import { type ShareItem, type ShareServerStandIn, startShareServer } from "../../../testing/standins/share-server.js"
-import {
-  Database,
-  EventV2Bridge,
-  InstanceRef,
-  Location,
-  LocationServiceMap,
-  MessageID,
-  ObservabilityNode,
-  PartID,
-  type SessionID,
-  SessionShareTable,
-} from "../../runtime/index.js"
+import { Database, EventV2Bridge, InstanceRef, Location, LocationServiceMap, MessageID, ObservabilityNode, PartID, type SessionID, SessionShareTable } from "../../runtime/index.js"
 import { MessageV2, Session } from "../../session/index.js"
 import { serverAppLayer } from "../../../app/index.js"
 import { isolatedPlatform } from "../../../testing/server/listener-harness.js"
@@ -57,14 +46,16 @@ const startHarness = async (standin: ShareServerStandIn, env: Record<string, str
     NodeFs.mkdirSync(NodePath.join(root, name))
     NodeFs.writeFileSync(NodePath.join(root, name, "tarnwick.json"), JSON.stringify(config))
   }
-  const layer = serverAppLayer([
-    [ObservabilityNode, Layer.empty],
-  ]).pipe(Layer.provide(isolatedPlatform(root, {
-    TARNWICK_SHARE_URL: standin.url,
-    TARNWICK_DISABLE_MODELS_FETCH: "1",
-    TARNWICK_DB: NodePath.join(root, "tarnwick.db"),
-    ...env,
-  })))
+  const layer = serverAppLayer([[ObservabilityNode, Layer.empty]]).pipe(
+    Layer.provide(
+      isolatedPlatform(root, {
+        TARNWICK_SHARE_URL: standin.url,
+        TARNWICK_DISABLE_MODELS_FETCH: "1",
+        TARNWICK_DB: NodePath.join(root, "tarnwick.db"),
+        ...env,
+      }),
+    ),
+  )
   const scope = Effect.runSync(Scope.make())
   const services = (await Effect.runPromise(Layer.buildWithScope(layer, scope))) as Context.Context<never>
   const logs: Harness["logs"] = []
@@ -75,9 +66,7 @@ const startHarness = async (standin: ShareServerStandIn, env: Record<string, str
   const dir = (name: string) => NodePath.join(root, name)
   const run = <A, E>(name: string, body: Effect.Effect<A, E, Services>) =>
     Effect.runPromise(
-      Effect.flatMap(LocationServiceMap, (map) =>
-        Effect.scoped(Effect.flatMap(Layer.build(map.get(Location.make(dir(name)))), (context) => Effect.provide(body, context))),
-      ).pipe(
+      Effect.flatMap(LocationServiceMap, (map) => Effect.scoped(Effect.flatMap(Layer.build(map.get(Location.make(dir(name)))), (context) => Effect.provide(body, context)))).pipe(
         Effect.provideService(InstanceRef, { directory: dir(name), worktree: dir(name), project: { id: "global" } }),
         Effect.provide(Logger.replace(Logger.defaultLogger, recorder)),
         Effect.provide(services),
@@ -167,23 +156,41 @@ describe("session sharing", () => {
    * have arrived, so that the next change opens a window of its own.
    */
   const sharedSession = async (project = "manual") => {
-    const session = await h.run(project, Effect.flatMap(store, (s) => s.create({})))
-    const record = await h.run(project, Effect.flatMap(sharing, (s) => s.share(session.id)))
+    const session = await h.run(
+      project,
+      Effect.flatMap(store, (s) => s.create({})),
+    )
+    const record = await h.run(
+      project,
+      Effect.flatMap(sharing, (s) => s.share(session.id)),
+    )
     const [, update] = await eventually(() => standin.syncs(record.id).length === 2 && standin.syncs(record.id))
     expect(update).toEqual([{ type: "session", data: expect.objectContaining({ share: { url: record.url } }) }])
     return { session, record }
   }
 
   it("creates the remote share, stores it once per session and keeps the secret out of the session record", async () => {
-    const session = await h.run("manual", Effect.flatMap(store, (s) => s.create({ title: "Shared" })))
+    const session = await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.create({ title: "Shared" })),
+    )
     const user = userMessage(session.id)
-    await h.run("manual", Effect.flatMap(store, (s) => Effect.zipRight(s.updateMessage(user), s.updatePart(textPart(user, "hello")))))
+    await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => Effect.zipRight(s.updateMessage(user), s.updatePart(textPart(user, "hello")))),
+    )
 
-    const first = await h.run("manual", Effect.flatMap(sharing, (s) => s.share(session.id)))
+    const first = await h.run(
+      "manual",
+      Effect.flatMap(sharing, (s) => s.share(session.id)),
+    )
     const create = standin.requests.filter((request) => request.method === "POST" && request.path === "/api/share").at(-1)
     expect(create?.body).toEqual({ sessionID: session.id })
     expect(first).toEqual({ id: expect.any(String), url: `${standin.url}/s/${first.id}`, secret: expect.any(String) })
-    const info = await h.run("manual", Effect.flatMap(store, (s) => s.get(session.id)))
+    const info = await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.get(session.id)),
+    )
     expect(info.share).toEqual({ url: first.url })
     expect(JSON.stringify(info)).not.toContain(first.secret)
 
@@ -195,7 +202,10 @@ describe("session sharing", () => {
     expect(JSON.stringify(full)).not.toContain("model-key")
 
     // Sharing again replaces the stored record.
-    const second = await h.run("manual", Effect.flatMap(sharing, (s) => s.share(session.id)))
+    const second = await h.run(
+      "manual",
+      Effect.flatMap(sharing, (s) => s.share(session.id)),
+    )
     expect(second.id).not.toBe(first.id)
     expect(await h.run("manual", shareRows(session.id))).toEqual([{ session_id: session.id, ...second }])
     if (process.platform !== "win32") expect(NodeFs.statSync(NodePath.join(h.root, "tarnwick.db")).mode & 0o777).toBe(0o600)
@@ -222,23 +232,30 @@ describe("session sharing", () => {
 
     // An assistant message brings no model item; the next change opens a new window.
     const assistant = assistantMessage(session.id, user.id)
-    await h.run("manual", Effect.flatMap(store, (s) => s.updateMessage(assistant)))
+    await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.updateMessage(assistant)),
+    )
     const next = await eventually(() => standin.syncs(record.id)[3])
     expect(next).toEqual([{ type: "message", data: expect.objectContaining({ id: assistant.id, role: "assistant" }) }])
   })
 
   it("sends nothing for unshared sessions and ignores events of other directories", async () => {
     const before = standin.requests.length
-    const plain = await h.run("manual", Effect.flatMap(store, (s) => s.create({})))
-    await h.run("manual", Effect.flatMap(store, (s) => s.setTitle({ sessionID: plain.id, title: "quiet" })))
+    const plain = await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.create({})),
+    )
+    await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.setTitle({ sessionID: plain.id, title: "quiet" })),
+    )
 
     const { session, record } = await sharedSession()
     const user = userMessage(session.id)
     await h.run(
       "manual",
-      Effect.flatMap(EventV2Bridge, (bus) =>
-        bus.publish(MessageV2.Event.PartUpdated, { part: textPart(user, "elsewhere") }, { location: { directory: h.dir("auto") as never } }),
-      ),
+      Effect.flatMap(EventV2Bridge, (bus) => bus.publish(MessageV2.Event.PartUpdated, { part: textPart(user, "elsewhere") }, { location: { directory: h.dir("auto") as never } })),
     )
     await sleep(1300)
     expect(standin.syncs(record.id)).toHaveLength(2)
@@ -246,28 +263,47 @@ describe("session sharing", () => {
     expect(sent).toEqual([])
   })
 
-  it("refuses to share under share \"disabled\" without a request, and unshares without asking the configuration", async () => {
-    const session = await h.run("off", Effect.flatMap(store, (s) => s.create({})))
+  it('refuses to share under share "disabled" without a request, and unshares without asking the configuration', async () => {
+    const session = await h.run(
+      "off",
+      Effect.flatMap(store, (s) => s.create({})),
+    )
     const before = standin.requests.length
     const exit = await h.run("off", Effect.exit(Effect.flatMap(sharing, (s) => s.share(session.id))))
     expect(Exit.isFailure(exit) && String(exit.cause)).toContain("Sharing is disabled in configuration")
     expect(standin.requests.length).toBe(before)
-    await h.run("off", Effect.flatMap(sharing, (s) => s.unshare(session.id)))
+    await h.run(
+      "off",
+      Effect.flatMap(sharing, (s) => s.unshare(session.id)),
+    )
   })
 
-  it("shares new top-level sessions in the background under share \"auto\", never child sessions", async () => {
+  it('shares new top-level sessions in the background under share "auto", never child sessions', async () => {
     // The share server answers nothing until released, so a create that waited for it would hang.
     const release = standin.holdCreate()
     try {
-      const top = await h.run("auto", Effect.flatMap(sharing, (s) => s.create({})))
+      const top = await h.run(
+        "auto",
+        Effect.flatMap(sharing, (s) => s.create({})),
+      )
       expect(top.share).toBeUndefined()
       await eventually(() => standin.requests.some((request) => request.path === "/api/share" && (request.body as { sessionID?: string }).sessionID === top.id))
       expect(standin.shareOf(top.id)).toBeUndefined()
-      const child = await h.run("auto", Effect.flatMap(sharing, (s) => s.create({ parentID: top.id })))
+      const child = await h.run(
+        "auto",
+        Effect.flatMap(sharing, (s) => s.create({ parentID: top.id })),
+      )
       release()
       const shared = await eventually(() => standin.shareOf(top.id))
       await sleep(200)
-      expect((await h.run("auto", Effect.flatMap(store, (s) => s.get(top.id)))).share).toEqual({ url: shared.url })
+      expect(
+        (
+          await h.run(
+            "auto",
+            Effect.flatMap(store, (s) => s.get(top.id)),
+          )
+        ).share,
+      ).toEqual({ url: shared.url })
       expect(standin.shareOf(child.id)).toBeUndefined()
     } finally {
       release()
@@ -275,7 +311,10 @@ describe("session sharing", () => {
   })
 
   it("passes share-server failures to the caller and stores nothing", async () => {
-    const session = await h.run("manual", Effect.flatMap(store, (s) => s.create({})))
+    const session = await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.create({})),
+    )
     for (const [answer, message] of [
       [{ status: 503, body: "{}" }, "Share server answered HTTP 503"],
       [{ status: 200, body: JSON.stringify({ id: "x", url: "u" }) }, "Share server returned an invalid share record"],
@@ -292,21 +331,35 @@ describe("session sharing", () => {
     const missing = await h.run("manual", Effect.exit(Effect.flatMap(sharing, (s) => s.share("ses_0000000000000missingmissing" as SessionID))))
     expect(missing).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "NotFoundError" } } })
     expect(standin.requests.length).toBe(before)
-    expect((await h.run("manual", Effect.flatMap(store, (s) => s.get(session.id)))).share).toBeUndefined()
+    expect(
+      (
+        await h.run(
+          "manual",
+          Effect.flatMap(store, (s) => s.get(session.id)),
+        )
+      ).share,
+    ).toBeUndefined()
   })
 
   it("ends the share on unshare and on deletion: no record, a remote removal, no further syncs", async () => {
     for (const end of ["unshare", "delete"] as const) {
       const { session, record } = await sharedSession()
-      await h.run(
-        "manual",
-        end === "unshare" ? Effect.flatMap(sharing, (s) => s.unshare(session.id)) : Effect.flatMap(store, (s) => s.remove(session.id)),
-      )
+      await h.run("manual", end === "unshare" ? Effect.flatMap(sharing, (s) => s.unshare(session.id)) : Effect.flatMap(store, (s) => s.remove(session.id)))
       await eventually(() => standin.shares.get(record.id)?.deleted)
       expect(await h.run("manual", shareRows(session.id))).toEqual([])
       if (end === "unshare") {
-        expect((await h.run("manual", Effect.flatMap(store, (s) => s.get(session.id)))).share).toBeUndefined()
-        await h.run("manual", Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "after" })))
+        expect(
+          (
+            await h.run(
+              "manual",
+              Effect.flatMap(store, (s) => s.get(session.id)),
+            )
+          ).share,
+        ).toBeUndefined()
+        await h.run(
+          "manual",
+          Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "after" })),
+        )
         await sleep(1300)
       }
       expect(standin.syncs(record.id)).toHaveLength(2)
@@ -318,17 +371,29 @@ describe("session sharing", () => {
     const user = userMessage(session.id, "no-such-model")
     standin.failSync(500)
     try {
-      await h.run("manual", Effect.flatMap(store, (s) => s.updateMessage(user)))
+      await h.run(
+        "manual",
+        Effect.flatMap(store, (s) => s.updateMessage(user)),
+      )
       await eventually(() => h.logs.find((log) => log.message === "share flush failed" && log.annotations["sessionID"] === session.id))
       expect(h.logs.find((log) => log.message === "share subscriber failed")?.annotations["type"]).toBe("message.updated")
 
-      const other = await h.run("manual", Effect.flatMap(store, (s) => s.create({})))
-      await h.run("manual", Effect.flatMap(sharing, (s) => s.share(other.id)))
+      const other = await h.run(
+        "manual",
+        Effect.flatMap(store, (s) => s.create({})),
+      )
+      await h.run(
+        "manual",
+        Effect.flatMap(sharing, (s) => s.share(other.id)),
+      )
       await eventually(() => h.logs.find((log) => log.message === "share full sync failed" && log.annotations["sessionID"] === other.id))
     } finally {
       standin.failSync(undefined)
     }
-    await h.run("manual", Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "again" })))
+    await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "again" })),
+    )
     const last = await eventually(() => standin.syncs(record.id)[2])
     expect(last).toEqual([{ type: "session", data: expect.objectContaining({ title: "again" }) }])
     expect(JSON.stringify(h.logs)).not.toContain(record.secret)
@@ -336,7 +401,10 @@ describe("session sharing", () => {
 
   it("sends a queued batch before its location closes", async () => {
     const { session, record } = await sharedSession()
-    await h.run("manual", Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "last words" })))
+    await h.run(
+      "manual",
+      Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "last words" })),
+    )
     await h.invalidate("manual")
     const batch = await eventually(() => standin.syncs(record.id)[2], 500)
     expect(batch).toEqual([{ type: "session", data: expect.objectContaining({ title: "last words" }) }])
@@ -354,7 +422,10 @@ describe("sharing with TARNWICK_AUTO_SHARE", () => {
       else process.env["TARNWICK_AUTO_SHARE"] = previous
     })
     try {
-      const session = await h.run("manual", Effect.flatMap(SessionShare, (s) => s.create({})))
+      const session = await h.run(
+        "manual",
+        Effect.flatMap(SessionShare, (s) => s.create({})),
+      )
       const shared = await eventually(() => standin.shareOf(session.id))
       expect(shared.url).toContain(standin.url)
     } finally {
@@ -369,15 +440,32 @@ describe("sharing with the share server switched off", () => {
     const standin = await startShareServer()
     const h = await startHarness(standin, { TARNWICK_DISABLE_SHARE: "1" })
     try {
-      const session = await h.run("manual", Effect.flatMap(Session.Service, (s) => s.create({})))
-      expect(await h.run("manual", Effect.flatMap(SessionShare, (s) => s.share(session.id)))).toEqual({ id: "", url: "", secret: "" })
-      const other = await h.run("manual", Effect.flatMap(Session.Service, (s) => s.create({})))
+      const session = await h.run(
+        "manual",
+        Effect.flatMap(Session.Service, (s) => s.create({})),
+      )
+      expect(
+        await h.run(
+          "manual",
+          Effect.flatMap(SessionShare, (s) => s.share(session.id)),
+        ),
+      ).toEqual({ id: "", url: "", secret: "" })
+      const other = await h.run(
+        "manual",
+        Effect.flatMap(Session.Service, (s) => s.create({})),
+      )
       await h.run(
         "manual",
         Effect.flatMap(Database, ({ db }) => db.run(db.insert(SessionShareTable).values({ session_id: other.id, id: "old", secret: "s", url: "u" }))),
       )
-      await h.run("manual", Effect.flatMap(Session.Service, (s) => s.setTitle({ sessionID: other.id, title: "changed" })))
-      await h.run("manual", Effect.flatMap(SessionShare, (s) => s.unshare(other.id)))
+      await h.run(
+        "manual",
+        Effect.flatMap(Session.Service, (s) => s.setTitle({ sessionID: other.id, title: "changed" })),
+      )
+      await h.run(
+        "manual",
+        Effect.flatMap(SessionShare, (s) => s.unshare(other.id)),
+      )
       await sleep(1200)
       expect(standin.requests).toEqual([])
       expect(await h.run("manual", shareRows(other.id))).toEqual([])

@@ -37,12 +37,7 @@ export const make = Effect.gen(function* () {
       return record
     }).pipe(Effect.withSpan("SessionShare.share"))
 
-  const unshare = (sessionID: SessionID) =>
-    next.remove(sessionID).pipe(
-      Effect.zipRight(store.setShare({ sessionID })),
-      Effect.asVoid,
-      Effect.withSpan("SessionShare.unshare"),
-    )
+  const unshare = (sessionID: SessionID) => next.remove(sessionID).pipe(Effect.zipRight(store.setShare({ sessionID })), Effect.asVoid, Effect.withSpan("SessionShare.unshare"))
 
   const create = (input?: SessionCreateInput) =>
     Effect.gen(function* () {

@@ -4,18 +4,7 @@ import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { eq, sql } from "drizzle-orm"
 import { Cause, Context, Deferred, Duration, Effect, FiberId, FiberSet, Layer, Schema } from "effect"
 import { Provider } from "../../provider/index.js"
-import {
-  Database,
-  EventV2,
-  EventV2Bridge,
-  InstanceRef,
-  type InstanceInfo,
-  Location,
-  makeLocationNode,
-  type SessionID,
-  SessionShareTable,
-  Storage,
-} from "../../runtime/index.js"
+import { Database, EventV2, EventV2Bridge, InstanceRef, type InstanceInfo, Location, makeLocationNode, type SessionID, SessionShareTable, Storage } from "../../runtime/index.js"
 import { MessageV2, Session } from "../../session/index.js"
 import { SECRET_HEADER, ShareServerSettings } from "./share-settings.js"
 
@@ -193,9 +182,7 @@ export const make = Effect.gen(function* () {
               background,
               Effect.sleep(FLUSH_DELAY).pipe(
                 Effect.zipRight(flush(sessionID)),
-                Effect.catchAllCause((cause) =>
-                  Effect.logWarning("share flush failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) })),
-                ),
+                Effect.catchAllCause((cause) => Effect.logWarning("share flush failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) }))),
               ),
             ).pipe(Effect.asVoid)
           }),
@@ -251,11 +238,7 @@ export const make = Effect.gen(function* () {
       shared.set(sessionID, record)
       yield* FiberSet.run(
         background,
-        fullSync(sessionID).pipe(
-          Effect.catchAllCause((cause) =>
-            Effect.logWarning("share full sync failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) })),
-          ),
-        ),
+        fullSync(sessionID).pipe(Effect.catchAllCause((cause) => Effect.logWarning("share full sync failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) })))),
       )
       return { id: record.id, url: record.url, secret: record.secret }
     }).pipe(Effect.withSpan("ShareNext.create"))
@@ -292,9 +275,7 @@ export const make = Effect.gen(function* () {
         const model = Effect.flatMap(getCached(info.sessionID), (record) =>
           record === undefined
             ? Effect.void
-            : inInstance(providers.getModel(providerID, modelID)).pipe(
-                Effect.flatMap((found) => sync(info.sessionID, [{ type: "model", data: [sharedModel(found)] }])),
-              ),
+            : inInstance(providers.getModel(providerID, modelID)).pipe(Effect.flatMap((found) => sync(info.sessionID, [{ type: "model", data: [sharedModel(found)] }]))),
         )
         return Effect.zipRight(message, FiberSet.run(background, model.pipe(Effect.catchAllCause(subscriberFailed(event))))).pipe(Effect.asVoid)
       }
@@ -305,9 +286,7 @@ export const make = Effect.gen(function* () {
       case Session.EventType.Diff:
         return sync(data["sessionID"] as SessionID, [{ type: "session_diff", data: copy(data["diff"] as ReadonlyArray<MessageV2.FileDiff>) }])
       case Session.EventType.Deleted:
-        return FiberSet.run(background, remove(data["sessionID"] as SessionID).pipe(Effect.catchAllCause(subscriberFailed(event)))).pipe(
-          Effect.asVoid,
-        )
+        return FiberSet.run(background, remove(data["sessionID"] as SessionID).pipe(Effect.catchAllCause(subscriberFailed(event)))).pipe(Effect.asVoid)
       default:
         return Effect.void
     }
@@ -325,19 +304,13 @@ export const make = Effect.gen(function* () {
         yield* Effect.forEach(
           pending,
           (sessionID) =>
-            flush(sessionID).pipe(
-              Effect.catchAllCause((cause) =>
-                Effect.logWarning("share flush failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) })),
-              ),
-            ),
+            flush(sessionID).pipe(Effect.catchAllCause((cause) => Effect.logWarning("share flush failed").pipe(Effect.annotateLogs({ sessionID, cause: Cause.pretty(cause) })))),
           { concurrency: "unbounded", discard: true },
         )
         yield* Effect.forEach(waiting, Deferred.await, { discard: true })
       }).pipe(Effect.timeout(FINAL_FLUSH_TIMEOUT), Effect.ignore),
     )
-    const stop = yield* bus.listen((event) =>
-      ofThisLocation(event) ? Effect.suspend(() => handle(event)).pipe(Effect.catchAllCause(subscriberFailed(event))) : Effect.void,
-    )
+    const stop = yield* bus.listen((event) => (ofThisLocation(event) ? Effect.suspend(() => handle(event)).pipe(Effect.catchAllCause(subscriberFailed(event))) : Effect.void))
     yield* Effect.addFinalizer(() => stop)
   }
 

@@ -25,20 +25,27 @@ const hostLayer = Layer.effect(
     const map = yield* LocationServiceMap
     const within = inLocation(store, map)
     const conversation = (sessionID: string) =>
-      db.get(db.select().from(SessionTable).where(eq(SessionTable.id, sessionID as SessionID))).pipe(
-        Effect.map((row) =>
-          Option.map(
-            Option.fromNullable(row),
-            (found): ScheduledConversation => ({
-              id: found.id,
-              directory: found.directory,
-              ...(found.workspace_id ? { workspaceID: found.workspace_id } : {}),
-              ...(found.model ? { model: { providerID: found.model.providerID, id: found.model.id } } : {}),
-            }),
+      db
+        .get(
+          db
+            .select()
+            .from(SessionTable)
+            .where(eq(SessionTable.id, sessionID as SessionID)),
+        )
+        .pipe(
+          Effect.map((row) =>
+            Option.map(
+              Option.fromNullable(row),
+              (found): ScheduledConversation => ({
+                id: found.id,
+                directory: found.directory,
+                ...(found.workspace_id ? { workspaceID: found.workspace_id } : {}),
+                ...(found.model ? { model: { providerID: found.model.providerID, id: found.model.id } } : {}),
+              }),
+            ),
           ),
-        ),
-        Effect.orDie,
-      )
+          Effect.orDie,
+        )
     const host: ScheduledTaskHost = {
       conversation,
       checkModelCatalog: () => Effect.void,
@@ -94,8 +101,7 @@ const hostLayer = Layer.effect(
       startConversation: (input) =>
         Effect.gen(function* () {
           const accepted = yield* Deferred.make<void, unknown>()
-          const directory =
-            input.create?.location.directory ?? Option.getOrUndefined(yield* conversation(input.sessionID))?.directory
+          const directory = input.create?.location.directory ?? Option.getOrUndefined(yield* conversation(input.sessionID))?.directory
           if (directory === undefined) return yield* Effect.fail(new Error(`Session not found: ${input.sessionID}`))
           const location = input.create?.location ?? { directory, workspaceID: Option.getOrUndefined(yield* conversation(input.sessionID))?.workspaceID }
           // The turn runs on a fiber of its own that holds the location until the turn ends.
@@ -141,9 +147,7 @@ const hostLayer = Layer.effect(
 const toTask = (info: TaskInfo): Scheduled.Task =>
   ({
     ...info,
-    ...(info.location === undefined
-      ? {}
-      : { directory: info.location.directory, ...(info.location.workspaceID ? { workspaceID: info.location.workspaceID } : {}) }),
+    ...(info.location === undefined ? {} : { directory: info.location.directory, ...(info.location.workspaceID ? { workspaceID: info.location.workspaceID } : {}) }),
   }) as unknown as Scheduled.Task
 
 const toAccess = (access: Scheduled.Access) => access

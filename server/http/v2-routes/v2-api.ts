@@ -53,9 +53,7 @@ export const ProviderV2Group = HttpApiGroup.make("server.provider")
       .setUrlParams(LocationQuery)
       .addSuccess(locationResponseSchema(Schema.Array(ProviderV2.Info)))
       .addError(ServiceUnavailableError)
-      .annotateContext(
-        doc("v2.provider.list", "List providers", "Retrieve active AI providers so clients can show provider availability and configuration."),
-      ),
+      .annotateContext(doc("v2.provider.list", "List providers", "Retrieve active AI providers so clients can show provider availability and configuration.")),
   )
   .add(
     HttpApiEndpoint.get("provider.get", "/api/provider/:providerID")
@@ -64,9 +62,7 @@ export const ProviderV2Group = HttpApiGroup.make("server.provider")
       .addSuccess(locationResponseSchema(ProviderV2.Info))
       .addError(ProviderNotFoundError)
       .addError(ServiceUnavailableError)
-      .annotateContext(
-        doc("v2.provider.get", "Get provider", "Retrieve a single AI provider so clients can inspect its availability and endpoint settings."),
-      ),
+      .annotateContext(doc("v2.provider.get", "Get provider", "Retrieve a single AI provider so clients can inspect its availability and endpoint settings.")),
   )
   .annotateContext(OpenApi.annotations({ title: "providers", description: "Experimental provider routes." }))
   .middleware(LocationMiddleware)

@@ -101,9 +101,7 @@ const FsHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.fs", (han
 // --- providers --------------------------------------------------------------
 
 const catalog = Effect.flatMap(Effect.serviceOption(ModelCatalog.ModelCatalog), (found) =>
-  Option.isSome(found)
-    ? Effect.succeed(found.value)
-    : Effect.fail(new ServiceUnavailableError({ message: "Provider service unavailable", service: "provider" })),
+  Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new ServiceUnavailableError({ message: "Provider service unavailable", service: "provider" })),
 )
 
 const ProviderHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.provider", (handlers) =>
@@ -160,14 +158,11 @@ const messageOf = (error: unknown): string | undefined => {
 }
 
 /** The sign-in error translation of the two connect routes: a failed authorization is the caller's to fix. */
-const signInFailure = (error: unknown) =>
-  new InvalidRequestError({ message: messageOf(error) ?? "Authentication failed", kind: "integration_authorization" })
+const signInFailure = (error: unknown) => new InvalidRequestError({ message: messageOf(error) ?? "Authentication failed", kind: "integration_authorization" })
 
 const IntegrationHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.integration", (handlers) =>
   handlers
-    .handle("integration.list", () =>
-      withLocation(locationResponse(Effect.flatMap(Integration.Integration, (service) => Effect.orDie(service.list())))),
-    )
+    .handle("integration.list", () => withLocation(locationResponse(Effect.flatMap(Integration.Integration, (service) => Effect.orDie(service.list())))))
     .handle("integration.get", ({ path }) =>
       withLocation(
         locationResponse(
@@ -231,9 +226,7 @@ const IntegrationHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.
         ),
       ),
     )
-    .handle("integration.attempt.cancel", ({ path }) =>
-      withLocation(Effect.flatMap(Integration.Integration, (service) => service.attempt.cancel(path.attemptID))),
-    ),
+    .handle("integration.attempt.cancel", ({ path }) => withLocation(Effect.flatMap(Integration.Integration, (service) => service.attempt.cancel(path.attemptID)))),
 )
 
 // --- project copies ---------------------------------------------------------
@@ -276,19 +269,10 @@ const ProjectCopyHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.
       ),
     )
     .handle("projectCopy.remove", ({ path, payload }) =>
-      withLocation(
-        Effect.flatMap(ProjectCopy.ProjectCopy, (copies) => copies.remove({ ...payload, projectID: path.projectID })).pipe(
-          Effect.mapError(projectCopyError),
-        ),
-      ),
+      withLocation(Effect.flatMap(ProjectCopy.ProjectCopy, (copies) => copies.remove({ ...payload, projectID: path.projectID })).pipe(Effect.mapError(projectCopyError))),
     )
     .handle("projectCopy.refresh", ({ path }) =>
-      withLocation(
-        Effect.flatMap(ProjectCopy.ProjectCopy, (copies) => copies.refresh({ projectID: path.projectID })).pipe(
-          Effect.mapError(projectCopyError),
-          Effect.asVoid,
-        ),
-      ),
+      withLocation(Effect.flatMap(ProjectCopy.ProjectCopy, (copies) => copies.refresh({ projectID: path.projectID })).pipe(Effect.mapError(projectCopyError), Effect.asVoid)),
     ),
 )
 
@@ -309,31 +293,31 @@ export const scheduleAccess = (query: typeof ScheduleAccessQuery.Type): Schedule
 const tagOf = (error: unknown) => (error as { readonly _tag?: string } | undefined)?._tag
 
 const notFound = (taskID: string) => () => new ScheduledTaskNotFoundError({ taskID, message: `Scheduled task not found: ${taskID}` })
-const invalid = (error: unknown) =>
-  new InvalidRequestError({ message: messageOf(error) ?? "Invalid schedule", kind: "schedule" })
+const invalid = (error: unknown) => new InvalidRequestError({ message: messageOf(error) ?? "Invalid schedule", kind: "schedule" })
 
 /** Not found, conflict and invalid schedule by their tags; anything else is unexpected. */
 const translate =
   (taskID: string) =>
   (error: unknown): Effect.Effect<never, ScheduledTaskNotFoundError | ConflictError | InvalidRequestError> => {
-  switch (tagOf(error)) {
-    case "ScheduledTask.NotFoundError":
-      return Effect.fail(notFound(taskID)())
-    case "ScheduledTask.ConflictError":
-      return Effect.fail(new ConflictError({ message: messageOf(error) ?? `Scheduled task changed: ${taskID}`, resource: taskID }))
-    case "ScheduledTask.InvalidScheduleError":
-      return Effect.fail(invalid(error))
-    default:
-      return Effect.die(error)
+    switch (tagOf(error)) {
+      case "ScheduledTask.NotFoundError":
+        return Effect.fail(notFound(taskID)())
+      case "ScheduledTask.ConflictError":
+        return Effect.fail(new ConflictError({ message: messageOf(error) ?? `Scheduled task changed: ${taskID}`, resource: taskID }))
+      case "ScheduledTask.InvalidScheduleError":
+        return Effect.fail(invalid(error))
+      default:
+        return Effect.die(error)
+    }
   }
-}
 
 const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.schedule", (handlers) =>
   handlers
     .handle("schedule.list", ({ urlParams }) =>
-      Effect.flatMap(Scheduled.ScheduledTask, (service) =>
-        service.list(urlParams.scope === undefined ? {} : { scope: urlParams.scope }, scheduleAccess(urlParams)),
-      ).pipe(Effect.orDie, Effect.map((data) => ({ data }))),
+      Effect.flatMap(Scheduled.ScheduledTask, (service) => service.list(urlParams.scope === undefined ? {} : { scope: urlParams.scope }, scheduleAccess(urlParams))).pipe(
+        Effect.orDie,
+        Effect.map((data) => ({ data })),
+      ),
     )
     .handle("schedule.get", ({ path, urlParams }) =>
       Effect.flatMap(Scheduled.ScheduledTask, (service) => service.get(path.taskID, scheduleAccess(urlParams))).pipe(
@@ -353,13 +337,13 @@ const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.sch
         Effect.map((data) => ({ data })),
       ),
     )
-    .handle("schedule.remove", ({ path, urlParams }) =>
-      Effect.flatMap(Scheduled.ScheduledTask, (service) => service.remove(path.taskID, scheduleAccess(urlParams))).pipe(
-        Effect.catchAll((error) =>
-          tagOf(error) === "ScheduledTask.InvalidScheduleError" ? Effect.die(error) : translate(path.taskID)(error),
-        ),
-        Effect.asVoid,
-      ) as Effect.Effect<void, ScheduledTaskNotFoundError | ConflictError>,
+    .handle(
+      "schedule.remove",
+      ({ path, urlParams }) =>
+        Effect.flatMap(Scheduled.ScheduledTask, (service) => service.remove(path.taskID, scheduleAccess(urlParams))).pipe(
+          Effect.catchAll((error) => (tagOf(error) === "ScheduledTask.InvalidScheduleError" ? Effect.die(error) : translate(path.taskID)(error))),
+          Effect.asVoid,
+        ) as Effect.Effect<void, ScheduledTaskNotFoundError | ConflictError>,
     )
     .handle("schedule.runNow", ({ path, urlParams }) =>
       Effect.flatMap(Scheduled.ScheduledTask, (service) => service.runNow(path.taskID, scheduleAccess(urlParams))).pipe(
@@ -367,17 +351,20 @@ const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.sch
         Effect.map((data) => ({ data })),
       ),
     )
-    .handle("schedule.defer", ({ path, payload, urlParams }) =>
-      Effect.flatMap(Scheduled.ScheduledTask, (service) => service.defer(path.taskID, payload, scheduleAccess(urlParams))).pipe(
-        Effect.catchAll((error) =>
-          tagOf(error) === "ScheduledTask.InvalidScheduleError" ? Effect.die(error) : translate(path.taskID)(error),
-        ),
-        Effect.map((data) => ({ data })),
-      ) as Effect.Effect<{ readonly data: Scheduled.Task }, ScheduledTaskNotFoundError | ConflictError>,
+    .handle(
+      "schedule.defer",
+      ({ path, payload, urlParams }) =>
+        Effect.flatMap(Scheduled.ScheduledTask, (service) => service.defer(path.taskID, payload, scheduleAccess(urlParams))).pipe(
+          Effect.catchAll((error) => (tagOf(error) === "ScheduledTask.InvalidScheduleError" ? Effect.die(error) : translate(path.taskID)(error))),
+          Effect.map((data) => ({ data })),
+        ) as Effect.Effect<{ readonly data: Scheduled.Task }, ScheduledTaskNotFoundError | ConflictError>,
     )
     .handle("schedule.runs", ({ path, urlParams }) =>
       Effect.flatMap(Scheduled.ScheduledTask, (service) =>
-        service.runs({ taskID: path.taskID, limit: urlParams.limit }, scheduleAccess({ sessionID: urlParams.sessionID, "location[directory]": urlParams["location[directory]"], "location[workspace]": urlParams["location[workspace]"] })),
+        service.runs(
+          { taskID: path.taskID, limit: urlParams.limit },
+          scheduleAccess({ sessionID: urlParams.sessionID, "location[directory]": urlParams["location[directory]"], "location[workspace]": urlParams["location[workspace]"] }),
+        ),
       ).pipe(
         Effect.mapError(notFound(path.taskID)),
         Effect.map((data) => ({ data })),

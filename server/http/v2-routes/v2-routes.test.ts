@@ -58,8 +58,7 @@ beforeAll(async () => {
             mode: "code",
             url: "http://127.0.0.1/authorize",
             instructions: "Paste the code",
-            callback: (code: string) =>
-              code === "right" ? { access: "a", refresh: "r", expires: Date.now() + 3_600_000 } : Promise.reject(new Error("bad code")),
+            callback: (code: string) => (code === "right" ? { access: "a", refresh: "r", expires: Date.now() + 3_600_000 } : Promise.reject(new Error("bad code"))),
           }),
         })
       })

@@ -39,9 +39,7 @@ describe("web sign-in settings", () => {
     },
     { KELVRA_CASDOOR_WEB_CLIENT_ID: "id" },
   ])("refuses a blank client id or secret (%j)", (env) => {
-    expect(() => requireCasdoorConfig(env)).toThrow(
-      "KELVRA_WEB_AUTH=casdoor requires KELVRA_CASDOOR_WEB_CLIENT_ID and KELVRA_CASDOOR_WEB_CLIENT_SECRET",
-    )
+    expect(() => requireCasdoorConfig(env)).toThrow("KELVRA_WEB_AUTH=casdoor requires KELVRA_CASDOOR_WEB_CLIENT_ID and KELVRA_CASDOOR_WEB_CLIENT_SECRET")
   })
 
   it("keeps the redirect address only when it is given", () => {
@@ -161,9 +159,7 @@ describe("the identity-provider client against a provider on 127.0.0.1", () => {
     expect(renewed.idToken).toBe("")
     expect((await verifyAccessToken(renewed.accessToken, env)).identity).toBe("user-0001")
     provider.knobs.refuseRefresh = "invalid_grant"
-    await expect(refreshAccessToken(tokens.refresh_token, env)).rejects.toThrow(
-      new CasdoorAuthenticationError("Casdoor refresh failed with HTTP 400"),
-    )
+    await expect(refreshAccessToken(tokens.refresh_token, env)).rejects.toThrow(new CasdoorAuthenticationError("Casdoor refresh failed with HTTP 400"))
   })
 
   it("discovers once per endpoint, sharing a pending discovery", async () => {

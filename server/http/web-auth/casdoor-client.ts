@@ -191,10 +191,7 @@ export const createAccessTokenVerifier =
       if (unavailable !== undefined) throw unavailable
       const message = failure instanceof Error ? failure.message : String(failure)
       const code = (failure as { code?: unknown } | null)?.code
-      throw new CasdoorAuthenticationError(
-        `Invalid or expired Casdoor access token: ${message}`,
-        code === "ERR_JWT_EXPIRED" ? "expired" : "invalid",
-      )
+      throw new CasdoorAuthenticationError(`Invalid or expired Casdoor access token: ${message}`, code === "ERR_JWT_EXPIRED" ? "expired" : "invalid")
     }
   }
 

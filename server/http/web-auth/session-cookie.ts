@@ -132,14 +132,10 @@ export const decodeTransaction = (value: string): Transaction | undefined => {
 /** Cuts an encoded session value into cookie-sized pieces, refusing a value over the chunk ceiling. */
 export const chunkSessionValue = (value: string, tokens?: CasdoorTokenSet): ReadonlyArray<string> => {
   const pieces: string[] = []
-  for (let start = 0; start < value.length; start += MAX_SESSION_COOKIE_BYTES)
-    pieces.push(value.slice(start, start + MAX_SESSION_COOKIE_BYTES))
+  for (let start = 0; start < value.length; start += MAX_SESSION_COOKIE_BYTES) pieces.push(value.slice(start, start + MAX_SESSION_COOKIE_BYTES))
   if (pieces.length === 0) pieces.push("")
   if (pieces.length > MAX_SESSION_COOKIE_CHUNKS) {
-    const breakdown =
-      tokens === undefined
-        ? ""
-        : ` — accessToken ${tokens.accessToken.length}B, refreshToken ${tokens.refreshToken.length}B, idToken ${tokens.idToken.length}B`
+    const breakdown = tokens === undefined ? "" : ` — accessToken ${tokens.accessToken.length}B, refreshToken ${tokens.refreshToken.length}B, idToken ${tokens.idToken.length}B`
     throw new AuthRouteError(
       `Casdoor token set is ${value.length}B once encoded, needing ${pieces.length} cookies — over the ${MAX_SESSION_COOKIE_CHUNKS}-cookie ceiling${breakdown}. Switch the Casdoor application token format to JWT-Custom and trim claims to name/displayName/email/roles/groups.`,
       500,

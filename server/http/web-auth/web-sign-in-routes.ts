@@ -50,8 +50,7 @@ const toResponse = (answer: AuthAnswer): HttpServerResponse.HttpServerResponse =
 }
 
 const handler =
-  (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env, failed: (failure: unknown) => AuthAnswer) =>
-  (request: HttpServerRequest.HttpServerRequest) =>
+  (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env, failed: (failure: unknown) => AuthAnswer) => (request: HttpServerRequest.HttpServerRequest) =>
     Effect.promise(() => run(toAuthRequest(request), env).catch(failed)).pipe(Effect.map(toResponse))
 
 export const SIGN_IN_PREFIX = "/kelv-auth/"

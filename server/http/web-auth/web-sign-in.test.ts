@@ -45,9 +45,7 @@ describe("redirects, origins and the guard's table", () => {
   ])("with %j takes the origin of %j as %s", (env, headers, origin) => expect(requestOrigin(request(headers), env)).toBe(origin))
 
   it("refuses to build addresses from a non-loopback Host unless an origin or a trusted proxy is set", () => {
-    expect(() => requestOrigin(request({ host: "evil.example" }), {})).toThrow(
-      /^KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as evil\.example/,
-    )
+    expect(() => requestOrigin(request({ host: "evil.example" }), {})).toThrow(/^KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as evil\.example/)
   })
 
   it("prefers a configured public origin, without its path, and refuses a bad one", () => {
@@ -56,12 +54,8 @@ describe("redirects, origins and the guard's table", () => {
         KELVRA_WEB_PUBLIC_ORIGIN: " https://agents.example.org:8443/app?q ",
       }),
     ).toBe("https://agents.example.org:8443")
-    expect(() => configuredPublicOrigin({ KELVRA_WEB_PUBLIC_ORIGIN: "ftp://x" })).toThrow(
-      "KELVRA_WEB_PUBLIC_ORIGIN must be http or https, got: ftp://x",
-    )
-    expect(() => configuredPublicOrigin({ KELVRA_WEB_PUBLIC_ORIGIN: "agents" })).toThrow(
-      /^KELVRA_WEB_PUBLIC_ORIGIN must be an absolute origin such as .*, got: agents$/,
-    )
+    expect(() => configuredPublicOrigin({ KELVRA_WEB_PUBLIC_ORIGIN: "ftp://x" })).toThrow("KELVRA_WEB_PUBLIC_ORIGIN must be http or https, got: ftp://x")
+    expect(() => configuredPublicOrigin({ KELVRA_WEB_PUBLIC_ORIGIN: "agents" })).toThrow(/^KELVRA_WEB_PUBLIC_ORIGIN must be an absolute origin such as .*, got: agents$/)
   })
 
   it.each([
@@ -360,22 +354,16 @@ describe("an allowed-users setting", () => {
       KELVRA_WEB_ALLOWED_ROLES: "pi, lab-admin",
       TARNWICK_SERVER_PASSWORD: "p",
     }
-    const served = await serveRoutes(
-      Layer.mergeAll(authRoutes(), makeGuardMiddleware(), HttpLayerRouter.add("GET", "/x", Effect.succeed(HttpServerResponse.text("in")))),
-      {
-        around: Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(env)))),
-      },
-    )
+    const served = await serveRoutes(Layer.mergeAll(authRoutes(), makeGuardMiddleware(), HttpLayerRouter.add("GET", "/x", Effect.succeed(HttpServerResponse.text("in")))), {
+      around: Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(env)))),
+    })
     try {
       resetCasdoorCaches()
       const jar = new Jar()
       const login = jar.take(await fetch(`${served.url}/kelv-auth/login`, { redirect: "manual" }))
       const back = await fetch(login.headers.get("location")!, { redirect: "manual" })
       const callback = await fetch(back.headers.get("location")!, { redirect: "manual", headers: { cookie: jar.header() } })
-      expect([callback.status, ((await callback.json()) as { error: string }).error]).toEqual([
-        403,
-        "user-0001 is not allowed to use this server",
-      ])
+      expect([callback.status, ((await callback.json()) as { error: string }).error]).toEqual([403, "user-0001 is not allowed to use this server"])
       const tokens = await provider.issueTokens()
       const cookie = `${sessionCookieName(0)}=${encodeSessionCookie({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token, idToken: tokens.id_token })}`
       expect((await fetch(`${served.url}/x`, { headers: { cookie } })).status).toBe(401)
@@ -389,16 +377,9 @@ describe("an allowed-users setting", () => {
 
 describe("with web sign-in off or half configured", () => {
   const serveWith = (env: Record<string, string>) =>
-    serveRoutes(
-      Layer.mergeAll(
-        authRoutes(),
-        makeGuardMiddleware(),
-        HttpLayerRouter.add("GET", "/x", Effect.succeed(HttpServerResponse.text("open"))),
-      ),
-      {
-        around: Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(env)))),
-      },
-    )
+    serveRoutes(Layer.mergeAll(authRoutes(), makeGuardMiddleware(), HttpLayerRouter.add("GET", "/x", Effect.succeed(HttpServerResponse.text("open")))), {
+      around: Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(env)))),
+    })
 
   it("registers no sign-in route and guards nothing when it is off", async () => {
     const served = await serveWith({ TARNWICK_SERVER_PASSWORD: "p" })

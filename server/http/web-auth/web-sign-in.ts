@@ -106,13 +106,10 @@ export const requestOrigin = (request: AuthRequest, env: Env = process.env): str
   const trusted = flagOn(env.KELVRA_WEB_TRUST_PROXY)
   const absolute = absoluteURL(request.url)
   const forwardedProto = trusted ? firstItem(request.headers["x-forwarded-proto"]) : ""
-  const scheme =
-    forwardedProto === "https" || forwardedProto === "http" ? forwardedProto : (absolute?.protocol.slice(0, -1).toLowerCase() ?? "http")
+  const scheme = forwardedProto === "https" || forwardedProto === "http" ? forwardedProto : (absolute?.protocol.slice(0, -1).toLowerCase() ?? "http")
   const host = (trusted ? firstItem(request.headers["x-forwarded-host"]) : "") || request.headers.host || absolute?.host || "localhost"
   if (!trusted && !LOOPBACK_HOST.test(host)) {
-    throw new Error(
-      `KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as ${host} (or set KELVRA_WEB_TRUST_PROXY behind a trusted proxy)`,
-    )
+    throw new Error(`KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as ${host} (or set KELVRA_WEB_TRUST_PROXY behind a trusted proxy)`)
   }
   return `${scheme}://${host}`
 }
@@ -201,8 +198,7 @@ export const validateCallbackState = (state: string | null | undefined, cookie: 
   return { ...transaction, redirect }
 }
 
-const tokenString = (body: Record<string, unknown>, key: string) =>
-  typeof body[key] === "string" && body[key] !== "" ? (body[key] as string) : undefined
+const tokenString = (body: Record<string, unknown>, key: string) => (typeof body[key] === "string" && body[key] !== "" ? (body[key] as string) : undefined)
 
 export const callback = async (request: AuthRequest, env: Env = process.env): Promise<AuthAnswer> => {
   const config = requireCasdoorConfig(env)
@@ -231,10 +227,7 @@ export const callback = async (request: AuthRequest, env: Env = process.env): Pr
   const identity = await verifyAccessToken(accessToken, env)
   if (!identityAllowed(identity, env)) throw new AuthRouteError(`${identity.identity} is not allowed to use this server`, 403)
   const secure = requestIsSecure(request, env)
-  return redirectTo(transaction.redirect, [
-    ...setSessionCookie({ accessToken, refreshToken, idToken }, secure),
-    expiredCookie(TRANSACTION_COOKIE, sessionCookieOptions(secure)),
-  ])
+  return redirectTo(transaction.redirect, [...setSessionCookie({ accessToken, refreshToken, idToken }, secure), expiredCookie(TRANSACTION_COOKIE, sessionCookieOptions(secure))])
 }
 
 export interface Session {
@@ -335,25 +328,14 @@ export const logout = async (request: AuthRequest, env: Env = process.env): Prom
   const config = requireCasdoorConfig(env)
   const discovery = await discoverCasdoor(config)
   const tokens = decodeSessionCookie(readSessionCookie(request.cookies))
-  const endSessionUrl = buildEndSessionUrl(
-    discovery.end_session_endpoint,
-    tokens.idToken,
-    new URL("/", requestOrigin(request, env)).toString(),
-  )
+  const endSessionUrl = buildEndSessionUrl(discovery.end_session_endpoint, tokens.idToken, new URL("/", requestOrigin(request, env)).toString())
   const expired = expireSessionCookie(requestIsSecure(request, env))
   return prefersJson(request.headers.accept) ? jsonAnswer({ ok: true, endSessionUrl }, expired) : redirectTo(endSessionUrl, expired)
 }
 
 export const authErrorResponse = (failure: unknown): AuthAnswer => {
   const message = failure instanceof Error ? failure.message : String(failure)
-  const status =
-    failure instanceof AuthRouteError
-      ? failure.status
-      : failure instanceof CasdoorUnavailableError
-        ? 503
-        : failure instanceof CasdoorAuthenticationError
-          ? 401
-          : 500
+  const status = failure instanceof AuthRouteError ? failure.status : failure instanceof CasdoorUnavailableError ? 503 : failure instanceof CasdoorAuthenticationError ? 401 : 500
   return jsonAnswer({ error: message }, [], status)
 }
 

@@ -35,9 +35,7 @@ beforeAll(async () => {
   await run(
     Effect.gen(function* () {
       const { db } = yield* Database
-      yield* db.run(
-        db.insert(ProjectTable).values({ id: projectID, worktree: directory, time_created: 0, time_updated: 0, sandboxes: [] }).onConflictDoNothing(),
-      )
+      yield* db.run(db.insert(ProjectTable).values({ id: projectID, worktree: directory, time_created: 0, time_updated: 0, sandboxes: [] }).onConflictDoNothing())
       yield* db.run(db.insert(WorkspaceTable).values({ id: "wrk_used", type: "worktree", name: "used", directory, project_id: projectID }))
       yield* db.run(db.insert(WorkspaceTable).values({ id: "wrk_free", type: "worktree", name: "free", project_id: projectID }))
       yield* db.run(

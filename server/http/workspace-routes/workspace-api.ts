@@ -35,23 +35,16 @@ export const WorkspaceStatusRecord = Schema.Struct({
   status: Schema.Literal("connected", "connecting", "disconnected", "error"),
 }).annotations({ identifier: "WorkspaceStatus" })
 
-const named = <const N extends string>(name: N) =>
-  Schema.Struct({ name: Schema.Literal(name), data: Schema.Struct({ message: Schema.String }) })
+const named = <const N extends string>(name: N) => Schema.Struct({ name: Schema.Literal(name), data: Schema.Struct({ message: Schema.String }) })
 
 export class WorkspaceCreateError extends Schema.Class<WorkspaceCreateError>("WorkspaceCreateError")(
   named("WorkspaceCreateError").fields,
   HttpApiSchema.annotations({ status: 400 }),
 ) {}
 
-export class WorkspaceWarpError extends Schema.Class<WorkspaceWarpError>("WorkspaceWarpError")(
-  named("WorkspaceWarpError").fields,
-  HttpApiSchema.annotations({ status: 400 }),
-) {}
+export class WorkspaceWarpError extends Schema.Class<WorkspaceWarpError>("WorkspaceWarpError")(named("WorkspaceWarpError").fields, HttpApiSchema.annotations({ status: 400 })) {}
 
-export class WorkspaceNotFound extends Schema.Class<WorkspaceNotFound>("NotFoundError")(
-  named("NotFoundError").fields,
-  HttpApiSchema.annotations({ status: 404 }),
-) {}
+export class WorkspaceNotFound extends Schema.Class<WorkspaceNotFound>("NotFoundError")(named("NotFoundError").fields, HttpApiSchema.annotations({ status: 404 })) {}
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
@@ -141,9 +134,7 @@ const projectID = Effect.map(InstanceContext, ({ instance }) => instance.project
 const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (handlers) =>
   handlers
     .handle("adapters", () =>
-      asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.listAdapters(id)))).pipe(
-        Effect.withSpan("WorkspaceHttpApi.adapters"),
-      ),
+      asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.listAdapters(id)))).pipe(Effect.withSpan("WorkspaceHttpApi.adapters")),
     )
     .handle("list", () =>
       asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.list(id)))).pipe(
@@ -160,9 +151,7 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
           const created = yield* service.create({ ...payload, extra: payload.extra ?? null, projectID: id }).pipe(
             Effect.catchAllCause((cause) => {
               const failure = cause._tag === "Fail" ? cause.error : cause._tag === "Die" ? cause.defect : undefined
-              return Effect.fail(
-                new WorkspaceCreateError({ name: "WorkspaceCreateError", data: { message: messageOf(failure) ?? "Workspace creation failed" } }),
-              )
+              return Effect.fail(new WorkspaceCreateError({ name: "WorkspaceCreateError", data: { message: messageOf(failure) ?? "Workspace creation failed" } }))
             }),
           )
           return record(created)
@@ -193,9 +182,7 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
     )
     .handle("warp", ({ payload }) =>
       asInstance(
-        Effect.flatMap(WorkspaceManagement, (service) =>
-          service.sessionWarp({ workspaceID: payload.id, sessionID: payload.sessionID, copyChanges: payload.copyChanges }),
-        ).pipe(
+        Effect.flatMap(WorkspaceManagement, (service) => service.sessionWarp({ workspaceID: payload.id, sessionID: payload.sessionID, copyChanges: payload.copyChanges })).pipe(
           Effect.mapError((error) => {
             const message = messageOf(error) ?? "Workspace warp failed"
             switch (tagOf(error)) {
@@ -217,10 +204,5 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
 )
 
 /** The workspace routes; the management service comes from the listener, the table-backed binding by default. */
-export const workspaceApiRoutes = (
-  management: Layer.Layer<WorkspaceManagement, never, any> = WorkspaceManagement.layer,
-) =>
-  HttpLayerRouter.addHttpApi(WorkspaceHttpApi).pipe(
-    Layer.provide(WorkspaceHandlers),
-    Layer.provide([experimentalAuthorizationLayer, management]),
-  )
+export const workspaceApiRoutes = (management: Layer.Layer<WorkspaceManagement, never, any> = WorkspaceManagement.layer) =>
+  HttpLayerRouter.addHttpApi(WorkspaceHttpApi).pipe(Layer.provide(WorkspaceHandlers), Layer.provide([experimentalAuthorizationLayer, management]))

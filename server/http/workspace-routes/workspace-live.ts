@@ -69,7 +69,12 @@ const service = Layer.effect(
         const found = [sessionID]
         for (let i = 0; i < found.length; i++) {
           const children = yield* db
-            .all(db.select({ id: SessionTable.id }).from(SessionTable).where(eq(SessionTable.parent_id, found[i]! as SessionID)))
+            .all(
+              db
+                .select({ id: SessionTable.id })
+                .from(SessionTable)
+                .where(eq(SessionTable.parent_id, found[i]! as SessionID)),
+            )
             .pipe(Effect.orDie)
           found.push(...children.map((child) => child.id as string))
         }
@@ -91,7 +96,12 @@ const service = Layer.effect(
         ),
       ensureSessionRemovable: (sessionID) =>
         Effect.flatMap(sessionAt(sessionID), (row) =>
-          row === undefined ? Effect.void : within({ directory: row.directory, workspaceID: row.workspace ?? undefined }, Effect.flatMap(Session.Service, (sessions) => sessions.ensureRemovable(sessionID as SessionID))),
+          row === undefined
+            ? Effect.void
+            : within(
+                { directory: row.directory, workspaceID: row.workspace ?? undefined },
+                Effect.flatMap(Session.Service, (sessions) => sessions.ensureRemovable(sessionID as SessionID)),
+              ),
         ) as Effect.Effect<void, { readonly _tag: "SessionDependencyError"; readonly message: string }>,
       sessionPlace: (sessionID) =>
         Effect.map(sessionAt(sessionID), (row) =>
@@ -100,7 +110,14 @@ const service = Layer.effect(
       moveSession: (sessionID, to) =>
         Effect.gen(function* () {
           for (const id of yield* withDescendants(sessionID)) {
-            yield* db.run(db.update(SessionTable).set({ directory: to.directory }).where(eq(SessionTable.id, id as SessionID))).pipe(Effect.orDie)
+            yield* db
+              .run(
+                db
+                  .update(SessionTable)
+                  .set({ directory: to.directory })
+                  .where(eq(SessionTable.id, id as SessionID)),
+              )
+              .pipe(Effect.orDie)
             // Written through the session store of the new place, so that its clients hear of the move.
             yield* within(
               { directory: to.directory, workspaceID: to.workspaceID },
@@ -117,9 +134,10 @@ const service = Layer.effect(
         Effect.flatMap(sessionAt(sessionID), (row) =>
           row === undefined
             ? Effect.void
-            : within({ directory: row.directory, workspaceID: row.workspace ?? undefined }, Effect.flatMap(Session.Service, (sessions) => sessions.remove(sessionID as SessionID))).pipe(
-                Effect.catchAll(() => Effect.void),
-              ),
+            : within(
+                { directory: row.directory, workspaceID: row.workspace ?? undefined },
+                Effect.flatMap(Session.Service, (sessions) => sessions.remove(sessionID as SessionID)),
+              ).pipe(Effect.catchAll(() => Effect.void)),
         ),
     })
     return workspaces

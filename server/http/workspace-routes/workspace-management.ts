@@ -53,11 +53,7 @@ export interface WorkspaceManagementService {
   readonly syncList: (projectID: string) => Effect.Effect<void, unknown>
   readonly status: () => Effect.Effect<ReadonlyArray<WorkspaceStatus>>
   readonly remove: (workspaceID: string) => Effect.Effect<WorkspaceInfo | undefined, WorkspaceDependencyError | SessionDependencyError>
-  readonly sessionWarp: (input: {
-    readonly workspaceID: string | null
-    readonly sessionID: string
-    readonly copyChanges: boolean
-  }) => Effect.Effect<void, unknown>
+  readonly sessionWarp: (input: { readonly workspaceID: string | null; readonly sessionID: string; readonly copyChanges: boolean }) => Effect.Effect<void, unknown>
 }
 
 const toInfo = (row: typeof WorkspaceTable.$inferSelect): WorkspaceInfo => ({
@@ -79,7 +75,10 @@ export class WorkspaceManagement extends Context.Tag("@tarnwick/WorkspaceManagem
       const { db } = yield* Database
       const workspaces = yield* Workspace
       const adapters = yield* WorkspaceAdapters
-      const all = db.all(db.select().from(WorkspaceTable)).pipe(Effect.orDie, Effect.map((rows) => rows.map(toInfo)))
+      const all = db.all(db.select().from(WorkspaceTable)).pipe(
+        Effect.orDie,
+        Effect.map((rows) => rows.map(toInfo)),
+      )
       return WorkspaceManagement.of({
         list: (projectID) =>
           db.all(db.select().from(WorkspaceTable).where(eq(WorkspaceTable.project_id, projectID))).pipe(
@@ -93,10 +92,12 @@ export class WorkspaceManagement extends Context.Tag("@tarnwick/WorkspaceManagem
           Effect.flatMap(all, (found) =>
             Effect.forEach(found, (workspace) =>
               workspaces.target(workspace).pipe(
-                Effect.map((target): WorkspaceStatus => ({
-                  workspaceID: workspace.id,
-                  status: target.type === "local" ? "connected" : "disconnected",
-                })),
+                Effect.map(
+                  (target): WorkspaceStatus => ({
+                    workspaceID: workspace.id,
+                    status: target.type === "local" ? "connected" : "disconnected",
+                  }),
+                ),
                 Effect.orElseSucceed((): WorkspaceStatus => ({ workspaceID: workspace.id, status: "error" })),
               ),
             ),

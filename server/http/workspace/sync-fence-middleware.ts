@@ -8,9 +8,7 @@ export const SYNC_FENCE_HEADER = "x-tarnwick-sync-fence"
 export const currentFence = FiberRef.unsafeMake<Map<string, number> | undefined>(undefined)
 
 /** Router middleware: answers of requests that committed durable events carry the fence header. */
-export const syncFenceMiddleware = <E, R>(
-  app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
+export const syncFenceMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
   Effect.suspend(() => {
     const fence = new Map<string, number>()
     return Effect.locally(app, currentFence, fence).pipe(

@@ -18,10 +18,7 @@ const LOCAL_CREDENTIAL_QUERY = ["auth_token", "ticket"]
  * headers and without this server's credentials, then the extra headers set
  * over them.
  */
-export const headers = (
-  incoming: Headers | Readonly<Record<string, string | ReadonlyArray<string> | undefined>>,
-  extra: Readonly<Record<string, string>> = {},
-): Headers => {
+export const headers = (incoming: Headers | Readonly<Record<string, string | ReadonlyArray<string> | undefined>>, extra: Readonly<Record<string, string>> = {}): Headers => {
   const out = ProxyHeaders.headers(incoming)
   for (const name of LOCAL_CREDENTIAL_HEADERS) out.delete(name)
   for (const [name, value] of Object.entries(extra)) out.set(name, value)
@@ -67,23 +64,14 @@ export interface ForwardedAnswer {
  * its status and body streamed; an unreachable remote answers 500 without
  * body, and a body cut off mid-stream simply ends.
  */
-export const http = (
-  target: URL,
-  extra: Readonly<Record<string, string>>,
-  request: HttpServerRequest.HttpServerRequest,
-): Effect.Effect<ForwardedAnswer> =>
+export const http = (target: URL, extra: Readonly<Record<string, string>>, request: HttpServerRequest.HttpServerRequest): Effect.Effect<ForwardedAnswer> =>
   Effect.gen(function* () {
     const method = request.method.toUpperCase()
     const outgoing = headers(request.headers, extra)
     const incomingLength = request.headers["content-length"]
-    const hasBody =
-      method !== "GET" &&
-      method !== "HEAD" &&
-      ((incomingLength !== undefined && incomingLength !== "0") || request.headers["transfer-encoding"] !== undefined)
+    const hasBody = method !== "GET" && method !== "HEAD" && ((incomingLength !== undefined && incomingLength !== "0") || request.headers["transfer-encoding"] !== undefined)
     if (hasBody && incomingLength !== undefined) outgoing.set("content-length", incomingLength)
-    const body = hasBody
-      ? (Stream.toReadableStream(Stream.orDie(request.stream)) as unknown as ReadableStream<Uint8Array>)
-      : undefined
+    const body = hasBody ? (Stream.toReadableStream(Stream.orDie(request.stream)) as unknown as ReadableStream<Uint8Array>) : undefined
     const signal = new AbortController()
     // The HTTP and WebSocket clients load with the first forwarded request, not with every start.
     const { fetch: undiciFetch } = yield* Effect.promise(() => import("undici"))
@@ -175,10 +163,10 @@ export const websocket = (
         Effect.try(() => {
           if (remote.readyState === WebSocket.OPEN || remote.readyState === WebSocket.CONNECTING) remote.close(code, reason)
         }).pipe(Effect.ignore)
-      const closing = Effect.all(
-        [closeClient(SERVER_CLOSING_EVENT.code, SERVER_CLOSING_EVENT.reason), closeRemote(SERVER_CLOSING_EVENT.code, SERVER_CLOSING_EVENT.reason)],
-        { concurrency: "unbounded", discard: true },
-      )
+      const closing = Effect.all([closeClient(SERVER_CLOSING_EVENT.code, SERVER_CLOSING_EVENT.reason), closeRemote(SERVER_CLOSING_EVENT.code, SERVER_CLOSING_EVENT.reason)], {
+        concurrency: "unbounded",
+        discard: true,
+      })
       const registered = yield* tracker.register(closing)
       if (!registered) {
         const bounded = <A, E>(effect: Effect.Effect<A, E>) => effect.pipe(Effect.timeout(Duration.seconds(1)), Effect.ignore)
@@ -207,12 +195,7 @@ export const websocket = (
         remoteClosed = true
         runFork(closeClient(PROXY_ERROR.code, PROXY_ERROR.reason))
       })
-      yield* socket
-        .runRaw((data) => sendRemote(data))
-        .pipe(
-          Effect.ignore,
-          Effect.ensuring(closeRemote(1000, "")),
-        )
+      yield* socket.runRaw((data) => sendRemote(data)).pipe(Effect.ignore, Effect.ensuring(closeRemote(1000, "")))
       return HttpServerResponse.empty()
     }),
   )

@@ -43,9 +43,7 @@ describe("routing decisions", () => {
   })
 
   it("joins the remote URL with the path and query and drops this server's credentials", () => {
-    expect(workspaceProxyURL("http://remote:4/base/", "/session/x?auth_token=a&ticket=t&directory=%2Fd").href).toBe(
-      "http://remote:4/base/session/x?directory=%2Fd",
-    )
+    expect(workspaceProxyURL("http://remote:4/base/", "/session/x?auth_token=a&ticket=t&directory=%2Fd").href).toBe("http://remote:4/base/session/x?directory=%2Fd")
   })
 
   it("refuses a second-generation workspace value that is no workspace identifier, and prefers the session's", async () => {
@@ -98,7 +96,10 @@ beforeAll(async () => {
       const { db } = yield* Database
       const bus = yield* GlobalBus
       const sequences = (ids: ReadonlyArray<string>) =>
-        Effect.map(Effect.orDie(db.all(db.select().from(EventSequenceTable))), (rows) => new Map(rows.filter((row) => ids.includes(row.aggregate_id)).map((row) => [row.aggregate_id, Number(row.seq)] as const)))
+        Effect.map(
+          Effect.orDie(db.all(db.select().from(EventSequenceTable))),
+          (rows) => new Map(rows.filter((row) => ids.includes(row.aggregate_id)).map((row) => [row.aggregate_id, Number(row.seq)] as const)),
+        )
       return Workspace.of({
         get: (id) => (id === "wrk_remote" || id === "wrk_dead" ? Effect.succeed(Option.some(workspaceRecord(id))) : real.get(id)),
         target: (info) =>
@@ -117,7 +118,19 @@ beforeAll(async () => {
       const { db } = yield* Database
       yield* db.run(db.insert(ProjectTable).values({ id: "prj_ws", worktree: project, time_created: 0, time_updated: 0, sandboxes: [] }))
       yield* db.run(
-        db.insert(SessionTable).values({ id: remoteSession, project_id: "prj_ws", slug: "r", directory: project, workspace_id: "wrk_remote", title: "remote", version: "1", time_created: 0, time_updated: 0 }),
+        db
+          .insert(SessionTable)
+          .values({
+            id: remoteSession,
+            project_id: "prj_ws",
+            slug: "r",
+            directory: project,
+            workspace_id: "wrk_remote",
+            title: "remote",
+            version: "1",
+            time_created: 0,
+            time_updated: 0,
+          }),
       )
     }) as Effect.Effect<void, unknown, never>,
   )
@@ -191,7 +204,11 @@ describe("forwarding to a remote workspace", () => {
   })
 
   it("answers 500 without body when the remote cannot be reached", async () => {
-    const answer = await fetch(`${control.url}/session?workspace=wrk_dead&directory=${encodeURIComponent(project)}`, { method: "POST", body: "{}", headers: { "content-type": "application/json" } })
+    const answer = await fetch(`${control.url}/session?workspace=wrk_dead&directory=${encodeURIComponent(project)}`, {
+      method: "POST",
+      body: "{}",
+      headers: { "content-type": "application/json" },
+    })
     expect(answer.status).toBe(500)
     expect(await answer.text()).toBe("")
   })

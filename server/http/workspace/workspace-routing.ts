@@ -102,11 +102,7 @@ export const defaultDirectory = (query: URLSearchParams, headers: Readonly<Recor
 const checked = (value: string): Selected => (isWorkspaceID(value) ? value : InvalidWorkspaceID)
 
 /** First generation: the session's workspace, then the query parameter, then the header. */
-export const selectedWorkspaceID = (
-  session: SessionBinding | undefined,
-  query: URLSearchParams,
-  headers: Readonly<Record<string, string | undefined>>,
-): Selected => {
+export const selectedWorkspaceID = (session: SessionBinding | undefined, query: URLSearchParams, headers: Readonly<Record<string, string | undefined>>): Selected => {
   if (session?.workspaceID) return session.workspaceID
   const fromQuery = query.get("workspace")
   if (present(fromQuery)) return checked(fromQuery)
@@ -136,11 +132,7 @@ export interface PlanInput {
   readonly url?: URL | undefined
 }
 
-export const resolveWorkspace = (
-  workspaces: WorkspaceService,
-  workspaceID: string,
-  configuredWorkspaceID: string | undefined,
-): Effect.Effect<Option.Option<WorkspaceInfo>> =>
+export const resolveWorkspace = (workspaces: WorkspaceService, workspaceID: string, configuredWorkspaceID: string | undefined): Effect.Effect<Option.Option<WorkspaceInfo>> =>
   // A server that serves one workspace answers locally whatever a lookup would find.
   configuredWorkspaceID !== undefined ? Effect.succeedNone : workspaces.get(workspaceID)
 
@@ -148,9 +140,7 @@ export const planRequest = (workspaces: WorkspaceService, input: PlanInput): Eff
   Effect.gen(function* () {
     const { request, session, configuredWorkspaceID } = input
     const url = input.url ?? new URL(request.url, "http://localhost")
-    const selected = url.pathname.startsWith("/api/")
-      ? selectedV2WorkspaceID(session, url.searchParams)
-      : selectedWorkspaceID(session, url.searchParams, request.headers)
+    const selected = url.pathname.startsWith("/api/") ? selectedV2WorkspaceID(session, url.searchParams) : selectedWorkspaceID(session, url.searchParams, request.headers)
     if (selected === InvalidWorkspaceID) return { _tag: "InvalidWorkspace" } as const
     const found = selected === undefined ? Option.none() : yield* resolveWorkspace(workspaces, selected, configuredWorkspaceID)
     if (selected !== undefined && Option.isNone(found) && configuredWorkspaceID === undefined) {
@@ -223,12 +213,7 @@ export const routeWorkspace = (workspaces: WorkspaceService, plan: RequestPlan) 
       case "InvalidWorkspace":
         return yield* Effect.fail(new InvalidRequestError({ message: INVALID_WORKSPACE_MESSAGE, kind: "Query", field: "workspace" }))
       case "MissingWorkspace":
-        return yield* answer(
-          HttpServerResponse.unsafeJson(
-            { name: "NotFoundError", data: { message: `Workspace not found: ${plan.workspaceID}` } },
-            { status: 404 },
-          ),
-        )
+        return yield* answer(HttpServerResponse.unsafeJson({ name: "NotFoundError", data: { message: `Workspace not found: ${plan.workspaceID}` } }, { status: 404 }))
       case "Remote":
         return yield* answer(yield* proxyRemote(workspaces, plan))
       case "Local":
@@ -277,8 +262,6 @@ export const workspaceRoutingLayer = Layer.effect(
     const sessions = yield* SessionStore
     const tracker = yield* HttpApiWebSocketTracker
     const configuredWorkspaceID = yield* Effect.orDie(ConfiguredWorkspaceID)
-    return routeHttpApiWorkspace({ workspaces, sessions, configuredWorkspaceID }).pipe(
-      Effect.provideService(HttpApiWebSocketTracker, tracker),
-    )
+    return routeHttpApiWorkspace({ workspaces, sessions, configuredWorkspaceID }).pipe(Effect.provideService(HttpApiWebSocketTracker, tracker))
   }),
 )

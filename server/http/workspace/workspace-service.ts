@@ -61,9 +61,7 @@ export const waitForSyncWith =
     Effect.gen(function* () {
       const entries = Object.entries(fence)
       if (entries.length === 0) return
-      const held = Effect.map(options.sequences(entries.map(([id]) => id)), (stored) =>
-        entries.every(([id, seq]) => (stored.get(id) ?? -1) >= seq),
-      )
+      const held = Effect.map(options.sequences(entries.map(([id]) => id)), (stored) => entries.every(([id, seq]) => (stored.get(id) ?? -1) >= seq))
       const wake = yield* Deferred.make<void>()
       let pending = yield* Deferred.make<void>()
       const onGlobal = (message: GlobalEventMessage | undefined) => {
@@ -116,9 +114,7 @@ export class WorkspaceAdapters extends Context.Reference<WorkspaceAdapters>()("@
 
 /** A workspace without an adapter is a directory on this machine. */
 const localTarget = (workspace: WorkspaceInfo): Effect.Effect<WorkspaceTarget, unknown> =>
-  workspace.directory
-    ? Effect.succeed({ type: "local", directory: workspace.directory })
-    : Effect.fail(new Error(`Workspace has no directory: ${workspace.id}`))
+  workspace.directory ? Effect.succeed({ type: "local", directory: workspace.directory }) : Effect.fail(new Error(`Workspace has no directory: ${workspace.id}`))
 
 /**
  * What workspace routing uses of the workspace service. This form reads the
@@ -134,7 +130,12 @@ export class Workspace extends Context.Tag("@tarnwick/Workspace")<Workspace, Wor
       const adapters = yield* WorkspaceAdapters
       const sequences = (ids: ReadonlyArray<string>) =>
         db
-          .all(db.select().from(EventSequenceTable).where(inArray(EventSequenceTable.aggregate_id, [...ids])))
+          .all(
+            db
+              .select()
+              .from(EventSequenceTable)
+              .where(inArray(EventSequenceTable.aggregate_id, [...ids])),
+          )
           .pipe(
             Effect.map((rows) => new Map(rows.map((row) => [row.aggregate_id, Number(row.seq)] as const))),
             Effect.orDie,

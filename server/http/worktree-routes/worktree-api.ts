@@ -81,8 +81,7 @@ export const listenerWorktrees = Effect.gen(function* () {
   })
 })
 
-const failed = (error: unknown) =>
-  new WorktreeError({ name: "WorktreeError", data: { message: (error as { readonly message?: string })?.message || "Worktree operation failed" } })
+const failed = (error: unknown) => new WorktreeError({ name: "WorktreeError", data: { message: (error as { readonly message?: string })?.message || "Worktree operation failed" } })
 
 const withProject = <A, E>(use: (service: Effect.Effect.Success<typeof listenerWorktrees>, project: WorktreeProject) => Effect.Effect<A, E>) =>
   asInstance(
@@ -101,7 +100,4 @@ const WorktreeHandlers = HttpApiBuilder.group(WorktreeHttpApi, "worktree", (hand
     .handle("reset", ({ payload }) => withProject((service, project) => service.reset(project, payload))),
 )
 
-export const worktreeApiRoutes = HttpLayerRouter.addHttpApi(WorktreeHttpApi).pipe(
-  Layer.provide(WorktreeHandlers),
-  Layer.provide(experimentalAuthorizationLayer),
-)
+export const worktreeApiRoutes = HttpLayerRouter.addHttpApi(WorktreeHttpApi).pipe(Layer.provide(WorktreeHandlers), Layer.provide(experimentalAuthorizationLayer))

@@ -1,13 +1,6 @@
 /** An LLM request as the body of one streaming Anthropic Messages call. */
 import * as Effect from "effect/Effect"
-import type {
-  CacheHint,
-  ContentPart,
-  MediaPart,
-  ReasoningPart,
-  ToolCallPart,
-  ToolResultPart,
-} from "../core/index.js"
+import type { CacheHint, ContentPart, MediaPart, ReasoningPart, ToolCallPart, ToolResultPart } from "../core/index.js"
 import type {
   AnthropicBody,
   CacheControl,
@@ -88,8 +81,7 @@ export const breakpointCounter = (cap: number): BreakpointCounter => {
 
 // ---- Parts ------------------------------------------------------------------------------
 
-const textBlock = (text: string, cache: CacheControl | undefined): TextBlock =>
-  compact({ type: "text" as const, text, cache_control: cache })
+const textBlock = (text: string, cache: CacheControl | undefined): TextBlock => compact({ type: "text" as const, text, cache_control: cache })
 
 const lowerImage = (part: MediaPart, counter: BreakpointCounter): Effect.Effect<ImageBlock, LLMError> =>
   Effect.map(validateMedia(ROUTE_NAME, part, IMAGE_MIMES), (media) =>
@@ -106,8 +98,7 @@ export const signatureFromMetadata = (part: ReasoningPart): string | undefined =
   return typeof signature === "string" ? signature : undefined
 }
 
-const lowerReasoning = (part: ReasoningPart): ContentBlock =>
-  compact({ type: "thinking" as const, thinking: part.text, signature: part.encrypted ?? signatureFromMetadata(part) })
+const lowerReasoning = (part: ReasoningPart): ContentBlock => compact({ type: "thinking" as const, thinking: part.text, signature: part.encrypted ?? signatureFromMetadata(part) })
 
 const lowerToolCall = (part: ToolCallPart, counter: BreakpointCounter): ContentBlock =>
   compact({
@@ -191,8 +182,7 @@ export const lowerThinking = (request: LLMRequest): Effect.Effect<WireThinking |
   if (thinking === undefined) return Effect.succeed(undefined)
   if (isRecord(thinking) && thinking.type === "disabled") return Effect.succeed({ type: "disabled" })
   const budget = isRecord(thinking) ? (thinking.budgetTokens ?? thinking.budget_tokens) : undefined
-  if (isRecord(thinking) && thinking.type === "enabled" && typeof budget === "number" && Number.isFinite(budget))
-    return Effect.succeed({ type: "enabled", budget_tokens: budget })
+  if (isRecord(thinking) && thinking.type === "enabled" && typeof budget === "number" && Number.isFinite(budget)) return Effect.succeed({ type: "enabled", budget_tokens: budget })
   return invalidRequest(`${ROUTE_NAME} thinking must be {type: "enabled", budgetTokens: <number>} or {type: "disabled"}`)
 }
 
@@ -269,10 +259,7 @@ const lowerToolMessage = (message: Message, counter: BreakpointCounter): Effect.
     (content) => ({ role: "user", content }),
   )
 
-export const lowerMessages = (
-  request: LLMRequest,
-  counter: BreakpointCounter,
-): Effect.Effect<ReadonlyArray<WireMessage>, LLMError> =>
+export const lowerMessages = (request: LLMRequest, counter: BreakpointCounter): Effect.Effect<ReadonlyArray<WireMessage>, LLMError> =>
   Effect.gen(function* () {
     const out: Array<WireMessage> = []
     const messages = request.messages
@@ -280,15 +267,19 @@ export const lowerMessages = (
       const message = messages[i]
       switch (message.role) {
         case "system": {
-          if (splitsLocalToolResults(messages, i))
-            return yield* invalidRequest(`${ROUTE_NAME} system updates cannot split a local tool call from its tool result`)
+          if (splitsLocalToolResults(messages, i)) return yield* invalidRequest(`${ROUTE_NAME} system updates cannot split a local tool call from its tool result`)
           if (supportsNativeSystemUpdate(request) && canUseNativeSystemUpdate(messages, i)) {
             out.push(lowerNativeSystemUpdate(message, counter))
             break
           }
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
           const block = textBlock(update.text, counter.take(update.cache))
-          appendToUserTurn(out, [block], (turn) => turn.content, (content): WireMessage => ({ role: "user", content }))
+          appendToUserTurn(
+            out,
+            [block],
+            (turn) => turn.content,
+            (content): WireMessage => ({ role: "user", content }),
+          )
           break
         }
         case "user":
@@ -307,8 +298,7 @@ export const lowerMessages = (
 
 // ---- Body -----------------------------------------------------------------------------------
 
-export const outputLimit = (request: LLMRequest): number =>
-  request.model.defaults?.limits?.output ?? request.model.route.defaults.limits?.output ?? DEFAULT_MAX_TOKENS
+export const outputLimit = (request: LLMRequest): number => request.model.defaults?.limits?.output ?? request.model.route.defaults.limits?.output ?? DEFAULT_MAX_TOKENS
 
 export const buildBody = (request: LLMRequest): Effect.Effect<AnthropicBody, LLMError> =>
   Effect.gen(function* () {
@@ -317,13 +307,10 @@ export const buildBody = (request: LLMRequest): Effect.Effect<AnthropicBody, LLM
     const counter = breakpointCounter(ANTHROPIC_BREAKPOINT_CAP)
     const offerTools = offersTools(request)
     const tools = offerTools ? request.tools.map((tool) => lowerTool(request, tool, counter)) : undefined
-    const system =
-      request.system.length > 0 ? request.system.map((part) => textBlock(part.text, counter.take(part.cache))) : undefined
+    const system = request.system.length > 0 ? request.system.map((part) => textBlock(part.text, counter.take(part.cache))) : undefined
     const messages = yield* lowerMessages(request, counter)
     if (counter.dropped() > 0)
-      yield* Effect.logWarning(
-        `${ROUTE_NAME}: dropped ${counter.dropped()} cache breakpoint(s); the API allows at most ${ANTHROPIC_BREAKPOINT_CAP} per request.`,
-      )
+      yield* Effect.logWarning(`${ROUTE_NAME}: dropped ${counter.dropped()} cache breakpoint(s); the API allows at most ${ANTHROPIC_BREAKPOINT_CAP} per request.`)
     const generation = request.generation ?? {}
     const thinking = yield* lowerThinking(request)
     return compact({

@@ -25,13 +25,7 @@ type Step = Effect.Effect<readonly [AnthropicStreamState, ReadonlyArray<LLMEvent
 
 const done = (state: AnthropicStreamState, events: ReadonlyArray<LLMEvent> = []): Step => Effect.succeed([state, events] as const)
 
-const fromCounts = (
-  nonCached: number | undefined,
-  read: number | undefined,
-  write: number | undefined,
-  output: number | undefined,
-  vendor: Record<string, unknown>,
-): Usage => {
+const fromCounts = (nonCached: number | undefined, read: number | undefined, write: number | undefined, output: number | undefined, vendor: Record<string, unknown>): Usage => {
   const inputTokens = sumTokens([nonCached, read, write])
   return Usage.from({
     inputTokens,
@@ -47,13 +41,9 @@ const fromCounts = (
 export const mapUsage = (usage: WireUsage | undefined): Usage | undefined =>
   usage === undefined
     ? undefined
-    : fromCounts(
-        tokenCount(usage.input_tokens),
-        tokenCount(usage.cache_read_input_tokens),
-        tokenCount(usage.cache_creation_input_tokens),
-        tokenCount(usage.output_tokens),
-        { ...usage },
-      )
+    : fromCounts(tokenCount(usage.input_tokens), tokenCount(usage.cache_read_input_tokens), tokenCount(usage.cache_creation_input_tokens), tokenCount(usage.output_tokens), {
+        ...usage,
+      })
 
 /** Later counts win where present; input and total are recomputed from the merged counts. */
 export const mergeUsage = (earlier: Usage | undefined, later: Usage | undefined): Usage | undefined => {
@@ -78,8 +68,7 @@ const STOP_REASONS: Readonly<Record<string, FinishReason>> = {
   refusal: "content-filter",
 }
 
-export const mapStopReason = (reason: string | null | undefined): FinishReason =>
-  finishReasonFrom(STOP_REASONS, reason)
+export const mapStopReason = (reason: string | null | undefined): FinishReason => finishReasonFrom(STOP_REASONS, reason)
 
 export const serverToolResultEvent = (block: StreamContentBlock): EventOf<"tool-result"> | undefined => {
   if (!Object.hasOwn(SERVER_TOOL_RESULT_NAMES, block.type)) return undefined
@@ -111,13 +100,9 @@ export const onContentBlockStart = (state: AnthropicStreamState, event: Anthropi
     events.push(LLMEvent.toolInputStart({ id, name }))
     return done({ ...state, lifecycle, tools }, events)
   }
-  if (block.type === "text" && block.text)
-    return done({ ...state, lifecycle: Lifecycle.textDelta(state.lifecycle, events, `text-${index}`, block.text) }, events)
+  if (block.type === "text" && block.text) return done({ ...state, lifecycle: Lifecycle.textDelta(state.lifecycle, events, `text-${index}`, block.text) }, events)
   if (block.type === "thinking" && block.thinking)
-    return done(
-      { ...state, lifecycle: Lifecycle.reasoningDelta(state.lifecycle, events, `reasoning-${index}`, block.thinking) },
-      events,
-    )
+    return done({ ...state, lifecycle: Lifecycle.reasoningDelta(state.lifecycle, events, `reasoning-${index}`, block.thinking) }, events)
   const result = serverToolResultEvent(block)
   if (result === undefined) return done(state)
   return done({ ...state, lifecycle: Lifecycle.stepEvents(state.lifecycle, events, [result]) }, events)
@@ -136,10 +121,7 @@ export const onContentBlockDelta = (state: AnthropicStreamState, event: Anthropi
       return done({ ...state, lifecycle: Lifecycle.textDelta(state.lifecycle, events, `text-${index}`, delta.text) }, events)
     case "thinking_delta":
       if (!delta.thinking) return done(state)
-      return done(
-        { ...state, lifecycle: Lifecycle.reasoningDelta(state.lifecycle, events, `reasoning-${index}`, delta.thinking) },
-        events,
-      )
+      return done({ ...state, lifecycle: Lifecycle.reasoningDelta(state.lifecycle, events, `reasoning-${index}`, delta.thinking) }, events)
     case "signature_delta":
       if (!delta.signature) return done(state)
       return done(
@@ -162,8 +144,7 @@ export const onContentBlockDelta = (state: AnthropicStreamState, event: Anthropi
 
 const onContentBlockStop = (state: AnthropicStreamState, event: AnthropicEventOf<"content_block_stop">): Step => {
   const index = event.index ?? 0
-  if (event.index !== undefined && state.tools.has(event.index))
-    return Tools.finishInStep(ROUTE_ID, state, event.index)
+  if (event.index !== undefined && state.tools.has(event.index)) return Tools.finishInStep(ROUTE_ID, state, event.index)
   const events: Array<LLMEvent> = []
   let lifecycle = Lifecycle.textEnd(state.lifecycle, events, `text-${index}`)
   lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${index}`)

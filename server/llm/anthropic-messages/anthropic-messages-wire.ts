@@ -72,16 +72,10 @@ export const WireTool = Schema.Struct({
 })
 export type WireTool = typeof WireTool.Type
 
-export const WireToolChoice = Schema.Union(
-  Schema.Struct({ type: Schema.Literal("auto", "any", "none") }),
-  Schema.Struct({ type: Schema.Literal("tool"), name: Schema.String }),
-)
+export const WireToolChoice = Schema.Union(Schema.Struct({ type: Schema.Literal("auto", "any", "none") }), Schema.Struct({ type: Schema.Literal("tool"), name: Schema.String }))
 export type WireToolChoice = typeof WireToolChoice.Type
 
-export const WireThinking = Schema.Union(
-  Schema.Struct({ type: Schema.Literal("enabled"), budget_tokens: Schema.Number }),
-  Schema.Struct({ type: Schema.Literal("disabled") }),
-)
+export const WireThinking = Schema.Union(Schema.Struct({ type: Schema.Literal("enabled"), budget_tokens: Schema.Number }), Schema.Struct({ type: Schema.Literal("disabled") }))
 export type WireThinking = typeof WireThinking.Type
 
 export const AnthropicBody = Schema.Struct({
@@ -172,22 +166,14 @@ const MessageDelta = Schema.Struct({
 
 const ErrorEvent = Schema.Struct({
   type: Schema.Literal("error"),
-  error: Schema.optional(
-    Schema.Struct({ type: Schema.optional(Schema.String), message: Schema.optional(Schema.String) }),
-  ),
+  error: Schema.optional(Schema.Struct({ type: Schema.optional(Schema.String), message: Schema.optional(Schema.String) })),
 })
 
 /** Events this protocol does not read ("message_stop", "ping", and any the vendor adds). */
 const OtherEvent = Schema.Struct({ type: Schema.String })
 
-export const AnthropicEvent = Schema.Union(
-  MessageStart,
-  ContentBlockStart,
-  ContentBlockDelta,
-  ContentBlockStop,
-  MessageDelta,
-  ErrorEvent,
-  OtherEvent,
-).annotations({ identifier: "AnthropicMessages.Event" })
+export const AnthropicEvent = Schema.Union(MessageStart, ContentBlockStart, ContentBlockDelta, ContentBlockStop, MessageDelta, ErrorEvent, OtherEvent).annotations({
+  identifier: "AnthropicMessages.Event",
+})
 export type AnthropicEvent = typeof AnthropicEvent.Type
 export type AnthropicEventOf<T extends string> = Extract<AnthropicEvent, { type: T }>

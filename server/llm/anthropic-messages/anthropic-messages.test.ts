@@ -30,7 +30,12 @@ const hint = { type: "ephemeral" as const }
 const lower = (options: Partial<RequestOptions>, logs: Array<string> = []) =>
   Effect.runPromise(
     Effect.either(AnthropicMessages.buildBody(LLM.request({ model, ...options }))).pipe(
-      Effect.provide(Logger.replace(Logger.defaultLogger, Logger.make(({ message }) => logs.push(String(message))))),
+      Effect.provide(
+        Logger.replace(
+          Logger.defaultLogger,
+          Logger.make(({ message }) => logs.push(String(message))),
+        ),
+      ),
     ),
   )
 const body = async (options: Partial<RequestOptions>) => {
@@ -93,7 +98,10 @@ describe("Anthropic Messages body", () => {
           { text: "s1", cache: hint },
           { text: "s2", cache: { type: "ephemeral", ttlSeconds: 3600 } },
         ],
-        messages: [Message.make({ role: "user", content: [{ type: "text", text: "u1", cache: hint }] }), Message.make({ role: "user", content: [{ type: "text", text: "u2", cache: hint }] })],
+        messages: [
+          Message.make({ role: "user", content: [{ type: "text", text: "u1", cache: hint }] }),
+          Message.make({ role: "user", content: [{ type: "text", text: "u2", cache: hint }] }),
+        ],
       },
       logs,
     )
@@ -171,7 +179,18 @@ describe("Anthropic Messages body", () => {
         Message.make({
           role: "tool",
           content: [
-            { type: "tool-result", id: "call_2", name: "shot", result: { type: "content", value: [{ type: "text", text: "see" }, { type: "file", uri: "data:image/png;base64,iVBORw==", mime: "image/png" }] } },
+            {
+              type: "tool-result",
+              id: "call_2",
+              name: "shot",
+              result: {
+                type: "content",
+                value: [
+                  { type: "text", text: "see" },
+                  { type: "file", uri: "data:image/png;base64,iVBORw==", mime: "image/png" },
+                ],
+              },
+            },
           ],
         }),
       ],
@@ -252,9 +271,7 @@ describe("Anthropic Messages stream step", () => {
 
   it("fails on argument text for a block that never started a tool", async () => {
     const result = await steps([{ type: "content_block_delta", index: 4, delta: { type: "input_json_delta", partial_json: "{" } }])
-    expect(result._tag === "Left" && (result.left as LLMError).reason.message).toBe(
-      "Anthropic Messages tool argument delta is missing its tool call",
-    )
+    expect(result._tag === "Left" && (result.left as LLMError).reason.message).toBe("Anthropic Messages tool argument delta is missing its tool call")
   })
 
   it("turns a vendor error event into a provider error, classifying context overflow", async () => {
@@ -277,10 +294,8 @@ describe("Anthropic Messages against the vendor stand-in", () => {
   })
   afterAll(() => vendor.close())
 
-  const account = () =>
-    AnthropicMessages.route.with({ endpoint: { baseURL: `${vendor.url}/v1` }, auth: Auth.header("x-api-key", "sk-ant-test") })
-  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) =>
-    Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
+  const account = () => AnthropicMessages.route.with({ endpoint: { baseURL: `${vendor.url}/v1` }, auth: Auth.header("x-api-key", "sk-ant-test") })
+  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) => Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
   const request = () => LLM.request({ model: account().model({ id: "claude-sonnet-4-5" }), system: "Be brief.", prompt: "Hello?" })
 
   it("streams reasoning with its signature and then text, even when frames straddle network chunks", async () => {
@@ -367,7 +382,7 @@ describe("Anthropic Messages against the vendor stand-in", () => {
       const ours = await run(LLMClient.generate(request()))
       const theirs = streamText({ model: sdk("claude-sonnet-4-5"), prompt: "Hello?" })
       expect(ours.text).toBe(await theirs.text)
-      expect(ours.reasoning).toBe(await theirs.reasoningText ?? "")
+      expect(ours.reasoning).toBe((await theirs.reasoningText) ?? "")
       expect(ours.toolCalls.map((c) => [c.id, c.name, c.input])).toEqual((await theirs.toolCalls).map((c) => [c.toolCallId, c.toolName, c.input]))
     }
   })

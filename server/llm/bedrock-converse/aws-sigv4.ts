@@ -34,11 +34,7 @@ const signingFailed = () =>
   })
 
 /** The request's headers signed for the service; the signing time is the effect clock's. */
-export const signRequest = (
-  input: SignInput,
-  credentials: SigningCredentials,
-  service = "bedrock",
-): Effect.Effect<Record<string, string>, LLMError> =>
+export const signRequest = (input: SignInput, credentials: SigningCredentials, service = "bedrock"): Effect.Effect<Record<string, string>, LLMError> =>
   Effect.gen(function* () {
     const url = yield* Effect.try({ try: () => new URL(input.url), catch: signingFailed })
     const query: Record<string, string> = {}
@@ -83,8 +79,7 @@ export const signRequest = (
 /** Signs with the credentials; without a key pair the request fails as missing a credential. */
 export const sigV4 = (credentials: AwsCredentials, region: string, service = "bedrock"): Authentication =>
   auth((input) => {
-    if (!credentials.accessKeyId || !credentials.secretAccessKey)
-      return Effect.fail(new MissingCredentialError({ message: "No AWS credentials are configured" }))
+    if (!credentials.accessKeyId || !credentials.secretAccessKey) return Effect.fail(new MissingCredentialError({ message: "No AWS credentials are configured" }))
     return signRequest(
       { url: input.url ?? "", headers: input.headers, body: input.body ?? "", method: input.method },
       {

@@ -37,8 +37,7 @@ export type DecodedEvent = Readonly<Record<string, unknown>>
 
 export const initialFrameReader = (): FrameReaderState => ({ buffer: new Uint8Array(0), offset: 0, end: 0 })
 
-const decodeFailure = (message: string): LLMError =>
-  eventError(ROUTE, `Failed to decode Bedrock Converse event-stream frame: ${message}`)
+const decodeFailure = (message: string): LLMError => eventError(ROUTE, `Failed to decode Bedrock Converse event-stream frame: ${message}`)
 
 const append = (state: FrameReaderState, chunk: Uint8Array): FrameReaderState => {
   const unread = state.end - state.offset
@@ -95,10 +94,7 @@ const frameEvent = (frame: Uint8Array): Either.Either<DecodedEvent | undefined, 
 }
 
 /** Appends one chunk and decodes every frame it completes, in order. */
-export const readChunk = (
-  state: FrameReaderState,
-  chunk: Uint8Array,
-): Either.Either<readonly [FrameReaderState, ReadonlyArray<DecodedEvent>], LLMError> => {
+export const readChunk = (state: FrameReaderState, chunk: Uint8Array): Either.Either<readonly [FrameReaderState, ReadonlyArray<DecodedEvent>], LLMError> => {
   const next = append(state, chunk)
   const { buffer } = next
   let offset = next.offset
@@ -106,8 +102,7 @@ export const readChunk = (
   while (next.end - offset >= 4) {
     const length = ((buffer[offset] << 24) | (buffer[offset + 1] << 16) | (buffer[offset + 2] << 8) | buffer[offset + 3]) >>> 0
     // A length outside the format's bounds can only be corruption; waiting for it would grow the buffer without end.
-    if (length < MIN_FRAME_BYTES || length > MAX_FRAME_BYTES)
-      return Either.left(decodeFailure(`frame length ${length} is outside ${MIN_FRAME_BYTES}..${MAX_FRAME_BYTES} bytes`))
+    if (length < MIN_FRAME_BYTES || length > MAX_FRAME_BYTES) return Either.left(decodeFailure(`frame length ${length} is outside ${MIN_FRAME_BYTES}..${MAX_FRAME_BYTES} bytes`))
     if (next.end - offset < length) break
     const decoded = frameEvent(buffer.subarray(offset, offset + length))
     if (Either.isLeft(decoded)) return Either.left(decoded.left)

@@ -114,34 +114,28 @@ export const lowerMedia = (part: MediaPart): Effect.Effect<ImageBlock | Document
   Effect.suspend((): Effect.Effect<ImageBlock | DocumentBlock, LLMError> => {
     const type = part.mediaType.toLowerCase()
     const image = Object.hasOwn(IMAGE_FORMATS, type) ? IMAGE_FORMATS[type] : undefined
-    if (image !== undefined)
-      return Effect.map(validateMedia(ROUTE_NAME, part, imageTypes), (media) => imageBlock(image, media.base64))
+    if (image !== undefined) return Effect.map(validateMedia(ROUTE_NAME, part, imageTypes), (media) => imageBlock(image, media.base64))
     if (type.startsWith("image/")) return invalidRequest(`${ROUTE_NAME} does not support image media type ${type}`)
     const document = Object.hasOwn(DOCUMENT_FORMATS, type) ? DOCUMENT_FORMATS[type] : undefined
-    if (document !== undefined)
-      return Effect.map(validateMedia(ROUTE_NAME, part, documentTypes), (media) =>
-        documentBlock(document, documentName(part.filename), media.base64),
-      )
+    if (document !== undefined) return Effect.map(validateMedia(ROUTE_NAME, part, documentTypes), (media) => documentBlock(document, documentName(part.filename), media.base64))
     return invalidRequest(`${ROUTE_NAME} does not support media type ${type}`)
   }).pipe(Effect.withSpan("BedrockMedia.lower"))
 
 // ---- Tools ---------------------------------------------------------------------------
 
-export const lowerTools = (
-  request: LLMRequest,
-  budget: BreakpointBudget,
-  tools: ReadonlyArray<ToolDefinition> = request.tools,
-): ReadonlyArray<WireTool> =>
-  tools.flatMap((tool): Array<WireTool> => [
-    {
-      toolSpec: compact({
-        name: tool.name,
-        description: toolDescription(tool),
-        inputSchema: { json: toolInputSchema(request, tool) ?? { type: "object" } },
-      }),
-    },
-    ...budget.take(tool.cache),
-  ])
+export const lowerTools = (request: LLMRequest, budget: BreakpointBudget, tools: ReadonlyArray<ToolDefinition> = request.tools): ReadonlyArray<WireTool> =>
+  tools.flatMap(
+    (tool): Array<WireTool> => [
+      {
+        toolSpec: compact({
+          name: tool.name,
+          description: toolDescription(tool),
+          inputSchema: { json: toolInputSchema(request, tool) ?? { type: "object" } },
+        }),
+      },
+      ...budget.take(tool.cache),
+    ],
+  )
 
 export const lowerToolChoice = (request: LLMRequest): Effect.Effect<WireToolChoice | undefined, LLMError> => {
   const choice = request.toolChoice
@@ -201,10 +195,7 @@ const lowerToolResult = (part: ToolResultPart): Effect.Effect<ToolResultBlock, L
 
 // ---- Messages ------------------------------------------------------------------------
 
-const withCache = (block: ContentBlock, hint: CacheHint | undefined, budget: BreakpointBudget): Array<ContentBlock> => [
-  block,
-  ...budget.take(hint),
-]
+const withCache = (block: ContentBlock, hint: CacheHint | undefined, budget: BreakpointBudget): Array<ContentBlock> => [block, ...budget.take(hint)]
 
 const lowerUser = (message: Message, budget: BreakpointBudget): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
@@ -235,16 +226,11 @@ const lowerAssistant = (message: Message, budget: BreakpointBudget): Effect.Effe
 
 const lowerToolMessage = (message: Message, budget: BreakpointBudget): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
-    lowerToolResults(ROUTE_NAME, message, (part) =>
-      Effect.map(lowerToolResult(part), (block) => withCache(block, part.cache, budget)),
-    ),
+    lowerToolResults(ROUTE_NAME, message, (part) => Effect.map(lowerToolResult(part), (block) => withCache(block, part.cache, budget))),
     (blocks) => ({ role: "user", content: blocks.flat() }),
   )
 
-export const lowerMessages = (
-  request: LLMRequest,
-  budget: BreakpointBudget,
-): Effect.Effect<ReadonlyArray<WireMessage>, LLMError> =>
+export const lowerMessages = (request: LLMRequest, budget: BreakpointBudget): Effect.Effect<ReadonlyArray<WireMessage>, LLMError> =>
   Effect.gen(function* () {
     const out: Array<WireMessage> = []
     for (const message of request.messages) {
@@ -252,7 +238,12 @@ export const lowerMessages = (
         case "system": {
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
           const blocks = withCache({ text: update.text }, update.cache, budget)
-          appendToUserTurn(out, blocks, (turn) => turn.content, (content): WireMessage => ({ role: "user", content }))
+          appendToUserTurn(
+            out,
+            blocks,
+            (turn) => turn.content,
+            (content): WireMessage => ({ role: "user", content }),
+          )
           break
         }
         case "user":
@@ -283,9 +274,7 @@ export const buildBody = (request: LLMRequest): Effect.Effect<BedrockBody, LLMEr
     const system = request.system.length > 0 ? lowerSystem(request, budget) : undefined
     const messages = yield* lowerMessages(request, budget)
     if (budget.dropped() > 0)
-      yield* Effect.logWarning(
-        `${ROUTE_NAME}: dropped ${budget.dropped()} cache breakpoint(s); the API allows at most ${BEDROCK_BREAKPOINT_CAP} per request.`,
-      )
+      yield* Effect.logWarning(`${ROUTE_NAME}: dropped ${budget.dropped()} cache breakpoint(s); the API allows at most ${BEDROCK_BREAKPOINT_CAP} per request.`)
     const generation = request.generation ?? {}
     const stop = generation.stop !== undefined && generation.stop.length > 0 ? generation.stop : undefined
     const inferenceConfig =

@@ -41,8 +41,7 @@ const STOP_REASONS: Readonly<Record<string, FinishReason>> = {
   guardrail_intervened: "content-filter",
 }
 
-export const mapFinishReason = (reason: string | null | undefined): FinishReason =>
-  finishReasonFrom(STOP_REASONS, reason)
+export const mapFinishReason = (reason: string | null | undefined): FinishReason => finishReasonFrom(STOP_REASONS, reason)
 
 export const mapUsage = (usage: WireUsage | undefined): Usage | undefined => {
   if (usage === undefined) return undefined
@@ -74,8 +73,7 @@ const onDelta = (state: BedrockStreamState, event: NonNullable<BedrockEvent["con
   let next = state
   if (delta.text) next = { ...next, lifecycle: Lifecycle.textDelta(next.lifecycle, events, textId(index), delta.text) }
   const reasoning = delta.reasoningContent
-  if (reasoning?.text)
-    next = { ...next, lifecycle: Lifecycle.reasoningDelta(next.lifecycle, events, reasoningId(index), reasoning.text) }
+  if (reasoning?.text) next = { ...next, lifecycle: Lifecycle.reasoningDelta(next.lifecycle, events, reasoningId(index), reasoning.text) }
   if (reasoning?.signature) next = { ...next, signatures: new Map(next.signatures).set(index, reasoning.signature) }
   const input = delta.toolUse?.input
   if (input) {
@@ -88,8 +86,7 @@ const onDelta = (state: BedrockStreamState, event: NonNullable<BedrockEvent["con
 }
 
 const onStop = (state: BedrockStreamState, index: number): Step => {
-  if (state.tools.has(index))
-    return Tools.finishInStep(ROUTE_ID, state, index)
+  if (state.tools.has(index)) return Tools.finishInStep(ROUTE_ID, state, index)
   const events: Array<LLMEvent> = []
   const signature = state.signatures.get(index)
   let lifecycle = Lifecycle.textEnd(state.lifecycle, events, textId(index))
@@ -123,8 +120,7 @@ export const step = (state: BedrockStreamState, event: BedrockEvent): Step => {
   }
   if (event.contentBlockDelta !== undefined) return onDelta(state, event.contentBlockDelta)
   if (event.contentBlockStop !== undefined) return onStop(state, event.contentBlockStop.contentBlockIndex ?? 0)
-  if (event.messageStop !== undefined)
-    return Effect.succeed([{ ...state, stopReason: event.messageStop.stopReason ?? "unknown" }, []] as const)
+  if (event.messageStop !== undefined) return Effect.succeed([{ ...state, stopReason: event.messageStop.stopReason ?? "unknown" }, []] as const)
   if (event.metadata !== undefined) {
     const usage = mapUsage(event.metadata.usage) ?? state.usage
     const next = { ...state, usage }

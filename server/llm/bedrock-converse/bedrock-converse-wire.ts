@@ -49,15 +49,7 @@ export const ToolResultBlock = Schema.Struct({
 })
 export type ToolResultBlock = typeof ToolResultBlock.Type
 
-export const ContentBlock = Schema.Union(
-  TextBlock,
-  CachePointBlock,
-  ImageBlock,
-  DocumentBlock,
-  ReasoningBlock,
-  ToolUseBlock,
-  ToolResultBlock,
-)
+export const ContentBlock = Schema.Union(TextBlock, CachePointBlock, ImageBlock, DocumentBlock, ReasoningBlock, ToolUseBlock, ToolResultBlock)
 export type ContentBlock = typeof ContentBlock.Type
 
 export const WireMessage = Schema.Struct({
@@ -83,11 +75,7 @@ export type WireTool = typeof WireTool.Type
 
 const Empty = Schema.Struct({})
 
-export const WireToolChoice = Schema.Union(
-  Schema.Struct({ auto: Empty }),
-  Schema.Struct({ any: Empty }),
-  Schema.Struct({ tool: Schema.Struct({ name: Schema.String }) }),
-)
+export const WireToolChoice = Schema.Union(Schema.Struct({ auto: Empty }), Schema.Struct({ any: Empty }), Schema.Struct({ tool: Schema.Struct({ name: Schema.String }) }))
 export type WireToolChoice = typeof WireToolChoice.Type
 
 export const InferenceConfig = Schema.Struct({
@@ -103,9 +91,7 @@ export const BedrockBody = Schema.Struct({
   messages: Schema.Array(WireMessage),
   system: Schema.optional(Schema.Array(SystemBlock)),
   inferenceConfig: Schema.optional(InferenceConfig),
-  toolConfig: Schema.optional(
-    Schema.Struct({ tools: Schema.Array(WireTool), toolChoice: Schema.optional(WireToolChoice) }),
-  ),
+  toolConfig: Schema.optional(Schema.Struct({ tools: Schema.Array(WireTool), toolChoice: Schema.optional(WireToolChoice) })),
   additionalModelRequestFields: Schema.optional(Schema.Struct({ top_k: Schema.Number })),
 }).annotations({ identifier: "BedrockConverse.Body" })
 export type BedrockBody = typeof BedrockBody.Type
@@ -145,9 +131,7 @@ export const BedrockEvent = Schema.Struct({
         Schema.Struct({
           text: Schema.optional(Schema.String),
           toolUse: Schema.optional(Schema.Struct({ input: Schema.optional(Schema.String) })),
-          reasoningContent: Schema.optional(
-            Schema.Struct({ text: Schema.optional(Schema.String), signature: Schema.optional(Schema.String) }, Extra),
-          ),
+          reasoningContent: Schema.optional(Schema.Struct({ text: Schema.optional(Schema.String), signature: Schema.optional(Schema.String) }, Extra)),
         }),
       ),
     }),

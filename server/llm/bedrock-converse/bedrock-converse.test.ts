@@ -34,7 +34,12 @@ const png = "iVBORw0KGgo="
 const lower = (options: Partial<RequestOptions>, logs: Array<string> = []) =>
   Effect.runPromise(
     Effect.either(Bedrock.buildBody(LLM.request({ model, ...options }))).pipe(
-      Effect.provide(Logger.replace(Logger.defaultLogger, Logger.make(({ message }) => logs.push(String(message))))),
+      Effect.provide(
+        Logger.replace(
+          Logger.defaultLogger,
+          Logger.make(({ message }) => logs.push(String(message))),
+        ),
+      ),
     ),
   )
 const body = async (options: Partial<RequestOptions>, logs?: Array<string>) => {
@@ -101,10 +106,7 @@ describe("Bedrock Converse body", () => {
     expect(lowered.messages).toEqual([
       {
         role: "assistant",
-        content: [
-          { reasoningContent: { reasoningText: { text: "plan", signature: "sig" } } },
-          { toolUse: { toolUseId: "t1", name: "read", input: { p: 1 } } },
-        ],
+        content: [{ reasoningContent: { reasoningText: { text: "plan", signature: "sig" } } }, { toolUse: { toolUseId: "t1", name: "read", input: { p: 1 } } }],
       },
       { role: "user", content: [{ toolResult: { toolUseId: "t1", content: [{ text: "ok" }] } }, { cachePoint: { type: "default" } }] },
       {
@@ -118,7 +120,10 @@ describe("Bedrock Converse body", () => {
     const logs: Array<string> = []
     const lowered = await body(
       {
-        system: [{ text: "a", cache: hint }, { text: "b", cache: hint }],
+        system: [
+          { text: "a", cache: hint },
+          { text: "b", cache: hint },
+        ],
         tools: [tool("read", hint), tool("grep", hint)],
         messages: [Message.make({ role: "user", content: [{ type: "text", text: "q", cache: hint }] })],
       },
@@ -143,11 +148,7 @@ describe("Bedrock event-stream frames", () => {
     bedrockEventFrame("contentBlockDelta", { contentBlockIndex: 0, delta: { text: "hi" } }),
     bedrockEventFrame("messageStop", { stopReason: "end_turn" }, false),
   ]
-  const expected = [
-    { messageStart: { role: "assistant" } },
-    { contentBlockDelta: { contentBlockIndex: 0, delta: { text: "hi" } } },
-    { messageStop: { stopReason: "end_turn" } },
-  ]
+  const expected = [{ messageStart: { role: "assistant" } }, { contentBlockDelta: { contentBlockIndex: 0, delta: { text: "hi" } } }, { messageStop: { stopReason: "end_turn" } }]
   const read = (chunks: ReadonlyArray<Uint8Array>) => {
     let state = Bedrock.initialFrameReader()
     const perChunk: Array<ReadonlyArray<unknown>> = []
@@ -253,10 +254,7 @@ describe("Bedrock Converse signing", () => {
       }).pipe(Effect.provide(TestContext.TestContext)),
     )
     expect(signed).toMatchObject({ "x-amz-date": "20250102T030405Z", "x-amz-security-token": "FwoGZX", host: "bedrock-runtime.eu-west-1.amazonaws.com" })
-    const check = checkSigV4(
-      { method: "POST", path: "/model/a%3A0/converse-stream", query: { x: "1" }, headers: signed, text: "{}", body: {} },
-      "wJalrXUtnFEMI",
-    )
+    const check = checkSigV4({ method: "POST", path: "/model/a%3A0/converse-stream", query: { x: "1" }, headers: signed, text: "{}", body: {} }, "wJalrXUtnFEMI")
     expect(check).toMatchObject({ valid: true, scope: "20250102/eu-west-1/bedrock/aws4_request" })
   })
 })
@@ -271,8 +269,7 @@ describe("Bedrock Converse against the vendor stand-in", () => {
   const MODEL = "anthropic.claude-sonnet-4-5-v1:0"
   const PATH = bedrockConversePath(MODEL)
   const credentials = { accessKeyId: "AKIDSTANDIN", secretAccessKey: "standin-secret", sessionToken: "standin-token", region: "eu-central-1" }
-  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) =>
-    Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
+  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) => Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
   const request = (input: Bedrock.BedrockRouteInput = { credentials }) =>
     LLM.request({ model: Bedrock.configure({ baseURL: vendor.url, ...input }).model(MODEL), system: "Be brief.", prompt: "Hello?" })
   const script = bedrockFrames({

@@ -30,8 +30,7 @@ export const eventStream: Framing = {
   id: "aws-event-stream",
   accept: "application/vnd.amazon.eventstream",
   // Frame and payload failures are LLM errors beside the body's own; the transport's frames carry either.
-  frames: <E>(body: Stream.Stream<Uint8Array, E>) =>
-    Stream.map(decodeFrames(body), (decoded): Frame => ({ decoded })) as Stream.Stream<Frame, E>,
+  frames: <E>(body: Stream.Stream<Uint8Array, E>) => Stream.map(decodeFrames(body), (decoded): Frame => ({ decoded })) as Stream.Stream<Frame, E>,
 }
 
 export const route = Route.make({
@@ -70,7 +69,19 @@ export const configure = (input: BedrockRouteInput = {}): BedrockFacade => {
 
 export const model = (modelId: string): Model => configure().model(modelId)
 
-export { BEDROCK_BREAKPOINT_CAP, breakpointBudget, buildBody, DOCUMENT_FORMATS, IMAGE_FORMATS, lowerMedia, lowerMessages, lowerToolChoice, lowerTools, reasoningSignature, ROUTE_NAME } from "./bedrock-converse-lowering.js"
+export {
+  BEDROCK_BREAKPOINT_CAP,
+  breakpointBudget,
+  buildBody,
+  DOCUMENT_FORMATS,
+  IMAGE_FORMATS,
+  lowerMedia,
+  lowerMessages,
+  lowerToolChoice,
+  lowerTools,
+  reasoningSignature,
+  ROUTE_NAME,
+} from "./bedrock-converse-lowering.js"
 export { type BedrockStreamState, initialState, mapFinishReason, mapUsage, onHalt, ROUTE_ID, step } from "./bedrock-converse-stream.js"
 export { decodeFrames, type DecodedEvent, type FrameReaderState, initialFrameReader, MAX_FRAME_BYTES, MIN_FRAME_BYTES, readChunk } from "./bedrock-converse-frames.js"
 export { BedrockBody, BedrockEvent } from "./bedrock-converse-wire.js"

@@ -5,8 +5,7 @@ import { describe, expect, it } from "vitest"
 import * as Auth from "./auth.js"
 import { LLMError } from "../core/index.js"
 
-const apply = (auth: Auth.Authentication, headers: Record<string, string> = {}) =>
-  Effect.runPromise(Effect.either(auth.apply({ headers })))
+const apply = (auth: Auth.Authentication, headers: Record<string, string> = {}) => Effect.runPromise(Effect.either(auth.apply({ headers })))
 
 describe("credentials and authentication", () => {
   it("bearer, header and none set exactly their headers", async () => {
@@ -32,9 +31,7 @@ describe("credentials and authentication", () => {
     expect((converted as LLMError).message).toMatch(/^Auth\.apply: /)
 
     const fromConfig = Auth.credential(Config.string("VENDOR_KEY")).bearer()
-    const failed = await Effect.runPromise(
-      Effect.either(fromConfig.apply({ headers: {} })).pipe(Effect.withConfigProvider(ConfigProvider.fromMap(new Map()))),
-    )
+    const failed = await Effect.runPromise(Effect.either(fromConfig.apply({ headers: {} })).pipe(Effect.withConfigProvider(ConfigProvider.fromMap(new Map()))))
     const configError = Auth.toLLMError(failed._tag === "Left" ? failed.left : undefined) as LLMError
     expect(configError.reason._tag).toBe("InvalidRequest")
     expect(configError.reason.message).toMatch(/^Failed to resolve auth config: .*VENDOR_KEY/)

@@ -43,8 +43,7 @@ export const auth = (apply: Authentication["apply"]): Authentication => {
   return self
 }
 
-const setHeader = (credential: Credential, name: string): Authentication =>
-  auth((input) => Effect.map(credential.load, (secret) => ({ ...input.headers, [name]: secret })))
+const setHeader = (credential: Credential, name: string): Authentication => auth((input) => Effect.map(credential.load, (secret) => ({ ...input.headers, [name]: secret })))
 
 export const credential = (load: Effect.Effect<string, unknown>): Credential => {
   const self: Credential = {
@@ -62,11 +61,7 @@ export const none: Authentication = auth((input) => Effect.succeed(input.headers
 
 /** A credential holding a secret; an empty or absent secret fails as missing when loaded. */
 export const value = (secret: string | undefined, label = "API key"): Credential =>
-  credential(
-    secret === undefined || secret.length === 0
-      ? Effect.fail(new MissingCredentialError({ message: `No ${label} is configured` }))
-      : Effect.succeed(secret),
-  )
+  credential(secret === undefined || secret.length === 0 ? Effect.fail(new MissingCredentialError({ message: `No ${label} is configured` })) : Effect.succeed(secret))
 
 const asCredential = (input: Credential | string): Credential => (typeof input === "string" ? value(input) : input)
 

@@ -7,8 +7,7 @@ import { Message } from "../core/index.js"
 
 const hint: CacheHint = { type: "ephemeral", ttlSeconds: 60 }
 const model = AnthropicMessages.route.model({ id: "claude" })
-const cached = (messages: ReadonlyArray<Message>) =>
-  messages.map((m) => m.content.map((p) => (p.cache === undefined ? "-" : String(p.cache.ttlSeconds ?? "x"))).join(""))
+const cached = (messages: ReadonlyArray<Message>) => messages.map((m) => m.content.map((p) => (p.cache === undefined ? "-" : String(p.cache.ttlSeconds ?? "x"))).join(""))
 
 describe("markMessages", () => {
   const three = [Message.user("a"), Message.assistant("b"), Message.user("c")]
@@ -50,7 +49,10 @@ describe("markMessages", () => {
 })
 
 describe("applyCachePolicy", () => {
-  const tools = [{ name: "a", description: "", inputSchema: {} }, { name: "b", description: "", inputSchema: {} }]
+  const tools = [
+    { name: "a", description: "", inputSchema: {} },
+    { name: "b", description: "", inputSchema: {} },
+  ]
   const base = LLM.request({ model, system: ["s1", "s2"], tools, prompt: "hi" })
 
   it("marks the last tool, the last system part and the messages with one shared hint", () => {

@@ -56,11 +56,7 @@ const lastIndexOfRole = (messages: ReadonlyArray<Message>, role: Message["role"]
   return -1
 }
 
-export const markMessages = (
-  messages: ReadonlyArray<Message>,
-  strategy: MessageCacheStrategy,
-  hint: CacheHint,
-): ReadonlyArray<Message> => {
+export const markMessages = (messages: ReadonlyArray<Message>, strategy: MessageCacheStrategy, hint: CacheHint): ReadonlyArray<Message> => {
   if (messages.length === 0) return messages
   if (strategy === "latest-user-message") return markMessageAt(messages, lastIndexOfRole(messages, "user"), hint)
   if (strategy === "latest-assistant") return markMessageAt(messages, lastIndexOfRole(messages, "assistant"), hint)

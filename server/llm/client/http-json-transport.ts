@@ -34,8 +34,7 @@ export const httpJson = (framing: Framing): Transport<HttpJsonPrepared> => ({
         catch: () => compileError(`Invalid endpoint URL ${redactUrl(endpoint.baseURL)}`),
       })
       let text = yield* encodeBody(body)
-      if (http?.body !== undefined && Object.keys(http.body).length > 0)
-        text = JSON.stringify(mergeJsonRecords(JSON.parse(text) as Record<string, unknown>, http.body))
+      if (http?.body !== undefined && Object.keys(http.body).length > 0) text = JSON.stringify(mergeJsonRecords(JSON.parse(text) as Record<string, unknown>, http.body))
       const base = lowerKeys({ "content-type": "application/json", accept: framing.accept }, headers, http?.headers)
       const signed = yield* auth.apply({ headers: base, method: "POST", url, body: text }).pipe(Effect.mapError(authFailure))
       return { method: "POST" as const, url, headers: lowerKeys(signed), body: text }
@@ -43,14 +42,9 @@ export const httpJson = (framing: Framing): Transport<HttpJsonPrepared> => ({
   frames: (prepared, request, runtime) =>
     Stream.unwrap(
       Effect.gen(function* () {
-        const outgoing = HttpClientRequest.post(prepared.url).pipe(
-          HttpClientRequest.setHeaders(prepared.headers),
-          HttpClientRequest.bodyText(prepared.body, "application/json"),
-        )
+        const outgoing = HttpClientRequest.post(prepared.url).pipe(HttpClientRequest.setHeaders(prepared.headers), HttpClientRequest.bodyText(prepared.body, "application/json"))
         const identity = { provider: request.model.provider, model: request.model.id, route: request.model.route.id }
-        const response = yield* runtime.http
-          .execute(outgoing)
-          .pipe(Effect.locally(currentLLMRequest, Option.some(identity)))
+        const response = yield* runtime.http.execute(outgoing).pipe(Effect.locally(currentLLMRequest, Option.some(identity)))
         return framing.frames(response.stream)
       }),
     ),

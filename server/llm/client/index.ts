@@ -10,7 +10,33 @@ export { LLM } from "./llm.js"
 export type { RequestOptions } from "./llm.js"
 export { modelPathTransport } from "./model-path-transport.js"
 export type { Model } from "./model.js"
-export { appendToUserTurn, errorText, eventError, finishReasonFrom, IMAGE_MIMES, invalidRequest, isRecord, joinText, lowerToolResults, lowerUserParts, MEDIA_MIMES, namedToolChoice, offersTools, streamFailure, subtractTokens, sumTokens, tokenCount, toolDescription, toolInputSchema, toolResultText, totalTokens, unsupportedContent, validateMedia, validateToolFile, wrappedSystemUpdate } from "./provider-shared.js"
+export {
+  appendToUserTurn,
+  errorText,
+  eventError,
+  finishReasonFrom,
+  IMAGE_MIMES,
+  invalidRequest,
+  isRecord,
+  joinText,
+  lowerToolResults,
+  lowerUserParts,
+  MEDIA_MIMES,
+  namedToolChoice,
+  offersTools,
+  streamFailure,
+  subtractTokens,
+  sumTokens,
+  tokenCount,
+  toolDescription,
+  toolInputSchema,
+  toolResultText,
+  totalTokens,
+  unsupportedContent,
+  validateMedia,
+  validateToolFile,
+  wrappedSystemUpdate,
+} from "./provider-shared.js"
 export { getProxyForWebSocketUrl } from "./proxy.js"
 export type { ProxyEnvironment } from "./proxy.js"
 export { RequestExecutor } from "./request-executor.js"

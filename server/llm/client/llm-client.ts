@@ -40,9 +40,7 @@ export const compile = (request: LLMRequest): Effect.Effect<Compiled, LLMError> 
     const route = resolved.model.route
     const body = yield* route.body.from(resolved)
     yield* Schema.validate(route.body.schema)(body).pipe(
-      Effect.mapError((error) =>
-        compileError(`Invalid ${route.protocol} request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}`),
-      ),
+      Effect.mapError((error) => compileError(`Invalid ${route.protocol} request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}`)),
     )
     const prepared = yield* route.prepareTransport(body, resolved)
     return { request: resolved, route, body, prepared }
@@ -91,12 +89,9 @@ export const makeClient = (runtime: LLMRuntime): LLMClientService => {
 }
 
 export class LLMClient extends Context.Tag("@tarnwick/LLMClient")<LLMClient, LLMClientService>() {
-  static readonly prepare = (request: LLMRequest): Effect.Effect<PreparedRequest, LLMError, LLMClient> =>
-    Effect.flatMap(LLMClient, (client) => client.prepare(request))
-  static readonly stream = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError, LLMClient> =>
-    Stream.unwrap(Effect.map(LLMClient, (client) => client.stream(request)))
-  static readonly generate = (request: LLMRequest): Effect.Effect<LLMResponse, LLMError, LLMClient> =>
-    Effect.flatMap(LLMClient, (client) => client.generate(request))
+  static readonly prepare = (request: LLMRequest): Effect.Effect<PreparedRequest, LLMError, LLMClient> => Effect.flatMap(LLMClient, (client) => client.prepare(request))
+  static readonly stream = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError, LLMClient> => Stream.unwrap(Effect.map(LLMClient, (client) => client.stream(request)))
+  static readonly generate = (request: LLMRequest): Effect.Effect<LLMResponse, LLMError, LLMClient> => Effect.flatMap(LLMClient, (client) => client.generate(request))
   /** Needs the request executor; uses the WebSocket executor when one is installed. */
   static readonly layer: Layer.Layer<LLMClient, never, RequestExecutor> = Layer.effect(
     LLMClient,

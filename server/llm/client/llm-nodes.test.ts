@@ -17,9 +17,7 @@ describe("LLM client node", () => {
 
   it("builds a client that streams over a WebSocket, so the executor reaches the client", async () => {
     socket.enqueue({ kind: "events", events: responsesEvents({ text: ["over ", "the socket"] }) })
-    const model = OpenAIResponses.webSocketRoute
-      .with({ endpoint: { baseURL: `${socket.httpUrl}/v1` }, auth: Auth.bearer("sk-node") })
-      .model({ id: "gpt-4.1" })
+    const model = OpenAIResponses.webSocketRoute.with({ endpoint: { baseURL: `${socket.httpUrl}/v1` }, auth: Auth.bearer("sk-node") }).model({ id: "gpt-4.1" })
     const response = await Effect.runPromise(
       LLMClient.generate(LLM.request({ model, prompt: "hi" })).pipe(
         Effect.provide(compile(llmClientNode)),

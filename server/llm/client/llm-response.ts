@@ -54,10 +54,7 @@ export interface ToolInputState {
   readonly providerMetadata: ProviderMetadata | undefined
 }
 
-type Slot =
-  | { readonly kind: "text"; readonly id: string }
-  | { readonly kind: "reasoning"; readonly id: string }
-  | { readonly kind: "part"; readonly part: ContentPart }
+type Slot = { readonly kind: "text"; readonly id: string } | { readonly kind: "reasoning"; readonly id: string } | { readonly kind: "part"; readonly part: ContentPart }
 
 // Append-only lists shared between successive states, so that one event costs
 // the same however long the stream already is.
@@ -133,8 +130,7 @@ export class ResponseState {
   }
 }
 
-const withEntry = <V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> =>
-  new Map(map).set(key, value)
+const withEntry = <V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> => new Map(map).set(key, value)
 
 type BlockKind = "text" | "reasoning"
 const blocksKey = (kind: BlockKind): "textParts" | "reasoningParts" => (kind === "text" ? "textParts" : "reasoningParts")
@@ -146,13 +142,7 @@ const openBlock = (state: ResponseState, kind: BlockKind, id: string, metadata: 
   return state.with({ slots: push(state.slots, { kind, id }), [key]: withEntry(state[key], id, block) })
 }
 
-const deltaBlock = (
-  state: ResponseState,
-  kind: BlockKind,
-  id: string,
-  text: string,
-  metadata: ProviderMetadata | undefined,
-): ResponseState => {
+const deltaBlock = (state: ResponseState, kind: BlockKind, id: string, text: string, metadata: ProviderMetadata | undefined): ResponseState => {
   const opened = openBlock(state, kind, id, metadata)
   const key = blocksKey(kind)
   const block = opened[key].get(id)!

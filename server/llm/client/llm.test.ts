@@ -1,12 +1,7 @@
 import * as Effect from "effect/Effect"
 import * as Schema from "effect/Schema"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  ANTHROPIC_MESSAGES_PATH,
-  anthropicStream,
-  type LLMVendorStandin,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { AnthropicMessages } from "../anthropic-messages/index.js"
 import { LLMClient } from "./llm-client.js"
 import { LLM, STRUCTURED_OUTPUT_TOOL_NAME } from "./llm.js"
@@ -43,8 +38,7 @@ describe("LLM.generateObject against the vendor stand-in", () => {
         schema: Answer,
       }),
     )
-  const forced = (json: string) =>
-    anthropicStream({ blocks: [{ type: "tool_use", id: "toolu_9", name: STRUCTURED_OUTPUT_TOOL_NAME, json: [json] }], stopReason: "tool_use" })
+  const forced = (json: string) => anthropicStream({ blocks: [{ type: "tool_use", id: "toolu_9", name: STRUCTURED_OUTPUT_TOOL_NAME, json: [json] }], stopReason: "tool_use" })
 
   it("offers exactly the one forced tool and decodes its input", async () => {
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, forced('{"gene":"TP53","score":0.9}'))
@@ -56,7 +50,11 @@ describe("LLM.generateObject against the vendor stand-in", () => {
   })
 
   it.each([
-    ["answers with text only", anthropicStream({ blocks: [{ type: "text", deltas: ["TP53"] }] }), "LLM.generateObject: generateObject: model did not call the forced `structured_output` tool"],
+    [
+      "answers with text only",
+      anthropicStream({ blocks: [{ type: "text", deltas: ["TP53"] }] }),
+      "LLM.generateObject: generateObject: model did not call the forced `structured_output` tool",
+    ],
     ["calls the tool with input of the wrong shape", forced('{"gene":1}'), "LLM.generateObject: generateObject: tool input failed schema decode: "],
   ])("fails when the model %s", async (_, reply, message) => {
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, reply)

@@ -14,8 +14,7 @@ import { make as makeTool, toDefinitions } from "./tool.js"
 import { ToolChoice, type ToolChoiceInput, ToolDefinition } from "../core/index.js"
 
 export const STRUCTURED_OUTPUT_TOOL_NAME = "structured_output"
-export const STRUCTURED_OUTPUT_TOOL_DESCRIPTION =
-  "Return the requested object by calling this tool with the object as its input."
+export const STRUCTURED_OUTPUT_TOOL_DESCRIPTION = "Return the requested object by calling this tool with the object as its input."
 
 export interface RequestOptions {
   readonly model: Model
@@ -65,13 +64,10 @@ export interface GenerateObjectResponse<A> {
 export type GenerateObjectOptions<A> = RequestOptions &
   ({ readonly schema: Schema.Schema<A, any>; readonly jsonSchema?: undefined } | { readonly jsonSchema: JsonSchema; readonly schema?: undefined })
 
-const objectError = (message: string) =>
-  new LLMError({ module: "LLM", method: "generateObject", reason: new InvalidProviderOutput({ message }) })
+const objectError = (message: string) => new LLMError({ module: "LLM", method: "generateObject", reason: new InvalidProviderOutput({ message }) })
 
 /** Structured output: the model is forced to call one tool whose input is the object. */
-export const generateObject = <A = unknown>(
-  options: GenerateObjectOptions<A>,
-): Effect.Effect<GenerateObjectResponse<A>, LLMError, LLMClient> =>
+export const generateObject = <A = unknown>(options: GenerateObjectOptions<A>): Effect.Effect<GenerateObjectResponse<A>, LLMError, LLMClient> =>
   Effect.gen(function* () {
     const { schema, jsonSchema, ...rest } = options
     const tool =
@@ -85,13 +81,10 @@ export const generateObject = <A = unknown>(
     })
     const response = yield* LLMClient.generate(forced)
     const call = response.toolCalls.find((event) => event.name === STRUCTURED_OUTPUT_TOOL_NAME)
-    if (call === undefined)
-      return yield* Effect.fail(objectError(`generateObject: model did not call the forced \`${STRUCTURED_OUTPUT_TOOL_NAME}\` tool`))
+    if (call === undefined) return yield* Effect.fail(objectError(`generateObject: model did not call the forced \`${STRUCTURED_OUTPUT_TOOL_NAME}\` tool`))
     const decoded = yield* Effect.either(tool._decode(call.input))
     if (Either.isLeft(decoded))
-      return yield* Effect.fail(
-        objectError(`generateObject: tool input failed schema decode: ${ParseResult.TreeFormatter.formatErrorSync(decoded.left)}`),
-      )
+      return yield* Effect.fail(objectError(`generateObject: tool input failed schema decode: ${ParseResult.TreeFormatter.formatErrorSync(decoded.left)}`))
     return { object: decoded.right as A, response }
   }).pipe(Effect.withSpan("LLM.generateObject"))
 

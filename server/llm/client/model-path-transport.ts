@@ -11,19 +11,13 @@ export const MODEL_PLACEHOLDER = "{model}"
  * the placeholder in the endpoint path becomes the request model's id, and
  * the fixed query that the framing needs is set under the request's own.
  */
-export const modelPathTransport = (
-  framing: Framing,
-  query?: Readonly<Record<string, string>>,
-): Transport<HttpJsonPrepared> => {
+export const modelPathTransport = (framing: Framing, query?: Readonly<Record<string, string>>): Transport<HttpJsonPrepared> => {
   const base = httpJson(framing)
   return {
     id: base.id,
     prepare: (input) => {
       const path = (input.endpoint.path ?? "").replaceAll(MODEL_PLACEHOLDER, encodeURIComponent(input.request.model.id))
-      const request =
-        query === undefined
-          ? input.request
-          : LLMRequest.update(input.request, { http: { ...input.request.http, query: { ...query, ...input.request.http?.query } } })
+      const request = query === undefined ? input.request : LLMRequest.update(input.request, { http: { ...input.request.http, query: { ...query, ...input.request.http?.query } } })
       return base.prepare({ ...input, request, endpoint: { ...input.endpoint, path } })
     },
     frames: base.frames,

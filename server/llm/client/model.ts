@@ -22,8 +22,7 @@ export type ModelDefaults = typeof ModelDefaultsSchema.Type
 
 export const ModelDefaults = {
   schema: ModelDefaultsSchema,
-  make: (input: ModelDefaults): ModelDefaults =>
-    compact({ limits: input.limits, generation: input.generation, providerOptions: input.providerOptions, http: input.http }),
+  make: (input: ModelDefaults): ModelDefaults => compact({ limits: input.limits, generation: input.generation, providerOptions: input.providerOptions, http: input.http }),
 }
 
 const ModelCompatibilitySchema = Schema.Struct({

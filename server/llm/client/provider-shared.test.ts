@@ -4,15 +4,7 @@ import { describe, expect, it } from "vitest"
 import type { MediaPart, ToolResultPart } from "../core/index.js"
 import type { LLMError } from "../core/index.js"
 import { Message } from "../core/index.js"
-import {
-  errorText,
-  IMAGE_MIMES,
-  MAX_MEDIA_DECODED_BYTES,
-  systemUpdateText,
-  toolResultText,
-  validateMedia,
-  wrappedSystemUpdate,
-} from "./provider-shared.js"
+import { errorText, IMAGE_MIMES, MAX_MEDIA_DECODED_BYTES, systemUpdateText, toolResultText, validateMedia, wrappedSystemUpdate } from "./provider-shared.js"
 
 const R = "Bedrock Converse"
 const media = (mediaType: string, data: string | Uint8Array): MediaPart => ({ type: "media", mediaType, data })
@@ -95,8 +87,6 @@ describe("system updates", () => {
 
   it("refuses a system message that holds media", () => {
     const message = Message.make({ role: "system", content: [media("image/png", "AAAA")] })
-    expect(failure(Effect.runSync(Effect.either(systemUpdateText(R, message))))).toBe(
-      `${R} system messages only support text content`,
-    )
+    expect(failure(Effect.runSync(Effect.either(systemUpdateText(R, message))))).toBe(`${R} system messages only support text content`)
   })
 })

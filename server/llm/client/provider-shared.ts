@@ -18,8 +18,7 @@ const READ = { module: "LLM", method: "stream" } as const
 
 // ---- JSON -------------------------------------------------------------------
 
-export const decodeJson = (text: string): Effect.Effect<unknown, SyntaxError> =>
-  Effect.try({ try: () => JSON.parse(text) as unknown, catch: (e) => e as SyntaxError })
+export const decodeJson = (text: string): Effect.Effect<unknown, SyntaxError> => Effect.try({ try: () => JSON.parse(text) as unknown, catch: (e) => e as SyntaxError })
 
 export const encodeJson = (value: unknown): string => JSON.stringify(value)
 
@@ -33,20 +32,12 @@ export const invalidRequest = (message: string): Effect.Effect<never, LLMError> 
 export const supportsContent = (part: ContentPart, kinds: ReadonlyArray<ContentKind>): boolean => kinds.includes(part.type)
 
 const listText = (items: ReadonlyArray<string>): string =>
-  items.length <= 1
-    ? items.join("")
-    : items.length === 2
-      ? `${items[0]} and ${items[1]}`
-      : `${items.slice(0, -1).join(", ")}, and ${items[items.length - 1]}`
+  items.length <= 1 ? items.join("") : items.length === 2 ? `${items[0]} and ${items[1]}` : `${items.slice(0, -1).join(", ")}, and ${items[items.length - 1]}`
 
-export const unsupportedContent = (
-  route: string,
-  role: MessageRole,
-  kinds: ReadonlyArray<ContentKind>,
-): Effect.Effect<never, LLMError> => invalidRequest(`${route} ${role} messages only support ${listText(kinds)} content`)
+export const unsupportedContent = (route: string, role: MessageRole, kinds: ReadonlyArray<ContentKind>): Effect.Effect<never, LLMError> =>
+  invalidRequest(`${route} ${role} messages only support ${listText(kinds)} content`)
 
-export const eventError = (route: string, message: string, raw?: string): LLMError =>
-  new LLMError({ ...READ, reason: new InvalidProviderOutput(compact({ message, route, raw })) })
+export const eventError = (route: string, message: string, raw?: string): LLMError => new LLMError({ ...READ, reason: new InvalidProviderOutput(compact({ message, route, raw })) })
 
 export const parseJson = (route: string, text: string, message: string): Effect.Effect<unknown, LLMError> =>
   Effect.try({ try: () => JSON.parse(text) as unknown, catch: () => eventError(route, message, text) })
@@ -58,18 +49,15 @@ export const streamFailure = (message: string, overflow: boolean = isContextOver
   LLMEvent.providerError(compact({ message, classification: overflow ? ("context-overflow" as const) : undefined }))
 
 /** The finish reason that a vendor's reason stands for in its table; any other reason is unknown. */
-export const finishReasonFrom = (
-  table: Readonly<Record<string, FinishReason>>,
-  reason: string | null | undefined,
-): FinishReason => (reason != null && Object.hasOwn(table, reason) ? table[reason] : undefined) ?? "unknown"
+export const finishReasonFrom = (table: Readonly<Record<string, FinishReason>>, reason: string | null | undefined): FinishReason =>
+  (reason != null && Object.hasOwn(table, reason) ? table[reason] : undefined) ?? "unknown"
 
 // ---- System updates ---------------------------------------------------------
 
 export const joinText = (parts: ReadonlyArray<SystemPart | TextPart>): string => parts.map((p) => p.text).join("\n\n")
 
 /** A system message inside the conversation, as the text the model sees. */
-export const wrapSystemUpdate = (parts: ReadonlyArray<TextPart>): string =>
-  `<system-update>\n${joinText(parts)}\n</system-update>`
+export const wrapSystemUpdate = (parts: ReadonlyArray<TextPart>): string => `<system-update>\n${joinText(parts)}\n</system-update>`
 
 export const systemUpdateText = (route: string, message: Message): Effect.Effect<ReadonlyArray<TextPart>, LLMError> =>
   (message.content.every((part): part is TextPart => part.type === "text")
@@ -92,18 +80,14 @@ export const wrappedSystemUpdate = (route: string, message: Message): Effect.Eff
 export const offersTools = (request: LLMRequest): boolean => request.tools.length > 0 && request.toolChoice?.type !== "none"
 
 /** A tool's description as the vendors take it: an empty one is left out. */
-export const toolDescription = (tool: ToolDefinition): string | undefined =>
-  tool.description === "" ? undefined : tool.description
+export const toolDescription = (tool: ToolDefinition): string | undefined => (tool.description === "" ? undefined : tool.description)
 
 /** A tool's input schema fitted to what the model accepts; nothing means a tool without parameters. */
-export const toolInputSchema = (request: LLMRequest, tool: ToolDefinition): JsonSchema | undefined =>
-  modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema)
+export const toolInputSchema = (request: LLMRequest, tool: ToolDefinition): JsonSchema | undefined => modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema)
 
 /** The wire form of a choice that names one tool, refused when the request does not offer that tool. */
 export const namedToolChoice = <A>(route: string, request: LLMRequest, name: string, choice: A): Effect.Effect<A, LLMError> =>
-  request.tools.some((tool) => tool.name === name)
-    ? Effect.succeed(choice)
-    : invalidRequest(`${route} tool choice names a tool that the request does not offer: ${name}`)
+  request.tools.some((tool) => tool.name === name) ? Effect.succeed(choice) : invalidRequest(`${route} tool choice names a tool that the request does not offer: ${name}`)
 
 /** Each part of a user message lowered; a user message holds text and media only. */
 export const lowerUserParts = <A>(
@@ -119,14 +103,8 @@ export const lowerUserParts = <A>(
   })
 
 /** Each part of a tool message lowered; a tool message holds tool results only. */
-export const lowerToolResults = <A>(
-  route: string,
-  message: Message,
-  lower: (part: ToolResultPart) => Effect.Effect<A, LLMError>,
-): Effect.Effect<Array<A>, LLMError> =>
-  Effect.forEach(message.content, (part) =>
-    part.type === "tool-result" ? lower(part) : unsupportedContent(route, "tool", ["tool-result"]),
-  )
+export const lowerToolResults = <A>(route: string, message: Message, lower: (part: ToolResultPart) => Effect.Effect<A, LLMError>): Effect.Effect<Array<A>, LLMError> =>
+  Effect.forEach(message.content, (part) => (part.type === "tool-result" ? lower(part) : unsupportedContent(route, "tool", ["tool-result"])))
 
 /** Blocks added to the last turn when it is the user's, else opening a user turn of their own. */
 export const appendToUserTurn = <M extends { readonly role: string }, B>(
@@ -159,8 +137,7 @@ export interface ValidatedMedia {
 
 const DATA_URL_HEAD = /^data:([^;,]+);base64,/
 
-const isBase64Char = (code: number): boolean =>
-  (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47
+const isBase64Char = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47
 
 // Scans rather than matching a pattern: payloads run to tens of megabytes,
 // more than a backtracking regular expression can take.
@@ -178,12 +155,7 @@ const alphabetWithPadding = (text: string, maxPadding: number): boolean => {
 /** Groups of four, the last possibly "xx==" or "xxx=". */
 const isBase64 = (payload: string): boolean => payload.length % 4 === 0 && alphabetWithPadding(payload, 2)
 
-const checkMedia = (
-  route: string,
-  mediaType: string,
-  data: string | Uint8Array,
-  accepted: Iterable<string>,
-): Effect.Effect<ValidatedMedia, LLMError> =>
+const checkMedia = (route: string, mediaType: string, data: string | Uint8Array, accepted: Iterable<string>): Effect.Effect<ValidatedMedia, LLMError> =>
   Effect.suspend(() => {
     const mime = mediaType.toLowerCase()
     if (!new Set(accepted).has(mime)) return invalidRequest(`${route} does not support media type ${mediaType}`)
@@ -194,34 +166,22 @@ const checkMedia = (
       payload = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("base64")
     } else if (data.startsWith("data:")) {
       const head = DATA_URL_HEAD.exec(data)
-      if (head === null || !alphabetWithPadding(data.slice(head[0].length), 2))
-        return invalidRequest(`${route} media data URL must contain valid base64`)
-      if (head[1].toLowerCase() !== mime)
-        return invalidRequest(`${route} media type ${mediaType} does not match data URL type ${head[1]}`)
+      if (head === null || !alphabetWithPadding(data.slice(head[0].length), 2)) return invalidRequest(`${route} media data URL must contain valid base64`)
+      if (head[1].toLowerCase() !== mime) return invalidRequest(`${route} media type ${mediaType} does not match data URL type ${head[1]}`)
       payload = data.slice(head[0].length)
     } else payload = data
-    if (Buffer.byteLength(payload, "utf8") > MAX_MEDIA_ENCODED_BYTES)
-      return invalidRequest(`${route} media exceeds the ${MAX_MEDIA_ENCODED_BYTES} byte encoded limit`)
-    if (payload.length === 0 || !isBase64(payload))
-      return invalidRequest(`${route} media must contain valid base64`)
+    if (Buffer.byteLength(payload, "utf8") > MAX_MEDIA_ENCODED_BYTES) return invalidRequest(`${route} media exceeds the ${MAX_MEDIA_ENCODED_BYTES} byte encoded limit`)
+    if (payload.length === 0 || !isBase64(payload)) return invalidRequest(`${route} media must contain valid base64`)
     const bytes = Buffer.from(payload, "base64")
     if (bytes.byteLength > MAX_MEDIA_DECODED_BYTES) return decodedLimit
     if (bytes.toString("base64") !== payload) return invalidRequest(`${route} media must contain canonical base64`)
     return Effect.succeed({ mime, base64: payload, dataUrl: `data:${mime};base64,${payload}`, bytes: new Uint8Array(bytes) })
   })
 
-export const validateMedia = (
-  route: string,
-  part: MediaPart,
-  accepted: Iterable<string>,
-): Effect.Effect<ValidatedMedia, LLMError> =>
+export const validateMedia = (route: string, part: MediaPart, accepted: Iterable<string>): Effect.Effect<ValidatedMedia, LLMError> =>
   checkMedia(route, part.mediaType, part.data, accepted).pipe(Effect.withSpan("ProviderShared.validateMedia"))
 
-export const validateToolFile = (
-  route: string,
-  item: Extract<ToolContentItem, { type: "file" }>,
-  accepted: Iterable<string>,
-): Effect.Effect<ValidatedMedia, LLMError> =>
+export const validateToolFile = (route: string, item: Extract<ToolContentItem, { type: "file" }>, accepted: Iterable<string>): Effect.Effect<ValidatedMedia, LLMError> =>
   checkMedia(route, item.mime, item.uri.startsWith("data:") ? item.uri : `data:${item.mime};base64,${item.uri}`, accepted)
 
 // ---- Text forms ---------------------------------------------------------------
@@ -232,9 +192,7 @@ export const toolResultText = (part: ToolResultPart): string => {
     case "text":
       return typeof result.value === "string" ? result.value : String(result.value)
     case "error":
-      return (Array.isArray(result.value) || isPlainObject(result.value)) && isJson(result.value)
-        ? JSON.stringify(result.value)
-        : String(result.value)
+      return (Array.isArray(result.value) || isPlainObject(result.value)) && isJson(result.value) ? JSON.stringify(result.value) : String(result.value)
     default:
       return JSON.stringify(result.value) ?? "null"
   }
@@ -262,16 +220,13 @@ type Count = number | undefined | null
 const held = (count: Count): count is number => typeof count === "number" && Number.isFinite(count)
 
 /** A count as the vendor sent it when it is a number; null and absence are alike. */
-export const tokenCount = (value: number | null | undefined): number | undefined =>
-  typeof value === "number" ? value : undefined
+export const tokenCount = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
 
 export const sumTokens = (counts: ReadonlyArray<Count>): number | undefined => {
   const present = counts.filter(held)
   return present.length === 0 ? undefined : present.reduce((a, b) => a + b, 0)
 }
 
-export const subtractTokens = (total: Count, part: Count): number | undefined =>
-  held(total) ? total - (held(part) ? part : 0) : undefined
+export const subtractTokens = (total: Count, part: Count): number | undefined => (held(total) ? total - (held(part) ? part : 0) : undefined)
 
-export const totalTokens = (input: Count, output: Count, reported?: Count): number | undefined =>
-  held(reported) ? reported : sumTokens([input, output])
+export const totalTokens = (input: Count, output: Count, reported?: Count): number | undefined => (held(reported) ? reported : sumTokens([input, output]))

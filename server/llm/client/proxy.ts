@@ -54,5 +54,4 @@ export const getProxyForUrl = (url: string | URL, env: ProxyEnvironment): string
 }
 
 /** The proxy for a WebSocket URL: the proxy its HTTP form would take. */
-export const getProxyForWebSocketUrl = (url: string, env: ProxyEnvironment): string | undefined =>
-  getProxyForUrl(url.replace(/^wss:/i, "https:").replace(/^ws:/i, "http:"), env)
+export const getProxyForWebSocketUrl = (url: string, env: ProxyEnvironment): string | undefined => getProxyForUrl(url.replace(/^wss:/i, "https:").replace(/^ws:/i, "http:"), env)

@@ -6,26 +6,10 @@ import * as Schema from "effect/Schema"
 import * as Tracer from "effect/Tracer"
 import fc from "fast-check"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  anthropicError,
-  anthropicStream,
-  htmlErrorPage,
-  type LLMVendorStandin,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { anthropicError, anthropicStream, htmlErrorPage, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { LLMError, RateLimit } from "../core/index.js"
 import { secretValues } from "../core/index.js"
-import {
-  MAX_DELAY_MS,
-  MAX_RETRIES,
-  rateLimitDetails,
-  RequestExecutor,
-  retryAfterMs,
-  retryDelay,
-  statusError,
-  statusReason,
-  toHttpError,
-} from "./request-executor.js"
+import { MAX_DELAY_MS, MAX_RETRIES, rateLimitDetails, RequestExecutor, retryAfterMs, retryDelay, statusError, statusReason, toHttpError } from "./request-executor.js"
 
 const NOW = Date.parse("2026-06-01T12:00:00Z")
 
@@ -89,8 +73,7 @@ describe("statusReason", () => {
 })
 
 describe("retryDelay", () => {
-  const rate = (retryAfterMs?: number) =>
-    new LLMError({ module: "RequestExecutor", method: "execute", reason: new RateLimit({ message: "x", retryAfterMs }) })
+  const rate = (retryAfterMs?: number) => new LLMError({ module: "RequestExecutor", method: "execute", reason: new RateLimit({ message: "x", retryAfterMs }) })
 
   it("takes the provider's wait capped, without jitter", () => {
     expect(retryDelay(rate(1234), 3, () => 0.99)).toBe(1234)
@@ -111,9 +94,7 @@ describe("redaction of kept request details", () => {
       headers: { authorization: "Bearer tok/en+1", "x-api-key": "abc", accept: "text/event-stream" },
       url: "https://h/v1?key=k3y=v&other=plain",
     })
-    expect([...secrets].sort()).toEqual(
-      ["Bearer tok/en+1", encodeURIComponent("Bearer tok/en+1"), "tok/en+1", encodeURIComponent("tok/en+1"), "k3y=v", "k3y%3Dv"].sort(),
-    )
+    expect([...secrets].sort()).toEqual(["Bearer tok/en+1", encodeURIComponent("Bearer tok/en+1"), "tok/en+1", encodeURIComponent("tok/en+1"), "k3y=v", "k3y%3Dv"].sort())
   })
 
   const secret = fc.string({ minLength: 8, maxLength: 40 }).filter((s) => s.trim().length >= 8)
@@ -131,8 +112,7 @@ describe("redaction of kept request details", () => {
         const error = statusError(request, { status: 401, headers: { "set-cookie": `session=${token}` } }, echoed)
         const encoded = JSON.stringify(Schema.encodeSync(LLMError)(error)) + error.message
         for (const value of [token, apiKey, queryKey, bodyField])
-          for (const form of [value, encodeURIComponent(value), JSON.stringify(value).slice(1, -1)])
-            expect(encoded.includes(form)).toBe(false)
+          for (const form of [value, encodeURIComponent(value), JSON.stringify(value).slice(1, -1)]) expect(encoded.includes(form)).toBe(false)
       }),
       { numRuns: 150 },
     )
@@ -151,12 +131,7 @@ describe("RequestExecutor against the vendor stand-in", () => {
       Effect.gen(function* () {
         const executor = yield* RequestExecutor
         return yield* Effect.either(
-          executor.execute(
-            HttpClientRequest.post(`${vendor.url}${path}`).pipe(
-              HttpClientRequest.setHeaders(headers),
-              HttpClientRequest.bodyText("{}", "application/json"),
-            ),
-          ),
+          executor.execute(HttpClientRequest.post(`${vendor.url}${path}`).pipe(HttpClientRequest.setHeaders(headers), HttpClientRequest.bodyText("{}", "application/json"))),
         )
       }).pipe(Effect.provide(RequestExecutor.fetchLayer)),
     )
@@ -231,11 +206,9 @@ describe("RequestExecutor against the vendor stand-in", () => {
     const headers = { "api-key": "azure-secret-1", "x-goog-api-key": "gemini-secret-1", authorization: "Bearer sk-secret-1" }
     const run = (path: string) =>
       Effect.runPromise(
-        traced(
-          Effect.flatMap(RequestExecutor, (executor) =>
-            executor.execute(HttpClientRequest.post(`${vendor.url}${path}`).pipe(HttpClientRequest.setHeaders(headers))),
-          ),
-        ).pipe(Effect.provide(RequestExecutor.fetchLayer)),
+        traced(Effect.flatMap(RequestExecutor, (executor) => executor.execute(HttpClientRequest.post(`${vendor.url}${path}`).pipe(HttpClientRequest.setHeaders(headers))))).pipe(
+          Effect.provide(RequestExecutor.fetchLayer),
+        ),
       )
     await run("/traced")
     await run("/traced?key=query-secret-4")
@@ -250,9 +223,7 @@ describe("RequestExecutor against the vendor stand-in", () => {
     const url = `${closed.url}/v1/messages?key=query-secret-2`
     await closed.close()
     const result = await Effect.runPromise(
-      Effect.flatMap(RequestExecutor, (executor) => Effect.either(executor.execute(HttpClientRequest.post(url)))).pipe(
-        Effect.provide(RequestExecutor.fetchLayer),
-      ),
+      Effect.flatMap(RequestExecutor, (executor) => Effect.either(executor.execute(HttpClientRequest.post(url)))).pipe(Effect.provide(RequestExecutor.fetchLayer)),
     )
     if (result._tag !== "Left") throw new Error("expected a failure")
     expect(result.left.reason).toMatchObject({ _tag: "Transport", kind: "TransportError" })
@@ -298,4 +269,3 @@ describe("statusError", () => {
     expect(JSON.stringify(Schema.encodeSync(LLMError)(error))).not.toContain("sk-deep-secret")
   })
 })
-

@@ -70,10 +70,7 @@ export const retryAfterMs = (headers: HeaderRecord, now: number = Date.now()): n
 const ANTHROPIC_RATE_LIMIT = /^anthropic-ratelimit-(.+)-(limit|remaining|reset)$/
 const X_RATE_LIMIT = /^x-ratelimit-(limit|remaining|reset)-(.+)$/
 
-export const rateLimitDetails = (
-  headers: HeaderRecord,
-  retryAfter: number | undefined,
-): HttpRateLimitDetails | undefined => {
+export const rateLimitDetails = (headers: HeaderRecord, retryAfter: number | undefined): HttpRateLimitDetails | undefined => {
   const maps = { limit: {} as Record<string, string>, remaining: {} as Record<string, string>, reset: {} as Record<string, string> }
   for (const [rawName, value] of Object.entries(headers)) {
     if (value === undefined) continue
@@ -117,8 +114,7 @@ export const statusReason = (input: StatusInput): LLMErrorReason => {
   if (status === 401) return new Authentication(compact({ message, kind: "invalid" as const, http }))
   if (status === 403) return new Authentication(compact({ message, kind: "insufficient-permissions" as const, http }))
   if (status === 429 && QUOTA.test(body)) return new QuotaExceeded(compact({ message, http }))
-  if (status === 429)
-    return new RateLimit(compact({ message, retryAfterMs: input.retryAfterMs, rateLimit: input.rateLimit, http }))
+  if (status === 429) return new RateLimit(compact({ message, retryAfterMs: input.retryAfterMs, rateLimit: input.rateLimit, http }))
   if (INVALID_REQUEST_STATUSES.has(status))
     return new InvalidRequest(
       compact({
@@ -127,8 +123,7 @@ export const statusReason = (input: StatusInput): LLMErrorReason => {
         http,
       }),
     )
-  if (status >= 500 || EXTRA_RETRYABLE_STATUSES.includes(status))
-    return new ProviderInternal(compact({ message, status, retryAfterMs: input.retryAfterMs, http }))
+  if (status >= 500 || EXTRA_RETRYABLE_STATUSES.includes(status)) return new ProviderInternal(compact({ message, status, retryAfterMs: input.retryAfterMs, http }))
   return new UnknownProvider(compact({ message, status, http }))
 }
 
@@ -187,25 +182,16 @@ const hasSensitiveQuery = (request: HttpClientRequest.HttpClientRequest): boolea
   }
 }
 
-const requestSecrets = (request: HttpClientRequest.HttpClientRequest, names: RedactedNames): Set<string> =>
-  secretValues({ headers: request.headers, url: fullUrl(request) }, names)
+const requestSecrets = (request: HttpClientRequest.HttpClientRequest, names: RedactedNames): Set<string> => secretValues({ headers: request.headers, url: fullUrl(request) }, names)
 
 /** A failure of the exchange itself (no usable response) as an LLM error. */
-export const toHttpError = (
-  error: unknown,
-  request: HttpClientRequest.HttpClientRequest,
-  names: RedactedNames = [],
-): LLMError => {
-  if (Cause.isTimeoutException(error))
-    return new LLMError({ ...ERROR, reason: new TransportReason({ message: error.message, kind: "Timeout" }) })
-  if (!HttpClientError.isHttpClientError(error))
-    return new LLMError({ ...ERROR, reason: new TransportReason({ message: "HTTP transport failed" }) })
+export const toHttpError = (error: unknown, request: HttpClientRequest.HttpClientRequest, names: RedactedNames = []): LLMError => {
+  if (Cause.isTimeoutException(error)) return new LLMError({ ...ERROR, reason: new TransportReason({ message: error.message, kind: "Timeout" }) })
+  if (!HttpClientError.isHttpClientError(error)) return new LLMError({ ...ERROR, reason: new TransportReason({ message: "HTTP transport failed" }) })
   const details = requestDetails(request, names)
   const kind = `${error.reason}Error`
-  const description =
-    error.description === undefined ? undefined : redactText(error.description, requestSecrets(request, names))
-  const message =
-    kind === "TransportError" ? (description ?? "HTTP transport failed") : `HTTP transport failed: ${kind}`
+  const description = error.description === undefined ? undefined : redactText(error.description, requestSecrets(request, names))
+  const message = kind === "TransportError" ? (description ?? "HTTP transport failed") : `HTTP transport failed: ${kind}`
   return new LLMError({
     ...ERROR,
     reason: new TransportReason({ message, kind, url: details.url, http: { request: details } }),
@@ -251,40 +237,38 @@ export interface RequestExecutorService {
   readonly execute: (request: HttpClientRequest.HttpClientRequest) => Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError>
 }
 
-const makeWith = (maxRetries: number) => Effect.gen(function* () {
-  const client = yield* HttpClient.HttpClient
+const makeWith = (maxRetries: number) =>
+  Effect.gen(function* () {
+    const client = yield* HttpClient.HttpClient
 
-  const once = (request: HttpClientRequest.HttpClientRequest) =>
-    Effect.gen(function* () {
-      const names = yield* FiberRef.get(Headers.currentRedactedNames)
-      const disabled = yield* FiberRef.get(HttpClient.currentTracerDisabledWhen)
-      const response = yield* client.execute(request).pipe(
-        // The client's span records headers under these names only, and the full URL with its query.
-        Effect.locally(Headers.currentRedactedNames, [...names, SENSITIVE_NAME]),
-        Effect.locally(HttpClient.currentTracerDisabledWhen, (r) => disabled(r) || hasSensitiveQuery(r)),
-        Effect.mapError((e) => toHttpError(e, request, names)),
-      )
-      if (response.status >= 200 && response.status < 300) return response
-      const body = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
-      return yield* Effect.fail(statusError(request, response, body, names))
-    })
-
-  const attempt = (
-    request: HttpClientRequest.HttpClientRequest,
-    n: number,
-  ): Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError> =>
-    once(request).pipe(
-      Effect.catchAll((error) => {
-        if (!error.retryable || n >= maxRetries) return Effect.fail(error)
-        return Random.next.pipe(
-          Effect.flatMap((r) => Effect.sleep(retryDelay(error, n, () => r))),
-          Effect.zipRight(attempt(request, n + 1)),
+    const once = (request: HttpClientRequest.HttpClientRequest) =>
+      Effect.gen(function* () {
+        const names = yield* FiberRef.get(Headers.currentRedactedNames)
+        const disabled = yield* FiberRef.get(HttpClient.currentTracerDisabledWhen)
+        const response = yield* client.execute(request).pipe(
+          // The client's span records headers under these names only, and the full URL with its query.
+          Effect.locally(Headers.currentRedactedNames, [...names, SENSITIVE_NAME]),
+          Effect.locally(HttpClient.currentTracerDisabledWhen, (r) => disabled(r) || hasSensitiveQuery(r)),
+          Effect.mapError((e) => toHttpError(e, request, names)),
         )
-      }),
-    )
+        if (response.status >= 200 && response.status < 300) return response
+        const body = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
+        return yield* Effect.fail(statusError(request, response, body, names))
+      })
 
-  return RequestExecutor.of({ execute: (request) => attempt(request, 0) })
-})
+    const attempt = (request: HttpClientRequest.HttpClientRequest, n: number): Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError> =>
+      once(request).pipe(
+        Effect.catchAll((error) => {
+          if (!error.retryable || n >= maxRetries) return Effect.fail(error)
+          return Random.next.pipe(
+            Effect.flatMap((r) => Effect.sleep(retryDelay(error, n, () => r))),
+            Effect.zipRight(attempt(request, n + 1)),
+          )
+        }),
+      )
+
+    return RequestExecutor.of({ execute: (request) => attempt(request, 0) })
+  })
 
 const make = makeWith(MAX_RETRIES)
 
@@ -294,6 +278,5 @@ export class RequestExecutor extends Context.Tag("@tarnwick/LLM/RequestExecutor"
   /** The same, over the platform's fetch-based client. */
   static readonly fetchLayer: Layer.Layer<RequestExecutor> = RequestExecutor.layer.pipe(Layer.provide(FetchHttpClient.layer))
   /** Over the fetch-based client, retrying a retryable failure at most `maxRetries` times. */
-  static readonly fetchExecutor = (maxRetries: number): RequestExecutorService =>
-    Effect.runSync(makeWith(maxRetries).pipe(Effect.provide(FetchHttpClient.layer)))
+  static readonly fetchExecutor = (maxRetries: number): RequestExecutorService => Effect.runSync(makeWith(maxRetries).pipe(Effect.provide(FetchHttpClient.layer)))
 }

@@ -8,6 +8,4 @@ export interface LLMRequestIdentity {
   readonly route: string
 }
 
-export const currentLLMRequest: FiberRef.FiberRef<Option.Option<LLMRequestIdentity>> = FiberRef.unsafeMake(
-  Option.none<LLMRequestIdentity>(),
-)
+export const currentLLMRequest: FiberRef.FiberRef<Option.Option<LLMRequestIdentity>> = FiberRef.unsafeMake(Option.none<LLMRequestIdentity>())

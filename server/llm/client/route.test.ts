@@ -31,10 +31,7 @@ const protocol = makeProtocol({
     initial: () => Lifecycle.initial,
     step: (state: Lifecycle.LifecycleState, event: typeof Event.Type) => {
       const events: Array<LLMEvent> = []
-      const next =
-        event.type === "done"
-          ? Lifecycle.finish(state, events, { reason: "stop" })
-          : Lifecycle.textDelta(state, events, "text-0", event.text ?? "")
+      const next = event.type === "done" ? Lifecycle.finish(state, events, { reason: "stop" }) : Lifecycle.textDelta(state, events, "text-0", event.text ?? "")
       return Effect.succeed([next, events] as const)
     },
     terminal: (event: typeof Event.Type) => event.type === "done",
@@ -61,9 +58,7 @@ describe("Route", () => {
 
   it("refuses to make a model without a provider or without a base URL", () => {
     expect(() => base.model({ id: "m" })).toThrow("Route.model(echo) requires a provider")
-    expect(() => base.with({ provider: "p" }).model({ id: "m" })).toThrow(
-      "Route.model(echo) requires an endpoint baseURL — configure it on the route first",
-    )
+    expect(() => base.with({ provider: "p" }).model({ id: "m" })).toThrow("Route.model(echo) requires an endpoint baseURL — configure it on the route first")
     const model = base.with({ endpoint: { baseURL: "http://h" } }).model({ id: "m", provider: "p" })
     expect([model.provider, model.route.endpoint]).toEqual(["p", { baseURL: "http://h", path: "/echo" }])
   })
@@ -78,10 +73,8 @@ describe("LLMClient over a route", () => {
 
   const modelWith = (path: string, defaults?: { generation?: { temperature?: number } }) =>
     base.with({ provider: "p", endpoint: { baseURL: vendor.url, path } }).model({ id: "m", defaults })
-  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) =>
-    Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
-  const collect = (path: string) =>
-    run(Effect.either(Stream.runCollect(LLM.stream(LLM.request({ model: modelWith(path), prompt: "hi" })))))
+  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) => Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
+  const collect = (path: string) => run(Effect.either(Stream.runCollect(LLM.stream(LLM.request({ model: modelWith(path), prompt: "hi" })))))
   const failureOf = async (path: string) => {
     const result = await collect(path)
     if (result._tag !== "Left") throw new Error("expected a failure")
@@ -92,9 +85,7 @@ describe("LLMClient over a route", () => {
     const prepared = await run(LLMClient.prepare(LLM.request({ model: modelWith("/p", { generation: { temperature: 0.5 } }) })))
     expect(prepared).toMatchObject({ id: "request", route: "echo", protocol: "echo", metadata: { transport: "http-json/sse" } })
     expect(prepared.body).toEqual({ model: "m", temperature: 0.5 })
-    const zero = await run(
-      LLMClient.prepare(LLM.request({ id: "r1", model: modelWith("/p", { generation: { temperature: 0.5 } }), generation: { temperature: 0 } })),
-    )
+    const zero = await run(LLMClient.prepare(LLM.request({ id: "r1", model: modelWith("/p", { generation: { temperature: 0.5 } }), generation: { temperature: 0 } })))
     expect([zero.id, zero.body]).toEqual(["r1", { model: "m", temperature: 0 }])
   })
 
@@ -104,14 +95,7 @@ describe("LLMClient over a route", () => {
       events: [{ data: { type: "text", text: "a" } }, { data: { type: "done" } }, { data: { type: "text", text: "late" } }],
     })
     const result = await collect("/terminal")
-    expect(result._tag === "Right" && [...result.right].map((e) => e.type)).toEqual([
-      "step-start",
-      "text-start",
-      "text-delta",
-      "text-end",
-      "step-finish",
-      "finish",
-    ])
+    expect(result._tag === "Right" && [...result.right].map((e) => e.type)).toEqual(["step-start", "text-start", "text-delta", "text-end", "step-finish", "finish"])
   })
 
   it("fails on a frame that does not decode, keeping the frame", async () => {

@@ -38,8 +38,7 @@ export interface Protocol<Body = any, Event = any, State = any> {
   }
 }
 
-export const makeProtocol = <Body, Event, State>(protocol: Protocol<Body, Event, State>): Protocol<Body, Event, State> =>
-  protocol
+export const makeProtocol = <Body, Event, State>(protocol: Protocol<Body, Event, State>): Protocol<Body, Event, State> => protocol
 
 export type { LLMRuntime, Transport, TransportPrepareInput } from "./transport.js"
 
@@ -64,8 +63,7 @@ interface RouteInputBase {
   readonly defaults?: RouteDefaults
 }
 
-export type RouteInput = RouteInputBase &
-  ({ readonly transport: Transport; readonly framing?: undefined } | { readonly framing: Framing; readonly transport?: undefined })
+export type RouteInput = RouteInputBase & ({ readonly transport: Transport; readonly framing?: undefined } | { readonly framing: Framing; readonly transport?: undefined })
 
 export interface RoutePatch extends RouteDefaults {
   readonly id?: string
@@ -186,8 +184,7 @@ const streamEvents = (
       for (const e of tail) if (e.type === "finish" || e.type === "provider-error") ended = true
       // Frames that end before the response finished mean the connection was cut:
       // say so, rather than hand back a partial answer that looks complete.
-      if (!ended)
-        return Stream.fail(eventError(routeId, `${label} stream ended before the response finished`))
+      if (!ended) return Stream.fail(eventError(routeId, `${label} stream ended before the response finished`))
       return Stream.fromIterable(tail)
     })
 
@@ -244,8 +241,7 @@ const make = (input: RouteInput): Route => {
     model: (modelInput) => {
       const modelProvider = route.provider ?? modelInput.provider
       if (modelProvider === undefined) throw new Error(`Route.model(${id}) requires a provider`)
-      if (!route.endpoint.baseURL)
-        throw new Error(`Route.model(${id}) requires an endpoint baseURL — configure it on the route first`)
+      if (!route.endpoint.baseURL) throw new Error(`Route.model(${id}) requires an endpoint baseURL — configure it on the route first`)
       return Model.make({
         id: modelInput.id,
         provider: modelProvider,
@@ -254,8 +250,7 @@ const make = (input: RouteInput): Route => {
         compatibility: modelInput.compatibility,
       })
     },
-    prepareTransport: (body, request) =>
-      transport.prepare({ body, request, endpoint: route.endpoint, auth, encodeBody, headers: input.headers ?? {} }),
+    prepareTransport: (body, request) => transport.prepare({ body, request, endpoint: route.endpoint, auth, encodeBody, headers: input.headers ?? {} }),
     streamPrepared: (prepared, request, runtime) => streamEvents(protocol, transport, id, prepared, request, runtime),
   }
   return route

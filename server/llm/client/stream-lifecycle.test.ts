@@ -16,16 +16,8 @@ describe("stream lifecycle", () => {
       [(s, e) => L.textDelta(s, e, "t", "a"), (s, e) => L.textDelta(s, e, "t", "b")],
       ["step-start", "text-start:t", "text-delta:t", "text-delta:t"],
     ],
-    [
-      "ending a block that never opened emits nothing at all",
-      [(s, e) => L.reasoningEnd(s, e, "reasoning-0"), (s, e) => L.textEnd(s, e, "text-0")],
-      [],
-    ],
-    [
-      "starting an open reasoning block again emits nothing",
-      [(s, e) => L.reasoningStart(s, e, "r"), (s, e) => L.reasoningStart(s, e, "r")],
-      ["step-start", "reasoning-start:r"],
-    ],
+    ["ending a block that never opened emits nothing at all", [(s, e) => L.reasoningEnd(s, e, "reasoning-0"), (s, e) => L.textEnd(s, e, "text-0")], []],
+    ["starting an open reasoning block again emits nothing", [(s, e) => L.reasoningStart(s, e, "r"), (s, e) => L.reasoningStart(s, e, "r")], ["step-start", "reasoning-start:r"]],
     [
       "finish closes the open blocks, then step-finish and finish",
       [(s, e) => L.reasoningDelta(s, e, "r", "x"), (s, e) => L.textDelta(s, e, "t", "y"), (s, e) => L.finish(s, e, { reason: "stop" })],

@@ -42,14 +42,7 @@ export const stepEvents = (state: LifecycleState, events: Events, emitted: Reado
 
 type Kind = "text" | "reasoning"
 
-const openDelta = (
-  kind: Kind,
-  state: LifecycleState,
-  events: Events,
-  id: string,
-  text: string,
-  providerMetadata?: ProviderMetadata,
-): LifecycleState => {
+const openDelta = (kind: Kind, state: LifecycleState, events: Events, id: string, text: string, providerMetadata?: ProviderMetadata): LifecycleState => {
   const started = stepStart(state, events)
   const delta = kind === "text" ? LLMEvent.textDelta({ id, text }) : LLMEvent.reasoningDelta({ id, text })
   if (started[kind].has(id)) {
@@ -67,35 +60,20 @@ const close = (kind: Kind, state: LifecycleState, events: Events, id: string, pr
   return { ...started, [kind]: removed(started[kind], id) }
 }
 
-export const textDelta = (state: LifecycleState, events: Events, id: string, text: string): LifecycleState =>
-  openDelta("text", state, events, id, text)
+export const textDelta = (state: LifecycleState, events: Events, id: string, text: string): LifecycleState => openDelta("text", state, events, id, text)
 
-export const reasoningDelta = (
-  state: LifecycleState,
-  events: Events,
-  id: string,
-  text: string,
-  providerMetadata?: ProviderMetadata,
-): LifecycleState => openDelta("reasoning", state, events, id, text, providerMetadata)
+export const reasoningDelta = (state: LifecycleState, events: Events, id: string, text: string, providerMetadata?: ProviderMetadata): LifecycleState =>
+  openDelta("reasoning", state, events, id, text, providerMetadata)
 
-export const reasoningStart = (
-  state: LifecycleState,
-  events: Events,
-  id: string,
-  providerMetadata?: ProviderMetadata,
-): LifecycleState => {
+export const reasoningStart = (state: LifecycleState, events: Events, id: string, providerMetadata?: ProviderMetadata): LifecycleState => {
   if (state.reasoning.has(id)) return state
   const started = stepStart(state, events)
   events.push(LLMEvent.reasoningStart({ id, providerMetadata }))
   return { ...started, reasoning: added(started.reasoning, id) }
 }
 
-export const reasoningEnd = (
-  state: LifecycleState,
-  events: Events,
-  id: string,
-  providerMetadata?: ProviderMetadata,
-): LifecycleState => close("reasoning", state, events, id, providerMetadata)
+export const reasoningEnd = (state: LifecycleState, events: Events, id: string, providerMetadata?: ProviderMetadata): LifecycleState =>
+  close("reasoning", state, events, id, providerMetadata)
 
 export const textEnd = (state: LifecycleState, events: Events, id: string, providerMetadata?: ProviderMetadata): LifecycleState =>
   close("text", state, events, id, providerMetadata)

@@ -52,8 +52,7 @@ export const start = (
 /** Stores the entry; a new key reports the call's start, appended text its delta. */
 export const appendTool = (table: ToolTable, key: ToolKey, entry: PendingToolCall, text: string): Appended => {
   const events: Array<LLMEvent> = []
-  if (!table.has(key))
-    events.push(Events.toolInputStart({ id: entry.id, name: entry.name, providerMetadata: entry.providerMetadata }))
+  if (!table.has(key)) events.push(Events.toolInputStart({ id: entry.id, name: entry.name, providerMetadata: entry.providerMetadata }))
   if (text.length > 0) events.push(Events.toolInputDelta({ id: entry.id, text }))
   return { tools: withKey(table, key, entry), tool: entry, events }
 }
@@ -69,8 +68,7 @@ export const appendOrStart = (
   const id = delta.id || current?.id
   const name = delta.name || current?.name
   if (!id || !name) return eventError(route, missing)
-  if (current !== undefined && delta.text === "" && id === current.id && name === current.name)
-    return { tools: table, tool: current, events: [] }
+  if (current !== undefined && delta.text === "" && id === current.id && name === current.name) return { tools: table, tool: current, events: [] }
   const entry: PendingToolCall = {
     id,
     name,
@@ -104,10 +102,7 @@ const complete = (route: string, call: PendingToolCall, text: string): Effect.Ef
       }
     }
     const common = { id: call.id, name: call.name, providerMetadata: call.providerMetadata }
-    return Effect.succeed([
-      Events.toolInputEnd(common),
-      Events.toolCall({ ...common, input, providerExecuted: call.providerExecuted }),
-    ])
+    return Effect.succeed([Events.toolInputEnd(common), Events.toolCall({ ...common, input, providerExecuted: call.providerExecuted })])
   })
 
 /** Completes the entry under `key` (it leaves the table); no entry gives nothing. */
@@ -146,13 +141,7 @@ const reported = <S extends ToolStepState>(state: S, result: Finished): readonly
 }
 
 /** Argument text for a call already in the table, its events reported within the step. */
-export const appendInStep = <S extends ToolStepState>(
-  route: string,
-  state: S,
-  key: ToolKey,
-  text: string,
-  missing: string,
-): StepOf<S> => {
+export const appendInStep = <S extends ToolStepState>(route: string, state: S, key: ToolKey, text: string, missing: string): StepOf<S> => {
   const appended = appendExisting(route, state.tools, key, text, missing)
   return isError(appended) ? Effect.fail(appended) : Effect.succeed(reported(state, appended))
 }

@@ -10,8 +10,7 @@ const weather = make({
   description: "Weather for a city",
   parameters: Schema.Struct({ city: Schema.String }),
   success: Schema.Struct({ celsius: Schema.Number }),
-  execute: ({ city }) =>
-    city === "Atlantis" ? Effect.fail(new ToolFailure({ message: "No such city", error: { code: 404 } })) : Effect.succeed({ celsius: 21 }),
+  execute: ({ city }) => (city === "Atlantis" ? Effect.fail(new ToolFailure({ message: "No such city", error: { code: 404 } })) : Effect.succeed({ celsius: 21 })),
 })
 
 describe("tools", () => {

@@ -62,11 +62,7 @@ export const jsonSchemaOf = (schema: Schema.Schema<any, any>): JsonSchema => {
 // Raw tools without converters keep the old result rules: a result value as it
 // stands, a text as text, anything else as JSON.
 const legacyResult = (encoded: unknown): ToolResultValue =>
-  ToolResultValue.is(encoded)
-    ? encoded
-    : typeof encoded === "string"
-      ? { type: "text", value: encoded }
-      : { type: "json", value: encoded }
+  ToolResultValue.is(encoded) ? encoded : typeof encoded === "string" ? { type: "text", value: encoded } : { type: "json", value: encoded }
 
 export function make<I, O>(config: TypedConfig<I, O>): Tool<I, O>
 export function make(config: RawConfig): Tool<unknown, unknown>
@@ -79,11 +75,7 @@ export function make(config: TypedConfig<any, any> | RawConfig): Tool {
   const _encode = raw ? (output: unknown) => Effect.succeed(output) : Schema.encode(success)
   const _project = (_parameters: unknown, _id: string, output: unknown) =>
     Effect.map(_encode(output), (encoded): Projected => {
-      const result: ToolResultValue = config.toModelOutput
-        ? config.toModelOutput(output)
-        : legacy
-          ? legacyResult(encoded)
-          : { type: "json", value: encoded }
+      const result: ToolResultValue = config.toModelOutput ? config.toModelOutput(output) : legacy ? legacyResult(encoded) : { type: "json", value: encoded }
       const structured = config.toStructuredOutput ? config.toStructuredOutput(output) : isRecord(encoded) ? encoded : {}
       return { result, output: { structured, content: ToolOutput.fromResultValue(result)?.content ?? [] } }
     })
@@ -107,8 +99,7 @@ export function make(config: TypedConfig<any, any> | RawConfig): Tool {
   }
 }
 
-export const toDefinitions = (tools: Readonly<Record<string, Tool>>): ReadonlyArray<ToolDefinition> =>
-  Object.entries(tools).map(([name, tool]) => ({ ...tool._definition, name }))
+export const toDefinitions = (tools: Readonly<Record<string, Tool>>): ReadonlyArray<ToolDefinition> => Object.entries(tools).map(([name, tool]) => ({ ...tool._definition, name }))
 
 export interface DispatchOutcome {
   readonly result: ToolResultValue
@@ -154,8 +145,7 @@ export const dispatch = (tools: Readonly<Record<string, Tool>>, call: Call): Eff
       return yield* Effect.fail(output.left)
     }
     const projected = yield* Effect.either(tool._project(input.right, call.id, output.right))
-    if (Either.isLeft(projected))
-      return failed(call, `Tool ${call.name} returned output that does not encode: ${parseMessage(projected.left)}`)
+    if (Either.isLeft(projected)) return failed(call, `Tool ${call.name} returned output that does not encode: ${parseMessage(projected.left)}`)
     return settle(call, projected.right)
   })
 

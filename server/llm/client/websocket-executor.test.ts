@@ -43,7 +43,10 @@ const exchange = (reply: SocketReply, options: { readonly executor?: typeof exec
         if (options.delayMs !== undefined) yield* Effect.sleep(options.delayMs)
         return yield* Stream.runForEach(connection.messages, (m) => Effect.sync(() => received.push(m))).pipe(Effect.either)
       }),
-    ).pipe(Effect.either, Effect.map((outcome) => ({ outcome: outcome._tag === "Right" ? outcome.right : outcome, received }))),
+    ).pipe(
+      Effect.either,
+      Effect.map((outcome) => ({ outcome: outcome._tag === "Right" ? outcome.right : outcome, received })),
+    ),
   )
 }
 
@@ -79,7 +82,11 @@ describe("WebSocket connection", () => {
 
   it("fails on a frame the client must refuse", async () => {
     const { outcome } = await exchange({ kind: "garbage" })
-    expect(outcome._tag === "Left" && reason(outcome.left)).toMatchObject({ method: "message", kind: "message", message: expect.stringMatching(/^WebSocket error: Invalid WebSocket frame/) })
+    expect(outcome._tag === "Left" && reason(outcome.left)).toMatchObject({
+      method: "message",
+      kind: "message",
+      message: expect.stringMatching(/^WebSocket error: Invalid WebSocket frame/),
+    })
   })
 
   it("loses and reorders nothing when far more than 128 messages wait unread", async () => {
@@ -182,9 +189,7 @@ describe("WebSocket JSON transport", () => {
     const model = OpenAIResponses.webSocketRoute.with({ auth: Auth.bearer("k") }).model({ id: "gpt-5" })
     const request = LLM.request({ model, prompt: "x" })
     const prepared = await Effect.runPromise(model.route.prepareTransport(await Effect.runPromise(model.route.body.from(request)), request))
-    const result = await Effect.runPromise(
-      Effect.either(Stream.runCollect(model.route.streamPrepared(prepared, request, { webSocket: undefined } as unknown as LLMRuntime))),
-    )
+    const result = await Effect.runPromise(Effect.either(Stream.runCollect(model.route.streamPrepared(prepared, request, { webSocket: undefined } as unknown as LLMRuntime))))
     expect(result._tag === "Left" && reason(result.left)).toMatchObject({
       method: "json",
       kind: "websocket",

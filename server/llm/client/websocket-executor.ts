@@ -23,10 +23,7 @@ export interface WebSocketConnection {
 
 export interface WebSocketExecutorService {
   /** Opens a connection; the caller's scope closes it. */
-  readonly open: (input: {
-    readonly url: string
-    readonly headers: Readonly<Record<string, string>>
-  }) => Effect.Effect<WebSocketConnection, LLMError, Scope.Scope>
+  readonly open: (input: { readonly url: string; readonly headers: Readonly<Record<string, string>> }) => Effect.Effect<WebSocketConnection, LLMError, Scope.Scope>
 }
 
 /** Messages read ahead of the consumer; beyond them the socket is paused, and nothing is dropped. */
@@ -57,10 +54,7 @@ const closeNormally = (socket: WebSocket, listener: "once" | "on"): void => {
  * Completes once the socket is open. `onOpen` runs inside the open event
  * itself, so listeners it attaches miss no message that follows at once.
  */
-export const waitOpen = (
-  socket: WebSocket,
-  options: { readonly url: string; readonly onOpen?: () => void },
-): Effect.Effect<void, LLMError> =>
+export const waitOpen = (socket: WebSocket, options: { readonly url: string; readonly onOpen?: () => void }): Effect.Effect<void, LLMError> =>
   Effect.async<void, LLMError>((resume) => {
     const { url } = options
     if (socket.readyState === OPEN) {
@@ -100,10 +94,7 @@ export const waitOpen = (
   })
 
 /** What the listeners put in the queue: a message, or the end or failure that follows the last one. */
-export type QueueItem =
-  | { readonly _tag: "message"; readonly value: string | Uint8Array }
-  | { readonly _tag: "end" }
-  | { readonly _tag: "fail"; readonly error: LLMError }
+export type QueueItem = { readonly _tag: "message"; readonly value: string | Uint8Array } | { readonly _tag: "end" } | { readonly _tag: "fail"; readonly error: LLMError }
 
 const bytesOf = (data: unknown): Uint8Array | undefined => {
   if (data instanceof ArrayBuffer) return new Uint8Array(data)
@@ -142,9 +133,7 @@ export const webSocketConnection = (socket: WebSocket, url: string, queue: Queue
   }
   const onError = (event: WebSocket.ErrorEvent) => fail("message", "message", `WebSocket error: ${event.message}`)
   const onClose = (event: WebSocket.CloseEvent) =>
-    event.code === 1000 || event.code === 1005
-      ? push({ _tag: "end" })
-      : fail("message", "close", `WebSocket closed with code ${event.code}`)
+    event.code === 1000 || event.code === 1005 ? push({ _tag: "end" }) : fail("message", "close", `WebSocket closed with code ${event.code}`)
   socket.addEventListener("message", onMessage)
   socket.addEventListener("error", onError)
   socket.addEventListener("close", onClose)
@@ -200,8 +189,7 @@ export const makeWebSocketExecutor = (options: WebSocketExecutorOptions = {}): W
         const proxy = options.env === undefined ? undefined : getProxyForWebSocketUrl(url, options.env)
         const socket = yield* Effect.try({
           try: () => new WebSocket(url, { headers, agent: proxy === undefined ? undefined : new HttpsProxyAgent(proxy) }),
-          catch: (error) =>
-            webSocketError("open", "open", `Failed to open WebSocket: ${error instanceof Error ? error.message : String(error)}`, url),
+          catch: (error) => webSocketError("open", "open", `Failed to open WebSocket: ${error instanceof Error ? error.message : String(error)}`, url),
         })
         const queue = yield* Queue.bounded<QueueItem>(MESSAGE_QUEUE_CAPACITY)
         let opened: WebSocketConnection | undefined
@@ -213,10 +201,7 @@ export const makeWebSocketExecutor = (options: WebSocketExecutorOptions = {}): W
 })
 
 /** Optional: the LLM client hands it to transports when one is installed. */
-export class WebSocketExecutor extends Context.Tag("@tarnwick/LLM/WebSocketExecutor")<
-  WebSocketExecutor,
-  WebSocketExecutorService
->() {
+export class WebSocketExecutor extends Context.Tag("@tarnwick/LLM/WebSocketExecutor")<WebSocketExecutor, WebSocketExecutorService>() {
   /** Sockets through the proxy that the platform's environment names. */
   static readonly layer: Layer.Layer<WebSocketExecutor> = Layer.effect(
     WebSocketExecutor,

@@ -27,8 +27,7 @@ export const webSocketUrl = (url: string): string => {
   throw new Error(`Unsupported WebSocket URL protocol ${parsed.protocol}`)
 }
 
-const invalid = (message: string) =>
-  new LLMError({ module: WEBSOCKET_MODULE, method: "json", reason: new InvalidRequest({ message }) })
+const invalid = (message: string) => new LLMError({ module: WEBSOCKET_MODULE, method: "json", reason: new InvalidRequest({ message }) })
 
 const decoder = new TextDecoder()
 
@@ -50,8 +49,7 @@ export const webSocketJson = (options: WebSocketJsonOptions = {}): Transport<Web
       const http = request.http
       const url = yield* Effect.try({
         try: () => webSocketUrl(Endpoint.url(endpoint, http?.query)),
-        catch: (error) =>
-          invalid(error instanceof TypeError ? `Invalid endpoint URL ${redactUrl(endpoint.baseURL)}` : errorText(error)),
+        catch: (error) => invalid(error instanceof TypeError ? `Invalid endpoint URL ${redactUrl(endpoint.baseURL)}` : errorText(error)),
       })
       const encoded = JSON.parse(yield* encodeBody(body)) as unknown
       const merged = isRecord(encoded) ? (mergeJsonRecords(encoded, http?.body) ?? {}) : {}
@@ -64,9 +62,7 @@ export const webSocketJson = (options: WebSocketJsonOptions = {}): Transport<Web
     Stream.unwrapScoped(
       Effect.gen(function* () {
         if (runtime.webSocket === undefined)
-          return yield* Effect.fail(
-            webSocketError("json", "websocket", "WebSocket JSON transport requires WebSocketExecutor.Service", prepared.url),
-          )
+          return yield* Effect.fail(webSocketError("json", "websocket", "WebSocket JSON transport requires WebSocketExecutor.Service", prepared.url))
         const connection = yield* runtime.webSocket.open({ url: prepared.url, headers: prepared.headers })
         yield* connection.sendText(prepared.message)
         return Stream.map(connection.messages, (message) => (typeof message === "string" ? message : decoder.decode(message)))

@@ -14,8 +14,7 @@ export const CacheHint = Schema.Struct({
 }).annotations({ identifier: "LLM.CacheHint" })
 export type CacheHint = typeof CacheHint.Type
 
-export const makeCacheHint = (ttlSeconds?: number): CacheHint =>
-  ttlSeconds === undefined ? { type: "ephemeral" } : { type: "ephemeral", ttlSeconds }
+export const makeCacheHint = (ttlSeconds?: number): CacheHint => (ttlSeconds === undefined ? { type: "ephemeral" } : { type: "ephemeral", ttlSeconds })
 
 const ToolTextItem = Schema.Struct({ type: Schema.Literal("text"), text: Schema.String })
 const ToolFileItem = Schema.Struct({
@@ -127,13 +126,9 @@ export const ToolResultPartSchema = Schema.Struct({
 })
 export type ToolResultPart = typeof ToolResultPartSchema.Type
 
-const ContentPartSchema = Schema.Union(
-  TextPartSchema,
-  MediaPartSchema,
-  ReasoningPartSchema,
-  ToolCallPartSchema,
-  ToolResultPartSchema,
-).annotations({ identifier: "LLM.ContentPart" })
+const ContentPartSchema = Schema.Union(TextPartSchema, MediaPartSchema, ReasoningPartSchema, ToolCallPartSchema, ToolResultPartSchema).annotations({
+  identifier: "LLM.ContentPart",
+})
 export type ContentPart = typeof ContentPartSchema.Type
 export type ContentKind = ContentPart["type"]
 
@@ -173,8 +168,7 @@ export interface ToolResultPartInput {
 export const ToolResultPart = {
   schema: ToolResultPartSchema,
   make: (input: ToolResultPartInput): ToolResultPart => {
-    const result =
-      input.resultType !== undefined ? ToolResultValue.make(input.resultType, input.result) : (input.result as ToolResultValue)
+    const result = input.resultType !== undefined ? ToolResultValue.make(input.resultType, input.result) : (input.result as ToolResultValue)
     return compact({
       type: "tool-result",
       id: input.id,

@@ -114,15 +114,12 @@ export class ContentPolicy extends Schema.TaggedClass<ContentPolicy>("LLM.Error.
   }
 }
 
-export class ProviderInternal extends Schema.TaggedClass<ProviderInternal>("LLM.Error.ProviderInternal")(
-  "ProviderInternal",
-  {
-    message: Schema.String,
-    status: Schema.Number,
-    retryAfterMs: Schema.optional(Schema.Number),
-    ...common,
-  },
-) {
+export class ProviderInternal extends Schema.TaggedClass<ProviderInternal>("LLM.Error.ProviderInternal")("ProviderInternal", {
+  message: Schema.String,
+  status: Schema.Number,
+  retryAfterMs: Schema.optional(Schema.Number),
+  ...common,
+}) {
   get retryable(): boolean {
     return true
   }
@@ -141,16 +138,13 @@ export class TransportReason extends Schema.TaggedClass<TransportReason>("LLM.Er
   }
 }
 
-export class InvalidProviderOutput extends Schema.TaggedClass<InvalidProviderOutput>("LLM.Error.InvalidProviderOutput")(
-  "InvalidProviderOutput",
-  {
-    message: Schema.String,
-    route: Schema.optional(Schema.String),
-    /** The offending provider output. */
-    raw: Schema.optional(Schema.String),
-    providerMetadata: Schema.optional(ProviderMetadata),
-  },
-) {
+export class InvalidProviderOutput extends Schema.TaggedClass<InvalidProviderOutput>("LLM.Error.InvalidProviderOutput")("InvalidProviderOutput", {
+  message: Schema.String,
+  route: Schema.optional(Schema.String),
+  /** The offending provider output. */
+  raw: Schema.optional(Schema.String),
+  providerMetadata: Schema.optional(ProviderMetadata),
+}) {
   get retryable(): boolean {
     return false
   }

@@ -1,12 +1,5 @@
 import * as Schema from "effect/Schema"
-import {
-  CacheHint,
-  ContentPart,
-  type ContentPart as ContentPartType,
-  TextPart,
-  ToolResultPart,
-  type ToolResultPartInput,
-} from "./content-part.js"
+import { CacheHint, ContentPart, type ContentPart as ContentPartType, TextPart, ToolResultPart, type ToolResultPartInput } from "./content-part.js"
 import { compact, JsonObject } from "./json.js"
 
 export const MessageRole = Schema.Literal("system", "user", "assistant", "tool")
@@ -66,8 +59,6 @@ export const SystemPart = {
   content: (input: SystemInput): ReadonlyArray<SystemPart> => {
     if (input === undefined) return []
     const items = typeof input === "string" || !Array.isArray(input) ? [input as string | SystemPart] : input
-    return items
-      .map((item) => (typeof item === "string" ? makeSystemPart(item) : item))
-      .filter((part) => part.text.length > 0)
+    return items.map((item) => (typeof item === "string" ? makeSystemPart(item) : item)).filter((part) => part.text.length > 0)
   },
 }

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest"
-import {
-  anthropicSonnet5OrLater,
-  gpt5Version,
-  isContextOverflow,
-  isOpenAiErrorRetryable,
-  mimeModality,
-  minorVersion,
-} from "./model-family-settings.js"
+import { anthropicSonnet5OrLater, gpt5Version, isContextOverflow, isOpenAiErrorRetryable, mimeModality, minorVersion } from "./model-family-settings.js"
 
 describe("isContextOverflow", () => {
   it.each([

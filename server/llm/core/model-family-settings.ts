@@ -40,8 +40,7 @@ export const gpt5Version = (id: string): number | undefined => {
 }
 
 /** The GPT-5 chat rule; expects a lower-cased identifier. */
-export const gpt5ChatEfforts = (id: string): ReadonlyArray<Effort> | undefined =>
-  GPT5_CHAT_RE.test(id) ? OPENAI_GPT5_CHAT_EFFORTS : undefined
+export const gpt5ChatEfforts = (id: string): ReadonlyArray<Effort> | undefined => (GPT5_CHAT_RE.test(id) ? OPENAI_GPT5_CHAT_EFFORTS : undefined)
 
 /** The versioned GPT-5 rule for point releases; expects a lower-cased identifier. */
 export const gpt5VersionedEfforts = (id: string): ReadonlyArray<Effort> | undefined => {
@@ -57,8 +56,7 @@ export const gpt5VersionedEfforts = (id: string): ReadonlyArray<Effort> | undefi
 const DATE_STAMP_DIGITS = 6
 
 /** Reads a minor version; a date stamp such as 20250514 counts as minor 0. */
-export const minorVersion = (digits: string | undefined): number =>
-  digits === undefined || digits.length >= DATE_STAMP_DIGITS ? 0 : Number(digits)
+export const minorVersion = (digits: string | undefined): number => (digits === undefined || digits.length >= DATE_STAMP_DIGITS ? 0 : Number(digits))
 
 const SONNET_RE = /(?:sonnet-(\d+)(?:[.-](\d+))?|claude-(\d+)(?:[.-](\d+))?-sonnet)(?=[.@-]|$)/i
 
@@ -135,13 +133,7 @@ export interface RetryableErrorView {
 }
 
 /** Error codes OpenAI sends for failures no retry can mend. */
-const OPENAI_FINAL_CODES = new Set([
-  "insufficient_quota",
-  "invalid_api_key",
-  "model_not_found",
-  "unsupported_country_region_territory",
-  "context_length_exceeded",
-])
+const OPENAI_FINAL_CODES = new Set(["insufficient_quota", "invalid_api_key", "model_not_found", "unsupported_country_region_territory", "context_length_exceeded"])
 
 /**
  * The OpenAI retry rule: rate limits, conflicts, time-outs and server faults
@@ -152,8 +144,7 @@ export const isOpenAiErrorRetryable = (error: RetryableErrorView, body: unknown)
   const inner = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined
   if (typeof inner === "object" && inner !== null) {
     const { code, type } = inner as { code?: unknown; type?: unknown }
-    if ((typeof code === "string" && OPENAI_FINAL_CODES.has(code)) || (typeof type === "string" && OPENAI_FINAL_CODES.has(type)))
-      return false
+    if ((typeof code === "string" && OPENAI_FINAL_CODES.has(code)) || (typeof type === "string" && OPENAI_FINAL_CODES.has(type))) return false
   }
   const status = error.statusCode
   if (status === undefined) return error.isRetryable

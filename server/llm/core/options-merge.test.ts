@@ -53,9 +53,11 @@ describe("the other mergers", () => {
   it("HTTP options merge body deeply and maps per name; all nothing gives nothing", () => {
     expect(mergeHttpOptions(undefined, undefined)).toBeUndefined()
     expect(mergeHttpOptions({}, {})).toBeUndefined()
-    expect(
-      mergeHttpOptions({ body: { a: { b: 1 } }, headers: { x: "1" } }, { body: { a: { c: 2 } }, query: { q: "v" }, headers: { x: "2" } }),
-    ).toEqual({ body: { a: { b: 1, c: 2 } }, headers: { x: "2" }, query: { q: "v" } })
+    expect(mergeHttpOptions({ body: { a: { b: 1 } }, headers: { x: "1" } }, { body: { a: { c: 2 } }, query: { q: "v" }, headers: { x: "2" } })).toEqual({
+      body: { a: { b: 1, c: 2 } },
+      headers: { x: "2" },
+      query: { q: "v" },
+    })
   })
 
   it("generation options: the last definition wins per field, 0 included", () => {

@@ -37,9 +37,7 @@ export const mergeJsonRecords = <A extends JsonRecord>(...args: ReadonlyArray<Ma
   return Object.keys(out).length === 0 ? undefined : (out as A)
 }
 
-export const mergeStringRecords = (
-  ...args: ReadonlyArray<Maybe<Readonly<Record<string, string | undefined>>>>
-): Readonly<Record<string, string>> | undefined => {
+export const mergeStringRecords = (...args: ReadonlyArray<Maybe<Readonly<Record<string, string | undefined>>>>): Readonly<Record<string, string>> | undefined => {
   const records = present(args)
   if (records.length === 0) return undefined
   if (records.length === 1) return records[0] as Readonly<Record<string, string>>

@@ -13,16 +13,9 @@ export const GenerationOptions = Schema.Struct({
 }).annotations({ identifier: "LLM.GenerationOptions" })
 export type GenerationOptions = typeof GenerationOptions.Type
 
-export const GENERATION_FIELDS = [
-  "maxTokens",
-  "temperature",
-  "topP",
-  "topK",
-  "frequencyPenalty",
-  "presencePenalty",
-  "seed",
-  "stop",
-] as const satisfies ReadonlyArray<keyof GenerationOptions>
+export const GENERATION_FIELDS = ["maxTokens", "temperature", "topP", "topK", "frequencyPenalty", "presencePenalty", "seed", "stop"] as const satisfies ReadonlyArray<
+  keyof GenerationOptions
+>
 
 const StringMap = Schema.Record({ key: Schema.String, value: Schema.String })
 
@@ -64,10 +57,7 @@ export const ResponseFormat = Schema.Union(
 export type ResponseFormat = typeof ResponseFormat.Type
 
 /** Where the cache policy puts hints in the conversation. */
-export const MessageCacheStrategy = Schema.Union(
-  Schema.Literal("latest-user-message", "latest-assistant"),
-  Schema.Struct({ tail: Schema.Number }),
-)
+export const MessageCacheStrategy = Schema.Union(Schema.Literal("latest-user-message", "latest-assistant"), Schema.Struct({ tail: Schema.Number }))
 export type MessageCacheStrategy = typeof MessageCacheStrategy.Type
 
 /** A request's prompt-cache policy; a field left out is off. */

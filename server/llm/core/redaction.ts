@@ -7,8 +7,7 @@ import { isRecord } from "./json.js"
 
 export const REDACTED = "<redacted>"
 
-const SENSITIVE_WORDS =
-  "auth|token(?!s)|secret|passw(?:or)?d|signature|credential|session|cookie|api[-_]?key|access[-_]?key|private[-_]?key"
+const SENSITIVE_WORDS = "auth|token(?!s)|secret|passw(?:or)?d|signature|credential|session|cookie|api[-_]?key|access[-_]?key|private[-_]?key"
 
 /** Header and query-parameter names that hold secrets (whole-name test). */
 export const SENSITIVE_NAME = new RegExp(`${SENSITIVE_WORDS}|(?:^|[-_.])key$`, "i")
@@ -27,18 +26,13 @@ export const REDACT_QUERY_FIELD = new RegExp(`((?:${SENSITIVE_WORDS}|key)=)[^&\\
 
 export type RedactedNames = ReadonlyArray<string | RegExp>
 
-const listed = (name: string, names: RedactedNames): boolean =>
-  names.some((entry) => (typeof entry === "string" ? entry.toLowerCase() === name.toLowerCase() : entry.test(name)))
+const listed = (name: string, names: RedactedNames): boolean => names.some((entry) => (typeof entry === "string" ? entry.toLowerCase() === name.toLowerCase() : entry.test(name)))
 
-export const isSensitiveHeader = (name: string, names: RedactedNames = []): boolean =>
-  SENSITIVE_NAME.test(name) || listed(name, names)
+export const isSensitiveHeader = (name: string, names: RedactedNames = []): boolean => SENSITIVE_NAME.test(name) || listed(name, names)
 
 export const isSensitiveQuery = (name: string): boolean => SENSITIVE_NAME.test(name) || SHORT_QUERY_NAME.test(name)
 
-export const redactHeaders = (
-  headers: Readonly<Record<string, string>>,
-  names: RedactedNames = [],
-): Record<string, string> => {
+export const redactHeaders = (headers: Readonly<Record<string, string>>, names: RedactedNames = []): Record<string, string> => {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) out[name] = isSensitiveHeader(name, names) ? REDACTED : value
   return out
@@ -73,10 +67,7 @@ export const redactUrl = (url: string): string => {
 }
 
 /** The texts that a request carries as secrets, each also in its URL-component encoding. */
-export const secretValues = (
-  request: { readonly headers: Readonly<Record<string, string>>; readonly url: string },
-  names: RedactedNames = [],
-): Set<string> => {
+export const secretValues = (request: { readonly headers: Readonly<Record<string, string>>; readonly url: string }, names: RedactedNames = []): Set<string> => {
   const secrets = new Set<string>()
   const add = (value: string) => {
     if (value.length < 4) return
@@ -114,8 +105,7 @@ const removeSecrets = (text: string, secrets: ReadonlyArray<string>): string => 
   return out
 }
 
-const redactString = (text: string, secrets: ReadonlyArray<string>): string =>
-  removeSecrets(text, secrets).replace(REDACT_QUERY_FIELD, `$1${REDACTED}`)
+const redactString = (text: string, secrets: ReadonlyArray<string>): string => removeSecrets(text, secrets).replace(REDACT_QUERY_FIELD, `$1${REDACTED}`)
 
 const redactJsonValue = (value: unknown, secrets: ReadonlyArray<string>): unknown => {
   if (typeof value === "string") return redactString(value, secrets)
@@ -123,8 +113,7 @@ const redactJsonValue = (value: unknown, secrets: ReadonlyArray<string>): unknow
   if (!isRecord(value)) return value
   const out: Record<string, unknown> = {}
   for (const [name, member] of Object.entries(value))
-    out[removeSecrets(name, secrets)] =
-      typeof member === "string" && SENSITIVE_BODY_FIELD.test(name) ? REDACTED : redactJsonValue(member, secrets)
+    out[removeSecrets(name, secrets)] = typeof member === "string" && SENSITIVE_BODY_FIELD.test(name) ? REDACTED : redactJsonValue(member, secrets)
   return out
 }
 
@@ -140,9 +129,7 @@ export const redactText = (text: string, secrets: Iterable<string> = []): string
   } catch {
     // Not JSON, or nested too deeply to walk: redact it as text.
     return removeSecrets(text, list)
-      .replace(REDACT_JSON_FIELD, (match, name: string, separator: string) =>
-        SENSITIVE_BODY_FIELD.test(name) ? `"${name}"${separator}"${REDACTED}"` : match,
-      )
+      .replace(REDACT_JSON_FIELD, (match, name: string, separator: string) => (SENSITIVE_BODY_FIELD.test(name) ? `"${name}"${separator}"${REDACTED}"` : match))
       .replace(REDACT_QUERY_FIELD, `$1${REDACTED}`)
   }
 }

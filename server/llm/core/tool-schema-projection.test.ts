@@ -10,16 +10,8 @@ describe("Gemini-style sanitiser", () => {
       { type: "object", properties: { a: { type: "string" } }, required: ["a"] },
     ],
     ["an array without items gains string items", { type: "array" }, { type: "array", items: { type: "string" } }],
-    [
-      "items without intent keep their keys and gain a type",
-      { type: "array", items: { description: "d" } },
-      { type: "array", items: { description: "d", type: "string" } },
-    ],
-    [
-      "an array with a combiner keeps its items",
-      { type: "array", anyOf: [{}], items: { description: "d" } },
-      { type: "array", anyOf: [{}], items: { description: "d" } },
-    ],
+    ["items without intent keep their keys and gain a type", { type: "array", items: { description: "d" } }, { type: "array", items: { description: "d", type: "string" } }],
+    ["an array with a combiner keeps its items", { type: "array", anyOf: [{}], items: { description: "d" } }, { type: "array", anyOf: [{}], items: { description: "d" } }],
     ["a string node loses properties", { type: "string", properties: { a: {} }, required: ["a"] }, { type: "string" }],
   ])("%s", (_, input, expected) => {
     expect(sanitizeNode(input)).toEqual(expected)
@@ -72,10 +64,7 @@ describe("null alternatives, Moonshot and OpenAI", () => {
     expect(
       openAI({
         required: ["a"],
-        anyOf: [
-          { properties: { a: { type: "string" } } },
-          { properties: { a: { type: "number" }, b: { anyOf: [{ type: "boolean" }, { type: "null" }] } } },
-        ],
+        anyOf: [{ properties: { a: { type: "string" } } }, { properties: { a: { type: "number" }, b: { anyOf: [{ type: "boolean" }, { type: "null" }] } } }],
       }),
     ).toEqual({
       required: ["a"],

@@ -31,20 +31,15 @@ export const hasCombiner = (node: Rec): boolean => COMBINERS.some((key) => Array
 export const hasSchemaIntent = (node: Rec): boolean => hasCombiner(node) || INTENT_KEYS.some((key) => key in node)
 
 /** An object schema that says nothing about its members; the Gemini subset cannot carry it. */
-export const emptyObjectSchema = (node: Rec): boolean =>
-  node.type === "object" &&
-  !hasCombiner(node) &&
-  (!isRecord(node.properties) || Object.keys(node.properties).length === 0)
+export const emptyObjectSchema = (node: Rec): boolean => node.type === "object" && !hasCombiner(node) && (!isRecord(node.properties) || Object.keys(node.properties).length === 0)
 
-const enumText = (value: unknown): unknown =>
-  typeof value === "string" ? value : typeof value === "object" && value !== null ? JSON.stringify(value) : String(value)
+const enumText = (value: unknown): unknown => (typeof value === "string" ? value : typeof value === "object" && value !== null ? JSON.stringify(value) : String(value))
 
 export const sanitizeNode = (node: Node): Node => {
   if (Array.isArray(node)) return node.map(sanitizeNode)
   if (!isRecord(node)) return node
   const out: Rec = {}
-  for (const [key, value] of Object.entries(node))
-    out[key] = key === "enum" && Array.isArray(value) ? value.map(enumText) : sanitizeNode(value)
+  for (const [key, value] of Object.entries(node)) out[key] = key === "enum" && Array.isArray(value) ? value.map(enumText) : sanitizeNode(value)
   if (Array.isArray(out.enum) && (out.type === "integer" || out.type === "number")) out.type = "string"
   if (out.type === "object" && isRecord(out.properties) && Array.isArray(out.required)) {
     const properties = out.properties
@@ -63,8 +58,7 @@ export const sanitizeNode = (node: Node): Node => {
 
 // Members whose projection is nothing are dropped: an absent list member would
 // be written as null, which the vendor rejects.
-const projectList = (list: ReadonlyArray<unknown>): Array<unknown> =>
-  list.map(projectNode).filter((member) => member !== undefined)
+const projectList = (list: ReadonlyArray<unknown>): Array<unknown> => list.map(projectNode).filter((member) => member !== undefined)
 
 export const projectNode = (node: Node): Rec | undefined => {
   if (!isRecord(node) || emptyObjectSchema(node)) return undefined
@@ -109,9 +103,7 @@ export const removeNullSchemas = (node: Node): Node => {
   const copy: Rec = {}
   for (const [key, value] of Object.entries(node)) if (key !== "anyOf") copy[key] = removeNullSchemas(value)
   if (!Array.isArray(node.anyOf)) return copy
-  const alternatives = node.anyOf
-    .filter((member) => !(isRecord(member) && member.type === "null"))
-    .map(removeNullSchemas)
+  const alternatives = node.anyOf.filter((member) => !(isRecord(member) && member.type === "null")).map(removeNullSchemas)
   if (alternatives.length === 1 && isRecord(alternatives[0])) return { ...copy, ...alternatives[0] }
   return { ...copy, anyOf: alternatives }
 }
@@ -142,9 +134,7 @@ export const openAI = (schema: Rec): Rec => {
   else {
     const properties: Rec = {}
     for (const alternative of alternatives)
-      if (isRecord(alternative.properties))
-        for (const [name, value] of Object.entries(alternative.properties))
-          if (!Object.hasOwn(properties, name)) properties[name] = value
+      if (isRecord(alternative.properties)) for (const [name, value] of Object.entries(alternative.properties)) if (!Object.hasOwn(properties, name)) properties[name] = value
     flattened = {}
     for (const [key, value] of Object.entries(schema)) if (key !== "anyOf") flattened[key] = value
     flattened.type = "object"
@@ -160,10 +150,7 @@ export const openAI = (schema: Rec): Rec => {
  * schema passes unchanged; "gemini" may give nothing for a schema that carries
  * no members, which means a tool without parameters.
  */
-export const modelCompatibility = (
-  schema: JsonSchema,
-  setting: ToolSchemaCompatibility | undefined,
-): JsonSchema | undefined => {
+export const modelCompatibility = (schema: JsonSchema, setting: ToolSchemaCompatibility | undefined): JsonSchema | undefined => {
   switch (setting) {
     case undefined:
       return schema

@@ -82,8 +82,7 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<ToolConfig |
 
 // ---- Parts ---------------------------------------------------------------------------
 
-const lowerReasoning = (part: ReasoningPart): WirePart =>
-  compact({ text: part.text, thought: true, thoughtSignature: part.encrypted ?? thoughtSignature(part.providerMetadata) })
+const lowerReasoning = (part: ReasoningPart): WirePart => compact({ text: part.text, thought: true, thoughtSignature: part.encrypted ?? thoughtSignature(part.providerMetadata) })
 
 const lowerToolCall = (part: ToolCallPart): WirePart =>
   compact({
@@ -102,11 +101,7 @@ const lowerToolResult = (part: ToolResultPart): Effect.Effect<ReadonlyArray<Wire
   return Effect.map(
     Effect.forEach(
       result.value.flatMap((item) => (item.type === "file" ? [item] : [])),
-      (item) =>
-        Effect.map(
-          validateToolFile(ROUTE_NAME, item, GEMINI_MEDIA_MIMES),
-          (media): WirePart => ({ inlineData: { mimeType: media.mime, data: media.base64 } }),
-        ),
+      (item) => Effect.map(validateToolFile(ROUTE_NAME, item, GEMINI_MEDIA_MIMES), (media): WirePart => ({ inlineData: { mimeType: media.mime, data: media.base64 } })),
     ),
     (files) => [functionResponse(part.name, texts.join("\n")), ...files],
   )
@@ -154,7 +149,12 @@ export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<
       switch (message.role) {
         case "system": {
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
-          appendToUserTurn(out, [{ text: update.text }], (turn) => turn.parts, (parts): Content => ({ role: "user", parts }))
+          appendToUserTurn(
+            out,
+            [{ text: update.text }],
+            (turn) => turn.parts,
+            (parts): Content => ({ role: "user", parts }),
+          )
           break
         }
         case "user":

@@ -91,10 +91,7 @@ const onPart = (state: GeminiStreamState, part: StreamPart, events: Array<LLMEve
   return next
 }
 
-export const step = (
-  state: GeminiStreamState,
-  event: GeminiEvent,
-): Effect.Effect<readonly [GeminiStreamState, ReadonlyArray<LLMEvent>], LLMError> =>
+export const step = (state: GeminiStreamState, event: GeminiEvent): Effect.Effect<readonly [GeminiStreamState, ReadonlyArray<LLMEvent>], LLMError> =>
   Effect.sync(() => {
     let next: GeminiStreamState = { ...state, usage: mapUsage(event.usageMetadata) ?? state.usage }
     const events: Array<LLMEvent> = []
@@ -104,8 +101,7 @@ export const step = (
       events.push(streamFailure(message))
     }
     const candidate = event.candidates?.[0]
-    if (candidate?.content !== undefined)
-      for (const part of candidate.content.parts ?? []) next = onPart(next, part, events)
+    if (candidate?.content !== undefined) for (const part of candidate.content.parts ?? []) next = onPart(next, part, events)
     next = { ...next, finishReason: candidate?.finishReason ?? next.finishReason }
     return [next, events] as const
   })

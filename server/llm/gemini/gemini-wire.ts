@@ -97,9 +97,7 @@ export const StreamPart = Schema.Struct(
     text: Schema.optional(Schema.String),
     thought: Schema.optional(Schema.Boolean),
     thoughtSignature: Schema.optional(Schema.String),
-    functionCall: Schema.optional(
-      Schema.Struct({ name: Schema.optional(Schema.String), args: Schema.optional(Schema.Unknown) }, Extra),
-    ),
+    functionCall: Schema.optional(Schema.Struct({ name: Schema.optional(Schema.String), args: Schema.optional(Schema.Unknown) }, Extra)),
   },
   Extra,
 )
@@ -118,9 +116,7 @@ export const GeminiEvent = Schema.Struct(
   {
     candidates: Schema.optional(Schema.Array(Candidate)),
     usageMetadata: Schema.optional(UsageMetadata),
-    error: Schema.optional(
-      Schema.Struct({ code: Schema.optional(Schema.Number), message: Schema.optional(Schema.String) }, Extra),
-    ),
+    error: Schema.optional(Schema.Struct({ code: Schema.optional(Schema.Number), message: Schema.optional(Schema.String) }, Extra)),
   },
   Extra,
 ).annotations({ identifier: "Gemini.Event" })

@@ -3,14 +3,7 @@ import { streamText } from "ai"
 import * as Effect from "effect/Effect"
 import * as Either from "effect/Either"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  type GeminiChunk,
-  geminiError,
-  geminiStream,
-  geminiStreamPath,
-  type LLMVendorStandin,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { type GeminiChunk, geminiError, geminiStream, geminiStreamPath, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import type { ContentPart } from "../core/index.js"
 import * as Gemini from "./gemini.js"
 import type { GeminiEvent } from "./gemini-wire.js"
@@ -61,7 +54,14 @@ describe("Gemini body", () => {
       type: "tool-result",
       id: "tool_0",
       name: "shot",
-      result: { type: "content", value: [{ type: "text", text: "first" }, { type: "file", uri: `data:image/png;base64,${png}`, mime: "image/png" }, { type: "text", text: "second" }] },
+      result: {
+        type: "content",
+        value: [
+          { type: "text", text: "first" },
+          { type: "file", uri: `data:image/png;base64,${png}`, mime: "image/png" },
+          { type: "text", text: "second" },
+        ],
+      },
     }
     const lowered = await body({
       messages: [
@@ -75,7 +75,13 @@ describe("Gemini body", () => {
       ],
     })
     expect(lowered.contents).toEqual([
-      { role: "model", parts: [{ text: "plan", thought: true, thoughtSignature: "ts-1" }, { functionCall: { name: "shot", args: { w: 1 } }, thoughtSignature: "ts-2" }] },
+      {
+        role: "model",
+        parts: [
+          { text: "plan", thought: true, thoughtSignature: "ts-1" },
+          { functionCall: { name: "shot", args: { w: 1 } }, thoughtSignature: "ts-2" },
+        ],
+      },
       {
         role: "user",
         parts: [
@@ -175,8 +181,7 @@ describe("Gemini against the vendor stand-in", () => {
   afterAll(() => vendor.close())
 
   const PATH = geminiStreamPath("gemini-2.5-pro")
-  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) =>
-    Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
+  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) => Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
   const request = (apiKey: string | undefined = "AIza-standin") =>
     LLM.request({ model: Gemini.configure({ baseURL: `${vendor.url}/v1beta`, apiKey }).model("gemini-2.5-pro"), prompt: "Hello?", tools: [tool] })
   const chunks: ReadonlyArray<GeminiChunk> = [

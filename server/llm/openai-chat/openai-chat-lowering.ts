@@ -51,12 +51,7 @@ const lowerUser = (message: Message): Effect.Effect<ChatUserMessage, LLMError> =
   Effect.gen(function* () {
     const [only] = message.content
     if (message.content.length === 1 && only.type === "text") return { role: "user" as const, content: only.text }
-    const content = yield* lowerUserParts<ChatUserPart>(
-      ROUTE_NAME,
-      message,
-      (part) => ({ type: "text", text: part.text }),
-      lowerMedia,
-    )
+    const content = yield* lowerUserParts<ChatUserPart>(ROUTE_NAME, message, (part) => ({ type: "text", text: part.text }), lowerMedia)
     return { role: "user" as const, content }
   })
 
@@ -73,8 +68,7 @@ const lowerAssistant = (message: Message): Effect.Effect<ChatAssistantMessage, L
         case "reasoning":
           break
         case "tool-call":
-          if (part.providerExecuted === true)
-            return yield* invalidRequest(`${ROUTE_NAME} does not support tool calls that the provider ran itself`)
+          if (part.providerExecuted === true) return yield* invalidRequest(`${ROUTE_NAME} does not support tool calls that the provider ran itself`)
           calls.push({
             id: part.id,
             type: "function",
@@ -96,9 +90,7 @@ const lowerAssistant = (message: Message): Effect.Effect<ChatAssistantMessage, L
 export const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<ChatMessage>, LLMError> =>
   message.role === "assistant" ? Effect.map(lowerAssistant(message), (m) => [m]) : Effect.map(lowerUser(message), (m) => [m])
 
-const toolResultContent = (
-  part: ToolResultPart,
-): Effect.Effect<{ readonly text: string; readonly images: ReadonlyArray<ChatImagePart> }, LLMError> => {
+const toolResultContent = (part: ToolResultPart): Effect.Effect<{ readonly text: string; readonly images: ReadonlyArray<ChatImagePart> }, LLMError> => {
   const { result } = part
   if (result.type !== "content") return Effect.succeed({ text: toolResultText(part), images: [] })
   return Effect.gen(function* () {
@@ -152,10 +144,8 @@ export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<
           if (pending.length > 0) {
             out.push({ role: "user", content: [...pending, text] })
             pending = []
-          } else if (last?.role === "user" && typeof last.content === "string")
-            out[out.length - 1] = { role: "user", content: `${last.content}\n${update.text}` }
-          else if (last?.role === "user" && typeof last.content !== "string")
-            out[out.length - 1] = { role: "user", content: [...last.content, text] }
+          } else if (last?.role === "user" && typeof last.content === "string") out[out.length - 1] = { role: "user", content: `${last.content}\n${update.text}` }
+          else if (last?.role === "user" && typeof last.content !== "string") out[out.length - 1] = { role: "user", content: [...last.content, text] }
           else out.push({ role: "user", content: update.text })
           break
         }

@@ -53,8 +53,7 @@ const FINISH_REASONS: Readonly<Record<string, FinishReason>> = {
   content_filter: "content-filter",
 }
 
-export const mapFinishReason = (reason: string): FinishReason =>
-  finishReasonFrom(FINISH_REASONS, reason)
+export const mapFinishReason = (reason: string): FinishReason => finishReasonFrom(FINISH_REASONS, reason)
 
 type Step = Effect.Effect<readonly [OpenAIChatStreamState, ReadonlyArray<LLMEvent>], LLMError>
 

@@ -149,9 +149,7 @@ export const OpenAIChatChunk = Schema.Struct(
   {
     choices: Schema.optional(Schema.Array(ChatChoice)),
     usage: Schema.optional(Schema.NullOr(ChatUsage)),
-    error: Schema.optional(
-      Schema.Struct({ message: Schema.optional(Schema.String), code: Schema.optional(Schema.Unknown) }, Extra),
-    ),
+    error: Schema.optional(Schema.Struct({ message: Schema.optional(Schema.String), code: Schema.optional(Schema.Unknown) }, Extra)),
   },
   Extra,
 ).annotations({ identifier: "OpenAIChat.Chunk" })

@@ -3,12 +3,7 @@ import { jsonSchema, streamText, tool } from "ai"
 import * as Effect from "effect/Effect"
 import * as Stream from "effect/Stream"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  type LLMVendorStandin,
-  OPENAI_CHAT_PATH,
-  openaiChatStream,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { type LLMVendorStandin, OPENAI_CHAT_PATH, openaiChatStream, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { Auth } from "../client/index.js"
 import type { ContentPart, ToolContentItem } from "../core/index.js"
 import { LLMClient } from "../client/index.js"
@@ -139,10 +134,22 @@ describe("OpenAI Chat body", () => {
 
   it.each<[string, ReadonlyArray<Message>, string]>([
     ["reasoning in a user message", [Message.make({ role: "user", content: [{ type: "reasoning", text: "x" }] })], "OpenAI Chat user messages only support text and media content"],
-    ["a media part in a system update", [Message.make({ role: "system", content: [{ type: "media", mediaType: "image/png", data: PNG }] })], "OpenAI Chat system messages only support text content"],
+    [
+      "a media part in a system update",
+      [Message.make({ role: "system", content: [{ type: "media", mediaType: "image/png", data: PNG }] })],
+      "OpenAI Chat system messages only support text content",
+    ],
     ["text in a tool message", [Message.make({ role: "tool", content: [{ type: "text", text: "x" }] })], "OpenAI Chat tool messages only support tool-result content"],
-    ["a tool call the provider ran", [Message.assistant([{ type: "tool-call", id: "s", name: "web", input: {}, providerExecuted: true }])], "OpenAI Chat does not support tool calls that the provider ran itself"],
-    ["a tool result file that is no image", [toolMessage("c", [{ type: "file", uri: "data:application/zip;base64,UEsDBA==", mime: "application/zip" }])], "OpenAI Chat does not support media type application/zip"],
+    [
+      "a tool call the provider ran",
+      [Message.assistant([{ type: "tool-call", id: "s", name: "web", input: {}, providerExecuted: true }])],
+      "OpenAI Chat does not support tool calls that the provider ran itself",
+    ],
+    [
+      "a tool result file that is no image",
+      [toolMessage("c", [{ type: "file", uri: "data:application/zip;base64,UEsDBA==", mime: "application/zip" }])],
+      "OpenAI Chat does not support media type application/zip",
+    ],
   ])("fails before sending on %s", async (_, messages, message) => {
     const result = await lower({ messages })
     expect(result._tag === "Left" && result.left.reason.message).toBe(message)
@@ -175,7 +182,12 @@ describe("OpenAI Chat stream step", () => {
       delta({ reasoning_content: "more" }),
       delta({ tool_calls: [{ index: 1, id: "call_b", function: { name: "b", arguments: "" } }] }),
       delta({ tool_calls: [{ index: 0, id: "call_a", function: { name: "a", arguments: '{"x"' } }] }),
-      delta({ tool_calls: [{ index: 0, function: { arguments: ":1}" } }, { index: 1, id: null, function: { name: null, arguments: "{}" } }] }),
+      delta({
+        tool_calls: [
+          { index: 0, function: { arguments: ":1}" } },
+          { index: 1, id: null, function: { name: null, arguments: "{}" } },
+        ],
+      }),
       delta({}, "stop"),
       { choices: [], usage: { prompt_tokens: 100, completion_tokens: 20, prompt_tokens_details: { cached_tokens: 60 }, completion_tokens_details: { reasoning_tokens: 5 } } },
     ])
@@ -245,8 +257,7 @@ describe("OpenAI Chat against the vendor stand-in", () => {
   afterAll(() => vendor.close())
 
   const account = () => OpenAIChat.route.with({ endpoint: { baseURL: `${vendor.url}/v1` }, auth: Auth.bearer("sk-test") })
-  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) =>
-    Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
+  const run = <A>(effect: Effect.Effect<A, LLMError, LLMClient>) => Effect.runPromise(effect.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
   const request = () => LLM.request({ model: account().model({ id: "gpt-4.1" }), system: "Be brief.", prompt: "Hello?" })
   const script = {
     reasoning: ["Let me ", "look."],
@@ -261,7 +272,14 @@ describe("OpenAI Chat against the vendor stand-in", () => {
     const response = await run(LLMClient.generate(request()))
     const sent = vendor.requests.at(-1)!
     expect(sent.headers).toMatchObject({ authorization: "Bearer sk-test", accept: "text/event-stream" })
-    expect(sent.body).toMatchObject({ model: "gpt-4.1", stream: true, messages: [{ role: "system", content: "Be brief." }, { role: "user", content: "Hello?" }] })
+    expect(sent.body).toMatchObject({
+      model: "gpt-4.1",
+      stream: true,
+      messages: [
+        { role: "system", content: "Be brief." },
+        { role: "user", content: "Hello?" },
+      ],
+    })
     expect(response.reasoning).toBe("Let me look.")
     expect(response.text).toBe("Checking the file.")
     expect(response.toolCalls).toMatchObject([{ id: "call_1", name: "read_file", input: { path: "a.ts" } }])

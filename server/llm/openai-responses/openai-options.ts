@@ -4,9 +4,7 @@ import { isRecord } from "../core/index.js"
 import type { LLMRequest } from "../client/index.js"
 import { ReasoningEfforts, TextVerbosity } from "../core/index.js"
 
-export const OpenAIReasoningEfforts = ReasoningEfforts.filter(
-  (effort): effort is Exclude<(typeof ReasoningEfforts)[number], "max"> => effort !== "max",
-)
+export const OpenAIReasoningEfforts = ReasoningEfforts.filter((effort): effort is Exclude<(typeof ReasoningEfforts)[number], "max"> => effort !== "max")
 export const OpenAIResponseIncludables = [
   "file_search_call.results",
   "web_search_call.results",
@@ -52,8 +50,7 @@ const options = (request: LLMRequest): Record<string, unknown> => {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
-const member = (value: unknown, set: ReadonlySet<string>): string | undefined =>
-  typeof value === "string" && set.has(value) ? value : undefined
+const member = (value: unknown, set: ReadonlySet<string>): string | undefined => (typeof value === "string" && set.has(value) ? value : undefined)
 
 export const readStore = (request: LLMRequest): boolean | undefined => {
   const store = options(request).store
@@ -72,5 +69,4 @@ export const readInclude = (request: LLMRequest): ReadonlyArray<OpenAIResponseIn
 }
 export const readTextVerbosity = (request: LLMRequest): OpenAITextVerbosity | undefined =>
   member(options(request).textVerbosity, TextVerbositySet) as OpenAITextVerbosity | undefined
-export const readServiceTier = (request: LLMRequest): OpenAIServiceTier | undefined =>
-  member(options(request).serviceTier, OpenAIServiceTierSet) as OpenAIServiceTier | undefined
+export const readServiceTier = (request: LLMRequest): OpenAIServiceTier | undefined => member(options(request).serviceTier, OpenAIServiceTierSet) as OpenAIServiceTier | undefined

@@ -67,9 +67,7 @@ export const lowerReasoning = (part: ReasoningPart): ReasoningItem | undefined =
 
 const lowerMedia = (part: MediaPart): Effect.Effect<InputContent, LLMError> =>
   Effect.map(validateMedia(ROUTE_NAME, part, USER_MEDIA), (media) =>
-    media.mime === PDF
-      ? compact({ type: "input_file" as const, filename: part.filename, file_data: media.dataUrl })
-      : { type: "input_image" as const, image_url: media.dataUrl },
+    media.mime === PDF ? compact({ type: "input_file" as const, filename: part.filename, file_data: media.dataUrl }) : { type: "input_image" as const, image_url: media.dataUrl },
   )
 
 const lowerUser = (message: Message): Effect.Effect<InputItem, LLMError> =>
@@ -112,8 +110,7 @@ const lowerAssistant = (message: Message): Effect.Effect<ReadonlyArray<InputItem
           break
         }
         case "tool-call":
-          if (part.providerExecuted !== true)
-            items.push({ type: "function_call", call_id: part.id, name: part.name, arguments: JSON.stringify(part.input ?? {}) })
+          if (part.providerExecuted !== true) items.push({ type: "function_call", call_id: part.id, name: part.name, arguments: JSON.stringify(part.input ?? {}) })
           break
         case "tool-result":
           if (part.providerExecuted === true) break
@@ -127,8 +124,7 @@ const lowerAssistant = (message: Message): Effect.Effect<ReadonlyArray<InputItem
 
 const lowerToolResult = (part: ToolResultPart): Effect.Effect<FunctionCallOutputItem, LLMError> => {
   const { result } = part
-  if (result.type !== "content")
-    return Effect.succeed({ type: "function_call_output", call_id: part.id, output: toolResultText(part) })
+  if (result.type !== "content") return Effect.succeed({ type: "function_call_output", call_id: part.id, output: toolResultText(part) })
   return Effect.map(
     Effect.forEach(
       result.value,
@@ -141,8 +137,7 @@ const lowerToolResult = (part: ToolResultPart): Effect.Effect<FunctionCallOutput
   )
 }
 
-const lowerToolMessage = (message: Message): Effect.Effect<ReadonlyArray<InputItem>, LLMError> =>
-  lowerToolResults(ROUTE_NAME, message, lowerToolResult)
+const lowerToolMessage = (message: Message): Effect.Effect<ReadonlyArray<InputItem>, LLMError> => lowerToolResults(ROUTE_NAME, message, lowerToolResult)
 
 /** The system parts, then each message as its input items. */
 export const lowerInput = (request: LLMRequest): Effect.Effect<ReadonlyArray<InputItem>, LLMError> =>
@@ -197,10 +192,7 @@ const lowerTextFormat = (request: LLMRequest): TextFormat | undefined => {
   return compact({ type: "json_schema" as const, name: format.name ?? "response", description: format.description, schema: format.schema })
 }
 
-type OptionFields = Pick<
-  OpenAIResponsesBody,
-  "instructions" | "store" | "prompt_cache_key" | "include" | "reasoning" | "text" | "service_tier"
->
+type OptionFields = Pick<OpenAIResponsesBody, "instructions" | "store" | "prompt_cache_key" | "include" | "reasoning" | "text" | "service_tier">
 
 /** The body fields that the `openai` options set, in the vendor's order; an effort OpenAI lacks is refused. */
 export const optionFields = (request: LLMRequest): Effect.Effect<OptionFields, LLMError> =>
@@ -208,8 +200,7 @@ export const optionFields = (request: LLMRequest): Effect.Effect<OptionFields, L
     const store = readStore(request)
     const promptCacheKey = readPromptCacheKey(request)
     const effort = readReasoningEffort(request)
-    if (effort !== undefined && !OpenAIReasoningEffortSet.has(effort))
-      return yield* invalidRequest(`${ROUTE_NAME} does not support reasoning effort ${effort}`)
+    if (effort !== undefined && !OpenAIReasoningEffortSet.has(effort)) return yield* invalidRequest(`${ROUTE_NAME} does not support reasoning effort ${effort}`)
     const summary = readReasoningSummary(request)
     const include = readInclude(request)
     const verbosity = readTextVerbosity(request)
@@ -221,10 +212,7 @@ export const optionFields = (request: LLMRequest): Effect.Effect<OptionFields, L
       store,
       prompt_cache_key: promptCacheKey === "" ? undefined : promptCacheKey,
       include,
-      reasoning:
-        effort !== undefined || summary !== undefined
-          ? compact({ effort: effort as OpenAIReasoningEffort | undefined, summary })
-          : undefined,
+      reasoning: effort !== undefined || summary !== undefined ? compact({ effort: effort as OpenAIReasoningEffort | undefined, summary }) : undefined,
       text: verbosity !== undefined || format !== undefined ? compact({ verbosity, format }) : undefined,
       service_tier: serviceTier,
     })

@@ -45,8 +45,7 @@ export const initialState = (request: LLMRequest): OpenAIResponsesStreamState =>
 
 type Step = Effect.Effect<readonly [OpenAIResponsesStreamState, ReadonlyArray<LLMEvent>], LLMError>
 
-const done = (state: OpenAIResponsesStreamState, events: ReadonlyArray<LLMEvent> = []): Step =>
-  Effect.succeed([state, events] as const)
+const done = (state: OpenAIResponsesStreamState, events: ReadonlyArray<LLMEvent> = []): Step => Effect.succeed([state, events] as const)
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
@@ -138,10 +137,7 @@ const onOutputText = (state: OpenAIResponsesStreamState, event: OpenAIResponsesE
 export const onReasoningDelta = (state: OpenAIResponsesStreamState, event: OpenAIResponsesEvent): Step => {
   if (!event.delta) return done(state)
   const itemId = event.item_id ?? "reasoning-0"
-  const blockId =
-    event.summary_index !== undefined || Object.hasOwn(state.reasoningItems, itemId)
-      ? summaryId(itemId, event.summary_index ?? 0)
-      : itemId
+  const blockId = event.summary_index !== undefined || Object.hasOwn(state.reasoningItems, itemId) ? summaryId(itemId, event.summary_index ?? 0) : itemId
   const events: Array<LLMEvent> = []
   const metadata = event.item_id === undefined ? undefined : { openai: { itemId: event.item_id } }
   const lifecycle = Lifecycle.reasoningDelta(state.lifecycle, events, blockId, event.delta, metadata)
@@ -170,11 +166,7 @@ export const onOutputItemAdded = (state: OpenAIResponsesStreamState, event: Open
   return done(state)
 }
 
-const withItem = (
-  state: OpenAIResponsesStreamState,
-  itemId: string,
-  item: ReasoningItemState | undefined,
-): Readonly<Record<string, ReasoningItemState>> => {
+const withItem = (state: OpenAIResponsesStreamState, itemId: string, item: ReasoningItemState | undefined): Readonly<Record<string, ReasoningItemState>> => {
   const next = { ...state.reasoningItems }
   if (item === undefined) delete next[itemId]
   else next[itemId] = item
@@ -233,11 +225,8 @@ const onArgumentsDelta = (state: OpenAIResponsesStreamState, event: OpenAIRespon
 const onFunctionCallDone = (state: OpenAIResponsesStreamState, item: OutputItem): Step => {
   if (item.id === undefined || item.call_id === undefined || item.name === undefined) return done(state)
   const key = item.id
-  const tools = state.tools.has(key)
-    ? state.tools
-    : Tools.start(state.tools, key, { id: item.call_id, name: item.name, providerMetadata: { openai: { itemId: key } } })
-  const finished =
-    item.arguments === undefined ? Tools.finish(ROUTE_ID, tools, key) : Tools.finishWithInput(ROUTE_ID, tools, key, item.arguments)
+  const tools = state.tools.has(key) ? state.tools : Tools.start(state.tools, key, { id: item.call_id, name: item.name, providerMetadata: { openai: { itemId: key } } })
+  const finished = item.arguments === undefined ? Tools.finish(ROUTE_ID, tools, key) : Tools.finishWithInput(ROUTE_ID, tools, key, item.arguments)
   return Effect.map(finished, (result) => {
     const events: Array<LLMEvent> = []
     const lifecycle = Lifecycle.stepEvents(state.lifecycle, events, result.events)

@@ -64,10 +64,7 @@ export const ResponsesTool = Schema.Struct({
 })
 export type ResponsesTool = typeof ResponsesTool.Type
 
-export const ResponsesToolChoice = Schema.Union(
-  Schema.Literal("auto", "none", "required"),
-  Schema.Struct({ type: Schema.Literal("function"), name: Schema.String }),
-)
+export const ResponsesToolChoice = Schema.Union(Schema.Literal("auto", "none", "required"), Schema.Struct({ type: Schema.Literal("function"), name: Schema.String }))
 export type ResponsesToolChoice = typeof ResponsesToolChoice.Type
 
 export const TextFormat = Schema.Union(
@@ -94,12 +91,8 @@ export const OpenAIResponsesBody = Schema.Struct({
   store: Schema.optional(Schema.Boolean),
   prompt_cache_key: Schema.optional(Schema.String),
   include: Schema.optional(Schema.Array(OpenAIResponseIncludable)),
-  reasoning: Schema.optional(
-    Schema.Struct({ effort: Schema.optional(OpenAIReasoningEffort), summary: Schema.optional(Schema.String) }),
-  ),
-  text: Schema.optional(
-    Schema.Struct({ verbosity: Schema.optional(OpenAITextVerbosity), format: Schema.optional(TextFormat) }),
-  ),
+  reasoning: Schema.optional(Schema.Struct({ effort: Schema.optional(OpenAIReasoningEffort), summary: Schema.optional(Schema.String) })),
+  text: Schema.optional(Schema.Struct({ verbosity: Schema.optional(OpenAITextVerbosity), format: Schema.optional(TextFormat) })),
   service_tier: Schema.optional(OpenAIServiceTier),
 }).annotations({ identifier: "OpenAIResponses.Body" })
 export type OpenAIResponsesBody = typeof OpenAIResponsesBody.Type

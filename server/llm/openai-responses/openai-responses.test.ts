@@ -28,8 +28,7 @@ import { makeWebSocketExecutor, WebSocketExecutor } from "../client/index.js"
 const model = OpenAIResponses.route.model({ id: "gpt-5" })
 const PNG = "iVBORw0KGgo="
 
-const lower = (options: Partial<RequestOptions>) =>
-  Effect.runPromise(Effect.either(OpenAIResponses.buildBody(LLM.request({ model, ...options }))))
+const lower = (options: Partial<RequestOptions>) => Effect.runPromise(Effect.either(OpenAIResponses.buildBody(LLM.request({ model, ...options }))))
 const body = async (options: Partial<RequestOptions>) => {
   const result = await lower(options)
   if (result._tag === "Left") throw result.left
@@ -83,7 +82,13 @@ describe("OpenAI Responses body", () => {
     const lowered = await body({
       system: "Be brief.",
       messages: [
-        Message.make({ role: "user", content: [{ type: "text", text: "look" }, { type: "media", mediaType: "image/png", data: PNG }] }),
+        Message.make({
+          role: "user",
+          content: [
+            { type: "text", text: "look" },
+            { type: "media", mediaType: "image/png", data: PNG },
+          ],
+        }),
         Message.assistant([
           { type: "reasoning", text: "first", providerMetadata: meta() },
           { type: "reasoning", text: "second", providerMetadata: meta("ENC") },
@@ -97,7 +102,18 @@ describe("OpenAI Responses body", () => {
           role: "tool",
           content: [
             { type: "tool-result", id: "call_1", name: "read", result: { type: "error", value: { code: 2 } } },
-            { type: "tool-result", id: "call_2", name: "shot", result: { type: "content", value: [{ type: "text", text: "see" }, { type: "file", uri: `data:image/png;base64,${PNG}`, mime: "image/png" }] } },
+            {
+              type: "tool-result",
+              id: "call_2",
+              name: "shot",
+              result: {
+                type: "content",
+                value: [
+                  { type: "text", text: "see" },
+                  { type: "file", uri: `data:image/png;base64,${PNG}`, mime: "image/png" },
+                ],
+              },
+            },
           ],
         }),
         Message.system("note"),
@@ -105,7 +121,13 @@ describe("OpenAI Responses body", () => {
     })
     expect(lowered.input).toEqual([
       { role: "system", content: "Be brief." },
-      { role: "user", content: [{ type: "input_text", text: "look" }, { type: "input_image", image_url: `data:image/png;base64,${PNG}` }] },
+      {
+        role: "user",
+        content: [
+          { type: "input_text", text: "look" },
+          { type: "input_image", image_url: `data:image/png;base64,${PNG}` },
+        ],
+      },
       {
         type: "reasoning",
         id: "rs_1",
@@ -121,7 +143,10 @@ describe("OpenAI Responses body", () => {
       {
         type: "function_call_output",
         call_id: "call_2",
-        output: [{ type: "input_text", text: "see" }, { type: "input_image", image_url: `data:image/png;base64,${PNG}` }],
+        output: [
+          { type: "input_text", text: "see" },
+          { type: "input_image", image_url: `data:image/png;base64,${PNG}` },
+        ],
       },
       { role: "user", content: [{ type: "input_text", text: "<system-update>\nnote\n</system-update>" }] },
     ])
@@ -246,7 +271,14 @@ describe("OpenAI Responses stream step", () => {
     ])
     expect(list).toEqual([
       { type: "step-start", index: 0 },
-      { type: "tool-call", id: "ws_1", name: "web_search", input: { action: { type: "search", query: "folding" } }, providerExecuted: true, providerMetadata: { openai: { itemId: "ws_1" } } },
+      {
+        type: "tool-call",
+        id: "ws_1",
+        name: "web_search",
+        input: { action: { type: "search", query: "folding" } },
+        providerExecuted: true,
+        providerMetadata: { openai: { itemId: "ws_1" } },
+      },
       {
         type: "tool-result",
         id: "ws_1",

@@ -104,7 +104,12 @@ describe("wrapped HTTP errors", () => {
 describe("request headers", () => {
   it("lower-cases every form of header list; a later pair wins and absent values are skipped", () => {
     expect(normalizeHeaders(new Headers({ "X-A": "1" }))).toEqual({ "x-a": "1" })
-    expect(normalizeHeaders([["X-A", "1"], ["x-a", "2"]])).toEqual({ "x-a": "2" })
+    expect(
+      normalizeHeaders([
+        ["X-A", "1"],
+        ["x-a", "2"],
+      ]),
+    ).toEqual({ "x-a": "2" })
     expect(normalizeHeaders({ "X-A": "1", "X-B": undefined })).toEqual({ "x-a": "1" })
     expect(normalizeHeaders(undefined)).toEqual({})
   })
@@ -112,7 +117,14 @@ describe("request headers", () => {
   it("removes the marker header whatever its letter case, from every form", () => {
     const marker = "X-Tarnwick-Title-Request"
     expect(withoutInternalHeaders({ headers: { [marker]: "true", a: "1" } }).headers).toEqual({ a: "1" })
-    expect(withoutInternalHeaders({ headers: [[marker.toUpperCase(), "true"], ["a", "1"]] }).headers).toEqual([["a", "1"]])
+    expect(
+      withoutInternalHeaders({
+        headers: [
+          [marker.toUpperCase(), "true"],
+          ["a", "1"],
+        ],
+      }).headers,
+    ).toEqual([["a", "1"]])
     const headers = withoutInternalHeaders({ headers: new Headers({ [marker]: "true", a: "1" }) }).headers as Headers
     expect([...headers.keys()]).toEqual(["a"])
     const bare: RequestInit = { method: "GET" }

@@ -28,8 +28,7 @@ export const normalizeHeaders = (headers: HeaderInput): Record<string, string> =
   const out: Record<string, string> = {}
   if (headers === undefined) return out
   if (headers instanceof Headers) headers.forEach((value, name) => void (out[name.toLowerCase()] = value))
-  else if (Array.isArray(headers))
-    for (const [name, value] of headers as ReadonlyArray<ReadonlyArray<string>>) out[name.toLowerCase()] = value
+  else if (Array.isArray(headers)) for (const [name, value] of headers as ReadonlyArray<ReadonlyArray<string>>) out[name.toLowerCase()] = value
   else
     for (const [name, value] of Object.entries(headers as Record<string, string | ReadonlyArray<string> | undefined>))
       if (value !== undefined) out[name.toLowerCase()] = typeof value === "string" ? value : value.join(", ")
@@ -46,8 +45,7 @@ export interface ConnectInput {
   readonly env?: ProxyEnvironment
 }
 
-const abortError = (signal: AbortSignal): unknown =>
-  signal.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" })
+const abortError = (signal: AbortSignal): unknown => signal.reason ?? Object.assign(new Error("The operation was aborted"), { name: "AbortError" })
 
 const swallow = () => {}
 
@@ -154,8 +152,7 @@ export const socket = async (
   options: { readonly env?: ProxyEnvironment; readonly now?: () => number } = {},
 ): Promise<WebSocket> => {
   const now = options.now ?? Date.now
-  if (entry.socket !== undefined && entry.socket.readyState === WebSocket.OPEN && now() - entry.connectedAt < maxAge)
-    return entry.socket
+  if (entry.socket !== undefined && entry.socket.readyState === WebSocket.OPEN && now() - entry.connectedAt < maxAge) return entry.socket
   invalidate(entry)
   const fresh = await connectResponsesWebSocket({ url: asWebSocketUrl(url), headers, timeout: connectTimeout, signal, env: options.env })
   entry.connectedAt = now()
@@ -206,7 +203,12 @@ const encoder = new TextEncoder()
 const sseChunk = (text: string): Uint8Array => {
   const parsed = parseJsonOrUndefined(text)
   const data = parsed === undefined ? text : JSON.stringify(parsed)
-  return encoder.encode(`${data.split(/\r?\n/).map((line) => `data: ${line}`).join("\n")}\n\n`)
+  return encoder.encode(
+    `${data
+      .split(/\r?\n/)
+      .map((line) => `data: ${line}`)
+      .join("\n")}\n\n`,
+  )
 }
 
 interface ConversationEntry extends PoolEntry {
@@ -279,8 +281,7 @@ const exchange = (entry: ConversationEntry, ws: WebSocket, message: string, sign
     })
   })
 
-const requestUrl = (input: string | URL | Request): string =>
-  typeof input === "string" ? input : input instanceof URL ? input.href : input.url
+const requestUrl = (input: string | URL | Request): string => (typeof input === "string" ? input : input instanceof URL ? input.href : input.url)
 
 /**
  * A fetch that sends "/responses" calls over one pooled socket per

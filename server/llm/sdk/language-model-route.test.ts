@@ -18,7 +18,13 @@ const client = makeClient({} as never)
 const request = async () => {
   const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible")
   const sdk = createOpenAICompatible({ name: "chat", baseURL: `${vendor.url}/v1`, apiKey: "sk-test", includeUsage: true })
-  const model = languageModel({ language: sdk.languageModel("m") as never, provider: "chat", id: "m", package: "@ai-sdk/openai-compatible", limits: { context: 1000, output: 100 } })
+  const model = languageModel({
+    language: sdk.languageModel("m") as never,
+    provider: "chat",
+    id: "m",
+    package: "@ai-sdk/openai-compatible",
+    limits: { context: 1000, output: 100 },
+  })
   return LLMRequest.make({
     model,
     system: [{ text: "Be brief." }],

@@ -28,8 +28,7 @@ export interface StreamingLanguageModel {
 
 const ERROR = { module: "LLM", method: "stream" } as const
 
-const record = (value: unknown): Rec | undefined =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : undefined
+const record = (value: unknown): Rec | undefined => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : undefined)
 
 const withOptions = (part: Rec, metadata: unknown): Rec => (metadata === undefined ? part : { ...part, providerOptions: metadata })
 

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest"
-import {
-  type APICallErrorLike,
-  HeaderTimeoutError,
-  json,
-  message,
-  parseAPICallError,
-  parseStreamError,
-  ResponseStreamError,
-} from "./provider-error.js"
+import { type APICallErrorLike, HeaderTimeoutError, json, message, parseAPICallError, parseStreamError, ResponseStreamError } from "./provider-error.js"
 
 const apiError = (fields: Partial<APICallErrorLike>): APICallErrorLike => ({ message: "", isRetryable: false, ...fields })
 
 const UNAUTHORIZED =
   "Unauthorized: request was blocked by a gateway or proxy. Your authentication token may be missing or expired — try running `tarnwick auth login <your provider URL>` to re-authenticate."
-const FORBIDDEN =
-  "Forbidden: request was blocked by a gateway or proxy. You may not have permission to access this resource — check your account and provider settings."
+const FORBIDDEN = "Forbidden: request was blocked by a gateway or proxy. You may not have permission to access this resource — check your account and provider settings."
 
 describe("message", () => {
   it.each([

@@ -64,11 +64,9 @@ export const json = (value: unknown): JsonObject | undefined => {
   return typeof value === "object" && value !== null ? (value as JsonObject) : undefined
 }
 
-const reasonPhrase = (status: number | undefined): string | undefined =>
-  status === undefined ? undefined : STATUS_CODES[status]
+const reasonPhrase = (status: number | undefined): string | undefined => (status === undefined ? undefined : STATUS_CODES[status])
 
-const field = (value: JsonObject | undefined, key: string): unknown =>
-  isRecord(value) ? value[key] : undefined
+const field = (value: JsonObject | undefined, key: string): unknown => (isRecord(value) ? value[key] : undefined)
 
 /** The detail a JSON error body carries: its `message`, else `error.message`, else `error`. */
 const bodyDetail = (body: JsonObject): unknown => {
@@ -131,10 +129,7 @@ export const parseStreamError = (payload: unknown, settings: StreamErrorSettings
     case "insufficient_quota":
       return apiError("Quota exceeded. Check your plan and billing details.", false)
     case "usage_not_included":
-      return apiError(
-        `To use Codex with your ChatGPT plan, upgrade to Plus: ${settings.plusUpgradeUrl ?? PLUS_UPGRADE_URL}.`,
-        false,
-      )
+      return apiError(`To use Codex with your ChatGPT plan, upgrade to Plus: ${settings.plusUpgradeUrl ?? PLUS_UPGRADE_URL}.`, false)
     case "invalid_prompt":
       return apiError(ownMessage ?? "Invalid prompt.", false)
     case "server_is_overloaded":
@@ -151,11 +146,7 @@ export const parseAPICallError = (input: { readonly providerID: string; readonly
   const m = message(providerID, error)
   const body = json(error.responseBody)
   const bodyError = field(body, "error")
-  if (
-    isContextOverflow(m) ||
-    error.statusCode === 413 ||
-    (isRecord(bodyError) && bodyError.code === "context_length_exceeded")
-  )
+  if (isContextOverflow(m) || error.statusCode === 413 || (isRecord(bodyError) && bodyError.code === "context_length_exceeded"))
     return { type: "context_overflow", message: m, responseBody: error.responseBody }
   return {
     type: "api_error",

@@ -5,15 +5,13 @@ import { EMPTY_IMAGE_TEXT, message, sanitizeSurrogates, sdkKey } from "./provide
 
 const ANTHROPIC_MARK = { cacheControl: { type: "ephemeral" } }
 
-const isMarked = (options: unknown): boolean =>
-  JSON.stringify((options as { anthropic?: unknown } | undefined)?.anthropic) === JSON.stringify(ANTHROPIC_MARK)
+const isMarked = (options: unknown): boolean => JSON.stringify((options as { anthropic?: unknown } | undefined)?.anthropic) === JSON.stringify(ANTHROPIC_MARK)
 
 /** Where each message carries its cache mark: "message", "part" or "-". */
 const markSites = (messages: ReadonlyArray<ModelMessage>): Array<string> =>
   messages.map((m) => {
     if (isMarked(m.providerOptions)) return "message"
-    if (Array.isArray(m.content) && m.content.some((p) => isMarked((p as { providerOptions?: unknown }).providerOptions)))
-      return "part"
+    if (Array.isArray(m.content) && m.content.some((p) => isMarked((p as { providerOptions?: unknown }).providerOptions))) return "part"
     return "-"
   })
 
@@ -21,8 +19,7 @@ const user = (content: ModelMessage["content"]): ModelMessage => ({ role: "user"
 
 describe("unsupported media", () => {
   const textOnly = providerModel({ input: ["text"] })
-  const reads = (part: unknown, model = textOnly) =>
-    (message([user([part as never])], model, {})[0].content as Array<{ type: string; text?: string }>)[0]
+  const reads = (part: unknown, model = textOnly) => (message([user([part as never])], model, {})[0].content as Array<{ type: string; text?: string }>)[0]
 
   it.each([
     ["empty base64 image, even for an image model", { type: "image", image: "data:image/png;base64," }, ["image"], EMPTY_IMAGE_TEXT],
@@ -50,12 +47,7 @@ describe("unsupported media", () => {
       ["text", "image"],
       'ERROR: Cannot read "take.wav" (this model does not support audio input). Inform the user.',
     ],
-    [
-      "video file",
-      { type: "file", data: "AAAA", mediaType: "video/mp4" },
-      ["text"],
-      "ERROR: Cannot read video (this model does not support video input). Inform the user.",
-    ],
+    ["video file", { type: "file", data: "AAAA", mediaType: "video/mp4" }, ["text"], "ERROR: Cannot read video (this model does not support video input). Inform the user."],
   ])("%s becomes error text", (_name, part, input, text) => {
     expect(reads(part, providerModel({ input }))).toEqual({ type: "text", text })
   })
@@ -94,7 +86,13 @@ describe("tool-result surrogate cleaning", () => {
           type: "tool-result",
           toolCallId: "3",
           toolName: "t",
-          output: { type: "content", value: [{ type: "text", text: bad }, { type: "media", data: bad, mediaType: "image/png" }] },
+          output: {
+            type: "content",
+            value: [
+              { type: "text", text: bad },
+              { type: "media", data: bad, mediaType: "image/png" },
+            ],
+          },
         },
         { type: "tool-result", toolCallId: "4", toolName: "t", output: { type: "json", value: bad } },
       ],
@@ -104,14 +102,23 @@ describe("tool-result surrogate cleaning", () => {
     expect(outputs).toEqual([
       "ok\uFFFD",
       "ok\uFFFD",
-      [{ type: "text", text: "ok\uFFFD" }, { type: "media", data: bad, mediaType: "image/png" }],
+      [
+        { type: "text", text: "ok\uFFFD" },
+        { type: "media", data: bad, mediaType: "image/png" },
+      ],
       bad,
     ])
   })
 
   it("drops empty text blocks for Anthropic-family models only", () => {
     const messages: Array<ModelMessage> = [
-      { role: "user", content: [{ type: "text", text: "" }, { type: "text", text: "hi" }] },
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "" },
+          { type: "text", text: "hi" },
+        ],
+      },
       { role: "assistant", content: [{ type: "text", text: "" }] },
       { role: "user", content: "next" },
     ]
@@ -129,7 +136,13 @@ describe("prompt caching", () => {
     user([{ type: "text", text: "u1" }]),
     { role: "assistant", content: [{ type: "text", text: "a1" }] },
     user("u2 plain"),
-    { role: "assistant", content: [{ type: "text", text: "a2" }, { type: "tool-approval-request", approvalId: "x", toolCallId: "c" }] },
+    {
+      role: "assistant",
+      content: [
+        { type: "text", text: "a2" },
+        { type: "tool-approval-request", approvalId: "x", toolCallId: "c" },
+      ],
+    },
     user([{ type: "text", text: "u3" }]),
   ]
 
@@ -137,9 +150,7 @@ describe("prompt caching", () => {
     const out = message(conversation(), providerModel({ id: "claude-sonnet-4", providerID: "anthropic", npm: "@ai-sdk/anthropic" }), {})
     expect(markSites(out)).toEqual(["message", "message", "-", "-", "-", "-", "message", "message"])
     // the whole six-namespace record is merged in
-    expect(Object.keys(out[0].providerOptions ?? {}).sort()).toEqual(
-      ["alibaba", "anthropic", "bedrock", "copilot", "openaiCompatible", "openrouter"],
-    )
+    expect(Object.keys(out[0].providerOptions ?? {}).sort()).toEqual(["alibaba", "anthropic", "bedrock", "copilot", "openaiCompatible", "openrouter"])
   })
 
   it("marks the last part behind other packages, falling back to the message for text or approval parts", () => {
@@ -169,9 +180,7 @@ describe("prompt caching", () => {
   })
 
   it("deep-merges the mark into existing options, the mark winning on conflict", () => {
-    const msg = user([
-      { type: "text", text: "u", providerOptions: { anthropic: { cacheControl: { type: "old", ttl: "1h" }, other: 1 } } },
-    ])
+    const msg = user([{ type: "text", text: "u", providerOptions: { anthropic: { cacheControl: { type: "old", ttl: "1h" }, other: 1 } } }])
     const out = message([msg], providerModel({ id: "claude-x", providerID: "copilot", npm: "@ai-sdk/github-copilot" }), {})
     expect((out[0].content as Array<{ providerOptions: unknown }>)[0].providerOptions).toMatchObject({
       anthropic: { cacheControl: { type: "ephemeral", ttl: "1h" }, other: 1 },
@@ -186,10 +195,7 @@ describe("namespace remap and stored item ids", () => {
       {
         role: "tool",
         providerOptions: { "my-gemini": { a: 1 }, other: { kept: true } },
-        content: [
-          { type: "tool-result", toolCallId: "1", toolName: "t", output: { type: "text", value: "v" }, providerOptions: { "my-gemini": { b: 2 } } },
-          approval,
-        ],
+        content: [{ type: "tool-result", toolCallId: "1", toolName: "t", output: { type: "text", value: "v" }, providerOptions: { "my-gemini": { b: 2 } } }, approval],
       },
     ] as unknown as Array<ModelMessage>
     const out = message(messages, providerModel({ id: "gemini-2.5-pro", providerID: "my-gemini", npm: "@ai-sdk/google" }), {})
@@ -200,9 +206,7 @@ describe("namespace remap and stored item ids", () => {
   })
 
   it("keeps the cache mark when a custom Anthropic provider's options move onto it", () => {
-    const messages: Array<ModelMessage> = [
-      { role: "assistant", content: [{ type: "reasoning", text: "r", providerOptions: { "my-claude": { signature: "sig" } } }] },
-    ]
+    const messages: Array<ModelMessage> = [{ role: "assistant", content: [{ type: "reasoning", text: "r", providerOptions: { "my-claude": { signature: "sig" } } }] }]
     const out = message(messages, providerModel({ id: "claude-sonnet-4", providerID: "my-claude", npm: "@ai-sdk/anthropic" }), {})
     const options = (out[0].content as Array<{ providerOptions: Record<string, unknown> }>)[0].providerOptions
     expect(options.anthropic).toEqual({ cacheControl: { type: "ephemeral" }, signature: "sig" })

@@ -41,26 +41,18 @@ const CACHE_MARK: ProviderOptions = {
   alibaba: { cacheControl: { type: "ephemeral" } },
 }
 
-const STORED_ITEM_PACKAGES = new Set([
-  "@ai-sdk/openai",
-  "@ai-sdk/azure",
-  "@ai-sdk/amazon-bedrock/mantle",
-  "@ai-sdk/github-copilot",
-])
+const STORED_ITEM_PACKAGES = new Set(["@ai-sdk/openai", "@ai-sdk/azure", "@ai-sdk/amazon-bedrock/mantle", "@ai-sdk/github-copilot"])
 
-const isApproval = (part: unknown): boolean =>
-  isRecord(part) && (part.type === "tool-approval-request" || part.type === "tool-approval-response")
+const isApproval = (part: unknown): boolean => isRecord(part) && (part.type === "tool-approval-request" || part.type === "tool-approval-response")
 
-const withContent = (message: ModelMessage, content: ReadonlyArray<Part>): ModelMessage =>
-  ({ ...message, content }) as ModelMessage
+const withContent = (message: ModelMessage, content: ReadonlyArray<Part>): ModelMessage => ({ ...message, content }) as ModelMessage
 
 // ---- Step 1: media the model cannot read ----------------------------------
 
 const EMPTY_DATA_URL = /^data:[^,]*;base64,$/
 
 /** Text of an image source; bytes carry no MIME text, so they give the empty text. */
-const imageText = (image: unknown): string =>
-  typeof image === "string" ? image : image instanceof URL ? image.href : ""
+const imageText = (image: unknown): string => (typeof image === "string" ? image : image instanceof URL ? image.href : "")
 
 const errorText = (text: string): Part => ({ type: "text", text })
 
@@ -162,8 +154,7 @@ export const normalizeMessages = (messages: ReadonlyArray<ModelMessage>, model: 
 
 // ---- Step 3: prompt caching -----------------------------------------------
 
-const markOptions = (options: ProviderOptions | undefined): ProviderOptions =>
-  mergeDeep(options ?? {}, CACHE_MARK) as ProviderOptions
+const markOptions = (options: ProviderOptions | undefined): ProviderOptions => mergeDeep(options ?? {}, CACHE_MARK) as ProviderOptions
 
 export const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel): Array<ModelMessage> => {
   const selected = new Set<number>()
@@ -181,10 +172,7 @@ export const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: Provi
       others++
     }
   }
-  const messageLevel =
-    model.providerID === "anthropic" ||
-    model.providerID.includes("bedrock") ||
-    model.api.npm === "@ai-sdk/amazon-bedrock"
+  const messageLevel = model.providerID === "anthropic" || model.providerID.includes("bedrock") || model.api.npm === "@ai-sdk/amazon-bedrock"
   return messages.map((message, index) => {
     if (!selected.has(index)) return message
     const content = message.content
@@ -202,10 +190,7 @@ export const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: Provi
 // ---- Steps 4 and 5: option namespaces and stored item ids -----------------
 
 /** Rewrites the options of every message and every non-approval part; `edit` returns its input when nothing changes. */
-const mapOptions = (
-  messages: ReadonlyArray<ModelMessage>,
-  edit: (options: ProviderOptions) => ProviderOptions,
-): Array<ModelMessage> =>
+const mapOptions = (messages: ReadonlyArray<ModelMessage>, edit: (options: ProviderOptions) => ProviderOptions): Array<ModelMessage> =>
   messages.map((message) => {
     const own = message.providerOptions ? edit(message.providerOptions) : undefined
     let next: ModelMessage = own !== undefined && own !== message.providerOptions ? { ...message, providerOptions: own } : message
@@ -252,17 +237,12 @@ const stripItemId =
  * The prepared message list for one call. `options` is the call's
  * provider-option record; only its `store` entry is read.
  */
-export const message = (
-  messages: ReadonlyArray<ModelMessage>,
-  model: ProviderModel,
-  options: OptionRecord,
-): Array<ModelMessage> => {
+export const message = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel, options: OptionRecord): Array<ModelMessage> => {
   let out = unsupportedParts(messages, model)
   out = normalizeMessages(out, model)
   if (model.api.npm !== "@ai-sdk/gateway" && isAnthropicFamily(model)) out = applyCaching(out, model)
   const namespace = sdkKey(model.api.npm)
   if (namespace !== undefined && namespace !== model.providerID) out = mapOptions(out, remapNamespace(model.providerID, namespace))
-  if (options.store !== true && namespace !== undefined && STORED_ITEM_PACKAGES.has(model.api.npm))
-    out = mapOptions(out, stripItemId(namespace))
+  if (options.store !== true && namespace !== undefined && STORED_ITEM_PACKAGES.has(model.api.npm)) out = mapOptions(out, stripItemId(namespace))
   return out
 }

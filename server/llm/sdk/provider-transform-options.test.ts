@@ -169,9 +169,7 @@ describe("variants", () => {
   })
 
   it("builds gateway variants from the vendor slug", () => {
-    expect(Object.keys(variants(providerModel({ apiId: "google/gemini-3-flash", npm: "@ai-sdk/gateway", reasoning: true })))).toEqual(
-      ["minimal", "low", "medium", "high"],
-    )
+    expect(Object.keys(variants(providerModel({ apiId: "google/gemini-3-flash", npm: "@ai-sdk/gateway", reasoning: true })))).toEqual(["minimal", "low", "medium", "high"])
     expect(variants(providerModel({ apiId: "xai/grok-4", npm: "@ai-sdk/gateway", reasoning: true }))).toEqual({})
   })
 })
@@ -212,15 +210,15 @@ describe("providerOptions", () => {
     ["unknown package uses the whole provider id", { providerID: "acme.eu", npm: "x-sdk" }, { a: 1 }, { "acme.eu": { a: 1 } }],
     ["sdk namespace", { providerID: "corp", npm: "@ai-sdk/anthropic" }, { a: 1 }, { anthropic: { a: 1 } }],
     ["azure under both", { providerID: "az", npm: "@ai-sdk/azure" }, { a: 1 }, { openai: { a: 1 }, azure: { a: 1 } }],
-    [
-      "reasoning gate by option",
-      { providerID: "openai", npm: "@ai-sdk/openai" },
-      { reasoningSummary: "auto" },
-      { openai: { reasoningSummary: "auto", forceReasoning: true } },
-    ],
+    ["reasoning gate by option", { providerID: "openai", npm: "@ai-sdk/openai" }, { reasoningSummary: "auto" }, { openai: { reasoningSummary: "auto", forceReasoning: true } }],
     ["reasoning gate by capability", { providerID: "m", npm: "@ai-sdk/amazon-bedrock/mantle", reasoning: true }, {}, { openai: { forceReasoning: true } }],
     ["no gate without reasoning", { providerID: "openai", npm: "@ai-sdk/openai" }, { a: 1 }, { openai: { a: 1 } }],
-    ["no gate outside the OpenAI packages", { providerID: "x", npm: "@ai-sdk/anthropic", reasoning: true }, { reasoningEffort: "high" }, { anthropic: { reasoningEffort: "high" } }],
+    [
+      "no gate outside the OpenAI packages",
+      { providerID: "x", npm: "@ai-sdk/anthropic", reasoning: true },
+      { reasoningEffort: "high" },
+      { anthropic: { reasoningEffort: "high" } },
+    ],
     [
       "gateway with a slug",
       { apiId: "anthropic/claude-sonnet-4", npm: "@ai-sdk/gateway" },

@@ -67,11 +67,7 @@ export const gpt5CodexReasoningEfforts = (id: string): ReadonlyArray<Effort> | u
 export const openaiReasoningEfforts = (vendorId: string, releaseDate: string): ReadonlyArray<Effort> => {
   const id = vendorId.toLowerCase()
   if (id.includes("deep-research")) return ["medium"]
-  const ruled =
-    gpt5ChatEfforts(id) ??
-    (GPT5_PRO_RE.test(id) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ??
-    gpt5CodexReasoningEfforts(id) ??
-    gpt5VersionedEfforts(id)
+  const ruled = gpt5ChatEfforts(id) ?? (GPT5_PRO_RE.test(id) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ?? gpt5CodexReasoningEfforts(id) ?? gpt5VersionedEfforts(id)
   if (ruled) return ruled
   const efforts: Array<Effort> = [...WIDELY_SUPPORTED_EFFORTS]
   if (GPT5_FAMILY_RE.test(id)) efforts.unshift("minimal")
@@ -83,13 +79,7 @@ export const openaiReasoningEfforts = (vendorId: string, releaseDate: string): R
 
 export const openaiCompatibleReasoningEfforts = (vendorId: string): ReadonlyArray<Effort> => {
   const id = vendorId.toLowerCase()
-  return (
-    gpt5ChatEfforts(id) ??
-    (GPT5_PRO_RE.test(id) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ??
-    gpt5CodexReasoningEfforts(id) ??
-    gpt5VersionedEfforts(id) ??
-    OPENAI_EFFORTS
-  )
+  return gpt5ChatEfforts(id) ?? (GPT5_PRO_RE.test(id) ? OPENAI_GPT5_PRO_EFFORTS : undefined) ?? gpt5CodexReasoningEfforts(id) ?? gpt5VersionedEfforts(id) ?? OPENAI_EFFORTS
 }
 
 // ---- Anthropic efforts ------------------------------------------------------
@@ -108,8 +98,7 @@ export const anthropicOpus47OrLater = (vendorId: string): boolean => {
 const ADAPTIVE_4_6 = ["opus-4-6", "opus-4.6", "4-6-opus", "4.6-opus", "sonnet-4-6", "sonnet-4.6", "4-6-sonnet", "4.6-sonnet"]
 
 export const anthropicAdaptiveEfforts = (vendorId: string): ReadonlyArray<Effort> | undefined => {
-  if (anthropicOpus47OrLater(vendorId) || anthropicSonnet5OrLater(vendorId) || vendorId.includes("fable-5"))
-    return ["low", "medium", "high", "xhigh", "max"]
+  if (anthropicOpus47OrLater(vendorId) || anthropicSonnet5OrLater(vendorId) || vendorId.includes("fable-5")) return ["low", "medium", "high", "xhigh", "max"]
   if (ADAPTIVE_4_6.some((form) => vendorId.includes(form))) return ["low", "medium", "high", "max"]
   return undefined
 }
@@ -129,11 +118,8 @@ const budgetVariant = (thinkingBudget: number): OptionRecord => ({ thinkingConfi
 
 export const googleThinkingVariants = (model: ProviderModel): VariantRecord => {
   const id = model.api.id.toLowerCase()
-  if (id.includes("2.5"))
-    return { high: budgetVariant(GOOGLE_HIGH_THINKING_BUDGET), max: budgetVariant(googleMaxThinkingBudget(id)) }
-  return Object.fromEntries(
-    googleThinkingLevelEfforts(id).map((level) => [level, { thinkingConfig: { includeThoughts: true, thinkingLevel: level } }]),
-  )
+  if (id.includes("2.5")) return { high: budgetVariant(GOOGLE_HIGH_THINKING_BUDGET), max: budgetVariant(googleMaxThinkingBudget(id)) }
+  return Object.fromEntries(googleThinkingLevelEfforts(id).map((level) => [level, { thinkingConfig: { includeThoughts: true, thinkingLevel: level } }]))
 }
 
 // ---- Variants ---------------------------------------------------------------
@@ -142,8 +128,7 @@ const fromEfforts = (efforts: ReadonlyArray<Effort>, toOptions: (effort: Effort)
   Object.fromEntries(efforts.map((effort) => [effort, toOptions(effort)]))
 
 /** A thinking budget, kept below the model's output limit when it has one. */
-const cappedBudget = (model: ProviderModel, budget: number): number =>
-  model.limit.output > 1 ? Math.min(budget, model.limit.output - 1) : budget
+const cappedBudget = (model: ProviderModel, budget: number): number => (model.limit.output > 1 ? Math.min(budget, model.limit.output - 1) : budget)
 
 const anthropicVariants = (model: ProviderModel, budgetOptions: (budgetTokens: number) => OptionRecord): VariantRecord => {
   const adaptive = anthropicAdaptiveEfforts(model.api.id)
@@ -156,8 +141,7 @@ const anthropicVariants = (model: ProviderModel, budgetOptions: (budgetTokens: n
 
 const anthropicThinking = (budgetTokens: number): OptionRecord => ({ thinking: { type: "enabled", budgetTokens } })
 const reasoningEffort = (effort: Effort): OptionRecord => ({ reasoningEffort: effort })
-const openaiVariants = (model: ProviderModel): VariantRecord =>
-  fromEfforts(openaiReasoningEfforts(model.api.id, model.release_date), reasoningEffort)
+const openaiVariants = (model: ProviderModel): VariantRecord => fromEfforts(openaiReasoningEfforts(model.api.id, model.release_date), reasoningEffort)
 
 /**
  * The reasoning variants of a model, lightest first (the small model takes
@@ -179,9 +163,7 @@ export const variants = (model: ProviderModel): VariantRecord => {
     case "@ai-sdk/google-vertex/anthropic":
       return anthropicVariants(model, anthropicThinking)
     case "@ai-sdk/amazon-bedrock":
-      return id.includes("claude")
-        ? anthropicVariants(model, (budgetTokens) => ({ reasoningConfig: { type: "enabled", budgetTokens } }))
-        : {}
+      return id.includes("claude") ? anthropicVariants(model, (budgetTokens) => ({ reasoningConfig: { type: "enabled", budgetTokens } })) : {}
     case "@ai-sdk/google":
     case "@ai-sdk/google-vertex":
       return googleThinkingVariants(model)
@@ -204,11 +186,9 @@ export const variants = (model: ProviderModel): VariantRecord => {
 
 export const smallOptions = (model: ProviderModel): OptionRecord => {
   const first = Object.values(model.variants)[0] ?? {}
-  if (model.providerID === "openai" || model.api.npm === "@ai-sdk/openai" || model.api.npm === "@ai-sdk/github-copilot")
-    return mergeDeep({ store: false }, first)
+  if (model.providerID === "openai" || model.api.npm === "@ai-sdk/openai" || model.api.npm === "@ai-sdk/github-copilot") return mergeDeep({ store: false }, first)
   const isEmpty = Object.keys(first).length === 0
-  if ((model.providerID === "openrouter" || model.providerID === "llmgateway") && isEmpty && model.api.id.includes("google"))
-    return { reasoning: { enabled: false } }
+  if ((model.providerID === "openrouter" || model.providerID === "llmgateway") && isEmpty && model.api.id.includes("google")) return { reasoning: { enabled: false } }
   if (model.providerID === "venice") return isEmpty ? { veniceParameters: { disableThinking: true } } : first
   return first
 }
@@ -247,14 +227,10 @@ const gatewayOptions = (model: ProviderModel, options: OptionRecord): Record<str
 export const providerOptions = (model: ProviderModel, options: OptionRecord): Record<string, unknown> => {
   const pkg = model.api.npm
   let opts = options
-  if (
-    REASONING_GATE_PACKAGES.has(pkg) &&
-    (model.capabilities.reasoning || opts.reasoningEffort !== undefined || opts.reasoningSummary !== undefined)
-  )
+  if (REASONING_GATE_PACKAGES.has(pkg) && (model.capabilities.reasoning || opts.reasoningEffort !== undefined || opts.reasoningSummary !== undefined))
     opts = { ...opts, forceReasoning: true }
   if (pkg === "@ai-sdk/gateway") return gatewayOptions(model, opts)
   if (pkg === "@ai-sdk/azure") return { openai: opts, azure: opts }
-  const namespace =
-    sdkKey(pkg) ?? (pkg === "@ai-sdk/openai-compatible" ? model.providerID.split(".")[0] : model.providerID)
+  const namespace = sdkKey(pkg) ?? (pkg === "@ai-sdk/openai-compatible" ? model.providerID.split(".")[0] : model.providerID)
   return { [namespace]: opts }
 }

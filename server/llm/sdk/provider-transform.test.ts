@@ -8,12 +8,7 @@ import { OPENAI_CHAT_PATH, openaiChatStream } from "../../../testing/standins/ll
 import { providerModel } from "../../../testing/server/provider-transform.js"
 import { ProviderTransform } from "./provider-transform.js"
 
-const send = async (
-  model: Parameters<typeof streamText>[0]["model"],
-  messages: Array<ModelMessage>,
-  providerOptions: object,
-  maxOutputTokens?: number,
-) => {
+const send = async (model: Parameters<typeof streamText>[0]["model"], messages: Array<ModelMessage>, providerOptions: object, maxOutputTokens?: number) => {
   const result = streamText({
     model,
     messages,
@@ -77,12 +72,16 @@ describe("Anthropic Messages through the real SDK", () => {
     // options under the provider's own id, which the SDK only reads once moved to its namespace
     {
       role: "user",
-      content: [
-        { type: "file", data: "JVBERi0xLjQK", mediaType: "application/pdf", providerOptions: { [providerID]: { title: "Assay report" } } },
-      ],
+      content: [{ type: "file", data: "JVBERi0xLjQK", mediaType: "application/pdf", providerOptions: { [providerID]: { title: "Assay report" } } }],
     },
     { role: "assistant", content: [{ type: "text", text: "a1" }] },
-    { role: "user", content: [{ type: "text", text: "u2" }, { type: "text", text: "u2 tail" }] },
+    {
+      role: "user",
+      content: [
+        { type: "text", text: "u2" },
+        { type: "text", text: "u2 tail" },
+      ],
+    },
   ]
 
   const run = async (providerID: string) => {

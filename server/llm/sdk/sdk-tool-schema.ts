@@ -16,8 +16,7 @@ const NUMERIC_KEYS = ["minimum", "maximum", "exclusiveMinimum", "exclusiveMaximu
 
 const has = (value: JsonRecord, key: string): boolean => Object.hasOwn(value, key)
 
-const mapEntries = (value: JsonRecord, fn: (entry: Json) => Json): JsonRecord =>
-  Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fn(entry)]))
+const mapEntries = (value: JsonRecord, fn: (entry: Json) => Json): JsonRecord => Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fn(entry)]))
 
 // ---- OpenAI -----------------------------------------------------------------
 
@@ -35,10 +34,7 @@ export const sanitizeOpenAISchema = (value: Json): Json => {
   if (Array.isArray(value.required)) out.required = value.required.filter((name) => typeof name === "string")
   if (has(value, "items")) out.items = sanitizeOpenAISchema(value.items)
   if (has(value, "additionalProperties"))
-    out.additionalProperties =
-      typeof value.additionalProperties === "boolean"
-        ? value.additionalProperties
-        : sanitizeOpenAISchema(value.additionalProperties)
+    out.additionalProperties = typeof value.additionalProperties === "boolean" ? value.additionalProperties : sanitizeOpenAISchema(value.additionalProperties)
   for (const key of COMPOSITION_KEYS) {
     const list = value[key]
     if (Array.isArray(list)) out[key] = list.map(sanitizeOpenAISchema)

@@ -32,8 +32,7 @@ const CONSUMED = ["apiKey", "apiVersion", "resourceName", "useCompletionUrls", "
 export const defaults = (input: AzureInput): RouteDefaults => withoutKeys(input, CONSUMED)
 
 /** The resource's base URL; empty when the input names neither, which fails when a model is made. */
-export const baseURL = (input: AzureInput): string =>
-  input.baseURL ?? (input.resourceName === undefined ? "" : `https://${input.resourceName}.openai.azure.com/openai`)
+export const baseURL = (input: AzureInput): string => input.baseURL ?? (input.resourceName === undefined ? "" : `https://${input.resourceName}.openai.azure.com/openai`)
 
 const query = (input: AzureInput): Record<string, string> | undefined => {
   const out = { ...input.queryParams, ...(input.apiVersion === undefined ? {} : { "api-version": input.apiVersion }) }

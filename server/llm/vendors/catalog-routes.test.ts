@@ -1,12 +1,7 @@
 import * as Effect from "effect/Effect"
 import * as Either from "effect/Either"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  ANTHROPIC_MESSAGES_PATH,
-  anthropicStream,
-  type LLMVendorStandin,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { ModelV2, ProviderV2 } from "../../runtime/index.js"
 import { fromCatalogModel, tokens, UnsupportedApiError, VariantUnavailableError, withVariant } from "./catalog-routes.js"
 import { LLMClient } from "../client/index.js"
@@ -76,9 +71,7 @@ describe("catalog model routes", () => {
     const send = async (model: ModelV2.Info, credential?: StoredCredential) => {
       vendor.enqueue(ANTHROPIC_MESSAGES_PATH, anthropicStream({ blocks: [{ type: "text", deltas: ["ok"] }] }))
       const resolved = await Effect.runPromise(fromCatalogModel(model, credential))
-      await Effect.runPromise(
-        LLMClient.generate(LLM.request({ model: resolved, prompt: "hi" })).pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)),
-      )
+      await Effect.runPromise(LLMClient.generate(LLM.request({ model: resolved, prompt: "hi" })).pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
       return vendor.requests.at(-1)!
     }
     const request = (body: Record<string, unknown>) => ({ headers: { "x-team": "bio" }, body })
@@ -130,7 +123,10 @@ describe("catalog model variants", () => {
 
 describe("session token counts", () => {
   it.each([
-    [Usage.from({ nonCachedInputTokens: 40, outputTokens: 100, reasoningTokens: 30, cacheReadInputTokens: 5, cacheWriteInputTokens: 2 }), { input: 40, output: 70, reasoning: 30, cache: { read: 5, write: 2 } }],
+    [
+      Usage.from({ nonCachedInputTokens: 40, outputTokens: 100, reasoningTokens: 30, cacheReadInputTokens: 5, cacheWriteInputTokens: 2 }),
+      { input: 40, output: 70, reasoning: 30, cache: { read: 5, write: 2 } },
+    ],
     [Usage.from({ outputTokens: 10, reasoningTokens: 30, nonCachedInputTokens: Number.NaN }), { input: 0, output: 0, reasoning: 30, cache: { read: 0, write: 0 } }],
     [undefined, { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }],
   ])("counts %#", (usage, expected) => expect(tokens(usage)).toEqual(expected))

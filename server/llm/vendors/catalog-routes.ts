@@ -90,14 +90,10 @@ const apiName = (model: CatalogModel): string => (model.api.type === "aisdk" ? m
 export const fromCatalogModel = (model: CatalogModel, credential?: StoredCredential): Effect.Effect<Model, UnsupportedApiError> =>
   Effect.suspend(() => {
     const metadata = credential?.type === "key" ? credential.metadata : undefined
-    const working =
-      metadata !== undefined && isRecord(metadata)
-        ? withRequest(model, { ...model.request, body: { ...model.request.body, ...metadata } })
-        : model
+    const working = metadata !== undefined && isRecord(metadata) ? withRequest(model, { ...model.request, body: { ...model.request.body, ...metadata } }) : model
     const key = apiKey(working, credential)
     const target = served(working)
-    if (target === undefined)
-      return Effect.fail(new UnsupportedApiError({ providerID: model.providerID, modelID: model.id, api: apiName(model) }))
+    if (target === undefined) return Effect.fail(new UnsupportedApiError({ providerID: model.providerID, modelID: model.id, api: apiName(model) }))
     const route = withDefaults(working, target.route).with({ auth: key === undefined ? none : target.auth(key) })
     return Effect.succeed(route.model({ id: working.api.id }))
   })
@@ -129,8 +125,7 @@ export interface SessionTokens {
 }
 
 // A count the vendor left out, or one that is no finite non-negative number, counts as none.
-const guard = (count: number | undefined): number =>
-  typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0
+const guard = (count: number | undefined): number => (typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0)
 
 export const tokens = (usage?: Usage): SessionTokens => {
   const reasoning = guard(usage?.reasoningTokens)

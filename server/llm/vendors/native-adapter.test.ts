@@ -3,12 +3,7 @@ import { jsonSchema } from "ai"
 import * as Effect from "effect/Effect"
 import * as Stream from "effect/Stream"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  ANTHROPIC_MESSAGES_PATH,
-  anthropicStream,
-  type LLMVendorStandin,
-  startLLMVendor,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { LLMClient, type LLMClientService } from "../client/index.js"
 import type { LLMEvent } from "../core/index.js"
 import { type NativeAdapterInput, type SdkTool, statusWithFetch, stream } from "./native-adapter.js"
@@ -75,8 +70,7 @@ describe("native request conversion", () => {
   })
 
   it("converts tool results by output type, and per-message options into native", () => {
-    const result = (output: unknown) =>
-      NativeRequest.toolResult({ type: "tool-result", toolCallId: "c", toolName: "t", output, providerExecuted: "yes" })
+    const result = (output: unknown) => NativeRequest.toolResult({ type: "tool-result", toolCallId: "c", toolName: "t", output, providerExecuted: "yes" })
     expect(result({ type: "error-json", value: { bad: 1 } })).toEqual({ type: "tool-result", id: "c", name: "t", result: { type: "json", value: { bad: 1 } } })
     expect(result({ type: "error-text", value: "boom" }).result).toEqual({ type: "error", value: "boom" })
     expect(result({ type: "text", value: "ok" }).result).toEqual({ type: "text", value: "ok" })
@@ -88,7 +82,13 @@ describe("native request conversion", () => {
     ])
     expect(converted).toEqual({
       system: [{ text: "Be brief." }],
-      messages: [{ role: "assistant", content: [{ type: "reasoning", text: "r", providerMetadata: { anthropic: { signature: "s" } } }], native: { providerOptions: { openai: { itemId: "i" } } } }],
+      messages: [
+        {
+          role: "assistant",
+          content: [{ type: "reasoning", text: "r", providerMetadata: { anthropic: { signature: "s" } } }],
+          native: { providerOptions: { openai: { itemId: "i" } } },
+        },
+      ],
     })
   })
 })
@@ -184,9 +184,7 @@ describe("native adapter stream against the vendor stand-in", () => {
       urls.push(String(url))
       return globalThis.fetch(url, init)
     }
-    const events = await collect(
-      stream(anthropicAt({ provider: { id: "anthropic", options: { baseURL: `${vendor.url}/v1`, fetch }, key: "sk-native" } })),
-    )
+    const events = await collect(stream(anthropicAt({ provider: { id: "anthropic", options: { baseURL: `${vendor.url}/v1`, fetch }, key: "sk-native" } })))
     expect(urls).toEqual([`${vendor.url}/v1/messages`])
     expect(events.at(-1)).toMatchObject({ type: "finish", reason: "stop" })
   })

@@ -30,10 +30,7 @@ export interface SdkTool {
   readonly description?: string
   /** A JSON Schema, or an SDK schema that carries one. */
   readonly inputSchema: unknown
-  readonly execute?: (
-    args: unknown,
-    options: { readonly toolCallId: string; readonly messages: ReadonlyArray<ModelMessage>; readonly abortSignal: AbortSignal },
-  ) => unknown
+  readonly execute?: (args: unknown, options: { readonly toolCallId: string; readonly messages: ReadonlyArray<ModelMessage>; readonly abortSignal: AbortSignal }) => unknown
 }
 
 export interface NativeAdapterInput {
@@ -59,9 +56,7 @@ export type SupportStatus =
 
 export type NativeStream = Stream.Stream<LLMEvent, unknown>
 
-export type StreamResult =
-  | Extract<SupportStatus, { type: "unsupported" }>
-  | (Extract<SupportStatus, { type: "supported" }> & { readonly stream: NativeStream })
+export type StreamResult = Extract<SupportStatus, { type: "unsupported" }> | (Extract<SupportStatus, { type: "supported" }> & { readonly stream: NativeStream })
 
 const PROVIDERS_REASON = "provider is not openai, tarnwick, or anthropic"
 const PACKAGE_REASON = "provider package is not OpenAI, OpenAI-compatible, or Anthropic"
@@ -131,9 +126,7 @@ export const nativeTools = (tools: Readonly<Record<string, SdkTool>>, input: Nat
               messages: input.messages,
               abortSignal: input.abort,
             })
-            return typeof result === "object" && result !== null && Symbol.asyncIterator in result
-              ? lastOf(result as AsyncIterable<unknown>)
-              : result
+            return typeof result === "object" && result !== null && Symbol.asyncIterator in result ? lastOf(result as AsyncIterable<unknown>) : result
           },
           catch: (error) => new ToolFailure({ message: errorMessage(error), error }),
         })
@@ -148,7 +141,10 @@ const resolveSchemas = (tools: Readonly<Record<string, SdkTool>>): Effect.Effect
     Effect.forEach(Object.entries(tools), ([name, tool]) => {
       const schema = plainJsonSchema(tool.inputSchema)
       return isPromiseLike(schema)
-        ? Effect.map(Effect.promise(() => Promise.resolve(schema)), (resolved) => [name, { ...tool, inputSchema: resolved }] as const)
+        ? Effect.map(
+            Effect.promise(() => Promise.resolve(schema)),
+            (resolved) => [name, { ...tool, inputSchema: resolved }] as const,
+          )
         : Effect.succeed([name, { ...tool, inputSchema: schema }] as const)
     }),
     Object.fromEntries,

@@ -75,8 +75,7 @@ const callFields = (part: Record<string, unknown>) =>
 
 export const mediaPart = (part: Record<string, unknown>): MediaPart => {
   const data = part.data
-  if (typeof data !== "string" && !(data instanceof Uint8Array))
-    return fail(`${NAME} only supports file parts with string or Uint8Array data`)
+  if (typeof data !== "string" && !(data instanceof Uint8Array)) return fail(`${NAME} only supports file parts with string or Uint8Array data`)
   return compact({
     type: "media" as const,
     mediaType: text(part.mediaType) ?? "application/octet-stream",
@@ -121,11 +120,7 @@ export interface ConvertedMessages {
 }
 
 const contentText = (content: unknown): string =>
-  typeof content === "string"
-    ? content
-    : Array.isArray(content)
-      ? content.map((part) => (isRecord(part) && typeof part.text === "string" ? part.text : "")).join("")
-      : ""
+  typeof content === "string" ? content : Array.isArray(content) ? content.map((part) => (isRecord(part) && typeof part.text === "string" ? part.text : "")).join("") : ""
 
 export const messages = (input: ReadonlyArray<ModelMessage>): ConvertedMessages => {
   const system: Array<SystemPart> = []
@@ -170,8 +165,7 @@ const anthropic = (options: FacadeOptions) =>
 const requireBaseURL = (pkg: string, options: FacadeOptions): FacadeOptions & { readonly baseURL: string } =>
   options.baseURL === undefined ? fail(`${NAME} requires a base URL for provider package ${pkg}`) : { ...options, baseURL: options.baseURL }
 
-const isConverterInput = (input: ConverterInput | NativeModelRecord): input is ConverterInput =>
-  "model" in input && isRecord(input.model) && "messages" in input
+const isConverterInput = (input: ConverterInput | NativeModelRecord): input is ConverterInput => "model" in input && isRecord(input.model) && "messages" in input
 
 /** The route-bound model of the record's package, with the call's key, base URL, headers and limits. */
 export const model = (input: ConverterInput | NativeModelRecord, extraHeaders: Readonly<Record<string, string>> = {}): Model => {

@@ -22,9 +22,7 @@ describe("OpenAI-compatible facades", () => {
     })
     afterAll(() => vendor.close())
     const generate = (model: Parameters<typeof LLM.request>[0]["model"]) =>
-      Effect.runPromise(
-        LLMClient.generate(LLM.request({ model, prompt: "hi" })).pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)),
-      )
+      Effect.runPromise(LLMClient.generate(LLM.request({ model, prompt: "hi" })).pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))
 
     it("sends a bearer key when one is given and no authorization at all without one", async () => {
       for (const apiKey of ["local-key", undefined]) {

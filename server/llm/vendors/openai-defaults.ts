@@ -14,15 +14,9 @@ import type { Facade, FacadeInput } from "../client/index.js"
 
 export type { Facade, FacadeInput }
 
-const OPENAI_OPTION_KEYS = [
-  "store",
-  "promptCacheKey",
-  "reasoningEffort",
-  "reasoningSummary",
-  "include",
-  "textVerbosity",
-  "serviceTier",
-] as const satisfies ReadonlyArray<keyof OpenAIOptions>
+const OPENAI_OPTION_KEYS = ["store", "promptCacheKey", "reasoningEffort", "reasoningSummary", "include", "textVerbosity", "serviceTier"] as const satisfies ReadonlyArray<
+  keyof OpenAIOptions
+>
 
 /** The defined members under the `openai` namespace, or nothing when none is defined. */
 export const openAIProviderOptions = (options: OpenAIOptions): ProviderOptions | undefined => {
@@ -61,10 +55,7 @@ export const withoutKeys = <I extends object>(input: I, keys: ReadonlyArray<stri
  * bearer token (or in `headerName`). Without either, a facade that needs a
  * key fails with a missing credential when it sends; one that does not sends none.
  */
-export const credentialAuth = (
-  input: FacadeInput,
-  options: { readonly required: boolean; readonly headerName?: string },
-): Authentication => {
+export const credentialAuth = (input: FacadeInput, options: { readonly required: boolean; readonly headerName?: string }): Authentication => {
   if (input.auth !== undefined) return input.auth
   if (input.apiKey === undefined && !options.required) return none
   const credential = value(input.apiKey)
@@ -75,12 +66,7 @@ export const credentialAuth = (
  * The route bound to a model id. GPT-5 defaults go first and the facade's
  * model defaults over them, so that what a caller configured wins on a clash.
  */
-export const bindOpenAIModel = (
-  route: Route,
-  modelId: string,
-  defaults: RouteDefaults,
-  options: { readonly textVerbosity: boolean; readonly gpt5?: boolean },
-): Model => {
+export const bindOpenAIModel = (route: Route, modelId: string, defaults: RouteDefaults, options: { readonly textVerbosity: boolean; readonly gpt5?: boolean }): Model => {
   const gpt5 = options.gpt5 === false ? undefined : gpt5DefaultOptions(modelId, options)
   const withGpt5 = gpt5 === undefined ? route : route.with({ providerOptions: gpt5 })
   return (Object.keys(defaults).length === 0 ? withGpt5 : withGpt5.with(defaults)).model({ id: modelId })

@@ -9,12 +9,7 @@ describe("OpenAI facade", () => {
   it("gives gpt-5.1 low verbosity on both Responses routes but not on Chat", () => {
     const facade = OpenAI.configure({ apiKey: "sk" })
     const verbosity = (model: ReturnType<typeof facade.model>) => model.route.defaults.providerOptions?.openai?.textVerbosity
-    expect([facade.model, facade.responses, facade.responsesWebSocket, facade.chat].map((make) => verbosity(make("gpt-5.1")))).toEqual([
-      "low",
-      "low",
-      "low",
-      undefined,
-    ])
+    expect([facade.model, facade.responses, facade.responsesWebSocket, facade.chat].map((make) => verbosity(make("gpt-5.1")))).toEqual(["low", "low", "low", undefined])
     expect(facade.responsesWebSocket("gpt-5").route.transport.id).toBe("websocket-json")
     expect(facade.chat("gpt-5").route.protocol).toBe("openai-chat")
   })

@@ -29,9 +29,10 @@ describe("OpenRouter", () => {
       vendor.enqueue("/api/v1/chat/completions", openaiChatStream({ text: ["routed"] }))
       const model = OpenRouter.configure({ apiKey: "or-key", baseURL: `${vendor.url}/api/v1` }).model("anthropic/claude-sonnet-4.5")
       const response = await Effect.runPromise(
-        LLMClient.generate(
-          LLM.request({ model, prompt: "hi", providerOptions: { openrouter: { usage: true, promptCacheKey: "conv-9" } } }),
-        ).pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)),
+        LLMClient.generate(LLM.request({ model, prompt: "hi", providerOptions: { openrouter: { usage: true, promptCacheKey: "conv-9" } } })).pipe(
+          Effect.provide(LLMClient.layer),
+          Effect.provide(RequestExecutor.fetchLayer),
+        ),
       )
       expect(response.text).toBe("routed")
       const sent = vendor.requests.at(-1)!

@@ -32,8 +32,7 @@ export const protocol = makeProtocol({
   id: ProtocolID.make("openrouter-chat"),
   body: {
     schema: OpenRouterBody,
-    from: (request) =>
-      Effect.map(buildBody(request), (body): OpenRouterBody => ({ ...body, ...bodyOptions(request.providerOptions?.openrouter) })),
+    from: (request) => Effect.map(buildBody(request), (body): OpenRouterBody => ({ ...body, ...bodyOptions(request.providerOptions?.openrouter) })),
   },
   stream: chatProtocol.stream,
 })

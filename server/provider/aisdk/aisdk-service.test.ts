@@ -40,25 +40,22 @@ describe("AISDK", () => {
   it("fails a non-JSON body of the OpenAI family at the parse, and aborts on the overall time-out", async () => {
     const fetch = requestFunction("@ai-sdk/azure", { timeout: 1 })
     await expect(fetch(`${vendor.url}/v1/x`, { method: "POST", body: "not json" })).rejects.toThrow(SyntaxError)
-    const slow = requestFunction("@ai-sdk/anthropic", { timeout: 20, fetch: (_: unknown, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))) })
+    const slow = requestFunction("@ai-sdk/anthropic", {
+      timeout: 20,
+      fetch: (_: unknown, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener("abort", () => reject(init.signal!.reason))),
+    })
     await expect(slow("http://x", {})).rejects.toMatchObject({ name: "TimeoutError" })
   })
 
   it("reports why a model cannot be built and caches no failure", async () => {
     const service = Effect.runSync(make)
     const native = { ...emptyModel("p", "m") }
-    const messageOf = (exit: Exit.Exit<unknown, unknown>) =>
-      Exit.isFailure(exit) && exit.cause._tag === "Fail" ? ((exit.cause.error as { cause: Error }).cause.message) : "success"
+    const messageOf = (exit: Exit.Exit<unknown, unknown>) => (Exit.isFailure(exit) && exit.cause._tag === "Fail" ? (exit.cause.error as { cause: Error }).cause.message : "success")
     expect(messageOf(await Effect.runPromiseExit(service.language(native)))).toBe("Unsupported api native")
     const model = aisdkModel({})
     expect(messageOf(await Effect.runPromiseExit(service.language(model)))).toBe("No AISDK provider plugin returned an SDK")
     const built = await Effect.runPromise(
-      Effect.scoped(
-        Effect.flatMap(
-          service.hook({ sdk: (event) => void (event.sdk = { languageModel: (id) => ({ id }) }) }),
-          () => service.language(model),
-        ),
-      ),
+      Effect.scoped(Effect.flatMap(service.hook({ sdk: (event) => void (event.sdk = { languageModel: (id) => ({ id }) }) }), () => service.language(model))),
     )
     expect(built).toEqual({ id: "vendor-m" })
   })

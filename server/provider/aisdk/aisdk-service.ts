@@ -46,8 +46,7 @@ export const requestFunction = (pkg: string, options: { timeout?: unknown; chunk
     if (timeout !== undefined && timeout !== null && timeout !== false) signals.push(AbortSignal.timeout(Number(timeout)))
     if (signals.length === 1) settings.signal = signals[0]!
     else if (signals.length > 1) settings.signal = AbortSignal.any(signals)
-    if (ITEM_ID_PACKAGES.has(pkg) && (settings.method ?? "GET").toUpperCase() === "POST" && typeof settings.body === "string")
-      settings.body = stripItemIds(settings.body)
+    if (ITEM_ID_PACKAGES.has(pkg) && (settings.method ?? "GET").toUpperCase() === "POST" && typeof settings.body === "string") settings.body = stripItemIds(settings.body)
     const response = await base(input, { ...settings, timeout: false } as RequestInit)
     return chunk === undefined ? response : wrapSSEPlain(response, chunkTimeout, chunk)
   }
@@ -132,9 +131,7 @@ export const make = Effect.sync(() => {
       }
       const event = yield* Effect.mapError(runLanguage({ model, sdk, options }), fail)
       const chosen = sdk
-      const built =
-        event.language ??
-        (yield* Effect.try({ try: () => chosen.languageModel(model.api.id), catch: fail }))
+      const built = event.language ?? (yield* Effect.try({ try: () => chosen.languageModel(model.api.id), catch: fail }))
       languages.set(key, built)
       return built
     }).pipe(

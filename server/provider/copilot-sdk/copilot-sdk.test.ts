@@ -7,14 +7,7 @@ import { type CopilotApiStandin, COPILOT_CHAT_PATH, COPILOT_RESPONSES_PATH, star
 import { make as makeAISDK } from "../aisdk/aisdk-service.js"
 import { emptyModel, makeDraft } from "../model-catalog.js"
 import { projectModel } from "../veltaro-model.js"
-import {
-  createOpenaiCompatible,
-  getResponsesModelConfig,
-  GithubCopilotPlugin,
-  imageGeneration,
-  prepareTools,
-  selectCopilotModel,
-} from "./index.js"
+import { createOpenaiCompatible, getResponsesModelConfig, GithubCopilotPlugin, imageGeneration, prepareTools, selectCopilotModel } from "./index.js"
 
 let api: CopilotApiStandin
 beforeAll(async () => {
@@ -127,7 +120,10 @@ describe("chat-completions tools", () => {
     expect(prepareTools([provider, provider], { type: "auto" })).toEqual({
       tools: [],
       toolChoice: "auto",
-      warnings: [{ type: "unsupported", feature: "tool type: provider" }, { type: "unsupported", feature: "tool type: provider" }],
+      warnings: [
+        { type: "unsupported", feature: "tool type: provider" },
+        { type: "unsupported", feature: "tool type: provider" },
+      ],
     })
     const fnTool = { type: "function", function: { name: "read", description: "reads", parameters: fn.inputSchema } }
     expect(prepareTools([fn], undefined)).toEqual({ tools: [fnTool], toolChoice: undefined, warnings: [] })

@@ -36,8 +36,7 @@ export const GithubCopilotPlugin: PluginV2.Plugin = {
       yield* host.catalog.transform((value) => {
         const draft = value as unknown as CatalogDraft
         const entry = draft.provider.list().find((item) => item.provider.id === COPILOT_PROVIDER)
-        if (entry?.models.has("gpt-5-chat-latest"))
-          draft.model.update(COPILOT_PROVIDER, "gpt-5-chat-latest", (model) => void (model.enabled = false))
+        if (entry?.models.has("gpt-5-chat-latest")) draft.model.update(COPILOT_PROVIDER, "gpt-5-chat-latest", (model) => void (model.enabled = false))
       })
       // The SDK and its vendor packages load with the first Copilot model, not with every start.
       yield* host.aisdk.sdk((event) => {

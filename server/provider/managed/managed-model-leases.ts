@@ -147,14 +147,7 @@ export const makeManagedModelLeases = (options: {
     fetcher: (provider, transport, runEpoch) => async (input, init) => {
       const owned = options.readOwned()
       const headers = init?.headers ?? (input instanceof Request ? input.headers : undefined)
-      const managed = checkNow(
-        owned,
-        provider,
-        headerOf(headers, MODEL_LEASE_HEADER),
-        headerOf(headers, "authorization"),
-        urlOf(input),
-        runEpoch,
-      )
+      const managed = checkNow(owned, provider, headerOf(headers, MODEL_LEASE_HEADER), headerOf(headers, "authorization"), urlOf(input), runEpoch)
       if (!managed) return transport(input, init)
       const sent = new Headers(headers)
       sent.delete(MODEL_LEASE_HEADER)

@@ -8,11 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startModelGateway, type ModelGatewayStandin } from "../../../testing/standins/model-gateway.js"
 import { currentLLMRequest } from "../../llm/index.js"
 import { checkModelRemoval, modelDirectoryAffected, modelMutationLock, matchesRemoval, registerActiveModelUse, registerModelDependencyCheck } from "../index.js"
-import {
-  currentRunEpoch,
-  MANAGED_MODEL_PROVIDER,
-  MODEL_LEASE_HEADER,
-} from "./managed-model-leases.js"
+import { currentRunEpoch, MANAGED_MODEL_PROVIDER, MODEL_LEASE_HEADER } from "./managed-model-leases.js"
 import { assertManagedRun, authorizeModelControl, makeModelUpdateState, managedModelHttpClient } from "./managed-models.js"
 import { canonical, makeModelControl, modelOwnershipFingerprint, assertModelOwnership } from "./model-control.js"
 
@@ -95,7 +91,9 @@ describe("managed model leases", () => {
     expect(thrown(() => assertManagedRun(control, "openai", before))).toBe("passed")
     expect(leases.owns(MANAGED_MODEL_PROVIDER)).toBe(true)
     expect(thrown(() => leases.activate({ generation: before, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY }))).toBe("model_session_inactive")
-    expect(thrown(() => leases.activate({ generation: leases.generation(), gatewayOrigin: `${gateway.origin}/`, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY }))).toBe("model_gateway_untrusted")
+    expect(
+      thrown(() => leases.activate({ generation: leases.generation(), gatewayOrigin: `${gateway.origin}/`, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY })),
+    ).toBe("model_gateway_untrusted")
     const restore = leases.checkpoint()
     leases.activate({ generation: leases.generation(), gatewayOrigin: gateway.origin, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY })
     expect(leases.tokenFor("a")).toBe("t2")
@@ -138,7 +136,13 @@ describe("model control and ownership", () => {
     expect([control.read(), control.protects(MANAGED_MODEL_PROVIDER)]).toEqual([undefined, false])
     expect(control.leases.check(MANAGED_MODEL_PROVIDER, undefined, undefined, "https://x/v1/a")).toBe(false)
     const record = (snapshots: Array<string>, extra = {}) => JSON.stringify({ version: 1, provider: MANAGED_MODEL_PROVIDER, snapshots, ...extra })
-    for (const text of [record([fingerprint, fingerprint, fingerprint]), record(["A".repeat(64)]), record([]), JSON.stringify({ version: 2, provider: MANAGED_MODEL_PROVIDER, snapshots: [fingerprint] }), record([fingerprint], { pad: "x".repeat(4097) })]) {
+    for (const text of [
+      record([fingerprint, fingerprint, fingerprint]),
+      record(["A".repeat(64)]),
+      record([]),
+      JSON.stringify({ version: 2, provider: MANAGED_MODEL_PROVIDER, snapshots: [fingerprint] }),
+      record([fingerprint], { pad: "x".repeat(4097) }),
+    ]) {
       NodeFs.writeFileSync(file, text)
       expect(thrown(() => control.read())).toBe("model_ownership_unavailable")
       expect(thrown(() => control.leases.check(MANAGED_MODEL_PROVIDER, undefined, undefined, "https://x/v1/a"))).toBe("model_session_inactive")
@@ -199,7 +203,11 @@ describe("model guard", () => {
     expect(await run(checkModelRemoval({ exceptProviderIDs: [] }))).not.toBe("passed")
     release()
     unregister()
-    expect([modelDirectoryAffected("/p/sub", "/p"), modelDirectoryAffected("/pq", "/p"), matchesRemoval({ exceptProviderIDs: [] }, { providerID: "x", id: "y" })]).toEqual([true, false, true])
+    expect([modelDirectoryAffected("/p/sub", "/p"), modelDirectoryAffected("/pq", "/p"), matchesRemoval({ exceptProviderIDs: [] }, { providerID: "x", id: "y" })]).toEqual([
+      true,
+      false,
+      true,
+    ])
     const nested = await Effect.runPromise(modelMutationLock.withPermit(modelMutationLock.withPermit(Effect.succeed("inner"))).pipe(Effect.timeout("1 second")))
     expect(nested).toBe("inner")
   })

@@ -71,15 +71,12 @@ export const managedRequestExecutorNode = makeGlobalNode({
  * a revocation has ended; the LLM stream asserts it before every request.
  */
 export const assertManagedRun = (control: ModelControlService, provider: string, runEpoch: string | undefined): void => {
-  if (runEpoch !== undefined && runEpoch !== control.leases.generation() && control.protects(provider))
-    throw new ManagedModelError(SESSION_INACTIVE)
+  if (runEpoch !== undefined && runEpoch !== control.leases.generation() && control.protects(provider)) throw new ManagedModelError(SESSION_INACTIVE)
 }
 
 /** The control route's gate: a server password must be set and the host's header must carry the secret. */
-export const authorizeModelControl = (
-  control: ModelControlService,
-  input: { readonly serverPassword: string | undefined; readonly header: string | undefined | null },
-): boolean => Boolean(input.serverPassword) && control.authorize(input.header)
+export const authorizeModelControl = (control: ModelControlService, input: { readonly serverPassword: string | undefined; readonly header: string | undefined | null }): boolean =>
+  Boolean(input.serverPassword) && control.authorize(input.header)
 
 // --- model update state ------------------------------------------------------------
 
@@ -133,6 +130,9 @@ export const makeModelUpdateState = (folder: string): ModelUpdateStateService =>
 }
 
 export class ModelUpdateState extends Context.Tag("kelvra/ModelUpdateState")<ModelUpdateState, ModelUpdateStateService>() {
-  static readonly layer = Layer.effect(ModelUpdateState, Effect.map(Global, (paths) => makeModelUpdateState(paths.config)))
+  static readonly layer = Layer.effect(
+    ModelUpdateState,
+    Effect.map(Global, (paths) => makeModelUpdateState(paths.config)),
+  )
   static readonly node = makeGlobalNode({ service: ModelUpdateState, layer: ModelUpdateState.layer, deps: [Global.node] })
 }

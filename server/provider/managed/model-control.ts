@@ -70,18 +70,12 @@ export const modelOwnershipFingerprint = (configuration: unknown, credential: un
     .digest("hex")
 
 /** Refuses a change of the managed provider whose current configuration the control service did not write. */
-export const assertModelOwnership = (
-  record: OwnershipRecord | undefined,
-  configuration: unknown,
-  credential: unknown,
-  disabled: boolean,
-): void => {
+export const assertModelOwnership = (record: OwnershipRecord | undefined, configuration: unknown, credential: unknown, disabled: boolean): void => {
   if (record === undefined) {
     if (configuration !== undefined || credential !== undefined || disabled) throw new ModelControlError(CONFIGURATION_CONFLICT)
     return
   }
-  if (!record.snapshots.includes(modelOwnershipFingerprint(configuration, credential, disabled)))
-    throw new ModelControlError(CONFIGURATION_CONFLICT)
+  if (!record.snapshots.includes(modelOwnershipFingerprint(configuration, credential, disabled))) throw new ModelControlError(CONFIGURATION_CONFLICT)
 }
 
 export interface ModelControlService {
@@ -133,9 +127,7 @@ export const makeModelControl = (
       const expected = Buffer.from(secret, "utf8")
       return given.length === expected.length && timingSafeEqual(given, expected)
     },
-    protects: (provider) =>
-      provider === MANAGED_MODEL_PROVIDER &&
-      (leases.owns(provider) || (ownershipFile !== undefined && NodeFs.existsSync(ownershipFile))),
+    protects: (provider) => provider === MANAGED_MODEL_PROVIDER && (leases.owns(provider) || (ownershipFile !== undefined && NodeFs.existsSync(ownershipFile))),
     read,
     write: (record) => {
       if (ownershipFile === undefined) throw new ModelControlError(CONTROL_UNAVAILABLE)

@@ -32,11 +32,9 @@ export const installLayer = Layer.effectDiscard(
     const globalDocument = yield* Effect.orElseSucceed(config.getGlobal, () => ({}))
     const allowed = globallyNamedPackages(globalDocument)
     for (const plugin of ProviderPlugins({ env: platform.env, integration, allowedPackages: () => allowed }))
-      yield* host.add(plugin).pipe(
-        Effect.catchAll((error) =>
-          Effect.logWarning("built-in plugin failed to start").pipe(Effect.annotateLogs({ plugin: error.id, reason: error.message })),
-        ),
-      )
+      yield* host
+        .add(plugin)
+        .pipe(Effect.catchAll((error) => Effect.logWarning("built-in plugin failed to start").pipe(Effect.annotateLogs({ plugin: error.id, reason: error.message }))))
   }),
 )
 

@@ -168,20 +168,25 @@ describe("ProviderPlugins", () => {
       { provider: "azure", package: "@ai-sdk/azure" },
     ])
     const seen: Array<string> = []
-    await Effect.runPromise(Effect.scoped(Effect.gen(function* () {
-      yield* aisdk.hook({ sdk: (event) => void seen.push(event.sdk === undefined ? "none" : "set") })
-      yield* aisdk.language(model("snowflake-cortex"))
-    })))
-    expect(seen).toEqual(["set"])
-    expect(cause(await language(model("azure")))).toBe(
-      "AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it",
+    await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          yield* aisdk.hook({ sdk: (event) => void seen.push(event.sdk === undefined ? "none" : "set") })
+          yield* aisdk.language(model("snowflake-cortex"))
+        }),
+      ),
     )
+    expect(seen).toEqual(["set"])
+    expect(cause(await language(model("azure")))).toBe("AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it")
   })
 
   it("loads an unclaimed package only when the user's global configuration names it", async () => {
     const good = NodePath.join(dir, "good.mjs")
     const bad = NodePath.join(dir, "bad.mjs")
-    await NodeFs.writeFile(good, "export const other = 1\nexport function createZed(o) { return { languageModel: (id) => ({ id, name: o.name }) } }\nexport function createAlpha(o) { return { languageModel: (id) => ({ id, alpha: true }) } }\n")
+    await NodeFs.writeFile(
+      good,
+      "export const other = 1\nexport function createZed(o) { return { languageModel: (id) => ({ id, name: o.name }) } }\nexport function createAlpha(o) { return { languageModel: (id) => ({ id, alpha: true }) } }\n",
+    )
     await NodeFs.writeFile(bad, "export const nothing = 1\n")
     const goodURL = pathToFileURL(good).href
     const badURL = pathToFileURL(bad).href
@@ -228,9 +233,7 @@ describe("ProviderPlugins", () => {
     const { model, aisdk } = await install([{ provider: "azure", package: "@ai-sdk/azure" }])
     const sdk: Record<string, unknown> = { languageModel: () => "languageModel" }
     for (const name of offered) sdk[name] = () => name
-    const event = await Effect.runPromise(
-      aisdk.runLanguage({ model: model("azure"), sdk: sdk as never, options: { useCompletionUrls: preferred } }),
-    )
+    const event = await Effect.runPromise(aisdk.runLanguage({ model: model("azure"), sdk: sdk as never, options: { useCompletionUrls: preferred } }))
     expect(event.language).toBe(expected)
   })
 })

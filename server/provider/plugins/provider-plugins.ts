@@ -46,8 +46,7 @@ const aisdkPackage = (entry: { provider: { api: { type: string } } }): string | 
   return api.type === "aisdk" ? api.package : undefined
 }
 
-const catalogEdit = (host: PluginV2.HostContext, edit: (draft: CatalogDraft) => unknown) =>
-  host.catalog.transform((draft) => edit(draft as unknown as CatalogDraft))
+const catalogEdit = (host: PluginV2.HostContext, edit: (draft: CatalogDraft) => unknown) => host.catalog.transform((draft) => edit(draft as unknown as CatalogDraft))
 
 const setHeader = (draft: CatalogDraft, providerID: string, name: string, value: string) =>
   draft.provider.update(providerID, (provider) => {
@@ -113,8 +112,7 @@ export const ANTHROPIC_BETA = "interleaved-thinking-2025-05-14,fine-grained-tool
 export const AnthropicPlugin = plugin("anthropic", (host) =>
   Effect.gen(function* () {
     yield* catalogEdit(host, (draft) => {
-      for (const entry of draft.provider.list())
-        if (aisdkPackage(entry) === "@ai-sdk/anthropic") setHeader(draft, entry.provider.id, "anthropic-beta", ANTHROPIC_BETA)
+      for (const entry of draft.provider.list()) if (aisdkPackage(entry) === "@ai-sdk/anthropic") setHeader(draft, entry.provider.id, "anthropic-beta", ANTHROPIC_BETA)
     })
     yield* host.aisdk.sdk(servePackage("@ai-sdk/anthropic"))
   }),
@@ -156,8 +154,7 @@ export const AzurePlugin = (input: ProviderPluginInput) =>
       yield* host.aisdk.sdk(async (event) => {
         if (event.package !== "@ai-sdk/azure") return
         const modelURL = event.model.api.type === "aisdk" ? event.model.api.url : undefined
-        if (event.model.providerID === "azure" && event.options.resourceName === undefined && event.options.baseURL === undefined && !modelURL)
-          throw new Error(AZURE_MISSING)
+        if (event.model.providerID === "azure" && event.options.resourceName === undefined && event.options.baseURL === undefined && !modelURL) throw new Error(AZURE_MISSING)
         event.sdk = (await factoryOf("@ai-sdk/azure"))(event.options) as AISDK.SdkClient
       })
       yield* host.aisdk.language((event) => {
@@ -170,8 +167,7 @@ export const AzurePlugin = (input: ProviderPluginInput) =>
 export const CerebrasPlugin = plugin("cerebras", (host) =>
   Effect.gen(function* () {
     yield* catalogEdit(host, (draft) => {
-      for (const entry of draft.provider.list())
-        if (aisdkPackage(entry) === "@ai-sdk/cerebras") setHeader(draft, entry.provider.id, "X-Cerebras-3rd-Party-Integration", "tarnwick")
+      for (const entry of draft.provider.list()) if (aisdkPackage(entry) === "@ai-sdk/cerebras") setHeader(draft, entry.provider.id, "X-Cerebras-3rd-Party-Integration", "tarnwick")
     })
     yield* host.aisdk.sdk(servePackage("@ai-sdk/cerebras"))
   }),
@@ -239,12 +235,15 @@ export const LLMGatewayPlugin = (input: ProviderPluginInput) =>
             return entry.provider.disabled !== true && api.type === "aisdk" && api.package === "@ai-sdk/openai-compatible" && api.url === LLM_GATEWAY_URL
           }),
           (entry) =>
-            Effect.map(Effect.orElseSucceed(input.integration?.get(entry.provider.id) ?? Effect.succeed(undefined), () => undefined), (found) => {
-              if (found === undefined) return
-              setHeader(draft, entry.provider.id, "HTTP-Referer", REFERER_URL)
-              setHeader(draft, entry.provider.id, "X-Title", "tarnwick")
-              setHeader(draft, entry.provider.id, "X-Source", "tarnwick")
-            }),
+            Effect.map(
+              Effect.orElseSucceed(input.integration?.get(entry.provider.id) ?? Effect.succeed(undefined), () => undefined),
+              (found) => {
+                if (found === undefined) return
+                setHeader(draft, entry.provider.id, "HTTP-Referer", REFERER_URL)
+                setHeader(draft, entry.provider.id, "X-Title", "tarnwick")
+                setHeader(draft, entry.provider.id, "X-Source", "tarnwick")
+              },
+            ),
           { discard: true },
         ),
       ),
@@ -282,8 +281,7 @@ export const OpenRouterPlugin = plugin("openrouter", (host) =>
         if (aisdkPackage(entry) !== "@openrouter/ai-sdk-provider") continue
         setHeader(draft, entry.provider.id, "HTTP-Referer", REFERER_URL)
         setHeader(draft, entry.provider.id, "X-Title", "tarnwick")
-        for (const modelID of OPENROUTER_DISABLED)
-          if (entry.models.has(modelID)) draft.model.update(entry.provider.id, modelID, (model) => void (model.enabled = false))
+        for (const modelID of OPENROUTER_DISABLED) if (entry.models.has(modelID)) draft.model.update(entry.provider.id, modelID, (model) => void (model.enabled = false))
       }
     })
     yield* host.aisdk.sdk(servePackage("@openrouter/ai-sdk-provider"))
@@ -292,8 +290,7 @@ export const OpenRouterPlugin = plugin("openrouter", (host) =>
 
 export const PerplexityPlugin = none("perplexity")
 
-export const PACKAGE_NOT_ALLOWED = (pkg: string) =>
-  `Package ${pkg} is not a built-in provider package; name it as a provider's npm package in the global configuration to allow it`
+export const PACKAGE_NOT_ALLOWED = (pkg: string) => `Package ${pkg} is not a built-in provider package; name it as a provider's npm package in the global configuration to allow it`
 
 /** Loads a provider package by the dynamic rule: bundled, or named in the user's global configuration. */
 export const loadFactory = (pkg: string, input: ProviderPluginInput) =>
@@ -334,9 +331,7 @@ export const SapAICorePlugin = (input: ProviderPluginInput) =>
           const factory = yield* loadFactory(event.package, input)
           // The key goes to the SDK as an option, never into the process environment children inherit.
           event.sdk = factory(
-            serviceKey === undefined
-              ? {}
-              : { serviceKey, deploymentId: input.env.AICORE_DEPLOYMENT_ID, resourceGroup: input.env.AICORE_RESOURCE_GROUP },
+            serviceKey === undefined ? {} : { serviceKey, deploymentId: input.env.AICORE_DEPLOYMENT_ID, resourceGroup: input.env.AICORE_RESOURCE_GROUP },
           ) as AISDK.SdkClient
         }).pipe(Effect.provide(services)),
       )
@@ -404,4 +399,3 @@ export const ProviderPlugins = (input: ProviderPluginInput): ReadonlyArray<Plugi
   ZenmuxPlugin,
   DynamicProviderPlugin(input),
 ]
-

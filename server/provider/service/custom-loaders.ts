@@ -27,17 +27,18 @@ export interface LoaderInput {
 
 export type CustomLoader = (input: LoaderInput) => LoaderResult | Promise<LoaderResult>
 
-const failing = (message: string): LoaderGetModel => () => {
-  throw new Error(message)
-}
+const failing =
+  (message: string): LoaderGetModel =>
+  () => {
+    throw new Error(message)
+  }
 
 const firstText = (...values: ReadonlyArray<unknown>): string | undefined => {
   for (const value of values) if (typeof value === "string" && value.trim() !== "") return value
   return undefined
 }
 
-const metadata = (credential: Auth.Info | undefined, key: string): string | undefined =>
-  credential?.type === "api" ? credential.metadata?.[key] : undefined
+const metadata = (credential: Auth.Info | undefined, key: string): string | undefined => (credential?.type === "api" ? credential.metadata?.[key] : undefined)
 
 const apiKey = (credential: Auth.Info | undefined): string | undefined => (credential?.type === "api" ? credential.key : undefined)
 
@@ -50,8 +51,7 @@ export const GATEWAY_TOKEN_MISSING =
 
 const azure: CustomLoader = ({ provider, env, credential }) => {
   const resourceName = firstText(provider.options.resourceName, metadata(credential, "resourceName"), env.AZURE_RESOURCE_NAME)
-  if (resourceName === undefined && provider.options.baseURL === undefined)
-    return { autoload: false, getModel: failing(AZURE_MISSING) }
+  if (resourceName === undefined && provider.options.baseURL === undefined) return { autoload: false, getModel: failing(AZURE_MISSING) }
   return {
     autoload: false,
     options: resourceName === undefined ? {} : { resourceName },
@@ -67,8 +67,7 @@ const copilot: CustomLoader = () => ({
     if (model.api.endpoint === "responses" && sdk.responses !== undefined) return sdk.responses(modelID)
     if (model.api.endpoint === "chat" && sdk.chat !== undefined) return sdk.chat(modelID)
     const match = /^gpt-(\d+)/.exec(modelID)
-    if (match !== null && Number(match[1]) >= 5 && !modelID.startsWith("gpt-5-mini") && sdk.responses !== undefined)
-      return sdk.responses(modelID)
+    if (match !== null && Number(match[1]) >= 5 && !modelID.startsWith("gpt-5-mini") && sdk.responses !== undefined) return sdk.responses(modelID)
     return sdk.chat !== undefined ? sdk.chat(modelID) : sdk.languageModel(modelID)
   },
 })
@@ -76,8 +75,7 @@ const copilot: CustomLoader = () => ({
 const googleVertex: CustomLoader = ({ provider, env }) => {
   const project = firstText(provider.options.project, env.GOOGLE_VERTEX_PROJECT, env.GOOGLE_CLOUD_PROJECT, env.GCP_PROJECT, env.GCLOUD_PROJECT)
   if (project === undefined) return { autoload: false }
-  const location =
-    firstText(provider.options.location, env.GOOGLE_VERTEX_LOCATION, env.GOOGLE_CLOUD_LOCATION, env.VERTEX_LOCATION) ?? "us-central1"
+  const location = firstText(provider.options.location, env.GOOGLE_VERTEX_LOCATION, env.GOOGLE_CLOUD_LOCATION, env.VERTEX_LOCATION) ?? "us-central1"
   const host = "aiplatform.googleapis.com"
   return {
     autoload: true,

@@ -56,8 +56,7 @@ const setup = (options: { failWrite?: boolean } = {}) => {
   return { run, auth, updates, revision, global: () => global }
 }
 
-const message = (exit: Exit.Exit<unknown, unknown>) =>
-  Exit.isFailure(exit) && exit.cause._tag === "Fail" ? (exit.cause.error as Error).message : "success"
+const message = (exit: Exit.Exit<unknown, unknown>) => (Exit.isFailure(exit) && exit.cause._tag === "Fail" ? (exit.cause.error as Error).message : "success")
 
 describe("saveProvider", () => {
   it("writes the entry and the key, releases the provider and moves the revision", async () => {

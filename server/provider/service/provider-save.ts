@@ -47,8 +47,7 @@ export const saveProvider = (input: ProviderSaveInput) =>
       publish: Effect.zipRight(updates.set(providerID, false), revision.bump),
       restore: Effect.gen(function* () {
         if (input.entry !== undefined) yield* writeEntry(priorEntry)
-        if (input.credential !== undefined)
-          yield* priorCredential === undefined ? auth.remove(providerID) : auth.set(providerID, priorCredential)
+        if (input.credential !== undefined) yield* priorCredential === undefined ? auth.remove(providerID) : auth.set(providerID, priorCredential)
         yield* updates.set(providerID, false)
         yield* revision.bump
       }),

@@ -135,7 +135,10 @@ describe("getModel", () => {
       [{}, []],
       [{ TARNWICK_ENABLE_EXPERIMENTAL_MODELS: "true" }, ["gpt-9-alpha"]],
     ] as const) {
-      const { run } = harness({ catalog: { openai: { ...openai(), models: { a: model("gpt-9-alpha", { status: "alpha" }), d: model("gpt-9-old", { status: "deprecated" }) } } }, env })
+      const { run } = harness({
+        catalog: { openai: { ...openai(), models: { a: model("gpt-9-alpha", { status: "alpha" }), d: model("gpt-9-old", { status: "deprecated" }) } } },
+        env,
+      })
       const exit = await run((service) => service.getModel("openai", "gpt-9"))
       expect(Exit.isFailure(exit) && exit.cause._tag === "Fail" ? (exit.cause.error as { suggestions?: unknown }).suggestions : "none").toEqual(expected)
     }
@@ -169,7 +172,15 @@ describe("getLanguage", () => {
         const m = yield* service.getModel("openai", "gpt-5")
         const held = yield* Deferred.make<void>()
         const save = yield* Effect.fork(
-          modelMutationLock.withPermit(Effect.zipRight(Deferred.succeed(held, undefined), Effect.zipRight(Effect.sleep(50), Effect.sync(() => void order.push("save"))))),
+          modelMutationLock.withPermit(
+            Effect.zipRight(
+              Deferred.succeed(held, undefined),
+              Effect.zipRight(
+                Effect.sleep(50),
+                Effect.sync(() => void order.push("save")),
+              ),
+            ),
+          ),
         )
         yield* Deferred.await(held)
         yield* service.getLanguage(m)
@@ -191,7 +202,10 @@ describe("getLanguage", () => {
   })
 
   it("fails for a model that left the state and caches nothing for a failed build", async () => {
-    const { run, save } = harness({ catalog: { openai: openai(), azure: { id: "azure", name: "Azure", env: ["AZURE_API_KEY"], npm: "@ai-sdk/azure", models: { m: model("m") } } }, env: { OPENAI_API_KEY: "k", AZURE_API_KEY: "k" } })
+    const { run, save } = harness({
+      catalog: { openai: openai(), azure: { id: "azure", name: "Azure", env: ["AZURE_API_KEY"], npm: "@ai-sdk/azure", models: { m: model("m") } } },
+      env: { OPENAI_API_KEY: "k", AZURE_API_KEY: "k" },
+    })
     const held = await run((service) => service.getModel("openai", "gpt-5"))
     save({ disabled_providers: ["openai"] })
     expect(failureMessage(await run((service) => service.getLanguage((held as Exit.Success<never, never>).value)))).toBe("Model not found: openai/gpt-5.")
@@ -312,7 +326,13 @@ describe("small, default and closest model", () => {
   })
 
   it("closest lets the order of the queries win", async () => {
-    const anthropic = { id: "anthropic", name: "A", env: ["A_KEY"], npm: "@ai-sdk/anthropic", models: { "claude-opus-4": model("claude-opus-4"), "claude-sonnet-4": model("claude-sonnet-4") } }
+    const anthropic = {
+      id: "anthropic",
+      name: "A",
+      env: ["A_KEY"],
+      npm: "@ai-sdk/anthropic",
+      models: { "claude-opus-4": model("claude-opus-4"), "claude-sonnet-4": model("claude-sonnet-4") },
+    }
     const { run } = harness({ catalog: { anthropic }, env: { A_KEY: "k" } })
     expect(await run((service) => service.closest("anthropic", ["sonnet", "opus"]))).toEqual(Exit.succeed({ providerID: "anthropic", modelID: "claude-sonnet-4" }))
   })

@@ -66,11 +66,7 @@ export const defaultModelIDs = (providers: Readonly<Record<string, Provider.Info
 export const pickSmallModel = (provider: Provider.Info): Provider.Model | undefined => {
   const id = provider.id
   if (id === "azure" || id === "azure-cognitive-services") return undefined
-  const families = id.startsWith("tarnwick")
-    ? ["gpt-nano"]
-    : id.startsWith("github-copilot")
-      ? ["gpt-mini", ...smallModelFamilyPriority]
-      : smallModelFamilyPriority
+  const families = id.startsWith("tarnwick") ? ["gpt-nano"] : id.startsWith("github-copilot") ? ["gpt-mini", ...smallModelFamilyPriority] : smallModelFamilyPriority
   const ordered = Object.values(provider.models).sort(byReleaseThenIdDesc)
   for (const family of families) {
     const members = ordered.filter((model) => model.family === family)
@@ -108,8 +104,7 @@ export const readRecent = async (file: string): Promise<Array<ModelRef>> => {
   )
 }
 
-const isNoSuchModel = (error: unknown): boolean =>
-  typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AI_NoSuchModelError"
+const isNoSuchModel = (error: unknown): boolean => typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AI_NoSuchModelError"
 
 const NO_INSTANCE = "\u0000"
 
@@ -197,9 +192,7 @@ export const make = Effect.gen(function* () {
         if (loaderError !== undefined) return yield* Effect.die(loaderError)
         const fromCatalog = state.catalog.get(providerID)
         const suggestions =
-          fromCatalog !== undefined
-            ? modelSuggestions(fromCatalog, modelID, experimental())
-            : providerSuggestions(providerID, [...state.catalog.keys(), ...state.providers.keys()])
+          fromCatalog !== undefined ? modelSuggestions(fromCatalog, modelID, experimental()) : providerSuggestions(providerID, [...state.catalog.keys(), ...state.providers.keys()])
         return yield* notFound(providerID, modelID, suggestions)
       }
       const model = provider.models[modelID]
@@ -235,9 +228,7 @@ export const make = Effect.gen(function* () {
             catch: (error) => error,
           }).pipe(
             Effect.catchAll((error) =>
-              isNoSuchModel(error) || isNoSuchModel((error as { cause?: unknown })?.cause)
-                ? Effect.fail(notFound(providerID, modelID, undefined, error))
-                : Effect.die(error),
+              isNoSuchModel(error) || isNoSuchModel((error as { cause?: unknown })?.cause) ? Effect.fail(notFound(providerID, modelID, undefined, error)) : Effect.die(error),
             ),
           )
           state.models.set(key, built)
@@ -293,13 +284,9 @@ export const make = Effect.gen(function* () {
       }
       const state = yield* read
       const recent = yield* Effect.promise(() => readRecent(NodePath.join(paths.state, "model.json")))
-      for (const entry of recent)
-        if (state.providers.get(entry.providerID)?.models[entry.modelID] !== undefined) return entry
+      for (const entry of recent) if (state.providers.get(entry.providerID)?.models[entry.modelID] !== undefined) return entry
       const configured = typeof document.provider === "object" && document.provider !== null ? Object.keys(document.provider) : []
-      const provider =
-        configured.length === 0
-          ? [...state.providers.values()][0]
-          : [...state.providers.values()].find((candidate) => configured.includes(candidate.id))
+      const provider = configured.length === 0 ? [...state.providers.values()][0] : [...state.providers.values()].find((candidate) => configured.includes(candidate.id))
       if (provider === undefined) return yield* new NoProvidersError()
       const first = defaultOrder(Object.values(provider.models))[0]
       if (first === undefined) return yield* new NoModelsError({ providerID: provider.id })
@@ -326,4 +313,3 @@ export const node = makeGlobalNode({
   layer,
   deps: [configNode, Plugin.node, veltaroNode, Env.node, Auth.node, ModelUpdateState.node, ModelControl.node, Global.node, ModelConfigRevision.node],
 })
-

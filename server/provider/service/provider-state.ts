@@ -35,19 +35,13 @@ export interface BuildInput {
 }
 
 /** Comma- or blank-separated provider ids; empty allows every built-in provider. */
-export const parseBuiltinProviderAllowlist = (value: string | undefined): ReadonlySet<string> =>
-  new Set((value ?? "").split(/[\s,]+/).filter((id) => id.length > 0))
+export const parseBuiltinProviderAllowlist = (value: string | undefined): ReadonlySet<string> => new Set((value ?? "").split(/[\s,]+/).filter((id) => id.length > 0))
 
-export const builtinProviderAllowed = (providerID: string, allowList: ReadonlySet<string>): boolean =>
-  allowList.size === 0 || allowList.has(providerID)
+export const builtinProviderAllowed = (providerID: string, allowList: ReadonlySet<string>): boolean => allowList.size === 0 || allowList.has(providerID)
 
 /** A custom provider is the user's own; a built-in one needs the allow-list or models of its own in the configuration. */
-export const configuredProviderAllowed = (
-  providerID: string,
-  explicitModels: boolean,
-  inCatalog: boolean,
-  allowList: ReadonlySet<string>,
-): boolean => !inCatalog || explicitModels || builtinProviderAllowed(providerID, allowList)
+export const configuredProviderAllowed = (providerID: string, explicitModels: boolean, inCatalog: boolean, allowList: ReadonlySet<string>): boolean =>
+  !inCatalog || explicitModels || builtinProviderAllowed(providerID, allowList)
 
 const defaultModelRecord = (providerID: string, modelID: string, npm: string, url: string): Provider.Model => ({
   id: modelID,
@@ -90,7 +84,15 @@ const configuredCost = (cost: Rec): Rec => {
   return out
 }
 
-const configuredModel = (providerID: string, modelID: string, entry: Rec, base: Provider.Model | undefined, providerEntry: Rec, fallbackNpm: string, fallbackUrl: string): Provider.Model => {
+const configuredModel = (
+  providerID: string,
+  modelID: string,
+  entry: Rec,
+  base: Provider.Model | undefined,
+  providerEntry: Rec,
+  fallbackNpm: string,
+  fallbackUrl: string,
+): Provider.Model => {
   const vendor = isRecord(entry.provider) ? entry.provider : {}
   const npm = (typeof vendor.npm === "string" ? vendor.npm : undefined) ?? (typeof providerEntry.npm === "string" ? providerEntry.npm : undefined) ?? base?.api.npm ?? fallbackNpm
   const url = (typeof vendor.api === "string" ? vendor.api : undefined) ?? (typeof providerEntry.api === "string" ? providerEntry.api : undefined) ?? base?.api.url ?? fallbackUrl
@@ -132,8 +134,7 @@ export const buildState = async (input: BuildInput): Promise<ProviderState> => {
       if (isRecord(entry)) models[modelID] = configuredModel(id, modelID, entry, models[modelID], raw, fallbackNpm, fallbackUrl)
     const whitelist = Array.isArray(raw.whitelist) ? new Set(texts(raw.whitelist)) : undefined
     const blacklist = new Set(texts(raw.blacklist))
-    for (const modelID of Object.keys(models))
-      if ((whitelist !== undefined && !whitelist.has(modelID)) || blacklist.has(modelID)) delete models[modelID]
+    for (const modelID of Object.keys(models)) if ((whitelist !== undefined && !whitelist.has(modelID)) || blacklist.has(modelID)) delete models[modelID]
     candidates.set(id, {
       id,
       name: typeof raw.name === "string" ? raw.name : (base?.name ?? id),
@@ -170,8 +171,7 @@ export const buildState = async (input: BuildInput): Promise<ProviderState> => {
     mergeProvider(auth.provider, { options: options ?? {} })
   }
   // Configured providers are connected, configured options last.
-  for (const [id, raw] of Object.entries(configProviders))
-    if (isRecord(raw)) mergeProvider(id, { source: "config", ...(isRecord(raw.options) ? { options: raw.options } : {}) })
+  for (const [id, raw] of Object.entries(configProviders)) if (isRecord(raw)) mergeProvider(id, { source: "config", ...(isRecord(raw.options) ? { options: raw.options } : {}) })
 
   // Custom loaders.
   const modelLoaders = new Map<string, LoaderGetModel>()

@@ -13,8 +13,7 @@ const SECRET_HEADERS = new Set(["authorization", "proxy-authorization", "x-api-k
 const plain = (value: unknown, drop: (name: string) => boolean): unknown => {
   if (typeof value === "bigint") return value.toString()
   if (value === null || typeof value !== "object") return value
-  if (Array.isArray(value))
-    return value.flatMap((item) => (item === undefined || typeof item === "function" || typeof item === "symbol" ? [] : [plain(item, drop)]))
+  if (Array.isArray(value)) return value.flatMap((item) => (item === undefined || typeof item === "function" || typeof item === "symbol" ? [] : [plain(item, drop)]))
   if (value instanceof Date) return value.toISOString()
   const out: Record<string, unknown> = {}
   for (const [name, item] of Object.entries(value)) {

@@ -27,8 +27,7 @@ export const timedFetch = (base: Fetch, timeout: unknown, chunkTimeout: unknown)
   }) as Fetch
 
 /** OpenAI-compatible vendors send token usage in a stream only when the request asks for it. */
-const asksForUsage = (npm: string, options: Rec): Rec =>
-  npm.includes("@ai-sdk/openai-compatible") && options.includeUsage !== false ? { includeUsage: true } : {}
+const asksForUsage = (npm: string, options: Rec): Rec => (npm.includes("@ai-sdk/openai-compatible") && options.includeUsage !== false ? { includeUsage: true } : {})
 
 export const sdkOptions = (provider: Provider.Info, model: Provider.Model): Rec => {
   const { timeout, chunkTimeout, fetch: given, ...options } = provider.options as Rec

@@ -27,11 +27,7 @@ const byPieces = (query: string, candidates: ReadonlyArray<string>): Array<strin
 }
 
 /** Up to three model ids of the provider close to the requested one. */
-export const modelSuggestions = (
-  provider: Pick<Provider.Info, "models"> | undefined,
-  modelID: string,
-  experimental: boolean,
-): Array<string> => {
+export const modelSuggestions = (provider: Pick<Provider.Info, "models"> | undefined, modelID: string, experimental: boolean): Array<string> => {
   if (provider === undefined) return []
   const candidates = Object.values(provider.models)
     .filter((model) => model.status !== "deprecated" && (experimental || model.status !== "alpha"))
@@ -41,5 +37,4 @@ export const modelSuggestions = (
 }
 
 /** Up to three provider ids close to the requested one. */
-export const providerSuggestions = (providerID: string, candidates: Iterable<string>): Array<string> =>
-  fuzzy(providerID, [...new Set(candidates)])
+export const providerSuggestions = (providerID: string, candidates: Iterable<string>): Array<string> => fuzzy(providerID, [...new Set(candidates)])

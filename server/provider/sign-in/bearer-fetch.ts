@@ -12,11 +12,7 @@ export interface StoredOAuth {
  * serves every request that finds it so, and `renew` stores and answers the new token.
  * A credential that is not an account sign-in leaves the request as it is.
  */
-export const bearerFetch = <S extends StoredOAuth>(
-  getAuth: () => Promise<unknown>,
-  renew: (stored: S) => Promise<string>,
-  baseFetch: typeof fetch = fetch,
-): typeof fetch => {
+export const bearerFetch = <S extends StoredOAuth>(getAuth: () => Promise<unknown>, renew: (stored: S) => Promise<string>, baseFetch: typeof fetch = fetch): typeof fetch => {
   let inFlight: Promise<string> | undefined
   const refresh = (stored: S) =>
     (inFlight ??= (async () => {

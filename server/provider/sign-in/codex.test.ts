@@ -262,9 +262,7 @@ describe("the provider with an account credential", () => {
       const refreshesBefore = issuer.requests.filter((r) => r.path === "/oauth/token").length
       const send = wrapper(() => ({ type: "oauth", refresh: "old", access: "stale", expires: Date.now() - 1, accountId: "acct_old" }))
       const answers = await Promise.all(
-        Array.from({ length: 100 }, (_, i) =>
-          send(`${targetUrl}/v1/responses`, { method: "POST", headers: { AuthoriZation: "Bearer user-key", "x-n": String(i) }, body: "{}" }),
-        ),
+        Array.from({ length: 100 }, (_, i) => send(`${targetUrl}/v1/responses`, { method: "POST", headers: { AuthoriZation: "Bearer user-key", "x-n": String(i) }, body: "{}" })),
       )
       expect(answers.every((a) => a.ok)).toBe(true)
       expect(issuer.requests.filter((r) => r.path === "/oauth/token").length - refreshesBefore).toBe(1)
@@ -320,11 +318,20 @@ describe("the WebSocket transport", () => {
     await new Promise((resolve) => plain.close(resolve))
   })
 
-  const completed = { kind: "events" as const, events: [{ type: "response.created", response: { id: "r1" } }, { type: "response.completed", response: { id: "r1", status: "completed" } }] }
+  const completed = {
+    kind: "events" as const,
+    events: [
+      { type: "response.created", response: { id: "r1" } },
+      { type: "response.completed", response: { id: "r1", status: "completed" } },
+    ],
+  }
   const oauth = { type: "oauth", refresh: "r", access: "live", expires: Date.now() + 600_000, accountId: "acct_ws" }
 
   it("sends responses calls over the pooled socket, marks title calls once installed, and drops sockets on session deletion and dispose", async () => {
-    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true, loopback: loopback.service }, { ...settings, codexApiEndpoint: `${sockets.httpUrl}/backend-api/codex/responses` })({
+    const hooks = (await Codex.CodexAuthPlugin(
+      { experimentalWebSockets: true, loopback: loopback.service },
+      { ...settings, codexApiEndpoint: `${sockets.httpUrl}/backend-api/codex/responses` },
+    )({
       client,
       directory: "/tmp",
       worktree: "/tmp",
@@ -367,7 +374,10 @@ describe("the WebSocket transport", () => {
   })
 
   it("hands the bare transport to a provider without an account credential", async () => {
-    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true, loopback: loopback.service }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
+    const hooks = (await Codex.CodexAuthPlugin(
+      { experimentalWebSockets: true, loopback: loopback.service },
+      settings,
+    )({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
     const options = await hooks.auth!.loader!(async () => ({ type: "api", key: "k" }), {})
     expect(Object.keys(options)).toEqual(["fetch"])
     expect(typeof (options.fetch as { close?: unknown }).close).toBe("function")

@@ -117,8 +117,7 @@ const claimOf = (token: string | undefined): string | undefined => {
   }
 }
 
-export const extractAccountId = (tokens: Pick<TokenResponse, "id_token" | "access_token">): string | undefined =>
-  claimOf(tokens.id_token) ?? claimOf(tokens.access_token)
+export const extractAccountId = (tokens: Pick<TokenResponse, "id_token" | "access_token">): string | undefined => claimOf(tokens.id_token) ?? claimOf(tokens.access_token)
 
 const expiresAt = (tokens: TokenResponse) => Date.now() + (tokens.expires_in ?? 3600) * 1000
 
@@ -197,12 +196,7 @@ const headlessAuthorize = async (settings: CodexSettings): Promise<SignInAuthori
         })
         if (polled.ok) {
           const answer = (await polled.json()) as { authorization_code: string; code_verifier: string }
-          const tokens = await exchangeCodeForTokens(
-            answer.authorization_code,
-            `${settings.issuer}/deviceauth/callback`,
-            { verifier: answer.code_verifier },
-            settings,
-          )
+          const tokens = await exchangeCodeForTokens(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
           return success(tokens)
         }
         if (polled.status !== 403 && polled.status !== 404) return { type: "failed" }
@@ -262,8 +256,7 @@ const stripAuthorization = (init: RequestInit | undefined) => {
   } else for (const key of Object.keys(headers)) if (key.toLowerCase() === "authorization") delete headers[key]
 }
 
-const requestUrl = (target: string | URL | Request) =>
-  new URL(typeof target === "string" ? target : target instanceof URL ? target.href : target.url)
+const requestUrl = (target: string | URL | Request) => new URL(typeof target === "string" ? target : target instanceof URL ? target.href : target.url)
 
 type WebSocketFetch = ResponsesWebSocket.WebSocketFetch
 
@@ -278,8 +271,7 @@ interface WrapperInput {
 
 export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch, transport }: WrapperInput): typeof fetch => {
   // Over plain HTTP the internal title marker never leaves the process.
-  const plain = (target: string | URL | Request, init: RequestInit | undefined) =>
-    baseFetch(target, init === undefined ? init : ResponsesWebSocket.withoutInternalHeaders(init))
+  const plain = (target: string | URL | Request, init: RequestInit | undefined) => baseFetch(target, init === undefined ? init : ResponsesWebSocket.withoutInternalHeaders(init))
 
   let inFlight: Promise<{ access: string; accountId: string | undefined }> | undefined
 

@@ -20,7 +20,11 @@ describe("Copilot model records", () => {
   it("builds a messages-protocol model for the Anthropic package with adaptive variants", () => {
     const model = CopilotModels.build(
       "claude-opus-4.7",
-      remote("claude-opus-4.7", { supported_endpoints: ["/v1/messages", "/chat/completions"] }, { adaptive_thinking: true, reasoning_effort: ["low", "high"], vision: true }) as never,
+      remote(
+        "claude-opus-4.7",
+        { supported_endpoints: ["/v1/messages", "/chat/completions"] },
+        { adaptive_thinking: true, reasoning_effort: ["low", "high"], vision: true },
+      ) as never,
       "https://api.example",
     )
     expect(model.api).toEqual({ id: "claude-opus-4.7", url: "https://api.example/v1", npm: "@ai-sdk/anthropic", endpoint: "messages" })
@@ -32,19 +36,38 @@ describe("Copilot model records", () => {
   })
 
   it.each([
-    ["effort variants", { supported_endpoints: ["/responses"] }, { reasoning_effort: ["low"] }, { low: { reasoningEffort: "low", reasoningSummary: "auto", include: ["reasoning.encrypted_content"] } }],
-    ["budget variants", {}, { max_thinking_budget: 32000 }, { max: { thinking: { type: "enabled", budgetTokens: 31999 } }, high: { thinking: { type: "enabled", budgetTokens: 16000 } } }],
+    [
+      "effort variants",
+      { supported_endpoints: ["/responses"] },
+      { reasoning_effort: ["low"] },
+      { low: { reasoningEffort: "low", reasoningSummary: "auto", include: ["reasoning.encrypted_content"] } },
+    ],
+    [
+      "budget variants",
+      {},
+      { max_thinking_budget: 32000 },
+      { max: { thinking: { type: "enabled", budgetTokens: 31999 } }, high: { thinking: { type: "enabled", budgetTokens: 16000 } } },
+    ],
     ["no variants", { supported_endpoints: ["/embeddings"] }, {}, {}],
   ])("makes %s", (_name, extra, supports, variants) => {
     expect(CopilotModels.build("m", remote("m", extra, supports) as never, "https://b").variants).toEqual(variants)
   })
 
   it.each([
-    [{ batch_size: 10000, default: { input_price: 1, output_price: 4, cache_price: 0.5 } }, { input: 1, output: 4, cache: { read: 0.5, write: 0 } }],
-    [{ batch_size: 1000, default: { input_price: 1 } }, { input: 10, output: 0, cache: { read: 0, write: 0 } }],
+    [
+      { batch_size: 10000, default: { input_price: 1, output_price: 4, cache_price: 0.5 } },
+      { input: 1, output: 4, cache: { read: 0.5, write: 0 } },
+    ],
+    [
+      { batch_size: 1000, default: { input_price: 1 } },
+      { input: 10, output: 0, cache: { read: 0, write: 0 } },
+    ],
     // A missing or zero batch size would make every price infinite or NaN.
     [{ default: { input_price: 2 } }, { input: 2, output: 0, cache: { read: 0, write: 0 } }],
-    [{ batch_size: 0, default: { input_price: 2 } }, { input: 2, output: 0, cache: { read: 0, write: 0 } }],
+    [
+      { batch_size: 0, default: { input_price: 2 } },
+      { input: 2, output: 0, cache: { read: 0, write: 0 } },
+    ],
     [undefined, { input: 0, output: 0, cache: { read: 0, write: 0 } }],
   ])("prices %j per million tokens", (tokenPrices, cost) => {
     expect(CopilotModels.build("m", remote("m", { billing: tokenPrices === undefined ? {} : { token_prices: tokenPrices } }) as never, "https://b").cost).toEqual(cost)

@@ -87,8 +87,7 @@ const variantsOf = (model: RemoteModel, protocol: ReturnType<typeof protocolOf>)
   if (protocol !== "messages" && efforts.length > 0) {
     for (const effort of efforts) variants[effort] = { reasoningEffort: effort, reasoningSummary: "auto", include: ["reasoning.encrypted_content"] }
   } else if (efforts.length > 0 && supports.adaptive_thinking === true) {
-    for (const effort of efforts)
-      variants[effort] = { thinking: { type: "adaptive", ...(model.id.includes("opus-4.7") ? { display: "summarized" } : {}) }, effort }
+    for (const effort of efforts) variants[effort] = { thinking: { type: "adaptive", ...(model.id.includes("opus-4.7") ? { display: "summarized" } : {}) }, effort }
   } else if (typeof supports.max_thinking_budget === "number" && supports.max_thinking_budget !== 0) {
     const budget = supports.max_thinking_budget
     variants.max = { thinking: { type: "enabled", budgetTokens: budget - 1 } }
@@ -137,8 +136,7 @@ export const build = (key: string, remote: RemoteModel, baseURL: string, previou
     options: previous?.options ?? {},
     headers: previous?.headers ?? {},
     cost: costOf(remote),
-    release_date:
-      previous?.release_date ?? (remote.version.startsWith(`${remote.id}-`) ? remote.version.slice(remote.id.length + 1) : remote.version),
+    release_date: previous?.release_date ?? (remote.version.startsWith(`${remote.id}-`) ? remote.version.slice(remote.id.length + 1) : remote.version),
     variants: variants ?? {},
   }
 }
@@ -172,8 +170,5 @@ export const get = async (
 /** A catalog model served from the given base URL, when discovery is not used or failed. */
 export const onBaseUrl = (models: Readonly<Record<string, Model>>, baseURL: string): Record<string, Model> =>
   Object.fromEntries(
-    Object.entries(models).map(([key, model]) => [
-      key,
-      { ...model, api: { ...model.api, url: model.api.npm === "@ai-sdk/anthropic" ? `${baseURL}/v1` : baseURL } },
-    ]),
+    Object.entries(models).map(([key, model]) => [key, { ...model, api: { ...model.api, url: model.api.npm === "@ai-sdk/anthropic" ? `${baseURL}/v1` : baseURL } }]),
   )

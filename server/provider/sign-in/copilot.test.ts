@@ -88,15 +88,14 @@ describe("GitHub Copilot device sign-in", () => {
     expect(waits).toEqual([9000])
   })
 
-  it.each([
-    [{ status: 400, body: { error: "bad" } }],
-    [{ body: { error: "expired_token" } }],
-    [{ body: { error: "access_denied" } }],
-  ])("fails on the poll answer %j", async (answer) => {
-    github.knobs.polls = [answer]
-    const started = (await (await plugin()).auth!.methods[0]!.authorize!({})) as SignInAuthorization
-    expect(await started.callback()).toEqual({ type: "failed" })
-  })
+  it.each([[{ status: 400, body: { error: "bad" } }], [{ body: { error: "expired_token" } }], [{ body: { error: "access_denied" } }]])(
+    "fails on the poll answer %j",
+    async (answer) => {
+      github.knobs.polls = [answer]
+      const started = (await (await plugin()).auth!.methods[0]!.authorize!({})) as SignInAuthorization
+      expect(await started.callback()).toEqual({ type: "failed" })
+    },
+  )
 
   it("reports a refused device-code request", async () => {
     github.knobs.deviceStatus = 422
@@ -121,13 +120,7 @@ describe("Copilot request classification", () => {
       true,
     ],
     ["messages, plain user", "/v1/messages", { messages: [user([{ type: "text", text: "hi" }])] }, "user", false],
-    [
-      "messages, tool results only with a nested image",
-      "/v1/messages",
-      { messages: [user([{ type: "tool_result", content: [{ type: "image", source: {} }] }])] },
-      "agent",
-      true,
-    ],
+    ["messages, tool results only with a nested image", "/v1/messages", { messages: [user([{ type: "tool_result", content: [{ type: "image", source: {} }] }])] }, "agent", true],
     ["not JSON", "/chat/completions", "{oops", "user", false],
     ["other body", "/embeddings", { text: "x" }, "user", false],
   ])("%s", (_name, url, body, initiator, vision) => {
@@ -157,7 +150,11 @@ describe("Copilot request wrapper and call hooks", () => {
     seen.length = 0
     const vision = JSON.stringify({ messages: [{ role: "user", content: [{ type: "image_url" }] }] })
     await send(`${targetUrl}/chat/completions`, { method: "POST", headers: { authorization: "Bearer sdk", "x-api-key": "k" }, body: vision })
-    await send(`${targetUrl}/chat/completions`, { method: "POST", headers: new Headers({ "x-initiator": "agent" }), body: JSON.stringify({ messages: [{ role: "user", content: "hi" }] }) })
+    await send(`${targetUrl}/chat/completions`, {
+      method: "POST",
+      headers: new Headers({ "x-initiator": "agent" }),
+      body: JSON.stringify({ messages: [{ role: "user", content: "hi" }] }),
+    })
     expect(seen[0]).toMatchObject({ authorization: "Bearer gho_tok", "x-initiator": "user", "copilot-vision-request": "true", "openai-intent": "conversation-edits" })
     expect(seen[0]!["x-api-key"]).toBeUndefined()
     expect(seen[1]).toMatchObject({ authorization: "Bearer gho_tok", "x-initiator": "agent" })

@@ -93,8 +93,7 @@ export const authorize = async (answers: Readonly<Record<string, string>>, setti
             expires: 0,
             ...(enterprise ? { enterpriseUrl: domain } : {}),
           }
-        if (answer.error === "slow_down")
-          intervalMs = typeof answer.interval === "number" && answer.interval > 0 ? answer.interval * 1000 : intervalMs + 5000
+        if (answer.error === "slow_down") intervalMs = typeof answer.interval === "number" && answer.interval > 0 ? answer.interval * 1000 : intervalMs + 5000
         else if (answer.error !== undefined && answer.error !== "authorization_pending") return { type: "failed" }
         await settings.sleep(intervalMs + settings.pollingMarginMs)
       }
@@ -157,8 +156,7 @@ const headerRecord = (headers: unknown): Record<string, string> => {
   return Object.fromEntries(new Headers(headers as ConstructorParameters<typeof Headers>[0]))
 }
 
-export const copilotFetch =
-  (getAuth: () => Promise<unknown>, baseFetch: typeof fetch = fetch): typeof fetch =>
+export const copilotFetch = (getAuth: () => Promise<unknown>, baseFetch: typeof fetch = fetch): typeof fetch =>
   (async (target: string | URL | Request, init?: RequestInit) => {
     const stored = await getAuth()
     if (!isOauth(stored)) return baseFetch(target, init)

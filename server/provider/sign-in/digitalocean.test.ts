@@ -8,16 +8,7 @@ import { packageVersion } from "../../runtime/index.js"
 import { startDigitalOceanStandin, STANDIN_TOKEN, type DigitalOceanStandin } from "../../../testing/standins/digitalocean.js"
 import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
 import { MAX_BODY_BYTES } from "./loopback-callback.js"
-import {
-  callbackListener,
-  DEFAULT_SETTINGS,
-  type DigitalOceanSettings,
-  expiresIn,
-  listRouters,
-  makeDigitalOceanAuthPlugin,
-  parseRoutersJSON,
-  routerModel,
-} from "./digitalocean.js"
+import { callbackListener, DEFAULT_SETTINGS, type DigitalOceanSettings, expiresIn, listRouters, makeDigitalOceanAuthPlugin, parseRoutersJSON, routerModel } from "./digitalocean.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
@@ -51,7 +42,12 @@ describe("DigitalOcean routers", () => {
 
   it("makes a router model with the router id as its API id and the fixed limits", () => {
     const model = routerModel({ name: "fast" }, "digitalocean")
-    expect(model).toMatchObject({ id: "router:fast", providerID: "digitalocean", api: { id: "router:fast", npm: "@ai-sdk/openai-compatible" }, limit: { context: 128000, output: 8192 } })
+    expect(model).toMatchObject({
+      id: "router:fast",
+      providerID: "digitalocean",
+      api: { id: "router:fast", npm: "@ai-sdk/openai-compatible" },
+      limit: { context: 128000, output: 8192 },
+    })
     expect(model.cost).toEqual({ input: 0, output: 0, cache: { read: 0, write: 0 } })
   })
 
@@ -85,7 +81,10 @@ describe("DigitalOcean callback listener", () => {
       ["s", JSON.stringify({ state: "s" }), 400, { error: "missing_access_token" }, "Missing access_token in callback"],
     ]
     for (const [state, body, status, answer, failure] of cases) {
-      const waiting = listener.wait({ state, data: undefined }).then(() => "ended", (error: Error) => error.message)
+      const waiting = listener.wait({ state, data: undefined }).then(
+        () => "ended",
+        (error: Error) => error.message,
+      )
       expect(await post(port, body)).toEqual([status, answer])
       expect(await waiting).toBe(failure)
     }

@@ -64,8 +64,7 @@ type Slot = CallbackSlot<undefined, PostedToken>
 
 const handle = async (settings: DigitalOceanSettings, req: Http.IncomingMessage, res: Http.ServerResponse, slot: Slot) => {
   const path = new URL(req.url ?? "/", "http://localhost").pathname
-  if (req.method === "GET" && path === settings.redirectPath)
-    return void html(res, 200, ResultPage.bootstrap({ provider: "DigitalOcean", tokenPath: settings.tokenPath }))
+  if (req.method === "GET" && path === settings.redirectPath) return void html(res, 200, ResultPage.bootstrap({ provider: "DigitalOcean", tokenPath: settings.tokenPath }))
   if (req.method !== "POST" || path !== settings.tokenPath) return void text(res, 404, "Not found")
   const body = await readBody(req)
   if (body === undefined) return void json(res, 413, { error: "body_too_large" })

@@ -36,11 +36,7 @@ export interface InternalPluginFlags {
   readonly loopback: LoopbackCallbackService
 }
 
-export const internalPlugins = (
-  flags: InternalPluginFlags,
-  env: Env,
-  research: ServerPlugin = noHooks,
-): BuiltinPluginTable => ({
+export const internalPlugins = (flags: InternalPluginFlags, env: Env, research: ServerPlugin = noHooks): BuiltinPluginTable => ({
   codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets, loopback: flags.loopback }),
   copilot: CopilotAuthPlugin,
   gitlab: GitLabAuthPlugin,

@@ -158,9 +158,7 @@ const open = <D, A>(listening: ListenerOptions<D, A>, forget: () => void): Promi
 
 export const make = Effect.gen(function* () {
   const entries = new Map<string, Promise<Entry>>()
-  yield* Effect.addFinalizer(() =>
-    Effect.promise(() => Promise.allSettled([...entries.values()].map((entry) => entry.then(({ listener }) => listener.stop())))),
-  )
+  yield* Effect.addFinalizer(() => Effect.promise(() => Promise.allSettled([...entries.values()].map((entry) => entry.then(({ listener }) => listener.stop())))))
   const listen = async <D, A>(listening: ListenerOptions<D, A>): Promise<CallbackListener<D, A>> => {
     let entry = entries.get(listening.name)
     if (entry === undefined) {

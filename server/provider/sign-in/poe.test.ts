@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startPoeStandin, type PoeStandin } from "../../../testing/standins/poe-oauth.js"
-import {
-  buildSuccessPage,
-  EXPIRED_TEXT,
-  exchangeCodeForApiKey,
-  makePoeAuthPlugin,
-  NEVER,
-  startAuthorization,
-  validateAuthorizationCallbackParameters,
-} from "./poe.js"
+import { buildSuccessPage, EXPIRED_TEXT, exchangeCodeForApiKey, makePoeAuthPlugin, NEVER, startAuthorization, validateAuthorizationCallbackParameters } from "./poe.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
 let poe: PoeStandin
@@ -70,7 +62,13 @@ describe("Poe sign-in", () => {
   })
 
   it.each([
-    ["an error redirect", "?error=access_denied&error_description=User%20said%20no", 400, "Authorization failed: User said no", "OAuth authorization failed: access_denied — User said no"],
+    [
+      "an error redirect",
+      "?error=access_denied&error_description=User%20said%20no",
+      400,
+      "Authorization failed: User said no",
+      "OAuth authorization failed: access_denied — User said no",
+    ],
     ["a redirect without code", "", 400, "OAuth callback missing authorization code", "OAuth callback missing authorization code"],
   ])("fails on %s and closes the listener", async (_name, query, status, page, failure) => {
     let answer: Promise<[number, string]> | undefined
@@ -112,7 +110,10 @@ describe("Poe sign-in", () => {
       ["oauth", "Login with Poe (browser)"],
       ["api", "Manually enter API Key"],
     ])
-    for (const [expiresIn, lifetime] of [[3600, true], ["3600", false]] as const) {
+    for (const [expiresIn, lifetime] of [
+      [3600, true],
+      ["3600", false],
+    ] as const) {
       poe.knobs.expiresIn = expiresIn
       const authorization = (await auth.methods[0]!.authorize!({})) as SignInAuthorization
       expect(authorization.method).toBe("auto")

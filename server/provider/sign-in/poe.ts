@@ -32,8 +32,7 @@ const WAIT_LIMIT_MS = 300_000
 /** The stored expiry of a key without a lifetime: never reached. */
 export const NEVER = Number.MAX_SAFE_INTEGER
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!)
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!)
 
 export const buildSuccessPage = (landing: LandingPage = {}): string => {
   const title = escapeHtml(landing.title ?? "Connected")
@@ -119,10 +118,7 @@ export const createLoopbackAuthorizationSession = async (options: { landingPage?
       return end({ error: new Error(`OAuth authorization failed: ${error} — ${description}`) })
     }
     try {
-      const code = validateAuthorizationCallbackParameters(
-        { code: url.searchParams.get("code"), state: url.searchParams.get("state"), iss: url.searchParams.get("iss") },
-        expected,
-      )
+      const code = validateAuthorizationCallbackParameters({ code: url.searchParams.get("code"), state: url.searchParams.get("state"), iss: url.searchParams.get("iss") }, expected)
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(buildSuccessPage(options.landingPage))
       end({ code })
     } catch (cause) {

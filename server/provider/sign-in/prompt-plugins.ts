@@ -12,11 +12,9 @@ const ACCOUNT = prompt("accountId", "Enter your Cloudflare Account ID", "e.g. 12
 const GATEWAY = prompt("gatewayId", "Enter your Cloudflare AI Gateway ID", "e.g. my-gateway")
 const RESOURCE = prompt("resourceName", "Enter Azure Resource Name", "e.g. my-models")
 
-const asked = (env: Env, entries: ReadonlyArray<[string, SignInPrompt]>): Array<SignInPrompt> =>
-  entries.filter(([name]) => env[name] === undefined).map(([, item]) => item)
+const asked = (env: Env, entries: ReadonlyArray<[string, SignInPrompt]>): Array<SignInPrompt> => entries.filter(([name]) => env[name] === undefined).map(([, item]) => item)
 
-const apiMethod = (label: string, prompts: ReadonlyArray<SignInPrompt>) =>
-  ({ type: "api", label, ...(prompts.length === 0 ? {} : { prompts }) }) as const
+const apiMethod = (label: string, prompts: ReadonlyArray<SignInPrompt>) => ({ type: "api", label, ...(prompts.length === 0 ? {} : { prompts }) }) as const
 
 export const CloudflareWorkersAuthPlugin = (env: Env): ServerPlugin => {
   const methods = [apiMethod("API key", asked(env, [["CLOUDFLARE_ACCOUNT_ID", ACCOUNT]]))]

@@ -36,20 +36,10 @@ export class ProviderAuthValidationFailed extends Schema.TaggedError<ProviderAut
 
 export class ProviderAuthBadRequest extends Schema.TaggedError<ProviderAuthBadRequest>()("BadRequest", { message: Schema.String }) {}
 
-export type ProviderAuthError =
-  | ProviderAuthOauthMissing
-  | ProviderAuthOauthCodeMissing
-  | ProviderAuthOauthCallbackFailed
-  | ProviderAuthValidationFailed
-  | ProviderAuthBadRequest
+export type ProviderAuthError = ProviderAuthOauthMissing | ProviderAuthOauthCodeMissing | ProviderAuthOauthCallbackFailed | ProviderAuthValidationFailed | ProviderAuthBadRequest
 
 /** The names the routes answer with HTTP 400; everything else is "BadRequest". */
-export const SIGN_IN_FAILURE_NAMES = [
-  "ProviderAuthOauthMissing",
-  "ProviderAuthOauthCodeMissing",
-  "ProviderAuthOauthCallbackFailed",
-  "ProviderAuthValidationFailed",
-] as const
+export const SIGN_IN_FAILURE_NAMES = ["ProviderAuthOauthMissing", "ProviderAuthOauthCodeMissing", "ProviderAuthOauthCallbackFailed", "ProviderAuthValidationFailed"] as const
 
 export interface MethodInfo {
   readonly type: SignInMethod["type"]
@@ -75,8 +65,7 @@ export interface ProviderAuthService {
 
 export class ProviderAuth extends Context.Tag("@tarnwick/ProviderAuth")<ProviderAuth, ProviderAuthService>() {}
 
-const isAuthorization = (value: SignInAuthorization | SignInResult): value is SignInAuthorization =>
-  typeof (value as SignInAuthorization).callback === "function"
+const isAuthorization = (value: SignInAuthorization | SignInResult): value is SignInAuthorization => typeof (value as SignInAuthorization).callback === "function"
 
 /** The prompts a method asks, given the answers so far. */
 const askedPrompts = (method: SignInMethod, inputs: Readonly<Record<string, string>>) =>
@@ -95,8 +84,7 @@ const toCredential = (result: SignInResult): Credential | undefined => {
   }
 }
 
-const badRequest = (error: unknown) =>
-  new ProviderAuthBadRequest({ message: error instanceof Error ? error.message : String(error) })
+const badRequest = (error: unknown) => new ProviderAuthBadRequest({ message: error instanceof Error ? error.message : String(error) })
 
 /** How long an authorized sign-in waits for its callback before it is dropped. */
 export const PENDING_SIGN_IN_MS = 10 * 60_000
@@ -120,8 +108,7 @@ export const make = Effect.gen(function* () {
     return byProvider
   })
 
-  const pendingKey = (providerID: string, method: number) =>
-    Effect.map(InstanceRef, (instance) => JSON.stringify([instance?.directory ?? "", providerID, method]))
+  const pendingKey = (providerID: string, method: number) => Effect.map(InstanceRef, (instance) => JSON.stringify([instance?.directory ?? "", providerID, method]))
 
   const dropLapsed = Effect.map(Clock.currentTimeMillis, (now) => {
     for (const [key, entry] of pending) if (entry.expires <= now) pending.delete(key)
@@ -174,8 +161,7 @@ export const make = Effect.gen(function* () {
       yield* dropLapsed
       const started = pending.get(key)?.started
       if (started === undefined) return yield* new ProviderAuthOauthMissing({ providerID })
-      if (started.method === "code" && (code === undefined || code.trim() === ""))
-        return yield* new ProviderAuthOauthCodeMissing({ providerID })
+      if (started.method === "code" && (code === undefined || code.trim() === "")) return yield* new ProviderAuthOauthCodeMissing({ providerID })
       // A refused code (a typing slip) leaves the sign-in pending, so the user can enter it again.
       const result = yield* Effect.tryPromise({
         try: () => (started.method === "code" ? started.callback(code) : started.callback()),

@@ -15,10 +15,28 @@ describe("sign-in result pages as documents", () => {
   it.each([
     ["success", ResultPage.success({ provider: "ChatGPT" }), "Authorization successful", "Tarnwick is now connected to ChatGPT.", "You can close this window."],
     ["success without provider", ResultPage.success(), "Authorization successful", "Tarnwick is now authorized.", "You can close this window."],
-    ["failure", ResultPage.error("boom", { provider: "xAI" }), "Authorization failed", "Tarnwick couldn't finish connecting to xAI.", "Close this window and try again from Tarnwick."],
+    [
+      "failure",
+      ResultPage.error("boom", { provider: "xAI" }),
+      "Authorization failed",
+      "Tarnwick couldn't finish connecting to xAI.",
+      "Close this window and try again from Tarnwick.",
+    ],
     ["failure without provider", ResultPage.error("boom"), "Authorization failed", "Tarnwick couldn't complete authorization.", "Close this window and try again from Tarnwick."],
-    ["bootstrap", ResultPage.bootstrap({ provider: "MCP", tokenPath: "/token" }), "Finishing sign-in", "Completing your MCP authorization.", "You can close this window once sign-in finishes."],
-    ["bootstrap without provider", ResultPage.bootstrap({ tokenPath: "/token" }), "Finishing sign-in", "Completing authorization.", "You can close this window once sign-in finishes."],
+    [
+      "bootstrap",
+      ResultPage.bootstrap({ provider: "MCP", tokenPath: "/token" }),
+      "Finishing sign-in",
+      "Completing your MCP authorization.",
+      "You can close this window once sign-in finishes.",
+    ],
+    [
+      "bootstrap without provider",
+      ResultPage.bootstrap({ tokenPath: "/token" }),
+      "Finishing sign-in",
+      "Completing authorization.",
+      "You can close this window once sign-in finishes.",
+    ],
   ])("%s page carries its title, headline, message and footnote", (_name, html, title, message, footnote) => {
     expect(html).toMatch(/^<!doctype html>/)
     expect(html).toContain('<html lang="en">')
@@ -30,7 +48,11 @@ describe("sign-in result pages as documents", () => {
   })
 
   it("escapes the provider and the detail, and hides a blank detail", () => {
-    for (const html of [ResultPage.success({ provider: hostile }), ResultPage.error(hostile, { provider: hostile }), ResultPage.bootstrap({ provider: hostile, tokenPath: hostile })]) {
+    for (const html of [
+      ResultPage.success({ provider: hostile }),
+      ResultPage.error(hostile, { provider: hostile }),
+      ResultPage.bootstrap({ provider: hostile, tokenPath: hostile }),
+    ]) {
       expect(html).not.toContain("<b>")
       expect(html.match(/<\/script>/g)?.length ?? 0).toBeLessThanOrEqual(1)
     }

@@ -85,14 +85,13 @@ describe("ProviderAuth", () => {
   const run = <A, E>(body: (service: Effect.Effect.Success<typeof make>) => Effect.Effect<A, E>) => {
     const store = makeCredentialStore(NodePath.join(dir, "credentials.json"), NodePath.join(dir, "locks"))
     const auth = makeAuth({ path: NodePath.join(dir, "auth.json"), lockDir: NodePath.join(dir, "locks"), store })
-    const layers = Layer.mergeAll(
-      Layer.succeed(Plugin, { list: Effect.succeed(hooks as ReadonlyArray<Hooks>) } as unknown as Plugin["Type"]),
-      Layer.succeed(Auth, auth),
-    )
+    const layers = Layer.mergeAll(Layer.succeed(Plugin, { list: Effect.succeed(hooks as ReadonlyArray<Hooks>) } as unknown as Plugin["Type"]), Layer.succeed(Auth, auth))
     return Effect.runPromiseExit(Effect.flatMap(make, body).pipe(Effect.provide(layers)))
   }
   const failure = (exit: Exit.Exit<unknown, unknown>) =>
-    Exit.isFailure(exit) && exit.cause._tag === "Fail" ? { ...(exit.cause.error as object), name: (exit.cause.error as { _tag: string })._tag, message: (exit.cause.error as Error).message } : exit
+    Exit.isFailure(exit) && exit.cause._tag === "Fail"
+      ? { ...(exit.cause.error as object), name: (exit.cause.error as { _tag: string })._tag, message: (exit.cause.error as Error).message }
+      : exit
 
   it("lists methods by position and completes a code sign-in into the store", async () => {
     const exit = await run((service) =>
@@ -105,7 +104,12 @@ describe("ProviderAuth", () => {
     )
     expect(exit).toEqual(
       Exit.succeed({
-        methods: { vendor: [{ type: "api", label: "Key" }, { type: "oauth", label: "Browser", prompts: [{ type: "text", key: "team", message: "Team" }] }] },
+        methods: {
+          vendor: [
+            { type: "api", label: "Key" },
+            { type: "oauth", label: "Browser", prompts: [{ type: "text", key: "team", message: "Team" }] },
+          ],
+        },
         started: { url: "http://127.0.0.1/auth", method: "code", instructions: "Enter code: ABCD" },
         done: true,
       }),
@@ -115,16 +119,22 @@ describe("ProviderAuth", () => {
 
   it.each([
     ["an unknown method", (s: Effect.Effect.Success<typeof make>) => s.authorize({ providerID: "vendor", method: 7 }), { name: "ProviderAuthOauthMissing", providerID: "vendor" }],
-    ["a failed prompt", (s: Effect.Effect.Success<typeof make>) => s.authorize({ providerID: "vendor", method: 1, inputs: { team: "" } }), { name: "ProviderAuthValidationFailed", field: "team", message: "Team is required" }],
+    [
+      "a failed prompt",
+      (s: Effect.Effect.Success<typeof make>) => s.authorize({ providerID: "vendor", method: 1, inputs: { team: "" } }),
+      { name: "ProviderAuthValidationFailed", field: "team", message: "Team is required" },
+    ],
     ["a callback without a sign-in", (s: Effect.Effect.Success<typeof make>) => s.callback({ providerID: "vendor", method: 1, code: "x" }), { name: "ProviderAuthOauthMissing" }],
     [
       "a code method without its code",
-      (s: Effect.Effect.Success<typeof make>) => Effect.zipRight(s.authorize({ providerID: "vendor", method: 1, inputs: { team: "x" } }), s.callback({ providerID: "vendor", method: 1 })),
+      (s: Effect.Effect.Success<typeof make>) =>
+        Effect.zipRight(s.authorize({ providerID: "vendor", method: 1, inputs: { team: "x" } }), s.callback({ providerID: "vendor", method: 1 })),
       { name: "ProviderAuthOauthCodeMissing", providerID: "vendor" },
     ],
     [
       "a failed result",
-      (s: Effect.Effect.Success<typeof make>) => Effect.zipRight(s.authorize({ providerID: "vendor", method: 1, inputs: { team: "x" } }), s.callback({ providerID: "vendor", method: 1, code: "bad" })),
+      (s: Effect.Effect.Success<typeof make>) =>
+        Effect.zipRight(s.authorize({ providerID: "vendor", method: 1, inputs: { team: "x" } }), s.callback({ providerID: "vendor", method: 1, code: "bad" })),
       { name: "ProviderAuthOauthCallbackFailed" },
     ],
   ])("answers %s with its failure", async (_name, body, expected) => {

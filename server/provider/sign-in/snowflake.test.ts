@@ -17,7 +17,10 @@ afterAll(async () => {
   await standin.close()
 })
 
-const plugin = async () => (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings, openBrowser: async () => undefined })({ client: { request: async () => undefined } } as never)) as SignInHooks
+const plugin = async () =>
+  (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings, openBrowser: async () => undefined })({
+    client: { request: async () => undefined },
+  } as never)) as SignInHooks
 const browserMethod = async () => (await plugin()).auth!.methods[0]!
 
 /** Plays the browser: the authorisation page issues a code, then the browser is sent to the listener. */
@@ -116,7 +119,9 @@ describe("Snowflake browser sign-in", () => {
   })
 
   it("gives up after the pending limit and stops the listener", async () => {
-    const hooks = (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings: { ...settings, pendingLimitMs: 50 }, openBrowser: async () => undefined })({} as never)) as SignInHooks
+    const hooks = (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings: { ...settings, pendingLimitMs: 50 }, openBrowser: async () => undefined })(
+      {} as never,
+    )) as SignInHooks
     const authorization = (await hooks.auth!.methods[0]!.authorize!({ account: "acct" })) as SignInAuthorization
     expect(await authorization.callback()).toEqual({ type: "failed" })
     await expect(fetch(new URL(authorization.url).searchParams.get("redirect_uri")!)).rejects.toThrow()

@@ -139,8 +139,7 @@ export const exchangeCodeForToken = async (
     (status) => `Snowflake token exchange failed (${status})`,
   )
   if (!answer.access_token) throw new Error("Snowflake token response did not include access_token")
-  if (!answer.refresh_token)
-    throw new Error("Snowflake token response did not include refresh_token. Ensure integration issues refresh tokens and scope includes refresh_token.")
+  if (!answer.refresh_token) throw new Error("Snowflake token response did not include refresh_token. Ensure integration issues refresh tokens and scope includes refresh_token.")
   return answer as TokenResponse
 }
 

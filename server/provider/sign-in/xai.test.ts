@@ -35,7 +35,11 @@ afterAll(async () => {
   await xai.close()
 })
 
-const settled = (promise: Promise<unknown>) => promise.then(() => "ended", (error: Error) => error.message)
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "ended",
+    (error: Error) => error.message,
+  )
 
 describe("xAI token calls", () => {
   it("builds the authorize query in its order", () => {

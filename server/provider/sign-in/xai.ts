@@ -148,8 +148,7 @@ export const requestDeviceCode = async (options: XaiOptions = {}): Promise<Devic
     { client_id: settings.clientId, scope: settings.scope },
     (status) => `xAI device code request failed (${status})`,
   )) as Partial<DeviceCodeResponse>
-  if (!answer.device_code || !answer.user_code || !answer.verification_uri)
-    throw new Error("xAI device code response is missing device_code / user_code / verification_uri")
+  if (!answer.device_code || !answer.user_code || !answer.verification_uri) throw new Error("xAI device code response is missing device_code / user_code / verification_uri")
   return answer as DeviceCodeResponse
 }
 

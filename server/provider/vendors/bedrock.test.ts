@@ -38,7 +38,11 @@ describe("Bedrock SDK options", () => {
     const env: Record<string, string | undefined> = {}
     const given = { bearerToken: "tok", endpoint: "http://127.0.0.1:9" }
     const result = bedrockOptions(given, env)
-    expect(result).toEqual({ options: { apiKey: "tok", region: "us-east-1", endpoint: "http://127.0.0.1:9", baseURL: "http://127.0.0.1:9" }, profile: undefined, needsCredentialChain: false })
+    expect(result).toEqual({
+      options: { apiKey: "tok", region: "us-east-1", endpoint: "http://127.0.0.1:9", baseURL: "http://127.0.0.1:9" },
+      profile: undefined,
+      needsCredentialChain: false,
+    })
     expect(env).toEqual({})
     expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBeUndefined()
     expect(given).toEqual({ bearerToken: "tok", endpoint: "http://127.0.0.1:9" })

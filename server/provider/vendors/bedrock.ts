@@ -22,8 +22,7 @@ export const resolveModelID = (modelID: string, region?: string): string => {
   if (area === "us") return containsAny(modelID, US_FAMILIES) && !where.startsWith("us-gov") ? `us.${modelID}` : modelID
   if (area === "eu") return containsAny(where, EU_REGIONS) && containsAny(modelID, EU_FAMILIES) ? `eu.${modelID}` : modelID
   if (area === "ap") {
-    if ((where === "ap-southeast-2" || where === "ap-southeast-4") && containsAny(modelID, ["anthropic.claude-sonnet-4-5", "anthropic.claude-haiku"]))
-      return `au.${modelID}`
+    if ((where === "ap-southeast-2" || where === "ap-southeast-4") && containsAny(modelID, ["anthropic.claude-sonnet-4-5", "anthropic.claude-haiku"])) return `au.${modelID}`
     const prefix = where === "ap-northeast-1" ? "jp" : "apac"
     return containsAny(modelID, AP_FAMILIES) ? `${prefix}.${modelID}` : modelID
   }
@@ -37,8 +36,7 @@ export interface MantleSDK {
   readonly responses: (id: string) => unknown
 }
 
-export const selectMantleModel = (sdk: MantleSDK, modelID: string): unknown =>
-  MANTLE_CHAT_MODELS.has(modelID) ? sdk.chat(modelID) : sdk.responses(modelID)
+export const selectMantleModel = (sdk: MantleSDK, modelID: string): unknown => (MANTLE_CHAT_MODELS.has(modelID) ? sdk.chat(modelID) : sdk.responses(modelID))
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 

@@ -11,7 +11,12 @@ const platform = `(${NodeOs.platform()} ${NodeOs.release()}; ${NodeOs.arch()})`
 
 describe("Cloudflare AI Gateway", () => {
   it.each([
-    ["all from the environment", { CLOUDFLARE_ACCOUNT_ID: "a", CLOUDFLARE_GATEWAY_ID: "g", CLOUDFLARE_API_TOKEN: "t" }, { apiKey: "opt" }, { accountId: "a", gatewayId: "g", apiKey: "t" }],
+    [
+      "all from the environment",
+      { CLOUDFLARE_ACCOUNT_ID: "a", CLOUDFLARE_GATEWAY_ID: "g", CLOUDFLARE_API_TOKEN: "t" },
+      { apiKey: "opt" },
+      { accountId: "a", gatewayId: "g", apiKey: "t" },
+    ],
     ["CF_AIG_TOKEN when the API token is unset", { CF_AIG_TOKEN: "aig" }, { accountId: "a", gatewayId: "g", apiKey: "opt" }, { accountId: "a", gatewayId: "g", apiKey: "aig" }],
     ["the option apiKey last", {}, { accountId: "a", gatewayId: "g", apiKey: "opt" }, { accountId: "a", gatewayId: "g", apiKey: "opt" }],
     ["gateway only without gatewayId", {}, { accountId: "a", gateway: "gw", apiKey: "k" }, { accountId: "a", gatewayId: "gw", apiKey: "k" }],
@@ -59,7 +64,10 @@ describe("Cloudflare Workers AI", () => {
   afterAll(() => vendor.close())
 
   it("gives a catalog provider without a URL the account's endpoint from its request body", async () => {
-    const host = await installVendorPlugins([CloudflareWorkersAIPlugin({ env: {} })], [{ provider: "cloudflare-workers-ai", package: "@ai-sdk/openai-compatible", body: { accountId: "acc1" } }])
+    const host = await installVendorPlugins(
+      [CloudflareWorkersAIPlugin({ env: {} })],
+      [{ provider: "cloudflare-workers-ai", package: "@ai-sdk/openai-compatible", body: { accountId: "acc1" } }],
+    )
     expect((host.entry("cloudflare-workers-ai").provider.api as { url?: string }).url).toBe(workersAIEndpoint("acc1"))
     const withURL = await installVendorPlugins(
       [CloudflareWorkersAIPlugin({ env: { CLOUDFLARE_ACCOUNT_ID: "acc2" } })],
@@ -69,7 +77,10 @@ describe("Cloudflare Workers AI", () => {
   })
 
   it("lets CLOUDFLARE_API_KEY win over the option and a configured User-Agent replace the default", () => {
-    const options = sdkOptions({ apiKey: "opt", baseURL: "https://x/${CLOUDFLARE_ACCOUNT_ID}/v1", accountId: "acc", headers: { "user-agent": "mine" } }, { CLOUDFLARE_API_KEY: "env" })
+    const options = sdkOptions(
+      { apiKey: "opt", baseURL: "https://x/${CLOUDFLARE_ACCOUNT_ID}/v1", accountId: "acc", headers: { "user-agent": "mine" } },
+      { CLOUDFLARE_API_KEY: "env" },
+    )
     expect(options).toMatchObject({ apiKey: "env", baseURL: "https://x/acc/v1", headers: { "user-agent": "mine" }, name: "cloudflare-workers-ai" })
     expect(Object.keys(options.headers as object)).toEqual(["user-agent"])
     expect(sdkOptions({ apiKey: "opt" }, {})).toMatchObject({ apiKey: "opt", headers: { "User-Agent": userAgent("cloudflare-workers-ai") } })

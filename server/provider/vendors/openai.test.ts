@@ -96,7 +96,12 @@ describe("OpenAI account sign-in in the integration registry", () => {
         const saved = yield* store.list("openai")
         expect(saved.at(-1)!.value).toMatchObject({ type: "oauth", methodID: "chatgpt-browser", metadata: { accountID: "acct_standin" } })
         // The listener went with the attempt.
-        const closed = yield* Effect.promise(() => fetch(redirect).then(() => "open", () => "closed"))
+        const closed = yield* Effect.promise(() =>
+          fetch(redirect).then(
+            () => "open",
+            () => "closed",
+          ),
+        )
         expect(closed).toBe("closed")
       }),
     ))

@@ -75,11 +75,7 @@ const tokenRequest = async (settings: OpenAIAccountSettings, form: Record<string
 }
 
 export const exchange = (code: string, redirect: string, pkce: Pick<PkcePair, "verifier">, settings: OpenAIAccountSettings = DEFAULT_SETTINGS, signal?: AbortSignal) =>
-  tokenRequest(
-    settings,
-    { grant_type: "authorization_code", code, redirect_uri: redirect, client_id: settings.clientID, code_verifier: pkce.verifier },
-    signal,
-  )
+  tokenRequest(settings, { grant_type: "authorization_code", code, redirect_uri: redirect, client_id: settings.clientID, code_verifier: pkce.verifier }, signal)
 
 /** Reads the account id of one token; anything unreadable is no id, never a failure. */
 export const claim = (token: string | undefined): string | undefined => {

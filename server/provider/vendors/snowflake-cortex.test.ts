@@ -91,7 +91,9 @@ describe("SnowflakeCortexPlugin", () => {
       [SnowflakeCortexPlugin({ env: { SNOWFLAKE_CORTEX_TOKEN: "sf-token" } })],
       [{ provider: "snowflake-cortex", package: "@ai-sdk/anthropic", url: `${vendor.url}/api/v2/cortex/v1`, body: { apiKey: "other", includeUsage: false } }],
     )
-    const chunk = (delta: object, finish: string | null = null) => ({ data: { id: "c", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] } })
+    const chunk = (delta: object, finish: string | null = null) => ({
+      data: { id: "c", object: "chat.completion.chunk", created: 1, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] },
+    })
     vendor.enqueue(PATH, { kind: "sse", events: [chunk({ role: "", content: "o" }), chunk({ role: "", content: "k" }), chunk({}, "stop"), "data: [DONE]"] })
     const built = await host.language(host.model("snowflake-cortex", "claude-sonnet"))
     const { streamText } = await import("ai")

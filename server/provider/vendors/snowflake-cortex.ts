@@ -12,8 +12,7 @@ type Rec = Record<string, unknown>
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 /** The bearer token: the two variables, then the `token` and `apiKey` options. */
-export const cortexToken = (options: Rec, env: Env): string | undefined =>
-  env.SNOWFLAKE_CORTEX_TOKEN ?? env.SNOWFLAKE_CORTEX_PAT ?? text(options.token) ?? text(options.apiKey)
+export const cortexToken = (options: Rec, env: Env): string | undefined => env.SNOWFLAKE_CORTEX_TOKEN ?? env.SNOWFLAKE_CORTEX_PAT ?? text(options.token) ?? text(options.apiKey)
 
 /** The body with the output limit under Cortex's name, and whether the caller asked for a stream. */
 const adaptRequest = (body: unknown): { readonly body: unknown; readonly streamed: boolean } => {

@@ -71,7 +71,13 @@ describe("Vertex request signing with application default credentials", () => {
   it("streams a Vertex model from a configured URL with its placeholders filled in and the ADC token", async () => {
     const host = await installVendorPlugins(
       [GoogleVertexPlugin({ env: { GOOGLE_CLOUD_PROJECT: "proj-1", VERTEX_LOCATION: "europe-west4" } })],
-      [{ provider: "google-vertex", package: "@ai-sdk/google-vertex", url: `${vendor.url}/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/\${GOOGLE_VERTEX_LOCATION}/publishers/google` }],
+      [
+        {
+          provider: "google-vertex",
+          package: "@ai-sdk/google-vertex",
+          url: `${vendor.url}/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/\${GOOGLE_VERTEX_LOCATION}/publishers/google`,
+        },
+      ],
     )
     const path = "/v1/projects/proj-1/locations/europe-west4/publishers/google/models/gemini-x:streamGenerateContent"
     vendor.enqueue(path, geminiStream([{ parts: [{ text: "o" }] }, { parts: [{ text: "k" }], finishReason: "STOP" }]))

@@ -23,11 +23,9 @@ const firstSet = (env: Env, names: ReadonlyArray<string>): string | undefined =>
 const option = (options: Rec, name: string): string | undefined => (typeof options[name] === "string" ? (options[name] as string) : undefined)
 
 /** The option first; then the first project variable that is set, even to empty text. */
-export const resolveProject = (options: Rec, env: Env): string | undefined =>
-  option(options, "project") ?? firstSet(env, PROJECT_VARIABLES)
+export const resolveProject = (options: Rec, env: Env): string | undefined => option(options, "project") ?? firstSet(env, PROJECT_VARIABLES)
 
-export const resolveLocation = (options: Rec, env: Env): string =>
-  option(options, "location") ?? firstSet(env, LOCATION_VARIABLES) ?? DEFAULT_LOCATION
+export const resolveLocation = (options: Rec, env: Env): string => option(options, "location") ?? firstSet(env, LOCATION_VARIABLES) ?? DEFAULT_LOCATION
 
 export const vertexEndpoint = (location: string): string => (location === "global" ? VERTEX_API_HOST : `${location}-${VERTEX_API_HOST}`)
 
@@ -90,4 +88,9 @@ export const GoogleVertexAnthropicPlugin = (input: { readonly env: Env }) =>
   )
 
 export const GoogleVertexPlugin = (input: { readonly env: Env }) =>
-  vertexPlugin("google-vertex", VERTEX, async () => (await import("@ai-sdk/google-vertex")).createVertex as unknown as Factory, () => input.env)
+  vertexPlugin(
+    "google-vertex",
+    VERTEX,
+    async () => (await import("@ai-sdk/google-vertex")).createVertex as unknown as Factory,
+    () => input.env,
+  )

@@ -59,7 +59,4 @@ export const appNodes: ReadonlyArray<Node> = [
  * "observability" node (by name) swaps the loggers and the tracer.
  */
 export const composeAppLayer = (root: Node, replacements: ReadonlyArray<Replacement> = []): CompiledLayer =>
-  build(root, replacements).pipe(
-    Layer.provideMerge(compile(Ripgrep.node, replacements)),
-    Layer.provideMerge(compile(ObservabilityNode, replacements)),
-  )
+  build(root, replacements).pipe(Layer.provideMerge(compile(Ripgrep.node, replacements)), Layer.provideMerge(compile(ObservabilityNode, replacements)))

@@ -14,7 +14,16 @@ describe("runtimes", () => {
     let built = 0
     const counter = Layer.sync(Counter, () => ({ id: ++built }))
     const first = makeRuntime(Counter, counter)
-    const second = makeRuntime(Reader, Layer.provide(Layer.effect(Reader, Effect.map(Counter, (c) => ({ counter: c.id }))), counter))
+    const second = makeRuntime(
+      Reader,
+      Layer.provide(
+        Layer.effect(
+          Reader,
+          Effect.map(Counter, (c) => ({ counter: c.id })),
+        ),
+        counter,
+      ),
+    )
     expect(built).toBe(0)
     expect(await first.runPromise((c) => Effect.succeed(c.id))).toBe(1)
     expect(second.runSync((r) => Effect.succeed(r.counter))).toBe(1)
@@ -24,7 +33,15 @@ describe("runtimes", () => {
   it("releases a compiled graph's services in reverse order of acquisition on dispose", async () => {
     const events: Array<string> = []
     const node = (name: string) =>
-      make({ name, layer: Layer.scopedDiscard(Effect.acquireRelease(Effect.sync(() => events.push(`+${name}`)), () => Effect.sync(() => events.push(`-${name}`)))) })
+      make({
+        name,
+        layer: Layer.scopedDiscard(
+          Effect.acquireRelease(
+            Effect.sync(() => events.push(`+${name}`)),
+            () => Effect.sync(() => events.push(`-${name}`)),
+          ),
+        ),
+      })
     const runtime = ManagedRuntime.make(compile(group([node("a"), node("b"), node("c")])), AppMemoMap)
     await runtime.runPromise(Effect.void)
     await runtime.dispose()

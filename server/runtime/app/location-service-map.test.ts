@@ -55,13 +55,8 @@ const fixture = (options: { readonly failing?: boolean } = {}) => {
 }
 
 // Runs a scenario with the test clock, inside the map's scope.
-const scenario = <A, E>(
-  layer: Layer.Layer<LocationServiceMap>,
-  body: (map: LocationServiceMap["Type"]) => Effect.Effect<A, E, Scope.Scope>,
-) =>
-  Effect.runPromise(
-    Effect.flatMap(LocationServiceMap, body).pipe(Effect.provide(layer), Effect.scoped, Effect.provide(TestContext.TestContext)),
-  )
+const scenario = <A, E>(layer: Layer.Layer<LocationServiceMap>, body: (map: LocationServiceMap["Type"]) => Effect.Effect<A, E, Scope.Scope>) =>
+  Effect.runPromise(Effect.flatMap(LocationServiceMap, body).pipe(Effect.provide(layer), Effect.scoped, Effect.provide(TestContext.TestContext)))
 
 const probeAt = (map: LocationServiceMap["Type"], ref: Location.Ref) => Effect.provide(Probe, map.get(ref))
 
@@ -159,9 +154,7 @@ describe("LocationServiceMap", () => {
 
   it("builds concurrent first uses once and shares one global instance across locations", async () => {
     const { state, layer } = fixture()
-    const probes = await scenario(layer, (map) =>
-      Effect.all([probeAt(map, a), probeAt(map, a), probeAt(map, Location.make("/work/b"))], { concurrency: "unbounded" }),
-    )
+    const probes = await scenario(layer, (map) => Effect.all([probeAt(map, a), probeAt(map, a), probeAt(map, Location.make("/work/b"))], { concurrency: "unbounded" }))
     expect(probes.map((p) => p.id).sort()).toEqual([1, 1, 2])
     expect(probes[0].shared).toBe(probes[2].shared)
     expect(state.shared).toBe(1)
@@ -216,7 +209,12 @@ describe("build", () => {
     deps: [LocationServiceMap.node],
     layer: Layer.effect(
       Directory,
-      Effect.flatMap(LocationServiceMap, (map) => Effect.provide(Effect.map(Location, (l) => l.directory), map.get(a))),
+      Effect.flatMap(LocationServiceMap, (map) =>
+        Effect.provide(
+          Effect.map(Location, (l) => l.directory),
+          map.get(a),
+        ),
+      ),
     ),
   })
 
@@ -235,8 +233,15 @@ describe("build", () => {
   })
 
   it("fails the use with the composition error of a location graph", async () => {
-    const orphan = makeLocationNode({ service: Directory, deps: [make({ service: Shared, layer: Layer.succeed(Shared, { id: 0 }), tag: "location" })], layer: Layer.succeed(Directory, "x") })
-    const layer = buildLocationServiceMap([[make({ service: Shared, layer: Layer.empty, tag: "location" }), makeGlobalNode({ service: Shared, layer: Layer.empty })]], group([orphan]))
+    const orphan = makeLocationNode({
+      service: Directory,
+      deps: [make({ service: Shared, layer: Layer.succeed(Shared, { id: 0 }), tag: "location" })],
+      layer: Layer.succeed(Directory, "x"),
+    })
+    const layer = buildLocationServiceMap(
+      [[make({ service: Shared, layer: Layer.empty, tag: "location" }), makeGlobalNode({ service: Shared, layer: Layer.empty })]],
+      group([orphan]),
+    )
     const exit = await Effect.runPromiseExit(Effect.scoped(Effect.flatMap(LocationServiceMap, (map) => Effect.provide(Directory, map.get(a))).pipe(Effect.provide(layer))))
     expect(Exit.isFailure(exit) && String(exit.cause)).toContain("Cannot replace test/Shared across tags")
   })

@@ -14,20 +14,7 @@ import { Location } from "../project/index.js"
 import { LocationFileSystem } from "../files/index.js"
 import { ProjectCopy, ProjectCopyRefreshNode } from "../project/index.js"
 import { Terminal } from "./terminal.js"
-import {
-  compile,
-  flatten,
-  group,
-  hasReplacement,
-  hasUnbound,
-  hoist,
-  makeGlobalNode,
-  type CompiledLayer,
-  type Node,
-  NodeTag,
-  type Replacement,
-  unbound,
-} from "../core/index.js"
+import { compile, flatten, group, hasReplacement, hasUnbound, hoist, makeGlobalNode, type CompiledLayer, type Node, NodeTag, type Replacement, unbound } from "../core/index.js"
 
 /**
  * The runtime's own per-location nodes, in their fixed order (policy,
@@ -58,10 +45,7 @@ export interface LocationServiceMapService {
   readonly invalidate: (ref: Location.Ref) => Effect.Effect<void>
 }
 
-export class LocationServiceMap extends Context.Tag("@tarnwick/LocationServiceMap")<
-  LocationServiceMap,
-  LocationServiceMapService
->() {
+export class LocationServiceMap extends Context.Tag("@tarnwick/LocationServiceMap")<LocationServiceMap, LocationServiceMapService>() {
   /** Composition roots that reach this placeholder get a map wired in by `build`. */
   static readonly node = unbound(LocationServiceMap, NodeTag.global)
 }
@@ -301,8 +285,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       }),
     )
 
-    const get = (ref: Location.Ref) =>
-      Layer.scopedContext(Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result))))
+    const get = (ref: Location.Ref) => Layer.scopedContext(Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result))))
 
     return LocationServiceMap.of({
       get,
@@ -329,10 +312,8 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
  * The layer of the location service map. The replacements apply inside every
  * location graph; `services` is the per-location group (the application's by default).
  */
-export const buildLocationServiceMap = (
-  replacements: ReadonlyArray<Replacement> = [],
-  services: Node = locationServices,
-): Layer.Layer<LocationServiceMap> => Layer.scoped(LocationServiceMap, makeMap(services, replacements))
+export const buildLocationServiceMap = (replacements: ReadonlyArray<Replacement> = [], services: Node = locationServices): Layer.Layer<LocationServiceMap> =>
+  Layer.scoped(LocationServiceMap, makeMap(services, replacements))
 
 /**
  * What composition roots use instead of `compile`: a graph that reaches the

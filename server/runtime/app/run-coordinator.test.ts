@@ -28,13 +28,7 @@ const setup = Effect.gen(function* () {
 
 // Runs still open at the end are interrupted with the scope; let them stop.
 const scoped = <A, E>(body: (ctx: Effect.Effect.Success<typeof setup>) => Effect.Effect<A, E, Scope.Scope>) =>
-  Effect.runPromise(
-    Effect.scoped(
-      Effect.flatMap(setup, (ctx) =>
-        body(ctx).pipe(Effect.ensuring(Effect.forEach(ctx.calls, (call) => Deferred.succeed(call.stopGate, undefined)))),
-      ),
-    ),
-  )
+  Effect.runPromise(Effect.scoped(Effect.flatMap(setup, (ctx) => body(ctx).pipe(Effect.ensuring(Effect.forEach(ctx.calls, (call) => Deferred.succeed(call.stopGate, undefined)))))))
 
 describe("RunCoordinator", () => {
   it("joins concurrent runs of one key into a single run with force", () =>

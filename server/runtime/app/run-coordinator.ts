@@ -30,9 +30,7 @@ interface Entry<A, E> {
   owner: Fiber.RuntimeFiber<A, E> | undefined
 }
 
-const make = <K, A, E, R = never>(
-  options: RunCoordinatorOptions<K, A, E, R>,
-): Effect.Effect<RunCoordinator<K, A, E>, never, Scope.Scope | R> =>
+const make = <K, A, E, R = never>(options: RunCoordinatorOptions<K, A, E, R>): Effect.Effect<RunCoordinator<K, A, E>, never, Scope.Scope | R> =>
   Effect.gen(function* () {
     const tasks = yield* FiberSet.make<A, E>()
     const fork = yield* FiberSet.runtime(tasks)<R>()

@@ -48,9 +48,11 @@ const harness = (
   const logs: Harness["logs"] = []
   const runs = Effect.runSync(Queue.unbounded<{ sessionID: string; force: boolean; gate: Deferred.Deferred<void, string> }>())
   const byID = new Map(sessions.map((s) => [s.id as string, s]))
-  const store = options.store ?? Layer.succeed(SessionStore, {
-    get: (id) => (options.brokenStore ? Effect.dieMessage("database is gone") : Effect.succeed(Option.fromNullable(byID.get(id)))),
-  })
+  const store =
+    options.store ??
+    Layer.succeed(SessionStore, {
+      get: (id) => (options.brokenStore ? Effect.dieMessage("database is gone") : Effect.succeed(Option.fromNullable(byID.get(id)))),
+    })
   const runner = Layer.succeed(SessionRunner, {
     run: ({ sessionID, force }) =>
       Effect.gen(function* () {
@@ -62,9 +64,7 @@ const harness = (
     clearExplicitStop: (id) => Effect.sync(() => void journal.push(`clear ${id}`)),
   })
   const get = (ref: Location.Ref) =>
-    options.brokenLocation
-      ? Layer.fail("location failed to build")
-      : Layer.effectDiscard(Effect.sync(() => locations.push(ref))).pipe(Layer.provideMerge(runner))
+    options.brokenLocation ? Layer.fail("location failed to build") : Layer.effectDiscard(Effect.sync(() => locations.push(ref))).pipe(Layer.provideMerge(runner))
   const map = Layer.succeed(LocationServiceMap, { get, part: get, invalidate: () => Effect.void })
   const logger = Logger.replace(
     Logger.defaultLogger,
@@ -183,7 +183,10 @@ describe("SessionExecution", () => {
           }),
         )
       })
-      const store = Layer.provide(SessionStore.layer, Layer.tap(database, (context) => Effect.provide(insert, context)))
+      const store = Layer.provide(
+        SessionStore.layer,
+        Layer.tap(database, (context) => Effect.provide(insert, context)),
+      )
       await harness([], { store })((execution, h) =>
         Effect.gen(function* () {
           yield* execution.wake(id("ses_row"))

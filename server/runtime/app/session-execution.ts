@@ -19,9 +19,7 @@ export interface SessionExecutionService {
 }
 
 const locationOf = (session: SessionV2.Info): Location.Ref =>
-  session.location.workspaceID === undefined
-    ? { directory: session.location.directory }
-    : { directory: session.location.directory, workspaceID: session.location.workspaceID }
+  session.location.workspaceID === undefined ? { directory: session.location.directory } : { directory: session.location.directory, workspaceID: session.location.workspaceID }
 
 const make = Effect.gen(function* () {
   const store = yield* SessionStore
@@ -34,9 +32,7 @@ const make = Effect.gen(function* () {
       yield* Effect.flatMap(SessionRunner, (runner) => runner.run({ sessionID, force })).pipe(
         Effect.provide(locations.get(locationOf(session.value))),
         Effect.tapErrorCause((cause) =>
-          Cause.isInterruptedOnly(cause)
-            ? Effect.void
-            : Effect.logError("Failed to drain Session", cause).pipe(Effect.annotateLogs({ sessionID })),
+          Cause.isInterruptedOnly(cause) ? Effect.void : Effect.logError("Failed to drain Session", cause).pipe(Effect.annotateLogs({ sessionID })),
         ),
       )
     })
@@ -45,14 +41,13 @@ const make = Effect.gen(function* () {
 
   const interrupt = (sessionID: SessionID) =>
     Effect.gen(function* () {
-      const session = yield* store.get(sessionID).pipe(
-        Effect.catchAllCause((cause) =>
-          Effect.logWarning("Could not load Session while stopping its active run", cause).pipe(
-            Effect.annotateLogs({ sessionID }),
-            Effect.as(Option.none<SessionV2.Info>()),
+      const session = yield* store
+        .get(sessionID)
+        .pipe(
+          Effect.catchAllCause((cause) =>
+            Effect.logWarning("Could not load Session while stopping its active run", cause).pipe(Effect.annotateLogs({ sessionID }), Effect.as(Option.none<SessionV2.Info>())),
           ),
-        ),
-      )
+        )
       if (Option.isNone(session)) return yield* coordinator.interrupt(sessionID)
       let stopped = false
       yield* Effect.flatMap(SessionRunner, (runner) =>

@@ -38,7 +38,11 @@ describe("SessionStore.get", () => {
           )
         }
         const store = yield* SessionStore
-        const model = (id: string) => Effect.map(store.get(SessionID.make(id)), Option.map((session) => session.model))
+        const model = (id: string) =>
+          Effect.map(
+            store.get(SessionID.make(id)),
+            Option.map((session) => session.model),
+          )
         return {
           plain: yield* model("ses_plain"),
           variant: yield* model("ses_variant"),

@@ -65,7 +65,11 @@ export class SessionStore extends Context.Tag("@tarnwick/v2/SessionStore")<Sessi
     Effect.map(Database, ({ db }) => {
       // Built once: building the query on each call cost several times what running it does,
       // and request routing reads the session of every session path.
-      const byID = db.select().from(SessionTable).where(eq(SessionTable.id, sql.placeholder("id"))).prepare()
+      const byID = db
+        .select()
+        .from(SessionTable)
+        .where(eq(SessionTable.id, sql.placeholder("id")))
+        .prepare()
       const row = (id: SessionID) => byID.get({ id }) as unknown as Effect.Effect<SessionRow | undefined, SqlError>
       return SessionStore.of({
         get: (sessionID) =>

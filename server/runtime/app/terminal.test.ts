@@ -19,19 +19,14 @@ const setup = () => {
   return { events, terminal: terminal.service, closeAll: terminal.closeAll }
 }
 
-const run = (terminal: ReturnType<typeof setup>["terminal"], script: string) =>
-  Effect.runPromise(terminal.create({ command: "bash", args: ["-c", script] }))
+const run = (terminal: ReturnType<typeof setup>["terminal"], script: string) => Effect.runPromise(terminal.create({ command: "bash", args: ["-c", script] }))
 
 const outputOf = (terminal: ReturnType<typeof setup>["terminal"], id: string, cursor?: number) =>
   new Promise<{ output: string; position: number }>((resolve) => {
     let output = ""
     let position = 0
     void Effect.runPromise(
-      terminal.connect(
-        id,
-        { onData: (data) => (output += data), onEnd: () => queueMicrotask(() => resolve({ output, position })) },
-        cursor === undefined ? {} : { cursor },
-      ),
+      terminal.connect(id, { onData: (data) => (output += data), onEnd: () => queueMicrotask(() => resolve({ output, position })) }, cursor === undefined ? {} : { cursor }),
     ).then((connection) => (position = connection.activate()))
   })
 
@@ -57,18 +52,16 @@ describe("terminal service", () => {
 
     const early = await new Promise<{ output: string; exitCode: number }>((resolve) => {
       let output = ""
-      void Effect.runPromise(
-        terminal.connect(info.id, { onData: (data) => (output += data), onEnd: ({ exitCode }) => resolve({ output, exitCode }) }),
-      ).then((connection) => connection.activate())
+      void Effect.runPromise(terminal.connect(info.id, { onData: (data) => (output += data), onEnd: ({ exitCode }) => resolve({ output, exitCode }) })).then((connection) =>
+        connection.activate(),
+      )
     })
     expect(early.exitCode).toBe(4)
     expect(early.output).toContain(base)
 
     // A client that connects after the end gets the kept output, then the end.
     const late: Array<string> = []
-    const connection = await Effect.runPromise(
-      terminal.connect(info.id, { onData: (data) => late.push(data), onEnd: ({ exitCode }) => late.push(`end:${exitCode}`) }),
-    )
+    const connection = await Effect.runPromise(terminal.connect(info.id, { onData: (data) => late.push(data), onEnd: ({ exitCode }) => late.push(`end:${exitCode}`) }))
     expect(late).toEqual([])
     connection.activate()
     expect(late[late.length - 1]).toBe("end:4")

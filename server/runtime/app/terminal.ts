@@ -58,7 +58,12 @@ export const makeTerminal = (input: {
   readonly directory: string
   readonly env: Readonly<Record<string, string | undefined>>
   readonly shell: ShellHelpers
-  readonly publish: (event: { readonly kind: "created" | "updated"; readonly info: Pty.Info } | { readonly kind: "exited"; readonly id: Pty.ID; readonly exitCode: number } | { readonly kind: "deleted"; readonly id: Pty.ID }) => void
+  readonly publish: (
+    event:
+      | { readonly kind: "created" | "updated"; readonly info: Pty.Info }
+      | { readonly kind: "exited"; readonly id: Pty.ID; readonly exitCode: number }
+      | { readonly kind: "deleted"; readonly id: Pty.ID },
+  ) => void
 }) => {
   const entries = new Map<string, Entry>()
   let opened = 0
@@ -155,9 +160,7 @@ export const makeTerminal = (input: {
         }
       }),
   }
-  const closeAll = Effect.forEach([...entries.values()], (entry) =>
-    input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }),
-  )
+  const closeAll = Effect.forEach([...entries.values()], (entry) => input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }))
   return { service, closeAll: Effect.suspend(() => closeAll) }
 }
 

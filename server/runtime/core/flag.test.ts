@@ -72,12 +72,7 @@ describe("Flag", () => {
 
   it("evaluates configuration switches through the configuration provider", async () => {
     const read = (entries: Record<string, string>) =>
-      Effect.runPromiseExit(
-        Effect.withConfigProvider(
-          Flag.TARNWICK_EXPERIMENTAL_FILEWATCHER,
-          ConfigProvider.fromMap(new Map(Object.entries(entries))),
-        ),
-      )
+      Effect.runPromiseExit(Effect.withConfigProvider(Flag.TARNWICK_EXPERIMENTAL_FILEWATCHER, ConfigProvider.fromMap(new Map(Object.entries(entries)))))
     expect(await read({})).toEqual(Exit.succeed(false))
     expect(await read({ TARNWICK_EXPERIMENTAL_FILEWATCHER: "true" })).toEqual(Exit.succeed(true))
     expect(Exit.isFailure(await read({ TARNWICK_EXPERIMENTAL_FILEWATCHER: "maybe" }))).toBe(true)

@@ -50,8 +50,7 @@ export interface FlagTable {
   readonly KELVRA_SECRET_BROKER_TOKEN: string | undefined
 }
 
-const configSwitch = (name: string): Config.Config<boolean> =>
-  Config.boolean(name).pipe(Config.withDefault(false))
+const configSwitch = (name: string): Config.Config<boolean> => Config.boolean(name).pipe(Config.withDefault(false))
 
 /**
  * Builds the table from a platform. Entries read at start are captured now;
@@ -64,8 +63,7 @@ export const makeFlag = (platform: PlatformInfo): FlagTable => {
   // An empty value counts as set: only an absent variable takes the platform default.
   const onByPlatform = (name: string) => (env[name] === undefined ? isWindows(platform) : isTruthy(env[name]))
   // An explicit "0"/"false" opts one experiment out even when all are on.
-  const experimental = (name: string) =>
-    isExplicitFalse(env[name]) ? false : isTruthy(env[name]) || isTruthy(env.TARNWICK_EXPERIMENTAL)
+  const experimental = (name: string) => (isExplicitFalse(env[name]) ? false : isTruthy(env[name]) || isTruthy(env.TARNWICK_EXPERIMENTAL))
 
   return {
     OTEL_EXPORTER_OTLP_ENDPOINT: text("OTEL_EXPORTER_OTLP_ENDPOINT"),

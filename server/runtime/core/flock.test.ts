@@ -30,7 +30,11 @@ const leftBehind = (dir: string, key: string, ms: number) => {
   age(NodePath.join(lock, "meta.json"), ms)
   return lock
 }
-const rejection = (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message)
+const rejection = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: Error) => error.message,
+  )
 
 describe("Flock", () => {
   it("needs a lock root or a folder", async () => {
@@ -92,14 +96,10 @@ describe("Flock", () => {
     const defaults = await delays({}, 4)
     expect(defaults.map((wait) => wait.delay)).toEqual([100, 170, 289, 491])
     expect(defaults.map((wait) => wait.waited)).toEqual([0, 100, 270, 559])
-    expect((await delays({ baseDelayMs: 10, maxDelayMs: 50 }, 7)).map((wait) => wait.delay)).toEqual([
-      10, 17, 28, 47, 50, 50, 50,
-    ])
+    expect((await delays({ baseDelayMs: 10, maxDelayMs: 50 }, 7)).map((wait) => wait.delay)).toEqual([10, 17, 28, 47, 50, 50, 50])
 
     let attempts = 0
-    expect(await rejection(Flock.acquire("k", { dir, timeoutMs: 0, onWait: () => void attempts++ }))).toBe(
-      "Timed out waiting for lock: k",
-    )
+    expect(await rejection(Flock.acquire("k", { dir, timeoutMs: 0, onWait: () => void attempts++ }))).toBe("Timed out waiting for lock: k")
     expect(attempts).toBe(0)
     await holder.release()
     await (await Flock.acquire("k", { dir, timeoutMs: 0 })).release()
@@ -271,9 +271,7 @@ describe("Flock.effect", () => {
     const broken = await Effect.runPromiseExit(
       Effect.scoped(Effect.tap(Flock.effect("k", { dir }), () => Effect.sync(() => NodeFs.rmSync(lockDir(dir, "k"), { recursive: true })))),
     )
-    expect(Exit.isFailure(broken) && Option.isSome(Exit.causeOption(broken)) && String(broken.cause)).toMatch(
-      /metadata missing/,
-    )
+    expect(Exit.isFailure(broken) && Option.isSome(Exit.causeOption(broken)) && String(broken.cause)).toMatch(/metadata missing/)
   })
 })
 
@@ -289,14 +287,15 @@ const holderProcess = async (dir: string, key: string, staleMs: number) => {
   const repo = NodePath.resolve(fileURLToPath(import.meta.url), "../../../..")
   const scope = Effect.runSync(Scope.make())
   const handle = await Effect.runPromise(
-    Scope.extend(
-      launch(nodePlatform, makeCommand(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: repo })),
-      scope,
-    ),
+    Scope.extend(launch(nodePlatform, makeCommand(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: repo })), scope),
   )
   const lines = Effect.runSync(Queue.unbounded<string>())
   Effect.runFork(
-    handle.stdout.pipe(Stream.decodeText(), Stream.splitLines, Stream.runForEach((line) => Queue.offer(lines, line))),
+    handle.stdout.pipe(
+      Stream.decodeText(),
+      Stream.splitLines,
+      Stream.runForEach((line) => Queue.offer(lines, line)),
+    ),
   )
   const nextLine = () => Effect.runPromise(Queue.take(lines).pipe(Effect.timeout("10 seconds")))
   expect(await nextLine()).toBe("held")
@@ -315,9 +314,7 @@ describe("Flock across processes", () => {
     const holder = await holderProcess(dir, "shared", 600)
     await holder.kill()
     await holder.close()
-    expect(await rejection(Flock.acquire("shared", { dir, staleMs: 600, timeoutMs: 0 }))).toBe(
-      "Timed out waiting for lock: shared",
-    )
+    expect(await rejection(Flock.acquire("shared", { dir, staleMs: 600, timeoutMs: 0 }))).toBe("Timed out waiting for lock: shared")
     const handle = await Flock.acquire("shared", { dir, staleMs: 600, timeoutMs: 5_000 })
     await handle.release()
   })

@@ -91,10 +91,7 @@ const mtimeOf = async (path: string): Promise<number | undefined> => {
 }
 
 const isStale = async (dir: string, staleMs: number): Promise<boolean> => {
-  const stamp =
-    (await mtimeOf(NodePath.join(dir, "heartbeat"))) ??
-    (await mtimeOf(NodePath.join(dir, "meta.json"))) ??
-    (await mtimeOf(dir))
+  const stamp = (await mtimeOf(NodePath.join(dir, "heartbeat"))) ?? (await mtimeOf(NodePath.join(dir, "meta.json"))) ?? (await mtimeOf(dir))
   return stamp !== undefined && wallNow() - stamp > staleMs
 }
 
@@ -196,10 +193,7 @@ const attempt = async (dir: string, staleMs: number): Promise<Attempt | undefine
       } catch {
         throw new Error("Refusing to release: lock is compromised (metadata invalid).")
       }
-      const owner =
-        typeof parsed === "object" && parsed !== null && typeof (parsed as { token?: unknown }).token === "string"
-          ? (parsed as { token: string }).token
-          : undefined
+      const owner = typeof parsed === "object" && parsed !== null && typeof (parsed as { token?: unknown }).token === "string" ? (parsed as { token: string }).token : undefined
       if (owner !== token) throw new Error("Refusing to release: lock token mismatch (not the owner).")
       await NodeFs.rm(dir, { recursive: true, force: true })
     },

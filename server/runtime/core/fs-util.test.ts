@@ -77,8 +77,7 @@ describe("path helpers", () => {
 const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "fsutil-")))
 afterAll(() => NodeFs.rmSync(root, { recursive: true, force: true }))
 
-const run = <A, E>(effect: Effect.Effect<A, E, FSUtil>) =>
-  Effect.runPromise(Effect.either(effect).pipe(Effect.provide(FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)))))
+const run = <A, E>(effect: Effect.Effect<A, E, FSUtil>) => Effect.runPromise(Effect.either(effect).pipe(Effect.provide(FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)))))
 
 const file = (relative: string, text = "") => {
   const path = NodePath.join(root, relative)
@@ -155,16 +154,9 @@ describe("FSUtil service", () => {
     file("up/x/a.json")
     file("up/x/y/b.json")
     file("a.json") // above stop: never listed
-    const result = await run(
-      FSUtil.use.up({ targets: ["a.json", "b.json"], start: NodePath.join(root, "up/x/y"), stop: NodePath.join(root, "up") }),
-    )
+    const result = await run(FSUtil.use.up({ targets: ["a.json", "b.json"], start: NodePath.join(root, "up/x/y"), stop: NodePath.join(root, "up") }))
     expect(result).toMatchObject({
-      right: [
-        NodePath.join(root, "up/x/y/b.json"),
-        NodePath.join(root, "up/x/a.json"),
-        NodePath.join(root, "up/a.json"),
-        NodePath.join(root, "up/b.json"),
-      ],
+      right: [NodePath.join(root, "up/x/y/b.json"), NodePath.join(root, "up/x/a.json"), NodePath.join(root, "up/a.json"), NodePath.join(root, "up/b.json")],
     })
   })
 

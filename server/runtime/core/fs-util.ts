@@ -52,10 +52,7 @@ export interface FSUtilService {
   readonly glob: (pattern: string, options?: GlobOptions) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
   /** Nearest folder first; within a folder, in the order of `targets`. */
   readonly up: (options: UpOptions) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
-  readonly remove: (
-    path: string,
-    options?: { readonly force?: boolean; readonly recursive?: boolean },
-  ) => Effect.Effect<void, PlatformError>
+  readonly remove: (path: string, options?: { readonly force?: boolean; readonly recursive?: boolean }) => Effect.Effect<void, PlatformError>
   readonly rename: (from: string, to: string) => Effect.Effect<void, PlatformError>
   readonly copyFile: (from: string, to: string) => Effect.Effect<void, PlatformError>
   readonly copy: (from: string, to: string) => Effect.Effect<void, PlatformError>
@@ -150,8 +147,7 @@ const make = Effect.gen(function* () {
 
   const existsSafe = (path: string) => fs.exists(path).pipe(Effect.orElseSucceed(() => false))
 
-  const ensureDir = (path: string) =>
-    fs.makeDirectory(path, { recursive: true }).pipe(Effect.mapError(failWith("ensureDir")))
+  const ensureDir = (path: string) => fs.makeDirectory(path, { recursive: true }).pipe(Effect.mapError(failWith("ensureDir")))
 
   const service: FSUtilService = {
     readFileString: (path, encoding) => fs.readFileString(path, encoding),

@@ -62,8 +62,7 @@ export const globalPathsOf = (platform: PlatformInfo, unplaced: (base: string) =
 }
 
 /** The folders that must exist before start-up continues (`cache` comes with `bin`). */
-const createdFolders = (paths: GlobalPaths) =>
-  [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos] as const
+const createdFolders = (paths: GlobalPaths) => [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos] as const
 
 /**
  * Creates the folders owner-only and tightens what an earlier run left under

@@ -91,9 +91,7 @@ describe("Global.Path", () => {
 
 describe("Global service", () => {
   const build = (env: Record<string, string>) =>
-    Effect.runPromiseExit(
-      Effect.scoped(Layer.build(Global.layer)).pipe(Effect.provideService(Platform, fakePlatform({ env, tmp: env.TMP_BASE }))),
-    )
+    Effect.runPromiseExit(Effect.scoped(Layer.build(Global.layer)).pipe(Effect.provideService(Platform, fakePlatform({ env, tmp: env.TMP_BASE }))))
 
   it("creates the seven folders and points the lock root at the state folder", async () => {
     const root = tempDir()

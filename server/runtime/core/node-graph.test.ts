@@ -27,13 +27,19 @@ class D extends Context.Tag("test/D")<D, { readonly value: string }>() {}
 
 const builds: Array<string> = []
 type ValueTag = Context.Tag<any, { readonly value: string }>
-const leaf = (tag: ValueTag, value: string) => Layer.effect(tag, Effect.sync(() => (builds.push(value), { value })))
+const leaf = (tag: ValueTag, value: string) =>
+  Layer.effect(
+    tag,
+    Effect.sync(() => (builds.push(value), { value })),
+  )
 // A layer that reads the service of `from` and reports it as its own value.
 const reading = (tag: ValueTag, from: ValueTag, label: string) =>
-  Layer.effect(tag, Effect.map(from, (dep) => (builds.push(label), { value: `${label}(${dep.value})` })))
+  Layer.effect(
+    tag,
+    Effect.map(from, (dep) => (builds.push(label), { value: `${label}(${dep.value})` })),
+  )
 
-const run = <X>(layer: Layer.Layer<any, any, any>, effect: Effect.Effect<X, any, any>) =>
-  Effect.runPromise(Effect.provide(effect, layer) as Effect.Effect<X>)
+const run = <X>(layer: Layer.Layer<any, any, any>, effect: Effect.Effect<X, any, any>) => Effect.runPromise(Effect.provide(effect, layer) as Effect.Effect<X>)
 
 describe("composition errors", () => {
   // Nodes are immutable, so a cycle can only be closed through a replacement.
@@ -53,13 +59,13 @@ describe("composition errors", () => {
       () => hoist(group([make({ name: "x", layer: Layer.empty, deps: [global1] }), global2]), NodeTag.global),
       "Tag global has conflicting implementations for test/A",
     ],
-    [
-      "replacement with another name",
-      () => compile(a, [[placeholderB, make({ service: C, layer: leaf(C, "c") })]]),
-      "Cannot replace test/B with test/C",
-    ],
+    ["replacement with another name", () => compile(a, [[placeholderB, make({ service: C, layer: leaf(C, "c") })]]), "Cannot replace test/B with test/C"],
     ["replacement across tags", () => compile(global1, [[global1, makeLocationNode({ service: A, layer: leaf(A, "l") })]]), "Cannot replace test/A across tags"],
-    ["unbound behind a hoisted node", () => compile(hoist(group([makeGlobalNode({ service: C, layer: leaf(C, "c"), deps: [missing] })]), NodeTag.global).hoisted), "Unbound layer node: test/D"],
+    [
+      "unbound behind a hoisted node",
+      () => compile(hoist(group([makeGlobalNode({ service: C, layer: leaf(C, "c"), deps: [missing] })]), NodeTag.global).hoisted),
+      "Unbound layer node: test/D",
+    ],
   ]
   it.each(cases)("%s", (_label, compose, message) => {
     expect(compose).toThrowError(new Error(message))
@@ -78,7 +84,14 @@ describe("compile", () => {
     const d = make({ service: D, layer: leaf(D, "d") })
     const b = make({ service: B, layer: reading(B, D, "b"), deps: [d] })
     const c = make({ service: C, layer: reading(C, D, "c"), deps: [d] })
-    const a = make({ service: A, layer: Layer.effect(A, Effect.zipWith(B, C, (x, y) => ({ value: `${x.value}+${y.value}` }))), deps: [b, c] })
+    const a = make({
+      service: A,
+      layer: Layer.effect(
+        A,
+        Effect.zipWith(B, C, (x, y) => ({ value: `${x.value}+${y.value}` })),
+      ),
+      deps: [b, c],
+    })
 
     expect(await run(compile(a), A)).toEqual({ value: "b(d)+c(d)" })
     expect(builds.filter((x) => x === "d")).toHaveLength(1)

@@ -74,14 +74,11 @@ const identityName = (input: Identity): string => ("service" in input ? input.se
 const bound = (name: string, tag: NodeTag | undefined, dependencies: ReadonlyArray<Node>, implementation: NodeLayer): BoundNode =>
   Object.freeze({ [NodeTypeId]: NodeTypeId as NodeTypeId, kind: "layer", name, tag, dependencies: Object.freeze([...dependencies]), implementation })
 
-export const make = <ROut, E, RIn>(input: MakeInput<ROut, E, RIn>): BoundNode =>
-  bound(identityName(input), input.tag, input.deps ?? [], input.layer)
+export const make = <ROut, E, RIn>(input: MakeInput<ROut, E, RIn>): BoundNode => bound(identityName(input), input.tag, input.deps ?? [], input.layer)
 
-export const makeGlobalNode = <ROut, E, RIn>(input: NodeInput<ROut, E, RIn>): BoundNode =>
-  make({ ...input, tag: NodeTag.global })
+export const makeGlobalNode = <ROut, E, RIn>(input: NodeInput<ROut, E, RIn>): BoundNode => make({ ...input, tag: NodeTag.global })
 
-export const makeLocationNode = <ROut, E, RIn>(input: NodeInput<ROut, E, RIn>): BoundNode =>
-  make({ ...input, tag: NodeTag.location })
+export const makeLocationNode = <ROut, E, RIn>(input: NodeInput<ROut, E, RIn>): BoundNode => make({ ...input, tag: NodeTag.location })
 
 /** A placeholder for a service whose implementation a composition root supplies. */
 export const unbound = (service: Context.Tag<any, any>, tag?: NodeTag): UnboundNode =>
@@ -90,8 +87,7 @@ export const unbound = (service: Context.Tag<any, any>, tag?: NodeTag): UnboundN
 export const group = (nodes: ReadonlyArray<Node>): GroupNode =>
   Object.freeze({ [NodeTypeId]: NodeTypeId as NodeTypeId, kind: "group", name: GROUP_NAME, tag: undefined, dependencies: Object.freeze([...nodes]) })
 
-export const isNode = (value: unknown): value is Node =>
-  typeof value === "object" && value !== null && NodeTypeId in value
+export const isNode = (value: unknown): value is Node => typeof value === "object" && value !== null && NodeTypeId in value
 
 export const isGroup = (node: Node): node is GroupNode => node.kind === "group"
 
@@ -166,8 +162,10 @@ const withDependencies = (node: Node, dependencies: ReadonlyArray<Node>): Node =
   }
 }
 
-const resolveBy = (map: ReplacementMap) => (node: Node): Node | undefined =>
-  node.kind === "group" ? undefined : map.get(node.name)
+const resolveBy =
+  (map: ReplacementMap) =>
+  (node: Node): Node | undefined =>
+    node.kind === "group" ? undefined : map.get(node.name)
 
 export const replacementNode = (source: Node, replacement: Node | NodeLayer): Node => {
   const node = isNode(replacement) ? replacement : bound(source.name, source.tag, [], replacement)
@@ -198,8 +196,7 @@ export const replacementMapFrom = (pairs: ReadonlyArray<Replacement>): Replaceme
 }
 
 /** Whether a replacement list already replaces the node (by name). */
-export const hasReplacement = (replacements: ReadonlyArray<Replacement>, node: Node): boolean =>
-  replacements.some(([source]) => source.name === node.name)
+export const hasReplacement = (replacements: ReadonlyArray<Replacement>, node: Node): boolean => replacements.some(([source]) => source.name === node.name)
 
 /**
  * Whether an unbound node named like `node` is reachable from the root; with
@@ -225,11 +222,7 @@ export const hasUnbound = (root: Node, node: Node, replacements: ReadonlyArray<R
 const EMPTY_GROUP = group([])
 
 /** Takes every node of `tag` out of the graph; their dependencies are not walked. */
-export const hoist = (
-  root: Node,
-  tag: NodeTag,
-  replacements: ReadonlyArray<Replacement> = [],
-): { readonly node: Node; readonly hoisted: GroupNode } => {
+export const hoist = (root: Node, tag: NodeTag, replacements: ReadonlyArray<Replacement> = []): { readonly node: Node; readonly hoisted: GroupNode } => {
   const map = replacementMapFrom(replacements)
   const rewriteCache = new Map<Node, Node>()
   const hoisted = new Map<string, { readonly source: Node; readonly node: Node }>()
@@ -259,9 +252,7 @@ const EMPTY_LAYER: NodeLayer = Layer.empty
 
 // Sequential stacking keeps acquisition order (and so release order) fixed.
 const stack = (layers: ReadonlyArray<NodeLayer>): NodeLayer =>
-  layers.length === 0
-    ? EMPTY_LAYER
-    : layers.slice(1).reduce<NodeLayer>((below, layer) => Layer.provideMerge(layer as AnyLayer, below as AnyLayer), layers[0])
+  layers.length === 0 ? EMPTY_LAYER : layers.slice(1).reduce<NodeLayer>((below, layer) => Layer.provideMerge(layer as AnyLayer, below as AnyLayer), layers[0])
 
 /**
  * One layer that provides the service of every root node. Within a compilation

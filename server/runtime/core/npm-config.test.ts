@@ -16,15 +16,12 @@ const userconfig = NodePath.join(home, ".npmrc")
 writeFileSync(userconfig, "registry=http://127.0.0.1:4873/\n")
 
 // npm reads HOME and npm_config_* variables: keep both away from the machine's own.
-const env: Record<string, string | undefined> = Object.fromEntries(
-  Object.entries(nodePlatform.env).filter(([key]) => !/^npm_/i.test(key)),
-)
+const env: Record<string, string | undefined> = Object.fromEntries(Object.entries(nodePlatform.env).filter(([key]) => !/^npm_/i.test(key)))
 Object.assign(env, { HOME: home, npm_config_userconfig: userconfig, npm_config_globalconfig: NodePath.join(root, "none") })
 const platform: PlatformInfo = { ...nodePlatform, env }
 const npmConfig = makeNpmConfig({ platform })
 
-const npmSays = (folder: string) =>
-  execFileSync("npm", ["config", "get", "registry"], { cwd: folder, env: env as NodeJS.ProcessEnv, encoding: "utf8" }).trim()
+const npmSays = (folder: string) => execFileSync("npm", ["config", "get", "registry"], { cwd: folder, env: env as NodeJS.ProcessEnv, encoding: "utf8" }).trim()
 
 const folder = (name: string, npmrc?: string) => {
   const dir = NodePath.join(root, name)

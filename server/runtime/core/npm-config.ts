@@ -25,8 +25,7 @@ type NpmConfigConstructor = new (options: Record<string, unknown>) => NpmConfigL
 const CREDENTIAL_KEY = /(?:^|:)(?:_authToken|_auth|_password|username|email|certfile|keyfile|cert|key)$/i
 
 /** The settings without credentials, for anything but the installer that needs them. */
-export const withoutCredentials = (settings: NpmSettings): NpmSettings =>
-  Object.fromEntries(Object.entries(settings).filter(([key]) => !CREDENTIAL_KEY.test(key)))
+export const withoutCredentials = (settings: NpmSettings): NpmSettings => Object.fromEntries(Object.entries(settings).filter(([key]) => !CREDENTIAL_KEY.test(key)))
 
 const isNpmPackage = (dir: string): boolean => {
   try {
@@ -54,15 +53,12 @@ export const findNpmPath = (platform: PlatformInfo, execPath: string = process.e
         continue
       }
       // The launcher lives in the package's bin folder; a shim beside node points into node_modules/npm.
-      for (let dir = path.dirname(real), step = 0; step < 4; dir = path.dirname(dir), step++)
-        if (isNpmPackage(dir)) return dir
+      for (let dir = path.dirname(real), step = 0; step < 4; dir = path.dirname(dir), step++) if (isNpmPackage(dir)) return dir
       const besideShim = path.join(path.dirname(real), "node_modules", "npm")
       if (isNpmPackage(besideShim)) return besideShim
     }
   }
-  return windows
-    ? path.join(path.dirname(execPath), "node_modules", "npm")
-    : path.join(path.dirname(path.dirname(execPath)), "lib", "node_modules", "npm")
+  return windows ? path.join(path.dirname(execPath), "node_modules", "npm") : path.join(path.dirname(path.dirname(execPath)), "lib", "node_modules", "npm")
 }
 
 export interface NpmConfigOptions {
@@ -80,10 +76,7 @@ export const loadNpmSettings = async (folder: string, options: NpmConfigOptions)
     const execPath = options.execPath ?? process.execPath
     const npmPath = options.npmPath ?? findNpmPath(options.platform, execPath)
     const Config = require("@npmcli/config") as NpmConfigConstructor
-    const { definitions, shorthands, flatten, nerfDarts } = require("@npmcli/config/lib/definitions") as Record<
-      string,
-      unknown
-    >
+    const { definitions, shorthands, flatten, nerfDarts } = require("@npmcli/config/lib/definitions") as Record<string, unknown>
     const config = new Config({
       npmPath,
       cwd: folder,

@@ -70,9 +70,7 @@ const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>
       if (settings !== undefined) {
         const { OtlpLogger, transport } = yield* exporters
         otlp.push(
-          yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(
-            Effect.provide(transport),
-          ),
+          yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(Effect.provide(transport)),
         )
       }
       return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...own, ...otlp]))
@@ -85,9 +83,7 @@ const tracing = Layer.unwrapEffect(
     // With nowhere to send spans, making them (one per request and per traced step) is pure cost.
     if (settings === undefined) return Layer.setTracerEnabled(false)
     const { OtlpTracer, transport } = yield* exporters
-    return OtlpTracer.layer({ url: `${settings.baseUrl}/v1/traces`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(
-      Layer.provide(transport),
-    )
+    return OtlpTracer.layer({ url: `${settings.baseUrl}/v1/traces`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(Layer.provide(transport))
   }),
 )
 

@@ -37,5 +37,4 @@ const manifest = (): Manifest => {
 export const packageRoot = (): string => manifest().root
 
 /** The program's version as its package declares it. */
-export const packageVersion = (): string =>
-  typeof __PEMVARIX_VERSION__ === "string" ? __PEMVARIX_VERSION__ : manifest().version
+export const packageVersion = (): string => (typeof __PEMVARIX_VERSION__ === "string" ? __PEMVARIX_VERSION__ : manifest().version)

@@ -47,10 +47,7 @@ export const makeKeyedReadWriteLock = () => {
         const permits = mode === "read" ? 1 : Option.isSome(current) ? PERMITS - 1 : PERMITS
         return Effect.acquireUseRelease(
           acquireEntry(key),
-          (entry) =>
-            entry.semaphore.withPermits(permits)(
-              Effect.locally(effect, held, HashMap.set(locks, key, mode)),
-            ),
+          (entry) => entry.semaphore.withPermits(permits)(Effect.locally(effect, held, HashMap.set(locks, key, mode))),
           (entry) => releaseEntry(key, entry),
         )
       })

@@ -34,11 +34,7 @@ describe("RuntimeBridge", () => {
   })
 
   const captured = Effect.runSync(
-    RuntimeBridge.make<Greeting>().pipe(
-      Effect.provideService(Greeting, "hello"),
-      Effect.provideService(InstanceRef, instance),
-      Effect.provideService(WorkspaceRef, "wrk_a"),
-    ),
+    RuntimeBridge.make<Greeting>().pipe(Effect.provideService(Greeting, "hello"), Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, "wrk_a")),
   )
 
   it("runs callbacks later with the captured services, instance and workspace", async () => {

@@ -46,11 +46,9 @@ export interface BridgeRefs {
 const currentTaskContext = (): Context.Context<never> | undefined =>
   Option.getOrUndefined(Option.map(Fiber.getCurrentFiber(), (fiber) => fiber.getFiberRef(FiberRef.currentContext)))
 
-const taskInstance = (context: Context.Context<never> | undefined) =>
-  context === undefined ? undefined : Context.get(context, InstanceRef)
+const taskInstance = (context: Context.Context<never> | undefined) => (context === undefined ? undefined : Context.get(context, InstanceRef))
 
-const taskWorkspace = (context: Context.Context<never> | undefined) =>
-  context === undefined ? undefined : Context.get(context, WorkspaceRef)
+const taskWorkspace = (context: Context.Context<never> | undefined) => (context === undefined ? undefined : Context.get(context, WorkspaceRef))
 
 const attachWith = <A, E, R>(operation: Effect.Effect<A, E, R>, refs: BridgeRefs): Effect.Effect<A, E, R> => {
   const { instance, workspace } = refs
@@ -95,8 +93,7 @@ const make = <R = never>(): Effect.Effect<BridgeRunners<R>, never, R> =>
     const workspace = Context.get(runtime.context as Context.Context<never>, WorkspaceRef) ?? captured.workspace
     const refs: BridgeRefs = { instance, workspace }
     const wrap = <A, E>(operation: Effect.Effect<A, E, R>) => attachWith(operation, refs)
-    const start = <A, E>(operation: Effect.Effect<A, E, R>) =>
-      WorkspaceContext.provide(workspace, () => Runtime.runFork(runtime)(wrap(operation)))
+    const start = <A, E>(operation: Effect.Effect<A, E, R>) => WorkspaceContext.provide(workspace, () => Runtime.runFork(runtime)(wrap(operation)))
 
     return {
       promise: (operation) => WorkspaceContext.provide(workspace, () => Runtime.runPromise(runtime)(wrap(operation))),

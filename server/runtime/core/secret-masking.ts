@@ -37,8 +37,7 @@ export const maskSecretValues = (value: unknown, ancestors: Set<object> = new Se
   try {
     if (Array.isArray(value)) return value.map((entry) => maskSecretValues(entry, ancestors))
     const copy: Record<string, unknown> = {}
-    for (const [key, entry] of Object.entries(value))
-      copy[key] = isSecretName(key) && entry !== undefined && entry !== null ? SECRET_MASK : maskSecretValues(entry, ancestors)
+    for (const [key, entry] of Object.entries(value)) copy[key] = isSecretName(key) && entry !== undefined && entry !== null ? SECRET_MASK : maskSecretValues(entry, ancestors)
     return copy
   } finally {
     ancestors.delete(value)

@@ -5,10 +5,7 @@ import * as Effect from "effect/Effect"
 import * as Exit from "effect/Exit"
 import { serviceUse } from "./service-use.js"
 
-class Counter extends Context.Tag("test/Counter")<
-  Counter,
-  { readonly add: (n: number, m: number) => Effect.Effect<number>; readonly label: (s: string) => string }
->() {}
+class Counter extends Context.Tag("test/Counter")<Counter, { readonly add: (n: number, m: number) => Effect.Effect<number>; readonly label: (s: string) => string }>() {}
 
 const counter = Counter.of({ add: (n, m) => Effect.succeed(n + m), label: (s) => `<${s}>` })
 

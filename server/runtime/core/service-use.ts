@@ -13,13 +13,15 @@ export type ServiceUse<I, S> = {
 export const serviceUse = <I, S>(tag: Context.Tag<I, S>): ServiceUse<I, S> => {
   type Call = (...args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown, unknown>
   const operations = new Map<string, Call>()
-  const operation = (name: string): Call => (...args) =>
-    Effect.flatMap(tag, (service) => {
-      const method = (service as Record<string, unknown>)[name]
-      if (typeof method !== "function") return Effect.dieMessage(`Service method not found: ${name}`)
-      const result: unknown = method.apply(service, args)
-      return Effect.isEffect(result) ? result : Effect.succeed(result)
-    })
+  const operation =
+    (name: string): Call =>
+    (...args) =>
+      Effect.flatMap(tag, (service) => {
+        const method = (service as Record<string, unknown>)[name]
+        if (typeof method !== "function") return Effect.dieMessage(`Service method not found: ${name}`)
+        const result: unknown = method.apply(service, args)
+        return Effect.isEffect(result) ? result : Effect.succeed(result)
+      })
   return new Proxy({} as ServiceUse<I, S>, {
     get(_target, property) {
       if (typeof property !== "string") return undefined

@@ -98,7 +98,12 @@ describe("reloadable state", () => {
       Effect.gen(function* () {
         const { state, items } = yield* listState()
         const exit = yield* Effect.exit(
-          State.batch(Effect.zipRight(state.transform((d) => d.add("a")), Effect.fail("stop"))),
+          State.batch(
+            Effect.zipRight(
+              state.transform((d) => d.add("a")),
+              Effect.fail("stop"),
+            ),
+          ),
         )
         expect(Exit.isFailure(exit)).toBe(true)
         expect(items()).toEqual([])
@@ -114,7 +119,12 @@ describe("reloadable state", () => {
         yield* state.transform((d) => d.add("good"))
         const previous = state.get()
         const scope = yield* Scope.make()
-        const failed = yield* Effect.exit(Scope.extend(state.transform(() => Effect.fail("broken")), scope))
+        const failed = yield* Effect.exit(
+          Scope.extend(
+            state.transform(() => Effect.fail("broken")),
+            scope,
+          ),
+        )
         expect(Exit.isFailure(failed) && Exit.isFailure(failed) && Cause.isDie(failed.cause)).toBe(true)
         expect(state.get()).toBe(previous)
 

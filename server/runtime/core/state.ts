@@ -53,9 +53,7 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
     const runTransform = (entry: Entry<D>, draft: D): Effect.Effect<void> =>
       Effect.suspend(() => {
         const result = entry.run(draft)
-        return Effect.isEffect(result)
-          ? (result as Effect.Effect<unknown, unknown>).pipe(Effect.orDie, Effect.asVoid, Effect.withSpan("State.reload.update"))
-          : Effect.void
+        return Effect.isEffect(result) ? (result as Effect.Effect<unknown, unknown>).pipe(Effect.orDie, Effect.asVoid, Effect.withSpan("State.reload.update")) : Effect.void
       })
 
     // A failing transform or finalize fails the rebuild: the published value

@@ -11,13 +11,10 @@ const onWindows = (os: NodeJS.Platform) => os === "win32"
  * The stored form of a path: forward slashes on every platform, so a file
  * written under Windows reads back with the separators of the reader.
  */
-export const storagePath = (path: string, os: NodeJS.Platform = process.platform): string =>
-  onWindows(os) ? path.replaceAll("\\", "/") : path
+export const storagePath = (path: string, os: NodeJS.Platform = process.platform): string => (onWindows(os) ? path.replaceAll("\\", "/") : path)
 
 /** The path made absolute (against the working folder) in the stored form. */
-export const absolute = (path: string, os: NodeJS.Platform = process.platform): string =>
-  storagePath((onWindows(os) ? NodePath.win32 : NodePath.posix).resolve(path), os)
+export const absolute = (path: string, os: NodeJS.Platform = process.platform): string => storagePath((onWindows(os) ? NodePath.win32 : NodePath.posix).resolve(path), os)
 
 /** A stored path in the form of the running platform. */
-export const toPlatform = (path: string, os: NodeJS.Platform = process.platform): string =>
-  onWindows(os) ? path.replaceAll("/", "\\") : path
+export const toPlatform = (path: string, os: NodeJS.Platform = process.platform): string => (onWindows(os) ? path.replaceAll("/", "\\") : path)

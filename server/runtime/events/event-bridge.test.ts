@@ -18,12 +18,7 @@ afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 let files = 0
 /** The bridge over a real bus and database, with every "event" message of `GlobalBus` captured. */
 const withBridge = <A, E>(
-  body: (
-    bridge: EventV2.EventBusService,
-    messages: Array<GlobalEventMessage>,
-    bus: EventV2.EventBusService,
-    globalBus: GlobalBus["Type"],
-  ) => Effect.Effect<A, E>,
+  body: (bridge: EventV2.EventBusService, messages: Array<GlobalEventMessage>, bus: EventV2.EventBusService, globalBus: GlobalBus["Type"]) => Effect.Effect<A, E>,
 ) => {
   const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
   const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(SessionEvent.Definitions))

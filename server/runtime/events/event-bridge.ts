@@ -1,15 +1,6 @@
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import {
-  DurableManifest,
-  EventBus,
-  type EventBusService,
-  type EventLocation,
-  type Event,
-  type EventRecord,
-  node as eventBusNode,
-  versionedType,
-} from "./event-bus.js"
+import { DurableManifest, EventBus, type EventBusService, type EventLocation, type Event, type EventRecord, node as eventBusNode, versionedType } from "./event-bus.js"
 import { GlobalBus, type GlobalEventMessage } from "../core/index.js"
 import { makeGlobalNode } from "../core/index.js"
 import { InstanceRef, WorkspaceRef } from "../core/index.js"

@@ -98,9 +98,7 @@ describe("durable publish", () => {
       Effect.gen(function* () {
         const projector = yield* exitCause(bus.publish(Created, { sessionID: "ses_a", title: "explode" }))
         expect(defectOf(projector)).toBe("projection refused")
-        const hook = yield* exitCause(
-          bus.publish(Created, { sessionID: "ses_a", title: "fine" }, { commit: () => Effect.fail("hook refused") }),
-        )
+        const hook = yield* exitCause(bus.publish(Created, { sessionID: "ses_a", title: "fine" }, { commit: () => Effect.fail("hook refused") }))
         expect(defectOf(hook)).toBe("hook refused")
         expect(yield* rows(db)).toEqual([])
         expect(yield* db.all("SELECT title FROM titles")).toEqual([])
@@ -117,14 +115,13 @@ describe("durable publish", () => {
         const seen: Array<string> = []
         yield* bus.listen(() => Effect.fail("listener broke"))
         yield* bus.listen((event) => Effect.sync(() => seen.push(event.type)))
-        const publication: Effect.Effect<unknown> = durable
-          ? bus.publish(Created, { sessionID: "ses_a", title: "t" })
-          : bus.publish(Ping, { n: 1 })
+        const publication: Effect.Effect<unknown> = durable ? bus.publish(Created, { sessionID: "ses_a", title: "t" }) : bus.publish(Ping, { n: 1 })
         const exit = yield* Effect.exit(publication)
         expect(Exit.isSuccess(exit)).toBe(durable)
         expect(seen).toEqual(durable ? ["demo.created"] : [])
       }),
-    ))
+    ),
+  )
 
   it("refuses a commit hook on a live event and delivers nothing", () =>
     run((bus, db) =>
@@ -142,15 +139,12 @@ describe("durable publish", () => {
       }),
     ))
 
-  const locationAt = (ref: Location.Ref) =>
-    Layer.provide(Location.nodeFor(ref).implementation as Layer.Layer<Location, never, ProjectIdentity>, globalProjectIdentity)
+  const locationAt = (ref: Location.Ref) => Layer.provide(Location.nodeFor(ref).implementation as Layer.Layer<Location, never, ProjectIdentity>, globalProjectIdentity)
 
   it("takes the location of the publishing task's location, unless one is given", () =>
     run((bus) =>
       Effect.gen(function* () {
-        const inside = yield* bus
-          .publish(Ping, { n: 1 })
-          .pipe(Effect.provide(locationAt({ directory: "/repo", workspaceID: "wrk_1" })))
+        const inside = yield* bus.publish(Ping, { n: 1 }).pipe(Effect.provide(locationAt({ directory: "/repo", workspaceID: "wrk_1" })))
         expect(inside.location).toEqual({ directory: "/repo", workspaceID: "wrk_1" })
         const explicit = yield* bus
           .publish(Ping, { n: 2 }, { location: { directory: "/elsewhere" } as EventV2.EventLocation })
@@ -183,7 +177,8 @@ describe("replay", () => {
         expect(defectOf(cause)).toMatchObject({ _tag: "EventV2.InvalidDurableEvent", message })
         expect(yield* rows(db)).toEqual([])
       }),
-    ))
+    ),
+  )
 
   it("ends with the decoding error for an invalid payload and stores nothing", () =>
     run((bus, db) =>
@@ -204,9 +199,7 @@ describe("replay", () => {
         expect(seen).toEqual([])
         yield* bus.replayAll([serialized(4), serialized(5)], { publish: true })
         // The event at 4 was stored already; only 5 is new.
-        expect(seen).toEqual([
-          { id: "evt_5", type: "demo.created", durable: { aggregateID: "ses_r", seq: 5, version: 1 }, data: { sessionID: "ses_r", title: "t5" } },
-        ])
+        expect(seen).toEqual([{ id: "evt_5", type: "demo.created", durable: { aggregateID: "ses_r", seq: 5, version: 1 }, data: { sessionID: "ses_r", title: "t5" } }])
         expect((yield* rows(db)).map((r) => r.seq)).toEqual([3, 4, 5])
         expect(yield* EventV2.latestSequence(db, "ses_r")).toBe(5)
         // A local publication continues after the replayed ones.
@@ -252,9 +245,7 @@ describe("replay", () => {
       durable: { aggregateID: "ses_r", seq: 2, version: 1 },
       data: { sessionID: "ses_r", title: "t2" },
     })
-    expect(() => EventV2.decodeSerializedEvent(manifest, serialized(2, { type: RENAMED }))).toThrow(
-      `Unknown durable event type ${RENAMED}`,
-    )
+    expect(() => EventV2.decodeSerializedEvent(manifest, serialized(2, { type: RENAMED }))).toThrow(`Unknown durable event type ${RENAMED}`)
   })
 })
 

@@ -1,16 +1,7 @@
 import { sql } from "drizzle-orm"
 import { Cause, Context, Effect, Either, Layer, Option, type ParseResult, Queue, Schema, Stream } from "effect"
 import { Database } from "../storage/index.js"
-import {
-  type Data,
-  type Definition,
-  type Event,
-  type EventLocation,
-  type EventRecord,
-  type ReadonlyMapView,
-  durable as durableMap,
-  versionedType,
-} from "../storage/index.js"
+import { type Data, type Definition, type Event, type EventLocation, type EventRecord, type ReadonlyMapView, durable as durableMap, versionedType } from "../storage/index.js"
 import { EventID } from "../storage/index.js"
 import { Location } from "../project/index.js"
 import { makeGlobalNode } from "../core/index.js"
@@ -33,10 +24,10 @@ export class SubscriberOverflow extends Schema.TaggedError<SubscriberOverflow>()
 }
 
 /** A strict replay into an aggregate that another owner created; nothing is stored. */
-export class AggregateOwnerMismatch extends Schema.TaggedError<AggregateOwnerMismatch>()(
-  "EventV2.AggregateOwnerMismatch",
-  { aggregateID: Schema.String, ownerID: Schema.optional(Schema.String) },
-) {
+export class AggregateOwnerMismatch extends Schema.TaggedError<AggregateOwnerMismatch>()("EventV2.AggregateOwnerMismatch", {
+  aggregateID: Schema.String,
+  ownerID: Schema.optional(Schema.String),
+}) {
   override get message() {
     return `Aggregate ${this.aggregateID} belongs to another owner`
   }
@@ -104,22 +95,12 @@ interface Subscriber {
 const Internal = Symbol.for("@tarnwick/EventV2/Internal")
 
 export interface EventBusService {
-  readonly publish: <D extends Definition>(
-    definition: D,
-    data: Data<D>,
-    options?: PublishOptions<D>,
-  ) => Effect.Effect<Event<D>>
+  readonly publish: <D extends Definition>(definition: D, data: Data<D>, options?: PublishOptions<D>) => Effect.Effect<Event<D>>
   readonly subscribe: <D extends Definition>(definition: D) => Stream.Stream<Event<D>>
   /** Registers a listener; the result removes it again. */
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
-  readonly replay: (
-    event: SerializedEvent,
-    options?: ReplayOptions,
-  ) => Effect.Effect<void, ParseResult.ParseError | AggregateOwnerMismatch>
-  readonly replayAll: (
-    events: ReadonlyArray<SerializedEvent>,
-    options?: ReplayOptions,
-  ) => Effect.Effect<string | undefined, ParseResult.ParseError | AggregateOwnerMismatch>
+  readonly replay: (event: SerializedEvent, options?: ReplayOptions) => Effect.Effect<void, ParseResult.ParseError | AggregateOwnerMismatch>
+  readonly replayAll: (events: ReadonlyArray<SerializedEvent>, options?: ReplayOptions) => Effect.Effect<string | undefined, ParseResult.ParseError | AggregateOwnerMismatch>
   readonly remove: (aggregateID: string) => Effect.Effect<void>
   readonly [Internal]: { readonly addAll: (subscriber: Subscriber) => () => void }
 }
@@ -128,13 +109,11 @@ export class EventBus extends Context.Tag("@tarnwick/Event")<EventBus, EventBusS
 
 /** The position of the aggregate's last stored event, or -1. */
 export const latestSequence = (db: Db, aggregateID: string): Effect.Effect<number> =>
-  db
-    .get<{ seq: number | bigint }>(sql`SELECT seq FROM event_sequence WHERE aggregate_id = ${aggregateID}`)
-    .pipe(
-      Effect.map((row) => (row === undefined ? -1 : Number(row.seq))),
-      Effect.orDie,
-      Effect.withSpan("EventV2.latestSequence"),
-    )
+  db.get<{ seq: number | bigint }>(sql`SELECT seq FROM event_sequence WHERE aggregate_id = ${aggregateID}`).pipe(
+    Effect.map((row) => (row === undefined ? -1 : Number(row.seq))),
+    Effect.orDie,
+    Effect.withSpan("EventV2.latestSequence"),
+  )
 
 interface StoredRow {
   readonly id: string
@@ -156,7 +135,10 @@ export const readAggregate = (
     const rows = yield* db.all<StoredRow>(
       sql`SELECT id, seq, type, data FROM event
           WHERE aggregate_id = ${input.aggregateID} AND seq > ${after}
-            AND type IN (${sql.join(types.map((type) => sql`${type}`), sql`, `)})
+            AND type IN (${sql.join(
+              types.map((type) => sql`${type}`),
+              sql`, `,
+            )})
           ORDER BY seq ASC
           ${limit === undefined ? sql`` : sql`LIMIT ${limit + 1}`}`,
     )
@@ -177,8 +159,7 @@ export const readAggregate = (
 // Event data schemas need no services; the definitions' generic context hides that.
 const dataSchema = (definition: Definition) => definition.data as unknown as Schema.Schema<any, any>
 
-const unknownType = (type: string) =>
-  new InvalidDurableEvent({ type, message: `Unknown durable event type ${type}` })
+const unknownType = (type: string) => new InvalidDurableEvent({ type, message: `Unknown durable event type ${type}` })
 
 const resolveDefinition = (manifest: Manifest, type: string): Definition => {
   const definition = manifest.definitions.get(type)
@@ -262,18 +243,13 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
       const run = Effect.suspend(() => entry.listener(event))
       // The event is stored already when isolated: a failing listener must not undo the publication.
       const guarded = isolated
-        ? run.pipe(
-            Effect.catchAllCause((cause) =>
-              Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type)),
-            ),
-          )
+        ? run.pipe(Effect.catchAllCause((cause) => Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type))))
         : Effect.orDie(run)
       return Effect.flatMap(guarded, () => from(index + 1))
     }
     return from(0)
   }
-  const notify = (event: EventRecord, isolated: boolean) =>
-    listeners.size === 0 && everything.size === 0 && !typed.has(event.type) ? Effect.void : deliver(event, isolated)
+  const notify = (event: EventRecord, isolated: boolean) => (listeners.size === 0 && everything.size === 0 && !typed.has(event.type) ? Effect.void : deliver(event, isolated))
 
   const project = (event: EventRecord) => {
     const projector = projectors.get(event.type)
@@ -287,26 +263,17 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     })
 
   // Written as plain chains: this is the path of every durable publication.
-  const commitLocal = (
-    definition: Definition,
-    event: EventRecord,
-    hook: ((event: any) => Effect.Effect<void, unknown>) | undefined,
-  ): Effect.Effect<EventRecord> => {
+  const commitLocal = (definition: Definition, event: EventRecord, hook: ((event: any) => Effect.Effect<void, unknown>) | undefined): Effect.Effect<EventRecord> => {
     const option = definition.durable!
     const aggregateID = (event.data as Record<string, unknown>)[option.aggregate]
     if (typeof aggregateID !== "string") {
-      return Effect.die(
-        new InvalidDurableEvent({ type: event.type, message: `Durable event has no aggregate in ${option.aggregate}` }),
-      )
+      return Effect.die(new InvalidDurableEvent({ type: event.type, message: `Durable event has no aggregate in ${option.aggregate}` }))
     }
     const encoded = Schema.encodeUnknownEither(dataSchema(definition))(event.data)
     if (Either.isLeft(encoded)) return Effect.die(encoded.left)
     // One above the aggregate's last position (0 for a new aggregate), taken and recorded in one statement.
-    const insert = db.get<{ seq: number | bigint }>(
-      INSERT_NEXT(event.id, aggregateID, versionedType(definition.type, option.version), encoded.right),
-    )
-    const stored = (row: { seq: number | bigint } | undefined) =>
-      withDurable(event, { aggregateID, seq: Number(row!.seq), version: option.version })
+    const insert = db.get<{ seq: number | bigint }>(INSERT_NEXT(event.id, aggregateID, versionedType(definition.type, option.version), encoded.right))
+    const stored = (row: { seq: number | bigint } | undefined) => withDurable(event, { aggregateID, seq: Number(row!.seq), version: option.version })
     const projector = projectors.get(definition.type)
     // A lone statement is its own transaction; projectors and hooks join an explicit one.
     if (hook === undefined && projector === undefined) return Effect.orDie(Effect.map(insert, stored))
@@ -314,21 +281,13 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
       db.transaction(() =>
         Effect.flatMap(insert, (row) => {
           const record = stored(row)
-          return project(record).pipe(
-            Effect.zipRight(hook ? Effect.orDie(hook(record)) : Effect.void),
-            Effect.as(record),
-          )
+          return project(record).pipe(Effect.zipRight(hook ? Effect.orDie(hook(record)) : Effect.void), Effect.as(record))
         }),
       ),
     )
   }
 
-  const publishAt = <D extends Definition>(
-    definition: D,
-    data: Data<D>,
-    options: PublishOptions<D>,
-    location: EventLocation | undefined,
-  ): Effect.Effect<Event<D>> => {
+  const publishAt = <D extends Definition>(definition: D, data: Data<D>, options: PublishOptions<D>, location: EventLocation | undefined): Effect.Effect<Event<D>> => {
     const event: EventRecord = {
       id: options.id ?? EventID.create(),
       ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
@@ -338,22 +297,14 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     }
     if (definition.durable === undefined) {
       if (options.commit !== undefined) {
-        return Effect.die(
-          new InvalidDurableEvent({ type: definition.type, message: "Local commit hooks require a durable event" }),
-        )
+        return Effect.die(new InvalidDurableEvent({ type: definition.type, message: "Local commit hooks require a durable event" }))
       }
       return Effect.as(notify(event, false), event as Event<D>)
     }
-    return Effect.flatMap(commitLocal(definition, event, options.commit), (stored) =>
-      Effect.as(notify(stored, true), stored as Event<D>),
-    )
+    return Effect.flatMap(commitLocal(definition, event, options.commit), (stored) => Effect.as(notify(stored, true), stored as Event<D>))
   }
 
-  const publish = <D extends Definition>(
-    definition: D,
-    data: Data<D>,
-    options: PublishOptions<D> = {},
-  ): Effect.Effect<Event<D>> =>
+  const publish = <D extends Definition>(definition: D, data: Data<D>, options: PublishOptions<D> = {}): Effect.Effect<Event<D>> =>
     options.location === undefined
       ? Effect.flatMap(currentLocation, (location) => publishAt(definition, data, options, location))
       : Effect.suspend(() => publishAt(definition, data, options, options.location))
@@ -393,9 +344,7 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
       const first = events[0]!
       for (const event of events) {
         if (event.aggregateID !== first.aggregateID) {
-          return yield* Effect.die(
-            new InvalidDurableEvent({ type: first.type ?? "unknown", message: "Replay events must belong to the same aggregate" }),
-          )
+          return yield* Effect.die(new InvalidDurableEvent({ type: first.type ?? "unknown", message: "Replay events must belong to the same aggregate" }))
         }
       }
       for (let i = 0; i < events.length; i++) {
@@ -445,9 +394,7 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
             const out: Array<EventRecord> = []
             let checked = false
             for (const { event, definition, data } of prepared) {
-              const existing = yield* tx.get<{ id: string }>(
-                sql`SELECT id FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${event.seq}`,
-              )
+              const existing = yield* tx.get<{ id: string }>(sql`SELECT id FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${event.seq}`)
               // The same event delivered again (a peer resending after a reconnect) is not stored twice.
               if (existing?.id === event.id) continue
               if (!checked) {
@@ -525,4 +472,3 @@ const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.withFib
 export const layer: Layer.Layer<EventBus, never, Database> = Layer.effect(EventBus, make)
 
 export const node = makeGlobalNode({ service: EventBus, layer, deps: [Database.node] })
-

@@ -5,12 +5,7 @@ import { Effect, Exit, Layer } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { tempDir, write } from "../../../testing/git-fixture.js"
 import { fakePlatform } from "../../../testing/platform-shim.js"
-import {
-  FileSystemSearch,
-  type FileSystemSearchService,
-  makeRipgrepSearch,
-  NativeFileFinder,
-} from "./file-search.js"
+import { FileSystemSearch, type FileSystemSearchService, makeRipgrepSearch, NativeFileFinder } from "./file-search.js"
 import { Flags, makeFlag } from "../core/index.js"
 import { FSUtil } from "../core/index.js"
 import { Location } from "../project/index.js"
@@ -116,8 +111,7 @@ describe("search service", () => {
         badGlob: Effect.exit(search.glob({ pattern: "{a" })),
       }),
     )
-    const tagOf = (exit: Exit.Exit<unknown, { _tag: string }>) =>
-      Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error._tag : `not a typed failure: ${exit._tag}`
+    const tagOf = (exit: Exit.Exit<unknown, { _tag: string }>) => (Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error._tag : `not a typed failure: ${exit._tag}`)
     expect(tagOf(failures.glob)).toBe("FileSystem.NotFoundError")
     expect(tagOf(failures.grep)).toBe("FileSystem.NotFoundError")
     expect(tagOf(failures.regex)).toBe("Ripgrep.InvalidPatternError")
@@ -169,9 +163,7 @@ describe("search back end", () => {
   }
   const backend = (env: Record<string, string>, os: NodeJS.Platform = "linux") => {
     const location = Layer.succeed(Location, Location.of({ directory: tree, project: { id: "global", directory: "/" }, vcs: undefined }))
-    const layer = FileSystemSearch.layer.pipe(
-      Layer.provide(Layer.mergeAll(location, FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)), Layer.succeed(Ripgrep, ripgrep))),
-    )
+    const layer = FileSystemSearch.layer.pipe(Layer.provide(Layer.mergeAll(location, FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)), Layer.succeed(Ripgrep, ripgrep))))
     return Effect.runPromise(
       Effect.flatMap(FileSystemSearch, (search) => search.glob({ pattern: "alpha.ts" })).pipe(
         Effect.provide(layer),
@@ -277,4 +269,3 @@ describe("location file system", () => {
     expect(result.folder).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "FileSystem.PathTypeError", expected: "file" } } })
   })
 })
-

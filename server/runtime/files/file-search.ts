@@ -85,13 +85,10 @@ export type SearchIndex = ReturnType<typeof makeSearchIndex>
 
 /** Ranks the index against a query, best first, at most `limit` entries. */
 export const rank = (index: SearchIndex, input: FindInput, separator: string): ReadonlyArray<Entry> => {
-  const candidates =
-    input.type === "file" ? index.files : input.type === "directory" ? index.directories : [...index.files, ...index.directories]
+  const candidates = input.type === "file" ? index.files : input.type === "directory" ? index.directories : [...index.files, ...index.directories]
   const limit = input.limit ?? DEFAULT_FIND_LIMIT
   const paths =
-    input.query.trim() === ""
-      ? candidates.slice(0, limit).map((candidate) => candidate.target)
-      : fuzzysort.go(input.query, candidates, { limit }).map((result) => result.target)
+    input.query.trim() === "" ? candidates.slice(0, limit).map((candidate) => candidate.target) : fuzzysort.go(input.query, candidates, { limit }).map((result) => result.target)
   return paths.map((path) => ({ path, type: path.endsWith(separator) ? "directory" : "file" }))
 }
 
@@ -126,13 +123,13 @@ export const makeRipgrepSearch = (input: {
     const target = (path: string | undefined) =>
       Effect.gen(function* () {
         const absolute = NodePath.resolve(directory, path ?? ".")
-        const info = yield* fs.stat(absolute).pipe(
-          Effect.catchAll((error) =>
-            error._tag === "SystemError" && error.reason === "NotFound"
-              ? Effect.fail(new PathNotFoundError({ path: path ?? "." }))
-              : Effect.die(error),
-          ),
-        )
+        const info = yield* fs
+          .stat(absolute)
+          .pipe(
+            Effect.catchAll((error) =>
+              error._tag === "SystemError" && error.reason === "NotFound" ? Effect.fail(new PathNotFoundError({ path: path ?? "." })) : Effect.die(error),
+            ),
+          )
         const isFile = info.type !== "Directory"
         return { folder: isFile ? NodePath.dirname(absolute) : absolute, file: isFile ? NodePath.basename(absolute) : undefined }
       })
@@ -153,9 +150,7 @@ export const makeRipgrepSearch = (input: {
       grep: ({ pattern, path, include, limit }) =>
         Effect.gen(function* () {
           const { folder, file } = yield* target(path)
-          const matches = yield* keepPatternErrors(
-            ripgrep.grep({ cwd: folder, pattern, file, include, limit: limit ?? NO_LIMIT }),
-          )
+          const matches = yield* keepPatternErrors(ripgrep.grep({ cwd: folder, pattern, file, include, limit: limit ?? NO_LIMIT }))
           return matches.map((match) => ({ ...match, entry: { ...match.entry, path: fromLocation(folder, match.entry.path) } }))
         }),
       find: (findInput) => Effect.sync(() => rank(index, findInput, separator)),

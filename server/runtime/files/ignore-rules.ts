@@ -62,8 +62,7 @@ export interface MatchOptions {
 }
 
 // Wildcards also match names that begin with a dot; both separators count.
-const matcher = (patterns: ReadonlyArray<string>) =>
-  patterns.length === 0 ? () => false : picomatch([...patterns], { dot: true })
+const matcher = (patterns: ReadonlyArray<string>) => (patterns.length === 0 ? () => false : picomatch([...patterns], { dot: true }))
 
 const fileMatcher = matcher(FILES)
 

@@ -84,9 +84,7 @@ describe("image normalisation", () => {
       [2, 1],
       [1, 1],
     ])
-    expect(Either.isLeft(failure) && failure.left.message).toBe(
-      `Image shot.png is 3x1 with base64 size ${input.content.length}, exceeding configured limits 2000x2000/8 bytes`,
-    )
+    expect(Either.isLeft(failure) && failure.left.message).toBe(`Image shot.png is 3x1 with base64 size ${input.content.length}, exceeding configured limits 2000x2000/8 bytes`)
 
     const large = await content(noise(64, 64).png())
     const untouched = recording()
@@ -105,9 +103,7 @@ describe("image normalisation", () => {
       loads += 1
       return Promise.reject(new Error("no native module"))
     })
-    const failures = await Effect.runPromise(
-      Effect.all([service.normalize("a", garbage), service.normalize("b", garbage)].map((call) => Effect.flip(call))),
-    )
+    const failures = await Effect.runPromise(Effect.all([service.normalize("a", garbage), service.normalize("b", garbage)].map((call) => Effect.flip(call))))
     expect(failures.map((failure) => failure._tag)).toEqual(["Image.ResizerUnavailableError", "Image.ResizerUnavailableError"])
     expect(loads).toBe(1)
   })

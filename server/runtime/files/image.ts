@@ -5,10 +5,7 @@ import type SharpLibrary from "sharp"
 // limits: one inside them passes unchanged, a larger one is scaled down and
 // re-encoded until its base64 text fits.
 
-export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
-  "Image.ResizerUnavailableError",
-  {},
-) {
+export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()("Image.ResizerUnavailableError", {}) {
   override get message() {
     return "The image library could not be loaded"
   }
@@ -55,10 +52,7 @@ export const DEFAULT_LIMITS: Limits = { autoResize: true, maxWidth: 2000, maxHei
 
 /** Merges the records member by member, later ones winning, then fills the defaults. */
 export const limitsOf = (records: ReadonlyArray<ImageConfig>): Limits => {
-  const merged: ImageConfig = Object.assign(
-    {},
-    ...records.map((record) => Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))),
-  )
+  const merged: ImageConfig = Object.assign({}, ...records.map((record) => Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined))))
   return {
     autoResize: merged.auto_resize ?? DEFAULT_LIMITS.autoResize,
     maxWidth: merged.max_width ?? DEFAULT_LIMITS.maxWidth,
@@ -131,18 +125,12 @@ export const makeAdapter = (sharp: Sharp): Adapter => ({
       if (!limits.autoResize) return yield* tooLarge
       for (const size of candidateSizes(width, height, limits)) {
         const resized = yield* Effect.tryPromise({
-          try: () =>
-            sharp(decoded)
-              .resize(size.width, size.height, { kernel: "lanczos3", fit: "fill" })
-              .raw()
-              .toBuffer({ resolveWithObject: true }),
+          try: () => sharp(decoded).resize(size.width, size.height, { kernel: "lanczos3", fit: "fill" }).raw().toBuffer({ resolveWithObject: true }),
           catch: decodeError,
         })
         const encoders: ReadonlyArray<readonly [string, () => Promise<Buffer>]> = [
           ["image/png", () => sharp(resized.data, { raw: resized.info }).png().toBuffer()],
-          ...JPEG_QUALITIES.map(
-            (quality) => ["image/jpeg", () => sharp(resized.data, { raw: resized.info }).jpeg({ quality }).toBuffer()] as const,
-          ),
+          ...JPEG_QUALITIES.map((quality) => ["image/jpeg", () => sharp(resized.data, { raw: resized.info }).jpeg({ quality }).toBuffer()] as const),
         ]
         for (const [mime, encode] of encoders) {
           const text = (yield* Effect.tryPromise({ try: encode, catch: decodeError })).toString("base64")

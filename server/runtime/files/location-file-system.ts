@@ -49,13 +49,13 @@ const DENIED_CODES = new Set(["EACCES", "EPERM"])
 const fileFailure =
   (path: string) =>
   (error: { readonly _tag: string; readonly reason?: string; readonly cause?: unknown }): Effect.Effect<never, PathNotFoundError | PathPermissionError> => {
-  // The platform's SystemError, or the node error inside FSUtil's own FileSystemError.
-  if (error._tag !== "SystemError" && error._tag !== "FileSystemError") return Effect.die(error)
-  const code = String((error.cause as { code?: unknown } | undefined)?.code)
-  if (error.reason === "NotFound" || UNREACHABLE_CODES.has(code)) return Effect.fail(new PathNotFoundError({ path }))
-  if (error.reason === "PermissionDenied" || DENIED_CODES.has(code)) return Effect.fail(new PathPermissionError({ path }))
-  return Effect.die(error)
-}
+    // The platform's SystemError, or the node error inside FSUtil's own FileSystemError.
+    if (error._tag !== "SystemError" && error._tag !== "FileSystemError") return Effect.die(error)
+    const code = String((error.cause as { code?: unknown } | undefined)?.code)
+    if (error.reason === "NotFound" || UNREACHABLE_CODES.has(code)) return Effect.fail(new PathNotFoundError({ path }))
+    if (error.reason === "PermissionDenied" || DENIED_CODES.has(code)) return Effect.fail(new PathPermissionError({ path }))
+    return Effect.die(error)
+  }
 
 /** Files of one location for the file routes: read, list and find. */
 export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<LocationFileSystem, LocationFileSystemService>() {
@@ -83,10 +83,12 @@ export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<L
             if (info.type !== "Directory") return yield* new PathTypeError({ path, expected: "directory" })
             const children = yield* fs.readDirectoryEntries(folder).pipe(Effect.catchAll(fileFailure(path)))
             return children
-              .map((child): Records.Entry => ({
-                path: NodePath.relative(location.directory, NodePath.join(folder, child.name)),
-                type: child.type === "Directory" ? "directory" : "file",
-              }))
+              .map(
+                (child): Records.Entry => ({
+                  path: NodePath.relative(location.directory, NodePath.join(folder, child.name)),
+                  type: child.type === "Directory" ? "directory" : "file",
+                }),
+              )
               .sort((a, b) => (a.type === b.type ? a.path.localeCompare(b.path) : a.type === "directory" ? -1 : 1))
           }),
         find: (input) => search.find(input),

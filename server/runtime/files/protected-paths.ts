@@ -5,16 +5,7 @@ import { nodePlatform, type PlatformInfo } from "../core/index.js"
 // fail with access errors when walked; the server keeps out of them.
 
 /** Folders directly in the home folder on macOS. */
-export const DARWIN_HOME: ReadonlyArray<string> = [
-  "Desktop",
-  "Documents",
-  "Downloads",
-  "Movies",
-  "Music",
-  "Pictures",
-  "Public",
-  ".Trash",
-]
+export const DARWIN_HOME: ReadonlyArray<string> = ["Desktop", "Documents", "Downloads", "Movies", "Music", "Pictures", "Public", ".Trash"]
 
 /** Folders inside the home folder's "Library" on macOS. */
 export const DARWIN_LIBRARY: ReadonlyArray<string> = [
@@ -37,15 +28,7 @@ export const DARWIN_LIBRARY: ReadonlyArray<string> = [
 ]
 
 /** Absolute folders on macOS. */
-export const DARWIN_ROOT: ReadonlyArray<string> = [
-  "/.Spotlight-V100",
-  "/.Trashes",
-  "/.fseventsd",
-  "/Network",
-  "/System/Volumes",
-  "/Volumes",
-  "/private/var/db",
-]
+export const DARWIN_ROOT: ReadonlyArray<string> = ["/.Spotlight-V100", "/.Trashes", "/.fseventsd", "/Network", "/System/Volumes", "/Volumes", "/private/var/db"]
 
 /** Folders directly in the home folder on Windows; most are legacy junctions that refuse listing. */
 export const WIN32_HOME: ReadonlyArray<string> = [
@@ -67,11 +50,7 @@ export function paths(platform: PlatformInfo = nodePlatform): ReadonlyArray<stri
   const home = platform.homedir()
   if (platform.os === "darwin") {
     const join = NodePath.posix.join
-    return [
-      ...DARWIN_HOME.map((name) => join(home, name)),
-      ...DARWIN_LIBRARY.map((name) => join(home, "Library", name)),
-      ...DARWIN_ROOT,
-    ]
+    return [...DARWIN_HOME.map((name) => join(home, name)), ...DARWIN_LIBRARY.map((name) => join(home, "Library", name)), ...DARWIN_ROOT]
   }
   if (platform.os === "win32") return WIN32_HOME.map((name) => NodePath.win32.join(home, name))
   return []

@@ -6,28 +6,14 @@ import { Effect, Exit, Stream } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { nodePlatform, type PlatformInfo } from "../core/index.js"
-import {
-  killSingle,
-  launch,
-  makeCommand,
-  makeSpawner,
-  parseFd,
-  stdioFor,
-  type ChildProcessHandle,
-  type LaunchOptions,
-} from "./process-launch.js"
+import { killSingle, launch, makeCommand, makeSpawner, parseFd, stdioFor, type ChildProcessHandle, type LaunchOptions } from "./process-launch.js"
 
 const base = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "launch-"))
 afterAll(() => NodeFs.rmSync(base, { recursive: true, force: true }))
 
 const text = (stream: Stream.Stream<Uint8Array, unknown>) => Stream.mkString(Stream.decodeText(stream))
 
-const withChild = <A, E>(
-  script: string,
-  use: (handle: ChildProcessHandle) => Effect.Effect<A, E>,
-  options: LaunchOptions = {},
-  platform: PlatformInfo = nodePlatform,
-) =>
+const withChild = <A, E>(script: string, use: (handle: ChildProcessHandle) => Effect.Effect<A, E>, options: LaunchOptions = {}, platform: PlatformInfo = nodePlatform) =>
   Effect.runPromise(Effect.scoped(Effect.flatMap(launch(platform, makeCommand("sh", ["-c", script], options)), use)))
 
 // A zombie waiting for its reaper counts as gone.
@@ -40,7 +26,12 @@ const alive = (pid: number) => {
 }
 
 const firstLine = (handle: ChildProcessHandle) =>
-  handle.stdout.pipe(Stream.decodeText(), Stream.splitLines, Stream.runHead, Effect.map((line) => line.pipe((o) => (o._tag === "Some" ? o.value : ""))))
+  handle.stdout.pipe(
+    Stream.decodeText(),
+    Stream.splitLines,
+    Stream.runHead,
+    Effect.map((line) => line.pipe((o) => (o._tag === "Some" ? o.value : ""))),
+  )
 
 describe("stdio wiring", () => {
   it.each([
@@ -76,16 +67,12 @@ describe("stdio wiring", () => {
 describe("launch", () => {
   it("gives the child the server's environment only with extendEnv", async () => {
     const platform = fakePlatform({ env: { MARK: "server", PATH: process.env.PATH } })
-    const read = (extendEnv: boolean) =>
-      withChild('printf "%s|%s" "$A" "$MARK"', (handle) => text(handle.stdout), { env: { A: "1" }, extendEnv }, platform)
+    const read = (extendEnv: boolean) => withChild('printf "%s|%s" "$A" "$MARK"', (handle) => text(handle.stdout), { env: { A: "1" }, extendEnv }, platform)
     expect(await read(true)).toBe("1|server")
     // Without the server's PATH the launcher needs the shell's full path.
     const alone = await Effect.runPromise(
       Effect.scoped(
-        Effect.flatMap(
-          launch(platform, makeCommand("/bin/sh", ["-c", 'printf "%s|%s" "$A" "$MARK"'], { env: { A: "1" }, extendEnv: false })),
-          (handle) => text(handle.stdout),
-        ),
+        Effect.flatMap(launch(platform, makeCommand("/bin/sh", ["-c", 'printf "%s|%s" "$A" "$MARK"'], { env: { A: "1" }, extendEnv: false })), (handle) => text(handle.stdout)),
       ),
     )
     expect(alone).toBe("1|")
@@ -102,9 +89,7 @@ describe("launch", () => {
       TARNWICK_SERVER_USERNAME: "server-user",
     }
     const platform = fakePlatform({ env: { ...secrets, KEPT: "yes", PATH: process.env.PATH } })
-    const result = await Effect.runPromise(
-      makeSpawner(platform).run(makeCommand(process.execPath, ["-e", "process.stdout.write(JSON.stringify(process.env))"])),
-    )
+    const result = await Effect.runPromise(makeSpawner(platform).run(makeCommand(process.execPath, ["-e", "process.stdout.write(JSON.stringify(process.env))"])))
     const seen = JSON.parse(result.stdout) as Record<string, string>
     expect(seen.KEPT).toBe("yes")
     for (const name of Object.keys(secrets)) expect(seen[name]).toBeUndefined()
@@ -128,7 +113,11 @@ describe("launch", () => {
       Effect.gen(function* () {
         const lines: string[] = []
         const reader = yield* Effect.fork(
-          handle.stdout.pipe(Stream.decodeText(), Stream.splitLines, Stream.runForEach((line) => Effect.sync(() => lines.push(line)))),
+          handle.stdout.pipe(
+            Stream.decodeText(),
+            Stream.splitLines,
+            Stream.runForEach((line) => Effect.sync(() => lines.push(line))),
+          ),
         )
         while (lines.length === 0) yield* Effect.sleep("10 millis")
         const shell = Number(lines[0])
@@ -156,10 +145,7 @@ describe("launch", () => {
     expect(alive(grandchild)).toBe(false)
 
     const forced = await withChild("trap '' TERM; echo ready; while :; do sleep 0.05; done", (handle) =>
-      Effect.zipRight(
-        firstLine(handle),
-        Effect.zipRight(handle.kill({ forceKillAfter: "200 millis" }), Effect.all([handle.exit, handle.exitCode])),
-      ),
+      Effect.zipRight(firstLine(handle), Effect.zipRight(handle.kill({ forceKillAfter: "200 millis" }), Effect.all([handle.exit, handle.exitCode]))),
     )
     expect(forced).toEqual([{ exitCode: null, signal: "SIGKILL" }, 137])
   })
@@ -229,11 +215,7 @@ describe("launch under Windows", () => {
   const fakeTaskkill = (exitCode: number) => {
     const bin = NodeFs.mkdtempSync(NodePath.join(base, "bin-"))
     const log = NodePath.join(bin, "calls")
-    NodeFs.writeFileSync(
-      NodePath.join(bin, "taskkill"),
-      `#!/bin/sh\necho "$@" >> ${log}\nkill -9 "$2"\nexit ${exitCode}\n`,
-      { mode: 0o755 },
-    )
+    NodeFs.writeFileSync(NodePath.join(bin, "taskkill"), `#!/bin/sh\necho "$@" >> ${log}\nkill -9 "$2"\nexit ${exitCode}\n`, { mode: 0o755 })
     const platform = fakePlatform({ os: "win32", env: { PATH: `${bin}:${process.env.PATH}` } })
     return { platform, calls: () => NodeFs.readFileSync(log, "utf8") }
   }
@@ -257,12 +239,7 @@ describe("launch under Windows", () => {
 
   it("fails with the kill label when taskkill fails", async () => {
     const { platform } = fakeTaskkill(1)
-    const error = await withChild(
-      "echo ready; exec sleep 30",
-      (handle) => Effect.zipRight(firstLine(handle), Effect.flip(handle.kill())),
-      {},
-      platform,
-    )
+    const error = await withChild("echo ready; exec sleep 30", (handle) => Effect.zipRight(firstLine(handle), Effect.flip(handle.kill())), {}, platform)
     expect(error).toMatchObject({ _tag: "SystemError", method: "kill" })
   })
 })

@@ -28,9 +28,7 @@ export interface InputConfig {
 export type InputOption = StdioMode | InputStream | InputConfig
 export type OutputOption = StdioMode | OutputSink
 
-export type AdditionalFd =
-  | { readonly type: "input"; readonly stream?: InputStream }
-  | { readonly type: "output"; readonly sink?: OutputSink }
+export type AdditionalFd = { readonly type: "input"; readonly stream?: InputStream } | { readonly type: "output"; readonly sink?: OutputSink }
 
 export interface LaunchOptions {
   readonly cwd?: string
@@ -141,17 +139,12 @@ const inputMode = (option: InputOption | undefined): StdioMode => {
   return "pipe"
 }
 
-const outputMode = (option: OutputOption | undefined): StdioMode =>
-  option === undefined || isSink(option) ? "pipe" : option
+const outputMode = (option: OutputOption | undefined): StdioMode => (option === undefined || isSink(option) ? "pipe" : option)
 
 /** The stdio list handed to the launcher. */
 export const stdioFor = (options: LaunchOptions, windows: boolean): Array<IOType> => {
   const piped = (mode: StdioMode): IOType => (windows && mode === "pipe" ? "overlapped" : mode)
-  const stdio: Array<IOType> = [
-    piped(inputMode(options.stdin)),
-    piped(outputMode(options.stdout)),
-    piped(outputMode(options.stderr)),
-  ]
+  const stdio: Array<IOType> = [piped(inputMode(options.stdin)), piped(outputMode(options.stdout)), piped(outputMode(options.stderr))]
   const fds = extraFds(options)
   if (fds.length > 0) {
     const highest = fds[fds.length - 1][0]
@@ -175,8 +168,7 @@ const extraFds = (options: LaunchOptions): Array<readonly [number, AdditionalFd]
  * run code the server does not control; a caller may still hand one on by name.
  */
 export const childEnv = (platform: PlatformInfo, options: LaunchOptions): Record<string, string> => {
-  const merged =
-    options.extendEnv === false ? { ...options.env } : { ...scrubEnvironment(platform.env, platform.os), ...options.env }
+  const merged = options.extendEnv === false ? { ...options.env } : { ...scrubEnvironment(platform.env, platform.os), ...options.env }
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(merged)) if (value !== undefined) env[key] = value
   return env
@@ -188,8 +180,7 @@ const exitCodeOf = (status: ExitStatus): number => {
   return -1
 }
 
-const applySink = (stream: Stream.Stream<Uint8Array, PlatformError>, sink: OutputSink | undefined) =>
-  sink === undefined ? stream : Stream.transduce(stream, sink)
+const applySink = (stream: Stream.Stream<Uint8Array, PlatformError>, sink: OutputSink | undefined) => (sink === undefined ? stream : Stream.transduce(stream, sink))
 
 const discard: Sink.Sink<void, Uint8Array | string, never, PlatformError> = Sink.drain
 
@@ -241,13 +232,7 @@ const runTaskkill = (platform: PlatformInfo, command: Command, pid: number) =>
       env: childEnv(platform, {}),
     })
     killer.once("error", (cause) => resume(Effect.fail(processError(command, "kill", cause))))
-    killer.once("close", (exitCode) =>
-      resume(
-        exitCode === 0
-          ? Effect.void
-          : Effect.fail(processError(command, "kill", undefined, `taskkill exited with code ${exitCode}`)),
-      ),
-    )
+    killer.once("close", (exitCode) => resume(exitCode === 0 ? Effect.void : Effect.fail(processError(command, "kill", undefined, `taskkill exited with code ${exitCode}`))))
   })
 
 /** Sends the signal to the whole process group (the tree under Windows, whatever the signal). */
@@ -271,13 +256,14 @@ export const signalChild = (child: ChildProcess, signal: NodeJS.Signals = "SIGTE
 
 /** Sends the signal to the child alone. */
 export const killSingle = (command: Command, child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
-  Effect.suspend(() =>
-    signalChild(child, signal) ? Effect.void : Effect.fail(processError(command, "kill", undefined, "Failed to kill child process")),
-  )
+  Effect.suspend(() => (signalChild(child, signal) ? Effect.void : Effect.fail(processError(command, "kill", undefined, "Failed to kill child process"))))
 
 const readableStream = (command: Command, readable: Readable | null | undefined, label: string) =>
   readable
-    ? NodeStream.fromReadable<PlatformError, Uint8Array>(() => readable, (cause) => processError(command, label, cause))
+    ? NodeStream.fromReadable<PlatformError, Uint8Array>(
+        () => readable,
+        (cause) => processError(command, label, cause),
+      )
     : Stream.empty
 
 const writableSink = (command: Command, writable: Writable | null | undefined, label: string, config: InputConfig = {}) =>
@@ -290,10 +276,7 @@ const writableSink = (command: Command, writable: Writable | null | undefined, l
     : discard
 
 /** Launches a command inside the caller's scope; closing the scope kills the child if it still runs. */
-export const launch = (
-  platform: PlatformInfo,
-  command: Command,
-): Effect.Effect<ChildProcessHandle, PlatformError, Scope.Scope> =>
+export const launch = (platform: PlatformInfo, command: Command): Effect.Effect<ChildProcessHandle, PlatformError, Scope.Scope> =>
   Effect.gen(function* () {
     const { options } = command
     const { child, exit } = yield* Effect.acquireRelease(Effect.interruptible(start(platform, command)), ({ child, exit }) =>
@@ -308,23 +291,12 @@ export const launch = (
     )
 
     const stdinOption = options.stdin
-    const stdinConfig: InputConfig =
-      stdinOption === undefined || typeof stdinOption === "string"
-        ? {}
-        : isStream(stdinOption)
-          ? { stream: stdinOption }
-          : stdinOption
+    const stdinConfig: InputConfig = stdinOption === undefined || typeof stdinOption === "string" ? {} : isStream(stdinOption) ? { stream: stdinOption } : stdinOption
     const stdin = writableSink(command, child.stdin, "fromWritable(stdin)", stdinConfig)
     if (stdinConfig.stream) yield* Effect.forkScoped(Stream.run(stdinConfig.stream, stdin))
 
-    const stdout = applySink(
-      readableStream(command, child.stdout, "fromReadable(stdout)"),
-      isSink(options.stdout) ? options.stdout : undefined,
-    )
-    const stderr = applySink(
-      readableStream(command, child.stderr, "fromReadable(stderr)"),
-      isSink(options.stderr) ? options.stderr : undefined,
-    )
+    const stdout = applySink(readableStream(command, child.stdout, "fromReadable(stdout)"), isSink(options.stdout) ? options.stdout : undefined)
+    const stderr = applySink(readableStream(command, child.stderr, "fromReadable(stderr)"), isSink(options.stderr) ? options.stderr : undefined)
 
     const inputs = new Map<number, Sink.Sink<void, Uint8Array | string, never, PlatformError>>()
     const outputs = new Map<number, Stream.Stream<Uint8Array, PlatformError>>()
@@ -369,8 +341,7 @@ export const launch = (
       output: (selection) => {
         if (selection === "stderr") return stderr
         if (selection === "all") return all
-        if (selection !== "stdout" && parseFd(selection) !== undefined && outputs.has(parseFd(selection)!))
-          return getOutputFd(selection)
+        if (selection !== "stdout" && parseFd(selection) !== undefined && outputs.has(parseFd(selection)!)) return getOutputFd(selection)
         return stdout
       },
       exit: Deferred.await(exit),
@@ -410,8 +381,7 @@ export interface ChildProcessSpawnerService {
   readonly streamLines: (command: Command, options?: CollectOptions) => Stream.Stream<string, PlatformError>
 }
 
-const collectText = (stream: Stream.Stream<Uint8Array, PlatformError>) =>
-  stream.pipe(Stream.decodeText(), Stream.mkString)
+const collectText = (stream: Stream.Stream<Uint8Array, PlatformError>) => stream.pipe(Stream.decodeText(), Stream.mkString)
 
 const drain = (stream: Stream.Stream<Uint8Array, PlatformError>) => Stream.runDrain(stream)
 
@@ -419,9 +389,7 @@ const drain = (stream: Stream.Stream<Uint8Array, PlatformError>) => Stream.runDr
 const selectedText = (handle: ChildProcessHandle, selection: OutputSelection) => {
   const selected = handle.output(selection)
   const others = selection === "all" ? [] : [handle.stdout, handle.stderr].filter((stream) => stream !== selected)
-  return Effect.all([collectText(selected), ...others.map(drain)], { concurrency: "unbounded" }).pipe(
-    Effect.map(([text]) => text as string),
-  )
+  return Effect.all([collectText(selected), ...others.map(drain)], { concurrency: "unbounded" }).pipe(Effect.map(([text]) => text as string))
 }
 
 export const makeSpawner = (platform: PlatformInfo): ChildProcessSpawnerService => {
@@ -445,44 +413,24 @@ export const makeSpawner = (platform: PlatformInfo): ChildProcessSpawnerService 
       Effect.scoped(
         Effect.gen(function* () {
           const handle = yield* spawn(command)
-          const [stdout, stderr, exitCode] = yield* Effect.all(
-            [collectText(handle.stdout), collectText(handle.stderr), handle.exitCode],
-            { concurrency: "unbounded" },
-          )
+          const [stdout, stderr, exitCode] = yield* Effect.all([collectText(handle.stdout), collectText(handle.stderr), handle.exitCode], { concurrency: "unbounded" })
           return { exitCode, stdout, stderr }
         }),
       ),
     exitCode: (command) =>
       Effect.scoped(
-        Effect.flatMap(spawn(command), (handle) =>
-          Effect.zipRight(
-            Effect.all([drain(handle.stdout), drain(handle.stderr)], { concurrency: "unbounded" }),
-            handle.exitCode,
-          ),
-        ),
+        Effect.flatMap(spawn(command), (handle) => Effect.zipRight(Effect.all([drain(handle.stdout), drain(handle.stderr)], { concurrency: "unbounded" }), handle.exitCode)),
       ),
-    string: (command, options = {}) =>
-      Effect.scoped(
-        Effect.flatMap(spawn(command), (handle) =>
-          Effect.zipLeft(selectedText(handle, options.output ?? "stdout"), handle.exit),
-        ),
-      ),
-    lines: (command, options = {}) =>
-      Stream.runCollect(Stream.splitLines(streamString(command, options))).pipe(Effect.map((chunk) => [...chunk])),
+    string: (command, options = {}) => Effect.scoped(Effect.flatMap(spawn(command), (handle) => Effect.zipLeft(selectedText(handle, options.output ?? "stdout"), handle.exit))),
+    lines: (command, options = {}) => Stream.runCollect(Stream.splitLines(streamString(command, options))).pipe(Effect.map((chunk) => [...chunk])),
     streamString,
     streamLines: (command, options) => Stream.splitLines(streamString(command, options)),
   }
 }
 
 /** The process spawner: every external program the server runs starts here. */
-export class ChildProcessSpawner extends Context.Tag("@tarnwick/ChildProcessSpawner")<
-  ChildProcessSpawner,
-  ChildProcessSpawnerService
->() {
-  static readonly layer: Layer.Layer<ChildProcessSpawner> = Layer.effect(
-    ChildProcessSpawner,
-    Effect.map(Platform, makeSpawner),
-  )
+export class ChildProcessSpawner extends Context.Tag("@tarnwick/ChildProcessSpawner")<ChildProcessSpawner, ChildProcessSpawnerService>() {
+  static readonly layer: Layer.Layer<ChildProcessSpawner> = Layer.effect(ChildProcessSpawner, Effect.map(Platform, makeSpawner))
   static readonly node = makeGlobalNode({
     service: ChildProcessSpawner,
     layer: ChildProcessSpawner.layer,

@@ -115,10 +115,7 @@ interface RunInput {
   readonly pattern: string
 }
 
-export const makeRipgrep = (
-  spawner: ChildProcessSpawnerService,
-  locate: () => string | undefined = () => which("rg"),
-): RipgrepService => {
+export const makeRipgrep = (spawner: ChildProcessSpawnerService, locate: () => string | undefined = () => which("rg")): RipgrepService => {
   const run = (input: RunInput): Effect.Effect<void, RipgrepFailure> =>
     Effect.gen(function* () {
       const binary = locate()
@@ -160,14 +157,7 @@ export const makeRipgrep = (
     const found: Array<Entry> = []
     const limit = Math.max(0, input.limit)
     if (limit === 0) return Effect.succeed(found)
-    const args = [
-      "--files",
-      "--null",
-      "--no-messages",
-      ...(input.hidden ? ["--hidden", "--glob", "!.git"] : []),
-      ...(input.follow ? ["--follow"] : []),
-      ...globArgs(input.pattern),
-    ]
+    const args = ["--files", "--null", "--no-messages", ...(input.hidden ? ["--hidden", "--glob", "!.git"] : []), ...(input.follow ? ["--follow"] : []), ...globArgs(input.pattern)]
     const body = run({
       cwd: input.cwd,
       args,
@@ -230,8 +220,7 @@ interface JsonText {
   readonly bytes?: string
 }
 
-const textOf = (value: JsonText | undefined): string =>
-  value?.text ?? (value?.bytes === undefined ? "" : Buffer.from(value.bytes, "base64").toString("utf8"))
+const textOf = (value: JsonText | undefined): string => value?.text ?? (value?.bytes === undefined ? "" : Buffer.from(value.bytes, "base64").toString("utf8"))
 
 /** A "match" message of ripgrep's JSON output as a match record; any other message gives nothing. */
 export const parseMatch = (record: string): Match | undefined => {

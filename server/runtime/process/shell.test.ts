@@ -218,7 +218,12 @@ describe("terminal records", () => {
     const late: Pty.Subscriber<string> = { active: false, onEnd: (event) => received.push(`late:${event}`) }
     const session: Pty.Session<string> = {
       subscribers: new Set([
-        { active: true, onEnd: () => { throw new Error("broken client") } },
+        {
+          active: true,
+          onEnd: () => {
+            throw new Error("broken client")
+          },
+        },
         late,
         { active: true, onEnd: (event) => received.push(`ready:${event}`) },
       ]),

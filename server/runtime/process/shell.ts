@@ -44,26 +44,20 @@ export interface ShellInfo {
 // failures of those files are discarded. The command arrives as "$2", never
 // spliced into the script, so the shell reads it exactly once, as written.
 const ZSH_SCRIPT = [
-  '[ -f ~/.zshenv ] && { source ~/.zshenv; } >/dev/null 2>&1 || true',
+  "[ -f ~/.zshenv ] && { source ~/.zshenv; } >/dev/null 2>&1 || true",
   '[ -f "${ZDOTDIR:-$HOME}/.zshrc" ] && { source "${ZDOTDIR:-$HOME}/.zshrc"; } >/dev/null 2>&1 || true',
   'cd -- "$1" || exit 1',
   'eval "$2"',
 ].join("\n")
 
-const BASH_SCRIPT = [
-  "shopt -s expand_aliases",
-  '[ -f ~/.bashrc ] && { source ~/.bashrc; } >/dev/null 2>&1 || true',
-  'cd -- "$1" || exit 1',
-  'eval "$2"',
-].join("\n")
+const BASH_SCRIPT = ["shopt -s expand_aliases", "[ -f ~/.bashrc ] && { source ~/.bashrc; } >/dev/null 2>&1 || true", 'cd -- "$1" || exit 1', 'eval "$2"'].join("\n")
 
 const POSIX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "fish"])
 // Their syntax is not what the shell tool writes; taken only when configured by name.
 const FOREIGN_SHELLS = new Set(["fish", "nu"])
 
 /** The bare name of a shell: no folder, no executable extension. */
-export const name = (shell: string): string =>
-  (shell.split(/[\\/]/).pop() ?? shell).replace(/\.(exe|cmd|bat|com)$/i, "").toLowerCase()
+export const name = (shell: string): string => (shell.split(/[\\/]/).pop() ?? shell).replace(/\.(exe|cmd|bat|com)$/i, "").toLowerCase()
 
 export const ps = (shell: string): boolean => {
   const bare = name(shell)
@@ -190,9 +184,7 @@ export const makeShell = (deps: ShellDependencies) => {
       const exited = options.exited ?? (() => false)
       if (!pid || exited()) return
       if (windows) {
-        yield* deps.spawner
-          .exitCode(makeCommand("taskkill", ["/pid", String(pid), "/f", "/t"], { stdin: "ignore", stdout: "ignore", stderr: "ignore" }))
-          .pipe(Effect.ignore)
+        yield* deps.spawner.exitCode(makeCommand("taskkill", ["/pid", String(pid), "/f", "/t"], { stdin: "ignore", stdout: "ignore", stderr: "ignore" })).pipe(Effect.ignore)
         return
       }
       const delay = Effect.sleep(Duration.millis(SIGKILL_TIMEOUT_MS))

@@ -5,8 +5,7 @@ import { isWindows, nodePlatform, type PlatformInfo } from "../core/index.js"
 
 export type Environment = Readonly<Record<string, string | undefined>>
 
-const first = (...values: ReadonlyArray<string | undefined>): string | undefined =>
-  values.find((value) => value !== undefined)
+const first = (...values: ReadonlyArray<string | undefined>): string | undefined => values.find((value) => value !== undefined)
 
 const isExecutable = (file: string, windows: boolean): boolean => {
   try {
@@ -30,11 +29,7 @@ export const makeWhich =
     const own = platform.env
     const searchPath = first(env?.PATH, env?.Path, own.PATH, own.Path) ?? ""
     const folders = [...(searchPath === "" ? [] : searchPath.split(path.delimiter)), bin].filter((folder) => folder !== "")
-    const extensions = windows
-      ? (first(env?.PATHEXT, env?.PathExt, own.PATHEXT, own.PathExt) ?? ".EXE;.CMD;.BAT;.COM")
-          .split(";")
-          .filter((extension) => extension !== "")
-      : []
+    const extensions = windows ? (first(env?.PATHEXT, env?.PathExt, own.PATHEXT, own.PathExt) ?? ".EXE;.CMD;.BAT;.COM").split(";").filter((extension) => extension !== "") : []
     // On Windows a name that already carries one of the extensions is tried as it stands first.
     const names =
       windows && !extensions.some((extension) => command.toLowerCase().endsWith(extension.toLowerCase()))

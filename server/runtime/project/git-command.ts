@@ -46,18 +46,7 @@ export interface CommandResult {
   readonly stderr: string
 }
 
-export const OperationKind = Schema.Literal(
-  "clone",
-  "fetch",
-  "checkout",
-  "reset",
-  "create",
-  "refresh",
-  "write_tree",
-  "list_files",
-  "diff",
-  "restore",
-)
+export const OperationKind = Schema.Literal("clone", "fetch", "checkout", "reset", "create", "refresh", "write_tree", "list_files", "diff", "restore")
 export type OperationKind = typeof OperationKind.Type
 
 export class OperationError extends Schema.TaggedError<OperationError>()("Git.OperationError", {
@@ -123,8 +112,7 @@ export const execute = (spawner: ChildProcessSpawnerService, cwd: string) => {
 }
 
 /** Git's own words for a failed run: its error text, else its output, else the fallback. */
-export const failureText = (result: CommandResult, fallback: string): string =>
-  result.stderr.trim() || result.text.trim() || fallback
+export const failureText = (result: CommandResult, fallback: string): string => result.stderr.trim() || result.text.trim() || fallback
 
 /** NUL-separated output without its empty pieces. */
 export const splitNul = (text: string): Array<string> => text.split("\0").filter((piece) => piece.length > 0)

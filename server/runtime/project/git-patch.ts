@@ -1,14 +1,6 @@
 import * as NodePath from "node:path"
 import { Effect } from "effect"
-import {
-  type ChangeSet,
-  type CommandResult,
-  failureText,
-  makeRunner,
-  PatchError,
-  type Repository,
-  splitNul,
-} from "./git-command.js"
+import { type ChangeSet, type CommandResult, failureText, makeRunner, PatchError, type Repository, splitNul } from "./git-command.js"
 import type { ChildProcessSpawnerService } from "../process/index.js"
 
 export interface CaptureInput {
@@ -31,8 +23,7 @@ export interface PatchOperations {
 }
 
 /** The folder relative to the work tree, with forward slashes; the top is ".". */
-export const patchScope = (worktree: string, path: string): string =>
-  NodePath.relative(worktree, path).replaceAll("\\", "/") || "."
+export const patchScope = (worktree: string, path: string): string => NodePath.relative(worktree, path).replaceAll("\\", "/") || "."
 
 export const makePatch = (spawner: ChildProcessSpawnerService): PatchOperations => {
   const runIn = (input: CaptureInput, operation: "capture" | "reset") => {
@@ -55,18 +46,11 @@ export const makePatch = (spawner: ChildProcessSpawnerService): PatchOperations 
       const git = runIn(input, "capture")
       const scope = patchScope(input.repository.worktree, input.path)
       const tracked = yield* git(["diff", "--binary", "HEAD", "--", scope], "Failed to capture tracked changes")
-      const listed = yield* git(
-        ["ls-files", "--others", "--exclude-standard", "-z", "--", scope],
-        "Failed to list untracked changes",
-      )
+      const listed = yield* git(["ls-files", "--others", "--exclude-standard", "-z", "--", scope], "Failed to list untracked changes")
       const parts = [tracked.text]
       // One run per file: --no-index compares exactly two paths.
       for (const file of splitNul(listed.text)) {
-        const diff = yield* git(
-          ["diff", "--binary", "--no-index", "--", "/dev/null", file],
-          `Failed to capture untracked change: ${file}`,
-          [0, 1],
-        )
+        const diff = yield* git(["diff", "--binary", "--no-index", "--", "/dev/null", file], `Failed to capture untracked change: ${file}`, [0, 1])
         parts.push(diff.text)
       }
       return parts.filter((text) => text.length > 0).join("\n") as ChangeSet

@@ -92,8 +92,7 @@ const makeStorageRun =
   (run: StorageRun): Effect.Effect<CommandResult, OperationError> => {
     const prefix = ["--git-dir", repository.gitDirectory, "--work-tree", repository.worktree]
     const runner = makeRunner(spawner, repository.worktree, run.literal === false ? prefix : [...prefix, "--literal-pathspecs"])
-    const fail = (message: string, cause?: unknown) =>
-      new OperationError({ operation, message, directory: directoryOf(repository), cause })
+    const fail = (message: string, cause?: unknown) => new OperationError({ operation, message, directory: directoryOf(repository), cause })
     return runner(run).pipe(
       Effect.mapError((error) => fail(error.message, error.cause)),
       Effect.filterOrFail(
@@ -125,8 +124,7 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
 
   const create = (input: CreateInput) =>
     Effect.gen(function* () {
-      const fail = (message: string) => (cause: unknown) =>
-        new OperationError({ operation: "create", directory: input.gitDirectory as AbsolutePath, message, cause })
+      const fail = (message: string) => (cause: unknown) => new OperationError({ operation: "create", directory: input.gitDirectory as AbsolutePath, message, cause })
       yield* fs.ensureDir(input.gitDirectory).pipe(Effect.mapError(fail("Failed to create Git storage")))
       const repository: Repository = {
         worktree: input.worktree,
@@ -139,13 +137,13 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
       const seed = input.seed
       if (seed === undefined) return repository
       const info = NodePath.join(input.gitDirectory, "objects", "info")
-      yield* fs.ensureDir(info).pipe(
-        Effect.zipRight(fs.writeWithDirs(NodePath.join(info, "alternates"), `${NodePath.join(seed.commonDirectory, "objects")}\n`)),
-        Effect.mapError(fail("Failed to configure shared Git objects")),
-      )
       yield* fs
-        .copyFile(NodePath.join(seed.gitDirectory, "index"), NodePath.join(input.gitDirectory, "index"))
-        .pipe(Effect.ignore)
+        .ensureDir(info)
+        .pipe(
+          Effect.zipRight(fs.writeWithDirs(NodePath.join(info, "alternates"), `${NodePath.join(seed.commonDirectory, "objects")}\n`)),
+          Effect.mapError(fail("Failed to configure shared Git objects")),
+        )
+      yield* fs.copyFile(NodePath.join(seed.gitDirectory, "index"), NodePath.join(input.gitDirectory, "index")).pipe(Effect.ignore)
       return repository
     })
 
@@ -153,10 +151,7 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
     Effect.gen(function* () {
       const git = storageRun(input.repository, "refresh")
       const [tracked, untracked] = yield* Effect.all(
-        [
-          git({ args: ["diff-files", "--name-only", "-z", "--", input.scope] }),
-          git({ args: ["ls-files", "--others", "--exclude-standard", "-z", "--", input.scope] }),
-        ],
+        [git({ args: ["diff-files", "--name-only", "-z", "--", input.scope] }), git({ args: ["ls-files", "--others", "--exclude-standard", "-z", "--", input.scope] })],
         { concurrency: 2 },
       ).pipe(Effect.map(([a, b]) => [splitNul(a.text), splitNul(b.text)] as const))
       const candidates = [...new Set([...tracked, ...untracked])]
@@ -166,7 +161,10 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
       // staging every candidate would pull ignored files into the storage.
       const ignored = new Set<string>()
       if (input.ignores !== undefined) {
-        const answer = yield* storageRun(input.ignores, "refresh")({
+        const answer = yield* storageRun(
+          input.ignores,
+          "refresh",
+        )({
           args: ["check-ignore", "--no-index", "--stdin", "-z"],
           stdin: nulList(candidates),
           accept: [1],
@@ -219,8 +217,7 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
     Effect.gen(function* () {
       const diff = diffWith(input.repository)
       const range = ["--no-renames", "--end-of-options", input.from, input.to, "--"]
-      const paths =
-        input.paths ?? splitNul((yield* diff(["diff", "--name-only", "-z", ...range])).text)
+      const paths = input.paths ?? splitNul((yield* diff(["diff", "--name-only", "-z", ...range])).text)
       const context = input.context ?? 3
       return yield* Effect.forEach(paths, (path) =>
         Effect.gen(function* () {
@@ -244,17 +241,14 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
       for (const [file, tree] of files) {
         const listed = splitNul((yield* git(["ls-tree", "-z", "--full-tree", "--end-of-options", tree, "--", file])).text)
         // "<mode> <type> <object>\t<path>"; only a file or a submodule entry can be restored.
-        const entry = listed
-          .map((line) => /^(\d+) (blob|commit) ([0-9a-f]+)\t(.*)$/s.exec(line))
-          .find((match) => match !== null && match[4] === file)
+        const entry = listed.map((line) => /^(\d+) (blob|commit) ([0-9a-f]+)\t(.*)$/s.exec(line)).find((match) => match !== null && match[4] === file)
         if (entry) yield* git(["update-index", "--add", "--cacheinfo", entry[1]!, entry[3]!, file])
         else yield* git(["update-index", "--force-remove", "--", file])
       }
       const written = (yield* git(["write-tree"])).text.trim()
       const target = yield* decodeTree(written).pipe(
         Effect.mapError(
-          (cause) =>
-            new OperationError({ operation: "diff", message: `Unexpected tree from write-tree: ${written}`, directory: directoryOf(input.repository), cause }),
+          (cause) => new OperationError({ operation: "diff", message: `Unexpected tree from write-tree: ${written}`, directory: directoryOf(input.repository), cause }),
         ),
       )
       return yield* treeDiff({

@@ -35,8 +35,7 @@ const storageFixture = async (files: Record<string, string | Uint8Array>) => {
   return { project, seed: seed!, storage }
 }
 
-const storageGit = (storage: Repository, ...args: Array<string>) =>
-  git(storage.worktree, "--git-dir", storage.gitDirectory, "--work-tree", storage.worktree, ...args)
+const storageGit = (storage: Repository, ...args: Array<string>) => git(storage.worktree, "--git-dir", storage.gitDirectory, "--work-tree", storage.worktree, ...args)
 
 const writeTree = (storage: Repository) => storageGit(storage, "write-tree").trim() as TreeID
 
@@ -46,9 +45,7 @@ describe("git storage", () => {
   it("creates a tuned storage that shares the seed's objects and copies its index", async () => {
     const { seed, storage } = await storageFixture({ "a.txt": "a\n" })
     expect(storage.commonDirectory).toBe(storage.gitDirectory)
-    expect(NodeFs.readFileSync(NodePath.join(storage.gitDirectory, "objects/info/alternates"), "utf8")).toBe(
-      `${NodePath.join(seed.commonDirectory, "objects")}\n`,
-    )
+    expect(NodeFs.readFileSync(NodePath.join(storage.gitDirectory, "objects/info/alternates"), "utf8")).toBe(`${NodePath.join(seed.commonDirectory, "objects")}\n`)
     expect(NodeFs.existsSync(NodePath.join(storage.gitDirectory, "index"))).toBe(true)
     expect(storageGit(storage, "config", "--get", "index.version").trim()).toBe("4")
     expect(storageGit(storage, "config", "--get", "core.autocrlf").trim()).toBe("false")
@@ -178,9 +175,19 @@ describe("git storage", () => {
     const index = NodeFs.readFileSync(NodePath.join(storage.gitDirectory, "index"))
 
     const diffs = await run(
-      service.storage.preview({ repository: storage, current, files: new Map([["a.txt", before], ["c.txt", before]]) }),
+      service.storage.preview({
+        repository: storage,
+        current,
+        files: new Map([
+          ["a.txt", before],
+          ["c.txt", before],
+        ]),
+      }),
     )
-    expect(diffs.map((diff) => [diff.path, diff.status])).toEqual([["a.txt", "modified"], ["c.txt", "deleted"]])
+    expect(diffs.map((diff) => [diff.path, diff.status])).toEqual([
+      ["a.txt", "modified"],
+      ["c.txt", "deleted"],
+    ])
     expect(diffs[0]!.patch).toContain("+old")
 
     const leftovers = () => NodeFs.readdirSync(storage.gitDirectory).filter((name) => name.startsWith("preview-"))
@@ -206,8 +213,7 @@ describe("git storage", () => {
 })
 
 describe("git patches", () => {
-  const apply = (root: string, patch: string) =>
-    execFileSync("git", ["apply", "--binary", "-"], { cwd: root, input: patch, stdio: ["pipe", "pipe", "pipe"] })
+  const apply = (root: string, patch: string) => execFileSync("git", ["apply", "--binary", "-"], { cwd: root, input: patch, stdio: ["pipe", "pipe", "pipe"] })
 
   it("captures tracked and untracked changes that apply to a fresh clone", async () => {
     const project = makeRepo(fresh("patch"), { "src/a.txt": "one\n", "src/b.bin": new Uint8Array([0, 1]), "top.txt": "t\n" })
@@ -331,7 +337,12 @@ describe("git repositories", () => {
   it("is built by its layer", async () => {
     const layer = Git.layer.pipe(Layer.provide(Layer.mergeAll(FSUtil.layer, ChildProcessSpawner.layer)), Layer.provide(NodeFileSystem.layer))
     const repo = makeRepo(fresh("layer"))
-    const found = await Effect.runPromise(Effect.provide(Effect.flatMap(Git, (g) => g.repo.discover(repo)), layer))
+    const found = await Effect.runPromise(
+      Effect.provide(
+        Effect.flatMap(Git, (g) => g.repo.discover(repo)),
+        layer,
+      ),
+    )
     expect(found?.worktree).toBe(repo)
   })
 })

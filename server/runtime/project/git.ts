@@ -1,16 +1,6 @@
 import { Context, Effect, Layer } from "effect"
 import { FSUtil, type FSUtilService } from "../core/index.js"
-import {
-  type CommandResult,
-  execute,
-  failureText,
-  GitStartError,
-  makeResolvePath,
-  makeRunner,
-  type Repository,
-  splitNul,
-  WorktreeError,
-} from "./git-command.js"
+import { type CommandResult, execute, failureText, GitStartError, makeResolvePath, makeRunner, type Repository, splitNul, WorktreeError } from "./git-command.js"
 import { makePatch, type PatchOperations } from "./git-patch.js"
 import { makeStorage, type StorageOperations } from "./git-storage.js"
 import { makeGlobalNode } from "../core/index.js"
@@ -45,11 +35,7 @@ export interface HistoryOperations {
 
 export interface WorktreeOperations {
   readonly create: (input: { readonly repository: Repository; readonly directory: string }) => Effect.Effect<void, WorktreeError>
-  readonly remove: (input: {
-    readonly repository: Repository
-    readonly directory: string
-    readonly force?: boolean
-  }) => Effect.Effect<void, WorktreeError>
+  readonly remove: (input: { readonly repository: Repository; readonly directory: string; readonly force?: boolean }) => Effect.Effect<void, WorktreeError>
   readonly list: (repository: Repository) => Effect.Effect<ReadonlyArray<Worktree>, WorktreeError>
 }
 
@@ -68,12 +54,14 @@ export interface GitService {
 
 // Lookups must not fail the callers that only ask "is there a repository":
 // a git that cannot start reads as no repository, with a warning.
-const quietly = <A>(fallback: A) => (effect: Effect.Effect<CommandResult, GitStartError>) =>
-  effect.pipe(
-    Effect.map((result) => (result.exitCode === 0 ? result.text : undefined)),
-    Effect.catchAll((error) => Effect.as(Effect.logWarning("git could not start", error.message), undefined)),
-    Effect.map((text) => (text === undefined ? fallback : text)),
-  )
+const quietly =
+  <A>(fallback: A) =>
+  (effect: Effect.Effect<CommandResult, GitStartError>) =>
+    effect.pipe(
+      Effect.map((result) => (result.exitCode === 0 ? result.text : undefined)),
+      Effect.catchAll((error) => Effect.as(Effect.logWarning("git could not start", error.message), undefined)),
+      Effect.map((text) => (text === undefined ? fallback : text)),
+    )
 
 // The removal refuses a worktree with changes unless forced.
 const FORCE_HINT = /use --force|--force to delete|is locked|is dirty|modified or untracked files/i
@@ -101,13 +89,16 @@ export const makeGit = (spawner: ChildProcessSpawnerService, fs: FSUtilService, 
     })
 
   const get = (repository: Repository) =>
-    quietly("")(runIn(repository.worktree)({ args: ["config", "--get", "remote.origin.url"] })).pipe(
-      Effect.map((text) => text.trim() || undefined),
-    )
+    quietly("")(runIn(repository.worktree)({ args: ["config", "--get", "remote.origin.url"] })).pipe(Effect.map((text) => text.trim() || undefined))
 
   const rootCommits = (repository: Repository) =>
     quietly("")(runIn(repository.worktree)({ args: ["rev-list", "--max-parents=0", "HEAD", "--"] })).pipe(
-      Effect.map((text) => text.split("\n").map((line) => line.trim()).filter((line) => line.length > 0)),
+      Effect.map((text) =>
+        text
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line.length > 0),
+      ),
     )
 
   // Worktree commands address the shared git directory, so they work from
@@ -134,21 +125,23 @@ export const makeGit = (spawner: ChildProcessSpawnerService, fs: FSUtilService, 
   }
 
   const worktree: WorktreeOperations = {
-    create: ({ repository, directory }) =>
-      Effect.asVoid(worktreeRun(repository, "create", directory)(["worktree", "add", "--detach", "--", directory])),
+    create: ({ repository, directory }) => Effect.asVoid(worktreeRun(repository, "create", directory)(["worktree", "add", "--detach", "--", directory])),
     remove: ({ repository, directory, force }) =>
-      Effect.asVoid(
-        worktreeRun(repository, "remove", directory)(["worktree", "remove", ...(force ? ["--force"] : []), "--", directory]),
-      ),
+      Effect.asVoid(worktreeRun(repository, "remove", directory)(["worktree", "remove", ...(force ? ["--force"] : []), "--", directory])),
     list: (repository) =>
-      worktreeRun(repository, "list")(["worktree", "list", "--porcelain", "-z"]).pipe(
+      worktreeRun(
+        repository,
+        "list",
+      )(["worktree", "list", "--porcelain", "-z"]).pipe(
         Effect.map((result) =>
           splitNul(result.text)
             .filter((line) => line.startsWith("worktree "))
-            .map((line, index): Worktree => ({
-              directory: resolvePath(repository.commonDirectory, line.slice("worktree ".length)),
-              kind: index === 0 ? "main" : "linked",
-            })),
+            .map(
+              (line, index): Worktree => ({
+                directory: resolvePath(repository.commonDirectory, line.slice("worktree ".length)),
+                kind: index === 0 ? "main" : "linked",
+              }),
+            ),
         ),
       ),
   }

@@ -10,15 +10,7 @@ import { makeGit } from "./git.js"
 import { Location } from "./location.js"
 import { nodePlatform } from "../core/index.js"
 import { makeSpawner } from "../process/index.js"
-import {
-  makeCanonical,
-  makeGitWorktreeStrategy,
-  makeProjectCopy,
-  ProjectCopy,
-  type ProjectCopyService,
-  refreshOnStart,
-  registerStrategies,
-} from "./project-copy.js"
+import { makeCanonical, makeGitWorktreeStrategy, makeProjectCopy, ProjectCopy, type ProjectCopyService, refreshOnStart, registerStrategies } from "./project-copy.js"
 import { ProjectDirectories } from "./project-directories.js"
 import { ProjectTable } from "../storage/index.js"
 
@@ -147,9 +139,7 @@ describe("refresh at location start", () => {
       remove: () => Effect.die("unused"),
       list: () => Effect.succeed([]),
     })
-    const services = Layer.mergeAll(refreshOnStart, Layer.succeed(Other, { ping: () => "pong" })).pipe(
-      Layer.provide(Layer.mergeAll(location, copies)),
-    )
+    const services = Layer.mergeAll(refreshOnStart, Layer.succeed(Other, { ping: () => "pong" })).pipe(Layer.provide(Layer.mergeAll(location, copies)))
     const answer = await Effect.runPromise(
       Effect.scoped(
         Effect.gen(function* () {

@@ -53,24 +53,15 @@ export const Copy = Schema.Struct({
 }).annotations({ identifier: "ProjectCopy.Copy" })
 export type Copy = typeof Copy.Type
 
-export class SourceDirectoryNotFoundError extends Schema.TaggedError<SourceDirectoryNotFoundError>()(
-  "ProjectCopy.SourceDirectoryNotFoundError",
-  { directory: AbsolutePath },
-) {}
+export class SourceDirectoryNotFoundError extends Schema.TaggedError<SourceDirectoryNotFoundError>()("ProjectCopy.SourceDirectoryNotFoundError", { directory: AbsolutePath }) {}
 export class DestinationExistsError extends Schema.TaggedError<DestinationExistsError>()("ProjectCopy.DestinationExistsError", {
   directory: AbsolutePath,
 }) {}
-export class DirectoryUnavailableError extends Schema.TaggedError<DirectoryUnavailableError>()(
-  "ProjectCopy.DirectoryUnavailableError",
-  { directory: AbsolutePath },
-) {}
+export class DirectoryUnavailableError extends Schema.TaggedError<DirectoryUnavailableError>()("ProjectCopy.DirectoryUnavailableError", { directory: AbsolutePath }) {}
 export class InvalidDirectoryError extends Schema.TaggedError<InvalidDirectoryError>()("ProjectCopy.InvalidDirectoryError", {
   directory: AbsolutePath,
 }) {}
-export class StrategyUnavailableError extends Schema.TaggedError<StrategyUnavailableError>()(
-  "ProjectCopy.StrategyUnavailableError",
-  { strategy: StrategyID },
-) {}
+export class StrategyUnavailableError extends Schema.TaggedError<StrategyUnavailableError>()("ProjectCopy.StrategyUnavailableError", { strategy: StrategyID }) {}
 export class DuplicateStrategyError extends Schema.TaggedError<DuplicateStrategyError>()("ProjectCopy.DuplicateStrategyError", {
   strategy: StrategyID,
 }) {}
@@ -79,10 +70,7 @@ export type StrategyFailure = DirectoryUnavailableError | WorktreeError
 
 export interface CopyStrategy {
   readonly id: StrategyID
-  readonly create: (input: { readonly sourceDirectory: string; readonly directory: string }) => Effect.Effect<
-    { readonly directory: AbsolutePath },
-    StrategyFailure
-  >
+  readonly create: (input: { readonly sourceDirectory: string; readonly directory: string }) => Effect.Effect<{ readonly directory: AbsolutePath }, StrategyFailure>
   readonly remove: (input: { readonly directory: string; readonly force: boolean }) => Effect.Effect<void, StrategyFailure>
   readonly list: (directory: string) => Effect.Effect<ReadonlyArray<ListEntry>, StrategyFailure>
 }
@@ -102,9 +90,7 @@ export const makeCanonical =
 export const makeGitWorktreeStrategy = (git: GitService, canonical: Canonical): CopyStrategy => {
   const repositoryOf = (directory: string) =>
     Effect.flatMap(git.repo.discover(directory), (repository) =>
-      repository === undefined
-        ? Effect.fail(new DirectoryUnavailableError({ directory: directory as AbsolutePath }))
-        : Effect.succeed(repository),
+      repository === undefined ? Effect.fail(new DirectoryUnavailableError({ directory: directory as AbsolutePath })) : Effect.succeed(repository),
     )
   return {
     id: GIT_WORKTREE,
@@ -134,12 +120,7 @@ export const makeGitWorktreeStrategy = (git: GitService, canonical: Canonical): 
   }
 }
 
-export type CreateFailure =
-  | SourceDirectoryNotFoundError
-  | DestinationExistsError
-  | InvalidDirectoryError
-  | StrategyUnavailableError
-  | StrategyFailure
+export type CreateFailure = SourceDirectoryNotFoundError | DestinationExistsError | InvalidDirectoryError | StrategyUnavailableError | StrategyFailure
 
 export interface ProjectCopyService {
   readonly create: (input: CreateInput) => Effect.Effect<Copy, CreateFailure>
@@ -149,9 +130,7 @@ export interface ProjectCopyService {
 }
 
 /** Strategies by id; two with one id is a composition fault. */
-export const registerStrategies = (
-  strategies: ReadonlyArray<CopyStrategy>,
-): Effect.Effect<ReadonlyMap<StrategyID, CopyStrategy>, DuplicateStrategyError> =>
+export const registerStrategies = (strategies: ReadonlyArray<CopyStrategy>): Effect.Effect<ReadonlyMap<StrategyID, CopyStrategy>, DuplicateStrategyError> =>
   Effect.gen(function* () {
     const map = new Map<StrategyID, CopyStrategy>()
     for (const strategy of strategies) {
@@ -186,15 +165,11 @@ export const makeProjectCopy = (input: {
       if (chosen !== undefined && !NodePath.isAbsolute(chosen)) {
         return yield* new InvalidDirectoryError({ directory: chosen as AbsolutePath })
       }
-      const destination = absolute(
-        chosen ?? NodePath.join(input.copiesRoot, request.projectID, `${NodePath.basename(source)}-${randomBytes(4).toString("hex")}`),
-      )
+      const destination = absolute(chosen ?? NodePath.join(input.copiesRoot, request.projectID, `${NodePath.basename(source)}-${randomBytes(4).toString("hex")}`))
       // A copy inside its source (or around it) would be listed by, or contain, the project itself.
       if (FSUtil.overlaps(source, destination)) return yield* new InvalidDirectoryError({ directory: destination })
       if (yield* fs.existsSafe(destination)) return yield* new DestinationExistsError({ directory: destination })
-      yield* fs.ensureDir(NodePath.dirname(destination)).pipe(
-        Effect.mapError(() => new InvalidDirectoryError({ directory: destination })),
-      )
+      yield* fs.ensureDir(NodePath.dirname(destination)).pipe(Effect.mapError(() => new InvalidDirectoryError({ directory: destination })))
       const made = yield* strategy.create({ sourceDirectory: source, directory: destination })
       yield* directories.add({ projectID: request.projectID, directory: made.directory, type: "copy", strategy: strategy.id })
       return { projectID: request.projectID, directory: made.directory, strategy: strategy.id } satisfies Copy
@@ -219,9 +194,7 @@ export const makeProjectCopy = (input: {
   const refresh = ({ projectID }: RefreshInput) =>
     Effect.gen(function* () {
       const strategy = yield* strategyOf(GIT_WORKTREE)
-      const listed = yield* strategy.list(input.locationDirectory).pipe(
-        Effect.catchTag("ProjectCopy.DirectoryUnavailableError", () => Effect.succeed(undefined)),
-      )
+      const listed = yield* strategy.list(input.locationDirectory).pipe(Effect.catchTag("ProjectCopy.DirectoryUnavailableError", () => Effect.succeed(undefined)))
       if (listed === undefined) return { updated: [], removed: [] } satisfies RefreshResult
       const recorded = new Map((yield* directories.list({ projectID })).map((row) => [row.directory, row]))
       const updated: Array<AbsolutePath> = []
@@ -246,24 +219,23 @@ export const makeProjectCopy = (input: {
 
 /** A project's second working folders. */
 export class ProjectCopy extends Context.Tag("@tarnwick/ProjectCopy")<ProjectCopy, ProjectCopyService>() {
-  static readonly layer: Layer.Layer<ProjectCopy, DuplicateStrategyError, FSUtil | Git | ProjectDirectories | Location | Global> =
-    Layer.effect(
-      ProjectCopy,
-      Effect.gen(function* () {
-        const fs = yield* FSUtil
-        const git = yield* Git
-        const location = yield* Location
-        const global = yield* Global
-        const strategies = yield* registerStrategies([makeGitWorktreeStrategy(git, makeCanonical(fs))])
-        return makeProjectCopy({
-          fs,
-          directories: yield* ProjectDirectories,
-          strategies,
-          locationDirectory: location.directory,
-          copiesRoot: NodePath.join(global.data, "copies"),
-        })
-      }),
-    )
+  static readonly layer: Layer.Layer<ProjectCopy, DuplicateStrategyError, FSUtil | Git | ProjectDirectories | Location | Global> = Layer.effect(
+    ProjectCopy,
+    Effect.gen(function* () {
+      const fs = yield* FSUtil
+      const git = yield* Git
+      const location = yield* Location
+      const global = yield* Global
+      const strategies = yield* registerStrategies([makeGitWorktreeStrategy(git, makeCanonical(fs))])
+      return makeProjectCopy({
+        fs,
+        directories: yield* ProjectDirectories,
+        strategies,
+        locationDirectory: location.directory,
+        copiesRoot: NodePath.join(global.data, "copies"),
+      })
+    }),
+  )
   static readonly node = makeLocationNode({
     service: ProjectCopy,
     layer: ProjectCopy.layer,
@@ -280,13 +252,9 @@ export const refreshOnStart: Layer.Layer<never, never, ProjectCopy | Location> =
     yield* Effect.gen(function* () {
       yield* Effect.logInfo("project copy refresh started").pipe(Effect.annotateLogs({ projectID }))
       const result = yield* copies.refresh({ projectID })
-      yield* Effect.logInfo("project copy refresh done").pipe(
-        Effect.annotateLogs({ projectID, updated: result.updated, removed: result.removed }),
-      )
+      yield* Effect.logInfo("project copy refresh done").pipe(Effect.annotateLogs({ projectID, updated: result.updated, removed: result.removed }))
     }).pipe(
-      Effect.catchAllCause((cause) =>
-        Cause.isInterruptedOnly(cause) ? Effect.void : Effect.logWarning("project copy refresh failed", cause),
-      ),
+      Effect.catchAllCause((cause) => (Cause.isInterruptedOnly(cause) ? Effect.void : Effect.logWarning("project copy refresh failed", cause))),
       Effect.forkScoped,
     )
   }),

@@ -24,10 +24,7 @@ export interface ProjectDirectoriesService {
  * arrives this small service reads and writes the rows directly, under the
  * same tag so that the store can take its place.
  */
-export class ProjectDirectories extends Context.Tag("@tarnwick/ProjectDirectories")<
-  ProjectDirectories,
-  ProjectDirectoriesService
->() {
+export class ProjectDirectories extends Context.Tag("@tarnwick/ProjectDirectories")<ProjectDirectories, ProjectDirectoriesService>() {
   static readonly layer: Layer.Layer<ProjectDirectories, never, Database> = Layer.effect(
     ProjectDirectories,
     Effect.gen(function* () {
@@ -62,13 +59,7 @@ export class ProjectDirectories extends Context.Tag("@tarnwick/ProjectDirectorie
             )
             .pipe(Effect.orDie),
         remove: ({ projectID, directory }) =>
-          db
-            .run(
-              db
-                .delete(ProjectDirectoryTable)
-                .where(and(eq(ProjectDirectoryTable.project_id, projectID), eq(ProjectDirectoryTable.directory, directory))),
-            )
-            .pipe(Effect.orDie),
+          db.run(db.delete(ProjectDirectoryTable).where(and(eq(ProjectDirectoryTable.project_id, projectID), eq(ProjectDirectoryTable.directory, directory)))).pipe(Effect.orDie),
       })
     }),
   )

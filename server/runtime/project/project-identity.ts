@@ -46,7 +46,10 @@ export const normalizeRemote = (url: string | undefined): string | undefined => 
     host = match[1]!
     path = match[2]!
   }
-  const cleaned = path.replace(/^\/+/, "").replace(/\.git\/?$/, "").replace(/\/+$/, "")
+  const cleaned = path
+    .replace(/^\/+/, "")
+    .replace(/\.git\/?$/, "")
+    .replace(/\/+$/, "")
   if (host === "" || cleaned === "") return undefined
   return `${host.toLowerCase()}/${cleaned}`
 }
@@ -64,11 +67,7 @@ export interface ProjectIdentityService {
   readonly commit: (input: { readonly store: string; readonly id: string }) => Effect.Effect<void>
 }
 
-export const makeProjectIdentity = (
-  fs: FSUtilService,
-  git: GitService,
-  directories: ProjectDirectoriesService,
-): ProjectIdentityService => {
+export const makeProjectIdentity = (fs: FSUtilService, git: GitService, directories: ProjectDirectoriesService): ProjectIdentityService => {
   const readIdentifier = (store: string) =>
     fs.readFileString(NodePath.join(store, IDENTIFIER_FILE)).pipe(
       Effect.map((text) => (text.trim() || undefined) as ProjectID | undefined),
@@ -83,8 +82,7 @@ export const makeProjectIdentity = (
       }
       const previous = yield* readIdentifier(repository.commonDirectory)
       const fromRemote = remoteIdentifier(yield* git.remote.get(repository))
-      const id =
-        fromRemote ?? previous ?? ((yield* git.history.rootCommits(repository))[0] as ProjectID | undefined) ?? GLOBAL_PROJECT
+      const id = fromRemote ?? previous ?? ((yield* git.history.rootCommits(repository))[0] as ProjectID | undefined) ?? GLOBAL_PROJECT
       return {
         ...(previous === undefined ? {} : { previous }),
         id,

@@ -52,9 +52,7 @@ describe("session events", () => {
         })
         expect([started.durable?.seq, input.durable?.seq, ended.durable?.seq]).toEqual([0, 1, 2])
         expect(delta.durable).toBeUndefined()
-        const rows = yield* db.all<{ aggregate_id: string; seq: number; type: string }>(
-          "SELECT aggregate_id, seq, type FROM event ORDER BY seq",
-        )
+        const rows = yield* db.all<{ aggregate_id: string; seq: number; type: string }>("SELECT aggregate_id, seq, type FROM event ORDER BY seq")
         expect(rows).toEqual([
           { aggregate_id: "ses_1", seq: 0, type: EventV2.versionedType("session.next.step.started", 1) },
           { aggregate_id: "ses_1", seq: 1, type: EventV2.versionedType("session.next.tool.input.started", 1) },
@@ -76,10 +74,7 @@ describe("live domain events", () => {
   const request = { id: PermissionV2.ID.create(), sessionID, action: "bash", resources: ["ls"] }
   const cases: ReadonlyArray<[string, Effect.Effect<{ readonly durable?: unknown }, never, EventV2.EventBus>]> = [
     ["permission.v2.asked", Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(PermissionV2.Asked, request))],
-    [
-      "permission.v2.replied",
-      Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(PermissionV2.Replied, { sessionID, requestID: request.id, reply: "once" })),
-    ],
+    ["permission.v2.replied", Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(PermissionV2.Replied, { sessionID, requestID: request.id, reply: "once" }))],
     [
       "permission.asked",
       Effect.flatMap(EventV2.EventBus, (bus) =>
@@ -95,9 +90,7 @@ describe("live domain events", () => {
     ],
     [
       "permission.replied",
-      Effect.flatMap(EventV2.EventBus, (bus) =>
-        bus.publish(Permission.Replied, { sessionID, requestID: Permission.PermissionID.ascending(), reply: "reject" }),
-      ),
+      Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(Permission.Replied, { sessionID, requestID: Permission.PermissionID.ascending(), reply: "reject" })),
     ],
     [
       "project.updated",

@@ -109,7 +109,5 @@ const mutationSemaphore = globalValue(Symbol.for("kelvra/ModelMutationLock"), ()
 
 export const modelMutationLock = {
   withPermit: <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    Effect.flatMap(ModelMutationOwner, (owned) =>
-      owned ? self : mutationSemaphore.withPermits(1)(Effect.provideService(self, ModelMutationOwner, true)),
-    ),
+    Effect.flatMap(ModelMutationOwner, (owned) => (owned ? self : mutationSemaphore.withPermits(1)(Effect.provideService(self, ModelMutationOwner, true)))),
 }

@@ -33,10 +33,7 @@ export const Cost = Schema.Struct({
 }).annotations({ identifier: "Model.Cost" })
 export type Cost = typeof Cost.Type
 
-export const Api = Schema.Union(
-  Schema.Struct({ id: ID, ...aisdkFields }),
-  Schema.Struct({ id: ID, ...nativeFields }),
-).annotations({ identifier: "Model.Api" })
+export const Api = Schema.Union(Schema.Struct({ id: ID, ...aisdkFields }), Schema.Struct({ id: ID, ...nativeFields })).annotations({ identifier: "Model.Api" })
 export type Api = typeof Api.Type
 
 export const Status = Schema.Literal("alpha", "beta", "deprecated", "active")
@@ -82,8 +79,7 @@ export const released = (date: string): number => {
 }
 
 /** The display name of a model's experimental mode: "Alpha" + "fast" gives "Alpha Fast". */
-export const modeName = (model: { readonly name: string }, mode: string): string =>
-  `${model.name} ${mode.charAt(0).toUpperCase()}${mode.slice(1)}`
+export const modeName = (model: { readonly name: string }, mode: string): string => `${model.name} ${mode.charAt(0).toUpperCase()}${mode.slice(1)}`
 
 /**
  * Splits a configured model text "provider/model" at its first slash; the

@@ -135,17 +135,15 @@ describe("ModelReferences.check", () => {
 
   it("refuses when the tasks or the sessions cannot be read", async () => {
     const taskError = await withReferences([], [], (references, db) =>
-      db.run(sql`INSERT INTO scheduled_task (id, name, prompt, schedule, target, time_created, time_updated)
-                 VALUES ('bad', 'bad', 'go', '{}', '{not json', 0, 0)`).pipe(
-        Effect.zipRight(Effect.flip(references.check({ providerID: "anthropic" }))),
-      ),
+      db
+        .run(sql`INSERT INTO scheduled_task (id, name, prompt, schedule, target, time_created, time_updated)
+                 VALUES ('bad', 'bad', 'go', '{}', '{not json', 0, 0)`)
+        .pipe(Effect.zipRight(Effect.flip(references.check({ providerID: "anthropic" })))),
     )
     expect(taskError.message).toBe("无法检查定时任务引用，配置未移除。")
 
     const sessionError = await withReferences([{ id: "chat", target: { mode: "session", sessionID: "ses_1" } }], sessions, (references, db) =>
-      db.run(sql`UPDATE session SET model = '{not json' WHERE id = 'ses_1'`).pipe(
-        Effect.zipRight(Effect.flip(references.check({ providerID: "google" }))),
-      ),
+      db.run(sql`UPDATE session SET model = '{not json' WHERE id = 'ses_1'`).pipe(Effect.zipRight(Effect.flip(references.check({ providerID: "google" })))),
     )
     expect(sessionError.message).toBe("无法检查对话引用，配置未移除。")
   })
@@ -193,9 +191,7 @@ describe("scheduled runs", () => {
   it("claims an occurrence once and goes with its task", async () => {
     const counts = await withReferences(tasks, [], (_, db) =>
       Effect.gen(function* () {
-        const stored = yield* db.get<{ revision: number; scope: string; enabled: number }>(
-          sql`SELECT revision, scope, enabled FROM scheduled_task WHERE id = 'paused'`,
-        )
+        const stored = yield* db.get<{ revision: number; scope: string; enabled: number }>(sql`SELECT revision, scope, enabled FROM scheduled_task WHERE id = 'paused'`)
         expect(stored).toEqual({ revision: 1, scope: "workspace", enabled: 0 })
         yield* db.run(db.insert(ScheduledRunTable).values(run("scr_1")).onConflictDoNothing())
         yield* db.run(db.insert(ScheduledRunTable).values(run("scr_2")).onConflictDoNothing())

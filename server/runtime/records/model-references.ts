@@ -48,21 +48,17 @@ const refuseOnFailure =
     Effect.catchAllCause(self, (cause) =>
       Cause.isInterruptedOnly(cause)
         ? Effect.failCause(cause as Cause.Cause<never>)
-        : Effect.logWarning("model reference check could not read its rows", cause).pipe(
-            Effect.zipRight(Effect.fail(new ModelDependencyError({ message }))),
-          ),
+        : Effect.logWarning("model reference check could not read its rows", cause).pipe(Effect.zipRight(Effect.fail(new ModelDependencyError({ message })))),
     )
 
 const make = Effect.gen(function* () {
   const { db } = yield* Database
 
-  const taskRows = db
-    .all(db.select({ target: ScheduledTaskTable.target }).from(ScheduledTaskTable).where(isNull(ScheduledTaskTable.time_deleted)))
-    .pipe(
-      // A target that does not decode cannot be cleared of using the model.
-      Effect.flatMap((rows) => decodeTargets(rows.map((row) => row.target))),
-      refuseOnFailure(tasksUnreadableMessage),
-    )
+  const taskRows = db.all(db.select({ target: ScheduledTaskTable.target }).from(ScheduledTaskTable).where(isNull(ScheduledTaskTable.time_deleted))).pipe(
+    // A target that does not decode cannot be cleared of using the model.
+    Effect.flatMap((rows) => decodeTargets(rows.map((row) => row.target))),
+    refuseOnFailure(tasksUnreadableMessage),
+  )
 
   /** The directory and model of the named sessions, read in a few statements rather than one per task. */
   const sessionRows = (sessionIDs: ReadonlyArray<string>) =>

@@ -14,9 +14,9 @@ export const ID = Object.assign(IDSchema, {
   create: (given?: string): ID => (given === undefined ? IDSchema.make(`per_${IdentifierSuffix.ascending()}`) : decodeID(given)),
 })
 
-export const Source = Schema.Union(
-  Schema.Struct({ type: Schema.Literal("tool"), messageID: Schema.String, callID: Schema.String }),
-).annotations({ identifier: "PermissionV2.Source" })
+export const Source = Schema.Union(Schema.Struct({ type: Schema.Literal("tool"), messageID: Schema.String, callID: Schema.String })).annotations({
+  identifier: "PermissionV2.Source",
+})
 export type Source = typeof Source.Type
 
 export const requestFields = {

@@ -16,9 +16,7 @@ export const Icon = Schema.Struct({
 export type Icon = typeof Icon.Type
 
 export const Commands = Schema.Struct({
-  start: Schema.optional(
-    Schema.String.annotations({ description: "Startup script to run when creating a new workspace (worktree)" }),
-  ),
+  start: Schema.optional(Schema.String.annotations({ description: "Startup script to run when creating a new workspace (worktree)" })),
 }).annotations({ identifier: "Project.Commands" })
 export type Commands = typeof Commands.Type
 

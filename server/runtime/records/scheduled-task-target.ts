@@ -30,9 +30,5 @@ export type ScheduledTaskTarget = typeof ScheduledTaskTarget.Type
 export const activeRunStatuses = ["claimed", "running", "needs_attention"] as const
 
 /** The unique key of one occurrence: task and due time for a scheduled firing, else the run itself. */
-export const occurrenceKey = (input: {
-  readonly trigger: string
-  readonly taskID: string
-  readonly scheduledFor: number
-  readonly runID: string
-}): string => (input.trigger === "scheduled" ? `${input.taskID}:${input.scheduledFor}` : input.runID)
+export const occurrenceKey = (input: { readonly trigger: string; readonly taskID: string; readonly scheduledFor: number; readonly runID: string }): string =>
+  input.trigger === "scheduled" ? `${input.taskID}:${input.scheduledFor}` : input.runID

@@ -13,10 +13,7 @@ import { OpenRecord } from "./provider-record.js"
  */
 
 /** The session engine's error record; only `message` is read outside it, the rest travels along. */
-export const SessionError = Schema.Struct(
-  { message: Schema.String },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-).annotations({ identifier: "SessionError" })
+export const SessionError = Schema.Struct({ message: Schema.String }, Schema.Record({ key: Schema.String, value: Schema.Unknown })).annotations({ identifier: "SessionError" })
 export type SessionError = typeof SessionError.Type
 
 /** Vendor data keyed by provider ("anthropic", "openai", ...). */

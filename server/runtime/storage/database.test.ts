@@ -39,15 +39,10 @@ describe("database path", () => {
   it("reads the override and the channel switch from the flags and the data folder from the global paths", async () => {
     const platform = fakePlatform({ env: { TARNWICK_DB: "nested/app.db", TARNWICK_DISABLE_CHANNEL_DB: "1" } })
     const flags = makeFlag(platform)
-    const result = await Effect.runPromise(
-      path().pipe(Effect.provideService(Flags, flags), Effect.provideService(Global, makeGlobalPath(platform))),
-    )
+    const result = await Effect.runPromise(path().pipe(Effect.provideService(Flags, flags), Effect.provideService(Global, makeGlobalPath(platform))))
     expect(result).toBe("/home/tester/.local/share/tarnwick/nested/app.db")
     const channel = await Effect.runPromise(
-      path().pipe(
-        Effect.provideService(Flags, { ...flags, TARNWICK_DB: undefined }),
-        Effect.provideService(Global, makeGlobalPath(platform)),
-      ),
+      path().pipe(Effect.provideService(Flags, { ...flags, TARNWICK_DB: undefined }), Effect.provideService(Global, makeGlobalPath(platform))),
     )
     expect(channel).toBe("/home/tester/.local/share/tarnwick/tarnwick.db")
   })
@@ -94,9 +89,7 @@ describe("Database", () => {
     other.close()
     const before = NodeFs.readFileSync(file)
     const exit = await Effect.runPromiseExit(Effect.scoped(Layer.build(Database.layerAt(file))))
-    expect(Exit.isFailure(exit) && Cause.isDie(exit.cause) && String(Cause.squash(exit.cause))).toContain(
-      "Database is not empty and has no session table",
-    )
+    expect(Exit.isFailure(exit) && Cause.isDie(exit.cause) && String(Cause.squash(exit.cause))).toContain("Database is not empty and has no session table")
     expect(NodeFs.readFileSync(file).equals(before)).toBe(true)
     expect(NodeFs.existsSync(`${file}-wal`)).toBe(false)
   })
@@ -104,8 +97,7 @@ describe("Database", () => {
   it("runs a transaction's statements together and rolls them back on failure", async () => {
     const program = Effect.gen(function* () {
       const { db } = yield* Database
-      const insert = (id: string) =>
-        db.run(db.insert(ProjectTable).values({ id, worktree: "/", time_created: 1, time_updated: 1, sandboxes: [] }))
+      const insert = (id: string) => db.run(db.insert(ProjectTable).values({ id, worktree: "/", time_created: 1, time_updated: 1, sandboxes: [] }))
       yield* db.transaction((tx) => Effect.zipRight(insert("a"), Effect.fail("stop"))).pipe(Effect.ignore)
       yield* db.transaction(() => insert("b"), { behavior: "immediate" })
       return yield* db.values(db.select({ id: ProjectTable.id }).from(ProjectTable))

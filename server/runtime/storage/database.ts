@@ -57,10 +57,7 @@ export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlEr
       Effect.sync(() => openNative(file, { wal: false })),
       (connection) => Effect.sync(() => connection.close()),
     )
-    const client = yield* makeSqliteClient().pipe(
-      Effect.provideService(Native, fromBetterSqlite(connection)),
-      Effect.provide(Reactivity.layer),
-    )
+    const client = yield* makeSqliteClient().pipe(Effect.provideService(Native, fromBetterSqlite(connection)), Effect.provide(Reactivity.layer))
     const db = makeDb(client)
     // Registered after the connection's release, so it runs before the connection closes.
     yield* Effect.addFinalizer(() => db.settleLocals)
@@ -73,9 +70,6 @@ export class Database extends Context.Tag("@tarnwick/Database")<Database, Databa
   static readonly path = path
   /** The database at a given file (":memory:" for a private one). */
   static readonly layerAt = (file: string): Layer.Layer<Database, SqlError> => Layer.scoped(Database, openDatabase(file))
-  static readonly layer: Layer.Layer<Database, SqlError, Global> = Layer.scoped(
-    Database,
-    Effect.flatMap(path(), openDatabase),
-  )
+  static readonly layer: Layer.Layer<Database, SqlError, Global> = Layer.scoped(Database, Effect.flatMap(path(), openDatabase))
   static readonly node = makeGlobalNode({ service: Database, layer: Database.layer, deps: [Global.node] })
 }

@@ -48,11 +48,7 @@ export interface EventRecordEncoded<T extends string = string, Data = unknown> {
 
 /** An event definition: the schema of the whole record plus `type`, `data` and (when durable) `durable`. */
 export interface Definition<T extends string = any, Fields extends Schema.Struct.Fields = any>
-  extends Schema.Schema<
-    EventRecord<T, Schema.Struct.Type<Fields>>,
-    EventRecordEncoded<T, Schema.Struct.Encoded<Fields>>,
-    Schema.Struct.Context<Fields>
-  > {
+  extends Schema.Schema<EventRecord<T, Schema.Struct.Type<Fields>>, EventRecordEncoded<T, Schema.Struct.Encoded<Fields>>, Schema.Struct.Context<Fields>> {
   readonly type: T
   readonly data: Schema.Struct<Fields>
   readonly durable?: DurableOption<Fields>
@@ -103,8 +99,7 @@ export const readonlyMap = <K, V>(map: Map<K, V>): ReadonlyMapView<K, V> => {
       return map.size
     },
     entries: () => map.entries(),
-    forEach: (callback: (value: V, key: K, map: ReadonlyMapView<K, V>) => void) =>
-      map.forEach((value, key) => callback(value, key, view)),
+    forEach: (callback: (value: V, key: K, map: ReadonlyMapView<K, V>) => void) => map.forEach((value, key) => callback(value, key, view)),
     get: (key: K) => map.get(key),
     has: (key: K) => map.has(key),
     keys: () => map.keys(),

@@ -1,15 +1,6 @@
 import { Schema } from "effect"
 import { describe, expect, it } from "vitest"
-import {
-  ALPHABET,
-  IdentifierCore,
-  LENGTH,
-  PermissionID,
-  QuestionID,
-  SessionID,
-  makePrefixedGenerator,
-  makeSuffixGenerator,
-} from "./identifier.js"
+import { ALPHABET, IdentifierCore, LENGTH, PermissionID, QuestionID, SessionID, makePrefixedGenerator, makeSuffixGenerator } from "./identifier.js"
 
 const T = 1767225600000 // 1 January 2026, 00:00 UTC
 

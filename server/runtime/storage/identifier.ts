@@ -95,14 +95,11 @@ const assertKind = (code: string, given: string): string => {
 /** The prefixed generator of the first generation: whole identifiers per kind. */
 export const makePrefixedGenerator = (options?: IdentifierGeneratorOptions) => {
   const core = new IdentifierCore(options)
-  const create = (kind: PrefixedKind, direction: IdentifierDirection, timestamp?: number): string =>
-    `${KindCode[kind]}_${core.create(direction === "descending", timestamp)}`
+  const create = (kind: PrefixedKind, direction: IdentifierDirection, timestamp?: number): string => `${KindCode[kind]}_${core.create(direction === "descending", timestamp)}`
   return {
     create,
-    ascending: (kind: PrefixedKind, given?: string): string =>
-      given === undefined ? create(kind, "ascending") : assertKind(KindCode[kind], given),
-    descending: (kind: PrefixedKind, given?: string): string =>
-      given === undefined ? create(kind, "descending") : assertKind(KindCode[kind], given),
+    ascending: (kind: PrefixedKind, given?: string): string => (given === undefined ? create(kind, "ascending") : assertKind(KindCode[kind], given)),
+    descending: (kind: PrefixedKind, given?: string): string => (given === undefined ? create(kind, "descending") : assertKind(KindCode[kind], given)),
   }
 }
 
@@ -140,8 +137,7 @@ const suffixKind = <B extends string>(kind: Exclude<IdentifierKind, PrefixedKind
   const code = KindCode[kind]
   const schema = kindSchema(code, brand)
   type T = typeof schema.Type
-  const ascending = (given?: string): T =>
-    (given === undefined ? `${code}_${IdentifierSuffix.ascending()}` : assertKind(code, given)) as T
+  const ascending = (given?: string): T => (given === undefined ? `${code}_${IdentifierSuffix.ascending()}` : assertKind(code, given)) as T
   return Object.assign(schema, { ascending, create: ascending })
 }
 

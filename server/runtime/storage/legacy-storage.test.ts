@@ -32,11 +32,7 @@ const exists = (data: string, name: string) => NodeFs.existsSync(NodePath.join(d
 
 const run = <A, E>(data: string, f: (storage: Storage.StorageService) => Effect.Effect<A, E>) => {
   const global = { ...makeGlobalPath(fakePlatform()), data }
-  const layer = Storage.layer.pipe(
-    Layer.provide(FSUtil.layer),
-    Layer.provide(NodeFileSystem.layer),
-    Layer.provide(Layer.succeed(Global, global)),
-  )
+  const layer = Storage.layer.pipe(Layer.provide(FSUtil.layer), Layer.provide(NodeFileSystem.layer), Layer.provide(Layer.succeed(Global, global)))
   return Effect.runPromise(Effect.flatMap(Storage.Storage, f).pipe(Effect.provide(layer)))
 }
 
@@ -122,9 +118,7 @@ describe("legacy storage operations", () => {
       "session/p1/ses_a.json": {},
       "project/p1.json": {},
     })
-    const [sessions, none] = await run(data, (storage) =>
-      Effect.all([storage.list(["session"]), storage.list(["nothing", "here"])]),
-    )
+    const [sessions, none] = await run(data, (storage) => Effect.all([storage.list(["session"]), storage.list(["nothing", "here"])]))
     expect(sessions).toEqual([
       ["session", "p1", "ses_a"],
       ["session", "p1", "ses_b"],
@@ -133,14 +127,11 @@ describe("legacy storage operations", () => {
     expect(none).toEqual([])
   })
 
-  it.each([[[".."]], [["session", "../x"]], [["a/b"]], [["a\\b"]], [["nul\0"]], [[]], [["session", ""]]])(
-    "refuses the key %j",
-    async (key) => {
-      const data = tree({ migration: "2" })
-      const exit = await run(data, (storage) => Effect.exit(storage.write(key, {})))
-      expect(Exit.isFailure(exit) && exit.cause._tag === "Fail" && exit.cause.error._tag).toBe("InvalidKeyError")
-    },
-  )
+  it.each([[[".."]], [["session", "../x"]], [["a/b"]], [["a\\b"]], [["nul\0"]], [[]], [["session", ""]]])("refuses the key %j", async (key) => {
+    const data = tree({ migration: "2" })
+    const exit = await run(data, (storage) => Effect.exit(storage.write(key, {})))
+    expect(Exit.isFailure(exit) && exit.cause._tag === "Fail" && exit.cause.error._tag).toBe("InvalidKeyError")
+  })
 })
 
 describe("keyed read/write lock", () => {
@@ -150,7 +141,14 @@ describe("keyed read/write lock", () => {
         const lock = makeKeyedReadWriteLock()
         const log: Array<string> = []
         const gate = yield* Deferred.make<void>()
-        const reader = yield* Effect.fork(lock.read("k")(Effect.zipRight(Effect.sync(() => log.push("read")), Deferred.await(gate))))
+        const reader = yield* Effect.fork(
+          lock.read("k")(
+            Effect.zipRight(
+              Effect.sync(() => log.push("read")),
+              Deferred.await(gate),
+            ),
+          ),
+        )
         yield* Effect.yieldNow()
         // A second reader is not held up by the first.
         yield* lock.read("k")(Effect.sync(() => log.push("read 2")))

@@ -34,10 +34,7 @@ export const RootRecord = Schema.Struct({ path: Schema.optional(Schema.Struct({ 
 export const SessionRecord = Schema.Struct({ id: Schema.String })
 export const MessageRecord = Schema.Struct({ id: Schema.String })
 
-const Diff = Schema.Struct(
-  { additions: Schema.NonNegativeInt, deletions: Schema.NonNegativeInt },
-  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
-)
+const Diff = Schema.Struct({ additions: Schema.NonNegativeInt, deletions: Schema.NonNegativeInt }, Schema.Record({ key: Schema.String, value: Schema.Unknown }))
 
 /** A session file of the older form, whose summary still holds the diffs. */
 const OlderSession = Schema.Struct(
@@ -73,9 +70,7 @@ export const make = Effect.gen(function* () {
   const fileOf = (dir: string, key: ReadonlyArray<string>) => {
     const file = NodePath.join(dir, ...key.slice(0, -1), `${key[key.length - 1]}.json`)
     // Belt and braces beside the key check: never touch a file outside the tree.
-    return FSUtil.contains(dir, file)
-      ? Effect.succeed(file)
-      : Effect.fail(new InvalidKeyError({ message: `Storage key leaves the storage folder: ${key.join("/")}` }))
+    return FSUtil.contains(dir, file) ? Effect.succeed(file) : Effect.fail(new InvalidKeyError({ message: `Storage key leaves the storage folder: ${key.join("/")}` }))
   }
 
   const readFile = (file: string) =>
@@ -109,7 +104,10 @@ export const make = Effect.gen(function* () {
           if (Option.isNone(older)) continue
           const { id, projectID, summary } = older.value
           // The target names come from the content: refuse those that would leave the tree.
-          const valid = yield* checkKey(["session", projectID, id]).pipe(Effect.as(true), Effect.orElseSucceed(() => false))
+          const valid = yield* checkKey(["session", projectID, id]).pipe(
+            Effect.as(true),
+            Effect.orElseSucceed(() => false),
+          )
           if (!valid) {
             yield* Effect.logWarning("skipping session with invalid identifiers", { file })
             continue
@@ -130,10 +128,7 @@ export const make = Effect.gen(function* () {
     const done = Number.isInteger(parsed) && parsed > 0 ? parsed : 0
     for (let index = done; index < migrations.length; index++) {
       yield* Effect.logInfo("running migration", { index })
-      const result = yield* migrations[index]!(root, fs).pipe(
-        Effect.withSpan(`Storage.migration.${index + 1}`),
-        Effect.either,
-      )
+      const result = yield* migrations[index]!(root, fs).pipe(Effect.withSpan(`Storage.migration.${index + 1}`), Effect.either)
       if (result._tag === "Left") {
         yield* Effect.logError("failed to run migration", { index, cause: String(result.left) })
         break
@@ -156,8 +151,7 @@ export const make = Effect.gen(function* () {
     })
 
   return Storage.of({
-    read: <T>(key: ReadonlyArray<string>) =>
-      Effect.flatMap(resolve(key), (file) => locks.read(file)(readFile(file))) as Effect.Effect<T, StorageError>,
+    read: <T>(key: ReadonlyArray<string>) => Effect.flatMap(resolve(key), (file) => locks.read(file)(readFile(file))) as Effect.Effect<T, StorageError>,
     write: (key, content) => Effect.flatMap(resolve(key), (file) => locks.write(file)(writeFile(file, content))),
     update: <T>(key: ReadonlyArray<string>, edit: (draft: T) => void) =>
       Effect.flatMap(resolve(key), (file) =>
@@ -171,9 +165,7 @@ export const make = Effect.gen(function* () {
         ),
       ),
     remove: (key) =>
-      Effect.flatMap(resolve(key), (file) =>
-        locks.write(file)(fs.remove(file, { force: true }).pipe(Effect.orElse(() => Effect.void))),
-      ).pipe(Effect.withSpan("Storage.remove")),
+      Effect.flatMap(resolve(key), (file) => locks.write(file)(fs.remove(file, { force: true }).pipe(Effect.orElse(() => Effect.void)))).pipe(Effect.withSpan("Storage.remove")),
     list: (prefix) =>
       Effect.gen(function* () {
         yield* checkKey(prefix, true)

@@ -29,15 +29,11 @@ const tempFile = () => {
 const withDb = <A, E>(file: string, f: (db: Db) => Effect.Effect<A, E>): Promise<A> => {
   const connection = openNative(file)
   return Effect.runPromise(
-    Effect.flatMap(makeSqliteClient(), (client) => f(makeDb(client))).pipe(
-      Effect.provideService(Native, fromBetterSqlite(connection)),
-      Effect.provide(Reactivity.layer),
-    ),
+    Effect.flatMap(makeSqliteClient(), (client) => f(makeDb(client))).pipe(Effect.provideService(Native, fromBetterSqlite(connection)), Effect.provide(Reactivity.layer)),
   ).finally(() => connection.close())
 }
 
-const withDbExit = <A, E>(file: string, f: (db: Db) => Effect.Effect<A, E>) =>
-  withDb(file, (db) => Effect.exit(f(db)))
+const withDbExit = <A, E>(file: string, f: (db: Db) => Effect.Effect<A, E>) => withDb(file, (db) => Effect.exit(f(db)))
 
 /** A file written by the sqlite3 shell, the way another program would leave it. */
 const fixture = (file: string, sql: string) => {
@@ -51,9 +47,12 @@ const schemaDiff = (left: string, right: string) => execFileSync("sqldiff", ["--
 const schemaOf = (file: string) => {
   const db = new Sqlite(file, { readonly: true })
   try {
-    const objects = db
-      .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
-      .all() as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>
+    const objects = db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as Array<{
+      type: string
+      name: string
+      tbl_name: string
+      sql: string | null
+    }>
     return objects.map((object) => {
       if (object.type === "trigger") {
         return { trigger: object.name, table: object.tbl_name, sql: (object.sql ?? "").replace(/\s+/g, " ") }
@@ -186,11 +185,7 @@ describe("applyOnly", () => {
     const file = tempFile()
     const setup: Migration = {
       id: "20260101000000_setup",
-      up: (tx) =>
-        Effect.zipRight(
-          tx.run("CREATE TABLE parent (id TEXT PRIMARY KEY)"),
-          tx.run("CREATE TABLE child (pid TEXT REFERENCES parent(id) ON DELETE CASCADE)"),
-        ),
+      up: (tx) => Effect.zipRight(tx.run("CREATE TABLE parent (id TEXT PRIMARY KEY)"), tx.run("CREATE TABLE child (pid TEXT REFERENCES parent(id) ON DELETE CASCADE)")),
     }
     await withDb(file, (db) =>
       Effect.gen(function* () {
@@ -227,7 +222,11 @@ describe("applyOnly", () => {
 })
 
 describe("migration steps", () => {
-  const upTo = (id: string) => migrations.slice(0, migrations.findIndex((m) => m.id === id))
+  const upTo = (id: string) =>
+    migrations.slice(
+      0,
+      migrations.findIndex((m) => m.id === id),
+    )
   const only = (id: string) => migrations.filter((m) => m.id === id)
 
   it("the usage step sums the costs and tokens of assistant messages only", async () => {
@@ -238,19 +237,14 @@ describe("migration steps", () => {
         yield* applyOnly(db, upTo(id))
         yield* db.run("INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('p', '/', 0, 0, '[]')")
         for (const s of ["s1", "s2"]) {
-          yield* db.run(
-            `INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('${s}', 'p', 'x', '/', 't', '1', 0, 0)`,
-          )
+          yield* db.run(`INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('${s}', 'p', 'x', '/', 't', '1', 0, 0)`)
         }
-        const message = (mid: string, data: object) =>
-          db.run(`INSERT INTO message (id, session_id, time_created, data) VALUES ('${mid}', 's1', 0, '${JSON.stringify(data)}')`)
+        const message = (mid: string, data: object) => db.run(`INSERT INTO message (id, session_id, time_created, data) VALUES ('${mid}', 's1', 0, '${JSON.stringify(data)}')`)
         yield* message("m1", { role: "assistant", cost: 0.5, tokens: { input: 10, output: 5, reasoning: 1, cache: { read: 2, write: 3 } } })
         yield* message("m2", { role: "assistant", cost: 0.25, tokens: { input: 1, output: 1 } })
         yield* message("m3", { role: "user", cost: 9, tokens: { input: 100 } })
         yield* applyOnly(db, only(id))
-        return yield* db.all(
-          "SELECT id, cost, tokens_input, tokens_output, tokens_reasoning, tokens_cache_read, tokens_cache_write FROM session ORDER BY id",
-        )
+        return yield* db.all("SELECT id, cost, tokens_input, tokens_output, tokens_reasoning, tokens_cache_read, tokens_cache_write FROM session ORDER BY id")
       }),
     )
     expect(rows).toEqual([
@@ -299,9 +293,7 @@ describe("migration steps", () => {
           "INSERT INTO session (id, project_id, workspace_id, slug, directory, title, version, time_created, time_updated) VALUES ('ses_1', 'p', 'wrk_1', 'x', '/repo', 't', '1', 0, 0)",
         )
         const task = (tid: string, target: object) =>
-          db.run(
-            `INSERT INTO scheduled_task (id, name, prompt, schedule, target, time_created, time_updated) VALUES ('${tid}', 'n', 'p', '{}', '${JSON.stringify(target)}', 0, 0)`,
-          )
+          db.run(`INSERT INTO scheduled_task (id, name, prompt, schedule, target, time_created, time_updated) VALUES ('${tid}', 'n', 'p', '{}', '${JSON.stringify(target)}', 0, 0)`)
         yield* task("gone", { mode: "session", sessionID: "ses_missing" })
         yield* task("live", { mode: "session", sessionID: "ses_1" })
         yield* task("new", { mode: "new-session", location: { directory: "/other", workspaceID: "wrk_2" } })
@@ -356,18 +348,18 @@ describe("table definitions", () => {
       expect(
         stored.columns.map(([name, type, notnull, , pk]) => [name, type.toLowerCase(), notnull || pk ? 1 : 0]),
         config.name,
-      ).toEqual(
-        config.columns
-          .map((c) => [c.name, c.getSQLType(), c.notNull || c.primary ? 1 : 0])
-          .sort((a, b) => position(a[0] as string) - position(b[0] as string)),
-      )
+      ).toEqual(config.columns.map((c) => [c.name, c.getSQLType(), c.notNull || c.primary ? 1 : 0]).sort((a, b) => position(a[0] as string) - position(b[0] as string)))
       expect(
-        storedIndexes.filter((i) => i.table === config.name).map((i) => [i.index, i.unique]).sort(),
+        storedIndexes
+          .filter((i) => i.table === config.name)
+          .map((i) => [i.index, i.unique])
+          .sort(),
         config.name,
       ).toEqual(config.indexes.map((i) => [i.config.name, Boolean(i.config.unique)]).sort())
-      expect(stored.constraints.filter((c) => c.startsWith("fk_")), config.name).toEqual(
-        config.foreignKeys.map((f) => f.getName()).sort(),
-      )
+      expect(
+        stored.constraints.filter((c) => c.startsWith("fk_")),
+        config.name,
+      ).toEqual(config.foreignKeys.map((f) => f.getName()).sort())
     }
   })
 })

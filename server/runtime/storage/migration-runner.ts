@@ -26,25 +26,18 @@ export const LEGACY_MIGRATION_TABLE = "__drizzle_migrations"
 export const lock = Effect.unsafeMakeSemaphore(1)
 
 const tableNames = (db: Db) =>
-  Effect.map(
-    db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"),
-    (rows) => rows.map((row) => row.name),
-  )
+  Effect.map(db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"), (rows) => rows.map((row) => row.name))
 
-const recorded = (db: Db) =>
-  Effect.map(db.all<{ id: string }>("SELECT id FROM migration"), (rows) => new Set(rows.map((row) => row.id)))
+const recorded = (db: Db) => Effect.map(db.all<{ id: string }>("SELECT id FROM migration"), (rows) => new Set(rows.map((row) => row.id)))
 
 const record = (db: Db, id: string, ignoreExisting = false) =>
   Effect.flatMap(Clock.currentTimeMillis, (now) =>
     db.run(
-      ignoreExisting
-        ? sql`INSERT OR IGNORE INTO migration (id, time_completed) VALUES (${id}, ${now})`
-        : sql`INSERT INTO migration (id, time_completed) VALUES (${id}, ${now})`,
+      ignoreExisting ? sql`INSERT OR IGNORE INTO migration (id, time_completed) VALUES (${id}, ${now})` : sql`INSERT INTO migration (id, time_completed) VALUES (${id}, ${now})`,
     ),
   )
 
-const foreignKeyViolations = (db: Db) =>
-  Effect.map(db.all("PRAGMA foreign_key_check"), (rows) => rows.length)
+const foreignKeyViolations = (db: Db) => Effect.map(db.all("PRAGMA foreign_key_check"), (rows) => rows.length)
 
 /**
  * Applies, in list order, every migration not yet recorded; each in its own
@@ -78,7 +71,7 @@ export const applyOnly = (db: Db, list: ReadonlyArray<Migration>): Effect.Effect
               // Another process may have applied it since the list was read.
               if ((yield* recorded(tx)).has(migration.id)) return
               const before = yield* foreignKeyViolations(tx)
-            yield* migration.up(tx)
+              yield* migration.up(tx)
               const after = yield* foreignKeyViolations(tx)
               if (after > before) {
                 return yield* new SqlError({ message: `Migration ${migration.id} breaks ${after - before} foreign key reference(s)` })

@@ -26,10 +26,7 @@ const tempDir = () => {
 const applyTo = (file: string): Promise<void> => {
   const connection = openNative(file)
   return Effect.runPromise(
-    Effect.flatMap(makeSqliteClient(), (client) => apply(makeDb(client))).pipe(
-      Effect.provideService(Native, fromBetterSqlite(connection)),
-      Effect.provide(Reactivity.layer),
-    ),
+    Effect.flatMap(makeSqliteClient(), (client) => apply(makeDb(client))).pipe(Effect.provideService(Native, fromBetterSqlite(connection)), Effect.provide(Reactivity.layer)),
   ).finally(() => connection.close())
 }
 
@@ -44,11 +41,7 @@ const read = <A>(file: string, f: (db: Sqlite.Database) => A): A => {
 
 const schemaOf = (file: string) => read(file, (db) => db.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all())
 
-const recordedOf = (file: string) =>
-  read(
-    file,
-    (db) => db.prepare("SELECT id, time_completed FROM migration ORDER BY id").all() as Array<{ id: string; time_completed: number }>,
-  )
+const recordedOf = (file: string) => read(file, (db) => db.prepare("SELECT id, time_completed FROM migration ORDER BY id").all() as Array<{ id: string; time_completed: number }>)
 
 const journalModeOf = (file: string) => read(file, (db) => db.pragma("journal_mode", { simple: true }))
 

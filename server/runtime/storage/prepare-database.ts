@@ -6,10 +6,7 @@ import { migrationSteps } from "./migrations.js"
 import { openNative, useWal } from "./native-connection.js"
 
 const currentOrFresh = (connection: Sqlite.Database, now: number): boolean => {
-  const tables = connection
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .pluck()
-    .all() as Array<string>
+  const tables = connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as Array<string>
   if (tables.includes("session")) {
     if (!tables.includes("migration")) return false
     const done = new Set(connection.prepare("SELECT id FROM migration").pluck().all())

@@ -1,21 +1,16 @@
 import type { SqlError } from "@effect/sql/SqlError"
 import { fillPlaceholders, type Query, type SQLWrapper } from "drizzle-orm"
-import {
-  BaseSQLiteDatabase,
-  SQLiteAsyncDialect,
-  SQLitePreparedQuery,
-  SQLiteSession,
-  type SelectedFieldsOrdered,
-  type SQLiteExecuteMethod,
-} from "drizzle-orm/sqlite-core"
+import { BaseSQLiteDatabase, SQLiteAsyncDialect, SQLitePreparedQuery, SQLiteSession, type SelectedFieldsOrdered, type SQLiteExecuteMethod } from "drizzle-orm/sqlite-core"
 import * as DrizzleUtils from "drizzle-orm/utils"
 import { Effect } from "effect"
 import type { SqliteClient, TransactionBehavior } from "./sqlite-client.js"
 
 // Every driver of the builder maps array rows to typed records with this helper.
-const mapResultRow = (DrizzleUtils as unknown as {
-  mapResultRow: (fields: SelectedFieldsOrdered, row: ReadonlyArray<unknown>, joins?: Record<string, boolean>) => unknown
-}).mapResultRow
+const mapResultRow = (
+  DrizzleUtils as unknown as {
+    mapResultRow: (fields: SelectedFieldsOrdered, row: ReadonlyArray<unknown>, joins?: Record<string, boolean>) => unknown
+  }
+).mapResultRow
 
 type RowMapper = (rows: Array<Array<unknown>>, mapColumnValue?: (value: unknown) => unknown) => unknown
 
@@ -85,13 +80,7 @@ class EffectSession extends SQLiteSession<"async", void, Record<string, never>, 
     super(dialect)
   }
 
-  prepareQuery(
-    query: Query,
-    fields: SelectedFieldsOrdered | undefined,
-    executeMethod: SQLiteExecuteMethod,
-    isResponseInArrayMode: boolean,
-    customResultMapper?: RowMapper,
-  ): any {
+  prepareQuery(query: Query, fields: SelectedFieldsOrdered | undefined, executeMethod: SQLiteExecuteMethod, isResponseInArrayMode: boolean, customResultMapper?: RowMapper): any {
     return new EffectPreparedQuery(this.client, query, fields, executeMethod, isResponseInArrayMode, customResultMapper)
   }
 
@@ -146,10 +135,7 @@ export interface Db {
     <T = ReadonlyArray<unknown>>(query: Statement): Effect.Effect<ReadonlyArray<T>, SqlError>
   }
   /** Runs the step in one transaction (a savepoint when nested); commits on success, rolls back on failure. */
-  readonly transaction: <A, E, R>(
-    step: (tx: Db) => Effect.Effect<A, E, R>,
-    options?: { readonly behavior?: TransactionBehavior },
-  ) => Effect.Effect<A, E | SqlError, R>
+  readonly transaction: <A, E, R>(step: (tx: Db) => Effect.Effect<A, E, R>, options?: { readonly behavior?: TransactionBehavior }) => Effect.Effect<A, E | SqlError, R>
   /** The state a service keeps for this connection, made on first use. */
   readonly local: <A>(key: ConnectionLocal<A>) => A
   /** Settles every connection-local state (writes held back among them); run before the connection closes. */
@@ -177,8 +163,7 @@ export const makeDb = (client: SqliteClient): Db => {
     if ("getSQL" in query) return dialect.sqlToQuery(query.getSQL())
     return query as Query
   }
-  const isBuilder = (query: unknown, method: "run" | "all" | "get" | "values"): boolean =>
-    typeof (query as Record<string, unknown>)[method] === "function"
+  const isBuilder = (query: unknown, method: "run" | "all" | "get" | "values"): boolean => typeof (query as Record<string, unknown>)[method] === "function"
 
   const locals = new Map<ConnectionLocal<any>, unknown>()
   const db: Db = {
@@ -214,9 +199,7 @@ export const makeDb = (client: SqliteClient): Db => {
       if (!locals.has(key)) locals.set(key, key.make(db))
       return locals.get(key) as A
     },
-    settleLocals: Effect.suspend(() =>
-      Effect.forEach([...locals], ([key, value]) => (key.settle === undefined ? Effect.void : key.settle(value)), { discard: true }),
-    ),
+    settleLocals: Effect.suspend(() => Effect.forEach([...locals], ([key, value]) => (key.settle === undefined ? Effect.void : key.settle(value)), { discard: true })),
   }
   return db
 }

@@ -27,9 +27,7 @@ const run = <A, E>(effect: Effect.Effect<A, E, SqliteClient>, file = tempFile(),
   Effect.runPromise(Effect.provide(effect, clientAt(file, options)))
 
 const failure = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.flatMap(Effect.exit(effect), (exit) =>
-    Exit.isFailure(exit) ? Effect.succeed(exit.cause) : Effect.dieMessage("expected a failure"),
-  )
+  Effect.flatMap(Effect.exit(effect), (exit) => (Exit.isFailure(exit) ? Effect.succeed(exit.cause) : Effect.dieMessage("expected a failure")))
 
 describe("SqliteClient", () => {
   it.each([
@@ -79,9 +77,7 @@ describe("SqliteClient", () => {
         const sql = yield* SqliteClient
         const release = yield* Deferred.make<void>()
         const started = yield* Deferred.make<void>()
-        const holder = yield* Effect.fork(
-          sql.withTransaction(Effect.zipRight(Deferred.succeed(started, undefined), Deferred.await(release))),
-        )
+        const holder = yield* Effect.fork(sql.withTransaction(Effect.zipRight(Deferred.succeed(started, undefined), Deferred.await(release))))
         yield* Deferred.await(started)
         const waiter = yield* Effect.fork(sql.withTransaction(sql`SELECT 1`))
         yield* Effect.yieldNow({ priority: 1000 })

@@ -94,14 +94,7 @@ export class AuthorizationDenied extends reason("AuthorizationDenied", false) {}
 export class PermissionDenied extends reason("PermissionDenied", false) {}
 export class UnknownSqlError extends reason("UnknownSqlError", false) {}
 
-export type SqliteErrorReason =
-  | UniqueViolation
-  | ConstraintViolation
-  | LockTimeout
-  | ConnectionError
-  | AuthorizationDenied
-  | PermissionDenied
-  | UnknownSqlError
+export type SqliteErrorReason = UniqueViolation | ConstraintViolation | LockTimeout | ConnectionError | AuthorizationDenied | PermissionDenied | UnknownSqlError
 
 /** A SQL error of this client: the toolkit's error with a classified reason. */
 export type SqliteSqlError = SqlError & { readonly reason: SqliteErrorReason }
@@ -131,8 +124,7 @@ export const sqliteError = (cause: unknown, message: string, operation: string):
 }
 
 /** The classified reason of a SQL error, when this client raised it. */
-export const sqlErrorReason = (error: SqlError): SqliteErrorReason | undefined =>
-  (error as Partial<SqliteSqlError>).reason
+export const sqlErrorReason = (error: SqlError): SqliteErrorReason | undefined => (error as Partial<SqliteSqlError>).reason
 
 // ---------------------------------------------------------------------------
 // Client
@@ -161,9 +153,7 @@ export interface SqliteClient extends Client.SqlClient {
    */
   readonly query: (sql: string, params: ReadonlyArray<unknown>, mode: QueryMode) => Effect.Effect<ReadonlyArray<any>, SqlError>
   /** Runs an operation in a transaction opened with the given behaviour. */
-  readonly withTransactionBehavior: (
-    behavior: TransactionBehavior,
-  ) => <A, E, R>(self: Effect.Effect<A, E, R>) => Effect.Effect<A, E | SqlError, R>
+  readonly withTransactionBehavior: (behavior: TransactionBehavior) => <A, E, R>(self: Effect.Effect<A, E, R>) => Effect.Effect<A, E | SqlError, R>
 }
 
 export const SqliteClient = Context.GenericTag<SqliteClient>("@tarnwick/SqliteClient")
@@ -177,13 +167,8 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
   Effect.gen(function* () {
     const native = yield* Native
     const compiler = Statement.makeCompilerSqlite(options.transformQueryNames)
-    const transformRows = options.transformResultNames
-      ? Statement.defaultTransforms(options.transformResultNames).array
-      : undefined
-    const spanAttributes: ReadonlyArray<readonly [string, unknown]> = [
-      ...Object.entries(options.spanAttributes ?? {}),
-      [ATTR_DB_SYSTEM_NAME, "sqlite"],
-    ]
+    const transformRows = options.transformResultNames ? Statement.defaultTransforms(options.transformResultNames).array : undefined
+    const spanAttributes: ReadonlyArray<readonly [string, unknown]> = [...Object.entries(options.spanAttributes ?? {}), [ATTR_DB_SYSTEM_NAME, "sqlite"]]
 
     // Preparing costs as much as running a short query, so statements are kept by their text,
     // the least recently used dropped past the bound (texts with generated placeholder lists vary).
@@ -201,12 +186,7 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
       if (statements.size > STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
       return statement
     }
-    const executeNow = (
-      sql: string,
-      params: ReadonlyArray<unknown>,
-      shape: "all" | "arrays" | "first",
-      safeIntegers: boolean,
-    ): Effect.Effect<Array<any>, SqlError> => {
+    const executeNow = (sql: string, params: ReadonlyArray<unknown>, shape: "all" | "arrays" | "first", safeIntegers: boolean): Effect.Effect<Array<any>, SqlError> => {
       const statement = prepared(sql)
       // A kept statement carries the modes of its last run.
       statement.setReadBigInts(safeIntegers)
@@ -222,17 +202,13 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
       }
     }
     const run = (sql: string, params: ReadonlyArray<unknown>, arrays: boolean) =>
-      Effect.withFiberRuntime<Array<any>, SqlError>((fiber) =>
-        executeNow(sql, params, arrays ? "arrays" : "all", Context.get(fiber.currentContext, Client.SafeIntegers)),
-      )
+      Effect.withFiberRuntime<Array<any>, SqlError>((fiber) => executeNow(sql, params, arrays ? "arrays" : "all", Context.get(fiber.currentContext, Client.SafeIntegers)))
 
     const connection: Connection = {
-      execute: (sql, params = [], transform?: RowTransform) =>
-        transform ? Effect.map(run(sql, params, false), transform) : run(sql, params, false),
+      execute: (sql, params = [], transform?: RowTransform) => (transform ? Effect.map(run(sql, params, false), transform) : run(sql, params, false)),
       executeRaw: (sql, params = []) => run(sql, params, false),
       executeValues: (sql, params = []) => run(sql, params, true),
-      executeUnprepared: (sql, params = [], transform?: RowTransform) =>
-        transform ? Effect.map(run(sql, params ?? [], false), transform) : run(sql, params ?? [], false),
+      executeUnprepared: (sql, params = [], transform?: RowTransform) => (transform ? Effect.map(run(sql, params ?? [], false), transform) : run(sql, params ?? [], false)),
       executeStream: () => Stream.dieMessage("executeStream not implemented"),
     }
     const loadExtensionOn = (path: string) =>
@@ -266,9 +242,7 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
           }
           // One connection: a transaction's handle is this same connection. Outside one, the
           // statement runs synchronously once no transaction holds the permit, so nothing interleaves.
-          return Option.isSome(Context.getOption(fiber.currentContext, Client.TransactionConnection))
-            ? execute()
-            : permit.whenFree(execute)
+          return Option.isSome(Context.getOption(fiber.currentContext, Client.TransactionConnection)) ? execute() : permit.whenFree(execute)
         }),
       )
     const withTransactionBehavior = (behavior: TransactionBehavior) =>
@@ -332,12 +306,7 @@ class Permit {
  * same uninterruptible region that took it, after the commit or rollback.
  */
 const makeWithTransaction =
-  (
-    spanAttributes: ReadonlyArray<readonly [string, unknown]>,
-    permit: Permit,
-    connection: Connection,
-    begin: string,
-  ) =>
+  (spanAttributes: ReadonlyArray<readonly [string, unknown]>, permit: Permit, connection: Connection, begin: string) =>
   <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E | SqlError, R> =>
     Effect.uninterruptibleMask((restore) =>
       Effect.useSpan("sql.transaction", { kind: "client", captureStackTrace: false }, (span) =>
@@ -355,9 +324,7 @@ const makeWithTransaction =
               return depth === 0 ? Effect.orDie(conn.executeUnprepared("COMMIT", [], undefined)) : Effect.void
             }
             span.event("db.transaction.rollback", clock.unsafeCurrentTimeNanos())
-            return Effect.orDie(
-              conn.executeUnprepared(depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`, [], undefined),
-            )
+            return Effect.orDie(conn.executeUnprepared(depth === 0 ? "ROLLBACK" : `ROLLBACK TO SAVEPOINT ${savepoint}`, [], undefined))
           }
           const inner = Effect.locally(
             restore(effect),
@@ -368,9 +335,7 @@ const makeWithTransaction =
             Effect.exit(conn.executeUnprepared(depth === 0 ? begin : `SAVEPOINT ${savepoint}`, [], undefined)),
             (started): Effect.Effect<A, E | SqlError, R> =>
               // A transaction that never began has nothing to roll back.
-              Exit.isFailure(started)
-                ? Effect.failCause(started.cause)
-                : Effect.flatMap(Effect.exit(inner), (exit) => Effect.zipRight(finish(exit), exit)),
+              Exit.isFailure(started) ? Effect.failCause(started.cause) : Effect.flatMap(Effect.exit(inner), (exit) => Effect.zipRight(finish(exit), exit)),
           )
           if (depth > 0) return body
           return Effect.zipRight(restore(permit.take), Effect.ensuring(body, permit.release))
@@ -379,6 +344,6 @@ const makeWithTransaction =
     )
 
 export const sqliteClientLayer = (options?: SqliteClientConfig): Layer.Layer<SqliteClient | Client.SqlClient, never, Native> =>
-  Layer.effectContext(
-    Effect.map(makeSqliteClient(options), (client) => Context.make(SqliteClient, client).pipe(Context.add(Client.SqlClient, client))),
-  ).pipe(Layer.provide(Reactivity.layer))
+  Layer.effectContext(Effect.map(makeSqliteClient(options), (client) => Context.make(SqliteClient, client).pipe(Context.add(Client.SqlClient, client)))).pipe(
+    Layer.provide(Reactivity.layer),
+  )

@@ -1,13 +1,7 @@
 import { createOpenAI } from "@ai-sdk/openai"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  OPENAI_CHAT_PATH,
-  OPENAI_RESPONSES_PATH,
-  responsesStream,
-  startLLMVendor,
-  type LLMVendorStandin,
-} from "../../../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, OPENAI_RESPONSES_PATH, responsesStream, startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { jsonStatus } from "../../../testing/standins/llm-vendor/replies.js"
 import { Config, Plugin } from "../../config/index.js"
 import { Auth, Provider } from "../../provider/index.js"
@@ -107,7 +101,11 @@ describe("agents", () => {
 
   it("asks by default what the plugins declare their tools ask, under the configuration and the agents' own rules", async () => {
     const document = { permission: { "remote-shell": { "*": "ask", "lab:git status *": "allow" }, feishu_share: "allow" } }
-    const asks = [["remote-shell", "kelv-server"], ["feishu_share", "feishu_replace", "kelv-server"], ["*", "read", "external_directory"]]
+    const asks = [
+      ["remote-shell", "kelv-server"],
+      ["feishu_share", "feishu_replace", "kelv-server"],
+      ["*", "read", "external_directory"],
+    ]
     const result = await run({ document, asks }, (agents) => Effect.all({ build: agents.get("build"), explore: agents.get("explore"), title: agents.get("title") }))
     const build = result.build!.permission
     expect(evaluate("kelv-server", "add:lab=ada@gpu", build).action).toBe("ask")
@@ -149,9 +147,7 @@ describe("drafting an agent", () => {
     expect(body.temperature).toBe(0.3)
     expect(body.messages.map((m) => m.role)).toEqual(["system", "system", "user"])
     expect(body.messages[1].content).toBe("Plugin rule.")
-    expect(body.messages[2].content).toBe(
-      generateRequest("runs the tests", ["build", "plan", "explore", "compaction", "title", "summary"]),
-    )
+    expect(body.messages[2].content).toBe(generateRequest("runs the tests", ["build", "plan", "explore", "compaction", "title", "summary"]))
   })
 
   it("states the existing identifiers even when there are none", () => {

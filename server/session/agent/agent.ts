@@ -38,9 +38,7 @@ const loadSdk = async () => {
   const schema = sdk.jsonSchema<GeneratedAgent>(JSONSchema.make(GeneratedAgent) as never, {
     validate: (value) => {
       const decoded = decodeGenerated(value)
-      return decoded._tag === "Right"
-        ? { success: true, value: decoded.right }
-        : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
+      return decoded._tag === "Right" ? { success: true, value: decoded.right } : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
     },
   })
   return { ...sdk, schema }
@@ -85,9 +83,7 @@ export const make = Effect.gen(function* () {
   const defaultInfo: AgentService["defaultInfo"] = () =>
     Effect.flatMap(state, (current) => {
       const agent = current.agents.get(current.defaultName)
-      return agent === undefined
-        ? Effect.dieMessage("No agent can lead a conversation: every primary agent is disabled")
-        : Effect.succeed(agent)
+      return agent === undefined ? Effect.dieMessage("No agent can lead a conversation: every primary agent is disabled") : Effect.succeed(agent)
     })
 
   const generate: AgentService["generate"] = (input) =>
@@ -99,9 +95,7 @@ export const make = Effect.gen(function* () {
       const experimental = (document.experimental ?? {}) as { readonly openTelemetry?: unknown }
       // With telemetry on, the SDK takes the installed OpenTelemetry tracer itself.
       const telemetryOn = experimental.openTelemetry === true
-      const output = yield* plugin
-        .trigger("experimental.chat.system.transform", { model: model as never }, { system: [Prompts.GENERATE] })
-        .pipe(Effect.orDie)
+      const output = yield* plugin.trigger("experimental.chat.system.transform", { model: model as never }, { system: [Prompts.GENERATE] }).pipe(Effect.orDie)
       const system = output.system
       const existing = (yield* list()).map((agent) => agent.name)
       const credential = yield* auth.get(model.providerID).pipe(Effect.orDie)

@@ -34,9 +34,7 @@ describe("commands of an instance", () => {
         broken: { description: "no template" },
       },
     }
-    const result = await run(document, (commands) =>
-      Effect.all({ list: commands.list(), review: commands.get("review"), missing: commands.get("nope") }),
-    )
+    const result = await run(document, (commands) => Effect.all({ list: commands.list(), review: commands.get("review"), missing: commands.get("nope") }))
     expect(result.list.map((command) => [command.name, command.source])).toEqual([
       ["init", "command"],
       ["pdf", "skill"],

@@ -60,24 +60,14 @@ describe("filterCompacted", () => {
     const request = user("request", [{ type: "compaction", auto: true, tail_start_id: MessageID.make("msg_tail") }])
     const summary = assistant("summary", "request", { summary: true })
     const later = user("later")
-    expect(names(filterCompacted(newestFirst([old, tail, tailAnswer, request, summary, later])))).toEqual([
-      "request",
-      "summary",
-      "tail",
-      "tailAnswer",
-      "later",
-    ])
+    expect(names(filterCompacted(newestFirst([old, tail, tailAnswer, request, summary, later])))).toEqual(["request", "summary", "tail", "tailAnswer", "later"])
   })
 
   it("a plain compaction starts the history; a failed or unfinished summary is no cut", () => {
     const old = user("old")
     const request = user("request", [{ type: "compaction", auto: false }])
     const after = user("after")
-    expect(names(filterCompacted(newestFirst([old, request, assistant("summary", "request", { summary: true }), after])))).toEqual([
-      "request",
-      "summary",
-      "after",
-    ])
+    expect(names(filterCompacted(newestFirst([old, request, assistant("summary", "request", { summary: true }), after])))).toEqual(["request", "summary", "after"])
     const failed = assistant("summary", "request", { summary: true, error: { name: "UnknownError", data: { message: "x" } } })
     expect(names(filterCompacted(newestFirst([old, request, failed, after])))).toEqual(["old", "request", "summary", "after"])
     const unfinished = assistant("summary", "request", { summary: true, finish: undefined })
@@ -102,14 +92,34 @@ describe("fromError", () => {
     ["abort", abort, false, { name: "MessageAbortedError", data: { message: "stopped" } }],
     ["output length", new OutputLengthError({}).toObject(), false, { name: "MessageOutputLengthError", data: {} }],
     ["missing key", new LoadAPIKeyError({ message: "no key" }), false, { name: "ProviderAuthError", data: { providerID: "openai", message: "no key" } }],
-    ["reset", reset, false, { name: "APIError", data: { message: "Connection reset by server", isRetryable: true, metadata: { code: "ECONNRESET", syscall: "read", message: "socket hang up" } } }],
+    [
+      "reset",
+      reset,
+      false,
+      { name: "APIError", data: { message: "Connection reset by server", isRetryable: true, metadata: { code: "ECONNRESET", syscall: "read", message: "socket hang up" } } },
+    ],
     ["zlib during abort", zlib, true, { name: "MessageAbortedError", data: { message: "bad gzip" } }],
     ["zlib", zlib, false, { name: "APIError", data: { message: "Response decompression failed", isRetryable: true, metadata: { code: "ZlibError", message: "bad gzip" } } }],
-    ["header time-out", HeaderTimeoutError.after(5), false, { name: "APIError", data: { message: "Response headers did not arrive within 5 ms", isRetryable: true, metadata: { code: "HeaderTimeoutError", timeoutMs: "5" } } }],
-    ["stream", new ResponseStreamError({ message: "SSE read timed out" }), false, { name: "APIError", data: { message: "SSE read timed out", isRetryable: true, metadata: { code: "ResponseStreamError" } } }],
+    [
+      "header time-out",
+      HeaderTimeoutError.after(5),
+      false,
+      { name: "APIError", data: { message: "Response headers did not arrive within 5 ms", isRetryable: true, metadata: { code: "HeaderTimeoutError", timeoutMs: "5" } } },
+    ],
+    [
+      "stream",
+      new ResponseStreamError({ message: "SSE read timed out" }),
+      false,
+      { name: "APIError", data: { message: "SSE read timed out", isRetryable: true, metadata: { code: "ResponseStreamError" } } },
+    ],
     ["overflow", overflow, false, { name: "ContextOverflowError", data: { message: "prompt is too long" } }],
     ["plain error", new Error("boom"), false, { name: "UnknownError", data: { message: "boom" } }],
-    ["stream event", { type: "error", error: { code: "server_error" } }, false, { name: "APIError", data: { message: "Server error.", isRetryable: true, responseBody: '{"type":"error","error":{"code":"server_error"}}' } }],
+    [
+      "stream event",
+      { type: "error", error: { code: "server_error" } },
+      false,
+      { name: "APIError", data: { message: "Server error.", isRetryable: true, responseBody: '{"type":"error","error":{"code":"server_error"}}' } },
+    ],
     ["unknown value", { odd: 1 }, false, { name: "UnknownError", data: { message: '{"odd":1}' } }],
   ])("%s", (_name, error, aborted, record) => {
     expect(fromError(error, { providerID: "openai", aborted })).toEqual(record)
@@ -122,7 +132,13 @@ describe("tool output and attachments", () => {
     expect(toModelOutput({ output: [1] })).toEqual({ type: "json", value: [1] })
     expect(
       toModelOutput({
-        output: { text: "", attachments: [{ mime: "image/png", url: "data:image/png;base64,AAA,B" }, { mime: "image/png", url: "file:///x.png" }] },
+        output: {
+          text: "",
+          attachments: [
+            { mime: "image/png", url: "data:image/png;base64,AAA,B" },
+            { mime: "image/png", url: "file:///x.png" },
+          ],
+        },
       }),
     ).toEqual({ type: "content", value: [{ type: "media", mediaType: "image/png", data: "AAA,B" }] })
   })
@@ -157,7 +173,15 @@ describe("tool output and attachments", () => {
       type: "tool" as const,
       callID: "c1",
       tool: "read",
-      state: { status: "completed" as const, input: {}, output: "read it", title: "", metadata: {}, time: { start: 1, end: 2 }, attachments: [{ ...png, id: PartID.ascending(), sessionID, messageID: MessageID.make("msg_a"), type: "file" as const }] },
+      state: {
+        status: "completed" as const,
+        input: {},
+        output: "read it",
+        title: "",
+        metadata: {},
+        time: { start: 1, end: 2 },
+        attachments: [{ ...png, id: PartID.ascending(), sessionID, messageID: MessageID.make("msg_a"), type: "file" as const }],
+      },
     }
     const history = [user("q", [{ type: "text", text: "look" }]), assistant("a", "q", {}, [tool])]
     const other = toModelMessages(history, { api: { npm: "@ai-sdk/openai-compatible", id: "x" } })
@@ -165,6 +189,14 @@ describe("tool output and attachments", () => {
     expect(other[3]!.content[0]).toEqual({ type: "text", text: SYNTHETIC_ATTACHMENT_PROMPT })
     const anthropic = toModelMessages(history, { api: { npm: "@ai-sdk/anthropic", id: "c" } })
     expect(anthropic.map((m) => m.role)).toEqual(["user", "assistant", "tool"])
-    expect(anthropic[2]!.content[0]).toMatchObject({ output: { type: "content", value: [{ type: "text", text: "read it" }, { type: "media", mediaType: "image/png" }] } })
+    expect(anthropic[2]!.content[0]).toMatchObject({
+      output: {
+        type: "content",
+        value: [
+          { type: "text", text: "read it" },
+          { type: "media", mediaType: "image/png" },
+        ],
+      },
+    })
   })
 })

@@ -26,8 +26,7 @@ import {
 /** Position of each message record in the history it was last read into; held weakly. */
 export const messageOrder = new WeakMap<Info, number>()
 
-const compactionOf = (message: WithParts): CompactionPart | undefined =>
-  message.parts.find((part): part is CompactionPart => part.type === "compaction")
+const compactionOf = (message: WithParts): CompactionPart | undefined => message.parts.find((part): part is CompactionPart => part.type === "compaction")
 
 const isSummary = (info: Info): info is Assistant => info.role === "assistant" && info.summary === true
 
@@ -75,16 +74,10 @@ const reorderTail = (history: Array<WithParts>): Array<WithParts> => {
   if (request < 0) return history
   const requestInfo = history[request]!.info
   const tailID = compactionOf(history[request]!)!.tail_start_id
-  const summary = history.findIndex(
-    (message, index) => index > request && isSummary(message.info) && message.info.parentID === requestInfo.id,
-  )
+  const summary = history.findIndex((message, index) => index > request && isSummary(message.info) && message.info.parentID === requestInfo.id)
   const tail = history.findIndex((message) => message.info.id === tailID)
   if (tail < 0 || summary < 0 || !(tail < request)) return history
-  return [
-    ...history.slice(request, summary + 1),
-    ...history.slice(tail, request),
-    ...history.slice(summary + 1),
-  ]
+  return [...history.slice(request, summary + 1), ...history.slice(tail, request), ...history.slice(summary + 1)]
 }
 
 export const compare = (a: Info, b: Info, indexA = -1, indexB = -1): number => {
@@ -119,8 +112,7 @@ export const latest = (history: ReadonlyArray<WithParts>): Latest => {
   const tasks: Array<CompactionPart | SubtaskPart> = []
   history.forEach((message, index) => {
     if (finished && compare(message.info, finished.message.info, index, finished.index) <= 0) return
-    for (const part of message.parts)
-      if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
+    for (const part of message.parts) if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
   })
   return {
     ...(user ? { user: user.message } : {}),
@@ -154,8 +146,7 @@ export const fromError = (error: unknown, context: { readonly providerID: string
 
 const classifyError = (error: unknown, context: { readonly providerID: string; readonly aborted?: boolean }): ErrorRecord => {
   if (error instanceof Error && error.name === "AbortError") return new AbortedError({ message: error.message }).toObject()
-  if (LoadAPIKeyError.isInstance(error))
-    return new ProviderAuthError({ providerID: context.providerID, message: error.message }).toObject()
+  if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID: context.providerID, message: error.message }).toObject()
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined
   if (code === "ECONNRESET") {
     const record = error as { syscall?: unknown; message?: unknown }
@@ -180,8 +171,7 @@ const classifyError = (error: unknown, context: { readonly providerID: string; r
       isRetryable: true,
       metadata: { code: "HeaderTimeoutError", timeoutMs: String(error.ms) },
     }).toObject()
-  if (error instanceof ResponseStreamError)
-    return new APIError({ message: error.message, isRetryable: true, metadata: { code: "ResponseStreamError" } }).toObject()
+  if (error instanceof ResponseStreamError) return new APIError({ message: error.message, isRetryable: true, metadata: { code: "ResponseStreamError" } }).toObject()
   if (error instanceof LLMError) {
     // The native route's failures: the same records as the SDK's, so the same retries follow.
     const { reason } = error
@@ -240,9 +230,7 @@ const classifyError = (error: unknown, context: { readonly providerID: string; r
 
 // --- tool output and attachments ---------------------------------------------------
 
-export type ModelContentItem =
-  | { readonly type: "text"; readonly text: string }
-  | { readonly type: "media"; readonly mediaType: string; readonly data: string }
+export type ModelContentItem = { readonly type: "text"; readonly text: string } | { readonly type: "media"; readonly mediaType: string; readonly data: string }
 
 export type ModelToolOutput =
   | { readonly type: "text"; readonly value: string }
@@ -277,19 +265,11 @@ export const toModelOutput = (input: { readonly output: unknown }): ModelToolOut
   return { type: "json", value: output }
 }
 
-const EVERY_ATTACHMENT = new Set([
-  "@ai-sdk/anthropic",
-  "@ai-sdk/openai",
-  "@ai-sdk/amazon-bedrock/mantle",
-  "@ai-sdk/google-vertex/anthropic",
-])
+const EVERY_ATTACHMENT = new Set(["@ai-sdk/anthropic", "@ai-sdk/openai", "@ai-sdk/amazon-bedrock/mantle", "@ai-sdk/google-vertex/anthropic"])
 const IMAGES_ONLY = new Set(["@ai-sdk/amazon-bedrock", "@ai-sdk/xai"])
 
 /** Whether the model's API takes this attachment inside a tool result. */
-export const supportsMediaInToolResult = (
-  model: { readonly api: { readonly npm: string; readonly id: string } },
-  attachment: { readonly mime: string },
-): boolean => {
+export const supportsMediaInToolResult = (model: { readonly api: { readonly npm: string; readonly id: string } }, attachment: { readonly mime: string }): boolean => {
   const npm = model.api.npm
   if (EVERY_ATTACHMENT.has(npm)) return true
   if (IMAGES_ONLY.has(npm)) return attachment.mime.startsWith("image/")
@@ -333,9 +313,7 @@ export type ModelMessage =
   | { readonly role: "assistant"; readonly content: ReadonlyArray<AssistantContent> }
   | { readonly role: "tool"; readonly content: ReadonlyArray<ToolResultContent> }
 
-type UserContent =
-  | { readonly type: "text"; readonly text: string }
-  | { readonly type: "file"; readonly data: string; readonly mediaType: string; readonly filename?: string }
+type UserContent = { readonly type: "text"; readonly text: string } | { readonly type: "file"; readonly data: string; readonly mediaType: string; readonly filename?: string }
 type AssistantContent =
   | { readonly type: "text"; readonly text: string; readonly providerOptions?: Record<string, unknown> }
   | { readonly type: "reasoning"; readonly text: string; readonly providerOptions?: Record<string, unknown> }
@@ -351,8 +329,7 @@ interface ToolResultContent {
 const fileContent = (part: FilePart): UserContent | undefined => {
   const data = dataOf(part)
   if (data === undefined) return undefined
-  const mediaType =
-    part.mime === "application/octet-stream" || part.mime === "" ? sniffAttachmentMime(Buffer.from(data, "base64"), part.mime) : part.mime
+  const mediaType = part.mime === "application/octet-stream" || part.mime === "" ? sniffAttachmentMime(Buffer.from(data, "base64"), part.mime) : part.mime
   return { type: "file", data, mediaType, ...(part.filename === undefined ? {} : { filename: part.filename }) }
 }
 
@@ -367,8 +344,7 @@ const assistantParts = (
   const media: Array<UserContent> = []
   for (const part of message.parts) {
     if (part.type === "text" && !part.ignored && part.text !== "") assistant.push({ type: "text", text: part.text })
-    else if (part.type === "reasoning" && part.text !== "")
-      assistant.push({ type: "reasoning", text: part.text, ...(part.metadata ? { providerOptions: part.metadata } : {}) })
+    else if (part.type === "reasoning" && part.text !== "") assistant.push({ type: "reasoning", text: part.text, ...(part.metadata ? { providerOptions: part.metadata } : {}) })
     else if (part.type === "tool") {
       const state = part.state
       if (state.status === "pending" || state.status === "running") continue
@@ -426,5 +402,4 @@ export const toModelMessages = (history: ReadonlyArray<WithParts>, model: ApiOf)
   return out
 }
 
-export const toModelMessagesEffect = (history: ReadonlyArray<WithParts>, model: ApiOf) =>
-  Effect.sync(() => toModelMessages(history, model))
+export const toModelMessagesEffect = (history: ReadonlyArray<WithParts>, model: ApiOf) => Effect.sync(() => toModelMessages(history, model))

@@ -33,16 +33,10 @@ export const make = Effect.gen(function* () {
   const { db } = yield* Database
   return PermissionSaved.of({
     list: (input = {}) =>
-      db
-        .all(
-          input.projectID === undefined
-            ? db.select().from(PermissionTable)
-            : db.select().from(PermissionTable).where(eq(PermissionTable.project_id, input.projectID)),
-        )
-        .pipe(
-          Effect.map((rows) => rows.map((row) => ({ id: row.id, projectID: row.project_id, action: row.action, resource: row.resource }))),
-          Effect.orDie,
-        ),
+      db.all(input.projectID === undefined ? db.select().from(PermissionTable) : db.select().from(PermissionTable).where(eq(PermissionTable.project_id, input.projectID))).pipe(
+        Effect.map((rows) => rows.map((row) => ({ id: row.id, projectID: row.project_id, action: row.action, resource: row.resource }))),
+        Effect.orDie,
+      ),
     add: (input) =>
       input.resources.length === 0
         ? Effect.void
@@ -50,10 +44,7 @@ export const make = Effect.gen(function* () {
             if (input.worktree === undefined) return Effect.void
             const now = Date.now()
             return db.run(
-              db
-                .insert(ProjectTable)
-                .values({ id: input.projectID, worktree: input.worktree, time_created: now, time_updated: now, sandboxes: [] })
-                .onConflictDoNothing(),
+              db.insert(ProjectTable).values({ id: input.projectID, worktree: input.worktree, time_created: now, time_updated: now, sandboxes: [] }).onConflictDoNothing(),
             )
           }).pipe(
             Effect.orDie,

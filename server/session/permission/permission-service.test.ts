@@ -4,17 +4,7 @@ import * as NodePath from "node:path"
 import { Effect, Exit, Fiber, Layer, Logger } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { AgentV2 } from "../../config/index.js"
-import {
-  Database,
-  EventV2,
-  EventV2Bridge,
-  GlobalBus,
-  type GlobalEventMessage,
-  Location,
-  ProjectTable,
-  SessionID,
-  Storage,
-} from "../../runtime/index.js"
+import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, Location, ProjectTable, SessionID, Storage } from "../../runtime/index.js"
 import { Session } from "../store/session-store.js"
 import { Permission } from "./permission-v1.js"
 import { PermissionSaved } from "./permission-saved.js"
@@ -25,7 +15,16 @@ afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 
 const session = SessionID.ascending()
 const agents = new Map<string, Partial<AgentV2.Info>>([
-  ["build", { permissions: [{ action: "*", resource: "*", effect: "ask" }, { action: "read", resource: "*", effect: "allow" }, { action: "edit", resource: ".env", effect: "deny" }] }],
+  [
+    "build",
+    {
+      permissions: [
+        { action: "*", resource: "*", effect: "ask" },
+        { action: "read", resource: "*", effect: "allow" },
+        { action: "edit", resource: ".env", effect: "deny" },
+      ],
+    },
+  ],
 ])
 
 // The agent registry and the session store are held to what the service reads of them.
@@ -33,8 +32,7 @@ const agentLayer = Layer.succeed(AgentV2.Service, {
   resolve: (name?: string) => Effect.succeed(agents.get(name ?? "build") as AgentV2.Info | undefined),
 } as unknown as AgentV2.Interface)
 const sessionLayer = Layer.succeed(Session, {
-  get: (id: SessionID) =>
-    id === session ? Effect.succeed({ id } as never) : Effect.fail(new Storage.NotFoundError({ message: `Session not found: ${id}` })),
+  get: (id: SessionID) => (id === session ? Effect.succeed({ id } as never) : Effect.fail(new Storage.NotFoundError({ message: `Session not found: ${id}` }))),
 } as never)
 const locationLayer = Layer.succeed(Location, { directory: folder, project: { id: "p", directory: folder }, vcs: undefined } as never)
 
@@ -123,7 +121,8 @@ describe("first-generation permission requests", () => {
         const again = yield* Effect.exit(v1.reply({ requestID: request!.id, reply: "once" }))
         expect(failureMessage(again)[0]).toBe("Permission.NotFoundError")
       }),
-    ))
+    ),
+  )
 
   it("always remembers its patterns for later asks; an empty ruleset asks", () =>
     run(({ v1 }) =>

@@ -25,8 +25,7 @@ export const make = Effect.gen(function* () {
   // "always" answers of this instance's project, as (permission, pattern) pairs that allow.
   const approved: Array<Records.PermissionRule> = []
 
-  const covered = (permission: string, pattern: string) =>
-    approved.some((rule) => rule.permission === permission && match(pattern, rule.pattern))
+  const covered = (permission: string, pattern: string) => approved.some((rule) => rule.permission === permission && match(pattern, rule.pattern))
 
   const ask: PermissionService["ask"] = (input) =>
     Effect.gen(function* () {

@@ -2,13 +2,7 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { AgentV2 } from "../../config/index.js"
 import { EventV2Bridge, Location, makeLocationNode, PermissionV2 as Records, type SessionID, Storage } from "../../runtime/index.js"
 import { Session } from "../store/session-store.js"
-import {
-  PermissionV2BlockedError,
-  PermissionV2CorrectedError,
-  PermissionV2DeclinedError,
-  PermissionV2NotFoundError,
-  type PermissionV2Error,
-} from "./errors.js"
+import { PermissionV2BlockedError, PermissionV2CorrectedError, PermissionV2DeclinedError, PermissionV2NotFoundError, type PermissionV2Error } from "./errors.js"
 import { PermissionSaved } from "./permission-saved.js"
 import { evaluateV2 } from "./ruleset.js"
 
@@ -81,11 +75,7 @@ export const make = Effect.gen(function* () {
         const allowed = evaluateV2(input.action, resource, stored)
         return allowed.effect === "allow" ? allowed : rule
       })
-      const effect: Records.Effect = decided.some((rule) => rule.effect === "deny")
-        ? "deny"
-        : decided.every((rule) => rule.effect === "allow")
-          ? "allow"
-          : "ask"
+      const effect: Records.Effect = decided.some((rule) => rule.effect === "deny") ? "deny" : decided.every((rule) => rule.effect === "allow") ? "allow" : "ask"
       return { effect, decided }
     })
 
@@ -135,10 +125,7 @@ export const make = Effect.gen(function* () {
       pending.delete(request.id)
       yield* bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: input.reply })
       if (input.reply === "reject") {
-        yield* Deferred.fail(
-          waiter,
-          input.message ? new PermissionV2CorrectedError({ feedback: input.message }) : new PermissionV2DeclinedError(),
-        )
+        yield* Deferred.fail(waiter, input.message ? new PermissionV2CorrectedError({ feedback: input.message }) : new PermissionV2DeclinedError())
         return
       }
       yield* Deferred.succeed(waiter, undefined)

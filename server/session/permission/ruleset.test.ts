@@ -49,13 +49,7 @@ describe("wildcard match", () => {
 
 describe("rulesets", () => {
   it("expand replaces the home folder only for ~, ~/ and $HOME", () => {
-    expect(["~", "~/x", "$HOME/src", "~user/x", "a/~"].map((pattern) => expand(pattern, "/home/me"))).toEqual([
-      "/home/me",
-      "/home/me/x",
-      "/home/me/src",
-      "~user/x",
-      "a/~",
-    ])
+    expect(["~", "~/x", "$HOME/src", "~user/x", "a/~"].map((pattern) => expand(pattern, "/home/me"))).toEqual(["/home/me", "/home/me/x", "/home/me/src", "~user/x", "a/~"])
   })
 
   it("fromConfig walks keys in order; a bare action is pattern '*', map entries are expanded", () => {

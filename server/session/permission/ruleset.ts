@@ -61,11 +61,7 @@ export const disabled = (tools: Iterable<string>, ruleset: Ruleset): Set<string>
 }
 
 /** Second generation: the last rule whose action and resource match; none means ask. */
-export const evaluateV2 = (
-  action: string,
-  resource: string,
-  rules: PermissionV2Record.Ruleset,
-): PermissionV2Record.Rule => {
+export const evaluateV2 = (action: string, resource: string, rules: PermissionV2Record.Ruleset): PermissionV2Record.Rule => {
   let decided: PermissionV2Record.Rule | undefined
   for (const rule of rules) if (match(action, rule.action) && match(resource, rule.resource)) decided = rule
   return decided ?? { action, resource: "*", effect: "ask" }

@@ -42,8 +42,7 @@ export const match = (input: string, pattern: string): boolean => {
   return rule.endsWith(" *") && glob(text, rule.slice(0, -2))
 }
 
-const ordered = <V>(table: Readonly<Record<string, V>>): Array<[string, V]> =>
-  Object.entries(table).sort(([a], [b]) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0))
+const ordered = <V>(table: Readonly<Record<string, V>>): Array<[string, V]> => Object.entries(table).sort(([a], [b]) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0))
 
 /** The value of the longest matching pattern; among equally long ones the last in code-unit order. */
 export const all = <V>(input: string, table: Readonly<Record<string, V>>): V | undefined => {
@@ -71,10 +70,7 @@ export const matchSequence = (tail: ReadonlyArray<string>, words: ReadonlyArray<
 }
 
 /** Like `all`, for a command split into its first word and the further words. */
-export const allStructured = <V>(
-  command: { readonly head: string; readonly tail: ReadonlyArray<string> },
-  table: Readonly<Record<string, V>>,
-): V | undefined => {
+export const allStructured = <V>(command: { readonly head: string; readonly tail: ReadonlyArray<string> }, table: Readonly<Record<string, V>>): V | undefined => {
   let result: V | undefined
   for (const [pattern, value] of ordered(table)) {
     const [first, ...rest] = pattern.split(/\s+/).filter((word) => word.length > 0)

@@ -26,9 +26,7 @@ describe("model-family prompt", () => {
   })
 
   it("planInfo names the plan file in both states", () => {
-    expect(planInfo("/p/.plans/a.md", true)).toBe(
-      "A plan file already exists at /p/.plans/a.md. You can read it and make incremental edits using the edit tool.",
-    )
+    expect(planInfo("/p/.plans/a.md", true)).toBe("A plan file already exists at /p/.plans/a.md. You can read it and make incremental edits using the edit tool.")
     expect(planInfo("/p/.plans/a.md", false)).toBe("No plan file exists yet. You should create your plan at /p/.plans/a.md using the write tool.")
   })
 })

@@ -50,5 +50,4 @@ export const planInfo = (path: string, exists: boolean): string =>
     : `No plan file exists yet. You should create your plan at ${path} using the write tool.`
 
 /** What follows the build-switch reminder, after a blank line, when the plan file exists. */
-export const planFileNote = (path: string): string =>
-  `A plan file exists at ${path}. You should execute on the plan defined within it`
+export const planFileNote = (path: string): string => `A plan file exists at ${path}. You should execute on the plan defined within it`

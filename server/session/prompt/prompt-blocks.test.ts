@@ -28,16 +28,10 @@ const user = (): MessageV2.WithParts => ({
 const assistant = (agent: string): MessageV2.WithParts =>
   ({ info: { id: MessageID.ascending(), sessionID, role: "assistant", agent, mode: agent }, parts: [] }) as unknown as MessageV2.WithParts
 
-const texts = (messages: ReadonlyArray<MessageV2.WithParts>) =>
-  messages.flatMap((message) => message.parts.map((part) => (part.type === "text" ? part.text : part.type)))
+const texts = (messages: ReadonlyArray<MessageV2.WithParts>) => messages.flatMap((message) => message.parts.map((part) => (part.type === "text" ? part.text : part.type)))
 
 let plans = 0
-const reminders = async (
-  planMode: boolean,
-  steps: ReadonlyArray<{ agent: string; history: Array<MessageV2.WithParts> }>,
-  planFile?: string,
-  at?: string,
-) => {
+const reminders = async (planMode: boolean, steps: ReadonlyArray<{ agent: string; history: Array<MessageV2.WithParts> }>, planFile?: string, at?: string) => {
   const path = at ?? NodePath.join(root, `plans-${++plans}`, "nested", "plan.md")
   if (planFile !== undefined) {
     NodeFs.mkdirSync(NodePath.dirname(path), { recursive: true })
@@ -53,9 +47,9 @@ const reminders = async (
     ),
   )
   const results = await Effect.runPromise(
-    Effect.flatMap(SessionReminders, (service) =>
-      Effect.forEach(steps, (step) => service.apply({ messages: step.history, agent: { name: step.agent }, session })),
-    ).pipe(Effect.provide(layer)),
+    Effect.flatMap(SessionReminders, (service) => Effect.forEach(steps, (step) => service.apply({ messages: step.history, agent: { name: step.agent }, session }))).pipe(
+      Effect.provide(layer),
+    ),
   )
   return { results, stored, path }
 }
@@ -77,10 +71,14 @@ describe("plan-mode reminders", () => {
   it("with the flag on stores one build-switch part naming the plan file, and nothing on the next build step", async () => {
     const switched = [user(), assistant("plan"), user()]
     const later = [...switched, assistant("build"), user()]
-    const { results, stored, path } = await reminders(true, [
-      { agent: "build", history: switched },
-      { agent: "build", history: later },
-    ], "# Plan")
+    const { results, stored, path } = await reminders(
+      true,
+      [
+        { agent: "build", history: switched },
+        { agent: "build", history: later },
+      ],
+      "# Plan",
+    )
     const note = `A plan file exists at ${path}. You should execute on the plan defined within it`
     expect(texts(results[0])).toEqual([`${BUILD_SWITCH_REMINDER}\n\n${note}`])
     expect(texts(results[1])).toEqual([])
@@ -123,10 +121,7 @@ describe("system prompt blocks", () => {
     } as never)
     const layer = SystemPrompt.layer.pipe(Layer.provide(mcp === undefined ? skills : Layer.merge(skills, mcp)))
     return Effect.runPromise(
-      Effect.flatMap(SystemPrompt, body).pipe(
-        Effect.provide(layer),
-        Effect.provideService(InstanceRef, { directory: root, worktree: root, project: { id: "p" } }),
-      ),
+      Effect.flatMap(SystemPrompt, body).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, { directory: root, worktree: root, project: { id: "p" } })),
     )
   }
   const allowAll = { name: "build", permission: [{ permission: "*", pattern: "*", action: "allow" as const }] }
@@ -189,7 +184,12 @@ describe("instruction files", () => {
           Effect.provide(layer),
           Effect.provideService(InstanceRef, { directory: NodePath.join(base, "repo/app"), worktree: NodePath.join(base, "repo"), project: { id: "p" } }),
           Effect.provideService(Flags, makeFlag(fakePlatform({ env }))),
-          Effect.provide(Logger.replace(Logger.defaultLogger, Logger.make(({ message }) => void warnings.push(message)))),
+          Effect.provide(
+            Logger.replace(
+              Logger.defaultLogger,
+              Logger.make(({ message }) => void warnings.push(message)),
+            ),
+          ),
         ),
       )
     const texts = await run({})

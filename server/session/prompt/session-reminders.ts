@@ -55,8 +55,7 @@ const lastIndex = (messages: ReadonlyArray<MessageV2.WithParts>, role: "user" | 
   return -1
 }
 
-const writtenBy = (message: MessageV2.WithParts | undefined, agent: string) =>
-  message !== undefined && message.info.role === "assistant" && message.info.agent === agent
+const writtenBy = (message: MessageV2.WithParts | undefined, agent: string) => message !== undefined && message.info.role === "assistant" && message.info.agent === agent
 
 export const make = Effect.gen(function* () {
   const flags = yield* RuntimeFlags

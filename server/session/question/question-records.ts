@@ -8,15 +8,7 @@ const optionFields = {
   description: Schema.String.annotations({ description: "Explanation of choice" }),
 }
 
-const records = (names: {
-  option: string
-  prompt: string
-  info: string
-  tool: string
-  request: string
-  answer: string
-  reply: string
-}) => {
+const records = (names: { option: string; prompt: string; info: string; tool: string; request: string; answer: string; reply: string }) => {
   const Option = Schema.Struct(optionFields).annotations({ identifier: names.option })
   const promptFields = {
     question: Schema.String.annotations({ description: "Complete question" }),

@@ -71,11 +71,7 @@ const run = <A, E>(setup: Setup, body: (skills: Skill["Type"], seen: Seen) => Ef
     Effect.gen(function* () {
       ;(yield* GlobalBus).on("event", (message: GlobalEventMessage) => seen.events.push(message.payload as never))
       return yield* body(yield* Skill, seen)
-    }).pipe(
-      Effect.provide(layer),
-      Effect.provideService(InstanceRef, instance),
-      Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
-    ) as Effect.Effect<A, E>,
+    }).pipe(Effect.provide(layer), Effect.provideService(InstanceRef, instance), Effect.provide(Logger.replace(Logger.defaultLogger, logger))) as Effect.Effect<A, E>,
   )
 }
 
@@ -85,9 +81,7 @@ const logged = (seen: Seen, text: string) => seen.logs.filter((entry) => entry.m
 describe("skill registry", () => {
   it("holds only the built-in skill when nothing is on disk, and names it when a lookup misses", async () => {
     const base = tree({})
-    const result = await run({ base }, (skills) =>
-      Effect.all({ all: skills.all(), available: skills.available(), missing: Effect.flip(skills.require("x")) }),
-    )
+    const result = await run({ base }, (skills) => Effect.all({ all: skills.all(), available: skills.available(), missing: Effect.flip(skills.require("x")) }))
     expect(names(result.all)).toEqual(["customize-tarnwick"])
     expect(result.all[0].location).toBe("<built-in>")
     expect(fmt(result.available, { verbose: false })).toBe(`## Available Skills\n- **customize-tarnwick**: ${result.all[0].description}`)

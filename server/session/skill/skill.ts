@@ -141,7 +141,11 @@ export const make = Effect.gen(function* () {
         for (const folder of folders) yield* external("project", folder)
       }
       for (const dir of yield* config.directories) {
-        yield* guarded("failed to scan config skills", { dir }, Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)))
+        yield* guarded(
+          "failed to scan config skills",
+          { dir },
+          Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)),
+        )
       }
       const document = yield* config.get
       const section = (document.skills ?? {}) as { readonly paths?: ReadonlyArray<string>; readonly urls?: ReadonlyArray<string> }
@@ -151,7 +155,11 @@ export const make = Effect.gen(function* () {
           yield* say(Effect.logWarning("skill path not found", { path }))
           continue
         }
-        yield* guarded("failed to scan skill path", { path }, Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false)))
+        yield* guarded(
+          "failed to scan skill path",
+          { path },
+          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false)),
+        )
       }
       if (quiet) return found
       for (const url of section.urls ?? []) {
@@ -184,11 +192,9 @@ export const make = Effect.gen(function* () {
   const load = (instance: InstanceInfo) =>
     Effect.gen(function* () {
       const files = yield* discover(instance)
-      const parsed = yield* Effect.forEach(
-        files,
-        (file) => Effect.either(Effect.tryPromise({ try: () => ConfigMarkdown.parse(file), catch: (cause) => cause })),
-        { concurrency: 16 },
-      )
+      const parsed = yield* Effect.forEach(files, (file) => Effect.either(Effect.tryPromise({ try: () => ConfigMarkdown.parse(file), catch: (cause) => cause })), {
+        concurrency: 16,
+      })
       const skills = new Map<string, Info>([[builtin.name, builtin]])
       for (const [i, file] of files.entries()) {
         const result = parsed[i]
@@ -262,9 +268,7 @@ export const make = Effect.gen(function* () {
     all,
     dirs: () => Effect.map(table, (current) => current.dirs),
     available: (agent) =>
-      Effect.map(all(), (skills) =>
-        skills.filter((skill) => agent === undefined || evaluate("skill", skill.name, agent.permission).action !== "deny").sort(byName),
-      ),
+      Effect.map(all(), (skills) => skills.filter((skill) => agent === undefined || evaluate("skill", skill.name, agent.permission).action !== "deny").sort(byName)),
   })
 })
 

@@ -3,15 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option } from "effect"
 import { Config, configNode } from "../../config/index.js"
-import {
-  ChildProcessSpawner,
-  type ChildProcessSpawnerService,
-  Git,
-  Global,
-  InstanceRef,
-  Location,
-  makeLocationNode,
-} from "../../runtime/index.js"
+import { ChildProcessSpawner, type ChildProcessSpawnerService, Git, Global, InstanceRef, Location, makeLocationNode } from "../../runtime/index.js"
 import type { FileDiff } from "../message-v2.js"
 
 /** The files that changed since snapshot `hash`. */
@@ -112,10 +104,8 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         Effect.catchAll((error) => Effect.succeed<Git.CommandResult>({ exitCode: -1, text: "", stderr: error.message })),
       )
     const annotate = { service: "snapshot", git: gitdir }
-    const log = (message: string, fields: Record<string, unknown> = {}) =>
-      Effect.logInfo(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
-    const warn = (message: string, fields: Record<string, unknown> = {}) =>
-      Effect.logWarning(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
+    const log = (message: string, fields: Record<string, unknown> = {}) => Effect.logInfo(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
+    const warn = (message: string, fields: Record<string, unknown> = {}) => Effect.logWarning(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
 
     const seed = Effect.gen(function* () {
       if (options.vcs !== "git") return
@@ -126,7 +116,10 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       const alternates = yield* Effect.promise(() => NodeFs.readFile(NodePath.join(common, "objects", "info", "alternates"), "utf8").catch(() => ""))
       const candidates = [
         NodePath.join(common, "objects"),
-        ...alternates.split("\n").map((line) => line.trim()).filter((line) => line.length > 0),
+        ...alternates
+          .split("\n")
+          .map((line) => line.trim())
+          .filter((line) => line.length > 0),
       ]
       const stores: Array<string> = []
       for (const candidate of candidates) if (yield* exists(candidate)) stores.push(candidate)
@@ -143,9 +136,10 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       const existed = yield* exists(gitdir)
       if (existed) return
       yield* Effect.promise(() => NodeFs.mkdir(gitdir, { recursive: true }))
-      yield* Git.makeRunner(spawner, worktree)({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(
-        Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })),
-      )
+      yield* Git.makeRunner(
+        spawner,
+        worktree,
+      )({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })))
       for (const [key, value] of CONFIG) yield* run(Git.makeRunner(spawner, worktree), ["--git-dir", gitdir, "config", key, value])
       yield* seed
       yield* log("initialized")
@@ -164,10 +158,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
     const stage = Effect.gen(function* () {
       yield* writeExclude([])
       const [changed, untracked] = yield* Effect.all(
-        [
-          run(inDirectory, ["diff-files", "--name-only", "-z", "--", "."]),
-          run(inDirectory, ["ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."]),
-        ],
+        [run(inDirectory, ["diff-files", "--name-only", "-z", "--", "."]), run(inDirectory, ["ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."])],
         { concurrency: 2 },
       )
       if (changed.exitCode !== 0 || untracked.exitCode !== 0) {
@@ -184,10 +175,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       const staleIgnored = yield* run(inDirectory, ["ls-files", "--full-name", "--cached", "--ignored", "--exclude-standard", "-z", "--", "."])
       const ignoredStaged = staleIgnored.exitCode === 0 ? Git.splitNul(staleIgnored.text) : []
       if (paths.length === 0 && ignoredStaged.length === 0) return
-      const checked =
-        paths.length === 0
-          ? { exitCode: 1, text: "", stderr: "" }
-          : yield* run(inWorktree, ["check-ignore", "--no-index", "-z", "--stdin"], Git.nulList(paths))
+      const checked = paths.length === 0 ? { exitCode: 1, text: "", stderr: "" } : yield* run(inWorktree, ["check-ignore", "--no-index", "-z", "--stdin"], Git.nulList(paths))
       const ignored = new Set([...(checked.exitCode === 0 ? Git.splitNul(checked.text) : []), ...ignoredStaged])
       if (ignored.size > 0) {
         yield* log("removing gitignored files from snapshot", { count: ignored.size })
@@ -212,11 +200,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       if (blocked.size > 0) yield* writeExclude([...blocked])
       const staged = remaining.filter((path) => !blocked.has(path))
       if (staged.length === 0) return
-      const added = yield* run(
-        inWorktree,
-        ["add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
-        Git.nulList(staged.map((path) => `:(literal)${path}`)),
-      )
+      const added = yield* run(inWorktree, ["add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"], Git.nulList(staged.map((path) => `:(literal)${path}`)))
       if (added.exitCode !== 0) yield* warn("failed to stage snapshot files", { error: added.stderr })
     })
 
@@ -291,9 +275,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
     }
 
     const removeFile = (op: Operation) =>
-      log("file did not exist in snapshot, deleting", { file: op.file }).pipe(
-        Effect.zipRight(Effect.promise(() => NodeFs.rm(op.file, { force: true }).catch(() => undefined))),
-      )
+      log("file did not exist in snapshot, deleting", { file: op.file }).pipe(Effect.zipRight(Effect.promise(() => NodeFs.rm(op.file, { force: true }).catch(() => undefined))))
 
     const revertOne = (op: Operation) =>
       Effect.gen(function* () {
@@ -364,11 +346,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       const out: Array<Array<Operation>> = []
       let current: Array<Operation> = []
       for (const op of ops) {
-        const fits =
-          current.length > 0 &&
-          current.length < REVERT_BATCH &&
-          current[0]!.hash === op.hash &&
-          !current.some((other) => clashes(other.relative, op.relative))
+        const fits = current.length > 0 && current.length < REVERT_BATCH && current[0]!.hash === op.hash && !current.some((other) => clashes(other.relative, op.relative))
         if (!fits && current.length > 0) {
           out.push(current)
           current = []

@@ -24,8 +24,7 @@ const valid = (value: unknown): value is number => typeof value === "number" && 
 
 /** The message cursor: base64url (no padding) of the JSON {time, sequence} of the oldest message of a page. */
 export const cursor = {
-  encode: (value: CursorValue): string =>
-    Buffer.from(JSON.stringify({ time: value.time, sequence: value.sequence }), "utf8").toString("base64url"),
+  encode: (value: CursorValue): string => Buffer.from(JSON.stringify({ time: value.time, sequence: value.sequence }), "utf8").toString("base64url"),
   decode: (text: string): Effect.Effect<CursorValue, InvalidCursorError> =>
     Effect.suspend(() => {
       const refuse = Effect.failSync(() => new InvalidCursorError({ message: "Invalid cursor" }))
@@ -137,9 +136,7 @@ class DamagedRowError extends Data.TaggedError("DamagedRowError") {}
 
 /** Messages with their parts, in the order of the rows; the parts of each batch come in one query. */
 export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Array<WithParts>> =>
-  Effect.map(Effect.orDie(partTexts(db, rows)), (parts) =>
-    rows.map((row) => ({ info: infoOf(row), parts: (parts.get(row.id) ?? []).map((text) => JSON.parse(text) as Part) })),
-  )
+  Effect.map(Effect.orDie(partTexts(db, rows)), (parts) => rows.map((row) => ({ info: infoOf(row), parts: (parts.get(row.id) ?? []).map((text) => JSON.parse(text) as Part) })))
 
 export const sessionExists = (db: Db, sessionID: string) =>
   db.get<{ id: string }>({ sql: "SELECT id FROM session WHERE id = ?", params: [sessionID] }).pipe(
@@ -218,14 +215,9 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
   }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 
 /** One message of a session with its parts. */
-export const get = (
-  db: Db,
-  input: { readonly sessionID: SessionID; readonly messageID: MessageID },
-): Effect.Effect<WithParts, Storage.NotFoundError> =>
+export const get = (db: Db, input: { readonly sessionID: SessionID; readonly messageID: MessageID }): Effect.Effect<WithParts, Storage.NotFoundError> =>
   Effect.gen(function* () {
-    const row = yield* db
-      .get<MessageRow>({ sql: ONE_MESSAGE, params: [input.messageID, input.sessionID] })
-      .pipe(Effect.orDie)
+    const row = yield* db.get<MessageRow>({ sql: ONE_MESSAGE, params: [input.messageID, input.sessionID] }).pipe(Effect.orDie)
     if (!row) return yield* new Storage.NotFoundError({ message: `Message not found: ${input.messageID}` })
     return (yield* hydrate(db, [row]))[0]!
   })

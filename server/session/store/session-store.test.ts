@@ -256,7 +256,12 @@ describe("Session store", () => {
         const ids = (list: ReadonlyArray<{ id: string }>) => list.map((s) => s.id)
         expect(ids(yield* store.listByProject({ projectID: "prj_1", path: "sub", directory: `${worktree}/sub` }))).toEqual(["ses_b", "ses_d", "ses_a"])
         expect(ids(yield* store.listByProject({ projectID: "prj_1", directory: "/elsewhere" }))).toEqual(["ses_e"])
-        expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", directory: "/elsewhere", roots: true, start: 10 })).sort()).toEqual(["ses_a", "ses_c", "ses_d", "ses_e"])
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", directory: "/elsewhere", roots: true, start: 10 })).sort()).toEqual([
+          "ses_a",
+          "ses_c",
+          "ses_d",
+          "ses_e",
+        ])
         // The search text is a bound value: a quote cannot end the LIKE pattern.
         expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", search: "100%" }))).toEqual(["ses_a"])
         expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", search: "' OR 1=1 --" }))).toEqual([])
@@ -280,26 +285,45 @@ describe("Session store", () => {
         const child = yield* store.create({ parentID: parent.id })
         expect(child.title.startsWith("Child session - ")).toBe(true)
         const task = (id: string, fields: Partial<typeof ScheduledTaskTable.$inferInsert>) =>
-          db.run(
-            db.insert(ScheduledTaskTable).values({ id, name: id, prompt: "p", schedule: {}, target: { mode: "workflow" }, time_created: 0, time_updated: 0, ...fields }),
-          )
+          db.run(db.insert(ScheduledTaskTable).values({ id, name: id, prompt: "p", schedule: {}, target: { mode: "workflow" }, time_created: 0, time_updated: 0, ...fields }))
         const failure = () => Effect.map(Effect.flip(store.ensureRemovable(parent.id)), (error) => error.message)
         yield* task("tsk_deleted", { owner_session_id: parent.id, time_deleted: 1 })
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db.insert(ScheduledRunTable).values({ id: "run_done", task_id: "tsk_deleted", task_revision: 1, occurrence_key: "k1", trigger: "manual", scheduled_for: 0, status: "running", session_id: child.id, time_created: 0, time_finished: 5 }),
+          db
+            .insert(ScheduledRunTable)
+            .values({
+              id: "run_done",
+              task_id: "tsk_deleted",
+              task_revision: 1,
+              occurrence_key: "k1",
+              trigger: "manual",
+              scheduled_for: 0,
+              status: "running",
+              session_id: child.id,
+              time_created: 0,
+              time_finished: 5,
+            }),
         )
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db.insert(ScheduledRunTable).values({ id: "run_live", task_id: "tsk_deleted", task_revision: 1, occurrence_key: "k2", trigger: "manual", scheduled_for: 0, status: "needs_attention", session_id: child.id, time_created: 0 }),
+          db
+            .insert(ScheduledRunTable)
+            .values({
+              id: "run_live",
+              task_id: "tsk_deleted",
+              task_revision: 1,
+              occurrence_key: "k2",
+              trigger: "manual",
+              scheduled_for: 0,
+              status: "needs_attention",
+              session_id: child.id,
+              time_created: 0,
+            }),
         )
-        expect(yield* failure()).toBe(
-          "This session has an active scheduled task run for tsk_deleted. Finish or stop it before deleting the session.",
-        )
+        expect(yield* failure()).toBe("This session has an active scheduled task run for tsk_deleted. Finish or stop it before deleting the session.")
         yield* task("tsk_uses", { target: { mode: "session", sessionID: child.id } })
-        expect(yield* failure()).toBe(
-          "This session is used by scheduled task tsk_uses. Change or delete that task before deleting the session.",
-        )
+        expect(yield* failure()).toBe("This session is used by scheduled task tsk_uses. Change or delete that task before deleting the session.")
         expect(Either.isLeft(yield* Effect.either(store.remove(parent.id)))).toBe(true)
         expect((yield* store.get(child.id)).id).toBe(child.id)
         yield* db.run("DELETE FROM scheduled_run")

@@ -110,11 +110,7 @@ export interface SessionService {
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P>
   /** Stores a part without announcing it: for a streamed part whose clients already hold its deltas. */
   readonly storePart: (part: Part) => Effect.Effect<void>
-  readonly removePart: (input: {
-    readonly sessionID: SessionID
-    readonly messageID: MessageID
-    readonly partID: PartID
-  }) => Effect.Effect<void>
+  readonly removePart: (input: { readonly sessionID: SessionID; readonly messageID: MessageID; readonly partID: PartID }) => Effect.Effect<void>
   readonly update: (input: {
     readonly sessionID: SessionID
     readonly title?: string | undefined
@@ -209,9 +205,7 @@ export const make = Effect.gen(function* () {
   const read = (id: string) =>
     db.get(db.select().from(SessionTable).where(eq(SessionTable.id, id))).pipe(
       Effect.orDie,
-      Effect.flatMap((row) =>
-        row ? Effect.succeed(fromRow(row)) : Effect.fail(new Storage.NotFoundError({ message: `Session not found: ${id}` })),
-      ),
+      Effect.flatMap((row) => (row ? Effect.succeed(fromRow(row)) : Effect.fail(new Storage.NotFoundError({ message: `Session not found: ${id}` })))),
     )
 
   /** Writes a changed record back and announces it. */
@@ -312,10 +306,7 @@ export const make = Effect.gen(function* () {
         conditions.push(
           input.cursorID === undefined
             ? lt(SessionTable.time_updated, input.cursor)
-            : or(
-                lt(SessionTable.time_updated, input.cursor),
-                and(eq(SessionTable.time_updated, input.cursor), lt(SessionTable.id, input.cursorID)),
-              ),
+            : or(lt(SessionTable.time_updated, input.cursor), and(eq(SessionTable.time_updated, input.cursor), lt(SessionTable.id, input.cursorID))),
         )
       }
       if (input.search !== undefined) conditions.push(like(SessionTable.title, `%${input.search}%`))
@@ -332,31 +323,24 @@ export const make = Effect.gen(function* () {
       const projects =
         ids.length === 0
           ? []
-          : yield* db.all(
-              db
-                .select({ id: ProjectTable.id, name: ProjectTable.name, worktree: ProjectTable.worktree })
-                .from(ProjectTable)
-                .where(inArray(ProjectTable.id, ids)),
-            )
+          : yield* db.all(db.select({ id: ProjectTable.id, name: ProjectTable.name, worktree: ProjectTable.worktree }).from(ProjectTable).where(inArray(ProjectTable.id, ids)))
       const byID = new Map(projects.map((project) => [project.id, project] as const))
       return rows.map((row): GlobalInfo => {
         const project = byID.get(row.project_id)
         return {
           ...fromRow(row),
-          project: project
-            ? { id: project.id, ...(project.name === null ? {} : { name: project.name }), worktree: project.worktree }
-            : null,
+          project: project ? { id: project.id, ...(project.name === null ? {} : { name: project.name }), worktree: project.worktree } : null,
         }
       })
     }).pipe(Effect.orDie, Effect.withSpan("Session.listGlobal"))
 
   const children = (id: SessionID) =>
-    db
-      .all(db.select().from(SessionTable).where(eq(SessionTable.parent_id, id)))
-      .pipe(Effect.map((rows) => rows.map(fromRow)), Effect.orDie)
+    db.all(db.select().from(SessionTable).where(eq(SessionTable.parent_id, id))).pipe(
+      Effect.map((rows) => rows.map(fromRow)),
+      Effect.orDie,
+    )
 
-  const messages = (input: { readonly sessionID: SessionID }) =>
-    Effect.map(MessageStore.stream(db, input.sessionID), (all) => all.reverse())
+  const messages = (input: { readonly sessionID: SessionID }) => Effect.map(MessageStore.stream(db, input.sessionID), (all) => all.reverse())
 
   const storedData = (table: typeof MessageTable | typeof PartTable, id: string) =>
     db.get(db.select({ data: table.data }).from(table).where(eq(table.id, id))).pipe(Effect.map((row) => row?.data))
@@ -379,11 +363,7 @@ export const make = Effect.gen(function* () {
       .pipe(Effect.orDie)
 
   const updateMessage = <M extends MessageInfo>(message: M) =>
-    writeMessage(message).pipe(
-      Effect.zipRight(bridge.publish(MessageEvent.Updated, { info: message })),
-      Effect.as(message),
-      Effect.withSpan("Session.updateMessage"),
-    )
+    writeMessage(message).pipe(Effect.zipRight(bridge.publish(MessageEvent.Updated, { info: message })), Effect.as(message), Effect.withSpan("Session.updateMessage"))
 
   const removeMessage = (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) =>
     db
@@ -412,18 +392,12 @@ export const make = Effect.gen(function* () {
       .pipe(Effect.orDie)
 
   const updatePart = <P extends Part>(part: P) =>
-    writePart(part).pipe(
-      Effect.zipRight(bridge.publish(MessageEvent.PartUpdated, { part })),
-      Effect.as(part),
-      Effect.withSpan("Session.updatePart"),
-    )
+    writePart(part).pipe(Effect.zipRight(bridge.publish(MessageEvent.PartUpdated, { part })), Effect.as(part), Effect.withSpan("Session.updatePart"))
 
   const removePart = (input: { readonly sessionID: SessionID; readonly messageID: MessageID; readonly partID: PartID }) =>
-    db.run(db.delete(PartTable).where(and(eq(PartTable.id, input.partID), eq(PartTable.message_id, input.messageID)))).pipe(
-      Effect.orDie,
-      Effect.zipRight(bridge.publish(MessageEvent.PartRemoved, input)),
-      Effect.asVoid,
-    )
+    db
+      .run(db.delete(PartTable).where(and(eq(PartTable.id, input.partID), eq(PartTable.message_id, input.messageID))))
+      .pipe(Effect.orDie, Effect.zipRight(bridge.publish(MessageEvent.PartRemoved, input)), Effect.asVoid)
 
   const touch = (info: Info, fields: Partial<Info>): Info => ({ ...info, ...fields, time: { ...info.time, ...fields.time, updated: Date.now() } })
 
@@ -448,13 +422,7 @@ export const make = Effect.gen(function* () {
         db
           .select({ task: ScheduledRunTable.task_id })
           .from(ScheduledRunTable)
-          .where(
-            and(
-              eq(ScheduledRunTable.session_id, id),
-              isNull(ScheduledRunTable.time_finished),
-              inArray(ScheduledRunTable.status, ACTIVE_RUN),
-            ),
-          )
+          .where(and(eq(ScheduledRunTable.session_id, id), isNull(ScheduledRunTable.time_finished), inArray(ScheduledRunTable.status, ACTIVE_RUN)))
           .limit(1),
       )
       if (run) {
@@ -496,16 +464,12 @@ export const make = Effect.gen(function* () {
         const id = MessageID.ascending()
         ids.set(info.id, id)
         const copy: MessageInfo =
-          info.role === "assistant"
-            ? { ...info, id, sessionID: session.id, parentID: ids.get(info.parentID) ?? info.parentID }
-            : { ...info, id, sessionID: session.id }
+          info.role === "assistant" ? { ...info, id, sessionID: session.id, parentID: ids.get(info.parentID) ?? info.parentID } : { ...info, id, sessionID: session.id }
         yield* writeMessage(copy)
         for (const part of parts) {
           const moved = { ...part, id: PartID.ascending(), messageID: id, sessionID: session.id } as Part
           const remapped =
-            moved.type === "compaction" && moved.tail_start_id !== undefined
-              ? { ...moved, tail_start_id: ids.get(moved.tail_start_id) ?? moved.tail_start_id }
-              : moved
+            moved.type === "compaction" && moved.tail_start_id !== undefined ? { ...moved, tail_start_id: ids.get(moved.tail_start_id) ?? moved.tail_start_id } : moved
           yield* writePart(remapped)
         }
       }

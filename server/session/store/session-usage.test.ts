@@ -14,11 +14,31 @@ describe("getUsage", () => {
   it.each([
     // cached reads above the reported input and reasoning above the output clamp to 0
     ["clamps", { usage: { inputTokens: 10, cacheReadInputTokens: 50, outputTokens: 3, reasoningTokens: 9 } }, { input: 0, output: 0, reasoning: 9, cache: { read: 50, write: 0 } }],
-    ["anthropic cache write", { usage: { inputTokens: 100 }, metadata: { anthropic: { cacheCreationInputTokens: 40 } } }, { input: 60, output: 0, reasoning: 0, cache: { read: 0, write: 40 } }],
-    ["vertex cache write", { usage: { inputTokens: 100 }, metadata: { vertex: { cacheCreationInputTokens: "30" } } }, { input: 70, output: 0, reasoning: 0, cache: { read: 0, write: 30 } }],
-    ["bedrock cache write", { usage: { inputTokens: 100 }, metadata: { bedrock: { usage: { cacheWriteInputTokens: 20 } } } }, { input: 80, output: 0, reasoning: 0, cache: { read: 0, write: 20 } }],
-    ["venice cache write", { usage: { inputTokens: 100 }, metadata: { venice: { usage: { cacheCreationInputTokens: 10 } } } }, { input: 90, output: 0, reasoning: 0, cache: { read: 0, write: 10 } }],
-    ["own value wins", { usage: { inputTokens: 100, cacheWriteInputTokens: 5 }, metadata: { anthropic: { cacheCreationInputTokens: 40 } } }, { input: 95, output: 0, reasoning: 0, cache: { read: 0, write: 5 } }],
+    [
+      "anthropic cache write",
+      { usage: { inputTokens: 100 }, metadata: { anthropic: { cacheCreationInputTokens: 40 } } },
+      { input: 60, output: 0, reasoning: 0, cache: { read: 0, write: 40 } },
+    ],
+    [
+      "vertex cache write",
+      { usage: { inputTokens: 100 }, metadata: { vertex: { cacheCreationInputTokens: "30" } } },
+      { input: 70, output: 0, reasoning: 0, cache: { read: 0, write: 30 } },
+    ],
+    [
+      "bedrock cache write",
+      { usage: { inputTokens: 100 }, metadata: { bedrock: { usage: { cacheWriteInputTokens: 20 } } } },
+      { input: 80, output: 0, reasoning: 0, cache: { read: 0, write: 20 } },
+    ],
+    [
+      "venice cache write",
+      { usage: { inputTokens: 100 }, metadata: { venice: { usage: { cacheCreationInputTokens: 10 } } } },
+      { input: 90, output: 0, reasoning: 0, cache: { read: 0, write: 10 } },
+    ],
+    [
+      "own value wins",
+      { usage: { inputTokens: 100, cacheWriteInputTokens: 5 }, metadata: { anthropic: { cacheCreationInputTokens: 40 } } },
+      { input: 95, output: 0, reasoning: 0, cache: { read: 0, write: 5 } },
+    ],
   ])("%s", (_name, input, tokens) => {
     expect(getUsage({ model: {}, ...input }).tokens).toEqual(tokens)
   })
@@ -39,6 +59,12 @@ describe("getUsage", () => {
     expect(getUsage({ usage, model: priced }).cost).toBe(0.0000017)
     expect(getUsage({ usage, model: priced, metadata: { copilot: { totalNanoAiu: 5e9 } } }).cost).toBe(0.05)
     expect(getUsage({ usage, model: priced, metadata: { copilot: { totalNanoAiu: -1 } } }).cost).toBe(0.0000017)
-    expect(getUsage({ usage: { inputTokens: Number.NaN, totalTokens: 9 }, model: priced }).tokens).toEqual({ total: 9, input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
+    expect(getUsage({ usage: { inputTokens: Number.NaN, totalTokens: 9 }, model: priced }).tokens).toEqual({
+      total: 9,
+      input: 0,
+      output: 0,
+      reasoning: 0,
+      cache: { read: 0, write: 0 },
+    })
   })
 })

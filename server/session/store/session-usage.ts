@@ -58,8 +58,7 @@ const CACHE_WRITE_PATHS: ReadonlyArray<ReadonlyArray<string>> = [
 ]
 
 const cacheWrite = (input: UsageInput): number => {
-  if (input.usage.cacheWriteInputTokens !== undefined && input.usage.cacheWriteInputTokens !== null)
-    return safe(Number(input.usage.cacheWriteInputTokens))
+  if (input.usage.cacheWriteInputTokens !== undefined && input.usage.cacheWriteInputTokens !== null) return safe(Number(input.usage.cacheWriteInputTokens))
   for (const path of CACHE_WRITE_PATHS) {
     const value = at(input.metadata, ...path)
     if (value !== undefined && value !== null) return safe(Number(value))

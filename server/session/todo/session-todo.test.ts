@@ -24,9 +24,7 @@ const run = <A>(body: (todo: SessionTodo["Type"], seen: () => Array<{ type: stri
       const { db } = yield* Database
       yield* db.run(db.insert(ProjectTable).values({ id: "p", worktree: "/", time_created: 0, time_updated: 0, sandboxes: [] }))
       for (const id of [a, b]) {
-        yield* db.run(
-          db.insert(SessionTable).values({ id, project_id: "p", slug: id, directory: "/", title: id, version: "1", time_created: 1, time_updated: 1 }),
-        )
+        yield* db.run(db.insert(SessionTable).values({ id, project_id: "p", slug: id, directory: "/", title: id, version: "1", time_created: 1, time_updated: 1 }))
       }
       const messages: Array<GlobalEventMessage> = []
       ;(yield* GlobalBus).on("event", (message) => messages.push(message))

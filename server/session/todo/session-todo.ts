@@ -58,7 +58,10 @@ export const make = Effect.gen(function* () {
             .where(eq(TodoTable.session_id, sessionID))
             .orderBy(asc(TodoTable.position)),
         )
-        .pipe(Effect.map((rows) => rows as ReadonlyArray<Item>), Effect.orDie),
+        .pipe(
+          Effect.map((rows) => rows as ReadonlyArray<Item>),
+          Effect.orDie,
+        ),
   } satisfies SessionTodoService
 })
 

@@ -10,11 +10,7 @@ export const COMPACTION_BUFFER = 20_000
 export const estimateTokens = (text: string): number => Math.ceil(text.length / 4)
 
 /** How many input tokens a model may take before the conversation must be compacted. */
-export const usable = (input: {
-  readonly cfg: TurnSettings
-  readonly model: Provider.Model
-  readonly outputTokenMax: number | undefined
-}): number => {
+export const usable = (input: { readonly cfg: TurnSettings; readonly model: Provider.Model; readonly outputTokenMax: number | undefined }): number => {
   const limit = input.model.limit
   if (limit.context === 0) return 0
   const maxOutput = ProviderTransform.maxOutputTokens(input.model as never, input.outputTokenMax)

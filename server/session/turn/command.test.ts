@@ -38,9 +38,7 @@ describe("commands", () => {
     const session = await harness.run(Effect.flatMap(Session, (store) => store.create()))
     vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Review"] }))
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["reviewed"] }))
-    const result = await harness.run(
-      Effect.flatMap(SessionPrompt, (prompt) => prompt.command({ sessionID: session.id, command: "review", arguments: "main.ts naming and tests" })),
-    )
+    const result = await harness.run(Effect.flatMap(SessionPrompt, (prompt) => prompt.command({ sessionID: session.id, command: "review", arguments: "main.ts naming and tests" })))
     expect(result.info).toMatchObject({ role: "assistant", finish: "stop" })
     const messages = await harness.run(Effect.flatMap(Session, (store) => store.messages({ sessionID: session.id })))
     expect(messages[0]!.parts[0]).toMatchObject({ type: "text", text: "Review main.ts with care: naming and tests" })
@@ -49,9 +47,7 @@ describe("commands", () => {
       arguments: "main.ts naming and tests",
       messageID: messages[0]!.info.id,
     })
-    const missing = await harness.runtime.runPromiseExit(
-      Effect.flatMap(SessionPrompt, (prompt) => prompt.command({ sessionID: session.id, command: "nope", arguments: "" })),
-    )
+    const missing = await harness.runtime.runPromiseExit(Effect.flatMap(SessionPrompt, (prompt) => prompt.command({ sessionID: session.id, command: "nope", arguments: "" })))
     expect(Exit.isFailure(missing) && String(missing.cause)).toContain("Command not found: nope")
   })
 
@@ -59,8 +55,7 @@ describe("commands", () => {
     const session = await harness.run(Effect.flatMap(Session, (store) => store.create()))
     vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Two"] }))
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["one"] }), openaiChatStream({ text: ["two"] }))
-    const ask = (text: string) =>
-      harness.run(Effect.flatMap(SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text }] })))
+    const ask = (text: string) => harness.run(Effect.flatMap(SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text }] })))
     const [first, second] = await Promise.all([ask("first"), ask("second")])
     const messages = await harness.run(Effect.flatMap(Session, (store) => store.messages({ sessionID: session.id })))
     const newestUser = messages.filter((m) => m.info.role === "user").at(-1)!

@@ -60,8 +60,7 @@ describe("usable budget", () => {
 
 describe("kept tail", () => {
   // A size per message, so the budget arithmetic is plain.
-  const sized = (messages: ReadonlyArray<WithParts>) =>
-    messages.reduce((sum, message) => sum + Number((message.parts[0] as { text?: string })?.text?.length ?? 0), 0)
+  const sized = (messages: ReadonlyArray<WithParts>) => messages.reduce((sum, message) => sum + Number((message.parts[0] as { text?: string })?.text?.length ?? 0), 0)
   const text = (n: number) => [{ type: "text" as const, text: "x".repeat(n) }]
 
   it("counts turns from user messages without compaction parts", () => {
@@ -82,9 +81,10 @@ describe("kept tail", () => {
     expect(await quiet(select({ cfg: cfg({ preserve_recent_tokens: 100, tail_turns: 0 }), model: standinModel(), messages: longer, estimate: sized }))).toEqual({
       head: longer,
     })
-    expect(
-      await quiet(select({ cfg: cfg({ preserve_recent_tokens: 100, tail_turns: 1 }), model: standinModel(), messages: longer, estimate: sized })),
-    ).toEqual({ head: history, tail_start_id: b.info.id })
+    expect(await quiet(select({ cfg: cfg({ preserve_recent_tokens: 100, tail_turns: 1 }), model: standinModel(), messages: longer, estimate: sized }))).toEqual({
+      head: history,
+      tail_start_id: b.info.id,
+    })
   })
 
   it("splits a newest turn that is too large, and logs a fallback when nothing fits", async () => {
@@ -121,9 +121,12 @@ describe("small helpers", () => {
   it("converts tool results: strings and records", () => {
     expect(toolResultOutput({ name: "bash", result: { type: "text", value: "plain" } })).toEqual({ title: "bash", metadata: {}, output: "plain" })
     expect(toolResultOutput({ name: "x", result: { type: "json", value: { count: 2 } } })).toEqual({ title: "x", metadata: { count: 2 }, output: '{"count":2}' })
-    expect(
-      toolResultOutput({ name: "x", result: { type: "json", value: { title: "T", output: "o", metadata: 1, attachments: [{ type: "file" }, { type: "text" }] } } }),
-    ).toEqual({ title: "T", metadata: {}, output: "o", attachments: [{ type: "file" }] })
+    expect(toolResultOutput({ name: "x", result: { type: "json", value: { title: "T", output: "o", metadata: 1, attachments: [{ type: "file" }, { type: "text" }] } } })).toEqual({
+      title: "T",
+      metadata: {},
+      output: "o",
+      attachments: [{ type: "file" }],
+    })
   })
 
   it.each([
@@ -145,4 +148,3 @@ describe("small helpers", () => {
     expect(unquoteGitPath(quoted)).toBe(name)
   })
 })
-

@@ -114,9 +114,7 @@ const textOf = (message: WithParts): string =>
     .join("")
 
 /** The compaction requests of a history with their successful results. */
-export const completedCompactions = (
-  messages: ReadonlyArray<WithParts>,
-): Array<{ readonly userIndex: number; readonly assistantIndex: number; readonly summary: string }> => {
+export const completedCompactions = (messages: ReadonlyArray<WithParts>): Array<{ readonly userIndex: number; readonly assistantIndex: number; readonly summary: string }> => {
   const requests = new Map<string, number>()
   messages.forEach((message, index) => {
     if (message.info.role === "user" && hasCompaction(message)) requests.set(message.info.id, index)
@@ -144,13 +142,7 @@ export const extract = (messages: ReadonlyArray<WithParts>): Set<string> => {
   return paths
 }
 
-export const SUMMARY_STRUCTURE = [
-  "## Goal",
-  "## Instructions and constraints",
-  "## Progress",
-  "## Key files and identifiers",
-  "## Open questions and next steps",
-].join("\n")
+export const SUMMARY_STRUCTURE = ["## Goal", "## Instructions and constraints", "## Progress", "## Key files and identifiers", "## Open questions and next steps"].join("\n")
 
 /** The request that asks the compaction agent for the anchored summary. */
 export const compactionRequest = (previous: string | undefined): string =>
@@ -174,11 +166,7 @@ export interface SessionCompactionService {
     readonly overflow: boolean
   }) => Effect.Effect<MessageV2.User>
   /** Runs a pending compaction request of `history`. */
-  readonly process: (input: {
-    readonly sessionID: SessionID
-    readonly request: WithParts
-    readonly history: ReadonlyArray<WithParts>
-  }) => Effect.Effect<Outcome>
+  readonly process: (input: { readonly sessionID: SessionID; readonly request: WithParts; readonly history: ReadonlyArray<WithParts> }) => Effect.Effect<Outcome>
 }
 
 export const make = Effect.gen(function* () {
@@ -189,8 +177,7 @@ export const make = Effect.gen(function* () {
   const flags = yield* Effect.serviceOption(RuntimeFlags)
   const outputTokenMax = Option.match(flags, { onNone: () => undefined, onSome: (f) => f.outputTokenMax })
 
-  const isOverflow: SessionCompactionService["isOverflow"] = (input) =>
-    Effect.map(turnSettings, (cfg) => overflowTest({ ...input, cfg, outputTokenMax }))
+  const isOverflow: SessionCompactionService["isOverflow"] = (input) => Effect.map(turnSettings, (cfg) => overflowTest({ ...input, cfg, outputTokenMax }))
 
   const prune: SessionCompactionService["prune"] = (input) =>
     Effect.gen(function* () {
@@ -257,8 +244,7 @@ export const make = Effect.gen(function* () {
       const model = yield* provider.getModel(request.model.providerID, request.model.modelID)
       const before = input.history.filter((message) => message.info.id !== request.id && message.info.id < request.id)
       const selected = yield* select({ cfg, model, messages: before, outputTokenMax })
-      if (selected.tail_start_id !== undefined)
-        yield* store.updatePart({ ...part, tail_start_id: selected.tail_start_id as MessageID })
+      if (selected.tail_start_id !== undefined) yield* store.updatePart({ ...part, tail_start_id: selected.tail_start_id as MessageID })
       const agentService = yield* agents
       const agent = (yield* agentService.get("compaction")) ?? (yield* agentService.defaultInfo())
       const previous = completedCompactions(before).at(-1)?.summary

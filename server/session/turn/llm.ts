@@ -60,8 +60,7 @@ const usageOf = (value: unknown): Usage | undefined => {
 }
 
 /** A tool result as the processor reads it: strings as text, everything else as JSON. */
-const resultValue = (output: unknown) =>
-  typeof output === "string" ? ({ type: "text", value: output } as const) : ({ type: "json", value: output } as const)
+const resultValue = (output: unknown) => (typeof output === "string" ? ({ type: "text", value: output } as const) : ({ type: "json", value: output } as const))
 
 const errorMessage = (error: unknown): string => {
   if (error instanceof Error) return error.message
@@ -178,11 +177,7 @@ export const PUMP_BATCH = 64
  * so it takes the SDK's parts of one network read as chunks instead of paying
  * a stream step for each part. An `urgent` part wakes it at once.
  */
-export const pumped = <A>(
-  source: AsyncIterable<A>,
-  failure?: (item: A) => { readonly error: unknown } | undefined,
-  urgent?: (item: A) => boolean,
-): Stream.Stream<A, unknown> =>
+export const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined, urgent?: (item: A) => boolean): Stream.Stream<A, unknown> =>
   Stream.suspend(() => {
     const buffer: Array<A> = []
     let done = false
@@ -362,9 +357,7 @@ export const make = Effect.gen(function* () {
                 })
           if (routed?.type === "supported") {
             yield* Effect.logDebug("native llm route").pipe(Effect.annotateLogs(logContext))
-            return routed.stream.pipe(
-              Stream.tapError((error) => Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) }))),
-            )
+            return routed.stream.pipe(Stream.tapError((error) => Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) }))))
           }
         }
 
@@ -395,8 +388,7 @@ export const make = Effect.gen(function* () {
           maxRetries: input.retries ?? 0,
           ...(input.abort ? { abortSignal: input.abort } : {}),
           experimental_telemetry: { isEnabled: true, tracer: tracer as never, recordInputs: false, recordOutputs: false },
-          experimental_repairToolCall: async ({ toolCall, error }) =>
-            repairToolCall(toolCall as never, input.tools, { message: errorMessage(error) }) as never,
+          experimental_repairToolCall: async ({ toolCall, error }) => repairToolCall(toolCall as never, input.tools, { message: errorMessage(error) }) as never,
           onError: ({ error }) => {
             Effect.runFork(Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) })))
           },
@@ -413,9 +405,7 @@ export const make = Effect.gen(function* () {
           (part) => (part["type"] === "error" ? { error: part["error"] } : undefined),
           (part) => part["type"] === "tool-call",
         )
-        return parts.pipe(
-          Stream.mapChunks((chunk) => Chunk.filterMap(chunk, (part) => Option.fromNullable(toEvent(part, step)))),
-        )
+        return parts.pipe(Stream.mapChunks((chunk) => Chunk.filterMap(chunk, (part) => Option.fromNullable(toEvent(part, step)))))
       }),
     )
 

@@ -45,12 +45,15 @@ const connect = async () => {
         return Object.fromEntries(
           listed.tools.map((tool) => [
             `docs_${tool.name}`,
-            { description: tool.description, inputSchema: tool.inputSchema, execute: (args: unknown) => client.callTool({ name: tool.name, arguments: args as Record<string, unknown> }) as never },
+            {
+              description: tool.description,
+              inputSchema: tool.inputSchema,
+              execute: (args: unknown) => client.callTool({ name: tool.name, arguments: args as Record<string, unknown> }) as never,
+            },
           ]),
         )
       }),
-    resources: () =>
-      Effect.promise(async () => Object.fromEntries((await client.listResources()).resources.map((r) => [r.uri, { ...r, client: "docs" }]))),
+    resources: () => Effect.promise(async () => Object.fromEntries((await client.listResources()).resources.map((r) => [r.uri, { ...r, client: "docs" }]))),
     readResource: (_server, uri) => Effect.promise(() => client.readResource({ uri }).catch(() => undefined)),
   }
   return { service, close: () => client.close() }
@@ -96,9 +99,7 @@ describe("MCP tools in a turn", () => {
     )
     await harness.run(Effect.flatMap(SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "use mcp" }] })))
     const messages = await harness.run(Effect.flatMap(Session, (store) => store.messages({ sessionID: session.id })))
-    const tools = Object.fromEntries(
-      messages.flatMap((m) => m.parts).flatMap((part) => (part.type === "tool" ? [[part.callID, part.state] as const] : [])),
-    ) as Record<string, any>
+    const tools = Object.fromEntries(messages.flatMap((m) => m.parts).flatMap((part) => (part.type === "tool" ? [[part.callID, part.state] as const] : []))) as Record<string, any>
     expect(tools["c1"]).toMatchObject({ status: "completed", output: "echo hi", attachments: [{ type: "file", mime: "image/png" }] })
     expect(tools["c1"].attachments[0].id).toMatch(/^prt_/)
     expect(tools["c2"]).toMatchObject({ status: "completed", title: "MCP resources", metadata: { count: 2, servers: ["docs"] } })

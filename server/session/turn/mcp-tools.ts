@@ -36,17 +36,9 @@ export interface McpTurnService extends McpService {
   readonly readResource?: (server: string, uri: string) => Effect.Effect<{ readonly contents?: unknown } | undefined>
 }
 
-export const mcp: Effect.Effect<McpTurnService | undefined> = Effect.map(Effect.serviceOption(MCP), (service) =>
-  Option.getOrUndefined(service as Option.Option<McpTurnService>),
-)
+export const mcp: Effect.Effect<McpTurnService | undefined> = Effect.map(Effect.serviceOption(MCP), (service) => Option.getOrUndefined(service as Option.Option<McpTurnService>))
 
-export const SUPPORTED_ATTACHMENT_TYPES: ReadonlySet<string> = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/gif",
-  "image/webp",
-  "application/pdf",
-])
+export const SUPPORTED_ATTACHMENT_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "application/pdf"])
 /** Decoded size above which a resource blob is left out. */
 export const ATTACHMENT_LIMIT = 5 * 1024 * 1024
 
@@ -67,8 +59,7 @@ export const resourceBlob = (input: { readonly uri: string; readonly mime: strin
   const size = decodedSize(input.blob)
   if (!SUPPORTED_ATTACHMENT_TYPES.has(input.mime))
     return { text: `[Binary MCP resource omitted: ${input.uri} (${input.mime}, ${formatBytes(size)}) is not a supported attachment type]` }
-  if (size > ATTACHMENT_LIMIT)
-    return { text: `[Binary MCP resource omitted: ${input.uri} (${input.mime}, ${formatBytes(size)}) exceeds ${formatBytes(ATTACHMENT_LIMIT)}]` }
+  if (size > ATTACHMENT_LIMIT) return { text: `[Binary MCP resource omitted: ${input.uri} (${input.mime}, ${formatBytes(size)}) exceeds ${formatBytes(ATTACHMENT_LIMIT)}]` }
   return { attachment: { type: "file", mime: input.mime, url: `data:${input.mime};base64,${input.blob}`, filename: input.uri } }
 }
 
@@ -190,9 +181,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
     if (resourceServers.length === 0 || service.resources === undefined) return out
 
     const unsupported = (server: string) =>
-      new Error(
-        `MCP server "${server}" does not support resources${resourceServers.length > 0 ? `. Available resource servers: ${resourceServers.join(", ")}` : ""}`,
-      )
+      new Error(`MCP server "${server}" does not support resources${resourceServers.length > 0 ? `. Available resource servers: ${resourceServers.join(", ")}` : ""}`)
     const list = (kind: "resources" | "resourceTemplates", id: string, label: string): SdkToolSpec => ({
       description: `Lists the ${label} of the connected MCP servers, or of one server.`,
       inputSchema: { type: "object", properties: { server: { type: "string", description: "Only this server" } } },

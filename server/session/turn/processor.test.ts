@@ -20,9 +20,7 @@ const scripted = Layer.succeed(LLM, {
     oneRead
       ? Stream.fromIterable(script as ReadonlyArray<LLMEvent>)
       : Stream.fromIterable(script).pipe(
-          Stream.mapEffect((item) =>
-            item instanceof Error ? Effect.fail(item) : Effect.isEffect(item) ? Effect.as(item, undefined) : Effect.succeed(item),
-          ),
+          Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.isEffect(item) ? Effect.as(item, undefined) : Effect.succeed(item))),
           Stream.filter((item): item is LLMEvent => item !== undefined),
         ),
 })

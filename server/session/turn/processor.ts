@@ -78,8 +78,7 @@ export const toolResultOutput = (event: { readonly name: string; readonly result
 }
 
 /** Whether a failed call means the user or a rule stopped the turn. */
-export const isRefusal = (error: unknown): boolean =>
-  error instanceof PermissionRejectedError || error instanceof PermissionDeniedError || error instanceof QuestionRejectedError
+export const isRefusal = (error: unknown): boolean => error instanceof PermissionRejectedError || error instanceof PermissionDeniedError || error instanceof QuestionRejectedError
 
 /** Query parameters such as `key=` never reach stored or shown errors. */
 const withoutQuery = (error: MessageV2.ErrorRecord): MessageV2.ErrorRecord => {
@@ -307,8 +306,7 @@ export const make = Effect.gen(function* () {
             }
             case "tool-input-delta": {
               const call = calls.get(event.id)
-              if (call !== undefined && call.part.state.status === "pending")
-                call.part = { ...call.part, state: { ...call.part.state, raw: call.part.state.raw + event.text } }
+              if (call !== undefined && call.part.state.status === "pending") call.part = { ...call.part, state: { ...call.part.state, raw: call.part.state.raw + event.text } }
               return
             }
             case "tool-input-end":
@@ -377,8 +375,7 @@ export const make = Effect.gen(function* () {
               message = { ...message, cost: message.cost + usage.cost, tokens, finish: event.reason }
               yield* saveMessage
               const cfg = settings ?? (yield* turnSettings)
-              if (cfg.compaction.auto !== false && !message.summary && isOverflow({ tokens, model: init.model, cfg, outputTokenMax }))
-                needsCompaction = true
+              if (cfg.compaction.auto !== false && !message.summary && isOverflow({ tokens, model: init.model, cfg, outputTokenMax })) needsCompaction = true
               return
             }
             case "finish":

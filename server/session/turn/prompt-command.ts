@@ -40,10 +40,7 @@ export const command = (prompts: PromptLoop, input: CommandInput): ReturnType<Se
     const modelText = found.model ?? input.model
     const model = modelText === undefined ? undefined : Provider.parseModelRef(modelText)
     const messageID = input.messageID ?? MessageID.ascending()
-    const parts: Array<PromptPartInput> = [
-      ...resolved.map((part): PromptPartInput => (part.type === "file" ? { ...part } : part)),
-      ...(input.parts ?? []),
-    ]
+    const parts: Array<PromptPartInput> = [...resolved.map((part): PromptPartInput => (part.type === "file" ? { ...part } : part)), ...(input.parts ?? [])]
     yield* createUserMessage(prompts, {
       sessionID: input.sessionID,
       messageID,

@@ -56,8 +56,7 @@ export const within =
 
 export const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
 
-export const finished = (info: MessageV2.Info): boolean =>
-  info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
+export const finished = (info: MessageV2.Info): boolean => info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
 
 /**
  * Whether `later` comes after `earlier` in the history's own order (creation time, then

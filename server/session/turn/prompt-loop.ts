@@ -95,4 +95,3 @@ export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<Sessio
     ],
   })
 }
-

@@ -79,7 +79,11 @@ describe("pruning", () => {
           for (const [name, output] of outputs) yield* store.updatePart(tool(a.id, name, output))
         }),
       )
-    await turn([["bash", big], ["skill", big], ["bash", big]])
+    await turn([
+      ["bash", big],
+      ["skill", big],
+      ["bash", big],
+    ])
     await turn([["bash", big]])
     await turn([["bash", big]])
     await harness.run(Effect.flatMap(SessionCompaction, (compaction) => compaction.prune({ sessionID: session.id })))

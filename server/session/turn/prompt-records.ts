@@ -66,7 +66,6 @@ export class CommandNotFoundError extends Data.TaggedError("CommandNotFoundError
   }
 }
 
-
 export interface PromptOps {
   readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
   readonly resolvePromptParts: (template: string, options?: ResolveOptions) => Effect.Effect<ReadonlyArray<ResolvedPart>>

@@ -88,9 +88,7 @@ export const step = (loop: PromptLoop, input: StepInput) =>
     // Started with the first step, the summary waits for the run's steps: measured
     // earlier it would only ever see the snapshot of the first step's start.
     if (input.step === 1)
-      yield* Effect.forkDaemon(
-        Deferred.await(input.stepsDone).pipe(Effect.zipRight(loop.summary.summarize({ sessionID: input.session.id, messageID: user.id }))),
-      )
+      yield* Effect.forkDaemon(Deferred.await(input.stepsDone).pipe(Effect.zipRight(loop.summary.summarize({ sessionID: input.session.id, messageID: user.id }))))
     const { system, messages } = yield* stepRequest(input, options, format)
     const outcome = yield* input.handle.process({
       user,

@@ -7,8 +7,7 @@ import type { PromptOps } from "./prompt-records.js"
 import { agents, home } from "./seams.js"
 
 /** Splits command arguments at blanks, keeping quoted stretches together. */
-export const splitArguments = (text: string): Array<string> =>
-  Array.from(text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g), (match) => match[1] ?? match[2] ?? match[3] ?? "")
+export const splitArguments = (text: string): Array<string> => Array.from(text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g), (match) => match[1] ?? match[2] ?? match[3] ?? "")
 
 /**
  * Fills "$1", "$2"… with the arguments (the highest one takes the rest) and
@@ -70,7 +69,10 @@ export const resolvePromptParts: PromptOps["resolvePromptParts"] = (template, op
                   always: [NodePath.join(parent, "*")],
                   metadata: { filepath: path, parentDir: parent },
                 })
-                .pipe(Effect.as(true), Effect.orElseSucceed(() => false))
+                .pipe(
+                  Effect.as(true),
+                  Effect.orElseSucceed(() => false),
+                )
               if (!allowed) return undefined
             }
             return {

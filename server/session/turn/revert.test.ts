@@ -24,8 +24,7 @@ describe("session revert", () => {
         const user = yield* store.updateMessage(userMessage(session.id))
         const answer = (parentID: MessageID) => store.updateMessage(assistantMessage(session.id, parentID))
         const first = yield* answer(user.id)
-        const text = (messageID: MessageID, words: string) =>
-          store.updatePart({ id: PartID.ascending(), sessionID: session.id, messageID, type: "text" as const, text: words })
+        const text = (messageID: MessageID, words: string) => store.updatePart({ id: PartID.ascending(), sessionID: session.id, messageID, type: "text" as const, text: words })
         yield* text(first.id, "kept")
         const cut = yield* text(first.id, "reverted")
         const later = yield* answer(user.id)

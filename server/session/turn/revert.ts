@@ -52,11 +52,9 @@ const boundaryOf = (messages: ReadonlyArray<MessageV2.WithParts>, point: { reado
 
 /** The file changes of the reverted steps, oldest first, so each file goes back to its state before the first of them. */
 const patchesAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<Patch> =>
-  messages.slice(boundary.index).flatMap((message, offset) =>
-    message.parts
-      .slice(offset === 0 ? boundary.part : 0)
-      .flatMap((part) => (part.type === "patch" ? [{ hash: part.hash, files: part.files }] : [])),
-  )
+  messages
+    .slice(boundary.index)
+    .flatMap((message, offset) => message.parts.slice(offset === 0 ? boundary.part : 0).flatMap((part) => (part.type === "patch" ? [{ hash: part.hash, files: part.files }] : [])))
 
 const filesOf = (patches: ReadonlyArray<Patch>): Array<string> => [...new Set(patches.flatMap((patch) => patch.files))]
 
@@ -66,9 +64,7 @@ export const make = Effect.gen(function* () {
   const snapshot = yield* Effect.serviceOption(Snapshot)
 
   const idle = (sessionID: SessionID) =>
-    Effect.flatMap(status.get(sessionID), (current) =>
-      current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID })),
-    )
+    Effect.flatMap(status.get(sessionID), (current) => (current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID }))))
 
   // Files of a pending revert back to the snapshot taken before it.
   const restore = (state: RevertState, messages: ReadonlyArray<MessageV2.WithParts>) =>
@@ -125,9 +121,7 @@ export const make = Effect.gen(function* () {
       if (boundary !== undefined) {
         const [first, ...later] = messages.slice(boundary.index)
         if (boundary.part === 0) yield* store.removeMessage({ sessionID: session.id, messageID: first!.info.id })
-        else
-          for (const part of first!.parts.slice(boundary.part))
-            yield* store.removePart({ sessionID: session.id, messageID: first!.info.id, partID: part.id })
+        else for (const part of first!.parts.slice(boundary.part)) yield* store.removePart({ sessionID: session.id, messageID: first!.info.id, partID: part.id })
         for (const message of later) yield* store.removeMessage({ sessionID: session.id, messageID: message.info.id })
       }
       yield* store.setRevert({ sessionID: session.id, revert: undefined }).pipe(Effect.orDie)

@@ -3,7 +3,15 @@ import { Effect, Option } from "effect"
 import { InstanceRef, type Permission } from "../../runtime/index.js"
 import { Agent, type AgentService } from "../agent/agent.js"
 import { builtins, defaults, type Info } from "../agent/agent-info.js"
-import { environmentText, InstructionPrompt, type InstructionPromptService, SessionReminders, type SessionRemindersService, SystemPrompt, type SystemPromptService } from "../prompt/index.js"
+import {
+  environmentText,
+  InstructionPrompt,
+  type InstructionPromptService,
+  SessionReminders,
+  type SessionRemindersService,
+  SystemPrompt,
+  type SystemPromptService,
+} from "../prompt/index.js"
 import * as ModelFamily from "../prompt/model-family.js"
 
 // The turn reads agents, system prompt blocks and reminders through their

@@ -14,8 +14,7 @@ export interface TurnSettings {
   readonly snapshot: boolean
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 export const fromDocument = (document: unknown): TurnSettings => {
   const config = record(document)

@@ -124,7 +124,10 @@ export const runSubtask = (loop: PromptLoop, input: SubtaskInput) =>
     const outcome =
       tool === undefined
         ? Exit.fail(new Error(`The ${SUBTASK_TOOL} tool is not available for agent ${input.agent.name}`))
-        : yield* tool.execute(args, ctx).pipe(Effect.onInterrupt(() => Effect.sync(() => controller.abort())), Effect.exit)
+        : yield* tool.execute(args, ctx).pipe(
+            Effect.onInterrupt(() => Effect.sync(() => controller.abort())),
+            Effect.exit,
+          )
     const ended = Date.now()
     running.part = yield* store.updatePart<MessageV2.ToolPart>({
       ...running.part,

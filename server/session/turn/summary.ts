@@ -83,9 +83,7 @@ export const make = Effect.gen(function* () {
       if (messages.length === 0) return
       const user = messages.find((message) => message.info.id === input.messageID)
       if (user === undefined || user.info.role !== "user") return
-      const group = messages.filter(
-        (message) => message.info.id === input.messageID || (message.info.role === "assistant" && message.info.parentID === input.messageID),
-      )
+      const group = messages.filter((message) => message.info.id === input.messageID || (message.info.role === "assistant" && message.info.parentID === input.messageID))
       const diffs = yield* computeDiff({ messages: group })
       const info = user.info
       yield* store.updateMessage<MessageV2.User>({ ...info, summary: { ...info.summary, diffs: [...diffs] } })

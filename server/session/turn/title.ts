@@ -24,8 +24,7 @@ export const cleanTitle = (answer: string): string | undefined => {
   return Array.from(line).length > TITLE_LIMIT ? `${headCodePoints(line, TITLE_LIMIT - 3)}...` : line
 }
 
-const isReal = (message: MessageV2.WithParts) =>
-  message.info.role === "user" && !message.parts.every((part) => part.type === "text" && part.synthetic === true)
+const isReal = (message: MessageV2.WithParts) => message.info.role === "user" && !message.parts.every((part) => part.type === "text" && part.synthetic === true)
 
 /**
  * Titles the session from its latest real prompt while the title is still the default: a turn

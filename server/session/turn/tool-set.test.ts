@@ -15,11 +15,9 @@ const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
 const ALL = ["read", "edit", "write", "apply_patch", "websearch", "task", "execute"].map((id) => tool(id))
 const build = BUILTIN_AGENTS[0]!
 
-const registry = (options: {
-  flags?: { enableExa: boolean; enableParallel: boolean }
-  trigger?: (name: string, input: any, output: any) => Effect.Effect<any>
-  codeMode?: string
-} = {}) =>
+const registry = (
+  options: { flags?: { enableExa: boolean; enableParallel: boolean }; trigger?: (name: string, input: any, output: any) => Effect.Effect<any>; codeMode?: string } = {},
+) =>
   ServerToolRegistry.make(
     {
       all: () => Effect.succeed(ALL),

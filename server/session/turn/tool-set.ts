@@ -87,19 +87,14 @@ const PATCH_TOOLS = new Set(["apply_patch"])
 const EDIT_TOOLS = new Set(["edit", "write"])
 
 /** Whether a model edits files through patches. */
-export const usesPatches = (modelID: string): boolean =>
-  modelID.includes("gpt-") && !modelID.includes("oss") && !modelID.includes("gpt-4")
+export const usesPatches = (modelID: string): boolean => modelID.includes("gpt-") && !modelID.includes("oss") && !modelID.includes("gpt-4")
 
 /** Web search runs through the hosted gateway or through one of the two search back ends. */
 export const webSearchEnabled = (providerID: string, flags: Pick<RuntimeFlagsShape, "enableExa" | "enableParallel">): boolean =>
   providerID === "tarnwick" || flags.enableExa || flags.enableParallel
 
 /** The registry tools that suit the model, before their descriptions are completed. */
-export const selectTools = (
-  tools: ReadonlyArray<ToolInfo>,
-  input: SelectionInput,
-  flags: Pick<RuntimeFlagsShape, "enableExa" | "enableParallel">,
-): Array<ToolInfo> => {
+export const selectTools = (tools: ReadonlyArray<ToolInfo>, input: SelectionInput, flags: Pick<RuntimeFlagsShape, "enableExa" | "enableParallel">): Array<ToolInfo> => {
   const patches = usesPatches(input.modelID)
   return tools.filter((tool) => {
     if (tool.id === "websearch") return webSearchEnabled(input.providerID, flags)
@@ -166,7 +161,11 @@ export class ServerToolRegistry extends Context.Tag("@tarnwick/ServerToolRegistr
     const source = yield* Effect.serviceOption(ToolSource)
     const { trigger } = yield* plugins
     const flags = Option.getOrElse(yield* Effect.serviceOption(RuntimeFlags), () => noFlags)
-    return ServerToolRegistry.make(Option.getOrElse(source, () => ({ all: () => Effect.succeed([]) })), trigger, flags)
+    return ServerToolRegistry.make(
+      Option.getOrElse(source, () => ({ all: () => Effect.succeed([]) })),
+      trigger,
+      flags,
+    )
   })
 }
 
@@ -185,10 +184,7 @@ export interface SdkToolSpec {
 }
 
 /** The tool whose arguments are the step's structured answer. */
-export const createStructuredOutputTool = (input: {
-  readonly schema: Record<string, unknown>
-  readonly onSuccess: (value: unknown) => void
-}): SdkToolSpec => {
+export const createStructuredOutputTool = (input: { readonly schema: Record<string, unknown>; readonly onSuccess: (value: unknown) => void }): SdkToolSpec => {
   const { $schema: _, ...schema } = input.schema
   return {
     description: STRUCTURED_OUTPUT_DESCRIPTION,

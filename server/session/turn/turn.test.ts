@@ -53,14 +53,9 @@ const setup = async (options: { tools?: ReadonlyArray<ToolInfo>; config?: Record
   // Titles are not under test here; their model answers from its own path.
   vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Title"] }))
   const prompt = (input: Partial<PromptInput> & { text?: string } = {}) =>
-    harness.run(
-      Effect.flatMap(SessionPrompt, (service) =>
-        service.prompt({ sessionID: session.id, parts: [{ type: "text", text: input.text ?? "go" }], ...input }),
-      ),
-    )
+    harness.run(Effect.flatMap(SessionPrompt, (service) => service.prompt({ sessionID: session.id, parts: [{ type: "text", text: input.text ?? "go" }], ...input })))
   const messages = () => harness.run(Effect.flatMap(Session, (store) => store.messages({ sessionID: session.id })))
-  const statuses = () =>
-    harness.events.filter((event) => event.type === "session.status" && event.properties.sessionID === session.id).map((event) => event.properties.status.type)
+  const statuses = () => harness.events.filter((event) => event.type === "session.status" && event.properties.sessionID === session.id).map((event) => event.properties.status.type)
   return { harness, session, prompt, messages, statuses }
 }
 
@@ -71,11 +66,7 @@ const partsOf = (messages: ReadonlyArray<WithParts>, type: string) => messages.f
 describe("stream processor", () => {
   it("retries an overloaded vendor with a retry status between busy ones", async () => {
     const { prompt, statuses } = await setup()
-    vendor.enqueue(
-      OPENAI_CHAT_PATH,
-      openaiError(503, "Service Unavailable", null, { "retry-after-ms": "5" }),
-      openaiChatStream({ text: ["fine"] }),
-    )
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiError(503, "Service Unavailable", null, { "retry-after-ms": "5" }), openaiChatStream({ text: ["fine"] }))
     const result = await prompt()
     expect(result.info).toMatchObject({ finish: "stop" })
     expect(result.info.role === "assistant" && result.info.error).toBeUndefined()

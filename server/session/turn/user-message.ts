@@ -97,10 +97,7 @@ export const createUserMessage = (loop: PromptLoop, input: PromptInput) =>
     const agentService = yield* agents
     const agentName = input.agent ?? session.agent ?? (yield* agentService.defaultAgent())
     const agent = yield* agentService.get(agentName)
-    const modelRef =
-      input.model ??
-      agent?.model ??
-      (session.model ? { providerID: session.model.providerID, modelID: session.model.id } : yield* provider.defaultModel())
+    const modelRef = input.model ?? agent?.model ?? (session.model ? { providerID: session.model.providerID, modelID: session.model.id } : yield* provider.defaultModel())
     const variant = input.variant ?? (input.model === undefined && agent?.model ? agent.variant : undefined)
     // The session's model is the one its turns use: what a scheduled run of the session checks and answers with.
     const model = { id: modelRef.modelID, providerID: modelRef.providerID, ...(variant === undefined ? {} : { variant }) }

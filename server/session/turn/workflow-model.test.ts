@@ -7,7 +7,13 @@ describe("workflow model callbacks", () => {
   const tools = {
     echo: { description: "", inputSchema: {}, execute: async (args: unknown) => ({ output: `got ${JSON.stringify(args)}`, title: "Echo", metadata: { n: 1 } }) },
     plain: { description: "", inputSchema: {}, execute: async () => "just text" },
-    boom: { description: "", inputSchema: {}, execute: async () => { throw new Error("tool broke") } },
+    boom: {
+      description: "",
+      inputSchema: {},
+      execute: async () => {
+        throw new Error("tool broke")
+      },
+    },
   }
   const run = workflowToolExecutor(tools, { messages: [] })
 

@@ -20,8 +20,7 @@ export interface WorkflowModel {
 }
 
 /** A language model that runs tools through callbacks. */
-export const isWorkflowModel = (model: unknown): model is WorkflowModel =>
-  typeof model === "object" && model !== null && "sessionPreapprovedTools" in model
+export const isWorkflowModel = (model: unknown): model is WorkflowModel => typeof model === "object" && model !== null && "sessionPreapprovedTools" in model
 
 /** Runs the prepared tool a workflow model asks for; a failure comes back as `error`, never thrown. */
 export const workflowToolExecutor =

@@ -29,8 +29,7 @@ export const countChanges = (before: string, after: string): { readonly addition
 
 const indentOf = (text: string): number => text.length - text.replace(/^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/, "").length
 
-const isContentLine = (line: string): boolean =>
-  (line.startsWith("+") || line.startsWith("-") || line.startsWith(" ")) && !line.startsWith("---") && !line.startsWith("+++")
+const isContentLine = (line: string): boolean => (line.startsWith("+") || line.startsWith("-") || line.startsWith(" ")) && !line.startsWith("---") && !line.startsWith("+++")
 
 /** Removes the indentation that every non-blank content line shares, so deep code reads in a permission prompt. */
 export const trimDiff = (diff: string): string => {

@@ -32,8 +32,7 @@ export const readCurrent = (fs: FSUtilService, path: string) =>
   })
 
 /** Writes text with exactly the byte-order mark asked for, making parent folders. */
-export const writeText = (fs: FSUtilService, path: string, text: string, bom: boolean) =>
-  fs.writeWithDirs(path, FileMutation.joinBom(text, bom))
+export const writeText = (fs: FSUtilService, path: string, text: string, bom: boolean) => fs.writeWithDirs(path, FileMutation.joinBom(text, bom))
 
 /**
  * What follows every write of a file tool: the formatter, the mark restored

@@ -41,7 +41,10 @@ const setup = async (root: string, lsp: Layer.Layer<LSP> = LSP.none, format: Lay
   const call = async (tool: Definition<string, any>, args: unknown, options: Parameters<typeof recordingContext>[0] = {}) => {
     const recording = recordingContext(options)
     const exit = await runtime.runPromiseExit(
-      inInstance(instance(root), Effect.flatMap(tool.init, (info) => info.execute(args, recording.ctx))),
+      inInstance(
+        instance(root),
+        Effect.flatMap(tool.init, (info) => info.execute(args, recording.ctx)),
+      ),
     )
     return { exit, asked: recording.asked, result: exit._tag === "Success" ? exit.value : undefined }
   }

@@ -155,15 +155,16 @@ const fromV1Chunk = (chunk: ChunkV1): Chunk => ({
 
 /** First generation: lenient, with its own field spelling. */
 export const parsePatch = (text: string): { readonly hunks: Array<HunkV1> } => ({
-  hunks: parseLines(text, false).map((hunk): HunkV1 =>
-    hunk.type === "update"
-      ? {
-          type: "update",
-          path: hunk.path,
-          ...(hunk.movePath === undefined ? {} : { move_path: hunk.movePath }),
-          chunks: hunk.chunks.map(toV1Chunk),
-        }
-      : hunk,
+  hunks: parseLines(text, false).map(
+    (hunk): HunkV1 =>
+      hunk.type === "update"
+        ? {
+            type: "update",
+            path: hunk.path,
+            ...(hunk.movePath === undefined ? {} : { move_path: hunk.movePath }),
+            chunks: hunk.chunks.map(toV1Chunk),
+          }
+        : hunk,
   ),
 })
 
@@ -192,8 +193,7 @@ const COMPARISONS: ReadonlyArray<(a: string, b: string) => boolean> = [
 /** The first line at which the pattern matches, trying ever looser comparisons; -1 when none does. */
 export const seek = (lines: ReadonlyArray<string>, pattern: ReadonlyArray<string>, start: number, endOfFile = false): number => {
   if (pattern.length === 0) return -1
-  const at = (position: number, equal: (a: string, b: string) => boolean) =>
-    pattern.every((line, offset) => equal(lines[position + offset], line))
+  const at = (position: number, equal: (a: string, b: string) => boolean) => pattern.every((line, offset) => equal(lines[position + offset], line))
   for (const equal of COMPARISONS) {
     if (endOfFile) {
       const last = lines.length - pattern.length
@@ -240,8 +240,7 @@ const compute = (lines: ReadonlyArray<string>, path: string, chunks: ReadonlyArr
   return replacements.sort((a, b) => a[0] - b[0])
 }
 
-export const computeReplacements = (lines: ReadonlyArray<string>, path: string, chunks: ReadonlyArray<Chunk>): Array<Replacement> =>
-  compute(lines, path, chunks, false)
+export const computeReplacements = (lines: ReadonlyArray<string>, path: string, chunks: ReadonlyArray<Chunk>): Array<Replacement> => compute(lines, path, chunks, false)
 
 export const applyReplacements = (lines: ReadonlyArray<string>, replacements: ReadonlyArray<Replacement>): Array<string> => {
   const out = [...lines]

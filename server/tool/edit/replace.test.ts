@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest"
-import {
-  ContextAwareReplacer,
-  DISPROPORTIONATE,
-  EMPTY_OLD_STRING,
-  isDisproportionateMatch,
-  MULTIPLE_MATCHES,
-  NO_CHANGES,
-  NOT_FOUND,
-  replace,
-} from "./replace.js"
+import { ContextAwareReplacer, DISPROPORTIONATE, EMPTY_OLD_STRING, isDisproportionateMatch, MULTIPLE_MATCHES, NO_CHANGES, NOT_FOUND, replace } from "./replace.js"
 import { trimDiff, unifiedDiff } from "./diff.js"
 
 const fails = (content: string, oldString: string, newString: string, replaceAll = false) => {
@@ -94,12 +85,6 @@ describe("trimDiff", () => {
 describe("unifiedDiff", () => {
   it("has the Index line, the rule and tab-ended headers", () => {
     const text = unifiedDiff("/p/a.txt", "1\n2\n3\n4\n5\n6\n7\n8\n9\n10\n", "1\n2\n3\n4\n5\nsix\n7\n8\n9\n10\n")
-    expect(text.split("\n").slice(0, 5)).toEqual([
-      "Index: /p/a.txt",
-      "=".repeat(67),
-      "--- /p/a.txt\t",
-      "+++ /p/a.txt\t",
-      "@@ -2,9 +2,9 @@",
-    ])
+    expect(text.split("\n").slice(0, 5)).toEqual(["Index: /p/a.txt", "=".repeat(67), "--- /p/a.txt\t", "+++ /p/a.txt\t", "@@ -2,9 +2,9 @@"])
   })
 })

@@ -5,12 +5,10 @@
 export type Replacer = (content: string, find: string) => Iterable<string>
 
 export const NO_CHANGES = "No changes to apply: oldString and newString are identical."
-export const EMPTY_OLD_STRING =
-  "oldString cannot be empty when editing an existing file. Provide the exact text to replace, or use write for an intentional full-file replacement."
+export const EMPTY_OLD_STRING = "oldString cannot be empty when editing an existing file. Provide the exact text to replace, or use write for an intentional full-file replacement."
 export const DISPROPORTIONATE =
   "Refusing replacement because the matched span is much larger than oldString. Re-read the file and provide the full exact oldString for the intended replacement."
-export const NOT_FOUND =
-  "Could not find oldString in the file. It must match exactly, including whitespace, indentation, and line endings."
+export const NOT_FOUND = "Could not find oldString in the file. It must match exactly, including whitespace, indentation, and line endings."
 export const MULTIPLE_MATCHES = "Found multiple matches for oldString. Provide more surrounding context to make the match unique."
 
 export class ReplaceError extends Error {
@@ -90,7 +88,9 @@ export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) 
       continue
     }
     if (normalized !== "" && candidate.includes(normalized)) {
-      const words = trim(find).split(RUNS).filter((word) => word !== "")
+      const words = trim(find)
+        .split(RUNS)
+        .filter((word) => word !== "")
       if (words.length === 0) continue
       const pattern = new RegExp(words.map(escapeRegExp).join(`[${WHITE}]+`))
       const match = pattern.exec(line)

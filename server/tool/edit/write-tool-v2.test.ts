@@ -88,9 +88,7 @@ describe("second-generation apply_patch", () => {
     )
     const run = (patchText: string) =>
       Effect.runPromise(
-        Effect.either(Effect.flatMap(makeApplyPatchV2, (tool) => settle(tool, { id: "c", name: "apply_patch", input: { patchText } }, context))).pipe(
-          Effect.provide(layer),
-        ),
+        Effect.either(Effect.flatMap(makeApplyPatchV2, (tool) => settle(tool, { id: "c", name: "apply_patch", input: { patchText } }, context))).pipe(Effect.provide(layer)),
       )
     return { asserted, run }
   }
@@ -119,7 +117,8 @@ describe("second-generation apply_patch", () => {
     write(root, "Case.txt", "x\n")
     const { run } = setupPatch(root)
     expect(Either.isRight(await run(SEQUENTIAL_PATCH))).toBe(true)
-    for (const [name, text] of Object.entries(SEQUENTIAL_PATCH_RESULT)) expect(await NodeFs.readFile(NodePath.join(root, name), "utf8")).toBe(name === "a.txt" ? `\ufeff${text}` : text)
+    for (const [name, text] of Object.entries(SEQUENTIAL_PATCH_RESULT))
+      expect(await NodeFs.readFile(NodePath.join(root, name), "utf8")).toBe(name === "a.txt" ? `\ufeff${text}` : text)
     expect((await NodeFs.readdir(root)).sort()).toEqual(Object.keys(SEQUENTIAL_PATCH_RESULT))
   })
 

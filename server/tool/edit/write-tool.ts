@@ -76,9 +76,7 @@ export const makeWriteV2 = Effect.gen(function* () {
     description: DESCRIPTION_V2,
     input: WriteInputV2,
     output: WriteOutputV2,
-    toModelOutput: (input, output) => [
-      { type: "text", text: `${output.existed ? "Overwrote" : "Created"} ${input.path}` },
-    ],
+    toModelOutput: (input, output) => [{ type: "text", text: `${output.existed ? "Overwrote" : "Created"} ${input.path}` }],
     execute: (input, context) =>
       Effect.gen(function* () {
         const resource = NodePath.resolve(location.directory, input.path)

@@ -56,7 +56,11 @@ describe("formatter entries", () => {
   })
 
   it("biome.jsonc with the package resolvable enables biome; an untrusted folder runs none of its own programs", async () => {
-    const root = await tree({ "biome.jsonc": "{}", "composer.json": '{"require":{"laravel/pint":"1"}}', "node_modules/@biomejs/biome/package.json": '{"name":"@biomejs/biome","bin":{"biome":"bin/biome"}}' })
+    const root = await tree({
+      "biome.jsonc": "{}",
+      "composer.json": '{"require":{"laravel/pint":"1"}}',
+      "node_modules/@biomejs/biome/package.json": '{"name":"@biomejs/biome","bin":{"biome":"bin/biome"}}',
+    })
     expect(await enabledNames(at(root), await toolsWith({}))).toEqual(["biome", "pint"])
     expect(await enabledNames(at(root), await toolsWith({}, false))).toEqual([])
   })

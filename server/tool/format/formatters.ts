@@ -34,7 +34,13 @@ export const findUp = async (name: string, start: string, stop: string): Promise
   const end = NodePath.resolve(stop)
   for (;;) {
     const candidate = NodePath.join(current, name)
-    if (await NodeFs.stat(candidate).then(() => true, () => false)) found.push(candidate)
+    if (
+      await NodeFs.stat(candidate).then(
+        () => true,
+        () => false,
+      )
+    )
+      found.push(candidate)
     if (current === end) break
     const parent = NodePath.dirname(current)
     if (parent === current) break
@@ -58,7 +64,7 @@ export const resolvePackageBin = async (pkg: string, directory: string): Promise
     const manifest = createRequire(NodePath.join(directory, "noop.js")).resolve(`${pkg}/package.json`)
     const json = await readJson(manifest)
     const bin = json?.bin
-    const relative = typeof bin === "string" ? bin : bin?.[NodePath.basename(pkg)] ?? (bin ? Object.values(bin)[0] : undefined)
+    const relative = typeof bin === "string" ? bin : (bin?.[NodePath.basename(pkg)] ?? (bin ? Object.values(bin)[0] : undefined))
     return typeof relative === "string" ? NodePath.join(NodePath.dirname(manifest), relative) : undefined
   } catch {
     return undefined
@@ -93,7 +99,27 @@ const ruffApplies = async (context: FormatterContext, tools: FormatterTools): Pr
 export const FORMATTERS: ReadonlyArray<Formatter> = [
   {
     name: "prettier",
-    extensions: [...JS, ".html", ".htm", ".css", ".scss", ".sass", ".less", ".vue", ".svelte", ".json", ".jsonc", ".yaml", ".yml", ".toml", ".xml", ".md", ".mdx", ".graphql", ".gql"],
+    extensions: [
+      ...JS,
+      ".html",
+      ".htm",
+      ".css",
+      ".scss",
+      ".sass",
+      ".less",
+      ".vue",
+      ".svelte",
+      ".json",
+      ".jsonc",
+      ".yaml",
+      ".yml",
+      ".toml",
+      ".xml",
+      ".md",
+      ".mdx",
+      ".graphql",
+      ".gql",
+    ],
     enabled: async (context, tools) => {
       const program = await fromPackageJson("prettier", true)(context, tools)
       return program ? [program, "--write", "$FILE"] : false
@@ -113,8 +139,7 @@ export const FORMATTERS: ReadonlyArray<Formatter> = [
     extensions: [...JS, ".json", ".jsonc", ".css", ".graphql", ".gql", ".vue", ".svelte", ".astro", ".html"],
     enabled: async (context, tools) => {
       if (!tools.projectPrograms) return false
-      const config =
-        (await findUp("biome.json", context.directory, context.worktree))[0] ?? (await findUp("biome.jsonc", context.directory, context.worktree))[0]
+      const config = (await findUp("biome.json", context.directory, context.worktree))[0] ?? (await findUp("biome.jsonc", context.directory, context.worktree))[0]
       if (!config) return false
       const program = await tools.resolvePackage("@biomejs/biome", context.directory)
       return program ? [program, "format", "--write", "$FILE"] : false

@@ -99,11 +99,17 @@ export const findUpAll = async (names: ReadonlyArray<string>, start: string, sto
   for (;;) {
     for (const name of names) {
       const candidate = NodePath.join(current, name)
-      if (await NodeFs.stat(candidate).then(() => true, () => false)) found.push(candidate)
+      if (
+        await NodeFs.stat(candidate).then(
+          () => true,
+          () => false,
+        )
+      )
+        found.push(candidate)
     }
     if (current === end) break
     const parent = NodePath.dirname(current)
-    if (parent === current || !(parent + NodePath.sep).startsWith(end + NodePath.sep) && parent !== end) break
+    if (parent === current || (!(parent + NodePath.sep).startsWith(end + NodePath.sep) && parent !== end)) break
     current = parent
   }
   return found

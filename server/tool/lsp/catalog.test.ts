@@ -175,32 +175,29 @@ describe("installed servers", () => {
   })
   const entry = (id: string) => CATALOG.find((candidate) => candidate.id === id)!
 
-  it.runIf(process.platform === "linux" && process.arch === "x64")(
-    "lua-ls installs a verified release into its own folder once, and later starts use that install",
-    async () => {
-      const staging = await tree({ "bin/lua-language-server": "#!/bin/sh\nexec sleep 30\n" })
-      const archivePath = NodePath.join(staging, "lua.tar.gz")
-      await Process.run(["tar", "-czf", archivePath, "bin"], { cwd: staging })
-      const bytes = await NodeFs.readFile(archivePath)
-      const name = "lua-language-server-3.9.0-linux-x64.tar.gz"
-      host.file(`/assets/${name}`, bytes)
-      host.release("LuaLS/lua-language-server", {
-        tag_name: "3.9.0",
-        assets: [{ name, browser_download_url: `${host.url}/assets/${name}`, digest: `sha256:${createHash("sha256").update(bytes).digest("hex")}` }],
-      })
-      const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: await tree({}), releaseApi: host.url, fetch }
-      const root = await tree({})
-      const first = await entry("lua-ls").spawn(spawnInput(env, root))
-      const downloads = host.requests.filter((path) => path.endsWith(".tar.gz")).length
-      const second = await entry("lua-ls").spawn(spawnInput(env, root))
-      first?.process.kill()
-      second?.process.kill()
-      expect(first?.process.spawnfile).toBe(NodePath.join(env.bin, "lua-language-server-x64-linux", "bin", "lua-language-server"))
-      expect(second?.process.spawnfile).toBe(first?.process.spawnfile)
-      expect(host.requests.filter((path) => path.endsWith(".tar.gz")).length).toBe(downloads)
-      expect(downloads).toBe(1)
-    },
-  )
+  it.runIf(process.platform === "linux" && process.arch === "x64")("lua-ls installs a verified release into its own folder once, and later starts use that install", async () => {
+    const staging = await tree({ "bin/lua-language-server": "#!/bin/sh\nexec sleep 30\n" })
+    const archivePath = NodePath.join(staging, "lua.tar.gz")
+    await Process.run(["tar", "-czf", archivePath, "bin"], { cwd: staging })
+    const bytes = await NodeFs.readFile(archivePath)
+    const name = "lua-language-server-3.9.0-linux-x64.tar.gz"
+    host.file(`/assets/${name}`, bytes)
+    host.release("LuaLS/lua-language-server", {
+      tag_name: "3.9.0",
+      assets: [{ name, browser_download_url: `${host.url}/assets/${name}`, digest: `sha256:${createHash("sha256").update(bytes).digest("hex")}` }],
+    })
+    const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: await tree({}), releaseApi: host.url, fetch }
+    const root = await tree({})
+    const first = await entry("lua-ls").spawn(spawnInput(env, root))
+    const downloads = host.requests.filter((path) => path.endsWith(".tar.gz")).length
+    const second = await entry("lua-ls").spawn(spawnInput(env, root))
+    first?.process.kill()
+    second?.process.kill()
+    expect(first?.process.spawnfile).toBe(NodePath.join(env.bin, "lua-language-server-x64-linux", "bin", "lua-language-server"))
+    expect(second?.process.spawnfile).toBe(first?.process.spawnfile)
+    expect(host.requests.filter((path) => path.endsWith(".tar.gz")).length).toBe(downloads)
+    expect(downloads).toBe(1)
+  })
 
   it("starts a project's own biome only in a trusted folder", async () => {
     const root = await tree({ "node_modules/.bin/biome": "#!/bin/sh\nexec sleep 30\n" })

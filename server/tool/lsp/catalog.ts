@@ -5,21 +5,7 @@ import { Process } from "../../config/index.js"
 import { extractZip, findUpAll, handle, isModuleOf, launch, scrubbedOverlay } from "./catalog-support.js"
 import type { CatalogEnvironment, CatalogFlags, InstanceContext, SpawnInput } from "./catalog-support.js"
 import type { ServerHandle } from "./lsp-client.js"
-import {
-  elixirLs,
-  fsharp,
-  gopls,
-  guardedInstall,
-  jdtls,
-  kotlinLs,
-  luaLs,
-  razor,
-  rubocop,
-  terraform,
-  texlab,
-  tinymist,
-  zls,
-} from "./installed-servers.js"
+import { elixirLs, fsharp, gopls, guardedInstall, jdtls, kotlinLs, luaLs, razor, rubocop, terraform, texlab, tinymist, zls } from "./installed-servers.js"
 import { downloadVerified, exists, latestRelease, makeExecutable, validAssets } from "./release-download.js"
 
 export { guardedInstall }
@@ -71,7 +57,10 @@ const rustRoot = async (file: string, instance: InstanceContext) => {
 const javaRoot = async (file: string, instance: InstanceContext) => {
   const wrapper = await StrictNearestRoot(["gradlew", "gradlew.bat"], ["settings.gradle", "settings.gradle.kts"])(file, instance)
   if (wrapper) return wrapper
-  for (const markers of [["settings.gradle", "settings.gradle.kts"], ["build.gradle", "build.gradle.kts"]]) {
+  for (const markers of [
+    ["settings.gradle", "settings.gradle.kts"],
+    ["build.gradle", "build.gradle.kts"],
+  ]) {
     const root = await StrictNearestRoot(markers)(file, instance)
     if (root) return root
   }
@@ -89,7 +78,11 @@ const javaRoot = async (file: string, instance: InstanceContext) => {
 }
 
 const kotlinRoot = async (file: string, instance: InstanceContext) => {
-  for (const markers of [["settings.gradle.kts", "settings.gradle"], ["gradlew", "gradlew.bat"], ["build.gradle.kts", "build.gradle"]]) {
+  for (const markers of [
+    ["settings.gradle.kts", "settings.gradle"],
+    ["gradlew", "gradlew.bat"],
+    ["build.gradle.kts", "build.gradle"],
+  ]) {
     const root = await StrictNearestRoot(markers)(file, instance)
     if (root) return root
   }
@@ -124,12 +117,16 @@ const onPath =
   }
 
 const pythonPath = async (root: string) => {
-  const candidates = [process.env.VIRTUAL_ENV, NodePath.join(root, ".venv"), NodePath.join(root, "venv")].filter(
-    (value): value is string => value !== undefined,
-  )
+  const candidates = [process.env.VIRTUAL_ENV, NodePath.join(root, ".venv"), NodePath.join(root, "venv")].filter((value): value is string => value !== undefined)
   for (const folder of candidates) {
     const python = process.platform === "win32" ? NodePath.join(folder, "Scripts", "python.exe") : NodePath.join(folder, "bin", "python")
-    if (await NodeFs.stat(python).then(() => true, () => false)) return python
+    if (
+      await NodeFs.stat(python).then(
+        () => true,
+        () => false,
+      )
+    )
+      return python
   }
   return undefined
 }
@@ -172,12 +169,24 @@ const findClangd = async (env: CatalogEnvironment): Promise<string | undefined> 
   const found = env.which("clangd")
   if (found) return found
   const own = NodePath.join(env.bin, exe("clangd"))
-  if (await NodeFs.stat(own).then((info) => info.isFile(), () => false)) return own
+  if (
+    await NodeFs.stat(own).then(
+      (info) => info.isFile(),
+      () => false,
+    )
+  )
+    return own
   const entries = await NodeFs.readdir(env.bin, { withFileTypes: true }).catch(() => [])
   for (const entry of entries) {
     if (!entry.isDirectory() || !entry.name.startsWith("clangd_")) continue
     const program = NodePath.join(env.bin, entry.name, "bin", exe("clangd"))
-    if (await NodeFs.stat(program).then(() => true, () => false)) return program
+    if (
+      await NodeFs.stat(program).then(
+        () => true,
+        () => false,
+      )
+    )
+      return program
   }
   return undefined
 }
@@ -198,7 +207,13 @@ const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) =>
   const find = async (name: string) => {
     if (!trusted) return env.which(name)
     const local = NodePath.join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name)
-    if (await NodeFs.stat(local).then(() => true, () => false)) return local
+    if (
+      await NodeFs.stat(local).then(
+        () => true,
+        () => false,
+      )
+    )
+      return local
     const up = await findUpAll([NodePath.join("node_modules", ".bin", name)], root, instance.worktree)
     return up[0] ?? env.which(name)
   }
@@ -213,7 +228,13 @@ const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) =>
 
 const biome: ServerEntry["spawn"] = async ({ root, env, trusted }) => {
   const local = NodePath.join(root, "node_modules", ".bin", "biome")
-  const found = (trusted ? await NodeFs.stat(local).then(() => local, () => undefined) : undefined) ?? env.which("biome")
+  const found =
+    (trusted
+      ? await NodeFs.stat(local).then(
+          () => local,
+          () => undefined,
+        )
+      : undefined) ?? env.which("biome")
   const program = found ?? (resolveModule("biome", root) ? await env.npm("biome") : undefined)
   return program === undefined ? undefined : handle(launch(program, ["lsp-proxy", "--stdio"], { cwd: root }))
 }
@@ -230,7 +251,12 @@ const ty: ServerEntry["spawn"] = async ({ root, env, flags }) => {
     for (const folder of [process.env.VIRTUAL_ENV, NodePath.join(root, ".venv"), NodePath.join(root, "venv")]) {
       if (!folder) continue
       const candidate = process.platform === "win32" ? NodePath.join(folder, "Scripts", "ty.exe") : NodePath.join(folder, "bin", "ty")
-      if (await NodeFs.stat(candidate).then(() => true, () => false)) {
+      if (
+        await NodeFs.stat(candidate).then(
+          () => true,
+          () => false,
+        )
+      ) {
         program = candidate
         break
       }
@@ -276,12 +302,25 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
     // The server loads the project's own ESLint and its plugins.
     if (!trusted || !resolveModule("eslint", instance.directory)) return undefined
     const script = NodePath.join(env.bin, "vscode-eslint", "server", "out", "eslintServer.js")
-    const present = await NodeFs.stat(script).then(() => true, () => false)
+    const present = await NodeFs.stat(script).then(
+      () => true,
+      () => false,
+    )
     const node = env.which("node")
     return present && node ? handle(launch(node, [script, "--stdio"], { cwd: root })) : undefined
   }),
-  entry("oxlint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue", ".astro", ".svelte"], NearestRoot([".oxlintrc.json", ...LOCKFILES, "package.json"]), oxlint),
-  entry("biome", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".json", ".jsonc", ".vue", ".astro", ".svelte", ".css", ".graphql", ".gql", ".html"], NearestRoot(["biome.json", "biome.jsonc", ...LOCKFILES]), biome),
+  entry(
+    "oxlint",
+    [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue", ".astro", ".svelte"],
+    NearestRoot([".oxlintrc.json", ...LOCKFILES, "package.json"]),
+    oxlint,
+  ),
+  entry(
+    "biome",
+    [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".json", ".jsonc", ".vue", ".astro", ".svelte", ".css", ".graphql", ".gql", ".html"],
+    NearestRoot(["biome.json", "biome.jsonc", ...LOCKFILES]),
+    biome,
+  ),
   entry("gopls", [".go"], NearestRoot(["go.work", "go.mod", "go.sum"]), gopls),
   entry("ruby-lsp", [".rb", ".rake", ".gemspec", ".ru"], NearestRoot(["Gemfile"]), rubocop),
   entry("ty", [".py", ".pyi"], NearestRoot(["pyproject.toml", "ty.toml", "setup.py", "setup.cfg", "requirements.txt", "Pipfile"]), ty),
@@ -293,14 +332,24 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
   entry("fsharp", [".fs", ".fsi", ".fsx", ".fsscript"], NearestRoot([".slnx", ".sln", ".fsproj", "global.json"]), fsharp),
   entry("sourcekit-lsp", [".swift", ".objc", ".objcpp"], NearestRoot(["Package.swift", "*.xcodeproj", "*.xcworkspace"]), sourcekit),
   entry("rust", [".rs"], rustRoot, onPath("rust-analyzer")),
-  entry("clangd", [".c", ".cpp", ".cc", ".cxx", ".c++", ".h", ".hpp", ".hh", ".hxx", ".h++"], NearestRoot(["compile_commands.json", "compile_flags.txt", ".clangd", "CMakeLists.txt", "Makefile"]), clangd),
+  entry(
+    "clangd",
+    [".c", ".cpp", ".cc", ".cxx", ".c++", ".h", ".hpp", ".hh", ".hxx", ".h++"],
+    NearestRoot(["compile_commands.json", "compile_flags.txt", ".clangd", "CMakeLists.txt", "Makefile"]),
+    clangd,
+  ),
   entry("svelte", [".svelte"], NearestRoot(LOCKFILES), npmServer("svelteserver", "svelte-language-server", ["--stdio"], {})),
   entry("astro", [".astro"], NearestRoot(LOCKFILES), astro),
   entry("jdtls", [".java"], javaRoot, jdtls),
   entry("kotlin-ls", [".kt", ".kts"], kotlinRoot, kotlinLs),
   entry("yaml-ls", [".yaml", ".yml"], NearestRoot(LOCKFILES), npmServer("yaml-language-server", "yaml-language-server", ["--stdio"])),
   entry("lua-ls", [".lua"], NearestRoot([".luarc.json", ".luarc.jsonc", ".luacheckrc", ".stylua.toml", "stylua.toml", "selene.toml", "selene.yml"]), luaLs),
-  entry("php intelephense", [".php"], NearestRoot(["composer.json", "composer.lock", ".php-version"]), npmServer("intelephense", "intelephense", ["--stdio"], { telemetry: { enabled: false } })),
+  entry(
+    "php intelephense",
+    [".php"],
+    NearestRoot(["composer.json", "composer.lock", ".php-version"]),
+    npmServer("intelephense", "intelephense", ["--stdio"], { telemetry: { enabled: false } }),
+  ),
   entry("prisma", [".prisma"], NearestRoot(["schema.prisma", "prisma/schema.prisma", "prisma"]), onPath("prisma", ["language-server"])),
   entry("dart", [".dart"], NearestRoot(["pubspec.yaml", "analysis_options.yaml"]), onPath("dart", ["language-server", "--lsp"])),
   entry("ocaml-lsp", [".ml", ".mli"], NearestRoot(["dune-project", "dune-workspace", ".merlin", "opam"]), onPath("ocamllsp")),
@@ -313,7 +362,12 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
   entry("nixd", [".nix"], NearestRoot(["flake.nix"]), onPath("nixd")),
   entry("tinymist", [".typ", ".typc"], NearestRoot(["typst.toml"]), tinymist),
   entry("haskell-language-server", [".hs", ".lhs"], NearestRoot(["stack.yaml", "cabal.project", "hie.yaml", "*.cabal"]), onPath("haskell-language-server-wrapper", ["--lsp"])),
-  entry("julials", [".jl"], NearestRoot(["Project.toml", "Manifest.toml", "*.jl"]), onPath("julia", ["--startup-file=no", "--history-file=no", "-e", "using LanguageServer; runserver()"])),
+  entry(
+    "julials",
+    [".jl"],
+    NearestRoot(["Project.toml", "Manifest.toml", "*.jl"]),
+    onPath("julia", ["--startup-file=no", "--history-file=no", "-e", "using LanguageServer; runserver()"]),
+  ),
 ]
 
 /** Entries that the runtime flags leave out unless they are on. */

@@ -49,8 +49,7 @@ const findOrInstall = async (
 const exactAsset = (assets: ReadonlyArray<Partial<ReleaseAsset>> | undefined, name: string) =>
   (assets ?? []).find((asset): asset is ReleaseAsset => asset.name === name && !!asset.browser_download_url)
 
-const tarExtract = async (args: ReadonlyArray<string>, cwd: string) =>
-  (await Process.run(["tar", ...args], { cwd, nothrow: true, env: scrubbedOverlay() })).code === 0
+const tarExtract = async (args: ReadonlyArray<string>, cwd: string) => (await Process.run(["tar", ...args], { cwd, nothrow: true, env: scrubbedOverlay() })).code === 0
 
 /** Downloads the named asset, unpacks it with `unpack`, and gives the program when it then exists. */
 const installAsset = async (
@@ -82,7 +81,11 @@ const installAsset = async (
 }
 
 const unpackInBin = (env: CatalogEnvironment, tarArgs: (archive: string) => ReadonlyArray<string>) => async (archive: string) => {
-  if (archive.endsWith(".zip")) return extractZip(archive, env.bin).then(() => true, () => false)
+  if (archive.endsWith(".zip"))
+    return extractZip(archive, env.bin).then(
+      () => true,
+      () => false,
+    )
   return tarExtract(tarArgs(archive), env.bin)
 }
 
@@ -103,8 +106,12 @@ export const zls = async (input: SpawnInput): Promise<ServerHandle | undefined> 
     const arch = { arm64: "aarch64", x64: "x86_64", ia32: "x86" }[process.arch as string] ?? process.arch
     const os = { darwin: "macos", win32: "windows" }[process.platform as string] ?? process.platform
     const name = `zls-${arch}-${os}.${windows ? "zip" : "tar.xz"}`
-    return installAsset(env, "zigtools/zls", () => (ZLS_ASSETS.has(name) ? name : undefined), unpackInBin(env, (a) => ["-xf", a]), () =>
-      NodePath.join(env.bin, exe("zls")),
+    return installAsset(
+      env,
+      "zigtools/zls",
+      () => (ZLS_ASSETS.has(name) ? name : undefined),
+      unpackInBin(env, (a) => ["-xf", a]),
+      () => NodePath.join(env.bin, exe("zls")),
     )
   })
   return start(program, input.root)
@@ -140,7 +147,10 @@ export const luaLs = async (input: SpawnInput): Promise<ServerHandle | undefined
       await NodeFs.rm(folder, { recursive: true, force: true })
       await NodeFs.mkdir(folder, { recursive: true })
       const unpacked = archive.endsWith(".zip")
-        ? await extractZip(archive, folder).then(() => true, () => false)
+        ? await extractZip(archive, folder).then(
+            () => true,
+            () => false,
+          )
         : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
       if (!unpacked) return undefined
     } finally {
@@ -148,7 +158,10 @@ export const luaLs = async (input: SpawnInput): Promise<ServerHandle | undefined
     }
     if (!(await exists(program))) return undefined
     if (!windows) {
-      const changed = await NodeFs.chmod(program, 0o755).then(() => true, () => false)
+      const changed = await NodeFs.chmod(program, 0o755).then(
+        () => true,
+        () => false,
+      )
       if (!changed) return undefined
     }
     return program
@@ -160,8 +173,12 @@ export const texlab = async (input: SpawnInput): Promise<ServerHandle | undefine
   const program = await findOrInstall("texlab", "texlab", input, (env) => {
     const arch = process.arch === "arm64" ? "aarch64" : "x86_64"
     const os = process.platform === "darwin" ? "macos" : windows ? "windows" : "linux"
-    return installAsset(env, "latex-lsp/texlab", () => `texlab-${arch}-${os}.${windows ? "zip" : "tar.gz"}`, unpackInBin(env, (a) => ["-xzf", a]), () =>
-      NodePath.join(env.bin, exe("texlab")),
+    return installAsset(
+      env,
+      "latex-lsp/texlab",
+      () => `texlab-${arch}-${os}.${windows ? "zip" : "tar.gz"}`,
+      unpackInBin(env, (a) => ["-xzf", a]),
+      () => NodePath.join(env.bin, exe("texlab")),
     )
   })
   return start(program, input.root)
@@ -202,8 +219,7 @@ export const javaMajor = (versionOutput: string): number | undefined => {
 }
 
 /** A data folder per root, reused by later starts, so the temporary folder does not fill with them. */
-export const jdtlsDataFolder = (root: string) =>
-  NodePath.join(NodeOs.tmpdir(), `tarnwick-jdtls-data-${createHash("sha256").update(root).digest("hex").slice(0, 16)}`)
+export const jdtlsDataFolder = (root: string) => NodePath.join(NodeOs.tmpdir(), `tarnwick-jdtls-data-${createHash("sha256").update(root).digest("hex").slice(0, 16)}`)
 
 export const jdtls = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
   const java = env.which("java")
@@ -323,7 +339,10 @@ export const findVscodeRazorExtension = async (home: string = NodeOs.homedir()):
         .filter((entry) => entry.isDirectory() && entry.name.startsWith("ms-dotnettools.csharp-"))
         .map(async (entry) => {
           const path = NodePath.join(root, entry.name)
-          const time = await NodeFs.stat(path).then((info) => info.mtimeMs, () => 0)
+          const time = await NodeFs.stat(path).then(
+            (info) => info.mtimeMs,
+            () => 0,
+          )
           return { path, time }
         }),
     )

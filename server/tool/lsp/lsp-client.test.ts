@@ -19,7 +19,8 @@ const start = async (options: Record<string, unknown> = {}, timing = { documentW
     await NodeFs.writeFile(path, text)
     return path
   }
-  const log = async () => (await client.connection.sendRequest<Array<{ method: string; params: any }>>("standin/log")).filter((m) => m.method !== "initialize" && m.method !== "initialized")
+  const log = async () =>
+    (await client.connection.sendRequest<Array<{ method: string; params: any }>>("standin/log")).filter((m) => m.method !== "initialize" && m.method !== "initialized")
   return { client, directory, file, log }
 }
 
@@ -123,7 +124,12 @@ describe("LSP client diagnostics", () => {
     const version = await second.client.open({ path: path2 })
     await second.client.waitForDiagnostics({ path: path2, version, mode: "full" })
     const view = second.client.diagnostics()
-    expect(view.get(path2)?.map((d) => d.message).sort()).toEqual(["lint", "repeated"])
+    expect(
+      view
+        .get(path2)
+        ?.map((d) => d.message)
+        .sort(),
+    ).toEqual(["lint", "repeated"])
     expect(view.get(NodePath.join(second.directory, "b.ts"))?.map((d) => d.message)).toEqual(["elsewhere"])
   })
 
@@ -157,7 +163,12 @@ describe("LSP client diagnostics", () => {
     })
     await waiting
     expect(Date.now() - begun).toBeLessThan(2000)
-    expect(client.diagnostics().get(path)?.map((d) => d.message)).toEqual(["late"])
+    expect(
+      client
+        .diagnostics()
+        .get(path)
+        ?.map((d) => d.message),
+    ).toEqual(["late"])
   })
 
   it("with no pull support and no push, a document wait lasts its whole time-out", async () => {

@@ -53,12 +53,7 @@ export interface LSPClient {
   readonly serverID: string
   readonly root: string
   readonly open: (input: { readonly path: string }) => Promise<number>
-  readonly waitForDiagnostics: (input: {
-    readonly path: string
-    readonly version?: number
-    readonly after?: number
-    readonly mode?: string
-  }) => Promise<void>
+  readonly waitForDiagnostics: (input: { readonly path: string; readonly version?: number; readonly after?: number; readonly mode?: string }) => Promise<void>
   /** Pushed and pulled diagnostics per file, duplicates removed. */
   readonly diagnostics: () => ReadonlyMap<string, ReadonlyArray<Diagnostic>>
   readonly shutdown: () => Promise<void>
@@ -67,8 +62,7 @@ export interface LSPClient {
 
 const UNHANDLED: PullResult = { handled: false, matched: false, byFile: new Map() }
 
-const key = (diagnostic: Diagnostic) =>
-  JSON.stringify([diagnostic.code, diagnostic.severity, diagnostic.message, diagnostic.source, diagnostic.range])
+const key = (diagnostic: Diagnostic) => JSON.stringify([diagnostic.code, diagnostic.severity, diagnostic.message, diagnostic.source, diagnostic.range])
 
 export const dedupeDiagnostics = (list: ReadonlyArray<Diagnostic>): Array<Diagnostic> => {
   const seen = new Set<string>()
@@ -270,10 +264,7 @@ export const create = async (input: ClientInput): Promise<LSPClient> => {
   }
 
   const workspacePull = async (file: string, identifier?: string): Promise<PullResult> => {
-    const answer = await withTimeout(
-      connection.sendRequest<any>("workspace/diagnostic", { previousResultIds: [], ...(identifier ? { identifier } : {}) }),
-      timing.requestTimeout,
-    )
+    const answer = await withTimeout(connection.sendRequest<any>("workspace/diagnostic", { previousResultIds: [], ...(identifier ? { identifier } : {}) }), timing.requestTimeout)
     if (answer === undefined || answer === null) return UNHANDLED
     const byFile = new Map<string, Array<Diagnostic>>()
     let matched = false
@@ -367,8 +358,7 @@ export const create = async (input: ClientInput): Promise<LSPClient> => {
       const check = () => {
         const record = published.get(wait.path)
         if (record === undefined) return
-        const fresh =
-          record.version !== undefined ? record.version === wait.version : record.at >= wait.after || wait.version === undefined
+        const fresh = record.version !== undefined ? record.version === wait.version : record.at >= wait.after || wait.version === undefined
         if (!fresh) return
         clearTimeout(debounce)
         debounce = setTimeout(() => finish(true), Math.max(0, timing.debounce - (Date.now() - record.at)))

@@ -120,8 +120,7 @@ describe("LSP service", () => {
       id,
       extensions: [".bar"],
       root: async () => root,
-      spawn: async ({ root }) =>
-        works ? { process: launch(process.execPath, [STANDIN], { cwd: root }) } : undefined,
+      spawn: async ({ root }) => (works ? { process: launch(process.execPath, [STANDIN], { cwd: root }) } : undefined),
     })
     await NodeFs.mkdir(NodePath.join(directory, "x"))
     await NodeFs.mkdir(NodePath.join(directory, "xy"))
@@ -158,7 +157,11 @@ describe("LSP service", () => {
   it("reports the errors of pyright for a Python file", { timeout: 60_000 }, async () => {
     const directory = await project()
     await NodeFs.writeFile(NodePath.join(directory, "pyproject.toml"), "[project]\nname = 'x'\n")
-    const { lsp, run } = await service(directory, true, CATALOG.filter((entry) => entry.id === "pyright"))
+    const { lsp, run } = await service(
+      directory,
+      true,
+      CATALOG.filter((entry) => entry.id === "pyright"),
+    )
     const file = NodePath.join(directory, "a.py")
     await NodeFs.writeFile(file, "x: int = 'text'\n")
     await run(lsp.touchFile(file, "document"))
@@ -171,7 +174,11 @@ describe("LSP service", () => {
     await NodeFs.mkdir(NodePath.join(directory, "node_modules"))
     await NodeFs.symlink(NodePath.resolve("node_modules/typescript"), NodePath.join(directory, "node_modules", "typescript"))
     await NodeFs.writeFile(NodePath.join(directory, "package-lock.json"), "{}")
-    const { lsp, run } = await service(directory, true, CATALOG.filter((entry) => entry.id === "typescript"))
+    const { lsp, run } = await service(
+      directory,
+      true,
+      CATALOG.filter((entry) => entry.id === "typescript"),
+    )
     const file = NodePath.join(directory, "a.ts")
     await NodeFs.writeFile(file, "export const x: number = 'text'\n")
     await run(lsp.touchFile(file, "document"))

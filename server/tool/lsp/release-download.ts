@@ -63,7 +63,11 @@ export const downloadVerified = async (
   return file
 }
 
-export const exists = (path: string) => NodeFs.stat(path).then(() => true, () => false)
+export const exists = (path: string) =>
+  NodeFs.stat(path).then(
+    () => true,
+    () => false,
+  )
 
 /** Marks a program executable outside Windows; errors are ignored. */
 export const makeExecutable = async (program: string) => {

@@ -91,9 +91,7 @@ export const makePlanExitV2 = Effect.gen(function* () {
     description: PLAN_EXIT_DESCRIPTION,
     input: Schema.Struct({}),
     output: Schema.Struct({ agent: Schema.String, plan: Schema.String }),
-    toModelOutput: (_input, output) => [
-      { type: "text", text: `The plan at ${output.plan} has been approved, you can now edit files. Execute the plan` },
-    ],
+    toModelOutput: (_input, output) => [{ type: "text", text: `The plan at ${output.plan} has been approved, you can now edit files. Execute the plan` }],
     execute: (_input, context) =>
       Effect.gen(function* () {
         const sessionID = SessionID.make(context.sessionID)

@@ -81,7 +81,11 @@ const v2Context = (sessionID: string) => ({ sessionID, agent: "build", assistant
 const settle = (tool: ToolV2.Any, name: string, input: unknown, sessionID: string) => ToolV2.settle(tool as ToolV2.Tool<never>, { id: "call_1", name, input }, v2Context(sessionID))
 
 /** Runs a call that asks a question, answering it once it is pending. */
-const answering = <A, E>(call: Effect.Effect<A, E, any>, reply: (service: { reply: Function; reject: Function }, requestID: string) => Effect.Effect<void, any>, tag: typeof Question | typeof QuestionV2 = Question) =>
+const answering = <A, E>(
+  call: Effect.Effect<A, E, any>,
+  reply: (service: { reply: Function; reject: Function }, requestID: string) => Effect.Effect<void, any>,
+  tag: typeof Question | typeof QuestionV2 = Question,
+) =>
   run(
     Effect.gen(function* () {
       const service = yield* tag
@@ -135,7 +139,14 @@ describe("todowrite", () => {
 })
 
 describe("question", () => {
-  const prompt = (question: string) => ({ question, header: "H", options: [{ label: "A", description: "a" }, { label: "B", description: "b" }] })
+  const prompt = (question: string) => ({
+    question,
+    header: "H",
+    options: [
+      { label: "A", description: "a" },
+      { label: "B", description: "b" },
+    ],
+  })
 
   it("formats the answers, 'Unanswered' for an empty one, in the plural; links the request to the call", async () => {
     const session = await newSession()
@@ -183,7 +194,12 @@ describe("question", () => {
 
 describe("plan_exit", () => {
   const userMessages = (sessionID: SessionID) =>
-    ok(Effect.map(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID })), (all) => all.filter((message) => message.info.role === "user")))
+    ok(
+      Effect.map(
+        Effect.flatMap(Session.Service, (store) => store.messages({ sessionID })),
+        (all) => all.filter((message) => message.info.role === "user"),
+      ),
+    )
 
   it("asks to switch, and on Yes stores a synthetic build message with the latest user message's model", async () => {
     const session = await newSession()

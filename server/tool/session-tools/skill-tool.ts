@@ -91,16 +91,13 @@ export class SkillV2 extends Context.Tag("@tarnwick/v2/SkillList")<SkillV2, Skil
 
 class SkillUnavailable extends Data.TaggedError("SkillUnavailable")<{ readonly name: string }> {}
 
-const unableToLoad = (name: string, error?: unknown) =>
-  new ToolFailure({ message: `Unable to load skill "${name}"`, ...(error === undefined ? {} : { error }) })
+const unableToLoad = (name: string, error?: unknown) => new ToolFailure({ message: `Unable to load skill "${name}"`, ...(error === undefined ? {} : { error }) })
 
 /** Every file under the skill's folder but SKILL.md files, by code units, capped. */
 const listSkillFolder = (directory: string) =>
   Effect.tryPromise(async () => {
     const entries = await NodeFs.readdir(directory, { recursive: true, withFileTypes: true })
-    const files = entries
-      .filter((entry) => entry.isFile() && entry.name !== "SKILL.md")
-      .map((entry) => NodePath.join(entry.parentPath, entry.name))
+    const files = entries.filter((entry) => entry.isFile() && entry.name !== "SKILL.md").map((entry) => NodePath.join(entry.parentPath, entry.name))
     files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     return files.slice(0, SKILL_FILE_LIMIT)
   })

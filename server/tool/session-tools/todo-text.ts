@@ -56,8 +56,8 @@ export const QUESTION_DESCRIPTION = [
   "Use this when you need the user's preference, a decision between approaches, or information only they have, before you continue.",
   "- Each question has a short header (at most 30 characters), the complete question and a list of options, each with a label of 1-5 words and a description.",
   "- Set multiple to true when several options may be chosen together.",
-  "- The user may also type an answer of their own; do not add an \"Other\" option.",
-  "- Put the option you recommend first and add \"(Recommended)\" to its label.",
+  '- The user may also type an answer of their own; do not add an "Other" option.',
+  '- Put the option you recommend first and add "(Recommended)" to its label.',
 ].join("\n")
 
 export const PLAN_EXIT_DESCRIPTION = [

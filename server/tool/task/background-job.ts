@@ -109,10 +109,7 @@ export const make: Effect.Effect<BackgroundJobService, never, Scope.Scope> = Eff
           ...(input.onPromote === undefined ? {} : { onPromote: input.onPromote }),
         }
         jobs.set(entry.info.id, entry)
-        entry.fiber = yield* Effect.forkIn(
-          work(entry).pipe(Effect.onInterrupt(() => finish(entry, "cancelled"))),
-          scope,
-        )
+        entry.fiber = yield* Effect.forkIn(work(entry).pipe(Effect.onInterrupt(() => finish(entry, "cancelled"))), scope)
         return entry.info
       }),
     extend: ({ id, run }) =>

@@ -30,8 +30,7 @@ export const BACKGROUND_PARAGRAPH = [
   "You will be notified automatically when a background task finishes.",
 ].join(" ")
 
-const DONT_POLL =
-  "DO NOT SLEEP, POLL FOR PROGRESS, ASK THE TASK FOR ITS STATUS OR DUPLICATE ITS WORK, and avoid the files and topics the task is working on."
+const DONT_POLL = "DO NOT SLEEP, POLL FOR PROGRESS, ASK THE TASK FOR ITS STATUS OR DUPLICATE ITS WORK, and avoid the files and topics the task is working on."
 
 export const BACKGROUND_START_NOTICE = [
   "The task is working in the background. You will be notified automatically when it finishes.",

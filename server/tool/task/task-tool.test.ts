@@ -22,7 +22,10 @@ describe("deriveSubagentSessionPermission", () => {
     ],
     [
       "keeps external_directory rules of any action",
-      [{ permission: "external_directory", pattern: "/data/*", action: "allow" as const }, { permission: "edit", pattern: "*", action: "ask" as const }],
+      [
+        { permission: "external_directory", pattern: "/data/*", action: "allow" as const },
+        { permission: "edit", pattern: "*", action: "ask" as const },
+      ],
       [],
       [{ permission: "external_directory", pattern: "/data/*", action: "allow" }, deny("todowrite"), deny("task")],
     ],

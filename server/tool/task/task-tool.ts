@@ -19,8 +19,7 @@ const baseFields = {
   subagent_type: Schema.String.annotations({ description: "The type of specialized agent to use for this task" }),
   task_id: Schema.optional(
     Schema.String.annotations({
-      description:
-        "Only set this to resume a previous task: the task_id of an earlier output. The task then continues the same subagent session instead of starting fresh.",
+      description: "Only set this to resume a previous task: the task_id of an earlier output. The task then continues the same subagent session instead of starting fresh.",
     }),
   ),
   command: Schema.optional(Schema.String.annotations({ description: "The command that triggered this task" })),
@@ -31,8 +30,7 @@ export const BackgroundParameters = Schema.Struct({
   ...baseFields,
   background: Schema.optional(
     Schema.Boolean.annotations({
-      description:
-        "Run the agent in the background. You will be notified when it completes; do not sleep, poll or check on its progress.",
+      description: "Run the agent in the background. You will be notified when it completes; do not sleep, poll or check on its progress.",
     }),
   ),
 })
@@ -43,10 +41,7 @@ export type Parameters = typeof BackgroundParameters.Type
  * project, and no todo list or further delegation unless the sub-agent's own
  * rules speak of them.
  */
-export const deriveSubagentSessionPermission = (
-  parent: Ruleset | undefined,
-  agent: { readonly permission: ReadonlyArray<{ readonly permission: string }> },
-): Ruleset => {
+export const deriveSubagentSessionPermission = (parent: Ruleset | undefined, agent: { readonly permission: ReadonlyArray<{ readonly permission: string }> }): Ruleset => {
   const carried = (parent ?? []).filter((rule) => rule.permission === "external_directory" || rule.action === "deny")
   const mentions = (name: string) => agent.permission.some((rule) => rule.permission === name)
   return [
@@ -59,22 +54,10 @@ export const deriveSubagentSessionPermission = (
 /** The block the calling agent reads; the id lets it resume the same child session. */
 export const renderOutput = (sessionID: string, state: string, summary: string | undefined, text: string): string => {
   const tag = state === "error" ? "task_error" : "task_result"
-  return [
-    `<task id="${sessionID}" state="${state}">`,
-    ...(summary === undefined ? [] : [`<summary>${summary}</summary>`]),
-    `<${tag}>`,
-    text,
-    `</${tag}>`,
-    "</task>",
-  ].join("\n")
+  return [`<task id="${sessionID}" state="${state}">`, ...(summary === undefined ? [] : [`<summary>${summary}</summary>`]), `<${tag}>`, text, `</${tag}>`, "</task>"].join("\n")
 }
 
-export const backgroundResult = (input: {
-  readonly description: string
-  readonly sessionID: string
-  readonly jobId: string
-  readonly metadata: Record<string, unknown>
-}) => ({
+export const backgroundResult = (input: { readonly description: string; readonly sessionID: string; readonly jobId: string; readonly metadata: Record<string, unknown> }) => ({
   title: input.description,
   metadata: { ...input.metadata, background: true, jobId: input.jobId },
   output: renderOutput(input.sessionID, "running", "Background task started", BACKGROUND_START_NOTICE),
@@ -208,9 +191,7 @@ export const TaskTool = define(
               type: TASK_TOOL_ID,
               title: params.description,
               metadata: { sessionId: child.id, parentSessionId: ctx.sessionID, agent: agent.name },
-              run: Effect.flatMap(runChild(params.prompt), (reply) =>
-                reply.state === "error" ? Effect.fail(new Error(reply.text)) : Effect.succeed(reply.text),
-              ),
+              run: Effect.flatMap(runChild(params.prompt), (reply) => (reply.state === "error" ? Effect.fail(new Error(reply.text)) : Effect.succeed(reply.text))),
             })
             yield* Effect.forkDaemon(notifyParent(jobs, job.id, child.id, params.description, ctx, ops))
             return backgroundResult({ description: params.description, sessionID: child.id, jobId: job.id, metadata })

@@ -19,10 +19,8 @@ export interface WebSettingsShape {
 export const DEFAULT_EXA_URL = "https://mcp.exa.ai/mcp"
 export const DEFAULT_PARALLEL_URL = "https://search-mcp.parallel.ai/mcp"
 
-const text = (name: string) =>
-  Config.option(Config.string(name)).pipe(Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value : undefined)))
-const flag = (name: string) =>
-  Config.map(text(name), (value) => value !== undefined && ["1", "true", "yes", "on"].includes(value.trim().toLowerCase()))
+const text = (name: string) => Config.option(Config.string(name)).pipe(Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value : undefined)))
+const flag = (name: string) => Config.map(text(name), (value) => value !== undefined && ["1", "true", "yes", "on"].includes(value.trim().toLowerCase()))
 
 export const webSettingsConfig: Config.Config<WebSettingsShape> = Config.all({
   allowPrivateNetwork: flag("TARNWICK_WEBFETCH_ALLOW_PRIVATE_NETWORK"),

@@ -103,10 +103,9 @@ export const fetchPage = (input: {
           })
         }
       }
-      const bytes = yield* readBody(
-        { headers: response.headers, body: response.body as AsyncIterable<Uint8Array> | null },
-        input.maxBytes ?? MAX_RESPONSE_BYTES,
-      ).pipe(Effect.mapError((error) => new FetchFailedError({ message: timeout.aborted ? `Request timed out after ${input.timeoutSeconds} seconds` : error.message })))
+      const bytes = yield* readBody({ headers: response.headers, body: response.body as AsyncIterable<Uint8Array> | null }, input.maxBytes ?? MAX_RESPONSE_BYTES).pipe(
+        Effect.mapError((error) => new FetchFailedError({ message: timeout.aborted ? `Request timed out after ${input.timeoutSeconds} seconds` : error.message })),
+      )
       return { url: url.href, contentType: response.headers.get("content-type") ?? "", bytes }
     }
   }).pipe(Effect.scoped)
@@ -170,8 +169,7 @@ const Input = Schema.Struct({
   timeout: Schema.optional(Schema.Number.annotations({ description: "Optional timeout in seconds (max 120)" })),
 })
 
-const timeoutOf = (value: number | undefined) =>
-  value === undefined || !Number.isFinite(value) || value <= 0 ? DEFAULT_TIMEOUT_SECONDS : Math.min(value, MAX_TIMEOUT_SECONDS)
+const timeoutOf = (value: number | undefined) => (value === undefined || !Number.isFinite(value) || value <= 0 ? DEFAULT_TIMEOUT_SECONDS : Math.min(value, MAX_TIMEOUT_SECONDS))
 
 export const WebFetchTool = define(
   "webfetch",

@@ -68,7 +68,11 @@ describe("readBody", () => {
 
 describe("HTML conversion", () => {
   it.each([
-    ["skips script, style, noscript, iframe, object and embed", "<p>a</p><script>x</script><style>y</style><noscript>n</noscript><iframe>i</iframe><object>o</object><embed src='/e'><p>b</p>", "ab"],
+    [
+      "skips script, style, noscript, iframe, object and embed",
+      "<p>a</p><script>x</script><style>y</style><noscript>n</noscript><iframe>i</iframe><object>o</object><embed src='/e'><p>b</p>",
+      "ab",
+    ],
     ["a document that is only a script is empty", "<script>alert(1)</script>", ""],
     ["an unclosed script suppresses the rest", "<p>before</p><script>var a = 1; <p>after</p>", "before"],
     ["nested elements inside a skipped one stay skipped until it closes", "<p>x</p><object><div><span>in</span></div>still</object><p>y</p>", "xy"],
@@ -191,10 +195,7 @@ describe("webfetch tool", () => {
     expect(await failure(`${pages.url}/forbidden`)).toContain("Request failed with status code: 403")
     expect(await failure(`${pages.url}/challenge`)).toContain("Cloudflare browser challenge")
     expect((await ok(`${pages.url}/challenge-browsers`)).result.output).toBe("plain page")
-    expect(pages.requests.filter((request) => request.path === "/challenge-browsers").map((request) => request.userAgent)).toEqual([
-      expect.stringContaining("Mozilla"),
-      "pemvarix",
-    ])
+    expect(pages.requests.filter((request) => request.path === "/challenge-browsers").map((request) => request.userAgent)).toEqual([expect.stringContaining("Mozilla"), "pemvarix"])
   })
 
   it("refuses loopback by default: literal, by name, and when a redirect leads there", async () => {

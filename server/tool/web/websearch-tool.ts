@@ -17,8 +17,7 @@ const Parameters = Schema.Struct({
   numResults: Schema.optional(Schema.Number.annotations({ description: "Number of search results to return (default: 8)" })),
   livecrawl: Schema.optional(
     Schema.Literal("fallback", "preferred").annotations({
-      description:
-        "Live crawl mode - 'fallback': use live crawling as backup if cached content unavailable, 'preferred': prioritize live crawling (default: 'fallback')",
+      description: "Live crawl mode - 'fallback': use live crawling as backup if cached content unavailable, 'preferred': prioritize live crawling (default: 'fallback')",
     }),
   ),
   type: Schema.optional(
@@ -26,9 +25,7 @@ const Parameters = Schema.Struct({
       description: "Search type - 'auto': balanced search (default), 'fast': quick results, 'deep': comprehensive search",
     }),
   ),
-  contextMaxCharacters: Schema.optional(
-    Schema.Number.annotations({ description: "Maximum characters for context string optimized for LLMs (default: 10000)" }),
-  ),
+  contextMaxCharacters: Schema.optional(Schema.Number.annotations({ description: "Maximum characters for context string optimized for LLMs (default: 10000)" })),
 })
 export type Parameters = typeof Parameters.Type
 
@@ -81,11 +78,8 @@ export const selectProvider = (sessionID: string, flags: { readonly enableExa: b
 }
 
 /** `env` is the text of `TARNWICK_WEBSEARCH_PROVIDER`; it counts only as exactly "exa" or "parallel". */
-export const selectWebSearchProvider = (
-  sessionID: string,
-  flags: { readonly exa: boolean; readonly parallel: boolean },
-  env?: string,
-): Provider => selectProvider(sessionID, { enableExa: flags.exa, enableParallel: flags.parallel }, overrideOf(env))
+export const selectWebSearchProvider = (sessionID: string, flags: { readonly exa: boolean; readonly parallel: boolean }, env?: string): Provider =>
+  selectProvider(sessionID, { enableExa: flags.exa, enableParallel: flags.parallel }, overrideOf(env))
 
 export const webSearchProviderLabel = (provider: Provider): string => (provider === "exa" ? "Exa Web Search" : "Parallel Web Search")
 
@@ -157,7 +151,10 @@ export const exaEndpoint = (settings: Pick<WebSettingsShape, "exaUrl" | "exaApiK
   return { url: url.href, headers: {} }
 }
 
-export type HttpClient = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{
+export type HttpClient = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{
   readonly ok: boolean
   readonly status: number
   readonly text: () => Promise<string>

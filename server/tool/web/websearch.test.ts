@@ -85,12 +85,7 @@ describe("websearch tool against the MCP stand-ins", () => {
         return { result, asked: recording.asked, published: recording.published }
       }).pipe(
         Effect.provide(
-          Layer.mergeAll(
-            WebSettings.with({ exaUrl: exa.url, parallelUrl: parallel.url, ...settings }),
-            Truncate.layer(NodeOs.tmpdir()),
-            Agent.fixed(),
-            RuntimeFlags.layerFrom({}),
-          ),
+          Layer.mergeAll(WebSettings.with({ exaUrl: exa.url, parallelUrl: parallel.url, ...settings }), Truncate.layer(NodeOs.tmpdir()), Agent.fixed(), RuntimeFlags.layerFrom({})),
         ),
       ),
     )
@@ -162,7 +157,11 @@ describe("websearch tool against the MCP stand-ins", () => {
     const asserted: Array<unknown> = []
     const settled = await Effect.runPromise(
       Effect.flatMap(makeWebSearchV2, (tool) =>
-        ToolV2.settle(tool as ToolV2.Tool<never>, { id: "c", name: "websearch", input: { query: "plasmid maps" } }, { sessionID: oddID, agent: "build", assistantMessageID: "msg_1", toolCallID: "c" }),
+        ToolV2.settle(
+          tool as ToolV2.Tool<never>,
+          { id: "c", name: "websearch", input: { query: "plasmid maps" } },
+          { sessionID: oddID, agent: "build", assistantMessageID: "msg_1", toolCallID: "c" },
+        ),
       ).pipe(
         Effect.provide(
           Layer.mergeAll(

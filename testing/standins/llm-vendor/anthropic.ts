@@ -83,8 +83,7 @@ export const anthropicEvents = (script: MessageScript): Array<SseEvent> => [
   event("message_stop", {}),
 ]
 
-export const anthropicStream = (script: MessageScript, knobs: StreamKnobs = {}): StreamReply =>
-  sseReply(anthropicEvents(script), knobs)
+export const anthropicStream = (script: MessageScript, knobs: StreamKnobs = {}): StreamReply => sseReply(anthropicEvents(script), knobs)
 
 /** A vendor "error" event inside an otherwise working stream. */
 export const anthropicErrorEvent = (type: string, message: string): SseEvent => ({
@@ -93,12 +92,8 @@ export const anthropicErrorEvent = (type: string, message: string): SseEvent => 
 })
 
 /** An unsuccessful status with the vendor's JSON error body. */
-export const anthropicError = (
-  status: number,
-  type: string,
-  message: string,
-  headers?: Readonly<Record<string, string>>,
-): StatusReply => jsonStatus(status, { type: "error", error: { type, message } }, headers)
+export const anthropicError = (status: number, type: string, message: string, headers?: Readonly<Record<string, string>>): StatusReply =>
+  jsonStatus(status, { type: "error", error: { type, message } }, headers)
 
 /** A recorded stream from fixtures/anthropic/<name>.sse, one raw event per blank-line-separated block. */
 export const anthropicFixture = (name: string, knobs: StreamKnobs = {}): StreamReply => {

@@ -87,10 +87,7 @@ export const bedrockFrames = (script: BedrockScript): Array<Uint8Array> => [
  * The frames as one response body, cut into pieces: `chunkSize` bytes each,
  * or `framesPerChunk` whole frames each; one piece per frame by default.
  */
-export const bedrockStream = (
-  frames: ReadonlyArray<Uint8Array>,
-  cut: { readonly chunkSize?: number; readonly framesPerChunk?: number } = {},
-): BytesReply => {
+export const bedrockStream = (frames: ReadonlyArray<Uint8Array>, cut: { readonly chunkSize?: number; readonly framesPerChunk?: number } = {}): BytesReply => {
   let chunks: Array<Uint8Array>
   if (cut.chunkSize !== undefined) {
     const all = Buffer.concat(frames)
@@ -113,8 +110,7 @@ export const bedrockError = (status: number, type: string, message: string): Sta
 const sha256 = (data: string) => createHash("sha256").update(data, "utf8").digest("hex")
 const hmac = (key: string | Buffer, data: string) => createHmac("sha256", key).update(data, "utf8").digest()
 
-const uriEncode = (value: string) =>
-  encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+const uriEncode = (value: string) => encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
 export interface SigV4Check {
   readonly valid: boolean
@@ -141,7 +137,12 @@ export const checkSigV4 = (request: RecordedRequest, secretAccessKey: string): S
     .join("&")
   const names = signedHeaders.split(";")
   const canonicalHeaders = names
-    .map((name) => `${name}:${String(request.headers[name] ?? "").trim().replace(/\s+/g, " ")}\n`)
+    .map(
+      (name) =>
+        `${name}:${String(request.headers[name] ?? "")
+          .trim()
+          .replace(/\s+/g, " ")}\n`,
+    )
     .join("")
   const canonicalRequest = [request.method, canonicalUri, canonicalQuery, canonicalHeaders, signedHeaders, sha256(request.text)].join("\n")
   const scope = `${date}/${region}/${service}/aws4_request`

@@ -2,8 +2,7 @@
 import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
-export const geminiStreamPath = (model: string, version = "v1beta"): string =>
-  `/${version}/models/${encodeURIComponent(model)}:streamGenerateContent`
+export const geminiStreamPath = (model: string, version = "v1beta"): string => `/${version}/models/${encodeURIComponent(model)}:streamGenerateContent`
 
 export interface GeminiUsageMetadata {
   readonly promptTokenCount?: number
@@ -37,12 +36,9 @@ export const geminiResponse = (chunk: GeminiChunk, modelVersion = "gemini-standi
   }
 }
 
-export const geminiEvents = (chunks: ReadonlyArray<GeminiChunk>): Array<SseEvent> =>
-  chunks.map((chunk) => ({ data: geminiResponse(chunk) }))
+export const geminiEvents = (chunks: ReadonlyArray<GeminiChunk>): Array<SseEvent> => chunks.map((chunk) => ({ data: geminiResponse(chunk) }))
 
-export const geminiStream = (chunks: ReadonlyArray<GeminiChunk>, knobs: StreamKnobs = {}): StreamReply =>
-  sseReply(geminiEvents(chunks), knobs)
+export const geminiStream = (chunks: ReadonlyArray<GeminiChunk>, knobs: StreamKnobs = {}): StreamReply => sseReply(geminiEvents(chunks), knobs)
 
 /** An unsuccessful status with the service's JSON error body. */
-export const geminiError = (status: number, statusText: string, message: string): StatusReply =>
-  jsonStatus(status, { error: { code: status, message, status: statusText } })
+export const geminiError = (status: number, statusText: string, message: string): StatusReply => jsonStatus(status, { error: { code: status, message, status: statusText } })

@@ -125,9 +125,7 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
     }
     requests.push(request)
     const reply =
-      picked.find((entry) => entry.path === url.pathname && entry.replies.length > 0 && entry.match(request))?.replies.shift() ??
-      queues.get(url.pathname)?.shift() ??
-      noReply(req)
+      picked.find((entry) => entry.path === url.pathname && entry.replies.length > 0 && entry.match(request))?.replies.shift() ?? queues.get(url.pathname)?.shift() ?? noReply(req)
     switch (reply.kind) {
       case "sse":
         return writeStream(res, url.pathname.endsWith("/chat/completions") ? usageAsAsked(reply, parse(text)) : reply)

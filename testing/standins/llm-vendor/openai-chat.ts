@@ -46,11 +46,7 @@ export const openaiChatEvents = (script: ChatScript): Array<SseEvent | string> =
   const toolDeltas = (script.toolCalls ?? []).flatMap((call, index) =>
     (call.arguments.length > 0 ? call.arguments : [""]).map((args, n) =>
       delta({
-        tool_calls: [
-          n === 0
-            ? { index, id: call.id, type: "function", function: { name: call.name, arguments: args } }
-            : { index, function: { arguments: args } },
-        ],
+        tool_calls: [n === 0 ? { index, id: call.id, type: "function", function: { name: call.name, arguments: args } } : { index, function: { arguments: args } }],
       }),
     ),
   )
@@ -60,15 +56,12 @@ export const openaiChatEvents = (script: ChatScript): Array<SseEvent | string> =
     ...text.map((content) => delta({ content })),
     ...toolDeltas,
     ...(script.finishReason === null ? [] : [chunk([{ index: 0, delta: {}, finish_reason: script.finishReason ?? "stop" }])]),
-    ...(usage === null
-      ? []
-      : [chunk([], { usage: { total_tokens: usage.prompt_tokens + usage.completion_tokens, ...usage } })]),
+    ...(usage === null ? [] : [chunk([], { usage: { total_tokens: usage.prompt_tokens + usage.completion_tokens, ...usage } })]),
     "data: [DONE]",
   ]
 }
 
-export const openaiChatStream = (script: ChatScript, knobs: StreamKnobs = {}): StreamReply =>
-  sseReply(openaiChatEvents(script), knobs)
+export const openaiChatStream = (script: ChatScript, knobs: StreamKnobs = {}): StreamReply => sseReply(openaiChatEvents(script), knobs)
 
 const isUsageChunk = (event: SseEvent | string): boolean => {
   if (typeof event === "string") return false
@@ -83,12 +76,8 @@ export const usageAsAsked = (reply: StreamReply, body: unknown): StreamReply => 
 }
 
 /** An unsuccessful status with the vendor's JSON error body. */
-export const openaiError = (
-  status: number,
-  message: string,
-  code: string | null = null,
-  headers?: Readonly<Record<string, string>>,
-): StatusReply => jsonStatus(status, { error: { message, type: "invalid_request_error", param: null, code } }, headers)
+export const openaiError = (status: number, message: string, code: string | null = null, headers?: Readonly<Record<string, string>>): StatusReply =>
+  jsonStatus(status, { error: { message, type: "invalid_request_error", param: null, code } }, headers)
 
 /** A whole, unstreamed chat completion with one choice. */
 export const openaiChatCompletion = (
@@ -102,7 +91,9 @@ export const openaiChatCompletion = (
     object: "chat.completion",
     created: 1_700_000_000,
     model: options.model ?? "standin-chat",
-    choices: [{ index: 0, message: { role: "assistant", content, refusal: null }, logprobs: null, finish_reason: options.finishReason === undefined ? "stop" : options.finishReason }],
+    choices: [
+      { index: 0, message: { role: "assistant", content, refusal: null }, logprobs: null, finish_reason: options.finishReason === undefined ? "stop" : options.finishReason },
+    ],
     usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
   }),
 })

@@ -126,11 +126,9 @@ export const responsesEvents = (script: ResponsesScript): Array<Record<string, u
   return out
 }
 
-export const responsesSse = (events: ReadonlyArray<Record<string, unknown>>): Array<SseEvent> =>
-  events.map((data) => ({ event: String(data.type), data }))
+export const responsesSse = (events: ReadonlyArray<Record<string, unknown>>): Array<SseEvent> => events.map((data) => ({ event: String(data.type), data }))
 
-export const responsesStream = (script: ResponsesScript, knobs: StreamKnobs = {}): StreamReply =>
-  sseReply(responsesSse(responsesEvents(script)), knobs)
+export const responsesStream = (script: ResponsesScript, knobs: StreamKnobs = {}): StreamReply => sseReply(responsesSse(responsesEvents(script)), knobs)
 
 /** A vendor failure inside the stream: "response.failed" with the response's error. */
 export const responsesFailedEvent = (code: string, message: string): Record<string, unknown> => ({

@@ -6,7 +6,6 @@ import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { buildPage, launchHeadlessChromium, serveFolder } from "../../headless-page"
 
-
 export interface PageFixture {
   origin: string
   browser: Browser

@@ -269,7 +269,4 @@ const BigList = () => {
   )
 }
 
-render(
-  () => <PageFoundation>{new URLSearchParams(location.search).has("big-list") ? <BigList /> : <Gallery />}</PageFoundation>,
-  document.getElementById("root")!,
-)
+render(() => <PageFoundation>{new URLSearchParams(location.search).has("big-list") ? <BigList /> : <Gallery />}</PageFoundation>, document.getElementById("root")!)

@@ -59,9 +59,7 @@ const Harness = (): JSX.Element => (
           {...(current().previewKey ? { previewKey: current().previewKey! } : {})}
           {...(current().deleted ? { deleted: true } : {})}
           {...(current().readFile ? { readFile: current().readFile! } : {})}
-          {...(current().withActions
-            ? { onOpenSystem: () => void log.opened.push(current().path), onRevealSystem: () => void log.opened.push(`reveal:${current().path}`) }
-            : {})}
+          {...(current().withActions ? { onOpenSystem: () => void log.opened.push(current().path), onRevealSystem: () => void log.opened.push(`reveal:${current().path}`) } : {})}
           onLoad={() => log.loads++}
         />
       </div>
@@ -70,8 +68,11 @@ const Harness = (): JSX.Element => (
 )
 
 const root = document.getElementById("root")!
-render(() => (
-  <PageFoundation>
-    <Harness />
-  </PageFoundation>
-), root)
+render(
+  () => (
+    <PageFoundation>
+      <Harness />
+    </PageFoundation>
+  ),
+  root,
+)

@@ -8,15 +8,7 @@ import { createSignal, For, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
 import { showToast } from "../../../ui/kit"
-import {
-  createCommentSessionState,
-  createFileApi,
-  createFileState,
-  createPromptStateValue,
-  emptyDraft,
-  type CommentStore,
-  type DraftRecord,
-} from "../../../ui/context"
+import { createCommentSessionState, createFileApi, createFileState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../../ui/context"
 import { createSizing } from "../../../ui/context/session-view/session-view"
 import { PageFoundation } from "../page-foundation"
 import type { ContextMessage, ContextPart, ContextProvider } from "../../../ui/review/context-tab/context-metrics"
@@ -152,10 +144,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
   return (
     <ReviewWorkspaceProvider value={workspace}>
       <div style={{ display: "flex", height: "100vh" }}>
-        <div
-          data-slot="harness-conversation"
-          style={{ width: "220px", padding: "8px", "border-right": "1px solid #ddd", "font-size": "12px" }}
-        >
+        <div data-slot="harness-conversation" style={{ width: "220px", padding: "8px", "border-right": "1px solid #ddd", "font-size": "12px" }}>
           <a
             href="~/notes/a.md#L3"
             data-slot="harness-home-link"
@@ -180,11 +169,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
           <div data-slot="harness-chips">
             <For each={prompt.context.items()}>
               {(item) => (
-                <button
-                  type="button"
-                  data-slot="harness-chip"
-                  onClick={() => item.commentID && comments.setFocus({ file: item.path!, id: item.commentID })}
-                >
+                <button type="button" data-slot="harness-chip" onClick={() => item.commentID && comments.setFocus({ file: item.path!, id: item.commentID })}>
                   {item.path}: {item.comment}
                 </button>
               )}

@@ -42,8 +42,7 @@ export const createTestWorkspace = (input: {
       all: () => tabs.all,
       active: () => tabs.active,
       open: (tab) => setTabs((state) => ({ all: state.all.includes(tab) ? state.all : [...state.all, tab], active: tab })),
-      close: (tab) =>
-        setTabs((state) => ({ all: state.all.filter((entry) => entry !== tab), active: state.active === tab ? undefined : state.active })),
+      close: (tab) => setTabs((state) => ({ all: state.all.filter((entry) => entry !== tab), active: state.active === tab ? undefined : state.active })),
       move: () => undefined,
       setActive: (tab) => setTabs("active", tab),
     },

@@ -6,7 +6,17 @@ import { createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Dynamic, render } from "solid-js/web"
 import { PageFoundation } from "../page-foundation"
-import { GitLabTokenPanel, KelvSkillsWizard, KitbayStatusControls, PluginPanel, SkillCard, SkillCatalogView, SkillPreflightReportModal, SkillConfirmModal, PersonalUploadConfirmModal } from "../../../ui/skills"
+import {
+  GitLabTokenPanel,
+  KelvSkillsWizard,
+  KitbayStatusControls,
+  PluginPanel,
+  SkillCard,
+  SkillCatalogView,
+  SkillPreflightReportModal,
+  SkillConfirmModal,
+  PersonalUploadConfirmModal,
+} from "../../../ui/skills"
 import { createPanelFakes, type PanelFakes } from "./panel-fakes"
 
 const log: Array<unknown[]> = []
@@ -46,7 +56,14 @@ const views: Record<string, () => JSX.Element> = {
   ),
   status: () => (
     <div style={{ padding: "12px" }}>
-      <KitbayStatusControls connected={props.connected} source={props.source ?? "kitbay"} health={props.health} healthLabel={props.healthLabel ?? "Connected"} loading={props.loading ?? false} onClick={record("click")} />
+      <KitbayStatusControls
+        connected={props.connected}
+        source={props.source ?? "kitbay"}
+        health={props.health}
+        healthLabel={props.healthLabel ?? "Connected"}
+        loading={props.loading ?? false}
+        onClick={record("click")}
+      />
     </div>
   ),
   token: () => (
@@ -94,7 +111,14 @@ const views: Record<string, () => JSX.Element> = {
         onCloseDetail={record("closeDetail")}
         active
         hubBase={props.hubBase}
-        cards={{ syncState: () => undefined, busyId: () => undefined, onToggle: record("toggle"), onSelect: record("select"), onRepair: record("repair"), onAction: record("action") }}
+        cards={{
+          syncState: () => undefined,
+          busyId: () => undefined,
+          onToggle: record("toggle"),
+          onSelect: record("select"),
+          onRepair: record("repair"),
+          onAction: record("action"),
+        }}
         onInstall={record("install")}
       />
     </div>
@@ -110,7 +134,10 @@ const views: Record<string, () => JSX.Element> = {
           createToggle={(onState) => async (target, desired) => {
             record("toggle")(target.id, desired)
             const result = props.toggleResult ?? { status: "synced", enabled: desired }
-            onState(target.id, result.status === "rolled-back" ? { phase: "unsaved", desired: !desired, retryDesired: desired, message: result.message } : { phase: "synced", desired })
+            onState(
+              target.id,
+              result.status === "rolled-back" ? { phase: "unsaved", desired: !desired, retryDesired: desired, message: result.message } : { phase: "synced", desired },
+            )
             return result
           }}
           activity={() => props.activity ?? false}

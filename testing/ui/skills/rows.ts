@@ -22,4 +22,3 @@ export const row = (patch: Partial<PanelSkill> = {}): PanelSkill => ({
   namespace: "bio",
   ...patch,
 })
-

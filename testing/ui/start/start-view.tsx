@@ -21,7 +21,9 @@ export const startServers = async (): Promise<Array<ServerConnection>> => {
   if (typeof init === "function") {
     const info = (await init()) ?? undefined
     if (info?.url)
-      return [{ type: "sidecar", variant: "base", displayName: "Local Server", http: { url: info.url, username: info.username ?? undefined, password: info.password ?? undefined } }]
+      return [
+        { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: info.url, username: info.username ?? undefined, password: info.password ?? undefined } },
+      ]
   }
   // A server named in the address (the view served apart from the server, as in the browser checks), else the page's origin.
   const named = normalizeServerUrl(new URLSearchParams(location.search).get("server") ?? "")
@@ -42,7 +44,9 @@ const SessionMessages = (props: { sync: ServerSync; sessionID: string }): JSX.El
     const id = props.sessionID
     session().pin(id)
     const limit = Number(query("messages") ?? "") || undefined
-    void session().sync(id, limit ? { messageLimit: limit } : {}).catch(() => undefined)
+    void session()
+      .sync(id, limit ? { messageLimit: limit } : {})
+      .catch(() => undefined)
   })
   return (
     <section data-component="session-messages" data-session-id={props.sessionID}>

@@ -60,8 +60,7 @@ describe("the page follows its agent server", () => {
     standin.emit(directory, "message.updated", { info })
     standin.emit(directory, "message.part.updated", { part })
     const text = () => page.textContent(`[data-part-id="${part.id}"]`)
-    const delta = (value: string) =>
-      standin.emit(directory, "message.part.delta", { sessionID: created.id, messageID: info.id, partID: part.id, field: "text", delta: value })
+    const delta = (value: string) => standin.emit(directory, "message.part.delta", { sessionID: created.id, messageID: info.id, partID: part.id, field: "text", delta: value })
     await page.waitForSelector(`[data-part-id="${part.id}"]`, { state: "attached" })
     delta("Hello")
     await page.waitForFunction((id) => document.querySelector(`[data-part-id="${id}"]`)?.textContent === "Hello", part.id)

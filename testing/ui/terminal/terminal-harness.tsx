@@ -8,15 +8,7 @@ import { createSignal, Show, type ParentProps } from "solid-js"
 import { render } from "solid-js/web"
 import { base64Encode, LayoutProvider, TerminalProvider, useLayout, useTerminal } from "../../../ui/context"
 import { PageFoundation } from "../page-foundation"
-import {
-  GlobalProvider,
-  PlatformProvider,
-  SDKProvider,
-  ServerProvider,
-  ServerSDKProvider,
-  ServerSyncProvider,
-  type ServerConnection,
-} from "../../../ui/state"
+import { GlobalProvider, PlatformProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type ServerConnection } from "../../../ui/state"
 import { TerminalPanel, TerminalPanelV2 } from "../../../ui/terminal/terminal-panel"
 
 const query = new URL(location.href).searchParams

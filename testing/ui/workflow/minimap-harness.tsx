@@ -50,9 +50,7 @@ let dispose: (() => void) | undefined
           <select>
             <For each={data.listing().runs}>{(run) => <option value={run.run_id}>{String(run.title)}</option>}</For>
           </select>
-          <Show when={data.runData()}>
-            {(run) => <WorkflowMinimap run={run() as never} gateKeys={[]} selectedNodeId={selected()} onSelect={setSelected} />}
-          </Show>
+          <Show when={data.runData()}>{(run) => <WorkflowMinimap run={run() as never} gateKeys={[]} selectedNodeId={selected()} onSelect={setSelected} />}</Show>
         </div>
       )
     }, root)

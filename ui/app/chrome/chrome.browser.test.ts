@@ -110,7 +110,10 @@ describe("the title bar in a desktop window", () => {
     const { page } = await openWindow({ reducedMotion: true })
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="titlebar"] [data-tab-key="draft:d1"]')
-    await page.locator('[data-tab-key="draft:d1"] [data-slot="tab-close"]').dblclick({ force: true }).catch(() => undefined)
+    await page
+      .locator('[data-tab-key="draft:d1"] [data-slot="tab-close"]')
+      .dblclick({ force: true })
+      .catch(() => undefined)
     await page.locator('[data-component="windows-app-menu"]').dblclick()
     await page.keyboard.press("Escape")
     expect(await seen(page)).toEqual([])

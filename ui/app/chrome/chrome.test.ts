@@ -5,13 +5,7 @@ import { desktopMenuVisible } from "./menu/desktop-menu"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, windowsTitlebarWidth } from "./titlebar/geometry"
 import { readSessionTabsRemovedDetail } from "../../context"
 import { canOpenTabRename, neighbourTab, renameOutcome, resolveCurrentTab, tabShortcut } from "./tabs/tab-logic"
-import {
-  buildNewSessionTargetOptions,
-  includeCurrentNewSessionTarget,
-  newSessionTargetKey,
-  newSessionWorkspaceLabel,
-  resolveTitlebarNewSessionTarget,
-} from "./target/target"
+import { buildNewSessionTargetOptions, includeCurrentNewSessionTarget, newSessionTargetKey, newSessionWorkspaceLabel, resolveTitlebarNewSessionTarget } from "./target/target"
 import { childSessionOnPath, effectiveWorkspaceOrder, projectForSession, sessionTreeRequest, sortSessions } from "../../context/sessions/session-tree"
 import { updaterAction, type UpdaterState } from "./updater/updater-action"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot } from "./header/status"
@@ -189,7 +183,10 @@ describe("session-tree functions", () => {
     expect(childSessionOnPath(tree, "root", "loop1")).toBeUndefined()
     expect(childSessionOnPath(tree, "root", "missing")).toBeUndefined()
 
-    const projects = [{ id: "p1", worktree: "/p1" }, { worktree: "/p2", sandboxes: ["/p2-sb/"] }]
+    const projects = [
+      { id: "p1", worktree: "/p1" },
+      { worktree: "/p2", sandboxes: ["/p2-sb/"] },
+    ]
     expect(projectForSession({ projectID: "p1", directory: "/x" }, projects)).toBe(projects[0])
     expect(projectForSession({ projectID: "nope", directory: "/p2-sb" }, projects)).toBe(projects[1])
     expect(projectForSession({ directory: "/none" }, projects)).toBeUndefined()
@@ -250,7 +247,7 @@ describe("session header status and OS", () => {
 })
 
 describe("session view utilities", () => {
-  const run = <T,>(fn: () => T) => createRoot((dispose) => ({ value: fn(), dispose }))
+  const run = <T>(fn: () => T) => createRoot((dispose) => ({ value: fn(), dispose }))
   const model = (all: Array<string>, active: string | undefined, review = false, hasReview = false) =>
     run(() =>
       createSessionTabs({
@@ -277,7 +274,13 @@ describe("session view utilities", () => {
   it("opens a review file only after its load resolves, and none when it fails", async () => {
     const opened: Array<string> = []
     const make = (load: () => unknown) =>
-      createOpenReviewFile({ showAllFiles: () => undefined, loadFile: load, tabForPath: (path) => `file://${path}`, openTab: (tab) => opened.push(tab), setActive: () => undefined })
+      createOpenReviewFile({
+        showAllFiles: () => undefined,
+        loadFile: load,
+        tabForPath: (path) => `file://${path}`,
+        openTab: (tab) => opened.push(tab),
+        setActive: () => undefined,
+      })
     let release!: () => void
     const pending = make(() => new Promise<void>((ok) => (release = ok)))("a")
     expect(opened).toEqual([])

@@ -1,13 +1,6 @@
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import {
-  consumeDeepLinkIds,
-  deepLinkStartupSettled,
-  KelvDeepLinkBridge,
-  LEGACY_DEEP_LINKS_EVENT,
-  PAGE_DEEP_LINK_QUEUE,
-  pendingDeepLinks,
-} from "./index"
+import { consumeDeepLinkIds, deepLinkStartupSettled, KelvDeepLinkBridge, LEGACY_DEEP_LINKS_EVENT, PAGE_DEEP_LINK_QUEUE, pendingDeepLinks } from "./index"
 
 afterEach(() => {
   cleanup()
@@ -27,9 +20,7 @@ describe("the deep-link bridge", () => {
     render(() => <KelvDeepLinkBridge />)
     await vi.waitFor(() => expect(deepLinkStartupSettled()).toBe(true))
     expect(pendingDeepLinks().map((link) => link.prompt)).toEqual(["hello"])
-    expect(legacy.mock.calls.map(([event]) => (event as CustomEvent).detail)).toEqual([
-      { urls: ["pemvara://open-project?directory=%2Fwork"] },
-    ])
+    expect(legacy.mock.calls.map(([event]) => (event as CustomEvent).detail)).toEqual([{ urls: ["pemvara://open-project?directory=%2Fwork"] }])
     window.removeEventListener(LEGACY_DEEP_LINKS_EVENT, legacy)
   })
 

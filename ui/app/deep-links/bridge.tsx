@@ -1,13 +1,7 @@
 import { onCleanup, onMount } from "solid-js"
 import { hostBridge } from "../../state"
 import { CONSUME_TIMEOUT_MS, consumeDeepLinksWithTimeout } from "./consume"
-import {
-  collectNewSessionLaunchDeepLinks,
-  currentDeepLinkPolicy,
-  isSchemeAllowedByPolicy,
-  parseNewSessionDeepLink,
-  parseUrl,
-} from "./policy"
+import { collectNewSessionLaunchDeepLinks, currentDeepLinkPolicy, isSchemeAllowedByPolicy, parseNewSessionDeepLink, parseUrl } from "./policy"
 import { acceptDeepLinkIntents, setDeepLinkSignals } from "./signals"
 
 /** Raised on the page's window when the host has new links in its inbox. */
@@ -76,10 +70,7 @@ export const KelvDeepLinkBridge = () => {
     window.addEventListener(DEEP_LINK_WAKE_EVENT, wake)
     // The host's notice carries no links; it only says the inbox has some.
     const listen = hostBridge()?.onDeepLinksReceived
-    const stop =
-      typeof listen === "function"
-        ? listen(() => window.dispatchEvent(new Event(DEEP_LINK_WAKE_EVENT)))
-        : undefined
+    const stop = typeof listen === "function" ? listen(() => window.dispatchEvent(new Event(DEEP_LINK_WAKE_EVENT))) : undefined
     onCleanup(() => {
       window.removeEventListener(DEEP_LINK_WAKE_EVENT, wake)
       if (typeof stop === "function") (stop as () => void)()

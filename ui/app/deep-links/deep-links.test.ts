@@ -41,9 +41,7 @@ describe("launch links", () => {
   it("keeps prompts to the profile's origins when it lists some, nested addresses included", () => {
     const strict = { ...policy, allowedOrigins: ["https://pemvarix.dev"] }
     const url = (prompt: string) => link(`prompt=${encodeURIComponent(prompt)}`)
-    expect(parseNewSessionLaunchDeepLink(url("see https://pemvarix.dev/skills/a"), strict)?.prompt).toBe(
-      "see https://pemvarix.dev/skills/a",
-    )
+    expect(parseNewSessionLaunchDeepLink(url("see https://pemvarix.dev/skills/a"), strict)?.prompt).toBe("see https://pemvarix.dev/skills/a")
     expect(parseNewSessionLaunchDeepLink(url("see https://evil.example/x"), strict)).toBeUndefined()
     expect(parseNewSessionLaunchDeepLink(url("https://pemvarix.dev/r?to=https://evil.example/"), strict)).toBeUndefined()
   })

@@ -10,10 +10,8 @@ export interface BatchPlan {
 }
 
 /** Launch-link drafts go to the last project when it is still listed, else the first one. */
-export const resolveNewSessionDirectory = (
-  projects: ReadonlyArray<{ worktree: string }>,
-  lastProject: string | undefined,
-): string | undefined => (projects.find((project) => project.worktree === lastProject) ?? projects[0])?.worktree
+export const resolveNewSessionDirectory = (projects: ReadonlyArray<{ worktree: string }>, lastProject: string | undefined): string | undefined =>
+  (projects.find((project) => project.worktree === lastProject) ?? projects[0])?.worktree
 
 export const planDeepLinkBatch = (input: {
   links: ReadonlyArray<PendingDeepLink>

@@ -15,19 +15,14 @@ const BUILT_IN: DeepLinkPolicy = { scheme: "pemvara", allowedOrigins: [], maxPro
 
 /** The profile's deep-link policy; the built-in profile's values fill what the snapshot lacks. */
 export const currentDeepLinkPolicy = (): DeepLinkPolicy => {
-  const given = (kelvraProfile() as { deep_link?: Partial<{ scheme: unknown; allowed_origins: unknown; max_prompt_length: unknown }> })
-    .deep_link
+  const given = (kelvraProfile() as { deep_link?: Partial<{ scheme: unknown; allowed_origins: unknown; max_prompt_length: unknown }> }).deep_link
   const scheme = typeof given?.scheme === "string" && given.scheme ? given.scheme : BUILT_IN.scheme
-  const origins = Array.isArray(given?.allowed_origins)
-    ? given.allowed_origins.filter((entry): entry is string => typeof entry === "string")
-    : []
-  const max =
-    typeof given?.max_prompt_length === "number" && given.max_prompt_length > 0 ? given.max_prompt_length : BUILT_IN.maxPromptLength
+  const origins = Array.isArray(given?.allowed_origins) ? given.allowed_origins.filter((entry): entry is string => typeof entry === "string") : []
+  const max = typeof given?.max_prompt_length === "number" && given.max_prompt_length > 0 ? given.max_prompt_length : BUILT_IN.maxPromptLength
   return { scheme, allowedOrigins: origins, maxPromptLength: max }
 }
 
-export const isSchemeAllowedByPolicy = (scheme: string, policy: DeepLinkPolicy): boolean =>
-  scheme.replace(/:$/, "").toLowerCase() === policy.scheme.toLowerCase()
+export const isSchemeAllowedByPolicy = (scheme: string, policy: DeepLinkPolicy): boolean => scheme.replace(/:$/, "").toLowerCase() === policy.scheme.toLowerCase()
 
 const originOf = (url: string): string | undefined => {
   try {
@@ -100,10 +95,7 @@ export const parseUrl = (text: string): URL | undefined => {
  * The older link form that names a directory. It passes the same scheme and prompt checks as a
  * launch link, because it decides which folder an agent works in; opening it still asks the user.
  */
-export const parseNewSessionDeepLink = (
-  text: string,
-  policy: DeepLinkPolicy = currentDeepLinkPolicy(),
-): { directory: string; prompt?: string } | undefined => {
+export const parseNewSessionDeepLink = (text: string, policy: DeepLinkPolicy = currentDeepLinkPolicy()): { directory: string; prompt?: string } | undefined => {
   const url = parseUrl(text)
   if (!url || url.hostname !== "new-session" || !isSchemeAllowedByPolicy(url.protocol, policy)) return undefined
   const directory = url.searchParams.get("directory")

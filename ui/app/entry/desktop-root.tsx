@@ -3,16 +3,7 @@ import { http } from "../../../contracts"
 const { apiPath } = http
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Splash, useTheme } from "../../kit"
-import {
-  askEarly,
-  hostBridge,
-  INITIAL_PAGE_SIZE,
-  PlatformProvider,
-  usePlatform,
-  ServerConnection,
-  useCheckServerHealth,
-  type ServerConnection as Connection,
-} from "../../state"
+import { askEarly, hostBridge, INITIAL_PAGE_SIZE, PlatformProvider, usePlatform, ServerConnection, useCheckServerHealth, type ServerConnection as Connection } from "../../state"
 import { readStartupLocale } from "../locale/startup-locale"
 import { useCommand } from "../../context"
 import { useWslServers, type WslServersState } from "./wsl-servers"

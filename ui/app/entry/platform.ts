@@ -1,5 +1,15 @@
 import type { bridge } from "../../../contracts"
-import { createPlatform as createBasePlatform, hostBridge, type DesktopPlatform as Platform, type LocalFileAnswer, type NamedStore, type PickedFile, type PickFailure, type WindowState, type WslServersApi } from "../../state"
+import {
+  createPlatform as createBasePlatform,
+  hostBridge,
+  type DesktopPlatform as Platform,
+  type LocalFileAnswer,
+  type NamedStore,
+  type PickedFile,
+  type PickFailure,
+  type WindowState,
+  type WslServersApi,
+} from "../../state"
 
 export type { Platform, WindowState }
 import { t } from "../locale/desktop-i18n"
@@ -10,14 +20,41 @@ type HostBridge = bridge.HostBridge
 type Bridge = HostBridge & { openDirectoryPicker?: HostBridge["openDirectoryPickerDialog"] }
 
 /** A bridge member, when the host publishes it as a call. */
-const callable = <F,>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
+const callable = <F>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
 /** Where a system notification's icon comes from. */
 export const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
 
 export const ACCEPTED_FILE_EXTENSIONS = [
-  "txt", "md", "csv", "tsv", "json", "yaml", "yml", "xml", "pdf", "png", "jpg", "jpeg", "gif", "webp", "svg",
-  "py", "r", "ipynb", "fasta", "fa", "fastq", "vcf", "bed", "gff", "gtf", "pdb", "cif", "sdf", "mol2",
+  "txt",
+  "md",
+  "csv",
+  "tsv",
+  "json",
+  "yaml",
+  "yml",
+  "xml",
+  "pdf",
+  "png",
+  "jpg",
+  "jpeg",
+  "gif",
+  "webp",
+  "svg",
+  "py",
+  "r",
+  "ipynb",
+  "fasta",
+  "fa",
+  "fastq",
+  "vcf",
+  "bed",
+  "gff",
+  "gtf",
+  "pdb",
+  "cif",
+  "sdf",
+  "mol2",
 ]
 
 /** Files handed out by the pickers, with the local paths they were read from. */
@@ -142,8 +179,7 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
 
   if (typeof bridge.storeGet === "function") {
     platform.getDefaultServer = async () => (await storage(DEFAULT_SERVER_STORE).getItem(DEFAULT_SERVER_KEY)) ?? null
-    platform.setDefaultServer = (key) =>
-      key ? storage(DEFAULT_SERVER_STORE).setItem(DEFAULT_SERVER_KEY, key) : storage(DEFAULT_SERVER_STORE).removeItem(DEFAULT_SERVER_KEY)
+    platform.setDefaultServer = (key) => (key ? storage(DEFAULT_SERVER_STORE).setItem(DEFAULT_SERVER_KEY, key) : storage(DEFAULT_SERVER_STORE).removeItem(DEFAULT_SERVER_KEY))
   }
 
   const folderPicker = callable(bridge.openDirectoryPicker)
@@ -216,9 +252,7 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
 
   const fileAction = callable(bridge.localFileAction)
   // The host names the default-application open "openDefault"; the page's callers may say "open".
-  if (fileAction)
-    platform.localFileAction = async (input) =>
-      (await fileAction({ ...input, action: input.action === "open" ? "openDefault" : input.action })) as LocalFileAnswer
+  if (fileAction) platform.localFileAction = async (input) => (await fileAction({ ...input, action: input.action === "open" ? "openDefault" : input.action })) as LocalFileAnswer
 
   const exportLogs = callable(bridge.exportDebugLogs)
   if (exportLogs) platform.exportDebugLogs = () => exportLogs()

@@ -25,7 +25,10 @@ const mount = (platform: Partial<Platform>) => {
   return { view, query: () => query }
 }
 
-const ready = (distro: string, port: number) => ({ config: { id: `wsl:${distro}`, distro }, runtime: { kind: "ready", url: `http://127.0.0.1:${port}`, username: "tarnwick", password: "pw" } })
+const ready = (distro: string, port: number) => ({
+  config: { id: `wsl:${distro}`, distro },
+  runtime: { kind: "ready", url: `http://127.0.0.1:${port}`, username: "tarnwick", password: "pw" },
+})
 
 describe("the WSL servers query", () => {
   it("stays idle without the host's interface: no request, no data, no WSL connection", async () => {

@@ -81,9 +81,7 @@ describe("the legacy layout in a desktop window", () => {
     await page.waitForSelector('[data-component="legacy-layout"] [data-component="sidebar-panel"]')
     await page.waitForSelector(`[data-component="session-row"][data-session-id="${first.id}"][data-active]`)
     expect(await page.textContent(".legacy-sidebar-panel__title")).toBe("Assays")
-    expect(
-      await page.$$eval('[data-action="select-project"]', (buttons) => buttons.map((button) => button.getAttribute("aria-label"))),
-    ).toEqual(["Assays", "notes"])
+    expect(await page.$$eval('[data-action="select-project"]', (buttons) => buttons.map((button) => button.getAttribute("aria-label")))).toEqual(["Assays", "notes"])
 
     // Stepping goes down the list and wraps back from the first session to the last.
     await page.keyboard.press("Alt+ArrowDown")
@@ -110,9 +108,7 @@ describe("the legacy layout in a desktop window", () => {
       .filter((line) => line.startsWith("worktree "))
     expect(worktrees.length).toBe(2)
     const created = NodeFs.realpathSync(worktrees[1]!.slice("worktree ".length))
-    const ids = await page.$$eval('[data-component="sortable-workspace"]', (items) =>
-      items.map((item) => item.getAttribute("data-directory")),
-    )
+    const ids = await page.$$eval('[data-component="sortable-workspace"]', (items) => items.map((item) => item.getAttribute("data-directory")))
     expect(ids).toEqual([repo, created])
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "legacy-layout.png") })
 
@@ -134,8 +130,7 @@ describe("the legacy layout in a desktop window", () => {
 
     // A legacy link names a folder: the user is asked first, and the prompt rides along to the new session.
     const link = (prompt: string) => `pemvara://new-session?directory=${encodeURIComponent(repo)}&prompt=${encodeURIComponent(prompt)}`
-    const send = (urls: Array<string>) =>
-      page.evaluate((detail) => window.dispatchEvent(new CustomEvent("kelvra:legacy-deep-links", { detail })), { urls })
+    const send = (urls: Array<string>) => page.evaluate((detail) => window.dispatchEvent(new CustomEvent("kelvra:legacy-deep-links", { detail })), { urls })
     await send([`evil://new-session?directory=${encodeURIComponent(repo)}`, link("x".repeat(16385))])
     await page.waitForTimeout(200)
     expect(await page.$('[data-component="confirm-link-directory"]')).toBeNull()

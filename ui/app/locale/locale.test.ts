@@ -71,7 +71,7 @@ describe("the start-up locale", () => {
     platform: "desktop" as const,
     storage: (name = "default.dat") => ({ getItem: async (key: string) => stores[name]?.[key] ?? null }) as never,
   })
-  const withProfile = async <T,>(profile: Record<string, unknown> | undefined, run: () => Promise<T>) => {
+  const withProfile = async <T>(profile: Record<string, unknown> | undefined, run: () => Promise<T>) => {
     ;(globalThis as { api?: unknown }).api = profile ? { kelvraProfile: profile } : undefined
     try {
       return await run()

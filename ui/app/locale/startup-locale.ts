@@ -24,8 +24,7 @@ export const knownLocale = (value: string | undefined): Locale | undefined => {
 }
 
 /** The stored choice when it names a locale, else the profile's default, else nothing. */
-export const startupLocale = (stored: string | undefined, profileDefault: string | undefined): Locale | undefined =>
-  knownLocale(stored) ?? knownLocale(profileDefault)
+export const startupLocale = (stored: string | undefined, profileDefault: string | undefined): Locale | undefined => knownLocale(stored) ?? knownLocale(profileDefault)
 
 const readLocal = (name: string, key: string) => {
   try {
@@ -42,7 +41,12 @@ const readLocal = (name: string, key: string) => {
 export const readStartupLocale = async (platform: Pick<Platform, "platform" | "storage">): Promise<Locale | undefined> => {
   const read = async (name: string, key: string) => {
     if (platform.platform !== "desktop") return readLocal(name, key)
-    return (await platform.storage(name).getItem(key).catch(() => undefined)) ?? undefined
+    return (
+      (await platform
+        .storage(name)
+        .getItem(key)
+        .catch(() => undefined)) ?? undefined
+    )
   }
   const stored = readCode(await read(GLOBAL_STORE, "language")) ?? readCode(await read("default.dat", "language.v1"))
   const code = startupLocale(stored, kelvraProfile().default_locale)

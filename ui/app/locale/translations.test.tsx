@@ -22,7 +22,9 @@ export const textGaps = (name: string, english: TextTable, tables: Readonly<Reco
   locales.flatMap((locale) => {
     const table = tables[locale]
     if (table === undefined) return [`${name} ${locale}: no table`]
-    const unknown = Object.keys(table).filter((key) => english[key] === undefined).map((key) => `${name} ${locale}: "${key}" is not an English key`)
+    const unknown = Object.keys(table)
+      .filter((key) => english[key] === undefined)
+      .map((key) => `${name} ${locale}: "${key}" is not an English key`)
     const missing = Object.entries(english)
       .filter(([key]) => !invariant(key))
       .flatMap(([key, text]) => {
@@ -45,9 +47,14 @@ for (const [path, table] of Object.entries(FILES)) {
 }
 
 // The conversation keeps its English at the call sites: `text("key", "English", …)`.
-const sources = import.meta.glob(["../../conversation/*.tsx", "../../composer/*.tsx", "!**/*.test.tsx"], { query: "?raw", import: "default", eager: true }) as Record<string, string>
+const sources = import.meta.glob(["../../conversation/*.tsx", "../../composer/*.tsx", "!**/*.test.tsx"], { query: "?raw", import: "default", eager: true }) as Record<
+  string,
+  string
+>
 const conversationEnglish = Object.fromEntries(
-  Object.values(sources).flatMap((source) => [...source.matchAll(/\b(?:text|texts|fail)\(\s*"([\w.]+)",\s*"((?:[^"\\]|\\.)*)"/g)].map((match) => [match[1]!, JSON.parse(`"${match[2]}"`) as string])),
+  Object.values(sources).flatMap((source) =>
+    [...source.matchAll(/\b(?:text|texts|fail)\(\s*"([\w.]+)",\s*"((?:[^"\\]|\\.)*)"/g)].map((match) => [match[1]!, JSON.parse(`"${match[2]}"`) as string]),
+  ),
 )
 const CALL_SITE_ENGLISH: Readonly<Record<string, TextTable>> = { "ui/conversation/i18n": conversationEnglish }
 

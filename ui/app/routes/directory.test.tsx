@@ -55,7 +55,14 @@ describe("the directory scope", () => {
         <LanguageProvider locale="en">
           <ServerProvider defaultServer="sidecar" servers={[{ type: "sidecar", variant: "base", http: { url: "http://127.0.0.1:9" } }]}>
             <GlobalProvider>
-              <MemoryRouter history={history} root={(props) => <ServerSDKProvider><ServerSyncProvider>{props.children}</ServerSyncProvider></ServerSDKProvider>}>
+              <MemoryRouter
+                history={history}
+                root={(props) => (
+                  <ServerSDKProvider>
+                    <ServerSyncProvider>{props.children}</ServerSyncProvider>
+                  </ServerSDKProvider>
+                )}
+              >
                 <Route path="/:dir/session/:id?" component={() => <Scope />} />
                 <Route path="/server/:serverKey/session/:id" component={() => <Scope draft />} />
               </MemoryRouter>

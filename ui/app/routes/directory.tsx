@@ -48,10 +48,7 @@ export const DirectoryLayout = (props: ParentProps): JSX.Element => {
   return (
     <Show when={directory()} keyed>
       {(current) => (
-        <DirectoryScope
-          directory={current}
-          errorFallback={(err, reset) => <KelvraSessionLoadError err={err} onRetry={reset} onHome={() => navigate("/")} />}
-        >
+        <DirectoryScope directory={current} errorFallback={(err, reset) => <KelvraSessionLoadError err={err} onRetry={reset} onHome={() => navigate("/")} />}>
           {props.children}
         </DirectoryScope>
       )}

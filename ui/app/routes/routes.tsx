@@ -53,8 +53,7 @@ export const LegacyServerLayout = (props: ParentProps): JSX.Element => {
 }
 
 /** Whether the default draft may open now: after the first drain of launch links, and not while one runs. */
-export const shouldStartDefaultDraft = (input: { settled: boolean; launchIntent: unknown; draining: boolean }) =>
-  input.settled && !input.launchIntent && !input.draining
+export const shouldStartDefaultDraft = (input: { settled: boolean; launchIntent: unknown; draining: boolean }) => input.settled && !input.launchIntent && !input.draining
 
 /** "/" in the new layout: a draft on the last project (else the first), or the home screen without projects. */
 export const StartupRoute = (): JSX.Element => {
@@ -167,7 +166,14 @@ export const TargetSessionRoute = (): JSX.Element => {
     <Show when={key()} keyed>
       {(_key: string) => (
         // The server providers would fall back to the active server; an unlisted key gets no connection at all.
-        <Show when={connection()} fallback={<p data-component="no-server" class="app-session">{t("error.serverSDK.noServerAvailable")}</p>}>
+        <Show
+          when={connection()}
+          fallback={
+            <p data-component="no-server" class="app-session">
+              {t("error.serverSDK.noServerAvailable")}
+            </p>
+          }
+        >
           <ServerConnectionScope server={connection}>
             <TargetSessionRouteContent sessionID={params.id} />
           </ServerConnectionScope>

@@ -20,12 +20,7 @@ export interface AppInterfaceProps {
 export const AppInterface = (props: AppInterfaceProps): JSX.Element => {
   const RouterOf = (): RouterComponent => props.router ?? (Router as RouterComponent)
   return (
-    <ApplicationScope
-      defaultServer={props.defaultServer}
-      servers={props.servers}
-      canonicalLocalServer={props.canonicalLocalServer}
-      disableHealthCheck={props.disableHealthCheck}
-    >
+    <ApplicationScope defaultServer={props.defaultServer} servers={props.servers} canonicalLocalServer={props.canonicalLocalServer} disableHealthCheck={props.disableHealthCheck}>
       <LayoutKeyedRouter router={RouterOf()} windowEffects={props.children} />
     </ApplicationScope>
   )

@@ -2,8 +2,7 @@ import type { Tab } from "../tabs"
 import { base64Encode, decode64 } from "./text-keys"
 
 /** A session's address on a server; the key is URL-encoded as one segment. */
-export const sessionHref = (serverKey: string, sessionID: string) =>
-  `/server/${encodeURIComponent(serverKey)}/session/${encodeURIComponent(sessionID)}`
+export const sessionHref = (serverKey: string, sessionID: string) => `/server/${encodeURIComponent(serverKey)}/session/${encodeURIComponent(sessionID)}`
 
 /** A session's address under its project directory, as the legacy layout routes it. */
 export const legacySessionHref = (directory: string, sessionID: string) => `/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`

@@ -28,7 +28,12 @@ export const tryBase64Decode = (text: string | undefined): string | undefined =>
 export const decode64 = (slug: string | undefined): string | undefined => {
   if (!slug || !/^[A-Za-z0-9_-]+$/.test(slug) || slug.length % 4 === 1) return undefined
   try {
-    const binary = atob(slug.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(slug.length / 4) * 4, "="))
+    const binary = atob(
+      slug
+        .replace(/-/g, "+")
+        .replace(/_/g, "/")
+        .padEnd(Math.ceil(slug.length / 4) * 4, "="),
+    )
     const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0))
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes)
   } catch {

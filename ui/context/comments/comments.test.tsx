@@ -3,15 +3,7 @@ import { createStore } from "solid-js/store"
 import { beforeEach, describe, expect, it } from "vitest"
 import { PlatformProvider } from "../../state"
 import { base64Encode } from "../bindings"
-import {
-  commentKey,
-  createCommentSession,
-  createCommentSessions,
-  createCommentSessionState,
-  legacyCommentsKey,
-  parseCommentKey,
-  type CommentStore,
-} from "./comments"
+import { commentKey, createCommentSession, createCommentSessions, createCommentSessionState, legacyCommentsKey, parseCommentKey, type CommentStore } from "./comments"
 import { createScopedCache } from "./scoped-cache"
 
 describe("scoped cache", () => {

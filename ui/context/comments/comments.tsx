@@ -122,10 +122,7 @@ export const legacyCommentsKey = (dir: string, id?: string) => `${dir}/comments$
 /** One persisted comment set: the directory's own (no id) or a session's. `dir` is the directory's Base64 form. */
 export const createCommentSession = (scope: ServerScope, dir: string, id?: string) => {
   const directory = tryBase64Decode(dir) ?? dir
-  const [store, setStore, , ready] = persisted(
-    Persist.serverScoped(scope, directory, id, "comments", [legacyCommentsKey(dir, id)]),
-    createStore<CommentStore>({ comments: {} }),
-  )
+  const [store, setStore, , ready] = persisted(Persist.serverScoped(scope, directory, id, "comments", [legacyCommentsKey(dir, id)]), createStore<CommentStore>({ comments: {} }))
   return { ...createCommentSessionState(store, setStore), ready: () => ready() }
 }
 export type CommentSession = ReturnType<typeof createCommentSession>

@@ -32,11 +32,7 @@ const entriesOf = (body: unknown): Array<LocationEntry> => {
   const data = body !== null && typeof body === "object" ? (body as { data?: unknown }).data : undefined
   return Array.isArray(data)
     ? data.filter(
-        (entry): entry is LocationEntry =>
-          entry !== null &&
-          typeof entry === "object" &&
-          typeof entry.path === "string" &&
-          (entry.type === "file" || entry.type === "directory"),
+        (entry): entry is LocationEntry => entry !== null && typeof entry === "object" && typeof entry.path === "string" && (entry.type === "file" || entry.type === "directory"),
       )
     : []
 }

@@ -25,9 +25,7 @@ const createFileContextValue = (props: FileProviderProps) => {
   const platform = usePlatform()
   const route = useRouteParams()
   const i18n = useI18n()
-  const api = createMemo(
-    () => props.api ?? createFileApi({ http: server().server.http, directory: sdk.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) }),
-  )
+  const api = createMemo(() => props.api ?? createFileApi({ http: server().server.http, directory: sdk.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) }))
   let helpersRef: ReturnType<typeof createFileState>["paths"] | undefined
   const state = createFileState({
     directory: () => sdk.directory,
@@ -42,7 +40,13 @@ const createFileContextValue = (props: FileProviderProps) => {
   const views = createFileViewCache(() => sdk.scope)
   const view = createMemo(() => views.load(sdk.directory, route().id))
   const search = createLatestProjectFileSearch((query: string) => api().search(query))
-  createEffect(on(() => route().id, () => search.reset(), { defer: true }))
+  createEffect(
+    on(
+      () => route().id,
+      () => search.reset(),
+      { defer: true },
+    ),
+  )
 
   return {
     ready: () => view().ready(),

@@ -232,7 +232,12 @@ export const createFileState = (input: {
     /** Re-lists every listed folder; answers the paths that were listed before and are gone now. */
     refreshAllLoaded: async (): Promise<Array<string>> => {
       const before = new Map<string, Array<string>>()
-      for (const [path, entry] of Object.entries(store.dir)) if (entry?.loaded) before.set(path, (entry.children ?? []).map((node) => node.path))
+      for (const [path, entry] of Object.entries(store.dir))
+        if (entry?.loaded)
+          before.set(
+            path,
+            (entry.children ?? []).map((node) => node.path),
+          )
       await Promise.all([...before.keys()].map((path) => listDirectory(path, { force: true })))
       const removed: Array<string> = []
       for (const [path, children] of before) {

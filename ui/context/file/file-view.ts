@@ -67,7 +67,10 @@ export const createViewSession = (scope: ServerScope, directory: string, session
   const pruneOnce = () => {
     if (pruned) return
     pruned = true
-    setStore("file", produce((files) => pruneView(files, undefined, max)))
+    setStore(
+      "file",
+      produce((files) => pruneView(files, undefined, max)),
+    )
   }
   if (ready()) pruneOnce()
   else void ready.promise?.then(pruneOnce)

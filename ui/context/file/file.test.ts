@@ -127,10 +127,22 @@ describe("file view records", () => {
   beforeEach(() => localStorage.clear())
 
   it.each([
-    [{ start: 3, end: 7, side: "additions" }, { start: 3, end: 7, side: "additions" }],
-    [{ start: 7, end: 3, side: "additions" }, { start: 3, end: 7, side: "additions" }],
-    [{ start: 7, end: 3, side: "additions", endSide: "deletions" }, { start: 3, end: 7, side: "deletions", endSide: "additions" }],
-    [{ start: 7, end: 3, side: "additions", endSide: "additions" }, { start: 3, end: 7, side: "additions" }],
+    [
+      { start: 3, end: 7, side: "additions" },
+      { start: 3, end: 7, side: "additions" },
+    ],
+    [
+      { start: 7, end: 3, side: "additions" },
+      { start: 3, end: 7, side: "additions" },
+    ],
+    [
+      { start: 7, end: 3, side: "additions", endSide: "deletions" },
+      { start: 3, end: 7, side: "deletions", endSide: "additions" },
+    ],
+    [
+      { start: 7, end: 3, side: "additions", endSide: "additions" },
+      { start: 3, end: 7, side: "additions" },
+    ],
   ])("normalises %j to %j", (range, expected) => expect(normalizeSelectedLines(range)).toEqual(expected))
 
   it("writes only changes, stores normalised ranges, prunes the oldest paths but keeps the one written, and reads its legacy key", () =>
@@ -167,7 +179,10 @@ describe("file view records", () => {
 
   it.each([
     [{ previous: "file://a", next: "file://a", active: "file://a", opened: ["file://a"] }, { track: "file://a" }],
-    [{ previous: "file://a", next: "file://b", active: "file://a", opened: ["file://a"] }, { close: "file://a", track: "file://b" }],
+    [
+      { previous: "file://a", next: "file://b", active: "file://a", opened: ["file://a"] },
+      { close: "file://a", track: "file://b" },
+    ],
     [{ previous: "file://a", next: "file://b", active: "file://c", opened: ["file://b"] }, {}],
     [{ next: "file://b", opened: [] }, { track: "file://b" }],
   ])("temporary tab rule %j → %j", (input, expected) => expect(shouldReplaceTemporaryProjectFileTab(input)).toEqual(expected))

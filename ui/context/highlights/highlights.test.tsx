@@ -42,9 +42,7 @@ describe("release highlights", () => {
     ["9.9.9", "1.3.0", ["d", "e"]],
     ["1.3.0", "0.1.0", ["c", "d", "b", "a", "f"]],
     [undefined, undefined, ["d", "e", "c", "b", "a"]],
-  ])("from %s back to %s shows %j", (current, previous, titles) =>
-    expect(sliceHighlights({ current, previous, releases }).map((highlight) => highlight.title)).toEqual(titles),
-  )
+  ])("from %s back to %s shows %j", (current, previous, titles) => expect(sliceHighlights({ current, previous, releases }).map((highlight) => highlight.title)).toEqual(titles))
 })
 
 describe("highlights context", () => {

@@ -32,10 +32,7 @@ const layout = createSimpleContext({
     const server = useServer()
     const sdk = useServerSDK()
     const sync = useServerSync()
-    const [store, setStore, , ready] = persisted(
-      { ...Persist.global("layout", ["layout.v6"]), migrate: migrateStoredLayout },
-      createStore<LayoutStore>(defaultLayout()),
-    )
+    const [store, setStore, , ready] = persisted({ ...Persist.global("layout", ["layout.v6"]), migrate: migrateStoredLayout }, createStore<LayoutStore>(defaultLayout()))
     const [usage, setUsage] = createStore<{ used: Record<string, number>; active?: string }>({ used: {} })
     const touch = (key: string) => setUsage("used", key, Date.now())
 
@@ -60,7 +57,10 @@ const layout = createSimpleContext({
             }
           }),
         )
-        setUsage("used", produce((used) => drop.forEach((key) => delete used[key])))
+        setUsage(
+          "used",
+          produce((used) => drop.forEach((key) => delete used[key])),
+        )
       })
       scroll.drop(drop)
       dropSessionState(drop, platform)
@@ -143,9 +143,7 @@ const layout = createSimpleContext({
     const enrich = (project: { worktree: string; [field: string]: unknown }) => {
       const existing = sync().manager.existing(project.worktree)?.[0]
       const records = sync().data.project
-      const record =
-        (existing?.project ? records.find((entry) => entry.id === existing.project) : undefined) ??
-        records.find((entry) => entry.worktree === project.worktree)
+      const record = (existing?.project ? records.find((entry) => entry.id === existing.project) : undefined) ?? records.find((entry) => entry.worktree === project.worktree)
       const result = { ...(record ?? { id: "" }), ...project } as Project
       if (existing?.icon) result.icon = { ...(result.icon ?? {}), override: existing.icon }
       return result

@@ -100,18 +100,21 @@ describe("layout migration", () => {
   it("finds the root of a directory chain and stops at a loop", () => {
     expect(rootFor(new Map(), "/a")).toBe("/a")
     expect(rootFor(new Map([["/a/wt", "/a"]]), "/a/wt")).toBe("/a")
-    expect(rootFor(new Map([["/x", "/y"], ["/y", "/x"]]), "/x")).toBe("/x")
+    expect(
+      rootFor(
+        new Map([
+          ["/x", "/y"],
+          ["/y", "/x"],
+        ]),
+        "/x",
+      ),
+    ).toBe("/x")
   })
 
   it("plans each missing colour once and never resends a requested one", () => {
     const assigned = new Map<string, string>()
     const requested = new Map<string, string>()
-    const projects = [
-      { id: "p1", worktree: "/a", icon: { color: "pink" } },
-      { id: "p2", worktree: "/b" },
-      { worktree: "/c" },
-      { id: "p4", worktree: "/d", icon: { url: "x.png" } },
-    ]
+    const projects = [{ id: "p1", worktree: "/a", icon: { color: "pink" } }, { id: "p2", worktree: "/b" }, { worktree: "/c" }, { id: "p4", worktree: "/d", icon: { url: "x.png" } }]
     expect(planProjectColors(projects, assigned, requested).map((send) => [send.project.worktree, send.color])).toEqual([["/b", "mint"]])
     expect(assigned.get("/c")).toBe("orange")
     expect(planProjectColors(projects, assigned, requested)).toEqual([])

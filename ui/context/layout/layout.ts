@@ -1,12 +1,4 @@
-import {
-  migrateLegacySessionStateKeys,
-  Persist,
-  removePersisted,
-  SESSION_STATE_SEPARATOR,
-  ServerScope,
-  type Platform,
-  type PersistTarget,
-} from "../../state"
+import { migrateLegacySessionStateKeys, Persist, removePersisted, SESSION_STATE_SEPARATOR, ServerScope, type Platform, type PersistTarget } from "../../state"
 import { tryBase64Decode } from "../bindings"
 import { createPathHelpers } from "../scroll"
 import { isRecord } from "../../../contracts"
@@ -111,11 +103,7 @@ const inWorkspace = (sessionKey: string, workspaceKey: string) => sessionKey ===
 const below = (tab: string, closed: string) => tab === closed || tab.startsWith(`${closed.replace(/\/+$/, "")}/`)
 
 /** Closing a tab in every session of a workspace, a folder's files with it. */
-export const closeWorkspaceTabState = (
-  sessionTabs: Record<string, SessionTabs>,
-  workspaceKey: string,
-  tab: string,
-): Array<[string, SessionTabs]> => {
+export const closeWorkspaceTabState = (sessionTabs: Record<string, SessionTabs>, workspaceKey: string, tab: string): Array<[string, SessionTabs]> => {
   const updates: Array<[string, SessionTabs]> = []
   for (const [key, record] of Object.entries(sessionTabs)) {
     if (!inWorkspace(key, workspaceKey)) continue

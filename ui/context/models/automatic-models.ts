@@ -28,8 +28,7 @@ export const MODEL_SESSION_CHANGED = "model_session_changed"
 export const hostModelAccess = (bridge = hostBridge()): ModelAccessBridge | undefined => {
   const call = bridge?.modelAccess
   if (typeof call !== "function") return undefined
-  const request = (action: string, url: string, model?: string) =>
-    call({ action, url, ...(model === undefined ? {} : { model }) }) as Promise<ManagedModelStatus>
+  const request = (action: string, url: string, model?: string) => call({ action, url, ...(model === undefined ? {} : { model }) }) as Promise<ManagedModelStatus>
   return {
     status: (url) => request("status", url),
     preview: (url) => request("preview", url),

@@ -66,15 +66,9 @@ export const providerGroups = (catalog: ProviderCatalog, demo: boolean) => {
   const list = Object.values(catalog.all)
   const connected = new Set(catalog.connected)
   return {
-    popular: demo
-      ? list.filter((provider) => !connected.has(provider.id))
-      : list.filter((provider) => popularProviders.includes(provider.id)),
+    popular: demo ? list.filter((provider) => !connected.has(provider.id)) : list.filter((provider) => popularProviders.includes(provider.id)),
     connected: list.filter((provider) => connected.has(provider.id)),
     // The product's own provider counts as paid only once one of its models costs something.
-    paid: list.filter(
-      (provider) =>
-        connected.has(provider.id) &&
-        (provider.id !== "tarnwick" || Object.values(provider.models).some((model) => (model.cost?.input ?? 0) > 0)),
-    ),
+    paid: list.filter((provider) => connected.has(provider.id) && (provider.id !== "tarnwick" || Object.values(provider.models).some((model) => (model.cost?.input ?? 0) > 0))),
   }
 }

@@ -48,12 +48,7 @@ describe("managed-model rule and stored forms", () => {
 
   it("reads a configured model at its first slash and migrates older saved selections", () => {
     expect(parseConfiguredModel("openrouter/vendor/model")).toEqual({ providerID: "openrouter", modelID: "vendor/model" })
-    expect([parseConfiguredModel("nomodel"), parseConfiguredModel("/x"), parseConfiguredModel("p/"), parseConfiguredModel(3)]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ])
+    expect([parseConfiguredModel("nomodel"), parseConfiguredModel("/x"), parseConfiguredModel("p/"), parseConfiguredModel(3)]).toEqual([undefined, undefined, undefined, undefined])
     expect(migrateSavedSelections("junk")).toEqual({ session: {} })
     expect(migrateSavedSelections({ pick: { __workspace__: { agent: "a" }, s1: { agent: "b" } } })).toEqual({
       session: { s1: { agent: "b" } },
@@ -94,13 +89,7 @@ describe("managed-model state", () => {
     expect(state.busy()).toBe(true)
     state.reset()
     await expect(stale).rejects.toThrow("model_session_changed")
-    expect([state.status(), state.url(), state.error(), state.busy(), state.revision()]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      false,
-      1,
-    ])
+    expect([state.status(), state.url(), state.error(), state.busy(), state.revision()]).toEqual([undefined, undefined, undefined, false, 1])
     expect(state.owns("http://a")).toBe(true)
 
     const first = state.refresh("http://a")

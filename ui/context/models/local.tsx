@@ -36,8 +36,7 @@ export interface RestoreMessage {
   variant?: string
 }
 
-const refOf = (model: ListedModel | undefined): ModelReference | undefined =>
-  model ? { providerID: model.provider.id, modelID: model.id } : undefined
+const refOf = (model: ListedModel | undefined): ModelReference | undefined => (model ? { providerID: model.provider.id, modelID: model.id } : undefined)
 
 const copyRef = (ref: ModelReference): ModelReference => ({
   providerID: ref.providerID,
@@ -68,8 +67,7 @@ const local = createSimpleContext({
       }
     })()
     const text = (key: string) => language?.t(key) ?? key
-    const notifyFailure =
-      props.notifyFailure ?? ((title: string, description: string) => void showToast({ variant: "error", title, description }))
+    const notifyFailure = props.notifyFailure ?? ((title: string, description: string) => void showToast({ variant: "error", title, description }))
 
     const [saved, setSaved, , savedReady] = persisted(
       { ...Persist.serverGlobal(server.scope(), "model-selection", ["model-selection.v1"]), migrate: migrateSavedSelections },
@@ -121,8 +119,7 @@ const local = createSimpleContext({
         if (excludedFromFallback(provider.id)) continue
         const preferred = catalog.default[provider.id]
         const found =
-          (preferred ? valid({ providerID: provider.id, modelID: preferred }) : undefined) ??
-          valid({ providerID: provider.id, modelID: Object.keys(provider.models)[0] ?? "" })
+          (preferred ? valid({ providerID: provider.id, modelID: preferred }) : undefined) ?? valid({ providerID: provider.id, modelID: Object.keys(provider.models)[0] ?? "" })
         if (found) return found
       }
       return undefined
@@ -186,11 +183,7 @@ const local = createSimpleContext({
         writeSelection({
           agent: agent.name,
           ...(agent.model ? { model: { ...agent.model } } : previous?.model ? { model: copyRef(previous.model) } : {}),
-          ...(agent.variant !== undefined
-            ? { variant: agent.variant }
-            : previous?.variant !== undefined
-              ? { variant: previous.variant }
-              : {}),
+          ...(agent.variant !== undefined ? { variant: agent.variant } : previous?.variant !== undefined ? { variant: previous.variant } : {}),
         })
       })
     }
@@ -207,8 +200,7 @@ const local = createSimpleContext({
     }
 
     const pendingFor = (id: string | undefined) => (id ? (inFlight()[id] ?? 0) > 0 : false)
-    const countSwitch = (id: string, delta: number) =>
-      setInFlight((counts) => ({ ...counts, [id]: Math.max(0, (counts[id] ?? 0) + delta) }))
+    const countSwitch = (id: string, delta: number) => setInFlight((counts) => ({ ...counts, [id]: Math.max(0, (counts[id] ?? 0) + delta) }))
 
     const setModel = (input: ModelReference | undefined, options: { recent?: boolean } = {}): Promise<void> => {
       const id = sessionID()
@@ -348,8 +340,7 @@ const local = createSimpleContext({
           selected: selectedVariant,
           configured: configuredVariant,
           set: setVariant,
-          cycle: () =>
-            setVariant(cycleModelVariant({ variants: variantList(), selected: selectedVariant(), configured: configuredVariant() })),
+          cycle: () => setVariant(cycleModelVariant({ variants: variantList(), selected: selectedVariant(), configured: configuredVariant() })),
         },
       },
       slug: () => route().dir,

@@ -35,8 +35,7 @@ export const listModels = (catalog: ProviderCatalog): Array<ListedModel> => {
   return listed
 }
 
-const releaseTime = (model: { release_date?: string }) =>
-  typeof model.release_date === "string" ? Date.parse(model.release_date) : Number.NaN
+const releaseTime = (model: { release_date?: string }) => (typeof model.release_date === "string" ? Date.parse(model.release_date) : Number.NaN)
 
 /**
  * Keys of the newest model per provider and family among those released less than
@@ -59,12 +58,7 @@ export const latestModelKeys = (models: ReadonlyArray<ListedModel>, now = Date.n
 }
 
 /** A user choice wins; otherwise the latest of its family and undated models are shown. */
-export const defaultVisible = (
-  model: ListedModel | undefined,
-  ref: ModelRef,
-  user: ModelPreferences["user"],
-  latest: ReadonlySet<string>,
-): boolean => {
+export const defaultVisible = (model: ListedModel | undefined, ref: ModelRef, user: ModelPreferences["user"], latest: ReadonlySet<string>): boolean => {
   const choice = user.find((entry) => entry.providerID === ref.providerID && entry.modelID === ref.modelID)
   if (choice) return choice.visibility === "show"
   if (latest.has(modelKey(ref))) return true

@@ -23,12 +23,7 @@ const provider = (id: string, models: Record<string, Record<string, unknown>>) =
 describe("provider groups", () => {
   it("counts the product's provider as paid only with a costed model, and lists popular or unconnected providers", () => {
     const catalog = toCatalog({
-      all: [
-        provider("vercel", {}),
-        provider("tarnwick", { free: { cost: { input: 0 } } }),
-        provider("local-llm", {}),
-        provider("anthropic", { claude: { cost: { input: 3 } } }),
-      ],
+      all: [provider("vercel", {}), provider("tarnwick", { free: { cost: { input: 0 } } }), provider("local-llm", {}), provider("anthropic", { claude: { cost: { input: 3 } } })],
       connected: ["tarnwick", "anthropic"],
       default: {},
     })

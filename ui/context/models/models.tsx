@@ -3,16 +3,7 @@ import { createStore, produce } from "solid-js/store"
 import { createSimpleContext } from "../../kit"
 import { Persist, persisted } from "../../state"
 import { modelKey, variantKey } from "./catalog"
-import {
-  defaultVisible,
-  latestModelKeys,
-  listModels,
-  pushRecent,
-  toModelRef,
-  type ListedModel,
-  type ModelPreferences,
-  type ModelRef,
-} from "./model-list"
+import { defaultVisible, latestModelKeys, listModels, pushRecent, toModelRef, type ListedModel, type ModelPreferences, type ModelRef } from "./model-list"
 import { useProviders } from "./providers"
 
 const models = createSimpleContext({
@@ -20,10 +11,7 @@ const models = createSimpleContext({
   gate: false,
   init: (props: { directory?: Accessor<string | undefined> }) => {
     const providers = useProviders(props.directory)
-    const [store, setStore, , ready] = persisted(
-      Persist.global("model", ["model.v1"]),
-      createStore<ModelPreferences>({ user: [], recent: [], variant: {} }),
-    )
+    const [store, setStore, , ready] = persisted(Persist.global("model", ["model.v1"]), createStore<ModelPreferences>({ user: [], recent: [], variant: {} }))
     const list = createMemo(() => listModels(providers.catalog()))
     const byKey = createMemo(() => new Map(list().map((model) => [modelKey({ providerID: model.provider.id, modelID: model.id }), model])))
     const connectedKey = createMemo(() =>

@@ -57,9 +57,7 @@ export const sameModel = (a: { providerID: string; modelID: string } | undefined
 
 /** Agents the user can pick: not sub-agents and not hidden. */
 export const selectableAgents = (agents: ReadonlyArray<unknown>): Array<AgentInfo> =>
-  agents.filter(
-    (agent): agent is AgentInfo => isObject(agent) && typeof agent.name === "string" && agent.mode !== "subagent" && agent.hidden !== true,
-  )
+  agents.filter((agent): agent is AgentInfo => isObject(agent) && typeof agent.name === "string" && agent.mode !== "subagent" && agent.hidden !== true)
 
 /**
  * The managed model's say on the current model: undefined for no opinion,
@@ -74,8 +72,7 @@ export const automaticModelDefault = (input: {
   owns: boolean
 }): ModelReference | null | undefined => {
   if (input.session && input.owns && input.explicit?.providerID === MANAGED_PROVIDER) return input.explicit
-  if (input.session || input.target === undefined || input.target !== input.configured || input.status?.choice !== "enabled")
-    return undefined
+  if (input.session || input.target === undefined || input.target !== input.configured || input.status?.choice !== "enabled") return undefined
   if (input.explicit) return input.explicit
   const status = input.status
   if (!status.ready || status.defaultMissing || !status.defaultModel) return null
@@ -93,11 +90,7 @@ export const getConfiguredAgentVariant = (
 }
 
 /** The next variant; nothing means "no variant". */
-export const cycleModelVariant = (input: {
-  variants: ReadonlyArray<string>
-  selected: string | null | undefined
-  configured: string | undefined
-}): string | undefined => {
+export const cycleModelVariant = (input: { variants: ReadonlyArray<string>; selected: string | null | undefined; configured: string | undefined }): string | undefined => {
   const { variants, selected, configured } = input
   if (!variants.length) return undefined
   if (selected === null) return variants[0]

@@ -39,7 +39,10 @@ const setUnseen = (half: Half, key: string, list: Array<Notice>) => {
   if (list.length) half.unseen.set(key, list)
   else half.unseen.delete(key)
   half.unseenCount.set(key, list.length)
-  half.unseenHasError.set(key, list.some((notice) => notice.type === "error"))
+  half.unseenHasError.set(
+    key,
+    list.some((notice) => notice.type === "error"),
+  )
 }
 
 /**
@@ -78,7 +81,12 @@ export const createNotificationIndex = () => {
       const all = (half.all.get(key) ?? []).filter((entry) => entry !== notice)
       if (all.length) half.all.set(key, all)
       else half.all.delete(key)
-      if (!notice.viewed) setUnseen(half, key, (half.unseen.get(key) ?? []).filter((entry) => entry !== notice))
+      if (!notice.viewed)
+        setUnseen(
+          half,
+          key,
+          (half.unseen.get(key) ?? []).filter((entry) => entry !== notice),
+        )
     }
   }
 
@@ -109,14 +117,22 @@ export const createNotificationIndex = () => {
       setUnseen(session, id, [])
       const gone = new Set(notices)
       for (const directory of new Set(notices.map((notice) => notice.directory).filter((dir): dir is string => !!dir)))
-        setUnseen(project, directory, (project.unseen.get(directory) ?? []).filter((notice) => !gone.has(notice)))
+        setUnseen(
+          project,
+          directory,
+          (project.unseen.get(directory) ?? []).filter((notice) => !gone.has(notice)),
+        )
       bump()
     },
     projectViewed: (directory: string, notices: ReadonlyArray<Notice>) => {
       setUnseen(project, directory, [])
       const gone = new Set(notices)
       for (const id of new Set(notices.map((notice) => notice.session).filter((key): key is string => !!key)))
-        setUnseen(session, id, (session.unseen.get(id) ?? []).filter((notice) => !gone.has(notice)))
+        setUnseen(
+          session,
+          id,
+          (session.unseen.get(id) ?? []).filter((notice) => !gone.has(notice)),
+        )
       bump()
     },
     session: reader(() => session),

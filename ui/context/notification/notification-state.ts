@@ -32,8 +32,7 @@ export const readKelvraSettings = async (): Promise<string | undefined> => {
   return typeof value === "string" ? value : undefined
 }
 
-export const sessionLink = (directory: string, sessionID?: string) =>
-  `/${base64Encode(directory)}${sessionID ? `/session/${sessionID}` : ""}`
+export const sessionLink = (directory: string, sessionID?: string) => `/${base64Encode(directory)}${sessionID ? `/session/${sessionID}` : ""}`
 
 export interface NotificationStateInput {
   scope: string
@@ -55,10 +54,7 @@ export interface NotificationStateInput {
 /** One server's notices: persisted list, unseen index, and the reactions to its events. */
 export const createServerNotificationState = (input: NotificationStateInput) => {
   const now = input.now ?? Date.now
-  const [store, setStore, , ready] = persisted(
-    Persist.serverGlobal(input.scope, "notification", ["notification.v1"]),
-    createStore<{ list: Array<Notice> }>({ list: [] }),
-  )
+  const [store, setStore, , ready] = persisted(Persist.serverGlobal(input.scope, "notification", ["notification.v1"]), createStore<{ list: Array<Notice> }>({ list: [] }))
   const index = createNotificationIndex()
   let disposed = false
 
@@ -127,11 +123,7 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
         if (input.settings.sounds.agentEnabled()) input.play(input.settings.sounds.agent())
         append({ type: "turn-complete", ...(directory ? { directory } : {}), session: session.id, time, viewed: bornViewed(directory, session.id) })
         if (input.settings.notifications.agent())
-          input.notify(
-            input.t("notification.session.responseReady.title"),
-            session.title || session.id,
-            sessionLink(directory ?? session.directory ?? "", session.id),
-          )
+          input.notify(input.t("notification.session.responseReady.title"), session.title || session.id, sessionLink(directory ?? session.directory ?? "", session.id))
         return
       }
       case "session.error": {

@@ -19,12 +19,7 @@ describe("notices", () => {
     const b1: Notice = { type: "turn-complete", directory: "/p", session: "b", time: 3, viewed: false }
     const seen: Notice = { type: "error", directory: "/q", session: "c", time: 4, viewed: true }
     index.rebuild([a1, a2, b1, seen])
-    expect([index.session.unseenCount("a"), index.session.unseenHasError("a"), index.project.unseenCount("/p"), index.project.unseenHasError("/q")]).toEqual([
-      2,
-      true,
-      3,
-      false,
-    ])
+    expect([index.session.unseenCount("a"), index.session.unseenHasError("a"), index.project.unseenCount("/p"), index.project.unseenHasError("/q")]).toEqual([2, true, 3, false])
     a1.viewed = a2.viewed = true
     index.sessionViewed("a", [a1, a2])
     expect(index.project.unseen("/p")).toEqual([b1])

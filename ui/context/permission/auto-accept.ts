@@ -168,16 +168,13 @@ export const createAutoAccept = (input: {
     disableAutoAccept: disable,
     enableDirectory,
     disableDirectory,
-    toggleAutoAccept: (sessionID: string, directory: string) =>
-      ruleFor(sessionID, directory) ? disable(sessionID, directory) : void enable(sessionID, directory),
-    toggleAutoAcceptDirectory: (directory: string) =>
-      isAutoAcceptingDirectory(directory) ? disableDirectory(directory) : void enableDirectory(directory),
+    toggleAutoAccept: (sessionID: string, directory: string) => (ruleFor(sessionID, directory) ? disable(sessionID, directory) : void enable(sessionID, directory)),
+    toggleAutoAcceptDirectory: (directory: string) => (isAutoAcceptingDirectory(directory) ? disableDirectory(directory) : void enableDirectory(directory)),
     shouldAutoRespond,
     autoResponds: (request: PermissionRequest, directory: string) => !(request.id && failed[request.id]) && shouldAutoRespond(request, directory),
     respondOnce,
     /** Answers a request that arrived as an event, under the same rule. */
-    receive: (request: PermissionRequest, directory: string) =>
-      request.id && shouldAutoRespond(request, directory) ? respondOnce(request, directory) : Promise.resolve(),
+    receive: (request: PermissionRequest, directory: string) => (request.id && shouldAutoRespond(request, directory) ? respondOnce(request, directory) : Promise.resolve()),
     /** The replied map's ids, oldest first. */
     replied: () => [...replied.keys()],
   }

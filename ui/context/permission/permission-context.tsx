@@ -30,10 +30,7 @@ type PermissionValue = ReturnType<typeof createPermissionValue>
 // provider must agree on what is on, and a provider's write must not undo another's.
 const flagStores = new WeakMap<object, ReturnType<typeof createFlagStore>>()
 const createFlagStore = () => {
-  const [store, setStore, , ready] = persisted(
-    { ...Persist.global("permission", ["permission.v3"]), migrate },
-    createStore<AutoAcceptStore>({ autoAccept: {} }),
-  )
+  const [store, setStore, , ready] = persisted({ ...Persist.global("permission", ["permission.v3"]), migrate }, createStore<AutoAcceptStore>({ autoAccept: {} }))
   const [live, setLive] = createSignal<ReadonlyArray<PermissionValue>>([])
   return { store, setStore, ready, live, setLive }
 }

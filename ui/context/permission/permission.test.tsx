@@ -55,11 +55,7 @@ describe("auto-accept", () => {
   })
 
   it("stores flags under session keys, lets an explicit session off override a directory on, and follows the lineage", () => {
-    const { store, rules } = setup([
-      { id: "child", parentID: "s" },
-      { id: "s", parentID: "root" },
-      { id: "root" },
-    ])
+    const { store, rules } = setup([{ id: "child", parentID: "s" }, { id: "s", parentID: "root" }, { id: "root" }])
     void rules.enableDirectory("/d")
     expect(store.autoAccept[directoryAcceptKey("/d")]).toBe(true)
     expect(rules.isAutoAccepting("child", "/d")).toBe(true)
@@ -91,18 +87,37 @@ describe("auto-accept", () => {
   it.each([
     [{ autoAcceptEdits: { s: true } }, { autoAcceptEdits: { s: true }, autoAccept: { s: true } }],
     [{ autoAcceptEdits: ["s"] }, { autoAcceptEdits: ["s"], autoAccept: {} }],
-    [{ autoAccept: { a: false }, autoAcceptEdits: { s: true } }, { autoAccept: { a: false }, autoAcceptEdits: { s: true } }],
+    [
+      { autoAccept: { a: false }, autoAcceptEdits: { s: true } },
+      { autoAccept: { a: false }, autoAcceptEdits: { s: true } },
+    ],
     [[1], [1]],
   ])("migrates %j", (value, expected) => expect(migrate(value)).toEqual(expected))
 
   it("lists a looping lineage once and reads permission rules", () => {
-    expect(sessionLineage([{ id: "a", parentID: "b" }, { id: "b", parentID: "c" }, { id: "c", parentID: "a" }], "a")).toEqual(["a", "b", "c"])
-    expect(sessionLineage([], "x")).toEqual(["x"])
     expect(
-      [undefined, "", "allow", "ask", ["ask"], 3, {}, { edit: "allow" }, { edit: "ask" }, { bash: { "*": "allow", "rm *": "deny" } }].map(
-        hasPermissionPromptRules,
+      sessionLineage(
+        [
+          { id: "a", parentID: "b" },
+          { id: "b", parentID: "c" },
+          { id: "c", parentID: "a" },
+        ],
+        "a",
       ),
-    ).toEqual([false, false, false, true, false, false, false, false, true, true])
+    ).toEqual(["a", "b", "c"])
+    expect(sessionLineage([], "x")).toEqual(["x"])
+    expect([undefined, "", "allow", "ask", ["ask"], 3, {}, { edit: "allow" }, { edit: "ask" }, { bash: { "*": "allow", "rm *": "deny" } }].map(hasPermissionPromptRules)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+    ])
   })
 })
 

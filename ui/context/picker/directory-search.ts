@@ -1,13 +1,5 @@
 import fuzzysort from "fuzzysort"
-import {
-  cleanPickerInput,
-  joinPickerPath,
-  lastPickerSegment,
-  normalizePickerDrive,
-  pickerParent,
-  pickerRoot,
-  trimPickerPath,
-} from "./paths"
+import { cleanPickerInput, joinPickerPath, lastPickerSegment, normalizePickerDrive, pickerParent, pickerRoot, trimPickerPath } from "./paths"
 
 /** The part of a server's API client that the search calls. */
 export interface DirectorySearchSdk {
@@ -49,9 +41,7 @@ export const createDirectorySearch = (input: DirectorySearchInput): ((text: stri
     const pending = Promise.resolve()
       .then(() => input.sdk.file.list({ directory: folder, path: "" }))
       .then((answer) =>
-        (answer?.data ?? [])
-          .filter((node) => node.type === "directory")
-          .map((node) => ({ name: node.name, absolute: trimPickerPath(normalizePickerDrive(node.absolute)) })),
+        (answer?.data ?? []).filter((node) => node.type === "directory").map((node) => ({ name: node.name, absolute: trimPickerPath(normalizePickerDrive(node.absolute)) })),
       )
       .catch(() => [])
     listings.set(folder, pending)

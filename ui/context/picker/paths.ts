@@ -1,13 +1,4 @@
-import {
-  canonicalPickerPath,
-  joinPickerPath,
-  normalizePickerDrive,
-  pickerRelativePath,
-  pickerRoot,
-  treeEntries,
-  treePathWithin,
-  type ListingNode,
-} from "../../kit"
+import { canonicalPickerPath, joinPickerPath, normalizePickerDrive, pickerRelativePath, pickerRoot, treeEntries, treePathWithin, type ListingNode } from "../../kit"
 
 // The kit's tree helpers sit below the shell and compare paths with these same rules, so
 // the root and relative-path rules live beside them and are offered here as the picker's own.

@@ -225,13 +225,7 @@ describe("directory search", () => {
     expect(calls.find).toEqual([{ directory: "/home/ana", query: "lab", type: "directory", limit: 50 }])
 
     // "~/lab/" answers home first, then the first subfolders of the home folders matching "lab".
-    expect(await search("~/lab/")).toEqual([
-      "/home/ana",
-      "/home/ana/lab/data",
-      "/home/ana/lab/scripts",
-      "/home/ana/lab/notes",
-      "/home/ana/labels/printed",
-    ])
+    expect(await search("~/lab/")).toEqual(["/home/ana", "/home/ana/lab/data", "/home/ana/lab/scripts", "/home/ana/lab/notes", "/home/ana/labels/printed"])
     // An exact match of the tail adds its own subfolders.
     expect(await search("lab/data")).toEqual(["/home/ana/lab/data", "/home/ana/lab/data/raw", "/home/ana/lab/data/clean"])
     expect(await search("/srv/lab/..//lab")).toEqual(["/srv/lab", "/srv/lab/archive"])

@@ -26,10 +26,7 @@ const mount = (platform: Partial<Platform>) => {
     </PlatformProvider>
   ))
   return {
-    pick: (request: { server: ServerConnection; title: string; multiple?: boolean }, onSelect = vi.fn()) => (
-      pick({ ...request, onSelect }),
-      onSelect
-    ),
+    pick: (request: { server: ServerConnection; title: string; multiple?: boolean }, onSelect = vi.fn()) => (pick({ ...request, onSelect }), onSelect),
     dialog,
   }
 }

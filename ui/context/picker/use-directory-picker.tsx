@@ -2,12 +2,7 @@ import { onCleanup, type JSX } from "solid-js"
 import { useDialog } from "../../kit"
 import { ServerConnection, usePlatform } from "../../state"
 import type { DesktopPlatform as Platform } from "../../state"
-import {
-  directoryPickerDialogs,
-  type DirectoryPickerDialog,
-  type DirectoryPickerRequest,
-  type DirectoryPickerResult,
-} from "./picker-dialogs"
+import { directoryPickerDialogs, type DirectoryPickerDialog, type DirectoryPickerRequest, type DirectoryPickerResult } from "./picker-dialogs"
 import { useSettings } from "../bindings"
 
 export type { DirectoryPickerRequest, DirectoryPickerResult }
@@ -16,9 +11,7 @@ export type DirectoryPickerKind = "native" | "in-app"
 
 /** The desktop's own folder dialog shows the desktop's folders, so it serves only the built-in local server. */
 export const directoryPickerKind = (platform: Partial<Platform>, server: ServerConnection | undefined): DirectoryPickerKind =>
-  platform.platform === "desktop" && typeof platform.openDirectoryPickerDialog === "function" && ServerConnection.builtin(server)
-    ? "native"
-    : "in-app"
+  platform.platform === "desktop" && typeof platform.openDirectoryPickerDialog === "function" && ServerConnection.builtin(server) ? "native" : "in-app"
 
 const readSwitch = (read: () => { general: { newLayoutDesigns: () => boolean } }): boolean => {
   try {

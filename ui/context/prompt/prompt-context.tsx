@@ -4,28 +4,18 @@ import { createSimpleContext } from "../../kit"
 import { Persist, persisted, useSDK, useServer, type PersistReady, type ServerScope } from "../../state"
 import { base64Encode, tryBase64Decode, useRouteParams, useSettings } from "../bindings"
 import { draftStateTarget, TabsContext, tabKey, type SessionTab, type Tab, type TabsValue } from "../tabs"
-import {
-  createPromptStateValue,
-  emptyDraft,
-  type ContextItemInput,
-  type DraftRecord,
-  type PromptPart,
-  type PromptStateValue,
-} from "./prompt"
+import { createPromptStateValue, emptyDraft, type ContextItemInput, type DraftRecord, type PromptPart, type PromptStateValue } from "./prompt"
 
 export type PromptScope = { draftID: string } | { dir: string; id?: string }
 
 /** Prompt sessions kept live at once; older ones are disposed and read again from their stores. */
 export const MAX_PROMPT_SESSIONS = 20
 
-export const scopeKey = (scope: PromptScope): string =>
-  "draftID" in scope ? `draft:${scope.draftID}` : `session:${scope.dir}/${scope.id ?? ""}`
+export const scopeKey = (scope: PromptScope): string => ("draftID" in scope ? `draft:${scope.draftID}` : `session:${scope.dir}/${scope.id ?? ""}`)
 
 /** Where a scope's draft is stored: a draft tab's own key, else the directory's or session's "prompt". */
 export const promptTarget = (serverScope: ServerScope, scope: PromptScope) =>
-  "draftID" in scope
-    ? draftStateTarget(scope.draftID)
-    : Persist.serverScoped(serverScope, tryBase64Decode(scope.dir) ?? scope.dir, scope.id, "prompt")
+  "draftID" in scope ? draftStateTarget(scope.draftID) : Persist.serverScoped(serverScope, tryBase64Decode(scope.dir) ?? scope.dir, scope.id, "prompt")
 
 export interface PromptSession extends PromptStateValue {
   ready: PersistReady
@@ -41,8 +31,7 @@ export const selectPromptTab = (tabs: ReadonlyArray<Tab>, server: string | undef
   if ("draftID" in scope) return tabs.find((tab) => tab.type === "draft" && tab.draftID === scope.draftID)
   if (!scope.id || server === undefined) return undefined
   return (
-    tabs.find((tab) => tab.type === "session" && tab.server === server && tab.sessionId === scope.id) ??
-    ({ type: "session", server, sessionId: scope.id } satisfies SessionTab)
+    tabs.find((tab) => tab.type === "session" && tab.server === server && tab.sessionId === scope.id) ?? ({ type: "session", server, sessionId: scope.id } satisfies SessionTab)
   )
 }
 
@@ -125,8 +114,7 @@ const prompt = createSimpleContext({
         add: (item: ContextItemInput) => current().context.add(item),
         remove: (key: string) => current().context.remove(key),
         removeComment: (path: string, commentID: string) => current().context.removeComment(path, commentID),
-        updateComment: (path: string, commentID: string, patch: Partial<ContextItemInput>) =>
-          current().context.updateComment(path, commentID, patch),
+        updateComment: (path: string, commentID: string, patch: Partial<ContextItemInput>) => current().context.updateComment(path, commentID, patch),
         replaceComments: (items: ReadonlyArray<ContextItemInput>) => current().context.replaceComments(items),
       },
       capture: (scope?: PromptScope) => target(scope).capture(),

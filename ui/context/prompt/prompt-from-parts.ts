@@ -35,7 +35,11 @@ export const extractPromptFromParts = (parts: ReadonlyArray<Part>, options: { di
         pills.push({ start: span.start, end: span.end, part: { type: "file", path, content: span.value ?? `@${path}`, start: span.start, end: span.end } })
     } else if (part.type === "agent" && typeof part.name === "string") {
       if (typeof source.start === "number" && typeof source.end === "number" && text.slice(source.start, source.end) === source.value)
-        pills.push({ start: source.start, end: source.end, part: { type: "agent", name: part.name, content: source.value ?? `@${part.name}`, start: source.start, end: source.end } })
+        pills.push({
+          start: source.start,
+          end: source.end,
+          part: { type: "agent", name: part.name, content: source.value ?? `@${part.name}`, start: source.start, end: source.end },
+        })
     }
   }
   pills.sort((a, b) => a.start - b.start)

@@ -5,17 +5,7 @@ import { startAgentServerStandin, type AgentServerStandin } from "../../../testi
 import { draftStorage, GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider, SDKProvider } from "../../state"
 import { base64Encode, checksum } from "../bindings"
 import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
-import {
-  clonePrompt,
-  contextItemKey,
-  createPromptStateValue,
-  DEFAULT_PROMPT,
-  emptyDraft,
-  isPromptEqual,
-  type DraftRecord,
-  type FilePart,
-  type Prompt,
-} from "./prompt"
+import { clonePrompt, contextItemKey, createPromptStateValue, DEFAULT_PROMPT, emptyDraft, isPromptEqual, type DraftRecord, type FilePart, type Prompt } from "./prompt"
 import { createPromptSession, createPromptSessionCache, PromptProvider, usePrompt } from "./prompt-context"
 
 const file = (path: string, start: number): FilePart => ({

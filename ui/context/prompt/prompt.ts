@@ -48,9 +48,7 @@ export type PromptPart = TextPart | FilePart | AgentPart | ImagePart
 export type Prompt = Array<PromptPart>
 
 /** What the composer's editor parser yields for an empty editor. */
-export const DEFAULT_PROMPT: ReadonlyArray<PromptPart> = Object.freeze([
-  Object.freeze({ type: "text", content: "", start: 0, end: 0 }),
-]) as ReadonlyArray<PromptPart>
+export const DEFAULT_PROMPT: ReadonlyArray<PromptPart> = Object.freeze([Object.freeze({ type: "text", content: "", start: 0, end: 0 })]) as ReadonlyArray<PromptPart>
 
 interface ContextItemFields {
   type: string
@@ -76,9 +74,7 @@ export interface DraftRecord {
 }
 
 const selectionEqual = (a?: PromptSelection, b?: PromptSelection) =>
-  a === undefined || b === undefined
-    ? a === b
-    : a.startLine === b.startLine && a.startChar === b.startChar && a.endLine === b.endLine && a.endChar === b.endChar
+  a === undefined || b === undefined ? a === b : a.startLine === b.startLine && a.startChar === b.startChar && a.endLine === b.endLine && a.endChar === b.endChar
 
 /** Offsets and a pill's visible text take no part in equality. */
 export const isPartEqual = (a: PromptPart, b: PromptPart): boolean => {
@@ -131,8 +127,7 @@ export const contextItemKey = (item: ContextItemInput): string => {
 }
 
 /** A file item that carries a line comment: a stored comment's id, or comment text. */
-export const isCommentItem = (item: ContextItemInput): boolean =>
-  item.type === "file" && (Boolean(item.commentID) || Boolean(item.comment?.trim()))
+export const isCommentItem = (item: ContextItemInput): boolean => item.type === "file" && (Boolean(item.commentID) || Boolean(item.comment?.trim()))
 
 const cloneItem = (item: ContextItemInput): ContextItem => ({
   ...item,
@@ -159,8 +154,7 @@ export const createPromptActions = (setStore: SetStoreFunction<DraftRecord>) => 
 export const createPromptStateValue = (store: Store<DraftRecord>, setStore: SetStoreFunction<DraftRecord>) => {
   const actions = createPromptActions(setStore)
   const items = () => store.context.items
-  const matchesComment = (item: ContextItem, path: string, commentID: string) =>
-    item.type === "file" && item.path === path && item.commentID === commentID
+  const matchesComment = (item: ContextItem, path: string, commentID: string) => item.type === "file" && item.path === path && item.commentID === commentID
   const value = {
     current: () => store.prompt,
     cursor: () => store.cursor,
@@ -175,17 +169,14 @@ export const createPromptStateValue = (store: Store<DraftRecord>, setStore: SetS
         setStore("context", "items", (list) => [...list, cloneItem(item)])
       },
       remove: (key: string) => setStore("context", "items", (list) => list.filter((item) => item.key !== key)),
-      removeComment: (path: string, commentID: string) =>
-        setStore("context", "items", (list) => list.filter((item) => !matchesComment(item, path, commentID))),
+      removeComment: (path: string, commentID: string) => setStore("context", "items", (list) => list.filter((item) => !matchesComment(item, path, commentID))),
       updateComment: (path: string, commentID: string, patch: Partial<ContextItemInput>) =>
-        setStore("context", "items", (list) =>
-          list.map((item) => (matchesComment(item, path, commentID) ? cloneItem({ ...item, ...patch }) : item)),
-        ),
+        setStore("context", "items", (list) => list.map((item) => (matchesComment(item, path, commentID) ? cloneItem({ ...item, ...patch }) : item))),
       replaceComments: (next: ReadonlyArray<ContextItemInput>) =>
         setStore("context", "items", (list) => {
           const kept = list.filter((item) => !isCommentItem(item))
           const keys = new Set(kept.map((item) => item.key))
-          for (const item of next.map(cloneItem)) if (!keys.has(item.key)) (keys.add(item.key), kept.push(item))
+          for (const item of next.map(cloneItem)) if (!keys.has(item.key)) keys.add(item.key), kept.push(item)
           return kept
         }),
     },

@@ -78,10 +78,7 @@ export const createPathHelpers = (root: () => string) => {
       const canon = (text: string) => (windows ? text.replace(/\\/g, "/").toLowerCase() : text.replace(/\\/g, "/"))
       const canonPath = canon(path)
       const canonRoot = canon(base)
-      if (
-        canonPath.startsWith(canonRoot) &&
-        (canonRoot.endsWith("/") || canonPath.length === canonRoot.length || canonPath[canonRoot.length] === "/")
-      )
+      if (canonPath.startsWith(canonRoot) && (canonRoot.endsWith("/") || canonPath.length === canonRoot.length || canonPath[canonRoot.length] === "/"))
         path = path.slice(base.length)
     }
     if (path.startsWith("./") || path.startsWith(".\\")) path = path.slice(2)

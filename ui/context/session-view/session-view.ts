@@ -19,21 +19,18 @@ export const createSessionTabs = (input: {
   const hasReview = () => input.hasReview?.() ?? false
   const isFile = (tab: string) => input.pathFromTab(tab) !== undefined
   const contextOpen = createMemo(() => input.tabs().active === "context" || input.tabs().all.includes("context"))
-  const openedTabs = createMemo<Array<string>>(
-    (previous) => {
-      const seen = new Set<string>()
-      const next: Array<string> = []
-      for (const tab of input.tabs().all) {
-        if (tab === "context" || tab === "review") continue
-        const value = isFile(tab) ? input.normalizeTab(tab) : tab
-        if (seen.has(value)) continue
-        seen.add(value)
-        next.push(value)
-      }
-      return sameList(previous, next) ? previous : next
-    },
-    [],
-  )
+  const openedTabs = createMemo<Array<string>>((previous) => {
+    const seen = new Set<string>()
+    const next: Array<string> = []
+    for (const tab of input.tabs().all) {
+      if (tab === "context" || tab === "review") continue
+      const value = isFile(tab) ? input.normalizeTab(tab) : tab
+      if (seen.has(value)) continue
+      seen.add(value)
+      next.push(value)
+    }
+    return sameList(previous, next) ? previous : next
+  }, [])
   const activeTab = createMemo(() => {
     const active = input.tabs().active
     if (active === "context") return "context"

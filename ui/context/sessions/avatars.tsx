@@ -43,13 +43,16 @@ export const useSessionTabAvatarState = (input: { server: Accessor<string>; dire
 
 const VARIANTS = ["gray", "blue", "green", "orange", "purple", "pink", "red", "yellow"]
 
-export const getProjectAvatarSource = (project?: TreeProject) =>
-  typeof project?.icon?.url === "string" ? (project.icon.url as string) : undefined
-export const getProjectAvatarVariant = (project?: TreeProject) =>
-  project?.icon?.color && VARIANTS.includes(project.icon.color) ? project.icon.color : "gray"
+export const getProjectAvatarSource = (project?: TreeProject) => (typeof project?.icon?.url === "string" ? (project.icon.url as string) : undefined)
+export const getProjectAvatarVariant = (project?: TreeProject) => (project?.icon?.color && VARIANTS.includes(project.icon.color) ? project.icon.color : "gray")
 
 export const projectDisplayName = (project: TreeProject | undefined, directory: string) =>
-  project?.name || (project?.worktree ?? directory).split(/[\\/]+/).filter(Boolean).pop() || directory
+  project?.name ||
+  (project?.worktree ?? directory)
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .pop() ||
+  directory
 
 export interface ProjectAvatarProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "children"> {
   fallback: string
@@ -81,14 +84,7 @@ const DOTS = [0, 1, 2].flatMap((row) => [0, 1, 2].map((column) => ({ x: 3 + colu
 export const SessionProgressIndicatorV2 = (props: { width?: number; height?: number } & JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element => {
   const [local, others] = splitProps(props, ["width", "height"])
   return (
-    <svg
-      aria-hidden="true"
-      {...others}
-      data-component="session-progress-indicator-v2"
-      viewBox="0 0 16 16"
-      width={local.width ?? 16}
-      height={local.height ?? 16}
-    >
+    <svg aria-hidden="true" {...others} data-component="session-progress-indicator-v2" viewBox="0 0 16 16" width={local.width ?? 16} height={local.height ?? 16}>
       <For each={DOTS}>{(dot, index) => <circle cx={dot.x} cy={dot.y} r="1.5" data-index={index()} style={{ "--dot-index": index() }} />}</For>
     </svg>
   )
@@ -115,11 +111,7 @@ export const SessionTabAvatar = (props: {
       />
     )
   return (
-    <span
-      data-component="session-tab-avatar"
-      data-loading={state.loading() ? "" : undefined}
-      data-reveal={props.revealProjectOnHover !== false ? "" : undefined}
-    >
+    <span data-component="session-tab-avatar" data-loading={state.loading() ? "" : undefined} data-reveal={props.revealProjectOnHover !== false ? "" : undefined}>
       <Show when={state.loading()} fallback={leading()}>
         <SessionProgressIndicatorV2 data-slot="indicator" />
         <Show when={props.revealProjectOnHover !== false}>

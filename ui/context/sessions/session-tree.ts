@@ -80,7 +80,7 @@ export const effectiveWorkspaceOrder = (root: string, existing: ReadonlyArray<st
 }
 
 /** The first passing request of the session's subtree, walked breadth-first. */
-export const sessionTreeRequest = <R,>(
+export const sessionTreeRequest = <R>(
   sessions: ReadonlyArray<Pick<TreeSession, "id" | "parentID">>,
   requests: Readonly<Record<string, ReadonlyArray<R> | undefined>>,
   sessionID: string | undefined,

@@ -1,26 +1,7 @@
 import { useLocation, useNavigate } from "@solidjs/router"
-import {
-  batch,
-  createContext,
-  createSignal,
-  useContext,
-  getOwner,
-  onCleanup,
-  startTransition,
-  type Accessor,
-  type JSX,
-  type ParentProps,
-} from "solid-js"
+import { batch, createContext, createSignal, useContext, getOwner, onCleanup, startTransition, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { createStore } from "solid-js/store"
-import {
-  draftStorage,
-  GLOBAL_STORAGE,
-  persisted,
-  removePersisted,
-  usePlatform,
-  useServer,
-  type PersistTarget,
-} from "../../state"
+import { draftStorage, GLOBAL_STORAGE, persisted, removePersisted, usePlatform, useServer, type PersistTarget } from "../../state"
 import { createTabMemory } from "./tab-memory"
 import { currentRoute, draftPath, draftTabKey, tabKey, tabPath, type DraftTab, type SessionTab, type Tab } from "./routes"
 
@@ -51,11 +32,7 @@ export const takeClosedTab = (stack: ReadonlyArray<ClosedTab>, open: ReadonlyArr
 }
 
 /** What to show after closing the tab at `index`: nothing new, a neighbour (right, else left), or home. */
-export const nextAfterClose = (
-  tabs: ReadonlyArray<Tab>,
-  index: number,
-  current: boolean,
-): { type: "none" } | { type: "tab"; tab: Tab } | { type: "home" } => {
+export const nextAfterClose = (tabs: ReadonlyArray<Tab>, index: number, current: boolean): { type: "none" } | { type: "tab"; tab: Tab } | { type: "home" } => {
   if (!current) return { type: "none" }
   const neighbour = tabs[index + 1] ?? tabs[index - 1]
   return neighbour ? { type: "tab", tab: neighbour } : { type: "home" }
@@ -69,14 +46,8 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
   const memory = createTabMemory(getOwner())
   onCleanup(memory.dispose)
 
-  const [store, setStore, , ready] = persisted(
-    { key: "titlebar-tabs", scope: "window" },
-    createStore<{ tabs: Array<Tab>; recent?: string }>({ tabs: [] }),
-  )
-  const [closed, setClosed, , closedReady] = persisted(
-    { key: "titlebar-tabs-closed", scope: "window" },
-    createStore<{ entries: Array<ClosedTab> }>({ entries: [] }),
-  )
+  const [store, setStore, , ready] = persisted({ key: "titlebar-tabs", scope: "window" }, createStore<{ tabs: Array<Tab>; recent?: string }>({ tabs: [] }))
+  const [closed, setClosed, , closedReady] = persisted({ key: "titlebar-tabs-closed", scope: "window" }, createStore<{ entries: Array<ClosedTab> }>({ entries: [] }))
   const [closing, setClosing] = createSignal<ReadonlySet<string>>(new Set())
 
   const list = () => store.tabs
@@ -90,11 +61,7 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
   const shows = (tab: Tab) => {
     const now = route()
     if (tab.type === "draft") return now.type === "draft" && now.draftID === tab.draftID
-    return (
-      now.type === "session" &&
-      now.sessionId === tab.sessionId &&
-      (now.server === undefined ? tab.server === server() : now.server === tab.server)
-    )
+    return now.type === "session" && now.sessionId === tab.sessionId && (now.server === undefined ? tab.server === server() : now.server === tab.server)
   }
 
   const removeTab = (index: number) => {
@@ -222,10 +189,7 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
       const now = route()
       const shown =
         target === server() && now.type === "session"
-          ? before.findIndex(
-              (tab) =>
-                tab.type === "session" && tab.server === target && tab.sessionId === now.sessionId && (now.server ?? target) === target,
-            )
+          ? before.findIndex((tab) => tab.type === "session" && tab.server === target && tab.sessionId === now.sessionId && (now.server ?? target) === target)
           : -1
       const remaining = before.filter((tab) => !keys.has(tabKey(tab)))
       batch(() => {

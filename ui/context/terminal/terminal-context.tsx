@@ -14,10 +14,7 @@ import {
 } from "./terminal"
 
 /** Whether leaving `previous` for `next` trims the previous workspace's snapshots. */
-export const shouldTrimOnLeave = (
-  previous: { directory?: string; session?: string; scope: string } | undefined,
-  next: { directory?: string; session?: string; scope: string },
-) => {
+export const shouldTrimOnLeave = (previous: { directory?: string; session?: string; scope: string } | undefined, next: { directory?: string; session?: string; scope: string }) => {
   if (!previous?.directory) return false
   if (previous.directory === next.directory && previous.session === next.session && previous.scope === next.scope) return false
   // Moving between sessions of one workspace keeps the snapshots.

@@ -38,12 +38,7 @@ describe("terminal records", () => {
     expect(pty({ id: "p", title: "Терминал 4", titleNumber: 0 })?.titleNumber).toBe(4)
     expect(pty({ id: "p", title: "mine", titleNumber: 7 })?.titleNumber).toBe(7)
     expect([isDefaultTitle("Terminal 3", 3), isDefaultTitle("Terminal 3", 4), isDefaultTitle("终端 2", 2)]).toEqual([true, false, true])
-    expect([titleNumber("Terminal 4", 3), titleNumber("Terminal 04"), titleNumber("My Terminal 2"), titleNumber("ターミナル 12")]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      12,
-    ])
+    expect([titleNumber("Terminal 4", 3), titleNumber("Terminal 04"), titleNumber("My Terminal 2"), titleNumber("ターミナル 12")]).toEqual([undefined, undefined, undefined, 12])
     expect(defaultTitle(5)).toBe("Terminal 5")
     expect(WORKSPACE_KEY).toBe("__workspace__")
   })

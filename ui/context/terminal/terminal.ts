@@ -86,8 +86,7 @@ export const plainDirectory = (directory: string) => {
   return decoded !== undefined && looksLikePath(decoded) ? decoded : directory
 }
 
-export const getWorkspaceTerminalCacheKey = (directory: string, scope: ServerScope = ServerScope.local) =>
-  `${scope}\n${pathKey(plainDirectory(directory))}`
+export const getWorkspaceTerminalCacheKey = (directory: string, scope: ServerScope = ServerScope.local) => `${scope}\n${pathKey(plainDirectory(directory))}`
 
 export const terminalPersistTarget = (directory: string, scope: ServerScope): PersistTarget => ({
   ...Persist.serverWorkspace(scope, plainDirectory(directory), "terminal"),
@@ -109,7 +108,7 @@ export const createPtyApi = (input: { http: ServerHttp; directory: string; fetch
   const api = createApiClient(input.http, { directory: input.directory, ...(input.fetch ? { fetch: input.fetch } : {}) }).request
   return {
     create: async (options) => {
-      const record = (await settled<{ id?: unknown; title?: unknown } | undefined>(api.POST("/pty", { body: options })))
+      const record = await settled<{ id?: unknown; title?: unknown } | undefined>(api.POST("/pty", { body: options }))
       if (typeof record?.id !== "string") throw new Error("PTY create answered no id")
       return { id: record.id, ...(typeof record.title === "string" ? { title: record.title } : {}) }
     },
@@ -120,12 +119,7 @@ export const createPtyApi = (input: { http: ServerHttp; directory: string; fetch
 const SNAPSHOT_FIELDS = ["buffer", "cursor", "rows", "cols", "scrollY"] as const
 
 /** The terminal tabs of one workspace (a directory on one server), persisted with their last snapshots. */
-export const createWorkspaceTerminalSession = (input: {
-  api: PtyApi
-  directory: string
-  scope: ServerScope
-  legacySessionID?: string
-}) => {
+export const createWorkspaceTerminalSession = (input: { api: PtyApi; directory: string; scope: ServerScope; legacySessionID?: string }) => {
   const directory = plainDirectory(input.directory)
   const legacy = input.scope === ServerScope.local ? getLegacyTerminalStorageKeys(directory, input.legacySessionID ? [input.legacySessionID] : []) : []
   const [store, setStore, , ready] = persisted(
@@ -182,7 +176,11 @@ export const createWorkspaceTerminalSession = (input: {
       const at = index(id)
       if (at !== -1) setStore("all", at, produce(strip))
     },
-    trimAll: () => setStore("all", produce((list) => list.forEach(strip))),
+    trimAll: () =>
+      setStore(
+        "all",
+        produce((list) => list.forEach(strip)),
+      ),
     /** Replaces a terminal whose connection failed for good, at most once until it connects again. */
     clone: async (id: string) => {
       if (cloning.has(id) || index(id) === -1) return undefined
@@ -230,12 +228,7 @@ export type WorkspaceTerminalSession = ReturnType<typeof createWorkspaceTerminal
 /** Every provider's cache of workspace sessions, so a workspace reset reaches all of them. */
 export const terminalRegistry = new Set<Map<string, { session: WorkspaceTerminalSession }>>()
 
-export const clearWorkspaceTerminals = (
-  directory: string,
-  sessionIDs: ReadonlyArray<string>,
-  platform: Platform,
-  scope: ServerScope = ServerScope.local,
-) => {
+export const clearWorkspaceTerminals = (directory: string, sessionIDs: ReadonlyArray<string>, platform: Platform, scope: ServerScope = ServerScope.local) => {
   const key = getWorkspaceTerminalCacheKey(directory, scope)
   for (const cache of terminalRegistry) cache.get(key)?.session.clear()
   removePersisted(terminalPersistTarget(directory, scope), platform)

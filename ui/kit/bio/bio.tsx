@@ -39,8 +39,8 @@ export const Card = (props: CardProps): JSX.Element => (
     class={bioClasses("bio-card", props.selected && "is-selected", props.class)}
     role={(props.role ?? "option") as JSX.HTMLAttributes<HTMLDivElement>["role"]}
     aria-label={props.ariaLabel}
-    aria-selected={props.ariaSelected === undefined ? undefined : String(props.ariaSelected) as "true" | "false"}
-    aria-expanded={props.ariaExpanded === undefined ? undefined : String(props.ariaExpanded) as "true" | "false"}
+    aria-selected={props.ariaSelected === undefined ? undefined : (String(props.ariaSelected) as "true" | "false")}
+    aria-expanded={props.ariaExpanded === undefined ? undefined : (String(props.ariaExpanded) as "true" | "false")}
     tabIndex={props.tabindex ?? (props.tabbable ? 0 : -1)}
     onFocus={(event) => props.onFocus?.(event)}
     onKeyDown={(event) => props.onKeyDown?.(event)}
@@ -201,7 +201,9 @@ export const BioSegmentedItem = (props: SegmentedControlItemV2Props & { tone?: "
   return <SegmentedControlItemV2 {...others} class={bioClasses("bio-segmented__item", `bio-segmented__item--${local.tone ?? "neutral"}`, local.class)} />
 }
 
-export const BioSegmentedControl = (props: ParentProps<{ value: string | undefined; onChange: (value: string | undefined) => void; ariaLabel?: string; class?: string }>): JSX.Element => (
+export const BioSegmentedControl = (
+  props: ParentProps<{ value: string | undefined; onChange: (value: string | undefined) => void; ariaLabel?: string; class?: string }>,
+): JSX.Element => (
   <SegmentedControlV2 value={props.value} onChange={props.onChange} aria-label={props.ariaLabel} class={bioClasses("bio-segmented", props.class)}>
     {props.children}
   </SegmentedControlV2>

@@ -169,7 +169,12 @@ describe("inline editor and avatar", () => {
       "false",
     ])
     const text = view.getByTestId("text")
-    expect([text.textContent, text.getAttribute("data-size"), text.style.getPropertyValue("--avatar-bg"), text.hasAttribute("data-has-image")]).toEqual(["🇩🇪", "normal", "red", false])
+    expect([text.textContent, text.getAttribute("data-size"), text.style.getPropertyValue("--avatar-bg"), text.hasAttribute("data-has-image")]).toEqual([
+      "🇩🇪",
+      "normal",
+      "red",
+      false,
+    ])
     view.unmount()
   })
 })

@@ -125,4 +125,3 @@ export const createInlineEditorController = () => {
 }
 
 export type InlineEditorController = ReturnType<typeof createInlineEditorController>
-

@@ -38,7 +38,8 @@ export const SegmentedControlV2 = (props: SegmentedControlV2Props): JSX.Element 
     if (!controlled) setOwn(value)
     local.onChange?.(value)
   }
-  const items = () => [...root.querySelectorAll<HTMLButtonElement>('[data-slot="segmented-control-v2-item"]')].filter((item) => item.closest('[data-slot="segmented-control-v2"]') === root)
+  const items = () =>
+    [...root.querySelectorAll<HTMLButtonElement>('[data-slot="segmented-control-v2-item"]')].filter((item) => item.closest('[data-slot="segmented-control-v2"]') === root)
   const group: SegmentedGroup = {
     selected: () => (controlled ? local.value : own()),
     disabled: () => local.disabled === true,

@@ -68,11 +68,11 @@ describe("dialog frames", () => {
       </DialogV2>
     ))
     const v2 = document.querySelector('[data-component="dialog-v2"]')!
-    expect([v2.getAttribute("data-variant"), v2.querySelector('[data-slot="dialog-close-button"]'), v2.querySelector('[data-slot="dialog-header"]')!.hasAttribute("data-hide-close")]).toEqual([
-      "settings",
-      null,
-      true,
-    ])
+    expect([
+      v2.getAttribute("data-variant"),
+      v2.querySelector('[data-slot="dialog-close-button"]'),
+      v2.querySelector('[data-slot="dialog-header"]')!.hasAttribute("data-hide-close"),
+    ]).toEqual(["settings", null, true])
     expect(v2.querySelector('[data-slot="dialog-description"]')!.textContent).toBe("")
     settings.unmount()
   })

@@ -45,9 +45,7 @@ export const Dialog = (props: DialogProps): JSX.Element => {
               </Show>
               <Show
                 when={props.action}
-                fallback={
-                  <DialogPrimitive.CloseButton as={IconButton} icon="close" variant="ghost" data-slot="dialog-close-button" aria-label={i18n.t("ui.common.close")} />
-                }
+                fallback={<DialogPrimitive.CloseButton as={IconButton} icon="close" variant="ghost" data-slot="dialog-close-button" aria-label={i18n.t("ui.common.close")} />}
               >
                 {props.action}
               </Show>

@@ -30,7 +30,15 @@ const read = (options: FeatureTextOptions, key: string, wrap?: string) => {
     out = featureTexts(tables, options).use()(key, { n: 1 })
     return null
   }
-  render(() => (wrap ? <LanguageProvider locale={wrap}><Probe /></LanguageProvider> : <Probe />))
+  render(() =>
+    wrap ? (
+      <LanguageProvider locale={wrap}>
+        <Probe />
+      </LanguageProvider>
+    ) : (
+      <Probe />
+    ),
+  )
   return out
 }
 

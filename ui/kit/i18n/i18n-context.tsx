@@ -15,8 +15,6 @@ const english: KitStrings = {
 
 const I18nContext = createContext<KitStrings>(english)
 
-export const I18nProvider = (props: ParentProps<{ value: KitStrings }>): JSX.Element => (
-  <I18nContext.Provider value={props.value}>{props.children}</I18nContext.Provider>
-)
+export const I18nProvider = (props: ParentProps<{ value: KitStrings }>): JSX.Element => <I18nContext.Provider value={props.value}>{props.children}</I18nContext.Provider>
 
 export const useI18n = (): KitStrings => useContext(I18nContext)

@@ -141,9 +141,7 @@ export interface LanguageHandle {
 const language = createSimpleContext<LanguageHandle, { locale?: string }>({
   name: "Language",
   init: (props) => {
-    const initial = props.locale
-      ? normalizeLocale(props.locale)
-      : selectInitialLocale(readStoredLocale(), kelvraProfile().default_locale, detectLocale)
+    const initial = props.locale ? normalizeLocale(props.locale) : selectInitialLocale(readStoredLocale(), kelvraProfile().default_locale, detectLocale)
     const [store, setStore, , ready] = persisted(Persist.global("language", ["language.v1"]), createStore({ locale: initial as string }))
     const locale = createMemo(() => normalizeLocale(store.locale))
     const [dict, setDict] = createSignal<Dictionary>(dicts.get(locale()) ?? ENGLISH)

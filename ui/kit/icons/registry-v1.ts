@@ -3,8 +3,7 @@ const s = (d: string) => `<path d="${d}" stroke="currentColor" stroke-width="1.5
 
 // A toggle's "-active" drawing: the same lines over a tinted panel.
 const active = (d: string) => `<rect x="2" y="2" width="16" height="16" rx="3" fill="currentColor" opacity="0.18"/>${s(d)}`
-const dots = (points: ReadonlyArray<readonly [number, number]>) =>
-  points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="1.25" fill="currentColor"/>`).join("")
+const dots = (points: ReadonlyArray<readonly [number, number]>) => points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="1.25" fill="currentColor"/>`).join("")
 
 const TERMINAL = "M3.5 4.5h13v11h-13zM6.5 8l2.5 2-2.5 2M10.5 12.5h3"
 const REVIEW = "M5 3.5h7l3 3v10H5zM8 10h4M10 8v4M8 14h4"
@@ -22,9 +21,25 @@ export const ICONS: Record<string, string> = {
   "sidebar-active": active(SIDEBAR),
   status: s("M10 16.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z"),
   "status-active": `${s("M10 16.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z")}<circle cx="10" cy="10" r="3" fill="currentColor"/>`,
-  "bullet-list": s("M8 6h8M8 10h8M8 14h8") + dots([[4.5, 6], [4.5, 10], [4.5, 14]]),
+  "bullet-list":
+    s("M8 6h8M8 10h8M8 14h8") +
+    dots([
+      [4.5, 6],
+      [4.5, 10],
+      [4.5, 14],
+    ]),
   comment: s("M4 4.5h12v8.5H9.5L6 16v-3H4z"),
-  "dot-grid": dots([[6, 6], [10, 6], [14, 6], [6, 10], [10, 10], [14, 10], [6, 14], [10, 14], [14, 14]]),
+  "dot-grid": dots([
+    [6, 6],
+    [10, 6],
+    [14, 6],
+    [6, 10],
+    [10, 10],
+    [14, 10],
+    [6, 14],
+    [10, 14],
+    [14, 14],
+  ]),
   "align-right": s("M4 5h12M8 10h8M4 15h12"),
   "arrow-down-to-line": s("M10 3v10M6 9l4 4 4-4M4 17h12"),
   "arrow-left": s("M16 10H4M9 5l-5 5 5 5"),
@@ -71,7 +86,13 @@ export const ICONS: Record<string, string> = {
   stop: `<rect x="5" y="5" width="10" height="10" rx="2" fill="currentColor"/>`,
   "speech-bubble": s("M4 5h12v8H9l-3.5 3v-3H4z"),
   share: s("M10 3v9M6.5 6.5 10 3l3.5 3.5M5 10v6h10v-6"),
-  fork: s("M6 4v4a3 3 0 0 0 3 3h2a3 3 0 0 0 3-3V4M10 11v5") + dots([[6, 4], [14, 4], [10, 16]]),
+  fork:
+    s("M6 4v4a3 3 0 0 0 3 3h2a3 3 0 0 0 3-3V4M10 11v5") +
+    dots([
+      [6, 4],
+      [14, 4],
+      [10, 16],
+    ]),
   shield: s("M10 3l6 2.5v4c0 3.5-2.5 6-6 7.5-3.5-1.5-6-4-6-7.5v-4z"),
   "flow-workflows": s("M4 4h5v4H4zM11 12h5v4h-5zM6.5 8v3.5a1 1 0 0 0 1 1H11"),
   trash: s("M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10"),

@@ -33,10 +33,7 @@ export const cloneSelectedLineRange = (range: SelectedLineRange): SelectedLineRa
 })
 
 /** "line 4" or "lines 4-9", through the dictionary when one is given. */
-export const formatSelectedLineLabel = (
-  range: SelectedLineRange,
-  t?: (key: string, params?: Record<string, unknown>) => string | undefined,
-): string => {
+export const formatSelectedLineLabel = (range: SelectedLineRange, t?: (key: string, params?: Record<string, unknown>) => string | undefined): string => {
   const start = Math.min(range.start, range.end)
   const end = Math.max(range.start, range.end)
   if (start === end) return t?.("ui.lineSelection.single", { line: start }) ?? `line ${start}`

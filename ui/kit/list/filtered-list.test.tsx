@@ -116,15 +116,28 @@ describe("filtered list state", () => {
 describe("List", () => {
   it("shows the loading, empty and filtered-empty texts", async () => {
     let resolve!: (items: Array<string>) => void
-    const view = render(() => <List items={new Promise<Array<string>>((r) => (resolve = r))} key={(s) => s} search>{(s) => s}</List>)
+    const view = render(() => (
+      <List items={new Promise<Array<string>>((r) => (resolve = r))} key={(s) => s} search>
+        {(s) => s}
+      </List>
+    ))
     expect(view.container.querySelector('[data-slot="list-message"]')!.textContent).toBe("Loading")
     resolve([])
     await waitFor(() => expect(view.container.querySelector('[data-slot="list-message"]')!.textContent).toBe("No results"))
     view.unmount()
 
-    const filtered = render(() => <List items={["alpha"]} key={(s) => s} search>{(s) => s}</List>)
+    const filtered = render(() => (
+      <List items={["alpha"]} key={(s) => s} search>
+        {(s) => s}
+      </List>
+    ))
     const input = filtered.container.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!
-    expect([input.getAttribute("spellcheck"), input.getAttribute("autocorrect"), input.getAttribute("autocapitalize"), input.getAttribute("autocomplete")]).toEqual(["false", "off", "off", "off"])
+    expect([input.getAttribute("spellcheck"), input.getAttribute("autocorrect"), input.getAttribute("autocapitalize"), input.getAttribute("autocomplete")]).toEqual([
+      "false",
+      "off",
+      "off",
+      "off",
+    ])
     fireEvent.input(input, { target: { value: "zq" } })
     const message = filtered.container.querySelector('[data-slot="list-message"]')!
     expect(message.textContent).toBe('No results for "zq"')

@@ -41,7 +41,11 @@ export interface FilteredList<T> {
 }
 
 /** Matches in the matcher's rank order, then the exempt items; grouped and sorted as the options say. */
-export const filterItems = <T>(items: ReadonlyArray<T>, needle: string, options: Pick<FilteredListOptions<T>, "filterKeys" | "skipFilter" | "groupBy" | "sortBy" | "sortGroupsBy">) => {
+export const filterItems = <T>(
+  items: ReadonlyArray<T>,
+  needle: string,
+  options: Pick<FilteredListOptions<T>, "filterKeys" | "skipFilter" | "groupBy" | "sortBy" | "sortGroupsBy">,
+) => {
   let ordered: Array<T>
   if (!needle) ordered = [...items]
   else {

@@ -1,19 +1,4 @@
-import {
-  createComputed,
-  createEffect,
-  createMemo,
-  createRoot,
-  createSelector,
-  createSignal,
-  For,
-  getOwner,
-  on,
-  onCleanup,
-  onMount,
-  Show,
-  untrack,
-  type JSX,
-} from "solid-js"
+import { createComputed, createEffect, createMemo, createRoot, createSelector, createSignal, For, getOwner, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { IconButton } from "../button"
 import { TextField } from "../control/text-field"
 import { useI18n } from "../i18n/i18n-context"
@@ -290,7 +275,14 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
     const shown = first()
     if (!shown) return
     const active = list.active()
-    if (active && !list.flat().slice(0, FIRST_ROWS).some((item) => props.key(item) === active)) finish()
+    if (
+      active &&
+      !list
+        .flat()
+        .slice(0, FIRST_ROWS)
+        .some((item) => props.key(item) === active)
+    )
+      finish()
   })
   const shownItems = (items: Array<T>) => {
     const shown = first()

@@ -1,8 +1,7 @@
 import DOMPurify from "dompurify"
 import { Marked, type MarkedExtension, type Tokens } from "marked"
 
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;")
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;")
 
 // The typesetter is most of the conversation's code and only maths needs it: it loads with the first text that
 // holds maths, which shows as its source until then and is drawn again once the typesetter is there.
@@ -113,7 +112,25 @@ const purifier = () => {
   return DOMPurify
 }
 
-const FORBIDDEN_TAGS = ["script", "style", "form", "input", "button", "textarea", "select", "iframe", "object", "embed", "link", "meta", "base", "frame", "frameset", "template", "noscript"]
+const FORBIDDEN_TAGS = [
+  "script",
+  "style",
+  "form",
+  "input",
+  "button",
+  "textarea",
+  "select",
+  "iframe",
+  "object",
+  "embed",
+  "link",
+  "meta",
+  "base",
+  "frame",
+  "frameset",
+  "template",
+  "noscript",
+]
 const URL_ATTRIBUTES = new Set(["href", "src", "xlink:href", "action", "formaction", "srcset", "poster", "background", "cite"])
 const SAFE_URL = /^(?:(?:https?|mailto|file):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 const SAFE_DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|avif|bmp);/i

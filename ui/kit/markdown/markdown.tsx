@@ -27,8 +27,7 @@ interface WorkerAnswer {
 }
 
 const createWorkerHighlight = (): { highlight: Highlight; highlightLines: HighlightLines; dispose: () => void } => {
-  if (typeof Worker === "undefined")
-    return { highlight: async () => undefined, highlightLines: async () => undefined, dispose: () => undefined }
+  if (typeof Worker === "undefined") return { highlight: async () => undefined, highlightLines: async () => undefined, dispose: () => undefined }
   let worker: Worker | undefined
   let next = 0
   const pending = new Map<number, (answer: WorkerAnswer | undefined) => void>()
@@ -65,8 +64,7 @@ const createWorkerHighlight = (): { highlight: Highlight; highlightLines: Highli
     return answer
   }
   return {
-    highlight: (code, lang) =>
-      ask(code, lang, "html").then((answer) => (answer?.html ? sanitizeHtml(answer.html, { allowStyle: true }) : undefined)),
+    highlight: (code, lang) => ask(code, lang, "html").then((answer) => (answer?.html ? sanitizeHtml(answer.html, { allowStyle: true }) : undefined)),
     highlightLines: (code, lang) => ask(code, lang, "lines").then((answer) => answer?.lines),
     dispose: () => {
       worker?.terminate()
@@ -75,13 +73,9 @@ const createWorkerHighlight = (): { highlight: Highlight; highlightLines: Highli
   }
 }
 
-export const createMarked = (
-  options: { highlight?: Highlight; highlightLines?: HighlightLines } = {},
-): MarkedValue & { dispose: () => void } => {
+export const createMarked = (options: { highlight?: Highlight; highlightLines?: HighlightLines } = {}): MarkedValue & { dispose: () => void } => {
   const cache = new Map<string, { text: string; html: string }>()
-  const worker = options.highlight
-    ? { highlight: options.highlight, highlightLines: options.highlightLines, dispose: () => undefined }
-    : createWorkerHighlight()
+  const worker = options.highlight ? { highlight: options.highlight, highlightLines: options.highlightLines, dispose: () => undefined } : createWorkerHighlight()
   return {
     render: (text, cacheKey) => {
       if (cacheKey) {

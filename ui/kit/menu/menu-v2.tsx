@@ -48,16 +48,18 @@ const Indicator = () => (
 
 // Items are built on the item primitives the dropdown and context menus share,
 // so the same members serve inside either menu's content.
-const item = (part: unknown, trailing?: () => JSX.Element) => (props: MenuV2ItemProps): JSX.Element => {
-  const [local, others] = splitProps(props, ["class", "classList", "children", "shortcut", "badge"])
-  return (
-    <Dynamic component={part as Component<Record<string, unknown>>} {...others} data-component="menu-v2-item" classList={mergeClasses(local.classList, local.class)}>
-      <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={trailing?.()}>
-        {local.children}
-      </ItemBody>
-    </Dynamic>
-  )
-}
+const item =
+  (part: unknown, trailing?: () => JSX.Element) =>
+  (props: MenuV2ItemProps): JSX.Element => {
+    const [local, others] = splitProps(props, ["class", "classList", "children", "shortcut", "badge"])
+    return (
+      <Dynamic component={part as Component<Record<string, unknown>>} {...others} data-component="menu-v2-item" classList={mergeClasses(local.classList, local.class)}>
+        <ItemBody shortcut={local.shortcut} badge={local.badge} trailing={trailing?.()}>
+          {local.children}
+        </ItemBody>
+      </Dynamic>
+    )
+  }
 
 const V2Content = wrapPart(DropdownPrimitive.Content, { "data-component": "menu-v2-content" })
 const V2ContextContent = wrapPart(ContextPrimitive.Content, { "data-component": "menu-v2-content" })

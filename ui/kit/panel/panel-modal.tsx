@@ -36,7 +36,15 @@ export const PanelModal = (props: PanelModalProps): JSX.Element => {
         if (event.target === event.currentTarget && dismissible()) props.onClose()
       }}
     >
-      <div ref={card} role="dialog" aria-modal="true" tabIndex={-1} aria-label={props.ariaLabel} class={props.class ? `panel-modal__card ${props.class}` : "panel-modal__card"} onClick={(event) => event.stopPropagation()}>
+      <div
+        ref={card}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        aria-label={props.ariaLabel}
+        class={props.class ? `panel-modal__card ${props.class}` : "panel-modal__card"}
+        onClick={(event) => event.stopPropagation()}
+      >
         {props.children}
       </div>
     </div>

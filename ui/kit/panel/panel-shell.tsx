@@ -76,7 +76,12 @@ export const PanelError = (props: PanelErrorProps): JSX.Element => {
   const title = () => props.title ?? i18n.t("kelv.panel.error.title")
   const hasActions = () => Boolean(props.onRetry || props.onOpenSettings)
   return (
-    <div data-component="panel-error" data-inline={props.inline ? "true" : "false"} class={props.inline ? "panel-error panel-error--inline" : "panel-error panel-error--banner"} role="alert">
+    <div
+      data-component="panel-error"
+      data-inline={props.inline ? "true" : "false"}
+      class={props.inline ? "panel-error panel-error--inline" : "panel-error panel-error--banner"}
+      role="alert"
+    >
       <Icon name="warning" class="panel-error__icon" />
       <div class="panel-error__text">
         <div class="panel-error__title">{title()}</div>

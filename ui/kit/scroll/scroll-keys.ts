@@ -72,14 +72,7 @@ export const thumbGeometry = (visible: number, content: number, scrollTop: numbe
   return { show: true, height, top: THUMB_INSET + offset }
 }
 
-export const scrollTopFromThumbPointer = (
-  pointer: number,
-  viewportTop: number,
-  grabOffset: number,
-  visible: number,
-  content: number,
-  thumbHeight: number,
-): number => {
+export const scrollTopFromThumbPointer = (pointer: number, viewportTop: number, grabOffset: number, visible: number, content: number, thumbHeight: number): number => {
   const largest = visible - 2 * THUMB_INSET - thumbHeight
   if (largest <= 0) return 0
   const top = Math.min(Math.max(pointer - viewportTop - THUMB_INSET - grabOffset, 0), largest)

@@ -49,14 +49,7 @@ export const ScrollView = (props: ScrollViewProps): JSX.Element => {
     const grab = event.clientY - thumb.getBoundingClientRect().top
     thumb.setPointerCapture?.(event.pointerId)
     const move = (moved: PointerEvent) => {
-      viewport.scrollTop = scrollTopFromThumbPointer(
-        moved.clientY,
-        viewport.getBoundingClientRect().top,
-        grab,
-        viewport.clientHeight,
-        viewport.scrollHeight,
-        thumbHeight(),
-      )
+      viewport.scrollTop = scrollTopFromThumbPointer(moved.clientY, viewport.getBoundingClientRect().top, grab, viewport.clientHeight, viewport.scrollHeight, thumbHeight())
     }
     const end = (ended: PointerEvent) => {
       setIsDragging(false)

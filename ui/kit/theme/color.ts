@@ -62,8 +62,7 @@ export const oklchToRgb = ({ l, c, h }: Oklch): Rgb => {
 
 // Float noise of the round trip must not count as leaving the gamut.
 const EPSILON = 1e-9
-const inGamut = ({ r, g, b }: Rgb) =>
-  [r, g, b].every((v) => Number.isFinite(v) && v >= -EPSILON && v <= 1 + EPSILON)
+const inGamut = ({ r, g, b }: Rgb) => [r, g, b].every((v) => Number.isFinite(v) && v >= -EPSILON && v <= 1 + EPSILON)
 
 export const fitOklch = (color: Oklch): Oklch => {
   const l = clamp(color.l, 0, 1)
@@ -80,8 +79,7 @@ export const fitOklch = (color: Oklch): Oklch => {
 
 const byte = (v: number) => Math.round(clamp(Number.isFinite(v) ? v : 0, 0, 1) * 255)
 
-export const rgbToHex = ({ r, g, b }: Rgb): string =>
-  "#" + [r, g, b].map((v) => byte(v).toString(16).padStart(2, "0")).join("")
+export const rgbToHex = ({ r, g, b }: Rgb): string => "#" + [r, g, b].map((v) => byte(v).toString(16).padStart(2, "0")).join("")
 
 export const hexToOklch = (hex: string): Oklch => {
   const { r, g, b } = hexToRgb(hex)

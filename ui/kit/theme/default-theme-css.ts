@@ -5,8 +5,7 @@ import { blendModeOf, themeCssText, type ThemeDefinition } from "./theme-css"
 
 export const defaultThemeCss = (): string => {
   const theme = pemvara as ThemeDefinition
-  const rule = (selector: string, mode: "light" | "dark") =>
-    `${selector} { color-scheme: ${mode}; --text-mix-blend-mode: ${blendModeOf(mode)}; ${themeCssText(theme, mode)} }`
+  const rule = (selector: string, mode: "light" | "dark") => `${selector} { color-scheme: ${mode}; --text-mix-blend-mode: ${blendModeOf(mode)}; ${themeCssText(theme, mode)} }`
   return [
     // Zero specificity: the theme style element's rule for the root always wins.
     rule(":where(:root)", "light"),

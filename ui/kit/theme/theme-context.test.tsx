@@ -85,7 +85,12 @@ describe("theme context", () => {
     const { handle, view } = mount()
     expect(handle.name("harbor")).toBe("Harbor")
     expect(handle.name("unheard-of")).toBe("unheard-of")
-    handle.registerTheme({ id: "custom", name: "Custom", light: { seeds: undefined, palette: { neutral: "#eeeeee", ink: "#111111", primary: "#3355ff", success: "#22aa55", warning: "#dd9900", error: "#dd3333", info: "#7755dd" } }, dark: { palette: { neutral: "#111111", ink: "#eeeeee", primary: "#6688ff", success: "#44cc77", warning: "#ffbb33", error: "#ff6666", info: "#9977ff" } } })
+    handle.registerTheme({
+      id: "custom",
+      name: "Custom",
+      light: { seeds: undefined, palette: { neutral: "#eeeeee", ink: "#111111", primary: "#3355ff", success: "#22aa55", warning: "#dd9900", error: "#dd3333", info: "#7755dd" } },
+      dark: { palette: { neutral: "#111111", ink: "#eeeeee", primary: "#6688ff", success: "#44cc77", warning: "#ffbb33", error: "#ff6666", info: "#9977ff" } },
+    })
     expect(handle.ids()).toEqual(["pemvara", "ember", "harbor", "lumen", "custom", "tw-2"])
     expect(handle.name("custom")).toBe("Custom")
     const table = await handle.loadThemes()

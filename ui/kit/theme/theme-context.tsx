@@ -36,8 +36,7 @@ export const normalizeThemeId = (id: string | null | undefined): string | undefi
   return trimmed === "tw-1" ? BUILT_IN_ID : trimmed
 }
 
-const systemMode = (): ThemeMode =>
-  typeof window !== "undefined" && window.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light"
+const systemMode = (): ThemeMode => (typeof window !== "undefined" && window.matchMedia?.("(prefers-color-scheme: dark)").matches ? "dark" : "light")
 
 const modeOf = (scheme: ColorScheme): ThemeMode => (scheme === "system" ? systemMode() : scheme)
 

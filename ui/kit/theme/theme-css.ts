@@ -26,5 +26,4 @@ export const themeCssText = (theme: ThemeDefinition, mode: ThemeMode): string =>
 export const blendModeOf = (mode: ThemeMode) => (mode === "dark" ? "plus-lighter" : "multiply")
 
 /** One rule for the root element, in the order the style sheet relies on. */
-export const themeRule = (mode: ThemeMode, cssText: string) =>
-  `:root { color-scheme: ${mode}; --text-mix-blend-mode: ${blendModeOf(mode)}; ${cssText} }`
+export const themeRule = (mode: ThemeMode, cssText: string) => `:root { color-scheme: ${mode}; --text-mix-blend-mode: ${blendModeOf(mode)}; ${cssText} }`

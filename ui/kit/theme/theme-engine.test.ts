@@ -25,7 +25,8 @@ describe("colour conversions", () => {
       ["#abcd", "#aabbcc"],
       ["#aabbccdd", "#aabbcc"],
       ["#zzzzzz", "#000000"],
-    ]) expect(hexToRgb(input!)).toEqual(hexToRgb(same!))
+    ])
+      expect(hexToRgb(input!)).toEqual(hexToRgb(same!))
   })
 
   it("agrees with an independent OKLCH implementation", () => {

@@ -60,14 +60,11 @@ export const DEFAULT_V2_PRIMITIVES: TokenMap = {
         ["orange", "#f76b15"],
         ["cyan", "#00a2c7"],
       ] as Array<[string, string, string?]>
-    ).flatMap(([ramp, seed, ink]) =>
-      (ink ? generateV2NeutralScale(seed, ink, false) : generateV2HueScale(seed, false)).map((hex, i) => [`v2-${ramp}-${(i + 1) * 100}`, hex]),
-    ),
+    ).flatMap(([ramp, seed, ink]) => (ink ? generateV2NeutralScale(seed, ink, false) : generateV2HueScale(seed, false)).map((hex, i) => [`v2-${ramp}-${(i + 1) * 100}`, hex])),
   ),
 }
 
-const ramp = (name: string, scale: Array<string>): TokenMap =>
-  Object.fromEntries(scale.map((hex, i) => [`v2-${name}-${(i + 1) * 100}`, hex]))
+const ramp = (name: string, scale: Array<string>): TokenMap => Object.fromEntries(scale.map((hex, i) => [`v2-${name}-${(i + 1) * 100}`, hex]))
 
 export const generateV2Primitives = (variant: ThemeVariant, dark: boolean): TokenMap => {
   const p = readPalette(variant)

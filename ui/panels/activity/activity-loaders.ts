@@ -13,7 +13,12 @@ export const loadJira = async (): Promise<JiraResult> => {
   if (typeof call !== "function") return { issues: [], total: 0, refreshedAt, error: NOT_DESKTOP_ERR }
   try {
     const answer = (await call({ maxResults: MAX_RESULTS })) as Partial<JiraResult> | undefined
-    return { issues: Array.isArray(answer?.issues) ? answer.issues : [], total: typeof answer?.total === "number" ? answer.total : 0, refreshedAt: answer?.refreshedAt ?? refreshedAt, error: answer?.error }
+    return {
+      issues: Array.isArray(answer?.issues) ? answer.issues : [],
+      total: typeof answer?.total === "number" ? answer.total : 0,
+      refreshedAt: answer?.refreshedAt ?? refreshedAt,
+      error: answer?.error,
+    }
   } catch (error) {
     return { issues: [], total: 0, refreshedAt, error: message(error) }
   }

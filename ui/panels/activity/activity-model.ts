@@ -71,26 +71,30 @@ const sortKey = (item: ActivityItem) => {
 
 export const mergeActivity = (issues: ReadonlyArray<JiraIssue>, pages: ReadonlyArray<ConfluencePage>): Array<ActivityItem> => {
   const items: Array<ActivityItem> = [
-    ...issues.map((issue): ActivityItem => ({
-      id: `jira:${issue.key}`,
-      source: "jira",
-      timestamp: issue.updated ?? "",
-      title: issue.summary,
-      url: issue.url,
-      key: issue.key,
-      status: issue.status,
-      project: issue.project,
-      actor: issue.assignee,
-    })),
-    ...pages.map((page): ActivityItem => ({
-      id: `confluence:${page.id}`,
-      source: "confluence",
-      timestamp: page.lastModified ?? "",
-      title: page.title,
-      url: page.url,
-      spaceKey: page.spaceKey,
-      actor: page.lastModifier,
-    })),
+    ...issues.map(
+      (issue): ActivityItem => ({
+        id: `jira:${issue.key}`,
+        source: "jira",
+        timestamp: issue.updated ?? "",
+        title: issue.summary,
+        url: issue.url,
+        key: issue.key,
+        status: issue.status,
+        project: issue.project,
+        actor: issue.assignee,
+      }),
+    ),
+    ...pages.map(
+      (page): ActivityItem => ({
+        id: `confluence:${page.id}`,
+        source: "confluence",
+        timestamp: page.lastModified ?? "",
+        title: page.title,
+        url: page.url,
+        spaceKey: page.spaceKey,
+        actor: page.lastModifier,
+      }),
+    ),
   ]
   return items
     .map((item, index) => ({ item, index, key: sortKey(item) }))
@@ -99,7 +103,11 @@ export const mergeActivity = (issues: ReadonlyArray<JiraIssue>, pages: ReadonlyA
 }
 
 /** Case- and accent-insensitive form used for both search terms and item texts. */
-export const normalize = (text: string): string => text.normalize("NFKD").replace(/\p{M}+/gu, "").toLowerCase()
+export const normalize = (text: string): string =>
+  text
+    .normalize("NFKD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase()
 
 export const matchesQuery = (texts: ReadonlyArray<string | undefined>, query: string): boolean => {
   const terms = query.trim().split(/\s+/).map(normalize).filter(Boolean)
@@ -131,5 +139,7 @@ export const bucketByDate = (items: ReadonlyArray<ActivityItem>, now: number): A
     const bucket: BucketId = !Number.isFinite(time) ? "earlier" : time >= todayStart ? "today" : time >= yesterdayStart ? "yesterday" : time >= weekStart ? "this_week" : "earlier"
     groups[bucket].push(item)
   }
-  return (["today", "yesterday", "this_week", "earlier"] as const).filter((bucket) => groups[bucket].length > 0).map((bucket) => ({ bucket, label: BUCKET_LABELS[bucket], items: groups[bucket] }))
+  return (["today", "yesterday", "this_week", "earlier"] as const)
+    .filter((bucket) => groups[bucket].length > 0)
+    .map((bucket) => ({ bucket, label: BUCKET_LABELS[bucket], items: groups[bucket] }))
 }

@@ -38,7 +38,10 @@ beforeEach(() => {
     total: 2,
     refreshedAt: new Date().toISOString(),
   })
-  bridge.confluence = () => ({ pages: [{ id: "77", title: "", url: "https://wiki.example/pages/77", spaceKey: "LAB", lastModified: recent(10), lastModifier: "Ana" }], refreshedAt: new Date().toISOString() })
+  bridge.confluence = () => ({
+    pages: [{ id: "77", title: "", url: "https://wiki.example/pages/77", spaceKey: "LAB", lastModified: recent(10), lastModifier: "Ana" }],
+    refreshedAt: new Date().toISOString(),
+  })
   setOpenPanelId("jira")
 })
 

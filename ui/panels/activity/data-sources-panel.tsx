@@ -45,7 +45,8 @@ export const hostOf = (url: string) => {
     return ""
   }
 }
-export const ariaLabel = (item: ActivityItem, fallbackTitle: string) => [item.source === "jira" ? "Jira" : "Confluence", item.key, item.title || fallbackTitle].filter(Boolean).join(" · ")
+export const ariaLabel = (item: ActivityItem, fallbackTitle: string) =>
+  [item.source === "jira" ? "Jira" : "Confluence", item.key, item.title || fallbackTitle].filter(Boolean).join(" · ")
 
 type T = (key: string, params?: Record<string, unknown>) => string
 
@@ -75,7 +76,15 @@ const ActivityRow = (props: { item: ActivityItem; density: Density; now: number;
   const compactTail = () => [props.item.source === "jira" ? props.item.status : props.item.spaceKey, when()].filter(Boolean).join(" · ")
   const previewMeta = () => (props.item.source === "jira" ? [props.item.project, props.item.actor].filter(Boolean).join(" · ") : hostOf(props.item.url))
   return (
-    <div data-component="activity-row" data-source={props.item.source} data-density={props.density} class="activity-row" role="option" tabindex="0" aria-label={ariaLabel(props.item, t("kelv.dataSources.noTitle"))}>
+    <div
+      data-component="activity-row"
+      data-source={props.item.source}
+      data-density={props.density}
+      class="activity-row"
+      role="option"
+      tabindex="0"
+      aria-label={ariaLabel(props.item, t("kelv.dataSources.noTitle"))}
+    >
       <span class="activity-row__stripe" style={{ background: SOURCE_STRIPE_BG[props.item.source] }} />
       <Show
         when={props.density !== "compact"}
@@ -194,7 +203,10 @@ export const DataSourcesPanel = (): JSX.Element => {
   // Both sources failing alike (outside the desktop app, say) is one error, shown once.
   const errors = createMemo(() => {
     const found: Array<{ message: string; sources: Array<string>; desktopOnly: boolean }> = []
-    for (const [source, error] of [["jira", jira()?.error], ["confluence", confluence()?.error]] as const) {
+    for (const [source, error] of [
+      ["jira", jira()?.error],
+      ["confluence", confluence()?.error],
+    ] as const) {
       if (!error) continue
       const message = localizeError(error, t)
       const same = found.find((entry) => entry.message === message)
@@ -219,8 +231,7 @@ export const DataSourcesPanel = (): JSX.Element => {
   const density = () => (DENSITY_CYCLE.includes(view.density) ? view.density : DENSITY_CYCLE[0]!)
   const densityLabel = () => t(DENSITY_LABEL_KEYS[density()])
   const inFlight = () => jiraLoading() || confluenceLoading()
-  const filterDescription = () =>
-    [query().trim() ? `"${query()}"` : "", view.source !== "all" ? view.source : ""].filter(Boolean).join(" + ")
+  const filterDescription = () => [query().trim() ? `"${query()}"` : "", view.source !== "all" ? view.source : ""].filter(Boolean).join(" + ")
   const clear = () => {
     setQuery("")
     setView("source", "all")
@@ -229,7 +240,13 @@ export const DataSourcesPanel = (): JSX.Element => {
   const actions = (
     <>
       <Tooltip value={t("kelv.dataSources.densityTooltip", { mode: densityLabel() })} placement="top">
-        <Button size="small" variant="ghost" data-action="density" aria-label={t("kelv.dataSources.densityAria", { mode: densityLabel() })} onClick={() => setView("density", nextDensity(view.density))}>
+        <Button
+          size="small"
+          variant="ghost"
+          data-action="density"
+          aria-label={t("kelv.dataSources.densityAria", { mode: densityLabel() })}
+          onClick={() => setView("density", nextDensity(view.density))}
+        >
           <Icon name={DENSITY_ICONS[density()]} size="small" />
         </Button>
       </Tooltip>
@@ -280,12 +297,7 @@ export const DataSourcesPanel = (): JSX.Element => {
         <For each={errors()}>
           {(error) => (
             <div data-banner={error.sources.join(" ")}>
-              <PanelError
-                inline
-                message={error.message}
-                onRetry={refreshAll}
-                onOpenSettings={error.desktopOnly ? undefined : openDataSourceSettings}
-              />
+              <PanelError inline message={error.message} onRetry={refreshAll} onOpenSettings={error.desktopOnly ? undefined : openDataSourceSettings} />
             </div>
           )}
         </For>
@@ -294,16 +306,16 @@ export const DataSourcesPanel = (): JSX.Element => {
           fallback={
             <Show when={!inFlight()} fallback={<PanelLoading />}>
               <Show when={errors().length === 0}>
-              <PanelEmpty
-                icon="bullet-list"
-                title={t("kelv.dataSources.empty.title")}
-                description={t("kelv.dataSources.empty.description")}
-                action={
-                  <Button size="small" variant="secondary" data-action="empty-open-settings" onClick={openDataSourceSettings}>
-                    {t("kelv.dataSources.openSettings")}
-                  </Button>
-                }
-              />
+                <PanelEmpty
+                  icon="bullet-list"
+                  title={t("kelv.dataSources.empty.title")}
+                  description={t("kelv.dataSources.empty.description")}
+                  action={
+                    <Button size="small" variant="secondary" data-action="empty-open-settings" onClick={openDataSourceSettings}>
+                      {t("kelv.dataSources.openSettings")}
+                    </Button>
+                  }
+                />
               </Show>
             </Show>
           }

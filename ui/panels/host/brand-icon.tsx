@@ -19,7 +19,19 @@ const PATHS: Record<string, string> = {
 export const KelvBrandIcon = (props: { name: string; size?: "small" }): JSX.Element => {
   const px = () => (props.size === "small" ? 16 : 20)
   return (
-    <svg data-component="brand-icon" data-name={props.name} width={px()} height={px()} viewBox="0 0 20 20" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">
+    <svg
+      data-component="brand-icon"
+      data-name={props.name}
+      width={px()}
+      height={px()}
+      viewBox="0 0 20 20"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.4"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+    >
       <path d={PATHS[props.name] ?? PATHS.integration} />
     </svg>
   )

@@ -3,7 +3,18 @@ import { createSignal, onCleanup } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { installBuiltinPanels, KELVRA_PANELS, panelViewLoads, resetBuiltinInstall } from "../manifest/panel-manifest"
 import { setSkillTeamActivity } from "../manifest/neighbour-badges"
-import { activePanelId, getPanel, isPanelVisible, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId, unloadPanel, type PanelDefinition } from "../manifest/registry"
+import {
+  activePanelId,
+  getPanel,
+  isPanelVisible,
+  openPanelId,
+  registerPanel,
+  resetPanelRegistry,
+  setActivePanelId,
+  setOpenPanelId,
+  unloadPanel,
+  type PanelDefinition,
+} from "../manifest/registry"
 import { GLOBAL_STORAGE, localStorageWithPrefix } from "../../state"
 import { STORAGE_KEY } from "../requirements/visibility"
 

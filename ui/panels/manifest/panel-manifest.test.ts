@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { DEFAULT_VISIBLE_PANEL_IDS, installBuiltinPanels, KELVRA_PANELS, panelInventoryForProfile, panelTitle, resetBuiltinInstall } from "./panel-manifest"
 import { panelText } from "../texts/panel-texts"
-import { activePanelId, getPanel, listPanels, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId, setPanelVisible, hydrateVisiblePanels, visiblePanelIds, loadPanel, unloadPanel, setVisibilityWriter } from "./registry"
+import {
+  activePanelId,
+  getPanel,
+  listPanels,
+  openPanelId,
+  registerPanel,
+  resetPanelRegistry,
+  setActivePanelId,
+  setOpenPanelId,
+  setPanelVisible,
+  hydrateVisiblePanels,
+  visiblePanelIds,
+  loadPanel,
+  unloadPanel,
+  setVisibilityWriter,
+} from "./registry"
 
 const ids = (panels: ReadonlyArray<{ id: string }>) => panels.map((panel) => panel.id)
 
@@ -66,7 +81,10 @@ describe("panel registry", () => {
     setVisibilityWriter((id, shown) => recorded.push([id, shown]))
     loadPanel("feishu")
     unloadPanel("remote")
-    expect(recorded).toEqual([["feishu", true], ["remote", false]])
+    expect(recorded).toEqual([
+      ["feishu", true],
+      ["remote", false],
+    ])
     expect(visiblePanelIds().has("feishu")).toBe(true)
   })
 })

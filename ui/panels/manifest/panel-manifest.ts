@@ -18,8 +18,19 @@ export const lazyView = (load: () => Promise<Component>): Component =>
     return load().then((view) => ({ default: view }))
   })
 
-const neighbour = (name: "WorkflowPanel" | "ScheduledTasksPanel" | "PluginPanel" | "ResearchProjectsPanel" | "KnowledgeGraphPanel" | "MarkerAtlasPanel" | "RemoteHostsPanel" | "FeishuPanel" | "DemoProjectsPanel" | "KnowledgePage") =>
-  lazyView(() => boundPanelView(name)?.() ?? import("./neighbour-views").then((module) => module[name]))
+const neighbour = (
+  name:
+    | "WorkflowPanel"
+    | "ScheduledTasksPanel"
+    | "PluginPanel"
+    | "ResearchProjectsPanel"
+    | "KnowledgeGraphPanel"
+    | "MarkerAtlasPanel"
+    | "RemoteHostsPanel"
+    | "FeishuPanel"
+    | "DemoProjectsPanel"
+    | "KnowledgePage",
+) => lazyView(() => boundPanelView(name)?.() ?? import("./neighbour-views").then((module) => module[name]))
 
 const activityView = lazyView(() => import("../activity/data-sources-panel").then((module) => module.DataSourcesPanel))
 
@@ -27,7 +38,14 @@ const demo = isDemoExperience()
 
 /** Every side panel of the page, in declaration order. */
 export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
-  { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
+  {
+    id: "research",
+    title: "Projects",
+    icon: demo ? "project" : "research",
+    order: 1,
+    core: true,
+    component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel"),
+  },
   { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
   { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, component: neighbour("MarkerAtlasPanel") },
   { id: "workflow", title: "Workflows", icon: "workflow", order: 4, component: neighbour("WorkflowPanel") },
@@ -85,7 +103,16 @@ export const installBuiltinPanels = (inventory: ReadonlyArray<PanelDefinition> =
   if (installed) return
   installed = true
   for (const panel of inventory) {
-    registerPanel({ id: panel.id, title: panel.title, icon: panel.icon, order: panel.order, component: panel.component, badge: panel.badge, requires: panel.requires, pending: panel.pending })
+    registerPanel({
+      id: panel.id,
+      title: panel.title,
+      icon: panel.icon,
+      order: panel.order,
+      component: panel.component,
+      badge: panel.badge,
+      requires: panel.requires,
+      pending: panel.pending,
+    })
   }
 }
 

@@ -76,5 +76,4 @@ export const KelvToast = (props: { toastId: number; options: ProductToastOptions
 const PRODUCT_REGION = "toast-v2"
 
 /** Shows a product toast in the app shell's product toast region. */
-export const showPemvaraToast = (options: ProductToastOptions) =>
-  toaster.show((props) => <KelvToast toastId={props.toastId} options={options} />, { region: PRODUCT_REGION })
+export const showPemvaraToast = (options: ProductToastOptions) => toaster.show((props) => <KelvToast toastId={props.toastId} options={options} />, { region: PRODUCT_REGION })

@@ -54,7 +54,10 @@ describe("session markers", () => {
   })
 
   it("reads server events as marker events", () => {
-    expect(markerEventOf({ type: "session.error", properties: { sessionID: "s", error: { name: "MessageAbortedError" } } }, undefined)).toEqual({ type: "session-interrupted", sessionID: "s" })
+    expect(markerEventOf({ type: "session.error", properties: { sessionID: "s", error: { name: "MessageAbortedError" } } }, undefined)).toEqual({
+      type: "session-interrupted",
+      sessionID: "s",
+    })
     expect(markerEventOf({ type: "session.error", properties: { sessionID: "s", error: { name: "APIError" } } }, undefined)).toEqual({ type: "session-error", sessionID: "s" })
     expect(markerEventOf({ type: "session.error", properties: { error: { name: "APIError" } } }, undefined)).toBeUndefined()
     expect(markerEventOf({ type: "session.status", properties: { sessionID: "s", status: { type: "idle" } } }, undefined)).toBeUndefined()

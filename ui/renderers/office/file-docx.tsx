@@ -185,14 +185,7 @@ export const FileDocx = (props: { options: FilePreviewOptions }): JSX.Element =>
   }
 
   return (
-    <PreviewFrame
-      component="file-docx"
-      preview={preview}
-      options={props.options}
-      name={name()}
-      loading={t("ui.fileMedia.state.loading", { kind: "DOCX" })}
-      zoom={zoom}
-    >
+    <PreviewFrame component="file-docx" preview={preview} options={props.options} name={name()} loading={t("ui.fileMedia.state.loading", { kind: "DOCX" })} zoom={zoom}>
       <div
         ref={scroll}
         data-slot="file-docx-scroll"

@@ -89,8 +89,7 @@ export const FilePdf = (props: { options: FilePreviewOptions }): JSX.Element => 
   let task: PDFDocumentLoadingTask | undefined
   let root!: HTMLDivElement
 
-  const measure = () =>
-    setViewport({ width: root.clientWidth, height: Math.max(1, window.innerHeight - root.getBoundingClientRect().top - BOTTOM_GAP) })
+  const measure = () => setViewport({ width: root.clientWidth, height: Math.max(1, window.innerHeight - root.getBoundingClientRect().top - BOTTOM_GAP) })
   onMount(() => observeSize(root, measure))
   const zoom = createPreviewZoom(() => props.options, { viewport, page })
   const scale = zoom.scale
@@ -259,8 +258,7 @@ export const FilePdfPage = (props: {
         if (current !== run) return
         const hasText = text.items.some((item) => "str" in item && item.str.trim() !== "")
         const context = canvas.getContext("2d", { willReadFrequently: true })
-        if (hasText && context && !pdfCanvasHasVisibleInk(context.getImageData(0, 0, canvas.width, canvas.height).data))
-          throw new Error("PDF rendered text as a blank canvas")
+        if (hasText && context && !pdfCanvasHasVisibleInk(context.getImageData(0, 0, canvas.width, canvas.height).data)) throw new Error("PDF rendered text as a blank canvas")
       }
       if (current === run) props.onRendered?.()
     } catch (error) {

@@ -23,9 +23,7 @@ export class XlsxPreviewError extends previewError("XlsxPreviewError") {}
 export const filePreviewFailureReason = (error: unknown): FilePreviewFailureReason => {
   if (typeof error !== "object" || error === null || !("reason" in error)) return "render-failed"
   const reason = (error as { reason: unknown }).reason
-  return typeof reason === "string" && (FILE_PREVIEW_FAILURE_REASONS as ReadonlyArray<string>).includes(reason)
-    ? (reason as FilePreviewFailureReason)
-    : "render-failed"
+  return typeof reason === "string" && (FILE_PREVIEW_FAILURE_REASONS as ReadonlyArray<string>).includes(reason) ? (reason as FilePreviewFailureReason) : "render-failed"
 }
 
 const STRICT = /^[A-Za-z0-9+/]*$/
@@ -88,13 +86,11 @@ export const acceptFileContent = (value: unknown, rules: ContentAcceptance): Uin
   const fail = (reason: FilePreviewFailureReason, message: string) => new rules.error(reason, message)
   if (typeof value !== "object" || value === null) throw fail("unavailable", `${rules.label} content is unavailable`)
   const record = value as { type?: unknown; encoding?: unknown; content?: unknown }
-  if (record.type !== "binary" || record.encoding !== "base64" || typeof record.content !== "string")
-    throw fail("invalid", `${rules.label} content is not base64 binary data`)
+  if (record.type !== "binary" || record.encoding !== "base64" || typeof record.content !== "string") throw fail("invalid", `${rules.label} content is not base64 binary data`)
   if (record.content.length > Math.ceil((rules.limit * 4) / 3) + 4) throw fail("too-large", rules.tooLarge)
   const bytes = rules.strict ? decodeStrictBase64(record.content) : decodeForgivingBase64(record.content)
   if (!bytes) throw fail("invalid", `${rules.label} base64 content is malformed`)
   return bytes
 }
 
-export const previewDisplayName = (path: string | undefined, fallback: string): string =>
-  (path ? path.split(/[\\/]/).pop() : undefined) || fallback
+export const previewDisplayName = (path: string | undefined, fallback: string): string => (path ? path.split(/[\\/]/).pop() : undefined) || fallback

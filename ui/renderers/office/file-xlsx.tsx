@@ -95,13 +95,7 @@ export const readXlsxSheet = async (bytes: Uint8Array, name: string): Promise<Xl
   }
 }
 
-export const xlsxVisibleRowIndexes = (input: {
-  count: number
-  scrollTop: number
-  viewportHeight: number
-  rowHeight?: number
-  overscan?: number
-}): Array<number> => {
+export const xlsxVisibleRowIndexes = (input: { count: number; scrollTop: number; viewportHeight: number; rowHeight?: number; overscan?: number }): Array<number> => {
   const height = input.rowHeight ?? ROW_HEIGHT
   const overscan = input.overscan ?? OVERSCAN
   const first = Math.max(0, Math.floor(Math.max(0, input.scrollTop) / height) - overscan)
@@ -195,8 +189,7 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
   const limited = () => sheetsTruncated() || !!sheet()?.rowsTruncated || !!sheet()?.columnsTruncated
   const rowWidth = () => 48 + 144 * (sheet()?.columns.length ?? 0)
   const visible = () => xlsxVisibleRowIndexes({ count: sheet()?.rows.length ?? 0, scrollTop: top(), viewportHeight: height() })
-  const openLabel = () =>
-    props.options.openSystemLabel ?? `${t("common.open")}: ${t("settings.general.row.fileOpenMode.option.system")}`
+  const openLabel = () => props.options.openSystemLabel ?? `${t("common.open")}: ${t("settings.general.row.fileOpenMode.option.system")}`
 
   const Grid = (grid_props: { sheet: XlsxShownSheet }): JSX.Element => {
     onMount(() => {
@@ -261,14 +254,10 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
                   <For each={sheetNames()}>{(sheetName) => <option value={sheetName}>{sheetName}</option>}</For>
                 </NativeSelect>
               </label>
-              <span data-slot="file-xlsx-dimensions">
-                {t("file.preview.xlsx.dimensions", { rows: shown().totalRows, columns: shown().totalColumns })}
-              </span>
+              <span data-slot="file-xlsx-dimensions">{t("file.preview.xlsx.dimensions", { rows: shown().totalRows, columns: shown().totalColumns })}</span>
             </div>
             <Show when={limited()}>
-              <div data-slot="file-xlsx-limited">
-                {t("file.preview.xlsx.limited", { sheets: sheetNames().length, rows: shown().rows.length, columns: shown().columns.length })}
-              </div>
+              <div data-slot="file-xlsx-limited">{t("file.preview.xlsx.limited", { sheets: sheetNames().length, rows: shown().rows.length, columns: shown().columns.length })}</div>
             </Show>
             <Show when={shown().rows.length > 0 && shown().columns.length > 0} fallback={<div data-slot="file-xlsx-empty">{t("file.preview.xlsx.empty")}</div>}>
               <Grid sheet={shown()} />

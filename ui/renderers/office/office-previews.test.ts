@@ -174,7 +174,9 @@ describe("DOCX content", () => {
       expect(result.message).toMatch(message)
     }
     // Line breaks and a missing final "=" are accepted.
-    const text = binaryRecord(docxBytes({ paragraphs: ["wrapped"] })).content.replace(/=+$/, "").replace(/.{76}/g, "$&\r\n")
+    const text = binaryRecord(docxBytes({ paragraphs: ["wrapped"] }))
+      .content.replace(/=+$/, "")
+      .replace(/.{76}/g, "$&\r\n")
     expect(docxBytesFromFileContent({ type: "binary", encoding: "base64", content: text }).length).toBeGreaterThan(0)
   })
 })
@@ -270,7 +272,8 @@ describe("XLSX reading", () => {
     expect(await asyncFailure(() => readXlsxSheet(good, "Missing"))).toEqual({ reason: "invalid", message: "XLSX worksheet is unavailable: Missing" })
     const unreadable = zipOf({
       "[Content_Types].xml": "<Types/>",
-      "xl/workbook.xml": '<workbook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
+      "xl/workbook.xml":
+        '<workbook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
       "xl/_rels/workbook.xml.rels": '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
       "xl/worksheets/sheet1.xml": "<worksheet><sheetData><row r=",
     })

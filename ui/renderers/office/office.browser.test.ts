@@ -71,7 +71,12 @@ describe("DOCX preview", () => {
     // A document's own page setup is kept: US Letter with half-inch margins.
     await show(page, { path: "/work/letter.docx", current: binaryRecord(docxBytes({ paragraphs: ["Letter"], page: { width: 12240, height: 15840, margin: 720 } })) })
     await page.locator('[data-component="file-docx"][data-status="ready"]').waitFor()
-    await expect(page.locator("section.tarnwick-docx").first().evaluate((element) => getComputedStyle(element).paddingLeft)).resolves.toBe("48px")
+    await expect(
+      page
+        .locator("section.tarnwick-docx")
+        .first()
+        .evaluate((element) => getComputedStyle(element).paddingLeft),
+    ).resolves.toBe("48px")
     expect(errors).toEqual([])
     await page.close()
   })

@@ -91,8 +91,7 @@ const workbookSheets = (files: Record<string, Uint8Array>): Array<SheetEntry> =>
 }
 
 /** The workbook's sheet names in order; reads no sheet. */
-export const readSheetNames = (bytes: Uint8Array): Array<string> =>
-  workbookSheets(extract(bytes, ["xl/workbook.xml", "xl/_rels/workbook.xml.rels"])).map((sheet) => sheet.name)
+export const readSheetNames = (bytes: Uint8Array): Array<string> => workbookSheets(extract(bytes, ["xl/workbook.xml", "xl/_rels/workbook.xml.rels"])).map((sheet) => sheet.name)
 
 // Sheets and the shared strings are scanned as text rather than parsed into a DOM: a sheet can be far
 // larger than what the preview shows, and the scan stops once the rows it keeps are read.
@@ -105,9 +104,7 @@ const ATTRIBUTES = { r: /(?:^|\s)r="([^"]*)"/, t: /(?:^|\s)t="([^"]*)"/ }
 const attribute = (attributes: string, name: "r" | "t") => ATTRIBUTES[name].exec(attributes)?.[1]
 // The text runs of a string item, without its phonetic guides.
 const runText = (xml: string) =>
-  [...xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, "").matchAll(/<(?:\w+:)?t\b[^>]*>([\s\S]*?)<\/(?:\w+:)?t>/g)]
-    .map((match) => unescapeXml(match[1]!))
-    .join("")
+  [...xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, "").matchAll(/<(?:\w+:)?t\b[^>]*>([\s\S]*?)<\/(?:\w+:)?t>/g)].map((match) => unescapeXml(match[1]!)).join("")
 
 const ROW = /<(?:\w+:)?row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?row>)/g
 const CELL_ELEMENT = /<(?:\w+:)?c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?c>)/g

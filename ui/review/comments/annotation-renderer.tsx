@@ -4,9 +4,7 @@ import type { SelectedLineRange } from "../../kit"
 import type { LineCommentAnnotation, LineCommentAnnotationMeta } from "./annotations"
 
 const sameMeta = <T,>(a: LineCommentAnnotationMeta<T>, b: LineCommentAnnotationMeta<T>) =>
-  a.kind === b.kind &&
-  a.key === b.key &&
-  (a.kind === "comment" ? a.comment === (b as { comment: T }).comment : a.range === (b as { range: SelectedLineRange }).range)
+  a.kind === b.kind && a.key === b.key && (a.kind === "comment" ? a.comment === (b as { comment: T }).comment : a.range === (b as { range: SelectedLineRange }).range)
 
 interface MountedNode<T> {
   host: HTMLElement

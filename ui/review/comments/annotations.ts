@@ -1,8 +1,7 @@
 import { createMemo, type Accessor } from "solid-js"
 import type { LineSide, SelectedLineRange } from "../../kit"
 
-export type LineCommentAnnotationMeta<T> =
-  { kind: "comment"; key: string; comment: T } | { kind: "draft"; key: string; range: SelectedLineRange }
+export type LineCommentAnnotationMeta<T> = { kind: "comment"; key: string; comment: T } | { kind: "draft"; key: string; range: SelectedLineRange }
 
 export interface LineCommentAnnotation<T = unknown> {
   side?: LineSide

@@ -86,13 +86,7 @@ describe("gutter button", () => {
     const chosen: Array<HoveredLine> = []
     const button = createHoverCommentUtility({ label: "Add", getHoveredLine: line, onSelect: (hovered) => chosen.push(hovered) })!
     document.body.append(button)
-    expect([button.style.width, button.style.height, button.style.left, button.style.top, button.textContent]).toEqual([
-      "20px",
-      "20px",
-      "30px",
-      "2px",
-      "+",
-    ])
+    expect([button.style.width, button.style.height, button.style.left, button.style.top, button.textContent]).toEqual(["20px", "20px", "30px", "2px", "+"])
     const outer = vi.fn()
     document.body.addEventListener("pointerdown", outer)
     const down = new Event("pointerdown", { bubbles: true, cancelable: true })

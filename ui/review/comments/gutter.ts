@@ -76,11 +76,7 @@ export const createHoverCommentUtility = (input: {
 }
 
 export const createLineCommentGutterRenderer =
-  (input: {
-    label: string
-    getSelectedRange: () => SelectedLineRange | null | undefined
-    onOpenDraft: (range: SelectedLineRange) => void
-  }) =>
+  (input: { label: string; getSelectedRange: () => SelectedLineRange | null | undefined; onOpenDraft: (range: SelectedLineRange) => void }) =>
   (getHoveredLine: () => HoveredLine | undefined) =>
     createHoverCommentUtility({
       label: input.label,

@@ -34,16 +34,9 @@ const stop = (event: Event) => event.stopPropagation()
 export const LineCommentAnchor = (props: ParentProps<LineCommentAnchorProps>): JSX.Element => {
   const hidden = () => !props.inline && props.top === undefined
   const style = (): JSX.CSSProperties | undefined =>
-    props.inline
-      ? undefined
-      : { position: "absolute", top: `${props.top ?? 0}px`, ...(hidden() ? { opacity: 0, "pointer-events": "none" } : {}) }
+    props.inline ? undefined : { position: "absolute", top: `${props.top ?? 0}px`, ...(hidden() ? { opacity: 0, "pointer-events": "none" } : {}) }
   const body = () => (
-    <div
-      class={`line-comment__popover ${props.popoverClass ?? ""}`}
-      data-slot="line-comment-popover"
-      onMouseDown={stop}
-      onFocusOut={(event) => props.onPopoverFocusOut?.(event)}
-    >
+    <div class={`line-comment__popover ${props.popoverClass ?? ""}`} data-slot="line-comment-popover" onMouseDown={stop} onFocusOut={(event) => props.onPopoverFocusOut?.(event)}>
       {props.children}
     </div>
   )
@@ -249,13 +242,7 @@ export const LineCommentEditor = (props: LineCommentEditorProps): JSX.Element =>
         <ul data-slot="line-comment-mentions" role="listbox">
           <For each={items()}>
             {(item) => (
-              <li
-                role="option"
-                aria-selected={item.path === active()}
-                data-path={item.path}
-                onMouseDown={press}
-                onClick={act(() => choose(item.path))}
-              >
+              <li role="option" aria-selected={item.path === active()} data-path={item.path} onMouseDown={press} onClick={act(() => choose(item.path))}>
                 {item.path}
               </li>
             )}

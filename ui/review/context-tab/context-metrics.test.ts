@@ -44,9 +44,7 @@ describe("context breakdown", () => {
     expect(segments.reduce((sum, segment) => sum + segment.tokens, 0)).toBe(333)
   })
 
-  it.each([0, undefined])("input %s gives no breakdown", (input) =>
-    expect(estimateSessionContextBreakdown({ messages, parts, input })).toEqual([]),
-  )
+  it.each([0, undefined])("input %s gives no breakdown", (input) => expect(estimateSessionContextBreakdown({ messages, parts, input })).toEqual([]))
 })
 
 describe("usage metrics and formatter", () => {
@@ -64,12 +62,6 @@ describe("usage metrics and formatter", () => {
     expect(open?.usage).toBeNull()
     expect(metrics.build()).toBeUndefined()
     const format = createSessionContextFormatter("en-US")
-    expect([format.number(open?.usage), format.percent(null), format.time(0), format.number(12345), format.percent(50)]).toEqual([
-      "—",
-      "—",
-      "—",
-      "12,345",
-      "50%",
-    ])
+    expect([format.number(open?.usage), format.percent(null), format.time(0), format.number(12345), format.percent(50)]).toEqual(["—", "—", "—", "12,345", "50%"])
   })
 })

@@ -4,13 +4,7 @@ import { Markdown } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { useReviewViewer } from "../viewer/annotated-file"
 import { useReviewWorkspace } from "../workspace"
-import {
-  createSessionContextFormatter,
-  estimateSessionContextBreakdown,
-  metrics,
-  type ContextMessage,
-  type ContextPart,
-} from "./context-metrics"
+import { createSessionContextFormatter, estimateSessionContextBreakdown, metrics, type ContextMessage, type ContextPart } from "./context-metrics"
 
 export const CONTEXT_SCROLL_KEY = "context"
 
@@ -31,22 +25,10 @@ export const rawMessageFile = (message: ContextMessage, parts: ReadonlyArray<Con
   return { name: `${message.role}-${message.id}.json`, contents, cacheKey: checksum(contents) ?? "" }
 }
 
-export const RawMessageContent = (props: {
-  message: ContextMessage
-  getParts: (id: string) => ReadonlyArray<ContextPart>
-  onRendered?: () => void
-}): JSX.Element => {
+export const RawMessageContent = (props: { message: ContextMessage; getParts: (id: string) => ReadonlyArray<ContextPart>; onRendered?: () => void }): JSX.Element => {
   const Viewer = useReviewViewer()
   const file = createMemo(() => rawMessageFile(props.message, props.getParts(props.message.id)))
-  return (
-    <Viewer
-      mode="text"
-      file={file()}
-      overflow="wrap"
-      class="select-text"
-      onRendered={() => requestAnimationFrame(() => props.onRendered?.())}
-    />
-  )
+  return <Viewer mode="text" file={file()} overflow="wrap" class="select-text" onRendered={() => requestAnimationFrame(() => props.onRendered?.())} />
 }
 
 export const RawMessage = (props: {
@@ -58,15 +40,8 @@ export const RawMessage = (props: {
   const [open, setOpen] = createSignal(false)
   return (
     <div data-slot="context-raw-message" data-open={open() ? "" : undefined}>
-      <button
-        type="button"
-        data-slot="context-raw-message-header"
-        style={{ position: "sticky", top: 0 }}
-        aria-expanded={open()}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <span>{props.message.role}</span> <span>{props.message.id}</span> <span>{props.time(props.message.time?.created)}</span>{" "}
-        <span aria-hidden="true">▾</span>
+      <button type="button" data-slot="context-raw-message-header" style={{ position: "sticky", top: 0 }} aria-expanded={open()} onClick={() => setOpen((value) => !value)}>
+        <span>{props.message.role}</span> <span>{props.message.id}</span> <span>{props.time(props.message.time?.created)}</span> <span aria-hidden="true">▾</span>
       </button>
       <Show when={open()}>
         <RawMessageContent message={props.message} getParts={props.getParts} onRendered={props.onRendered} />
@@ -149,9 +124,7 @@ export const SessionContextTab = (): JSX.Element => {
         <section data-slot="context-breakdown">
           <h3>{t("context.breakdown.title")}</h3>
           <div data-slot="context-breakdown-bar" style={{ display: "flex", height: "8px" }}>
-            <For each={segments()}>
-              {(segment) => <span data-key={segment.key} style={{ width: `${segment.width}%`, background: COLORS[segment.key] }} />}
-            </For>
+            <For each={segments()}>{(segment) => <span data-key={segment.key} style={{ width: `${segment.width}%`, background: COLORS[segment.key] }} />}</For>
           </div>
           <ul data-slot="context-breakdown-legend">
             <For each={segments()}>
@@ -185,9 +158,7 @@ export const SessionContextTab = (): JSX.Element => {
       </Show>
       <h3>{t("context.rawMessages.title")}</h3>
       <div data-slot="context-raw-messages">
-        <For each={messages()}>
-          {(message) => <RawMessage message={message} getParts={workspace.session.parts} onRendered={restore} time={format().time} />}
-        </For>
+        <For each={messages()}>{(message) => <RawMessage message={message} getParts={workspace.session.parts} onRendered={restore} time={format().time} />}</For>
       </div>
     </div>
   )

@@ -31,16 +31,11 @@ export const updateCommentInContext = (
   input: { file: string; id: string; comment: string; selection: SelectedLineRange; ownFile?: string; preview?: string },
 ) => {
   workspace.comments.update(input.file, input.id, input.comment)
-  const preview =
-    input.preview ??
-    (input.ownFile === input.file ? buildPreview(workspace.file.get(input.file)?.content?.content, input.selection) : undefined)
+  const preview = input.preview ?? (input.ownFile === input.file ? buildPreview(workspace.file.get(input.file)?.content?.content, input.selection) : undefined)
   workspace.prompt.updateComment(input.file, input.id, { comment: input.comment, ...(preview !== undefined ? { preview } : {}) })
 }
 
-export const removeCommentFromContext = (
-  workspace: Pick<ReviewWorkspace, "comments" | "prompt">,
-  comment: { file: string; id: string },
-) => {
+export const removeCommentFromContext = (workspace: Pick<ReviewWorkspace, "comments" | "prompt">, comment: { file: string; id: string }) => {
   workspace.comments.remove(comment.file, comment.id)
   workspace.prompt.removeComment(comment.file, comment.id)
 }

@@ -30,36 +30,20 @@ export const FileVisual = (props: { path: string; active?: boolean }): JSX.Eleme
   )
 }
 
-export const SortableTab = (props: {
-  tab: string
-  onTabClose: (tab: string) => void
-  onSelect?: (tab: string) => void
-  keybind?: string
-}): JSX.Element => {
+export const SortableTab = (props: { tab: string; onTabClose: (tab: string) => void; onSelect?: (tab: string) => void; keybind?: string }): JSX.Element => {
   const t = useReviewTexts()
   const workspace = useReviewWorkspace()
   const sortable = createSortable(props.tab)
   const path = () => workspace.file.pathFromTab(props.tab)
   return (
-    <div
-      use:sortable
-      classList={{ "opacity-0": sortable.isActiveDraggable }}
-      data-slot="sortable-tab"
-      onClick={() => props.onSelect?.(props.tab)}
-    >
+    <div use:sortable classList={{ "opacity-0": sortable.isActiveDraggable }} data-slot="sortable-tab" onClick={() => props.onSelect?.(props.tab)}>
       <Tabs.Trigger
         value={props.tab}
         hideCloseButton
         onMiddleClick={() => props.onTabClose(props.tab)}
         closeButton={
           <TooltipKeybind title={t("common.closeTab")} keybind={props.keybind ?? ""} placement="bottom" gutter={10}>
-            <IconButton
-              icon="close-small"
-              variant="ghost"
-              size="small"
-              aria-label={t("common.closeTab")}
-              onClick={() => props.onTabClose(props.tab)}
-            />
+            <IconButton icon="close-small" variant="ghost" size="small" aria-label={t("common.closeTab")} onClick={() => props.onTabClose(props.tab)} />
           </TooltipKeybind>
         }
       >
@@ -101,8 +85,7 @@ export const FileTabContent = (props: FileTabContentProps): JSX.Element => {
     comments: comments as () => Array<{ id: string; file: string; selection: SelectedLineRange; comment: string }>,
     mention: { items: async (query) => (await workspace.file.search(query)) ?? [] },
     onSubmit: ({ comment, selection }) => path() && addCommentToContext(workspace, { file: path()!, selection, comment, origin: "file" }),
-    onUpdate: ({ id, comment, selection }) =>
-      path() && updateCommentInContext(workspace, { file: path()!, id, comment, selection, ownFile: path()! }),
+    onUpdate: ({ id, comment, selection }) => path() && updateCommentInContext(workspace, { file: path()!, id, comment, selection, ownFile: path()! }),
     onDelete: (comment) => removeCommentFromContext(workspace, comment),
     renderActions: (actions) => (
       <FileCommentMenu

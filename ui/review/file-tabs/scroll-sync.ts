@@ -16,9 +16,7 @@ export const createScrollSync = (input: { view: ScrollView; tab: () => string })
   const onCodeScroll = (event: Event) => save({ x: (event.currentTarget as HTMLElement).scrollLeft, y: viewport?.scrollTop ?? 0 })
   const refreshCode = () => {
     const container = viewport?.querySelector("diffs-container")
-    const next = Array.from(container?.shadowRoot?.querySelectorAll<HTMLElement>("[data-code]") ?? []).filter(
-      (element) => element.clientWidth > 0,
-    )
+    const next = Array.from(container?.shadowRoot?.querySelectorAll<HTMLElement>("[data-code]") ?? []).filter((element) => element.clientWidth > 0)
     if (next.length === code.length && next.every((element, index) => element === code[index])) return
     for (const element of code) element.removeEventListener("scroll", onCodeScroll)
     code = next

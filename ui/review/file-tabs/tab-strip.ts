@@ -11,8 +11,7 @@ export interface TabRevealInput {
 export const nextTabRevealScrollLeft = (input: TabRevealInput): number | undefined => {
   const visibleStart = input.scrollLeft + input.edgeInset
   const visibleEnd = input.scrollLeft + input.clientWidth - input.edgeInset
-  if (input.tabEnd - input.tabStart > input.clientWidth - 2 * input.edgeInset)
-    return Math.max(0, input.tabEnd - input.clientWidth + input.edgeInset)
+  if (input.tabEnd - input.tabStart > input.clientWidth - 2 * input.edgeInset) return Math.max(0, input.tabEnd - input.clientWidth + input.edgeInset)
   if (input.tabStart < visibleStart) return Math.max(0, input.tabStart - input.edgeInset)
   if (input.tabEnd > visibleEnd) return input.tabEnd - input.clientWidth + input.edgeInset
   return undefined
@@ -54,8 +53,7 @@ export const nextTabListScrollLeft = (input: {
 
 export const revealFileTab = (list: HTMLElement, value: string, edgeInset = 40) => {
   for (const child of Array.from(list.children) as Array<HTMLElement>) {
-    const match = (element: Element) =>
-      element.getAttribute("data-slot") === "tabs-trigger-wrapper" && element.getAttribute("data-value") === value
+    const match = (element: Element) => element.getAttribute("data-slot") === "tabs-trigger-wrapper" && element.getAttribute("data-value") === value
     const found = match(child) || Array.from(child.querySelectorAll('[data-slot="tabs-trigger-wrapper"]')).some(match)
     if (!found) continue
     const next = nextTabRevealScrollLeft({
@@ -72,11 +70,7 @@ export const revealFileTab = (list: HTMLElement, value: string, edgeInset = 40) 
 
 export const WHEEL_STEP = 50
 
-export const createFileTabListSync = (input: {
-  el: HTMLElement
-  contextOpen: () => boolean
-  onScrollState?: (state: TabListScrollState) => void
-}) => {
+export const createFileTabListSync = (input: { el: HTMLElement; contextOpen: () => boolean; onScrollState?: (state: TabListScrollState) => void }) => {
   const { el } = input
   const report = () => input.onScrollState?.(getTabListScrollState(el))
   let prevScrollWidth = el.scrollWidth

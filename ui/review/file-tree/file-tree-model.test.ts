@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { buildFileTreeV2Model, flattenFileTreeV2, flattenLiveFileTreeV2, pathToFileUrl, type LiveEntry } from "./file-tree-model"
 
-const shape = (rows: ReturnType<typeof flattenFileTreeV2>) =>
-  rows.map((row) => `${"  ".repeat(row.level)}${row.node.name}${row.node.type === "directory" ? "/" : ""}`)
+const shape = (rows: ReturnType<typeof flattenFileTreeV2>) => rows.map((row) => `${"  ".repeat(row.level)}${row.node.name}${row.node.type === "directory" ? "/" : ""}`)
 
 describe("file tree model", () => {
   it("files directories first, by name, and counts distinct nodes", () => {

@@ -37,8 +37,7 @@ export const normalizeFileTreeV2Path = (path: string): string =>
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" })
 
-const compareNodes = (a: FileTreeV2Node, b: FileTreeV2Node) =>
-  a.type === b.type ? collator.compare(a.name, b.name) : a.type === "directory" ? -1 : 1
+const compareNodes = (a: FileTreeV2Node, b: FileTreeV2Node) => (a.type === b.type ? collator.compare(a.name, b.name) : a.type === "directory" ? -1 : 1)
 
 const parentOf = (path: string) => {
   const at = path.lastIndexOf("/")
@@ -133,8 +132,7 @@ export const flattenLiveFileTreeV2 = (
   while (stack.length) {
     const row = stack.pop()!
     rows.push(row)
-    if (row.node.type === "directory" && expanded(row.node.path, row.node.originalPath))
-      push(children(row.node.originalPath), row.level + 1)
+    if (row.node.type === "directory" && expanded(row.node.path, row.node.originalPath)) push(children(row.node.originalPath), row.level + 1)
   }
   return rows
 }
@@ -145,8 +143,7 @@ export const shouldShowProjectFileSearchEmpty = (input: { query: string; searchi
 
 export const ROW_INDENT = 12
 export const ROW_BASE_PADDING = 8
-export const rowPaddingLeft = (level: number, type: "file" | "directory") =>
-  ROW_BASE_PADDING + level * ROW_INDENT + (type === "file" ? 16 : 0)
+export const rowPaddingLeft = (level: number, type: "file" | "directory") => ROW_BASE_PADDING + level * ROW_INDENT + (type === "file" ? 16 : 0)
 export const guideLineLeft = (index: number) => ROW_BASE_PADDING + index * ROW_INDENT + 6
 
 export const kindLabel = (kind: string) => (kind === "add" ? "A" : kind === "del" ? "D" : "M")

@@ -49,13 +49,7 @@ const withFileDragImage = (event: DragEvent, row: HTMLElement) => {
 
 export const GuideLines = (props: { level: number }): JSX.Element => (
   <For each={Array.from({ length: props.level }, (_, index) => index)}>
-    {(index) => (
-      <span
-        data-slot="file-tree-v2-guide"
-        aria-hidden="true"
-        style={{ position: "absolute", top: 0, bottom: 0, left: `${guideLineLeft(index)}px`, width: "1px" }}
-      />
-    )}
+    {(index) => <span data-slot="file-tree-v2-guide" aria-hidden="true" style={{ position: "absolute", top: 0, bottom: 0, left: `${guideLineLeft(index)}px`, width: "1px" }} />}
   </For>
 )
 

@@ -25,9 +25,7 @@ describe("refusal codes", () => {
   ])("%s → %s", (code, key) => expect(localFileErrorKey(code)).toBe(key))
 
   it("adapts the bridge answer; a malformed answer is a refusal", async () => {
-    const adapter = localFileActionAdapter(async (input) =>
-      input.path === "/ok" ? { ok: true } : input.path === "/odd" ? "yes" : { ok: false, code: "not-file" },
-    )!
+    const adapter = localFileActionAdapter(async (input) => (input.path === "/ok" ? { ok: true } : input.path === "/odd" ? "yes" : { ok: false, code: "not-file" }))!
     expect(await adapter({ action: "openDefault", path: "/ok" })).toEqual({ ok: true })
     expect(await adapter({ action: "openDefault", path: "/odd" })).toEqual({ ok: false, code: "unknown" })
     expect(await adapter({ action: "reveal", path: "/x" })).toEqual({ ok: false, code: "not-file" })
@@ -117,12 +115,8 @@ describe("page file actions", () => {
       { action: "openDefault", path: "/elsewhere/b.pdf" },
     ])
     await expect(actions.openSystemFile("../escape.pdf")).rejects.toThrow("t:toast.file.systemUnavailable.description")
-    await expect(make({ ok: false, code: "no-handler" }).actions.openLocalFileSafely("/p/a")).rejects.toThrow(
-      "t:toast.file.action.noHandler",
-    )
-    await expect(make({ ok: true }, false).actions.openLocalFileSafely("/p/a")).rejects.toThrow(
-      "t:toast.file.systemUnavailable.description",
-    )
+    await expect(make({ ok: false, code: "no-handler" }).actions.openLocalFileSafely("/p/a")).rejects.toThrow("t:toast.file.action.noHandler")
+    await expect(make({ ok: true }, false).actions.openLocalFileSafely("/p/a")).rejects.toThrow("t:toast.file.systemUnavailable.description")
   })
 
   it("reveals without throwing, reporting every failure", async () => {

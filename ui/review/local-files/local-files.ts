@@ -24,9 +24,7 @@ export const localFileErrorKey = (code: string): string => LOCAL_FILE_ERROR_KEYS
  * The bridge adapter: the page's platform call, answered as ok or a refusal code.
  * An answer of another shape counts as a refusal rather than a success.
  */
-export const localFileActionAdapter = (
-  call: ((input: { action: string; path: string }) => Promise<unknown>) | undefined,
-): LocalFileAction | undefined =>
+export const localFileActionAdapter = (call: ((input: { action: string; path: string }) => Promise<unknown>) | undefined): LocalFileAction | undefined =>
   call
     ? async (input) => {
         const answer = (await call(input)) as { ok?: unknown; code?: unknown } | undefined
@@ -36,8 +34,7 @@ export const localFileActionAdapter = (
     : undefined
 
 /** The shared open-or-reveal routine. */
-export const openLocalFileOrReveal = (path: string, action: LocalFileAction, name: LocalFileActionName = "openDefault") =>
-  action({ action: name, path })
+export const openLocalFileOrReveal = (path: string, action: LocalFileAction, name: LocalFileActionName = "openDefault") => action({ action: name, path })
 
 export interface LocalFilesInput {
   /** The session's directory. */

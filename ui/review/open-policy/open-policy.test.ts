@@ -25,9 +25,8 @@ describe("reference cleaning", () => {
     ["c:%2Frepo", "c:/repo"],
   ])("%s → %s", (value, expected) => expect(cleanHref(value)).toBe(expected))
 
-  it.each(["https://example.org/a.md", "mailto:a@b.c", "vscode:extension/x", "file://server/share/a.txt", "file://%zz"])(
-    "refuses %s",
-    (value) => expect(cleanHref(value)).toBeUndefined(),
+  it.each(["https://example.org/a.md", "mailto:a@b.c", "vscode:extension/x", "file://server/share/a.txt", "file://%zz"])("refuses %s", (value) =>
+    expect(cleanHref(value)).toBeUndefined(),
   )
 
   it.each([

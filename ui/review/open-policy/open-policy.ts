@@ -3,22 +3,7 @@
 export type FileTarget = { kind: "invalid" } | { kind: "external-local"; path: string } | { kind: "workspace"; path: string }
 
 /** Lower-case extensions of documents that "system" mode hands to their system application. */
-export const systemDocumentExtensions: ReadonlySet<string> = new Set([
-  "pdf",
-  "doc",
-  "docx",
-  "xls",
-  "xlsx",
-  "ppt",
-  "pptx",
-  "odt",
-  "ods",
-  "odp",
-  "rtf",
-  "key",
-  "pages",
-  "numbers",
-])
+export const systemDocumentExtensions: ReadonlySet<string> = new Set(["pdf", "doc", "docx", "xls", "xlsx", "ppt", "pptx", "odt", "ods", "odp", "rtf", "key", "pages", "numbers"])
 
 const ANCHOR = /#(?:L\d+(?:-L?\d+)?|page=\d+)$/i
 const DRIVE = /^[a-z]:[\\/]/i

@@ -2,13 +2,7 @@ import { render } from "@solidjs/testing-library"
 import { describe, expect, it, vi } from "vitest"
 import { GLOBAL_STORAGE } from "../../state"
 import { diff } from "../review/diff-record"
-import {
-  applyFileListKeyDown,
-  createReviewPanelV2State,
-  reviewDiffKinds,
-  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
-  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN,
-} from "./review-v2-state"
+import { applyFileListKeyDown, createReviewPanelV2State, reviewDiffKinds, SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN } from "./review-v2-state"
 
 describe("diff records", () => {
   it.each([

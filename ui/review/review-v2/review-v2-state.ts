@@ -17,10 +17,7 @@ export interface ReviewPanelV2Stored {
 }
 
 export const clampSidebarWidth = (width: number) =>
-  Math.min(
-    SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
-    Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, Number.isFinite(width) ? width : SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT),
-  )
+  Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, Number.isFinite(width) ? width : SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT))
 
 /** The second review design's panel state: sidebar and line display persisted for every session, the filter not. */
 export const createReviewPanelV2State = () => {

@@ -1,5 +1,18 @@
 import { createMemo, createSignal, For, onMount, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
-import { ButtonV2, FileIcon, Icon, IconButtonV2, IconV2, ResizeHandle, SegmentedControlItemV2, SegmentedControlV2, TextInputV2, cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../../kit"
+import {
+  ButtonV2,
+  FileIcon,
+  Icon,
+  IconButtonV2,
+  IconV2,
+  ResizeHandle,
+  SegmentedControlItemV2,
+  SegmentedControlV2,
+  TextInputV2,
+  cloneSelectedLineRange,
+  formatSelectedLineLabel,
+  type SelectedLineRange,
+} from "../../kit"
 import { createManagedLineCommentAnnotationRenderer } from "../comments/annotation-renderer"
 import { annotationSide, createLineCommentAnnotations } from "../comments/annotations"
 import { createLineCommentGutterRenderer } from "../comments/gutter"
@@ -44,14 +57,7 @@ export const DiffChanges = (props: { changes: FileDiffRecord | ReadonlyArray<Fil
 }
 
 export const LineCommentV2OverflowIcon = (props: JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element => (
-  <svg
-    viewBox="0 0 16 16"
-    fill="none"
-    width={props.width ?? 16}
-    height={props.height ?? 16}
-    aria-hidden={props["aria-hidden"] ?? true}
-    {...props}
-  >
+  <svg viewBox="0 0 16 16" fill="none" width={props.width ?? 16} height={props.height ?? 16} aria-hidden={props["aria-hidden"] ?? true} {...props}>
     <circle cx="3.5" cy="8" r="1.25" fill="currentColor" />
     <circle cx="8" cy="8" r="1.25" fill="currentColor" />
     <circle cx="12.5" cy="8" r="1.25" fill="currentColor" />
@@ -135,13 +141,7 @@ export const ReviewCommentMenuV2 = (props: { labels: CommentMenuLabels; onEdit: 
   const [open, setOpen] = createSignal(false)
   return (
     <span data-slot="line-comment-v2-menu" onClick={stopPress} onMouseDown={stopPress}>
-      <button
-        type="button"
-        data-slot="line-comment-v2-overflow"
-        aria-label={props.labels.moreLabel}
-        aria-expanded={open()}
-        onClick={() => setOpen((value) => !value)}
-      >
+      <button type="button" data-slot="line-comment-v2-overflow" aria-label={props.labels.moreLabel} aria-expanded={open()} onClick={() => setOpen((value) => !value)}>
         <LineCommentV2OverflowIcon />
       </button>
       <Show when={open()}>
@@ -439,10 +439,8 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
       draftKey: () => file,
       getSide: annotationSide,
       label: t("ui.lineComment.add"),
-      onSubmit: ({ comment, selection }) =>
-        props.onLineComment?.({ file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
-      onUpdate: ({ id, comment, selection }) =>
-        props.onLineCommentUpdate?.({ id, file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
+      onSubmit: ({ comment, selection }) => props.onLineComment?.({ file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
+      onUpdate: ({ id, comment, selection }) => props.onLineCommentUpdate?.({ id, file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
       onDelete: (comment) => props.onLineCommentDelete?.(comment),
       ...(props.lineCommentActions
         ? {
@@ -457,15 +455,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
     return (
       <Show
         when={canRenderDiff(preview.record())}
-        fallback={
-          <FilePreviewState
-            name={filenameOf(file)}
-            reason="unsupported"
-            labels={props.previewLabels}
-            onOpenSystem={open}
-            onRevealSystem={reveal}
-          />
-        }
+        fallback={<FilePreviewState name={filenameOf(file)} reason="unsupported" labels={props.previewLabels} onOpenSystem={open} onRevealSystem={reveal} />}
       >
         <Viewer
           mode="diff"
@@ -504,9 +494,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
           stats={<DiffChanges changes={records()} />}
           filter={panel.filter()}
           onFilterChange={panel.setFilter}
-          onFilterKeyDown={(event) =>
-            applyFileListKeyDown(event, files(), highlighted(), { onHighlight: setHighlighted, onSelect: select })
-          }
+          onFilterKeyDown={(event) => applyFileListKeyDown(event, files(), highlighted(), { onHighlight: setHighlighted, onSelect: select })}
           open={panel.sidebarOpened()}
           width={panel.sidebarWidth()}
           onWidthChange={panel.resizeSidebar}
@@ -537,36 +525,18 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
                 {index() + 1} / {files().length}
               </span>
             </Show>
-            <IconButtonV2
-              icon={<Icon name="arrow-left" size="small" />}
-              aria-label={t("ui.sessionReviewV2.previousFile")}
-              disabled={!canCycle()}
-              onClick={() => step(-1)}
-            />
-            <IconButtonV2
-              icon={<Icon name="arrow-right" size="small" />}
-              aria-label={t("ui.sessionReviewV2.nextFile")}
-              disabled={!canCycle()}
-              onClick={() => step(1)}
-            />
+            <IconButtonV2 icon={<Icon name="arrow-left" size="small" />} aria-label={t("ui.sessionReviewV2.previousFile")} disabled={!canCycle()} onClick={() => step(-1)} />
+            <IconButtonV2 icon={<Icon name="arrow-right" size="small" />} aria-label={t("ui.sessionReviewV2.nextFile")} disabled={!canCycle()} onClick={() => step(1)} />
             <SegmentedControlV2
               value={panel.expandMode()}
               onChange={(value?: string) => {
                 if (value === "expand" || value === "collapse") panel.setExpandMode(value)
               }}
             >
-              <SegmentedControlItemV2
-                value="expand"
-                aria-label={t("ui.sessionReviewV2.showAllLines")}
-                title={t("ui.sessionReviewV2.showAllLines")}
-              >
+              <SegmentedControlItemV2 value="expand" aria-label={t("ui.sessionReviewV2.showAllLines")} title={t("ui.sessionReviewV2.showAllLines")}>
                 <IconV2 name="expand" />
               </SegmentedControlItemV2>
-              <SegmentedControlItemV2
-                value="collapse"
-                aria-label={t("ui.sessionReviewV2.hideNonDiffLines")}
-                title={t("ui.sessionReviewV2.hideNonDiffLines")}
-              >
+              <SegmentedControlItemV2 value="collapse" aria-label={t("ui.sessionReviewV2.hideNonDiffLines")} title={t("ui.sessionReviewV2.hideNonDiffLines")}>
                 <IconV2 name="collapse" />
               </SegmentedControlItemV2>
             </SegmentedControlV2>

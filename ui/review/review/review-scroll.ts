@@ -25,13 +25,8 @@ export const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => {
   return true
 }
 
-export const centeredScrollTop = (input: {
-  scrollTop: number
-  targetTop: number
-  viewportTop: number
-  viewportHeight: number
-  targetHeight: number
-}) => Math.max(0, input.scrollTop + (input.targetTop - input.viewportTop) - input.viewportHeight / 2 + input.targetHeight / 2)
+export const centeredScrollTop = (input: { scrollTop: number; targetTop: number; viewportTop: number; viewportHeight: number; targetHeight: number }) =>
+  Math.max(0, input.scrollTop + (input.targetTop - input.viewportTop) - input.viewportHeight / 2 + input.targetHeight / 2)
 
 /** A positioned anchor is hidden until it has its place; only then is it a scroll target. */
 export const anchorReady = (element: Element | null | undefined): element is HTMLElement => {

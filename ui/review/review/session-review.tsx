@@ -8,14 +8,7 @@ import { addCommentToContext, removeCommentFromContext, updateCommentInContext }
 import { useReviewTexts } from "../texts"
 import { useReviewWorkspace } from "../workspace"
 import { useReviewViewer } from "../viewer/annotated-file"
-import {
-  DiffChanges,
-  FileOpenActions,
-  FilePreviewState,
-  ReviewCommentMenu,
-  type CommentMenuLabels,
-  type PreviewLabels,
-} from "../viewer/previews"
+import { DiffChanges, FileOpenActions, FilePreviewState, ReviewCommentMenu, type CommentMenuLabels, type PreviewLabels } from "../viewer/previews"
 import {
   canRenderDiff,
   changedLines,
@@ -145,10 +138,8 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
         selected: () => (store.selection?.file === file() ? store.selection.range : null),
         setSelected: (range) => setStore("selection", range ? { file: file(), range } : null),
       },
-      onSubmit: ({ comment, selection }) =>
-        props.onLineComment?.({ file: file(), selection, comment, preview: selectionPreview(item.record, selection) }),
-      onUpdate: ({ id, comment, selection }) =>
-        props.onLineCommentUpdate?.({ id, file: file(), selection, comment, preview: selectionPreview(item.record, selection) }),
+      onSubmit: ({ comment, selection }) => props.onLineComment?.({ file: file(), selection, comment, preview: selectionPreview(item.record, selection) }),
+      onUpdate: ({ id, comment, selection }) => props.onLineCommentUpdate?.({ id, file: file(), selection, comment, preview: selectionPreview(item.record, selection) }),
       onDelete: (comment) => props.onLineCommentDelete?.(comment),
       ...(props.lineCommentActions
         ? {
@@ -169,12 +160,7 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
     const format = (value: number) => new Intl.NumberFormat().format(value)
     const commented = createMemo(() => comments().map((comment) => comment.selection))
     return (
-      <section
-        data-slot="session-review-item"
-        data-file={file()}
-        data-expanded={isExpanded(file()) ? "" : undefined}
-        data-focused={props.focusedFile === file() ? "" : undefined}
-      >
+      <section data-slot="session-review-item" data-file={file()} data-expanded={isExpanded(file()) ? "" : undefined} data-focused={props.focusedFile === file() ? "" : undefined}>
         <header data-slot="session-review-item-header" class="review-sticky-header" onClick={() => toggle(file())}>
           <FileIcon node={{ path: file(), type: "file" }} />
           <Show when={embedDirectory(file())}>{(dir) => <span data-slot="session-review-directory">{dir()}</span>}</Show>
@@ -214,12 +200,7 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
             <Show when={isExpanded(file())}>
               <Show
                 when={mounted() || tooLarge()}
-                fallback={
-                  <div
-                    data-slot="session-review-placeholder"
-                    style={{ height: `${Math.min(600, changedLines(item.record) * 24 + 48)}px` }}
-                  />
-                }
+                fallback={<div data-slot="session-review-placeholder" style={{ height: `${Math.min(600, changedLines(item.record) * 24 + 48)}px` }} />}
               >
                 <Show
                   when={!tooLarge()}
@@ -240,15 +221,7 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
                 >
                   <Show
                     when={canRenderDiff(item.record)}
-                    fallback={
-                      <FilePreviewState
-                        name={filenameOf(file())}
-                        reason="unsupported"
-                        labels={props.previewLabels}
-                        onOpenSystem={open()}
-                        onRevealSystem={reveal()}
-                      />
-                    }
+                    fallback={<FilePreviewState name={filenameOf(file())} reason="unsupported" labels={props.previewLabels} onOpenSystem={open()} onRevealSystem={reveal()} />}
                   >
                     <Viewer
                       mode="diff"
@@ -306,24 +279,11 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
           label={(option: DiffStyle) => t(`ui.sessionReview.diffStyle.${option}`)}
           onSelect={(option?: DiffStyle) => option && props.onDiffStyleChange?.(option)}
         />
-        <Button
-          size="small"
-          variant="ghost"
-          icon="chevron-grabber-vertical"
-          style={{ width: "106px" }}
-          data-slot="session-review-toggle-all"
-          onClick={toggleAll}
-        >
+        <Button size="small" variant="ghost" icon="chevron-grabber-vertical" style={{ width: "106px" }} data-slot="session-review-toggle-all" onClick={toggleAll}>
           {anyExpanded() ? t("ui.sessionReview.collapseAll") : t("ui.sessionReview.expandAll")}
         </Button>
       </div>
-      <div
-        data-slot="session-review-scroll"
-        class={props.classes?.container}
-        ref={viewport}
-        onScroll={queuePass}
-        style={{ overflow: "auto", flex: "1 1 auto", "min-height": 0 }}
-      >
+      <div data-slot="session-review-scroll" class={props.classes?.container} ref={viewport} onScroll={queuePass} style={{ overflow: "auto", flex: "1 1 auto", "min-height": 0 }}>
         <Show when={records().length} fallback={props.empty}>
           <For each={records()}>{(record) => <FileItem record={record} />}</For>
         </Show>
@@ -348,10 +308,8 @@ export const SessionReviewTab = (props: SessionReviewProps): JSX.Element => {
         return workspace.comments.focus()
       },
       onFocusedCommentChange: () => workspace.comments.setFocus(null),
-      onLineComment: (input: { file: string; selection: SelectedLineRange; comment: string; preview: string }) =>
-        addCommentToContext(workspace, { ...input, origin: "review" }),
-      onLineCommentUpdate: (input: { id: string; file: string; selection: SelectedLineRange; comment: string; preview: string }) =>
-        updateCommentInContext(workspace, input),
+      onLineComment: (input: { file: string; selection: SelectedLineRange; comment: string; preview: string }) => addCommentToContext(workspace, { ...input, origin: "review" }),
+      onLineCommentUpdate: (input: { id: string; file: string; selection: SelectedLineRange; comment: string; preview: string }) => updateCommentInContext(workspace, input),
       onLineCommentDelete: (comment: ReviewComment) => removeCommentFromContext(workspace, comment),
       lineCommentActions: {
         moreLabel: t("ui.lineComment.more"),

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest"
-import {
-  getTabReorderIndex,
-  getUnifiedProjectPanelTransition,
-  MIN_CHAT_WIDTH,
-  MIN_FILE_PREVIEW_WIDTH,
-  PANEL_GAP,
-  sessionPanelWidth,
-} from "./panel-rules"
+import { getTabReorderIndex, getUnifiedProjectPanelTransition, MIN_CHAT_WIDTH, MIN_FILE_PREVIEW_WIDTH, PANEL_GAP, sessionPanelWidth } from "./panel-rules"
 
 describe("session column width", () => {
   it.each([

@@ -6,13 +6,7 @@ export const PANEL_GAP = 8
 export const FILE_TREE_MIN_WIDTH = 200
 export const FILE_TREE_MAX_WIDTH = 480
 
-export const sessionPanelWidth = (input: {
-  sidePanel: boolean
-  resizable: boolean
-  review: boolean
-  preferred: number
-  fileTreeWidth: number
-}) => {
+export const sessionPanelWidth = (input: { sidePanel: boolean; resizable: boolean; review: boolean; preferred: number; fileTreeWidth: number }) => {
   if (!input.sidePanel) return "100%"
   if (!input.resizable) return `calc(100% - ${input.fileTreeWidth}px)`
   if (!input.review) return `${input.preferred}px`
@@ -24,9 +18,7 @@ export type PanelMode = "all" | "review"
 
 /** Mode "all" opens the tree on "all" with the review closed; "review" opens "changes" with the review open. */
 export const getUnifiedProjectPanelTransition = (_current: { opened: boolean; tab: string }, mode: PanelMode) =>
-  mode === "review"
-    ? { tab: "changes" as const, opened: true, reviewOpened: true }
-    : { tab: "all" as const, opened: true, reviewOpened: false }
+  mode === "review" ? { tab: "changes" as const, opened: true, reviewOpened: true } : { tab: "all" as const, opened: true, reviewOpened: false }
 
 /** The index the dragged tab moves to: the hovered tab's place; nothing over itself or an unknown tab. */
 export const getTabReorderIndex = (tabs: ReadonlyArray<string>, dragged: string, hovered: string): number | undefined => {

@@ -1,11 +1,4 @@
-import {
-  closestCenter,
-  DragDropProvider,
-  DragDropSensors,
-  DragOverlay,
-  SortableProvider,
-  type DragEvent as DndDragEvent,
-} from "@thisbeyond/solid-dnd"
+import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, SortableProvider, type DragEvent as DndDragEvent } from "@thisbeyond/solid-dnd"
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from "solid-js"
 import "../review.css"
 import { Icon, ResizeHandle, Splash, Tabs } from "../../kit"
@@ -21,13 +14,7 @@ import { reviewDiffKinds } from "../review-v2/review-v2-state"
 import type { FileDiffRecord } from "../review/diff-record"
 import { useReviewTexts } from "../texts"
 import { useReviewWorkspace } from "../workspace"
-import {
-  FILE_TREE_MAX_WIDTH,
-  FILE_TREE_MIN_WIDTH,
-  getTabReorderIndex,
-  getUnifiedProjectPanelTransition,
-  type PanelMode,
-} from "./panel-rules"
+import { FILE_TREE_MAX_WIDTH, FILE_TREE_MIN_WIDTH, getTabReorderIndex, getUnifiedProjectPanelTransition, type PanelMode } from "./panel-rules"
 
 const EASE = "cubic-bezier(0.22,1,0.36,1)"
 
@@ -52,10 +39,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
 
   const setPanelMode = (next: string) => {
     if (next !== "all" && !(next === "review" && props.canReview())) return
-    const answer = getUnifiedProjectPanelTransition(
-      { opened: workspace.fileTree.opened(), tab: workspace.fileTree.tab() },
-      next as PanelMode,
-    )
+    const answer = getUnifiedProjectPanelTransition({ opened: workspace.fileTree.opened(), tab: workspace.fileTree.tab() }, next as PanelMode)
     workspace.fileTree.setTab(answer.tab)
     if (answer.opened) workspace.fileTree.open()
     else workspace.fileTree.close()
@@ -225,9 +209,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
                   <div data-slot="session-files-failed">{t("common.requestFailed")}</div>
                 </Show>
                 <Show
-                  when={
-                    !shouldShowProjectFileSearchEmpty({ query: query(), searching: searching(), failed: failed(), count: results().length })
-                  }
+                  when={!shouldShowProjectFileSearchEmpty({ query: query(), searching: searching(), failed: failed(), count: results().length })}
                   fallback={<div data-slot="session-files-no-results">{t("palette.empty")}</div>}
                 >
                   <Show when={!projectEmpty()} fallback={<div data-slot="session-files-empty">{t("session.files.empty")}</div>}>
@@ -287,10 +269,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
                   <For each={tabs.openedTabs()}>{(tab) => <SortableTab tab={tab} onTabClose={closeTab} onSelect={choose} />}</For>
                 </SortableProvider>
               </div>
-              <div
-                data-slot="session-file-tab-body"
-                style={{ flex: "1 1 auto", "min-height": 0, display: "flex", "flex-direction": "column" }}
-              >
+              <div data-slot="session-file-tab-body" style={{ flex: "1 1 auto", "min-height": 0, display: "flex", "flex-direction": "column" }}>
                 <Show when={tabs.activeFileTab()} keyed>
                   {(tab) => (
                     <FileTabContent

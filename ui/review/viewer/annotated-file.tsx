@@ -1,16 +1,4 @@
-import {
-  createContext,
-  createEffect,
-  createMemo,
-  createSignal,
-  For,
-  onCleanup,
-  onMount,
-  Show,
-  useContext,
-  type Accessor,
-  type JSX,
-} from "solid-js"
+import { createContext, createEffect, createMemo, createSignal, For, onCleanup, onMount, Show, useContext, type Accessor, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { type HighlightToken, type LineSide, type SelectedLineRange, languageOfPath, lineInSelectedRange, useMarked } from "../../kit"
 import type { LineCommentAnnotation } from "../comments/annotations"
@@ -127,8 +115,7 @@ export const highlightSources = (
     return texts.length ? { text: texts.join("\n"), lines } : undefined
   }
   const after = typeof props.diff?.after === "string" ? whole(props.diff.after) : fromRows((row) => (row.kind === "del" ? undefined : row.newLine))
-  const before =
-    typeof props.diff?.before === "string" ? whole(props.diff.before) : fromRows((row) => (row.kind === "add" ? undefined : row.oldLine))
+  const before = typeof props.diff?.before === "string" ? whole(props.diff.before) : fromRows((row) => (row.kind === "add" ? undefined : row.oldLine))
   return { ...(after ? { new: after } : {}), ...(before ? { old: before } : {}) }
 }
 
@@ -166,7 +153,6 @@ const ViewerContext = createContext<(props: AnnotatedFileProps) => JSX.Element>(
 export const ReviewViewerProvider = ViewerContext.Provider
 export const useReviewViewer = () => useContext(ViewerContext) ?? AnnotatedFile
 
-
 /**
  * The file and diff viewer of the side panel: code in scrolling blocks inside a
  * shadow root, annotations slotted under their lines, a gutter button on the hovered line.
@@ -178,8 +164,7 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
   let dragging: SelectedLineRange | null = null
 
   const columns = createMemo((): Array<Array<Cell>> => {
-    if (props.mode !== "diff")
-      return [(props.file?.contents ?? "").split("\n").map((text, index) => ({ kind: "ctx", text, line: index + 1 }))]
+    if (props.mode !== "diff") return [(props.file?.contents ?? "").split("\n").map((text, index) => ({ kind: "ctx", text, line: index + 1 }))]
     let rows = parsePatchRows(props.diff?.patch ?? "")
     if (props.expandMode === "collapse") rows = collapseContext(rows)
     if (props.diffStyle === "split") {
@@ -199,21 +184,20 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
       return [left, right]
     }
     return [
-      rows.map((row): Cell =>
-        row.kind === "del"
-          ? { kind: "del", text: row.text, line: row.oldLine!, side: "deletions" }
-          : row.kind === "add" || row.kind === "ctx"
-            ? { kind: row.kind, text: row.text, line: row.newLine!, side: "additions" }
-            : { kind: row.kind, text: row.text },
+      rows.map(
+        (row): Cell =>
+          row.kind === "del"
+            ? { kind: "del", text: row.text, line: row.oldLine!, side: "deletions" }
+            : row.kind === "add" || row.kind === "ctx"
+              ? { kind: row.kind, text: row.text, line: row.newLine!, side: "additions" }
+              : { kind: row.kind, text: row.text },
       ),
     ]
   })
 
   const slotName = (annotation: LineCommentAnnotation<unknown>) => `a-${annotation.metadata.key.replace(/[^a-zA-Z0-9_-]/g, "_")}`
   const annotationsAt = (line: number, side: LineSide | undefined) =>
-    (props.annotations ?? []).filter(
-      (annotation) => annotation.lineNumber === line && (annotation.side === undefined || side === undefined || annotation.side === side),
-    )
+    (props.annotations ?? []).filter((annotation) => annotation.lineNumber === line && (annotation.side === undefined || side === undefined || annotation.side === side))
 
   const rangeTo = (line: number, side: LineSide | undefined): SelectedLineRange => {
     const start = anchor ?? { line, side }
@@ -313,20 +297,12 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
               data-kind={cell.kind}
               data-line={cell.line}
               data-side={cell.side}
-              data-selected={
-                cell.line !== undefined && lineInSelectedRange(props.selectedLines ?? undefined, cell.line, cell.side) ? "" : undefined
-              }
-              data-comment-selected={
-                cell.line !== undefined && (props.commentedLines ?? []).some((range) => lineInSelectedRange(range, cell.line!, cell.side))
-                  ? ""
-                  : undefined
-              }
+              data-selected={cell.line !== undefined && lineInSelectedRange(props.selectedLines ?? undefined, cell.line, cell.side) ? "" : undefined}
+              data-comment-selected={cell.line !== undefined && (props.commentedLines ?? []).some((range) => lineInSelectedRange(range, cell.line!, cell.side)) ? "" : undefined}
               onPointerEnter={() => pointerEnter(cell.line, cell.side)}
             >
               <span class="num" onPointerDown={(event) => cell.line !== undefined && pointerDown(event, cell.line, cell.side)}>
-                <Show
-                  when={cell.line !== undefined && hovered()?.lineNumber === cell.line && hovered()?.side === cell.side && utilityFor()}
-                >
+                <Show when={cell.line !== undefined && hovered()?.lineNumber === cell.line && hovered()?.side === cell.side && utilityFor()}>
                   {(button) => <span class="utility">{button()}</span>}
                 </Show>
                 {cell.kind === "gap" ? "⋯" : (cell.line ?? "")}
@@ -337,9 +313,7 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
               </span>
             </div>
             <Show when={cell.line !== undefined}>
-              <For each={annotationsAt(cell.line!, cell.side)}>
-                {(annotation) => <slot class="annotation" name={slotName(annotation)} />}
-              </For>
+              <For each={annotationsAt(cell.line!, cell.side)}>{(annotation) => <slot class="annotation" name={slotName(annotation)} />}</For>
             </Show>
           </>
         )}
@@ -394,12 +368,7 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
   const previewing = () => !!kind() && !(source() && hasSource(kind()))
 
   return (
-    <div
-      class={`annotated-file ${props.class ?? ""}`}
-      data-component="file"
-      data-mode={props.mode ?? "text"}
-      data-path={props.file?.name ?? props.diff?.file}
-    >
+    <div class={`annotated-file ${props.class ?? ""}`} data-component="file" data-mode={props.mode ?? "text"} data-path={props.file?.name ?? props.diff?.file}>
       <Show when={kind()}>
         {(current) => (
           <MediaPreview

@@ -44,10 +44,5 @@ export const rememberFilePreviewZoomState = (key: string | undefined, state: Fil
 }
 
 /** The scale shown: the clamped stored scale in "custom", else the fit of the current viewport and page. */
-export const effectiveFilePreviewScale = (
-  state: FilePreviewZoomState,
-  sizes: { viewportWidth: number; viewportHeight: number; pageWidth: number; pageHeight: number },
-): number =>
-  state.mode === "custom"
-    ? clampFilePreviewScale(state.scale)
-    : fitFilePreviewScale({ mode: state.mode, ...sizes, horizontalPadding: 48, verticalPadding: 64 })
+export const effectiveFilePreviewScale = (state: FilePreviewZoomState, sizes: { viewportWidth: number; viewportHeight: number; pageWidth: number; pageHeight: number }): number =>
+  state.mode === "custom" ? clampFilePreviewScale(state.scale) : fitFilePreviewScale({ mode: state.mode, ...sizes, horizontalPadding: 48, verticalPadding: 64 })

@@ -20,28 +20,10 @@ const textHidden = (root: HTMLElement) => (root.querySelector("diffs-container")
 
 describe("media previews in the file viewer", () => {
   it.each([
-    [
-      "logo.png",
-      { type: "binary", encoding: "base64", content: base64("PNG") },
-      '[data-slot="file-preview-image"]',
-      "src",
-      /^data:image\/png;base64,UE5H$/,
-    ],
-    [
-      "photo.JPEG",
-      { type: "binary", encoding: "base64", content: "AAAA" },
-      '[data-slot="file-preview-image"]',
-      "src",
-      /^data:image\/jpeg;base64,AAAA$/,
-    ],
+    ["logo.png", { type: "binary", encoding: "base64", content: base64("PNG") }, '[data-slot="file-preview-image"]', "src", /^data:image\/png;base64,UE5H$/],
+    ["photo.JPEG", { type: "binary", encoding: "base64", content: "AAAA" }, '[data-slot="file-preview-image"]', "src", /^data:image\/jpeg;base64,AAAA$/],
     ["song.flac", { type: "binary", encoding: "base64", content: "AAAA" }, "audio[controls]", "src", /^data:audio\/flac;base64,AAAA$/],
-    [
-      "paper.pdf",
-      { type: "binary", encoding: "base64", content: base64("%PDF-1.4") },
-      'iframe[data-slot="media-preview-pdf"]',
-      "src",
-      /^blob:/,
-    ],
+    ["paper.pdf", { type: "binary", encoding: "base64", content: base64("%PDF-1.4") }, 'iframe[data-slot="media-preview-pdf"]', "src", /^blob:/],
   ])("%s is previewed instead of its text", async (path, record, selector, attribute, value) => {
     const view = mount(path, record)
     await settle()
@@ -71,8 +53,7 @@ describe("media previews in the file viewer", () => {
   })
 
   it("shows an SVG only as an image from a data URL, never as markup, and reports a failed one as kind svg", async () => {
-    const markup =
-      '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__svgRan=1"><script>window.__svgRan=1</script><circle r="4"/></svg>'
+    const markup = '<svg xmlns="http://www.w3.org/2000/svg" onload="window.__svgRan=1"><script>window.__svgRan=1</script><circle r="4"/></svg>'
     const onError = vi.fn()
     const view = mount("art/icon.svg", { type: "text", content: markup }, { onError })
     await settle()

@@ -63,9 +63,7 @@ const isBase64 = (record: ContentRecord) => record.encoding === "base64"
 
 /** A data URL of the record; text (an SVG's markup) is percent-encoded, never parsed into the page. */
 export const contentDataUrl = (record: ContentRecord, mime: string) =>
-  isBase64(record)
-    ? `data:${mime};base64,${record.content ?? ""}`
-    : `data:${mime};charset=utf-8,${encodeURIComponent(record.content ?? "")}`
+  isBase64(record) ? `data:${mime};base64,${record.content ?? ""}` : `data:${mime};charset=utf-8,${encodeURIComponent(record.content ?? "")}`
 
 const contentBytes = (record: ContentRecord): Uint8Array => {
   if (!isBase64(record)) return new TextEncoder().encode(record.content ?? "")

@@ -28,8 +28,7 @@ const previewLabelTexts = (t: (key: string) => string, openSystemLabel?: string)
 })
 
 /** The previews' label record, in English; a host with a dictionary passes its own `labels`. */
-export const defaultFilePreviewLabels = (openSystemLabel?: string): PreviewLabels =>
-  previewLabelTexts((key) => REVIEW_TABLES.en[key] ?? key, openSystemLabel)
+export const defaultFilePreviewLabels = (openSystemLabel?: string): PreviewLabels => previewLabelTexts((key) => REVIEW_TABLES.en[key] ?? key, openSystemLabel)
 
 const PRESET_SCALES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2]
 
@@ -59,10 +58,14 @@ export const FilePreviewToolbar = (props: {
       <button type="button" data-slot="zoom-out" aria-label={label("zoomOut")} title={label("zoomOut")} onClick={() => props.onScale(step(-0.1))}>
         −
       </button>
-      <select data-slot="zoom-scale" value={String(preset() ?? "current")} onChange={(event) => {
-        const value = Number(event.currentTarget.value)
-        if (Number.isFinite(value)) props.onScale(value)
-      }}>
+      <select
+        data-slot="zoom-scale"
+        value={String(preset() ?? "current")}
+        onChange={(event) => {
+          const value = Number(event.currentTarget.value)
+          if (Number.isFinite(value)) props.onScale(value)
+        }}
+      >
         <Show when={preset() === undefined}>
           <option value="current">{Math.round(props.scale * 100)}%</option>
         </Show>
@@ -136,16 +139,12 @@ export const FilePreviewState = (props: {
 }
 
 /** Added and removed line counts of one record or the sums of a list; nothing at 0/0. */
-export const DiffChanges = (props: {
-  changes: FileDiffRecord | ReadonlyArray<FileDiffRecord> | undefined
-  class?: string
-}): JSX.Element => {
+export const DiffChanges = (props: { changes: FileDiffRecord | ReadonlyArray<FileDiffRecord> | undefined; class?: string }): JSX.Element => {
   const counts = () => diffCounts(props.changes)
   return (
     <Show when={counts().additions + counts().deletions > 0}>
       <span data-component="diff-changes" class={props.class}>
-        <span data-slot="diff-changes-additions">+{counts().additions}</span>{" "}
-        <span data-slot="diff-changes-deletions">-{counts().deletions}</span>
+        <span data-slot="diff-changes-additions">+{counts().additions}</span> <span data-slot="diff-changes-deletions">-{counts().deletions}</span>
       </span>
     </Show>
   )
@@ -176,6 +175,4 @@ export const ReviewCommentMenu = (props: { labels: CommentMenuLabels; onEdit: ()
   <CommentOverflowMenu slot="review-comment-menu" {...props.labels} onEdit={props.onEdit} onDelete={props.onDelete} />
 )
 
-export const FileCommentMenu = (props: CommentMenuLabels & { onEdit: () => void; onDelete: () => void }): JSX.Element => (
-  <CommentOverflowMenu slot="file-comment-menu" {...props} />
-)
+export const FileCommentMenu = (props: CommentMenuLabels & { onEdit: () => void; onDelete: () => void }): JSX.Element => <CommentOverflowMenu slot="file-comment-menu" {...props} />

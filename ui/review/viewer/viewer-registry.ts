@@ -45,8 +45,7 @@ const extensionOf = (path: string) => {
 /** Adds a built-in viewer; a second registration of the same contribution or factory is refused. */
 export const registerViewerContribution = (contribution: ViewerContribution, component: PreviewComponent): (() => void) => {
   const factories = [...contributions.values()].map((entry) => entry.contribution.runtime.factory)
-  if (contributions.has(contribution.id) || factories.includes(contribution.runtime.factory))
-    throw new Error(`Viewer contribution already registered: ${contribution.id}`)
+  if (contributions.has(contribution.id) || factories.includes(contribution.runtime.factory)) throw new Error(`Viewer contribution already registered: ${contribution.id}`)
   const entry = { contribution, component }
   contributions.set(contribution.id, entry)
   return () => {

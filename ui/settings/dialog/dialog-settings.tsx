@@ -37,8 +37,7 @@ const PAGES: Record<string, Component<SettingsPageProps>> = {
   "kelv-idle-compaction": () => <KelvSettingsIdleCompaction />,
 }
 
-export const settingsPageOf = (tab: SettingsTab, pages: Record<string, Component<SettingsPageProps>> = PAGES) =>
-  pages[tab.id] ?? registeredSettingsPage(tab.id) ?? PendingPage(tab)
+export const settingsPageOf = (tab: SettingsTab, pages: Record<string, Component<SettingsPageProps>> = PAGES) => pages[tab.id] ?? registeredSettingsPage(tab.id) ?? PendingPage(tab)
 
 export interface DialogSettingsProps {
   sessionID?: string
@@ -73,13 +72,7 @@ export const DialogSettings = (props: DialogSettingsProps): JSX.Element => {
         <nav data-slot="settings-tabs" role="tablist" aria-orientation="vertical">
           <For each={tabs()}>
             {(tab) => (
-              <button
-                type="button"
-                role="tab"
-                data-tab={tab.id}
-                aria-selected={selected() === tab.id ? "true" : "false"}
-                onClick={() => select(tab.id)}
-              >
+              <button type="button" role="tab" data-tab={tab.id} aria-selected={selected() === tab.id ? "true" : "false"} onClick={() => select(tab.id)}>
                 {t(tab.title)}
               </button>
             )}

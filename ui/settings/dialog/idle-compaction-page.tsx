@@ -18,14 +18,14 @@ const NUMBERS = [
 export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
   const t = useSettingsText()
   // The desktop host's file, or in a browser the jobs API's.
-  const bridge = (): SettingsBridge | undefined => props.bridge ?? { kelvraReadSettings: readSettingsFile, kelvraMergeSettings: mergeSettingsFile, relaunch: hostBridge()?.relaunch }
+  const bridge = (): SettingsBridge | undefined =>
+    props.bridge ?? { kelvraReadSettings: readSettingsFile, kelvraMergeSettings: mergeSettingsFile, relaunch: hostBridge()?.relaunch }
   const available = () => typeof bridge()?.kelvraReadSettings === "function" && typeof bridge()?.kelvraMergeSettings === "function"
   const [value, setValue] = createSignal<IdleCompactionSettings>({ ...IDLE_COMPACTION_DEFAULTS })
   const [saved, setSaved] = createSignal(false)
   const [loaded, setLoaded] = createSignal(false)
   if (available())
-    void bridge()!
-      .kelvraReadSettings!()
+    void bridge()!.kelvraReadSettings!()
       .then((answer) => setValue(parseSettings(answer?.raw)))
       .catch(() => undefined)
       .finally(() => setLoaded(true))

@@ -20,14 +20,16 @@ const deferred = <T,>() => {
 }
 
 /** A stand-in dialog that, like the real one, takes the pending tab when it is created. */
-const fakeDialog = (label: string): DialogSettingsComponent => (props) => {
-  const tab = consumePendingSettingsTab() ?? "general"
-  return (
-    <div data-testid="settings" data-label={label} data-tab={tab} data-session={props.sessionID ?? ""}>
-      {label}
-    </div>
-  )
-}
+const fakeDialog =
+  (label: string): DialogSettingsComponent =>
+  (props) => {
+    const tab = consumePendingSettingsTab() ?? "general"
+    return (
+      <div data-testid="settings" data-label={label} data-tab={tab} data-session={props.sessionID ?? ""}>
+        {label}
+      </div>
+    )
+  }
 
 const mount = (load: () => Promise<DialogSettingsComponent>) => {
   let open!: () => Promise<void>

@@ -186,12 +186,7 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
           <div class="directory-picker__pinned">
             <For each={pinned()}>
               {(row) => (
-                <div
-                  data-slot="pinned-row"
-                  class="directory-picker__row"
-                  style={{ "padding-left": `${8 + row.depth * 16}px` }}
-                  onClick={() => toggleRow(row.path, true)}
-                >
+                <div data-slot="pinned-row" class="directory-picker__row" style={{ "padding-left": `${8 + row.depth * 16}px` }} onClick={() => toggleRow(row.path, true)}>
                   ▾ {row.name}
                 </div>
               )}

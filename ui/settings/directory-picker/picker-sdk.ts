@@ -19,10 +19,7 @@ const asEntries = (body: unknown): Array<{ path: string; type: "file" | "directo
   if (!Array.isArray(data)) return []
   return data.filter(
     (entry): entry is { path: string; type: "file" | "directory" } =>
-      entry !== null &&
-      typeof entry === "object" &&
-      typeof entry.path === "string" &&
-      (entry.type === "file" || entry.type === "directory"),
+      entry !== null && typeof entry === "object" && typeof entry.path === "string" && (entry.type === "file" || entry.type === "directory"),
   )
 }
 
@@ -30,17 +27,12 @@ const asEntries = (body: unknown): Array<{ path: string; type: "file" | "directo
  * The server's location-scoped file routes: "/api/fs/list" answers a folder's entries relative to it and
  * "/api/fs/find" ranked matches below it; the folder travels as the location's directory.
  */
-export const createPickerSdk = (
-  server: ServerConnection,
-  fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
-): PickerSdk => {
+export const createPickerSdk = (server: ServerConnection, fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r)): PickerSdk => {
   const api = createApiClient(server.http, { fetch: fetchFn }).request
   return {
     file: {
       list: async ({ directory, path }) => {
-        const entries = asEntries(
-          (await settle(api.GET("/api/fs/list", { params: { query: { "location[directory]": directory, ...(path ? { path } : {}) } } }))).data,
-        )
+        const entries = asEntries((await settle(api.GET("/api/fs/list", { params: { query: { "location[directory]": directory, ...(path ? { path } : {}) } } }))).data)
         return {
           data: entries.map((entry) => {
             const relative = entry.path.replace(/\/+$/, "")
@@ -51,9 +43,7 @@ export const createPickerSdk = (
     },
     find: {
       files: async ({ directory, query, type, limit }) => {
-        const entries = asEntries(
-          (await settle(api.GET("/api/fs/find", { params: { query: { "location[directory]": directory, query, type, limit: String(limit) } } }))).data,
-        )
+        const entries = asEntries((await settle(api.GET("/api/fs/find", { params: { query: { "location[directory]": directory, query, type, limit: String(limit) } } }))).data)
         return { data: entries.map((entry) => entry.path.replace(/\/+$/, "")) }
       },
     },
@@ -61,10 +51,7 @@ export const createPickerSdk = (
 }
 
 /** The server's home folder, from its paths route. */
-export const fetchServerHome = async (
-  server: ServerConnection,
-  fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
-) => {
+export const fetchServerHome = async (server: ServerConnection, fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r)) => {
   const { data } = await settle(createApiClient(server.http, { fetch: fetchFn }).request.GET("/path"))
   return typeof data?.home === "string" ? data.home : undefined
 }

@@ -200,8 +200,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     void search(next)
   }
 
-  const chooseSuggestion = (suggestion: Suggestion) =>
-    suggestion.type === "directory" ? navigate(suggestion.absolute) : chooseFile(suggestion)
+  const chooseSuggestion = (suggestion: Suggestion) => (suggestion.type === "directory" ? navigate(suggestion.absolute) : chooseFile(suggestion))
 
   const result = () => policy.result({ root: root(), selected: selected() || undefined, valid: rootValid() && !loading() })
   /** The confirm button acts on typed text too: it goes there first, and answers only a folder that could be listed. */

@@ -83,9 +83,7 @@ describe("the shortcuts page with real key presses", () => {
     expect(overrides(host)).toEqual({})
     await page.keyboard.press("Control+Shift+Equal")
     await until(() => overrides(host)["project.open"] === "mod+shift+plus")
-    expect(
-      await page.evaluate(() => (window as unknown as { __keys: Array<string> }).__keys.filter((key) => key === "," || key === "+")),
-    ).toEqual([",", "+"])
+    expect(await page.evaluate(() => (window as unknown as { __keys: Array<string> }).__keys.filter((key) => key === "," || key === "+"))).toEqual([",", "+"])
 
     await page.click(row("settings.open"))
     await page.keyboard.press("Control+Shift+K")
@@ -148,22 +146,13 @@ describe("the general page", () => {
     )
     const other = options.find((option) => option.selected !== "true")!.value
     await page.hover(`[data-slot="inline-select-list"] [data-value="${other}"]`)
-    await page.waitForFunction(
-      (first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() !== first,
-      committed,
-    )
+    await page.waitForFunction((first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() !== first, committed)
     await page.keyboard.press("Escape")
-    await page.waitForFunction(
-      (first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() === first,
-      committed,
-    )
+    await page.waitForFunction((first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() === first, committed)
     expect(await page.$('[data-component="dialog-settings"]')).not.toBeNull()
     await page.click('[data-action="settings-theme"]')
     await page.click(`[data-slot="inline-select-list"] [data-value="${other}"]`)
-    await page.waitForFunction(
-      (first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() !== first,
-      committed,
-    )
+    await page.waitForFunction((first) => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim() !== first, committed)
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-general.png") })
     expect(errors).toEqual([])
   })
@@ -173,10 +162,7 @@ describe("the general page", () => {
 const openPicker = async (page: Page) => {
   await page.goto(`${standin.url}/testing/ui/settings/directory-picker/picker-harness.html`)
   await page.waitForFunction(() => "__picker" in window)
-  await page.evaluate(
-    (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
-    PASSWORD,
-  )
+  await page.evaluate((password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }), PASSWORD)
 }
 
 describe("the in-app path picker", () => {
@@ -200,9 +186,7 @@ describe("the in-app path picker", () => {
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-directory-picker.png") })
     await page.click('[data-action="directory-confirm"]')
     await page.waitForSelector('[data-component="dialog-select-directory"]', { state: "detached" })
-    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([
-      NodePath.join(home, "projects/alpha"),
-    ])
+    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([NodePath.join(home, "projects/alpha")])
     expect(errors).toEqual([])
   })
 
@@ -222,9 +206,7 @@ describe("the in-app path picker", () => {
     expect(await page.$('[data-slot="tree-row"][data-path="projects/"]')).toBeNull()
     await page.click('[data-action="directory-confirm"]')
     await page.waitForSelector('[data-component="dialog-select-directory"]', { state: "detached" })
-    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([
-      NodePath.join(home, "projects"),
-    ])
+    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([NodePath.join(home, "projects")])
     await page.close()
   })
 
@@ -248,9 +230,7 @@ describe("the in-app path picker", () => {
     await page.waitForSelector('[data-slot="tree-row"][data-path="alpha/"]')
     await page.click('[data-action="directory-confirm"]')
     await page.waitForSelector('[data-component="dialog-select-directory"]', { state: "detached" })
-    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([
-      NodePath.join(home, "projects"),
-    ])
+    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([NodePath.join(home, "projects")])
     await page.close()
   })
 })

@@ -20,11 +20,7 @@ describe("the auto-accept scope", () => {
   const tabs = [{ type: "draft", draftID: "d1", directory: "/draft-dir" }]
   it.each([
     ["a session route", { routeSessionID: "s1", routeDirectory: "/route-dir", tabs }, { sessionID: "s1", directory: "/route-dir" }],
-    [
-      "the dialog's session before the route's",
-      { sessionID: "s0", routeSessionID: "s1", routeDirectory: "/r", tabs },
-      { sessionID: "s0", directory: "/r" },
-    ],
+    ["the dialog's session before the route's", { sessionID: "s0", routeSessionID: "s1", routeDirectory: "/r", tabs }, { sessionID: "s0", directory: "/r" }],
     ["a draft tab", { draftID: "d1", routeDirectory: "/route-dir", tabs }, { directory: "/draft-dir" }],
     ["an unknown draft falls back to the route", { draftID: "zz", routeDirectory: "/route-dir", tabs }, { directory: "/route-dir" }],
     ["no directory at all", { tabs: [] }, undefined],
@@ -146,12 +142,12 @@ describe("the general page against the agent-server stand-in", () => {
     // Outside the desktop host there is no wizard row.
     expect(q('[data-action="settings-skills-wizard"]')).toBeNull()
     const code = q<HTMLInputElement>('[data-action="settings-code-font"]')!
-    expect([
-      code.getAttribute("spellcheck"),
-      code.getAttribute("autocorrect"),
-      code.getAttribute("autocomplete"),
-      code.getAttribute("autocapitalize"),
-    ]).toEqual(["false", "off", "off", "off"])
+    expect([code.getAttribute("spellcheck"), code.getAttribute("autocorrect"), code.getAttribute("autocomplete"), code.getAttribute("autocapitalize")]).toEqual([
+      "false",
+      "off",
+      "off",
+      "off",
+    ])
     fireEvent.input(code, { target: { value: "Fira Code, mono" } })
     expect(settings.appearance.font()).toBe("Fira Code, mono")
     expect(code.style.fontFamily).toContain('"Fira Code"')

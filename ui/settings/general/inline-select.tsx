@@ -45,8 +45,7 @@ export const InlineSelect = <T,>(props: InlineSelectProps<T>): JSX.Element => {
   const show = () => {
     if (props.disabled) return
     setOpen(true)
-    const index =
-      props.current === undefined ? -1 : props.options.findIndex((option) => props.value(option) === props.value(props.current as T))
+    const index = props.current === undefined ? -1 : props.options.findIndex((option) => props.value(option) === props.value(props.current as T))
     setActive(index)
   }
   const choose = (index: number) => {

@@ -4,17 +4,7 @@ import { hostBridge, usePlatform, useServerSDK, useServerSync } from "../../stat
 import { playSoundById, SOUND_OPTIONS, tryBase64Decode, usePermissionRules, useRouteParams, useTabs } from "../../context"
 import { requestSkillsWizard } from "../../context"
 import { autoAcceptScope, autoAcceptShown, changeAutoAccept, type AutoAcceptRules } from "./auto-accept"
-import {
-  monoDefault,
-  monoFontFamily,
-  monoInput,
-  sansDefault,
-  sansFontFamily,
-  sansInput,
-  terminalDefault,
-  terminalFontFamily,
-  terminalInput,
-} from "./fonts"
+import { monoDefault, monoFontFamily, monoInput, sansDefault, sansFontFamily, sansInput, terminalDefault, terminalFontFamily, terminalInput } from "./fonts"
 import { InlineSelect } from "./inline-select"
 import { useSettingsStore } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
@@ -224,41 +214,17 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
             onSelect={chooseShell}
           />
         </Row>
-        <Toggle
-          stem="settings.general.row.reasoningSummaries"
-          checked={settings.general.showReasoningSummaries()}
-          onChange={settings.general.setShowReasoningSummaries}
-        />
-        <Toggle
-          stem="settings.general.row.shellToolPartsExpanded"
-          checked={settings.general.shellToolPartsExpanded()}
-          onChange={settings.general.setShellToolPartsExpanded}
-        />
-        <Toggle
-          stem="kelv.settings.general.showShellToolParts"
-          checked={settings.general.showShellToolParts()}
-          onChange={settings.general.setShowShellToolParts}
-        />
-        <Toggle
-          stem="settings.general.row.editToolPartsExpanded"
-          checked={settings.general.editToolPartsExpanded()}
-          onChange={settings.general.setEditToolPartsExpanded}
-        />
+        <Toggle stem="settings.general.row.reasoningSummaries" checked={settings.general.showReasoningSummaries()} onChange={settings.general.setShowReasoningSummaries} />
+        <Toggle stem="settings.general.row.shellToolPartsExpanded" checked={settings.general.shellToolPartsExpanded()} onChange={settings.general.setShellToolPartsExpanded} />
+        <Toggle stem="kelv.settings.general.showShellToolParts" checked={settings.general.showShellToolParts()} onChange={settings.general.setShowShellToolParts} />
+        <Toggle stem="settings.general.row.editToolPartsExpanded" checked={settings.general.editToolPartsExpanded()} onChange={settings.general.setEditToolPartsExpanded} />
       </div>
       <div data-block="advanced" class="settings-general__block">
         <h3>{t("settings.general.section.advanced")}</h3>
-        <Toggle
-          stem="settings.general.row.showFileTree"
-          checked={settings.general.showFileTree()}
-          onChange={settings.general.setShowFileTree}
-        />
+        <Toggle stem="settings.general.row.showFileTree" checked={settings.general.showFileTree()} onChange={settings.general.setShowFileTree} />
         <Toggle stem="settings.general.row.showSearch" checked={settings.general.showSearch()} onChange={settings.general.setShowSearch} />
         <Toggle stem="settings.general.row.showStatus" checked={settings.general.showStatus()} onChange={settings.general.setShowStatus} />
-        <Toggle
-          stem="settings.general.row.showCustomAgents"
-          checked={settings.general.showCustomAgents()}
-          onChange={settings.general.setShowCustomAgents}
-        />
+        <Toggle stem="settings.general.row.showCustomAgents" checked={settings.general.showCustomAgents()} onChange={settings.general.setShowCustomAgents} />
       </div>
       <div data-block="appearance" class="settings-general__block">
         <h3>{t("settings.general.section.appearance")}</h3>
@@ -332,21 +298,9 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
       </div>
       <div data-block="notifications" class="settings-general__block">
         <h3>{t("settings.general.section.notifications")}</h3>
-        <Toggle
-          stem="settings.general.notifications.agent"
-          checked={settings.notifications.agent()}
-          onChange={settings.notifications.setAgent}
-        />
-        <Toggle
-          stem="settings.general.notifications.permissions"
-          checked={settings.notifications.permissions()}
-          onChange={settings.notifications.setPermissions}
-        />
-        <Toggle
-          stem="settings.general.notifications.errors"
-          checked={settings.notifications.errors()}
-          onChange={settings.notifications.setErrors}
-        />
+        <Toggle stem="settings.general.notifications.agent" checked={settings.notifications.agent()} onChange={settings.notifications.setAgent} />
+        <Toggle stem="settings.general.notifications.permissions" checked={settings.notifications.permissions()} onChange={settings.notifications.setPermissions} />
+        <Toggle stem="settings.general.notifications.errors" checked={settings.notifications.errors()} onChange={settings.notifications.setErrors} />
       </div>
       <div data-block="sounds" class="settings-general__block">
         <h3>{t("settings.general.section.sounds")}</h3>

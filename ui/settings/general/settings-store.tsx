@@ -68,8 +68,7 @@ const group = <K extends "general" | "appearance" | "notifications" | "sounds">(
 ): Group<SettingsState[K]> => {
   const out: Record<string, unknown> = {}
   for (const field of Object.keys(SETTINGS_DEFAULTS[key])) {
-    out[field] = () =>
-      (store[key] as unknown as Record<string, unknown>)[field] ?? (SETTINGS_DEFAULTS[key] as unknown as Record<string, unknown>)[field]
+    out[field] = () => (store[key] as unknown as Record<string, unknown>)[field] ?? (SETTINGS_DEFAULTS[key] as unknown as Record<string, unknown>)[field]
     out[setterName(field)] = (value: unknown) => set(key, field, value)
   }
   return out as Group<SettingsState[K]>
@@ -84,11 +83,7 @@ export const migrateSettings = (value: unknown): unknown => {
 }
 
 /** The settings store over any solid store; the provider persists it, tests may hand their own. */
-export const createSettingsValue = (
-  store: SettingsState,
-  setStore: (fn: (state: SettingsState) => void) => void,
-  ready: () => boolean = () => true,
-) => {
+export const createSettingsValue = (store: SettingsState, setStore: (fn: (state: SettingsState) => void) => void, ready: () => boolean = () => true) => {
   const set = (key: string, field: string, value: unknown) =>
     setStore((state) => {
       const target = state as unknown as Record<string, Record<string, unknown>>
@@ -144,9 +139,7 @@ const settings = createSimpleContext({
 
 /** The page's settings store, persisted in the global named store. */
 export const SettingsStoreProvider = (props: ParentProps): JSX.Element => {
-  const Inner = (inner: ParentProps) => (
-    <SettingsStoreContext.Provider value={settings.use()}>{inner.children}</SettingsStoreContext.Provider>
-  )
+  const Inner = (inner: ParentProps) => <SettingsStoreContext.Provider value={settings.use()}>{inner.children}</SettingsStoreContext.Provider>
   // A getter, so that the inner part is made below the context it reads.
   return settings.provider({
     get children() {

@@ -46,16 +46,14 @@ const listed = (entry: KnownCommand) => !entry.hidden && !entry.id.startsWith("s
 
 export const listFor = (registry: KeybindRegistry, overrides: Record<string, unknown>, paletteTitle: string): Listing => {
   const listing: Listing = new Map([[PALETTE_ID, { title: paletteTitle, group: "General" }]])
-  for (const entry of registry.catalog())
-    if (listed(entry) && !listing.has(entry.id)) listing.set(entry.id, { title: entry.title ?? "", group: groupFor(entry.id) })
+  for (const entry of registry.catalog()) if (listed(entry) && !listing.has(entry.id)) listing.set(entry.id, { title: entry.title ?? "", group: groupFor(entry.id) })
   for (const entry of registry.options()) {
     if (!listed(entry)) continue
     const known = listing.get(entry.id)
     if (known) known.title = entry.title ?? known.title
     else listing.set(entry.id, { title: entry.title ?? "", group: groupFor(entry.id) })
   }
-  for (const [id, text] of Object.entries(overrides))
-    if (typeof text === "string" && !listing.has(id)) listing.set(id, { title: id, group: groupFor(id) })
+  for (const [id, text] of Object.entries(overrides)) if (typeof text === "string" && !listing.has(id)) listing.set(id, { title: id, group: groupFor(id) })
   return listing
 }
 
@@ -66,12 +64,7 @@ export const groupedFor = (listing: Listing, locale?: string): Map<GroupName, Ar
   return out
 }
 
-export const filteredFor = (
-  query: string,
-  listing: Listing,
-  grouped: Map<GroupName, Array<string>>,
-  display: (id: string) => string,
-): Map<GroupName, Array<string>> => {
+export const filteredFor = (query: string, listing: Listing, grouped: Map<GroupName, Array<string>>, display: (id: string) => string): Map<GroupName, Array<string>> => {
   const needle = query.toLowerCase().trim()
   if (!needle) return grouped
   const candidates = [...listing].map(([id, entry]) => ({ id, title: entry.title, binding: display(id) }))
@@ -87,28 +80,11 @@ const signatureOf = (bind: Keybind): string | undefined => {
 }
 
 /** The canonical text of each alternative of a binding, for comparing bindings. */
-export const signatures = (text: string | undefined, mac = isMac()): Array<string> =>
-  parseKeybind(text ?? "", mac).flatMap((bind) => signatureOf(bind) ?? [])
+export const signatures = (text: string | undefined, mac = isMac()): Array<string> => parseKeybind(text ?? "", mac).flatMap((bind) => signatureOf(bind) ?? [])
 
 export { formatKeybind } from "../../state"
 
-const NAMED = new Set([
-  "arrowup",
-  "arrowdown",
-  "arrowleft",
-  "arrowright",
-  "backspace",
-  "delete",
-  "end",
-  "enter",
-  "escape",
-  "home",
-  "insert",
-  "pagedown",
-  "pageup",
-  "space",
-  "tab",
-])
+const NAMED = new Set(["arrowup", "arrowdown", "arrowleft", "arrowright", "backspace", "delete", "end", "enter", "escape", "home", "insert", "pagedown", "pageup", "space", "tab"])
 const MODIFIERS = new Set(["control", "shift", "alt", "meta", "os", "altgraph", "capslock", "fn", "hyper", "super", "symbol"])
 
 export const isModifierKey = (key: string) => MODIFIERS.has(key.toLowerCase())
@@ -168,8 +144,7 @@ export const usedFor = (listing: Listing, effective: (id: string) => string | un
 /** The other commands that already hold a recorded binding, once each with the first title found. */
 export const conflictsFor = (text: string, id: string, used: BindingIndex, mac = isMac()) => {
   const found = new Map<string, string>()
-  for (const signature of signatures(text, mac))
-    for (const holder of used.get(signature) ?? []) if (holder.id !== id && !found.has(holder.id)) found.set(holder.id, holder.title)
+  for (const signature of signatures(text, mac)) for (const holder of used.get(signature) ?? []) if (holder.id !== id && !found.has(holder.id)) found.set(holder.id, holder.title)
   return [...found].map(([conflictID, title]) => ({ id: conflictID, title }))
 }
 

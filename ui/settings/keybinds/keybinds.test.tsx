@@ -75,10 +75,7 @@ describe("the keybind rules", () => {
     expect(formatKeybind("mod+comma", () => undefined, false)).toBe("common.key.ctrl+,")
   })
 
-  const registry = (
-    options: Array<Partial<CommandOption> & { id: string }>,
-    catalog: Array<Partial<CommandOption> & { id: string }> = [],
-  ): KeybindRegistry => ({
+  const registry = (options: Array<Partial<CommandOption> & { id: string }>, catalog: Array<Partial<CommandOption> & { id: string }> = []): KeybindRegistry => ({
     options: () => options,
     catalog: () => catalog,
   })

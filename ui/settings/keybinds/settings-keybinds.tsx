@@ -3,18 +3,7 @@ import { Button, ButtonV2, IconButtonV2, Icon, TextInputV2, showToast, useLangua
 import { useCommand } from "../../context"
 import { useSettingsStore } from "../general/settings-store"
 import { useKeyCapture } from "./key-capture"
-import {
-  formatKeybind,
-  filteredFor,
-  GROUP_KEYS,
-  GROUPS,
-  groupedFor,
-  listFor,
-  PALETTE_ID,
-  usedFor,
-  effectiveKeybind,
-  type KeybindRegistry,
-} from "./keybind-model"
+import { formatKeybind, filteredFor, GROUP_KEYS, GROUPS, groupedFor, listFor, PALETTE_ID, usedFor, effectiveKeybind, type KeybindRegistry } from "./keybind-model"
 import { useKeybindText } from "./texts"
 import "./keybinds.css"
 
@@ -89,12 +78,7 @@ export const SettingsKeybinds = (props: { v2?: boolean }): JSX.Element => {
           onInput={(event) => setFilter(event.currentTarget.value)}
         />
         <Show when={filter() !== ""}>
-          <IconButtonV2
-            icon={props.v2 ? "close" : "circle-x"}
-            data-action="settings-shortcuts-clear"
-            aria-label={t("common.clear")}
-            onClick={() => setFilter("")}
-          />
+          <IconButtonV2 icon={props.v2 ? "close" : "circle-x"} data-action="settings-shortcuts-clear" aria-label={t("common.clear")} onClick={() => setFilter("")} />
         </Show>
       </div>
       <For each={GROUPS.filter((group) => (shown().get(group) ?? []).length > 0)}>

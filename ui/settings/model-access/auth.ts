@@ -13,7 +13,7 @@ export interface PageAuth {
 }
 
 /** A bridge member, when the host publishes it as a call. */
-const callable = <F,>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
+const callable = <F>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
 /** Listens to the host's sign-in changes; answers the remover (a no-op without the host). */
 export const onKelvraAuthChanged = (listener: (change: AuthChange) => void): (() => void) => {

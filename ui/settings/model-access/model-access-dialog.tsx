@@ -124,10 +124,7 @@ export type ModelAccessOpener = (url: string) => Promise<() => void>
  * Opens the model access dialog for one server and answers its close function once it shows.
  * The dialog goes again on every reset of the store (sign-in or server change) and when the caller goes.
  */
-export const useModelAccessDialog = (
-  store: AutomaticModels = automaticModels(),
-  syncHandle: () => SyncHandle | undefined = useCurrentSyncHandle(),
-): ModelAccessOpener => {
+export const useModelAccessDialog = (store: AutomaticModels = automaticModels(), syncHandle: () => SyncHandle | undefined = useCurrentSyncHandle()): ModelAccessOpener => {
   const dialog = useDialog()
   const language = useLanguage()
   let dismiss: (() => void) | undefined

@@ -25,8 +25,7 @@ export const acceptedChoice = (
   props: Pick<ModelAccessSelectProps, "options" | "current" | "disabled">,
   model: AccessModel | null | undefined,
   mounted: boolean,
-): model is AccessModel =>
-  mounted && !props.disabled && !!model && model.id !== props.current?.id && props.options.some((option) => option.id === model.id)
+): model is AccessModel => mounted && !props.disabled && !!model && model.id !== props.current?.id && props.options.some((option) => option.id === model.id)
 
 const ModelLabel = (props: { model: AccessModel; visionLabel: string }) => (
   <>
@@ -88,13 +87,7 @@ const ModelOptions = (props: { options: ReadonlyArray<AccessModel>; visionLabel:
             {(row) => (
               <Show when={collection().getItem(String(row.key))}>
                 {(item) => (
-                  <Select.Item
-                    item={item()}
-                    data-slot="model-access-option"
-                    data-model={item().rawValue.id}
-                    class="model-access-option"
-                    style={{ top: `${row.start}px` }}
-                  >
+                  <Select.Item item={item()} data-slot="model-access-option" data-model={item().rawValue.id} class="model-access-option" style={{ top: `${row.start}px` }}>
                     <Select.ItemLabel data-slot="option-label">
                       <ModelLabel model={item().rawValue} visionLabel={props.visionLabel} />
                     </Select.ItemLabel>
@@ -132,9 +125,7 @@ export const ModelAccessSelect = (props: ModelAccessSelectProps): JSX.Element =>
       }}
     >
       <Select.Trigger data-slot="model-access-trigger" class="model-access-trigger" aria-label={props.label}>
-        <Select.Value<AccessModel> data-slot="model-access-value">
-          {(state) => <ModelLabel model={state.selectedOption()} visionLabel={props.visionLabel} />}
-        </Select.Value>
+        <Select.Value<AccessModel> data-slot="model-access-value">{(state) => <ModelLabel model={state.selectedOption()} visionLabel={props.visionLabel} />}</Select.Value>
         <Select.Icon data-slot="model-access-chevron" aria-hidden="true">
           <Icon name="chevron-down" size="small" />
         </Select.Icon>

@@ -106,8 +106,7 @@ const openWindow = async (choice: string, loggedIn = true, modelCount = 0): Prom
 }
 
 const fake = (page: Page) => page.evaluate(() => (window as unknown as { __modelAccess: FakeState }).__modelAccess)
-const openSettings = (page: Page, tab: string) =>
-  page.evaluate((value) => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: value } })), tab)
+const openSettings = (page: Page, tab: string) => page.evaluate((value) => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: value } })), tab)
 
 describe("managed model access in the page", () => {
   it("asks once after load for an unselected choice, and the dialog goes on sign-out", async () => {
@@ -225,10 +224,7 @@ describe("the providers and models pages", () => {
     ])
     expect(await page.textContent('[data-slot="connected-section"] [data-slot="section-title"]')).toBe("My connections")
     expect(await page.textContent('[data-slot="not-listed"]')).toBe("For services not listed, use Custom provider.")
-    expect(await page.$$eval('[data-slot="recommended-row"]', (list) => list.map((row) => (row as HTMLElement).dataset.provider))).toEqual([
-      "tarnwick",
-      "anthropic",
-    ])
+    expect(await page.$$eval('[data-slot="recommended-row"]', (list) => list.map((row) => (row as HTMLElement).dataset.provider))).toEqual(["tarnwick", "anthropic"])
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-providers.png") })
 
     standin.configRefusal = "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"
@@ -257,12 +253,7 @@ describe("the providers and models pages", () => {
     const page = await openWindow("disabled")
     await openSettings(page, "models")
     await page.waitForSelector('[data-component="settings-models"] [data-slot="model-group"]')
-    expect(await page.$$eval('[data-slot="model-group-title"]', (list) => list.map((title) => title.textContent))).toEqual([
-      "Anthropic",
-      "OpenAI",
-      "Alpha Labs",
-      "Zeta AI",
-    ])
+    expect(await page.$$eval('[data-slot="model-group-title"]', (list) => list.map((title) => title.textContent))).toEqual(["Anthropic", "OpenAI", "Alpha Labs", "Zeta AI"])
     expect(await page.textContent('[data-model="openai/gpt-x"] [data-slot="model-name"]')).toBe("GPT X")
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-models.png") })
     const switchOf = '[data-model="anthropic/claude-y"] [data-component="switch"]'
@@ -279,4 +270,3 @@ describe("the providers and models pages", () => {
     await page.context().close()
   }, 60_000)
 })
-

@@ -49,12 +49,7 @@ export const createModelAccessRow = (deps: {
     return url !== undefined && store.url() === url ? store.status() : undefined
   }
   const enabled = () => status()?.choice === "enabled"
-  const shown = () =>
-    deps.auth.kind === "desktop" &&
-    deps.auth.status().loggedIn &&
-    store.available() &&
-    deps.serverUrl() !== undefined &&
-    store.url() === deps.serverUrl()
+  const shown = () => deps.auth.kind === "desktop" && deps.auth.status().loggedIn && store.available() && deps.serverUrl() !== undefined && store.url() === deps.serverUrl()
 
   const run = async (action: ModelAccessAction, model?: string): Promise<void> => {
     if (store.busy() || saving()) return
@@ -129,20 +124,10 @@ export const ModelAccessSettings = (): JSX.Element => {
               onSelect={(model) => void row.run("default", model.id)}
             />
           </Show>
-          <button
-            type="button"
-            data-action="model-access-open"
-            disabled={row.saving() || store.busy()}
-            onClick={() => void row.run("open")}
-          >
+          <button type="button" data-action="model-access-open" disabled={row.saving() || store.busy()} onClick={() => void row.run("open")}>
             {copy().open}
           </button>
-          <button
-            type="button"
-            data-action="model-access-reload"
-            disabled={row.saving() || store.busy()}
-            onClick={() => void row.run("reload")}
-          >
+          <button type="button" data-action="model-access-reload" disabled={row.saving() || store.busy()} onClick={() => void row.run("reload")}>
             {copy().reload}
           </button>
         </div>

@@ -3,16 +3,7 @@ import type { ListedModel } from "../../context"
 import type { FilteredListGroup } from "../../kit"
 
 /** The providers listed first, in this order. */
-export const popularProviders: ReadonlyArray<string> = [
-  "tarnwick",
-  "tarnwick-crest",
-  "anthropic",
-  "github-copilot",
-  "openai",
-  "google",
-  "openrouter",
-  "vercel",
-]
+export const popularProviders: ReadonlyArray<string> = ["tarnwick", "tarnwick-crest", "anthropic", "github-copilot", "openai", "google", "openrouter", "vercel"]
 
 // The locale's string order as `localeCompare` gives it, without building a collator per comparison.
 const collate = new Intl.Collator().compare
@@ -36,8 +27,7 @@ export const MODEL_FILTER_KEYS = ["name", "id", "provider.name"] as const
 export const modelItemKey = (model: ListedModel) => `${model.provider.id}/${model.id}`
 
 /** Newest release first inside a group, then by name. */
-export const compareModels = (a: ListedModel, b: ListedModel): number =>
-  collate(b.release_date ?? "", a.release_date ?? "") || collate(a.name, b.name)
+export const compareModels = (a: ListedModel, b: ListedModel): number => collate(b.release_date ?? "", a.release_date ?? "") || collate(a.name, b.name)
 
 /**
  * The groups by provider id, with stable keys: each search makes new group records, and rendering

@@ -87,9 +87,7 @@ describe("the models page over 1200 models", () => {
     await page.$eval(scroller, (element) => (element.scrollTop = 0))
     await page.waitForSelector('[data-model="provider-0/model-00"]')
 
-    await page.evaluate(
-      () => ((window as unknown as { __row: Element | null }).__row = document.querySelector('[data-model="provider-0/model-07"]')),
-    )
+    await page.evaluate(() => ((window as unknown as { __row: Element | null }).__row = document.querySelector('[data-model="provider-0/model-07"]')))
     const search = '[data-component="settings-models"] input[type="search"]'
     const kept = () =>
       page.evaluate(() => {

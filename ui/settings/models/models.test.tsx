@@ -58,16 +58,10 @@ describe("the models page against the agent-server stand-in", () => {
         </LanguageProvider>
       ),
     })
-    const groups = () =>
-      [...view.container.querySelectorAll('[data-slot="model-group"]')].map((group) => group.getAttribute("data-provider"))
+    const groups = () => [...view.container.querySelectorAll('[data-slot="model-group"]')].map((group) => group.getAttribute("data-provider"))
     await waitFor(() => groups().length === 4)
     expect(groups()).toEqual(["anthropic", "openai", "alpha", "zeta"])
-    expect([...view.container.querySelectorAll('[data-slot="model-group-title"]')].map((title) => title.textContent)).toEqual([
-      "Anthropic",
-      "OpenAI",
-      "Alpha Labs",
-      "Zeta AI",
-    ])
+    expect([...view.container.querySelectorAll('[data-slot="model-group-title"]')].map((title) => title.textContent)).toEqual(["Anthropic", "OpenAI", "Alpha Labs", "Zeta AI"])
     const row = (key: string) => view.container.querySelector(`[data-model="${key}"]`)!
     expect(row("openai/gpt-x").querySelector('[data-slot="model-name"]')!.textContent).toBe("GPT X")
     expect(row("openai/gpt-x").querySelector('[data-component="model-vision-badge"]')).not.toBeNull()
@@ -109,9 +103,7 @@ describe("second-generation widgets", () => {
     expect(items[0]!.querySelector('input[type="radio"]')).not.toBeNull()
     expect(view.container.querySelector('[data-slot="radio-group-label"]')!.classList.contains("sr-only")).toBe(true)
     const loaders = [...view.container.querySelectorAll('[data-component="loader-v2"]')]
-    expect(
-      loaders.map((loader) => [loader.getAttribute("width"), loader.getAttribute("height"), loader.getAttribute("aria-hidden")]),
-    ).toEqual([
+    expect(loaders.map((loader) => [loader.getAttribute("width"), loader.getAttribute("height"), loader.getAttribute("aria-hidden")])).toEqual([
       ["16", "16", "true"],
       ["24", "24", "false"],
     ])

@@ -3,17 +3,7 @@ import { createMemo, createSignal, createUniqueId, For, onCleanup, onMount, Show
 import { Switch, TextInputV2, useFilteredList } from "../../kit"
 import { useModels, type ListedModel } from "../../context"
 import { ModelVisionTag } from "../model-access/vision"
-import {
-  compareModelGroups,
-  compareModels,
-  focusNeighbours,
-  MODEL_FILTER_KEYS,
-  MODEL_SLOT_HEIGHT,
-  modelItemKey,
-  modelLayout,
-  shownSlots,
-  type ModelLayout,
-} from "./model-groups"
+import { compareModelGroups, compareModels, focusNeighbours, MODEL_FILTER_KEYS, MODEL_SLOT_HEIGHT, modelItemKey, modelLayout, shownSlots, type ModelLayout } from "./model-groups"
 import { modelsTexts } from "./texts"
 import "./models.css"
 
@@ -53,11 +43,7 @@ export const SettingsModelsV2 = (): JSX.Element => {
       </header>
       <Show
         when={layout().count > 0}
-        fallback={
-          <p data-slot="models-empty">
-            {list.filter() ? t("settings.models.noMatch", { filter: list.filter() }) : t("settings.models.empty")}
-          </p>
-        }
+        fallback={<p data-slot="models-empty">{list.filter() ? t("settings.models.noMatch", { filter: list.filter() }) : t("settings.models.empty")}</p>}
       >
         <ModelRows layout={layout} models={models} t={t} />
       </Show>
@@ -106,8 +92,7 @@ const ModelRows = (props: { layout: Accessor<ModelLayout>; models: Models; t: Te
     estimateSize: () => MODEL_SLOT_HEIGHT,
     overscan: 12,
     // A scroller without layout yet (a hidden page, a document without layout) still gets a screenful.
-    observeElementRect: (instance, report) =>
-      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 800 })),
+    observeElementRect: (instance, report) => observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight || 800 })),
   })
   onMount(() => {
     const element = scrollElement()
@@ -131,8 +116,7 @@ const ModelRows = (props: { layout: Accessor<ModelLayout>; models: Models; t: Te
   const shown = createMemo(() => shownSlots(props.layout(), range()[0], range()[1], focusNeighbours(props.layout(), focused())))
   const categories = createMemo(() => [...shown().keys()], [], { equals: sameList })
   const groupOf = createMemo(() => new Map(props.layout().groups.map((group) => [group.category, group])))
-  const rowKey = (target: EventTarget | null) =>
-    (target instanceof Element ? target.closest('[data-slot="model-row"]')?.getAttribute("data-model") : null) ?? undefined
+  const rowKey = (target: EventTarget | null) => (target instanceof Element ? target.closest('[data-slot="model-row"]')?.getAttribute("data-model") : null) ?? undefined
 
   return (
     <div
@@ -176,9 +160,7 @@ const ModelRows = (props: { layout: Accessor<ModelLayout>; models: Models; t: Te
                               >
                                 <span data-slot="model-label">
                                   <span data-slot="model-name">{row().model.name}</span>
-                                  <ModelVisionTag
-                                    image={(row().model as { capabilities?: { input?: { image?: unknown } } }).capabilities?.input?.image}
-                                  />
+                                  <ModelVisionTag image={(row().model as { capabilities?: { input?: { image?: unknown } } }).capabilities?.input?.image} />
                                 </span>
                                 <Switch
                                   checked={props.models.visible(row().model)}

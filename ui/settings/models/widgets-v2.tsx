@@ -31,8 +31,7 @@ export const RadioGroupV2 = (props: RadioGroupV2Props): JSX.Element => {
   )
 }
 
-export interface RadioItemV2Props
-  extends Omit<ComponentProps<typeof RadioPrimitive.Item>, "class" | "classList" | "children" | "value">, ClassProps {
+export interface RadioItemV2Props extends Omit<ComponentProps<typeof RadioPrimitive.Item>, "class" | "classList" | "children" | "value">, ClassProps {
   value: string
   label?: JSX.Element
   description?: JSX.Element

@@ -61,22 +61,13 @@ export const DialogEditProject = (props: DialogEditProjectProps): JSX.Element =>
     <Dialog title={t("dialog.project.edit.title")} class="dialog-edit-project">
       <form data-component="dialog-edit-project" onSubmit={submit}>
         <div data-slot="preview">
-          <Show
-            when={image()}
-            fallback={<Avatar fallback={shownName()} {...getAvatarColors(color())} size="large" data-slot="preview-avatar" />}
-          >
+          <Show when={image()} fallback={<Avatar fallback={shownName()} {...getAvatarColors(color())} size="large" data-slot="preview-avatar" />}>
             {(src) => <img data-slot="preview-image" src={src()} alt="" width="40" height="40" />}
           </Show>
         </div>
         <label data-slot="field">
           <span data-slot="field-label">{t("dialog.project.edit.name")}</span>
-          <input
-            name="name"
-            value={name()}
-            placeholder={defaultProjectName(project)}
-            onInput={(event) => setName(event.currentTarget.value)}
-            autofocus
-          />
+          <input name="name" value={name()} placeholder={defaultProjectName(project)} onInput={(event) => setName(event.currentTarget.value)} autofocus />
         </label>
         <label data-slot="field">
           <span data-slot="field-label">{t("dialog.project.edit.icon")}</span>
@@ -88,12 +79,7 @@ export const DialogEditProject = (props: DialogEditProjectProps): JSX.Element =>
               onInput={(event) => setIconOverride(event.currentTarget.value.trim() || undefined)}
             />
             <Show when={iconOverride()}>
-              <button
-                type="button"
-                data-action="clear-icon"
-                aria-label={t("dialog.project.edit.icon.clear")}
-                onClick={() => setIconOverride(undefined)}
-              >
+              <button type="button" data-action="clear-icon" aria-label={t("dialog.project.edit.icon.clear")} onClick={() => setIconOverride(undefined)}>
                 ×
               </button>
             </Show>

@@ -35,15 +35,10 @@ const ModelVisibilityList = (props: { status?: boolean }): JSX.Element => {
         autofocus
       />
       <Show when={props.status && list.filter()}>
-        <p data-slot="manage-models-status">
-          {t(list.grouped().length > 0 ? "dialog.model.manage.status" : "dialog.model.manage.status.none", { filter: list.filter() })}
-        </p>
+        <p data-slot="manage-models-status">{t(list.grouped().length > 0 ? "dialog.model.manage.status" : "dialog.model.manage.status.none", { filter: list.filter() })}</p>
       </Show>
       <div data-slot="manage-models-body">
-        <Show
-          when={list.grouped().length > 0 || list.filter()}
-          fallback={<p data-slot="manage-models-empty">{t("dialog.model.manage.empty")}</p>}
-        >
+        <Show when={list.grouped().length > 0 || list.filter()} fallback={<p data-slot="manage-models-empty">{t("dialog.model.manage.empty")}</p>}>
           <For each={grouped.categories()}>
             {(category) => (
               <section data-slot="model-group" data-provider={category}>

@@ -30,9 +30,7 @@ export const forkEntries = (
   const entries: Array<ForkEntry> = []
   for (const message of messages ?? []) {
     if (message.role !== "user") continue
-    const part = (parts(message.id) ?? []).find(
-      (item) => item.type === "text" && !item.synthetic && !item.ignored && typeof item.text === "string",
-    )
+    const part = (parts(message.id) ?? []).find((item) => item.type === "text" && !item.synthetic && !item.ignored && typeof item.text === "string")
     if (!part) continue
     entries.push({
       id: message.id,

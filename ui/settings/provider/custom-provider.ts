@@ -122,8 +122,7 @@ export const envReference = (apiKey: string): string | undefined => {
 }
 
 type Modality = (typeof MODALITIES)[number]
-const known = (list: ReadonlyArray<string> | undefined): Array<Modality> =>
-  (list ?? []).filter((entry): entry is Modality => (MODALITIES as ReadonlyArray<string>).includes(entry))
+const known = (list: ReadonlyArray<string> | undefined): Array<Modality> => (list ?? []).filter((entry): entry is Modality => (MODALITIES as ReadonlyArray<string>).includes(entry))
 
 export const modelPayload = (row: ModelRow): ModelEntry => {
   const storedInput = row.baseModalities?.input
@@ -209,8 +208,7 @@ export const validateCustomProvider = (input: {
     return rowErr
   })
 
-  const failed =
-    Object.keys(err).length > 0 || models.some((entry) => Object.keys(entry).length > 0) || headers.some((entry) => Object.keys(entry).length > 0)
+  const failed = Object.keys(err).length > 0 || models.some((entry) => Object.keys(entry).length > 0) || headers.some((entry) => Object.keys(entry).length > 0)
   if (failed) return { err, models, headers }
 
   const headerRecord: Record<string, string> = {}

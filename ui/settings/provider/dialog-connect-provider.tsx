@@ -4,15 +4,7 @@ import { Dialog, IconButton, List, showToast, useDialog } from "../../kit"
 import { useProviders } from "../../context"
 import { useGlobal, useServerSDK } from "../../state"
 import { useSettingsText, type Translate } from "../texts"
-import {
-  confirmationCode,
-  formatConnectError,
-  initialConnectState,
-  MIN_PENDING_MS,
-  reduceConnect,
-  type ConnectEvent,
-  type SignInMethod,
-} from "./connect-state"
+import { confirmationCode, formatConnectError, initialConnectState, MIN_PENDING_MS, reduceConnect, type ConnectEvent, type SignInMethod } from "./connect-state"
 import { providerApi, providerAuthOf, setProviderAuth } from "./provider-api"
 import { ExternalLink } from "./widgets"
 
@@ -282,7 +274,9 @@ const PromptForm = (props: { method: SignInMethod; t: Translate; onSubmit: (inpu
             <span data-slot="field-label">{prompt.message}</span>
             <Show
               when={prompt.type === "select"}
-              fallback={<input name={prompt.key} placeholder={prompt.placeholder} value={values[prompt.key] ?? ""} onInput={(event) => setValues(prompt.key, event.currentTarget.value)} />}
+              fallback={
+                <input name={prompt.key} placeholder={prompt.placeholder} value={values[prompt.key] ?? ""} onInput={(event) => setValues(prompt.key, event.currentTarget.value)} />
+              }
             >
               <select name={prompt.key} onChange={(event) => setValues(prompt.key, event.currentTarget.value)}>
                 <For each={prompt.options ?? []}>{(option) => <option value={option.value}>{option.label}</option>}</For>
@@ -401,12 +395,7 @@ const OAuthCodeView = (props: { t: Translate; name: string; url: string; methodL
   </div>
 )
 
-const OAuthAutoView = (props: {
-  t: Translate
-  name: string
-  authorization: { url: string; instructions?: string }
-  start: () => void
-}): JSX.Element => {
+const OAuthAutoView = (props: { t: Translate; name: string; authorization: { url: string; instructions?: string }; start: () => void }): JSX.Element => {
   props.start()
   return (
     <div data-slot="oauth-auto-view">

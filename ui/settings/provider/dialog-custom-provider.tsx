@@ -231,7 +231,15 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <AddRowButton action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
+            <AddRowButton
+              action="add-model"
+              onClick={() =>
+                setForm(
+                  "models",
+                  produce((rows) => void rows.push(modelRow())),
+                )
+              }
+            >
               {t("provider.custom.models.add")}
             </AddRowButton>
           </fieldset>
@@ -284,7 +292,15 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <AddRowButton action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
+            <AddRowButton
+              action="add-header"
+              onClick={() =>
+                setForm(
+                  "headers",
+                  produce((rows) => void rows.push(headerRow())),
+                )
+              }
+            >
               {t("provider.custom.headers.add")}
             </AddRowButton>
           </fieldset>

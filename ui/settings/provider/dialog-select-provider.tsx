@@ -26,10 +26,12 @@ export const DialogSelectProvider = (props: { directory?: Accessor<string | unde
   const t = useSettingsText()
   const dialog = useDialog()
   const providers = useProviders(props.directory)
-  const rows = createMemo((): Array<Row> => [
-    ...orderProviders(Object.values(providers.all()).map((provider) => ({ id: provider.id, name: provider.name, note: providerNote(provider.id) }))),
-    { id: CUSTOM_ID, name: t("dialog.provider.custom"), note: "dialog.provider.custom.note" },
-  ])
+  const rows = createMemo(
+    (): Array<Row> => [
+      ...orderProviders(Object.values(providers.all()).map((provider) => ({ id: provider.id, name: provider.name, note: providerNote(provider.id) }))),
+      { id: CUSTOM_ID, name: t("dialog.provider.custom"), note: "dialog.provider.custom.note" },
+    ],
+  )
   const reopen = () => void dialog.show(() => <DialogSelectProvider directory={props.directory} />)
   const choose = (row: Row | undefined) => {
     if (!row) return

@@ -6,7 +6,7 @@ import type { ProviderEntry } from "./custom-provider"
 const refusal = (error: unknown): never => {
   throw error instanceof ServerRequestError ? (error.body ?? { message: "" }) : error
 }
-const answer = <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> => settled<T>(pending).catch(refusal)
+const answer = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> => settled<T>(pending).catch(refusal)
 
 /** The agent server's provider and sign-in calls, over the server's client. */
 export const providerApi = (client: ApiClient) => {
@@ -32,11 +32,9 @@ export type ProviderApi = ReturnType<typeof providerApi>
 type ProviderAuthCache = Record<string, Array<SignInMethod>>
 
 /** The sign-in methods the server store holds, shared by every connect dialog of that server. */
-export const providerAuthOf = (sync: Pick<ServerSync, "data">): ProviderAuthCache | undefined =>
-  (sync.data as unknown as { provider_auth?: ProviderAuthCache }).provider_auth
+export const providerAuthOf = (sync: Pick<ServerSync, "data">): ProviderAuthCache | undefined => (sync.data as unknown as { provider_auth?: ProviderAuthCache }).provider_auth
 
-export const setProviderAuth = (sync: Pick<ServerSync, "set">, value: ProviderAuthCache) =>
-  (sync.set as unknown as (key: string, value: unknown) => void)("provider_auth", value)
+export const setProviderAuth = (sync: Pick<ServerSync, "set">, value: ProviderAuthCache) => (sync.set as unknown as (key: string, value: unknown) => void)("provider_auth", value)
 
 /** Reads the server-wide provider list again into the store. */
 export const refreshProviders = async (sync: Pick<ServerSync, "queries" | "set">, queryClient: { fetchQuery: (options: never) => Promise<unknown> }) => {

@@ -60,8 +60,7 @@ export const isOpenableAddress = (href: string | undefined): href is string => {
 /** A link that opens outside the app, through the platform. */
 export const ExternalLink = (props: ParentProps<{ href?: string; tabIndex?: number; class?: string }>): JSX.Element => {
   const platform = usePlatform() as { openLink?: (address: string) => void }
-  const open = (address: string) =>
-    platform.openLink ? platform.openLink(address) : globalThis.open?.(address, "_blank", "noopener,noreferrer")
+  const open = (address: string) => (platform.openLink ? platform.openLink(address) : globalThis.open?.(address, "_blank", "noopener,noreferrer"))
   return (
     <a
       data-component="external-link"

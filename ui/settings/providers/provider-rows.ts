@@ -49,17 +49,10 @@ export const connectedTag = (source: ConnectionSource, custom: boolean): string 
 }
 
 /** The connected list: catalogue order, without the managed provider while the feature owns the server, without free-only "tarnwick". */
-export const connectedRows = (input: {
-  connected: ReadonlyArray<CatalogProvider>
-  config: ServerConfig | undefined
-  ownsManaged: boolean
-}): Array<ConnectedRow> =>
+export const connectedRows = (input: { connected: ReadonlyArray<CatalogProvider>; config: ServerConfig | undefined; ownsManaged: boolean }): Array<ConnectedRow> =>
   input.connected
     .filter((provider) => !(provider.id === MANAGED_PROVIDER_ID && input.ownsManaged))
-    .filter(
-      (provider) =>
-        provider.id !== "tarnwick" || Object.values(provider.models ?? {}).some((model) => Number(model?.cost?.input ?? 0) !== 0),
-    )
+    .filter((provider) => provider.id !== "tarnwick" || Object.values(provider.models ?? {}).some((model) => Number(model?.cost?.input ?? 0) !== 0))
     .map((provider) => {
       const source = connectionSource(provider)
       const custom = isConfigCustom(provider.id, input.config)
@@ -74,24 +67,10 @@ export const connectedRows = (input: {
 
 const RECOMMENDED = ["tarnwick", "tarnwick-crest", "anthropic", "openai", "google", "github-copilot", "openrouter", "vercel"]
 // Services that readers of the Chinese interface tend to have keys for.
-const RECOMMENDED_ZH = [
-  "tarnwick",
-  "tarnwick-crest",
-  "deepseek",
-  "moonshotai-cn",
-  "zhipuai",
-  "alibaba-cn",
-  "anthropic",
-  "openai",
-  "openrouter",
-]
+const RECOMMENDED_ZH = ["tarnwick", "tarnwick-crest", "deepseek", "moonshotai-cn", "zhipuai", "alibaba-cn", "anthropic", "openai", "openrouter"]
 
 /** The providers offered to connect: known to the catalogue, not connected, in the recommended order. */
-export const recommendedProviders = (
-  all: ReadonlyArray<CatalogProvider>,
-  connected: ReadonlySet<string>,
-  chinese: boolean,
-): Array<CatalogProvider> => {
+export const recommendedProviders = (all: ReadonlyArray<CatalogProvider>, connected: ReadonlySet<string>, chinese: boolean): Array<CatalogProvider> => {
   const byId = new Map(all.map((provider) => [provider.id, provider]))
   return (chinese ? RECOMMENDED_ZH : RECOMMENDED).flatMap((id) => {
     const provider = byId.get(id)

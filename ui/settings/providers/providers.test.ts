@@ -17,15 +17,7 @@ const customEntry = (models: Record<string, unknown>) => ({ npm: "@ai-sdk/openai
 describe("the connected list", () => {
   it("tags each provider by how it is connected and offers the buttons that fit", () => {
     const rows = connectedRows({
-      connected: [
-        provider("e", "env"),
-        provider("a", "api"),
-        provider("cc", "config"),
-        provider("ce", "config"),
-        provider("cu", "custom"),
-        provider("o", "oauth"),
-        provider("n"),
-      ],
+      connected: [provider("e", "env"), provider("a", "api"), provider("cc", "config"), provider("ce", "config"), provider("cu", "custom"), provider("o", "oauth"), provider("n")],
       config: { provider: { cc: customEntry({ x: {} }), ce: customEntry({}), cu: { npm: "other", models: { y: {} } } } },
       ownsManaged: false,
     })

@@ -40,12 +40,8 @@ export const SettingsProvidersV2 = (): JSX.Element => {
   const chinese = () => isChinese(language.locale())
   const config = () => ctx().sync.data.config as ServerConfig | undefined
 
-  const connected = createMemo(() =>
-    connectedRows({ connected: providers.connected(), config: config(), ownsManaged: store.owns(server.current()?.http.url) }),
-  )
-  const recommended = createMemo(() =>
-    recommendedProviders(Object.values(providers.all()), new Set(connected().map((row) => row.id)), chinese()),
-  )
+  const connected = createMemo(() => connectedRows({ connected: providers.connected(), config: config(), ownsManaged: store.owns(server.current()?.http.url) }))
+  const recommended = createMemo(() => recommendedProviders(Object.values(providers.all()), new Set(connected().map((row) => row.id)), chinese()))
 
   const disconnect = (row: ConnectedRow) => {
     const api = providerApi(sdk().client)
@@ -56,9 +52,7 @@ export const SettingsProvidersV2 = (): JSX.Element => {
         remove: (id) => api.remove(id),
         updateConfig: async (patch) => {
           await api.updateConfig(patch)
-          await Promise.all([refreshConfig(current.sync, current.queryClient), refreshProviders(current.sync, current.queryClient)]).catch(
-            () => undefined,
-          )
+          await Promise.all([refreshConfig(current.sync, current.queryClient), refreshProviders(current.sync, current.queryClient)]).catch(() => undefined)
         },
         refreshProviders: () => refreshProviders(current.sync, current.queryClient),
         success: (name) =>
@@ -96,10 +90,8 @@ export const SettingsProvidersV2 = (): JSX.Element => {
     )
   }
 
-  const openConnect = (id: string) =>
-    void dialog.show(() => <DialogConnectProvider provider={id} onBack={() => void dialog.show(() => <DialogSelectProvider />)} />)
-  const openCustom = (providerID?: string) =>
-    void dialog.show(() => <DialogCustomProvider providerID={providerID} onBack={() => dialog.close()} />)
+  const openConnect = (id: string) => void dialog.show(() => <DialogConnectProvider provider={id} onBack={() => void dialog.show(() => <DialogSelectProvider />)} />)
+  const openCustom = (providerID?: string) => void dialog.show(() => <DialogCustomProvider providerID={providerID} onBack={() => dialog.close()} />)
 
   return (
     <section data-component="settings-providers" class="settings-providers">
@@ -118,10 +110,7 @@ export const SettingsProvidersV2 = (): JSX.Element => {
                     {t(row.tag)}
                   </PlainTag>
                   <span data-slot="row-actions">
-                    <Show
-                      when={!row.environment}
-                      fallback={<span data-slot="environment-description">{t("settings.providers.connected.environmentDescription")}</span>}
-                    >
+                    <Show when={!row.environment} fallback={<span data-slot="environment-description">{t("settings.providers.connected.environmentDescription")}</span>}>
                       <Show when={row.editable}>
                         <button type="button" data-action="edit-provider" onClick={() => openCustom(row.id)}>
                           {t("common.edit")}

@@ -9,10 +9,7 @@ export const DialogSelectServer = (): JSX.Element => {
   return (
     <Dialog title={controller.formTitle()} fit class="servers-dialog">
       <div data-component="dialog-select-server">
-        <Show
-          when={controller.isFormMode()}
-          fallback={<ServerConnectionList controller={controller} addButton={<AddServerMenu onAddServer={controller.startAdd} />} />}
-        >
+        <Show when={controller.isFormMode()} fallback={<ServerConnectionList controller={controller} addButton={<AddServerMenu onAddServer={controller.startAdd} />} />}>
           <ServerConnectionForm controller={controller} />
         </Show>
       </div>

@@ -27,8 +27,7 @@ const attempted = new Set<string>()
 // Sign-ins go out one after another, so they reach the server in the map's order.
 let signInChain: Promise<unknown> = Promise.resolve()
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 const sameValue = (a: unknown, b: unknown): boolean => {
   if (a === b) return true
@@ -88,7 +87,8 @@ export const McpAutoAuth = (props: { signIn: () => McpSignInState | undefined })
       title: t("mcp.autoAuth.confirm.title", { name }),
       description: t("mcp.autoAuth.confirm.description"),
       actions: [
-        { label: t("mcp.autoAuth.confirm.action"), onClick: () => void mcp.toggle(name) }, { label: t("mcp.autoAuth.confirm.dismiss"), onClick: "dismiss" },
+        { label: t("mcp.autoAuth.confirm.action"), onClick: () => void mcp.toggle(name) },
+        { label: t("mcp.autoAuth.confirm.dismiss"), onClick: "dismiss" },
       ],
     })
   createEffect(

@@ -39,7 +39,10 @@ describe("the MCP dialog", () => {
       const page = await context.newPage()
       const errors: Array<string> = []
       page.on("pageerror", (error) => errors.push(error.message))
-      await installBridgeShim(page, createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: PASSWORD })))
+      await installBridgeShim(
+        page,
+        createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: PASSWORD })),
+      )
       await page.addInitScript((address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address), `/server/sidecar/session/${session.id}`)
       await page.goto(`${agent.url}/`)
       await page.waitForSelector(`[data-component="session-composer"][data-session-id="${session.id}"]`, { timeout: 20_000 })

@@ -113,20 +113,13 @@ export const DialogSelectMcp = (): JSX.Element => {
             <div class="servers-mcp-row" data-mcp={item.name} data-status={item.status}>
               <div class="servers-mcp-row__text">
                 <span class="servers-mcp-row__name">{item.name}</span>
-                <Show when={MCP_STATUS_LABELS[item.status]}>
-                  {(label) => <span class="servers-mcp-row__status">{t(label())}</span>}
-                </Show>
+                <Show when={MCP_STATUS_LABELS[item.status]}>{(label) => <span class="servers-mcp-row__status">{t(label())}</span>}</Show>
                 <Show when={mcpShowsError(item.status) && item.error}>
                   <span class="servers-mcp-row__error">{item.error}</span>
                 </Show>
               </div>
               <div onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
-                <Switch
-                  checked={item.status === "connected"}
-                  disabled={mcp.busy(item.name)}
-                  hideLabel
-                  onChange={() => void mcp.toggle(item.name)}
-                >
+                <Switch checked={item.status === "connected"} disabled={mcp.busy(item.name)} hideLabel onChange={() => void mcp.toggle(item.name)}>
                   {item.name}
                 </Switch>
               </div>

@@ -3,17 +3,7 @@ import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { showToast, TextInputV2 } from "../../kit"
 import { useTabs } from "../../context"
-import {
-  ServerConnection,
-  serverName,
-  normalizeServerUrl,
-  useCheckServerHealth,
-  useGlobal,
-  usePlatform,
-  useServer,
-  type DesktopPlatform,
-  type ServerHealth,
-} from "../../state"
+import { ServerConnection, serverName, normalizeServerUrl, useCheckServerHealth, useGlobal, usePlatform, useServer, type DesktopPlatform, type ServerHealth } from "../../state"
 import { addedServerRecord, editedServerRecord, isCompleteServerUrl, isInsecureServerUrl, listServersByHealth, type ServerFormFields } from "./server-rules"
 import { serversTexts } from "./texts"
 import "./servers.css"
@@ -265,11 +255,7 @@ export type ServerManagementController = ReturnType<typeof useServerManagementCo
 
 /** The health dot: success, critical, or the neutral border colour while unchecked. */
 export const ServerHealthIndicator = (props: { health: ServerHealth | undefined }): JSX.Element => (
-  <span
-    data-component="server-health"
-    data-status={props.health === undefined ? "unchecked" : props.health.healthy ? "healthy" : "unhealthy"}
-    class="servers-health-dot"
-  />
+  <span data-component="server-health" data-status={props.health === undefined ? "unchecked" : props.health.healthy ? "healthy" : "unhealthy"} class="servers-health-dot" />
 )
 
 export interface ServerFormProps {
@@ -308,7 +294,9 @@ export const ServerForm = (props: ServerFormProps): JSX.Element => {
       <span class="servers-form__label">{label}</span>
       {input}
       <Show when={error?.()}>
-        <span class="servers-form__error" role="alert">{error!()}</span>
+        <span class="servers-form__error" role="alert">
+          {error!()}
+        </span>
       </Show>
     </label>
   )
@@ -331,17 +319,35 @@ export const ServerForm = (props: ServerFormProps): JSX.Element => {
       {field(
         t("dialog.server.add.name"),
         "name",
-        <TextInputV2 value={props.name} placeholder={t("dialog.server.add.namePlaceholder")} disabled={props.busy} onInput={(event) => props.onNameChange(event.currentTarget.value)} />,
+        <TextInputV2
+          value={props.name}
+          placeholder={t("dialog.server.add.namePlaceholder")}
+          disabled={props.busy}
+          onInput={(event) => props.onNameChange(event.currentTarget.value)}
+        />,
       )}
       {field(
         t("dialog.server.add.username"),
         "username",
-        <TextInputV2 value={props.username} placeholder={t("dialog.server.add.usernamePlaceholder")} disabled={props.busy} autocomplete="username" onInput={(event) => props.onUsernameChange(event.currentTarget.value)} />,
+        <TextInputV2
+          value={props.username}
+          placeholder={t("dialog.server.add.usernamePlaceholder")}
+          disabled={props.busy}
+          autocomplete="username"
+          onInput={(event) => props.onUsernameChange(event.currentTarget.value)}
+        />,
       )}
       {field(
         t("dialog.server.add.password"),
         "password",
-        <TextInputV2 type="password" value={props.password} placeholder={t("dialog.server.add.passwordPlaceholder")} disabled={props.busy} autocomplete="current-password" onInput={(event) => props.onPasswordChange(event.currentTarget.value)} />,
+        <TextInputV2
+          type="password"
+          value={props.password}
+          placeholder={t("dialog.server.add.passwordPlaceholder")}
+          disabled={props.busy}
+          autocomplete="current-password"
+          onInput={(event) => props.onPasswordChange(event.currentTarget.value)}
+        />,
       )}
     </div>
   )

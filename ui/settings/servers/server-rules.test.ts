@@ -21,14 +21,9 @@ describe("server addresses", () => {
   })
 
   it("calls plain http to another machine insecure, never https or loopback", () => {
-    expect(["http://corp.example:4096", "http://10.0.0.2", "https://corp.example", "http://localhost:1", "http://127.0.0.1", "http://[::1]:4096"].map(isInsecureServerUrl)).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-      false,
-    ])
+    expect(["http://corp.example:4096", "http://10.0.0.2", "https://corp.example", "http://localhost:1", "http://127.0.0.1", "http://[::1]:4096"].map(isInsecureServerUrl)).toEqual(
+      [true, true, false, false, false, false],
+    )
   })
 })
 
@@ -66,7 +61,11 @@ describe("listServersByHealth", () => {
 
 describe("pluginEmptyMessage", () => {
   it("sets the first mention of the file apart as code and leaves a text without it unchanged", () => {
-    expect(pluginEmptyMessage("Add plugins in tarnwick.json or tarnwick.json", "tarnwick.json")).toEqual([{ text: "Add plugins in " }, { code: "tarnwick.json" }, { text: " or tarnwick.json" }])
+    expect(pluginEmptyMessage("Add plugins in tarnwick.json or tarnwick.json", "tarnwick.json")).toEqual([
+      { text: "Add plugins in " },
+      { code: "tarnwick.json" },
+      { text: " or tarnwick.json" },
+    ])
     expect(pluginEmptyMessage("Keine Plugins", "tarnwick.json")).toEqual([{ text: "Keine Plugins" }])
   })
 })

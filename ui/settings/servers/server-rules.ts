@@ -13,7 +13,11 @@ export const isCompleteServerUrl = (text: string): boolean => {
 /** A plain-http address of another machine: credentials to it would travel readable on the network. */
 export const isInsecureServerUrl = (url: string): boolean => {
   if (!url.startsWith("http://")) return false
-  const host = url.slice("http://".length).split("/")[0]!.replace(/:\d+$/, "").replace(/^\[|\]$/g, "")
+  const host = url
+    .slice("http://".length)
+    .split("/")[0]!
+    .replace(/:\d+$/, "")
+    .replace(/^\[|\]$/g, "")
   return !(host === "localhost" || host.startsWith("127.") || host === "::1")
 }
 
@@ -58,7 +62,10 @@ const HEALTH_RANK = (health: ServerHealth | undefined) => (health === undefined 
 export const listServersByHealth = <T extends ServerConnection>(list: ReadonlyArray<T>, active: string | undefined, health: Record<string, ServerHealth>): ReadonlyArray<T> => {
   if (list.length === 0) return list
   const rank = (server: T) => (ServerConnection.key(server) === active ? -1 : HEALTH_RANK(health[ServerConnection.key(server)]))
-  return list.map((server, index) => ({ server, index })).sort((a, b) => rank(a.server) - rank(b.server) || a.index - b.index).map((entry) => entry.server)
+  return list
+    .map((server, index) => ({ server, index }))
+    .sort((a, b) => rank(a.server) - rank(b.server) || a.index - b.index)
+    .map((entry) => entry.server)
 }
 
 export type TextPiece = { text: string } | { code: string }

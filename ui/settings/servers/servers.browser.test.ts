@@ -86,7 +86,16 @@ describe("agent servers in a desktop window", () => {
     standin.inner.projects.push({ id: "prj_servers", worktree: directory, name: "Servers", icon: { color: "mint" }, sandboxes: [] })
     const session = standin.inner.createSession({ directory, title: "Server check" })
     const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
-    host.wsl = { servers: [], runtime: { available: false, version: null, error: "WSL is only available on Windows" }, installed: [], online: [], distroProbes: {}, tarnwickChecks: {}, pendingRestart: false, job: null } as never
+    host.wsl = {
+      servers: [],
+      runtime: { available: false, version: null, error: "WSL is only available on Windows" },
+      installed: [],
+      online: [],
+      distroProbes: {},
+      tarnwickChecks: {},
+      pendingRestart: false,
+      job: null,
+    } as never
     host.stores.set(
       "tarnwick.global.dat",
       new Map([
@@ -94,7 +103,10 @@ describe("agent servers in a desktop window", () => {
         [
           "server",
           JSON.stringify({
-            list: [{ type: "http", displayName: "Gone", http: { url: gone } }, { type: "http", displayName: "Sick", http: { url: sick.url } }],
+            list: [
+              { type: "http", displayName: "Gone", http: { url: gone } },
+              { type: "http", displayName: "Sick", http: { url: sick.url } },
+            ],
             projects: { local: [{ worktree: directory, expanded: true }] },
             lastProject: {},
             recentlyClosed: {},

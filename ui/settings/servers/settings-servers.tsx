@@ -14,7 +14,13 @@ const WslServerFilter = (): JSX.Element => {
   return (
     <section data-slot="wsl-servers" class="settings-servers__wsl">
       <h3 class="settings-servers__subtitle">{t("settings.servers.wsl")}</h3>
-      <TextInputV2 type="search" data-slot="wsl-servers-search" value={filter()} placeholder={t("common.search.placeholder")} onInput={(event) => setFilter(event.currentTarget.value)} />
+      <TextInputV2
+        type="search"
+        data-slot="wsl-servers-search"
+        value={filter()}
+        placeholder={t("common.search.placeholder")}
+        onInput={(event) => setFilter(event.currentTarget.value)}
+      />
       <ul class="servers-list__rows">
         <For each={servers()}>
           {(entry) => (
@@ -42,10 +48,7 @@ export const SettingsServers = (): JSX.Element => {
         <h2 data-slot="page-title">{controller.formTitle()}</h2>
         <p data-slot="page-description">{t("settings.servers.description")}</p>
       </header>
-      <Show
-        when={controller.isFormMode()}
-        fallback={<ServerConnectionList controller={controller} addButton={<AddServerMenu onAddServer={controller.startAdd} />} />}
-      >
+      <Show when={controller.isFormMode()} fallback={<ServerConnectionList controller={controller} addButton={<AddServerMenu onAddServer={controller.startAdd} />} />}>
         <ServerConnectionForm controller={controller} />
       </Show>
       <Show when={platform.wslServers && !controller.isFormMode()}>

@@ -1,25 +1,8 @@
-import {
-  createEffect,
-  createMemo,
-  createSignal,
-  For,
-  Match,
-  onCleanup,
-  Show,
-  Switch as Choose,
-  type JSX,
-} from "solid-js";
-import {
-  ButtonV2,
-  Dialog,
-  DropdownMenu,
-  Spinner,
-  TextInputV2,
-  useDialog,
-} from "../../kit";
-import { usePlatform, type DesktopPlatform } from "../../state";
-import { showServerRequestError } from "../servers/server-management";
-import { serversTexts } from "../servers/texts";
+import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Switch as Choose, type JSX } from "solid-js"
+import { ButtonV2, Dialog, DropdownMenu, Spinner, TextInputV2, useDialog } from "../../kit"
+import { usePlatform, type DesktopPlatform } from "../../state"
+import { showServerRequestError } from "../servers/server-management"
+import { serversTexts } from "../servers/texts"
 import {
   addableProbePlan,
   addServerAddableDistros,
@@ -36,93 +19,72 @@ import {
   type ProbeCommand,
   type WslHostState,
   type WslRuntimeState,
-} from "./wsl-view-model";
-import "./wsl.css";
+} from "./wsl-view-model"
+import "./wsl.css"
 
 type Api = Record<string, unknown> & {
-  getState?: () => Promise<unknown>;
-  subscribe?: (
-    listener: (event: { state?: unknown }) => void,
-  ) => (() => void) | void;
-};
+  getState?: () => Promise<unknown>
+  subscribe?: (listener: (event: { state?: unknown }) => void) => (() => void) | void
+}
 
-const useWslApi = (): Api | undefined =>
-  (usePlatform() as Partial<DesktopPlatform>).wslServers as Api | undefined;
+const useWslApi = (): Api | undefined => (usePlatform() as Partial<DesktopPlatform>).wslServers as Api | undefined
 
-const call = (
-  api: Api | undefined,
-  name: string,
-  ...args: Array<unknown>
-): Promise<unknown> => {
-  const fn = api?.[name];
-  if (typeof fn !== "function")
-    return Promise.reject(new Error("WSL servers are not available here"));
-  return Promise.resolve(
-    (fn as (...input: Array<unknown>) => unknown)(...args),
-  );
-};
+const call = (api: Api | undefined, name: string, ...args: Array<unknown>): Promise<unknown> => {
+  const fn = api?.[name]
+  if (typeof fn !== "function") return Promise.reject(new Error("WSL servers are not available here"))
+  return Promise.resolve((fn as (...input: Array<unknown>) => unknown)(...args))
+}
 
 const asHostState = (value: unknown): WslHostState | undefined =>
-  value !== null &&
-  typeof value === "object" &&
-  Array.isArray((value as WslHostState).installed) &&
-  Array.isArray((value as WslHostState).servers)
+  value !== null && typeof value === "object" && Array.isArray((value as WslHostState).installed) && Array.isArray((value as WslHostState).servers)
     ? (value as WslHostState)
-    : undefined;
+    : undefined
 
 /** The host's WSL state: read once, then replaced by each notice. */
 const useWslHostState = (api: Api | undefined) => {
-  const [state, setState] = createSignal<WslHostState>();
-  const [error, setError] = createSignal<unknown>();
-  const [loading, setLoading] = createSignal(true);
+  const [state, setState] = createSignal<WslHostState>()
+  const [error, setError] = createSignal<unknown>()
+  const [loading, setLoading] = createSignal(true)
   if (typeof api?.subscribe === "function") {
     const stop = api.subscribe((event) => {
-      const next = asHostState(event?.state);
-      if (next) setState(next);
-    });
-    if (typeof stop === "function") onCleanup(stop);
+      const next = asHostState(event?.state)
+      if (next) setState(next)
+    })
+    if (typeof stop === "function") onCleanup(stop)
   }
   call(api, "getState").then(
     (value) => {
-      setState((current) => current ?? asHostState(value));
-      setLoading(false);
+      setState((current) => current ?? asHostState(value))
+      setLoading(false)
     },
     (failure) => {
-      setError(() => failure ?? new Error(""));
-      setLoading(false);
+      setError(() => failure ?? new Error(""))
+      setLoading(false)
     },
-  );
-  return { state, error, loading };
-};
+  )
+  return { state, error, loading }
+}
 
-export const useWslAddServerController = (props: {
-  onAdded?: (distro: string) => void | Promise<void>;
-}) => {
-  const t = serversTexts.use();
-  const dialog = useDialog();
-  const api = useWslApi();
-  const host = useWslHostState(api);
-  const [choice, setSelectedDistro] = createSignal<string>();
-  const [view, setView] = createSignal<"main" | "catalog">("main");
-  const [catalogSearch, setCatalogSearch] = createSignal("");
-  const [catalogTarget, setCatalogTarget] = createSignal<string>();
-  const [adding, setAdding] = createSignal(false);
-  const [installingDistro, setInstallingDistro] = createSignal(false);
-  const [probing, setProbing] = createSignal(false);
-  const gate = createProbeFailureGate();
-  const fail = (error: unknown) => showServerRequestError(t, error);
+export const useWslAddServerController = (props: { onAdded?: (distro: string) => void | Promise<void> }) => {
+  const t = serversTexts.use()
+  const dialog = useDialog()
+  const api = useWslApi()
+  const host = useWslHostState(api)
+  const [choice, setSelectedDistro] = createSignal<string>()
+  const [view, setView] = createSignal<"main" | "catalog">("main")
+  const [catalogSearch, setCatalogSearch] = createSignal("")
+  const [catalogTarget, setCatalogTarget] = createSignal<string>()
+  const [adding, setAdding] = createSignal(false)
+  const [installingDistro, setInstallingDistro] = createSignal(false)
+  const [probing, setProbing] = createSignal(false)
+  const gate = createProbeFailureGate()
+  const fail = (error: unknown) => showServerRequestError(t, error)
 
-  const state = () => host.state();
-  const selected = createMemo(() =>
-    state() ? addServerSelectedDistro(state()!, choice()) : undefined,
-  );
-  const busy = () => state()?.job != null || adding() || installingDistro();
-  const installable = createMemo(() =>
-    state() ? addServerInstallableDistros(state()!) : [],
-  );
-  const filtered = createMemo(() =>
-    filterCatalog(installable(), catalogSearch()),
-  );
+  const state = () => host.state()
+  const selected = createMemo(() => (state() ? addServerSelectedDistro(state()!, choice()) : undefined))
+  const busy = () => state()?.job != null || adding() || installingDistro()
+  const installable = createMemo(() => (state() ? addServerInstallableDistros(state()!) : []))
+  const filtered = createMemo(() => filterCatalog(installable(), catalogSearch()))
   const primary = createMemo(() =>
     state()
       ? addServerPrimaryButton(state()!, {
@@ -131,102 +93,97 @@ export const useWslAddServerController = (props: {
           adding: adding(),
         })
       : undefined,
-  );
+  )
 
   // The target stays among the filtered entries, or becomes none.
   createEffect(() => {
-    const target = catalogTarget();
-    if (
-      target !== undefined &&
-      !filtered().some((entry) => entry.name === target)
-    )
-      setCatalogTarget(filtered()[0]?.name);
-  });
+    const target = catalogTarget()
+    if (target !== undefined && !filtered().some((entry) => entry.name === target)) setCatalogTarget(filtered()[0]?.name)
+  })
 
   // At most one probe command at a time; a key that failed waits for the gate's reset.
-  const [gateTick, setGateTick] = createSignal(0);
+  const [gateTick, setGateTick] = createSignal(0)
   const resetGate = () => {
-    gate.reset();
-    setGateTick((value) => value + 1);
-  };
+    gate.reset()
+    setGateTick((value) => value + 1)
+  }
   const run = (command: ProbeCommand) => {
-    setProbing(true);
+    setProbing(true)
     const done = (ok: boolean) => {
-      gate.report(command.key, ok);
-      setProbing(false);
-      setGateTick((value) => value + 1);
-    };
-    const args = command.run === "probeAddable" ? [command.distros] : [];
+      gate.report(command.key, ok)
+      setProbing(false)
+      setGateTick((value) => value + 1)
+    }
+    const args = command.run === "probeAddable" ? [command.distros] : []
     call(api, command.run, ...args).then(
       () => done(true),
       (error) => {
-        done(false);
-        fail(error);
+        done(false)
+        fail(error)
       },
-    );
-  };
+    )
+  }
   createEffect(() => {
-    gateTick();
-    if (probing() || host.loading()) return;
-    const current = state();
+    gateTick()
+    if (probing() || host.loading()) return
+    const current = state()
     const command =
       autoProbePlan(current, busy()) ??
       addableProbePlan(current, {
         view: view(),
         adding: adding(),
         selected: selected(),
-      });
-    if (command && gate.allows(command.key)) run(command);
-  });
+      })
+    if (command && gate.allows(command.key)) run(command)
+  })
 
   const openCatalog = () => {
-    setView("catalog");
-    setCatalogSearch("");
-    setCatalogTarget(installable()[0]?.name);
-  };
+    setView("catalog")
+    setCatalogSearch("")
+    setCatalogTarget(installable()[0]?.name)
+  }
   const closeCatalog = () => {
-    resetGate();
-    setView("main");
-    setCatalogSearch("");
-    setCatalogTarget(undefined);
-  };
+    resetGate()
+    setView("main")
+    setCatalogSearch("")
+    setCatalogTarget(undefined)
+  }
   const refreshDistros = () => {
-    resetGate();
-    return call(api, "refreshDistros").catch(fail);
-  };
+    resetGate()
+    return call(api, "refreshDistros").catch(fail)
+  }
   const installCatalogDistro = async () => {
-    const target = catalogTarget();
-    if (installingDistro() || !target) return;
-    resetGate();
-    setInstallingDistro(true);
+    const target = catalogTarget()
+    if (installingDistro() || !target) return
+    resetGate()
+    setInstallingDistro(true)
     try {
-      await call(api, "installDistro", target);
-      setView("main");
+      await call(api, "installDistro", target)
+      setView("main")
     } catch (error) {
-      fail(error);
+      fail(error)
     } finally {
-      setInstallingDistro(false);
+      setInstallingDistro(false)
     }
-  };
-  const installWsl = () => call(api, "installWsl").catch(fail);
-  const close = () => dialog.close();
+  }
+  const installWsl = () => call(api, "installWsl").catch(fail)
+  const close = () => dialog.close()
   const runPrimary = async () => {
-    const button = primary();
-    const name = selected();
-    if (!button || button.loading || !name || !button.action) return;
-    if (button.action === "install-tarnwick")
-      return void call(api, "installTarnwick", name).catch(fail);
-    setAdding(true);
+    const button = primary()
+    const name = selected()
+    if (!button || button.loading || !name || !button.action) return
+    if (button.action === "install-tarnwick") return void call(api, "installTarnwick", name).catch(fail)
+    setAdding(true)
     try {
-      await call(api, "addServer", name);
-      if (props.onAdded) await props.onAdded(name);
-      else close();
+      await call(api, "addServer", name)
+      if (props.onAdded) await props.onAdded(name)
+      else close()
     } catch (error) {
-      fail(error);
+      fail(error)
     } finally {
-      setAdding(false);
+      setAdding(false)
     }
-  };
+  }
   return {
     query: host,
     view,
@@ -241,10 +198,8 @@ export const useWslAddServerController = (props: {
     catalogTarget,
     runtime: (): WslRuntimeState => wslRuntimeState(state()),
     addable: () => (state() ? addServerAddableDistros(state()!) : []),
-    status: (name: string) =>
-      state() ? addServerDistroStatus(state()!, name, probing()) : undefined,
-    versionOne: (name: string) =>
-      state() ? isVersionOne(state()!, name) : false,
+    status: (name: string) => (state() ? addServerDistroStatus(state()!, name, probing()) : undefined),
+    versionOne: (name: string) => (state() ? isVersionOne(state()!, name) : false),
     setSelectedDistro,
     setCatalogSearch,
     setCatalogTarget,
@@ -256,15 +211,12 @@ export const useWslAddServerController = (props: {
     runPrimary,
     close,
     loadError: () => {
-      const error = host.error();
-      return (
-        (error instanceof Error && error.message) ||
-        t("wsl.onboarding.loadFailed")
-      );
+      const error = host.error()
+      return (error instanceof Error && error.message) || t("wsl.onboarding.loadFailed")
     },
     runtimeError: () => state()?.runtime?.error ?? undefined,
-  };
-};
+  }
+}
 
 const Loading = (props: { children?: JSX.Element }) => (
   <Dialog title={serversTexts.use()("wsl.server.add")} class="wsl-dialog">
@@ -272,41 +224,18 @@ const Loading = (props: { children?: JSX.Element }) => (
       {props.children ?? <Spinner />}
     </div>
   </Dialog>
-);
+)
 
-export const DialogWslSetup = (props: {
-  state: WslRuntimeState;
-  error?: string;
-  installable: boolean;
-  busy: boolean;
-  onInstall: () => void;
-}): JSX.Element => {
-  const t = serversTexts.use();
-  const dialog = useDialog();
-  const restart = () => props.state === "pendingRestart";
-  const title = () =>
-    restart()
-      ? "wsl.onboarding.restartRequired"
-      : props.installable
-        ? "wsl.onboarding.wslNotInstalled.title"
-        : "wsl.onboarding.wslUnavailable.title";
+export const DialogWslSetup = (props: { state: WslRuntimeState; error?: string; installable: boolean; busy: boolean; onInstall: () => void }): JSX.Element => {
+  const t = serversTexts.use()
+  const dialog = useDialog()
+  const restart = () => props.state === "pendingRestart"
+  const title = () => (restart() ? "wsl.onboarding.restartRequired" : props.installable ? "wsl.onboarding.wslNotInstalled.title" : "wsl.onboarding.wslUnavailable.title")
   const description = () =>
-    restart()
-      ? "wsl.onboarding.windowsRestartRequired"
-      : props.installable
-        ? "wsl.onboarding.wslNotInstalled.description"
-        : "wsl.onboarding.wslUnavailable.description";
+    restart() ? "wsl.onboarding.windowsRestartRequired" : props.installable ? "wsl.onboarding.wslNotInstalled.description" : "wsl.onboarding.wslUnavailable.description"
   return (
-    <Dialog
-      title={t(title())}
-      description={t(description())}
-      class="wsl-dialog"
-    >
-      <div
-        data-component="dialog-wsl-setup"
-        data-state={props.state}
-        class="wsl-setup"
-      >
+    <Dialog title={t(title())} description={t(description())} class="wsl-dialog">
+      <div data-component="dialog-wsl-setup" data-state={props.state} class="wsl-setup">
         <Show when={!props.installable && props.error}>
           <p class="wsl-setup__error">{props.error}</p>
         </Show>
@@ -317,26 +246,19 @@ export const DialogWslSetup = (props: {
             </ButtonV2>
           </Show>
           <Show when={!restart() && props.installable}>
-            <ButtonV2
-              variant="neutral"
-              data-action="install-wsl"
-              disabled={props.busy}
-              onClick={props.onInstall}
-            >
+            <ButtonV2 variant="neutral" data-action="install-wsl" disabled={props.busy} onClick={props.onInstall}>
               {t("wsl.onboarding.installWsl")}
             </ButtonV2>
           </Show>
         </div>
       </div>
     </Dialog>
-  );
-};
+  )
+}
 
-export const DialogAddWslServer = (props: {
-  onAdded?: (distro: string) => void | Promise<void>;
-}): JSX.Element => {
-  const t = serversTexts.use();
-  const c = useWslAddServerController(props);
+export const DialogAddWslServer = (props: { onAdded?: (distro: string) => void | Promise<void> }): JSX.Element => {
+  const t = serversTexts.use()
+  const c = useWslAddServerController(props)
   return (
     <Choose>
       <Match when={c.query.loading()}>
@@ -351,54 +273,25 @@ export const DialogAddWslServer = (props: {
         <Loading />
       </Match>
       <Match when={c.runtime() !== "ready"}>
-        <DialogWslSetup
-          state={c.runtime()}
-          error={c.runtimeError()}
-          installable={isWslRuntimeMissing(c.runtimeError())}
-          busy={c.busy()}
-          onInstall={() => void c.installWsl()}
-        />
+        <DialogWslSetup state={c.runtime()} error={c.runtimeError()} installable={isWslRuntimeMissing(c.runtimeError())} busy={c.busy()} onInstall={() => void c.installWsl()} />
       </Match>
       <Match when={c.runtime() === "ready"}>
         <Dialog fit class="wsl-dialog">
-          <div
-            data-component="dialog-add-wsl-server"
-            data-view={c.view()}
-            class="wsl-dialog--main"
-          >
+          <div data-component="dialog-add-wsl-server" data-view={c.view()} class="wsl-dialog--main">
             <header class="wsl-dialog__header">
-              <h2>
-                {c.view() === "main"
-                  ? t("wsl.server.add")
-                  : t("wsl.onboarding.installDistro")}
-              </h2>
+              <h2>{c.view() === "main" ? t("wsl.server.add") : t("wsl.onboarding.installDistro")}</h2>
             </header>
             <hr class="wsl-dialog__divider" />
             <Show when={c.view() === "main"} fallback={<CatalogView c={c} />}>
               <div class="wsl-dialog__body">
-                <h3 class="wsl-dialog__section">
-                  {t("wsl.onboarding.distros.title")}
-                </h3>
-                <Show
-                  when={c.addable().length}
-                  fallback={
-                    <p class="wsl-dialog__empty">
-                      {t("wsl.onboarding.distros.empty")}
-                    </p>
-                  }
-                >
+                <h3 class="wsl-dialog__section">{t("wsl.onboarding.distros.title")}</h3>
+                <Show when={c.addable().length} fallback={<p class="wsl-dialog__empty">{t("wsl.onboarding.distros.empty")}</p>}>
                   <div role="radiogroup" class="wsl-distros">
                     <For each={c.addable()}>
                       {(entry) => {
-                        const status = () => c.status(entry.name);
+                        const status = () => c.status(entry.name)
                         return (
-                          <label
-                            class="wsl-distro"
-                            data-distro={entry.name}
-                            data-disabled={
-                              c.versionOne(entry.name) ? "" : undefined
-                            }
-                          >
+                          <label class="wsl-distro" data-distro={entry.name} data-disabled={c.versionOne(entry.name) ? "" : undefined}>
                             <input
                               type="radio"
                               name="wsl-distro"
@@ -409,37 +302,24 @@ export const DialogAddWslServer = (props: {
                             <span class="wsl-distro__name">{entry.name}</span>
                             <Show when={status()}>
                               {(shown) => (
-                                <span
-                                  class="wsl-distro__status"
-                                  data-tone={shown().tone}
-                                >
+                                <span class="wsl-distro__status" data-tone={shown().tone}>
                                   {t(shown().label, shown().params)}
                                 </span>
                               )}
                             </Show>
                           </label>
-                        );
+                        )
                       }}
                     </For>
                   </div>
                 </Show>
-                <button
-                  type="button"
-                  class="wsl-catalog-card"
-                  data-action="open-catalog"
-                  disabled={c.busy()}
-                  onClick={c.openCatalog}
-                >
+                <button type="button" class="wsl-catalog-card" data-action="open-catalog" disabled={c.busy()} onClick={c.openCatalog}>
                   <strong>{t("wsl.onboarding.catalog.title")}</strong>
                   <span>{t("wsl.onboarding.catalog.description")}</span>
                 </button>
               </div>
               <footer class="wsl-dialog__footer">
-                <ButtonV2
-                  variant="neutral"
-                  disabled={c.adding()}
-                  onClick={c.close}
-                >
+                <ButtonV2 variant="neutral" disabled={c.adding()} onClick={c.close}>
                   {t("common.cancel")}
                 </ButtonV2>
                 <Show when={c.primary()}>
@@ -450,11 +330,7 @@ export const DialogAddWslServer = (props: {
                       data-loading={button().loading ? "" : undefined}
                       disabled={button().disabled && !button().loading}
                       aria-busy={button().loading ? "true" : undefined}
-                      style={
-                        button().width
-                          ? { width: `${button().width}px` }
-                          : undefined
-                      }
+                      style={button().width ? { width: `${button().width}px` } : undefined}
                       onClick={() => void c.runPrimary()}
                     >
                       <Show when={!button().loading} fallback={<Spinner />}>
@@ -469,14 +345,12 @@ export const DialogAddWslServer = (props: {
         </Dialog>
       </Match>
     </Choose>
-  );
-};
+  )
+}
 
-const CatalogView = (props: {
-  c: ReturnType<typeof useWslAddServerController>;
-}) => {
-  const t = serversTexts.use();
-  const c = props.c;
+const CatalogView = (props: { c: ReturnType<typeof useWslAddServerController> }) => {
+  const t = serversTexts.use()
+  const c = props.c
   return (
     <>
       <div class="wsl-dialog__body">
@@ -488,36 +362,19 @@ const CatalogView = (props: {
           disabled={c.busy()}
           onInput={(event) => c.setCatalogSearch(event.currentTarget.value)}
         />
-        <div
-          role="radiogroup"
-          aria-label={t("wsl.onboarding.installDistro")}
-          class="wsl-distros"
-          aria-disabled={c.busy() ? "true" : undefined}
-        >
+        <div role="radiogroup" aria-label={t("wsl.onboarding.installDistro")} class="wsl-distros" aria-disabled={c.busy() ? "true" : undefined}>
           <For each={c.filtered()}>
             {(entry) => (
               <label class="wsl-distro" data-distro={entry.name}>
-                <input
-                  type="radio"
-                  name="wsl-catalog"
-                  checked={c.catalogTarget() === entry.name}
-                  disabled={c.busy()}
-                  onChange={() => c.setCatalogTarget(entry.name)}
-                />
-                <span class="wsl-distro__name">
-                  {entry.label || entry.name}
-                </span>
+                <input type="radio" name="wsl-catalog" checked={c.catalogTarget() === entry.name} disabled={c.busy()} onChange={() => c.setCatalogTarget(entry.name)} />
+                <span class="wsl-distro__name">{entry.label || entry.name}</span>
               </label>
             )}
           </For>
         </div>
       </div>
       <footer class="wsl-dialog__footer">
-        <ButtonV2
-          variant="neutral"
-          disabled={c.busy()}
-          onClick={c.closeCatalog}
-        >
+        <ButtonV2 variant="neutral" disabled={c.busy()} onClick={c.closeCatalog}>
           {t("common.cancel")}
         </ButtonV2>
         <ButtonV2
@@ -534,95 +391,68 @@ const CatalogView = (props: {
         </ButtonV2>
       </footer>
     </>
-  );
-};
+  )
+}
 
 /** The add button of a server list; with the host's WSL group it offers a WSL server too. */
-export const AddServerMenu = (props: {
-  onAddServer: () => void;
-}): JSX.Element => {
-  const t = serversTexts.use();
-  const api = useWslApi();
-  const dialog = useDialog();
-  const label = () => `+ ${t("dialog.server.add.button")}`;
+export const AddServerMenu = (props: { onAddServer: () => void }): JSX.Element => {
+  const t = serversTexts.use()
+  const api = useWslApi()
+  const dialog = useDialog()
+  const label = () => `+ ${t("dialog.server.add.button")}`
   return (
     <Show
       when={api}
       fallback={
-        <ButtonV2
-          variant="ghost-muted"
-          data-action="server-add"
-          onClick={props.onAddServer}
-        >
+        <ButtonV2 variant="ghost-muted" data-action="server-add" onClick={props.onAddServer}>
           {label()}
         </ButtonV2>
       }
     >
       <DropdownMenu modal={false} placement="bottom-end" gutter={4}>
-        <DropdownMenu.Trigger
-          as={ButtonV2}
-          variant="ghost-muted"
-          data-action="server-add-menu"
-        >
+        <DropdownMenu.Trigger as={ButtonV2} variant="ghost-muted" data-action="server-add-menu">
           {label()}
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
           <DropdownMenu.Content class="wsl-add-menu">
-            <DropdownMenu.Item
-              class="wsl-add-menu__item"
-              data-item="http"
-              onSelect={props.onAddServer}
-            >
+            <DropdownMenu.Item class="wsl-add-menu__item" data-item="http" onSelect={props.onAddServer}>
               {t("dialog.server.add.button")}
             </DropdownMenu.Item>
-            <DropdownMenu.Item
-              class="wsl-add-menu__item"
-              data-item="wsl"
-              onSelect={() => void dialog.push(() => <DialogAddWslServer />)}
-            >
+            <DropdownMenu.Item class="wsl-add-menu__item" data-item="wsl" onSelect={() => void dialog.push(() => <DialogAddWslServer />)}>
               {t("wsl.server.add")}
             </DropdownMenu.Item>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>
       </DropdownMenu>
     </Show>
-  );
-};
+  )
+}
 
 /** The host's added WSL servers under a filter text, best match first; none without the WSL group. */
 export const useFilteredWslServers = (filter: () => string) => {
-  const api = useWslApi();
-  const host = api ? useWslHostState(api) : undefined;
-  return createMemo(() => filterWslServers(host?.state()?.servers ?? [], filter()));
-};
+  const api = useWslApi()
+  const host = api ? useWslHostState(api) : undefined
+  return createMemo(() => filterWslServers(host?.state()?.servers ?? [], filter()))
+}
 
 /** The added WSL servers, all of them for an empty filter, else the matches on distribution name and id. */
-export const filterWslServers = <
-  T extends { config: { id?: string; distro: string } },
->(
-  servers: ReadonlyArray<T>,
-  filter: string,
-): Array<T> => {
-  const needle = filter.trim().toLowerCase();
-  if (!needle) return [...servers];
+export const filterWslServers = <T extends { config: { id?: string; distro: string } }>(servers: ReadonlyArray<T>, filter: string): Array<T> => {
+  const needle = filter.trim().toLowerCase()
+  if (!needle) return [...servers]
   const score = (text: string) => {
-    const lower = text.toLowerCase();
-    if (lower.startsWith(needle)) return 0;
-    if (lower.includes(needle)) return 1;
-    let at = 0;
-    for (const char of lower) if (char === needle[at]) at++;
-    return at === needle.length ? 2 : -1;
-  };
+    const lower = text.toLowerCase()
+    if (lower.startsWith(needle)) return 0
+    if (lower.includes(needle)) return 1
+    let at = 0
+    for (const char of lower) if (char === needle[at]) at++
+    return at === needle.length ? 2 : -1
+  }
   return servers
     .map((server) => ({
       server,
-      rank: Math.min(
-        ...[server.config.distro, server.config.id ?? ""]
-          .map(score)
-          .map((value) => (value < 0 ? 9 : value)),
-      ),
+      rank: Math.min(...[server.config.distro, server.config.id ?? ""].map(score).map((value) => (value < 0 ? 9 : value))),
     }))
     .filter((entry) => entry.rank < 9)
     .sort((a, b) => a.rank - b.rank)
-    .map((entry) => entry.server);
-};
+    .map((entry) => entry.server)
+}

@@ -72,11 +72,35 @@ describe("distribution status and primary button", () => {
   it.each([
     ["not probed, probing", base(), true, "wsl.onboarding.distroStatus.checking", { label: "wsl.onboarding.distroStatus.checking", disabled: true, loading: true, action: null }],
     ["ready without agent check", probed(), false, undefined, { label: "wsl.server.add", disabled: true, loading: false, action: null }],
-    ["agent missing", probed(agent("Ubuntu-22.04", { resolvedPath: null, version: null, matchesDesktop: null })), false, "wsl.onboarding.distroStatus.tarnwickMissing", { label: "wsl.onboarding.installTarnwick", variant: "neutral", width: 129, action: "install-tarnwick" }],
-    ["agent outdated", probed(agent("Ubuntu-22.04", { version: "0.0.9", matchesDesktop: false })), false, "wsl.onboarding.updateTarnwick", { label: "wsl.onboarding.updateTarnwick", width: 138, disabled: false }],
-    ["agent installing", probed(agent("Ubuntu-22.04", { resolvedPath: null, version: null, matchesDesktop: null }), { job: { kind: "install-tarnwick", distro: "Ubuntu-22.04" } }), false, "wsl.onboarding.distroStatus.tarnwickMissing", { label: "wsl.onboarding.updatingTarnwick", loading: true, disabled: true }],
+    [
+      "agent missing",
+      probed(agent("Ubuntu-22.04", { resolvedPath: null, version: null, matchesDesktop: null })),
+      false,
+      "wsl.onboarding.distroStatus.tarnwickMissing",
+      { label: "wsl.onboarding.installTarnwick", variant: "neutral", width: 129, action: "install-tarnwick" },
+    ],
+    [
+      "agent outdated",
+      probed(agent("Ubuntu-22.04", { version: "0.0.9", matchesDesktop: false })),
+      false,
+      "wsl.onboarding.updateTarnwick",
+      { label: "wsl.onboarding.updateTarnwick", width: 138, disabled: false },
+    ],
+    [
+      "agent installing",
+      probed(agent("Ubuntu-22.04", { resolvedPath: null, version: null, matchesDesktop: null }), { job: { kind: "install-tarnwick", distro: "Ubuntu-22.04" } }),
+      false,
+      "wsl.onboarding.distroStatus.tarnwickMissing",
+      { label: "wsl.onboarding.updatingTarnwick", loading: true, disabled: true },
+    ],
     ["ready", probed(agent("Ubuntu-22.04")), false, "wsl.onboarding.distroStatus.ready", { label: "wsl.server.add", variant: "contrast", action: "add", disabled: false }],
-    ["tools missing", base({ distroProbes: { "Ubuntu-22.04": { name: "Ubuntu-22.04", ...ready, hasCurl: false } } }), false, "wsl.onboarding.distroStatus.missingTools", { disabled: true, action: null }],
+    [
+      "tools missing",
+      base({ distroProbes: { "Ubuntu-22.04": { name: "Ubuntu-22.04", ...ready, hasCurl: false } } }),
+      false,
+      "wsl.onboarding.distroStatus.missingTools",
+      { disabled: true, action: null },
+    ],
   ])("%s", (_name, state, probing, status, button) => {
     expect(addServerDistroStatus(state, "Ubuntu-22.04", probing)?.label).toBe(status)
     expect(addServerPrimaryButton(state, { selected: "Ubuntu-22.04", probing, adding: false })).toMatchObject(button)
@@ -84,20 +108,19 @@ describe("distribution status and primary button", () => {
 
   it("says a distribution that cannot run commands must be opened once, or is not installed", () => {
     const broken = { name: "x", ...ready, canExecute: false }
-    expect(addServerDistroStatus(base({ distroProbes: { Debian: broken } }), "Debian", false)).toMatchObject({ label: "wsl.onboarding.openDistroOnce", params: { distro: "Debian" } })
+    expect(addServerDistroStatus(base({ distroProbes: { Debian: broken } }), "Debian", false)).toMatchObject({
+      label: "wsl.onboarding.openDistroOnce",
+      params: { distro: "Debian" },
+    })
     expect(addServerDistroStatus(base({ distroProbes: { Gone: broken } }), "Gone", false)).toMatchObject({ label: "wsl.onboarding.distroNotInstalled" })
   })
 })
 
 describe("probes", () => {
   it("derives the runtime state and plans the runtime and list reads", () => {
-    expect([undefined, base({ runtime: null }), base({ pendingRestart: true }), base({ runtime: { available: false, version: null, error: "x" } }), base()].map(wslRuntimeState)).toEqual([
-      "loading",
-      "checking",
-      "pendingRestart",
-      "unavailable",
-      "ready",
-    ])
+    expect(
+      [undefined, base({ runtime: null }), base({ pendingRestart: true }), base({ runtime: { available: false, version: null, error: "x" } }), base()].map(wslRuntimeState),
+    ).toEqual(["loading", "checking", "pendingRestart", "unavailable", "ready"])
     expect(autoProbePlan(base({ runtime: null }), false)?.key).toBe("runtime")
     expect(autoProbePlan(base({ installed: [], online: [] }), false)?.key).toBe("distros")
     expect(autoProbePlan(base({ runtime: null }), true)).toBeUndefined()

@@ -134,10 +134,7 @@ export interface WslPrimaryButton {
   width?: number
 }
 
-export const addServerPrimaryButton = (
-  state: WslHostState,
-  input: { selected: string | undefined; probing: boolean; adding: boolean },
-): WslPrimaryButton => {
+export const addServerPrimaryButton = (state: WslHostState, input: { selected: string | undefined; probing: boolean; adding: boolean }): WslPrimaryButton => {
   const name = input.selected
   const probe = name ? state.distroProbes[name] : undefined
   const check = name ? state.tarnwickChecks[name] : undefined
@@ -181,12 +178,11 @@ export const autoProbePlan = (state: WslHostState | undefined, busy: boolean): P
   return undefined
 }
 
-export const addableProbePlan = (
-  state: WslHostState | undefined,
-  input: { view: "main" | "catalog"; adding: boolean; selected: string | undefined },
-): ProbeCommand | undefined => {
+export const addableProbePlan = (state: WslHostState | undefined, input: { view: "main" | "catalog"; adding: boolean; selected: string | undefined }): ProbeCommand | undefined => {
   if (!state?.runtime?.available || state.pendingRestart || input.view !== "main" || input.adding || state.job) return undefined
-  const addable = addServerAddableDistros(state).filter((entry) => entry.version !== 1).map((entry) => entry.name)
+  const addable = addServerAddableDistros(state)
+    .filter((entry) => entry.version !== 1)
+    .map((entry) => entry.name)
   const ordered = input.selected && addable.includes(input.selected) ? [input.selected, ...addable.filter((name) => name !== input.selected)] : addable
   const items = ordered.flatMap((name) => {
     if (!state.distroProbes[name]) return [`distro:${name}`]

@@ -32,7 +32,12 @@ describe("jobsApiAddress", () => {
   it("takes relative paths to the jobs origin and refuses other origins", () => {
     expect(jobsApiAddress("/jobs/a")).toBe("http://127.0.0.1:39801/jobs/a")
     expect(jobsApiAddress("http://127.0.0.1:39801/jobs/a%2Fb/tail")).toBe("http://127.0.0.1:39801/jobs/a%2Fb/tail")
-    expect([jobsApiAddress("//evil.example/jobs"), jobsApiAddress("https://evil.example/jobs/a"), jobsApiAddress("javascript:alert(1)"), jobsApiAddress(3)]).toEqual([undefined, undefined, undefined, undefined])
+    expect([jobsApiAddress("//evil.example/jobs"), jobsApiAddress("https://evil.example/jobs/a"), jobsApiAddress("javascript:alert(1)"), jobsApiAddress(3)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ])
   })
 
   it("in a browser takes an address on this machine as the jobs API's, whatever its port, and no other", () => {

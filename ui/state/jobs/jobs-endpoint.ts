@@ -29,8 +29,7 @@ export const jobsEndpoint = (): JobsEndpoint => {
   const bridge = hostBridge()
   if (bridge === undefined) return { base: `${globalThis.location?.origin ?? ""}${JOBS_FORWARD_PATH}`, token: undefined, forwarded: true }
   const profile = bridge.kelvraProfile
-  const given =
-    profile !== null && typeof profile === "object" ? (profile as { jobs_http_base_url?: string; jobs_http_token?: string; jobs_http_error?: string }) : {}
+  const given = profile !== null && typeof profile === "object" ? (profile as { jobs_http_base_url?: string; jobs_http_token?: string; jobs_http_error?: string }) : {}
   return { base: given.jobs_http_base_url, token: given.jobs_http_token, forwarded: false, ...(given.jobs_http_error ? { unavailable: given.jobs_http_error } : {}) }
 }
 

@@ -40,7 +40,12 @@ export const httpMessage = async (response: Response): Promise<string> => {
   }
 }
 
-export const requestOnce = async (input: string | URL | Request, init: RequestInit = {}, timeoutMs: number, transport: NonNullable<SidecarRequestOptions["transport"]> = jobsFetch): Promise<Response> => {
+export const requestOnce = async (
+  input: string | URL | Request,
+  init: RequestInit = {},
+  timeoutMs: number,
+  transport: NonNullable<SidecarRequestOptions["transport"]> = jobsFetch,
+): Promise<Response> => {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   const outer = init.signal
@@ -59,11 +64,7 @@ export const requestOnce = async (input: string | URL | Request, init: RequestIn
 }
 
 /** A request to the jobs service: reads get a second attempt 300 ms after a retryable failure, writes one. */
-export const kelvSidecarRequest = async (
-  input: string | URL | Request,
-  init: RequestInit = {},
-  options: SidecarRequestOptions = {},
-): Promise<Response> => {
+export const kelvSidecarRequest = async (input: string | URL | Request, init: RequestInit = {}, options: SidecarRequestOptions = {}): Promise<Response> => {
   const timeoutMs = options.timeoutMs ?? 8000
   const retryDelayMs = options.retryDelayMs ?? 300
   const method = init.method ?? (input instanceof Request ? input.method : undefined)

@@ -65,8 +65,7 @@ export async function settle(pending: Promise<{ data?: unknown; error?: unknown;
 }
 
 /** The decoded body of an answer of the typed client; a refusal throws as `settle` does. */
-export const settled = <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> =>
-  settle<T>(pending).then((answer) => answer.data)
+export const settled = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> => settle<T>(pending).then((answer) => answer.data)
 
 /**
  * The agent server's API client: one method per call of the server's API,
@@ -84,7 +83,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
     return signal ? { signal } : {}
   }
   const get =
-    <T,>(path: PlainRead) =>
+    <T>(path: PlainRead) =>
     (_input?: unknown, given?: { signal?: AbortSignal }) =>
       settle<T>(api.GET(path, init(given)))
 
@@ -128,8 +127,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
       connect: (input: { name: string }) => settle<unknown>(api.POST("/mcp/{name}/connect", { params: { path: input }, ...init() })),
       disconnect: (input: { name: string }) => settle<unknown>(api.POST("/mcp/{name}/disconnect", { params: { path: input }, ...init() })),
       auth: {
-        authenticate: (input: { name: string }) =>
-          settle<unknown>(api.POST("/mcp/{name}/auth/authenticate", { params: { path: input }, ...init() })),
+        authenticate: (input: { name: string }) => settle<unknown>(api.POST("/mcp/{name}/auth/authenticate", { params: { path: input }, ...init() })),
       },
     },
     session: {
@@ -146,14 +144,10 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
             ...init(given),
           }),
         )) as Call<{ directory?: string; roots?: boolean; limit?: number }, Array<Session>>,
-      create: (input: { title?: string; parentID?: string } = {}) =>
-        settle<Session>(api.POST("/session", { body: input, ...init() })),
+      create: (input: { title?: string; parentID?: string } = {}) => settle<Session>(api.POST("/session", { body: input, ...init() })),
       /** The run state of every session that is not idle. */
       status: get<Record<string, { type: string; [field: string]: unknown }>>("/session/status"),
-      get: ((input, given) => settle(api.GET("/session/{sessionID}", { ...sessionPath(input), ...init(given) }))) as Call<
-        { sessionID: string },
-        Session | undefined
-      >,
+      get: ((input, given) => settle(api.GET("/session/{sessionID}", { ...sessionPath(input), ...init(given) }))) as Call<{ sessionID: string }, Session | undefined>,
       messages: ((input, given) =>
         settle(
           api.GET("/session/{sessionID}/message", {
@@ -167,8 +161,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
             ...init(given),
           }),
         )) as Call<{ sessionID: string; limit?: number; before?: string }, Array<MessageEntry>>,
-      message: ((input, given) =>
-        settle(api.GET("/session/{sessionID}/message/{messageID}", { ...sessionPath(input), ...init(given) }))) as Call<
+      message: ((input, given) => settle(api.GET("/session/{sessionID}/message/{messageID}", { ...sessionPath(input), ...init(given) }))) as Call<
         { sessionID: string; messageID: string },
         Partial<MessageEntry> | undefined
       >,
@@ -176,14 +169,8 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
         const { sessionID, ...body } = input
         return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body, ...init() }))
       },
-      diff: ((input, given) => settle(api.GET("/session/{sessionID}/diff", { ...sessionPath(input), ...init(given) }))) as Call<
-        { sessionID: string },
-        Array<unknown>
-      >,
-      todo: ((input, given) => settle(api.GET("/session/{sessionID}/todo", { ...sessionPath(input), ...init(given) }))) as Call<
-        { sessionID: string },
-        Array<Todo>
-      >,
+      diff: ((input, given) => settle(api.GET("/session/{sessionID}/diff", { ...sessionPath(input), ...init(given) }))) as Call<{ sessionID: string }, Array<unknown>>,
+      todo: ((input, given) => settle(api.GET("/session/{sessionID}/todo", { ...sessionPath(input), ...init(given) }))) as Call<{ sessionID: string }, Array<Todo>>,
     },
     permission: { list: get<Array<Record<string, unknown>>>("/permission") },
     question: { list: get<Array<Record<string, unknown>>>("/question") },
@@ -192,15 +179,13 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
       question: { request: { list: get<{ data: Array<Record<string, unknown>> }>("/api/question/request") } },
       session: {
         permission: {
-          list: ((input, given) =>
-            settle(api.GET("/api/session/{sessionID}/permission", { ...sessionPath(input), ...init(given) }))) as Call<
+          list: ((input, given) => settle(api.GET("/api/session/{sessionID}/permission", { ...sessionPath(input), ...init(given) }))) as Call<
             { sessionID: string },
             { data: Array<Record<string, unknown>> }
           >,
         },
         question: {
-          list: ((input, given) =>
-            settle(api.GET("/api/session/{sessionID}/question", { ...sessionPath(input), ...init(given) }))) as Call<
+          list: ((input, given) => settle(api.GET("/api/session/{sessionID}/question", { ...sessionPath(input), ...init(given) }))) as Call<
             { sessionID: string },
             { data: Array<Record<string, unknown>> }
           >,

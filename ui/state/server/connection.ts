@@ -29,8 +29,7 @@ export const ServerConnection = {
     if (server.type === "ssh") return `ssh:${server.host ?? ""}`
     return server.http.url
   },
-  builtin: (server: ServerConnection | undefined): boolean =>
-    server !== undefined && server.type === "sidecar" && server.variant === "base",
+  builtin: (server: ServerConnection | undefined): boolean => server !== undefined && server.type === "sidecar" && server.variant === "base",
   local: (server: ServerConnection | undefined): boolean => {
     if (!server) return false
     if (ServerConnection.builtin(server)) return true
@@ -112,7 +111,12 @@ export const migrateCanonicalLocalServerState =
     const next: Record<string, unknown> = { ...value }
     if (hasProjects && projects) {
       const local = Array.isArray(projects.local) ? [...projects.local] : []
-      const seen = new Set(local.filter(isRecord).map((entry) => entry.worktree).filter((w) => typeof w === "string"))
+      const seen = new Set(
+        local
+          .filter(isRecord)
+          .map((entry) => entry.worktree)
+          .filter((w) => typeof w === "string"),
+      )
       for (const entry of Array.isArray(canonicalProjects) ? canonicalProjects : []) {
         if (isRecord(entry) && typeof entry.worktree === "string") {
           if (seen.has(entry.worktree)) continue
@@ -138,8 +142,7 @@ type SetState = (fn: (state: ServerStoreState) => Partial<ServerStoreState>) => 
 /** The project list operations of one server scope over the persisted server store. */
 export const createServerProjects = (state: () => ServerStoreState, update: SetState, scope: () => string) => {
   const list = () => state().projects[scope()] ?? []
-  const setList = (next: Array<ServerProject>) =>
-    update((current) => ({ projects: { ...current.projects, [scope()]: next } }))
+  const setList = (next: Array<ServerProject>) => update((current) => ({ projects: { ...current.projects, [scope()]: next } }))
   const withoutClosed = (directory: string) => {
     const key = pathKey(directory)
     const closed = state().recentlyClosed[scope()] ?? []
@@ -168,10 +171,8 @@ export const createServerProjects = (state: () => ServerStoreState, update: SetS
       }))
     },
     remove: (directory: string) => setList(list().filter((project) => project.worktree !== directory)),
-    expand: (directory: string) =>
-      setList(list().map((project) => (project.worktree === directory ? { ...project, expanded: true } : project))),
-    collapse: (directory: string) =>
-      setList(list().map((project) => (project.worktree === directory ? { ...project, expanded: false } : project))),
+    expand: (directory: string) => setList(list().map((project) => (project.worktree === directory ? { ...project, expanded: true } : project))),
+    collapse: (directory: string) => setList(list().map((project) => (project.worktree === directory ? { ...project, expanded: false } : project))),
     move: (directory: string, index: number) => {
       const current = list()
       const from = current.findIndex((project) => project.worktree === directory)

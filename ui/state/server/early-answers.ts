@@ -10,8 +10,7 @@ interface Early {
 
 const early = new Map<string, Early>()
 
-const keyOf = (url: string, headers: Headers) =>
-  `${new URL(url, globalThis.location?.href).href}\n${headers.get("authorization") ?? ""}\n${headers.get(DIRECTORY_HEADER) ?? ""}`
+const keyOf = (url: string, headers: Headers) => `${new URL(url, globalThis.location?.href).href}\n${headers.get("authorization") ?? ""}\n${headers.get(DIRECTORY_HEADER) ?? ""}`
 
 /**
  * Sends a read now, before the page's clients exist (while its code is still

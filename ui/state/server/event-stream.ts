@@ -11,9 +11,7 @@ export async function* readServerEvents(
   url: string,
   options: { headers: Record<string, string>; fetch: (input: Request) => Promise<Response>; signal?: AbortSignal },
 ): AsyncGenerator<ServerEvent> {
-  const response = await options.fetch(
-    new Request(url, { headers: { ...options.headers, Accept: "text/event-stream" }, signal: options.signal }),
-  )
+  const response = await options.fetch(new Request(url, { headers: { ...options.headers, Accept: "text/event-stream" }, signal: options.signal }))
   if (!response.ok || !response.body) throw new ServerRequestError(response.status, undefined, `Event stream failed with status ${response.status}`)
   const queue: Array<ServerEvent> = []
   const parser = createParser({

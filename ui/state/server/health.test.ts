@@ -130,7 +130,11 @@ describe("useServerHealth", () => {
 describe("createRefCountMap", () => {
   it("shares one object per key among owners and removes it when the last owner goes", () => {
     const removed: Array<unknown> = []
-    const acquire = createRefCountMap((key: { id: string }) => ({ made: key.id }), (identity) => removed.push(identity), (key) => key.id)
+    const acquire = createRefCountMap(
+      (key: { id: string }) => ({ made: key.id }),
+      (identity) => removed.push(identity),
+      (key) => key.id,
+    )
     let first!: object
     let second!: object
     const disposeA = createRoot((dispose) => ((first = acquire({ id: "a" })), dispose))

@@ -57,7 +57,12 @@ describe("server context", () => {
     const host = desktop()
     await host.platform.storage!("tarnwick.global.dat").setItem(
       "server",
-      JSON.stringify({ list: [{ url: "http://lab:4096", username: "u", password: "old" }, { type: "http", authToken: "t", http: { url: "http://b", password: "pb" } }] }),
+      JSON.stringify({
+        list: [
+          { url: "http://lab:4096", username: "u", password: "old" },
+          { type: "http", authToken: "t", http: { url: "http://b", password: "pb" } },
+        ],
+      }),
     )
     const server = await mount(host.platform)
     await settle()

@@ -98,12 +98,20 @@ export const createServerState = (props: ServerProviderProps) => {
   const forServer = (key: string) => {
     let projects = projectsByKey.get(key)
     if (!projects) {
-      projects = createServerProjects(() => store, update, () => scope(key))
+      projects = createServerProjects(
+        () => store,
+        update,
+        () => scope(key),
+      )
       projectsByKey.set(key, projects)
     }
     return projects
   }
-  const activeProjects = createServerProjects(() => store, update, () => scope())
+  const activeProjects = createServerProjects(
+    () => store,
+    update,
+    () => scope(),
+  )
 
   const add = (connection: ServerConnection): ServerConnection | undefined => {
     const url = normalizeServerUrl(connection.http?.url ?? "")
@@ -141,8 +149,7 @@ export const createServerState = (props: ServerProviderProps) => {
       void secrets?.delete(key).catch(() => undefined)
       if (active() === key) {
         const remaining = list().filter((server) => ServerConnection.key(server) !== key)
-        const fallback =
-          remaining.find((server) => ServerConnection.key(server) === props.defaultServer) ?? remaining[0]
+        const fallback = remaining.find((server) => ServerConnection.key(server) === props.defaultServer) ?? remaining[0]
         setActiveKey(fallback ? ServerConnection.key(fallback) : props.defaultServer)
       }
     })

@@ -5,7 +5,18 @@ describe("server error texts", () => {
   it.each([
     [{ name: "ConfigInvalidError", data: { path: "config" } }, "Config file at config is invalid"],
     [
-      { error: { name: "ConfigInvalidError", data: { path: "/a/tarnwick.json", issues: [{ path: [], message: " bad " }, { path: ["provider", "x"], message: "unknown" }] } } },
+      {
+        error: {
+          name: "ConfigInvalidError",
+          data: {
+            path: "/a/tarnwick.json",
+            issues: [
+              { path: [], message: " bad " },
+              { path: ["provider", "x"], message: "unknown" },
+            ],
+          },
+        },
+      },
       "Config file at /a/tarnwick.json is invalid: bad\nprovider.x: unknown",
     ],
     [

@@ -28,8 +28,7 @@ interface NamedError {
 /** The named error record inside an answer: itself, or under `error`, `cause` or `data.error`, a few levels deep. */
 const unwrap = (error: unknown, depth = 0): NamedError | undefined => {
   if (!isRecord(error) || depth > 4) return undefined
-  if (typeof error.name === "string" && (error.name === "ConfigInvalidError" || error.name === "ProviderModelNotFoundError"))
-    return error as unknown as NamedError
+  if (typeof error.name === "string" && (error.name === "ConfigInvalidError" || error.name === "ProviderModelNotFoundError")) return error as unknown as NamedError
   for (const inner of [error.error, error.cause, isRecord(error.data) ? error.data.error : undefined]) {
     const found = unwrap(inner, depth + 1)
     if (found) return found
@@ -51,18 +50,14 @@ export const parseReadableConfigInvalidError = (error: NamedError, t?: ErrorTran
     })
     .filter(Boolean)
   const detail = lines.length ? lines.join("\n") : typeof data.message === "string" ? data.message.trim() : ""
-  return detail
-    ? text(t, "error.chain.configInvalidWithMessage", { path, message: detail })
-    : text(t, "error.chain.configInvalid", { path })
+  return detail ? text(t, "error.chain.configInvalidWithMessage", { path, message: detail }) : text(t, "error.chain.configInvalid", { path })
 }
 
 export const parseReadableProviderModelNotFoundError = (error: NamedError, t?: ErrorTranslate): string => {
   const data = error.data ?? {}
   const provider = String(data.providerID ?? "").trim()
   const model = String(data.modelID ?? "").trim()
-  const suggestions = (Array.isArray(data.suggestions) ? data.suggestions : [])
-    .map((entry) => String(entry).trim())
-    .filter(Boolean)
+  const suggestions = (Array.isArray(data.suggestions) ? data.suggestions : []).map((entry) => String(entry).trim()).filter(Boolean)
   const lines = [text(t, "error.chain.modelNotFound", { provider, model })]
   if (suggestions.length) lines.push(text(t, "error.chain.didYouMean", { suggestions: suggestions.slice(0, 5).join(", ") }))
   lines.push(text(t, "error.chain.checkConfig"))
@@ -76,8 +71,7 @@ export const formatServerError = (error: unknown, t?: ErrorTranslate, fallback?:
   if (error instanceof Error && error.message) return error.message
   if (typeof error === "string" && error) return error
   // Error answers of the server carry their text in `data.message`.
-  if (isRecord(error) && isRecord(error.data) && typeof error.data.message === "string" && error.data.message)
-    return error.data.message
+  if (isRecord(error) && isRecord(error.data) && typeof error.data.message === "string" && error.data.message) return error.data.message
   if (fallback) return fallback
   return text(t, "error.chain.unknown")
 }
@@ -113,7 +107,7 @@ export interface RetryOptions {
   retryIf?: (error: unknown) => boolean
 }
 
-export const retry = async <T,>(fn: () => Promise<T>, options: RetryOptions = {}): Promise<T> => {
+export const retry = async <T>(fn: () => Promise<T>, options: RetryOptions = {}): Promise<T> => {
   const { attempts = 3, delay = 500, factor = 2, maxDelay = 10_000, retryIf = isTransientError } = options
   for (let attempt = 0; ; attempt++) {
     try {

@@ -6,7 +6,7 @@ import { applyGlobalEvent, bootstrapPendingPermissions, bootstrapPendingQuestion
 import type { DirectoryState } from "./child-stores"
 import { createServerSession } from "./session-store"
 
-const answer = <T,>(data: T) => Promise.resolve({ data, response: new Response() })
+const answer = <T>(data: T) => Promise.resolve({ data, response: new Response() })
 const failure = () => Promise.reject(new Error("list failed"))
 
 const directoryStore = () =>
@@ -49,7 +49,11 @@ describe("applyGlobalEvent", () => {
     apply("project.updated", { id: "b", worktree: "/b" })
     apply("project.updated", { id: "a", worktree: "/a2" })
     apply("session.updated", { id: "z" })
-    expect(projects).toEqual([{ id: "a", worktree: "/a2", name: "A" }, { id: "b", worktree: "/b" }, { id: "c", worktree: "/c" }])
+    expect(projects).toEqual([
+      { id: "a", worktree: "/a2", name: "A" },
+      { id: "b", worktree: "/b" },
+      { id: "c", worktree: "/c" },
+    ])
     apply("server.connected")
     apply("global.disposed")
     expect(refreshed).toBe(2)
@@ -90,9 +94,7 @@ describe("pending requests of a directory", () => {
     // The second-generation list fails now: its request stays offered, the legacy list decides for its own.
     await bootstrapPendingPermissions({ directory: "/d", store, setStore, session, sdk: client({ permission: () => answer([]), v2: failure }) })
     expect(session.data.permission.ses_a?.map((entry) => entry.id)).toEqual(["per_2"])
-    await expect(bootstrapPendingPermissions({ directory: "/d", store, setStore, session, sdk: client({ permission: failure, v2: failure }) })).rejects.toThrow(
-      "list failed",
-    )
+    await expect(bootstrapPendingPermissions({ directory: "/d", store, setStore, session, sdk: client({ permission: failure, v2: failure }) })).rejects.toThrow("list failed")
   })
 
   it("fills the directory store and warms unknown sessions when the server has no session store", async () => {
@@ -101,7 +103,10 @@ describe("pending requests of a directory", () => {
       directory: "/d",
       store,
       setStore,
-      sdk: client({ question: () => answer([{ id: "que_1", sessionID: "ses_a", questions: [] }]), v2Question: () => answer({ data: [{ id: "que_0", sessionID: "ses_a", questions: [] }] }) }),
+      sdk: client({
+        question: () => answer([{ id: "que_1", sessionID: "ses_a", questions: [] }]),
+        v2Question: () => answer({ data: [{ id: "que_0", sessionID: "ses_a", questions: [] }] }),
+      }),
     })
     expect(store.question.ses_a?.map((entry) => [entry.id, entry.transport])).toEqual([
       ["que_0", "v2"],
@@ -122,7 +127,9 @@ describe("sessions of a directory store", () => {
       ["ses_c", "new"],
     ])
     let asked = 0
-    const sdk = { session: { get: ({ sessionID }: { sessionID: string }) => (asked++, answer(sessions[sessionID] ?? { id: sessionID, time: { created: 0 } })) } } as unknown as ApiClient
+    const sdk = {
+      session: { get: ({ sessionID }: { sessionID: string }) => (asked++, answer(sessions[sessionID] ?? { id: sessionID, time: { created: 0 } })) },
+    } as unknown as ApiClient
     await warmSessions({ ids: ["ses_a", "ses_b", "ses_b", ""], store, setStore, sdk })
     expect(asked).toBe(1)
     expect(store.session.map((s) => s.id)).toEqual(["ses_a", "ses_b", "ses_c"])

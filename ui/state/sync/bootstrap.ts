@@ -5,18 +5,7 @@ import type { ApiClient } from "../server/api-client"
 import type { Project, Session, SessionStatus } from "../server/records"
 import { retry } from "../server/server-errors"
 import type { DirectoryState } from "./child-stores"
-import {
-  byId,
-  groupBySession,
-  hasIds,
-  legacyPermission,
-  legacyQuestion,
-  mergeById,
-  v2Permission,
-  v2Question,
-  type PermissionRequest,
-  type QuestionRequest,
-} from "./interactions"
+import { byId, groupBySession, hasIds, legacyPermission, legacyQuestion, mergeById, v2Permission, v2Question, type PermissionRequest, type QuestionRequest } from "./interactions"
 import type { QueryOptionsApi } from "./query-options"
 import type { ServerSession } from "./session-store"
 
@@ -27,19 +16,13 @@ export interface GlobalState {
   path?: Record<string, unknown>
 }
 
-export const bootstrapGlobal = async (input: {
-  queryClient: QueryClient
-  queries: QueryOptionsApi
-  setGlobalStore: SetStoreFunction<GlobalState>
-}) => {
+export const bootstrapGlobal = async (input: { queryClient: QueryClient; queries: QueryOptionsApi; setGlobalStore: SetStoreFunction<GlobalState> }) => {
   const { queryClient, queries, setGlobalStore } = input
   await Promise.all([
     queryClient.fetchQuery(queries.globalConfig()).then((config) => setGlobalStore("config", reconcile(config ?? {}))),
     queryClient.fetchQuery(queries.providers(null)).then((provider) => setGlobalStore("provider", provider)),
     queryClient.fetchQuery(queries.path(null)).then((path) => setGlobalStore("path", reconcile(path ?? {}))),
-    queryClient.fetchQuery(queries.projects()).then((projects) =>
-      setGlobalStore("project", reconcile([...(Array.isArray(projects) ? projects : [])].sort(byId), { key: "id" })),
-    ),
+    queryClient.fetchQuery(queries.projects()).then((projects) => setGlobalStore("project", reconcile([...(Array.isArray(projects) ? projects : [])].sort(byId), { key: "id" }))),
   ])
 }
 
@@ -87,12 +70,7 @@ export const mergeSession = (setStore: SetStoreFunction<DirectoryState>, session
     }),
   )
 
-export const warmSessions = async (input: {
-  ids: ReadonlyArray<string>
-  store: DirectoryState
-  setStore: SetStoreFunction<DirectoryState>
-  sdk: ApiClient
-}) => {
+export const warmSessions = async (input: { ids: ReadonlyArray<string>; store: DirectoryState; setStore: SetStoreFunction<DirectoryState>; sdk: ApiClient }) => {
   const known = new Set(input.store.session.map((session) => session.id))
   const ids = [...new Set(input.ids.filter((id) => id && !known.has(id)))]
   if (!ids.length) return
@@ -127,8 +105,7 @@ const applyPending = async <T extends PermissionRequest | QuestionRequest>(
   convert: { legacy: (entry: Record<string, any>) => T; v2: (entry: Record<string, any>) => T },
 ) => {
   if (legacy.status === "rejected" && second.status === "rejected") throw legacy.reason
-  const legacyEntries =
-    legacy.status === "fulfilled" && Array.isArray(legacy.value.data) ? legacy.value.data.filter(hasIds).map(convert.legacy) : []
+  const legacyEntries = legacy.status === "fulfilled" && Array.isArray(legacy.value.data) ? legacy.value.data.filter(hasIds).map(convert.legacy) : []
   const secondBody = second.status === "fulfilled" ? (second.value.data as { data?: unknown } | undefined) : undefined
   const secondEntries = Array.isArray(secondBody?.data) ? secondBody.data.filter(hasIds).map(convert.v2) : []
   const merged = mergeById(legacyEntries, secondEntries)
@@ -153,7 +130,13 @@ const applyPending = async <T extends PermissionRequest | QuestionRequest>(
     }
     for (const [sessionID, entries] of groups) {
       const kept = (currentLists[sessionID] ?? []).filter(fromFailed)
-      target(sessionID, mergeById(kept, entries.filter((entry) => entry.id)))
+      target(
+        sessionID,
+        mergeById(
+          kept,
+          entries.filter((entry) => entry.id),
+        ),
+      )
     }
   })
 }

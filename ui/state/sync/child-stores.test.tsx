@@ -149,7 +149,12 @@ describe("cleanupDroppedSessionCaches", () => {
       session_status: { idle: {} },
     })
     const todos: Array<string> = []
-    cleanupDroppedSessionCaches(store, (fn) => setStore(produce(fn)), [{ id: "kept", time: { created: 0 } }], (id) => todos.push(id))
+    cleanupDroppedSessionCaches(
+      store,
+      (fn) => setStore(produce(fn)),
+      [{ id: "kept", time: { created: 0 } }],
+      (id) => todos.push(id),
+    )
     expect(todos.sort()).toEqual(["gone", "idle", "other"])
     expect(Object.keys(store.message)).toEqual(["kept"])
     expect(Object.keys(store.part)).toEqual(["m2"])

@@ -59,9 +59,7 @@ export const pickDirectoriesToEvict = (input: {
   now: number
 }): Array<string> => {
   let overflow = Math.max(0, input.stores.length - input.max)
-  const candidates = input.stores
-    .filter((key) => !input.pins.has(key))
-    .sort((a, b) => (input.state.get(a)?.lastAccessAt ?? 0) - (input.state.get(b)?.lastAccessAt ?? 0))
+  const candidates = input.stores.filter((key) => !input.pins.has(key)).sort((a, b) => (input.state.get(a)?.lastAccessAt ?? 0) - (input.state.get(b)?.lastAccessAt ?? 0))
   const picked: Array<string> = []
   for (const key of candidates) {
     const idle = input.now - (input.state.get(key)?.lastAccessAt ?? 0) >= input.ttl
@@ -275,4 +273,4 @@ export type ChildStoreManager = ReturnType<typeof createChildStoreManager>
 export interface ChildStoreCache<T> {
   value: T
 }
-const cacheEntry = <T,>(value: T): ChildStoreCache<T> => ({ value })
+const cacheEntry = <T>(value: T): ChildStoreCache<T> => ({ value })

@@ -23,8 +23,7 @@ export interface QuestionRequest {
 type Raw = Record<string, any>
 
 const strings = (value: unknown): Array<string> => (Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : [])
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
 
 export const hasIds = (entry: unknown): entry is Raw =>
   entry !== null && typeof entry === "object" && typeof (entry as Raw).id === "string" && typeof (entry as Raw).sessionID === "string"

@@ -52,8 +52,7 @@ const setup = (count: number) => {
   }
 }
 
-const texts = (store: ServerSession, sessionID: string) =>
-  (store.data.message[sessionID] ?? []).map((message) => message.id)
+const texts = (store: ServerSession, sessionID: string) => (store.data.message[sessionID] ?? []).map((message) => message.id)
 
 describe("message pages", () => {
   it("pages older history with the cursor until a page without one marks the session complete", async () => {
@@ -196,11 +195,7 @@ describe("normalizeMessage", () => {
 
 describe("live events against an in-flight page", () => {
   it("keeps removed messages out, live parts newer than the page, and optimistic parts visible until confirmed", async () => {
-    type Step =
-      | { kind: "delta"; message: number; text: string }
-      | { kind: "remove"; message: number }
-      | { kind: "optimistic" }
-      | { kind: "update"; message: number; text: string }
+    type Step = { kind: "delta"; message: number; text: string } | { kind: "remove"; message: number } | { kind: "optimistic" } | { kind: "update"; message: number; text: string }
     const step = fc.oneof(
       fc.record({ kind: fc.constant("delta" as const), message: fc.integer({ min: 0, max: 3 }), text: fc.string({ minLength: 1, maxLength: 3 }) }),
       fc.record({ kind: fc.constant("remove" as const), message: fc.integer({ min: 0, max: 3 }) }),
@@ -216,7 +211,10 @@ describe("live events against an in-flight page", () => {
         const messageID = (n: number) => `msg_${String(n).padStart(4, "0")}`
         const run = (s: Step) => {
           if (s.kind === "delta")
-            store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: messageID(s.message), partID: `${messageID(s.message).replace("msg", "prt")}a`, field: "text", delta: s.text } })
+            store.apply({
+              type: "message.part.delta",
+              properties: { sessionID: id, messageID: messageID(s.message), partID: `${messageID(s.message).replace("msg", "prt")}a`, field: "text", delta: s.text },
+            })
           else if (s.kind === "remove") {
             store.apply({ type: "message.removed", properties: { sessionID: id, messageID: messageID(s.message) } })
             removed.add(messageID(s.message))
@@ -228,7 +226,12 @@ describe("live events against an in-flight page", () => {
           else {
             const mid = `msg_9${String(optimistic.length).padStart(3, "0")}`
             optimistic.push(mid)
-            store.optimistic.add({ directory: "/work", sessionID: id, message: { id: mid, sessionID: id, role: "user", time: { created: ++clock } }, parts: [{ id: mid.replace("msg", "prt") + "a", sessionID: id, messageID: mid, type: "text", text: "hi" }] })
+            store.optimistic.add({
+              directory: "/work",
+              sessionID: id,
+              message: { id: mid, sessionID: id, role: "user", time: { created: ++clock } },
+              parts: [{ id: mid.replace("msg", "prt") + "a", sessionID: id, messageID: mid, type: "text", text: "hi" }],
+            })
           }
         }
         const release = hold()

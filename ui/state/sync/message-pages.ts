@@ -103,8 +103,7 @@ export const reconcileFetched = <T extends { id: string }>(
   for (const item of fetched) result.set(item.id, item)
   const currentById = new Map(current.map((item) => [item.id, item]))
   const preserve = options.preserveUnfetched
-  if (preserve)
-    for (const item of current) if (!result.has(item.id) && (preserve === true || preserve(item))) result.set(item.id, item)
+  if (preserve) for (const item of current) if (!result.has(item.id) && (preserve === true || preserve(item))) result.set(item.id, item)
   for (const id of options.retained ?? []) if (!result.has(id) && currentById.has(id)) result.set(id, currentById.get(id)!)
   for (const id of options.touched ?? []) {
     const live = currentById.get(id)
@@ -268,8 +267,7 @@ export const createMessagePages = (core: SessionCore) => {
         const base = core.deltaBases.get(part.id)?.base
         const accum = data.part_text_accum_delta[part.id]
         const text = part.text
-        if (base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(text) && accum !== text)
-          touched.add(part.id)
+        if (base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(text) && accum !== text) touched.add(part.id)
         else if (carried.has(part.id)) touched.delete(part.id)
       }
       const fetchedIds = new Set(fetched.map((part) => part.id))
@@ -281,7 +279,10 @@ export const createMessagePages = (core: SessionCore) => {
       if (stale.length) dropAccumulation(stale)
       core.orphanParts.get(sessionID)?.delete(messageID)
       if (!parts.length) {
-        set("part", produce((part) => void delete part[messageID]))
+        set(
+          "part",
+          produce((part) => void delete part[messageID]),
+        )
         continue
       }
       set("part", messageID, reconcile(parts, { key: "id" }))
@@ -320,8 +321,7 @@ export const createMessagePages = (core: SessionCore) => {
 
   const applyMessagePage = (sessionID: string, page: MessagePage, load: MessageLoad, preserveUnfetched: boolean, cleanupOrphans: boolean) => {
     const merged = mergeOptimisticPage(page, optimisticItems(sessionID))
-    for (const seen of merged.observed ?? [])
-      if (!load.clearedMessageParts.has(seen.messageID)) confirmOptimistic(sessionID, seen.messageID, seen.parts)
+    for (const seen of merged.observed ?? []) if (!load.clearedMessageParts.has(seen.messageID)) confirmOptimistic(sessionID, seen.messageID, seen.parts)
     const touched = new Set([...load.touchedMessages, ...(core.removedMessages.get(sessionID) ?? [])])
     const next = reconcileFetched(merged.session, window(sessionID) ?? [], {
       preserveUnfetched,
@@ -338,7 +338,10 @@ export const createMessagePages = (core: SessionCore) => {
           const parts = data.part[id]
           if (parts) dropAccumulation(parts.map((part) => part.id))
         }
-        set("part", produce((part) => gone.forEach((id) => delete part[id])))
+        set(
+          "part",
+          produce((part) => gone.forEach((id) => delete part[id])),
+        )
         core.orphanParts.delete(sessionID)
       }
       setMeta("limit", sessionID, next.length)
@@ -386,8 +389,7 @@ export const createMessagePages = (core: SessionCore) => {
 
   const shouldPrefetch = (sessionID: string, limit: number) => {
     const at = meta.at[sessionID]
-    if (at !== undefined && Date.now() - at <= PREFETCH_FRESH_MS && (meta.complete[sessionID] || (window(sessionID)?.length ?? 0) >= limit))
-      return false
+    if (at !== undefined && Date.now() - at <= PREFETCH_FRESH_MS && (meta.complete[sessionID] || (window(sessionID)?.length ?? 0) >= limit)) return false
     return true
   }
 
@@ -451,14 +453,26 @@ export const createMessagePages = (core: SessionCore) => {
           dropAccumulation(drop)
           const rest = (data.part[messageID] ?? []).filter((part) => !drop.has(part.id))
           if (rest.length) set("part", messageID, reconcile(rest, { key: "id" }))
-          else set("part", produce((part) => void delete part[messageID]))
+          else
+            set(
+              "part",
+              produce((part) => void delete part[messageID]),
+            )
           return
         }
         const parts = data.part[messageID]
         if (parts) dropAccumulation(parts.map((part) => part.id))
-        set("part", produce((part) => void delete part[messageID]))
+        set(
+          "part",
+          produce((part) => void delete part[messageID]),
+        )
         const current = window(sessionID)
-        if (current) set("message", sessionID, current.filter((message) => message.id !== messageID))
+        if (current)
+          set(
+            "message",
+            sessionID,
+            current.filter((message) => message.id !== messageID),
+          )
       })
     },
   }
@@ -536,7 +550,11 @@ export const createMessagePages = (core: SessionCore) => {
           const rest = (data.part[messageID] ?? []).filter((part) => part.id !== partID)
           if (data.part[messageID]) {
             if (rest.length) set("part", messageID, rest)
-            else set("part", produce((part) => void delete part[messageID]))
+            else
+              set(
+                "part",
+                produce((part) => void delete part[messageID]),
+              )
           }
         })
         if (!session) return
@@ -553,10 +571,17 @@ export const createMessagePages = (core: SessionCore) => {
         batch(() => {
           const parts = data.part[messageID]
           if (parts) dropAccumulation(parts.map((part) => part.id))
-          set("part", produce((part) => void delete part[messageID]))
+          set(
+            "part",
+            produce((part) => void delete part[messageID]),
+          )
           const current = window(sessionID)
           if (current?.some((message) => message.id === messageID))
-            set("message", sessionID, current.filter((message) => message.id !== messageID))
+            set(
+              "message",
+              sessionID,
+              current.filter((message) => message.id !== messageID),
+            )
         })
         let removed = core.removedMessages.get(sessionID)
         if (!removed) core.removedMessages.set(sessionID, (removed = new Set()))

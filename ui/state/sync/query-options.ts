@@ -8,8 +8,7 @@ export const makeQueryOptionsApi = (scope: string, clients: { server: () => ApiC
   const dir = (directory: string) => pathKey(directory)
   const client = (directory: string | null) => (directory === null ? clients.server() : clients.directory(directory))
   return {
-    globalConfig: () =>
-      queryOptions({ queryKey: [scope, "globalConfig"], queryFn: async () => (await clients.server().global.config.get()).data }),
+    globalConfig: () => queryOptions({ queryKey: [scope, "globalConfig"], queryFn: async () => (await clients.server().global.config.get()).data }),
     projects: () => queryOptions({ queryKey: [scope, "projects"], queryFn: async () => (await clients.server().project.list()).data }),
     providers: (directory: string | null) =>
       queryOptions({
@@ -21,22 +20,19 @@ export const makeQueryOptionsApi = (scope: string, clients: { server: () => ApiC
         queryKey: [scope, directory === null ? null : dir(directory), "path"],
         queryFn: async () => (await client(directory).path.get()).data,
       }),
-    agents: (directory: string) =>
-      queryOptions({ queryKey: [scope, dir(directory), "agents"], queryFn: async () => (await clients.directory(directory).app.agents()).data }),
+    agents: (directory: string) => queryOptions({ queryKey: [scope, dir(directory), "agents"], queryFn: async () => (await clients.directory(directory).app.agents()).data }),
     references: (directory: string) =>
       queryOptions({
         queryKey: [scope, dir(directory), "references"],
         queryFn: async () => (await clients.directory(directory).experimental.resource.list()).data,
       }),
-    mcp: (directory: string) =>
-      queryOptions({ queryKey: [scope, dir(directory), "mcp"], queryFn: async () => (await clients.directory(directory).mcp.status()).data }),
+    mcp: (directory: string) => queryOptions({ queryKey: [scope, dir(directory), "mcp"], queryFn: async () => (await clients.directory(directory).mcp.status()).data }),
     mcpResources: (directory: string) =>
       queryOptions({
         queryKey: [scope, dir(directory), "mcpResources"],
         queryFn: async () => (await clients.directory(directory).experimental.resource.list()).data,
       }),
-    lsp: (directory: string) =>
-      queryOptions({ queryKey: [scope, dir(directory), "lsp"], queryFn: async () => (await clients.directory(directory).lsp.status()).data }),
+    lsp: (directory: string) => queryOptions({ queryKey: [scope, dir(directory), "lsp"], queryFn: async () => (await clients.directory(directory).lsp.status()).data }),
     sessions: (directory: string) => ({ queryKey: [scope, directory, "loadSessions"] as const }),
   }
 }

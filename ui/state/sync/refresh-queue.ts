@@ -8,7 +8,7 @@ export interface RefreshQueueInput<D> {
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** Re-bootstraps a server: the server-wide state first, then its directories two at a time. */
-export const createRefreshQueue = <D,>(input: RefreshQueueInput<D>) => {
+export const createRefreshQueue = <D>(input: RefreshQueueInput<D>) => {
   const queued = new Map<string, D>()
   const keyOf = input.key ?? ((directory: D) => directory as unknown as string)
   let root = false

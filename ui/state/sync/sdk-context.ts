@@ -24,8 +24,7 @@ export const createServerSdkContext = (input: {
   /** Opens the event stream at once; tests and benchmarks may drive `deliver` themselves. */
   stream?: boolean
 }) => {
-  const createClient = (options: ClientOptions = {}): ApiClient =>
-    createSdkForServer({ server: input.server, ...(input.fetch ? { fetch: input.fetch } : {}), ...options })
+  const createClient = (options: ClientOptions = {}): ApiClient => createSdkForServer({ server: input.server, ...(input.fetch ? { fetch: input.fetch } : {}), ...options })
   const client = createClient()
   const listeners = new Set<(event: NamedEvent) => void>()
   const directoryListeners = new Map<string, Set<(event: EventPayload) => void>>()

@@ -41,9 +41,7 @@ export const createServerCtx = (input: {
   const enrich = (project: { worktree: string; expanded: boolean }): EnrichedProject => {
     const store = sync.manager.existing(project.worktree)?.[0]
     const records = sync.data.project
-    const record =
-      (store?.project ? records.find((entry) => entry.id === store.project) : undefined) ??
-      records.find((entry) => entry.worktree === project.worktree)
+    const record = (store?.project ? records.find((entry) => entry.id === store.project) : undefined) ?? records.find((entry) => entry.worktree === project.worktree)
     const result = { ...(record ?? { id: "" }), ...project } as EnrichedProject
     if (store?.icon) result.icon = { ...(result.icon ?? {}), override: store.icon }
     return result
@@ -85,8 +83,7 @@ export interface GlobalValue {
 
 const GlobalContext = createContext<GlobalValue>()
 
-const sameHttp = (a: ServerConnection, b: ServerConnection) =>
-  a.http.url === b.http.url && a.http.username === b.http.username && a.http.password === b.http.password
+const sameHttp = (a: ServerConnection, b: ServerConnection) => a.http.url === b.http.url && a.http.username === b.http.username && a.http.password === b.http.password
 
 const createGlobal = (server: ServerState, notices: SyncNotices | undefined): GlobalValue => {
   const platform = usePlatform()
@@ -102,19 +99,16 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
       existing.dispose()
       contexts.delete(key)
     }
-    const made = createRoot(
-      (dispose) => {
-        const ctx = createServerCtx({
-          server: connection,
-          scope: server.scope(key),
-          projects: server.projects.forServer(key),
-          notices,
-          fetch: platform.fetch,
-        })
-        return { ctx, dispose: () => (ctx.dispose(), dispose()), connection }
-      },
-      owner ?? undefined,
-    )
+    const made = createRoot((dispose) => {
+      const ctx = createServerCtx({
+        server: connection,
+        scope: server.scope(key),
+        projects: server.projects.forServer(key),
+        notices,
+        fetch: platform.fetch,
+      })
+      return { ctx, dispose: () => (ctx.dispose(), dispose()), connection }
+    }, owner ?? undefined)
     contexts.set(key, made)
     return made.ctx
   }

@@ -38,10 +38,7 @@ export const trimSessions = (
   const children = live.filter((session) => session.parentID)
   const keptRoots = [...roots.slice(0, limit), ...takeRecentSessions(roots.slice(limit), SESSION_RECENT_LIMIT, cutoff)]
   const rootIds = new Set(keptRoots.map((session) => session.id))
-  const keptChildren = children.filter(
-    (session) =>
-      rootIds.has(session.parentID!) || (options.permission?.[session.id]?.length ?? 0) > 0 || updatedAt(session) > cutoff,
-  )
+  const keptChildren = children.filter((session) => rootIds.has(session.parentID!) || (options.permission?.[session.id]?.length ?? 0) > 0 || updatedAt(session) > cutoff)
   return [...keptRoots, ...keptChildren].sort(byId)
 }
 
@@ -58,12 +55,7 @@ export const loadRootSessionsWithFallback = async (input: {
 }
 
 /** Picks the oldest cached sessions beyond `limit`, never `keep` or a preserved one; the picked ids leave `seen`. */
-export const pickSessionCacheEvictions = (input: {
-  seen: Set<string>
-  keep: string
-  preserve?: ReadonlySet<string>
-  limit: number
-}): Array<string> => {
+export const pickSessionCacheEvictions = (input: { seen: Set<string>; keep: string; preserve?: ReadonlySet<string>; limit: number }): Array<string> => {
   const { seen, keep, preserve, limit } = input
   seen.delete(keep)
   seen.add(keep)

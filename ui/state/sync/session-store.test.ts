@@ -3,8 +3,8 @@ import type { ApiClient } from "../server/api-client"
 import type { Session } from "../server/records"
 import { createServerSession } from "./session-store"
 
-const answer = <T,>(data: T) => Promise.resolve({ data, response: new Response() })
-const deferred = <T,>() => {
+const answer = <T>(data: T) => Promise.resolve({ data, response: new Response() })
+const deferred = <T>() => {
   let resolve!: (value: T) => void
   let reject!: (error: unknown) => void
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
@@ -83,7 +83,15 @@ describe("session records", () => {
           v2: {
             session: {
               permission: { list: () => Promise.reject(new Error("permission list failed")) },
-              question: { list: () => answer({ data: [{ id: "que_2", sessionID: "s", questions: [] }, { id: "que_3", sessionID: "other", questions: [] }] }) },
+              question: {
+                list: () =>
+                  answer({
+                    data: [
+                      { id: "que_2", sessionID: "s", questions: [] },
+                      { id: "que_3", sessionID: "other", questions: [] },
+                    ],
+                  }),
+              },
             },
           },
         }),

@@ -3,16 +3,7 @@ import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js
 import type { ApiClient } from "../server/api-client"
 import { isValidFileDiff, type EventPayload, type FileDiff, type Message, type Part, type Session, type SessionStatus, type Todo } from "../server/records"
 import { retry } from "../server/server-errors"
-import {
-  byId,
-  hasIds,
-  legacyPermission,
-  legacyQuestion,
-  v2Permission,
-  v2Question,
-  type PermissionRequest,
-  type QuestionRequest,
-} from "./interactions"
+import { byId, hasIds, legacyPermission, legacyQuestion, v2Permission, v2Question, type PermissionRequest, type QuestionRequest } from "./interactions"
 import { createMessagePages, type MessageLoad, type OptimisticItem } from "./message-pages"
 import { dropSessionCaches, pickSessionCacheEvictions, type SessionContent } from "./session-lists"
 
@@ -51,7 +42,7 @@ export class SessionNotFoundError extends Error {
   }
 }
 
-const uniqueBy = <T,>(list: ReadonlyArray<T>, key: (entry: T) => string): Array<T> => {
+const uniqueBy = <T>(list: ReadonlyArray<T>, key: (entry: T) => string): Array<T> => {
   const map = new Map<string, T>()
   for (const entry of list) map.set(key(entry), entry)
   return [...map.values()]
@@ -147,8 +138,7 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
     resolve: (sessionID, options) => resolve(sessionID, options),
   }
 
-  const busy = (sessionID: string) =>
-    requests.has(sessionID) || inflight.has(sessionID) || inflightDiff.has(sessionID) || inflightTodo.has(sessionID)
+  const busy = (sessionID: string) => requests.has(sessionID) || inflight.has(sessionID) || inflightDiff.has(sessionID) || inflightTodo.has(sessionID)
 
   /** Sessions that must keep their record and content: in use, loading, waiting for an answer or working. */
   const preserved = (): Set<string> => {
@@ -159,8 +149,7 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
     for (const [id, items] of core.optimistic) if (items.size) keep.add(id)
     for (const [id, list] of Object.entries(data.permission) as Array<[string, Array<unknown> | undefined]>) if (list?.length) keep.add(id)
     for (const [id, list] of Object.entries(data.question) as Array<[string, Array<unknown> | undefined]>) if (list?.length) keep.add(id)
-    for (const [id, status] of Object.entries(data.session_status) as Array<[string, SessionStatus | undefined]>)
-      if (status && status.type !== "idle") keep.add(id)
+    for (const [id, status] of Object.entries(data.session_status) as Array<[string, SessionStatus | undefined]>) if (status && status.type !== "idle") keep.add(id)
     for (const id of [...keep]) {
       const seen = new Set<string>()
       let parent = data.info[id]?.parentID
@@ -214,13 +203,7 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
     requests.set(sessionID, request)
     const settle = () => {
       if (requests.get(sessionID) === request) requests.delete(sessionID)
-      if (
-        current(sessionID, token) &&
-        !data.info[sessionID] &&
-        !busy(sessionID) &&
-        !core.messageLoads.has(sessionID)
-      )
-        generations.delete(sessionID)
+      if (current(sessionID, token) && !data.info[sessionID] && !busy(sessionID) && !core.messageLoads.has(sessionID)) generations.delete(sessionID)
     }
     request.then(settle, settle)
     return request
@@ -321,21 +304,20 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
       const token = generation(sessionID)
       const { data: answer } = await retry(() => input.client().session.todo({ sessionID }))
       if (!current(sessionID, token)) return
-      const items = uniqueBy((Array.isArray(answer) ? answer : []).filter((item) => typeof item?.id === "string"), (item) => item.id)
+      const items = uniqueBy(
+        (Array.isArray(answer) ? answer : []).filter((item) => typeof item?.id === "string"),
+        (item) => item.id,
+      )
       set("todo", sessionID, reconcile(items, { key: "id" }))
     })
   }
 
-  const raiseRevision = (sessionID: string) =>
-    pendingInteractionRevision.set(sessionID, (pendingInteractionRevision.get(sessionID) ?? 0) + 1)
+  const raiseRevision = (sessionID: string) => pendingInteractionRevision.set(sessionID, (pendingInteractionRevision.get(sessionID) ?? 0) + 1)
 
   const refreshPendingInteractions = async (sessionID: string) => {
     const revision = pendingInteractionRevision.get(sessionID) ?? 0
     const client = input.client()
-    const [permissions, questions] = await Promise.allSettled([
-      client.v2.session.permission.list({ sessionID }),
-      client.v2.session.question.list({ sessionID }),
-    ])
+    const [permissions, questions] = await Promise.allSettled([client.v2.session.permission.list({ sessionID }), client.v2.session.question.list({ sessionID })])
     if (permissions.status === "rejected" && questions.status === "rejected") throw questions.reason
     if ((pendingInteractionRevision.get(sessionID) ?? 0) !== revision) return
     const fresh = <T extends { id: string; transport?: "v2" }>(
@@ -343,7 +325,10 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
       convert: (entry: Record<string, any>) => T,
     ) =>
       answer.status === "fulfilled"
-        ? (answer.value.data?.data ?? []).filter((entry) => hasIds(entry) && entry.sessionID === sessionID).map(convert).sort(byId)
+        ? (answer.value.data?.data ?? [])
+            .filter((entry) => hasIds(entry) && entry.sessionID === sessionID)
+            .map(convert)
+            .sort(byId)
         : undefined
     const nextPermissions = fresh(permissions, v2Permission)
     const nextQuestions = fresh(questions, v2Question)
@@ -382,7 +367,14 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
         return
       case "session.diff":
         if (sessionID && Array.isArray(properties.diff))
-          set("session_diff", sessionID, reconcile(uniqueBy(properties.diff.filter(isValidFileDiff), (entry) => entry.file), { key: "file" }))
+          set(
+            "session_diff",
+            sessionID,
+            reconcile(
+              uniqueBy(properties.diff.filter(isValidFileDiff), (entry) => entry.file),
+              { key: "file" },
+            ),
+          )
         return
       case "todo.updated":
         if (sessionID && Array.isArray(properties.todos)) set("todo", sessionID, reconcile(properties.todos, { key: "id" }))
@@ -399,18 +391,17 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
         if (!id) return
         evict([id])
         infoSeen.delete(id)
-        set("info", produce((info) => void delete info[id]))
+        set(
+          "info",
+          produce((info) => void delete info[id]),
+        )
         return
       }
       case "permission.asked":
       case "permission.v2.asked":
         if (!hasIds(properties)) return
         raiseRevision(properties.sessionID)
-        addRequest(
-          "permission",
-          properties.sessionID,
-          event.type === "permission.asked" ? legacyPermission(properties) : v2Permission(properties),
-        )
+        addRequest("permission", properties.sessionID, event.type === "permission.asked" ? legacyPermission(properties) : v2Permission(properties))
         return
       case "permission.replied":
       case "permission.v2.replied":

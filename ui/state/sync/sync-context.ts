@@ -91,13 +91,7 @@ export const applyDirectoryEvent = (input: {
   }
 }
 
-export const createServerSyncContext = (input: {
-  scope: string
-  sdk: ServerSdkContext
-  queryClient: QueryClient
-  notices?: SyncNotices
-  now?: () => number
-}) => {
+export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkContext; queryClient: QueryClient; notices?: SyncNotices; now?: () => number }) => {
   const { scope, sdk, queryClient } = input
   const notices = input.notices ?? {}
   const now = input.now ?? Date.now
@@ -267,8 +261,7 @@ export const createServerSyncContext = (input: {
         },
         setGlobalProject: (next) => setGlobal("project", reconcile(next, { key: "id" })),
       })
-      if ((details.type === "server.connected" || details.type === "global.disposed") && !isRecent)
-        for (const directory of manager.directories()) queue.push(directory)
+      if ((details.type === "server.connected" || details.type === "global.disposed") && !isRecent) for (const directory of manager.directories()) queue.push(directory)
       return
     }
     const existing = manager.existing(name)

@@ -20,7 +20,12 @@ import {
 
 const memory = (initial: Record<string, string> = {}) => {
   const items = new Map(Object.entries(initial))
-  return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), items }
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+    items,
+  }
 }
 
 afterEach(() => vi.useRealTimers())
@@ -56,7 +61,12 @@ describe("the workflow run session map", () => {
     expect(storage.items.has(WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY)).toBe(true)
     clearWorkflowRunSessionRepair(storage, "b")
     expect(storage.items.has(WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY)).toBe(false)
-    const full = { ...memory(), setItem: () => { throw new Error("quota") } }
+    const full = {
+      ...memory(),
+      setItem: () => {
+        throw new Error("quota")
+      },
+    }
     expect(writeWorkflowRunSession(full, "a", "s1")).toEqual({ a: "s1" })
   })
 })

@@ -29,7 +29,12 @@ export interface AgentSpawnHostPing {
 }
 
 /** Runs the commit, which gives the session that won the binding, and stores the winner in the main map. */
-export const commitWorkflowRunSessionBinding = async (storage: Parameters<typeof writeWorkflowRunSession>[0], runId: string, sessionId: string, commit: () => Promise<string>): Promise<WorkflowSessionMap> => {
+export const commitWorkflowRunSessionBinding = async (
+  storage: Parameters<typeof writeWorkflowRunSession>[0],
+  runId: string,
+  sessionId: string,
+  commit: () => Promise<string>,
+): Promise<WorkflowSessionMap> => {
   const winner = (await commit()) || sessionId
   return writeWorkflowRunSession(storage, runId, winner)
 }

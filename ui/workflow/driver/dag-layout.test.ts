@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { directoryPoll, EMPTY_POLL, layerConnectorShape, layoutDag, layoutRows, pillSegments, refreshDirectory, runStatusLabel, workflowPillTone, type DagGraph, type PillRun } from "./index"
+import {
+  directoryPoll,
+  EMPTY_POLL,
+  layerConnectorShape,
+  layoutDag,
+  layoutRows,
+  pillSegments,
+  refreshDirectory,
+  runStatusLabel,
+  workflowPillTone,
+  type DagGraph,
+  type PillRun,
+} from "./index"
 
 /** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
 const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
@@ -63,10 +75,14 @@ describe("the run pill", () => {
   })
 
   it("labels a run by the first rule that holds", () => {
-    const run = (status: string, nodes: Array<Record<string, unknown>>, driver?: Record<string, unknown>) => ({ run_id: "r", status, graph: { nodes, edges: [{ from: "b", to: "a", kind: "feedback" }] }, ...(driver ? { driver } : {}) }) as unknown as PillRun
+    const run = (status: string, nodes: Array<Record<string, unknown>>, driver?: Record<string, unknown>) =>
+      ({ run_id: "r", status, graph: { nodes, edges: [{ from: "b", to: "a", kind: "feedback" }] }, ...(driver ? { driver } : {}) }) as unknown as PillRun
     expect(runStatusLabel(run("active", [n("a", "failed"), n("b")], { session_id: "s", state: "interrupted" })).key).toBe("kelv.workflow.driver.interrupted")
     expect(runStatusLabel(run("active", [n("a", "failed"), n("b", "running")])).key).toBe("kelv.workflow.pill.status.failed")
-    expect(runStatusLabel(run("active", [n("a", "running", { iteration: { round: 2, max_rounds: 3 } }), n("b")]))).toEqual({ key: "kelv.workflow.pill.status.iterating", params: { round: 2 } })
+    expect(runStatusLabel(run("active", [n("a", "running", { iteration: { round: 2, max_rounds: 3 } }), n("b")]))).toEqual({
+      key: "kelv.workflow.pill.status.iterating",
+      params: { round: 2 },
+    })
     expect(runStatusLabel(run("active", [n("a", "running"), n("b")])).key).toBe("kelv.workflow.pill.status.running")
     expect(runStatusLabel(run("active", [n("a", "done"), n("b", "skipped")])).key).toBe("kelv.workflow.pill.status.done")
     expect(runStatusLabel(run("active", [n("a"), n("b")])).key).toBe("kelv.workflow.status.pending")

@@ -133,7 +133,11 @@ describe("workflowDriverNotice", () => {
     ["a finished run", { status: "done" }, undefined],
     ["every top-level node done or skipped", { graph: { nodes: [{ status: "done" }, { status: "skipped" }] } }, undefined],
     ["no nodes", { graph: { nodes: [] } }, "waiting"],
-    ["a running node deep in a sub-graph", { graph: { nodes: [{ status: "pending", children: { nodes: [{ status: "pending", children: { nodes: [{ status: "running" }] } }] } }] } }, "remote-running"],
+    [
+      "a running node deep in a sub-graph",
+      { graph: { nodes: [{ status: "pending", children: { nodes: [{ status: "pending", children: { nodes: [{ status: "running" }] } }] } }] } },
+      "remote-running",
+    ],
   ] as Array<[string, Partial<DriverRun>, string | undefined]>)("%s", (_name, fields, notice) => {
     expect(workflowDriverNotice(interrupted(fields))).toBe(notice)
   })

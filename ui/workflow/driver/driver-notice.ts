@@ -12,8 +12,7 @@ export type DriverRun = Partly<jobs.WorkflowRun> & { run_id: string; driver?: Wo
 
 type DriverNode = NonNullable<NonNullable<DriverRun["graph"]>["nodes"]>[number]
 
-const anyRunning = (nodes: ReadonlyArray<DriverNode> | undefined): boolean =>
-  (nodes ?? []).some((node) => node.status === "running" || anyRunning(node.children?.nodes))
+const anyRunning = (nodes: ReadonlyArray<DriverNode> | undefined): boolean => (nodes ?? []).some((node) => node.status === "running" || anyRunning(node.children?.nodes))
 
 export const workflowDriverNotice = (run: DriverRun): "remote-running" | "waiting" | undefined => {
   if (run.driver?.state !== "interrupted") return undefined

@@ -45,7 +45,15 @@ describe("the run session maps", () => {
     markWorkflowRunSessionRepair(storage, "r1", "s1")
     expect(clearWorkflowRunSessionRepair(storage, "r1")).toEqual({})
     expect(storage.items.has(WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY)).toBe(false)
-    const broken = { getItem: () => { throw new Error("denied") }, setItem: () => { throw new Error("full") }, removeItem: () => undefined }
+    const broken = {
+      getItem: () => {
+        throw new Error("denied")
+      },
+      setItem: () => {
+        throw new Error("full")
+      },
+      removeItem: () => undefined,
+    }
     expect(writeWorkflowRunSession(broken, "r1", "s1")).toEqual({ r1: "s1" })
     expect(readWorkflowRunSessions(broken)).toEqual({})
   })

@@ -11,8 +11,7 @@ export const WORKFLOW_RUN_SESSION_LIMIT = 200
 export type WorkflowSessionMap = Record<string, string>
 type Storage = Pick<globalThis.Storage, "getItem" | "setItem" | "removeItem">
 
-const lastEntries = (entries: ReadonlyArray<[string, string]>): WorkflowSessionMap =>
-  Object.fromEntries(entries.slice(Math.max(0, entries.length - WORKFLOW_RUN_SESSION_LIMIT)))
+const lastEntries = (entries: ReadonlyArray<[string, string]>): WorkflowSessionMap => Object.fromEntries(entries.slice(Math.max(0, entries.length - WORKFLOW_RUN_SESSION_LIMIT)))
 
 export const readWorkflowSessionMap = (storage: Storage, key: string): WorkflowSessionMap => {
   let parsed: unknown
@@ -58,7 +57,6 @@ const clear = (storage: Storage, key: string, runId: string) => {
 }
 
 export const writeWorkflowRunSession = (storage: Storage, runId: string, sessionId: string) => write(storage, WORKFLOW_RUN_SESSION_STORAGE_KEY, runId, sessionId)
-export const markWorkflowRunSessionRepair = (storage: Storage, runId: string, sessionId: string) =>
-  write(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY, runId, sessionId)
+export const markWorkflowRunSessionRepair = (storage: Storage, runId: string, sessionId: string) => write(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY, runId, sessionId)
 export const clearWorkflowRunSession = (storage: Storage, runId: string) => clear(storage, WORKFLOW_RUN_SESSION_STORAGE_KEY, runId)
 export const clearWorkflowRunSessionRepair = (storage: Storage, runId: string) => clear(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY, runId)

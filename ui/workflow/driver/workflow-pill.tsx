@@ -2,7 +2,21 @@ import "./workflow-pill.css"
 import { createEffect, createMemo, createSignal, on, For, Match, onCleanup, onMount, Show, Switch, type JSX } from "solid-js"
 import { useOpenProject } from "./open-project"
 import { useRunText as useWorkflowText } from "../run-texts"
-import { branchLabels, feedbackLoops, layerConnectorShape, layoutDag, layoutRows, nodeStatusLabel, pillSegments, runStatusLabel, workflowPillTone, type DagNode, type PillRow, type PillRun, type PillSegment } from "./dag-layout"
+import {
+  branchLabels,
+  feedbackLoops,
+  layerConnectorShape,
+  layoutDag,
+  layoutRows,
+  nodeStatusLabel,
+  pillSegments,
+  runStatusLabel,
+  workflowPillTone,
+  type DagNode,
+  type PillRow,
+  type PillRun,
+  type PillSegment,
+} from "./dag-layout"
 import { directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-poll"
 
 // The run status pill above the conversation: the project's active workflow run, folded to
@@ -13,7 +27,14 @@ export const PILL_POLL_MS = 10_000
 export const LayerConnector = (props: { from: number; to: number }): JSX.Element => {
   const shape = () => layerConnectorShape(props.from, props.to)
   return (
-    <svg class="wf-pill__connector" width={shape().width} height={shape().height} viewBox={`0 0 ${shape().width} ${shape().height}`} aria-hidden="true" data-component="layer-connector">
+    <svg
+      class="wf-pill__connector"
+      width={shape().width}
+      height={shape().height}
+      viewBox={`0 0 ${shape().width} ${shape().height}`}
+      aria-hidden="true"
+      data-component="layer-connector"
+    >
       <For each={shape().curves}>
         {(curve) => (
           <>
@@ -105,7 +126,9 @@ export const KelvWorkflowPill = (): JSX.Element => {
         {(band) => (
           <div class="wf-pill__band" classList={{ "is-active": band().round > 0 }}>
             <span class="wf-pill__group-tag">
-              {band().round > 0 ? t("kelv.workflow.pill.loop.active", { round: band().round, max: band().max ?? "?" }) : t("kelv.workflow.pill.loop.idle", { max: band().max ?? "?" })}
+              {band().round > 0
+                ? t("kelv.workflow.pill.loop.active", { round: band().round, max: band().max ?? "?" })
+                : t("kelv.workflow.pill.loop.idle", { max: band().max ?? "?" })}
             </span>
             <For each={band().inner}>{renderSeg}</For>
             <span class="wf-pill__footer" title={t("kelv.workflow.pill.loop.footer", { target: band().targetLabel })}>

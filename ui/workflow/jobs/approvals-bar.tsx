@@ -17,7 +17,11 @@ export const KelvPendingApprovalsBar = () => {
   onCleanup(() => void stop())
   const pending = createMemo(() => Object.values(table()))
   let bar: HTMLDivElement | undefined
-  dismissPopover(() => bar, open, () => setOpen(false))
+  dismissPopover(
+    () => bar,
+    open,
+    () => setOpen(false),
+  )
   return (
     <Show when={pending().length > 0}>
       <div ref={bar} data-component="approvals-bar" class="kelv-approvals-bar">

@@ -135,9 +135,11 @@ describe("the jobs bar", () => {
     const sections = await page.$$eval('[data-slot="jobs-section-header"]', (nodes) => nodes.map((node) => node.textContent))
     expect(sections[0]).toBe("Running (1)")
     // Unread newest finish first; two directories give project sub-headers.
-    expect(await page.$$eval('[data-component="job-row"][data-status="done"], [data-component="job-row"][data-status="failed"]', (rows) => rows.map((row) => row.getAttribute("data-job-id")))).toEqual(
-      ["gone-1", "fail-1", "done-1"],
-    )
+    expect(
+      await page.$$eval('[data-component="job-row"][data-status="done"], [data-component="job-row"][data-status="failed"]', (rows) =>
+        rows.map((row) => row.getAttribute("data-job-id")),
+      ),
+    ).toEqual(["gone-1", "fail-1", "done-1"])
     expect(await page.$$eval('[data-slot="jobs-project-header"]', (nodes) => nodes.length)).toBeGreaterThan(0)
     expect(await page.getAttribute('[data-slot="stall-badge"]', "title")).toBe(
       "No new output for 7m. The job may be stuck, or may be a long silent compute. It is still running — check its logs to decide.",

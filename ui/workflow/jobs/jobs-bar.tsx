@@ -7,21 +7,15 @@ import { useServerSDK } from "../../state"
 import { useWorkflowText } from "../texts"
 import { openInChat, probeSessionCall, resumeInChat, type JobActionEnv } from "./job-actions"
 import { getCache, loadJobTail, postAckAll } from "./jobs-cache"
-import {
-  fmtRelative,
-  groupJobsByProject,
-  parseJobLogTail,
-  recentFinishedJobs,
-  runningJobs,
-  stallTooltip,
-  unreadJobs,
-  type JobLogTail,
-  type JobSummary,
-} from "./jobs-model"
+import { fmtRelative, groupJobsByProject, parseJobLogTail, recentFinishedJobs, runningJobs, stallTooltip, unreadJobs, type JobLogTail, type JobSummary } from "./jobs-model"
 
 type JobHandler = (job: JobSummary) => void
 
-const SectionHeader = (props: { children: JSX.Element }) => <div data-slot="jobs-section-header" class="kelv-jobs-section">{props.children}</div>
+const SectionHeader = (props: { children: JSX.Element }) => (
+  <div data-slot="jobs-section-header" class="kelv-jobs-section">
+    {props.children}
+  </div>
+)
 const ProjectSubHeader = (props: { label: string; count: number }) => (
   <div data-slot="jobs-project-header" class="kelv-jobs-project">
     {props.label} · {props.count}
@@ -123,11 +117,7 @@ export const JobList = (props: { jobs: ReadonlyArray<JobSummary>; now: number; o
             <ProjectSubHeader label={group.label} count={group.jobs.length} />
           </Show>
           <For each={group.jobs.map((job) => job.jobId)}>
-            {(id) => (
-              <Show when={byId().get(id)}>
-                {(job) => <JobRow job={job()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />}
-              </Show>
-            )}
+            {(id) => <Show when={byId().get(id)}>{(job) => <JobRow job={job()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />}</Show>}
           </For>
         </div>
       )}
@@ -218,7 +208,11 @@ export const KelvJobsStatusBar = () => {
   const sdk = useServerSDK()
   const [open, setOpen] = createSignal(false)
   let bar: HTMLDivElement | undefined
-  dismissPopover(() => bar, open, () => setOpen(false))
+  dismissPopover(
+    () => bar,
+    open,
+    () => setOpen(false),
+  )
   const running = createMemo(() => runningJobs(cache.jobs()).length)
   const unread = createMemo(() => unreadJobs(cache.jobs()))
   const currentDir = createMemo(() => routeDirectory(location.pathname))
@@ -227,7 +221,9 @@ export const KelvJobsStatusBar = () => {
     currentDir: currentDir(),
     getSession: (dir, sessionId) => probeSessionCall(() => sdk().createClient({ directory: dir }).session.get({ sessionID: sessionId })),
     promptAsync: async (dir, sessionId, text) => {
-      await sdk().createClient({ directory: dir }).session.promptAsync({ sessionID: sessionId, parts: [{ type: "text", text }] })
+      await sdk()
+        .createClient({ directory: dir })
+        .session.promptAsync({ sessionID: sessionId, parts: [{ type: "text", text }] })
     },
     navigate: (route) => navigate(route),
     close: () => setOpen(false),

@@ -95,7 +95,6 @@ export const isJobAlreadyAcked = async (jobId: string): Promise<boolean> => {
   }
 }
 
-
 /** Acknowledges one job; a failure is logged and the job simply stays unread. */
 export const postAck = async (jobId: string): Promise<void> => {
   try {

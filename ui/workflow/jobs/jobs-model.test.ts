@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest"
 import { reducePermissionEvent, type ApprovalsTable } from "./approvals"
-import { buildResumePrompt, fmtRelative, groupJobsByProject, jobsListEqual, parseJobLogTail, runningJobs, stallTooltip, unreadJobs, SSH_STOP_LOSS_HEAD, type JobSummary } from "./jobs-model"
+import {
+  buildResumePrompt,
+  fmtRelative,
+  groupJobsByProject,
+  jobsListEqual,
+  parseJobLogTail,
+  runningJobs,
+  stallTooltip,
+  unreadJobs,
+  SSH_STOP_LOSS_HEAD,
+  type JobSummary,
+} from "./jobs-model"
 
 const job = (fields: Partial<JobSummary>): JobSummary => ({
   jobId: "j1",
@@ -59,8 +70,14 @@ describe("popover lists", () => {
 
 describe("log tails", () => {
   it.each([
-    [{ stdout: "o", stderr: "" }, { stdout: "o", stderr: "" }],
-    [{ stdout: "", stderr: "e", available: false, reason: "gone", extra: 1 }, { stdout: "", stderr: "e", available: false, reason: "gone" }],
+    [
+      { stdout: "o", stderr: "" },
+      { stdout: "o", stderr: "" },
+    ],
+    [
+      { stdout: "", stderr: "e", available: false, reason: "gone", extra: 1 },
+      { stdout: "", stderr: "e", available: false, reason: "gone" },
+    ],
     [{ stdout: "o", stderr: "", truncated: "yes" }, undefined],
     [{ stdout: "o" }, undefined],
     [null, undefined],

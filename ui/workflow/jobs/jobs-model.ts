@@ -51,8 +51,7 @@ export const isUnread = (job: JobSummary): boolean => (job.status === "done" || 
 export const runningJobs = (jobs: ReadonlyArray<JobSummary>): Array<JobSummary> =>
   jobs.filter((job) => job.status === "running" || job.status === "queued").sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0))
 
-export const unreadJobs = (jobs: ReadonlyArray<JobSummary>): Array<JobSummary> =>
-  jobs.filter(isUnread).sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0))
+export const unreadJobs = (jobs: ReadonlyArray<JobSummary>): Array<JobSummary> => jobs.filter(isUnread).sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0))
 
 /** How long a finished job that has been seen (or resumed by the server) stays in the popover. */
 export const RECENT_FINISHED_MS = 24 * 60 * 60 * 1000
@@ -63,7 +62,9 @@ export const RECENT_FINISHED_MS = 24 * 60 * 60 * 1000
  */
 export const recentFinishedJobs = (jobs: ReadonlyArray<JobSummary>, now: number): Array<JobSummary> =>
   jobs
-    .filter((job) => (job.status === "done" || job.status === "failed" || job.status === "cancelled") && job.acknowledgedAt != null && now - (job.finishedAt ?? 0) < RECENT_FINISHED_MS)
+    .filter(
+      (job) => (job.status === "done" || job.status === "failed" || job.status === "cancelled") && job.acknowledgedAt != null && now - (job.finishedAt ?? 0) < RECENT_FINISHED_MS,
+    )
     .sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0))
 
 /** The last two path segments read better than a full path in a narrow popover. */

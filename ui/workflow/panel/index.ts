@@ -62,7 +62,21 @@ export {
   workflowViolationHints,
   describeActionFailure,
 } from "./workflow-rules"
-export { type TemplateRecord, type BuiltinEntry, type PickedTemplate, BUILTIN_TEMPLATE_IMPORT, topoOrdered, templateChipNodes, resolvePickedTemplate, skillModuleIoSummary, templateInstallAction, subscribeWorkflowSkillFreshness, exportRunFile, importTemplateFile, safeFilename } from "./templates"
+export {
+  type TemplateRecord,
+  type BuiltinEntry,
+  type PickedTemplate,
+  BUILTIN_TEMPLATE_IMPORT,
+  topoOrdered,
+  templateChipNodes,
+  resolvePickedTemplate,
+  skillModuleIoSummary,
+  templateInstallAction,
+  subscribeWorkflowSkillFreshness,
+  exportRunFile,
+  importTemplateFile,
+  safeFilename,
+} from "./templates"
 export { ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, STOP_REASON_KEY, gatePolicy, workflowBlocking, perNodeOverrides, promoteTemplateId } from "./view-actions"
 export { runCacheKey, loadRun, workflowLoadFailureReason } from "./view-data"
 export { WorkflowMinimap } from "./workflow-minimap"

@@ -45,13 +45,22 @@ export const cloneRunBody = (run: WorkflowRunRecord, suffix: string, openDirecto
   }
 }
 
-export const WorkflowMgmtView = (props: { directory: string; toast: (tone: ToastTone, title: string, description?: string) => void; onClose: () => void; bridge?: SkillFreshnessBridge }): JSX.Element => {
+export const WorkflowMgmtView = (props: {
+  directory: string
+  toast: (tone: ToastTone, title: string, description?: string) => void
+  onClose: () => void
+  bridge?: SkillFreshnessBridge
+}): JSX.Element => {
   const t = useWorkflowText()
   const [busy, setBusy] = createSignal(false)
   const [previewTemplate, setPreviewTemplate] = createSignal<Partial<TemplateRecord> | undefined>(undefined)
   const [openCardMenu, setOpenCardMenu] = createSignal("")
   let cardMenuAnchor: Element | undefined
-  dismissPopover(() => cardMenuAnchor, () => openCardMenu() !== "", () => setOpenCardMenu(""))
+  dismissPopover(
+    () => cardMenuAnchor,
+    () => openCardMenu() !== "",
+    () => setOpenCardMenu(""),
+  )
   const [cardMenuUp, setCardMenuUp] = createSignal(false)
   const [outage, setOutage] = createSignal(false)
   const [runs, { refetch: refreshRuns }] = createResource(async (): Promise<Array<WorkflowRunRecord>> => {
@@ -94,10 +103,15 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
     if (!props.directory) return props.toast("warning", t("kelv.workflowMgmt.toast.noWorkspace"))
     return action(jobsRoute("/workflows/{run_id}/claim", { run_id: run.run_id }), t("kelv.workflow.claim.done"), { directory: props.directory })
   }
-  const cloneRun = (run: WorkflowRunRecord) => action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), cloneRunBody(run, t("kelv.workflowMgmt.cloneSuffix"), props.directory))
+  const cloneRun = (run: WorkflowRunRecord) =>
+    action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), cloneRunBody(run, t("kelv.workflowMgmt.cloneSuffix"), props.directory))
   const createFromTemplate = (template: { template_id: string; title?: string }) => {
     if (!props.directory) return props.toast("warning", t("kelv.workflowMgmt.toast.noWorkspace"))
-    return action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), { title: template.title ?? template.template_id, template_id: template.template_id, directory: props.directory })
+    return action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), {
+      title: template.title ?? template.template_id,
+      template_id: template.template_id,
+      directory: props.directory,
+    })
   }
   const useBuiltin = async (entry: BuiltinEntry) => {
     let template: { template_id: string; title?: string } | undefined = templateById().get(entry.template_id)
@@ -105,7 +119,12 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
       setBusy(true)
       const result = await postJson(BUILTIN_TEMPLATE_IMPORT, entry.workflow)
       setBusy(false)
-      if (!result.ok) return props.toast("error", t("kelv.workflowMgmt.toast.importFailed"), violationText(result.data.violations, typeof result.data.error === "string" ? result.data.error : `HTTP ${result.status}`))
+      if (!result.ok)
+        return props.toast(
+          "error",
+          t("kelv.workflowMgmt.toast.importFailed"),
+          violationText(result.data.violations, typeof result.data.error === "string" ? result.data.error : `HTTP ${result.status}`),
+        )
       template = result.data as { template_id: string; title?: string }
       void refetchTemplates()
     }
@@ -180,7 +199,11 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
     return (
       <div
         class="wf-template bio-card"
-        classList={{ "is-selected": previewTemplate()?.template_id === template.template_id, "is-menu-open": openCardMenu() === template.template_id, "is-unavailable": !template.available }}
+        classList={{
+          "is-selected": previewTemplate()?.template_id === template.template_id,
+          "is-menu-open": openCardMenu() === template.template_id,
+          "is-unavailable": !template.available,
+        }}
         role="group"
         tabIndex={-1}
         data-template-id={template.template_id}
@@ -189,15 +212,26 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
           <span class="wf-option__title">{template.title ?? template.template_id}</span>
           <Show when={template.domain}>{(domain) => <Tag>{domain()}</Tag>}</Show>
           <span class="wf-menu-anchor">
-            <button type="button" class="wf-menu-trigger" aria-label={t("kelv.workflowMgmt.template.menu")} aria-expanded={openCardMenu() === template.template_id ? "true" : "false"} onClick={(event) => {
+            <button
+              type="button"
+              class="wf-menu-trigger"
+              aria-label={t("kelv.workflowMgmt.template.menu")}
+              aria-expanded={openCardMenu() === template.template_id ? "true" : "false"}
+              onClick={(event) => {
                 cardMenuAnchor = event.currentTarget.parentElement ?? undefined
                 setOpenCardMenu(openCardMenu() === template.template_id ? "" : template.template_id)
-              }}>
+              }}
+            >
               ⋯
             </button>
             <Show when={openCardMenu() === template.template_id}>
               <div class="wf-menu" classList={{ "is-up": cardMenuUp() }} role="menu" ref={(menu) => queueMicrotask(() => placeCardMenu(menu))}>
-                <button type="button" role="menuitem" disabled={writesBlocked() || !template.available} onClick={() => void Promise.resolve(createFromTemplate(template)).then(() => setOpenCardMenu(""))}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  disabled={writesBlocked() || !template.available}
+                  onClick={() => void Promise.resolve(createFromTemplate(template)).then(() => setOpenCardMenu(""))}
+                >
                   {t("kelv.workflowMgmt.template.use")}
                 </button>
                 <button type="button" role="menuitem" onClick={() => setPreviewTemplate(template)}>
@@ -213,7 +247,11 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
             </Show>
           </span>
         </div>
-        <ChipRow labels={chips().shown.map((node) => String(node.label ?? node.id))} hidden={chips().hidden} empty={<span class="wf-muted">{t("kelv.workflowMgmt.template.emptyGraph")}</span>} />
+        <ChipRow
+          labels={chips().shown.map((node) => String(node.label ?? node.id))}
+          hidden={chips().hidden}
+          empty={<span class="wf-muted">{t("kelv.workflowMgmt.template.emptyGraph")}</span>}
+        />
         <Show when={!template.available}>
           <WorkflowTemplateMissingBindings available={template.available} missingAdapters={template.missing_adapters} missingSkills={template.missing_skills ?? []} />
         </Show>
@@ -250,11 +288,18 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
 
   const templateLibrarySection = () => (
     <div class="wf-library">
-      <input type="file" accept=".json,application/json" hidden ref={importInputRef} data-slot="import-input" onChange={(event) => {
+      <input
+        type="file"
+        accept=".json,application/json"
+        hidden
+        ref={importInputRef}
+        data-slot="import-input"
+        onChange={(event) => {
           const input = event.currentTarget
           // Cleared once read, so choosing the same file again is a new choice.
           void importTemplate(input.files?.[0]).finally(() => (input.value = ""))
-        }} />
+        }}
+      />
       <BioButton tone="ghost" size="small" disabled={writesBlocked()} onClick={() => importInputRef?.click()} data-action="import">
         {t("kelv.workflowMgmt.template.import")}
       </BioButton>

@@ -1,7 +1,20 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { Icon, BioButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "../../kit"
 import { useRunText as useWorkflowText } from "../run-texts"
-import { EVALUATOR_KEY, EVALUATOR_TAG_TONE, FAILURE_KIND_LABEL_KEY, isMockAdapter, labelOr, nodeProgress, nodeTone, pick, STATUS_LABEL_KEY, VERDICT_STATE_KEY, VERDICT_TAG_TONE, verdictGlyph } from "./node-visuals"
+import {
+  EVALUATOR_KEY,
+  EVALUATOR_TAG_TONE,
+  FAILURE_KIND_LABEL_KEY,
+  isMockAdapter,
+  labelOr,
+  nodeProgress,
+  nodeTone,
+  pick,
+  STATUS_LABEL_KEY,
+  VERDICT_STATE_KEY,
+  VERDICT_TAG_TONE,
+  verdictGlyph,
+} from "./node-visuals"
 import { Tag, type TagTone } from "./widgets"
 import { awaitsReview, checkpointSummary, checkpointVerdict, resolveGateDims, stoppedByInputCheck, type GateDimension, type GateModel, type GraphNode } from "./workflow-rules"
 
@@ -39,7 +52,10 @@ const localTime = (at: string) => {
 export const FailureNote = (props: { failure: NodeFailure }): JSX.Element => {
   const t = useWorkflowText()
   const meta = () =>
-    [props.failure.kind !== undefined && Object.hasOwn(FAILURE_KIND_LABEL_KEY, props.failure.kind) ? t(FAILURE_KIND_LABEL_KEY[props.failure.kind]!) : "", props.failure.at ? localTime(props.failure.at) : ""]
+    [
+      props.failure.kind !== undefined && Object.hasOwn(FAILURE_KIND_LABEL_KEY, props.failure.kind) ? t(FAILURE_KIND_LABEL_KEY[props.failure.kind]!) : "",
+      props.failure.at ? localTime(props.failure.at) : "",
+    ]
       .filter((part) => part !== "")
       .join(" · ")
   return (
@@ -58,14 +74,28 @@ export const FailureNote = (props: { failure: NodeFailure }): JSX.Element => {
   )
 }
 
-export const ReviewCTA = (props: { variant: "final" | "failed" | "blocked"; state?: string; by?: string; failure?: NodeFailure | null; disabled: boolean; onReview: (state: "approved" | "rejected") => void }): JSX.Element => {
+export const ReviewCTA = (props: {
+  variant: "final" | "failed" | "blocked"
+  state?: string
+  by?: string
+  failure?: NodeFailure | null
+  disabled: boolean
+  onReview: (state: "approved" | "rejected") => void
+}): JSX.Element => {
   const t = useWorkflowText()
   const status = (): { tone: TagTone; key: string } =>
-    props.state === "approved" ? { tone: "good", key: "kelv.workflow.review.approved" } : props.state === "rejected" ? { tone: "bad", key: "kelv.workflow.review.rejected" } : { tone: "neutral", key: "kelv.workflow.review.pending" }
+    props.state === "approved"
+      ? { tone: "good", key: "kelv.workflow.review.approved" }
+      : props.state === "rejected"
+        ? { tone: "bad", key: "kelv.workflow.review.rejected" }
+        : { tone: "neutral", key: "kelv.workflow.review.pending" }
   const title = (own: string) => (props.disabled ? t("kelv.workflow.review.disabledTitle") : t(own))
   return (
     <div class={`wf-cta wf-cta--review wf-cta--${props.variant}`} data-component="review-cta" data-variant={props.variant}>
-      <Show when={props.variant === "final"} fallback={<div class="wf-cta__priority">{t(props.variant === "failed" ? "kelv.workflow.review.failedPriority" : "kelv.workflow.review.blockedPriority")}</div>}>
+      <Show
+        when={props.variant === "final"}
+        fallback={<div class="wf-cta__priority">{t(props.variant === "failed" ? "kelv.workflow.review.failedPriority" : "kelv.workflow.review.blockedPriority")}</div>}
+      >
         <div class="wf-section-label">{t("kelv.workflow.finalReview")}</div>
       </Show>
       <Show when={props.failure}>{(failure) => <FailureNote failure={failure()} />}</Show>
@@ -91,7 +121,13 @@ const RECOVERY: Readonly<Record<string, [string, string]>> = {
   checkpoint: ["kelv.workflow.recovery.checkpointTitle", "kelv.workflow.recovery.checkpointHint"],
 }
 
-export const RecoveryCTA = (props: { variant: "failed" | "blocked" | "checkpoint"; failure?: NodeFailure | null; disabled: boolean; action: string; onAction: () => void }): JSX.Element => {
+export const RecoveryCTA = (props: {
+  variant: "failed" | "blocked" | "checkpoint"
+  failure?: NodeFailure | null
+  disabled: boolean
+  action: string
+  onAction: () => void
+}): JSX.Element => {
   const t = useWorkflowText()
   const retry = () => props.action === "retry"
   return (
@@ -183,7 +219,14 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
     <div class="wf-detail" data-component="node-detail" data-node-id={props.node.id}>
       <div class="wf-detail__title">{props.node.label ?? props.node.id}</div>
       <Show when={awaitsDecision()}>
-        <ReviewCTA variant={props.node.status === "failed" ? "failed" : "blocked"} state={reviewState()} by={review()?.by} failure={props.node.failure} disabled={props.busy || props.readOnly} onReview={props.onReview} />
+        <ReviewCTA
+          variant={props.node.status === "failed" ? "failed" : "blocked"}
+          state={reviewState()}
+          by={review()?.by}
+          failure={props.node.failure}
+          disabled={props.busy || props.readOnly}
+          onReview={props.onReview}
+        />
       </Show>
       <Show when={!awaitsDecision() && props.node.status === "failed"}>
         <RecoveryCTA variant="failed" failure={props.node.failure} disabled={props.busy} action="retry" onAction={props.onRetry} />
@@ -247,7 +290,12 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
                 <span class="wf-muted" title={t(blocks() ? "kelv.workflow.gate.blockingTitle" : "kelv.workflow.gate.advisoryTitle")} data-slot="policy">
                   {t(blocks() ? "kelv.workflow.gate.blocking" : "kelv.workflow.gate.advisory")}
                 </span>
-                <Tag tone={pick(VERDICT_TAG_TONE, state(), "idle")} data-slot="verdict" data-state={state()} title={unreviewed() ? t("kelv.workflow.verdict.noneTitle") : undefined}>
+                <Tag
+                  tone={pick(VERDICT_TAG_TONE, state(), "idle")}
+                  data-slot="verdict"
+                  data-state={state()}
+                  title={unreviewed() ? t("kelv.workflow.verdict.noneTitle") : undefined}
+                >
                   {`${verdictGlyph(state())} ${labelOr(t, VERDICT_STATE_KEY, state())}`}
                 </Tag>
               </div>
@@ -347,7 +395,13 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
             return (
               <div class="wf-subnode">
                 <span title={String(child.label ?? child.id)}>{String(child.label ?? child.id)}</span>
-                <StatusProgress compact tone={nodeTone(child.status)} label={labelOr(t, STATUS_LABEL_KEY, child.status, t("kelv.workflow.status.pending"))} value="" pct={nodeProgress(child.status)} />
+                <StatusProgress
+                  compact
+                  tone={nodeTone(child.status)}
+                  label={labelOr(t, STATUS_LABEL_KEY, child.status, t("kelv.workflow.status.pending"))}
+                  value=""
+                  pct={nodeProgress(child.status)}
+                />
                 <Show when={summary()} fallback={<span class="wf-tag-placeholder" />}>
                   {(s) => <Tag tone={pick(VERDICT_TAG_TONE, s().state, "idle")}>{verdictGlyph(s().state)}</Tag>}
                 </Show>

@@ -49,11 +49,13 @@ export const FAILURE_KIND_LABEL_KEY: Readonly<Record<string, string>> = {
 export const labelOr = (t: (key: string) => string, table: Readonly<Record<string, string>>, value: string | undefined, fallback = ""): string =>
   value !== undefined && Object.hasOwn(table, value) ? t(table[value]!) : (value ?? fallback)
 
-export const pick = <V>(table: Readonly<Record<string, V>>, value: string | undefined, fallback: V): V => (value !== undefined && Object.hasOwn(table, value) ? table[value]! : fallback)
+export const pick = <V>(table: Readonly<Record<string, V>>, value: string | undefined, fallback: V): V =>
+  value !== undefined && Object.hasOwn(table, value) ? table[value]! : fallback
 
 export const nodeTone = (status: string | undefined): Tone =>
   status === "done" || status === "running" ? "good" : status === "failed" ? "bad" : status === "blocked" ? "warn" : "idle"
-export const nodeProgress = (status: string | undefined): number => (status === "done" || status === "skipped" ? 100 : status === "running" ? 50 : status === "failed" || status === "blocked" ? 100 : 0)
+export const nodeProgress = (status: string | undefined): number =>
+  status === "done" || status === "skipped" ? 100 : status === "running" ? 50 : status === "failed" || status === "blocked" ? 100 : 0
 
 /** Done and total over the top-level nodes, as the run header shows it. */
 export const runProgress = (run: { graph?: Graph | null }): { done: number; total: number; pct: number } => {

@@ -204,8 +204,20 @@ export const NewRunForm = (props: {
   return (
     <div class="wf-form" data-component="new-run-form" data-mode={f.newMode()}>
       <div class="wf-form__heading">{t(f.newMode() === "templates" ? "kelv.workflowMgmt.picker.heading" : "kelv.workflowMgmt.picker.composeTitle")}</div>
-      <input class="wf-input" data-field="title" placeholder={t("kelv.workflow.newForm.titlePlaceholder")} value={f.newTitle()} onInput={(event) => f.setNewTitle(event.currentTarget.value)} />
-      <input class="wf-input" data-field="code" placeholder={t("kelv.workflow.newForm.codePlaceholder")} value={f.newCode()} onInput={(event) => f.setNewCode(event.currentTarget.value)} />
+      <input
+        class="wf-input"
+        data-field="title"
+        placeholder={t("kelv.workflow.newForm.titlePlaceholder")}
+        value={f.newTitle()}
+        onInput={(event) => f.setNewTitle(event.currentTarget.value)}
+      />
+      <input
+        class="wf-input"
+        data-field="code"
+        placeholder={t("kelv.workflow.newForm.codePlaceholder")}
+        value={f.newCode()}
+        onInput={(event) => f.setNewCode(event.currentTarget.value)}
+      />
       <Show
         when={f.newMode() === "templates"}
         fallback={
@@ -226,20 +238,33 @@ export const NewRunForm = (props: {
               )}
             </For>
             <div class="wf-gateway">
-              <input class="wf-input" data-field="gateway" placeholder={t("kelv.workflow.newForm.mcpGatewayPlaceholder")} value={a.mcpGatewayUrl()} onInput={(event) => a.setMcpGatewayUrl(event.currentTarget.value)} />
+              <input
+                class="wf-input"
+                data-field="gateway"
+                placeholder={t("kelv.workflow.newForm.mcpGatewayPlaceholder")}
+                value={a.mcpGatewayUrl()}
+                onInput={(event) => a.setMcpGatewayUrl(event.currentTarget.value)}
+              />
               <BioButton tone="ghost" size="small" disabled={a.mcpGatewayLoading()} onClick={() => void a.fetchMcpGatewaySkills()}>
                 {t(a.mcpGatewayLoading() ? "kelv.workflow.newForm.mcpGatewayLoading" : "kelv.workflow.newForm.mcpGatewayDiscover")}
               </BioButton>
             </div>
             <Show when={a.mcpGatewayModules().length > 0}>
-              <div class="wf-muted" data-slot="gateway-found">{`${t("kelv.workflow.newForm.mcpGatewayFound")} ${a.mcpGatewayModules().length} ${t("kelv.workflow.newForm.mcpGatewaySkills")}${a.mcpGatewayUrlConfirmed() ? ` · ${a.mcpGatewayUrlConfirmed()}` : ""}`}</div>
+              <div
+                class="wf-muted"
+                data-slot="gateway-found"
+              >{`${t("kelv.workflow.newForm.mcpGatewayFound")} ${a.mcpGatewayModules().length} ${t("kelv.workflow.newForm.mcpGatewaySkills")}${a.mcpGatewayUrlConfirmed() ? ` · ${a.mcpGatewayUrlConfirmed()}` : ""}`}</div>
             </Show>
             <Show when={a.mcpGatewayError()}>
               <div class="wf-inline-error" data-slot="gateway-error">
                 {a.mcpGatewayError()}
               </div>
             </Show>
-            <For each={offeredSkills()}>{(module) => <SkillModuleRow module={module} selected={f.selectedSkillModules().includes(String(module.name))} onToggle={() => f.toggleSkillModule(String(module.name))} />}</For>
+            <For each={offeredSkills()}>
+              {(module) => (
+                <SkillModuleRow module={module} selected={f.selectedSkillModules().includes(String(module.name))} onToggle={() => f.toggleSkillModule(String(module.name))} />
+              )}
+            </For>
           </div>
         }
       >
@@ -381,7 +406,10 @@ const SkillModuleRow = (props: { module: Record<string, unknown>; selected: bool
       </Show>
       <Show when={io().declared}>
         <Show when={io().required.length + io().optional.length > 0}>
-          <div class="wf-muted" data-slot="needs">{`${t("kelv.workflow.newForm.skillNeeds")} ${skillNeedsText(io().required, io().optional, t("kelv.workflow.newForm.skillOptionalMark"))}`}</div>
+          <div
+            class="wf-muted"
+            data-slot="needs"
+          >{`${t("kelv.workflow.newForm.skillNeeds")} ${skillNeedsText(io().required, io().optional, t("kelv.workflow.newForm.skillOptionalMark"))}`}</div>
         </Show>
         <Show when={io().outputs.length > 0}>
           <div class="wf-muted" data-slot="gives">{`${t("kelv.workflow.newForm.skillGives")} ${io().outputs.join(", ")}`}</div>
@@ -398,7 +426,13 @@ export const EditRunForm = (props: { forms: FormState; actions: ViewActions; wri
   return (
     <div class="wf-form" data-component="edit-run-form">
       <div class="wf-form__heading">{t("kelv.workflow.editForm.heading")}</div>
-      <input class="wf-input" data-field="title" placeholder={t("kelv.workflow.newForm.titlePlaceholder")} value={f.editTitle()} onInput={(event) => f.setEditTitle(event.currentTarget.value)} />
+      <input
+        class="wf-input"
+        data-field="title"
+        placeholder={t("kelv.workflow.newForm.titlePlaceholder")}
+        value={f.editTitle()}
+        onInput={(event) => f.setEditTitle(event.currentTarget.value)}
+      />
       <input
         ref={editCodeInput}
         class="wf-input"

@@ -17,7 +17,11 @@ export const WorkflowTemplateMissingBindings = (props: { available: boolean; mis
         <Show when={offer()}>
           {(found) => (
             <div class="wf-muted" data-slot="install-offer">
-              {t("kelv.workflowMgmt.template.installSkills", { skills: found().skills.map((entry) => entry.skill).join(", ") })}
+              {t("kelv.workflowMgmt.template.installSkills", {
+                skills: found()
+                  .skills.map((entry) => entry.skill)
+                  .join(", "),
+              })}
             </div>
           )}
         </Show>

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { importTemplateFile, resolvePickedTemplate, skillModuleIoSummary, subscribeWorkflowSkillFreshness, templateChipNodes, templateInstallAction, topoOrdered, type BuiltinEntry, type TemplateRecord } from "./index"
+import {
+  importTemplateFile,
+  resolvePickedTemplate,
+  skillModuleIoSummary,
+  subscribeWorkflowSkillFreshness,
+  templateChipNodes,
+  templateInstallAction,
+  topoOrdered,
+  type BuiltinEntry,
+  type TemplateRecord,
+} from "./index"
 import { skillNeedsText } from "./run-forms"
 import { cloneRunBody, menuOpensUp } from "./mgmt-view"
 
@@ -91,17 +101,30 @@ describe("template files and management actions", () => {
     const calls: Array<string> = []
     vi.stubGlobal("fetch", async (input: string) => {
       calls.push(String(input))
-      return new Response(JSON.stringify({ error: "invalid shared workflow", violations: [{ code: "E_SCHEMA_VERSION", message: "unsupported schema_version '9.0' (this Pemvara reads 1.x)" }] }), { status: 400 })
+      return new Response(
+        JSON.stringify({ error: "invalid shared workflow", violations: [{ code: "E_SCHEMA_VERSION", message: "unsupported schema_version '9.0' (this Pemvara reads 1.x)" }] }),
+        { status: 400 },
+      )
     })
     expect(await importTemplateFile(new Blob(["{ nope"]))).toEqual({ ok: false, error: "not valid JSON" })
     expect(calls).toEqual([])
-    expect(await importTemplateFile(new Blob(['{"schema_version":"9.0"}']))).toMatchObject({ ok: false, error: "invalid shared workflow", violations: [{ code: "E_SCHEMA_VERSION" }] })
+    expect(await importTemplateFile(new Blob(['{"schema_version":"9.0"}']))).toMatchObject({
+      ok: false,
+      error: "invalid shared workflow",
+      violations: [{ code: "E_SCHEMA_VERSION" }],
+    })
     expect(calls.map((url) => jobsPath(new URL(url)))).toEqual(["/workflow-templates/import"])
   })
 
   it("clones from the template when there is one, else from the reset graph, into the run's or the open workspace", () => {
     const graph = { nodes: [{ id: "a", status: "done", outputs: [1] }], edges: [] }
-    expect(cloneRunBody({ run_id: "r", title: "T", template_id: "t1", project_code: "P" }, "copy", "/open")).toEqual({ title: "T · copy", project_code: "P", template_id: "t1", directory: "/open", draft: true })
+    expect(cloneRunBody({ run_id: "r", title: "T", template_id: "t1", project_code: "P" }, "copy", "/open")).toEqual({
+      title: "T · copy",
+      project_code: "P",
+      template_id: "t1",
+      directory: "/open",
+      draft: true,
+    })
     const body = cloneRunBody({ run_id: "r", title: "T", directory: "/mine", graph }, "copy", "/open") as { graph: { nodes: Array<Record<string, unknown>> }; directory: string }
     expect([body.graph.nodes[0], body.directory]).toEqual([{ id: "a", status: "pending" }, "/mine"])
     expect("directory" in cloneRunBody({ run_id: "r", graph }, "copy", "")).toBe(false)

@@ -44,7 +44,12 @@ export interface BuiltinEntry {
   missing_adapters?: Array<string>
   missing_skills?: Array<MissingSkill>
   demo_adapters?: Array<string>
-  workflow: { format?: string; schema_version?: string; template: Omit<TemplateRecord, "available" | "missing_adapters" | "missing_skills"> & Partial<TemplateRecord>; [field: string]: unknown }
+  workflow: {
+    format?: string
+    schema_version?: string
+    template: Omit<TemplateRecord, "available" | "missing_adapters" | "missing_skills"> & Partial<TemplateRecord>
+    [field: string]: unknown
+  }
 }
 export interface PickedTemplate {
   template: Partial<TemplateRecord> & { template_id: string }
@@ -90,14 +95,22 @@ export const topoOrdered = <N extends { id: string }>(nodes: ReadonlyArray<N>, e
   return result
 }
 
-export const templateChipNodes = <N extends { id: string }>(nodes: ReadonlyArray<N>, edges: ReadonlyArray<TemplateEdge> | undefined, limit: number): { shown: Array<N>; hidden: number } => {
+export const templateChipNodes = <N extends { id: string }>(
+  nodes: ReadonlyArray<N>,
+  edges: ReadonlyArray<TemplateEdge> | undefined,
+  limit: number,
+): { shown: Array<N>; hidden: number } => {
   const ordered = topoOrdered(nodes, edges)
   if (limit <= 0) return { shown: [], hidden: ordered.length }
   if (ordered.length <= limit) return { shown: ordered, hidden: 0 }
   return { shown: ordered.slice(0, limit - 1), hidden: ordered.length - (limit - 1) }
 }
 
-export const resolvePickedTemplate = (id: string, stored: ReadonlyMap<string, TemplateRecord> | Readonly<Record<string, TemplateRecord>>, builtins: ReadonlyArray<BuiltinEntry>): PickedTemplate | null => {
+export const resolvePickedTemplate = (
+  id: string,
+  stored: ReadonlyMap<string, TemplateRecord> | Readonly<Record<string, TemplateRecord>>,
+  builtins: ReadonlyArray<BuiltinEntry>,
+): PickedTemplate | null => {
   if (!id) return null
   const own = stored instanceof Map ? stored.get(id) : Object.hasOwn(stored, id) ? (stored as Record<string, TemplateRecord>)[id] : undefined
   if (own) return { template: own, available: own.available !== false, needsImport: null }
@@ -125,7 +138,11 @@ export const skillModuleIoSummary = (module: { inputs?: unknown; outputs?: unkno
   return { required: inputs.required, optional: inputs.optional, outputs, declared: inputs.required.length + inputs.optional.length + outputs.length > 0 }
 }
 
-export const templateInstallAction = (input: { available: boolean; missingAdapters: ReadonlyArray<string>; missingSkills: ReadonlyArray<MissingSkill> }): { skills: Array<MissingSkill>; unmappedSlots: Array<string> } | null => {
+export const templateInstallAction = (input: {
+  available: boolean
+  missingAdapters: ReadonlyArray<string>
+  missingSkills: ReadonlyArray<MissingSkill>
+}): { skills: Array<MissingSkill>; unmappedSlots: Array<string> } | null => {
   if (input.available) return null
   const skills: Array<MissingSkill> = []
   const seen = new Set<string>()
@@ -222,7 +239,9 @@ export const safeFilename = (title: string | undefined, id: string): string => {
 
 /** Violation messages joined by "; ", else the error text. */
 export const violationText = (violations: unknown, fallback: string): string => {
-  const messages = (Array.isArray(violations) ? violations : []).map((entry) => (entry !== null && typeof entry === "object" ? String((entry as { message?: unknown }).message ?? "") : "")).filter((message) => message !== "")
+  const messages = (Array.isArray(violations) ? violations : [])
+    .map((entry) => (entry !== null && typeof entry === "object" ? String((entry as { message?: unknown }).message ?? "") : ""))
+    .filter((message) => message !== "")
   return messages.length > 0 ? messages.join("; ") : fallback
 }
 

@@ -82,7 +82,12 @@ describe("the run view's actions", () => {
       "GET /workflows": listing(r1),
       "GET /workflows/r1": json(200, r1),
       "POST /workflows/r1/nodes/n%2F1/advance-to-checkpoint": [
-        json(200, { run: r1, advanced: ["a"], stops: [{ node_id: "b", reason: "gate-blocked", detail: "rigor" }, { reason: "failed" }, { node_id: "c", reason: "odd" }], invalidated: ["d"] }),
+        json(200, {
+          run: r1,
+          advanced: ["a"],
+          stops: [{ node_id: "b", reason: "gate-blocked", detail: "rigor" }, { reason: "failed" }, { node_id: "c", reason: "odd" }],
+          invalidated: ["d"],
+        }),
         json(200, { run: r1 }),
       ],
     })
@@ -123,7 +128,13 @@ describe("the run view's actions", () => {
 
   it("arms delete for one run only: the confirmation lapses after 4 s and never carries over to another run", async () => {
     const [a, b] = [run("a"), run("b")]
-    const requests = service({ "GET /workflows": listing(a, b), "GET /workflows/a": json(200, a), "GET /workflows/b": json(200, b), "POST /workflows/b/delete": json(200, {}), "POST /workflows/a/delete": json(200, {}) })
+    const requests = service({
+      "GET /workflows": listing(a, b),
+      "GET /workflows/a": json(200, a),
+      "GET /workflows/b": json(200, b),
+      "POST /workflows/b/delete": json(200, {}),
+      "POST /workflows/a/delete": json(200, {}),
+    })
     const view = setup()
     await showing(view, [a, b])
     await view.actions.deleteRun()
@@ -157,8 +168,15 @@ describe("the run view's actions", () => {
 
   it("creates from a built-in only after storing it, then selects the run and makes it active", async () => {
     const created = run("r9", { status: "draft" })
-    const picked = { template: { template_id: "t1" }, available: true, needsImport: { template_id: "t1", workflow: { template: { template_id: "t1" } } } } as unknown as PickedTemplate
-    const failing = service({ "GET /workflows": listing(), "POST /workflow-templates/import-if-absent": json(400, { error: "invalid shared workflow", violations: [{ code: "E_ENVELOPE", message: "<root>: must be an object" }] }) })
+    const picked = {
+      template: { template_id: "t1" },
+      available: true,
+      needsImport: { template_id: "t1", workflow: { template: { template_id: "t1" } } },
+    } as unknown as PickedTemplate
+    const failing = service({
+      "GET /workflows": listing(),
+      "POST /workflow-templates/import-if-absent": json(400, { error: "invalid shared workflow", violations: [{ code: "E_ENVELOPE", message: "<root>: must be an object" }] }),
+    })
     const first = setup({ forms: { pickedTemplate: () => picked } })
     await first.actions.createComposed()
     expect(failing.map((entry) => entry.line)).toEqual(["POST /workflow-templates/import-if-absent"])
@@ -180,7 +198,15 @@ describe("the run view's actions", () => {
     window.removeEventListener(ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, changed)
     const posts = requests.filter((entry) => entry.line.startsWith("POST"))
     expect(posts.map((entry) => entry.line)).toEqual(["POST /workflow-templates/import-if-absent", "POST /workflows", "POST /worktree-binding/active-run"])
-    expect(posts[1]!.body).toEqual({ title: "Strain", project_code: "", template_id: "t1", gate_overrides: { "*": { authenticity: true, rigor: false } }, draft: true, directory: "/w", origin_session_id: "ses_1" })
+    expect(posts[1]!.body).toEqual({
+      title: "Strain",
+      project_code: "",
+      template_id: "t1",
+      gate_overrides: { "*": { authenticity: true, rigor: false } },
+      draft: true,
+      directory: "/w",
+      origin_session_id: "ses_1",
+    })
     expect([view.data.selectedRunId(), view.showNew(), view.data.activeRunId(), changed.mock.calls.length]).toEqual(["r9", false, "r9", 1])
     expect(view.toasts.at(-1)).toEqual(["success", "kelv.workflow.toast.created", "Strain · "])
     view.dispose()
@@ -188,7 +214,11 @@ describe("the run view's actions", () => {
 
   it("shows gateway discovery inline: the empty reason's text, or the error with the last confirmed URL kept", async () => {
     service({
-      "GET /workflow/skill-modules/mcp": [json(200, { modules: [{ name: "m" }], gateway_url: "https://gw.example/mcp" }), json(200, { modules: [], gateway_url: "https://gw.example/mcp", empty_reason: "only-sync-tools" }), json(502, { error: "gateway unreachable: ECONNREFUSED" })],
+      "GET /workflow/skill-modules/mcp": [
+        json(200, { modules: [{ name: "m" }], gateway_url: "https://gw.example/mcp" }),
+        json(200, { modules: [], gateway_url: "https://gw.example/mcp", empty_reason: "only-sync-tools" }),
+        json(502, { error: "gateway unreachable: ECONNREFUSED" }),
+      ],
     })
     const view = setup()
     await view.actions.fetchMcpGatewaySkills()
@@ -199,7 +229,12 @@ describe("the run view's actions", () => {
     await view.actions.fetchMcpGatewaySkills()
     expect(view.actions.mcpGatewayError()).toBe("kelv.workflow.newForm.mcpGatewayOnlySync")
     await view.actions.fetchMcpGatewaySkills()
-    expect([view.actions.mcpGatewayModules(), view.actions.mcpGatewayError(), view.actions.mcpGatewayUrlConfirmed(), view.actions.mcpGatewayLoading()]).toEqual([[], "gateway unreachable: ECONNREFUSED", "https://gw.example/mcp", false])
+    expect([view.actions.mcpGatewayModules(), view.actions.mcpGatewayError(), view.actions.mcpGatewayUrlConfirmed(), view.actions.mcpGatewayLoading()]).toEqual([
+      [],
+      "gateway unreachable: ECONNREFUSED",
+      "https://gw.example/mcp",
+      false,
+    ])
     expect(view.toasts).toEqual([])
     view.dispose()
   })
@@ -240,7 +275,11 @@ describe("the run view's data", () => {
   it("stops an overtaken poll before it writes, and applies records only for the shown run", async () => {
     let releaseFirst = () => {}
     const slow = () => new Promise<{ status: number; body: unknown }>((resolve) => (releaseFirst = () => resolve(listing(run("old")))))
-    const requests = service({ "GET /workflows": [slow, listing(run("new"))], "GET /worktree-binding": json(200, { binding: null }), "GET /workflows/new": json(200, run("new", { title: "fresh" })) })
+    const requests = service({
+      "GET /workflows": [slow, listing(run("new"))],
+      "GET /worktree-binding": json(200, { binding: null }),
+      "GET /workflows/new": json(200, run("new", { title: "fresh" })),
+    })
     const view = setup()
     const first = view.data.pollRun()
     await view.data.pollRun()

@@ -27,7 +27,8 @@ type Layer = Record<string, boolean>
 export const dimensionBlocks = (dimension: GateDimension, choices: Layer): boolean =>
   Object.hasOwn(choices, dimension.key) ? choices[dimension.key]! : dimension.blocking !== false
 
-export const gatePolicy = (dimensions: ReadonlyArray<GateDimension>, choices: Layer): Layer => Object.fromEntries(dimensions.map((dimension) => [dimension.key, dimensionBlocks(dimension, choices)]))
+export const gatePolicy = (dimensions: ReadonlyArray<GateDimension>, choices: Layer): Layer =>
+  Object.fromEntries(dimensions.map((dimension) => [dimension.key, dimensionBlocks(dimension, choices)]))
 const overridesOf = (run: unknown) => gateOverrideLayers((run as { gate_overrides?: unknown } | undefined)?.gate_overrides)
 export const workflowBlocking = (run: unknown): Layer => overridesOf(run).wildcard
 export const perNodeOverrides = (run: unknown): Record<string, Layer> => overridesOf(run).byNode
@@ -114,7 +115,8 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   type NodeAction = "advance-to-checkpoint" | "retry" | "advance" | "review"
   const nodeRoute = (run: WorkflowRunRecord, nodeId: string, action: NodeAction) =>
     jobsRoute(`/workflows/{run_id}/nodes/{node_id}/${action}`, { run_id: run.run_id, node_id: nodeId })
-  const asRun = (value: unknown) => (value !== null && typeof value === "object" && typeof (value as WorkflowRunRecord).run_id === "string" ? (value as WorkflowRunRecord) : undefined)
+  const asRun = (value: unknown) =>
+    value !== null && typeof value === "object" && typeof (value as WorkflowRunRecord).run_id === "string" ? (value as WorkflowRunRecord) : undefined
 
   const bindActiveRun = async (runId: string): Promise<boolean> => {
     const directory = env.directory()
@@ -154,7 +156,15 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
         await env.refetchTemplates()
       }
       result = forms.fromTemplate()
-        ? await postJson(jobsRoute("/workflows"), { title, project_code: code, template_id: forms.fromTemplate(), gate_overrides: { "*": layer }, draft: true, directory, ...origin })
+        ? await postJson(jobsRoute("/workflows"), {
+            title,
+            project_code: code,
+            template_id: forms.fromTemplate(),
+            gate_overrides: { "*": layer },
+            draft: true,
+            directory,
+            ...origin,
+          })
         : await postJson(jobsRoute("/workflows/compose"), {
             title,
             project_code: code,
@@ -190,7 +200,11 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const title = forms.editTitle().trim()
     const code = forms.editCode().trim()
     if (!title) return env.toast("warning", env.t("kelv.workflow.toast.fillTitle"))
-    const result = await post(jobsRoute("/workflows/{run_id}/edit", { run_id: run.run_id }), { title, project_code: code, gate_overrides: { "*": gatePolicy(forms.editGateDims(), forms.editGates()), ...perNodeOverrides(run) } })
+    const result = await post(jobsRoute("/workflows/{run_id}/edit", { run_id: run.run_id }), {
+      title,
+      project_code: code,
+      gate_overrides: { "*": gatePolicy(forms.editGateDims(), forms.editGates()), ...perNodeOverrides(run) },
+    })
     if (!result.ok) return fail("kelv.workflow.toast.editFailed", result)
     forms.setShowEdit(false)
     await data.refreshRun(asRun(result.data))
@@ -221,8 +235,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     env.toast("success", env.t("kelv.workflow.toast.promoted"), name)
   }
 
-  const reasonText = (reason: unknown) =>
-    typeof reason === "string" && reason !== "" ? (Object.hasOwn(STOP_REASON_KEY, reason) ? env.t(STOP_REASON_KEY[reason]!) : reason) : "?"
+  const reasonText = (reason: unknown) => (typeof reason === "string" && reason !== "" ? (Object.hasOwn(STOP_REASON_KEY, reason) ? env.t(STOP_REASON_KEY[reason]!) : reason) : "?")
 
   const advanceNode = async (nodeId: string) => {
     const run = currentRun()
@@ -238,7 +251,12 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
       if (stop.reason === "failed") env.toast("error", env.t("kelv.workflow.toast.advanceFailed"), description)
       else env.toast("warning", env.t("kelv.workflow.toast.autoStopped"), description)
     }
-    if (advanced.length > 0) env.toast("success", env.t(stops.length > 0 ? "kelv.workflow.toast.advanced" : "kelv.workflow.toast.autoDone"), env.t("kelv.workflow.toast.autoAdvanced", { n: advanced.length }))
+    if (advanced.length > 0)
+      env.toast(
+        "success",
+        env.t(stops.length > 0 ? "kelv.workflow.toast.advanced" : "kelv.workflow.toast.autoDone"),
+        env.t("kelv.workflow.toast.autoAdvanced", { n: advanced.length }),
+      )
     else if (stops.length === 0) env.toast("default", env.t("kelv.workflow.toast.autoNoop"))
     if (invalidated.length > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), env.t("kelv.workflow.toast.invalidated", { n: invalidated.length }))
     await data.refreshRun(asRun(result.data.run))
@@ -331,7 +349,10 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const result = await post(nodeRoute(run, nodeId, "review"), { state, by: "human" })
     if (!result.ok) return fail("kelv.workflow.toast.reviewFailed", result)
     await data.refreshRun(asRun(result.data))
-    env.toast("success", env.t(state === "approved" ? "kelv.workflow.toast.reviewApproved" : state === "rejected" ? "kelv.workflow.toast.reviewRejected" : "kelv.workflow.toast.reviewReset"))
+    env.toast(
+      "success",
+      env.t(state === "approved" ? "kelv.workflow.toast.reviewApproved" : state === "rejected" ? "kelv.workflow.toast.reviewRejected" : "kelv.workflow.toast.reviewReset"),
+    )
   }
 
   const disarmDelete = () => {

@@ -1,7 +1,16 @@
 import { batch, createSignal } from "solid-js"
 import { jobsClient, jobsRoute } from "../../state"
 import { noteRunRead, type PillRun, type WorkflowDriverChange } from "../driver"
-import { loadActiveRun, loadRunsFromSources, WorkflowOutageError, type ListingAt, type ListingScope, type RunListing, type RunSource, type WorkflowRunRecord } from "./workflow-data"
+import {
+  loadActiveRun,
+  loadRunsFromSources,
+  WorkflowOutageError,
+  type ListingAt,
+  type ListingScope,
+  type RunListing,
+  type RunSource,
+  type WorkflowRunRecord,
+} from "./workflow-data"
 
 // The run view's three reloadable values (the listing, the workspace's active run and the
 // shown run), the outage it reports, and the refreshes and poll passes that keep them

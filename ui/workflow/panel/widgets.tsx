@@ -15,10 +15,7 @@ export const ChipRow = (props: { labels: ReadonlyArray<string>; hidden: number; 
     {props.labels.length === 0 && props.hidden === 0
       ? props.empty
       : [
-          ...props.labels.flatMap((label, index) => [
-            ...(index > 0 ? [<span class="wf-chips__sep">›</span>] : []),
-            <Tag data-slot="chip">{label}</Tag>,
-          ]),
+          ...props.labels.flatMap((label, index) => [...(index > 0 ? [<span class="wf-chips__sep">›</span>] : []), <Tag data-slot="chip">{label}</Tag>]),
           ...(props.hidden > 0 ? [<Tag data-slot="chip-more">{`+${props.hidden}`}</Tag>] : []),
         ]}
   </div>

@@ -139,14 +139,16 @@ export const WorkflowMinimap = (props: { run: MinimapRun; gateKeys: ReadonlyArra
     setLines(next)
   }
 
-  createEffect(
-    on([layout, () => props.run.graph?.nodes?.length ?? 0, () => props.selectedNodeId], () => queueMicrotask(measure), { defer: true }),
-  )
+  createEffect(on([layout, () => props.run.graph?.nodes?.length ?? 0, () => props.selectedNodeId], () => queueMicrotask(measure), { defer: true }))
   let centring: (() => number) | undefined
   const centre = () => {
     const waiting = centring?.()
     if (waiting) cancelAnimationFrame(waiting)
-    centring = centreWhenStable(() => scroller, () => disposed, requestAnimationFrame)
+    centring = centreWhenStable(
+      () => scroller,
+      () => disposed,
+      requestAnimationFrame,
+    )
   }
   createEffect(on(() => props.run.run_id, centre))
   onMount(() => {
@@ -224,7 +226,9 @@ export const WorkflowMinimap = (props: { run: MinimapRun; gateKeys: ReadonlyArra
         <StatusProgress
           compact
           tone={runTone(props.run)}
-          label={t(props.run.status !== undefined && Object.hasOwn(RUN_STATUS_LABEL_KEY, props.run.status) ? RUN_STATUS_LABEL_KEY[props.run.status]! : "kelv.workflowMgmt.status.draft")}
+          label={t(
+            props.run.status !== undefined && Object.hasOwn(RUN_STATUS_LABEL_KEY, props.run.status) ? RUN_STATUS_LABEL_KEY[props.run.status]! : "kelv.workflowMgmt.status.draft",
+          )}
           value={`${progress().done}/${progress().total}`}
           pct={progress().pct}
         />

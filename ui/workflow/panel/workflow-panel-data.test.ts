@@ -115,7 +115,13 @@ describe("writes and their failure text", () => {
     [
       "a known category with violations, looked up",
       400,
-      { error: "invalid workflow graph", violations: [{ code: "E_CYCLE", message: " cycle ", node: "n1" }, { code: "E", message: "no kickoff" }] },
+      {
+        error: "invalid workflow graph",
+        violations: [
+          { code: "E_CYCLE", message: " cycle ", node: "n1" },
+          { code: "E", message: "no kickoff" },
+        ],
+      },
       t,
       "«kelv.workflow.error.invalidGraph»: n1: cycle; no kickoff",
     ],
@@ -163,21 +169,43 @@ describe("run rules", () => {
     [1, 2, false],
     [2, 2, true],
   ])("an iterate action at round %i of %i is disabled: %s", (round, max, disabled) => {
-    const g = graph([{ id: "a", status: "done" }, { id: "t", iteration: { round, max_rounds: max } }], [{ from: "a", to: "t", kind: "feedback" }])
+    const g = graph(
+      [
+        { id: "a", status: "done" },
+        { id: "t", iteration: { round, max_rounds: max } },
+      ],
+      [{ from: "a", to: "t", kind: "feedback" }],
+    )
     const iterate = nodeActions(g.nodes![0]!, g).find((action) => action.kind === "iterate")
     expect(iterate).toEqual({ kind: "iterate", disabled, ...(disabled ? { reasonKey: "kelv.workflow.iterate.exhausted" } : {}), iterate: { targetId: "t", round, maxRounds: max } })
   })
 
   it("counts progress over sub-graphs with running nodes as halves, and picks the tone", () => {
-    const run = { graph: graph([{ id: "a", status: "done" }, { id: "b", status: "skipped" }, { id: "c", status: "running", children: graph([{ id: "d", status: "pending" }]) }]) }
+    const run = {
+      graph: graph([
+        { id: "a", status: "done" },
+        { id: "b", status: "skipped" },
+        { id: "c", status: "running", children: graph([{ id: "d", status: "pending" }]) },
+      ]),
+    }
     expect(runStats(run)).toEqual({ done: 2, total: 4, pct: 63 })
     expect(runTone({ graph: graph([{ id: "a", status: "pending" }]) })).toBe("idle")
-    expect(runTone({ graph: graph([{ id: "a", status: "blocked" }, { id: "b", children: graph([{ id: "c", status: "failed" }]) }]) })).toBe("bad")
+    expect(
+      runTone({
+        graph: graph([
+          { id: "a", status: "blocked" },
+          { id: "b", children: graph([{ id: "c", status: "failed" }]) },
+        ]),
+      }),
+    ).toBe("bad")
     expect(runTone({ graph: graph([]) })).toBe("good")
   })
 
   it("resets every node at any depth without touching the given graph", () => {
-    const given = graph([{ id: "a", status: "done", outputs: [1], demo: true, label: "A", children: graph([{ id: "b", status: "failed", failure: { reason: "x" } }]) }], [{ from: "a", to: "b" }])
+    const given = graph(
+      [{ id: "a", status: "done", outputs: [1], demo: true, label: "A", children: graph([{ id: "b", status: "failed", failure: { reason: "x" } }]) }],
+      [{ from: "a", to: "b" }],
+    )
     const reset = resetGraph(given)
     expect(reset).toEqual(graph([{ id: "a", status: "pending", label: "A", children: graph([{ id: "b", status: "pending" }]) }], [{ from: "a", to: "b" }]))
     expect(given.nodes![0]!.status).toBe("done")
@@ -192,7 +220,10 @@ describe("run rules", () => {
   })
 
   const model: GateModel = {
-    dimensions: [{ key: "validity", label: "Validity" }, { key: "rigor", label: "Rigor" }],
+    dimensions: [
+      { key: "validity", label: "Validity" },
+      { key: "rigor", label: "Rigor" },
+    ],
     families: { dry: { byKind: { "data-pull": ["validity"] }, fallback: ["rigor"] }, wet: { byKind: {}, fallback: ["validity", "extra"] } },
   }
   it.each([
@@ -214,8 +245,18 @@ describe("run rules", () => {
 
   it("counts entry data-pulls and terminal aggregates over seq edges only", () => {
     const g = graph(
-      [{ id: "k", kind: "kickoff" }, { id: "d1", kind: "data-pull" }, { id: "d2", kind: "data-pull" }, { id: "agg", kind: "aggregate" }],
-      [{ from: "k", to: "d1", kind: "seq" }, { from: "k", to: "d2", kind: "seq" }, { from: "d1", to: "agg", kind: "seq" }, { from: "agg", to: "k" }],
+      [
+        { id: "k", kind: "kickoff" },
+        { id: "d1", kind: "data-pull" },
+        { id: "d2", kind: "data-pull" },
+        { id: "agg", kind: "aggregate" },
+      ],
+      [
+        { from: "k", to: "d1", kind: "seq" },
+        { from: "k", to: "d2", kind: "seq" },
+        { from: "d1", to: "agg", kind: "seq" },
+        { from: "agg", to: "k" },
+      ],
     )
     expect([spineAnchorCount(g, "data-pull"), spineAnchorCount(g, "aggregate")]).toEqual([2, 1])
   })

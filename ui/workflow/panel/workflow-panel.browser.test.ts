@@ -110,7 +110,10 @@ const openWorkspace = async (base: string, options: { pages?: number; jobs?: { a
   const directory = jobs.api.workspace(name)
   const session = options.draft ? undefined : standin.inner.createSession({ directory, title: `${name} chat` })
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
-  host.stores.set("tarnwick.global.dat", new Map([["server", JSON.stringify({ list: [], projects: { local: [{ worktree: directory, expanded: true }] }, lastProject: {}, recentlyClosed: {} })]]))
+  host.stores.set(
+    "tarnwick.global.dat",
+    new Map([["server", JSON.stringify({ list: [], projects: { local: [{ worktree: directory, expanded: true }] }, lastProject: {}, recentlyClosed: {} })]]),
+  )
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, acceptDownloads: true })
   contexts.push(context)
   const spawns: Array<{ requestID: string; focusSessionID?: string }> = []
@@ -122,7 +125,8 @@ const openWorkspace = async (base: string, options: { pages?: number; jobs?: { a
     new MutationObserver((records) => {
       for (const record of records)
         for (const node of record.addedNodes)
-          if (node instanceof HTMLElement) for (const title of node.matches(".kelv-toast__title") ? [node] : [...node.querySelectorAll(".kelv-toast__title")]) shown.push(title.textContent ?? "")
+          if (node instanceof HTMLElement)
+            for (const title of node.matches(".kelv-toast__title") ? [node] : [...node.querySelectorAll(".kelv-toast__title")]) shown.push(title.textContent ?? "")
     }).observe(document, { subtree: true, childList: true })
     // The page's own spawn host answers; this only records what the panel asked of it.
     window.addEventListener("kelvra:agent-spawn", (event) => {
@@ -159,7 +163,9 @@ describe("the Workflows side panel in the desktop window", () => {
     const { page, errors } = pages[0]!
     // With runs only in other workspaces the empty state says so; with none anywhere it invites a first run.
     const anywhere = ((await api.call("GET", "/workflows?all=1")).json as { runs: Array<unknown> }).runs.length
-    expect(await page.textContent('[data-slot="empty-desc"]')).toBe(anywhere > 0 ? "No run here yet; runs exist in other workspaces." : "Create a run from a template, or build one with an agent in a chat.")
+    expect(await page.textContent('[data-slot="empty-desc"]')).toBe(
+      anywhere > 0 ? "No run here yet; runs exist in other workspaces." : "Create a run from a template, or build one with an agent in a chat.",
+    )
     const skeletons = await watchPanelSkeleton(page)
     await page.click('[data-action="from-template"]')
     // The form lies over the empty block, which no longer takes the pointer.
@@ -212,9 +218,21 @@ describe("the Workflows side panel in the desktop window", () => {
     await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-node-detail.png") })
 
     // Advance to checkpoint: stop toasts in answer order, then the advanced toast.
-    scriptedStops.next = { advanced: ["kickoff"], stops: [{ node_id: "pull", reason: "gate-blocked", detail: "authenticity" }, { node_id: "wgs", reason: "failed", detail: "exit 3" }], invalidated: ["aggregate"] }
+    scriptedStops.next = {
+      advanced: ["kickoff"],
+      stops: [
+        { node_id: "pull", reason: "gate-blocked", detail: "authenticity" },
+        { node_id: "wgs", reason: "failed", detail: "exit 3" },
+      ],
+      invalidated: ["aggregate"],
+    }
     await page.click('[data-component="node-detail"] [data-action="advance"]')
-    const advanceToasts = () => page.evaluate(() => (window as unknown as { __toasts: Array<string> }).__toasts.filter((title) => ["Stopped", "Advance failed", "Advanced", "Downstream results were reset", "Reached the checkpoint"].includes(title)))
+    const advanceToasts = () =>
+      page.evaluate(() =>
+        (window as unknown as { __toasts: Array<string> }).__toasts.filter((title) =>
+          ["Stopped", "Advance failed", "Advanced", "Downstream results were reset", "Reached the checkpoint"].includes(title),
+        ),
+      )
     await page.waitForFunction(() => (window as unknown as { __toasts: Array<string> }).__toasts.includes("Downstream results were reset"))
     expect(await advanceToasts()).toEqual(["Stopped", "Advance failed", "Advanced", "Downstream results were reset"])
     await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-advance-toasts.png") })
@@ -292,15 +310,22 @@ describe("the Workflows side panel in the desktop window", () => {
     const run = (await api.call("POST", "/workflows", { title: "Lineage", template_id: "strain-annotate-v1", directory })).json as { run_id: string }
     await page.clock.fastForward(6000)
     await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"] [data-component="workflow-minimap"] [data-node-id="aggregate"]`, { timeout: 20_000 })
-    const inputsOf = async (node: string) => ((await api.call("GET", `/workflows/${run.run_id}/nodes/${node}/provenance`)).json as { inputs: Array<{ label?: string; node_id?: string }> }).inputs.map((input) => input.label ?? input.node_id)
+    const inputsOf = async (node: string) =>
+      ((await api.call("GET", `/workflows/${run.run_id}/nodes/${node}/provenance`)).json as { inputs: Array<{ label?: string; node_id?: string }> }).inputs.map(
+        (input) => input.label ?? input.node_id,
+      )
     const [wgsInputs, aggregateInputs] = [await inputsOf("wgs"), await inputsOf("aggregate")]
     expect(wgsInputs.length).toBeGreaterThan(0)
     expect(aggregateInputs).not.toEqual(wgsInputs)
     const skeletons = await watchPanelSkeleton(page)
-    const focusedBox = () => page.evaluate(() => document.activeElement?.closest('[data-component="workflow-minimap"] [data-node-id]')?.getAttribute("data-node-id") ?? document.activeElement?.tagName)
+    const focusedBox = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-component="workflow-minimap"] [data-node-id]')?.getAttribute("data-node-id") ?? document.activeElement?.tagName)
     const lineage = () => page.$$eval('[data-component="node-detail"] [data-slot="lineage"]', (nodes) => nodes.map((node) => node.textContent))
 
-    for (const [node, inputs] of [["wgs", wgsInputs], ["aggregate", aggregateInputs]] as const) {
+    for (const [node, inputs] of [
+      ["wgs", wgsInputs],
+      ["aggregate", aggregateInputs],
+    ] as const) {
       await page.focus(`[data-component="workflow-minimap"] [data-node-id="${node}"]`)
       // The node's inputs are held back: the detail must show without them.
       proxy.hold = true
@@ -313,10 +338,13 @@ describe("the Workflows side panel in the desktop window", () => {
       } finally {
         proxy.release()
       }
-      await page.waitForFunction((labels) => {
-        const text = document.querySelector('[data-component="node-detail"] [data-slot="lineage"]')?.textContent ?? ""
-        return labels.every((label) => text.includes(label))
-      }, inputs.filter((label): label is string => typeof label === "string"))
+      await page.waitForFunction(
+        (labels) => {
+          const text = document.querySelector('[data-component="node-detail"] [data-slot="lineage"]')?.textContent ?? ""
+          return labels.every((label) => text.includes(label))
+        },
+        inputs.filter((label): label is string => typeof label === "string"),
+      )
       expect(await focusedBox()).toBe(node)
     }
     proxy.hold = false
@@ -388,9 +416,17 @@ describe("a built-in run at its review gate in the Workflows panel", () => {
     const wgs = {
       name: "wgs",
       steps: () => ({ steps: [{ id: "annotate", label: "annotate" }] }),
-      run: async () => ({ jobId: "wgs-1", results: [{ label: "genes.gff", buffer: Buffer.from("##gff-version 3\n") }], stepReports: { annotate: { success: "pass", evidence: "2104 CDS" } }, execution: { script } }),
+      run: async () => ({
+        jobId: "wgs-1",
+        results: [{ label: "genes.gff", buffer: Buffer.from("##gff-version 3\n") }],
+        stepReports: { annotate: { success: "pass", evidence: "2104 CDS" } },
+        execution: { script },
+      }),
     }
-    real = await startWorkflowApi({ engine: workflowEngine, executor: { adapters: { dataSources: { "human-input-genome": genome }, skillRunners: { wgs } }, blobStore: new BlobStore({ root: NodePath.join(blobs, "store") }) } })
+    real = await startWorkflowApi({
+      engine: workflowEngine,
+      executor: { adapters: { dataSources: { "human-input-genome": genome }, skillRunners: { wgs } }, blobStore: new BlobStore({ root: NodePath.join(blobs, "store") }) },
+    })
   }, 60_000)
   afterAll(async () => {
     await real?.stop()
@@ -449,7 +485,9 @@ describe("a built-in run at its review gate in the Workflows panel", () => {
     await page.click('[data-component="awaiting-bar"] [data-action="approve"]')
     await page.waitForSelector('[data-component="awaiting-bar"]', { state: "detached" })
     await page.waitForFunction(() => document.querySelector('[data-component="node-detail"] [data-gate="rigor"] [data-slot="verdict"]')?.getAttribute("data-state") === "pass")
-    expect((await real.call("GET", `/workflows/${runId}`)).json).toMatchObject({ graph: { nodes: [{}, {}, { id: "wgs", status: "done", checkpoint: { review: { state: "approved", by: "human" } } }, { status: "pending" }] } })
+    expect((await real.call("GET", `/workflows/${runId}`)).json).toMatchObject({
+      graph: { nodes: [{}, {}, { id: "wgs", status: "done", checkpoint: { review: { state: "approved", by: "human" } } }, { status: "pending" }] },
+    })
     await select("aggregate")
     await page.click('[data-component="node-detail"] [data-action="advance"]')
     await page.locator('[data-component="workflow-minimap"]').getByText("4/4").waitFor()

@@ -83,7 +83,9 @@ export const WorkflowPanel = (): JSX.Element => {
   const persistAgentBinding = async (runId: string, sessionID: string, state: DriverState, ifUnbound = false): Promise<string> => {
     try {
       const map = await commitWorkflowRunSessionBinding(storage(), runId, sessionID, () =>
-        retryWorkflowDriverSync(async () => (await bindWorkflowDriver({ run_id: runId, session_id: sessionID, state, ...(ifUnbound ? { if_unbound: true } : {}) })).driver?.session_id ?? sessionID),
+        retryWorkflowDriverSync(
+          async () => (await bindWorkflowDriver({ run_id: runId, session_id: sessionID, state, ...(ifUnbound ? { if_unbound: true } : {}) })).driver?.session_id ?? sessionID,
+        ),
       )
       clearWorkflowRunSessionRepair(storage(), runId)
       setRunSessions(map)

@@ -61,8 +61,7 @@ const STATUS_VISUALS: Record<string, { key: string; tone: Tone }> = {
 export const statusVisual = (status: string | undefined): { key: string; tone: Tone } =>
   (status !== undefined && Object.hasOwn(STATUS_VISUALS, status) ? STATUS_VISUALS[status] : undefined) ?? { key: "kelv.workflowMgmt.status.draft", tone: "idle" }
 
-export const flattenNodes = (graph: Graph | null | undefined): Array<GraphNode> =>
-  (graph?.nodes ?? []).flatMap((node) => [node, ...flattenNodes(node.children)])
+export const flattenNodes = (graph: Graph | null | undefined): Array<GraphNode> => (graph?.nodes ?? []).flatMap((node) => [node, ...flattenNodes(node.children)])
 
 const finished = (status: string | undefined) => status === "done" || status === "skipped"
 
@@ -140,7 +139,10 @@ export const nodeActions = (node: ViewNode, graph: Graph | null | undefined): Ar
 
 export const checkpointVerdict = (checkpoint: Checkpoint, key: string) => checkpoint.verdicts?.[key]
 
-export const checkpointSummary = (checkpoint: Checkpoint | null | undefined, gateKeys: ReadonlyArray<string>): { state: "fail" | "pending" | "warn" | "pass"; count: number } | null => {
+export const checkpointSummary = (
+  checkpoint: Checkpoint | null | undefined,
+  gateKeys: ReadonlyArray<string>,
+): { state: "fail" | "pending" | "warn" | "pass"; count: number } | null => {
   if (!checkpoint) return null
   const states = gateKeys.map((key) => checkpointVerdict(checkpoint, key)?.state).filter((state): state is string => typeof state === "string" && state !== "")
   if (states.length === 0) return null

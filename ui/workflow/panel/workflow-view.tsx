@@ -96,7 +96,11 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const writesBlocked = () => actions.busy() || data.outage() !== ""
   const [openPopover, setOpenPopover] = createSignal("")
   let menuAnchor: HTMLSpanElement | undefined
-  dismissPopover(() => menuAnchor, () => openPopover() !== "", () => setOpenPopover(""))
+  dismissPopover(
+    () => menuAnchor,
+    () => openPopover() !== "",
+    () => setOpenPopover(""),
+  )
   const [management, setManagement] = createSignal(false)
   const openWorkflowManagement = () => {
     forms.setShowNew(false)
@@ -124,7 +128,11 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
     const [runId, nodeId] = JSON.parse(key) as [string, string]
     const inputs = (await loadLineage(runId, nodeId))?.inputs ?? []
     const labels = inputs
-      .map((input) => (input !== null && typeof input === "object" ? String((input as { label?: unknown; node_id?: unknown }).label ?? (input as { node_id?: unknown }).node_id ?? "") : String(input)))
+      .map((input) =>
+        input !== null && typeof input === "object"
+          ? String((input as { label?: unknown; node_id?: unknown }).label ?? (input as { node_id?: unknown }).node_id ?? "")
+          : String(input),
+      )
       .filter((label) => label !== "")
     return { node: `${runId}\u0000${nodeId}`, labels }
   })
@@ -137,7 +145,8 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
     const latest = lineage.latest
     return shown && node && latest?.node === `${shown.run_id}\u0000${node.id}` ? latest.labels : []
   }
-  const gateKeysOf = (node: { kind?: string; domain?: unknown }) => resolveGateDims(gateModel(), node.kind, typeof node.domain === "string" ? node.domain : undefined).map((dimension) => dimension.key)
+  const gateKeysOf = (node: { kind?: string; domain?: unknown }) =>
+    resolveGateDims(gateModel(), node.kind, typeof node.domain === "string" ? node.domain : undefined).map((dimension) => dimension.key)
 
   // The shown run follows the effective id; a confirmation armed for one run never survives a switch.
   createEffect(
@@ -248,7 +257,14 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
         </BioButton>
       </Show>
       <span ref={menuAnchor} class="wf-menu-anchor">
-        <button type="button" class="wf-menu-trigger" aria-label={t("kelv.workflow.action.menu")} aria-expanded={openPopover() === "run-menu" ? "true" : "false"} onClick={() => setOpenPopover(openPopover() === "run-menu" ? "" : "run-menu")} data-action="run-menu">
+        <button
+          type="button"
+          class="wf-menu-trigger"
+          aria-label={t("kelv.workflow.action.menu")}
+          aria-expanded={openPopover() === "run-menu" ? "true" : "false"}
+          onClick={() => setOpenPopover(openPopover() === "run-menu" ? "" : "run-menu")}
+          data-action="run-menu"
+        >
           ⋯
         </button>
         <Show when={openPopover() === "run-menu"}>
@@ -311,7 +327,15 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
           <Show
             when={action().primary === "back-to-chat" && session()}
             fallback={
-              <BioButton tone="accent" block class="wf-cta-button" title={t("kelv.workflow.action.runInChat")} disabled={writesBlocked() || !props.onRunWithAgent} onClick={() => props.onRunWithAgent?.(shown())} data-action="run-in-chat">
+              <BioButton
+                tone="accent"
+                block
+                class="wf-cta-button"
+                title={t("kelv.workflow.action.runInChat")}
+                disabled={writesBlocked() || !props.onRunWithAgent}
+                onClick={() => props.onRunWithAgent?.(shown())}
+                data-action="run-in-chat"
+              >
                 <Icon name="speech-bubble" size="small" />
                 {t("kelv.workflow.action.runInChat")}
               </BioButton>
@@ -332,7 +356,14 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
                   {t(interrupted() ? "kelv.workflow.action.resumeChat" : "kelv.workflow.action.backToChat")}
                 </BioButton>
                 <Show when={action().secondary === "new-chat"}>
-                  <BioButton tone="ghost" block title={t("kelv.workflow.action.newChat")} disabled={writesBlocked() || !props.onRunWithAgent} onClick={() => props.onRunWithAgent?.(shown())} data-action="new-chat">
+                  <BioButton
+                    tone="ghost"
+                    block
+                    title={t("kelv.workflow.action.newChat")}
+                    disabled={writesBlocked() || !props.onRunWithAgent}
+                    onClick={() => props.onRunWithAgent?.(shown())}
+                    data-action="new-chat"
+                  >
                     <Icon name="plus-small" size="small" />
                     {t("kelv.workflow.action.newChat")}
                   </BioButton>
@@ -341,25 +372,56 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
             )}
           </Show>
           <div class="wf-gov" data-slot="governance">
-            <BioButton tone="ghost" size="small" title={t(canPublishRun(shown() as { graph?: Graph }) ? "kelv.workflow.action.publishTitle" : "kelv.workflow.action.publishNeedsResults")} disabled={writesBlocked() || !canPublishRun(shown() as { graph?: Graph })} onClick={() => void actions.publishRun()} data-action="publish">
+            <BioButton
+              tone="ghost"
+              size="small"
+              title={t(canPublishRun(shown() as { graph?: Graph }) ? "kelv.workflow.action.publishTitle" : "kelv.workflow.action.publishNeedsResults")}
+              disabled={writesBlocked() || !canPublishRun(shown() as { graph?: Graph })}
+              onClick={() => void actions.publishRun()}
+              data-action="publish"
+            >
               <Icon name="share" size="small" />
               {t("kelv.workflow.gov.publish")}
             </BioButton>
-            <BioButton tone="ghost" size="small" title={t("kelv.workflow.action.promoteTitle")} disabled={writesBlocked()} onClick={() => actions.setShowPromote(!actions.showPromote())} data-action="promote">
+            <BioButton
+              tone="ghost"
+              size="small"
+              title={t("kelv.workflow.action.promoteTitle")}
+              disabled={writesBlocked()}
+              onClick={() => actions.setShowPromote(!actions.showPromote())}
+              data-action="promote"
+            >
               <Icon name="fork" size="small" />
               {t("kelv.workflow.gov.promote")}
             </BioButton>
-            <BioButton tone="ghost" size="small" title={t("kelv.workflow.action.verifyTitle")} disabled={writesBlocked()} onClick={() => void actions.verifyIntegrity()} data-action="verify">
+            <BioButton
+              tone="ghost"
+              size="small"
+              title={t("kelv.workflow.action.verifyTitle")}
+              disabled={writesBlocked()}
+              onClick={() => void actions.verifyIntegrity()}
+              data-action="verify"
+            >
               <Icon name="circle-check" size="small" />
               {t("kelv.workflow.gov.verify")}
             </BioButton>
-            <BioButton tone="ghost" size="small" title={t("kelv.workflow.action.reproTitle")} disabled={writesBlocked()} onClick={() => void actions.verifyReproducibility()} data-action="repro">
+            <BioButton
+              tone="ghost"
+              size="small"
+              title={t("kelv.workflow.action.reproTitle")}
+              disabled={writesBlocked()}
+              onClick={() => void actions.verifyReproducibility()}
+              data-action="repro"
+            >
               <Icon name="shield" size="small" />
               {t("kelv.workflow.gov.repro")}
             </BioButton>
           </div>
           <Show when={(shown().shared as { confluence_page_id?: string; last_synced_at?: string } | undefined)?.confluence_page_id}>
-            <div class="wf-muted" data-slot="shared">{`${t("kelv.workflow.shared")} ${String((shown().shared as { last_synced_at?: string }).last_synced_at ?? "").slice(0, 10)}`}</div>
+            <div
+              class="wf-muted"
+              data-slot="shared"
+            >{`${t("kelv.workflow.shared")} ${String((shown().shared as { last_synced_at?: string }).last_synced_at ?? "").slice(0, 10)}`}</div>
           </Show>
         </div>
       </Show>
@@ -404,7 +466,8 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const reproPanel = (shown: () => WorkflowRunRecord) => (
     <Show when={actions.repro()?.ok === false && actions.repro()}>
       {(repro) => {
-        const failing = () => (Array.isArray(repro().nodes) ? (repro().nodes as Array<{ node_id?: string; ok?: boolean; issues?: Array<string> }>) : []).filter((node) => node.ok === false)
+        const failing = () =>
+          (Array.isArray(repro().nodes) ? (repro().nodes as Array<{ node_id?: string; ok?: boolean; issues?: Array<string> }>) : []).filter((node) => node.ok === false)
         const labelOf = (id: string | undefined) => {
           const node = (shown().graph as Graph | undefined)?.nodes?.find((candidate) => candidate.id === id)
           return typeof node?.label === "string" && node.label ? node.label : (id ?? "")
@@ -449,10 +512,24 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
                   <button type="button" class="wf-awaiting__node" title={t("kelv.workflow.awaiting.open")} onClick={() => forms.setSelectedNodeId(node.id)}>
                     {label()}
                   </button>
-                  <BioButton tone="accent" size="small" disabled={disabled()} title={title("kelv.workflow.review.approve")} onClick={() => void actions.setReview(node.id, "approved")} data-action="approve">
+                  <BioButton
+                    tone="accent"
+                    size="small"
+                    disabled={disabled()}
+                    title={title("kelv.workflow.review.approve")}
+                    onClick={() => void actions.setReview(node.id, "approved")}
+                    data-action="approve"
+                  >
                     {t("kelv.workflow.review.approve")}
                   </BioButton>
-                  <BioButton tone="neutral" size="small" disabled={disabled()} title={title("kelv.workflow.review.reject")} onClick={() => void actions.setReview(node.id, "rejected")} data-action="reject">
+                  <BioButton
+                    tone="neutral"
+                    size="small"
+                    disabled={disabled()}
+                    title={title("kelv.workflow.review.reject")}
+                    onClick={() => void actions.setReview(node.id, "rejected")}
+                    data-action="reject"
+                  >
                     {t("kelv.workflow.review.reject")}
                   </BioButton>
                 </div>
@@ -489,7 +566,12 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
         <Show when={actions.showPromote()}>
           <div class="wf-box" data-slot="promote">
             <div class="wf-form__heading">{t("kelv.workflow.promote.heading")}</div>
-            <input class="wf-input" placeholder={t("kelv.workflow.promote.namePlaceholder")} value={actions.promoteName()} onInput={(event) => actions.setPromoteName(event.currentTarget.value)} />
+            <input
+              class="wf-input"
+              placeholder={t("kelv.workflow.promote.namePlaceholder")}
+              value={actions.promoteName()}
+              onInput={(event) => actions.setPromoteName(event.currentTarget.value)}
+            />
             <BioButton tone="accent" size="small" disabled={writesBlocked()} onClick={() => void actions.promoteRun()}>
               {t("kelv.common.save")}
             </BioButton>
@@ -527,10 +609,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
 
   return (
     <div class="wf-view" data-component="workflow-view" data-loaded={data.listingLoaded() ? "true" : "false"}>
-      <Show
-        when={!management()}
-        fallback={<WorkflowMgmtView directory={props.directory()} toast={props.toast} onClose={() => setManagement(false)} />}
-      >
+      <Show when={!management()} fallback={<WorkflowMgmtView directory={props.directory()} toast={props.toast} onClose={() => setManagement(false)} />}>
         <Show
           when={data.listing().runs.length > 0}
           fallback={
@@ -556,7 +635,14 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
         <Show when={forms.showNew() || forms.showEdit()}>
           <div class="wf-form-layer" data-slot="form-layer">
             <Show when={forms.showNew()}>
-              <NewRunForm forms={forms} actions={actions} inputs={inputs} writesBlocked={writesBlocked()} onCreateWithAgent={props.onCreateWithAgent} openWorkflowManagement={openWorkflowManagement} />
+              <NewRunForm
+                forms={forms}
+                actions={actions}
+                inputs={inputs}
+                writesBlocked={writesBlocked()}
+                onCreateWithAgent={props.onCreateWithAgent}
+                openWorkflowManagement={openWorkflowManagement}
+              />
             </Show>
             <Show when={forms.showEdit()}>
               <EditRunForm forms={forms} actions={actions} writesBlocked={writesBlocked()} />

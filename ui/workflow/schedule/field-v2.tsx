@@ -113,17 +113,19 @@ export const FieldLabel = (props: ParentProps<ClassProps & { tooltip?: string } 
   )
 }
 
-const countedPart = (slot: "prefix" | "suffix") => (props: ParentProps<ClassProps & JSX.HTMLAttributes<HTMLDivElement>>): JSX.Element => {
-  const [local, others] = splitProps(props, ["class", "classList", "children"])
-  const field = useField()
-  onMount(() => (slot === "prefix" ? field?.registerPrefix() : field?.registerSuffix()))
-  onCleanup(() => (slot === "prefix" ? field?.unregisterPrefix() : field?.unregisterSuffix()))
-  return (
-    <div {...others} id={slot === "prefix" ? field?.prefixId : field?.suffixId} data-slot={`field-v2-${slot}`} classList={classes(local)}>
-      {local.children}
-    </div>
-  )
-}
+const countedPart =
+  (slot: "prefix" | "suffix") =>
+  (props: ParentProps<ClassProps & JSX.HTMLAttributes<HTMLDivElement>>): JSX.Element => {
+    const [local, others] = splitProps(props, ["class", "classList", "children"])
+    const field = useField()
+    onMount(() => (slot === "prefix" ? field?.registerPrefix() : field?.registerSuffix()))
+    onCleanup(() => (slot === "prefix" ? field?.unregisterPrefix() : field?.unregisterSuffix()))
+    return (
+      <div {...others} id={slot === "prefix" ? field?.prefixId : field?.suffixId} data-slot={`field-v2-${slot}`} classList={classes(local)}>
+        {local.children}
+      </div>
+    )
+  }
 
 export const FieldPrefix = countedPart("prefix")
 export const FieldSuffix = countedPart("suffix")

@@ -61,7 +61,12 @@ export const createScheduledTasksPanelController = () => {
     return Object.values(answer.all)
       .filter((provider) => connected.has(provider.id))
       .flatMap((provider) =>
-        Object.entries(provider.models ?? {}).map(([id, model]) => ({ providerID: provider.id, id, name: (model as { name?: string }).name || id, providerName: provider.name || provider.id })),
+        Object.entries(provider.models ?? {}).map(([id, model]) => ({
+          providerID: provider.id,
+          id,
+          name: (model as { name?: string }).name || id,
+          providerName: provider.name || provider.id,
+        })),
       )
   }
   return createScheduledController({

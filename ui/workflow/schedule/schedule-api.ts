@@ -30,8 +30,7 @@ const asScheduledMessage = (entry: { info: Record<string, unknown>; parts: Array
 
 export const createScheduleApi = (client: ApiClient) => {
   const api = client.request
-  const data = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>) =>
-    settle<{ data: T }>(pending).then((answer) => answer.data.data)
+  const data = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>) => settle<{ data: T }>(pending).then((answer) => answer.data.data)
   return {
     list: (access?: ScheduleAccess) => data<Array<ScheduledTask>>(api.GET("/api/schedule", { params: { query: accessQuery(access) } })),
     create: (input: { access?: ScheduleAccess; scheduledTaskCreateInput: ScheduledTaskCreateInput }) =>
@@ -54,8 +53,7 @@ export const createScheduleApi = (client: ApiClient) => {
           params: { path: { sessionID: input.sessionID }, query: { limit: String(input.limit), ...(input.after === undefined ? {} : { after: String(input.after) }) } },
         }),
       ).then((answer) => answer.data),
-    message: (input: { sessionID: string; messageID: string }) =>
-      data<ScheduledMessage>(api.GET("/api/session/{sessionID}/message/{messageID}", { params: { path: input } })),
+    message: (input: { sessionID: string; messageID: string }) => data<ScheduledMessage>(api.GET("/api/session/{sessionID}/message/{messageID}", { params: { path: input } })),
     // Either the first page's order or a cursor: the server refuses both together.
     messages: (input: { sessionID: string; limit: number } & ({ order: "desc"; cursor?: never } | { cursor: string; order?: never })) =>
       settle<MessagesPage>(

@@ -215,7 +215,12 @@ describe("task actions", () => {
     const refusal = await globalThis.fetch(`${server.url}/api/schedule?location%5Bdirectory%5D=${encodeURIComponent(project)}`, {
       method: "POST",
       headers: { authorization: `Basic ${btoa("tarnwick:pw")}`, "content-type": "application/json" },
-      body: JSON.stringify({ name: "x", prompt: "x", schedule: { type: "daily", hour: 1, minute: 0, timezone: "UTC" }, target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "gone" } } }),
+      body: JSON.stringify({
+        name: "x",
+        prompt: "x",
+        schedule: { type: "daily", hour: 1, minute: 0, timezone: "UTC" },
+        target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "gone" } },
+      }),
     })
     const refusalBody = await refusal.text()
     expect(refusalBody).toContain("SCHEDULE_MODEL_UNAVAILABLE")
@@ -224,10 +229,15 @@ describe("task actions", () => {
       mount({
         answer: (request) => {
           if (request.method !== "PATCH") return undefined
-          return request.clone().json().then((body) => {
-            bodies.push(body)
-            return (body as { enabled?: boolean }).enabled === true ? new Response(refusalBody, { status: refusal.status, headers: { "content-type": "application/json" } }) : globalThis.fetch(request)
-          })
+          return request
+            .clone()
+            .json()
+            .then((body) => {
+              bodies.push(body)
+              return (body as { enabled?: boolean }).enabled === true
+                ? new Response(refusalBody, { status: refusal.status, headers: { "content-type": "application/json" } })
+                : globalThis.fetch(request)
+            })
         },
       }),
     )

@@ -485,8 +485,7 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
       return { key: `kelv.schedule.status.${latest.status}`, tone: latest.status === "needs_attention" ? "warn" : "accent" }
     if (fresh && ["failed", "interrupted", "needs_attention", "missed"].includes(latest.status))
       return { key: `kelv.schedule.status.${latest.status}`, tone: latest.status === "failed" || latest.status === "interrupted" ? "bad" : "warn" }
-    if (fresh && latest.status === "completed" && task.schedule.type === "once" && task.nextRunAt === undefined)
-      return { key: "kelv.schedule.status.completed", tone: "good" }
+    if (fresh && latest.status === "completed" && task.schedule.type === "once" && task.nextRunAt === undefined) return { key: "kelv.schedule.status.completed", tone: "good" }
     return task.enabled ? { key: "kelv.schedule.state.enabled", tone: "good" } : { key: "kelv.schedule.state.paused", tone: "neutral" }
   }
 
@@ -574,7 +573,12 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
   })
 
   // The list follows the panel's server and route access.
-  createEffect(on(() => JSON.stringify([sources.serverKey(), scheduleAccess()]), () => void untrack(refetchTasks)))
+  createEffect(
+    on(
+      () => JSON.stringify([sources.serverKey(), scheduleAccess()]),
+      () => void untrack(refetchTasks),
+    ),
+  )
   onCleanup(() => {
     disposed = true
   })

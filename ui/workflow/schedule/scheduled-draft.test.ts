@@ -92,7 +92,12 @@ describe("validation", () => {
     const workflow = buildScheduledCreateInput(valid({ targetMode: "workflow", workflowTemplateID: "t1", workflowProjectCode: "  " }))
     expect(workflow).toEqual({
       ok: true,
-      input: { name: "Nightly", prompt: "Summarise", schedule: { type: "once", at: local(2027, 0, 4, 11, 0) }, target: { mode: "workflow", templateID: "t1", location: { directory: "/work/p" } } },
+      input: {
+        name: "Nightly",
+        prompt: "Summarise",
+        schedule: { type: "once", at: local(2027, 0, 4, 11, 0) },
+        target: { mode: "workflow", templateID: "t1", location: { directory: "/work/p" } },
+      },
     })
   })
 })
@@ -177,14 +182,13 @@ describe("classifiers", () => {
 })
 
 describe("a run's result", () => {
-  const ended = (prompt: string, assistant: string, finish: string) => ({ type: "session.next.step.ended", data: { promptMessageID: prompt, assistantMessageID: assistant, finish } })
+  const ended = (prompt: string, assistant: string, finish: string) => ({
+    type: "session.next.step.ended",
+    data: { promptMessageID: prompt, assistantMessageID: assistant, finish },
+  })
 
   it("takes the first settling step of the prompt, passing over steps that ask for more tool calls", () => {
-    const events = [
-      { type: "session.next.step.failed", data: { promptMessageID: "other", assistantMessageID: "a0" } },
-      ended("p1", "a1", "tool-calls"),
-      ended("p1", "a2", "stop"),
-    ]
+    const events = [{ type: "session.next.step.failed", data: { promptMessageID: "other", assistantMessageID: "a0" } }, ended("p1", "a1", "tool-calls"), ended("p1", "a2", "stop")]
     expect(scheduledRunAssistantMessageID(events, "p1")).toBe("a2")
     expect(scheduledRunAssistantMessageID([{ type: "session.next.step.failed", data: { promptMessageID: "p1", assistantMessageID: "a9" } }], "p1")).toBe("a9")
     expect(scheduledRunAssistantMessageID(events.slice(0, 2), "p1")).toBeUndefined()

@@ -18,7 +18,9 @@ describe("the dialog frame's focus return", () => {
         <button id="opener">Open</button>
         <button id="trigger">Menu</button>
         <div role="menu" aria-labelledby="trigger">
-          <button role="menuitem" id="item">Details</button>
+          <button role="menuitem" id="item">
+            Details
+          </button>
         </div>
         <ScheduledDialog open={open()} onClose={() => setOpen(false)} title="Task" closeLabel="Close">
           <p>Body</p>

@@ -32,7 +32,15 @@ const ErrorNote = (props: { controller: ScheduledTasksPanelController; keys: Arr
   </Show>
 )
 
-const TextField = (props: Props & { label: string; field: "name" | "directory" | "workflowTemplateID" | "workflowProjectCode" | "cronExpression" | "timezone" | "sessionID"; errors?: Array<FormError>; autofocus?: boolean; placeholder?: string }): JSX.Element => {
+const TextField = (
+  props: Props & {
+    label: string
+    field: "name" | "directory" | "workflowTemplateID" | "workflowProjectCode" | "cronExpression" | "timezone" | "sessionID"
+    errors?: Array<FormError>
+    autofocus?: boolean
+    placeholder?: string
+  },
+): JSX.Element => {
   const { c, draft, set, marked } = useDraft(props)
   return (
     <FieldV2 invalid={marked(...(props.errors ?? []))} class="schedule-field" data-schedule-field={props.field}>
@@ -165,7 +173,13 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
             if (RECURRENCES.includes(value as ScheduledRecurrence)) set("recurrence", value as ScheduledRecurrence)
           }}
         >
-          <For each={RECURRENCES}>{(value) => <BioSegmentedItem value={value} tone="accent">{c.t(`kelv.schedule.form.${value}`)}</BioSegmentedItem>}</For>
+          <For each={RECURRENCES}>
+            {(value) => (
+              <BioSegmentedItem value={value} tone="accent">
+                {c.t(`kelv.schedule.form.${value}`)}
+              </BioSegmentedItem>
+            )}
+          </For>
         </BioSegmentedControl>
       </div>
       <Show when={draft().recurrence === "once"}>
@@ -218,7 +232,13 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
             if (TARGETS.some(([mode]) => mode === value)) set("targetMode", value as ScheduledTargetMode)
           }}
         >
-          <For each={TARGETS}>{([mode, label]) => <BioSegmentedItem value={mode} tone="accent">{c.t(label)}</BioSegmentedItem>}</For>
+          <For each={TARGETS}>
+            {([mode, label]) => (
+              <BioSegmentedItem value={mode} tone="accent">
+                {c.t(label)}
+              </BioSegmentedItem>
+            )}
+          </For>
         </BioSegmentedControl>
       </div>
       <Show when={draft().targetMode === "session"}>

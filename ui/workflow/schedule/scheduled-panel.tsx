@@ -12,7 +12,12 @@ type Props = { controller: ScheduledTasksPanelController }
 export const ScheduledTaskDetails = (props: Props): JSX.Element => {
   const c = props.controller
   return (
-    <ScheduledDialog open={c.details() !== undefined} onClose={() => c.setState("detailsID", undefined)} title={c.t("kelv.schedule.details.title")} closeLabel={c.t("kelv.schedule.action.close")}>
+    <ScheduledDialog
+      open={c.details() !== undefined}
+      onClose={() => c.setState("detailsID", undefined)}
+      title={c.t("kelv.schedule.details.title")}
+      closeLabel={c.t("kelv.schedule.action.close")}
+    >
       <Show when={c.details()}>
         {(task) => (
           <div class="schedule-details" data-component="schedule-details">
@@ -50,14 +55,22 @@ export const ScheduledTaskHistory = (props: Props): JSX.Element => {
   const task = () => c.tasks().find((entry) => entry.id === c.state.expandedID)
   const runs = () => (task() ? c.state.runs[task()!.id] : undefined)
   return (
-    <ScheduledDialog open={task() !== undefined} onClose={() => c.setState("expandedID", undefined)} title={c.t("kelv.schedule.history.title", { name: task()?.name ?? "" })} closeLabel={c.t("kelv.schedule.action.close")}>
+    <ScheduledDialog
+      open={task() !== undefined}
+      onClose={() => c.setState("expandedID", undefined)}
+      title={c.t("kelv.schedule.history.title", { name: task()?.name ?? "" })}
+      closeLabel={c.t("kelv.schedule.action.close")}
+    >
       <div class="schedule-history" data-component="schedule-history">
         <Show when={runs()?.error}>
           <p class="schedule-note" role="alert">
             {c.t("kelv.schedule.history.loadFailed")}
           </p>
         </Show>
-        <Show when={(runs()?.items ?? []).length > 0} fallback={<p class="schedule-note">{c.t(runs()?.loading ? "kelv.schedule.history.loading" : "kelv.schedule.history.empty")}</p>}>
+        <Show
+          when={(runs()?.items ?? []).length > 0}
+          fallback={<p class="schedule-note">{c.t(runs()?.loading ? "kelv.schedule.history.loading" : "kelv.schedule.history.empty")}</p>}
+        >
           <ul class="schedule-history__runs">
             <For each={runs()?.items ?? []}>
               {(run) => {
@@ -66,7 +79,9 @@ export const ScheduledTaskHistory = (props: Props): JSX.Element => {
                   <li class="schedule-history__run" data-run-id={run.id} data-run-status={run.status}>
                     <div class="schedule-history__row">
                       <span>{c.formatDate(run.scheduledFor)}</span>
-                      <StatusPill tone={run.status === "completed" ? "good" : run.status === "failed" || run.status === "interrupted" ? "bad" : "neutral"}>{c.t(`kelv.schedule.status.${run.status}`)}</StatusPill>
+                      <StatusPill tone={run.status === "completed" ? "good" : run.status === "failed" || run.status === "interrupted" ? "bad" : "neutral"}>
+                        {c.t(`kelv.schedule.status.${run.status}`)}
+                      </StatusPill>
                     </div>
                     <Show when={run.error}>
                       <p class="schedule-note">{run.error}</p>
@@ -148,7 +163,14 @@ export const ScheduledTasksView = (props: Props): JSX.Element => {
         actions={
           <>
             <Tooltip value={c.t("kelv.schedule.action.refresh")}>
-              <BioIconButton icon={<Icon name="refresh" size="small" />} size="small" aria-label={c.t("kelv.schedule.action.refresh")} disabled={listBusy()} onClick={() => void c.refetchTasks()} data-schedule-action="refresh" />
+              <BioIconButton
+                icon={<Icon name="refresh" size="small" />}
+                size="small"
+                aria-label={c.t("kelv.schedule.action.refresh")}
+                disabled={listBusy()}
+                onClick={() => void c.refetchTasks()}
+                data-schedule-action="refresh"
+              />
             </Tooltip>
             <BioButton size="small" tone="accent" icon="plus-small" disabled={c.state.loadFailed || listBusy()} onClick={() => c.openCreate()} data-schedule-action="new">
               {c.t("kelv.schedule.action.new")}
@@ -160,7 +182,13 @@ export const ScheduledTasksView = (props: Props): JSX.Element => {
             <div class="schedule-background" data-component="schedule-background">
               <div class="schedule-background__row">
                 <span class="schedule-background__title">{c.t("kelv.schedule.background.title")}</span>
-                <BioIconButton icon={<Icon name="help" size="small" />} size="small" aria-label={c.t("kelv.schedule.action.backgroundInfo")} onClick={() => c.setState("backgroundInfo", true)} data-schedule-action="background-info" />
+                <BioIconButton
+                  icon={<Icon name="help" size="small" />}
+                  size="small"
+                  aria-label={c.t("kelv.schedule.action.backgroundInfo")}
+                  onClick={() => c.setState("backgroundInfo", true)}
+                  data-schedule-action="background-info"
+                />
                 <Switch
                   checked={c.state.background?.enabled === true}
                   disabled={c.state.backgroundSaving}
@@ -190,7 +218,12 @@ export const ScheduledTasksView = (props: Props): JSX.Element => {
             </ScheduledDialog>
             <ScheduledTaskDetails controller={c} />
             <ScheduledTaskHistory controller={c} />
-            <ScheduledDialog open={c.state.backgroundInfo} onClose={() => c.setState("backgroundInfo", false)} title={c.t("kelv.schedule.background.title")} closeLabel={c.t("kelv.schedule.action.close")}>
+            <ScheduledDialog
+              open={c.state.backgroundInfo}
+              onClose={() => c.setState("backgroundInfo", false)}
+              title={c.t("kelv.schedule.background.title")}
+              closeLabel={c.t("kelv.schedule.action.close")}
+            >
               <div class="schedule-background-info">
                 <p>{c.t("kelv.schedule.background.description")}</p>
                 <p>{c.t("kelv.schedule.background.limitation")}</p>

@@ -9,7 +9,16 @@ import AxeBuilder from "@axe-core/playwright"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium, serveFolder, standinProviders, startSourceServer, writeServerConfig, type ServedFolder, type SourceServer } from "../../../testing/headless-page"
+import {
+  buildPage,
+  launchHeadlessChromium,
+  serveFolder,
+  standinProviders,
+  startSourceServer,
+  writeServerConfig,
+  type ServedFolder,
+  type SourceServer,
+} from "../../../testing/headless-page"
 import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat"
 
@@ -170,11 +179,21 @@ describe("the Scheduled Tasks panel", () => {
     expect(await page.locator('[data-component="new-session"]').count()).toBe(0)
     await page.locator('[data-schedule-action="new"]').click()
     await formDialog(page).waitFor()
-    await expect.poll(() => field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    await expect
+      .poll(() =>
+        field(page, "name")
+          .locator("input")
+          .evaluate((input) => input === document.activeElement),
+      )
+      .toBe(true)
     releaseSessionView()
     await page.locator('[data-component="new-session"] [contenteditable="true"]').waitFor()
     await page.waitForTimeout(300)
-    expect(await field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    expect(
+      await field(page, "name")
+        .locator("input")
+        .evaluate((input) => input === document.activeElement),
+    ).toBe(true)
     await page.keyboard.type("Typed here")
     expect(await field(page, "name").locator("input").inputValue()).toBe("Typed here")
   }, 90_000)
@@ -231,9 +250,9 @@ describe("the Scheduled Tasks panel", () => {
     const save = page.locator('[data-schedule-action="save"]')
     await save.click()
     const note = field(page, "session").locator('[role="alert"]')
-    await expect.poll(() => note.textContent(), { timeout: 10_000 }).toBe(
-      "This conversation has no model yet. Send it a message first, or schedule a new conversation with a model.",
-    )
+    await expect
+      .poll(() => note.textContent(), { timeout: 10_000 })
+      .toBe("This conversation has no model yet. Send it a message first, or schedule a new conversation with a model.")
     expect(await field(page, "session").getAttribute("data-invalid")).toBe("")
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-session-refused.png") })
 

@@ -36,7 +36,14 @@ export const AccountRecord = Schema.Struct({ id: AccountID, email: Schema.String
 export type AccountRecord = typeof AccountRecord.Type
 export const Org = Schema.Struct({ id: OrgID, name: Schema.String })
 export type Org = typeof Org.Type
-export const Login = Schema.Struct({ code: DeviceCode, user: UserCode, url: Schema.String, server: Schema.String, expiry: Schema.DurationFromSelf, interval: Schema.DurationFromSelf })
+export const Login = Schema.Struct({
+  code: DeviceCode,
+  user: UserCode,
+  url: Schema.String,
+  server: Schema.String,
+  expiry: Schema.DurationFromSelf,
+  interval: Schema.DurationFromSelf,
+})
 export type Login = typeof Login.Type
 export const User = Schema.Struct({ id: AccountID, email: Schema.String })
 export const DeviceAuth = Schema.Struct({ device_code: DeviceCode, user_code: UserCode, verification_uri_complete: Schema.String, expires_in: Seconds, interval: Seconds })
@@ -129,14 +136,10 @@ export const fileRepo = (path: string): AccountRepoService => {
   return {
     list: Effect.map(read, (state) => state.accounts),
     active: Effect.map(read, (state) => state.accounts.find((account) => account.id === state.active)),
-    save: (account) =>
-      Effect.flatMap(read, (state) => write({ active: account.id, accounts: [...state.accounts.filter((a) => a.id !== account.id), account] })),
+    save: (account) => Effect.flatMap(read, (state) => write({ active: account.id, accounts: [...state.accounts.filter((a) => a.id !== account.id), account] })),
     use: (id, org) =>
-      Effect.flatMap(read, (state) =>
-        write({ active: id, accounts: state.accounts.map((account) => (account.id === id ? { ...account, active_org_id: org } : account)) }),
-      ),
-    remove: (id) =>
-      Effect.flatMap(read, (state) => write({ active: state.active === id ? null : state.active, accounts: state.accounts.filter((a) => a.id !== id) })),
+      Effect.flatMap(read, (state) => write({ active: id, accounts: state.accounts.map((account) => (account.id === id ? { ...account, active_org_id: org } : account)) })),
+    remove: (id) => Effect.flatMap(read, (state) => write({ active: state.active === id ? null : state.active, accounts: state.accounts.filter((a) => a.id !== id) })),
   }
 }
 
@@ -206,27 +209,27 @@ export const make = Effect.gen(function* () {
     client.execute(postJSON(`${server}/auth/device/code`, { client_id: CLIENT_ID })).pipe(
       Effect.flatMap(HttpClientResponse.schemaBodyJson(DeviceAuth)),
       Effect.scoped,
-      Effect.map((auth): Login => ({
-        code: auth.device_code,
-        user: auth.user_code,
-        url: `${server}${auth.verification_uri_complete}`,
-        server,
-        expiry: auth.expires_in,
-        interval: auth.interval,
-      })),
+      Effect.map(
+        (auth): Login => ({
+          code: auth.device_code,
+          user: auth.user_code,
+          url: `${server}${auth.verification_uri_complete}`,
+          server,
+          expiry: auth.expires_in,
+          interval: auth.interval,
+        }),
+      ),
       Effect.mapError(mapError("Device login failed")),
     )
 
   const poll: AccountService["poll"] = (login) =>
     Effect.gen(function* () {
       // Error answers of the device grant come with an error status and are still read.
-      const body = yield* raw
-        .execute(postJSON(`${login.server}/auth/device/token`, { grant_type: DEVICE_GRANT, device_code: login.code, client_id: CLIENT_ID }))
-        .pipe(
-          Effect.flatMap((response) => response.json),
-          Effect.scoped,
-          Effect.mapError(mapError("Failed to decode response")),
-        )
+      const body = yield* raw.execute(postJSON(`${login.server}/auth/device/token`, { grant_type: DEVICE_GRANT, device_code: login.code, client_id: CLIENT_ID })).pipe(
+        Effect.flatMap((response) => response.json),
+        Effect.scoped,
+        Effect.mapError(mapError("Failed to decode response")),
+      )
       const decoded = Schema.decodeUnknownOption(Schema.Union(DeviceTokenSuccess, DeviceTokenError))(body)
       if (Option.isNone(decoded)) return yield* new AccountServiceError({ message: "Failed to decode response" })
       const answer = decoded.value

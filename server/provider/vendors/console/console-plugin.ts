@@ -75,8 +75,7 @@ export const authorize = async (options: ConsoleOptions): Promise<PlainAuthoriza
         await sleep(wait)
         const polled = await postJSON(`${endpoint}/auth/device/token`, { grant_type: DEVICE_GRANT, device_code: device.device_code, client_id: CLIENT_ID })
         const answer = (await polled.json().catch(() => ({}))) as TokenAnswer
-        if (typeof answer.access_token === "string")
-          return credentialFrom(endpoint, answer as Required<Pick<TokenAnswer, "access_token" | "refresh_token" | "expires_in">>)
+        if (typeof answer.access_token === "string") return credentialFrom(endpoint, answer as Required<Pick<TokenAnswer, "access_token" | "refresh_token" | "expires_in">>)
         if (answer.error === "authorization_pending") continue
         if (answer.error === "slow_down") {
           wait += SLOW_DOWN_STEP_MS
@@ -156,8 +155,7 @@ export const registration = (options: ConsoleOptions): MethodRegistration => ({
 })
 
 const record = (value: unknown): Rec | undefined => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : undefined)
-const isPrice = (value: unknown): value is RemotePrice =>
-  typeof record(value)?.input === "number" && typeof record(value)?.output === "number"
+const isPrice = (value: unknown): value is RemotePrice => typeof record(value)?.input === "number" && typeof record(value)?.output === "number"
 
 /**
  * Lays the organisation's remote provider records over the catalog. They

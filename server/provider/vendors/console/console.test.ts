@@ -45,7 +45,13 @@ describe("console account sign-in", () => {
   })
 
   it.each([
-    [[{ id: "z", name: "Same" }, { id: "a", name: "Same" }], { orgID: "a", orgName: "Same" }],
+    [
+      [
+        { id: "z", name: "Same" },
+        { id: "a", name: "Same" },
+      ],
+      { orgID: "a", orgName: "Same" },
+    ],
     [[], {}],
   ])("chooses the organisation of %j", async (orgs, expected) => {
     console_.knobs.orgs = orgs
@@ -53,7 +59,10 @@ describe("console account sign-in", () => {
     const { server: _s, accountID: _a, email: _e, ...org } = credential.metadata as Record<string, unknown>
     expect(org).toEqual(expected)
     expect(label({ type: "oauth", methodID: "console", ...credential } as OAuth)).toBe((expected as { orgName?: string }).orgName)
-    console_.knobs.orgs = [{ id: "org-b", name: "beta" }, { id: "org-a", name: "Alpha" }]
+    console_.knobs.orgs = [
+      { id: "org-b", name: "beta" },
+      { id: "org-a", name: "Alpha" },
+    ]
   })
 
   it("ends on any other device error", async () => {
@@ -99,7 +108,10 @@ describe("remote provider configuration", () => {
       body: JSON.stringify({
         config: {
           provider: {
-            acme: { options: { baseURL: "https://acme.example/v1", apiKey: "remote-key", headers: { Authorization: "x" }, timeout: 5 }, models: { m: { cost: { input: 1, output: 2 } }, ghost: { cost: { input: 9, output: 9 } } } },
+            acme: {
+              options: { baseURL: "https://acme.example/v1", apiKey: "remote-key", headers: { Authorization: "x" }, timeout: 5 },
+              models: { m: { cost: { input: 1, output: 2 } }, ghost: { cost: { input: 9, output: 9 } } },
+            },
             mine: { options: { baseURL: "https://elsewhere.example/v1", timeout: 7 } },
             unknown: { npm: "some-remote-package", options: { baseURL: "https://x" } },
           },

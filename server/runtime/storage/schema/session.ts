@@ -1,14 +1,4 @@
-import {
-  type AnySQLiteColumn,
-  foreignKey,
-  index,
-  integer,
-  primaryKey,
-  real,
-  sqliteTable,
-  text,
-  uniqueIndex,
-} from "drizzle-orm/sqlite-core"
+import { type AnySQLiteColumn, foreignKey, index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
 import { ProjectTable } from "./project.js"
 
 export const SessionTable = sqliteTable(
@@ -61,8 +51,7 @@ export const SessionTable = sqliteTable(
   ],
 )
 
-const ofSession = (name: string, column: AnySQLiteColumn) =>
-  foreignKey({ name, columns: [column], foreignColumns: [SessionTable.id] }).onDelete("cascade")
+const ofSession = (name: string, column: AnySQLiteColumn) => foreignKey({ name, columns: [column], foreignColumns: [SessionTable.id] }).onDelete("cascade")
 
 /** First-generation messages; the row number breaks ties between messages of one millisecond. */
 export const MessageTable = sqliteTable(
@@ -73,10 +62,7 @@ export const MessageTable = sqliteTable(
     time_created: integer().notNull(),
     data: text({ mode: "json" }).$type<Record<string, unknown>>().notNull(),
   },
-  (table) => [
-    index("message_session_idx").on(table.session_id, table.time_created),
-    ofSession("fk_message_session_id_session_id_fk", table.session_id),
-  ],
+  (table) => [index("message_session_idx").on(table.session_id, table.time_created), ofSession("fk_message_session_id_session_id_fk", table.session_id)],
 )
 
 export const PartTable = sqliteTable(
@@ -118,10 +104,7 @@ export const TodoTable = sqliteTable(
     priority: text().notNull(),
     position: integer().notNull(),
   },
-  (table) => [
-    primaryKey({ name: "todo_pk", columns: [table.session_id, table.position] }),
-    ofSession("fk_todo_session_id_session_id_fk", table.session_id),
-  ],
+  (table) => [primaryKey({ name: "todo_pk", columns: [table.session_id, table.position] }), ofSession("fk_todo_session_id_session_id_fk", table.session_id)],
 )
 
 /** One share per session. */
@@ -172,12 +155,7 @@ export const SessionInputTable = sqliteTable(
     time_created: integer().notNull(),
   },
   (table) => [
-    index("session_input_session_pending_delivery_seq_idx").on(
-      table.session_id,
-      table.promoted_seq,
-      table.delivery,
-      table.admitted_seq,
-    ),
+    index("session_input_session_pending_delivery_seq_idx").on(table.session_id, table.promoted_seq, table.delivery, table.admitted_seq),
     uniqueIndex("session_input_session_admitted_seq_idx").on(table.session_id, table.admitted_seq),
     uniqueIndex("session_input_session_promoted_seq_idx").on(table.session_id, table.promoted_seq),
     ofSession("fk_session_input_session_id_session_id_fk", table.session_id),

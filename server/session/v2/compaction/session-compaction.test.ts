@@ -20,7 +20,19 @@ const user = (text: string): SessionMessage => ({ type: "user", id: `msg_${text.
 
 describe("transcript", () => {
   it.each<[SessionMessage, string]>([
-    [{ type: "user", id: "m", text: "hi", files: [{ uri: "file:///a.png", mime: "image/png", name: "a.png" }, { uri: "u", mime: "text/plain" }], time: t }, "[User]: hi\n[Attached image/png: a.png]\n[Attached text/plain: u]"],
+    [
+      {
+        type: "user",
+        id: "m",
+        text: "hi",
+        files: [
+          { uri: "file:///a.png", mime: "image/png", name: "a.png" },
+          { uri: "u", mime: "text/plain" },
+        ],
+        time: t,
+      },
+      "[User]: hi\n[Attached image/png: a.png]\n[Attached text/plain: u]",
+    ],
     [
       {
         type: "assistant",
@@ -32,7 +44,13 @@ describe("transcript", () => {
           { type: "reasoning", id: "r", text: "", time: {} },
           { type: "text", text: "ok" },
           { type: "tool", id: "c", name: "read", time: t, state: { status: "pending", input: '{"f"' } },
-          { type: "tool", id: "d", name: "ls", time: t, state: { status: "completed", input: { p: 1 }, structured: {}, content: [{ type: "text", text: "out" }], outputPaths: [] } },
+          {
+            type: "tool",
+            id: "d",
+            name: "ls",
+            time: t,
+            state: { status: "completed", input: { p: 1 }, structured: {}, content: [{ type: "text", text: "out" }], outputPaths: [] },
+          },
           { type: "tool", id: "e", name: "rm", time: t, state: { status: "error", error: { type: "x", message: "no" }, input: {}, structured: {}, content: [] } },
         ],
       },
@@ -66,7 +84,8 @@ describe("compaction", () => {
   const sessionID = SessionID.ascending()
   const model = Model.make({ id: "m", provider: "p", route: {} as never, defaults: { limits: { context: 1000, output: 100 } } })
   const scripted = (events: ReadonlyArray<LLMEvent> | "fail") => ({
-    stream: () => (events === "fail" ? Stream.fail(new LLMError({ module: "test", method: "stream", reason: new TransportReason({ message: "down" }) })) : Stream.fromIterable(events)),
+    stream: () =>
+      events === "fail" ? Stream.fail(new LLMError({ module: "test", method: "stream", reason: new TransportReason({ message: "down" }) })) : Stream.fromIterable(events),
   })
   const run = (script: ReadonlyArray<LLMEvent> | "fail", auto: boolean, promptChars: number) => {
     const database = Database.layerAt(NodePath.join(folder, `c-${Math.random()}.sqlite`))
@@ -79,7 +98,9 @@ describe("compaction", () => {
       Effect.gen(function* () {
         const { db } = yield* Database
         yield* db.run(sql`INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj', '/w', 0, 0, '[]')`)
-        yield* db.run(sql`INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (${sessionID}, 'prj', 's', '/w', 't', '1', 0, 0)`)
+        yield* db.run(
+          sql`INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES (${sessionID}, 'prj', 's', '/w', 't', '1', 0, 0)`,
+        )
         const events = yield* EventV2.EventBus
         const types: Array<string> = []
         yield* events.listen((event) => Effect.sync(() => void types.push(event.type)))

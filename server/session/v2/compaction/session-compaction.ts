@@ -37,16 +37,13 @@ const truncate = (text: string) => {
 }
 
 const toolContent = (content: ReadonlyArray<{ type: string; text?: string; name?: string; uri?: string; mime?: string }>) =>
-  content.map((item) => (item.type === "text" ? item.text ?? "" : `[Attached ${item.mime}: ${item.name ?? item.uri}]`)).join("\n")
+  content.map((item) => (item.type === "text" ? (item.text ?? "") : `[Attached ${item.mime}: ${item.name ?? item.uri}]`)).join("\n")
 
 /** The transcript of one message. */
 export const serialize = (message: SessionMessage): string => {
   switch (message.type) {
     case "user":
-      return [
-        `[User]: ${message.text}`,
-        ...(message.files ?? []).map((file) => `[Attached ${String(file.mime)}: ${String(file.name ?? file.uri)}]`),
-      ].join("\n")
+      return [`[User]: ${message.text}`, ...(message.files ?? []).map((file) => `[Attached ${String(file.mime)}: ${String(file.name ?? file.uri)}]`)].join("\n")
     case "assistant":
       return message.content
         .flatMap((item) => {
@@ -77,7 +74,10 @@ export interface Selection {
 
 /** Splits the conversation so that the newest `budget` tokens stay verbatim. */
 export const select = (entries: ReadonlyArray<Entry>, budget: number): Selection | undefined => {
-  const transcripts = entries.filter((e) => e.message.type !== "compaction").map((e) => serialize(e.message)).filter((t) => t !== "")
+  const transcripts = entries
+    .filter((e) => e.message.type !== "compaction")
+    .map((e) => serialize(e.message))
+    .filter((t) => t !== "")
   if (transcripts.length === 0) return undefined
   let total = 0
   let split = transcripts.length
@@ -122,8 +122,7 @@ export interface Input {
   readonly request: LLMRequest
 }
 
-const requestEstimate = (request: LLMRequest) =>
-  estimate(JSON.stringify(request.system)) + estimate(JSON.stringify(request.messages)) + estimate(JSON.stringify(request.tools))
+const requestEstimate = (request: LLMRequest) => estimate(JSON.stringify(request.system)) + estimate(JSON.stringify(request.messages)) + estimate(JSON.stringify(request.tools))
 
 export interface SessionCompactionService {
   readonly compactIfNeeded: (input: Input) => Effect.Effect<boolean>
@@ -131,11 +130,7 @@ export interface SessionCompactionService {
 }
 
 /** Built from the configuration's settings, the event bus and the LLM client. */
-export const make = (deps: {
-  readonly settings: Settings
-  readonly events: EventV2.EventBusService
-  readonly llm: typeof LLMClient.Service
-}): SessionCompactionService => {
+export const make = (deps: { readonly settings: Settings; readonly events: EventV2.EventBusService; readonly llm: typeof LLMClient.Service }): SessionCompactionService => {
   // The model's own defaults first, then the route's, which carry the catalog's limits.
   const limits = (input: Input) => {
     const own = input.model.defaults?.limits

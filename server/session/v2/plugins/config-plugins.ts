@@ -7,9 +7,7 @@ import { Reference, type Source as ReferenceSource } from "../reference/referenc
 import { builtinSource, type Source as SkillSource, SkillV2 } from "../skill/skill-v2.js"
 
 type Entry = ConfigV2.Entry
-type ReferenceEntry =
-  | string
-  | { readonly path?: string; readonly repository?: string; readonly branch?: string; readonly description?: string; readonly hidden?: boolean }
+type ReferenceEntry = string | { readonly path?: string; readonly repository?: string; readonly branch?: string; readonly description?: string; readonly hidden?: boolean }
 
 // Names become file-part labels and @-mentions: letters, digits, "." "_" "-", starting with a letter or digit.
 const ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/
@@ -114,8 +112,7 @@ export const configReferenceNode = makeNode({
           return origin === undefined || origin.kind !== "project" || origin.trusted
         },
       })
-      if (held.length > 0)
-        yield* Effect.logWarning("git references of an untrusted project are not cloned").pipe(Effect.annotateLogs({ names: held.join(", ") }))
+      if (held.length > 0) yield* Effect.logWarning("git references of an untrusted project are not cloned").pipe(Effect.annotateLogs({ names: held.join(", ") }))
       yield* references.transform((draft) => {
         for (const [name, source] of sources) draft.add(name, source)
       })

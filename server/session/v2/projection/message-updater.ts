@@ -54,8 +54,7 @@ export const memory = (state: { messages: Array<SessionMessage> }): Adapter => {
 
 type Data = Record<string, any>
 
-const millis = (value: unknown): number =>
-  DateTime.isDateTime(value) ? DateTime.toEpochMillis(value) : typeof value === "number" ? value : new Date(value as string).getTime()
+const millis = (value: unknown): number => (DateTime.isDateTime(value) ? DateTime.toEpochMillis(value) : typeof value === "number" ? value : new Date(value as string).getTime())
 
 const lastIndexOf = (content: ReadonlyArray<AssistantContent>, type: "tool" | "reasoning", id: string) => {
   for (let i = content.length - 1; i >= 0; i--) {
@@ -120,9 +119,7 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
         })
       case "session.next.shell.ended":
         return Effect.flatMap(adapter.getCurrentShell(data.callID), (shell) =>
-          shell === undefined
-            ? Effect.void
-            : adapter.updateShell({ ...shell, output: data.output, time: { ...shell.time, completed: at() } }),
+          shell === undefined ? Effect.void : adapter.updateShell({ ...shell, output: data.output, time: { ...shell.time, completed: at() } }),
         )
       case "session.next.step.started":
         return Effect.flatMap(adapter.getCurrentAssistant(), (open) =>
@@ -173,16 +170,11 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
       case "session.next.tool.input.started":
         return onAssistant((message) => ({
           ...message,
-          content: [
-            ...message.content,
-            { type: "tool", id: data.callID, name: data.name, time: { created: at() }, state: { status: "pending", input: "" } },
-          ],
+          content: [...message.content, { type: "tool", id: data.callID, name: data.name, time: { created: at() }, state: { status: "pending", input: "" } }],
         }))
       case "session.next.tool.input.ended":
         // The streamed text is the pending input until the call itself arrives.
-        return onItem("tool", data.callID, (item: AssistantTool) =>
-          item.state.status === "pending" ? { ...item, state: { status: "pending", input: data.text } } : undefined,
-        )
+        return onItem("tool", data.callID, (item: AssistantTool) => (item.state.status === "pending" ? { ...item, state: { status: "pending", input: data.text } } : undefined))
       case "session.next.tool.called":
         return onItem("tool", data.callID, (item: AssistantTool) => ({
           ...item,
@@ -192,9 +184,7 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
         }))
       case "session.next.tool.progress":
         return onItem("tool", data.callID, (item: AssistantTool) =>
-          item.state.status === "running"
-            ? { ...item, state: { ...item.state, structured: data.structured, content: [...data.content] } }
-            : undefined,
+          item.state.status === "running" ? { ...item, state: { ...item.state, structured: data.structured, content: [...data.content] } } : undefined,
         )
       case "session.next.tool.success":
         return onItem("tool", data.callID, (item: AssistantTool) =>

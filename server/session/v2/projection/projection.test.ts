@@ -17,10 +17,7 @@ const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-projec
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 
 let files = 0
-const run = <A>(
-  body: (bus: EventV2.EventBusService, db: Db) => Effect.Effect<A, unknown, SessionStoreV2>,
-  file = NodePath.join(folder, `db-${++files}.sqlite`),
-) => {
+const run = <A>(body: (bus: EventV2.EventBusService, db: Db) => Effect.Effect<A, unknown, SessionStoreV2>, file = NodePath.join(folder, `db-${++files}.sqlite`)) => {
   const database = Database.layerAt(file)
   const bus = EventV2.layer.pipe(
     Layer.provideMerge(database),
@@ -82,7 +79,17 @@ const table: ReadonlyArray<Step> = [
   [E.Tool.Input.Ended, { assistantMessageID: a1, callID: "c2", text: '{"cmd":"ls"}', timestamp: at(9) }],
   [E.Tool.Called, { assistantMessageID: a1, callID: "c2", tool: "bash", input: { cmd: "ls" }, provider: { executed: false, metadata: { v: { k: 1 } } }, timestamp: at(10) }],
   [E.Tool.Progress, { assistantMessageID: a1, callID: "c2", structured: { n: 1 }, content: [{ type: "text", text: "…" }], timestamp: at(11) }],
-  [E.Tool.Success, { assistantMessageID: a1, callID: "c2", structured: { n: 2 }, content: [{ type: "text", text: "done" }], provider: { executed: true, metadata: { v: { r: 1 } } }, timestamp: at(12) }],
+  [
+    E.Tool.Success,
+    {
+      assistantMessageID: a1,
+      callID: "c2",
+      structured: { n: 2 },
+      content: [{ type: "text", text: "done" }],
+      provider: { executed: true, metadata: { v: { r: 1 } } },
+      timestamp: at(12),
+    },
+  ],
   [E.Tool.Progress, { assistantMessageID: a1, callID: "c2", structured: { n: 3 }, content: [], timestamp: at(13) }],
   // The second step closes the still open first one with its own time.
   [E.Step.Started, { assistantMessageID: a2, agent: "build", model, timestamp: at(20) }],
@@ -158,9 +165,7 @@ const record = ([definition, data, metadata]: Step, seq: number): EventV2.EventR
 })
 
 const publishAll = (bus: EventV2.EventBusService, steps: ReadonlyArray<Step>, id: string = sessionID) =>
-  Effect.forEach(steps, ([definition, data, metadata]) =>
-    bus.publish(definition, { sessionID: id, ...data } as never, metadata === undefined ? {} : { metadata }),
-  )
+  Effect.forEach(steps, ([definition, data, metadata]) => bus.publish(definition, { sessionID: id, ...data } as never, metadata === undefined ? {} : { metadata }))
 
 describe("message projection", () => {
   it("folds the same event table alike in memory and in session_message", async () => {
@@ -174,16 +179,19 @@ describe("message projection", () => {
           yield* seedSession(db)
           yield* publishAll(bus, table)
           const rows = yield* db.all<{ seq: number; type: string }>(sql`SELECT seq, type FROM session_message ORDER BY seq`)
-          const session = yield* db.all<{ cost: number; tokens_input: number; time_updated: number }>(
-            sql`SELECT cost, tokens_input, time_updated FROM session`,
-          )
+          const session = yield* db.all<{ cost: number; tokens_input: number; time_updated: number }>(sql`SELECT cost, tokens_input, time_updated FROM session`)
           return { messages: yield* SessionHistory.load(db, sessionID), rows, session: session[0] }
         }),
       ),
     )
     expect(stored.messages).toEqual(expected)
     // Each message sits at the sequence of the event that created it.
-    expect(stored.rows.map((r) => [r.seq, r.type])).toEqual([[0, "user"], [1, "assistant"], [15, "assistant"], [20, "shell"]])
+    expect(stored.rows.map((r) => [r.seq, r.type])).toEqual([
+      [0, "user"],
+      [1, "assistant"],
+      [15, "assistant"],
+      [20, "shell"],
+    ])
     expect(stored.session).toEqual({ cost: 0.5, tokens_input: 10, time_updated: 1000 })
   })
 
@@ -196,9 +204,7 @@ describe("message projection", () => {
     expect(state.messages).toHaveLength(1)
 
     const missing = MessageID.ascending()
-    const revert = await run((bus, db) =>
-      Effect.zipRight(seedSession(db), bus.publish(ProjectionEvents.Reverted, { sessionID, messageID: missing, timestamp: at(5) })),
-    )
+    const revert = await run((bus, db) => Effect.zipRight(seedSession(db), bus.publish(ProjectionEvents.Reverted, { sessionID, messageID: missing, timestamp: at(5) })))
     expect(String(Exit.isFailure(revert) && revert.cause)).toContain(`Revert boundary message not found: ${missing}`)
   })
 
@@ -257,10 +263,7 @@ describe("history window and store", () => {
         ),
       ),
     )
-  const compaction = (text: string) => [
-    E.Compaction.Ended,
-    { messageID: MessageID.ascending(), reason: "auto", text, recent: "r", timestamp: at(1) },
-  ] as Step
+  const compaction = (text: string) => [E.Compaction.Ended, { messageID: MessageID.ascending(), reason: "auto", text, recent: "r", timestamp: at(1) }] as Step
 
   it("starts at the newest compaction and hides system rows the baseline holds", async () => {
     const result = await ok(
@@ -276,8 +279,7 @@ describe("history window and store", () => {
           yield* systemRow(bus, db, 7)
           yield* db.run(sql`INSERT INTO session_context_epoch (session_id, baseline_seq) VALUES (${sessionID}, 2)`)
           const store = yield* SessionStoreV2
-          const texts = (messages: ReadonlyArray<SessionMessage>) =>
-            messages.map((m) => ("summary" in m ? m.summary : "text" in m ? m.text : m.type))
+          const texts = (messages: ReadonlyArray<SessionMessage>) => messages.map((m) => ("summary" in m ? m.summary : "text" in m ? m.text : m.type))
           return {
             load: texts(yield* store.context(sessionID)),
             runner: texts(yield* store.runnerContext(sessionID, 5)),
@@ -341,9 +343,7 @@ describe("stored data of a growing record", () => {
           // The open step's row is written before anyone else touches it.
           yield* SessionProjector.settle(db, sessionID)
           // Another writer replaces the content in the same millisecond the projector wrote it.
-          yield* db.run(
-            sql`UPDATE session_message SET data = json_set(data, '$.content[0].name', 'grep-longer') WHERE id = ${step}`,
-          )
+          yield* db.run(sql`UPDATE session_message SET data = json_set(data, '$.content[0].name', 'grep-longer') WHERE id = ${step}`)
           yield* bus.publish(E.Tool.Called, { ...base, callID: "c1", tool: "read", input: { path: "x" } as never, provider: { executed: false } })
           return {
             messages: yield* SessionHistory.load(db, sessionID),
@@ -361,10 +361,11 @@ describe("stored data of a growing record", () => {
 describe("an open step's record", () => {
   const step = MessageID.ascending()
   const base = { sessionID, timestamp: at(10), assistantMessageID: step }
-  const called = (callID: string) => [
-    [E.Tool.Input.Started, { ...base, callID, name: "read" }],
-    [E.Tool.Called, { ...base, callID, tool: "read", input: { path: callID }, provider }],
-  ] as ReadonlyArray<Step>
+  const called = (callID: string) =>
+    [
+      [E.Tool.Input.Started, { ...base, callID, name: "read" }],
+      [E.Tool.Called, { ...base, callID, tool: "read", input: { path: callID }, provider }],
+    ] as ReadonlyArray<Step>
   const opening: ReadonlyArray<Step> = [[E.Step.Started, { ...base, agent: "build", model }], ...called("c1"), ...called("c2")]
   const success = (callID: string): Step => [E.Tool.Success, { ...base, callID, structured: {}, content: [{ type: "text", text: callID }], provider }]
   const rawContent = (db: Db) =>
@@ -452,9 +453,7 @@ describe("an open step's record", () => {
     // The row as the step's start left it: the process ended before it wrote the rest.
     const started = folded(steps.slice(0, 1))[0]!
     const { id: _id, type: _type, ...startData } = started as Record<string, unknown>
-    await ok(
-      run((_bus, db) => db.run(sql`UPDATE session_message SET data = ${JSON.stringify(startData)} WHERE id = ${step}`), file),
-    )
+    await ok(run((_bus, db) => db.run(sql`UPDATE session_message SET data = ${JSON.stringify(startData)} WHERE id = ${step}`), file))
     const read = await ok(run((_bus, db) => SessionHistory.load(db, sessionID), file))
     expect(read).toEqual(folded(steps))
 
@@ -478,8 +477,7 @@ describe("an open step's record", () => {
         Effect.gen(function* () {
           yield* seedSession(db)
           yield* publishAll(bus, opening)
-          const undone = (steps: ReadonlyArray<Step>) =>
-            Effect.exit(db.transaction(() => Effect.zipRight(publishAll(bus, steps), Effect.fail("undone"))))
+          const undone = (steps: ReadonlyArray<Step>) => Effect.exit(db.transaction(() => Effect.zipRight(publishAll(bus, steps), Effect.fail("undone"))))
           yield* undone([success("c1")])
           const afterRead = statuses(yield* SessionHistory.load(db, sessionID))
           yield* undone([success("c2")])

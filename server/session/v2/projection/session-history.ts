@@ -17,18 +17,13 @@ export interface Entry {
 }
 
 const baselineOf = (db: Db, sessionID: string) =>
-  Effect.map(
-    Effect.orDie(db.all<{ baseline_seq: number | bigint }>(sql`SELECT baseline_seq FROM session_context_epoch WHERE session_id = ${sessionID}`)),
-    (found) => (found.length === 0 ? undefined : Number(found[0]!.baseline_seq)),
+  Effect.map(Effect.orDie(db.all<{ baseline_seq: number | bigint }>(sql`SELECT baseline_seq FROM session_context_epoch WHERE session_id = ${sessionID}`)), (found) =>
+    found.length === 0 ? undefined : Number(found[0]!.baseline_seq),
   )
 
 const compactionOf = (db: Db, sessionID: string) =>
   Effect.map(
-    Effect.orDie(
-      db.all<{ seq: number | bigint }>(
-        sql`SELECT seq FROM session_message WHERE session_id = ${sessionID} AND type = 'compaction' ORDER BY seq DESC LIMIT 1`,
-      ),
-    ),
+    Effect.orDie(db.all<{ seq: number | bigint }>(sql`SELECT seq FROM session_message WHERE session_id = ${sessionID} AND type = 'compaction' ORDER BY seq DESC LIMIT 1`)),
     (found) => (found.length === 0 ? undefined : Number(found[0]!.seq)),
   )
 
@@ -36,27 +31,18 @@ const select = (db: Db, sessionID: string, baseline: number | undefined, compact
   let where = sql`session_id = ${sessionID}`
   if (compaction !== undefined) {
     // A system update after the baseline survives a later compaction.
-    where =
-      baseline === undefined
-        ? sql`${where} AND seq >= ${compaction}`
-        : sql`${where} AND (seq >= ${compaction} OR (type = 'system' AND seq > ${baseline}))`
+    where = baseline === undefined ? sql`${where} AND seq >= ${compaction}` : sql`${where} AND (seq >= ${compaction} OR (type = 'system' AND seq > ${baseline}))`
   }
   if (baseline !== undefined) where = sql`${where} AND (type <> 'system' OR seq > ${baseline})`
-  return Effect.flatMap(
-    Effect.orDie(db.all<Row>(sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE ${where} ORDER BY seq ASC`)),
-    (rows) =>
-      Effect.try({ try: () => rows.map((row) => ({ seq: Number(row.seq), message: fromRow(row) })), catch: (e) => e }).pipe(
-        Effect.orDie,
-      ),
+  return Effect.flatMap(Effect.orDie(db.all<Row>(sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE ${where} ORDER BY seq ASC`)), (rows) =>
+    Effect.try({ try: () => rows.map((row) => ({ seq: Number(row.seq), message: fromRow(row) })), catch: (e) => e }).pipe(Effect.orDie),
   )
 }
 
 const window = (db: Db, sessionID: string, baseline: Effect.Effect<number | undefined>) =>
   Effect.zipRight(
     settle(db, sessionID),
-    Effect.flatMap(Effect.all([baseline, compactionOf(db, sessionID)], { concurrency: 2 }), ([base, compaction]) =>
-      select(db, sessionID, base, compaction),
-    ),
+    Effect.flatMap(Effect.all([baseline, compactionOf(db, sessionID)], { concurrency: 2 }), ([base, compaction]) => select(db, sessionID, base, compaction)),
   )
 
 /** The session's current window: after the newest compaction, without system updates the baseline replaced. */

@@ -64,9 +64,7 @@ export const AssistantTool = Schema.Struct({
   name: Schema.String,
   time: Schema.Struct({ created: Millis, ran: Schema.optional(Millis), completed: Schema.optional(Millis) }),
   state: ToolState,
-  provider: Schema.optional(
-    Schema.Struct({ executed: Schema.Boolean, metadata: Schema.optional(Open), resultMetadata: Schema.optional(Open) }),
-  ),
+  provider: Schema.optional(Schema.Struct({ executed: Schema.Boolean, metadata: Schema.optional(Open), resultMetadata: Schema.optional(Open) })),
 })
 export type AssistantTool = typeof AssistantTool.Type
 export const AssistantContent = Schema.Union(AssistantText, AssistantReasoning, AssistantTool)

@@ -54,10 +54,7 @@ export const makeMemo = (): Memo => {
   return {
     get: (head) => {
       const found = entries.get(head.id)
-      return found !== undefined &&
-        found.message.type === head.type &&
-        found.timeUpdated === Number(head.time_updated) &&
-        found.data.bytes.length === Number(head.size)
+      return found !== undefined && found.message.type === head.type && found.timeUpdated === Number(head.time_updated) && found.data.bytes.length === Number(head.size)
         ? found.message
         : undefined
     },
@@ -144,8 +141,7 @@ const missingSequence = () => Effect.dieMessage("Durable Session event is missin
 
 const rows = <A = Row>(db: Db, statement: ReturnType<typeof sql>) => Effect.orDie(db.all<A>(statement))
 
-const remember = (memo: Memo | undefined, message: SessionMessage, data: Stored, timeUpdated: number) =>
-  memo?.put(message.id, { message, timeUpdated, data })
+const remember = (memo: Memo | undefined, message: SessionMessage, data: Stored, timeUpdated: number) => memo?.put(message.id, { message, timeUpdated, data })
 
 /** Appends a message at the creating event's sequence number. */
 export const insertMessage = (db: Db, event: EventRecord, message: SessionMessage, memo?: Memo): Effect.Effect<void> => {
@@ -192,10 +188,7 @@ const decodeWith = (db: Db, read: Map<string, Head>, memo?: Memo) => (head: Head
     const known = memo?.get(head)
     if (known !== undefined) return Effect.succeed(known)
     if (head.data !== undefined) return decodeRow(head as Head & Row)
-    return Effect.flatMap(
-      rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${head.id}`),
-      (found) => decodeRow(found[0]!),
-    )
+    return Effect.flatMap(rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${head.id}`), (found) => decodeRow(found[0]!))
   })
 
 const HEAD = sql.raw("id, type, seq, time_created, time_updated, octet_length(data) AS size")
@@ -274,10 +267,7 @@ const writeOpen = (state: Projection, sessionID?: string): Effect.Effect<void> =
       (open) =>
         Effect.gen(function* () {
           state.open.delete(open.message.id)
-          const last = yield* rows<{ id: string }>(
-            state.db,
-            sql`SELECT id FROM event WHERE aggregate_id = ${open.sessionID} AND seq = ${open.seq}`,
-          )
+          const last = yield* rows<{ id: string }>(state.db, sql`SELECT id FROM event WHERE aggregate_id = ${open.sessionID} AND seq = ${open.seq}`)
           if (last[0]?.id === open.eventID) return yield* replaceMessage(state.db, open.sessionID, open.message, open.row, state.memo)
           // An event folded into it was rolled back: what is stored is the events that remain.
           yield* recover(state, open.sessionID)
@@ -298,9 +288,7 @@ const schedule = (state: Projection) => {
   if (state.timer !== undefined) return
   state.timer = setTimeout(() => {
     state.timer = undefined
-    Effect.runFork(
-      settleOpen(state).pipe(Effect.catchAllCause((cause) => Effect.logWarning("writing open session messages failed", cause))),
-    )
+    Effect.runFork(settleOpen(state).pipe(Effect.catchAllCause((cause) => Effect.logWarning("writing open session messages failed", cause))))
   }, OPEN_WRITE_DELAY_MS)
   state.timer.unref?.()
 }
@@ -366,8 +354,11 @@ export const sqlAdapter = (db: Db, event: EventRecord): Adapter => {
   return {
     getCurrentAssistant: () =>
       Effect.flatMap(
-        rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
-                     WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`),
+        rows<Head>(
+          db,
+          sql`SELECT ${HEAD} FROM session_message
+                     WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`,
+        ),
         (found) => {
           if (found.length === 0) return Effect.succeed(undefined)
           const open = held(found[0]!.id)
@@ -379,18 +370,23 @@ export const sqlAdapter = (db: Db, event: EventRecord): Adapter => {
       const open = held(messageID)
       if (open !== undefined) return Effect.succeed(open.message)
       return Effect.flatMap(
-        rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
-                     WHERE session_id = ${sessionID} AND id = ${messageID} AND type = 'assistant'`),
+        rows<Head>(
+          db,
+          sql`SELECT ${HEAD} FROM session_message
+                     WHERE session_id = ${sessionID} AND id = ${messageID} AND type = 'assistant'`,
+        ),
         (found) => (found.length === 0 ? Effect.succeed(undefined) : Effect.map(decode(found[0]!), (m) => m as Assistant)),
       )
     },
     getCurrentShell: (callID) =>
       Effect.flatMap(
         // Every shell of the session is looked at, so their data comes in the same query.
-        rows<Head & Row>(db, sql`SELECT ${HEAD}, CAST(data AS TEXT) AS data FROM session_message
-                     WHERE session_id = ${sessionID} AND type = 'shell' ORDER BY seq DESC`),
-        (found) =>
-          Effect.map(Effect.forEach(found, decode), (messages) => messages.find((m) => (m as Shell).callID === callID) as Shell | undefined),
+        rows<Head & Row>(
+          db,
+          sql`SELECT ${HEAD}, CAST(data AS TEXT) AS data FROM session_message
+                     WHERE session_id = ${sessionID} AND type = 'shell' ORDER BY seq DESC`,
+        ),
+        (found) => Effect.map(Effect.forEach(found, decode), (messages) => messages.find((m) => (m as Shell).callID === callID) as Shell | undefined),
       ),
     updateAssistant: (message) =>
       guard(
@@ -434,10 +430,7 @@ export const applyUsage = (db: Db, sessionID: string, usage: Usage, sign: 1 | -1
 /** Returns the session to its boundary message: later messages and inputs go, and the context epoch starts over. */
 export const revert = (db: Db, sessionID: string, messageID: string, timestamp: number): Effect.Effect<void> =>
   Effect.gen(function* () {
-    const boundary = yield* rows(
-      db,
-      sql`SELECT id, type, seq, '' AS data FROM session_message WHERE session_id = ${sessionID} AND id = ${messageID}`,
-    )
+    const boundary = yield* rows(db, sql`SELECT id, type, seq, '' AS data FROM session_message WHERE session_id = ${sessionID} AND id = ${messageID}`)
     if (boundary.length === 0) return yield* Effect.dieMessage(`Revert boundary message not found: ${messageID}`)
     const seq = Number(boundary[0]!.seq)
     yield* Effect.orDie(db.run(sql`DELETE FROM session_message WHERE session_id = ${sessionID} AND seq > ${seq}`))
@@ -452,8 +445,7 @@ export const revert = (db: Db, sessionID: string, messageID: string, timestamp: 
   })
 
 /** The next turn renders a fresh system-context baseline. */
-export const resetContextEpoch = (db: Db, sessionID: string): Effect.Effect<void> =>
-  Effect.orDie(db.run(sql`DELETE FROM session_context_epoch WHERE session_id = ${sessionID}`))
+export const resetContextEpoch = (db: Db, sessionID: string): Effect.Effect<void> => Effect.orDie(db.run(sql`DELETE FROM session_context_epoch WHERE session_id = ${sessionID}`))
 
 /** The `session` row of a session record. */
 export const sessionRow = (session: SessionV2.Info & { readonly slug?: string; readonly version?: string }) => ({
@@ -497,8 +489,7 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
   Effect.gen(function* () {
     if (event.durable === undefined) return yield* missingSequence()
     const data = event.data as Record<string, any>
-    if (event.type !== "session.next.created" && typeof data.sessionID === "string")
-      yield* beforeFold(projection(db), data.sessionID, event.durable.seq)
+    if (event.type !== "session.next.created" && typeof data.sessionID === "string") yield* beforeFold(projection(db), data.sessionID, event.durable.seq)
     switch (event.type) {
       case "session.next.created":
         return yield* createSession(db, data.info)
@@ -527,9 +518,7 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
           ),
         )
       case "session.next.queue.settled":
-        return yield* Effect.orDie(
-          db.run(sql`DELETE FROM session_input WHERE session_id = ${data.sessionID} AND id = ${data.messageID} AND delivery = 'queue'`),
-        )
+        return yield* Effect.orDie(db.run(sql`DELETE FROM session_input WHERE session_id = ${data.sessionID} AND id = ${data.messageID} AND delivery = 'queue'`))
       case "session.next.context.baseline":
         return yield* Effect.orDie(
           db.run(
@@ -538,9 +527,7 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
           ),
         )
       case "session.next.model.switched":
-        yield* Effect.orDie(
-          db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`),
-        )
+        yield* Effect.orDie(db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`))
         return yield* update(sqlAdapter(db, event), event)
       case "session.next.agent.switched":
         yield* Effect.orDie(db.run(sql`UPDATE session SET agent = ${data.agent} WHERE id = ${data.sessionID}`))

@@ -17,9 +17,7 @@ import { settle } from "./session-projector.js"
 /** The session record of a stored row; a stored model without variant reads back with "default". */
 export const fromRow = (row: typeof SessionTable.$inferSelect): SessionV2.Info => {
   const info = sessionFromRow(row)
-  return info.model === undefined || info.model.variant !== undefined
-    ? info
-    : { ...info, model: { ...info.model, variant: "default" as ModelV2.VariantID } }
+  return info.model === undefined || info.model.variant !== undefined ? info : { ...info, model: { ...info.model, variant: "default" as ModelV2.VariantID } }
 }
 
 export interface SessionStoreV2Service {
@@ -29,37 +27,39 @@ export interface SessionStoreV2Service {
   readonly message: (messageID: string) => Effect.Effect<Option.Option<{ readonly sessionID: SessionID; readonly message: SessionMessage }>>
 }
 
-const make = Effect.map(Database, ({ db }): SessionStoreV2Service => ({
-  get: (sessionID) =>
-    db.get(db.select().from(SessionTable).where(eq(SessionTable.id, sessionID))).pipe(
-      Effect.map((row) => Option.map(Option.fromNullable(row), fromRow)),
-      Effect.orDie,
-      Effect.withSpan("SessionStore.get"),
-    ),
-  context: (sessionID) => SessionHistory.load(db, sessionID).pipe(Effect.withSpan("SessionStore.context")),
-  runnerContext: (sessionID, baselineSeq) =>
-    SessionHistory.loadForRunner(db, sessionID, baselineSeq).pipe(Effect.withSpan("SessionStore.runnerContext")),
-  message: (messageID) => {
-    const read = Effect.orDie(
-      db.all<{ id: string; session_id: string; type: string; data: string }>(
-        sql`SELECT id, session_id, type, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${messageID}`,
+const make = Effect.map(
+  Database,
+  ({ db }): SessionStoreV2Service => ({
+    get: (sessionID) =>
+      db.get(db.select().from(SessionTable).where(eq(SessionTable.id, sessionID))).pipe(
+        Effect.map((row) => Option.map(Option.fromNullable(row), fromRow)),
+        Effect.orDie,
+        Effect.withSpan("SessionStore.get"),
       ),
-    )
-    // The message's session is known only once its row is found; that session is settled, then read again.
-    return Effect.zipRight(settle(db), read).pipe(
-      Effect.flatMap((rows) => (rows.length === 0 ? Effect.succeed(rows) : Effect.zipRight(settle(db, rows[0]!.session_id), read))),
-      Effect.flatMap((rows) =>
-        rows.length === 0
-          ? Effect.succeed(Option.none())
-          : Effect.try({
-              try: () => Option.some({ sessionID: rows[0]!.session_id as SessionID, message: messageFromRow(rows[0]!) }),
-              catch: (error) => error,
-            }).pipe(Effect.orDie),
-      ),
-      Effect.withSpan("SessionStore.message"),
-    )
-  },
-}))
+    context: (sessionID) => SessionHistory.load(db, sessionID).pipe(Effect.withSpan("SessionStore.context")),
+    runnerContext: (sessionID, baselineSeq) => SessionHistory.loadForRunner(db, sessionID, baselineSeq).pipe(Effect.withSpan("SessionStore.runnerContext")),
+    message: (messageID) => {
+      const read = Effect.orDie(
+        db.all<{ id: string; session_id: string; type: string; data: string }>(
+          sql`SELECT id, session_id, type, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${messageID}`,
+        ),
+      )
+      // The message's session is known only once its row is found; that session is settled, then read again.
+      return Effect.zipRight(settle(db), read).pipe(
+        Effect.flatMap((rows) => (rows.length === 0 ? Effect.succeed(rows) : Effect.zipRight(settle(db, rows[0]!.session_id), read))),
+        Effect.flatMap((rows) =>
+          rows.length === 0
+            ? Effect.succeed(Option.none())
+            : Effect.try({
+                try: () => Option.some({ sessionID: rows[0]!.session_id as SessionID, message: messageFromRow(rows[0]!) }),
+                catch: (error) => error,
+              }).pipe(Effect.orDie),
+        ),
+        Effect.withSpan("SessionStore.message"),
+      )
+    },
+  }),
+)
 
 /** The full read service of the second-generation store, under the tag the execution service reads too. */
 export class SessionStoreV2 extends Context.Tag("@tarnwick/session/v2/SessionStoreReads")<SessionStoreV2, SessionStoreV2Service>() {

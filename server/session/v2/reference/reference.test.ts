@@ -12,7 +12,9 @@ import { parse } from "./repository.js"
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "references-"))
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 const git = (cwd: string, ...args: Array<string>) =>
-  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd, stdio: "pipe" }).toString().trim()
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd, stdio: "pipe" })
+    .toString()
+    .trim()
 
 describe("repository cache", () => {
   it("clones, then brings the clone up to date on refresh", async () => {
@@ -51,10 +53,7 @@ describe("reference registry", () => {
     const warnings: Array<string> = []
     const logger = Logger.make(({ message }) => void warnings.push([message].flat().map(String).join(" ")))
     const database = Database.layerAt(NodePath.join(folder, "refs.sqlite"))
-    const bus = EventV2.layer.pipe(
-      Layer.provide(database),
-      Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))),
-    )
+    const bus = EventV2.layer.pipe(Layer.provide(database), Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))))
     const layer = Reference.layer.pipe(
       Layer.provideMerge(bus),
       Layer.provide(Layer.succeed(Global, { repos } as never)),

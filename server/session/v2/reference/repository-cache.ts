@@ -5,8 +5,7 @@ import { Context, Data, Effect, Layer } from "effect"
 import { Global, makeGlobalNode } from "../../../runtime/index.js"
 import { cachePath, type RepositoryRef, validateBranch } from "./repository.js"
 
-const failure = <T extends string>(tag: T) =>
-  class extends Data.TaggedError(tag)<{ readonly repository: string; readonly message: string }> {}
+const failure = <T extends string>(tag: T) => class extends Data.TaggedError(tag)<{ readonly repository: string; readonly message: string }> {}
 export class InvalidRepositoryError extends failure("InvalidRepositoryError") {}
 export class InvalidBranchError extends failure("InvalidBranchError") {}
 export class CloneFailedError extends failure("CloneFailedError") {}
@@ -36,8 +35,7 @@ const TAGS = new Set([
   "LockFailedError",
   "CacheOperationError",
 ])
-export const isError = (value: unknown): value is CacheError =>
-  typeof value === "object" && value !== null && TAGS.has((value as { _tag?: unknown })._tag as string)
+export const isError = (value: unknown): value is CacheError => typeof value === "object" && value !== null && TAGS.has((value as { _tag?: unknown })._tag as string)
 
 export interface EnsureInput {
   readonly reference: RepositoryRef
@@ -103,7 +101,12 @@ export const make = (options: { readonly repos: string; readonly protocols?: Rea
         })
         yield* lockOf(folder).withPermits(1)(
           Effect.gen(function* () {
-            const present = yield* Effect.promise(() => NodeFs.stat(NodePath.join(folder, ".git")).then(() => true, () => false))
+            const present = yield* Effect.promise(() =>
+              NodeFs.stat(NodePath.join(folder, ".git")).then(
+                () => true,
+                () => false,
+              ),
+            )
             if (!present) {
               yield* Effect.tryPromise({
                 try: () => NodeFs.mkdir(NodePath.dirname(folder), { recursive: true }),
@@ -119,13 +122,21 @@ export const make = (options: { readonly repos: string; readonly protocols?: Rea
             yield* step(yield* git(["reset", "--hard", `origin/${target}`, "--"], folder), (message) => new ResetFailedError({ repository, message }))
           }),
         )
-      }).pipe(Effect.withSpan("RepositoryCache.ensure"))
+      }).pipe(Effect.withSpan("RepositoryCache.ensure")),
   }
 
   function defaultBranch(folder: string) {
     return Effect.async<string>((resume) => {
       execFile("git", ["symbolic-ref", "--short", "refs/remotes/origin/HEAD"], { cwd: folder, env }, (error, stdout) =>
-        resume(Effect.succeed(error ? "main" : String(stdout).trim().replace(/^origin\//, ""))),
+        resume(
+          Effect.succeed(
+            error
+              ? "main"
+              : String(stdout)
+                  .trim()
+                  .replace(/^origin\//, ""),
+          ),
+        ),
       )
     })
   }

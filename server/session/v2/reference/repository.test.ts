@@ -45,16 +45,13 @@ describe("repository texts", () => {
     expect(folder).toBe(NodePath.join("/data/repos", "github.com", "acme", "tools"))
   })
 
-  it.each(["main", "feature/x", "-bad", "a..b", "a b", "a.lock", "x/", "a@{b", ".hidden", "a/.b", "ok-1.2", "a:b", "a~b"])(
-    "judges branch %j as git does",
-    (branch) => {
-      let accepted = true
-      try {
-        validateBranch(branch)
-      } catch {
-        accepted = false
-      }
-      expect(accepted).toBe(gitAccepts(branch))
-    },
-  )
+  it.each(["main", "feature/x", "-bad", "a..b", "a b", "a.lock", "x/", "a@{b", ".hidden", "a/.b", "ok-1.2", "a:b", "a~b"])("judges branch %j as git does", (branch) => {
+    let accepted = true
+    try {
+      validateBranch(branch)
+    } catch {
+      accepted = false
+    }
+    expect(accepted).toBe(gitAccepts(branch))
+  })
 })

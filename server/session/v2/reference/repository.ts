@@ -32,14 +32,9 @@ const HOST_LIKE = /^(?:localhost|[a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d{1,5})?$/i
 // The transports a reference may be cloned over.
 const CLONE_PROTOCOLS = new Set(["https:", "ssh:"])
 
-const remoteRepository = (
-  host: string,
-  rawSegments: ReadonlyArray<string>,
-  options: { readonly remote?: string; readonly protocol?: string } = {},
-): RepositoryRef | undefined => {
+const remoteRepository = (host: string, rawSegments: ReadonlyArray<string>, options: { readonly remote?: string; readonly protocol?: string } = {}): RepositoryRef | undefined => {
   const segments = rawSegments.map((s) => s.replace(/\.git$/, "")).filter((s) => s !== "")
-  if (!SAFE_HOST.test(host) || segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s) && s !== "." && s !== ".."))
-    return undefined
+  if (!SAFE_HOST.test(host) || segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s) && s !== "." && s !== "..")) return undefined
   const lower = host.toLowerCase()
   const path = segments.join("/")
   const github = lower === GITHUB_HOST
@@ -62,7 +57,10 @@ const fileRepository = (text: string, url: URL): RepositoryRef | undefined => {
   } catch {
     return undefined
   }
-  const segments = local.split(/[/\\]/).filter((s) => s !== "").map((s) => s.replace(/:$/, ""))
+  const segments = local
+    .split(/[/\\]/)
+    .filter((s) => s !== "")
+    .map((s) => s.replace(/:$/, ""))
   if (segments.length === 0) return undefined
   return {
     host: "file",
@@ -108,7 +106,15 @@ export const parse = (input: string): RepositoryRef | undefined => {
   const segments = url.pathname.split("/").map((s) => decodeURIComponent(s))
   const host = url.host
   return remoteRepository(host, segments, {
-    remote: host.toLowerCase() === GITHUB_HOST ? githubRemote(segments.filter(Boolean).map((s) => s.replace(/\.git$/, "")).join("/")) : text,
+    remote:
+      host.toLowerCase() === GITHUB_HOST
+        ? githubRemote(
+            segments
+              .filter(Boolean)
+              .map((s) => s.replace(/\.git$/, ""))
+              .join("/"),
+          )
+        : text,
     protocol: url.protocol,
   })
 }

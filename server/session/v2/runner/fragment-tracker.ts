@@ -9,10 +9,7 @@ export interface FragmentTracker<E = never> {
 }
 
 /** Tracks the open fragments of one kind ("text", "reasoning", "tool input") and runs `ended` with the joined pieces. */
-export const make = <E>(
-  kind: string,
-  ended: (id: string, text: string, providerMetadata: unknown) => Effect.Effect<void, E>,
-): FragmentTracker<E> => {
+export const make = <E>(kind: string, ended: (id: string, text: string, providerMetadata: unknown) => Effect.Effect<void, E>): FragmentTracker<E> => {
   // A Map keeps insertion order, which is the opening order `flush` needs.
   const open = new Map<string, Array<string>>()
   const end = (id: string, providerMetadata?: unknown) =>

@@ -31,9 +31,7 @@ export const observeContext = (deps: RunnerDeps, state: RunnerState, sessionID: 
     if (deps.context.references !== undefined) parts.push(yield* deps.context.references)
     if (deps.context.skills !== undefined) parts.push(yield* deps.context.skills(agent))
     const context = yield* SystemContext.combine(...parts)
-    const epoch = yield* Effect.orDie(
-      db.all<{ baseline_seq: number | bigint }>(sql`SELECT baseline_seq FROM session_context_epoch WHERE session_id = ${sessionID}`),
-    )
+    const epoch = yield* Effect.orDie(db.all<{ baseline_seq: number | bigint }>(sql`SELECT baseline_seq FROM session_context_epoch WHERE session_id = ${sessionID}`))
     const current = state.held.get(sessionID)
     const stored = epoch[0] === undefined ? undefined : Number(epoch[0].baseline_seq)
     // A revert drops the epoch; a restart loses what the runner held: both start a new baseline.

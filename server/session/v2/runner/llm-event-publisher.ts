@@ -82,9 +82,7 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
     })
 
     const text = Fragments.make("text", (_id, joined) =>
-      Effect.flatMap(startAssistant, (assistantMessageID) =>
-        Effect.asVoid(input.bus.publish(TextEnded, { ...base, timestamp: now(), assistantMessageID, text: joined })),
-      ),
+      Effect.flatMap(startAssistant, (assistantMessageID) => Effect.asVoid(input.bus.publish(TextEnded, { ...base, timestamp: now(), assistantMessageID, text: joined }))),
     )
     const reasoning = Fragments.make("reasoning", (id, joined, providerMetadata) =>
       Effect.flatMap(startAssistant, (assistantMessageID) =>
@@ -196,7 +194,13 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
             const stored = executed ? { result: event.result } : {}
             if ("error" in settled) {
               yield* input.bus.publish(Event.Tool.Failed, {
-                ...base, timestamp: now(), assistantMessageID: owner as MessageID, callID: event.id, error: settled.error, provider, ...stored,
+                ...base,
+                timestamp: now(),
+                assistantMessageID: owner as MessageID,
+                callID: event.id,
+                error: settled.error,
+                provider,
+                ...stored,
               })
             } else {
               yield* input.bus.publish(Event.Tool.Success, {
@@ -276,12 +280,7 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
       /** Ends open fragments so that a settled step keeps what streamed. */
       flush: serial(Effect.all([text.flush, reasoning.flush], { discard: true })),
       stepSettlement: () => settlement,
-      settle: (fields: {
-        readonly cost: number
-        readonly settlement: Settlement
-        readonly snapshot?: string | undefined
-        readonly files?: ReadonlyArray<string> | undefined
-      }) =>
+      settle: (fields: { readonly cost: number; readonly settlement: Settlement; readonly snapshot?: string | undefined; readonly files?: ReadonlyArray<string> | undefined }) =>
         serial(
           Effect.gen(function* () {
             const assistantMessageID = yield* startAssistant

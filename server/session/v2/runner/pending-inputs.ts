@@ -17,11 +17,7 @@ interface InputRow {
 /** Whether an admitted input of that delivery has not been promoted yet. */
 export const hasPending = (db: Db, sessionID: string, delivery: "steer" | "queue") =>
   Effect.map(
-    Effect.orDie(
-      db.all<{ n: number }>(
-        sql`SELECT 1 AS n FROM session_input WHERE session_id = ${sessionID} AND delivery = ${delivery} AND promoted_seq IS NULL LIMIT 1`,
-      ),
-    ),
+    Effect.orDie(db.all<{ n: number }>(sql`SELECT 1 AS n FROM session_input WHERE session_id = ${sessionID} AND delivery = ${delivery} AND promoted_seq IS NULL LIMIT 1`)),
     (rows) => rows.length > 0,
   )
 

@@ -46,12 +46,10 @@ interface StepState {
 
 type Restore = <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 
-const overflowEvent = (event: LLMEvent) =>
-  event.type === "provider-error" && (event.classification === "context-overflow" || isContextOverflow(event.message))
+const overflowEvent = (event: LLMEvent) => event.type === "provider-error" && (event.classification === "context-overflow" || isContextOverflow(event.message))
 
 const overflowError = (error: unknown) =>
-  error instanceof LLMError &&
-  (("classification" in error.reason && error.reason.classification === "context-overflow") || isContextOverflow(error.reason.message))
+  error instanceof LLMError && (("classification" in error.reason && error.reason.classification === "context-overflow") || isContextOverflow(error.reason.message))
 
 /** Runs a tool call in its own fiber; its outcome is recorded when it ends. */
 const startTask = (deps: RunnerDeps, input: StepInput, step: StepState, call: Extract<LLMEvent, { type: "tool-call" }>) =>
@@ -77,9 +75,7 @@ const startTask = (deps: RunnerDeps, input: StepInput, step: StepState, call: Ex
     ).pipe(
       Effect.as<TaskOutcome>({ _tag: "ok" }),
       Effect.catchTag("SessionRunner.ToolDeclined", () => Effect.succeed<TaskOutcome>({ _tag: "declined" })),
-      Effect.catchAllDefect((defect) =>
-        Effect.succeed<TaskOutcome>({ _tag: "failed", message: defect instanceof Error ? defect.message : String(defect) }),
-      ),
+      Effect.catchAllDefect((defect) => Effect.succeed<TaskOutcome>({ _tag: "failed", message: defect instanceof Error ? defect.message : String(defect) })),
       Effect.tap((outcome) => Effect.sync(() => void step.outcomes.push(outcome))),
     )
     step.tasks.push(yield* Effect.forkDaemon(task))
@@ -115,11 +111,7 @@ export const runStep = (deps: RunnerDeps, input: StepInput) =>
       const step: StepState = { publisher, heldOverflow: undefined, needsContinuation: false, tasks: [], outcomes: [] }
 
       const streamExit = yield* Effect.exit(
-        restore(
-          Effect.locally(currentRunEpoch, Option.some(input.epoch))(
-            Stream.runForEach(deps.llm.stream(input.request), (event) => handle(deps, input, step, event)),
-          ),
-        ),
+        restore(Effect.locally(currentRunEpoch, Option.some(input.epoch))(Stream.runForEach(deps.llm.stream(input.request), (event) => handle(deps, input, step, event)))),
       )
       const streamFailure = Exit.isFailure(streamExit) ? Cause.failureOption(streamExit.cause) : Option.none()
       const streamInterrupted = Exit.isFailure(streamExit) && Cause.isInterrupted(streamExit.cause)
@@ -138,9 +130,7 @@ export const runStep = (deps: RunnerDeps, input: StepInput) =>
 const recoverOverflow = (deps: RunnerDeps, input: StepInput, step: StepState, restore: Restore, streamFailure: Option.Option<LLMError>) =>
   Effect.gen(function* () {
     const { publisher } = step
-    const overflowed =
-      (step.heldOverflow !== undefined || (Option.isSome(streamFailure) && overflowError(streamFailure.value))) &&
-      !publisher.hasAssistantStarted()
+    const overflowed = (step.heldOverflow !== undefined || (Option.isSome(streamFailure) && overflowError(streamFailure.value))) && !publisher.hasAssistantStarted()
     if (overflowed) {
       const compacted = yield* restore(
         deps.compaction.compactAfterOverflow({ sessionID: input.sessionID, entries: input.entries, model: input.resolved.model, request: input.request }),
@@ -155,13 +145,7 @@ const recoverOverflow = (deps: RunnerDeps, input: StepInput, step: StepState, re
   })
 
 /** 2. to 7.: the stream's failure, then the tool tasks joined, with what a decline, an interruption or a failed task leaves open. */
-const endTasks = (
-  input: StepInput,
-  step: StepState,
-  restore: Restore,
-  streamFailure: Option.Option<LLMError>,
-  streamInterrupted: boolean,
-) =>
+const endTasks = (input: StepInput, step: StepState, restore: Restore, streamFailure: Option.Option<LLMError>, streamInterrupted: boolean) =>
   Effect.gen(function* () {
     const { publisher, tasks, outcomes } = step
     // 2. The stream failed with an LLM error.

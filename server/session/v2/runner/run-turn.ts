@@ -12,10 +12,7 @@ import { RERUN, runStep, type TurnResult } from "./run-step.js"
 import { toLLMMessage } from "./to-llm-message.js"
 
 /** The tools whose permission the agent's rules deny outright (a last rule denying "*") are not offered. */
-export const withoutDenied = (
-  definitions: ReadonlyArray<ToolDefinition>,
-  permissions: AgentV2.Info["permissions"],
-): ReadonlyArray<ToolDefinition> => {
+export const withoutDenied = (definitions: ReadonlyArray<ToolDefinition>, permissions: AgentV2.Info["permissions"]): ReadonlyArray<ToolDefinition> => {
   const off = PermissionRules.disabled(
     definitions.map((definition) => definition.name),
     permissions.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect })),

@@ -44,8 +44,9 @@ export const compactionSettingsNode = makeLocationNode({
   service: CompactionSettings,
   layer: Layer.effect(
     CompactionSettings,
-    Effect.map(Effect.flatMap(ConfigV2.Service, (config) => config.entries), (entries) =>
-      Compaction.settings(entries.flatMap((entry) => (entry.type === "document" ? [entry.info as never] : []))),
+    Effect.map(
+      Effect.flatMap(ConfigV2.Service, (config) => config.entries),
+      (entries) => Compaction.settings(entries.flatMap((entry) => (entry.type === "document" ? [entry.info as never] : []))),
     ),
   ),
   deps: [ConfigV2.node],

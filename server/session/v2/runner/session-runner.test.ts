@@ -63,8 +63,7 @@ const withRunner = <A>(
   const agent = new AgentV2.Info({ ...AgentV2.Info.empty(AgentV2.ID.make("build")), ...(steps === undefined ? {} : { steps }) })
   const agents = Layer.succeed(AgentV2.Service, { select: () => Effect.succeed({ id: agent.id, info: agent }) } as never)
   const models = Layer.succeed(RunnerModels, {
-    resolve: () =>
-      Effect.map(Effect.orDie(CatalogRoutes.fromCatalogModel(catalogModel(), { type: "key", key: "sk-test" })), (model) => ({ model, info: catalogModel() })),
+    resolve: () => Effect.map(Effect.orDie(CatalogRoutes.fromCatalogModel(catalogModel(), { type: "key", key: "sk-test" })), (model) => ({ model, info: catalogModel() })),
   })
   const tools = Layer.succeed(ToolExecution, {
     definitions: () => Effect.succeed([echo]),
@@ -72,14 +71,15 @@ const withRunner = <A>(
       (call.input as { decline?: boolean; hang?: boolean }).hang === true
         ? Effect.never
         : (call.input as { decline?: boolean }).decline === true
-        ? Effect.fail(new ToolDeclinedError({ message: "rejected" }))
-        : Effect.succeed({ result: { type: "text" as const, value: `echo ${JSON.stringify(call.input)}` } }),
+          ? Effect.fail(new ToolDeclinedError({ message: "rejected" }))
+          : Effect.succeed({ result: { type: "text" as const, value: `echo ${JSON.stringify(call.input)}` } }),
   })
   const llm = LLMClient.layer.pipe(Layer.provide(RequestExecutor.fetchLayer))
   const context = Layer.mergeAll(SessionStoreV2.layer, agents, models, tools, llm, SystemContextRegistry.layer, extra).pipe(Layer.provideMerge(bus))
-  const layer = Layer.merge(runnerLayer, Layer.scopedDiscard(Effect.flatMap(SystemContextRegistry, (r) => r.register({ key: "core/builtins", load: Effect.orDie(builtins("<env>\n</env>")) })))).pipe(
-    Layer.provideMerge(context),
-  )
+  const layer = Layer.merge(
+    runnerLayer,
+    Layer.scopedDiscard(Effect.flatMap(SystemContextRegistry, (r) => r.register({ key: "core/builtins", load: Effect.orDie(builtins("<env>\n</env>")) }))),
+  ).pipe(Layer.provideMerge(context))
   return Effect.runPromiseExit(
     Effect.gen(function* () {
       const { db } = yield* Database

@@ -2,15 +2,7 @@ import { createHash } from "node:crypto"
 import { Context, Effect, Layer, Option } from "effect"
 import { Database, EventV2, ModelV2, SessionRunner } from "../../../runtime/index.js"
 import { AgentV2 } from "../../../config/index.js"
-import {
-  CatalogRoutes,
-  LLMClient,
-  type ToolDefinition,
-  ToolOutput as ToolOutputValue,
-  type ToolOutput,
-  type StoredCredential,
-  SdkLanguageModel,
-} from "../../../llm/index.js"
+import { CatalogRoutes, LLMClient, type ToolDefinition, ToolOutput as ToolOutputValue, type ToolOutput, type StoredCredential, SdkLanguageModel } from "../../../llm/index.js"
 import { ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
@@ -93,16 +85,15 @@ export const toolExecutionFrom = <T>(table: {
     if (tool === undefined) return Effect.succeed({ result: { type: "error", value: `Unknown tool: ${call.name}` } })
     return table.settle(tool, call, { sessionID, agent, assistantMessageID, toolCallID: call.id }).pipe(
       Effect.map((settled): Settled => {
-        const structured = settled.structured !== null && typeof settled.structured === "object" && !Array.isArray(settled.structured)
-          ? (settled.structured as ToolOutput["structured"])
-          : { value: settled.structured as never }
+        const structured =
+          settled.structured !== null && typeof settled.structured === "object" && !Array.isArray(settled.structured)
+            ? (settled.structured as ToolOutput["structured"])
+            : { value: settled.structured as never }
         const output = { structured, content: settled.content as ToolOutput["content"] }
         return { result: ToolOutputValue.toResultValue(output), output }
       }),
       Effect.catchAll((failure) =>
-        isDecline(failure)
-          ? Effect.fail(new ToolDeclinedError({ message: failure.message }))
-          : Effect.succeed<Settled>({ result: { type: "error", value: failure.message } }),
+        isDecline(failure) ? Effect.fail(new ToolDeclinedError({ message: failure.message })) : Effect.succeed<Settled>({ result: { type: "error", value: failure.message } }),
       ),
       Effect.provide(table.context),
     ) as Effect.Effect<Settled, ToolDeclinedError>
@@ -129,9 +120,7 @@ export const withCredential = (info: ModelV2.Info, credential: StoredCredential 
 export const catalogModels = (input: {
   readonly model: (providerID: string, modelID: string) => ModelV2.Info | undefined
   readonly credential: (providerID: string) => Effect.Effect<StoredCredential | undefined>
-  readonly language?:
-    | ((info: ModelV2.Info, options: { readonly refresh: boolean }) => Effect.Effect<unknown, { readonly message: string }>)
-    | undefined
+  readonly language?: ((info: ModelV2.Info, options: { readonly refresh: boolean }) => Effect.Effect<unknown, { readonly message: string }>) | undefined
   readonly protects?: ((providerID: string) => boolean) | undefined
 }): RunnerModelsService => {
   // The factory keeps a language model for the life of the location; one built with a credential since replaced is built again.
@@ -144,30 +133,28 @@ export const catalogModels = (input: {
       return Effect.tap(language(withCredential(info, credential), { refresh }), () => Effect.sync(() => void builtWith.set(key, used)))
     })
   return {
-  resolve: (ref) =>
-    Effect.gen(function* () {
-      const found = input.model(ref.providerID, ref.id)
-      if (found === undefined) return yield* new ModelUnavailableError({ message: `Model not found: ${ref.providerID}/${ref.id}` })
-      const info = yield* CatalogRoutes.withVariant(found, ref.variant).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
-      const credential = yield* input.credential(ref.providerID)
-      if (input.language !== undefined && info.api.type === "aisdk" && input.protects?.(info.providerID) !== true) {
-        const api = info.api
-        const language = yield* languageOf(info, credential, input.language).pipe(
-          Effect.mapError((e) => new ModelUnavailableError({ message: e.message })),
-        )
-        const model = SdkLanguageModel.languageModel({
-          language: language as SdkLanguageModel.StreamingLanguageModel,
-          provider: info.providerID,
-          id: api.id,
-          package: api.package,
-          headers: info.request.headers,
-          limits: info.limit,
-        })
+    resolve: (ref) =>
+      Effect.gen(function* () {
+        const found = input.model(ref.providerID, ref.id)
+        if (found === undefined) return yield* new ModelUnavailableError({ message: `Model not found: ${ref.providerID}/${ref.id}` })
+        const info = yield* CatalogRoutes.withVariant(found, ref.variant).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
+        const credential = yield* input.credential(ref.providerID)
+        if (input.language !== undefined && info.api.type === "aisdk" && input.protects?.(info.providerID) !== true) {
+          const api = info.api
+          const language = yield* languageOf(info, credential, input.language).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
+          const model = SdkLanguageModel.languageModel({
+            language: language as SdkLanguageModel.StreamingLanguageModel,
+            provider: info.providerID,
+            id: api.id,
+            package: api.package,
+            headers: info.request.headers,
+            limits: info.limit,
+          })
+          return { model, info }
+        }
+        const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
         return { model, info }
-      }
-      const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
-      return { model, info }
-    }),
+      }),
   }
 }
 
@@ -224,4 +211,3 @@ export const layer = Layer.effect(
 
 /** The compaction settings of the location's configuration. */
 export class CompactionSettings extends Context.Tag("@tarnwick/v2/CompactionSettings")<CompactionSettings, Compaction.Settings>() {}
-

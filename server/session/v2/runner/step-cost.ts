@@ -19,10 +19,6 @@ export const stepCost = (costs: ReadonlyArray<ModelV2.Cost> | undefined, tokens:
       price = entry
     }
   }
-  const total =
-    tokens.input * price.input +
-    (tokens.output + tokens.reasoning) * price.output +
-    tokens.cache.read * price.cache.read +
-    tokens.cache.write * price.cache.write
+  const total = tokens.input * price.input + (tokens.output + tokens.reasoning) * price.output + tokens.cache.read * price.cache.read + tokens.cache.write * price.cache.write
   return total / 1_000_000
 }

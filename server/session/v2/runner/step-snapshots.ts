@@ -5,9 +5,7 @@ import type { RunnerDeps } from "./runner-contracts.js"
 export const track = (deps: RunnerDeps): Effect.Effect<string | undefined> =>
   deps.snapshot === undefined
     ? Effect.succeed(undefined)
-    : deps.snapshot.track().pipe(
-        Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("failed to take a step snapshot", cause), undefined)),
-      )
+    : deps.snapshot.track().pipe(Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("failed to take a step snapshot", cause), undefined)))
 
 /** The files a step changed between its two snapshots; unknown without both. */
 export const changedSince = (deps: RunnerDeps, start: string | undefined, end: string | undefined): Effect.Effect<ReadonlyArray<string> | undefined> =>

@@ -23,12 +23,23 @@ describe("history to model messages", () => {
     ],
     [
       "a user message carries files and its agents in the metadata",
-      { type: "user", id: "u", text: "hi", files: [{ uri: "data:image/png;base64,AA", mime: "image/png", name: "a.png" }], agents: [{ name: "explore" }], metadata: { k: 1 }, time: { created: 1 } } as SessionMessage,
+      {
+        type: "user",
+        id: "u",
+        text: "hi",
+        files: [{ uri: "data:image/png;base64,AA", mime: "image/png", name: "a.png" }],
+        agents: [{ name: "explore" }],
+        metadata: { k: 1 },
+        time: { created: 1 },
+      } as SessionMessage,
       [
         {
           id: "u",
           role: "user",
-          content: [{ type: "text", text: "hi" }, { type: "media", mediaType: "image/png", data: "data:image/png;base64,AA", filename: "a.png" }],
+          content: [
+            { type: "text", text: "hi" },
+            { type: "media", mediaType: "image/png", data: "data:image/png;base64,AA", filename: "a.png" },
+          ],
           metadata: { k: 1, agents: [{ name: "explore" }] },
         },
       ],
@@ -54,10 +65,7 @@ describe("history to model messages", () => {
     [
       "a provider-executed call keeps its result inside the assistant message; a pending call has none",
       assistant({
-        content: [
-          tool("c1", { ...done, result: { type: "json", value: { hits: 2 } } }, { executed: true, metadata: meta }),
-          tool("c2", { status: "pending", input: "{" }),
-        ],
+        content: [tool("c1", { ...done, result: { type: "json", value: { hits: 2 } } }, { executed: true, metadata: meta }), tool("c2", { status: "pending", input: "{" })],
       }),
       [
         {
@@ -107,10 +115,11 @@ describe("tool settlement, fragments and step cost", () => {
   it("joins fragment pieces, flushes in opening order and names out-of-order fragments as defects", async () => {
     const ended: Array<[string, string]> = []
     const tracker = Fragments.make("text", (id, text) => Effect.sync(() => void ended.push([id, text])))
-    await Effect.runPromise(
-      Effect.all([tracker.start("b"), tracker.start("a"), tracker.append("b", "x"), tracker.append("b", "y"), tracker.append("a", "z"), tracker.flush]),
-    )
-    expect(ended).toEqual([["b", "xy"], ["a", "z"]])
+    await Effect.runPromise(Effect.all([tracker.start("b"), tracker.start("a"), tracker.append("b", "x"), tracker.append("b", "y"), tracker.append("a", "z"), tracker.flush]))
+    expect(ended).toEqual([
+      ["b", "xy"],
+      ["a", "z"],
+    ])
     const defect = async (effect: Effect.Effect<void>) => {
       const exit = await Effect.runPromiseExit(effect)
       return Exit.isFailure(exit) ? String(Cause.squash(exit.cause)) : "none"

@@ -32,8 +32,7 @@ export const checkpoint = (message: Pick<Compaction, "summary" | "recent">): str
     "</conversation-checkpoint>",
   ].join("\n")
 
-const metadataOf = (message: { readonly metadata?: unknown }): JsonObject | undefined =>
-  message.metadata === undefined ? undefined : (message.metadata as JsonObject)
+const metadataOf = (message: { readonly metadata?: unknown }): JsonObject | undefined => (message.metadata === undefined ? undefined : (message.metadata as JsonObject))
 
 const withMetadata = (metadata: JsonObject | undefined) => (metadata === undefined ? {} : { metadata })
 

@@ -52,13 +52,11 @@ describe("first-generation tools in a second-generation step", () => {
     parameters: Schema.Struct({ filePath: Schema.String }),
     // As the first generation's wrapper does: a failure of the tool ends the call as a defect carrying it.
     execute: (args, ctx) =>
-      ctx
-        .ask({ permission: "edit", patterns: [(args as { filePath: string }).filePath], always: ["*"], metadata: {} })
-        .pipe(
-          Effect.tap(() => Effect.sync(() => asked.push(ctx.messageID))),
-          Effect.as({ title: "a.txt", output: "Edit applied successfully.", metadata: { diff: "" } }),
-          Effect.orDie,
-        ),
+      ctx.ask({ permission: "edit", patterns: [(args as { filePath: string }).filePath], always: ["*"], metadata: {} }).pipe(
+        Effect.tap(() => Effect.sync(() => asked.push(ctx.messageID))),
+        Effect.as({ title: "a.txt", output: "Edit applied successfully.", metadata: { diff: "" } }),
+        Effect.orDie,
+      ),
   })
 
   const run = (refusal: PermissionV2Error | undefined) => {

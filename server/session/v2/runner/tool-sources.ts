@@ -1,13 +1,7 @@
 import { Cause, Effect, Exit, JSONSchema, Option, ParseResult } from "effect"
 import { InstanceRef, type InstanceInfo } from "../../../runtime/index.js"
 import { ToolDefinition, type ToolOutput, ToolOutput as ToolOutputValue } from "../../../llm/index.js"
-import {
-  PermissionCorrectedError,
-  PermissionDeniedError,
-  PermissionRejectedError,
-  PermissionV2,
-  type PermissionV2Error,
-} from "../../permission/index.js"
+import { PermissionCorrectedError, PermissionDeniedError, PermissionRejectedError, PermissionV2, type PermissionV2Error } from "../../permission/index.js"
 import { usesPatches, webSearchEnabled } from "../../turn/tool-set.js"
 import type { ToolInfo } from "../../turn/tool-set.js"
 import type { ModelRef } from "../projection/session-message.js"
@@ -61,9 +55,7 @@ export const combineToolExecutions = (
       }),
     settle: (input) =>
       Effect.flatMap(owner(input.agent, input.call.name), (source) =>
-        Option.isSome(source)
-          ? source.value.settle(input)
-          : Effect.succeed<Settled>({ result: { type: "error", value: `Unknown tool: ${input.call.name}` } }),
+        Option.isSome(source) ? source.value.settle(input) : Effect.succeed<Settled>({ result: { type: "error", value: `Unknown tool: ${input.call.name}` } }),
       ),
   }
 }
@@ -86,8 +78,16 @@ const asFirstGeneration = (error: PermissionV2Error) => {
  * routes that answer those requests answer it, and "always" is saved there.
  */
 export const askThroughV2 =
-  (permission: Pick<typeof PermissionV2.Service, "assert">, call: { readonly sessionID: string; readonly agent: string; readonly assistantMessageID: string; readonly callID: string }) =>
-  (request: { readonly permission: string; readonly patterns: ReadonlyArray<string>; readonly always: ReadonlyArray<string>; readonly metadata?: Record<string, unknown> | undefined }) =>
+  (
+    permission: Pick<typeof PermissionV2.Service, "assert">,
+    call: { readonly sessionID: string; readonly agent: string; readonly assistantMessageID: string; readonly callID: string },
+  ) =>
+  (request: {
+    readonly permission: string
+    readonly patterns: ReadonlyArray<string>
+    readonly always: ReadonlyArray<string>
+    readonly metadata?: Record<string, unknown> | undefined
+  }) =>
     permission
       .assert({
         sessionID: call.sessionID,

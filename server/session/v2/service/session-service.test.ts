@@ -89,7 +89,17 @@ describe("session service", () => {
           const exit = yield* Effect.exit(
             bus.publish(Created, {
               sessionID: made.id,
-              info: { id: made.id, slug: "x", projectID: "prj_w", directory: worktree, title: "t", version: "1", cost: 0, tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }, time: { created: 1, updated: 1 } },
+              info: {
+                id: made.id,
+                slug: "x",
+                projectID: "prj_w",
+                directory: worktree,
+                title: "t",
+                version: "1",
+                cost: 0,
+                tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+                time: { created: 1, updated: 1 },
+              },
             }),
           )
           return { exit, again: yield* service.create({ id: made.id, location: { directory: worktree } }), made }

@@ -75,10 +75,7 @@ export interface SessionServiceV2 {
   readonly create: (input: CreateInput) => Effect.Effect<Info>
   readonly list: (input: ListInput) => Effect.Effect<ReadonlyArray<Info>>
   readonly messages: (input: MessagesInput) => Effect.Effect<ReadonlyArray<SessionMessage>, NotFoundError | MessageDecodeError>
-  readonly message: (input: {
-    readonly sessionID: string
-    readonly messageID: string
-  }) => Effect.Effect<Option.Option<SessionMessage>, NotFoundError | MessageDecodeError>
+  readonly message: (input: { readonly sessionID: string; readonly messageID: string }) => Effect.Effect<Option.Option<SessionMessage>, NotFoundError | MessageDecodeError>
   readonly switchModel: (input: { readonly sessionID: string; readonly model: ModelInput }) => Effect.Effect<void, NotFoundError | ModelDependencyError>
 }
 
@@ -112,9 +109,7 @@ const make = Effect.gen(function* () {
   const updates = yield* ModelUpdateState
 
   const get = (sessionID: string) =>
-    Effect.flatMap(store.get(sessionID as SessionID), (found) =>
-      Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new NotFoundError({ sessionID })),
-    )
+    Effect.flatMap(store.get(sessionID as SessionID), (found) => (Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new NotFoundError({ sessionID }))))
 
   const create = (input: CreateInput) =>
     Effect.gen(function* () {
@@ -152,13 +147,13 @@ const make = Effect.gen(function* () {
         directory: input.location.directory,
         ...(input.location.workspaceID ? { workspaceID: input.location.workspaceID } : {}),
       } as EventV2.EventLocation
-      yield* bus.publish(Created, { sessionID: id, info }, { location }).pipe(
-        Effect.catchAllDefect((defect) =>
-          defect instanceof SessionAlreadyProjected
-            ? Effect.flatMap(store.get(id), (raced) => (Option.isSome(raced) ? Effect.void : Effect.die(defect)))
-            : Effect.die(defect),
-        ),
-      )
+      yield* bus
+        .publish(Created, { sessionID: id, info }, { location })
+        .pipe(
+          Effect.catchAllDefect((defect) =>
+            defect instanceof SessionAlreadyProjected ? Effect.flatMap(store.get(id), (raced) => (Option.isSome(raced) ? Effect.void : Effect.die(defect))) : Effect.die(defect),
+          ),
+        )
       const created = yield* store.get(id)
       if (Option.isNone(created)) return yield* Effect.dieMessage(`Session not found after create: ${id}`)
       return created.value
@@ -174,9 +169,7 @@ const make = Effect.gen(function* () {
       if (input.search) conditions.push(sql`title LIKE ${`%${input.search}%`}`)
       if (input.anchor !== undefined) {
         const beyond = order === "asc" ? sql`>` : sql`<`
-        conditions.push(
-          sql`(time_created ${beyond} ${input.anchor.time} OR (time_created = ${input.anchor.time} AND id ${beyond} ${input.anchor.id}))`,
-        )
+        conditions.push(sql`(time_created ${beyond} ${input.anchor.time} OR (time_created = ${input.anchor.time} AND id ${beyond} ${input.anchor.id}))`)
       }
       const where = conditions.length === 0 ? sql`` : sql`WHERE ${sql.join(conditions, sql` AND `)}`
       const direction = order === "asc" ? sql`ASC` : sql`DESC`
@@ -191,8 +184,7 @@ const make = Effect.gen(function* () {
       return sessions.flatMap((found) => (Option.isSome(found) ? [found.value] : []))
     }).pipe(Effect.withSpan("SessionV2.list"))
 
-  const decode = (sessionID: string, row: MessageRow) =>
-    Effect.try({ try: () => messageFromRow(row), catch: () => new MessageDecodeError({ sessionID, messageID: row.id }) })
+  const decode = (sessionID: string, row: MessageRow) => Effect.try({ try: () => messageFromRow(row), catch: () => new MessageDecodeError({ sessionID, messageID: row.id }) })
 
   const readRows = (statement: SQL) => Effect.orDie(db.all<MessageRow>(statement))
 
@@ -203,9 +195,7 @@ const make = Effect.gen(function* () {
       const order = effectiveOrder(input.order, input.cursor?.direction)
       let bound = sql``
       if (input.cursor !== undefined) {
-        const anchor = yield* readRows(
-          sql`SELECT id, type, seq, '' AS data FROM session_message WHERE session_id = ${input.sessionID} AND id = ${input.cursor.id}`,
-        )
+        const anchor = yield* readRows(sql`SELECT id, type, seq, '' AS data FROM session_message WHERE session_id = ${input.sessionID} AND id = ${input.cursor.id}`)
         if (anchor.length === 0) return []
         const seq = Number(anchor[0]!.seq)
         bound = order === "asc" ? sql` AND seq > ${seq}` : sql` AND seq < ${seq}`
@@ -223,24 +213,20 @@ const make = Effect.gen(function* () {
     Effect.gen(function* () {
       yield* get(input.sessionID)
       yield* settleMessages(db, input.sessionID)
-      const rows = yield* readRows(
-        sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE session_id = ${input.sessionID} AND id = ${input.messageID}`,
-      )
+      const rows = yield* readRows(sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE session_id = ${input.sessionID} AND id = ${input.messageID}`)
       return rows.length === 0 ? Option.none() : Option.some(yield* decode(input.sessionID, rows[0]!))
     })
 
   const scheduled = (sessionID: string) =>
-    Effect.map(
-      Effect.orDie(db.all<{ target: string }>(sql`SELECT CAST(target AS TEXT) AS target FROM scheduled_task WHERE time_deleted IS NULL`)),
-      (rows) =>
-        rows.some((row) => {
-          try {
-            const target = JSON.parse(row.target) as { mode?: unknown; sessionID?: unknown }
-            return target.mode === "session" && target.sessionID === sessionID
-          } catch {
-            return false
-          }
-        }),
+    Effect.map(Effect.orDie(db.all<{ target: string }>(sql`SELECT CAST(target AS TEXT) AS target FROM scheduled_task WHERE time_deleted IS NULL`)), (rows) =>
+      rows.some((row) => {
+        try {
+          const target = JSON.parse(row.target) as { mode?: unknown; sessionID?: unknown }
+          return target.mode === "session" && target.sessionID === sessionID
+        } catch {
+          return false
+        }
+      }),
     )
 
   // A schedule will run this session unattended, so its new model must be configured and available now.

@@ -18,7 +18,11 @@ const withSkills = <A>(body: (skills: typeof SkillV2.Service) => Effect.Effect<A
     pull: (url: string) => (url.includes("offline") ? Effect.fail(new SkillDiscoveryError({ url, message: "unreachable" })) : Effect.succeed([NodePath.join(root, "pulled")])),
   } as never)
   return Effect.runPromise(
-    Effect.flatMap(SkillV2, body).pipe(Effect.scoped, Effect.provide(SkillV2.layer.pipe(Layer.provide(discovery))), Effect.provide(Logger.remove(Logger.defaultLogger))) as Effect.Effect<A>,
+    Effect.flatMap(SkillV2, body).pipe(
+      Effect.scoped,
+      Effect.provide(SkillV2.layer.pipe(Layer.provide(discovery))),
+      Effect.provide(Logger.remove(Logger.defaultLogger)),
+    ) as Effect.Effect<A>,
   )
 }
 

@@ -76,14 +76,20 @@ export interface SkillV2Service {
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
 }
 
-const skillFiles = (folder: string) =>
-  Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(() => [] as Array<string>)
+const skillFiles = (folder: string) => Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(() => [] as Array<string>)
 
 /** The skill files of a folder with their size and modification time: an added, changed or removed skill changes it. */
 const folderSignature = (folder: string): Effect.Effect<string> =>
   Effect.promise(async () => {
     const files = [...(await skillFiles(folder))].sort()
-    const lines = await Promise.all(files.map((file) => NodeFs.stat(file).then((info) => `${file}\0${info.size}\0${info.mtimeMs}`, () => `${file}\0gone`)))
+    const lines = await Promise.all(
+      files.map((file) =>
+        NodeFs.stat(file).then(
+          (info) => `${file}\0${info.size}\0${info.mtimeMs}`,
+          () => `${file}\0gone`,
+        ),
+      ),
+    )
     return lines.join("\n")
   })
 
@@ -139,9 +145,7 @@ const make = Effect.gen(function* () {
     // One unreachable URL must not take every other skill down with it.
     return discovery.pull(source.url).pipe(
       Effect.flatMap((folders) => Effect.map(Effect.forEach(folders, readFolder), (lists) => lists.flat())),
-      Effect.catchAll((error) =>
-        Effect.logWarning("skill source unavailable", { url: source.url, message: error.message }).pipe(Effect.as([] as ReadonlyArray<Info>)),
-      ),
+      Effect.catchAll((error) => Effect.logWarning("skill source unavailable", { url: source.url, message: error.message }).pipe(Effect.as([] as ReadonlyArray<Info>))),
     )
   }
 

@@ -42,7 +42,10 @@ describe("instruction files", () => {
     expect(baseline._tag === "Right" && baseline.right.text).toBe(
       `Instructions from: ${NodeFs.realpathSync(NodePath.join(config, "AGENTS.md"))}\nglobal rules\n\nInstructions from: ${NodeFs.realpathSync(NodePath.join(project, "AGENTS.md"))}\nproject rules`,
     )
-    for (const other of [{ ...input, disableProject: true }, { ...input, directory: root }]) {
+    for (const other of [
+      { ...input, disableProject: true },
+      { ...input, directory: root },
+    ]) {
       const only = await run(Effect.flatMap(instructionContext(other), initialize))
       expect(only._tag === "Right" && only.right.text).toBe(`Instructions from: ${NodeFs.realpathSync(NodePath.join(config, "AGENTS.md"))}\nglobal rules`)
     }
@@ -77,7 +80,10 @@ describe("instruction files", () => {
 })
 
 describe("reference and skill guidance", () => {
-  const agent = (permissions: AgentV2.Info["permissions"] = []) => ({ id: AgentV2.ID.make("build"), info: new AgentV2.Info({ ...AgentV2.Info.empty(AgentV2.ID.make("build")), permissions }) })
+  const agent = (permissions: AgentV2.Info["permissions"] = []) => ({
+    id: AgentV2.ID.make("build"),
+    info: new AgentV2.Info({ ...AgentV2.Info.empty(AgentV2.ID.make("build")), permissions }),
+  })
 
   it("renders a reordered skill list as unchanged, keeps an empty list for an agent without a deny, and drops the source on a deny", async () => {
     const skills = [

@@ -6,15 +6,7 @@ import { AgentV2 } from "../../../config/index.js"
 import { PermissionRules } from "../../permission/index.js"
 import { Reference } from "../reference/reference.js"
 import { available, SkillV2 } from "../skill/skill-v2.js"
-import {
-  builtins,
-  empty,
-  environmentBlock,
-  make,
-  type SystemContext,
-  SystemContextRegistry,
-  Unavailable,
-} from "./system-context.js"
+import { builtins, empty, environmentBlock, make, type SystemContext, SystemContextRegistry, Unavailable } from "./system-context.js"
 
 const byName = <A extends { readonly name: string }>(items: ReadonlyArray<A>) => [...items].sort((a, b) => a.name.localeCompare(b.name))
 
@@ -28,25 +20,19 @@ export const renderReferences = (list: ReferenceList): string =>
 
 /** The described references of a location, or the empty context when none has a description. */
 export const referenceGuidance = (references: ReadonlyArray<{ name: string; path: string; description?: string | undefined }>): SystemContext => {
-  const list = byName(
-    references.flatMap((r) => (r.description === undefined ? [] : [{ name: r.name, path: r.path, description: r.description }])),
-  )
+  const list = byName(references.flatMap((r) => (r.description === undefined ? [] : [{ name: r.name, path: r.path, description: r.description }])))
   if (list.length === 0) return empty
   return make({
     key: "core/reference-guidance",
     codec: ReferenceList,
     load: Effect.succeed(list),
     baseline: renderReferences,
-    update: (_previous, current) =>
-      `The available project references have changed. This list supersedes the previous reference list.\n${renderReferences(current)}`,
+    update: (_previous, current) => `The available project references have changed. This list supersedes the previous reference list.\n${renderReferences(current)}`,
     removed: () => "Project reference guidance is no longer available. Do not use previously listed references.",
   })
 }
 
-export class ReferenceGuidance extends Context.Tag("@tarnwick/v2/ReferenceGuidance")<
-  ReferenceGuidance,
-  { readonly load: () => Effect.Effect<SystemContext> }
->() {
+export class ReferenceGuidance extends Context.Tag("@tarnwick/v2/ReferenceGuidance")<ReferenceGuidance, { readonly load: () => Effect.Effect<SystemContext> }>() {
   static readonly layer = Layer.effect(
     ReferenceGuidance,
     Effect.map(Reference, (references) => ({
@@ -67,10 +53,7 @@ export const renderSkills = (list: SkillList): string =>
     : ["Available skills (load one with the skill tool when the task matches):", ...list.map((s) => `- ${s.name}: ${s.description}`)].join("\n")
 
 /** The permitted, described skills of the selected agent; sorted, so a reordered list compares unchanged. */
-export const skillGuidance = (
-  skills: ReadonlyArray<{ name: string; description?: string | undefined }>,
-  agent: AgentV2.Selection,
-): SystemContext => {
+export const skillGuidance = (skills: ReadonlyArray<{ name: string; description?: string | undefined }>, agent: AgentV2.Selection): SystemContext => {
   if (agent.info === undefined) return empty
   const permitted = available(skills as never, agent.info) as ReadonlyArray<{ name: string; description?: string | undefined }>
   if (permitted.length === 0 && PermissionRules.evaluateV2("skill", "*", agent.info.permissions).effect === "deny") return empty
@@ -80,21 +63,16 @@ export const skillGuidance = (
     codec: SkillList,
     load: Effect.succeed(list),
     baseline: renderSkills,
-    update: (_previous, current) =>
-      `The available skills have changed. This list supersedes the previous available skills list.\n${renderSkills(current)}`,
+    update: (_previous, current) => `The available skills have changed. This list supersedes the previous available skills list.\n${renderSkills(current)}`,
     removed: () => "Skill guidance is no longer available. Do not use any previously listed skill.",
   })
 }
 
-export class SkillGuidance extends Context.Tag("@tarnwick/v2/SkillGuidance")<
-  SkillGuidance,
-  { readonly load: (agent: AgentV2.Selection) => Effect.Effect<SystemContext> }
->() {
+export class SkillGuidance extends Context.Tag("@tarnwick/v2/SkillGuidance")<SkillGuidance, { readonly load: (agent: AgentV2.Selection) => Effect.Effect<SystemContext> }>() {
   static readonly layer = Layer.effect(
     SkillGuidance,
     Effect.map(SkillV2, (skills) => ({
-      load: (agent: AgentV2.Selection) =>
-        Effect.map(skills.list(), (list) => skillGuidance(list, agent)).pipe(Effect.withSpan("SkillGuidance.load")),
+      load: (agent: AgentV2.Selection) => Effect.map(skills.list(), (list) => skillGuidance(list, agent)).pipe(Effect.withSpan("SkillGuidance.load")),
     })),
   )
   static readonly node = makeLocationNode({ service: SkillGuidance, layer: SkillGuidance.layer, deps: [SkillV2.node] })
@@ -106,8 +84,7 @@ export const InstructionFile = Schema.Struct({ path: Schema.String, content: Sch
 export type InstructionFile = typeof InstructionFile.Type
 const InstructionFiles = Schema.Array(InstructionFile)
 
-export const renderInstructions = (files: ReadonlyArray<InstructionFile>): string =>
-  files.map((file) => `Instructions from: ${file.path}\n${file.content}`).join("\n\n")
+export const renderInstructions = (files: ReadonlyArray<InstructionFile>): string => files.map((file) => `Instructions from: ${file.path}\n${file.content}`).join("\n\n")
 
 /** Reads of one file that came back unreadable, by path; after this many it counts as absent. */
 export const UNREADABLE_RETRIES = 3
@@ -147,9 +124,7 @@ export const instructionContext = (input: InstructionInput) => {
     const relative = NodePath.relative(stop, start)
     const inside = relative === "" || (relative !== ".." && !relative.startsWith(`..${NodePath.sep}`) && !NodePath.isAbsolute(relative))
     const discovered =
-      input.disableProject || !inside
-        ? []
-        : yield* Effect.flatMap(input.up(start, stop), (found) => Effect.forEach(found, (p) => Effect.promise(() => realpath(p))))
+      input.disableProject || !inside ? [] : yield* Effect.flatMap(input.up(start, stop), (found) => Effect.forEach(found, (p) => Effect.promise(() => realpath(p))))
     const global = yield* Effect.promise(() => realpath(NodePath.join(input.config, "AGENTS.md")))
     const paths = [...new Set([global, ...discovered])]
     const reads = yield* Effect.forEach(paths, (path) => Effect.promise(() => readText(path)), { concurrency: "unbounded" })
@@ -176,8 +151,7 @@ export const instructionContext = (input: InstructionInput) => {
       codec: InstructionFiles,
       load: Effect.succeed(value),
       baseline: renderInstructions,
-      update: (_previous, current) =>
-        `These instructions replace all previously loaded ambient instructions.\n\n${renderInstructions(current)}`,
+      update: (_previous, current) => `These instructions replace all previously loaded ambient instructions.\n\n${renderInstructions(current)}`,
       removed: () => "Previously loaded instructions no longer apply.",
     })
   return observe.pipe(
@@ -232,4 +206,3 @@ export const instructionContextNode = makeNode({
   ),
   deps: [Location.node, SystemContextRegistry.node, Global.node, FSUtil.node],
 })
-

@@ -49,7 +49,9 @@ describe("system context", () => {
       text: "a/x now: 1,5\n\nc/z gone\n\nd/w gone",
       snapshot: { "a/x": { value: ["1", "5"], removed: "a/x gone" }, "b/y": first.snapshot["b/y"] },
     })
-    const same = await run(Effect.flatMap(combine(listSource("a/x", ["1"]), listSource("b/y", ["2"]), listSource("c/z", ["3"]), listSource("d/w", ["4"])), (c) => reconcile(c, first.snapshot)))
+    const same = await run(
+      Effect.flatMap(combine(listSource("a/x", ["1"]), listSource("b/y", ["2"]), listSource("c/z", ["3"]), listSource("d/w", ["4"])), (c) => reconcile(c, first.snapshot)),
+    )
     expect(same).toEqual({ _tag: "Unchanged" })
     const noRemoval = await run(Effect.flatMap(combine(listSource("a/x", ["1"], false)), initialize))
     expect(await run(reconcile({ entries: [] }, noRemoval.snapshot))).toEqual({ _tag: "Replace" })

@@ -94,8 +94,7 @@ export const make = <A, I>(source: Source<A, I>): SystemContext => {
             compare: (stored) => {
               const previous = decode(stored)
               if (Option.isNone(previous)) return { _tag: "Incompatible" }
-              if (Equal.equals(Data.struct({ v: JSON.stringify(encode(previous.value)) }), Data.struct({ v: JSON.stringify(encode(current)) })))
-                return { _tag: "Unchanged" }
+              if (Equal.equals(Data.struct({ v: JSON.stringify(encode(previous.value)) }), Data.struct({ v: JSON.stringify(encode(current)) }))) return { _tag: "Unchanged" }
               return {
                 _tag: "Updated",
                 render: () => ({ text: text(source.key, "update", source.update(previous.value, current)), snapshot: snapshotOf(current) }),
@@ -108,8 +107,7 @@ export const make = <A, I>(source: Source<A, I>): SystemContext => {
   }
 }
 
-export const observe = (context: SystemContext): Effect.Effect<ReadonlyArray<Observed>> =>
-  Effect.forEach(context.entries, (entry) => entry.load, { concurrency: "unbounded" })
+export const observe = (context: SystemContext): Effect.Effect<ReadonlyArray<Observed>> => Effect.forEach(context.entries, (entry) => entry.load, { concurrency: "unbounded" })
 
 const join = (texts: ReadonlyArray<string>) => texts.join("\n\n")
 
@@ -131,10 +129,7 @@ export const initialize = (context: SystemContext) =>
     return blocked.length > 0 ? Effect.fail(new InitializationBlocked({ keys: blocked })) : Effect.succeed(initializeObservation(observed))
   })
 
-export type Reconciliation =
-  | { readonly _tag: "Replace" }
-  | { readonly _tag: "Unchanged" }
-  | { readonly _tag: "Updated"; readonly text: string; readonly snapshot: Snapshot }
+export type Reconciliation = { readonly _tag: "Replace" } | { readonly _tag: "Unchanged" } | { readonly _tag: "Updated"; readonly text: string; readonly snapshot: Snapshot }
 
 export const reconcileObservation = (observed: ReadonlyArray<Observed>, stored: Snapshot): Reconciliation => {
   const comparisons = new Map<string, Comparison>()
@@ -145,7 +140,9 @@ export const reconcileObservation = (observed: ReadonlyArray<Observed>, stored: 
     comparisons.set(entry.key, comparison)
   }
   const present = new Set(observed.map((e) => e.key))
-  const vanished = Object.keys(stored).filter((k) => !present.has(k)).sort()
+  const vanished = Object.keys(stored)
+    .filter((k) => !present.has(k))
+    .sort()
   if (vanished.some((k) => stored[k]!.removed === undefined)) return { _tag: "Replace" }
   const texts: Array<string> = []
   const snapshot: Record<string, SourceSnapshot> = {}
@@ -173,8 +170,7 @@ export const reconcileObservation = (observed: ReadonlyArray<Observed>, stored: 
   return texts.length === 0 ? { _tag: "Unchanged" } : { _tag: "Updated", text: join(texts), snapshot }
 }
 
-export const reconcile = (context: SystemContext, stored: Snapshot) =>
-  Effect.map(observe(context), (observed) => reconcileObservation(observed, stored))
+export const reconcile = (context: SystemContext, stored: Snapshot) => Effect.map(observe(context), (observed) => reconcileObservation(observed, stored))
 
 export interface RegistryEntry {
   readonly key: string
@@ -186,10 +182,7 @@ export interface SystemContextRegistryService {
   readonly load: () => Effect.Effect<SystemContext, DuplicateKeyError>
 }
 
-export class SystemContextRegistry extends EffectContext.Tag("@tarnwick/v2/SystemContextRegistry")<
-  SystemContextRegistry,
-  SystemContextRegistryService
->() {
+export class SystemContextRegistry extends EffectContext.Tag("@tarnwick/v2/SystemContextRegistry")<SystemContextRegistry, SystemContextRegistryService>() {
   static readonly layer = Layer.sync(SystemContextRegistry, () => {
     let entries: ReadonlyArray<RegistryEntry> = []
     return {
@@ -197,12 +190,18 @@ export class SystemContextRegistry extends EffectContext.Tag("@tarnwick/v2/Syste
         Effect.suspend(() => {
           if (entries.some((e) => e.key === entry.key)) return Effect.dieMessage(`Duplicate system context entry key: ${entry.key}`)
           entries = [...entries, entry]
-          return Effect.as(Effect.addFinalizer(() => Effect.sync(() => void (entries = entries.filter((e) => e !== entry)))), entry)
+          return Effect.as(
+            Effect.addFinalizer(() => Effect.sync(() => void (entries = entries.filter((e) => e !== entry)))),
+            entry,
+          )
         }),
       load: () =>
         Effect.suspend(() => {
           const sorted = [...entries].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-          return Effect.flatMap(Effect.forEach(sorted, (e) => e.load, { concurrency: "unbounded" }), (contexts) => combine(...contexts))
+          return Effect.flatMap(
+            Effect.forEach(sorted, (e) => e.load, { concurrency: "unbounded" }),
+            (contexts) => combine(...contexts),
+          )
         }),
     }
   })
@@ -210,12 +209,7 @@ export class SystemContextRegistry extends EffectContext.Tag("@tarnwick/v2/Syste
 }
 
 /** The six-line environment block, fixed for the location's services. */
-export const environmentBlock = (input: {
-  readonly directory: string
-  readonly worktree: string
-  readonly git: boolean
-  readonly platform: string
-}): string =>
+export const environmentBlock = (input: { readonly directory: string; readonly worktree: string; readonly git: boolean; readonly platform: string }): string =>
   [
     "<env>",
     `  Working directory: ${input.directory}`,

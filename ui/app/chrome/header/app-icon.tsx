@@ -7,7 +7,8 @@ const glyph = (letter: string, fill: string, ink: string) =>
 
 /** The two application icons the page carries as inline images of their own: a 40 by 40 PNG and a 40 by 40 SVG. */
 export const INLINE_APP_ICONS = {
-  xcode: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAoCAYAAACM/rhtAAAAsUlEQVR42u3ZOw6AMAwD0B6Eo3JsdhBITJQqTex8pFrK/sbabU2QbT9OxjVtWCAIOAonQkbjhsgsuC4yG+6DXMDO3UkLfCMCRuEkwAcZhUsH7CUN8C8pgKOEA604KhCBowFROAoQiYMD0TgokIGDAVk4CJCJMwPZOBPQA6cGeuFUQE/cNNAbNwWMwEGA9GbHfhGHAV27MaONuRd3b5wKuLaZSgtXvQGzxARcYkTP9g1xAQhZpuEpIulwAAAAAElFTkSuQmCC",
+  xcode:
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAoCAYAAACM/rhtAAAAsUlEQVR42u3ZOw6AMAwD0B6Eo3JsdhBITJQqTex8pFrK/sbabU2QbT9OxjVtWCAIOAonQkbjhsgsuC4yG+6DXMDO3UkLfCMCRuEkwAcZhUsH7CUN8C8pgKOEA604KhCBowFROAoQiYMD0TgokIGDAVk4CJCJMwPZOBPQA6cGeuFUQE/cNNAbNwWMwEGA9GbHfhGHAV27MaONuRd3b5wKuLaZSgtXvQGzxARcYkTP9g1xAQhZpuEpIulwAAAAAElFTkSuQmCC",
   zed: `data:image/svg+xml,${encodeURIComponent(
     `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40"><rect width="40" height="40" rx="9" fill="#111"/><path d="M11 12h18v3.5L16.5 25H29v3.5H11V25l12.5-9.5H11z" fill="#f1f1f1"/></svg>`,
   )}`,

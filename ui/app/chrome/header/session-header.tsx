@@ -6,14 +6,7 @@ import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
 import { useCommand } from "../../../context"
-import {
-  createSessionPanels,
-  loadServerStatusBody,
-  loadStatusPopoverBody,
-  showRequestError,
-  unifiedPanelTransition,
-  type SessionPanels,
-} from "./session-panels"
+import { createSessionPanels, loadServerStatusBody, loadStatusPopoverBody, showRequestError, unifiedPanelTransition, type SessionPanels } from "./session-panels"
 import { useChromeText, useKeybindText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot, type DetectedOS, type StatusSummary } from "./status"
@@ -184,7 +177,10 @@ export const DirectoryStatusPopover = (): JSX.Element => {
   const sdk = useSDK()
   const serverSdk = useServerSDK()
   const [open, setOpen] = createSignal(false)
-  const status = useDirectoryStatus(() => ServerConnection.key(serverSdk().server), () => sdk.directory)
+  const status = useDirectoryStatus(
+    () => ServerConnection.key(serverSdk().server),
+    () => sdk.directory,
+  )
   const state: StatusPopoverState = {
     get shown() {
       return open()
@@ -234,15 +230,7 @@ export const ServerStatusPopover = (): JSX.Element => {
   return <StatusPopoverView state={state} />
 }
 
-const PanelToggle = (props: {
-  title: string
-  keybind?: string
-  expanded: boolean
-  controls: string
-  icon: string
-  onClick: () => void
-  action: string
-}) => (
+const PanelToggle = (props: { title: string; keybind?: string; expanded: boolean; controls: string; icon: string; onClick: () => void; action: string }) => (
   <Tooltip value={props.keybind ? `${props.title} ${props.keybind}` : props.title} placement="bottom">
     <button
       type="button"
@@ -323,7 +311,16 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
 
   return (
     <header data-component="session-header" class="chrome-session-header">
-      <button type="button" data-action="file-search" data-component="button" data-variant="secondary" data-size="normal" class="chrome-session-header__search" aria-label={t("session.header.searchFiles")} onClick={() => command.trigger("file.open")}>
+      <button
+        type="button"
+        data-action="file-search"
+        data-component="button"
+        data-variant="secondary"
+        data-size="normal"
+        class="chrome-session-header__search"
+        aria-label={t("session.header.searchFiles")}
+        onClick={() => command.trigger("file.open")}
+      >
         <Icon name="magnifying-glass" size="small" />
         <span>{t("session.header.search.placeholder", { project: props.projectName ?? "" })}</span>
         <Show when={keys("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>

@@ -24,8 +24,7 @@ const MCP_TONE: Record<string, string> = {
   needs_client_registration: "warning",
 }
 
-const pluginName = (entry: unknown): string | undefined =>
-  typeof entry === "string" ? entry : Array.isArray(entry) && typeof entry[0] === "string" ? entry[0] : undefined
+const pluginName = (entry: unknown): string | undefined => (typeof entry === "string" ? entry : Array.isArray(entry) && typeof entry[0] === "string" ? entry[0] : undefined)
 
 /** The host's default server key, read again on `refresh`; answers of an older read are dropped. */
 export const useDefaultServerKey = (reader: (() => Promise<string | null> | string | null | undefined) | undefined) => {
@@ -123,7 +122,9 @@ export const ServerStatusList = (props: { state: ServerStatusState }): JSX.Eleme
                 <span class="chrome-status-body__badge">{props.state.defaultLabel}</span>
               </Show>
               <Show when={item.active}>
-                <span class="chrome-status-body__check" data-slot="active" aria-hidden="true">✓</span>
+                <span class="chrome-status-body__check" data-slot="active" aria-hidden="true">
+                  ✓
+                </span>
               </Show>
             </button>
           </li>
@@ -309,7 +310,5 @@ export const StatusPopoverBody = (props: { shown?: boolean; onDismiss?: () => vo
 }
 
 /** The title bar's server popover: the servers tab alone. */
-export const StatusPopoverServerBody = (props: { onDismiss?: () => void } = {}): JSX.Element => (
-  <ServerStatusPopoverView state={useServerStatusState(props.onDismiss)} />
-)
+export const StatusPopoverServerBody = (props: { onDismiss?: () => void } = {}): JSX.Element => <ServerStatusPopoverView state={useServerStatusState(props.onDismiss)} />
 export const ServerStatusBody = StatusPopoverServerBody

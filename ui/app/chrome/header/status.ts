@@ -14,11 +14,7 @@ export const directoryStatus = (input: {
   mcp: Readonly<Record<string, { status?: string } | undefined>> | undefined
 }): StatusSummary => {
   const statuses = Object.values(input.mcp ?? {}).map((entry) => entry?.status)
-  const issue = statuses.some((status) => status === "failed" || status === "needs_client_registration")
-    ? "critical"
-    : statuses.includes("needs_auth")
-      ? "warning"
-      : undefined
+  const issue = statuses.some((status) => status === "failed" || status === "needs_client_registration") ? "critical" : statuses.includes("needs_auth") ? "warning" : undefined
   return {
     serverHealth: input.serverHealth,
     ready: input.serverHealth === false || input.mcpReady === true,

@@ -29,9 +29,7 @@ export const shownItems = (
   items: ReadonlyArray<DesktopMenuEntry> | undefined,
   options: { platform: string; available?: (entry: DesktopMenuEntry) => boolean },
 ): Array<DesktopMenuEntry> => {
-  const kept = (items ?? []).filter(
-    (item) => desktopMenuVisible(item, options.platform) && (item.type === "separator" || !options.available || options.available(item)),
-  )
+  const kept = (items ?? []).filter((item) => desktopMenuVisible(item, options.platform) && (item.type === "separator" || !options.available || options.available(item)))
   return kept.filter((item, index) => item.type !== "separator" || (index > 0 && index < kept.length - 1 && kept[index - 1]!.type !== "separator"))
 }
 

@@ -68,5 +68,4 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
 ]
 
 /** True when the entry names no platforms or names the given one. */
-export const desktopMenuVisible = (entry: { platforms?: ReadonlyArray<string> }, platform: string) =>
-  !entry.platforms || entry.platforms.includes(platform)
+export const desktopMenuVisible = (entry: { platforms?: ReadonlyArray<string> }, platform: string) => !entry.platforms || entry.platforms.includes(platform)

@@ -41,10 +41,13 @@ describe("the session sidebar in a browser", () => {
       // The stand-in serves the page at its root only: the session's address is reached inside the page.
       await page.goto(`${agent.url}/`)
       await page.locator('[data-component="session-sidebar"]').waitFor({ timeout: 20_000 })
-      await page.evaluate((address) => {
-        history.pushState(null, "", address)
-        dispatchEvent(new PopStateEvent("popstate"))
-      }, `/${Buffer.from(PROJECT).toString("base64url")}/session/${first.id}`)
+      await page.evaluate(
+        (address) => {
+          history.pushState(null, "", address)
+          dispatchEvent(new PopStateEvent("popstate"))
+        },
+        `/${Buffer.from(PROJECT).toString("base64url")}/session/${first.id}`,
+      )
       const row = (id: string) => page.locator(`[data-component="session-sidebar"] [data-session-id="${id}"]`)
       const title = (id: string) => row(id).locator('[data-slot="sidebar-session-title"]')
       const editing = (id: string) => row(id).locator('[data-slot="sidebar-session-title"][data-editing]')

@@ -68,23 +68,35 @@ export const SessionSidebar = (): JSX.Element => {
     const list = shown.context()?.projects.list() ?? []
     const found = list.find(
       (entry) =>
-        pathKey(entry.worktree) === key ||
-        (Array.isArray(entry.sandboxes) && (entry.sandboxes as Array<unknown>).some((dir) => typeof dir === "string" && pathKey(dir) === key)),
+        pathKey(entry.worktree) === key || (Array.isArray(entry.sandboxes) && (entry.sandboxes as Array<unknown>).some((dir) => typeof dir === "string" && pathKey(dir) === key)),
     )
-    return { worktree: found?.worktree ?? directory, name: found?.name || (found?.worktree ?? directory).split(/[\\/]+/).filter(Boolean).pop() || directory }
+    return {
+      worktree: found?.worktree ?? directory,
+      name:
+        found?.name ||
+        (found?.worktree ?? directory)
+          .split(/[\\/]+/)
+          .filter(Boolean)
+          .pop() ||
+        directory,
+    }
   })
   createEffect(
     on(
       () => project()?.worktree,
       (worktree) => {
-        if (worktree) void shown.context()?.sync.loadSessions(worktree).catch(() => undefined)
+        if (worktree)
+          void shown
+            .context()
+            ?.sync.loadSessions(worktree)
+            .catch(() => undefined)
       },
     ),
   )
   const sessions = createMemo(() => {
     const worktree = project()?.worktree
     const store = worktree ? shown.context()?.sync.child(worktree, { bootstrap: false })[0] : undefined
-    return newestRootSessions(((store?.session ?? []) as unknown as Array<HomeSession>))
+    return newestRootSessions((store?.session ?? []) as unknown as Array<HomeSession>)
   })
   const currentID = () => shown.shownSession()?.id
   return (
@@ -93,13 +105,7 @@ export const SessionSidebar = (): JSX.Element => {
         <span data-slot="sidebar-project" class="app-session-sidebar__project" title={project()?.worktree}>
           {project()?.name ?? ""}
         </span>
-        <button
-          type="button"
-          data-action="sidebar-new-session"
-          class="app-session-sidebar__new"
-          disabled={!shown.directory()}
-          onClick={() => shown.newSession()}
-        >
+        <button type="button" data-action="sidebar-new-session" class="app-session-sidebar__new" disabled={!shown.directory()} onClick={() => shown.newSession()}>
           <Icon name="edit" size="small" />
           <span>{t("command.session.new")}</span>
         </button>

@@ -30,12 +30,7 @@ export interface TabPreviewData {
   serverName?: string
 }
 
-export const TabPreviewPopover = (props: {
-  open: boolean
-  onOpenChange: (open: boolean) => void
-  trigger: JSX.Element
-  data: TabPreviewData
-}): JSX.Element => {
+export const TabPreviewPopover = (props: { open: boolean; onOpenChange: (open: boolean) => void; trigger: JSX.Element; data: TabPreviewData }): JSX.Element => {
   const [delay, setDelay] = createSignal(OPEN_DELAY)
   const [instant, setInstant] = createSignal(false)
   let counted = false
@@ -226,12 +221,7 @@ export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
       <Show when={props.session}>
         {(session) => <SessionTabAvatar server={props.server} directory={session().directory ?? ""} sessionId={session().id} project={props.project} />}
       </Show>
-      <span
-        {...renaming.bind}
-        data-slot="tab-title"
-        class="chrome-tab__title"
-        data-truncate={props.forceTruncate ? "" : undefined}
-      >
+      <span {...renaming.bind} data-slot="tab-title" class="chrome-tab__title" data-truncate={props.forceTruncate ? "" : undefined}>
         {shown()}
       </span>
     </span>
@@ -285,7 +275,10 @@ export const SessionTabSlot = (props: {
   const project = createMemo(() => {
     const found = session()
     if (!found || !props.ctx) return undefined
-    return projectForSession({ projectID: typeof found.projectID === "string" ? found.projectID : undefined, directory: found.directory ?? "" }, props.ctx.ctx.projects.list() as Array<TreeProject>)
+    return projectForSession(
+      { projectID: typeof found.projectID === "string" ? found.projectID : undefined, directory: found.directory ?? "" },
+      props.ctx.ctx.projects.list() as Array<TreeProject>,
+    )
   })
   const missing = () => Boolean(props.ctx) && fetched().done && !session()
   const hidden = () => !session() && !missing()
@@ -312,13 +305,7 @@ export const SessionTabSlot = (props: {
   }
 
   return (
-    <div
-      data-component="tab-slot"
-      data-tab-key={props.tabKey}
-      data-active={props.active ? "true" : "false"}
-      data-hidden={hidden() ? "" : undefined}
-      class="chrome-tab-slot"
-    >
+    <div data-component="tab-slot" data-tab-key={props.tabKey} data-active={props.active ? "true" : "false"} data-hidden={hidden() ? "" : undefined} class="chrome-tab-slot">
       <TabNavItem
         href={tabHref(props.tab)}
         server={props.tab.server}
@@ -396,7 +383,12 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
   const measure = () => {
     if (strip) setForceTruncate(strip.scrollWidth > strip.clientWidth + 1)
   }
-  createEffect(on(() => tabs.store().length, () => queueMicrotask(measure)))
+  createEffect(
+    on(
+      () => tabs.store().length,
+      () => queueMicrotask(measure),
+    ),
+  )
   if (typeof ResizeObserver !== "undefined") {
     const observer = new ResizeObserver(measure)
     queueMicrotask(() => strip && observer.observe(strip))
@@ -496,7 +488,12 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
                     tabKey={key}
                     index={index}
                     active={currentKey() === key}
-                    title={draft().directory.split(/[\\/]+/).filter(Boolean).pop() || t("draft.tab.title")}
+                    title={
+                      draft()
+                        .directory.split(/[\\/]+/)
+                        .filter(Boolean)
+                        .pop() || t("draft.tab.title")
+                    }
                     dragging={draggingKey() === key}
                     onNavigate={onNavigate}
                     onClose={onClose}

@@ -25,17 +25,16 @@ export interface NewSessionTargetOption extends NewSessionTarget {
   branch?: string
 }
 
-export type TitlebarRoute =
-  | { type: "home" }
-  | { type: "draft"; draftID: string }
-  | { type: "session"; sessionId: string; server?: string }
-  | { type: "other" }
+export type TitlebarRoute = { type: "home" } | { type: "draft"; draftID: string } | { type: "session"; sessionId: string; server?: string } | { type: "other" }
 
 /** Same key exactly when two targets name the same folder on the same server. */
-export const newSessionTargetKey = (target: NewSessionTarget | undefined) =>
-  target ? `${target.server}\0${pathKey(target.directory)}` : ""
+export const newSessionTargetKey = (target: NewSessionTarget | undefined) => (target ? `${target.server}\0${pathKey(target.directory)}` : "")
 
-const lastComponent = (directory: string) => directory.split(/[\\/]+/).filter(Boolean).pop() ?? ""
+const lastComponent = (directory: string) =>
+  directory
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .pop() ?? ""
 
 export const resolveTitlebarNewSessionTarget = (input: {
   route: TitlebarRoute
@@ -59,10 +58,7 @@ export const resolveTitlebarNewSessionTarget = (input: {
   return input.fallback
 }
 
-export const newSessionWorkspaceLabel = (
-  directory: string,
-  projects?: ReadonlyArray<{ worktree: string; name?: string; sandboxes?: ReadonlyArray<string> }>,
-) => {
+export const newSessionWorkspaceLabel = (directory: string, projects?: ReadonlyArray<{ worktree: string; name?: string; sandboxes?: ReadonlyArray<string> }>) => {
   const key = pathKey(directory)
   const project = projects?.find((entry) => pathKey(entry.worktree) === key || (entry.sandboxes ?? []).some((dir) => pathKey(dir) === key))
   if (project && pathKey(project.worktree) === key) return project.name || lastComponent(project.worktree) || project.worktree
@@ -93,16 +89,10 @@ export const buildNewSessionTargetOptions = (projects: ReadonlyArray<NewSessionT
   })
 
 /** Keeps the target in force visible in the picker, even outside the known projects. */
-export const includeCurrentNewSessionTarget = (
-  options: ReadonlyArray<NewSessionTargetOption>,
-  current: NewSessionTarget | undefined,
-): Array<NewSessionTargetOption> => {
+export const includeCurrentNewSessionTarget = (options: ReadonlyArray<NewSessionTargetOption>, current: NewSessionTarget | undefined): Array<NewSessionTargetOption> => {
   const key = newSessionTargetKey(current)
   if (!current || options.some((option) => newSessionTargetKey(option) === key)) return [...options]
   const label = newSessionWorkspaceLabel(current.directory)
   const serverName = options.find((option) => option.server === current.server)?.serverName ?? current.server
-  return [
-    { server: current.server, directory: current.directory, serverName, project: label, workspace: label, projectRoot: current.directory, root: true },
-    ...options,
-  ]
+  return [{ server: current.server, directory: current.directory, serverName, project: label, workspace: label, projectRoot: current.directory, root: true }, ...options]
 }

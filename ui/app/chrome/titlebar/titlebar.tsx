@@ -30,7 +30,6 @@ import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/
 import { useSidebarState } from "../../../context"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
 
-
 const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
   const route = currentRoute(pathname, search)
   if (route.type === "home" && pathname !== "/" && pathname !== "") return { type: "other" }
@@ -58,10 +57,15 @@ export const TitlebarV1 = (): JSX.Element => {
   const os = platform.os ?? "linux"
   const desktop = platform.platform === "desktop"
   const [history, setHistory] = createSignal(emptyHistory())
-  createEffect(on(() => location.pathname, (path) => setHistory((state) => applyPath(state, path))))
+  createEffect(
+    on(
+      () => location.pathname,
+      (path) => setHistory((state) => applyPath(state, path)),
+    ),
+  )
   useDocumentTitle(shown.shownSession)
   const go = (step: ReturnType<typeof backPath>) => {
-    if (step) (setHistory(step.state), navigate(step.to))
+    if (step) setHistory(step.state), navigate(step.to)
   }
   const onNewSessionView = () => currentRoute(location.pathname, location.search).type === "draft"
   const hasProjects = () => {
@@ -69,9 +73,7 @@ export const TitlebarV1 = (): JSX.Element => {
     return connection ? global.ensureServerCtx(connection).projects.list().length > 0 : false
   }
   const newSession = shown.newSession
-  command.register("titlebar-v1", () => [
-    { id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newSession },
-  ])
+  command.register("titlebar-v1", () => [{ id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newSession }])
   const onMenuEntry = (entry: DesktopMenuEntry) => {
     if (entry.command) command.trigger(entry.command)
     else if (entry.href) platform.openLink?.(entry.href)
@@ -87,7 +89,13 @@ export const TitlebarV1 = (): JSX.Element => {
   }
   const bridge = hostBridge()
   return (
-    <header data-component="titlebar" data-variant="v1" data-os={os} class="app-titlebar chrome-titlebar chrome-titlebar--v1" style={{ height: `${TITLEBAR_V1_HEIGHT}px`, overflow: "hidden" }}>
+    <header
+      data-component="titlebar"
+      data-variant="v1"
+      data-os={os}
+      class="app-titlebar chrome-titlebar chrome-titlebar--v1"
+      style={{ height: `${TITLEBAR_V1_HEIGHT}px`, overflow: "hidden" }}
+    >
       <div
         data-slot="titlebar-v1-row"
         class="chrome-titlebar__row"
@@ -102,11 +110,25 @@ export const TitlebarV1 = (): JSX.Element => {
             onEntry={onMenuEntry}
           />
         </Show>
-        <button type="button" class="chrome-icon-button chrome-titlebar__narrow" data-action="sidebar-menu" aria-label={t("sidebar.menu.toggle")} aria-expanded={sidebar.mobileOpened()} onClick={sidebar.toggleMobile}>
+        <button
+          type="button"
+          class="chrome-icon-button chrome-titlebar__narrow"
+          data-action="sidebar-menu"
+          aria-label={t("sidebar.menu.toggle")}
+          aria-expanded={sidebar.mobileOpened()}
+          onClick={sidebar.toggleMobile}
+        >
           <Icon name="menu" size="small" />
         </button>
         <Tooltip value={`${t("command.sidebar.toggle")} ${keys("sidebar.toggle")}`.trim()} placement="bottom">
-          <button type="button" class="chrome-icon-button chrome-titlebar__wide" data-action="sidebar-toggle" aria-label={t("command.sidebar.toggle")} aria-expanded={sidebar.opened()} onClick={sidebar.toggle}>
+          <button
+            type="button"
+            class="chrome-icon-button chrome-titlebar__wide"
+            data-action="sidebar-toggle"
+            aria-label={t("command.sidebar.toggle")}
+            aria-expanded={sidebar.opened()}
+            onClick={sidebar.toggle}
+          >
             <Icon name={sidebar.opened() ? "sidebar-active" : "sidebar"} size="small" />
           </button>
         </Tooltip>
@@ -127,12 +149,26 @@ export const TitlebarV1 = (): JSX.Element => {
         <div class="chrome-titlebar__nav">
           <Show when={hasProjects()}>
             <Tooltip value={t("common.goBack")} placement="bottom" openDelay={800}>
-              <button type="button" class="chrome-icon-button" data-action="go-back" aria-label={t("common.goBack")} disabled={!backPath(history())} onClick={() => go(backPath(history()))}>
+              <button
+                type="button"
+                class="chrome-icon-button"
+                data-action="go-back"
+                aria-label={t("common.goBack")}
+                disabled={!backPath(history())}
+                onClick={() => go(backPath(history()))}
+              >
                 <Icon name="chevron-left" size="small" />
               </button>
             </Tooltip>
             <Tooltip value={t("common.goForward")} placement="bottom" openDelay={800}>
-              <button type="button" class="chrome-icon-button" data-action="go-forward" aria-label={t("common.goForward")} disabled={!forwardPath(history())} onClick={() => go(forwardPath(history()))}>
+              <button
+                type="button"
+                class="chrome-icon-button"
+                data-action="go-forward"
+                aria-label={t("common.goForward")}
+                disabled={!forwardPath(history())}
+                onClick={() => go(forwardPath(history()))}
+              >
                 <Icon name="chevron-right" size="small" />
               </button>
             </Tooltip>
@@ -211,7 +247,13 @@ export const TitlebarV2 = (): JSX.Element => {
       return global
         .ensureServerCtx(connection)
         .projects.list()
-        .map((project) => ({ server: key, serverName: name, worktree: project.worktree, name: project.name, sandboxes: Array.isArray(project.sandboxes) ? (project.sandboxes as Array<unknown>).filter((dir): dir is string => typeof dir === "string") : undefined }))
+        .map((project) => ({
+          server: key,
+          serverName: name,
+          worktree: project.worktree,
+          name: project.name,
+          sandboxes: Array.isArray(project.sandboxes) ? (project.sandboxes as Array<unknown>).filter((dir): dir is string => typeof dir === "string") : undefined,
+        }))
     }),
   )
   const currentProject = createMemo(() => projectRecords().find((project) => project.server === server.key()))
@@ -245,7 +287,11 @@ export const TitlebarV2 = (): JSX.Element => {
     const now = currentTab()
     if (!now) return
     const list = tabs.store()
-    const next = neighbourTab(list, list.findIndex((tab) => tabKey(tab) === tabKey(now)), direction)
+    const next = neighbourTab(
+      list,
+      list.findIndex((tab) => tabKey(tab) === tabKey(now)),
+      direction,
+    )
     if (next) tabs.select(next)
   }
   command.register("titlebar-tabs", () => {
@@ -292,8 +338,7 @@ export const TitlebarV2 = (): JSX.Element => {
     const overlay = (navigator as { windowControlsOverlay?: { getTitlebarAreaRect?: () => DOMRect; visible?: boolean } }).windowControlsOverlay
     const free = overlay?.visible ? overlay.getTitlebarAreaRect?.() : undefined
     const controls = free && os === "windows" ? { left: free.right, right: window.innerWidth, top: 0, bottom: TITLEBAR_V2_HEIGHT } : undefined
-    if (!shouldToggleMaximize({ desktop, target: event.target, point: { x: event.clientX, y: event.clientY }, controls, canToggle: Boolean(toggleMaximize) }))
-      return
+    if (!shouldToggleMaximize({ desktop, target: event.target, point: { x: event.clientX, y: event.clientY }, controls, canToggle: Boolean(toggleMaximize) })) return
     event.preventDefault()
     void toggleMaximize!().catch(() => undefined)
   }
@@ -325,19 +370,8 @@ export const TitlebarV2 = (): JSX.Element => {
   const showNewSession = () => !(location.pathname === "/new-session" && route().type !== "draft")
 
   return (
-    <header
-      data-component="titlebar"
-      data-variant="v2"
-      data-os={os}
-      class="app-titlebar chrome-titlebar"
-      style={style()}
-      onDblClick={onDoubleClick}
-    >
-      <div
-        data-slot="titlebar-logo"
-        class="chrome-titlebar__logo"
-        style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}
-      >
+    <header data-component="titlebar" data-variant="v2" data-os={os} class="app-titlebar chrome-titlebar" style={style()} onDblClick={onDoubleClick}>
+      <div data-slot="titlebar-logo" class="chrome-titlebar__logo" style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}>
         <a href="/" class="app-titlebar__home" aria-label={t("titlebar.home")} onClick={(event) => (event.preventDefault(), navigate("/"))}>
           <Logo class="app-titlebar__logo" />
         </a>
@@ -369,11 +403,7 @@ export const TitlebarV2 = (): JSX.Element => {
                 <span>{t("command.session.new")}</span>
               </button>
             </Tooltip>
-            <KelvNewSessionTargetPicker
-              value={target()}
-              options={options()}
-              onChange={(chosen) => setNewSessionTargetOverride({ context: context(), target: chosen })}
-            />
+            <KelvNewSessionTargetPicker value={target()} options={options()} onChange={(chosen) => setNewSessionTargetOverride({ context: context(), target: chosen })} />
           </div>
         </Show>
         <TitlebarV2Right update={update} />
@@ -381,4 +411,3 @@ export const TitlebarV2 = (): JSX.Element => {
     </header>
   )
 }
-

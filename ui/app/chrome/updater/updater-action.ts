@@ -14,8 +14,7 @@ export interface UpdaterActionView {
   run?: UpdaterRun
 }
 
-export const updaterPercentText = (percent: number | undefined) =>
-  typeof percent === "number" && Number.isFinite(percent) ? ` ${Math.round(percent)}%` : ""
+export const updaterPercentText = (percent: number | undefined) => (typeof percent === "number" && Number.isFinite(percent) ? ` ${Math.round(percent)}%` : "")
 
 export const updaterAction = (state: UpdaterState | undefined): UpdaterActionView => {
   if (!state) return { label: "settings.updates.action.checkNow" }
@@ -38,8 +37,7 @@ export const updaterAction = (state: UpdaterState | undefined): UpdaterActionVie
 }
 
 /** The short form of the activity-bar button: while busy or when something waits for the user. */
-export const updaterShowsText = (state: UpdaterState | undefined) =>
-  state?.status === "downloading" || state?.status === "ready" || state?.status === "available"
+export const updaterShowsText = (state: UpdaterState | undefined) => state?.status === "downloading" || state?.status === "ready" || state?.status === "available"
 
 export const updaterPillText = (state: UpdaterState | undefined): { percent: number } | { key: string } | undefined => {
   if (state?.status === "downloading" && typeof state.percent === "number") return { percent: Math.round(state.percent) }

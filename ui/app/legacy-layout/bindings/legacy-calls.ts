@@ -5,8 +5,7 @@ import type { LegacySession } from "../projects/records"
 export const createLegacyCalls = (client: ApiClient) => {
   const api = client.request
   const at = (directory: string) => ({ headers: directoryHeader(directory) })
-  const data = <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>) =>
-    settle<T>(pending).then((answer) => ({ data: answer.data }))
+  const data = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>) => settle<T>(pending).then((answer) => ({ data: answer.data }))
   return {
     worktree: {
       list: (input: { directory: string }) => data<Array<string>>(api.GET("/experimental/worktree", at(input.directory))),

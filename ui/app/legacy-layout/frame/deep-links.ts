@@ -1,10 +1,4 @@
-import {
-  currentDeepLinkPolicy,
-  isSchemeAllowedByPolicy,
-  LEGACY_DEEP_LINKS_EVENT,
-  parseNewSessionDeepLink,
-  type DeepLinkPolicy,
-} from "../../deep-links"
+import { currentDeepLinkPolicy, isSchemeAllowedByPolicy, LEGACY_DEEP_LINKS_EVENT, parseNewSessionDeepLink, type DeepLinkPolicy } from "../../deep-links"
 
 /** The page-wide event by which the deep-link bridge hands links of the legacy forms over, with {urls}. */
 export { LEGACY_DEEP_LINKS_EVENT }
@@ -30,9 +24,7 @@ export const parseLegacyDeepLink = (text: string, policy: DeepLinkPolicy = curre
   }
   const parsed = parseNewSessionDeepLink(text, policy)
   if (!parsed) return undefined
-  return parsed.prompt
-    ? { kind: "new-session", directory: parsed.directory, prompt: parsed.prompt }
-    : { kind: "new-session", directory: parsed.directory }
+  return parsed.prompt ? { kind: "new-session", directory: parsed.directory, prompt: parsed.prompt } : { kind: "new-session", directory: parsed.directory }
 }
 
 export interface DeepLinkDeps {

@@ -33,8 +33,20 @@ const navigationCommands = ({ ctx, projects, stepping, sizing, dialogs }: Comman
     },
     { id: "sidebar.toggle", title: t("command.sidebar.toggle"), category: t("command.category.view"), keybind: "mod+b", onSelect: sizing.toggle },
     { id: "project.open", title: t("command.project.open"), category: t("command.category.project"), keybind: "mod+o", onSelect: dialogs.chooseProject },
-    { id: "session.previous", title: t("command.session.previous"), category: t("command.category.session"), keybind: "alt+arrowup", onSelect: () => stepping.navigateSessionByOffset(-1) },
-    { id: "session.next", title: t("command.session.next"), category: t("command.category.session"), keybind: "alt+arrowdown", onSelect: () => stepping.navigateSessionByOffset(1) },
+    {
+      id: "session.previous",
+      title: t("command.session.previous"),
+      category: t("command.category.session"),
+      keybind: "alt+arrowup",
+      onSelect: () => stepping.navigateSessionByOffset(-1),
+    },
+    {
+      id: "session.next",
+      title: t("command.session.next"),
+      category: t("command.category.session"),
+      keybind: "alt+arrowdown",
+      onSelect: () => stepping.navigateSessionByOffset(1),
+    },
     {
       id: "session.previous.unseen",
       title: t("command.session.previous.unseen"),
@@ -49,8 +61,20 @@ const navigationCommands = ({ ctx, projects, stepping, sizing, dialogs }: Comman
       keybind: "shift+alt+arrowdown",
       onSelect: () => stepping.navigateSessionByUnseen(1),
     },
-    { id: "project.previous", title: t("command.project.previous"), category: t("command.category.project"), keybind: "mod+alt+arrowup", onSelect: () => stepping.navigateProjectByOffset(-1) },
-    { id: "project.next", title: t("command.project.next"), category: t("command.category.project"), keybind: "mod+alt+arrowdown", onSelect: () => stepping.navigateProjectByOffset(1) },
+    {
+      id: "project.previous",
+      title: t("command.project.previous"),
+      category: t("command.category.project"),
+      keybind: "mod+alt+arrowup",
+      onSelect: () => stepping.navigateProjectByOffset(-1),
+    },
+    {
+      id: "project.next",
+      title: t("command.project.next"),
+      category: t("command.category.project"),
+      keybind: "mod+alt+arrowdown",
+      onSelect: () => stepping.navigateProjectByOffset(1),
+    },
   ]
 }
 
@@ -68,9 +92,7 @@ const projectCommands = ({ ctx, projects, stepping, dialogs }: CommandDeps): Arr
         if (session)
           void projects.ops
             .archiveSession(session)
-            .catch((error: unknown) =>
-              showToast({ title: t("common.requestFailed"), description: error instanceof Error ? error.message : String(error) }),
-            )
+            .catch((error: unknown) => showToast({ title: t("common.requestFailed"), description: error instanceof Error ? error.message : String(error) }))
       },
     },
     {
@@ -103,7 +125,13 @@ const viewCommands = ({ ctx, dialogs, appearance }: CommandDeps): Array<CommandO
     { id: "server.switch", title: t("command.server.switch"), category: t("command.category.view"), onSelect: () => void dialogs.openServer() },
     { id: "settings.legacy.open", title: t("command.settings.open"), category: t("command.category.view"), hidden: true, onSelect: () => void dialogs.openSettings() },
     { id: "theme.cycle", title: t("command.theme.cycle"), category: t("command.category.view"), onSelect: () => appearance.cycleTheme(1), onHighlight: appearance.previewTheme },
-    { id: "theme.scheme.cycle", title: t("command.scheme.cycle"), category: t("command.category.view"), onSelect: () => appearance.cycleColorScheme(1), onHighlight: appearance.previewColorScheme },
+    {
+      id: "theme.scheme.cycle",
+      title: t("command.scheme.cycle"),
+      category: t("command.category.view"),
+      onSelect: () => appearance.cycleColorScheme(1),
+      onHighlight: appearance.previewColorScheme,
+    },
     { id: "language.cycle", title: t("command.language.cycle"), category: t("command.category.view"), onSelect: () => appearance.cycleLanguage(1) },
   ]
 }

@@ -8,7 +8,7 @@ import { createLegacyCalls } from "../bindings/legacy-calls"
 import { useLegacyText } from "../texts"
 
 /** A context that may not be mounted above the legacy layout yet. */
-const optional = <T,>(use: () => T): T | undefined => {
+const optional = <T>(use: () => T): T | undefined => {
   try {
     return use()
   } catch {

@@ -10,9 +10,7 @@ import type { FrameState } from "./frame-state"
 const enrichProject = (ctx: FrameContexts, worktree: string): LegacyProject => {
   const records = ctx.sync().data.project as Array<LegacyProject & { id: string }>
   const store = ctx.sync().manager.existing(worktree)?.[0]
-  const record =
-    (store?.project ? records.find((entry) => entry.id === store.project) : undefined) ??
-    records.find((entry) => entry.worktree === worktree)
+  const record = (store?.project ? records.find((entry) => entry.id === store.project) : undefined) ?? records.find((entry) => entry.worktree === worktree)
   const meta = store?.projectMeta as { name?: string } | undefined
   return {
     ...(record ?? {}),
@@ -40,8 +38,7 @@ const projectOpsDeps = (ctx: FrameContexts, state: FrameState, parts: ProjectOps
   },
   ensureDirSync: (directory) => void parts.child(directory, true),
   heldSession: (directory, id) =>
-    (parts.child(directory)[0].session as Array<LegacySession>).find((entry) => entry.id === id) ??
-    (ctx.sync().session.peek(id) as LegacySession | undefined),
+    (parts.child(directory)[0].session as Array<LegacySession>).find((entry) => entry.id === id) ?? (ctx.sync().session.peek(id) as LegacySession | undefined),
   syncSession: async (_directory, id) => (await ctx.sync().session.resolve(id, { force: true })) as LegacySession,
   listWorktrees: async (root) => (await ctx.calls().worktree.list({ directory: root })).data,
   listSessions: async (directory) => (await ctx.calls().session.list({ directory })).data,
@@ -61,16 +58,12 @@ const projectOpsDeps = (ctx: FrameContexts, state: FrameState, parts: ProjectOps
 
 /** The listed projects, the route's directory and project, their sessions, and the operations on them. */
 export const createFrameProjects = (ctx: FrameContexts, state: FrameState) => {
-  const projects = createMemo((): Array<LegacyProject> =>
-    ctx.server.projects.list().map((entry) => ctx.layout.enrich(entry as never) ?? enrichProject(ctx, entry.worktree)),
-  )
+  const projects = createMemo((): Array<LegacyProject> => ctx.server.projects.list().map((entry) => ctx.layout.enrich(entry as never) ?? enrichProject(ctx, entry.worktree)))
   const currentDir = createMemo(() => decodeSlug(ctx.params.dir) ?? "")
   const child = (directory: string, bootstrap = false) => ctx.sync().child(directory, { bootstrap })
   const sessionsOf = (directory: string): Array<LegacySession> => {
     const now = Date.now()
-    return (child(directory, true)[0].session as Array<LegacySession>)
-      .filter((entry) => !entry.parentID && !entry.time.archived)
-      .sort(sortSessions(now))
+    return (child(directory, true)[0].session as Array<LegacySession>).filter((entry) => !entry.parentID && !entry.time.archived).sort(sortSessions(now))
   }
   const navigateWithSidebarReset = (href: string) => {
     state.setHoverProject(undefined)
@@ -91,9 +84,7 @@ export const createFrameProjects = (ctx: FrameContexts, state: FrameState) => {
     const directory = currentDir()
     if (!directory) return undefined
     const key = pathKey(directory)
-    const listed = projects().find(
-      (project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key),
-    )
+    const listed = projects().find((project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key))
     if (listed) return listed
     const root = pathKey(ops.projectRoot(directory))
     return projects().find((project) => pathKey(project.worktree) === root)

@@ -42,17 +42,35 @@ export const createFrameState = () => {
       "lastProjectSession",
       produce((entries) => void delete entries[root]),
     )
-  const expanded = (directory: string) =>
-    view.workspaceExpanded[directory] !== false && view.workspaceExpanded[pathKey(directory)] !== false
+  const expanded = (directory: string) => view.workspaceExpanded[directory] !== false && view.workspaceExpanded[pathKey(directory)] !== false
   const setExpanded = (directory: string, open: boolean) =>
     batch(() => {
       setView("workspaceExpanded", directory, open)
       if (pathKey(directory) !== directory) setView("workspaceExpanded", pathKey(directory), open)
     })
   return {
-    view, setView, rememberSessionRoute, clearLastProjectSession, expanded, setExpanded,
-    activeWorkspace, setActiveWorkspace, activeProject, setActiveProject, busy, setBusy, localWorkspaces, setLocalWorkspaces,
-    scrollSessionKey, setScrollSessionKey, sizing, setSizing, hoverProject, setHoverProject, windowWidth, setWindowWidth,
+    view,
+    setView,
+    rememberSessionRoute,
+    clearLastProjectSession,
+    expanded,
+    setExpanded,
+    activeWorkspace,
+    setActiveWorkspace,
+    activeProject,
+    setActiveProject,
+    busy,
+    setBusy,
+    localWorkspaces,
+    setLocalWorkspaces,
+    scrollSessionKey,
+    setScrollSessionKey,
+    sizing,
+    setSizing,
+    hoverProject,
+    setHoverProject,
+    windowWidth,
+    setWindowWidth,
   }
 }
 

@@ -40,15 +40,15 @@ const workspaceOpsDeps = (ctx: FrameContexts, state: FrameState, projects: Frame
   lastProjectSession: (root) => state.view.lastProjectSession[root],
   clearLastProjectSession: state.clearLastProjectSession,
   removeSandbox: (root, directory) =>
-    ctx.sync().set(
-      "project",
-      (list) =>
-        list.map((project) =>
-          sameDirectory(project.worktree, root)
-            ? { ...project, sandboxes: ((project as LegacyProject).sandboxes ?? []).filter((entry) => entry !== directory) }
-            : project,
-        ) as never,
-    ),
+    ctx
+      .sync()
+      .set(
+        "project",
+        (list) =>
+          list.map((project) =>
+            sameDirectory(project.worktree, root) ? { ...project, sandboxes: ((project as LegacyProject).sandboxes ?? []).filter((entry) => entry !== directory) } : project,
+          ) as never,
+      ),
   closeInList: (directory) => ctx.server.projects.close(directory),
   openInList: (directory) => ctx.server.projects.open(directory),
   openDirectoryStore: (directory) => void projects.child(directory, true),

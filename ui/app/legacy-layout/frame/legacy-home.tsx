@@ -16,12 +16,7 @@ export const LegacyHome = (): JSX.Element => {
         <h1 class="app-home__title">{t("sidebar.empty.title")}</h1>
         <p class="app-home__text">{t("sidebar.empty.description")}</p>
       </Show>
-      <Button
-        size="large"
-        icon="folder-add-left"
-        data-action="home-open-project"
-        onClick={() => window.dispatchEvent(new CustomEvent(OPEN_PROJECT_EVENT))}
-      >
+      <Button size="large" icon="folder-add-left" data-action="home-open-project" onClick={() => window.dispatchEvent(new CustomEvent(OPEN_PROJECT_EVENT))}>
         {t("command.project.open")}
       </Button>
     </section>

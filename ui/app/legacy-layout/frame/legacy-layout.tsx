@@ -62,13 +62,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
         </Show>
       </main>
       <Show when={updater?.state()?.status === "ready" ? updater.state() : undefined}>
-        {(update) => (
-          <UpdateAvailableToast
-            language={ctx.t}
-            version={(update() as { version?: string }).version ?? ""}
-            install={() => void updater!.run()}
-          />
-        )}
+        {(update) => <UpdateAvailableToast language={ctx.t} version={(update() as { version?: string }).version ?? ""} install={() => void updater!.run()} />}
       </Show>
     </div>
   )

@@ -44,11 +44,7 @@ export const MobileSidebar = (props: SidebarProps): JSX.Element => {
   const seam = () => props.deps.ctx.sidebarSeam
   return (
     <Show when={seam().mobileOpened() && props.deps.sizing.narrow()}>
-      <div
-        data-slot="mobile-sidebar-backdrop"
-        class="legacy-mobile-backdrop"
-        onClick={(event) => event.target === event.currentTarget && seam().toggleMobile()}
-      >
+      <div data-slot="mobile-sidebar-backdrop" class="legacy-mobile-backdrop" onClick={(event) => event.target === event.currentTarget && seam().toggleMobile()}>
         <aside data-component="legacy-mobile-sidebar" class="legacy-sidebar legacy-mobile-sidebar" data-opened="">
           <ProjectRail deps={props.deps} bindings={props.bindings} />
           <div class="legacy-sidebar__content" data-slot="sidebar-content">

@@ -30,9 +30,7 @@ export const ProjectHoverPreview = (props: {
             <span>
               <Icon name="branch" size="small" /> {props.label(directory)}
             </span>
-            <For each={props.sessionsOf(directory).slice(0, 2)}>
-              {(session) => <SessionItem session={session} slug={slugOf(directory)} ctx={props.ctx} dense />}
-            </For>
+            <For each={props.sessionsOf(directory).slice(0, 2)}>{(session) => <SessionItem session={session} slug={slugOf(directory)} ctx={props.ctx} dense />}</For>
           </div>
         )}
       </For>

@@ -100,38 +100,20 @@ export const ProjectRail = (props: RailProps): JSX.Element => {
         <Icon name="menu" />
       </button>
       <RailProjects deps={props.deps} bindings={props.bindings} />
-      <button
-        type="button"
-        class="legacy-rail__button"
-        data-action="open-project"
-        title={t("command.project.open")}
-        onClick={props.deps.dialogs.chooseProject}
-      >
+      <button type="button" class="legacy-rail__button" data-action="open-project" title={t("command.project.open")} onClick={props.deps.dialogs.chooseProject}>
         <Icon name="folder-add-left" />
       </button>
       <RailPanelButtons />
       <span class="legacy-rail__spacer" />
-      <button
-        type="button"
-        class="legacy-rail__button"
-        data-action="open-settings"
-        title={t("command.settings.open")}
-        onClick={() => void props.deps.dialogs.openSettings()}
-      >
+      <button type="button" class="legacy-rail__button" data-action="open-settings" title={t("command.settings.open")} onClick={() => void props.deps.dialogs.openSettings()}>
         <Icon name="settings-gear" />
       </button>
     </nav>
   )
 }
 
-export const ProjectDragOverlay = (props: {
-  projects: ReadonlyArray<LegacyProject>
-  activeProject: string | undefined
-  signals: ProjectSignals
-}) => (
-  <Show when={props.projects.find((project) => project.worktree === props.activeProject)}>
-    {(project) => <ProjectIcon project={project()} signals={props.signals} />}
-  </Show>
+export const ProjectDragOverlay = (props: { projects: ReadonlyArray<LegacyProject>; activeProject: string | undefined; signals: ProjectSignals }) => (
+  <Show when={props.projects.find((project) => project.worktree === props.activeProject)}>{(project) => <ProjectIcon project={project()} signals={props.signals} />}</Show>
 )
 
 const RailProject = (props: {
@@ -147,13 +129,7 @@ const RailProject = (props: {
   const sortable = createSortable(props.project.worktree)
   let holder!: HTMLDivElement
   const button = (
-    <button
-      type="button"
-      data-action="select-project"
-      data-worktree={props.project.worktree}
-      aria-label={projectDisplayName(props.project)}
-      onClick={props.onOpen}
-    >
+    <button type="button" data-action="select-project" data-worktree={props.project.worktree} aria-label={projectDisplayName(props.project)} onClick={props.onOpen}>
       <ProjectIcon project={props.project} notify working={props.working()} signals={props.signals} />
     </button>
   ) as HTMLButtonElement
@@ -166,9 +142,7 @@ const RailProject = (props: {
     setEngaged(true)
     if (focused) button.focus()
     // The card's trigger came after the pointer entered; it is told as the pointer would have.
-    holder
-      .querySelector('[data-slot="hover-card-trigger"]')
-      ?.dispatchEvent(new PointerEvent("pointerenter", { pointerType: event.pointerType, pointerId: event.pointerId }))
+    holder.querySelector('[data-slot="hover-card-trigger"]')?.dispatchEvent(new PointerEvent("pointerenter", { pointerType: event.pointerType, pointerId: event.pointerId }))
   }
   return (
     <div

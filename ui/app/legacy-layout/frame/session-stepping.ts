@@ -19,13 +19,7 @@ export const createSessionMarks = (ctx: FrameContexts, projects: FrameProjects) 
 export type SessionMarks = ReturnType<typeof createSessionMarks>
 
 /** Stepping through the route project's sessions and the listed projects, warming the sessions stepped to. */
-export const createSessionStepping = (deps: {
-  ctx: FrameContexts
-  state: FrameState
-  projects: FrameProjects
-  workspaces: FrameWorkspaces
-  marks: SessionMarks
-}) => {
+export const createSessionStepping = (deps: { ctx: FrameContexts; state: FrameState; projects: FrameProjects; workspaces: FrameWorkspaces; marks: SessionMarks }) => {
   const { ctx, state, projects, workspaces } = deps
   let token = 0
   // Prefetching reads the session store without subscribing, so navigation effects do not re-run on messages.

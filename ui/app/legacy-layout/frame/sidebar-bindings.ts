@@ -90,13 +90,11 @@ const sidebarPanelLayout = (deps: SidebarBindingDeps, itemCtx: SidebarItemCtx): 
 const createProjectSignals = (deps: SidebarBindingDeps) => {
   const held = (directory: string) => (deps.ctx.sync().manager.existing(directory)?.[0].session ?? []) as Array<LegacySession>
   const signals: ProjectSignals = {
-    unseen: (directory) =>
-      deps.ctx.notification.project.unseenCount(directory) ?? held(directory).reduce((sum, entry) => sum + deps.marks.unseen(entry.id), 0),
+    unseen: (directory) => deps.ctx.notification.project.unseenCount(directory) ?? held(directory).reduce((sum, entry) => sum + deps.marks.unseen(entry.id), 0),
     error: (directory) => deps.ctx.notification.project.unseenHasError?.(directory) ?? false,
     permissions: (directories) => directories.some((directory) => held(directory).some((entry) => deps.marks.permission(entry.id, directory))),
   }
-  const working = (project: LegacyProject) =>
-    [project.worktree, ...(project.sandboxes ?? [])].some((directory) => held(directory).some((entry) => isBusy(deps, entry.id)))
+  const working = (project: LegacyProject) => [project.worktree, ...(project.sandboxes ?? [])].some((directory) => held(directory).some((entry) => isBusy(deps, entry.id)))
   return { signals, working }
 }
 

@@ -2,11 +2,7 @@ import { onCleanup, onMount } from "solid-js"
 import { dismissToast, showToast } from "../../../kit"
 
 /** Draws nothing: while mounted it keeps the update toast up. */
-export const UpdateAvailableToast = (props: {
-  language: (key: string, params?: Record<string, unknown>) => string
-  version: string
-  install: () => void
-}) => {
+export const UpdateAvailableToast = (props: { language: (key: string, params?: Record<string, unknown>) => string; version: string; install: () => void }) => {
   onMount(() => {
     const id = showToast({
       icon: "download",

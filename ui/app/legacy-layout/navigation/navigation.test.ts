@@ -9,9 +9,7 @@ const loads = () => {
     shouldPrefetch: (id) => needed(id),
     token: () => 7,
     prefetchMessages: (directory, id, token) =>
-      new Promise((resolve, reject) =>
-        started.push({ directory, id, token, settle: (ok) => (ok ? resolve(true) : reject(new Error("load failed"))) }),
-      ),
+      new Promise((resolve, reject) => started.push({ directory, id, token, settle: (ok) => (ok ? resolve(true) : reject(new Error("load failed"))) })),
     concurrency: 2,
     pendingLimit: 8,
     span: 2,

@@ -9,12 +9,7 @@ export const sessionStepIndex = (ids: ReadonlyArray<string>, current: string | u
 }
 
 /** The next session with unseen notifications in the stepping direction; it may be the open one itself. */
-export const unseenStepIndex = (
-  ids: ReadonlyArray<string>,
-  current: string | undefined,
-  offset: number,
-  unseen: (id: string) => number,
-): number | undefined => {
+export const unseenStepIndex = (ids: ReadonlyArray<string>, current: string | undefined, offset: number, unseen: (id: string) => number): number | undefined => {
   const length = ids.length
   if (length === 0 || !ids.some((id) => unseen(id) > 0)) return undefined
   const at = current ? ids.indexOf(current) : -1

@@ -44,17 +44,14 @@ export const createProjectOps = (deps: ProjectOpsDeps) => {
   const now = deps.now ?? Date.now
   const findListed = (directory: string) => {
     const key = pathKey(directory)
-    return deps
-      .projects()
-      .find((project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key))
+    return deps.projects().find((project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key))
   }
 
   const projectRoot = (directory: string): string => {
     const key = pathKey(directory)
     const listed = findListed(directory)
     if (listed) return listed.worktree
-    for (const [root, dirs] of Object.entries(deps.workspaceOrder()))
-      if (pathKey(root) === key || dirs.some((dir) => pathKey(dir) === key)) return root
+    for (const [root, dirs] of Object.entries(deps.workspaceOrder())) if (pathKey(root) === key || dirs.some((dir) => pathKey(dir) === key)) return root
     const projectID = deps.childStore(directory).project
     if (!projectID) return directory
     return deps.serverProjects().find((project) => project.id === projectID)?.worktree ?? directory

@@ -24,8 +24,7 @@ export interface RememberedSession {
   at: number
 }
 
-export const sameDirectory = (a: string | undefined, b: string | undefined) =>
-  a !== undefined && b !== undefined && pathKey(a) === pathKey(b)
+export const sameDirectory = (a: string | undefined, b: string | undefined) => a !== undefined && b !== undefined && pathKey(a) === pathKey(b)
 
 /** The last path segment; empty when the path has none. */
 export const getFilename = (path: string) =>
@@ -35,10 +34,7 @@ export const getFilename = (path: string) =>
     .pop() ?? ""
 
 /** The newest root session that is not archived, by its last update. */
-export const latestRootSession = (
-  lists: ReadonlyArray<{ path: { directory: string }; session: ReadonlyArray<LegacySession> }>,
-  now: number,
-) => {
+export const latestRootSession = (lists: ReadonlyArray<{ path: { directory: string }; session: ReadonlyArray<LegacySession> }>, now: number) => {
   let best: LegacySession | undefined
   const at = (session: LegacySession) => Math.min(session.time.updated ?? session.time.created, now)
   for (const list of lists)

@@ -23,13 +23,7 @@ const PALETTE: Record<string, [string, string]> = {
   yellow: ["#fbf2cc", "#7a5c00"],
 }
 
-export const ProjectIcon = (props: {
-  project: LegacyProject
-  notify?: boolean
-  working?: boolean
-  class?: string
-  signals: ProjectSignals
-}): JSX.Element => {
+export const ProjectIcon = (props: { project: LegacyProject; notify?: boolean; working?: boolean; class?: string; signals: ProjectSignals }): JSX.Element => {
   const directories = () => [props.project.worktree, ...(props.project.sandboxes ?? [])]
   const unseen = () => directories().reduce((sum, directory) => sum + props.signals.unseen(directory), 0)
   const error = () => directories().some((directory) => props.signals.error(directory))
@@ -43,12 +37,7 @@ export const ProjectIcon = (props: {
   const colors = () => PALETTE[props.project.icon?.color ?? ""] ?? ["var(--legacy-surface-raised)", "var(--legacy-text)"]
   return (
     <span data-component="project-icon" class={`legacy-project-icon ${props.class ?? ""}`} data-worktree={props.project.worktree}>
-      <Avatar
-        fallback={projectDisplayName(props.project)}
-        src={getProjectAvatarSource(props.project)}
-        background={colors()[0]}
-        foreground={colors()[1]}
-      />
+      <Avatar fallback={projectDisplayName(props.project)} src={getProjectAvatarSource(props.project)} background={colors()[0]} foreground={colors()[1]} />
       <Show when={dot()}>{(kind) => <span class="legacy-project-icon__dot" data-kind={kind()} />}</Show>
       <Show when={props.working}>
         <Spinner class="legacy-project-icon__spinner" />

@@ -1,13 +1,4 @@
-import {
-  closestCenter,
-  createSortable,
-  DragDropProvider,
-  DragDropSensors,
-  DragOverlay,
-  SortableProvider,
-  useDragDropContext,
-  type DragEvent,
-} from "@thisbeyond/solid-dnd"
+import { closestCenter, createSortable, DragDropProvider, DragDropSensors, DragOverlay, SortableProvider, useDragDropContext, type DragEvent } from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import { Button, createInlineEditorController, Icon, Spinner } from "../../../kit"
 import { newSessionHref, projectDisplayName, slugOf } from "../projects/project-ops"
@@ -105,12 +96,7 @@ const SortableWorkspace = (props: {
       classList={{ "legacy-workspace--dragging": sortable.isActiveDraggable }}
     >
       <div class="legacy-workspace__row">
-        <button
-          type="button"
-          class="legacy-workspace__toggle"
-          data-action="toggle-workspace"
-          onClick={() => props.layout.setExpanded(props.directory, !open())}
-        >
+        <button type="button" class="legacy-workspace__toggle" data-action="toggle-workspace" onClick={() => props.layout.setExpanded(props.directory, !open())}>
           <WorkspaceHeader
             directory={props.directory}
             local={local()}
@@ -120,9 +106,7 @@ const SortableWorkspace = (props: {
             projectID={props.project.id}
             label={() => props.layout.workspaceLabel(props.directory, props.project)}
             editor={props.editor}
-            onSave={(name) =>
-              props.layout.setWorkspaceName(props.directory, name, props.project.id, props.layout.branchOf(props.directory))
-            }
+            onSave={(name) => props.layout.setWorkspaceName(props.directory, name, props.project.id, props.layout.branchOf(props.directory))}
             t={t}
           />
         </button>
@@ -132,9 +116,7 @@ const SortableWorkspace = (props: {
               type="button"
               data-action="rename-workspace"
               title={t("workspace.rename")}
-              onClick={() =>
-                props.editor.openEditor(`workspace:${props.directory}`, props.layout.workspaceLabel(props.directory, props.project))
-              }
+              onClick={() => props.editor.openEditor(`workspace:${props.directory}`, props.layout.workspaceLabel(props.directory, props.project))}
             >
               <Icon name="edit" size="small" />
             </button>
@@ -208,12 +190,7 @@ export const LocalWorkspace = (props: { ctx: SidebarItemCtx; project: LegacyProj
 }
 
 /** The projects panel of the legacy sidebar for one project. */
-export const SidebarPanel = (props: {
-  project: () => LegacyProject | undefined
-  mobile?: boolean
-  merged?: boolean
-  layout: SidebarPanelLayout
-}): JSX.Element => {
+export const SidebarPanel = (props: { project: () => LegacyProject | undefined; mobile?: boolean; merged?: boolean; layout: SidebarPanelLayout }): JSX.Element => {
   const t = props.layout.ctx.t
   const editor = createInlineEditorController()
   const [dragging, setDragging] = createSignal<string | undefined>()
@@ -241,12 +218,7 @@ export const SidebarPanel = (props: {
           <>
             <header class="legacy-sidebar-panel__header">
               <h2 class="legacy-sidebar-panel__title">{projectDisplayName(project())}</h2>
-              <button
-                type="button"
-                class="legacy-sidebar-panel__switch"
-                data-action="toggle-workspaces"
-                onClick={() => props.layout.toggleWorkspaces(project())}
-              >
+              <button type="button" class="legacy-sidebar-panel__switch" data-action="toggle-workspaces" onClick={() => props.layout.toggleWorkspaces(project())}>
                 {t(props.layout.workspacesEnabled(project()) ? "sidebar.workspaces.disable" : "sidebar.workspaces.enable")}
               </button>
             </header>
@@ -267,20 +239,10 @@ export const SidebarPanel = (props: {
                 </>
               }
             >
-              <Button
-                size="large"
-                icon="plus-small"
-                class="legacy-wide"
-                data-action="new-workspace"
-                onClick={() => props.layout.createWorkspace(project())}
-              >
+              <Button size="large" icon="plus-small" class="legacy-wide" data-action="new-workspace" onClick={() => props.layout.createWorkspace(project())}>
                 {t("workspace.new")}
               </Button>
-              <div
-                ref={(element) => (!props.mobile ? props.layout.ctx.setScrollContainerRef(element, false) : undefined)}
-                class="legacy-scroll"
-                data-component="workspace-list"
-              >
+              <div ref={(element) => (!props.mobile ? props.layout.ctx.setScrollContainerRef(element, false) : undefined)} class="legacy-scroll" data-component="workspace-list">
                 <DragDropProvider
                   collisionDetector={closestCenter}
                   onDragStart={(event) => {
@@ -297,15 +259,7 @@ export const SidebarPanel = (props: {
                   <VerticalOnly />
                   <SortableProvider ids={ids()}>
                     <For each={ids()}>
-                      {(directory) => (
-                        <SortableWorkspace
-                          directory={directory}
-                          project={project()}
-                          layout={props.layout}
-                          mobile={props.mobile}
-                          editor={editor}
-                        />
-                      )}
+                      {(directory) => <SortableWorkspace directory={directory} project={project()} layout={props.layout} mobile={props.mobile} editor={editor} />}
                     </For>
                   </SortableProvider>
                   <DragOverlay>

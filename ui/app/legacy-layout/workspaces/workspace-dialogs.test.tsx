@@ -23,11 +23,7 @@ const session = (id: string, archived?: number): LegacySession => ({
   time: { created: 1, ...(archived ? { archived } : {}) },
 })
 
-const open = (
-  dialog: (deps: WorkspaceDialogDeps) => () => JSX.Element,
-  status: Promise<ReadonlyArray<unknown>>,
-  sessions: ReadonlyArray<LegacySession> = [],
-) => {
+const open = (dialog: (deps: WorkspaceDialogDeps) => () => JSX.Element, status: Promise<ReadonlyArray<unknown>>, sessions: ReadonlyArray<LegacySession> = []) => {
   const log: Array<string> = []
   const deps: WorkspaceDialogDeps = {
     t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
@@ -64,14 +60,7 @@ describe("workspace dialogs", () => {
     const removed: Array<boolean> = []
     const view = open(
       (deps) => () => (
-        <DialogDeleteWorkspace
-          root="/p"
-          directory="/p/ws"
-          deps={deps}
-          inside={() => true}
-          leave={() => removed.push(false)}
-          remove={(leave) => removed.push(leave)}
-        />
+        <DialogDeleteWorkspace root="/p" directory="/p/ws" deps={deps} inside={() => true} leave={() => removed.push(false)} remove={(leave) => removed.push(leave)} />
       ),
       check.promise,
     )
@@ -90,22 +79,21 @@ describe("workspace dialogs", () => {
   })
 
   it("reset: counts the active sessions after a good check, and none after a failed one", async () => {
-    const good = open(
-      (deps) => () => <DialogResetWorkspace root="/p" directory="/p/ws" deps={deps} reset={() => undefined} />,
-      Promise.resolve([]),
-      [session("a"), session("b", 5)],
-    )
+    const good = open((deps) => () => <DialogResetWorkspace root="/p" directory="/p/ws" deps={deps} reset={() => undefined} />, Promise.resolve([]), [
+      session("a"),
+      session("b", 5),
+    ])
     await until(() => good.status().includes("workspace.reset.archived.one"))
     expect(good.status()).toBe("workspace.status.clean workspace.reset.archived.one workspace.reset.note")
     expect(good.button("reset-workspace")!.disabled).toBe(false)
     cleanup()
     document.body.innerHTML = ""
 
-    const failed = open(
-      (deps) => () => <DialogResetWorkspace root="/p" directory="/p/ws" deps={deps} reset={() => undefined} />,
-      Promise.reject(new Error("down")),
-      [session("a"), session("b"), session("c")],
-    )
+    const failed = open((deps) => () => <DialogResetWorkspace root="/p" directory="/p/ws" deps={deps} reset={() => undefined} />, Promise.reject(new Error("down")), [
+      session("a"),
+      session("b"),
+      session("c"),
+    ])
     await until(() => failed.status().startsWith("workspace.status.error"))
     expect(failed.status()).toBe("workspace.status.error workspace.reset.archived.none workspace.reset.note")
     expect(failed.button("reset-workspace")!.disabled).toBe(false)

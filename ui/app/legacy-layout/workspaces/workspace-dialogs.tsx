@@ -27,14 +27,7 @@ const useStatus = (deps: WorkspaceDialogDeps, directory: string, after?: () => P
   return state
 }
 
-const Buttons = (props: {
-  t: WorkspaceDialogDeps["t"]
-  close: () => void
-  confirm: () => void
-  label: string
-  loading: () => boolean
-  action: string
-}) => (
+const Buttons = (props: { t: WorkspaceDialogDeps["t"]; close: () => void; confirm: () => void; label: string; loading: () => boolean; action: string }) => (
   <div class="legacy-dialog__buttons">
     <Button variant="ghost" size="large" data-action="cancel" onClick={props.close}>
       {props.t("common.cancel")}
@@ -69,25 +62,13 @@ export const DialogDeleteWorkspace = (props: {
         <p class="legacy-dialog__status" data-slot="status">
           {t(statusLine(state()))}
         </p>
-        <Buttons
-          t={t}
-          close={props.deps.close}
-          confirm={confirm}
-          label={t("workspace.delete.button")}
-          loading={() => state().status === "loading"}
-          action="delete-workspace"
-        />
+        <Buttons t={t} close={props.deps.close} confirm={confirm} label={t("workspace.delete.button")} loading={() => state().status === "loading"} action="delete-workspace" />
       </div>
     </Dialog>
   )
 }
 
-export const DialogResetWorkspace = (props: {
-  root: string
-  directory: string
-  deps: WorkspaceDialogDeps
-  reset: () => void
-}): JSX.Element => {
+export const DialogResetWorkspace = (props: { root: string; directory: string; deps: WorkspaceDialogDeps; reset: () => void }): JSX.Element => {
   const t = props.deps.t
   const [sessions, setSessions] = createSignal<ReadonlyArray<LegacySession>>([])
   const state = useStatus(props.deps, props.directory, async () => {
@@ -106,14 +87,7 @@ export const DialogResetWorkspace = (props: {
         <p class="legacy-dialog__status" data-slot="status">
           {t(statusLine(state()))} {t(line().key, line().params)} {t("workspace.reset.note")}
         </p>
-        <Buttons
-          t={t}
-          close={props.deps.close}
-          confirm={confirm}
-          label={t("workspace.reset.button")}
-          loading={() => state().status === "loading"}
-          action="reset-workspace"
-        />
+        <Buttons t={t} close={props.deps.close} confirm={confirm} label={t("workspace.reset.button")} loading={() => state().status === "loading"} action="reset-workspace" />
       </div>
     </Dialog>
   )

@@ -83,8 +83,7 @@ const harness = (project: LegacyProject, route?: string) => {
     setWorkspaceBranchNameEntry: (id, branch, name) => ((state.branchNames[id] ??= {})[branch] = name),
     lastProjectSession: () => undefined,
     clearLastProjectSession: () => undefined,
-    removeSandbox: (_root, directory) =>
-      (state.project = { ...state.project, sandboxes: (state.project.sandboxes ?? []).filter((d) => d !== directory) }),
+    removeSandbox: (_root, directory) => (state.project = { ...state.project, sandboxes: (state.project.sandboxes ?? []).filter((d) => d !== directory) }),
     closeInList: (directory) => state.closed.push(directory),
     openInList: (directory) => state.opened.push(directory),
     openDirectoryStore: () => undefined,
@@ -157,9 +156,7 @@ describe("workspaces on a real git repository", () => {
   it("reports the server's worktree failures as toasts and leaves the sidebar as it was", async () => {
     const { ops, state } = harness({ id: "prj_notes", worktree: plain, sandboxes: [] })
     await ops.createWorkspace(state.project)
-    expect(state.toasts).toEqual([
-      { id: 1, title: "workspace.create.failed.title", description: "Worktrees are only supported for git projects", variant: "error" },
-    ])
+    expect(state.toasts).toEqual([{ id: 1, title: "workspace.create.failed.title", description: "Worktrees are only supported for git projects", variant: "error" }])
     expect(state.order).toEqual({})
     expect(state.navigations).toEqual([])
 
@@ -225,9 +222,7 @@ describe("workspace order", () => {
     },
     { name: "a listed route is no extra", sandboxes: ["/p/A"], order: undefined, route: "/p/A/", pending: true, want: ["/p", "/p/A"] },
   ])("$name", ({ sandboxes, order, route, pending, want }) => {
-    expect(
-      workspaceIdsOf({ project: { worktree: "/p", sandboxes }, current: true, routeDirectory: route, order, pending: () => pending }),
-    ).toEqual(want)
+    expect(workspaceIdsOf({ project: { worktree: "/p", sandboxes }, current: true, routeDirectory: route, order, pending: () => pending })).toEqual(want)
   })
 
   it("stores the dragged order without the root on every drag-over; dropping on the root puts a sandbox first", () => {

@@ -54,21 +54,11 @@ const messageOf = (error: unknown) => (error instanceof Error && error.message ?
 
 /** The archived-count line of the reset dialog. */
 export const archivedLine = (count: number): { key: string; params?: Record<string, unknown> } =>
-  count === 0
-    ? { key: "workspace.reset.archived.none" }
-    : count === 1
-      ? { key: "workspace.reset.archived.one" }
-      : { key: "workspace.reset.archived.many", params: { count } }
+  count === 0 ? { key: "workspace.reset.archived.none" } : count === 1 ? { key: "workspace.reset.archived.one" } : { key: "workspace.reset.archived.many", params: { count } }
 
 /** The status line of the workspace dialogs. */
 export const statusLine = (state: { status: "loading" | "ready" | "error"; dirty: boolean }) =>
-  state.status === "loading"
-    ? "workspace.status.checking"
-    : state.status === "error"
-      ? "workspace.status.error"
-      : state.dirty
-        ? "workspace.status.dirty"
-        : "workspace.status.clean"
+  state.status === "loading" ? "workspace.status.checking" : state.status === "error" ? "workspace.status.error" : state.dirty ? "workspace.status.dirty" : "workspace.status.clean"
 
 /** The ordered workspace directories of a project; a workspace still being created sits right after the root. */
 export const workspaceIdsOf = (input: {
@@ -115,8 +105,7 @@ export const moveWithin = (ids: ReadonlyArray<string>, from: string, to: string)
 
 export const createWorkspaceOps = (deps: WorkspaceOpsDeps) => {
   const now = deps.now ?? Date.now
-  const failure = (title: string, error: unknown) =>
-    deps.toast({ title: deps.t(title), description: messageOf(error) ?? deps.t("common.requestFailed"), variant: "error" })
+  const failure = (title: string, error: unknown) => deps.toast({ title: deps.t(title), description: messageOf(error) ?? deps.t("common.requestFailed"), variant: "error" })
 
   const setWorkspaceName = (directory: string, name: string, projectID?: string, branch?: string) => {
     deps.setWorkspaceNameEntry(pathKey(directory), name)
@@ -219,11 +208,7 @@ export const createWorkspaceOps = (deps: WorkspaceOpsDeps) => {
     await Promise.all(
       sessions
         .filter((session) => !session.time.archived)
-        .map((session) =>
-          deps
-            .updateSession({ directory: session.directory, sessionID: session.id, time: { archived: archivedAt } })
-            .catch(() => undefined),
-        ),
+        .map((session) => deps.updateSession({ directory: session.directory, sessionID: session.id, time: { archived: archivedAt } }).catch(() => undefined)),
     )
     deps.setBusy(directory, false)
     deps.dismiss(progress)
@@ -243,10 +228,7 @@ export const createWorkspaceOps = (deps: WorkspaceOpsDeps) => {
     })
   }
 
-  const handleWorkspaceDragOver = (
-    event: { draggable?: { id: string | number }; droppable?: { id: string | number } },
-    project: LegacyProject | undefined,
-  ) => {
+  const handleWorkspaceDragOver = (event: { draggable?: { id: string | number }; droppable?: { id: string | number } }, project: LegacyProject | undefined) => {
     if (!event.draggable || !event.droppable || !project) return
     const ids = workspaceIds(project)
     const next = moveWithin(ids, String(event.draggable.id), String(event.droppable.id))
