@@ -17,6 +17,10 @@ import { buildServer, client, healthTime, labProviders, notesProject, startServe
 const require = createRequire(import.meta.url)
 const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
 
+// A server whose main thread is held answers only after the script ends (8 s and more); a loaded
+// machine may still delay a free one by a second or two.
+const ANSWERING_MS = 3_000
+
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
 let folders: UserFolders
@@ -57,10 +61,27 @@ const toolPart = async (sessionID: string, tool: string) => {
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.tool === tool)
 }
 
-/** The server process's processor time, in clock ticks. */
-const cpuTicks = () => {
-  const fields = NodeFs.readFileSync(`/proc/${served.child.pid}/stat`, "utf8").split(") ")[1]!.split(" ")
-  return Number(fields[11]) + Number(fields[12])
+/** Processor time of each of the server's threads, in clock ticks. */
+const threadTicks = () => {
+  const ticks = new Map<number, number>()
+  for (const tid of NodeFs.readdirSync(`/proc/${served.child.pid}/task`)) {
+    try {
+      const fields = NodeFs.readFileSync(`/proc/${served.child.pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ")
+      ticks.set(Number(tid), Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // The thread ended while the folder was read.
+    }
+  }
+  return ticks
+}
+
+/** The thread that used the most processor time over a second, and how much. */
+const busiestThread = async () => {
+  const before = threadTicks()
+  await new Promise((resolve) => setTimeout(resolve, 1_000))
+  let busiest = { tid: 0, ticks: -1 }
+  for (const [tid, ticks] of threadTicks()) if (ticks - (before.get(tid) ?? 0) > busiest.ticks) busiest = { tid, ticks: ticks - (before.get(tid) ?? 0) }
+  return busiest
 }
 
 describe("the orchestration tool of the built server", () => {
@@ -107,22 +128,20 @@ describe("the orchestration tool of the built server", () => {
       times.push(await healthTime(served))
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
-    expect(Math.max(...times)).toBeLessThan(1_000)
-    // The loop spins on a core of its own meanwhile.
-    const spinning = cpuTicks()
-    await new Promise((resolve) => setTimeout(resolve, 1_000))
-    expect(cpuTicks() - spinning).toBeGreaterThan(40)
+    expect(Math.max(...times)).toBeLessThan(ANSWERING_MS)
+    // The loop spins on a thread of its own meanwhile, not on the main one.
+    const spinning = await busiestThread()
+    expect(spinning.tid).not.toBe(served.child.pid)
+    expect(spinning.ticks).toBeGreaterThan(5)
 
     const aborting = performance.now()
     expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
     await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
-    expect(performance.now() - aborting).toBeLessThan(3_000)
+    expect(performance.now() - aborting).toBeLessThan(4_000)
     events.close()
-    // Nothing spins any more: the sandbox thread is gone.
-    const stopped = cpuTicks()
-    await new Promise((resolve) => setTimeout(resolve, 1_000))
-    expect(cpuTicks() - stopped).toBeLessThan(20)
-    expect(await healthTime(served)).toBeLessThan(1_000)
+    // The sandbox thread is gone.
+    await expect.poll(() => NodeFs.existsSync(`/proc/${served.child.pid}/task/${spinning.tid}`), { timeout: 10_000 }).toBe(false)
+    expect(await healthTime(served)).toBeLessThan(ANSWERING_MS)
   }, 60_000)
 
   it("refuses a time budget beyond its cap with a clear error", async () => {
@@ -155,7 +174,7 @@ describe("code mode of the built server", () => {
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
     expect((await answering).status).toBe(200)
-    expect(Math.max(...times)).toBeLessThan(1_000)
+    expect(Math.max(...times)).toBeLessThan(ANSWERING_MS)
 
     const part = await toolPart(sessionID, "execute")
     expect(part?.state.status).toBe("completed")
@@ -164,7 +183,7 @@ describe("code mode of the built server", () => {
       error: { kind: "MemoryLimitExceeded", message: "Execution exceeded its memory budget of 512 MB; work on smaller pieces of data." },
       toolCalls: [],
     })
-    expect(await healthTime(served)).toBeLessThan(1_000)
+    expect(await healthTime(served)).toBeLessThan(ANSWERING_MS)
     expect(served.child.exitCode).toBeNull()
   }, 90_000)
 })

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Effect, Exit, Logger, type Scope, TestClock, TestContext } from "effect"
+import { Chunk, Clock, Effect, Exit, Logger, type Scope, TestClock, TestContext } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { GlobalBus, type GlobalEventMessage } from "../runtime/index.js"
 import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
@@ -195,17 +195,26 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
     ))
 
   it("the periodic task refreshes at once and then 60 minutes after each run", () =>
-    withVeltaro({ periodic: true, clock: true }, ({ veltaro: _veltaro, requests }) =>
+    withVeltaro({ periodic: true, clock: true }, ({ veltaro, requests }) =>
       Effect.gen(function* () {
         yield* TestClock.setTime(Date.now())
-        const settle = () => Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 100)))
-        yield* settle()
+        // The fetch is real I/O: wait until a run has finished and its sleep is on the test clock.
+        const finished = (generation: number) =>
+          Effect.gen(function* () {
+            for (let waited = 0; waited < 10_000; waited += 20) {
+              const now = yield* Clock.currentTimeMillis
+              const next = Chunk.some(yield* TestClock.sleeps(), (at) => at >= now + Veltaro.REFRESH_INTERVAL_MS)
+              if (veltaro.generation() >= generation && next) return
+              yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
+            }
+          })
+        yield* finished(1)
         expect(requests()).toBe(1)
         yield* TestClock.adjust(Veltaro.REFRESH_INTERVAL_MS - 1000)
-        yield* settle()
+        yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 100)))
         expect(requests()).toBe(1)
         yield* TestClock.adjust(1000 + Veltaro.FRESH_MS)
-        yield* settle()
+        yield* finished(2)
         expect(requests()).toBe(2)
       }),
     ))

@@ -41,6 +41,7 @@ export type CallOutcome = { readonly ok: true; readonly value: unknown } | { rea
 
 /** Messages from the sandbox thread; the result's tool calls are the server thread's to fill in. */
 export type FromExecute =
+  | { readonly type: "started" }
   | { readonly type: "invoke"; readonly id: number; readonly path: ReadonlyArray<string>; readonly args: ReadonlyArray<unknown> }
   | { readonly type: "cancel"; readonly id: number }
   | { readonly type: "done"; readonly result: ExecutionResult }
@@ -95,6 +96,7 @@ class TimedOut {}
 /** Runs the task's program to its result, bounded by the task's output limit. */
 const execute = (task: ExecuteTask, post: (message: FromExecute) => void, listen: (listener: (message: ToExecute) => void) => void) =>
   Effect.gen(function* () {
+    post({ type: "started" })
     const waiting = new Map<number, (outcome: CallOutcome) => void>()
     listen((message) => {
       const settle = waiting.get(message.id)

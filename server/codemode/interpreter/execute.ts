@@ -157,6 +157,9 @@ export const parseProgram = (code: string): Effect.Effect<ESTree.Program, Interp
 /** How long past its time limit a sandbox thread may take to stop by itself before it is terminated. */
 const STOP_GRACE_MS = 2_000
 
+/** How long a sandbox thread may take to load before the program starts; a busy machine can take seconds. */
+const START_LIMIT_MS = 60_000
+
 /** The names of the runtime's tool tree, which the sandbox thread lists without reaching the tools. */
 const toolNames = (runtime: ToolRuntime, path: ReadonlyArray<string> = []): ToolNames =>
   Object.fromEntries(runtime.keys(path).map((name) => [name, toolNames(runtime, [...path, name])]))
@@ -190,8 +193,21 @@ const runSandboxed = (task: ExecuteTask, runtime: ToolRuntime): Effect.Effect<Ex
       const send = (message: ToExecute) => {
         if (!finished) worker.postMessage(message)
       }
+      // The thread stops the program at its time limit; past that and a grace it is stuck. The limit
+      // counts from the program's start, so a slow thread start-up is not charged to the program.
+      const arm = (ms: number, result: ExecutionResult) => {
+        clearTimeout(backstop)
+        backstop = setTimeout(() => finish(result), ms)
+        backstop.unref()
+      }
+      arm(START_LIMIT_MS, failed({ kind: "ExecutionFailure", message: "The program's sandbox did not start." }))
       worker.on("message", (message: FromExecute) => {
         if (finished) return
+        if (message.type === "started") {
+          if (task.remainingMs === undefined) clearTimeout(backstop)
+          else arm(task.remainingMs + STOP_GRACE_MS, failed({ kind: "TimeoutExceeded", message: `Execution timed out after ${task.timeoutMs}ms.` }))
+          return
+        }
         if (message.type === "done") return finish(message.result)
         if (message.type === "cancel") {
           const fiber = calls.get(message.id)
@@ -208,11 +224,6 @@ const runSandboxed = (task: ExecuteTask, runtime: ToolRuntime): Effect.Effect<Ex
       const stopped = (message: string) => finish(failed({ kind: "ExecutionFailure", message: `The program's sandbox stopped: ${message}` }))
       worker.on("error", (error) => stopped(publicErrorMessage(error.message)))
       worker.on("exit", (code) => stopped(`it exited with code ${code}.`))
-      // The thread stops the program at its time limit; past that and a grace it is stuck.
-      if (task.remainingMs !== undefined) {
-        backstop = setTimeout(() => finish(failed({ kind: "TimeoutExceeded", message: `Execution timed out after ${task.timeoutMs}ms.` })), task.remainingMs + STOP_GRACE_MS)
-        backstop.unref()
-      }
       // The caller giving up stops the thread and the calls in flight; that passes on.
       return Effect.sync(() => {
         if (!finished) stop()
