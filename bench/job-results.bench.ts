@@ -14,7 +14,8 @@ import { afterAll, beforeAll, bench, describe } from "vitest"
 import { peakRss } from "./peak-rss.js"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { startComputeGateway, type ComputeGatewayStandin } from "../testing/standins/compute-gateway.js"
-import { BlobIndex, BlobStore, createSshExecutor, downloadOne, retrieveRemoteFile, sha256OfBuffer } from "../research/jobs/index.js"
+import { BlobIndex, BlobStore, createSshExecutor, downloadOne, retrieveRemoteFile } from "../research/jobs/index.js"
+import { sha256OfBuffer } from "../research/shared/index.js"
 
 const MB = 1024 * 1024
 const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-results-"))

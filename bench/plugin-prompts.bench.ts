@@ -11,7 +11,8 @@ import { afterAll, bench, describe } from "vitest"
 import { createTarnwickClient, type PluginInput } from "../server/config/index.js"
 import { fakePlatform } from "../testing/platform-shim.js"
 import { buildActiveJobsSystemPrompt, createTarnwickHooks, getOrCreateSharedJobsResources, JobsHttpServer } from "../research/api/index.js"
-import { defaultKelvraConfig, JobManager, type JobStatus } from "../research/jobs/index.js"
+import { JobManager, type JobStatus } from "../research/jobs/index.js"
+import { defaultKelvraConfig } from "../research/settings/index.js"
 import { createFileWorkflowRunStore } from "../research/workflow/index.js"
 
 const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-prompt-bench-")))

@@ -1,5 +1,5 @@
 import { boundedFetch, type BioPluginOptions, buildBioFetchExtras, DEFAULT_LOOKUP_TIMEOUT_MS } from "../bio/index.js"
-import type { KelvraConfig } from "../jobs/index.js"
+import type { KelvraConfig } from "../settings/index.js"
 
 type BioSettings = KelvraConfig["bio"]
 type LookupFetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>

@@ -7,7 +7,7 @@ import { fakePlatform } from "../../testing/platform-shim.js"
 import { type AgentServerStandin, startAgentServerStandin } from "../../testing/standins/agent-server.js"
 import { type LiteratureStandins, PMID, startLiteratureStandins } from "../../testing/standins/literature-databases.js"
 import { anthropicMessage, type LLMVendorStandin, startLLMVendor } from "../../testing/standins/llm-vendor/index.js"
-import { defaultKelvraConfig } from "../jobs/index.js"
+import { defaultKelvraConfig } from "../settings/index.js"
 import { provenanceDate } from "../evidence/index.js"
 import { createTarnwickHooks, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 

@@ -1,5 +1,6 @@
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { defaultCatalogSource, type JobsResources, type PersistedProbeAnswer, probeAndPersistServerCapabilities } from "../jobs/index.js"
+import { type JobsResources, type PersistedProbeAnswer, probeAndPersistServerCapabilities } from "../jobs/index.js"
+import { defaultCatalogSource } from "../settings/index.js"
 
 /** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
 export interface HostProbeHandlers {

@@ -1,5 +1,6 @@
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { defaultCatalogSource, type JobsResources, loadKelvraConfig } from "../jobs/index.js"
+import { type JobsResources } from "../jobs/index.js"
+import { defaultCatalogSource, loadKelvraConfig } from "../settings/index.js"
 import { getOrCreateSharedJobsResources } from "./plugin-entry.js"
 
 /**

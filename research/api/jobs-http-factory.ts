@@ -1,4 +1,4 @@
-import { resolveJobsHttpPort } from "../jobs/index.js"
+import { resolveJobsHttpPort } from "../settings/index.js"
 import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"

@@ -16,21 +16,18 @@ import {
 import {
   createAutoResumer,
   createRemoteServerHooks,
-  defaultCatalogSource,
   generateManifest,
-  globalConfigPath,
   getOrCreateSharedJobsResources as getOrCreateJobsResources,
   type JobManager,
   type JobRecord,
   type JobsHttpServerFactory,
   type JobsResources,
   type JobsResourcesOptions,
-  type KelvraConfig,
-  loadKelvraConfig,
   retrieveRemoteFile,
   sharedJobsResources,
-  stderrJobsLog,
 } from "../jobs/index.js"
+import { defaultCatalogSource, globalConfigPath, type KelvraConfig, loadKelvraConfig } from "../settings/index.js"
+import { stderrJobsLog } from "../shared/index.js"
 import type { ConfluenceSinkCredentials } from "../workflow/index.js"
 import type { jobs } from "../../contracts/index.js"
 import { bioLookup, bioPluginOptions } from "./bio-lookup.js"

@@ -1,5 +1,5 @@
 import * as NodePath from "node:path"
-import { writeFileAtomic } from "../workflow/index.js"
+import { writeFileAtomic } from "../shared/index.js"
 import type { AffinityEntry, ProjectPatch, ResearchProject, Sensitivity, WorkdirEntry, WorkflowSeenEntry } from "./project-store.js"
 
 /** Hosts kept in `server_affinity`. */

@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
-import { isPlainObject, serialChain, validateProjectCode, writeFileAtomic } from "../workflow/index.js"
+import { isPlainObject, validateProjectCode } from "../workflow/index.js"
+import { serialChain, writeFileAtomic } from "../shared/index.js"
 
 export type Sensitivity = "L0" | "L1" | "L2" | "L3"
 

@@ -3,16 +3,8 @@ import type { PlatformInfo } from "../../server/runtime/index.js"
 import type { BioPlugin } from "../bio/index.js"
 import type { createAuditHook, createWikiIngestHook } from "../evidence/index.js"
 import { FEISHU_ASKS } from "../integrations/index.js"
-import {
-  type createRemoteServerHooks,
-  type JobsResources,
-  KELV_JOBS_PERMISSION,
-  KELV_SERVER_PERMISSION,
-  type KelvraConfig,
-  normalizeWorkspaceDir,
-  REMOTE_SHELL_PERMISSION,
-  resolveJobsHttpPort,
-} from "../jobs/index.js"
+import { type createRemoteServerHooks, type JobsResources, KELV_JOBS_PERMISSION, KELV_SERVER_PERMISSION, normalizeWorkspaceDir, REMOTE_SHELL_PERMISSION } from "../jobs/index.js"
+import { type KelvraConfig, resolveJobsHttpPort } from "../settings/index.js"
 import { bucketOf, buildAwaitingWorkflowPrompt, buildCapabilityRuntimePrompt, type WorkflowCapabilityState, type WorkflowRun } from "../workflow/index.js"
 import type { JobsHttpServer } from "./jobs-http-server.js"
 import { appendToLastUserMessage, projectJobQueueOnce, sessionIdOfMessages } from "./job-queue-prompt.js"

@@ -6,18 +6,8 @@ import { type BioPlugin, boundedFetch, makeBioFetchTool, makePathwayViewTool } f
 import { makeVerifyEvidenceTool } from "../evidence/index.js"
 import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
-import {
-  isSecretPlaceholder,
-  type JobsResources,
-  type KelvraConfig,
-  type loadKelvraConfig,
-  makeHumanInputUploadTool,
-  makeKelvJobsTool,
-  makeKelvServerTool,
-  makeRemoteShellRunTool,
-  type ServerEntry,
-  type SgeSpec,
-} from "../jobs/index.js"
+import { type JobsResources, makeHumanInputUploadTool, makeKelvJobsTool, makeKelvServerTool, makeRemoteShellRunTool, type SgeSpec } from "../jobs/index.js"
+import { isSecretPlaceholder, type KelvraConfig, type loadKelvraConfig, type ServerEntry } from "../settings/index.js"
 import { makeDataViewTool } from "../views/index.js"
 import { resolveSgeForHost } from "../workflow/index.js"
 import type { BioLookup } from "./bio-lookup.js"

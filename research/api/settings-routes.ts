@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Schema } from "effect"
-import { readMaskedGlobalConfig, replaceGlobalConfigKeys } from "../jobs/index.js"
+import { readMaskedGlobalConfig, replaceGlobalConfigKeys } from "../settings/index.js"
 import type { JobsHttpRoute } from "./jobs-http-server.js"
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))

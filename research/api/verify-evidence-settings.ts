@@ -1,6 +1,6 @@
 import type { PlatformInfo } from "../../server/runtime/index.js"
 import { type HttpFetch, readTarnwickAuthKey } from "../evidence/index.js"
-import type { KelvraConfig } from "../jobs/index.js"
+import type { KelvraConfig } from "../settings/index.js"
 
 /** The evidence check's options: the critique and evidence endpoints the settings override, and the lookups' time-out. */
 export const verifyEvidenceOptionsFor = (

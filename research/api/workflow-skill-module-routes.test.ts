@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { rawRequest } from "../../testing/jobs-http-fakes.js"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/standins/compute-gateway.js"
 import { startWorkflowApi, TOKEN, type WorkflowApi } from "../../testing/workflow-api-harness.js"
-import { defaultKelvraConfig, type KelvraConfig } from "../jobs/index.js"
+import { defaultKelvraConfig, type KelvraConfig } from "../settings/index.js"
 import { buildAdapterRegistry, configuredAdapterSettings } from "../workflow/index.js"
 
 let gateway: ComputeGatewayStandin

@@ -1,4 +1,4 @@
-import { sha256OfFile } from "../jobs/index.js"
+import { sha256OfFile } from "../shared/index.js"
 import {
   isoNow,
   loadManifest,

@@ -3,17 +3,9 @@ import { createTarnwickClient, makeProfiles } from "../../server/config/index.js
 import { publishWorkflowDispatcher } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
-import {
-  acquireWorkflowLock,
-  defaultCatalogSource,
-  type JobsResources,
-  type KelvraConfig,
-  loadKelvraConfig,
-  recordSkillManifestDigests,
-  sha256OfFile,
-  sharedStoreFolder,
-  stderrJobsLog,
-} from "../jobs/index.js"
+import { acquireWorkflowLock, type JobsResources, sharedStoreFolder } from "../jobs/index.js"
+import { defaultCatalogSource, type KelvraConfig, loadKelvraConfig, recordSkillManifestDigests } from "../settings/index.js"
+import { sha256OfFile, stderrJobsLog } from "../shared/index.js"
 import {
   buildAdapterRegistry,
   configureWorkflowChatDelivery,

@@ -2,7 +2,8 @@ import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Schema } from "effect"
-import { isPlainObject, serialChain, validateProjectCode, writeFileAtomic } from "../workflow/index.js"
+import { isPlainObject, validateProjectCode } from "../workflow/index.js"
+import { serialChain, writeFileAtomic } from "../shared/index.js"
 
 /** The product's settings folder name inside a workspace; the profile's `settings_dir` in the built-in profile. */
 export const DEFAULT_SETTINGS_DIR = ".kelvra"

@@ -8,10 +8,8 @@ export {
   controlMasterArgs,
   createSshExecutor,
   defaultSshExecutor,
-  expandHome,
   schedulerCommand,
   remotePath,
-  shellQuote,
   type SshExecOptions,
   type SshExecResult,
   type SshExecutor,
@@ -69,45 +67,7 @@ export {
   STDERR_TAIL_BYTES,
   unrefClock,
 } from "./job-poller.js"
-export { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
-export {
-  type ConfigIssue,
-  deepMerge,
-  defaultCatalogSource,
-  defaultKelvraConfig,
-  globalConfigPath,
-  isSecretPlaceholder,
-  type LoadedKelvraConfig,
-  type LoadOptions,
-  loadKelvraConfig,
-  migrateLegacyMcpPipelinePathAliases,
-  migrateLegacyServerCapabilities,
-  migrateLegacyWgsStrainBinding,
-  pickDefaultServer,
-  type ProbeScope,
-  probeScope,
-  WGS_PIPELINE_PATH_ALIASES,
-  WORKSPACE_CONFIG_FILENAME,
-  WORKSPACE_KEYS,
-  workspaceConfigDir,
-  readMaskedGlobalConfig,
-  recordSkillManifestDigests,
-  replaceGlobalConfigKeys,
-  writeGlobalConfig,
-} from "./research-settings.js"
-export {
-  CondaPrefixSchema,
-  DataSourcesSchema,
-  type KelvraConfig,
-  KelvraConfigSchema,
-  McpAnswerDataSourceSchema,
-  McpRunnerSchema,
-  type ServerCapabilities,
-  ServerCapabilitiesStaticSchema,
-  type ServerEntry,
-  ServerEntrySchema,
-} from "./research-settings-schema.js"
-export { SETTINGS_LOCK_RETRY_MS, SETTINGS_LOCK_STALE_MS, withSettingsLock } from "./settings-lock.js"
+
 export {
   acquireWorkflowLock,
   LOCK_FILE,
@@ -191,7 +151,6 @@ export {
   envKey,
   formatCapabilitiesForPrompt,
 } from "./host-prompt.js"
-export { sliceCodeUnits } from "./text-cut.js"
 export {
   BLOB_INDEX_FILE,
   BlobIndex,
@@ -200,22 +159,16 @@ export {
   type BlobRecordInput,
   type BlobSource,
   BlobStore,
-  canonicalize,
-  canonicalJson,
   computeManifestHash,
   defaultBlobRoot,
   isSafeSegment,
-  isSha256Digest,
   type ManifestHashInput,
   manifestHashPreimage,
-  paramHash,
   parseCasUri,
   type PinEntry,
   type PinInput,
   PINS_FILE,
   PinStore,
-  sha256OfBuffer,
-  sha256OfFile,
 } from "./blob-store.js"
 export {
   defaultMcpLogFetcher,
@@ -267,7 +220,6 @@ export {
   type JobsResources,
   type JobsResourcesOptions,
   PRUNE_INTERVAL_MS,
-  resolveJobsHttpPort,
   SHARED_RESOURCES_KEY,
   sharedJobsResources,
   STALE_ACK_DAYS,

@@ -114,7 +114,6 @@ export {
 } from "./portable.js"
 export { BUILTIN_TEMPLATES } from "./builtin-templates.js"
 export { BLAST_EXCLUSIONS_SCHEMA_VERSION, type BlastExclusionStore, createFileBlastExclusionStore, type ExclusionRecord, type ExclusionScope } from "./blast-exclusions.js"
-export { serialChain, writeFileAtomic } from "./state-file.js"
 export { checkpointFrom, deleteCheckpointVerdict, getCheckpointVerdict, setCheckpointVerdict } from "./checkpoint-ops.js"
 export {
   ancestorsOf,

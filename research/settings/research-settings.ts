@@ -6,10 +6,8 @@ import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type Se
 import { writeFileAtomic } from "../../server/runtime/index.js"
 import { withSettingsLock } from "./settings-lock.js"
 
-import { expandHome } from "./ssh-executor.js"
+import { expandHome } from "../shared/index.js"
 import { isRecord as isPlainObject } from "../../contracts/index.js"
-
-export { expandHome }
 
 /** The global settings file: `settings.json` in `.kelvra` of the home folder. */
 export const globalConfigPath = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "settings.json")

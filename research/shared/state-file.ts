@@ -1,5 +1,5 @@
 import * as NodeFs from "node:fs/promises"
-import { isPlainObject } from "./workflow-record.js"
+import { isRecord as isPlainObject } from "../../contracts/index.js"
 
 // The server's writer: temporary names end in ".tmp", never in a store's ".json".
 export { temporaryPathFor as tempPathFor, writeFileAtomic } from "../../server/runtime/index.js"
