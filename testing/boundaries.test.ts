@@ -55,7 +55,7 @@ describe("the boundary check", () => {
     ["ui/app/index.ts", "server/runtime/index.ts", "the page imports server/ code other than contracts/"],
     ["server/runtime/index.ts", "testing/git-fixture.ts", "production code imports testing/"],
     ["contracts/ipc/index.ts", "server/runtime/index.ts", "contracts/ import a program"],
-    ["server/http/listener/server.ts", "research/api/index.ts", "the server imports research/"],
+    ["server/http/listener/server.ts", "research/plugin/index.ts", "the server imports research/"],
     ["server/http/command-line/command-line.ts", "app/index.ts", "server/ imports the composition root"],
   ])("reports %s -> %s", (from, to, rule) => {
     expect(ruleViolations(edges([[from, to]]))).toContain(`${from} -> ${to}: ${rule}`)
@@ -68,7 +68,7 @@ describe("the boundary check", () => {
           ["server/http/listener/server.ts", "server/http/listener/listener.ts"],
           ["server/http/listener/server.ts", "server/http/middleware/index.ts"],
           ["app/app-graph.ts", "server/runtime/index.ts"],
-          ["app/app-graph.ts", "research/api/index.ts"],
+          ["app/app-graph.ts", "research/plugin/index.ts"],
           ["bin/tarnwick.ts", "server/http/index.ts"],
           ["bin/tarnwick.ts", "app/index.ts"],
           ["ui/app/index.ts", "contracts/index.ts"],
@@ -108,7 +108,7 @@ describe("the boundary check", () => {
         edges([
           ["desktop/host/bridge/profile-snapshot.ts", "research/jobs/index.ts"],
           ["desktop/host/bridge/profile-snapshot.ts", "research/index.ts"],
-          ["research/api/plugin-entry.ts", "research/jobs/index.ts"],
+          ["research/plugin/plugin-entry.ts", "research/jobs/index.ts"],
         ]),
       ),
     ).toEqual(["desktop/host/bridge/profile-snapshot.ts -> research/jobs/index.ts: the desktop host imports research/ past its public surface"])

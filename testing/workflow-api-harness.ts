@@ -9,7 +9,7 @@ import {
   type JobsHttpRoute,
   type JobsHttpServerOptions,
   type WorkflowEnginePort,
-} from "../research/api/index.js"
+} from "../research/http/index.js"
 import { JobManager, SessionScopeRegistry } from "../research/jobs/index.js"
 import {
   createFileAuditLog,

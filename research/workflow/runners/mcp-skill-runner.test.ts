@@ -8,7 +8,7 @@ import { canonicalJson, paramHash } from "../../shared/index.js"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../../testing/standins/compute-gateway.js"
 import { GATEWAY_BACKOFF_MS, TransientGatewayError } from "./gateway-call.js"
 import { createMcpSkillRunner, MCP_RUNNER_PREFIX, type McpSkillRunnerOptions, toStepResults } from "./mcp-skill-runner.js"
-import { GATEWAY_RUNNER_PREFIX } from "../../api/index.js"
+import { GATEWAY_RUNNER_PREFIX } from "../../http/index.js"
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex")
 const quiet = { info: () => {}, warn: () => {} }

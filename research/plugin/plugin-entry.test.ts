@@ -10,7 +10,7 @@ import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-plat
 import { defaultKelvraConfig } from "../settings/index.js"
 import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 import { projectRoutingLookup } from "./workflow-wiring.js"
-import { createProjectStore } from "./project-store.js"
+import { createProjectStore } from "../http/index.js"
 
 /** A home with a settings folder and a project folder under `root`. */
 const scratchInstance = (root: string) => {

@@ -25,7 +25,8 @@ import { SessionDriverChange, WorkflowDriverChange, WorkflowRunListing, Workflow
 import { normalizeWorkspaceDir } from "../jobs/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
 import { executorOf, messageOf, objectBody, registryOf, requireRuns, templateStoreOf, trimmedText } from "./workflow-route-kit.js"
-import { activeRunBinding, isExistingDir, readWorktreeBinding, type WorktreeBindingOptions } from "./worktree-binding.js"
+import { type WorktreeBindingOptions } from "./worktree-binding.js"
+import { activeRunBinding, isExistingDir, readWorktreeBinding } from "./worktree-binding.js"
 
 /** Adapter names of gateway skill runners start with this. */
 export const GATEWAY_RUNNER_PREFIX = MCP_RUNNER_PREFIX

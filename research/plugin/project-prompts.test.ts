@@ -11,7 +11,7 @@ import {
   PromptRecorder,
   recordServerAffinity,
 } from "./project-prompts.js"
-import { createProjectStore, type ResearchProject } from "./project-store.js"
+import { createProjectStore, type ResearchProject } from "../http/index.js"
 
 const memory: Partial<ResearchProject> = {
   server_affinity: {

@@ -1,6 +1,7 @@
 import { isPlainObject } from "../workflow/index.js"
 import { WorktreeBindingAnswer } from "./jobs-api-records.js"
 import type { JobsHttpRoute, RouteContext } from "./jobs-http-server.js"
+import { type WorktreeBindingOptions } from "./worktree-binding.js"
 import {
   appendKelvraGitignore,
   isExistingDir,
@@ -9,7 +10,6 @@ import {
   isKelvraGitignored,
   readWorktreeBinding,
   removeWorktreeBinding,
-  type WorktreeBindingOptions,
   writeActiveRun,
   writeWorktreeBinding,
 } from "./worktree-binding.js"

@@ -20,7 +20,7 @@ import {
   settlePipelineOutputs,
   skillRunnerFor,
 } from "../workflow/index.js"
-import type { WorkflowEnginePort } from "./workflow-engine-port.js"
+import type { WorkflowEnginePort } from "../http/index.js"
 
 const depsOf = (deps: unknown) => deps as ExecutorDeps
 

@@ -25,9 +25,9 @@ import {
   type ReuseOptions,
   type WorkflowRunStore,
 } from "../workflow/index.js"
-import { JobsHttpServer } from "./jobs-http-server.js"
+import { JobsHttpServer } from "../http/index.js"
 import { affinityOrder } from "./project-prompts.js"
-import type { ProjectStore } from "./project-store.js"
+import type { ProjectStore } from "../http/index.js"
 import { messageOf } from "../../contracts/index.js"
 
 /**

@@ -1,6 +1,6 @@
 import type { BioPlugin } from "../bio/index.js"
-import type { JobsHttpServer } from "./jobs-http-server.js"
-import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "./seqviz-bridge-routes.js"
+import type { JobsHttpServer } from "../http/index.js"
+import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "../http/index.js"
 
 /** The bio plugins of the process's open folders, which the page's sequence viewer reports to. */
 const SEQVIZ_SLOT = Symbol.for("@kelvra/plugin-bio/seqviz-bridge")

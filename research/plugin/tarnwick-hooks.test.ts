@@ -10,9 +10,9 @@ import { startBioDatabaseStandins } from "../../testing/standins/bio-databases.j
 import { type JobsResources } from "../jobs/index.js"
 import { defaultKelvraConfig } from "../settings/index.js"
 import type { WorkflowRunStore } from "../workflow/index.js"
-import { JobsHttpServer } from "./jobs-http-server.js"
+import { JobsHttpServer } from "../http/index.js"
 import { COMPACTING_HOOK, createTarnwickHooks, getOrCreateSharedJobsResources } from "./plugin-entry.js"
-import { writeWorktreeBinding } from "./worktree-binding.js"
+import { writeWorktreeBinding } from "../http/index.js"
 
 // The hooks of one project instance driven as the agent core drives them, on
 // real folders, the process's jobs API on 127.0.0.1 and a stand-in agent core.

@@ -12,7 +12,8 @@ import { makeDataViewTool } from "../views/index.js"
 import { resolveSgeForHost } from "../workflow/index.js"
 import type { BioLookup } from "./bio-lookup.js"
 import type { HostProbeHandlers } from "./host-probe-handlers.js"
-import { createToolRegistry, defaultDisabledTools, resolveEffectiveDisabled, type ToolRegistry } from "./tool-catalogue.js"
+import { defaultDisabledTools } from "../http/index.js"
+import { createToolRegistry, resolveEffectiveDisabled, type ToolRegistry } from "../http/index.js"
 import type { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 
 type LoadSettings = () => ReturnType<typeof loadKelvraConfig>

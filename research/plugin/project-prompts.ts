@@ -1,6 +1,7 @@
 import * as NodePath from "node:path"
 import { writeFileAtomic } from "../shared/index.js"
-import type { AffinityEntry, ProjectPatch, ResearchProject, Sensitivity, WorkdirEntry, WorkflowSeenEntry } from "./project-store.js"
+import type { AffinityEntry, WorkdirEntry, WorkflowSeenEntry } from "../http/index.js"
+import type { ProjectPatch, ResearchProject, Sensitivity } from "../http/index.js"
 
 /** Hosts kept in `server_affinity`. */
 export const AFFINITY_MAX_HOSTS = 8
