@@ -14,7 +14,7 @@ import { buildActiveJobsSystemPrompt, createTarnwickHooks, getOrCreateSharedJobs
 import { JobsHttpServer } from "../research/http/index.js"
 import { JobManager, type JobStatus } from "../research/jobs/index.js"
 import { defaultKelvraConfig } from "../research/settings/index.js"
-import { createFileWorkflowRunStore } from "../research/workflow/index.js"
+import { createFileWorkflowRunStore } from "../research/workflow/run-store.js"
 
 const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-prompt-bench-")))
 const home = NodePath.join(root, "home")

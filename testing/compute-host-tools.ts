@@ -4,7 +4,8 @@
 import { Schema } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { createSshExecutor, type SshExecutor } from "../research/jobs/index.js"
+import { type SshExecutor } from "../research/jobs/index.js"
+import { createSshExecutor } from "../research/jobs/ssh-executor.js"
 import { type KelvraConfig, KelvraConfigSchema } from "../research/settings/index.js"
 import type { ComputePeer } from "./compute-peer.js"
 

@@ -4,9 +4,11 @@ import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type AtlassianStandin, startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { spineGraph, startWorkflowApi, type WorkflowApi } from "../../testing/workflow-api-harness.js"
-import { BlobStore } from "../jobs/index.js"
+import { BlobStore } from "../jobs/blob-store.js"
 import { sha256OfFile } from "../shared/index.js"
-import { buildManifest, createConfluenceSink, mockSink, storeManifest, type WorkflowAuditLog, type WorkflowRun } from "../workflow/index.js"
+import { createConfluenceSink, type WorkflowAuditLog, type WorkflowRun } from "../workflow/index.js"
+import { buildManifest, storeManifest } from "../workflow/run-manifest.js"
+import { mockSink } from "../workflow/adapters/index.js"
 
 let api: WorkflowApi
 let site: AtlassianStandin

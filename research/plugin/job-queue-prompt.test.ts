@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest"
-import { type JobCreateInput, JobManager, type JobPatch } from "../jobs/index.js"
+import { JobManager } from "../jobs/index.js"
+import { type JobCreateInput } from "../jobs/job-manager.js"
+import { type JobPatch } from "../jobs/job-record.js"
 import { appendToLastUserMessage, buildActiveJobsSystemPrompt, formatPromptJobId, projectJobQueueOnce } from "./job-queue-prompt.js"
 
 const BASE = "http://127.0.0.1:39801"

@@ -8,7 +8,9 @@ import { startAgentServerStandin } from "../../testing/standins/agent-server.js"
 import { spineGraph, startWorkflowApi, type WorkflowApi } from "../../testing/workflow-api-harness.js"
 import { type JobsResources } from "../jobs/index.js"
 import { defaultKelvraConfig } from "../settings/index.js"
-import { createWorkflowStores, reportMessageId, wireWorkflowSubsystem, type WorkflowWiringTarget } from "../workflow/index.js"
+import { createWorkflowStores, wireWorkflowSubsystem } from "../workflow/index.js"
+import { reportMessageId } from "../workflow/chat-reporting.js"
+import { type WorkflowWiringTarget } from "../workflow/workflow-wiring.js"
 import { attachWorkflowSubsystem } from "./workflow-wiring.js"
 
 let api: WorkflowApi | undefined
