@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest"
 import { cycles, type Import, importsOf, pageOrderViolations, researchViolations, ruleViolations, violations } from "./boundaries.js"
-import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS } from "./boundaries-known.js"
+import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS, KNOWN_RESEARCH_VIOLATIONS } from "./boundaries-known.js"
 
 describe("the import boundaries", () => {
   const found = violations()
-  const known = [...KNOWN_PAGE_VIOLATIONS, ...KNOWN_DESKTOP_VIOLATIONS]
+  const known = [...KNOWN_PAGE_VIOLATIONS, ...KNOWN_DESKTOP_VIOLATIONS, ...KNOWN_RESEARCH_VIOLATIONS]
 
-  it("hold everywhere, but for the listed known violations of the page and the desktop host", () => {
+  it("hold everywhere, but for the listed known violations of the page, the desktop host and research/", () => {
     expect(found.filter((violation) => !known.includes(violation))).toEqual([])
   })
 
@@ -121,6 +121,22 @@ describe("the boundary check", () => {
     ])
     expect(researchViolations(imports, ["shared", "settings", "jobs"])).toEqual([
       "research/shared/atomic-write.ts -> research/jobs/index.ts: research/shared imports the later room research/jobs",
+    ])
+  })
+
+  it("holds research/'s own order: the helpers and settings at the bottom, the plugin on top", () => {
+    const imports = edges([
+      ["research/plugin/plugin-entry.ts", "research/http/index.ts"],
+      ["research/workflow/run-store.ts", "research/settings/index.ts"],
+      ["research/jobs/blob-store.ts", "research/shared/index.ts"],
+      ["research/settings/research-settings.ts", "research/jobs/index.ts"],
+      ["research/http/jobs-http-server.ts", "research/plugin/index.ts", { typeOnly: true }],
+      ["research/jobs/job-runner.ts", "research/workflow/index.ts"],
+    ])
+    expect(researchViolations(imports)).toEqual([
+      "research/settings/research-settings.ts -> research/jobs/index.ts: research/settings imports the later room research/jobs",
+      "research/http/jobs-http-server.ts -> research/plugin/index.ts: research/http imports the later room research/plugin",
+      "research/jobs/job-runner.ts -> research/workflow/index.ts: research/jobs imports the later room research/workflow",
     ])
   })
 
