@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices } from "../research/api/index.js"
+import { createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices } from "../research/plugin/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,

@@ -4,8 +4,9 @@
  * them without a runner. Reported as µs per build.
  */
 import { afterAll, bench, describe } from "vitest"
-import { defaultKelvraConfig, type KelvraConfig } from "../research/jobs/index.js"
-import { type AdapterRegistry, buildCapabilityRuntimePrompt } from "../research/workflow/index.js"
+import { defaultKelvraConfig, type KelvraConfig } from "../research/settings/index.js"
+import { buildCapabilityRuntimePrompt } from "../research/workflow/index.js"
+import { type AdapterRegistry } from "../research/workflow/adapters/index.js"
 
 const dataSources = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`src-${i}`, { name: `src-${i}`, pull: async () => ({ source: "", items: [] }) }]))
 const skillRunners = Object.fromEntries(

@@ -14,7 +14,11 @@ import { afterAll, beforeAll, bench, describe } from "vitest"
 import { peakRss } from "./peak-rss.js"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { startComputeGateway, type ComputeGatewayStandin } from "../testing/standins/compute-gateway.js"
-import { BlobIndex, BlobStore, createSshExecutor, downloadOne, retrieveRemoteFile, sha256OfBuffer } from "../research/jobs/index.js"
+import { retrieveRemoteFile } from "../research/jobs/index.js"
+import { BlobIndex, BlobStore } from "../research/jobs/blob-store.js"
+import { createSshExecutor } from "../research/jobs/ssh-executor.js"
+import { downloadOne } from "../research/jobs/gateway-transfers.js"
+import { sha256OfBuffer } from "../research/shared/index.js"
 
 const MB = 1024 * 1024
 const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-results-"))

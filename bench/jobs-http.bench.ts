@@ -5,7 +5,7 @@
  * before it stops reading (it must stop near the 262,144-byte cap).
  */
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { JobsHttpServer, jobsHttpRouteFamilies, MAX_JSON_BODY_BYTES } from "../research/api/index.js"
+import { JobsHttpServer, jobsHttpRouteFamilies, MAX_JSON_BODY_BYTES } from "../research/http/index.js"
 import { JobManager } from "../research/jobs/index.js"
 import { rawRequest } from "../testing/jobs-http-fakes.js"
 

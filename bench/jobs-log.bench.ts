@@ -7,7 +7,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, bench, describe } from "vitest"
-import { JOBS_LOG_FILE, JobManager } from "../research/jobs/index.js"
+import { JobManager } from "../research/jobs/index.js"
+import { JOBS_LOG_FILE } from "../research/jobs/job-manager.js"
 
 const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-jobs-bench-"))
 const LINES = 100_000

@@ -7,7 +7,9 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { createSshExecutor, JobManager, JobPoller } from "../research/jobs/index.js"
+import { JobManager } from "../research/jobs/index.js"
+import { createSshExecutor } from "../research/jobs/ssh-executor.js"
+import { JobPoller } from "../research/jobs/job-poller.js"
 import { type ComputePeer, startComputePeer } from "../testing/compute-peer.js"
 
 const N = 200

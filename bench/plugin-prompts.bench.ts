@@ -10,9 +10,11 @@ import * as NodePath from "node:path"
 import { afterAll, bench, describe } from "vitest"
 import { createTarnwickClient, type PluginInput } from "../server/config/index.js"
 import { fakePlatform } from "../testing/platform-shim.js"
-import { buildActiveJobsSystemPrompt, createTarnwickHooks, getOrCreateSharedJobsResources, JobsHttpServer } from "../research/api/index.js"
-import { defaultKelvraConfig, JobManager, type JobStatus } from "../research/jobs/index.js"
-import { createFileWorkflowRunStore } from "../research/workflow/index.js"
+import { buildActiveJobsSystemPrompt, createTarnwickHooks, getOrCreateSharedJobsResources } from "../research/plugin/index.js"
+import { JobsHttpServer } from "../research/http/index.js"
+import { JobManager, type JobStatus } from "../research/jobs/index.js"
+import { defaultKelvraConfig } from "../research/settings/index.js"
+import { createFileWorkflowRunStore } from "../research/workflow/run-store.js"
 
 const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-prompt-bench-")))
 const home = NodePath.join(root, "home")

@@ -12,7 +12,8 @@ import { afterAll, beforeAll, bench, describe } from "vitest"
 import { peakRss } from "./peak-rss.js"
 import { recordingPeerExecutor } from "../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../testing/compute-peer.js"
-import { createGenericDataSourceAdapter, fetchRemoteOutputs } from "../research/workflow/index.js"
+import { createGenericDataSourceAdapter } from "../research/workflow/adapters/index.js"
+import { fetchRemoteOutputs } from "../research/workflow/runners/index.js"
 
 const MB = 1024 * 1024
 const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-runners-"))

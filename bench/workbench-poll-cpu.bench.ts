@@ -11,7 +11,8 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { JobManager, JobPoller } from "../research/jobs/index.js"
+import { JobManager } from "../research/jobs/index.js"
+import { JobPoller } from "../research/jobs/job-poller.js"
 import { type ComputePeer, startComputePeer } from "../testing/compute-peer.js"
 import { masterExecutor, measure, ratioLine } from "../testing/workbench-bench.js"
 

@@ -7,8 +7,11 @@
  * outputs.
  */
 import { afterAll, bench, describe } from "vitest"
-import { BlobStore, computeManifestHash } from "../research/jobs/index.js"
-import { advanceToCheckpoint, buildManifest, type ExecutorDeps, type WorkflowEdge, type WorkflowRun } from "../research/workflow/index.js"
+import { computeManifestHash } from "../research/jobs/index.js"
+import { BlobStore } from "../research/jobs/blob-store.js"
+import { advanceToCheckpoint, type ExecutorDeps, type WorkflowRun } from "../research/workflow/index.js"
+import { buildManifest } from "../research/workflow/run-manifest.js"
+import { type WorkflowEdge } from "../research/workflow/workflow-record.js"
 
 const figures: Array<string> = []
 

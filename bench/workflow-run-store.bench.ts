@@ -8,7 +8,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { createFileWorkflowRunStore, type WorkflowRunStore } from "../research/workflow/index.js"
+import { type WorkflowRunStore } from "../research/workflow/index.js"
+import { createFileWorkflowRunStore } from "../research/workflow/run-store.js"
 
 let dir: string
 let store: WorkflowRunStore

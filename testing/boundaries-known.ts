@@ -37,6 +37,9 @@ export const KNOWN_PAGE_VIOLATIONS: ReadonlyArray<string> = [
 
 /** The desktop host's imports of research/ past its public surface. */
 export const KNOWN_DESKTOP_VIOLATIONS: ReadonlyArray<string> = [
-  "desktop/host/bridge/profile-snapshot.ts -> research/jobs/index.ts: the desktop host imports research/ past its public surface",
+  "desktop/host/bridge/profile-snapshot.ts -> research/settings/index.ts: the desktop host imports research/ past its public surface",
   "desktop/host/connections/connection-tests.ts -> research/integrations/index.ts: the desktop host imports research/ past its public surface",
 ]
+
+/** Imports that break research/'s order of rooms; none today, and the list may only shrink. */
+export const KNOWN_RESEARCH_VIOLATIONS: ReadonlyArray<string> = []

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest"
 import { cycles, type Import, importsOf, pageOrderViolations, researchViolations, ruleViolations, violations } from "./boundaries.js"
-import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS } from "./boundaries-known.js"
+import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS, KNOWN_RESEARCH_VIOLATIONS } from "./boundaries-known.js"
 
 describe("the import boundaries", () => {
   const found = violations()
-  const known = [...KNOWN_PAGE_VIOLATIONS, ...KNOWN_DESKTOP_VIOLATIONS]
+  const known = [...KNOWN_PAGE_VIOLATIONS, ...KNOWN_DESKTOP_VIOLATIONS, ...KNOWN_RESEARCH_VIOLATIONS]
 
-  it("hold everywhere, but for the listed known violations of the page and the desktop host", () => {
+  it("hold everywhere, but for the listed known violations of the page, the desktop host and research/", () => {
     expect(found.filter((violation) => !known.includes(violation))).toEqual([])
   })
 
@@ -55,7 +55,7 @@ describe("the boundary check", () => {
     ["ui/app/index.ts", "server/runtime/index.ts", "the page imports server/ code other than contracts/"],
     ["server/runtime/index.ts", "testing/git-fixture.ts", "production code imports testing/"],
     ["contracts/ipc/index.ts", "server/runtime/index.ts", "contracts/ import a program"],
-    ["server/http/listener/server.ts", "research/api/index.ts", "the server imports research/"],
+    ["server/http/listener/server.ts", "research/plugin/index.ts", "the server imports research/"],
     ["server/http/command-line/command-line.ts", "app/index.ts", "server/ imports the composition root"],
   ])("reports %s -> %s", (from, to, rule) => {
     expect(ruleViolations(edges([[from, to]]))).toContain(`${from} -> ${to}: ${rule}`)
@@ -68,7 +68,7 @@ describe("the boundary check", () => {
           ["server/http/listener/server.ts", "server/http/listener/listener.ts"],
           ["server/http/listener/server.ts", "server/http/middleware/index.ts"],
           ["app/app-graph.ts", "server/runtime/index.ts"],
-          ["app/app-graph.ts", "research/api/index.ts"],
+          ["app/app-graph.ts", "research/plugin/index.ts"],
           ["bin/tarnwick.ts", "server/http/index.ts"],
           ["bin/tarnwick.ts", "app/index.ts"],
           ["ui/app/index.ts", "contracts/index.ts"],
@@ -108,7 +108,7 @@ describe("the boundary check", () => {
         edges([
           ["desktop/host/bridge/profile-snapshot.ts", "research/jobs/index.ts"],
           ["desktop/host/bridge/profile-snapshot.ts", "research/index.ts"],
-          ["research/api/plugin-entry.ts", "research/jobs/index.ts"],
+          ["research/plugin/plugin-entry.ts", "research/jobs/index.ts"],
         ]),
       ),
     ).toEqual(["desktop/host/bridge/profile-snapshot.ts -> research/jobs/index.ts: the desktop host imports research/ past its public surface"])
@@ -121,6 +121,22 @@ describe("the boundary check", () => {
     ])
     expect(researchViolations(imports, ["shared", "settings", "jobs"])).toEqual([
       "research/shared/atomic-write.ts -> research/jobs/index.ts: research/shared imports the later room research/jobs",
+    ])
+  })
+
+  it("holds research/'s own order: the helpers and settings at the bottom, the plugin on top", () => {
+    const imports = edges([
+      ["research/plugin/plugin-entry.ts", "research/http/index.ts"],
+      ["research/workflow/run-store.ts", "research/settings/index.ts"],
+      ["research/jobs/blob-store.ts", "research/shared/index.ts"],
+      ["research/settings/research-settings.ts", "research/jobs/index.ts"],
+      ["research/http/jobs-http-server.ts", "research/plugin/index.ts", { typeOnly: true }],
+      ["research/jobs/job-runner.ts", "research/workflow/index.ts"],
+    ])
+    expect(researchViolations(imports)).toEqual([
+      "research/settings/research-settings.ts -> research/jobs/index.ts: research/settings imports the later room research/jobs",
+      "research/http/jobs-http-server.ts -> research/plugin/index.ts: research/http imports the later room research/plugin",
+      "research/jobs/job-runner.ts -> research/workflow/index.ts: research/jobs imports the later room research/workflow",
     ])
   })
 

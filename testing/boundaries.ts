@@ -26,10 +26,10 @@ const PAGE_SHARED = ["state", "context", "kit", "panels"]
 const RESEARCH_SURFACES = ["research/index.ts"]
 /**
  * research/'s rooms, lowest first: each imports only those before it, as the
- * server's layers do. Empty until research/ is laid out by concept; a room not
- * named here is not checked.
+ * server's layers do. The helpers every room uses sit at the bottom, the
+ * plugin that composes the rest on top.
  */
-const RESEARCH_ROOMS: ReadonlyArray<string> = []
+const RESEARCH_ROOMS: ReadonlyArray<string> = ["shared", "settings", "jobs", "bio", "views", "lab", "evidence", "integrations", "workflow", "http", "plugin"]
 
 export const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
 

@@ -4,7 +4,9 @@
 import { Schema } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { createSshExecutor, type KelvraConfig, KelvraConfigSchema, type SshExecutor } from "../research/jobs/index.js"
+import { type SshExecutor } from "../research/jobs/index.js"
+import { createSshExecutor } from "../research/jobs/ssh-executor.js"
+import { type KelvraConfig, KelvraConfigSchema } from "../research/settings/index.js"
 import type { ComputePeer } from "./compute-peer.js"
 
 /** The user's home as the peer's remote commands see it (the peer's home is mounted over root's). */

@@ -1,6 +1,6 @@
 import { JSONSchema, type Schema } from "effect"
-import { type JobsHttpRoute, jobsHttpRouteFamilies } from "../research/api/index.js"
-import { seqvizBridgeRoutes } from "../research/api/seqviz-bridge-routes.js"
+import { type JobsHttpRoute, jobsHttpRouteFamilies } from "../research/http/index.js"
+import { seqvizBridgeRoutes } from "../research/http/seqviz-bridge-routes.js"
 
 type Json = Record<string, unknown>
 

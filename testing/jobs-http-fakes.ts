@@ -2,8 +2,8 @@ import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
-import type { BlobIndexLike, BlobStoreLike, GenerateManifest, PinEntry, PinStoreLike, RetrieveRemoteFile } from "../research/api/index.js"
-import { shellQuote } from "../research/jobs/index.js"
+import type { BlobIndexLike, BlobStoreLike, GenerateManifest, PinEntry, PinStoreLike, RetrieveRemoteFile } from "../research/http/index.js"
+import { shellQuote } from "../research/shared/index.js"
 
 /*
  * Small stand-ins for the compute jobs' result-file storage, following their

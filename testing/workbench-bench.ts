@@ -4,7 +4,8 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { createSshExecutor, type SshExecutor } from "../research/jobs/index.js"
+import { type SshExecutor } from "../research/jobs/index.js"
+import { createSshExecutor } from "../research/jobs/ssh-executor.js"
 import type { ComputePeer } from "./compute-peer.js"
 
 /** An executor over one ControlMaster of its own, as the server's default settings reuse a connection. */

@@ -9,19 +9,13 @@ import {
   type JobsHttpRoute,
   type JobsHttpServerOptions,
   type WorkflowEnginePort,
-} from "../research/api/index.js"
+} from "../research/http/index.js"
 import { JobManager, SessionScopeRegistry } from "../research/jobs/index.js"
-import {
-  createFileAuditLog,
-  createFileBlastExclusionStore,
-  createFileWorkflowRunStore,
-  createFileWorkflowTemplateStore,
-  deepCopy,
-  settleRunStatus,
-  type WorkflowGraph,
-  type WorkflowNode,
-  type WorkflowRun,
-} from "../research/workflow/index.js"
+import { deepCopy, settleRunStatus, type WorkflowGraph, type WorkflowNode, type WorkflowRun } from "../research/workflow/index.js"
+import { createFileAuditLog } from "../research/workflow/audit-log.js"
+import { createFileBlastExclusionStore } from "../research/workflow/blast-exclusions.js"
+import { createFileWorkflowRunStore } from "../research/workflow/run-store.js"
+import { createFileWorkflowTemplateStore } from "../research/workflow/template-store.js"
 import { rawRequest } from "./jobs-http-fakes.js"
 
 export const TOKEN = "workflow-api-test-token"

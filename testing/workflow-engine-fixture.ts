@@ -1,18 +1,10 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { BlobIndex, BlobStore } from "../research/jobs/index.js"
-import type {
-  DataReport,
-  DataSourceAdapter,
-  ExecutorDeps,
-  PulledItem,
-  RunnerJobRef,
-  SkillRunnerAdapter,
-  WorkflowEdge,
-  WorkflowNode,
-  WorkflowRun,
-} from "../research/workflow/index.js"
+import { BlobIndex, BlobStore } from "../research/jobs/blob-store.js"
+import type { ExecutorDeps, RunnerJobRef, SkillRunnerAdapter, WorkflowNode, WorkflowRun } from "../research/workflow/index.js"
+import type { DataReport, DataSourceAdapter, PulledItem } from "../research/workflow/adapters/index.js"
+import type { WorkflowEdge } from "../research/workflow/workflow-record.js"
 
 /** A node in its blueprint form plus whatever a test sets. */
 export const wfNode = (id: string, kind: string, extra: Partial<WorkflowNode> = {}): WorkflowNode => ({

@@ -1,4 +1,4 @@
-import { sliceCodeUnits } from "../jobs/index.js"
+import { sliceCodeUnits } from "../shared/index.js"
 
 /** The vendor's two cloud site domains; a build (or a test) may name others. */
 export const ATLASSIAN_CLOUD_SUFFIXES: ReadonlyArray<string> = ["atlassian.net", "jira.com"]

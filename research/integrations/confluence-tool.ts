@@ -1,5 +1,5 @@
 import { Schema } from "effect"
-import { sliceCodeUnits } from "../jobs/index.js"
+import { sliceCodeUnits } from "../shared/index.js"
 import {
   ATLASSIAN_CLOUD_SUFFIXES,
   type AtlassianCredentials,

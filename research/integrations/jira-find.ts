@@ -1,4 +1,4 @@
-import { sliceCodeUnits } from "../jobs/index.js"
+import { sliceCodeUnits } from "../shared/index.js"
 import { REMOTE_BODY_QUOTE_LIMIT } from "./atlassian-site.js"
 import { type FetchImpl, type JiraDeps, jiraConnection, listProjectKeys, requireJiraCredentials } from "./jira-connection.js"
 import type { ResearchToolResult } from "./research-tool.js"

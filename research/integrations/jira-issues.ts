@@ -1,5 +1,5 @@
 import { artifacts as contract } from "../../contracts/index.js"
-import { sliceCodeUnits } from "../jobs/index.js"
+import { sliceCodeUnits } from "../shared/index.js"
 import { quotedBody, readHeaders, withTimeout, writeHeaders } from "./atlassian-site.js"
 import { type FetchImpl, fetchMyself, type JiraConnection, type JiraDeps, jiraConnection, requireJiraCredentials } from "./jira-connection.js"
 import { adfToMarkdown, markdownToJiraWiki } from "./jira-converters.js"

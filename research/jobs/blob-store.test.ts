@@ -3,18 +3,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import vectors from "../../testing/fixtures/manifest-hash/vectors.json" with { type: "json" }
-import {
-  BlobIndex,
-  BlobStore,
-  canonicalJson,
-  computeManifestHash,
-  type ManifestHashInput,
-  manifestHashPreimage,
-  parseCasUri,
-  PinStore,
-  sha256OfBuffer,
-  sha256OfFile,
-} from "./blob-store.js"
+import { BlobIndex, BlobStore, computeManifestHash, type ManifestHashInput, manifestHashPreimage, parseCasUri, PinStore } from "./blob-store.js"
+import { canonicalJson, sha256OfBuffer, sha256OfFile } from "../shared/index.js"
 
 let root: string
 const warnings: Array<string> = []

@@ -20,7 +20,7 @@ import {
   probeServer,
   type ProbeSections,
 } from "./capability-probe.js"
-import { globalConfigPath, probeScope, WORKSPACE_CONFIG_FILENAME, workspaceConfigDir } from "./research-settings.js"
+import { globalConfigPath, probeScope, WORKSPACE_CONFIG_FILENAME, workspaceConfigDir } from "../settings/index.js"
 import { createSshExecutor, type SshExecutor } from "./ssh-executor.js"
 
 const sections = (parts: Partial<ProbeSections>): ProbeSections => ({ gpu: "", conda: "", envprefix: DONE, scheduler: "none", docker: "no", disk: "", ...parts })

@@ -1,7 +1,9 @@
 import { type CondaCandidate, candidateCondaEnvsForServer, normalizeCondaPrefix } from "./host-selection.js"
-import { expandHome, loadKelvraConfig, type LoadOptions, probeScope, writeGlobalConfig } from "./research-settings.js"
-import type { ServerCapabilities, ServerEntry } from "./research-settings-schema.js"
-import { createSshExecutor, type SshExecResult, shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { expandHome } from "../shared/index.js"
+import { loadKelvraConfig, type LoadOptions, probeScope, writeGlobalConfig } from "../settings/index.js"
+import type { ServerCapabilities, ServerEntry } from "../settings/index.js"
+import { createSshExecutor, type SshExecResult, type SshExecutor } from "./ssh-executor.js"
+import { shellQuote } from "../shared/index.js"
 
 // Marker lines inside sections; they travel inside single-quoted commands, so they hold no quote.
 export const CONDA_BEGIN_MARKER = "__KELV_CONDA_BEGIN__"

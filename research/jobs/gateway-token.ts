@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 
 /** Lifetime of the token and identity caches; short, so a sign-out in the host is felt soon. */
 export const CACHE_TTL_MS = 60_000

@@ -3,7 +3,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/standins/compute-gateway.js"
-import { BlobStore, sha256OfBuffer } from "./blob-store.js"
+import { BlobStore } from "./blob-store.js"
+import { sha256OfBuffer } from "../shared/index.js"
 import {
   ChatUploadSpool,
   configuredGatewayUrls,

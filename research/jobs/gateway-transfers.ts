@@ -7,9 +7,10 @@ import { Readable } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { writeFileAtomic } from "../../server/runtime/index.js"
-import { type BlobRecordInput, type BlobStore, isSafeSegment, sha256OfFile } from "./blob-store.js"
-import type { KelvraConfig } from "./research-settings-schema.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { type BlobRecordInput, type BlobStore, isSafeSegment } from "./blob-store.js"
+import { sha256OfFile } from "../shared/index.js"
+import type { KelvraConfig } from "../settings/index.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 
 /**
  * The gateway URLs downloads and uploads may go to: the caller's own, the

@@ -3,7 +3,7 @@ import { Redacted } from "effect"
 import type { ProfileManifest } from "../../server/config/index.js"
 import type { JobRecord } from "./job-record.js"
 import { registeredCasdoorToken } from "./gateway-token.js"
-import { expandHome } from "./ssh-executor.js"
+import { expandHome } from "../shared/index.js"
 
 /** Reads the sign-in token for a gateway call; nothing means there is none. */
 export type TokenReader = () => Promise<string | null | undefined>

@@ -1,8 +1,9 @@
 import { Duration, Effect, Fiber, Schedule } from "effect"
 import { unrefClock } from "./job-poller.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
-import type { ServerEntry } from "./research-settings-schema.js"
-import { shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
+import type { ServerEntry } from "../settings/index.js"
+import { type SshExecutor } from "./ssh-executor.js"
+import { shellQuote } from "../shared/index.js"
 
 export interface HealthMetrics {
   readonly loadAvg1?: number

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
 import type { ServerHealthSnapshot } from "./host-health.js"
 import { buildRemoteServerEnv, buildRemoteServerSystemPrompt, createRemoteServerHooks, describeServer, envKey, formatCapabilitiesForPrompt } from "./host-prompt.js"
-import { defaultKelvraConfig } from "./research-settings.js"
-import type { ServerEntry } from "./research-settings-schema.js"
+import { defaultKelvraConfig } from "../settings/index.js"
+import type { ServerEntry } from "../settings/index.js"
 
 const config = (servers: Record<string, ServerEntry>) => ({ ...defaultKelvraConfig(), servers })
 const probed = { probed_at: "2027-01-01T08:00:00.000Z", conda_envs_complete: true } as const

@@ -1,8 +1,8 @@
 import type { Hooks } from "../../server/config/index.js"
 import { formatHealthForPrompt, type ServerHealthSnapshot } from "./host-health.js"
-import { pickDefaultServer, probeScope } from "./research-settings.js"
-import { sliceCodeUnits } from "./text-cut.js"
-import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
+import { pickDefaultServer, probeScope } from "../settings/index.js"
+import { sliceCodeUnits } from "../shared/index.js"
+import type { KelvraConfig, ServerEntry } from "../settings/index.js"
 
 /** A host id or an environment or directory name as part of a variable name: letters, digits and "_", upper case. */
 export const envKey = (name: string): string => name.replace(/[^A-Za-z0-9_]/g, "_").toUpperCase()

@@ -8,8 +8,8 @@ import {
   type Requirements,
   type RoutingOptions,
 } from "./host-selection.js"
-import { defaultKelvraConfig } from "./research-settings.js"
-import type { ServerEntry } from "./research-settings-schema.js"
+import { defaultKelvraConfig } from "../settings/index.js"
+import type { ServerEntry } from "../settings/index.js"
 
 const config = (servers: Record<string, ServerEntry>, shared?: Record<string, string>) => ({
   ...defaultKelvraConfig(),

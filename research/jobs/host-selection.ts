@@ -1,5 +1,5 @@
-import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
-import { pickDefaultServer, probeScope } from "./research-settings.js"
+import type { KelvraConfig, ServerEntry } from "../settings/index.js"
+import { pickDefaultServer, probeScope } from "../settings/index.js"
 
 export interface Requirements {
   readonly gpu?: boolean

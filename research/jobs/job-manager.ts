@@ -4,7 +4,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { writeFileAtomic } from "../../server/runtime/index.js"
 import { isTerminal, type JobLogEntry, type JobPatch, type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-record.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 
 export const JOBS_LOG_FILE = "jobs.log.jsonl"
 

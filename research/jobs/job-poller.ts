@@ -4,8 +4,9 @@ import { Clock, Duration, Effect, Fiber, Schedule } from "effect"
 import { defaultMcpStatusProbe, type JobProbeResult } from "./gateway.js"
 import type { JobManager } from "./job-manager.js"
 import type { JobRecord } from "./job-record.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
-import { remotePath, schedulerCommand, shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
+import { remotePath, schedulerCommand, type SshExecutor } from "./ssh-executor.js"
+import { shellQuote } from "../shared/index.js"
 
 export type { JobProbeResult } from "./gateway.js"
 

@@ -4,7 +4,8 @@ import * as NodePath from "node:path"
 import { cancelMcpJob, type GatewayCallOptions } from "./gateway.js"
 import type { JobManager } from "./job-manager.js"
 import { isTerminal, type JobRecord } from "./job-record.js"
-import { buildExports, defaultSshExecutor, remotePath, schedulerCommand, shellQuote, type SshExecutor, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
+import { buildExports, defaultSshExecutor, remotePath, schedulerCommand, type SshExecutor, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
+import { shellQuote } from "../shared/index.js"
 
 export type JobTransport = "local" | "ssh" | "mcp"
 

@@ -4,9 +4,10 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../testing/platform-shim.js"
-import { buildExtraArgsResolver, buildJobsResources, getOrCreateSharedJobsResources, type JobsResources, resolveJobsHttpPort, SHARED_RESOURCES_KEY } from "./jobs-resources.js"
+import { buildExtraArgsResolver, buildJobsResources, getOrCreateSharedJobsResources, type JobsResources, SHARED_RESOURCES_KEY } from "./jobs-resources.js"
+import { resolveJobsHttpPort } from "../settings/index.js"
 import { makeRemoteShellRunTool } from "./remote-tools.js"
-import { defaultKelvraConfig } from "./research-settings.js"
+import { defaultKelvraConfig } from "../settings/index.js"
 
 let home: string
 const lines: Array<string> = []

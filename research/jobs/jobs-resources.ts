@@ -9,16 +9,18 @@ import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer
 import { createGatewayTokenClient, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
 import { JOBS_STORE_BLOCKED, JobManager } from "./job-manager.js"
 import { securePrivateHome } from "./private-home.js"
+import { resolveJobsHttpPort } from "../settings/index.js"
 import { JobPoller } from "./job-poller.js"
 import { JobRunner } from "./job-runner.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { makeMcpLogFetcher, type McpLogFetcher } from "./remote-results.js"
-import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
-import { createSshExecutor, expandHome, type SshExecutor } from "./ssh-executor.js"
+import type { KelvraConfig, ServerEntry } from "../settings/index.js"
+import { createSshExecutor, type SshExecutor } from "./ssh-executor.js"
+import { expandHome } from "../shared/index.js"
 import { ServerHealthManager, ServerHealthPoller } from "./host-health.js"
 import { SessionScopeRegistry } from "./session-scope-registry.js"
 import { acquireWorkflowLock, type LockAcquisition, sharedStoreFolder } from "./shared-store-lock.js"
-import { defaultCatalogSource, loadKelvraConfig } from "./research-settings.js"
+import { defaultCatalogSource, loadKelvraConfig } from "../settings/index.js"
 
 export const STALE_ACK_DAYS = 7
 export const STALE_ACK_MS = STALE_ACK_DAYS * 24 * 60 * 60 * 1000
@@ -183,15 +185,6 @@ export interface JobsResourcesOptions {
   readonly createHttpServer?: JobsHttpServerFactory
   readonly createHealth?: HealthFactory
   readonly log?: JobsLog
-}
-
-/** The port of the jobs HTTP API: `KELVRA_JOBS_HTTP_PORT` when set, else the configured one. */
-export const resolveJobsHttpPort = (configured: number, env: Readonly<Record<string, string | undefined>>): number => {
-  const raw = env.KELVRA_JOBS_HTTP_PORT
-  if (raw === undefined || raw === "") return configured
-  const port = Number(raw)
-  if (!Number.isInteger(port) || port < 1 || port > 65535 || raw.trim() === "") throw new Error(`Invalid KELVRA_JOBS_HTTP_PORT: ${raw}`)
-  return port
 }
 
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */

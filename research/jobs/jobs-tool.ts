@@ -10,10 +10,10 @@ import { JOBS_STORE_BLOCKED, type JobManager } from "./job-manager.js"
 import { type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-record.js"
 import type { JobRunner } from "./job-runner.js"
 import { JOB_RETENTION_MS } from "./jobs-resources.js"
-import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { generateManifest, isSshReadFailure, listedFileWithDigest, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
-import { pickDefaultServer } from "./research-settings.js"
-import type { KelvraConfig } from "./research-settings-schema.js"
+import { pickDefaultServer } from "../settings/index.js"
+import type { KelvraConfig } from "../settings/index.js"
 import type { SshExecutor } from "./ssh-executor.js"
 
 export const KELV_JOBS_DESCRIPTION =

@@ -1,9 +1,11 @@
 import * as NodePath from "node:path"
-import { type BlobStore, sha256OfBuffer } from "./blob-store.js"
+import { type BlobStore } from "./blob-store.js"
+import { sha256OfBuffer } from "../shared/index.js"
 import { callGatewayTool, gatewayAuthHeaders, type GatewayCallOptions, type GatewayToolAnswer, mcpTarget } from "./gateway.js"
 import { registeredCasdoorToken } from "./gateway-token.js"
 import type { JobRecord } from "./job-record.js"
-import { shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { type SshExecutor } from "./ssh-executor.js"
+import { shellQuote } from "../shared/index.js"
 import { isRecord as isObject } from "../../contracts/index.js"
 
 export interface RemoteFileEntry {

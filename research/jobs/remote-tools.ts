@@ -5,8 +5,8 @@ import { ShellAnalysis } from "../../server/tool/index.js"
 import { describeCapabilities, type PersistedProbeAnswer } from "./capability-probe.js"
 import { JOBS_STORE_BLOCKED } from "./job-manager.js"
 import type { JobRunner, SgeSpec } from "./job-runner.js"
-import { pickDefaultServer, writeGlobalConfig } from "./research-settings.js"
-import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
+import { pickDefaultServer, writeGlobalConfig } from "../settings/index.js"
+import type { KelvraConfig, ServerEntry } from "../settings/index.js"
 import { sshHostProblem } from "./ssh-executor.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })

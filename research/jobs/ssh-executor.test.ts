@@ -4,7 +4,8 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
 import { jobs as jobContracts } from "../../contracts/index.js"
-import { buildExports, computeControlMasterArgs, createSshExecutor, expandHome, shellQuote, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
+import { buildExports, computeControlMasterArgs, createSshExecutor, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
+import { expandHome, shellQuote } from "../shared/index.js"
 
 describe("the SSH executor against a real sshd", () => {
   let peer: ComputePeer

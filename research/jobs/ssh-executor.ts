@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { jobs as jobsContracts } from "../../contracts/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { shellQuote } from "../shared/index.js"
 
 export interface SshExecResult {
   readonly stdout: string
@@ -48,9 +48,6 @@ export const sshHostProblem = (destination: string): string | undefined => {
   return undefined
 }
 
-/** POSIX single-quote quoting: one shell word whose value is exactly `value`. */
-export const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`
-
 /** "export NAME='value'; " for every entry, in order; fails on a name that is not a shell variable name. */
 export const buildExports = (env: Readonly<Record<string, string>> | null | undefined): string => {
   if (!env) return ""
@@ -71,15 +68,6 @@ export const schedulerCommand = (command: string): string => `bash -lc ${shellQu
 
 /** A file of a remote work directory: POSIX paths joined with "/". */
 export const remotePath = (dir: string, name: string): string => `${dir.replace(/\/$/, "")}/${name}`
-
-/** "~", "$HOME" and "${HOME}", alone or followed by "/", become the home directory. */
-export const expandHome = (path: string, home: string = NodeOs.homedir()): string => {
-  for (const prefix of ["~", "$HOME", "${HOME}"]) {
-    if (path === prefix) return home
-    if (path.startsWith(`${prefix}/`)) return NodePath.posix.join(home, path.slice(prefix.length + 1))
-  }
-  return path
-}
 
 /** The guidance appended to failed SSH steps of a submission to `host`; empty when the failure is not SSH's own. */
 export const sshFailureGuidance = (exitCode: number, stderr: string, host: string): string => {

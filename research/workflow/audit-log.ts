@@ -2,7 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./checkpoint-diff.js"
-import { readTextIfPresent, serialChain } from "./state-file.js"
+import { readTextIfPresent, serialChain } from "../shared/index.js"
 import { isoNow, isPlainObject, type WorkflowRun } from "./workflow-record.js"
 
 export type AuditAction =

@@ -1,5 +1,5 @@
 import * as NodeFs from "node:fs/promises"
-import { isMissing, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
+import { isMissing, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
 import { isPlainObject } from "./workflow-record.js"
 
 export const BLAST_EXCLUSIONS_SCHEMA_VERSION = "1"

@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type AwaitingItem, collectAwaitingItems } from "./awaiting-prompt.js"
 import type { WorkflowRunStore } from "./run-store.js"
-import { readTextIfPresent, serialChain } from "./state-file.js"
+import { readTextIfPresent, serialChain } from "../shared/index.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
 

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { sha256OfBuffer } from "../jobs/index.js"
+import { sha256OfBuffer } from "../shared/index.js"
 import { type EngineSandbox, engineSandbox, recordingRunner, recordingSource, seq, wfNode, wfRun } from "../../testing/workflow-engine-fixture.js"
 import { createFileBlastExclusionStore } from "./blast-exclusions.js"
 import { advanceNode } from "./node-advance.js"

@@ -1,4 +1,4 @@
-import { sha256OfBuffer } from "../jobs/index.js"
+import { sha256OfBuffer } from "../shared/index.js"
 import { type Artifact, dataSourceFor, type ExecutionRecord, type PipelineArtifactDescriptor, type RunnerJobRef, skillRunnerFor, type StepManifest } from "./adapters/index.js"
 import { checkpointFrom, deleteCheckpointVerdict, setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"

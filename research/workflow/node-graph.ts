@@ -1,4 +1,4 @@
-import { canonicalJson, paramHash } from "../jobs/index.js"
+import { canonicalJson, paramHash } from "../shared/index.js"
 import { DATA_GATE_DIMENSIONS, defaultBlocking, gateWarnAdvisory, PIPELINE_DIMENSIONS } from "./gate-model.js"
 import {
   ANALYSIS_KINDS,

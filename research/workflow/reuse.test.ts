@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { paramHash, sha256OfFile } from "../jobs/index.js"
+import { paramHash, sha256OfFile } from "../shared/index.js"
 import { type EngineSandbox, engineSandbox, recordingRunner, seq, wfNode, wfRun } from "../../testing/workflow-engine-fixture.js"
 import type { SkillRunnerAdapter } from "./adapters/index.js"
 import { advanceNode } from "./node-advance.js"

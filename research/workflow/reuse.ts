@@ -1,4 +1,4 @@
-import { paramHash } from "../jobs/index.js"
+import { paramHash } from "../shared/index.js"
 import type { SkillRunnerAdapter } from "./adapters/index.js"
 import { loadManifest, type ManifestBlobStore, verifyReproducibility } from "./run-manifest.js"
 import { deepCopy, type ExecIdentity, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"

@@ -1,5 +1,6 @@
 import * as NodeFsp from "node:fs/promises"
-import { computeManifestHash, isSha256Digest, paramHash, sha256OfFile } from "../jobs/index.js"
+import { computeManifestHash } from "../jobs/index.js"
+import { isSha256Digest, paramHash, sha256OfFile } from "../shared/index.js"
 import type { ExecutionRecord } from "./adapters/index.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
+import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
 import {
   deepCopy,
   generateRunId,

@@ -12,7 +12,7 @@ import {
   tempPathFor,
   toJsonText,
   writeFileAtomic,
-} from "./state-file.js"
+} from "../shared/index.js"
 import { isPlainObject, normalizeWorkflowGraph, TEMPLATE_DOMAINS, validateTemplateDomain, validateTemplateId, type WorkflowTemplate } from "./workflow-record.js"
 
 /** Every template file is "<template_id>.workflow.json", an envelope like an exported template. */

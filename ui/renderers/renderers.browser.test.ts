@@ -10,7 +10,7 @@ import type { Frame, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { fakeBlobStore, fakePinStore, sshGenerateManifest, sshRetrieveRemoteFile } from "../../testing/jobs-http-fakes"
 import { CARDS_DIRECTORY, completed, startResultCardsPage, type ResultCardsPage, type ToolPart } from "../../testing/ui/result-cards"
-import { JobsHttpServer, jobsHttpRouteFamilies } from "../../research/api/index"
+import { JobsHttpServer, jobsHttpRouteFamilies } from "../../research/http/index.js"
 import { JobManager, type SshExecutor } from "../../research/jobs/index"
 
 const PDB = NodeFs.readFileSync(NodePath.join(import.meta.dirname, "../../testing/fixtures/bio/1A8O.pdb"), "utf8")

@@ -1,4 +1,4 @@
-import { isSecretPlaceholder } from "../../jobs/index.js"
+import { isSecretPlaceholder } from "../../settings/index.js"
 import { type FeishuAuthRecord, type FeishuAuthStore, parseGrantedScopes, type RefreshLockOptions, withRefreshLock } from "./feishu-auth-store.js"
 import { type Clock, createRateLimiter, defaultSleep, type Sleep } from "./feishu-rate-limit.js"
 

@@ -1,4 +1,4 @@
-import { sliceCodeUnits } from "../../jobs/index.js"
+import { sliceCodeUnits } from "../../shared/index.js"
 import { list, rec, withQuery } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { blocksToMarkdown, fetchAllBlocks, resolveObjectToken } from "./feishu-doc-read.js"

@@ -1,4 +1,4 @@
-import { sliceCodeUnits } from "../../jobs/index.js"
+import { sliceCodeUnits } from "../../shared/index.js"
 import { list, rec } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { FENCE_LINE_RE, FLAT_BLOCK_RE, LIST_ITEM_RE, QUOTE_PREFIX_RE } from "./feishu-links.js"

@@ -1,4 +1,4 @@
-import { type JobsLog, stderrJobsLog } from "../../jobs/index.js"
+import { type JobsLog, stderrJobsLog } from "../../shared/index.js"
 import { list, rec, withQuery } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import type { ConfirmWrite } from "./feishu-doc-write.js"

@@ -1,4 +1,4 @@
-import { sliceCodeUnits } from "../../jobs/index.js"
+import { sliceCodeUnits } from "../../shared/index.js"
 import { ARTIFACT_KEY } from "../research-tool.js"
 
 export type CellValue = string | number | boolean | null

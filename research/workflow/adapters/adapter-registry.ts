@@ -1,6 +1,8 @@
 import { Redacted } from "effect"
 import type { ProfileManifest } from "../../../server/config/index.js"
-import { expandHome, type JobRunner, type KelvraConfig, mayCarryToken, resolveFixedBearer } from "../../jobs/index.js"
+import { type JobRunner, mayCarryToken, resolveFixedBearer } from "../../jobs/index.js"
+import { expandHome } from "../../shared/index.js"
+import { type KelvraConfig } from "../../settings/index.js"
 import {
   createGenericSkillRunner,
   createMcpSkillRunner,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { defaultKelvraConfig, type KelvraConfig } from "../../jobs/index.js"
+import { defaultKelvraConfig, type KelvraConfig } from "../../settings/index.js"
 import type { AdapterRegistry } from "./adapter-contracts.js"
 import { buildAdapterRegistry, configuredAdapterSettings } from "./adapter-registry.js"
 import { buildCapabilityRuntimeGraph, buildCapabilityRuntimePrompt, validateCapabilityGraph } from "./capability-facts.js"

@@ -1,4 +1,4 @@
-import type { KelvraConfig } from "../../jobs/index.js"
+import type { KelvraConfig } from "../../settings/index.js"
 import type { AdapterRegistry } from "./adapter-contracts.js"
 import { canonicalSlot, configuredRunnerName } from "./adapter-registry.js"
 import { NOT_IMPLEMENTED_PREFIX } from "./demo-adapters.js"

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { BlobStore } from "../../jobs/index.js"
+import { BlobStore } from "../../jobs/blob-store.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { createGenericDataSourceAdapter, defaultCliRunner, malformedFastaEvidence, resolveInput, selectPipelineArtifact } from "./generic-data-source.js"
 

@@ -1,5 +1,5 @@
 import * as NodeFs from "node:fs"
-import { sha256OfBuffer } from "../../jobs/index.js"
+import { sha256OfBuffer } from "../../shared/index.js"
 import { type AdapterRegistryLike, lookupSlot } from "../graph-ops.js"
 import type { WorkflowGraph, WorkflowNode } from "../workflow-record.js"
 import type { ManifestPin, SkillRunnerAdapter } from "./adapter-contracts.js"

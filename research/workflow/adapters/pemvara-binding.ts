@@ -1,6 +1,6 @@
 import * as NodeFsp from "node:fs/promises"
 import { parse as parseYaml } from "yaml"
-import { expandHome } from "../../jobs/index.js"
+import { expandHome } from "../../shared/index.js"
 import { isRecord as isMap, messageOf } from "../../../contracts/index.js"
 
 export type BindingKind = "data_source" | "mcp_data_source" | "skill_runner"

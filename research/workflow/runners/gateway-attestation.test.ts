@@ -2,7 +2,7 @@ import { createHash } from "node:crypto"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { describe, expect, it } from "vitest"
-import { paramHash } from "../../jobs/index.js"
+import { paramHash } from "../../shared/index.js"
 import { bindingMismatch, type ExecutionAttestation, isoTimestampMs, issuerKeys } from "./gateway-attestation.js"
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex")

@@ -1,5 +1,6 @@
 import { createPublicKey, verify } from "node:crypto"
-import { canonicalJson, mayCarryToken, paramHash } from "../../jobs/index.js"
+import { mayCarryToken } from "../../jobs/index.js"
+import { canonicalJson, paramHash } from "../../shared/index.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
 
 export interface ExecutionAttestation {

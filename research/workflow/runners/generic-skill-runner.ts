@@ -1,7 +1,9 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { defaultSshExecutor, type JobRecord, type JobRunner, type KelvraConfig, shellQuote, type SshExecutor } from "../../jobs/index.js"
+import { defaultSshExecutor, type JobRecord, type JobRunner, type SshExecutor } from "../../jobs/index.js"
+import { type KelvraConfig } from "../../settings/index.js"
+import { shellQuote } from "../../shared/index.js"
 import {
   type CliRun,
   defaultCliRunner,

@@ -1,20 +1,18 @@
 import {
   candidateCondaEnvsForServer,
   condaEnvPrefixVerificationCandidates,
-  type KelvraConfig,
   normalizeCondaPrefix,
   pickServer,
   type PrefixCheckStatus,
-  probeScope,
   probeServer,
   type Requirements,
   type RoutingOptions,
   resolveSgeResources,
-  type ServerEntry,
   type SgeSpec,
-  shellQuote,
   type SshExecutor,
 } from "../../jobs/index.js"
+import { type KelvraConfig, probeScope, type ServerEntry } from "../../settings/index.js"
+import { shellQuote } from "../../shared/index.js"
 import type { SkillRequires } from "./skill-manifest.js"
 import { messageOf } from "../../../contracts/index.js"
 

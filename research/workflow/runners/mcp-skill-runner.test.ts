@@ -3,11 +3,15 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { BlobStore, canonicalJson, defaultMcpStatusProbe, JobManager, JobPoller, JobRunner, paramHash } from "../../jobs/index.js"
+import { JobManager, JobRunner } from "../../jobs/index.js"
+import { BlobStore } from "../../jobs/blob-store.js"
+import { defaultMcpStatusProbe } from "../../jobs/gateway.js"
+import { JobPoller } from "../../jobs/job-poller.js"
+import { canonicalJson, paramHash } from "../../shared/index.js"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../../testing/standins/compute-gateway.js"
 import { GATEWAY_BACKOFF_MS, TransientGatewayError } from "./gateway-call.js"
 import { createMcpSkillRunner, MCP_RUNNER_PREFIX, type McpSkillRunnerOptions, toStepResults } from "./mcp-skill-runner.js"
-import { GATEWAY_RUNNER_PREFIX } from "../../api/index.js"
+import { GATEWAY_RUNNER_PREFIX } from "../../http/index.js"
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex")
 const quiet = { info: () => {}, warn: () => {} }

@@ -1,6 +1,8 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { type KelvraConfig, shellQuote, type SshExecResult, type SshExecutor } from "../../jobs/index.js"
+import { type SshExecResult, type SshExecutor } from "../../jobs/index.js"
+import { type KelvraConfig } from "../../settings/index.js"
+import { shellQuote } from "../../shared/index.js"
 import { messageOf } from "../../../contracts/index.js"
 
 export interface RemoteExecConfig {

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import { parse as parseYaml } from "yaml"
 import { getArtifactSchema, scanArtifactFences, verifyArtifact } from "../../bio/index.js"
-import { expandHome } from "../../jobs/index.js"
+import { expandHome } from "../../shared/index.js"
 import type { Artifact, SkillDescriptor } from "../adapters/index.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { isRecord as isMap } from "../../../contracts/index.js"

@@ -14,8 +14,9 @@ import { createShimHost, installBridgeShim } from "../../../testing/desktop-brid
 import type { GateHealthStandin } from "../../../testing/standins/gate-health"
 import { watchPanelSkeleton } from "../../../testing/panel-skeleton-watch"
 import { startWorkflowApi, stubEngine, TOKEN, type WorkflowApi } from "../../../testing/workflow-api-harness"
-import { workflowEngine } from "../../../research/api/index"
-import { BlobStore, sha256OfFile } from "../../../research/jobs/index"
+import { workflowEngine } from "../../../research/plugin"
+import { BlobStore } from "../../../research/jobs/blob-store.js"
+import { sha256OfFile } from "../../../research/shared/index.js"
 
 const SHOTS = process.env.WORKFLOW_SHOTS ?? NodeOs.tmpdir()
 let page_: BuiltPageBrowser

@@ -1,0 +1,77 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Schema } from "effect"
+import { readMaskedGlobalConfig, replaceGlobalConfigKeys } from "../settings/index.js"
+import type { JobsHttpRoute } from "./jobs-http-server.js"
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** The research settings file as a page reads it: its text with every secret masked. */
+const SettingsFileAnswer = Schema.Struct({ path: Schema.String, raw: Schema.String, exists: Schema.Boolean }).annotations({ identifier: "SettingsFileAnswer" })
+
+/** Top-level keys of the settings file, each replaced whole. */
+const SettingsPatch = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "SettingsPatch" })
+
+/** The files of the home folder the remote hosts page imports hosts from: the OpenSSH client's, and the remote-server skill's list. */
+const IMPORT_SOURCES: Readonly<Record<string, ReadonlyArray<string>>> = {
+  "ssh-config": [".ssh", "config"],
+  "remote-server-skill": [".claude", "skills", "remote-server", "servers.conf"],
+}
+
+const ImportSourceAnswer = Schema.Struct({ raw: Schema.String, exists: Schema.Boolean }).annotations({ identifier: "ImportSourceAnswer" })
+
+/**
+ * The user's research settings (`~/.kelvra/settings.json`) for the settings
+ * pages of a page that has no desktop host to read and write them.
+ */
+export const settingsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
+  {
+    method: "GET",
+    path: "/settings",
+    scoped: false,
+    answer: SettingsFileAnswer,
+    handler: async ({ server, response }) => {
+      try {
+        server.json(response, 200, await readMaskedGlobalConfig({ home: server.options.home }))
+      } catch (error) {
+        server.json(response, 422, { error: messageOf(error) })
+      }
+    },
+  },
+  {
+    method: "POST",
+    path: "/settings",
+    scoped: false,
+    body: SettingsPatch,
+    answer: Schema.Struct({ path: Schema.String }),
+    handler: async ({ server, request, response }) => {
+      const patch = await server.readJsonBody(request)
+      if (typeof patch !== "object" || patch === null || Array.isArray(patch))
+        return server.json(response, 400, { error: "the settings change must be a JSON object of top-level keys" })
+      try {
+        server.json(response, 200, await replaceGlobalConfigKeys(patch as Record<string, unknown>, { home: server.options.home }))
+      } catch (error) {
+        server.json(response, 400, { error: messageOf(error) })
+      }
+    },
+  },
+  {
+    method: "GET",
+    path: "/settings/import-source",
+    scoped: false,
+    query: ["source"],
+    answer: ImportSourceAnswer,
+    handler: async ({ server, response, query }) => {
+      const parts = IMPORT_SOURCES[query.get("source") ?? ""]
+      if (parts === undefined) return server.json(response, 400, { error: `source must be one of: ${Object.keys(IMPORT_SOURCES).join(", ")}` })
+      try {
+        const raw = await NodeFs.readFile(NodePath.join(server.options.home ?? NodeOs.homedir(), ...parts), "utf8")
+        server.json(response, 200, { raw, exists: true })
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return server.json(response, 200, { raw: "", exists: false })
+        server.json(response, 500, { error: messageOf(error) })
+      }
+    },
+  },
+]

@@ -1,0 +1,17 @@
+import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { type JobsResources, type PersistedProbeAnswer, probeAndPersistServerCapabilities } from "../jobs/index.js"
+import { defaultCatalogSource } from "../settings/index.js"
+
+/** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
+export interface HostProbeHandlers {
+  readonly probe: (input: { readonly hostId: string; readonly force: boolean }) => Promise<PersistedProbeAnswer>
+  readonly refresh: (hostId?: string) => Promise<void>
+}
+
+export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform): HostProbeHandlers => ({
+  probe: ({ hostId, force }) => probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
+  refresh: async (hostId) => {
+    if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
+    await resources.serverHealthPoller.refresh(hostId)
+  },
+})

@@ -1,0 +1,353 @@
+import * as NodePath from "node:path"
+import type { Hooks, PluginInput, ServerPlugin } from "../../server/config/index.js"
+import { createTarnwickClient } from "../../server/config/index.js"
+import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { createBioPlugin } from "../bio/index.js"
+import type { LimsClient, OntologyClient } from "../lab/index.js"
+import {
+  type AuditSink,
+  createAuditHook,
+  createFileProvenanceSink,
+  createRegexExtractor,
+  createWikiIngestHook,
+  type FileProvenanceSink,
+  type KnowledgeSink,
+} from "../evidence/index.js"
+import {
+  createAutoResumer,
+  createRemoteServerHooks,
+  generateManifest,
+  getOrCreateSharedJobsResources as getOrCreateJobsResources,
+  type JobManager,
+  type JobRecord,
+  type JobsHttpServerFactory,
+  type JobsResources,
+  type JobsResourcesOptions,
+  retrieveRemoteFile,
+  sharedJobsResources,
+} from "../jobs/index.js"
+import { defaultCatalogSource, globalConfigPath, type KelvraConfig, loadKelvraConfig } from "../settings/index.js"
+import { stderrJobsLog } from "../shared/index.js"
+import type { ConfluenceSinkCredentials } from "../workflow/index.js"
+import type { jobs } from "../../contracts/index.js"
+import { bioLookup, bioPluginOptions } from "./bio-lookup.js"
+import { createHostProbeHandlers } from "./host-probe-handlers.js"
+import { jobsHttpRouteFamilies } from "../http/index.js"
+import { JobsHttpServer } from "../http/index.js"
+import { computeJobMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
+import { createProjectStore, type ProjectStore } from "../http/index.js"
+import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
+import { atlassianCredentialsReader, createResearchToolRegistry, readProfile } from "./research-tools.js"
+import { registerSeqvizPlugin } from "./seqviz-registration.js"
+import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
+import { workflowEngine } from "./workflow-engine-binding.js"
+import { attachWorkflowSubsystem } from "./workflow-wiring.js"
+import { readWorktreeBinding } from "../http/index.js"
+
+export { createHostProbeHandlers, type HostProbeHandlers } from "./host-probe-handlers.js"
+export { COMPACTING_HOOK } from "./research-hooks.js"
+
+export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
+  readonly platform?: PlatformInfo
+  /** The HTTP GET of the bio tools; the platform's fetch when absent. */
+  readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
+  /** Where the entities that tool results mention are passed on; without any, results are not scanned. */
+  readonly knowledgeSinks?: ReadonlyArray<KnowledgeSink>
+  /** The organisation's ontology and laboratory data; without them those tools answer that the client lacks read support. */
+  readonly ontology?: OntologyClient
+  readonly lims?: LimsClient
+}
+
+/** The research project registry: "projects.json" beside the global settings file. */
+const projectsFileFor = (home: string): string => NodePath.join(NodePath.dirname(globalConfigPath(home)), "projects.json")
+/** The tool-call trail: "provenance" beside the global settings file. */
+const provenanceDirFor = (home: string): string => NodePath.join(NodePath.dirname(globalConfigPath(home)), "provenance")
+
+/**
+ * The jobs API with all its routes, on the port and token the shared resources settled;
+ * the project registry is "projects.json" beside the global settings file of `home`.
+ */
+export const jobsHttpServerFactoryFor =
+  (home: string): JobsHttpServerFactory =>
+  (deps) =>
+    new JobsHttpServer(
+      deps.jobManager,
+      {
+        port: deps.port,
+        host: deps.host,
+        authToken: deps.authToken,
+        sessionScopes: deps.sessionScopes,
+        sshExecutor: deps.sshExecutor,
+        mcpLogFetcher: deps.mcpLogFetcher,
+        jobRunner: deps.jobRunner,
+        blobStore: deps.blobStore,
+        blobIndex: deps.blobIndex,
+        pinStore: deps.pinStore,
+        gatewayAuth: deps.gateway,
+        gatewayTokenReader: async () => (await deps.gateway.tokenReader?.()) ?? undefined,
+        defaultGatewayUrl: deps.defaultGatewayUrl,
+        localSkillRunners: deps.localSkillRunners,
+        generateManifest,
+        retrieveRemoteFile,
+        workflowEngine,
+        projectStore: createProjectStore({ path: projectsFileFor(home) }),
+        home,
+        log: stderrJobsLog,
+      },
+      jobsHttpRouteFamilies(),
+    )
+
+/** The jobs API factory for the real home folder. */
+export const jobsHttpServerFactory: JobsHttpServerFactory = jobsHttpServerFactoryFor(nodePlatform.homedir())
+
+/** The process's one set of compute-job objects, serving the full jobs API unless the caller builds its own. */
+export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> =>
+  getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactoryFor((options.platform ?? nodePlatform).homedir()), ...options })
+
+/** The process's one prompt recorder, read by the debug prompts route; kept under a global key as the jobs resources are. */
+const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
+/** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
+const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
+
+/** One provenance sink per trail folder, so the instances of all open folders append through one queue. */
+const PROVENANCE_SLOT = Symbol.for("@kelvra/plugin-bio/provenance-sinks")
+/** The process's one auto-resumer, so a job's end resumes its conversation once however many folders are open. */
+const RESUMER_SLOT = Symbol.for("@kelvra/plugin-bio/auto-resumer")
+/** The research services' start with the server, read by the jobs service state. */
+const START_SLOT = Symbol.for("@kelvra/plugin-bio/process-start")
+
+interface ResumerEntry {
+  readonly jobManager: JobManager
+  /** The settings of the latest set-up. */
+  config: KelvraConfig
+  unsubscribe: () => void
+}
+
+type ProcessSlots = {
+  [RESUMER_SLOT]?: ResumerEntry
+  [START_SLOT]?: Promise<JobsResources>
+  [RECORDER_SLOT]?: PromptRecorder
+  [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
+  [PROVENANCE_SLOT]?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
+}
+const slots = globalThis as ProcessSlots
+
+export const sharedPromptRecorder = (): PromptRecorder => (slots[RECORDER_SLOT] ??= new PromptRecorder())
+
+/** The process's provenance sink for a trail folder; the latest settings of any instance apply to it. */
+const sharedProvenanceSink = (dir: string, retentionDays: number | undefined, echo: boolean): AuditSink => {
+  const sinks = (slots[PROVENANCE_SLOT] ??= new Map())
+  let entry = sinks.get(dir)
+  if (!entry) {
+    const settings = { retentionDays, echo }
+    entry = {
+      settings,
+      sink: createFileProvenanceSink({ dir, retentionDays: () => settings.retentionDays, echoToConsole: () => settings.echo }),
+    }
+    sinks.set(dir, entry)
+  }
+  entry.settings.retentionDays = retentionDays
+  entry.settings.echo = echo
+  return entry.sink
+}
+
+/** The memory entry of a job that has just ended on a remote host, or nothing. */
+export const jobEndMemoryEntry = (
+  job: JobRecord,
+  previous: JobRecord | null,
+): { readonly directory: string | null; readonly entry: { host: string; kind: string; ok: boolean; at: string; path?: string } } | undefined => {
+  if (job.status !== "done" && job.status !== "failed") return undefined
+  if (previous && (previous.status === "done" || previous.status === "failed" || previous.status === "cancelled")) return undefined
+  if (!job.sshHost) return undefined
+  const hostId = job.metadata?.hostId
+  const host = typeof hostId === "string" && hostId !== "" ? hostId : job.sshHost
+  const at = new Date(job.finishedAt ?? job.createdAt).toISOString()
+  return { directory: job.directory ?? null, entry: { host, kind: job.kind, ok: job.status === "done", at, ...(job.remoteWorkdir ? { path: job.remoteWorkdir } : {}) } }
+}
+
+/** Folds one job end into the bound project's memory in the background; every failure is swallowed. */
+const foldJobEnd = (projects: ProjectStore, job: JobRecord, previous: JobRecord | null): void => {
+  const found = jobEndMemoryEntry(job, previous)
+  if (!found?.directory) return
+  const directory = found.directory
+  void (async () => {
+    const code = (await readWorktreeBinding(directory))?.project_code
+    if (!code) return
+    await projects.mutate(code, (record) => (record ? computeJobMemoryPatch(record, resolveSensitivity(record.sensitivity), found.entry) : undefined))
+  })().catch(() => undefined)
+}
+
+/** Subscribes project memory to the shared job manager once per process; a rebuilt manager replaces the old subscription. */
+export const subscribeJobMemoryOnce = (jobManager: JobManager, projects: ProjectStore): void => {
+  const current = slots[JOB_MEMORY_SLOT]
+  if (current?.jobManager === jobManager) return
+  current?.unsubscribe()
+  slots[JOB_MEMORY_SLOT] = { jobManager, unsubscribe: jobManager.subscribe((job, previous) => foldJobEnd(projects, job, previous)) }
+}
+
+/**
+ * The research extension's hooks for one project instance: its tools, the
+ * shell variables, the project context in the system prompt, and the live job
+ * queue, capability facts and awaiting workflow items on every model request.
+ */
+export const createTarnwickHooks = async (input: PluginInput, options: ResearchPluginOptions = {}): Promise<Hooks> => {
+  const platform = options.platform ?? nodePlatform
+  const home = platform.homedir()
+  const load = () => loadKelvraConfig(input.directory, { home, catalogSource: defaultCatalogSource })
+  const loaded = await load()
+  for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+  const settings = () => load().then((fresh) => fresh.config)
+  const { fetch, knowledgeSinks, ontology, lims, ...resourceOptions } = options
+  const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+  const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
+  const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
+  const recorder = sharedPromptRecorder()
+
+  const atlassianCredentials = atlassianCredentialsReader(load)
+  await attachWorkflowSubsystem(input, resources, loaded.config, {
+    platform,
+    confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+  })
+
+  const profile = readProfile(platform)
+  const bio = createBioPlugin(input, bioPluginOptions(home, fetch, loaded.config.bio))
+  const lookup = bioLookup(fetch, loaded.config.bio)
+  registerSeqvizPlugin(input.directory, bio, server)
+  const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
+  const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
+
+  const verifyEvidenceOptions = verifyEvidenceOptionsFor(platform, fetch, loaded.config, lookup.timeoutMs)
+  // The artifact hook runs first, so the trail summarises the artifact the page will show.
+  const audit = createAuditHook({
+    sink: sharedProvenanceSink(provenanceDirFor(home), loaded.config.provenance?.retention_days, platform.env.KELVRA_DEBUG === "1"),
+  })
+  const ingest = knowledgeSinks && knowledgeSinks.length > 0 ? createWikiIngestHook({ extract: createRegexExtractor(), sinks: knowledgeSinks }) : undefined
+
+  const registry = createResearchToolRegistry({
+    input,
+    home,
+    platform,
+    resources,
+    config: loaded.config,
+    load,
+    settings,
+    profile,
+    hostHandlers,
+    bio,
+    lookup,
+    verifyEvidenceOptions,
+    atlassianCredentials,
+    ontology,
+    lims,
+  })
+
+  server?.setCatalogProviders({
+    toolsProvider: () => registry.catalogue,
+    disabledToolsProvider: () => registry.disabled,
+    promptRecords: (limit) => recorder.list(limit),
+    debugEnabled: () => platform.env.KELVRA_DEBUG === "1",
+    configHome: () => platform.env.XDG_CONFIG_HOME || NodePath.join(home, ".config"),
+    healthSnapshots: () => resources.serverHealthManager.list(),
+    healthRefresher: (hostId) => hostHandlers.refresh(hostId),
+    capabilitiesProber: hostHandlers.probe,
+  })
+  subscribeJobMemoryOnce(resources.jobManager, projects)
+
+  const queueBaseUrl = jobQueueBaseUrl(resources, loaded.config, platform.env)
+  return researchHooks({ input, platform, resources, server, projects, recorder, settings, queueBaseUrl, registry, bio, remoteHooks, audit, ingest })
+}
+
+/** Starts the process's one auto-resumer; a later set-up gives it its settings, which every resume decision reads anew. */
+const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, client: PluginInput["client"]): void => {
+  const current = slots[RESUMER_SLOT]
+  if (current?.jobManager === resources.jobManager) {
+    current.config = config
+    return
+  }
+  current?.unsubscribe()
+  const clientConfig = client.config
+  const entry: ResumerEntry = { jobManager: resources.jobManager, config, unsubscribe: () => undefined }
+  const resumer = createAutoResumer({
+    getConfig: () => {
+      const settings = entry.config.jobs.auto_resume
+      return { enabled: settings.enabled, onFailure: settings.on_failure, maxPerSession: settings.max_per_session }
+    },
+    getRetryConfig: () => entry.config.jobs.auto_retry,
+    resubmit: async (jobId) => (await resources.jobRunner.resubmit(jobId))?.job,
+    acknowledge: (jobId) => resources.jobManager.acknowledge(jobId),
+    inject: async ({ sessionID, directory, text }) => {
+      const session = createTarnwickClient({ ...clientConfig, directory })
+      await session.request({
+        method: "POST",
+        path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
+        // The system's words, not the user's: the page shows them as a notice of its own.
+        body: { parts: [{ type: "text", text, synthetic: true }] },
+      })
+    },
+  })
+  entry.unsubscribe = resources.jobManager.subscribe(resumer.onTransition)
+  slots[RESUMER_SLOT] = entry
+}
+
+/**
+ * What the research extension runs for the whole process, started with the
+ * server rather than with the first project folder: the jobs resources (the
+ * jobs API, the poller, host health), the auto-resumer, which reaches the
+ * server through `client`, and the job-end project memory. The user's own
+ * settings apply, as they do to an instance (a folder's settings may not
+ * change these). A failure is logged and left for the first instance to try again.
+ */
+export const startResearchServices = (client: PluginInput["client"], options: ResearchPluginOptions = {}): Promise<JobsResources> => {
+  const platform = options.platform ?? nodePlatform
+  const home = platform.homedir()
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
+  const start = (async () => {
+    const loaded = await loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
+    for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+    const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+    resumeSessionsOnce(resources, loaded.config, client)
+    const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
+    subscribeJobMemoryOnce(resources.jobManager, server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) }))
+    return resources
+  })()
+  slots[START_SLOT] = start
+  start.catch((error: unknown) => stderrJobsLog.warn(`[kelv-jobs] the research services did not start with the server: ${messageOf(error)}`))
+  return start
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * The jobs API of this process once its start has settled: the port it
+ * listens on, the failure in the user's words, or "off" when nothing of the
+ * research extension has started (or it runs without an API).
+ */
+export const jobsServiceState = async (): Promise<jobs.JobsServiceAnswer> => {
+  const pending = sharedJobsResources() ?? slots[START_SLOT]
+  if (pending === undefined) return { state: "off" }
+  let resources: JobsResources
+  try {
+    resources = await pending
+  } catch (error) {
+    return { state: "failed", message: `the jobs service could not start: ${messageOf(error)}` }
+  }
+  if (resources.jobsHttpServer && resources.jobsHttpBaseUrl) return { state: "listening", port: Number(new URL(resources.jobsHttpBaseUrl).port), url: resources.jobsHttpBaseUrl }
+  if (resources.jobsHttpFailure) return { state: "failed", ...resources.jobsHttpFailure }
+  return { state: "off" }
+}
+
+/**
+ * The research extension's server plugin: `createTarnwickHooks` for each
+ * instance; the first set-up also starts the one auto-resumer (unless the
+ * server's start has), which wakes chat sessions when their jobs end.
+ */
+export const createResearchPlugin = (options: ResearchPluginOptions = {}): ServerPlugin => {
+  const platform = options.platform ?? nodePlatform
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
+  return async (input) => {
+    const hooks = await createTarnwickHooks(input, { ...options, platform })
+    const config = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
+    resumeSessionsOnce(await getOrCreateSharedJobsResources(config, { ...resourceOptions, platform }), config, input.client)
+    return hooks
+  }
+}

@@ -1,0 +1,154 @@
+import * as NodePath from "node:path"
+import type { PluginInput, PluginTool } from "../../server/config/index.js"
+import { makeProfiles } from "../../server/config/index.js"
+import type { PlatformInfo } from "../../server/runtime/index.js"
+import { type BioPlugin, boundedFetch, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
+import { makeVerifyEvidenceTool } from "../evidence/index.js"
+import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
+import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
+import { type JobsResources, makeHumanInputUploadTool, makeKelvJobsTool, makeKelvServerTool, makeRemoteShellRunTool, type SgeSpec } from "../jobs/index.js"
+import { isSecretPlaceholder, type KelvraConfig, type loadKelvraConfig, type ServerEntry } from "../settings/index.js"
+import { makeDataViewTool } from "../views/index.js"
+import { resolveSgeForHost } from "../workflow/index.js"
+import type { BioLookup } from "./bio-lookup.js"
+import type { HostProbeHandlers } from "./host-probe-handlers.js"
+import { defaultDisabledTools } from "../http/index.js"
+import { createToolRegistry, resolveEffectiveDisabled, type ToolRegistry } from "../http/index.js"
+import type { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
+
+type LoadSettings = () => ReturnType<typeof loadKelvraConfig>
+
+/**
+ * A command the agent launches on an SGE host goes through the scheduler, with the default minimum
+ * resources; it has no time-out of its own, so no run-time limit is asked for.
+ */
+const remoteShellSge = (hostId: string, server: ServerEntry): SgeSpec | undefined => {
+  const resolved = resolveSgeForHost(server, "remote-shell", undefined, 0, hostId)
+  if (resolved === undefined) return undefined
+  const { walltimeSeconds: _unbounded, ...sge } = resolved.sge
+  return sge
+}
+
+/** The deployment profile; none when it cannot be read. */
+export const readProfile = (platform: PlatformInfo): Record<string, unknown> | undefined => {
+  let profile: Record<string, unknown> | undefined
+  try {
+    profile = makeProfiles({ platform }).loadProfile() as Record<string, unknown>
+  } catch {
+    profile = undefined
+  }
+  return profile
+}
+
+/** The deployment profile's tool lists: an include list switches on include mode. */
+const profileToolLists = (profile: Record<string, unknown> | undefined): { include?: ReadonlySet<string>; exclude: ReadonlyArray<string> } => {
+  const tools = profile?.tools as { include?: unknown; exclude?: unknown } | undefined
+  const names = (value: unknown) => (Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : undefined)
+  const include = names(tools?.include)
+  return { ...(include ? { include: new Set(include) } : {}), exclude: names(tools?.exclude) ?? [] }
+}
+
+// Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
+export const atlassianCredentialsReader =
+  (load: LoadSettings) =>
+  <K extends "jira" | "confluence">(source: K) =>
+  async () => {
+    const record = (await load()).config.data_sources?.[source]
+    // A token the desktop host keeps in its secret store is not readable here yet.
+    if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
+    return record
+  }
+
+/** What the research tools are built from. */
+export interface ResearchToolDeps {
+  readonly input: PluginInput
+  readonly home: string
+  readonly platform: PlatformInfo
+  readonly resources: JobsResources
+  readonly config: KelvraConfig
+  readonly load: LoadSettings
+  readonly settings: () => Promise<KelvraConfig>
+  readonly profile: Record<string, unknown> | undefined
+  readonly hostHandlers: HostProbeHandlers
+  readonly bio: BioPlugin
+  readonly lookup: BioLookup
+  readonly verifyEvidenceOptions: ReturnType<typeof verifyEvidenceOptionsFor>
+  readonly atlassianCredentials: ReturnType<typeof atlassianCredentialsReader>
+  readonly ontology: OntologyClient | undefined
+  readonly lims: LimsClient | undefined
+}
+
+/** The instance's research tools, each registered under its name; the settings and the profile say which are offered. */
+export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry => {
+  const { input, home, platform, resources, config, load, hostHandlers, bio, lookup, atlassianCredentials } = deps
+  const bioSettings = config.bio
+  // A refused document leaves no hosts: the host tools say why instead of that none is configured.
+  const hostSettings = () =>
+    load().then((fresh) => {
+      if (fresh.refused) throw new Error(`the research settings were refused, so no compute host can be used: ${fresh.refused.path}: ${fresh.refused.message}`)
+      return fresh.config
+    })
+  const profileGatewayUrl = (deps.profile?.services as { mcp_gateway_url?: string } | undefined)?.mcp_gateway_url
+  const toolLists = profileToolLists(deps.profile)
+  const registry = createToolRegistry({
+    disabled: resolveEffectiveDisabled({
+      defaultDisabled: defaultDisabledTools(),
+      userDisabled: config.tools?.disabled ?? [],
+      userEnabled: config.tools?.enabled ?? [],
+      exclude: toolLists.exclude,
+    }),
+    ...(toolLists.include ? { include: toolLists.include } : {}),
+  })
+  const builders: ReadonlyArray<readonly [string, () => PluginTool<any>]> = [
+    [
+      "kelv-jobs",
+      () =>
+        makeKelvJobsTool({
+          jobManager: resources.jobManager,
+          jobRunner: resources.jobRunner,
+          jobsHttpBaseUrl: resources.jobsHttpBaseUrl,
+          sshExecutor: resources.sshExecutor,
+          blobStore: resources.blobStore,
+          blobIndex: resources.blobIndex,
+          config,
+          gatewayUrls: profileGatewayUrl ? [profileGatewayUrl] : [],
+          env: platform.env,
+        }),
+    ],
+    ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
+    [
+      "remote-shell-run",
+      () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason }),
+    ],
+    ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
+    ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort), lookup.extras, lookup.endpoints)],
+    [
+      "pathway-view",
+      () =>
+        makePathwayViewTool({
+          ...(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {}),
+          fetchFor: (abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort),
+        }),
+    ],
+    [
+      "pocket-inspect",
+      () =>
+        makePocketInspectTool(lookup.fetch, {
+          cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"),
+          ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
+          timeoutMs: lookup.timeoutMs,
+        }),
+    ],
+    ["ontology-query", () => makeOntologyQueryTool(deps.ontology ?? {})],
+    ["experiment-analysis", () => makeExperimentAnalysisTool(deps.lims ?? {})],
+    ["data-view", () => makeDataViewTool({ home })],
+    ["verify-evidence", () => makeVerifyEvidenceTool(deps.verifyEvidenceOptions)],
+    ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
+    ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
+    ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],
+    ["feishu", () => makeFeishuTool(undefined, async () => (await load()).config.data_sources?.feishu, { home })],
+    ["kelv-schedule", () => makeKelvScheduleTool(scheduleServiceOverClient(input.client))],
+  ]
+  for (const [name, build] of builders) registry.register(name, build)
+  return registry
+}
