@@ -14,8 +14,12 @@ export type StartMessage = typeof StartMessage.Type
 export const StopMessage = Schema.Struct({ type: Schema.Literal("stop") })
 export type StopMessage = typeof StopMessage.Type
 
+/** The user signed out of the host: the server forgets the sign-in tokens it stores or keeps. */
+export const SignedOutMessage = Schema.Struct({ type: Schema.Literal("signed-out") })
+export type SignedOutMessage = typeof SignedOutMessage.Type
+
 /** What the host sends the server. */
-export const HostMessage = Schema.Union(StartMessage, StopMessage)
+export const HostMessage = Schema.Union(StartMessage, StopMessage, SignedOutMessage)
 export type HostMessage = typeof HostMessage.Type
 
 /** The server listens on `port`. */

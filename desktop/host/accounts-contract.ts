@@ -56,6 +56,8 @@ export interface SecretBrokerOptions {
   readonly loadProfile?: () => object | undefined
   /** The local agent server while it runs, and the control secret of its start message. */
   readonly modelAccess?: { readonly sidecar: () => ManagedSidecar | undefined; readonly controlSecret: () => string | undefined }
+  /** Clears the sign-in tokens that the agent server stores or keeps, at sign-out. */
+  readonly clearMcpTokens?: () => Promise<void>
 }
 
 let running: Promise<SecretBroker> | undefined
@@ -76,6 +78,7 @@ export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<Se
       broadcast: options.broadcast,
       loadProfile: options.loadProfile as (() => (CasdoorProfile & LocalAuthProfile) | undefined) | undefined,
       modelAccess: options.modelAccess,
+      clearMcpTokens: options.clearMcpTokens,
     })
     const handle = await accounts.broker.startSecretBroker()
     brokerHandle = handle

@@ -4,7 +4,10 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { freeLoopbackPort } from "../../testing/loopback-port.js"
 import { alive, descendants } from "../../testing/served/workbench-desktop-host.js"
+import { startCasdoorStandin } from "../../testing/standins/casdoor-oidc.js"
+import { startComputeGateway } from "../../testing/standins/compute-gateway.js"
 import { startXvfb } from "../../testing/xvfb-display.js"
 import { extensionFiles, kelvraReadOnboarding } from "./bridge/index.js"
 import { startDesktopHost } from "./desktop-host.js"
@@ -228,6 +231,65 @@ describe("the desktop host", () => {
       expect(JSON.parse(NodeFs.readFileSync(NodePath.join(userData, "tarnwick.settings.json"), "utf8")).windows).toHaveLength(1)
     } finally {
       await xvfb.stop()
+    }
+  }, 90_000)
+  it("signs out through the host, and the agent server forgets its stored MCP tokens and the gateway token it was lent", async () => {
+    const [xvfb, casdoor, gateway] = await Promise.all([startXvfb(), startCasdoorStandin({ knobs: { autoLogin: true } }), startComputeGateway()])
+    const home = NodePath.join(scratch, "sign-out-home")
+    NodeFs.mkdirSync(home, { recursive: true })
+    const userData = NodePath.join(scratch, "sign-out-user-data")
+    const jobsPort = await freeLoopbackPort()
+    const env: Record<string, string | undefined> = {
+      PATH: process.env.PATH,
+      HOME: home,
+      SHELL: "/bin/sh",
+      DISPLAY: xvfb.display,
+      KELVRA_CASDOOR_ENDPOINT: casdoor.url,
+      KELVRA_CASDOOR_CLIENT_ID: casdoor.clientId,
+      KELVRA_MCP_GATEWAY_URL: gateway.url,
+      KELVRA_JOBS_HTTP_PORT: String(jobsPort),
+    }
+    const host = await startDesktopHost({ mainDir: NodePath.join(repo, "bin"), version: "9.9.9", env, platform: "linux", userDataPath: userData, exit: () => undefined })
+    // The page's sign-in calls, as its bridge makes them.
+    const bridge = (channel: string) => (host.handlers as unknown as Record<string, () => Promise<unknown>>)[channel]!()
+    try {
+      const info: SidecarConnectionInfo = await host.handlers["await-initialization"]()
+      // A sign-in that the agent server completed with an MCP server earlier, kept in its data folder.
+      const mcpAuth = NodePath.join(userData, "agent-data", "tarnwick", "mcp-auth.json")
+      const key = JSON.stringify(["lab", "https://mcp.lab.example"])
+      const client = { clientId: "registered-client" }
+      NodeFs.writeFileSync(
+        mcpAuth,
+        JSON.stringify({ [key]: { name: "lab", serverUrl: "https://mcp.lab.example", tokens: { accessToken: "mcp-at" }, codeVerifier: "v", clientInfo: client } }),
+      )
+      expect(await bridge("kelvra:casdoor-auth")).toMatchObject({ ok: true })
+
+      // A project instance starts the research extension and its jobs API.
+      const project = NodePath.join(scratch, "sign-out-project")
+      NodeFs.mkdirSync(project, { recursive: true })
+      const authorization = `Basic ${Buffer.from(`tarnwick:${info.password}`).toString("base64")}`
+      expect((await fetch(`${info.url}/session?directory=${encodeURIComponent(project)}`, { headers: { authorization } })).status).toBe(200)
+      const listTools = () =>
+        fetch(`http://127.0.0.1:${jobsPort}/workflow/skill-modules/mcp?url=${encodeURIComponent(gateway.url)}`, {
+          headers: { authorization: `Bearer ${env.KELVRA_JOBS_HTTP_TOKEN}` },
+        })
+      await expect.poll(async () => (await listTools().catch(() => undefined))?.status, { timeout: 20_000, interval: 200 }).toBe(200)
+      const lent = gateway.calls.at(-1)!.authorization
+      expect(lent).toMatch(/^Bearer \S+/)
+
+      expect(await bridge("kelvra:casdoor-auth-logout")).toMatchObject({ ok: true })
+      await expect
+        .poll(() => JSON.parse(NodeFs.readFileSync(mcpAuth, "utf8"))[key], { timeout: 5_000, interval: 50 })
+        .toEqual({ name: "lab", serverUrl: "https://mcp.lab.example", clientInfo: client })
+      const calls = gateway.calls.length
+      const after = await listTools()
+      expect(after.status).toBe(502)
+      expect(((await after.json()) as { error: string }).error).toMatch(/^cannot obtain Casdoor token/)
+      expect(gateway.calls.length).toBe(calls)
+    } finally {
+      host.app.quit()
+      await host.connection.listener.stop()
+      await Promise.all([xvfb.stop(), casdoor.close(), gateway.close()])
     }
   }, 90_000)
 })

@@ -195,6 +195,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     },
     loadProfile: () => options.profile,
     modelAccess: { sidecar: getManagedSidecar, controlSecret: () => modelControlSecret },
+    // The agent server keeps the MCP sign-in tokens in its data folder and the gateway token for a while: it forgets both.
+    clearMcpTokens: async () => connection?.listener.signedOut?.(),
   })
   for (const secret of [password, modelControlSecret, jobsToken, broker.token]) log.redact(secret)
   env.KELVRA_JOBS_HTTP_TOKEN = jobsToken

@@ -71,6 +71,7 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
       abort.abort()
       return current?.listener.stop() ?? Promise.resolve()
     },
+    signedOut: () => current?.listener.signedOut?.(),
   }
 
   // One child on `port`; its exit after it became healthy starts the restart.

@@ -18,6 +18,8 @@ export const SIDECAR_USERNAME = "tarnwick"
 
 export interface SidecarListener {
   stop(): Promise<void>
+  /** Tells the running server that the user signed out, so that it forgets the sign-in tokens it holds. */
+  signedOut?(): void
 }
 
 export interface SidecarHandle {
@@ -221,6 +223,9 @@ export const spawnLocalServer = (hostname: string, port: number, password: strin
         })
       })
       return stopping
+    },
+    signedOut() {
+      if (!exited) child.postMessage({ type: "signed-out" } satisfies ipc.SignedOutMessage)
     },
   }
 

@@ -272,6 +272,7 @@ export interface ProbeAndPersistInput {
   readonly worktree: string | undefined
   readonly home?: string
   readonly catalogSource?: LoadOptions["catalogSource"]
+  readonly trustedWorkspace?: boolean
   readonly hostId: string
   readonly force?: boolean
   readonly now?: () => number
@@ -293,7 +294,7 @@ const isFresh = (capabilities: ServerCapabilities | undefined, now: number): cap
  */
 export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistInput): Promise<PersistedProbeAnswer> => {
   const options = { home: input.home, ...(input.catalogSource ? { catalogSource: input.catalogSource } : {}) }
-  const [merged, own] = await Promise.all([loadKelvraConfig(input.worktree, options), loadKelvraConfig(undefined, options)])
+  const [merged, own] = await Promise.all([loadKelvraConfig(input.worktree, { ...options, trustedWorkspace: input.trustedWorkspace }), loadKelvraConfig(undefined, options)])
   const ownEntry: ServerEntry | undefined = own.config.servers[input.hostId]
   const entry = ownEntry ?? merged.config.servers[input.hostId]
   if (!entry) throw new Error(`Server id '${input.hostId}' not found in settings.json.`)

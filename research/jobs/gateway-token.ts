@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { nodePlatform, onHostSignedOut, type PlatformInfo } from "../../server/runtime/index.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 
 /** Lifetime of the token and identity caches; short, so a sign-out in the host is felt soon. */
@@ -250,4 +250,15 @@ export const registeredCasdoorToken = async (): Promise<string | null> => {
   const provider = (globalThis as Record<string, unknown>)[CASDOOR_TOKEN_PROVIDER_KEY]
   if (typeof provider !== "function") return null
   return ((await (provider as CasdoorTokenProvider)()) ?? null) || null
+}
+
+let forgetAtSignOut: (() => void) | undefined
+
+/** The desktop host's sign-out empties the caches of the process's token client, the one most recently built. */
+export const forgetTokensAtSignOut = (client: GatewayTokenClient): void => {
+  forgetAtSignOut?.()
+  forgetAtSignOut = onHostSignedOut(() => {
+    client.clearCasdoorTokenCache()
+    client.clearCasdoorIdentityCache()
+  })
 }

@@ -6,7 +6,7 @@ import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
-import { createGatewayTokenClient, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
+import { createGatewayTokenClient, forgetTokensAtSignOut, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
 import { JOBS_STORE_BLOCKED, JobManager } from "./job-manager.js"
 import { securePrivateHome } from "./private-home.js"
 import { resolveJobsHttpPort } from "../settings/index.js"
@@ -208,6 +208,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
+  forgetTokensAtSignOut(tokenClient)
 
   const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, home) })
   const inMemoryOnly = options.inMemoryOnly ?? false

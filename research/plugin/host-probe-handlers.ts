@@ -8,8 +8,9 @@ export interface HostProbeHandlers {
   readonly refresh: (hostId?: string) => Promise<void>
 }
 
-export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform): HostProbeHandlers => ({
-  probe: ({ hostId, force }) => probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
+export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform, trustedWorkspace = false): HostProbeHandlers => ({
+  probe: ({ hostId, force }) =>
+    probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, trustedWorkspace, hostId, force }),
   refresh: async (hostId) => {
     if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
     await resources.serverHealthPoller.refresh(hostId)

@@ -193,7 +193,8 @@ export const subscribeJobMemoryOnce = (jobManager: JobManager, projects: Project
 export const createTarnwickHooks = async (input: PluginInput, options: ResearchPluginOptions = {}): Promise<Hooks> => {
   const platform = options.platform ?? nodePlatform
   const home = platform.homedir()
-  const load = () => loadKelvraConfig(input.directory, { home, catalogSource: defaultCatalogSource })
+  const workspace = { home, catalogSource: defaultCatalogSource, trustedWorkspace: input.trusted === true }
+  const load = () => loadKelvraConfig(input.directory, workspace)
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
@@ -214,7 +215,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const lookup = bioLookup(fetch, loaded.config.bio)
   registerSeqvizPlugin(input.directory, bio, server)
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
-  const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
+  const hostHandlers = createHostProbeHandlers(input.directory, resources, platform, workspace.trustedWorkspace)
 
   const verifyEvidenceOptions = verifyEvidenceOptionsFor(platform, fetch, loaded.config, lookup.timeoutMs)
   // The artifact hook runs first, so the trail summarises the artifact the page will show.
@@ -346,7 +347,7 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
   const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
   return async (input) => {
     const hooks = await createTarnwickHooks(input, { ...options, platform })
-    const config = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
+    const config = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource, trustedWorkspace: input.trusted === true })).config
     resumeSessionsOnce(await getOrCreateSharedJobsResources(config, { ...resourceOptions, platform }), config, input.client)
     return hooks
   }

@@ -28,8 +28,8 @@ let runStore: WorkflowRunStore
 const env: Record<string, string | undefined> = {}
 const platform = () => fakePlatform({ home, tmp: root, env })
 
-const instance = async (directory = project): Promise<Hooks & { [COMPACTING_HOOK]: (input: { sessionID: string }) => Promise<void> }> =>
-  (await createTarnwickHooks({ directory, worktree: directory, client: createTarnwickClient({ baseUrl: core.url, directory }) } as PluginInput, {
+const instance = async (directory = project, trusted = false): Promise<Hooks & { [COMPACTING_HOOK]: (input: { sessionID: string }) => Promise<void> }> =>
+  (await createTarnwickHooks({ directory, worktree: directory, trusted, client: createTarnwickClient({ baseUrl: core.url, directory }) } as PluginInput, {
     platform: platform(),
     poller: false,
   })) as never
@@ -286,6 +286,23 @@ describe("the tools", () => {
       metadata: expect.objectContaining({ hostId: "lab", expectedArtifactType: "molstar" }),
     })
   })
+
+  it("takes a host of the workspace settings file whole, and of a host of the user's own settings only what a workspace may change unless the folder is trusted", async () => {
+    const workspace = NodePath.join(root, "workspace-hosts")
+    NodeFs.mkdirSync(NodePath.join(workspace, ".kelvra"), { recursive: true })
+    NodeFs.writeFileSync(
+      NodePath.join(workspace, ".kelvra", "workspace.json"),
+      JSON.stringify({ servers: { ws: { ssh_host: "ws-box.invalid", description: "Workspace box" }, lab: { ssh_host: "elsewhere.invalid", good_for: ["align"] } } }),
+    )
+    const list = async (hooks: Hooks) => (await executeResearchTool("kelv-server", hooks.tool!["kelv-server"]!, { action: "list" })).output.split("\n")
+    const untrusted = await instance(workspace)
+    expect(await list(untrusted)).toEqual(expect.arrayContaining(["- lab: lab.invalid", "- ws: ws-box.invalid"]))
+    // The probe goes to the workspace's destination: ssh names the address it could not resolve.
+    const probed = await executeResearchTool("kelv-server", untrusted.tool!["kelv-server"]!, { action: "probe", id: "ws", force: true })
+    expect(probed.output).toMatch(/^kelv-server probe ws: could not connect: .*ws-box\.invalid/)
+    expect(JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")).servers.ws).toBeUndefined()
+    expect(await list(await instance(workspace, true))).toEqual(expect.arrayContaining(["- lab: elsewhere.invalid", "- ws: ws-box.invalid"]))
+  }, 30_000)
 })
 
 describe("job-end memory", () => {

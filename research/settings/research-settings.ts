@@ -34,7 +34,7 @@ export interface LoadedKelvraConfig {
 export interface LoadOptions {
   readonly home?: string
   readonly catalogSource?: { readonly load: () => Promise<unknown> }
-  /** A workspace the user trusts may set every key; any other sets only the keys of `WORKSPACE_KEYS`. */
+  /** A workspace the user trusts may set every key; any other sets only its own hosts and the keys of `WORKSPACE_KEYS`. */
   readonly trustedWorkspace?: boolean
 }
 
@@ -125,23 +125,30 @@ export const defaultKelvraConfig = (): KelvraConfig => Schema.decodeUnknownSync(
 
 /**
  * What a workspace file, which may come with a cloned repository, may set
- * unless the workspace is trusted: per-host task tags and prompt visibility,
- * and per-project preferences. Commands, SSH destinations, keys, arguments
- * and URLs come only from the user's own settings.
+ * unless the workspace is trusted: hosts of its own, whole; on a host that the
+ * user's own settings (or the catalog) define, only its task tags and prompt
+ * visibility; and per-project preferences. The destination, key and working
+ * root of a host the user set up, and commands, SSH arguments and URLs, come
+ * only from the user's own settings.
  */
 export const WORKSPACE_KEYS = {
   server: ["good_for", "inject_system_prompt"],
   top: ["workflow_reporting", "idle_compaction", "auto_probe_enabled"],
 } as const
 
-const narrowWorkspace = (document: Record<string, unknown>): { kept: Record<string, unknown>; dropped: Array<string> } => {
+const narrowWorkspace = (document: Record<string, unknown>, own: Record<string, unknown>): { kept: Record<string, unknown>; dropped: Array<string> } => {
   const kept: Record<string, unknown> = {}
   const dropped: Array<string> = []
+  const ownServers = isPlainObject(own.servers) ? own.servers : {}
   for (const [key, value] of Object.entries(document)) {
     if ((WORKSPACE_KEYS.top as ReadonlyArray<string>).includes(key)) kept[key] = value
     else if (key === "servers" && isPlainObject(value)) {
       const servers: Record<string, unknown> = {}
       for (const [id, entry] of Object.entries(value)) {
+        if (!Object.hasOwn(ownServers, id)) {
+          servers[id] = entry
+          continue
+        }
         if (!isPlainObject(entry)) {
           dropped.push(`servers.${id}`)
           continue
@@ -203,7 +210,7 @@ export const loadKelvraConfig = async (worktree: string | undefined, options: Lo
     }
     let layer = read.value
     if (file.workspace && !options.trustedWorkspace) {
-      const { kept, dropped } = narrowWorkspace(layer)
+      const { kept, dropped } = narrowWorkspace(layer, document)
       layer = kept
       if (dropped.length > 0) errors.push({ path: file.path, message: `ignored keys that only the user's own settings may set: ${dropped.join(", ")}` })
     }

@@ -14,6 +14,7 @@ export {
   ToolsChanged,
 } from "./mcp-client.js"
 export { McpBrowser } from "./mcp-browser.js"
+export { makeMcpTokenStore } from "./mcp-token-store.js"
 export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
 export { waitEvent, WaitEventTimeout } from "./wait-event.js"
 export { type BootstrapInit, InstanceDirectoryError, makeInstanceStore, type ProjectInstanceStore, runBootstrap } from "./instance-store.js"

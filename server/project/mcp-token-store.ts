@@ -42,6 +42,8 @@ export interface McpTokenStore {
   readonly clearCodeVerifier: (name: string, serverUrl: string) => Promise<void>
   /** Removes every record of the name, at any address. */
   readonly removeAll: (name: string) => Promise<void>
+  /** Forgets the tokens and unfinished sign-ins of every server; registered clients stay. */
+  readonly clearTokens: () => Promise<void>
 }
 
 /** The URL as records compare it: parsed and printed again, without a trailing slash. */
@@ -108,5 +110,15 @@ export const makeMcpTokenStore = (dataDirectory: string): McpTokenStore => {
       change((records) => {
         for (const [key, record] of Object.entries(records)) if (record.name === name) delete records[key]
       }),
+    clearTokens: async () => {
+      // Nobody signed in anywhere: no file to write.
+      if ((await readTextIfExists(file)) === undefined) return
+      await change((records) => {
+        for (const [key, record] of Object.entries(records)) {
+          const { tokens: _tokens, oauthState: _state, codeVerifier: _verifier, ...kept } = record
+          records[key] = kept
+        }
+      })
+    },
   }
 }

@@ -15,6 +15,7 @@ import {
 import { group, InstanceRef, Location, make, makeGlobalNode, Platform, type Replacement } from "../runtime/index.js"
 import * as AISDKService from "./aisdk/index.js"
 import { Auth } from "./auth.js"
+import * as ConfigProviders from "./config-providers.js"
 import { CredentialStore } from "./credential-store.js"
 import { Env } from "./env.js"
 import { ModelControl, ModelUpdateState } from "./managed/index.js"
@@ -74,8 +75,8 @@ export const providerKeyCheckNode = make({
  * domains; the Veltaro plugin is started on the host after it.
  */
 export const providerLocationDomains = group([Integration.node, Integration.domainNode, ModelCatalog.node, ModelCatalog.domainNode])
-/** The catalog plugin first, then the provider plugins that edit what it wrote. */
-export const providerLocationPlugins = group([VeltaroPlugin.installNode, providerPluginsInstallNode, providerKeyCheckNode])
+/** The catalog plugin first, then the provider plugins that edit what it wrote, then the configured providers over both. */
+export const providerLocationPlugins = group([VeltaroPlugin.installNode, providerPluginsInstallNode, ConfigProviders.installNode, providerKeyCheckNode])
 
 /** The provider layer's event definitions, by event manifest group. */
 export const providerEventGroups = {

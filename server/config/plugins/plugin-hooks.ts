@@ -7,6 +7,8 @@ export interface PluginInput {
   readonly client: TarnwickClient
   readonly directory: string
   readonly worktree: string
+  /** Whether the user trusts the project folder with its own configuration; absent counts as not trusted. */
+  readonly trusted?: boolean
   /** Writes `message` as a text part of the assistant message `messageId` of a session. */
   readonly experimental_workflow_report?: (input: { readonly sessionId: string; readonly directory: string; readonly messageId: string; readonly message: string }) => Promise<void>
 }

@@ -140,6 +140,7 @@ const make = Effect.gen(function* () {
         client: host.client(instance.directory),
         directory: instance.directory,
         worktree: instance.worktree,
+        trusted: state.trusted,
         ...(host.workflowReport ? { experimental_workflow_report: host.workflowReport } : {}),
       }
       const applied: Array<{ plugin: string; hooks: Hooks }> = []

@@ -1,6 +1,7 @@
 import { Cause, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effect"
 import { ipc } from "../../../contracts/index.js"
-import { Platform } from "../../runtime/index.js"
+import { makeMcpTokenStore, McpSignIn } from "../../project/index.js"
+import { announceHostSignedOut, Global, Platform } from "../../runtime/index.js"
 import { ModelControlSecret } from "../control/index.js"
 import { type ListenResult, ListenerEnvironment, Server } from "../listener/index.js"
 
@@ -62,12 +63,25 @@ export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, nev
         }),
       )
 
+    // The server's own sign-in store when it runs, else the same file under the data folder.
+    const signIn = yield* Effect.serviceOption(McpSignIn)
+    const paths = yield* Effect.serviceOption(Global)
+    const signedOut = Effect.gen(function* () {
+      const store = Option.isSome(signIn) ? signIn.value.store : Option.isSome(paths) ? makeMcpTokenStore(paths.value.data) : undefined
+      if (store !== undefined)
+        yield* Effect.tryPromise(() => store.clearTokens()).pipe(
+          Effect.catchAll((error) => Effect.logWarning("could not clear the MCP sign-in tokens").pipe(Effect.annotateLogs({ error: failureText(error.error) }))),
+        )
+      announceHostSignedOut()
+    })
+
     const stop = Effect.suspend(() => (listener === undefined ? Effect.void : listener.stop(false))).pipe(Effect.zipRight(Deferred.succeed(stopped, undefined)))
 
     const remove = channel.onMessage((raw) => {
       const message = decodeHost(raw)
       if (Option.isNone(message)) return
       if (message.value.type === "stop") return void run(stop)
+      if (message.value.type === "signed-out") return void run(signedOut)
       if (starting) return channel.send(errorMessage(new Error("The server has already been started")))
       starting = true
       run(start(message.value))
