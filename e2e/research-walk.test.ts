@@ -10,6 +10,7 @@ import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { assistantSays, labHostSettings, replyIn, runJobFromConversation, sendPrompt, titleFor } from "../testing/conversation-job-walk.js"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
+import type { LoggedJob } from "../testing/served/conversation-jobs.js"
 import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { pollFor } from "../testing/workbench-jobs-api.js"
 import { startWorkbenchScene, toolCall, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
@@ -18,6 +19,7 @@ import { advanceUntil, awaitsReview, comparisonRunners, createAndStart, nodeOf, 
 let peer: ComputePeer
 let scene: WorkbenchScene
 let executions: () => Array<string>
+let job: LoggedJob | undefined
 
 /** A new conversation in the open project, from the sidebar's button. */
 const newSession = async () => {
@@ -55,7 +57,7 @@ afterAll(async () => {
 
 describe("the research workbench walked in a browser", () => {
   it("runs a job from the conversation after its ask, follows it in the jobs bar and its card, and fetches its result", async () => {
-    await runJobFromConversation({ page: scene.page, vendor: scene.vendor, home: scene.folders.env.HOME, peer, shot: scene.shot })
+    job = await runJobFromConversation({ page: scene.page, vendor: scene.vendor, home: scene.folders.env.HOME, peer, shot: scene.shot })
   }, 180_000)
 
   it("stops a run of a built-in template at its review gate, where the review is approved", async () => {
@@ -69,7 +71,8 @@ describe("the research workbench walked in a browser", () => {
     await waiting.waitFor()
     await selectNode(page, "dorvane")
     const review = page.locator('[data-component="node-detail"] [data-component="review-cta"]').first()
-    for (const name of ["Approve", "Reject"]) expect(await review.getByRole("button", { name }).isVisible()).toBe(true)
+    await review.getByRole("button", { name: "Approve" }).waitFor()
+    expect(await review.getByRole("button", { name: "Reject" }).isVisible()).toBe(true)
     expect(await waiting.locator('[data-action="reject"]').isVisible()).toBe(true)
     expect(nodeOf(run.stored(), "aggregate").status).toBe("pending")
     await scene.shot("workflow-review-gate")
@@ -169,6 +172,17 @@ describe("the research workbench walked in a browser", () => {
     expect(await card.textContent()).toContain("How this lab writes protocols.")
     await scene.shot("skills-panel")
   }, 90_000)
+
+  it("opens the job's conversation from the jobs bar in another conversation", async () => {
+    const { page } = scene
+    expect(job).toBeDefined()
+    await page.locator('[data-action="toggle-jobs"]').click()
+    await page.locator(`[data-component="jobs-popover"] [data-component="job-row"][data-job-id="${job!.jobId}"] [data-action="open"]`).click()
+    await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
+    await page.locator('[data-role="user"]', { hasText: "Align the reads on the lab host" }).first().waitFor()
+    await page.locator('[data-role="user"][data-origin="system"] summary', { hasText: `job \`${job!.jobId}\`) has finished.` }).waitFor()
+    await scene.shot("job-opened")
+  }, 60_000)
 
   it("showed no console error and no failed request on the way", () => {
     expect(scene.consoleErrors).toEqual([])

@@ -147,6 +147,18 @@ export const runJobFromConversation = async (walk: JobWalk): Promise<LoggedJob> 
   // Finished, it stays listed in the jobs bar's popover.
   await page.locator('[data-action="toggle-jobs"]').click()
   await expect.poll(() => row.getAttribute("data-status", { timeout: 1000 }).catch(() => null), { timeout: 30_000 }).toBe("done")
+  // Its log is read from the host: the command wrote nothing to its standard output.
+  await row.locator('[data-action="log"]').click()
+  await expect
+    .poll(
+      () =>
+        row
+          .locator('[data-slot="job-log"]')
+          .textContent({ timeout: 1000 })
+          .catch(() => null),
+      { timeout: 20_000 },
+    )
+    .toBe("(no output)")
   await shot("jobs-popover-done")
   await page.keyboard.press("Escape")
   await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
