@@ -173,15 +173,26 @@ describe("the research workbench walked in a browser", () => {
     await scene.shot("skills-panel")
   }, 90_000)
 
-  it("opens the job's conversation from the jobs bar in another conversation", async () => {
+  it("opens the job's conversation from the jobs bar in another conversation, where Resume does not resume it twice", async () => {
     const { page } = scene
     expect(job).toBeDefined()
+    const row = page.locator(`[data-component="jobs-popover"] [data-component="job-row"][data-job-id="${job!.jobId}"]`)
+    const notices = page.locator('[data-role="user"][data-origin="system"] summary', { hasText: `job \`${job!.jobId}\`) has finished.` })
     await page.locator('[data-action="toggle-jobs"]').click()
-    await page.locator(`[data-component="jobs-popover"] [data-component="job-row"][data-job-id="${job!.jobId}"] [data-action="open"]`).click()
+    await row.locator('[data-action="open"]').click()
     await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
     await page.locator('[data-role="user"]', { hasText: "Align the reads on the lab host" }).first().waitFor()
-    await page.locator('[data-role="user"][data-origin="system"] summary', { hasText: `job \`${job!.jobId}\`) has finished.` }).waitFor()
+    await notices.first().waitFor()
     await scene.shot("job-opened")
+    // The server resumed the conversation when the job ended: the popover's Resume says so and sends nothing.
+    const chats = scene.vendor.requests.length
+    await page.locator('[data-action="toggle-jobs"]').click()
+    await row.locator('[data-action="resume"]').click()
+    await page.getByText(`Job ${job!.jobId} was continued automatically — opening that chat.`).waitFor()
+    await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
+    await scene.shot("job-already-resumed")
+    expect(await notices.count()).toBe(1)
+    expect(scene.vendor.requests.length).toBe(chats)
   }, 60_000)
 
   it("showed no console error and no failed request on the way", () => {
