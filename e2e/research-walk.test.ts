@@ -142,6 +142,16 @@ describe("the research workbench walked in a browser", () => {
     await page.keyboard.press("Escape")
     await runs.waitFor({ state: "detached" })
     await assistantSays(page, `Checked again (${attempt}).`)
+    // Once its run has ended, the daily task reads as enabled again.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('[data-view="scheduled"] [data-schedule-action="refresh"]').click()
+          return saved.locator(".schedule-task__head").textContent()
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(`${daily}Enabled`)
     await scene.shot("schedule-run-answered")
   }, 120_000)
 
