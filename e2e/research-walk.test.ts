@@ -7,6 +7,7 @@
 // restart; and not one console error or failed request on the way.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import type { Locator } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { assistantSays, labHostSettings, replyIn, runJobFromConversation, sendPrompt, titleFor } from "../testing/conversation-job-walk.js"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
@@ -27,6 +28,17 @@ const newSession = async () => {
   await scene.page.locator('[data-component="new-session-composer"]').waitFor()
 }
 const sidebarLists = (title: string) => scene.page.locator('[data-component="session-sidebar"] [data-session-id]', { hasText: title }).first().waitFor({ timeout: 20_000 })
+/** Refreshes the Scheduled Tasks panel until the task's row reads `head` (its name, then its state). */
+const taskReads = (row: Locator, head: string) =>
+  expect
+    .poll(
+      async () => {
+        await scene.page.locator('[data-view="scheduled"] [data-schedule-action="refresh"]').click()
+        return row.locator(".schedule-task__head").textContent()
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(head)
 const openPanel = (id: string) => scene.page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()
 
 beforeAll(async () => {
@@ -110,15 +122,7 @@ describe("the research workbench walked in a browser", () => {
     // The scheduler fires it in this same conversation, which the model answers.
     await assistantSays(page, `The notes are unchanged (${attempt}).`, 60_000)
     await page.locator('[data-role="user"]', { hasText: wake }).waitFor()
-    await expect
-      .poll(
-        async () => {
-          await page.locator('[data-view="scheduled"] [data-schedule-action="refresh"]').click()
-          return row.locator(".schedule-task__head").textContent()
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(`${name}Completed`)
+    await taskReads(row, `${name}Completed`)
     await scene.shot("schedule-fired")
 
     // The panel's own form schedules this conversation too, and its Run now runs it here.
@@ -143,15 +147,7 @@ describe("the research workbench walked in a browser", () => {
     await runs.waitFor({ state: "detached" })
     await assistantSays(page, `Checked again (${attempt}).`)
     // Once its run has ended, the daily task reads as enabled again.
-    await expect
-      .poll(
-        async () => {
-          await page.locator('[data-view="scheduled"] [data-schedule-action="refresh"]').click()
-          return saved.locator(".schedule-task__head").textContent()
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(`${daily}Enabled`)
+    await taskReads(saved, `${daily}Enabled`)
     await scene.shot("schedule-run-answered")
   }, 120_000)
 

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import type { Page } from "playwright-core"
+import type { Locator, Page } from "playwright-core"
 import { expect } from "vitest"
 import { BlobStore } from "../research/jobs/index.js"
 import type { ComputePeer } from "./compute-peer.js"
@@ -52,6 +52,9 @@ export const sendPrompt = async (page: Page, text: string): Promise<void> => {
 
 export const assistantSays = (page: Page, text: string, timeout = 30_000): Promise<void> =>
   page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: text }).last().waitFor({ timeout })
+
+/** What an element says, or null while it is not there. */
+const textOf = (element: Locator) => element.textContent({ timeout: 1000 }).catch(() => null)
 
 const until = async <A>(what: string, read: () => A | undefined, timeout = 30_000): Promise<A> => {
   const deadline = Date.now() + timeout
@@ -128,16 +131,7 @@ export const runJobFromConversation = async (walk: JobWalk): Promise<LoggedJob> 
   const file = card.locator('[data-file="result.txt"]')
   await file.waitFor({ timeout: 20_000 })
   await file.locator('[data-action="fetch"]').click()
-  await expect
-    .poll(
-      () =>
-        file
-          .locator('[data-slot="file-result"]')
-          .textContent({ timeout: 1000 })
-          .catch(() => null),
-      { timeout: 30_000 },
-    )
-    .toBe("Stored 8 B")
+  await expect.poll(() => textOf(file.locator('[data-slot="file-result"]')), { timeout: 30_000 }).toBe("Stored 8 B")
   expect(await file.locator('[data-slot="file-error"]').count()).toBe(0)
   const digest = createHash("sha256").update("aligned\n").digest("hex")
   expect(await new BlobStore({ root: NodePath.join(home, ".kelvra", "blobs") }).has(digest)).toBe(true)
@@ -149,16 +143,7 @@ export const runJobFromConversation = async (walk: JobWalk): Promise<LoggedJob> 
   await expect.poll(() => row.getAttribute("data-status", { timeout: 1000 }).catch(() => null), { timeout: 30_000 }).toBe("done")
   // Its log is read from the host: the command wrote nothing to its standard output.
   await row.locator('[data-action="log"]').click()
-  await expect
-    .poll(
-      () =>
-        row
-          .locator('[data-slot="job-log"]')
-          .textContent({ timeout: 1000 })
-          .catch(() => null),
-      { timeout: 20_000 },
-    )
-    .toBe("(no output)")
+  await expect.poll(() => textOf(row.locator('[data-slot="job-log"]')), { timeout: 20_000 }).toBe("(no output)")
   await shot("jobs-popover-done")
   await page.keyboard.press("Escape")
   await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
