@@ -12,7 +12,8 @@ import { peerHostSettings } from "../testing/compute-peer-settings.js"
 import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { startRecordedService } from "../testing/standins/bio-databases.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { eventually, lastUserTurn, loggedJobs, startWorkbenchScene, toolCall, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
+import { lastUserTurn, loggedJobs } from "../testing/served/conversation-jobs.js"
+import { eventually, startWorkbenchScene, toolCall, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
 
 let peer: ComputePeer
 let kegg: Awaited<ReturnType<typeof startRecordedService>>

@@ -15,7 +15,7 @@ import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/st
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
-import { lastUserTurn, loggedJobs, type LoggedJob } from "../testing/workbench-scenes.js"
+import { lastUserTurn, loggedJobs, type LoggedJob } from "../testing/served/conversation-jobs.js"
 
 const PASSWORD = "e2e-sge-pw"
 const JOBS_TOKEN = "jobs-token-sge-chat"
@@ -46,8 +46,6 @@ const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${n
 
 interface SgeJob extends LoggedJob {
   readonly sgeJobId?: string
-  readonly remoteWorkdir: string | null
-  readonly metadata: Record<string, unknown>
 }
 
 /** The jobs log as the job manager replays it. */

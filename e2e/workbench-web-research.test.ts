@@ -12,9 +12,9 @@ import { freePort, startComputePeer, type ComputePeer } from "../testing/compute
 import { peerHostSettings } from "../testing/compute-peer-settings.js"
 import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, chooseFolderInPicker, launchChromium } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, chooseFolderInPicker, launchChromium, watchPageTrouble } from "../testing/served/served-page.js"
 import { basic, labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
-import { jobsOnDisk as jobsOnHome, turnOf } from "../testing/served/conversation-jobs.js"
+import { lastUserTurn, loggedJobs } from "../testing/served/conversation-jobs.js"
 
 const PASSWORD = "e2e-research-web"
 const JIRA_TOKEN = "jira-token-in-the-file"
@@ -30,8 +30,8 @@ let context: BrowserContext
 let page: Page
 let jobsPort: number
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-research-shots-"))
-const consoleErrors: Array<string> = []
-const failedRequests: Array<string> = []
+let consoleErrors: Array<string>
+let failedRequests: Array<string>
 /** The page's requests through the agent server's forwarding route, and those that went to the jobs API itself. */
 const forwarded: Array<string> = []
 const direct: Array<string> = []
@@ -40,7 +40,7 @@ const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${n
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const settingsFile = () => NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
 
-const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) => vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => turnOf(request).includes(turn), ...replies)
+const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) => vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
 const prompt = async (text: string) => {
   await page.locator('[data-slot="prompt-editor"]').click()
   await page.keyboard.type(text)
@@ -48,7 +48,7 @@ const prompt = async (text: string) => {
   await page.locator('[data-role="user"]', { hasText: text }).last().waitFor({ timeout: 20_000 })
 }
 
-const jobsOnDisk = () => jobsOnHome(folders.env.HOME)
+const jobsOnDisk = () => loggedJobs(folders.env.HOME)
 
 /** A request to the served agent server with a Host and Origin of the caller's choosing, which fetch does not let a caller set. */
 const rawGet = (path: string, headers: Record<string, string>) =>
@@ -102,15 +102,12 @@ beforeAll(async () => {
   context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
   page = await context.newPage()
   page.setDefaultTimeout(10_000)
-  page.on("console", (message) => void (message.type() === "error" && consoleErrors.push(message.text())))
-  page.on("pageerror", (error) => consoleErrors.push(`pageerror: ${error.message}`))
+  ;({ consoleErrors, failedRequests } = watchPageTrouble(page))
   page.on("request", (request) => {
     const url = new URL(request.url())
     if (url.origin === new URL(served.url).origin && url.pathname.startsWith("/research/jobs-api/")) forwarded.push(request.url())
     if (url.port === String(jobsPort) || url.port === "39801") direct.push(request.url())
   })
-  page.on("requestfailed", (request) => failedRequests.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`))
-  page.on("response", (response) => void (response.status() >= 400 && failedRequests.push(`${response.request().method()} ${response.url()}: ${response.status()}`)))
   vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Lab run"] }))
   await page.goto(served.url)
   await addProjectThroughPicker(page, project)

@@ -15,52 +15,13 @@ import { typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { pollFor } from "../testing/workbench-jobs-api.js"
 import { workflowWindowSuite } from "../testing/workbench-workflow-window.js"
+import { advanceUntil, awaitsReview, comparisonRunners, createAndStart, nodeOf, selectNode, type StoredRun } from "../testing/workflow-panel.js"
 
 const suite = workflowWindowSuite("workbench-workflow-reuse")
 const shot = suite.shot
 
 const TEMPLATE = "comparative-genome-v1"
 const PIPELINE_NODES = ["ncbi", "dorvane"] as const
-
-// The two analysis slots of the template, bound as a user binds them: `skill_runners` entries
-// with `slot`, each a local program that notes every execution and writes its product.
-const writeLabSettings = (home: string) => {
-  const skills = NodePath.join(home, "skills")
-  NodeFs.mkdirSync(skills, { recursive: true })
-  const program = (name: string, file: string, body: string) => {
-    const path = NodePath.join(skills, `${name}.sh`)
-    NodeFs.writeFileSync(
-      path,
-      `#!/bin/sh\nwhile [ $# -gt 0 ]; do case "$1" in --output) out="$2"; shift;; esac; shift; done\necho ${name} >> "$HOME/skills/executions.log"\nprintf '${body}' > "$out/${file}"\n`,
-      { mode: 0o755 },
-    )
-    return path
-  }
-  const settings = {
-    skill_runners: {
-      "reference-set": { slot: "reference-genome-downloader", command: program("reference-set", "reference_set.fasta", ">SL1344\\nACGTACGTTGCA\\n>LT2\\nACGTACGATGCA\\n") },
-      "pan-genome": { slot: "comparative-genome-staged", command: program("pan-genome", "core_genes.tsv", "gene\\tgenomes\\nrecA\\t3\\ngyrB\\t3\\n") },
-    },
-  }
-  NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
-  NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "settings.json"), JSON.stringify(settings, null, 2), { mode: 0o600 })
-  return () => (NodeFs.existsSync(NodePath.join(skills, "executions.log")) ? NodeFs.readFileSync(NodePath.join(skills, "executions.log"), "utf8").split("\n").filter(Boolean) : [])
-}
-
-interface StoredNode {
-  id: string
-  status: string
-  review_required?: boolean
-  reused_from?: { run_id: string; node_id: string; fingerprint: string }
-  exec_identity?: { fingerprint: string }
-  checkpoint?: { manifest_ref?: string; review?: { state?: string } }
-  outputs?: Array<{ sha256?: string }>
-}
-interface StoredRun {
-  run_id: string
-  status: string
-  graph: { nodes: Array<StoredNode>; edges: Array<{ from: string; to: string }> }
-}
 
 // Keyed to the question: the chats that drive the runs take their turns in between.
 const chatTurn = async (page: Page, text: string, reply: string) => {
@@ -72,71 +33,12 @@ const chatTurn = async (page: Page, text: string, reply: string) => {
   await page.getByText(reply).waitFor()
 }
 
-// Choosing the shown node again would close its detail.
-const selectNode = async (page: Page, id: string) => {
-  const detail = page.locator(`[data-component="node-detail"][data-node-id="${id}"]`)
-  if ((await detail.count()) > 0) return
-  await page.focus(`[data-component="workflow-minimap"] [data-node-id="${id}"]`)
-  await page.keyboard.press("Enter")
-  await detail.waitFor()
-}
-
-/** From the panel's Workflows view of a workspace with a chat: a new run of the template, started and handed to a chat. */
-const createAndStart = async (page: Page, title: string, code: string) => {
-  if ((await page.locator('[data-component="workflow-view"]').count()) === 0) await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
-  await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
-  await page.click('[data-action="from-template"]')
-  await page.locator(`[data-slot="picker"] [data-template-id="${TEMPLATE}"]`).first().click()
-  await page.fill('[data-component="new-run-form"] [data-field="title"]', title)
-  await page.fill('[data-component="new-run-form"] [data-field="code"]', code)
-  await page.click('[data-action="create"]')
-  await page.waitForSelector('[data-component="workflow-minimap"]')
-  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the comparison."] }))
-  suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Run driver"] }))
-  await page.click('[data-action="start-and-drive"]')
-  await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
-  const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
-  const file = NodePath.join(suite.folders.home, ".kelvra", "workflow", "runs", `${runId}.json`)
-  return { runId, stored: () => (JSON.parse(NodeFs.readFileSync(file, "utf8")) as { run: StoredRun }).run }
-}
-
-/**
- * Advances from the panel, each time from the first node that is ready, until `reached` holds
- * of the stored run: the user's way through a run whose checks may stop it at any node.
- */
-const advanceUntil = async (page: Page, stored: () => StoredRun, reached: (run: StoredRun) => boolean, what: string) => {
-  for (let step = 0; step < 8 && !reached(stored()); step++) {
-    const run = stored()
-    const status = new Map(run.graph.nodes.map((node) => [node.id, node.status]))
-    const ready = run.graph.nodes.find(
-      (node) => node.status === "pending" && run.graph.edges.filter((edge) => edge.to === node.id).every((edge) => status.get(edge.from) === "done"),
-    )
-    if (!ready) break
-    await selectNode(page, ready.id)
-    await page.click('[data-component="node-detail"] [data-action="advance"]')
-    // The walk has ended once the node has moved, nothing runs and the panel takes clicks again.
-    await pollFor(
-      `the walk from ${ready.id} did not end`,
-      async () => {
-        const now = stored().graph.nodes
-        return now.find((node) => node.id === ready.id)!.status !== "pending" && !now.some((node) => node.status === "running") ? true : undefined
-      },
-      30_000,
-    )
-    await page.locator('[data-component="node-detail"] [data-action="advance"]:not([disabled])').waitFor()
-  }
-  if (!reached(stored())) throw new Error(`${what}: ${JSON.stringify(stored().graph.nodes.map((node) => [node.id, node.status]))}`)
-}
-
 /** The agent server's output that the desktop host keeps, every run of it. */
 const serverLog = () =>
   NodeFs.readdirSync(NodePath.join(suite.folders.userData, "logs"), { recursive: true, encoding: "utf8" })
     .filter((name) => name.endsWith("server.log"))
     .map((name) => NodeFs.readFileSync(NodePath.join(suite.folders.userData, "logs", name), "utf8"))
     .join("\n")
-
-const nodeOf = (run: StoredRun, id: string) => run.graph.nodes.find((node) => node.id === id)!
-const awaitsReview = (id: string) => (run: StoredRun) => nodeOf(run, id).status === "blocked" && nodeOf(run, id).checkpoint?.review?.state !== "approved"
 
 const approve = async (page: Page, stored: () => StoredRun, id: string, shotName: string) => {
   await selectNode(page, id)
@@ -150,13 +52,16 @@ const approve = async (page: Page, stored: () => StoredRun, id: string, shotName
 
 describe("a reviewed built-in workflow reused from its manifests in the Workflows panel", () => {
   it("is approved at its review gate and finished, then a second run takes the analysis products over and waits for a new review", { timeout: 240_000, retry: 0 }, async () => {
-    const executions = writeLabSettings(suite.folders.home)
+    const runners = comparisonRunners(suite.folders.home)
+    NodeFs.mkdirSync(NodePath.join(suite.folders.home, ".kelvra"), { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(suite.folders.home, ".kelvra", "settings.json"), JSON.stringify({ skill_runners: runners.skill_runners }, null, 2), { mode: 0o600 })
+    const executions = runners.executions
     const { page } = await suite.open()
     await chatTurn(page, "Compare strain SL7207 with its relatives", "Ready when you are.")
 
     // The first run: to the review gate of the comparison, approved there, then finished.
     // The project code names the strain that the strain-bank pull reads.
-    const first = await createAndStart(page, "Compare SL7207", "SL7207")
+    const first = await createAndStart(page, { template: TEMPLATE, title: "Compare SL7207", code: "SL7207", home: suite.folders.home, vendor: suite.vendor })
     await advanceUntil(page, first.stored, awaitsReview("dorvane"), "the comparison never waited for its review")
     expect(executions()).toEqual(["reference-set", "pan-genome"])
     await approve(page, first.stored, "dorvane", "approve")
@@ -178,7 +83,7 @@ describe("a reviewed built-in workflow reused from its manifests in the Workflow
     await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
     await page.locator(`[data-component="new-session"][data-directory="${other}"]`).waitFor()
     await chatTurn(page, "Compare strain SL7207 once more", "Once more, then.")
-    const second = await createAndStart(page, "Compare SL7207 again", "SL7207")
+    const second = await createAndStart(page, { template: TEMPLATE, title: "Compare SL7207 again", code: "SL7207", home: suite.folders.home, vendor: suite.vendor })
     await advanceUntil(page, second.stored, awaitsReview("dorvane"), "the reused comparison did not wait for a new review")
     // Neither program ran again: both products came from the first run.
     expect(

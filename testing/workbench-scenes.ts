@@ -5,9 +5,9 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
-import { type RecordedRequest, startLLMVendor, type LLMVendorStandin } from "./standins/llm-vendor/index.js"
+import { startLLMVendor, type LLMVendorStandin } from "./standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream, type ChatScript } from "./standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "./served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium, watchPageTrouble } from "./served/served-page.js"
 import { client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served/served-server.js"
 
 export const SCENE_PASSWORD = "e2e-pw"
@@ -22,6 +22,10 @@ export interface WorkbenchScene {
   readonly api: ReturnType<typeof client>
   readonly shots: string
   readonly pageErrors: Array<string>
+  /** The page's console errors and uncaught exceptions, from its first load. */
+  readonly consoleErrors: Array<string>
+  /** The page's requests that failed or were answered with a status of 400 or more, from its first load. */
+  readonly failedRequests: Array<string>
   readonly shot: (name: string) => Promise<string>
   /** Queues the model's replies of one turn and its title, then types the prompt into the composer. */
   readonly converse: (prompt: string, replies: ReadonlyArray<ChatScript>, title?: string) => Promise<void>
@@ -70,6 +74,7 @@ export const startWorkbenchScene = async (options: SceneOptions): Promise<Workbe
     const page = await context.newPage()
     page.setDefaultTimeout(15_000)
     page.on("pageerror", (error) => pageErrors.push(error.message))
+    const { consoleErrors, failedRequests } = watchPageTrouble(page)
     await page.goto(served.url)
     await addProjectThroughPicker(page, project)
     const standin = vendor
@@ -85,7 +90,7 @@ export const startWorkbenchScene = async (options: SceneOptions): Promise<Workbe
       await page.keyboard.type(prompt)
       await page.keyboard.press("Enter")
     }
-    return { vendor, folders, project, served, page, api: client(served.url, project, SCENE_PASSWORD), shots, pageErrors, shot, converse, close }
+    return { vendor, folders, project, served, page, api: client(served.url, project, SCENE_PASSWORD), shots, pageErrors, consoleErrors, failedRequests, shot, converse, close }
   } catch (error) {
     await close()
     throw error
@@ -104,33 +109,4 @@ export const eventually = async <A>(what: string, read: () => Promise<A | undefi
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
-}
-
-/** The text of the newest user message a model request carries: the prompt or the resume notice it answers. */
-export const lastUserTurn = (request: RecordedRequest): string => {
-  const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> } | null)?.messages ?? []
-  const content = messages.filter((message) => message.role === "user").at(-1)?.content
-  if (typeof content === "string") return content
-  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("\n") : ""
-}
-
-export interface LoggedJob {
-  readonly jobId: string
-  readonly title: string
-  readonly status: string
-  readonly errorMessage: string | null
-}
-
-/** The jobs log of a home folder folded into the current records, as the job manager replays it. */
-export const loggedJobs = <Job extends LoggedJob = LoggedJob>(home: string): Array<Job> => {
-  const log = NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
-  if (!NodeFs.existsSync(log)) return []
-  const jobs = new Map<string, Job>()
-  for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
-    if (line === "") continue
-    const entry = JSON.parse(line) as { op: string; job?: Job; jobId?: string; patch?: Partial<Job> }
-    if (entry.op === "create" && entry.job) jobs.set(entry.job.jobId, entry.job)
-    else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
-  }
-  return [...jobs.values()]
 }

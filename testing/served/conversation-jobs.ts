@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import type { RecordedRequest } from "../standins/llm-vendor/index.js"
 
 /** The text of the newest user message a model request carries: the prompt or resume notice it answers. */
-export const turnOf = (request: RecordedRequest): string => {
+export const lastUserTurn = (request: RecordedRequest): string => {
   const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> } | null)?.messages ?? []
   const content = messages.filter((message) => message.role === "user").at(-1)?.content
   if (typeof content === "string") return content
@@ -13,23 +13,22 @@ export const turnOf = (request: RecordedRequest): string => {
 }
 
 export interface LoggedJob {
-  jobId: string
-  title: string
-  status: string
-  sgeJobId?: string
-  remoteWorkdir: string | null
-  errorMessage: string | null
-  metadata: Record<string, unknown>
+  readonly jobId: string
+  readonly title: string
+  readonly status: string
+  readonly remoteWorkdir: string | null
+  readonly errorMessage: string | null
+  readonly metadata: Record<string, unknown>
 }
 
 /** The jobs log under the user's home folder, folded into the current records as the job manager replays it. */
-export const jobsOnDisk = (home: string): Array<LoggedJob> => {
+export const loggedJobs = <Job extends LoggedJob = LoggedJob>(home: string): Array<Job> => {
   const log = NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
   if (!NodeFs.existsSync(log)) return []
-  const jobs = new Map<string, LoggedJob>()
+  const jobs = new Map<string, Job>()
   for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
     if (line === "") continue
-    const entry = JSON.parse(line) as { op: string; job?: LoggedJob; jobId?: string; patch?: Partial<LoggedJob> }
+    const entry = JSON.parse(line) as { op: string; job?: Job; jobId?: string; patch?: Partial<Job> }
     if (entry.op === "create" && entry.job) jobs.set(entry.job.jobId, entry.job)
     else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
   }

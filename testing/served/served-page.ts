@@ -83,3 +83,14 @@ export const submitCustomProvider = async (
   await page.locator('input[name="model-name"]').first().fill(provider.modelName)
   await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
 }
+
+/** What went wrong on a page from now on, as its user would not see it: console errors, uncaught exceptions, failed requests and answers of 400 or more. */
+export const watchPageTrouble = (page: Page): { readonly consoleErrors: Array<string>; readonly failedRequests: Array<string> } => {
+  const consoleErrors: Array<string> = []
+  const failedRequests: Array<string> = []
+  page.on("console", (message) => void (message.type() === "error" && consoleErrors.push(message.text())))
+  page.on("pageerror", (error) => consoleErrors.push(`pageerror: ${error.message}`))
+  page.on("requestfailed", (request) => failedRequests.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`))
+  page.on("response", (response) => void (response.status() >= 400 && failedRequests.push(`${response.request().method()} ${response.url()}: ${response.status()}`)))
+  return { consoleErrors, failedRequests }
+}
