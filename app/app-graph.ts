@@ -191,8 +191,15 @@ const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.mani
  * graph builds without it, so a server's first answer does not wait for it.
  * What the graph hands out in its place loads it on first use.
  */
-let research: Promise<typeof import("../research/api/index.js")> | undefined
-const loadResearch = () => (research ??= import("../research/api/index.js"))
+const importResearch = () =>
+  import("../research/api/index.js").then(({ createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices }) => ({
+    createResearchPlugin,
+    jobsServiceState,
+    researchJobsApiLocator,
+    startResearchServices,
+  }))
+let research: ReturnType<typeof importResearch> | undefined
+const loadResearch = () => (research ??= importResearch())
 
 /** The research extension, composed here as the server plugin under its built-in key. */
 const researchPluginLayer = Layer.effect(
