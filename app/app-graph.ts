@@ -1,5 +1,4 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices } from "../research/plugin/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -15,6 +14,7 @@ import {
   PluginHost,
   Policy,
   profileLoaderNode,
+  type ServerPlugin,
   Reference,
   Skill,
 } from "../server/config/index.js"
@@ -186,14 +186,33 @@ export const serverLocationServices: Node = group([
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
+/**
+ * The research extension's code, loaded once, apart from the graph's: the
+ * graph builds without it, so a server's first answer does not wait for it.
+ * What the graph hands out in its place loads it on first use.
+ */
+const importResearch = () =>
+  import("../research/plugin/index.js").then(({ createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices }) => ({
+    createResearchPlugin,
+    jobsServiceState,
+    researchJobsApiLocator,
+    startResearchServices,
+  }))
+let research: ReturnType<typeof importResearch> | undefined
+const loadResearch = () => (research ??= importResearch())
+
 /** The research extension, composed here as the server plugin under its built-in key. */
 const researchPluginLayer = Layer.effect(
   ProviderAuth.ResearchServerPlugin,
-  Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
+  Effect.map(Platform, (platform) => {
+    let plugin: Promise<ServerPlugin> | undefined
+    const lazyPlugin: ServerPlugin = async (input) => (await (plugin ??= loadResearch().then((loaded) => loaded.createResearchPlugin({ platform }))))(input)
+    return lazyPlugin
+  }),
 )
 
 /** The server's status route reads the research extension's jobs service. */
-const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, jobsServiceState)
+const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, async () => (await loadResearch()).jobsServiceState())
 
 /**
  * The research services of the whole process (the jobs API, the poller,
@@ -207,14 +226,19 @@ const researchServicesLayer = Layer.effectDiscard(
     const host = yield* PluginHost
     if (isTruthy(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
     // Its own failure is logged where it happens; the first instance tries again.
-    void startResearchServices(host.client(platform.homedir()), { platform }).catch(() => undefined)
+    void loadResearch()
+      .then((loaded) => loaded.startResearchServices(host.client(platform.homedir()), { platform }))
+      .catch(() => undefined)
   }),
 )
 
 /** The page's way to the jobs API, which the server forwards to: the research extension's listener. */
 const jobsApiLocatorLayer = Layer.effect(
   JobsApiLocator,
-  Effect.map(Platform, (platform) => researchJobsApiLocator(platform)),
+  Effect.map(Platform, (platform) => {
+    let locator: Promise<() => Promise<{ origin: string; token: string } | undefined>> | undefined
+    return async () => (await (locator ??= loadResearch().then((loaded) => loaded.researchJobsApiLocator(platform))))()
+  }),
 )
 
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */

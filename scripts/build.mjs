@@ -97,10 +97,11 @@ const exportsOf = (file) => {
   return map
 }
 
-const NAMED_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*"(effect|@effect\/platform|\.[^"]*\/index\.js)"/g
+// Re-exports too: `export { name } from` an index pulls in every file of that index as much as an import does.
+const NAMED_IMPORT = /\b(import|export)\s*\{([^}]*)\}\s*from\s*"(effect|@effect\/platform|\.[^"]*\/index\.js)"/g
 
 const deepenImports = (source, path) =>
-  source.replace(NAMED_IMPORT, (statement, list, barrel) => {
+  source.replace(NAMED_IMPORT, (statement, keyword, list, barrel) => {
     const own = barrel.startsWith(".") ? sourceFile(path, barrel) : undefined
     if (barrel.startsWith(".") && !isOwnBarrel(own)) return statement
     const lookup = (name) => {
@@ -120,10 +121,10 @@ const deepenImports = (source, path) =>
       const [name, alias = name] = raw.replace(/^type\s+/, "").split(/\s+as\s+/)
       const found = raw.startsWith("type ") ? undefined : lookup(name)
       if (found === undefined) kept.push(raw)
-      else if (found.namespace) lines.push(`import * as ${alias} from ${JSON.stringify(found.from)}`)
-      else lines.push(`import { ${found.name === alias ? alias : `${found.name} as ${alias}`} } from ${JSON.stringify(found.from)}`)
+      else if (found.namespace) lines.push(`${keyword} * as ${alias} from ${JSON.stringify(found.from)}`)
+      else lines.push(`${keyword} { ${found.name === alias ? alias : `${found.name} as ${alias}`} } from ${JSON.stringify(found.from)}`)
     }
-    if (kept.length > 0) lines.push(`import { ${kept.join(", ")} } from "${barrel}"`)
+    if (kept.length > 0) lines.push(`${keyword} { ${kept.join(", ")} } from "${barrel}"`)
     // As many lines as before, so that the source map's lines stay where they were.
     return lines.join("; ") + "\n".repeat(statement.split("\n").length - 1)
   })

@@ -13,5 +13,6 @@ export {
   readRecordFile,
   tempPathFor,
   writeFileAtomic,
+  writeFileAtomicStat,
 } from "./state-file.js"
 export { sliceCodeUnits } from "./text-cut.js"

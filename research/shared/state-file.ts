@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import { isRecord as isPlainObject } from "../../contracts/index.js"
 
 // The server's writer: temporary names end in ".tmp", never in a store's ".json".
-export { temporaryPathFor as tempPathFor, writeFileAtomic } from "../../server/runtime/index.js"
+export { temporaryPathFor as tempPathFor, writeFileAtomic, writeFileAtomicStat } from "../../server/runtime/index.js"
 
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 

@@ -2,7 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./checkpoint-diff.js"
-import { readTextIfPresent, serialChain } from "../shared/index.js"
+import { isMissing, readTextIfPresent, serialChain } from "../shared/index.js"
 import { isoNow, isPlainObject, type WorkflowRun } from "./workflow-record.js"
 
 export type AuditAction =
@@ -67,6 +67,7 @@ export const createFileAuditLog = (options: { readonly path: string; readonly no
   const now = options.now ?? Date.now
   const chain = serialChain()
   let last: { seq: number; hash: string } | undefined
+  let folderMade = false
 
   const lines = async (): Promise<Array<string>> => ((await readTextIfPresent(path)) ?? "").split("\n").filter((line) => line.trim() !== "")
 
@@ -79,8 +80,15 @@ export const createFileAuditLog = (options: { readonly path: string; readonly no
       }
       const body = { seq: last.seq + 1, at: isoNow(now()), action, run_id: after.run_id, changes: diffRunCheckpoints(before ?? null, after), prev: last.hash }
       const entry: AuditEntry = { ...body, hash: hashOf(body) }
-      await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
-      await NodeFs.appendFile(path, `${JSON.stringify(entry)}\n`, "utf8")
+      const line = `${JSON.stringify(entry)}\n`
+      // The folder is made once; one removed since is made again.
+      if (!folderMade) await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
+      folderMade = true
+      await NodeFs.appendFile(path, line, "utf8").catch(async (error: unknown) => {
+        if (!isMissing(error)) throw error
+        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
+        await NodeFs.appendFile(path, line, "utf8")
+      })
       last = { seq: entry.seq, hash: entry.hash }
       return entry
     })

@@ -177,4 +177,37 @@ describe("the run store's operations", () => {
     await Promise.all(Array.from({ length: 20 }, () => runs.mutate("r", (run) => ({ ...run!, count: ((run!.count as number) ?? 0) + 1 }))))
     expect((await runs.get("r"))?.count).toBe(20)
   })
+
+  it("reads back what another writer left in a run file after its own write: replaced, rewritten in place or removed", async () => {
+    const runs = store()
+    await runs.add({ title: "T", graph, run_id: "r" })
+    const file = NodePath.join(runsDir(), "r.json")
+    const stored = (await runs.get("r"))!
+    const writeOther = (title: string, inPlace: boolean) => {
+      const text = `${JSON.stringify({ schema_version: "1", run: { ...stored, title } }, null, 2)}\n`
+      if (inPlace) return NodeFs.writeFileSync(file, text)
+      NodeFs.writeFileSync(`${file}.other`, text)
+      NodeFs.renameSync(`${file}.other`, file)
+    }
+    writeOther("replaced", false)
+    expect((await runs.get("r"))?.title).toBe("replaced")
+    await runs.mutate("r", (run) => ({ ...run!, title: "mine" }))
+    // The same length as "mine", written over the same file.
+    writeOther("ours", true)
+    expect((await runs.get("r"))?.title).toBe("ours")
+    expect((await runs.mutate("r", (run) => ({ ...run!, title: `${run!.title}!` })))?.title).toBe("ours!")
+    NodeFs.rmSync(file)
+    expect(await runs.get("r")).toBeNull()
+    expect(await runs.mutate("r", (run) => run)).toBeNull()
+  })
+
+  it("hands out a copy of a run it remembers, so a caller's change stays its own", async () => {
+    const runs = store()
+    await runs.add({ title: "T", graph, run_id: "r" })
+    const first = (await runs.get("r"))!
+    first.title = "changed by the caller"
+    first.graph.nodes[0]!.status = "done"
+    const again = (await runs.get("r"))!
+    expect([again.title, again.graph.nodes[0]!.status]).toEqual(["T", "pending"])
+  })
 })

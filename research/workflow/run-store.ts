@@ -1,8 +1,9 @@
+import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
+import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomicStat } from "../shared/index.js"
 import {
   deepCopy,
   generateRunId,
@@ -19,6 +20,12 @@ import {
 export const RUN_STORE_SCHEMA_VERSION = "1"
 
 const READ_BATCH = 32
+
+// How many run files the store remembers the text of, the last written first.
+const KNOWN_FILES = 256
+
+/** A file's identity and contents' version: a write through a rename makes a new file, one in place a new size or time. */
+const versionOf = (stats: NodeFsSync.BigIntStats): string => `${stats.ino}:${stats.size}:${stats.mtimeNs}`
 
 export type RunBucket = "workspace" | "session" | "foreign"
 
@@ -116,10 +123,32 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
 
   const fileOf = (runId: string) => NodePath.join(folder, `${runId}.json`)
 
+  // The text of each run file this store wrote, by the version of the file it wrote: reading the run back
+  // while the file is still that one takes no read of the file. Anyone else's write makes another version.
+  const known = new Map<string, { readonly version: string; readonly text: string }>()
+
   const writeRun = async (run: WorkflowRun): Promise<WorkflowRun> => {
     normalizeWorkflowRun(run)
-    await writeFileAtomic(fileOf(run.run_id), toJsonText({ schema_version: RUN_STORE_SCHEMA_VERSION, run }))
+    const file = fileOf(run.run_id)
+    const text = toJsonText({ schema_version: RUN_STORE_SCHEMA_VERSION, run })
+    known.delete(file)
+    const written = await writeFileAtomicStat(file, text)
+    known.set(file, { version: versionOf(written), text })
+    if (known.size > KNOWN_FILES) known.delete(known.keys().next().value!)
     return run
+  }
+
+  /** The record of a run file as this store wrote it, while the file is still the one it wrote. */
+  const knownRecord = (file: string): { readonly candidate: unknown; readonly unparsable: false } | undefined => {
+    const kept = known.get(file)
+    if (kept === undefined) return undefined
+    const stats = NodeFsSync.statSync(file, { bigint: true, throwIfNoEntry: false })
+    if (stats === undefined || versionOf(stats) !== kept.version) {
+      known.delete(file)
+      return undefined
+    }
+    const parsed = JSON.parse(kept.text) as unknown
+    return { candidate: isPlainObject(parsed) && "run" in parsed ? parsed.run : parsed, unparsable: false }
   }
 
   const migrate = async (): Promise<void> => {
@@ -147,7 +176,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
   }
 
   const readRun = async (file: string): Promise<{ run?: WorkflowRun; corrupted: boolean }> => {
-    const read = await readRecordFile(file, "run", backup, now())
+    const read = knownRecord(file) ?? (await readRecordFile(file, "run", backup, now()))
     if (read === undefined) return { corrupted: false }
     if (read.unparsable || !isUsableRun(read.candidate)) return { corrupted: true }
     return { run: normalizeWorkflowRun(read.candidate), corrupted: false }
@@ -292,6 +321,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
     return chain(async () => {
       await migrate()
       try {
+        known.delete(fileOf(id))
         await NodeFs.unlink(fileOf(id))
         return true
       } catch (error) {

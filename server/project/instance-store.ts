@@ -1,3 +1,4 @@
+import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Deferred, Effect, FiberId, Runtime } from "effect"
@@ -51,11 +52,19 @@ export interface ProjectInstanceStore {
   readonly registerDisposer: (callback: (directory: string) => void) => () => void
 }
 
-/** An absolute path with symbolic links resolved; a missing path keeps its normalised form. */
+/**
+ * An absolute path with symbolic links resolved; a missing path keeps its normalised form.
+ * Every request that names a directory asks for it: resolved in place, it costs a few
+ * system calls rather than a trip through the file-system threads.
+ */
 const realDirectory = (directory: string) =>
-  Effect.promise(async () => {
+  Effect.sync(() => {
     const absolute = NodePath.resolve(directory)
-    return NodeFs.realpath(absolute).catch(() => absolute)
+    try {
+      return NodeFsSync.realpathSync.native(absolute)
+    } catch {
+      return absolute
+    }
   })
 
 const isDirectory = (directory: string) =>

@@ -17,26 +17,40 @@ export const temporaryPathFor = (target: string): string => `${target}.${process
 
 const folderOptions = (options: AtomicWriteOptions) => ({ recursive: true, ...(options.folderMode === undefined ? {} : { mode: options.folderMode }) }) as const
 
-/** Writes `data` to `target` atomically, creating missing folders; a failed write leaves no temporary file. */
-export const writeFileAtomic = async (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> => {
+const writeAtomic = async (target: string, data: string | Uint8Array, options: AtomicWriteOptions, stat: boolean): Promise<NodeFs.BigIntStats | undefined> => {
   await NodeFs.promises.mkdir(NodePath.dirname(target), folderOptions(options))
   const temporary = temporaryPathFor(target)
   try {
     const handle = await NodeFs.promises.open(temporary, "wx", options.mode ?? 0o666)
+    let written: NodeFs.BigIntStats | undefined
     try {
       // The mode of `open` passes through the umask; set it explicitly as well.
       if (options.mode !== undefined) await handle.chmod(options.mode)
       await handle.writeFile(data)
       await handle.sync()
+      if (stat) written = await handle.stat({ bigint: true })
     } finally {
       await handle.close()
     }
     await NodeFs.promises.rename(temporary, target)
+    return written
   } catch (error) {
     await NodeFs.promises.rm(temporary, { force: true }).catch(() => undefined)
     throw error
   }
 }
+
+/** Writes `data` to `target` atomically, creating missing folders; a failed write leaves no temporary file. */
+export const writeFileAtomic = async (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> => {
+  await writeAtomic(target, data, options, false)
+}
+
+/**
+ * `writeFileAtomic` that also gives the written file's status, taken before
+ * it replaced the target: the file is known by it until someone else writes there.
+ */
+export const writeFileAtomicStat = (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<NodeFs.BigIntStats> =>
+  writeAtomic(target, data, options, true) as Promise<NodeFs.BigIntStats>
 
 /** `writeFileAtomic` for code that cannot wait. */
 export const writeFileAtomicSync = (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void => {

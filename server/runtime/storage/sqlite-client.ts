@@ -37,11 +37,20 @@ export { openNative, type OpenOptions, useWal } from "./native-connection.js"
 export const fromBetterSqlite = (db: Sqlite.Database): NativeConnection => ({
   prepare(sql) {
     const statement = db.prepare(sql)
+    // Each mode is set only when it changes: a kept statement is set before every run, mostly to what it had.
+    let bigInts: boolean | undefined
+    let arrays = false
     // better-sqlite3 refuses all() and raw() on statements that return no data.
     return {
-      setReadBigInts: (flag) => void statement.safeIntegers(flag),
+      setReadBigInts: (flag) => {
+        if (flag === bigInts) return
+        statement.safeIntegers(flag)
+        bigInts = flag
+      },
       setReturnArrays: (flag) => {
-        if (statement.reader) statement.raw(flag)
+        if (flag === arrays || !statement.reader) return
+        statement.raw(flag)
+        arrays = flag
       },
       all: (...params) => {
         if (statement.reader) return statement.all(...params)
@@ -229,22 +238,25 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
 
     const base = yield* Client.make({ acquirer, compiler, transactionAcquirer, spanAttributes, transformRows })
     const query = (sql: string, params: ReadonlyArray<unknown>, mode: QueryMode) =>
-      Effect.useSpan("sql.execute", { kind: "client", captureStackTrace: false }, (span) =>
-        Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
+      Effect.withFiberRuntime<ReadonlyArray<any>, SqlError>((fiber) => {
+        const safeIntegers = Context.get(fiber.currentContext, Client.SafeIntegers)
+        const shape = mode === "values" ? "arrays" : mode === "first" ? "first" : "all"
+        const execute = () => {
+          const rows = executeNow(sql, params, shape, safeIntegers)
+          return transformRows && (mode === "rows" || mode === "first") ? Effect.map(rows, transformRows) : rows
+        }
+        // One connection: a transaction's handle is this same connection. Outside one, the
+        // statement runs synchronously once no transaction holds the permit, so nothing interleaves.
+        const statement = () => (Option.isSome(Context.getOption(fiber.currentContext, Client.TransactionConnection)) ? execute() : permit.whenFree(execute))
+        // With tracing off the span would be a no-op, and making one costs more than a short statement.
+        if (!fiber.getFiberRef(FiberRef.currentTracerEnabled)) return statement()
+        return Effect.useSpan("sql.execute", { kind: "client", captureStackTrace: false }, (span) => {
           for (const [key, value] of spanAttributes) span.attribute(key, value)
           span.attribute(ATTR_DB_OPERATION_NAME, mode === "values" ? "executeValues" : mode === "raw" ? "executeRaw" : "execute")
           span.attribute(ATTR_DB_QUERY_TEXT, sql)
-          const safeIntegers = Context.get(fiber.currentContext, Client.SafeIntegers)
-          const shape = mode === "values" ? "arrays" : mode === "first" ? "first" : "all"
-          const execute = () => {
-            const rows = executeNow(sql, params, shape, safeIntegers)
-            return transformRows && (mode === "rows" || mode === "first") ? Effect.map(rows, transformRows) : rows
-          }
-          // One connection: a transaction's handle is this same connection. Outside one, the
-          // statement runs synchronously once no transaction holds the permit, so nothing interleaves.
-          return Option.isSome(Context.getOption(fiber.currentContext, Client.TransactionConnection)) ? execute() : permit.whenFree(execute)
-        }),
-      )
+          return statement()
+        })
+      })
     const withTransactionBehavior = (behavior: TransactionBehavior) =>
       makeWithTransaction(spanAttributes, permit, connection, behavior === "immediate" ? "BEGIN IMMEDIATE" : "BEGIN")
     const client = Object.assign(base, {

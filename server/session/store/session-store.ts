@@ -1,5 +1,5 @@
 import * as NodePath from "node:path"
-import { and, desc, eq, gte, inArray, isNull, like, lt, or, sql, type SQL } from "drizzle-orm"
+import { and, desc, eq, getTableColumns, gte, inArray, isNull, like, lt, or, sql, type SQL } from "drizzle-orm"
 import { Context, Effect, Layer, Schema } from "effect"
 import {
   Database,
@@ -192,6 +192,18 @@ const applyUsage = (db: Db, sessionID: string, before: Usage, after: Usage) => {
 }
 
 const DEFAULT_LIMIT = 100
+
+// The session table's columns as the query builder reads them: each stored value through its column's decoding.
+const SESSION_COLUMNS = Object.entries(getTableColumns(SessionTable))
+const SESSION_SELECT = `select ${SESSION_COLUMNS.map(([, column]) => `"${column.name}"`).join(", ")} from "session"`
+const sessionRowOf = (row: Record<string, unknown>): typeof SessionTable.$inferSelect => {
+  const decoded: Record<string, unknown> = {}
+  for (const [key, column] of SESSION_COLUMNS) {
+    const value = row[column.name]
+    decoded[key] = value === null || value === undefined ? null : column.mapFromDriverValue(value)
+  }
+  return decoded as typeof SessionTable.$inferSelect
+}
 const ACTIVE_RUN = ["claimed", "running", "needs_attention"]
 
 const toPosix = (value: string) => value.split(NodePath.sep).join("/")
@@ -269,31 +281,33 @@ export const make = Effect.gen(function* () {
 
   const listByProject = (input: ListByProjectInput) =>
     Effect.gen(function* () {
-      const conditions: Array<SQL | undefined> = [eq(SessionTable.project_id, input.projectID)]
-      if (input.workspaceID !== undefined) conditions.push(eq(SessionTable.workspace_id, input.workspaceID))
-      if (input.path !== undefined && input.path !== "") {
-        conditions.push(
-          or(
-            eq(SessionTable.path, input.path),
-            like(SessionTable.path, `${input.path}/%`),
-            input.directory === undefined ? undefined : and(isNull(SessionTable.path), eq(SessionTable.directory, input.directory)),
-          ),
-        )
-      } else if (input.path === undefined && input.scope !== "project" && input.directory !== undefined) {
-        conditions.push(eq(SessionTable.directory, input.directory))
+      const conditions = ['"project_id" = ?']
+      const params: Array<unknown> = [input.projectID]
+      if (input.workspaceID !== undefined) {
+        conditions.push('"workspace_id" = ?')
+        params.push(input.workspaceID)
       }
-      if (input.roots) conditions.push(isNull(SessionTable.parent_id))
-      if (input.start !== undefined) conditions.push(gte(SessionTable.time_updated, input.start))
-      if (input.search !== undefined) conditions.push(like(SessionTable.title, `%${input.search}%`))
-      const rows = yield* db.all(
-        db
-          .select()
-          .from(SessionTable)
-          .where(and(...conditions))
-          .orderBy(desc(SessionTable.time_updated))
-          .limit(input.limit ?? DEFAULT_LIMIT),
-      )
-      return rows.map(fromRow)
+      if (input.path !== undefined && input.path !== "") {
+        if (input.directory === undefined) conditions.push('("path" = ? or "path" like ?)')
+        else conditions.push('("path" = ? or "path" like ? or ("path" is null and "directory" = ?))')
+        params.push(input.path, `${input.path}/%`, ...(input.directory === undefined ? [] : [input.directory]))
+      } else if (input.path === undefined && input.scope !== "project" && input.directory !== undefined) {
+        conditions.push('"directory" = ?')
+        params.push(input.directory)
+      }
+      if (input.roots) conditions.push('"parent_id" is null')
+      if (input.start !== undefined) {
+        conditions.push('"time_updated" >= ?')
+        params.push(input.start)
+      }
+      if (input.search !== undefined) {
+        conditions.push('"title" like ?')
+        params.push(`%${input.search}%`)
+      }
+      params.push(input.limit ?? DEFAULT_LIMIT)
+      // A fixed text per combination of filters: the page's first read skips the query builder.
+      const rows = yield* db.all<Record<string, unknown>>({ sql: `${SESSION_SELECT} where ${conditions.join(" and ")} order by "time_updated" desc limit ?`, params })
+      return rows.map((row) => fromRow(sessionRowOf(row)))
     }).pipe(Effect.orDie, Effect.withSpan("Session.listByProject"))
 
   const listGlobal = (input: ListGlobalInput = {}) =>
