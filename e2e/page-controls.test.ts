@@ -115,9 +115,19 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await rows.nth(1).click()
     await expect.poll(() => page.url()).toContain(first)
     await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor()
-    // A reload opens the address's session again.
+    // A reload opens the address's session again; its messages are asked once, by the document before the page's code ran
+    // (whose first request is the sign-in check).
+    const asked: Array<string> = []
+    const onRequest = (request: { url: () => string }) => {
+      const path = new URL(request.url()).pathname
+      if (path === `/session/${first}/message` || path === "/kelv-auth/me") asked.push(path)
+    }
+    page.on("request", onRequest)
     await page.reload()
     await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor({ timeout: 20_000 })
+    page.off("request", onRequest)
+    expect(asked.filter((path) => path !== "/kelv-auth/me")).toHaveLength(1)
+    expect(asked[0]).toBe(`/session/${first}/message`)
     await expect.poll(() => page.title()).toBe("Model question")
     // With the sidebar closed the title bar's new-session button still shows; the menu's New Session starts a draft.
     await page.locator('[data-action="sidebar-toggle"]').click()

@@ -12,12 +12,24 @@ const early = new Map<string, Early>()
 
 const keyOf = (url: string, headers: Headers) => `${new URL(url, globalThis.location?.href).href}\n${headers.get("authorization") ?? ""}\n${headers.get(DIRECTORY_HEADER) ?? ""}`
 
+let adopted = false
+/** Takes over, once, the reads that the page's document sent before any module ran (by address, without headers). */
+const adoptDocumentReads = () => {
+  if (adopted) return
+  adopted = true
+  const reads = (globalThis as { __twEarlyReads?: unknown }).__twEarlyReads
+  if (reads === null || typeof reads !== "object") return
+  for (const [url, answer] of Object.entries(reads))
+    if (answer instanceof Promise) early.set(keyOf(url, new Headers()), { answer: answer as Promise<Response>, until: Date.now() + EARLY_ANSWER_MS })
+}
+
 /**
  * Sends a read now, before the page's clients exist (while its code is still
  * being set up), for the first client request that asks the same address with
  * the same credentials and location to take.
  */
 export const askEarly = (url: string, headers: Record<string, string> = {}): void => {
+  adoptDocumentReads()
   const key = keyOf(url, new Headers(headers))
   if (early.has(key)) return
   const answer = globalThis.fetch(url, { headers })
@@ -32,6 +44,7 @@ export const askEarly = (url: string, headers: Record<string, string> = {}): voi
  * request itself.
  */
 export const takeEarly = (request: Request): Promise<Response> | undefined => {
+  adoptDocumentReads()
   if (early.size === 0) return undefined
   // A write may change what was read early: every later request asks the server.
   if (request.method !== "GET") {
