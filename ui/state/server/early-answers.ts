@@ -59,3 +59,13 @@ export const takeEarly = (request: Request): Promise<Response> | undefined => {
   const again = () => globalThis.fetch(request)
   return found.answer.then((response) => (response.ok ? response : again()), again)
 }
+
+/** The read of this address that the page's document sent (without headers), once; none when it sent none or it is too old. */
+export const takeDocumentRead = (url: string): Promise<Response> | undefined => {
+  adoptDocumentReads()
+  const key = keyOf(url, new Headers())
+  const found = early.get(key)
+  if (found === undefined) return undefined
+  early.delete(key)
+  return Date.now() > found.until ? undefined : found.answer
+}
