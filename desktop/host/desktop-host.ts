@@ -182,14 +182,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const bashRoot = bundledBashRoot(options.resourcesPath, options.mainDir)
   applyBundledBashEnv(bashRoot, platform, env)
 
-  // The window's browser needs nothing of the agent server or the host's services: it starts now, beside them,
-  // and the page it opens shows its start while the server comes up.
-  const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
-  const launched =
-    options.window === undefined || rendererDir === undefined
-      ? undefined
-      : launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless })
-  launched?.catch(() => undefined)
+  // Launched beside the agent server once that is spawned: see below.
+  let launched: Promise<LaunchedBrowser> | undefined
 
   const password = launchSecret()
   const modelControlSecret = launchSecret()
@@ -283,6 +277,12 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     packaged,
     startWslServers: wsl === undefined ? undefined : () => wsl.startAll(),
   })
+  // The window's browser needs nothing of the agent server or the host's services: it starts now, beside them (after
+  // the spawn, as loading the browser driver holds this process a moment), and its page shows its start while the server comes up.
+  const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
+  if (options.window !== undefined && rendererDir !== undefined)
+    launched = launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless })
+  launched?.catch(() => undefined)
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
   const extension = extensionFiles(settingsDirName(snapshotProfile))
