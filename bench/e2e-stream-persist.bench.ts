@@ -267,6 +267,7 @@ afterAll(async () => {
   console.log(`relay-and-persist over the native LLM route / the model SDK alone: ${(oursNative / sdk).toFixed(2)}`)
   const native = DELTAS / (median(nativeRuns) / 1000)
   console.log(`the native LLM route alone: ${native.toFixed(0)} deltas/s read (median of ${nativeRuns.length}), ${(native / sdk).toFixed(2)} of the model SDK alone`)
+  console.log(`relay-and-persist over the native LLM route / the native LLM route alone: ${(oursNative / native).toFixed(2)} (goal >= 0.8)`)
   sdkAlone.kill()
   nativeAlone.kill()
   await sdkRelay.stop()

@@ -115,9 +115,23 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await rows.nth(1).click()
     await expect.poll(() => page.url()).toContain(first)
     await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor()
-    // A reload opens the address's session again.
+    // A reload opens the address's session again. Its messages, the session, the sign-in state and the health are asked
+    // by the document's own script before the page's code ran, and the page takes those answers.
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send("Network.enable")
+    const asked: Array<{ path: string; from: string }> = []
+    const early = new Set([`/session/${first}/message`, `/session/${first}`, "/kelv-auth/me", "/global/health"])
+    cdp.on("Network.requestWillBeSent", (event: { request: { url: string }; initiator: { stack?: { callFrames: Array<{ url: string }> } } }) => {
+      const path = new URL(event.request.url).pathname
+      if (early.has(path)) asked.push({ path, from: event.initiator.stack?.callFrames[0]?.url ?? "" })
+    })
     await page.reload()
     await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor({ timeout: 20_000 })
+    await cdp.detach()
+    const byDocument = asked.filter((entry) => !entry.from.includes("/assets/")).map((entry) => entry.path)
+    expect(byDocument.sort()).toEqual([...early].sort())
+    // The session itself is read again later with the project's folder; the rest are taken from the document's reads.
+    expect(asked.filter((entry) => entry.path !== `/session/${first}`)).toHaveLength(3)
     await expect.poll(() => page.title()).toBe("Model question")
     // With the sidebar closed the title bar's new-session button still shows; the menu's New Session starts a draft.
     await page.locator('[data-action="sidebar-toggle"]').click()

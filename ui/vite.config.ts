@@ -38,6 +38,31 @@ const textsChunk = (id: string) => {
   return locale === undefined || locale === "en" ? null : `texts-${locale}`
 }
 
+/**
+ * Everything the entry imports, and the session view with what it imports, in one chunk: a page that opens on a
+ * session reads its first screen in one file instead of a request per shared module (the browser asks six at a
+ * time), and the session view needs no second round of requests once the shell has run. Features reached only
+ * through a dynamic import keep the default splitting.
+ */
+const SHELL_ROOTS = ["main.tsx", "session/index.ts"].map((file) => fileURLToPath(new URL(file, import.meta.url)))
+const shellChunk = (): ((id: string, ctx: { getModuleInfo: (id: string) => { importedIds: ReadonlyArray<string> } | null }) => string | null) => {
+  let shell: Set<string> | undefined
+  return (id, ctx) => {
+    if (shell === undefined) {
+      shell = new Set()
+      const pending = [...SHELL_ROOTS]
+      for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+        if (shell.has(next)) continue
+        shell.add(next)
+        pending.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
+      }
+      // The entry module stays the entry chunk, which imports the shell.
+      shell.delete(SHELL_ROOTS[0]!)
+    }
+    return shell.has(id) ? "shell" : null
+  }
+}
+
 // The theme preload script must stay an ordinary blocking script; Vite's note about it is expected.
 const logger = createLogger()
 const warn = logger.warn
@@ -61,10 +86,12 @@ export default defineConfig({
     rolldownOptions: {
       checks: {
         bundlerTimings: false,
+        // The session view's dynamic imports of modules the shell also imports are expected: both share the shell chunk.
+        ineffectiveDynamicImport: false,
       },
       output: {
         // Every feature's table of a locale in one chunk of that locale's: choosing it fetches all its texts at once.
-        codeSplitting: { groups: [{ name: textsChunk }] },
+        codeSplitting: { groups: [{ name: textsChunk }, { name: shellChunk() }] },
       },
     },
   },

@@ -35,7 +35,7 @@ import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, star
 import { followJobsService, JOBS_SERVICE_WAIT_MS } from "./jobs-service.js"
 import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
 import { NamedStores } from "./stores/index.js"
-import { isRendererUrl, startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
+import { isRendererUrl, launchWindowBrowser, startWindowHost, type AppWindow, type LaunchedBrowser, type WindowHost } from "./window/index.js"
 import {
   createDeepLinkDelivery,
   createDeepLinkInbox,
@@ -182,6 +182,9 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const bashRoot = bundledBashRoot(options.resourcesPath, options.mainDir)
   applyBundledBashEnv(bashRoot, platform, env)
 
+  // Launched beside the agent server once that is spawned: see below.
+  let launched: Promise<LaunchedBrowser> | undefined
+
   const password = launchSecret()
   const modelControlSecret = launchSecret()
   const jobsToken = launchSecret()
@@ -211,7 +214,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       log.write("main", "stopping services")
       skillTeam.stop()
       await skills?.stop().catch((error: unknown) => log.write("main", "stopping the skill monitor failed", { error: String(error) }, "warn"))
-      await windowHost?.close().catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
+      await (windowHost?.close() ?? closeLaunched(launched)).catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
       try {
         await connection?.listener.stop()
       } finally {
@@ -276,6 +279,12 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     packaged,
     startWslServers: wsl === undefined ? undefined : () => wsl.startAll(),
   })
+  // The window's browser needs nothing of the agent server or the host's services: it starts now, beside them (after
+  // the spawn, as loading the browser driver holds this process a moment), and its page shows its start while the server comes up.
+  const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
+  if (options.window !== undefined && rendererDir !== undefined)
+    launched = launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless })
+  launched?.catch(() => undefined)
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
   const extension = extensionFiles(settingsDirName(snapshotProfile))
@@ -438,9 +447,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         env,
         platform,
         packaged,
-        rendererDir: options.window.rendererDir ?? framePage(userData, name),
-        chromiumPath: options.window.chromiumPath,
-        headless: options.window.headless,
+        rendererDir: rendererDir ?? framePage(userData, name),
+        launched,
         profileSnapshot,
         core: handlers,
         updater,
@@ -518,6 +526,14 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     emitDeepLinks: delivery.emitDeepLinks,
     runMenuAction,
   }
+}
+
+/** A browser launched ahead that no window host took, on a quit before the window opened. */
+const closeLaunched = async (launched: Promise<LaunchedBrowser> | undefined) => {
+  const early = await launched?.catch(() => undefined)
+  if (early === undefined) return
+  await early.browser.close()
+  await early.pageServer.close()
 }
 
 /** The page's bare frame, for a build that has no renderer folder yet. */

@@ -2,7 +2,7 @@ import { http, type bridge } from "../../contracts"
 
 const { apiPath } = http
 type HostBridge = bridge.HostBridge
-import { hostBridge } from "../state"
+import { hostBridge, takeDocumentRead } from "../state"
 
 export interface AuthStatus {
   loggedIn: boolean
@@ -122,7 +122,8 @@ let earlyCheck: { url: string; at: number; response: Promise<Response> } | undef
  */
 export const startSignInCheck = (base: () => string = serverBaseUrl) => {
   const url = signInCheckUrl(base())
-  const response = pageFetch(url, webInit("GET"))
+  // The document of a page opened at a session asks for it before any module ran.
+  const response = takeDocumentRead(url) ?? pageFetch(url, webInit("GET"))
   response.catch(() => undefined)
   earlyCheck = { url, at: Date.now(), response }
 }

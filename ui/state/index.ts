@@ -42,6 +42,7 @@ export {
   createApiClient,
   type ApiClient,
   askEarly,
+  takeDocumentRead,
   type ServerHealth,
   useCheckServerHealth,
   type ServerState,

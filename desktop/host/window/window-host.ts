@@ -18,7 +18,7 @@ import type { NamedStores } from "../stores/index.js"
 import type { AppWindow } from "./app-window.js"
 import { ChromiumHost, findChromium } from "./chromium-host.js"
 import { WindowManager } from "./main-window.js"
-import { registerRendererProtocol } from "./page-server.js"
+import { type PageServer, registerRendererProtocol } from "./page-server.js"
 import { isRendererUrl } from "./renderer-protocol.js"
 import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
 import { WindowStateKeeper } from "./window-state.js"
@@ -84,7 +84,19 @@ export interface WindowHost {
  * installed and the window manager. Handlers are registered before any
  * window loads the page.
  */
-export const startWindowHost = async (options: WindowHostOptions): Promise<WindowHost> => {
+/** The window's browser and the page server it reads the page from, launched before the window host takes them. */
+export interface LaunchedBrowser {
+  readonly browser: ChromiumHost
+  readonly pageServer: PageServer
+}
+
+type LaunchOptions = Pick<WindowHostOptions, "log" | "stores" | "folders" | "rendererDir" | "env" | "chromiumPath" | "headless">
+
+/**
+ * Starts the page server and the window's browser on it. It needs nothing of the agent server, so the host
+ * starts it beside the server; the bridge and the page's rights are installed once the window host takes it.
+ */
+export const launchWindowBrowser = async (options: LaunchOptions): Promise<LaunchedBrowser> => {
   const env = options.env ?? process.env
   const { log } = options
   const executablePath = findChromium(env, options.chromiumPath)
@@ -94,6 +106,30 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
   const storedPort = hostStore.get(PAGE_PORT_KEY)
   const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log }, typeof storedPort === "number" ? storedPort : undefined)
   if (storedPort !== pageServer.port) hostStore.set(PAGE_PORT_KEY, pageServer.port)
+  try {
+    const debugging = remoteDebuggingArgs(env)
+    if (debugging.length > 0) log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV }, "warn")
+    const browser = await ChromiumHost.launch({
+      profileDir: options.folders.browserProfile,
+      executablePath,
+      env,
+      headless: options.headless,
+      extraArgs: debugging,
+      startUrl: pageServer.blankUrl,
+    })
+    log.write("window", "browser started", { executablePath })
+    return { browser, pageServer }
+  } catch (error) {
+    await pageServer.close()
+    throw error
+  }
+}
+
+/** Takes the browser launched ahead (`launched`), or launches it now. */
+export const startWindowHost = async (options: WindowHostOptions & { readonly launched?: Promise<LaunchedBrowser> }): Promise<WindowHost> => {
+  const env = options.env ?? process.env
+  const { log } = options
+  const { browser, pageServer } = await (options.launched ?? launchWindowBrowser(options))
   const origins = { pageBase: pageServer.base, devServerUrl: env.KELVRA_RENDERER_DEV_URL }
   let manager: WindowManager | undefined
   const bridge = new BridgeDispatcher({
@@ -128,18 +164,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
   else registerPageHandlers(bridge, handlers)
   options.register?.(bridge)
 
-  let browser: ChromiumHost
   try {
-    const debugging = remoteDebuggingArgs(env)
-    if (debugging.length > 0) log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV }, "warn")
-    browser = await ChromiumHost.launch({
-      profileDir: options.folders.browserProfile,
-      executablePath,
-      env,
-      headless: options.headless,
-      extraArgs: debugging,
-      startUrl: pageServer.blankUrl,
-    })
     await browser.installBridge(bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }), (sender, message) => {
       const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
       return bridge.dispatch(sender, channel, args)
@@ -147,10 +172,10 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
     await browser.allowPage(pageServer.cookie)
     await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {
+    await browser.close().catch(() => undefined)
     await pageServer.close()
     throw error
   }
-  log.write("window", "browser started", { executablePath })
 
   let closing = false
   manager = new WindowManager({

@@ -2,6 +2,7 @@ import { createEffect, createSignal, getOwner, on, onCleanup, runWithOwner, type
 import { usePlatform } from "../platform"
 import { createSdkForServer, type FetchFunction } from "./api-client"
 import { ServerConnection, type ServerHttp } from "./connection"
+import { takeEarly } from "./early-answers"
 
 export interface ServerHealth {
   healthy: boolean
@@ -85,7 +86,8 @@ export const createHealthProbe = (fetchFn?: FetchFunction, cache = new Map<strin
 }
 
 const pageHealthCache = new Map<string, CachedProbe>()
-const webFetch: FetchFunction = (request) => globalThis.fetch(request)
+// The first probe of the page's own server may take the answer its document asked for.
+const webFetch: FetchFunction = (request) => takeEarly(request) ?? globalThis.fetch(request)
 
 /** The page's probe over the platform's fetch (the host adapter's own when it offers one). */
 export const useCheckServerHealth = () => {

@@ -2,7 +2,7 @@ export { type ServerHttp, ServerConnection, normalizeServerUrl, serverName, auth
 export { type Session, type Message, type Part, type Project } from "./records"
 export { ServerRequestError, type ProviderListAnswer, normalizeProviderList } from "./server-errors"
 export { settle, directoryHeader, settled, createApiClient, type ApiClient } from "./api-client"
-export { askEarly } from "./early-answers"
+export { askEarly, takeDocumentRead } from "./early-answers"
 
 export { type ServerHealth, useCheckServerHealth } from "./health"
 export { type ServerState, ServerProvider, useServer } from "./server-context"
