@@ -83,7 +83,7 @@ import {
   SystemPrompt,
   Turn,
 } from "../server/session/index.js"
-import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
+import { makeWorkflowDispatcherSlot, McpSignIn, mcpNode, projectServiceNode, WorkflowDispatch } from "../server/project/index.js"
 import { Definitions, JobsApiLocator, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
@@ -187,10 +187,18 @@ export const serverLocationServices: Node = group([
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
 /** The research extension, composed here as the server plugin under its built-in key. */
+/**
+ * The one place of the process where the research extension publishes its
+ * scheduled-workflow dispatcher and the scheduler's launches wait for it.
+ */
+const workflowDispatch = makeWorkflowDispatcherSlot()
+
 const researchPluginLayer = Layer.effect(
   ProviderAuth.ResearchServerPlugin,
-  Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
+  Effect.map(Platform, (platform) => createResearchPlugin({ platform, workflowDispatch })),
 )
+
+const workflowDispatchLayer = Layer.succeed(WorkflowDispatch, workflowDispatch)
 
 /** The server's status route reads the research extension's jobs service. */
 const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, jobsServiceState)
@@ -260,6 +268,8 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     Layer.provide(eventProjectorsLayer),
     Layer.provide(researchPluginLayer),
     Layer.merge(jobsServiceStatusLayer),
+    // Provided and merged: the scheduler's host and the routes both read it.
+    Layer.provideMerge(workflowDispatchLayer),
     // Merged, not provided: the routes read it from the application's services.
     Layer.provideMerge(jobsApiLocatorLayer),
   )
