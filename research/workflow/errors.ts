@@ -1,0 +1,14 @@
+// The failures the workflow code throws; their messages are what users and the model read.
+import { Data } from "effect"
+
+/** A skill manifest that cannot be read or does not hold. */
+export class SkillManifestError extends Data.TaggedError("SkillManifestError")<{ readonly message: string }> {}
+
+/** A skill runner's step that is refused or fails. */
+export class SkillRunnerError extends Data.TaggedError("SkillRunnerError")<{ readonly message: string }> {}
+
+/** A data-source adapter's request that is refused or fails. */
+export class DataSourceError extends Data.TaggedError("DataSourceError")<{ readonly message: string }> {}
+
+/** A report that cannot be written to Confluence. */
+export class ConfluenceSinkError extends Data.TaggedError("ConfluenceSinkError")<{ readonly message: string }> {}
