@@ -9,3 +9,12 @@ export class BioFetchError extends Data.TaggedError("BioFetchError")<{ readonly 
 
 /** A KEGG pathway request that is refused or fails. */
 export class KeggError extends Data.TaggedError("KeggError")<{ readonly message: string }> {}
+
+/** A sequence that cannot be read or shown. */
+export class SequenceViewError extends Data.TaggedError("SequenceViewError")<{ readonly message: string }> {}
+
+/** A taxonomy or STRING lookup that is refused or fails. */
+export class TaxonomyError extends Data.TaggedError("TaxonomyError")<{ readonly message: string }> {}
+
+/** A local file a biology tool is refused or cannot read. */
+export class LocalFileError extends Data.TaggedError("LocalFileError")<{ readonly message: string }> {}

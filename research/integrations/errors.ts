@@ -9,3 +9,6 @@ export class FeishuError extends Data.TaggedError("FeishuError")<{ readonly mess
 
 /** A Confluence request that is refused or fails. */
 export class ConfluenceError extends Data.TaggedError("ConfluenceError")<{ readonly message: string }> {}
+
+/** A scheduled task the schedule tool refuses or cannot change. */
+export class ScheduleToolError extends Data.TaggedError("ScheduleToolError")<{ readonly message: string }> {}

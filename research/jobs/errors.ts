@@ -18,3 +18,12 @@ export class JobManagerError extends Data.TaggedError("JobManagerError")<{ reado
 
 /** A compute-gateway token that cannot be obtained. */
 export class GatewayTokenError extends Data.TaggedError("GatewayTokenError")<{ readonly message: string }> {}
+
+/** A compute-gateway call that is refused or fails. */
+export class GatewayError extends Data.TaggedError("GatewayError")<{ readonly message: string }> {}
+
+/** A blob the blob store refuses, cannot store or cannot find. */
+export class BlobStoreError extends Data.TaggedError("BlobStoreError")<{ readonly message: string }> {}
+
+/** A compute host whose probe is refused or fails. */
+export class HostProbeError extends Data.TaggedError("HostProbeError")<{ readonly message: string }> {}

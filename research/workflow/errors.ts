@@ -12,3 +12,9 @@ export class DataSourceError extends Data.TaggedError("DataSourceError")<{ reado
 
 /** A report that cannot be written to Confluence. */
 export class ConfluenceSinkError extends Data.TaggedError("ConfluenceSinkError")<{ readonly message: string }> {}
+
+/** A run or template the workflow stores cannot read, write or find. */
+export class WorkflowStoreError extends Data.TaggedError("WorkflowStoreError")<{ readonly message: string }> {}
+
+/** A change of a run's node graph that does not hold. */
+export class WorkflowGraphError extends Data.TaggedError("WorkflowGraphError")<{ readonly message: string }> {}
