@@ -27,3 +27,6 @@ export class BlobStoreError extends Data.TaggedError("BlobStoreError")<{ readonl
 
 /** A compute host whose probe is refused or fails. */
 export class HostProbeError extends Data.TaggedError("HostProbeError")<{ readonly message: string }> {}
+
+/** A job the runner refuses, cannot submit or cannot reach. */
+export class JobRunnerError extends Data.TaggedError("JobRunnerError")<{ readonly message: string }> {}

@@ -18,3 +18,6 @@ export class WorkflowStoreError extends Data.TaggedError("WorkflowStoreError")<{
 
 /** A change of a run's node graph that does not hold. */
 export class WorkflowGraphError extends Data.TaggedError("WorkflowGraphError")<{ readonly message: string }> {}
+
+/** A scheduled workflow that cannot be started. */
+export class WorkflowDispatchError extends Data.TaggedError("WorkflowDispatchError")<{ readonly message: string }> {}
