@@ -83,7 +83,7 @@ import {
   SystemPrompt,
   Turn,
 } from "../server/session/index.js"
-import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
+import { makeWorkflowDispatcherSlot, McpSignIn, mcpNode, projectServiceNode, WorkflowDispatch } from "../server/project/index.js"
 import { Definitions, JobsApiLocator, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
@@ -201,15 +201,23 @@ const importResearch = () =>
 let research: ReturnType<typeof importResearch> | undefined
 const loadResearch = () => (research ??= importResearch())
 
+/**
+ * The one place of the process where the research extension publishes its
+ * scheduled-workflow dispatcher and the scheduler's launches wait for it.
+ */
+const workflowDispatch = makeWorkflowDispatcherSlot()
+
 /** The research extension, composed here as the server plugin under its built-in key. */
 const researchPluginLayer = Layer.effect(
   ProviderAuth.ResearchServerPlugin,
   Effect.map(Platform, (platform) => {
     let plugin: Promise<ServerPlugin> | undefined
-    const lazyPlugin: ServerPlugin = async (input) => (await (plugin ??= loadResearch().then((loaded) => loaded.createResearchPlugin({ platform }))))(input)
+    const lazyPlugin: ServerPlugin = async (input) => (await (plugin ??= loadResearch().then((loaded) => loaded.createResearchPlugin({ platform, workflowDispatch }))))(input)
     return lazyPlugin
   }),
 )
+
+const workflowDispatchLayer = Layer.succeed(WorkflowDispatch, workflowDispatch)
 
 /** The server's status route reads the research extension's jobs service. */
 const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, async () => (await loadResearch()).jobsServiceState())
@@ -284,6 +292,8 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     Layer.provide(eventProjectorsLayer),
     Layer.provide(researchPluginLayer),
     Layer.merge(jobsServiceStatusLayer),
+    // Provided and merged: the scheduler's host and the routes both read it.
+    Layer.provideMerge(workflowDispatchLayer),
     // Merged, not provided: the routes read it from the application's services.
     Layer.provideMerge(jobsApiLocatorLayer),
   )

@@ -2,6 +2,7 @@ import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { BIO_SERVICES, type BioService, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { LookupTool } from "./domain-provider.js"
+import { BioFetchError } from "./errors.js"
 
 // One-record lookups in UniProtKB, RCSB PDB, AlphaFold DB and PubChem, each a
 // fixed-layout text for the model plus the parsed record; bio-fetch reaches
@@ -71,9 +72,9 @@ export const createUniprotFetchTool = (options: FetchToolOptions = {}): FetchToo
       const accession = String(args.accession ?? "")
         .toUpperCase()
         .trim()
-      if (!UNIPROT_ACCESSION.test(accession)) throw new Error(`invalid UniProt accession: ${args.accession}`)
+      if (!UNIPROT_ACCESSION.test(accession)) throw new BioFetchError({ message: `invalid UniProt accession: ${args.accession}` })
       const response = await fetchOf(options, BIO_SERVICES.uniprot)(`${base}/${accession}.json`)
-      if (!response.ok) throw new Error(`uniprot ${accession} fetch failed: ${response.status}`)
+      if (!response.ok) throw new BioFetchError({ message: `uniprot ${accession} fetch failed: ${response.status}` })
       const entry = parseUniprotEntry(accession, rec(await response.json()) ?? {})
       return { output: renderUniprot(entry), metadata: { uniprot: entry } }
     },
@@ -152,11 +153,11 @@ export const createPdbFetchTool = (options: FetchToolOptions = {}): FetchToolRec
       const id = String(args.pdbId ?? "")
         .trim()
         .toUpperCase()
-      if (!PDB_ID.test(id)) throw new Error(`invalid PDB id: ${args.pdbId} (expected 4 chars, digit + 3 alphanumerics, e.g. 8QMO)`)
+      if (!PDB_ID.test(id)) throw new BioFetchError({ message: `invalid PDB id: ${args.pdbId} (expected 4 chars, digit + 3 alphanumerics, e.g. 8QMO)` })
       const fetch = fetchOf(options, BIO_SERVICES.rcsbData)
       const response = await fetch(`${base}/entry/${id}`)
-      if (response.status === 404) throw new Error(`pdb ${id} not found (404)`)
-      if (!response.ok) throw new Error(`pdb ${id} fetch failed: ${response.status}`)
+      if (response.status === 404) throw new BioFetchError({ message: `pdb ${id} not found (404)` })
+      if (!response.ok) throw new BioFetchError({ message: `pdb ${id} fetch failed: ${response.status}` })
       const body = rec(await response.json()) ?? {}
       const containers = rec(body.rcsb_entry_container_identifiers)
       const idsOf = (value: unknown) => (Array.isArray(value) ? value.map(String) : [])
@@ -255,13 +256,14 @@ export const createAlphafoldFetchTool = (options: FetchToolOptions = {}): FetchT
       const accession = String(args.accession ?? "")
         .trim()
         .toUpperCase()
-      if (!UNIPROT_ACCESSION.test(accession)) throw new Error(`invalid UniProt accession: ${args.accession} (expected e.g. P35869, Q9Y2H9; not gene symbol or PDB id)`)
+      if (!UNIPROT_ACCESSION.test(accession))
+        throw new BioFetchError({ message: `invalid UniProt accession: ${args.accession} (expected e.g. P35869, Q9Y2H9; not gene symbol or PDB id)` })
       const response = await fetchOf(options, BIO_SERVICES.alphafoldApi)(`${base}/${accession}`)
-      if (response.status === 404) throw new Error(`alphafold ${accession} not found (404 — no predicted structure in AlphaFold-DB)`)
-      if (!response.ok) throw new Error(`alphafold ${accession} fetch failed: ${response.status}`)
+      if (response.status === 404) throw new BioFetchError({ message: `alphafold ${accession} not found (404 — no predicted structure in AlphaFold-DB)` })
+      if (!response.ok) throw new BioFetchError({ message: `alphafold ${accession} fetch failed: ${response.status}` })
       const body: unknown = await response.json()
       const records = (Array.isArray(body) ? body : []).map((item) => rec(item) ?? {})
-      if (records.length === 0) throw new Error(`alphafold ${accession}: empty response (no fragments)`)
+      if (records.length === 0) throw new BioFetchError({ message: `alphafold ${accession}: empty response (no fragments)` })
       const head = records[0]!
       const entry: AlphafoldEntry = {
         uniprotAccession: accession,
@@ -316,16 +318,16 @@ export const createPubchemFetchTool = (options: FetchToolOptions = {}): FetchToo
       if (typeof args.cid === "number" && Number.isFinite(args.cid)) url = `${base}/cid/${args.cid}/property/${PUBCHEM_PROPERTIES}/JSON`
       else {
         const name = (args.name ?? "").trim()
-        if (name === "") throw new Error("pubchem-fetch: empty name")
+        if (name === "") throw new BioFetchError({ message: "pubchem-fetch: empty name" })
         url = `${base}/name/${encodeURIComponent(name)}/property/${PUBCHEM_PROPERTIES}/JSON`
       }
       const response = await fetchOf(options, BIO_SERVICES.pubchem)(url)
-      if (!response.ok) throw new Error(`PubChem lookup failed: HTTP ${response.status} ${await bodyExcerpt(response)} (url=${url})`)
+      if (!response.ok) throw new BioFetchError({ message: `PubChem lookup failed: HTTP ${response.status} ${await bodyExcerpt(response)} (url=${url})` })
       const record = rec(first(rec(rec(await response.json())?.PropertyTable)?.Properties))
-      if (!record || num(record.CID) === undefined) throw new Error("PubChem response missing PropertyTable.Properties[0].CID")
+      if (!record || num(record.CID) === undefined) throw new BioFetchError({ message: "PubChem response missing PropertyTable.Properties[0].CID" })
       const cid = record.CID as number
       const canonicalSmiles = [record.SMILES, record.CanonicalSMILES, record.ConnectivitySMILES].find((value) => typeof value === "string" && value !== "")
-      if (canonicalSmiles === undefined) throw new Error(`PubChem CID ${cid}: no SMILES field in response`)
+      if (canonicalSmiles === undefined) throw new BioFetchError({ message: `PubChem CID ${cid}: no SMILES field in response` })
       const optional = { isomericSmiles: "IsomericSMILES", iupacName: "IUPACName", molecularFormula: "MolecularFormula", inchi: "InChI", inchiKey: "InChIKey" } as const
       const entry: PubchemEntry = { cid, canonicalSmiles }
       for (const [key, field] of Object.entries(optional)) if (typeof record[field] === "string") entry[key as keyof typeof optional] = record[field]
@@ -395,13 +397,13 @@ export const runBioFetch = async (tools: ReturnType<typeof createFetchTools>, ex
     case "pubchem":
       return pass(tools.pubchem.execute(/^[0-9]+$/.test(args.id) ? { cid: Number(args.id) } : { name: args.id }))
     case "kegg":
-      if (!extras.kegg) throw new Error("bio-fetch: kegg source is unavailable in this build")
+      if (!extras.kegg) throw new BioFetchError({ message: "bio-fetch: kegg source is unavailable in this build" })
       return pass(extras.kegg.execute(keggFilterFromId(args.id, args.limit)))
     case "taxonomy":
-      if (!extras.taxonomy) throw new Error("bio-fetch: taxonomy source is unavailable in this build")
+      if (!extras.taxonomy) throw new BioFetchError({ message: "bio-fetch: taxonomy source is unavailable in this build" })
       return pass(extras.taxonomy.execute({ query: args.id }))
     case "string":
-      if (!extras.string) throw new Error("bio-fetch: string source is unavailable in this build")
+      if (!extras.string) throw new BioFetchError({ message: "bio-fetch: string source is unavailable in this build" })
       return pass(extras.string.execute({ identifier: args.id, species: args.species, limit: args.limit }))
   }
 }

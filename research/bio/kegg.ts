@@ -2,6 +2,7 @@ import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { BIO_SERVICES, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { DomainProvenance, DomainProvider, DomainSearchResult, LookupTool } from "./domain-provider.js"
+import { KeggError } from "./errors.js"
 
 // KEGG pathways: the pathway-view artifact (with map boxes read from KGML) and
 // the KEGG REST provider behind the kegg-pathway-query tool.
@@ -71,9 +72,9 @@ export interface PathwayViewProps {
 export const buildPathwayViewProps = (args: PathwayViewArgs): PathwayViewProps => {
   const kegg = args.pathwayId ? args.pathwayId : undefined
   const reactome = args.reactomeId ? args.reactomeId : undefined
-  if ((kegg === undefined) === (reactome === undefined)) throw new Error("pathway-view requires exactly one of: pathwayId, reactomeId")
+  if ((kegg === undefined) === (reactome === undefined)) throw new KeggError({ message: "pathway-view requires exactly one of: pathwayId, reactomeId" })
   if (kegg !== undefined) {
-    if (!KEGG_PATHWAY_ID.test(kegg)) throw new Error(`invalid KEGG pathway id: ${kegg}`)
+    if (!KEGG_PATHWAY_ID.test(kegg)) throw new KeggError({ message: `invalid KEGG pathway id: ${kegg}` })
     const base = trimSlash(args.keggBaseUrl ?? DEFAULT_BIO_ENDPOINTS.keggGet)
     const id = encodeURIComponent(kegg)
     return {
@@ -83,7 +84,7 @@ export const buildPathwayViewProps = (args: PathwayViewArgs): PathwayViewProps =
       ...(args.highlight && args.highlight.length > 0 ? { highlight: [...args.highlight] } : {}),
     }
   }
-  if (!REACTOME_ID.test(reactome!)) throw new Error(`invalid Reactome id: ${reactome}`)
+  if (!REACTOME_ID.test(reactome!)) throw new KeggError({ message: `invalid Reactome id: ${reactome}` })
   return { name: reactome!, source: { kind: "reactome", id: reactome! }, entries: [] }
 }
 
@@ -108,9 +109,9 @@ export const checkPathwayImage = async (props: PathwayViewProps, fetch: Fetch): 
   await response.body?.cancel().catch(() => undefined)
   if (response.ok && /^image\//i.test(type)) return
   const answer = response.ok ? `answered ${type || "no content type"}, not an image` : `answered ${response.status}`
-  throw new Error(
-    `pathway-view: the map of ${props.source.id} cannot be shown: ${BIO_SERVICES.keggGet.name} at ${url} ${answer}; set ${BIO_SERVICES.keggGet.setting} in ~/.kelvra/settings.json to change its address`,
-  )
+  throw new KeggError({
+    message: `pathway-view: the map of ${props.source.id} cannot be shown: ${BIO_SERVICES.keggGet.name} at ${url} ${answer}; set ${BIO_SERVICES.keggGet.setting} in ~/.kelvra/settings.json to change its address`,
+  })
 }
 
 /**
@@ -232,7 +233,7 @@ export const createKeggPathwayProvider = (options: {
     }
     if (response.ok) return response.text()
     const body = await bodyExcerpt(response)
-    throw new Error(`KEGG ${response.status} on ${url}${response.status === 503 ? SERVICE_HINT : ""}${body ? ` · body: ${body}` : ""}`)
+    throw new KeggError({ message: `KEGG ${response.status} on ${url}${response.status === 503 ? SERVICE_HINT : ""}${body ? ` · body: ${body}` : ""}` })
   }
   const byCompound = async (compound: string, limit: number): Promise<Array<KeggPathwayRecord>> => {
     const candidates = parseKeggFindResponse(await get(`/find/compound/${encodeURIComponent(compound)}`))
@@ -269,7 +270,7 @@ export const createKeggPathwayProvider = (options: {
         records = parseKeggGetKoEntry(await get(`/get/ko:${encodeURIComponent(ko)}`), ko)
       } else if (nonEmpty(filter.compound)) {
         records = await byCompound(filter.compound, filter.limit ?? options.maxPathwayDetails ?? 5)
-      } else throw new Error("kegg-pathway-query: at least one of compound, pathway_id, or ko_id is required")
+      } else throw new KeggError({ message: "kegg-pathway-query: at least one of compound, pathway_id, or ko_id is required" })
       const provenance: DomainProvenance = { provider_id: id, source: "kegg", retrieved_at: isoNow(), cache_hit: false }
       return { records, total: records.length, truncated: false, provenance }
     },
@@ -315,7 +316,7 @@ export const createKeggPathwayQueryTool = (options: { readonly provider: DomainP
   execute: async (args) => {
     const filter = args as KeggFilter
     if (!nonEmpty(filter.compound) && !nonEmpty(filter.pathway_id) && !nonEmpty(filter.ko_id))
-      throw new Error("kegg-pathway-query: at least one of compound, pathway_id, or ko_id is required")
+      throw new KeggError({ message: "kegg-pathway-query: at least one of compound, pathway_id, or ko_id is required" })
     const result = await options.provider.search(filter)
     return { output: renderKeggPathways(filter, result.records, result.provenance), metadata: { pathways: result.records, provenance: result.provenance } }
   },

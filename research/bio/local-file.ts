@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { messageOf as reason } from "../../contracts/index.js"
+import { LocalFileError } from "./errors.js"
 
 // Where the view tools find a file the agent names: "~" is the user's home,
 // a relative path belongs to the conversation's project folder, and a file
@@ -63,9 +64,9 @@ export const statRegularFile = async (path: string, scope: LocalFileScope, messa
   try {
     stat = await NodeFs.stat(absolute)
   } catch (error) {
-    throw new Error(messages.cannotStat(absolute, reason(error)))
+    throw new LocalFileError({ message: messages.cannotStat(absolute, reason(error)) })
   }
-  if (!stat.isFile()) throw new Error(messages.notRegular(absolute))
-  if (messages.tooLarge && stat.size > messages.tooLarge.limit) throw new Error(messages.tooLarge.message(absolute, stat.size))
+  if (!stat.isFile()) throw new LocalFileError({ message: messages.notRegular(absolute) })
+  if (messages.tooLarge && stat.size > messages.tooLarge.limit) throw new LocalFileError({ message: messages.tooLarge.message(absolute, stat.size) })
   return { absolute, size: stat.size }
 }

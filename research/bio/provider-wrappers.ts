@@ -6,6 +6,7 @@ import type { Fetch } from "./bio-endpoints.js"
 import type { DomainProvider, DomainSearchResult } from "./domain-provider.js"
 import { createKeggPathwayProvider, createKeggPathwayQueryTool } from "./kegg.js"
 import { createNcbiTaxonomyProvider, createStringDatabaseTool, createStringDbProvider, createTaxonomyResolveTool } from "./taxonomy-string.js"
+import { BioFetchError } from "./errors.js"
 
 // Rate limiting and caching in front of the lookup providers.
 
@@ -27,7 +28,7 @@ export const sha1Short = (text: string, length = 32) => NodeCrypto.createHash("s
 export class Lru<V> {
   private readonly map = new Map<string, V>()
   constructor(readonly capacity: number) {
-    if (!(capacity > 0)) throw new Error("LRU capacity must be > 0")
+    if (!(capacity > 0)) throw new BioFetchError({ message: "LRU capacity must be > 0" })
   }
   get(key: string): V | undefined {
     if (!this.map.has(key)) return undefined
@@ -123,8 +124,8 @@ export const withRateLimit = <P extends DomainProvider>(
 ): P => {
   const rate = options.rate
   const burst = options.burst ?? rate
-  if (!(rate > 0)) throw new Error("rate must be > 0")
-  if (!(burst > 0)) throw new Error("burst must be > 0")
+  if (!(rate > 0)) throw new BioFetchError({ message: "rate must be > 0" })
+  if (!(burst > 0)) throw new BioFetchError({ message: "burst must be > 0" })
   const now = options.now ?? Date.now
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   let tokens = burst

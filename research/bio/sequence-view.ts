@@ -1,5 +1,6 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
+import { SequenceViewError } from "./errors.js"
 
 // The sequence-view tool: raw or FASTA text parsed into one "seqviz" record or
 // a "sequence-collection" the page opens one record at a time. It only parses.
@@ -141,10 +142,10 @@ export const parseFasta = (text: string): Array<SequenceRecord> => {
 }
 
 export const parseSequenceRecords = (args: SequenceViewArgs): Array<SequenceRecord> => {
-  if (args.sequence.trim() === "") throw new Error("sequence is empty")
+  if (args.sequence.trim() === "") throw new SequenceViewError({ message: "sequence is empty" })
   const text = args.sequence.trim()
   const parsed = text.startsWith(">") ? parseFasta(text) : [{ name: args.name ?? "sequence", seq: text.toUpperCase().replace(/\s+/g, ""), type: "dna" as SeqType }]
-  for (const record of parsed) if (record.seq.length === 0) throw new Error(`sequence "${record.name}" is empty`)
+  for (const record of parsed) if (record.seq.length === 0) throw new SequenceViewError({ message: `sequence "${record.name}" is empty` })
   return parsed.map((record) => ({
     name: parsed.length === 1 && args.name !== undefined ? args.name : record.name,
     seq: record.seq,
@@ -185,10 +186,10 @@ export const buildSequenceViewResult = (args: SequenceViewArgs): SequenceViewRes
     const props = buildSequenceViewProps(args)
     return { output: summarize(props), metadata: { artifact: { type: "seqviz", props } } }
   }
-  if ((args.annotations?.length ?? 0) > 0) throw new Error("annotations are only supported for a single sequence")
+  if ((args.annotations?.length ?? 0) > 0) throw new SequenceViewError({ message: "annotations are only supported for a single sequence" })
   const total = records.reduce((sum, record) => sum + record.seq.length, 0)
   if (total > SEQUENCE_COLLECTION_INLINE_LIMIT)
-    throw new Error(`multi-FASTA contains ${total} bases; inline sequence collections are limited to ${SEQUENCE_COLLECTION_INLINE_LIMIT}`)
+    throw new SequenceViewError({ message: `multi-FASTA contains ${total} bases; inline sequence collections are limited to ${SEQUENCE_COLLECTION_INLINE_LIMIT}` })
   const used = new Set<string>()
   const viewer = args.viewer ?? "linear"
   const items = records.map(

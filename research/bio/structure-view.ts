@@ -4,6 +4,7 @@ import { writeFileAtomic } from "../../server/runtime/index.js"
 import { BIO_SERVICES, type BioService, serviceFetch } from "./bio-endpoints.js"
 import { askOutsideProject, type PermissionAsk } from "./local-file.js"
 import { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
+import { StructureViewError } from "./errors.js"
 
 // The structure-view tool: one structure source (RCSB id, AlphaFold accession,
 // file or inline text), an optional compare structure superposed on it, and a
@@ -169,23 +170,25 @@ interface Picked {
 export const validateAndPickSource = (args: StructureViewArgs): Picked => {
   const sources: Array<PendingSource> = []
   if (nonEmpty(args.pdbId)) {
-    if (!PDB_ID.test(args.pdbId)) throw new Error(`invalid PDB id: ${args.pdbId}`)
+    if (!PDB_ID.test(args.pdbId)) throw new StructureViewError({ message: `invalid PDB id: ${args.pdbId}` })
     sources.push({ kind: "pdb", id: args.pdbId.toUpperCase() })
   }
   if (nonEmpty(args.uniprotId)) {
     const uniprot = args.uniprotId.trim().toUpperCase()
-    if (!UNIPROT_ACCESSION.test(uniprot)) throw new Error(`invalid UniProt accession: ${args.uniprotId} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
+    if (!UNIPROT_ACCESSION.test(uniprot))
+      throw new StructureViewError({ message: `invalid UniProt accession: ${args.uniprotId} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)` })
     sources.push({ kind: "alphafold-pending", uniprot })
   }
   if (notBlank(args.pdbPath)) sources.push({ kind: "path", path: args.pdbPath.trim() })
   if (nonEmpty(args.data)) {
     if (args.allowInline !== true)
-      throw new Error(
-        "structure-view: inline `data` requires `allowInline: true`. Prefer `pdbPath: <absolute or relative path>` for files on disk, `pdbId` for RCSB structures, or `uniprotId` for AlphaFold predictions. Set `allowInline: true` only when the bytes are a transient computed output (cofold pose, docking result) that hasn't been written to disk yet.",
-      )
+      throw new StructureViewError({
+        message:
+          "structure-view: inline `data` requires `allowInline: true`. Prefer `pdbPath: <absolute or relative path>` for files on disk, `pdbId` for RCSB structures, or `uniprotId` for AlphaFold predictions. Set `allowInline: true` only when the bytes are a transient computed output (cofold pose, docking result) that hasn't been written to disk yet.",
+      })
     sources.push({ kind: "inline", data: args.data })
   }
-  if (sources.length !== 1) throw new Error("structure-view requires exactly one of: pdbId, uniprotId, pdbPath, data (with allowInline)")
+  if (sources.length !== 1) throw new StructureViewError({ message: "structure-view requires exactly one of: pdbId, uniprotId, pdbPath, data (with allowInline)" })
   const source = sources[0]!
   const name = nonEmpty(args.name)
     ? args.name
@@ -218,17 +221,18 @@ export const resolveCompareWith = (
 ): PendingCompare | undefined => {
   if (!compare) return undefined
   const set = [notBlank(compare.pdbId), notBlank(compare.uniprotId), nonEmpty(compare.data)].filter(Boolean).length
-  if (set !== 1) throw new Error("structure-view.compareWith requires exactly one of: pdbId, uniprotId, data")
+  if (set !== 1) throw new StructureViewError({ message: "structure-view.compareWith requires exactly one of: pdbId, uniprotId, data" })
   let source: PendingCompare["source"]
   let name: string
   if (notBlank(compare.pdbId)) {
     const id = compare.pdbId.trim()
-    if (!PDB_ID.test(id)) throw new Error(`compareWith.pdbId invalid: ${compare.pdbId}`)
+    if (!PDB_ID.test(id)) throw new StructureViewError({ message: `compareWith.pdbId invalid: ${compare.pdbId}` })
     source = { kind: "pdb", id: id.toUpperCase() }
     name = id.toUpperCase()
   } else if (notBlank(compare.uniprotId)) {
     const uniprot = compare.uniprotId.trim().toUpperCase()
-    if (!UNIPROT_ACCESSION.test(uniprot)) throw new Error(`compareWith.uniprotId invalid: ${uniprot} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)`)
+    if (!UNIPROT_ACCESSION.test(uniprot))
+      throw new StructureViewError({ message: `compareWith.uniprotId invalid: ${uniprot} (expected e.g. P04637, Q9Y2H9; not gene symbol or PDB id)` })
     source = { kind: "alphafold-pending", uniprot }
     name = `AF-${uniprot}`
   } else {
@@ -286,7 +290,7 @@ const reach = (fetcher: Fetcher, service: BioService, url: string): Promise<Resp
 export const rcsbCachePath = (cacheDir: string, id: string): string => NodePath.join(cacheDir, `${id.toUpperCase()}.pdb`)
 
 export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Promise<string> => {
-  if (!PDB_ID.test(id)) throw new Error(`invalid PDB id: ${id}`)
+  if (!PDB_ID.test(id)) throw new StructureViewError({ message: `invalid PDB id: ${id}` })
   const file = rcsbCachePath(fetcher.cacheDir, id)
   try {
     const cached = await NodeFs.readFile(file, "utf8")
@@ -296,12 +300,15 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
   }
   const url = `${fetcher.rcsbDownload}/${id.toUpperCase()}.pdb`
   const response = await reach(fetcher, BIO_SERVICES.rcsbDownload, url)
-  if (response.status === 404) throw new Error(`RCSB pdb ${id}: not found (404 at ${url})`)
-  if (!response.ok) throw new Error(`RCSB pdb ${id}: fetch failed (${response.status}) at ${url}. Cannot reach ${hostOf(fetcher.rcsbDownload)} — check VPN/proxy.`)
+  if (response.status === 404) throw new StructureViewError({ message: `RCSB pdb ${id}: not found (404 at ${url})` })
+  if (!response.ok)
+    throw new StructureViewError({ message: `RCSB pdb ${id}: fetch failed (${response.status}) at ${url}. Cannot reach ${hostOf(fetcher.rcsbDownload)} — check VPN/proxy.` })
   const text = await response.text()
-  if (text === "") throw new Error(`RCSB pdb ${id}: empty body`)
+  if (text === "") throw new StructureViewError({ message: `RCSB pdb ${id}: empty body` })
   if (text.length > MAX_PDB_BYTES)
-    throw new Error(`RCSB pdb ${id}: ${text.length} bytes exceeds cap (${MAX_PDB_BYTES}). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`)
+    throw new StructureViewError({
+      message: `RCSB pdb ${id}: ${text.length} bytes exceeds cap (${MAX_PDB_BYTES}). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`,
+    })
   try {
     await NodeFs.mkdir(fetcher.cacheDir, { recursive: true, mode: 0o700 })
     await writeFileAtomic(file, text)
@@ -315,24 +322,24 @@ export const fetchAlphaFoldFragment = async (accession: string, fetcher: Fetcher
   const apiHost = hostOf(fetcher.alphafoldApiBase)
   const advice = "check VPN/proxy or use pdbId for an experimental structure instead."
   const response = await reach(fetcher, BIO_SERVICES.alphafoldApi, `${fetcher.alphafoldApiBase}/${accession}`)
-  if (response.status === 404) throw new Error(`alphafold ${accession} not found (no predicted structure in AlphaFold-DB)`)
-  if (!response.ok) throw new Error(`alphafold ${accession} prediction fetch failed (${response.status}). Cannot reach ${apiHost} — ${advice}`)
+  if (response.status === 404) throw new StructureViewError({ message: `alphafold ${accession} not found (no predicted structure in AlphaFold-DB)` })
+  if (!response.ok) throw new StructureViewError({ message: `alphafold ${accession} prediction fetch failed (${response.status}). Cannot reach ${apiHost} — ${advice}` })
   const body: unknown = JSON.parse(await response.text())
-  if (!Array.isArray(body) || body.length === 0) throw new Error(`alphafold ${accession}: empty response (no fragments)`)
+  if (!Array.isArray(body) || body.length === 0) throw new StructureViewError({ message: `alphafold ${accession}: empty response (no fragments)` })
   const first = (body[0] ?? {}) as Record<string, unknown>
   const pdbUrl = first.pdbUrl
-  if (typeof pdbUrl !== "string") throw new Error(`alphafold ${accession}: prediction has no pdbUrl field`)
+  if (typeof pdbUrl !== "string") throw new StructureViewError({ message: `alphafold ${accession}: prediction has no pdbUrl field` })
   // The answer picks the address; only the configured AlphaFold host is fetched from.
   if (hostOf(pdbUrl) !== apiHost || !/^https?:$/.test(new URL(pdbUrl, fetcher.alphafoldApiBase).protocol))
-    throw new Error(`alphafold ${accession}: pdbUrl ${pdbUrl} is not on ${apiHost}; refusing to fetch it`)
+    throw new StructureViewError({ message: `alphafold ${accession}: pdbUrl ${pdbUrl} is not on ${apiHost}; refusing to fetch it` })
   const pdb = await reach(fetcher, BIO_SERVICES.alphafoldApi, pdbUrl)
-  if (!pdb.ok) throw new Error(`alphafold ${accession} pdb fetch failed (${pdb.status}) at ${pdbUrl}. Cannot reach ${hostOf(pdbUrl)} — ${advice}`)
+  if (!pdb.ok) throw new StructureViewError({ message: `alphafold ${accession} pdb fetch failed (${pdb.status}) at ${pdbUrl}. Cannot reach ${hostOf(pdbUrl)} — ${advice}` })
   const text = await pdb.text()
   if (text.length > MAX_PDB_BYTES)
-    throw new Error(
-      `alphafold ${accession} pdb too large (${text.length} bytes > ${MAX_PDB_BYTES} cap). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`,
-    )
-  if (text === "") throw new Error(`alphafold ${accession} pdb fetch returned empty body`)
+    throw new StructureViewError({
+      message: `alphafold ${accession} pdb too large (${text.length} bytes > ${MAX_PDB_BYTES} cap). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`,
+    })
+  if (text === "") throw new StructureViewError({ message: `alphafold ${accession} pdb fetch returned empty body` })
   return {
     pdbData: text,
     ...(typeof first.globalMetricValue === "number" ? { meanPlddt: first.globalMetricValue } : {}),
@@ -353,12 +360,14 @@ export const loadPdbFromPath = async (
   try {
     stat = await NodeFs.stat(absolute)
   } catch (error) {
-    throw new Error(`structure-view.pdbPath: cannot stat ${absolute} (${error instanceof Error ? error.message : String(error)})`)
+    throw new StructureViewError({ message: `structure-view.pdbPath: cannot stat ${absolute} (${error instanceof Error ? error.message : String(error)})` })
   }
-  if (!stat.isFile()) throw new Error(`structure-view.pdbPath: ${absolute} is not a regular file`)
-  if (stat.size === 0) throw new Error(`structure-view.pdbPath: ${absolute} is empty`)
+  if (!stat.isFile()) throw new StructureViewError({ message: `structure-view.pdbPath: ${absolute} is not a regular file` })
+  if (stat.size === 0) throw new StructureViewError({ message: `structure-view.pdbPath: ${absolute} is empty` })
   if (stat.size > MAX_PDB_BYTES)
-    throw new Error(`structure-view.pdbPath: ${absolute} is ${stat.size} bytes (> ${MAX_PDB_BYTES} cap). Split or pre-process large multi-chain assemblies before viewing.`)
+    throw new StructureViewError({
+      message: `structure-view.pdbPath: ${absolute} is ${stat.size} bytes (> ${MAX_PDB_BYTES} cap). Split or pre-process large multi-chain assemblies before viewing.`,
+    })
   return { kind: "inline", data: await NodeFs.readFile(absolute, "utf8"), originPath: absolute }
 }
 
@@ -451,7 +460,7 @@ export const summary = (props: MolstarProps): string => {
 export const resolveStructureViewProps = async (args: StructureViewArgs, options: StructureViewOptions, context: CallContext = {}): Promise<MolstarProps> => {
   const picked = validateAndPickSource(args)
   const pendingCompare = resolveCompareWith(args.compareWith, picked)
-  if (!options.fetch) throw new Error("structure-view: fetch implementation missing (cannot resolve alphafold sources)")
+  if (!options.fetch) throw new StructureViewError({ message: "structure-view: fetch implementation missing (cannot resolve alphafold sources)" })
   const fetcher = makeFetcher(options, context)
   let compareWith: CompareProps | undefined
   if (pendingCompare) {

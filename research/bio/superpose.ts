@@ -1,3 +1,4 @@
+import { StructureViewError } from "./errors.js"
 // Rigid superposition of two protein structures by their C-alpha atoms:
 // residue pairing, Horn's quaternion fit and the rewrite of PDB coordinates.
 // Pure functions only; nothing here reads files or the network.
@@ -299,8 +300,8 @@ export const pairByNeedlemanWunsch = (mobile: ReadonlyArray<CalphaAtom>, target:
 }
 
 export const alignCalpha = (mobile: ReadonlyArray<CalphaAtom>, target: ReadonlyArray<CalphaAtom>): FitResult => {
-  if (mobile.length === 0) throw new Error("structure-align: mobile structure has no Cα atoms")
-  if (target.length === 0) throw new Error("structure-align: target structure has no Cα atoms")
+  if (mobile.length === 0) throw new StructureViewError({ message: "structure-align: mobile structure has no Cα atoms" })
+  if (target.length === 0) throw new StructureViewError({ message: "structure-align: target structure has no Cα atoms" })
   const byKey = new Map<string, CalphaAtom>()
   for (const atom of target) byKey.set(residueKey(atom), atom)
   const mPairs: Array<CalphaAtom> = []
@@ -315,9 +316,9 @@ export const alignCalpha = (mobile: ReadonlyArray<CalphaAtom>, target: ReadonlyA
   if (mPairs.length >= 3) return hornFit(mPairs, tPairs, "resi")
   const sequence = pairByNeedlemanWunsch(mobile, target)
   if (sequence.mPairs.length >= 3) return hornFit(sequence.mPairs, sequence.tPairs, "sequence")
-  throw new Error(
-    `structure-align: only ${mPairs.length} (chain, resi) pairs and ${sequence.mPairs.length} sequence-identity pairs between mobile and target — need ≥3 for a meaningful 3D fit. Structures are likely unrelated; supply pre-aligned coordinates or use a different comparison method.`,
-  )
+  throw new StructureViewError({
+    message: `structure-align: only ${mPairs.length} (chain, resi) pairs and ${sequence.mPairs.length} sequence-identity pairs between mobile and target — need ≥3 for a meaningful 3D fit. Structures are likely unrelated; supply pre-aligned coordinates or use a different comparison method.`,
+  })
 }
 
 // A coordinate too wide for its eight columns keeps its value rather than being cut.

@@ -1,5 +1,6 @@
 import { BIO_SERVICES, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { DomainProvenance, DomainProvider, DomainSearchResult, LookupTool } from "./domain-provider.js"
+import { TaxonomyError } from "./errors.js"
 
 // NCBI taxonomy names to lineages, and first-shell STRING interaction partners.
 
@@ -58,9 +59,9 @@ export const createNcbiTaxonomyProvider = (options: { readonly fetch: Fetch; rea
     status: () => ({ available: true }),
     search: async (filter) => {
       const query = String(filter.query ?? "").trim()
-      if (query === "") throw new Error("query is required")
+      if (query === "") throw new TaxonomyError({ message: "query is required" })
       const response = await serviceFetch(options.fetch, BIO_SERVICES.taxonomy)(`${base}/${encodeURIComponent(query)}/dataset_report`)
-      if (!response.ok) throw new Error(`NCBI taxonomy ${response.status}: ${(await bodyExcerpt(response)) || response.statusText}`)
+      if (!response.ok) throw new TaxonomyError({ message: `NCBI taxonomy ${response.status}: ${(await bodyExcerpt(response)) || response.statusText}` })
       const body = rec(await response.json())
       const records = (Array.isArray(body?.reports) ? body!.reports : []).map(parseTaxonomyReport).filter((record: unknown): record is TaxonRecord => !!record)
       const provenance: DomainProvenance = { provider_id: id, source: "ncbi-taxonomy", retrieved_at: isoNow(), cache_hit: false }
@@ -93,7 +94,7 @@ export const createTaxonomyResolveTool = (options: { readonly provider: DomainPr
   },
   execute: async (args) => {
     const query = String(args.query ?? "").trim()
-    if (query === "") throw new Error("query is required")
+    if (query === "") throw new TaxonomyError({ message: "query is required" })
     const result = await options.provider.search({ query })
     return { output: renderTaxa(query, result.records, result.provenance), metadata: { taxa: result.records, provenance: result.provenance } }
   },
@@ -141,7 +142,7 @@ export const createStringDbProvider = (options: { readonly fetch: Fetch; readonl
       const limit = clampInt(filter.limit ?? DEFAULT_LIMIT, 1, 100)
       const url = `${base}/interaction_partners?identifiers=${encodeURIComponent(identifier)}&species=${species}&limit=${limit}`
       const response = await serviceFetch(options.fetch, BIO_SERVICES.string)(url)
-      if (!response.ok) throw new Error(`string-db: HTTP ${response.status} for ${url}`)
+      if (!response.ok) throw new TaxonomyError({ message: `string-db: HTTP ${response.status} for ${url}` })
       const rows: unknown = await response.json()
       if (!Array.isArray(rows) || rows.length === 0) return empty
       const head = rec(rows[0]) ?? {}
@@ -209,7 +210,7 @@ export const createStringDatabaseTool = (options: { readonly provider: DomainPro
   },
   execute: async (args) => {
     const identifier = args.identifier
-    if (typeof identifier !== "string" || identifier.trim() === "") throw new Error("string-database: `identifier` is required")
+    if (typeof identifier !== "string" || identifier.trim() === "") throw new TaxonomyError({ message: "string-database: `identifier` is required" })
     const result = await options.provider.search(args as unknown as StringFilter)
     const record = (result.records[0] as StringPartnerRecord | undefined) ?? null
     return { output: renderString(identifier.trim(), record, result.provenance), metadata: { record, provenance: result.provenance } }

@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { AUTH_FILE_NAME } from "../../server/provider/index.js"
 import { makeGlobalPath, nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { isRecord } from "../../contracts/index.js"
+import { CritiqueError } from "./errors.js"
 
 // The critique model is reached directly, not through the agent's own
 // provider routing: one small client per vendor wire format, over fetch.
@@ -74,11 +75,11 @@ const postJson = async (transport: ClientTransport, url: string, headers: Record
     ...(transport.signal ? { signal: transport.signal } : {}),
   })
   const text = await response.text()
-  if (!response.ok) throw new Error(`LLM API ${response.status}: ${text}`)
+  if (!response.ok) throw new CritiqueError({ message: `LLM API ${response.status}: ${text}` })
   try {
     return JSON.parse(text)
   } catch {
-    throw new Error(`LLM API ${response.status}: answer is not JSON: ${text.slice(0, 200)}`)
+    throw new CritiqueError({ message: `LLM API ${response.status}: answer is not JSON: ${text.slice(0, 200)}` })
   }
 }
 
@@ -202,5 +203,5 @@ export const resolveLlmClient = async (
       defaultModel: DEFAULT_CRITIQUE_MODELS.deepseek,
       vendor: "deepseek",
     }
-  throw new Error(NO_LLM_KEY_MESSAGE)
+  throw new CritiqueError({ message: NO_LLM_KEY_MESSAGE })
 }

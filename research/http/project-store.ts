@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import { isPlainObject, validateProjectCode } from "../workflow/index.js"
 import { serialChain, writeFileAtomic } from "../shared/index.js"
+import { ProjectStoreError } from "./errors.js"
 
 export type Sensitivity = "L0" | "L1" | "L2" | "L3"
 
@@ -113,10 +114,10 @@ export const createProjectStore = (options: { readonly path: string; readonly no
         const fields = isPlainObject(body) ? body : {}
         const code = typeof fields.project_code === "string" ? fields.project_code.trim() : ""
         const problem = validateProjectCode(code)
-        if (problem) throw new Error(problem)
-        if (!nonBlank(fields.title)) throw new Error("title is required")
+        if (problem) throw new ProjectStoreError({ message: problem })
+        if (!nonBlank(fields.title)) throw new ProjectStoreError({ message: "title is required" })
         const current = await read()
-        if (current.projects.some((project) => project.project_code.trim() === code)) throw new Error(`project '${code}' already exists`)
+        if (current.projects.some((project) => project.project_code.trim() === code)) throw new ProjectStoreError({ message: `project '${code}' already exists` })
         const record = { ...fields, project_code: code, title: (fields.title as string).trim() } as ResearchProject
         await write([...current.projects, record], current.corrupted)
         return record
@@ -127,7 +128,7 @@ export const createProjectStore = (options: { readonly path: string; readonly no
         found = record !== undefined
         return patch
       })
-      if (!found || !next) throw new Error(`project '${code}' not found`)
+      if (!found || !next) throw new ProjectStoreError({ message: `project '${code}' not found` })
       return next
     },
     remove: (code) =>

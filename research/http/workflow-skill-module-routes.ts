@@ -2,6 +2,7 @@ import { callGatewayTool, type ChatUploadCapability, gatewayAuthHeaders, gateway
 import { canonicalSlot, composableGatewaySkills, configuredRunnerName, MCP_RUNNER_PREFIX, type SkillDescriptor, type SkillRunnerAdapter } from "../workflow/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
 import { messageOf, registryOf } from "./workflow-route-kit.js"
+import { SkillModuleError } from "./errors.js"
 
 const entriesOf = <T>(map: Readonly<Record<string, T>> | ReadonlyMap<string, T> | undefined): Array<[string, T]> =>
   map === undefined ? [] : map instanceof Map ? [...map.entries()] : Object.entries(map as Record<string, T>)
@@ -64,7 +65,7 @@ export const gatewayHeadersFor = async (server: JobsHttpServer, url: string): Pr
     ...server.options.gatewayAuth,
     gatewayUrls: () => [...(server.options.gatewayAuth?.gatewayUrls?.() ?? []), defaultGatewayUrl(server)],
   })
-  if (headers === null) throw new Error("no Casdoor token available")
+  if (headers === null) throw new SkillModuleError({ message: "no Casdoor token available" })
   return headers
 }
 
@@ -142,27 +143,27 @@ const parseRpcText = (text: string): unknown => {
     .split("\n")
     .filter((line) => line.startsWith("data:"))
     .map((line) => line.slice(5).trim())
-  if (data.length === 0) throw new Error("the gateway's answer is not JSON")
+  if (data.length === 0) throw new SkillModuleError({ message: "the gateway's answer is not JSON" })
   return JSON.parse(data.at(-1)!)
 }
 
 /** A chat upload capability from the gateway's `stage_input`, one attempt. */
 export const mintChatStage = async (server: JobsHttpServer, url: string, input: { filename: string; bytes: number }): Promise<ChatUploadCapability> => {
   const answer = await callGatewayTool(url, await gatewayHeadersFor(server, url), "stage_input", input, server.options.gatewayFetch ?? fetch)
-  if (!answer.ok) throw new Error(`gateway stage_input returned HTTP ${answer.httpStatus}`)
+  if (!answer.ok) throw new SkillModuleError({ message: `gateway stage_input returned HTTP ${answer.httpStatus}` })
   if (!answer.body || answer.body.error !== undefined || answer.body.result === undefined || answer.body.result.isError === true)
-    throw new Error("gateway stage_input rejected the upload")
+    throw new SkillModuleError({ message: "gateway stage_input rejected the upload" })
   let payload: Record<string, unknown>
   try {
     payload = gatewayPayload(answer.body)
   } catch {
-    throw new Error("gateway stage_input returned an invalid capability")
+    throw new SkillModuleError({ message: "gateway stage_input returned an invalid capability" })
   }
   const upload = (payload.upload ?? {}) as { arguments?: Record<string, unknown>; expiresAt?: unknown }
   const args = upload.arguments ?? {}
   const { stageId, url: target, filename, bytes } = args
   if (typeof stageId !== "string" || typeof target !== "string" || typeof filename !== "string" || typeof bytes !== "number" || typeof upload.expiresAt !== "string")
-    throw new Error("gateway stage_input returned an invalid capability")
+    throw new SkillModuleError({ message: "gateway stage_input returned an invalid capability" })
   return { stageId, url: target, filename, bytes, expiresAt: upload.expiresAt }
 }
 

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { isPlainObject, validateProjectCode } from "../workflow/index.js"
 import { serialChain, writeFileAtomic } from "../shared/index.js"
+import { WorktreeBindingError } from "./errors.js"
 
 /** The product's settings folder name inside a workspace; the profile's `settings_dir` in the built-in profile. */
 export const DEFAULT_SETTINGS_DIR = ".kelvra"
@@ -82,16 +83,16 @@ export const isGitRepo = (folder: string): Promise<boolean> =>
   })
 
 export const assertWorktreeDirectory = async (folder: string): Promise<void> => {
-  if (typeof folder !== "string" || folder.trim() === "") throw new Error("directory is required")
-  if (isFilesystemRoot(folder)) throw new Error("filesystem root is not a workspace")
-  if (!(await isExistingDir(folder))) throw new Error("directory does not exist")
+  if (typeof folder !== "string" || folder.trim() === "") throw new WorktreeBindingError({ message: "directory is required" })
+  if (isFilesystemRoot(folder)) throw new WorktreeBindingError({ message: "filesystem root is not a workspace" })
+  if (!(await isExistingDir(folder))) throw new WorktreeBindingError({ message: "directory does not exist" })
 }
 
 export const writeWorktreeBinding = (folder: string, projectCode: string, options: WorktreeBindingOptions = {}): Promise<WorktreeBinding> =>
   serially(folder, async () => {
     await assertWorktreeDirectory(folder)
     const problem = validateProjectCode(projectCode)
-    if (problem) throw new Error(problem)
+    if (problem) throw new WorktreeBindingError({ message: problem })
     // Replaced whole: a rebinding drops the active run of the previous project.
     return writeBinding(folder, { project_code: projectCode.trim(), bound_at: nowOf(options) }, options)
   })
@@ -100,7 +101,7 @@ export const writeActiveRun = (folder: string, runId: string, options: WorktreeB
   serially(folder, async () => {
     await assertWorktreeDirectory(folder)
     const id = typeof runId === "string" ? runId.trim() : ""
-    if (id === "") throw new Error("active_run_id is required")
+    if (id === "") throw new WorktreeBindingError({ message: "active_run_id is required" })
     const current = await readWorktreeBinding(folder, options)
     return writeBinding(folder, current ? { ...current, active_run_id: id } : { project_code: "", active_run_id: id, bound_at: nowOf(options) }, options)
   })

@@ -14,6 +14,7 @@ import {
 import { confluenceStorageToMarkdown } from "./confluence-storage.js"
 import type { FetchImpl } from "./jira-connection.js"
 import { ARTIFACT_KEY, type ResearchTool, type ResearchToolResult } from "./research-tool.js"
+import { ConfluenceError } from "./errors.js"
 
 export interface ConfluenceCredentials extends AtlassianCredentials {
   readonly default_space_key?: string
@@ -58,7 +59,7 @@ interface Site {
 
 const siteFor = async (deps: ConfluenceDeps): Promise<{ site: Site; creds: ConfluenceCredentials }> => {
   const creds = await deps.getCredentials()
-  if (!creds || creds.enabled === false || !creds.base_url || !creds.api_token) throw new Error(CONFLUENCE_NOT_CONFIGURED)
+  if (!creds || creds.enabled === false || !creds.base_url || !creds.api_token) throw new ConfluenceError({ message: CONFLUENCE_NOT_CONFIGURED })
   const { base, isCloud, authHeader } = siteOf(creds, deps.cloudSuffixes ?? ATLASSIAN_CLOUD_SUFFIXES)
   return { site: { base, isCloud, authHeader, prefix: confluenceApiPrefix(isCloud) }, creds }
 }
@@ -152,7 +153,7 @@ export const createConfluenceGetPageTool = (deps: ConfluenceDeps): ConfluenceOpe
         `${site.base}${site.prefix}/content/${encodeURIComponent(args.pageId)}?expand=${EXPAND_PAGE}`,
         withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }),
       )
-      if (!response.ok) throw new Error(`Confluence get-page failed: HTTP ${response.status} ${await quotedBody(response)}`)
+      if (!response.ok) throw new ConfluenceError({ message: `Confluence get-page failed: HTTP ${response.status} ${await quotedBody(response)}` })
       answer = await response.json()
     } else if (space !== "" && args.title) {
       const query = new URLSearchParams({ spaceKey: space, title: args.title, expand: EXPAND_PAGE, limit: "1" })
@@ -160,11 +161,12 @@ export const createConfluenceGetPageTool = (deps: ConfluenceDeps): ConfluenceOpe
         `${site.base}${site.prefix}/content?${query}`,
         withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }),
       )
-      if (!response.ok) throw new Error(`Confluence search failed: HTTP ${response.status} ${await quotedBody(response)}`)
+      if (!response.ok) throw new ConfluenceError({ message: `Confluence search failed: HTTP ${response.status} ${await quotedBody(response)}` })
       const results = rec(await response.json()).results
       answer = Array.isArray(results) ? results[0] : undefined
-      if (answer === undefined) throw new Error(`Confluence page not found: space=${space} title=${args.title}`)
-    } else throw new Error("confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources).")
+      if (answer === undefined) throw new ConfluenceError({ message: `Confluence page not found: space=${space} title=${args.title}` })
+    } else
+      throw new ConfluenceError({ message: "confluence-get-page requires either pageId, or title (with spaceKey or a configured default_space_key in Settings → Data Sources)." })
     const page = extractPage(site, answer)
     return { output: renderPage(page), metadata: metadataOf(page, ARTIFACT_PREVIEW_LIMIT) }
   },
@@ -178,10 +180,10 @@ export const createConfluenceCreatePageTool = (deps: ConfluenceDeps): Confluence
     const { site, creds } = await siteFor(deps)
     const title = (args.title ?? "").trim()
     const content = args.content ?? ""
-    if (title === "") throw new Error("confluence-create-page requires a non-empty `title`.")
-    if (content === "") throw new Error("confluence-create-page requires non-empty `content`.")
+    if (title === "") throw new ConfluenceError({ message: "confluence-create-page requires a non-empty `title`." })
+    if (content === "") throw new ConfluenceError({ message: "confluence-create-page requires non-empty `content`." })
     const space = effectiveSpace(args.spaceKey, creds)
-    if (space === "") throw new Error("confluence-create-page requires `spaceKey` (or a configured default_space_key in Settings → Data Sources).")
+    if (space === "") throw new ConfluenceError({ message: "confluence-create-page requires `spaceKey` (or a configured default_space_key in Settings → Data Sources)." })
     const parent = (args.parentId ?? "").trim() || (creds.default_parent_page_id ?? "").trim()
     const representation = args.representation === "wiki" ? "wiki" : "storage"
     const body = {
@@ -195,7 +197,7 @@ export const createConfluenceCreatePageTool = (deps: ConfluenceDeps): Confluence
       `${site.base}${site.prefix}/content?expand=version,space`,
       withTimeout({ method: "POST", headers: writeHeaders(site.authHeader), body: JSON.stringify(body), ...(signal ? { signal } : {}) }),
     )
-    if (!response.ok) throw new Error(`Confluence create-page failed: HTTP ${response.status} ${await quotedBody(response)}`)
+    if (!response.ok) throw new ConfluenceError({ message: `Confluence create-page failed: HTTP ${response.status} ${await quotedBody(response)}` })
     const page = extractCreatedPage(site, await response.json(), content, representation)
     return { output: renderCreated(page, parent), metadata: metadataOf(page, CREATED_ARTIFACT_PREVIEW_LIMIT) }
   },

@@ -1,4 +1,5 @@
 import { ATLASSIAN_CLOUD_SUFFIXES, type AtlassianCredentials, jiraApiVersion, readHeaders, siteOf, withTimeout, writeHeaders } from "./atlassian-site.js"
+import { JiraError } from "./errors.js"
 
 export interface JiraCredentials extends AtlassianCredentials {
   readonly default_project_key?: string
@@ -62,7 +63,7 @@ export const jiraConnection = (creds: JiraCredentials, fetchImpl: FetchImpl = fe
 /** The settings record when Jira is set up and switched on; fails with the not-configured text otherwise. */
 export const requireJiraCredentials = async (deps: JiraDeps): Promise<JiraCredentials> => {
   const creds = await deps.getCredentials()
-  if (!creds || creds.enabled === false) throw new Error(JIRA_NOT_CONFIGURED)
+  if (!creds || creds.enabled === false) throw new JiraError({ message: JIRA_NOT_CONFIGURED })
   return creds
 }
 
@@ -78,7 +79,7 @@ export const listProjectKeys = async (input: {
   for (let page = 0; page < MAX_PROJECT_PAGES; page++) {
     const url = input.isCloud ? `${input.base}/rest/api/3/project/search?maxResults=50&startAt=${offset}` : `${input.base}/rest/api/2/project`
     const response = await fetchImpl(url, withTimeout({ method: "GET", headers: readHeaders(input.authHeader) }))
-    if (!response.ok) throw new Error(`project probe failed: HTTP ${response.status}`)
+    if (!response.ok) throw new JiraError({ message: `project probe failed: HTTP ${response.status}` })
     const answer = (await response.json()) as unknown
     const rows: Array<unknown> = Array.isArray(answer) ? answer : Array.isArray((answer as { values?: unknown })?.values) ? (answer as { values: Array<unknown> }).values : []
     const pageKeys = rows.map((row) => (row as { key?: unknown })?.key).filter((key): key is string => typeof key === "string")

@@ -2,6 +2,7 @@ import { sliceCodeUnits } from "../shared/index.js"
 import { REMOTE_BODY_QUOTE_LIMIT } from "./atlassian-site.js"
 import { type FetchImpl, type JiraDeps, jiraConnection, listProjectKeys, requireJiraCredentials } from "./jira-connection.js"
 import type { ResearchToolResult } from "./research-tool.js"
+import { JiraError } from "./errors.js"
 
 // --- patterns and limits ------------------------------------------------------
 
@@ -175,17 +176,19 @@ export const hasSearchableContent = (text: string): boolean => /[\p{L}\p{N}]/u.t
 export const validProjectKey = (key: string): string => {
   const trimmed = key.trim()
   if (!PROJECT_KEY_RE.test(trimmed))
-    throw new Error(
-      `"${sliceCodeUnits(trimmed, 40)}" is not a Jira project key (letters, digits and underscores, starting with a letter, up to 30 characters). Omit the project to search every project you can browse.`,
-    )
+    throw new JiraError({
+      message: `"${sliceCodeUnits(trimmed, 40)}" is not a Jira project key (letters, digits and underscores, starting with a letter, up to 30 characters). Omit the project to search every project you can browse.`,
+    })
   return trimmed
 }
 
 const checkQuery = (query: string): string => {
   const text = normalise(query)
-  if (text === "") throw new Error("jira find requires a non-empty query.")
+  if (text === "") throw new JiraError({ message: "jira find requires a non-empty query." })
   if (text.length > MAX_QUERY_CHARS)
-    throw new Error(`jira find query is ${text.length} characters; the limit is ${MAX_QUERY_CHARS}. Search for the identifier or a few keywords, not a pasted passage.`)
+    throw new JiraError({
+      message: `jira find query is ${text.length} characters; the limit is ${MAX_QUERY_CHARS}. Search for the identifier or a few keywords, not a pasted passage.`,
+    })
   return text
 }
 
@@ -196,7 +199,8 @@ export const buildFindJql = (query: string, options: { readonly projectKey?: str
     units.ids.length > 0
       ? units.ids.slice(0, MAX_IDS).flatMap((id) => expandIdVariants(id).map((variant) => `text ~ ${quoted(variant)}`))
       : units.bare.slice(0, MAX_IDS).flatMap(bareClauses)
-  if (clauses.length === 0 && !hasSearchableContent(text)) throw new Error(`jira find needs searchable text; "${text}" contains only punctuation or wildcard characters.`)
+  if (clauses.length === 0 && !hasSearchableContent(text))
+    throw new JiraError({ message: `jira find needs searchable text; "${text}" contains only punctuation or wildcard characters.` })
   const core = clauses.length > 0 ? `(${clauses.join(" OR ")})` : `text ~ ${quoted(text)}`
   const project = options.projectKey !== undefined && options.projectKey.trim() !== "" ? `project = "${validProjectKey(options.projectKey)}" AND ` : ""
   return `${project}${core} ORDER BY updated DESC`
@@ -352,16 +356,23 @@ export const createJiraSearchTool = (deps: JiraDeps): JiraOperation<SearchArgs> 
           ? await connection.post(connection.api("search/jql"), { jql, fields, maxResults: size, ...(nextPageToken ? { nextPageToken } : {}) })
           : await connection.get(`${connection.api("search")}?${new URLSearchParams({ jql, fields: fields.join(","), maxResults: String(size), startAt: String(issues.length) })}`)
       } catch (error) {
-        if (issues.length === 0) throw new Error(`Jira search failed: ${errorText(error)}`)
+        if (issues.length === 0) throw new JiraError({ message: `Jira search failed: ${errorText(error)}` })
         paginationError = errorText(error)
         break
       }
       if (!response.ok) {
         const body = await response.text().catch(() => "")
         if (issues.length === 0)
-          throw new Error(
-            await describeSearchFailure({ status: response.status, body, base: connection.base, isCloud: connection.isCloud, authHeader: connection.authHeader, fetchImpl }),
-          )
+          throw new JiraError({
+            message: await describeSearchFailure({
+              status: response.status,
+              body,
+              base: connection.base,
+              isCloud: connection.isCloud,
+              authHeader: connection.authHeader,
+              fetchImpl,
+            }),
+          })
         paginationError = `HTTP ${response.status} ${sliceCodeUnits(body, REMOTE_BODY_QUOTE_LIMIT)}`.trim()
         break
       }

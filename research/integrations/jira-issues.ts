@@ -5,6 +5,7 @@ import { type FetchImpl, fetchMyself, type JiraConnection, type JiraDeps, jiraCo
 import { adfToMarkdown, markdownToJiraWiki } from "./jira-converters.js"
 import type { JiraOperation } from "./jira-find.js"
 import { ARTIFACT_KEY } from "./research-tool.js"
+import { JiraError } from "./errors.js"
 
 const EVENTS_KEY = contract.EVENTS_METADATA_KEY
 
@@ -132,14 +133,14 @@ export const createJiraGetIssueTool = (deps: JiraDeps): JiraOperation<{ readonly
   execute: async (args) => {
     const { connection } = await connect(deps)
     const key = (args.key ?? "").trim()
-    if (key === "") throw new Error("jira-get-issue requires a non-empty key argument.")
+    if (key === "") throw new JiraError({ message: "jira-get-issue requires a non-empty key argument." })
     const response = await connection.get(`${connection.api(`issue/${encodeURIComponent(key)}`)}?fields=*all`)
     if (!response.ok) {
       const head = `Jira get-issue failed: HTTP ${response.status} ${await quotedBody(response)}`
-      if (response.status !== 404) throw new Error(head)
-      throw new Error(
-        `${head}\nNo issue has the key "${key}" (or you cannot browse it). This is NOT evidence that "${key}" is untracked: if it is an internal identifier (strain / sample / batch ID) rather than a Jira issue key, it appears inside issue summaries, descriptions and comments. Run action=find with "${key}" before concluding anything.`,
-      )
+      if (response.status !== 404) throw new JiraError({ message: head })
+      throw new JiraError({
+        message: `${head}\nNo issue has the key "${key}" (or you cannot browse it). This is NOT evidence that "${key}" is untracked: if it is an internal identifier (strain / sample / batch ID) rather than a Jira issue key, it appears inside issue summaries, descriptions and comments. Run action=find with "${key}" before concluding anything.`,
+      })
     }
     const issue = extractIssueDetail(key, connection.base, await response.json().catch(() => ({})))
     return { output: renderIssue(issue), metadata: { jira: issue, [ARTIFACT_KEY]: { type: "jira-issue", props: issue } } }
@@ -166,11 +167,11 @@ export const createJiraAddCommentTool = (deps: JiraDeps): JiraOperation<{ readon
     const { connection } = await connect(deps)
     const key = (args.key ?? "").trim()
     const body = (args.body ?? "").trim()
-    if (key === "") throw new Error("jira-add-comment requires a non-empty key.")
-    if (body === "") throw new Error("jira-add-comment requires a non-empty body.")
-    if (body.length > MAX_COMMENT_CHARS) throw new Error(`jira-add-comment: body must be ≤ 32_000 chars (got ${body.length}).`)
+    if (key === "") throw new JiraError({ message: "jira-add-comment requires a non-empty key." })
+    if (body === "") throw new JiraError({ message: "jira-add-comment requires a non-empty body." })
+    if (body.length > MAX_COMMENT_CHARS) throw new JiraError({ message: `jira-add-comment: body must be ≤ 32_000 chars (got ${body.length}).` })
     const response = await connection.post(connection.api(`issue/${encodeURIComponent(key)}/comment`), { body: commentBody(connection, body) })
-    if (!response.ok) throw new Error(`Jira add-comment failed: HTTP ${response.status} ${await quotedBody(response)}`)
+    if (!response.ok) throw new JiraError({ message: `Jira add-comment failed: HTTP ${response.status} ${await quotedBody(response)}` })
     const commentId = str(rec(await response.json().catch(() => undefined)).id)
     const result: JiraCommentResult = { key, url: connection.browse(key), ...optional("commentId", commentId), chars: body.length }
     return {
@@ -237,9 +238,9 @@ export const createJiraCreateIssueTool = (deps: JiraDeps): JiraOperation<CreateI
   execute: async (args) => {
     const { connection, creds, fetchImpl } = await connect(deps)
     const project = (args.projectKey ?? "").trim() || (creds.default_project_key ?? "").trim()
-    if (project === "") throw new Error("jira create requires projectKey (or a configured default_project_key in Settings → Data Sources).")
+    if (project === "") throw new JiraError({ message: "jira create requires projectKey (or a configured default_project_key in Settings → Data Sources)." })
     const summary = (args.summary ?? "").trim()
-    if (summary === "") throw new Error("jira create requires a non-empty summary.")
+    if (summary === "") throw new JiraError({ message: "jira create requires a non-empty summary." })
     const issueType = (args.issueType ?? "").trim() || (creds.default_issue_type ?? "").trim() || "Task"
     // The user's default labels apply when the call names none.
     const labels = args.labels ?? creds.default_labels ?? []
@@ -263,7 +264,7 @@ export const createJiraCreateIssueTool = (deps: JiraDeps): JiraOperation<CreateI
       ...(assignee !== "" ? { assignee: connection.isCloud ? { accountId: assignee } : { name: assignee } } : {}),
     }
     const response = await connection.post(connection.api("issue"), { fields })
-    if (!response.ok) throw new Error(`Jira create-issue failed: HTTP ${response.status} ${await quotedBody(response)}`)
+    if (!response.ok) throw new JiraError({ message: `Jira create-issue failed: HTTP ${response.status} ${await quotedBody(response)}` })
     const key = str(rec(await response.json().catch(() => undefined)).key)
     if (key === undefined)
       return {
@@ -313,11 +314,11 @@ export const createJiraTransitionIssueTool = (deps: JiraDeps): JiraOperation<{ r
     const { connection } = await connect(deps)
     const key = (args.key ?? "").trim()
     const to = (args.to ?? "").trim()
-    if (key === "") throw new Error("jira transition requires a non-empty key.")
-    if (to === "") throw new Error("jira transition requires `to`: a target status name or a numeric transition id.")
+    if (key === "") throw new JiraError({ message: "jira transition requires a non-empty key." })
+    if (to === "") throw new JiraError({ message: "jira transition requires `to`: a target status name or a numeric transition id." })
     const url = connection.api(`issue/${encodeURIComponent(key)}/transitions`)
     const listed = await connection.get(url)
-    if (!listed.ok) throw new Error(`Jira transition failed: HTTP ${listed.status} ${await quotedBody(listed)}`)
+    if (!listed.ok) throw new JiraError({ message: `Jira transition failed: HTTP ${listed.status} ${await quotedBody(listed)}` })
     const raw = rec(await listed.json().catch(() => ({}))).transitions
     const transitions: Array<Transition> = (Array.isArray(raw) ? raw : []).map((t) => ({
       id: String(rec(t).id ?? ""),
@@ -329,13 +330,13 @@ export const createJiraTransitionIssueTool = (deps: JiraDeps): JiraOperation<{ r
       (/^\d+$/.test(to) ? transitions.find((t) => t.id === to) : undefined) ??
       transitions.find((t) => names.includes(t.name.toLowerCase())) ??
       transitions.find((t) => t.to !== "" && names.includes(t.to.toLowerCase()))
-    if (!chosen) throw new Error(`No transition of ${key} matches "${to}". Allowed transitions: ${describeTransitions(transitions)}.`)
+    if (!chosen) throw new JiraError({ message: `No transition of ${key} matches "${to}". Allowed transitions: ${describeTransitions(transitions)}.` })
     const comment = (args.comment ?? "").trim()
     const response = await connection.post(url, {
       transition: { id: chosen.id },
       ...(comment !== "" ? { update: { comment: [{ add: { body: commentBody(connection, comment) } }] } } : {}),
     })
-    if (!response.ok) throw new Error(`Jira transition failed: HTTP ${response.status} ${await quotedBody(response)}`)
+    if (!response.ok) throw new JiraError({ message: `Jira transition failed: HTTP ${response.status} ${await quotedBody(response)}` })
     const target = chosen.to || chosen.name
     return {
       output: `Moved ${key} through "${chosen.name}" (id ${chosen.id}) to ${target}.${comment !== "" ? ` Comment posted with it (${comment.length} chars).` : ""}`,

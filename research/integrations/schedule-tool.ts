@@ -1,6 +1,7 @@
 import { Schema } from "effect"
 import type { PluginInput, PluginToolContext } from "../../server/config/index.js"
 import type { ResearchTool, ResearchToolResult } from "./research-tool.js"
+import { ScheduleToolError } from "./errors.js"
 
 type TarnwickClient = PluginInput["client"]
 
@@ -93,7 +94,7 @@ export interface ScheduleService {
 const MINUTE_MS = 60_000
 
 const need = <T>(value: T | undefined, argument: string, action: string): T => {
-  if (value === undefined || (typeof value === "string" && value.trim() === "")) throw new Error(`kelv-schedule ${action} requires \`${argument}\`.`)
+  if (value === undefined || (typeof value === "string" && value.trim() === "")) throw new ScheduleToolError({ message: `kelv-schedule ${action} requires \`${argument}\`.` })
   return value
 }
 
@@ -172,7 +173,7 @@ export const makeKelvScheduleTool = (service: ScheduleService, clock: () => numb
           }
         }
         case "add-wakeup": {
-          if (args.at === undefined && args.afterMinutes === undefined) throw new Error("kelv-schedule add-wakeup requires `at` or `afterMinutes`.")
+          if (args.at === undefined && args.afterMinutes === undefined) throw new ScheduleToolError({ message: "kelv-schedule add-wakeup requires `at` or `afterMinutes`." })
           const at = args.at !== undefined ? Date.parse(args.at) : clock() + args.afterMinutes! * MINUTE_MS
           return create(args, context, { type: "once", at })
         }
@@ -213,7 +214,7 @@ export const scheduleServiceOverClient = (client: TarnwickClient): ScheduleServi
     try {
       return (await client.request<T>(options)).data
     } catch (error) {
-      throw new Error(reasonOf(error))
+      throw new ScheduleToolError({ message: reasonOf(error) })
     }
   }
   const path = (taskID: string) => `/api/schedule/${encodeURIComponent(taskID)}`

@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises"
 import { Transform } from "node:stream"
 import { writeFileAtomic } from "../../server/runtime/index.js"
 import { canonicalize, isSha256Digest, paramHash, sha256OfBuffer, type JobsLog, stderrJobsLog } from "../shared/index.js"
+import { BlobStoreError } from "./errors.js"
 
 /** The digest of a "cas://" reference, or undefined when it is not one with a well-formed digest. */
 export const parseCasUri = (uri: string): string | undefined => {
@@ -17,7 +18,7 @@ export const parseCasUri = (uri: string): string | undefined => {
 
 /** Fails before a digest that is not one is joined into a path. */
 const checkDigest = (digest: string): string => {
-  if (!isSha256Digest(digest)) throw new Error(`invalid blob digest ${JSON.stringify(digest)}: expected 64 lower-case hex characters`)
+  if (!isSha256Digest(digest)) throw new BlobStoreError({ message: `invalid blob digest ${JSON.stringify(digest)}: expected 64 lower-case hex characters` })
   return digest
 }
 
@@ -145,7 +146,7 @@ export class BlobStore {
       )
       const sha256 = hash.digest("hex")
       if (options.expectedSha256 !== undefined && options.expectedSha256.toLowerCase() !== sha256)
-        throw new Error(`stored content of ${path} has sha256 ${sha256}, expected ${options.expectedSha256}`)
+        throw new BlobStoreError({ message: `stored content of ${path} has sha256 ${sha256}, expected ${options.expectedSha256}` })
       const existing = await this.stat(sha256)
       if (existing) {
         await NodeFsp.rm(tmp, { force: true })
@@ -376,7 +377,7 @@ export class PinStore {
 
   async pin(input: PinInput): Promise<PinEntry> {
     checkDigest(input.sha256)
-    if (!isSafeSegment(input.jobId)) throw new Error(`refusing to pin for unsafe jobId ${JSON.stringify(input.jobId)}`)
+    if (!isSafeSegment(input.jobId)) throw new BlobStoreError({ message: `refusing to pin for unsafe jobId ${JSON.stringify(input.jobId)}` })
     const entry: PinEntry = {
       jobId: input.jobId,
       path: input.path,
@@ -390,7 +391,7 @@ export class PinStore {
     })
     try {
       const link = this.symlinkPath(input.jobId, input.path)
-      if (!link) throw new Error("the pinned file name is not a plain file name")
+      if (!link) throw new BlobStoreError({ message: "the pinned file name is not a plain file name" })
       await NodeFsp.mkdir(NodePath.dirname(link), { recursive: true, mode: 0o700 })
       await this.removeLink(link)
       await NodeFsp.symlink(input.blobPath, link)

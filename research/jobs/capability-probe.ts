@@ -4,6 +4,7 @@ import { loadKelvraConfig, type LoadOptions, probeScope, writeGlobalConfig } fro
 import type { ServerCapabilities, ServerEntry } from "../settings/index.js"
 import { createSshExecutor, type SshExecResult, type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
+import { HostProbeError } from "./errors.js"
 
 // Marker lines inside sections; they travel inside single-quoted commands, so they hold no quote.
 export const CONDA_BEGIN_MARKER = "__KELV_CONDA_BEGIN__"
@@ -254,7 +255,7 @@ export const describeCapabilities = (capabilities: ServerCapabilities): string =
 
 /** The record as it is stored: only a complete probe, with every list and flag spelled out. */
 export const capabilitiesForPersistence = (capabilities: ServerCapabilities): ServerCapabilities => {
-  if (probeScope(capabilities) !== "complete") throw new Error("Partial capabilities must not be persisted")
+  if (probeScope(capabilities) !== "complete") throw new HostProbeError({ message: "Partial capabilities must not be persisted" })
   return {
     gpu: capabilities.gpu ?? [],
     conda_envs_detected: capabilities.conda_envs_detected ?? [],
@@ -297,7 +298,7 @@ export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistIn
   const [merged, own] = await Promise.all([loadKelvraConfig(input.worktree, { ...options, trustedWorkspace: input.trustedWorkspace }), loadKelvraConfig(undefined, options)])
   const ownEntry: ServerEntry | undefined = own.config.servers[input.hostId]
   const entry = ownEntry ?? merged.config.servers[input.hostId]
-  if (!entry) throw new Error(`Server id '${input.hostId}' not found in settings.json.`)
+  if (!entry) throw new HostProbeError({ message: `Server id '${input.hostId}' not found in settings.json.` })
   const now = input.now?.() ?? Date.now()
   if (!input.force && isFresh(entry.capabilities, now)) return { capabilities: entry.capabilities, cached: true }
   const identity = entry.identity_file !== undefined ? expandHome(entry.identity_file, input.home) : undefined

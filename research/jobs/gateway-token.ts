@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { nodePlatform, onHostSignedOut, type PlatformInfo } from "../../server/runtime/index.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
+import { GatewayTokenError } from "./errors.js"
 
 /** Lifetime of the token and identity caches; short, so a sign-out in the host is felt soon. */
 export const CACHE_TTL_MS = 60_000
@@ -131,18 +132,19 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
     if (!broker) {
       if (headlessBearer !== undefined) return headlessBearer
       if (bearerFileError !== undefined)
-        throw new Error(
-          `KELVRA_MCP_BEARER_FILE could not be read (${bearerFileError}) — refusing to fall back to another identity. Fix the path, or unset it to use the signed-in Pemvara session.`,
-        )
+        throw new GatewayTokenError({
+          message: `KELVRA_MCP_BEARER_FILE could not be read (${bearerFileError}) — refusing to fall back to another identity. Fix the path, or unset it to use the signed-in Pemvara session.`,
+        })
       const session = await readSessionFileToken()
       if (session && "token" in session) return session.token
       if (session && "expiredAt" in session)
-        throw new Error(
-          `the Pemvara session expired at ${new Date(session.expiredAt * 1000).toISOString()} — open the Desktop app to refresh it (it renews the session only while running).`,
-        )
-      throw new Error(
-        "no Casdoor bearer available — sign in to the Pemvara Desktop app, or for a headless run supply one with KELVRA_MCP_BEARER_FILE=<path> (preferred: a value in env or argv shows up in ps) or KELVRA_MCP_BEARER=<token>.",
-      )
+        throw new GatewayTokenError({
+          message: `the Pemvara session expired at ${new Date(session.expiredAt * 1000).toISOString()} — open the Desktop app to refresh it (it renews the session only while running).`,
+        })
+      throw new GatewayTokenError({
+        message:
+          "no Casdoor bearer available — sign in to the Pemvara Desktop app, or for a headless run supply one with KELVRA_MCP_BEARER_FILE=<path> (preferred: a value in env or argv shows up in ps) or KELVRA_MCP_BEARER=<token>.",
+      })
     }
     if (tokenCache && now() - tokenCache.fetchedAt < CACHE_TTL_MS) return tokenCache.accessToken
     const response = await brokerRequest("/casdoor-token")
@@ -152,7 +154,8 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
     } catch {
       body = {}
     }
-    if (!response.ok || typeof body.accessToken !== "string" || body.accessToken === "") throw new Error(typeof body.error === "string" ? body.error : NOT_SIGNED_IN)
+    if (!response.ok || typeof body.accessToken !== "string" || body.accessToken === "")
+      throw new GatewayTokenError({ message: typeof body.error === "string" ? body.error : NOT_SIGNED_IN })
     tokenCache = { accessToken: body.accessToken, fetchedAt: now() }
     return body.accessToken
   }
@@ -173,7 +176,7 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
 
   const getCasdoorIdentity = async (): Promise<CasdoorIdentity> => {
     await capture()
-    if (!broker) throw new Error("Casdoor auth is only available in the Pemvara Desktop app — sign in there first.")
+    if (!broker) throw new GatewayTokenError({ message: "Casdoor auth is only available in the Pemvara Desktop app — sign in there first." })
     if (identityCache && now() - identityCache.fetchedAt < CACHE_TTL_MS) return identityCache.identity
     const response = await brokerRequest("/casdoor-identity")
     let body: { name?: unknown; email?: unknown; error?: unknown } | undefined
@@ -182,7 +185,7 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
     } catch {
       body = undefined
     }
-    if (!response.ok || !body) throw new Error(typeof body?.error === "string" ? body.error : NOT_SIGNED_IN)
+    if (!response.ok || !body) throw new GatewayTokenError({ message: typeof body?.error === "string" ? body.error : NOT_SIGNED_IN })
     const identity = { name: String(body.name ?? ""), email: String(body.email ?? "") }
     identityCache = { identity, fetchedAt: now() }
     return identity

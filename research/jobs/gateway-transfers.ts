@@ -11,6 +11,7 @@ import { type BlobRecordInput, type BlobStore, isSafeSegment } from "./blob-stor
 import { sha256OfFile } from "../shared/index.js"
 import type { KelvraConfig } from "../settings/index.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
+import { GatewayTransferError } from "./errors.js"
 
 /**
  * The gateway URLs downloads and uploads may go to: the caller's own, the
@@ -129,24 +130,24 @@ type Fetch = typeof fetch
 /** Downloads one gateway result file into the staging folder, verified by size and digest, and stores it. */
 export const downloadOne = async (staging: string, file: GatewayResultFile, blobStore: BlobStore, doFetch: Fetch = fetch): Promise<DownloadedFile> => {
   const { name } = file
-  if (!isSafeRelativeName(name)) throw new Error(`gateway result has unsafe relative path: ${name}`)
-  if (!isWhole(file.bytes, 0)) throw new Error(`gateway result has invalid byte count: ${name}`)
-  if (file.fileSha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(file.fileSha256)) throw new Error(`gateway result has invalid sha256: ${name}`)
+  if (!isSafeRelativeName(name)) throw new GatewayTransferError({ message: `gateway result has unsafe relative path: ${name}` })
+  if (!isWhole(file.bytes, 0)) throw new GatewayTransferError({ message: `gateway result has invalid byte count: ${name}` })
+  if (file.fileSha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(file.fileSha256)) throw new GatewayTransferError({ message: `gateway result has invalid sha256: ${name}` })
   const expected = file.fileSha256?.toLowerCase()
   const lexical = NodePath.resolve(staging, name)
-  if (lexical === staging || !within(staging, lexical)) throw new Error(`gateway result escapes its staging directory: ${name}`)
+  if (lexical === staging || !within(staging, lexical)) throw new GatewayTransferError({ message: `gateway result escapes its staging directory: ${name}` })
   const parent = NodePath.dirname(lexical)
   await NodeFsp.mkdir(parent, { recursive: true, mode: 0o700 })
   const realStaging = await NodeFsp.realpath(staging)
   const realParent = await NodeFsp.realpath(parent)
-  if (!within(realStaging, realParent)) throw new Error(`gateway result parent escapes staging: ${name}`)
+  if (!within(realStaging, realParent)) throw new GatewayTransferError({ message: `gateway result parent escapes staging: ${name}` })
   const destination = NodePath.join(realParent, NodePath.basename(lexical))
 
   if (await exists(destination)) {
     const stat = await NodeFsp.lstat(destination)
-    if (!stat.isFile() || stat.size !== file.bytes) throw new Error(`gateway result retry conflicts with the staged file: ${name}`)
+    if (!stat.isFile() || stat.size !== file.bytes) throw new GatewayTransferError({ message: `gateway result retry conflicts with the staged file: ${name}` })
     const sha256 = await sha256OfFile(destination)
-    if (expected !== undefined && expected !== sha256) throw new Error(`gateway result retry sha256 mismatch for ${name}`)
+    if (expected !== undefined && expected !== sha256) throw new GatewayTransferError({ message: `gateway result retry sha256 mismatch for ${name}` })
     const stored = await blobStore.putFile(destination, { expectedSha256: sha256 })
     return { name, bytes: stored.size, sha256: stored.sha256, blobPath: stored.blobPath }
   }
@@ -155,7 +156,7 @@ export const downloadOne = async (staging: string, file: GatewayResultFile, blob
   let created = false
   try {
     const response = await doFetch(file.url, { redirect: "error" })
-    if (!response.ok || !response.body) throw new Error(`gateway download failed for ${name} (HTTP ${response.status})`)
+    if (!response.ok || !response.body) throw new GatewayTransferError({ message: `gateway download failed for ${name} (HTTP ${response.status})` })
     const hash = createHash("sha256")
     let size = 0
     const body = Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
@@ -169,16 +170,16 @@ export const downloadOne = async (staging: string, file: GatewayResultFile, blob
     })
     await pipeline(body, out)
     created = true
-    if (size !== file.bytes) throw new Error(`gateway result size mismatch for ${name}: expected ${file.bytes}, got ${size}`)
+    if (size !== file.bytes) throw new GatewayTransferError({ message: `gateway result size mismatch for ${name}: expected ${file.bytes}, got ${size}` })
     const sha256 = hash.digest("hex")
-    if (expected !== undefined && expected !== sha256) throw new Error(`gateway result sha256 mismatch for ${name}`)
+    if (expected !== undefined && expected !== sha256) throw new GatewayTransferError({ message: `gateway result sha256 mismatch for ${name}` })
     let stored
     try {
       stored = await blobStore.putFile(tmp, { expectedSha256: sha256 })
     } catch {
-      throw new Error(`CAS verification failed for ${name}`)
+      throw new GatewayTransferError({ message: `CAS verification failed for ${name}` })
     }
-    if (stored.sha256 !== sha256 || stored.size !== size) throw new Error(`CAS verification failed for ${name}`)
+    if (stored.sha256 !== sha256 || stored.size !== size) throw new GatewayTransferError({ message: `CAS verification failed for ${name}` })
     await NodeFsp.rename(tmp, destination)
     created = false
     return { name, bytes: size, sha256, blobPath: stored.blobPath }
@@ -200,38 +201,41 @@ export interface MaterializeInput {
 export const materializeGatewayResult = async (input: MaterializeInput): Promise<GatewayPageResult> => {
   const { request } = input
   const log = input.log ?? stderrJobsLog
-  if (typeof request.jobId !== "string" || !isSafeSegment(request.jobId) || request.jobId.startsWith(".")) throw new Error("gateway download has an unsafe jobId")
-  if (!isWhole(request.offset, 0)) throw new Error("gateway download has an invalid offset")
-  if (request.nextOffset !== undefined && !(isWhole(request.nextOffset, 0) && request.nextOffset > request.offset)) throw new Error("gateway download has an invalid nextOffset")
-  if (!Array.isArray(request.files) || request.files.length === 0) throw new Error("gateway download page contains no files")
+  if (typeof request.jobId !== "string" || !isSafeSegment(request.jobId) || request.jobId.startsWith("."))
+    throw new GatewayTransferError({ message: "gateway download has an unsafe jobId" })
+  if (!isWhole(request.offset, 0)) throw new GatewayTransferError({ message: "gateway download has an invalid offset" })
+  if (request.nextOffset !== undefined && !(isWhole(request.nextOffset, 0) && request.nextOffset > request.offset))
+    throw new GatewayTransferError({ message: "gateway download has an invalid nextOffset" })
+  if (!Array.isArray(request.files) || request.files.length === 0) throw new GatewayTransferError({ message: "gateway download page contains no files" })
 
   const project = await NodeFsp.realpath(input.directory)
   const results = NodePath.join(project, "results")
   if (!(await exists(results))) await NodeFsp.mkdir(results, { mode: 0o700 })
-  if (!(await isPlainDir(results)) || (await NodeFsp.realpath(results)) !== results) throw new Error("project results directory resolves outside the active project")
+  if (!(await isPlainDir(results)) || (await NodeFsp.realpath(results)) !== results)
+    throw new GatewayTransferError({ message: "project results directory resolves outside the active project" })
 
   const published = NodePath.join(results, request.jobId)
   if (await exists(published)) {
     const manifest = (await isPlainDir(published)) ? await readManifest(published) : undefined
     if (manifest && manifest.jobId === request.jobId && manifest.complete === true) return { complete: true, directory: published, files: manifest.files }
-    throw new Error(`result destination already exists and is not a completed gateway download: ${published}`)
+    throw new GatewayTransferError({ message: `result destination already exists and is not a completed gateway download: ${published}` })
   }
 
   const staging = NodePath.join(results, `.${request.jobId}.partial`)
   let manifest: GatewayDownloadManifest
   if (request.offset === 0) {
     if (await exists(staging)) {
-      if (!(await isPlainDir(staging))) throw new Error(`gateway staging is not a plain folder: ${staging}`)
+      if (!(await isPlainDir(staging))) throw new GatewayTransferError({ message: `gateway staging is not a plain folder: ${staging}` })
       await NodeFsp.rm(staging, { recursive: true, force: true })
     }
     await NodeFsp.mkdir(staging, { mode: 0o700 })
     manifest = { version: 1, jobId: request.jobId, complete: false, files: [] }
   } else {
-    if (!(await exists(staging))) throw new Error("gateway download must start at offset 0")
-    if (!(await isPlainDir(staging))) throw new Error(`gateway staging is not a plain folder: ${staging}`)
+    if (!(await exists(staging))) throw new GatewayTransferError({ message: "gateway download must start at offset 0" })
+    if (!(await isPlainDir(staging))) throw new GatewayTransferError({ message: `gateway staging is not a plain folder: ${staging}` })
     const found = await readManifest(staging)
     if (!found || found.jobId !== request.jobId || found.expectedOffset !== request.offset || found.complete)
-      throw new Error(`gateway download page is out of order; expected offset ${found?.expectedOffset}`)
+      throw new GatewayTransferError({ message: `gateway download page is out of order; expected offset ${found?.expectedOffset}` })
     manifest = found
   }
 
@@ -298,18 +302,19 @@ const STAGE_URI = /^stage:\/\/[A-Za-z0-9_-]{16,128}$/
  */
 export const uploadGatewayInput = async (input: GatewayUploadInput): Promise<GatewayUploadResult> => {
   const { request } = input
-  if (!isConfiguredGatewayUploadUrl(request.url, input.gatewayUrls)) throw new Error("gateway upload refused a URL outside the configured MCP gateway")
-  if (!NodePath.isAbsolute(request.path)) throw new Error("gateway upload requires an absolute local file path")
+  if (!isConfiguredGatewayUploadUrl(request.url, input.gatewayUrls)) throw new GatewayTransferError({ message: "gateway upload refused a URL outside the configured MCP gateway" })
+  if (!NodePath.isAbsolute(request.path)) throw new GatewayTransferError({ message: "gateway upload requires an absolute local file path" })
   const link = await NodeFsp.lstat(request.path).catch(() => undefined)
-  if (!link || !link.isFile()) throw new Error("gateway upload input must be a plain file, not a directory or symlink")
+  if (!link || !link.isFile()) throw new GatewayTransferError({ message: "gateway upload input must be a plain file, not a directory or symlink" })
   const real = await NodeFsp.realpath(request.path)
   const roots = await Promise.all([input.directory, ...(input.sourceRoots ?? [])].map((root) => NodeFsp.realpath(root).catch(() => undefined)))
-  if (!roots.some((root) => root !== undefined && within(root, real) && real !== root)) throw new Error("gateway upload input lies outside the active project")
+  if (!roots.some((root) => root !== undefined && within(root, real) && real !== root))
+    throw new GatewayTransferError({ message: "gateway upload input lies outside the active project" })
   const handle = await NodeFsp.open(real, "r")
   try {
     const stat = await handle.stat()
-    if (!stat.isFile()) throw new Error("gateway upload input must be a plain file, not a directory or symlink")
-    if (stat.size !== request.bytes) throw new Error(`gateway upload size mismatch: expected ${request.bytes}, got ${stat.size}`)
+    if (!stat.isFile()) throw new GatewayTransferError({ message: "gateway upload input must be a plain file, not a directory or symlink" })
+    if (stat.size !== request.bytes) throw new GatewayTransferError({ message: `gateway upload size mismatch: expected ${request.bytes}, got ${stat.size}` })
     const hash = createHash("sha256")
     const source = handle.createReadStream({ autoClose: false })
     source.on("data", (chunk) => hash.update(chunk as Buffer))
@@ -323,16 +328,16 @@ export const uploadGatewayInput = async (input: GatewayUploadInput): Promise<Gat
       body: Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>,
       duplex: "half",
     } as RequestInit)
-    if (!response.ok) throw new Error(`gateway upload failed (HTTP ${response.status})`)
+    if (!response.ok) throw new GatewayTransferError({ message: `gateway upload failed (HTTP ${response.status})` })
     // The digest covers every byte sent, also when the gateway answered before reading the body to its end.
     if (!source.readableEnded && !source.destroyed) await new Promise<void>((resolve) => source.once("end", resolve).once("close", resolve))
     const sha256 = hash.digest("hex")
-    if (request.sha256 !== undefined && request.sha256.toLowerCase() !== sha256) throw new Error("gateway upload sha256 mismatch with the capability")
+    if (request.sha256 !== undefined && request.sha256.toLowerCase() !== sha256) throw new GatewayTransferError({ message: "gateway upload sha256 mismatch with the capability" })
     const reply = (await response.json().catch(() => undefined)) as { stageUri?: unknown; stage_uri?: unknown; sha256?: unknown; bytes?: unknown } | undefined
     const stageUri = reply?.stageUri ?? reply?.stage_uri
-    if (typeof stageUri !== "string" || !STAGE_URI.test(stageUri)) throw new Error("gateway upload returned no valid stage:// reference")
-    if (reply?.sha256 !== undefined && reply.sha256 !== sha256) throw new Error("gateway upload digest does not match the bytes sent")
-    if (reply?.bytes !== undefined && reply.bytes !== request.bytes) throw new Error("gateway upload byte count does not match the bytes sent")
+    if (typeof stageUri !== "string" || !STAGE_URI.test(stageUri)) throw new GatewayTransferError({ message: "gateway upload returned no valid stage:// reference" })
+    if (reply?.sha256 !== undefined && reply.sha256 !== sha256) throw new GatewayTransferError({ message: "gateway upload digest does not match the bytes sent" })
+    if (reply?.bytes !== undefined && reply.bytes !== request.bytes) throw new GatewayTransferError({ message: "gateway upload byte count does not match the bytes sent" })
     return { stageUri, bytes: request.bytes, sha256, stageId: request.stageId, filename: request.filename }
   } finally {
     await handle.close()
@@ -360,7 +365,7 @@ export class ChatUploadSpool {
     const base = options.base ?? NodePath.join(NodeOs.homedir(), ".kelvra", "chat-uploads")
     await NodeFsp.mkdir(base, { recursive: true, mode: 0o700 })
     const stat = await NodeFsp.lstat(base)
-    if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error("Chat upload spool root is unsafe")
+    if (!stat.isDirectory() || stat.isSymbolicLink()) throw new GatewayTransferError({ message: "Chat upload spool root is unsafe" })
     await NodeFsp.chmod(base, 0o700)
     const cutoff = (options.now ?? Date.now)() - (options.staleTtlMs ?? CHAT_SPOOL_STALE_MS)
     for (const name of await NodeFsp.readdir(base)) {
@@ -386,16 +391,16 @@ export class ChatUploadSpool {
         let received = 0
         for await (const chunk of body) {
           const data = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength)
-          if (received + data.length > bytes) throw new Error("Chat upload body exceeds its declared byte count")
+          if (received + data.length > bytes) throw new GatewayTransferError({ message: "Chat upload body exceeds its declared byte count" })
           let written = 0
           while (written < data.length) {
             const { bytesWritten } = await handle.write(data, written, data.length - written, received + written)
-            if (bytesWritten <= 0) throw new Error("Chat upload spool write made no progress")
+            if (bytesWritten <= 0) throw new GatewayTransferError({ message: "Chat upload spool write made no progress" })
             written += bytesWritten
           }
           received += data.length
         }
-        if (received !== bytes) throw new Error(`Chat upload body size mismatch: expected ${bytes}, got ${received}`)
+        if (received !== bytes) throw new GatewayTransferError({ message: `Chat upload body size mismatch: expected ${bytes}, got ${received}` })
       } finally {
         await handle.close()
       }
@@ -425,7 +430,7 @@ export interface ChatUploadInput {
 export const uploadChatInput = async (input: ChatUploadInput): Promise<GatewayUploadResult & { readonly expiresAt: string }> => {
   const capability = await input.mint({ filename: input.filename, bytes: input.bytes })
   if (capability.filename !== input.filename || capability.bytes !== input.bytes || Number.isNaN(Date.parse(capability.expiresAt)))
-    throw new Error("Gateway returned a conflicting Chat upload capability")
+    throw new GatewayTransferError({ message: "Gateway returned a conflicting Chat upload capability" })
   const upload = input.upload ?? uploadGatewayInput
   const result = await input.spool.withFile(input.body, input.bytes, ({ directory, path }) =>
     upload({

@@ -4,6 +4,7 @@ import type { ProfileManifest } from "../../server/config/index.js"
 import type { JobRecord } from "./job-record.js"
 import { registeredCasdoorToken } from "./gateway-token.js"
 import { expandHome } from "../shared/index.js"
+import { GatewayError } from "./errors.js"
 
 /** Reads the sign-in token for a gateway call; nothing means there is none. */
 export type TokenReader = () => Promise<string | null | undefined>
@@ -182,12 +183,12 @@ export interface GatewayCallOptions extends GatewayAuthOptions {
 /** Cancels a gateway job: "pending" while the gateway is still stopping it, undefined once it is cancelled. */
 export const cancelMcpJob = async (job: JobRecord, options: GatewayCallOptions = {}): Promise<"pending" | undefined> => {
   const target = mcpTarget(job)
-  if (!target) throw new Error("MCP job has no cancellation metadata")
+  if (!target) throw new GatewayError({ message: "MCP job has no cancellation metadata" })
   const headers = await gatewayAuthHeaders(options.tokenReader ?? registeredCasdoorToken, target.url, options)
-  if (headers === null) throw new Error("MCP job cancellation requires a live Casdoor token")
+  if (headers === null) throw new GatewayError({ message: "MCP job cancellation requires a live Casdoor token" })
   const answer = await callGatewayTool(target.url, headers, "cancel_job", { job_id: target.jobId }, options.fetch)
   if (answer.httpStatus === 401) options.onUnauthorized?.()
-  if (rpcFailed(answer)) throw new Error(`MCP gateway rejected cancellation for job ${target.jobId}`)
+  if (rpcFailed(answer)) throw new GatewayError({ message: `MCP gateway rejected cancellation for job ${target.jobId}` })
   let status: unknown
   const structured = answer.body?.result?.structuredContent as { status?: unknown } | undefined
   if (structured && typeof structured.status === "string") status = structured.status
@@ -200,7 +201,7 @@ export const cancelMcpJob = async (job: JobRecord, options: GatewayCallOptions =
   }
   if (status === "queued" || status === "running" || status === "submitting") return "pending"
   if (status === "cancelled") return undefined
-  throw new Error(`MCP gateway could not cancel job ${target.jobId}; current status is ${String(status)}`)
+  throw new GatewayError({ message: `MCP gateway could not cancel job ${target.jobId}; current status is ${String(status)}` })
 }
 
 /** What a status probe found: the poller's view of one job. */

@@ -4,6 +4,7 @@ import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 import type { ServerEntry } from "../settings/index.js"
 import { type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
+import { HostProbeError } from "./errors.js"
 
 export interface HealthMetrics {
   readonly loadAvg1?: number
@@ -67,7 +68,7 @@ export const parseHealthProbe = (stdout: string): HealthProbeResult => {
   const all = stdout.split("\n").map((line) => line.trim())
   const begin = all.indexOf(PROBE_BEGIN)
   const end = all.indexOf(PROBE_END)
-  if (begin < 0 || end < 0 || end <= begin) throw new Error("probe payload missing begin/end markers")
+  if (begin < 0 || end < 0 || end <= begin) throw new HostProbeError({ message: "probe payload missing begin/end markers" })
   const values = new Map<string, string>()
   for (const line of all.slice(begin + 1, end)) {
     const at = line.indexOf("=")
@@ -266,7 +267,7 @@ export class ServerHealthPoller {
     const servers = await this.servers()
     if (hostId !== undefined) {
       const entry = servers[hostId]
-      if (!entry) throw new Error(`Server id '${hostId}' not found in settings.json.`)
+      if (!entry) throw new HostProbeError({ message: `Server id '${hostId}' not found in settings.json.` })
       await this.probe(hostId, entry)
       return
     }

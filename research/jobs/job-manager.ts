@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { writeFileAtomic } from "../../server/runtime/index.js"
 import { isTerminal, type JobLogEntry, type JobPatch, type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-record.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
+import { JobManagerError } from "./errors.js"
 
 export const JOBS_LOG_FILE = "jobs.log.jsonl"
 
@@ -201,8 +202,8 @@ export class JobManager {
   }
 
   private requireInit(): void {
-    if (!this.initialized) throw new Error(NOT_INITIALIZED)
-    if (this.blocked !== undefined) throw new Error(`${JOBS_STORE_BLOCKED}: ${this.blocked}`)
+    if (!this.initialized) throw new JobManagerError({ message: NOT_INITIALIZED })
+    if (this.blocked !== undefined) throw new JobManagerError({ message: `${JOBS_STORE_BLOCKED}: ${this.blocked}` })
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {
@@ -240,7 +241,7 @@ export class JobManager {
   create(input: JobCreateInput): JobRecord {
     this.requireInit()
     const jobId = input.jobId ?? this.generateId()
-    if (this.jobs.has(jobId)) throw new Error(`JobManager.create: duplicate jobId ${jobId}`)
+    if (this.jobs.has(jobId)) throw new JobManagerError({ message: `JobManager.create: duplicate jobId ${jobId}` })
     const job: JobRecord = {
       jobId,
       kind: input.kind,
@@ -276,9 +277,9 @@ export class JobManager {
   update(jobId: string, patch: JobPatch): JobRecord {
     this.requireInit()
     const current = this.jobs.get(jobId)
-    if (!current) throw new Error(`JobManager.update: unknown jobId ${jobId}`)
+    if (!current) throw new JobManagerError({ message: `JobManager.update: unknown jobId ${jobId}` })
     if (isTerminal(current.status) && patch.status !== undefined && patch.status !== current.status)
-      throw new Error(`JobManager.update: cannot transition ${jobId} from terminal ${current.status} to ${patch.status}`)
+      throw new JobManagerError({ message: `JobManager.update: cannot transition ${jobId} from terminal ${current.status} to ${patch.status}` })
     let next = applyPatch(current, patch)
     const entering = (status: JobStatus) => next.status === status && current.status !== status
     const now = this.now()
@@ -307,7 +308,7 @@ export class JobManager {
   acknowledge(jobId: string): JobRecord {
     this.requireInit()
     const current = this.jobs.get(jobId)
-    if (!current) throw new Error(`JobManager.acknowledge: unknown jobId ${jobId}`)
+    if (!current) throw new JobManagerError({ message: `JobManager.acknowledge: unknown jobId ${jobId}` })
     if (!isTerminal(current.status) || current.acknowledgedAt !== null) return current
     return this.store(current, { ...current, acknowledgedAt: this.now() })
   }

@@ -6,6 +6,7 @@ import type { JobManager } from "./job-manager.js"
 import { isTerminal, type JobRecord } from "./job-record.js"
 import { buildExports, defaultSshExecutor, remotePath, schedulerCommand, type SshExecutor, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
+import { JobRunnerError } from "./errors.js"
 
 export type JobTransport = "local" | "ssh" | "mcp"
 
@@ -78,19 +79,20 @@ const SAFE_PATH = /^[^\s'"\\`$;&|<>(){}*?!#]+$/
 
 /** The SGE job script for a spec; refuses names and paths that could leave a directive line or a quoted word. */
 export const buildSgeScript = (spec: SgeSpec & { readonly workdir: string; readonly bodyPath: string }): string => {
-  if (spec.project !== null && !SCHEDULER_NAME.test(spec.project)) throw new Error(`buildSgeScript: invalid SGE project ${JSON.stringify(spec.project)}`)
-  if (!SCHEDULER_NAME.test(spec.queue)) throw new Error(`buildSgeScript: invalid SGE queue ${JSON.stringify(spec.queue)}`)
+  if (spec.project !== null && !SCHEDULER_NAME.test(spec.project)) throw new JobRunnerError({ message: `buildSgeScript: invalid SGE project ${JSON.stringify(spec.project)}` })
+  if (!SCHEDULER_NAME.test(spec.queue)) throw new JobRunnerError({ message: `buildSgeScript: invalid SGE queue ${JSON.stringify(spec.queue)}` })
   for (const [name, value] of [
     ["cpus", spec.cpus],
     ["memoryMb", spec.memoryMb],
     ...(spec.walltimeSeconds !== undefined ? [["walltimeSeconds", spec.walltimeSeconds]] : []),
   ] as const)
-    if (!Number.isInteger(value) || (value as number) <= 0) throw new Error(`buildSgeScript: ${name} must be a positive integer, got ${JSON.stringify(value)}`)
+    if (!Number.isInteger(value) || (value as number) <= 0)
+      throw new JobRunnerError({ message: `buildSgeScript: ${name} must be a positive integer, got ${JSON.stringify(value)}` })
   for (const [name, value] of [
     ["workdir", spec.workdir],
     ["body path", spec.bodyPath],
   ] as const)
-    if (!SAFE_PATH.test(value)) throw new Error(`buildSgeScript: unsafe ${name} ${JSON.stringify(value)}`)
+    if (!SAFE_PATH.test(value)) throw new JobRunnerError({ message: `buildSgeScript: unsafe ${name} ${JSON.stringify(value)}` })
   // SGE job names may not start with a digit nor hold "/", ":", "@", "\\", "*" or "?".
   let name = spec.jobName.replace(/[^A-Za-z0-9_.-]/g, "_")
   if (!/^[A-Za-z_]/.test(name)) name = `j_${name}`
@@ -154,11 +156,11 @@ export class JobRunner {
   }
 
   async submit(request: JobSubmitRequest): Promise<JobSubmitResult> {
-    if (request.transport === "ssh" && !request.sshHost) throw new Error("JobRunner.submit: transport=ssh requires sshHost")
-    if (request.transport !== "mcp" && !request.workdir) throw new Error("JobRunner.submit: workdir is required")
+    if (request.transport === "ssh" && !request.sshHost) throw new JobRunnerError({ message: "JobRunner.submit: transport=ssh requires sshHost" })
+    if (request.transport !== "mcp" && !request.workdir) throw new JobRunnerError({ message: "JobRunner.submit: workdir is required" })
     if (request.transport === "ssh") {
       const problem = sshHostProblem(request.sshHost!)
-      if (problem !== undefined) throw new Error(`JobRunner.submit: ${problem}`)
+      if (problem !== undefined) throw new JobRunnerError({ message: `JobRunner.submit: ${problem}` })
     }
     // Names are checked before anything is recorded or started.
     const exports = buildExports(request.env)
@@ -202,7 +204,7 @@ export class JobRunner {
   }
 
   private async startLocal(job: JobRecord, workdir: string, command: string, exports: string): Promise<ChildProcess> {
-    if (this.platform === "win32") throw new Error("Local job execution is not supported on Windows (no bash) — configure an SSH host instead")
+    if (this.platform === "win32") throw new JobRunnerError({ message: "Local job execution is not supported on Windows (no bash) — configure an SSH host instead" })
     await NodeFs.mkdir(workdir, { recursive: true })
     await NodeFs.writeFile(NodePath.join(workdir, "stdout.log"), "")
     await NodeFs.writeFile(NodePath.join(workdir, "stderr.log"), "")
@@ -222,7 +224,7 @@ export class JobRunner {
         }
       }
     })
-    if (child.pid === undefined) throw new Error("child process has no pid")
+    if (child.pid === undefined) throw new JobRunnerError({ message: "child process has no pid" })
     this.manager.update(job.jobId, { status: "running", remotePid: child.pid })
     this.children.set(job.jobId, child)
     child.on("exit", (code) => {
@@ -245,9 +247,9 @@ export class JobRunner {
       timeoutMs: 30_000,
     })
     if (result.exitCode !== 0)
-      throw new Error(
-        `ssh mkdir failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
-      )
+      throw new JobRunnerError({
+        message: `ssh mkdir failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
+      })
   }
 
   private async startSsh(job: JobRecord, host: string, workdir: string, command: string, exports: string): Promise<void> {
@@ -258,11 +260,13 @@ export class JobRunner {
       `> ${shellQuote(remotePath(workdir, "stdout.log"))} 2> ${shellQuote(remotePath(workdir, "stderr.log"))} < /dev/null & echo $!)`
     const result = await this.ssh(host, line, { timeoutMs: 60_000 })
     if (result.exitCode !== 0)
-      throw new Error(`ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr, host)}`)
+      throw new JobRunnerError({
+        message: `ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
+      })
     const words = result.stdout.trim().split(/\s+/)
     const last = words[words.length - 1] ?? ""
     const pid = /^[0-9]+$/.test(last) ? Number(last) : NaN
-    if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`could not parse remote pid from ssh stdout: ${JSON.stringify(result.stdout)}`)
+    if (!Number.isSafeInteger(pid) || pid <= 0) throw new JobRunnerError({ message: `could not parse remote pid from ssh stdout: ${JSON.stringify(result.stdout)}` })
     this.manager.update(job.jobId, { status: "running", remotePid: pid })
   }
 
@@ -274,20 +278,20 @@ export class JobRunner {
     await this.prepareRemoteDir(host, workdir)
     const write = async (text: string, path: string, what: string) => {
       const result = await this.ssh(host, `printf '%s' ${shellQuote(text)} > ${shellQuote(path)}`, { timeoutMs: 60_000 })
-      if (result.exitCode !== 0) throw new Error(`could not write SGE job ${what} (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}`)
+      if (result.exitCode !== 0) throw new JobRunnerError({ message: `could not write SGE job ${what} (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}` })
     }
     await write(`${exports}${jobBody(workdir, command)}\n`, bodyPath, "body")
     await write(script, scriptPath, "script")
     const result = await this.ssh(host, schedulerCommand(`qsub -terse ${shellQuote(scriptPath)}`), { timeoutMs: 60_000 })
     // "-terse" prints the id alone, or "<id>.<first>-<last>:<step>" for an array job.
     const id = result.exitCode === 0 ? /^\s*([0-9]+)(?:\.[0-9:-]+)?\s*$/m.exec(result.stdout)?.[1] : undefined
-    if (!id) throw new Error(`qsub did not return a job id (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}`)
+    if (!id) throw new JobRunnerError({ message: `qsub did not return a job id (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}` })
     this.manager.update(job.jobId, { sgeJobId: id })
   }
 
   async resubmit(jobId: string): Promise<JobSubmitResult | null> {
     const job = this.manager.get(jobId)
-    if (!job) throw new Error(`JobRunner.resubmit: unknown jobId ${jobId}`)
+    if (!job) throw new JobRunnerError({ message: `JobRunner.resubmit: unknown jobId ${jobId}` })
     const spec = job.metadata.retrySpec as { command?: unknown; transport?: unknown; sshHost?: unknown; workdir?: unknown; env?: unknown } | undefined
     if (job.sgeJobId !== undefined || !spec || typeof spec.command !== "string" || typeof spec.workdir !== "string") return null
     const root = typeof job.metadata.retryOf === "string" ? job.metadata.retryOf : job.jobId
@@ -357,13 +361,13 @@ export class JobRunner {
 
   async cancel(jobId: string): Promise<void> {
     const job = this.manager.get(jobId)
-    if (!job) throw new Error(`JobRunner.cancel: unknown jobId ${jobId}`)
+    if (!job) throw new JobRunnerError({ message: `JobRunner.cancel: unknown jobId ${jobId}` })
     if (isTerminal(job.status)) return
     if (job.metadata.transport === "mcp") {
       if ((await this.mcpCanceller(job)) === "pending") return
     } else {
       const failure = await this.stopProcesses(job)
-      if (failure !== undefined) throw new Error(failure)
+      if (failure !== undefined) throw new JobRunnerError({ message: failure })
     }
     const current = this.manager.get(jobId)
     if (current && !isTerminal(current.status)) this.manager.update(jobId, { status: "cancelled" })

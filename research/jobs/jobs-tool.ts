@@ -15,6 +15,7 @@ import { generateManifest, isSshReadFailure, listedFileWithDigest, retrieveRemot
 import { pickDefaultServer } from "../settings/index.js"
 import type { KelvraConfig } from "../settings/index.js"
 import type { SshExecutor } from "./ssh-executor.js"
+import { JobsToolError } from "./errors.js"
 
 export const KELV_JOBS_DESCRIPTION =
   'Inspect or manage asynchronous remote-compute jobs that were submitted via remote-shell-run (including the diffdock-remote / vina-gpu-docking Skills, screening, structure prediction, etc.). `action: request_upload` is the only path that asks a user to upload a large local analysis file, and is valid only when the next analysis runs through the configured MCP gateway; ordinary Chat must not expose or request this upload. **This tool does NOT submit work** — use `remote-shell-run` to launch remote commands (the docking Skills wrap it with `expectedArtifactType: "molstar"`).'
@@ -165,9 +166,9 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   const gatewayUrls = () => configuredGatewayUrls(deps.gatewayUrls ?? [], env, deps.config)
 
   const requireJob = (action: string, jobId: string | undefined): JobRecord => {
-    if (!jobId) throw new Error(`kelv-jobs action=${action} requires jobId`)
+    if (!jobId) throw new JobsToolError({ message: `kelv-jobs action=${action} requires jobId` })
     const job = deps.jobManager.get(jobId)
-    if (!job) throw new Error(`kelv-jobs: unknown jobId ${jobId}`)
+    if (!job) throw new JobsToolError({ message: `kelv-jobs: unknown jobId ${jobId}` })
     return job
   }
 
@@ -207,7 +208,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     await checkOwnership("cancel", found, ctx)
     await deps.jobRunner.cancel(found.jobId)
     const job = deps.jobManager.get(found.jobId)
-    if (!job) throw new Error(`kelv-jobs: unknown jobId ${found.jobId}`)
+    if (!job) throw new JobsToolError({ message: `kelv-jobs: unknown jobId ${found.jobId}` })
     return answer(`cancelled ${job.jobId} (status now ${job.status})`, {
       artifact: { type: "kelv-job", props: { job: serializeJob(job), ...jobUrls(deps.jobsHttpBaseUrl, job.jobId, false) } },
     })
@@ -216,7 +217,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   const fetchManifest = async (job: JobRecord): Promise<Output> => {
     const workdir = workdirOf(job)
     if (!job.sshHost || !workdir) return answer(`Job ${job.jobId} has no sshHost / remoteWorkdir; nothing to list.`)
-    if (!deps.sshExecutor) throw new Error("kelv-jobs action=fetch (manifest) requires deps.sshExecutor (not wired)")
+    if (!deps.sshExecutor) throw new JobsToolError({ message: "kelv-jobs action=fetch (manifest) requires deps.sshExecutor (not wired)" })
     const manifest = await generateManifest(deps.sshExecutor, job.sshHost, workdir)
     if (manifest.files.length === 0) return answer(`Job ${job.jobId} done, but its workdir has no result files.`)
     const lines = [
@@ -247,8 +248,8 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     if (cleaned === "" || cleaned.split("/").includes("..")) return answer(`Refusing to fetch '${requested}': must be a file path inside the job workdir.`)
     const workdir = workdirOf(job)
     if (!job.sshHost || !workdir) return answer(`Job ${job.jobId} has no sshHost / remoteWorkdir; cannot fetch ${requested}.`)
-    if (!deps.sshExecutor) throw new Error("kelv-jobs action=fetch (file) requires deps.sshExecutor (not wired)")
-    if (!deps.blobStore) throw new Error("kelv-jobs action=fetch (file) requires deps.blobStore (not wired)")
+    if (!deps.sshExecutor) throw new JobsToolError({ message: "kelv-jobs action=fetch (file) requires deps.sshExecutor (not wired)" })
+    if (!deps.blobStore) throw new JobsToolError({ message: "kelv-jobs action=fetch (file) requires deps.blobStore (not wired)" })
     const remotePath = `${workdir}/${cleaned}`
     const listing = await generateManifest(deps.sshExecutor, job.sshHost, workdir)
     // The host's digest of the file: what arrives is checked against it before it is stored.
@@ -285,7 +286,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   const fetchText = async (job: JobRecord): Promise<Output> => {
     const workdir = job.remoteWorkdir?.replace(/\/$/, "")
     if (!job.sshHost || !workdir) return answer(`Job ${job.jobId} has no sshHost / remoteWorkdir; cannot fetch stdout/stderr.`)
-    if (!deps.sshExecutor) throw new Error("kelv-jobs action=fetch requires deps.sshExecutor (not wired)")
+    if (!deps.sshExecutor) throw new JobsToolError({ message: "kelv-jobs action=fetch requires deps.sshExecutor (not wired)" })
     const stdout = (await readOrEmpty(job.sshHost, `${workdir}/stdout.log`, 32768)).trimEnd()
     const stderr = (await readOrEmpty(job.sshHost, `${workdir}/stderr.log`, 32768)).trimEnd()
     const lines = [`Job ${job.jobId} stdout/stderr (capped at 32 KiB each):`, "```", stdout || "(empty stdout)", "```"]
@@ -296,7 +297,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   const fetchMolstar = async (job: JobRecord): Promise<Output> => {
     const workdir = job.remoteWorkdir?.replace(/\/$/, "")
     if (!job.sshHost || !workdir) return answer(`Job ${job.jobId} has no sshHost / remoteWorkdir; cannot fetch result files.`)
-    if (!deps.sshExecutor) throw new Error("kelv-jobs action=fetch requires deps.sshExecutor (not wired)")
+    if (!deps.sshExecutor) throw new JobsToolError({ message: "kelv-jobs action=fetch requires deps.sshExecutor (not wired)" })
     let csv: string
     try {
       csv = await sshReadFile(deps.sshExecutor, job.sshHost, `${workdir}/ranked.csv`, 65536)
@@ -337,14 +338,14 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   }
 
   const downloadGatewayResult = async (args: KelvJobsArgs, ctx: PluginToolContext): Promise<Output> => {
-    if (!ctx.directory) throw new Error("kelv-jobs action=download_gateway requires an active project directory")
+    if (!ctx.directory) throw new JobsToolError({ message: "kelv-jobs action=download_gateway requires an active project directory" })
     if (!args.jobId || args.offset === undefined || !args.files)
-      throw new Error("kelv-jobs action=download_gateway requires jobId, offset, and files from fetch_result materialize.arguments")
-    if (!deps.blobStore || typeof deps.blobStore.putFile !== "function") throw new Error("kelv-jobs action=download_gateway requires the streaming BlobStore")
+      throw new JobsToolError({ message: "kelv-jobs action=download_gateway requires jobId, offset, and files from fetch_result materialize.arguments" })
+    if (!deps.blobStore || typeof deps.blobStore.putFile !== "function") throw new JobsToolError({ message: "kelv-jobs action=download_gateway requires the streaming BlobStore" })
     const urls = gatewayUrls()
-    if (urls.length === 0) throw new Error("kelv-jobs action=download_gateway has no configured MCP gateway URL")
+    if (urls.length === 0) throw new JobsToolError({ message: "kelv-jobs action=download_gateway has no configured MCP gateway URL" })
     if (args.files.some((file) => !isConfiguredGatewayResultUrl(file.url, urls)))
-      throw new Error("kelv-jobs action=download_gateway refused a URL outside the configured MCP gateway")
+      throw new JobsToolError({ message: "kelv-jobs action=download_gateway refused a URL outside the configured MCP gateway" })
     const blobIndex = deps.blobIndex
     const result = await materializeGatewayResult({
       directory: ctx.directory,
@@ -366,12 +367,12 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   }
 
   const uploadGatewayFile = async (args: KelvJobsArgs, ctx: PluginToolContext): Promise<Output> => {
-    if (!ctx.directory) throw new Error("kelv-jobs action=upload_gateway requires an active project directory")
+    if (!ctx.directory) throw new JobsToolError({ message: "kelv-jobs action=upload_gateway requires an active project directory" })
     const request = { stageId: args.stageId ?? "", url: args.url ?? "", path: args.path ?? "", filename: args.filename ?? "", bytes: args.bytes ?? Number.NaN }
     if (!request.stageId || !request.url || !request.path || !request.filename || !Number.isSafeInteger(request.bytes))
-      throw new Error("kelv-jobs action=upload_gateway requires stage_input upload.arguments plus path")
+      throw new JobsToolError({ message: "kelv-jobs action=upload_gateway requires stage_input upload.arguments plus path" })
     const urls = gatewayUrls()
-    if (urls.length === 0) throw new Error("kelv-jobs action=upload_gateway has no configured MCP gateway URL")
+    if (urls.length === 0) throw new JobsToolError({ message: "kelv-jobs action=upload_gateway has no configured MCP gateway URL" })
     // A local file leaves the machine: the user sees which one first.
     await ctx.ask({ permission: "read", patterns: [request.path], always: [], metadata: { purpose: "kelv-jobs-upload-gateway" } })
     const result = await uploadGatewayInput({
@@ -387,7 +388,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   }
 
   const requestGatewayUpload = (): Output => {
-    if (!gatewayRunnerAvailable(deps.config, env)) throw new Error("kelv-jobs action=request_upload requires an enabled MCP gateway skill runner")
+    if (!gatewayRunnerAvailable(deps.config, env)) throw new JobsToolError({ message: "kelv-jobs action=request_upload requires an enabled MCP gateway skill runner" })
     return answer(
       "Waiting for the user to upload the local analysis input. Do not invent a path or submit the gateway job until the user sends the stage:// reference from this card.",
       { artifact: { type: "kelv-upload-request", props: { requestId: randomUUID(), multiple: true } } },
@@ -400,7 +401,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     execute: async (args, ctx) => {
       // The gateway hand-offs keep no job record; every other action reads or changes the jobs.
       const blocked = deps.jobManager.blockedReason
-      if (blocked !== undefined && JOB_ACTIONS.has(args.action)) throw new Error(`kelv-jobs: ${JOBS_STORE_BLOCKED}: ${blocked}`)
+      if (blocked !== undefined && JOB_ACTIONS.has(args.action)) throw new JobsToolError({ message: `kelv-jobs: ${JOBS_STORE_BLOCKED}: ${blocked}` })
       switch (args.action) {
         case "list":
           return listJobs(args, ctx)
@@ -417,7 +418,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
         case "upload_gateway":
           return uploadGatewayFile(args, ctx)
         default:
-          throw new Error(`kelv-jobs: unknown action ${String((args as { action: unknown }).action)}`)
+          throw new JobsToolError({ message: `kelv-jobs: unknown action ${String((args as { action: unknown }).action)}` })
       }
     },
   })
@@ -436,19 +437,19 @@ export const makeHumanInputUploadTool = (deps: { readonly blobStore: BlobStore }
     description: HUMAN_INPUT_UPLOAD_DESCRIPTION,
     args: humanInputUploadArgs,
     execute: async ({ path }, ctx) => {
-      if (!ctx.directory) throw new Error("human-input-upload requires an active project directory")
-      if (!NodePath.isAbsolute(path)) throw new Error("human-input-upload requires an absolute local file path")
+      if (!ctx.directory) throw new JobsToolError({ message: "human-input-upload requires an active project directory" })
+      if (!NodePath.isAbsolute(path)) throw new JobsToolError({ message: "human-input-upload requires an absolute local file path" })
       await ctx.ask({ permission: "read", patterns: [path], always: [], metadata: { purpose: "human-input-upload" } })
       const link = await NodeFsp.lstat(path).catch(() => undefined)
-      if (!link || !link.isFile()) throw new Error("human input must be a plain file, not a directory or symlink")
+      if (!link || !link.isFile()) throw new JobsToolError({ message: "human input must be a plain file, not a directory or symlink" })
       const real = await NodeFsp.realpath(path)
       const stat = await NodeFsp.lstat(real)
-      if (!stat.isFile()) throw new Error("human input must be a plain file")
-      if (stat.size === 0) throw new Error("human input file is empty")
+      if (!stat.isFile()) throw new JobsToolError({ message: "human input must be a plain file" })
+      if (stat.size === 0) throw new JobsToolError({ message: "human input file is empty" })
       const filename = NodePath.basename(real)
-      if (filename === "" || filename === "." || filename === ".." || /[\\\0\r\n]/.test(filename)) throw new Error("human input has an unsafe filename")
+      if (filename === "" || filename === "." || filename === ".." || /[\\\0\r\n]/.test(filename)) throw new JobsToolError({ message: "human input has an unsafe filename" })
       const stored = await deps.blobStore.putFile(real)
-      if (stored.size !== stat.size) throw new Error("human input changed while it was imported")
+      if (stored.size !== stat.size) throw new JobsToolError({ message: "human input changed while it was imported" })
       const casUri = `cas://${stored.sha256}`
       const provideInput = { params: { cas_uri: casUri, filename } }
       return {
@@ -472,16 +473,16 @@ export const resolveSubmitTarget = (config: KelvraConfig, host: string | undefin
   let sshHost: string | undefined
   if (host === "default") {
     const chosen = pickDefaultServer(config)
-    if (!chosen) throw new Error("kelv-jobs: host='default' requested but no servers are configured. Add one to ~/.kelvra/settings.json under `servers`.")
+    if (!chosen) throw new JobsToolError({ message: "kelv-jobs: host='default' requested but no servers are configured. Add one to ~/.kelvra/settings.json under `servers`." })
     id = chosen.id
     sshHost = chosen.server.ssh_host
   } else {
     const server = config.servers[host]
     if (!server) {
       const ids = Object.keys(config.servers)
-      throw new Error(
-        `kelv-jobs: unknown host '${host}'. Configured servers: ${ids.length > 0 ? ids.join(", ") : "(none)"}. Add this host to ~/.kelvra/settings.json under \`servers\`.`,
-      )
+      throw new JobsToolError({
+        message: `kelv-jobs: unknown host '${host}'. Configured servers: ${ids.length > 0 ? ids.join(", ") : "(none)"}. Add this host to ~/.kelvra/settings.json under \`servers\`.`,
+      })
     }
     id = host
     sshHost = server.ssh_host

@@ -7,6 +7,7 @@ import type { JobRecord } from "./job-record.js"
 import { type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
 import { isRecord as isObject } from "../../contracts/index.js"
+import { RemoteResultsError } from "./errors.js"
 
 export interface RemoteFileEntry {
   readonly path: string
@@ -78,7 +79,7 @@ export const generateManifest = async (
   const maxFiles = options.maxFiles ?? MANIFEST_MAX_FILES
   const timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS
   const result = await ssh(host, `cd ${shellQuote(root)} && find . -type f -printf '%s\\t%p\\n'`, { timeoutMs })
-  if (result.exitCode !== 0) throw new Error(`generateManifest: find failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
+  if (result.exitCode !== 0) throw new RemoteResultsError({ message: `generateManifest: find failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}` })
   const files: Array<RemoteFileEntry> = []
   let truncated = false
   for (const line of result.stdout.split("\n")) {
@@ -111,7 +112,7 @@ const attachHashes = async (ssh: SshExecutor, host: string, root: string, files:
   const input = files.map((file) => `./${file.path}\n`).join("")
   const result = await ssh(host, `cd ${shellQuote(root)} && tr '\\n' '\\0' | xargs -0 sha256sum`, { timeoutMs, input })
   if (result.exitCode !== 0 && result.stdout.trim() === "")
-    throw new Error(`generateManifest: sha256sum failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
+    throw new RemoteResultsError({ message: `generateManifest: sha256sum failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}` })
   const digests = new Map<string, string>()
   for (const line of result.stdout.split("\n")) {
     const match = DIGEST_LINE.exec(line.trim())
@@ -164,21 +165,23 @@ type BlobSink = Pick<BlobStore, "has" | "getPath" | "putBuffer" | "stat">
 export const retrieveRemoteFile = async (ssh: SshExecutor, host: string, path: string, sink: BlobSink, options: RetrieveOptions = {}): Promise<RetrievedFile> => {
   const cap = options.maxBytes ?? RETRIEVE_MAX_BYTES
   if (options.knownSize !== undefined && options.knownSize > cap)
-    throw new Error(`retrieveRemoteFile: ${path} is ${options.knownSize} B, over the ${cap} B cap — pull via the bulk path, not base64.`)
+    throw new RemoteResultsError({ message: `retrieveRemoteFile: ${path} is ${options.knownSize} B, over the ${cap} B cap — pull via the bulk path, not base64.` })
   if (options.expectedSha256 !== undefined && (await sink.has(options.expectedSha256))) {
     // The stored blob's own size: a known size may be absent.
     const stat = await sink.stat(options.expectedSha256)
     return { remotePath: path, sha256: options.expectedSha256, size: stat?.size ?? options.knownSize ?? 0, blobPath: sink.getPath(options.expectedSha256), deduped: true }
   }
   const result = await ssh(host, readCommand(path, options.workdir), { timeoutMs: options.timeoutMs ?? RETRIEVE_TIMEOUT_MS })
-  if (result.exitCode === 9) throw new Error(`retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).`)
-  if (result.exitCode !== 0) throw new Error(`retrieveRemoteFile: base64 read of ${host}:${path} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
+  if (result.exitCode === 9)
+    throw new RemoteResultsError({ message: `retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).` })
+  if (result.exitCode !== 0)
+    throw new RemoteResultsError({ message: `retrieveRemoteFile: base64 read of ${host}:${path} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}` })
   // The decoder skips the line breaks of base64's output itself; stripping them first copies the whole text.
   const bytes = Buffer.from(result.stdout, "base64")
-  if (bytes.length > cap) throw new Error(`retrieveRemoteFile: ${path} decoded to ${bytes.length} B, over the ${cap} B cap.`)
+  if (bytes.length > cap) throw new RemoteResultsError({ message: `retrieveRemoteFile: ${path} decoded to ${bytes.length} B, over the ${cap} B cap.` })
   const sha256 = sha256OfBuffer(bytes)
   if (options.expectedSha256 !== undefined && options.expectedSha256 !== sha256)
-    throw new Error(`retrieveRemoteFile: ${path} sha256 mismatch (manifest ${options.expectedSha256}, got ${sha256}) — transfer corrupt or file changed.`)
+    throw new RemoteResultsError({ message: `retrieveRemoteFile: ${path} sha256 mismatch (manifest ${options.expectedSha256}, got ${sha256}) — transfer corrupt or file changed.` })
   const deduped = await sink.has(sha256)
   const stored = await sink.putBuffer(bytes)
   return { remotePath: path, sha256: stored.sha256, size: stored.size, blobPath: stored.blobPath, deduped }
@@ -199,7 +202,8 @@ export const isSshReadFailure = (error: unknown): error is SshReadError => (erro
 
 /** At most `maxBytes` bytes of a remote file, as text. */
 export const sshReadFile = async (ssh: SshExecutor, host: string, path: string, maxBytes = 1_048_576, timeoutMs = SSH_READ_TIMEOUT_MS): Promise<string> => {
-  if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0) throw new Error(`sshReadFile: maxBytes must be a positive number, got ${maxBytes}`)
+  if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0)
+    throw new RemoteResultsError({ message: `sshReadFile: maxBytes must be a positive number, got ${maxBytes}` })
   const result = await ssh(host, `head -c ${Math.floor(maxBytes)} ${shellQuote(path)}`, { timeoutMs })
   if (result.exitCode !== 0) throw new SshReadError(`sshReadFile: ssh read of ${path} on ${host} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`, result.exitCode)
   return result.stdout

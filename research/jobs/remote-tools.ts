@@ -8,6 +8,7 @@ import type { JobRunner, SgeSpec } from "./job-runner.js"
 import { pickDefaultServer, writeGlobalConfig } from "../settings/index.js"
 import type { KelvraConfig, ServerEntry } from "../settings/index.js"
 import { sshHostProblem } from "./ssh-executor.js"
+import { RemoteToolError } from "./errors.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
@@ -45,15 +46,16 @@ export const makeRemoteShellRunTool = (deps: {
     args: remoteShellRunArgs,
     execute: async (args, context) => {
       const command = args.command.trim()
-      if (command === "") throw new Error("remote-shell-run: command is empty")
+      if (command === "") throw new RemoteToolError({ message: "remote-shell-run: command is empty" })
       const blocked = deps.jobsBlocked?.()
-      if (blocked !== undefined) throw new Error(`remote-shell-run: ${JOBS_STORE_BLOCKED}: ${blocked}`)
+      if (blocked !== undefined) throw new RemoteToolError({ message: `remote-shell-run: ${JOBS_STORE_BLOCKED}: ${blocked}` })
       const config = await deps.config()
       const chosen = args.server !== undefined ? { id: args.server, server: config.servers[args.server] } : pickDefaultServer(config)
-      if (!chosen) throw new Error("remote-shell-run: No servers configured. Add one first with kelv-server action='add', then action='probe' to detect capabilities.")
-      if (!chosen.server) throw new Error(`remote-shell-run: server '${chosen.id}' is not in the research settings`)
+      if (!chosen)
+        throw new RemoteToolError({ message: "remote-shell-run: No servers configured. Add one first with kelv-server action='add', then action='probe' to detect capabilities." })
+      if (!chosen.server) throw new RemoteToolError({ message: `remote-shell-run: server '${chosen.id}' is not in the research settings` })
       const sshHost = chosen.server.ssh_host
-      if (!sshHost) throw new Error(`remote-shell-run: server '${chosen.id}' has no ssh_host`)
+      if (!sshHost) throw new RemoteToolError({ message: `remote-shell-run: server '${chosen.id}' has no ssh_host` })
       const root = (chosen.server.workspace_root ?? config.jobs.default_workdir_root ?? "/tmp/kelvra-jobs").replace(/\/+$/, "")
       const workdir = args.workdir ?? `${root}/${randomUUID()}`
       const sge = deps.sgeFor?.(chosen.id, chosen.server)
@@ -116,7 +118,7 @@ export const makeKelvServerTool = (deps: {
         }
       }
       const id = args.id?.trim() ?? ""
-      if (!HOST_ID.test(id)) throw new Error("kelv-server: id must be 1-64 letters, digits, '.', '_' or '-'")
+      if (!HOST_ID.test(id)) throw new RemoteToolError({ message: "kelv-server: id must be 1-64 letters, digits, '.', '_' or '-'" })
       if (args.action === "probe") {
         const answer = await deps.probe({ hostId: id, force: args.force === true })
         const how =
@@ -124,9 +126,9 @@ export const makeKelvServerTool = (deps: {
         return { output: `kelv-server probe ${id}: ${how}\n${describeCapabilities(answer.capabilities)}`, metadata: { ...answer } }
       }
       const sshHost = args.ssh_host?.trim() ?? ""
-      if (sshHost === "") throw new Error("kelv-server: ssh_host is required for add")
+      if (sshHost === "") throw new RemoteToolError({ message: "kelv-server: ssh_host is required for add" })
       const problem = sshHostProblem(sshHost)
-      if (problem !== undefined) throw new Error(`kelv-server: ${problem}`)
+      if (problem !== undefined) throw new RemoteToolError({ message: `kelv-server: ${problem}` })
       // The settings file decides where later commands run: the user confirms the change first.
       await context.ask({ permission: KELV_SERVER_PERMISSION, patterns: [`add:${id}=${sshHost}`], always: [], metadata: { action: "add", id, sshHost } })
       const { path } = await writeGlobalConfig({ servers: { [id]: { ssh_host: sshHost, ...(args.description ? { description: args.description } : {}) } } }, { home: deps.home })

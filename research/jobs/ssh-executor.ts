@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { jobs as jobsContracts } from "../../contracts/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { shellQuote } from "../shared/index.js"
+import { JobRunnerError } from "./errors.js"
 
 export interface SshExecResult {
   readonly stdout: string
@@ -53,7 +54,7 @@ export const buildExports = (env: Readonly<Record<string, string>> | null | unde
   if (!env) return ""
   let out = ""
   for (const [name, value] of Object.entries(env)) {
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`JobRunner: invalid env var name ${JSON.stringify(name)}`)
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new JobRunnerError({ message: `JobRunner: invalid env var name ${JSON.stringify(name)}` })
     out += `export ${name}=${shellQuote(value)}; `
   }
   return out

@@ -1,6 +1,7 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import type { InnerTool } from "./experiment-analysis.js"
+import { LabToolError } from "./errors.js"
 
 // The ontology-query tool: one node of the organisation's ontology, and on
 // request the edges that touch it.
@@ -44,9 +45,9 @@ export const createOntologyQueryTool = (client: OntologyClient): InnerTool<Ontol
   description: ONTOLOGY_QUERY_DESCRIPTION,
   execute: async ({ type, id, includeEdges }) => {
     if (!(ONTOLOGY_ENTITY_TYPES as ReadonlyArray<string>).includes(type))
-      throw new Error(`ontology-query: unknown entity type '${type}'; expected one of ${ONTOLOGY_ENTITY_TYPES.join(", ")}`)
-    if (id === undefined || id.trim() === "") throw new Error("ontology-query: id is required")
-    if (typeof client.getNode !== "function") throw new Error("ontology-query: client lacks getNode (read support)")
+      throw new LabToolError({ message: `ontology-query: unknown entity type '${type}'; expected one of ${ONTOLOGY_ENTITY_TYPES.join(", ")}` })
+    if (id === undefined || id.trim() === "") throw new LabToolError({ message: "ontology-query: id is required" })
+    if (typeof client.getNode !== "function") throw new LabToolError({ message: "ontology-query: client lacks getNode (read support)" })
     const node = await client.getNode(type, id)
     if (!node) return { output: `${type}:${id} not found`, metadata: { ontology: { found: false } } }
     const edges = includeEdges === true && typeof client.listEdges === "function" ? [...(await client.listEdges(type, id))] : []

@@ -2,6 +2,7 @@ import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { DEFAULT_RCSB_PDB_DOWNLOAD, DEFAULT_REQUEST_TIMEOUT_MS, fetchPdbFromRcsbCached, PDB_ID } from "../bio/index.js"
 import type { InnerTool } from "./experiment-analysis.js"
+import { LabToolError } from "./errors.js"
 
 // The pocket-inspect tool: the residues of a PDB entry that touch one ligand,
 // those that can hydrogen-bond with it, and the links the entry records for it.
@@ -179,7 +180,7 @@ export const computePocket = (pdbId: string, chemCompId: string, text: string, c
       else copies.set(key, [atom])
     }
   const first = [...copies.values()][0]
-  if (!first) throw new Error(`pocket-inspect: ligand '${chemCompId}' not found in ${pdbId}`)
+  if (!first) throw new LabToolError({ message: `pocket-inspect: ligand '${chemCompId}' not found in ${pdbId}` })
   const anchor = first[0]!
   if (copies.size > 1) warnings.push(`${copies.size} copies of ${chemCompId}; showing the one in chain ${anchor.chain || "?"} residue ${anchor.resSeq}${anchor.iCode}`)
   const residues = new Map<string, { chain: string; resName: string; resSeq: number; hBond: boolean }>()
@@ -253,10 +254,10 @@ export const createPocketInspectTool = (fetch: Fetch, options: PocketInspectOpti
   execute: async (args) => {
     const pdbId = args.pdbId.trim().toUpperCase()
     const chemCompId = args.chemCompId.trim().toUpperCase()
-    if (!PDB_ID.test(pdbId)) throw new Error(`pocket-inspect: invalid PDB id '${args.pdbId}'`)
-    if (!CHEM_COMP_ID.test(chemCompId)) throw new Error(`pocket-inspect: invalid chemCompId '${args.chemCompId}'`)
+    if (!PDB_ID.test(pdbId)) throw new LabToolError({ message: `pocket-inspect: invalid PDB id '${args.pdbId}'` })
+    if (!CHEM_COMP_ID.test(chemCompId)) throw new LabToolError({ message: `pocket-inspect: invalid chemCompId '${args.chemCompId}'` })
     const cutoff = args.cutoffA ?? DEFAULT_CONTACT_CUTOFF_A
-    if (!(cutoff > 0 && cutoff <= MAX_CUTOFF_A)) throw new Error(`pocket-inspect: cutoffA must be above 0 and at most ${MAX_CUTOFF_A}`)
+    if (!(cutoff > 0 && cutoff <= MAX_CUTOFF_A)) throw new LabToolError({ message: `pocket-inspect: cutoffA must be above 0 and at most ${MAX_CUTOFF_A}` })
     const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS
     const text = await fetchPdbFromRcsbCached(pdbId, {
       get: (url) => fetch(url, { signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), ...(abort ? [abort] : [])]) }),

@@ -1,5 +1,6 @@
 import * as NodePath from "node:path"
 import type { Hooks, PluginInput, ServerPlugin } from "../../server/config/index.js"
+import type { WorkflowDispatcherSlot } from "../../server/project/index.js"
 import { createTarnwickClient } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { createBioPlugin } from "../bio/index.js"
@@ -56,6 +57,8 @@ export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platf
   /** The organisation's ontology and laboratory data; without them those tools answer that the client lacks read support. */
   readonly ontology?: OntologyClient
   readonly lims?: LimsClient
+  /** Where the scheduler waits for the dispatcher of scheduled workflows, published once the jobs API listens. */
+  readonly workflowDispatch?: WorkflowDispatcherSlot
 }
 
 /** The research project registry: "projects.json" beside the global settings file. */
@@ -104,18 +107,6 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = jobsHttpServerFactor
 export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> =>
   getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactoryFor((options.platform ?? nodePlatform).homedir()), ...options })
 
-/** The process's one prompt recorder, read by the debug prompts route; kept under a global key as the jobs resources are. */
-const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
-/** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
-const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
-
-/** One provenance sink per trail folder, so the instances of all open folders append through one queue. */
-const PROVENANCE_SLOT = Symbol.for("@kelvra/plugin-bio/provenance-sinks")
-/** The process's one auto-resumer, so a job's end resumes its conversation once however many folders are open. */
-const RESUMER_SLOT = Symbol.for("@kelvra/plugin-bio/auto-resumer")
-/** The research services' start with the server, read by the jobs service state. */
-const START_SLOT = Symbol.for("@kelvra/plugin-bio/process-start")
-
 interface ResumerEntry {
   readonly jobManager: JobManager
   /** The settings of the latest set-up. */
@@ -123,20 +114,27 @@ interface ResumerEntry {
   unsubscribe: () => void
 }
 
-type ProcessSlots = {
-  [RESUMER_SLOT]?: ResumerEntry
-  [START_SLOT]?: Promise<JobsResources>
-  [RECORDER_SLOT]?: PromptRecorder
-  [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
-  [PROVENANCE_SLOT]?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
-}
-const slots = globalThis as ProcessSlots
+/**
+ * The research extension's objects of this process, shared by the instances
+ * of every open folder: the prompt recorder the debug prompts route reads;
+ * one job-end memory subscription, so N folders fold each job end once; one
+ * provenance sink per trail folder, appending through one queue; one
+ * auto-resumer, so a job's end resumes its conversation once; and the start
+ * of the research services, read by the jobs service state.
+ */
+const slots: {
+  resumer?: ResumerEntry
+  start?: Promise<JobsResources>
+  recorder?: PromptRecorder
+  jobMemory?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
+  provenance?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
+} = {}
 
-export const sharedPromptRecorder = (): PromptRecorder => (slots[RECORDER_SLOT] ??= new PromptRecorder())
+export const sharedPromptRecorder = (): PromptRecorder => (slots.recorder ??= new PromptRecorder())
 
 /** The process's provenance sink for a trail folder; the latest settings of any instance apply to it. */
 const sharedProvenanceSink = (dir: string, retentionDays: number | undefined, echo: boolean): AuditSink => {
-  const sinks = (slots[PROVENANCE_SLOT] ??= new Map())
+  const sinks = (slots.provenance ??= new Map())
   let entry = sinks.get(dir)
   if (!entry) {
     const settings = { retentionDays, echo }
@@ -179,10 +177,10 @@ const foldJobEnd = (projects: ProjectStore, job: JobRecord, previous: JobRecord 
 
 /** Subscribes project memory to the shared job manager once per process; a rebuilt manager replaces the old subscription. */
 export const subscribeJobMemoryOnce = (jobManager: JobManager, projects: ProjectStore): void => {
-  const current = slots[JOB_MEMORY_SLOT]
+  const current = slots.jobMemory
   if (current?.jobManager === jobManager) return
   current?.unsubscribe()
-  slots[JOB_MEMORY_SLOT] = { jobManager, unsubscribe: jobManager.subscribe((job, previous) => foldJobEnd(projects, job, previous)) }
+  slots.jobMemory = { jobManager, unsubscribe: jobManager.subscribe((job, previous) => foldJobEnd(projects, job, previous)) }
 }
 
 /**
@@ -198,7 +196,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
-  const { fetch, knowledgeSinks, ontology, lims, ...resourceOptions } = options
+  const { fetch, knowledgeSinks, ontology, lims, workflowDispatch, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
   const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
@@ -207,6 +205,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const atlassianCredentials = atlassianCredentialsReader(load)
   await attachWorkflowSubsystem(input, resources, loaded.config, {
     platform,
+    ...(workflowDispatch ? { workflowDispatch } : {}),
     confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
   })
 
@@ -260,7 +259,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
 
 /** Starts the process's one auto-resumer; a later set-up gives it its settings, which every resume decision reads anew. */
 const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, client: PluginInput["client"]): void => {
-  const current = slots[RESUMER_SLOT]
+  const current = slots.resumer
   if (current?.jobManager === resources.jobManager) {
     current.config = config
     return
@@ -287,7 +286,7 @@ const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, clie
     },
   })
   entry.unsubscribe = resources.jobManager.subscribe(resumer.onTransition)
-  slots[RESUMER_SLOT] = entry
+  slots.resumer = entry
 }
 
 /**
@@ -301,7 +300,7 @@ const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, clie
 export const startResearchServices = (client: PluginInput["client"], options: ResearchPluginOptions = {}): Promise<JobsResources> => {
   const platform = options.platform ?? nodePlatform
   const home = platform.homedir()
-  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, workflowDispatch: _dispatch, ...resourceOptions } = options
   const start = (async () => {
     const loaded = await loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
@@ -311,7 +310,7 @@ export const startResearchServices = (client: PluginInput["client"], options: Re
     subscribeJobMemoryOnce(resources.jobManager, server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) }))
     return resources
   })()
-  slots[START_SLOT] = start
+  slots.start = start
   start.catch((error: unknown) => stderrJobsLog.warn(`[kelv-jobs] the research services did not start with the server: ${messageOf(error)}`))
   return start
 }
@@ -324,7 +323,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * research extension has started (or it runs without an API).
  */
 export const jobsServiceState = async (): Promise<jobs.JobsServiceAnswer> => {
-  const pending = sharedJobsResources() ?? slots[START_SLOT]
+  const pending = sharedJobsResources() ?? slots.start
   if (pending === undefined) return { state: "off" }
   let resources: JobsResources
   try {

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { createTarnwickClient, type PluginInput } from "../../server/config/index.js"
-import { workflowDispatcherSlot } from "../../server/project/index.js"
+import { makeWorkflowDispatcherSlot } from "../../server/project/index.js"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { startAgentServerStandin } from "../../testing/standins/agent-server.js"
 import { spineGraph, startWorkflowApi, type WorkflowApi } from "../../testing/workflow-api-harness.js"
@@ -115,15 +115,21 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const platform = fakePlatform({ home, tmp: api.root })
     const folder = NodePath.join(home, ".kelvra", "workflow")
     const resources = resourcesOf(api)
+    const workflowDispatch = makeWorkflowDispatcherSlot()
     const attach = (directory: string) =>
-      attachWorkflowSubsystem(pluginInput(directory), resources, defaultKelvraConfig(), { platform, confluence: async () => undefined, awaitReconcile: true })
+      attachWorkflowSubsystem(pluginInput(directory), resources, defaultKelvraConfig(), {
+        platform,
+        confluence: async () => undefined,
+        awaitReconcile: true,
+        workflowDispatch,
+      })
     await attach(api.workspace("one"))
     expect(api.server.workflowState).toBe("ready")
     expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folder, ".sidecar.lock"), "utf8"))).toMatchObject({ pid: process.pid, kind: "desktop" })
     const runs = api.server.workflow.runStore
     await attach(api.workspace("two"))
     expect(api.server.workflow.runStore).toBe(runs)
-    expect(workflowDispatcherSlot().dispatcher).toBeTypeOf("function")
+    expect(workflowDispatch.dispatcher).toBeTypeOf("function")
     // The runs live in the home folder's workflow files.
     expect(
       (await api.call("POST", "/workflows", { title: "T", graph: { nodes: [{ id: "a", label: "a", type: "leaf", kind: "kickoff", status: "pending" }], edges: [] } })).status,

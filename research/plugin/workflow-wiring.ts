@@ -1,6 +1,6 @@
 import type { PluginInput } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
-import { publishWorkflowDispatcher } from "../../server/project/index.js"
+import { publishWorkflowDispatcher, type WorkflowDispatcherSlot } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
 import { acquireWorkflowLock, type JobsResources, sharedStoreFolder } from "../jobs/index.js"
@@ -97,6 +97,8 @@ export interface WorkflowAttachOptions {
   readonly awaitReconcile?: boolean
   /** The Feishu browsing of the jobs API; the shared Feishu client over the research settings by default. */
   readonly feishuPanel?: FeishuPanelProvider
+  /** Where the scheduler waits for the dispatcher of scheduled workflows; without it none is published. */
+  readonly workflowDispatch?: WorkflowDispatcherSlot
 }
 
 // One wiring per jobs server, which is itself one per process.
@@ -177,8 +179,8 @@ export const attachWorkflowSubsystem = async (input: PluginInput, resources: Job
   if (existing) return existing
   const log = server.options.log ?? stderrJobsLog
   const wiring = (async () => {
-    if (resources.jobsHttpBaseUrl && server.port !== undefined)
-      publishWorkflowDispatcher(createScheduledWorkflowDispatcher({ baseUrl: resources.jobsHttpBaseUrl, authToken: server.token }))
+    if (options.workflowDispatch && resources.jobsHttpBaseUrl && server.port !== undefined)
+      publishWorkflowDispatcher(createScheduledWorkflowDispatcher({ baseUrl: resources.jobsHttpBaseUrl, authToken: server.token }), options.workflowDispatch)
     const folder = sharedStoreFolder(platform.homedir())
     const home = platform.homedir()
     try {

@@ -8,6 +8,7 @@ import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "../shared/index.js"
 import { isRecord as isPlainObject } from "../../contracts/index.js"
+import { SettingsError } from "./errors.js"
 
 /** The global settings file: `settings.json` in `.kelvra` of the home folder. */
 export const globalConfigPath = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "settings.json")
@@ -253,7 +254,7 @@ export const writeGlobalConfig = async (patch: Record<string, unknown>, options:
   const path = globalConfigPath(options.home)
   const secrets = clearSecrets(patch)
   // The agent server never stores these in clear; the desktop host moves them into its secret store.
-  if (secrets.length > 0) throw new Error(`writeGlobalConfig: ${secrets.join(", ")} must be saved through the desktop app's secret store`)
+  if (secrets.length > 0) throw new SettingsError({ message: `writeGlobalConfig: ${secrets.join(", ")} must be saved through the desktop app's secret store` })
   await changeGlobalConfig(path, (current) => deepMerge(current, patch) as Record<string, unknown>)
   return { path }
 }
@@ -288,10 +289,10 @@ const maskSettingsSecrets = (document: Record<string, unknown>): Record<string, 
 export const readMaskedGlobalConfig = async (options: { readonly home?: string } = {}): Promise<{ readonly path: string; readonly raw: string; readonly exists: boolean }> => {
   const path = globalConfigPath(options.home)
   const read = await readJsonFile(path).catch((error: unknown) => {
-    throw new Error(error instanceof SyntaxError ? `${path} contains invalid JSON; fix it by hand first.` : `${path}: ${(error as Error).message}`)
+    throw new SettingsError({ message: error instanceof SyntaxError ? `${path} contains invalid JSON; fix it by hand first.` : `${path}: ${(error as Error).message}` })
   })
   if (!read.found) return { path, raw: "", exists: false }
-  if (!isPlainObject(read.value)) throw new Error(`${path}: expected a JSON object at the top level`)
+  if (!isPlainObject(read.value)) throw new SettingsError({ message: `${path}: expected a JSON object at the top level` })
   return { path, raw: JSON.stringify(maskSettingsSecrets(read.value), null, 2), exists: true }
 }
 
@@ -320,9 +321,9 @@ export const replaceGlobalConfigKeys = async (patch: Record<string, unknown>, op
       } else if (value !== kept) refused.push(secret.join("."))
     }
     if (refused.length > 0)
-      throw new Error(
-        `${refused.join(", ")}: a new secret, or a saved one for a new address, is kept only in the desktop app's secret store; without the desktop app, write it into ${path} yourself (the file stays readable only by you)`,
-      )
+      throw new SettingsError({
+        message: `${refused.join(", ")}: a new secret, or a saved one for a new address, is kept only in the desktop app's secret store; without the desktop app, write it into ${path} yourself (the file stays readable only by you)`,
+      })
     return merged
   })
   return { path }
@@ -336,7 +337,7 @@ const changeGlobalConfig = (path: string, change: (current: Record<string, unkno
     if (merged === undefined) return
     migrate(merged)
     const decoded = decode(merged)
-    if (Either.isLeft(decoded)) throw new Error(`${path}: ${describeIssues(decoded.left)}`)
+    if (Either.isLeft(decoded)) throw new SettingsError({ message: `${path}: ${describeIssues(decoded.left)}` })
     await writeFileAtomic(path, JSON.stringify(merged, null, 2), { mode: 0o600 })
   })
 

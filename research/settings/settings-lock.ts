@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { SettingsError } from "./errors.js"
 
 /** A lock older than this belongs to a writer that died holding it (the desktop host uses the same). */
 export const SETTINGS_LOCK_STALE_MS = 30_000
@@ -35,7 +36,7 @@ const takeLock = async (lock: string, staleMs: number, retryMs: number): Promise
     }
     await new Promise((resolve) => setTimeout(resolve, retryMs))
   }
-  throw new Error(`could not take the settings lock ${lock}: another writer holds it`)
+  throw new SettingsError({ message: `could not take the settings lock ${lock}: another writer holds it` })
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ViewError } from "./errors.js"
 /** The most values one chart holds over all its series. */
 export const MAX_POINTS = 10_000
 
@@ -33,7 +34,7 @@ export interface ChartViewProps {
 }
 
 const fail = (message: string): never => {
-  throw new Error(`chart-view: ${message}`)
+  throw new ViewError({ message: `chart-view: ${message}` })
 }
 
 export const buildChartViewProps = (args: ChartViewArgs): ChartViewProps => {

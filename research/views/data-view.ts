@@ -6,6 +6,7 @@ import { buildChartViewProps, describeChartView } from "./chart-view.js"
 import { buildGanttViewProps, describeGanttView } from "./gantt-view.js"
 import { buildHeatmapViewProps, describeHeatmapView } from "./heatmap-view.js"
 import { buildTableViewProps, describeTableView } from "./table-view.js"
+import { ViewError } from "./errors.js"
 
 // The data-view tool: one tool, four cards. Each view checks its whole input
 // before it builds props, so a refused call carries no artifact.
@@ -98,7 +99,7 @@ export const runDataView = async (args: DataViewArgs, scope: LocalFileScope): Pr
       return result("gantt", props, describeGanttView(props))
     }
     default:
-      throw new Error("data-view: missing or invalid 'view'; expected table|chart|heatmap|gantt")
+      throw new ViewError({ message: "data-view: missing or invalid 'view'; expected table|chart|heatmap|gantt" })
   }
 }
 

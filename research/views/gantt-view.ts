@@ -1,4 +1,5 @@
 import { MAX_ROWS } from "./table-view.js"
+import { ViewError } from "./errors.js"
 
 export type ViewMode = "Day" | "Week" | "Month"
 
@@ -38,7 +39,7 @@ export interface GanttViewProps {
 }
 
 const fail = (message: string): never => {
-  throw new Error(`gantt-view: ${message}`)
+  throw new ViewError({ message: `gantt-view: ${message}` })
 }
 
 /** The time scale that fits the whole span: up to two weeks by day, up to 90 days by week, longer by month. */

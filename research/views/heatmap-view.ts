@@ -1,6 +1,7 @@
 import type { LocalFileScope } from "../bio/index.js"
 import { numericValue, type ParsedCsv } from "./csv.js"
 import { MAX_CSV_BYTES, readCsvFile } from "./csv-file.js"
+import { ViewError } from "./errors.js"
 
 /** The most cells one heatmap holds. */
 export const MAX_CELLS = 40_000
@@ -57,7 +58,7 @@ export interface PivotFields {
 }
 
 const fail = (message: string): never => {
-  throw new Error(`heatmap-view: ${message}`)
+  throw new ViewError({ message: `heatmap-view: ${message}` })
 }
 
 const aggregateOf = (name: string) => {

@@ -1,6 +1,7 @@
 import type { LocalFileScope } from "../bio/index.js"
 import { type ColumnOverride, type ColumnSpec, coerceRows, inferColumns, mergeColumnOverrides } from "./csv.js"
 import { MAX_CSV_BYTES, readCsvFile } from "./csv-file.js"
+import { ViewError } from "./errors.js"
 
 /** The most rows one table card holds. */
 export const MAX_ROWS = 5000
@@ -32,7 +33,7 @@ export interface TableViewProps {
 }
 
 const fail = (message: string): never => {
-  throw new Error(`table-view: ${message}`)
+  throw new ViewError({ message: `table-view: ${message}` })
 }
 
 export const buildTableViewProps = async (args: TableViewArgs, scope: LocalFileScope): Promise<TableViewProps> => {

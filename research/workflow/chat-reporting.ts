@@ -83,13 +83,10 @@ export const WORKFLOW_REPORT_METADATA_KEY = "kelvra.workflow_report"
 
 // ---- the delivery table ----
 
-const DELIVERY_SLOT = Symbol.for("@kelvra/plugin-bio/workflow-chat-delivery")
+// One table of the process: every folder's instance enters its delivery here.
+const deliveries = new Map<string, WorkflowChatDelivery>()
 
-const deliveryTable = (): Map<string, WorkflowChatDelivery> => {
-  const holder = globalThis as { [DELIVERY_SLOT]?: Map<string, WorkflowChatDelivery> }
-  holder[DELIVERY_SLOT] ??= new Map()
-  return holder[DELIVERY_SLOT]
-}
+const deliveryTable = (): Map<string, WorkflowChatDelivery> => deliveries
 
 /** The folder as the delivery table keys it: Windows spellings of one folder meet, elsewhere folders match exactly. */
 export const workflowChatDeliveryDirectoryKey = (directory: string, platform: NodeJS.Platform = process.platform): string => {

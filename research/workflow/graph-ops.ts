@@ -10,6 +10,7 @@ import {
   type WorkflowNode,
   type WorkflowTemplate,
 } from "./workflow-record.js"
+import { WorkflowGraphError } from "./errors.js"
 
 export interface GraphViolation {
   readonly code: string
@@ -160,11 +161,11 @@ export const spineAnchor = (graph: WorkflowGraph, kind: "data-pull" | "aggregate
     node.kind !== kind ? false : kind === "data-pull" ? seq.some((edge) => edge.to === node.id && kinds.get(edge.from) === "kickoff") : !seq.some((edge) => edge.from === node.id),
   )
   const description = ANCHORS[kind]
-  if (candidates.length === 0) throw new Error(`base template has no ${description}`)
+  if (candidates.length === 0) throw new WorkflowGraphError({ message: `base template has no ${description}` })
   if (candidates.length > 1)
-    throw new Error(
-      `base template has ${candidates.length} candidates for its ${description} (${candidates.map((node) => node.id).join(", ")}); compose cannot choose between them`,
-    )
+    throw new WorkflowGraphError({
+      message: `base template has ${candidates.length} candidates for its ${description} (${candidates.map((node) => node.id).join(", ")}); compose cannot choose between them`,
+    })
   return candidates[0]!
 }
 
@@ -224,7 +225,7 @@ export const assembleWorkflowGraph = ({ base, modules }: { base: { graph: Workfl
 /** The analysis part of a run, as a module graph. */
 export const runToSubPipelineGraph = (graph: WorkflowGraph): WorkflowGraph => {
   const kept = graph.nodes.filter((node) => !SCAFFOLD_KINDS.has(node.kind))
-  if (kept.length === 0) throw new Error("run has no analysis nodes to promote into a sub-pipeline")
+  if (kept.length === 0) throw new WorkflowGraphError({ message: "run has no analysis nodes to promote into a sub-pipeline" })
   const ids = new Set(kept.map((node) => node.id))
   return { nodes: kept.map(cleanNode), edges: deepCopy(graph.edges.filter((edge) => ids.has(edge.from) && ids.has(edge.to))) }
 }

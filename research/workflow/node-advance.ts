@@ -6,6 +6,7 @@ import { runDataPull, runPipeline } from "./node-executors.js"
 import { descendantsOf, invalidateStaleDescendants, isAnalysisKind, nodeById, outputsFingerprint, predecessorsOf, propagateSkips, resetNodeForRerun } from "./node-graph.js"
 import { deepCopy, isoNow, type NodeOutput, type WorkflowGraph, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
+import { WorkflowGraphError } from "./errors.js"
 
 /** The branch names a decision node takes when its field has a value and when it has none. */
 export const decisionBranches = (params: Readonly<Record<string, unknown>>): { present: string; absent: string } => {
@@ -77,10 +78,10 @@ export const advanceNode = async (runIn: WorkflowRun, nodeId: string, deps: Exec
   const run = deepCopy(runIn)
   const graph = run.graph
   const node = nodeById(graph, nodeId)
-  if (!node) throw new Error(`node '${nodeId}' not found in run ${run.run_id}`)
-  if (node.status !== "pending" && node.status !== "blocked") throw new Error(`node '${nodeId}' cannot advance from status '${node.status}'`)
+  if (!node) throw new WorkflowGraphError({ message: `node '${nodeId}' not found in run ${run.run_id}` })
+  if (node.status !== "pending" && node.status !== "blocked") throw new WorkflowGraphError({ message: `node '${nodeId}' cannot advance from status '${node.status}'` })
   if (node.status === "blocked" && node.review_required && node.checkpoint?.review?.state === "pending")
-    throw new Error(`node '${nodeId}' is awaiting review and cannot be advanced`)
+    throw new WorkflowGraphError({ message: `node '${nodeId}' is awaiting review and cannot be advanced` })
 
   const fail = (reason: string): AdvanceResult => {
     node.status = "failed"
@@ -128,7 +129,7 @@ export const advanceNode = async (runIn: WorkflowRun, nodeId: string, deps: Exec
         runAggregate(node, graph)
         break
       default:
-        throw new Error(`no executor branch for '${String(contract.executor)}'`)
+        throw new WorkflowGraphError({ message: `no executor branch for '${String(contract.executor)}'` })
     }
     markNodeOutcome(node, now)
   } catch (error) {

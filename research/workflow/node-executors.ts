@@ -7,6 +7,7 @@ import { isDemoAdapter } from "./portable.js"
 import { computeExecIdentity, tryReuse } from "./reuse.js"
 import { markReproducible, recordManifest } from "./run-manifest.js"
 import { deepCopy, isPlainObject, type NodeOutput, type WorkflowGraph, type WorkflowNode } from "./workflow-record.js"
+import { WorkflowGraphError } from "./errors.js"
 
 const isBlank = (value: unknown): boolean => value === undefined || value === null || (typeof value === "string" && value.trim() === "")
 
@@ -40,10 +41,11 @@ export const rememberNodeJobId = (node: WorkflowNode, jobId: string): void => {
 export const normalizePipelineArtifact = (descriptor: PipelineArtifactDescriptor | undefined, stored: { size: number; sha256: string }): PipelineArtifactDescriptor | undefined => {
   if (!descriptor) return undefined
   const name = descriptor.name
-  if (descriptor.truncated !== false) throw new Error(`pipeline artifact '${name}' cannot store truncated content as a complete CAS blob`)
+  if (descriptor.truncated !== false) throw new WorkflowGraphError({ message: `pipeline artifact '${name}' cannot store truncated content as a complete CAS blob` })
   if (descriptor.bytes !== undefined && descriptor.bytes !== stored.size)
-    throw new Error(`pipeline artifact '${name}' byte count mismatch: declared ${descriptor.bytes}, stored ${stored.size}`)
-  if (descriptor.fileSha256 !== undefined && String(descriptor.fileSha256).toLowerCase() !== stored.sha256) throw new Error(`pipeline artifact '${name}' sha256 mismatch`)
+    throw new WorkflowGraphError({ message: `pipeline artifact '${name}' byte count mismatch: declared ${descriptor.bytes}, stored ${stored.size}` })
+  if (descriptor.fileSha256 !== undefined && String(descriptor.fileSha256).toLowerCase() !== stored.sha256)
+    throw new WorkflowGraphError({ message: `pipeline artifact '${name}' sha256 mismatch` })
   return { ...descriptor, bytes: stored.size, fileSha256: stored.sha256, truncated: false }
 }
 
@@ -94,7 +96,7 @@ export const projectArtifactFields = (outputs: Array<NodeOutput>): void => {
       if (typeof value !== "string" || !value.startsWith(ARTIFACT_REF)) continue
       const label = value.slice(ARTIFACT_REF.length)
       const digest = byLabel.get(label)
-      if (digest === undefined) throw new Error(`record field '${field}' references missing or empty artifact '${label}'`)
+      if (digest === undefined) throw new WorkflowGraphError({ message: `record field '${field}' references missing or empty artifact '${label}'` })
       output.fields[field] = `cas://${digest}`
     }
   }
@@ -140,7 +142,7 @@ export const runDataPull = async (
 ): Promise<void> => {
   const slot = node.adapter?.name
   const adapter = dataSourceFor(deps.adapters, slot)
-  if (!adapter) throw new Error(`data-pull node '${node.id}' references unknown data-source adapter '${slot ?? ""}'`)
+  if (!adapter) throw new WorkflowGraphError({ message: `data-pull node '${node.id}' references unknown data-source adapter '${slot ?? ""}'` })
   node.demo = isDemoAdapter(adapter)
 
   const params: Record<string, unknown> = { ...resolveDataPullRunParams(projectCode), ...(node.adapter?.params ?? {}) }
@@ -288,7 +290,7 @@ export const runPipeline = async (
 ): Promise<{ awaiting?: string }> => {
   const slot = node.adapter?.name
   const adapter = skillRunnerFor(deps.adapters, slot)
-  if (!adapter) throw new Error(`pipeline-run node '${node.id}' references unknown skill-runner adapter '${slot ?? ""}'`)
+  if (!adapter) throw new WorkflowGraphError({ message: `pipeline-run node '${node.id}' references unknown skill-runner adapter '${slot ?? ""}'` })
   node.demo = isDemoAdapter(adapter)
   const manifest = adapter.steps()
   const inputs = pipelineInputs(graph, node, deps)

@@ -2,6 +2,7 @@ import { checkpointFrom, deleteCheckpointVerdict, setCheckpointVerdict } from ".
 import { gateSchemaFor, isGateBlocking } from "./gate-model.js"
 import { invalidateStaleDescendants, nodeById, outputsFingerprint, resetNodeAttempt, resetNodeForRerun } from "./node-graph.js"
 import { deepCopy, type GateVerdict, isoNow, normalizeWorkflowRun, type NodeReview, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
+import { WorkflowGraphError } from "./errors.js"
 
 export interface ReviewInput {
   state: "pending" | "approved" | "rejected"
@@ -40,7 +41,7 @@ export interface ReconcileResult {
 
 const requireNode = (run: WorkflowRun, nodeId: string, prefix = ""): WorkflowNode => {
   const node = nodeById(run.graph, nodeId)
-  if (!node) throw new Error(`${prefix}node '${nodeId}' not found in run ${run.run_id}`)
+  if (!node) throw new WorkflowGraphError({ message: `${prefix}node '${nodeId}' not found in run ${run.run_id}` })
   return node
 }
 
@@ -140,7 +141,7 @@ export const provideNodeInput = (runIn: WorkflowRun, nodeId: string, patch: Read
   const run = normalizeWorkflowRun(deepCopy(runIn))
   const node = requireNode(run, nodeId, "provideNodeInput: ")
   const name = node.adapter?.name
-  if (typeof name !== "string" || name === "") throw new Error(`provideNodeInput: node '${nodeId}' has no adapter to receive input`)
+  if (typeof name !== "string" || name === "") throw new WorkflowGraphError({ message: `provideNodeInput: node '${nodeId}' has no adapter to receive input` })
   node.adapter = { name, params: { ...(node.adapter?.params ?? {}), ...patch } }
   resetNodeForRerun(node)
   return { run, reset: invalidateStaleDescendants(run.graph, nodeId) }

@@ -15,6 +15,7 @@ import {
   type WorkflowDriver,
   type WorkflowRun,
 } from "./workflow-record.js"
+import { WorkflowStoreError } from "./errors.js"
 
 /** Written into every run file; readers ignore it. */
 export const RUN_STORE_SCHEMA_VERSION = "1"
@@ -236,24 +237,24 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
   const add = (input: RunAddInput): Promise<WorkflowRun> =>
     chain(async () => {
       const title = typeof input.title === "string" ? input.title.trim() : ""
-      if (title === "") throw new Error("title is required")
+      if (title === "") throw new WorkflowStoreError({ message: "title is required" })
       const projectCode = typeof input.project_code === "string" ? input.project_code.trim() : ""
       if (projectCode !== "") {
         const problem = validateProjectCode(projectCode)
-        if (problem) throw new Error(problem)
+        if (problem) throw new WorkflowStoreError({ message: problem })
       }
-      if (!isPlainObject(input.graph) || !Array.isArray(input.graph.nodes)) throw new Error("graph.nodes is required")
+      if (!isPlainObject(input.graph) || !Array.isArray(input.graph.nodes)) throw new WorkflowStoreError({ message: "graph.nodes is required" })
       const at = isoNow(now())
       const createdBy = user()
       const { runs } = await readAll()
       const requested = typeof input.run_id === "string" ? input.run_id.trim() : ""
-      if (requested !== "" && !isUsableRunId(requested)) throw new Error("run_id is invalid")
+      if (requested !== "" && !isUsableRunId(requested)) throw new WorkflowStoreError({ message: "run_id is invalid" })
       const directory = typeof input.directory === "string" && input.directory.trim() !== "" ? normalizeWorkspaceDir(input.directory) : undefined
       if (requested !== "") {
         const existing = runs.find((run) => run.run_id === requested)
         if (existing) {
           if (existing.title === title && existing.project_code === projectCode && existing.template_id === input.template_id && existing.directory === directory) return existing
-          throw new Error(`run_id '${requested}' already belongs to a different workflow`)
+          throw new WorkflowStoreError({ message: `run_id '${requested}' already belongs to a different workflow` })
         }
       }
       const runId = requested !== "" ? requested : generateRunId(new Set(runs.map((run) => run.run_id)), now())

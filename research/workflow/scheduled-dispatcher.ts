@@ -2,6 +2,7 @@ import type { ScheduledWorkflow, ScheduledWorkflowDispatcher, ScheduledWorkflowO
 import type { AdvanceStop } from "./advance-checkpoint.js"
 import { isNodeReady } from "./node-graph.js"
 import { isPlainObject, type WorkflowRun } from "./workflow-record.js"
+import { WorkflowDispatchError } from "./errors.js"
 
 export interface ScheduledDispatcherSettings {
   /** The jobs API's loopback address with its bound port. */
@@ -44,7 +45,7 @@ export const createScheduledWorkflowDispatcher = (settings: ScheduledDispatcherS
         await new Promise((resolve) => setTimeout(resolve, delayMs))
         continue
       }
-      if (!response.ok) throw new Error(typeof answer.error === "string" ? answer.error : `Workflow request failed (${response.status})`)
+      if (!response.ok) throw new WorkflowDispatchError({ message: typeof answer.error === "string" ? answer.error : `Workflow request failed (${response.status})` })
       return answer
     }
   }
@@ -64,7 +65,8 @@ export const createScheduledWorkflowDispatcher = (settings: ScheduledDispatcherS
       run = answer.run as WorkflowRun
       stops = Array.isArray(answer.stops) ? (answer.stops as ReadonlyArray<AdvanceStop>) : []
     }
-    if (run.status === "failed" || run.graph.nodes.some((node) => node.status === "failed")) throw new Error(`Workflow ${run.run_id} failed during scheduled dispatch`)
+    if (run.status === "failed" || run.graph.nodes.some((node) => node.status === "failed"))
+      throw new WorkflowDispatchError({ message: `Workflow ${run.run_id} failed during scheduled dispatch` })
     const attention = stops.some((stop) => ATTENTION_REASONS.has(stop.reason)) || run.graph.nodes.some((node) => node.status === "blocked")
     return { workflowRunID: run.run_id, status: run.status === "done" ? "completed" : attention ? "needs_attention" : "dispatched" }
   }

@@ -14,6 +14,7 @@ import {
   writeFileAtomic,
 } from "../shared/index.js"
 import { isPlainObject, normalizeWorkflowGraph, TEMPLATE_DOMAINS, validateTemplateDomain, validateTemplateId, type WorkflowTemplate } from "./workflow-record.js"
+import { WorkflowStoreError } from "./errors.js"
 
 /** Every template file is "<template_id>.workflow.json", an envelope like an exported template. */
 export const TEMPLATE_FILE_SUFFIX = ".workflow.json"
@@ -49,10 +50,10 @@ const usable = (template: WorkflowTemplate): WorkflowTemplate => {
 /** Checks a template to store and gives the stored form, or fails with the rule it breaks. */
 const storedForm = (template: WorkflowTemplate): WorkflowTemplate => {
   const idProblem = validateTemplateId(template?.template_id)
-  if (idProblem) throw new Error(idProblem)
+  if (idProblem) throw new WorkflowStoreError({ message: idProblem })
   const domainProblem = validateTemplateDomain(template.domain)
-  if (domainProblem) throw new Error(domainProblem)
-  if (!isPlainObject(template.graph) || !Array.isArray(template.graph.nodes)) throw new Error("graph.nodes is required")
+  if (domainProblem) throw new WorkflowStoreError({ message: domainProblem })
+  if (!isPlainObject(template.graph) || !Array.isArray(template.graph.nodes)) throw new WorkflowStoreError({ message: "graph.nodes is required" })
   const stored: WorkflowTemplate = {
     ...structuredClone(template),
     template_id: template.template_id.trim(),
@@ -185,7 +186,7 @@ export const createFileWorkflowTemplateStore = (options: {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
         const existing = await readTemplate(target)
-        if (!existing.template) throw new Error(`template '${stored.template_id}' already exists but cannot be read`)
+        if (!existing.template) throw new WorkflowStoreError({ message: `template '${stored.template_id}' already exists but cannot be read` })
         return { template: existing.template, created: false }
       } finally {
         await NodeFs.rm(temp, { force: true }).catch(() => undefined)

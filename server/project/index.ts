@@ -104,7 +104,8 @@ export {
   type ScheduledWorkflow,
   type ScheduledWorkflowDispatcher,
   type ScheduledWorkflowOutcome,
+  makeWorkflowDispatcherSlot,
   waitForDispatcher,
+  WorkflowDispatch,
   type WorkflowDispatcherSlot,
-  workflowDispatcherSlot,
 } from "./workflow-dispatch.js"

@@ -1,3 +1,4 @@
+import { Context } from "effect"
 import type { TaskLocation } from "./schedule.js"
 
 /** One firing of a workflow-target task, as the scheduler hands it to the dispatcher. */
@@ -16,23 +17,25 @@ export interface ScheduledWorkflowOutcome {
 
 export type ScheduledWorkflowDispatcher = (workflow: ScheduledWorkflow) => Promise<ScheduledWorkflowOutcome>
 
-/** The process-wide place where the research extension publishes its dispatcher once its jobs API listens. */
+/** Where the research extension publishes its dispatcher once its jobs API listens, and launches wait for it. */
 export interface WorkflowDispatcherSlot {
   dispatcher: ScheduledWorkflowDispatcher | undefined
   readonly waiters: Set<(dispatcher: ScheduledWorkflowDispatcher) => void>
 }
 
-const SLOT = Symbol.for("@kelvra/plugin-bio/scheduled-workflow-dispatcher")
+export const makeWorkflowDispatcherSlot = (): WorkflowDispatcherSlot => ({ dispatcher: undefined, waiters: new Set() })
 
-/** The one slot of the process, shared by every copy of this module. */
-export const workflowDispatcherSlot = (): WorkflowDispatcherSlot => {
-  const holder = globalThis as { [SLOT]?: WorkflowDispatcherSlot }
-  holder[SLOT] ??= { dispatcher: undefined, waiters: new Set() }
-  return holder[SLOT]
-}
+/**
+ * The slot the scheduler's workflow launches wait on; the composition root
+ * supplies the one it hands the research extension. Without one nobody
+ * publishes into it, and a launch fails once its wait is over.
+ */
+export class WorkflowDispatch extends Context.Reference<WorkflowDispatch>()("@tarnwick/WorkflowDispatch", {
+  defaultValue: makeWorkflowDispatcherSlot,
+}) {}
 
 /** Publishes the dispatcher and hands it to every waiting launch. */
-export const publishWorkflowDispatcher = (dispatcher: ScheduledWorkflowDispatcher, slot: WorkflowDispatcherSlot = workflowDispatcherSlot()): void => {
+export const publishWorkflowDispatcher = (dispatcher: ScheduledWorkflowDispatcher, slot: WorkflowDispatcherSlot): void => {
   slot.dispatcher = dispatcher
   const waiting = [...slot.waiters]
   slot.waiters.clear()
@@ -43,7 +46,7 @@ export const DISPATCHER_WAIT_MS = 30_000
 export const DISPATCHER_NOT_READY = "Workflow runtime did not become ready within 30 seconds"
 
 /** The published dispatcher, waiting at most 30 seconds for it; a timed-out waiter leaves the slot. */
-export const waitForDispatcher = (slot: WorkflowDispatcherSlot = workflowDispatcherSlot(), waitMs: number = DISPATCHER_WAIT_MS): Promise<ScheduledWorkflowDispatcher> => {
+export const waitForDispatcher = (slot: WorkflowDispatcherSlot, waitMs: number = DISPATCHER_WAIT_MS): Promise<ScheduledWorkflowDispatcher> => {
   if (slot.dispatcher) return Promise.resolve(slot.dispatcher)
   return new Promise((resolve, reject) => {
     const waiter = (dispatcher: ScheduledWorkflowDispatcher) => {

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { writeFileAtomic } from "../../../server/runtime/index.js"
 import type { Sleep } from "./feishu-rate-limit.js"
 import { defaultSleep } from "./feishu-rate-limit.js"
+import { FeishuError } from "../errors.js"
 
 /** The content of the sign-in file; the desktop host's sign-in writes it first, refreshes rewrite it. */
 export interface FeishuAuthRecord {
@@ -190,7 +191,7 @@ export const acquireRefreshLock = async (lockPath: string, options: RefreshLockO
     }
     return content
   }
-  throw new Error(REFRESH_IN_PROGRESS)
+  throw new FeishuError({ message: REFRESH_IN_PROGRESS })
 }
 
 export const withRefreshLock = async <A>(lockPath: string | undefined, run: () => Promise<A>, options: RefreshLockOptions = {}): Promise<A> => {

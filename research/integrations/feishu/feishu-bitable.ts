@@ -16,6 +16,7 @@ import {
   textArg,
   withTableText,
 } from "./feishu-table.js"
+import { FeishuError } from "../errors.js"
 
 export interface BitableTarget {
   readonly app_token: string
@@ -33,9 +34,10 @@ export const resolveBitableTarget = async (client: FeishuClient, args: FeishuArg
   const tableId = textArg(args.table_id) ?? textArg(link?.table_id)
   const viewId = textArg(args.view_id) ?? textArg(link?.view_id)
   if (!tableId)
-    throw new Error(
-      "feishu bitable action needs table_id as well as the app token. A Bitable link carries it as ?table=<table_id>; a 知识库 link does not, so pass table_id explicitly.",
-    )
+    throw new FeishuError({
+      message:
+        "feishu bitable action needs table_id as well as the app token. A Bitable link carries it as ?table=<table_id>; a 知识库 link does not, so pass table_id explicitly.",
+    })
   return { app_token: target.token, table_id: tableId, ...(viewId ? { view_id: viewId } : {}) }
 }
 
@@ -108,7 +110,7 @@ const writeResult = (verb: "Created" | "Updated", target: BitableTarget, record:
 export const feishuBitableCreate = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
   const target = await resolveBitableTarget(client, args)
   const fields = nonEmptyFields(args.fields)
-  if (!fields) throw new Error(`feishu bitable_create needs fields, e.g. fields=${JSON.stringify({ Name: "X", Status: "Done" })}.`)
+  if (!fields) throw new FeishuError({ message: `feishu bitable_create needs fields, e.g. fields=${JSON.stringify({ Name: "X", Status: "Done" })}.` })
   const answer = rec(await client.request("POST", recordsPath(target), { fields }))
   return writeResult("Created", target, rec(answer.record), fields)
 }
@@ -116,9 +118,9 @@ export const feishuBitableCreate = async (client: FeishuClient, args: FeishuArgs
 export const feishuBitableUpdate = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
   const target = await resolveBitableTarget(client, args)
   const recordId = textArg(args.record_id)
-  if (!recordId) throw new Error("feishu bitable_update needs record_id (from a prior bitable_query's record_id column).")
+  if (!recordId) throw new FeishuError({ message: "feishu bitable_update needs record_id (from a prior bitable_query's record_id column)." })
   const fields = nonEmptyFields(args.fields)
-  if (!fields) throw new Error("feishu bitable_update needs fields (the columns to change).")
+  if (!fields) throw new FeishuError({ message: "feishu bitable_update needs fields (the columns to change)." })
   const answer = rec(await client.request("PUT", `${recordsPath(target)}/${encodeURIComponent(recordId)}`, { fields }))
   return writeResult("Updated", target, rec(answer.record), fields)
 }

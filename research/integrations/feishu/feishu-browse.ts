@@ -1,6 +1,7 @@
 import type { FeishuClient } from "./feishu-client.js"
 import { parseFeishuUrl, resolveWikiNode, suggestActionFor, URL_KIND_OBJ_TYPE } from "./feishu-links.js"
 import { actionResult, clamp, columnsOf, type FeishuActionResult, type FeishuArgs, type GenericTable, numberArg, tableArtifact, textArg, withTableText } from "./feishu-table.js"
+import { FeishuError } from "../errors.js"
 
 export const WIKI_PAGE = 50
 export const WIKI_MAX_NODES = 500
@@ -203,13 +204,13 @@ const resolveListTarget = async (client: FeishuClient, args: FeishuArgs): Promis
     if (link.kind === "wiki" && link.token) {
       const node = await resolveWikiNode(client, link.token)
       if (!node.space_id)
-        throw new Error(
-          `Feishu wiki_list: "${node.title ?? link.token}" resolved but Feishu did not say which space it belongs to. Run action=wiki_spaces and pass token=<space_id>.`,
-        )
+        throw new FeishuError({
+          message: `Feishu wiki_list: "${node.title ?? link.token}" resolved but Feishu did not say which space it belongs to. Run action=wiki_spaces and pass token=<space_id>.`,
+        })
       return { spaceId: node.space_id, parent: parent ?? node.node_token }
     }
   }
-  throw new Error(WIKI_LIST_TARGET_HINT)
+  throw new FeishuError({ message: WIKI_LIST_TARGET_HINT })
 }
 
 export const feishuWikiList = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
@@ -248,13 +249,14 @@ export const feishuWikiList = async (client: FeishuClient, args: FeishuArgs): Pr
 
 export const feishuWikiSearch = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
   const query = textArg(args.query)
-  if (!query) throw new Error("feishu wiki_search needs query=<keyword>. To browse a space instead, use wiki_list with token=<space_id>.")
+  if (!query) throw new FeishuError({ message: "feishu wiki_search needs query=<keyword>. To browse a space instead, use wiki_list with token=<space_id>." })
   if (query.length > WIKI_QUERY_MAX)
-    throw new Error(`feishu wiki_search rejects a query longer than ${WIKI_QUERY_MAX} characters (got ${query.length}). Shorten it to the distinguishing words.`)
+    throw new FeishuError({ message: `feishu wiki_search rejects a query longer than ${WIKI_QUERY_MAX} characters (got ${query.length}). Shorten it to the distinguishing words.` })
   if (!(await client.isUserMode()))
-    throw new Error(
-      "feishu wiki_search only works under your own Feishu identity. Open Settings → Data Sources → Feishu and click Authorize, then retry. (Browsing a known space with wiki_list still works without it.)",
-    )
+    throw new FeishuError({
+      message:
+        "feishu wiki_search only works under your own Feishu identity. Open Settings → Data Sources → Feishu and click Authorize, then retry. (Browsing a known space with wiki_list still works without it.)",
+    })
   const pageSize = clamp(numberArg(args.page_size) ?? WIKI_PAGE, 1, WIKI_PAGE)
   const spaceId = textArg(args.token)
   const nodeId = textArg(args.parent)
@@ -288,9 +290,9 @@ const resolveFolderToken = (args: FeishuArgs): string | undefined => {
   const link = parseFeishuUrl(url)
   if (link.kind === "folder" || link.kind === "unknown") return link.token
   const suggestion = suggestActionFor(URL_KIND_OBJ_TYPE[link.kind] ?? link.kind)
-  throw new Error(
-    `That is a Feishu ${link.kind} link, not a folder — drive_list lists folders. Use ${suggestion} with token=${link.token ?? "<token>"}, or omit url to list your My Space root.`,
-  )
+  throw new FeishuError({
+    message: `That is a Feishu ${link.kind} link, not a folder — drive_list lists folders. Use ${suggestion} with token=${link.token ?? "<token>"}, or omit url to list your My Space root.`,
+  })
 }
 
 export const feishuDriveList = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
@@ -328,9 +330,10 @@ export const feishuDriveList = async (client: FeishuClient, args: FeishuArgs): P
 export const feishuSearchDocs = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
   const query = textArg(args.query)
   if (!query)
-    throw new Error(
-      "feishu search_docs needs query=<keyword>. Feishu's doc search requires a search term — it cannot enumerate every accessible doc. Use drive_list for your own files.",
-    )
+    throw new FeishuError({
+      message:
+        "feishu search_docs needs query=<keyword>. Feishu's doc search requires a search term — it cannot enumerate every accessible doc. Use drive_list for your own files.",
+    })
   const entities: Array<Item> = []
   let total: number | undefined
   for (let offset = 0; ; ) {

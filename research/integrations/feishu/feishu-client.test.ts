@@ -55,7 +55,7 @@ describe("the app identity", () => {
       .client()
       .getToken()
       .catch((caught: Error) => caught)
-    expect(String(error)).toBe("Error: Feishu auth failed: app secret invalid (code 10014)")
+    expect(String(error)).toBe("FeishuError: Feishu auth failed: app secret invalid (code 10014)")
     fx.feishu.knobs.tenantOverride = { status: 502, body: {} }
     await expect(fx.client().getToken()).rejects.toThrow(/^Feishu auth failed: HTTP 502$/)
   })

@@ -1,6 +1,7 @@
 import { isSecretPlaceholder } from "../../settings/index.js"
 import { type FeishuAuthRecord, type FeishuAuthStore, parseGrantedScopes, type RefreshLockOptions, withRefreshLock } from "./feishu-auth-store.js"
 import { type Clock, createRateLimiter, defaultSleep, type Sleep } from "./feishu-rate-limit.js"
+import { FeishuError } from "../errors.js"
 
 /** The `feishu` record of the extensions' data sources. */
 export interface FeishuCredentials {
@@ -116,7 +117,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
     const creds = await deps.getCredentials()
     const appId = creds?.app_id?.trim() ?? ""
     const appSecret = creds?.app_secret?.trim() ?? ""
-    if (!creds || creds.enabled === false || appId === "" || appSecret === "" || isSecretPlaceholder(appSecret)) throw new Error(FEISHU_NOT_CONFIGURED)
+    if (!creds || creds.enabled === false || appId === "" || appSecret === "" || isSecretPlaceholder(appSecret)) throw new FeishuError({ message: FEISHU_NOT_CONFIGURED })
     return { base: await baseUrl(), appId, appSecret }
   }
 
@@ -130,7 +131,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
         signal: AbortSignal.timeout(tokenTimeout),
       })
     } catch (error) {
-      if (timedOut(error)) throw new Error(`Feishu ${what} timed out after ${duration(tokenTimeout)}`)
+      if (timedOut(error)) throw new FeishuError({ message: `Feishu ${what} timed out after ${duration(tokenTimeout)}` })
       throw error
     }
     return { status: response.status, json: asRecord(await readJson(response)) }
@@ -144,7 +145,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
     const { status, json } = await postToken(`${base}/open-apis/auth/v3/tenant_access_token/internal`, { app_id: appId, app_secret: appSecret }, "app token request")
     if (status < 200 || status > 299 || json.code !== 0 || typeof json.tenant_access_token !== "string") {
       const message = nonEmpty(json.msg) ? json.msg : `HTTP ${status}`
-      throw new Error(`Feishu auth failed: ${message}${typeof json.code === "number" ? ` (code ${json.code})` : ""}`)
+      throw new FeishuError({ message: `Feishu auth failed: ${message}${typeof json.code === "number" ? ` (code ${json.code})` : ""}` })
     }
     tenantCache = { token: json.tenant_access_token, expiresAt: lifetimeExpiry(json.expire) }
     return json.tenant_access_token
@@ -164,7 +165,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
         if (rotated && rotated.refresh_token !== refreshToken) return refreshUserToken(rotated.refresh_token, false)
       }
       const why = [json.error_description, json.msg, json.error].find(nonEmpty) ?? `HTTP ${status}`
-      throw new Error(authExpiredMessage(why))
+      throw new FeishuError({ message: authExpiredMessage(why) })
     }
     const refreshLifetime = json.refresh_token_expires_in
     const scopes = parseGrantedScopes(json.scope)
@@ -226,7 +227,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
 
   const request = async <A>(method: string, path: string, body?: unknown, options: FeishuRequestOptions = {}): Promise<A> => {
     const asApp = options.identity === "tenant"
-    if (asApp && !TENANT_IDENTITY_PATHS.some((pattern) => pattern.test(path))) throw new Error(tenantRefusalMessage(path))
+    if (asApp && !TENANT_IDENTITY_PATHS.some((pattern) => pattern.test(path))) throw new FeishuError({ message: tenantRefusalMessage(path) })
     // Settings are checked at every call: a switched-off or emptied sign-in stops the next call, not the one after the cached token expires.
     await configured()
     const token = asApp ? tenantToken : getToken
@@ -242,7 +243,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
           signal: options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(requestTimeout)]) : AbortSignal.timeout(requestTimeout),
         })
       } catch (error) {
-        if (timedOut(error)) throw new Error(`Feishu ${method} ${path} timed out after ${duration(requestTimeout)}`)
+        if (timedOut(error)) throw new FeishuError({ message: `Feishu ${method} ${path} timed out after ${duration(requestTimeout)}` })
         throw error
       }
       return { status: response.status, json: await readJson(response) }
@@ -255,7 +256,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
     if (answer.status < 200 || answer.status > 299 || (code !== undefined && code !== 0)) {
       const message = nonEmpty(json.msg) ? json.msg : `HTTP ${answer.status}`
       const hint = feishuErrorHint(code, message, answer.status, await isUserMode())
-      throw new Error(`Feishu ${method} ${path} failed: ${message}${code !== undefined ? ` (code ${code})` : ""}${hint ? ` — ${hint}` : ""}`)
+      throw new FeishuError({ message: `Feishu ${method} ${path} failed: ${message}${code !== undefined ? ` (code ${code})` : ""}${hint ? ` — ${hint}` : ""}` })
     }
     if (answer.json === undefined) return undefined as A
     return (json.data !== undefined && json.data !== null ? json.data : answer.json) as A

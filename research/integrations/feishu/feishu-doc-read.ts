@@ -2,6 +2,7 @@ import { list, rec, withQuery } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { BLOCK_TYPES, CODE_LANGUAGES, HEADING_LEVEL, parseFeishuUrl, resolveWikiNode, suggestActionFor, UNREADABLE_OBJ_TYPES, URL_KIND_OBJ_TYPE } from "./feishu-links.js"
 import { actionResult, type FeishuActionResult, type FeishuArgs, markdownArtifact, numberArg, textArg } from "./feishu-table.js"
+import { FeishuError } from "../errors.js"
 
 export const BLOCKS_PAGE = 500
 export const BLOCKS_MAX_PAGES = 40
@@ -23,8 +24,8 @@ export const DOC_TARGET_HINT =
 export const assertReadableAs = (objType: string, expected: ReadonlyArray<string>, subject: string, token: string): void => {
   if (expected.includes(objType)) return
   const words = UNREADABLE_OBJ_TYPES[objType]
-  if (words !== undefined) throw new Error(`${subject} is a Feishu ${objType} — Pemvara does not read ${words}.`)
-  throw new Error(`${subject} is a Feishu ${objType}, which this action cannot handle. Use ${suggestActionFor(objType)} with token=${token}.`)
+  if (words !== undefined) throw new FeishuError({ message: `${subject} is a Feishu ${objType} — Pemvara does not read ${words}.` })
+  throw new FeishuError({ message: `${subject} is a Feishu ${objType}, which this action cannot handle. Use ${suggestActionFor(objType)} with token=${token}.` })
 }
 
 /** The object a `token` or `url` argument designates, refusing links the action cannot use. */
@@ -32,10 +33,12 @@ export const resolveObjectToken = async (client: FeishuClient, args: FeishuArgs,
   const url = textArg(args.url)
   const link = url ? parseFeishuUrl(url) : undefined
   if (link?.kind === "wiki-space")
-    throw new Error(`That link points at a knowledge SPACE, not a document. Use action=wiki_list with token=${link.token ?? "<space_id>"} to list what is inside it.`)
+    throw new FeishuError({
+      message: `That link points at a knowledge SPACE, not a document. Use action=wiki_list with token=${link.token ?? "<space_id>"} to list what is inside it.`,
+    })
   const token = textArg(args.token)
   if (token) return { token, fromWiki: false }
-  if (!link?.token) throw new Error(missing)
+  if (!link?.token) throw new FeishuError({ message: missing })
   if (link.kind !== "wiki") {
     const objType = URL_KIND_OBJ_TYPE[link.kind]
     if (objType !== undefined) assertReadableAs(objType, expected, "That link", link.token)
@@ -376,9 +379,9 @@ export const finishDocRead = (documentId: string, outcome: ReadOutcome, requeste
   if (requestedOffset >= total) {
     const remainder = total % DOC_CHUNK_CHARS
     const lastStart = safeCut(text, total - (remainder === 0 ? DOC_CHUNK_CHARS : remainder))
-    throw new Error(
-      `feishu doc_read: offset=${requestedOffset} is past the end of this document, which is ${total} characters long. Omit offset to read from the start${total > DOC_CHUNK_CHARS ? `, or continue from offset=${lastStart}` : ""}.`,
-    )
+    throw new FeishuError({
+      message: `feishu doc_read: offset=${requestedOffset} is past the end of this document, which is ${total} characters long. Omit offset to read from the start${total > DOC_CHUNK_CHARS ? `, or continue from offset=${lastStart}` : ""}.`,
+    })
   }
   // Neither end of a part splits a surrogate pair, so every part is valid text on its own.
   const offset = safeCut(text, requestedOffset)

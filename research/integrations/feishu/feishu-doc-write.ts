@@ -7,6 +7,7 @@ import { blocksPath, closes, convertAll, type InsertOutcome, insertUnits, normal
 import { assertActionScope } from "./feishu-scopes.js"
 import { actionResult, type FeishuActionResult, type FeishuArgs, markdownArtifact, textArg } from "./feishu-table.js"
 import { messageOf as errorText } from "../../../contracts/index.js"
+import { FeishuError } from "../errors.js"
 
 /** Above this many top-level blocks a document is refused for overwriting. */
 export const REPLACE_MAX_CHILDREN = 200
@@ -30,9 +31,9 @@ export interface ProjectionLine {
 export const requireMarkdown = (action: string, args: FeishuArgs): string => {
   const markdown = args.markdown
   if (typeof markdown !== "string" || markdown.trim() === "")
-    throw new Error(
-      `feishu ${action} needs markdown=<the content to write>. Headings, lists, code blocks and links are supported; tables are converted to aligned monospaced text.`,
-    )
+    throw new FeishuError({
+      message: `feishu ${action} needs markdown=<the content to write>. Headings, lists, code blocks and links are supported; tables are converted to aligned monospaced text.`,
+    })
   return markdown
 }
 
@@ -64,12 +65,13 @@ export const resolveCreateTarget = (args: FeishuArgs): CreateTarget => {
   if (link.kind === "wiki-space" && link.token) return withParent({ spaceId: link.token })
   if (link.kind === "folder") return parent ? { parent } : link.token ? { parent: link.token } : {}
   if (link.kind === "wiki")
-    throw new Error(
-      "That is a link to a 知识库 PAGE, not a space or folder. To create a document under it, run action=wiki_list with url=<that link> to get its space_id and node_token, then doc_create with token=<space_id> parent=<node_token>.",
-    )
-  throw new Error(
-    `That is a Feishu ${KIND_WORDS[link.kind]} link — doc_create needs somewhere to put the new document: token=<space_id> for a 知识库 space, parent=<folder_token> for a 云盘 folder, or neither to create it in your own space.`,
-  )
+    throw new FeishuError({
+      message:
+        "That is a link to a 知识库 PAGE, not a space or folder. To create a document under it, run action=wiki_list with url=<that link> to get its space_id and node_token, then doc_create with token=<space_id> parent=<node_token>.",
+    })
+  throw new FeishuError({
+    message: `That is a Feishu ${KIND_WORDS[link.kind]} link — doc_create needs somewhere to put the new document: token=<space_id> for a 知识库 space, parent=<folder_token> for a 云盘 folder, or neither to create it in your own space.`,
+  })
 }
 
 /** The new-style document a `token` or `url` names; a 知识库 link gives the document it points at. */
@@ -269,9 +271,9 @@ export const feishuDocCreate = async (client: FeishuClient, args: FeishuArgs): P
     )
     const node = rec(answer.node)
     if (typeof node.obj_token !== "string" || node.obj_token === "")
-      throw new Error(
-        `Feishu created a 知识库 node in space ${target.spaceId} but returned no obj_token, so there is no document to write to. Check the space in Feishu before retrying — a node may exist.`,
-      )
+      throw new FeishuError({
+        message: `Feishu created a 知识库 node in space ${target.spaceId} but returned no obj_token, so there is no document to write to. Check the space in Feishu before retrying — a node may exist.`,
+      })
     documentId = node.obj_token
     nodeToken = typeof node.node_token === "string" && node.node_token !== "" ? node.node_token : undefined
     url = typeof node.url === "string" && node.url !== "" ? node.url : undefined
@@ -279,7 +281,8 @@ export const feishuDocCreate = async (client: FeishuClient, args: FeishuArgs): P
   } else {
     const answer = rec(await client.request("POST", "/open-apis/docx/v1/documents", { ...(target.parent ? { folder_token: target.parent } : {}), ...(title ? { title } : {}) }))
     const document = rec(answer.document)
-    if (typeof document.document_id !== "string" || document.document_id === "") throw new Error("Feishu accepted the create request but returned no document_id.")
+    if (typeof document.document_id !== "string" || document.document_id === "")
+      throw new FeishuError({ message: "Feishu accepted the create request but returned no document_id." })
     documentId = document.document_id
     url = typeof document.url === "string" && document.url !== "" ? document.url : undefined
     place = target.parent ? `云盘 folder ${target.parent}` : "your 云盘 root"
@@ -320,9 +323,9 @@ export const feishuDocReplace = async (client: FeishuClient, args: FeishuArgs, c
   const markdown = requireMarkdown("doc_replace", args)
   const before = await rootChildIds(client, documentId)
   if (before.length > REPLACE_MAX_CHILDREN)
-    throw new Error(
-      `feishu doc_replace refuses to overwrite document ${documentId}: it has ${before.length} top-level blocks, above the ${REPLACE_MAX_CHILDREN} limit. A document this size is very likely a team record. Use doc_append to add to it, or doc_create to write a new document instead.`,
-    )
+    throw new FeishuError({
+      message: `feishu doc_replace refuses to overwrite document ${documentId}: it has ${before.length} top-level blocks, above the ${REPLACE_MAX_CHILDREN} limit. A document this size is very likely a team record. Use doc_append to add to it, or doc_create to write a new document instead.`,
+    })
   const converted = await convertAll(client, markdown)
   await confirm?.({ what: "replace", target: documentId, details: { document_id: documentId, existing_blocks: before.length } })
   for (let at = 0; at < before.length; at += DELETE_BATCH) {

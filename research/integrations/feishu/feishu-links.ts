@@ -1,4 +1,5 @@
 import type { FeishuClient } from "./feishu-client.js"
+import { FeishuError } from "../errors.js"
 
 export type FeishuLinkKind = "wiki-space" | "folder" | "wiki" | "docx" | "doc" | "bitable" | "sheet" | "file" | "unknown"
 
@@ -102,7 +103,7 @@ export const resolveWikiNode = async (client: FeishuClient, nodeToken: string, n
   const answer = await client.request<{ node?: Record<string, unknown> } | undefined>("GET", `/open-apis/wiki/v2/spaces/get_node?token=${encodeURIComponent(nodeToken)}`)
   const node = answer?.node
   if (!node || typeof node.obj_token !== "string" || node.obj_token === "" || typeof node.obj_type !== "string" || node.obj_type === "")
-    throw new Error(`Feishu wiki node ${nodeToken} did not resolve to a document. It may have been deleted, or the link may not be a wiki node link.`)
+    throw new FeishuError({ message: `Feishu wiki node ${nodeToken} did not resolve to a document. It may have been deleted, or the link may not be a wiki node link.` })
   const ref: WikiNodeRef = {
     node_token: typeof node.node_token === "string" && node.node_token !== "" ? node.node_token : nodeToken,
     obj_token: node.obj_token,

@@ -3,6 +3,7 @@ import { list, rec } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { FENCE_LINE_RE, FLAT_BLOCK_RE, LIST_ITEM_RE, QUOTE_PREFIX_RE } from "./feishu-links.js"
 import { messageOf as errorText } from "../../../contracts/index.js"
+import { FeishuError } from "../errors.js"
 
 /** Conversion requests in flight per write; the client's pacing holds the overall rate. */
 export const CONVERT_CONCURRENCY = 5
@@ -272,11 +273,12 @@ export const convertAll = async (client: FeishuClient, markdown: string): Promis
   await Promise.all(Array.from({ length: Math.min(CONVERT_CONCURRENCY, sources.length) }, worker))
   const failed = results.findIndex((result) => result.error !== undefined)
   if (failed >= 0)
-    throw new Error(
-      `feishu: converting the markdown failed at block ${failed + 1} of ${sources.length} ("${sliceCodeUnits(firstLine(sources[failed]!), 60)}"): ${errorText(results[failed]!.error)}. Nothing was written — the document is unchanged.`,
-    )
+    throw new FeishuError({
+      message: `feishu: converting the markdown failed at block ${failed + 1} of ${sources.length} ("${sliceCodeUnits(firstLine(sources[failed]!), 60)}"): ${errorText(results[failed]!.error)}. Nothing was written — the document is unchanged.`,
+    })
   const units = results.flatMap((result) => (result.unit && result.unit.childrenId.length > 0 ? [result.unit] : []))
-  if (units.length === 0) throw new Error("feishu: the non-empty markdown converted to zero blocks. Nothing was written; refusing to report an empty write as success.")
+  if (units.length === 0)
+    throw new FeishuError({ message: "feishu: the non-empty markdown converted to zero blocks. Nothing was written; refusing to report an empty write as success." })
   return { units, downgraded: count }
 }
 

@@ -1,3 +1,4 @@
+import { FeishuError } from "../errors.js"
 /** The OAuth scopes of each action; holding any one of them allows it. */
 export const ACTION_SCOPES: Readonly<Record<string, ReadonlyArray<string>>> = {
   wiki_spaces: ["wiki:wiki", "wiki:wiki:readonly", "wiki:space:retrieve"],
@@ -34,7 +35,7 @@ export const assertActionScope = (action: string, granted: ReadonlyArray<string>
   if (wanted.some((scope) => granted.includes(scope))) return
   if (!granted.some((scope) => KNOWN_SCOPES.has(scope))) return
   const named = wanted.length === 1 ? `"${wanted[0]}"` : `one of ${wanted.map((scope) => `"${scope}"`).join(" / ")}`
-  throw new Error(
-    `feishu ${action} needs ${named}, which your Feishu app has not granted. Enable it in 开发者后台 → 权限管理 (the 用户身份 column), publish a new app version, have an admin approve it, then click Authorize again in Settings → Data Sources → Feishu. Currently granted: ${granted.join(", ")}.`,
-  )
+  throw new FeishuError({
+    message: `feishu ${action} needs ${named}, which your Feishu app has not granted. Enable it in 开发者后台 → 权限管理 (the 用户身份 column), publish a new app version, have an admin approve it, then click Authorize again in Settings → Data Sources → Feishu. Currently granted: ${granted.join(", ")}.`,
+  })
 }

@@ -7,6 +7,7 @@ import { type FeishuLinkKind, parseFeishuUrl, PERMS, SHAREABLE_TYPES, URL_KIND_O
 import type { FeishuActionResult, FeishuArgs } from "./feishu-table.js"
 import { textArg } from "./feishu-table.js"
 import { messageOf as errorText } from "../../../contracts/index.js"
+import { FeishuError } from "../errors.js"
 
 export type MemberType = "email" | "openid" | "unionid" | "openchat" | "opendepartment" | "userid"
 
@@ -33,29 +34,31 @@ export const classifyMember = (text: string): Member => {
   const prefixed = MEMBER_PREFIXES.find(([prefix]) => id.startsWith(prefix))
   if (prefixed) return { member_type: prefixed[1], member_id: id }
   if (/^[A-Za-z0-9._-]+$/.test(id)) return { member_type: "userid", member_id: id }
-  throw new Error(
-    `feishu share: "${id}" looks like a person's name, not an identifier Feishu can resolve. Pass their email address, or their open_id (ou_…). A display name cannot be looked up from here.`,
-  )
+  throw new FeishuError({
+    message: `feishu share: "${id}" looks like a person's name, not an identifier Feishu can resolve. Pass their email address, or their open_id (ou_…). A display name cannot be looked up from here.`,
+  })
 }
 
 const linkType = (kind: FeishuLinkKind): string | undefined => (kind === "wiki" ? "wiki" : URL_KIND_OBJ_TYPE[kind])
 
 export const resolveShareTarget = (args: FeishuArgs): ShareTarget => {
   const givenType = textArg(args.token_type)
-  if (givenType !== undefined && !SHAREABLE_TYPES.includes(givenType)) throw new Error(`feishu share: token_type=${givenType} is not one of ${SHAREABLE_TYPES.join(" / ")}.`)
+  if (givenType !== undefined && !SHAREABLE_TYPES.includes(givenType))
+    throw new FeishuError({ message: `feishu share: token_type=${givenType} is not one of ${SHAREABLE_TYPES.join(" / ")}.` })
   const url = textArg(args.url)
   const link = url ? parseFeishuUrl(url) : undefined
   if (link?.kind === "wiki-space")
-    throw new Error(
-      "That link points at a whole 知识库 space. Space membership is managed in Feishu's 知识库设置, not per-document — share an individual page instead (open the page and paste its link).",
-    )
+    throw new FeishuError({
+      message:
+        "That link points at a whole 知识库 space. Space membership is managed in Feishu's 知识库设置, not per-document — share an individual page instead (open the page and paste its link).",
+    })
   const token = textArg(args.token) ?? link?.token
-  if (!token) throw new Error("feishu share needs url=<the link to share> or token=<its id> plus token_type=<docx|sheet|bitable|folder|wiki|file>.")
+  if (!token) throw new FeishuError({ message: "feishu share needs url=<the link to share> or token=<its id> plus token_type=<docx|sheet|bitable|folder|wiki|file>." })
   const type = givenType ?? (link ? linkType(link.kind) : undefined)
   if (!type)
-    throw new Error(
-      `feishu share cannot tell what kind of object \`${token}\` is, and Feishu needs to be told. Pass token_type=<docx|sheet|bitable|folder|wiki|file>, or pass url=<the link> instead and it will be read from there.`,
-    )
+    throw new FeishuError({
+      message: `feishu share cannot tell what kind of object \`${token}\` is, and Feishu needs to be told. Pass token_type=<docx|sheet|bitable|folder|wiki|file>, or pass url=<the link> instead and it will be read from there.`,
+    })
   return { token, type }
 }
 
@@ -68,9 +71,11 @@ export const feishuShare = async (client: FeishuClient, args: FeishuArgs, confir
   const { token, type } = resolveShareTarget(args)
   const memberText = textArg(args.member)
   if (!memberText)
-    throw new Error("feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right.")
+    throw new FeishuError({
+      message: "feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right.",
+    })
   const perm = textArg(args.perm) ?? "view"
-  if (!PERMS.includes(perm)) throw new Error(`feishu share: perm=${perm} is not one of view / edit / full_access. Default is view.`)
+  if (!PERMS.includes(perm)) throw new FeishuError({ message: `feishu share: perm=${perm} is not one of view / edit / full_access. Default is view.` })
   const member = classifyMember(memberText)
   await confirm?.({ what: "share", target: `${type}:${token}`, details: { token, type, ...member, perm } })
   try {
@@ -78,9 +83,9 @@ export const feishuShare = async (client: FeishuClient, args: FeishuArgs, confir
   } catch (error) {
     const text = errorText(error)
     if (!text.includes("1063001")) throw error
-    throw new Error(
-      `${text} — most often this means Feishu could not find "${member.member_id}" (${member.member_type}) in your organisation: check the spelling, or pass an open_id (ou_…) instead. It can also mean \`${token}\` is not really a ${type}; pass token_type=<the right kind> or url=<the link> if so.`,
-    )
+    throw new FeishuError({
+      message: `${text} — most often this means Feishu could not find "${member.member_id}" (${member.member_type}) in your organisation: check the spelling, or pass an open_id (ou_…) instead. It can also mean \`${token}\` is not really a ${type}; pass token_type=<the right kind> or url=<the link> if so.`,
+    })
   }
   return writeResult(
     "Feishu — collaborator added",
@@ -97,20 +102,23 @@ export const resolveParentFolder = (args: FeishuArgs): string | undefined => {
   if (!url) return undefined
   const link = parseFeishuUrl(url)
   if (link.kind === "folder" || link.kind === "unknown") return link.token
-  throw new Error(`That is a Feishu ${link.kind} link, not a folder. folder_create needs parent=<folder_token> (or a folder link), or nothing to create at your 云盘 root.`)
+  throw new FeishuError({
+    message: `That is a Feishu ${link.kind} link, not a folder. folder_create needs parent=<folder_token> (or a folder link), or nothing to create at your 云盘 root.`,
+  })
 }
 
 export const feishuFolderCreate = async (client: FeishuClient, args: FeishuArgs): Promise<FeishuActionResult> => {
   const name = textArg(args.title)
-  if (!name) throw new Error("feishu folder_create needs title=<the folder name>.")
+  if (!name) throw new FeishuError({ message: "feishu folder_create needs title=<the folder name>." })
   const parent = resolveParentFolder(args)
   if (!parent && !(await client.isUserMode()))
-    throw new Error(
-      "feishu folder_create at the 云盘 root needs your own Feishu identity — the app identity has no 我的空间 to create in. Either open Settings → Data Sources → Feishu and click Authorize, or pass parent=<folder_token> to create inside a folder the app can reach.",
-    )
+    throw new FeishuError({
+      message:
+        "feishu folder_create at the 云盘 root needs your own Feishu identity — the app identity has no 我的空间 to create in. Either open Settings → Data Sources → Feishu and click Authorize, or pass parent=<folder_token> to create inside a folder the app can reach.",
+    })
   const answer = rec(await client.request("POST", "/open-apis/drive/v1/files/create_folder", { name, folder_token: parent ?? "" }))
   if (typeof answer.token !== "string" || answer.token === "")
-    throw new Error("Feishu accepted the folder create but returned no token, so there is nothing to hand back. Check 云盘 in Feishu.")
+    throw new FeishuError({ message: "Feishu accepted the folder create but returned no token, so there is nothing to hand back. Check 云盘 in Feishu." })
   const url = typeof answer.url === "string" && answer.url !== "" ? answer.url : undefined
   return writeResult(
     "Feishu — folder created",

@@ -2,6 +2,7 @@ import { list, rec } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { parseFeishuUrl, resolveWikiNode, SHEET_MAX_ROWS, SHEET_WINDOW_ROWS } from "./feishu-links.js"
 import { actionResult, type CellValue, type FeishuActionResult, type FeishuArgs, type GenericTable, tableArtifact, textArg, withTableText } from "./feishu-table.js"
+import { FeishuError } from "../errors.js"
 
 export interface RangeWindow {
   readonly sheetId?: string
@@ -73,12 +74,12 @@ export const resolveSpreadsheetToken = async (client: FeishuClient, args: Feishu
   if (token) return token
   const url = textArg(args.url)
   const link = url ? parseFeishuUrl(url) : undefined
-  if (!link?.token) throw new Error("feishu sheet_read needs token=<spreadsheet_token>, or url=<the sheet link> (…/sheets/<token>). A 知识库 link works too.")
+  if (!link?.token) throw new FeishuError({ message: "feishu sheet_read needs token=<spreadsheet_token>, or url=<the sheet link> (…/sheets/<token>). A 知识库 link works too." })
   if (link.kind !== "wiki") return link.token
   const node = await resolveWikiNode(client, link.token)
   if (node.obj_type === "sheet") return node.obj_token
   const action = node.obj_type === "bitable" ? "action=bitable_query" : "action=doc_read"
-  throw new Error(`"${node.title || link.token}" is a Feishu ${node.obj_type}, not a spreadsheet. Use ${action} with token=${node.obj_token}.`)
+  throw new FeishuError({ message: `"${node.title || link.token}" is a Feishu ${node.obj_type}, not a spreadsheet. Use ${action} with token=${node.obj_token}.` })
 }
 
 interface SheetInfo {
@@ -119,17 +120,17 @@ export const feishuSheetRead = async (client: FeishuClient, args: FeishuArgs): P
   const rangeText = textArg(args.range)
   const window = rangeText !== undefined ? rangeRowWindow(rangeText) : undefined
   if (rangeText !== undefined && !window)
-    throw new Error(
-      `feishu sheet_read: range=${rangeText} is not an A1 range. Pass it as <sheet>!<column><row>:<column><row>, e.g. Sheet1!A1:F50, or leave range out to read the first sheet from the top.`,
-    )
+    throw new FeishuError({
+      message: `feishu sheet_read: range=${rangeText} is not an A1 range. Pass it as <sheet>!<column><row>:<column><row>, e.g. Sheet1!A1:F50, or leave range out to read the first sheet from the top.`,
+    })
   const sheets = await listSheets(client, token)
   const sheet = window?.sheetId !== undefined ? sheets.find((entry) => entry.sheetId === window.sheetId || entry.title === window.sheetId) : sheets[0]
   if (!sheet) {
     if (window?.sheetId !== undefined)
-      throw new Error(
-        `feishu sheet_read: spreadsheet ${token} has no sheet "${window.sheetId}". Its sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ") || "none"}.`,
-      )
-    throw new Error(`feishu sheet_read: spreadsheet ${token} has no sheets to read.`)
+      throw new FeishuError({
+        message: `feishu sheet_read: spreadsheet ${token} has no sheet "${window.sheetId}". Its sheets: ${sheets.map((entry) => `${entry.title} (${entry.sheetId})`).join(", ") || "none"}.`,
+      })
+    throw new FeishuError({ message: `feishu sheet_read: spreadsheet ${token} has no sheets to read.` })
   }
   const firstRow = window?.firstRow ?? 1
   const askedLast = window?.lastRow ?? firstRow + SHEET_WINDOW_ROWS - 1

@@ -11,6 +11,7 @@ import { assertActionScope } from "./feishu-scopes.js"
 import { feishuSheetRead } from "./feishu-sheets.js"
 import { feishuFolderCreate, feishuShare } from "./feishu-sharing.js"
 import type { FeishuActionResult, FeishuArgs } from "./feishu-table.js"
+import { FeishuError } from "../errors.js"
 
 export const FEISHU_TOOL_DESCRIPTION =
   "Feishu (飞书) / Lark 云文档 (action-enum) — find, read and write the team's cloud documents. Feishu stores documents in TWO separate places with SEPARATE search indexes: 知识库 (wiki), where team-shared docs usually live, and 云盘 (drive). A hit in one will not appear in the other, so answering 'is there a doc about X' honestly means running BOTH wiki_search and search_docs before concluding no. Browse with wiki_spaces → wiki_list, or drive_list. Read with doc_read / sheet_read / bitable_query. Write a summary or report back with doc_create (new document) or doc_append (add to an existing one); doc_replace overwrites a document's contents and is only for when the user asked for exactly that. Pass a target as token=<id> or just url=<any Feishu link> — 知识库 links are resolved automatically. Requires Feishu credentials in Settings → Data Sources → Feishu / Lark; wiki_search additionally needs the user to have clicked Authorize there."
@@ -133,7 +134,7 @@ export const makeFeishuTool = (fetchImpl: typeof fetch | undefined, getSettings:
     execute: async (args, context) => {
       assertActionScope(args.action, await client.grantedScopes())
       const operation = Object.hasOwn(OPERATIONS, args.action) ? OPERATIONS[args.action] : undefined
-      if (!operation) throw new Error(`feishu: unknown action ${String(args.action)}`)
+      if (!operation) throw new FeishuError({ message: `feishu: unknown action ${String(args.action)}` })
       const result = await operation(client, args, confirmThrough(context))
       return { output: result.output, metadata: result.metadata }
     },

@@ -19,6 +19,7 @@ import { buildMockAdapterRegistry, LEGACY_SLOT_ALIASES, type MutableAdapterRegis
 import { createGenericDataSourceAdapter } from "./generic-data-source.js"
 import { manifestPin, pinRunner, readManifest, registeredDigest } from "./manifest-pin.js"
 import { createMcpAnswerDataSourceAdapter } from "./mcp-answer-data-source.js"
+import { DataSourceError } from "../errors.js"
 
 type DataSources = NonNullable<KelvraConfig["data_sources"]>
 export type SkillRunnerEntry = NonNullable<KelvraConfig["skill_runners"]>[string]
@@ -203,9 +204,9 @@ const buildUnpinnedRunner = (
   if (mcp && entry.transport !== "local") {
     const url = mcp.url ?? (options.env?.KELVRA_MCP_GATEWAY_URL ?? "").trim()
     if (url === "")
-      throw new Error(
-        `skill_runners.${name}: an \`mcp\` block needs a gateway address — set \`mcp.url\`, or ship a profile with \`services.mcp_gateway_url\` (it reaches the sidecar as KELVRA_MCP_GATEWAY_URL)`,
-      )
+      throw new DataSourceError({
+        message: `skill_runners.${name}: an \`mcp\` block needs a gateway address — set \`mcp.url\`, or ship a profile with \`services.mcp_gateway_url\` (it reaches the sidecar as KELVRA_MCP_GATEWAY_URL)`,
+      })
     const declaration = manifestPath ? readDeclaration(manifestPath, name, manifestText) : undefined
     const runner = createMcpSkillRunner({
       name: `${MCP_RUNNER_PREFIX}${name}`,

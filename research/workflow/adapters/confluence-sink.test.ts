@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type AtlassianStandin, startAtlassianStandin } from "../../../testing/standins/atlassian.js"
 import type { WorkflowNode, WorkflowRun } from "../workflow-record.js"
 import { createConfluenceSink, renderCheckpoints, renderRunStorage } from "./confluence-sink.js"
+import { ConfluenceSinkError } from "../errors.js"
 
 const node = (extra: Partial<WorkflowNode>): WorkflowNode => ({ id: "n", label: "n", type: "leaf", kind: "pipeline-run", status: "done", ...extra })
 const run = (nodes: Array<WorkflowNode>, extra: Partial<WorkflowRun> = {}): WorkflowRun =>
@@ -126,6 +127,6 @@ describe("refusing to publish", () => {
       getCredentials: () => ({ base_url: "http://127.0.0.1:9", api_token: "t", default_space_key: "S" }),
       fetch: (async () => new Response("x".repeat(400), { status: 500 })) as unknown as typeof fetch,
     })
-    await expect(sink.publish(run([]))).rejects.toThrow(new Error(`Confluence sink create failed: HTTP 500 ${"x".repeat(300)}`))
+    await expect(sink.publish(run([]))).rejects.toThrow(new ConfluenceSinkError({ message: `Confluence sink create failed: HTTP 500 ${"x".repeat(300)}` }))
   })
 })

@@ -13,6 +13,7 @@ import { mayCarryToken } from "../../jobs/index.js"
 import { PIPELINE_DIMENSIONS } from "../gate-model.js"
 import type { NodeCheckpoint, NodeOutput, WorkflowRun } from "../workflow-record.js"
 import type { PublishedPage, PublishSink } from "./adapter-contracts.js"
+import { ConfluenceSinkError } from "../errors.js"
 
 export interface ConfluenceSinkCredentials extends AtlassianCredentials {
   readonly default_space_key?: string
@@ -115,7 +116,7 @@ const storageBody = (value: string) => ({ storage: { value, representation: "sto
 
 export const createPage = async (write: PageWrite): Promise<PublishedPage> => {
   const spaceKey = (write.credentials.default_space_key ?? "").trim()
-  if (spaceKey === "") throw new Error(CONFLUENCE_SPACE_REQUIRED)
+  if (spaceKey === "") throw new ConfluenceSinkError({ message: CONFLUENCE_SPACE_REQUIRED })
   const parent = (write.credentials.default_parent_page_id ?? "").trim()
   const body = { type: "page", title: write.title, space: { key: spaceKey }, body: storageBody(write.storage), ...(parent ? { ancestors: [{ id: parent }] } : {}) }
   const { base, apiPrefix } = write.surface
@@ -123,7 +124,7 @@ export const createPage = async (write: PageWrite): Promise<PublishedPage> => {
     `${base}${apiPrefix}/content?expand=version,space`,
     withTimeout({ method: "POST", headers: writeHeaders(write.surface.authorization), body: JSON.stringify(body) }),
   )
-  if (!response.ok) throw new Error(`Confluence sink create failed: HTTP ${response.status} ${await quotedBody(response)}`)
+  if (!response.ok) throw new ConfluenceSinkError({ message: `Confluence sink create failed: HTTP ${response.status} ${await quotedBody(response)}` })
   return pageRef(base, apiPrefix, await response.json())
 }
 
@@ -132,13 +133,13 @@ export const updatePage = async (write: PageWrite, pageId: string): Promise<Publ
   const address = `${base}${apiPrefix}/content/${encodeURIComponent(pageId)}?expand=version,space`
   const current = await write.doFetch(address, withTimeout({ headers: readHeaders(authorization) }))
   if (current.status === 404) return createPage(write)
-  if (!current.ok) throw new Error(`Confluence sink read-before-update failed: HTTP ${current.status} ${await quotedBody(current)}`)
+  if (!current.ok) throw new ConfluenceSinkError({ message: `Confluence sink read-before-update failed: HTTP ${current.status} ${await quotedBody(current)}` })
   const known = (await current.json()) as { version?: { number?: unknown } }
   const number = Number(known.version?.number ?? 0)
   const next = (Number.isFinite(number) ? number : 0) + 1
   const body = { id: pageId, type: "page", title: write.title, version: { number: next }, body: storageBody(write.storage) }
   const response = await write.doFetch(address, withTimeout({ method: "PUT", headers: writeHeaders(authorization), body: JSON.stringify(body) }))
-  if (!response.ok) throw new Error(`Confluence sink update failed: HTTP ${response.status} ${await quotedBody(response)}`)
+  if (!response.ok) throw new ConfluenceSinkError({ message: `Confluence sink update failed: HTTP ${response.status} ${await quotedBody(response)}` })
   return pageRef(base, apiPrefix, await response.json())
 }
 
@@ -146,11 +147,12 @@ export const createConfluenceSink = (deps: ConfluenceSinkDeps): PublishSink => (
   name: "confluence",
   publish: async (run) => {
     const credentials = await deps.getCredentials()
-    if (!credentials || credentials.enabled === false || siteBase(credentials.base_url ?? "") === "" || !credentials.api_token) throw new Error(CONFLUENCE_NOT_CONFIGURED)
+    if (!credentials || credentials.enabled === false || siteBase(credentials.base_url ?? "") === "" || !credentials.api_token)
+      throw new ConfluenceSinkError({ message: CONFLUENCE_NOT_CONFIGURED })
     const doFetch = deps.fetch ?? globalThis.fetch
-    if (typeof doFetch !== "function") throw new Error("confluence sink: fetch not available")
+    if (typeof doFetch !== "function") throw new ConfluenceSinkError({ message: "confluence sink: fetch not available" })
     const surface = resolveSurface(credentials)
-    if (!mayCarryToken(surface.base)) throw new Error(CONFLUENCE_PLAIN_HTTP)
+    if (!mayCarryToken(surface.base)) throw new ConfluenceSinkError({ message: CONFLUENCE_PLAIN_HTTP })
     const write: PageWrite = { surface, credentials, title: runPageTitle(run), storage: renderRunStorage(run), doFetch }
     const pageId = run.shared?.confluence_page_id
     return pageId ? updatePage(write, pageId) : createPage(write)

@@ -1,4 +1,5 @@
 import type { DataSourceAdapter, PublishedPage, PublishSink, PullResult, RunnerJobRef, SkillRunnerAdapter, StepManifest } from "./adapter-contracts.js"
+import { DataSourceError } from "../errors.js"
 
 /** Every report of a sample adapter starts with this, so sample results are never taken for real ones. */
 export const SAMPLE_EVIDENCE_PREFIX = "SAMPLE DATA (mock adapter"
@@ -85,7 +86,7 @@ export const notImplementedDataSource = (slot: string, label: string): DataSourc
   name: `${NOT_IMPLEMENTED_PREFIX}${slot}`,
   label,
   pull: async () => {
-    throw new Error(`${label} (${slot}) is not implemented yet; configure a data source for slot '${slot}' in Settings → Data Sources`)
+    throw new DataSourceError({ message: `${label} (${slot}) is not implemented yet; configure a data source for slot '${slot}' in Settings → Data Sources` })
   },
 })
 

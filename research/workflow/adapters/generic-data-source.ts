@@ -7,6 +7,7 @@ import { getArtifactSchema, scanArtifactFences } from "../../bio/index.js"
 import { hashScript } from "../run-manifest.js"
 import type { NodeOutput } from "../workflow-record.js"
 import type { Artifact, DataReport, DataSourceAdapter, ExecutionRecord, PulledItem, PullResult, VerdictState } from "./adapter-contracts.js"
+import { DataSourceError } from "../errors.js"
 
 /** Node params that carry the identifier of a pull, in the order they are tried. */
 export const IDENTIFIER_PARAM_KEYS: ReadonlyArray<string> = ["strain_id", "sample_id", "accession", "id"]
@@ -120,11 +121,11 @@ const sha256Of = async (path: string): Promise<string> =>
 const casDataPath = (root: string, digest: string): string => NodePath.join(root, digest.slice(0, 2), digest, "data")
 
 const realRoot = async (casRoot: string | undefined, missing: string, unavailable: string): Promise<string> => {
-  if (!nonBlank(casRoot)) throw new Error(missing)
+  if (!nonBlank(casRoot)) throw new DataSourceError({ message: missing })
   try {
     return await NodeFs.realpath(casRoot)
   } catch {
-    throw new Error(unavailable)
+    throw new DataSourceError({ message: unavailable })
   }
 }
 
@@ -133,17 +134,17 @@ export const resolveCasInput = async (params: Record<string, unknown>, casRoot: 
   const uri = params.cas_uri
   if (!nonBlank(uri)) return undefined
   const match = CAS_URI.exec(uri)
-  if (!match) throw new Error("human input cas_uri must be cas:// followed by a lowercase sha256 digest")
+  if (!match) throw new DataSourceError({ message: "human input cas_uri must be cas:// followed by a lowercase sha256 digest" })
   const digest = match[1]!
   const root = await realRoot(casRoot, "human input cas_uri requires the executor-owned CAS root", "human input CAS root is unavailable")
   const expected = casDataPath(root, digest)
   const stat = await NodeFs.lstat(expected).catch(() => undefined)
-  if (!stat || !stat.isFile() || stat.size <= 0) throw new Error(`human input CAS blob ${digest} is missing, empty, or not a plain file`)
+  if (!stat || !stat.isFile() || stat.size <= 0) throw new DataSourceError({ message: `human input CAS blob ${digest} is missing, empty, or not a plain file` })
   const real = await NodeFs.realpath(expected).catch(() => undefined)
-  if (real !== expected || (await sha256Of(expected)) !== digest) throw new Error(`human input CAS blob ${digest} failed canonical digest verification`)
+  if (real !== expected || (await sha256Of(expected)) !== digest) throw new DataSourceError({ message: `human input CAS blob ${digest} failed canonical digest verification` })
   const given = typeof params.filename === "string" ? params.filename.trim() : ""
   const filename = given === "" ? `${digest}.fasta` : given
-  if (filename === "." || filename === ".." || /[/\\\0\r\n]/.test(filename)) throw new Error("human input filename is unsafe")
+  if (filename === "." || filename === ".." || /[/\\\0\r\n]/.test(filename)) throw new DataSourceError({ message: "human input filename is unsafe" })
   return { path: real, uri, filename }
 }
 
@@ -157,13 +158,13 @@ export const selectPipelineArtifact = async (inputs: ReadonlyArray<NodeOutput>, 
     const name = nameOf(output)
     return name !== undefined && (name === selector || name.endsWith(`/${selector}`))
   })
-  if (candidates.length === 0) throw new Error(`required upstream pipeline artifact '${selector}' was not produced`)
-  if (candidates.length > 1) throw new Error(`upstream pipeline artifact '${selector}' is ambiguous (${candidates.length} matches)`)
+  if (candidates.length === 0) throw new DataSourceError({ message: `required upstream pipeline artifact '${selector}' was not produced` })
+  if (candidates.length > 1) throw new DataSourceError({ message: `upstream pipeline artifact '${selector}' is ambiguous (${candidates.length} matches)` })
   const output = candidates[0]!
   const descriptor = output.pipelineArtifact!
   const label = `upstream pipeline artifact '${nameOf(output)}'`
   const fail = (text: string): never => {
-    throw new Error(`${label} ${text}`)
+    throw new DataSourceError({ message: `${label} ${text}` })
   }
   if (descriptor.truncated !== false) fail("is truncated or lacks an explicit complete-content flag")
   if (descriptor.phase === undefined || descriptor.phase === null) fail("has no producing phase")
@@ -281,7 +282,7 @@ const registeredFences = (stdout: string): Array<Artifact> => scanArtifactFences
 
 // Identifier-like values are never given a chance to read as an option of the program.
 const checkedValue = (flag: string, value: string): string => {
-  if (value.startsWith("-")) throw new Error(`${flag} value ${JSON.stringify(value)} must not start with "-"`)
+  if (value.startsWith("-")) throw new DataSourceError({ message: `${flag} value ${JSON.stringify(value)} must not start with "-"` })
   return value
 }
 
@@ -291,7 +292,7 @@ export const createGenericDataSourceAdapter = (options: GenericDataSourceOptions
   const run = options.run ?? defaultCliRunner(timeoutMs)
   const pull = async (params: Record<string, unknown>, inputs: Array<NodeOutput> = [], scope?: { casRoot?: string }): Promise<PullResult> => {
     const id = identifierOf(params)
-    if (id === undefined) throw new Error(`${name}: pull requires ${IDENTIFIER_PARAM_KEYS.map((key) => `params.${key}`).join(" / ")}`)
+    if (id === undefined) throw new DataSourceError({ message: `${name}: pull requires ${IDENTIFIER_PARAM_KEYS.map((key) => `params.${key}`).join(" / ")}` })
     const tmp = await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "kelv-generic-datasource-"))
     try {
       const cas = await resolveCasInput(params, scope?.casRoot)
@@ -314,7 +315,8 @@ export const createGenericDataSourceAdapter = (options: GenericDataSourceOptions
         args.push("--select-local-from", selected.blobPath, "--select-label", selected.name)
       }
       const result = await run(options.command, args)
-      if (result.code !== 0) throw new Error(`${name}: command exited ${result.code}: ${(result.stderr !== "" ? result.stderr : result.stdout).slice(0, 400)}`)
+      if (result.code !== 0)
+        throw new DataSourceError({ message: `${name}: command exited ${result.code}: ${(result.stderr !== "" ? result.stderr : result.stdout).slice(0, 400)}` })
       const script = await hashScript(options.command)
       const recorded = args.map((arg, index) => {
         if (index > 0 && args[index - 1] === "--select-local-from" && selected) return `cas://${selected.sha256}`

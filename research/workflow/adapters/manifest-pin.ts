@@ -3,6 +3,7 @@ import { sha256OfBuffer } from "../../shared/index.js"
 import { type AdapterRegistryLike, lookupSlot } from "../graph-ops.js"
 import type { WorkflowGraph, WorkflowNode } from "../workflow-record.js"
 import type { ManifestPin, SkillRunnerAdapter } from "./adapter-contracts.js"
+import { DataSourceError } from "../errors.js"
 
 // A skill's manifest is downloaded code: the runner registered for it runs only while the
 // manifest still has the digest it was registered with.
@@ -56,7 +57,7 @@ export const pinRunner = <R extends SkillRunnerAdapter>(runner: R, pin: Manifest
     manifestPin: pin,
     run: async (...args: Parameters<SkillRunnerAdapter["run"]>) => {
       const checked = pin.check()
-      if (!checked.ok) throw new Error(checked.message)
+      if (!checked.ok) throw new DataSourceError({ message: checked.message })
       return run(...args)
     },
     ...(identity ? { reuseIdentity: (...args: Parameters<NonNullable<SkillRunnerAdapter["reuseIdentity"]>>) => (pin.check().ok ? identity(...args) : undefined) } : {}),

@@ -2,6 +2,7 @@ import type { Artifact, DataReport, DataSourceAdapter, PulledItem, PullResult } 
 import { mayCarryToken } from "../../jobs/index.js"
 import { IDENTIFIER_PARAM_KEYS } from "./generic-data-source.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
+import { DataSourceError } from "../errors.js"
 
 /** The answer envelope version this adapter reads; the service must echo it. */
 export const ANSWER_CONTRACT = "pemvara-answer/v1"
@@ -34,9 +35,9 @@ export const boundedEvidence = (evidence: string): string => (evidence.length <=
 
 export const assertOk = async (response: Response, url: string, what: string): Promise<void> => {
   if (response.status >= 200 && response.status < 300) return
-  if (response.status === 401) throw new Error(`MCP server ${url} rejected the Casdoor token (401) on ${what}`)
+  if (response.status === 401) throw new DataSourceError({ message: `MCP server ${url} rejected the Casdoor token (401) on ${what}` })
   const body = await response.text().catch(() => "")
-  throw new Error(`MCP server ${url} failed ${what}: HTTP ${response.status} ${body.slice(0, 300)}`)
+  throw new DataSourceError({ message: `MCP server ${url} failed ${what}: HTTP ${response.status} ${body.slice(0, 300)}` })
 }
 
 /** The JSON-RPC answer for `id`; an event stream gives the frame with that id, else its last result or error frame. */
@@ -51,7 +52,7 @@ export const readRpc = async (response: Response, id: number): Promise<Record<st
     if (data !== "") frames.push(JSON.parse(data) as Record<string, unknown>)
   }
   const answer = frames.find((frame) => frame.id === id) ?? frames.filter((frame) => "result" in frame || "error" in frame).pop()
-  if (!answer) throw new Error("MCP server sent an event stream with no JSON-RPC response frame")
+  if (!answer) throw new DataSourceError({ message: "MCP server sent an event stream with no JSON-RPC response frame" })
   return answer
 }
 
@@ -59,7 +60,7 @@ const unwrap = (answer: Record<string, unknown> | undefined, what: string): unkn
   if (answer === undefined) return undefined
   if (answer.error !== undefined) {
     const message = isMap(answer.error) && typeof answer.error.message === "string" ? answer.error.message : JSON.stringify(answer.error)
-    throw new Error(`MCP ${what} failed: ${message}`)
+    throw new DataSourceError({ message: `MCP ${what} failed: ${message}` })
   }
   return answer.result
 }
@@ -112,8 +113,8 @@ export const callMcpTool = async (options: McpCallOptions, tool: string, args: R
     const call = await post(later(), { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: tool, arguments: args } })
     await assertOk(call, options.url, `tools/call ${tool}`)
     const result = unwrap(await readRpc(call, 2), `tools/call ${tool}`)
-    if (!isMap(result)) throw new Error(`MCP tool '${tool}' returned no result object`)
-    if (result.isError === true) throw new Error(`MCP tool '${tool}' returned an error: ${firstText(result) || "(no detail)"}`)
+    if (!isMap(result)) throw new DataSourceError({ message: `MCP tool '${tool}' returned no result object` })
+    if (result.isError === true) throw new DataSourceError({ message: `MCP tool '${tool}' returned an error: ${firstText(result) || "(no detail)"}` })
     if (sessionId !== undefined) {
       const headers = { ...(token !== "" ? { authorization: `Bearer ${token}` } : {}), ...sessionHeaders() }
       await doFetch(options.url, { method: "DELETE", headers, signal: controller.signal })
@@ -128,12 +129,12 @@ export const callMcpTool = async (options: McpCallOptions, tool: string, args: R
 
 export const readEnvelope = (structured: unknown, first: string): Envelope => {
   if (isMap(structured)) return structured
-  if (first.trim() === "") throw new Error("MCP answer carried neither structuredContent nor text")
+  if (first.trim() === "") throw new DataSourceError({ message: "MCP answer carried neither structuredContent nor text" })
   let parsed: unknown
   try {
     parsed = JSON.parse(first)
   } catch {
-    throw new Error(`MCP answer text is not JSON: ${first.slice(0, 200)}`)
+    throw new DataSourceError({ message: `MCP answer text is not JSON: ${first.slice(0, 200)}` })
   }
   return isMap(parsed) ? parsed : {}
 }
@@ -309,9 +310,10 @@ export const createMcpAnswerDataSourceAdapter = (options: McpAnswerDataSourceOpt
     }
     const override = typeof params.question === "string" ? params.question.trim() : ""
     const questions = override !== "" ? [override] : templates.map((template) => template.split("${id}").join(id ?? ""))
-    if (questions.length === 0 || questions.some((question) => question.trim() === "")) throw new Error(`${name}: pull needs a question (config template or params.question)`)
+    if (questions.length === 0 || questions.some((question) => question.trim() === ""))
+      throw new DataSourceError({ message: `${name}: pull needs a question (config template or params.question)` })
     if (override === "" && needsId && id === undefined)
-      throw new Error(`${name}: question template needs an id — pass ${IDENTIFIER_PARAM_KEYS.map((key) => `params.${key}`).join(" / ")}`)
+      throw new DataSourceError({ message: `${name}: question template needs an id — pass ${IDENTIFIER_PARAM_KEYS.map((key) => `params.${key}`).join(" / ")}` })
     const envelopes: Array<Envelope> = []
     for (const question of questions) {
       const result = await callMcpTool(
@@ -327,8 +329,8 @@ export const createMcpAnswerDataSourceAdapter = (options: McpAnswerDataSourceOpt
       )
       const envelope = readEnvelope(result.structuredContent, firstText(result))
       const contract = text(envelope.contract_version) ?? ""
-      if (contract === "") throw new Error(`${name}: server answer is missing required contract_version '${ANSWER_CONTRACT}'`)
-      if (contract !== ANSWER_CONTRACT) throw new Error(`${name}: server answered with contract '${contract}', this adapter reads '${ANSWER_CONTRACT}'`)
+      if (contract === "") throw new DataSourceError({ message: `${name}: server answer is missing required contract_version '${ANSWER_CONTRACT}'` })
+      if (contract !== ANSWER_CONTRACT) throw new DataSourceError({ message: `${name}: server answered with contract '${contract}', this adapter reads '${ANSWER_CONTRACT}'` })
       envelopes.push(envelope)
     }
     const items = envelopeItems(envelopes, id, options.fieldMap)

@@ -2,6 +2,7 @@ import * as NodeFsp from "node:fs/promises"
 import { parse as parseYaml } from "yaml"
 import { expandHome } from "../../shared/index.js"
 import { isRecord as isMap, messageOf } from "../../../contracts/index.js"
+import { DataSourceError } from "../errors.js"
 
 export type BindingKind = "data_source" | "mcp_data_source" | "skill_runner"
 export type DeclMap = Record<string, Record<string, unknown>>
@@ -174,10 +175,10 @@ export const readFirstSkillTool = async (path: string): Promise<string> => {
   try {
     doc = parseYaml(await NodeFsp.readFile(path, "utf8"))
   } catch (error) {
-    throw new Error(`installed skill manifest read failed for ${path}: ${messageOf(error)}`)
+    throw new DataSourceError({ message: `installed skill manifest read failed for ${path}: ${messageOf(error)}` })
   }
-  if (!isMap(doc)) throw new Error(`installed skill manifest ${path} is not a YAML map`)
+  if (!isMap(doc)) throw new DataSourceError({ message: `installed skill manifest ${path} is not a YAML map` })
   const tool = firstSkillTool(doc)
-  if (tool === undefined) throw new Error(`installed skill manifest ${path} has no skill.tools[0]`)
+  if (tool === undefined) throw new DataSourceError({ message: `installed skill manifest ${path} has no skill.tools[0]` })
   return tool
 }

@@ -1,4 +1,5 @@
 import { callGatewayTool, gatewayPayload, type GatewayToolAnswer, mayCarryToken } from "../../jobs/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 /** The gateway's own tools, never offered as skills. */
 export const GATEWAY_INFRA_TOOLS: ReadonlyArray<string> = ["submit_job", "job_status", "job_logs", "cancel_job", "fetch_result", "stage_input"]
@@ -77,15 +78,15 @@ export const callTool = async (config: GatewayCallConfig, name: string, args: Re
       const attempts = backoff.length + 1
       const seconds = Math.round(backoff.reduce((sum, ms) => sum + ms, 0) / 1000)
       if (answer.httpStatus === 401)
-        throw new Error(
-          `MCP gateway rejected the Casdoor token (401) for '${name}' on ${attempts} attempts over ${seconds}s — if this persists, open Pemvara Desktop and sign in again`,
-        )
+        throw new SkillRunnerError({
+          message: `MCP gateway rejected the Casdoor token (401) for '${name}' on ${attempts} attempts over ${seconds}s — if this persists, open Pemvara Desktop and sign in again`,
+        })
       throw new TransientGatewayError(
         `MCP gateway returned HTTP ${answer.httpStatus} for '${name}' on ${attempts} attempts over ${seconds}s — the gateway reports it cannot verify tokens; this is gateway-side, not the session`,
         answer.httpStatus,
       )
     }
-    if (!answer.ok) throw new Error(`MCP gateway returned HTTP ${answer.httpStatus} for '${name}'`)
+    if (!answer.ok) throw new SkillRunnerError({ message: `MCP gateway returned HTTP ${answer.httpStatus} for '${name}'` })
     const failure = rpcFailure(answer)
     if (failure !== undefined) throw new McpCallError(name, failure)
     try {
@@ -111,7 +112,7 @@ export const listGatewayTools = async (config: GatewayCallConfig, what: string):
     signal: AbortSignal.timeout(60_000),
   })
   const text = await response.text()
-  if (!response.ok) throw new Error(`MCP gateway returned HTTP ${response.status} while discovering ${what}`)
+  if (!response.ok) throw new SkillRunnerError({ message: `MCP gateway returned HTTP ${response.status} while discovering ${what}` })
   const body = parseListBody(text, response.headers.get("content-type"))
   const tools = (body?.result as { tools?: unknown } | undefined)?.tools
   return Array.isArray(tools) ? (tools.filter((tool) => tool && typeof tool === "object" && typeof tool.name === "string") as Array<GatewayToolListing>) : []

@@ -6,6 +6,7 @@ import { writeFileAtomic } from "../../shared/index.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { callTool, type GatewayCallConfig, gatewayHeaders, listGatewayTools } from "./gateway-call.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 const KNOWN_KEYS = ["from_node", "artifact", "field", "param", "template"] as const
 
@@ -41,7 +42,7 @@ const PATH_UNSAFE = /[/\\\u0000-\u001f\u007f]|\.\./
 export const expandTemplate = (template: string, value: ResolvedInputValue, params: Record<string, unknown>, input: string): string => {
   const buildsPath = template.includes("/")
   const checked = (text: string, what: string): string => {
-    if (buildsPath && PATH_UNSAFE.test(text)) throw new Error(`inputs_from.${input}: ${what} '${text}' is not a single path segment`)
+    if (buildsPath && PATH_UNSAFE.test(text)) throw new SkillRunnerError({ message: `inputs_from.${input}: ${what} '${text}' is not a single path segment` })
     return text
   }
   const bound = String(value)
@@ -54,9 +55,9 @@ export const expandTemplate = (template: string, value: ResolvedInputValue, para
   const left = /\$\{[^}]*\}/.exec(out)
   if (left) {
     const names = Object.keys(params).sort()
-    throw new Error(
-      `inputs_from.${input}: template placeholder '${left[0]}' did not resolve (available params: ${names.length > 0 ? names.join(", ") : "none"}) — refusing to submit a literal placeholder as a server-side path`,
-    )
+    throw new SkillRunnerError({
+      message: `inputs_from.${input}: template placeholder '${left[0]}' did not resolve (available params: ${names.length > 0 ? names.join(", ") : "none"}) — refusing to submit a literal placeholder as a server-side path`,
+    })
   }
   return out
 }
@@ -67,7 +68,7 @@ export const resolveUpstreamInputs = (
   params: Record<string, unknown>,
 ): Record<string, ResolvedInputValue> => {
   const problems = lintUpstreamInputDecls(decls)
-  if (problems.length > 0) throw new Error(problems.join("; "))
+  if (problems.length > 0) throw new SkillRunnerError({ message: problems.join("; ") })
   const out: Record<string, ResolvedInputValue> = {}
   for (const [input, decl] of Object.entries(decls ?? {})) {
     const scoped = typeof decl.from_node === "string" ? upstream.filter((output) => output.node === decl.from_node) : upstream
@@ -95,19 +96,19 @@ export const resolveUpstreamInputs = (
 export const stageInputSelection = async (options: GatewayCallConfig & { readonly tool: string }): Promise<Record<string, string>> => {
   const tools = await listGatewayTools(options, "stage_input")
   const stage = tools.find((tool) => tool.name === "stage_input")
-  if (!stage) throw new Error("MCP gateway does not expose stage_input for this identity")
+  if (!stage) throw new SkillRunnerError({ message: "MCP gateway does not expose stage_input for this identity" })
   const properties = isMap(stage.inputSchema?.properties) ? stage.inputSchema.properties : {}
   const enumOf = (key: string): Array<unknown> => {
     const property = properties[key]
     return isMap(property) && Array.isArray(property.enum) ? property.enum : []
   }
   if (properties.skill !== undefined) {
-    if (!enumOf("skill").includes(options.tool)) throw new Error(`MCP gateway does not allow staging for skill '${options.tool}'`)
+    if (!enumOf("skill").includes(options.tool)) throw new SkillRunnerError({ message: `MCP gateway does not allow staging for skill '${options.tool}'` })
     return { skill: options.tool }
   }
   if (properties.target !== undefined) {
     const targets = enumOf("target").filter((entry): entry is string => typeof entry === "string")
-    if (targets.length !== 1) throw new Error("MCP gateway requires an internal staging target but does not map skills to targets; upgrade the gateway")
+    if (targets.length !== 1) throw new SkillRunnerError({ message: "MCP gateway requires an internal staging target but does not map skills to targets; upgrade the gateway" })
     return { target: targets[0]! }
   }
   return {}
@@ -129,7 +130,7 @@ export const stageCasInputs = async (
     if (!match) continue
     const sha = match[1]!
     const fail = (message: string): never => {
-      throw new Error(`inputs_from.${input}: ${message}`)
+      throw new SkillRunnerError({ message: `inputs_from.${input}: ${message}` })
     }
     const directory = scope?.directory ?? fail("CAS handoff requires an active workflow directory for stage_input")
     const casRoot = scope?.casRoot ?? fail("CAS handoff requires an executor-owned CAS root")
@@ -196,7 +197,7 @@ export const readManifest = async (directory: string): Promise<UploadManifest> =
     throw error
   }
   const parsed = JSON.parse(text) as { version?: unknown; uploads?: unknown }
-  if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.uploads)) throw new Error("gateway upload manifest has an unsupported shape")
+  if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.uploads)) throw new SkillRunnerError({ message: "gateway upload manifest has an unsupported shape" })
   const uploads: UploadManifest["uploads"] = {}
   for (const [key, entry] of Object.entries(parsed.uploads)) {
     if (!isMap(entry)) continue

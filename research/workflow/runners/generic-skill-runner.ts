@@ -43,6 +43,7 @@ import {
   validatedStdoutArtifacts,
 } from "./skill-manifest.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 export const DEFAULT_SKILL_TIMEOUT_MS = 1_800_000
 export const STDOUT_READ_CAP = 1_000_000
@@ -166,7 +167,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     execution?: ExecutionRecord,
     routingWarning?: string,
   ): Promise<RunnerJobRef> => {
-    if (code !== 0) throw new Error(`${name}: run exited ${code}: ${stderr.trim().slice(0, 2000)}`)
+    if (code !== 0) throw new SkillRunnerError({ message: `${name}: run exited ${code}: ${stderr.trim().slice(0, 2000)}` })
     const files = await listFiles(dir)
     const artifacts = validatedStdoutArtifacts(stdout.slice(0, STDOUT_READ_CAP))
     const results: Array<StepResult> = []
@@ -233,7 +234,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     const serverId = route.serverId
     const server = serverId !== undefined ? settings?.servers[serverId] : undefined
     if (serverId === undefined || settings === undefined || !server?.ssh_host)
-      throw new Error(`${name}: the exec block needs a configured SSH server to run on, and routing chose none`)
+      throw new SkillRunnerError({ message: `${name}: the exec block needs a configured SSH server to run on, and routing chose none` })
     const runId = text(params.run_id)
     const workdir = resolveRemoteWorkdir(settings, serverId, name, {
       ...(projectCode !== undefined ? { projectCode } : {}),
@@ -247,7 +248,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
       ...(server.workspace_root !== undefined ? { workspaceRoot: server.workspace_root } : {}),
       hostId: serverId,
     })
-    if (!policy.ok) throw new Error(policy.message)
+    if (!policy.ok) throw new SkillRunnerError({ message: policy.message })
     const sge = resolveSgeForHost(server, name, exec.resources, timeoutMs, serverId)
     if (sge?.warning) log(`[workflow] ${sge.warning}`)
     const remoteConfig = {
@@ -297,7 +298,8 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
       return { jobId: job.jobId, pending: true }
     }
     // Running straight on a scheduler's host would bypass the scheduler.
-    if (sge) throw new Error(`${name}: server '${serverId}' schedules through SGE, so the run must be submitted as a detached job, which this run cannot be`)
+    if (sge)
+      throw new SkillRunnerError({ message: `${name}: server '${serverId}' schedules through SGE, so the run must be submitted as a detached job, which this run cannot be` })
     return withTempDir("run", async (localOut) => {
       const result = await createRemoteExecutor(remoteConfig, ssh)({ ...request, localOut })
       return assemble(localOut, result.stdout, result.stderr, result.code, `${name}-${Date.now()}`, execution, route.warning)
@@ -306,7 +308,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
 
   const runCommand = async (params: Record<string, unknown>, inputs: Array<NodeOutput>): Promise<RunnerJobRef> => {
     const command = config.command
-    if (command === undefined) throw new Error(`${name}: no command and no exec block to run`)
+    if (command === undefined) throw new SkillRunnerError({ message: `${name}: no command and no exec block to run` })
     const { args: inputArgs, resolved } = declaredArgs(params, inputs)
     let route: SkillRoute = {}
     if (manifest.requires) route = routeServer(name, config.kelvraConfig, manifest.requires)
@@ -376,8 +378,8 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
   }
 
   const settleDetached = async (job: JobRecord): Promise<RunnerJobRef> => {
-    if (!manifest.exec) throw new Error(`${name}: settleDetached called on a runner with no exec block`)
-    if (!job.sshHost || !job.remoteWorkdir) throw new Error(`${name}: detached job ${job.jobId} has no sshHost/workdir to fetch outputs from`)
+    if (!manifest.exec) throw new SkillRunnerError({ message: `${name}: settleDetached called on a runner with no exec block` })
+    if (!job.sshHost || !job.remoteWorkdir) throw new SkillRunnerError({ message: `${name}: detached job ${job.jobId} has no sshHost/workdir to fetch outputs from` })
     const { sshHost, remoteWorkdir } = job
     const metadata = isMap(job.metadata) ? job.metadata : {}
     const produces = Array.isArray(metadata.produces) ? metadata.produces.map(String) : allProduces

@@ -15,6 +15,7 @@ import { type KelvraConfig, probeScope, type ServerEntry } from "../../settings/
 import { shellQuote } from "../../shared/index.js"
 import type { SkillRequires } from "./skill-manifest.js"
 import { messageOf } from "../../../contracts/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 export type RouteOptions = RoutingOptions
 
@@ -54,7 +55,7 @@ export const routeServer = (
   const env: Record<string, string> = { KELVRA_SKILL_REQUIRES: JSON.stringify(requires) }
   if (settings === undefined) return { env }
   const picked = pickServer(settings, requires, options)
-  if (!picked.ok) throw new Error(`${skill}: no server satisfies pemva.yaml skill.requires — ${picked.error}`)
+  if (!picked.ok) throw new SkillRunnerError({ message: `${skill}: no server satisfies pemva.yaml skill.requires — ${picked.error}` })
   if (picked.warning !== undefined) warn(`[workflow] ${picked.warning}`)
   env.KELVRA_SKILL_SERVER_ID = picked.serverId
   const host = settings.servers[picked.serverId]?.ssh_host
@@ -148,9 +149,9 @@ export const resolveRoute = async (
   const second = await routeWithExecEnvVerification(runner.name, patched.settings, requires, first.options, ssh)
   if (second.ok) return { route: second.route, settings: patched.settings }
   if (patched.partial.length > 0)
-    throw new Error(
-      `${runner.name}: capability probe incomplete for host(s) ${patched.partial.join(", ")}; the whole-host snapshot was discarded, so routing could not safely evaluate the skill requirements.`,
-    )
+    throw new SkillRunnerError({
+      message: `${runner.name}: capability probe incomplete for host(s) ${patched.partial.join(", ")}; the whole-host snapshot was discarded, so routing could not safely evaluate the skill requirements.`,
+    })
   throw second.error
 }
 
@@ -165,13 +166,14 @@ export const resolveSgeForHost = (
   serverId: string,
 ): { sge: SgeSpec; warning?: string } | undefined => {
   const scheduler = server.capabilities?.scheduler
-  if (scheduler === "slurm") throw new Error(`${skill}: host declares scheduler "slurm", which has no submission path yet — running it directly would bypass the scheduler`)
+  if (scheduler === "slurm")
+    throw new SkillRunnerError({ message: `${skill}: host declares scheduler "slurm", which has no submission path yet — running it directly would bypass the scheduler` })
   if (scheduler === "none") return undefined
   // A probed SGE host without project and queue would take the job and never schedule it.
   if (server.sge === undefined && scheduler !== "sge") return undefined
   const project = server.sge?.project
   const queue = server.sge?.queue
-  if (!project || !queue) throw new Error(sgeUnconfiguredMessage(skill, serverId))
+  if (!project || !queue) throw new SkillRunnerError({ message: sgeUnconfiguredMessage(skill, serverId) })
   const declared = {
     ...(resources?.cpus ? { cpus: resources.cpus } : {}),
     ...(resources?.memory_mb ? { memoryMb: resources.memory_mb } : {}),

@@ -8,6 +8,7 @@ import { checkedAttestation } from "./gateway-attestation.js"
 import { callTool, type GatewayCallConfig } from "./gateway-call.js"
 import { resolveUpstreamInputs, stageCasInputs, type UpstreamInputDecls } from "./gateway-inputs.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 /** Marks gateway runners wherever adapters are listed. */
 export const MCP_RUNNER_PREFIX = "mcp:"
@@ -78,12 +79,14 @@ export const toStepResults = (artifacts: ReadonlyArray<unknown>, category: strin
     const truncated = element.truncated === true
     const content = typeof element.content === "string" && !truncated ? element.content : undefined
     const bytes = element.bytes
-    if (bytes !== undefined && !(typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0)) throw new Error(`artifact '${label}' has invalid byte count`)
+    if (bytes !== undefined && !(typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0))
+      throw new SkillRunnerError({ message: `artifact '${label}' has invalid byte count` })
     const digest = element.file_sha256
-    if (digest !== undefined && !(typeof digest === "string" && HEX64.test(digest))) throw new Error(`artifact '${label}' has invalid sha256`)
+    if (digest !== undefined && !(typeof digest === "string" && HEX64.test(digest))) throw new SkillRunnerError({ message: `artifact '${label}' has invalid sha256` })
     const buffer = content !== undefined ? Buffer.from(content, "utf8") : undefined
-    if (buffer && bytes !== undefined && buffer.length !== bytes) throw new Error(`artifact '${label}' byte count mismatch: declared ${String(bytes)}, received ${buffer.length}`)
-    if (buffer && typeof digest === "string" && sha256(buffer) !== digest.toLowerCase()) throw new Error(`artifact '${label}' sha256 mismatch`)
+    if (buffer && bytes !== undefined && buffer.length !== bytes)
+      throw new SkillRunnerError({ message: `artifact '${label}' byte count mismatch: declared ${String(bytes)}, received ${buffer.length}` })
+    if (buffer && typeof digest === "string" && sha256(buffer) !== digest.toLowerCase()) throw new SkillRunnerError({ message: `artifact '${label}' sha256 mismatch` })
     const phase = typeof element.phase === "string" ? element.phase : undefined
     results.push({
       ...(phase !== undefined ? { step: phase } : {}),
@@ -111,11 +114,12 @@ export const stdoutArtifactResults = (stdoutArtifacts: ReadonlyArray<unknown>, c
   stdoutArtifacts.forEach((element, index) => {
     if (!isMap(element) || typeof element.type !== "string") return
     const schema = getArtifactSchema(element.type)
-    if (!schema) throw new Error(`stdout artifact ${element.type} is not a registered artifact type`)
+    if (!schema) throw new SkillRunnerError({ message: `stdout artifact ${element.type} is not a registered artifact type` })
     const parsed = schema.safeParse(element.props)
-    if (!parsed.success) throw new Error(`stdout artifact ${element.type} failed schema validation: ${parsed.issues.map((issue) => issue.message).join("; ")}`)
+    if (!parsed.success)
+      throw new SkillRunnerError({ message: `stdout artifact ${element.type} failed schema validation: ${parsed.issues.map((issue) => issue.message).join("; ")}` })
     const verdict = verifyArtifact(element.type, element.props)
-    if (!verdict.ok) throw new Error(`stdout artifact ${element.type} failed verifier: ${verdict.issues.join("; ")}`)
+    if (!verdict.ok) throw new SkillRunnerError({ message: `stdout artifact ${element.type} failed verifier: ${verdict.issues.join("; ")}` })
     results.push({
       label: `${labelled(category, element.type)}${index > 0 ? ` (${index + 1})` : ""}`,
       mime: "application/json",
@@ -259,10 +263,11 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
       if (status.status === "failed") {
         const exit = Number.isInteger(status.exit_code) ? ` (exit ${String(status.exit_code)})` : ""
         const log = typeof status.failure_log === "string" && status.failure_log.trim() !== "" ? `\n${status.failure_log.slice(-1600)}` : ""
-        throw new Error(`${options.name}: gateway job ${jobId} failed${exit}${log}`)
+        throw new SkillRunnerError({ message: `${options.name}: gateway job ${jobId} failed${exit}${log}` })
       }
-      if (status.status === "cancelled") throw new Error(`${options.name}: gateway job ${jobId} was cancelled`)
-      if (Date.now() - submittedAt + pollMs > timeoutMs) throw new Error(`${options.name}: gateway job ${jobId} did not finish within ${Math.round(timeoutMs / 1000)}s`)
+      if (status.status === "cancelled") throw new SkillRunnerError({ message: `${options.name}: gateway job ${jobId} was cancelled` })
+      if (Date.now() - submittedAt + pollMs > timeoutMs)
+        throw new SkillRunnerError({ message: `${options.name}: gateway job ${jobId} did not finish within ${Math.round(timeoutMs / 1000)}s` })
       await sleep(pollMs)
     }
   }
@@ -272,7 +277,7 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
     const submittedAt = Date.now()
     const reply = await callTool(config, "submit_job", { skill: options.tool, inputs: submitted })
     const jobId = typeof reply.job_id === "string" && reply.job_id !== "" ? reply.job_id : undefined
-    if (jobId === undefined) throw new Error(`${options.name}: submit_job returned no job_id`)
+    if (jobId === undefined) throw new SkillRunnerError({ message: `${options.name}: submit_job returned no job_id` })
     const runId = (params as { run_id?: unknown }).run_id
     if (options.jobRunner) {
       const { job } = await options.jobRunner.submit({
@@ -296,7 +301,7 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
   const settleDetached = async (job: JobRecord): Promise<RunnerJobRef> => {
     const mcp = isMap(job.metadata.mcp) ? job.metadata.mcp : undefined
     const jobId = typeof mcp?.jobId === "string" ? mcp.jobId : undefined
-    if (jobId === undefined) throw new Error(`${options.name}: job ${job.jobId} carries no gateway job id`)
+    if (jobId === undefined) throw new SkillRunnerError({ message: `${options.name}: job ${job.jobId} carries no gateway job id` })
     const submitted = isMap(job.metadata.submittedInputs) ? job.metadata.submittedInputs : undefined
     return assembleJobRef(options, await fetchAllPages(config, jobId), jobId, submitted)
   }

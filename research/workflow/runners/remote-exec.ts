@@ -4,6 +4,7 @@ import { type SshExecResult, type SshExecutor } from "../../jobs/index.js"
 import { type KelvraConfig } from "../../settings/index.js"
 import { shellQuote } from "../../shared/index.js"
 import { messageOf } from "../../../contracts/index.js"
+import { SkillRunnerError } from "../errors.js"
 
 export interface RemoteExecConfig {
   sshHost: string
@@ -58,9 +59,9 @@ const IMAGE_REFERENCE = new RegExp(`^${COMPONENT}(:[0-9]+)?(/${COMPONENT})*(:[A-
 
 export const assertImageReference = (image: string): void => {
   if (!IMAGE_REFERENCE.test(image))
-    throw new Error(
-      `exec.image ${JSON.stringify(image)} is not a valid image reference. docker reads options until the first non-option argument, so a value like "--privileged" would be taken as a flag and the next argument as the image.`,
-    )
+    throw new SkillRunnerError({
+      message: `exec.image ${JSON.stringify(image)} is not a valid image reference. docker reads options until the first non-option argument, so a value like "--privileged" would be taken as a flag and the next argument as the image.`,
+    })
 }
 
 // The output flag is placed unquoted, so it must be one literal shell word.
@@ -68,12 +69,12 @@ const OUTPUT_FLAG = /^--?[A-Za-z0-9][A-Za-z0-9_-]*$/
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
 export const assertOutputFlag = (flag: string): void => {
-  if (!OUTPUT_FLAG.test(flag)) throw new Error(`output flag ${JSON.stringify(flag)} must be a plain option word such as "--output"`)
+  if (!OUTPUT_FLAG.test(flag)) throw new SkillRunnerError({ message: `output flag ${JSON.stringify(flag)} must be a plain option word such as "--output"` })
 }
 
 const envEntries = (env: Readonly<Record<string, string>> | undefined): Array<[string, string]> => {
   const entries = Object.entries(env ?? {})
-  for (const [name] of entries) if (!ENV_NAME.test(name)) throw new Error(`environment variable name ${JSON.stringify(name)} is not valid`)
+  for (const [name] of entries) if (!ENV_NAME.test(name)) throw new SkillRunnerError({ message: `environment variable name ${JSON.stringify(name)} is not valid` })
   return entries
 }
 
@@ -173,7 +174,7 @@ export const fetchRemoteOutputs = async (
     }
     try {
       const read = await sshWithRetry(ssh, args.sshHost, `head -c ${cap} ${shellQuote(`${remoteOut}/${rel}`)} | base64`, { timeoutMs: args.timeoutMs })
-      if (read.exitCode !== 0) throw new Error(`base64 read failed (exit ${read.exitCode}): ${read.stderr.trim()}`)
+      if (read.exitCode !== 0) throw new SkillRunnerError({ message: `base64 read failed (exit ${read.exitCode}): ${read.stderr.trim()}` })
       const target = NodePath.join(args.localOut, rel)
       await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
       await NodeFs.writeFile(target, Buffer.from(read.stdout.replace(/\s+/g, ""), "base64"))

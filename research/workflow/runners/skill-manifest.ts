@@ -5,6 +5,7 @@ import { expandHome } from "../../shared/index.js"
 import type { Artifact, SkillDescriptor } from "../adapters/index.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
+import { SkillManifestError } from "../errors.js"
 
 export interface ManifestPhase {
   id: string
@@ -80,7 +81,7 @@ export const flagInputEnabled = (name: string, value: unknown): boolean => {
   const text = String(value).trim().toLowerCase()
   if (text === "" || text === "false" || text === "0" || text === "no") return false
   if (text === "true" || text === "1" || text === "yes") return true
-  throw new Error(`input "${name}" is a flag and takes true/false, got "${String(value)}"`)
+  throw new SkillManifestError({ message: `input "${name}" is a flag and takes true/false, got "${String(value)}"` })
 }
 
 export const parseExec = (value: unknown): SkillExec | undefined => {
@@ -161,7 +162,7 @@ export const loadManifest = (manifestPath: string, log: (line: string) => void =
     const parsed: unknown = parseYaml(text ?? NodeFs.readFileSync(path, "utf8"))
     if (parsed === null || parsed === undefined) doc = {}
     else if (isMap(parsed)) doc = parsed
-    else throw new Error("top level is not a map")
+    else throw new SkillManifestError({ message: "top level is not a map" })
   } catch (error) {
     log(`[generic-skill-runner] manifest load failed for ${path}: ${error instanceof Error ? error.message : String(error)} — degrading this skill to a single opaque run step`)
     return emptyManifest()
@@ -236,8 +237,8 @@ export const applyTemplate = (template: string, value: string, params: Record<st
     if (buildsPath && UNSAFE_SEGMENT.test(text)) unsafe.push(key)
     return text
   })
-  if (unresolved.length > 0) throw new Error(`template "${template}" references unresolved key(s): ${unresolved.join(", ")}`)
-  if (unsafe.length > 0) throw new Error(`template "${template}" builds a path and ${unsafe.join(", ")} is not a single safe path segment`)
+  if (unresolved.length > 0) throw new SkillManifestError({ message: `template "${template}" references unresolved key(s): ${unresolved.join(", ")}` })
+  if (unsafe.length > 0) throw new SkillManifestError({ message: `template "${template}" builds a path and ${unsafe.join(", ")} is not a single safe path segment` })
   return result
 }
 
@@ -267,14 +268,14 @@ export const pickUpstreamField = (outputs: ReadonlyArray<NodeOutput>, field: str
   }
   const distinct = new Set(hits.map((hit) => hit.value))
   if (distinct.size > 1)
-    throw new Error(
-      `upstream field "${field}" is ambiguous: ${hits.length} predecessors give different values (${hits.map((hit) => `${hit.producer}=${hit.value}`).join(", ")}). Bind it to one producer with from.upstream.node, or use a producer-qualified field name.`,
-    )
+    throw new SkillManifestError({
+      message: `upstream field "${field}" is ambiguous: ${hits.length} predecessors give different values (${hits.map((hit) => `${hit.producer}=${hit.value}`).join(", ")}). Bind it to one producer with from.upstream.node, or use a producer-qualified field name.`,
+    })
   if (hits.length > 0) return hits[0]!.value
   if (qualified.length > 0)
-    throw new Error(
-      `upstream field "${field}" is only exposed producer-qualified (${[...new Set(qualified)].join(", ")}). A bare name must not bind to a producer-qualified field — say which one you mean.`,
-    )
+    throw new SkillManifestError({
+      message: `upstream field "${field}" is only exposed producer-qualified (${[...new Set(qualified)].join(", ")}). A bare name must not bind to a producer-qualified field — say which one you mean.`,
+    })
   return undefined
 }
 
@@ -297,9 +298,9 @@ export const resolveDeclaredInput = (input: DeclaredInput, params: Record<string
   } else if (binding !== undefined) {
     const gatewayKey = binding.artifact !== undefined ? "artifact" : binding.from_node !== undefined ? "from_node" : undefined
     if (gatewayKey)
-      throw new Error(
-        `input "${input.name}": inputs_from.${gatewayKey} names a product inside the gateway's own workspace and cannot be resolved on this transport — bind it to an upstream \`field\` instead, or leave the slot on transport "auto"`,
-      )
+      throw new SkillManifestError({
+        message: `input "${input.name}": inputs_from.${gatewayKey} names a product inside the gateway's own workspace and cannot be resolved on this transport — bind it to an upstream \`field\` instead, or leave the slot on transport "auto"`,
+      })
     if (binding.param !== undefined) base = scalarText(params, binding.param)
     else if (binding.field !== undefined) base = pickUpstreamField(upstream, binding.field)
     if (binding.template !== undefined) template = binding.template
@@ -313,16 +314,17 @@ export const resolveDeclaredInput = (input: DeclaredInput, params: Record<string
   else base = own
   if (base === undefined) {
     if (input.optional === true) return undefined
-    if (binding !== undefined) throw new Error(`input "${input.name}": slot binding (upstream .${binding.field ?? ""}${binding.param ?? ""}) resolved to no value`)
-    if (!input.from) throw new Error(`input "${input.name}": required input resolved to no value`)
+    if (binding !== undefined)
+      throw new SkillManifestError({ message: `input "${input.name}": slot binding (upstream .${binding.field ?? ""}${binding.param ?? ""}) resolved to no value` })
+    if (!input.from) throw new SkillManifestError({ message: `input "${input.name}": required input resolved to no value` })
     const source = "param" in input.from ? `param "${input.from.param}"` : `upstream ${input.from.upstream.node ?? "*"}.${input.from.upstream.field}`
-    throw new Error(`input "${input.name}": from-binding (${source}) resolved to no value`)
+    throw new SkillManifestError({ message: `input "${input.name}": from-binding (${source}) resolved to no value` })
   }
   if (template === undefined) return base
   try {
     return applyTemplate(template, base, params)
   } catch (error) {
-    throw new Error(`input "${input.name}": ${error instanceof Error ? error.message : String(error)}`)
+    throw new SkillManifestError({ message: `input "${input.name}": ${error instanceof Error ? error.message : String(error)}` })
   }
 }
 
@@ -353,9 +355,10 @@ export const validatedStdoutArtifacts = (stdout: string): Array<Artifact> => {
   const { artifacts } = scanArtifactFences(stdout, (type) => getArtifactSchema(type) !== undefined)
   for (const artifact of artifacts) {
     const parsed = getArtifactSchema(artifact.type)!.safeParse(artifact.props)
-    if (!parsed.success) throw new Error(`stdout artifact ${artifact.type} failed schema validation: ${parsed.issues.map((issue) => issue.message).join("; ")}`)
+    if (!parsed.success)
+      throw new SkillManifestError({ message: `stdout artifact ${artifact.type} failed schema validation: ${parsed.issues.map((issue) => issue.message).join("; ")}` })
     const verdict = verifyArtifact(artifact.type, artifact.props)
-    if (!verdict.ok) throw new Error(`stdout artifact ${artifact.type} failed verifier: ${verdict.issues.join("; ")}`)
+    if (!verdict.ok) throw new SkillManifestError({ message: `stdout artifact ${artifact.type} failed verifier: ${verdict.issues.join("; ")}` })
   }
   return artifacts as Array<Artifact>
 }

@@ -9,6 +9,7 @@ import {
   ScheduledTaskService,
   type TaskInfo,
   waitForDispatcher,
+  WorkflowDispatch,
 } from "../../project/index.js"
 import { Provider } from "../../provider/index.js"
 import { Database, LocationServiceMap, MessageID, SessionID, SessionTable } from "../../runtime/index.js"
@@ -24,6 +25,7 @@ const hostLayer = Layer.effect(
     const store = yield* InstanceStore
     const map = yield* LocationServiceMap
     const within = inLocation(store, map)
+    const dispatchers = yield* WorkflowDispatch
     const conversation = (sessionID: string) =>
       db
         .get(
@@ -96,7 +98,7 @@ const hostLayer = Layer.effect(
       dispatchWorkflow: (input) =>
         within(input.location, Effect.void).pipe(
           Effect.catchAllCause((cause) => Effect.logWarning("scheduled workflow could not open its location", cause)),
-          Effect.zipRight(Effect.tryPromise({ try: () => waitForDispatcher().then((dispatch) => dispatch(input)), catch: (error) => error })),
+          Effect.zipRight(Effect.tryPromise({ try: () => waitForDispatcher(dispatchers).then((dispatch) => dispatch(input)), catch: (error) => error })),
         ),
       startConversation: (input) =>
         Effect.gen(function* () {

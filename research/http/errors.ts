@@ -1,0 +1,11 @@
+// The failures the jobs HTTP server's stores and routes throw; their messages are what users read.
+import { Data } from "effect"
+
+/** A skill module the jobs API cannot read, install or find. */
+export class SkillModuleError extends Data.TaggedError("SkillModuleError")<{ readonly message: string }> {}
+
+/** A worktree's project binding that cannot be read or written. */
+export class WorktreeBindingError extends Data.TaggedError("WorktreeBindingError")<{ readonly message: string }> {}
+
+/** A research project the project store cannot read, change or find. */
+export class ProjectStoreError extends Data.TaggedError("ProjectStoreError")<{ readonly message: string }> {}
