@@ -142,7 +142,8 @@ describe("the legacy layout in a desktop window", () => {
     await context.close()
   }, 90_000)
 
-  it("shows the rail and the sidebar while the routed page's code is still on its way", async () => {
+  // The session view ships in the first bundle; what a routed page still waits for is its session's data.
+  it("shows the rail and the sidebar while the routed page's session is still on its way", async () => {
     const inner = standin.inner
     const project = NodePath.join(scratch, "held")
     NodeFs.mkdirSync(project, { recursive: true })
@@ -155,12 +156,11 @@ describe("the legacy layout in a desktop window", () => {
     await page.evaluate((href) => localStorage.setItem("tarnwick.lastActiveUrl.main", href), `/${slug(project)}/session/${session.id}`)
     const held: Array<() => void> = []
     let holding = true
-    await page.route(/\/assets\/session-[A-Za-z0-9_-]{8}\.js$/, (route) => (holding ? void held.push(() => void route.continue()) : route.continue()))
+    await page.route(new RegExp(`/session/${session.id}/message`), (route) => (holding ? void held.push(() => void route.continue()) : route.continue()))
     await page.reload({ waitUntil: "commit" })
     await page.waitForSelector(`[data-component="session-row"][data-session-id="${session.id}"]`)
     expect(await page.$$eval('[data-action="select-project"]', (buttons) => buttons.length)).toBe(1)
-    expect(held.length).toBeGreaterThan(0)
-    expect(await page.$('[data-component="session-page"]')).toBeNull()
+    await expect.poll(() => held.length).toBeGreaterThan(0)
     holding = false
     for (const release of held.splice(0)) release()
     await page.waitForSelector(`[data-component="session-page"][data-session-id="${session.id}"]`)
