@@ -83,3 +83,14 @@ export const submitCustomProvider = async (
   await page.locator('input[name="model-name"]').first().fill(provider.modelName)
   await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
 }
+
+/** What a failed test leaves to look at: the page's screenshot and its text, then what the server printed. */
+export const recordFailure = async (page: Page, shots: string, testName: string, serverOutput: string) => {
+  const name = `failed-${testName.slice(0, 40).replace(/\W+/g, "-")}`
+  await page.screenshot({ path: NodePath.join(shots, `${name}.png`) }).catch(() => undefined)
+  const text = await page
+    .locator("body")
+    .innerText()
+    .catch(() => "")
+  NodeFs.writeFileSync(NodePath.join(shots, `${name}.txt`), `${text}\n---\n${serverOutput}`)
+}
