@@ -12,6 +12,17 @@ import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vend
 import { addProjectThroughPicker, buildServedPage, launchChromium, recordFailure } from "../testing/served/served-page.js"
 import { labProviders, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
+// What the page functions below use of the browser's globals; this suite type-checks without the DOM library.
+declare const window: { readonly axe: unknown; readonly dispatchEvent: (event: unknown) => boolean }
+declare const document: { readonly documentElement: { readonly lang: string } }
+declare const getComputedStyle: (element: unknown, pseudo?: string) => { readonly [property: string]: string }
+declare const CustomEvent: new (type: string) => unknown
+interface Box {
+  readonly clientWidth: number
+  readonly closest: (selector: string) => Box | null
+  readonly getBoundingClientRect: () => { readonly width: number }
+}
+
 const AXE = NodeFs.readFileSync(NodePath.resolve(import.meta.dirname, "../node_modules/axe-core/axe.min.js"), "utf8")
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -268,7 +279,7 @@ describe("a newcomer's screens, read and heard", () => {
     await picker.waitFor()
     // The picker spans the dialog body's content box, as wide as the dialog allows.
     const spare = await picker.evaluate((element) => {
-      const body = element.closest('[data-slot="dialog-body"]') as HTMLElement
+      const body = (element as unknown as Box).closest('[data-slot="dialog-body"]')!
       const style = getComputedStyle(body)
       return body.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - element.getBoundingClientRect().width
     })
