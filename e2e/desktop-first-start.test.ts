@@ -89,7 +89,7 @@ describe("the desktop without a lab sign-in server", () => {
     await confirm.waitFor()
     await shot("first-run-skills-wizard")
     expect(await page.locator('[data-component="skills-wizard"] [data-skill], [data-component="skills-wizard"] [data-role]').count()).toBe(0)
-    expect(await confirm.textContent()).toBe("跳过")
+    expect(await confirm.textContent()).toBe("Skip")
     expect(await page.locator('[data-slot="none-shipped"]').isVisible()).toBe(true)
     await confirm.click()
     await page.locator('[data-component="skills-wizard"]').waitFor({ state: "detached" })

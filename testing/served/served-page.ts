@@ -94,3 +94,14 @@ export const watchPageTrouble = (page: Page): { readonly consoleErrors: Array<st
   page.on("response", (response) => void (response.status() >= 400 && failedRequests.push(`${response.request().method()} ${response.url()}: ${response.status()}`)))
   return { consoleErrors, failedRequests }
 }
+
+/** What a failed test leaves to look at: the page's screenshot and its text, then what the server printed. */
+export const recordFailure = async (page: Page, shots: string, testName: string, serverOutput: string) => {
+  const name = `failed-${testName.slice(0, 40).replace(/\W+/g, "-")}`
+  await page.screenshot({ path: NodePath.join(shots, `${name}.png`) }).catch(() => undefined)
+  const text = await page
+    .locator("body")
+    .innerText()
+    .catch(() => "")
+  NodeFs.writeFileSync(NodePath.join(shots, `${name}.txt`), `${text}\n---\n${serverOutput}`)
+}

@@ -1,7 +1,7 @@
 /**
  * The texts that a locale's table lacks today against the English one: Thai and Turkish have only part of the
- * page's dictionary, and the notices' own texts exist only in English and Chinese. The translations test fails
- * on a gap not listed here and on a listed one that is gone, so the list only shrinks.
+ * page's dictionary. The translations test fails on a gap not listed here and on a listed one that is gone, so
+ * the list only shrinks.
  */
 export const KNOWN_TEXT_GAPS: ReadonlyArray<string> = [
   "ui/app/chrome/texts/i18n th: no table",
@@ -16,22 +16,6 @@ export const KNOWN_TEXT_GAPS: ReadonlyArray<string> = [
   "ui/auth/i18n tr: no table",
   "ui/composer/i18n th: no table",
   "ui/composer/i18n tr: no table",
-  "ui/context/notification/i18n zht: no table",
-  "ui/context/notification/i18n ko: no table",
-  "ui/context/notification/i18n de: no table",
-  "ui/context/notification/i18n es: no table",
-  "ui/context/notification/i18n fr: no table",
-  "ui/context/notification/i18n da: no table",
-  "ui/context/notification/i18n ja: no table",
-  "ui/context/notification/i18n pl: no table",
-  "ui/context/notification/i18n ru: no table",
-  "ui/context/notification/i18n uk: no table",
-  "ui/context/notification/i18n bs: no table",
-  "ui/context/notification/i18n ar: no table",
-  "ui/context/notification/i18n no: no table",
-  "ui/context/notification/i18n br: no table",
-  "ui/context/notification/i18n th: no table",
-  "ui/context/notification/i18n tr: no table",
   "ui/conversation/i18n th: no table",
   "ui/conversation/i18n tr: no table",
   "ui/feishu/i18n th: no table",

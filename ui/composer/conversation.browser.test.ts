@@ -105,7 +105,7 @@ describe("a conversation on the real agent server", () => {
     const tool = page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]')
     await tool.waitFor({ timeout: 20_000 })
     await tool.locator("button.tool-card__header").click()
-    expect(await tool.locator('[data-slot="tool-output"]').textContent()).toContain("alpha beta")
+    expect(await tool.locator('[data-slot="tool-file"]').textContent()).toContain("alpha beta")
     const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "and beta." })
     await answer.waitFor({ timeout: 20_000 })
     // The server delivers each event twice on its stream, so streamed text can show doubled until the settled part arrives.

@@ -1,6 +1,6 @@
 import "./selectors.css"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
-import { createMemo, For, Show, type JSX } from "solid-js"
+import { createMemo, createUniqueId, For, Show, type JSX } from "solid-js"
 import { popularProviders, useLocal, type ListedModel, type LocalValue } from "../context"
 import { Icon } from "../kit"
 import type { ComposerSelection } from "./session-composer"
@@ -55,12 +55,19 @@ export const ComposerSelectors = (props: { local: LocalValue }): JSX.Element => 
   const groups = createMemo(() => groupModels(local.model.visible(), t.locale()))
   const current = () => local.model.current()
   const isCurrent = (model: ListedModel) => current()?.id === model.id && current()?.provider.id === model.provider.id
+  // Each trigger reads as what it chooses and then its current choice ("Model, Sonnet").
+  const ids = `composer-${createUniqueId()}`
   return (
     <div data-component="composer-selectors" class="composer-selectors">
       <Show when={local.agent.list().length > 1}>
         <DropdownMenu placement="top-start" gutter={4}>
-          <DropdownMenu.Trigger data-component="agent-selector" class="composer-selector" aria-label={t("composer.agent.label")}>
-            <span data-slot="agent-name">{local.agent.current()?.name ?? ""}</span>
+          <DropdownMenu.Trigger data-component="agent-selector" class="composer-selector" aria-labelledby={`${ids}-agent-label ${ids}-agent`}>
+            <span id={`${ids}-agent-label`} class="sr-only">
+              {t("composer.agent.label")}
+            </span>
+            <span data-slot="agent-name" id={`${ids}-agent`}>
+              {local.agent.current()?.name ?? ""}
+            </span>
             <Icon name="chevron-down" size="small" />
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
@@ -87,10 +94,15 @@ export const ComposerSelectors = (props: { local: LocalValue }): JSX.Element => 
           data-component="model-selector"
           data-action="prompt-model"
           class="composer-selector"
-          aria-label={t("composer.model.label")}
+          aria-labelledby={`${ids}-model-label ${ids}-model`}
           data-pending={local.model.pending() ? "" : undefined}
         >
-          <span data-slot="model-name">{current()?.name ?? t("composer.model.none")}</span>
+          <span id={`${ids}-model-label`} class="sr-only">
+            {t("composer.model.label")}
+          </span>
+          <span data-slot="model-name" id={`${ids}-model`}>
+            {current()?.name ?? t("composer.model.none")}
+          </span>
           <Icon name="chevron-down" size="small" />
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>

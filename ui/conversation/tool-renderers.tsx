@@ -86,6 +86,35 @@ export const WriteTool = (props: ToolRendererProps): JSX.Element => {
   )
 }
 
+/**
+ * What a read gave the model, as the file's text: the output wraps it in path and content tags and numbers
+ * each line ("12: text"), and ends with a note for the model; a folder's read lists its entries.
+ */
+const readText = (output: string | undefined, preview: unknown): string => {
+  const wrapped = /<(content|entries)>\n([\s\S]*)\n<\/\1>\s*$/.exec(output ?? "")
+  if (!wrapped) return typeof preview === "string" ? preview : (output ?? "")
+  const lines = wrapped[2]!.split("\n")
+  if (/^\(.*\)$/.test(lines.at(-1) ?? "")) lines.splice(-2, 2)
+  return (wrapped[1] === "content" ? lines.map((line) => line.replace(/^\d+: /, "")) : lines).join("\n")
+}
+
+/** A read reads as the file it read, and opens on the text it gave. */
+const ReadTool = (props: ToolRendererProps): JSX.Element => {
+  const t = useTexts()
+  return (
+    <BasicTool
+      status={props.status}
+      defaultOpen={props.defaultOpen}
+      hideDetails={props.hideDetails}
+      trigger={{ title: t("session.tool.read", "Read"), subtitle: shownPath(props) }}
+    >
+      <div data-slot="tool-file" class="tool-card__file">
+        <File mode="text" file={{ name: shownPath(props), contents: readText(props.output, props.metadata.preview) }} overflow="wrap" />
+      </div>
+    </BasicTool>
+  )
+}
+
 /** A shell call reads as its command, and opens on what it printed. */
 export const ShellTool = (props: ToolRendererProps): JSX.Element => {
   const t = useTexts()
@@ -123,6 +152,7 @@ export const ShellTool = (props: ToolRendererProps): JSX.Element => {
 
 /** The cards of the built-in tools that read better than the plain one; registered renderers come first. */
 export const BUILT_IN_TOOL_RENDERERS: Readonly<Record<string, (props: ToolRendererProps) => JSX.Element>> = {
+  read: ReadTool,
   edit: EditTool,
   write: WriteTool,
   bash: ShellTool,

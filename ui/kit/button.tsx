@@ -149,10 +149,17 @@ export interface TooltipProps extends ParentProps {
   class?: string
   contentClass?: string
   forceOpen?: boolean
+  /** Keeps the tooltip closed, for a control whose name is already on screen. */
+  suppressed?: boolean
 }
 
 export const Tooltip = (props: TooltipProps): JSX.Element => (
-  <TooltipPrimitive placement={props.placement ?? "top"} gutter={props.gutter ?? 6} openDelay={props.openDelay ?? 400} open={props.forceOpen || undefined}>
+  <TooltipPrimitive
+    placement={props.placement ?? "top"}
+    gutter={props.gutter ?? 6}
+    openDelay={props.openDelay ?? 400}
+    open={props.forceOpen || (props.suppressed ? false : undefined)}
+  >
     <TooltipPrimitive.Trigger as="div" data-component="tooltip-trigger" class={props.class}>
       {props.children}
     </TooltipPrimitive.Trigger>

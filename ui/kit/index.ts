@@ -33,7 +33,7 @@ export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, TextareaV2, Ra
 export { type FilteredListGroup, useFilteredList, List } from "./list"
 export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
 export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "./bio"
-export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowV2, StatusPill } from "./panel"
+export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowLabel, SettingsRowV2, StatusPill } from "./panel"
 
 export {
   normalizePickerDrive,

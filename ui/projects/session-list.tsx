@@ -56,35 +56,24 @@ export interface ProjectSessionRowProps {
 export const ProjectSessionRow = (props: ProjectSessionRowProps): JSX.Element => {
   const [info, setInfo] = createSignal(false)
   return (
-    <div
-      class="kelv-project-session"
-      classList={{ "kelv-project-session--current": props.current }}
-      data-status={props.status}
-      aria-current={props.current ? "true" : undefined}
-      role="button"
-      tabIndex={0}
-      onClick={() => props.onOpen()}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return
-        if (event.key === "Enter" || event.key === " ") {
-          event.preventDefault()
-          props.onOpen()
-        }
-      }}
-    >
-      <span class="kelv-project-session-title" title={props.title}>
-        {props.title}
-      </span>
-      <Show when={props.status === "running"}>
-        <span role="status" aria-label={props.statusLabel}>
-          <span class="kelv-demo-running-spinner" aria-hidden="true" />
+    // The row opens the session on a click anywhere but the information mark; the open button is the
+    // row's control for the keyboard and assistive technology, beside (not around) the mark's button.
+    <div class="kelv-project-session" classList={{ "kelv-project-session--current": props.current }} data-status={props.status} onClick={() => props.onOpen()}>
+      <button type="button" class="kelv-project-session-open" aria-current={props.current ? "true" : undefined}>
+        <span class="kelv-project-session-title" title={props.title}>
+          {props.title}
         </span>
-      </Show>
-      <Show when={props.statusLabel !== "" && props.status !== "running"}>
-        <span data-slot="session-status-label">
-          <StatusPill tone={STATUS_TONE[props.status]}>{props.statusLabel}</StatusPill>
-        </span>
-      </Show>
+        <Show when={props.status === "running"}>
+          <span role="status" aria-label={props.statusLabel}>
+            <span class="kelv-demo-running-spinner" aria-hidden="true" />
+          </span>
+        </Show>
+        <Show when={props.statusLabel !== "" && props.status !== "running"}>
+          <span data-slot="session-status-label">
+            <StatusPill tone={STATUS_TONE[props.status]}>{props.statusLabel}</StatusPill>
+          </span>
+        </Show>
+      </button>
       <span class="kelv-project-session-info">
         <button
           type="button"

@@ -595,10 +595,19 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
     </div>
   )
 
+  const listed = () => visible().length > 0
   return (
     <div data-component="panel-view" data-view="remote" class="panels-view-fill">
       <PanelShell title={t("kelv.panel.remoteHosts.title")} actions={actions} toolbar={toolbar()} footer={footer()}>
-        <div class="remote-list" role="listbox" tabindex={0} data-component="remote-list" onKeyDown={onKeyDown}>
+        {/* A list box only while it lists hosts: an error, the empty note or "no match" is plain text. */}
+        <div
+          class="remote-list"
+          role={listed() ? "listbox" : undefined}
+          aria-label={listed() ? t("kelv.panel.remoteHosts.title") : undefined}
+          tabindex={listed() ? 0 : undefined}
+          data-component="remote-list"
+          onKeyDown={onKeyDown}
+        >
           <Switch>
             <Match when={settings.error}>
               {(error) => (

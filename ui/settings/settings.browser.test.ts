@@ -244,8 +244,8 @@ describe("the provider dialogs in the page", () => {
     await page.click('[data-component="dialog-custom-provider"] [data-slot="submit"]')
     const invalid = await page.$$eval('[aria-invalid="true"]', (list) => list.map((element) => (element as HTMLInputElement).name))
     expect(invalid).toEqual(["providerID", "name", "baseURL", "model-id", "model-name", "model-contextLimit"])
-    expect(await page.textContent('[data-field="providerID"] [data-slot="field-error"]')).toBe("Use lower-case letters, digits, - and _")
-    expect(await page.textContent('[data-field="baseURL"] [data-slot="field-error"]')).toBe("Start with http:// or https://")
+    expect(await page.textContent('[data-error-of="providerID"]')).toBe("Use lower-case letters, digits, - and _")
+    expect(await page.textContent('[data-error-of="baseURL"]')).toBe("Start with http:// or https://")
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-custom.png") })
     expect(standin.signIn.writes).toEqual([])
     // The rows' add controls are the kit's buttons, drawn like the dialog's other buttons.

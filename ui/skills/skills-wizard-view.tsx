@@ -108,7 +108,7 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
     bridge: hostBridge,
     catalog,
     requested: props.requested !== false,
-    t: (key) => t(key),
+    t: (key, params) => t(key, params),
     dismiss: props.onDismiss,
   })
   onMount(() => {
@@ -185,7 +185,7 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
                   </Button>
                 </Show>
                 <Button variant="primary" disabled={blocked()} data-action="wizard-confirm" onClick={() => void wizard.confirm()}>
-                  {confirmLabel(wizard.total())}
+                  {confirmLabel(t, wizard.total())}
                 </Button>
               </footer>
             </>
@@ -199,7 +199,7 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
                   <li data-row={row.key} data-status={row.status}>
                     <StatusIcon status={row.status} />
                     <strong>{row.name}</strong>
-                    <span data-tone={STATUS_TONE[row.status]}>{statusLabel(row.status)}</span>
+                    <span data-tone={STATUS_TONE[row.status]}>{statusLabel(t, row.status)}</span>
                     <Show when={row.detail}>
                       <span class="skills-wizard__muted skills-wizard__detail">{row.detail}</span>
                     </Show>
@@ -216,7 +216,7 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
               disabled={wizard.state.busy && wizard.state.rows.some((row) => row.status === "pending" || row.status === "running")}
               onClick={() => wizard.dismiss()}
             >
-              进入 Pemvarix
+              {t("kelv.settings.skillsWizard.enter")}
             </Button>
           </footer>
         </Show>

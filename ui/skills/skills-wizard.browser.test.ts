@@ -24,8 +24,33 @@ afterAll(() => closeAll?.())
 declare const __skills: { mount: (name: string, props: unknown) => void; log: Array<unknown[]> }
 declare const __host: { releaseScan: () => void; onboarding: string; provisioned: Array<string> }
 
+// The wizard's own texts follow the interface language; Chinese keeps the wording the wizard was written in.
+const WORDING = {
+  en: {
+    skip: "Skip",
+    confirm: "Set up 2 skills",
+    migration: "Skills found in the Claude skills folder: 1",
+    installed: "Installed",
+    heading: "Setup complete (some need follow-up)",
+    remote: "Needs a server connection",
+    ready: "Ready",
+    enter: "Enter Pemvarix",
+  },
+  zh: {
+    skip: "跳过",
+    confirm: "配置 2 个 Skill",
+    migration: undefined,
+    installed: "已安装",
+    heading: "配置完成（部分需跟进）",
+    remote: "待接入服务器",
+    ready: "已就绪",
+    enter: "进入 Pemvarix",
+  },
+}
+
 describe("the skills wizard", () => {
-  it("waits for the scan, selects by role and migration card, and reports every row's outcome", async () => {
+  it.each(["en", "zh"] as const)("in %s: waits for the scan, selects by role and migration card, and reports every row's outcome", async (locale) => {
+    const words = WORDING[locale]
     const context = await browser.newContext({ viewport: { width: 900, height: 760 } })
     const page = await context.newPage()
     await page.addInitScript(() => {
@@ -47,42 +72,43 @@ describe("the skills wizard", () => {
         },
       }
     })
-    await page.goto(`${origin}/testing/ui/skills/harness.html?locale=en`)
+    await page.goto(`${origin}/testing/ui/skills/harness.html?locale=${locale}`)
     await page.waitForFunction(() => "__skills" in window)
     await page.evaluate(() => __skills.mount("wizard", { requested: true }))
     await page.waitForSelector('[data-component="skills-wizard"]')
     expect(await page.isDisabled('[data-action="wizard-confirm"]')).toBe(true)
-    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("跳过")
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe(words.skip)
     await page.evaluate(() => __host.releaseScan())
     await page.waitForSelector('[data-component="migration-card"]')
     expect(await page.isDisabled('[data-action="wizard-confirm"]')).toBe(false)
-    expect(await page.textContent('[data-component="wizard-migration"] h3')).toBe("Skills found in the Claude skills folder: 1")
+    if (words.migration) expect(await page.textContent('[data-component="wizard-migration"] h3')).toBe(words.migration)
     // Requested mode tags a skill found on the machine, switched off or not, and still lets it be chosen.
-    expect(await page.textContent('[data-skill="skill-creator"] .skills-wizard__tag')).toBe("Installed")
+    expect(await page.textContent('[data-skill="skill-creator"] .skills-wizard__tag')).toBe(words.installed)
     expect(await page.$('[data-skill="pemva-skill-author"] .skills-wizard__tag')).toBeNull()
     expect(await page.isDisabled('[data-skill="skill-creator"]')).toBe(false)
 
     await page.click('[data-role="analyst"]')
     await page.click('[data-component="migration-card"]')
     expect(await page.getAttribute('[data-component="migration-card"]', "aria-pressed")).toBe("true")
-    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("配置 2 个 Skill")
-    expect(await page.textContent('[data-action="wizard-skip"]')).toBe("Skip")
-    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-select.png") })
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe(words.confirm)
+    expect(await page.textContent('[data-action="wizard-skip"]')).toBe(words.skip)
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, `wizard-select-${locale}.png`) })
 
     await page.click('[data-action="wizard-confirm"]')
-    await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "配置完成（部分需跟进）")
+    await page.waitForFunction((want) => document.querySelector('[data-slot="heading"]')?.textContent === want, words.heading)
     const rows = await page.$$eval("[data-row]", (nodes) =>
       nodes.map((node) => [node.getAttribute("data-row"), node.getAttribute("data-status"), node.querySelector("[data-tone]")?.textContent]),
     )
     expect(rows).toEqual([
-      ["remote-server", "needs-remote", "待接入服务器"],
-      ["claude:old-notes", "installed", "已就绪"],
+      ["remote-server", "needs-remote", words.remote],
+      ["claude:old-notes", "installed", words.ready],
     ])
+    expect(await page.textContent('[data-action="wizard-done"]')).toBe(words.enter)
     expect(await page.evaluate(() => JSON.parse(__host.onboarding))).toMatchObject({
       claude_skill_migration: { entries: [{ name: "old-notes", status: "migrated" }] },
       skills_wizard: { completed_ids: ["remote-server"] },
     })
-    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-progress.png") })
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, `wizard-progress-${locale}.png`) })
     await page.click('[data-action="wizard-done"]')
     expect(await page.evaluate(() => __skills.log.filter((line) => line[0] === "dismiss").length)).toBe(1)
     await context.close()
@@ -116,7 +142,7 @@ describe("the skills wizard", () => {
     expect(await offered(some, "data-domain")).toEqual(["authoring"])
     // The common skill is not carried: a first run selects nothing and its one button skips.
     expect(await some.textContent('[data-slot="total"]')).toBe("0")
-    expect(await some.textContent('[data-action="wizard-confirm"]')).toBe("跳过")
+    expect(await some.textContent('[data-action="wizard-confirm"]')).toBe("Skip")
     if (SHOTS) await some.screenshot({ path: NodePath.join(SHOTS, "wizard-carried.png") })
     for (const carried of [[], undefined]) {
       const none = await open(carried, true)
@@ -156,11 +182,11 @@ describe("the skills wizard on a first start of the desktop window", () => {
     await page.waitForSelector('[data-component="skills-wizard"]', { timeout: 30_000 })
     // First-run mode: the default selection, and a skip that installs the common skills.
     await page.waitForSelector('[data-action="wizard-confirm"]:not([disabled])')
-    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("配置 1 个 Skill")
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("Set up 1 skill")
     expect(await page.textContent('[data-action="wizard-skip"]')).toBe("Skip and install 1 common skills")
     if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-first-run.png") })
     await page.click('[data-action="wizard-skip"]')
-    await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "配置完成")
+    await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "Setup complete")
     await page.click('[data-action="wizard-done"]')
     await page.waitForSelector('[data-component="skills-wizard"]', { state: "detached" })
     expect(provisioned).toEqual(["pemva-skill-author"])

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { bridge as contracts } from "../../contracts"
 import { createBridgeDouble } from "../../testing/ui/panels/bridge-double"
-import { confirmLabel, createSkillsWizard, deriveSkillsWizardInitialState, MISSING_FROM_CATALOG, progressHeading, type SkillCatalog } from "./skills-wizard"
+import { confirmLabel, createSkillsWizard, deriveSkillsWizardInitialState, progressHeading, type SkillCatalog } from "./skills-wizard"
 
 const catalog: SkillCatalog = {
   skills: [
@@ -41,12 +41,17 @@ describe("the skills wizard's flow", () => {
         { id: "cluster", installed: false, selectable: true },
       ],
     })
-    expect([confirmLabel(0), confirmLabel(3)]).toEqual(["跳过", "配置 3 个 Skill"])
-    expect([progressHeading([{ status: "running" }, { status: "error" }]), progressHeading([{ status: "installed" }]), progressHeading([{ status: "needs-panel" }])]).toEqual([
-      "正在配置所选 Skill…",
-      "配置完成",
-      "配置完成（部分需跟进）",
+    const t = (key: string, params?: Record<string, string | number>) => (params ? `${key}:${params.count}` : key)
+    expect([confirmLabel(t, 0), confirmLabel(t, 1), confirmLabel(t, 3)]).toEqual([
+      "kelv.settings.skillsWizard.skipEmpty",
+      "kelv.settings.skillsWizard.confirm.one:1",
+      "kelv.settings.skillsWizard.confirm:3",
     ])
+    expect([
+      progressHeading(t, [{ status: "running" }, { status: "error" }]),
+      progressHeading(t, [{ status: "installed" }]),
+      progressHeading(t, [{ status: "needs-panel" }]),
+    ]).toEqual(["kelv.settings.skillsWizard.heading.working", "kelv.settings.skillsWizard.heading.done", "kelv.settings.skillsWizard.heading.followUp"])
   })
 
   it("migrates first, records decisions, then provisions one skill at a time and records completion", async () => {
@@ -76,13 +81,13 @@ describe("the skills wizard's flow", () => {
     expect(wizard.state.rows.map((row) => [row.key, row.status, row.detail])).toEqual([
       ["notes", "installed", undefined],
       ["cluster", "needs-remote", "SSH"],
-      ["ghost", "error", MISSING_FROM_CATALOG],
+      ["ghost", "error", "kelv.settings.skillsWizard.missingFromCatalog"],
       ["claude:linked", "installed", "kelv.settings.migration.skills.resultLinked"],
       ["claude:existing", "installed", "kelv.settings.migration.skills.resultExisting"],
       ["claude:lost", "error", "kelv.settings.migration.skills.resultMissing"],
     ])
     expect(provisioned).toEqual(["notes", "cluster"])
-    expect(wizard.heading()).toBe("配置完成（部分需跟进）")
+    expect(wizard.heading()).toBe("kelv.settings.skillsWizard.heading.followUp")
     const file = stored()
     expect(file.claude_skill_migration.entries.map((entry: { name: string; status: string }) => `${entry.name}:${entry.status}`)).toEqual([
       "existing:migrated",

@@ -34,17 +34,17 @@ export interface SkillCatalog {
 
 export type RowStatus = "pending" | "running" | "installed" | "needs-remote" | "needs-panel" | "error"
 
-export const STATUS_LABELS: Record<RowStatus, string> = {
-  pending: "等待",
-  running: "配置中…",
-  installed: "已就绪",
-  "needs-remote": "待接入服务器",
-  "needs-panel": "待在 Skill 面板安装",
-  error: "失败",
-}
-export const statusLabel = (status: RowStatus) => STATUS_LABELS[status]
+type Translate = (key: string, params?: Record<string, string | number>) => string
 
-export const MISSING_FROM_CATALOG = "catalog 中找不到该 skill"
+const STATUS_KEYS: Record<RowStatus, string> = {
+  pending: "kelv.settings.skillsWizard.status.pending",
+  running: "kelv.settings.skillsWizard.status.running",
+  installed: "kelv.settings.skillsWizard.status.installed",
+  "needs-remote": "kelv.settings.skillsWizard.status.needsRemote",
+  "needs-panel": "kelv.settings.skillsWizard.status.needsPanel",
+  error: "kelv.settings.skillsWizard.status.error",
+}
+export const statusLabel = (t: Translate, status: RowStatus) => t(STATUS_KEYS[status])
 
 /**
  * The catalog as this build can install it: a "bundled" skill only when the host carries it
@@ -94,13 +94,15 @@ export const installedSkillNames = (snapshot: unknown): Set<string> => {
 }
 
 /** The progress heading: working while a row waits or runs, then done, or done with follow-ups. */
-export const progressHeading = (rows: ReadonlyArray<{ status: RowStatus }>): string => {
-  if (rows.some((row) => row.status === "pending" || row.status === "running")) return "正在配置所选 Skill…"
-  return rows.some((row) => row.status === "needs-remote" || row.status === "needs-panel" || row.status === "error") ? "配置完成（部分需跟进）" : "配置完成"
+export const progressHeading = (t: Translate, rows: ReadonlyArray<{ status: RowStatus }>): string => {
+  if (rows.some((row) => row.status === "pending" || row.status === "running")) return t("kelv.settings.skillsWizard.heading.working")
+  const followUp = rows.some((row) => row.status === "needs-remote" || row.status === "needs-panel" || row.status === "error")
+  return t(followUp ? "kelv.settings.skillsWizard.heading.followUp" : "kelv.settings.skillsWizard.heading.done")
 }
 
 /** The primary button of the selection screen. */
-export const confirmLabel = (total: number) => (total === 0 ? "跳过" : `配置 ${total} 个 Skill`)
+export const confirmLabel = (t: Translate, total: number) =>
+  total === 0 ? t("kelv.settings.skillsWizard.skipEmpty") : t(total === 1 ? "kelv.settings.skillsWizard.confirm.one" : "kelv.settings.skillsWizard.confirm", { count: total })
 
 const EMPTY_SCAN: FilteredMigrationScan = { candidates: [], already_present: [], source_exists: false, migrated_names: [], skipped_names: [] }
 
@@ -109,8 +111,8 @@ export interface WizardOptions {
   readonly catalog: SkillCatalog
   readonly requested: boolean
   readonly installedNames?: ReadonlySet<string>
-  /** Translates the dictionary keys of the row details. */
-  readonly t: (key: string) => string
+  /** Translates the wizard's texts and the dictionary keys of the row details. */
+  readonly t: Translate
   readonly dismiss: () => void
   readonly log?: (line: string, error: unknown) => void
 }
@@ -244,7 +246,7 @@ export const createSkillsWizard = (options: WizardOptions) => {
     for (const id of ids) {
       const skill = byId.get(id)
       if (skill === undefined) {
-        setRow(id, { status: "error", detail: MISSING_FROM_CATALOG })
+        setRow(id, { status: "error", detail: options.t("kelv.settings.skillsWizard.missingFromCatalog") })
         continue
       }
       setRow(id, { status: "running" })
@@ -276,7 +278,7 @@ export const createSkillsWizard = (options: WizardOptions) => {
     addRole,
     skip,
     confirm,
-    heading: () => progressHeading(state.rows),
+    heading: () => progressHeading(options.t, state.rows),
     dismiss: options.dismiss,
   }
 }

@@ -21,6 +21,7 @@ import { useSidebarState } from "../../context"
 import { SessionSidebar } from "../chrome/sidebar/session-sidebar"
 import { useV2Titlebar } from "../chrome/titlebar/titlebar"
 import { useOpenProjectRequests } from "./open-project"
+import { useTerminalClearance } from "./terminal-clearance"
 
 /** Switches every later toast to the second-generation renderer. */
 export const setV2Toast = setToastGenerationV2
@@ -75,8 +76,10 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
     },
   ])
 
+  let root: HTMLDivElement | undefined
+  useTerminalClearance(() => root)
   return (
-    <div data-component="new-layout" class="app-new-layout">
+    <div ref={root} data-component="new-layout" class="app-new-layout">
       <Titlebar />
       <ModelAccessOnboarding />
       <KelvDeepLinkHost />

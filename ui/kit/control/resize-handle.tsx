@@ -56,6 +56,9 @@ export const ResizeHandle = (props: ResizeHandleProps): JSX.Element => {
 
   return (
     <div
+      // Named by its caller; a separator is what may carry that name.
+      role="separator"
+      aria-orientation={local.direction === "horizontal" ? "vertical" : "horizontal"}
       {...others}
       data-component="resize-handle"
       data-direction={local.direction}

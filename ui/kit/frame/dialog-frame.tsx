@@ -22,6 +22,8 @@ export interface DialogProps extends ParentProps<ClassProps> {
   size?: DialogSize
   fit?: boolean
   transition?: boolean
+  /** The id of the heading that names the dialog, where the title slot holds a control (a back button) rather than the name. */
+  labelledBy?: string
 }
 
 export const Dialog = (props: DialogProps): JSX.Element => {
@@ -35,6 +37,7 @@ export const Dialog = (props: DialogProps): JSX.Element => {
           ref={(element) => (content = element)}
           data-slot="dialog-content"
           data-no-header={hasHeader() ? undefined : ""}
+          aria-labelledby={props.labelledBy}
           classList={mergeClasses(props.classList, props.class)}
           onOpenAutoFocus={focusAutofocus(() => content)}
         >

@@ -2,4 +2,4 @@ export { relativeTime } from "./relative-time"
 
 export { PanelShell, PanelEmpty, PanelError, PanelLoading } from "./panel-shell"
 export { PanelModal } from "./panel-modal"
-export { SettingsRowV2, StatusPill } from "./settings-row"
+export { SettingsRowLabel, SettingsRowV2, StatusPill } from "./settings-row"

@@ -92,7 +92,7 @@ describe("Recent Activity panel", () => {
     const { q, all } = mount()
     await waitFor(() => expect(all('[data-component="activity-row"]')).toHaveLength(3))
     fireEvent.click(q('.activity-chip[data-source="confluence"]')!)
-    expect(q('.activity-chip[data-source="confluence"]')!.getAttribute("aria-selected")).toBe("true")
+    expect(q('.activity-chip[data-source="confluence"]')!.getAttribute("aria-pressed")).toBe("true")
     const search = q('[data-component="inline-input"]') as HTMLInputElement
     fireEvent.input(search, { target: { value: "primer " } })
     expect(q('[data-component="activity-empty-filter"]')!.textContent).toBe('Nothing matches "primer " + confluence Clear (3 items in total)')
@@ -100,7 +100,7 @@ describe("Recent Activity panel", () => {
     fireEvent.click(q('[data-action="clear-filter"]')!)
     expect(all('[data-component="activity-row"]')).toHaveLength(3)
     expect(search.value).toBe("")
-    expect(q('.activity-chip[data-source="all"]')!.getAttribute("aria-selected")).toBe("true")
+    expect(q('.activity-chip[data-source="all"]')!.getAttribute("aria-pressed")).toBe("true")
   })
 
   it("shows one source's failure beside the other's items, and a failed call as its message", async () => {

@@ -280,7 +280,7 @@ export const DataSourcesPanel = (): JSX.Element => {
               class="activity-chip"
               classList={{ "activity-chip--selected": view.source === option.value }}
               data-source={option.value}
-              aria-selected={view.source === option.value}
+              aria-pressed={view.source === option.value}
               onClick={() => setView("source", option.value)}
             >
               {t(option.label)}

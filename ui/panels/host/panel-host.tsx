@@ -45,7 +45,8 @@ interface ActivityButtonProps {
 }
 
 const ActivityButton = (props: ActivityButtonProps): JSX.Element => (
-  <Tooltip value={props.label} placement="right" class="panels-activity__tip">
+  // The open panel's header names it; its button's tooltip would only cover that header.
+  <Tooltip value={props.label} placement="right" class="panels-activity__tip" suppressed={props.current}>
     <button
       type="button"
       class="panels-activity__button"

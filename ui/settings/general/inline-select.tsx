@@ -1,4 +1,5 @@
-import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { createSignal, createUniqueId, For, onCleanup, onMount, Show, useContext, type JSX } from "solid-js"
+import { SettingsRowLabel } from "../../kit"
 import { useEarlyKeydown } from "./early-keys"
 
 export interface InlineSelectProps<T> {
@@ -21,6 +22,9 @@ export const InlineSelect = <T,>(props: InlineSelectProps<T>): JSX.Element => {
   let root: HTMLDivElement | undefined
   let list: HTMLDivElement | undefined
   let cleanup: (() => void) | undefined
+  // In a settings row the trigger reads as the row's title and then the current choice ("Language, English").
+  const row = useContext(SettingsRowLabel)
+  const id = `inline-select-${createUniqueId()}`
 
   const release = () => {
     const undo = cleanup
@@ -80,6 +84,8 @@ export const InlineSelect = <T,>(props: InlineSelectProps<T>): JSX.Element => {
         type="button"
         data-action={props.action}
         class="inline-select__trigger"
+        id={id}
+        aria-labelledby={row ? `${row.title} ${id}` : undefined}
         aria-haspopup="listbox"
         aria-expanded={open() ? "true" : "false"}
         disabled={props.disabled}
@@ -88,7 +94,7 @@ export const InlineSelect = <T,>(props: InlineSelectProps<T>): JSX.Element => {
         {props.current === undefined ? "" : props.label(props.current)}
       </button>
       <Show when={open()}>
-        <div ref={list} role="listbox" data-slot="inline-select-list" class="inline-select__list" onPointerLeave={() => highlight(-1)}>
+        <div ref={list} role="listbox" aria-labelledby={row?.title} data-slot="inline-select-list" class="inline-select__list" onPointerLeave={() => highlight(-1)}>
           <For each={props.options}>
             {(option, index) => (
               <div

@@ -1,4 +1,4 @@
-import { batch, createMemo, createSignal, Index, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, createUniqueId, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
@@ -36,6 +36,8 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
   const editing = props.providerID !== undefined
   const config = () => (ctx().sync.data.config ?? {}) as { provider?: Record<string, unknown>; disabled_providers?: Array<string> }
   const [form, setForm] = createStore<CustomProviderForm>(buildInitialForm(props.providerID, config().provider))
+  // Editing names the provider being changed, as it was when the dialog opened.
+  const editedName = form.name || props.providerID
   const [clearKey, setClearKey] = createSignal(false)
   const [saving, setSaving] = createSignal(false)
   const [confirmInsecure, setConfirmInsecure] = createSignal<string>()
@@ -95,37 +97,48 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
     }
   }
 
+  // An error text describes its field (aria-describedby) and stays out of the field's label, which names it.
+  const ids = `custom-provider-${createUniqueId()}`
+  const errorId = (...parts: Array<string | number>) => `${ids}-${parts.join("-")}-error`
   const field = (name: "providerID" | "name" | "baseURL", label: string, placeholder: string) => (
-    <label data-slot="field" data-field={name}>
-      <span data-slot="field-label">{t(label)}</span>
-      <input
-        name={name}
-        placeholder={t(placeholder)}
-        value={form[name]}
-        aria-invalid={form.err[name] ? "true" : undefined}
-        onInput={(event) => {
-          const value = event.currentTarget.value
-          batch(() => {
-            setForm(name, value)
-            setForm("err", name, undefined)
-          })
-          if (name === "baseURL") setConfirmInsecure(undefined)
-        }}
-      />
+    <>
+      <label data-slot="field" data-field={name}>
+        <span data-slot="field-label">{t(label)}</span>
+        <input
+          name={name}
+          placeholder={t(placeholder)}
+          value={form[name]}
+          aria-invalid={form.err[name] ? "true" : undefined}
+          aria-describedby={form.err[name] ? errorId(name) : undefined}
+          onInput={(event) => {
+            const value = event.currentTarget.value
+            batch(() => {
+              setForm(name, value)
+              setForm("err", name, undefined)
+            })
+            if (name === "baseURL") setConfirmInsecure(undefined)
+          }}
+        />
+      </label>
       <Show when={form.err[name]}>
-        <span data-slot="field-error">{form.err[name]}</span>
+        <span data-slot="field-error" data-error-of={name} id={errorId(name)}>
+          {form.err[name]}
+        </span>
       </Show>
-    </label>
+    </>
   )
 
   return (
     <Dialog
       class="settings-custom-provider"
       transition
+      labelledBy={`${ids}-title`}
       title={<IconButton icon="arrow-left" variant="ghost" tabIndex={-1} aria-label={t("common.goBack")} data-action="back" onClick={() => props.onBack?.()} />}
     >
       <div data-component="dialog-custom-provider" style={{ "max-height": "60vh", overflow: "auto" }}>
-        <h2 data-slot="page-title">{t("provider.custom.title")}</h2>
+        <h2 data-slot="page-title" id={`${ids}-title`}>
+          {editing ? t("kelv.provider.custom.editTitle", { provider: editedName }) : t("provider.custom.title")}
+        </h2>
         <form
           onSubmit={(event) => {
             event.preventDefault()
@@ -172,6 +185,7 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                       aria-label={t(label)}
                       value={row()[key]}
                       aria-invalid={row().err[key] ? "true" : undefined}
+                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
                       onInput={(event) => {
                         const value = event.currentTarget.value
                         batch(() => {
@@ -181,7 +195,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                       }}
                     />
                     <Show when={row().err[key]}>
-                      <span data-slot="field-error">{row().err[key]}</span>
+                      <span data-slot="field-error" id={errorId("model", index, key)}>
+                        {row().err[key]}
+                      </span>
                     </Show>
                   </span>
                 )
@@ -194,10 +210,13 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                       aria-label={t(label)}
                       value={row()[key]}
                       aria-invalid={row().err[key] ? "true" : undefined}
+                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
                       onInput={(event) => setLimit(key, event.currentTarget.value)}
                     />
                     <Show when={row().err[key]}>
-                      <span data-slot="field-error">{row().err[key]}</span>
+                      <span data-slot="field-error" id={errorId("model", index, key)}>
+                        {row().err[key]}
+                      </span>
                     </Show>
                   </span>
                 )
@@ -259,6 +278,7 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                       aria-label={t(label)}
                       value={row()[key]}
                       aria-invalid={row().err[key] ? "true" : undefined}
+                      aria-describedby={row().err[key] ? errorId("header", index, key) : undefined}
                       onInput={(event) => {
                         const value = event.currentTarget.value
                         batch(() => {
@@ -268,7 +288,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                       }}
                     />
                     <Show when={row().err[key]}>
-                      <span data-slot="field-error">{row().err[key]}</span>
+                      <span data-slot="field-error" id={errorId("header", index, key)}>
+                        {row().err[key]}
+                      </span>
                     </Show>
                   </span>
                 )

@@ -17,9 +17,6 @@ import { connectedRows, providerNoteKey, recommendedProviders, type ConnectedRow
 import { providersTexts } from "./texts"
 import "./providers.css"
 
-const CONNECTIONS = { zh: "我的连接", en: "My connections" }
-const NOT_LISTED = { zh: "未列出的模型服务，可通过「自定义提供商」接入。", en: "For services not listed, use Custom provider." }
-
 /** The providers page: managed models, the connected providers with their actions, and what can be connected. */
 export const SettingsProvidersV2 = (): JSX.Element => {
   const own = providersTexts.use()
@@ -98,7 +95,7 @@ export const SettingsProvidersV2 = (): JSX.Element => {
       <h2 data-slot="page-title">{t("settings.providers.title")}</h2>
       <ModelAccessSettings />
       <section data-slot="connected-section">
-        <h3 data-slot="section-title">{chinese() ? CONNECTIONS.zh : CONNECTIONS.en}</h3>
+        <h3 data-slot="section-title">{t("settings.providers.section.connected")}</h3>
         <Show when={connected().length > 0} fallback={<p data-slot="connected-empty">{t("settings.providers.connected.empty")}</p>}>
           <ul data-slot="provider-list">
             <For each={connected()}>
@@ -143,7 +140,13 @@ export const SettingsProvidersV2 = (): JSX.Element => {
                   </span>
                   <Show when={providerNoteKey(provider.id)}>{(key) => <span data-slot="provider-note">{t(key())}</span>}</Show>
                 </span>
-                <button type="button" data-action="connect-provider" data-provider={provider.id} onClick={() => openConnect(provider.id)}>
+                <button
+                  type="button"
+                  data-action="connect-provider"
+                  data-provider={provider.id}
+                  aria-label={t("settings.providers.connectNamed", { provider: provider.name })}
+                  onClick={() => openConnect(provider.id)}
+                >
                   + {t("common.connect")}
                 </button>
               </li>
@@ -152,18 +155,20 @@ export const SettingsProvidersV2 = (): JSX.Element => {
           <li data-slot="custom-row" data-provider="synthetic">
             <ProviderIcon id="synthetic" width="20" height="20" />
             <span data-slot="provider-text">
-              <span data-slot="provider-name">
-                {t("provider.custom.title")}
-                <PlainTag data-slot="provider-tag">{t("settings.providers.tag.custom")}</PlainTag>
-              </span>
+              <span data-slot="provider-name">{t("provider.custom.title")}</span>
               <span data-slot="provider-note">{t("settings.providers.custom.description")}</span>
             </span>
-            <button type="button" data-action="connect-custom-provider" onClick={() => openCustom()}>
+            <button
+              type="button"
+              data-action="connect-custom-provider"
+              aria-label={t("settings.providers.connectNamed", { provider: t("provider.custom.title") })}
+              onClick={() => openCustom()}
+            >
               + {t("common.connect")}
             </button>
           </li>
         </ul>
-        <p data-slot="not-listed">{chinese() ? NOT_LISTED.zh : NOT_LISTED.en}</p>
+        <p data-slot="not-listed">{t("settings.providers.notListed")}</p>
       </section>
     </section>
   )

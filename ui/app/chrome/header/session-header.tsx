@@ -5,7 +5,7 @@ import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
 import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
-import { useCommand } from "../../../context"
+import { projectDisplayName, projectForSession, useCommand, type TreeProject } from "../../../context"
 import { createSessionPanels, loadServerStatusBody, loadStatusPopoverBody, showRequestError, unifiedPanelTransition, type SessionPanels } from "./session-panels"
 import { useChromeText, useKeybindText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
@@ -259,6 +259,13 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
   const [currentId, setCurrentId] = createSignal(options()[0]!.id)
   const current = () => options().find((option) => option.id === currentId()) ?? options()[0]!
   const directory = () => sdk.directory || undefined
+  const sync = useServerSync()
+  // The search caption names the project; the page passes none, so it is looked up from the session's folder.
+  const projectName = () => {
+    if (props.projectName) return props.projectName
+    const dir = directory()
+    return dir ? projectDisplayName(projectForSession({ directory: dir }, sync().data.project as Array<TreeProject>), dir) : undefined
+  }
   const opener = createOpenDir({
     directory,
     options,
@@ -322,7 +329,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
         onClick={() => command.trigger("file.open")}
       >
         <Icon name="magnifying-glass" size="small" />
-        <span>{t("session.header.search.placeholder", { project: props.projectName ?? "" })}</span>
+        <span>{projectName() ? t("session.header.search.placeholder", { project: projectName()! }) : t("session.header.searchFiles")}</span>
         <Show when={keys("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>
       </button>
       <div data-slot="session-header-row" class="chrome-session-header__row">
