@@ -40,7 +40,7 @@ const menuProviders = async () => {
   await page.locator('[data-action="prompt-model"]').last().click()
   const menu = page.locator('[data-component="model-list"]')
   await menu.waitFor()
-  const ids = await menu.locator("[data-provider]").evaluateAll((groups) => groups.map((group) => (group as HTMLElement).dataset.provider))
+  const ids = await Promise.all((await menu.locator("[data-provider]").all()).map((group) => group.getAttribute("data-provider")))
   return { ids, close: () => page.keyboard.press("Escape").then(() => menu.waitFor({ state: "detached" })) }
 }
 const openProviders = async () => {
@@ -187,7 +187,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
     expect([...before.ids].sort()).toEqual(["local", "titles"])
     await before.close()
     // A mark on the window tells whether anything below reloaded the page.
-    await page.evaluate(() => Object.assign(window, { providerConnectMark: true }))
+    await page.evaluate("window.providerConnectMark = true")
     for (const [id, name] of [
       ["second", "Second server"],
       ["third", "Third server"],
@@ -214,7 +214,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await page.locator('[data-model="third/third-model"]').waitFor()
     await shot("model-picker-connected")
     await fresh.close()
-    expect(await page.evaluate(() => "providerConnectMark" in window)).toBe(true)
+    expect(await page.evaluate("window.providerConnectMark")).toBe(true)
   })
 
   it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {

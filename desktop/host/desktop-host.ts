@@ -440,6 +440,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         chromiumPath: options.window.chromiumPath,
         headless: options.window.headless,
         profileSnapshot,
+        appName: name,
         core: handlers,
         updater,
         relaunch: () => app.relaunch(),

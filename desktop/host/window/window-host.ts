@@ -53,6 +53,8 @@ export interface WindowHostOptions {
   /** The browser; found on PATH when not given. */
   readonly chromiumPath?: string
   readonly profileSnapshot: () => unknown
+  /** The app's display name: the windows' title and their window-manager class. */
+  readonly appName?: string
   readonly updater?: HostUpdater
   readonly relaunch?: () => void
   readonly openFileLink?: PageHandlerDeps["openFileLink"]
@@ -137,13 +139,16 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
       executablePath,
       env,
       headless: options.headless,
-      extraArgs: debugging,
+      extraArgs: [...debugging, ...(options.appName ? [`--class=${options.appName}`] : [])],
       startUrl: pageServer.blankUrl,
     })
-    await browser.installBridge(bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }), (sender, message) => {
-      const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
-      return bridge.dispatch(sender, channel, args)
-    })
+    await browser.installBridge(
+      bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot(), appName: options.appName }),
+      (sender, message) => {
+        const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
+        return bridge.dispatch(sender, channel, args)
+      },
+    )
     await browser.allowPage(pageServer.cookie)
     await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {
