@@ -217,6 +217,29 @@ describe("the page in a browser, as a user with two models finds it", () => {
     expect(await page.evaluate("window.providerConnectMark")).toBe(true)
   })
 
+  it("stores workflow reporting and idle compaction through the agent server, no settings page asking for the desktop app", async () => {
+    const file = NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
+    const stored = () => (NodeFs.existsSync(file) ? JSON.parse(NodeFs.readFileSync(file, "utf8")) : {})
+    await page.keyboard.press("Control+,")
+    const settings = page.locator('[data-component="dialog-settings"]')
+    await settings.waitFor()
+    for (const tab of ["general", "servers", "kelv-remote-hosts", "kelv-data-sources", "kelv-panels", "kelv-workflow-reporting", "kelv-idle-compaction"]) {
+      await settings.locator(`[role="tab"][data-tab="${tab}"]`).click()
+      await page.waitForTimeout(300)
+      expect(await settings.getByText(/needs the desktop app/).count(), tab).toBe(0)
+    }
+    await settings.locator('[role="tab"][data-tab="kelv-workflow-reporting"]').click()
+    await settings.locator('[data-component="settings-workflow-reporting"][data-state="ready"] [data-field="milestones"] select').selectOption("every-node")
+    await expect.poll(() => stored().workflow_reporting?.milestones).toBe("every-node")
+    await settings.locator('[role="tab"][data-tab="kelv-idle-compaction"]').click()
+    await settings.locator('[data-component="settings-idle-compaction"][data-loaded] input[name="enabled"]').check()
+    await expect.poll(() => stored().idle_compaction?.enabled).toBe(true)
+    expect(stored().workflow_reporting?.milestones).toBe("every-node")
+    await shot("idle-compaction")
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+  })
+
   it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {
     const bare = userFolders(undefined, PASSWORD)
     const other = notesProject(bare)
