@@ -31,6 +31,8 @@ const windows = () =>
       const props = x("xprop", "-id", id, "WM_CLASS", "_NET_WM_NAME")
       return { wmClass: /WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1], title: /_NET_WM_NAME\(UTF8_STRING\) = (.*)/.exec(props)?.[1] }
     })
+/** The page's elements that scroll because their content is taller than they are. */
+const SCROLLING = `[...document.querySelectorAll("*")].filter((e) => e.scrollHeight > e.clientHeight + 1 && ["auto", "scroll"].includes(getComputedStyle(e).overflowY)).map((e) => e.className)`
 /** Processes below the host that have exited and wait for their parent, as "name (parent)". */
 const defunct = () =>
   descendants(desktop!.child.pid!).flatMap((process) => {
@@ -87,7 +89,7 @@ describe("the desktop window", () => {
     await settings.waitFor({ state: "detached" })
   })
 
-  it("has tabs that are links without an address, and still no defunct process with a project open", async () => {
+  it("has tabs that are links without an address, a new-session page that fits the window, and still no defunct process", async () => {
     await addProjectThroughPicker(page(), folders.project)
     const tab = page().locator('[data-component="draft-tab"]').first()
     await tab.waitFor()
@@ -95,6 +97,9 @@ describe("the desktop window", () => {
     expect(await tab.getAttribute("role")).toBe("link")
     await tab.hover()
     await shot("tab-hover")
+    // The new-session page fits the window's default 1280×800: nothing on it scrolls.
+    await page().locator('[data-component="kelv-feature-cards"]').waitFor()
+    expect(await page().evaluate(SCROLLING)).toEqual([])
     await expect.poll(defunct, { timeout: 5_000 }).toEqual([])
   })
 })
