@@ -1,6 +1,7 @@
 // The page in a browser as a user with two models meets it: the composer's model and agent
 // selectors, sessions found again (address, title, the sidebar's list, the menu's New Session),
-// and the header's and shell's controls that each do something. Started as the README says.
+// the header's and shell's controls that each do something, and providers connected later in
+// Settings offered at once. Started as the README says.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -8,7 +9,7 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin, type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium, typeFolderIntoPicker } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium, submitCustomProvider, typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 const PASSWORD = "e2e-pw"
@@ -33,6 +34,18 @@ const send = async (prompt: string, answer: string, title: string) => {
   await page.keyboard.type(prompt)
   await page.keyboard.press("Enter")
   await page.locator('[data-role="assistant"]', { hasText: answer }).waitFor({ timeout: 20_000 })
+}
+/** The provider groups of the composer's Model menu, read with the menu open. */
+const menuProviders = async () => {
+  await page.locator('[data-action="prompt-model"]').last().click()
+  const menu = page.locator('[data-component="model-list"]')
+  await menu.waitFor()
+  const ids = await Promise.all((await menu.locator("[data-provider]").all()).map((group) => group.getAttribute("data-provider")))
+  return { ids, close: () => page.keyboard.press("Escape").then(() => menu.waitFor({ state: "detached" })) }
+}
+const openProviders = async () => {
+  await page.getByRole("button", { name: "Settings" }).first().click()
+  await page.locator('[role="tab"][data-tab="providers"]').click()
 }
 const sessionAddress = /\/server\/[^/]+\/session\/(ses_[A-Za-z0-9]+)$/
 
@@ -181,6 +194,64 @@ describe("the page in a browser, as a user with two models finds it", () => {
     // No feedback address is configured, so no feedback link is offered.
     expect(await page.locator('[data-action="feedback"]').count()).toBe(0)
     expect(pageErrors).toEqual([])
+  })
+
+  it("lists providers connected in Settings as custom with Edit, and offers their models at once, in the session and a new one", async () => {
+    const before = await menuProviders()
+    expect([...before.ids].sort()).toEqual(["local", "titles"])
+    await before.close()
+    // A mark on the window tells whether anything below reloaded the page.
+    await page.evaluate("window.providerConnectMark = true")
+    for (const [id, name] of [
+      ["second", "Second server"],
+      ["third", "Third server"],
+    ] as const) {
+      await openProviders()
+      await submitCustomProvider(page, { id, name, baseURL: `${vendor.url}/v1`, key: `sk-${id}`, model: `${id}-model`, modelName: `${name} model` })
+      // Saving closes the dialogs; the user looks at Settings again.
+      await page.locator('[data-component="dialog-custom-provider"]').waitFor({ state: "detached" })
+      await openProviders()
+      const row = page.locator(`[data-slot="connected-row"][data-provider="${id}"]`)
+      await expect.poll(() => row.locator('[data-slot="provider-tag"]').textContent()).toBe("Custom")
+      await row.locator('[data-action="edit-provider"]').waitFor()
+      await shot(`connected-${id}`)
+      await page.keyboard.press("Escape")
+      await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+      const menu = await menuProviders()
+      expect(menu.ids).toContain(id)
+      await menu.close()
+    }
+    await page.locator('[data-action="sidebar-new-session"]').click()
+    await page.locator('[data-component="new-session-composer"]').waitFor()
+    const fresh = await menuProviders()
+    expect([...fresh.ids].sort()).toEqual(["local", "second", "third", "titles"])
+    await page.locator('[data-model="third/third-model"]').waitFor()
+    await shot("model-picker-connected")
+    await fresh.close()
+    expect(await page.evaluate("window.providerConnectMark")).toBe(true)
+  })
+
+  it("stores workflow reporting and idle compaction through the agent server, no settings page asking for the desktop app", async () => {
+    const file = NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
+    const stored = () => (NodeFs.existsSync(file) ? JSON.parse(NodeFs.readFileSync(file, "utf8")) : {})
+    await page.keyboard.press("Control+,")
+    const settings = page.locator('[data-component="dialog-settings"]')
+    await settings.waitFor()
+    for (const tab of ["general", "servers", "kelv-remote-hosts", "kelv-data-sources", "kelv-panels", "kelv-workflow-reporting", "kelv-idle-compaction"]) {
+      await settings.locator(`[role="tab"][data-tab="${tab}"]`).click()
+      await page.waitForTimeout(300)
+      expect(await settings.getByText(/needs the desktop app/).count(), tab).toBe(0)
+    }
+    await settings.locator('[role="tab"][data-tab="kelv-workflow-reporting"]').click()
+    await settings.locator('[data-component="settings-workflow-reporting"][data-state="ready"] [data-field="milestones"] select').selectOption("every-node")
+    await expect.poll(() => stored().workflow_reporting?.milestones).toBe("every-node")
+    await settings.locator('[role="tab"][data-tab="kelv-idle-compaction"]').click()
+    await settings.locator('[data-component="settings-idle-compaction"][data-loaded] input[name="enabled"]').check()
+    await expect.poll(() => stored().idle_compaction?.enabled).toBe(true)
+    expect(stored().workflow_reporting?.milestones).toBe("every-node")
+    await shot("idle-compaction")
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
   })
 
   it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {

@@ -58,11 +58,11 @@ const answer = async (host: ShimHost, name: string, args: Array<unknown>): Promi
 export const installBridgeShim = async (
   page: Page,
   host: ShimHost,
-  options: { windowID?: string; exportDebugLogs?: boolean; members?: Array<string>; notices?: Array<string>; profile?: unknown } = {},
+  options: { windowID?: string; exportDebugLogs?: boolean; members?: Array<string>; notices?: Array<string>; profile?: unknown; os?: string } = {},
 ) => {
   await page.exposeBinding("__hostCall", (_source, name: string, args: Array<unknown>) => answer(host, name, args))
   await page.addInitScript(
-    ({ windowID, exportDebugLogs, members, notices, profile }) => {
+    ({ windowID, exportDebugLogs, members, notices, profile, os }) => {
       const call =
         (name: string) =>
         (...args: Array<unknown>) =>
@@ -71,7 +71,7 @@ export const installBridgeShim = async (
       ;(globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener({ type: "state", state }))
       const api: Record<string, unknown> = {
         windowID,
-        os: "linux",
+        os,
         version: "0.1.0",
         awaitInitialization: call("awaitInitialization"),
         storeGet: call("storeGet"),
@@ -109,6 +109,7 @@ export const installBridgeShim = async (
     },
     {
       windowID: options.windowID ?? "main",
+      os: options.os ?? "linux",
       exportDebugLogs: options.exportDebugLogs ?? false,
       members: options.members ?? [],
       notices: options.notices ?? [],

@@ -19,5 +19,8 @@ const root = document.getElementById("root")
 if (root) {
   void initI18n()
   const windowID = hostBridge()?.windowID
+  // The sign-in screen comes before the title bar that keeps the title.
+  const app = hostBridge()?.appName
+  if (typeof app === "string" && app !== "") document.title = app
   render(() => <PageRoot windowState={{ windowID: typeof windowID === "string" || typeof windowID === "number" ? String(windowID) : undefined }} />, root)
 }

@@ -164,6 +164,8 @@ export interface UpdaterBridge {
 export type HostBridge = Partial<HostBridgeCalls & HostBridgeNotices> & {
   /** The host's profile snapshot, read synchronously. */
   kelvraProfile?: unknown
+  /** The app's display name, which titles the host's windows. */
+  appName?: string
   windowID?: string | number
   wslServers?: WslServersBridge
   updater?: UpdaterBridge

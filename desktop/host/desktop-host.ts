@@ -283,7 +283,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   // the spawn, as loading the browser driver holds this process a moment), and its page shows its start while the server comes up.
   const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
   if (options.window !== undefined && rendererDir !== undefined)
-    launched = launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless })
+    launched = launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless, appName: name })
   launched?.catch(() => undefined)
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
@@ -450,6 +450,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         rendererDir: rendererDir ?? framePage(userData, name),
         launched,
         profileSnapshot,
+        appName: name,
         core: handlers,
         updater,
         relaunch: () => app.relaunch(),

@@ -26,7 +26,7 @@ const deferred = <T>() => {
   return { promise, resolve, reject }
 }
 
-const openWindow = async (host: ShimHost, options: { exportDebugLogs?: boolean } = {}) => {
+const openWindow = async (host: ShimHost, options: { exportDebugLogs?: boolean; os?: string } = {}) => {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
   const page = await context.newPage()
   const errors: Array<string> = []
@@ -93,7 +93,8 @@ describe("the page as a desktop window", () => {
   it("shows the unreachable screen for a server that stays down, lists a WSL server that becomes ready, and lets the application in once it answers", async () => {
     standin.mode = { kind: "fail" }
     const host = createShimHost(async () => credentials())
-    const { page } = await openWindow(host)
+    // WSL servers are a Windows host's.
+    const { page } = await openWindow(host, { os: "windows" })
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="connection-error"]', { timeout: 15_000 })
     expect(await page.textContent('[data-slot="server-name"]')).toBe("Local Server")

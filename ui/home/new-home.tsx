@@ -473,7 +473,7 @@ export const NewHome = (): JSX.Element => {
       if (defaultKey() === key) void controller.setDefault(null)
     },
   }
-  const openSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "servers" } }))
+  const openSettings = (tab: "general" | "servers") => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab } }))
   // The profile's feedback page when it names one; otherwise the page's own help card.
   const openHelp = () => {
     const url = feedbackUrl()
@@ -501,7 +501,7 @@ export const NewHome = (): JSX.Element => {
                     controller={controller}
                     open={menuOpen() === key}
                     onOpenChange={(open) => setMenuOpen(open ? key : undefined)}
-                    onEdit={() => openSettings()}
+                    onEdit={() => openSettings("servers")}
                   />
                 </header>
                 <Show
@@ -532,7 +532,7 @@ export const NewHome = (): JSX.Element => {
             )
           }}
         </For>
-        <HomeUtilityNav openSettings={openSettings} openHelp={openHelp} language={t} />
+        <HomeUtilityNav openSettings={() => openSettings("general")} openHelp={openHelp} language={t} />
       </aside>
       <div class="home__main">
         <input

@@ -391,6 +391,8 @@ export const createLocalSkillMonitor = (options: LocalSkillMonitorOptions): Loca
 export const parcelWatcher = (): SkillWatcher => ({
   subscribe: async (dir, callback) => {
     const watcher = await import("@parcel/watcher")
-    return watcher.subscribe(dir, (error, events) => callback(error, events))
+    // Left to choose, the watcher first asks for a watchman through a shell it never reaps: a defunct
+    // child of the host for as long as it runs. Linux has inotify.
+    return watcher.subscribe(dir, (error, events) => callback(error, events), process.platform === "linux" ? { backend: "inotify" } : undefined)
   },
 })

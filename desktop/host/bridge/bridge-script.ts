@@ -7,6 +7,8 @@ export interface BridgeScriptConfig {
   readonly devServerUrl?: string
   /** The profile snapshot the page reads synchronously. */
   readonly profile: unknown
+  /** The app's display name, which titles the window. */
+  readonly appName?: string
 }
 
 interface ScriptTables {
@@ -83,6 +85,7 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
   // the page's start waits for brings the profile as it stands then, and the page reads that one.
   let profile = config.profile
   Object.defineProperty(api, "kelvraProfile", { get: () => profile, enumerable: true })
+  if (typeof config.appName === "string" && config.appName !== "") api.appName = config.appName
   const initialize = api.awaitInitialization as (...args: Array<unknown>) => Promise<unknown>
   api.awaitInitialization = async (...args: Array<unknown>) => {
     const answer = await initialize(...args)

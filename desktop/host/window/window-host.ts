@@ -53,6 +53,8 @@ export interface WindowHostOptions {
   /** The browser; found on PATH when not given. */
   readonly chromiumPath?: string
   readonly profileSnapshot: () => unknown
+  /** The app's display name: the windows' title and their window-manager class. */
+  readonly appName?: string
   readonly updater?: HostUpdater
   readonly relaunch?: () => void
   readonly openFileLink?: PageHandlerDeps["openFileLink"]
@@ -90,7 +92,7 @@ export interface LaunchedBrowser {
   readonly pageServer: PageServer
 }
 
-type LaunchOptions = Pick<WindowHostOptions, "log" | "stores" | "folders" | "rendererDir" | "env" | "chromiumPath" | "headless">
+type LaunchOptions = Pick<WindowHostOptions, "log" | "stores" | "folders" | "rendererDir" | "env" | "chromiumPath" | "headless" | "appName">
 
 /**
  * Starts the page server and the window's browser on it. It needs nothing of the agent server, so the host
@@ -114,7 +116,7 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
       executablePath,
       env,
       headless: options.headless,
-      extraArgs: debugging,
+      extraArgs: [...debugging, ...(options.appName ? [`--class=${options.appName}`] : [])],
       startUrl: pageServer.blankUrl,
     })
     log.write("window", "browser started", { executablePath })
@@ -165,10 +167,13 @@ export const startWindowHost = async (options: WindowHostOptions & { readonly la
   options.register?.(bridge)
 
   try {
-    await browser.installBridge(bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }), (sender, message) => {
-      const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
-      return bridge.dispatch(sender, channel, args)
-    })
+    await browser.installBridge(
+      bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot(), appName: options.appName }),
+      (sender, message) => {
+        const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
+        return bridge.dispatch(sender, channel, args)
+      },
+    )
     await browser.allowPage(pageServer.cookie)
     await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {

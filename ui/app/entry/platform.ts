@@ -257,7 +257,8 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
   const exportLogs = callable(bridge.exportDebugLogs)
   if (exportLogs) platform.exportDebugLogs = () => exportLogs()
 
-  if (bridge.wslServers && typeof bridge.wslServers === "object") platform.wslServers = bridge.wslServers as WslServersApi
+  // WSL servers exist only on Windows, whatever members the host's script carries.
+  if (os === "windows" && bridge.wslServers && typeof bridge.wslServers === "object") platform.wslServers = bridge.wslServers as WslServersApi
   if (bridge.updater && typeof bridge.updater === "object") platform.updater = bridge.updater
   return platform
 }

@@ -1,4 +1,5 @@
-import { createEffect, createMemo, createSignal, on, type Accessor } from "solid-js"
+import { QueryObserver } from "@tanstack/solid-query"
+import { createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from "solid-js"
 import { kelvraProfile } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
 import { tryBase64Decode, useRouteParams } from "../bindings"
@@ -23,16 +24,18 @@ export const useProviders = (directory?: Accessor<string | undefined>) => {
     const d = dir()
     if (d) ctx().sync.child(d)
   })
+  // Observing the directory's query (not reading it once) takes every later answer: a provider
+  // connected in Settings refetches the lists, and each open picker follows.
   createEffect(
     on([ctx, dir], ([current, d]) => {
       if (!d) return
       const key = `${current.sync.scope}\n${d}`
-      void current.queryClient
-        .fetchQuery({ ...current.sync.queries.providers(d), staleTime: Number.POSITIVE_INFINITY })
-        .then((answer) => {
-          if (loadKey() === key) setLoaded({ key, catalog: toCatalog(answer) })
-        })
-        .catch(() => undefined)
+      const observer = new QueryObserver(current.queryClient, { ...current.sync.queries.providers(d), staleTime: Number.POSITIVE_INFINITY })
+      const take = (result: { data?: unknown; status: string }) => {
+        if (result.status === "success" && loadKey() === key) setLoaded({ key, catalog: toCatalog(result.data) })
+      }
+      take(observer.getCurrentResult())
+      onCleanup(observer.subscribe(take))
     }),
   )
 

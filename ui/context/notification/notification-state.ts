@@ -1,6 +1,6 @@
 import { batch, createEffect, on, onCleanup } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { hostBridge, Persist, persisted, type NamedEvent, type ServerSdkContext, type ServerSync } from "../../state"
+import { Persist, persisted, readSettingsFile, type NamedEvent, type ServerSdkContext, type ServerSync } from "../../state"
 import { base64Encode, type SettingsValue } from "../bindings"
 import { createNotificationIndex, pruneNotifications, type Notice } from "./notices"
 
@@ -25,12 +25,8 @@ export const platformNotify = (platform: { notify?: Notify }): Notify => {
 }
 
 /** The extensions' settings text through the host's bridge, or nothing. */
-export const readKelvraSettings = async (): Promise<string | undefined> => {
-  const read = hostBridge()?.kelvraReadSettings
-  if (typeof read !== "function") return undefined
-  const value: unknown = await read()
-  return typeof value === "string" ? value : undefined
-}
+/** The research settings file's text: through the desktop host, or in a browser through the agent server's jobs API. */
+export const readKelvraSettings = async (): Promise<string | undefined> => (await readSettingsFile()).raw || undefined
 
 export const sessionLink = (directory: string, sessionID?: string) => `/${base64Encode(directory)}${sessionID ? `/session/${sessionID}` : ""}`
 

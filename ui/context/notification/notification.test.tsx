@@ -5,7 +5,7 @@ import type { NamedEvent, ServerSdkContext, ServerSync } from "../../state"
 import { base64Encode, DEFAULT_SETTINGS, type SettingsValue } from "../bindings"
 import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import { NotificationProvider, useNotification } from "./notification-context"
-import { createServerNotificationState, platformNotify, type NotificationStateInput } from "./notification-state"
+import { createServerNotificationState, platformNotify, readKelvraSettings, type NotificationStateInput } from "./notification-state"
 import { createNotificationIndex, pruneNotifications, SOUND_OPTIONS, type Notice } from "./notices"
 import { soundClip } from "./sounds"
 
@@ -121,6 +121,19 @@ const setup = (options: { route?: { directory?: string; session?: string }; acti
   }
   return { state, emit, notified, toasts, played }
 }
+
+describe("the settings text read on a finished compaction", () => {
+  it("takes the text the desktop host answers inside its record", async () => {
+    const raw = '{"idle_compaction":{"enabled":true}}'
+    const global = globalThis as { api?: unknown }
+    global.api = { kelvraReadSettings: async () => ({ raw, path: "/home/u/.kelvra/settings.json" }) }
+    try {
+      expect(await readKelvraSettings()).toBe(raw)
+    } finally {
+      delete global.api
+    }
+  })
+})
 
 describe("server notification state", () => {
   beforeEach(() => localStorage.clear())

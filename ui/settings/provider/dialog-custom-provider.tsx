@@ -75,10 +75,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
       await api.saveConfiguredProvider(result.providerID, saveRequestBody(result, clearKey()))
       // A provider disconnected earlier stays in the disabled list; saving it again means using it again.
       const disabled = config().disabled_providers ?? []
-      if (disabled.includes(result.providerID)) {
-        await api.updateConfig({ disabled_providers: disabled.filter((id) => id !== result.providerID) })
-        await refreshConfig(sync, ctx().queryClient)
-      }
+      if (disabled.includes(result.providerID)) await api.updateConfig({ disabled_providers: disabled.filter((id) => id !== result.providerID) })
+      // The saved entry is what marks the row as a custom provider with Edit.
+      await refreshConfig(sync, ctx().queryClient)
       const listed = await refreshProviders(sync, ctx().queryClient)
       if (!listedIds(listed).has(result.providerID)) throw new Error(t("kelv.provider.custom.notListed", { provider: result.name }))
       dialog.close()

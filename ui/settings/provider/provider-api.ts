@@ -36,9 +36,15 @@ export const providerAuthOf = (sync: Pick<ServerSync, "data">): ProviderAuthCach
 
 export const setProviderAuth = (sync: Pick<ServerSync, "set">, value: ProviderAuthCache) => (sync.set as unknown as (key: string, value: unknown) => void)("provider_auth", value)
 
-/** Reads the server-wide provider list again into the store. */
-export const refreshProviders = async (sync: Pick<ServerSync, "queries" | "set">, queryClient: { fetchQuery: (options: never) => Promise<unknown> }) => {
-  const answer = await queryClient.fetchQuery({ ...sync.queries.providers(null), staleTime: 0 } as never)
+/** Reads the server-wide provider list again into the store, and every directory's list its pickers follow. */
+export const refreshProviders = async (
+  sync: Pick<ServerSync, "queries" | "set">,
+  queryClient: { fetchQuery: (options: never) => Promise<unknown>; invalidateQueries: (filters: never) => Promise<void> },
+) => {
+  const [answer] = await Promise.all([
+    queryClient.fetchQuery({ ...sync.queries.providers(null), staleTime: 0 } as never),
+    queryClient.invalidateQueries(sync.queries.directoryProviders() as never),
+  ])
   ;(sync.set as unknown as (key: string, value: unknown) => void)("provider", answer)
   return answer
 }

@@ -118,7 +118,8 @@ describe("agent servers in a desktop window", () => {
     const page = await context.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await installBridgeShim(page, host)
+    // WSL servers are a Windows host's.
+    await installBridgeShim(page, host, { os: "windows" })
     await page.goto(`${standin.url}/`)
     await page.evaluate((href) => localStorage.setItem("tarnwick.lastActiveUrl.main", href), `/${slug(directory)}/session/${session.id}`)
     await page.reload()

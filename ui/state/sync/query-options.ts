@@ -15,6 +15,10 @@ export const makeQueryOptionsApi = (scope: string, clients: { server: () => ApiC
         queryKey: [scope, directory === null ? null : dir(directory), "providers"],
         queryFn: async () => normalizeProviderList((await client(directory).provider.list()).data as ProviderListAnswer),
       }),
+    /** Every directory's provider list of this scope (the server-wide one has its own reader). */
+    directoryProviders: () => ({
+      predicate: (query: { queryKey: ReadonlyArray<unknown> }) => query.queryKey[0] === scope && query.queryKey[1] !== null && query.queryKey[2] === "providers",
+    }),
     path: (directory: string | null) =>
       queryOptions({
         queryKey: [scope, directory === null ? null : dir(directory), "path"],

@@ -261,7 +261,10 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
         },
         setGlobalProject: (next) => setGlobal("project", reconcile(next, { key: "id" })),
       })
-      if ((details.type === "server.connected" || details.type === "global.disposed") && !isRecent) for (const directory of manager.directories()) queue.push(directory)
+      if ((details.type === "server.connected" || details.type === "global.disposed") && !isRecent) {
+        for (const directory of manager.directories()) queue.push(directory)
+        void queryClient.invalidateQueries(queries.directoryProviders())
+      }
       return
     }
     const existing = manager.existing(name)

@@ -1,7 +1,7 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
 import { HoverCard, Icon } from "../../../kit"
 import { base64Encode, createTabPromptState } from "../../../context"
-import { ServerConnection, useGlobal, usePlatform, type ServerCtx, type Session } from "../../../state"
+import { hostBridge, ServerConnection, useGlobal, usePlatform, type ServerCtx, type Session } from "../../../state"
 import { useCommand } from "../../../context"
 import { tabPath as tabHref, tabKey, useTabs, type DraftTab, type SessionTab, type Tab } from "../../../context"
 import { projectDisplayName, SessionTabAvatar } from "../../../context"
@@ -124,8 +124,22 @@ interface ItemHandlers {
 }
 
 /** Shared link behaviour: navigate on the primary press, close on the middle button, no native drag. */
+/**
+ * A tab's address: an href in a browser (open in a new tab, copy the link); a host window has no
+ * other tabs to open, and an href would only bring up the browser's address bubble on hover, so
+ * there the tab is a link by role and the keyboard.
+ */
+const tabLink = (href: string) => (hostBridge() === undefined ? { href } : { role: "link" as const, tabIndex: 0, "data-href": href })
+
 const linkHandlers = (props: ItemHandlers & { suppress?: () => boolean }, element: () => HTMLElement | undefined) => ({
   draggable: false,
+  onKeyDown: (event: KeyboardEvent) => {
+    const target = element()
+    // A link without an href takes no Enter of its own.
+    if (event.key !== "Enter" || !target || target.hasAttribute("href") || event.target !== target || props.suppress?.()) return
+    event.preventDefault()
+    props.onNavigate(target)
+  },
   onDragStart: (event: DragEvent) => {
     event.preventDefault()
     event.stopPropagation()
@@ -161,7 +175,7 @@ export const DraftTabItem = (props: ItemHandlers & { href: string; title: string
   return (
     <a
       ref={link}
-      href={props.href}
+      {...tabLink(props.href)}
       data-component="draft-tab"
       class="chrome-tab"
       data-active={props.active ? "" : undefined}
@@ -230,7 +244,7 @@ export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
   return (
     <a
       ref={link}
-      href={props.href}
+      {...tabLink(props.href)}
       data-component="session-tab"
       class="chrome-tab"
       data-active={props.active ? "" : undefined}

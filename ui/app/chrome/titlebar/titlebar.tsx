@@ -204,9 +204,14 @@ const runPageAction = (action: string) => {
   }
 }
 
-/** The document's title follows the shown session's title; other screens carry the product's name. */
+/**
+ * A desktop window is titled with the app's name (its tabs name the sessions); a browser tab
+ * follows the shown session's title, and other screens carry the product's name.
+ */
 export const useDocumentTitle = (session: () => Session | undefined) => {
   createEffect(() => {
+    const app = hostBridge()?.appName
+    if (typeof app === "string" && app !== "") return void (document.title = app)
     const shown = session()
     const product = kelvraProfile().product_short || "Pemvarix"
     document.title = (shown && (sessionTitle(shown.title) || shown.id)) || product

@@ -1,0 +1,105 @@
+// The desktop window as the window manager and the person see it: titled and classed with the
+// app's name, tabs that bring up no address bubble, a home screen whose Settings opens General,
+// nothing of WSL off Windows, and no defunct process left below the host. Started as the README says.
+import { execFileSync } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { screenshotDisplay } from "../testing/x-screenshot.js"
+import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { addProjectThroughPicker } from "../testing/served/served-page.js"
+import { descendants, desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { keepFailure, localProfile, signInLocally, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let xvfb: XvfbDisplay
+let folders: DesktopFolders
+let profile: LocalProfile
+let desktop: DesktopWithPage | undefined
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-window-shots-"))
+const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
+const page = () => desktop!.page
+const x = (command: string, ...args: Array<string>) => execFileSync(command, args, { env: { ...process.env, DISPLAY: xvfb.display }, encoding: "utf8" })
+/** The title and WM_CLASS of each window on the display. */
+const windows = () =>
+  x("xdotool", "search", "--onlyvisible", "--name", ".")
+    .trim()
+    .split("\n")
+    .map((id) => {
+      const props = x("xprop", "-id", id, "WM_CLASS", "_NET_WM_NAME")
+      return { wmClass: /WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1], title: /_NET_WM_NAME\(UTF8_STRING\) = (.*)/.exec(props)?.[1] }
+    })
+/** The page's elements that scroll because their content is taller than they are. */
+const SCROLLING = `[...document.querySelectorAll("*")].filter((e) => e.scrollHeight > e.clientHeight + 1 && ["auto", "scroll"].includes(getComputedStyle(e).overflowY)).map((e) => e.className)`
+/** Processes below the host that have exited and wait for their parent, as "name (parent)". */
+const defunct = () =>
+  descendants(desktop!.child.pid!).flatMap((process) => {
+    try {
+      const stat = NodeFs.readFileSync(`/proc/${process.pid}/stat`, "utf8")
+      const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+      return state === "Z" ? [`${stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"))} (${parent === String(desktop!.child.pid) ? "host" : parent})`] : []
+    } catch {
+      return []
+    }
+  })
+
+beforeAll(async () => {
+  ;[build, xvfb, profile] = await Promise.all([buildServedPage(), startXvfb(), localProfile()])
+  folders = desktopFolders({})
+  desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
+  page().setDefaultTimeout(20_000)
+  page().on("dialog", (dialog) => void dialog.accept())
+  await signInLocally(page(), profile)
+}, 180_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail") await keepFailure(desktop, shots, test.task.name)
+})
+
+afterAll(async () => {
+  await stopDesktop(desktop)
+  await xvfb?.stop()
+  build?.remove()
+  profile?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  process.stdout.write(`desktop window screenshots: ${shots}\n`)
+})
+
+describe("the desktop window", () => {
+  it("is titled and classed with the app's name, an unpackaged build's with Dev, and leaves no defunct process", async () => {
+    await shot("home")
+    expect(await page().title()).toBe("Pemvarix Dev")
+    // The class names the app; the instance part is the browser's, made from the window's start address.
+    expect(windows()).toEqual([{ wmClass: expect.stringMatching(/, "Pemvarix Dev"$/), title: '"Pemvarix Dev"' }])
+    // The host's start-up has run its probes and watchers by now; a child that just ended is reaped within moments.
+    await expect.poll(defunct, { timeout: 5_000 }).toEqual([])
+  })
+
+  it("opens General from the home screen's Settings, and shows nothing of WSL on Linux", async () => {
+    await page().locator('[data-action="home-settings"]').click()
+    const settings = page().locator('[data-component="dialog-settings"]')
+    await settings.locator('[role="tab"][data-tab="general"][aria-selected="true"]').waitFor()
+    await settings.locator('[role="tab"][data-tab="servers"]').click()
+    await settings.locator('[data-component="settings-servers"]').waitFor()
+    await shot("settings-servers")
+    expect(await settings.locator('[data-slot="wsl-servers"]').count()).toBe(0)
+    await page().keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+  })
+
+  it("has tabs that are links without an address, a new-session page that fits the window, and still no defunct process", async () => {
+    await addProjectThroughPicker(page(), folders.project)
+    const tab = page().locator('[data-component="draft-tab"]').first()
+    await tab.waitFor()
+    expect(await tab.getAttribute("href")).toBeNull()
+    expect(await tab.getAttribute("role")).toBe("link")
+    await tab.hover()
+    await shot("tab-hover")
+    // The new-session page fits the window's default 1280×800: nothing on it scrolls.
+    await page().locator('[data-component="kelv-feature-cards"]').waitFor()
+    expect(await page().evaluate(SCROLLING)).toEqual([])
+    await expect.poll(defunct, { timeout: 5_000 }).toEqual([])
+  })
+})
