@@ -40,7 +40,7 @@ import { JobsHttpServer } from "./jobs-http-server.js"
 import { computeJobMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
 import { createProjectStore, type ProjectStore } from "./project-store.js"
 import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
-import { atlassianCredentialsReader, createResearchToolRegistry, readProfile } from "./research-tools.js"
+import { atlassianCredentialsReader, createResearchToolRegistry, feishuCredentialsReader, readProfile } from "./research-tools.js"
 import { registerSeqvizPlugin } from "./seqviz-registration.js"
 import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
@@ -206,10 +206,13 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
   const recorder = sharedPromptRecorder()
 
-  const atlassianCredentials = atlassianCredentialsReader(load)
+  const lentSecret = (path: string) => resources.tokenClient.settingsSecret(path)
+  const atlassianCredentials = atlassianCredentialsReader(load, lentSecret)
+  const feishuCredentials = feishuCredentialsReader(load, lentSecret)
   await attachWorkflowSubsystem(input, resources, loaded.config, {
     platform,
     confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+    feishu: feishuCredentials,
   })
 
   const profile = readProfile(platform)
@@ -240,6 +243,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     lookup,
     verifyEvidenceOptions,
     atlassianCredentials,
+    feishuCredentials,
     ontology,
     lims,
   })
