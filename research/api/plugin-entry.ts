@@ -2,7 +2,7 @@ import * as NodePath from "node:path"
 import type { Hooks, PluginInput, ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { createBioPlugin } from "../bio/index.js"
+import { boundedFetch, createBioPlugin } from "../bio/index.js"
 import type { LimsClient, OntologyClient } from "../lab/index.js"
 import {
   type AuditSink,
@@ -42,6 +42,7 @@ import { createProjectStore, type ProjectStore } from "./project-store.js"
 import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
 import { atlassianCredentialsReader, createResearchToolRegistry, feishuCredentialsReader, readProfile } from "./research-tools.js"
 import { registerSeqvizPlugin } from "./seqviz-registration.js"
+import { registerPathwayImageRoute } from "./pathway-image-routes.js"
 import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { attachWorkflowSubsystem } from "./workflow-wiring.js"
@@ -219,6 +220,10 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const bio = createBioPlugin(input, bioPluginOptions(home, fetch, loaded.config.bio))
   const lookup = bioLookup(fetch, loaded.config.bio)
   registerSeqvizPlugin(input.directory, bio, server)
+  registerPathwayImageRoute(server, {
+    keggGetBase: async () => (await settings()).bio?.kegg_get_base,
+    fetch: boundedFetch(lookup.fetch, lookup.timeoutMs),
+  })
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
   const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
 
