@@ -22,7 +22,7 @@ export interface SecretBrokerOptions {
 }
 
 /** The settings paths whose secrets the broker lends: the integration credentials, nothing else of the store. */
-export const LENT_SETTINGS_SECRETS: ReadonlySet<string> = new Set(["data_sources.jira.api_token", "data_sources.confluence.api_token", "data_sources.feishu.app_secret"])
+const LENT_SETTINGS_SECRETS: ReadonlySet<string> = new Set(["data_sources.jira.api_token", "data_sources.confluence.api_token", "data_sources.feishu.app_secret"])
 
 export interface SecretBroker {
   startSecretBroker(): Promise<SecretBrokerHandle>

@@ -3,7 +3,7 @@ import type { JobsHttpRoute, JobsHttpServer } from "./jobs-http-server.js"
 
 type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 
-export interface PathwayImageOptions {
+interface PathwayImageOptions {
   /** The deployment's KEGG get base (`bio.kegg_get_base`); the public service without one. */
   readonly keggGetBase: () => Promise<string | undefined>
   readonly fetch: Fetch

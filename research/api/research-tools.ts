@@ -4,7 +4,7 @@ import { makeProfiles } from "../../server/config/index.js"
 import type { PlatformInfo } from "../../server/runtime/index.js"
 import { type BioPlugin, boundedFetch, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
 import { makeVerifyEvidenceTool } from "../evidence/index.js"
-import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
+import { makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
 import {
   isSecretPlaceholder,
@@ -59,7 +59,7 @@ const profileToolLists = (profile: Record<string, unknown> | undefined): { inclu
 
 // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
 /** Where a secret that the desktop host keeps in its store comes from: its broker, by settings path. */
-export type SettingsSecretSource = (path: string) => Promise<string | undefined>
+type SettingsSecretSource = (path: string) => Promise<string | undefined>
 
 /** A record whose secret field holds the desktop's placeholder, with the secret lent in its place ("" when none is lent). */
 const withLentSecret = async <R extends Record<string, unknown>>(

@@ -11,7 +11,7 @@ import "./cards.css"
 export const KEGG_REST_GET = "https://rest.kegg.jp/get"
 
 /** Where the card takes a KEGG map from: the public service directly, or the deployment's own through the jobs API. */
-export type PathwayImage = { readonly kind: "direct"; readonly url: string } | { readonly kind: "deployment"; readonly id: string; readonly url: string }
+type PathwayImage = { readonly kind: "direct"; readonly url: string } | { readonly kind: "deployment"; readonly id: string; readonly url: string }
 
 /**
  * A map on the public KEGG service is loaded as given. A map at another address (the
