@@ -1,6 +1,7 @@
 // Jira, Confluence and Feishu as a lab member sets them up and uses them on the desktop: the
 // credentials written into ~/.kelvra/settings.json, each connection tested from the research
-// settings in the window, then one conversation in which the agent reads a Jira issue and a
+// settings in the window and saved there (the tokens move into the desktop's secret store, the
+// agent server borrowing them from the desktop), then one conversation in which the agent reads a Jira issue and a
 // Confluence page and writes a Feishu document, every call answered by the services' stand-ins.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -120,6 +121,22 @@ describe("the integrations on the desktop", () => {
       for (const secret of secrets()) expect(desktop!.output()).not.toContain(secret)
     })
   }, 90_000)
+
+  it("moves the tokens into the desktop's secret store when the data sources are saved", async () => {
+    await withDataSources(page, async (body) => {
+      await body.locator('[data-service="jira"] [data-name="username"] input').fill("ada")
+      await body.locator('[data-action="save"]').click()
+      await body.locator('[data-slot="saved-path"]', { hasText: "settings.json" }).waitFor({ timeout: 20_000 })
+    })
+    const stored = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8")).data_sources
+    // The file keeps only the desktop's placeholders; the conversation below needs the secrets all the same.
+    expect([stored.jira.api_token, stored.confluence.api_token, stored.feishu.app_secret]).toEqual([
+      "<stored in secret store: data_sources.jira.api_token>",
+      "<stored in secret store: data_sources.confluence.api_token>",
+      "<stored in secret store: data_sources.feishu.app_secret>",
+    ])
+    expect(stored.jira.username).toBe("ada")
+  }, 60_000)
 
   it("reads a Jira issue and a Confluence page and writes a Feishu document in one conversation", async () => {
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Lab status"] }))

@@ -45,7 +45,8 @@ const opened = async (part: Locator) => {
 beforeAll(async () => {
   peer = await startComputePeer()
   closed = await freeLoopbackPort()
-  const pathwayImage = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex").toString("latin1")
+  // A whole 1×1 PNG, so that the page can draw it.
+  const pathwayImage = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64")
   kegg = await startRecordedService("", { "/get/map00650/image": { body: pathwayImage, type: "image/png" } })
   const hosts = peerHostSettings(peer)
   const nowhere = `http://127.0.0.1:${closed}`
@@ -64,7 +65,7 @@ beforeAll(async () => {
         },
       }),
   })
-  // The page loads map images from the public KEGG service, which this machine does not reach.
+  // The public KEGG service, which this machine does not reach; the maps come from the setting's address.
   await scene.page.route("https://rest.kegg.jp/**", (route) => route.abort())
 }, 240_000)
 
@@ -177,7 +178,7 @@ describe("the research tools in a browser conversation", () => {
     await scene.shot("refused-key")
   }, 90_000)
 
-  it("names the database, its address and its setting when it does not answer, and fails a map that cannot be fetched", async () => {
+  it("names the database, its address and its setting when it does not answer, fails a map that cannot be fetched and draws one from the setting's address", async () => {
     await scene.converse("Look these up", [
       {
         toolCalls: [
@@ -207,12 +208,16 @@ describe("the research tools in a browser conversation", () => {
       status: "error",
       error: `pathway-view: the map of hsa04150 cannot be shown: KEGG maps at ${kegg.service.base}/get/hsa04150/image answered 404; set bio.kegg_get_base in ~/.kelvra/settings.json to change its address`,
     })
-    // A map the server could fetch but the page cannot load says so in the card, not as a broken image.
+    // The map the server fetched is drawn from the setting's address, which the research extension asks on the page's behalf.
     expect((await call("c_map")).state!.status).toBe("completed")
     const map = scene.page.locator('[data-part-type="tool"][data-tool="pathway-view"][data-status="completed"]').last()
-    await map.locator('[data-slot="pathway-image-failed"]').waitFor()
-    expect(await map.locator('[data-slot="pathway-image-failed"]').textContent()).toBe("The map could not be loaded from https://rest.kegg.jp/get/map00650/image.")
-    expect(await map.locator("img").count()).toBe(0)
+    const image = map.locator("img.kelv-pathway__image")
+    // A 1×1 picture has next to no box of its own: it is taken as drawn once the browser decoded it.
+    await image.waitFor({ state: "attached" })
+    await expect.poll(() => image.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth)).toBe(1)
+    expect(await image.getAttribute("src")).toMatch(/^blob:/)
+    expect(await map.locator('[data-slot="pathway-image-failed"]').count()).toBe(0)
+    expect(kegg.service.requests.filter((path) => path === "/get/map00650/image").length).toBeGreaterThanOrEqual(2)
     await map.scrollIntoViewIfNeeded()
     await scene.shot("databases")
   }, 90_000)

@@ -17,6 +17,7 @@ import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSo
 
 const TOKEN = "kb-team-token-0123"
 const TEAM_SKILL = "---\nname: align-reads\ndescription: Align sequencing reads to a reference with the lab's pipeline\n---\nRun the lab's aligner.\n"
+const PATHWAY_SKILL = "---\nname: kegg-pathway-map\ndescription: Draw a KEGG pathway map with highlighted genes\n---\nFetch the map.\n"
 const OWN_SKILL = "---\nname: plate-qc\ndescription: Check a plate reader export for failed wells\n---\nFlag wells below the blank.\n"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -50,6 +51,9 @@ beforeAll(async () => {
   owned = NodePath.join(folders.userData, "agent-config", "tarnwick", "skills")
   NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc"), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc", "SKILL.md"), OWN_SKILL)
+  // A skill of the user's own that a home card's prompt relies on.
+  NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "kegg-pathway-map"), { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "kegg-pathway-map", "SKILL.md"), PATHWAY_SKILL)
   desktop = await openSignedInDesktop(entry, folders, xvfb.display, profile)
   page = desktop.page
 }, 240_000)
@@ -70,6 +74,16 @@ afterAll(async () => {
 const card = (name: string) => page.locator('[data-component="skill-card"]', { has: page.locator(".skill-card__name", { hasText: name }) }).first()
 
 describe("team skills on the desktop", () => {
+  it("the home's feature cards count the user's own skills among those a card needs", async () => {
+    const cards = page.locator('[data-component="kelv-feature-cards"]')
+    // The pathway card needs a skill the user has; the structure card one nobody has.
+    await expect.poll(() => cards.locator('[data-card="pathway"]').getAttribute("data-availability"), { timeout: 30_000 }).toBe("ready")
+    expect(await cards.locator('[data-card="structure"]').getAttribute("data-availability")).toBe("needs-skill")
+    expect(await cards.locator('[data-card="structure"] .kelv-card__needs').textContent()).toContain("alphafold-predict")
+    expect(await cards.locator('[data-card="pathway"] .kelv-card__needs').count()).toBe(0)
+    await shot("feature-cards")
+  }, 60_000)
+
   it("connects the team registry from the research settings after testing the token", async () => {
     await withDataSources(page, async (body) => {
       const kitbay = body.locator('[data-service="kitbay"]')
@@ -122,7 +136,7 @@ describe("team skills on the desktop", () => {
     await page.locator('[data-role="assistant"]', { hasText: "The align-reads skill can do that." }).waitFor({ timeout: 60_000 })
     const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body as { messages: Array<{ role: string; content: string }> }
     const offered = asked.messages.map((message) => message.content).find((content) => typeof content === "string" && content.includes("<available_skills>")) ?? ""
-    expect([...offered.matchAll(/<name>([^<]+)<\/name>/g)].map((match) => match[1]).sort()).toEqual(["align-reads", "customize-tarnwick", "plate-qc"])
+    expect([...offered.matchAll(/<name>([^<]+)<\/name>/g)].map((match) => match[1]).sort()).toEqual(["align-reads", "customize-tarnwick", "kegg-pathway-map", "plate-qc"])
     expect(offered).toContain("Align sequencing reads to a reference with the lab's pipeline")
   }, 120_000)
 

@@ -1,11 +1,16 @@
 import { JSONSchema, type Schema } from "effect"
 import { type JobsHttpRoute, jobsHttpRouteFamilies } from "../research/http/index.js"
+import { pathwayImageRoutes } from "../research/http/pathway-image-routes.js"
 import { seqvizBridgeRoutes } from "../research/http/seqviz-bridge-routes.js"
 
 type Json = Record<string, unknown>
 
-/** Every route the jobs API answers: the shared route families and the sequence viewer's bridge, which the plugin adds. */
-export const jobsApiRoutes = (): ReadonlyArray<JobsHttpRoute> => [...jobsHttpRouteFamilies(), ...seqvizBridgeRoutes(() => undefined)]
+/** Every route the jobs API answers: the shared route families, and the sequence viewer's bridge and the pathway maps, which the plugin adds. */
+export const jobsApiRoutes = (): ReadonlyArray<JobsHttpRoute> => [
+  ...jobsHttpRouteFamilies(),
+  ...seqvizBridgeRoutes(() => undefined),
+  ...pathwayImageRoutes({ keggGetBase: async () => undefined, fetch }),
+]
 
 /** "/jobs/<job_id>/tail" as the description writes it, "/jobs/{job_id}/tail". */
 export const describedPath = (path: string): string => path.replace(/<(\w+)>/g, "{$1}")

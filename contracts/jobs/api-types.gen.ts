@@ -1,6 +1,22 @@
 // Generated from the jobs API's route table by testing/jobs-api-generate.ts; do not edit.
 /* eslint-disable */
 export interface paths {
+    "/bio/pathway-image": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["get.bio.pathway-image"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/chat/uploads": {
         parameters: {
             query?: never;
@@ -1421,6 +1437,28 @@ export interface components {
 }
 export type $defs = Record<string, never>;
 export interface operations {
+    "get.bio.pathway-image": {
+        parameters: {
+            query?: {
+                id?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
     "post.chat.uploads": {
         parameters: {
             query?: {

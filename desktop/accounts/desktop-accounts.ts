@@ -152,7 +152,17 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
   const feishuFile = options.feishuAuthFile ?? defaultFeishuAuthFile(options.home ?? NodeOs.homedir())
   // By default the token pair lives in the token file the agent server's Feishu client reads; this keeps it encrypted and lent by the broker instead.
   const feishuTokens = options.env.KELVRA_FEISHU_TOKEN_STORE === "secret-store" ? feishuSecretStore(secrets, feishuFile) : undefined
-  const broker = createSecretBroker({ auth: casdoor, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth, feishuTokens })
+  const broker = createSecretBroker({
+    auth: casdoor,
+    openMcpAuthWindow: mcp.openMcpAuthWindow,
+    logMcpAuth,
+    feishuTokens,
+    // The settings writer keeps each integration secret under its settings path.
+    settingsSecret: async (path) => {
+      const read = await secrets.readSecret(path)
+      return read.status === "ok" ? read.value : undefined
+    },
+  })
 
   const feishu = createFeishuAuth({
     windows,

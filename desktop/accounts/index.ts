@@ -8,6 +8,8 @@ export { type AccountsBridge, type AccountsLogScope, createDesktopAccounts, type
 export { hashLocalPassword, type LocalAuthProfile } from "./local-auth/index.js"
 export type { BridgeCallEvent, ManagedSidecar } from "./model-access/index.js"
 export {
+  autoRegisterSkillRunner,
+  type BindingAnswer,
   bundledPythonPayload,
   createSkillStore,
   createTeamRegistry,

@@ -42,7 +42,12 @@ beforeAll(async () => {
     now: () => clock.now,
   })
   const mcp = createMcpAuthWindows({ windows, logMcpAuth: (line, level) => void logs.push([line, level]), revealMs: 150, deadlineMs: 600, callbackPrefix })
-  broker = createSecretBroker({ auth, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth: (line, level) => void logs.push([line, level]) })
+  broker = createSecretBroker({
+    auth,
+    openMcpAuthWindow: mcp.openMcpAuthWindow,
+    logMcpAuth: (line, level) => void logs.push([line, level]),
+    settingsSecret: async (path) => stored.get(path),
+  })
   handle = await broker.startSecretBroker()
 })
 
@@ -53,6 +58,12 @@ afterAll(async () => {
   await new Promise((resolve) => callbacks.close(resolve))
   NodeFs.rmSync(scratch, { recursive: true, force: true })
 })
+
+/** What the secret store holds: an integration token, and a key the broker must never lend. */
+const stored = new Map([
+  ["data_sources.jira.api_token", "jira-pat"],
+  ["kitbay.token", "kitbay-secret"],
+])
 
 /** A raw request, so that Host and Origin are exactly what the test says. */
 const call = (method: string, path: string, options: { token?: string | null; headers?: Record<string, string>; body?: string } = {}) =>
@@ -116,6 +127,17 @@ describe("secret broker", () => {
     ]) {
       expect(await call(method, path)).toMatchObject({ status: 404, body: "not found" })
     }
+  })
+
+  it("lends an integration secret by its settings path, and no other key of the store", async () => {
+    expect(await call("GET", "/settings-secret?path=data_sources.jira.api_token")).toMatchObject({ status: 200, body: JSON.stringify({ value: "jira-pat" }) })
+    expect(await call("GET", "/settings-secret?path=data_sources.confluence.api_token")).toMatchObject({ status: 404 })
+    for (const path of ["kitbay.token", "data_sources.jira", ""]) {
+      const refused = await call("GET", `/settings-secret?path=${encodeURIComponent(path)}`)
+      expect(refused.status).toBe(400)
+      expect(refused.body).not.toContain("kitbay-secret")
+    }
+    expect(await call("GET", "/settings-secret?path=data_sources.jira.api_token", { token: "wrong" })).toMatchObject({ status: 401 })
   })
 
   it("lends nothing before sign-in, then the token, identity and revalidation of the signed-in session", async () => {

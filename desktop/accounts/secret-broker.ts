@@ -17,7 +17,12 @@ export interface SecretBrokerOptions {
   readonly logMcpAuth?: (line: string, level?: "info" | "warn") => void
   /** Lends the Feishu token pair kept in the secret store, and takes it back after a renewal; without it the routes do not exist. */
   readonly feishuTokens?: FeishuTokenStore
+  /** Reads a secret the settings file holds only as a placeholder; without it none is lent. */
+  readonly settingsSecret?: (path: string) => Promise<string | undefined>
 }
+
+/** The settings paths whose secrets the broker lends: the integration credentials, nothing else of the store. */
+const LENT_SETTINGS_SECRETS: ReadonlySet<string> = new Set(["data_sources.jira.api_token", "data_sources.confluence.api_token", "data_sources.feishu.app_secret"])
 
 export interface SecretBroker {
   startSecretBroker(): Promise<SecretBrokerHandle>
@@ -118,6 +123,13 @@ export const createSecretBroker = (options: SecretBrokerOptions): SecretBroker =
         return sendJson(res, 500, { error: "no authorization window is available" })
       }
       return sendJson(res, 200, { opened: true })
+    }
+    if (options.settingsSecret !== undefined && key === "GET /settings-secret") {
+      req.resume()
+      const path = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("path") ?? ""
+      if (!LENT_SETTINGS_SECRETS.has(path)) return sendJson(res, 400, { error: "not a settings secret the broker lends" })
+      const value = await options.settingsSecret(path)
+      return value === undefined || value === "" ? sendJson(res, 404, { error: `no secret is stored for ${path}` }) : sendJson(res, 200, { value })
     }
     const feishu = options.feishuTokens
     if (feishu !== undefined && key === "GET /feishu-auth") {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -11,6 +12,7 @@ import { memorySecrets } from "../../testing/memory-secrets.js"
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-skills-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
 const repo = NodePath.resolve(import.meta.dirname, "../..")
+const ALIGNER_MANIFEST = "name: aligner\npemvara:\n  slot: align\n  command: ./run.sh\n  output_flag: --out\n"
 
 /** The real host over the sidecar fixture, with its folders under one scratch folder. */
 const startHost = (userData: string, options: Pick<DesktopHostOptions, "env"> & Partial<DesktopHostOptions>) =>
@@ -121,6 +123,13 @@ describe("the desktop host's registry operations over the bridge", () => {
       },
       { namespace: "bio", slug: "..", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
       { namespace: "chem", slug: "other", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
+      // Team skills that bind a workflow slot, one of them without the address its kind needs.
+      { namespace: "chem", slug: "aligner", versions: [{ version: "2.0.0", files: { "SKILL.md": "---\nname: aligner\n---\n", "pemva.yaml": ALIGNER_MANIFEST } }] },
+      {
+        namespace: "chem",
+        slug: "asker",
+        versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: asker\n---\n", "pemva.yaml": "pemvara:\n  kind: mcp_data_source\n  slot: ask\n" } }],
+      },
     ]
     const home = NodePath.join(scratch, "ops-home")
     NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
@@ -173,6 +182,26 @@ describe("the desktop host's registry operations over the bridge", () => {
       expect(NodeFs.readFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "utf8")).toContain("new")
       expect(await call(CHANNELS.skillTeamListInstalled)).toEqual([{ name: "alpha", slug: "alpha", namespace: "bio", version: "1.1.0" }])
       expect(await call(CHANNELS.skillTeamInstallRemote, { name: "../x", slug: "alpha", namespace: "bio" })).toMatchObject({ error: "invalid_skill" })
+
+      // An installed skill's workflow binding lands in the research settings, pinned to its manifest.
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "aligner", slug: "aligner", namespace: "chem" })).toEqual({ version: "2.0.0" })
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "asker", slug: "asker", namespace: "chem" })).toEqual({ version: "1.0.0" })
+      const manifest = NodePath.join(owned, "aligner", "pemva.yaml")
+      const stored = JSON.parse(NodeFs.readFileSync(settingsFile, "utf8"))
+      expect(stored.skill_runners).toEqual({
+        aligner: {
+          slot: "align",
+          manifest,
+          manifest_sha256: createHash("sha256").update(ALIGNER_MANIFEST).digest("hex"),
+          command: NodePath.join(owned, "aligner", "run.sh"),
+          output_flag: "--out",
+        },
+      })
+      expect(stored.data_sources).toEqual({ kitbay: { namespaces: ["bio"] } })
+      const lines = NodeFs.readFileSync(NodePath.join(host.log.runFolder, "skills.log"), "utf8").split("\n")
+      const named = (text: string) => lines.filter((line) => line.includes(text))
+      expect(named("[skill-team] auto-registered workflow slot")).toEqual([expect.stringMatching(/aligner.*align.*skill_runner/)])
+      expect(named("[skill-team] auto-register skipped")).toEqual([expect.stringMatching(/asker.*the answering-service binding names no url/)])
 
       NodeFs.writeFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "edited")
       registry.knobs.archiveDigest = "0".repeat(64)

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto"
+import * as NodePath from "node:path"
 import {
   applyProfileServiceEndpoints,
   type CasdoorAuth,
@@ -11,6 +12,7 @@ import {
   SkillEventMonitorCoordinator,
   type SkillEventInterface,
   type SkillTeamEventMessage,
+  autoRegisterSkillRunner,
   createTeamRegistry,
   deleteLocalSkill,
   isSkillDirName,
@@ -23,7 +25,8 @@ import {
   zipSkillDir,
 } from "../accounts/index.js"
 import type { SecretStore } from "./accounts-contract.js"
-import { readOnlySkillError } from "./skill-team-lifecycle.js"
+import { autoRegisterInstalledSkill, readOnlySkillError } from "./skill-team-lifecycle.js"
+import { settingsSkillRegistrar } from "./skill-runner-registrar.js"
 import { type BridgeDispatcher, type BridgeWindow, CHANNELS, DEFAULT_GROUP_PATH, kitbaySettings, NOTICE_MEMBERS } from "./bridge/index.js"
 
 /** Secret-store entries of the registry credentials. */
@@ -182,6 +185,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
   })
 
   const roots = options.roots ?? (() => [])
+  const registrar = settingsSkillRegistrar(options.settingsFile)
   const ownedRoot = () => roots().find((root) => root.id === OWNED_ROOT_ID) ?? { id: OWNED_ROOT_ID, path: options.userData, disabledPath: `${options.userData}.disabled` }
   const registry = createTeamRegistry({
     connection: async () => {
@@ -191,6 +195,18 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     config: () => settings.loadKitbayConfig(),
     ownedRoot,
     trashDir: options.trashDir ?? `${options.userData}/skill-trash`,
+    // A team skill that binds a workflow slot is registered in the research settings as it lands.
+    onInstalled: (name) =>
+      autoRegisterInstalledSkill(
+        name,
+        async (skill) => {
+          const answer = await autoRegisterSkillRunner(NodePath.join(ownedRoot().path, skill), skill, registrar)
+          return answer.registered
+            ? { registered: true, slot: answer.slot ?? skill, kind: answer.kind ?? "skill_runner" }
+            : { registered: false, reason: answer.reason ?? "not registered" }
+        },
+        (line, fields) => options.log(line, fields, line.includes("skipped") ? "warn" : "info"),
+      ),
   })
 
   const getConfig = async (): Promise<Record<string, unknown>> => {

@@ -27,6 +27,8 @@ export interface GatewayTokenClient {
   readonly casdoorBrokerAvailable: () => boolean
   readonly clearCasdoorTokenCache: () => void
   readonly clearCasdoorIdentityCache: () => void
+  /** A settings secret the desktop host keeps in its secret store, lent by its broker; nothing without one. */
+  readonly settingsSecret: (path: string) => Promise<string | undefined>
 }
 
 export interface GatewayTokenClientOptions {
@@ -216,7 +218,21 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
     }
   }
 
+  const settingsSecret = async (path: string): Promise<string | undefined> => {
+    await capture()
+    if (!broker) return undefined
+    try {
+      const response = await brokerRequest(`/settings-secret?path=${encodeURIComponent(path)}`, {}, MCP_AUTH_BROKER_TIMEOUT_MS)
+      if (!response.ok) return undefined
+      const body = (await response.json()) as { value?: unknown }
+      return typeof body.value === "string" ? body.value : undefined
+    } catch {
+      return undefined
+    }
+  }
+
   return {
+    settingsSecret,
     initSecretBrokerEnv: () => {
       const file = captureSync()
       if (file !== undefined) pendingFile = readBearerFile(file)

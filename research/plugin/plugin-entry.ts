@@ -3,7 +3,7 @@ import type { Hooks, PluginInput, ServerPlugin } from "../../server/config/index
 import type { WorkflowDispatcherSlot } from "../../server/project/index.js"
 import { createTarnwickClient } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { createBioPlugin } from "../bio/index.js"
+import { boundedFetch, createBioPlugin } from "../bio/index.js"
 import type { LimsClient, OntologyClient } from "../lab/index.js"
 import {
   type AuditSink,
@@ -38,8 +38,9 @@ import { JobsHttpServer } from "../http/index.js"
 import { computeJobMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
 import { createProjectStore, type ProjectStore } from "../http/index.js"
 import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
-import { atlassianCredentialsReader, createResearchToolRegistry, readProfile } from "./research-tools.js"
+import { atlassianCredentialsReader, createResearchToolRegistry, feishuCredentialsReader, readProfile } from "./research-tools.js"
 import { registerSeqvizPlugin } from "./seqviz-registration.js"
+import { registerPathwayImageRoute } from "../http/pathway-image-routes.js"
 import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { attachWorkflowSubsystem } from "./workflow-wiring.js"
@@ -202,17 +203,24 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
   const recorder = sharedPromptRecorder()
 
-  const atlassianCredentials = atlassianCredentialsReader(load)
+  const lentSecret = (path: string) => resources.tokenClient.settingsSecret(path)
+  const atlassianCredentials = atlassianCredentialsReader(load, lentSecret)
+  const feishuCredentials = feishuCredentialsReader(load, lentSecret)
   await attachWorkflowSubsystem(input, resources, loaded.config, {
     platform,
     ...(workflowDispatch ? { workflowDispatch } : {}),
     confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+    feishu: feishuCredentials,
   })
 
   const profile = readProfile(platform)
   const bio = createBioPlugin(input, bioPluginOptions(home, fetch, loaded.config.bio))
   const lookup = bioLookup(fetch, loaded.config.bio)
   registerSeqvizPlugin(input.directory, bio, server)
+  registerPathwayImageRoute(server, {
+    keggGetBase: async () => (await settings()).bio?.kegg_get_base,
+    fetch: boundedFetch(lookup.fetch, lookup.timeoutMs),
+  })
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
   const hostHandlers = createHostProbeHandlers(input.directory, resources, platform, workspace.trustedWorkspace)
 
@@ -237,6 +245,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     lookup,
     verifyEvidenceOptions,
     atlassianCredentials,
+    feishuCredentials,
     ontology,
     lims,
   })

@@ -4,7 +4,7 @@ import { makeProfiles } from "../../server/config/index.js"
 import type { PlatformInfo } from "../../server/runtime/index.js"
 import { type BioPlugin, boundedFetch, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
 import { makeVerifyEvidenceTool } from "../evidence/index.js"
-import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
+import { makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
 import { type JobsResources, makeHumanInputUploadTool, makeKelvJobsTool, makeKelvServerTool, makeRemoteShellRunTool, type SgeSpec } from "../jobs/index.js"
 import { isSecretPlaceholder, type KelvraConfig, type loadKelvraConfig, type ServerEntry } from "../settings/index.js"
@@ -49,15 +49,30 @@ const profileToolLists = (profile: Record<string, unknown> | undefined): { inclu
 }
 
 // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
+/** Where a secret that the desktop host keeps in its store comes from: its broker, by settings path. */
+type SettingsSecretSource = (path: string) => Promise<string | undefined>
+
+/** A record whose secret field holds the desktop's placeholder, with the secret lent in its place ("" when none is lent). */
+const withLentSecret = async <R extends Record<string, unknown>>(
+  record: R | undefined,
+  field: keyof R & string,
+  path: string,
+  secret: SettingsSecretSource,
+): Promise<R | undefined> => {
+  const value = record?.[field]
+  if (record === undefined || typeof value !== "string" || !isSecretPlaceholder(value)) return record
+  return { ...record, [field]: (await secret(path)) ?? "" }
+}
+
 export const atlassianCredentialsReader =
-  (load: LoadSettings) =>
+  (load: LoadSettings, secret: SettingsSecretSource) =>
   <K extends "jira" | "confluence">(source: K) =>
-  async () => {
-    const record = (await load()).config.data_sources?.[source]
-    // A token the desktop host keeps in its secret store is not readable here yet.
-    if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
-    return record
-  }
+  async () =>
+    withLentSecret((await load()).config.data_sources?.[source], "api_token", `data_sources.${source}.api_token`, secret)
+
+/** The Feishu app's settings with its app secret lent by the desktop host when the file holds only its placeholder. */
+export const feishuCredentialsReader = (load: LoadSettings, secret: SettingsSecretSource) => async () =>
+  withLentSecret((await load()).config.data_sources?.feishu, "app_secret", "data_sources.feishu.app_secret", secret)
 
 /** What the research tools are built from. */
 export interface ResearchToolDeps {
@@ -74,6 +89,7 @@ export interface ResearchToolDeps {
   readonly lookup: BioLookup
   readonly verifyEvidenceOptions: ReturnType<typeof verifyEvidenceOptionsFor>
   readonly atlassianCredentials: ReturnType<typeof atlassianCredentialsReader>
+  readonly feishuCredentials: ReturnType<typeof feishuCredentialsReader>
   readonly ontology: OntologyClient | undefined
   readonly lims: LimsClient | undefined
 }
@@ -146,7 +162,7 @@ export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry
     ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
     ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
     ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],
-    ["feishu", () => makeFeishuTool(undefined, async () => (await load()).config.data_sources?.feishu, { home })],
+    ["feishu", () => makeFeishuTool(undefined, deps.feishuCredentials, { home })],
     ["kelv-schedule", () => makeKelvScheduleTool(scheduleServiceOverClient(input.client))],
   ]
   for (const [name, build] of builders) registry.register(name, build)

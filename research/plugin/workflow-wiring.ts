@@ -2,7 +2,15 @@ import type { PluginInput } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { publishWorkflowDispatcher, type WorkflowDispatcherSlot } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
+import {
+  type ContactResolver,
+  createContactResolver,
+  createFeishuPanelProvider,
+  type FeishuClient,
+  type FeishuCredentials,
+  type FeishuPanelProvider,
+  sharedFeishuClient,
+} from "../integrations/index.js"
 import { acquireWorkflowLock, type JobsResources, sharedStoreFolder } from "../jobs/index.js"
 import { defaultCatalogSource, type KelvraConfig, loadKelvraConfig, recordSkillManifestDigests } from "../settings/index.js"
 import { sha256OfFile, stderrJobsLog } from "../shared/index.js"
@@ -99,6 +107,8 @@ export interface WorkflowAttachOptions {
   readonly feishuPanel?: FeishuPanelProvider
   /** Where the scheduler waits for the dispatcher of scheduled workflows; without it none is published. */
   readonly workflowDispatch?: WorkflowDispatcherSlot
+  /** The Feishu app's settings for that client, its secret lent by the desktop host; the folder's settings file by default. */
+  readonly feishu?: () => Promise<FeishuCredentials | undefined>
 }
 
 // One wiring per jobs server, which is itself one per process.
@@ -133,11 +143,15 @@ export const workflowChatDeliveryFor =
   }
 
 /** The Feishu panel over the process's one Feishu client, reading the folder's Feishu settings at each call. */
-const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider => {
+const feishuPanelFor = (directory: string, home: string, credentials?: () => Promise<FeishuCredentials | undefined>): FeishuPanelProvider => {
   let client: FeishuClient | undefined
   let resolver: ContactResolver | undefined
   const clientOf = () => {
-    client ??= sharedFeishuClient(undefined, async () => (await loadKelvraConfig(directory, { home, catalogSource: defaultCatalogSource })).config.data_sources?.feishu, home)
+    client ??= sharedFeishuClient(
+      undefined,
+      credentials ?? (async () => (await loadKelvraConfig(directory, { home, catalogSource: defaultCatalogSource })).config.data_sources?.feishu),
+      home,
+    )
     return client
   }
   return createFeishuPanelProvider(clientOf, () => (resolver ??= createContactResolver(clientOf())))
@@ -174,7 +188,7 @@ export const attachWorkflowSubsystem = async (input: PluginInput, resources: Job
   const server = resources.jobsHttpServer
   if (!(server instanceof JobsHttpServer)) return
   const platform = options.platform ?? nodePlatform
-  if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir()))
+  if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir(), options.feishu))
   const existing = wirings.get(server)
   if (existing) return existing
   const log = server.options.log ?? stderrJobsLog

@@ -32,7 +32,8 @@ export const startRecordedService = async (prefix: string, fixtures: Record<stri
     const local = path.startsWith(prefix) ? path.slice(prefix.length) : path
     const answer = queued.get(local)?.shift() ?? answers.get(local)
     if (!answer) return res.writeHead(404, { "content-type": "text/plain" }).end("Not Found")
-    const body = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body)
+    // Bytes (a map image) go out as they are; text and records as UTF-8.
+    const body = typeof answer.body === "string" || Buffer.isBuffer(answer.body) ? answer.body : JSON.stringify(answer.body)
     res.writeHead(answer.status ?? 200, { "content-type": answer.type ?? (typeof answer.body === "string" ? "text/plain" : "application/json") }).end(body)
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))

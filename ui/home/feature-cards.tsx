@@ -1,6 +1,6 @@
 import "./home.css"
-import { For, onMount, Show, type JSX } from "solid-js"
-import { isDemoExperience, KelvBrandIcon, personalSkillsStore, setActivePanelId, setDemoGraphView, setOpenPanelId } from "./home-parts"
+import { createEffect, For, on, onMount, Show, type JSX } from "solid-js"
+import { isDemoExperience, KelvBrandIcon, personalSkills, setActivePanelId, setDemoGraphView, setOpenPanelId } from "./home-parts"
 import { builtInSkillsStore, type BuiltInSkill } from "./built-in-skills"
 import { useHomeText } from "./texts"
 
@@ -111,14 +111,16 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
   const demo = isDemoExperience()
   if (demo) return <KelvDemoFeatureCards onActivate={props.onActivate} />
   const t = useHomeText()
-  onMount(() => {
-    void builtInSkillsStore.refreshIfDue()
-    void personalSkillsStore.refresh()
-  })
+  onMount(() => void builtInSkillsStore.refreshIfDue())
+  // The skills panels publish the personal store once their code has loaded, which may be after the cards appear.
+  createEffect(on(personalSkills, (store) => void store?.refresh()))
   const builtIn = builtInSkillsStore.state
-  const personal = personalSkillsStore.state
-  const known = () => builtIn.loaded && !!builtIn.data && !builtIn.error && !!personal.root && personal.loaded && personal.data?.ok === true
-  const names = () => collectUsableSkillNames(builtIn.data?.skills ?? [], personal.data?.skills ?? [])
+  const personal = () => personalSkills()?.state
+  const known = () => {
+    const held = personal()
+    return builtIn.loaded && !!builtIn.data && !builtIn.error && !!held?.root && held.loaded && held.data?.ok === true
+  }
+  const names = () => collectUsableSkillNames(builtIn.data?.skills ?? [], personal()?.data?.skills ?? [])
   const activate = (card: FeatureCard) => {
     const missing = missingSkills(card.key, names(), known())
     const note = missing.length > 0 ? t("kelv.home.card.dependencyNote", { skills: missing.join(", ") }) : undefined

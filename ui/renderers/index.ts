@@ -45,7 +45,7 @@ export { fmtBytes, fmtRelative, getOrCreateCachedJob, getOrCreateCachedList, POL
 export { KelvRozaRenderer } from "./discussion-renderer"
 export { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer, relTimeShort } from "./report-renderers"
 export { RENDERER_TEXTS } from "./texts"
-export { KelvPathwayRenderer, pathwayImageUrl } from "./pathway-renderer"
+export { KelvPathwayRenderer } from "./pathway-renderer"
 export { KelvSequenceCollectionRenderer, KelvSequenceRenderer, KelvSingleSequenceRenderer, SequenceDetail } from "./sequence-renderer"
 
 let registered = false

@@ -2,7 +2,7 @@ import { render } from "@solidjs/testing-library"
 import { createSignal, Show } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { fastaFilename, formatFasta, normalizedRecord, selectedSequence, sequenceSelectionSummary, sequenceViewerFrameHeight, SEQUENCE_VIEWER_MIN_HEIGHT } from "./sequence-model"
-import { pathwayImageUrl } from "./pathway-renderer"
+import { pathwayImage } from "./pathway-renderer"
 import { SequenceDetail, type SeqvizViewerFactory } from "./sequence-renderer"
 
 afterEach(() => {
@@ -83,13 +83,20 @@ describe("the sequence detail view", () => {
 })
 
 describe("pathway images", () => {
+  const direct = (url: string) => ({ kind: "direct", url })
   it.each([
-    [{ source: { kind: "kegg", id: "hsa00010" } }, "https://rest.kegg.jp/get/hsa00010/image"],
-    [{ source: { kind: "kegg", id: "hsa00010", imageUrl: "https://rest.kegg.jp/get/hsa00010/image" } }, "https://rest.kegg.jp/get/hsa00010/image"],
-    [{ source: { kind: "kegg", id: "map 1", imageUrl: "http://127.0.0.1:8080/admin/delete" } }, "https://rest.kegg.jp/get/map%201/image"],
+    [{ source: { kind: "kegg", id: "hsa00010" } }, direct("https://rest.kegg.jp/get/hsa00010/image")],
+    [{ source: { kind: "kegg", id: "hsa00010", imageUrl: "https://rest.kegg.jp/get/hsa00010/image" } }, direct("https://rest.kegg.jp/get/hsa00010/image")],
+    // Another address is never loaded as given: the research extension fetches the map by its id from its own setting.
+    [
+      { source: { kind: "kegg", id: "hsa00010", imageUrl: "https://kegg.lab.example/get/hsa00010/image" } },
+      { kind: "deployment", id: "hsa00010", url: "https://kegg.lab.example/get/hsa00010/image" },
+    ],
+    [{ source: { kind: "kegg", id: "map 1", imageUrl: "http://127.0.0.1:8080/admin/delete" } }, { kind: "deployment", id: "map 1", url: "http://127.0.0.1:8080/admin/delete" }],
+    [{ source: { kind: "kegg", imageUrl: "http://127.0.0.1:8080/admin/delete" } }, undefined],
     [{ source: { kind: "reactome", id: "R-HSA-165159" } }, undefined],
     [undefined, undefined],
-  ])("%j loads %s", (props, url) => {
-    expect(pathwayImageUrl(props as any)).toBe(url)
+  ])("%j loads %j", (props, image) => {
+    expect(pathwayImage(props as any)).toEqual(image)
   })
 })

@@ -63,10 +63,16 @@ describe("actions", () => {
     ["new personal skill", { origin: "personal", sourceRoot: "agents", hubCoordinate: undefined }, ["openDirectory", "validate", "publish!"]],
     ["personal skill outside the agents root", { origin: "personal", sourceRoot: "owned", hubCoordinate: undefined }, ["openDirectory", "validate"]],
     [
-      "pending personal submission offers no withdrawal",
+      "pending personal submission offers its withdrawal",
       { origin: "personal", sourceRoot: "agents", review: "pending", edited: true, version: "2" },
-      ["openDirectory", "validate", "refreshReviewStatus", "discardLocalEdits"],
+      ["openDirectory", "validate", "withdrawSubmission", "refreshReviewStatus", "discardLocalEdits"],
     ],
+    [
+      "unverified pending personal submission resubmits",
+      { origin: "personal", sourceRoot: "agents", review: "pending", reviewVerification: "unverified" },
+      ["openDirectory", "validate", "resubmit!", "refreshReviewStatus"],
+    ],
+    ["scanning personal submission only refreshes", { origin: "personal", sourceRoot: "agents", review: "scanning" }, ["openDirectory", "validate", "refreshReviewStatus"]],
   ])("%s", (_name, patch, expected) => {
     expect(ids(row(patch))).toEqual(expected)
   })

@@ -259,9 +259,10 @@ export const personalActions = (skill: PanelSkill): Array<SkillAction> => {
     upstreamNew: false,
   })
   if (!eligibility.allowed) return actions
-  // A pending submission offers no withdrawal: the registry store has no operation for it.
   const step = publicationStep(skill.review, skill.reviewVerification)
   if (step[0]!.id !== "refreshReviewStatus") step[0]!.primary = true
+  // A personal copy can take back a submission still waiting for review (a verified scan has begun, so it cannot).
+  if (skill.review === "pending" && skill.reviewVerification !== "unverified") actions.push({ id: "withdrawSubmission" })
   actions.push(...step)
   if (skill.edited === true) actions.push({ id: "discardLocalEdits", destructive: true, version: skill.version })
   return actions

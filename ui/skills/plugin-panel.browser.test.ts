@@ -97,6 +97,36 @@ describe("the Skills panel", () => {
     await page.context().close()
   })
 
+  it("offers a pending personal submission's withdrawal beside its refresh, and runs no operation for it", async () => {
+    const pending = {
+      ...localSkill,
+      instance_id: "agents:mine",
+      source_root: "agents",
+      path: "/agents/mine",
+      physical_path: "/agents/mine",
+      hub_coordinate: { namespace: "bio", slug: "mine" },
+    }
+    const page = await open({
+      team: { personalReviews: [{ namespace: "bio", slug: "mine", status: "pending", version: "1.0.0", web_url: "" }] },
+      personal: { data: { ok: true, skills: [pending] } },
+    })
+    await page.click('[data-component="skill-card"] .skill-card__title')
+    await page.waitForSelector('[data-skill-action="withdrawSubmission"]')
+    expect(await page.$$eval("[data-skill-action]", (nodes) => nodes.map((n) => n.getAttribute("data-skill-action")))).toEqual([
+      "openDirectory",
+      "validate",
+      "withdrawSubmission",
+      "refreshReviewStatus",
+    ])
+    expect(await page.textContent('[data-skill-action="withdrawSubmission"]')).toBe("Withdraw submission")
+    const before = await page.evaluate(() => __skills.calls())
+    await page.click('[data-skill-action="withdrawSubmission"]')
+    await page.waitForFunction(() => __skills.log.some((line) => line[0] === "log"))
+    expect(await page.evaluate(() => __skills.log.filter((line) => line[0] === "log"))).toEqual([["log", "warn", "[plugin-panel] no handler for action"]])
+    expect(await page.evaluate(() => __skills.calls())).toEqual(before)
+    await page.context().close()
+  })
+
   it("shows the empty state without connection and rows, and the connection panel from it", async () => {
     const page = await open({ team: { config: null, connectionHealth: "unknown" }, personal: { data: { ok: true, skills: [] } } }, "zh")
     await page.waitForSelector('[data-component="team-connect-empty"]')

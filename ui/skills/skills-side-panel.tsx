@@ -2,6 +2,7 @@
 // agent server's configuration, where a switch writes the skill's permission rule.
 import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js"
 import { useCurrentDirectory } from "../context"
+import { publishPersonalSkills } from "../panels"
 import { directoryHeader, hostBridge, useServerSDK } from "../state"
 import { pageSkillStores } from "./bridge-stores"
 import type { SkillTeamNotice } from "./event-notices"
@@ -120,9 +121,10 @@ export const SkillsSidePanel = (props: {
 export const SkillTeamPageListener = (props: { onActivity: (unseen: boolean) => void; showNotice: (notice: SkillTeamNotice) => void }): JSX.Element => {
   const bridge = hostBridge()
   const t = useSkillsText()
-  if (bridge?.onSkillTeamEvent) {
-    const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
-    onMount(() => onCleanup(stores.listen(props.onActivity)))
-  }
+  if (bridge === undefined) return null
+  const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
+  // The host's scan of the user's skill roots, for the page's other readers (the home's feature cards).
+  publishPersonalSkills(stores.personal)
+  if (bridge.onSkillTeamEvent) onMount(() => onCleanup(stores.listen(props.onActivity)))
   return null
 }

@@ -9,7 +9,15 @@ export {
   type PinnedSource,
   safePathSegments,
 } from "./github-archive.js"
-export { skillAllowed, type SkillFilter, installBundledSkill, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
+export {
+  autoRegisterSkillRunner,
+  type BindingAnswer,
+  skillAllowed,
+  type SkillFilter,
+  installBundledSkill,
+  syncKelvCommands,
+  syncKelvSkills,
+} from "./shipped-skills.js"
 export { migrateClaudeSkillsToAgents, scanClaudeSkillsForMigration } from "./skill-migrations.js"
 export { type LocalSkillSnapshot, reloadLocalSkillRuntime } from "./skill-monitor.js"
 export { isRealPathWithinRoot } from "./skill-paths.js"

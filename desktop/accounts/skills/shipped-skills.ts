@@ -48,7 +48,7 @@ export interface ShippedSkillsConfig {
   readonly publishedDigests?: Readonly<Record<string, ReadonlyArray<string>>>
   readonly trashDir: string
   /** Records the workflow slot a skill binds to; by default nothing is connected. */
-  readonly registerBinding?: (name: string, binding: Readonly<Record<string, unknown>>) => Promise<BindingAnswer>
+  readonly registerBinding?: (name: string, binding: Readonly<Record<string, unknown>>, manifest: string) => Promise<BindingAnswer>
   readonly log?: SkillLog
 }
 
@@ -215,7 +215,8 @@ export const retireUnbundled = async (
 
 /** The workflow slot a skill's `pemva.yaml` binds it to, registered through the given registrar. */
 export const autoRegisterSkillRunner = async (dir: string, name: string, registrar: ShippedSkillsConfig["registerBinding"]): Promise<BindingAnswer> => {
-  const text = await readText(NodePath.join(dir, "pemva.yaml"))
+  const manifest = NodePath.join(dir, "pemva.yaml")
+  const text = await readText(manifest)
   if (text === undefined) return { registered: false, reason: "no pemva.yaml" }
   let binding: unknown
   try {
@@ -225,7 +226,7 @@ export const autoRegisterSkillRunner = async (dir: string, name: string, registr
   }
   if (typeof binding !== "object" || binding === null) return { registered: false, reason: "no pemvara binding" }
   if (registrar === undefined) return { registered: false, reason: "no workflow engine connected to this host" }
-  return registrar(name, binding as Record<string, unknown>).catch((error: unknown) => ({ registered: false, reason: errorText(error) }))
+  return registrar(name, binding as Record<string, unknown>, manifest).catch((error: unknown) => ({ registered: false, reason: errorText(error) }))
 }
 
 export const autoRegisterSkillRoots = async (root: string, registrar: ShippedSkillsConfig["registerBinding"]): Promise<Array<{ name: string } & BindingAnswer>> => {

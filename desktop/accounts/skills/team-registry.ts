@@ -30,6 +30,8 @@ export interface TeamRegistryOptions {
   readonly config: () => Promise<{ kitbay_url: string; kitbay_namespaces: ReadonlyArray<string> | null } | undefined>
   readonly ownedRoot: () => SkillRoot
   readonly trashDir: string
+  /** Runs after a registry skill was installed into the owned root, before the install answers. */
+  readonly onInstalled?: (name: string) => Promise<unknown>
   readonly timeoutMs?: number
   readonly now?: () => number
 }
@@ -244,7 +246,10 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
     installRemote: async (input: { name?: unknown; slug?: unknown; namespace?: unknown }): Promise<unknown> => {
       const slug = input?.slug ?? input?.name
       if (!isSkillDirName(input?.name) || !coordinateOk(input?.namespace, slug)) return local("invalid_skill", `非法 skill id: ${String(input?.namespace)}/${String(slug)}`)
-      return installArchive(input.namespace as string, slug as string, undefined, NodePath.join(options.ownedRoot().path, input.name as string))
+      const installed = await installArchive(input.namespace as string, slug as string, undefined, NodePath.join(options.ownedRoot().path, input.name as string))
+      // The skill is in place whatever its hook makes of it.
+      if (!isSkillTeamError(installed)) await options.onInstalled?.(input.name as string).catch(() => undefined)
+      return installed
     },
 
     uninstall: async (name: unknown): Promise<unknown> => {

@@ -95,6 +95,17 @@ export const updateKelvraDataSources = async (files: ExtensionFiles, change: (da
   })
 
 /**
+ * A host-internal change of the stored object under the shared lock; `change`
+ * answers the object to write, or nothing to leave the file untouched.
+ */
+export const updateKelvraSettings = <A>(settingsFile: string, change: (stored: JsonRecord) => { next?: JsonRecord; answer: A }): Promise<A> =>
+  withSettingsLock(settingsFile, () => {
+    const { next, answer } = change(readStoredObject(settingsFile))
+    if (next !== undefined) writeFileAtomic(settingsFile, jsonText(next))
+    return answer
+  })
+
+/**
  * Moves an onboarding.json whose text does not parse aside, next to it with a time stamp, so
  * the file counts as absent and the next write starts afresh: left in place, no writer may
  * touch it and the first-run wizard opens again at every start. Answers the backup's path.

@@ -281,8 +281,10 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
     delete registry.dataSources[legacy]
     delete registry.skillRunners[legacy]
   }
+  // A configured adapter takes the current slot even when its entry names a legacy alias, so the
+  // mirroring below hands the alias the configured adapter, not the sample one.
   for (const [slot, entry] of Object.entries(settings.genericDataSources ?? {}))
-    registry.dataSources[slot] = createGenericDataSourceAdapter({
+    registry.dataSources[canonicalSlot(slot)] = createGenericDataSourceAdapter({
       name: slot,
       command: entry.command,
       ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
@@ -298,13 +300,14 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
       // A runner whose manifest changed since it was registered stays in its slot, refusing, so that runs say why.
       const checked = runner?.manifestPin?.check()
       if (checked && !checked.ok) problems.push({ entry: `skill_runners.${name}`, message: checked.message })
-      if (runner) registry.skillRunners[entry.slot?.trim() || name] = runner
+      if (runner) registry.skillRunners[canonicalSlot(entry.slot?.trim() || name)] = runner
     } catch (error) {
       problems.push({ entry: `skill_runners.${name}`, message: (error as Error).message })
     }
   }
-  for (const [slot, entry] of Object.entries(settings.mcpDataSources ?? {})) {
+  for (const [given, entry] of Object.entries(settings.mcpDataSources ?? {})) {
     if (entry.enabled === false) continue
+    const slot = canonicalSlot(given)
     registry.dataSources[slot] = createMcpAnswerDataSourceAdapter({
       url: entry.url,
       tool: entry.tool ?? entry.skill ?? "",
@@ -314,7 +317,7 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
       ...(entry.field_map ? { fieldMap: entry.field_map } : {}),
       ...(entry.required_fields ? { requiredFields: entry.required_fields } : {}),
       ...(entry.timeout_ms !== undefined ? { timeoutMs: entry.timeout_ms } : {}),
-      name: entry.name ?? slot,
+      name: entry.name ?? given,
       getToken: options.tokenReader?.(entry.url) ?? noToken,
     })
     const runner = registry.skillRunners[slot]
