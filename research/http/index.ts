@@ -17,3 +17,4 @@ export { defaultDisabledTools, resolveEffectiveDisabled, type ToolRegistry, crea
 export { type EngineExecutorDeps, type WorkflowEnginePort } from "./workflow-engine-port.js"
 export { GATEWAY_RUNNER_PREFIX } from "./workflow-run-routes.js"
 export { readWorktreeBinding, writeWorktreeBinding } from "./worktree-binding.js"
+export { registerPathwayImageRoute } from "./pathway-image-routes.js"
