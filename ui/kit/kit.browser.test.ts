@@ -160,8 +160,12 @@ describe("theme", () => {
     const html = await (await fetch(`${fixture.origin}/`)).text()
     expect(html).toContain('<html lang="en" style="background-color: var(--background-base)">')
     expect(html).toContain('<meta name="theme-color" content="#F8F7F7" />')
-    // The preload script is an ordinary script in the head, before the main module.
-    expect(await page.evaluate(() => [...document.head.querySelectorAll("script")].map((s) => s.id || s.type))).toEqual(["tw-theme-preload-script", "module"])
+    // The preload script is an ordinary script in the head, before the main module (after the inline early reads).
+    expect(await page.evaluate(() => [...document.head.querySelectorAll("script")].map((s) => s.id || s.type || (s.src ? "src" : "inline")))).toEqual([
+      "inline",
+      "tw-theme-preload-script",
+      "module",
+    ])
     await page.screenshot({ path: "/tmp/tw-page-start.png" })
     await context.close()
   })
