@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { type LocalFileScope, statRegularFile } from "./local-file.js"
+import { LocalFileError } from "./errors.js"
 
 // The html-report-view tool: a local HTML report embedded whole in an
 // "html-report" artifact, so the card outlives the file.
@@ -35,7 +36,7 @@ const fail = (message: string) => `html-report-view: ${message}`
 
 export const runHtmlReportView = async (args: HtmlReportArgs, scope: LocalFileScope): Promise<{ output: string; metadata: Record<string, unknown> }> => {
   const path = (args.path ?? "").trim()
-  if (path === "") throw new Error(fail("'path' is required"))
+  if (path === "") throw new LocalFileError({ message: fail("'path' is required") })
   const { absolute, size } = await statRegularFile(path, scope, {
     cannotStat: (at, reason) => fail(`cannot stat '${at}': ${reason}`),
     notRegular: (at) => fail(`'${at}' is not a regular file`),

@@ -4,6 +4,7 @@ import { boundedFetch } from "../bio/index.js"
 import { type AuthKeyReader, type CritiqueClient, type CritiqueEndpoints, DEFAULT_CRITIQUE_MODELS, type HttpFetch, resolveLlmClient } from "./critique-clients.js"
 import { type Citation, type Evidence, type EvidenceEndpoints, type EvidenceFetcher, evidenceFetchers } from "./evidence-fetchers.js"
 import { messageOf as errorText } from "../../contracts/index.js"
+import { CritiqueError } from "./errors.js"
 
 export interface Claim {
   readonly statement: string
@@ -251,7 +252,7 @@ export const makeVerifyEvidenceTool = (options: VerifyEvidenceToolOptions): Plug
           ...(options.critiqueEndpoints ? { endpoints: options.critiqueEndpoints } : {}),
         })
       } catch (error) {
-        throw new Error(`${TOOL}: ${errorText(error)}`)
+        throw new CritiqueError({ message: `${TOOL}: ${errorText(error)}` })
       }
       const model = options.env.ROZA_MODEL?.trim() || resolved.defaultModel
       const mailto = options.env.KELVRA_CROSSREF_MAILTO?.trim()

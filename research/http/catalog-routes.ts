@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { JobsHttpRoute } from "./jobs-http-server.js"
+import { CatalogError } from "./errors.js"
 import { compareByCatalogOrder, isDefaultDisabled, toolCategory } from "./tool-catalogue.js"
 import { messageOf } from "../../contracts/index.js"
 
@@ -106,7 +107,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       const providers = server.catalog
       let tools: ReadonlyMap<string, { readonly description?: unknown; readonly args?: unknown }>
       try {
-        if (!providers.toolsProvider) throw new Error("no tool provider")
+        if (!providers.toolsProvider) throw new CatalogError({ message: "no tool provider" })
         tools = providers.toolsProvider()
       } catch {
         return server.json(response, 200, { plugin: PLUGIN_NAME, tools: [] })

@@ -9,3 +9,6 @@ export class WorktreeBindingError extends Data.TaggedError("WorktreeBindingError
 
 /** A research project the project store cannot read, change or find. */
 export class ProjectStoreError extends Data.TaggedError("ProjectStoreError")<{ readonly message: string }> {}
+
+/** A catalogue the server was handed no provider for. */
+export class CatalogError extends Data.TaggedError("CatalogError")<{ readonly message: string }> {}

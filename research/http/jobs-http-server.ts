@@ -21,6 +21,7 @@ import { createRunMutationQueue, type EnqueueOptions, RUN_BUSY_TIMEOUT_MS, RunBu
 import type { ProjectStore } from "./project-store.js"
 import { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-access.js"
 import type { EngineExecutorDeps, WorkflowEnginePort } from "./workflow-engine-port.js"
+import type { WorkflowHandover, WorkflowHost } from "./workflow-host.js"
 import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowLinkOf } from "./workflow-settling.js"
 
 /** Request bodies are JSON of at most this many bytes. */
@@ -106,15 +107,6 @@ export interface JobsHttpRoute {
 
 export type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "blocked"
 
-/** What the workflow wiring hands over; typed loosely here so the frame stays below the stores. */
-export interface WorkflowHandover {
-  runStore?: unknown
-  templateStore?: unknown
-  auditLog?: unknown
-  blastExclusions?: unknown
-  executor?: unknown
-}
-
 /**
  * What the plugin entry hands the catalogue and host routes; each is optional
  * and a route whose provider is missing says so. Typed loosely so the frame stays below the plugin.
@@ -155,7 +147,7 @@ const digest = (text: string): Buffer => NodeCrypto.createHash("sha256").update(
  * The research extension's loopback API: origin and bearer checks, the route
  * table, JSON bodies and answers, and the availability of workflow storage.
  */
-export class JobsHttpServer {
+export class JobsHttpServer implements WorkflowHost {
   readonly jobManager: JobManagerLike
   readonly options: JobsHttpServerOptions
   private readonly tokenInForce: string

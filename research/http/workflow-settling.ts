@@ -1,8 +1,8 @@
 import type { JobRecord } from "../jobs/index.js"
 import { deepCopy, isoNow, isPlainObject, type WorkflowRun, type WorkflowRunStore } from "../workflow/index.js"
-import type { JobsHttpServer } from "./jobs-http-server.js"
-import { messageOf } from "./workflow-route-kit.js"
+import { messageOf } from "../../contracts/index.js"
 import type { EngineExecutorDeps, JobLiveness, WorkflowEnginePort } from "./workflow-engine-port.js"
+import type { WorkflowHost } from "./workflow-host.js"
 
 const lookup = (map: unknown, name: string): unknown => (map instanceof Map ? map.get(name) : isPlainObject(map) ? map[name] : undefined)
 
@@ -16,7 +16,7 @@ const withErrorText = (reason: string, error?: unknown) => (error === undefined 
 
 /** Settles one node from its ended job; runs inside the run's queue turn. */
 export const settlePipelineJob = async (
-  server: JobsHttpServer,
+  server: WorkflowHost,
   engine: WorkflowEnginePort | undefined,
   job: JobRecord,
   runId: string,
@@ -95,7 +95,7 @@ export const settlesOnNotice = (job: JobRecord, previous: JobRecord | null): boo
   return ended(job.status) && !ended(previous?.status) && workflowLinkOf(job) !== undefined
 }
 
-const livenessOf = (server: JobsHttpServer, jobId: string): JobLiveness => {
+const livenessOf = (server: WorkflowHost, jobId: string): JobLiveness => {
   const status = server.jobManager.get(jobId)?.status
   if (status === "queued" || status === "running") return "alive"
   if (status === "done" || status === "failed") return "terminal"
@@ -103,7 +103,7 @@ const livenessOf = (server: JobsHttpServer, jobId: string): JobLiveness => {
 }
 
 /** Boot reconciliation: re-attach live jobs, settle jobs that ended during downtime, reset the rest. */
-export const reconcileInterruptedRuns = async (server: JobsHttpServer, engine: WorkflowEnginePort | undefined): Promise<void> => {
+export const reconcileInterruptedRuns = async (server: WorkflowHost, engine: WorkflowEnginePort | undefined): Promise<void> => {
   const store = server.workflow.runStore as WorkflowRunStore | undefined
   if (!store || !engine) return
   let runs: Array<WorkflowRun>

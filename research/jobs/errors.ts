@@ -30,3 +30,6 @@ export class HostProbeError extends Data.TaggedError("HostProbeError")<{ readonl
 
 /** A job the runner refuses, cannot submit or cannot reach. */
 export class JobRunnerError extends Data.TaggedError("JobRunnerError")<{ readonly message: string }> {}
+
+/** The jobs HTTP listener that did not come up. */
+export class JobsListenerError extends Data.TaggedError("JobsListenerError")<{ readonly message: string }> {}

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
+import { JobsListenerError } from "./errors.js"
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
 import { createGatewayTokenClient, forgetTokensAtSignOut, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
 import { JOBS_STORE_BLOCKED, JobManager } from "./job-manager.js"
@@ -298,7 +299,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
       server.setWorkflowInitializing?.()
       const started = await server.start()
       const bound = typeof started === "number" ? started : started?.port
-      if (bound === undefined) throw new Error("the listener did not start")
+      if (bound === undefined) throw new JobsListenerError({ message: "the listener did not start" })
       jobsHttpServer = server
       jobsHttpBaseUrl = `http://127.0.0.1:${bound}`
     } catch (error) {

@@ -1,5 +1,6 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
+import { LabToolError } from "./errors.js"
 
 // The experiment-analysis tool: one sample's laboratory result rows summarised
 // per assay, as text for the model and as a Markdown card.
@@ -94,7 +95,7 @@ export const createExperimentAnalysisTool = (client: LimsClient): InnerTool<Expe
   name: "experiment-analysis",
   description: EXPERIMENT_ANALYSIS_DESCRIPTION,
   execute: async ({ sampleId, assay }) => {
-    if (typeof client.listResultsForSample !== "function") throw new Error("experiment-analysis: client lacks read support (listResultsForSample)")
+    if (typeof client.listResultsForSample !== "function") throw new LabToolError({ message: "experiment-analysis: client lacks read support (listResultsForSample)" })
     const all = await client.listResultsForSample(sampleId)
     const results = assay === undefined ? [...all] : all.filter((row) => row.assay === assay)
     if (results.length === 0) {

@@ -1,6 +1,7 @@
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type JobsResources, type PersistedProbeAnswer, probeAndPersistServerCapabilities } from "../jobs/index.js"
 import { defaultCatalogSource } from "../settings/index.js"
+import { HostRefreshError } from "./errors.js"
 
 /** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
 export interface HostProbeHandlers {
@@ -12,7 +13,7 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
   probe: ({ hostId, force }) =>
     probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, trustedWorkspace, hostId, force }),
   refresh: async (hostId) => {
-    if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
+    if (!resources.serverHealthPoller) throw new HostRefreshError({ message: "health poller is switched off" })
     await resources.serverHealthPoller.refresh(hostId)
   },
 })

@@ -11,6 +11,7 @@ import { isSecretPlaceholder, type KelvraConfig, type loadKelvraConfig, type Ser
 import { makeDataViewTool } from "../views/index.js"
 import { resolveSgeForHost } from "../workflow/index.js"
 import type { BioLookup } from "./bio-lookup.js"
+import { RefusedSettingsError } from "./errors.js"
 import type { HostProbeHandlers } from "./host-probe-handlers.js"
 import { defaultDisabledTools } from "../http/index.js"
 import { createToolRegistry, resolveEffectiveDisabled, type ToolRegistry } from "../http/index.js"
@@ -101,7 +102,8 @@ export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry
   // A refused document leaves no hosts: the host tools say why instead of that none is configured.
   const hostSettings = () =>
     load().then((fresh) => {
-      if (fresh.refused) throw new Error(`the research settings were refused, so no compute host can be used: ${fresh.refused.path}: ${fresh.refused.message}`)
+      if (fresh.refused)
+        throw new RefusedSettingsError({ message: `the research settings were refused, so no compute host can be used: ${fresh.refused.path}: ${fresh.refused.message}` })
       return fresh.config
     })
   const profileGatewayUrl = (deps.profile?.services as { mcp_gateway_url?: string } | undefined)?.mcp_gateway_url

@@ -21,6 +21,7 @@ import {
   skillRunnerFor,
 } from "../workflow/index.js"
 import type { WorkflowEnginePort } from "../http/index.js"
+import { DetachedNodeError } from "./errors.js"
 
 const depsOf = (deps: unknown) => deps as ExecutorDeps
 
@@ -38,9 +39,9 @@ export const workflowEngine: WorkflowEnginePort = {
   completeDetachedNode: async (run, nodeId, result, given) => {
     const deps = depsOf(given)
     const node = nodeById(run.graph, nodeId)
-    if (!node) throw new Error(`node '${nodeId}' not found in run ${run.run_id}`)
+    if (!node) throw new DetachedNodeError({ message: `node '${nodeId}' not found in run ${run.run_id}` })
     const adapter = skillRunnerFor(deps.adapters, node.adapter?.name)
-    if (!adapter) throw new Error(`pipeline-run node '${nodeId}' references unknown skill-runner adapter '${node.adapter?.name ?? ""}'`)
+    if (!adapter) throw new DetachedNodeError({ message: `pipeline-run node '${nodeId}' references unknown skill-runner adapter '${node.adapter?.name ?? ""}'` })
     const now = deps.now ?? (() => isoNow())
     const projectCode = run.project_code || undefined
     await settlePipelineOutputs(node, result as RunnerJobRef, {

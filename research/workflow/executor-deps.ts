@@ -1,5 +1,5 @@
-import type { AdapterRegistry } from "./adapters/index.js"
-import type { ReuseOptions } from "./reuse.js"
+import type { AdapterRegistry } from "./adapters/adapter-contracts.js"
+import type { ReuseOptions } from "./reuse-options.js"
 import type { WorkflowNode, WorkflowRun } from "./workflow-record.js"
 
 /** The blob store as the engine uses it: its root is the adapters' CAS root. */

@@ -48,7 +48,7 @@ export { type ExecutorDeps } from "./executor-deps.js"
 export { advanceNode, markNodeOutcome } from "./node-advance.js"
 export { advanceToCheckpoint } from "./advance-checkpoint.js"
 export { loadManifest, type ManifestBlobStore, type RunManifest, verifyReproducibility } from "./run-manifest.js"
-export { type ReuseDecision, type ReuseOptions } from "./reuse.js"
+export { type ReuseDecision, type ReuseOptions } from "./reuse-options.js"
 export { applyCheckpoint, applyReview, iterateOnFeedback, provideNodeInput, reconcileInterruptedRun, retryFailedNode } from "./node-transitions.js"
 export { pipelineInputs, resolveDataPullRunParams, resolvePipelineParams, settlePipelineOutputs } from "./node-executors.js"
 export {

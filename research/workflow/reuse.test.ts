@@ -5,7 +5,8 @@ import { paramHash, sha256OfFile } from "../shared/index.js"
 import { type EngineSandbox, engineSandbox, recordingRunner, seq, wfNode, wfRun } from "../../testing/workflow-engine-fixture.js"
 import type { SkillRunnerAdapter } from "./adapters/index.js"
 import { advanceNode } from "./node-advance.js"
-import { computeExecIdentity, findReuseSources, type ReuseDecision, reusedCheckpoint } from "./reuse.js"
+import { computeExecIdentity, findReuseSources, reusedCheckpoint } from "./reuse.js"
+import type { ReuseDecision } from "./reuse-options.js"
 import type { WorkflowRun } from "./workflow-record.js"
 
 let box: EngineSandbox

@@ -1,22 +1,9 @@
 import { paramHash } from "../shared/index.js"
-import type { SkillRunnerAdapter } from "./adapters/index.js"
+import type { SkillRunnerAdapter } from "./adapters/adapter-contracts.js"
+import type { ReuseDecision, ReuseOptions } from "./reuse-options.js"
 import { loadManifest, type ManifestBlobStore, verifyReproducibility } from "./run-manifest.js"
 import { deepCopy, type ExecIdentity, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
-
-export interface ReuseDecision {
-  node_id: string
-  reused: boolean
-  source?: { run_id: string; node_id: string }
-  reason?: string
-}
-
-export interface ReuseOptions {
-  candidates: () => Promise<ReadonlyArray<WorkflowRun>>
-  hashFile: (path: string) => Promise<string>
-  skipNodes?: ReadonlySet<string>
-  onDecision?: (decision: ReuseDecision) => void
-}
 
 export interface ReuseSource {
   run_id: string

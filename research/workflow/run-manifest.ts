@@ -1,7 +1,7 @@
 import * as NodeFsp from "node:fs/promises"
 import { computeManifestHash } from "../jobs/index.js"
 import { isSha256Digest, paramHash, sha256OfFile } from "../shared/index.js"
-import type { ExecutionRecord } from "./adapters/index.js"
+import type { ExecutionRecord } from "./adapters/adapter-contracts.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
 import { deepCopy, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowRun } from "./workflow-record.js"
