@@ -237,10 +237,14 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await page.keyboard.press("Control+,")
     const settings = page.locator('[data-component="dialog-settings"]')
     await settings.waitFor()
-    for (const tab of ["general", "servers", "kelv-remote-hosts", "kelv-data-sources", "kelv-panels", "kelv-workflow-reporting", "kelv-idle-compaction"]) {
+    const tabs = await settings.locator('[role="tab"][data-tab]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-tab")!))
+    expect(tabs).toContain("providers")
+    // Every tab in turn, then back in the other order: each page draws inside the dialog opened by the shortcut.
+    for (const tab of [...tabs, ...tabs.toReversed()]) {
       await settings.locator(`[role="tab"][data-tab="${tab}"]`).click()
-      await page.waitForTimeout(300)
+      await settings.locator(`[role="tabpanel"][data-tab="${tab}"]:not([hidden]) > *`).waitFor()
       expect(await settings.getByText(/needs the desktop app/).count(), tab).toBe(0)
+      expect(await page.getByText(/No server available|Something went wrong/).count(), tab).toBe(0)
     }
     await settings.locator('[role="tab"][data-tab="kelv-workflow-reporting"]').click()
     await settings.locator('[data-component="settings-workflow-reporting"][data-state="ready"] [data-field="milestones"] select').selectOption("every-node")

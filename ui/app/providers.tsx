@@ -199,7 +199,6 @@ export const SharedProviders = (props: ParentProps): JSX.Element => {
     <>
       <BodyDesignClass />
       <CommandProvider keybindOverride={(id) => settings.keybinds.get(id)} palette={loadPalette}>
-        <SettingsCommand />
         <DesktopCommands />
         <HighlightsProvider>{props.children}</HighlightsProvider>
       </CommandProvider>
@@ -252,10 +251,15 @@ export const ServerConnectionScope = (props: ParentProps<{ server: Accessor<Serv
 // Without a directory (the shell) the models follow the route's project, else the server's list: an accessor would pin them to none.
 const modelsDirectory = (directory: string | undefined) => (directory === undefined ? undefined : () => directory)
 
+// The settings command lives here, not with the window's commands: its dialog mounts under the
+// command's owner, and the settings pages need this scope's server and models.
 export const ServerScopedProviders = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
   <PermissionProvider directory={props.directory ?? ""}>
     <LayoutProvider>
-      <ModelsProvider directory={modelsDirectory(props.directory)}>{props.children}</ModelsProvider>
+      <ModelsProvider directory={modelsDirectory(props.directory)}>
+        <SettingsCommand />
+        {props.children}
+      </ModelsProvider>
     </LayoutProvider>
   </PermissionProvider>
 )

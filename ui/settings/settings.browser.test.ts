@@ -149,6 +149,10 @@ describe("the settings dialog in the page", () => {
       idle_compaction: { enabled: true, idle_seconds: 120, threshold_ratio: 0.6, use_usable_buffer: true, adaptive_idle: false },
     })
     expect(JSON.parse(settingsFile.raw).servers).toEqual({ a: {} })
+    // The compaction notice reads the file on every event: nothing asks for a relaunch.
+    expect(await page.textContent('[data-slot="saved-note"]')).toBe("Saved.")
+    expect(await page.locator('[data-action="relaunch"]').count()).toBe(0)
+    await page.screenshot({ path: NodePath.join(SHOTS, "settings-idle-compaction-saved.png") })
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)

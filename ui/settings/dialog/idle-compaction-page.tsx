@@ -1,6 +1,6 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { showToast } from "../../kit"
-import { hostBridge, mergeSettingsFile, readSettingsFile } from "../../state"
+import { mergeSettingsFile, readSettingsFile } from "../../state"
 import { useSettingsText } from "../texts"
 import { IDLE_COMPACTION_DEFAULTS, parseSettings, type IdleCompactionSettings, type SettingsBridge } from "./idle-compaction"
 
@@ -18,8 +18,7 @@ const NUMBERS = [
 export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
   const t = useSettingsText()
   // The desktop host's file, or in a browser the jobs API's.
-  const bridge = (): SettingsBridge | undefined =>
-    props.bridge ?? { kelvraReadSettings: readSettingsFile, kelvraMergeSettings: mergeSettingsFile, relaunch: hostBridge()?.relaunch }
+  const bridge = (): SettingsBridge | undefined => props.bridge ?? { kelvraReadSettings: readSettingsFile, kelvraMergeSettings: mergeSettingsFile }
   const available = () => typeof bridge()?.kelvraReadSettings === "function" && typeof bridge()?.kelvraMergeSettings === "function"
   const [value, setValue] = createSignal<IdleCompactionSettings>({ ...IDLE_COMPACTION_DEFAULTS })
   const [saved, setSaved] = createSignal(false)
@@ -82,14 +81,8 @@ export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): 
           )}
         </For>
         <Show when={saved()}>
-          <p data-slot="relaunch-note">
-            {t("kelv.idleCompaction.saved")}{" "}
-            <Show when={typeof bridge()?.relaunch === "function"}>
-              <button type="button" data-action="relaunch" onClick={() => void bridge()?.relaunch?.()}>
-                {t("kelv.idleCompaction.relaunch")}
-              </button>
-            </Show>
-          </p>
+          {/* Nothing needs a restart: the compaction notice reads the file again on every event. */}
+          <p data-slot="saved-note">{t("kelv.idleCompaction.saved")}</p>
         </Show>
       </Show>
     </section>

@@ -42,7 +42,7 @@ export const parseSettings = (raw: string | null | undefined): IdleCompactionSet
 }
 
 /** The host's calls the settings pages use. */
-export type SettingsBridge = Pick<HostBridge, "kelvraReadSettings" | "kelvraMergeSettings" | "relaunch">
+export type SettingsBridge = Pick<HostBridge, "kelvraReadSettings" | "kelvraMergeSettings">
 
 /**
  * Whether a finished compaction is worth a toast: only while the stored switch is
