@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { cycles, type Import, importsOf, pageOrderViolations, researchViolations, ruleViolations, violations } from "./boundaries.js"
+import { cycles, cycleText, type Import, importsOf, pageOrderViolations, researchViolations, ruleViolations, violations } from "./boundaries.js"
 import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS, KNOWN_RESEARCH_VIOLATIONS } from "./boundaries-known.js"
 
 describe("the import boundaries", () => {
@@ -19,7 +19,7 @@ describe("the boundary check", () => {
   const edges = (pairs: ReadonlyArray<[string, string, Partial<Import>?]>): Array<Import> =>
     pairs.map(([from, to, extra]) => ({ from, to, specifier: to, typeOnly: false, dynamic: false, ...extra }))
 
-  it("finds a cycle, also one closed by a lazy import, and ignores one closed only by types", () => {
+  it("finds a cycle, also one closed by a lazy import or only by types", () => {
     expect(
       cycles(
         edges([
@@ -37,7 +37,7 @@ describe("the boundary check", () => {
           ["b.ts", "a.ts", { typeOnly: true }],
         ]),
       ),
-    ).toEqual([])
+    ).toEqual([["a.ts", "b.ts"]])
     expect(
       cycles(
         edges([
@@ -138,6 +138,15 @@ describe("the boundary check", () => {
       "research/http/jobs-http-server.ts -> research/plugin/index.ts: research/http imports the later room research/plugin",
       "research/jobs/job-runner.ts -> research/workflow/index.ts: research/jobs imports the later room research/workflow",
     ])
+  })
+
+  it("reports a circle closed only by type imports between real files, and a file that imports its own types", () => {
+    const planted = [
+      ...importsOf("ui/composer/selectors.tsx", `import type { ComposerSelection } from "./session-composer"`),
+      ...importsOf("ui/composer/session-composer.tsx", `import { ComposerSelectors } from "./selectors"`),
+      ...importsOf("server/session/skill/skill.ts", `export declare namespace Skill {\n  type Info = import("./skill.js").Info\n}`),
+    ]
+    expect(cycles(planted).map(cycleText)).toEqual(["cycle: server/session/skill/skill.ts", "cycle: ui/composer/selectors.tsx ui/composer/session-composer.tsx"])
   })
 
   it("reads type-only and lazy imports as such", () => {

@@ -197,14 +197,14 @@ export const researchViolations = (imports: ReadonlyArray<Import>, rooms: Readon
 }
 
 /**
- * Every import cycle at run time, as the sorted files of each strongly
- * connected component. Type-only imports are left out: the compiler erases
- * them, so they tie nothing together once the code runs.
+ * Every import cycle, as the sorted files of each strongly connected
+ * component. Type-only imports count too: they vanish at run time, but two
+ * files that need each other's types still cannot be read or moved apart.
  */
 export const cycles = (imports: ReadonlyArray<Import>): Array<Array<string>> => {
   const next = new Map<string, Set<string>>()
   for (const edge of imports) {
-    if (edge.to === undefined || edge.typeOnly) continue
+    if (edge.to === undefined) continue
     if (!next.has(edge.from)) next.set(edge.from, new Set())
     next.get(edge.from)!.add(edge.to)
   }

@@ -3,19 +3,9 @@ import type { Turn } from "../session/index.js"
 import { Agent, type AgentService, type AskInput, Truncate, type TruncateService } from "./session-binding.js"
 
 /** A file handed back with a tool result. */
-export interface FilePart {
-  readonly type: "file"
-  readonly mime: string
-  readonly url: string
-  readonly filename?: string
-}
+export type FilePart = Turn.FileAttachment
 
-export interface Result {
-  readonly title: string
-  readonly output: string
-  readonly metadata: Record<string, unknown>
-  readonly attachments?: ReadonlyArray<FilePart>
-}
+export type Result = Turn.ToolResult
 
 export type { AskInput }
 

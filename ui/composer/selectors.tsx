@@ -3,7 +3,7 @@ import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { createMemo, createUniqueId, For, Show, type JSX } from "solid-js"
 import { popularProviders, useLocal, type ListedModel, type LocalValue } from "../context"
 import { Icon } from "../kit"
-import type { ComposerSelection } from "./session-composer"
+import type { ComposerSelection } from "./composer-selection"
 import { useComposerText } from "./texts"
 
 /** The local selection context where one is mounted; composers outside a directory scope have none. */

@@ -12,8 +12,11 @@ import { createPromptHistory, type PromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
 import { sendFollowupDraft, type FollowupDraft } from "./send"
 import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
+import type { ComposerSelection } from "./composer-selection"
 import { reportProviderProblem } from "./send-failure"
 import { useComposerText } from "./texts"
+
+export type { ComposerSelection } from "./composer-selection"
 
 /** How long a sent message's optimistic copy waits for the server's own parts. */
 export const OPTIMISTIC_WAIT_MS = 30_000
@@ -45,12 +48,6 @@ export const createOptimisticSettler = (session: () => ServerSession, owner: Own
       if ((store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
     })
   }, owner ?? undefined)
-
-export interface ComposerSelection {
-  agent: () => string | undefined
-  model: () => { providerID: string; modelID: string } | undefined
-  variant: () => string | undefined
-}
 
 /** The page's follow-up queue as the composer shows and fills it. */
 export interface ComposerFollowups {

@@ -1,4 +1,4 @@
-import type { DirazClaim } from "./atlas-model"
+import type { DirazClaim } from "./atlas-claim"
 
 // The curated claim set that ships with the atlas, and the label and tone tables that go with it.
 

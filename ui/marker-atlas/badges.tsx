@@ -1,6 +1,6 @@
 import { Show, type JSX } from "solid-js"
 import { BIAS_TEXT, directionMeta, GRADE_META, MARKER_DIRAZ, MOCK_AMBER } from "./atlas-data"
-import type { DirazClaim } from "./atlas-model"
+import type { DirazClaim } from "./atlas-claim"
 
 // Small status badges shared by the table, the insight cards and the drawers.
 

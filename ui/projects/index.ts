@@ -1,4 +1,5 @@
-export { ResearchProjectsPanel, ResearchProjectsView, type ProjectsPanelSources } from "./research-panel"
+export { ResearchProjectsPanel, ResearchProjectsView } from "./research-panel"
+export type { ProjectsPanelSources } from "./projects-types"
 export { SensBadge } from "./sens-badge"
 export { UNGROUPED_KEY } from "./ungrouped-workspaces"
 export { ProjectSessionRow, SessionList, StatusSummary, SESSION_PREVIEW, statusLabel } from "./session-list"

@@ -1,30 +1,7 @@
-import { createSignal, For, Show, type JSX } from "solid-js"
+import { For, Show, type JSX } from "solid-js"
 import { Button } from "../kit"
-import type { ProjectsService } from "./projects-model"
 import type { ProjectsPanel } from "./projects-panel"
 import { SENSITIVITY_LEVELS } from "./sens-badge"
-
-const EMPTY_FORM = { code: "", title: "", target: "", level: "L1", error: "" }
-
-/** The new project form's fields, and its submission through the service. */
-export const createNewProjectForm = (deps: { service: ProjectsService; close: () => void }) => {
-  const [form, setForm] = createSignal({ ...EMPTY_FORM })
-  const reset = () => setForm({ ...EMPTY_FORM })
-  const submit = async () => {
-    const current = form()
-    setForm({ ...current, error: "" })
-    const outcome = await deps.service.create({ code: current.code, title: current.title, target: current.target, sensitivity: current.level })
-    if (outcome.ok) {
-      reset()
-      deps.close()
-    } else if ("error" in outcome) setForm({ ...form(), error: outcome.error })
-  }
-  const valid = () => form().code.trim() !== "" && form().title.trim() !== ""
-  const set = (field: "code" | "title" | "target" | "level", value: string) => setForm({ ...form(), [field]: value })
-  return { form, set, reset, submit, valid }
-}
-
-export type NewProjectFormState = ReturnType<typeof createNewProjectForm>
 
 export const NewProjectForm = (props: { panel: ProjectsPanel }): JSX.Element => {
   const t = (key: string) => props.panel.t(key)

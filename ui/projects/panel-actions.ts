@@ -3,8 +3,7 @@ import { projectForSession } from "../context"
 import { checkWorkspacePath, createProjectsService, createWorkspaceScanRefresh } from "./projects-model"
 import type { PanelData } from "./panel-data"
 import type { PanelViewState } from "./panel-view-state"
-import type { ProjectsText } from "./projects-panel"
-import type { ProjectsPanelSources } from "./research-panel"
+import type { ProjectsPanelSources, ProjectsText } from "./projects-types"
 import type { ListedSession } from "./session-list"
 
 /** What the panel does: the jobs API's writes, the rescans it asks for, and the workspaces and sessions it opens. */

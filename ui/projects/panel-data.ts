@@ -1,6 +1,6 @@
 import { createMemo, createResource, createSignal } from "solid-js"
 import { codeKey, groupDirsByProject, isArchived, loadProjects, scanWorkspacePaths } from "./projects-model"
-import type { ProjectsPanelSources } from "./research-panel"
+import type { ProjectsPanelSources } from "./projects-types"
 
 export const sameList = (a: ReadonlyArray<string>, b: ReadonlyArray<string>) => a.length === b.length && a.every((entry, index) => entry === b[index])
 

@@ -1,13 +1,10 @@
 import { useDemoSessionStatus, type SessionDisplayStatus } from "../panels"
-import { createNewProjectForm, type NewProjectFormState } from "./new-project-form"
+import { createNewProjectForm, type NewProjectFormState } from "./new-project-state"
 import { createPanelActions, type PanelActions } from "./panel-actions"
 import { createPanelData, type PanelData } from "./panel-data"
 import { createPanelViewState, type PanelViewState } from "./panel-view-state"
-import { createPanelSearch, type PanelSearch } from "./projects-search"
-import type { ProjectsPanelSources } from "./research-panel"
-import type { useProjectsText } from "./texts"
-
-export type ProjectsText = ReturnType<typeof useProjectsText>
+import { createPanelSearch, type PanelSearch } from "./panel-search"
+import type { ProjectsPanelSources, ProjectsText } from "./projects-types"
 
 /** Everything the panel's parts read and do, made once per panel. */
 export interface ProjectsPanel {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest"
 import { startWorkflowApi, TOKEN, type WorkflowApi } from "../../testing/workflow-api-harness"
 import { DEFAULT_JOBS_ORIGIN as JOBS_BASE } from "../state"
 import type { ToastRequest } from "./projects-model"
-import { ResearchProjectsView, type ProjectsPanelSources } from "./research-panel"
+import type { ProjectsPanelSources } from "./projects-types"
+import { ResearchProjectsView } from "./research-panel"
 import { ProjectSessionRow, SESSION_PREVIEW, type ListedSession } from "./session-list"
 
 let api: WorkflowApi | undefined

@@ -1,41 +1,20 @@
 import { batch, createMemo, For, mapArray, Show, startTransition, type Accessor, type JSX } from "solid-js"
 import { Button, dismissPopover, PanelEmpty, PanelLoading, PanelShell, Tooltip, showToast } from "../kit"
 import { useDirectoryPicker, useTabs } from "../context"
-import { activePanelId, defaultSessionStatusSources, type SessionDataLike } from "../panels"
+import { activePanelId, defaultSessionStatusSources } from "../panels"
 import { jobsFetch, ServerConnection, useGlobal, useServer } from "../state"
 import { ArchivedProjects } from "./archived-projects"
 import { NewProjectForm } from "./new-project-form"
 import { OrphanedWorkspaces } from "./orphaned-workspaces"
 import { sameList } from "./panel-data"
 import { ProjectGroup } from "./project-group"
-import type { JobsFetch, ToastRequest } from "./projects-model"
 import { createProjectsPanel, type ProjectsPanel } from "./projects-panel"
+import type { ProjectsPanelSources } from "./projects-types"
 import { ProjectsSearch } from "./projects-search"
 import type { ListedSession } from "./session-list"
 import { useProjectsText } from "./texts"
 import { UngroupedWorkspaces } from "./ungrouped-workspaces"
 import "./projects.css"
-
-/** What the panel needs of the page around it; the real page's by default. */
-export interface ProjectsPanelSources {
-  fetch: JobsFetch
-  /** The focused server, if any. */
-  server: () => { key: string; local: boolean } | undefined
-  /** The workspaces open on the focused server, in its list's order. */
-  directories: () => ReadonlyArray<string>
-  projects: () => ReadonlyArray<{ id?: string; worktree: string; sandboxes?: ReadonlyArray<string> }>
-  sessions: (directory: string) => ReadonlyArray<ListedSession>
-  sessionData: () => SessionDataLike | undefined
-  activeSessionID: () => string | undefined
-  listen?: () => ((callback: (event: { name: string; details: { type: string; properties?: Record<string, unknown> } }) => void) => () => void) | undefined
-  openDirectories: (directories: ReadonlyArray<string>) => void
-  newDraft: (directory: string) => void
-  openSession: (session: ListedSession, directory: string) => void
-  pickFolders?: (title: string) => Promise<string | Array<string> | null>
-  deferDefaultDraftForDeepLink: () => boolean
-  hidden: () => boolean
-  toast: (toast: ToastRequest) => void
-}
 
 /** The panel's lists under its warnings: the projects, the ungrouped workspaces, the new project form and the orphans. */
 const ProjectsBody = (props: { panel: ProjectsPanel }): JSX.Element => {

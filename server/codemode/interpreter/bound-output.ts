@@ -1,4 +1,4 @@
-import type { ExecutionResult } from "./execute.js"
+import type { ExecutionResult } from "./execution-result.js"
 
 const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
 

@@ -5,6 +5,7 @@ import { prepare, type SearchEntry } from "./catalog.js"
 import { InterpreterRuntimeError } from "./errors.js"
 import { callOutcome, type ExecuteTask, type FromExecute, type ToExecute, type ToolNames } from "./execute-sandbox.js"
 import { normalizeError, publicErrorMessage, type ErrorRecord } from "./normalize-error.js"
+import type { ExecutionResult } from "./execution-result.js"
 import { parseScript } from "./parse-script.js"
 import { makeToolRuntime, type ToolCallObservers, type ToolRuntime } from "./tool-runtime.js"
 import { assertValidTools, type ToolTree } from "./tool-tree.js"
@@ -15,15 +16,6 @@ export type ExecutionLimits = {
   readonly maxOutputBytes?: number
   /** What the program may hold in memory at once, in bytes. */
   readonly maxMemoryBytes?: number
-}
-
-export type ExecutionResult = {
-  readonly ok: boolean
-  readonly value?: unknown
-  readonly error?: ErrorRecord
-  readonly logs?: ReadonlyArray<string>
-  readonly truncated?: true
-  readonly toolCalls: ReadonlyArray<{ readonly name: string }>
 }
 
 export type CodeModeOptions = ToolCallObservers & {

@@ -39,4 +39,5 @@ export { assertValidTools, definitions, InvalidToolTreeError, isDefinition, make
 export type { DescribedTool, ToolEntry, ToolFunction, ToolSchema, ToolTree } from "./tool-tree.js"
 export { boundOutput } from "./bound-output.js"
 export { DEFAULT_LIMITS, executeWithLimits, make as makeCodeMode, parseProgram, resolveExecutionLimits } from "./execute.js"
-export type { CodeModeOptions, CodeModeService, ExecutionLimits, ExecutionResult } from "./execute.js"
+export type { CodeModeOptions, CodeModeService, ExecutionLimits } from "./execute.js"
+export type { ExecutionResult } from "./execution-result.js"

@@ -283,6 +283,9 @@ export class Skill extends Context.Tag("@tarnwick/Skill")<Skill, SkillService>()
   })
 }
 
+// The namespace's own Info would shadow the module's; an alias reaches it without importing this file.
+type SkillInfo = Info
+
 export declare namespace Skill {
-  type Info = import("./skill.js").Info
+  type Info = SkillInfo
 }

@@ -1,7 +1,7 @@
 import { Effect, Option } from "effect"
 import { PartID } from "../../runtime/index.js"
 import { MCP, type McpService } from "../prompt/index.js"
-import type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-set.js"
+import type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-records.js"
 import { isRecord } from "../../../contracts/index.js"
 
 // The tools of connected MCP servers as the model sees them, and three tools

@@ -8,32 +8,14 @@ import type { PermissionError } from "../permission/index.js"
 import { RuntimeFlags, type RuntimeFlagsShape } from "../runtime-flags.js"
 import type { Info as SessionInfo } from "../session-info.js"
 import { mcp, mcpTools } from "./mcp-tools.js"
+import type { AskInput, SdkToolSpec, ToolResult } from "./tool-records.js"
 import type { AgentInfo } from "./seams.js"
+
+export type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-records.js"
 
 // The tools a step offers the model: the registry's tools that suit the
 // model, each wrapped so that a call runs the plugins' hooks, gets its
 // execution context and hands its result to the stream processor.
-
-export interface FileAttachment {
-  readonly type: "file"
-  readonly mime: string
-  readonly url: string
-  readonly filename?: string
-}
-
-export interface ToolResult {
-  readonly title: string
-  readonly output: string
-  readonly metadata: Record<string, unknown>
-  readonly attachments?: ReadonlyArray<FileAttachment>
-}
-
-export interface AskInput {
-  readonly permission: string
-  readonly patterns: ReadonlyArray<string>
-  readonly always: ReadonlyArray<string>
-  readonly metadata: Record<string, unknown>
-}
 
 /** What a tool call receives besides its arguments. */
 export interface ToolContext {
@@ -175,13 +157,6 @@ export const STRUCTURED_OUTPUT_DESCRIPTION = [
   "Give your final answer by calling this tool exactly once, with arguments that match its schema.",
   "Do not answer in plain text: the caller reads only the arguments of this call.",
 ].join("\n")
-
-export interface SdkToolSpec {
-  readonly description: string
-  readonly inputSchema: unknown
-  readonly execute: (args: unknown, options: { readonly toolCallId: string; readonly abortSignal?: AbortSignal; readonly messages?: ReadonlyArray<unknown> }) => Promise<unknown>
-  readonly toModelOutput?: (output: unknown) => unknown
-}
 
 /** The tool whose arguments are the step's structured answer. */
 export const createStructuredOutputTool = (input: { readonly schema: Record<string, unknown>; readonly onSuccess: (value: unknown) => void }): SdkToolSpec => {

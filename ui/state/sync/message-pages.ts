@@ -3,7 +3,7 @@ import { produce, reconcile } from "solid-js/store"
 import { isValidFileDiff, type EventPayload, type Message, type MessageEntry, type Part } from "../server/records"
 import { retry } from "../server/server-errors"
 import { byId, mergeById } from "./interactions"
-import type { SessionCore } from "./session-store"
+import type { MessageLoad, OptimisticItem, SessionCore } from "./session-core"
 
 /** Messages of the first page a session view loads. */
 export const INITIAL_PAGE_SIZE = 50
@@ -13,27 +13,6 @@ export const HISTORY_PAGE_SIZE = 50
 export const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
 /** A page applied less than this long ago is fresh enough not to prefetch again. */
 export const PREFETCH_FRESH_MS = 15_000
-
-export interface MessageLoad {
-  touchedMessages: Set<string>
-  retainedMessages: Set<string>
-  touchedParts: Map<string, Set<string>>
-  carriedDeltaParts: Map<string, Set<string>>
-  clearedMessageParts: Set<string>
-  removedMessages: Set<string>
-  deltaParts: Map<string, Set<string>>
-  removedParts: Map<string, Set<string>>
-  optimisticParts: Map<string, Set<string>>
-}
-
-export interface OptimisticItem {
-  directory: string
-  sessionID: string
-  message: Message
-  parts: Array<Part>
-  confirmedParts: Array<Part>
-  confirmedMessage: boolean
-}
 
 export interface MessagePage {
   session: Array<Message>

@@ -1,38 +1,17 @@
 import { batch } from "solid-js"
-import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
+import { createStore, produce, reconcile } from "solid-js/store"
 import type { ApiClient } from "../server/api-client"
-import { isValidFileDiff, type EventPayload, type FileDiff, type Message, type Part, type Session, type SessionStatus, type Todo } from "../server/records"
+import { isValidFileDiff, type EventPayload, type Session, type SessionStatus } from "../server/records"
 import { retry } from "../server/server-errors"
 import { byId, hasIds, legacyPermission, legacyQuestion, v2Permission, v2Question, type PermissionRequest, type QuestionRequest } from "./interactions"
-import { createMessagePages, type MessageLoad, type OptimisticItem } from "./message-pages"
+import { createMessagePages } from "./message-pages"
+import type { SessionCore, SessionData, SessionMeta } from "./session-core"
 import { dropSessionCaches, pickSessionCacheEvictions, type SessionContent } from "./session-lists"
 
 /** Session records kept in the cache before the oldest unused ones are forgotten. */
 export const SESSION_RECORD_LIMIT = 500
 /** Sessions whose messages stay loaded; the least recently touched beyond this lose their content. */
 export const SESSION_CONTENT_LIMIT = 24
-
-export interface SessionData {
-  info: Record<string, Session>
-  message: Record<string, Array<Message>>
-  part: Record<string, Array<Part>>
-  part_text_accum_delta: Record<string, string>
-  session_status: Record<string, SessionStatus>
-  session_diff: Record<string, Array<FileDiff>>
-  todo: Record<string, Array<Todo>>
-  permission: Record<string, Array<PermissionRequest>>
-  question: Record<string, Array<QuestionRequest>>
-  /** True while the session runs a turn: its status is busy or retrying. */
-  session_working: (sessionID: string) => boolean
-}
-
-export interface SessionMeta {
-  limit: Record<string, number>
-  cursor: Record<string, string | undefined>
-  complete: Record<string, boolean>
-  loading: Record<string, boolean>
-  at: Record<string, number>
-}
 
 /** The session-not-found failure; the session page recognises it by its name. */
 export class SessionNotFoundError extends Error {
@@ -54,27 +33,6 @@ export const eventSessionID = (event: { properties?: Record<string, any> }): str
   if (typeof properties.info?.sessionID === "string") return properties.info.sessionID
   if (typeof properties.part?.sessionID === "string") return properties.part.sessionID
   return undefined
-}
-
-/** The shared state of one server's session store, used by its record and message sides. */
-export interface SessionCore {
-  client: () => ApiClient
-  data: SessionData
-  set: SetStoreFunction<SessionData>
-  meta: SessionMeta
-  setMeta: SetStoreFunction<SessionMeta>
-  generations: Map<string, symbol>
-  generation: (sessionID: string) => symbol
-  current: (sessionID: string, token: symbol) => boolean
-  inflight: Map<string, Promise<void>>
-  messageLoads: Map<string, MessageLoad>
-  optimistic: Map<string, Map<string, OptimisticItem>>
-  pendingParts: Map<string, Map<string, Set<string>>>
-  orphanParts: Map<string, Set<string>>
-  removedMessages: Map<string, Set<string>>
-  deltaBases: Map<string, { sessionID: string; base: string }>
-  touch: (sessionID: string) => void
-  resolve: (sessionID: string, options?: { force?: boolean }) => Promise<Session>
 }
 
 export const createServerSession = (input: { client: () => ApiClient; recordLimit?: number; contentLimit?: number }) => {

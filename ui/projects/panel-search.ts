@@ -1,0 +1,32 @@
+import { createSignal } from "solid-js"
+import type { PanelData } from "./panel-data"
+import type { ProjectsPanelSources } from "./projects-types"
+
+/** The panel's search: what it matches, and the scroll position it leaves and comes back to. */
+export const createPanelSearch = (src: ProjectsPanelSources, data: PanelData) => {
+  const [search, setSearch] = createSignal("")
+  const searching = () => search().trim() !== ""
+  const needle = () => search().trim().toLowerCase()
+  const matchesDir = (directory: string) =>
+    !searching() || directory.toLowerCase().includes(needle()) || src.sessions(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
+  const shownUngrouped = () => data.grouping().unbound.filter(matchesDir)
+
+  let body: HTMLDivElement | undefined
+  let remembered = 0
+  let restore: number | undefined
+  const update = (text: string) => {
+    const was = searching()
+    if (!was && text.trim() !== "") remembered = body?.scrollTop ?? 0
+    setSearch(text)
+    if (was && text.trim() === "") {
+      if (restore !== undefined) cancelAnimationFrame(restore)
+      restore = requestAnimationFrame(() => {
+        restore = undefined
+        if (body) body.scrollTop = remembered
+      })
+    }
+  }
+  return { text: search, searching, matchesDir, shownUngrouped, update, setBody: (element: HTMLDivElement) => (body = element) }
+}
+
+export type PanelSearch = ReturnType<typeof createPanelSearch>
