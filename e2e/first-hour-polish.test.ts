@@ -104,7 +104,8 @@ const openSettings = async (tab: string) => {
 /** Whether the page holds exactly one control of the role that assistive technology hears by this name. */
 const heardOnce = async (role: "button" | "dialog" | "combobox", name: string) => (await page.getByRole(role, { name, exact: true }).count()) === 1
 
-describe("a newcomer's screens, read and heard", () => {
+// Each walk reads many screens, an axe pass on each: a loaded machine needs more than the default time.
+describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
   it("shows a read as the file's text, and the home, the session and every side panel pass axe-core", async () => {
     await page.goto(served.url)
     await page.getByText("Add project").waitFor({ timeout: 20_000 })

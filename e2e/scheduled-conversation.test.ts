@@ -175,7 +175,8 @@ describe("scheduled conversations", () => {
       mark = events.received.length
       expect((await api.post(`/session/${session}/prompt_async`, { ...body, parts: [{ type: "text", text: "What is scheduled?" }] })).status).toBe(204)
       await idle(session, mark)
-      const listed = (await tools()).at(-1)
+      // The wake-up's own turn may end after the mark: wait for the listing itself.
+      const listed = await waitFor(async () => (await tools()).find((part) => part.callID === "c_list" && part.state.status === "completed"), 30_000)
       expect(listed.state.output).toContain(`${task.id} "Notes check"`)
       expect(listed.state.output).toMatch(/· session · completed · no next run/)
     } finally {

@@ -6,6 +6,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
 import { EventSource } from "eventsource"
+import { freeLoopbackPort } from "../loopback-port.js"
 
 const repo = NodePath.resolve(import.meta.dirname, "../..")
 
@@ -68,12 +69,28 @@ export interface StartOptions {
 }
 
 /** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
+/**
+ * The jobs API's port for one served program: the suite runs many servers at once, and on the default
+ * port only the first would get its jobs service. A port the test or the user's settings name stays.
+ */
+const jobsPortEnv = async (env: Record<string, string>): Promise<Record<string, string>> => {
+  if (env.KELVRA_JOBS_HTTP_PORT !== undefined || env.HOME === undefined) return {}
+  try {
+    const settings = JSON.parse(NodeFs.readFileSync(NodePath.join(env.HOME, ".kelvra", "settings.json"), "utf8")) as { jobs?: { http_port?: unknown } }
+    if (settings.jobs?.http_port !== undefined) return {}
+  } catch {
+    // No settings file, or one the server itself will refuse: the default port would be used.
+  }
+  return { KELVRA_JOBS_HTTP_PORT: String(await freeLoopbackPort()) }
+}
+
 export const startServer = async (entry: string, folders: UserFolders, cwd: string, options: StartOptions = {}): Promise<Served> => {
+  const jobsPort = await jobsPortEnv(folders.env)
   const command = [...(options.via ?? []), process.execPath, entry, "serve", ...(options.args ?? [])]
   const [file, ...args] = options.umask === undefined ? command : ["/bin/sh", "-c", `umask ${options.umask} && exec "$0" "$@"`, ...command]
   const child = spawn(file!, args, {
     cwd,
-    env: { PATH: process.env.PATH ?? "", ...folders.env },
+    env: { PATH: process.env.PATH ?? "", ...folders.env, ...jobsPort },
     stdio: ["ignore", "pipe", "pipe"],
   })
   let output = ""
