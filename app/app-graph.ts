@@ -85,6 +85,7 @@ import {
 } from "../server/session/index.js"
 import { makeWorkflowDispatcherSlot, McpSignIn, mcpNode, projectServiceNode, WorkflowDispatch } from "../server/project/index.js"
 import { Definitions, JobsApiLocator, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
+import * as Research from "../research/plugin/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -186,20 +187,8 @@ export const serverLocationServices: Node = group([
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
-/**
- * The research extension's code, loaded once, apart from the graph's: the
- * graph builds without it, so a server's first answer does not wait for it.
- * What the graph hands out in its place loads it on first use.
- */
-const importResearch = () =>
-  import("../research/plugin/index.js").then(({ createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices }) => ({
-    createResearchPlugin,
-    jobsServiceState,
-    researchJobsApiLocator,
-    startResearchServices,
-  }))
-let research: ReturnType<typeof importResearch> | undefined
-const loadResearch = () => (research ??= importResearch())
+/** The research extension's code; its plugin, status and locator are handed out through this one door. */
+const loadResearch = () => Promise.resolve(Research)
 
 /**
  * The one place of the process where the research extension publishes its
@@ -234,9 +223,7 @@ const researchServicesLayer = Layer.effectDiscard(
     const host = yield* PluginHost
     if (isTruthy(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
     // Its own failure is logged where it happens; the first instance tries again.
-    void loadResearch()
-      .then((loaded) => loaded.startResearchServices(host.client(platform.homedir()), { platform }))
-      .catch(() => undefined)
+    void Research.startResearchServices(host.client(platform.homedir()), { platform }).catch(() => undefined)
   }),
 )
 

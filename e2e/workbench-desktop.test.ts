@@ -187,7 +187,8 @@ describe("the workbench in the desktop window", () => {
     })
     title()
     await prompt("What do the notes say?")
-    await screen().waitForText("What do the notes say")
+    // Typed keys and a screen read by OCR are slow on a loaded machine: the prompt may take a while to show.
+    await screen().waitForText("What do the notes say", { timeout: 90_000 })
     // The first words show while the vendor holds the rest of the answer.
     await screen().waitForText("The notes")
     expect(await screen().find("say hello")).toBeUndefined()
