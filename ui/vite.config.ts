@@ -45,14 +45,6 @@ const textsChunk = (id: string) => {
  * through a dynamic import keep the default splitting.
  */
 const SHELL_ROOTS = ["main.tsx", "session/index.ts"].map((file) => fileURLToPath(new URL(file, import.meta.url)))
-/**
- * Result cards and previews are registered at start but drawn only once a conversation or file view shows one: the
- * walk keeps the cards folder's registration (its index files and style sheets) and stops at the cards, which keep
- * chunks of their own instead of being evaluated with the shell.
- */
-const CARDS = fileURLToPath(new URL("renderers/", import.meta.url))
-const REGISTRATION = /(?:[\\/]index\.ts|[\\/]first-use\.ts|\.css)$/
-const loadedOnUse = (id: string) => id.startsWith(CARDS) && !REGISTRATION.test(id)
 const shellChunk = (): ((id: string, ctx: { getModuleInfo: (id: string) => { importedIds: ReadonlyArray<string> } | null }) => string | null) => {
   let shell: Set<string> | undefined
   return (id, ctx) => {
@@ -60,7 +52,7 @@ const shellChunk = (): ((id: string, ctx: { getModuleInfo: (id: string) => { imp
       shell = new Set()
       const pending = [...SHELL_ROOTS]
       for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-        if (shell.has(next) || loadedOnUse(next)) continue
+        if (shell.has(next)) continue
         shell.add(next)
         pending.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
       }

@@ -1,10 +1,11 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
-import { createContext, Show, Suspense, useContext, type Component, type JSX } from "solid-js"
+import { createContext, Show, useContext, type Component, type JSX } from "solid-js"
 import { useTexts } from "../conversation"
 import { createSizing, useComments, usePrompt, useSessionParts, useSettings } from "../context"
 import { useDialog } from "../kit"
 import { SessionSidePanel } from "../review"
 import { usePlatform, useSDK, useServer, useServerSync, type DesktopPlatform as Platform } from "../state"
+import { TerminalPanel } from "../terminal"
 import { useSessionPageLayout, type SessionPageLayout } from "./bindings"
 import { createConversationFiles } from "./conversation-files"
 import { createPageEnvironment, type PageEnvironment } from "./environment"
@@ -21,7 +22,7 @@ import { createRevertedMessages, createSessionRecords } from "./session-records"
 import { createReviewLoad, createSessionReview, type SessionReview } from "./session-review"
 import { createReviewPanelDeps, SessionReviewContent, sessionSidePanelProps, type ReviewPanelDeps } from "./session-review-panel"
 import { SessionTimeline } from "./session-timeline"
-import { SideStack, TerminalPanel } from "./side-stack"
+import { SideStack } from "./side-stack"
 import { useSessionText } from "./texts"
 import { createTimelineScroll } from "./timeline-scroll"
 import { useUsageExceededDialogs } from "./usage-exceeded"
@@ -184,9 +185,7 @@ const SessionPageView = (props: {
         <SideStack frame={props.frame} environment={props.environment} sizing={props.sizing} layout={props.layout} review={props.review} t={props.review.t} />
       </div>
       <Show when={!frame().newDesign()}>
-        <Suspense>
-          <TerminalPanel />
-        </Suspense>
+        <TerminalPanel />
       </Show>
     </div>
   )

@@ -1,17 +1,13 @@
-import { lazy, Show, Suspense, type JSX } from "solid-js"
+import { Show, type JSX } from "solid-js"
 import type { createSizing } from "../context"
 import { ResizeHandle } from "../kit"
 import { SessionSidePanel } from "../review"
+import { TerminalPanelV2 } from "../terminal"
 import type { SessionPageLayout } from "./bindings"
 import { TERMINAL_COLLAPSE_PX, terminalHeightBounds, type PageEnvironment } from "./environment"
 import type { PageFrame } from "./page-frame"
 import { sessionSidePanelProps, type ReviewPanelDeps } from "./session-review-panel"
 import type { useSessionText } from "./texts"
-
-// The terminal is closed on most first screens; its code, with the terminal emulator's bindings, loads when one opens.
-const terminalPanels = () => import("../terminal")
-export const TerminalPanel = lazy(() => terminalPanels().then((module) => ({ default: module.TerminalPanel })))
-const TerminalPanelV2 = lazy(() => terminalPanels().then((module) => ({ default: module.TerminalPanelV2 })))
 
 /** The second design's stack right of the session column: the side panel on the desktop over the terminal, with a handle between them. */
 export const SideStack = (props: {
@@ -48,10 +44,7 @@ export const SideStack = (props: {
           />
         </Show>
         <Show when={frame().terminalOpen()}>
-          {/* Its own boundary: loading the terminal's code must not suspend the session beside it. */}
-          <Suspense>
-            <TerminalPanelV2 stacked={frame().panelLayout().stacked} />
-          </Suspense>
+          <TerminalPanelV2 stacked={frame().panelLayout().stacked} />
         </Show>
       </div>
     </Show>

@@ -1,6 +1,24 @@
 import "./office.css"
 import { registerViewerContribution, type ViewerContribution } from "../../review"
-import { onFirstUse } from "../first-use"
+import { FileDocx } from "./file-docx"
+import { FilePdf } from "./file-pdf"
+import { KelvFileXlsx } from "./file-xlsx"
+
+export {
+  FILE_PREVIEW_FAILURE_REASONS,
+  DocxPreviewError,
+  FilePreviewError,
+  PdfPreviewError,
+  XlsxPreviewError,
+  ZipArchiveError,
+  filePreviewFailureReason,
+  isStrictBase64,
+  type FilePreviewFailureReason,
+} from "./file-preview"
+export { findEndOfCentralDirectory, inspectZipArchive, type ZipInspectionOptions } from "./zip-archive"
+export { FileDocx } from "./file-docx"
+export { FilePdf, FilePdfPage } from "./file-pdf"
+export { KelvFileXlsx } from "./file-xlsx"
 
 const contribution = (id: string, mediaType: string, extension: string): ViewerContribution => ({
   id,
@@ -11,20 +29,9 @@ const contribution = (id: string, mediaType: string, extension: string): ViewerC
   runtime: { kind: "builtin", factory: id },
 })
 
-const previews = () => import("./previews")
-
-/** The DOCX, PDF and XLSX previews as built-in viewers of the file viewer; their code loads with the first one opened. */
+/** The DOCX, PDF and XLSX previews as built-in viewers of the file viewer. */
 export const registerOfficePreviews = (): void => {
-  registerViewerContribution(
-    contribution("docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "docx"),
-    onFirstUse(() => previews().then((chunk) => chunk.FileDocx)),
-  )
-  registerViewerContribution(
-    contribution("pdf", "application/pdf", "pdf"),
-    onFirstUse(() => previews().then((chunk) => chunk.FilePdf)),
-  )
-  registerViewerContribution(
-    contribution("xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "xlsx"),
-    onFirstUse(() => previews().then((chunk) => chunk.KelvFileXlsx)),
-  )
+  registerViewerContribution(contribution("docx", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", "docx"), FileDocx)
+  registerViewerContribution(contribution("pdf", "application/pdf", "pdf"), FilePdf)
+  registerViewerContribution(contribution("xlsx", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", "xlsx"), KelvFileXlsx)
 }
