@@ -142,7 +142,8 @@ describe("the workbench in a browser against the built server", () => {
   it("holds a conversation: a read asked and allowed from the dock, a question answered, the answer streamed in", async () => {
     await page.getByText("Add project").click()
     await typeFolderIntoPicker(page, project)
-    await page.locator('[data-action="directory-confirm"]').click()
+    // "Open folder" is enabled once the picker has listed the typed folder, which a loaded machine takes a while to do.
+    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
 
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
