@@ -14,7 +14,6 @@ import {
   PluginHost,
   Policy,
   profileLoaderNode,
-  type ServerPlugin,
   Reference,
   Skill,
 } from "../server/config/index.js"
@@ -187,9 +186,6 @@ export const serverLocationServices: Node = group([
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
-/** The research extension's code; its plugin, status and locator are handed out through this one door. */
-const loadResearch = () => Promise.resolve(Research)
-
 /**
  * The one place of the process where the research extension publishes its
  * scheduled-workflow dispatcher and the scheduler's launches wait for it.
@@ -199,17 +195,13 @@ const workflowDispatch = makeWorkflowDispatcherSlot()
 /** The research extension, composed here as the server plugin under its built-in key. */
 const researchPluginLayer = Layer.effect(
   ProviderAuth.ResearchServerPlugin,
-  Effect.map(Platform, (platform) => {
-    let plugin: Promise<ServerPlugin> | undefined
-    const lazyPlugin: ServerPlugin = async (input) => (await (plugin ??= loadResearch().then((loaded) => loaded.createResearchPlugin({ platform, workflowDispatch }))))(input)
-    return lazyPlugin
-  }),
+  Effect.map(Platform, (platform) => Research.createResearchPlugin({ platform, workflowDispatch })),
 )
 
 const workflowDispatchLayer = Layer.succeed(WorkflowDispatch, workflowDispatch)
 
 /** The server's status route reads the research extension's jobs service. */
-const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, async () => (await loadResearch()).jobsServiceState())
+const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, Research.jobsServiceState)
 
 /**
  * The research services of the whole process (the jobs API, the poller,
@@ -230,10 +222,7 @@ const researchServicesLayer = Layer.effectDiscard(
 /** The page's way to the jobs API, which the server forwards to: the research extension's listener. */
 const jobsApiLocatorLayer = Layer.effect(
   JobsApiLocator,
-  Effect.map(Platform, (platform) => {
-    let locator: Promise<() => Promise<{ origin: string; token: string } | undefined>> | undefined
-    return async () => (await (locator ??= loadResearch().then((loaded) => loaded.researchJobsApiLocator(platform))))()
-  }),
+  Effect.map(Platform, (platform) => Research.researchJobsApiLocator(platform)),
 )
 
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
