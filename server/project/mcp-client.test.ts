@@ -9,6 +9,7 @@ import type { McpServerConfig } from "../config/index.js"
 import { mcpHarness, type McpHarness as Harness, until } from "../../testing/mcp-harness.js"
 import { ToolsChanged } from "./mcp-client.js"
 import { descendants } from "./process-tree.js"
+import { freeLoopbackPort } from "../../testing/loopback-port.js"
 
 const require = createRequire(import.meta.url)
 const bin = (pkg: string, file = "dist/index.js") => NodePath.join(NodePath.dirname(require.resolve(`${pkg}/package.json`)), file)
@@ -196,14 +197,20 @@ describe("disposal", () => {
 describe("MCP over streamable HTTP", () => {
   let server: ChildProcess
   let url: string
+  // What the server said, and whether it is still there, for a failure's message.
+  let log = ""
+  const serverState = () =>
+    `server-everything ${server.exitCode === null && server.signalCode === null ? "running" : `ended (${server.exitCode ?? server.signalCode})`}; its log:\n${log}`
   beforeAll(async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000)
+    // A probed port below the kernel's range for port-0 binds: a random one there could be another test's.
+    const port = await freeLoopbackPort()
     server = spawn(process.execPath, [EVERYTHING, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] })
     await new Promise<void>((resolve, reject) => {
       server.stderr!.on("data", (chunk: Buffer) => {
-        if (chunk.toString().includes("listening")) resolve()
+        log += chunk.toString()
+        if (log.includes("listening")) resolve()
       })
-      server.once("exit", () => reject(new Error("server-everything did not start")))
+      server.once("exit", () => reject(new Error(`server-everything did not start: ${log}`)))
     })
     url = `http://127.0.0.1:${port}/mcp`
   }, 30_000)
@@ -215,7 +222,7 @@ describe("MCP over streamable HTTP", () => {
     const h = await harness({ web: { type: "remote", url, oauth: false }, bad: { type: "remote", url: "not a url" } })
     try {
       const status = await h.run(h.mcp.status)
-      expect(status["web"]).toEqual({ status: "connected" })
+      expect(status["web"], serverState()).toEqual({ status: "connected" })
       expect(status["bad"]).toEqual({ status: "failed", error: 'Invalid MCP URL for "bad"' })
       const tools = await h.run(h.mcp.tools())
       expect((await tools["web_get-sum"]!.execute({ a: 2, b: 3 }, {})).content?.[0]).toMatchObject({ text: expect.stringContaining("5") })

@@ -48,6 +48,9 @@ const withVeltaro = <A>(
   const program = Effect.gen(function* () {
     const messages: Array<GlobalEventMessage> = []
     ;(yield* GlobalBus).on("event", (message) => messages.push(message))
+    // The test clock reads the wall clock's time before a periodic task can take its first sleep from it;
+    // set later, the jump would end that sleep at once.
+    if (options.clock) yield* TestClock.setTime(Date.now())
     const veltaro = yield* Veltaro.make({
       cachePath,
       url: standIn.url,
@@ -197,7 +200,6 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
   it("the periodic task refreshes at once and then 60 minutes after each run", () =>
     withVeltaro({ periodic: true, clock: true }, ({ veltaro, requests }) =>
       Effect.gen(function* () {
-        yield* TestClock.setTime(Date.now())
         // The fetch is real I/O: wait until a run has finished and its sleep is on the test clock.
         const finished = (generation: number) =>
           Effect.gen(function* () {

@@ -104,7 +104,9 @@ export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Ar
   }
   /** Reads the skills again unless the last failure's pause has not run out. */
   const refreshIfDue = (): Promise<void> => (failures > 0 && now() < retryAt ? Promise.resolve() : refresh())
-  return { state, refresh, ensureLoaded, refreshIfDue }
+  /** Milliseconds until a failed read may be asked again; 0 when nothing has failed. */
+  const retryDelay = (): number => (failures > 0 ? Math.max(0, retryAt - now()) : 0)
+  return { state, refresh, ensureLoaded, refreshIfDue, retryDelay }
 }
 
 /** The page's one store of the jobs service's skills. */

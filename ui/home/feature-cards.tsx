@@ -1,5 +1,5 @@
 import "./home.css"
-import { createEffect, For, on, onMount, Show, type JSX } from "solid-js"
+import { createEffect, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { isDemoExperience, KelvBrandIcon, personalSkills, setActivePanelId, setDemoGraphView, setOpenPanelId } from "./home-parts"
 import { builtInSkillsStore, type BuiltInSkill } from "./built-in-skills"
 import { useHomeText } from "./texts"
@@ -115,6 +115,13 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
   // The skills panels publish the personal store once their code has loaded, which may be after the cards appear.
   createEffect(on(personalSkills, (store) => void store?.refresh()))
   const builtIn = builtInSkillsStore.state
+  // A jobs service that was not up yet when the home drew is asked again once its pause runs out,
+  // so the cards do not stay unknown until the home is drawn again.
+  createEffect(() => {
+    if (!builtIn.error || builtIn.error.kind !== "unavailable") return
+    const timer = setTimeout(() => void builtInSkillsStore.refresh(), builtInSkillsStore.retryDelay())
+    onCleanup(() => clearTimeout(timer))
+  })
   const personal = () => personalSkills()?.state
   const known = () => {
     const held = personal()

@@ -67,7 +67,9 @@ const runFromPalette = async (page: Page, title: string) => {
   const palette = page.locator('[data-component="dialog-select-file"]')
   await palette.waitFor()
   await page.keyboard.type(title)
-  await palette.locator('[data-slot="list-item"]', { hasText: title }).first().waitFor()
+  // Enter takes the highlighted row; while the typed text's results still load, the rows of an
+  // earlier, shorter text stand there with another command on top.
+  await palette.locator('[data-slot="list-item"][data-active="true"]', { hasText: title }).waitFor()
   await page.keyboard.press("Enter")
   await palette.waitFor({ state: "detached" })
 }
@@ -476,8 +478,9 @@ describe("the fork, manage-models and review commands", () => {
     const before = await shown()
     for (const state of [before !== reviewing, before === reviewing]) {
       await runFromPalette(page, "Toggle review")
-      if (state) await expect.poll(shown).toBe(reviewing)
-      else await expect.poll(async () => JSON.parse(await shown())).toMatchObject({ open: false, expanded: "false" })
+      // Whether the project can be reviewed arrives with the project list, which a loaded machine may answer late.
+      if (state) await expect.poll(shown, { timeout: 15_000 }).toBe(reviewing)
+      else await expect.poll(async () => JSON.parse(await shown()), { timeout: 15_000 }).toMatchObject({ open: false, expanded: "false" })
       if (state) await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-review-toggled.png") })
     }
     expect(errors).toEqual([])

@@ -79,7 +79,8 @@ describe("the session sidebar in a browser", () => {
       const palette = page.locator('[data-component="dialog-select-file"]')
       await palette.waitFor()
       await page.keyboard.type("Rename session")
-      await palette.locator('[data-slot="list-item"]', { hasText: "Rename session" }).first().waitFor()
+      // Enter takes the highlighted row, which may still be an earlier text's while the results load.
+      await palette.locator('[data-slot="list-item"][data-active="true"]', { hasText: "Rename session" }).waitFor()
       await page.keyboard.press("Enter")
       await palette.waitFor({ state: "detached" })
       await editing(second.id).waitFor()
