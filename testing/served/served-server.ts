@@ -70,10 +70,10 @@ export interface StartOptions {
 
 /** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
 /**
- * The jobs API's port for one served program: the suite runs many servers at once, and on the default
- * port only the first would get its jobs service. A port the test or the user's settings name stays.
+ * The jobs API's port for one served program (a server, or a desktop host's): the suite runs many at once,
+ * and on the default port only the first would get its jobs service. A port the test or the user's settings name stays.
  */
-const jobsPortEnv = async (env: Record<string, string>): Promise<Record<string, string>> => {
+export const jobsPortEnv = async (env: Readonly<Record<string, string>>): Promise<Record<string, string>> => {
   if (env.KELVRA_JOBS_HTTP_PORT !== undefined || env.HOME === undefined) return {}
   try {
     const settings = JSON.parse(NodeFs.readFileSync(NodePath.join(env.HOME, ".kelvra", "settings.json"), "utf8")) as { jobs?: { http_port?: unknown } }

@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { runtimeAppName, userDataFolder } from "../../desktop/host/index.js"
 import { chromium, type Page } from "playwright-core"
 import { xScreen, type XScreen } from "../x-screen.js"
+import { jobsPortEnv } from "./served-server.js"
 
 export interface DesktopFolders {
   readonly root: string
@@ -85,6 +86,7 @@ export const startDesktop = async (
   extraEnv: Record<string, string> = {},
   options: { readonly allowServerFailure?: boolean } = {},
 ): Promise<RunningDesktop> => {
+  const jobsPort = await jobsPortEnv({ HOME: folders.home, ...extraEnv })
   const child = spawn(process.execPath, [entry], {
     cwd: folders.project,
     env: {
@@ -93,6 +95,7 @@ export const startDesktop = async (
       SHELL: "/bin/sh",
       DISPLAY: display,
       ...extraEnv,
+      ...jobsPort,
     },
     stdio: ["ignore", "pipe", "pipe"],
   })
