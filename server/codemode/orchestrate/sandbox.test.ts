@@ -88,7 +88,8 @@ describe("the workflow script sandbox", () => {
     } finally {
       clearInterval(ticking)
     }
-    expect(performance.now() - began).toBeLessThan(2_000)
+    // Well inside the 10 s budget, so the abort stopped it (a loaded machine may take seconds).
+    expect(performance.now() - began).toBeLessThan(8_000)
     expect(ticks).toBeGreaterThan(10)
   })
 

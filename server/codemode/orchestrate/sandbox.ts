@@ -37,6 +37,10 @@ const STOP_GRACE_MS = 2_000
 
 export const SANDBOX_TERMINATED_ABORTED = "workflow script aborted: the sandbox did not stop and was terminated"
 export const SANDBOX_TERMINATED_TIMED_OUT = "workflow script timed out: the sandbox did not stop and was terminated"
+export const SANDBOX_DID_NOT_START = "workflow script failed: the sandbox did not start"
+
+/** How long a sandbox thread may take to load before the script starts; a busy machine can take seconds. */
+const START_LIMIT_MS = 60_000
 
 export interface EvalOptions {
   readonly combinators: Pick<OrchestrationRuntime, "agent" | "phase">
@@ -75,6 +79,7 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
       const timer = setTimeout(() => finish(() => reject(new WorkflowScriptError({ message }))), ms)
       timer.unref()
       timers.push(timer)
+      return timer
     }
     const onAbort = () => {
       Atomics.store(abortCell, 0, 1)
@@ -95,6 +100,12 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
     worker.on("message", (message: FromScript) => {
       if (finished) return
       switch (message.type) {
+        case "started":
+          // The script's own deadlines count from here, and so does the backstop behind them:
+          // a slow thread start-up is not charged to the script.
+          clearTimeout(starting)
+          later(2 * timeoutMs + STOP_GRACE_MS, SANDBOX_TERMINATED_TIMED_OUT)
+          return
         case "agent": {
           const fiber = Runtime.runFork(runtime)(options.combinators.agent(message.spec))
           fiber.addObserver((exit) => {
@@ -116,8 +127,9 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
     worker.on("error", (error) => finish(() => reject(new WorkflowScriptError({ message: `workflow sandbox failed: ${error.message}` }))))
     worker.on("exit", (code) => finish(() => reject(new WorkflowScriptError({ message: `workflow sandbox stopped unexpectedly (exit code ${code})` }))))
     if (!signal.aborted) signal.addEventListener("abort", onAbort, { once: true })
-    // The sandbox stops itself at its deadline and again when its wait for steps runs out; past both it is stuck.
-    later(2 * timeoutMs + STOP_GRACE_MS, SANDBOX_TERMINATED_TIMED_OUT)
+    // The sandbox stops itself at its deadline and again when its wait for steps runs out; past both it is
+    // stuck. That backstop is armed once the script starts; until then the thread has the start limit.
+    const starting = later(START_LIMIT_MS, SANDBOX_DID_NOT_START)
   })
 
 /** Runs a workflow script to its result, or fails with `WorkflowScriptError`. */

@@ -26,6 +26,7 @@ export interface ScriptTask {
 
 /** Messages from the sandbox thread. */
 export type FromScript =
+  | { readonly type: "started" }
   | { readonly type: "agent"; readonly id: number; readonly spec: AgentSpec }
   | { readonly type: "phase"; readonly title: string }
   | { readonly type: "log"; readonly message: string }
@@ -148,6 +149,7 @@ const evaluate = async (task: ScriptTask, port: Port): Promise<unknown> => {
   const context = await newAsyncContext()
   context.runtime.setMemoryLimit(task.maxMemoryBytes)
   const deadline = Date.now() + timeoutMs
+  port.post({ type: "started" })
   const noted: Noted = { timedOut: false, aborted: false }
   let released = false
   const pending = new Set<QuickJSDeferredPromise>()
