@@ -1,4 +1,4 @@
-import { Data, Effect, Schema } from "effect"
+import { Data, Effect, FiberRef, Schema } from "effect"
 import { type Db, type MessageID, type SessionID, Storage } from "../../runtime/index.js"
 import type { Info, Part, WithParts } from "../message-v2.js"
 
@@ -18,6 +18,12 @@ export interface CursorValue {
   readonly time: number
   readonly sequence: number
 }
+
+/** The effect in a span of this name while tracing is on; with it off, even an unrecorded span costs as much as a short query. */
+const traced =
+  (name: string) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    Effect.withFiberRuntime((fiber) => (fiber.getFiberRef(FiberRef.currentTracerEnabled) ? Effect.withSpan(effect, name, { captureStackTrace: false }) : effect))
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/
 const valid = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0
@@ -184,7 +190,7 @@ export const page = (db: Db, input: PageInput): Effect.Effect<Page, Storage.NotF
     const { rows, cursor } = yield* pageRows(db, input)
     const items = (yield* hydrate(db, rows)).reverse()
     return cursor === undefined ? { items, more: false } : { items, more: true, cursor }
-  }).pipe(Effect.withSpan("MessageV2.page", { captureStackTrace: false }))
+  }).pipe(traced("MessageV2.page"))
 
 /** A page whose items are already the JSON text of the array of {info, parts}. */
 export interface PageJson {
@@ -220,7 +226,7 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     }
     const json = `[${items.join(",")}]`
     return cursor === undefined ? { json } : { json, cursor }
-  }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
+  }).pipe(traced("MessageV2.pageJson"))
 
 /** One message of a session with its parts. */
 export const get = (db: Db, input: { readonly sessionID: SessionID; readonly messageID: MessageID }): Effect.Effect<WithParts, Storage.NotFoundError> =>
