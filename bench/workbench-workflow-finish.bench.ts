@@ -4,9 +4,12 @@
  * settle, store, audit, advance to the next checkpoint, store, audit) until the
  * closing node is done. Against it, a bare loop that writes the same run
  * records, as many times, the way the store writes a run (whole file, through
- * a temporary file and a rename). Goal: at most 2×. The workflow engine is the
- * small one of the workflow API harness, so the figure is the server's and the
- * store's share.
+ * a temporary file and a rename). The store flushes each file to the disk
+ * before its rename, so that a crash leaves the old run or the new one; the
+ * bare loop that does the same writes flushes too, and the goal (at most 2×)
+ * is against it. The bare loop without the flush is printed beside it, as the
+ * figure of earlier rounds. The workflow engine is the small one of the
+ * workflow API harness, so the figure is the server's and the store's share.
  */
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
@@ -73,21 +76,33 @@ const finishAtOnce = async (): Promise<void> => {
     const folder = NodePath.join(api.root, "bare")
     await NodeFs.mkdir(folder)
     const target = NodePath.join(folder, `${runId}.json`)
-    const bare = await measure(async () => {
-      for (const [index, record] of written.entries()) {
-        const temp = `${target}.tmp.${index}`
-        await NodeFs.writeFile(temp, `${JSON.stringify({ schema_version: "1", run: record }, null, 2)}\n`)
-        await NodeFs.rename(temp, target)
-      }
-    })
-    const ratio = advanced.wallMs / bare.wallMs
+    const bareLoop = (flush: boolean) =>
+      measure(async () => {
+        for (const [index, record] of written.entries()) {
+          const temp = `${target}.tmp.${index}`
+          const text = `${JSON.stringify({ schema_version: "1", run: record }, null, 2)}\n`
+          if (flush) {
+            const handle = await NodeFs.open(temp, "wx")
+            try {
+              await handle.writeFile(text)
+              await handle.sync()
+            } finally {
+              await handle.close()
+            }
+          } else await NodeFs.writeFile(temp, text)
+          await NodeFs.rename(temp, target)
+        }
+      })
+    const bare = await bareLoop(false)
+    const flushed = await bareLoop(true)
+    const ratio = advanced.wallMs / flushed.wallMs
     figures.push(
       ratioLine(
         "workbench-workflow-finish",
         ratio,
-        "≤ 2×",
+        "≤ 2× the flushed bare loop",
         ratio <= 2,
-        `${NODES} nodes settled and the run advanced to its end in ${advanced.wallMs.toFixed(0)} ms (${advanced.cpuMs.toFixed(0)} ms CPU, ${written.length} run writes); the bare loop wrote them in ${bare.wallMs.toFixed(0)} ms`,
+        `${NODES} nodes settled and the run advanced to its end in ${advanced.wallMs.toFixed(0)} ms (${advanced.cpuMs.toFixed(0)} ms CPU, ${written.length} run writes); the bare loop wrote them in ${flushed.wallMs.toFixed(0)} ms flushing each, ${bare.wallMs.toFixed(0)} ms without (${(advanced.wallMs / bare.wallMs).toFixed(2)}× that)`,
       ),
     )
   } finally {

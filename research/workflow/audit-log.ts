@@ -1,4 +1,5 @@
 import * as NodeCrypto from "node:crypto"
+import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./checkpoint-diff.js"
@@ -81,14 +82,17 @@ export const createFileAuditLog = (options: { readonly path: string; readonly no
       const body = { seq: last.seq + 1, at: isoNow(now()), action, run_id: after.run_id, changes: diffRunCheckpoints(before ?? null, after), prev: last.hash }
       const entry: AuditEntry = { ...body, hash: hashOf(body) }
       const line = `${JSON.stringify(entry)}\n`
-      // The folder is made once; one removed since is made again.
+      // One short line: appended in this thread, as a step given to the thread pool costs more than the
+      // append. The folder is made once; one removed since is made again.
       if (!folderMade) await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
       folderMade = true
-      await NodeFs.appendFile(path, line, "utf8").catch(async (error: unknown) => {
+      try {
+        NodeFsSync.appendFileSync(path, line, "utf8")
+      } catch (error) {
         if (!isMissing(error)) throw error
         await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
-        await NodeFs.appendFile(path, line, "utf8")
-      })
+        NodeFsSync.appendFileSync(path, line, "utf8")
+      }
       last = { seq: entry.seq, hash: entry.hash }
       return entry
     })

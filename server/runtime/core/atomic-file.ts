@@ -17,27 +17,61 @@ export const temporaryPathFor = (target: string): string => `${target}.${process
 
 const folderOptions = (options: AtomicWriteOptions) => ({ recursive: true, ...(options.folderMode === undefined ? {} : { mode: options.folderMode }) }) as const
 
+// Up to this size the steps other than the flush run in this thread: each step given to the thread pool
+// costs more than the step itself, while a write this small blocks no one for long.
+const SMALL_WRITE = 64 * 1024
+
+/** Opens the new temporary file, making the folders on the way only when they are missing. */
+const openTemporary = async (temporary: string, options: AtomicWriteOptions): Promise<number> => {
+  const open = () => NodeFs.openSync(temporary, "wx", options.mode ?? 0o666)
+  try {
+    return open()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    await NodeFs.promises.mkdir(NodePath.dirname(temporary), folderOptions(options))
+    return open()
+  }
+}
+
+const flush = (fd: number) => new Promise<void>((resolve, reject) => NodeFs.fsync(fd, (error) => (error ? reject(error) : resolve())))
+
 const writeAtomic = async (target: string, data: string | Uint8Array, options: AtomicWriteOptions, stat: boolean): Promise<NodeFs.BigIntStats | undefined> => {
-  await NodeFs.promises.mkdir(NodePath.dirname(target), folderOptions(options))
   const temporary = temporaryPathFor(target)
   try {
-    const handle = await NodeFs.promises.open(temporary, "wx", options.mode ?? 0o666)
+    if (data.length > SMALL_WRITE) return await writeLarge(target, temporary, data, options, stat)
+    const fd = await openTemporary(temporary, options)
     let written: NodeFs.BigIntStats | undefined
     try {
       // The mode of `open` passes through the umask; set it explicitly as well.
-      if (options.mode !== undefined) await handle.chmod(options.mode)
-      await handle.writeFile(data)
-      await handle.sync()
-      if (stat) written = await handle.stat({ bigint: true })
+      if (options.mode !== undefined) NodeFs.fchmodSync(fd, options.mode)
+      NodeFs.writeFileSync(fd, data)
+      await flush(fd)
+      if (stat) written = NodeFs.fstatSync(fd, { bigint: true })
     } finally {
-      await handle.close()
+      NodeFs.closeSync(fd)
     }
-    await NodeFs.promises.rename(temporary, target)
+    NodeFs.renameSync(temporary, target)
     return written
   } catch (error) {
     await NodeFs.promises.rm(temporary, { force: true }).catch(() => undefined)
     throw error
   }
+}
+
+const writeLarge = async (target: string, temporary: string, data: string | Uint8Array, options: AtomicWriteOptions, stat: boolean) => {
+  await NodeFs.promises.mkdir(NodePath.dirname(target), folderOptions(options))
+  const handle = await NodeFs.promises.open(temporary, "wx", options.mode ?? 0o666)
+  let written: NodeFs.BigIntStats | undefined
+  try {
+    if (options.mode !== undefined) await handle.chmod(options.mode)
+    await handle.writeFile(data)
+    await handle.sync()
+    if (stat) written = await handle.stat({ bigint: true })
+  } finally {
+    await handle.close()
+  }
+  await NodeFs.promises.rename(temporary, target)
+  return written
 }
 
 /** Writes `data` to `target` atomically, creating missing folders; a failed write leaves no temporary file. */

@@ -1,4 +1,4 @@
-import { Data, Effect, Schema } from "effect"
+import { Data, Effect, FiberRef, Schema } from "effect"
 import { type Db, type MessageID, type SessionID, Storage } from "../../runtime/index.js"
 import type { Info, Part, WithParts } from "../message-v2.js"
 
@@ -18,6 +18,12 @@ export interface CursorValue {
   readonly time: number
   readonly sequence: number
 }
+
+/** The effect in a span of this name while tracing is on; with it off, even an unrecorded span costs as much as a short query. */
+const traced =
+  (name: string) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    Effect.withFiberRuntime((fiber) => (fiber.getFiberRef(FiberRef.currentTracerEnabled) ? Effect.withSpan(effect, name, { captureStackTrace: false }) : effect))
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/
 const valid = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0
@@ -51,6 +57,8 @@ export interface MessageRow {
   readonly valid?: number | bigint | null
   /** Whether any stored text is noted as not taken for JSON, when the statement asked. */
   readonly unchecked?: number | bigint
+  /** The message's part texts joined with commas in part order (null for none), when the statement asked. */
+  readonly parts?: string | null
 }
 
 const infoOf = (row: MessageRow): Info => (typeof row.data === "string" ? (JSON.parse(row.data) as Info) : row.data)
@@ -63,7 +71,10 @@ const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
 // A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here;
 // only while a text SQLite did not take for JSON is noted (its triggers note each as it is written).
 const CHECKED_COLUMNS = "SELECT rowid AS seq, id, time_created, data, json_valid(data) AS valid FROM message"
-const NOTING_COLUMNS = "SELECT rowid AS seq, id, time_created, data, EXISTS (SELECT 1 FROM json_unchecked) AS unchecked FROM message"
+// While nothing is noted, SQLite also joins each message's part texts in part order, so that the page is one
+// statement and its texts come as one string per message.
+const NOTING_COLUMNS =
+  "SELECT rowid AS seq, id, time_created, data, (SELECT group_concat(part.data, ',' ORDER BY part.id) FROM part WHERE part.message_id = message.id) AS parts, EXISTS (SELECT 1 FROM json_unchecked) AS unchecked FROM message"
 const NEWEST = " WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?"
 // SQLite bounds the scan of the (session, time) index with the row value; the same order
 // spelled out as a disjunction would have it walk the session from its newest message.
@@ -179,7 +190,7 @@ export const page = (db: Db, input: PageInput): Effect.Effect<Page, Storage.NotF
     const { rows, cursor } = yield* pageRows(db, input)
     const items = (yield* hydrate(db, rows)).reverse()
     return cursor === undefined ? { items, more: false } : { items, more: true, cursor }
-  }).pipe(Effect.withSpan("MessageV2.page", { captureStackTrace: false }))
+  }).pipe(traced("MessageV2.page"))
 
 /** A page whose items are already the JSON text of the array of {info, parts}. */
 export interface PageJson {
@@ -200,19 +211,22 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     let { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.noting)
     // Every text was taken for JSON as it was written, unless one is noted; then each is checked here.
     const checked = rows.length > 0 && Number(rows[0]!.unchecked) === 1
-    if (checked) ({ rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked))
-    if (checked) for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
-    const parts = yield* Effect.catchTag(partTexts(db, rows, checked), "DamagedRowError", () => damaged)
+    let joined: (row: MessageRow) => string = (row) => row.parts ?? ""
+    if (checked) {
+      ;({ rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked))
+      for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
+      const parts = yield* Effect.catchTag(partTexts(db, rows, true), "DamagedRowError", () => damaged)
+      joined = (row) => parts.get(row.id)?.join(",") ?? ""
+    }
     const items = new Array<string>(rows.length)
     for (let index = rows.length - 1, at = 0; index >= 0; index--, at++) {
       const row = rows[index]!
       const info = typeof row.data === "string" ? row.data : JSON.stringify(row.data)
-      const texts = parts.get(row.id)
-      items[at] = `{"info":${info},"parts":[${texts === undefined ? "" : texts.length === 1 ? texts[0] : texts.join(",")}]}`
+      items[at] = `{"info":${info},"parts":[${joined(row)}]}`
     }
     const json = `[${items.join(",")}]`
     return cursor === undefined ? { json } : { json, cursor }
-  }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
+  }).pipe(traced("MessageV2.pageJson"))
 
 /** One message of a session with its parts. */
 export const get = (db: Db, input: { readonly sessionID: SessionID; readonly messageID: MessageID }): Effect.Effect<WithParts, Storage.NotFoundError> =>

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Cause, Effect, Either, Layer, Logger } from "effect"
+import { Cause, Effect, Either, Layer, Logger, Tracer } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import {
   Database,
@@ -211,6 +211,28 @@ describe("Session store", () => {
       }),
     ))
 
+  it("a page is in a span of its own while tracing is on, and makes none while it is off", () =>
+    withStore((store, db) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        const names: Array<string> = []
+        const recording = yield* Effect.map(Effect.tracer, (tracer) =>
+          Tracer.make({
+            span: (...args) => {
+              names.push(args[0])
+              return tracer.span(...args)
+            },
+            context: tracer.context,
+          }),
+        )
+        const read = Effect.zip(messagePage({ sessionID: session.id, limit: 5 }), pageJson(db, { sessionID: session.id, limit: 5 })).pipe(Effect.withTracer(recording))
+        yield* read.pipe(Effect.withTracerEnabled(false))
+        expect(names).toEqual([])
+        yield* read
+        expect(names.filter((name) => name.startsWith("MessageV2."))).toEqual(["MessageV2.page", "MessageV2.pageJson"])
+      }),
+    ))
+
   it("limit 1 on one message gives it with no cursor; cursors that are not {time, sequence} ≥ 0 are refused", async () => {
     await withStore((store) =>
       Effect.gen(function* () {
@@ -290,36 +312,32 @@ describe("Session store", () => {
         yield* task("tsk_deleted", { owner_session_id: parent.id, time_deleted: 1 })
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db
-            .insert(ScheduledRunTable)
-            .values({
-              id: "run_done",
-              task_id: "tsk_deleted",
-              task_revision: 1,
-              occurrence_key: "k1",
-              trigger: "manual",
-              scheduled_for: 0,
-              status: "running",
-              session_id: child.id,
-              time_created: 0,
-              time_finished: 5,
-            }),
+          db.insert(ScheduledRunTable).values({
+            id: "run_done",
+            task_id: "tsk_deleted",
+            task_revision: 1,
+            occurrence_key: "k1",
+            trigger: "manual",
+            scheduled_for: 0,
+            status: "running",
+            session_id: child.id,
+            time_created: 0,
+            time_finished: 5,
+          }),
         )
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db
-            .insert(ScheduledRunTable)
-            .values({
-              id: "run_live",
-              task_id: "tsk_deleted",
-              task_revision: 1,
-              occurrence_key: "k2",
-              trigger: "manual",
-              scheduled_for: 0,
-              status: "needs_attention",
-              session_id: child.id,
-              time_created: 0,
-            }),
+          db.insert(ScheduledRunTable).values({
+            id: "run_live",
+            task_id: "tsk_deleted",
+            task_revision: 1,
+            occurrence_key: "k2",
+            trigger: "manual",
+            scheduled_for: 0,
+            status: "needs_attention",
+            session_id: child.id,
+            time_created: 0,
+          }),
         )
         expect(yield* failure()).toBe("This session has an active scheduled task run for tsk_deleted. Finish or stop it before deleting the session.")
         yield* task("tsk_uses", { target: { mode: "session", sessionID: child.id } })
