@@ -23,6 +23,7 @@ import { filterCompactedEffect, page as messagePage } from "../message.js"
 import { cursor, pageJson } from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import { Session, type SessionService } from "./session-store.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-store-"))
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
@@ -54,21 +55,17 @@ const user = (sessionID: SessionID, created: number, id = MessageID.ascending())
   model: { providerID: "p", modelID: "m" },
 })
 
-const assistant = (sessionID: SessionID, parentID: MessageID, usage: { cost: number; input: number; output?: number }): Assistant => ({
-  id: MessageID.ascending(),
-  sessionID,
-  role: "assistant",
-  parentID,
-  providerID: "p",
-  modelID: "m",
-  mode: "build",
-  agent: "build",
-  path: { cwd: worktree, root: worktree },
-  cost: usage.cost,
-  tokens: { input: usage.input, output: usage.output ?? 0, reasoning: 1, cache: { read: 2, write: 3 } },
-  time: { created: Date.now() },
-  finish: "stop",
-})
+const assistant = (sessionID: SessionID, parentID: MessageID, usage: { cost: number; input: number; output?: number }): Assistant =>
+  assistantRecord({
+    id: MessageID.ascending(),
+    sessionID,
+    parentID,
+    path: { cwd: worktree, root: worktree },
+    cost: usage.cost,
+    tokens: { input: usage.input, output: usage.output ?? 0, reasoning: 1, cache: { read: 2, write: 3 } },
+    time: { created: Date.now() },
+    finish: "stop",
+  })
 
 const text = (message: MessageInfo, body: string): Part => ({
   id: PartID.ascending(),
@@ -290,36 +287,32 @@ describe("Session store", () => {
         yield* task("tsk_deleted", { owner_session_id: parent.id, time_deleted: 1 })
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db
-            .insert(ScheduledRunTable)
-            .values({
-              id: "run_done",
-              task_id: "tsk_deleted",
-              task_revision: 1,
-              occurrence_key: "k1",
-              trigger: "manual",
-              scheduled_for: 0,
-              status: "running",
-              session_id: child.id,
-              time_created: 0,
-              time_finished: 5,
-            }),
+          db.insert(ScheduledRunTable).values({
+            id: "run_done",
+            task_id: "tsk_deleted",
+            task_revision: 1,
+            occurrence_key: "k1",
+            trigger: "manual",
+            scheduled_for: 0,
+            status: "running",
+            session_id: child.id,
+            time_created: 0,
+            time_finished: 5,
+          }),
         )
         yield* store.ensureRemovable(parent.id)
         yield* db.run(
-          db
-            .insert(ScheduledRunTable)
-            .values({
-              id: "run_live",
-              task_id: "tsk_deleted",
-              task_revision: 1,
-              occurrence_key: "k2",
-              trigger: "manual",
-              scheduled_for: 0,
-              status: "needs_attention",
-              session_id: child.id,
-              time_created: 0,
-            }),
+          db.insert(ScheduledRunTable).values({
+            id: "run_live",
+            task_id: "tsk_deleted",
+            task_revision: 1,
+            occurrence_key: "k2",
+            trigger: "manual",
+            scheduled_for: 0,
+            status: "needs_attention",
+            session_id: child.id,
+            time_created: 0,
+          }),
         )
         expect(yield* failure()).toBe("This session has an active scheduled task run for tsk_deleted. Finish or stop it before deleting the session.")
         yield* task("tsk_uses", { target: { mode: "session", sessionID: child.id } })
