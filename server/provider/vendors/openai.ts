@@ -7,7 +7,7 @@ import { packageVersion } from "../../runtime/index.js"
 import type { OAuth } from "../credential-store.js"
 import type { Draft as IntegrationDraft, MethodRegistration, PlainAuthorization, PlainOAuth } from "../integration.js"
 import * as ResultPage from "../sign-in/result-pages.js"
-import { generatePKCE as codexPKCE, type PkcePair } from "../sign-in/codex.js"
+import { generatePKCE as codexPKCE, type PkcePair, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
 
 // Connects an OpenAI account (a ChatGPT subscription) to the integration
 // registry: a browser sign-in answered on a local listener, or a device code
@@ -198,13 +198,7 @@ const headlessAuthorize = (settings: OpenAIAccountSettings) =>
   Effect.tryPromise({
     try: async (): Promise<PlainAuthorization> => {
       const headers = { "Content-Type": "application/json", "User-Agent": userAgent() }
-      const started = await fetch(`${settings.issuer}/api/accounts/deviceauth/usercode`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ client_id: settings.clientID }),
-      })
-      if (!started.ok) throw new Error("Failed to initiate device authorization")
-      const device = (await started.json()) as { device_auth_id: string; user_code: string; interval?: unknown }
+      const device = await requestDeviceCode(settings.issuer, settings.clientID, headers)
       const seconds = Number.parseInt(String(device.interval ?? ""), 10)
       const waitMs = (Number.isFinite(seconds) && seconds > 0 ? seconds : 5) * 1000 + settings.pollingSafetyMargin
       return {
@@ -212,20 +206,10 @@ const headlessAuthorize = (settings: OpenAIAccountSettings) =>
         url: `${settings.issuer}/codex/device`,
         instructions: `Enter code: ${device.user_code}`,
         callback: async () => {
-          for (;;) {
-            const polled = await fetch(`${settings.issuer}/api/accounts/deviceauth/token`, {
-              method: "POST",
-              headers,
-              body: JSON.stringify({ device_auth_id: device.device_auth_id, user_code: device.user_code }),
-            })
-            if (polled.ok) {
-              const answer = (await polled.json()) as { authorization_code: string; code_verifier: string }
-              const tokens = await exchange(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
-              return credential(HEADLESS_METHOD.id, tokens)
-            }
-            if (polled.status !== 403 && polled.status !== 404) throw new Error(`Request failed: ${polled.status}`)
-            await new Promise((resolve) => setTimeout(resolve, waitMs))
-          }
+          const answer = await pollDeviceAuthorization(settings.issuer, headers, device, waitMs)
+          if (typeof answer === "number") throw new Error(`Request failed: ${answer}`)
+          const tokens = await exchange(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
+          return credential(HEADLESS_METHOD.id, tokens)
         },
       }
     },
