@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { ServerPlugin } from "../../config/index.js"
+import { textToolCapabilities } from "../provider-info.js"
 import { packageVersion } from "../../runtime/index.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
@@ -158,15 +159,7 @@ export const routerModel = (router: Pick<Router, "name">, providerID: string, se
     variants: {},
     cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
     limit: { context: 128000, output: 8192 },
-    capabilities: {
-      temperature: true,
-      reasoning: false,
-      attachment: false,
-      toolcall: true,
-      input: { text: true, audio: false, image: false, video: false, pdf: false },
-      output: { text: true, audio: false, image: false, video: false, pdf: false },
-      interleaved: false,
-    },
+    capabilities: textToolCapabilities(),
     release_date: "",
   }
 }
