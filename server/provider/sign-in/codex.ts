@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import * as NodeOs from "node:os"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { ResponsesWebSocket } from "../../llm/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
+import { type PkcePair, pkceChallenge } from "./pkce.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "openai" in with a ChatGPT account: a browser sign-in
@@ -34,11 +35,6 @@ export const DEFAULT_SETTINGS: CodexSettings = {
 // The claim object under which the issuer nests the account of a token.
 const AUTH_CLAIM = "https://api.openai.com/auth"
 
-export interface PkcePair {
-  readonly verifier: string
-  readonly challenge: string
-}
-
 export interface TokenResponse {
   readonly access_token: string
   readonly refresh_token: string
@@ -50,7 +46,7 @@ const VERIFIER_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0
 
 export const generatePKCE = (): PkcePair => {
   const verifier = [...randomBytes(43)].map((b) => VERIFIER_ALPHABET[b % VERIFIER_ALPHABET.length]).join("")
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") }
+  return { verifier, challenge: pkceChallenge(verifier) }
 }
 
 export const generateState = (): string => randomBytes(32).toString("base64url")

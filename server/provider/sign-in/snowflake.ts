@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { cortexFetch } from "../vendors/snowflake-cortex.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
+import { generatePKCE, type PkcePair } from "./pkce.js"
 import * as ResultPage from "./result-pages.js"
 import { type CallbackSlot, type CodeExchange, CSRF_TEXT, html, type LoopbackCallbackService, text } from "./loopback-callback.js"
 import type { SignInAuthorization, SignInHooks, SignInPrompt, SignInResult } from "./sign-in-contract.js"
@@ -65,16 +66,6 @@ export const normalizeAccount = (answer: string): string => {
     .replace(/\.snowflakecomputing\.com$/, "")
     .replaceAll("_", "-")
   return /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/.test(bare) ? bare : ""
-}
-
-export interface PkcePair {
-  readonly verifier: string
-  readonly challenge: string
-}
-
-export const generatePKCE = (): PkcePair => {
-  const verifier = randomBytes(32).toString("base64url")
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") }
 }
 
 export interface TokenResponse {

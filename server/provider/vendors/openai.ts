@@ -7,7 +7,8 @@ import { packageVersion } from "../../runtime/index.js"
 import type { OAuth } from "../credential-store.js"
 import type { Draft as IntegrationDraft, MethodRegistration, PlainAuthorization, PlainOAuth } from "../integration.js"
 import * as ResultPage from "../sign-in/result-pages.js"
-import { generatePKCE as codexPKCE, type PkcePair, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
+import { generatePKCE as codexPKCE, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
+import type { PkcePair } from "../sign-in/pkce.js"
 
 // Connects an OpenAI account (a ChatGPT subscription) to the integration
 // registry: a browser sign-in answered on a local listener, or a device code
