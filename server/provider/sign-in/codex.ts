@@ -51,7 +51,7 @@ export const generatePKCE = (): PkcePair => {
 
 export const generateState = (): string => randomBytes(32).toString("base64url")
 
-export const buildAuthorizeUrl = (redirectUri: string, pkce: PkcePair, state: string, settings: CodexSettings = DEFAULT_SETTINGS): string => {
+export const buildAuthorizeUrl = (redirectUri: string, pkce: PkcePair, state: string, settings: Pick<CodexSettings, "issuer" | "clientId"> = DEFAULT_SETTINGS): string => {
   const query = new URLSearchParams([
     ["response_type", "code"],
     ["client_id", settings.clientId],

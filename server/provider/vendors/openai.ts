@@ -7,7 +7,7 @@ import { packageVersion } from "../../runtime/index.js"
 import type { OAuth } from "../credential-store.js"
 import type { Draft as IntegrationDraft, MethodRegistration, PlainAuthorization, PlainOAuth } from "../integration.js"
 import * as ResultPage from "../sign-in/result-pages.js"
-import { generatePKCE as codexPKCE, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
+import { buildAuthorizeUrl, generatePKCE as codexPKCE, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
 import type { PkcePair } from "../sign-in/pkce.js"
 
 // Connects an OpenAI account (a ChatGPT subscription) to the integration
@@ -32,7 +32,6 @@ export const INTEGRATION_ID = "openai"
 export const BROWSER_METHOD = { id: "chatgpt-browser", type: "oauth", label: "ChatGPT Pro/Plus (browser)" } as const
 export const HEADLESS_METHOD = { id: "chatgpt-headless", type: "oauth", label: "ChatGPT Pro/Plus (headless)" } as const
 
-const SCOPE = "openid profile email offline_access"
 // The claim object under which the issuer nests the account of a token.
 const AUTH_CLAIM = "https://api.openai.com/auth"
 
@@ -47,21 +46,8 @@ const userAgent = () => `tarnwick/${packageVersion()}`
 
 export const generatePKCE = (): PkcePair => codexPKCE()
 
-export const authorizeURL = (redirect: string, pkce: PkcePair, state: string, settings: OpenAIAccountSettings = DEFAULT_SETTINGS): string => {
-  const query = new URLSearchParams([
-    ["response_type", "code"],
-    ["client_id", settings.clientID],
-    ["redirect_uri", redirect],
-    ["scope", SCOPE],
-    ["code_challenge", pkce.challenge],
-    ["code_challenge_method", "S256"],
-    ["id_token_add_organizations", "true"],
-    ["codex_cli_simplified_flow", "true"],
-    ["state", state],
-    ["originator", "tarnwick"],
-  ])
-  return `${settings.issuer}/oauth/authorize?${query.toString()}`
-}
+export const authorizeURL = (redirect: string, pkce: PkcePair, state: string, settings: OpenAIAccountSettings = DEFAULT_SETTINGS): string =>
+  buildAuthorizeUrl(redirect, pkce, state, { issuer: settings.issuer, clientId: settings.clientID })
 
 /** The one token request: any status outside 2xx fails with "Request failed: <status>". */
 const tokenRequest = async (settings: OpenAIAccountSettings, form: Record<string, string>, signal?: AbortSignal): Promise<Tokens> => {
