@@ -45,15 +45,8 @@ export type WorkspaceTarget =
 
 export type ConnectionStatus = "connecting" | "connected" | "disconnected" | "error"
 
-export interface WorkspaceDraft {
-  readonly id: string
-  readonly type: string
-  readonly name: string
-  readonly branch: string | null
-  readonly directory: string | null
-  readonly extra: unknown
-  readonly projectID: string
-}
+/** A workspace before it is first used. */
+export type WorkspaceDraft = Omit<WorkspaceInfo, "timeUsed">
 
 export interface DiscoveredWorkspace {
   readonly type: string
