@@ -4,7 +4,7 @@ import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
-import { type CallbackListener, type CodeExchange, codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
+import { browserSignIn, type CallbackListener, type CodeExchange, codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
 import { generatePKCE, type PkcePair } from "./pkce.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
@@ -245,21 +245,7 @@ export const makeXaiAuthPlugin =
       const state = randomBytes(32).toString("base64url")
       const nonce = randomBytes(16).toString("base64url")
       const url = buildAuthorizeUrl(pkce, state, nonce, options)
-      const waiting = waitForCallback(listener, pkce, state, options)
-      waiting.catch(() => undefined)
-      open(url).catch(() => undefined)
-      return {
-        url,
-        instructions: "Complete authorization in your browser. This window will close automatically.",
-        method: "auto",
-        callback: async () => {
-          try {
-            return success(await waiting)
-          } finally {
-            if (listener.idle()) await listener.stop()
-          }
-        },
-      }
+      return browserSignIn(listener, url, waitForCallback(listener, pkce, state, options), open, success)
     }
     const device = async (): Promise<SignInAuthorization> => {
       const answer = await requestDeviceCode(options)
