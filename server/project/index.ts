@@ -83,6 +83,7 @@ export {
   makeWorkspaceService,
   type DirectoryVcs,
   PatchApplyError,
+  scheduledTaskIn,
   type SessionPlace,
   SyncHttpError,
   type WorkspaceTargetRequest,

@@ -45,15 +45,19 @@ export type WorkspaceTarget =
 
 export type ConnectionStatus = "connecting" | "connected" | "disconnected" | "error"
 
-export interface WorkspaceDraft {
-  readonly id: string
-  readonly type: string
-  readonly name: string
-  readonly branch: string | null
-  readonly directory: string | null
-  readonly extra: unknown
-  readonly projectID: string
-}
+/** A scheduled task, not deleted, that runs in the workspace: while one does, the workspace stays. */
+export const scheduledTaskIn = (db: Db, workspaceID: string) =>
+  db
+    .get(
+      db
+        .select({ id: ScheduledTaskTable.id })
+        .from(ScheduledTaskTable)
+        .where(and(eq(ScheduledTaskTable.workspace_id, workspaceID), isNull(ScheduledTaskTable.time_deleted))),
+    )
+    .pipe(Effect.orDie)
+
+/** A workspace before it is first used. */
+export type WorkspaceDraft = Omit<WorkspaceInfo, "timeUsed">
 
 export interface DiscoveredWorkspace {
   readonly type: string
@@ -460,14 +464,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
 
   const remove = (workspaceID: string) =>
     Effect.gen(function* () {
-      const task = yield* db
-        .get(
-          db
-            .select({ id: ScheduledTaskTable.id })
-            .from(ScheduledTaskTable)
-            .where(and(eq(ScheduledTaskTable.workspace_id, workspaceID), isNull(ScheduledTaskTable.time_deleted))),
-        )
-        .pipe(Effect.orDie)
+      const task = yield* scheduledTaskIn(db, workspaceID)
       if (task !== undefined)
         return yield* new WorkspaceDependencyError({
           workspaceID,

@@ -54,6 +54,17 @@ export const Model = Schema.Struct({
 }).annotations({ identifier: "Model" })
 export type Model = typeof Model.Type
 
+/** The capabilities of a model known only to read and write text and to call tools; a fresh record each call. */
+export const textToolCapabilities = (): Model["capabilities"] => ({
+  temperature: true,
+  reasoning: false,
+  attachment: false,
+  toolcall: true,
+  input: { text: true, audio: false, image: false, video: false, pdf: false },
+  output: { text: true, audio: false, image: false, video: false, pdf: false },
+  interleaved: false,
+})
+
 export const Info = Schema.Struct({
   id: Schema.String,
   name: Schema.String,

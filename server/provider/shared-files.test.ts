@@ -1,10 +1,10 @@
 import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
+import { describe, expect, it } from "vitest"
+import { catalogStandInForFile } from "../../testing/server/catalog-stand-in.js"
+import { sampleCatalog } from "../../testing/standins/model-catalog.js"
 
 // Several server processes share the catalog cache and auth.json; these run
 // real child processes against the same files.
@@ -13,15 +13,7 @@ const run = promisify(execFile)
 const child = NodePath.resolve(import.meta.dirname, "../../testing/provider-child.ts")
 const spawnChild = (...args: ReadonlyArray<string>) => run(process.execPath, ["--import", "tsx", child, ...args], { timeout: 60_000 })
 
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "provider-shared-"))
-let standIn: ModelCatalogStandIn
-beforeAll(async () => {
-  standIn = await startModelCatalog({ kind: "serve", document: sampleCatalog() })
-})
-afterAll(async () => {
-  await standIn.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
-})
+const { folder, standIn } = catalogStandInForFile("provider-shared-")
 
 describe("files shared between server processes", () => {
   it("three processes refreshing a stale cache at once fetch it once", async () => {

@@ -1,27 +1,18 @@
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Layer, Logger, Scope } from "effect"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import type { PluginV2 } from "../config/index.js"
 import { EventV2Bridge } from "../runtime/index.js"
 import { bridgeLayer } from "../../testing/provider-events.js"
-import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
+import { catalogStandInForFile } from "../../testing/server/catalog-stand-in.js"
+import { sampleCatalog } from "../../testing/standins/model-catalog.js"
 import { CredentialStore, makeCredentialStore } from "./credential-store.js"
 import * as Integration from "./integration.js"
 import * as ModelCatalog from "./model-catalog.js"
 import * as Veltaro from "./veltaro.js"
 import { VeltaroPlugin } from "./veltaro-plugin.js"
 
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "veltaro-plugin-"))
-let standIn: ModelCatalogStandIn
-beforeAll(async () => {
-  standIn = await startModelCatalog({ kind: "serve", document: sampleCatalog() })
-})
-afterAll(async () => {
-  await standIn.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
-})
+const { folder, standIn } = catalogStandInForFile("veltaro-plugin-")
 
 const waitFor = (check: () => boolean) =>
   Effect.promise(async () => {

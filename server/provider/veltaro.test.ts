@@ -1,25 +1,17 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Chunk, Clock, Effect, Exit, Logger, type Scope, TestClock, TestContext } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
 import { GlobalBus, type GlobalEventMessage } from "../runtime/index.js"
-import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
+import { catalogStandInForFile } from "../../testing/server/catalog-stand-in.js"
+import { sampleCatalog } from "../../testing/standins/model-catalog.js"
 import { bridgeLayer } from "../../testing/provider-events.js"
 import * as Veltaro from "./veltaro.js"
 import { toDocument } from "./veltaro-document.js"
 import { snapshot, SNAPSHOT_DATE } from "./veltaro-snapshot.js"
 import { isBundledPackage } from "./plugins/vendor-sdk.js"
 
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "veltaro-"))
-let standIn: ModelCatalogStandIn
-beforeAll(async () => {
-  standIn = await startModelCatalog({ kind: "serve", document: sampleCatalog() })
-})
-afterAll(async () => {
-  await standIn.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
-})
+const { folder, standIn } = catalogStandInForFile("veltaro-")
 afterEach(() => standIn.behave({ kind: "serve", document: sampleCatalog() }))
 
 let runs = 0

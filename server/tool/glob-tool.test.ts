@@ -2,11 +2,9 @@ import * as NodePath from "node:path"
 import { Cause, Effect, Either, Exit, Layer, Option } from "effect"
 import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../testing/git-fixture.js"
-import { Location } from "../runtime/index.js"
 import { GlobTool, makeGlobV2 } from "./glob-tool.js"
-import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { inInstance, instance, recordingContext, toolLayer } from "../../testing/server/tool-harness.js"
+import { inInstance, instance, projectLocation, recordingContext, recordingPermissionV2, toolLayer, v2Context } from "../../testing/server/tool-harness.js"
 
 const glob = (root: string, args: unknown) => {
   const recorded = recordingContext()
@@ -47,18 +45,10 @@ describe("first-generation glob", () => {
 })
 
 describe("second-generation glob", () => {
-  const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+  const context = v2Context
   const setup = (root: string, declined = false) => {
-    const asserted: Array<PermissionV2AssertInput> = []
-    const permission = Layer.succeed(PermissionV2, {
-      assert: (input) =>
-        Effect.suspend(() => {
-          asserted.push(input)
-          return declined ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
-        }),
-    })
-    const location = Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined })
-    const layer = Layer.mergeAll(toolLayer(tempDir("glob2-out-")), permission, location)
+    const { asserted, layer: permission } = recordingPermissionV2(declined ? ["glob"] : [])
+    const layer = Layer.mergeAll(toolLayer(tempDir("glob2-out-")), permission, projectLocation(root))
     return { asserted, run: <A, E>(effect: Effect.Effect<A, E, Layer.Layer.Success<typeof layer>>) => Effect.runPromise(Effect.either(effect).pipe(Effect.provide(layer))) }
   }
 

@@ -2,11 +2,11 @@ import { Cause, Effect, Either, Exit, Layer, Option } from "effect"
 import * as NodePath from "node:path"
 import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../testing/git-fixture.js"
-import { Location, Ripgrep } from "../runtime/index.js"
+import { Ripgrep } from "../runtime/index.js"
 import { formatMatches, GrepTool, makeGrepV2 } from "./grep-tool.js"
 import { PermissionV2 } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { inInstance, instance, recordingContext, toolLayer } from "../../testing/server/tool-harness.js"
+import { inInstance, instance, projectLocation, recordingContext, toolLayer, v2Context } from "../../testing/server/tool-harness.js"
 
 const match = (path: string, line: number, text: string) => ({ entry: { path }, line, text })
 
@@ -49,12 +49,8 @@ describe("grep tools", () => {
 
   test("second generation: matches relative to the location, one file as path", async () => {
     const root = fixture()
-    const layer = Layer.mergeAll(
-      toolLayer(tempDir("grep2-out-")),
-      Layer.succeed(PermissionV2, { assert: () => Effect.void }),
-      Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
-    )
-    const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+    const layer = Layer.mergeAll(toolLayer(tempDir("grep2-out-")), Layer.succeed(PermissionV2, { assert: () => Effect.void }), projectLocation(root))
+    const context = v2Context
     const settled = await Effect.runPromise(
       Effect.either(Effect.flatMap(makeGrepV2, (tool) => settle(tool, { id: "c", name: "grep", input: { pattern: "alpha", path: "src/b.md" } }, context))).pipe(
         Effect.provide(layer),

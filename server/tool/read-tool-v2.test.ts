@@ -2,27 +2,15 @@ import * as NodePath from "node:path"
 import { Effect, Either, Layer } from "effect"
 import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../testing/git-fixture.js"
-import { Location } from "../runtime/index.js"
 import { makeReadV2 } from "./read-tool-v2.js"
-import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { toolLayer } from "../../testing/server/tool-harness.js"
+import { projectLocation, recordingPermissionV2, toolLayer, v2Context } from "../../testing/server/tool-harness.js"
 
-const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+const context = v2Context
 
 const setup = (root: string, decline: ReadonlyArray<string> = []) => {
-  const asserted: Array<PermissionV2AssertInput> = []
-  const layer = Layer.mergeAll(
-    toolLayer(tempDir("read2-out-")),
-    Layer.succeed(PermissionV2, {
-      assert: (input) =>
-        Effect.suspend(() => {
-          asserted.push(input)
-          return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
-        }),
-    }),
-    Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
-  )
+  const { asserted, layer: permission } = recordingPermissionV2(decline)
+  const layer = Layer.mergeAll(toolLayer(tempDir("read2-out-")), permission, projectLocation(root))
   const read = (input: unknown) =>
     Effect.runPromise(Effect.either(Effect.flatMap(makeReadV2, (tool) => settle(tool, { id: "c", name: "read", input }, context))).pipe(Effect.provide(layer)))
   return { asserted, read }

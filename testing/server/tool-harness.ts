@@ -3,7 +3,15 @@ import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ChildProcessSpawner, Database, EventV2, EventV2Bridge, FSUtil, GlobalBus, InstanceRef, type InstanceInfo, Location, Ripgrep } from "../../server/runtime/index.js"
 import { Session } from "../../server/session/index.js"
-import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "../../server/tool/session-binding.js"
+import {
+  Agent,
+  PermissionRejectedError,
+  PermissionV2,
+  type PermissionV2AssertInput,
+  PermissionV2DeclinedError,
+  Truncate,
+  type TruncateLimits,
+} from "../../server/tool/session-binding.js"
 import type { AskInput, ToolContext } from "../../server/tool/tool.js"
 
 /** A tool context that records what was asked and published; `refuse` names permissions to reject. */
@@ -38,6 +46,25 @@ export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
     Truncate.layer(outputDir, limits),
     Agent.fixed(),
   )
+
+/** The call context a second-generation tool settles under. */
+export const v2Context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+
+/** A second-generation permission service that records every assertion and refuses the actions in `decline`. */
+export const recordingPermissionV2 = (decline: ReadonlyArray<string> = []) => {
+  const asserted: Array<PermissionV2AssertInput> = []
+  const layer = Layer.succeed(PermissionV2, {
+    assert: (input) =>
+      Effect.suspend(() => {
+        asserted.push(input)
+        return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
+      }),
+  })
+  return { asserted, layer }
+}
+
+/** The location of a project rooted at `root`, outside version control. */
+export const projectLocation = (root: string) => Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined })
 
 export const inInstance = <A, E, R>(info: InstanceInfo, effect: Effect.Effect<A, E, R>) => Effect.provideService(effect, InstanceRef, info)
 

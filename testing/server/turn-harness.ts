@@ -6,6 +6,7 @@ import { Provider } from "../../server/provider/index.js"
 import type { Provider as ProviderInfo } from "../../server/provider/index.js"
 import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, InstanceRef, Location, MessageID, SessionID } from "../../server/runtime/index.js"
 import type { Assistant, User } from "../../server/session/message-v2.js"
+import { assistantRecord } from "./message-records.js"
 import { Permission } from "../../server/session/permission/index.js"
 import { SessionStatus } from "../../server/session/session-status.js"
 import { Session } from "../../server/session/store/index.js"
@@ -26,20 +27,8 @@ export const userMessage = (sessionID: SessionID, created = Date.now()): User =>
 })
 
 /** An empty answer of the stand-in model to the user message `parentID`. */
-export const assistantMessage = (sessionID: SessionID, parentID: MessageID, created = Date.now()): Assistant => ({
-  id: MessageID.ascending(),
-  sessionID,
-  role: "assistant",
-  parentID,
-  providerID: "standin",
-  modelID: "m",
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/", root: "/" },
-  cost: 0,
-  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  time: { created },
-})
+export const assistantMessage = (sessionID: SessionID, parentID: MessageID, created = Date.now()): Assistant =>
+  assistantRecord({ id: MessageID.ascending(), sessionID, parentID, providerID: "standin", time: { created } })
 
 /** A catalog model record for a stand-in vendor. */
 export const standinModel = (overrides: Partial<ProviderInfo.Model> = {}): ProviderInfo.Model => ({
@@ -52,15 +41,7 @@ export const standinModel = (overrides: Partial<ProviderInfo.Model> = {}): Provi
   options: {},
   cost: { input: 3, output: 15, cache: { read: 0.3, write: 3.75 } },
   limit: { context: 200_000, output: 8_000 },
-  capabilities: {
-    temperature: true,
-    reasoning: false,
-    attachment: false,
-    toolcall: true,
-    input: { text: true, audio: false, image: false, video: false, pdf: false },
-    output: { text: true, audio: false, image: false, video: false, pdf: false },
-    interleaved: false,
-  },
+  capabilities: Provider.textToolCapabilities(),
   release_date: "2025-01-01",
   variants: {},
   ...overrides,

@@ -1,6 +1,7 @@
-import { Effect, Exit, Scope, Tracer } from "effect"
+import { Effect, Exit, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as AgentV2 from "./agent-registry.js"
+import { recordingSpans } from "../../../testing/span-recorder.js"
 
 const run = <A>(effect: Effect.Effect<A, never, AgentV2.Service | Scope.Scope>) => Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(AgentV2.layer)))
 
@@ -82,17 +83,8 @@ describe("agent registry", () => {
     run(
       Effect.gen(function* () {
         const registry = yield* AgentV2.Service
-        const base = yield* Effect.tracer
-        const names: string[] = []
-        const tracer = Tracer.make({
-          span: (...args) => {
-            names.push(args[0])
-            return base.span(...args)
-          },
-          context: base.context,
-        })
-        yield* Effect.all([registry.get(AgentV2.ID.make("x")), registry.default, registry.resolve(), registry.select(), registry.all]).pipe(Effect.withTracer(tracer))
-        expect(names).toEqual(["AgentV2.get", "AgentV2.default", "AgentV2.resolve", "AgentV2.select", "AgentV2.all"])
+        const { spans } = yield* recordingSpans(Effect.all([registry.get(AgentV2.ID.make("x")), registry.default, registry.resolve(), registry.select(), registry.all]))
+        expect(spans.map((span) => span.name)).toEqual(["AgentV2.get", "AgentV2.default", "AgentV2.resolve", "AgentV2.select", "AgentV2.all"])
       }),
     ))
 })

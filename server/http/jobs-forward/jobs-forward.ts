@@ -1,6 +1,6 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
-import { Context, Effect, Layer, Stream } from "effect"
-import { authorizationRouterMiddleware, CorsConfig, type CorsOptions, INERT_CONTENT_HEADERS, isAllowedCorsOrigin } from "../middleware/index.js"
+import { Context, Effect, Layer } from "effect"
+import { authorizationRouterMiddleware, CorsConfig, type CorsOptions, INERT_CONTENT_HEADERS, isAllowedCorsOrigin, upstreamBody } from "../middleware/index.js"
 
 /** Where the page, served by this server, reaches the research jobs API: below this path, on its own origin. */
 const JOBS_API_PREFIX = "/research/jobs-api"
@@ -74,14 +74,7 @@ const forwardToJobsApi = (cors: CorsOptions) =>
       if (value !== null) kept[name] = value
     }
     const contentType = upstream.headers.get("content-type") ?? undefined
-    const stream =
-      upstream.body === null
-        ? Stream.empty
-        : Stream.fromReadableStream(
-            () => upstream.body!,
-            (error) => error,
-          ).pipe(Stream.catchAll(() => Stream.empty))
-    return HttpServerResponse.stream(stream, { status: upstream.status, headers: kept, ...(contentType === undefined ? {} : { contentType }) })
+    return HttpServerResponse.stream(upstreamBody(upstream.body), { status: upstream.status, headers: kept, ...(contentType === undefined ? {} : { contentType }) })
   })
 
 /** The forwarding route, behind the server's sign-in as every other route. */

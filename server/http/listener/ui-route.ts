@@ -2,9 +2,9 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
-import { Config, Context, Effect, Layer, Option, Stream } from "effect"
+import { Config, Context, Effect, Layer, Option } from "effect"
 import { FSUtil, packageRoot } from "../../runtime/index.js"
-import { authorizationRouterMiddleware } from "../middleware/index.js"
+import { authorizationRouterMiddleware, upstreamBody } from "../middleware/index.js"
 import { compress, compressionFor, type Encoding } from "../middleware/index.js"
 import { ProxyHeaders } from "../middleware/index.js"
 
@@ -231,14 +231,7 @@ export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, 
         contentType,
       })
     }
-    const stream =
-      upstream.body === null
-        ? Stream.empty
-        : Stream.fromReadableStream(
-            () => upstream.body!,
-            (error) => error,
-          ).pipe(Stream.catchAll(() => Stream.empty))
-    return HttpServerResponse.stream(stream, {
+    return HttpServerResponse.stream(upstreamBody(upstream.body), {
       status: upstream.status,
       headers: { ...kept, "Content-Security-Policy": DEFAULT_CONTENT_SECURITY_POLICY },
       ...(contentType === "" ? {} : { contentType }),

@@ -1,7 +1,8 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../../runtime/index.js"
+import { Database, MessageID, MessageTable, PartTable, ProjectTable, SessionID, SessionTable } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 import { workflowReporter } from "./workflow-report.js"
 
 let server: TestServer
@@ -21,15 +22,13 @@ beforeAll(async () => {
         const info = { id, sessionID, role: "user", time: { created: 7 }, agent: "build", model: { providerID: "p", modelID: "m" } }
         yield* db.run(db.insert(MessageTable).values({ id, session_id: sessionID, time_created: 7, data: info }))
         yield* db.run(
-          db
-            .insert(PartTable)
-            .values({
-              id: id.replace("msg_", "prt_"),
-              message_id: id,
-              session_id: sessionID,
-              time_created: 7,
-              data: { id: id.replace("msg_", "prt_"), sessionID, messageID: id, type: "text", text: id },
-            }),
+          db.insert(PartTable).values({
+            id: id.replace("msg_", "prt_"),
+            message_id: id,
+            session_id: sessionID,
+            time_created: 7,
+            data: { id: id.replace("msg_", "prt_"), sessionID, messageID: id, type: "text", text: id },
+          }),
         )
       }
     }),
@@ -176,18 +175,16 @@ describe("first-generation session routes", () => {
         for (let i = 0; i < 105; i++) {
           const id = `ses_1${String(i).padStart(3, "0")}globalaaaaaaaaaaa`
           yield* db.run(
-            db
-              .insert(SessionTable)
-              .values({
-                id,
-                project_id: "prj_http",
-                slug: "g",
-                directory: i === 7 ? seventh : `/elsewhere/${i}`,
-                title: `g${i}`,
-                version: "1",
-                time_created: 1000 + i,
-                time_updated: 1000 + i,
-              }),
+            db.insert(SessionTable).values({
+              id,
+              project_id: "prj_http",
+              slug: "g",
+              directory: i === 7 ? seventh : `/elsewhere/${i}`,
+              title: `g${i}`,
+              version: "1",
+              time_created: 1000 + i,
+              time_updated: 1000 + i,
+            }),
           )
         }
       }),
@@ -213,21 +210,7 @@ describe("workflow reports from plugins", () => {
       Effect.gen(function* () {
         const { db } = yield* Database
         const id = "msg_00000000000yaaaaaaaaaaaaaa"
-        const info = {
-          id,
-          sessionID,
-          role: "assistant",
-          parentID: ids[0],
-          providerID: "p",
-          modelID: "m",
-          mode: "build",
-          agent: "build",
-          path: { cwd: "/", root: "/" },
-          cost: 0,
-          tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-          time: { created: 8 },
-          finish: "stop",
-        }
+        const info = assistantRecord({ id: MessageID.make(id), sessionID: SessionID.make(sessionID), parentID: MessageID.make(ids[0]!), time: { created: 8 }, finish: "stop" })
         yield* db.run(db.insert(MessageTable).values({ id, session_id: sessionID, time_created: 8, data: info }))
       }),
     )

@@ -8,6 +8,7 @@ import { Database, EventV2Bridge, InstanceRef, Location, LocationServiceMap, Mes
 import { MessageV2, Session } from "../../session/index.js"
 import { serverAppLayer } from "../../../app/index.js"
 import { isolatedPlatform } from "../../../testing/server/listener-harness.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 import { SessionShare, ShareNext } from "./index.js"
 
 // Sharing over the served graph: a real SQLite file, the location services of
@@ -106,20 +107,8 @@ const userMessage = (sessionID: SessionID, modelID = "m"): MessageV2.User => ({
   model: { providerID: "local", modelID },
 })
 
-const assistantMessage = (sessionID: SessionID, parentID: MessageID): MessageV2.Assistant => ({
-  id: MessageID.ascending(),
-  sessionID,
-  role: "assistant",
-  parentID,
-  providerID: "local",
-  modelID: "m",
-  mode: "build",
-  agent: "build",
-  path: { cwd: "/", root: "/" },
-  cost: 0,
-  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  time: { created: Date.now() },
-})
+const assistantMessage = (sessionID: SessionID, parentID: MessageID): MessageV2.Assistant =>
+  assistantRecord({ id: MessageID.ascending(), sessionID, parentID, providerID: "local", time: { created: Date.now() } })
 
 const textPart = (message: MessageV2.Info, text: string, id = PartID.ascending()): MessageV2.Part => ({
   id,

@@ -66,6 +66,17 @@ const fromBase64URL = (text: string): unknown => {
   return JSON.parse(Buffer.from(text, "base64url").toString("utf8"))
 }
 
+/** The object a cookie value encodes, or nothing when it is not base64url JSON of an object. */
+const decodeRecord = (value: string): Record<string, unknown> | undefined => {
+  let decoded: unknown
+  try {
+    decoded = fromBase64URL(value)
+  } catch {
+    return undefined
+  }
+  return typeof decoded === "object" && decoded !== null ? (decoded as Record<string, unknown>) : undefined
+}
+
 export const encodeSessionCookie = (tokens: CasdoorTokenSet): string =>
   toBase64URL(
     JSON.stringify({
@@ -77,14 +88,8 @@ export const encodeSessionCookie = (tokens: CasdoorTokenSet): string =>
 
 /** The token set of a joined cookie value, or nothing when it does not decode to one. */
 export const decodeSessionCookieValue = (value: string): CasdoorTokenSet | undefined => {
-  let decoded: unknown
-  try {
-    decoded = fromBase64URL(value)
-  } catch {
-    return undefined
-  }
-  if (typeof decoded !== "object" || decoded === null) return undefined
-  const record = decoded as Record<string, unknown>
+  const record = decodeRecord(value)
+  if (record === undefined) return undefined
   const text = (key: string) => (typeof record[key] === "string" && record[key] !== "" ? (record[key] as string) : undefined)
   const accessToken = text("accessToken")
   const refreshToken = text("refreshToken")
@@ -111,14 +116,8 @@ export const encodeTransaction = (transaction: Transaction): string =>
   )
 
 export const decodeTransaction = (value: string): Transaction | undefined => {
-  let decoded: unknown
-  try {
-    decoded = fromBase64URL(value)
-  } catch {
-    return undefined
-  }
-  if (typeof decoded !== "object" || decoded === null) return undefined
-  const record = decoded as Record<string, unknown>
+  const record = decodeRecord(value)
+  if (record === undefined) return undefined
   const filled = (key: string) => typeof record[key] === "string" && record[key] !== ""
   if (!filled("state") || !filled("verifier") || !filled("redirectURI") || typeof record.redirect !== "string") return undefined
   return {

@@ -1,6 +1,7 @@
-import { and, eq, isNull } from "drizzle-orm"
+import { eq } from "drizzle-orm"
 import { Context, Data, Effect, Layer, Option } from "effect"
-import { Database, ScheduledTaskTable, WorkspaceTable } from "../../runtime/index.js"
+import { Database, WorkspaceTable } from "../../runtime/index.js"
+import { scheduledTaskIn } from "../../project/index.js"
 import { Workspace, WorkspaceAdapters, type WorkspaceInfo } from "../workspace/index.js"
 
 /**
@@ -106,14 +107,7 @@ export class WorkspaceManagement extends Context.Tag("@tarnwick/WorkspaceManagem
           Effect.gen(function* () {
             const found = yield* workspaces.get(workspaceID)
             if (Option.isNone(found)) return undefined
-            const task = yield* db
-              .get(
-                db
-                  .select({ id: ScheduledTaskTable.id })
-                  .from(ScheduledTaskTable)
-                  .where(and(eq(ScheduledTaskTable.workspace_id, workspaceID), isNull(ScheduledTaskTable.time_deleted))),
-              )
-              .pipe(Effect.orDie)
+            const task = yield* scheduledTaskIn(db, workspaceID)
             if (task !== undefined) return yield* new WorkspaceDependencyError({ taskID: task.id })
             yield* db.run(db.delete(WorkspaceTable).where(eq(WorkspaceTable.id, workspaceID))).pipe(Effect.orDie)
             return found.value

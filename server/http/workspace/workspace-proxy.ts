@@ -1,7 +1,7 @@
 import { HttpServerRequest, HttpServerResponse, Socket } from "@effect/platform"
 import { Duration, Effect, Runtime, Stream } from "effect"
 import type { RawData } from "ws"
-import { ProxyHeaders } from "../middleware/index.js"
+import { ProxyHeaders, upstreamBody } from "../middleware/index.js"
 import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../middleware/index.js"
 
 /**
@@ -94,13 +94,7 @@ export const http = (target: URL, extra: Readonly<Record<string, string>>, reque
     const bodyStream =
       answer.body === null || method === "HEAD"
         ? Stream.empty
-        : Stream.fromReadableStream(
-            () => answer.body as unknown as ReadableStream<Uint8Array>,
-            (error) => error,
-          ).pipe(
-            Stream.catchAll(() => Stream.empty),
-            Stream.ensuring(Effect.sync(() => signal.abort())),
-          )
+        : upstreamBody(answer.body as unknown as ReadableStream<Uint8Array>).pipe(Stream.ensuring(Effect.sync(() => signal.abort())))
     const response = HttpServerResponse.stream(bodyStream, {
       status: answer.status,
       statusText: answer.statusText,

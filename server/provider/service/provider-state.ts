@@ -1,6 +1,7 @@
 import { deepMerge } from "../deep-merge.js"
 import type * as Auth from "../auth.js"
 import type * as Provider from "../provider-info.js"
+import { textToolCapabilities } from "../provider-info.js"
 import type { CatalogDocument } from "../veltaro-document.js"
 import { fromVeltaroProvider } from "../veltaro-convert.js"
 import { CUSTOM_LOADERS, type LoaderGetModel } from "./custom-loaders.js"
@@ -53,15 +54,7 @@ const defaultModelRecord = (providerID: string, modelID: string, npm: string, ur
   options: {},
   cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
   limit: { context: 0, output: 0 },
-  capabilities: {
-    temperature: true,
-    reasoning: false,
-    attachment: false,
-    toolcall: true,
-    input: { text: true, audio: false, image: false, video: false, pdf: false },
-    output: { text: true, audio: false, image: false, video: false, pdf: false },
-    interleaved: false,
-  },
+  capabilities: textToolCapabilities(),
   release_date: "",
   variants: {},
 })

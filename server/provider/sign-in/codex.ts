@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import * as NodeOs from "node:os"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { ResponsesWebSocket } from "../../llm/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
+import { type PkcePair, pkceChallenge } from "./pkce.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "openai" in with a ChatGPT account: a browser sign-in
@@ -34,11 +35,6 @@ export const DEFAULT_SETTINGS: CodexSettings = {
 // The claim object under which the issuer nests the account of a token.
 const AUTH_CLAIM = "https://api.openai.com/auth"
 
-export interface PkcePair {
-  readonly verifier: string
-  readonly challenge: string
-}
-
 export interface TokenResponse {
   readonly access_token: string
   readonly refresh_token: string
@@ -50,12 +46,12 @@ const VERIFIER_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0
 
 export const generatePKCE = (): PkcePair => {
   const verifier = [...randomBytes(43)].map((b) => VERIFIER_ALPHABET[b % VERIFIER_ALPHABET.length]).join("")
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") }
+  return { verifier, challenge: pkceChallenge(verifier) }
 }
 
 export const generateState = (): string => randomBytes(32).toString("base64url")
 
-export const buildAuthorizeUrl = (redirectUri: string, pkce: PkcePair, state: string, settings: CodexSettings = DEFAULT_SETTINGS): string => {
+export const buildAuthorizeUrl = (redirectUri: string, pkce: PkcePair, state: string, settings: Pick<CodexSettings, "issuer" | "clientId"> = DEFAULT_SETTINGS): string => {
   const query = new URLSearchParams([
     ["response_type", "code"],
     ["client_id", settings.clientId],
@@ -173,35 +169,58 @@ export const pollInterval = (interval: unknown): number => {
 
 const userAgent = () => `tarnwick/${packageVersion()}`
 
-const headlessAuthorize = async (settings: CodexSettings): Promise<SignInAuthorization> => {
-  const headers = { "Content-Type": "application/json", "User-Agent": userAgent() }
-  const started = await fetch(`${settings.issuer}/api/accounts/deviceauth/usercode`, {
+/** The user code the issuer hands out for a headless sign-in. */
+interface DeviceCode {
+  readonly device_auth_id: string
+  readonly user_code: string
+  readonly interval?: unknown
+}
+
+export const requestDeviceCode = async (issuer: string, clientId: string, headers: Record<string, string>): Promise<DeviceCode> => {
+  const started = await fetch(`${issuer}/api/accounts/deviceauth/usercode`, {
     method: "POST",
     headers,
-    body: JSON.stringify({ client_id: settings.clientId }),
+    body: JSON.stringify({ client_id: clientId }),
   })
   if (!started.ok) throw new Error("Failed to initiate device authorization")
-  const device = (await started.json()) as { device_auth_id: string; user_code: string; interval?: unknown }
+  return (await started.json()) as DeviceCode
+}
+
+/**
+ * Polls every `waitMs` until the user has entered the code (403 and 404 mean
+ * not yet): the authorization code to exchange, or the status that ended it.
+ */
+export const pollDeviceAuthorization = async (
+  issuer: string,
+  headers: Record<string, string>,
+  device: DeviceCode,
+  waitMs: number,
+): Promise<{ readonly authorization_code: string; readonly code_verifier: string } | number> => {
+  for (;;) {
+    const polled = await fetch(`${issuer}/api/accounts/deviceauth/token`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ device_auth_id: device.device_auth_id, user_code: device.user_code }),
+    })
+    if (polled.ok) return (await polled.json()) as { authorization_code: string; code_verifier: string }
+    if (polled.status !== 403 && polled.status !== 404) return polled.status
+    await new Promise((resolve) => setTimeout(resolve, waitMs))
+  }
+}
+
+const headlessAuthorize = async (settings: CodexSettings): Promise<SignInAuthorization> => {
+  const headers = { "Content-Type": "application/json", "User-Agent": userAgent() }
+  const device = await requestDeviceCode(settings.issuer, settings.clientId, headers)
   const waitMs = pollInterval(device.interval) * 1000 + settings.pollingMarginMs
   return {
     url: `${settings.issuer}/codex/device`,
     instructions: `Enter code: ${device.user_code}`,
     method: "auto",
     callback: async () => {
-      for (;;) {
-        const polled = await fetch(`${settings.issuer}/api/accounts/deviceauth/token`, {
-          method: "POST",
-          headers,
-          body: JSON.stringify({ device_auth_id: device.device_auth_id, user_code: device.user_code }),
-        })
-        if (polled.ok) {
-          const answer = (await polled.json()) as { authorization_code: string; code_verifier: string }
-          const tokens = await exchangeCodeForTokens(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
-          return success(tokens)
-        }
-        if (polled.status !== 403 && polled.status !== 404) return { type: "failed" }
-        await new Promise((resolve) => setTimeout(resolve, waitMs))
-      }
+      const answer = await pollDeviceAuthorization(settings.issuer, headers, device, waitMs)
+      if (typeof answer === "number") return { type: "failed" }
+      const tokens = await exchangeCodeForTokens(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
+      return success(tokens)
     },
   }
 }

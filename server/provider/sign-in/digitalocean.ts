@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { ServerPlugin } from "../../config/index.js"
+import { textToolCapabilities } from "../provider-info.js"
 import { packageVersion } from "../../runtime/index.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
-import { type CallbackSlot, html, json, type LoopbackCallbackService, readBody, text } from "./loopback-callback.js"
-import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
+import { browserSignIn, type CallbackSlot, html, json, type LoopbackCallbackService, readBody, text } from "./loopback-callback.js"
+import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
 // Signs in to DigitalOcean's AI platform in the browser and offers the
 // account's inference routers as models. The token comes back in the URL
@@ -158,15 +159,7 @@ export const routerModel = (router: Pick<Router, "name">, providerID: string, se
     variants: {},
     cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
     limit: { context: 128000, output: 8192 },
-    capabilities: {
-      temperature: true,
-      reasoning: false,
-      attachment: false,
-      toolcall: true,
-      input: { text: true, audio: false, image: false, video: false, pdf: false },
-      output: { text: true, audio: false, image: false, video: false, pdf: false },
-      interleaved: false,
-    },
+    capabilities: textToolCapabilities(),
     release_date: "",
   }
 }
@@ -195,22 +188,13 @@ export const makeDigitalOceanAuthPlugin =
       const state = randomBytes(32).toString("base64url")
       const url = buildAuthorizeUrl(state, `http://localhost:${listener.port}${settings.redirectPath}`, settings)
       const waiting = listener.wait({ state, data: undefined })
-      waiting.catch(() => undefined)
-      open(url).catch(() => undefined)
-      return {
-        url,
-        instructions: "Complete authorization in your browser. This window will close automatically.",
-        method: "auto",
-        callback: async (): Promise<SignInResult> => {
-          try {
-            const token = await waiting
-            // The account has no refresh token: a lapsed token means a new sign-in.
-            return { type: "success", access: token.access_token, refresh: token.access_token, expires: Date.now() + token.expires_in * 1000 }
-          } finally {
-            if (listener.idle()) await listener.stop()
-          }
-        },
-      }
+      // The account has no refresh token: a lapsed token means a new sign-in.
+      return browserSignIn(listener, url, waiting, open, (token) => ({
+        type: "success",
+        access: token.access_token,
+        refresh: token.access_token,
+        expires: Date.now() + token.expires_in * 1000,
+      }))
     }
     const hooks: SignInHooks = {
       provider: {

@@ -1,7 +1,9 @@
 import * as Http from "node:http"
 import { Context, Effect, Layer } from "effect"
 import { makeGlobalNode } from "../../runtime/index.js"
+import type { OpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
+import type { SignInAuthorization, SignInResult } from "./sign-in-contract.js"
 
 // The local listeners that browser sign-ins are answered on. Callback ports
 // are fixed, while sign-in plugins are built once per location, so every
@@ -68,6 +70,40 @@ export interface CallbackListener<D, A> {
 export interface LoopbackCallbackService {
   /** The listener of `listening.name`: started on first use, reused until stopped. */
   readonly listen: <D, A>(listening: ListenerOptions<D, A>) => Promise<CallbackListener<D, A>>
+}
+
+/**
+ * A sign-in the user finishes in the browser: opens the page and answers with
+ * what `finish` makes of the callback's result (or with `failure`, where one
+ * is given, when the callback fails); the listener closes once no other
+ * sign-in waits on it.
+ */
+export const browserSignIn = <A>(
+  listener: Pick<CallbackListener<unknown, A>, "idle" | "stop">,
+  url: string,
+  waiting: Promise<A>,
+  open: OpenBrowser,
+  finish: (answer: A) => SignInResult,
+  options: { readonly instructions?: string; readonly failure?: SignInResult } = {},
+): SignInAuthorization => {
+  waiting.catch(() => undefined)
+  open(url).catch(() => undefined)
+  const { failure } = options
+  return {
+    url,
+    instructions: options.instructions ?? "Complete authorization in your browser. This window will close automatically.",
+    method: "auto",
+    callback: async () => {
+      try {
+        return finish(await waiting)
+      } catch (error) {
+        if (failure === undefined) throw error
+        return failure
+      } finally {
+        if (listener.idle()) await listener.stop()
+      }
+    },
+  }
 }
 
 export class LoopbackCallback extends Context.Tag("@tarnwick/provider/LoopbackCallback")<LoopbackCallback, LoopbackCallbackService>() {}

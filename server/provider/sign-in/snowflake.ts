@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { cortexFetch } from "../vendors/snowflake-cortex.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
+import { generatePKCE, type PkcePair } from "./pkce.js"
 import * as ResultPage from "./result-pages.js"
-import { type CallbackSlot, type CodeExchange, CSRF_TEXT, html, type LoopbackCallbackService, text } from "./loopback-callback.js"
-import type { SignInAuthorization, SignInHooks, SignInPrompt, SignInResult } from "./sign-in-contract.js"
+import { browserSignIn, type CallbackSlot, type CodeExchange, CSRF_TEXT, html, type LoopbackCallbackService, text } from "./loopback-callback.js"
+import type { SignInAuthorization, SignInHooks, SignInPrompt } from "./sign-in-contract.js"
 
 // Signs the provider "snowflake-cortex" in. Every Snowflake account has its
 // own OAuth endpoints, so the user names the account first; the browser
@@ -65,16 +66,6 @@ export const normalizeAccount = (answer: string): string => {
     .replace(/\.snowflakecomputing\.com$/, "")
     .replaceAll("_", "-")
   return /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/.test(bare) ? bare : ""
-}
-
-export interface PkcePair {
-  readonly verifier: string
-  readonly challenge: string
-}
-
-export const generatePKCE = (): PkcePair => {
-  const verifier = randomBytes(32).toString("base64url")
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") }
 }
 
 export interface TokenResponse {
@@ -225,23 +216,17 @@ export const browserAuthorize = async (
     timeoutText: TIMEOUT_TEXT,
     onTimeout: () => void listener.stop(),
   })
-  waiting.catch(() => undefined)
-  open(url).catch(() => undefined)
-  return {
+  return browserSignIn(
+    listener,
     url,
-    instructions: "Complete Snowflake sign-in in your browser. Tarnwick will capture the OAuth callback and store the bearer token automatically.",
-    method: "auto",
-    callback: async (): Promise<SignInResult> => {
-      try {
-        const tokens = await waiting
-        return { type: "success", refresh: tokens.refresh_token!, access: tokens.access_token, expires: expiryOf(tokens), accountId: account }
-      } catch {
-        return { type: "failed" }
-      } finally {
-        if (listener.idle()) await listener.stop()
-      }
+    waiting,
+    open,
+    (tokens) => ({ type: "success", refresh: tokens.refresh_token!, access: tokens.access_token, expires: expiryOf(tokens), accountId: account }),
+    {
+      instructions: "Complete Snowflake sign-in in your browser. Tarnwick will capture the OAuth callback and store the bearer token automatically.",
+      failure: { type: "failed" },
     },
-  }
+  )
 }
 
 type StoredAuth = { type?: string; access?: string; refresh?: string; expires?: number; accountId?: string } | undefined

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startXaiStandin, type XaiStandin } from "../../../testing/standins/xai-oauth.js"
 import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
+import { generatePKCE } from "./pkce.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 import {
   buildAuthorizeUrl,
@@ -8,7 +9,6 @@ import {
   DEFAULT_SETTINGS,
   type DeviceCodeResponse,
   exchangeCodeForTokens,
-  generatePKCE,
   makeXaiAuthPlugin,
   pollDeviceCodeToken,
   refreshAccessToken,

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from "node:crypto"
+import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
-import { type CallbackListener, type CodeExchange, codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
+import { browserSignIn, type CallbackListener, type CodeExchange, codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
+import { generatePKCE, type PkcePair } from "./pkce.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "xai" in with an xAI account: a browser sign-in with
@@ -49,16 +50,6 @@ export const DEFAULT_SETTINGS: XaiSettings = {
 
 const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
 const fixedHeaders = () => ({ Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded", "User-Agent": `tarnwick/${packageVersion()}` })
-
-export interface PkcePair {
-  readonly verifier: string
-  readonly challenge: string
-}
-
-export const generatePKCE = (): PkcePair => {
-  const verifier = randomBytes(32).toString("base64url")
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") }
-}
 
 export interface XaiOptions {
   readonly authorizeUrl?: string
@@ -254,21 +245,7 @@ export const makeXaiAuthPlugin =
       const state = randomBytes(32).toString("base64url")
       const nonce = randomBytes(16).toString("base64url")
       const url = buildAuthorizeUrl(pkce, state, nonce, options)
-      const waiting = waitForCallback(listener, pkce, state, options)
-      waiting.catch(() => undefined)
-      open(url).catch(() => undefined)
-      return {
-        url,
-        instructions: "Complete authorization in your browser. This window will close automatically.",
-        method: "auto",
-        callback: async () => {
-          try {
-            return success(await waiting)
-          } finally {
-            if (listener.idle()) await listener.stop()
-          }
-        },
-      }
+      return browserSignIn(listener, url, waitForCallback(listener, pkce, state, options), open, success)
     }
     const device = async (): Promise<SignInAuthorization> => {
       const answer = await requestDeviceCode(options)

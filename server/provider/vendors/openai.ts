@@ -7,7 +7,8 @@ import { packageVersion } from "../../runtime/index.js"
 import type { OAuth } from "../credential-store.js"
 import type { Draft as IntegrationDraft, MethodRegistration, PlainAuthorization, PlainOAuth } from "../integration.js"
 import * as ResultPage from "../sign-in/result-pages.js"
-import { generatePKCE as codexPKCE, type PkcePair } from "../sign-in/codex.js"
+import { buildAuthorizeUrl, generatePKCE as codexPKCE, pollDeviceAuthorization, requestDeviceCode } from "../sign-in/codex.js"
+import type { PkcePair } from "../sign-in/pkce.js"
 
 // Connects an OpenAI account (a ChatGPT subscription) to the integration
 // registry: a browser sign-in answered on a local listener, or a device code
@@ -31,7 +32,6 @@ export const INTEGRATION_ID = "openai"
 export const BROWSER_METHOD = { id: "chatgpt-browser", type: "oauth", label: "ChatGPT Pro/Plus (browser)" } as const
 export const HEADLESS_METHOD = { id: "chatgpt-headless", type: "oauth", label: "ChatGPT Pro/Plus (headless)" } as const
 
-const SCOPE = "openid profile email offline_access"
 // The claim object under which the issuer nests the account of a token.
 const AUTH_CLAIM = "https://api.openai.com/auth"
 
@@ -46,21 +46,8 @@ const userAgent = () => `tarnwick/${packageVersion()}`
 
 export const generatePKCE = (): PkcePair => codexPKCE()
 
-export const authorizeURL = (redirect: string, pkce: PkcePair, state: string, settings: OpenAIAccountSettings = DEFAULT_SETTINGS): string => {
-  const query = new URLSearchParams([
-    ["response_type", "code"],
-    ["client_id", settings.clientID],
-    ["redirect_uri", redirect],
-    ["scope", SCOPE],
-    ["code_challenge", pkce.challenge],
-    ["code_challenge_method", "S256"],
-    ["id_token_add_organizations", "true"],
-    ["codex_cli_simplified_flow", "true"],
-    ["state", state],
-    ["originator", "tarnwick"],
-  ])
-  return `${settings.issuer}/oauth/authorize?${query.toString()}`
-}
+export const authorizeURL = (redirect: string, pkce: PkcePair, state: string, settings: OpenAIAccountSettings = DEFAULT_SETTINGS): string =>
+  buildAuthorizeUrl(redirect, pkce, state, { issuer: settings.issuer, clientId: settings.clientID })
 
 /** The one token request: any status outside 2xx fails with "Request failed: <status>". */
 const tokenRequest = async (settings: OpenAIAccountSettings, form: Record<string, string>, signal?: AbortSignal): Promise<Tokens> => {
@@ -198,13 +185,7 @@ const headlessAuthorize = (settings: OpenAIAccountSettings) =>
   Effect.tryPromise({
     try: async (): Promise<PlainAuthorization> => {
       const headers = { "Content-Type": "application/json", "User-Agent": userAgent() }
-      const started = await fetch(`${settings.issuer}/api/accounts/deviceauth/usercode`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify({ client_id: settings.clientID }),
-      })
-      if (!started.ok) throw new Error("Failed to initiate device authorization")
-      const device = (await started.json()) as { device_auth_id: string; user_code: string; interval?: unknown }
+      const device = await requestDeviceCode(settings.issuer, settings.clientID, headers)
       const seconds = Number.parseInt(String(device.interval ?? ""), 10)
       const waitMs = (Number.isFinite(seconds) && seconds > 0 ? seconds : 5) * 1000 + settings.pollingSafetyMargin
       return {
@@ -212,20 +193,10 @@ const headlessAuthorize = (settings: OpenAIAccountSettings) =>
         url: `${settings.issuer}/codex/device`,
         instructions: `Enter code: ${device.user_code}`,
         callback: async () => {
-          for (;;) {
-            const polled = await fetch(`${settings.issuer}/api/accounts/deviceauth/token`, {
-              method: "POST",
-              headers,
-              body: JSON.stringify({ device_auth_id: device.device_auth_id, user_code: device.user_code }),
-            })
-            if (polled.ok) {
-              const answer = (await polled.json()) as { authorization_code: string; code_verifier: string }
-              const tokens = await exchange(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
-              return credential(HEADLESS_METHOD.id, tokens)
-            }
-            if (polled.status !== 403 && polled.status !== 404) throw new Error(`Request failed: ${polled.status}`)
-            await new Promise((resolve) => setTimeout(resolve, waitMs))
-          }
+          const answer = await pollDeviceAuthorization(settings.issuer, headers, device, waitMs)
+          if (typeof answer === "number") throw new Error(`Request failed: ${answer}`)
+          const tokens = await exchange(answer.authorization_code, `${settings.issuer}/deviceauth/callback`, { verifier: answer.code_verifier }, settings)
+          return credential(HEADLESS_METHOD.id, tokens)
         },
       }
     },

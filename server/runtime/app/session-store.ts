@@ -18,6 +18,30 @@ export interface SessionStoreService {
 
 type SessionRow = typeof SessionTable.$inferSelect
 
+interface TokenCounts {
+  readonly input: number
+  readonly output: number
+  readonly reasoning: number
+  readonly cache: { readonly read: number; readonly write: number }
+}
+
+/** The token counts a session row keeps in its columns. */
+export const sessionRowTokens = (row: SessionRow): TokenCounts => ({
+  input: row.tokens_input,
+  output: row.tokens_output,
+  reasoning: row.tokens_reasoning,
+  cache: { read: row.tokens_cache_read, write: row.tokens_cache_write },
+})
+
+/** The token columns of a session row; a session that has counted nothing stores zeros. */
+export const sessionTokenColumns = (tokens: TokenCounts | undefined) => ({
+  tokens_input: tokens?.input ?? 0,
+  tokens_output: tokens?.output ?? 0,
+  tokens_reasoning: tokens?.reasoning ?? 0,
+  tokens_cache_read: tokens?.cache.read ?? 0,
+  tokens_cache_write: tokens?.cache.write ?? 0,
+})
+
 /** The session record of a stored row. */
 export const sessionFromRow = (row: SessionRow): SessionV2.Info => ({
   id: row.id as SessionID,
@@ -36,12 +60,7 @@ export const sessionFromRow = (row: SessionRow): SessionV2.Info => ({
       }
     : {}),
   cost: row.cost,
-  tokens: {
-    input: row.tokens_input,
-    output: row.tokens_output,
-    reasoning: row.tokens_reasoning,
-    cache: { read: row.tokens_cache_read, write: row.tokens_cache_write },
-  },
+  tokens: sessionRowTokens(row),
   location: {
     directory: row.directory as AbsolutePath,
     ...(row.workspace_id ? { workspaceID: row.workspace_id as NonNullable<SessionV2.Info["location"]["workspaceID"]> } : {}),

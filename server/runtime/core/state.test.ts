@@ -1,6 +1,7 @@
-import { Cause, Effect, Exit, Scope, Tracer } from "effect"
+import { Cause, Effect, Exit, Scope } from "effect"
 import { describe, expect, it } from "vitest"
 import * as State from "./state.js"
+import { recordingSpans } from "../../../testing/span-recorder.js"
 
 // A list state that counts its initial values and finalize runs.
 const listState = () => {
@@ -22,18 +23,7 @@ const listState = () => {
 
 const run = <A, E>(effect: Effect.Effect<A, E, Scope.Scope>) => Effect.runPromise(Effect.scoped(effect))
 
-const spanNames = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.flatMap(Effect.tracer, (base) => {
-    const names: string[] = []
-    const tracer = Tracer.make({
-      span: (...args) => {
-        names.push(args[0])
-        return base.span(...args)
-      },
-      context: base.context,
-    })
-    return Effect.map(Effect.withTracer(effect, tracer), () => names)
-  })
+const spanNames = <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.map(recordingSpans(effect), ({ spans }) => spans.map((span) => span.name))
 
 describe("reloadable state", () => {
   it("starts from one initial value without finalize; reload rebuilds through finalize", () =>

@@ -89,6 +89,21 @@ export class GitStartError extends Schema.TaggedError<GitStartError>()("Git.Star
 
 const encoder = new TextEncoder()
 
+/**
+ * Settings of a private repository kept beside a worktree to track its files:
+ * bytes and links exactly as on disk, and the index tuned for large trees.
+ */
+export const SIDE_REPOSITORY_CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
 export const makeRunner =
   (spawner: ChildProcessSpawnerService, cwd: string, prefix: ReadonlyArray<string> = []): GitRunner =>
   ({ args, stdin, env }) =>

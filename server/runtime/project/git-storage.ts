@@ -13,6 +13,7 @@ import {
   OperationError,
   type OperationKind,
   type Repository,
+  SIDE_REPOSITORY_CONFIG,
   splitNul,
   TreeID,
 } from "./git-command.js"
@@ -61,17 +62,6 @@ export interface StorageOperations {
   readonly treeDiff: (input: TreeDiffInput) => Effect.Effect<ReadonlyArray<FileDiff>, OperationError>
   readonly preview: (input: PreviewInput) => Effect.Effect<ReadonlyArray<FileDiff>, OperationError>
 }
-
-const CONFIGURATION: ReadonlyArray<readonly [string, string]> = [
-  ["core.autocrlf", "false"],
-  ["core.longpaths", "true"],
-  ["core.symlinks", "true"],
-  ["core.fsmonitor", "false"],
-  ["feature.manyFiles", "true"],
-  ["index.version", "4"],
-  ["index.threads", "true"],
-  ["core.untrackedCache", "true"],
-]
 
 interface StorageRun extends GitRun {
   /** Exit codes that count as success besides 0. */
@@ -133,7 +123,7 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
       }
       const git = storageRun(repository, "create")
       yield* git({ args: ["init"] })
-      for (const [key, value] of CONFIGURATION) yield* git({ args: ["config", key, value] })
+      for (const [key, value] of SIDE_REPOSITORY_CONFIG) yield* git({ args: ["config", key, value] })
       const seed = input.seed
       if (seed === undefined) return repository
       const info = NodePath.join(input.gitDirectory, "objects", "info")

@@ -2,6 +2,7 @@ import { APICallError, LoadAPIKeyError } from "ai"
 import { describe, expect, it } from "vitest"
 import { HeaderTimeoutError, ResponseStreamError } from "../../llm/index.js"
 import { MessageID, PartID, SessionID } from "../../runtime/index.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 import { OutputLengthError, type Part, type WithParts } from "../message-v2.js"
 import {
   filterCompacted,
@@ -29,22 +30,7 @@ const user = (name: string, parts: ReadonlyArray<PartInput> = []): WithParts => 
 const assistant = (name: string, parent: string, fields: object = {}, parts: ReadonlyArray<PartInput> = []): WithParts => {
   const id = MessageID.make(`msg_${name}`)
   return {
-    info: {
-      id,
-      sessionID,
-      role: "assistant",
-      parentID: MessageID.make(`msg_${parent}`),
-      providerID: "p",
-      modelID: "m",
-      mode: "build",
-      agent: "build",
-      path: { cwd: "/", root: "/" },
-      cost: 0,
-      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-      time: { created: ++clock },
-      finish: "stop",
-      ...fields,
-    },
+    info: assistantRecord({ id, sessionID, parentID: MessageID.make(`msg_${parent}`), time: { created: ++clock }, finish: "stop", ...fields }),
     parts: parts.map((part) => ({ ...part, id: PartID.ascending(), sessionID, messageID: id }) as Part),
   }
 }

@@ -7,6 +7,7 @@ import { evaluate } from "../permission/ruleset.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 import { Event as SessionEvent } from "../session-info.js"
 import * as Builtin from "./builtin-skill.js"
+import { filesSignature } from "./file-signature.js"
 import { SkillDiscovery } from "./skill-discovery.js"
 import { messageOf as reason } from "../../../contracts/index.js"
 
@@ -174,20 +175,7 @@ export const make = Effect.gen(function* () {
     })
 
   /** The local skill files with their size and modification time: a skill added, changed or removed changes it. */
-  const signature = (instance: InstanceInfo) =>
-    Effect.flatMap(discover(instance, true), (files) =>
-      Effect.promise(async () => {
-        const lines = await Promise.all(
-          files.map((file) =>
-            NodeFs.stat(file).then(
-              (info) => `${file}\0${info.size}\0${info.mtimeMs}`,
-              () => `${file}\0gone`,
-            ),
-          ),
-        )
-        return lines.join("\n")
-      }),
-    )
+  const signature = (instance: InstanceInfo) => Effect.flatMap(discover(instance, true), (files) => Effect.promise(() => filesSignature(files)))
 
   const load = (instance: InstanceInfo) =>
     Effect.gen(function* () {

@@ -41,17 +41,6 @@ const SIZE_LOOKUPS = 8
 // Stored hashes reach git as arguments: only a full object name passes, so none can read as an option.
 const HASH = /^[0-9a-f]{40}([0-9a-f]{24})?$/
 
-const CONFIG: ReadonlyArray<readonly [string, string]> = [
-  ["core.autocrlf", "false"],
-  ["core.longpaths", "true"],
-  ["core.symlinks", "true"],
-  ["core.fsmonitor", "false"],
-  ["feature.manyFiles", "true"],
-  ["index.version", "4"],
-  ["index.threads", "true"],
-  ["core.untrackedCache", "true"],
-]
-
 const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 }
 
 /** A path as git prints it with quoting on: C-style escapes, octal bytes forming UTF-8. */
@@ -140,7 +129,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         spawner,
         worktree,
       )({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })))
-      for (const [key, value] of CONFIG) yield* run(Git.makeRunner(spawner, worktree), ["--git-dir", gitdir, "config", key, value])
+      for (const [key, value] of Git.SIDE_REPOSITORY_CONFIG) yield* run(Git.makeRunner(spawner, worktree), ["--git-dir", gitdir, "config", key, value])
       yield* seed
       yield* log("initialized")
     })

@@ -1,5 +1,6 @@
 import type { Permission, SessionTable } from "../../runtime/index.js"
 import type { MessageID, PartID, SessionID } from "../../runtime/index.js"
+import { sessionRowTokens, sessionTokenColumns } from "../../runtime/index.js"
 import type { FileDiff } from "../message-v2.js"
 import type { Info } from "../session-info.js"
 
@@ -32,12 +33,7 @@ export const fromRow = (row: SessionRow): Info => {
         }
       : {}),
     cost: row.cost,
-    tokens: {
-      input: row.tokens_input,
-      output: row.tokens_output,
-      reasoning: row.tokens_reasoning,
-      cache: { read: row.tokens_cache_read, write: row.tokens_cache_write },
-    },
+    tokens: sessionRowTokens(row),
     ...(row.share_url ? { share: { url: row.share_url } } : {}),
     ...(row.metadata === null ? {} : { metadata: row.metadata }),
     ...(row.revert === null
@@ -83,11 +79,7 @@ export const toRow = (info: Info): SessionInsert => ({
   summary_diffs: info.summary?.diffs ? [...info.summary.diffs] : null,
   metadata: info.metadata ?? null,
   cost: info.cost ?? 0,
-  tokens_input: info.tokens?.input ?? 0,
-  tokens_output: info.tokens?.output ?? 0,
-  tokens_reasoning: info.tokens?.reasoning ?? 0,
-  tokens_cache_read: info.tokens?.cache.read ?? 0,
-  tokens_cache_write: info.tokens?.cache.write ?? 0,
+  ...sessionTokenColumns(info.tokens),
   revert: info.revert ?? null,
   permission: info.permission ? [...info.permission] : null,
   time_created: info.time.created,

@@ -23,6 +23,7 @@ import { filterCompactedEffect, page as messagePage } from "../message.js"
 import { cursor, pageJson } from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import { Session, type SessionService } from "./session-store.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-store-"))
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
@@ -54,21 +55,17 @@ const user = (sessionID: SessionID, created: number, id = MessageID.ascending())
   model: { providerID: "p", modelID: "m" },
 })
 
-const assistant = (sessionID: SessionID, parentID: MessageID, usage: { cost: number; input: number; output?: number }): Assistant => ({
-  id: MessageID.ascending(),
-  sessionID,
-  role: "assistant",
-  parentID,
-  providerID: "p",
-  modelID: "m",
-  mode: "build",
-  agent: "build",
-  path: { cwd: worktree, root: worktree },
-  cost: usage.cost,
-  tokens: { input: usage.input, output: usage.output ?? 0, reasoning: 1, cache: { read: 2, write: 3 } },
-  time: { created: Date.now() },
-  finish: "stop",
-})
+const assistant = (sessionID: SessionID, parentID: MessageID, usage: { cost: number; input: number; output?: number }): Assistant =>
+  assistantRecord({
+    id: MessageID.ascending(),
+    sessionID,
+    parentID,
+    path: { cwd: worktree, root: worktree },
+    cost: usage.cost,
+    tokens: { input: usage.input, output: usage.output ?? 0, reasoning: 1, cache: { read: 2, write: 3 } },
+    time: { created: Date.now() },
+    finish: "stop",
+  })
 
 const text = (message: MessageInfo, body: string): Part => ({
   id: PartID.ascending(),

@@ -7,6 +7,7 @@ import { toolResultOutput } from "./processor.js"
 import { fromDocument } from "./settings.js"
 import { unquoteGitPath } from "./summary.js"
 import { cleanTitle } from "./title.js"
+import { assistantRecord } from "../../../testing/server/message-records.js"
 import { standinModel } from "../../../testing/server/turn-harness.js"
 
 let seq = 0
@@ -19,22 +20,7 @@ const user = (parts: ReadonlyArray<Partial<Part>> = [{ type: "text", text: "q" }
 }
 
 const assistant = (parent: WithParts, parts: ReadonlyArray<Partial<Part>> = [{ type: "text", text: "a" }], extra: Partial<Assistant> = {}): WithParts => {
-  const info: Assistant = {
-    id: id("msg"),
-    sessionID,
-    role: "assistant",
-    parentID: parent.info.id,
-    providerID: "p",
-    modelID: "m",
-    mode: "build",
-    agent: "build",
-    path: { cwd: "/", root: "/" },
-    cost: 0,
-    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-    time: { created: seq },
-    finish: "stop",
-    ...extra,
-  }
+  const info = assistantRecord({ id: id("msg"), sessionID, parentID: parent.info.id, time: { created: seq }, finish: "stop", ...extra })
   return { info, parts: parts.map((part) => ({ id: id("prt"), sessionID, messageID: info.id, ...part }) as Part) }
 }
 

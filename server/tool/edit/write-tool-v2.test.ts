@@ -4,28 +4,24 @@ import { Effect, Either, Layer } from "effect"
 import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../../testing/git-fixture.js"
 import { FileMutation } from "../../config/index.js"
-import { Location } from "../../runtime/index.js"
-import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "../session-binding.js"
-import { SEQUENTIAL_PATCH, SEQUENTIAL_PATCH_RESULT } from "../../../testing/server/tool-harness.js"
+import { projectLocation, recordingPermissionV2, SEQUENTIAL_PATCH, SEQUENTIAL_PATCH_RESULT, v2Context } from "../../../testing/server/tool-harness.js"
 import { settle } from "../tool-v2.js"
 import { makeApplyPatchV2 } from "./apply-patch-tool.js"
 import { makeWriteV2 } from "./write-tool.js"
 
-const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+const context = v2Context
+
+// The permission service, the location and file mutation, over the project at `root`.
+const mutationLayer = (root: string, decline: ReadonlyArray<string>) => {
+  const permission = recordingPermissionV2(decline)
+  return {
+    asserted: permission.asserted,
+    layer: Layer.mergeAll(permission.layer, projectLocation(root), Layer.succeed(FileMutation.Service, FileMutation.make(root))),
+  }
+}
 
 const setup = (root: string, decline: ReadonlyArray<string> = []) => {
-  const asserted: Array<PermissionV2AssertInput> = []
-  const layer = Layer.mergeAll(
-    Layer.succeed(PermissionV2, {
-      assert: (input) =>
-        Effect.suspend(() => {
-          asserted.push(input)
-          return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
-        }),
-    }),
-    Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
-    Layer.succeed(FileMutation.Service, FileMutation.make(root)),
-  )
+  const { asserted, layer } = mutationLayer(root, decline)
   const run = (input: unknown) =>
     Effect.runPromise(Effect.either(Effect.flatMap(makeWriteV2, (tool) => settle(tool, { id: "c", name: "write", input }, context))).pipe(Effect.provide(layer)))
   return { asserted, run }
@@ -74,18 +70,7 @@ describe("second-generation write", () => {
 describe("second-generation apply_patch", () => {
   const patch = (...lines: Array<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
   const setupPatch = (root: string, decline: ReadonlyArray<string> = []) => {
-    const asserted: Array<PermissionV2AssertInput> = []
-    const layer = Layer.mergeAll(
-      Layer.succeed(PermissionV2, {
-        assert: (input) =>
-          Effect.suspend(() => {
-            asserted.push(input)
-            return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
-          }),
-      }),
-      Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
-      Layer.succeed(FileMutation.Service, FileMutation.make(root)),
-    )
+    const { asserted, layer } = mutationLayer(root, decline)
     const run = (patchText: string) =>
       Effect.runPromise(
         Effect.either(Effect.flatMap(makeApplyPatchV2, (tool) => settle(tool, { id: "c", name: "apply_patch", input: { patchText } }, context))).pipe(Effect.provide(layer)),

@@ -85,6 +85,10 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
         return next === undefined ? Effect.void : adapter.updateAssistant(next)
       })
 
+    // A record the event opens under its own message id, carrying the event's metadata.
+    const appendOpened = (type: SessionMessage["type"], fields: Data) =>
+      adapter.appendMessage({ type, id: data.messageID, ...withMetadata(event.metadata), ...fields, time: { created: at() } } as SessionMessage)
+
     const onItem = (type: "tool" | "reasoning", id: string, change: (item: any) => AssistantContent | undefined) =>
       onAssistant((message) => {
         const index = lastIndexOf(message.content, type, id)
@@ -98,25 +102,13 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
 
     switch (event.type) {
       case "session.next.prompted":
-        return adapter.appendMessage({
-          type: "user",
-          id: data.messageID,
-          ...withMetadata(event.metadata),
+        return appendOpened("user", {
           text: data.prompt.text,
           ...(data.prompt.files === undefined ? {} : { files: data.prompt.files }),
           ...(data.prompt.agents === undefined ? {} : { agents: data.prompt.agents }),
-          time: { created: at() },
         })
       case "session.next.shell.started":
-        return adapter.appendMessage({
-          type: "shell",
-          id: data.messageID,
-          ...withMetadata(event.metadata),
-          callID: data.callID,
-          command: data.command,
-          output: "",
-          time: { created: at() },
-        })
+        return appendOpened("shell", { callID: data.callID, command: data.command, output: "" })
       case "session.next.shell.ended":
         return Effect.flatMap(adapter.getCurrentShell(data.callID), (shell) =>
           shell === undefined ? Effect.void : adapter.updateShell({ ...shell, output: data.output, time: { ...shell.time, completed: at() } }),
@@ -244,31 +236,11 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
           ...(data.providerMetadata === undefined ? {} : { providerMetadata: data.providerMetadata }),
         }))
       case "session.next.compaction.ended":
-        return adapter.appendMessage({
-          type: "compaction",
-          id: data.messageID,
-          ...withMetadata(event.metadata),
-          reason: data.reason,
-          summary: data.text,
-          recent: data.recent,
-          time: { created: at() },
-        })
+        return appendOpened("compaction", { reason: data.reason, summary: data.text, recent: data.recent })
       case "session.next.model.switched":
-        return adapter.appendMessage({
-          type: "model-switched",
-          id: data.messageID,
-          ...withMetadata(event.metadata),
-          model: { ...data.model },
-          time: { created: at() },
-        })
+        return appendOpened("model-switched", { model: { ...data.model } })
       case "session.next.agent.switched":
-        return adapter.appendMessage({
-          type: "agent-switched",
-          id: data.messageID,
-          ...withMetadata(event.metadata),
-          agent: data.agent,
-          time: { created: at() },
-        })
+        return appendOpened("agent-switched", { agent: data.agent })
       default:
         return Effect.void
     }

@@ -6,7 +6,7 @@ type EventRecord = EventV2.EventRecord
 import { type Adapter, memory, update } from "./message-updater.js"
 import { type Assistant, dataText, fromRow, type SessionMessage, type Shell, type Tokens } from "./session-message.js"
 import { Definitions as ProjectionDefinitions } from "./projection-events.js"
-import { SessionV2 as SessionRecords } from "../../../runtime/index.js"
+import { SessionV2 as SessionRecords, sessionTokenColumns } from "../../../runtime/index.js"
 import { toRow } from "../../store/index.js"
 import type { Info as SessionInfo } from "../../session-info.js"
 import { Definitions as CreatedDefinitions, SessionAlreadyProjected } from "./session-created.js"
@@ -461,11 +461,7 @@ export const sessionRow = (session: SessionV2.Info & { readonly slug?: string; r
   model: session.model === undefined ? null : { ...session.model },
   version: session.version ?? "",
   cost: session.cost ?? 0,
-  tokens_input: session.tokens?.input ?? 0,
-  tokens_output: session.tokens?.output ?? 0,
-  tokens_reasoning: session.tokens?.reasoning ?? 0,
-  tokens_cache_read: session.tokens?.cache.read ?? 0,
-  tokens_cache_write: session.tokens?.cache.write ?? 0,
+  ...sessionTokenColumns(session.tokens),
   revert: session.revert === undefined ? null : { ...session.revert },
   time_created: DateTime.toEpochMillis(session.time.created),
   time_updated: DateTime.toEpochMillis(session.time.updated),

@@ -81,6 +81,17 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
       )
     })
 
+    /** The fields of the event that ends the assistant's step; from here on the step is no longer active. */
+    const closingStep = (assistantMessageID: MessageID) => {
+      active = false
+      return {
+        ...base,
+        timestamp: now(),
+        assistantMessageID,
+        ...(input.promptMessageID === undefined ? {} : { promptMessageID: input.promptMessageID as MessageID }),
+      }
+    }
+
     const text = Fragments.make("text", (_id, joined) =>
       Effect.flatMap(startAssistant, (assistantMessageID) => Effect.asVoid(input.bus.publish(TextEnded, { ...base, timestamp: now(), assistantMessageID, text: joined }))),
     )
@@ -230,12 +241,8 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
             yield* text.flush
             yield* reasoning.flush
             providerError = true
-            active = false
             yield* input.bus.publish(Event.Step.Failed, {
-              ...base,
-              timestamp: now(),
-              assistantMessageID: assistantMessageID as MessageID,
-              ...(input.promptMessageID === undefined ? {} : { promptMessageID: input.promptMessageID as MessageID }),
+              ...closingStep(assistantMessageID),
               error: { type: event.classification ?? "provider", message: event.message },
             })
             return
@@ -258,12 +265,8 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
         serial(
           Effect.gen(function* () {
             const assistantMessageID = yield* startAssistant
-            active = false
             yield* input.bus.publish(Event.Step.Failed, {
-              ...base,
-              timestamp: now(),
-              assistantMessageID: assistantMessageID as MessageID,
-              ...(input.promptMessageID === undefined ? {} : { promptMessageID: input.promptMessageID as MessageID }),
+              ...closingStep(assistantMessageID),
               error: { type: "unknown", message },
             })
           }),
@@ -284,12 +287,8 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
         serial(
           Effect.gen(function* () {
             const assistantMessageID = yield* startAssistant
-            active = false
             yield* input.bus.publish(Event.Step.Ended, {
-              ...base,
-              timestamp: now(),
-              assistantMessageID: assistantMessageID as MessageID,
-              ...(input.promptMessageID === undefined ? {} : { promptMessageID: input.promptMessageID as MessageID }),
+              ...closingStep(assistantMessageID),
               finish: fields.settlement.finish,
               cost: fields.cost,
               tokens: fields.settlement.tokens,

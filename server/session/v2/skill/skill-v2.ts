@@ -4,7 +4,7 @@ import { Context, Effect, Either, Layer, Schema, type Scope } from "effect"
 import { ConfigMarkdown, Glob } from "../../../config/index.js"
 import { makeLocationNode, type PermissionV2, State } from "../../../runtime/index.js"
 import { PermissionRules } from "../../permission/index.js"
-import { BuiltinSkill, SkillDiscovery } from "../../skill/index.js"
+import { BuiltinSkill, filesSignature, SkillDiscovery } from "../../skill/index.js"
 
 export { isSafeRelativePath } from "../../skill/index.js"
 
@@ -79,19 +79,7 @@ export interface SkillV2Service {
 const skillFiles = (folder: string) => Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(() => [] as Array<string>)
 
 /** The skill files of a folder with their size and modification time: an added, changed or removed skill changes it. */
-const folderSignature = (folder: string): Effect.Effect<string> =>
-  Effect.promise(async () => {
-    const files = [...(await skillFiles(folder))].sort()
-    const lines = await Promise.all(
-      files.map((file) =>
-        NodeFs.stat(file).then(
-          (info) => `${file}\0${info.size}\0${info.mtimeMs}`,
-          () => `${file}\0gone`,
-        ),
-      ),
-    )
-    return lines.join("\n")
-  })
+const folderSignature = (folder: string): Effect.Effect<string> => Effect.promise(async () => filesSignature([...(await skillFiles(folder))].sort()))
 
 /** The skills of one folder: "*.md" directly inside and "SKILL.md" at any depth, in path order. */
 export const readFolder = (folder: string): Effect.Effect<ReadonlyArray<Info>> =>
