@@ -16,8 +16,8 @@
  * way. Both share one browser context, so the page's files come from the browser's
  * cache after the warm-up samples, as on a second visit. A cold sample opens its tab in a
  * context of its own, holding the warm one's storage but nothing cached. The split comes from the
- * document's own timing entries: when the HTML and the page's first script had arrived,
- * when the first request for the session's messages began and ended, and the render.
+ * document's own timing entries: when the HTML, the page's first script and the shell's code had arrived,
+ * when the first request for the session's messages began and ended, the first paint of content, and the render.
  */
 import { afterAll, bench, describe } from "vitest"
 import { longSession, readSplit, type RenderSplit } from "./page-render-session.js"
@@ -82,7 +82,7 @@ afterAll(async () => {
   if (samples.split.length > options.warmupIterations) {
     const of = (field: keyof RenderSplit) => median(samples.split.map((entry) => entry[field])).toFixed(0)
     console.log(
-      `page split (medians, ms since navigation): html ${of("html")}, first script ${of("script")}, messages asked ${of("messagesStart")}, answered ${of("messagesEnd")}, newest message shown ${of("rendered")}`,
+      `page split (medians, ms since navigation): html ${of("html")}, first script ${of("script")}, shell code ${of("shell")}, messages asked ${of("messagesStart")}, answered ${of("messagesEnd")}, first content painted ${of("paint")}, newest message shown ${of("rendered")}`,
     )
   }
   await session.close()

@@ -45,7 +45,13 @@ export const longSession = async (messages: number, options: { sourcemap?: boole
   const served: Served = await startServer(build.entry, folders, project)
 
   const browser = await launchChromium()
-  const contextOptions = { httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } }
+  // The password goes with every request as a header: given as the context's credentials instead, the driver answers
+  // the server's challenges by intercepting requests, which switches the browser's cache off, and no sample would
+  // ever run the page from its cache as a second visit does.
+  const contextOptions = {
+    extraHTTPHeaders: { authorization: `Basic ${Buffer.from(`tarnwick:${PASSWORD}`).toString("base64")}` },
+    viewport: { width: 1400, height: 900 },
+  }
   const context: BrowserContext = await browser.newContext(contextOptions)
 
   // The session is begun in the page as a person begins one.
@@ -147,6 +153,10 @@ export interface RenderSplit {
   readonly html: number
   /** The page's module script has arrived (its request ended). */
   readonly script: number
+  /** The shell's code (the entry's one large chunk) has arrived. */
+  readonly shell: number
+  /** The page first painted content. */
+  readonly paint: number
   /** The first request for the session's messages began, and its answer ended. */
   readonly messagesStart: number
   readonly messagesEnd: number
@@ -158,10 +168,12 @@ export const readSplit = async (tab: import("playwright-core").Page, rendered: n
   const entries = (await tab.evaluate(`(() => {
     const nav = performance.getEntriesByType("navigation")[0]
     const resources = performance.getEntriesByType("resource").map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.responseEnd }))
-    return { html: nav ? nav.responseEnd : 0, resources }
-  })()`)) as { html: number; resources: Array<{ name: string; start: number; end: number }> }
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]
+    return { html: nav ? nav.responseEnd : 0, resources, paint: paint ? paint.startTime : 0 }
+  })()`)) as { html: number; resources: Array<{ name: string; start: number; end: number }>; paint: number }
   const script = entries.resources.find((entry) => /\/assets\/index-[^/]*\.js$/.test(new URL(entry.name).pathname))
   const messages = entries.resources.find((entry) => /\/session\/[^/]+\/message$/.test(new URL(entry.name).pathname))
+  const shell = entries.resources.find((entry) => /\/assets\/shell-[^/]*\.js$/.test(new URL(entry.name).pathname))
   if (!script || !messages) return undefined
-  return { html: entries.html, script: script.end, messagesStart: messages.start, messagesEnd: messages.end, rendered }
+  return { html: entries.html, script: script.end, shell: shell?.end ?? 0, paint: entries.paint, messagesStart: messages.start, messagesEnd: messages.end, rendered }
 }

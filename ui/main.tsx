@@ -17,6 +17,8 @@ registerResultRenderers()
 
 const root = document.getElementById("root")
 if (root) {
+  // The document's own splash stands until the page draws.
+  root.replaceChildren()
   void initI18n()
   const windowID = hostBridge()?.windowID
   // The sign-in screen comes before the title bar that keeps the title.

@@ -190,13 +190,18 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     ),
   )
 
+  // A conversation that opens at its end draws the rows in view first, its newest among them; the rows kept beyond
+  // the view follow a frame later, so the first screen waits for no row it does not show.
+  const [beyondView, setBeyondView] = createSignal(props.shouldAnchorBottom === false)
   const virtualizer = createVirtualizer({
     get count() {
       return messages().length
     },
     getScrollElement: () => scroller ?? null,
     estimateSize: () => ESTIMATED_MESSAGE_HEIGHT,
-    overscan: TIMELINE_OVERSCAN,
+    get overscan() {
+      return beyondView() ? TIMELINE_OVERSCAN : 0
+    },
     getItemKey: (index) => messages()[index]?.id ?? index,
   })
 
@@ -235,6 +240,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     // The list reads where the view stands from scroll events; it hears of a jump now, not a frame later.
     if (scroller.scrollTop > 0) scroller.dispatchEvent(new Event("scroll"))
     setPlaced(true)
+    requestAnimationFrame(() => setBeyondView(true))
   }
   onMount(place)
   createEffect(on(() => messages().length, place, { defer: true }))

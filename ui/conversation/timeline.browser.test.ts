@@ -50,19 +50,24 @@ describe("the message timeline", () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    // Every message row that ever enters the document, in order.
+    // Every message row that ever enters the document, in order, and the rows each change of the document brought.
     await page.addInitScript(() => {
       const drawn: Array<string> = []
-      Object.assign(window, { __drawn: drawn })
+      const batches: Array<Array<string>> = []
+      Object.assign(window, { __drawn: drawn, __batches: batches })
       new MutationObserver(() => {
+        const added: Array<string> = []
         for (const node of document.querySelectorAll('[data-component="message"]')) {
           const id = node.getAttribute("data-message-id")
-          if (id && !drawn.includes(id)) drawn.push(id)
+          if (id && !drawn.includes(id)) added.push(id)
         }
+        drawn.push(...added)
+        if (added.length > 0) batches.push(added)
       }).observe(document, { childList: true, subtree: true })
     })
     await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
     const timeline = page.locator('[data-component="message-timeline"]')
+    const last = entry(session.id, 399)
     await page.locator('[data-component="message"]', { hasText: "Message 399 " }).waitFor()
     // Opened at its end, the conversation draws its newest rows first, never the oldest of its first page.
     const drawnFirst = (await page.evaluate("window.__drawn")) as Array<string>
@@ -73,9 +78,15 @@ describe("the message timeline", () => {
     expect(drawn).toBeLessThan(40)
     const atEnd = () => timeline.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 60)
     await expect.poll(atEnd).toBe(true)
+    // The first rows drawn are the newest and those the view holds at the rows' estimated height (120 px) before any
+    // is measured; the rows beyond the view come after.
+    const viewHeight = await timeline.evaluate((element) => element.clientHeight)
+    const [firstBatch] = (await page.evaluate("window.__batches")) as Array<Array<string>>
+    expect(firstBatch).toContain(last.info.id)
+    expect(firstBatch!.length).toBeLessThanOrEqual(Math.ceil(viewHeight / 120) + 1)
+    await expect.poll(() => page.locator('[data-component="message"]').count()).toBeGreaterThan(firstBatch!.length)
 
     // Streaming into the last reply keeps the view at its end.
-    const last = entry(session.id, 399)
     for (let i = 0; i < 40; i++)
       standin.emit(DIRECTORY, "message.part.delta", { sessionID: session.id, messageID: last.info.id, partID: last.parts[0]!.id, field: "text", delta: `\n\nline ${i}` })
     await page.locator(`[data-part-id="${last.parts[0]!.id}"]`, { hasText: "line 39" }).waitFor()

@@ -38,6 +38,8 @@ describe("embedded page files", () => {
     "assets/app.js": "run()",
     "assets/big.js": first,
     "assets/frame-host-Ab1_x.html": "<!doctype html><script>host()</script>",
+    "assets/shell-Ab12Cd_3.js": "shell()",
+    "assets/frame-host-Ab12Cd_3.html": "<!doctype html><script>host()</script>",
   })
   let server: TestServer
   beforeAll(async () => void (server = await startTestServer({ embeddedUI: EmbeddedUI.fromDirectory(root) })))
@@ -77,6 +79,22 @@ describe("embedded page files", () => {
     }
     expect(FRAME_HOST_CONTENT_SECURITY_POLICY.split("; ")[0]).toBe("sandbox allow-scripts")
     expect((await fetch(server.url + "/")).headers.get("content-security-policy")).not.toContain("sandbox")
+  })
+
+  it("lets the browser keep only the files the build names after their content", async () => {
+    const caching = async (path: string) => [path, (await fetch(server.url + path)).headers.get("cache-control")]
+    expect(
+      await Promise.all(
+        ["/assets/shell-Ab12Cd_3.js", "/L3RtcC9w/session/assets/shell-Ab12Cd_3.js", "/assets/app.js", "/app.css", "/", "/assets/frame-host-Ab12Cd_3.html"].map(caching),
+      ),
+    ).toEqual([
+      ["/assets/shell-Ab12Cd_3.js", "public, max-age=31536000, immutable"],
+      ["/L3RtcC9w/session/assets/shell-Ab12Cd_3.js", "public, max-age=31536000, immutable"],
+      ["/assets/app.js", null],
+      ["/app.css", null],
+      ["/", null],
+      ["/assets/frame-host-Ab12Cd_3.html", null],
+    ])
   })
 
   it("answers a write to a path no route takes with 404, not with the page", async () => {

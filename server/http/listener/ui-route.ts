@@ -104,9 +104,15 @@ export const htmlContentSecurityPolicy = (html: string): string => {
   return [...POLICY_BASE, ["script-src 'self' 'wasm-unsafe-eval'", ...hashes].join(" ")].join("; ")
 }
 
+// The build names its code, styles and fonts after their content ("assets/shell-Cmt5jmts.js"): such a name always
+// holds the same bytes, so a browser keeps it and a page opened again runs it from its cache, compiled code included.
+const BUILT_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-[\w-]{8}\.(?:js|css|woff2?|ttf|svg|png|wasm)$/
+const IMMUTABLE = "public, max-age=31536000, immutable"
+
 /** The raw bytes of a page file with its MIME type, and a policy when it is an HTML document. */
 export const embeddedUIResponse = (bytes: Uint8Array, mime: string, name = ""): HttpServerResponse.HttpServerResponse => {
   const response = HttpServerResponse.uint8Array(bytes, { contentType: mime })
+  if (BUILT_ASSET.test(name)) return HttpServerResponse.setHeader(response, "cache-control", IMMUTABLE)
   if (!mime.startsWith("text/html")) return response
   return HttpServerResponse.setHeader(response, "content-security-policy", policyFor(name, new TextDecoder().decode(bytes)))
 }
