@@ -88,8 +88,8 @@ describe("embedded page files", () => {
         ["/assets/shell-Ab12Cd_3.js", "/L3RtcC9w/session/assets/shell-Ab12Cd_3.js", "/assets/app.js", "/app.css", "/", "/assets/frame-host-Ab12Cd_3.html"].map(caching),
       ),
     ).toEqual([
-      ["/assets/shell-Ab12Cd_3.js", "public, max-age=31536000, immutable"],
-      ["/L3RtcC9w/session/assets/shell-Ab12Cd_3.js", "public, max-age=31536000, immutable"],
+      ["/assets/shell-Ab12Cd_3.js", "private, max-age=31536000, immutable"],
+      ["/L3RtcC9w/session/assets/shell-Ab12Cd_3.js", "private, max-age=31536000, immutable"],
       ["/assets/app.js", null],
       ["/app.css", null],
       ["/", null],

@@ -107,7 +107,8 @@ export const htmlContentSecurityPolicy = (html: string): string => {
 // The build names its code, styles and fonts after their content ("assets/shell-Cmt5jmts.js"): such a name always
 // holds the same bytes, so a browser keeps it and a page opened again runs it from its cache, compiled code included.
 const BUILT_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-[\w-]{8}\.(?:js|css|woff2?|ttf|svg|png|wasm)$/
-const IMMUTABLE = "public, max-age=31536000, immutable"
+// Private: the page sits behind the sign-in, so no shared cache should hold it.
+const IMMUTABLE = "private, max-age=31536000, immutable"
 
 /** The raw bytes of a page file with its MIME type, and a policy when it is an HTML document. */
 export const embeddedUIResponse = (bytes: Uint8Array, mime: string, name = ""): HttpServerResponse.HttpServerResponse => {
