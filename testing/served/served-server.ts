@@ -222,13 +222,15 @@ export const notesProject = (folders: UserFolders): string => {
   return project
 }
 
-/** Stops what a suite started, whichever of it got started. */
-export const stopAll = async (parts: {
-  readonly served?: Served
-  readonly vendor?: { readonly close: () => Promise<void> }
-  readonly build?: { readonly remove: () => void }
-  readonly folders?: UserFolders
-}): Promise<void> => {
+/** Stops what a suite started, whichever of it got started (nothing, when its start threw). */
+export const stopAll = async (
+  parts: {
+    readonly served?: Served
+    readonly vendor?: { readonly close: () => Promise<void> }
+    readonly build?: { readonly remove: () => void }
+    readonly folders?: UserFolders
+  } = {},
+): Promise<void> => {
   await parts.served?.stop()
   await parts.vendor?.close()
   parts.build?.remove()
