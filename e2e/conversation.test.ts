@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { basic, client, startServer, stopAll, labProviders } from "../testing/served/served-server.js"
+import { basic, client, startServer, stopAll, labConfig } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
@@ -35,24 +35,22 @@ const idle = async (sessionID: string) => {
 
 beforeAll(async () => {
   suite = await startServedApi({
-    config: (vendorUrl) => ({
-      model: "local/m",
-      small_model: "titles/t",
-      provider: {
-        ...labProviders(vendorUrl),
-        claude: {
-          npm: "@ai-sdk/anthropic",
-          options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
-          models: { "claude-e2e": { cost: { input: 3, output: 15 } } },
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        provider: {
+          claude: {
+            npm: "@ai-sdk/anthropic",
+            options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
+            models: { "claude-e2e": { cost: { input: 3, output: 15 } } },
+          },
+          responses: {
+            npm: "@ai-sdk/openai",
+            options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
+            models: { "gpt-e2e": { cost: { input: 3, output: 15 } } },
+          },
         },
-        responses: {
-          npm: "@ai-sdk/openai",
-          options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
-          models: { "gpt-e2e": { cost: { input: 3, output: 15 } } },
-        },
-      },
-      permission: { edit: "ask" },
-    }),
+        permission: { edit: "ask" },
+      }),
   })
 }, 120_000)
 

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { labProviders, stopAll } from "../testing/served/served-server.js"
+import { labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The data-view tool in the served agent server: the model asks for a table of
@@ -12,7 +12,7 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 let suite: ServedApi
 
 beforeAll(async () => {
-  suite = await startServedApi({ config: (vendorUrl) => ({ model: "local/m", small_model: "titles/t", provider: labProviders(vendorUrl) }) })
+  suite = await startServedApi({ config: labConfig })
 }, 180_000)
 
 afterAll(() => stopAll(suite))

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { stopAll, labProviders } from "../testing/served/served-server.js"
+import { stopAll, labConfig } from "../testing/served/served-server.js"
 import { freeLoopbackPort as freePort } from "../testing/loopback-port.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
@@ -26,14 +26,12 @@ const messages = async (sessionID: string) => (await suite.api.get(`/session/${s
 beforeAll(async () => {
   closedPort = await freePort()
   suite = await startServedApi({
-    config: (vendorUrl) => ({
-      model: "local/m",
-      small_model: "titles/t",
-      provider: {
-        ...labProviders(vendorUrl),
-        away: { npm: "@ai-sdk/openai-compatible", api: `http://127.0.0.1:${closedPort}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
-      },
-    }),
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        provider: {
+          away: { npm: "@ai-sdk/openai-compatible", api: `http://127.0.0.1:${closedPort}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
+        },
+      }),
   })
 }, 180_000)
 

@@ -3,7 +3,7 @@ import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { healthTime, labProviders, stopAll } from "../testing/served/served-server.js"
+import { healthTime, labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The built server as a user starts it, with code mode switched on as the
@@ -25,13 +25,11 @@ let suite: ServedApi
 
 beforeAll(async () => {
   suite = await startServedApi({
-    config: (vendorUrl) => ({
-      model: "local/m",
-      small_model: "titles/t",
-      provider: labProviders(vendorUrl),
-      permission: { edit: "allow", bash: "allow" },
-      mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
-    }),
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        permission: { edit: "allow", bash: "allow" },
+        mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
+      }),
     prepare: (folders) => void (folders.env.TARNWICK_EXPERIMENTAL_CODE_MODE = "true"),
   })
   for (const began = Date.now(); (await suite.api.get("/mcp")).json?.everything?.status !== "connected"; ) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { labProviders, stopAll } from "../testing/served/served-server.js"
+import { labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The built server runs a scheduled conversation through its session engine
@@ -9,7 +9,7 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 let suite: ServedApi
 
 beforeAll(async () => {
-  suite = await startServedApi({ config: (vendorUrl) => ({ model: "local/m", small_model: "titles/t", provider: labProviders(vendorUrl) }) })
+  suite = await startServedApi({ config: labConfig })
 }, 180_000)
 
 afterAll(() => stopAll(suite))

@@ -199,14 +199,17 @@ export const labProviders = (vendorUrl: string) => ({
   titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
 })
 
+/** A tarnwick.json on the lab model with titles from the titles model, and whatever else the suite's user writes; `provider` adds to the lab's providers. */
+export const labConfig = (vendorUrl: string, more: { readonly provider?: Record<string, unknown>; readonly [key: string]: unknown } = {}) => ({
+  model: "local/m",
+  small_model: "titles/t",
+  ...more,
+  provider: { ...labProviders(vendorUrl), ...more.provider },
+})
+
 /** A user whose agent runs shell commands and compute jobs without asking, on the lab model, with titles from the titles model. */
 export const computeLabUser = (vendorUrl: string): UserFolders =>
-  userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: labProviders(vendorUrl),
-    permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" },
-  })
+  userFolders(labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" } }))
 
 export const notesProject = (folders: UserFolders): string => {
   const project = NodePath.join(folders.root, "project")
@@ -220,6 +223,14 @@ export const notesProject = (folders: UserFolders): string => {
   ])
     execFileSync("git", args, { cwd: project, env })
   return project
+}
+
+/** Writes the research extension's settings in the user's home, as a user keeps them: readable by them alone. */
+export const writeResearchSettings = (home: string, settings: unknown): string => {
+  const file = NodePath.join(home, ".kelvra", "settings.json")
+  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+  NodeFs.writeFileSync(file, JSON.stringify(settings, null, 2), { mode: 0o600 })
+  return file
 }
 
 /** Stops what a suite started, whichever of it got started (nothing, when its start threw). */
