@@ -6,7 +6,7 @@ import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/ll
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
 import { acmeCatalog } from "../testing/server/catalog-server.js"
-import { basic, notesProject, stopAll } from "../testing/served/served-server.js"
+import { basic, notesProject, stopAll, writeCachedCatalog } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A second-generation conversation with the built server, over HTTP and the
@@ -33,39 +33,34 @@ beforeAll(async () => {
       },
     }),
     prepare: (folders, vendor) => {
-      // The catalog's vendors at the stand-in come as the catalog the server keeps in its cache folder after a fetch.
-      const catalog = NodePath.join(folders.env.XDG_CACHE_HOME, "tarnwick", "models.json")
-      NodeFs.mkdirSync(NodePath.dirname(catalog), { recursive: true })
-      NodeFs.writeFileSync(
-        catalog,
-        JSON.stringify({
-          ...acmeCatalog(vendor.url),
-          chat: {
-            id: "chat",
-            name: "Chat",
-            env: [],
-            npm: "@ai-sdk/openai-compatible",
-            api: `${vendor.url}/v1`,
-            models: { m: { id: "m", name: "M", tool_call: true, limit: { context: 100_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
-          },
-          responses: {
-            id: "responses",
-            name: "Responses",
-            env: [],
-            npm: "@ai-sdk/openai",
-            api: `${vendor.url}/v1`,
-            models: {
-              "gpt-e2e": {
-                id: "gpt-e2e",
-                name: "GPT",
-                tool_call: true,
-                limit: { context: 100_000, output: 4_000 },
-                cost: { input: 3, output: 15 },
-              },
+      // The catalog's vendors at the stand-in.
+      writeCachedCatalog(folders, {
+        ...acmeCatalog(vendor.url),
+        chat: {
+          id: "chat",
+          name: "Chat",
+          env: [],
+          npm: "@ai-sdk/openai-compatible",
+          api: `${vendor.url}/v1`,
+          models: { m: { id: "m", name: "M", tool_call: true, limit: { context: 100_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+        },
+        responses: {
+          id: "responses",
+          name: "Responses",
+          env: [],
+          npm: "@ai-sdk/openai",
+          api: `${vendor.url}/v1`,
+          models: {
+            "gpt-e2e": {
+              id: "gpt-e2e",
+              name: "GPT",
+              tool_call: true,
+              limit: { context: 100_000, output: 4_000 },
+              cost: { input: 3, output: 15 },
             },
           },
-        }),
-      )
+        },
+      })
     },
     project: (folders) => {
       const project = notesProject(folders)

@@ -187,7 +187,6 @@ export const client = (url: string, directory: string, password = "e2e-pw") => {
   }
 }
 
-/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
 /** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json. */
 export const labProviders = (vendorUrl: string) => ({
   local: {
@@ -211,9 +210,16 @@ export const labConfig = (vendorUrl: string, more: { readonly provider?: Record<
 export const computeLabUser = (vendorUrl: string): UserFolders =>
   userFolders(labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" } }))
 
-export const notesProject = (folders: UserFolders): string => {
+/** An empty project folder in the user folders' root, not a git repository. */
+export const emptyProject = (folders: UserFolders): string => {
   const project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
+  return project
+}
+
+/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
+export const notesProject = (folders: UserFolders): string => {
+  const project = emptyProject(folders)
   NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
   const env = { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" }
   for (const args of [
@@ -223,6 +229,13 @@ export const notesProject = (folders: UserFolders): string => {
   ])
     execFileSync("git", args, { cwd: project, env })
   return project
+}
+
+/** Writes the model catalog where the server keeps it after a fetch, so that the catalog's vendors are the suite's stand-ins. */
+export const writeCachedCatalog = (folders: UserFolders, catalog: Record<string, unknown>) => {
+  const file = NodePath.join(folders.env.XDG_CACHE_HOME!, "tarnwick", "models.json")
+  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+  NodeFs.writeFileSync(file, JSON.stringify(catalog))
 }
 
 /** Writes the research extension's settings in the user's home, as a user keeps them: readable by them alone. */
