@@ -187,13 +187,13 @@ export const client = (url: string, directory: string, password = "e2e-pw") => {
   }
 }
 
-/** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json. */
-export const labProviders = (vendorUrl: string) => ({
+/** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json; `moreModels` are further models of the lab's server. */
+export const labProviders = (vendorUrl: string, moreModels: Record<string, unknown> = {}) => ({
   local: {
     npm: "@ai-sdk/openai-compatible",
     api: `${vendorUrl}/v1`,
     options: { apiKey: "sk-e2e" },
-    models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
+    models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } }, ...moreModels },
   },
   titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
 })
@@ -209,6 +209,14 @@ export const labConfig = (vendorUrl: string, more: { readonly provider?: Record<
 /** A user whose agent runs shell commands and compute jobs without asking, on the lab model, with titles from the titles model. */
 export const computeLabUser = (vendorUrl: string): UserFolders =>
   userFolders(labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" } }))
+
+/** Makes the project a git repository whose first commit holds `paths`, as a project usually is. */
+export const commitProject = (project: string, paths: ReadonlyArray<string> = ["."], init: ReadonlyArray<string> = []) => {
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
+  git("init", "-q", ...init)
+  git("add", ...paths)
+  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
+}
 
 /** An empty project folder in the user folders' root, not a git repository. */
 export const emptyProject = (folders: UserFolders): string => {

@@ -1,17 +1,31 @@
 // The start-up most suites against the built server share: the model stand-in, the bundle, the
 // user's folders with their configuration, a project, the server started in it and a client of
-// it. A start that fails part-way stops what it had started before it throws.
+// it, or for the page's suites a signed-in browser page. A start that fails part-way stops what
+// it had started before it throws.
+import type { Browser, BrowserContext, Page } from "playwright-core"
 import { startLLMVendor, type LLMVendorStandin } from "../standins/llm-vendor/index.js"
+import { buildServedPage, launchChromium } from "./served-page.js"
 import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served-server.js"
 
-export interface ServedApi {
-  readonly build: Awaited<ReturnType<typeof buildServer>>
+type Build = Awaited<ReturnType<typeof buildServer>>
+
+interface ServedParts {
+  readonly build: Build
   readonly vendor: LLMVendorStandin
   readonly folders: UserFolders
   readonly project: string
   // A suite that kills its server starts it again in its place.
   served: Served
+}
+
+export interface ServedApi extends ServedParts {
   api: ReturnType<typeof client>
+}
+
+export interface ServedPage extends ServedParts {
+  readonly browser: Browser
+  readonly context: BrowserContext
+  readonly page: Page
 }
 
 export interface ServedApiOptions {
@@ -19,23 +33,63 @@ export interface ServedApiOptions {
   readonly config: (vendorUrl: string) => Record<string, unknown> | undefined
   /** Lays out more of the user's folders before the project is made and the server starts: settings, a catalog, variables. */
   readonly prepare?: (folders: UserFolders, vendor: LLMVendorStandin) => void | Promise<void>
-  /** The project folder the server starts in; a committed `notes.txt` project when not given. */
-  readonly project?: (folders: UserFolders) => string
+  /** The project folder; a committed `notes.txt` project when not given. */
+  readonly project?: (folders: UserFolders, vendor: LLMVendorStandin) => string
 }
 
-/** Starts the suite's stand-in and server; stop it with `stopAll`. */
+export interface ServedPageOptions extends ServedApiOptions {
+  /** The server's password, which the page's sign-in gives. */
+  readonly password?: string
+  /** Starts the server in the user's home, as `npm start` from a shell there, rather than in the project. */
+  readonly fromHome?: boolean
+  /** How long the page's steps wait by default. */
+  readonly stepTimeout?: number
+}
+
+type Started = { -readonly [Key in keyof ServedPage]?: ServedPage[Key] }
+
+const startParts = async (build: () => Promise<Build>, options: ServedPageOptions, started: Started): Promise<ServedParts> => {
+  const vendor = (started.vendor = await startLLMVendor())
+  const built = (started.build = await build())
+  const folders = (started.folders = userFolders(options.config(vendor.url), options.password))
+  await options.prepare?.(folders, vendor)
+  const project = (options.project ?? notesProject)(folders, vendor)
+  const served = (started.served = await startServer(built.entry, folders, options.fromHome ? folders.env.HOME : project))
+  return { build: built, vendor, folders, project, served }
+}
+
+const stopStarted = async (started: Started | undefined) => {
+  await started?.browser?.close()
+  await stopAll(started)
+}
+
+/** Starts an API suite's stand-in and server; stop it with `stopAll`. */
 export const startServedApi = async (options: ServedApiOptions): Promise<ServedApi> => {
-  const started: { vendor?: LLMVendorStandin; build?: ServedApi["build"]; folders?: UserFolders; served?: Served } = {}
+  const started: Started = {}
   try {
-    const vendor = (started.vendor = await startLLMVendor())
-    const build = (started.build = await buildServer())
-    const folders = (started.folders = userFolders(options.config(vendor.url)))
-    await options.prepare?.(folders, vendor)
-    const project = (options.project ?? notesProject)(folders)
-    const served = (started.served = await startServer(build.entry, folders, project))
-    return { build, vendor, folders, project, served, api: client(served.url, project) }
+    const parts = await startParts(buildServer, options, started)
+    return { ...parts, api: client(parts.served.url, parts.project) }
   } catch (error) {
-    await stopAll(started)
+    await stopStarted(started)
     throw error
   }
 }
+
+/** Starts a page suite's stand-in, server and browser, with a page signed in as the user types it into the browser's prompt. */
+export const startServedPage = async (options: ServedPageOptions): Promise<ServedPage> => {
+  const started: Started = {}
+  try {
+    const parts = await startParts(buildServedPage, options, started)
+    const browser = (started.browser = await launchChromium())
+    const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: options.password ?? "e2e-pw" }, viewport: { width: 1400, height: 900 } })
+    const page = await context.newPage()
+    page.setDefaultTimeout(options.stepTimeout ?? 10_000)
+    return { ...parts, browser, context, page }
+  } catch (error) {
+    await stopStarted(started)
+    throw error
+  }
+}
+
+/** Stops what a page suite started, whichever of it got started. */
+export const stopServedPage = (suite: ServedPage | undefined) => stopStarted(suite)
