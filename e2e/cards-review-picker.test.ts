@@ -16,7 +16,6 @@ let suite: ServedPage
 let page: Page
 let outside: string
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "cards-review-picker-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
@@ -48,7 +47,6 @@ beforeAll(async () => {
     fromHome: true,
   })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
 }, 180_000)
 
 afterEach(async (test) => {
@@ -124,7 +122,7 @@ describe("tool cards, the change review and the folder picker in the browser", (
     expect(patches).toEqual(["Changed 1 file", "Changed 1 file"])
     await card("edit").scrollIntoViewIfNeeded()
     await shot("tool-cards")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("gives the git project added in this page its Review tab without a reload; Toggle review opens it, with the kit's select and no sideways scroll", async () => {

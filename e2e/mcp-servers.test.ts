@@ -8,7 +8,7 @@ import { createRequire } from "node:module"
 import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, sendPrompt } from "../testing/served/served-page.js"
+import { sendPrompt } from "../testing/served/served-page.js"
 import { notesProject, labConfig } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
@@ -20,7 +20,6 @@ const PASSWORD = "e2e-pw"
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "mcp-servers-shots-"))
-const pageErrors: Array<string> = []
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
@@ -44,11 +43,9 @@ beforeAll(async () => {
     password: PASSWORD,
     fromHome: true,
     stepTimeout: 15_000,
+    addProject: true,
   })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(suite.served.url)
-  await addProjectThroughPicker(page, suite.project)
   // The MCP command and the status popover belong to a session's header: start one.
   suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Tools"] }))
   suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready."] }))
@@ -101,7 +98,7 @@ describe("MCP servers and agent servers in the served page", () => {
     await expect.poll(() => dialog.locator("[data-mcp]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-mcp")))).toEqual(["everything"])
     await page.keyboard.press("Enter")
     await expect.poll(() => mcpStatus().then((status) => status.everything?.status), { timeout: 30_000 }).toBe("connected")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
     await page.keyboard.press("Escape")
     await dialog.waitFor({ state: "detached" })
   }, 90_000)
@@ -132,6 +129,6 @@ describe("MCP servers and agent servers in the served page", () => {
     await page.keyboard.press("Escape")
     await settings.waitFor({ state: "detached" })
 
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   }, 60_000)
 })

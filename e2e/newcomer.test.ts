@@ -10,7 +10,7 @@ import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { submitCustomProvider, typeFolderIntoPicker, recordFailure, sendPrompt } from "../testing/served/served-page.js"
+import { submitCustomProvider, recordFailure, sendPrompt, closeSettings, chooseFolderInPicker } from "../testing/served/served-page.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "secret"
@@ -19,7 +19,6 @@ const KEY = "sk-newcomer-key"
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "newcomer-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
@@ -34,7 +33,6 @@ beforeAll(async () => {
   // page signs in as the newcomer types it into the browser's sign-in prompt.
   suite = await startServedPage({ config: () => undefined, password: PASSWORD, fromHome: true })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
 }, 180_000)
 
 afterEach(async (test) => {
@@ -72,15 +70,12 @@ describe("a newcomer's first hour in the browser", () => {
     const row = page.locator('[data-slot="connected-row"][data-provider="local"]')
     await row.waitFor({ timeout: 20_000 })
     expect(await row.textContent()).toContain("My model server")
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("adds a project; a read runs and an edit is asked in the dock, allowed, and changes the file", async () => {
     await page.getByText("Add project").click()
-    await typeFolderIntoPicker(page, suite.project)
-    // The button is enabled once the picker has listed the typed folder.
-    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+    await chooseFolderInPicker(page, suite.project)
     const notes = NodePath.join(suite.project, "notes.txt")
     suite.vendor.enqueueFor(OPENAI_CHAT_PATH, isTitle, openaiChatStream({ text: ["Morning greeting"] }))
     suite.vendor.enqueue(
@@ -152,6 +147,6 @@ describe("a newcomer's first hour in the browser", () => {
     await page.locator('[data-component="message-error"]', { hasText: "Incorrect API key provided" }).first().waitFor()
     await page.locator('[data-role="user"]', { hasText: "And now?" }).waitFor()
     await shot("after-reload")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 })

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, submitCustomProvider, typeFolderIntoPicker, sendPrompt } from "../testing/served/served-page.js"
+import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, stopAll, userFolders, labConfig } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
@@ -19,7 +19,6 @@ const TITLES = "/titles/v1/chat/completions"
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-controls-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const turns = () => suite.vendor.requests.filter((request: RecordedRequest) => request.path === OPENAI_CHAT_PATH)
@@ -48,11 +47,9 @@ beforeAll(async () => {
     config: (vendorUrl) => labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow" }, provider: labProviders(vendorUrl, { m2: { name: "Second model" } }) }),
     password: PASSWORD,
     fromHome: true,
+    addProject: true,
   })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(suite.served.url)
-  await addProjectThroughPicker(page, suite.project)
 }, 180_000)
 
 afterEach(async (test) => {
@@ -176,7 +173,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await page.keyboard.press("Escape")
     // No feedback address is configured, so no feedback link is offered.
     expect(await page.locator('[data-action="feedback"]').count()).toBe(0)
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("lists providers connected in Settings as custom with Edit, and offers their models at once, in the session and a new one", async () => {
@@ -198,8 +195,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
       await expect.poll(() => row.locator('[data-slot="provider-tag"]').textContent()).toBe("Custom")
       await row.locator('[data-action="edit-provider"]').waitFor()
       await shot(`connected-${id}`)
-      await page.keyboard.press("Escape")
-      await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+      await closeSettings(page)
       const menu = await menuProviders()
       expect(menu.ids).toContain(id)
       await menu.close()

@@ -7,14 +7,13 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, sendPrompt, recordFailure } from "../testing/served/served-page.js"
+import { sendPrompt, recordFailure } from "../testing/served/served-page.js"
 import { labProviders, labConfig, commitProject } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "permission-asks-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
@@ -42,11 +41,9 @@ beforeAll(async () => {
       return project
     },
     fromHome: true,
+    addProject: true,
   })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(suite.served.url)
-  await addProjectThroughPicker(page, suite.project)
 }, 180_000)
 
 afterEach(async (test) => {
@@ -137,7 +134,7 @@ describe("what the permission dock asks in the browser", () => {
     await dock().locator('[data-slot="permission-once"]').click()
     await page.getByText("Patched.").waitFor({ timeout: 20_000 })
     expect(NodeFs.readFileSync(NodePath.join(suite.project, "notes.txt"), "utf8")).toBe("one\n2\nthree\n")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 })
 
@@ -191,7 +188,7 @@ describe("auto-accept in the browser", () => {
     await indicator().waitFor()
     await page.keyboard.press("Control+Shift+Y")
     await indicator().waitFor({ state: "detached" })
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("on a new session's draft, the switch sets the folder's rule and the draft's composer shows it", async () => {
@@ -211,6 +208,6 @@ describe("auto-accept in the browser", () => {
     await shot("draft-auto-accept-off")
     expect(await (await settingsSwitch()).isChecked()).toBe(false)
     await closeSettings()
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 })

@@ -12,7 +12,7 @@ import { freePort, startComputePeer, type ComputePeer } from "../testing/compute
 import { peerHostSettings } from "../testing/compute-peer-settings.js"
 import { type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, chooseFolderInPicker, watchPageTrouble, sendPrompt } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, chooseFolderInPicker, watchPageTrouble, sendPrompt, closeSettings } from "../testing/served/served-page.js"
 import { basic, labConfig, writeResearchSettings } from "../testing/served/served-server.js"
 import { lastUserTurn, loggedJobs } from "../testing/served/conversation-jobs.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
@@ -56,10 +56,6 @@ const rawGet = (path: string, headers: Record<string, string>) =>
 const openSettingsTab = async (tab: string) => {
   if ((await page.locator('[data-component="dialog-settings"]').count()) === 0) await page.getByRole("button", { name: "Settings" }).first().click()
   await page.locator(`[role="tab"][data-tab="${tab}"]`).click()
-}
-const closeSettings = async () => {
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
 }
 const openPanel = async (id: string) => {
   await page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()
@@ -233,7 +229,7 @@ describe("the research screens in a browser", () => {
     await expect.poll(() => JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).workflow_reporting).toEqual({ critical_enabled: false, milestones: "off" })
     expect(JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).data_sources.jira.api_token).toBe(JIRA_TOKEN)
     await shot("settings-workflow-reporting")
-    await closeSettings()
+    await closeSettings(page)
   }, 60_000)
 
   it("showed no console error and no failed request on any of these screens, and asked the jobs API only through the agent server", () => {

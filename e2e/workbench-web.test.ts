@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { submitCustomProvider, typeFolderIntoPicker, sendPrompt } from "../testing/served/served-page.js"
+import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings, chooseFolderInPicker } from "../testing/served/served-page.js"
 import { basic, commitProject, emptyProject } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
@@ -17,7 +17,6 @@ const TYPED_KEY = "sk-typed-in-settings"
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-shots-"))
-const pageErrors: Array<string> = []
 const consoleErrors: Array<string> = []
 
 const authFile = () => NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
@@ -51,7 +50,6 @@ beforeAll(async () => {
     password: PASSWORD,
   })
   page = suite.page
-  page.on("pageerror", (error) => pageErrors.push(error.message))
   page.on("console", (message) => void (message.type() === "error" && consoleErrors.push(message.text())))
 }, 120_000)
 
@@ -114,15 +112,12 @@ describe("the workbench in a browser against the built server", () => {
     await row.waitFor()
     expect(await row.textContent()).toContain("Lab vendor")
     await shot("settings")
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("holds a conversation: a read asked and allowed from the dock, a question answered, the answer streamed in", async () => {
     await page.getByText("Add project").click()
-    await typeFolderIntoPicker(page, suite.project)
-    // "Open folder" is enabled once the picker has listed the typed folder, which a loaded machine takes a while to do.
-    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+    await chooseFolderInPicker(page, suite.project)
 
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -205,7 +200,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor()
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(1)
     expect(await page.locator('[data-role="assistant"]', { hasText: "three" }).count()).toBe(0)
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
     // Seeding the demo sessions into a demo folder that this fresh home does not have yet is no failure.
     expect(consoleErrors.filter((text) => text.includes("Failed to seed bundled demo sessions"))).toEqual([])
   })
@@ -248,7 +243,7 @@ describe("the workbench in a browser against the built server", () => {
   it("starts a second session from the title bar in another browser tab, and a reload there shows it again", async () => {
     const second = await suite.context.newPage()
     second.setDefaultTimeout(10_000)
-    second.on("pageerror", (error) => pageErrors.push(error.message))
+    second.on("pageerror", (error) => suite.pageErrors.push(error.message))
     try {
       const listed = () =>
         fetch(new URL("/session", suite.served.url), {
@@ -301,8 +296,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
     // The key is stored as typed: the save route checks no key against the vendor.
     await expect.poll(() => JSON.parse(NodeFs.readFileSync(authFile(), "utf8")).lab?.key, { timeout: 10_000 }).toBe(REFUSED_KEY)
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
 
     suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "status",
@@ -320,8 +314,7 @@ describe("the workbench in a browser against the built server", () => {
     await failure.locator('[data-action="open-provider-settings"]').click()
     await page.locator('[role="tab"][data-tab="providers"][aria-selected="true"]').waitFor()
     await page.locator('[data-slot="connected-row"][data-provider="lab"]').waitFor()
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("shows a provider that is unavailable as a retry with its attempt, message and next time, and stops it", async () => {

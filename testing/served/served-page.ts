@@ -76,6 +76,12 @@ export const sendPrompt = async (page: Page, text: string) => {
   await page.keyboard.press("Enter")
 }
 
+/** Closes the open settings dialog with Escape and waits for it to go. */
+export const closeSettings = async (page: Page) => {
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+}
+
 /** Fills and submits Settings › Providers' custom-provider form, with the settings dialog open on its Providers tab. */
 export const submitCustomProvider = async (
   page: Page,

@@ -4,7 +4,7 @@
 // it had started before it throws.
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { startLLMVendor, type LLMVendorStandin } from "../standins/llm-vendor/index.js"
-import { buildServedPage, launchChromium } from "./served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium } from "./served-page.js"
 import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 type Build = Awaited<ReturnType<typeof buildServer>>
@@ -26,6 +26,8 @@ export interface ServedPage extends ServedParts {
   readonly browser: Browser
   readonly context: BrowserContext
   readonly page: Page
+  /** The page's uncaught exceptions from its first load on. */
+  readonly pageErrors: Array<string>
 }
 
 export interface ServedApiOptions {
@@ -44,6 +46,8 @@ export interface ServedPageOptions extends ServedApiOptions {
   readonly fromHome?: boolean
   /** How long the page's steps wait by default. */
   readonly stepTimeout?: number
+  /** Opens the page and adds the project through the folder picker, as the user's first step. */
+  readonly addProject?: boolean
 }
 
 type Started = { -readonly [Key in keyof ServedPage]?: ServedPage[Key] }
@@ -84,7 +88,13 @@ export const startServedPage = async (options: ServedPageOptions): Promise<Serve
     const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: options.password ?? "e2e-pw" }, viewport: { width: 1400, height: 900 } })
     const page = await context.newPage()
     page.setDefaultTimeout(options.stepTimeout ?? 10_000)
-    return { ...parts, browser, context, page }
+    const pageErrors: Array<string> = []
+    page.on("pageerror", (error) => pageErrors.push(error.message))
+    if (options.addProject) {
+      await page.goto(parts.served.url)
+      await addProjectThroughPicker(page, parts.project)
+    }
+    return { ...parts, browser, context, page, pageErrors }
   } catch (error) {
     await stopStarted(started)
     throw error
