@@ -19,6 +19,7 @@ import { SessionReviewTab } from "../../../ui/review/review/session-review"
 import { SessionSidePanel } from "../../../ui/review/side-panel/side-panel"
 import { useReviewTexts } from "../../../ui/review/texts"
 import { ReviewWorkspaceProvider, type ReviewWorkspace } from "../../../ui/review/workspace"
+import { createTestLayout } from "./test-workspace"
 
 interface MountInput {
   url: string
@@ -39,8 +40,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
   const [draft, setDraft] = createStore<DraftRecord>(emptyDraft())
   const prompt = createPromptStateValue(draft, setDraft)
   const [tabs, setTabs] = createStore<{ all: Array<string>; active?: string }>({ all: [] })
-  const [tree, setTree] = createStore({ opened: true, tab: "all" as "all" | "changes", width: 260, review: false })
-  const [scrolls, setScrolls] = createStore<Record<string, { x: number; y: number }>>({})
+  const { tree, setTree, views } = createTestLayout()
   const sizing = createSizing()
   const workspace: ReviewWorkspace = {
     sessionKey: () => "harness",
@@ -76,18 +76,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
         }),
       setActive: (tab) => setTabs("active", tab),
     },
-    fileTree: {
-      opened: () => tree.opened,
-      tab: () => tree.tab,
-      setTab: (tab) => setTree("tab", tab),
-      open: () => setTree("opened", true),
-      close: () => setTree("opened", false),
-      width: () => tree.width,
-      resize: (width) => setTree("width", width),
-    },
-    review: { opened: () => tree.review, open: () => setTree("review", true), close: () => setTree("review", false) },
-    view: { scroll: (key) => scrolls[key], setScroll: (key, position) => setScrolls(key, position) },
-    settings: { newLayoutDesigns: () => true, fileOpenMode: () => undefined },
+    ...views,
     session: {
       messages: () => props.input.session?.messages ?? [],
       parts: (id) => props.input.session?.parts[id] ?? [],
