@@ -6,11 +6,10 @@ import "../../../ui/kit/kit.css"
 import "../../../ui/page.css"
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
-import { render } from "solid-js/web"
 import { showToast } from "../../../ui/kit"
 import { createCommentSessionState, createFileApi, createFileState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../../ui/context"
 import { createSizing } from "../../../ui/context/session-view/session-view"
-import { PageFoundation } from "../page-foundation"
+import { mountInFoundation } from "../page-foundation"
 import type { ContextMessage, ContextPart, ContextProvider } from "../../../ui/review/context-tab/context-metrics"
 import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../../../ui/review/local-files/local-files"
 import { addCommentToContext } from "../../../ui/review/file-tabs/comment-context"
@@ -40,7 +39,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
   const [draft, setDraft] = createStore<DraftRecord>(emptyDraft())
   const prompt = createPromptStateValue(draft, setDraft)
   const [tabs, setTabs] = createStore<{ all: Array<string>; active?: string }>({ all: [] })
-  const { tree, setTree, views } = createTestLayout()
+  const { setTree, views } = createTestLayout()
   const sizing = createSizing()
   const workspace: ReviewWorkspace = {
     sessionKey: () => "harness",
@@ -204,11 +203,4 @@ const Root = (): JSX.Element => {
   return <Show when={input()}>{(value) => <Harness input={value()} />}</Show>
 }
 
-render(
-  () => (
-    <PageFoundation>
-      <Root />
-    </PageFoundation>
-  ),
-  document.getElementById("root")!,
-)
+mountInFoundation(Root)
