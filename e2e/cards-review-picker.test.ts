@@ -6,11 +6,11 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { pickerStarted, sendPrompt, recordFailure } from "../testing/served/served-page.js"
+import { pickerStarted, sendPrompt } from "../testing/served/served-page.js"
 import { labConfig, commitProject } from "../testing/served/served-server.js"
-import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
 let suite: ServedPage
 let page: Page
@@ -49,14 +49,7 @@ beforeAll(async () => {
   page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && page) await recordFailure(page, shots, test.task.name, suite.served.output())
-})
-
-afterAll(async () => {
-  console.log(`cards-review-picker screenshots: ${shots}`)
-  await stopServedPage(suite)
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "cards-review-picker")
 
 describe("tool cards, the change review and the folder picker in the browser", () => {
   it("the folder picker says a typed folder does not exist, that an empty one has no subfolders, and opens a typed folder without Enter", async () => {

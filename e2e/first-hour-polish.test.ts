@@ -6,11 +6,11 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, recordFailure, sendPrompt } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, sendPrompt } from "../testing/served/served-page.js"
 import { labConfig } from "../testing/served/served-server.js"
-import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
 // What the page functions below use of the browser's globals; this suite type-checks without the DOM library.
 declare const window: { readonly axe: unknown; readonly dispatchEvent: (event: unknown) => boolean }
@@ -68,14 +68,7 @@ beforeAll(async () => {
   page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && page) await recordFailure(page, shots, test.task.name, suite.served.output())
-})
-
-afterAll(async () => {
-  console.log(`first-hour-polish screenshots: ${shots}`)
-  await stopServedPage(suite)
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "first-hour-polish")
 
 const PANELS = ["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira", "remote"]
 const openPanel = (id: string) => page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()

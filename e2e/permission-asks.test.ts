@@ -5,11 +5,11 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { sendPrompt, recordFailure } from "../testing/served/served-page.js"
+import { sendPrompt } from "../testing/served/served-page.js"
 import { labProviders, labConfig, commitProject } from "../testing/served/served-server.js"
-import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
 let suite: ServedPage
 let page: Page
@@ -46,14 +46,7 @@ beforeAll(async () => {
   page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && page) await recordFailure(page, shots, test.task.name, suite.served.output())
-})
-
-afterAll(async () => {
-  console.log(`permission-asks screenshots: ${shots}`)
-  await stopServedPage(suite)
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "permission-asks")
 
 describe("what the permission dock asks in the browser", () => {
   it("offers to always allow a .env read for that file only: the next read of another secrets file asks again", async () => {

@@ -3,8 +3,9 @@
 // it, or for the page's suites a signed-in browser page. A start that fails part-way stops what
 // it had started before it throws.
 import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, afterEach } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../standins/llm-vendor/index.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "./served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium, recordFailure } from "./served-page.js"
 import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 type Build = Awaited<ReturnType<typeof buildServer>>
@@ -103,3 +104,15 @@ export const startServedPage = async (options: ServedPageOptions): Promise<Serve
 
 /** Stops what a page suite started, whichever of it got started. */
 export const stopServedPage = (suite: ServedPage | undefined) => stopStarted(suite)
+
+/** A page suite's closing steps: a failed test leaves the page and the server's output in `shots`, and the end stops everything. */
+export const keepFailuresThenStop = (suite: () => ServedPage | undefined, shots: string, label: string) => {
+  afterEach(async (test) => {
+    const started = suite()
+    if (test.task.result?.state === "fail" && started) await recordFailure(started.page, shots, test.task.name, started.served.output())
+  })
+  afterAll(async () => {
+    console.log(`${label} screenshots: ${shots}`)
+    await stopServedPage(suite())
+  }, 90_000)
+}
