@@ -37,12 +37,7 @@ describe("scheduled conversations", () => {
   it("creates a task, runs it now in a new conversation that the model answers, and records the run as completed", async () => {
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Daily ", "summary."] }))
     suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
-    const created = await suite.api.post("/api/schedule", {
-      name: "Morning summary",
-      prompt: "Summarise the notes",
-      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Europe/Berlin" },
-      target: { mode: "new-session", location: { directory: suite.project }, model: { providerID: "local", id: "m" } },
-    })
+    const created = await createTask({ name: "Morning summary", schedule: { type: "daily", hour: 9, minute: 0, timezone: "Europe/Berlin" } })
     expect(created.status).toBe(200)
     const task = created.json.data
     expect(task).toMatchObject({ scope: "workspace", enabled: true, revision: 1, location: { directory: suite.project } })
@@ -191,21 +186,11 @@ describe("scheduled conversations", () => {
   })
 
   it("answers a stale revision with 409 and an unknown zone with the recurrence's message", async () => {
-    const created = await suite.api.post("/api/schedule", {
-      name: "n",
-      prompt: "p",
-      schedule: { type: "cron", expression: "0 9 * * 1", timezone: "UTC" },
-      target: { mode: "new-session", location: { directory: suite.project }, model: { providerID: "local", id: "m" } },
-    })
+    const created = await createTask({ name: "n", prompt: "p", schedule: { type: "cron", expression: "0 9 * * 1", timezone: "UTC" } })
     const id = created.json.data.id
     expect((await suite.api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "renamed" })).status).toBe(200)
     expect((await suite.api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "again" })).status).toBe(409)
-    const refused = await suite.api.post("/api/schedule", {
-      name: "n",
-      prompt: "p",
-      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Mars/Olympus" },
-      target: { mode: "new-session", location: { directory: suite.project }, model: { providerID: "local", id: "m" } },
-    })
+    const refused = await createTask({ name: "n", prompt: "p", schedule: { type: "daily", hour: 9, minute: 0, timezone: "Mars/Olympus" } })
     expect(refused.status).toBe(400)
     expect(JSON.stringify(refused.json)).toContain("Invalid IANA timezone: Mars/Olympus")
   })
