@@ -2,32 +2,26 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { validate, compileErrors } from "@readme/openapi-parser"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildServer, client, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { emptyProject, stopAll } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The API document the built server serves is valid OpenAPI 3.1, and every
 // route it lists exists: a well-formed request never falls through to "no route".
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 beforeAll(async () => {
-  build = await buildServer()
-  folders = userFolders({})
-  project = NodePath.join(folders.root, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello\n")
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
+  suite = await startServedApi({
+    config: () => ({}),
+    project: (folders) => {
+      const project = emptyProject(folders)
+      NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello\n")
+      return project
+    },
+  })
 }, 120_000)
 
-afterAll(async () => {
-  await served?.stop()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-})
+afterAll(() => stopAll(suite))
 
 // Routes whose well-formed request changes the machine or the server itself, tried by other suites.
 const SKIPPED = new Set(["post /global/upgrade", "post /global/dispose", "post /instance/dispose"])
@@ -35,15 +29,15 @@ const METHODS = ["get", "post", "put", "patch", "delete"] as const
 
 describe("the served API document", () => {
   it("is valid OpenAPI 3.1 and every route it lists answers something other than a missing route", async () => {
-    const answer = await api.get("/doc")
+    const answer = await suite.api.get("/doc")
     expect(answer.status).toBe(200)
     const document = answer.json as { openapi: string; paths: Record<string, Record<string, unknown>> }
     expect(document.openapi).toMatch(/^3\.1\./)
     const result = await validate(structuredClone(document) as never)
     expect(result.valid, result.valid ? "" : compileErrors(result)).toBe(true)
 
-    const session = (await api.post("/session", {})).json.id as string
-    const projectID = (await api.get("/project/current")).json.id as string
+    const session = (await suite.api.post("/session", {})).json.id as string
+    const projectID = (await suite.api.get("/project/current")).json.id as string
     const values: Record<string, string> = { sessionID: session, projectID, providerID: "openai", name: "none" }
     const routes = Object.entries(document.paths).flatMap(([path, operations]) => METHODS.filter((method) => method in operations).map((method) => ({ method, path })))
     // Deletions last, so that the session and the project stay for the rest.
@@ -55,7 +49,7 @@ describe("the served API document", () => {
       const controller = new AbortController()
       const timer = setTimeout(() => controller.abort(), 10_000)
       try {
-        const response = await fetch(api.address(address), {
+        const response = await fetch(suite.api.address(address), {
           method: method.toUpperCase(),
           headers: { authorization: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`, "content-type": "application/json" },
           ...(method === "get" || method === "delete" ? {} : { body: "{}" }),
@@ -77,9 +71,9 @@ describe("the served API document", () => {
   }, 300_000)
 
   it("answers bad input at every operation with a client error, never a server failure it does not document", async () => {
-    const document = (await api.get("/doc")).json as ApiDocument
-    const session = (await api.post("/session", {})).json.id as string
-    const projectID = (await api.get("/project/current")).json.id as string
+    const document = (await suite.api.get("/doc")).json as ApiDocument
+    const session = (await suite.api.post("/session", {})).json.id as string
+    const projectID = (await suite.api.get("/project/current")).json.id as string
     const known: Record<string, string> = { sessionID: session, projectID }
     const hostileIds = ["ses_00000000000000000000000000", "../../etc/passwd", "\0", "' OR 1=1 --", "<script>alert(1)</script>", "x".repeat(4096), "\u{1F4A9}", "-1"].map(
       encodeURIComponent,
@@ -124,7 +118,7 @@ describe("the served API document", () => {
         const fill = (values: Record<string, string>) =>
           path.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? known[name] ?? `${name}_unknown`).replace("/*", "/notes.txt")
         const add = (label: string, address: string, query: Record<string, string> = {}, body?: string) => {
-          const url = new URL(api.address(address))
+          const url = new URL(suite.api.address(address))
           for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value)
           requests.push({ label: `${method} ${path} ${label}`, method: method.toUpperCase(), url: url.toString(), ...(body === undefined ? {} : { body }), documented })
         }
@@ -169,7 +163,7 @@ describe("the served API document", () => {
     for (const request of requests.filter((request) => request.method === "DELETE")) await send(request)
     expect(requests.length).toBeGreaterThan(2_000)
     expect(failures).toEqual([])
-    expect((await api.get("/global/health")).status).toBe(200)
+    expect((await suite.api.get("/global/health")).status).toBe(200)
   }, 300_000)
 })
 

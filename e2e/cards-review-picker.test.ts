@@ -2,37 +2,25 @@
 // opening what was typed, the permission dock's ask in words, the cards of an edit, a write and a
 // shell call, the Review tab of a git project added while the page is open, and the note that a
 // folder outside git has no review.
-import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium, pickerStarted } from "../testing/served/served-page.js"
-import { labProviders, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { pickerStarted, sendPrompt } from "../testing/served/served-page.js"
+import { labConfig, commitProject } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let served: Served
-let browser: Browser
-let context: BrowserContext
+let suite: ServedPage
 let page: Page
-let project: string
 let outside: string
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "cards-review-picker-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-const title = (text: string) => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: [text] }))
-const send = async (prompt: string) => {
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(prompt)
-  await page.keyboard.press("Enter")
-}
+const title = (text: string) => suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: [text] }))
+const send = (prompt: string) => sendPrompt(page, prompt)
 const pathInput = () => page.locator('[data-slot="path-input"]')
 const confirm = () => page.locator('[data-action="directory-confirm"]')
 /** Opens the picker from the home screen once it shows its start folder (typing earlier races its first navigation). */
@@ -43,53 +31,32 @@ const openPicker = async () => {
 const sideways = () => page.evaluate("document.documentElement.scrollWidth - document.documentElement.clientWidth") as Promise<number>
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
-  // The project is a git repository the server has never seen: it is added while the page is open.
-  project = NodePath.join(folders.root, "lab")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "one\ntwo\n")
-  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
-  git("init", "-q")
-  git("add", ".")
-  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
-  outside = NodePath.join(folders.root, "elsewhere")
-  NodeFs.mkdirSync(NodePath.join(outside, "empty"), { recursive: true })
-  NodeFs.writeFileSync(NodePath.join(outside, "secret.txt"), "kept apart\n")
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
+  suite = await startServedPage({
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow" } }),
+    // The project is a git repository the server has never seen: it is added while the page is open.
+    project: (folders) => {
+      const project = NodePath.join(folders.root, "lab")
+      NodeFs.mkdirSync(project)
+      NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "one\ntwo\n")
+      commitProject(project)
+      outside = NodePath.join(folders.root, "elsewhere")
+      NodeFs.mkdirSync(NodePath.join(outside, "empty"), { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(outside, "secret.txt"), "kept apart\n")
+      return project
+    },
+    fromHome: true,
+  })
+  page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state !== "fail" || !page) return
-  const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
-  await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(
-    NodePath.join(shots, `${name}.txt`),
-    `${await page
-      .locator("body")
-      .innerText()
-      .catch(() => "")}\n---\n${served.output()}`,
-  )
-})
-
-afterAll(async () => {
-  console.log(`cards-review-picker screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "cards-review-picker")
 
 describe("tool cards, the change review and the folder picker in the browser", () => {
   it("the folder picker says a typed folder does not exist, that an empty one has no subfolders, and opens a typed folder without Enter", async () => {
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await openPicker()
     // Typed, not entered: "Open folder" goes to the typed path and stays when it is not there.
-    await pathInput().fill(NodePath.join(folders.root, "nowhere"))
+    await pathInput().fill(NodePath.join(suite.folders.root, "nowhere"))
     await confirm().click()
     await page.getByText("This folder does not exist").waitFor()
     expect(await confirm().isDisabled()).toBe(true)
@@ -99,7 +66,7 @@ describe("tool cards, the change review and the folder picker in the browser", (
     await pathInput().press("Enter")
     await page.getByText("This folder has no subfolders").waitFor()
     await shot("picker-empty")
-    await pathInput().fill(project)
+    await pathInput().fill(suite.project)
     await confirm().click()
     await page.locator('[data-component="dialog-select-directory"]').waitFor({ state: "detached" })
     await page.locator('[data-slot="prompt-editor"]').waitFor()
@@ -107,14 +74,17 @@ describe("tool cards, the change review and the folder picker in the browser", (
 
   it("asks in words for a read outside the project, with the kit's buttons, then shows an edit's diff, a write's size and a shell call's command and output", async () => {
     title("Tool tour")
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [call("c_read", "read", { filePath: NodePath.join(outside, "secret.txt") })], finishReason: "tool_calls" }),
       openaiChatStream({
-        toolCalls: [call("c_edit", "edit", { filePath: NodePath.join(project, "notes.txt"), oldString: "two", newString: "two\nthree" })],
+        toolCalls: [call("c_edit", "edit", { filePath: NodePath.join(suite.project, "notes.txt"), oldString: "two", newString: "two\nthree" })],
         finishReason: "tool_calls",
       }),
-      openaiChatStream({ toolCalls: [call("c_write", "write", { filePath: NodePath.join(project, "plan.md"), content: "# Plan\n\nStep one\n" })], finishReason: "tool_calls" }),
+      openaiChatStream({
+        toolCalls: [call("c_write", "write", { filePath: NodePath.join(suite.project, "plan.md"), content: "# Plan\n\nStep one\n" })],
+        finishReason: "tool_calls",
+      }),
       openaiChatStream({ toolCalls: [call("c_bash", "bash", { command: "ls -la", description: "List files" })], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["All four done."] }),
     )
@@ -145,7 +115,7 @@ describe("tool cards, the change review and the folder picker in the browser", (
     expect(patches).toEqual(["Changed 1 file", "Changed 1 file"])
     await card("edit").scrollIntoViewIfNeeded()
     await shot("tool-cards")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("gives the git project added in this page its Review tab without a reload; Toggle review opens it, with the kit's select and no sideways scroll", async () => {
@@ -177,22 +147,22 @@ describe("tool cards, the change review and the folder picker in the browser", (
   })
 
   it("says that review needs git for a folder that is not a git repository", async () => {
-    const plain = NodePath.join(folders.root, "plain")
+    const plain = NodePath.join(suite.folders.root, "plain")
     NodeFs.mkdirSync(plain)
     NodeFs.writeFileSync(NodePath.join(plain, "readme.txt"), "no git here\n")
     // A second window starts on the home screen, where the folder is added.
-    page = await context
+    page = await suite.context
       .browser()!
       .newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } })
       .then((next) => next.newPage())
     page.setDefaultTimeout(10_000)
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await openPicker()
     await pathInput().fill(plain)
     await confirm().click()
     await page.locator('[data-component="dialog-select-directory"]').waitFor({ state: "detached" })
     title("Plain folder")
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello from a plain folder."] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello from a plain folder."] }))
     await send("Hello")
     await page.getByText("Hello from a plain folder.").waitFor({ timeout: 20_000 })
     await page.locator('[data-action="review-toggle"]').click()

@@ -2,28 +2,23 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, notesProject, stopAll, labProviders } from "../testing/served/served-server.js"
+import { basic, client, startServer, stopAll, labConfig } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
 // prompts, the event stream, permissions, questions, todos, paging, aborts and
 // a crash in the middle of an answer.
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
+const title = () => suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
 
 const newSession = async () => {
-  const created = await api.post("/session", {})
+  const created = await suite.api.post("/session", {})
   expect(created.status).toBe(200)
   return created.json.id as string
 }
@@ -31,7 +26,7 @@ const newSession = async () => {
 /** Waits until the session's status is idle again. */
 const idle = async (sessionID: string) => {
   for (let attempt = 0; attempt < 400; attempt++) {
-    const status = await api.get("/session/status")
+    const status = await suite.api.get("/session/status")
     if (status.json?.[sessionID] === undefined || status.json[sessionID].type === "idle") return
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
@@ -39,41 +34,36 @@ const idle = async (sessionID: string) => {
 }
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServer()
-  folders = userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: {
-      ...labProviders(vendor.url),
-      claude: {
-        npm: "@ai-sdk/anthropic",
-        options: { apiKey: "sk-e2e", baseURL: `${vendor.url}/v1` },
-        models: { "claude-e2e": { cost: { input: 3, output: 15 } } },
-      },
-      responses: {
-        npm: "@ai-sdk/openai",
-        options: { apiKey: "sk-e2e", baseURL: `${vendor.url}/v1` },
-        models: { "gpt-e2e": { cost: { input: 3, output: 15 } } },
-      },
-    },
-    permission: { edit: "ask" },
+  suite = await startServedApi({
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        provider: {
+          claude: {
+            npm: "@ai-sdk/anthropic",
+            options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
+            models: { "claude-e2e": { cost: { input: 3, output: 15 } } },
+          },
+          responses: {
+            npm: "@ai-sdk/openai",
+            options: { apiKey: "sk-e2e", baseURL: `${vendorUrl}/v1` },
+            models: { "gpt-e2e": { cost: { input: 3, output: 15 } } },
+          },
+        },
+        permission: { edit: "ask" },
+      }),
   })
-  project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
 }, 120_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 describe("the built server over HTTP", () => {
   it("answers health only with its credentials, takes the query credential and answers a CORS preflight", async () => {
-    const health = (headers: Record<string, string>, query = "") => fetch(`${served.url}/global/health${query}`, { headers }).then((r) => r.status)
+    const health = (headers: Record<string, string>, query = "") => fetch(`${suite.served.url}/global/health${query}`, { headers }).then((r) => r.status)
     expect(await health({ authorization: basic("e2e-pw") })).toBe(200)
     expect(await health({})).toBe(401)
     expect(await health({ authorization: basic("wrong") })).toBe(401)
     expect(await health({}, `?auth_token=${Buffer.from("tarnwick:e2e-pw").toString("base64")}`)).toBe(200)
-    const preflight = await fetch(`${served.url}/session`, {
+    const preflight = await fetch(`${suite.served.url}/session`, {
       method: "OPTIONS",
       headers: {
         origin: "http://localhost:5173",
@@ -87,9 +77,9 @@ describe("the built server over HTTP", () => {
 
   it("holds a conversation: reasoning, a read, an edit asked once then always, a todo list, a question, usage and cost", async () => {
     const sessionID = await newSession()
-    const events = await api.events()
-    const file = NodePath.join(project, "notes.txt")
-    vendor.enqueue(
+    const events = await suite.api.events()
+    const file = NodePath.join(suite.project, "notes.txt")
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
         reasoning: ["Let me look."],
@@ -132,18 +122,18 @@ describe("the built server over HTTP", () => {
       openaiChatStream({ text: ["The file ", "now says goodbye stars."], usage: { prompt_tokens: 300, completion_tokens: 30 } }),
     )
     title()
-    const started = await api.post(`/session/${sessionID}/prompt_async`, {
+    const started = await suite.api.post(`/session/${sessionID}/prompt_async`, {
       parts: [{ type: "text", text: "Change the greeting in notes.txt" }],
     })
     expect(started.status).toBeLessThan(300)
 
     // The first edit is asked and allowed once; the second is asked and allowed always; the third is not asked.
     const first = await events.waitFor((event) => event.type === "permission.asked" && event.properties.sessionID === sessionID)
-    expect((await api.post(`/permission/${first.properties.id}/reply`, { reply: "once" })).status).toBe(200)
+    expect((await suite.api.post(`/permission/${first.properties.id}/reply`, { reply: "once" })).status).toBe(200)
     const second = await events.waitFor((event) => event.type === "permission.asked" && event.properties.id !== first.properties.id)
-    expect((await api.post(`/permission/${second.properties.id}/reply`, { reply: "always" })).status).toBe(200)
+    expect((await suite.api.post(`/permission/${second.properties.id}/reply`, { reply: "always" })).status).toBe(200)
     const question = await events.waitFor((event) => event.type === "question.asked" && event.properties.sessionID === sessionID)
-    expect((await api.post(`/question/${question.properties.id}/reply`, { answers: [["Yes"]] })).status).toBe(200)
+    expect((await suite.api.post(`/question/${question.properties.id}/reply`, { answers: [["Yes"]] })).status).toBe(200)
     await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
     events.close()
 
@@ -157,7 +147,7 @@ describe("the built server over HTTP", () => {
     const types = events.received.map((event) => event.type)
     expect(types.lastIndexOf("message.part.delta")).toBeLessThan(types.lastIndexOf("session.idle"))
 
-    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
     const tools = messages.flatMap((message) => message.parts).filter((part) => part.type === "tool")
     expect(tools.map((part) => [part.tool, part.state.status])).toEqual([
       ["read", "completed"],
@@ -179,7 +169,7 @@ describe("the built server over HTTP", () => {
       format: "Anthropic Messages",
       model: { providerID: "claude", modelID: "claude-e2e" },
       enqueue: (file: string) =>
-        vendor.enqueue(
+        suite.vendor.enqueue(
           ANTHROPIC_MESSAGES_PATH,
           anthropicStream({
             blocks: [
@@ -199,7 +189,7 @@ describe("the built server over HTTP", () => {
       format: "OpenAI Responses",
       model: { providerID: "responses", modelID: "gpt-e2e" },
       enqueue: (file: string) =>
-        vendor.enqueue(
+        suite.vendor.enqueue(
           OPENAI_RESPONSES_PATH,
           responsesStream({
             reasoning: { id: "rs_1", summaries: [["Reading first."]] },
@@ -212,12 +202,12 @@ describe("the built server over HTTP", () => {
     "holds a turn over the $format wire format",
     async ({ model, enqueue }) => {
       const sessionID = await newSession()
-      enqueue(NodePath.join(project, "notes.txt"))
+      enqueue(NodePath.join(suite.project, "notes.txt"))
       title()
-      const answer = await api.post(`/session/${sessionID}/message`, { model, parts: [{ type: "text", text: "What does notes.txt say?" }] })
+      const answer = await suite.api.post(`/session/${sessionID}/message`, { model, parts: [{ type: "text", text: "What does notes.txt say?" }] })
       expect(answer.status).toBe(200)
       expect(answer.json.parts.filter((part: any) => part.type === "text").map((part: any) => part.text)).toEqual(["It reads fine."])
-      const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+      const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
       const parts = messages.flatMap((message) => message.parts)
       expect(parts.find((part) => part.type === "tool")).toMatchObject({ tool: "read", state: { status: "completed" } })
       expect(parts.some((part) => part.type === "reasoning" && part.text.includes("Reading first."))).toBe(true)
@@ -231,16 +221,16 @@ describe("the built server over HTTP", () => {
   it("pages messages with the cursor until exhausted, each exactly once, and refuses a bad cursor", async () => {
     const sessionID = await newSession()
     for (const word of ["one", "two", "three"]) {
-      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [`said ${word}`] }))
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [`said ${word}`] }))
       if (word === "one") title()
-      expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: word }] })).status).toBe(200)
+      expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: word }] })).status).toBe(200)
     }
-    const all = (await api.get(`/session/${sessionID}/message`)).json.map((message: any) => message.info.id)
+    const all = (await suite.api.get(`/session/${sessionID}/message`)).json.map((message: any) => message.info.id)
     expect(all).toHaveLength(6)
     const seen: Array<string> = []
     let cursor: string | null = null
     for (let page = 0; page < 10; page++) {
-      const answer = await api.get(`/session/${sessionID}/message?limit=2${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`)
+      const answer = await suite.api.get(`/session/${sessionID}/message?limit=2${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`)
       expect(answer.status).toBe(200)
       seen.push(...answer.json.map((message: any) => message.info.id))
       cursor = answer.headers.get("x-next-cursor")
@@ -248,48 +238,48 @@ describe("the built server over HTTP", () => {
     }
     expect([...seen].sort()).toEqual([...all].sort())
     expect(new Set(seen).size).toBe(seen.length)
-    expect((await api.get(`/session/${sessionID}/message?limit=2&before=not-a-cursor`)).status).toBe(400)
+    expect((await suite.api.get(`/session/${sessionID}/message?limit=2&before=not-a-cursor`)).status).toBe(400)
   }, 30_000)
 
   it("aborts a running prompt, and runs a second prompt queued behind a first", async () => {
     const sessionID = await newSession()
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "sse",
       events: openaiChatEvents({ text: ["partial ", "never"] }),
       hold: { after: 2, until: held },
     })
     title()
-    const events = await api.events()
-    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "long answer" }] })
+    const events = await suite.api.events()
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "long answer" }] })
     await events.waitFor((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
-    expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    expect((await suite.api.post(`/session/${sessionID}/abort`)).status).toBe(200)
     await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
     release()
-    const aborted = (await api.get(`/session/${sessionID}/message`)).json.at(-1).info
+    const aborted = (await suite.api.get(`/session/${sessionID}/message`)).json.at(-1).info
     expect(aborted.error?.name).toBe("MessageAbortedError")
 
     // Two prompts: the second waits for the first and both are answered in order.
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["first answer"] }), openaiChatStream({ text: ["second answer"] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["first answer"] }), openaiChatStream({ text: ["second answer"] }))
     const [a, b] = await Promise.all([
-      api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "first" }] }),
-      new Promise((resolve) => setTimeout(resolve, 50)).then(() => api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "second" }] })),
+      suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "first" }] }),
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() => suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "second" }] })),
     ])
     expect([a.status, b.status]).toEqual([200, 200])
     await idle(sessionID)
     events.close()
-    const texts = (await api.get(`/session/${sessionID}/message`)).json
+    const texts = (await suite.api.get(`/session/${sessionID}/message`)).json
       .filter((message: any) => message.info.role === "assistant")
       .flatMap((message: any) => message.parts.filter((part: any) => part.type === "text").map((part: any) => part.text))
     expect(texts.slice(-2)).toEqual(["first answer", "second answer"])
   }, 30_000)
 
   it.each([
-    ["a malformed JSON body", () => api.request("POST", "/session", "{not json", { "content-type": "application/json" })],
-    ["an unknown session", () => api.get("/session/ses_0000000000000000000000000000/message")],
-    ["an oversized body", () => api.post("/session", { title: "x".repeat(65 * 1024 * 1024) })],
-    ["a path outside the project", () => api.get(`/api/fs/read/${encodeURIComponent("../../../etc/passwd")}`)],
+    ["a malformed JSON body", () => suite.api.request("POST", "/session", "{not json", { "content-type": "application/json" })],
+    ["an unknown session", () => suite.api.get("/session/ses_0000000000000000000000000000/message")],
+    ["an oversized body", () => suite.api.post("/session", { title: "x".repeat(65 * 1024 * 1024) })],
+    ["a path outside the project", () => suite.api.get(`/api/fs/read/${encodeURIComponent("../../../etc/passwd")}`)],
   ])("answers %s with a 4xx and a body", async (_name, send) => {
     const answer = await send()
     expect(answer.status).toBeGreaterThanOrEqual(400)
@@ -300,30 +290,30 @@ describe("the built server over HTTP", () => {
   it("keeps its database intact after a kill in the middle of an answer, and the session goes on", async () => {
     const sessionID = await newSession()
     const held = new Promise<void>(() => undefined)
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "sse",
       events: openaiChatEvents({ text: ["before ", "the ", "kill"] }),
       hold: { after: 3, until: held },
     })
     title()
-    const events = await api.events()
-    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk until killed" }] })
+    const events = await suite.api.events()
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk until killed" }] })
     await events.waitFor((event) => event.type === "message.part.delta" && event.properties.delta === "the ")
-    const committed = (await api.get(`/session/${sessionID}/message`)).json.flatMap((message: any) => message.parts.map((part: any) => part.id))
+    const committed = (await suite.api.get(`/session/${sessionID}/message`)).json.flatMap((message: any) => message.parts.map((part: any) => part.id))
     events.close()
-    served.child.kill("SIGKILL")
-    await served.stop()
+    suite.served.child.kill("SIGKILL")
+    await suite.served.stop()
 
-    const db = new BetterSqlite(folders.database(), { readonly: true })
+    const db = new BetterSqlite(suite.folders.database(), { readonly: true })
     expect(db.pragma("integrity_check", { simple: true })).toBe("ok")
     const stored = new Set((db.prepare("SELECT id FROM part WHERE session_id = ?").all(sessionID) as Array<{ id: string }>).map((row) => row.id))
     db.close()
     for (const id of committed) expect(stored.has(id)).toBe(true)
 
-    served = await startServer(build.entry, folders, project)
-    api = client(served.url, project)
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["back again"] }))
-    const answer = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "still there?" }] })
+    suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+    suite.api = client(suite.served.url, suite.project)
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["back again"] }))
+    const answer = await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "still there?" }] })
     expect(answer.status).toBe(200)
     expect(answer.json.parts.find((part: any) => part.type === "text")?.text).toBe("back again")
   }, 60_000)
@@ -332,27 +322,27 @@ describe("the built server over HTTP", () => {
     const sessionID = await newSession()
     const words = Array.from({ length: 500 }, (_, i) => `w${i} `)
     // The answer streams slowly and never ends; the kill comes after a few hundred deltas.
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "sse",
       events: openaiChatEvents({ text: words }),
       pace: 3,
       hold: { after: 1 + words.length, until: new Promise<void>(() => undefined) },
     })
     title()
-    const events = await api.events()
+    const events = await suite.api.events()
     const deltas = () => events.received.filter((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
-    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk slowly until killed" }] })
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk slowly until killed" }] })
     await events.waitFor(() => deltas().length >= 300, 30_000)
-    served.child.kill("SIGKILL")
-    await served.stop()
+    suite.served.child.kill("SIGKILL")
+    await suite.served.stop()
     const received = deltas()
       .map((event) => event.properties.delta as string)
       .join("")
     events.close()
 
-    served = await startServer(build.entry, folders, project)
-    api = client(served.url, project)
-    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+    suite.api = client(suite.served.url, suite.project)
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
     const stored = messages
       .filter((message) => message.info.role === "assistant")
       .flatMap((message) => message.parts.filter((part) => part.type === "text").map((part) => part.text as string))

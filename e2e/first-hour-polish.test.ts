@@ -5,12 +5,12 @@ import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium, recordFailure } from "../testing/served/served-page.js"
-import { labProviders, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { addProjectThroughPicker, sendPrompt } from "../testing/served/served-page.js"
+import { labConfig } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
 // What the page functions below use of the browser's globals; this suite type-checks without the DOM library.
 declare const window: { readonly axe: unknown; readonly dispatchEvent: (event: unknown) => boolean }
@@ -25,23 +25,13 @@ interface Box {
 
 const AXE = NodeFs.readFileSync(NodePath.resolve(import.meta.dirname, "../node_modules/axe-core/axe.min.js"), "utf8")
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let served: Served
-let browser: Browser
-let context: BrowserContext
+let suite: ServedPage
 let page: Page
-let project: string
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "first-hour-polish-shots-"))
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-const send = async (prompt: string) => {
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(prompt)
-  await page.keyboard.press("Enter")
-}
+const send = (prompt: string) => sendPrompt(page, prompt)
 
 /** The serious and critical findings of an axe-core pass over the page as it stands: rule, node and, for contrast, the colours. */
 const axeFindings = async (): Promise<Array<string>> => {
@@ -63,30 +53,22 @@ const axeFindings = async (): Promise<Array<string>> => {
 }
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { read: "allow", edit: "allow", bash: "allow" } })
-  // A name long enough to be cut short in a narrow panel row.
-  project = NodePath.join(folders.root, "field-measurements-2027")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\nsecond line\n")
-  execFileSync("git", ["init", "-q"], { cwd: project })
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
+  suite = await startServedPage({
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { read: "allow", edit: "allow", bash: "allow" } }),
+    // A name long enough to be cut short in a narrow panel row.
+    project: (folders) => {
+      const project = NodePath.join(folders.root, "field-measurements-2027")
+      NodeFs.mkdirSync(project)
+      NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\nsecond line\n")
+      execFileSync("git", ["init", "-q"], { cwd: project })
+      return project
+    },
+    fromHome: true,
+  })
+  page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && page) await recordFailure(page, shots, test.task.name, served.output())
-})
-
-afterAll(async () => {
-  console.log(`first-hour-polish screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "first-hour-polish")
 
 const PANELS = ["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira", "remote"]
 const openPanel = (id: string) => page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()
@@ -107,14 +89,14 @@ const heardOnce = async (role: "button" | "dialog" | "combobox", name: string) =
 // Each walk reads many screens, an axe pass on each: a loaded machine needs more than the default time.
 describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
   it("shows a read as the file's text, and the home, the session and every side panel pass axe-core", async () => {
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await page.getByText("Add project").waitFor({ timeout: 20_000 })
     expect(await axeFindings()).toEqual([])
-    await addProjectThroughPicker(page, project)
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
-    vendor.enqueue(
+    await addProjectThroughPicker(page, suite.project)
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [call("c_read", "read", { filePath: NodePath.join(project, "notes.txt") })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c_read", "read", { filePath: NodePath.join(suite.project, "notes.txt") })], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["Read it."] }),
     )
     await send("read the notes")
@@ -205,7 +187,7 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
     await page.locator('[data-action="connect-custom-provider"]').click()
     await page.locator('[data-field="providerID"] input').fill("lab")
     await page.locator('[data-field="name"] input').fill("Lab models")
-    await page.locator('[data-field="baseURL"] input').fill(`${vendor.url}/v1`)
+    await page.locator('[data-field="baseURL"] input').fill(`${suite.vendor.url}/v1`)
     await page.locator('[data-field="apiKey"] input').fill("sk-lab")
     await page.locator('input[name="model-id"]').first().fill("m2")
     await page.locator('input[name="model-name"]').first().fill("Model two")

@@ -5,61 +5,51 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { createRequire } from "node:module"
-import type { Browser, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
-import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { sendPrompt } from "../testing/served/served-page.js"
+import { notesProject, labConfig } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const require = createRequire(import.meta.url)
 const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
 const FILESYSTEM = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-filesystem/package.json")), "dist/index.js")
 const PASSWORD = "e2e-pw"
 
-let vendor: LLMVendorStandin
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let folders: UserFolders
-let project: string
-let served: Served
-let browser: Browser
+let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "mcp-servers-shots-"))
-const pageErrors: Array<string> = []
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  folders = userFolders(undefined, PASSWORD)
-  project = notesProject(folders)
-  const config = {
-    model: "local/m",
-    small_model: "titles/t",
-    provider: labProviders(vendor.url),
-    permission: { edit: "allow", bash: "allow" },
-    mcp: {
-      everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] },
-      files: { type: "local", command: [process.execPath, FILESYSTEM, project], enabled: false },
-      broken: { type: "local", command: [process.execPath, "-e", "process.exit(3)"] },
+  suite = await startServedPage({
+    config: () => undefined,
+    // The configuration names the project's folder.
+    project: (folders, vendor) => {
+      const project = notesProject(folders)
+      const config = labConfig(vendor.url, {
+        permission: { edit: "allow", bash: "allow" },
+        mcp: {
+          everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] },
+          files: { type: "local", command: [process.execPath, FILESYSTEM, project], enabled: false },
+          broken: { type: "local", command: [process.execPath, "-e", "process.exit(3)"] },
+        },
+      })
+      NodeFs.mkdirSync(NodePath.dirname(folders.configFile), { recursive: true })
+      NodeFs.writeFileSync(folders.configFile, JSON.stringify(config, null, 2))
+      return project
     },
-  }
-  NodeFs.mkdirSync(NodePath.dirname(folders.configFile), { recursive: true })
-  NodeFs.writeFileSync(folders.configFile, JSON.stringify(config, null, 2))
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(15_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(served.url)
-  await addProjectThroughPicker(page, project)
+    password: PASSWORD,
+    fromHome: true,
+    stepTimeout: 15_000,
+    addProject: true,
+  })
+  page = suite.page
   // The MCP command and the status popover belong to a session's header: start one.
-  vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Tools"] }))
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready."] }))
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type("Hello")
-  await page.keyboard.press("Enter")
+  suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Tools"] }))
+  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready."] }))
+  await sendPrompt(page, "Hello")
   await page.locator('[data-role="assistant"]', { hasText: "Ready." }).waitFor({ timeout: 20_000 })
 }, 240_000)
 
@@ -70,8 +60,7 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   console.log(`mcp-servers screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
+  await stopServedPage(suite)
 }, 90_000)
 
 const dialogRow = (name: string) => page.locator(`[data-component="dialog-select-mcp"] [data-mcp="${name}"]`)
@@ -79,7 +68,7 @@ const statusOf = (name: string) => dialogRow(name).getAttribute("data-status")
 // What the agent server itself reports for the project's MCP servers.
 const mcpStatus = async (): Promise<Record<string, { status?: string }>> =>
   (
-    await page.request.get(`${served.url}/mcp?directory=${encodeURIComponent(project)}`, {
+    await page.request.get(`${suite.served.url}/mcp?directory=${encodeURIComponent(suite.project)}`, {
       headers: { authorization: `Basic ${Buffer.from(`tarnwick:${PASSWORD}`).toString("base64")}` },
     })
   ).json()
@@ -109,7 +98,7 @@ describe("MCP servers and agent servers in the served page", () => {
     await expect.poll(() => dialog.locator("[data-mcp]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-mcp")))).toEqual(["everything"])
     await page.keyboard.press("Enter")
     await expect.poll(() => mcpStatus().then((status) => status.everything?.status), { timeout: 30_000 }).toBe("connected")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
     await page.keyboard.press("Escape")
     await dialog.waitFor({ state: "detached" })
   }, 90_000)
@@ -140,6 +129,6 @@ describe("MCP servers and agent servers in the served page", () => {
     await page.keyboard.press("Escape")
     await settings.waitFor({ state: "detached" })
 
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   }, 60_000)
 })

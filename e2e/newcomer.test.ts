@@ -6,77 +6,49 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import * as Jsonc from "jsonc-parser"
-import type { Browser, BrowserContext, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin, type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
+import type { RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium, submitCustomProvider, typeFolderIntoPicker } from "../testing/served/served-page.js"
-import { notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { submitCustomProvider, recordFailure, sendPrompt, closeSettings, chooseFolderInPicker } from "../testing/served/served-page.js"
+import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "secret"
 const KEY = "sk-newcomer-key"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let browser: Browser
-let context: BrowserContext
+let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "newcomer-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 /** The session's title is asked of the same model, without tools. */
 const isTitle = (request: RecordedRequest) => ((request.body as { tools?: Array<unknown> }).tools ?? []).length === 0
-const turns = () => vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH && !isTitle(request))
+const turns = () => suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH && !isTitle(request))
 const text = (value: string) => page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: value })
-const send = async (prompt: string) => {
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(prompt)
-  await page.keyboard.press("Enter")
-}
+const send = (prompt: string) => sendPrompt(page, prompt)
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  // Fresh per-user folders with no configuration file: everything below is done in the page.
-  folders = userFolders(undefined, PASSWORD)
-  project = notesProject(folders)
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  // What the newcomer types into the browser's sign-in prompt.
-  context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
+  // Fresh per-user folders with no configuration file: everything below is done in the page; the
+  // page signs in as the newcomer types it into the browser's sign-in prompt.
+  suite = await startServedPage({ config: () => undefined, password: PASSWORD, fromHome: true })
+  page = suite.page
 }, 180_000)
 
 afterEach(async (test) => {
   if (test.task.result?.state !== "fail" || !page) return
-  const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
-  await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(
-    NodePath.join(shots, `${name}.txt`),
-    `${await page
-      .locator("body")
-      .innerText()
-      .catch(() => "")}\n---\n${served.output()}\n---\n${NodeFs.readdirSync(folders.root, { recursive: true }).join("\n")}`,
-  )
+  await recordFailure(page, shots, test.task.name, `${suite.served.output()}\n---\n${NodeFs.readdirSync(suite.folders.root, { recursive: true }).join("\n")}`)
 })
 
 afterAll(async () => {
   console.log(`newcomer screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
+  await stopServedPage(suite)
 }, 90_000)
 
 describe("a newcomer's first hour in the browser", () => {
   it("signs in with the server's password and lands on the home screen", async () => {
-    expect((await fetch(served.url)).status).toBe(401)
-    await page.goto(served.url)
+    expect((await fetch(suite.served.url)).status).toBe(401)
+    await page.goto(suite.served.url)
     await page.getByText("No sessions yet").waitFor({ timeout: 20_000 })
     await page.getByText("Add project").waitFor()
   })
@@ -84,32 +56,29 @@ describe("a newcomer's first hour in the browser", () => {
   it("adds their own model server as a custom provider in Settings › Providers", async () => {
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()
-    await submitCustomProvider(page, { id: "local", name: "My model server", baseURL: `${vendor.url}/v1`, key: KEY, model: "m", modelName: "M" })
+    await submitCustomProvider(page, { id: "local", name: "My model server", baseURL: `${suite.vendor.url}/v1`, key: KEY, model: "m", modelName: "M" })
     // The save writes the global configuration (a new one as tarnwick.jsonc), the key apart from it; a fresh look at Settings lists the provider.
     const saved = () => {
-      const file = ["tarnwick.json", "tarnwick.jsonc"].map((name) => NodePath.join(NodePath.dirname(folders.configFile), name)).find(NodeFs.existsSync)
+      const file = ["tarnwick.json", "tarnwick.jsonc"].map((name) => NodePath.join(NodePath.dirname(suite.folders.configFile), name)).find(NodeFs.existsSync)
       return file === undefined ? undefined : NodeFs.readFileSync(file, "utf8")
     }
-    await expect.poll(() => Jsonc.parse(saved() ?? "{}").provider?.local?.options?.baseURL, { timeout: 10_000 }).toBe(`${vendor.url}/v1`)
+    await expect.poll(() => Jsonc.parse(saved() ?? "{}").provider?.local?.options?.baseURL, { timeout: 10_000 }).toBe(`${suite.vendor.url}/v1`)
     expect(saved()).not.toContain(KEY)
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()
     const row = page.locator('[data-slot="connected-row"][data-provider="local"]')
     await row.waitFor({ timeout: 20_000 })
     expect(await row.textContent()).toContain("My model server")
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("adds a project; a read runs and an edit is asked in the dock, allowed, and changes the file", async () => {
     await page.getByText("Add project").click()
-    await typeFolderIntoPicker(page, project)
-    // The button is enabled once the picker has listed the typed folder.
-    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
-    const notes = NodePath.join(project, "notes.txt")
-    vendor.enqueueFor(OPENAI_CHAT_PATH, isTitle, openaiChatStream({ text: ["Morning greeting"] }))
-    vendor.enqueue(
+    await chooseFolderInPicker(page, suite.project)
+    const notes = NodePath.join(suite.project, "notes.txt")
+    suite.vendor.enqueueFor(OPENAI_CHAT_PATH, isTitle, openaiChatStream({ text: ["Morning greeting"] }))
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [call("c_read", "read", { filePath: notes })], finishReason: "tool_calls" }),
       openaiChatStream({
@@ -139,7 +108,7 @@ describe("a newcomer's first hour in the browser", () => {
 
   it("shows a provider's refusal in the conversation, with a way to its settings", async () => {
     const REFUSAL = "Incorrect API key provided: sk-newc*****key."
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "status",
       status: 401,
       body: JSON.stringify({ error: { message: REFUSAL, type: "invalid_request_error", code: "invalid_api_key" } }),
@@ -154,7 +123,7 @@ describe("a newcomer's first hour in the browser", () => {
   })
 
   it("shows an unavailable provider as a retry with its attempt, message and next time, which Stop ends", async () => {
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "status",
       status: 503,
       headers: { "retry-after": "600" },
@@ -178,6 +147,6 @@ describe("a newcomer's first hour in the browser", () => {
     await page.locator('[data-component="message-error"]', { hasText: "Incorrect API key provided" }).first().waitFor()
     await page.locator('[data-role="user"]', { hasText: "And now?" }).waitFor()
     await shot("after-reload")
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 })

@@ -2,9 +2,9 @@ import * as NodeFs from "node:fs"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, healthTime, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { healthTime, labConfig, stopAll } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The built server as a user starts it, with code mode switched on as the
 // README says and a real MCP server to call from it. The model hands a
@@ -21,52 +21,43 @@ const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontext
 // machine may still delay a free one by a second or two.
 const ANSWERING_MS = 3_000
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServer()
-  folders = userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: labProviders(vendor.url),
-    permission: { edit: "allow", bash: "allow" },
-    mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
+  suite = await startServedApi({
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        permission: { edit: "allow", bash: "allow" },
+        mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
+      }),
+    prepare: (folders) => void (folders.env.TARNWICK_EXPERIMENTAL_CODE_MODE = "true"),
   })
-  project = notesProject(folders)
-  served = await startServer(build.entry, { ...folders, env: { ...folders.env, TARNWICK_EXPERIMENTAL_CODE_MODE: "true" } }, project)
-  api = client(served.url, project)
-  for (const began = Date.now(); (await api.get("/mcp")).json?.everything?.status !== "connected"; ) {
+  for (const began = Date.now(); (await suite.api.get("/mcp")).json?.everything?.status !== "connected"; ) {
     if (Date.now() - began > 30_000) throw new Error("the MCP server did not connect")
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
 }, 180_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 const toolCall = (name: string, args: unknown) => openaiChatStream({ toolCalls: [{ id: `call_${name}`, name, arguments: [JSON.stringify(args)] }], finishReason: "tool_calls" })
 
 const newSession = async () => {
-  vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Programs"] }))
-  return (await api.post("/session", {})).json.id as string
+  suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Programs"] }))
+  return (await suite.api.post("/session", {})).json.id as string
 }
 
 const toolPart = async (sessionID: string, tool: string) => {
-  const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
+  const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.tool === tool)
 }
 
 /** Processor time of each of the server's threads, in clock ticks. */
 const threadTicks = () => {
   const ticks = new Map<number, number>()
-  for (const tid of NodeFs.readdirSync(`/proc/${served.child.pid}/task`)) {
+  for (const tid of NodeFs.readdirSync(`/proc/${suite.served.child.pid}/task`)) {
     try {
-      const fields = NodeFs.readFileSync(`/proc/${served.child.pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ")
+      const fields = NodeFs.readFileSync(`/proc/${suite.served.child.pid}/task/${tid}/stat`, "utf8").split(") ")[1]!.split(" ")
       ticks.set(Number(tid), Number(fields[11]) + Number(fields[12]))
     } catch {
       // The thread ended while the folder was read.
@@ -87,7 +78,7 @@ const busiestThread = async () => {
 describe("the orchestration tool of the built server", () => {
   it("runs a workflow script's step as a child session and answers with its result", async () => {
     const script = 'phase("look")\nreturn await agent({ agentType: "explore", prompt: "Where are the notes?", key: "notes" })'
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
         toolCalls: [{ id: "call_wf", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script, workflowId: "wf-built" })] }],
@@ -96,62 +87,62 @@ describe("the orchestration tool of the built server", () => {
       openaiChatStream({ text: ["In notes.txt."] }),
       openaiChatStream({ text: ["Found them."] }),
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
-    const sessionID = (await api.post("/session", {})).json.id as string
-    const answered = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Find my notes" }] })
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    const answered = await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Find my notes" }] })
     expect(answered.status).toBe(200)
 
-    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
     const tool = messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.tool === "kelv-orchestrate")
     expect(tool?.state).toMatchObject({
       status: "completed",
       output: 'Workflow script complete.\n\n{"text":"In notes.txt."}\n\n(workflow id wf-built)',
       metadata: { ok: true, agents: 1, workflowId: "wf-built" },
     })
-    const children = (await api.get(`/session/${sessionID}/children`)).json as Array<{ title: string }>
+    const children = (await suite.api.get(`/session/${sessionID}/children`)).json as Array<{ title: string }>
     expect(children.map((child) => child.title)).toEqual(["explore (@explore workflow step)"])
-    const snapshot = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME!, "tarnwick", "orchestration", "wf-built.json"), "utf8"))
+    const snapshot = JSON.parse(NodeFs.readFileSync(NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "orchestration", "wf-built.json"), "utf8"))
     expect(snapshot).toMatchObject({ version: "1", script, status: "done", journal: [{ key: "notes", ok: true, result: { text: "In notes.txt." } }] })
   })
 
   it("keeps the server answering while it loops, and stops promptly on abort", async () => {
     const sessionID = await newSession()
-    vendor.enqueue(OPENAI_CHAT_PATH, toolCall("kelv-orchestrate", { action: "script", script: "while (true) {}", timeoutMs: 8000 }))
-    const events = await api.events()
-    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Loop" }] })
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, toolCall("kelv-orchestrate", { action: "script", script: "while (true) {}", timeoutMs: 8000 }))
+    const events = await suite.api.events()
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Loop" }] })
     await events.waitFor(
       (event) => event.type === "message.part.updated" && event.properties.part?.tool === "kelv-orchestrate" && event.properties.part.state?.status === "running",
     )
     const times: Array<number> = []
     const probing = performance.now()
     while (performance.now() - probing < 2_500) {
-      times.push(await healthTime(served))
+      times.push(await healthTime(suite.served))
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
     expect(Math.max(...times)).toBeLessThan(ANSWERING_MS)
     // The loop spins on a thread of its own meanwhile, not on the main one.
     const spinning = await busiestThread()
-    expect(spinning.tid).not.toBe(served.child.pid)
+    expect(spinning.tid).not.toBe(suite.served.child.pid)
     expect(spinning.ticks).toBeGreaterThan(5)
 
     const aborting = performance.now()
-    expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    expect((await suite.api.post(`/session/${sessionID}/abort`)).status).toBe(200)
     await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
     expect(performance.now() - aborting).toBeLessThan(4_000)
     events.close()
     // The sandbox thread is gone.
-    await expect.poll(() => NodeFs.existsSync(`/proc/${served.child.pid}/task/${spinning.tid}`), { timeout: 10_000 }).toBe(false)
-    expect(await healthTime(served)).toBeLessThan(ANSWERING_MS)
+    await expect.poll(() => NodeFs.existsSync(`/proc/${suite.served.child.pid}/task/${spinning.tid}`), { timeout: 10_000 }).toBe(false)
+    expect(await healthTime(suite.served)).toBeLessThan(ANSWERING_MS)
   }, 60_000)
 
   it("refuses a time budget beyond its cap with a clear error", async () => {
     const sessionID = await newSession()
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       toolCall("kelv-orchestrate", { action: "script", script: "return 1", timeoutMs: 1e15 }),
       openaiChatStream({ text: ["That budget is too long."] }),
     )
-    expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Take your time" }] })).status).toBe(200)
+    expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Take your time" }] })).status).toBe(200)
     expect((await toolPart(sessionID, "kelv-orchestrate"))?.state).toMatchObject({
       status: "completed",
       output: "timeoutMs must be at most 86400000 (24 hours); 1000000000000000 is too long.",
@@ -163,14 +154,14 @@ describe("the orchestration tool of the built server", () => {
 describe("code mode of the built server", () => {
   it("fails a program past its memory budget, and the server keeps answering", async () => {
     const code = "const kept = []; for (let i = 0; i < 200; i++) kept.push(Array.from({ length: 1250000 })); return kept.length"
-    vendor.enqueue(OPENAI_CHAT_PATH, toolCall("execute", { code }), openaiChatStream({ text: ["That was too much memory."] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, toolCall("execute", { code }), openaiChatStream({ text: ["That was too much memory."] }))
     const sessionID = await newSession()
-    const answering = api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Make big arrays" }] })
+    const answering = suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Make big arrays" }] })
     const times: Array<number> = []
     let done = false
     void answering.finally(() => (done = true))
     while (!done) {
-      times.push(await healthTime(served))
+      times.push(await healthTime(suite.served))
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
     expect((await answering).status).toBe(200)
@@ -183,7 +174,7 @@ describe("code mode of the built server", () => {
       error: { kind: "MemoryLimitExceeded", message: "Execution exceeded its memory budget of 512 MB; work on smaller pieces of data." },
       toolCalls: [],
     })
-    expect(await healthTime(served)).toBeLessThan(ANSWERING_MS)
-    expect(served.child.exitCode).toBeNull()
+    expect(await healthTime(suite.served)).toBeLessThan(ANSWERING_MS)
+    expect(suite.served.child.exitCode).toBeNull()
   }, 90_000)
 })

@@ -5,34 +5,27 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin, type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
+import { type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium, submitCustomProvider, typeFolderIntoPicker } from "../testing/served/served-page.js"
-import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings } from "../testing/served/served-page.js"
+import { labProviders, notesProject, startServer, stopAll, userFolders, labConfig } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "e2e-pw"
 const TITLES = "/titles/v1/chat/completions"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let browser: Browser
+let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-controls-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
-const turns = () => vendor.requests.filter((request: RecordedRequest) => request.path === OPENAI_CHAT_PATH)
+const turns = () => suite.vendor.requests.filter((request: RecordedRequest) => request.path === OPENAI_CHAT_PATH)
 const send = async (prompt: string, answer: string, title: string) => {
-  vendor.enqueue(TITLES, openaiChatStream({ text: [title] }))
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [answer] }))
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(prompt)
-  await page.keyboard.press("Enter")
+  suite.vendor.enqueue(TITLES, openaiChatStream({ text: [title] }))
+  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [answer] }))
+  await sendPrompt(page, prompt)
   await page.locator('[data-role="assistant"]', { hasText: answer }).waitFor({ timeout: 20_000 })
 }
 /** The provider groups of the composer's Model menu, read with the menu open. */
@@ -50,25 +43,13 @@ const openProviders = async () => {
 const sessionAddress = /\/server\/[^/]+\/session\/(ses_[A-Za-z0-9]+)$/
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  const providers = labProviders(vendor.url)
-  const config = {
-    model: "local/m",
-    small_model: "titles/t",
-    permission: { edit: "allow", bash: "allow" },
-    provider: { ...providers, local: { ...providers.local, models: { ...providers.local.models, m2: { name: "Second model" } } } },
-  }
-  folders = userFolders(config, PASSWORD)
-  project = notesProject(folders)
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(served.url)
-  await addProjectThroughPicker(page, project)
+  suite = await startServedPage({
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow" }, provider: labProviders(vendorUrl, { m2: { name: "Second model" } }) }),
+    password: PASSWORD,
+    fromHome: true,
+    addProject: true,
+  })
+  page = suite.page
 }, 180_000)
 
 afterEach(async (test) => {
@@ -78,8 +59,7 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   console.log(`page-controls screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
+  await stopServedPage(suite)
 }, 90_000)
 
 describe("the page in a browser, as a user with two models finds it", () => {
@@ -193,7 +173,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await page.keyboard.press("Escape")
     // No feedback address is configured, so no feedback link is offered.
     expect(await page.locator('[data-action="feedback"]').count()).toBe(0)
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("lists providers connected in Settings as custom with Edit, and offers their models at once, in the session and a new one", async () => {
@@ -207,7 +187,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
       ["third", "Third server"],
     ] as const) {
       await openProviders()
-      await submitCustomProvider(page, { id, name, baseURL: `${vendor.url}/v1`, key: `sk-${id}`, model: `${id}-model`, modelName: `${name} model` })
+      await submitCustomProvider(page, { id, name, baseURL: `${suite.vendor.url}/v1`, key: `sk-${id}`, model: `${id}-model`, modelName: `${name} model` })
       // Saving closes the dialogs; the user looks at Settings again.
       await page.locator('[data-component="dialog-custom-provider"]').waitFor({ state: "detached" })
       await openProviders()
@@ -215,8 +195,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
       await expect.poll(() => row.locator('[data-slot="provider-tag"]').textContent()).toBe("Custom")
       await row.locator('[data-action="edit-provider"]').waitFor()
       await shot(`connected-${id}`)
-      await page.keyboard.press("Escape")
-      await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+      await closeSettings(page)
       const menu = await menuProviders()
       expect(menu.ids).toContain(id)
       await menu.close()
@@ -232,7 +211,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
   })
 
   it("stores workflow reporting and idle compaction through the agent server, no settings page asking for the desktop app", async () => {
-    const file = NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
+    const file = NodePath.join(suite.folders.env.HOME, ".kelvra", "settings.json")
     const stored = () => (NodeFs.existsSync(file) ? JSON.parse(NodeFs.readFileSync(file, "utf8")) : {})
     await page.keyboard.press("Control+,")
     const settings = page.locator('[data-component="dialog-settings"]')
@@ -261,17 +240,15 @@ describe("the page in a browser, as a user with two models finds it", () => {
   it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {
     const bare = userFolders(undefined, PASSWORD)
     const other = notesProject(bare)
-    const lone = await startServer(build.entry, bare, bare.env.HOME)
-    const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
+    const lone = await startServer(suite.build.entry, bare, bare.env.HOME)
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
     const view = await context.newPage()
     try {
       await view.goto(lone.url)
       await view.getByText("Add project").click({ timeout: 20_000 })
       await typeFolderIntoPicker(view, other)
       await view.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
-      await view.locator('[data-slot="prompt-editor"]').click()
-      await view.keyboard.type("hello")
-      await view.keyboard.press("Enter")
+      await sendPrompt(view, "hello")
       const toast = view.locator('[data-component="toast-v2"]', { hasText: "No providers are connected" })
       await toast.waitFor({ timeout: 20_000 })
       // Longer than a toast's own time on screen.

@@ -1,34 +1,23 @@
 // What a person approves in the permission dock of the built page: the diff an edit, a write or a
 // patch will apply, an "Always" for a secrets file that remembers that file alone, and auto-accept
 // that the composer and the settings both show while it answers asks on its own.
-import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
-import { labProviders, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { sendPrompt } from "../testing/served/served-page.js"
+import { labProviders, labConfig, commitProject } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let served: Served
-let browser: Browser
+let suite: ServedPage
 let page: Page
-let project: string
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "permission-asks-shots-"))
-const pageErrors: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-const send = async (prompt: string) => {
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(prompt)
-  await page.keyboard.press("Enter")
-}
+const send = (prompt: string) => sendPrompt(page, prompt)
 const dock = () => page.locator('[data-component="permission-dock"]')
 const diffRows = () =>
   dock()
@@ -39,59 +28,35 @@ const diffRows = () =>
 const sessionID = () => /\/session\/([^/?#]+)/.exec(page.url())?.[1] ?? ""
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  const providers = labProviders(vendor.url)
-  // A second model of the same server edits through patches.
-  const local = { ...providers.local, models: { ...providers.local.models, "gpt-5-lab": { limit: { context: 100000, output: 4000 } } } }
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: { ...providers, local } })
-  project = NodePath.join(folders.root, "lab")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "one\ntwo\n")
-  NodeFs.writeFileSync(NodePath.join(project, ".env"), "TOKEN=kept-secret\n")
-  NodeFs.writeFileSync(NodePath.join(project, ".env.local"), "TOKEN=also-secret\n")
-  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
-  git("init", "-q")
-  git("add", "notes.txt")
-  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
-  served = await startServer(build.entry, folders, folders.env.HOME)
-  browser = await launchChromium()
-  const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
-  await page.goto(served.url)
-  await addProjectThroughPicker(page, project)
+  suite = await startServedPage({
+    // A second model of the same server edits through patches.
+    config: (vendorUrl) => labConfig(vendorUrl, { provider: labProviders(vendorUrl, { "gpt-5-lab": { limit: { context: 100000, output: 4000 } } }) }),
+    project: (folders) => {
+      const project = NodePath.join(folders.root, "lab")
+      NodeFs.mkdirSync(project)
+      NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "one\ntwo\n")
+      NodeFs.writeFileSync(NodePath.join(project, ".env"), "TOKEN=kept-secret\n")
+      NodeFs.writeFileSync(NodePath.join(project, ".env.local"), "TOKEN=also-secret\n")
+      commitProject(project, ["notes.txt"])
+      return project
+    },
+    fromHome: true,
+    addProject: true,
+  })
+  page = suite.page
 }, 180_000)
 
-afterEach(async (test) => {
-  if (test.task.result?.state !== "fail" || !page) return
-  const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
-  await shot(name).catch(() => undefined)
-  NodeFs.writeFileSync(
-    NodePath.join(shots, `${name}.txt`),
-    `${await page
-      .locator("body")
-      .innerText()
-      .catch(() => "")}\n---\n${served.output()}`,
-  )
-})
-
-afterAll(async () => {
-  console.log(`permission-asks screenshots: ${shots}`)
-  await browser?.close()
-  await stopAll({ served, vendor, build, folders })
-}, 90_000)
+keepFailuresThenStop(() => suite, shots, "permission-asks")
 
 describe("what the permission dock asks in the browser", () => {
   it("offers to always allow a .env read for that file only: the next read of another secrets file asks again", async () => {
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Secrets"] }))
-    const env = NodePath.join(project, ".env")
-    vendor.enqueue(
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Secrets"] }))
+    const env = NodePath.join(suite.project, ".env")
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [call("c_env", "read", { filePath: env })], finishReason: "tool_calls" }),
       openaiChatStream({ toolCalls: [call("c_env_again", "read", { filePath: env })], finishReason: "tool_calls" }),
-      openaiChatStream({ toolCalls: [call("c_env_local", "read", { filePath: NodePath.join(project, ".env.local") })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c_env_local", "read", { filePath: NodePath.join(suite.project, ".env.local") })], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["Read the secrets."] }),
     )
     await send("Read the environment files")
@@ -103,18 +68,21 @@ describe("what the permission dock asks in the browser", () => {
     // The same file again is read unasked; another secrets file is asked about.
     await expect
       .poll(() => dock().locator('[data-slot="permission-what"]').textContent(), { timeout: 20_000 })
-      .toBe(`The agent asks to read a file: ${NodePath.join(project, ".env.local")}`)
+      .toBe(`The agent asks to read a file: ${NodePath.join(suite.project, ".env.local")}`)
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(2)
     await dock().locator('[data-slot="permission-once"]').click()
     await page.getByText("Read the secrets.").waitFor({ timeout: 20_000 })
   })
 
   it("shows the diff an edit and a write will apply in the dock, before anything is written", async () => {
-    const notes = NodePath.join(project, "notes.txt")
-    vendor.enqueue(
+    const notes = NodePath.join(suite.project, "notes.txt")
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [call("c_edit", "edit", { filePath: notes, oldString: "two", newString: "two\nthree" })], finishReason: "tool_calls" }),
-      openaiChatStream({ toolCalls: [call("c_write", "write", { filePath: NodePath.join(project, "plan.md"), content: "# Plan\n\nStep one\n" })], finishReason: "tool_calls" }),
+      openaiChatStream({
+        toolCalls: [call("c_write", "write", { filePath: NodePath.join(suite.project, "plan.md"), content: "# Plan\n\nStep one\n" })],
+        finishReason: "tool_calls",
+      }),
       openaiChatStream({ text: ["Edited and written."] }),
     )
     await send("Add a line and write a plan")
@@ -126,14 +94,14 @@ describe("what the permission dock asks in the browser", () => {
     await dock().locator('[data-slot="permission-once"]').click()
     await expect.poll(() => dock().locator('[data-slot="permission-what"]').textContent(), { timeout: 20_000 }).toBe("The agent asks to change a file: plan.md")
     await expect.poll(diffRows).toEqual([expect.stringMatching(/^hunk:/), "add:+# Plan", "add:+", "add:+Step one"])
-    expect(NodeFs.existsSync(NodePath.join(project, "plan.md"))).toBe(false)
+    expect(NodeFs.existsSync(NodePath.join(suite.project, "plan.md"))).toBe(false)
     await shot("dock-write-diff")
     await dock().locator('[data-slot="permission-once"]').click()
     await page.getByText("Edited and written.").waitFor({ timeout: 20_000 })
   })
 
   it("shows the diff a patch will apply in the dock", async () => {
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
         toolCalls: [call("c_patch", "apply_patch", { patchText: "*** Begin Patch\n*** Update File: notes.txt\n@@\n one\n-two\n+2\n*** End Patch" })],
@@ -142,12 +110,12 @@ describe("what the permission dock asks in the browser", () => {
       openaiChatStream({ text: ["Patched."] }),
     )
     // The patching model is chosen for this prompt through the server, as the Model menu would.
-    const response = await fetch(`${served.url}/session/${sessionID()}/prompt_async`, {
+    const response = await fetch(`${suite.served.url}/session/${sessionID()}/prompt_async`, {
       method: "POST",
       headers: {
         authorization: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`,
         "content-type": "application/json",
-        "x-tarnwick-directory": encodeURIComponent(project),
+        "x-tarnwick-directory": encodeURIComponent(suite.project),
       },
       body: JSON.stringify({ model: { providerID: "local", modelID: "gpt-5-lab" }, parts: [{ type: "text", text: "Spell two as a digit" }] }),
     })
@@ -158,8 +126,8 @@ describe("what the permission dock asks in the browser", () => {
     await shot("dock-patch-diff")
     await dock().locator('[data-slot="permission-once"]').click()
     await page.getByText("Patched.").waitFor({ timeout: 20_000 })
-    expect(NodeFs.readFileSync(NodePath.join(project, "notes.txt"), "utf8")).toBe("one\n2\nthree\n")
-    expect(pageErrors).toEqual([])
+    expect(NodeFs.readFileSync(NodePath.join(suite.project, "notes.txt"), "utf8")).toBe("one\n2\nthree\n")
+    expect(suite.pageErrors).toEqual([])
   })
 })
 
@@ -192,7 +160,7 @@ describe("auto-accept in the browser", () => {
     await shot("settings-auto-accept")
     await closeSettings()
 
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [call("c_bash", "bash", { command: "echo unasked", description: "Echo" })], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["Ran it unasked."] }),
@@ -213,7 +181,7 @@ describe("auto-accept in the browser", () => {
     await indicator().waitFor()
     await page.keyboard.press("Control+Shift+Y")
     await indicator().waitFor({ state: "detached" })
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 
   it("on a new session's draft, the switch sets the folder's rule and the draft's composer shows it", async () => {
@@ -233,6 +201,6 @@ describe("auto-accept in the browser", () => {
     await shot("draft-auto-accept-off")
     expect(await (await settingsSwitch()).isChecked()).toBe(false)
     await closeSettings()
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
   })
 })

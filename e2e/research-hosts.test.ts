@@ -1,56 +1,43 @@
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type AtlassianStandin, startAtlassianStandin } from "../testing/standins/atlassian.js"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { stopAll, labConfig, writeResearchSettings } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The research extension inside the served agent server, set up as a user
 // does it in ~/.kelvra/settings.json: the agent's system prompt names the
 // compute hosts, its shell commands see their variables, and its Confluence
 // tool reads a page from the site the settings name.
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
+let suite: ServedApi
 let wiki: AtlassianStandin
-let folders: UserFolders
-let served: Served
-let api: ReturnType<typeof client>
 
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
   wiki = await startAtlassianStandin("/confluence", {
     cloud: false,
     pages: [{ id: "101", title: "Assay plan", space: { key: "LAB" }, version: { number: 2 }, body: { storage: { value: "<h1>Plan</h1><p>Run <b>all</b> plates.</p>" } } }],
   })
-  build = await buildServer()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
-  const settings = NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
-  NodeFs.mkdirSync(NodePath.dirname(settings), { recursive: true })
-  NodeFs.writeFileSync(
-    settings,
-    JSON.stringify({
-      servers: { "gpu-lab": { ssh_host: "gpu.lab.invalid", role: "GPU box", conda_envs: { default: "/opt/conda/envs/fold" } } },
-      data_sources: { confluence: { base_url: wiki.base, api_token: wiki.knobs.token, default_space_key: "LAB" } },
-    }),
-  )
-  const project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
+  suite = await startServedApi({
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow" } }),
+    prepare: (folders) =>
+      void writeResearchSettings(folders.env.HOME, {
+        servers: { "gpu-lab": { ssh_host: "gpu.lab.invalid", role: "GPU box", conda_envs: { default: "/opt/conda/envs/fold" } } },
+        data_sources: { confluence: { base_url: wiki.base, api_token: wiki.knobs.token, default_space_key: "LAB" } },
+      }),
+  })
 }, 180_000)
 
 afterAll(async () => {
   await wiki?.close()
-  await stopAll({ served, vendor, build, folders })
+  await stopAll(suite)
 })
 
 describe("compute hosts and Confluence in the served agent server", () => {
   it("describes the hosts to the model, gives its shell their variables and reads a Confluence page with its tool", async () => {
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Hosts"] }))
-    vendor.enqueue(
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Hosts"] }))
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
         toolCalls: [
@@ -61,12 +48,12 @@ describe("compute hosts and Confluence in the served agent server", () => {
       }),
       openaiChatStream({ text: ["Done."] }),
     )
-    const created = await api.post("/session", {})
+    const created = await suite.api.post("/session", {})
     const sessionID = created.json.id as string
-    const answered = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Where can I run folding?" }] })
+    const answered = await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Where can I run folding?" }] })
     expect(answered.status).toBe(200)
 
-    const first = vendor.requests.find((request) => request.path === OPENAI_CHAT_PATH)!.body as {
+    const first = suite.vendor.requests.find((request) => request.path === OPENAI_CHAT_PATH)!.body as {
       messages: Array<{ role: string; content: unknown }>
       tools: Array<{ function: { name: string } }>
     }
@@ -76,7 +63,7 @@ describe("compute hosts and Confluence in the served agent server", () => {
     expect(system).toContain("capabilities: NOT PROBED")
     expect(first.tools.map((tool) => tool.function.name)).toContain("confluence")
 
-    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{
       parts: Array<{ type: string; tool?: string; state?: { status: string; output?: string; metadata?: unknown } }>
     }>
     const tools = messages.flatMap((message) => message.parts).filter((part) => part.type === "tool")
@@ -88,7 +75,7 @@ describe("compute hosts and Confluence in the served agent server", () => {
     expect(wiki.requests[0]!.headers.authorization).toBe(`Bearer ${wiki.knobs.token}`)
     // The token went to the site and nowhere else.
     expect(JSON.stringify(messages)).not.toContain(wiki.knobs.token)
-    expect(JSON.stringify(vendor.requests.map((request) => request.body))).not.toContain(wiki.knobs.token)
-    expect(served.output()).not.toContain(wiki.knobs.token)
+    expect(JSON.stringify(suite.vendor.requests.map((request) => request.body))).not.toContain(wiki.knobs.token)
+    expect(suite.served.output()).not.toContain(wiki.knobs.token)
   }, 60_000)
 })

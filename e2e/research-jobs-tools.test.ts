@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { logJob, runningLocalJob } from "../testing/served/conversation-jobs.js"
 
 // The research extension's tools as the agent reaches them in the served server,
 // a session woken by the end of one of its jobs after a restart, and the live
@@ -75,30 +76,21 @@ describe("the research tools in a served chat", () => {
     let api = client(served.url, project)
     const session = (await api.post("/session", {})).json.id as string
     await served.stop()
-    const jobsDir = NodePath.join(folders.env.HOME, ".kelvra", "jobs")
     const workdir = NodePath.join(folders.root, "job-work")
-    NodeFs.mkdirSync(jobsDir, { recursive: true })
     NodeFs.mkdirSync(workdir)
     NodeFs.writeFileSync(NodePath.join(workdir, "exit.code"), "0\n")
-    const job = {
-      jobId: "left-running",
-      kind: "remote-shell",
-      title: "align reads",
-      status: "running",
-      progress: null,
-      sshHost: null,
-      remotePid: 2 ** 22 + 5,
-      remoteWorkdir: workdir,
-      sessionId: session,
-      directory: project,
-      createdAt: Date.now() - 1000,
-      startedAt: Date.now() - 1000,
-      finishedAt: null,
-      acknowledgedAt: null,
-      errorMessage: null,
-      metadata: { transport: "local" },
-    }
-    NodeFs.appendFileSync(NodePath.join(jobsDir, "jobs.log.jsonl"), `${JSON.stringify({ op: "create", job })}\n`)
+    const log = logJob(
+      folders.env.HOME,
+      runningLocalJob({
+        jobId: "left-running",
+        kind: "remote-shell",
+        title: "align reads",
+        remotePid: 2 ** 22 + 5,
+        remoteWorkdir: workdir,
+        sessionId: session,
+        directory: project,
+      }),
+    )
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Fetching the results."] }))
     served = await startServer(build.entry, folders, project)
     api = client(served.url, project)
@@ -109,8 +101,7 @@ describe("the research tools in a served chat", () => {
           request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes('The background job \\"align reads\\" (remote-shell, job `left-running`) has finished.'),
       )
     await expect.poll(resumed, { timeout: 40_000, interval: 250 }).toBe(true)
-    const log = NodeFs.readFileSync(NodePath.join(jobsDir, "jobs.log.jsonl"), "utf8")
-    expect(log).toMatch(/"acknowledgedAt":\d+/)
+    expect(NodeFs.readFileSync(log, "utf8")).toMatch(/"acknowledgedAt":\d+/)
     await served.stop()
     served = undefined
   }, 120_000)

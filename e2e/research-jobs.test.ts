@@ -3,6 +3,7 @@ import * as NodeNet from "node:net"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildServer, client, startServer, userFolders } from "../testing/served/served-server.js"
+import { logJob, runningLocalJob } from "../testing/served/conversation-jobs.js"
 
 // The research extension inside the served agent server: its job poller follows
 // a job that the jobs log holds from an earlier run to its end.
@@ -15,31 +16,10 @@ describe("compute jobs in the served agent server", () => {
 
   it("replays the jobs log and polls a job left running by an earlier run to its end", async () => {
     const folders = userFolders({})
-    const jobsDir = NodePath.join(folders.env.HOME, ".kelvra", "jobs")
     const workdir = NodePath.join(folders.root, "job")
-    NodeFs.mkdirSync(jobsDir, { recursive: true })
     NodeFs.mkdirSync(workdir)
     NodeFs.writeFileSync(NodePath.join(workdir, "exit.code"), "0\n")
-    const job = {
-      jobId: "earlier",
-      kind: "k",
-      title: "left running",
-      status: "running",
-      progress: null,
-      sshHost: null,
-      remotePid: 2 ** 22 + 3,
-      remoteWorkdir: workdir,
-      sessionId: null,
-      directory: null,
-      createdAt: Date.now() - 1000,
-      startedAt: Date.now() - 1000,
-      finishedAt: null,
-      acknowledgedAt: null,
-      errorMessage: null,
-      metadata: { transport: "local" },
-    }
-    const log = NodePath.join(jobsDir, "jobs.log.jsonl")
-    NodeFs.writeFileSync(log, `${JSON.stringify({ op: "create", job })}\n`)
+    const log = logJob(folders.env.HOME, runningLocalJob({ jobId: "earlier", kind: "k", title: "left running", remotePid: 2 ** 22 + 3, remoteWorkdir: workdir }))
     const project = NodePath.join(folders.root, "project")
     NodeFs.mkdirSync(project)
     const served = await startServer(build.entry, folders, project)

@@ -10,6 +10,7 @@ import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { buildServer, client, computeLabUser, healthTime, notesProject, startServer, type Served, type UserFolders } from "../testing/served/served-server.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { logJob, runningLocalJob } from "../testing/served/conversation-jobs.js"
 
 const TOKEN = "start-test-token"
 
@@ -94,27 +95,19 @@ describe("a served agent server that nobody uses", () => {
     const running = spawn("sleep", ["300"], { stdio: "ignore" })
     children.push(running)
     NodeFs.writeFileSync(NodePath.join(workdir, "job.pid"), `${running.pid}\n`)
-    const job = {
-      jobId: "overnight",
-      kind: "remote-shell",
-      title: "align reads",
-      status: "running",
-      progress: null,
-      sshHost: null,
-      remotePid: running.pid,
-      remoteWorkdir: workdir,
-      sessionId: session,
-      directory: project,
-      createdAt: Date.now() - 60_000,
-      startedAt: Date.now() - 60_000,
-      finishedAt: null,
-      acknowledgedAt: null,
-      errorMessage: null,
-      metadata: { transport: "local" },
-    }
-    const log = NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
-    NodeFs.mkdirSync(NodePath.dirname(log), { recursive: true })
-    NodeFs.writeFileSync(log, `${JSON.stringify({ op: "create", job })}\n`)
+    logJob(
+      home,
+      runningLocalJob({
+        jobId: "overnight",
+        kind: "remote-shell",
+        title: "align reads",
+        remotePid: running.pid,
+        remoteWorkdir: workdir,
+        sessionId: session,
+        directory: project,
+        startedAgo: 60_000,
+      }),
+    )
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["The alignment is done."] }))
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Alignment"] }))
 

@@ -1,28 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, notesProject, startServer, stopAll, type Served, type UserFolders, userFolders } from "../testing/served/served-server.js"
+import { labConfig, stopAll } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The built server runs a scheduled conversation through its session engine
 // against the model stand-in, as the scheduled-tasks panel asks it to.
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServer()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
-  project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
+  suite = await startServedApi({ config: labConfig })
 }, 180_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 const waitFor = async <A>(read: () => Promise<A | undefined>, timeout = 20_000): Promise<A> => {
   const started = Date.now()
@@ -36,39 +26,34 @@ const waitFor = async <A>(read: () => Promise<A | undefined>, timeout = 20_000):
 
 /** Creates a daily task that opens a new conversation in the project with the stand-in's model. */
 const createTask = (fields: Record<string, unknown>) =>
-  api.post("/api/schedule", {
+  suite.api.post("/api/schedule", {
     prompt: "Summarise the notes",
     schedule: { type: "daily", hour: 9, minute: 0, timezone: "UTC" },
-    target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
+    target: { mode: "new-session", location: { directory: suite.project }, model: { providerID: "local", id: "m" } },
     ...fields,
   })
 
 describe("scheduled conversations", () => {
   it("creates a task, runs it now in a new conversation that the model answers, and records the run as completed", async () => {
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Daily ", "summary."] }))
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
-    const created = await api.post("/api/schedule", {
-      name: "Morning summary",
-      prompt: "Summarise the notes",
-      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Europe/Berlin" },
-      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
-    })
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Daily ", "summary."] }))
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
+    const created = await createTask({ name: "Morning summary", schedule: { type: "daily", hour: 9, minute: 0, timezone: "Europe/Berlin" } })
     expect(created.status).toBe(200)
     const task = created.json.data
-    expect(task).toMatchObject({ scope: "workspace", enabled: true, revision: 1, location: { directory: project } })
+    expect(task).toMatchObject({ scope: "workspace", enabled: true, revision: 1, location: { directory: suite.project } })
     expect(task.nextRunAt).toBeGreaterThan(Date.now())
 
-    const started = await api.post(`/api/schedule/${task.id}/run`)
+    const started = await suite.api.post(`/api/schedule/${task.id}/run`)
     expect(started.status).toBe(200)
     const run = started.json.data
     expect(run).toMatchObject({ taskID: task.id, trigger: "manual", status: "running" })
 
     const finished = await waitFor(async () => {
-      const runs = (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>
+      const runs = (await suite.api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>
       return runs[0]?.status === "running" ? undefined : runs[0]
     })
     expect(finished).toMatchObject({ status: "completed", sessionID: run.sessionID, messageID: run.messageID })
-    const messages = (await api.get(`/session/${run.sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    const messages = (await suite.api.get(`/session/${run.sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
     expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant"])
     expect(messages[0]?.info.id).toBe(run.messageID)
     expect(
@@ -92,21 +77,21 @@ describe("scheduled conversations", () => {
         },
       ],
     }
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [{ id: "c_ask", name: "question", arguments: [JSON.stringify(ask)] }], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["All notes summarised."] }),
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
     const task = (await createTask({ name: "Ask first" })).json.data
-    const events = await api.events()
-    const run = (await api.post(`/api/schedule/${task.id}/run`)).json.data
-    const latest = async () => ((await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>)[0]
+    const events = await suite.api.events()
+    const run = (await suite.api.post(`/api/schedule/${task.id}/run`)).json.data
+    const latest = async () => ((await suite.api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>)[0]
     const asked = await events.waitFor((event) => event.type === "question.asked" && event.properties.sessionID === run.sessionID)
     await waitFor(async () => ((await latest())?.status === "needs_attention" ? true : undefined))
     // While the user must answer, the task cannot be removed.
-    expect((await api.request("DELETE", `/api/schedule/${task.id}`)).status).toBe(409)
-    expect((await api.post(`/question/${asked.properties.id}/reply`, { answers: [["All"]] })).status).toBe(200)
+    expect((await suite.api.request("DELETE", `/api/schedule/${task.id}`)).status).toBe(409)
+    expect((await suite.api.post(`/question/${asked.properties.id}/reply`, { answers: [["All"]] })).status).toBe(200)
     events.close()
     const finished = await waitFor(async () => {
       const found = await latest()
@@ -120,27 +105,27 @@ describe("scheduled conversations", () => {
       toolCalls: [{ id, name: "kelv-schedule", arguments: [JSON.stringify(input)] }],
       finishReason: "tool_calls" as const,
     })
-    vendor.enqueueFor(
+    suite.vendor.enqueueFor(
       OPENAI_CHAT_PATH,
       (request) => JSON.stringify(request.body).includes("Remind me shortly"),
       openaiChatStream(call("c_wake", { action: "add-wakeup", name: "Notes check", prompt: "Wake up: check the notes", afterMinutes: 0.05 })),
       openaiChatStream({ text: ["I will look again shortly."] }),
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reminder"] }))
-    const events = await api.events()
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reminder"] }))
+    const events = await suite.api.events()
     const idle = (session: string, after: number) =>
       events.waitFor((event) => events.received.indexOf(event) >= after && event.type === "session.idle" && event.properties.sessionID === session, 30_000)
     try {
-      const session = (await api.post("/session", {})).json.id as string
+      const session = (await suite.api.post("/session", {})).json.id as string
       // As the page sends a prompt: with the model chosen in the composer.
       let mark = events.received.length
       const body = { model: { providerID: "local", modelID: "m" }, parts: [{ type: "text", text: "Remind me shortly" }] }
-      expect((await api.post(`/session/${session}/prompt_async`, body)).status).toBe(204)
+      expect((await suite.api.post(`/session/${session}/prompt_async`, body)).status).toBe(204)
       await idle(session, mark)
       // The conversation's record carries the model its turn used.
-      expect((await api.get(`/session/${session}`)).json.model).toEqual({ providerID: "local", id: "m" })
+      expect((await suite.api.get(`/session/${session}`)).json.model).toEqual({ providerID: "local", id: "m" })
       const tools = async () =>
-        ((await api.get(`/session/${session}/message`)).json as Array<{ parts: Array<any> }>).flatMap((message) => message.parts).filter((part) => part.type === "tool")
+        ((await suite.api.get(`/session/${session}/message`)).json as Array<{ parts: Array<any> }>).flatMap((message) => message.parts).filter((part) => part.type === "tool")
       const [scheduled] = await tools()
       expect(scheduled.state.status, JSON.stringify(scheduled.state)).toBe("completed")
       expect(scheduled.state.output).toMatch(/^Scheduled \S+ "Notes check" · once at /)
@@ -148,32 +133,36 @@ describe("scheduled conversations", () => {
       expect(task.target).toEqual({ mode: "session", sessionID: session })
 
       // The panel's "This conversation" asks the same of the server for the same session.
-      const fromPanel = await api.post(`/api/schedule?sessionID=${session}`, {
+      const fromPanel = await suite.api.post(`/api/schedule?sessionID=${session}`, {
         name: "Daily notes",
         prompt: "Check the notes",
         schedule: { type: "daily", hour: 9, minute: 0, timezone: "UTC" },
         target: { mode: "session", sessionID: session },
       })
       expect(fromPanel.status, JSON.stringify(fromPanel.json)).toBe(200)
-      expect((await api.request("DELETE", `/api/schedule/${fromPanel.json.data.id}?sessionID=${session}`)).status).toBe(204)
+      expect((await suite.api.request("DELETE", `/api/schedule/${fromPanel.json.data.id}?sessionID=${session}`)).status).toBe(204)
 
       // The wake-up fires on the scheduler's turn and the model answers it in the same conversation.
-      vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes("Wake up: check the notes"), openaiChatStream({ text: ["The notes are unchanged."] }))
+      suite.vendor.enqueueFor(
+        OPENAI_CHAT_PATH,
+        (request) => JSON.stringify(request.body).includes("Wake up: check the notes"),
+        openaiChatStream({ text: ["The notes are unchanged."] }),
+      )
       const fired = await waitFor(async () => {
-        const [run] = (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string; sessionID: string }>
+        const [run] = (await suite.api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string; sessionID: string }>
         return run?.status === "completed" ? run : undefined
       }, 45_000)
       expect(fired.sessionID).toBe(session)
 
       // Listed afterwards, the task reads as the panel shows it: completed, not paused.
-      vendor.enqueueFor(
+      suite.vendor.enqueueFor(
         OPENAI_CHAT_PATH,
         (request) => JSON.stringify(request.body).includes("What is scheduled?"),
         openaiChatStream(call("c_list", { action: "list" })),
         openaiChatStream({ text: ["Nothing is left."] }),
       )
       mark = events.received.length
-      expect((await api.post(`/session/${session}/prompt_async`, { ...body, parts: [{ type: "text", text: "What is scheduled?" }] })).status).toBe(204)
+      expect((await suite.api.post(`/session/${session}/prompt_async`, { ...body, parts: [{ type: "text", text: "What is scheduled?" }] })).status).toBe(204)
       await idle(session, mark)
       // The wake-up's own turn may end after the mark: wait for the listing itself.
       const listed = await waitFor(async () => (await tools()).find((part) => part.callID === "c_list" && part.state.status === "completed"), 30_000)
@@ -186,32 +175,22 @@ describe("scheduled conversations", () => {
 
   it("refuses to remove the provider a paused task uses, naming the scheduled task", async () => {
     expect((await createTask({ name: "Paused", enabled: false })).status).toBe(200)
-    const refused = await api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
+    const refused = await suite.api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
     expect(refused.status).toBe(409)
     expect(refused.json).toMatchObject({
       _tag: "ConflictError",
       resource: "model",
       message: "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。",
     })
-    expect((await api.get("/global/config")).json.disabled_providers).toBeUndefined()
+    expect((await suite.api.get("/global/config")).json.disabled_providers).toBeUndefined()
   })
 
   it("answers a stale revision with 409 and an unknown zone with the recurrence's message", async () => {
-    const created = await api.post("/api/schedule", {
-      name: "n",
-      prompt: "p",
-      schedule: { type: "cron", expression: "0 9 * * 1", timezone: "UTC" },
-      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
-    })
+    const created = await createTask({ name: "n", prompt: "p", schedule: { type: "cron", expression: "0 9 * * 1", timezone: "UTC" } })
     const id = created.json.data.id
-    expect((await api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "renamed" })).status).toBe(200)
-    expect((await api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "again" })).status).toBe(409)
-    const refused = await api.post("/api/schedule", {
-      name: "n",
-      prompt: "p",
-      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Mars/Olympus" },
-      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
-    })
+    expect((await suite.api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "renamed" })).status).toBe(200)
+    expect((await suite.api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "again" })).status).toBe(409)
+    const refused = await createTask({ name: "n", prompt: "p", schedule: { type: "daily", hour: 9, minute: 0, timezone: "Mars/Olympus" } })
     expect(refused.status).toBe(400)
     expect(JSON.stringify(refused.json)).toContain("Invalid IANA timezone: Mars/Olympus")
   })

@@ -1,51 +1,43 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { stopAll } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // Revert and unrevert of a conversation with the built server, on a real git
 // project: the files that later steps changed go back and come back, and a
 // prompt after a revert drops the reverted messages for good.
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServer()
-  folders = userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: {
-      local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
-      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
-    },
-    permission: { edit: "allow", bash: "allow" },
+  suite = await startServedApi({
+    config: (vendorUrl) => ({
+      model: "local/m",
+      small_model: "titles/t",
+      provider: {
+        local: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
+        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+      },
+      permission: { edit: "allow", bash: "allow" },
+    }),
   })
-  project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
 }, 120_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 type Message = { info: { id: string; role: string }; parts: Array<{ type: string; text?: string }> }
 
 describe("revert over HTTP", () => {
   it("reverts to before a turn's edit, unreverts it, and a prompt after a revert drops the reverted turn for good", async () => {
-    const file = NodePath.join(project, "notes.txt")
+    const file = NodePath.join(suite.project, "notes.txt")
     const notes = () => NodeFs.readFileSync(file, "utf8")
-    const sessionID = (await api.post("/session", {})).json.id as string
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
     /** One prompt whose turn edits notes.txt in one step, then answers. */
     const editTurn = async (prompt: string, oldString: string, newString: string) => {
-      vendor.enqueue(
+      suite.vendor.enqueue(
         OPENAI_CHAT_PATH,
         openaiChatStream({
           toolCalls: [{ id: `c_${newString}`, name: "edit", arguments: [JSON.stringify({ filePath: file, oldString, newString })] }],
@@ -53,10 +45,10 @@ describe("revert over HTTP", () => {
         }),
         openaiChatStream({ text: [`now ${newString}`] }),
       )
-      const answer = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: prompt }] })
+      const answer = await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: prompt }] })
       expect(answer.status).toBe(200)
     }
-    const messages = async () => (await api.get(`/session/${sessionID}/message`)).json as Array<Message>
+    const messages = async () => (await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>
     const userTexts = async () => (await messages()).filter((message) => message.info.role === "user").map((message) => message.parts.find((part) => part.type === "text")?.text)
 
     await editTurn("first edit", "hello", "goodbye")
@@ -66,37 +58,37 @@ describe("revert over HTTP", () => {
     const second = (await messages()).filter((message) => message.info.role === "user")[1]!.info.id
 
     // Revert to before the second prompt: the file is as the first turn left it, and the session holds the point.
-    const reverted = await api.post(`/session/${sessionID}/revert`, { messageID: second })
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: second })
     expect(reverted.status).toBe(200)
     expect(reverted.json.revert).toMatchObject({ messageID: second, snapshot: expect.any(String), diff: expect.stringContaining("+goodbye moon") })
     expect(notes()).toBe("goodbye world\n")
-    expect((await api.get(`/session/${sessionID}`)).json.revert?.messageID).toBe(second)
+    expect((await suite.api.get(`/session/${sessionID}`)).json.revert?.messageID).toBe(second)
     // Until the next prompt the reverted messages stay, so they can come back.
     expect(await userTexts()).toEqual(["first edit", "second edit"])
 
-    const unreverted = await api.post(`/session/${sessionID}/unrevert`)
+    const unreverted = await suite.api.post(`/session/${sessionID}/unrevert`)
     expect(unreverted.status).toBe(200)
     expect(unreverted.json.revert).toBeUndefined()
     expect(notes()).toBe("goodbye moon\n")
 
     // Back to before the first prompt, then forward to before the second one: each point shows its own files.
     const first = (await messages()).find((message) => message.info.role === "user")!.info.id
-    expect((await api.post(`/session/${sessionID}/revert`, { messageID: first })).json.revert.messageID).toBe(first)
+    expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: first })).json.revert.messageID).toBe(first)
     expect(notes()).toBe("hello world\n")
-    expect((await api.post(`/session/${sessionID}/revert`, { messageID: second })).json.revert.messageID).toBe(second)
+    expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: second })).json.revert.messageID).toBe(second)
     expect(notes()).toBe("goodbye world\n")
 
     // Then a new prompt: the second turn is gone for good and its edit stays undone.
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["fresh start"] }))
-    const after = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "something else" }] })
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["fresh start"] }))
+    const after = await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "something else" }] })
     expect(after.status).toBe(200)
     expect(await userTexts()).toEqual(["first edit", "something else"])
     const texts = (await messages()).flatMap((message) => message.parts.filter((part) => part.type === "text").map((part) => part.text))
     expect(texts).not.toContain("now moon")
-    expect((await api.get(`/session/${sessionID}`)).json.revert).toBeUndefined()
+    expect((await suite.api.get(`/session/${sessionID}`)).json.revert).toBeUndefined()
     expect(notes()).toBe("goodbye world\n")
     // Nothing is left to bring back.
-    expect((await api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
     expect(notes()).toBe("goodbye world\n")
   }, 90_000)
 })

@@ -1,10 +1,9 @@
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse } from "../testing/sse-client.js"
-import { openaiChatEvents, startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { openaiChatEvents } from "../testing/standins/llm-vendor/index.js"
 import { jsonStatus, sseReply } from "../testing/standins/llm-vendor/replies.js"
-import { basic, buildServer, client, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { basic, stopAll, writeCachedCatalog, emptyProject } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A Snowflake Cortex account connected with a pasted access token, its
 // endpoint a stand-in speaking Cortex's dialect: the built server's
@@ -12,43 +11,32 @@ import { basic, buildServer, client, startServer, stopAll, userFolders, type Ser
 
 const CORTEX_PATH = "/api/v2/cortex/v1/chat/completions"
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServer()
-  folders = userFolders({})
-  // The account's catalog entry, with the stand-in as its endpoint, as the catalog the server keeps in its cache folder.
-  const catalog = NodePath.join(folders.env.XDG_CACHE_HOME, "tarnwick", "models.json")
-  NodeFs.mkdirSync(NodePath.dirname(catalog), { recursive: true })
-  NodeFs.writeFileSync(
-    catalog,
-    JSON.stringify({
-      "snowflake-cortex": {
-        id: "snowflake-cortex",
-        name: "Snowflake Cortex",
-        env: ["SNOWFLAKE_CORTEX_TOKEN"],
-        npm: "@ai-sdk/openai-compatible",
-        api: `${vendor.url}/api/v2/cortex/v1`,
-        models: {
-          "claude-cortex": { id: "claude-cortex", name: "Claude on Cortex", tool_call: true, limit: { context: 100_000, output: 2_048 }, cost: { input: 3, output: 15 } },
+  suite = await startServedApi({
+    config: () => ({}),
+    // The account's catalog entry, with the stand-in as its endpoint.
+    prepare: (folders, vendor) =>
+      writeCachedCatalog(folders, {
+        "snowflake-cortex": {
+          id: "snowflake-cortex",
+          name: "Snowflake Cortex",
+          env: ["SNOWFLAKE_CORTEX_TOKEN"],
+          npm: "@ai-sdk/openai-compatible",
+          api: `${vendor.url}/api/v2/cortex/v1`,
+          models: {
+            "claude-cortex": { id: "claude-cortex", name: "Claude on Cortex", tool_call: true, limit: { context: 100_000, output: 2_048 }, cost: { input: 3, output: 15 } },
+          },
         },
-      },
-    }),
-  )
-  const project = NodePath.join(folders.root, "project")
-  NodeFs.mkdirSync(project)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
+      }),
+    project: emptyProject,
+  })
   // The access token the user pastes for the account.
-  expect((await api.post("/api/integration/snowflake-cortex/key", { key: "pat-e2e" })).status).toBe(204)
+  expect((await suite.api.post("/api/integration/snowflake-cortex/key", { key: "pat-e2e" })).status).toBe(204)
 }, 120_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 /** A streamed Cortex answer whose chunks name their role with the empty text. */
 const cortexStream = (text: ReadonlyArray<string>) =>
@@ -56,9 +44,9 @@ const cortexStream = (text: ReadonlyArray<string>) =>
 
 describe("a Snowflake Cortex model connected with an access token", () => {
   it("is asked with max_completion_tokens, reads a stream with empty roles, and ends a completed conversation with a clean stop", async () => {
-    const sessionID = (await api.post("/session", {})).json.id as string
-    expect((await api.post(`/api/session/${sessionID}/model`, { model: { providerID: "snowflake-cortex", id: "claude-cortex" } })).status).toBe(204)
-    const events = await openSse(`${served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "snowflake-cortex", id: "claude-cortex" } })).status).toBe(204)
+    const events = await openSse(`${suite.served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
     const stepEnd = async () => {
       for (;;) {
         const record = await events.record(20_000)
@@ -69,17 +57,17 @@ describe("a Snowflake Cortex model connected with an access token", () => {
       }
     }
     try {
-      vendor.enqueue(CORTEX_PATH, cortexStream(["Hello ", "from Cortex."]), jsonStatus(400, { message: "Conversation complete" }))
-      expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Hello" } })).status).toBe(202)
+      suite.vendor.enqueue(CORTEX_PATH, cortexStream(["Hello ", "from Cortex."]), jsonStatus(400, { message: "Conversation complete" }))
+      expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Hello" } })).status).toBe(202)
       expect((await stepEnd()).finish).toBe("stop")
-      const asked = vendor.requests.at(-1)!
+      const asked = suite.vendor.requests.at(-1)!
       expect(asked.headers.authorization).toBe("Bearer pat-e2e")
       expect(asked.body).toMatchObject({ model: "claude-cortex", max_completion_tokens: 2_048, stream: true })
       expect(asked.body).not.toHaveProperty("max_tokens")
 
-      expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Anything else?" } })).status).toBe(202)
+      expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Anything else?" } })).status).toBe(202)
       expect((await stepEnd()).finish).toBe("stop")
-      const messages = (await api.get(`/api/session/${sessionID}/message?order=asc&limit=50`)).json.data as Array<any>
+      const messages = (await suite.api.get(`/api/session/${sessionID}/message?order=asc&limit=50`)).json.data as Array<any>
       const answers = messages.filter((message) => message.type === "assistant")
       expect(answers.map((message) => [message.finish, message.error])).toEqual([
         ["stop", undefined],

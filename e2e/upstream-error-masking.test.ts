@@ -1,11 +1,9 @@
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startRecordedService } from "../testing/standins/bio-databases.js"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { stopAll, writeResearchSettings } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A model vendor that refuses a turn, and a database behind a research tool that refuses a lookup,
 // each quoting credentials back in its error body: what the built server keeps of it in the
@@ -14,43 +12,35 @@ import { buildServer, client, notesProject, startServer, stopAll, userFolders, t
 const KEY = "sk-lab0123456789abcdefXYZ"
 const UPSTREAM_KEY = "sk-upstream9876543210fedcba"
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 let kegg: Awaited<ReturnType<typeof startRecordedService>>
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
   kegg = await startRecordedService("/kegg", {})
-  build = await buildServer()
-  folders = userFolders({
-    model: "lab/m",
-    small_model: "titles/t",
-    provider: {
-      lab: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: KEY }, models: { m: {} } },
-      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: KEY }, models: { t: {} } },
-    },
+  suite = await startServedApi({
+    config: (vendorUrl) => ({
+      model: "lab/m",
+      small_model: "titles/t",
+      provider: {
+        lab: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/v1`, options: { apiKey: KEY }, models: { m: {} } },
+        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: KEY }, models: { t: {} } },
+      },
+    }),
+    // The research tools' KEGG address, as a user points it at a mirror.
+    prepare: (folders) => void writeResearchSettings(folders.env.HOME, { bio: { kegg_rest_base: kegg.service.base } }),
   })
-  // The research tools' KEGG address, as a user points it at a mirror.
-  NodeFs.mkdirSync(NodePath.join(folders.env.HOME, ".kelvra"), { recursive: true })
-  NodeFs.writeFileSync(NodePath.join(folders.env.HOME, ".kelvra", "settings.json"), JSON.stringify({ bio: { kegg_rest_base: kegg.service.base } }))
-  const project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
 }, 180_000)
 
 afterAll(async () => {
-  await stopAll({ served, vendor, build, folders })
+  await stopAll(suite)
   await kegg?.close()
 })
 
-const messages = async (sessionID: string) => (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+const messages = async (sessionID: string) => (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
 
 /** Every table of the server's database as text. */
 const storedText = (): string => {
-  const database = new BetterSqlite(folders.database(), { readonly: true })
+  const database = new BetterSqlite(suite.folders.database(), { readonly: true })
   try {
     const tables = database.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>
     return tables.map(({ name }) => JSON.stringify(database.prepare(`SELECT * FROM "${name}"`).all())).join("\n")
@@ -62,7 +52,7 @@ const storedText = (): string => {
 describe("an upstream error body that quotes credentials", () => {
   it("is stored on the assistant message and published as the session's error with the credentials masked, as is the retry note before it", async () => {
     // First a 500 whose body names a key and a bearer of another service (a retry), then a 401 that echoes the request's headers.
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       {
         kind: "status",
@@ -72,15 +62,15 @@ describe("an upstream error body that quotes credentials", () => {
       },
       { kind: "echo", status: 401 },
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
-    const events = await api.events()
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
+    const events = await suite.api.events()
     try {
-      const sessionID = (await api.post("/session", {})).json.id as string
-      expect((await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Hello?" }] })).status).toBe(204)
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      expect((await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Hello?" }] })).status).toBe(204)
       const retry = await events.waitFor((event) => event.type === "session.status" && event.properties.sessionID === sessionID && event.properties.status.type === "retry")
       const failed = await events.waitFor((event) => event.type === "session.error" && event.properties.sessionID === sessionID)
       // The vendor did see the key: it is the echo that carries it back.
-      expect(JSON.stringify(vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.headers)).toContain(KEY)
+      expect(JSON.stringify(suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.headers)).toContain(KEY)
 
       expect(retry.properties.status.message).toContain("upstream refused Authorization: Bearer [REDACTED]")
       const error = failed.properties.error
@@ -104,23 +94,23 @@ describe("an upstream error body that quotes credentials", () => {
   it("is kept in a failed tool call's error with the credentials masked", async () => {
     const TOOL_KEY = "sk-kegg0123456789abcdefGHI"
     kegg.service.queued.set("/get/map00650", [{ status: 401, body: `token=${TOOL_KEY.slice(3)} rejected; send Authorization: Bearer ${TOOL_KEY}` }])
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [{ id: "c_kegg", name: "bio-fetch", arguments: [JSON.stringify({ source: "kegg", id: "map00650" })] }], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["KEGG refused the lookup."] }),
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["KEGG"] }))
-    const events = await api.events()
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["KEGG"] }))
+    const events = await suite.api.events()
     try {
-      const sessionID = (await api.post("/session", {})).json.id as string
-      await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Look up map00650" }] })
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Look up map00650" }] })
       await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID, 30_000)
       expect(kegg.service.requests).toContain("/kegg/get/map00650")
       const tool = (await messages(sessionID)).flatMap((message) => message.parts).find((part) => part.type === "tool")
       expect(tool?.state).toMatchObject({ status: "error", error: expect.stringContaining("KEGG 401") })
       expect(tool.state.error).toContain("Authorization: Bearer [REDACTED]")
       // What the model was shown of it on the next step is the masked text too.
-      const shown = JSON.stringify(vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body)
+      const shown = JSON.stringify(suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body)
       expect(shown).toContain("Bearer [REDACTED]")
       for (const text of [JSON.stringify(tool), shown, storedText()]) for (const secret of [TOOL_KEY, TOOL_KEY.slice(3)]) expect(text).not.toContain(secret)
     } finally {

@@ -13,7 +13,7 @@ import { startFeishuOpenPlatform, type FeishuOpenPlatform } from "../testing/sta
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage } from "../testing/served/served-page.js"
+import { buildServedPage, sendPrompt } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
 import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSources, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
@@ -152,9 +152,7 @@ describe("the integrations on the desktop", () => {
       }),
       openaiChatStream({ text: ["Written up in Feishu."] }),
     )
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("Summarise LAB-7 with the assay plan into a Feishu doc")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "Summarise LAB-7 with the assay plan into a Feishu doc")
     await page.locator('[data-role="assistant"]', { hasText: "Written up in Feishu." }).waitFor({ timeout: 60_000 })
 
     const tool = (name: string) => page.locator(`[data-part-type="tool"][data-tool="${name}"]`)

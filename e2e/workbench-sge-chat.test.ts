@@ -13,7 +13,7 @@ import { onPeer, peerHostSettings } from "../testing/compute-peer-settings.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim.js"
 import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium, sendPrompt } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 import { lastUserTurn, loggedJobs, type LoggedJob } from "../testing/served/conversation-jobs.js"
 
@@ -60,9 +60,7 @@ const jobTitled = async (title: string, known: ReadonlySet<string>): Promise<Sge
 /** Sends a prompt; answers the ids of the jobs there were before it. */
 const prompt = async (text: string): Promise<ReadonlySet<string>> => {
   const known = new Set(jobsOnDisk().map((job) => job.jobId))
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(text)
-  await page.keyboard.press("Enter")
+  await sendPrompt(page, text)
   await page.locator('[data-role="user"]', { hasText: text }).last().waitFor({ timeout: 20_000 })
   return known
 }

@@ -10,7 +10,7 @@ import { startKitbayStandin, type KitbayStandin } from "../testing/standins/kitb
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage } from "../testing/served/served-page.js"
+import { buildServedPage, sendPrompt } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
 import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSources, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
@@ -130,9 +130,7 @@ describe("team skills on the desktop", () => {
 
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reads"] }))
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["The align-reads skill can do that."] }))
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("How do I align my reads?")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "How do I align my reads?")
     await page.locator('[data-role="assistant"]', { hasText: "The align-reads skill can do that." }).waitFor({ timeout: 60_000 })
     const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body as { messages: Array<{ role: string; content: string }> }
     const offered = asked.messages.map((message) => message.content).find((content) => typeof content === "string" && content.includes("<available_skills>")) ?? ""

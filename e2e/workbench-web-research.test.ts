@@ -6,27 +6,22 @@ import * as NodeFs from "node:fs"
 import * as Http from "node:http"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { freePort, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { peerHostSettings } from "../testing/compute-peer-settings.js"
-import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
+import { type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, chooseFolderInPicker, launchChromium, watchPageTrouble } from "../testing/served/served-page.js"
-import { basic, labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { addProjectThroughPicker, chooseFolderInPicker, watchPageTrouble, sendPrompt, closeSettings } from "../testing/served/served-page.js"
+import { basic, labConfig, writeResearchSettings } from "../testing/served/served-server.js"
 import { lastUserTurn, loggedJobs } from "../testing/served/conversation-jobs.js"
+import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "e2e-research-web"
 const JIRA_TOKEN = "jira-token-in-the-file"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
 let peer: ComputePeer
-let folders: UserFolders
-let project: string
-let served: Served
-let browser: Browser
-let context: BrowserContext
+let suite: ServedPage
 let page: Page
 let jobsPort: number
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-research-shots-"))
@@ -38,22 +33,20 @@ const direct: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-const settingsFile = () => NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
+const settingsFile = () => NodePath.join(suite.folders.env.HOME, ".kelvra", "settings.json")
 
-const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) => vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
+const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) => suite.vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
 const prompt = async (text: string) => {
-  await page.locator('[data-slot="prompt-editor"]').click()
-  await page.keyboard.type(text)
-  await page.keyboard.press("Enter")
+  await sendPrompt(page, text)
   await page.locator('[data-role="user"]', { hasText: text }).last().waitFor({ timeout: 20_000 })
 }
 
-const jobsOnDisk = () => loggedJobs(folders.env.HOME)
+const jobsOnDisk = () => loggedJobs(suite.folders.env.HOME)
 
 /** A request to the served agent server with a Host and Origin of the caller's choosing, which fetch does not let a caller set. */
 const rawGet = (path: string, headers: Record<string, string>) =>
   new Promise<number>((resolve, reject) => {
-    const url = new URL(path, served.url)
+    const url = new URL(path, suite.served.url)
     Http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (answer) => {
       answer.resume()
       resolve(answer.statusCode ?? 0)
@@ -64,53 +57,44 @@ const openSettingsTab = async (tab: string) => {
   if ((await page.locator('[data-component="dialog-settings"]').count()) === 0) await page.getByRole("button", { name: "Settings" }).first().click()
   await page.locator(`[role="tab"][data-tab="${tab}"]`).click()
 }
-const closeSettings = async () => {
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
-}
 const openPanel = async (id: string) => {
   await page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()
 }
 
 beforeAll(async () => {
-  ;[vendor, build, peer, browser] = await Promise.all([startLLMVendor(), buildServedPage(), startComputePeer(), launchChromium()])
-  folders = userFolders(
-    { model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow", "remote-shell": "ask" } },
-    PASSWORD,
-  )
-  project = notesProject(folders)
-  const hosts = peerHostSettings(peer)
-  const kelvra = NodePath.join(folders.env.HOME, ".kelvra")
-  NodeFs.mkdirSync(kelvra, { recursive: true })
-  // The user has been through the first-run skills wizard once.
-  NodeFs.writeFileSync(NodePath.join(kelvra, "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }))
+  peer = await startComputePeer()
   jobsPort = await freePort()
-  NodeFs.writeFileSync(
-    settingsFile(),
-    JSON.stringify({
-      jobs: { ...hosts.jobs, http_port: jobsPort, poll_interval_seconds: 1 },
-      servers: {
-        "lab-ssh": hosts.host({ default: true, description: "the lab's sshd" }),
-        "gpu-box": { ssh_host: "ada@gpu.lab.example", workspace_root: "/scratch/ada/jobs", description: "GPU workstation" },
-      },
-      data_sources: { jira: { base_url: "https://jira.lab.example", api_token: JIRA_TOKEN, default_project_key: "LAB" } },
-      workflow_reporting: { critical_enabled: false, milestones: "every-node" },
-    }),
-    { mode: 0o600 },
-  )
-  served = await startServer(build.entry, folders, project)
-  context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
+  const hosts = peerHostSettings(peer)
+  suite = await startServedPage({
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow", "remote-shell": "ask" } }),
+    prepare: (folders) => {
+      writeResearchSettings(folders.env.HOME, {
+        jobs: { ...hosts.jobs, http_port: jobsPort, poll_interval_seconds: 1 },
+        servers: {
+          "lab-ssh": hosts.host({ default: true, description: "the lab's sshd" }),
+          "gpu-box": { ssh_host: "ada@gpu.lab.example", workspace_root: "/scratch/ada/jobs", description: "GPU workstation" },
+        },
+        data_sources: { jira: { base_url: "https://jira.lab.example", api_token: JIRA_TOKEN, default_project_key: "LAB" } },
+        workflow_reporting: { critical_enabled: false, milestones: "every-node" },
+      })
+      // The user has been through the first-run skills wizard once.
+      NodeFs.writeFileSync(
+        NodePath.join(folders.env.HOME, ".kelvra", "onboarding.json"),
+        JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }),
+      )
+    },
+    password: PASSWORD,
+  })
+  page = suite.page
   ;({ consoleErrors, failedRequests } = watchPageTrouble(page))
   page.on("request", (request) => {
     const url = new URL(request.url())
-    if (url.origin === new URL(served.url).origin && url.pathname.startsWith("/research/jobs-api/")) forwarded.push(request.url())
+    if (url.origin === new URL(suite.served.url).origin && url.pathname.startsWith("/research/jobs-api/")) forwarded.push(request.url())
     if (url.port === String(jobsPort) || url.port === "39801") direct.push(request.url())
   })
-  vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Lab run"] }))
-  await page.goto(served.url)
-  await addProjectThroughPicker(page, project)
+  suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Lab run"] }))
+  await page.goto(suite.served.url)
+  await addProjectThroughPicker(page, suite.project)
 }, 180_000)
 
 afterEach(async (test) => {
@@ -119,12 +103,8 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   console.log(`workbench-web-research screenshots: ${shots}`)
-  await browser?.close()
-  await served?.stop()
-  await vendor?.close()
+  await stopServedPage(suite)
   await peer?.stop()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
 }, 60_000)
 
 describe("the research screens in a browser", () => {
@@ -196,7 +176,7 @@ describe("the research screens in a browser", () => {
     await page.locator('[data-component="host-card"][data-host="gpu-box"]').waitFor()
     await shot("remote-hosts")
     // Projects adds a workspace through the page's own folder picker, which a browser has in place of the desktop's dialog.
-    const second = NodePath.join(folders.root, "second-study")
+    const second = NodePath.join(suite.folders.root, "second-study")
     NodeFs.mkdirSync(second)
     await openPanel("research")
     await page.getByRole("button", { name: "Add workspace" }).first().click()
@@ -249,7 +229,7 @@ describe("the research screens in a browser", () => {
     await expect.poll(() => JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).workflow_reporting).toEqual({ critical_enabled: false, milestones: "off" })
     expect(JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).data_sources.jira.api_token).toBe(JIRA_TOKEN)
     await shot("settings-workflow-reporting")
-    await closeSettings()
+    await closeSettings(page)
   }, 60_000)
 
   it("showed no console error and no failed request on any of these screens, and asked the jobs API only through the agent server", () => {
@@ -262,11 +242,11 @@ describe("the research screens in a browser", () => {
   it("refuses the forwarding route without the sign-in and to a foreign Host or Origin", async () => {
     const path = "/research/jobs-api/jobs?limit=5"
     const signedIn = { authorization: basic(PASSWORD) }
-    const host = new URL(served.url).host
+    const host = new URL(suite.served.url).host
     expect(await rawGet(path, { host, ...signedIn })).toBe(200)
     expect(await rawGet(path, { host })).toBe(401)
     expect(await rawGet(path, { host, authorization: basic("not-the-password") })).toBe(401)
-    expect(await rawGet(path, { host: `evil.example:${new URL(served.url).port}`, ...signedIn })).toBe(403)
+    expect(await rawGet(path, { host: `evil.example:${new URL(suite.served.url).port}`, ...signedIn })).toBe(403)
     expect(await rawGet(path, { host, origin: "http://evil.example", ...signedIn })).toBe(403)
     // The jobs API itself is not reached with the agent server's sign-in.
     const direct = await fetch(`http://127.0.0.1:${jobsPort}/jobs`, { headers: signedIn })

@@ -1,82 +1,63 @@
 // The workbench as a person uses it in a browser: the built server serves the built page,
 // headless Chromium opens the printed address with the server's password, and the vendor
 // stand-in plays the model of a provider that is added from the settings dialog.
-import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, BrowserContext, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium, submitCustomProvider, typeFolderIntoPicker } from "../testing/served/served-page.js"
-import { basic, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings, chooseFolderInPicker } from "../testing/served/served-page.js"
+import { basic, commitProject, emptyProject } from "../testing/served/served-server.js"
+import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "e2e-pw"
 const TYPED_KEY = "sk-typed-in-settings"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let browser: Browser
-let context: BrowserContext
+let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-shots-"))
-const pageErrors: Array<string> = []
 const consoleErrors: Array<string> = []
 
-const authFile = () => NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
+const authFile = () => NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
 const projectsOnServer = async () => {
-  const answer = await fetch(new URL("/project", served.url), { headers: { authorization: basic(PASSWORD) } })
+  const answer = await fetch(new URL("/project", suite.served.url), { headers: { authorization: basic(PASSWORD) } })
   return ((await answer.json()) as Array<{ worktree: string }>).map((entry) => entry.worktree).sort()
 }
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
-const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reading notes"] }))
+const title = () => suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reading notes"] }))
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  build = await buildServedPage()
-  // Empty data folders; the configuration names only the small model for titles, asks before reads and allows edits.
-  folders = userFolders(
-    {
+  suite = await startServedPage({
+    // Empty data folders; the configuration names only the small model for titles, asks before reads and allows edits.
+    config: (vendorUrl) => ({
       model: "lab/m",
       small_model: "titles/t",
       permission: { read: "ask", edit: "allow", bash: "allow" },
       provider: {
-        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-t" }, models: { t: {} } },
+        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-t" }, models: { t: {} } },
       },
+    }),
+    // A git repository, as a project usually is: the review panel shows changes of git projects.
+    project: (folders) => {
+      const project = emptyProject(folders)
+      NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "the notes say hello\n")
+      commitProject(project, ["."], ["-b", "main"])
+      return project
     },
-    PASSWORD,
-  )
-  project = NodePath.join(folders.root, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "the notes say hello\n")
-  // A git repository, as a project usually is: the review panel shows changes of git projects.
-  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
-  git("init", "-q", "-b", "main")
-  git("add", ".")
-  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
-  served = await startServer(build.entry, folders, project)
-  browser = await launchChromium()
-  // The credentials a person types into the browser's sign-in prompt for the server's Basic challenge.
-  context = await browser.newContext({
-    httpCredentials: { username: "tarnwick", password: PASSWORD },
-    viewport: { width: 1400, height: 900 },
+    // The credentials a person types into the browser's sign-in prompt for the server's Basic challenge.
+    password: PASSWORD,
   })
-  page = await context.newPage()
-  page.setDefaultTimeout(10_000)
-  page.on("pageerror", (error) => pageErrors.push(error.message))
+  page = suite.page
   page.on("console", (message) => void (message.type() === "error" && consoleErrors.push(message.text())))
 }, 120_000)
 
 // A failed step leaves the screen as it was, to look at.
 afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && context) {
+  if (test.task.result?.state === "fail" && suite?.context) {
     const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
-    for (const [index, open] of context.pages().entries()) {
+    for (const [index, open] of suite.context.pages().entries()) {
       await open.screenshot({ path: NodePath.join(shots, `${name}-${index}.png`) })
       NodeFs.writeFileSync(NodePath.join(shots, `${name}-${index}.html`), await open.content())
     }
@@ -85,27 +66,23 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   console.log(`workbench screenshots: ${shots}`)
-  await browser?.close()
-  await served?.stop()
-  await vendor?.close()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  await stopServedPage(suite)
 }, 90_000)
 
 describe("the workbench in a browser against the built server", () => {
   it("asks for the password, then shows the home screen on empty data folders", async () => {
-    const refused = await fetch(served.url)
+    const refused = await fetch(suite.served.url)
     expect(refused.status).toBe(401)
     expect(refused.headers.get("www-authenticate")).toMatch(/^Basic/)
-    const stranger = await browser.newContext({ httpCredentials: { username: "tarnwick", password: "not-the-password" } })
+    const stranger = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "not-the-password" } })
     // A wrong password never gets the page: Chromium gives up after the server refuses it.
-    const refusedPage = await (await stranger.newPage()).goto(served.url).then(
+    const refusedPage = await (await stranger.newPage()).goto(suite.served.url).then(
       (answer) => String(answer?.status()),
       (error: Error) => error.message,
     )
     expect(refusedPage).toMatch(/401|ERR_HTTP_RESPONSE_CODE_FAILURE|ERR_INVALID_AUTH_CREDENTIALS/)
     await stranger.close()
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await page.getByText("No sessions yet").waitFor()
     await page.getByText("Add project").waitFor()
     await shot("home")
@@ -115,42 +92,39 @@ describe("the workbench in a browser against the built server", () => {
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()
     expect(await page.locator('[data-slot="connected-row"][data-provider="lab"]').count()).toBe(0)
-    await submitCustomProvider(page, { id: "lab", name: "Lab vendor", baseURL: `${vendor.url}/v1`, key: TYPED_KEY, model: "m", modelName: "Lab model" })
+    await submitCustomProvider(page, { id: "lab", name: "Lab vendor", baseURL: `${suite.vendor.url}/v1`, key: TYPED_KEY, model: "m", modelName: "Lab model" })
     // The save reaches the server's files: the entry in the global configuration, the key in its credential store.
-    await expect.poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 }).toBe(`${vendor.url}/v1`)
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 }).toBe(`${suite.vendor.url}/v1`)
     const stored = () => {
       try {
-        return JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab
+        return JSON.parse(NodeFs.readFileSync(NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab
       } catch {
         return undefined
       }
     }
     await expect.poll(stored, { timeout: 10_000 }).toEqual({ type: "api", key: TYPED_KEY })
-    expect(NodeFs.readFileSync(folders.configFile, "utf8")).not.toContain(TYPED_KEY)
+    expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(TYPED_KEY)
     // The running server lists the saved provider at once: a fresh look at the page finds it connected.
-    await page.goto(served.url)
+    await page.goto(suite.served.url)
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()
     const row = page.locator('[data-slot="connected-row"][data-provider="lab"]')
     await row.waitFor()
     expect(await row.textContent()).toContain("Lab vendor")
     await shot("settings")
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("holds a conversation: a read asked and allowed from the dock, a question answered, the answer streamed in", async () => {
     await page.getByText("Add project").click()
-    await typeFolderIntoPicker(page, project)
-    // "Open folder" is enabled once the picker has listed the typed folder, which a loaded machine takes a while to do.
-    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+    await chooseFolderInPicker(page, suite.project)
 
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
-    vendor.enqueue(
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
-        toolCalls: [call("c_read", "read", { filePath: NodePath.join(project, "notes.txt") })],
+        toolCalls: [call("c_read", "read", { filePath: NodePath.join(suite.project, "notes.txt") })],
         finishReason: "tool_calls",
       }),
       openaiChatStream({
@@ -202,21 +176,19 @@ describe("the workbench in a browser against the built server", () => {
     await shot("session")
 
     // The model was reached with the key typed into the settings dialog.
-    const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH)
+    const asked = suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH)
     expect(asked.length).toBe(3)
     expect(asked.every((request) => request.headers.authorization === `Bearer ${TYPED_KEY}`)).toBe(true)
   })
 
   it("stops a turn in the middle of its answer, and a reload shows the whole conversation again", async () => {
     const never = new Promise<void>(() => undefined)
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "sse",
       events: openaiChatEvents({ text: ["Counting: one, ", "two, ", "three"] }),
       hold: { after: 2, until: never },
     })
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("Count to three slowly")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "Count to three slowly")
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor({ timeout: 20_000 })
     await page.click('[data-slot="prompt-stop"]')
     await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
@@ -228,7 +200,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor()
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(1)
     expect(await page.locator('[data-role="assistant"]', { hasText: "three" }).count()).toBe(0)
-    expect(pageErrors).toEqual([])
+    expect(suite.pageErrors).toEqual([])
     // Seeding the demo sessions into a demo folder that this fresh home does not have yet is no failure.
     expect(consoleErrors.filter((text) => text.includes("Failed to seed bundled demo sessions"))).toEqual([])
   })
@@ -247,8 +219,8 @@ describe("the workbench in a browser against the built server", () => {
   })
 
   it("edits a file through a tool call: the file changes on disk and the review panel shows the change", async () => {
-    const notes = NodePath.join(project, "notes.txt")
-    vendor.enqueue(
+    const notes = NodePath.join(suite.project, "notes.txt")
+    suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
         toolCalls: [call("c_edit", "edit", { filePath: notes, oldString: "say hello", newString: "say good morning" })],
@@ -256,9 +228,7 @@ describe("the workbench in a browser against the built server", () => {
       }),
       openaiChatStream({ text: ["The greeting is changed."] }),
     )
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("Make the greeting a morning one")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "Make the greeting a morning one")
     await page.locator('[data-part-type="tool"][data-tool="edit"][data-status="completed"]').waitFor({ timeout: 20_000 })
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." }).waitFor({ timeout: 20_000 })
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("the notes say good morning\n")
@@ -271,17 +241,17 @@ describe("the workbench in a browser against the built server", () => {
   })
 
   it("starts a second session from the title bar in another browser tab, and a reload there shows it again", async () => {
-    const second = await context.newPage()
+    const second = await suite.context.newPage()
     second.setDefaultTimeout(10_000)
-    second.on("pageerror", (error) => pageErrors.push(error.message))
+    second.on("pageerror", (error) => suite.pageErrors.push(error.message))
     try {
       const listed = () =>
-        fetch(new URL("/session", served.url), {
-          headers: { authorization: basic(PASSWORD), "x-tarnwick-directory": encodeURIComponent(project) },
+        fetch(new URL("/session", suite.served.url), {
+          headers: { authorization: basic(PASSWORD), "x-tarnwick-directory": encodeURIComponent(suite.project) },
         }).then((answer) => answer.json() as Promise<Array<{ id: string }>>)
       const before = (await listed()).length
       // The new tab opens where the first one is: its session, whose directory the title bar's new-session button takes.
-      await second.goto(served.url)
+      await second.goto(suite.served.url)
       await second.locator('[data-slot="prompt-editor"]').first().waitFor({ timeout: 20_000 })
       const fresh = second.locator('[data-component="new-session"], [data-component="new-session-design-view"]').first()
       if ((await fresh.count()) === 0) {
@@ -295,7 +265,7 @@ describe("the workbench in a browser against the built server", () => {
       await editor.click()
       await second.keyboard.type("Start afresh")
       await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain("Start afresh")
-      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A second ", "answer."] }))
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A second ", "answer."] }))
       title()
       await second.keyboard.press("Enter")
       await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor({ timeout: 20_000 })
@@ -326,20 +296,17 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
     // The key is stored as typed: the save route checks no key against the vendor.
     await expect.poll(() => JSON.parse(NodeFs.readFileSync(authFile(), "utf8")).lab?.key, { timeout: 10_000 }).toBe(REFUSED_KEY)
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
 
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "status",
       status: 401,
       body: JSON.stringify({ error: { message: REFUSAL, type: "invalid_request_error", code: "invalid_api_key" } }),
     })
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("Are you there?")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "Are you there?")
     await page.getByText(REFUSAL).first().waitFor({ timeout: 20_000 })
     await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
-    expect(vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${REFUSED_KEY}`)
+    expect(suite.vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${REFUSED_KEY}`)
     const failure = page.locator('[data-component="message-error"]', { hasText: REFUSAL }).last()
     await failure.scrollIntoViewIfNeeded()
     await shot("refused-key")
@@ -347,20 +314,17 @@ describe("the workbench in a browser against the built server", () => {
     await failure.locator('[data-action="open-provider-settings"]').click()
     await page.locator('[role="tab"][data-tab="providers"][aria-selected="true"]').waitFor()
     await page.locator('[data-slot="connected-row"][data-provider="lab"]').waitFor()
-    await page.keyboard.press("Escape")
-    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    await closeSettings(page)
   })
 
   it("shows a provider that is unavailable as a retry with its attempt, message and next time, and stops it", async () => {
-    vendor.enqueue(OPENAI_CHAT_PATH, {
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, {
       kind: "status",
       status: 503,
       headers: { "retry-after": "600" },
       body: JSON.stringify({ error: { message: "The model server is restarting", type: "server_error", code: null } }),
     })
-    await page.locator('[data-slot="prompt-editor"]').click()
-    await page.keyboard.type("Still there?")
-    await page.keyboard.press("Enter")
+    await sendPrompt(page, "Still there?")
     const retry = page.locator('[data-slot="timeline-retry"]')
     await retry.waitFor({ timeout: 20_000 })
     expect(await retry.textContent()).toMatch(/^Retrying \(attempt 1\) — The model server is restarting · next attempt at \d/)
@@ -374,25 +338,25 @@ describe("the workbench in a browser against the built server", () => {
   it("refuses a project folder that cannot be listed with a clear message, and adds nothing", async () => {
     const unlistable = "This folder could not be listed."
     const cases: Array<[string, string, string]> = [
-      ["a folder that does not exist", NodePath.join(folders.root, "no-such-folder"), "This folder does not exist"],
-      ["a file", NodePath.join(project, "notes.txt"), unlistable],
-      ["a link to itself", NodePath.join(folders.root, "loop"), unlistable],
+      ["a folder that does not exist", NodePath.join(suite.folders.root, "no-such-folder"), "This folder does not exist"],
+      ["a file", NodePath.join(suite.project, "notes.txt"), unlistable],
+      ["a link to itself", NodePath.join(suite.folders.root, "loop"), unlistable],
     ]
-    NodeFs.symlinkSync(NodePath.join(folders.root, "loop"), NodePath.join(folders.root, "loop"))
+    NodeFs.symlinkSync(NodePath.join(suite.folders.root, "loop"), NodePath.join(suite.folders.root, "loop"))
     // Root reads any folder whatever its mode, so a closed folder is a case only for other users.
     if (process.getuid?.() !== 0) {
-      const closed = NodePath.join(folders.root, "closed")
+      const closed = NodePath.join(suite.folders.root, "closed")
       NodeFs.mkdirSync(closed, { mode: 0o000 })
       cases.push(["a folder without read permission", closed, unlistable])
     }
     // A browser that has not been here yet opens on the home screen with its Add project button.
-    const fresh = await browser.newContext({
+    const fresh = await suite.browser.newContext({
       httpCredentials: { username: "tarnwick", password: PASSWORD },
       viewport: { width: 1400, height: 900 },
     })
     const home = await fresh.newPage()
     home.setDefaultTimeout(10_000)
-    await home.goto(served.url)
+    await home.goto(suite.served.url)
     const before = await projectsOnServer()
     for (const [, folder, message] of cases) {
       await home.getByText("Add project").click()
@@ -407,7 +371,7 @@ describe("the workbench in a browser against the built server", () => {
   })
 
   it("shows the connection screen, not a blank window, when the server does not answer", async () => {
-    const offline = await browser.newContext({
+    const offline = await suite.browser.newContext({
       httpCredentials: { username: "tarnwick", password: PASSWORD },
       viewport: { width: 1000, height: 700 },
     })
@@ -416,7 +380,7 @@ describe("the workbench in a browser against the built server", () => {
       ["document", "script", "stylesheet", "image", "font"].includes(route.request().resourceType()) ? route.continue() : route.abort("connectionrefused"),
     )
     const gate = await offline.newPage()
-    await gate.goto(served.url)
+    await gate.goto(suite.served.url)
     const screen = gate.locator('[data-component="connection-error"]')
     await screen.waitFor({ timeout: 20_000 })
     expect(await screen.locator('[data-slot="server-name"]').textContent()).not.toBe("")

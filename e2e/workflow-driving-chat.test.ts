@@ -1,43 +1,32 @@
-// A workflow's driving conversation after its run: the served agent server with its jobs API
-// reached as a user's own client reaches it, a run of the first built-in template created,
-// started and handed to a chat as the Workflows panel's "Start and drive in a chat" does, every
-// node advanced to done; the chat hears of the end and still answers the next prompts.
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, notesProject, startServer, stopAll, type Served, type UserFolders, userFolders } from "../testing/served/served-server.js"
+import { labConfig, stopAll, writeResearchSettings } from "../testing/served/served-server.js"
 import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { jobsApiClient, pollFor } from "../testing/workbench-jobs-api.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 const TOKEN = "driving-chat-token"
 
-let build: Awaited<ReturnType<typeof buildServer>>
-let vendor: LLMVendorStandin
-let folders: UserFolders
-let project: string
-let served: Served
-let api: ReturnType<typeof client>
+let suite: ServedApi
 let jobsApi: ReturnType<typeof jobsApiClient>
 
 beforeAll(async () => {
-  let port: number
-  ;[build, vendor, port] = await Promise.all([buildServer(), startLLMVendor(), freeLoopbackPort()])
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
-  folders.env.KELVRA_JOBS_HTTP_TOKEN = TOKEN
-  project = notesProject(folders)
-  NodeFs.mkdirSync(NodePath.join(folders.env.HOME, ".kelvra"), { recursive: true })
-  NodeFs.writeFileSync(NodePath.join(folders.env.HOME, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2), { mode: 0o600 })
-  served = await startServer(build.entry, folders, project)
-  api = client(served.url, project)
+  const port = await freeLoopbackPort()
+  suite = await startServedApi({
+    config: labConfig,
+    prepare: (folders) => {
+      folders.env.KELVRA_JOBS_HTTP_TOKEN = TOKEN
+      writeResearchSettings(folders.env.HOME, { jobs: { http_port: port } })
+    },
+  })
   // Listing the providers sets up the project's plugins, the research extension among them.
-  expect((await api.get("/provider")).status).toBe(200)
+  expect((await suite.api.get("/provider")).status).toBe(200)
   jobsApi = jobsApiClient(port, TOKEN)
-  await pollFor("the workflow storage did not become ready", async () => ((await jobsApi("GET", "/workflows")).status === 200 ? true : undefined), 20_000, served.output)
+  await pollFor("the workflow storage did not become ready", async () => ((await jobsApi("GET", "/workflows")).status === 200 ? true : undefined), 20_000, suite.served.output)
 }, 180_000)
 
-afterAll(() => stopAll({ served, vendor, build, folders }))
+afterAll(() => stopAll(suite))
 
 interface Message {
   readonly info: { readonly id: string; readonly role: string }
@@ -50,10 +39,10 @@ interface RunNode {
 }
 
 const textOf = (message: Message) => message.parts.flatMap((part) => (part.type === "text" && part.text ? [part.text] : [])).join("")
-const messages = async (session: string) => (await api.get(`/session/${session}/message`)).json as Array<Message>
+const messages = async (session: string) => (await suite.api.get(`/session/${session}/message`)).json as Array<Message>
 
 /** Waits for the session's turn to end, then answers the text of its newest assistant message. */
-const answered = async (session: string, events: Awaited<ReturnType<typeof api.events>>, after: number) => {
+const answered = async (session: string, events: Awaited<ReturnType<typeof suite.api.events>>, after: number) => {
   await events.waitFor((event) => events.received.indexOf(event) >= after && event.type === "session.idle" && event.properties.sessionID === session, 30_000)
   return messages(session)
 }
@@ -63,19 +52,19 @@ describe("a workflow's driving conversation", () => {
     const { builtins } = (await jobsApi("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ template_id: string; workflow: unknown }> }
     const first = builtins[0]!
     expect((await jobsApi("POST", "/workflow-templates/import-if-absent", first.workflow)).status).toBeLessThan(300)
-    const created = await jobsApi("POST", "/workflows", { title: "Strain SL7207", project_code: "BIO-7", template_id: first.template_id, draft: true, directory: project })
+    const created = await jobsApi("POST", "/workflows", { title: "Strain SL7207", project_code: "BIO-7", template_id: first.template_id, draft: true, directory: suite.project })
     expect(created.status, JSON.stringify(created.json)).toBe(201)
     const runId = created.json.run_id as string
     expect((await jobsApi("POST", `/workflows/${runId}/start`)).status).toBe(200)
 
     // The chat that drives the run, as the page opens it: a titled session, its first prompt, the binding.
-    const events = await api.events()
+    const events = await suite.api.events()
     try {
-      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
-      vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Run driver"] }))
-      const session = (await api.post("/session", { title: "Driving Quarn run Strain SL7207" })).json.id as string
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Run driver"] }))
+      const session = (await suite.api.post("/session", { title: "Driving Quarn run Strain SL7207" })).json.id as string
       let mark = events.received.length
-      expect((await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: `Drive the workflow run ${runId}.` }] })).status).toBe(204)
+      expect((await suite.api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: `Drive the workflow run ${runId}.` }] })).status).toBe(204)
       expect(textOf((await answered(session, events, mark)).at(-1)!)).toBe("Driving the run.")
       const bound = await jobsApi("POST", `/workflows/${runId}/driver`, { session_id: session, state: "running", if_unbound: true })
       expect(bound.json.driver?.session_id).toBe(session)
@@ -96,7 +85,7 @@ describe("a workflow's driving conversation", () => {
         "the run's end was not reported into its chat",
         async () => (await messages(session)).find((message) => textOf(message).includes("已完成")),
         20_000,
-        served.output,
+        suite.served.output,
       )
       expect(textOf(report)).toBe("工作流「Strain SL7207」已完成（4/4）。")
 
@@ -106,11 +95,11 @@ describe("a workflow's driving conversation", () => {
         ["Anything left to do?", "Nothing is left."],
         ["Thanks.", "You are welcome."],
       ] as const) {
-        vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes(question), openaiChatStream({ text: [reply] }))
+        suite.vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes(question), openaiChatStream({ text: [reply] }))
         mark = events.received.length
-        expect((await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: question }] })).status).toBe(204)
+        expect((await suite.api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: question }] })).status).toBe(204)
         const stored = await answered(session, events, mark)
-        expect(vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes(question))).toBe(true)
+        expect(suite.vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes(question))).toBe(true)
         expect(stored.slice(-2).map((message) => [message.info.role, textOf(message)])).toEqual([
           ["user", question],
           ["assistant", reply],

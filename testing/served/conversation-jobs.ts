@@ -21,9 +21,11 @@ export interface LoggedJob {
   readonly metadata: Record<string, unknown>
 }
 
+const jobsLog = (home: string) => NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
+
 /** The jobs log under the user's home folder, folded into the current records as the job manager replays it. */
 export const loggedJobs = <Job extends LoggedJob = LoggedJob>(home: string): Array<Job> => {
-  const log = NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
+  const log = jobsLog(home)
   if (!NodeFs.existsSync(log)) return []
   const jobs = new Map<string, Job>()
   for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
@@ -33,4 +35,44 @@ export const loggedJobs = <Job extends LoggedJob = LoggedJob>(home: string): Arr
     else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
   }
   return [...jobs.values()]
+}
+
+/** Adds a job to the jobs log in `home` as the server records one it creates; answers the log's path. */
+export const logJob = (home: string, job: Record<string, unknown>): string => {
+  const log = jobsLog(home)
+  NodeFs.mkdirSync(NodePath.dirname(log), { recursive: true })
+  NodeFs.appendFileSync(log, `${JSON.stringify({ op: "create", job })}\n`)
+  return log
+}
+
+/** A job of this machine's transport that an earlier run of the server left running, started `startedAgo` milliseconds ago. */
+export const runningLocalJob = (job: {
+  readonly jobId: string
+  readonly kind: string
+  readonly title: string
+  readonly remotePid: number | undefined
+  readonly remoteWorkdir: string
+  readonly sessionId?: string
+  readonly directory?: string
+  readonly startedAgo?: number
+}) => {
+  const started = Date.now() - (job.startedAgo ?? 1000)
+  return {
+    jobId: job.jobId,
+    kind: job.kind,
+    title: job.title,
+    status: "running",
+    progress: null,
+    sshHost: null,
+    remotePid: job.remotePid,
+    remoteWorkdir: job.remoteWorkdir,
+    sessionId: job.sessionId ?? null,
+    directory: job.directory ?? null,
+    createdAt: started,
+    startedAt: started,
+    finishedAt: null,
+    acknowledgedAt: null,
+    errorMessage: null,
+    metadata: { transport: "local" },
+  }
 }

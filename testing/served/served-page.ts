@@ -69,6 +69,19 @@ export const pickerStarted = async (page: Page) => {
   return input
 }
 
+/** Types a prompt into the composer and sends it with Enter, as a user does. */
+export const sendPrompt = async (page: Page, text: string) => {
+  await page.locator('[data-slot="prompt-editor"]').click()
+  await page.keyboard.type(text)
+  await page.keyboard.press("Enter")
+}
+
+/** Closes the open settings dialog with Escape and waits for it to go. */
+export const closeSettings = async (page: Page) => {
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+}
+
 /** Fills and submits Settings › Providers' custom-provider form, with the settings dialog open on its Providers tab. */
 export const submitCustomProvider = async (
   page: Page,

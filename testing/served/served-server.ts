@@ -187,30 +187,47 @@ export const client = (url: string, directory: string, password = "e2e-pw") => {
   }
 }
 
-/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
-/** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json. */
-export const labProviders = (vendorUrl: string) => ({
+/** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json; `moreModels` are further models of the lab's server. */
+export const labProviders = (vendorUrl: string, moreModels: Record<string, unknown> = {}) => ({
   local: {
     npm: "@ai-sdk/openai-compatible",
     api: `${vendorUrl}/v1`,
     options: { apiKey: "sk-e2e" },
-    models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
+    models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } }, ...moreModels },
   },
   titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
 })
 
+/** A tarnwick.json on the lab model with titles from the titles model, and whatever else the suite's user writes; `provider` adds to the lab's providers. */
+export const labConfig = (vendorUrl: string, more: { readonly provider?: Record<string, unknown>; readonly [key: string]: unknown } = {}) => ({
+  model: "local/m",
+  small_model: "titles/t",
+  ...more,
+  provider: { ...labProviders(vendorUrl), ...more.provider },
+})
+
 /** A user whose agent runs shell commands and compute jobs without asking, on the lab model, with titles from the titles model. */
 export const computeLabUser = (vendorUrl: string): UserFolders =>
-  userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: labProviders(vendorUrl),
-    permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" },
-  })
+  userFolders(labConfig(vendorUrl, { permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" } }))
 
-export const notesProject = (folders: UserFolders): string => {
+/** Makes the project a git repository whose first commit holds `paths`, as a project usually is. */
+export const commitProject = (project: string, paths: ReadonlyArray<string> = ["."], init: ReadonlyArray<string> = []) => {
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
+  git("init", "-q", ...init)
+  git("add", ...paths)
+  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
+}
+
+/** An empty project folder in the user folders' root, not a git repository. */
+export const emptyProject = (folders: UserFolders): string => {
   const project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
+  return project
+}
+
+/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
+export const notesProject = (folders: UserFolders): string => {
+  const project = emptyProject(folders)
   NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
   const env = { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" }
   for (const args of [
@@ -222,13 +239,30 @@ export const notesProject = (folders: UserFolders): string => {
   return project
 }
 
-/** Stops what a suite started, whichever of it got started. */
-export const stopAll = async (parts: {
-  readonly served?: Served
-  readonly vendor?: { readonly close: () => Promise<void> }
-  readonly build?: { readonly remove: () => void }
-  readonly folders?: UserFolders
-}): Promise<void> => {
+/** Writes the model catalog where the server keeps it after a fetch, so that the catalog's vendors are the suite's stand-ins. */
+export const writeCachedCatalog = (folders: UserFolders, catalog: Record<string, unknown>) => {
+  const file = NodePath.join(folders.env.XDG_CACHE_HOME!, "tarnwick", "models.json")
+  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+  NodeFs.writeFileSync(file, JSON.stringify(catalog))
+}
+
+/** Writes the research extension's settings in the user's home, as a user keeps them: readable by them alone. */
+export const writeResearchSettings = (home: string, settings: unknown): string => {
+  const file = NodePath.join(home, ".kelvra", "settings.json")
+  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+  NodeFs.writeFileSync(file, JSON.stringify(settings, null, 2), { mode: 0o600 })
+  return file
+}
+
+/** Stops what a suite started, whichever of it got started (nothing, when its start threw). */
+export const stopAll = async (
+  parts: {
+    readonly served?: Served
+    readonly vendor?: { readonly close: () => Promise<void> }
+    readonly build?: { readonly remove: () => void }
+    readonly folders?: UserFolders
+  } = {},
+): Promise<void> => {
   await parts.served?.stop()
   await parts.vendor?.close()
   parts.build?.remove()

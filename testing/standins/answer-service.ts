@@ -7,11 +7,10 @@
  */
 import { randomUUID } from "node:crypto"
 import { createServer, type IncomingHttpHeaders } from "node:http"
-import type { AddressInfo } from "node:net"
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js"
 import { z } from "zod"
-import { readJson } from "./exa-mcp.js"
+import { answerStateless, listenForMcp, readJson } from "./exa-mcp.js"
 
 export interface AnswerServiceRequest {
   readonly method: string
@@ -61,14 +60,7 @@ export const startAnswerService = async (options: AnswerServiceOptions = {}): Pr
     if (rpc?.method === "tools/call") lastToolArgs = rpc.params?.arguments ?? {}
     const enableJsonResponse = options.mode !== "sse"
     if (options.stateless) {
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse })
-      const mcp = build()
-      res.on("close", () => {
-        void transport.close()
-        void mcp.close()
-      })
-      await mcp.connect(transport)
-      return transport.handleRequest(req, res, body)
+      return answerStateless(build(), req, res, body, enableJsonResponse)
     }
     const sessionId = req.headers["mcp-session-id"]
     let transport = typeof sessionId === "string" ? transports.get(sessionId) : undefined
@@ -87,13 +79,5 @@ export const startAnswerService = async (options: AnswerServiceOptions = {}): Pr
     }
     await transport.handleRequest(req, res, body)
   })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
-  ;(state as { url: string }).url = `http://127.0.0.1:${port}/mcp`
-  state.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections()
-      server.close(() => resolve())
-    })
-  return state
+  return Object.assign(state, await listenForMcp(server))
 }

@@ -15,11 +15,9 @@
  */
 import { createHash } from "node:crypto"
 import { createServer } from "node:http"
-import type { AddressInfo } from "node:net"
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js"
 import { z } from "zod"
-import { readJson } from "./exa-mcp.js"
+import { answerStateless, listenForMcp, readJson } from "./exa-mcp.js"
 
 export interface GatewayJob {
   status: string
@@ -169,21 +167,7 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
     mcp.registerTool("stage_input", { inputSchema: stageShape }, async ({ filename, bytes }) =>
       answer({ upload: { arguments: { stageId: `stage-${filename}`, url: `${state.url}/uploads`, filename, bytes }, expiresAt: new Date(Date.now() + 60_000).toISOString() } }),
     )
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: state.mode === "json" })
-    res.on("close", () => {
-      void transport.close()
-      void mcp.close()
-    })
-    await mcp.connect(transport)
-    await transport.handleRequest(req, res, body)
+    await answerStateless(mcp, req, res, body, state.mode === "json")
   })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
-  ;(state as { url: string }).url = `http://127.0.0.1:${port}/mcp`
-  state.close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections()
-      server.close(() => resolve())
-    })
-  return state
+  return Object.assign(state, await listenForMcp(server))
 }

@@ -6,7 +6,7 @@
  * can be switched to answer an HTTP status instead. `startExaMcp` serves
  * "web_search_exa"; the Parallel stand-in reuses `startSearchMcp`.
  */
-import { createServer, type IncomingMessage } from "node:http"
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js"
@@ -47,6 +47,31 @@ export const readJson = (req: IncomingMessage): Promise<unknown> =>
     req.on("error", reject)
   })
 
+/** Answers one request with `mcp` over a transport of no session, both closed with the request. */
+export const answerStateless = async (mcp: McpServer, req: IncomingMessage, res: ServerResponse, body: unknown, enableJsonResponse: boolean) => {
+  const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse })
+  res.on("close", () => {
+    void transport.close()
+    void mcp.close()
+  })
+  await mcp.connect(transport)
+  await transport.handleRequest(req, res, body)
+}
+
+/** Listens on a free loopback port; answers the address of its /mcp endpoint and a close that drops open connections. */
+export const listenForMcp = async (server: Server): Promise<{ readonly url: string; readonly close: () => Promise<void> }> => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
+
 export const startSearchMcp = async (toolName: string, input: z.ZodRawShape): Promise<SearchMcpStandin> => {
   const calls: Array<RecordedCall> = []
   const state: SearchMcpStandin = {
@@ -72,24 +97,9 @@ export const startSearchMcp = async (toolName: string, input: z.ZodRawShape): Pr
     mcp.registerTool(toolName, { description: "Search the web", inputSchema: input }, async (args) => ({
       content: state.answer(args as Record<string, unknown>).map((text) => ({ type: "text" as const, text })),
     }))
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: state.mode === "json" })
-    res.on("close", () => {
-      void transport.close()
-      void mcp.close()
-    })
-    await mcp.connect(transport)
-    await transport.handleRequest(req, res, body)
+    await answerStateless(mcp, req, res, body, state.mode === "json")
   })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
-  return Object.assign(state, {
-    url: `http://127.0.0.1:${port}/mcp`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  })
+  return Object.assign(state, await listenForMcp(server))
 }
 
 export const startExaMcp = (): Promise<SearchMcpStandin> =>

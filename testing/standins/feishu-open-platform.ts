@@ -93,6 +93,24 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
     refreshTokens.add(refresh_token)
     return { access_token, refresh_token }
   }
+  /** The token endpoint's answer with a fresh pair of user tokens, as the knobs shape it. */
+  const tokenAnswer = () => {
+    const issued = issueUserTokens()
+    const answer: Record<string, unknown> = {
+      code: 0,
+      access_token: issued.access_token,
+      expires_in: 7200,
+      refresh_token: issued.refresh_token,
+      refresh_token_expires_in: 604_800,
+      scope: "offline_access docx:document bitable:app",
+      token_type: "Bearer",
+    }
+    for (const [key, value] of Object.entries(knobs.tokenFields)) {
+      if (value === undefined) delete answer[key]
+      else answer[key] = value
+    }
+    return answer
+  }
 
   const server = Http.createServer((request, response) => {
     const chunks: Array<Buffer> = []
@@ -135,21 +153,7 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
           const answerRefresh = () => {
             // Refresh tokens are single use: the one sent is spent whether or not the answer arrives.
             if (!refreshTokens.delete(refresh)) return json(400, { code: 20064, error: "invalid_grant", error_description: "The refresh token is invalid or has been used." })
-            const issued = issueUserTokens()
-            const answer: Record<string, unknown> = {
-              code: 0,
-              access_token: issued.access_token,
-              expires_in: 7200,
-              refresh_token: issued.refresh_token,
-              refresh_token_expires_in: 604_800,
-              scope: "offline_access docx:document bitable:app",
-              token_type: "Bearer",
-            }
-            for (const [key, value] of Object.entries(knobs.tokenFields)) {
-              if (value === undefined) delete answer[key]
-              else answer[key] = value
-            }
-            return json(200, answer)
+            return json(200, tokenAnswer())
           }
           if (knobs.refreshDelayMs === Infinity) return
           if (knobs.refreshDelayMs > 0) return void setTimeout(answerRefresh, knobs.refreshDelayMs)
@@ -158,21 +162,7 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
         if (body.grant_type !== "authorization_code" || !codes.has(code) || codes.get(code) !== body.redirect_uri)
           return json(400, { code: 20003, error: "invalid_grant", error_description: "The authorization code is invalid." })
         codes.delete(code)
-        const issued = issueUserTokens()
-        const answer: Record<string, unknown> = {
-          code: 0,
-          access_token: issued.access_token,
-          expires_in: 7200,
-          refresh_token: issued.refresh_token,
-          refresh_token_expires_in: 604_800,
-          scope: "offline_access docx:document bitable:app",
-          token_type: "Bearer",
-        }
-        for (const [key, value] of Object.entries(knobs.tokenFields)) {
-          if (value === undefined) delete answer[key]
-          else answer[key] = value
-        }
-        return json(200, answer)
+        return json(200, tokenAnswer())
       }
       if (request.method === "GET" && url.pathname === "/open-apis/authen/v1/user_info") {
         const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1]

@@ -1,4 +1,5 @@
 import type { JSX, ParentProps } from "solid-js"
+import { render } from "solid-js/web"
 import { DialogProvider, I18nProvider, LanguageProvider, ThemeProvider, ToastRegion, ToastV2Region, useLanguage } from "../../ui/kit"
 import { usePlatform } from "../../ui/state"
 
@@ -34,3 +35,14 @@ export const PageFoundation = (props: ParentProps<{ locale?: string }>): JSX.Ele
     </ThemeProvider>
   )
 }
+
+/** Mounts a test page's view on the page's #root, inside the page's foundation. */
+export const mountInFoundation = (View: () => JSX.Element | null) =>
+  render(
+    () => (
+      <PageFoundation>
+        <View />
+      </PageFoundation>
+    ),
+    document.getElementById("root")!,
+  )

@@ -4,9 +4,8 @@
 import "virtual:default-theme.css"
 import "../../../ui/kit/kit.css"
 import "../../../ui/page.css"
-import { render } from "solid-js/web"
 import { useDialog } from "../../../ui/kit"
-import { PageFoundation } from "../page-foundation"
+import { mountInFoundation } from "../page-foundation"
 import { DialogReleaseNotes, type Highlight } from "../../../ui/context/highlights"
 import { playSoundById, soundUrl } from "../../../ui/context/notification"
 
@@ -31,11 +30,4 @@ const Driver = () => {
   return null
 }
 
-render(
-  () => (
-    <PageFoundation>
-      <Driver />
-    </PageFoundation>
-  ),
-  document.getElementById("root")!,
-)
+mountInFoundation(Driver)

@@ -5,10 +5,9 @@ import "../../../ui/kit/kit.css"
 import "../../../ui/page.css"
 import "../../../ui/review/review.css"
 import { createSignal, Show, type JSX } from "solid-js"
-import { render } from "solid-js/web"
 import { registerResultRenderers } from "../../../ui/renderers"
 import { MediaPreview, mediaKind } from "../../../ui/review/viewer/media-preview"
-import { PageFoundation } from "../page-foundation"
+import { mountInFoundation } from "../page-foundation"
 
 interface ShowInput {
   path: string
@@ -67,12 +66,4 @@ const Harness = (): JSX.Element => (
   </Show>
 )
 
-const root = document.getElementById("root")!
-render(
-  () => (
-    <PageFoundation>
-      <Harness />
-    </PageFoundation>
-  ),
-  root,
-)
+mountInFoundation(Harness)

@@ -6,11 +6,10 @@ import "../../../ui/kit/kit.css"
 import "../../../ui/page.css"
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
-import { render } from "solid-js/web"
 import { showToast } from "../../../ui/kit"
 import { createCommentSessionState, createFileApi, createFileState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../../ui/context"
 import { createSizing } from "../../../ui/context/session-view/session-view"
-import { PageFoundation } from "../page-foundation"
+import { mountInFoundation } from "../page-foundation"
 import type { ContextMessage, ContextPart, ContextProvider } from "../../../ui/review/context-tab/context-metrics"
 import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../../../ui/review/local-files/local-files"
 import { addCommentToContext } from "../../../ui/review/file-tabs/comment-context"
@@ -19,6 +18,7 @@ import { SessionReviewTab } from "../../../ui/review/review/session-review"
 import { SessionSidePanel } from "../../../ui/review/side-panel/side-panel"
 import { useReviewTexts } from "../../../ui/review/texts"
 import { ReviewWorkspaceProvider, type ReviewWorkspace } from "../../../ui/review/workspace"
+import { createTestLayout } from "./test-workspace"
 
 interface MountInput {
   url: string
@@ -39,8 +39,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
   const [draft, setDraft] = createStore<DraftRecord>(emptyDraft())
   const prompt = createPromptStateValue(draft, setDraft)
   const [tabs, setTabs] = createStore<{ all: Array<string>; active?: string }>({ all: [] })
-  const [tree, setTree] = createStore({ opened: true, tab: "all" as "all" | "changes", width: 260, review: false })
-  const [scrolls, setScrolls] = createStore<Record<string, { x: number; y: number }>>({})
+  const { setTree, views } = createTestLayout()
   const sizing = createSizing()
   const workspace: ReviewWorkspace = {
     sessionKey: () => "harness",
@@ -76,18 +75,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
         }),
       setActive: (tab) => setTabs("active", tab),
     },
-    fileTree: {
-      opened: () => tree.opened,
-      tab: () => tree.tab,
-      setTab: (tab) => setTree("tab", tab),
-      open: () => setTree("opened", true),
-      close: () => setTree("opened", false),
-      width: () => tree.width,
-      resize: (width) => setTree("width", width),
-    },
-    review: { opened: () => tree.review, open: () => setTree("review", true), close: () => setTree("review", false) },
-    view: { scroll: (key) => scrolls[key], setScroll: (key, position) => setScrolls(key, position) },
-    settings: { newLayoutDesigns: () => true, fileOpenMode: () => undefined },
+    ...views,
     session: {
       messages: () => props.input.session?.messages ?? [],
       parts: (id) => props.input.session?.parts[id] ?? [],
@@ -215,11 +203,4 @@ const Root = (): JSX.Element => {
   return <Show when={input()}>{(value) => <Harness input={value()} />}</Show>
 }
 
-render(
-  () => (
-    <PageFoundation>
-      <Root />
-    </PageFoundation>
-  ),
-  document.getElementById("root")!,
-)
+mountInFoundation(Root)

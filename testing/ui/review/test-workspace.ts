@@ -2,6 +2,27 @@ import { createStore } from "solid-js/store"
 import { createCommentSessionState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../../ui/context"
 import type { ReviewWorkspace, WorkspaceFileState, WorkspaceTreeEntry } from "../../../ui/review/workspace"
 
+/** The file tree's, review's and scroll positions' stores of a test workspace, with the workspace's views of them. */
+export const createTestLayout = () => {
+  const [tree, setTree] = createStore({ opened: true, tab: "all" as "all" | "changes", width: 260, review: false })
+  const [scrolls, setScrolls] = createStore<Record<string, { x: number; y: number }>>({})
+  const views: Pick<ReviewWorkspace, "fileTree" | "review" | "view" | "settings"> = {
+    fileTree: {
+      opened: () => tree.opened,
+      tab: () => tree.tab,
+      setTab: (tab) => setTree("tab", tab),
+      open: () => setTree("opened", true),
+      close: () => setTree("opened", false),
+      width: () => tree.width,
+      resize: (width) => setTree("width", width),
+    },
+    review: { opened: () => tree.review, open: () => setTree("review", true), close: () => setTree("review", false) },
+    view: { scroll: (key) => scrolls[key], setScroll: (key, position) => setScrolls(key, position) },
+    settings: { newLayoutDesigns: () => true, fileOpenMode: () => undefined },
+  }
+  return { tree, setTree, views }
+}
+
 /** A workspace of small stores for component tests: files, tree and search answered from maps. */
 export const createTestWorkspace = (input: {
   files?: Record<string, WorkspaceFileState>
@@ -15,8 +36,7 @@ export const createTestWorkspace = (input: {
   const [draft, setDraft] = createStore<DraftRecord>(emptyDraft())
   const prompt = createPromptStateValue(draft, setDraft)
   const [tabs, setTabs] = createStore<{ all: Array<string>; active?: string }>({ all: [] })
-  const [tree, setTree] = createStore({ opened: true, tab: "all" as "all" | "changes", width: 260, review: false })
-  const [scrolls, setScrolls] = createStore<Record<string, { x: number; y: number }>>({})
+  const { tree, views } = createTestLayout()
   const workspace: ReviewWorkspace = {
     sessionKey: () => "test",
     root: () => "/p",
@@ -46,18 +66,7 @@ export const createTestWorkspace = (input: {
       move: () => undefined,
       setActive: (tab) => setTabs("active", tab),
     },
-    fileTree: {
-      opened: () => tree.opened,
-      tab: () => tree.tab,
-      setTab: (tab) => setTree("tab", tab),
-      open: () => setTree("opened", true),
-      close: () => setTree("opened", false),
-      width: () => tree.width,
-      resize: (width) => setTree("width", width),
-    },
-    review: { opened: () => tree.review, open: () => setTree("review", true), close: () => setTree("review", false) },
-    view: { scroll: (key) => scrolls[key], setScroll: (key, position) => setScrolls(key, position) },
-    settings: { newLayoutDesigns: () => true, fileOpenMode: () => undefined },
+    ...views,
     session: { messages: () => [], parts: () => [], providers: () => [], systemPrompt: () => undefined },
   }
   return { workspace, setFiles, setTabs, tabs, tree, prompt }

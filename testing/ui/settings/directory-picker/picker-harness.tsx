@@ -3,9 +3,8 @@
 import "virtual:default-theme.css"
 import "../../../../ui/kit/kit.css"
 import "../../../../ui/page.css"
-import { render } from "solid-js/web"
 import { useDialog } from "../../../../ui/kit"
-import { PageFoundation } from "../../page-foundation"
+import { mountInFoundation } from "../../page-foundation"
 import { DialogSelectDirectoryV2 } from "../../../../ui/settings/directory-picker/dialog-select-directory"
 
 const Driver = () => {
@@ -29,11 +28,4 @@ const Driver = () => {
   return null
 }
 
-render(
-  () => (
-    <PageFoundation>
-      <Driver />
-    </PageFoundation>
-  ),
-  document.getElementById("root")!,
-)
+mountInFoundation(Driver)
