@@ -3,16 +3,15 @@
 // the view and follows its end, older pages load above without moving the
 // reader, a streamed reply grows in place, a part of an unknown kind shows a
 // neutral row, and a prompt the server refuses comes back into the editor.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const DIRECTORY = "/work/project"
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
@@ -30,18 +29,12 @@ const entry = (sessionID: string, index: number, part: Record<string, unknown> =
 }
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-timeline-"))
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  standin = await startAgentServerStandin({ staticDir: outDir })
+  served = await startAgentPageBrowser("tw-timeline-", undefined, { conversation: "testing/ui/composer/conversation.html" })
+  ;({ standin, browser } = served)
   standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("the message timeline", () => {
   it("virtualises a long session, follows its end, loads older pages in place and streams into the open reply", async () => {
