@@ -1,9 +1,9 @@
 import { MemoryRouter, Route, createMemoryHistory, useLocation, useNavigate } from "@solidjs/router"
 import { render } from "@solidjs/testing-library"
 import type { JSX, ParentProps } from "solid-js"
-import { afterAll, beforeAll } from "vitest"
 import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type Platform, type ServerConnection } from "../../../ui/state"
 import { startAgentServerStandin, type AgentServerStandin } from "../../standins/agent-server"
+import { startedForSuite } from "../../suite-resources"
 
 export const waitFor = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms
@@ -84,11 +84,4 @@ export const mountWithRouter = (input: { path?: string; children: () => JSX.Elem
 }
 
 /** The agent-server stand-in (password "pw") of the enclosing suite: started before its tests, closed after them. */
-export const standinForSuite = (): (() => AgentServerStandin) => {
-  let standin: AgentServerStandin | undefined
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(() => standin?.close())
-  return () => standin!
-}
+export const standinForSuite = (): (() => AgentServerStandin) => startedForSuite(() => startAgentServerStandin({ password: "pw" }))
