@@ -1,6 +1,6 @@
 import { createMemo, type Accessor } from "solid-js"
-import type { ListedModel } from "../../context"
-import type { FilteredListGroup } from "../../kit"
+import { useModels, type ListedModel } from "../../context"
+import { useFilteredList, type FilteredListGroup } from "../../kit"
 
 /** The providers listed first, in this order. */
 export const popularProviders: ReadonlyArray<string> = ["tarnwick", "tarnwick-crest", "anthropic", "github-copilot", "openai", "google", "openrouter", "vercel"]
@@ -107,4 +107,18 @@ export const shownSlots = (layout: ModelLayout, from: number, to: number, keep: 
     )
   }
   return shown
+}
+
+/** The connected providers' models under the list's search, grouped by provider in the models page's order. */
+export const useGroupedModels = () => {
+  const models = useModels()
+  return useFilteredList<ListedModel>({
+    items: () => models.list(),
+    key: modelItemKey,
+    filterKeys: MODEL_FILTER_KEYS,
+    groupBy: (model) => model.provider.id,
+    sortBy: compareModels,
+    sortGroupsBy: compareModelGroups,
+    noInitialSelection: true,
+  })
 }

@@ -171,54 +171,25 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
             <p data-slot="help">{t("provider.custom.models.help")}</p>
             <Index each={form.models}>
               {(row, index) => {
-                const setLimit = (key: "contextLimit" | "outputLimit", value: string) =>
-                  batch(() => {
-                    setForm("models", index, key, value)
-                    setForm("models", index, "err", key, undefined)
-                  })
-                const input = (key: "id" | "name", placeholder: string, label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`model-${key}`}
-                      placeholder={t(placeholder)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
-                      onInput={(event) => {
-                        const value = event.currentTarget.value
-                        batch(() => {
-                          setForm("models", index, key, value)
-                          setForm("models", index, "err", key, undefined)
-                        })
-                      }}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("model", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
+                const cell = (key: "id" | "name" | "contextLimit" | "outputLimit", placeholder: string, label: string, numeric = false) => (
+                  <RowCell
+                    name={`model-${key}`}
+                    errorId={errorId("model", index, key)}
+                    value={row()[key]}
+                    error={row().err[key]}
+                    placeholder={t(placeholder)}
+                    label={t(label)}
+                    inputmode={numeric ? "numeric" : undefined}
+                    onValue={(value) =>
+                      batch(() => {
+                        setForm("models", index, key, value)
+                        setForm("models", index, "err", key, undefined)
+                      })
+                    }
+                  />
                 )
-                const limit = (key: "contextLimit" | "outputLimit", label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`model-${key}`}
-                      inputmode="numeric"
-                      placeholder={t(label)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
-                      onInput={(event) => setLimit(key, event.currentTarget.value)}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("model", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
-                )
+                const input = (key: "id" | "name", placeholder: string, label: string) => cell(key, placeholder, label)
+                const limit = (key: "contextLimit" | "outputLimit", label: string) => cell(key, label, label, true)
                 const toggle = (key: "vision" | "pdf" | "toolCall", label: string) => (
                   <label data-slot="check">
                     <input type="checkbox" name={`model-${key}`} checked={row()[key]} onChange={(event) => setForm("models", index, key, event.currentTarget.checked)} />
@@ -268,30 +239,22 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
               {(row, index) => {
                 const secret = () => SECRET_HEADER.test(row().key.trim())
                 const input = (key: "key" | "value", placeholder: string, label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`header-${key}`}
-                      type={key === "value" && secret() ? "password" : "text"}
-                      autocomplete="off"
-                      placeholder={t(placeholder)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("header", index, key) : undefined}
-                      onInput={(event) => {
-                        const value = event.currentTarget.value
-                        batch(() => {
-                          setForm("headers", index, key, value)
-                          setForm("headers", index, "err", key, undefined)
-                        })
-                      }}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("header", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
+                  <RowCell
+                    name={`header-${key}`}
+                    errorId={errorId("header", index, key)}
+                    value={row()[key]}
+                    error={row().err[key]}
+                    placeholder={t(placeholder)}
+                    label={t(label)}
+                    type={key === "value" && secret() ? "password" : "text"}
+                    autocomplete="off"
+                    onValue={(value) =>
+                      batch(() => {
+                        setForm("headers", index, key, value)
+                        setForm("headers", index, "err", key, undefined)
+                      })
+                    }
+                  />
                 )
                 return (
                   <div data-slot="header-row" data-row={row().row}>
@@ -340,6 +303,40 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
 }
 
 /** The control under a list of rows that adds one more. */
+/** One text cell of a model or header row, its error under it. */
+const RowCell = (props: {
+  name: string
+  errorId: string
+  value: string
+  error: string | undefined
+  placeholder: string
+  label: string
+  type?: "password" | "text"
+  autocomplete?: "off"
+  inputmode?: "numeric"
+  onValue: (value: string) => void
+}): JSX.Element => (
+  <span data-slot="cell">
+    <input
+      name={props.name}
+      type={props.type}
+      autocomplete={props.autocomplete}
+      inputmode={props.inputmode}
+      placeholder={props.placeholder}
+      aria-label={props.label}
+      value={props.value}
+      aria-invalid={props.error ? "true" : undefined}
+      aria-describedby={props.error ? props.errorId : undefined}
+      onInput={(event) => props.onValue(event.currentTarget.value)}
+    />
+    <Show when={props.error}>
+      <span data-slot="field-error" id={props.errorId}>
+        {props.error}
+      </span>
+    </Show>
+  </span>
+)
+
 const AddRowButton = (props: { action: string; onClick: () => void; children: JSX.Element }): JSX.Element => (
   <Button type="button" variant="ghost" size="small" icon="plus-small" data-action={props.action} onClick={props.onClick}>
     {props.children}
