@@ -1,4 +1,4 @@
-import { batch, createMemo, createSignal, createUniqueId, Index, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, createUniqueId, Index, Show, splitProps, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
@@ -99,6 +99,51 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
   // An error text describes its field (aria-describedby) and stays out of the field's label, which names it.
   const ids = `custom-provider-${createUniqueId()}`
   const errorId = (...parts: Array<string | number>) => `${ids}-${parts.join("-")}-error`
+  /** One text cell of a model or header row, its error under it; typing clears the error. */
+  const Cell = (props: {
+    list: "models" | "headers"
+    index: number
+    key: string
+    row: object
+    placeholder: string
+    label: string
+    type?: "password" | "text"
+    autocomplete?: "off"
+    inputmode?: "numeric"
+  }): JSX.Element => {
+    const [own, input] = splitProps(props, ["list", "index", "key", "row", "label"])
+    const prefix = own.list === "models" ? "model" : "header"
+    // Model and header rows alike hold their cells' texts and errors by the cell's key.
+    const cells = () => own.row as { readonly [key: string]: unknown; readonly err: { readonly [key: string]: string | undefined } }
+    const error = () => cells().err[own.key]
+    return (
+      <span data-slot="cell">
+        <input
+          {...input}
+          name={`${prefix}-${own.key}`}
+          aria-label={own.label}
+          value={String(cells()[own.key])}
+          aria-invalid={error() ? "true" : undefined}
+          aria-describedby={error() ? errorId(prefix, own.index, own.key) : undefined}
+          onInput={(event) => {
+            const value = event.currentTarget.value
+            setForm(
+              produce((draft) => {
+                const row = draft[own.list][own.index] as unknown as { [key: string]: unknown; err: { [key: string]: string | undefined } }
+                row[own.key] = value
+                row.err[own.key] = undefined
+              }),
+            )
+          }}
+        />
+        <Show when={error()}>
+          <span data-slot="field-error" id={errorId(prefix, own.index, own.key)}>
+            {error()}
+          </span>
+        </Show>
+      </span>
+    )
+  }
   const field = (name: "providerID" | "name" | "baseURL", label: string, placeholder: string) => (
     <>
       <label data-slot="field" data-field={name}>
@@ -172,21 +217,7 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
             <Index each={form.models}>
               {(row, index) => {
                 const cell = (key: "id" | "name" | "contextLimit" | "outputLimit", placeholder: string, label: string, numeric = false) => (
-                  <RowCell
-                    name={`model-${key}`}
-                    errorId={errorId("model", index, key)}
-                    value={row()[key]}
-                    error={row().err[key]}
-                    placeholder={t(placeholder)}
-                    label={t(label)}
-                    inputmode={numeric ? "numeric" : undefined}
-                    onValue={(value) =>
-                      batch(() => {
-                        setForm("models", index, key, value)
-                        setForm("models", index, "err", key, undefined)
-                      })
-                    }
-                  />
+                  <Cell list="models" index={index} key={key} row={row()} placeholder={t(placeholder)} label={t(label)} inputmode={numeric ? "numeric" : undefined} />
                 )
                 const input = (key: "id" | "name", placeholder: string, label: string) => cell(key, placeholder, label)
                 const limit = (key: "contextLimit" | "outputLimit", label: string) => cell(key, label, label, true)
@@ -239,21 +270,15 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
               {(row, index) => {
                 const secret = () => SECRET_HEADER.test(row().key.trim())
                 const input = (key: "key" | "value", placeholder: string, label: string) => (
-                  <RowCell
-                    name={`header-${key}`}
-                    errorId={errorId("header", index, key)}
-                    value={row()[key]}
-                    error={row().err[key]}
+                  <Cell
+                    list="headers"
+                    index={index}
+                    key={key}
+                    row={row()}
                     placeholder={t(placeholder)}
                     label={t(label)}
                     type={key === "value" && secret() ? "password" : "text"}
                     autocomplete="off"
-                    onValue={(value) =>
-                      batch(() => {
-                        setForm("headers", index, key, value)
-                        setForm("headers", index, "err", key, undefined)
-                      })
-                    }
                   />
                 )
                 return (
@@ -303,40 +328,6 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
 }
 
 /** The control under a list of rows that adds one more. */
-/** One text cell of a model or header row, its error under it. */
-const RowCell = (props: {
-  name: string
-  errorId: string
-  value: string
-  error: string | undefined
-  placeholder: string
-  label: string
-  type?: "password" | "text"
-  autocomplete?: "off"
-  inputmode?: "numeric"
-  onValue: (value: string) => void
-}): JSX.Element => (
-  <span data-slot="cell">
-    <input
-      name={props.name}
-      type={props.type}
-      autocomplete={props.autocomplete}
-      inputmode={props.inputmode}
-      placeholder={props.placeholder}
-      aria-label={props.label}
-      value={props.value}
-      aria-invalid={props.error ? "true" : undefined}
-      aria-describedby={props.error ? props.errorId : undefined}
-      onInput={(event) => props.onValue(event.currentTarget.value)}
-    />
-    <Show when={props.error}>
-      <span data-slot="field-error" id={props.errorId}>
-        {props.error}
-      </span>
-    </Show>
-  </span>
-)
-
 const AddRowButton = (props: { action: string; onClick: () => void; children: JSX.Element }): JSX.Element => (
   <Button type="button" variant="ghost" size="small" icon="plus-small" data-action={props.action} onClick={props.onClick}>
     {props.children}
