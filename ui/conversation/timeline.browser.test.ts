@@ -8,6 +8,7 @@ import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { textEntry } from "../../testing/standin-entries"
 import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const DIRECTORY = "/work/project"
@@ -15,18 +16,8 @@ let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
-const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry => {
-  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
-  return {
-    info: {
-      id: messageID,
-      sessionID,
-      role: index % 2 ? "assistant" : "user",
-      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
-    },
-    parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: `Message ${index} ${"with some words ".repeat(6)}`, ...part }],
-  }
-}
+const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry =>
+  textEntry(sessionID, index, `Message ${index} ${"with some words ".repeat(6)}`, { part })
 
 beforeAll(async () => {
   served = await startAgentPageBrowser("tw-timeline-", undefined, { conversation: "testing/ui/composer/conversation.html" })
