@@ -14,7 +14,6 @@ import { openFileLink } from "./system-handlers.js"
 import { menuWindow } from "./menu-window.js"
 import { registerSystemHandlers } from "./system-handlers.js"
 
-const fixture = NodePath.resolve(import.meta.dirname, "../../../testing/fixtures/desktop-window")
 const scratch = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "system-window-")))
 const userData = NodePath.join(scratch, "user-data")
 const log = initLogging({ root: NodePath.join(userData, "logs") })

@@ -8,7 +8,6 @@ import { initLogging } from "../host-log.js"
 import { NamedStores } from "../stores/index.js"
 import { startWindowHost, type WindowHost } from "./window-host.js"
 
-const fixture = NodePath.resolve(import.meta.dirname, "../../../testing/fixtures/desktop-window")
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "window-host-"))
 let xvfb: XvfbDisplay
 let host: WindowHost
