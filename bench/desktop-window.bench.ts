@@ -12,11 +12,9 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { memorySecretStore } from "../desktop/host/accounts-contract.js"
+import { windowHostBase } from "../testing/window-host-fixture.js"
 import { inspectChatFile } from "../desktop/host/bridge/index.js"
-import { hostFolders } from "../desktop/host/host-folders.js"
 import { initLogging } from "../desktop/host/host-log.js"
-import { NamedStores } from "../desktop/host/stores/index.js"
 import { type AppWindow, createRendererProtocolHandler, startWindowHost, type WindowHost } from "../desktop/host/window/index.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-window-bench-"))
@@ -41,22 +39,14 @@ const CALLS = 200
 beforeAll(async () => {
   const userData = NodePath.join(scratch, "user-data")
   host = await startWindowHost({
-    log,
-    folders: hostFolders(userData, scratch),
-    stores: new NamedStores(userData),
-    secrets: memorySecretStore(),
-    rendererDir: renderer,
+    ...windowHostBase({ log, userData, downloads: scratch, rendererDir: renderer }),
     profileSnapshot: () => ({}),
     headless: true,
   })
   ;[window] = await host.openWindows()
   const pageData = NodePath.join(scratch, "page-data")
   pageHost = await startWindowHost({
-    log,
-    folders: hostFolders(pageData, scratch),
-    stores: new NamedStores(pageData),
-    secrets: memorySecretStore(),
-    rendererDir: NodeFs.existsSync(NodePath.join(builtPage, "index.html")) ? builtPage : renderer,
+    ...windowHostBase({ log, userData: pageData, downloads: scratch, rendererDir: NodeFs.existsSync(NodePath.join(builtPage, "index.html")) ? builtPage : renderer }),
     profileSnapshot: () => ({}),
     headless: true,
   })

@@ -11,11 +11,13 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
-import { Effect, Layer, Logger, ManagedRuntime } from "effect"
+import { Effect, Layer, Logger } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { makeModelControl, MANAGED_MODEL_PROVIDER, MODEL_LEASE_HEADER } from "../server/provider/index.js"
-import { ChildProcessSpawner, Database, EventV2, EventV2Bridge, GlobalBus, Location, SessionID } from "../server/runtime/index.js"
+import { ChildProcessSpawner, Database, SessionID } from "../server/runtime/index.js"
 import { MessageV2, Session, Snapshot } from "../server/session/index.js"
+import { assistantMessage, userMessage } from "../testing/server/turn-harness.js"
+import { sessionStoreRuntime } from "./session-store-runtime.js"
 
 const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-store-bench-"))
 afterAll(() => NodeFs.rmSync(dir, { recursive: true, force: true }))
@@ -48,14 +50,7 @@ await Effect.runPromise(Effect.scoped(Layer.build(Database.layerAt(file))))
   raw.close()
 }
 
-const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
-const database = Database.layerAt(file)
-const bridge = EventV2Bridge.layer.pipe(
-  Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest)), GlobalBus.layer)),
-  Layer.provide(manifest),
-)
-const location = Layer.succeed(Location, Location.of({ directory: "/", project: { id: "p", directory: "/" }, vcs: undefined }))
-const runtime = ManagedRuntime.make(Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))))
+const runtime = sessionStoreRuntime(file, { directory: "/", id: "p" })
 afterAll(() => runtime.dispose())
 
 const deepCursor = await runtime.runPromise(
@@ -81,27 +76,9 @@ const history = Array.from({ length: 2000 }, (_, i): MessageV2.WithParts => {
   const id = `msg_${String(i).padStart(12, "0")}bbbbbbbbbbbbbb` as MessageV2.Info["id"]
   const parentID = `msg_${String(i - 1).padStart(12, "0")}bbbbbbbbbbbbbb` as MessageV2.Info["id"]
   const base = { id: `prt_${String(i).padStart(12, "0")}bbbbbbbbbbbbbb` as MessageV2.Part["id"], sessionID, messageID: id }
-  if (i % 2 === 0)
-    return {
-      info: { id, sessionID, role: "user", time: { created: i }, agent: "build", model: { providerID: "p", modelID: "m" } },
-      parts: [{ ...base, type: "text", text: `question ${i}` }],
-    }
+  if (i % 2 === 0) return { info: { ...userMessage(sessionID, i), id, model: { providerID: "p", modelID: "m" } }, parts: [{ ...base, type: "text", text: `question ${i}` }] }
   return {
-    info: {
-      id,
-      sessionID,
-      role: "assistant",
-      parentID,
-      providerID: "p",
-      modelID: "m",
-      mode: "build",
-      agent: "build",
-      path: { cwd: "/", root: "/" },
-      cost: 0,
-      tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-      time: { created: i },
-      finish: "stop",
-    },
+    info: { ...assistantMessage(sessionID, parentID, i), id, providerID: "p", finish: "stop" },
     parts: [
       { ...base, type: "text", text: `answer ${i}` },
       {

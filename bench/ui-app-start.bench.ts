@@ -9,26 +9,21 @@
  * 200 ms apart) are counted. The shared probe answers a settled result again
  * for 750 ms, so the bound is one probe per 750 ms, not one per loop pass.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe, expect } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type GateHealthStandin } from "../testing/standins/gate-health"
 
-let outDir: string
+let served: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 const starts: Array<number> = []
 let gate: { requests: number; probes: number } | undefined
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-app-bench-"))
-  await buildPage(outDir)
-  standin = await startGateHealthStandin({ staticDir: outDir })
-  browser = await launchHeadlessChromium()
+  served = await startBuiltPageBrowser("tw-app-bench-")
+  ;({ standin, browser } = served)
 }, 120_000)
 
 afterAll(async () => {
@@ -36,9 +31,7 @@ afterAll(async () => {
   const sorted = starts.slice(-20).sort((a, b) => a - b)
   if (sorted.length) console.log(`cold start to first content: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms over ${sorted.length} runs`)
   if (gate) console.log(`gate against a server down for 10 s: ${gate.requests} health requests in ${gate.probes} probes`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const credentials = () => ({ url: standin.url, username: standin.username, password: standin.password })

@@ -6,19 +6,16 @@
  * working indicator, then flips them idle and waits until none does. Avatar updates
  * per second = 200 updates per round over the time of the round, event to screen.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type GateHealthStandin } from "../testing/standins/gate-health"
 
 const SESSIONS = 100
 const DIRECTORY = "/tmp/avatar-bench-project"
 
-let outDir: string
+let served: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 let page: Page
@@ -28,11 +25,9 @@ const rates: Array<number> = []
 const loadingCount = () => page.evaluate(() => document.querySelectorAll('[data-component="session-tab-avatar"][data-loading]').length)
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-avatar-bench-"))
-  await buildPage(outDir)
-  standin = await startGateHealthStandin({ staticDir: outDir })
+  served = await startBuiltPageBrowser("tw-avatar-bench-")
+  ;({ standin, browser } = served)
   ids = Array.from({ length: SESSIONS }, (_, index) => standin.inner.createSession({ directory: DIRECTORY, title: `Session ${index}` }).id)
-  browser = await launchHeadlessChromium()
 
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
   const tabs = ids.map((sessionId) => ({ type: "session", server: "sidecar", sessionId }))
@@ -49,9 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0
   if (rates.length) console.log(`${SESSIONS} sessions flipping: median ${median(rates).toFixed(0)} avatar updates per second over ${rates.length} rounds`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const flip = async (type: "busy" | "idle", wanted: number) => {

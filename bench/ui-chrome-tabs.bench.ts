@@ -6,16 +6,13 @@
  * Drag: one tab dragged across the strip in 60 pointer steps; the mean and the worst
  * gap between animation frames while the drag runs.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type GateHealthStandin } from "../testing/standins/gate-health"
 
-let outDir: string
+let served: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 const renders: Array<number> = []
@@ -24,10 +21,8 @@ const frames: Array<{ mean: number; worst: number }> = []
 const TABS = Array.from({ length: 100 }, (_, index) => ({ type: "session", server: "sidecar", sessionId: `ses_${String(index).padStart(3, "0")}` }))
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-chrome-bench-"))
-  await buildPage(outDir)
-  standin = await startGateHealthStandin({ staticDir: outDir })
-  browser = await launchHeadlessChromium()
+  served = await startBuiltPageBrowser("tw-chrome-bench-")
+  ;({ standin, browser } = served)
 }, 120_000)
 
 afterAll(async () => {
@@ -37,9 +32,7 @@ afterAll(async () => {
     console.log(
       `drag across 100 tabs: ${median(frames.map((entry) => entry.mean)).toFixed(1)} ms per frame (median of means), worst gap ${Math.max(...frames.map((entry) => entry.worst)).toFixed(1)} ms`,
     )
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const openWindow = async () => {

@@ -13,6 +13,7 @@ import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { textEntry } from "../testing/standin-entries"
 import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 const DIRECTORY = "/bench/project"
@@ -30,19 +31,7 @@ const frames: Record<"page" | "plain", Array<{ mean: number; p95: number }>> = {
 
 const text = (index: number) => `Message ${index}: the assay plate was read at **450 nm** and the blank-corrected values were normalised to the \`control\` wells.`
 
-const entry = (sessionID: string, index: number, extra: Partial<StandinEntry["info"]> = {}): StandinEntry => {
-  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
-  return {
-    info: {
-      id: messageID,
-      sessionID,
-      role: index % 2 ? "assistant" : "user",
-      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
-      ...extra,
-    },
-    parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: text(index) }],
-  }
-}
+const entry = (sessionID: string, index: number, info: Partial<StandinEntry["info"]> = {}): StandinEntry => textEntry(sessionID, index, text(index), { info })
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-conversation-bench-"))

@@ -8,18 +8,16 @@
  * under 2 ms). Scroll flags: the writes of the flags during a scripted 5 s
  * scroll of the 2000-message session, against the scroll events it fired.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { textEntry } from "../testing/standin-entries"
 import { readerMessage, READING_LINE_PX } from "../ui/session/scrolling"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 const DIRECTORY = "/bench/project"
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 const sessions: Record<number, string> = {}
@@ -27,38 +25,17 @@ const renders: Record<number, Array<number>> = { 500: [], 2000: [] }
 const scans: Array<number> = []
 let scroll: { events: number; writes: number } | undefined
 
-const entry = (sessionID: string, index: number): StandinEntry => {
-  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
-  return {
-    info: {
-      id: messageID,
-      sessionID,
-      role: index % 2 ? "assistant" : "user",
-      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
-    },
-    parts: [
-      {
-        id: messageID.replace("msg", "prt"),
-        sessionID,
-        messageID,
-        type: "text",
-        text: `Message ${index}: the plate was read at 450 nm and normalised to the control wells.`,
-      },
-    ],
-  }
-}
+const entry = (sessionID: string, index: number): StandinEntry => textEntry(sessionID, index, `Message ${index}: the plate was read at 450 nm and normalised to the control wells.`)
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-bench-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir })
+  served = await startAgentPageBrowser("tw-session-bench-")
+  ;({ standin, browser } = served)
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   for (const count of [500, 2000]) {
     const id = standin.createSession({ directory: DIRECTORY, title: `${count}` }).id
     for (let i = 0; i < count; i++) standin.addMessage(id, entry(id, i))
     sessions[count] = id
   }
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN
@@ -67,9 +44,7 @@ afterAll(async () => {
   for (const count of [500, 2000]) console.log(`first render of the session page with ${count} stored messages: median ${median(renders[count]!).toFixed(1)} ms`)
   if (scans.length) console.log(`reader's message scan over 300 mounted rows: ${(scans.reduce((a, b) => a + b, 0) / scans.length).toFixed(3)} ms per scan`)
   if (scroll) console.log(`scroll flags during a 5 s scripted scroll: ${scroll.writes} writes for ${scroll.events} scroll events`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const openSession = async (count: number) => {

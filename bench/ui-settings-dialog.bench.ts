@@ -8,15 +8,14 @@
  * which must not be part of it.
  */
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type GateHealthStandin } from "../testing/standins/gate-health"
 
-let outDir: string
+let served: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 const cold: Array<number> = []
@@ -24,19 +23,15 @@ const warm: Array<number> = []
 let sizes: { startup: number; settings: number } | undefined
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-settings-bench-"))
-  await buildPage(outDir)
-  standin = await startGateHealthStandin({ staticDir: outDir })
-  browser = await launchHeadlessChromium()
+  served = await startBuiltPageBrowser("tw-settings-bench-")
+  ;({ standin, browser } = served)
 }, 120_000)
 
 afterAll(async () => {
   const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!.toFixed(1)
   if (cold.length) console.log(`mod+comma to the dialog's first frame: cold median ${median(cold)} ms, warm median ${median(warm)} ms over ${cold.length} runs`)
   if (sizes) console.log(`start-up JavaScript ${(sizes.startup / 1024).toFixed(1)} KiB without the settings chunk of ${(sizes.settings / 1024).toFixed(1)} KiB`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const openWindow = async () => {
@@ -87,7 +82,7 @@ describe("settings dialog", () => {
       await page.waitForSelector('[data-component="dialog-settings"]', { state: "detached" })
       warm.push(await timeOpening(page))
       const size = (name: string) => {
-        const file = NodePath.join(outDir, "assets", name)
+        const file = NodePath.join(served.outDir, "assets", name)
         return NodeFs.existsSync(file) ? NodeFs.statSync(file).size : 0
       }
       const settings = scripts.filter((name) => !startup.includes(name))

@@ -8,16 +8,13 @@
  * over 512 models, from the trigger's click to the frame after the open list shows the current
  * model's option (the list keeps only the options near its view; median of the openings, ms).
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../testing/built-page-browser.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type AgentServerStandin } from "../testing/standins/agent-server"
 
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 const firstRender: Array<number> = []
@@ -46,11 +43,9 @@ const providers = {
 }
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-models-bench-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-bench" })
+  served = await startAgentPageBrowser("tw-models-bench-", "pw-bench")
+  ;({ standin, browser } = served)
   standin.providers = providers
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {
@@ -59,9 +54,7 @@ afterAll(async () => {
   if (firstRender.length) console.log(`models page, 3000 models in 60 providers: first render median ${median(firstRender)} ms over ${firstRender.length} windows`)
   if (keys.length) console.log(`models page filter: p95 ${p95(keys)} ms per keystroke over ${keys.length} keys (median ${median(keys)} ms)`)
   if (openings.length) console.log(`managed-model select over 512 models: opening median ${median(openings)} ms over ${openings.length} openings (goal <= 100 ms)`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 /** A window whose host answers an enabled managed-model choice over 512 models. */

@@ -6,17 +6,14 @@
  * 20 times (expected 0). Re-bucketing: Recent Activity's 100 items put into day buckets
  * again, as every 30-second clock tick does (mean per run, goal under 2 ms).
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe, expect } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../testing/built-page-browser.js"
 import { bucketByDate, filterActivity, mergeActivity } from "../ui/panels/activity/activity-model"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
+import { type GateHealthStandin } from "../testing/standins/gate-health"
 
-let outDir: string
+let served: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 const barTimes: Array<number> = []
@@ -24,10 +21,8 @@ const panelTimes: Array<number> = []
 let rebuilt: number | undefined
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-panels-bench-"))
-  await buildPage(outDir)
-  standin = await startGateHealthStandin({ staticDir: outDir })
-  browser = await launchHeadlessChromium()
+  served = await startBuiltPageBrowser("tw-panels-bench-")
+  ;({ standin, browser } = served)
 }, 120_000)
 
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
@@ -38,9 +33,7 @@ afterAll(async () => {
       `navigation to activity bar: median ${median(barTimes).toFixed(1)} ms; click to first Recent Activity row: median ${median(panelTimes).toFixed(1)} ms over ${barTimes.length} runs`,
     )
   if (rebuilt !== undefined) console.log(`views built by 20 switches away and back: ${rebuilt}`)
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const openWindow = async () => {

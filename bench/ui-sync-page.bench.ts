@@ -13,6 +13,7 @@ import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { textEntry } from "../testing/standin-entries"
 import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 const DIRECTORY = "/bench/project"
@@ -25,14 +26,10 @@ const pageTimes: Array<number> = []
 const staticTimes: Array<number> = []
 let memory = ""
 
-const entry = (sessionID: string, index: number): StandinEntry => {
-  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
-  const text = `Message ${index}: the assay plate was read at 450 nm and the blank-corrected values were normalised to the control wells.`
-  return {
-    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
-    parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text }],
-  }
-}
+const entry = (sessionID: string, index: number): StandinEntry =>
+  textEntry(sessionID, index, `Message ${index}: the assay plate was read at 450 nm and the blank-corrected values were normalised to the control wells.`, {
+    info: { time: { created: 1_700_000_000_000 + index } },
+  })
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-bench-"))

@@ -1,22 +1,16 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { scratchPerTest } from "../../testing/suite-resources.js"
 import { createAuditHook } from "./audit-hook.js"
 import { compactRecord, createFileProvenanceSink, OUTPUT_PREVIEW_CAP, provenanceDate } from "./provenance-sink.js"
 
 // The trail as the agent core drives it: the audit hook's two phases around
 // each call, appended to real day files in a temporary folder.
 
-const temps: Array<string> = []
-const tempDir = () => {
-  const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-provenance-"))
-  temps.push(dir)
-  return dir
-}
+const tempDir = scratchPerTest("kelv-provenance-")
 afterEach(() => {
   vi.restoreAllMocks()
-  for (const dir of temps.splice(0)) NodeFs.rmSync(dir, { recursive: true, force: true })
 })
 
 const NOON = new Date(2026, 4, 17, 12, 0, 0).getTime()

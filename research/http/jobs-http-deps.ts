@@ -1,5 +1,5 @@
 import type * as NodeFs from "node:fs"
-import type { JobRecord, SshExecutor } from "../jobs/index.js"
+import type { JobRecord, RetrievedFile, SshExecutor } from "../jobs/index.js"
 
 /*
  * What the jobs API needs of the result-file storage of the compute jobs, as
@@ -48,13 +48,7 @@ export type GenerateManifest = (
   options?: { maxFiles?: number; timeoutMs?: number; withHashes?: boolean },
 ) => Promise<WorkdirListing>
 
-export interface RetrievedFile {
-  readonly remotePath: string
-  readonly sha256: string
-  readonly size: number
-  readonly blobPath: string
-  readonly deduped: boolean
-}
+export type { RetrievedFile }
 
 export type RetrieveRemoteFile = (
   executor: SshExecutor,

@@ -1,26 +1,10 @@
 import { describe, expect, it } from "vitest"
+import { jobRecord } from "../../testing/job-record-fixture.js"
 import { buildResumePrompt, createAutoResumer, decideAutoResume, decideAutoRetry } from "./auto-resume.js"
 import type { JobRecord, JobStatus } from "./job-record.js"
 
-const job = (status: JobStatus, over: Partial<JobRecord> = {}, metadata: Record<string, unknown> = {}): JobRecord => ({
-  jobId: "j1",
-  kind: "remote-shell",
-  title: "Dock ligands",
-  status,
-  progress: null,
-  sshHost: null,
-  remotePid: null,
-  remoteWorkdir: null,
-  sessionId: "s1",
-  directory: "/p",
-  createdAt: 0,
-  startedAt: 0,
-  finishedAt: 1,
-  acknowledgedAt: null,
-  errorMessage: null,
-  metadata,
-  ...over,
-})
+const job = (status: JobStatus, over: Partial<JobRecord> = {}, metadata: Record<string, unknown> = {}): JobRecord =>
+  jobRecord({ jobId: "j1", kind: "remote-shell", title: "Dock ligands", status, sessionId: "s1", directory: "/p", finishedAt: 1, metadata, ...over })
 
 const on = { enabled: true, onFailure: true, maxPerSession: 2 }
 const none = { attempted: new Set<string>(), countFor: () => 0 }

@@ -17,7 +17,7 @@ export {
 export { type PersistedProbeAnswer, probeAndPersistServerCapabilities, probeServer } from "./capability-probe.js"
 export { createRemoteServerHooks } from "./host-prompt.js"
 export { computeManifestHash } from "./blob-store.js"
-export { generateManifest, listedFileWithDigest, retrieveRemoteFile } from "./remote-results.js"
+export { generateManifest, listedFileWithDigest, type RetrievedFile, retrieveRemoteFile } from "./remote-results.js"
 export { type ChatUploadCapability, ChatUploadSpool, type GatewayUploadResult, uploadChatInput, uploadGatewayInput } from "./gateway-transfers.js"
 export { getOrCreateSharedJobsResources, type JobsHttpServerFactory, type JobsResources, type JobsResourcesOptions, sharedJobsResources } from "./jobs-resources.js"
 export { KELV_JOBS_PERMISSION, makeHumanInputUploadTool, makeKelvJobsTool } from "./jobs-tool.js"

@@ -1,20 +1,12 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import fc from "fast-check"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
+import { scratchPerTest } from "../../testing/suite-resources.js"
 import { JOBS_LOG_FILE, JobManager } from "./job-manager.js"
 import type { JobStatus } from "./job-record.js"
 
-const dirs: Array<string> = []
-const tempDir = () => {
-  const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-jobs-"))
-  dirs.push(dir)
-  return dir
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) NodeFs.rmSync(dir, { recursive: true, force: true })
-})
+const tempDir = scratchPerTest("kelv-jobs-")
 
 const clock = (start = 1_000) => {
   let t = start

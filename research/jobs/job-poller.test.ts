@@ -3,6 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { jobRecord } from "../../testing/job-record-fixture.js"
 import { JobManager } from "./job-manager.js"
 import type { JobRecord } from "./job-record.js"
 import { formatFailureReason, JobPoller, parseProbeStdout, parseSgeMemoryMb, probeSshJob } from "./job-poller.js"
@@ -48,25 +49,8 @@ const jobDir = (files: Record<string, string> = {}) => {
   return dir
 }
 
-const record = (over: Partial<JobRecord>): JobRecord => ({
-  jobId: `r${++seq}`,
-  kind: "k",
-  title: "t",
-  status: "running",
-  progress: null,
-  sshHost: "h",
-  remotePid: 2 ** 22 + 11,
-  remoteWorkdir: jobDir(),
-  sessionId: null,
-  directory: null,
-  createdAt: 0,
-  startedAt: 0,
-  finishedAt: null,
-  acknowledgedAt: null,
-  errorMessage: null,
-  metadata: { transport: "ssh" },
-  ...over,
-})
+const record = (over: Partial<JobRecord>): JobRecord =>
+  jobRecord({ jobId: `r${++seq}`, sshHost: "h", remotePid: 2 ** 22 + 11, remoteWorkdir: jobDir(), metadata: { transport: "ssh" }, ...over })
 
 const sge = (state: string | "gone", qacct?: string) => {
   NodeFs.writeFileSync(NodePath.join(qdir, "id"), "42")

@@ -3,6 +3,7 @@ import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { jobRecord } from "../../testing/job-record-fixture.js"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { buildExtraArgsResolver, buildJobsResources, getOrCreateSharedJobsResources, type JobsResources, SHARED_RESOURCES_KEY } from "./jobs-resources.js"
 import { resolveJobsHttpPort } from "../settings/index.js"
@@ -139,24 +140,7 @@ describe("the jobs resources", () => {
   it("acknowledge stale jobs and prune old ones from the replayed log at build", async () => {
     const jobs = NodePath.join(home, ".kelvra", "jobs")
     NodeFs.mkdirSync(jobs, { recursive: true })
-    const record = (jobId: string, finishedAt: number) => ({
-      jobId,
-      kind: "k",
-      title: jobId,
-      status: "done",
-      progress: null,
-      sshHost: null,
-      remotePid: null,
-      remoteWorkdir: null,
-      sessionId: null,
-      directory: null,
-      createdAt: finishedAt,
-      startedAt: finishedAt,
-      finishedAt,
-      acknowledgedAt: null,
-      errorMessage: null,
-      metadata: {},
-    })
+    const record = (jobId: string, finishedAt: number) => jobRecord({ jobId, title: jobId, status: "done", createdAt: finishedAt, startedAt: finishedAt, finishedAt })
     const day = 24 * 3600_000
     NodeFs.writeFileSync(
       NodePath.join(jobs, "jobs.log.jsonl"),

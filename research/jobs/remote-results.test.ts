@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { jobRecord } from "../../testing/job-record-fixture.js"
 import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/standins/compute-gateway.js"
 import { BlobStore } from "./blob-store.js"
@@ -145,24 +146,7 @@ describe("gateway job logs", () => {
   })
   afterAll(() => gateway?.close())
 
-  const job = (metadata: Record<string, unknown>): JobRecord => ({
-    jobId: "j",
-    kind: "k",
-    title: "t",
-    status: "running",
-    progress: null,
-    sshHost: null,
-    remotePid: null,
-    remoteWorkdir: null,
-    sessionId: null,
-    directory: null,
-    createdAt: 0,
-    startedAt: 0,
-    finishedAt: null,
-    acknowledgedAt: null,
-    errorMessage: null,
-    metadata,
-  })
+  const job = (metadata: Record<string, unknown>): JobRecord => jobRecord({ jobId: "j", metadata })
   const fetcher = () => makeMcpLogFetcher({ gatewayUrls: () => [gateway.url], tokenReader: async () => "tok" })
 
   it("reads stdout and stderr through job_logs with the token, and never throws", async () => {

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { afterEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it, vi } from "vitest"
+import { scratchPerTest } from "../../testing/suite-resources.js"
 import {
   configureWorkflowChatDelivery,
   createFileWorkflowChatReportLedger,
@@ -16,15 +16,7 @@ import {
 import { createFileWorkflowRunStore } from "./run-store.js"
 import type { WorkflowNode, WorkflowRun } from "./workflow-record.js"
 
-const roots: Array<string> = []
-const scratch = () => {
-  const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-chatrep-"))
-  roots.push(root)
-  return root
-}
-afterEach(() => {
-  for (const root of roots.splice(0)) NodeFs.rmSync(root, { recursive: true, force: true })
-})
+const scratch = scratchPerTest("kelv-chatrep-")
 
 const critical: WorkflowReportingPolicy = { critical_enabled: true, milestones: "off" }
 const quarter: WorkflowReportingPolicy = { critical_enabled: true, milestones: "quarter" }

@@ -13,15 +13,7 @@ export interface RunManifest {
   node_id: string
   round: number
   step_id?: string
-  executor: {
-    adapter: string
-    script?: { path: string; sha256: string; version?: string }
-    command?: Array<string>
-    env?: { host?: string; conda_env?: string; tool_versions?: Record<string, unknown>; [key: string]: unknown }
-    reproducible?: boolean
-    deterministic_outputs?: Array<string>
-    attestation?: Record<string, unknown>
-  }
+  executor: { adapter: string } & Omit<ExecutionRecord, "submitted_inputs" | "resolved_inputs">
   inputs: {
     param_hash: string
     resolved?: Array<unknown>

@@ -5,25 +5,16 @@
 // permission ask; the ask is answered from the page, the tool's output and
 // the streamed answer appear, a reload shows the same conversation, and a
 // second turn is stopped from the page while it waits.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import {
-  buildPage,
-  launchHeadlessChromium,
-  serveFolder,
-  standinProviders,
-  startSourceServer,
-  writeServerConfig,
-  type ServedFolder,
-  type SourceServer,
-} from "../../testing/headless-page"
-import { startLLMVendor, type LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
+import type { ServedFolder, SourceServer } from "../../testing/headless-page"
+import type { LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
+import { scratchProject, startSourcePage, type SourcePage } from "../../testing/source-page"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat"
 
-let home: string
+let served: SourcePage
 let project: string
 let server: SourceServer
 let serverUrl: string
@@ -33,30 +24,17 @@ let browser: Browser
 let vendor: LLMVendorStandin
 
 beforeAll(async () => {
-  home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-conversation-")))
-  project = NodePath.join(home, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "a.txt"), "alpha beta\n")
-  const outDir = NodePath.join(home, "page")
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  pages = await serveFolder(outDir)
+  served = await startSourcePage(scratchProject("tw-conversation-", { "a.txt": "alpha beta\n" }), {
+    inputs: { conversation: "testing/ui/composer/conversation.html" },
+    // Reading asks first, so the turn waits for the page's answer.
+    config: { permission: { read: "ask" } },
+  })
+  ;({ project, server, pages, vendor, browser } = served)
   pageOrigin = pages.origin
-
-  vendor = await startLLMVendor()
-  // Reading asks first, so the turn waits for the page's answer.
-  writeServerConfig(home, { ...standinProviders(vendor.url), permission: { read: "ask" } })
-  server = await startSourceServer(home, { TARNWICK_DISABLE_MODELS_FETCH: "1" })
   serverUrl = server.url
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await pages?.close()
-  await vendor?.close()
-  if (home) NodeFs.rmSync(home, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("a conversation on the real agent server", () => {
   it("sends a prompt, answers a permission ask, shows the tool and the streamed answer, survives a reload and stops a turn", async () => {

@@ -3,45 +3,29 @@
 // the view and follows its end, older pages load above without moving the
 // reader, a streamed reply grows in place, a part of an unknown kind shows a
 // neutral row, and a prompt the server refuses comes back into the editor.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { textEntry } from "../../testing/standin-entries"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const DIRECTORY = "/work/project"
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
-const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry => {
-  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
-  return {
-    info: {
-      id: messageID,
-      sessionID,
-      role: index % 2 ? "assistant" : "user",
-      time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number },
-    },
-    parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: `Message ${index} ${"with some words ".repeat(6)}`, ...part }],
-  }
-}
+const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry =>
+  textEntry(sessionID, index, `Message ${index} ${"with some words ".repeat(6)}`, { part })
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-timeline-"))
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  standin = await startAgentServerStandin({ staticDir: outDir })
+  served = await startAgentPageBrowser("tw-timeline-", undefined, { conversation: "testing/ui/composer/conversation.html" })
+  ;({ standin, browser } = served)
   standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("the message timeline", () => {
   it("virtualises a long session, follows its end, loads older pages in place and streams into the open reply", async () => {

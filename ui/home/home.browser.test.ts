@@ -7,29 +7,23 @@ import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushNotice, type ShimHost } from "../../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const PASSWORD = "pw"
 const SHOTS = NodePath.join(NodeOs.tmpdir(), "tw-home-shots")
 
 let browser: Browser
 let standin: AgentServerStandin
-let outDir = ""
+let served: AgentPageBrowser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-home-page-"))
   NodeFs.mkdirSync(SHOTS, { recursive: true })
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ password: PASSWORD, staticDir: outDir })
-  browser = await launchHeadlessChromium()
+  served = await startAgentPageBrowser("tw-home-page-", PASSWORD)
+  ;({ standin, browser } = served)
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const launch = (prompt: string, extra = "") => `pemvara://new-session?prompt=${encodeURIComponent(prompt)}${extra}`
 

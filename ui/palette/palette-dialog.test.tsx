@@ -1,19 +1,14 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
 import { DialogProvider, LanguageProvider, useDialog } from "../kit"
-import { waitFor } from "../../testing/ui/context/harness"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { waitFor, standinForSuite } from "../../testing/ui/context/harness"
 import { DialogSelectFile } from "./dialog-select-file"
 import { PaletteEnvironmentContext, type PaletteEnvironment } from "./palette-environment"
 
 afterEach(cleanup)
 
 describe("the palette's files mode in the new layout on the desktop", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(() => standin.close())
+  const standin = standinForSuite()
 
   const environment = (platform: string): PaletteEnvironment =>
     ({
@@ -40,7 +35,7 @@ describe("the palette's files mode in the new layout on the desktop", () => {
       navigate: () => undefined,
       platform: () => platform,
       newLayoutDesigns: () => true,
-      server: () => ({ type: "http", http: { url: standin.url, password: "pw" } }),
+      server: () => ({ type: "http", http: { url: standin().url, password: "pw" } }),
     }) as PaletteEnvironment
 
   it.each([

@@ -1,35 +1,28 @@
 // The palette in headless Chromium: the built page as a desktop window on the agent-server stand-in,
 // whose file search and session list answer what the palette's typed text should find.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const PROJECT = "/work/project"
 const PASSWORD = "pw-palette"
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-palette-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
+  served = await startAgentPageBrowser("tw-palette-", PASSWORD)
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
   agent.files.set("docs/plate-layout.md", "# Plates\n")
   agent.files.set("README.md", "hello\n")
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("the command palette", () => {
   it("finds a project's file and a session by name, and opens what is chosen", async () => {

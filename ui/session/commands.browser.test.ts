@@ -1,42 +1,35 @@
 // The session page's commands and usage-limit dialogs in headless Chromium: the built page as a
 // desktop window (the bridge shim plays the host and its named stores) on the agent-server
 // stand-in, which answers the share routes and publishes the retry statuses of a hosted provider.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const PROJECT = "/work/project"
 const PASSWORD = "pw-commands"
 const SHOTS = NodeOs.tmpdir()
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let browser: Browser
 
 const model = (id: string, name: string) => [id, { id, name, release_date: "n/a", capabilities: { input: { image: false } } }]
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-commands-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
+  served = await startAgentPageBrowser("tw-session-commands-", PASSWORD)
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
   agent.providers = {
     all: [{ id: "tarnwick-crest", name: "Tarnwick Crest", source: "api", models: Object.fromEntries([model("m-one", "Model One"), model("m-two", "Model Two")]) }],
     connected: ["tarnwick-crest"],
     default: { "tarnwick-crest": "m-one" },
   }
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const contexts: Array<BrowserContext> = []
 afterEach(async () => {

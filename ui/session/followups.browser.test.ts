@@ -1,38 +1,33 @@
 // The session page's follow-up queue, stop, revert and MCP sign-in in the built app in headless
 // Chromium, as a desktop window on the agent-server stand-in (which can hold a session busy, refuse a
 // revert with a 500 and report MCP servers that ask for sign-in) and the real jobs HTTP API.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 import { spineGraph, startWorkflowApi, type WorkflowApi } from "../../testing/workflow-api-harness"
 
 const SHOTS = NodeOs.tmpdir()
 const PROJECT = "/work/followups"
 const TOKEN = "jobs-followup-token"
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let jobsApi: WorkflowApi
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-followups-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: "pw-followups" })
+  served = await startAgentPageBrowser("tw-followups-", "pw-followups")
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_f", worktree: PROJECT })
   jobsApi = await startWorkflowApi({ token: TOKEN })
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
   await jobsApi?.stop()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 const contexts: Array<{ close: () => Promise<void> }> = []

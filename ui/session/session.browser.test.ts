@@ -1,26 +1,17 @@
 // The session page of the built app in headless Chromium against the real agent server (a child
 // process whose model is the vendor stand-in): the bridge shim plays the desktop host.
 import { execFileSync } from "node:child_process"
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
-import {
-  buildPage,
-  launchHeadlessChromium,
-  serveFolder,
-  standinProviders,
-  startSourceServer,
-  writeServerConfig,
-  type ServedFolder,
-  type SourceServer,
-} from "../../testing/headless-page"
-import { startLLMVendor, type LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
+import type { ServedFolder, SourceServer } from "../../testing/headless-page"
+import type { LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
+import { scratchProject, startSourcePage, type SourcePage } from "../../testing/source-page"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat"
 
-let home: string
+let served: SourcePage
 let project: string
 let server: SourceServer
 let serverUrl: string
@@ -30,32 +21,17 @@ let browser: Browser
 let vendor: LLMVendorStandin
 
 beforeAll(async () => {
-  home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-page-")))
-  project = NodePath.join(home, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "a.txt"), "alpha\n")
-  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
+  const scratch = scratchProject("tw-session-page-", { "a.txt": "alpha\n" })
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: scratch.project, stdio: "ignore" })
   git("init", "-q", "-b", "main")
   git("-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "--allow-empty", "-m", "start")
-  const outDir = NodePath.join(home, "page")
-  await buildPage(outDir)
-  pages = await serveFolder(outDir, { fallback: "index.html" })
+  served = await startSourcePage(scratch, { fallback: "index.html" })
+  ;({ project, server, pages, vendor, browser } = served)
   pageOrigin = pages.origin
-
-  vendor = await startLLMVendor()
-  writeServerConfig(home, standinProviders(vendor.url))
-  server = await startSourceServer(home, { TARNWICK_DISABLE_MODELS_FETCH: "1" })
   serverUrl = server.url
-  browser = await launchHeadlessChromium()
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await pages?.close()
-  await vendor?.close()
-  if (home) NodeFs.rmSync(home, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const api = async <T>(path: string, body?: unknown): Promise<T> => {
   const response = await fetch(`${serverUrl}${path}`, {
@@ -311,7 +287,7 @@ describe("the session page on the real agent server", () => {
     await tab.waitFor({ timeout: 20_000 })
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-file-link.png") })
     await page.locator('[data-role="assistant"] a', { hasText: "my notes" }).click()
-    await expect.poll(() => actions).toEqual([{ action: "openDefault", path: NodePath.join(home, "notes/plan.md") }])
+    await expect.poll(() => actions).toEqual([{ action: "openDefault", path: NodePath.join(served.home, "notes/plan.md") }])
     // Neither link left the page as an external one.
     expect(host.calls.filter((call) => call.name === "openLink")).toEqual([])
     expect(errors).toEqual([])

@@ -1,23 +1,21 @@
 // The built page in headless Chromium as a desktop window, against the agent-server stand-in:
 // the settings dialog's openers, its tabs and chunk, and the provider dialogs' requests.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { type AgentServerStandin } from "../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../testing/built-page-browser"
 
 const SHOTS = NodeOs.tmpdir()
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-settings-page-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-settings" })
+  served = await startAgentPageBrowser("tw-settings-page-", "pw-settings")
+  ;({ standin, browser } = served)
   standin.providers = {
     all: [
       { id: "anthropic", name: "Anthropic", source: "env", models: {} },
@@ -26,14 +24,9 @@ beforeAll(async () => {
     connected: [],
     default: {},
   }
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 interface Window {
   page: Page

@@ -1,26 +1,19 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
+import { scratchForSuite, startedForSuite } from "../../../testing/suite-resources.js"
 import { httpAuthWindows } from "../../../testing/http-auth-window.js"
-import { type FeishuOpenPlatform, startFeishuOpenPlatform } from "../../../testing/standins/feishu-open-platform.js"
+import { startFeishuOpenPlatform } from "../../../testing/standins/feishu-open-platform.js"
 import { captureAuthCode } from "../capture-auth-code.js"
 import { accountsHost, createFeishuAuth, FEISHU_AUTH_PARTITION, FEISHU_FILL_CREDENTIALS, FEISHU_NO_REFRESH_TOKEN } from "./feishu-auth.js"
 import { parseGrantedScopes, resolveFeishuScopes } from "./feishu-scopes.js"
 
-const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "feishu-auth-"))
-let feishu: FeishuOpenPlatform
-beforeAll(async () => {
-  feishu = await startFeishuOpenPlatform()
-})
-afterAll(async () => {
-  await feishu.close()
-  NodeFs.rmSync(scratch, { recursive: true, force: true })
-})
+const scratch = scratchForSuite("feishu-auth-")
+const feishu = startedForSuite(startFeishuOpenPlatform)
 afterEach(() => {
-  Object.assign(feishu.knobs, { tokenFields: {}, tokenOverride: undefined, authorizeError: undefined, userInfoStatus: 200 })
-  feishu.authorizeQueries.length = 0
-  feishu.tokenRequests.length = 0
+  Object.assign(feishu().knobs, { tokenFields: {}, tokenOverride: undefined, authorizeError: undefined, userInfoStatus: 200 })
+  feishu().authorizeQueries.length = 0
+  feishu().tokenRequests.length = 0
 })
 
 const NOW = Date.parse("2026-12-31T12:00:00.000Z")
@@ -30,7 +23,7 @@ const setup = () => {
   const windows = httpAuthWindows()
   const logs: Array<string> = []
   const auth = createFeishuAuth({ windows, file, now: () => NOW, log: (line) => void logs.push(line), defaultRedirectUri: "http://127.0.0.1:17651/feishu/callback" })
-  const input = { app_id: feishu.knobs.appId, app_secret: ` ${feishu.knobs.appSecret} `, base_url: `${feishu.url}//` }
+  const input = { app_id: feishu().knobs.appId, app_secret: ` ${feishu().knobs.appSecret} `, base_url: `${feishu().url}//` }
   const read = () => JSON.parse(NodeFs.readFileSync(file, "utf8")) as Record<string, unknown>
   return { auth, windows, logs, file, input, read }
 }
@@ -44,16 +37,16 @@ describe("Feishu authorisation", () => {
     expect(opened.options).toMatchObject({ partition: FEISHU_AUTH_PARTITION, width: 520, height: 700, title: "Authorize Feishu / Lark", hidden: false })
     expect(opened.options.minWidth).toBeUndefined()
     // The base's trailing slashes are dropped, or the stand-in would not have seen its authorisation path.
-    expect(feishu.authorizeQueries).toHaveLength(1)
-    const query = feishu.authorizeQueries[0]
+    expect(feishu().authorizeQueries).toHaveLength(1)
+    const query = feishu().authorizeQueries[0]
     expect([...query.keys()]).toEqual(["client_id", "redirect_uri", "response_type", "state", "scope"])
-    expect(query.get("client_id")).toBe(feishu.knobs.appId)
+    expect(query.get("client_id")).toBe(feishu().knobs.appId)
     expect(query.get("scope")?.split(" ")).toContain("offline_access")
-    expect(feishu.tokenRequests[0].headers["content-type"]).toBe("application/json; charset=utf-8")
-    expect(feishu.tokenRequests[0].body).toMatchObject({
+    expect(feishu().tokenRequests[0].headers["content-type"]).toBe("application/json; charset=utf-8")
+    expect(feishu().tokenRequests[0].body).toMatchObject({
       grant_type: "authorization_code",
-      client_id: feishu.knobs.appId,
-      client_secret: feishu.knobs.appSecret,
+      client_id: feishu().knobs.appId,
+      client_secret: feishu().knobs.appSecret,
       redirect_uri: "http://127.0.0.1:17651/feishu/callback",
     })
 
@@ -82,7 +75,7 @@ describe("Feishu authorisation", () => {
     const state = "s-1"
     const result = await captureAuthCode({
       windows,
-      authorizeUrl: `${feishu.url}/open-apis/authen/v1/authorize?${new URLSearchParams({ client_id: "c", redirect_uri: redirect, response_type: "code", state })}`,
+      authorizeUrl: `${feishu().url}/open-apis/authen/v1/authorize?${new URLSearchParams({ client_id: "c", redirect_uri: redirect, response_type: "code", state })}`,
       callbackPrefix: redirect,
       state,
       window: { partition: FEISHU_AUTH_PARTITION, width: 520, height: 700, title: "Authorize Feishu / Lark" },
@@ -100,7 +93,7 @@ describe("Feishu authorisation", () => {
     ["expires_in 90", { expires_in: 90, scope: undefined }, { expires_at_ms: NOW + 60_000, refresh_expires_at_ms: NOW + 604_800_000 }, ["granted_scopes"]],
   ])("records the expiry for %s", async (_name, fields, expected, absent) => {
     const { auth, input, read } = setup()
-    feishu.knobs.tokenFields = fields
+    feishu().knobs.tokenFields = fields
     expect((await auth.startFeishuAuth(input)).ok).toBe(true)
     const record = read()
     expect(record).toMatchObject(expected)
@@ -124,7 +117,7 @@ describe("Feishu authorisation", () => {
     const { auth, input, file, read } = setup()
     expect((await auth.startFeishuAuth(input)).ok).toBe(true)
     const before = read()
-    Object.assign(feishu.knobs, knobs)
+    Object.assign(feishu().knobs, knobs)
     expect(await auth.startFeishuAuth(input)).toEqual({ ok: false, error })
     expect(read()).toEqual(before)
     expect(NodeFs.existsSync(file)).toBe(true)
@@ -132,7 +125,7 @@ describe("Feishu authorisation", () => {
 
   it("quotes an unexpected answer with its tokens, secrets and codes redacted, and logs the step", async () => {
     const { auth, input, logs, file } = setup()
-    feishu.knobs.tokenOverride = { status: 200, body: { code: 99, data: { refresh_token: "ur-secret", client_secret: "s3", code: "auth-code" }, access_token: "" } }
+    feishu().knobs.tokenOverride = { status: 200, body: { code: 99, data: { refresh_token: "ur-secret", client_secret: "s3", code: "auth-code" }, access_token: "" } }
     const answer = await auth.startFeishuAuth(input)
     expect(answer).toEqual({
       ok: false,
@@ -144,10 +137,10 @@ describe("Feishu authorisation", () => {
 
   it("answers consent refusals from the window and fails outright when the token endpoint cannot be reached", async () => {
     const { auth, input, logs } = setup()
-    feishu.knobs.authorizeError = { error: "access_denied", error_description: "user refused" }
+    feishu().knobs.authorizeError = { error: "access_denied", error_description: "user refused" }
     expect(await auth.startFeishuAuth(input)).toEqual({ ok: false, error: "user refused" })
     expect(logs).toEqual(["kelv-feishu-auth: authorization (consent redirect) failed — user refused"])
-    feishu.knobs.authorizeError = undefined
+    feishu().knobs.authorizeError = undefined
     const unreachable = createFeishuAuth({
       windows: httpAuthWindows(),
       file: NodePath.join(scratch, "never.json"),
@@ -161,10 +154,10 @@ describe("Feishu authorisation", () => {
 
   it("writes the authorisation without a name when the user lookup fails, and takes a blank redirect URI for none", async () => {
     const { auth, input, read } = setup()
-    feishu.knobs.userInfoStatus = 500
+    feishu().knobs.userInfoStatus = 500
     expect(await auth.startFeishuAuth({ ...input, redirect_uri: "   " })).toEqual({ ok: true })
     expect(read()).not.toHaveProperty("name")
-    expect(feishu.authorizeQueries[0].get("redirect_uri")).toBe("http://127.0.0.1:17651/feishu/callback")
+    expect(feishu().authorizeQueries[0].get("redirect_uri")).toBe("http://127.0.0.1:17651/feishu/callback")
   })
 })
 

@@ -1,20 +1,13 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
+import { scratchForSuite, startedForSuite } from "../../../testing/suite-resources.js"
 import { httpAuthWindows } from "../../../testing/http-auth-window.js"
-import { type FeishuOpenPlatform, startFeishuOpenPlatform } from "../../../testing/standins/feishu-open-platform.js"
+import { startFeishuOpenPlatform } from "../../../testing/standins/feishu-open-platform.js"
 import { createDesktopAccounts } from "../desktop-accounts.js"
 
-const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "feishu-store-"))
-let feishu: FeishuOpenPlatform
-beforeAll(async () => {
-  feishu = await startFeishuOpenPlatform()
-})
-afterAll(async () => {
-  await feishu.close()
-  NodeFs.rmSync(scratch, { recursive: true, force: true })
-})
+const scratch = scratchForSuite("feishu-store-")
+const feishu = startedForSuite(startFeishuOpenPlatform)
 
 describe("Feishu tokens in the secret store", () => {
   it("keeps the pair encrypted, removes an old token file and lends the pair through the broker", async () => {
@@ -30,7 +23,7 @@ describe("Feishu tokens in the secret store", () => {
       windows: httpAuthWindows(),
     })
     try {
-      const answer = await accounts.feishu.startFeishuAuth({ app_id: feishu.knobs.appId, app_secret: feishu.knobs.appSecret, base_url: feishu.url })
+      const answer = await accounts.feishu.startFeishuAuth({ app_id: feishu().knobs.appId, app_secret: feishu().knobs.appSecret, base_url: feishu().url })
       expect(answer).toEqual({ ok: true, name: "李四" })
       expect(NodeFs.existsSync(file)).toBe(false)
       const secretsText = NodeFs.readFileSync(NodePath.join(scratch, "user-data", "kelv-secrets.json"), "utf8")

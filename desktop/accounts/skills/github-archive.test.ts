@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import yazl from "yazl"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type GithubArchiveStandin, startGithubArchiveStandin } from "../../../testing/standins/github-archive.js"
+import { describe, expect, it } from "vitest"
+import { scratchForSuite, startedForSuite } from "../../../testing/suite-resources.js"
+import { startGithubArchiveStandin } from "../../../testing/standins/github-archive.js"
 import {
   archiveUrl,
   download,
@@ -18,15 +18,8 @@ import {
 import { PROVENANCE_FILE } from "./skill-metadata.js"
 import { sha256 } from "./skill-paths.js"
 
-const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "github-archive-"))
-let github: GithubArchiveStandin
-beforeAll(async () => {
-  github = await startGithubArchiveStandin()
-})
-afterAll(async () => {
-  await github.close()
-  NodeFs.rmSync(scratch, { recursive: true, force: true })
-})
+const scratch = scratchForSuite("github-archive-")
+const github = startedForSuite(startGithubArchiveStandin)
 let counter = 0
 const fresh = () => NodeFs.mkdtempSync(NodePath.join(scratch, `case-${++counter}-`))
 
@@ -93,25 +86,25 @@ describe("parseGithubSource", () => {
 describe("download", () => {
   it("follows five redirects, fails the sixth, and sends the product's User-Agent", async () => {
     const dir = fresh()
-    github.archives.set("/ok", Buffer.from("archive"))
-    for (let i = 0; i < 6; i++) github.redirects.set(`/hop${i}`, i === 5 ? "/ok" : `/hop${i + 1}`)
-    const options = { endpoint: github.url }
-    expect(await download(`${github.url}/hop1`, NodePath.join(dir, "a"), 5, options)).toBeUndefined()
+    github().archives.set("/ok", Buffer.from("archive"))
+    for (let i = 0; i < 6; i++) github().redirects.set(`/hop${i}`, i === 5 ? "/ok" : `/hop${i + 1}`)
+    const options = { endpoint: github().url }
+    expect(await download(`${github().url}/hop1`, NodePath.join(dir, "a"), 5, options)).toBeUndefined()
     expect(NodeFs.readFileSync(NodePath.join(dir, "a"), "utf8")).toBe("archive")
-    expect(await download(`${github.url}/hop0`, NodePath.join(dir, "b"), 5, options)).toBe("too many redirects")
-    expect(github.requests.every((request) => request.userAgent === "Pemvara")).toBe(true)
+    expect(await download(`${github().url}/hop0`, NodePath.join(dir, "b"), 5, options)).toBe("too many redirects")
+    expect(github().requests.every((request) => request.userAgent === "Pemvara")).toBe(true)
   })
 
   it("answers statuses, stalls, oversized bodies and redirects to other hosts as failure texts", async () => {
     const dir = fresh()
-    github.stalls.add("/stall")
-    github.archives.set("/big", Buffer.alloc(2048))
-    github.redirects.set("/away", "http://127.0.0.2:9/zip")
+    github().stalls.add("/stall")
+    github().archives.set("/big", Buffer.alloc(2048))
+    github().redirects.set("/away", "http://127.0.0.2:9/zip")
     const file = NodePath.join(dir, "f")
-    expect(await download(`${github.url}/missing`, file, 5, { endpoint: github.url })).toBe("download HTTP 404")
-    expect(await download(`${github.url}/stall`, file, 5, { endpoint: github.url, idleTimeoutMs: 200 })).toBe("request failed: Error: timeout")
-    expect(await download(`${github.url}/big`, file, 5, { endpoint: github.url, maxBytes: 1024 })).toBe("download too large: more than 1024 bytes")
-    expect(await download(`${github.url}/away`, file, 5, { endpoint: github.url })).toBe("redirect to a disallowed location: http://127.0.0.2:9")
+    expect(await download(`${github().url}/missing`, file, 5, { endpoint: github().url })).toBe("download HTTP 404")
+    expect(await download(`${github().url}/stall`, file, 5, { endpoint: github().url, idleTimeoutMs: 200 })).toBe("request failed: Error: timeout")
+    expect(await download(`${github().url}/big`, file, 5, { endpoint: github().url, maxBytes: 1024 })).toBe("download too large: more than 1024 bytes")
+    expect(await download(`${github().url}/away`, file, 5, { endpoint: github().url })).toBe("redirect to a disallowed location: http://127.0.0.2:9")
   })
 })
 
@@ -240,9 +233,9 @@ describe("installStagedSkill", () => {
 describe("fetchThirdPartySkill", () => {
   it("installs from the archive with a provenance marker, reuses an installed copy, and checks a pinned digest", async () => {
     const bytes = gitArchive({ "skills/pdf/SKILL.md": "---\nname: pdf\n---\n", "skills/pdf/tool.py": "print(1)\n", "README.md": "r" })
-    github.archives.set("/o/r/zip/main", bytes)
+    github().archives.set("/o/r/zip/main", bytes)
     const root = fresh()
-    const context = { endpoint: github.url, cache: new Map<string, Promise<Buffer>>() }
+    const context = { endpoint: github().url, cache: new Map<string, Promise<Buffer>>() }
     const source = "github:o/r@main#skills/pdf"
     const result = await fetchThirdPartySkill({ id: "pdf", source: { source, sha256: sha256(bytes) }, skillsRoot: root }, context)
     expect(result).toEqual({ ok: true, path: NodePath.join(root, "pdf") })
@@ -252,7 +245,7 @@ describe("fetchThirdPartySkill", () => {
     expect(await fetchThirdPartySkill({ id: "pdf", source, skillsRoot: root }, context)).toEqual({ ok: true, path: NodePath.join(root, "pdf"), reusedFromRoot: root })
 
     const other = fresh()
-    expect(await fetchThirdPartySkill({ id: "pdf", source: { source, sha256: "0".repeat(64) }, skillsRoot: other }, { endpoint: github.url })).toEqual({
+    expect(await fetchThirdPartySkill({ id: "pdf", source: { source, sha256: "0".repeat(64) }, skillsRoot: other }, { endpoint: github().url })).toEqual({
       ok: false,
       error: "下载失败（o/r@main）：archive digest mismatch",
     })
@@ -262,7 +255,7 @@ describe("fetchThirdPartySkill", () => {
     const root = fresh()
     NodeFs.mkdirSync(NodePath.join(`${root}.disabled`, "gone"), { recursive: true })
     NodeFs.writeFileSync(NodePath.join(`${root}.disabled`, "gone", "SKILL.md"), "x")
-    const context = { endpoint: github.url }
+    const context = { endpoint: github().url }
     expect(await fetchThirdPartySkill({ id: "../x", source: "github:o/r@main#x", skillsRoot: root }, context)).toEqual({ ok: false, error: "unsafe skill id: ../x" })
     expect(await fetchThirdPartySkill({ id: "pdf", source: "", skillsRoot: root }, context)).toEqual({
       ok: false,

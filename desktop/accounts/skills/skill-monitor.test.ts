@@ -1,8 +1,8 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { type RuntimeDisposeStandin, startRuntimeDisposeStandin } from "../../../testing/standins/runtime-dispose.js"
+import { afterEach, describe, expect, it } from "vitest"
+import { scratchForSuite, startedForSuite } from "../../../testing/suite-resources.js"
+import { startRuntimeDisposeStandin } from "../../../testing/standins/runtime-dispose.js"
 import {
   createLocalSkillMonitor,
   type LocalSkillMonitor,
@@ -16,20 +16,13 @@ import {
 import { skillRoots } from "./skill-roots.js"
 import { scanLocalSkillDisk } from "./skill-scan.js"
 
-const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "skill-monitor-"))
-let standin: RuntimeDisposeStandin
-beforeAll(async () => {
-  standin = await startRuntimeDisposeStandin()
-})
-afterAll(async () => {
-  await standin.close()
-  NodeFs.rmSync(scratch, { recursive: true, force: true })
-})
+const scratch = scratchForSuite("skill-monitor-")
+const standin = startedForSuite(startRuntimeDisposeStandin)
 const monitors: Array<LocalSkillMonitor> = []
 afterEach(async () => {
   for (const monitor of monitors.splice(0)) await monitor.stop()
-  standin.answer = { kind: "ok" }
-  standin.calls.length = 0
+  standin().answer = { kind: "ok" }
+  standin().calls.length = 0
 })
 
 let counter = 0
@@ -73,8 +66,8 @@ const manualWatcher = () => {
 }
 
 const serverInfo =
-  (password = standin.password) =>
-  async () => ({ url: standin.url, password })
+  (password = standin().password) =>
+  async () => ({ url: standin().url, password })
 
 const make = (home: string, overrides: Partial<LocalSkillMonitorOptions> = {}) => {
   const published: Array<LocalSkillSnapshot> = []
@@ -113,18 +106,18 @@ describe("the local skill monitor", () => {
     const first = await monitor.start()
     expect(first).toMatchObject({ revision: 1, runtime: "synced" })
     expect(first).not.toHaveProperty("runtime_error")
-    expect(standin.calls).toEqual([])
+    expect(standin().calls).toEqual([])
 
     NodeFs.writeFileSync(NodePath.join(owned.path, "a", "SKILL.md"), "---\nname: a\ndescription: now\n---\n")
     await until(() => published.length === 2)
     expect(published[1]).toMatchObject({ revision: 2, runtime: "synced" })
-    expect(standin.calls).toEqual([`Basic ${Buffer.from(`tarnwick:${standin.password}`).toString("base64")}`])
+    expect(standin().calls).toEqual([`Basic ${Buffer.from(`tarnwick:${standin().password}`).toString("base64")}`])
 
     // Another file of the skill: nothing the agent loads changed.
     NodeFs.writeFileSync(NodePath.join(owned.path, "a", "notes.txt"), "x")
     await new Promise((resolve) => setTimeout(resolve, 600))
     expect(await monitor.refresh()).toMatchObject({ revision: 2 })
-    expect(standin.calls).toHaveLength(1)
+    expect(standin().calls).toHaveLength(1)
   })
 
   it.each([
@@ -137,24 +130,24 @@ describe("the local skill monitor", () => {
     writeSkill(owned.path, "a", "one")
     const { monitor } = make(home)
     await monitor.start()
-    standin.answer = answer
+    standin().answer = answer
     writeSkill(owned.path, "a", "two")
     expect(await monitor.resume()).toMatchObject({ revision: 2, runtime: "stale", runtime_error: message })
-    standin.answer = { kind: "ok" }
+    standin().answer = { kind: "ok" }
     const healed = await monitor.resume()
     expect(healed).toMatchObject({ revision: 3, runtime: "synced" })
     expect(healed).not.toHaveProperty("runtime_error")
-    expect(standin.calls).toHaveLength(2)
+    expect(standin().calls).toHaveLength(2)
   })
 
   it("reads a server without credentials as not ready, and skips the reload the server already did", async () => {
-    await expect(reloadLocalSkillRuntime(async () => ({ url: standin.url }))).rejects.toThrow("Tarnwick runtime is not ready")
+    await expect(reloadLocalSkillRuntime(async () => ({ url: standin().url }))).rejects.toThrow("Tarnwick runtime is not ready")
     const { home, owned } = fresh()
     const { monitor } = make(home)
     await monitor.start()
     writeSkill(owned.path, "b", "new")
     expect(await monitor.refresh({ runtimeAlreadyReloaded: true })).toMatchObject({ revision: 2, runtime: "synced" })
-    expect(standin.calls).toEqual([])
+    expect(standin().calls).toEqual([])
   })
 
   it("answers a manual refresh at its deadline while files keep changing, also when it joins a background pass", async () => {

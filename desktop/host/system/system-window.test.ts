@@ -2,12 +2,10 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { windowHostBase } from "../../../testing/window-host-fixture.js"
 import { startXvfb, type XvfbDisplay } from "../../../testing/xvfb-display.js"
-import { memorySecretStore } from "../accounts-contract.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
-import { hostFolders } from "../host-folders.js"
 import { initLogging } from "../host-log.js"
-import { NamedStores } from "../stores/index.js"
 import { type AppWindow, startWindowHost, type WindowHost } from "../window/index.js"
 import { createDeepLinkDelivery, createDeepLinkInbox } from "./deep-links.js"
 import { runDesktopMenuAction } from "./desktop-menu.js"
@@ -16,7 +14,6 @@ import { openFileLink } from "./system-handlers.js"
 import { menuWindow } from "./menu-window.js"
 import { registerSystemHandlers } from "./system-handlers.js"
 
-const fixture = NodePath.resolve(import.meta.dirname, "../../../testing/fixtures/desktop-window")
 const scratch = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "system-window-")))
 const userData = NodePath.join(scratch, "user-data")
 const log = initLogging({ root: NodePath.join(userData, "logs") })
@@ -33,12 +30,7 @@ let window: AppWindow
 beforeAll(async () => {
   xvfb = await startXvfb()
   host = await startWindowHost({
-    log,
-    folders: hostFolders(userData, NodePath.join(scratch, "downloads")),
-    stores: new NamedStores(userData),
-    secrets: memorySecretStore(),
-    rendererDir: fixture,
-    env: { ...process.env, DISPLAY: xvfb.display },
+    ...windowHostBase({ log, userData, downloads: NodePath.join(scratch, "downloads"), display: xvfb.display }),
     profileSnapshot: () => ({ id: "fixture-profile" }),
     openFileLink: (pageId, url) => openFileLink(gate, pageId, url, ops, "linux"),
     userActivation: (pageId) => gate.record(pageId),

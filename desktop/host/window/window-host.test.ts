@@ -2,14 +2,12 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { windowHostBase } from "../../../testing/window-host-fixture.js"
 import { startXvfb, type XvfbDisplay } from "../../../testing/xvfb-display.js"
-import { memorySecretStore } from "../accounts-contract.js"
-import { hostFolders } from "../host-folders.js"
 import { initLogging } from "../host-log.js"
 import { NamedStores } from "../stores/index.js"
 import { startWindowHost, type WindowHost } from "./window-host.js"
 
-const fixture = NodePath.resolve(import.meta.dirname, "../../../testing/fixtures/desktop-window")
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "window-host-"))
 let xvfb: XvfbDisplay
 let host: WindowHost
@@ -19,12 +17,7 @@ const log = initLogging({ root: NodePath.join(userData, "logs") })
 beforeAll(async () => {
   xvfb = await startXvfb()
   host = await startWindowHost({
-    log,
-    folders: hostFolders(userData, NodePath.join(scratch, "downloads")),
-    stores: new NamedStores(userData),
-    secrets: memorySecretStore(),
-    rendererDir: fixture,
-    env: { ...process.env, DISPLAY: xvfb.display },
+    ...windowHostBase({ log, userData, downloads: NodePath.join(scratch, "downloads"), display: xvfb.display }),
     profileSnapshot: () => ({ id: "fixture-profile", display_settings_path: "~/.kelvra/settings.json" }),
     core: {
       "await-initialization": () => {
@@ -140,12 +133,7 @@ describe("the app window over Chromium", () => {
 
     // The next launch reopens the window that was open last, with the profile's local storage kept.
     host = await startWindowHost({
-      log,
-      folders: hostFolders(userData, NodePath.join(scratch, "downloads")),
-      stores: new NamedStores(userData),
-      secrets: memorySecretStore(),
-      rendererDir: fixture,
-      env: { ...process.env, DISPLAY: xvfb.display },
+      ...windowHostBase({ log, userData, downloads: NodePath.join(scratch, "downloads"), display: xvfb.display }),
       profileSnapshot: () => ({}),
     })
     const reopened = await host.openWindows()

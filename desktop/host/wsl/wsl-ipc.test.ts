@@ -2,13 +2,11 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { windowHostBase } from "../../../testing/window-host-fixture.js"
 import { localWslCommands, makeDistroHome } from "../../../testing/wsl-distros.js"
 import { startXvfb } from "../../../testing/xvfb-display.js"
-import { memorySecretStore } from "../accounts-contract.js"
 import { BridgeDispatcher, type BridgeWindow, WSL_CHANNELS } from "../bridge/index.js"
-import { hostFolders } from "../host-folders.js"
 import { initLogging } from "../host-log.js"
-import { NamedStores } from "../stores/index.js"
 import { startWindowHost } from "../window/index.js"
 import { createWslController, unavailableWslState } from "./wsl-controller.js"
 import { registerUnavailableWslIpcHandlers, registerWslIpcHandlers } from "./wsl-ipc.js"
@@ -22,12 +20,7 @@ describe("the WSL channels off Windows", () => {
     const userData = NodePath.join(scratch, "user-data")
     const log = initLogging({ root: NodePath.join(userData, "logs") })
     const host = await startWindowHost({
-      log,
-      folders: hostFolders(userData, NodePath.join(scratch, "downloads")),
-      stores: new NamedStores(userData),
-      secrets: memorySecretStore(),
-      rendererDir: NodePath.resolve(import.meta.dirname, "../../../testing/fixtures/desktop-window"),
-      env: { ...process.env, DISPLAY: xvfb.display },
+      ...windowHostBase({ log, userData, downloads: NodePath.join(scratch, "downloads"), display: xvfb.display }),
       profileSnapshot: () => ({ id: "fixture-profile" }),
       register: registerUnavailableWslIpcHandlers,
     })

@@ -2,6 +2,8 @@ import { MemoryRouter, Route, createMemoryHistory, useLocation, useNavigate } fr
 import { render } from "@solidjs/testing-library"
 import type { JSX, ParentProps } from "solid-js"
 import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type Platform, type ServerConnection } from "../../../ui/state"
+import { startAgentServerStandin, type AgentServerStandin } from "../../standins/agent-server"
+import { startedForSuite } from "../../suite-resources"
 
 export const waitFor = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms
@@ -80,3 +82,6 @@ export const mountWithRouter = (input: { path?: string; children: () => JSX.Elem
   ))
   return { view, nav }
 }
+
+/** The agent-server stand-in (password "pw") of the enclosing suite: started before its tests, closed after them. */
+export const standinForSuite = (): (() => AgentServerStandin) => startedForSuite(() => startAgentServerStandin({ password: "pw" }))

@@ -1,13 +1,11 @@
 import { MemoryRouter, createMemoryHistory, type RouteSectionProps } from "@solidjs/router"
-import { cleanup, render } from "@solidjs/testing-library"
+import { cleanup } from "@solidjs/testing-library"
 import { mergeProps, type Component, type JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
-import { PlatformProvider, useGlobal, type ServerConnection } from "../../state"
+import { LOCAL_SIDECAR, renderAppInterface } from "../../../testing/ui/app-interface"
+import { useGlobal } from "../../state"
 import { notifySessionTabsRemoved, SESSION_TABS_REMOVED_EVENT, usePermission, useTabs } from "../../context"
-import { AppInterface, type RouterComponent } from "../shell/app-interface"
-
-const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
+import { type RouterComponent } from "../shell/app-interface"
 
 interface Server {
   title: string
@@ -70,22 +68,11 @@ const mount = async (server: Server) => {
     </MemoryRouter>
   )
   const platform = { platform: "desktop" as const, windowID: `t${++windows}`, fetch: serverFetch(server) }
-  render(() => (
-    <PlatformProvider value={platform as never}>
-      <LanguageProvider locale="en">
-        <DialogProvider>
-          <AppInterface defaultServer="sidecar" servers={[local]} router={Router as RouterComponent} disableHealthCheck>
-            <Probe />
-          </AppInterface>
-          <ToastRegion />
-        </DialogProvider>
-      </LanguageProvider>
-    </PlatformProvider>
-  ))
+  renderAppInterface({ platform, router: Router as RouterComponent, probe: Probe })
   await vi.waitFor(() => expect(tabs?.ready()).toBe(true))
   tabs.addSessionTab({ server: "sidecar", sessionId: "ses_1" })
   await vi.waitFor(() => expect(title()?.textContent).toBe(server.title))
-  return { tabs, ctx: global.ensureServerCtx(local), permission: () => permission }
+  return { tabs, ctx: global.ensureServerCtx(LOCAL_SIDECAR), permission: () => permission }
 }
 const title = () => document.querySelector<HTMLElement>('[data-tab-key="session:sidecar:ses_1"] [data-slot="tab-title"]')
 const rename = async (text: string, key: "Enter" | "Escape" = "Enter") => {

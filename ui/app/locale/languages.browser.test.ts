@@ -1,32 +1,25 @@
 // The built page in headless Chromium as a desktop window, against the agent-server stand-in:
 // choosing the interface language in Settings › General changes the shell's texts, and
 // Chinese and Japanese are drawn with the Noto CJK faces, never as boxes.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+import { type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../testing/built-page-browser"
 
 const SHOTS = NodeOs.tmpdir()
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-languages-page-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-languages" })
-  browser = await launchHeadlessChromium()
+  served = await startAgentPageBrowser("tw-languages-page-", "pw-languages")
+  ;({ standin, browser } = served)
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const openWindow = async (): Promise<Page> => {
   const host = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: "pw-languages" }))

@@ -1,14 +1,15 @@
 import { MemoryRouter, createMemoryHistory, useLocation, useNavigate, type RouteSectionProps } from "@solidjs/router"
-import { cleanup, render } from "@solidjs/testing-library"
+import { cleanup } from "@solidjs/testing-library"
 import type { Component, JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { LanguageProvider, DialogProvider, toastGenerationV2, ToastRegion } from "../../kit"
-import { PlatformProvider, useServer, type ServerConnection, type ServerState } from "../../state"
+import { renderAppInterface } from "../../../testing/ui/app-interface"
+import { toastGenerationV2 } from "../../kit"
+import { useServer, type ServerState } from "../../state"
 import { base64Encode } from "../../context"
 import { useCommand, type CommandRegistry } from "../../context"
 import { useSettingsStore as useSettings } from "../../settings"
 import { useTabs } from "../../context"
-import { AppInterface, type RouterComponent } from "./app-interface"
+import { type RouterComponent } from "./app-interface"
 
 // The shell loads its pages and dialogs lazily; on a loaded machine their first import takes seconds.
 const waitFor = <T,>(callback: () => T | Promise<T>) => vi.waitFor(callback, { timeout: 10_000 })
@@ -28,8 +29,6 @@ interface Handles {
   location: ReturnType<typeof useLocation>
   navigate: ReturnType<typeof useNavigate>
 }
-
-const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
 
 let windows = 0
 
@@ -53,18 +52,7 @@ const mount = async (options: { start?: string; exportDebugLogs?: () => Promise<
   )
   // The kit keeps a read cache over local storage, so each test takes its own window and undoes its global changes.
   const platform = { platform: "desktop" as const, windowID: `w${++windows}`, fetch: quietFetch, exportDebugLogs: options.exportDebugLogs }
-  render(() => (
-    <PlatformProvider value={platform as never}>
-      <LanguageProvider locale="en">
-        <DialogProvider>
-          <AppInterface defaultServer="sidecar" servers={[local]} router={Router as RouterComponent} disableHealthCheck>
-            <Probe />
-          </AppInterface>
-          <ToastRegion />
-        </DialogProvider>
-      </LanguageProvider>
-    </PlatformProvider>
-  ))
+  renderAppInterface({ platform, router: Router as RouterComponent, probe: Probe })
   await waitFor(() => expect(handles.location).toBeDefined())
   await waitFor(() => expect(handles.tabs.ready()).toBe(true))
   return { handles, history }

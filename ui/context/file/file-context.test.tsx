@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { describe, expect, it } from "vitest"
 import { SDKProvider } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { FileProvider, useFile } from "./file-context"
 
 describe("file context against the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
 
   it("reads a file once, reloads it on a watcher change, lists the tree and keeps the session's selection", async () => {
-    standin.files.set("src/a.ts", "one")
-    standin.files.set("README.md", "readme")
+    standin().files.set("src/a.ts", "one")
+    standin().files.set("README.md", "readme")
     let file!: ReturnType<typeof useFile>
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path: `/${base64Encode("/proj")}/session/s1`,
       children: () => (
@@ -33,13 +26,13 @@ describe("file context against the agent server", () => {
         </SDKProvider>
       ),
     })
-    await waitFor(() => file !== undefined && standin.openStreams() > 0)
+    await waitFor(() => file !== undefined && standin().openStreams() > 0)
     await Promise.all([file.load("/proj/src/a.ts"), file.load("file://src/a.ts")])
     expect(file.get("src/a.ts")?.content).toMatchObject({ content: "one" })
-    expect(standin.requests.filter((line) => line.startsWith("GET /api/fs/read/"))).toHaveLength(1)
+    expect(standin().requests.filter((line) => line.startsWith("GET /api/fs/read/"))).toHaveLength(1)
 
-    standin.files.set("src/a.ts", "two")
-    standin.emit("/proj", "file.watcher.updated", { file: "/proj/src/a.ts", event: "change" })
+    standin().files.set("src/a.ts", "two")
+    standin().emit("/proj", "file.watcher.updated", { file: "/proj/src/a.ts", event: "change" })
     await waitFor(() => (file.get("src/a.ts")?.content as { content?: string } | undefined)?.content === "two")
 
     await file.load("missing.ts")

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { describe, expect, it } from "vitest"
 import { localStorageWithPrefix, Persist, ServerScope, SessionRouteKey, SessionStateKey, useServer } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import {
   closeWorkspaceTabState,
   DEFAULT_FILE_TREE_WIDTH,
@@ -122,21 +121,15 @@ describe("layout migration", () => {
 })
 
 describe("layout context against the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
 
   it("keeps side tabs and pending messages per session, and sends a missing project colour once, again after a failure", async () => {
-    standin.projects.push({ id: "prj_1", worktree: "/proj" })
-    standin.failOnce.add("/project/prj_1")
+    standin().projects.push({ id: "prj_1", worktree: "/proj" })
+    standin().failOnce.add("/project/prj_1")
     let layout!: ReturnType<typeof useLayout>
     let projects!: ReturnType<typeof useServer>["projects"]
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => (
         <LayoutProvider>
@@ -155,17 +148,17 @@ describe("layout context against the agent server", () => {
     expect([tabs.all(), tabs.active()]).toEqual([["file://src/a.md"], "review"])
     layout.view.set(key("s1"), "msg_1")
     expect([layout.view.consume(key("s1")), layout.view.consume(key("s1"))]).toEqual(["msg_1", undefined])
-    await waitFor(() => standin.requests.some((line) => line.startsWith("GET /project")))
+    await waitFor(() => standin().requests.some((line) => line.startsWith("GET /project")))
     projects.open("/proj")
     // The first update fails; the next run of the effect sends it again, and then never more.
-    const patches = () => standin.requests.filter((line) => line.startsWith("PATCH /project/prj_1")).length
+    const patches = () => standin().requests.filter((line) => line.startsWith("PATCH /project/prj_1")).length
     await waitFor(() => patches() === 1)
     await new Promise((resolve) => setTimeout(resolve, 50))
     projects.open("/other")
-    await waitFor(() => standin.projectUpdates.length === 1 && standin.projects[0]!.icon !== undefined)
+    await waitFor(() => standin().projectUpdates.length === 1 && standin().projects[0]!.icon !== undefined)
     await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(standin.projectUpdates).toEqual([{ projectID: "prj_1", directory: "/proj", body: { icon: { color: "pink" } } }])
-    expect(standin.requests.filter((line) => line.startsWith("PATCH /project/prj_1"))).toHaveLength(2)
+    expect(standin().projectUpdates).toEqual([{ projectID: "prj_1", directory: "/proj", body: { icon: { color: "pink" } } }])
+    expect(standin().requests.filter((line) => line.startsWith("PATCH /project/prj_1"))).toHaveLength(2)
     view.unmount()
   })
 })

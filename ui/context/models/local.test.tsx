@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { beforeEach, describe, expect, it } from "vitest"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { createAutomaticModels, type ManagedModelStatus, type ModelAccessBridge } from "./automatic-models"
 import { LocalProvider, useLocal, type LocalValue } from "./local"
 import { ModelsProvider } from "./models"
@@ -116,24 +115,18 @@ describe("managed-model state", () => {
 })
 
 describe("local selection over the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
   beforeEach(() => {
     localStorage.clear()
-    standin.modelSwitches.length = 0
-    standin.switchDelayMs = 0
-    standin.config = {}
-    standin.agents = [
+    standin().modelSwitches.length = 0
+    standin().switchDelayMs = 0
+    standin().config = {}
+    standin().agents = [
       { name: "build", mode: "primary" },
       { name: "plan", mode: "primary", model: { providerID: "openai", modelID: "gpt-4" } },
       { name: "helper", mode: "subagent" },
     ]
-    standin.providers = {
+    standin().providers = {
       all: [
         {
           id: "openai",
@@ -152,7 +145,7 @@ describe("local selection over the agent server", () => {
     let local!: LocalValue
     const failures: Array<string> = []
     const mounted = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path,
       children: () => (
@@ -171,15 +164,15 @@ describe("local selection over the agent server", () => {
   const dir = base64Encode("/work")
 
   it("switches a live session's model in order, records it after success, and keeps the old one on failure", async () => {
-    const session = standin.createSession({ directory: "/work" })
+    const session = standin().createSession({ directory: "/work" })
     const { view, local, failures } = mount(`/${dir}/session/${session.id}`)
     await waitFor(() => local() !== undefined && local().model.current()?.id === "gpt-5")
-    standin.switchDelayMs = 40
+    standin().switchDelayMs = 40
     const first = local().model.set({ providerID: "openai", modelID: "gpt-4" })
     const second = local().model.set({ providerID: "openai", modelID: "gpt-5", variant: "high" }, { recent: true })
     expect(local().model.pending()).toBe(true)
     await Promise.all([first, second])
-    expect(standin.modelSwitches.map((entry) => entry.model)).toEqual([
+    expect(standin().modelSwitches.map((entry) => entry.model)).toEqual([
       { providerID: "openai", id: "gpt-4" },
       { providerID: "openai", id: "gpt-5", variant: "high" },
     ])
@@ -187,16 +180,16 @@ describe("local selection over the agent server", () => {
     expect(local().saved()[session.id]?.model).toEqual({ providerID: "openai", modelID: "gpt-5" })
     expect(local().model.variant.current()).toBe("high")
 
-    standin.failing.add(`/api/session/${session.id}/model`)
+    standin().failing.add(`/api/session/${session.id}/model`)
     await local().model.set({ providerID: "openai", modelID: "gpt-4" })
-    standin.failing.clear()
+    standin().failing.clear()
     expect(failures).toEqual(["common.requestFailed / kelv.modelSelection.failed"])
     expect(local().saved()[session.id]?.model).toEqual({ providerID: "openai", modelID: "gpt-5" })
     view.unmount()
   })
 
   it("picks agents, clears an unknown one, and falls back to a configured model whose id holds a slash", async () => {
-    standin.config = { model: "openrouter/vendor/model" }
+    standin().config = { model: "openrouter/vendor/model" }
     const { view, local } = mount(`/${dir}`)
     await waitFor(() => local() !== undefined && local().agent.list().length === 2)
     expect(
@@ -216,14 +209,14 @@ describe("local selection over the agent server", () => {
   })
 
   it("uses an invalid configured model's fallback, cycles variants, and hands the draft to its session", async () => {
-    standin.config = { model: "gone/model" }
+    standin().config = { model: "gone/model" }
     const { view, local, nav } = mount(`/${dir}`)
     await waitFor(() => local() !== undefined && local().model.current()?.id === "gpt-5")
     expect(local().model.variant.list()).toEqual(["low", "high"])
     const seen = [0, 1, 2, 3].map(() => (local().model.variant.cycle(), local().model.variant.current()))
     expect(seen).toEqual(["low", "high", undefined, "low"])
     local().model.set({ providerID: "openai", modelID: "gpt-4" })
-    const session = standin.createSession({ directory: "/work" })
+    const session = standin().createSession({ directory: "/work" })
     local().promote("/work", session.id)
     expect(local().draft()).toBeUndefined()
     nav.go(`/${dir}/session/${session.id}`)
@@ -231,7 +224,7 @@ describe("local selection over the agent server", () => {
     local().restore({ sessionID: session.id, agent: "plan", model: { providerID: "openai", modelID: "gpt-5" } })
     expect(local().model.current()?.id).toBe("gpt-4")
 
-    const other = standin.createSession({ directory: "/work" })
+    const other = standin().createSession({ directory: "/work" })
     nav.go(`/${dir}/session/${other.id}`)
     await waitFor(() => local().selection() === undefined)
     local().restore({ sessionID: other.id, agent: "plan", model: { providerID: "openai", modelID: "gpt-5" } })
@@ -243,12 +236,12 @@ describe("local selection over the agent server", () => {
     const status: ManagedModelStatus = { choice: "enabled", ready: true, managed: true, defaultModel: "kelvra-pro", models: [] }
     const { bridge } = fakeBridge({ status: () => ({ ...status }) })
     const automatic = createAutomaticModels(() => bridge)
-    await automatic.load(standin.url)
+    await automatic.load(standin().url)
     const { view, local } = mount(`/${dir}`, { automaticModels: automatic })
     await waitFor(() => local() !== undefined && local().model.current() !== undefined)
     expect(local().model.current()).toMatchObject({ id: "kelvra-pro", provider: { id: "kelvra-enterprise" } })
     status.defaultMissing = true
-    await automatic.load(standin.url)
+    await automatic.load(standin().url)
     expect(local().model.current()).toBeUndefined()
     view.unmount()
   })

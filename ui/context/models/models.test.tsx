@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { beforeEach, describe, expect, it } from "vitest"
 import { useServerSync } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { modelKey, popularProviders, providerGroups, toCatalog, variantKey } from "./catalog"
 import { defaultVisible, latestModelKeys, listModels, pushRecent } from "./model-list"
 import { ModelsProvider, useModels, type ModelsValue } from "./models"
@@ -85,23 +84,17 @@ describe("model visibility and recents", () => {
 })
 
 describe("catalog selection and the Models context", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
   beforeEach(() => localStorage.clear())
 
   it("answers the server-wide catalog while a route's directory catalog loads, the empty one for an explicit directory", async () => {
-    standin.providers = { all: [provider("openai", { "gpt-5": {} })], connected: ["openai"], default: { openai: "gpt-5" } }
-    standin.directoryProviders.set("/proj", { all: [provider("anthropic", { claude: {} })], connected: ["anthropic"], default: {} })
+    standin().providers = { all: [provider("openai", { "gpt-5": {} })], connected: ["openai"], default: { openai: "gpt-5" } }
+    standin().directoryProviders.set("/proj", { all: [provider("anthropic", { claude: {} })], connected: ["anthropic"], default: {} })
     let routed!: Providers
     let explicit!: Providers
     let sync!: ReturnType<typeof useServerSync>
     const { view, nav } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => {
         routed = useProviders()
@@ -113,13 +106,13 @@ describe("catalog selection and the Models context", () => {
     await waitFor(() => sync !== undefined && sync().data.provider !== undefined)
     expect(Object.keys(routed.all())).toEqual(["openai"])
     // The slow directory's catalog never arrives: it stays loading.
-    standin.failing.add("/provider")
+    standin().failing.add("/provider")
     expect(explicit.all()).toEqual({})
     nav.go(`/${base64Encode("/slow")}/session/x`)
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(Object.keys(routed.all())).toEqual(["openai"])
     expect(explicit.all()).toEqual({})
-    standin.failing.delete("/provider")
+    standin().failing.delete("/provider")
     nav.go(`/${base64Encode("/proj")}`)
     await waitFor(() => Object.keys(routed.all()).join() === "anthropic")
     expect(sync().manager.existing("/proj")).toBeDefined()
@@ -127,10 +120,10 @@ describe("catalog selection and the Models context", () => {
   })
 
   it("stores variants under provider/model and recents under the model, shown once the preferences are read", async () => {
-    standin.providers = { all: [provider("openai", { "gpt-5": { release_date: monthsAgo(8) } })], connected: ["openai"], default: {} }
+    standin().providers = { all: [provider("openai", { "gpt-5": { release_date: monthsAgo(8) } })], connected: ["openai"], default: {} }
     let models!: ModelsValue
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => (
         <ModelsProvider>

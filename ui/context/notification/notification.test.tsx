@@ -1,9 +1,8 @@
 import { createRoot } from "solid-js"
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { beforeEach, describe, expect, it } from "vitest"
 import type { NamedEvent, ServerSdkContext, ServerSync } from "../../state"
 import { base64Encode, DEFAULT_SETTINGS, type SettingsValue } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { NotificationProvider, useNotification } from "./notification-context"
 import { createServerNotificationState, platformNotify, readKelvraSettings, type NotificationStateInput } from "./notification-state"
 import { createNotificationIndex, pruneNotifications, SOUND_OPTIONS, type Notice } from "./notices"
@@ -203,21 +202,15 @@ describe("server notification state", () => {
 })
 
 describe("notification context against the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
 
   it("keeps a state per listed server, fails for an unknown one, and marks a finished turn of another session unseen", async () => {
-    const root = standin.createSession({ directory: "/proj", title: "Work" })
-    const viewed = standin.createSession({ directory: "/proj", title: "Here" })
+    const root = standin().createSession({ directory: "/proj", title: "Work" })
+    const viewed = standin().createSession({ directory: "/proj", title: "Here" })
     const notified: Array<string> = []
     let notification!: ReturnType<typeof useNotification>
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path: `/${base64Encode("/proj")}/session/${viewed.id}`,
       platform: { platform: "web", notify: (title: string, body: string, link?: string) => notified.push(`${title}|${body}|${link}`) } as never,
@@ -230,11 +223,11 @@ describe("notification context against the agent server", () => {
         </NotificationProvider>
       ),
     })
-    await waitFor(() => notification !== undefined && standin.openStreams() > 0)
+    await waitFor(() => notification !== undefined && standin().openStreams() > 0)
     expect(() => notification.ensureServerState("x")).toThrow("Notification server not found: x")
     expect(notification.ensureServerState("sidecar")).toBeDefined()
-    standin.emit("/proj", "session.idle", { sessionID: viewed.id })
-    standin.emit("/proj", "session.idle", { sessionID: root.id })
+    standin().emit("/proj", "session.idle", { sessionID: viewed.id })
+    standin().emit("/proj", "session.idle", { sessionID: root.id })
     await waitFor(() => notification.project.all("/proj").length === 2)
     expect([notification.session.unseenCount(viewed.id), notification.session.unseenCount(root.id), notification.project.unseenCount("/proj")]).toEqual([0, 1, 1])
     expect(notified).toContain(`notification.session.responseReady.title|Work|/${base64Encode("/proj")}/session/${root.id}`)

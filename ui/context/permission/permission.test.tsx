@@ -1,7 +1,6 @@
 import { createStore } from "solid-js/store"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { describe, expect, it } from "vitest"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { acceptKey, createAutoAccept, directoryAcceptKey, hasPermissionPromptRules, migrate, sessionLineage, type AutoAcceptStore, type PermissionRequest } from "./auto-accept"
 import { PermissionProvider, usePermission } from "./permission-context"
 
@@ -122,19 +121,13 @@ describe("auto-accept", () => {
 })
 
 describe("permission context against the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
 
   it("sweeps pending requests on enable and answers arriving ones with once; a failed reply is retried by the next event", async () => {
-    standin.permissions.push({ id: "per_old", sessionID: "s1", permission: "edit", patterns: [] })
+    standin().permissions.push({ id: "per_old", sessionID: "s1", permission: "edit", patterns: [] })
     let permission!: ReturnType<typeof usePermission>
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => (
         <PermissionProvider directory="/proj">
@@ -145,19 +138,19 @@ describe("permission context against the agent server", () => {
         </PermissionProvider>
       ),
     })
-    await waitFor(() => permission !== undefined && standin.openStreams() > 0)
+    await waitFor(() => permission !== undefined && standin().openStreams() > 0)
     await permission.enableAutoAccept("s1", "/proj")
-    expect(standin.permissionReplies).toEqual([{ sessionID: "s1", permissionID: "per_old", response: "once", directory: "/proj" }])
+    expect(standin().permissionReplies).toEqual([{ sessionID: "s1", permissionID: "per_old", response: "once", directory: "/proj" }])
 
-    standin.failReplies = true
-    standin.emit("/proj", "permission.asked", { id: "per_new", sessionID: "s1", permission: "bash", patterns: [] })
+    standin().failReplies = true
+    standin().emit("/proj", "permission.asked", { id: "per_new", sessionID: "s1", permission: "bash", patterns: [] })
     await waitFor(() => permission.autoResponds({ id: "per_new", sessionID: "s1" }, "/proj") === false)
-    standin.failReplies = false
-    standin.emit("/proj", "permission.asked", { id: "per_new", sessionID: "s1", permission: "bash", patterns: [] })
-    await waitFor(() => standin.permissionReplies.length === 2)
-    standin.emit("/other", "permission.asked", { id: "per_x", sessionID: "s1" })
+    standin().failReplies = false
+    standin().emit("/proj", "permission.asked", { id: "per_new", sessionID: "s1", permission: "bash", patterns: [] })
+    await waitFor(() => standin().permissionReplies.length === 2)
+    standin().emit("/other", "permission.asked", { id: "per_x", sessionID: "s1" })
     await flush()
-    expect(standin.permissionReplies.map((reply) => reply.permissionID)).toEqual(["per_old", "per_new"])
+    expect(standin().permissionReplies.map((reply) => reply.permissionID)).toEqual(["per_old", "per_new"])
     view.unmount()
   })
 })

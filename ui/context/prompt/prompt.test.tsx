@@ -1,10 +1,9 @@
 import { createRoot, getOwner, runWithOwner, type Owner } from "solid-js"
 import { createStore } from "solid-js/store"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { describe, expect, it } from "vitest"
 import { draftStorage, GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider, SDKProvider } from "../../state"
 import { base64Encode, checksum } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { clonePrompt, contextItemKey, createPromptStateValue, DEFAULT_PROMPT, emptyDraft, isPromptEqual, type DraftRecord, type FilePart, type Prompt } from "./prompt"
 import { createPromptSession, createPromptSessionCache, PromptProvider, usePrompt } from "./prompt-context"
 
@@ -125,19 +124,13 @@ describe("prompt sessions", () => {
   })
 
   describe("context", () => {
-    let standin: AgentServerStandin
-    beforeAll(async () => {
-      standin = await startAgentServerStandin({ password: "pw" })
-    })
-    afterAll(async () => {
-      await standin?.close()
-    })
+    const standin = standinForSuite()
 
     it("follows the route's scope and writes another scope's draft without touching the current one", async () => {
       let prompt!: ReturnType<typeof usePrompt>
       const dir = base64Encode("/proj")
       const { view, nav } = mountWithServer({
-        url: standin.url,
+        url: standin().url,
         password: "pw",
         path: `/${dir}/session/one`,
         children: () => (

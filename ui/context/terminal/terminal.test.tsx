@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, SDKProvider } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import {
   clearWorkspaceTerminals,
   defaultTitle,
@@ -59,19 +58,13 @@ describe("terminal records", () => {
 })
 
 describe("terminal context against the agent server", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(async () => {
-    await standin?.close()
-  })
+  const standin = standinForSuite()
   beforeEach(() => localStorage.clear())
 
   it("creates, renames, snapshots, trims and closes terminals, evicts the 21st workspace and clears a workspace everywhere", async () => {
     let terminal!: ReturnType<typeof useTerminal>
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path: `/${base64Encode("/proj")}/session/s1`,
       children: () => (
@@ -92,7 +85,7 @@ describe("terminal context against the agent server", () => {
       ["Terminal 1", 1],
       ["Terminal 2", 2],
     ])
-    expect(standin.ptys.size).toBe(2)
+    expect(standin().ptys.size).toBe(2)
     expect(terminal.active()).toBe(second.id)
     terminal.update({ id: first.id, title: "build" })
     terminal.update({ id: second.id, buffer: "$ ls", cursor: 10, rows: 24, cols: 80 })
@@ -101,7 +94,7 @@ describe("terminal context against the agent server", () => {
     terminal.previous()
     expect(terminal.active()).toBe(first.id)
     terminal.close(first.id)
-    await waitFor(() => standin.ptys.size === 1)
+    await waitFor(() => standin().ptys.size === 1)
     expect([terminal.active(), terminal.all().length]).toEqual([second.id, 1])
 
     const firstKey = terminal.cached()[0]

@@ -1,9 +1,8 @@
 import { cleanup, fireEvent } from "@solidjs/testing-library"
 import { createStore, produce } from "solid-js/store"
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { DialogProvider, LanguageProvider } from "../../kit"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { autoAcceptScope, changeAutoAccept, resolveAutoAcceptRoute, type AutoAcceptRules } from "./auto-accept"
 import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, type SettingsState } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
@@ -83,18 +82,16 @@ describe("the sound preview", () => {
 })
 
 describe("the general page against the agent-server stand-in", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-    standin.config = { ...(standin.config as object), shell: "zsh" }
+  const standin = standinForSuite()
+  beforeAll(() => {
+    standin().config = { ...(standin().config as object), shell: "zsh" }
   })
-  afterAll(() => standin.close())
 
   const mount = (path = "/", platform?: { platform: "desktop" | "web" }, directory?: string) => {
     const [store, setStore] = createStore<SettingsState>(structuredClone(SETTINGS_DEFAULTS))
     const settings = createSettingsValue(store, (fn) => setStore(produce(fn)))
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path,
       ...(platform ? { platform } : {}),
@@ -162,7 +159,7 @@ describe("the general page against the agent-server stand-in", () => {
   it("writes the shell only when another one is chosen, and a no-sound choice disables the sound", async () => {
     const { q, settings } = mount()
     await waitFor(() => q('[data-action="settings-shell"]')!.textContent === "zsh")
-    const writes = () => standin.signIn.writes.filter((write) => write.path === "/global/config")
+    const writes = () => standin().signIn.writes.filter((write) => write.path === "/global/config")
     const before = writes().length
     choose(q, "settings-shell", "zsh")
     await new Promise((resolve) => setTimeout(resolve, 100))

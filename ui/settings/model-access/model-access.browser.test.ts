@@ -1,16 +1,15 @@
 // The built page in headless Chromium as a desktop window whose host fakes the model-access bridge:
 // the first-run dialog, sign-out, the spinner under reduced motion, and the providers and models pages.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+import { type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../testing/built-page-browser"
 
 const SHOTS = NodeOs.tmpdir()
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
@@ -29,17 +28,11 @@ const provider = (id: string, name: string, source: string, models: Array<Return
 })
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-model-access-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-access" })
-  browser = await launchHeadlessChromium()
+  served = await startAgentPageBrowser("tw-model-access-", "pw-access")
+  ;({ standin, browser } = served)
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 interface FakeState {
   choice: string

@@ -1,6 +1,6 @@
 import { createMemo, type Accessor } from "solid-js"
-import type { ListedModel } from "../../context"
-import type { FilteredListGroup } from "../../kit"
+import { useModels, type ListedModel } from "../../context"
+import { useFilteredList, type FilteredListGroup } from "../../kit"
 
 /** The providers listed first, in this order. */
 export const popularProviders: ReadonlyArray<string> = ["tarnwick", "tarnwick-crest", "anthropic", "github-copilot", "openai", "google", "openrouter", "vercel"]
@@ -14,7 +14,7 @@ const rank = (id: string) => {
 }
 
 /** Popular providers first, in their list's order; the others by the display name of their first model's provider. */
-export const compareModelGroups = (a: FilteredListGroup<ListedModel>, b: FilteredListGroup<ListedModel>): number => {
+const compareModelGroups = (a: FilteredListGroup<ListedModel>, b: FilteredListGroup<ListedModel>): number => {
   const left = rank(a.category)
   const right = rank(b.category)
   if (left !== right) return left < right ? -1 : 1
@@ -22,12 +22,12 @@ export const compareModelGroups = (a: FilteredListGroup<ListedModel>, b: Filtere
   return collate(a.items[0]?.provider.name ?? a.category, b.items[0]?.provider.name ?? b.category)
 }
 
-export const MODEL_FILTER_KEYS = ["name", "id", "provider.name"] as const
+const MODEL_FILTER_KEYS = ["name", "id", "provider.name"] as const
 
 export const modelItemKey = (model: ListedModel) => `${model.provider.id}/${model.id}`
 
 /** Newest release first inside a group, then by name. */
-export const compareModels = (a: ListedModel, b: ListedModel): number => collate(b.release_date ?? "", a.release_date ?? "") || collate(a.name, b.name)
+const compareModels = (a: ListedModel, b: ListedModel): number => collate(b.release_date ?? "", a.release_date ?? "") || collate(a.name, b.name)
 
 /**
  * The groups by provider id, with stable keys: each search makes new group records, and rendering
@@ -107,4 +107,18 @@ export const shownSlots = (layout: ModelLayout, from: number, to: number, keep: 
     )
   }
   return shown
+}
+
+/** The connected providers' models under the list's search, grouped by provider in the models page's order. */
+export const useGroupedModels = () => {
+  const models = useModels()
+  return useFilteredList<ListedModel>({
+    items: () => models.list(),
+    key: modelItemKey,
+    filterKeys: MODEL_FILTER_KEYS,
+    groupBy: (model) => model.provider.id,
+    sortBy: compareModels,
+    sortGroupsBy: compareModelGroups,
+    noInitialSelection: true,
+  })
 }

@@ -1,15 +1,14 @@
 // The models page in headless Chromium over a large catalog: only the rows near the view are in the
 // document, scrolling and the keyboard reach every row, and a search keeps the rows it keeps.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+import { type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../testing/built-page-browser"
 
-let outDir: string
+let served: AgentPageBrowser
 let standin: AgentServerStandin
 let browser: Browser
 
@@ -36,18 +35,12 @@ const providers = {
 }
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-models-page-"))
-  await buildPage(outDir)
-  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-models" })
+  served = await startAgentPageBrowser("tw-models-page-", "pw-models")
+  ;({ standin, browser } = served)
   standin.providers = providers
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const openModels = async (): Promise<Page> => {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } })

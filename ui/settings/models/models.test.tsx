@@ -1,9 +1,8 @@
 import { cleanup, fireEvent, render } from "@solidjs/testing-library"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterEach, beforeAll, describe, expect, it } from "vitest"
 import { ModelsProvider, useModels } from "../../context"
 import { LanguageProvider } from "../../kit"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { SettingsModelsV2 } from "./settings-models"
 import { LoaderV2, RadioGroupV2, RadioItemV2 } from "./widgets-v2"
 import { focusNeighbours, modelLayout, shownSlots } from "./model-groups"
@@ -20,10 +19,9 @@ const provider = (id: string, name: string, models: Array<ReturnType<typeof mode
 })
 
 describe("the models page against the agent-server stand-in", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-    standin.providers = {
+  const standin = standinForSuite()
+  beforeAll(() => {
+    standin().providers = {
       all: [
         provider("zeta", "Zeta AI", [model("z-1", "Zed One")]),
         provider("openai", "OpenAI", [model("gpt-x", "GPT X (latest)", true)]),
@@ -34,12 +32,11 @@ describe("the models page against the agent-server stand-in", () => {
       default: {},
     }
   })
-  afterAll(() => standin.close())
 
   it("groups popular providers first, then by name; searches; switches visibility for the pickers at once", async () => {
     let visible!: () => Array<string>
     const { view } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => (
         <LanguageProvider locale="en">

@@ -1,9 +1,9 @@
 import { createVirtualizer, observeElementRect } from "@tanstack/solid-virtual"
 import { createMemo, createSignal, createUniqueId, For, onCleanup, onMount, Show, type Accessor, type JSX } from "solid-js"
-import { Switch, TextInputV2, useFilteredList } from "../../kit"
-import { useModels, type ListedModel } from "../../context"
+import { Switch, TextInputV2 } from "../../kit"
+import { useModels } from "../../context"
 import { ModelVisionTag } from "../model-access/vision"
-import { compareModelGroups, compareModels, focusNeighbours, MODEL_FILTER_KEYS, MODEL_SLOT_HEIGHT, modelItemKey, modelLayout, shownSlots, type ModelLayout } from "./model-groups"
+import { useGroupedModels, focusNeighbours, MODEL_SLOT_HEIGHT, modelLayout, shownSlots, type ModelLayout } from "./model-groups"
 import { modelsTexts } from "./texts"
 import "./models.css"
 
@@ -14,15 +14,7 @@ type Texts = ReturnType<typeof modelsTexts.use>
 export const SettingsModelsV2 = (): JSX.Element => {
   const t = modelsTexts.use()
   const models = useModels()
-  const list = useFilteredList<ListedModel>({
-    items: () => models.list(),
-    key: modelItemKey,
-    filterKeys: MODEL_FILTER_KEYS,
-    groupBy: (model) => model.provider.id,
-    sortBy: compareModels,
-    sortGroupsBy: compareModelGroups,
-    noInitialSelection: true,
-  })
+  const list = useGroupedModels()
   const layout = createMemo(() => modelLayout(list.grouped()))
   return (
     <section data-component="settings-models" class="settings-models">

@@ -1,8 +1,8 @@
 import { For, Show, type JSX } from "solid-js"
-import { Dialog, Switch, useDialog, useFilteredList } from "../../kit"
+import { Dialog, Switch, useDialog } from "../../kit"
 import { useModels, type ListedModel } from "../../context"
 import { ModelVisionTag } from "../model-access/vision"
-import { compareModelGroups, compareModels, keyedGroups, MODEL_FILTER_KEYS, modelItemKey } from "../models/model-groups"
+import { useGroupedModels, keyedGroups, modelItemKey } from "../models/model-groups"
 import { DialogSelectProvider } from "../provider/dialog-select-provider"
 import { projectDialogTexts } from "./texts"
 import "./project-dialogs.css"
@@ -13,15 +13,7 @@ const imageInput = (model: ListedModel) => (model as { capabilities?: { input?: 
 const ModelVisibilityList = (props: { status?: boolean }): JSX.Element => {
   const t = projectDialogTexts.use()
   const models = useModels()
-  const list = useFilteredList<ListedModel>({
-    items: () => models.list(),
-    key: modelItemKey,
-    filterKeys: MODEL_FILTER_KEYS,
-    groupBy: (model) => model.provider.id,
-    sortBy: compareModels,
-    sortGroupsBy: compareModelGroups,
-    noInitialSelection: true,
-  })
+  const list = useGroupedModels()
   const grouped = keyedGroups(list.grouped)
   return (
     <div data-component="model-visibility-list">

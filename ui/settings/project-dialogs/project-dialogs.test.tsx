@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it } from "vitest"
 import { cleanup } from "@solidjs/testing-library"
 import { fireEvent } from "@solidjs/testing-library"
 import { DialogProvider, LanguageProvider, useDialog } from "../../kit"
 import { base64Encode, PromptProvider, usePrompt } from "../../context"
 import { SDKProvider, useGlobal, useServer, useServerSync } from "../../state"
-import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { DialogEditProject } from "./dialog-edit-project"
 import { DialogFork } from "./dialog-fork"
 import { forkEntries } from "./fork-list"
@@ -69,20 +68,16 @@ describe("the fork list", () => {
 })
 
 describe("the dialogs against the agent-server stand-in", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(() => standin.close())
+  const standin = standinForSuite()
 
   const body = () => document.body
 
   it("edit project: PATCHes a server project, then sets the icon override and closes; a refused save changes nothing", async () => {
-    standin.projects = [{ id: "p1", worktree: "/w/proj", name: "Old", icon: { color: "red" } }]
+    standin().projects = [{ id: "p1", worktree: "/w/proj", name: "Old", icon: { color: "red" } }]
     let open!: (project: { id?: string; worktree: string; name?: string; icon?: Record<string, string> }) => void
     let icon!: () => string | undefined
     mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       children: () => (
         <LanguageProvider locale="en">
@@ -112,7 +107,7 @@ describe("the dialogs against the agent-server stand-in", () => {
     expect(form()!.querySelector('[data-color="red"]')!.getAttribute("aria-pressed")).toBe("true")
     fireEvent.submit(form()!)
     await waitFor(() => form() === null)
-    expect(standin.projectUpdates.at(-1)).toEqual({
+    expect(standin().projectUpdates.at(-1)).toEqual({
       projectID: "p1",
       directory: "/w/proj",
       body: { name: "", icon: { color: "red", override: "https://icons.test/p.png" }, commands: { start: "" } },
@@ -123,25 +118,25 @@ describe("the dialogs against the agent-server stand-in", () => {
     await waitFor(() => form() !== null)
     fireEvent.input(form()!.querySelector('input[name="icon"]')!, { target: { value: "https://icons.test/other.png" } })
     fireEvent.submit(form()!)
-    await waitFor(() => standin.projectUpdates.at(-1)?.projectID === "gone")
+    await waitFor(() => standin().projectUpdates.at(-1)?.projectID === "gone")
     await new Promise((resolve) => setTimeout(resolve, 150))
     expect(form()).not.toBeNull()
     expect(icon()).toBe("https://icons.test/p.png")
   })
 
   it("fork: a pick forks at that message, puts its prompt in the new session's composer and opens it; a failed fork keeps the dialog", async () => {
-    const source = standin.createSession({ directory: "/proj", title: "Talk" })
+    const source = standin().createSession({ directory: "/proj", title: "Talk" })
     const user = (id: string, text: string, created: number) => ({
       info: { id, sessionID: source.id, role: "user", time: { created } },
       parts: [{ id: `${id}-p`, sessionID: source.id, messageID: id, type: "text", text }],
     })
-    standin.addMessage(source.id, user("msg_1", "first question", 1))
-    standin.addMessage(source.id, user("msg_2", "second\nquestion", 2))
+    standin().addMessage(source.id, user("msg_1", "first question", 1))
+    standin().addMessage(source.id, user("msg_2", "second\nquestion", 2))
     const dir = base64Encode("/proj")
     let prompt!: ReturnType<typeof usePrompt>
     let open!: () => void
     const { nav } = mountWithServer({
-      url: standin.url,
+      url: standin().url,
       password: "pw",
       path: `/${dir}/session/${source.id}`,
       children: () => (
@@ -170,18 +165,18 @@ describe("the dialogs against the agent-server stand-in", () => {
     expect(rows()).toEqual(["msg_2", "msg_1"])
     expect(body().querySelector('[data-slot="fork-text"]')!.textContent).toBe("second question")
 
-    standin.failOnce.add(`/session/${source.id}/fork`)
+    standin().failOnce.add(`/session/${source.id}/fork`)
     fireEvent.click(body().querySelector('[data-message="msg_2"]')!)
-    await waitFor(() => standin.requests.includes(`POST /session/${source.id}/fork`))
+    await waitFor(() => standin().requests.includes(`POST /session/${source.id}/fork`))
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(nav.path()).toBe(`/${dir}/session/${source.id}`)
     expect(rows()).toEqual(["msg_2", "msg_1"])
 
     fireEvent.click(body().querySelector('[data-message="msg_2"]')!)
     await waitFor(() => nav.path() !== `/${dir}/session/${source.id}`)
-    const forked = [...standin.sessions.values()].find((session) => session.title === "Talk (fork #1)")!
+    const forked = [...standin().sessions.values()].find((session) => session.title === "Talk (fork #1)")!
     expect(nav.path()).toBe(`/${dir}/session/${forked.id}`)
-    expect((standin.messages.get(forked.id) ?? []).map((entry) => entry.info.id)).toEqual(["msg_1"])
+    expect((standin().messages.get(forked.id) ?? []).map((entry) => entry.info.id)).toEqual(["msg_1"])
     await waitFor(() => body().querySelector('[data-component="dialog-fork"]') === null)
     await waitFor(() => prompt.current()[0]?.type === "text")
     expect(prompt.current()[0]).toMatchObject({ type: "text", content: "second\nquestion" })

@@ -1,4 +1,4 @@
-import { batch, createMemo, createSignal, createUniqueId, Index, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, createUniqueId, Index, Show, splitProps, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
@@ -99,6 +99,51 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
   // An error text describes its field (aria-describedby) and stays out of the field's label, which names it.
   const ids = `custom-provider-${createUniqueId()}`
   const errorId = (...parts: Array<string | number>) => `${ids}-${parts.join("-")}-error`
+  /** One text cell of a model or header row, its error under it; typing clears the error. */
+  const Cell = (props: {
+    list: "models" | "headers"
+    index: number
+    key: string
+    row: object
+    placeholder: string
+    label: string
+    type?: "password" | "text"
+    autocomplete?: "off"
+    inputmode?: "numeric"
+  }): JSX.Element => {
+    const [own, input] = splitProps(props, ["list", "index", "key", "row", "label"])
+    const prefix = own.list === "models" ? "model" : "header"
+    // Model and header rows alike hold their cells' texts and errors by the cell's key.
+    const cells = () => own.row as { readonly [key: string]: unknown; readonly err: { readonly [key: string]: string | undefined } }
+    const error = () => cells().err[own.key]
+    return (
+      <span data-slot="cell">
+        <input
+          {...input}
+          name={`${prefix}-${own.key}`}
+          aria-label={own.label}
+          value={String(cells()[own.key])}
+          aria-invalid={error() ? "true" : undefined}
+          aria-describedby={error() ? errorId(prefix, own.index, own.key) : undefined}
+          onInput={(event) => {
+            const value = event.currentTarget.value
+            setForm(
+              produce((draft) => {
+                const row = draft[own.list][own.index] as unknown as { [key: string]: unknown; err: { [key: string]: string | undefined } }
+                row[own.key] = value
+                row.err[own.key] = undefined
+              }),
+            )
+          }}
+        />
+        <Show when={error()}>
+          <span data-slot="field-error" id={errorId(prefix, own.index, own.key)}>
+            {error()}
+          </span>
+        </Show>
+      </span>
+    )
+  }
   const field = (name: "providerID" | "name" | "baseURL", label: string, placeholder: string) => (
     <>
       <label data-slot="field" data-field={name}>
@@ -171,54 +216,11 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
             <p data-slot="help">{t("provider.custom.models.help")}</p>
             <Index each={form.models}>
               {(row, index) => {
-                const setLimit = (key: "contextLimit" | "outputLimit", value: string) =>
-                  batch(() => {
-                    setForm("models", index, key, value)
-                    setForm("models", index, "err", key, undefined)
-                  })
-                const input = (key: "id" | "name", placeholder: string, label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`model-${key}`}
-                      placeholder={t(placeholder)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
-                      onInput={(event) => {
-                        const value = event.currentTarget.value
-                        batch(() => {
-                          setForm("models", index, key, value)
-                          setForm("models", index, "err", key, undefined)
-                        })
-                      }}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("model", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
+                const cell = (key: "id" | "name" | "contextLimit" | "outputLimit", placeholder: string, label: string, numeric = false) => (
+                  <Cell list="models" index={index} key={key} row={row()} placeholder={t(placeholder)} label={t(label)} inputmode={numeric ? "numeric" : undefined} />
                 )
-                const limit = (key: "contextLimit" | "outputLimit", label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`model-${key}`}
-                      inputmode="numeric"
-                      placeholder={t(label)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("model", index, key) : undefined}
-                      onInput={(event) => setLimit(key, event.currentTarget.value)}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("model", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
-                )
+                const input = (key: "id" | "name", placeholder: string, label: string) => cell(key, placeholder, label)
+                const limit = (key: "contextLimit" | "outputLimit", label: string) => cell(key, label, label, true)
                 const toggle = (key: "vision" | "pdf" | "toolCall", label: string) => (
                   <label data-slot="check">
                     <input type="checkbox" name={`model-${key}`} checked={row()[key]} onChange={(event) => setForm("models", index, key, event.currentTarget.checked)} />
@@ -268,30 +270,16 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
               {(row, index) => {
                 const secret = () => SECRET_HEADER.test(row().key.trim())
                 const input = (key: "key" | "value", placeholder: string, label: string) => (
-                  <span data-slot="cell">
-                    <input
-                      name={`header-${key}`}
-                      type={key === "value" && secret() ? "password" : "text"}
-                      autocomplete="off"
-                      placeholder={t(placeholder)}
-                      aria-label={t(label)}
-                      value={row()[key]}
-                      aria-invalid={row().err[key] ? "true" : undefined}
-                      aria-describedby={row().err[key] ? errorId("header", index, key) : undefined}
-                      onInput={(event) => {
-                        const value = event.currentTarget.value
-                        batch(() => {
-                          setForm("headers", index, key, value)
-                          setForm("headers", index, "err", key, undefined)
-                        })
-                      }}
-                    />
-                    <Show when={row().err[key]}>
-                      <span data-slot="field-error" id={errorId("header", index, key)}>
-                        {row().err[key]}
-                      </span>
-                    </Show>
-                  </span>
+                  <Cell
+                    list="headers"
+                    index={index}
+                    key={key}
+                    row={row()}
+                    placeholder={t(placeholder)}
+                    label={t(label)}
+                    type={key === "value" && secret() ? "password" : "text"}
+                    autocomplete="off"
+                  />
                 )
                 return (
                   <div data-slot="header-row" data-row={row().row}>

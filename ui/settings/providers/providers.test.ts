@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { describe, expect, it } from "vitest"
+import { standinForSuite } from "../../../testing/ui/context/harness"
 import { createApiClient } from "../../state"
 import { providerErrorMessage } from "../provider/custom-provider"
 import { providerApi } from "../provider/provider-api"
@@ -52,19 +52,15 @@ describe("the connected list", () => {
 })
 
 describe("disconnecting against the agent-server stand-in", () => {
-  let standin: AgentServerStandin
-  beforeAll(async () => {
-    standin = await startAgentServerStandin({ password: "pw" })
-  })
-  afterAll(() => standin.close())
+  const standin = standinForSuite()
 
   const run = async (id: string) => {
-    const api = providerApi(createApiClient({ url: standin.url, password: "pw" }))
+    const api = providerApi(createApiClient({ url: standin().url, password: "pw" }))
     const outcome: Array<string> = []
-    standin.signIn.writes.length = 0
+    standin().signIn.writes.length = 0
     const done = await disconnectProvider(
       {
-        config: () => standin.config as never,
+        config: () => standin().config as never,
         remove: (provider) => api.remove(provider),
         updateConfig: (patch) => api.updateConfig(patch),
         refreshProviders: async () => void outcome.push("refresh"),
@@ -74,11 +70,11 @@ describe("disconnecting against the agent-server stand-in", () => {
       id,
       id.toUpperCase(),
     )
-    return { done, outcome, writes: standin.signIn.writes.map((write) => `${write.method} ${write.path} ${JSON.stringify(write.body)}`) }
+    return { done, outcome, writes: standin().signIn.writes.map((write) => `${write.method} ${write.path} ${JSON.stringify(write.body)}`) }
   }
 
   it("disables a configured custom provider, then removes its key; a disabled id is written once", async () => {
-    standin.config = { provider: { corp: customEntry({ m: {} }) }, disabled_providers: ["old"] }
+    standin().config = { provider: { corp: customEntry({ m: {} }) }, disabled_providers: ["old"] }
     expect(await run("corp")).toEqual({
       done: true,
       outcome: ["success CORP"],
@@ -88,8 +84,8 @@ describe("disconnecting against the agent-server stand-in", () => {
   })
 
   it("keeps the key when the server refuses to disable a provider a scheduled task uses, and offers the tasks", async () => {
-    standin.config = { provider: { corp: customEntry({ m: {} }) } }
-    standin.configRefusal = "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"
+    standin().config = { provider: { corp: customEntry({ m: {} }) } }
+    standin().configRefusal = "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"
     expect(await run("corp")).toEqual({
       done: false,
       outcome: ["failure true 此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"],
@@ -98,9 +94,9 @@ describe("disconnecting against the agent-server stand-in", () => {
   })
 
   it("removes any other provider's key and refreshes; a failure offers no action", async () => {
-    standin.config = {}
+    standin().config = {}
     expect(await run("vendor")).toEqual({ done: true, outcome: ["refresh", "success VENDOR"], writes: ["DELETE /auth/vendor {}"] })
-    standin.failOnce.add("/auth/vendor")
+    standin().failOnce.add("/auth/vendor")
     expect((await run("vendor")).outcome).toEqual(["failure false failing /auth/vendor"])
   })
 })

@@ -1,33 +1,26 @@
 // The built page in headless Chromium as a desktop window on a session of the agent-server
 // stand-in: the MCP dialog's switch, and Escape once the switch has been used.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../testing/built-page-browser"
 
 const PROJECT = "/work/project"
 const PASSWORD = "pw-mcp"
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-mcp-dialog-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
+  served = await startAgentPageBrowser("tw-mcp-dialog-", PASSWORD)
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("the MCP dialog", () => {
   it("follows a switched server in its row, count and search, and still closes on Escape", async () => {

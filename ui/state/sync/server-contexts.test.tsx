@@ -1,47 +1,33 @@
 import { render } from "@solidjs/testing-library"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { describe, expect, it } from "vitest"
+import { standinForSuite, waitFor } from "../../../testing/ui/context/harness"
 import { PlatformProvider } from "../platform"
 import { ServerProvider, useServer, type ServerState } from "../server/server-context"
 import type { EventPayload } from "../server/records"
 import { createServerSdkContext } from "./sdk-context"
 import { GlobalProvider, useGlobal, type GlobalValue } from "./server-contexts"
 
-let standin: AgentServerStandin
-beforeAll(async () => {
-  standin = await startAgentServerStandin({ password: "pw" })
-})
-afterAll(async () => {
-  await standin?.close()
-})
-
-const waitFor = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+const standin = standinForSuite()
 
 describe("server API client context", () => {
   it("routes the stream's events by directory, merges deltas, and reconnects a dropped stream", async () => {
-    const sdk = createServerSdkContext({ scope: "local", server: { type: "http", http: { url: standin.url, password: "pw" } } })
+    const sdk = createServerSdkContext({ scope: "local", server: { type: "http", http: { url: standin().url, password: "pw" } } })
     const all: Array<string> = []
     const mine: Array<EventPayload> = []
     sdk.event.listen(({ name, details }) => all.push(`${name} ${details.type}`))
     sdk.event.on("/d", (event) => mine.push(event))
     await waitFor(() => all.includes("global server.connected"))
-    const delta = (text: string) => standin.emit("/d", "message.part.delta", { sessionID: "s", messageID: "m", partID: "p", field: "text", delta: text })
+    const delta = (text: string) => standin().emit("/d", "message.part.delta", { sessionID: "s", messageID: "m", partID: "p", field: "text", delta: text })
     delta("a")
     delta("b")
-    standin.emit("/e", "session.status", { sessionID: "x", status: { type: "idle" } })
+    standin().emit("/e", "session.status", { sessionID: "x", status: { type: "idle" } })
     await waitFor(() => all.includes("/e session.status"))
     expect(mine.map((event) => event.properties.delta)).toEqual(["ab"])
-    standin.dropStreams()
+    standin().dropStreams()
     await waitFor(() => all.filter((entry) => entry === "global server.connected").length === 2)
     expect(sdk.stream.connections).toBe(2)
     sdk.dispose()
-    await waitFor(() => standin.openStreams() === 0)
+    await waitFor(() => standin().openStreams() === 0)
   })
 })
 
@@ -54,7 +40,7 @@ describe("global context", () => {
       global = useGlobal()
       return null
     }
-    const local = { type: "sidecar" as const, variant: "base" as const, http: { url: standin.url, password: "pw" } }
+    const local = { type: "sidecar" as const, variant: "base" as const, http: { url: standin().url, password: "pw" } }
     const view = render(() => (
       <PlatformProvider value={{ platform: "web" }}>
         <ServerProvider defaultServer="sidecar" servers={[local]}>
@@ -65,7 +51,7 @@ describe("global context", () => {
       </PlatformProvider>
     ))
     await waitFor(() => global !== undefined)
-    const added = server.add({ type: "http", http: { url: standin.url + "/", password: "pw" } })!
+    const added = server.add({ type: "http", http: { url: standin().url + "/", password: "pw" } })!
     const first = global.ensureServerCtx(added)
     expect(global.ensureServerCtx(added)).toBe(first)
     await waitFor(() => first.sdk.stream.connected)

@@ -2,38 +2,33 @@
 // service at the real jobs HTTP API on another port: the jobs bar's poll, its popover actions
 // against the agent-server stand-in, the hidden-page pause, the approvals bar over the event
 // stream, and the session page's workflow driver reports.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../testing/built-page-browser"
 import { startWorkflowApi, spineGraph, type WorkflowApi } from "../../../testing/workflow-api-harness"
 import { jobs as contracts } from "../../../contracts"
 
 const SHOTS = NodeOs.tmpdir()
 const PROJECT = "/work/project"
 const TOKEN = "jobs-launch-token"
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let jobsApi: WorkflowApi
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-jobs-bar-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: "pw-jobs" })
+  served = await startAgentPageBrowser("tw-jobs-bar-", "pw-jobs")
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
-  browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
   await jobsApi?.stop()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await served?.close()
 })
 
 // The desktop window routes in memory: a session reached shows its composer.

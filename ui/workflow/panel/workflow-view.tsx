@@ -383,39 +383,22 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
               <Icon name="share" size="small" />
               {t("kelv.workflow.gov.publish")}
             </BioButton>
-            <BioButton
-              tone="ghost"
-              size="small"
-              title={t("kelv.workflow.action.promoteTitle")}
-              disabled={writesBlocked()}
-              onClick={() => actions.setShowPromote(!actions.showPromote())}
-              data-action="promote"
+            <For
+              each={
+                [
+                  { action: "promote", icon: "fork", run: () => actions.setShowPromote(!actions.showPromote()) },
+                  { action: "verify", icon: "circle-check", run: () => void actions.verifyIntegrity() },
+                  { action: "repro", icon: "shield", run: () => void actions.verifyReproducibility() },
+                ] as const
+              }
             >
-              <Icon name="fork" size="small" />
-              {t("kelv.workflow.gov.promote")}
-            </BioButton>
-            <BioButton
-              tone="ghost"
-              size="small"
-              title={t("kelv.workflow.action.verifyTitle")}
-              disabled={writesBlocked()}
-              onClick={() => void actions.verifyIntegrity()}
-              data-action="verify"
-            >
-              <Icon name="circle-check" size="small" />
-              {t("kelv.workflow.gov.verify")}
-            </BioButton>
-            <BioButton
-              tone="ghost"
-              size="small"
-              title={t("kelv.workflow.action.reproTitle")}
-              disabled={writesBlocked()}
-              onClick={() => void actions.verifyReproducibility()}
-              data-action="repro"
-            >
-              <Icon name="shield" size="small" />
-              {t("kelv.workflow.gov.repro")}
-            </BioButton>
+              {(item) => (
+                <BioButton tone="ghost" size="small" title={t(`kelv.workflow.action.${item.action}Title`)} disabled={writesBlocked()} onClick={item.run} data-action={item.action}>
+                  <Icon name={item.icon} size="small" />
+                  {t(`kelv.workflow.gov.${item.action}`)}
+                </BioButton>
+              )}
+            </For>
           </div>
           <Show when={(shown().shared as { confluence_page_id?: string; last_synced_at?: string } | undefined)?.confluence_page_id}>
             <div

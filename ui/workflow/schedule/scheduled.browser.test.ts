@@ -2,28 +2,19 @@
 // clock) against the real agent server, whose model is the vendor stand-in; the bridge shim
 // plays the desktop host and its background-run operations.
 import { execFileSync } from "node:child_process"
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import AxeBuilder from "@axe-core/playwright"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import {
-  buildPage,
-  launchHeadlessChromium,
-  serveFolder,
-  standinProviders,
-  startSourceServer,
-  writeServerConfig,
-  type ServedFolder,
-  type SourceServer,
-} from "../../../testing/headless-page"
-import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index"
+import type { ServedFolder, SourceServer } from "../../../testing/headless-page"
+import type { LLMVendorStandin } from "../../../testing/standins/llm-vendor/index"
+import { scratchProject, startSourcePage, type SourcePage } from "../../../testing/source-page"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat"
 
 const SHOTS = NodeOs.tmpdir()
-let home: string
+let served: SourcePage
 let project: string
 let server: SourceServer
 let pages: ServedFolder
@@ -31,27 +22,13 @@ let browser: Browser
 let vendor: LLMVendorStandin
 
 beforeAll(async () => {
-  home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-schedule-page-")))
-  project = NodePath.join(home, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello\n")
-  execFileSync("git", ["init", "-q"], { cwd: project })
-  const outDir = NodePath.join(home, "page")
-  await buildPage(outDir)
-  pages = await serveFolder(outDir, { fallback: "index.html" })
-  vendor = await startLLMVendor()
-  writeServerConfig(home, standinProviders(vendor.url))
-  server = await startSourceServer(home, { TARNWICK_DISABLE_MODELS_FETCH: "1" })
-  browser = await launchHeadlessChromium()
+  const scratch = scratchProject("tw-schedule-page-", { "notes.txt": "hello\n" })
+  execFileSync("git", ["init", "-q"], { cwd: scratch.project })
+  served = await startSourcePage(scratch, { fallback: "index.html" })
+  ;({ project, server, pages, vendor, browser } = served)
 }, 240_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-  await pages?.close()
-  await vendor?.close()
-  if (home) NodeFs.rmSync(home, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 const contexts: Array<{ close: () => Promise<void> }> = []
 afterEach(async () => {

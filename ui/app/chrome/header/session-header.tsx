@@ -172,6 +172,34 @@ export const StatusPopover = (): JSX.Element => {
   )
 }
 
+/** A popover's state over `status`, read afresh at each access, whose body loads with `load` once opened. */
+const popoverState = (
+  status: Accessor<StatusSummary>,
+  open: Accessor<boolean>,
+  setOpen: (open: boolean) => void,
+  label: string,
+  load: () => Promise<StatusBody>,
+): StatusPopoverState => ({
+  get shown() {
+    return open()
+  },
+  get ready() {
+    return status().ready
+  },
+  get healthy() {
+    return status().healthy
+  },
+  get serverHealth() {
+    return status().serverHealth
+  },
+  get issue() {
+    return status().issue
+  },
+  label,
+  onOpenChange: setOpen,
+  body: () => <LazyBody load={load} open={open()} close={() => setOpen(false)} />,
+})
+
 export const DirectoryStatusPopover = (): JSX.Element => {
   const t = useChromeText()
   const sdk = useSDK()
@@ -181,27 +209,7 @@ export const DirectoryStatusPopover = (): JSX.Element => {
     () => ServerConnection.key(serverSdk().server),
     () => sdk.directory,
   )
-  const state: StatusPopoverState = {
-    get shown() {
-      return open()
-    },
-    get ready() {
-      return status().ready
-    },
-    get healthy() {
-      return status().healthy
-    },
-    get serverHealth() {
-      return status().serverHealth
-    },
-    get issue() {
-      return status().issue
-    },
-    label: t("status.popover.trigger"),
-    onOpenChange: setOpen,
-    body: () => <LazyBody load={loadStatusPopoverBody} open={open()} close={() => setOpen(false)} />,
-  }
-  return <StatusPopoverView state={state} />
+  return <StatusPopoverView state={popoverState(status, open, setOpen, t("status.popover.trigger"), loadStatusPopoverBody)} />
 }
 
 export const ServerStatusPopover = (): JSX.Element => {
@@ -210,24 +218,7 @@ export const ServerStatusPopover = (): JSX.Element => {
   const global = useGlobal()
   const [open, setOpen] = createSignal(false)
   const status = () => serverOnlyStatus(global.servers.health()[server.key() ?? ""]?.healthy)
-  const state: StatusPopoverState = {
-    get shown() {
-      return open()
-    },
-    get ready() {
-      return status().ready
-    },
-    get healthy() {
-      return status().healthy
-    },
-    get serverHealth() {
-      return status().serverHealth
-    },
-    label: t("status.popover.trigger"),
-    onOpenChange: setOpen,
-    body: () => <LazyBody load={loadServerStatusBody} open={open()} close={() => setOpen(false)} />,
-  }
-  return <StatusPopoverView state={state} />
+  return <StatusPopoverView state={popoverState(status, open, setOpen, t("status.popover.trigger"), loadServerStatusBody)} />
 }
 
 const PanelToggle = (props: { title: string; keybind?: string; expanded: boolean; controls: string; icon: string; onClick: () => void; action: string }) => (

@@ -1,33 +1,26 @@
 // The browser's session sidebar in headless Chromium: the built page served by the agent-server stand-in,
 // whose session route takes the new title and publishes the updated session.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildPage, launchHeadlessChromium } from "../../../../testing/headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../../../../testing/standins/agent-server"
+import { type AgentServerStandin } from "../../../../testing/standins/agent-server"
+import { type AgentPageBrowser, startAgentPageBrowser } from "../../../../testing/built-page-browser"
 
 const PROJECT = "/work/project"
 const PASSWORD = "pw-sidebar"
 const shot = (page: Page, name: string) => page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), `${name}.png`) })
-let outDir: string
+let served: AgentPageBrowser
 let agent: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-sidebar-"))
-  await buildPage(outDir)
-  agent = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
+  served = await startAgentPageBrowser("tw-session-sidebar-", PASSWORD)
+  ;({ standin: agent, browser } = served)
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
-  browser = await launchHeadlessChromium()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await agent?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => served?.close())
 
 describe("the session sidebar in a browser", () => {
   it("renames a session from its row and from the palette, and keeps the stored title when the edit is cancelled", async () => {
