@@ -249,7 +249,10 @@ describe("the desktop host", () => {
       KELVRA_MCP_GATEWAY_URL: gateway.url,
       KELVRA_JOBS_HTTP_PORT: String(jobsPort),
     }
-    const host = await startDesktopHost({ mainDir: NodePath.join(repo, "bin"), version: "9.9.9", env, platform: "linux", userDataPath: userData, exit: () => undefined })
+    // The quit holds until the host's services (the sign-in browser among them) are down, then exits.
+    let exited!: () => void
+    const exit = new Promise<void>((resolve) => (exited = resolve))
+    const host = await startDesktopHost({ mainDir: NodePath.join(repo, "bin"), version: "9.9.9", env, platform: "linux", userDataPath: userData, exit: () => exited() })
     // The page's sign-in calls, as its bridge makes them.
     const bridge = (channel: string) => (host.handlers as unknown as Record<string, () => Promise<unknown>>)[channel]!()
     try {
@@ -288,9 +291,10 @@ describe("the desktop host", () => {
       expect(gateway.calls.length).toBe(calls)
     } finally {
       host.app.quit()
-      await host.connection.listener.stop()
+      await exit
       await Promise.all([xvfb.stop(), casdoor.close(), gateway.close()])
     }
+    expect(processesMentioning(userData)).toEqual([])
   }, 90_000)
 })
 
