@@ -36,3 +36,12 @@ it("the serve entry loads neither the effect runtime nor the database layer befo
   // The early listener itself is there.
   expect(sources).toContain("server/http/command-line/early-start.ts")
 })
+
+it("the application graph leaves the model SDK's schema library to the first SDK tool that needs it", () => {
+  // The graph that the first routed request waits for; the schema library alone is about 1 MB of code.
+  const lazy = /import\("\.\.\/chunks\/(app-[\w-]+\.js)"\)/.exec(NodeFs.readFileSync(build.entry, "utf8"))
+  expect(lazy, "the entry's lazy import of the application graph").not.toBeNull()
+  const sources = [...staticClosure(NodePath.join(NodePath.dirname(build.entry), "..", "chunks", lazy![1]!)).values()].join("\n")
+  expect(sources).toContain("app/app-graph.ts")
+  expect(sources.includes("node_modules/zod/")).toBe(false)
+})

@@ -177,6 +177,19 @@ describe("native adapter stream against the vendor stand-in", () => {
     expect(seen).toEqual([["call_fast", messages]])
   })
 
+  it("sends the JSON Schema of a plain and of a wrapped SDK input schema", async () => {
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, anthropicStream({ blocks: [{ type: "text", deltas: ["ok"] }] }))
+    const object = { type: "object" as const, properties: { n: { type: "number" as const } }, required: ["n"] }
+    const tools: Record<string, SdkTool> = {
+      plain: { inputSchema: object },
+      wrapped: { inputSchema: jsonSchema(object) },
+    }
+    const events = await collect(stream(anthropicAt({ tools })))
+    expect(events.at(-1)).toMatchObject({ type: "finish" })
+    const sent = (vendor.requests.at(-1)!.body as { tools: Array<{ name: string; input_schema: unknown }> }).tools
+    expect(Object.fromEntries(sent.map((tool) => [tool.name, tool.input_schema]))).toEqual({ plain: object, wrapped: object })
+  })
+
   it("sends through the provider's fetch override when there is one", async () => {
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, anthropicStream({ blocks: [{ type: "text", deltas: ["hi"] }] }))
     const urls: Array<string> = []

@@ -6,8 +6,6 @@
  */
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import type { ModelMessage } from "ai"
-// The schema conversion alone, without the rest of the SDK.
-import { asSchema } from "@ai-sdk/provider-utils"
 import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as FiberSet from "effect/FiberSet"
@@ -95,10 +93,14 @@ export const headerRecord = (headers: unknown): Record<string, string> => {
 const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as PromiseLike<unknown>).then === "function"
 
-/** The plain JSON Schema of an SDK tool's input schema: as given, or the one an SDK schema carries. */
+/**
+ * The plain JSON Schema of an SDK tool's input schema: as given, or the one an
+ * SDK schema carries. The SDK's schema conversion, with the schema library
+ * behind it (about 1 MB), loads with the first SDK schema, not at start.
+ */
 export const plainJsonSchema = (schema: unknown): JsonSchema | PromiseLike<JsonSchema> => {
   if (isRecord(schema) && !("~standard" in schema) && !("jsonSchema" in schema) && !("_def" in schema)) return schema
-  return asSchema(schema as Parameters<typeof asSchema>[0]).jsonSchema as JsonSchema | PromiseLike<JsonSchema>
+  return import("@ai-sdk/provider-utils").then(({ asSchema }) => asSchema(schema as Parameters<typeof asSchema>[0]).jsonSchema as JsonSchema | PromiseLike<JsonSchema>)
 }
 
 const lastOf = async (values: AsyncIterable<unknown>): Promise<unknown> => {
