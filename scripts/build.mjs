@@ -48,9 +48,16 @@ const BARRELS = {
   effect: reexportMap("node_modules/effect/dist/esm/index.js"),
   "@effect/platform": reexportMap("node_modules/@effect/platform/dist/esm/index.js"),
 }
-// The same for the server's own folders, whose index files re-export the files that define things.
+// The same for the server's own folders, whose index files re-export the files that define things; in the desktop
+// host's code also for its own folders and the contracts, so that its entry loads only what comes before the
+// window's browser is launched.
 const SERVER = resolve("server")
-const isOwnBarrel = (file) => file !== undefined && file.startsWith(`${SERVER}/`) && file.endsWith("/index.ts")
+const DESKTOP_CODE = [resolve("desktop"), resolve("bin")]
+const DESKTOP_BARRELS = [SERVER, resolve("desktop"), resolve("contracts")]
+const isOwnBarrel = (file, importer) =>
+  file !== undefined &&
+  file.endsWith("/index.ts") &&
+  (DESKTOP_CODE.some((folder) => importer.startsWith(`${folder}/`)) ? DESKTOP_BARRELS : [SERVER]).some((folder) => file.startsWith(`${folder}/`))
 
 const sourceFile = (from, specifier) => {
   const base = resolve(dirname(from), specifier).replace(/\.js$/, "")
@@ -86,6 +93,12 @@ const exportsOf = (file) => {
   }
   for (const [, name] of source.matchAll(/^export\s+(?:declare\s+)?(?:abstract\s+)?(?:const|let|var|class|enum|function\*?|async\s+function)\s+(\w+)/gm))
     map.set(name, { file, name, namespace: false })
+  for (const [, names] of source.matchAll(/^export\s+(?:const|let|var)\s+\{([^}]*)\}\s*=/gm))
+    for (const name of names
+      .split(",")
+      .map((part) => part.trim())
+      .filter((part) => /^\w+$/.test(part)))
+      map.set(name, { file, name, namespace: false })
   for (const [, specifier] of source.matchAll(/^export \* from "([^"]+)"/gm)) {
     const target = sourceFile(file, specifier)
     if (target !== undefined) starred.push(exportsOf(target))
@@ -103,7 +116,7 @@ const NAMED_IMPORT = /\b(import|export)\s*\{([^}]*)\}\s*from\s*"(effect|@effect\
 const deepenImports = (source, path) =>
   source.replace(NAMED_IMPORT, (statement, keyword, list, barrel) => {
     const own = barrel.startsWith(".") ? sourceFile(path, barrel) : undefined
-    if (barrel.startsWith(".") && !isOwnBarrel(own)) return statement
+    if (barrel.startsWith(".") && !isOwnBarrel(own, path)) return statement
     const lookup = (name) => {
       if (own === undefined) {
         const found = BARRELS[barrel].get(name)

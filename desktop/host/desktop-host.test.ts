@@ -233,6 +233,30 @@ describe("the desktop host", () => {
       await xvfb.stop()
     }
   }, 90_000)
+  it("closes the browser it launched ahead when SIGTERM comes while the rest of the host still loads", async () => {
+    const xvfb = await startXvfb()
+    try {
+      const home = NodePath.join(scratch, "early-quit-home")
+      NodeFs.mkdirSync(home, { recursive: true })
+      const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
+        execArgv: ["--import", "tsx"],
+        env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config"), DISPLAY: xvfb.display },
+        stdio: ["ignore", "pipe", "pipe", "ipc"],
+      })
+      child.stdout!.resume()
+      child.stderr!.resume()
+      const userData = NodePath.join(home, ".config", "Pemvarix Dev")
+      // The browser's first process appears before the host has loaded its services.
+      await expect.poll(() => processesMentioning(NodePath.join(userData, "browser-profile")).length, { timeout: 30_000, interval: 10 }).toBeGreaterThan(0)
+      child.kill("SIGTERM")
+      const [code] = await once(child, "exit")
+      expect(code).toBe(0)
+      expect(processesMentioning(userData)).toEqual([])
+    } finally {
+      await xvfb.stop()
+    }
+  }, 90_000)
+
   it("signs out through the host, and the agent server forgets its stored MCP tokens and the gateway token it was lent", async () => {
     const [xvfb, casdoor, gateway] = await Promise.all([startXvfb(), startCasdoorStandin({ knobs: { autoLogin: true } }), startComputeGateway()])
     const home = NodePath.join(scratch, "sign-out-home")

@@ -194,11 +194,14 @@ export class ChromiumHost {
     cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
       if (event.name === ACTIVATION_BINDING) listener()
     })
-    // Without both domains on, the world's script runs but its listeners see no input.
-    await cdp.send("Page.enable")
-    await cdp.send("Runtime.enable")
-    await cdp.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD })
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_SCRIPT, worldName: ACTIVATION_WORLD, runImmediately: true })
+    // Without both domains on, the world's script runs but its listeners see no input. The commands go out
+    // together: the page takes them in the order they were sent.
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_SCRIPT, worldName: ACTIVATION_WORLD, runImmediately: true }),
+    ])
   }
 
   cdp(page: Page): Promise<CDPSession> {
