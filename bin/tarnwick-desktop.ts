@@ -114,9 +114,16 @@ const hostOptions = {
 const started = startHost(hostOptions)
 started.app.on("quit", () => void lock.close())
 const { startDesktopHost } = await import("../desktop/host/index.js")
-// A quit while the host loaded is under way already: it closes the browser launched ahead and ends the process.
-if (started.quitRequested()) await new Promise(() => undefined)
-host = await startDesktopHost(hostOptions, started)
+// A quit while the host loads or starts is under way already: it stops what the start brought up (the browser
+// launched ahead among it), which can fail the start, and then ends the process itself.
+const quitting = () => new Promise<never>(() => undefined)
+if (started.quitRequested()) await quitting()
+try {
+  host = await startDesktopHost(hostOptions, started)
+} catch (error) {
+  if (started.quitRequested()) await quitting()
+  throw error
+}
 host.emitDeepLinks(early)
 host.connection.serverReady.then(
   (info) => process.stdout.write(`agent server ready at ${info.url}\n`),
