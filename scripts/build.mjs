@@ -1,9 +1,11 @@
 // Bundles the command-line entry into dist/: one module graph, split where code
 // is loaded on first use, with native and optional heavy packages left external.
-import { build } from "esbuild"
+import { build, transform } from "esbuild"
+import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import { dirname, join, relative, resolve } from "node:path"
+import { pathToFileURL } from "node:url"
 
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"))
 
@@ -289,6 +291,21 @@ await build({
 }).then((result) => {
   if (result.metafile) console.log(JSON.stringify(result.metafile))
 })
+
+// V8's code cache of the browser driver's bundles, which the desktop host loads before its window's browser can
+// start; made by this Node in a process of its own, from the host's own loader. A Node that refuses it compiles as usual.
+{
+  const loader = join(outdir, "driver-load.mjs")
+  const { code } = await transform(readFileSync("desktop/host/window/driver-load.ts", "utf8"), { loader: "ts", format: "esm" })
+  writeFileSync(loader, code)
+  try {
+    const script = `import { DRIVER_CACHE_DIR, writeDriverCache } from ${JSON.stringify(pathToFileURL(resolve(loader)).href)}
+writeDriverCache("playwright-core", ${JSON.stringify(resolve("package.json"))}, ${JSON.stringify(resolve(outdir))} + "/" + DRIVER_CACHE_DIR)`
+    execFileSync(process.execPath, ["--input-type=module", "-e", script], { stdio: "inherit" })
+  } finally {
+    rmSync(loader, { force: true })
+  }
+}
 
 // The page goes to ui/dist, where the server finds its embedded page; builds of
 // the server elsewhere (tests) leave it alone.
