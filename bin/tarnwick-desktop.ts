@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { type DesktopHost, requestSingleInstanceLock, runtimeAppName, startDesktopHost, userDataFolder } from "../desktop/host/index.js"
-import { makeProfiles, type ProfileManifest, ProfilesDirNotFoundError } from "../server/config/index.js"
+// Only what comes before the window's browser is launched loads up front; the rest of the host loads while the browser boots.
+import type { DesktopHost } from "../desktop/host/index.js"
+import { requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
+import type { ProfileManifest } from "../server/config/index.js"
+import { locateProfilesDir } from "../server/config/index.js"
 
 const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>] [--renderer-dir <folder>] [--chromium <path>] [--no-window] [<deep link>...]"
 
@@ -58,10 +61,13 @@ const version = (() => {
 /**
  * The product profile: the one TARNWICK_PROFILE (or the folder's marker) names in the profiles folder,
  * KELVRA_PROFILES_DIR or the one shipped beside the build; without any folder, the built-in profile.
+ * The profile reader loads only when there is a profile to read.
  */
-const loadHostProfile = (): ProfileManifest | undefined => {
+const loadHostProfile = async (): Promise<ProfileManifest | undefined> => {
+  if (!process.env.TARNWICK_PROFILE && locateProfilesDir(process.env, import.meta.filename) === undefined) return undefined
+  const { makeProfiles, ProfilesDirNotFoundError } = await import("../server/config/index.js")
   try {
-    return makeProfiles().loadProfile()
+    return makeProfiles({ programFile: import.meta.filename }).loadProfile()
   } catch (error) {
     if (error instanceof ProfilesDirNotFoundError && !process.env.TARNWICK_PROFILE) return undefined
     throw error
@@ -77,7 +83,7 @@ try {
   process.exit(2)
 }
 try {
-  profile = loadHostProfile()
+  profile = await loadHostProfile()
 } catch (error) {
   process.stderr.write(`tarnwick-desktop: ${(error as Error).message}\n`)
   process.exit(2)
@@ -95,7 +101,7 @@ if (!lock.primary) {
   process.stdout.write("tarnwick-desktop: handed over to the running instance\n")
   process.exit(0)
 }
-host = await startDesktopHost({
+const hostOptions = {
   deepLinks: options.links,
   mainDir: import.meta.dirname,
   version,
@@ -104,9 +110,21 @@ host = await startDesktopHost({
   profile,
   userDataPath: options.userDataPath,
   window: options.window ? { rendererDir: options.rendererDir ?? rendererBuild(), chromiumPath: options.chromiumPath } : undefined,
-})
+}
+const started = startHost(hostOptions)
+started.app.on("quit", () => void lock.close())
+const { startDesktopHost } = await import("../desktop/host/index.js")
+// A quit while the host loads or starts is under way already: it stops what the start brought up (the browser
+// launched ahead among it), which can fail the start, and then ends the process itself.
+const quitting = () => new Promise<never>(() => undefined)
+if (started.quitRequested()) await quitting()
+try {
+  host = await startDesktopHost(hostOptions, started)
+} catch (error) {
+  if (started.quitRequested()) await quitting()
+  throw error
+}
 host.emitDeepLinks(early)
-host.app.on("quit", () => void lock.close())
 host.connection.serverReady.then(
   (info) => process.stdout.write(`agent server ready at ${info.url}\n`),
   (error: Error) => process.stdout.write(`agent server failed: ${error.message}\n`),

@@ -1,9 +1,11 @@
 // Bundles the command-line entry into dist/: one module graph, split where code
 // is loaded on first use, with native and optional heavy packages left external.
-import { build } from "esbuild"
+import { build, transform } from "esbuild"
+import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import { dirname, join, relative, resolve } from "node:path"
+import { pathToFileURL } from "node:url"
 
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"))
 
@@ -48,9 +50,16 @@ const BARRELS = {
   effect: reexportMap("node_modules/effect/dist/esm/index.js"),
   "@effect/platform": reexportMap("node_modules/@effect/platform/dist/esm/index.js"),
 }
-// The same for the server's own folders, whose index files re-export the files that define things.
+// The same for the server's own folders, whose index files re-export the files that define things; in the desktop
+// host's code also for its own folders and the contracts, so that its entry loads only what comes before the
+// window's browser is launched.
 const SERVER = resolve("server")
-const isOwnBarrel = (file) => file !== undefined && file.startsWith(`${SERVER}/`) && file.endsWith("/index.ts")
+const DESKTOP_CODE = [resolve("desktop"), resolve("bin")]
+const DESKTOP_BARRELS = [SERVER, resolve("desktop"), resolve("contracts")]
+const isOwnBarrel = (file, importer) =>
+  file !== undefined &&
+  file.endsWith("/index.ts") &&
+  (DESKTOP_CODE.some((folder) => importer.startsWith(`${folder}/`)) ? DESKTOP_BARRELS : [SERVER]).some((folder) => file.startsWith(`${folder}/`))
 
 const sourceFile = (from, specifier) => {
   const base = resolve(dirname(from), specifier).replace(/\.js$/, "")
@@ -86,6 +95,12 @@ const exportsOf = (file) => {
   }
   for (const [, name] of source.matchAll(/^export\s+(?:declare\s+)?(?:abstract\s+)?(?:const|let|var|class|enum|function\*?|async\s+function)\s+(\w+)/gm))
     map.set(name, { file, name, namespace: false })
+  for (const [, names] of source.matchAll(/^export\s+(?:const|let|var)\s+\{([^}]*)\}\s*=/gm))
+    for (const name of names
+      .split(",")
+      .map((part) => part.trim())
+      .filter((part) => /^\w+$/.test(part)))
+      map.set(name, { file, name, namespace: false })
   for (const [, specifier] of source.matchAll(/^export \* from "([^"]+)"/gm)) {
     const target = sourceFile(file, specifier)
     if (target !== undefined) starred.push(exportsOf(target))
@@ -103,7 +118,7 @@ const NAMED_IMPORT = /\b(import|export)\s*\{([^}]*)\}\s*from\s*"(effect|@effect\
 const deepenImports = (source, path) =>
   source.replace(NAMED_IMPORT, (statement, keyword, list, barrel) => {
     const own = barrel.startsWith(".") ? sourceFile(path, barrel) : undefined
-    if (barrel.startsWith(".") && !isOwnBarrel(own)) return statement
+    if (barrel.startsWith(".") && !isOwnBarrel(own, path)) return statement
     const lookup = (name) => {
       if (own === undefined) {
         const found = BARRELS[barrel].get(name)
@@ -276,6 +291,21 @@ await build({
 }).then((result) => {
   if (result.metafile) console.log(JSON.stringify(result.metafile))
 })
+
+// V8's code cache of the browser driver's bundles, which the desktop host loads before its window's browser can
+// start; made by this Node in a process of its own, from the host's own loader. A Node that refuses it compiles as usual.
+{
+  const loader = join(outdir, "driver-load.mjs")
+  const { code } = await transform(readFileSync("desktop/host/window/driver-load.ts", "utf8"), { loader: "ts", format: "esm" })
+  writeFileSync(loader, code)
+  try {
+    const script = `import { DRIVER_CACHE_DIR, writeDriverCache } from ${JSON.stringify(pathToFileURL(resolve(loader)).href)}
+writeDriverCache("playwright-core", ${JSON.stringify(resolve("package.json"))}, ${JSON.stringify(resolve(outdir))} + "/" + DRIVER_CACHE_DIR)`
+    execFileSync(process.execPath, ["--input-type=module", "-e", script], { stdio: "inherit" })
+  } finally {
+    rmSync(loader, { force: true })
+  }
+}
 
 // The page goes to ui/dist, where the server finds its embedded page; builds of
 // the server elsewhere (tests) leave it alone.

@@ -196,13 +196,7 @@ describe("the desktop host", () => {
   it("opens a real window on the page from its command-line entry and leaves no browser or server behind after SIGTERM", async () => {
     const xvfb = await startXvfb()
     try {
-      const home = NodePath.join(scratch, "window-home")
-      NodeFs.mkdirSync(home, { recursive: true })
-      const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
-        execArgv: ["--import", "tsx"],
-        env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config"), DISPLAY: xvfb.display },
-        stdio: ["ignore", "pipe", "pipe", "ipc"],
-      })
+      const { home, child } = forkWindowedEntry("window-home", xvfb.display)
       let stdout = ""
       child.stdout!.setEncoding("utf8")
       const ready = new Promise<string>((resolve, reject) => {
@@ -233,6 +227,25 @@ describe("the desktop host", () => {
       await xvfb.stop()
     }
   }, 90_000)
+
+  it("closes the browser it launched ahead when SIGTERM comes while the rest of the host still loads", async () => {
+    const xvfb = await startXvfb()
+    try {
+      const { home, child } = forkWindowedEntry("early-quit-home", xvfb.display)
+      let output = ""
+      for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => (output += chunk))
+      const userData = NodePath.join(home, ".config", "Pemvarix Dev")
+      // The browser's first process appears before the host has loaded its services.
+      await expect.poll(() => processesMentioning(NodePath.join(userData, "browser-profile")).length, { timeout: 30_000, interval: 10 }).toBeGreaterThan(0)
+      child.kill("SIGTERM")
+      const [code] = await once(child, "exit")
+      expect({ code, output: code === 0 ? "" : output }).toEqual({ code: 0, output: "" })
+      expect(processesMentioning(userData)).toEqual([])
+    } finally {
+      await xvfb.stop()
+    }
+  }, 90_000)
+
   it("signs out through the host, and the agent server forgets its stored MCP tokens and the gateway token it was lent", async () => {
     const [xvfb, casdoor, gateway] = await Promise.all([startXvfb(), startCasdoorStandin({ knobs: { autoLogin: true } }), startComputeGateway()])
     const home = NodePath.join(scratch, "sign-out-home")
@@ -297,6 +310,18 @@ describe("the desktop host", () => {
     expect(processesMentioning(userData)).toEqual([])
   }, 90_000)
 })
+
+/** The desktop entry from source with a window on `display`, for a home folder of its own. */
+const forkWindowedEntry = (name: string, display: string) => {
+  const home = NodePath.join(scratch, name)
+  NodeFs.mkdirSync(home, { recursive: true })
+  const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config"), DISPLAY: display },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  })
+  return { home, child }
+}
 
 const processesMentioning = (text: string): Array<string> =>
   NodeFs.readdirSync("/proc")

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
@@ -20,22 +19,20 @@ import {
   type SnapshotProfile,
   zenityDialogs,
 } from "./bridge/index.js"
-import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
+import type { LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
-import { HostApp } from "./host-app.js"
-import { downloadsFolder, type HostFolders, hostFolders, makeOwnerOnlyFolder, revealInFileManager, userDataFolder } from "./host-folders.js"
-import { type HostLog, initLogging } from "./host-log.js"
-import { createQuitCoordinator } from "./quit-coordinator.js"
+import type { HostApp } from "./host-app.js"
+import { type HostFolders, revealInFileManager } from "./host-folders.js"
+import type { HostLog } from "./host-log.js"
+import { type HostStartOptions, type StartedHost, startHost } from "./host-start.js"
 import { createSkillTeam, KITBAY_MANUAL_TOKEN_KEY, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
 import { legacyKitbayMigration, legacySkillTeamFiles, skillTeamTeardown } from "./skill-team-lifecycle.js"
 import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from "./runtime-preflight.js"
-import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
 import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, startSidecarConnection } from "./sidecar-connection.js"
 import { followJobsService, JOBS_SERVICE_WAIT_MS } from "./jobs-service.js"
-import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
-import { NamedStores } from "./stores/index.js"
-import { isRendererUrl, launchWindowBrowser, startWindowHost, type AppWindow, type LaunchedBrowser, type WindowHost } from "./window/index.js"
+import type { NamedStores } from "./stores/index.js"
+import { closeLaunched, isRendererUrl, startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
 import {
   createDeepLinkDelivery,
   createDeepLinkInbox,
@@ -64,35 +61,12 @@ import {
   type WindowsUpdateClient,
 } from "./update/index.js"
 
-export interface DesktopWindowOptions {
-  /** The renderer build folder; without one the window shows the page's bare frame. */
-  readonly rendererDir?: string
-  readonly chromiumPath?: string
-  readonly headless?: boolean
-}
+export type { DesktopWindowOptions } from "./host-start.js"
 
-export interface DesktopHostOptions {
-  /** The folder of the host's main script; the agent server's entry lies beside it. */
-  readonly mainDir: string
-  readonly version: string
-  readonly env?: HostEnv
-  readonly platform?: NodeJS.Platform
-  readonly profile?: HostProfile
-  readonly channel?: string
-  readonly packaged?: boolean
-  /** In place of the per-app folder named after the app. */
-  readonly userDataPath?: string
-  readonly downloadsPath?: string
+export interface DesktopHostOptions extends HostStartOptions {
   readonly resourcesPath?: string
   /** In place of the agent server beside the main script. */
   readonly serverEntry?: ServerEntry
-  /** Mirror the log on standard error. */
-  readonly console?: boolean
-  /** Quit on SIGINT and SIGTERM. */
-  readonly signals?: boolean
-  readonly exit?: (code: number) => void
-  /** Open the app window; without it the host runs headless. */
-  readonly window?: DesktopWindowOptions
   /** The encrypted secret store; until one is given every secret operation answers that it is unavailable. */
   readonly secrets?: SecretStore
   /** Deep links among the launch's arguments. */
@@ -146,44 +120,24 @@ export interface DesktopHost {
 const launchSecret = () => randomBytes(32).toString("base64url")
 
 /**
- * Starts the desktop host without a window: names the app, starts logging,
- * prepares the environment, the broker and the tokens that the agent server
- * inherits, attaches the quit coordinator and brings up the agent server in
- * the background.
+ * Starts the desktop host on its first steps (`started`, taken now when not
+ * given): the broker and the tokens that the agent server inherits, the agent
+ * server in the background, the host's services and the window. A start that
+ * fails closes the browser launched ahead.
  */
-export const startDesktopHost = async (options: DesktopHostOptions): Promise<DesktopHost> => {
-  const env = options.env ?? process.env
-  const platform = options.platform ?? process.platform
-  const packaged = options.packaged ?? false
-  const name = runtimeAppName(options.profile, options.channel ?? "dev", packaged)
-  // Named before the user-data folder is first used, and placed before the environment is isolated.
-  const userData = options.userDataPath ?? userDataFolder(name, env)
-  // Before anything writes under the user-data folder.
-  const moved = options.userDataPath === undefined ? migrateUserDataDir(userDataFolder(legacyUserDataName(name), env), userData) : undefined
-  makeOwnerOnlyFolder(userData)
-  const folders = hostFolders(userData, options.downloadsPath ?? downloadsFolder())
-  const log = initLogging({ root: folders.logs, console: options.console ?? false })
-  log.write("main", "desktop host starting", { name, version: options.version, userData })
-  if (moved !== undefined && moved.state !== "same" && moved.state !== "source-missing")
-    log.write("main", "user-data migration", { ...moved }, moved.state === "failed" ? "warn" : "info")
+export const startDesktopHost = async (options: DesktopHostOptions, started: StartedHost = startHost(options)): Promise<DesktopHost> => {
+  try {
+    return await startServices(options, started)
+  } catch (error) {
+    await closeLaunched(started.launched).catch(() => undefined)
+    throw error
+  }
+}
 
-  const legacyFolders = preferAppEnv(userData, {
-    env,
-    platform,
-    profile: options.profile,
-    loadShellEnv: () => loadShellEnv(userShell(env), { env, log: (line) => log.write("main", line) }),
-  })
-  const rehearsal = prepareRehearsalRoot(env)
-  if (rehearsal !== undefined) log.write("main", "first-run rehearsal", { root: rehearsal })
-  const stores = new NamedStores(userData)
-  createMigrations({ stores, log, env, platform }).migrate(legacyFolders)
-  const cleaned = cleanupStoreFiles(userData)
-  if (cleaned.deleted.length > 0) log.write("main", "store clean-up", { ...cleaned })
+const startServices = async (options: DesktopHostOptions, started: StartedHost): Promise<DesktopHost> => {
+  const { name, env, platform, packaged, userData, folders, log, legacyFolders, stores, app, rendererDir, launched } = started
   const bashRoot = bundledBashRoot(options.resourcesPath, options.mainDir)
   applyBundledBashEnv(bashRoot, platform, env)
-
-  // Launched beside the agent server once that is spawned: see below.
-  let launched: Promise<LaunchedBrowser> | undefined
 
   const password = launchSecret()
   const modelControlSecret = launchSecret()
@@ -204,30 +158,21 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   for (const secret of [password, modelControlSecret, jobsToken, broker.token]) log.redact(secret)
   env.KELVRA_JOBS_HTTP_TOKEN = jobsToken
 
-  const app = new HostApp({ exit: options.exit })
   const secrets = options.secrets ?? broker.secrets
   let connection: SidecarConnection | undefined
   let windowHost: WindowHost | undefined
   let skills: SkillStore | undefined
-  const coordinator = createQuitCoordinator({
-    stop: async () => {
-      log.write("main", "stopping services")
-      skillTeam.stop()
-      await skills?.stop().catch((error: unknown) => log.write("main", "stopping the skill monitor failed", { error: String(error) }, "warn"))
-      await (windowHost?.close() ?? closeLaunched(launched)).catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
-      try {
-        await connection?.listener.stop()
-      } finally {
-        await broker.close()
-      }
-    },
-    reportError: (error) => log.write("main", "stopping services failed", { error: String(error) }, "error"),
-    resumeQuit: () => app.quit(),
+  started.onQuit(async () => {
+    log.write("main", "stopping services")
+    skillTeam.stop()
+    await skills?.stop().catch((error: unknown) => log.write("main", "stopping the skill monitor failed", { error: String(error) }, "warn"))
+    await (windowHost?.close() ?? closeLaunched(launched)).catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
+    try {
+      await connection?.listener.stop()
+    } finally {
+      await broker.close()
+    }
   })
-  app.on("before-quit", (event) => void coordinator.beforeQuit(event))
-  app.on("will-quit", () => log.write("main", "quitting"))
-  app.on("quit", () => log.close())
-  if (options.signals ?? false) app.handleSignals()
 
   const hostHome = (platform === "win32" ? env.USERPROFILE : env.HOME) || NodeOs.homedir()
   // Before the agent server starts: it inherits the Profile's service endpoints.
@@ -279,13 +224,6 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     packaged,
     startWslServers: wsl === undefined ? undefined : () => wsl.startAll(),
   })
-  // The window's browser needs nothing of the agent server or the host's services: it starts now, beside them (after
-  // the spawn, as loading the browser driver holds this process a moment), and its page shows its start while the server comes up.
-  const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
-  if (options.window !== undefined && rendererDir !== undefined)
-    launched = launchWindowBrowser({ log, folders, stores, env, rendererDir, chromiumPath: options.window.chromiumPath, headless: options.window.headless, appName: name })
-  launched?.catch(() => undefined)
-
   const snapshotProfile = options.profile as SnapshotProfile | undefined
   const extension = extensionFiles(settingsDirName(snapshotProfile))
   try {
@@ -447,7 +385,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         env,
         platform,
         packaged,
-        rendererDir: rendererDir ?? framePage(userData, name),
+        rendererDir: rendererDir!,
         launched,
         profileSnapshot,
         appName: name,
@@ -527,24 +465,4 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     emitDeepLinks: delivery.emitDeepLinks,
     runMenuAction,
   }
-}
-
-/** A browser launched ahead that no window host took, on a quit before the window opened. */
-const closeLaunched = async (launched: Promise<LaunchedBrowser> | undefined) => {
-  const early = await launched?.catch(() => undefined)
-  if (early === undefined) return
-  await early.browser.close()
-  await early.pageServer.close()
-}
-
-/** The page's bare frame, for a build that has no renderer folder yet. */
-const framePage = (userData: string, title: string): string => {
-  const folder = NodePath.join(userData, "renderer-frame")
-  NodeFs.mkdirSync(folder, { recursive: true })
-  const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`)
-  NodeFs.writeFileSync(
-    NodePath.join(folder, "index.html"),
-    `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body style="margin:0;font-family:sans-serif;background:#151515;color:#ddd;display:grid;place-items:center;height:100vh"><p>${escaped}</p></body></html>\n`,
-  )
-  return folder
 }

@@ -47,16 +47,16 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
   }
 
   static async open(id: string, pageId: number, page: Page, cdp: CDPSession): Promise<AppWindow> {
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number }
-    const window = new AppWindow(id, pageId, page, cdp, windowId)
+    let window: AppWindow | undefined
     // Every pause resumes at once, so a "debugger" statement of the page never stops it.
     cdp.on("Debugger.paused", (event) => {
-      const waiters = window.pauseWaiters.splice(0)
+      const waiters = window?.pauseWaiters.splice(0) ?? []
       for (const resolve of waiters) resolve((event as { callFrames: Array<StackFrame> }).callFrames)
       cdp.send("Debugger.resume").catch(() => undefined)
     })
     // Enabled while the page is responsive: a hung main thread still takes a pause, but not this.
-    await cdp.send("Debugger.enable")
+    const [{ windowId }] = (await Promise.all([cdp.send("Browser.getWindowForTarget"), cdp.send("Debugger.enable")])) as [{ windowId: number }, unknown]
+    window = new AppWindow(id, pageId, page, cdp, windowId)
     return window
   }
 

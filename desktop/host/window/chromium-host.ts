@@ -1,20 +1,21 @@
 import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
-import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import { writeFileAtomicSync } from "../../accounts/index.js"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
+import { DRIVER_CACHE_DIR, requireDriver } from "./driver-load.js"
 import type { PageCookie } from "./page-server.js"
 
 /** Browser permissions the page may hold; every other one is denied without a prompt. */
 export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
 
 // Loaded on the first launch, through require: importing this CommonJS package as a module first scans
-// its whole bundle for named exports, a quarter of a second of every desktop start.
-const chromium = () => (createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core")).chromium
+// its whole bundle for named exports, a quarter of a second of every desktop start. The build's code cache
+// lies beside the folder of this file's chunk.
+const chromium = () => requireDriver<typeof import("playwright-core")>("playwright-core", import.meta.url, NodePath.join(import.meta.dirname, "..", DRIVER_CACHE_DIR)).chromium
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]
 
@@ -194,11 +195,14 @@ export class ChromiumHost {
     cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
       if (event.name === ACTIVATION_BINDING) listener()
     })
-    // Without both domains on, the world's script runs but its listeners see no input.
-    await cdp.send("Page.enable")
-    await cdp.send("Runtime.enable")
-    await cdp.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD })
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_SCRIPT, worldName: ACTIVATION_WORLD, runImmediately: true })
+    // Without both domains on, the world's script runs but its listeners see no input. The commands go out
+    // together: the page takes them in the order they were sent.
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_SCRIPT, worldName: ACTIVATION_WORLD, runImmediately: true }),
+    ])
   }
 
   cdp(page: Page): Promise<CDPSession> {

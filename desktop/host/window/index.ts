@@ -1,5 +1,6 @@
 export { AppWindow } from "./app-window.js"
 export { ChromiumHost, findChromium } from "./chromium-host.js"
 export { createRendererProtocolHandler, isRendererUrl } from "./renderer-protocol.js"
-export { launchWindowBrowser, startWindowHost, type LaunchedBrowser, type WindowHost } from "./window-host.js"
+export { closeLaunched, launchWindowBrowser, type LaunchedBrowser } from "./browser-launch.js"
+export { startWindowHost, type WindowHost } from "./window-host.js"
 export { ZOOM_CHANGED } from "./zoom.js"

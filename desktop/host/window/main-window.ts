@@ -79,11 +79,14 @@ export class WindowManager {
     const cdp = await browser.cdp(page)
     const window = await AppWindow.open(id, pageId, page, cdp)
     const { userActivation } = this.options
-    if (userActivation !== undefined) await browser.watchUserActivation(cdp, () => userActivation(pageId))
-    await window.setBounds({ windowState: "normal" })
-    await window.setBounds({ width: state.width, height: state.height, ...(state.x !== undefined ? { left: state.x, top: state.y } : {}) })
-    await window.setBackgroundColor(this.background)
-    await window.setBounds({ windowState: "minimized" }).catch(() => undefined)
+    // Sent together rather than one answer after another: the browser takes one session's commands in order.
+    await Promise.all([
+      userActivation === undefined ? undefined : browser.watchUserActivation(cdp, () => userActivation(pageId)),
+      window.setBounds({ windowState: "normal" }),
+      window.setBounds({ width: state.width, height: state.height, ...(state.x !== undefined ? { left: state.x, top: state.y } : {}) }),
+      window.setBackgroundColor(this.background),
+      window.setBounds({ windowState: "minimized" }).catch(() => undefined),
+    ])
 
     const sampler = createUnresponsiveSampler(window, id, { log })
     this.byPage.set(pageId, window)

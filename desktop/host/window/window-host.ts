@@ -16,31 +16,11 @@ import type { HostFolders } from "../host-folders.js"
 import type { HostLog } from "../host-log.js"
 import type { NamedStores } from "../stores/index.js"
 import type { AppWindow } from "./app-window.js"
-import { ChromiumHost, findChromium } from "./chromium-host.js"
+import { type LaunchedBrowser, launchWindowBrowser } from "./browser-launch.js"
 import { WindowManager } from "./main-window.js"
-import { type PageServer, registerRendererProtocol } from "./page-server.js"
 import { isRendererUrl } from "./renderer-protocol.js"
 import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
 import { WindowStateKeeper } from "./window-state.js"
-
-/** The page server's port of the last launch, in the host's store. */
-export const PAGE_PORT_KEY = "pagePort"
-
-/**
- * Opt-in, off unless set: the window's browser also listens for DevTools on
- * this loopback port, so an end-to-end test can drive the real window. "0"
- * picks a free port, which the browser writes to "DevToolsActivePort" in its
- * profile folder. Any local process that reaches the port can drive the
- * window, so nothing sets it by default.
- */
-export const REMOTE_DEBUGGING_PORT_ENV = "KELVRA_REMOTE_DEBUGGING_PORT"
-
-/** The browser flags for the opt-in DevTools port; none when the setting is absent or not a port. */
-export const remoteDebuggingArgs = (env: HostEnv): Array<string> => {
-  const raw = env[REMOTE_DEBUGGING_PORT_ENV]?.trim()
-  if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return []
-  return [`--remote-debugging-port=${Number(raw)}`, "--remote-debugging-address=127.0.0.1"]
-}
 
 export interface WindowHostOptions {
   readonly log: HostLog
@@ -84,50 +64,9 @@ export interface WindowHost {
 /**
  * Starts the window layer: the page server, the browser with the bridge
  * installed and the window manager. Handlers are registered before any
- * window loads the page.
+ * window loads the page. Takes the browser launched ahead (`launched`),
+ * or launches it now.
  */
-/** The window's browser and the page server it reads the page from, launched before the window host takes them. */
-export interface LaunchedBrowser {
-  readonly browser: ChromiumHost
-  readonly pageServer: PageServer
-}
-
-type LaunchOptions = Pick<WindowHostOptions, "log" | "stores" | "folders" | "rendererDir" | "env" | "chromiumPath" | "headless" | "appName">
-
-/**
- * Starts the page server and the window's browser on it. It needs nothing of the agent server, so the host
- * starts it beside the server; the bridge and the page's rights are installed once the window host takes it.
- */
-export const launchWindowBrowser = async (options: LaunchOptions): Promise<LaunchedBrowser> => {
-  const env = options.env ?? process.env
-  const { log } = options
-  const executablePath = findChromium(env, options.chromiumPath)
-  if (executablePath === undefined) throw new Error("No Chromium found: install the chromium package or set KELVRA_CHROMIUM_PATH")
-
-  const hostStore = options.stores.host()
-  const storedPort = hostStore.get(PAGE_PORT_KEY)
-  const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log }, typeof storedPort === "number" ? storedPort : undefined)
-  if (storedPort !== pageServer.port) hostStore.set(PAGE_PORT_KEY, pageServer.port)
-  try {
-    const debugging = remoteDebuggingArgs(env)
-    if (debugging.length > 0) log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV }, "warn")
-    const browser = await ChromiumHost.launch({
-      profileDir: options.folders.browserProfile,
-      executablePath,
-      env,
-      headless: options.headless,
-      extraArgs: [...debugging, ...(options.appName ? [`--class=${options.appName}`] : [])],
-      startUrl: pageServer.blankUrl,
-    })
-    log.write("window", "browser started", { executablePath })
-    return { browser, pageServer }
-  } catch (error) {
-    await pageServer.close()
-    throw error
-  }
-}
-
-/** Takes the browser launched ahead (`launched`), or launches it now. */
 export const startWindowHost = async (options: WindowHostOptions & { readonly launched?: Promise<LaunchedBrowser> }): Promise<WindowHost> => {
   const env = options.env ?? process.env
   const { log } = options
@@ -167,15 +106,18 @@ export const startWindowHost = async (options: WindowHostOptions & { readonly la
   options.register?.(bridge)
 
   try {
-    await browser.installBridge(
-      bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot(), appName: options.appName }),
-      (sender, message) => {
-        const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
-        return bridge.dispatch(sender, channel, args)
-      },
-    )
-    await browser.allowPage(pageServer.cookie)
-    await browser.allowRendererPermissions(new URL(pageServer.base).origin)
+    // Each is in place before any window loads the page; none waits for another.
+    await Promise.all([
+      browser.installBridge(
+        bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot(), appName: options.appName }),
+        (sender, message) => {
+          const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
+          return bridge.dispatch(sender, channel, args)
+        },
+      ),
+      browser.allowPage(pageServer.cookie),
+      browser.allowRendererPermissions(new URL(pageServer.base).origin),
+    ])
   } catch (error) {
     await browser.close().catch(() => undefined)
     await pageServer.close()

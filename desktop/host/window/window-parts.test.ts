@@ -6,7 +6,7 @@ import { JsonStore } from "../stores/index.js"
 import { getScheduledBackgroundState } from "./scheduled-background.js"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.js"
 import { createWindowRegistry } from "./window-registry.js"
-import { remoteDebuggingArgs } from "./window-host.js"
+import { remoteDebuggingArgs } from "./browser-launch.js"
 import { WindowStateKeeper } from "./window-state.js"
 import { createZoomControl, PINCH_ZOOM_ENABLED_CHANGED, type ZoomDirection, type ZoomWindow, ZOOM_CHANGED } from "./zoom.js"
 

@@ -5,12 +5,10 @@ import { Context, Effect, Layer, Schema } from "effect"
 import YAML from "yaml"
 import { Flags, makeGlobalNode, nodePlatform, Platform, type PlatformInfo } from "../../runtime/index.js"
 import { YAML_OPTIONS } from "../documents/index.js"
+import { DEFAULT_PROFILE_ID, locateProfilesDir } from "./profiles-dir.js"
 
-/** The profile a build selects when neither the caller, the environment nor the marker names one. */
-export const DEFAULT_PROFILE_ID = "kelvra-internal"
+export { DEFAULT_PROFILE_ID } from "./profiles-dir.js"
 
-const LANDMARK = `${DEFAULT_PROFILE_ID}.yaml`
-const MAX_WALK = 10
 const MARKER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 
 const StringList = Schema.Array(Schema.String)
@@ -143,17 +141,9 @@ export function makeProfiles(options: ProfilesOptions = {}): Profiles {
   let cache: { readonly name: string; readonly dir: string; readonly manifest: ProfileManifest } | undefined
 
   const findProfilesDir = (): string => {
-    const configured = platform.env.KELVRA_PROFILES_DIR
-    if (configured) return configured
-    let current = path.dirname(programFile)
-    for (let step = 0; step < MAX_WALK; step++) {
-      const candidate = path.join(current, "profiles")
-      if (existsSync(path.join(candidate, LANDMARK))) return candidate
-      const parent = path.dirname(current)
-      if (parent === current) break
-      current = parent
-    }
-    throw new ProfilesDirNotFoundError(programFile)
+    const found = locateProfilesDir(platform.env, programFile)
+    if (found === undefined) throw new ProfilesDirNotFoundError(programFile)
+    return found
   }
 
   const bundledActiveProfile = (profilesDir: string): string | undefined => {
