@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { Effect, Layer, ManagedRuntime, Option, Redacted } from "effect"
+import { Cause, Effect, Exit, Layer, ManagedRuntime, Option, Redacted } from "effect"
 import { tempDir } from "../git-fixture.js"
 import { type Database, GlobalBus, type GlobalEventMessage, ObservabilityNode, type Replacement } from "../../server/runtime/index.js"
 import { serverAppLayer } from "../../app/index.js"
@@ -66,7 +66,9 @@ export const startRouteHarness = async (input: RouteHarnessInput = {}): Promise<
     fetch: (path, init) => fetch(`${result.url}${path}`, init),
     close: async () => {
       await runtime.runPromise(result.stop(true))
-      await runtime.dispose()
+      // A failed finalizer is named by its cause: the runtime's own rejection says only that an error occurred.
+      const disposed = await Effect.runPromiseExit(runtime.disposeEffect)
+      if (Exit.isFailure(disposed)) throw new Error(`closing the route harness failed:\n${Cause.pretty(disposed.cause)}`)
       NodeFs.rmSync(root, { recursive: true, force: true })
     },
   }
