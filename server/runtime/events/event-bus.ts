@@ -237,16 +237,26 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     if (listeners.size === 0) return offer
     // Listeners added while delivering wait for the next event.
     const entries = [...listeners]
-    const from = (index: number): Effect.Effect<void> => {
-      if (index === entries.length) return offer
-      const entry = entries[index]!
-      const run = Effect.suspend(() => entry.listener(event))
-      // The event is stored already when isolated: a failing listener must not undo the publication.
-      const guarded = isolated
-        ? run.pipe(Effect.catchAllCause((cause) => Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type))))
-        : Effect.orDie(run)
-      return Effect.flatMap(guarded, () => from(index + 1))
-    }
+    // Most listeners pass over most events, a streamed delta above all: a listener
+    // that answers `Effect.void` is skipped at once, without a step of its own.
+    const from = (index: number): Effect.Effect<void> =>
+      Effect.suspend(() => {
+        for (let i = index; i < entries.length; i++) {
+          let run: Effect.Effect<void, unknown>
+          try {
+            run = entries[i]!.listener(event)
+          } catch (defect) {
+            run = Effect.die(defect)
+          }
+          if (run === Effect.void) continue
+          // The event is stored already when isolated: a failing listener must not undo the publication.
+          const guarded = isolated
+            ? run.pipe(Effect.catchAllCause((cause) => Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type))))
+            : Effect.orDie(run)
+          return Effect.flatMap(guarded, () => from(i + 1))
+        }
+        return offer
+      })
     return from(0)
   }
   const notify = (event: EventRecord, isolated: boolean) => (listeners.size === 0 && everything.size === 0 && !typed.has(event.type) ? Effect.void : deliver(event, isolated))
