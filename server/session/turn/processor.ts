@@ -226,16 +226,40 @@ export const make = Effect.gen(function* () {
       const publishDelta = (partID: string, delta: string) =>
         bridge.publish(MessageV2.Event.PartDelta, { sessionID, messageID: message.id as MessageID, partID: partID as PartID, field: "text", delta })
 
+      /**
+       * The text deltas of a read from `index` up to `end` as event data: each one
+       * is added to the open text only when the bus takes it, so the text never
+       * holds a delta that is not yet published.
+       */
+      const textDeltas = (events: ReadonlyArray<LLMEvent>, index: number, end: number): Iterable<typeof MessageV2.Event.PartDelta.data.Type> => ({
+        [Symbol.iterator]: () => {
+          let i = index
+          return {
+            next: () => {
+              if (i === end || openText === undefined) return { done: true, value: undefined }
+              const delta = (events[i++] as LLMEvent & { readonly type: "text-delta" }).text
+              openText = { ...openText, text: openText.text + delta }
+              textGrew = true
+              return { done: false, value: { sessionID, messageID: message.id as MessageID, partID: openText.id as PartID, field: "text", delta } }
+            },
+          }
+        },
+      })
+
       // The events of one read, in order, each handled before the next; false once
       // compaction is needed, which stops the reading. Deltas are the bulk of a
-      // stream: they take a short path without a generator or a stream step each.
+      // stream: a run of them is published in one go, without a step each.
       const handleFrom = (events: ReadonlyArray<LLMEvent>, index: number): Effect.Effect<boolean, unknown> => {
         if (index === events.length) return Effect.succeed(true)
         const event = events[index]!
         if (event.type === "text-delta" && openText !== undefined) {
-          openText = { ...openText, text: openText.text + event.text }
-          textGrew = true
-          const next = Effect.flatMap(publishDelta(openText.id, event.text), () => handleFrom(events, index + 1))
+          let end = index + 1
+          while (end < events.length && events[end]!.type === "text-delta") end++
+          const next = Effect.flatMap(bridge.publishEach(MessageV2.Event.PartDelta, textDeltas(events, index, end)), () => {
+            const rest = handleFrom(events, end)
+            // A store that ran while the run was delivered leaves the later deltas to a store of their own.
+            return pendingStore === undefined && textGrew ? Effect.zipRight(scheduleStore, rest) : rest
+          })
           return pendingStore === undefined ? Effect.zipRight(scheduleStore, next) : next
         }
         return Effect.flatMap(handleEvent(event), () => (needsCompaction ? Effect.succeed(false) : handleFrom(events, index + 1)))
