@@ -328,13 +328,15 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     )
   }
 
-  const record = (definition: Definition, data: unknown, options: PublishOptions<Definition>, location: EventLocation | undefined): EventRecord => ({
-    id: options.id ?? EventID.create(),
-    ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
-    type: definition.type,
-    ...(location === undefined ? {} : { location }),
-    data,
-  })
+  // Built field by field in the record's order (id, metadata, type, location, data): spreads cost more per delta than the rest.
+  const record = (definition: Definition, data: unknown, options: PublishOptions<Definition>, location: EventLocation | undefined): EventRecord => {
+    const event: { -readonly [K in keyof EventRecord]?: EventRecord[K] } = { id: options.id ?? EventID.create() }
+    if (options.metadata !== undefined) event.metadata = options.metadata
+    event.type = definition.type
+    if (location !== undefined) event.location = location
+    event.data = data
+    return event as EventRecord
+  }
 
   const publishAt = <D extends Definition>(definition: D, data: Data<D>, options: PublishOptions<D>, location: EventLocation | undefined): Effect.Effect<Event<D>> => {
     const event = record(definition, data, options as PublishOptions<Definition>, location)

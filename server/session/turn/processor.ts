@@ -125,7 +125,9 @@ export const make = Effect.gen(function* () {
       // Taken before the model call starts: the SDK runs tool calls as they arrive,
       // so a snapshot taken on the step-start event could already hold their changes.
       let primed: { readonly hash: string | undefined } | undefined
-      let openText: MessageV2.TextPart | undefined
+      // A copy of its own that grows in place: a streamed answer would otherwise copy the part once per delta.
+      // What leaves the processor is always a copy of it.
+      let openText: { -readonly [K in keyof MessageV2.TextPart]: MessageV2.TextPart[K] } | undefined
       const openReasoning = new Map<string, MessageV2.ReasoningPart>()
       // Open parts grow in memory and are stored at most every STREAM_STORE_MS by one
       // pending writer; part writes that close a part take the same lock, so a late
@@ -147,7 +149,7 @@ export const make = Effect.gen(function* () {
         Effect.suspend(() => {
           pendingStore = undefined
           const grown: Array<MessageV2.Part> = []
-          if (textGrew && openText !== undefined) grown.push(openText)
+          if (textGrew && openText !== undefined) grown.push({ ...openText })
           for (const id of grownReasoning) {
             const part = openReasoning.get(id)
             if (part !== undefined) grown.push(part)
@@ -238,7 +240,7 @@ export const make = Effect.gen(function* () {
             next: () => {
               if (i === end || openText === undefined) return { done: true, value: undefined }
               const delta = (events[i++] as LLMEvent & { readonly type: "text-delta" }).text
-              openText = { ...openText, text: openText.text + delta }
+              openText.text += delta
               textGrew = true
               return { done: false, value: { sessionID, messageID: message.id as MessageID, partID: openText.id as PartID, field: "text", delta } }
             },
@@ -276,12 +278,12 @@ export const make = Effect.gen(function* () {
               return
             }
             case "text-start": {
-              openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
+              openText = { ...(yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })) }
               return
             }
             case "text-delta": {
-              if (openText === undefined) openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
-              openText = { ...openText, text: openText.text + event.text }
+              if (openText === undefined) openText = { ...(yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })) }
+              openText.text += event.text
               yield* grewText
               yield* publishDelta(openText.id, event.text)
               return
