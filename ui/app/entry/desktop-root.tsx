@@ -105,8 +105,10 @@ export const WindowEffects = () => {
   })
   createEffect(
     on([() => theme.themeId(), () => theme.mode()], () => {
+      const setBackground = platform.setBackgroundColor
+      if (!setBackground) return
       const background = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
-      if (background) platform.setBackgroundColor?.(background)
+      if (background) setBackground(background)
     }),
   )
   return null
