@@ -38,24 +38,91 @@ const textsChunk = (id: string) => {
   return locale === undefined || locale === "en" ? null : `texts-${locale}`
 }
 
+const UI_ROOT = fileURLToPath(new URL(".", import.meta.url))
+const isCode = (id: string) => id.startsWith(UI_ROOT) && /\.tsx?$/.test(id)
+const isIndex = (id: string) => /[\\/]index\.tsx?$/.test(id)
+
+const sourceOf = (from: string, specifier: string): string | undefined => {
+  if (!specifier.startsWith(".")) return undefined
+  const base = NodePath.resolve(NodePath.dirname(from), specifier.replace(/\.js$/, ""))
+  return ["", ".ts", ".tsx", "/index.ts", "/index.tsx"].map((suffix) => base + suffix).find((file) => isCode(file) && NodeFs.existsSync(file))
+}
+
+/** A value import or re-export of a page source: the names it takes (as [name there, name here]), or all of them. */
+interface Edge {
+  readonly target: string
+  readonly names: ReadonlyArray<readonly [string, string]> | "all"
+  readonly reexport: boolean
+}
+const STATEMENT = /^[ \t]*(import|export)\s+(type\s+)?((?:\w+\s*,\s*)?(?:\{[^}]*\}|\*(?:\s+as\s+\w+)?)|\w+)\s+from\s+"([^"]+)"|^[ \t]*import\s+"([^"]+)"/gm
+const edgesOf = (file: string): Array<Edge> => {
+  const edges: Array<Edge> = []
+  for (const [, kind, type, clause = "", specifier = "", bare] of NodeFs.readFileSync(file, "utf8").matchAll(STATEMENT)) {
+    const target = sourceOf(file, bare ?? specifier)
+    if (target === undefined || type !== undefined) continue
+    if (bare !== undefined || clause.includes("*")) {
+      edges.push({ target, names: "all", reexport: kind === "export" })
+      continue
+    }
+    const names: Array<readonly [string, string]> = []
+    const braces = /\{([^}]*)\}/.exec(clause)
+    if (/^\s*\w+/.test(clause.replace(/\{[^}]*\}/, ""))) names.push(["default", "default"])
+    for (const part of (braces?.[1] ?? "").split(",").map((entry) => entry.trim())) {
+      if (part === "" || part.startsWith("type ")) continue
+      const [name, alias = name] = part.split(/\s+as\s+/) as [string, string?]
+      names.push([name, alias])
+    }
+    edges.push({ target, names, reexport: kind === "export" })
+  }
+  return edges
+}
+
 /**
  * Everything the entry imports, and the session view with what it imports, in one chunk: a page that opens on a
  * session reads its first screen in one file instead of a request per shared module (the browser asks six at a
  * time), and the session view needs no second round of requests once the shell has run. Features reached only
- * through a dynamic import keep the default splitting.
+ * through a dynamic import keep the default splitting. A folder's index brings along only the files that define
+ * the names taken from it: through all of its re-exports, one name of a feature would bring the whole feature.
  */
 const SHELL_ROOTS = ["main.tsx", "session/index.ts"].map((file) => fileURLToPath(new URL(file, import.meta.url)))
 const shellChunk = (): ((id: string, ctx: { getModuleInfo: (id: string) => { importedIds: ReadonlyArray<string> } | null }) => string | null) => {
   let shell: Set<string> | undefined
   return (id, ctx) => {
     if (shell === undefined) {
-      shell = new Set()
-      const pending = [...SHELL_ROOTS]
-      for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-        if (shell.has(next)) continue
-        shell.add(next)
-        pending.push(...(ctx.getModuleInfo(next)?.importedIds ?? []))
+      const found = new Set<string>()
+      const edges = new Map<string, Array<Edge>>()
+      const edgesFor = (file: string) => edges.get(file) ?? edges.set(file, edgesOf(file)).get(file)!
+      const resolved = new Set<string>()
+      const take = (file: string, names: Edge["names"]) => {
+        if (names === "all" || !isIndex(file)) return add(file)
+        // An index's own statements (its style sheets, its own code) come with it; its re-exports only by name.
+        add(file, true)
+        for (const [name] of names) {
+          if (resolved.has(`${file}\n${name}`)) continue
+          resolved.add(`${file}\n${name}`)
+          const through = edgesFor(file).filter((edge) => edge.reexport)
+          const named = through.find((edge) => edge.names !== "all" && edge.names.some(([, alias]) => alias === name))
+          if (named !== undefined && named.names !== "all") take(named.target, [named.names.find(([, alias]) => alias === name)!])
+          // A name the index does not re-export by name: its own, or one of its star re-exports'.
+          else for (const edge of through) if (edge.names === "all") take(edge.target, "all")
+        }
       }
+      const add = (file: string, ownOnly = false) => {
+        const key = ownOnly ? `${file}\nown` : file
+        if (found.has(key)) return
+        found.add(key)
+        if (!isCode(file)) {
+          found.add(file)
+          for (const next of ctx.getModuleInfo(file)?.importedIds ?? []) add(next)
+          return
+        }
+        found.add(file)
+        for (const edge of edgesFor(file)) if (!(ownOnly && edge.reexport)) take(edge.target, edge.names)
+        // Packages, style sheets and data files, as the bundler resolved them.
+        for (const next of ctx.getModuleInfo(file)?.importedIds ?? []) if (!isCode(next)) add(next)
+      }
+      for (const root of SHELL_ROOTS) add(root)
+      shell = new Set([...found].filter((entry) => !entry.endsWith("\nown")))
       // The entry module stays the entry chunk, which imports the shell.
       shell.delete(SHELL_ROOTS[0]!)
     }

@@ -5,6 +5,7 @@ import { kelvraProfile } from "../kit"
 import { bindPanelView, KelvraPanelHost as PanelHost, openPanelId, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
 import { KelvAccountMenu } from "../auth"
 import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
+import { loadNewHome } from "../home"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
 // built elsewhere, bound by the names and inputs they will keep.
@@ -123,8 +124,8 @@ bindPanelView("DemoProjectsPanel", () => import("../demo").then((module) => modu
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"
 
-/** The home screen of the new layout. */
-export { NewHome } from "../home"
+/** The home screen of the new layout; its code loads when a window opens on it, or the first time it shows. */
+export const NewHome = lazy(async () => ({ default: await loadNewHome() }))
 
 /** The legacy layout's home screen. */
 export const LegacyHome = lazy(async () => ({ default: (await import("./legacy-layout")).LegacyHome }))

@@ -73,8 +73,11 @@ export const AppBaseProviders = (props: ParentProps<{ locale?: string }>): JSX.E
         onThemeApplied={(_, mode) => {
           platform.setTitlebar?.({ mode })
           // The window's background follows from the first theme on, before the gate lets the application in.
+          // Reading the style forces a style pass, so only for a host that takes the colour.
+          const setBackground = platform.setBackgroundColor
+          if (!setBackground) return
           const background = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
-          if (background) platform.setBackgroundColor?.(background)
+          if (background) setBackground(background)
         }}
       >
         <KelvLightSchemeGuard />

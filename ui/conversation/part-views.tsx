@@ -1,4 +1,4 @@
-import { createMemo, For, Match, Show, Switch, type JSX } from "solid-js"
+import { createMemo, For, Match, Show, Suspense, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { jobs as jobContracts } from "../../contracts"
 import type { Message, Part } from "../state"
@@ -93,7 +93,12 @@ const ToolPartView = (props: PartViewProps) => {
             </GenericTool>
           }
         >
-          {(renderer) => <Dynamic component={renderer()} {...rendererProps()} />}
+          {(renderer) => (
+            // A card whose code loads on first use holds only its own place meanwhile.
+            <Suspense>
+              <Dynamic component={renderer()} {...rendererProps()} />
+            </Suspense>
+          )}
         </Show>
         <KelvArtifactStrip {...rendererProps()} />
         <Show when={status() === "error"}>

@@ -23,4 +23,5 @@ export {
 } from "./home-sessions"
 
 export { serverMenuItems } from "./server-row-menu"
-export { NewHome } from "./new-home"
+/** The home screen's code, loaded the first time it is needed. */
+export const loadNewHome = () => import("./new-home").then((module) => module.NewHome)

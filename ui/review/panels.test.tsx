@@ -261,9 +261,10 @@ describe("file tab content", () => {
 })
 
 describe("side panel", () => {
-  const mount = (workspace: ReviewWorkspace, canReview = true) => {
+  // An open panel draws its contents a frame after the page: the conversation beside it comes first.
+  const mount = async (workspace: ReviewWorkspace, canReview = true) => {
     let sizing!: ReturnType<typeof createSizing>
-    return render(() => {
+    const view = render(() => {
       sizing = createSizing()
       return (
         <ReviewWorkspaceProvider value={workspace}>
@@ -286,6 +287,11 @@ describe("side panel", () => {
         </ReviewWorkspaceProvider>
       )
     })
+    const drawn = () => view.container.querySelector('[data-slot="session-side-panel-files"]')
+    expect(drawn()).toBeNull()
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect(drawn()).not.toBeNull()
+    return view
   }
   const tree = {
     "": [
@@ -296,9 +302,9 @@ describe("side panel", () => {
     ],
   }
 
-  it("offers review only while allowed, and shows the empty tab's mark and hint", () => {
+  it("offers review only while allowed, and shows the empty tab's mark and hint", async () => {
     const { workspace, tree: state } = createTestWorkspace({ tree })
-    const view = mount(workspace, false)
+    const view = await mount(workspace, false)
     expect(view.container.textContent).not.toContain("Review · 1")
     workspace.fileTree.setTab("changes")
     workspace.review.open()
@@ -307,14 +313,14 @@ describe("side panel", () => {
     expect(view.container.querySelector('[data-slot="session-files-placeholder"]')!.textContent).toContain("Select a file to open it")
     expect(view.container.querySelector('[data-slot="session-files-placeholder"] img')).not.toBeNull()
     view.unmount()
-    const allowed = mount(createTestWorkspace({ tree }).workspace)
+    const allowed = await mount(createTestWorkspace({ tree }).workspace)
     expect(allowed.container.textContent).toContain("Review · 1")
     allowed.unmount()
   })
 
   it("replaces the temporary tab while it is in front, keeps it once left, and never makes a kept tab temporary", async () => {
     const { workspace, tabs } = createTestWorkspace({ tree })
-    const view = mount(workspace)
+    const view = await mount(workspace)
     const click = (path: string) => (view.container.querySelector(`[data-slot="file-tree-v2-row"][data-path="${path}"]`) as HTMLElement).click()
     click("a.md")
     click("b.md")
@@ -338,7 +344,7 @@ describe("side panel", () => {
     ["an empty project without a query", { "": [] }, undefined, "No files in this project"],
   ])("search row: %s", async (_, treeInput, search, expected) => {
     const { workspace } = createTestWorkspace({ tree: treeInput, ...(search ? { search } : {}) })
-    const view = mount(workspace)
+    const view = await mount(workspace)
     if (search) {
       const input = view.container.querySelector('[data-slot="session-files-search"] input') as HTMLInputElement
       input.value = "zz"

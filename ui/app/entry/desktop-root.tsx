@@ -10,7 +10,7 @@ import { useWslServers, type WslServersState } from "./wsl-servers"
 import { AppBaseProviders } from "../providers"
 import { AppInterface } from "../shell/app-interface"
 import { selectDriverKind, startSignInCheck } from "../../auth"
-import { preloadSessionPage } from "../routes/routes"
+import { preloadHomePage, preloadSessionPage } from "../routes/routes"
 import { DesktopMemoryRouter, restoredSession, sessionOfAddress } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners } from "./zoom"
@@ -105,8 +105,10 @@ export const WindowEffects = () => {
   })
   createEffect(
     on([() => theme.themeId(), () => theme.mode()], () => {
+      const setBackground = platform.setBackgroundColor
+      if (!setBackground) return
       const background = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
-      if (background) platform.setBackgroundColor?.(background)
+      if (background) setBackground(background)
     }),
   )
   return null
@@ -126,8 +128,9 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
   const browser = inPlainBrowser()
   // A browser's address names the page it shows; a desktop window returns to the address it showed last.
   const opening = browser ? sessionOfAddress(location.pathname) : restoredSession(platform.windowID ?? "browser")
-  // The session page's code loads while the start-up reads and the connection gate run.
+  // The session page's code, or else the home screen's, loads while the start-up reads and the connection gate run.
   if (opening) preloadSessionPage()
+  else preloadHomePage()
   // In a plain browser the local server is the page's own origin: its sign-in state and health are asked
   // for now, while the start is drawn, and the sign-in gate and the connection gate take those answers.
   const probe = useCheckServerHealth()

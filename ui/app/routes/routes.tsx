@@ -39,6 +39,9 @@ export const TargetSessionRouteContent = lazy(async () => {
 /** Starts fetching the session page's code before its route is shown, for a window that opens on a session. */
 export const preloadSessionPage = () => void TargetSessionRouteContent.preload()
 
+/** Starts fetching the home screen's code, for a window that opens on it. */
+export const preloadHomePage = () => void NewHome.preload()
+
 /** The legacy routes' layout: the selected server's providers around the legacy shell. */
 export const LegacyServerLayout = (props: ParentProps): JSX.Element => {
   const settings = useSettings()

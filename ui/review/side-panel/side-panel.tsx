@@ -34,8 +34,13 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
   const visibleTab = () => (workspace.fileTree.tab() === "changes" && props.canReview() ? "changes" : "all")
   const mode = (): PanelMode => (visibleTab() === "changes" && workspace.review.opened() ? "review" : "all")
   const open = () => workspace.fileTree.opened() || mode() === "review"
+  // Open as the page is first drawn, the panel's contents follow a frame later, so the conversation beside
+  // it is drawn first; the panel's box keeps its width meanwhile. A later opening draws them at once.
   const [rendered, setRendered] = createSignal(false)
-  createEffect(() => open() && setRendered(true))
+  const [framed, setFramed] = createSignal(false)
+  const frame = requestAnimationFrame(() => setFramed(true))
+  onCleanup(() => cancelAnimationFrame(frame))
+  createEffect(() => open() && framed() && setRendered(true))
 
   const setPanelMode = (next: string) => {
     if (next !== "all" && !(next === "review" && props.canReview())) return
