@@ -18,7 +18,7 @@ import {
   Storage,
   packageVersion,
 } from "../../runtime/index.js"
-import { ScheduledRunTable, ScheduledTaskTable } from "../../runtime/index.js"
+import { ScheduledRunTable, ScheduledTaskTable, traced } from "../../runtime/index.js"
 import type { Assistant, FileDiff, Info as MessageInfo, Part, WithParts } from "../message-v2.js"
 import { Event as MessageEvent, WithParts as WithPartsSchema } from "../message-v2.js"
 import { defaultTitle, Event, type GlobalInfo, type Info, Info as InfoSchema } from "../session-info.js"
@@ -308,7 +308,7 @@ export const make = Effect.gen(function* () {
       // A fixed text per combination of filters: the page's first read skips the query builder.
       const rows = yield* db.all<Record<string, unknown>>({ sql: `${SESSION_SELECT} where ${conditions.join(" and ")} order by "time_updated" desc limit ?`, params })
       return rows.map((row) => fromRow(sessionRowOf(row)))
-    }).pipe(Effect.orDie, Effect.withSpan("Session.listByProject"))
+    }).pipe(Effect.orDie, traced("Session.listByProject"))
 
   const listGlobal = (input: ListGlobalInput = {}) =>
     Effect.gen(function* () {
