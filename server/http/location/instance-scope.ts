@@ -33,7 +33,7 @@ const inInstanceWith = <A, E, R>(effect: Effect.Effect<A, E, R>, nodes?: Node): 
     const ref = Location.make(instance.directory, workspaceID)
     return yield* Effect.scoped(
       Effect.gen(function* () {
-        const services = yield* Layer.build(nodes === undefined ? map.get(ref) : map.part(ref, nodes)).pipe(Effect.orDie)
+        const services = yield* (nodes === undefined ? Layer.build(map.get(ref)) : map.part(ref, nodes)).pipe(Effect.orDie)
         return yield* effect.pipe(Effect.provide(services), Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)) as Effect.Effect<A, E>
       }),
     )
