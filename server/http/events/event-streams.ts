@@ -108,11 +108,9 @@ export const instanceEventStream = (bus: EventV2.EventBusService, globalBus: Glo
         const out = frameBuffer()
         // Subscribed before the first frame is written, so nothing published after it is missed.
         yield* Effect.acquireRelease(
-          bus.listen((event) =>
-            Effect.sync(() => {
-              if (belongsTo(event, input)) out.push(dataFrame({ id: event.id, type: event.type, properties: encodeEventData(event) }))
-            }),
-          ),
+          bus.listenPlain((event) => {
+            if (belongsTo(event, input)) out.push(dataFrame({ id: event.id, type: event.type, properties: encodeEventData(event) }))
+          }),
           (remove) => remove,
         )
         const onGlobal = (message: GlobalEventMessage | undefined) => {

@@ -259,6 +259,8 @@ export const make = Effect.gen(function* () {
 
   const ofThisLocation = (event: EventV2.EventRecord) => event.location?.directory === location.directory
 
+  // The types `handle` acts on; the rest, a streamed delta above all, pass by without a step.
+  const handled = new Set<string>([Session.EventType.Updated, MessageV2.EventType.Updated, MessageV2.EventType.PartUpdated, Session.EventType.Diff, Session.EventType.Deleted])
   const handle = (event: EventV2.EventRecord): Effect.Effect<void> => {
     const data = event.data as Record<string, any>
     switch (event.type) {
@@ -310,7 +312,9 @@ export const make = Effect.gen(function* () {
         yield* Effect.forEach(waiting, Deferred.await, { discard: true })
       }).pipe(Effect.timeout(FINAL_FLUSH_TIMEOUT), Effect.ignore),
     )
-    const stop = yield* bus.listen((event) => (ofThisLocation(event) ? Effect.suspend(() => handle(event)).pipe(Effect.catchAllCause(subscriberFailed(event))) : Effect.void))
+    const stop = yield* bus.listen((event) =>
+      ofThisLocation(event) && handled.has(event.type) ? Effect.suspend(() => handle(event)).pipe(Effect.catchAllCause(subscriberFailed(event))) : Effect.void,
+    )
     yield* Effect.addFinalizer(() => stop)
   }
 

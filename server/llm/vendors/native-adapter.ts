@@ -7,6 +7,7 @@
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import type { ModelMessage } from "ai"
 import * as Cause from "effect/Cause"
+import * as Chunk from "effect/Chunk"
 import * as Effect from "effect/Effect"
 import * as FiberSet from "effect/FiberSet"
 import * as Queue from "effect/Queue"
@@ -166,19 +167,21 @@ const runStream = (input: NativeAdapterInput, llmRequest: LLMRequest): NativeStr
       const completed = yield* Queue.unbounded<Completed>()
       const running = yield* FiberSet.make()
       const withTools = LLMRequest.update(llmRequest, { tools: [...llmRequest.tools, ...toDefinitions(tools)] })
-      const start = (event: LLMEvent) =>
-        event.type === "tool-call" && event.providerExecuted !== true
-          ? FiberSet.run(
-              running,
-              dispatch(tools, event).pipe(
-                Effect.matchCauseEffect({
-                  onSuccess: (outcome) => completed.offer({ events: outcome.events }),
-                  onFailure: (cause) => completed.offer({ cause }),
-                }),
-              ),
-            ).pipe(Effect.asVoid)
-          : Effect.void
-      const provider = input.llmClient.stream(withTools).pipe(Stream.tap(start))
+      const start = (event: LLMEvent & { readonly type: "tool-call" }) =>
+        FiberSet.run(
+          running,
+          dispatch(tools, event).pipe(
+            Effect.matchCauseEffect({
+              onSuccess: (outcome) => completed.offer({ events: outcome.events }),
+              onFailure: (cause) => completed.offer({ cause }),
+            }),
+          ),
+        )
+      // Whole chunks pass on: a step per event would split the client's batches of deltas into one-event chunks.
+      const provider = Stream.mapChunksEffect(input.llmClient.stream(withTools), (chunk) => {
+        const calls = Chunk.filter(chunk, (event): event is LLMEvent & { readonly type: "tool-call" } => event.type === "tool-call" && event.providerExecuted !== true)
+        return Chunk.isEmpty(calls) ? Effect.succeed(chunk) : Effect.as(Effect.forEach(calls, start, { discard: true }), chunk)
+      })
       const results = Stream.unwrap(
         Effect.gen(function* () {
           yield* FiberSet.awaitEmpty(running)

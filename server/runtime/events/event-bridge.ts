@@ -25,33 +25,34 @@ const make = Effect.gen(function* () {
     return Effect.orDie(Schema.encodeUnknown(definition.data as unknown as Schema.Schema<unknown, unknown>)(event.data))
   }
 
-  // Every published event passes here, each streamed delta among them: plain
-  // reads of the fiber's context instead of a generator per event.
-  const forward = (event: EventRecord) =>
-    Effect.withFiberRuntime<void>((fiber) => {
-      const context = fiber.currentContext
-      const instance = Context.get(context, InstanceRef)
-      const workspace = Context.get(context, WorkspaceRef) ?? event.location?.workspaceID
-      const directory = event.location?.directory ?? instance?.directory
-      const message = (payload: GlobalEventMessage["payload"]): GlobalEventMessage => {
-        // Built field by field in the wire order: spreads cost more than the rest of the forward.
-        const out: { -readonly [K in keyof GlobalEventMessage]?: GlobalEventMessage[K] } = {}
-        if (directory !== undefined) out.directory = directory
-        if (instance !== undefined) out.project = instance.project.id
-        if (workspace !== undefined) out.workspace = workspace
-        out.payload = payload
-        return out as GlobalEventMessage
-      }
-      if (event.durable === undefined) {
-        globalBus.emit("event", message({ id: event.id, type: event.type, properties: event.data }))
-        return Effect.void
-      }
-      const durable = event.durable
-      return Effect.map(wireData(event), (data) => {
-        globalBus.emit("event", message({ id: event.id, type: event.type, properties: data }))
+  // The wire record of one event, built field by field in the wire order: spreads cost more than the rest of the forward.
+  const message = (context: Context.Context<never>, event: EventRecord, payload: GlobalEventMessage["payload"]): GlobalEventMessage => {
+    const instance = Context.get(context, InstanceRef)
+    const workspace = Context.get(context, WorkspaceRef) ?? event.location?.workspaceID
+    const directory = event.location?.directory ?? instance?.directory
+    const out: { -readonly [K in keyof GlobalEventMessage]?: GlobalEventMessage[K] } = {}
+    if (directory !== undefined) out.directory = directory
+    if (instance !== undefined) out.project = instance.project.id
+    if (workspace !== undefined) out.workspace = workspace
+    out.payload = payload
+    return out as GlobalEventMessage
+  }
+
+  // Every published event passes here, each streamed delta among them: a live
+  // event is forwarded inline, a durable one after its data is encoded.
+  const forwardLive = (event: EventRecord, context: Context.Context<never>) => {
+    if (event.durable === undefined) globalBus.emit("event", message(context, event, { id: event.id, type: event.type, properties: event.data }))
+  }
+  const forwardDurable = (event: EventRecord) => {
+    const durable = event.durable
+    if (durable === undefined) return Effect.void
+    return Effect.withFiberRuntime<void>((fiber) =>
+      Effect.map(wireData(event), (data) => {
+        const context = fiber.currentContext
+        globalBus.emit("event", message(context, event, { id: event.id, type: event.type, properties: data }))
         globalBus.emit(
           "event",
-          message({
+          message(context, event, {
             type: "sync",
             syncEvent: {
               id: event.id,
@@ -62,11 +63,14 @@ const make = Effect.gen(function* () {
             },
           }),
         )
-      })
-    })
+      }),
+    )
+  }
 
-  const remove = yield* bus.listen(forward)
-  yield* Effect.addFinalizer(() => remove)
+  // Registered side by side, so every event is forwarded at the same place among the listeners.
+  const removeLive = yield* bus.listenPlain(forwardLive)
+  const removeDurable = yield* bus.listen(forwardDurable)
+  yield* Effect.addFinalizer(() => Effect.zipRight(removeLive, removeDurable))
 
   // Resolved once per instance and workspace rather than per publication.
   const locations = new WeakMap<InstanceInfo, Map<string | undefined, BridgedLocation>>()
@@ -98,7 +102,16 @@ const make = Effect.gen(function* () {
           return bus.publish(definition, data, { ...options, location })
         })
 
-  return EventV2Bridge.of({ ...bus, publish })
+  const publishEach: EventBusService["publishEach"] = (definition, items, options = {}) =>
+    options.location !== undefined
+      ? bus.publishEach(definition, items, options)
+      : Effect.withFiberRuntime<void>((fiber) => {
+          const instance = Context.get(fiber.currentContext, InstanceRef)
+          if (instance === undefined) return bus.publishEach(definition, items, options)
+          return bus.publishEach(definition, items, { ...options, location: locationOf(instance, Context.get(fiber.currentContext, WorkspaceRef)) })
+        })
+
+  return EventV2Bridge.of({ ...bus, publish, publishEach })
 })
 
 /**

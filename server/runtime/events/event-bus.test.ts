@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { sql } from "drizzle-orm"
-import { Cause, Chunk, DateTime, Effect, Exit, Fiber, Layer, Option, Schema, Stream } from "effect"
+import { Cause, Chunk, Context, DateTime, Effect, Exit, Fiber, Layer, Option, Schema, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Database } from "../storage/index.js"
 import * as EventV2 from "./event-bus.js"
@@ -72,6 +72,8 @@ const exitCause = <A, E>(effect: Effect.Effect<A, E>) =>
 
 const defectOf = (cause: Cause.Cause<unknown>) => Option.getOrUndefined(Cause.dieOption(cause)) as { message?: string } | undefined
 
+const locationAt = (ref: Location.Ref) => Layer.provide(Location.nodeFor(ref).implementation as Layer.Layer<Location, never, ProjectIdentity>, globalProjectIdentity)
+
 describe("durable publish", () => {
   it("stores each event one above the aggregate's last position, with versioned type and encoded data", () =>
     run((bus, db) =>
@@ -107,13 +109,19 @@ describe("durable publish", () => {
     ))
 
   it.each([
-    ["durable", true],
-    ["live", false],
-  ] as const)("a failing listener of a %s event fails the publication only when the event is live", (_, durable) =>
+    ["durable", true, "effect"],
+    ["live", false, "effect"],
+    ["durable", true, "plain"],
+    ["live", false, "plain"],
+  ] as const)("a failing listener of a %s event fails the publication only when the event is live (%s listener)", (_, durable, kind) =>
     run((bus) =>
       Effect.gen(function* () {
         const seen: Array<string> = []
-        yield* bus.listen(() => Effect.fail("listener broke"))
+        if (kind === "effect") yield* bus.listen(() => Effect.fail("listener broke"))
+        else
+          yield* bus.listenPlain(() => {
+            throw new Error("listener broke")
+          })
         yield* bus.listen((event) => Effect.sync(() => seen.push(event.type)))
         const publication: Effect.Effect<unknown> = durable ? bus.publish(Created, { sessionID: "ses_a", title: "t" }) : bus.publish(Ping, { n: 1 })
         const exit = yield* Effect.exit(publication)
@@ -139,8 +147,6 @@ describe("durable publish", () => {
       }),
     ))
 
-  const locationAt = (ref: Location.Ref) => Layer.provide(Location.nodeFor(ref).implementation as Layer.Layer<Location, never, ProjectIdentity>, globalProjectIdentity)
-
   it("takes the location of the publishing task's location, unless one is given", () =>
     run((bus) =>
       Effect.gen(function* () {
@@ -151,6 +157,54 @@ describe("durable publish", () => {
           .pipe(Effect.provide(locationAt({ directory: "/repo" })))
         expect(explicit.location).toEqual({ directory: "/elsewhere" })
         expect("location" in (yield* bus.publish(Ping, { n: 3 }))).toBe(false)
+      }),
+    ))
+})
+
+describe("listeners and runs of events", () => {
+  it("delivers each event of a run to every listener in the order they were added before it takes the next item", () =>
+    run((bus, db) =>
+      Effect.gen(function* () {
+        const log: Array<string> = []
+        const n = (data: unknown) => (data as { n?: number; title?: string }).n ?? (data as { title: string }).title
+        yield* bus.listenPlain((event) => void log.push(`plain ${n(event.data)}`))
+        // Work of its own that leaves the fiber: the rest of the delivery and of the run wait for it.
+        yield* bus.listen((event) =>
+          Effect.zipRight(
+            Effect.sleep(1),
+            Effect.sync(() => log.push(`effect ${n(event.data)}`)),
+          ),
+        )
+        yield* bus.listen(() => Effect.void)
+        yield* bus.listenPlain((event, context) => void log.push(`last ${n(event.data)} ${Context.getOption(context, Location)._tag}`))
+        const items = function* <A>(values: ReadonlyArray<A>) {
+          for (const value of values) {
+            log.push(`take ${n(value)}`)
+            yield value
+          }
+        }
+        yield* bus.publishEach(Ping, items([{ n: 1 }, { n: 2 }])).pipe(Effect.provide(locationAt({ directory: "/repo" })))
+        expect(log.splice(0)).toEqual(["take 1", "plain 1", "effect 1", "last 1 Some", "take 2", "plain 2", "effect 2", "last 2 Some"])
+        yield* bus.publishEach(
+          Created,
+          items([
+            { sessionID: "ses_a", title: "a" },
+            { sessionID: "ses_a", title: "b" },
+          ]),
+        )
+        expect(log).toEqual(["take a", "plain a", "effect a", "last a None", "take b", "plain b", "effect b", "last b None"])
+        expect((yield* rows(db)).map((row) => row.seq)).toEqual([0, 1])
+      }),
+    ))
+
+  it("gives every event of a live run its own id and the publishing task's location", () =>
+    run((bus) =>
+      Effect.gen(function* () {
+        const seen: Array<EventV2.EventRecord> = []
+        yield* bus.listenPlain((event) => void seen.push(event))
+        yield* bus.publishEach(Ping, [{ n: 1 }, { n: 2 }, { n: 3 }]).pipe(Effect.provide(locationAt({ directory: "/repo", workspaceID: "wrk_1" })))
+        expect(new Set(seen.map((event) => event.id)).size).toBe(3)
+        expect(seen.map((event) => [event.type, event.location, event.data])).toEqual([1, 2, 3].map((n) => ["demo.ping", { directory: "/repo", workspaceID: "wrk_1" }, { n }]))
       }),
     ))
 })

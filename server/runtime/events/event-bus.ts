@@ -70,6 +70,10 @@ export class EventProjectors extends Context.Reference<EventProjectors>()("@tarn
 }) {}
 
 export type Listener = (event: EventRecord) => Effect.Effect<void, unknown>
+type ListenerEntry = { readonly listener: Listener; readonly plain?: undefined } | { readonly plain: PlainListener }
+
+/** A listener that only does plain work, run inline with the publisher's context; what it throws is treated as a listener's failure. */
+export type PlainListener = (event: EventRecord, context: Context.Context<never>) => void
 
 export interface PublishOptions<D extends Definition> {
   readonly id?: EventID
@@ -78,6 +82,9 @@ export interface PublishOptions<D extends Definition> {
   /** Runs inside the commit of a durable event; its failure rolls the commit back. */
   readonly commit?: (event: Event<D>) => Effect.Effect<void, unknown>
 }
+
+/** The options that hold for every event of a run. */
+export type EachOptions = Pick<PublishOptions<Definition>, "metadata" | "location">
 
 export interface ReplayOptions {
   /** Deliver stored events to listeners and subscribers. */
@@ -96,9 +103,16 @@ const Internal = Symbol.for("@tarnwick/EventV2/Internal")
 
 export interface EventBusService {
   readonly publish: <D extends Definition>(definition: D, data: Data<D>, options?: PublishOptions<D>) => Effect.Effect<Event<D>>
+  /**
+   * Publishes each item as `publish` would, in order: an item is taken from the
+   * iterable only once the one before it is delivered.
+   */
+  readonly publishEach: <D extends Definition>(definition: D, items: Iterable<Data<D>>, options?: EachOptions) => Effect.Effect<void>
   readonly subscribe: <D extends Definition>(definition: D) => Stream.Stream<Event<D>>
   /** Registers a listener; the result removes it again. */
   readonly listen: (listener: Listener) => Effect.Effect<Effect.Effect<void>>
+  /** Registers a plain listener, in the same order as the others; the result removes it again. */
+  readonly listenPlain: (listener: PlainListener) => Effect.Effect<Effect.Effect<void>>
   readonly replay: (event: SerializedEvent, options?: ReplayOptions) => Effect.Effect<void, ParseResult.ParseError | AggregateOwnerMismatch>
   readonly replayAll: (events: ReadonlyArray<SerializedEvent>, options?: ReplayOptions) => Effect.Effect<string | undefined, ParseResult.ParseError | AggregateOwnerMismatch>
   readonly remove: (aggregateID: string) => Effect.Effect<void>
@@ -224,32 +238,59 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
   const { db } = yield* Database
   const registry = yield* DurableManifest
   const projectors = yield* EventProjectors
-  const listeners = new Set<{ readonly listener: Listener }>()
+  const listeners = new Set<ListenerEntry>()
   const typed = new Map<string, Set<Subscriber>>()
   const everything = new Set<Subscriber>()
 
-  // A chain rather than a generator: every publication, each streamed delta among them, runs it.
-  const deliver = (event: EventRecord, isolated: boolean): Effect.Effect<void> => {
-    const offer = Effect.sync(() => {
-      typed.get(event.type)?.forEach((subscriber) => subscriber.offer(event))
-      everything.forEach((subscriber) => subscriber.offer(event))
-    })
-    if (listeners.size === 0) return offer
-    // Listeners added while delivering wait for the next event.
-    const entries = [...listeners]
-    const from = (index: number): Effect.Effect<void> => {
-      if (index === entries.length) return offer
-      const entry = entries[index]!
-      const run = Effect.suspend(() => entry.listener(event))
+  // Listeners added while delivering wait for the next event: each delivery takes the snapshot of its moment.
+  let snapshot: ReadonlyArray<ListenerEntry> | undefined
+  const entries = () => (snapshot ??= [...listeners])
+  const offer = (event: EventRecord) => {
+    typed.get(event.type)?.forEach((subscriber) => subscriber.offer(event))
+    everything.forEach((subscriber) => subscriber.offer(event))
+  }
+
+  // Every publication, each streamed delta among them, runs this. Most listeners pass
+  // over most events: plain listeners and those that answer `Effect.void` run inline,
+  // and only a listener with work of its own makes the rest follow it as a chain.
+  // Undefined means the delivery is done.
+  const deliverFrom = (
+    event: EventRecord,
+    isolated: boolean,
+    list: ReadonlyArray<ListenerEntry>,
+    index: number,
+    context: Context.Context<never>,
+  ): Effect.Effect<void> | undefined => {
+    for (let i = index; i < list.length; i++) {
+      const entry = list[i]!
+      let run: Effect.Effect<void, unknown>
+      try {
+        if (entry.plain !== undefined) {
+          entry.plain(event, context)
+          continue
+        }
+        run = entry.listener(event)
+      } catch (defect) {
+        run = Effect.die(defect)
+      }
+      if (run === Effect.void) continue
       // The event is stored already when isolated: a failing listener must not undo the publication.
       const guarded = isolated
         ? run.pipe(Effect.catchAllCause((cause) => Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type))))
         : Effect.orDie(run)
-      return Effect.flatMap(guarded, () => from(index + 1))
+      return Effect.flatMap(guarded, () => Effect.withFiberRuntime((fiber) => deliverFrom(event, isolated, list, i + 1, fiber.currentContext) ?? Effect.void))
     }
-    return from(0)
+    offer(event)
+    return undefined
   }
-  const notify = (event: EventRecord, isolated: boolean) => (listeners.size === 0 && everything.size === 0 && !typed.has(event.type) ? Effect.void : deliver(event, isolated))
+  const deliverNow = (event: EventRecord, isolated: boolean, context: Context.Context<never>): Effect.Effect<void> | undefined => {
+    if (listeners.size === 0 && everything.size === 0 && !typed.has(event.type)) return undefined
+    return deliverFrom(event, isolated, entries(), 0, context)
+  }
+  const notify = (event: EventRecord, isolated: boolean): Effect.Effect<void> =>
+    listeners.size === 0 && everything.size === 0 && !typed.has(event.type)
+      ? Effect.void
+      : Effect.withFiberRuntime((fiber) => deliverFrom(event, isolated, entries(), 0, fiber.currentContext) ?? Effect.void)
 
   const project = (event: EventRecord) => {
     const projector = projectors.get(event.type)
@@ -287,14 +328,18 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     )
   }
 
+  // Built field by field in the record's order (id, metadata, type, location, data): spreads cost more per delta than the rest.
+  const record = (definition: Definition, data: unknown, options: PublishOptions<Definition>, location: EventLocation | undefined): EventRecord => {
+    const event: { -readonly [K in keyof EventRecord]?: EventRecord[K] } = { id: options.id ?? EventID.create() }
+    if (options.metadata !== undefined) event.metadata = options.metadata
+    event.type = definition.type
+    if (location !== undefined) event.location = location
+    event.data = data
+    return event as EventRecord
+  }
+
   const publishAt = <D extends Definition>(definition: D, data: Data<D>, options: PublishOptions<D>, location: EventLocation | undefined): Effect.Effect<Event<D>> => {
-    const event: EventRecord = {
-      id: options.id ?? EventID.create(),
-      ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
-      type: definition.type,
-      ...(location === undefined ? {} : { location }),
-      data,
-    }
+    const event = record(definition, data, options as PublishOptions<Definition>, location)
     if (definition.durable === undefined) {
       if (options.commit !== undefined) {
         return Effect.die(new InvalidDurableEvent({ type: definition.type, message: "Local commit hooks require a durable event" }))
@@ -308,6 +353,31 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     options.location === undefined
       ? Effect.flatMap(currentLocation, (location) => publishAt(definition, data, options, location))
       : Effect.suspend(() => publishAt(definition, data, options, options.location))
+
+  const publishEach = <D extends Definition>(definition: D, items: Iterable<Data<D>>, options: EachOptions = {}): Effect.Effect<void> => {
+    if (definition.durable !== undefined)
+      return Effect.suspend(() => {
+        const iterator = items[Symbol.iterator]()
+        const step = (): Effect.Effect<void> => {
+          const next = iterator.next()
+          return next.done ? Effect.void : Effect.flatMap(publish(definition, next.value, options), step)
+        }
+        return step()
+      })
+    // A live event is delivered inline, one after the other, as long as no listener has work of its own.
+    return Effect.withFiberRuntime((fiber) => {
+      const location = options.location ?? locationIn(fiber.currentContext)
+      const iterator = items[Symbol.iterator]()
+      const run = (context: Context.Context<never>): Effect.Effect<void> => {
+        for (let next = iterator.next(); !next.done; next = iterator.next()) {
+          const rest = deliverNow(record(definition, next.value, options, location), false, context)
+          if (rest !== undefined) return Effect.flatMap(rest, () => Effect.withFiberRuntime((after) => run(after.currentContext)))
+        }
+        return Effect.void
+      }
+      return run(fiber.currentContext)
+    })
+  }
 
   const subscribe = <D extends Definition>(definition: D): Stream.Stream<Event<D>> =>
     Stream.unwrapScoped(
@@ -331,12 +401,17 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
       }),
     )
 
-  const listen = (listener: Listener) =>
+  const register = (entry: ListenerEntry) =>
     Effect.sync(() => {
-      const entry = { listener }
       listeners.add(entry)
-      return Effect.sync(() => void listeners.delete(entry))
+      snapshot = undefined
+      return Effect.sync(() => {
+        listeners.delete(entry)
+        snapshot = undefined
+      })
     })
+  const listen = (listener: Listener) => register({ listener })
+  const listenPlain = (plain: PlainListener) => register({ plain })
 
   /** Checks the whole run and decodes every event before anything is stored. */
   const prepare = (events: ReadonlyArray<SerializedEvent>) =>
@@ -435,7 +510,9 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
   return EventBus.of({
     publish,
     subscribe,
+    publishEach,
     listen,
+    listenPlain,
     replay: (event, options) => Effect.asVoid(replayAll([event], options)),
     replayAll,
     remove,
@@ -462,12 +539,13 @@ const withDurable = (event: EventRecord, durable: NonNullable<EventRecord["durab
 }
 
 /** The location of the publishing task's location services, when it runs inside one. */
-const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.withFiberRuntime((fiber) => {
-  const location = Context.getOption(fiber.currentContext, Location)
-  if (Option.isNone(location)) return Effect.succeed(undefined)
+const locationIn = (context: Context.Context<never>): EventLocation | undefined => {
+  const location = Context.getOption(context, Location)
+  if (Option.isNone(location)) return undefined
   const { directory, workspaceID } = location.value
-  return Effect.succeed((workspaceID === undefined ? { directory } : { directory, workspaceID }) as EventLocation)
-})
+  return (workspaceID === undefined ? { directory } : { directory, workspaceID }) as EventLocation
+}
+const currentLocation: Effect.Effect<EventLocation | undefined> = Effect.withFiberRuntime((fiber) => Effect.succeed(locationIn(fiber.currentContext)))
 
 export const layer: Layer.Layer<EventBus, never, Database> = Layer.effect(EventBus, make)
 

@@ -125,7 +125,9 @@ export const make = Effect.gen(function* () {
       // Taken before the model call starts: the SDK runs tool calls as they arrive,
       // so a snapshot taken on the step-start event could already hold their changes.
       let primed: { readonly hash: string | undefined } | undefined
-      let openText: MessageV2.TextPart | undefined
+      // A copy of its own that grows in place: a streamed answer would otherwise copy the part once per delta.
+      // What leaves the processor is always a copy of it.
+      let openText: { -readonly [K in keyof MessageV2.TextPart]: MessageV2.TextPart[K] } | undefined
       const openReasoning = new Map<string, MessageV2.ReasoningPart>()
       // Open parts grow in memory and are stored at most every STREAM_STORE_MS by one
       // pending writer; part writes that close a part take the same lock, so a late
@@ -147,7 +149,7 @@ export const make = Effect.gen(function* () {
         Effect.suspend(() => {
           pendingStore = undefined
           const grown: Array<MessageV2.Part> = []
-          if (textGrew && openText !== undefined) grown.push(openText)
+          if (textGrew && openText !== undefined) grown.push({ ...openText })
           for (const id of grownReasoning) {
             const part = openReasoning.get(id)
             if (part !== undefined) grown.push(part)
@@ -226,16 +228,40 @@ export const make = Effect.gen(function* () {
       const publishDelta = (partID: string, delta: string) =>
         bridge.publish(MessageV2.Event.PartDelta, { sessionID, messageID: message.id as MessageID, partID: partID as PartID, field: "text", delta })
 
+      /**
+       * The text deltas of a read from `index` up to `end` as event data: each one
+       * is added to the open text only when the bus takes it, so the text never
+       * holds a delta that is not yet published.
+       */
+      const textDeltas = (events: ReadonlyArray<LLMEvent>, index: number, end: number): Iterable<typeof MessageV2.Event.PartDelta.data.Type> => ({
+        [Symbol.iterator]: () => {
+          let i = index
+          return {
+            next: () => {
+              if (i === end || openText === undefined) return { done: true, value: undefined }
+              const delta = (events[i++] as LLMEvent & { readonly type: "text-delta" }).text
+              openText.text += delta
+              textGrew = true
+              return { done: false, value: { sessionID, messageID: message.id as MessageID, partID: openText.id as PartID, field: "text", delta } }
+            },
+          }
+        },
+      })
+
       // The events of one read, in order, each handled before the next; false once
       // compaction is needed, which stops the reading. Deltas are the bulk of a
-      // stream: they take a short path without a generator or a stream step each.
+      // stream: a run of them is published in one go, without a step each.
       const handleFrom = (events: ReadonlyArray<LLMEvent>, index: number): Effect.Effect<boolean, unknown> => {
         if (index === events.length) return Effect.succeed(true)
         const event = events[index]!
         if (event.type === "text-delta" && openText !== undefined) {
-          openText = { ...openText, text: openText.text + event.text }
-          textGrew = true
-          const next = Effect.flatMap(publishDelta(openText.id, event.text), () => handleFrom(events, index + 1))
+          let end = index + 1
+          while (end < events.length && events[end]!.type === "text-delta") end++
+          const next = Effect.flatMap(bridge.publishEach(MessageV2.Event.PartDelta, textDeltas(events, index, end)), () => {
+            const rest = handleFrom(events, end)
+            // A store that ran while the run was delivered leaves the later deltas to a store of their own.
+            return pendingStore === undefined && textGrew ? Effect.zipRight(scheduleStore, rest) : rest
+          })
           return pendingStore === undefined ? Effect.zipRight(scheduleStore, next) : next
         }
         return Effect.flatMap(handleEvent(event), () => (needsCompaction ? Effect.succeed(false) : handleFrom(events, index + 1)))
@@ -252,12 +278,12 @@ export const make = Effect.gen(function* () {
               return
             }
             case "text-start": {
-              openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
+              openText = { ...(yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })) }
               return
             }
             case "text-delta": {
-              if (openText === undefined) openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
-              openText = { ...openText, text: openText.text + event.text }
+              if (openText === undefined) openText = { ...(yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })) }
+              openText.text += event.text
               yield* grewText
               yield* publishDelta(openText.id, event.text)
               return
