@@ -89,6 +89,30 @@ describe("the instance store", () => {
     NodeFs.mkdirSync(directory)
     expect(((await run(store.load({ directory }))) as InstanceInfo).directory).toBe(directory)
   })
+
+  it("follows a re-pointed link once the instance it led to is disposed, or its load failed", async () => {
+    const { store, run } = await setup()
+    const [first, second] = [folder(), folder()]
+    const repoint = (link: string, target: string) => {
+      NodeFs.rmSync(link, { force: true })
+      NodeFs.symlinkSync(target, link)
+    }
+    const link = NodePath.join(base, `link-${counter}`)
+    repoint(link, first)
+    const loaded = await run(store.load({ directory: link }))
+    expect(loaded.directory).toBe(first)
+    repoint(link, second)
+    await run(store.dispose(loaded))
+    expect((await run(store.load({ directory: link }))).directory).toBe(second)
+
+    const file = NodePath.join(base, `file-${counter}`)
+    NodeFs.writeFileSync(file, "")
+    repoint(link, file)
+    await run(store.dispose(await run(store.load({ directory: second }))))
+    expect((await run(Effect.flip(store.load({ directory: link })))).message).toBe(`Not a directory: ${file}`)
+    repoint(link, first)
+    expect((await run(store.load({ directory: link }))).directory).toBe(first)
+  })
 })
 
 describe("the bootstrap", () => {

@@ -2,7 +2,7 @@ import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Deferred, Effect, FiberId, Runtime } from "effect"
-import type { GlobalBusService, InstanceInfo } from "../runtime/index.js"
+import { type GlobalBusService, type InstanceInfo, traced } from "../runtime/index.js"
 
 // One instance per project directory: loaded once, shared by concurrent
 // callers, reloaded on request. Loads run as tasks of the store, so a caller
@@ -57,15 +57,19 @@ export interface ProjectInstanceStore {
  * Every request that names a directory asks for it: resolved in place, it costs a few
  * system calls rather than a trip through the file-system threads.
  */
-const realDirectory = (directory: string) =>
-  Effect.sync(() => {
-    const absolute = NodePath.resolve(directory)
-    try {
-      return NodeFsSync.realpathSync.native(absolute)
-    } catch {
-      return absolute
-    }
-  })
+const realPathOf = (directory: string): { readonly path: string; readonly real: boolean } => {
+  const absolute = NodePath.resolve(directory)
+  try {
+    return { path: NodeFsSync.realpathSync.native(absolute), real: true }
+  } catch {
+    return { path: absolute, real: false }
+  }
+}
+
+const realDirectory = (directory: string) => Effect.sync(() => realPathOf(directory).path)
+
+/** Real paths kept at most; a caller naming ever new spellings of its folders must not grow them without end. */
+const REAL_PATHS_KEPT = 256
 
 const isDirectory = (directory: string) =>
   Effect.promise(() =>
@@ -81,6 +85,22 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
     const fork = Runtime.runFork(runtime)
     const entries = new Map<string, Deferred.Deferred<InstanceInfo, InstanceDirectoryError>>()
     const disposers = new Set<(directory: string) => void>()
+    // The real path of each absolute directory a load named, kept while its instance lives: every request names one.
+    const realPaths = new Map<string, string>()
+    const forgetRealPaths = (resolved: string) => {
+      for (const [named, real] of realPaths) if (real === resolved) realPaths.delete(named)
+    }
+    const loadedDirectory = (directory: string) => {
+      const kept = realPaths.get(directory)
+      if (kept !== undefined) return kept
+      const { path, real } = realPathOf(directory)
+      // A missing path may yet become a link; only one that resolved is kept.
+      if (real && NodePath.isAbsolute(directory)) {
+        if (realPaths.size >= REAL_PATHS_KEPT) realPaths.delete(realPaths.keys().next().value!)
+        realPaths.set(directory, path)
+      }
+      return path
+    }
 
     const complete = (directory: string, given?: { readonly worktree?: string | undefined; readonly project?: InstanceInfo["project"] | undefined }) =>
       Effect.gen(function* () {
@@ -95,19 +115,27 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
     // A failed load leaves no entry behind: the next load of the directory tries again.
     const settle = (directory: string, entry: Deferred.Deferred<InstanceInfo, InstanceDirectoryError>, work: Effect.Effect<InstanceInfo, InstanceDirectoryError>) =>
       work.pipe(
-        Effect.onExit((exit) => (exit._tag === "Failure" && entries.get(directory) === entry ? Effect.sync(() => entries.delete(directory)) : Effect.void)),
+        Effect.onExit((exit) =>
+          exit._tag === "Failure" && entries.get(directory) === entry
+            ? Effect.sync(() => {
+                entries.delete(directory)
+                forgetRealPaths(directory)
+              })
+            : Effect.void,
+        ),
         Effect.intoDeferred(entry),
       )
 
     const drop = (directory: string) => {
+      forgetRealPaths(directory)
       for (const callback of [...disposers]) callback(directory)
     }
 
     const load = ({ directory }: { readonly directory: string }) =>
       Effect.gen(function* () {
-        const resolved = yield* realDirectory(directory)
         // Look-up and insertion happen in one synchronous step: nothing interleaves between them.
         const entry = yield* Effect.sync(() => {
+          const resolved = loadedDirectory(directory)
           const existing = entries.get(resolved)
           if (existing !== undefined) return existing
           const created = Deferred.unsafeMake<InstanceInfo, InstanceDirectoryError>(FiberId.none)
@@ -116,7 +144,7 @@ export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
           return created
         })
         return yield* Deferred.await(entry)
-      }).pipe(Effect.withSpan("InstanceStore.load"))
+      }).pipe(traced("InstanceStore.load"))
 
     const reload: ProjectInstanceStore["reload"] = (input) =>
       Effect.gen(function* () {

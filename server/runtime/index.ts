@@ -8,6 +8,7 @@ export { globalPathsOf, logFileName, processLogFileName } from "./core/global-pa
 export { temporaryPathFor, writeFileAtomic, writeFileAtomicStat, writeFileAtomicSync } from "./core/atomic-file.js"
 export { makePrivateFolder, openPrivateFile, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, tightenPrivate } from "./core/private-files.js"
 export * from "./core/fs-util.js"
+export { traced } from "./core/traced.js"
 export * from "./core/keyed-lock.js"
 export * from "./process/process-launch.js"
 export * from "./records/model-guard.js"

@@ -1,7 +1,7 @@
 import * as Http from "node:http"
-import { HttpServer, HttpServerError } from "@effect/platform"
+import { HttpMiddleware, HttpServer, HttpServerError } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
-import { Config, ConfigProvider, Context, Data, Duration, Effect, Exit, Layer, Option, Scope } from "effect"
+import { Config, ConfigProvider, Context, Data, Duration, Effect, Exit, FiberRef, Layer, Option, Scope } from "effect"
 import { Platform } from "../../runtime/index.js"
 import { isLoopbackHost, listenerUrl } from "./listen-address.js"
 import { MdnsPublisher, setupMdns } from "./mdns.js"
@@ -158,6 +158,15 @@ export const serverLayer = (hosts: string | HostRuleOptions, port: number, provi
     NodeHttpServer.layerContext,
   )
 }
+
+/**
+ * A served router without the platform's request span while tracing is off:
+ * that span would never be recorded, yet it parses the URL and copies the
+ * headers of every request. The requests' fibers inherit the tracing switch
+ * of the fiber that builds the server.
+ */
+export const untracedRequests = <A, E, R>(served: Layer.Layer<A, E, R>): Layer.Layer<A, E, R> =>
+  Layer.unwrapEffect(Effect.map(FiberRef.get(FiberRef.currentTracerEnabled), (enabled) => (enabled ? served : HttpMiddleware.withTracerDisabledWhen(served, () => true))))
 
 export interface ListenerState {
   readonly scope: Scope.CloseableScope

@@ -4,7 +4,7 @@ import { createTarnwickClient, PluginHost } from "../../config/index.js"
 import type { Database, FSUtil, GlobalBus, LocationServiceMap } from "../../runtime/index.js"
 import { disposeMiddleware } from "../location/index.js"
 import { type InProcessApp, makeInProcessApp } from "./in-process-app.js"
-import { environmentProvider, type ListenerLayer, type ListenOptions, type ListenResult, openListener, serverLayer } from "./listener.js"
+import { environmentProvider, type ListenerLayer, type ListenOptions, type ListenResult, openListener, serverLayer, untracedRequests } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
 import { createRoutes, routeServices } from "./route-composition.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
@@ -30,11 +30,13 @@ export {
 
 /** Routes, dispose middleware, WebSocket tracker and HTTP server of one listener, with settings from the environment. */
 export const listenerLayer = (options: ListenOptions, port: number, provider: ConfigProvider.ConfigProvider) =>
-  HttpLayerRouter.serve(createRoutes(options), {
-    disableLogger: true,
-    disableListenLog: true,
-    middleware: disposeMiddleware,
-  }).pipe(
+  untracedRequests(
+    HttpLayerRouter.serve(createRoutes(options), {
+      disableLogger: true,
+      disableListenLog: true,
+      middleware: disposeMiddleware,
+    }),
+  ).pipe(
     Layer.provide(routeServices(options)),
     Layer.provideMerge(HttpApiWebSocketTracker.layer),
     Layer.provideMerge(serverLayer(options, port, provider)),

@@ -5,7 +5,7 @@ import { validateRawCredential } from "../middleware/index.js"
 import { disposeMiddleware } from "../location/index.js"
 import { health } from "../global/index.js"
 import { InstanceStore, type InstanceStoreService } from "../location/index.js"
-import { frontedServerLayer, type ListenerLayer, type ListenOptions } from "./listener.js"
+import { frontedServerLayer, type ListenerLayer, type ListenOptions, untracedRequests } from "./listener.js"
 import { routerMiddlewareLayer } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { makeGuardMiddleware } from "../web-auth/index.js"
@@ -153,11 +153,13 @@ export const startListenerLayer =
           Layer.provideMerge(routerMiddlewareLayer(options)),
           Layer.provideMerge(startRoutes),
         )
-        return HttpLayerRouter.serve(routes, {
-          disableLogger: true,
-          disableListenLog: true,
-          middleware: disposeMiddleware,
-        }).pipe(
+        return untracedRequests(
+          HttpLayerRouter.serve(routes, {
+            disableLogger: true,
+            disableListenLog: true,
+            middleware: disposeMiddleware,
+          }),
+        ).pipe(
           // In the server's context once, not added to every request's context (a copy of it per request).
           Layer.provide(Layer.succeed(InstanceStore, lateStore(late))),
           Layer.provideMerge(HttpApiWebSocketTracker.layer),

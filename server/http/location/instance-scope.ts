@@ -1,4 +1,4 @@
-import { Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Schema } from "effect"
 import { InstanceRef, Location, LocationServiceMap, type Node, WorkspaceRef } from "../../runtime/index.js"
 import { InstanceContext } from "./instance-context.js"
 
@@ -33,8 +33,10 @@ const inInstanceWith = <A, E, R>(effect: Effect.Effect<A, E, R>, nodes?: Node): 
     const ref = Location.make(instance.directory, workspaceID)
     return yield* Effect.scoped(
       Effect.gen(function* () {
-        const services = yield* Layer.build(nodes === undefined ? map.get(ref) : map.part(ref, nodes)).pipe(Effect.orDie)
-        return yield* effect.pipe(Effect.provide(services), Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)) as Effect.Effect<A, E>
+        const services = yield* (nodes === undefined ? Layer.build(map.get(ref)) : map.part(ref, nodes)).pipe(Effect.orDie)
+        // One merge into the request's context: each step of providing copies all of it.
+        const own = Context.make(WorkspaceRef, workspaceID).pipe(Context.add(InstanceRef, instance), Context.merge(services))
+        return yield* effect.pipe(Effect.provide(own)) as Effect.Effect<A, E>
       }),
     )
   })

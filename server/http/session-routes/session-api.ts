@@ -1,6 +1,6 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
-import { group, Location, MessageID, SessionID } from "../../runtime/index.js"
+import { group, Location, MessageID, SessionID, traced } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { inInstance, inInstancePart, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
@@ -245,7 +245,7 @@ const listServices = group([Location.node, Session.Service.node])
 const requireSession = (sessionID: SessionID) => Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
 // A stack per request costs more than the rest of the span, and the span's name already says where it is.
-const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`, { captureStackTrace: false })
+const span = (name: string) => traced(`SessionHttpApi.${name}`, { captureStackTrace: false })
 
 export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
   handlers

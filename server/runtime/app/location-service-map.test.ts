@@ -227,7 +227,7 @@ describe("build", () => {
     expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader, isolatedGlobals(root)))))).toBe("/work/a")
 
     const ownLocation = Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined })
-    const own = LocationServiceMap.of({ get: () => ownLocation, part: () => ownLocation, invalidate: () => Effect.void })
+    const own = LocationServiceMap.of({ get: () => ownLocation, part: () => Layer.build(ownLocation), invalidate: () => Effect.void })
     const supplied = makeGlobalNode({ service: LocationServiceMap, layer: Layer.succeed(LocationServiceMap, own) })
     expect(await Effect.runPromise(Effect.provide(Directory, build(group([consumer, reader]), [[LocationServiceMap.node, supplied]])))).toBe("/own")
   })
@@ -268,7 +268,7 @@ describe("parts of a location", () => {
     const heavyNode = makeLocationNode({ service: Heavy, deps: [shared], layer: Layer.sync(Heavy, () => ({ id: ++heavy.builds })) })
     const layer = buildLocationServiceMap([globalProjectReplacement], group([Location.node, probe, heavyNode]))
     const listed = group([Location.node, probe])
-    const partAt = (map: LocationServiceMap["Type"], ref: Location.Ref) => Effect.provide(Probe, map.part(ref, listed))
+    const partAt = (map: LocationServiceMap["Type"], ref: Location.Ref) => Effect.scoped(Effect.flatMap(map.part(ref, listed), (services) => Effect.provide(Probe, services)))
 
     await scenario(layer, (map) =>
       Effect.gen(function* () {

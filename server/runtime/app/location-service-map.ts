@@ -37,10 +37,12 @@ export interface LocationServiceMapService {
   readonly get: (ref: Location.Ref) => Layer.Layer<any, unknown>
   /**
    * The services of `nodes` at a location: those of the whole location once
-   * it has been asked for (`get`), otherwise the nodes alone with what they
-   * need, built once and kept until the location is invalidated.
+   * it has been asked for (`get`, held until the scope closes), otherwise the
+   * nodes alone with what they need, built once and kept until the location
+   * is invalidated. An effect rather than a layer: a request's first read
+   * takes this path, and building a layer for it costs more than the read.
    */
-  readonly part: (ref: Location.Ref, nodes: Node) => Layer.Layer<any, unknown>
+  readonly part: (ref: Location.Ref, nodes: Node) => Effect.Effect<Context.Context<any>, unknown, Scope.Scope>
   /** Drops the location; it closes once its last user lets go, and the next `get` builds it anew. */
   readonly invalidate: (ref: Location.Ref) => Effect.Effect<void>
 }
@@ -285,17 +287,15 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       }),
     )
 
-    const get = (ref: Location.Ref) => Layer.scopedContext(Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result))))
+    const hold = (ref: Location.Ref) => Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result)))
 
     return LocationServiceMap.of({
-      get,
+      get: (ref) => Layer.scopedContext(hold(ref)),
       part: (ref, nodes) =>
-        Layer.unwrapEffect(
-          Effect.sync(() => {
-            const entry = entries.get(Location.refKey(ref))
-            return entry !== undefined && !entry.closed ? get(ref) : Layer.effectContext(part(ref, nodes))
-          }),
-        ),
+        Effect.suspend(() => {
+          const entry = entries.get(Location.refKey(ref))
+          return entry !== undefined && !entry.closed ? hold(ref) : part(ref, nodes)
+        }),
       invalidate: (ref) =>
         Effect.suspend(() => {
           const key = Location.refKey(ref)

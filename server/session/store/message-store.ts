@@ -1,5 +1,5 @@
-import { Data, Effect, FiberRef, Schema } from "effect"
-import { type Db, type MessageID, type SessionID, Storage } from "../../runtime/index.js"
+import { Data, Effect, Schema } from "effect"
+import { type Db, type MessageID, type SessionID, Storage, traced } from "../../runtime/index.js"
 import type { Info, Part, WithParts } from "../message-v2.js"
 
 /** A page of a session's messages, oldest first; `cursor` reaches the older ones. */
@@ -18,12 +18,6 @@ export interface CursorValue {
   readonly time: number
   readonly sequence: number
 }
-
-/** The effect in a span of this name while tracing is on; with it off, even an unrecorded span costs as much as a short query. */
-const traced =
-  (name: string) =>
-  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
-    Effect.withFiberRuntime((fiber) => (fiber.getFiberRef(FiberRef.currentTracerEnabled) ? Effect.withSpan(effect, name, { captureStackTrace: false }) : effect))
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/
 const valid = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0
@@ -190,7 +184,7 @@ export const page = (db: Db, input: PageInput): Effect.Effect<Page, Storage.NotF
     const { rows, cursor } = yield* pageRows(db, input)
     const items = (yield* hydrate(db, rows)).reverse()
     return cursor === undefined ? { items, more: false } : { items, more: true, cursor }
-  }).pipe(traced("MessageV2.page"))
+  }).pipe(traced("MessageV2.page", { captureStackTrace: false }))
 
 /** A page whose items are already the JSON text of the array of {info, parts}. */
 export interface PageJson {
@@ -226,7 +220,7 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     }
     const json = `[${items.join(",")}]`
     return cursor === undefined ? { json } : { json, cursor }
-  }).pipe(traced("MessageV2.pageJson"))
+  }).pipe(traced("MessageV2.pageJson", { captureStackTrace: false }))
 
 /** One message of a session with its parts. */
 export const get = (db: Db, input: { readonly sessionID: SessionID; readonly messageID: MessageID }): Effect.Effect<WithParts, Storage.NotFoundError> =>

@@ -274,6 +274,13 @@ describe("Session store", () => {
         yield* row("ses_f", { project_id: "prj_2", directory: "/x", time_updated: 10 })
         const ids = (list: ReadonlyArray<{ id: string }>) => list.map((s) => s.id)
         expect(ids(yield* store.listByProject({ projectID: "prj_1", path: "sub", directory: `${worktree}/sub` }))).toEqual(["ses_b", "ses_d", "ses_a"])
+        for (const [limit, expected] of [
+          [2, ["ses_b", "ses_d"]],
+          [1, ["ses_b"]],
+          [0, []],
+        ] as const) {
+          expect(ids(yield* store.listByProject({ projectID: "prj_1", path: "sub", directory: `${worktree}/sub`, limit })), `limit ${limit}`).toEqual(expected)
+        }
         expect(ids(yield* store.listByProject({ projectID: "prj_1", directory: "/elsewhere" }))).toEqual(["ses_e"])
         expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", directory: "/elsewhere", roots: true, start: 10 })).sort()).toEqual([
           "ses_a",

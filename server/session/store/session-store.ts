@@ -18,7 +18,7 @@ import {
   Storage,
   packageVersion,
 } from "../../runtime/index.js"
-import { ScheduledRunTable, ScheduledTaskTable } from "../../runtime/index.js"
+import { ScheduledRunTable, ScheduledTaskTable, traced } from "../../runtime/index.js"
 import type { Assistant, FileDiff, Info as MessageInfo, Part, WithParts } from "../message-v2.js"
 import { Event as MessageEvent, WithParts as WithPartsSchema } from "../message-v2.js"
 import { defaultTitle, Event, type GlobalInfo, type Info, Info as InfoSchema } from "../session-info.js"
@@ -204,6 +204,16 @@ const sessionRowOf = (row: Record<string, unknown>): typeof SessionTable.$inferS
   }
   return decoded as typeof SessionTable.$inferSelect
 }
+/**
+ * A LIMIT written into the statement: SQLite plans a bound limit afresh each
+ * time it is bound, which costs several times the read of a short list. A
+ * number that is not a plain integer stays a parameter, for SQLite to judge.
+ */
+const limitClause = (limit: number, params: Array<unknown>): string => {
+  if (Number.isSafeInteger(limit)) return `limit ${limit}`
+  params.push(limit)
+  return "limit ?"
+}
 const ACTIVE_RUN = ["claimed", "running", "needs_attention"]
 
 const toPosix = (value: string) => value.split(NodePath.sep).join("/")
@@ -304,11 +314,13 @@ export const make = Effect.gen(function* () {
         conditions.push('"title" like ?')
         params.push(`%${input.search}%`)
       }
-      params.push(input.limit ?? DEFAULT_LIMIT)
       // A fixed text per combination of filters: the page's first read skips the query builder.
-      const rows = yield* db.all<Record<string, unknown>>({ sql: `${SESSION_SELECT} where ${conditions.join(" and ")} order by "time_updated" desc limit ?`, params })
+      const rows = yield* db.all<Record<string, unknown>>({
+        sql: `${SESSION_SELECT} where ${conditions.join(" and ")} order by "time_updated" desc ${limitClause(input.limit ?? DEFAULT_LIMIT, params)}`,
+        params,
+      })
       return rows.map((row) => fromRow(sessionRowOf(row)))
-    }).pipe(Effect.orDie, Effect.withSpan("Session.listByProject"))
+    }).pipe(Effect.orDie, traced("Session.listByProject"))
 
   const listGlobal = (input: ListGlobalInput = {}) =>
     Effect.gen(function* () {
