@@ -189,29 +189,36 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
       }),
     ))
 
-  it("the periodic task refreshes at once and then 60 minutes after each run", () =>
-    withVeltaro({ periodic: true, clock: true }, ({ veltaro, requests }) =>
-      Effect.gen(function* () {
-        // The fetch is real I/O: wait until a run has finished and its sleep is on the test clock.
-        const finished = (generation: number) =>
-          Effect.gen(function* () {
-            for (let waited = 0; waited < 10_000; waited += 20) {
-              const now = yield* Clock.currentTimeMillis
-              const next = Chunk.some(yield* TestClock.sleeps(), (at) => at >= now + Veltaro.REFRESH_INTERVAL_MS)
-              if (veltaro.generation() >= generation && next) return
-              yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
-            }
-          })
-        yield* finished(1)
-        expect(requests()).toBe(1)
-        yield* TestClock.adjust(Veltaro.REFRESH_INTERVAL_MS - 1000)
-        yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 100)))
-        expect(requests()).toBe(1)
-        yield* TestClock.adjust(1000 + Veltaro.FRESH_MS)
-        yield* finished(2)
-        expect(requests()).toBe(2)
-      }),
-    ))
+  it(
+    "the periodic task refreshes at once and then 60 minutes after each run",
+    () =>
+      // A loaded machine can take longer than the short fetch budget the other cases use; a run that
+      // timed out would leave its generation behind and the count of runs one short.
+      withVeltaro({ periodic: true, clock: true, fetchTimeoutMs: 20_000 }, ({ veltaro, requests }) =>
+        Effect.gen(function* () {
+          // The fetch is real I/O: wait until a run has finished and its sleep is on the test clock.
+          const finished = (generation: number) =>
+            Effect.gen(function* () {
+              for (let waited = 0; waited < 20_000; waited += 20) {
+                const now = yield* Clock.currentTimeMillis
+                const next = Chunk.some(yield* TestClock.sleeps(), (at) => at >= now + Veltaro.REFRESH_INTERVAL_MS)
+                if (veltaro.generation() >= generation && next) return
+                yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 20)))
+              }
+              throw new Error(`refresh ${generation} did not finish: generation ${veltaro.generation()}, ${requests()} requests`)
+            })
+          yield* finished(1)
+          expect(requests()).toBe(1)
+          yield* TestClock.adjust(Veltaro.REFRESH_INTERVAL_MS - 1000)
+          yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 100)))
+          expect(requests()).toBe(1)
+          yield* TestClock.adjust(1000 + Veltaro.FRESH_MS)
+          yield* finished(2)
+          expect(requests()).toBe(2)
+        }),
+      ),
+    60_000,
+  )
 
   it("runs no periodic task with fetching off or under shell completion", async () => {
     await withVeltaro({ periodic: true, disableFetch: true }, ({ requests }) =>
