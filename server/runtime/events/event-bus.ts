@@ -283,14 +283,12 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     offer(event)
     return undefined
   }
-  const deliverNow = (event: EventRecord, isolated: boolean, context: Context.Context<never>): Effect.Effect<void> | undefined => {
-    if (listeners.size === 0 && everything.size === 0 && !typed.has(event.type)) return undefined
-    return deliverFrom(event, isolated, entries(), 0, context)
-  }
+  // Nobody listens or subscribes to it: the delivery has nothing to do.
+  const unheard = (event: EventRecord) => listeners.size === 0 && everything.size === 0 && !typed.has(event.type)
+  const deliverNow = (event: EventRecord, isolated: boolean, context: Context.Context<never>): Effect.Effect<void> | undefined =>
+    unheard(event) ? undefined : deliverFrom(event, isolated, entries(), 0, context)
   const notify = (event: EventRecord, isolated: boolean): Effect.Effect<void> =>
-    listeners.size === 0 && everything.size === 0 && !typed.has(event.type)
-      ? Effect.void
-      : Effect.withFiberRuntime((fiber) => deliverFrom(event, isolated, entries(), 0, fiber.currentContext) ?? Effect.void)
+    unheard(event) ? Effect.void : Effect.withFiberRuntime((fiber) => deliverFrom(event, isolated, entries(), 0, fiber.currentContext) ?? Effect.void)
 
   const project = (event: EventRecord) => {
     const projector = projectors.get(event.type)
