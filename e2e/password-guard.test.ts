@@ -156,7 +156,7 @@ describe("credentials before existence", () => {
 
 describe("the provider routes", () => {
   it("answer every provider record with its stored keys masked, as the configuration is", async () => {
-    for (const path of ["/api/provider", "/api/provider/lab", "/api/provider/router"]) {
+    for (const path of ["/api/provider", "/api/provider/lab", "/api/provider/router", "/provider"]) {
       const answer = await api.get(path)
       const text = JSON.stringify(answer.json)
       expect([path, answer.status, text.includes(KEYS.lab), text.includes(KEYS.router)]).toEqual([path, 200, false, false])
