@@ -15,6 +15,7 @@ import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import type { XScreen } from "../testing/x-screen.js"
 import { buildServedPage } from "../testing/served/served-page.js"
+import { rawRequest } from "../testing/served/served-server.js"
 import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "../testing/served/workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -156,6 +157,15 @@ describe("the workbench in the desktop window", () => {
     await pause(1_000)
     expect(desktop!.output()).not.toContain("[local-skills] failed to subscribe")
   }, 180_000)
+
+  it("refuses on its own agent server, to any local process, a path the password check and the router would read apart", async () => {
+    const directory = encodeURIComponent(folders.project)
+    for (const target of [`/api/session;/../../pty/x/connect?ticket=1&directory=${directory}`, `/api/provider/lab;/../../pty/x/connect?ticket=1&directory=${directory}`]) {
+      const answer = await rawRequest(desktop!.serverUrl, target)
+      expect([target, answer.status, JSON.parse(answer.text)._tag]).toEqual([target, 400, "InvalidRequestError"])
+    }
+    expect((await rawRequest(desktop!.serverUrl, `/api/session?directory=${directory}`)).status).toBe(401)
+  })
 
   it("adds a project folder and holds a conversation, the answer streamed in", async () => {
     await screen().clickText("Add project")

@@ -1,6 +1,7 @@
 // The agent server as a user runs it: the bundle `npm start` runs, started as a
 // child process on an ephemeral port, reached only over HTTP and its event streams.
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process"
+import * as Http from "node:http"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -123,6 +124,37 @@ export const startServer = async (entry: string, folders: UserFolders, cwd: stri
     },
   }
 }
+
+export interface RawAnswer {
+  readonly status: number
+  readonly headers: Http.IncomingHttpHeaders
+  readonly text: string
+}
+
+/**
+ * A request whose target goes on the wire exactly as given (dot segments, ";", backslashes or an absolute
+ * form), as a local process sends it; a browser or fetch would normalise it first. A WebSocket upgrade
+ * answered with anything but 101 resolves with that answer.
+ */
+export const rawRequest = (
+  url: string,
+  target: string,
+  options: { readonly method?: string; readonly headers?: Record<string, string>; readonly body?: string } = {},
+): Promise<RawAnswer> =>
+  new Promise((resolve, reject) => {
+    const address = new URL(url)
+    const request = Http.request({ host: address.hostname, port: address.port, path: target, method: options.method ?? "GET", headers: options.headers ?? {} }, (response) => {
+      let text = ""
+      response.on("data", (chunk: Buffer) => (text += chunk))
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }))
+    })
+    request.on("upgrade", (response, socket) => {
+      socket.destroy()
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, text: "" })
+    })
+    request.on("error", reject)
+    request.end(options.body)
+  })
 
 export const basic = (password: string, user = "tarnwick") => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`
 

@@ -50,9 +50,17 @@ const at = (document: Json, path: ReadonlyArray<string>): Json => {
   return current
 }
 
+const maskAt = (value: Json, path: ReadonlyArray<string>): Json => mapLeaves(value, path, (text, at) => (isSecretPath(at) && text !== "" ? CONFIG_SECRET_MASK : text))
+
 /** The document with every credential replaced by the mask; a client learns that one is set, not what it is. */
-export const maskConfigSecrets = <D extends ConfigDocument>(document: D): D =>
-  mapLeaves(document, [], (text, path) => (isSecretPath(path) && text !== "" ? CONFIG_SECRET_MASK : text)) as D
+export const maskConfigSecrets = <D extends ConfigDocument>(document: D): D => maskAt(document, []) as D
+
+/**
+ * A provider record as clients get it: every text the provider's entry of a
+ * document would have masked is masked, wherever the record carries it (its
+ * API settings, or its request once options are lowered into it).
+ */
+export const maskProviderSecrets = <P extends { readonly id: string }>(provider: P): P => maskAt({ ...provider }, ["provider", provider.id]) as P
 
 /**
  * An update with every mask it carries at a secret's place put back to what

@@ -17,7 +17,7 @@ import {
 } from "../../runtime/index.js"
 import { type GlobalOptions, processLogFileName, UNASKED_START_MS } from "./command-line-args.js"
 import { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "../middleware/index.js"
-import { guardHosts, hostRule, isLoopbackHost, listenerUrl } from "../listener/index.js"
+import { guardRequests, hostRule, isLoopbackHost, listenerUrl } from "../listener/index.js"
 import type { ListenOptions } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
 
@@ -141,8 +141,8 @@ export const startEarly = async (listen: ListenOptions, options: GlobalOptions, 
   if (file !== ":memory:" && !prepareDatabase(file)) return undefined
   const server = await listenOn(listen.hostname, listen.port)
   if (server === undefined) return undefined
-  // Before anything holds a request: one under a foreign Host is never handed to the server.
-  guardHosts(server, hostRule(listen))
+  // Before anything holds a request: one under a foreign Host or with a target of two readings is never handed to the server.
+  guardRequests(server, hostRule(listen))
   let logFile: number | undefined
   const logPath = options.printLogs ? undefined : NodePath.join(paths.log, processLogFileName())
   if (logPath !== undefined) {

@@ -4,6 +4,7 @@ import type * as Http from "node:http"
 import { isIP } from "node:net"
 import type { Duplex } from "node:stream"
 import { isLoopbackHost } from "./listen-address.js"
+import { canonicalTarget, TARGET_REFUSED_MESSAGE } from "./request-target.js"
 
 export interface HostRuleOptions {
   /** The address the listener binds. */
@@ -58,33 +59,55 @@ export const hostRule = (options: HostRuleOptions): ((host: string | undefined) 
 
 export const HOST_REFUSED_MESSAGE = "Host not allowed"
 
-const refusalBody = JSON.stringify({ _tag: "ForbiddenError", message: HOST_REFUSED_MESSAGE })
+const hostRefusal = { status: 403, reason: "Forbidden", body: JSON.stringify({ _tag: "ForbiddenError", message: HOST_REFUSED_MESSAGE }) }
+const targetRefusal = {
+  status: 400,
+  reason: "Bad Request",
+  body: JSON.stringify({ _tag: "InvalidRequestError", message: TARGET_REFUSED_MESSAGE, kind: "Path", field: "path" }),
+}
 
-/** The refusal of a request whose Host the rule does not admit. */
-export const refuseHost = (response: Http.ServerResponse): void => {
-  response.writeHead(403, { "content-type": "application/json", "content-length": Buffer.byteLength(refusalBody), connection: "close" }).end(refusalBody)
+type Refusal = typeof hostRefusal
+
+const refuse = (response: Http.ServerResponse, refusal: Refusal): void => {
+  response.writeHead(refusal.status, { "content-type": "application/json", "content-length": Buffer.byteLength(refusal.body), connection: "close" }).end(refusal.body)
 }
 
 /** The same refusal for a WebSocket upgrade, written on its socket before any upgrade. */
-export const refuseHostUpgrade = (socket: Duplex): void => {
+const refuseUpgrade = (socket: Duplex, refusal: Refusal): void => {
   socket.on("error", () => socket.destroy())
-  socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(refusalBody)}\r\nconnection: close\r\n\r\n${refusalBody}`)
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(refusal.body)}\r\nconnection: close\r\n\r\n${refusal.body}`,
+  )
 }
 
 /**
- * Wraps a server's `emit` so that requests and upgrades under a Host the rule
- * refuses are answered before any listener sees them.
+ * Why a request is refused before anything reads it, if it is: a Host (or an
+ * absolute-form target's authority) the rule does not admit, or a target not
+ * in canonical form.
  */
-export const guardHosts = (server: Http.Server, admits: (host: string | undefined) => boolean): void => {
+const refusalOf = (request: Http.IncomingMessage, admits: (host: string | undefined) => boolean): Refusal | undefined => {
+  if (!admits(request.headers.host)) return hostRefusal
+  const target = canonicalTarget(request.url ?? "")
+  if (target === undefined) return targetRefusal
+  if (target.authority !== undefined && !admits(target.authority)) return hostRefusal
+  return undefined
+}
+
+/**
+ * Wraps a server's `emit` so that requests and upgrades the guard refuses are
+ * answered before any listener sees them: every exemption, sign-in check and
+ * route after it reads a target of one form under an admitted name.
+ */
+export const guardRequests = (server: Http.Server, admits: (host: string | undefined) => boolean): void => {
   const emit = server.emit
   server.emit = function (this: Http.Server, event: string | symbol, ...args: Array<any>) {
-    if (event === "request" && !admits((args[0] as Http.IncomingMessage).headers.host)) {
-      refuseHost(args[1] as Http.ServerResponse)
-      return true
-    }
-    if (event === "upgrade" && !admits((args[0] as Http.IncomingMessage).headers.host)) {
-      refuseHostUpgrade(args[1] as Duplex)
-      return true
+    if (event === "request" || event === "upgrade") {
+      const refusal = refusalOf(args[0] as Http.IncomingMessage, admits)
+      if (refusal !== undefined) {
+        if (event === "request") refuse(args[1] as Http.ServerResponse, refusal)
+        else refuseUpgrade(args[1] as Duplex, refusal)
+        return true
+      }
     }
     return emit.apply(this, [event, ...args] as Parameters<typeof emit>)
   } as typeof server.emit

@@ -1,4 +1,4 @@
-export { guardHosts, hostRule } from "./allowed-hosts.js"
+export { guardRequests, hostRule } from "./allowed-hosts.js"
 export { isLoopbackHost, listenerUrl } from "./listen-address.js"
 export { ListenerEnvironment, type ListenOptions, type ListenResult, openListener } from "./listener.js"
 export { MdnsPublisher } from "./mdns.js"

@@ -9,7 +9,7 @@ import type { RouteOptions } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
 import { healthFront, type RequestFront } from "./health-front.js"
-import { guardHosts, hostRule, type HostRuleOptions } from "./allowed-hosts.js"
+import { guardRequests, hostRule, type HostRuleOptions } from "./allowed-hosts.js"
 
 export interface ListenOptions extends RouteOptions {
   readonly hostname: string
@@ -102,7 +102,7 @@ export const bareServerLayer = (
             return created
           }) as typeof created.listen
         }
-        // Outside the front: a refused Host gets no answer of any route, health included.
+        // Outside the front: a refused Host or target gets no answer of any route, health included.
         if (front !== undefined) {
           const emit = created.emit
           created.emit = function (this: Http.Server, event: string | symbol, ...args: Array<any>) {
@@ -110,7 +110,7 @@ export const bareServerLayer = (
             return emit.apply(this, [event, ...args] as Parameters<typeof emit>)
           } as typeof created.emit
         }
-        guardHosts(created, admits)
+        guardRequests(created, admits)
         const close = created.close.bind(created)
         created.close = ((callback?: (error?: Error) => void) => {
           closeStarted = true

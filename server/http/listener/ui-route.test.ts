@@ -193,8 +193,8 @@ describe("forwarding to the hosted web UI", () => {
   it("keeps a path that reads as another host on the hosted origin", async () => {
     const other = await startHostedUI()
     try {
-      const path = `/.//${new URL(other.url).host}/secret`
-      // A raw request line: a URL-parsing client would resolve the dot segment away.
+      const path = `//${new URL(other.url).host}/secret`
+      // A raw request line: a URL-parsing client would read the host out of the path.
       const status = await new Promise<number>((resolve, reject) => {
         const request = Http.request(`${server.url}${path}`, { headers }, (answer) => {
           answer.resume()
@@ -206,7 +206,7 @@ describe("forwarding to the hosted web UI", () => {
       })
       expect(status).toBe(404)
       expect(other.requests).toHaveLength(0)
-      expect(hosted.requests.at(-1)!.url).toBe(`//${new URL(other.url).host}/secret`)
+      expect(hosted.requests.at(-1)!.url).toBe("/secret")
     } finally {
       await other.close()
     }

@@ -69,7 +69,7 @@ export const authorizationLayer = Layer.effect(
   onceConfigured(
     (config) =>
       Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-        if (hasPtyConnectTicketURL(request.url)) return Effect.void
+        if (hasPtyConnectTicketURL(request.method, request.url)) return Effect.void
         if (ServerAuth.authorized(credentialFromRequest(request), config)) return Effect.void
         return Effect.zipRight(challenge, Effect.fail(new UnauthorizedError({ message: AUTHENTICATION_REQUIRED })))
       }),
@@ -85,7 +85,8 @@ export const experimentalAuthorizationLayer = Layer.effect(
 export const ptyConnectAuthorizationLayer = Layer.effect(
   ExperimentalHttpApiPtyConnectAuthorization,
   onceConfigured(
-    (config) => Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => (hasPtyConnectTicketURL(request.url) ? Effect.void : validateCredential(config, request))),
+    (config) =>
+      Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => (hasPtyConnectTicketURL(request.method, request.url) ? Effect.void : validateCredential(config, request))),
     Effect.void,
   ),
 )

@@ -53,15 +53,21 @@ describe("authorized", () => {
 })
 
 describe("PTY connect ticket URLs", () => {
+  // Read as the router reads a URL: its path ends at ";", and it matches without regard to case or a trailing slash.
   it.each([
-    ["/pty/pty_1/connect?ticket=abc", true],
-    ["/api/pty/pty_1/connect?ticket=abc", true],
-    ["/pty/pty_1/connect?ticket=", false],
-    ["/pty/pty_1/connect", false],
-    ["/pty/pty_1/connect/more?ticket=abc", false],
-    ["/pty//connect?ticket=abc", false],
-    ["/session/x?ticket=abc", false],
-  ])("%s → %s", (url, expected) => {
-    expect(hasPtyConnectTicketURL(url)).toBe(expected)
+    ["GET", "/pty/pty_1/connect?ticket=abc", true],
+    ["GET", "/PTY/pty_1/Connect/?ticket=abc", true],
+    ["HEAD", "/pty/pty_1/connect?ticket=abc", true],
+    ["GET", "/pty/pty_1/connect?ticket=", false],
+    ["GET", "/pty/pty_1/connect", false],
+    ["POST", "/pty/pty_1/connect?ticket=abc", false],
+    ["GET", "/api/pty/pty_1/connect?ticket=abc", false],
+    ["GET", "/pty/pty_1/connect/more?ticket=abc", false],
+    ["GET", "/pty//connect?ticket=abc", false],
+    ["GET", "/session/x?ticket=abc", false],
+    ["GET", "/api/session;/../../pty/x/connect?ticket=1", false],
+    ["GET", "/api/session/%2e%2e/%2e%2e/pty/x/connect?ticket=1", false],
+  ])("%s %s → %s", (method, url, expected) => {
+    expect(hasPtyConnectTicketURL(method, url)).toBe(expected)
   })
 })

@@ -9,6 +9,7 @@ import {
   matchesDigests,
   parseUrl,
 } from "./credential-text.js"
+import { routeMatcher } from "./route-matcher.js"
 
 export { AUTH_TOKEN_QUERY, DEFAULT_USERNAME, WWW_AUTHENTICATE } from "./credential-text.js"
 
@@ -68,17 +69,17 @@ export const credentialFromURL = (url: string, authorization: string | undefined
 export const credentialFromRequest = (request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> }): Credential =>
   credentialFromURL(request.url, request.headers["authorization"])
 
-const PTY_CONNECT_PATH = /^(?:\/api)?\/pty\/[^/]+\/connect$/
+/** The terminal's WebSocket route. */
+export const PTY_CONNECT_ROUTE = "/pty/:ptyID/connect"
 
-/** A PTY connect URL with a non-empty ticket; the connect route judges the ticket itself. */
-export const hasPtyConnectTicketURL = (url: string): boolean => {
-  const parsed = parseUrl(url)
-  if (parsed === undefined || !PTY_CONNECT_PATH.test(parsed.pathname)) return false
-  return (parsed.searchParams.get("ticket") ?? "") !== ""
-}
+// The route a check lets past without credentials when the URL holds a ticket, read as the router reads it.
+const ptyConnectRoute = routeMatcher([["GET", PTY_CONNECT_ROUTE, true]])
+
+/** A request for the PTY connect route with a non-empty ticket; the connect route judges the ticket itself. */
+export const hasPtyConnectTicketURL = (method: string, url: string): boolean => ptyConnectRoute(method, url) === true && (parseUrl(url)?.searchParams.get("ticket") ?? "") !== ""
 
 // What browsers fetch on their own, without the page's credentials.
 const PUBLIC_UI_PATHS = new Set(["/favicon.ico", "/favicon.svg", "/site.webmanifest", "/robots.txt"])
 
-/** The web UI paths that load without sign-in. */
+/** The web UI paths that load without sign-in; the UI route reads a URL's path as `URL` does. */
 export const isPublicUIPath = (method: string, path: string): boolean => (method === "GET" || method === "HEAD") && PUBLIC_UI_PATHS.has(path)

@@ -6,7 +6,7 @@ import { PtyNotFoundError } from "../middleware/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { CorsConfig, isAllowedCorsOrigin } from "../middleware/index.js"
 import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
-import { credentialFromRequest, ServerAuth, ServerAuthConfig } from "../middleware/index.js"
+import { credentialFromRequest, PTY_CONNECT_ROUTE, ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { InstanceStore } from "../location/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
 import { makeTicketStore, type TicketStore } from "./connect-tickets.js"
@@ -225,7 +225,7 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
     return HttpServerResponse.empty()
   })
 
-export const ptyConnectRoute = HttpLayerRouter.add("GET", "/pty/:ptyID/connect", (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
+export const ptyConnectRoute = HttpLayerRouter.add("GET", PTY_CONNECT_ROUTE, (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
 
 /**
  * Disposing an instance ends its terminals: the directory's location services,

@@ -57,7 +57,9 @@ export const QuestionGroup = HttpApiGroup.make("server.question")
       .annotateContext(doc("v2.session.question.reject", "Reject pending question request", "Reject a pending question request owned by a session.")),
   )
   .annotateContext(OpenApi.annotations({ title: "session questions", description: "Experimental session question routes." }))
-  .middleware(Authorization)
+  // On each endpoint, after its own lookups, so that it runs before them: group middleware runs inside an
+  // endpoint's, and without credentials nothing may tell whether a session exists.
+  .middlewareEndpoints(Authorization)
 
 const AskBody = Schema.Struct({
   id: Schema.optional(Schema.String),
@@ -135,7 +137,7 @@ export const PermissionGroup = HttpApiGroup.make("server.permission")
       .annotateContext(doc("v2.permission.saved.remove", "Remove saved permission", "Delete a saved permission; an unknown id is already gone.")),
   )
   .annotateContext(OpenApi.annotations({ title: "session permissions", description: "Experimental session permission routes." }))
-  .middleware(Authorization)
+  .middlewareEndpoints(Authorization)
 
 export const SessionRequestsHttpApi = HttpApi.make("tarnwick-session-requests").add(QuestionGroup).add(PermissionGroup)
 

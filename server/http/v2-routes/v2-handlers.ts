@@ -2,7 +2,8 @@ import * as NodePath from "node:path"
 import { HttpApiBuilder, HttpLayerRouter, HttpServerResponse } from "@effect/platform"
 import { Cause, Effect, Layer, Option } from "effect"
 import { Credentials, Integration, ModelCatalog } from "../../provider/index.js"
-import { FileSystemV2, FSUtil, Location, ProjectCopy } from "../../runtime/index.js"
+import { maskProviderSecrets } from "../../config/index.js"
+import { FileSystemV2, FSUtil, Location, ProjectCopy, ProviderV2 } from "../../runtime/index.js"
 import { ConflictError, ForbiddenError, INERT_CONTENT_HEADERS, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
 import { authorizationLayer } from "../middleware/index.js"
 import { locationMiddlewareLayer, locationResponse, withLocation } from "../location/index.js"
@@ -104,9 +105,12 @@ const catalog = Effect.flatMap(Effect.serviceOption(ModelCatalog.ModelCatalog), 
   Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new ServiceUnavailableError({ message: "Provider service unavailable", service: "provider" })),
 )
 
+// An answer is no place for a stored key: what `/config` masks in a provider's entry is masked in its record.
+const maskedProvider = (provider: ProviderV2.Info) => new ProviderV2.Info(maskProviderSecrets(provider))
+
 const ProviderHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.provider", (handlers) =>
   handlers
-    .handle("provider.list", () => withLocation(locationResponse(Effect.map(catalog, (service) => service.provider.list()))))
+    .handle("provider.list", () => withLocation(locationResponse(Effect.map(catalog, (service) => service.provider.list().map(maskedProvider)))))
     .handle("provider.get", ({ path }) =>
       withLocation(
         locationResponse(
@@ -114,7 +118,7 @@ const ProviderHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.pro
             const provider = service.provider.get(path.providerID)
             return provider === undefined
               ? Effect.fail(new ProviderNotFoundError({ providerID: path.providerID, message: `Provider not found: ${path.providerID}` }))
-              : Effect.succeed(provider)
+              : Effect.succeed(maskedProvider(provider))
           }),
         ),
       ),

@@ -82,7 +82,9 @@ describe("file-system routes", () => {
   })
 
   it.each([
-    ["an encoded parent segment", "/api/fs/read/%2e%2e%2fsecret.txt", 403],
+    ["a parent segment behind an encoded slash", "/api/fs/read/..%2fsecret.txt", 403],
+    // The listener refuses encoded dots before any route reads them.
+    ["an encoded parent segment", "/api/fs/read/%2e%2e%2fsecret.txt", 400],
     ["an encoded absolute path", `/api/fs/read/${encodeURIComponent(NodePath.join(server?.root ?? "/tmp", "secret.txt"))}`, 403],
     ["a link that leaves the location", "/api/fs/read/link.txt", 403],
     ["an encoded NUL", "/api/fs/read/data.json%00", 400],

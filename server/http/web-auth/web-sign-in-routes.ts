@@ -1,6 +1,6 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Effect, Layer, Option } from "effect"
-import { ServerAuthConfig } from "../middleware/index.js"
+import { routeMatcher, ServerAuthConfig } from "../middleware/index.js"
 import type { Env } from "./casdoor-client.js"
 import type { CookieSpec } from "./session-cookie.js"
 import { casdoorEnabled } from "./web-auth-mode.js"
@@ -54,6 +54,9 @@ const handler =
     Effect.promise(() => run(toAuthRequest(request), env).catch(failed)).pipe(Effect.map(toResponse))
 
 export const SIGN_IN_PREFIX = "/kelv-auth/"
+
+// The sign-in routes pass the guard; read as the router reads a URL, so that no spelling passes it for another route.
+const isSignInRoute = routeMatcher([["*", `${SIGN_IN_PREFIX}*`, true]])
 
 const WEB_AUTH_KEYS = [
   "KELVRA_WEB_AUTH",
@@ -140,7 +143,7 @@ export const makeGuardMiddleware = (options: GuardLayerOptions = {}) =>
       })
       return (app) =>
         Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-          if (new URL(request.url, "http://placeholder.invalid").pathname.startsWith(SIGN_IN_PREFIX)) return app
+          if (isSignInRoute(request.method, request.url) === true) return app
           return Effect.flatMap(
             Effect.promise(() => guard(toAuthRequest(request))),
             (plan) => {

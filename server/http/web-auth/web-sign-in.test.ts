@@ -3,6 +3,7 @@ import { ConfigProvider, Effect, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type CasdoorStandin, startCasdoorStandin } from "../../../testing/standins/casdoor-oidc.js"
 import { type ServedRoutes, serveRoutes } from "../../../testing/server/listener-harness.js"
+import { rawRequest } from "../../../testing/served/served-server.js"
 import { resetCasdoorCaches } from "./casdoor-client.js"
 import {
   chunkSessionValue,
@@ -241,6 +242,14 @@ describe("web sign-in over a real listener and identity provider", () => {
     expect(await (await fetch(`${served.url}/kelv-auth/me`)).json()).toEqual({
       loggedIn: false,
     })
+  })
+
+  it("reads a path as the router does: no other route passes under a spelling of the terminal's or a sign-in route", async () => {
+    // Sent as written: the router cuts a path at ";" and leaves its dots alone, where a URL parser resolves them.
+    for (const target of ["/x;/../../pty/p/connect?ticket=1", "/x/%2e%2e/pty/p/connect?ticket=1", "/x;/../kelv-auth/me"]) {
+      const answer = await rawRequest(served.url, target, { headers: { accept: "application/json" } })
+      expect([target, answer.status, answer.text]).toEqual([target, 401, ""])
+    }
   })
 
   it("renews an expired access token on a guarded request and sets the new cookies on its answer", async () => {

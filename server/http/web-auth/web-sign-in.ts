@@ -423,7 +423,7 @@ export const makeGuard = (options: GuardOptions) => {
   return async (request: AuthRequest): Promise<GuardPlan> => {
     const url = new URL(request.url, PLACEHOLDER_ORIGIN)
     if (isPublicUIPath(request.method, url.pathname)) return { kind: "pass" }
-    if (options.ptyConnect && hasPtyConnectTicketURL(request.url)) return { kind: "pass" }
+    if (options.ptyConnect && hasPtyConnectTicketURL(request.method, request.url)) return { kind: "pass" }
     const basic = basicAuthorized(request, url, options.config)
     const resolution = basic ? ANONYMOUS : await resolve(readSessionCookie(request.cookies))
     const decision = decide({

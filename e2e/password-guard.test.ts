@@ -1,0 +1,171 @@
+// The built server started with a password, attacked from outside by a local process that writes
+// its request lines itself: paths that the password check and the router would read apart, ids
+// probed without credentials, a foreign name in an absolute-form target, the stored keys asked of
+// the provider routes.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import WebSocket from "ws"
+import { basic, buildServer, client, rawRequest, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+
+const KEYS = { lab: "sk-lab-stored-key-1", router: "sk-router-stored-key-2" }
+
+let build: Awaited<ReturnType<typeof buildServer>>
+let folders: UserFolders
+let project: string
+let served: Served
+let api: ReturnType<typeof client>
+let session: string
+
+const signedIn = { authorization: basic("e2e-pw") }
+const raw = (target: string, options: Parameters<typeof rawRequest>[2] = {}) => rawRequest(served.url, target, options)
+const inProject = () => `directory=${encodeURIComponent(project)}`
+// The spelling that got past the password: the router cut the path at ";", the ticket's exemption resolved the dots.
+const viaTicket = (path: string, depth = 2) => `${path};${"/..".repeat(depth)}/pty/x/connect?ticket=1&${inProject()}`
+
+const REFUSED = {
+  _tag: "InvalidRequestError",
+  message: 'Request path not in canonical form: no "." or ".." segments, encoded dots, ";" parameters or backslashes',
+  kind: "Path",
+  field: "path",
+}
+
+beforeAll(async () => {
+  build = await buildServer()
+  folders = userFolders({
+    provider: {
+      lab: { npm: "@ai-sdk/openai-compatible", options: { baseURL: "http://127.0.0.1:9/v1", apiKey: KEYS.lab }, models: { m: {} } },
+      // Its options are lowered into the request the vendor gets: the key travels in the request's body.
+      router: { npm: "@openrouter/ai-sdk-provider", options: { apiKey: KEYS.router }, models: { x: {} } },
+    },
+  })
+  project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "..notes"), "dotted name\n")
+  NodeFs.writeFileSync(NodePath.join(project, "a;b"), "semicolon name\n")
+  served = await startServer(build.entry, folders, project)
+  api = client(served.url, project)
+  session = (await api.post("/session")).json.id
+}, 180_000)
+
+afterAll(async () => {
+  await stopAll({ served, build, folders })
+}, 60_000)
+
+describe("the password against every spelling of a path", () => {
+  it("refuses with 400, before any check or route, a target whose path the router and the checks could read apart", async () => {
+    const attempts: Array<[method: string, target: string, body?: string]> = [
+      ["GET", viaTicket("/api/session")],
+      ["GET", viaTicket("/api/event")],
+      ["GET", viaTicket("/api/provider/lab")],
+      ["POST", viaTicket("/api/schedule"), JSON.stringify({})],
+      ["POST", viaTicket(`/api/session/${session}/prompt`, 4), JSON.stringify({ prompt: { text: "run id" } })],
+      ["POST", viaTicket(`/api/session/${session}/permission/per_x/reply`, 6), JSON.stringify({ reply: "always" })],
+      ["GET", `/api/session/../../pty/x/connect?ticket=1&${inProject()}`],
+      ["GET", `/api/session/./?${inProject()}`],
+      ["GET", `/api/session/%2e%2e/%2E%2e/pty/x/connect?ticket=1&${inProject()}`],
+      ["GET", `/api\\session?${inProject()}`],
+      ["GET", `/api%5csession?${inProject()}`],
+      ["GET", `/api/fs/read/..?${inProject()}`],
+      ["GET", `http://127.0.0.1/api/session;/../../pty/x/connect?ticket=1&${inProject()}`],
+    ]
+    for (const [method, target, body] of attempts) {
+      for (const headers of [{}, signedIn]) {
+        const answer = await raw(target, { method, headers: body === undefined ? headers : { ...headers, "content-type": "application/json" }, ...(body ? { body } : {}) })
+        expect([method, target, answer.status, answer.headers["content-type"], JSON.parse(answer.text)]).toEqual([method, target, 400, "application/json", REFUSED])
+      }
+    }
+    // The stream was never opened, the prompt never reached the model, the ask was never answered.
+    expect((await api.get(`/api/session/${session}/message`)).json.data).toEqual([])
+    // The terminal's own upgrade by such a path is refused the same way, before the route.
+    expect(
+      (
+        await raw(`/pty/x/connect;/../connect?ticket=1&${inProject()}`, {
+          headers: { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" },
+        })
+      ).status,
+    ).toBe(400)
+    // Plain spellings stay behind the password.
+    expect((await raw(`/api/session?${inProject()}`)).status).toBe(401)
+    expect((await raw(`/api/session?${inProject()}`, { headers: signedIn })).status).toBe(200)
+  })
+
+  it("still serves file names that only look like those spellings", async () => {
+    const read = async (name: string) => {
+      const answer = await raw(`/api/fs/read/${encodeURIComponent(name)}?${inProject()}`, { headers: signedIn })
+      return [name, answer.status, answer.text]
+    }
+    expect(await read("..notes")).toEqual(["..notes", 200, "dotted name\n"])
+    expect(await read("a;b")).toEqual(["a;b", 200, "semicolon name\n"])
+  })
+
+  it("lets a terminal with a ticket connect without the password, and nothing else by its path", async () => {
+    const pty = (await api.post("/pty", { command: "/bin/sh" })).json.id as string
+    const ticket = (await api.request("POST", `/pty/${pty}/connect-token`, undefined, { "x-tarnwick-ticket": "1" })).json.ticket as string
+    const socket = new WebSocket(`${served.url.replace("http", "ws")}/pty/${pty}/connect?${inProject()}&cursor=0&ticket=${ticket}`)
+    let output = ""
+    socket.on("message", (data, binary) => void (!binary && (output += data.toString())))
+    await new Promise((resolve, reject) => {
+      socket.once("open", resolve)
+      socket.once("error", reject)
+    })
+    socket.send("echo ticket-$((40+2))\n")
+    await expect.poll(() => output, { timeout: 10_000 }).toContain("ticket-42")
+    socket.close(1000)
+    // The ticket's exemption belongs to the connect route: on any other route it lets nothing past.
+    expect((await raw(`/api/session?ticket=1&${inProject()}`)).status).toBe(401)
+    expect((await raw(`/pty/${pty}/connect?ticket=1&${inProject()}`, { method: "POST" })).status).toBe(401)
+  })
+})
+
+describe("credentials before existence", () => {
+  it("answers 401 without credentials on every described route, whether or not the ids it names exist", async () => {
+    const unknown = `${session.slice(0, -4)}zzzz`
+    for (const id of [session, unknown, "not-a-session-id"]) {
+      const answer = await raw(`/api/session/${id}/permission?${inProject()}`)
+      expect([id, answer.status, JSON.parse(answer.text)]).toEqual([id, 401, { _tag: "UnauthorizedError", message: "Authentication required" }])
+    }
+    const document = (await api.get("/doc")).json as { paths: Record<string, Record<string, unknown>> }
+    const answered: Array<string> = []
+    for (const [path, operations] of Object.entries(document.paths)) {
+      for (const method of Object.keys(operations).filter((name) => ["get", "post", "put", "patch", "delete"].includes(name))) {
+        const target = `${path.replace("{sessionID}", unknown).replace(/\{[^}]+\}/g, "unknown_1")}?${inProject()}`
+        const body = method === "get" || method === "delete" ? undefined : "{}"
+        const answer = await raw(target, { method: method.toUpperCase(), headers: body === undefined ? {} : { "content-type": "application/json" }, ...(body ? { body } : {}) })
+        if (answer.status !== 401) answered.push(`${method.toUpperCase()} ${path} ${answer.status}`)
+      }
+    }
+    expect(answered).toEqual([])
+  })
+
+  it("applies the Host rule to the name in an absolute-form target, and serves one the rule admits", async () => {
+    const port = new URL(served.url).port
+    for (const authority of ["evil.example", `evil.example:${port}`, `127.0.0.1.evil.example:${port}`, `user@127.0.0.1:${port}`, ""]) {
+      const answer = await raw(`http://${authority}/global/health`, { headers: { ...signedIn, host: `127.0.0.1:${port}` } })
+      expect([authority, answer.status, JSON.parse(answer.text)]).toEqual([authority, 403, { _tag: "ForbiddenError", message: "Host not allowed" }])
+    }
+    const upgrade = await raw(`http://evil.example/pty/x/connect?ticket=1&${inProject()}`, {
+      headers: { host: `127.0.0.1:${port}`, connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" },
+    })
+    expect(upgrade.status).toBe(403)
+    for (const authority of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      expect([authority, (await raw(`http://${authority}/global/health`, { headers: signedIn })).status]).toEqual([authority, 200])
+    }
+  })
+})
+
+describe("the provider routes", () => {
+  it("answer every provider record with its stored keys masked, as the configuration is", async () => {
+    for (const path of ["/api/provider", "/api/provider/lab", "/api/provider/router", "/provider"]) {
+      const answer = await api.get(path)
+      const text = JSON.stringify(answer.json)
+      expect([path, answer.status, text.includes(KEYS.lab), text.includes(KEYS.router)]).toEqual([path, 200, false, false])
+    }
+    const lab = (await api.get("/api/provider/lab")).json.data
+    expect([lab.api.url, lab.api.settings]).toEqual(["http://127.0.0.1:9/v1", { apiKey: "********" }])
+    expect((await api.get("/api/provider/router")).json.data.request.body).toEqual({ apiKey: "********" })
+    const listed = (await api.get("/api/provider")).json.data as Array<{ id: string }>
+    expect(listed.map((provider) => provider.id)).toEqual(expect.arrayContaining(["lab", "router"]))
+    expect((await api.get("/config")).json.provider.lab.options.apiKey).toBe("********")
+  })
+})
