@@ -572,6 +572,17 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
     onCleanup(() => clearInterval(timer))
   })
 
+  // Runs settle while the panel is hidden and nothing polls: shown again, it reads the server at once.
+  createEffect(
+    on(
+      sources.visible,
+      (shown, before) => {
+        if (shown && before === false) void untrack(refetchTasks)
+      },
+      { defer: true },
+    ),
+  )
+
   // The list follows the panel's server and route access.
   createEffect(
     on(
