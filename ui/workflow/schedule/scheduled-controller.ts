@@ -574,13 +574,9 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
 
   // Runs settle while the panel is hidden and nothing polls: shown again, it reads the server at once.
   createEffect(
-    on(
-      sources.visible,
-      (shown, before) => {
-        if (shown && before === false) void untrack(refetchTasks)
-      },
-      { defer: true },
-    ),
+    on(sources.visible, (shown, before) => {
+      if (shown && before === false) void untrack(refetchTasks)
+    }),
   )
 
   // The list follows the panel's server and route access.
