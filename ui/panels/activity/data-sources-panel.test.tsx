@@ -126,7 +126,7 @@ describe("Recent Activity panel", () => {
     expect(settings).toEqual([{ tab: "data-sources" }])
   })
 
-  it("reports the missing desktop app once for both sources, with a retry that asks again", async () => {
+  it("reports the missing desktop app once for both sources, with the settings link; refresh asks again", async () => {
     bridge.remove()
     const { q, all } = mount()
     await waitFor(() => expect(q('[data-component="panel-error"]')).not.toBeNull())
@@ -136,11 +136,11 @@ describe("Recent Activity panel", () => {
     expect(banners[0]!.textContent).toContain("only available in the desktop app")
     expect(NOT_DESKTOP_ERR).toBeTruthy()
     expect(q('[data-component="panel-empty"]')).toBeNull()
-    // Retry asks the sources again: once the desktop app's calls are there, the rows come.
     const links = [...banners[0]!.querySelectorAll(".panel-error__link")]
-    expect(links).toHaveLength(1)
+    expect(links.map((link) => link.textContent)).toEqual(["Open settings →"])
+    // Refresh asks the sources again: once the desktop app's calls are there, the rows come.
     bridge.install()
-    fireEvent.click(links[0]!)
+    fireEvent.click(q('[data-action="refresh"]')!)
     await waitFor(() => expect(all('[data-component="activity-row"]').length).toBeGreaterThan(0))
     expect(all("[data-banner]")).toHaveLength(0)
   })

@@ -4,7 +4,7 @@ import { Button, Icon, InlineInput, PanelEmpty, PanelError, PanelLoading, PanelS
 import { Persist, persisted } from "../../state"
 import { useOpenLink } from "../host/shell-parts"
 import { usePanelText } from "../texts/panel-texts"
-import { loadConfluence, loadJira, localizeError, NOT_DESKTOP_ERR } from "./activity-loaders"
+import { loadConfluence, loadJira, localizeError } from "./activity-loaders"
 import { bucketByDate, filterActivity, mergeActivity, type ActivityItem, type ActivitySource, type ConfluenceResult, type JiraResult } from "./activity-model"
 import { usePanelVisible } from "./panel-visibility"
 
@@ -202,7 +202,7 @@ export const DataSourcesPanel = (): JSX.Element => {
 
   // Both sources failing alike (outside the desktop app, say) is one error, shown once.
   const errors = createMemo(() => {
-    const found: Array<{ message: string; sources: Array<string>; desktopOnly: boolean }> = []
+    const found: Array<{ message: string; sources: Array<string> }> = []
     for (const [source, error] of [
       ["jira", jira()?.error],
       ["confluence", confluence()?.error],
@@ -211,7 +211,7 @@ export const DataSourcesPanel = (): JSX.Element => {
       const message = localizeError(error, t)
       const same = found.find((entry) => entry.message === message)
       if (same) same.sources.push(source)
-      else found.push({ message, sources: [source], desktopOnly: error === NOT_DESKTOP_ERR })
+      else found.push({ message, sources: [source] })
     }
     return found
   })
@@ -297,7 +297,7 @@ export const DataSourcesPanel = (): JSX.Element => {
         <For each={errors()}>
           {(error) => (
             <div data-banner={error.sources.join(" ")}>
-              <PanelError inline message={error.message} onRetry={refreshAll} onOpenSettings={error.desktopOnly ? undefined : openDataSourceSettings} />
+              <PanelError inline message={error.message} onOpenSettings={openDataSourceSettings} />
             </div>
           )}
         </For>

@@ -107,19 +107,25 @@ export const JobRow = (props: { job: JobSummary; now: number; onOpen: JobHandler
 
 export const JobList = (props: { jobs: ReadonlyArray<JobSummary>; now: number; onOpen: JobHandler; onResume: JobHandler }) => {
   const groups = createMemo(() => groupJobsByProject(props.jobs))
-  // Rows are keyed by job id: <For> over an id list keeps a row when its job's record is replaced.
+  const groupByKey = createMemo(() => new Map(groups().map((group) => [group.key, group])))
+  // Groups and rows are keyed by their texts: <For> over keys keeps a row, and the log open in
+  // it, when the list is computed again (on every tick, for the recent list) or a record replaced.
   const byId = createMemo(() => new Map(props.jobs.map((job) => [job.jobId, job])))
   return (
-    <For each={groups()}>
-      {(group) => (
-        <div data-slot="job-group" data-group={group.key}>
-          <Show when={groups().length > 1}>
-            <ProjectSubHeader label={group.label} count={group.jobs.length} />
-          </Show>
-          <For each={group.jobs.map((job) => job.jobId)}>
-            {(id) => <Show when={byId().get(id)}>{(job) => <JobRow job={job()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />}</Show>}
-          </For>
-        </div>
+    <For each={groups().map((group) => group.key)}>
+      {(key) => (
+        <Show when={groupByKey().get(key)}>
+          {(group) => (
+            <div data-slot="job-group" data-group={key}>
+              <Show when={groups().length > 1}>
+                <ProjectSubHeader label={group().label} count={group().jobs.length} />
+              </Show>
+              <For each={group().jobs.map((job) => job.jobId)}>
+                {(id) => <Show when={byId().get(id)}>{(job) => <JobRow job={job()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />}</Show>}
+              </For>
+            </div>
+          )}
+        </Show>
       )}
     </For>
   )

@@ -179,6 +179,8 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   })
 
   const openNewForm = () => {
+    // The library (or another window) may have stored templates since the list was read.
+    void refetchTemplates()
     batch(() => {
       forms.setShowEdit(false)
       forms.setNewMode("templates")
@@ -226,7 +228,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const elsewhereNotice = () => (
     <Show when={unseenElsewhere(counts()) > 0}>
       <div class="wf-box" data-slot="elsewhere">
-        <span>{t("kelv.workflow.elsewhere.notice", { count: unseenElsewhere(counts()) })}</span>
+        <span>{t(unseenElsewhere(counts()) === 1 ? "kelv.workflow.elsewhere.notice.one" : "kelv.workflow.elsewhere.notice", { count: unseenElsewhere(counts()) })}</span>
         <BioButton tone="ghost" size="small" onClick={openWorkflowManagement}>
           {t("kelv.workflow.elsewhere.action")}
         </BioButton>

@@ -572,6 +572,13 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
     onCleanup(() => clearInterval(timer))
   })
 
+  // Runs settle while the panel is hidden and nothing polls: shown again, it reads the server at once.
+  createEffect(
+    on(sources.visible, (shown, before) => {
+      if (shown && before === false) void untrack(refetchTasks)
+    }),
+  )
+
   // The list follows the panel's server and route access.
   createEffect(
     on(
