@@ -10,10 +10,10 @@ export const MAX_REQUEST_BODY = 64 * 1024 * 1024
  * together: a few bodies at the per-request limit fit, a crowd of them waits
  * its turn instead of taking the machine's memory.
  */
-export const MAX_BODIES_IN_FLIGHT = 256 * 1024 * 1024
+const MAX_BODIES_IN_FLIGHT = 256 * 1024 * 1024
 
 /** The bytes of request bodies the server holds now, against the budget. */
-export interface BodyBudget {
+interface BodyBudget {
   /** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
   readonly take: (bytes: number) => boolean
   readonly give: (bytes: number) => void

@@ -78,7 +78,7 @@ const maskCause = (cause: Cause.Cause<unknown>): Cause.Cause<unknown> =>
  * the cause and the annotations. Every logger of the process is wrapped so,
  * so no failure path has to remember to mask what it logs.
  */
-export const maskingLogger = <Output>(logger: Logger.Logger<unknown, Output>): Logger.Logger<unknown, Output> =>
+const maskingLogger = <Output>(logger: Logger.Logger<unknown, Output>): Logger.Logger<unknown, Output> =>
   Logger.mapInputOptions(logger, (options) => {
     const annotations = new Map<string, unknown>()
     for (const [key, value] of options.annotations) annotations.set(key, isSecretName(key) && value != null ? SECRET_MASK : maskThrown(value))
