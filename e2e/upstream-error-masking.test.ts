@@ -148,7 +148,13 @@ describe("an upstream error body that quotes credentials", () => {
         .join("\n")
     // Both failures are logged, the vendor's words with them.
     await expect
-      .poll(() => /failed to generate title.*Incorrect API key provided/.test(logText()) && /message=process .*Incorrect API key provided/.test(logText()), { timeout: 20_000 })
+      .poll(
+        () =>
+          /failed to generate title.*Incorrect API key provided/.test(logText()) &&
+          /message=process .*Incorrect API key provided/.test(logText()) &&
+          /message="stream error".*Incorrect API key provided/.test(logText()),
+        { timeout: 20_000 },
+      )
       .toBe(true)
     const text = logText()
     expect(text).toContain("Bearer [REDACTED]")
