@@ -162,6 +162,7 @@ describe("what a conversation and a workflow leave behind", () => {
       expect((await jobsApi("POST", "/workflow-templates/import-if-absent", builtins[0]!.workflow)).status).toBeLessThan(300)
       const created = await jobsApi("POST", "/workflows", { title: "Strain SL7207", template_id: builtins[0]!.template_id, draft: true, directory: project })
       expect(created.status, JSON.stringify(created.json)).toBe(201)
+      expect((await jobsApi("POST", `/workflows/${created.json.run_id}/start`)).status).toBe(200)
 
       // In a git project (so the turn's steps take snapshots), an orchestration script whose answer is past the output limit.
       const script = 'phase("count")\nreturn Array.from({ length: 30000 }, (_, i) => i).join("\\n")'
