@@ -68,17 +68,22 @@ export const nestsTooDeep = (text: string, limit = MAX_JSON_DEPTH): boolean => {
 }
 
 /**
- * Reads a body sent without a declared length up to the limit. The platform's
- * own reader destroys the request once the limit is passed, which resets the
- * connection before any answer; this one stops keeping the bytes, lets the
- * rest flow by unread and notes that the body was too large, so that the
- * request is answered 413.
+ * Reads a body up to the limit, taking its bytes from the server's budget:
+ * its declared length before the first byte, the bytes that arrived
+ * otherwise. The platform's own reader destroys the request once the limit is
+ * passed, which resets the connection before any answer; this one stops
+ * keeping the bytes, lets the rest flow by unread and notes why, so that the
+ * request is answered 413 (too large) or 503 (over the budget).
  */
-const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Readable, seen: Refusals, reserved: Reservation) =>
+const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Readable, seen: Refusals, reserved: Reservation, declared: number) =>
   Effect.async<Buffer, HttpServerError.RequestError>((resume) => {
     const chunks: Array<Buffer> = []
     let bytes = 0
     const fail = (cause: unknown) => resume(Effect.fail(new HttpServerError.RequestError({ request, reason: "Decode", cause })))
+    if (!reserved.grow(declared)) {
+      seen.busy = true
+      return fail(new Error("over the server's budget for bodies in flight"))
+    }
     const stop = (refusal: "tooLarge" | "busy", cause: string) => {
       source.off("data", onData)
       source.off("end", onEnd)
@@ -112,9 +117,8 @@ interface Reservation {
   readonly release: () => void
 }
 
-const reservation = (budget: BodyBudget, initial: number): Reservation | undefined => {
-  if (!budget.take(initial)) return undefined
-  let held = initial
+const reservation = (budget: BodyBudget): Reservation => {
+  let held = 0
   return {
     grow: (bytes) => {
       if (bytes <= held) return true
@@ -135,9 +139,9 @@ const reservation = (budget: BodyBudget, initial: number): Reservation | undefin
  * counts it against the server's budget as it arrives. Everything else, the
  * raw stream that a forwarded request passes on included, is the request itself.
  */
-const guarded = (request: HttpServerRequest.HttpServerRequest, seen: Refusals, reserved: Reservation): HttpServerRequest.HttpServerRequest => {
+const guarded = (request: HttpServerRequest.HttpServerRequest, seen: Refusals, reserved: Reservation, declared: number): HttpServerRequest.HttpServerRequest => {
   const source = request.source
-  const bytes = source instanceof Readable ? Effect.runSync(Effect.cached(limitedBytes(request, source, seen, reserved))) : undefined
+  const bytes = source instanceof Readable ? Effect.runSync(Effect.cached(limitedBytes(request, source, seen, reserved, declared))) : undefined
   const text = bytes === undefined ? request.text : Effect.map(bytes, (body) => body.toString("utf8"))
   const unreadable = (cause: unknown) => new HttpServerError.RequestError({ request, reason: "Decode", cause })
   const json = Effect.flatMap(text, (body) =>
@@ -155,9 +159,10 @@ const guarded = (request: HttpServerRequest.HttpServerRequest, seen: Refusals, r
 /**
  * A declared length over the limit is refused before anything is read; a body
  * sent without one is answered 413 once it passes the limit. A body that does
- * not fit in what is left of the server's budget (its declared length up
- * front, the bytes read so far otherwise) is answered 503; the budget is given
- * back when the request is answered.
+ * not fit in what is left of the server's budget (its declared length once a
+ * route reads it, the bytes read so far otherwise) is answered 503, so a
+ * request refused before its body is read (a 401) takes nothing from it; the
+ * budget is given back when the request is answered.
  */
 export const bodyLimitMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
@@ -170,12 +175,11 @@ export const bodyLimitMiddleware = <E, R>(
     if (request.headers["transfer-encoding"] === undefined && (length === undefined || length === "0")) return app
     const declared = Number(length)
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY) return Effect.succeed(tooLarge())
-    const reserved = reservation(budget, Number.isFinite(declared) ? declared : 0)
-    if (reserved === undefined) return Effect.succeed(serverBusy(budget.limit))
+    const reserved = reservation(budget)
     const seen: Refusals = { tooLarge: false, busy: false }
     const refusal = () => (seen.tooLarge ? tooLarge() : seen.busy ? serverBusy(budget.limit) : undefined)
     return HttpIncomingMessage.withMaxBodySize(app, Option.some(MAX_REQUEST_BODY)).pipe(
-      Effect.provideService(HttpServerRequest.HttpServerRequest, guarded(request, seen, reserved)),
+      Effect.provideService(HttpServerRequest.HttpServerRequest, guarded(request, seen, reserved, Number.isFinite(declared) ? declared : 0)),
       // However the route took the failed read, the answer is the limit's.
       Effect.map((response) => refusal() ?? response),
       Effect.catchAllCause((cause) => {
