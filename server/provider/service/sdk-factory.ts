@@ -47,8 +47,8 @@ export const sdkOptions = (provider: Provider.Info, model: Provider.Model): Rec 
   }
 }
 
-/** Every key and secret header value an SDK is built with is masked in whatever the process logs after. */
-const rememberSecrets = (options: Rec): void => {
+/** Every key and secret header value of provider options is masked in whatever the process logs after. */
+export const rememberSecrets = (options: Rec): void => {
   for (const [name, value] of Object.entries(options)) if (isSecretName(name) || name === "key") rememberSecret(value)
   for (const [name, value] of Object.entries((options.headers as Rec | undefined) ?? {})) if (isSecretName(name)) rememberSecret(String(value).replace(/^(Bearer|Basic)\s+/i, ""))
 }
