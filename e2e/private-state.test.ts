@@ -3,17 +3,25 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, startServer, type UserFolders, userFolders } from "../testing/served/served-server.js"
+import { buildServer, client, labConfig, labProviders, notesProject, startServer, type UserFolders, userFolders, writeResearchSettings } from "../testing/served/served-server.js"
+import { freeLoopbackPort } from "../testing/loopback-port.js"
+import { jobsApiClient, pollFor } from "../testing/workbench-jobs-api.js"
 
 // The served agent server keeps what it stores to its owner, whatever umask it
 // was started under, and hands none of its credentials to the commands it runs.
 // The tests run as root, so they judge modes, not who can open what.
 
 let build: Awaited<ReturnType<typeof buildServer>>
+// The model stand-in of the suites that run a conversation.
+let vendor: LLMVendorStandin
 beforeAll(async () => {
   build = await buildServer()
+  vendor = await startLLMVendor()
 }, 120_000)
-afterAll(() => build?.remove())
+afterAll(() => {
+  build?.remove()
+  return vendor?.close()
+})
 
 const mode = (path: string) => NodeFs.lstatSync(path).mode & 0o777
 const start = (folders: UserFolders, project: string, env: Record<string, string> = {}) =>
@@ -113,7 +121,8 @@ describe("the agent server's stored state", () => {
     earlier.child.kill("SIGKILL")
     await earlier.stop()
     const { data, config, state, cache, kelvra } = owned(folders)
-    for (const name of ["blobs", "provenance", "cache"]) NodeFs.mkdirSync(NodePath.join(kelvra, name))
+    const kept = ["blobs", "provenance", "cache", "workflow/runs", "workflow/templates"]
+    for (const name of kept) NodeFs.mkdirSync(NodePath.join(kelvra, name), { recursive: true })
     NodeFs.writeFileSync(NodePath.join(kelvra, "settings.json"), "{}\n")
     NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "mine\n")
     const loosen = (path: string) => {
@@ -122,7 +131,7 @@ describe("the agent server's stored state", () => {
       if (stat.isDirectory()) for (const name of NodeFs.readdirSync(path)) loosen(NodePath.join(path, name))
     }
     for (const root of [data, config, state, cache, kelvra, project]) loosen(root)
-    const left = [...madeByARun(folders), ...["blobs", "provenance", "cache", "settings.json"].map((name) => NodePath.join(kelvra, name))]
+    const left = [...madeByARun(folders), ...[...kept, "settings.json"].map((name) => NodePath.join(kelvra, name))]
 
     const served = await runOnce(folders, project)
     try {
@@ -137,13 +146,71 @@ describe("the agent server's stored state", () => {
   }, 120_000)
 })
 
-describe("the environment of the commands the server runs", () => {
-  let vendor: LLMVendorStandin
-  beforeAll(async () => {
-    vendor = await startLLMVendor()
-  })
-  afterAll(() => vendor?.close())
+describe("what a conversation and a workflow leave behind", () => {
+  it("is made 0700 and 0600 under umask 022: workflow runs and templates, snapshots, orchestration records and cut tool output", async () => {
+    const folders = userFolders(labConfig(vendor.url))
+    const port = await freeLoopbackPort()
+    writeResearchSettings(folders.env.HOME!, { jobs: { http_port: port } })
+    const project = notesProject(folders)
+    const served = await start(folders, project, { KELVRA_JOBS_HTTP_TOKEN: "private-jobs-token", TARNWICK_EXPERIMENTAL_CODE_MODE: "true" })
+    const api = client(served.url, project)
+    const jobsApi = jobsApiClient(port, "private-jobs-token")
+    try {
+      expect((await api.get("/provider")).status).toBe(200)
+      await pollFor("the workflow storage did not become ready", async () => ((await jobsApi("GET", "/workflows")).status === 200 ? true : undefined), 20_000, served.output)
+      const { builtins } = (await jobsApi("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ template_id: string; workflow: unknown }> }
+      expect((await jobsApi("POST", "/workflow-templates/import-if-absent", builtins[0]!.workflow)).status).toBeLessThan(300)
+      const created = await jobsApi("POST", "/workflows", { title: "Strain SL7207", template_id: builtins[0]!.template_id, draft: true, directory: project })
+      expect(created.status, JSON.stringify(created.json)).toBe(201)
+      expect((await jobsApi("POST", `/workflows/${created.json.run_id}/start`)).status).toBe(200)
 
+      // In a git project (so the turn's steps take snapshots), an orchestration script whose answer is past the output limit.
+      const script = 'phase("count")\nreturn Array.from({ length: 30000 }, (_, i) => i).join("\\n")'
+      vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        openaiChatStream({
+          toolCalls: [{ id: "c_wf", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script, workflowId: "wf-private" })] }],
+          finishReason: "tool_calls",
+        }),
+        openaiChatStream({ text: ["Counted."] }),
+      )
+      vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Counting"] }))
+      const session = await api.post("/session", {})
+      expect((await api.post(`/session/${session.json.id}/message`, { parts: [{ type: "text", text: "Count to 30000" }] })).status).toBe(200)
+      const parts = ((await api.get(`/session/${session.json.id}/message`)).json as Array<{ parts: Array<any> }>).flatMap((message) => message.parts)
+      const tools = parts.filter((part) => part.type === "tool")
+      expect(tools.map((part) => [part.tool, part.state.status, part.state.metadata?.truncated])).toEqual([["kelv-orchestrate", "completed", true]])
+
+      const { data, kelvra } = owned(folders)
+      const inside = (folder: string) => [folder, ...NodeFs.readdirSync(folder).map((name) => NodePath.join(folder, name))]
+      const runs = NodePath.join(kelvra, "workflow", "runs")
+      const templates = NodePath.join(kelvra, "workflow", "templates")
+      const snapshot = NodePath.join(data, "snapshot")
+      const projectSnapshots = inside(snapshot).slice(1)
+      const made = [
+        ...inside(runs),
+        ...inside(templates),
+        ...inside(NodePath.join(data, "orchestration")).filter((path) => !path.endsWith(".locks")),
+        ...inside(NodePath.join(data, "tool-output")),
+        snapshot,
+        ...projectSnapshots.flatMap(inside),
+      ]
+      expect(made.some((path) => path.endsWith(".json") && path.startsWith(runs))).toBe(true)
+      expect(made.some((path) => path.endsWith("wf-private.json"))).toBe(true)
+      expect(made.some((path) => path.includes("tool-output") && path.endsWith(".txt"))).toBe(true)
+      expect(projectSnapshots.length).toBe(1)
+      const { seen, wanted } = modesOf(folders, made)
+      expect(seen).toEqual(wanted)
+      // Nothing else the run made in the research extension's folder is open either.
+      expect(opened([kelvra])).toEqual([])
+    } finally {
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
+
+describe("the environment of the commands the server runs", () => {
   it("holds neither the server's password nor the jobs token, even when the research extension failed to start", async () => {
     const folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { bash: "allow" } }, "server-pw-e2e-91c2")
     const project = NodePath.join(folders.root, "project")

@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startRecordedService } from "../testing/standins/bio-databases.js"
@@ -11,6 +13,8 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 
 const KEY = "sk-lab0123456789abcdefXYZ"
 const UPSTREAM_KEY = "sk-upstream9876543210fedcba"
+// A key with no telltale shape: only its value gives it away.
+const PLAIN_KEY = "plainkey0123456789abcdef"
 
 let suite: ServedApi
 let kegg: Awaited<ReturnType<typeof startRecordedService>>
@@ -24,6 +28,7 @@ beforeAll(async () => {
       provider: {
         lab: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/v1`, options: { apiKey: KEY }, models: { m: {} } },
         titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: KEY }, models: { t: {} } },
+        plain: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/plain/v1`, options: { apiKey: PLAIN_KEY }, models: { p: {} } },
       },
     }),
     // The research tools' KEGG address, as a user points it at a mirror.
@@ -116,5 +121,43 @@ describe("an upstream error body that quotes credentials", () => {
     } finally {
       events.close()
     }
+  }, 60_000)
+
+  it("never reaches the server's log file: neither the title's failure nor the failed turn holds a key or the password", async () => {
+    const password = suite.folders.env.TARNWICK_SERVER_PASSWORD!
+    const refusal = (text: string) => ({
+      kind: "status" as const,
+      status: 401,
+      body: JSON.stringify({ error: { message: `Incorrect API key provided: ${text}`, type: "invalid_request_error" } }),
+    })
+    suite.vendor.enqueue("/plain/v1/chat/completions", refusal(`${PLAIN_KEY} (sent as Bearer ${PLAIN_KEY}); password ${password}`))
+    suite.vendor.enqueue("/titles/v1/chat/completions", refusal(`Bearer ${KEY}, api_key=${UPSTREAM_KEY.slice(3)}`))
+    const events = await suite.api.events()
+    try {
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      const prompt = { model: { providerID: "plain", modelID: "p" }, parts: [{ type: "text", text: "Hello?" }] }
+      expect((await suite.api.post(`/session/${sessionID}/prompt_async`, prompt)).status).toBe(204)
+      await events.waitFor((event) => event.type === "session.error" && event.properties.sessionID === sessionID)
+    } finally {
+      events.close()
+    }
+    const logs = NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "log")
+    const logText = () =>
+      NodeFs.readdirSync(logs)
+        .map((name) => NodeFs.readFileSync(NodePath.join(logs, name), "utf8"))
+        .join("\n")
+    // Both failures are logged, the vendor's words with them.
+    await expect
+      .poll(
+        () =>
+          /failed to generate title.*Incorrect API key provided/.test(logText()) &&
+          /message=process .*Incorrect API key provided/.test(logText()) &&
+          /message="stream error".*Incorrect API key provided/.test(logText()),
+        { timeout: 20_000 },
+      )
+      .toBe(true)
+    const text = logText()
+    expect(text).toContain("Bearer [REDACTED]")
+    for (const secret of [KEY, PLAIN_KEY, UPSTREAM_KEY.slice(3), password]) expect(text).not.toContain(secret)
   }, 60_000)
 })

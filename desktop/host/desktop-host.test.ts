@@ -154,7 +154,7 @@ describe("the desktop host", () => {
     expect(NodeFs.readdirSync(settings).filter((name) => name.startsWith("onboarding.json.damaged-"))).toHaveLength(2)
   }, 60_000)
 
-  it("keeps its user-data folder, its logs and its agent server's data owner-only under umask 022, tightening an open folder it finds", async () => {
+  it("keeps its user-data folder, its logs and its agent server's data and configuration owner-only under umask 022, tightening an open folder it finds", async () => {
     // An earlier run under a looser umask left the user-data and logs folders open.
     const userData = NodePath.join(scratch, "umask-home", ".config", "Pemvarix Dev")
     NodeFs.mkdirSync(NodePath.join(userData, "logs"), { recursive: true })
@@ -173,6 +173,10 @@ describe("the desktop host", () => {
         agentData,
         NodePath.join(agentData, "log"),
         database,
+        // The agent server's configuration folder, which the host's skills folder is made in.
+        NodePath.join(userData, "agent-config"),
+        NodePath.join(userData, "agent-config", "tarnwick"),
+        NodePath.join(userData, "agent-config", "tarnwick", "skills"),
       ]
       expect(paths.filter((path) => path.endsWith(".log")).length).toBeGreaterThan(0)
       const modes = paths.map((path) => `${(NodeFs.statSync(path).mode & 0o777).toString(8)} ${NodePath.relative(userData, path)}`)

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { type HostEnv, type HostProfile, type LegacyFolders, preferAppEnv, prepareRehearsalRoot, runtimeAppName } from "./app-env.js"
+import { type HostEnv, type HostProfile, isolatedFolders, type LegacyFolders, preferAppEnv, prepareRehearsalRoot, runtimeAppName } from "./app-env.js"
 import { HostApp } from "./host-app.js"
 import { downloadsFolder, type HostFolders, hostFolders, makeOwnerOnlyFolder, userDataFolder } from "./host-folders.js"
 import { type HostLog, initLogging } from "./host-log.js"
@@ -91,6 +91,9 @@ export const startHost = (options: HostStartOptions): StartedHost => {
   })
   const rehearsal = prepareRehearsalRoot(env)
   if (rehearsal !== undefined) log.write("main", "first-run rehearsal", { root: rehearsal })
+  // The agent server's bases hold its configuration, credentials and data: made owner-only before
+  // the migrations and the skills folder put anything in them, whatever the umask.
+  else for (const base of Object.values(isolatedFolders(userData))) makeOwnerOnlyFolder(base)
   const stores = new NamedStores(userData)
   createMigrations({ stores, log, env, platform }).migrate(legacyFolders)
   const cleaned = cleanupStoreFiles(userData)

@@ -2,17 +2,19 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { makePrivateFolder, tightenPrivate } from "../../server/runtime/index.js"
 
-/** Files one level further down that hold job output or lock records. */
+/** Entries one level further down that hold job output, lock records or workflow runs and templates. */
 const NESTED_FILES = [
   ["jobs", "jobs.log.jsonl"],
   ["workflow", ".sidecar.lock"],
+  ["workflow", "runs"],
+  ["workflow", "templates"],
 ] as const
 
 /**
  * Makes the extension's home folder (~/.kelvra) owner-only, creating it when
  * missing, and tightens what runs under a looser umask left in it: its own
  * entries (jobs, workflow, blobs, provenance, caches, settings) and the jobs
- * log and workflow lock inside them. Nothing deeper is walked: a folder the
+ * log, workflow lock and the workflow's runs and templates folders inside them. Nothing deeper is walked: a folder the
  * agent works in (the demo project) keeps its contents' modes.
  */
 export const securePrivateHome = (kelvra: string): void => {

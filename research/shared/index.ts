@@ -11,6 +11,7 @@ export {
   toJsonText,
   migrateLegacyListFile,
   readRecordFile,
+  PRIVATE_WRITE,
   tempPathFor,
   writeFileAtomic,
   writeFileAtomicStat,

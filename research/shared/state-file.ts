@@ -1,8 +1,10 @@
 import * as NodeFs from "node:fs/promises"
 import { isRecord as isPlainObject } from "../../contracts/index.js"
 
+import { PRIVATE_FOLDER_MODE } from "../../server/runtime/index.js"
+
 // The server's writer: temporary names end in ".tmp", never in a store's ".json".
-export { temporaryPathFor as tempPathFor, writeFileAtomic, writeFileAtomicStat } from "../../server/runtime/index.js"
+export { PRIVATE_WRITE, temporaryPathFor as tempPathFor, writeFileAtomic, writeFileAtomicStat } from "../../server/runtime/index.js"
 
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
@@ -101,14 +103,14 @@ export const migrateLegacyListFile = async <T>(options: LegacyListFile<T>): Prom
       const backupPath = `${legacy}.bak.${now()}`
       await NodeFs.rename(legacy, backupPath).catch(() => undefined)
       options.log.error(`workflow ${options.store} store: ${legacy} is corrupt and could not be migrated; backed up to ${backupPath}. Starting with no ${options.records}.`)
-      await NodeFs.mkdir(folder, { recursive: true })
+      await NodeFs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
       return true
     }
     const held = isPlainObject(parsed) ? parsed[options.key] : undefined
     const list: Array<unknown> = Array.isArray(parsed) ? parsed : Array.isArray(held) ? held : []
     records = list.filter(options.usable)
   }
-  await NodeFs.mkdir(folder, { recursive: true })
+  await NodeFs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const lost = await options.write(records)
   await retireLegacyFile(legacy, now())
   return lost

@@ -3,7 +3,7 @@ import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./checkpoint-diff.js"
-import { isMissing, readTextIfPresent, serialChain } from "../shared/index.js"
+import { isMissing, PRIVATE_WRITE, readTextIfPresent, serialChain } from "../shared/index.js"
 import { isoNow, isPlainObject, type WorkflowRun } from "./workflow-record.js"
 
 export type AuditAction =
@@ -84,14 +84,14 @@ export const createFileAuditLog = (options: { readonly path: string; readonly no
       const line = `${JSON.stringify(entry)}\n`
       // One short line: appended in this thread, as a step given to the thread pool costs more than the
       // append. The folder is made once; one removed since is made again.
-      if (!folderMade) await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
+      if (!folderMade) await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
       folderMade = true
       try {
-        NodeFsSync.appendFileSync(path, line, "utf8")
+        NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
       } catch (error) {
         if (!isMissing(error)) throw error
-        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
-        NodeFsSync.appendFileSync(path, line, "utf8")
+        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
+        NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
       }
       last = { seq: entry.seq, hash: entry.hash }
       return entry

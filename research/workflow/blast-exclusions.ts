@@ -1,5 +1,5 @@
 import * as NodeFs from "node:fs/promises"
-import { isMissing, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
+import { isMissing, PRIVATE_WRITE, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
 import { isPlainObject } from "./workflow-record.js"
 
 export const BLAST_EXCLUSIONS_SCHEMA_VERSION = "1"
@@ -77,7 +77,7 @@ export const createFileBlastExclusionStore = (options: { readonly path: string; 
         if (appended.length === 0) return
         // An existing file that cannot be read is set aside, never silently replaced.
         if (current.unreadable) await NodeFs.rename(path, `${path}.bak.${now()}`).catch(() => undefined)
-        await writeFileAtomic(path, toJsonText({ schema_version: BLAST_EXCLUSIONS_SCHEMA_VERSION, exclusions: [...current.records, ...appended] }))
+        await writeFileAtomic(path, toJsonText({ schema_version: BLAST_EXCLUSIONS_SCHEMA_VERSION, exclusions: [...current.records, ...appended] }), PRIVATE_WRITE)
       }),
   }
 }

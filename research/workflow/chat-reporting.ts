@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type AwaitingItem, collectAwaitingItems } from "./awaiting-prompt.js"
 import type { WorkflowRunStore } from "./run-store.js"
-import { readTextIfPresent, serialChain } from "../shared/index.js"
+import { PRIVATE_WRITE, readTextIfPresent, serialChain } from "../shared/index.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
 
@@ -349,9 +349,9 @@ export const createFileWorkflowChatReportLedger = (path: string, options: { read
         const index = entries.findIndex((existing) => existing.event_id === entry.event_id)
         if (index >= 0) entries[index] = entry
         else entries.push(entry)
-        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
+        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
         const temp = `${path}.${process.pid}.${now()}.tmp`
-        await NodeFs.writeFile(temp, `${JSON.stringify({ version: 1, entries }, null, 2)}\n`, "utf8")
+        await NodeFs.writeFile(temp, `${JSON.stringify({ version: 1, entries }, null, 2)}\n`, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
         try {
           await renameFileWithRetry(temp, path)
         } catch (error) {

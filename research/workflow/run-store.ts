@@ -3,7 +3,18 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomicStat } from "../shared/index.js"
+import {
+  backupOnce,
+  isMissing,
+  migrateLegacyListFile,
+  PRIVATE_WRITE,
+  readFolderIfPresent,
+  readRecordFile,
+  readTextIfPresent,
+  serialChain,
+  toJsonText,
+  writeFileAtomicStat,
+} from "../shared/index.js"
 import {
   deepCopy,
   generateRunId,
@@ -133,7 +144,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
     const file = fileOf(run.run_id)
     const text = toJsonText({ schema_version: RUN_STORE_SCHEMA_VERSION, run })
     known.delete(file)
-    const written = await writeFileAtomicStat(file, text)
+    const written = await writeFileAtomicStat(file, text, PRIVATE_WRITE)
     known.set(file, { version: versionOf(written), text })
     if (known.size > KNOWN_FILES) known.delete(known.keys().next().value!)
     return run

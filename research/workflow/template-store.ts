@@ -11,6 +11,7 @@ import {
   serialChain,
   tempPathFor,
   toJsonText,
+  PRIVATE_WRITE,
   writeFileAtomic,
 } from "../shared/index.js"
 import { isPlainObject, normalizeWorkflowGraph, TEMPLATE_DOMAINS, validateTemplateDomain, validateTemplateId, type WorkflowTemplate } from "./workflow-record.js"
@@ -104,13 +105,13 @@ export const createFileWorkflowTemplateStore = (options: {
           }
           const id = template.template_id.trim()
           if ((await readTextIfPresent(fileOf(id))) !== undefined) continue
-          await writeFileAtomic(fileOf(id), envelopeText(usable({ ...template, template_id: id })))
+          await writeFileAtomic(fileOf(id), envelopeText(usable({ ...template, template_id: id })), PRIVATE_WRITE)
         }
         return lost
       },
     })
     // insertIfAbsent writes its temporary file straight into the folder.
-    await NodeFs.mkdir(folder, { recursive: true })
+    await NodeFs.mkdir(folder, { recursive: true, mode: PRIVATE_WRITE.folderMode })
     migrated = true
   }
 
@@ -168,7 +169,7 @@ export const createFileWorkflowTemplateStore = (options: {
     chain(async () => {
       const stored = storedForm(template)
       await migrate()
-      await writeFileAtomic(fileOf(stored.template_id), envelopeText(stored))
+      await writeFileAtomic(fileOf(stored.template_id), envelopeText(stored), PRIVATE_WRITE)
       return stored
     })
 
@@ -179,7 +180,7 @@ export const createFileWorkflowTemplateStore = (options: {
       const target = fileOf(stored.template_id)
       const temp = tempPathFor(target)
       try {
-        await NodeFs.writeFile(temp, envelopeText(stored), "utf8")
+        await NodeFs.writeFile(temp, envelopeText(stored), { encoding: "utf8", mode: PRIVATE_WRITE.mode })
         // A hard link only succeeds where no file of that name exists, also against another process.
         await NodeFs.link(temp, target)
         return { template: stored, created: true }

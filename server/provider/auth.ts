@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
 import { Flock, Global, makeGlobalNode } from "../runtime/index.js"
-import { type Credential, CredentialStore, type CredentialStoreError, type CredentialStoreService } from "./credential-store.js"
+import { type Credential, CredentialStore, type CredentialStoreError, type CredentialStoreService, rememberCredentialSecrets } from "./credential-store.js"
 import { readTextIfExists, SECRET_FILE_MODE, writeSecretFile } from "./secret-file.js"
 import { isRecord as isObject } from "../../contracts/index.js"
 
@@ -89,7 +89,10 @@ export const makeAuth = (options: { readonly path: string; readonly lockDir: str
       const out: Record<string, Info> = Object.create(null)
       for (const [providerID, value] of Object.entries(raw)) {
         const decoded = decodeInfo(value)
-        if (decoded._tag === "Some") out[providerID] = decoded.value
+        if (decoded._tag === "Some") {
+          out[providerID] = decoded.value
+          rememberCredentialSecrets(decoded.value)
+        }
       }
       return out
     })

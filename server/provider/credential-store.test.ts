@@ -3,6 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Exit } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import { maskSecrets } from "../runtime/index.js"
 import { makeCredentialStore } from "./credential-store.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "credential-store-"))
@@ -46,5 +47,17 @@ describe("the saved-credential store", () => {
     expect(Exit.isFailure(await Effect.runPromiseExit(store.list()))).toBe(true)
     expect(Exit.isFailure(await Effect.runPromiseExit(store.save({ integrationID: "acme", value: { type: "key", key: "k3" } })))).toBe(true)
     expect(NodeFs.readFileSync(path, "utf8")).toBe("{ broken")
+  })
+
+  it("has the keys and tokens it reads masked in log text from then on", async () => {
+    const { store, path } = setup()
+    NodeFs.mkdirSync(NodePath.dirname(path), { recursive: true })
+    const value = (key: string) => ({ type: "key", key })
+    const saved = (id: string, stored: unknown) => ({ id, integrationID: "acme", value: stored, time: { saved: 1 } })
+    const tokens = { type: "oauth", methodID: "m", access: "access-7f3a9c2e", refresh: "refresh-5b1d8e0f", expires: 1 }
+    // Written by another process, so only the read can have seen them.
+    NodeFs.writeFileSync(path, JSON.stringify({ credentials: [saved("crd_a", value("storedkey9e4b71")), saved("crd_b", tokens)] }))
+    expect(await run(store.list())).toHaveLength(2)
+    expect(maskSecrets("sent storedkey9e4b71, access-7f3a9c2e and refresh-5b1d8e0f")).toBe("sent [REDACTED], [REDACTED] and [REDACTED]")
   })
 })

@@ -1,7 +1,7 @@
 import * as NodeFsSync from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
-import { Flock, Global, IdentifierSuffix, makeGlobalNode } from "../runtime/index.js"
+import { Flock, Global, IdentifierSuffix, makeGlobalNode, rememberSecret } from "../runtime/index.js"
 import { readTextIfExists, writeSecretFile } from "./secret-file.js"
 
 // The second-generation credential store: saved credentials of integrations,
@@ -43,6 +43,12 @@ const FileSchema = Schema.Struct({ credentials: Schema.Array(Schema.Unknown) })
 const decodeStored = Schema.decodeUnknownOption(Stored)
 
 export const FILE_NAME = "credentials.json"
+
+/** The key or tokens of a stored credential, once read, are masked in whatever the process logs after. */
+export const rememberCredentialSecrets = (value: object): void => {
+  const fields = value as Record<string, unknown>
+  for (const name of ["key", "access", "refresh"]) rememberSecret(fields[name])
+}
 const LOCK_KEY = "provider-credentials"
 
 export class CredentialStoreError extends Data.TaggedError("CredentialStoreError")<{
@@ -93,6 +99,7 @@ export const makeCredentialStore = (path: string, lockDir: string): CredentialSt
           const decoded = decodeStored(item)
           return decoded._tag === "Some" ? [decoded.value] : []
         })
+        for (const entry of entries) rememberCredentialSecrets(entry.value)
         cached = { stamp, entries, raw }
         return cached
       },

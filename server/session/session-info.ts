@@ -54,6 +54,13 @@ export const GlobalInfo = Schema.Struct({
 }).annotations({ identifier: "GlobalSession" })
 export type GlobalInfo = typeof GlobalInfo.Type
 
+/**
+ * The longest title a client may give a session. A title is only shown, and
+ * it travels with every listing of sessions, so one far past any real title
+ * is refused rather than stored.
+ */
+export const MAX_TITLE_LENGTH = 1000
+
 /** The title of a session until one is generated. */
 export const defaultTitle = (created: number, child = false): string => `${child ? "Child session" : "New session"} - ${new Date(created).toISOString()}`
 

@@ -10,7 +10,7 @@ import {
   type PermissionV2Error,
   PermissionV2 as EnginePermissionV2,
 } from "../session/index.js"
-import { FSUtil, type InstanceInfo, InstanceRef } from "../runtime/index.js"
+import { FSUtil, type InstanceInfo, InstanceRef, makePrivateFolder, PRIVATE_FILE_MODE } from "../runtime/index.js"
 
 // The session engine's services that the tools call. Their implementations
 // belong to the session engine; until it is composed, the layers here stand in.
@@ -75,9 +75,10 @@ export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, Trunca
           kept.push(line)
           bytes += cost
         }
-        await NodeFs.mkdir(directory, { recursive: true })
+        // Tool output holds whatever a command printed: the folder is its owner's alone.
+        makePrivateFolder(directory)
         const outputPath = NodePath.join(directory, `tool_${Date.now()}_${randomUUID()}.txt`)
-        await NodeFs.writeFile(outputPath, text, { mode: 0o600 })
+        await NodeFs.writeFile(outputPath, text, { mode: PRIVATE_FILE_MODE })
         const content = `${kept.join("\n")}\n\n...output truncated...\n\nThe full output was saved to ${outputPath}. Read it with offset and limit, or search it with Grep.`
         return { content, truncated: true, outputPath }
       }),

@@ -88,7 +88,8 @@ export const ensureOwnedSkillsRootRegistered = async (home: string, configBase: 
   const folder = agentConfigDir(configBase)
   const configFile = NodePath.join(folder, "tarnwick.json")
   try {
-    await NodeFs.mkdir(owned, { recursive: true })
+    // The folders made on the way (the agent's configuration folder among them) are its owner's alone.
+    await NodeFs.mkdir(owned, { recursive: true, mode: 0o700 })
     if (await jsoncDeclaresSkills(NodePath.join(folder, "tarnwick.jsonc"))) return { configFile, path: owned, state: "shadowed-by-jsonc" }
     let config: Record<string, unknown> = {}
     let text: string | undefined

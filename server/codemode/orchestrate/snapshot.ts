@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { writeFileAtomic } from "../../runtime/index.js"
+import { PRIVATE_WRITE, writeFileAtomic } from "../../runtime/index.js"
 import type { Plan } from "./plan.js"
 import type { JournalEntry, ResumeCache } from "./runtime.js"
 
@@ -50,7 +50,7 @@ const ordered = (snapshot: WorkflowSnapshot): Record<string, unknown> => ({
 
 export const saveSnapshot = async (roots: SnapshotRoots, workflowId: string, snapshot: WorkflowSnapshot, dir?: string): Promise<void> => {
   const file = snapshotPath(workflowId, dir ?? defaultOrchestrationDir(roots))
-  await writeFileAtomic(file, JSON.stringify(ordered(snapshot), null, 2))
+  await writeFileAtomic(file, JSON.stringify(ordered(snapshot), null, 2), PRIVATE_WRITE)
 }
 
 export class SnapshotShapeError extends Error {

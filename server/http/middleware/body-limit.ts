@@ -5,6 +5,40 @@ import { Effect, Option } from "effect"
 /** The largest request body the server reads: room for prompts with attached images and imported transcripts. */
 export const MAX_REQUEST_BODY = 64 * 1024 * 1024
 
+/**
+ * The most bytes of request bodies the server holds at once, all requests
+ * together: a few bodies at the per-request limit fit, a crowd of them waits
+ * its turn instead of taking the machine's memory.
+ */
+const MAX_BODIES_IN_FLIGHT = 256 * 1024 * 1024
+
+/** The bytes of request bodies the server holds now, against the budget. */
+interface BodyBudget {
+  /** Takes `bytes` from the budget; false (and nothing taken) when they do not fit. */
+  readonly take: (bytes: number) => boolean
+  readonly give: (bytes: number) => void
+  readonly limit: number
+}
+
+export const makeBodyBudget = (limit = MAX_BODIES_IN_FLIGHT): BodyBudget => {
+  let held = 0
+  return {
+    take: (bytes) => {
+      if (held + bytes > limit) return false
+      held += bytes
+      return true
+    },
+    give: (bytes) => void (held = Math.max(0, held - bytes)),
+    limit,
+  }
+}
+
+const serverBusy = (limit: number) =>
+  HttpServerResponse.unsafeJson(
+    { name: "ServerBusyError", data: { message: `The server is reading ${limit} bytes of request bodies already; send this one again shortly` } },
+    { status: 503, headers: { "retry-after": "1" } },
+  )
+
 export const tooLarge = () =>
   HttpServerResponse.unsafeJson({ name: "PayloadTooLargeError", data: { message: `Request body is larger than ${MAX_REQUEST_BODY} bytes` } }, { status: 413 })
 
@@ -34,26 +68,36 @@ export const nestsTooDeep = (text: string, limit = MAX_JSON_DEPTH): boolean => {
 }
 
 /**
- * Reads a body sent without a declared length up to the limit. The platform's
- * own reader destroys the request once the limit is passed, which resets the
- * connection before any answer; this one stops keeping the bytes, lets the
- * rest flow by unread and notes that the body was too large, so that the
- * request is answered 413.
+ * Reads a body up to the limit, taking its bytes from the server's budget:
+ * its declared length before the first byte, the bytes that arrived
+ * otherwise. The platform's own reader destroys the request once the limit is
+ * passed, which resets the connection before any answer; this one stops
+ * keeping the bytes, lets the rest flow by unread and notes why, so that the
+ * request is answered 413 (too large) or 503 (over the budget).
  */
-const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Readable, tooLargeSeen: () => void) =>
+const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Readable, seen: Refusals, reserved: Reservation, declared: number) =>
   Effect.async<Buffer, HttpServerError.RequestError>((resume) => {
     const chunks: Array<Buffer> = []
     let bytes = 0
     const fail = (cause: unknown) => resume(Effect.fail(new HttpServerError.RequestError({ request, reason: "Decode", cause })))
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length
-      if (bytes <= MAX_REQUEST_BODY) return void chunks.push(chunk)
+    if (!reserved.grow(declared)) {
+      seen.busy = true
+      return fail(new Error("over the server's budget for bodies in flight"))
+    }
+    const stop = (refusal: "tooLarge" | "busy", cause: string) => {
       source.off("data", onData)
       source.off("end", onEnd)
       chunks.length = 0
-      tooLargeSeen()
+      seen[refusal] = true
+      reserved.release()
       source.resume()
-      fail(new Error(`larger than ${MAX_REQUEST_BODY} bytes`))
+      fail(new Error(cause))
+    }
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length
+      if (bytes > MAX_REQUEST_BODY) return stop("tooLarge", `larger than ${MAX_REQUEST_BODY} bytes`)
+      if (!reserved.grow(bytes)) return stop("busy", "over the server's budget for bodies in flight")
+      chunks.push(chunk)
     }
     const onEnd = () => resume(Effect.succeed(Buffer.concat(chunks, bytes)))
     source.once("error", fail)
@@ -61,16 +105,43 @@ const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Read
     source.on("data", onData)
   })
 
+/** What a body's read ran into, for the answer the request gets however the route took the failed read. */
+interface Refusals {
+  tooLarge: boolean
+  busy: boolean
+}
+
+/** A request's share of the budget: grown to the bytes read so far, and given back once it is answered. */
+interface Reservation {
+  readonly grow: (bytes: number) => boolean
+  readonly release: () => void
+}
+
+const reservation = (budget: BodyBudget): Reservation => {
+  let held = 0
+  return {
+    grow: (bytes) => {
+      if (bytes <= held) return true
+      if (!budget.take(bytes - held)) return false
+      held = bytes
+      return true
+    },
+    release: () => {
+      budget.give(held)
+      held = 0
+    },
+  }
+}
+
 /**
  * The request as the routes see it: its JSON body is refused as unreadable
- * when it nests too deep, and a body without a declared length is read by
- * the limited reader. Everything else, the raw stream that a forwarded
- * request passes on included, is the request itself.
+ * when it nests too deep, and its body is read by the limited reader, which
+ * counts it against the server's budget as it arrives. Everything else, the
+ * raw stream that a forwarded request passes on included, is the request itself.
  */
-const guarded = (request: HttpServerRequest.HttpServerRequest, tooLargeSeen: () => void): HttpServerRequest.HttpServerRequest => {
+const guarded = (request: HttpServerRequest.HttpServerRequest, seen: Refusals, reserved: Reservation, declared: number): HttpServerRequest.HttpServerRequest => {
   const source = request.source
-  const chunked = request.headers["content-length"] === undefined && source instanceof Readable
-  const bytes = chunked ? Effect.runSync(Effect.cached(limitedBytes(request, source, tooLargeSeen))) : undefined
+  const bytes = source instanceof Readable ? Effect.runSync(Effect.cached(limitedBytes(request, source, seen, reserved, declared))) : undefined
   const text = bytes === undefined ? request.text : Effect.map(bytes, (body) => body.toString("utf8"))
   const unreadable = (cause: unknown) => new HttpServerError.RequestError({ request, reason: "Decode", cause })
   const json = Effect.flatMap(text, (body) =>
@@ -87,10 +158,15 @@ const guarded = (request: HttpServerRequest.HttpServerRequest, tooLargeSeen: () 
 
 /**
  * A declared length over the limit is refused before anything is read; a body
- * sent without one is answered 413 once it passes the limit.
+ * sent without one is answered 413 once it passes the limit. A body that does
+ * not fit in what is left of the server's budget (its declared length once a
+ * route reads it, the bytes read so far otherwise) is answered 503, so a
+ * request refused before its body is read (a 401) takes nothing from it; the
+ * budget is given back when the request is answered.
  */
 export const bodyLimitMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+  budget: BodyBudget,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
   Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
     const length = request.headers["content-length"]
@@ -99,14 +175,17 @@ export const bodyLimitMiddleware = <E, R>(
     if (request.headers["transfer-encoding"] === undefined && (length === undefined || length === "0")) return app
     const declared = Number(length)
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY) return Effect.succeed(tooLarge())
-    let overLimit = false
+    const reserved = reservation(budget)
+    const seen: Refusals = { tooLarge: false, busy: false }
+    const refusal = () => (seen.tooLarge ? tooLarge() : seen.busy ? serverBusy(budget.limit) : undefined)
     return HttpIncomingMessage.withMaxBodySize(app, Option.some(MAX_REQUEST_BODY)).pipe(
-      Effect.provideService(
-        HttpServerRequest.HttpServerRequest,
-        guarded(request, () => (overLimit = true)),
-      ),
+      Effect.provideService(HttpServerRequest.HttpServerRequest, guarded(request, seen, reserved, Number.isFinite(declared) ? declared : 0)),
       // However the route took the failed read, the answer is the limit's.
-      Effect.map((response) => (overLimit ? tooLarge() : response)),
-      Effect.catchAllCause((cause) => (overLimit ? Effect.succeed(tooLarge()) : Effect.failCause(cause))),
+      Effect.map((response) => refusal() ?? response),
+      Effect.catchAllCause((cause) => {
+        const refused = refusal()
+        return refused === undefined ? Effect.failCause(cause) : Effect.succeed(refused)
+      }),
+      Effect.ensuring(Effect.sync(reserved.release)),
     )
   })

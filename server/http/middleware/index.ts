@@ -20,7 +20,7 @@ export {
   ExperimentalHttpApiAuthorization,
   validateRawCredential,
 } from "./authorization.js"
-export { bodyLimitMiddleware } from "./body-limit.js"
+export { bodyLimitMiddleware, makeBodyBudget } from "./body-limit.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
 export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"
 export { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "./credential-text.js"

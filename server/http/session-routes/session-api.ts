@@ -52,6 +52,12 @@ const UpdateBody = Schema.Struct({
   title: Schema.optional(Schema.String),
   time: Schema.optional(Schema.Struct({ archived: Schema.optional(Schema.Finite) })),
 })
+/** A title past the limit is refused with a 400 naming the field and the limit (and not quoting the text back). */
+const checkTitle = (title: string | undefined): Effect.Effect<void, BadRequestError> =>
+  title !== undefined && title.length > Session.MAX_TITLE_LENGTH
+    ? Effect.fail(badRequest(`title is longer than ${Session.MAX_TITLE_LENGTH} characters`, "title_too_long"))
+    : Effect.void
+
 const SummarizeBody = Schema.Struct({ providerID: Schema.String, modelID: Schema.String, auto: Schema.optional(Schema.Boolean) })
 const PermissionReplyBody = Schema.Struct({ response: Schema.Literal("once", "always", "reject") })
 const TodoItem = Schema.Struct({ id: Schema.String, ...Todo.Item.fields })
@@ -270,6 +276,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
     .handle("create", ({ payload }) =>
       inInstance(
         Effect.gen(function* () {
+          yield* checkTitle(payload.title)
           // Through sharing when the location offers it, so that "auto" shares new sessions.
           const sharing = yield* Effect.serviceOption(SessionShare)
           if (Option.isSome(sharing)) return (yield* sharing.value.create(payload)) as Session.Info
@@ -320,9 +327,12 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("children")),
     )
     .handle("update", ({ path, payload }) =>
-      inInstance(Effect.flatMap(Session.Service, (store) => store.update({ sessionID: path.sessionID, ...payload })).pipe(Effect.catchTag("NotFoundError", notFound))).pipe(
-        span("update"),
-      ),
+      inInstance(
+        Effect.zipRight(
+          checkTitle(payload.title),
+          Effect.flatMap(Session.Service, (store) => store.update({ sessionID: path.sessionID, ...payload })),
+        ).pipe(Effect.catchTag("NotFoundError", notFound)),
+      ).pipe(span("update")),
     )
     .handle("delete", ({ path }) =>
       inInstance(

@@ -5,6 +5,7 @@ import { textToolCapabilities } from "../provider-info.js"
 import type { CatalogDocument } from "../veltaro-document.js"
 import { fromVeltaroProvider } from "../veltaro-convert.js"
 import { CUSTOM_LOADERS, type LoaderGetModel } from "./custom-loaders.js"
+import { rememberSecrets } from "./sdk-factory.js"
 import type { Hooks } from "../../config/index.js"
 import { isRecord } from "../../../contracts/index.js"
 
@@ -199,6 +200,8 @@ export const buildState = async (input: BuildInput): Promise<ProviderState> => {
     !disabled.has(providerID) &&
     configuredProviderAllowed(providerID, explicitModels.has(providerID), catalog.has(providerID), input.allowList)
   for (const providerID of [...providers.keys()]) if (!allowed(providerID)) providers.delete(providerID)
+  // A configured or stored key is masked in the log from now on, whether or not a request ever uses it.
+  for (const provider of providers.values()) rememberSecrets({ ...(provider.options as Record<string, unknown>), key: provider.key })
 
   return { providers, catalog, models: new Map(), modelLoaders, modelRevision: input.revision, loaderErrors }
 }

@@ -1,3 +1,4 @@
+import { isSecretName, rememberSecret } from "../../runtime/index.js"
 import { bundledFactory, type VendorSDK } from "../plugins/vendor-sdk.js"
 import type * as Provider from "../provider-info.js"
 import { ProviderInitError } from "./errors.js"
@@ -46,9 +47,16 @@ export const sdkOptions = (provider: Provider.Info, model: Provider.Model): Rec 
   }
 }
 
+/** Every key and secret header value of provider options is masked in whatever the process logs after. */
+export const rememberSecrets = (options: Rec): void => {
+  for (const [name, value] of Object.entries(options)) if (isSecretName(name) || name === "key") rememberSecret(value)
+  for (const [name, value] of Object.entries((options.headers as Rec | undefined) ?? {})) if (isSecretName(name)) rememberSecret(String(value).replace(/^(Bearer|Basic)\s+/i, ""))
+}
+
 export const createSDK = async (input: { provider: Provider.Info; model: Provider.Model; env: Readonly<Record<string, string>> }): Promise<VendorSDK> => {
   const { provider, model } = input
   const options = sdkOptions(provider, model)
+  rememberSecrets(options)
   const key = jsonKey({ providerID: provider.id, npm: model.api.npm, options })
   const cached = sdks.get(key)
   if (cached !== undefined) return cached

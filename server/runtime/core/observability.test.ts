@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as Layer from "effect/Layer"
 import * as Logger from "effect/Logger"
@@ -57,5 +58,23 @@ describe("Observability", () => {
   it("reads exporter headers in their environment form", () => {
     expect(parseOtlpHeaders("a=1, b = x%2Cy ,broken,=v,c=%E0")).toEqual({ a: "1", b: "x,y", c: "%E0" })
     expect(parseOtlpHeaders(undefined)).toEqual({})
+  })
+
+  it("masks the server's password, bearer tokens and key assignments in every record it hands on: message, cause and annotations", async () => {
+    const lines: Array<string> = []
+    const layer = makeObservability({
+      loggers: Effect.succeed([Logger.map(Logger.logfmtLogger, (line) => void lines.push(line))]),
+      minimumLevel: LogLevel.Info,
+    })
+    const vendorError = Object.assign(new Error("Incorrect API key provided: Bearer tok-0123456789abcdef"), { responseBody: "api_key=abcdef0123456789" })
+    const program = Effect.logWarning("failed with pw-8c1f9e2d0b", Cause.fail(vendorError)).pipe(
+      Effect.annotateLogs({ apiKey: "plain-value-1", detail: { message: "sent pw-8c1f9e2d0b" } }),
+    )
+    await Effect.runPromise(Effect.provide(program, Layer.provide(layer, withEnv({ TARNWICK_SERVER_PASSWORD: "pw-8c1f9e2d0b" }))))
+    const line = lines.join("\n")
+    expect(line).toContain("Incorrect API key provided: Bearer [REDACTED]")
+    for (const secret of ["pw-8c1f9e2d0b", "tok-0123456789abcdef", "plain-value-1"]) expect(line).not.toContain(secret)
+    // The error is still logged as the error it was.
+    expect(line).toContain("Error: Incorrect API key provided")
   })
 })

@@ -1,5 +1,7 @@
+import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as FiberRef from "effect/FiberRef"
+import * as HashMap from "effect/HashMap"
 import * as HashSet from "effect/HashSet"
 import * as Layer from "effect/Layer"
 import * as Logger from "effect/Logger"
@@ -7,6 +9,7 @@ import * as LogLevel from "effect/LogLevel"
 import type * as Scope from "effect/Scope"
 import { Flags, type FlagTable } from "./flag.js"
 import { make } from "./node-graph.js"
+import { isSecretName, maskThrown, rememberSecret, SECRET_MASK } from "./secret-masking.js"
 
 const SERVICE_NAME = "tarnwick"
 
@@ -60,12 +63,42 @@ const exporters = Effect.promise(async () => {
   return { OtlpLogger, OtlpTracer, transport: Layer.merge(FetchHttpClient.layer, OtlpSerialization.layerJson) }
 })
 
+const maskCause = (cause: Cause.Cause<unknown>): Cause.Cause<unknown> =>
+  Cause.match(cause, {
+    onEmpty: Cause.empty,
+    onFail: (error) => Cause.fail(maskThrown(error)),
+    onDie: (defect) => Cause.die(maskThrown(defect)),
+    onInterrupt: Cause.interrupt,
+    onSequential: Cause.sequential,
+    onParallel: Cause.parallel,
+  })
+
+/**
+ * A logger that is handed every record with its secrets masked: the message,
+ * the cause and the annotations. Every logger of the process is wrapped so,
+ * so no failure path has to remember to mask what it logs.
+ */
+const maskingLogger = <Output>(logger: Logger.Logger<unknown, Output>): Logger.Logger<unknown, Output> =>
+  Logger.mapInputOptions(logger, (options) => {
+    const annotations = new Map<string, unknown>()
+    for (const [key, value] of options.annotations) annotations.set(key, isSecretName(key) && value != null ? SECRET_MASK : maskThrown(value))
+    return {
+      ...options,
+      message: Array.isArray(options.message) ? options.message.map((part) => maskThrown(part)) : maskThrown(options.message),
+      cause: Cause.isEmpty(options.cause) ? options.cause : maskCause(options.cause),
+      annotations: HashMap.fromIterable(annotations),
+    }
+  })
+
 // The loggers replace every logger installed before, rather than adding to them.
 const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>) =>
   Layer.unwrapScoped(
     Effect.gen(function* () {
       const own = yield* application
-      const settings = otlpSettings(yield* Flags)
+      const flags = yield* Flags
+      // The server's password and the tokens it was started with never show in a line.
+      for (const [name, value] of Object.entries(flags)) if (isSecretName(name)) rememberSecret(value)
+      const settings = otlpSettings(flags)
       const otlp: Array<Logger.Logger<unknown, unknown>> = []
       if (settings !== undefined) {
         const { OtlpLogger, transport } = yield* exporters
@@ -73,7 +106,7 @@ const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>
           yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(Effect.provide(transport)),
         )
       }
-      return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...own, ...otlp]))
+      return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...own, ...otlp].map(maskingLogger)))
     }),
   ).pipe(Layer.orDie)
 

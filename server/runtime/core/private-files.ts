@@ -5,6 +5,9 @@ import * as NodeFs from "node:fs"
 export const PRIVATE_FOLDER_MODE = 0o700
 export const PRIVATE_FILE_MODE = 0o600
 
+/** The options of an atomic write of a private file: the file 0600, the folders made on the way 0700. */
+export const PRIVATE_WRITE = { mode: PRIVATE_FILE_MODE, folderMode: PRIVATE_FOLDER_MODE } as const
+
 // Windows keeps no POSIX mode bits: chmod only toggles the read-only flag there.
 const posix = process.platform !== "win32"
 

@@ -17,9 +17,29 @@ const AWS_ACCESS_KEY = /\bAKIA[0-9A-Z]{16}\b/g
 const ASSIGNMENT =
   /\b([A-Za-z0-9_.-]*?(?:token(?!s)|secret|passw(?:or)?d|api[_-]?key|authorization|cookie|credential)[A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)(?!\[REDACTED\]|Bearer\b|Basic\b)([^\s"',;&]+)/gi
 
-/** The text with credential-shaped values and the values of secret-named assignments masked. */
+// The keys, tokens and passwords this process was handed, whatever their shape: a key
+// with no telltale prefix is only recognised by its value. The set only grows, and
+// it is process-wide because the log output it guards is.
+const knownSecrets = new Set<string>()
+// Shorter values would mask ordinary words of every line.
+const SHORTEST_KNOWN_SECRET = 6
+
+/** Masks `value` (and its URL encoding) wherever it shows up from now on. */
+export const rememberSecret = (value: unknown): void => {
+  if (typeof value !== "string" || value.trim().length < SHORTEST_KNOWN_SECRET) return
+  knownSecrets.add(value)
+  knownSecrets.add(encodeURIComponent(value))
+}
+
+const withoutKnownSecrets = (text: string): string => {
+  let masked = text
+  for (const secret of knownSecrets) if (masked.includes(secret)) masked = masked.split(secret).join(SECRET_MASK)
+  return masked
+}
+
+/** The text with known secrets, credential-shaped values and the values of secret-named assignments masked. */
 export const maskSecrets = (text: string): string =>
-  text
+  withoutKnownSecrets(text)
     .replace(SCHEME_CREDENTIAL, (_match, scheme: string) => `${scheme} ${SECRET_MASK}`)
     .replace(VENDOR_KEY, SECRET_MASK)
     .replace(AWS_ACCESS_KEY, SECRET_MASK)
@@ -38,6 +58,28 @@ export const maskSecretValues = (value: unknown, ancestors: Set<object> = new Se
     if (Array.isArray(value)) return value.map((entry) => maskSecretValues(entry, ancestors))
     const copy: Record<string, unknown> = {}
     for (const [key, entry] of Object.entries(value)) copy[key] = isSecretName(key) && entry !== undefined && entry !== null ? SECRET_MASK : maskSecretValues(entry, ancestors)
+    return copy
+  } finally {
+    ancestors.delete(value)
+  }
+}
+
+/**
+ * A copy of something thrown with its texts masked: an error keeps its class,
+ * name and shape (so it still prints as that error), its message, stack and
+ * other members masked.
+ */
+export const maskThrown = (value: unknown, ancestors: Set<object> = new Set()): unknown => {
+  if (!(value instanceof Error)) return maskSecretValues(value, ancestors)
+  if (ancestors.has(value)) return value
+  ancestors.add(value)
+  try {
+    const copy = Object.create(Object.getPrototypeOf(value)) as Record<PropertyKey, unknown>
+    for (const key of Reflect.ownKeys(value)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key)!
+      if ("value" in descriptor) descriptor.value = typeof key === "string" && isSecretName(key) && descriptor.value != null ? SECRET_MASK : maskThrown(descriptor.value, ancestors)
+      Object.defineProperty(copy, key, descriptor)
+    }
     return copy
   } finally {
     ancestors.delete(value)

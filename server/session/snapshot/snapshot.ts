@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option } from "effect"
 import { Config, configNode } from "../../config/index.js"
-import { ChildProcessSpawner, type ChildProcessSpawnerService, Git, Global, InstanceRef, Location, makeLocationNode } from "../../runtime/index.js"
+import { ChildProcessSpawner, type ChildProcessSpawnerService, Git, Global, InstanceRef, Location, makeLocationNode, PRIVATE_FOLDER_MODE } from "../../runtime/index.js"
 import type { FileDiff } from "../message-v2.js"
 
 /** The files that changed since snapshot `hash`. */
@@ -124,7 +124,8 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
     const prepare = Effect.gen(function* () {
       const existed = yield* exists(gitdir)
       if (existed) return
-      yield* Effect.promise(() => NodeFs.mkdir(gitdir, { recursive: true }))
+      // The folders made here ("snapshot" and the project's below it) hold copies of the project's files.
+      yield* Effect.promise(() => NodeFs.mkdir(gitdir, { recursive: true, mode: PRIVATE_FOLDER_MODE }))
       yield* Git.makeRunner(
         spawner,
         worktree,

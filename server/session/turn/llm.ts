@@ -1,4 +1,4 @@
-import { Chunk, Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
+import { Chunk, Context, Effect, FiberRef, Layer, Option, Runtime, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
 import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage } from "../../llm/index.js"
 import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
@@ -373,6 +373,9 @@ export const make = Effect.gen(function* () {
           } as never,
         })
         const tracer = yield* Effect.promise(() => sessionTracer(input.sessionID))
+        // The SDK reports from outside any fiber: logging through this run's runtime keeps the line
+        // with the server's own loggers (its log file, masked), not the default console logger.
+        const logFrom = Runtime.runFork(yield* Effect.runtime<never>())
         const result = ai.streamText({
           model: wrapped,
           system: systemMessages,
@@ -390,7 +393,7 @@ export const make = Effect.gen(function* () {
           experimental_telemetry: { isEnabled: true, tracer: tracer as never, recordInputs: false, recordOutputs: false },
           experimental_repairToolCall: async ({ toolCall, error }) => repairToolCall(toolCall as never, input.tools, { message: errorMessage(error) }) as never,
           onError: ({ error }) => {
-            Effect.runFork(Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) })))
+            logFrom(Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) })))
           },
         })
         const step = { index: 0 }
