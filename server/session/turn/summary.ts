@@ -70,7 +70,7 @@ const keptParts = (messages: ReadonlyArray<MessageV2.WithParts>, revert: Session
  * revert are left out, and so is whatever changed the files between steps (a terminal, another
  * session), unless a step of this session changed the same file.
  */
-export const stepDiff = (snapshot: SnapshotService, messages: ReadonlyArray<MessageV2.WithParts>, revert: SessionInfo["revert"]) =>
+const stepDiff = (snapshot: SnapshotService, messages: ReadonlyArray<MessageV2.WithParts>, revert: SessionInfo["revert"]) =>
   Effect.gen(function* () {
     const spans = new Map<string, { from: string; to?: string }>()
     // Files of a step that ended without its finishing snapshot take the next one that exists.
