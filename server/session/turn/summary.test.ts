@@ -37,7 +37,7 @@ describe("the session's diff", () => {
         const user = yield* store.updateMessage(userMessage(session.id))
         const answer = (yield* store.updateMessage(assistantMessage(session.id, user.id))).id
         const part = (sessionID: SessionID, messageID: MessageID, fields: Record<string, unknown>) =>
-          store.updatePart({ id: PartID.ascending(), sessionID, messageID, ...fields } as never)
+          store.updatePart({ id: PartID.ascending(), sessionID, messageID, ...fields } as never) as Effect.Effect<{ readonly id: PartID }>
         const step = (from: string, to: string | undefined, files: ReadonlyArray<string>) =>
           Effect.gen(function* () {
             yield* part(session.id, answer, { type: "step-start", snapshot: from })
