@@ -15,6 +15,7 @@ export const CHANNELS = {
   setWindowFocus: "set-window-focus",
   setBackgroundColor: "set-background-color",
   setTitlebar: "set-titlebar",
+  toggleMaximize: "toggle-maximize",
   setScheduledBackground: "set-scheduled-background",
   getScheduledBackground: "get-scheduled-background",
   getPinchZoomEnabled: "get-pinch-zoom-enabled",

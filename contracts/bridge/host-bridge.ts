@@ -37,6 +37,8 @@ export interface HostBridgeCalls {
   setWindowFocus: () => Answer<void>
   setBackgroundColor: (color: string) => Answer<void>
   setTitlebar: (options: { mode: "light" | "dark" }) => Answer<void>
+  /** Switches the calling window between maximised and its normal size. */
+  toggleMaximize: () => Answer<void>
   setScheduledBackground: (enabled: boolean) => Answer
   getScheduledBackground: () => Answer
   getPinchZoomEnabled: () => Answer<boolean>
@@ -174,7 +176,6 @@ export type HostBridge = Partial<HostBridgeCalls & HostBridgeNotices> & {
   version?: string
   kelvraDemoExperience?: boolean
   startWindowDrag?: () => Answer<void>
-  toggleMaximize?: () => Answer<void>
 }
 
 // The declared calls and the member table name the same members, so the script the host generates has each of them.

@@ -418,6 +418,12 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
             const window = windowHost?.manager.windowOf(request.pageId)
             await runDesktopMenuAction(window === undefined ? undefined : menuWindow(window), action, menuHandlers)
           })
+          // The title bar's double click: the same toggle as the window menu's, on the window that asked.
+          bridge.handle(CHANNELS.toggleMaximize, async (request) => {
+            const window = windowHost?.manager.windowOf(request.pageId)
+            if (window === undefined) throw new Error("Unknown renderer window")
+            await runDesktopMenuAction(menuWindow(window), "window.toggleMaximize", menuHandlers)
+          })
           const devServerUrl = env.KELVRA_RENDERER_DEV_URL
           broker.registerBridge(
             accountsBridge(bridge, {

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "solid-js"
 import { useNavigate } from "@solidjs/router"
 import { useCommand, type CommandOption } from "../context"
-import { tryBase64Decode, useFile, useLayout, useRouteParams } from "../context"
+import { tryBase64Decode, useFile, useLayout, useRouteParams, useSessionKey } from "../context"
 import { usePlatform, useServer, useServerSDK, useServerSync, useSDK, type ServerConnection } from "../state"
 import { useSettingsStore } from "../settings"
 import type { ProjectRecord, SessionRecord } from "./palette-model"
@@ -88,7 +88,10 @@ export const usePaletteEnvironment = (): PaletteEnvironment => {
   const platform = usePlatform()
   const settings = optional(useSettingsStore)
   const navigate = optional(useNavigate)
+  // The session's own file tabs, which the side panel shows; a page without a layout keeps a list of its own.
+  const sessionKey = layout && route && server ? optional(() => useSessionKey(() => dirSdk?.directory).sessionKey) : undefined
   const fallbackTabs = localTabs()
+  const layoutTabs = (): PaletteTabs | undefined => (layout && sessionKey ? layout.tabs(sessionKey()) : undefined)
   // The client of the server active when the palette opened serves every session list call.
   const client = sdk?.()
   return {
@@ -103,7 +106,7 @@ export const usePaletteEnvironment = (): PaletteEnvironment => {
       listRoot: async () => file?.tree.list(""),
     },
     dir: () => session?.params().dir ?? route?.().dir,
-    tabs: () => session?.tabs() ?? fallbackTabs,
+    tabs: () => session?.tabs() ?? layoutTabs() ?? fallbackTabs,
     closeReview: () => {
       session?.view().reviewPanel.close()
       if (!session && layout?.review.opened()) layout.review.toggle()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import type { HomeContext, LocalFileAction } from "../review"
 import { createConversationFileOpen } from "./file-links"
 
@@ -34,13 +34,20 @@ describe("opening a file named in the conversation", () => {
     expect([run.tabs, run.host, run.reports]).toEqual([[tab], [], []])
   })
 
-  it.each([
-    { name: "a link that climbs out of the project", href: "../../etc/passwd", report: "toast.file.action.unsafePath" },
-    { name: "a path outside the project", href: "/etc/hosts", report: "toast.file.systemUnavailable.description" },
-  ])("opens no tab for $name and says why", async ({ href, report }) => {
+  it("opens no tab for a link that climbs out of the project and says why", async () => {
     const run = setup()
-    await run.open(href)
-    expect([run.tabs, run.system, run.host, run.reports]).toEqual([[], [], [], [report]])
+    await run.open("../../etc/passwd")
+    expect([run.tabs, run.system, run.host, run.reports]).toEqual([[], [], [], ["toast.file.action.unsafePath"]])
+  })
+
+  it("hands a path outside the project to the system application where the page opens files so, and says it cannot elsewhere", async () => {
+    const run = setup()
+    await run.open("/etc/hosts")
+    await vi.waitFor(() => expect(run.system).toEqual([["/etc/hosts", "external-local"]]))
+    expect([run.tabs, run.reports]).toEqual([[], []])
+    const unavailable = setup({ available: false })
+    await unavailable.open("/etc/hosts")
+    expect([unavailable.tabs, unavailable.system, unavailable.reports]).toEqual([[], [], ["toast.file.systemUnavailable.description"]])
   })
 
   it("hands a home-relative link to the host's local-file action, without its anchor, and reports the host's refusal", async () => {

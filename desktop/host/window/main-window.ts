@@ -39,6 +39,9 @@ interface Tracked {
 }
 
 /** Opens, tracks and closes the app windows; every window shows the page. */
+/** The log level of a page console message: errors and failed assertions, warnings, and the rest as info. */
+const consoleLevel = (type: string): "info" | "warn" | "error" => (type === "error" || type === "assert" ? "error" : type === "warning" ? "warn" : "info")
+
 export class WindowManager {
   readonly registry: WindowRegistry<AppWindow>
   readonly zoom: ZoomControl
@@ -96,9 +99,7 @@ export class WindowManager {
       log.write("window", "page crashed; reloading", { window: id }, "error")
       void page.reload().catch(() => undefined)
     })
-    page.on("console", (message) => {
-      if (message.type() === "error") log.write("renderer", message.text(), { window: id }, "error")
-    })
+    page.on("console", (message) => log.write("renderer", message.text(), { window: id }, consoleLevel(message.type())))
     const timer = setInterval(() => void this.heartbeat(id), HEARTBEAT_INTERVAL_MS)
     this.tracked.set(id, { window, sampler, timer })
     page.once("close", () => this.closed(id))

@@ -17,7 +17,8 @@ export interface SnapshotService {
   /** The tree of the current files, or nothing when snapshots are off for the project. */
   readonly track: () => Effect.Effect<string | undefined>
   readonly patch: (hash: string) => Effect.Effect<Patch>
-  readonly diffFull: (from: string, to: string) => Effect.Effect<ReadonlyArray<FileDiff>>
+  /** The file diffs between two snapshots; with `files` (absolute paths), only those files. */
+  readonly diffFull: (from: string, to: string, files?: ReadonlyArray<string>) => Effect.Effect<ReadonlyArray<FileDiff>>
   readonly revert: (patches: ReadonlyArray<Patch>) => Effect.Effect<void>
 }
 
@@ -228,11 +229,14 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         }),
       )
 
-    const diffFull = (from: string, to: string) =>
+    const diffFull = (from: string, to: string, files?: ReadonlyArray<string>) =>
       Effect.gen(function* () {
         if (!HASH.test(from) || !HASH.test(to)) return []
-        const statuses = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--name-status", "-z", from, to, "--"])
-        const counts = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--"])
+        const paths = files?.map((file) => NodePath.relative(worktree, file)).filter((path) => path !== "" && !path.startsWith("..") && !NodePath.isAbsolute(path))
+        if (paths !== undefined && paths.length === 0) return []
+        const only = paths?.map((path) => `:(literal)${path.split(NodePath.sep).join("/")}`) ?? []
+        const statuses = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--name-status", "-z", from, to, "--", ...only])
+        const counts = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--", ...only])
         if (statuses.exitCode !== 0 || counts.exitCode !== 0) return []
         const numbers = new Map<string, { additions: number; deletions: number }>()
         const countParts = counts.text.split("\0")

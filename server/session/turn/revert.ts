@@ -5,6 +5,7 @@ import type { Info as SessionInfo } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
 import { Snapshot, type Patch } from "../snapshot/snapshot.js"
 import { Session } from "../store/index.js"
+import { type Boundary, boundaryOf, SessionSummary } from "./summary.js"
 
 // Reverting a session to an earlier point puts back the files that the later
 // steps changed and remembers the point; the messages stay until the next
@@ -34,22 +35,6 @@ export class SessionBusyError extends Schema.TaggedError<SessionBusyError>()("Se
   }
 }
 
-/** Where a revert point falls: the messages wholly after it and, with a part, the parts from it on. */
-interface Boundary {
-  /** Index of the boundary message in the session's messages. */
-  readonly index: number
-  /** Index of the first reverted part of the boundary message (0 when the whole message goes). */
-  readonly part: number
-}
-
-const boundaryOf = (messages: ReadonlyArray<MessageV2.WithParts>, point: { readonly messageID: string; readonly partID?: string | undefined }): Boundary | undefined => {
-  const index = messages.findIndex((message) => message.info.id === point.messageID)
-  if (index === -1) return undefined
-  if (point.partID === undefined) return { index, part: 0 }
-  const part = messages[index]!.parts.findIndex((candidate) => candidate.id === point.partID)
-  return part === -1 ? undefined : { index, part }
-}
-
 /** The file changes of the reverted steps, oldest first, so each file goes back to its state before the first of them. */
 const patchesAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<Patch> =>
   messages
@@ -62,6 +47,7 @@ export const make = Effect.gen(function* () {
   const store = yield* Session
   const status = yield* SessionStatus
   const snapshot = yield* Effect.serviceOption(Snapshot)
+  const summary = yield* SessionSummary
 
   const idle = (sessionID: SessionID) =>
     Effect.flatMap(status.get(sessionID), (current) => (current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID }))))
@@ -101,7 +87,10 @@ export const make = Effect.gen(function* () {
         sessionID: input.sessionID,
         revert: { ...point, snapshot: before, ...(diff === "" ? {} : { diff }) },
       })
-    }).pipe(Effect.withSpan("SessionRevert.revert"))
+    }).pipe(
+      Effect.tap(() => summary.publishSessionDiff({ sessionID: input.sessionID })),
+      Effect.withSpan("SessionRevert.revert"),
+    )
 
   const unrevert: SessionRevertService["unrevert"] = (input) =>
     Effect.gen(function* () {
@@ -109,7 +98,9 @@ export const make = Effect.gen(function* () {
       if (session.revert === undefined) return session
       yield* idle(input.sessionID)
       yield* restore(session.revert, yield* store.messages({ sessionID: input.sessionID }))
-      return yield* store.setRevert({ sessionID: input.sessionID, revert: undefined })
+      const restored = yield* store.setRevert({ sessionID: input.sessionID, revert: undefined })
+      yield* summary.publishSessionDiff({ sessionID: input.sessionID })
+      return restored
     }).pipe(Effect.withSpan("SessionRevert.unrevert"))
 
   const cleanup: SessionRevertService["cleanup"] = (session) =>
@@ -136,6 +127,6 @@ export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<Sessio
   static readonly node = makeLocationNode({
     service: SessionRevert,
     layer: SessionRevert.layer,
-    deps: [Session.node, SessionStatus.node, Snapshot.node],
+    deps: [Session.node, SessionStatus.node, Snapshot.node, SessionSummary.node],
   })
 }

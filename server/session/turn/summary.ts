@@ -1,9 +1,9 @@
 import { Context, Effect, Layer, Option } from "effect"
 import { configNode } from "../../config/index.js"
-import { EventV2Bridge, makeLocationNode, type MessageID, type SessionID } from "../../runtime/index.js"
+import { EventV2Bridge, makeLocationNode, type MessageID, type SessionID, type Storage } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
-import { Event as SessionEvent } from "../session-info.js"
-import { Snapshot } from "../snapshot/snapshot.js"
+import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
+import { Snapshot, type SnapshotService } from "../snapshot/snapshot.js"
 import { Session } from "../store/index.js"
 import { turnSettings } from "./settings.js"
 
@@ -41,12 +41,74 @@ export const unquoteGitPath = (name: string): string => {
   return Buffer.from(bytes).toString("utf8")
 }
 
+/** Where a revert point falls: the messages wholly after it and, with a part, the parts from it on. */
+export interface Boundary {
+  /** Index of the boundary message in the session's messages. */
+  readonly index: number
+  /** Index of the first reverted part of the boundary message (0 when the whole message goes). */
+  readonly part: number
+}
+
+export const boundaryOf = (messages: ReadonlyArray<MessageV2.WithParts>, point: { readonly messageID: string; readonly partID?: string | undefined }): Boundary | undefined => {
+  const index = messages.findIndex((message) => message.info.id === point.messageID)
+  if (index === -1) return undefined
+  if (point.partID === undefined) return { index, part: 0 }
+  const part = messages[index]!.parts.findIndex((candidate) => candidate.id === point.partID)
+  return part === -1 ? undefined : { index, part }
+}
+
+/** The parts that a pending revert keeps, in order. */
+const keptParts = (messages: ReadonlyArray<MessageV2.WithParts>, revert: SessionInfo["revert"]): ReadonlyArray<MessageV2.Part> => {
+  const boundary = revert === undefined ? undefined : boundaryOf(messages, revert)
+  if (boundary === undefined) return messages.flatMap((message) => message.parts)
+  return [...messages.slice(0, boundary.index).flatMap((message) => message.parts), ...messages[boundary.index]!.parts.slice(0, boundary.part)]
+}
+
+/**
+ * What the session's own steps changed: the files their patches name, each from the snapshot
+ * before the first step that changed it to the snapshot after the last one. Steps past a pending
+ * revert are left out, and so is whatever changed the files between steps (a terminal, another
+ * session), unless a step of this session changed the same file.
+ */
+const stepDiff = (snapshot: SnapshotService, messages: ReadonlyArray<MessageV2.WithParts>, revert: SessionInfo["revert"]) =>
+  Effect.gen(function* () {
+    const spans = new Map<string, { from: string; to?: string }>()
+    // Files of a step that ended without its finishing snapshot take the next one that exists.
+    let waiting: Array<string> = []
+    let finish: string | undefined
+    for (const part of keptParts(messages, revert)) {
+      if (part.type === "step-start") finish = undefined
+      if (part.type === "step-finish" && part.snapshot !== undefined) {
+        finish = part.snapshot
+        for (const file of waiting) spans.set(file, { ...spans.get(file)!, to: finish })
+        waiting = []
+      }
+      if (part.type !== "patch") continue
+      for (const file of part.files) {
+        spans.set(file, { from: spans.get(file)?.from ?? part.hash, ...(finish === undefined ? {} : { to: finish }) })
+        if (finish === undefined) waiting.push(file)
+      }
+    }
+    const groups = new Map<string, { from: string; to: string; files: Array<string> }>()
+    for (const [file, span] of spans) {
+      if (span.to === undefined) continue
+      const key = `${span.from}:${span.to}`
+      const group = groups.get(key) ?? { from: span.from, to: span.to, files: [] }
+      group.files.push(file)
+      groups.set(key, group)
+    }
+    const diffs = yield* Effect.forEach([...groups.values()], (group) => snapshot.diffFull(group.from, group.to, group.files))
+    return unquoted(diffs.flat()).sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
+  })
+
 export interface SessionSummaryService {
   readonly summarize: (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) => Effect.Effect<void>
   readonly diff: (input: { readonly sessionID: SessionID; readonly messageID?: MessageID }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
   readonly computeDiff: (input: { readonly messages: ReadonlyArray<MessageV2.WithParts> }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
-  /** The file changes of the whole session, from its first snapshot to its last, with file names unquoted. */
-  readonly sessionDiff: (input: { readonly sessionID: SessionID }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
+  /** What the session's own steps changed, with file names unquoted. */
+  readonly sessionDiff: (input: { readonly sessionID: SessionID }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>, Storage.NotFoundError>
+  /** Tells open pages the session's changes anew, after a revert moved them. */
+  readonly publishSessionDiff: (input: { readonly sessionID: SessionID }) => Effect.Effect<void>
 }
 
 const unquoted = (diffs: ReadonlyArray<MessageV2.FileDiff>) =>
@@ -88,7 +150,7 @@ export const make = Effect.gen(function* () {
       const info = user.info
       yield* store.updateMessage<MessageV2.User>({ ...info, summary: { ...info.summary, diffs: [...diffs] } })
       // The review of an open page shows the session's changes; the empty diff above cleared them.
-      yield* bridge.publish(SessionEvent.Diff, { sessionID: input.sessionID, diff: unquoted(yield* computeDiff({ messages })) })
+      yield* publishSessionDiff({ sessionID: input.sessionID })
     }).pipe(Effect.catchAllCause((cause) => Effect.logDebug("diff summary failed", cause)))
 
   const diff: SessionSummaryService["diff"] = (input) =>
@@ -101,11 +163,18 @@ export const make = Effect.gen(function* () {
 
   const sessionDiff: SessionSummaryService["sessionDiff"] = (input) =>
     Effect.gen(function* () {
+      if (Option.isNone(snapshot)) return []
+      const session = yield* store.get(input.sessionID)
       const messages = yield* store.messages({ sessionID: input.sessionID })
-      return unquoted(yield* computeDiff({ messages }))
+      return yield* stepDiff(snapshot.value, messages, session.revert)
     })
 
-  return { summarize, diff, computeDiff, sessionDiff } satisfies SessionSummaryService
+  const publishSessionDiff: SessionSummaryService["publishSessionDiff"] = (input) =>
+    Effect.gen(function* () {
+      yield* bridge.publish(SessionEvent.Diff, { sessionID: input.sessionID, diff: [...(yield* sessionDiff(input))] })
+    }).pipe(Effect.catchAllCause((cause) => Effect.logDebug("session diff failed", cause)))
+
+  return { summarize, diff, computeDiff, sessionDiff, publishSessionDiff } satisfies SessionSummaryService
 })
 
 export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<SessionSummary, SessionSummaryService>() {

@@ -119,7 +119,8 @@ export const SessionRoute = (): JSX.Element => {
   createEffect(() => {
     if (!settings.general.newLayoutDesigns() || params.id || search.draftId || !tabs.ready()) return
     if (!sdk.directory) return
-    tabs.newDraft({ server: server.key(), directory: sdk.directory }, typeof search.prompt === "string" ? search.prompt : undefined)
+    // The draft's page takes this address's place, so going back never lands here to make another draft.
+    tabs.newDraft({ server: server.key(), directory: sdk.directory }, typeof search.prompt === "string" ? search.prompt : undefined, true)
   })
   return <SessionPage />
 }

@@ -52,7 +52,7 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
 
   const list = () => store.tabs
   const indexOf = (key: string) => store.tabs.findIndex((tab) => tabKey(tab) === key)
-  const go = (path: string) => navigate(path)
+  const go = (path: string, replace = false) => navigate(path, replace ? { replace: true } : undefined)
   const setRecent = (key: string | undefined) => setStore("recent", key)
   const forgetDraft = (tab: Tab) => {
     if (tab.type === "draft") removePersisted(draftStateTarget(tab.draftID), platform)
@@ -106,11 +106,12 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
     if (index >= 0) removeTab(index)
   }
 
-  const newDraft = (draft: { server: string; directory: string; [field: string]: unknown }, prompt?: string): DraftTab => {
+  /** A new draft tab, shown at once; `replace` puts its page in place of the current history entry. */
+  const newDraft = (draft: { server: string; directory: string; [field: string]: unknown }, prompt?: string, replace = false): DraftTab => {
     const tab: DraftTab = { ...draft, type: "draft", draftID: globalThis.crypto.randomUUID() }
     void startTransition(() => {
       setStore("tabs", (list) => [...list, tab])
-      go(draftPath(tab.draftID) + (prompt ? `&prompt=${encodeURIComponent(prompt)}` : ""))
+      go(draftPath(tab.draftID) + (prompt ? `&prompt=${encodeURIComponent(prompt)}` : ""), replace)
     })
     return tab
   }

@@ -120,7 +120,7 @@ describe("open policy", () => {
     ])
   })
 
-  it("refuses external files when canOpenExternal says no, even with system opening allowed; opens tabs outside system mode", async () => {
+  it("refuses external files when canOpenExternal says no, leaves it to canOpenSystem without an answer, and opens tabs outside system mode", async () => {
     const { open, calls } = make({ canOpenExternal: () => false, mode: () => "tab" })
     open("/x/b.pdf")
     open("a.pdf")
@@ -129,11 +129,13 @@ describe("open policy", () => {
       ["external-unavailable", "/x/b.pdf"],
       ["preview", "a.pdf"],
     ])
-    // Without an answer about external files they stay closed, even where system opening is allowed.
-    for (const canOpenExternal of [() => undefined, undefined]) {
-      const unset = make({ canOpenExternal })
-      unset.open("/x/b.pdf")
-      expect(unset.calls).toEqual([["external-unavailable", "/x/b.pdf"]])
-    }
+    // Without an answer about external files, whether the system may open files decides.
+    for (const canOpenExternal of [() => undefined, undefined])
+      for (const system of [true, false]) {
+        const unset = make({ canOpenExternal, canOpenSystem: () => system })
+        unset.open("/x/b.pdf")
+        await settle()
+        expect(unset.calls).toEqual([system ? ["system", "/x/b.pdf", "external-local"] : ["external-unavailable", "/x/b.pdf"]])
+      }
   })
 })

@@ -110,7 +110,7 @@ export interface FileOpenPolicyInput {
   root: () => string
   mode: () => string | undefined
   canOpenSystem: () => boolean
-  /** Whether files outside the project may be opened; absent or without an answer, they may not. */
+  /** Whether files outside the project may be opened; absent or without an answer, `canOpenSystem` decides. */
   canOpenExternal?: () => boolean | undefined
   system: (path: string, target: "workspace" | "external-local") => Promise<unknown>
   preview: (reference: string) => void
@@ -129,8 +129,8 @@ export const createFileOpenPolicy =
       return
     }
     if (target.kind === "external-local") {
-      // Paths outside the project come from agent output; they open only when the host says so.
-      const allowed = (input.canOpenExternal?.() ?? false) && input.canOpenSystem()
+      // Outside the project only the system application opens a file, never a tab.
+      const allowed = input.canOpenExternal?.() ?? input.canOpenSystem()
       if (!allowed) {
         input.onExternalUnavailable?.(target.path)
         return

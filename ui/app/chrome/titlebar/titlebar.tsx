@@ -5,7 +5,7 @@ import { Icon, Logo, Tooltip } from "../../../kit"
 import { hostBridge, ServerConnection, useGlobal, usePlatform, useServer, type Session } from "../../../state"
 import { currentZoom, resetZoom, zoomIn, zoomOut } from "../../entry/zoom"
 import type { Platform } from "../../entry/platform"
-import { useCommand } from "../../../context"
+import { base64Encode, useCommand } from "../../../context"
 import { currentRoute, readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../../context"
 import { tabKey, useTabs } from "../../../context"
 import { applyPath, backPath, emptyHistory, forwardPath } from "../history/history"
@@ -57,17 +57,30 @@ export const TitlebarV1 = (): JSX.Element => {
   const os = platform.os ?? "linux"
   const desktop = platform.platform === "desktop"
   const [history, setHistory] = createSignal(emptyHistory())
+  // The query is part of an entry, so Back onto a draft's page finds that draft rather than making one; a
+  // directory's new-session address is left out, since it only makes a draft and gives way to its page.
   createEffect(
     on(
-      () => location.pathname,
-      (path) => setHistory((state) => applyPath(state, path)),
+      () => `${location.pathname}${location.search}`,
+      (path) => {
+        if (currentRoute(location.pathname, location.search).type !== "dir-new-sesssion") setHistory((state) => applyPath(state, path))
+      },
     ),
   )
   useDocumentTitle(shown.shownSession)
   const go = (step: ReturnType<typeof backPath>) => {
     if (step) setHistory(step.state), navigate(step.to)
   }
-  const onNewSessionView = () => currentRoute(location.pathname, location.search).type === "draft"
+  const onNewSessionView = () => {
+    const type = currentRoute(location.pathname, location.search).type
+    return type === "draft" || type === "dir-new-sesssion"
+  }
+  // The sidebar's own button stands in for it while the sidebar is open; back and forward take its place.
+  const newSessionHidden = () => sidebar.opened() && Boolean(shown.directory())
+  const openNewSession = () => {
+    const directory = shown.directory()
+    if (directory) navigate(`/${base64Encode(directory)}/session`)
+  }
   const hasProjects = () => {
     const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === server.key())
     return connection ? global.ensureServerCtx(connection).projects.list().length > 0 : false
@@ -133,20 +146,24 @@ export const TitlebarV1 = (): JSX.Element => {
           </button>
         </Tooltip>
         <Show when={shown.directory()}>
-          <Tooltip value={`${t("command.session.new")} ${keys("tab.new")}`.trim()} placement="bottom" openDelay={800}>
+          <Tooltip value={`${t("command.session.new")} ${keys("session.new")}`.trim()} placement="bottom" openDelay={800}>
             <button
               type="button"
               class="chrome-icon-button chrome-titlebar__new"
               data-action="new-session-v1"
               aria-label={t("command.session.new")}
               aria-current={onNewSessionView() ? "page" : undefined}
-              onClick={newSession}
+              data-hidden={newSessionHidden() ? "" : undefined}
+              disabled={newSessionHidden()}
+              tabIndex={newSessionHidden() ? -1 : undefined}
+              aria-hidden={newSessionHidden() ? "true" : undefined}
+              onClick={openNewSession}
             >
               <Icon name="edit" size="small" />
             </button>
           </Tooltip>
         </Show>
-        <div class="chrome-titlebar__nav">
+        <div class="chrome-titlebar__nav" data-slot="titlebar-v1-nav" data-shifted={newSessionHidden() ? "" : undefined}>
           <Show when={hasProjects()}>
             <Tooltip value={t("common.goBack")} placement="bottom" openDelay={800}>
               <button
