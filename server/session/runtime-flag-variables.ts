@@ -3,7 +3,7 @@ import { switchValue } from "../runtime/index.js"
 // The variables of the runtime flag record and the texts each kind accepts,
 // without the effect runtime: the command line checks them before it listens.
 
-export const RUNTIME_SWITCHES = [
+const RUNTIME_SWITCHES = [
   "TARNWICK_EXPERIMENTAL",
   "TARNWICK_AUTO_SHARE",
   "TARNWICK_PURE",
@@ -34,7 +34,7 @@ export const RUNTIME_SWITCHES = [
   "TARNWICK_EXPERIMENTAL_WEBSOCKETS",
 ] as const
 
-export const RUNTIME_COUNTS = ["TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX", "TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS"] as const
+const RUNTIME_COUNTS = ["TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX", "TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS"] as const
 
 export type RuntimeSwitch = (typeof RUNTIME_SWITCHES)[number]
 export type RuntimeCount = (typeof RUNTIME_COUNTS)[number]

@@ -3,10 +3,10 @@ import * as NodePath from "node:path"
 import { ConfigDirectoryTypoError } from "../documents/index.js"
 
 /** The subfolders a configuration folder is read for. */
-export const CONFIG_SUBFOLDERS = ["agent", "agents", "command", "commands", "mode", "modes", "plugin", "plugins", "skill", "skills"] as const
+const CONFIG_SUBFOLDERS = ["agent", "agents", "command", "commands", "mode", "modes", "plugin", "plugins", "skill", "skills"] as const
 
 /** Edits (insert, delete, replace, swap of neighbours) that turn one text into the other. */
-export const editDistance = (a: string, b: string): number => {
+const editDistance = (a: string, b: string): number => {
   const rows = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)))
   for (let i = 1; i <= a.length; i++)
     for (let j = 1; j <= b.length; j++) {

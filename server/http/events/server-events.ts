@@ -4,6 +4,6 @@ import { EventV2 } from "../../runtime/index.js"
 export const SERVER_CONNECTED = "server.connected"
 export const SERVER_HEARTBEAT = "server.heartbeat"
 
-export const ServerConnected = EventV2.define({ type: SERVER_CONNECTED, schema: {} })
-export const ServerHeartbeat = EventV2.define({ type: SERVER_HEARTBEAT, schema: {} })
+const ServerConnected = EventV2.define({ type: SERVER_CONNECTED, schema: {} })
+const ServerHeartbeat = EventV2.define({ type: SERVER_HEARTBEAT, schema: {} })
 export const ServerEvents = [ServerConnected, ServerHeartbeat] as const
