@@ -163,6 +163,16 @@ describe("a provider named only in the user's configuration", () => {
     expect(router.status).toBe(200)
     expect(router.json.data.request.headers).toMatchObject({ "HTTP-Referer": expect.any(String), "X-Title": "tarnwick" })
   })
+
+  it("sends them with a second-generation turn on it", async () => {
+    const path = "/router/v1/chat/completions"
+    vendor.enqueue(path, openaiChatStream({ text: ["Routed."] }))
+    const sessionID = (await api.post("/session", {})).json.id as string
+    expect((await api.post(`/api/session/${sessionID}/model`, { model: { providerID: "router", id: "m" } })).status).toBe(204)
+    expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Hello" } })).status).toBe(202)
+    await expect.poll(() => vendor.requests.some((request) => request.path === path), { timeout: 20_000 }).toBe(true)
+    expect(vendor.requests.find((request) => request.path === path)!.headers).toMatchObject({ "http-referer": expect.any(String), "x-title": "tarnwick" })
+  })
 })
 
 describe("configuration folders", () => {
