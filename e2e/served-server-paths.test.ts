@@ -155,6 +155,13 @@ describe("HEAD", () => {
     expect(head.headers.get("content-length")).toBe(String(body.byteLength))
     expect((await head.arrayBuffer()).byteLength).toBe(0)
   })
+
+  it("answers an event stream's head and ends it", async () => {
+    const head = await fetch(api.address("/event"), { method: "HEAD", headers: { authorization: basic("e2e-pw") }, signal: AbortSignal.timeout(10_000) })
+    expect(head.status).toBe(200)
+    expect(head.headers.get("content-type")).toContain("text/event-stream")
+    expect((await head.arrayBuffer()).byteLength).toBe(0)
+  })
 })
 
 describe("a provider named only in the user's configuration", () => {

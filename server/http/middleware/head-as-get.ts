@@ -1,5 +1,5 @@
-import { HttpServerRequest, type HttpServerResponse } from "@effect/platform"
-import { Effect } from "effect"
+import { HttpBody, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { Effect, Stream } from "effect"
 
 /** The request as a GET: its own method getter aside, everything (and every modified copy) reads through to it. */
 const asGet = (request: HttpServerRequest.HttpServerRequest): HttpServerRequest.HttpServerRequest =>
@@ -17,5 +17,9 @@ const asGet = (request: HttpServerRequest.HttpServerRequest): HttpServerRequest.
  */
 export const headAsGetMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
   Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-    request.method === "HEAD" ? Effect.provideService(app, HttpServerRequest.HttpServerRequest, asGet(request)) : app,
+    request.method === "HEAD" ? Effect.map(Effect.provideService(app, HttpServerRequest.HttpServerRequest, asGet(request)), withoutStream) : app,
   )
+
+/** A streamed answer (an event stream) ends at once: nobody reads what it would send, and it might never end. */
+const withoutStream = (response: HttpServerResponse.HttpServerResponse): HttpServerResponse.HttpServerResponse =>
+  response.body._tag === "Stream" ? HttpServerResponse.setBody(response, HttpBody.stream(Stream.empty, response.body.contentType, response.body.contentLength)) : response
