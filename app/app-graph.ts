@@ -44,7 +44,7 @@ import {
   Global,
   GlobalBus,
   group,
-  isTruthy,
+  switchOn,
   Location,
   LocationServiceMap,
   Platform,
@@ -213,7 +213,7 @@ const researchServicesLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const platform = yield* Platform
     const host = yield* PluginHost
-    if (isTruthy(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
+    if (switchOn(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
     // Its own failure is logged where it happens; the first instance tries again.
     void Research.startResearchServices(host.client(platform.homedir()), { platform }).catch(() => undefined)
   }),

@@ -33,6 +33,10 @@ beforeAll(async () => {
       },
     }),
     prepare: (folders, vendor) => {
+      // A skill of the user's own, as one Markdown file in the configuration folder's skills.
+      const skills = NodePath.join(folders.env.XDG_CONFIG_HOME!, "tarnwick", "skills")
+      NodeFs.mkdirSync(skills, { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(skills, "lab-notes.md"), "---\ndescription: How the lab writes its notes\n---\nWrite notes in the past tense, one finding a line.\n")
       // The catalog's vendors at the stand-in.
       writeCachedCatalog(folders, {
         ...acmeCatalog(vendor.url),
@@ -240,6 +244,34 @@ describe("a second-generation conversation with the built server", () => {
       expect(JSON.stringify(history)).toContain("Let me plan.")
       const todos = await suite.api.get(`/session/${sessionID}/todo`)
       expect(todos.json).toEqual([expect.objectContaining({ content: "Edit", status: "in_progress", priority: "high" })])
+    } finally {
+      events.close()
+    }
+  }, 60_000)
+
+  it("loads the configured and the built-in skill that its guidance lists", async () => {
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "acme", id: "large" } })).status).toBe(204)
+    const events = await openSse(`${suite.served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
+    const before = suite.vendor.requests.length
+    try {
+      suite.vendor.enqueue(
+        ANTHROPIC_MESSAGES_PATH,
+        toolCall("toolu_notes", "skill", { name: "lab-notes" }),
+        toolCall("toolu_builtin", "skill", { name: "customize-tarnwick" }),
+        anthropicStream({ blocks: [{ type: "text", deltas: ["Both loaded."] }] }),
+      )
+      expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Load the lab's note skill" } })).status).toBe(202)
+      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+      expect(seen.filter((record) => record.type === "session.next.tool.failed").map((record) => record.data)).toEqual([])
+      expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toEqual(["toolu_notes", "toolu_builtin"])
+      const sent = suite.vendor.requests.slice(before).map((request) => JSON.stringify(request.body))
+      // The guidance offered both; what each call loaded reached the model with the next request.
+      expect(sent[0]).toContain("- lab-notes: How the lab writes its notes")
+      expect(sent[0]).toContain("- customize-tarnwick: ")
+      expect(sent[1]).toContain('<skill_content name=\\"lab-notes\\">')
+      expect(sent[1]).toContain("Write notes in the past tense, one finding a line.")
+      expect(sent[2]).toContain('<skill_content name=\\"customize-tarnwick\\">')
     } finally {
       events.close()
     }

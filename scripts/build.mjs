@@ -2,6 +2,7 @@
 // is loaded on first use, with native and optional heavy packages left external.
 import { build, transform } from "esbuild"
 import { execFileSync } from "node:child_process"
+import { createRequire } from "node:module"
 import { createHash } from "node:crypto"
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import { dirname, join, relative, resolve } from "node:path"
@@ -198,6 +199,50 @@ const lazyImports = {
   },
 }
 
+/**
+ * A dynamic `import()` of a CommonJS module keeps only its default export in the
+ * bundle, where Node would offer its named members too. Our own code takes them
+ * from the default; for the packages' own dynamic imports (a proxy agent, a
+ * token helper) the imported module is wrapped in one that exports its members
+ * by name as well, the names read by loading the module here, as Node's loader
+ * would find them.
+ */
+const requireHere = createRequire(import.meta.url)
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
+const commonJsMembers = (path) => {
+  if (!/\.c?js$/.test(path)) return undefined
+  try {
+    const loaded = requireHere(path)
+    // This Node loads ES modules through require too: their namespace keeps its names in the bundle already.
+    if ((typeof loaded !== "object" && typeof loaded !== "function") || loaded === null || loaded[Symbol.toStringTag] === "Module") return undefined
+    return Object.keys(loaded).filter((name) => name !== "default" && name !== "__esModule" && IDENTIFIER.test(name))
+  } catch {
+    // An ES module, or one that will not load here: the bundler keeps its exports as they are.
+    return undefined
+  }
+}
+const packageDynamicImports = {
+  name: "package-dynamic-imports",
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.kind !== "dynamic-import" || !args.importer.includes("/node_modules/") || args.pluginData === "wrapped") return undefined
+      const resolved = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: "wrapped" })
+      if (resolved.errors.length > 0 || resolved.external || !resolved.path.includes("/node_modules/")) return undefined
+      const members = commonJsMembers(resolved.path)
+      return members === undefined ? undefined : { path: resolved.path, namespace: "commonjs-members", pluginData: members }
+    })
+    build.onLoad({ filter: /.*/, namespace: "commonjs-members" }, (args) => ({
+      contents: [
+        `import loaded from ${JSON.stringify(args.path)}`,
+        "export default loaded",
+        ...(args.pluginData.length === 0 ? [] : [`export const { ${args.pluginData.join(", ")} } = loaded`]),
+      ].join("\n"),
+      resolveDir: dirname(args.path),
+      loader: "js",
+    }))
+  },
+}
+
 // `--outdir DIR` builds elsewhere (tests build beside the checkout's dist/).
 const flag = process.argv.indexOf("--outdir")
 const outdir = flag === -1 ? "dist" : process.argv[flag + 1]
@@ -285,7 +330,7 @@ await build({
   // Bundled CommonJS packages call require; give them one.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   chunkNames: "chunks/[name]-[hash]",
-  plugins: [deepImports, lazyImports],
+  plugins: [deepImports, lazyImports, packageDynamicImports],
   logLevel: "warning",
   metafile: process.argv.includes("--metafile"),
 }).then((result) => {

@@ -2625,7 +2625,7 @@ export interface components {
         };
         /** @description a number to be decoded into a DateTime.Utc */
         DateTimeUtcFromNumber: number;
-        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionNextAgentSwitched"] | components["schemas"]["EventSessionNextTextEnded"] | components["schemas"]["EventSessionNextReverted"] | components["schemas"]["EventSessionNextInputAdmitted"] | components["schemas"]["EventSessionNextQueueSettled"] | components["schemas"]["EventSessionNextContextUpdated"] | components["schemas"]["EventSessionNextContextBaseline"] | components["schemas"]["EventSessionNextCreated"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventReferenceUpdated"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventScheduleMissed"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventMcpToolsChanged"] | components["schemas"]["EventMcpBrowserOpenFailed"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
+        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionNextAgentSwitched"] | components["schemas"]["EventSessionNextTextEnded"] | components["schemas"]["EventSessionNextReverted"] | components["schemas"]["EventSessionNextInputAdmitted"] | components["schemas"]["EventSessionNextQueueSettled"] | components["schemas"]["EventSessionNextContextUpdated"] | components["schemas"]["EventSessionNextContextBaseline"] | components["schemas"]["EventSessionNextCreated"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventReferenceUpdated"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventFileWatcherUpdated"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventScheduleMissed"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventLspUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventMcpToolsChanged"] | components["schemas"]["EventMcpBrowserOpenFailed"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventWorkspaceStatus"] | components["schemas"]["EventWorktreeReady"] | components["schemas"]["EventWorktreeFailed"] | components["schemas"]["EventServerConnected"] | components["schemas"]["EventServerHeartbeat"] | components["schemas"]["EventServerInstanceDisposed"];
         EventCommandExecuted: {
             id: string;
             properties: {
@@ -2644,6 +2644,16 @@ export interface components {
             };
             /** @enum {string} */
             type: "file.edited";
+        };
+        EventFileWatcherUpdated: {
+            id: string;
+            properties: {
+                /** @enum {string} */
+                event: "add" | "change" | "unlink";
+                file: string;
+            };
+            /** @enum {string} */
+            type: "file.watcher.updated";
         };
         EventInstallationUpdated: {
             id: string;
@@ -2666,6 +2676,12 @@ export interface components {
             properties: Record<string, never> | unknown[];
             /** @enum {string} */
             type: "integration.updated";
+        };
+        EventLspUpdated: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "lsp.updated";
         };
         EventMcpBrowserOpenFailed: {
             id: string;
@@ -2913,6 +2929,18 @@ export interface components {
             };
             /** @enum {string} */
             type: "schedule.missed";
+        };
+        EventServerConnected: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "server.connected";
+        };
+        EventServerHeartbeat: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "server.heartbeat";
         };
         EventServerInstanceDisposed: {
             id: string;
@@ -3427,6 +3455,33 @@ export interface components {
             properties: Record<string, never> | unknown[];
             /** @enum {string} */
             type: "veltaro.refreshed";
+        };
+        EventWorkspaceStatus: {
+            id: string;
+            properties: {
+                /** @enum {string} */
+                status: "connecting" | "connected" | "disconnected" | "error";
+                workspaceID: string;
+            };
+            /** @enum {string} */
+            type: "workspace.status";
+        };
+        EventWorktreeFailed: {
+            id: string;
+            properties: {
+                message: string;
+            };
+            /** @enum {string} */
+            type: "worktree.failed";
+        };
+        EventWorktreeReady: {
+            id: string;
+            properties: {
+                branch?: string;
+                name: string;
+            };
+            /** @enum {string} */
+            type: "worktree.ready";
         };
         FileDiff: {
             additions: components["schemas"]["Finite"];
@@ -4781,7 +4836,7 @@ export interface components {
                 created: components["schemas"]["Finite"];
             };
         };
-        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionNextAgentSwitched"] | components["schemas"]["V2EventSessionNextTextEnded"] | components["schemas"]["V2EventSessionNextReverted"] | components["schemas"]["V2EventSessionNextInputAdmitted"] | components["schemas"]["V2EventSessionNextQueueSettled"] | components["schemas"]["V2EventSessionNextContextUpdated"] | components["schemas"]["V2EventSessionNextContextBaseline"] | components["schemas"]["V2EventSessionNextCreated"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventReferenceUpdated"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventScheduleMissed"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventMcpToolsChanged"] | components["schemas"]["V2EventMcpBrowserOpenFailed"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
+        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionNextAgentSwitched"] | components["schemas"]["V2EventSessionNextTextEnded"] | components["schemas"]["V2EventSessionNextReverted"] | components["schemas"]["V2EventSessionNextInputAdmitted"] | components["schemas"]["V2EventSessionNextQueueSettled"] | components["schemas"]["V2EventSessionNextContextUpdated"] | components["schemas"]["V2EventSessionNextContextBaseline"] | components["schemas"]["V2EventSessionNextCreated"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventReferenceUpdated"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventFileWatcherUpdated"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventScheduleMissed"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventLspUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventMcpToolsChanged"] | components["schemas"]["V2EventMcpBrowserOpenFailed"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"] | components["schemas"]["V2EventWorkspaceStatus"] | components["schemas"]["V2EventWorktreeReady"] | components["schemas"]["V2EventWorktreeFailed"] | components["schemas"]["V2EventServerConnected"] | components["schemas"]["V2EventServerHeartbeat"];
         V2EventCommandExecuted: {
             data: {
                 arguments: string;
@@ -4824,6 +4879,28 @@ export interface components {
             };
             /** @enum {string} */
             type: "file.edited";
+        };
+        V2EventFileWatcherUpdated: {
+            data: {
+                /** @enum {string} */
+                event: "add" | "change" | "unlink";
+                file: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "file.watcher.updated";
         };
         V2EventInstallationUpdated: {
             data: {
@@ -4882,6 +4959,24 @@ export interface components {
             };
             /** @enum {string} */
             type: "integration.updated";
+        };
+        V2EventLspUpdated: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "lsp.updated";
         };
         V2EventMcpBrowserOpenFailed: {
             data: {
@@ -5417,6 +5512,42 @@ export interface components {
             };
             /** @enum {string} */
             type: "schedule.missed";
+        };
+        V2EventServerConnected: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "server.connected";
+        };
+        V2EventServerHeartbeat: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "server.heartbeat";
         };
         V2EventSessionCompacted: {
             data: {
@@ -6403,6 +6534,69 @@ export interface components {
             };
             /** @enum {string} */
             type: "veltaro.refreshed";
+        };
+        V2EventWorkspaceStatus: {
+            data: {
+                /** @enum {string} */
+                status: "connecting" | "connected" | "disconnected" | "error";
+                workspaceID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "workspace.status";
+        };
+        V2EventWorktreeFailed: {
+            data: {
+                message: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "worktree.failed";
+        };
+        V2EventWorktreeReady: {
+            data: {
+                branch?: string;
+                name: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "worktree.ready";
         };
         VcsApplyError: {
             data: {

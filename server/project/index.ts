@@ -110,3 +110,4 @@ export {
   WorkflowDispatch,
   type WorkflowDispatcherSlot,
 } from "./workflow-dispatch.js"
+export { WorkspaceEvents, WorktreeEvents } from "./location-events.js"

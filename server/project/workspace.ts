@@ -14,6 +14,7 @@ import {
 } from "../runtime/index.js"
 import { Slug } from "../session/index.js"
 import { samePath } from "./canonical-path.js"
+import { WorkspaceStatus } from "./location-events.js"
 import { backoffMs, parseSSE } from "./workspace-sync.js"
 
 /** The stored row of a workspace record. */
@@ -196,7 +197,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     Effect.sync(() => {
       if (statuses.get(workspaceID) === status) return
       statuses.set(workspaceID, status)
-      bus.emit("event", { directory: "global", workspace: workspaceID, payload: { type: "workspace.status", properties: { workspaceID, status } } })
+      bus.emit("event", { directory: "global", workspace: workspaceID, payload: { type: WorkspaceStatus.type, properties: { workspaceID, status } } })
     })
 
   const get = (workspaceID: string) =>
@@ -360,7 +361,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     Effect.async<void, Error>((resume) => {
       const handler = (message: GlobalEventMessage) => {
         const payload = message?.payload as { type?: string; properties?: { workspaceID?: string; status?: string } }
-        if (payload?.type !== "workspace.status" || payload.properties?.workspaceID !== workspaceID) return
+        if (payload?.type !== WorkspaceStatus.type || payload.properties?.workspaceID !== workspaceID) return
         if (payload.properties.status !== "connected" && payload.properties.status !== "error") return
         cleanup()
         resume(Effect.void)

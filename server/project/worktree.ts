@@ -5,6 +5,7 @@ import { Data, Effect } from "effect"
 import { EventID, type GlobalBusService } from "../runtime/index.js"
 import { Slug } from "../session/index.js"
 import { canonicalPath } from "./canonical-path.js"
+import { WorktreeFailed, WorktreeReady } from "./location-events.js"
 import { parseWorktreeList } from "./worktree-text.js"
 
 export class NotGitError extends Data.TaggedError("NotGitError")<{ readonly message: string }> {}
@@ -165,15 +166,15 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       if (checkout.code !== 0) {
         const message = checkout.stderr.trim() || checkout.text.trim() || "Failed to populate worktree"
         yield* Effect.logError("worktree checkout failed").pipe(Effect.annotateLogs({ directory: info.directory, message }))
-        return yield* emit(project, info.directory, "worktree.failed", { message })
+        return yield* emit(project, info.directory, WorktreeFailed.type, { message })
       }
       const loaded = yield* Effect.either(deps.loadInstance(info.directory))
       if (loaded._tag === "Left") {
         const message = (loaded.left as Error)?.message ?? String(loaded.left)
         yield* Effect.logError("worktree bootstrap failed").pipe(Effect.annotateLogs({ directory: info.directory, message }))
-        return yield* emit(project, info.directory, "worktree.failed", { message })
+        return yield* emit(project, info.directory, WorktreeFailed.type, { message })
       }
-      yield* emit(project, info.directory, "worktree.ready", { name: info.name, ...(info.branch ? { branch: info.branch } : {}) })
+      yield* emit(project, info.directory, WorktreeReady.type, { name: info.name, ...(info.branch ? { branch: info.branch } : {}) })
       yield* runStartScripts(project, info.directory, start)
     })
 

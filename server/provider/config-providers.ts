@@ -3,7 +3,6 @@ import { ConfigV2, hostNode, type PluginV2, PluginV2Host } from "../config/index
 import { make, type ModelV2, type ProviderV2 } from "../runtime/index.js"
 import type { Draft as IntegrationDraft } from "./integration.js"
 import type { Draft as CatalogDraft } from "./model-catalog.js"
-import { providerPluginsInstallNode } from "./plugins/index.js"
 import type { ModelDraft, ProviderDraft } from "./veltaro-model.js"
 import { installNode as veltaroInstallNode } from "./veltaro-plugin.js"
 
@@ -129,7 +128,7 @@ export const ConfigProvidersPlugin = (documents: ReadonlyArray<ConfiguredDocumen
     }),
 })
 
-/** Starts the plugin on the location's plugin host, after the plugins that fill and adjust the catalog. */
+/** Starts the plugin on the location's plugin host, after the catalog plugin and before the provider plugins, whose edits then reach configured providers too. */
 export const installLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const host = yield* PluginV2Host
@@ -149,5 +148,5 @@ export const installNode = make({
   name: "@tarnwick/provider/ConfigProviders",
   tag: "location",
   layer: installLayer,
-  deps: [hostNode, ConfigV2.node, veltaroInstallNode, providerPluginsInstallNode],
+  deps: [hostNode, ConfigV2.node, veltaroInstallNode],
 })

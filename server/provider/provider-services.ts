@@ -12,7 +12,7 @@ import {
   Plugin,
   PluginV2Host,
 } from "../config/index.js"
-import { group, InstanceRef, Location, make, makeGlobalNode, Platform, type Replacement } from "../runtime/index.js"
+import { group, InstanceRef, Location, make, makeGlobalNode, Platform, type Replacement, switchOn } from "../runtime/index.js"
 import * as AISDKService from "./aisdk/index.js"
 import { Auth } from "./auth.js"
 import * as ConfigProviders from "./config-providers.js"
@@ -75,8 +75,8 @@ export const providerKeyCheckNode = make({
  * domains; the Veltaro plugin is started on the host after it.
  */
 export const providerLocationDomains = group([Integration.node, Integration.domainNode, ModelCatalog.node, ModelCatalog.domainNode])
-/** The catalog plugin first, then the provider plugins that edit what it wrote, then the configured providers over both. */
-export const providerLocationPlugins = group([VeltaroPlugin.installNode, providerPluginsInstallNode, ConfigProviders.installNode, providerKeyCheckNode])
+/** The catalog plugin first, then the configured providers over it, then the provider plugins that edit what both wrote. */
+export const providerLocationPlugins = group([VeltaroPlugin.installNode, ConfigProviders.installNode, providerPluginsInstallNode, providerKeyCheckNode])
 
 /** The provider layer's event definitions, by event manifest group. */
 export const providerEventGroups = {
@@ -105,7 +105,7 @@ export const internalPluginTable = Effect.gen(function* () {
   const platform = yield* Platform
   const research = yield* ResearchServerPlugin
   const loopback = yield* LoopbackCallback.LoopbackCallback
-  return internalPlugins({ experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback }, platform.env, research)
+  return internalPlugins({ experimentalWebSockets: switchOn(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS), loopback }, platform.env, research)
 })
 
 /** The nodes `internalPluginTable` needs beside the platform. */

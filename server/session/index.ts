@@ -1,6 +1,7 @@
 export * as Session from "./session.js"
 export * as MessageV2 from "./message.js"
 export * from "./runtime-flags.js"
+export { runtimeFlagProblem } from "./runtime-flag-variables.js"
 export * as SessionStatusInfo from "./session-status.js"
 export { SessionStatus, type SessionStatusService } from "./session-status.js"
 export {

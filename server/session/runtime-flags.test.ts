@@ -1,6 +1,8 @@
 import { Effect, Exit, Layer } from "effect"
 import { describe, expect, it } from "vitest"
 import { RuntimeFlags, type RuntimeFlagsShape } from "./runtime-flags.js"
+import { switchOn } from "../runtime/index.js"
+import { runtimeFlagProblem } from "./runtime-flag-variables.js"
 
 const read = (variables: Record<string, string>) => Effect.runPromise(Effect.provide(RuntimeFlags, RuntimeFlags.layerFrom(variables)))
 
@@ -79,5 +81,25 @@ describe("RuntimeFlags", () => {
     source.TARNWICK_PURE = "false"
     expect(flags.pure).toBe(true)
     expect(Object.isFrozen(flags)).toBe(true)
+  })
+})
+
+describe("the check before a start", () => {
+  it.each([
+    ["TARNWICK_EXPERIMENTAL_NATIVE_LLM", "maybe"],
+    ["TARNWICK_ENABLE_EXPERIMENTAL_MODELS", "2"],
+    ["TARNWICK_DISABLE_CLAUDE_CODE", "enabled"],
+    ["TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX", "0"],
+    ["TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS", "1.5"],
+  ])("refuses %s=%s in the words the record fails with", async (name, value) => {
+    const exit = await Effect.runPromiseExit(Effect.provide(RuntimeFlags, RuntimeFlags.layerFrom({ [name]: value })))
+    const problem = runtimeFlagProblem({ [name]: value })
+    expect(problem).toMatch(new RegExp(`^Invalid data at ${name}: `))
+    expect(Exit.isFailure(exit) && String(exit.cause)).toContain(problem)
+  })
+
+  it.each(["yes", " On ", "Y", "0", "off", ""])("passes %j, which the record reads too", async (value) => {
+    expect(runtimeFlagProblem({ TARNWICK_EXPERIMENTAL_WEBSOCKETS: value, TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: " 12 " })).toBeUndefined()
+    await expect(read({ TARNWICK_EXPERIMENTAL_WEBSOCKETS: value })).resolves.toMatchObject({ experimentalWebSockets: switchOn(value) })
   })
 })

@@ -1,5 +1,6 @@
 import { Config, ConfigError, ConfigProvider, Context, Effect, Either, Layer, Option } from "effect"
-import { makeGlobalNode } from "../runtime/index.js"
+import { makeGlobalNode, switchValue } from "../runtime/index.js"
+import { countRefusal, countValue, type RuntimeCount, type RuntimeSwitch, switchRefusal } from "./runtime-flag-variables.js"
 
 // Environment switches read once, when the service is built, through the
 // configuration provider: tests and embedding programs build it from any source.
@@ -43,30 +44,23 @@ const EXPERIMENTAL = "TARNWICK_EXPERIMENTAL"
 /** The variable's text, with an empty or blank value counting as unset. */
 const given = (name: string) => Config.option(Config.string(name)).pipe(Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value.trim() : undefined)))
 
-const TRUE_TEXTS = new Set(["true", "1", "yes", "on", "y"])
-const FALSE_TEXTS = new Set(["false", "0", "no", "off", "n"])
-
-const on = (name: string) =>
+const on = (name: RuntimeSwitch) =>
   Config.mapOrFail(given(name), (value) => {
     if (value === undefined) return Either.right(false)
-    const lower = value.toLowerCase()
-    if (TRUE_TEXTS.has(lower)) return Either.right(true)
-    if (FALSE_TEXTS.has(lower)) return Either.right(false)
-    return Either.left(ConfigError.InvalidData([name], `Expected a boolean value but received ${value}`))
+    const parsed = switchValue(value)
+    return parsed === undefined ? Either.left(ConfigError.InvalidData([name], switchRefusal(value))) : Either.right(parsed)
   })
 
 /** On when any of the variables is on; every one is still checked for a valid value. */
-const anyOn = (...names: ReadonlyArray<string>) => Config.map(Config.all(names.map(on)), (values) => values.some(Boolean))
+const anyOn = (...names: ReadonlyArray<RuntimeSwitch>) => Config.map(Config.all(names.map(on)), (values) => values.some(Boolean))
 
-const experimental = (name: string) => anyOn(name, EXPERIMENTAL)
+const experimental = (name: RuntimeSwitch) => anyOn(name, EXPERIMENTAL)
 
-const positiveInt = (name: string) =>
+const positiveInt = (name: RuntimeCount) =>
   Config.mapOrFail(given(name), (value) => {
     if (value === undefined) return Either.right(undefined)
-    const number = /^\d+$/.test(value) ? Number(value) : Number.NaN
-    return Number.isSafeInteger(number) && number > 0
-      ? Either.right(number)
-      : Either.left(ConfigError.InvalidData([name], `Expected a whole number greater than 0 but received ${value}`))
+    const count = countValue(value)
+    return count === undefined ? Either.left(ConfigError.InvalidData([name], countRefusal(value))) : Either.right(count)
   })
 
 const text = (name: string, fallback: string) => Config.string(name).pipe(Config.withDefault(fallback))

@@ -18,3 +18,4 @@ export { convertHTMLToMarkdown, createTextExtractor, MAX_RESPONSE_BYTES, readBod
 export { formatNode, lspNode, v2ToolNodes } from "./location-nodes.js"
 export { chatTurnTools } from "./chat-turn-tools.js"
 export { sessionToolExecution } from "./session-tool-execution.js"
+export { toolEventGroups } from "./tool-events.js"

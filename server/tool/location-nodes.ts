@@ -7,7 +7,7 @@ import { GlobV2Node } from "./glob-tool.js"
 import { GrepV2Node } from "./grep-tool.js"
 import { LSP, LspLayer } from "./lsp/index.js"
 import { ReadV2Node } from "./read-tool-v2.js"
-import { PlanExitV2Node, QuestionV2Node, SkillV2, SkillV2Node, TodoWriteV2Node } from "./session-tools/index.js"
+import { PlanExitV2Node, QuestionV2Node, SkillV2Node, TodoWriteV2Node } from "./session-tools/index.js"
 import { ShellV2Node } from "./shell-tool-v2.js"
 import { WebSearchV2Node } from "./web/index.js"
 
@@ -22,7 +22,7 @@ export const lspNode = make({
 /** The location's formatters, from its configuration and the folder's trust. */
 export const formatNode = make({ service: Format, layer: FormatLayer, deps: [configNode, RuntimeFlags.node, FolderTrust.node], tag: "location" })
 
-/** The second-generation built-in tools of a location, with the skill list the skill tool reads. */
+/** The second-generation built-in tools of a location. */
 export const v2ToolNodes: ReadonlyArray<Node> = [
   ReadV2Node,
   GlobV2Node,
@@ -31,7 +31,6 @@ export const v2ToolNodes: ReadonlyArray<Node> = [
   ApplyPatchV2Node,
   TodoWriteV2Node,
   QuestionV2Node,
-  SkillV2.node,
   SkillV2Node,
   WebSearchV2Node,
   PlanExitV2Node,

@@ -1,4 +1,4 @@
-export { ConfigInvalidError, ConfigJsonError, ConfigRemoteAuthError } from "./config-errors.js"
+export { ConfigDirectoryTypoError, ConfigInvalidError, ConfigJsonError, ConfigRemoteAuthError } from "./config-errors.js"
 export { isPlainObject, mergeConfig, mergeConfigConcatArrays } from "./config-merge.js"
 export { defaultWarn, entryName, finalName, readDefinitions } from "./definition-files.js"
 export type { LoadOptions } from "./definition-files.js"

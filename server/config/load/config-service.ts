@@ -19,6 +19,7 @@ import { ModelCatalogRegistry, type ModelConfig } from "../schema/index.js"
 import { resolvePluginSpecs, type PluginOrigin } from "../schema/index.js"
 import { ProfileLoader, profileLoaderNode } from "../profile/index.js"
 import { fetchRemoteConfig, loginOriginOf, redactUrl, substituteWellKnownRemoteConfig } from "./remote-config.js"
+import { checkSubfolderNames } from "./folder-typos.js"
 import { substitute } from "../documents/index.js"
 
 /** Where a merged source came from, as the plugin origins record it. */
@@ -165,6 +166,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
       Effect.gen(function* () {
         if (!(yield* isFolder(dir))) return false
+        yield* Effect.promise(() => checkSubfolderNames(dir))
         for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted)
         const document = yield* definitions(dir)
         if (Object.keys(document).length > 0) sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
@@ -172,6 +174,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       })
 
     const global = yield* builder.getGlobal
+    yield* Effect.promise(() => checkSubfolderNames(globalDir))
     const globalDefinitions = yield* definitions(globalDir)
     const directories: string[] = [globalDir]
 

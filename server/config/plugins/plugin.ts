@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url"
 import { Context, Effect, Layer, Schema } from "effect"
-import { Flags, InstanceRef, isTruthy, make as makeNode, Platform, type InstanceInfo } from "../../runtime/index.js"
+import { Flags, InstanceRef, make as makeNode, Platform, switchOn, type InstanceInfo } from "../../runtime/index.js"
 import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins } from "./builtin-plugins.js"
 import { Config, configNode } from "../load/index.js"
 import { errorMessage } from "../documents/index.js"
@@ -159,9 +159,9 @@ const make = Effect.gen(function* () {
           }
         })
 
-      if (!isTruthy(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS))
+      if (!switchOn(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS))
         for (const key of BUILTIN_PLUGIN_KEYS) {
-          const options = key === "codex" ? { experimentalWebSockets: isTruthy(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS) } : undefined
+          const options = key === "codex" ? { experimentalWebSockets: switchOn(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS) } : undefined
           yield* run(key, "builtin", "builtin", (hooks) =>
             attempt(async () => {
               hooks.push(await builtins[key](input, options))

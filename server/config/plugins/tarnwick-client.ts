@@ -1,3 +1,5 @@
+import { commonJs } from "../../runtime/index.js"
+
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 
 type Fetch = (input: Request) => Promise<Response>
@@ -49,7 +51,7 @@ export interface TarnwickClient {
 let unlimited: Promise<unknown> | undefined
 // The platform fetch takes an undici dispatcher, though its types do not say so.
 const defaultFetch: Fetch = async (request) => {
-  unlimited ??= import("undici").then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 }))
+  unlimited ??= import("undici").then((undici) => new (commonJs(undici).Agent)({ headersTimeout: 0, bodyTimeout: 0 }))
   return fetch(request, { dispatcher: await unlimited } as unknown as RequestInit)
 }
 

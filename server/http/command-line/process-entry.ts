@@ -1,6 +1,7 @@
 // The command-line program's entry. It loads the effect runtime only once a
 // command needs it: `serve` answers health first.
 import { nodePlatform } from "../../runtime/index.js"
+import { runtimeFlagProblem } from "../../session/index.js"
 import { type CommandLine, CommandLineError, parseCommandLine, startNotes, USAGE } from "./command-line-args.js"
 import type { LoadApplicationGraph } from "./command-line.js"
 import { startEarly } from "./early-start.js"
@@ -16,6 +17,12 @@ export const runProcess = async (argv: ReadonlyArray<string>, graph: LoadApplica
     if (!(error instanceof CommandLineError)) throw error
     process.stderr.write(`tarnwick: ${error.message}\n\n${USAGE}\n`)
     return 2
+  }
+  // A flag the server would refuse once its services load stops the start before it says that it listens.
+  const problem = line.command.name === "serve" ? runtimeFlagProblem(nodePlatform.env) : undefined
+  if (problem !== undefined) {
+    process.stderr.write(`tarnwick: ${problem}\n`)
+    return 1
   }
   const early = line.command.name === "serve" ? await startEarly(line.command.listen, line.options, nodePlatform) : undefined
   if (early !== undefined) {

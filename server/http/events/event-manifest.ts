@@ -2,7 +2,9 @@ import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV
 import { providerEventGroups } from "../../provider/index.js"
 import { MessageV2, QuestionInfo, Session, SessionNext, SessionStatusInfo, Todo, Turn } from "../../session/index.js"
 import { InstallationDefinitions } from "../global/index.js"
-import { McpEvents, ScheduledTaskEvents } from "../../project/index.js"
+import { McpEvents, ScheduledTaskEvents, WorkspaceEvents, WorktreeEvents } from "../../project/index.js"
+import { toolEventGroups } from "../../tool/index.js"
+import { ServerEvents } from "./server-events.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -127,6 +129,10 @@ export const EventManifest: EventManifest = assembleManifest({
   installation: InstallationDefinitions,
   compaction: Turn.Compaction.Definitions,
   reference: SessionNext.ReferenceInfo.Definitions,
+  ...toolEventGroups,
+  worktree: WorktreeEvents,
+  workspace: WorkspaceEvents,
+  server: ServerEvents,
 })
 
 export const { sessionV1DurableDefinitions, sessionV1LiveDefinitions, coreDefinitions, foundationDefinitions, featureDefinitions, ServerDefinitions, Definitions, Latest } =

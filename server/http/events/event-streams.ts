@@ -10,8 +10,9 @@ export interface InstanceRecord {
   readonly properties: unknown
 }
 
-export const SERVER_CONNECTED = "server.connected"
-export const SERVER_HEARTBEAT = "server.heartbeat"
+import { SERVER_CONNECTED, SERVER_HEARTBEAT } from "./server-events.js"
+
+export { SERVER_CONNECTED, SERVER_HEARTBEAT }
 export const INSTANCE_DISPOSED = "server.instance.disposed"
 
 /** The subscriber capacity of "/api/event"; a client further behind is cut. */

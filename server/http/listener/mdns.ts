@@ -1,4 +1,5 @@
 import { Context, Effect, Layer, Scope } from "effect"
+import { commonJs } from "../../runtime/index.js"
 
 export const MDNS_LOOPBACK_WARNING = "mDNS enabled but hostname is loopback; skipping mDNS publish"
 
@@ -34,7 +35,7 @@ export class MdnsPublisher extends Context.Tag("@tarnwick/MdnsPublisher")<MdnsPu
     MdnsPublisher.of({
       publish: ({ port, domain }) =>
         Effect.tryPromise(async () => {
-          const { Bonjour } = await import("bonjour-service")
+          const { Bonjour } = commonJs(await import("bonjour-service"))
           const bonjour = new Bonjour()
           const service = bonjour.publish({
             name: `tarnwick-${port}`,

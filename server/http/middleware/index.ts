@@ -21,6 +21,7 @@ export {
   validateRawCredential,
 } from "./authorization.js"
 export { bodyLimitMiddleware, makeBodyBudget } from "./body-limit.js"
+export { headAsGetMiddleware } from "./head-as-get.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
 export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"
 export { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "./credential-text.js"

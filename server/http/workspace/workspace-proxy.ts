@@ -1,6 +1,7 @@
 import { HttpServerRequest, HttpServerResponse, Socket } from "@effect/platform"
 import { Duration, Effect, Runtime, Stream } from "effect"
 import type { RawData } from "ws"
+import { commonJs } from "../../runtime/index.js"
 import { ProxyHeaders, upstreamBody } from "../middleware/index.js"
 import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../middleware/index.js"
 
@@ -74,7 +75,7 @@ export const http = (target: URL, extra: Readonly<Record<string, string>>, reque
     const body = hasBody ? (Stream.toReadableStream(Stream.orDie(request.stream)) as unknown as ReadableStream<Uint8Array>) : undefined
     const signal = new AbortController()
     // The HTTP and WebSocket clients load with the first forwarded request, not with every start.
-    const { fetch: undiciFetch } = yield* Effect.promise(() => import("undici"))
+    const { fetch: undiciFetch } = commonJs(yield* Effect.promise(() => import("undici")))
     const upstream = yield* Effect.tryPromise(() =>
       undiciFetch(target, {
         method,

@@ -2,6 +2,7 @@ import { Effect, Layer } from "effect"
 import { Config, configNode, hostNode, PluginV2Host } from "../../config/index.js"
 import { make, Platform } from "../../runtime/index.js"
 import { Integration, node as integrationNode } from "../integration.js"
+import { installNode as configProvidersInstallNode } from "../config-providers.js"
 import { installNode as veltaroInstallNode } from "../veltaro-plugin.js"
 import { ProviderPlugins } from "./provider-plugins.js"
 
@@ -22,7 +23,7 @@ export const globallyNamedPackages = (document: unknown): Set<string> => {
   return names
 }
 
-/** Starts the provider plugins on the location's plugin host, after the plugins that fill the catalog. */
+/** Starts the provider plugins on the location's plugin host, after the catalog plugin and the configured providers: their edits reach both. */
 export const installLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const host = yield* PluginV2Host
@@ -42,5 +43,5 @@ export const installNode = make({
   name: "@tarnwick/provider/ProviderPlugins",
   tag: "location",
   layer: installLayer,
-  deps: [hostNode, integrationNode, configNode, veltaroInstallNode],
+  deps: [hostNode, integrationNode, configNode, veltaroInstallNode, configProvidersInstallNode],
 })

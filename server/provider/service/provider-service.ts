@@ -2,7 +2,7 @@ import * as NodePath from "node:path"
 import * as NodeFs from "node:fs/promises"
 import { Context, Effect, Layer } from "effect"
 import { Config, configNode, Plugin } from "../../config/index.js"
-import { Global, InstanceRef, makeGlobalNode, modelMutationLock, packageVersion, Platform } from "../../runtime/index.js"
+import { Global, InstanceRef, makeGlobalNode, modelMutationLock, packageVersion, Platform, switchOn } from "../../runtime/index.js"
 import { Auth } from "../auth.js"
 import { Env } from "../env.js"
 import { ModelControl, ModelUpdateState } from "../managed/index.js"
@@ -122,7 +122,7 @@ export const make = Effect.gen(function* () {
   const version = packageVersion()
 
   const states = new Map<string, Promise<ProviderState>>()
-  const experimental = () => /^(1|true)$/i.test(platform.env.TARNWICK_ENABLE_EXPERIMENTAL_MODELS ?? "")
+  const experimental = () => switchOn(platform.env.TARNWICK_ENABLE_EXPERIMENTAL_MODELS)
   const directory = Effect.map(InstanceRef, (instance) => instance?.directory ?? NO_INSTANCE)
 
   // The catalog generation each state was built from: a refreshed catalog rebuilds it.

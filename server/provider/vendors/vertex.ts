@@ -1,5 +1,6 @@
 import { Effect } from "effect"
 import type { AISDK, PluginV2 } from "../../config/index.js"
+import { commonJs } from "../../runtime/index.js"
 
 // Google Vertex AI: which project and location a request goes to, the API
 // host of a location, the placeholders of a configured URL, and a request
@@ -41,7 +42,7 @@ export const replaceVertexVars = (text: string, project: string | undefined, loc
  */
 export const authFetch = (runtimeFetch?: typeof fetch): typeof fetch =>
   (async (target: string | URL | Request, init?: RequestInit) => {
-    const { GoogleAuth } = await import("google-auth-library")
+    const { GoogleAuth } = commonJs(await import("google-auth-library"))
     const client = await new GoogleAuth({ scopes: [CLOUD_PLATFORM_SCOPE] }).getClient()
     const { token } = await client.getAccessToken()
     const headers = new Headers(init?.headers ?? (target instanceof Request ? target.headers : undefined))

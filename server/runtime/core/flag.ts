@@ -2,7 +2,7 @@ import { Config, Context } from "effect"
 import { isWindows, nodePlatform, type PlatformInfo } from "./platform.js"
 import { isExplicitFalse, isTruthy } from "./switch-text.js"
 
-export { isTruthy } from "./switch-text.js"
+export { isTruthy, switchOn, switchValue } from "./switch-text.js"
 
 /** The environment switches of the agent core, each named after the variable it reads. */
 export interface FlagTable {

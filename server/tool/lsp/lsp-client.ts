@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import type { MessageConnection } from "vscode-jsonrpc/node.js"
-import { FSUtil } from "../../runtime/index.js"
+import { commonJs, FSUtil } from "../../runtime/index.js"
 import type { Diagnostic } from "./diagnostic.js"
 import { languageOf } from "./language.js"
 
@@ -109,7 +109,7 @@ export const create = async (input: ClientInput): Promise<LSPClient> => {
   // A server that dies mid-write ends its client through the exit below, not through a stream error.
   child.stdin.on("error", () => {})
   // The protocol library loads with the first language server, not with every start.
-  const { createMessageConnection, StreamMessageReader, StreamMessageWriter } = await import("vscode-jsonrpc/node.js")
+  const { createMessageConnection, StreamMessageReader, StreamMessageWriter } = commonJs(await import("vscode-jsonrpc/node.js"))
   const connection = createMessageConnection(new StreamMessageReader(child.stdout), new StreamMessageWriter(child.stdin))
   const normalize = (path: string) => FSUtil.normalizePath(NodePath.resolve(input.directory, path))
   const pathOf = (uri: unknown): string | undefined => {

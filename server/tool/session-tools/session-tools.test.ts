@@ -5,13 +5,13 @@ import { Effect, Exit, Fiber, Layer, Logger, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Provider } from "../../provider/index.js"
 import { ChildProcessSpawner, Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, InstanceRef, Location, Ripgrep, SessionID } from "../../runtime/index.js"
-import { type MessageV2, PermissionV2DeclinedError, Question, QuestionV2, Session, SessionTodo, SessionTodoV2, Skill, SkillInfo } from "../../session/index.js"
+import { type MessageV2, PermissionV2DeclinedError, Question, QuestionV2, Session, SessionNext, SessionTodo, SessionTodoV2, Skill, SkillInfo } from "../../session/index.js"
 import { Agent, PermissionV2, Truncate } from "../session-binding.js"
 import { recordingContext } from "../../../testing/server/tool-harness.js"
 import * as ToolV2 from "../tool-v2.js"
 import { makeQuestionV2, QuestionTool } from "./question-tool.js"
 import { PlanExitTool } from "./plan-exit-tool.js"
-import { makeSkillV2, SkillTool, SkillV2 } from "./skill-tool.js"
+import { makeSkillV2, SkillTool } from "./skill-tool.js"
 import { makeTodoWriteV2, TodoWriteTool } from "./todo-tool.js"
 
 const directory = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-tools-")))
@@ -58,7 +58,7 @@ beforeAll(async () => {
   const layer = Layer.mergeAll(
     services,
     skillLayer,
-    SkillV2.fromSkill.pipe(Layer.provide(skillLayer)),
+    Layer.succeed(SessionNext.SkillV2, { list: () => Effect.succeed(skills) } as never),
     permissionV2,
     provider,
     Truncate.layer(NodePath.join(directory, "out")),

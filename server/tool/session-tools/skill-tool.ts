@@ -1,9 +1,9 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Data, Effect, Layer, Schema } from "effect"
+import { Data, Effect, Layer, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
 import { makeLocationNode, Ripgrep } from "../../runtime/index.js"
-import { Skill, SkillInfo } from "../../session/index.js"
+import { SessionNext, Skill, SkillInfo } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
 import { ToolRegistryV2 } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
@@ -67,28 +67,6 @@ export const SkillTool = define(
   }),
 )
 
-/** A skill as the second generation lists it. */
-export interface SkillV2Info {
-  readonly name: string
-  readonly description?: string
-  readonly slash?: boolean
-  readonly location: string
-  readonly content: string
-}
-
-export interface SkillV2Service {
-  readonly list: () => Effect.Effect<ReadonlyArray<SkillV2Info>>
-}
-
-/** The location's skills for the second-generation tools; by default the same skills the first generation finds. */
-export class SkillV2 extends Context.Tag("@tarnwick/v2/SkillList")<SkillV2, SkillV2Service>() {
-  static readonly fromSkill: Layer.Layer<SkillV2, never, Skill> = Layer.effect(
-    SkillV2,
-    Effect.map(Skill, (skills) => ({ list: () => skills.all() })),
-  )
-  static readonly node = makeLocationNode({ service: SkillV2, layer: SkillV2.fromSkill, deps: [Skill.node] })
-}
-
 class SkillUnavailable extends Data.TaggedError("SkillUnavailable")<{ readonly name: string }> {}
 
 const unableToLoad = (name: string, error?: unknown) => new ToolFailure({ message: `Unable to load skill "${name}"`, ...(error === undefined ? {} : { error }) })
@@ -102,8 +80,9 @@ const listSkillFolder = (directory: string) =>
     return files.slice(0, SKILL_FILE_LIMIT)
   })
 
+/** The tool reads the location's skill registry: the sources its plugins registered, the very list the skill guidance offers. */
 export const makeSkillV2 = Effect.gen(function* () {
-  const skills = yield* SkillV2
+  const skills = yield* SessionNext.SkillV2
   const permission = yield* PermissionV2
   return make({
     description: SKILL_DESCRIPTION_V2,
@@ -146,5 +125,5 @@ export const SkillV2Node = makeLocationNode({
       yield* registry.register({ skill: yield* makeSkillV2 })
     }),
   ),
-  deps: [ToolRegistryV2.node, SkillV2.node],
+  deps: [ToolRegistryV2.node, SessionNext.SkillV2.node],
 })

@@ -2,6 +2,7 @@ import * as NodeDns from "node:dns"
 import * as NodeNet from "node:net"
 import { Data } from "effect"
 import type { Agent } from "undici"
+import { commonJs } from "../../runtime/index.js"
 
 // The model picks the address, and the server fetches it: without a guard it
 // could reach this server, the jobs API or the secret broker on loopback, or
@@ -70,7 +71,7 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Re
  */
 export const guardedAgent = async (allowPrivate: boolean): Promise<Agent> => {
   // The HTTP client loads with the first fetch, not with every start of the server.
-  const { Agent } = await import("undici")
+  const { Agent } = commonJs(await import("undici"))
   return new Agent({
     connect: {
       lookup: (hostname: string, options: NodeDns.LookupOptions, callback: LookupCallback) => {

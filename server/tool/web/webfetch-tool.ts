@@ -1,5 +1,6 @@
 import { Data, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
+import { commonJs } from "../../runtime/index.js"
 import { PermissionV2 } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
@@ -60,7 +61,7 @@ export const fetchPage = (input: {
   readonly maxBytes?: number
 }): Effect.Effect<FetchedPage, FetchFailedError | HttpStatusError> =>
   Effect.gen(function* () {
-    const { fetch } = yield* Effect.promise(() => import("undici"))
+    const { fetch } = commonJs(yield* Effect.promise(() => import("undici")))
     const agent = yield* Effect.promise(() => guardedAgent(input.settings.allowPrivateNetwork))
     yield* Effect.addFinalizer(() => Effect.promise(() => agent.close().catch(() => undefined)))
     const timeout = AbortSignal.timeout(input.timeoutSeconds * 1000)

@@ -1,5 +1,6 @@
 import { Data, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
+import { commonJs } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
@@ -223,7 +224,7 @@ export const callProvider = (
 }
 
 // The HTTP client loads with the first search, not with every start of the server.
-const undiciClient: HttpClient = (url, init) => import("undici").then(({ fetch }) => fetch(url, init))
+const undiciClient: HttpClient = (url, init) => import("undici").then((undici) => commonJs(undici).fetch(url, init))
 
 export const WebSearchTool = define(
   "websearch",
