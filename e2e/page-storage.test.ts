@@ -20,34 +20,35 @@ keepFailuresThenStop(() => suite, shots, "page-storage")
 describe("a stored setting moved to its new key", () => {
   it("stays under its old key while the storage refuses the new one, and moves once a write succeeds", async () => {
     const { page } = suite
-    await page.addInitScript(() => {
-      // The language as an older page kept it, put there once.
+    // The language as an older page kept it, put there once; and a full storage: the page's own
+    // keys cannot be written while "e2e-full" is "1".
+    await page.addInitScript(`
       if (localStorage.getItem("e2e-seeded") === null) {
         localStorage.setItem("language.v1", JSON.stringify({ locale: "de" }))
         localStorage.setItem("e2e-seeded", "1")
+        localStorage.setItem("e2e-full", "1")
       }
-      // A full storage: the page's own keys cannot be written while the switch is on.
       const setItem = Storage.prototype.setItem
-      Storage.prototype.setItem = function (key: string, value: string) {
+      Storage.prototype.setItem = function (key, value) {
         if (localStorage.getItem("e2e-full") === "1" && key.startsWith("tarnwick")) throw new DOMException("The quota has been exceeded.", "QuotaExceededError")
         setItem.call(this, key, value)
       }
-      if (localStorage.getItem("e2e-full") === null) localStorage.setItem("e2e-full", "1")
-    })
+    `)
     const stored = () =>
-      page.evaluate(() => ({ legacy: localStorage.getItem("language.v1"), current: localStorage.getItem("tarnwick.global.dat:language"), lang: document.documentElement.lang }))
+      page.evaluate('({ legacy: localStorage.getItem("language.v1"), current: localStorage.getItem("tarnwick.global.dat:language"), lang: document.documentElement.lang })')
+    const german = 'document.documentElement.lang === "de"'
 
     await page.goto(suite.served.url)
-    await page.waitForFunction(() => document.documentElement.lang === "de")
+    await page.waitForFunction(german)
     await page.locator('[data-component="new-home"]').waitFor()
     // The page runs in German, and the value it could not store under the new key is still under the old one.
     expect(await stored()).toEqual({ legacy: JSON.stringify({ locale: "de" }), current: null, lang: "de" })
     await page.screenshot({ path: NodePath.join(shots, "full-storage.png") })
 
     // With room again, the next load moves it: written under the new key, then gone from the old one.
-    await page.evaluate(() => localStorage.setItem("e2e-full", "0"))
+    await page.evaluate('localStorage.setItem("e2e-full", "0")')
     await page.reload()
-    await page.waitForFunction(() => document.documentElement.lang === "de")
+    await page.waitForFunction(german)
     await expect.poll(() => stored()).toEqual({ legacy: null, current: JSON.stringify({ locale: "de" }), lang: "de" })
     expect(suite.pageErrors).toEqual([])
   }, 60_000)
