@@ -11,7 +11,7 @@ import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { buildServedPage } from "../testing/served/served-page.js"
 import { addProjectThroughPicker } from "../testing/served/served-page.js"
 import { descendants, desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
-import { keepFailure, localProfile, signInLocally, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+import { closeDesktopSuite, keepFailure, localProfile, signInLocally, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let xvfb: XvfbDisplay
@@ -59,11 +59,7 @@ afterEach(async (test) => {
 })
 
 afterAll(async () => {
-  await stopDesktop(desktop)
-  await xvfb?.stop()
-  build?.remove()
-  profile?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  await closeDesktopSuite({ desktop, xvfb, build, profile, folders })
   process.stdout.write(`desktop window screenshots: ${shots}\n`)
 })
 
