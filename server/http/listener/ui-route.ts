@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Context, Effect, Layer, Option } from "effect"
-import { DEMO_EXPERIENCE_META } from "../../../contracts/http/index.js"
+import { http } from "../../../contracts/index.js"
 import { makeProfiles } from "../../config/index.js"
 import { FSUtil, packageRoot, Platform } from "../../runtime/index.js"
 import { authorizationRouterMiddleware, upstreamBody } from "../middleware/index.js"
@@ -46,10 +46,10 @@ export class ServedPageProfile extends Context.Tag("@tarnwick/ServedPageProfile"
   )
 }
 
-const DEMO_MARK = `<meta name="${DEMO_EXPERIENCE_META}" content="on" />`
+const DEMO_MARK = `<meta name="${http.DEMO_EXPERIENCE_META}" content="on" />`
 
 /** The page's document with the demo mark at the top of its head. */
-export const markDemoExperience = (bytes: Uint8Array): Uint8Array => {
+const markDemoExperience = (bytes: Uint8Array): Uint8Array => {
   const html = new TextDecoder().decode(bytes)
   return new TextEncoder().encode(html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}${DEMO_MARK}`))
 }
