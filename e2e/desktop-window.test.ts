@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { screenshotDisplay } from "../testing/x-screenshot.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { buildServedPage } from "../testing/served/served-page.js"
-import { addProjectThroughPicker } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, chooseFolderInPicker } from "../testing/served/served-page.js"
 import { descendants, desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
-import { keepFailure, localProfile, signInLocally, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+import { closeDesktopSuite, keepFailure, localProfile, signInLocally, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let xvfb: XvfbDisplay
@@ -59,11 +59,7 @@ afterEach(async (test) => {
 })
 
 afterAll(async () => {
-  await stopDesktop(desktop)
-  await xvfb?.stop()
-  build?.remove()
-  profile?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  await closeDesktopSuite({ desktop, xvfb, build, profile, folders })
   process.stdout.write(`desktop window screenshots: ${shots}\n`)
 })
 
@@ -101,5 +97,30 @@ describe("the desktop window", () => {
     await page().locator('[data-component="kelv-feature-cards"]').waitFor()
     expect(await page().evaluate(SCROLLING)).toEqual([])
     await expect.poll(defunct, { timeout: 5_000 }).toEqual([])
+  })
+
+  it("leaves the focus where it is when a project is chosen from the new-session menu by its name and Enter", async () => {
+    const other = NodePath.join(folders.root, "plates")
+    NodeFs.mkdirSync(other)
+    const trigger = page().locator('[data-component="new-session"] [data-action="prompt-project"]')
+    const menu = page().locator("#prompt-project-menu")
+    await trigger.click()
+    await menu.getByText("Add project").first().click()
+    await chooseFolderInPicker(page(), other)
+    await page().locator(`[data-component="new-session"][data-directory="${other}"]`).waitFor()
+    // Every element the focus lands on from the choice on, however briefly.
+    await page().evaluate(`document.addEventListener("focusin", (event) => (globalThis.focused ??= []).push(event.target.getAttribute("data-action") ?? event.target.tagName))`)
+    await trigger.focus()
+    await page().keyboard.press("Enter")
+    await menu.waitFor()
+    await page().locator('[data-slot="prompt-project-search"]').click()
+    await page().keyboard.type("project")
+    await page().evaluate("globalThis.focused = []")
+    await page().keyboard.press("Enter")
+    await page().locator(`[data-component="new-session"][data-directory="${folders.project}"]`).waitFor()
+    // The focus used to jump to the menu's trigger about 180 ms after the choice: give it well over that.
+    await page().waitForTimeout(800)
+    expect(await page().evaluate("globalThis.focused")).not.toContain("prompt-project")
+    await shot("project-chosen")
   })
 })

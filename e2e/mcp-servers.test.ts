@@ -103,6 +103,47 @@ describe("MCP servers and agent servers in the served page", () => {
     await dialog.waitFor({ state: "detached" })
   }, 90_000)
 
+  it("runs one MCP toggle at a time: while one server's toggle is pending, a switch or Enter on another is ignored", async () => {
+    expect(await mcpStatus()).toMatchObject({ everything: { status: "connected" }, files: { status: "connected" } })
+    // The agent server's answers to the switches are held, as a slow server's would be.
+    const held: Array<{ readonly path: string; readonly release: () => Promise<void> }> = []
+    await page.route("**/mcp/*/disconnect*", (route) => {
+      held.push({ path: new URL(route.request().url()).pathname, release: () => route.continue() })
+    })
+    await page.keyboard.press("Control+;")
+    const dialog = page.locator('[data-component="dialog-select-mcp"]')
+    await dialog.waitFor()
+    const switchOf = (name: string) => dialogRow(name).locator('[data-slot="switch-control"]')
+    const disabled = async (name: string) => (await switchOf(name).getAttribute("data-disabled")) !== null
+    await switchOf("everything").click()
+    await expect.poll(() => held.map((request) => request.path)).toEqual(["/mcp/everything/disconnect"])
+    // The pending server's switch is disabled; the other one's change goes nowhere, nor does Enter on its row.
+    expect([await disabled("everything"), await disabled("files")]).toEqual([true, false])
+    await switchOf("files").click({ force: true })
+    await dialog.locator('[data-slot="list-search"] input').fill("files")
+    await page.keyboard.press("Enter")
+    await shot("mcp-toggle-pending")
+    // What reaches the network from here would be a second toggle; the first one's answer is let through after a look.
+    await page.waitForTimeout(500)
+    expect(held.map((request) => request.path)).toEqual(["/mcp/everything/disconnect"])
+    await held[0]!.release()
+    await expect.poll(() => mcpStatus().then((status) => status.everything?.status), { timeout: 30_000 }).toBe("disabled")
+    expect((await mcpStatus()).files?.status).toBe("connected")
+    // Once it has ended its switch is enabled again, and the other server toggles as before.
+    const search = dialog.locator('[data-slot="list-search"] input')
+    await search.fill("")
+    await expect.poll(() => disabled("everything")).toBe(false)
+    await search.fill("files")
+    await page.keyboard.press("Enter")
+    await expect.poll(() => held.map((request) => request.path)).toEqual(["/mcp/everything/disconnect", "/mcp/files/disconnect"])
+    await held[1]!.release()
+    await expect.poll(() => mcpStatus().then((status) => status.files?.status), { timeout: 30_000 }).toBe("disabled")
+    await page.unroute("**/mcp/*/disconnect*")
+    expect(suite.pageErrors).toEqual([])
+    await page.keyboard.press("Escape")
+    await dialog.waitFor({ state: "detached" })
+  }, 90_000)
+
   it("mounts the server management on the settings page, where Escape leaves the add form first", async () => {
     const settings = page.locator('[data-component="dialog-settings"]')
     const openServersPage = async () => {

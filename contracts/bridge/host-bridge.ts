@@ -171,10 +171,11 @@ export type HostBridge = Partial<HostBridgeCalls & HostBridgeNotices> & {
   windowID?: string | number
   wslServers?: WslServersBridge
   updater?: UpdaterBridge
+  /** Whether the profile runs the demo experience (its `demo_experience`). */
+  kelvraDemoExperience?: boolean
   /** Members a host may publish beside the table; this host's script does not. */
   os?: string
   version?: string
-  kelvraDemoExperience?: boolean
   startWindowDrag?: () => Answer<void>
 }
 

@@ -2,3 +2,4 @@
 export type { components, operations, paths } from "./api-types.gen.js"
 export type { ApiPath, JsonBody, PathArgs, PathParams, RecordOf } from "./api-paths.js"
 export { apiPath } from "./api-paths.js"
+export { DEMO_EXPERIENCE_META } from "./served-page.js"

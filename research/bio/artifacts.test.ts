@@ -49,9 +49,11 @@ describe("the artifact hook", () => {
 
   it("passes a trusted integration's own artifact and strips the research keys of any other tool", () => {
     const feishu = { type: "generic-markdown", props: { title: "Doc", markdown: "# hi" } }
-    const trusted = { output: "", metadata: { [ARTIFACT_METADATA_KEY]: feishu } as Record<string, unknown> }
-    applyArtifactHook({ tool: "feishu-doc-read" }, trusted)
-    expect(trusted.metadata).toEqual({ [ARTIFACT_METADATA_KEY]: feishu })
+    for (const tool of ["feishu", "feishu-doc-read"]) {
+      const trusted = { output: "", metadata: { [ARTIFACT_METADATA_KEY]: feishu } as Record<string, unknown> }
+      applyArtifactHook({ tool }, trusted)
+      expect(trusted.metadata).toEqual({ [ARTIFACT_METADATA_KEY]: feishu })
+    }
     // The registered Jira tool's comment artifact and its page event reach the card.
     const comment = {
       [ARTIFACT_METADATA_KEY]: { type: "jira-comment", props: { key: "P-1", url: "https://j/browse/P-1", chars: 3 } },

@@ -61,8 +61,8 @@ const STRIP_RENDERABLE: ReadonlySet<string> = new Set(contract.STRIP_RENDERABLE_
  * directly); every other tool, MCP servers and third-party plugins among them,
  * has those keys removed before the hook runs.
  */
-// "confluence" and "jira" are the registered tools whose actions include the page and issue operations.
-const TRUSTED_METADATA_TOOLS: ReadonlySet<string> = new Set(["jira", "jira-get-issue", "jira-add-comment", "confluence", "confluence-get-page", "confluence-create-page"])
+// "confluence", "jira" and "feishu" are the registered tools whose actions include the page, issue and document operations.
+const TRUSTED_METADATA_TOOLS: ReadonlySet<string> = new Set(["jira", "jira-get-issue", "jira-add-comment", "confluence", "confluence-get-page", "confluence-create-page", "feishu"])
 const trustedMetadataTool = (tool: string) => TRUSTED_METADATA_TOOLS.has(tool) || /^feishu-[a-z0-9-]+$/.test(tool)
 
 /** The verifier runs by default; the workflow engine always runs it. */

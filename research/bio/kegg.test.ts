@@ -81,7 +81,7 @@ describe("KEGG provider", () => {
   it("finds a compound by exact name, fetches each linked map once, and falls back to stubs", async () => {
     const before = db.kegg.requests.length
     const result = await query({ compound: "butyrate" })
-    expect(db.kegg.requests.slice(before)).toEqual(["/find/compound/butyrate", "/link/pathway/C00246", "/get/map00650", "/get/map00010"])
+    expect(db.kegg.requests.slice(before)).toEqual(["/find/compound/butyrate", "/link/pathway/cpd:C00246", "/get/map00650", "/get/map00010"])
     expect((result.metadata as any).pathways.map((record: any) => [record.pathway_id, record.compound_id])).toEqual([
       ["map00650", "C00246"],
       ["map00010", "C00246"],
@@ -90,6 +90,11 @@ describe("KEGG provider", () => {
     db.kegg.queued.set("/get/map00010", [{ status: 400, body: "" }])
     const stubs = await query({ compound: "butyrate" })
     expect(stubs.output).toBe('2 KEGG pathway(s) for compound="butyrate" · src: kegg\n- map00650 · map00650\n- map00010 · map00010')
+    // The text is matched as given: with a blank before it no name is exact, so the first candidate is taken.
+    const untrimmed = db.kegg.requests.length
+    const first = await query({ compound: " butyrate" })
+    expect(db.kegg.requests.slice(untrimmed, untrimmed + 2)).toEqual(["/find/compound/%20butyrate", "/link/pathway/cpd:C00136"])
+    expect((first.metadata as any).pathways.map((record: any) => record.compound_id)).toEqual(["C00136"])
   })
 
   it("retries once after 200 ms on a server error and names the cause of a lasting 503", async () => {

@@ -238,15 +238,18 @@ export const createKeggPathwayProvider = (options: {
   const byCompound = async (compound: string, limit: number): Promise<Array<KeggPathwayRecord>> => {
     const candidates = parseKeggFindResponse(await get(`/find/compound/${encodeURIComponent(compound)}`))
     if (candidates.length === 0) return []
-    const wanted = compound.trim().toLowerCase()
+    // The text is matched as given: a name with blanks around it is no exact match.
+    const wanted = compound.toLowerCase()
     const exact = candidates.find((candidate) => candidate.description.split(";").some((name) => name.trim().toLowerCase() === wanted))
     const chosen = (exact ?? candidates[0]!).id
-    const targets = [...new Set(parseKeggLinkResponse(await get(`/link/pathway/${chosen}`)).map((link) => link.target))].filter((target) => target.startsWith("map"))
+    const targets = [...new Set(parseKeggLinkResponse(await get(`/link/pathway/cpd:${encodeURIComponent(chosen)}`)).map((link) => link.target))].filter((target) =>
+      target.startsWith("map"),
+    )
     const taken = targets.slice(0, limit)
     const records: Array<KeggPathwayRecord> = []
     for (const pathway of taken) {
       try {
-        const record = parseKeggGetPathwayEntry(await get(`/get/${pathway}`))
+        const record = parseKeggGetPathwayEntry(await get(`/get/${encodeURIComponent(pathway)}`))
         if (record) records.push({ ...record, compound_id: chosen })
       } catch {
         // One unreadable pathway does not sink the others.

@@ -101,10 +101,14 @@ describe("listDirectoryPage", () => {
     write(root, "sub/inner.txt", "i")
     NodeFs.symlinkSync(NodePath.join(outside, "secret.txt"), NodePath.join(root, "escape.txt"))
     NodeFs.symlinkSync(NodePath.join(root, "b.txt"), NodePath.join(root, "inside-link.txt"))
+    // A name that begins with two dots is an entry like any other, beside a link that leads out of the folder.
+    write(root, "..notes", "n")
+    NodeFs.symlinkSync(outside, NodePath.join(root, "..up"))
     const page = await list(root)
     expect(page).toEqual({
       entries: [
         { path: `sub${NodePath.sep}`, type: "directory" },
+        { path: "..notes", type: "file" },
         { path: "A.txt", type: "file" },
         { path: "b.txt", type: "file" },
         { path: "inside-link.txt", type: "file" },

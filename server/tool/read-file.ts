@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Stream } from "effect"
 import type { PlatformError } from "@effect/platform/Error"
-import type { FileSystemError, FSUtilService } from "../runtime/index.js"
+import { type FileSystemError, FSUtil, type FSUtilService } from "../runtime/index.js"
 
 // The operations the read tool rests on: a streaming window of a file's
 // lines, the binary and image tests, and a paged directory listing.
@@ -243,8 +243,8 @@ export const listDirectoryPage = (fs: FSUtilService, directory: string, page: Pa
       (entry) =>
         Effect.gen(function* () {
           const target = yield* fs.realPath(NodePath.join(real, entry.name))
-          const relative = NodePath.relative(real, target)
-          if (relative === "" || relative.startsWith("..") || NodePath.isAbsolute(relative)) return undefined
+          // A name may begin with two dots ("..notes"); only a target outside the directory is left out.
+          if (target === real || !FSUtil.contains(real, target)) return undefined
           const info = yield* fs.stat(target)
           if (info.type === "Directory") return { path: entry.name + NodePath.sep, type: "directory" as const }
           if (info.type === "File") return { path: entry.name, type: "file" as const }

@@ -17,11 +17,20 @@ export interface LocalProfile {
   remove(): void
 }
 
-export const localProfile = async (username = "ada", password = "correct horse"): Promise<LocalProfile> => {
+export const localProfile = async (username = "ada", password = "correct horse", more: ReadonlyArray<string> = []): Promise<LocalProfile> => {
   const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-profiles-"))
   NodeFs.writeFileSync(
     NodePath.join(dir, "lab.yaml"),
-    ["profile_id: lab", "auth:", "  mode: local", "  local_accounts:", `    - username: ${username}`, `      password_hash: "${await hashLocalPassword(password)}"`, ""].join("\n"),
+    [
+      "profile_id: lab",
+      ...more,
+      "auth:",
+      "  mode: local",
+      "  local_accounts:",
+      `    - username: ${username}`,
+      `      password_hash: "${await hashLocalPassword(password)}"`,
+      "",
+    ].join("\n"),
   )
   return {
     dir,
@@ -67,6 +76,21 @@ export const stopDesktop = async (desktop: DesktopWithPage | undefined) => {
   await desktop.disconnect()
   desktop.child.kill("SIGTERM")
   await desktop.exited
+}
+
+/** What a desktop suite started, stopped and removed whichever of it got started. */
+export const closeDesktopSuite = async (started: {
+  readonly desktop?: DesktopWithPage
+  readonly xvfb?: { readonly stop: () => Promise<void> }
+  readonly build?: { readonly remove: () => void }
+  readonly profile?: LocalProfile
+  readonly folders?: DesktopFolders
+}) => {
+  await stopDesktop(started.desktop)
+  await started.xvfb?.stop()
+  started.build?.remove()
+  started.profile?.remove()
+  if (started.folders) NodeFs.rmSync(started.folders.root, { recursive: true, force: true })
 }
 
 /** Opens Settings › Data sources and hands its loaded page to `use`; Escape closes the settings after. */

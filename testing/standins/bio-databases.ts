@@ -147,7 +147,10 @@ export const BIO_FIXTURES = {
       body: "ENTRY       K00925                      KO\nSYMBOL      ackA\nNAME        acetate kinase [EC:2.7.2.1]\nPATHWAY     map00430  Taurine and hypotaurine metabolism\n            map00620  Pyruvate metabolism\n///\n",
     },
     "/find/compound/butyrate": { body: "cpd:C00136\tButanoyl-CoA; Butyryl-CoA\ncpd:C00246\tButanoic acid; Butyric acid; Butyrate\n" },
-    "/link/pathway/C00246": { body: "cpd:C00246\tpath:map00650\ncpd:C00246\tpath:map00010\ncpd:C00246\tpath:map00650\ncpd:C00246\tpath:rn00650\n" },
+    // KEGG finds a name with the blank it was given; the exact-name match then finds none.
+    "/find/compound/%20butyrate": { body: "cpd:C00136\tButanoyl-CoA; Butyryl-CoA\ncpd:C00246\tButanoic acid; Butyric acid; Butyrate\n" },
+    "/link/pathway/cpd:C00136": { body: "cpd:C00136\tpath:map00650\n" },
+    "/link/pathway/cpd:C00246": { body: "cpd:C00246\tpath:map00650\ncpd:C00246\tpath:map00010\ncpd:C00246\tpath:map00650\ncpd:C00246\tpath:rn00650\n" },
   },
   taxonomy: {
     "/Bifidobacterium%20longum/dataset_report": {

@@ -178,6 +178,69 @@ describe("home and new-session page in Chromium", () => {
     await page.close()
   }, 60_000)
 
+  it("keeps the focus where it is after choosing a project, by Enter in the search or a click", async () => {
+    standin.demoSeed = { available: false, sessions: [] }
+    const { page, host, errors } = await openWindow([])
+    await page.click('[data-action="home-add-project"]')
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/lab"]')
+    host.answers!.openDirectoryPicker = () => "/work/plates"
+    await page.keyboard.press("Control+O")
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/plates"]')
+    const trigger = page.locator('[data-component="new-session"] [data-action="prompt-project"]')
+    const menu = page.locator("#prompt-project-menu")
+    // Every element the focus lands on from here, so that a late jump to the trigger is seen however brief.
+    const watchFocus = () =>
+      page.evaluate(() => {
+        const seen: Array<string> = []
+        ;(globalThis as unknown as { focused: Array<string> }).focused = seen
+        document.addEventListener("focusin", (event) => seen.push((event.target as HTMLElement).getAttribute("data-action") ?? (event.target as HTMLElement).tagName))
+      })
+    const focused = () => page.evaluate(() => (globalThis as unknown as { focused: Array<string> }).focused)
+    await watchFocus()
+    let from = 0
+    const choose = async (name: string, how: "enter" | "click") => {
+      if (how === "enter") {
+        // From the keyboard: Enter on the trigger opens the menu, then the name is typed into its search.
+        await trigger.focus()
+        await page.keyboard.press("Enter")
+        await menu.waitFor()
+        await page.locator('[data-slot="prompt-project-search"]').click()
+        await page.keyboard.type(name)
+        from = (await focused()).length
+        await page.keyboard.press("Enter")
+      } else {
+        await trigger.click()
+        await menu.waitFor()
+        // Pointing at the entry puts the focus into the search field; the click comes after.
+        const item = menu.locator(".prompt-project-item", { hasText: name })
+        await item.hover()
+        await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe("prompt-project-search")
+        from = (await focused()).length
+        await item.click()
+      }
+      await menu.waitFor({ state: "detached" })
+      await page.waitForSelector(`[data-component="new-session"][data-directory="/work/${name}"]`)
+    }
+    for (const [name, how] of [
+      ["lab", "enter"],
+      ["plates", "click"],
+    ] as const) {
+      await choose(name, how)
+      // The jump came about 180 ms after the choice: give it well over that, then look at what took the focus.
+      await page.waitForTimeout(800)
+      expect((await focused()).slice(from), how).not.toContain("prompt-project")
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-action"))).not.toBe("prompt-project")
+    }
+    // Escape still gives the focus back to the trigger.
+    await trigger.click()
+    await menu.waitFor()
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached" })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("prompt-project")
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+
   it("reveals the seeded demo folder as a project, once per build of the application", async () => {
     standin.demoSeed = { available: true, sessions: [{ id: "ses_demo" }] }
     standin.demoSeedRequests.length = 0

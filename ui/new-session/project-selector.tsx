@@ -334,6 +334,15 @@ export const PromptProjectSelector = (props: { controller: PromptProjectSelector
       if (controller.open()) controller.setOpen(false)
     })
   }
+  // The dropdown focuses its trigger right after this menu's close handler, even when that handler
+  // prevents it; for this one call the trigger's focus does nothing.
+  const keepFocusOffTrigger = () => {
+    const id = content?.getAttribute("aria-labelledby")
+    const trigger = id ? document.getElementById(id) : null
+    if (!trigger) return
+    trigger.focus = () => undefined
+    queueMicrotask(() => Reflect.deleteProperty(trigger, "focus"))
+  }
   const operations: SelectorOperations = { moveActive, selectActive, focusPreviousControl, close: () => controller.setOpen(false) }
 
   createEffect(() => {
@@ -344,7 +353,8 @@ export const PromptProjectSelector = (props: { controller: PromptProjectSelector
     const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"][aria-controls="prompt-project-menu"]')
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement | null
-      if (steering || Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]")) return
+      // An entry under the pointer takes the focus from the user's hover or click, not from the opening.
+      if (steering || Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search], :hover")) return
       trigger()?.focus()
     }
     document.addEventListener("focusin", onFocusIn)
@@ -373,7 +383,10 @@ export const PromptProjectSelector = (props: { controller: PromptProjectSelector
           onPointerDownOutside={() => (returnFocus = false)}
           onFocusOutside={() => (returnFocus = false)}
           onCloseAutoFocus={(event: Event) => {
-            if (!returnFocus) event.preventDefault()
+            if (!returnFocus) {
+              event.preventDefault()
+              keepFocusOffTrigger()
+            }
             returnFocus = true
           }}
         >

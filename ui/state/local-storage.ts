@@ -10,7 +10,8 @@ export const CACHE_TOTAL_ENTRIES = 500
 
 export interface SyncStore {
   getItem: (key: string) => string | null
-  setItem: (key: string, value: string) => void
+  /** Answers whether the value was stored. */
+  setItem: (key: string, value: string) => boolean
   removeItem: (key: string) => void
 }
 
@@ -119,12 +120,14 @@ const adapter = (scope: string, fullKey: (key: string) => string): SyncStore => 
     return text
   },
   setItem: (key, value) => {
-    if (disabled.has(scope)) return
+    if (disabled.has(scope)) return false
     try {
-      if (!write(storage(), fullKey(key), value)) disabled.add(scope)
+      if (write(storage(), fullKey(key), value)) return true
     } catch {
-      disabled.add(scope)
+      // Any failure disables the scope, as a full storage does.
     }
+    disabled.add(scope)
+    return false
   },
   removeItem: (key) => {
     const name = fullKey(key)

@@ -92,6 +92,36 @@ describe("persisted in the browser", () => {
     second.dispose()
   })
 
+  it("keeps a legacy entry where it is when the new key cannot be written", () => {
+    // A store of its own on each run: a refused write disables its scope for the rest of the page's life.
+    const name = `tarnwick.full-${crypto.randomUUID()}.dat`
+    const target: PersistTarget = { storage: name, key: "k", legacy: ["full.v1"] }
+    const real = globalThis.localStorage
+    real.setItem("full.v1", JSON.stringify({ from: "legacy" }))
+    const full: Storage = {
+      get length() {
+        return real.length
+      },
+      key: (index) => real.key(index),
+      clear: () => real.clear(),
+      getItem: (key) => real.getItem(key),
+      removeItem: (key) => real.removeItem(key),
+      setItem: (key, value) => {
+        if (key.startsWith(name)) throw new DOMException("full", "QuotaExceededError")
+        real.setItem(key, value)
+      },
+    }
+    Object.defineProperty(globalThis, "localStorage", { value: full, configurable: true })
+    try {
+      const { binding, dispose } = bind(target, { from: "default" })
+      expect(binding[0].from).toBe("legacy")
+      expect(real.getItem("full.v1")).toBe(JSON.stringify({ from: "legacy" }))
+      dispose()
+    } finally {
+      Object.defineProperty(globalThis, "localStorage", { value: real, configurable: true })
+    }
+  })
+
   it("removes a target's key from its store and its older stores, not its legacy keys", () => {
     for (const key of ["tarnwick.new.dat:k", "tarnwick.old.dat:k", "k.v1"]) localStorage.setItem(key, "{}")
     removePersisted({ storage: "tarnwick.new.dat", key: "k", legacyStorageNames: ["tarnwick.old.dat"], legacy: ["k.v1"] }, { platform: "web" })

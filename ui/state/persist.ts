@@ -197,9 +197,12 @@ const readSync = (target: PersistTarget, defaults: unknown): Maybe => {
     const found = store.getItem(key)
     if (found === null) continue
     const normalized = normalizeStored(found, defaults, target.migrate)
-    store.removeItem(key)
-    if (normalized === undefined) continue
-    current.setItem(target.key, normalized)
+    if (normalized === undefined) {
+      store.removeItem(key)
+      continue
+    }
+    // The old entry goes only once the new one is stored: a failed write keeps the value where it was.
+    if (current.setItem(target.key, normalized)) store.removeItem(key)
     return normalized
   }
   return null

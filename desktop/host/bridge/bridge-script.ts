@@ -85,6 +85,8 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
   // the page's start waits for brings the profile as it stands then, and the page reads that one.
   let profile = config.profile
   Object.defineProperty(api, "kelvraProfile", { get: () => profile, enumerable: true })
+  // The profile turns the demo experience on; the page reads the flag once as it loads.
+  Object.defineProperty(api, "kelvraDemoExperience", { get: () => (profile as { demo_experience?: unknown } | null | undefined)?.demo_experience === true, enumerable: true })
   if (typeof config.appName === "string" && config.appName !== "") api.appName = config.appName
   const initialize = api.awaitInitialization as (...args: Array<unknown>) => Promise<unknown>
   api.awaitInitialization = async (...args: Array<unknown>) => {

@@ -11,6 +11,7 @@ export interface SnapshotProfile {
   }
   readonly auth?: { readonly mode?: "casdoor" | "local" }
   readonly default_locale?: string
+  readonly demo_experience?: boolean
   readonly onboarding?: { readonly skills_wizard?: boolean }
   readonly panels?: { readonly disabled?: ReadonlyArray<string> }
   readonly deep_link?: { readonly allowed_origins?: ReadonlyArray<string>; readonly max_prompt_length?: number }
@@ -25,6 +26,7 @@ export interface ProfileSnapshot {
   readonly product_full: string
   readonly auth_mode: "casdoor" | "local"
   readonly default_locale: string
+  readonly demo_experience: boolean
   readonly onboarding_skills_wizard: boolean
   readonly panels_disabled: ReadonlyArray<string>
   readonly display_settings_path: string
@@ -96,6 +98,7 @@ export const buildProfileSnapshot = (
     // The host answers local sign-in only for a profile that asks for it; any other runs the identity provider's.
     auth_mode: profile?.auth?.mode === "local" ? "local" : "casdoor",
     default_locale: profile?.default_locale ?? "en",
+    demo_experience: profile?.demo_experience === true,
     // The built-in profile offers the wizard; a profile turns it off with `onboarding.skills_wizard: false`.
     onboarding_skills_wizard: profile?.onboarding?.skills_wizard ?? true,
     panels_disabled: [...(profile?.panels?.disabled ?? [])],

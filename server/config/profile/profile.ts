@@ -56,6 +56,8 @@ export const ProfileManifestSchema = Schema.Struct(
       }),
     ),
     default_locale: Schema.optional(Schema.String),
+    // The product's demo pages in place of the workbench's own (projects, knowledge, title bar, feature cards).
+    demo_experience: Schema.optional(Schema.Boolean),
     onboarding: Schema.optional(Schema.Struct({ skills_wizard: Schema.optional(Schema.Boolean), preseed_skills: Schema.optional(StringList) })),
     panels: Schema.optional(Schema.Struct({ disabled: Schema.optional(StringList) })),
     deep_link: Schema.optional(Schema.Struct({ allowed_origins: Schema.optional(StringList), max_prompt_length: Schema.optional(Schema.Number) })),

@@ -15,7 +15,7 @@ import { type RouteOptions, routerMiddlewareLayer } from "./router-middleware.js
 import { serverRoutes } from "../api/index.js"
 import { kelvImportRoutes } from "../session-import/index.js"
 import { sessionMessageRoutes } from "../api/index.js"
-import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+import { EmbeddedUI, HostedWebUI, ServedPageProfile, uiRoute } from "./ui-route.js"
 import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
 import { syncFenceRecorderLayer, workspaceRoutingLayer } from "../workspace/index.js"
@@ -64,7 +64,12 @@ export const routeServices = (options: RouteOptions) => scheduledTaskRouteLayer.
 
 /** The listener's workspace service over its instance store; a given routing binding takes the place of its own. */
 const withWorkspaces = (options: RouteOptions) => {
-  const base = Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer)
+  const base = Layer.mergeAll(
+    InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)),
+    options.embeddedUI ?? EmbeddedUI.layer,
+    HostedWebUI.layer,
+    ServedPageProfile.layer,
+  )
   const own = Layer.provideMerge(listenerWorkspaceLayer, base)
   return options.workspace === undefined ? own : Layer.merge(own, options.workspace)
 }

@@ -3,7 +3,9 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Context, Effect, Layer, Option } from "effect"
-import { FSUtil, packageRoot } from "../../runtime/index.js"
+import { http } from "../../../contracts/index.js"
+import { makeProfiles } from "../../config/index.js"
+import { FSUtil, packageRoot, Platform } from "../../runtime/index.js"
 import { authorizationRouterMiddleware, upstreamBody } from "../middleware/index.js"
 import { compress, compressionFor, type Encoding } from "../middleware/index.js"
 import { ProxyHeaders } from "../middleware/index.js"
@@ -29,6 +31,27 @@ export class EmbeddedUI extends Context.Tag("@tarnwick/EmbeddedUI")<EmbeddedUI, 
       }),
     )
   static readonly layer = EmbeddedUI.fromDirectory(DEFAULT_UI_DIRECTORY)
+}
+
+/** What the page this server serves learns from its product profile. */
+export class ServedPageProfile extends Context.Tag("@tarnwick/ServedPageProfile")<ServedPageProfile, { readonly demoExperience: boolean }>() {
+  static readonly layer = Layer.effect(
+    ServedPageProfile,
+    Effect.gen(function* () {
+      const platform = yield* Platform
+      // No profile folder, or a profile that cannot be read, is no demo.
+      const demoExperience = yield* Effect.try(() => makeProfiles({ platform }).loadProfile().demo_experience === true).pipe(Effect.orElseSucceed(() => false))
+      return { demoExperience }
+    }),
+  )
+}
+
+const DEMO_MARK = `<meta name="${http.DEMO_EXPERIENCE_META}" content="on" />`
+
+/** The page's document with the demo mark at the top of its head. */
+const markDemoExperience = (bytes: Uint8Array): Uint8Array => {
+  const html = new TextDecoder().decode(bytes)
+  return new TextEncoder().encode(html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}${DEMO_MARK}`))
 }
 
 /** The origin of the hosted web UI that a server without page files forwards to. */
@@ -169,30 +192,33 @@ const answerFrom = (entry: CachedFile, request: Parameters<typeof compressionFor
 }
 
 /** A path of the map, else "index.html"; lookups never leave the map. */
-export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, request?: Parameters<typeof compressionFor>[0]) =>
+export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, request?: Parameters<typeof compressionFor>[0], demoExperience = false) =>
   Effect.gen(function* () {
     const name = embeddedName(files, decodePath(path.replace(/^\//, "")))
     const file = files.get(name)
     if (file === undefined) return notFound
+    const marked = demoExperience && name === "index.html"
+    const key = marked ? `demo:${name}` : name
     const fs = yield* FSUtil
     const info = yield* Effect.either(fs.stat(file))
     const stamp = info._tag === "Right" ? { size: Number(info.right.size), mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0 } : undefined
     const cache = cachedFiles(files)
-    const cached = cache.get(name)
+    const cached = cache.get(key)
     if (stamp !== undefined && cached !== undefined && cached.size === stamp.size && cached.mtimeMs === stamp.mtimeMs) return answerFrom(cached, request)
     const read = yield* Effect.either(fs.readFile(file))
     if (read._tag === "Left") {
-      cache.delete(name)
+      cache.delete(key)
       const error = read.left
       if (error._tag === "SystemError" && error.reason === "NotFound") return notFound
       return yield* Effect.die(error)
     }
     const mime = FSUtil.mimeType(name)
-    const response = embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime, name)
+    const bytes = marked ? markDemoExperience(read.right) : read.right
+    const response = embeddedUIResponse(bytes, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime, name)
     if (stamp === undefined) return response
     const entry: CachedFile = { ...stamp, response, compressed: new Map() }
     // What was read must still be what the size says: a file caught while being written again is not kept.
-    if (entry.size === read.right.byteLength) cache.set(name, entry)
+    if (entry.size === read.right.byteLength) cache.set(key, entry)
     return answerFrom(entry, request)
   })
 
@@ -254,7 +280,8 @@ export const serveUIEffect = Effect.gen(function* () {
     // The page's files are only read: a write to a path no route takes must not be answered with the page as a success.
     if (request.method !== "GET" && request.method !== "HEAD")
       return HttpServerResponse.unsafeJson({ name: "NotFoundError", data: { message: `No route for ${request.method} ${path}` } }, { status: 404 })
-    return yield* serveEmbeddedUIEffect(files.value, path, request)
+    const profile = yield* Effect.serviceOption(ServedPageProfile)
+    return yield* serveEmbeddedUIEffect(files.value, path, request, Option.isSome(profile) && profile.value.demoExperience)
   }
   return yield* forwardToHostedUI(request, yield* HostedWebUI, path)
 })

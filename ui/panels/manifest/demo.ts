@@ -1,11 +1,13 @@
 import { createSignal } from "solid-js"
+import { http } from "../../../contracts"
 import { hostBridge } from "../../state"
 
 /**
- * Whether the page runs the demo experience. The app shell owns the decision; until it
- * publishes one the host's flag on the bridge decides, and a plain browser is never demo.
+ * Whether the page runs the demo experience of the product profile: in the desktop window the
+ * host's flag on the bridge says so, in a browser the mark the agent server puts into the page.
  */
-export const isDemoExperience = (): boolean => hostBridge()?.kelvraDemoExperience === true
+export const isDemoExperience = (): boolean =>
+  hostBridge()?.kelvraDemoExperience === true || (typeof document !== "undefined" && document.querySelector(`meta[name="${http.DEMO_EXPERIENCE_META}"]`) !== null)
 
 /** The folder that receives the product's demo sessions. */
 export const demoSessionDirectory = (home: string): string => `${home.replace(/[\\/]+$/, "")}/.kelvra/demo`

@@ -6,37 +6,37 @@ import { showServerRequestError } from "./server-management"
 import { serversTexts } from "./texts"
 
 /**
- * The shared MCP toggle: each name toggles at most once at a time (a second click while it runs is
- * dropped), different names may run together. A failure shows the request-error toast and the store
- * keeps its status. `isPending` and `variables` (the name last started) show progress.
+ * The shared MCP toggle: one toggle at a time, so a click on any server while one runs is dropped.
+ * A failure shows the request-error toast and the store keeps its status. `isPending` and
+ * `variables` (the name being toggled) show progress.
  */
 export const useMcpToggle = () => {
   const t = serversTexts.use()
   const sdk = useSDK()
   const sync = useServerSync()
-  const [running, setRunning] = createSignal<ReadonlyArray<string>>([])
+  const [running, setRunning] = createSignal<string>()
   const [variables, setVariables] = createSignal<string>()
-  const isPending = () => running().length > 0
+  const isPending = () => running() !== undefined
   const toggle = async (name: string) => {
     const directory = sdk.directory
-    if (!directory || running().includes(name)) return
-    setRunning((list) => [...list, name])
+    if (!directory || isPending()) return
+    setRunning(name)
     setVariables(name)
     try {
       await sync().toggleMcp(directory, name)
     } catch (error) {
       showServerRequestError(t, error instanceof Error ? error : String(error))
     } finally {
-      setRunning((list) => list.filter((entry) => entry !== name))
+      setRunning(undefined)
     }
   }
   return {
     isPending,
     variables,
     /** Whether this name's toggle is running. */
-    busy: (name: string) => running().includes(name),
+    busy: (name: string) => running() === name,
     /** The name being toggled, while one is. */
-    pending: () => (isPending() ? variables() : undefined),
+    pending: running,
     toggle,
     mutate: toggle,
   }
