@@ -168,7 +168,8 @@ describe("a provider named only in the user's configuration", () => {
   it("gets the edits of the provider plugin of its package", async () => {
     const router = await api.get("/api/provider/router")
     expect(router.status).toBe(200)
-    expect(router.json.data.request.headers).toMatchObject({ "HTTP-Referer": expect.any(String), "X-Title": "tarnwick" })
+    // Header values are answered masked, as every provider record's secrets are; the next case sees them sent.
+    expect(Object.keys(router.json.data.request.headers)).toEqual(expect.arrayContaining(["HTTP-Referer", "X-Title"]))
   })
 
   it("sends them with a second-generation turn on it", async () => {
