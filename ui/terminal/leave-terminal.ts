@@ -7,8 +7,8 @@ import { matchesKeybind, useCommand, type CommandRegistry } from "../context"
 import { formatKeybind } from "../state"
 import type { Translate } from "./texts"
 
-export const LEAVE_TERMINAL_COMMAND = "terminal.focusNext"
-export const LEAVE_TERMINAL_KEYBIND = "mod+f6"
+const LEAVE_TERMINAL_COMMAND = "terminal.focusNext"
+const LEAVE_TERMINAL_KEYBIND = "mod+f6"
 
 const TABBABLE = [
   "a[href]",
@@ -23,7 +23,7 @@ const TABBABLE = [
 const reachable = (element: HTMLElement) => element.tabIndex >= 0 && !element.closest("[inert]") && element.getClientRects().length > 0
 
 /** Focuses the first control after the panel in the page's Tab order, else the page's first, as Tab would from the panel's end. */
-export const focusPast = (panel: HTMLElement): void => {
+const focusPast = (panel: HTMLElement): void => {
   const candidates = [...panel.ownerDocument.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => !panel.contains(element) && reachable(element))
   const after = candidates.find((element) => panel.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)
   ;(after ?? candidates[0])?.focus()
