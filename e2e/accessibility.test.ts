@@ -63,7 +63,11 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     suite.vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
-        toolCalls: [call("c_edit", "edit", { filePath: NodePath.join(suite.project, "notes.txt"), oldString: "two", newString: "two\nthree" })],
+        // A read that fails shows its error text, which must stay readable.
+        toolCalls: [
+          call("c_edit", "edit", { filePath: NodePath.join(suite.project, "notes.txt"), oldString: "two", newString: "two\nthree" }),
+          call("c_read", "read", { filePath: NodePath.join(suite.project, "missing.txt") }),
+        ],
         finishReason: "tool_calls",
       }),
       openaiChatStream({
@@ -102,7 +106,8 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     await dock.locator('[data-slot="question-submit"]').click()
     await page.getByText("Kept.").waitFor({ timeout: 20_000 })
     // The question's card is titled like its neighbours.
-    expect(await page.locator('[data-part-type="tool"] [data-slot="tool-title"]').allTextContents()).toEqual(["Edit", "Question"])
+    expect(await page.locator('[data-part-type="tool"] [data-slot="tool-title"]').allTextContents()).toEqual(["Edit", "Read", "Question"])
+    await page.locator('[data-part-type="tool"][data-tool="read"] [data-slot="tool-failed"]').waitFor()
     // A diff's line numbers select their line, and say so.
     const gutter = page.locator('[data-part-type="tool"][data-tool="edit"] button.file-view__gutter')
     expect(
