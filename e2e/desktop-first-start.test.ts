@@ -90,6 +90,8 @@ describe("the desktop without a lab sign-in server", () => {
     await shot("first-run-skills-wizard")
     expect(await page.locator('[data-component="skills-wizard"] [data-skill], [data-component="skills-wizard"] [data-role]').count()).toBe(0)
     expect(await confirm.textContent()).toBe("Skip")
+    // The count beside it says what it counts.
+    expect(await page.locator('[data-component="skills-wizard"] [data-slot="total"]').textContent()).toBe("0 selected")
     expect(await page.locator('[data-slot="none-shipped"]').isVisible()).toBe(true)
     await confirm.click()
     await page.locator('[data-component="skills-wizard"]').waitFor({ state: "detached" })

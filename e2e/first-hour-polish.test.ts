@@ -9,11 +9,12 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, sendPrompt } from "../testing/served/served-page.js"
+import { axeFindings as servedAxeFindings } from "../testing/served/axe.js"
 import { labConfig } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, keepFailuresThenStop } from "../testing/served/served-suite.js"
 
 // What the page functions below use of the browser's globals; this suite type-checks without the DOM library.
-declare const window: { readonly axe: unknown; readonly dispatchEvent: (event: unknown) => boolean }
+declare const window: { readonly dispatchEvent: (event: unknown) => boolean }
 declare const document: { readonly documentElement: { readonly lang: string } }
 declare const getComputedStyle: (element: unknown, pseudo?: string) => { readonly [property: string]: string }
 declare const CustomEvent: new (type: string) => unknown
@@ -23,8 +24,6 @@ interface Box {
   readonly getBoundingClientRect: () => { readonly width: number }
 }
 
-const AXE = NodeFs.readFileSync(NodePath.resolve(import.meta.dirname, "../node_modules/axe-core/axe.min.js"), "utf8")
-
 let suite: ServedPage
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "first-hour-polish-shots-"))
@@ -33,24 +32,7 @@ const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${n
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const send = (prompt: string) => sendPrompt(page, prompt)
 
-/** The serious and critical findings of an axe-core pass over the page as it stands: rule, node and, for contrast, the colours. */
-const axeFindings = async (): Promise<Array<string>> => {
-  // Evaluated over the DevTools protocol, which the page's script policy leaves alone (a script tag it refuses).
-  if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(AXE)
-  return page.evaluate(async () => {
-    type Node = { target: Array<string>; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> }
-    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<Node> }> }> } }).axe
-    const { violations } = await axe.run(document)
-    return violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .flatMap((violation) =>
-        violation.nodes.map((node) => {
-          const colours = node.any.find((check) => check.data?.contrastRatio !== undefined)?.data
-          return `${violation.id} ${node.target.join(" ")}${colours ? ` (${colours.fgColor} on ${colours.bgColor}: ${colours.contrastRatio})` : ""}`
-        }),
-      )
-  })
-}
+const axeFindings = () => servedAxeFindings(page)
 
 beforeAll(async () => {
   suite = await startServedPage({

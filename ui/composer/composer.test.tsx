@@ -302,7 +302,7 @@ describe("the question dock", () => {
     const submit = view.container.querySelector<HTMLButtonElement>('[data-slot="question-submit"]')!
     expect(submit.disabled).toBe(true)
     fireEvent.click(view.getByLabelText(/ELISA/))
-    fireEvent.input(view.container.querySelector('[data-slot="question-custom"]')!, { target: { value: "  Western blot " } })
+    fireEvent.input(view.getByPlaceholderText("Type your own answer"), { target: { value: "  Western blot " } })
     fireEvent.click(submit)
     await vi.waitFor(() => expect(view.getByRole("alert").textContent).toBe("Question not found"))
     fail = false

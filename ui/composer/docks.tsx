@@ -1,6 +1,6 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { File, PERMISSION_ACTIONS } from "../conversation"
-import { Button } from "../kit"
+import { Button, TextInputV2 } from "../kit"
 import type { PermissionRequest, QuestionRequest } from "../state"
 
 type Texts = (key: string, fallback: string, params?: Record<string, unknown>) => string
@@ -200,31 +200,35 @@ export const QuestionDock = (props: {
           <For each={request().questions.map(questionInfo)}>
             {(info, index) => (
               <fieldset class="composer-dock__question">
-                <legend>{info.header ?? info.question}</legend>
+                <legend class="composer-dock__title">{info.header ?? info.question}</legend>
                 <Show when={info.header}>
-                  <p>{info.question}</p>
+                  <p class="composer-dock__note">{info.question}</p>
                 </Show>
-                <For each={info.options}>
-                  {(option) => (
-                    <label>
-                      <input
-                        type={info.multiple ? "checkbox" : "radio"}
-                        name={key(request(), index())}
-                        checked={(chosen()[key(request(), index())] ?? []).includes(option.label)}
-                        onChange={() => toggle(request(), index(), info, option.label)}
-                      />
-                      {option.label}
-                      <Show when={option.description}>
-                        <small> — {option.description}</small>
-                      </Show>
-                    </label>
-                  )}
-                </For>
+                <div class="composer-dock__options">
+                  <For each={info.options}>
+                    {(option) => (
+                      <label class="composer-dock__option" data-slot="question-option">
+                        <input
+                          type={info.multiple ? "checkbox" : "radio"}
+                          class="composer-dock__choice"
+                          name={key(request(), index())}
+                          checked={(chosen()[key(request(), index())] ?? []).includes(option.label)}
+                          onChange={() => toggle(request(), index(), info, option.label)}
+                        />
+                        <span class="composer-dock__option-text">
+                          {option.label}
+                          <Show when={option.description}>
+                            <small>{option.description}</small>
+                          </Show>
+                        </span>
+                      </label>
+                    )}
+                  </For>
+                </div>
                 <Show when={info.custom}>
-                  <input
-                    type="text"
-                    data-slot="question-custom"
+                  <TextInputV2
                     placeholder={props.texts("session.question.custom", "Type your own answer")}
+                    aria-label={props.texts("session.question.custom", "Type your own answer")}
                     value={custom()[key(request(), index())] ?? ""}
                     onInput={(event) => setCustom({ ...custom(), [key(request(), index())]: event.currentTarget.value })}
                   />
@@ -238,18 +242,17 @@ export const QuestionDock = (props: {
             </p>
           </Show>
           <div class="composer-dock__actions">
-            <button type="button" data-slot="question-reject" disabled={busy()} onClick={() => void run(() => props.reject(request().id))}>
+            <Button variant="secondary" data-slot="question-reject" disabled={busy()} onClick={() => void run(() => props.reject(request().id))}>
               {props.texts("session.question.dismiss", "Dismiss")}
-            </button>
-            <button
-              type="button"
+            </Button>
+            <Button
+              variant="primary"
               data-slot="question-submit"
-              class="primary"
               disabled={busy() || answers(request()).some((list) => !list.length)}
               onClick={() => void run(() => props.reply(request().id, answers(request())))}
             >
               {props.texts("session.question.submit", "Answer")}
-            </button>
+            </Button>
           </div>
         </section>
       )}

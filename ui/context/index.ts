@@ -80,7 +80,7 @@ export { SOUND_OPTIONS, playSoundById, NotificationProvider, useNotification, Ma
 export { LayoutProvider, useLayout, useSidebarState } from "./layout"
 export { type TerminalRecord, isDefaultTitle, clearWorkspaceTerminals, TerminalProvider, useTerminal } from "./terminal"
 export { HighlightsProvider } from "./highlights"
-export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
+export { matchesKeybind, PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
 export {
   registerDirectoryPickerDialogs,
   pickerRoot,

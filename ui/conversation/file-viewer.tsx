@@ -1,5 +1,6 @@
 import { createContext, createMemo, For, onMount, Show, useContext, type Component, type JSX, type ParentProps } from "solid-js"
 import { lineInSelectedRange, type SelectedLineRange } from "../kit"
+import { useTexts } from "./texts"
 
 export interface FileContents {
   name: string
@@ -61,6 +62,7 @@ export const parseUnifiedPatch = (patch: string): Array<DiffLine> => {
  * shift-clicking extends the selection.
  */
 export const File = (props: FileViewProps): JSX.Element => {
+  const text = useTexts()
   let anchor: number | undefined
   const select = (line: number, side: DiffLine["side"], extend: boolean) => {
     const range: SelectedLineRange =
@@ -92,7 +94,12 @@ export const File = (props: FileViewProps): JSX.Element => {
             data-comment-selected={row.line !== undefined && commented(row.line, row.side) ? "" : undefined}
           >
             <Show when={row.line !== undefined} fallback={<span class="file-view__gutter" />}>
-              <button type="button" class="file-view__gutter" onClick={(event) => select(row.line!, row.side, event.shiftKey)}>
+              <button
+                type="button"
+                class="file-view__gutter"
+                aria-label={text("session.file.selectLine", "Select line {{line}}", { line: row.line })}
+                onClick={(event) => select(row.line!, row.side, event.shiftKey)}
+              >
                 {row.line}
               </button>
             </Show>

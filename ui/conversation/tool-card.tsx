@@ -85,6 +85,9 @@ export const BasicTool = (
   )
 }
 
+// Built-in tools drawn by the plain card that still have a title of their own, beside Read, Edit and Shell.
+const TITLED: Readonly<Record<string, readonly [key: string, fallback: string]>> = { question: ["session.tool.question", "Question"] }
+
 const SKIPPED = new Set(["description", "query", "url", "filePath", "path", "pattern", "name"])
 const SUBTITLE = ["description", "filePath", "path", "pattern", "query", "url", "command", "name"]
 
@@ -98,18 +101,17 @@ export const GenericTool = (
     for (const key of SUBTITLE) if (typeof input()[key] === "string" && input()[key]) return input()[key] as string
     return undefined
   }
+  const title = () => {
+    const own = TITLED[props.tool]
+    return own ? text(own[0], own[1]) : text("ui.basicTool.called", "{{tool}}", { tool: props.tool })
+  }
   const chips = () =>
     Object.entries(input())
       .filter(([key, value]) => !SKIPPED.has(key) && ["string", "number", "boolean"].includes(typeof value))
       .slice(0, 3)
       .map(([key, value]) => `${key}=${String(value)}`)
   return (
-    <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={props.defaultOpen}
-      trigger={{ title: text("ui.basicTool.called", "{{tool}}", { tool: props.tool }), subtitle: subtitle(), args: chips() }}
-    >
+    <BasicTool status={props.status} hideDetails={props.hideDetails} defaultOpen={props.defaultOpen} trigger={{ title: title(), subtitle: subtitle(), args: chips() }}>
       {props.children}
     </BasicTool>
   )

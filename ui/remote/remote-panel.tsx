@@ -466,14 +466,13 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
     return (
       <div
         ref={(element) => cards.set(cardProps.host.alias, element)}
-        role="option"
+        role="group"
+        aria-label={host().alias}
         tabindex={selected() === host().alias ? 0 : -1}
         class="remote-card"
         data-component="host-card"
         data-host={host().alias}
         data-selected={selected() === host().alias ? "" : undefined}
-        aria-selected={selected() === host().alias}
-        aria-expanded={open()}
         onFocus={() => setSelected(host().alias)}
         onClick={() => {
           select(host().alias)
@@ -599,10 +598,11 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
   return (
     <div data-component="panel-view" data-view="remote" class="panels-view-fill">
       <PanelShell title={t("kelv.panel.remoteHosts.title")} actions={actions} toolbar={toolbar()} footer={footer()}>
-        {/* A list box only while it lists hosts: an error, the empty note or "no match" is plain text. */}
+        {/* A group of host cards only while it lists hosts: an error, the empty note or "no match" is plain text.
+            The cards hold buttons of their own, so they are groups the arrows move between, not options of a list box. */}
         <div
           class="remote-list"
-          role={listed() ? "listbox" : undefined}
+          role={listed() ? "group" : undefined}
           aria-label={listed() ? t("kelv.panel.remoteHosts.title") : undefined}
           tabindex={listed() ? 0 : undefined}
           data-component="remote-list"

@@ -60,6 +60,7 @@ const ChangesSelect = (props: { deps: ReviewPanelDeps }): JSX.Element => (
     <NativeSelect
       data-slot="changes-select"
       class="session-page__changes"
+      aria-label={props.deps.t("session.review.changes.label")}
       value={props.deps.stores.state.changes}
       onChange={(event) => props.deps.stores.setState("changes", event.currentTarget.value)}
     >

@@ -176,7 +176,7 @@ const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catal
                 </For>
               </div>
               <footer class="skills-wizard__footer">
-                <span data-slot="total">{wizard.total()}</span>
+                <span data-slot="total">{t("kelv.settings.skillsWizard.selected", { count: wizard.total() })}</span>
                 <Show when={wizard.total() > 0}>
                   <Button variant="ghost" disabled={blocked()} data-action="wizard-skip" onClick={() => void wizard.skip()}>
                     {props.requested !== false || catalog.commonSkillIds.length === 0

@@ -141,7 +141,7 @@ describe("the skills wizard", () => {
     expect(await offered(some, "data-role")).toEqual(["author"])
     expect(await offered(some, "data-domain")).toEqual(["authoring"])
     // The common skill is not carried: a first run selects nothing and its one button skips.
-    expect(await some.textContent('[data-slot="total"]')).toBe("0")
+    expect(await some.textContent('[data-slot="total"]')).toBe("0 selected")
     expect(await some.textContent('[data-action="wizard-confirm"]')).toBe("Skip")
     if (SHOTS) await some.screenshot({ path: NodePath.join(SHOTS, "wizard-carried.png") })
     for (const carried of [[], undefined]) {

@@ -4,6 +4,7 @@ import { createStore } from "solid-js/store"
 import { useLayout, useSettings, useTerminal, type TerminalRecord } from "../context"
 import { IconButton, ResizeHandle, Tabs, useLanguage } from "../kit"
 import { useSDK } from "../state"
+import { registerLeaveTerminal } from "./leave-terminal"
 import { getTerminalHandoff, setTerminalHandoff } from "./persist"
 import { useSessionLayout } from "./session-layout"
 import { createSizing, focusTerminalById } from "./shell-bindings"
@@ -16,6 +17,8 @@ export const TERMINAL_MIN_HEIGHT = 100
 export const TERMINAL_COLLAPSE_PX = 50
 export const TERMINAL_MAX_SHARE = 0.6
 export const FOCUS_RETRY_MS = [120, 240]
+/** The id the header's terminal toggle names as the element it controls. */
+const TERMINAL_PANEL_ID = "terminal-panel"
 const HEIGHT_TRANSITION = "height 200ms cubic-bezier(0.22, 1, 0.36, 1)"
 
 /** The recovery key of a terminal: its number, else its title, else its id. */
@@ -261,9 +264,11 @@ export const TerminalPanel = (): JSX.Element => {
   const settings = useSettings()
   let element: HTMLElement | undefined
   blurInside(() => element, panel.opened)
+  registerLeaveTerminal(() => element, panel.opened, panel.t)
   return (
     <section
       ref={element}
+      id={TERMINAL_PANEL_ID}
       class="terminal-panel"
       data-component="terminal-panel"
       data-open={panel.opened() ? "" : undefined}
@@ -314,6 +319,7 @@ export const TerminalPanelV2 = (props: { stacked: boolean }): JSX.Element => {
   const newLayout = () => settings.general.newLayoutDesigns()
   let element: HTMLElement | undefined
   blurInside(() => element, panel.opened)
+  registerLeaveTerminal(() => element, panel.opened, panel.t)
   const fullWidth = () => !desktop() || props.stacked
   const height = () => {
     if (!panel.opened()) return desktop() && !props.stacked ? undefined : "0px"
@@ -323,6 +329,7 @@ export const TerminalPanelV2 = (props: { stacked: boolean }): JSX.Element => {
   return (
     <section
       ref={element}
+      id={TERMINAL_PANEL_ID}
       class="terminal-panel terminal-panel-v2"
       data-component="terminal-panel-v2"
       data-open={panel.opened() ? "" : undefined}

@@ -8,6 +8,7 @@ import { persistTerminal, type TerminalSnapshot } from "./persist"
 import { createPtyClient } from "./pty-client"
 import { connectToken, createPtyConnection, type PtyConnection, type SocketFactory } from "./pty-connection"
 import { SerializeAddon } from "./serialize-addon"
+import { useLeaveTerminalKey } from "./leave-terminal"
 import { getTerminalColors } from "./terminal-colors"
 import { terminalWriter } from "./terminal-writer"
 import { useTerminalText } from "./texts"
@@ -48,6 +49,8 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   const platform = usePlatform()
   const theme = useTheme()
   const t = useTerminalText()
+  const leave = useLeaveTerminalKey(t)
+  const hintId = `terminal-hint-${props.pty.id}`
   const [error, setError] = createSignal<string>()
   const owner = getOwner()
   let container!: HTMLDivElement
@@ -84,6 +87,8 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
     const addon = new SerializeAddon(adaptEmulator as never)
     term.loadAddon(addon)
     term.open(container)
+    // The way out of the terminal goes to the page's command registry, not to the shell.
+    term.attachCustomKeyEventHandler((event) => !leave.matches(event))
     const cleanups: Array<() => void> = []
 
     // Text handed to the emulator and not yet processed; the snapshot's cursor leaves it out.
@@ -184,11 +189,16 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
     })
 
     // The emulator was made after an await, outside the component's reactive scope.
-    runWithOwner(owner, () =>
+    runWithOwner(owner, () => {
       createEffect(() => {
         term.options.theme = getTerminalColors(theme)
-      }),
-    )
+      })
+      // The emulator names its input in English only; the name and the way out follow the page's language.
+      createEffect(() => {
+        term.textarea?.setAttribute("aria-label", t("terminal.input"))
+        term.textarea?.setAttribute("aria-describedby", hintId)
+      })
+    })
 
     teardown = () => {
       pty?.dispose()
@@ -203,6 +213,9 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   return (
     <div class={`terminal-view ${props.class ?? ""}`} data-slot="terminal-view">
       <div ref={container} class="terminal-view-screen" data-component="terminal" data-prevent-autofocus="" tabIndex={-1} />
+      <span id={hintId} hidden>
+        {t("terminal.input.hint", { keys: leave.label() })}
+      </span>
       <Show when={error()}>
         {(message) => (
           <div class="terminal-view-error" data-slot="terminal-error" role="alert">

@@ -80,6 +80,10 @@ export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<P
   const t = usePanelText()
   const openLink = useOpenLink()
   const title = (panel: PanelDefinition) => panelTitle(panel, t)
+  const openTitle = () => {
+    const open = getPanel(openPanelId() ?? "")
+    return open ? title(open) : undefined
+  }
 
   // A panel whose view is not built yet gets no button, neither in the bar nor in the more popover.
   const offered = builtPanels(inventory)
@@ -198,9 +202,11 @@ export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<P
         </div>
       </nav>
       <Show when={columnShown()}>
+        {/* Named after the open panel, the column is a landmark holding the panel and its resize handle. */}
         <section
           data-component="panel-column"
           class="panels-column"
+          aria-label={openTitle()}
           classList={{ "panels-column--fill": featurePage() }}
           style={featurePage() ? undefined : { width: `${dragWidth() ?? width()}px` }}
         >

@@ -487,7 +487,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
   }
 
   return (
-    <Show when={records().length} fallback={props.empty ?? <SessionReviewEmptyChangesV2 />}>
+    <Show when={records().length} fallback={<div data-slot="session-review-v2-empty">{props.empty ?? <SessionReviewEmptyChangesV2 />}</div>}>
       <div data-component="session-review-v2">
         <SessionReviewV2Sidebar
           title={props.title}

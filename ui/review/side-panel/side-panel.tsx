@@ -264,7 +264,8 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
           >
             <DragDropSensors />
             <Tabs value={tabs.activeTab()} onChange={(value: string) => strip?.contains(document.activeElement) && choose(value)}>
-              <div data-slot="session-file-tab-strip" ref={attachStrip}>
+              {/* The file tabs' triggers sit in sortable wrappers, not in the kit's tab list: the strip is their tab list. */}
+              <div data-slot="session-file-tab-strip" role="tablist" ref={attachStrip}>
                 <Show when={tabs.contextOpen()}>
                   <span onClick={() => choose("context")}>
                     <Tabs.Trigger value="context">{t("session.tab.context")}</Tabs.Trigger>

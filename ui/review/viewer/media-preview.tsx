@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createResource, createSignal, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import { Markdown } from "../../kit"
+import { Button, Markdown } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { clampFilePreviewScale, effectiveFilePreviewScale, filePreviewZoomState, rememberFilePreviewZoomState, type FilePreviewZoomState } from "./file-preview-zoom"
 import { FileOpenActions, FilePreviewState, FilePreviewToolbar, type PreviewLabels } from "./previews"
@@ -130,18 +130,19 @@ export const MediaPreview = (props: MediaPreviewProps): JSX.Element => {
       {...(props.onRevealSystem ? { onRevealSystem: props.onRevealSystem } : {})}
     />
   )
-  const button = (slot: string, label: string | undefined, fallback: string, onClick: () => void, pressed?: boolean) => (
-    <button type="button" data-slot={slot} aria-label={label ?? fallback} aria-pressed={pressed} onClick={onClick}>
-      {label ?? fallback}
-    </button>
+  // The chosen view reads as pressed and is drawn as the kit's raised button; the other stays flat.
+  const button = (slot: string, label: string, onClick: () => void, pressed: boolean) => (
+    <Button variant={pressed ? "secondary" : "ghost"} size="small" data-slot={slot} aria-pressed={pressed} onClick={onClick}>
+      {label}
+    </Button>
   )
 
   return (
     <div data-component="media-preview" data-kind={props.kind} data-placement={props.placement ?? "file"}>
       <Show when={hasSource(props.kind)}>
         <div data-slot="media-preview-toggle" role="group">
-          {button("media-preview-show-preview", undefined, t("ui.fileMedia.preview"), () => props.onSource?.(false), !props.source)}
-          {button("media-preview-show-source", undefined, t("ui.fileMedia.source"), () => props.onSource?.(true), !!props.source)}
+          {button("media-preview-show-preview", t("ui.fileMedia.preview"), () => props.onSource?.(false), !props.source)}
+          {button("media-preview-show-source", t("ui.fileMedia.source"), () => props.onSource?.(true), !!props.source)}
         </div>
       </Show>
       <Show when={!props.source}>
