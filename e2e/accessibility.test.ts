@@ -139,6 +139,12 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     await expect.poll(() => focusedIn("#terminal-panel")).toBe(false)
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("BODY")
     expect(await panel.count()).toBe(1)
+    // The palette takes the focus, so it does not offer a way out that acts where the focus is.
+    await page.keyboard.press("Control+Shift+P")
+    const search = page.locator('[data-component="dialog-select-file"] input, [role="dialog"] input').first()
+    await search.fill("Move focus past the terminal")
+    await expect.poll(() => page.locator('[role="dialog"]').getByText("Move focus past the terminal").count()).toBe(0)
+    await page.keyboard.press("Escape")
     await toggle.click()
     await page.locator('[data-action="terminal-toggle"][aria-expanded="false"]').waitFor()
     found.push(...(await findings("terminal closed")))

@@ -20,9 +20,9 @@ export type PaletteEntry =
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string
 
-/** The commands the palette offers: not disabled, hidden, suggested or the file-open command itself; none in files mode. */
+/** The commands the palette offers: not disabled, hidden, key-only, suggested or the file-open command itself; none in files mode. */
 export const allowedCommands = (options: ReadonlyArray<CommandOption>, filesMode: boolean) =>
-  filesMode ? [] : options.filter((option) => !option.disabled && !option.hidden && !option.id.startsWith("suggested.") && option.id !== "file.open")
+  filesMode ? [] : options.filter((option) => !option.disabled && !option.hidden && !option.keyOnly && !option.id.startsWith("suggested.") && option.id !== "file.open")
 
 export const commandEntry = (option: CommandOption, category: string): PaletteEntry => ({
   type: "command",

@@ -65,8 +65,8 @@ const palette = (env: PaletteEnvironment, filesMode = false, close = vi.fn()) =>
 const titles = (entries: ReadonlyArray<PaletteEntry>) => entries.map((entry) => `${entry.type}:${entry.title}`)
 
 describe("the palette's candidates", () => {
-  it("offers neither the file-open command nor disabled, hidden or suggested ones", () => {
-    const options = [command("file.open"), command("a", { disabled: true }), command("b", { hidden: true }), command("suggested.x"), command("ok")]
+  it("offers neither the file-open command nor disabled, hidden, key-only or suggested ones", () => {
+    const options = [command("file.open"), command("a", { disabled: true }), command("b", { hidden: true }), command("c", { keyOnly: true }), command("suggested.x"), command("ok")]
     expect(allowedCommands(options, false).map((option) => option.id)).toEqual(["ok"])
     expect(allowedCommands(options, true)).toEqual([])
   })

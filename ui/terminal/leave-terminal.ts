@@ -46,6 +46,7 @@ export const registerLeaveTerminal = (panel: () => HTMLElement | undefined, open
       title: t("command.terminal.focusNext"),
       category: t("terminal.title"),
       keybind: LEAVE_TERMINAL_KEYBIND,
+      keyOnly: true,
       disabled: !opened(),
       onSelect: () => {
         const element = panel()

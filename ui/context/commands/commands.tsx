@@ -16,6 +16,8 @@ export interface CommandOption {
   slash?: string
   disabled?: boolean
   hidden?: boolean
+  /** Bound to a key that acts where the focus is, so the palette (which takes the focus) does not offer it. */
+  keyOnly?: boolean
   /** The source is "palette" when the palette runs the command. */
   onSelect?: (source?: string) => void
   /** Previews the command while the palette highlights it; answers the undo. */
