@@ -18,6 +18,7 @@ export { type PersistedProbeAnswer, probeAndPersistServerCapabilities, probeServ
 export { createRemoteServerHooks } from "./host-prompt.js"
 export { computeManifestHash } from "./blob-store.js"
 export { generateManifest, listedFileWithDigest, type RetrievedFile, retrieveRemoteFile } from "./remote-results.js"
+export { readManifest, recordUpload, UPLOAD_MANIFEST_PATH, type UploadManifest } from "./upload-manifest.js"
 export { type ChatUploadCapability, ChatUploadSpool, type GatewayUploadResult, uploadChatInput, uploadGatewayInput } from "./gateway-transfers.js"
 export { getOrCreateSharedJobsResources, type JobsHttpServerFactory, type JobsResources, type JobsResourcesOptions, sharedJobsResources } from "./jobs-resources.js"
 export { KELV_JOBS_PERMISSION, makeHumanInputUploadTool, makeKelvJobsTool } from "./jobs-tool.js"
