@@ -276,7 +276,7 @@ export interface GatewayUploadRequest {
   readonly sha256?: string
 }
 
-export interface GatewayUploadResult {
+interface GatewayUploadResult {
   readonly stageUri: string
   readonly bytes: number
   readonly sha256: string

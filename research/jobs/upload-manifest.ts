@@ -33,7 +33,7 @@ export const readManifest = async (directory: string): Promise<UploadManifest> =
   return { version: 1, uploads }
 }
 
-export interface RecordedUpload {
+interface RecordedUpload {
   readonly stageId: string
   readonly stageUri: string
   readonly sha256: string

@@ -173,7 +173,7 @@ const recordFirstDigests = async (digests: ReadonlyArray<FirstManifestDigest>, h
   }
 }
 
-export interface WorkflowStorageOptions {
+interface WorkflowStorageOptions {
   readonly platform?: PlatformInfo
   readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
   /** Wait for the boot reconcile of runs and chat reports (tests and headless callers). */
