@@ -1,7 +1,8 @@
-// Local files handed to the compute gateway from the served server, as the README configures it
-// (a compute-gateway skill runner in ~/.kelvra/settings.json, the gateway's sign-in from
-// KELVRA_MCP_BEARER_FILE): the agent's `kelv-jobs upload_gateway` and the page's chat upload are
-// each recorded in an upload manifest, by content and stage, never by local path.
+// Inputs handed to the compute gateway from the served server, as the README configures it (a
+// compute-gateway skill runner and a data source in ~/.kelvra/settings.json, the gateway's sign-in
+// from KELVRA_MCP_BEARER_FILE): the agent's `kelv-jobs upload_gateway` and the page's chat upload
+// are each recorded in an upload manifest, by content and stage, never by local path; and a
+// workflow node hands the gateway a path that its upstream node reported, built by its template.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -17,6 +18,18 @@ let gateway: ComputeGatewayStandin
 let folders: UserFolders
 let project: string
 let served: Served | undefined
+let jobsPort: number
+
+/** The lab's strain bank: a program that reports where a strain's run lies on the gateway's side. */
+const strainBank = (root: string) => {
+  const program = NodePath.join(root, "strain-bank")
+  NodeFs.writeFileSync(
+    program,
+    '#!/bin/sh\nwhile [ $# -gt 0 ]; do case "$1" in --output) out="$2"; shift;; esac; shift; done\nprintf \'{"run_dir":"/data/run7","strain":"S1"}\' > "$out/record.json"\nprintf \'{"validity":"pass","authenticity":"pass"}\' > "$out/gate.json"\n',
+    { mode: 0o755 },
+  )
+  return program
+}
 
 const manifestOf = (folder: string) => JSON.parse(NodeFs.readFileSync(NodePath.join(folder, ".kelvra", "gateway-uploads.json"), "utf8"))
 
@@ -25,10 +38,17 @@ beforeAll(async () => {
   folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
   project = notesProject(folders)
   const kelvra = NodePath.join(folders.env.HOME, ".kelvra")
+  jobsPort = await freeLoopbackPort()
   NodeFs.mkdirSync(kelvra, { recursive: true })
   NodeFs.writeFileSync(
     NodePath.join(kelvra, "settings.json"),
-    JSON.stringify({ jobs: { http_port: await freeLoopbackPort() }, skill_runners: { annotate: { mcp: { url: gateway.url, tool: "annotate" } } } }),
+    JSON.stringify({
+      jobs: { http_port: jobsPort },
+      data_sources: { generic: { strains: { command: strainBank(folders.root), id_flag: "--id" } } },
+      skill_runners: {
+        annotate: { mcp: { url: gateway.url, tool: "annotate", inputs_from: { reads: { field: "run_dir", from_node: "pull", template: "${value}/reads.fq" } } } },
+      },
+    }),
   )
   const bearer = NodePath.join(folders.root, "gateway-bearer")
   NodeFs.writeFileSync(bearer, "lab-gateway-token\n", { mode: 0o600 })
@@ -79,5 +99,47 @@ describe("uploads to the compute gateway", () => {
     expect(recorded.uploads["stage-plate.csv"]).toEqual({ sha256: chat.sha256, source: `cas://${chat.sha256}`, stageUri: chat.stageUri, filename: "plate.csv", bytes: chat.bytes })
     // No local path reaches either manifest.
     expect(JSON.stringify([manifestOf(project), recorded])).not.toContain(folders.root)
+  }, 90_000)
+
+  it("hands the gateway the path an upstream node reported, built by the input's template", async () => {
+    const jobsApi = async (method: string, path: string, body?: unknown) => {
+      const answer = await fetch(`${served!.url}/research/jobs-api${path}`, {
+        method,
+        headers: { authorization: basic("e2e-pw"), ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+      return { status: answer.status, json: (await answer.json()) as any }
+    }
+    const node = (id: string, kind: string, adapter?: Record<string, unknown>) => ({
+      id,
+      label: id,
+      category: "Lab",
+      type: "leaf",
+      kind,
+      status: "pending",
+      ...(adapter ? { adapter } : {}),
+    })
+    const graph = {
+      nodes: [node("kickoff", "kickoff"), node("pull", "data-pull", { name: "strains", params: { strain_id: "S1" } }), node("annotate", "pipeline-run", { name: "annotate" })],
+      edges: [
+        { from: "kickoff", to: "pull", kind: "seq" },
+        { from: "pull", to: "annotate", kind: "seq" },
+      ],
+    }
+    const created = await jobsApi("POST", "/workflows", { title: "Annotate S1", graph, directory: project })
+    expect(created.status, JSON.stringify(created.json)).toBe(201)
+    const runId = created.json.run_id as string
+    await jobsApi("POST", `/workflows/${runId}/nodes/kickoff/advance-to-checkpoint`)
+    // The node either submits its job or fails, naming why.
+    const submitted = await (async () => {
+      for (const end = Date.now() + 20_000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 200))) {
+        const call = gateway.calls.find((candidate) => candidate.tool === "submit_job")
+        if (call) return call
+        const annotate = (await jobsApi("GET", `/workflows/${runId}`)).json.graph.nodes.find((each: { id: string }) => each.id === "annotate")
+        if (annotate.status === "failed") throw new Error(`the node failed: ${annotate.failure?.reason}`)
+      }
+      throw new Error("no job was submitted in time")
+    })()
+    expect(submitted.args).toEqual({ skill: "annotate", inputs: { reads: "/data/run7/reads.fq" } })
   }, 90_000)
 })
