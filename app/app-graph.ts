@@ -215,7 +215,7 @@ const researchServicesLayer = Layer.effectDiscard(
     const host = yield* PluginHost
     if (switchOn(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
     // Its own failure is logged where it happens; the first instance tries again.
-    void Research.startResearchServices(host.client(platform.homedir()), { platform }).catch(() => undefined)
+    void Research.startResearchServices(host.client(platform.homedir()), { platform, workflowDispatch }).catch(() => undefined)
   }),
 )
 

@@ -105,6 +105,43 @@ describe("the orchestration tool of the built server", () => {
     expect(snapshot).toMatchObject({ version: "1", script, status: "done", journal: [{ key: "notes", ok: true, result: { text: "In notes.txt." } }] })
   })
 
+  it("journals a step that ends after its script timed out, so a resume takes it from the journal", async () => {
+    const script = 'return await agent({ agentType: "explore", prompt: "Count the reads", key: "count" })'
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    const sessionID = await newSession()
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      toolCall("kelv-orchestrate", { action: "script", script, workflowId: "wf-late", timeoutMs: 1500 }),
+      // The step's sub-agent answers only after the script's budget has run out.
+      openaiChatStream({ text: ["42 reads."] }, { hold: { after: 0, until: released } }),
+      openaiChatStream({ text: ["The count timed out."] }),
+    )
+    expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Count the reads" }] })).status).toBe(200)
+    expect((await toolPart(sessionID, "kelv-orchestrate"))?.state).toMatchObject({
+      status: "completed",
+      output: expect.stringContaining("workflow script timed out: host await exceeded budget"),
+      metadata: { ok: false, agents: 0 },
+    })
+    release()
+    const file = NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "orchestration", "wf-late.json")
+    await expect
+      .poll(() => JSON.parse(NodeFs.readFileSync(file, "utf8")), { timeout: 20_000 })
+      .toMatchObject({ status: "failed", journal: [{ key: "count", ok: true, result: { text: "42 reads." } }] })
+
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, toolCall("kelv-orchestrate", { action: "resume", workflowId: "wf-late" }), openaiChatStream({ text: ["42 reads."] }))
+    const resumed = await newSession()
+    expect((await suite.api.post(`/session/${resumed}/message`, { parts: [{ type: "text", text: "Resume the count" }] })).status).toBe(200)
+    expect((await toolPart(resumed, "kelv-orchestrate"))?.state).toMatchObject({
+      status: "completed",
+      output: 'Workflow script complete.\n\n{"text":"42 reads."}\n\n(workflow id wf-late)',
+      metadata: { ok: true, agents: 1 },
+    })
+    // The step ran once, as the first call's child; the resume ran no sub-agent.
+    expect(((await suite.api.get(`/session/${sessionID}/children`)).json as Array<unknown>).length).toBe(1)
+    expect(((await suite.api.get(`/session/${resumed}/children`)).json as Array<unknown>).length).toBe(0)
+  }, 60_000)
+
   it("keeps the server answering while it loops, and stops promptly on abort", async () => {
     const sessionID = await newSession()
     suite.vendor.enqueue(OPENAI_CHAT_PATH, toolCall("kelv-orchestrate", { action: "script", script: "while (true) {}", timeoutMs: 8000 }))

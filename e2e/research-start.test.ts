@@ -7,7 +7,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { freeLoopbackPort } from "../testing/loopback-port.js"
-import { buildServer, client, computeLabUser, healthTime, notesProject, startServer, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { basic, buildServer, client, computeLabUser, healthTime, notesProject, startServer, type Served, type UserFolders } from "../testing/served/served-server.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { logJob, runningLocalJob } from "../testing/served/conversation-jobs.js"
@@ -48,8 +48,8 @@ const labUser = async () => {
   return { folders, home: base.env.HOME, port, project: notesProject(folders) }
 }
 
-const serve = async (folders: UserFolders, project: string) => {
-  const served = await startServer(build.entry, folders, project)
+const serve = async (folders: UserFolders, project: string, env: Record<string, string> = {}) => {
+  const served = await startServer(build.entry, { ...folders, env: { ...folders.env, ...env } }, project)
   started.push(served)
   return served
 }
@@ -70,6 +70,25 @@ const jobsList = (port: number) =>
     () => undefined,
   )
 
+/** A request to the jobs API through the agent server, as the page in a browser makes it, naming no project folder. */
+const throughServer = async (served: Served, method: string, path: string) => {
+  const answer = await fetch(`${served.url}/research/jobs-api${path}`, { method, headers: { authorization: basic("e2e-pw") } })
+  const text = await answer.text()
+  return { status: answer.status, json: text === "" ? undefined : (JSON.parse(text) as any) }
+}
+
+/** The jobs API's first answer that is not "initializing" for a path. */
+const settled = (served: Served, path: string) =>
+  until(
+    `${path} to leave its initializing state`,
+    async () => {
+      const answer = await throughServer(served, "GET", path)
+      return answer.json?.code === "WORKFLOW_STORE_INITIALIZING" ? undefined : answer
+    },
+    20_000,
+    served,
+  )
+
 /** The chat requests the model has seen whose text holds `text`. */
 const chatsHolding = (text: string) => vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH && request.text.includes(text))
 
@@ -82,6 +101,46 @@ describe("a served agent server that nobody uses", () => {
     expect(answer).toEqual({ status: 200, json: { jobs: [] } })
     const state = await client(served.url, project).get("/research/jobs-service")
     expect(state.json).toEqual({ state: "listening", port, url: `http://127.0.0.1:${port}` })
+  }, 60_000)
+
+  it("answers the catalogue, the capability probe and the workflow routes before any project is opened", async () => {
+    const { folders, port, project } = await labUser()
+    const skill = NodePath.join(folders.env.XDG_CONFIG_HOME, "tarnwick", "skills", "align")
+    NodeFs.mkdirSync(skill, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(skill, "SKILL.md"), "---\nname: align-reads\ndescription: Align reads to a reference\ncategories: [genomics]\n---\nBody\n")
+    const served = await serve(folders, project, { KELVRA_DEBUG: "1" })
+    await healthTime(served)
+    await until("the jobs API to answer", () => jobsList(port), 20_000, served)
+
+    expect(await settled(served, "/workflows")).toEqual({ status: 200, json: expect.objectContaining({ runs: [] }) })
+    expect(await settled(served, "/workflow-templates")).toMatchObject({ status: 200 })
+    expect(await throughServer(served, "POST", "/servers/probe?hostId=nowhere")).toEqual({
+      status: 404,
+      json: { error: expect.stringMatching(/not found in settings/i) },
+    })
+    expect(await throughServer(served, "GET", "/skills")).toEqual({
+      status: 200,
+      json: { skills: [{ name: "align-reads", description: "Align reads to a reference", path: skill, categories: ["genomics"] }] },
+    })
+    expect(await throughServer(served, "GET", "/debug/prompts")).toEqual({ status: 200, json: { records: [] } })
+    const tools = (await throughServer(served, "GET", "/tools")).json as { plugin: string; tools: Array<{ name: string }> }
+    expect(tools.plugin).toBe("@kelvra/plugin-bio")
+    expect(tools.tools.map((tool) => tool.name)).toEqual(expect.arrayContaining(["kelv-jobs", "remote-shell-run", "kelv-server", "bio-fetch"]))
+  }, 60_000)
+
+  it("says at once that a second server on the same ~/.kelvra does not hold workflow storage", async () => {
+    const { folders, port, project } = await labUser()
+    const first = await serve(folders, project)
+    await until("the first jobs API to answer", () => jobsList(port), 20_000, first)
+    expect(await settled(first, "/workflows")).toMatchObject({ status: 200 })
+
+    const secondPort = await freeLoopbackPort()
+    const second = await serve(folders, project, { KELVRA_JOBS_HTTP_PORT: String(secondPort) })
+    await until("the second jobs API to answer", () => jobsList(secondPort), 20_000, second)
+    expect(await settled(second, "/workflows")).toEqual({
+      status: 503,
+      json: { code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: expect.stringContaining(`(pid ${first.child.pid} on `) },
+    })
   }, 60_000)
 
   it("resumes the conversation of a job that ends while no client is connected", async () => {

@@ -2,11 +2,22 @@
 // server's jobs API, from the README's own earlier step): the window's own server cannot start
 // its jobs API there, the jobs bar's "!" names the cause and the fix, and the window sends the
 // other program nothing, neither a request nor the jobs token.
+import * as NodeFs from "node:fs"
 import * as Http from "node:http"
+import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
 import { workflowWindowSuite } from "../testing/workbench-workflow-window.js"
 
 const suite = workflowWindowSuite("workbench-desktop-jobs-port", { jobsPortIn: "settings" })
+
+/** The agent server's output as the host's log of this run keeps it, one line each. */
+const serverLogLines = (userData: string): Array<string> => {
+  const logs = NodePath.join(userData, "logs")
+  const runs = NodeFs.readdirSync(logs)
+    .filter((name) => name.startsWith("run-"))
+    .sort()
+  return NodeFs.readFileSync(NodePath.join(logs, runs.at(-1)!, "server.log"), "utf8").split("\n")
+}
 
 /** A jobs API of another server on the port: it refuses this window's token, and notes every request. */
 const otherJobsApi = async (port: number) => {
@@ -48,6 +59,15 @@ describe("the desktop window's jobs bar with the jobs port taken", () => {
       expect(await page.locator('[data-component="jobs-bar"]').getAttribute("data-reachable")).toBe("false")
       expect(toPort).toEqual([])
       expect(other.seen).toEqual([])
+      // The host keeps the server's informational lines at info and its warnings at warn.
+      const lines = serverLogLines(suite.folders.userData)
+      const singleton = lines.filter((line) => line.includes("shared JobsResources singleton"))
+      expect(singleton.length, lines.join("\n")).toBeGreaterThan(1)
+      for (const line of singleton)
+        expect(line).toMatch(/\] \[info\] stderr \{"message":"\[kelv-jobs\] plugin-bio instance \d+ — (creating|reusing) shared JobsResources singleton"\}$/)
+      const unbound = lines.filter((line) => line.includes("HTTP listener could not bind"))
+      expect(unbound.length).toBeGreaterThan(0)
+      for (const line of unbound) expect(line).toContain(`] [warn] stderr {"message":"[kelv-jobs] HTTP listener could not bind to ${suite.port}: `)
     } finally {
       await other.close()
     }

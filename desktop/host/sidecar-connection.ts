@@ -2,6 +2,7 @@ import { EnvHttpProxyAgent, setGlobalDispatcher } from "undici"
 import { ensureLoopbackNoProxy, type HostEnv } from "./app-env.js"
 import type { HostApp } from "./host-app.js"
 import type { HostLog } from "./host-log.js"
+import { serverStderrLines } from "./server-stderr.js"
 import { createSidecarEnv, type ServerEntry, type SidecarConnectionInfo, type SidecarListener, SIDECAR_USERNAME, spawnLocalServer } from "./sidecar.js"
 import { createSidecarRecovery, type SidecarRecoveryEvent, type SidecarRecoveryOptions } from "./sidecar-recovery.js"
 
@@ -74,7 +75,9 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
         stopTimeoutMs: options.stopTimeoutMs,
         signal,
         onStdout: (message) => log.write("server", "stdout", { message }, "info"),
-        onStderr: (message) => log.write("server", "stderr", { message }, "warn"),
+        onStderr: (chunk) => {
+          for (const line of serverStderrLines(chunk)) log.write("server", "stderr", { message: line.message }, line.level)
+        },
         onExit,
       }),
     onEvent: (event) => logRecoveryEvent(log, event),

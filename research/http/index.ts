@@ -1,7 +1,7 @@
 // The jobs API's HTTP server: its listener, route families, stores and the records they answer with.
 export { type BlobStoreLike, type BlobIndexLike, type PinEntry, type PinStoreLike, type GenerateManifest, type RetrieveRemoteFile } from "./jobs-http-deps.js"
 export { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
-export { MAX_JSON_BODY_BYTES, type JobsHttpServerOptions, type JobsHttpRoute, JobsHttpServer } from "./jobs-http-server.js"
+export { type CatalogProviders, MAX_JSON_BODY_BYTES, type JobsHttpServerOptions, type JobsHttpRoute, JobsHttpServer } from "./jobs-http-server.js"
 export {
   type Sensitivity,
   type AffinityEntry,

@@ -1,3 +1,4 @@
+import * as NodeOs from "node:os"
 import { callGatewayTool, type ChatUploadCapability, gatewayAuthHeaders, gatewayPayload, uploadChatInput } from "../jobs/index.js"
 import { canonicalSlot, composableGatewaySkills, configuredRunnerName, MCP_RUNNER_PREFIX, type SkillDescriptor, type SkillRunnerAdapter } from "../workflow/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
@@ -197,6 +198,8 @@ const uploadChatFile = async ({ server, request, response, query }: RouteContext
       gatewayUrl,
       spool,
       mint: (input) => mintChatStage(server, gatewayUrl, { ...input }),
+      // No project is named: the user's own manifest (~/.kelvra/gateway-uploads.json) records it.
+      manifestDirectory: server.options.home ?? NodeOs.homedir(),
       ...(server.options.gatewayFetch ? { fetch: server.options.gatewayFetch } : {}),
     })
     server.json(response, 200, result)

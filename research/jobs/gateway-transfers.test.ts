@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/standins/compute-gateway.js"
 import { BlobStore } from "./blob-store.js"
+import { readManifest } from "./upload-manifest.js"
 import { sha256OfBuffer } from "../shared/index.js"
 import {
   ChatUploadSpool,
@@ -244,9 +245,18 @@ describe("chat uploads", () => {
       gatewayUrl: gateway.url,
       spool,
       mint: async (a) => capability(a.filename, a.bytes),
+      manifestDirectory: NodePath.join(tmp, "home"),
     })
     expect(result).toMatchObject({ filename: "h.txt", expiresAt: "2030-01-01T00:00:00Z", bytes: 5 })
     expect(gateway.uploads.get("chat-h.txt")?.toString()).toBe("hello")
+    // Recorded where it outlives the spool, without the spooled file's path.
+    expect((await readManifest(NodePath.join(tmp, "home"))).uploads["chat-h.txt"]).toEqual({
+      sha256: result.sha256,
+      source: `cas://${result.sha256}`,
+      stageUri: result.stageUri,
+      filename: "h.txt",
+      bytes: 5,
+    })
     expect(NodeFs.readdirSync(spool.directory)).toEqual([])
     await spool.dispose()
     expect(NodeFs.existsSync(spool.directory)).toBe(false)
@@ -275,7 +285,7 @@ describe("chat uploads", () => {
       yield "x"
     })()
     for (const bad of [capability("h.txt", 6), capability("other.txt", 5), { ...capability("h.txt", 5), expiresAt: "soon" }])
-      await expect(uploadChatInput({ body: lazy, filename: "h.txt", bytes: 5, gatewayUrl: gateway.url, spool, mint: async () => bad })).rejects.toThrow(
+      await expect(uploadChatInput({ body: lazy, filename: "h.txt", bytes: 5, gatewayUrl: gateway.url, spool, mint: async () => bad, manifestDirectory: tmp })).rejects.toThrow(
         "Gateway returned a conflicting Chat upload capability",
       )
     expect(read).toBe(false)

@@ -12,6 +12,7 @@ import { sha256OfFile } from "../shared/index.js"
 import type { KelvraConfig } from "../settings/index.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { GatewayTransferError } from "./errors.js"
+import { recordUpload } from "./upload-manifest.js"
 
 /**
  * The gateway URLs downloads and uploads may go to: the caller's own, the
@@ -275,7 +276,7 @@ export interface GatewayUploadRequest {
   readonly sha256?: string
 }
 
-export interface GatewayUploadResult {
+interface GatewayUploadResult {
   readonly stageUri: string
   readonly bytes: number
   readonly sha256: string
@@ -288,6 +289,10 @@ export interface GatewayUploadInput {
   readonly request: GatewayUploadRequest
   readonly gatewayUrls: ReadonlyArray<string>
   readonly sourceRoots?: ReadonlyArray<string>
+  /** What the upload manifest names as the content; its content reference by default. */
+  readonly source?: string
+  /** The folder whose upload manifest records the upload; `directory` by default. */
+  readonly manifestDirectory?: string
   readonly fetch?: Fetch
   /** Extra request headers (the gateway's authorisation). */
   readonly headers?: Record<string, string>
@@ -338,7 +343,9 @@ export const uploadGatewayInput = async (input: GatewayUploadInput): Promise<Gat
     if (typeof stageUri !== "string" || !STAGE_URI.test(stageUri)) throw new GatewayTransferError({ message: "gateway upload returned no valid stage:// reference" })
     if (reply?.sha256 !== undefined && reply.sha256 !== sha256) throw new GatewayTransferError({ message: "gateway upload digest does not match the bytes sent" })
     if (reply?.bytes !== undefined && reply.bytes !== request.bytes) throw new GatewayTransferError({ message: "gateway upload byte count does not match the bytes sent" })
-    return { stageUri, bytes: request.bytes, sha256, stageId: request.stageId, filename: request.filename }
+    const result = { stageUri, bytes: request.bytes, sha256, stageId: request.stageId, filename: request.filename }
+    await recordUpload(input.manifestDirectory ?? input.directory, result, input.source ?? `cas://${sha256}`)
+    return result
   } finally {
     await handle.close()
   }
@@ -424,6 +431,8 @@ export interface ChatUploadInput {
   readonly mint: (input: { readonly filename: string; readonly bytes: number }) => Promise<ChatUploadCapability>
   readonly upload?: (input: GatewayUploadInput) => Promise<GatewayUploadResult>
   readonly fetch?: Fetch
+  /** The folder whose upload manifest records the upload: the spool folder goes when the upload ends. */
+  readonly manifestDirectory: string
 }
 
 /** A chat upload: mint the capability first (before any body is read), spool the body, upload the spooled file. */
@@ -437,6 +446,7 @@ export const uploadChatInput = async (input: ChatUploadInput): Promise<GatewayUp
       directory,
       request: { stageId: capability.stageId, url: capability.url, path, filename: capability.filename, bytes: capability.bytes },
       gatewayUrls: [input.gatewayUrl],
+      manifestDirectory: input.manifestDirectory,
       ...(input.fetch ? { fetch: input.fetch } : {}),
     }),
   )

@@ -9,7 +9,13 @@ export interface HostProbeHandlers {
   readonly refresh: (hostId?: string) => Promise<void>
 }
 
-export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform, trustedWorkspace = false): HostProbeHandlers => ({
+/** Without a project folder the probe reads the user's own settings. */
+export const createHostProbeHandlers = (
+  directory: string | undefined,
+  resources: JobsResources,
+  platform: PlatformInfo = nodePlatform,
+  trustedWorkspace = false,
+): HostProbeHandlers => ({
   probe: ({ hostId, force }) =>
     probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, trustedWorkspace, hostId, force }),
   refresh: async (hostId) => {

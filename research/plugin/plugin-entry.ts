@@ -34,7 +34,7 @@ import type { jobs } from "../../contracts/index.js"
 import { bioLookup, bioPluginOptions } from "./bio-lookup.js"
 import { createHostProbeHandlers } from "./host-probe-handlers.js"
 import { jobsHttpRouteFamilies } from "../http/index.js"
-import { JobsHttpServer } from "../http/index.js"
+import { type CatalogProviders, JobsHttpServer } from "../http/index.js"
 import { computeJobMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
 import { createProjectStore, type ProjectStore } from "../http/index.js"
 import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
@@ -43,7 +43,7 @@ import { registerSeqvizPlugin } from "./seqviz-registration.js"
 import { registerPathwayImageRoute } from "../http/index.js"
 import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
-import { attachWorkflowSubsystem } from "./workflow-wiring.js"
+import { attachWorkflowSubsystem, wireWorkflowStorage } from "./workflow-wiring.js"
 import { readWorktreeBinding } from "../http/index.js"
 
 export { createHostProbeHandlers, type HostProbeHandlers } from "./host-probe-handlers.js"
@@ -185,6 +185,65 @@ export const subscribeJobMemoryOnce = (jobManager: JobManager, projects: Project
 }
 
 /**
+ * The research tools and host handlers over one set of settings: a project
+ * instance's, or the user's own at the server's start, so the catalogue and
+ * host routes answer before any project is opened.
+ */
+const researchParts = (
+  input: PluginInput,
+  projectFolder: string | undefined,
+  options: ResearchPluginOptions,
+  platform: PlatformInfo,
+  resources: JobsResources,
+  config: KelvraConfig,
+  load: () => ReturnType<typeof loadKelvraConfig>,
+) => {
+  const home = platform.homedir()
+  const trusted = input.trusted === true
+  const settings = () => load().then((fresh) => fresh.config)
+  const lentSecret = (path: string) => resources.tokenClient.settingsSecret(path)
+  const atlassianCredentials = atlassianCredentialsReader(load, lentSecret)
+  const feishuCredentials = feishuCredentialsReader(load, lentSecret)
+  const bio = createBioPlugin(input, bioPluginOptions(home, options.fetch, config.bio))
+  const lookup = bioLookup(options.fetch, config.bio)
+  const hostHandlers = createHostProbeHandlers(projectFolder, resources, platform, trusted)
+  const registry = createResearchToolRegistry({
+    input,
+    home,
+    platform,
+    resources,
+    config,
+    load,
+    settings,
+    profile: readProfile(platform),
+    hostHandlers,
+    bio,
+    lookup,
+    verifyEvidenceOptions: verifyEvidenceOptionsFor(platform, options.fetch, config, lookup.timeoutMs),
+    atlassianCredentials,
+    feishuCredentials,
+    ontology: options.ontology,
+    lims: options.lims,
+  })
+  return { atlassianCredentials, feishuCredentials, bio, lookup, hostHandlers, registry }
+}
+
+/** What the catalogue and host routes of the jobs API read; the latest set-up's are in force. */
+const catalogProvidersFor = (platform: PlatformInfo, resources: JobsResources, parts: Pick<ReturnType<typeof researchParts>, "registry" | "hostHandlers">): CatalogProviders => {
+  const recorder = sharedPromptRecorder()
+  return {
+    toolsProvider: () => parts.registry.catalogue,
+    disabledToolsProvider: () => parts.registry.disabled,
+    promptRecords: (limit) => recorder.list(limit),
+    debugEnabled: () => platform.env.KELVRA_DEBUG === "1",
+    configHome: () => platform.env.XDG_CONFIG_HOME || NodePath.join(platform.homedir(), ".config"),
+    healthSnapshots: () => resources.serverHealthManager.list(),
+    healthRefresher: (hostId) => parts.hostHandlers.refresh(hostId),
+    capabilitiesProber: parts.hostHandlers.probe,
+  }
+}
+
+/**
  * The research extension's hooks for one project instance: its tools, the
  * shell variables, the project context in the system prompt, and the live job
  * queue, capability facts and awaiting workflow items on every model request.
@@ -197,15 +256,14 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
-  const { fetch, knowledgeSinks, ontology, lims, workflowDispatch, ...resourceOptions } = options
+  const { fetch: _fetch, knowledgeSinks, ontology: _ontology, lims: _lims, workflowDispatch, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
   const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
   const recorder = sharedPromptRecorder()
 
-  const lentSecret = (path: string) => resources.tokenClient.settingsSecret(path)
-  const atlassianCredentials = atlassianCredentialsReader(load, lentSecret)
-  const feishuCredentials = feishuCredentialsReader(load, lentSecret)
+  const parts = researchParts(input, input.directory, options, platform, resources, loaded.config, load)
+  const { atlassianCredentials, feishuCredentials, bio, lookup, registry } = parts
   await attachWorkflowSubsystem(input, resources, loaded.config, {
     platform,
     ...(workflowDispatch ? { workflowDispatch } : {}),
@@ -213,53 +271,20 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     feishu: feishuCredentials,
   })
 
-  const profile = readProfile(platform)
-  const bio = createBioPlugin(input, bioPluginOptions(home, fetch, loaded.config.bio))
-  const lookup = bioLookup(fetch, loaded.config.bio)
   registerSeqvizPlugin(input.directory, bio, server)
   registerPathwayImageRoute(server, {
     keggGetBase: async () => (await settings()).bio?.kegg_get_base,
     fetch: boundedFetch(lookup.fetch, lookup.timeoutMs),
   })
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
-  const hostHandlers = createHostProbeHandlers(input.directory, resources, platform, workspace.trustedWorkspace)
 
-  const verifyEvidenceOptions = verifyEvidenceOptionsFor(platform, fetch, loaded.config, lookup.timeoutMs)
   // The artifact hook runs first, so the trail summarises the artifact the page will show.
   const audit = createAuditHook({
     sink: sharedProvenanceSink(provenanceDirFor(home), loaded.config.provenance?.retention_days, platform.env.KELVRA_DEBUG === "1"),
   })
   const ingest = knowledgeSinks && knowledgeSinks.length > 0 ? createWikiIngestHook({ extract: createRegexExtractor(), sinks: knowledgeSinks }) : undefined
 
-  const registry = createResearchToolRegistry({
-    input,
-    home,
-    platform,
-    resources,
-    config: loaded.config,
-    load,
-    settings,
-    profile,
-    hostHandlers,
-    bio,
-    lookup,
-    verifyEvidenceOptions,
-    atlassianCredentials,
-    feishuCredentials,
-    ontology,
-    lims,
-  })
-
-  server?.setCatalogProviders({
-    toolsProvider: () => registry.catalogue,
-    disabledToolsProvider: () => registry.disabled,
-    promptRecords: (limit) => recorder.list(limit),
-    debugEnabled: () => platform.env.KELVRA_DEBUG === "1",
-    configHome: () => platform.env.XDG_CONFIG_HOME || NodePath.join(home, ".config"),
-    healthSnapshots: () => resources.serverHealthManager.list(),
-    healthRefresher: (hostId) => hostHandlers.refresh(hostId),
-    capabilitiesProber: hostHandlers.probe,
-  })
+  server?.setCatalogProviders(catalogProvidersFor(platform, resources, parts))
   subscribeJobMemoryOnce(resources.jobManager, projects)
 
   const queueBaseUrl = jobQueueBaseUrl(resources, loaded.config, platform.env)
@@ -302,21 +327,35 @@ const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, clie
  * What the research extension runs for the whole process, started with the
  * server rather than with the first project folder: the jobs resources (the
  * jobs API, the poller, host health), the auto-resumer, which reaches the
- * server through `client`, and the job-end project memory. The user's own
- * settings apply, as they do to an instance (a folder's settings may not
- * change these). A failure is logged and left for the first instance to try again.
+ * server through `client`, the job-end project memory, the catalogue and
+ * host routes, and workflow storage with the scheduled-workflow dispatcher.
+ * The user's own settings apply, as they do to an instance (a folder's
+ * settings may not change these). A failure is logged and left for the first
+ * instance to try again.
  */
 export const startResearchServices = (client: PluginInput["client"], options: ResearchPluginOptions = {}): Promise<JobsResources> => {
   const platform = options.platform ?? nodePlatform
   const home = platform.homedir()
-  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, workflowDispatch: _dispatch, ...resourceOptions } = options
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, workflowDispatch, ...resourceOptions } = options
   const start = (async () => {
-    const loaded = await loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
+    const load = () => loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
+    const loaded = await load()
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
     const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
     resumeSessionsOnce(resources, loaded.config, client)
     const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
     subscribeJobMemoryOnce(resources.jobManager, server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) }))
+    if (server) {
+      const parts = researchParts({ client, directory: home, worktree: home }, undefined, options, platform, resources, loaded.config, load)
+      // A project's set-up replaces these with its own; until then they answer from the user's settings.
+      server.setCatalogProviders(catalogProvidersFor(platform, resources, parts))
+      // Its outcome is logged and kept in the jobs API's workflow state.
+      void wireWorkflowStorage(resources, loaded.config, {
+        platform,
+        ...(workflowDispatch ? { workflowDispatch } : {}),
+        confluence: async () => (await parts.atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+      })
+    }
     return resources
   })()
   slots.start = start

@@ -11,7 +11,7 @@ import { defaultKelvraConfig } from "../settings/index.js"
 import { createWorkflowStores, wireWorkflowSubsystem } from "../workflow/index.js"
 import { reportMessageId } from "../workflow/chat-reporting.js"
 import { type WorkflowWiringTarget } from "../workflow/workflow-wiring.js"
-import { attachWorkflowSubsystem } from "./workflow-wiring.js"
+import { attachWorkflowSubsystem, wireWorkflowStorage } from "./workflow-wiring.js"
 
 let api: WorkflowApi | undefined
 const cleanups: Array<() => Promise<void> | void> = []
@@ -235,5 +235,24 @@ describe("attaching the workflow subsystem from the research plugin", () => {
       "工作流「Quick」已完成（4/4）。",
     ])
     expect(written[3]).toEqual({ sessionId: "ses_x", directory: project, messageId: expect.stringMatching(/^msg_/), message: "工作流「Quick」已完成（4/4）。" })
+  })
+  it("delivers a folder's due reports when the folder attaches after the server's start wired storage", async () => {
+    api = await startWorkflowApi({ wire: false })
+    const home = NodePath.join(api.root, "home")
+    const project = api.workspace("late")
+    const options = { platform: fakePlatform({ home, tmp: api.root }), confluence: async () => undefined, awaitReconcile: true }
+    await wireWorkflowStorage(resourcesOf(api), defaultKelvraConfig(), options)
+    const created = await api.call("POST", "/workflows", { title: "Overnight", directory: project, origin_session_id: "ses_late", graph: spineGraph() })
+    await api.call("POST", `/workflows/${(created.json as { run_id: string }).run_id}/nodes/k/advance-to-checkpoint`)
+
+    const written: Array<Record<string, unknown>> = []
+    await attachWorkflowSubsystem(
+      pluginInput(project, { experimental_workflow_report: async (report) => void written.push(report) }),
+      resourcesOf(api),
+      defaultKelvraConfig(),
+      options,
+    )
+    // Milestones are never reconciled; the completion is, once.
+    expect(written.map((report) => report.message)).toEqual(["工作流「Overnight」已完成（4/4）。"])
   })
 })

@@ -32,6 +32,7 @@ import {
   type ReuseDecision,
   type ReuseOptions,
   type WorkflowRunStore,
+  type WorkflowStores,
 } from "../workflow/index.js"
 import { JobsHttpServer } from "../http/index.js"
 import { affinityOrder } from "./project-prompts.js"
@@ -98,21 +99,17 @@ export const storedRunReuse = (runStore: Pick<WorkflowRunStore, "list">, log: { 
   onDecision: (decision) => log.warn(reuseDecisionLine(decision)),
 })
 
-export interface WorkflowAttachOptions {
-  readonly platform?: PlatformInfo
-  readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
-  /** Wait for the boot reconcile of runs and chat reports (tests and headless callers). */
-  readonly awaitReconcile?: boolean
+export interface WorkflowAttachOptions extends WorkflowStorageOptions {
   /** The Feishu browsing of the jobs API; the shared Feishu client over the research settings by default. */
   readonly feishuPanel?: FeishuPanelProvider
-  /** Where the scheduler waits for the dispatcher of scheduled workflows; without it none is published. */
-  readonly workflowDispatch?: WorkflowDispatcherSlot
   /** The Feishu app's settings for that client, its secret lent by the desktop host; the folder's settings file by default. */
   readonly feishu?: () => Promise<FeishuCredentials | undefined>
 }
 
 // One wiring per jobs server, which is itself one per process.
 const wirings = new WeakMap<object, Promise<void>>()
+// The stores a wiring made, so a folder that attaches later has its due reports delivered.
+const chatReporters = new WeakMap<object, Pick<WorkflowStores, "runStore" | "chatReporter">>()
 
 // The client's refusal carries the answer's status.
 const isConflict = (error: unknown) => (error as { status?: unknown } | undefined)?.status === 409
@@ -176,21 +173,28 @@ const recordFirstDigests = async (digests: ReadonlyArray<FirstManifestDigest>, h
   }
 }
 
+interface WorkflowStorageOptions {
+  readonly platform?: PlatformInfo
+  readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
+  /** Wait for the boot reconcile of runs and chat reports (tests and headless callers). */
+  readonly awaitReconcile?: boolean
+  /** Where the scheduler waits for the dispatcher of scheduled workflows; without it none is published. */
+  readonly workflowDispatch?: WorkflowDispatcherSlot
+}
+
 /**
- * Registers the folder's chat delivery, and on the process's first call takes
- * the shared-store lock, creates the workflow stores, wires them into the jobs
- * API and publishes the scheduled-workflow dispatcher; later instances find it
- * wired and leave it. A refused lock leaves workflow storage blocked with the
- * lock's reason; a failed wiring is logged and leaves it blocked too.
+ * On the process's first call takes the shared-store lock, creates the
+ * workflow stores, wires them into the jobs API and publishes the
+ * scheduled-workflow dispatcher; later calls find it wired and share its
+ * outcome. A refused lock leaves workflow storage blocked with the lock's
+ * reason; a failed wiring is logged and leaves it blocked too.
  */
-export const attachWorkflowSubsystem = async (input: PluginInput, resources: JobsResources, config: KelvraConfig, options: WorkflowAttachOptions): Promise<void> => {
-  configureWorkflowChatDelivery(input.directory, workflowChatDeliveryFor(input))
+export const wireWorkflowStorage = (resources: JobsResources, config: KelvraConfig, options: WorkflowStorageOptions): Promise<void> => {
   const server = resources.jobsHttpServer
-  if (!(server instanceof JobsHttpServer)) return
-  const platform = options.platform ?? nodePlatform
-  if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir(), options.feishu))
+  if (!(server instanceof JobsHttpServer)) return Promise.resolve()
   const existing = wirings.get(server)
   if (existing) return existing
+  const platform = options.platform ?? nodePlatform
   const log = server.options.log ?? stderrJobsLog
   const wiring = (async () => {
     if (options.workflowDispatch && resources.jobsHttpBaseUrl && server.port !== undefined)
@@ -210,7 +214,7 @@ export const attachWorkflowSubsystem = async (input: PluginInput, resources: Job
         reportingPolicy: async (run) => (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
         log,
       })
-      // One registry per process, from the first instance's settings, as the jobs resources are.
+      // One registry per process, from the first caller's settings, as the jobs resources are.
       const { registry, problems, firstDigests } = createWorkflowAdapterRegistry(config, resources, {
         platform,
         confluence: options.confluence,
@@ -228,6 +232,7 @@ export const attachWorkflowSubsystem = async (input: PluginInput, resources: Job
         log,
         ...(options.awaitReconcile ? { awaitReconcile: true } : {}),
       })
+      chatReporters.set(server, stores)
     } catch (error) {
       // A failure before the wiring began (the lock folder, the settings) blocks storage as a failed wiring does.
       const reason = /^Workflow storage initialization failed: /.test(messageOf(error)) ? messageOf(error) : `Workflow storage initialization failed: ${messageOf(error)}`
@@ -237,4 +242,29 @@ export const attachWorkflowSubsystem = async (input: PluginInput, resources: Job
   })()
   wirings.set(server, wiring)
   return wiring
+}
+
+/**
+ * Registers the folder's chat delivery and Feishu panel, and wires workflow
+ * storage unless the server's start has. Storage wired before this folder
+ * had a delivery found no way to its chats, so the folder's due reports are
+ * reconciled once it has one.
+ */
+export const attachWorkflowSubsystem = async (input: PluginInput, resources: JobsResources, config: KelvraConfig, options: WorkflowAttachOptions): Promise<void> => {
+  configureWorkflowChatDelivery(input.directory, workflowChatDeliveryFor(input))
+  const server = resources.jobsHttpServer
+  if (!(server instanceof JobsHttpServer)) return
+  const platform = options.platform ?? nodePlatform
+  if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir(), options.feishu))
+  const wiredBefore = wirings.has(server)
+  await wireWorkflowStorage(resources, config, options)
+  const stores = chatReporters.get(server)
+  if (!wiredBefore || !stores) return
+  const log = server.options.log ?? stderrJobsLog
+  const reconcile = async () => {
+    const { runs } = await stores.runStore.list({ select: "all" })
+    await stores.chatReporter.reconcile(runs.filter((run) => run.directory === input.directory))
+  }
+  if (options.awaitReconcile) return reconcile()
+  void reconcile().catch((error: unknown) => log.warn(`[kelv-workflow] report reconcile for ${input.directory} failed: ${messageOf(error)}`))
 }

@@ -4,7 +4,11 @@ export interface JobsLog {
   readonly warn: (message: string) => void
 }
 
+/**
+ * An informational line leads with the level field of the server's own log lines, so a reader of
+ * the stream (the desktop host) can tell it from a warning.
+ */
 export const stderrJobsLog: JobsLog = {
-  info: (message) => process.stderr.write(`${message}\n`),
+  info: (message) => process.stderr.write(`level=INFO ${message}\n`),
   warn: (message) => console.warn(message),
 }

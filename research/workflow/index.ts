@@ -74,5 +74,5 @@ export { buildCapabilityRuntimePrompt, type WorkflowCapabilityState } from "./ad
 export { resolveSgeForHost, type ProjectRoutingLookup, MCP_RUNNER_PREFIX } from "./runners/index.js"
 export { buildAwaitingWorkflowPrompt } from "./awaiting-prompt.js"
 export { configureWorkflowChatDelivery, type WorkflowChatDelivery, WORKFLOW_REPORT_METADATA_KEY } from "./chat-reporting.js"
-export { createWorkflowStores, wireWorkflowSubsystem } from "./workflow-wiring.js"
+export { createWorkflowStores, type WorkflowStores, wireWorkflowSubsystem } from "./workflow-wiring.js"
 export { createScheduledWorkflowDispatcher } from "./scheduled-dispatcher.js"

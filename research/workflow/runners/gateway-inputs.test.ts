@@ -54,6 +54,21 @@ describe("upstream input declarations", () => {
   })
 })
 
+describe("a path an upstream node reported, bound into a path template", () => {
+  it.each([
+    ["/data/run7", "/data/run7/reads.fq"],
+    ["run7/lane..2", "run7/lane..2/reads.fq"],
+    ["/data/../etc", "inputs_from.reads: bound value '/data/../etc' is not a contained path"],
+    ["..", "inputs_from.reads: bound value '..' is not a contained path"],
+    ["a\\..\\b", "is not a contained path"],
+    ["/data/run7\n", "is not a contained path"],
+  ])("%j", (bound, expected) => {
+    const run = () => expandTemplate("${value}/reads.fq", bound, {}, "reads")
+    if (expected.endsWith(".fq")) expect(run()).toBe(expected)
+    else expect(run).toThrow(expected)
+  })
+})
+
 describe("CAS handoff refusals", () => {
   let base: string
   let store: BlobStore

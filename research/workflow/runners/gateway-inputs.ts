@@ -1,8 +1,7 @@
 import * as NodeFsp from "node:fs/promises"
 import * as NodePath from "node:path"
-import { uploadGatewayInput, type GatewayUploadResult } from "../../jobs/index.js"
+import { uploadGatewayInput } from "../../jobs/index.js"
 import { sha256OfFile } from "../../shared/index.js"
-import { writeFileAtomic } from "../../shared/index.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { callTool, type GatewayCallConfig, gatewayHeaders, listGatewayTools } from "./gateway-call.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
@@ -32,21 +31,31 @@ export const lintUpstreamInputDecls = (decls: UpstreamInputDecls | undefined): A
 }
 
 const PLACEHOLDER = /\$\{([^}]*)\}/g
-const PATH_UNSAFE = /[/\\\u0000-\u001f\u007f]|\.\./
+const SEGMENT_UNSAFE = /[/\\\u0000-\u001f\u007f]|\.\./
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** A path that stays where its template puts it: no ".." segment and no control character. */
+const isContainedPath = (text: string): boolean => !CONTROL.test(text) && !text.split(/[/\\]/).includes("..")
 
 /**
- * Fills a declared template. A template that builds a path refuses a
- * substituted value that could leave its segment ("/", "\", "..", control
- * characters), since parameter values can come from the agent.
+ * Fills a declared template. A template that builds a path takes the bound
+ * value as a path (an upstream node reports paths) but refuses one that could
+ * climb out of it ("..") or carries control characters; a parameter, which
+ * can come from the agent, must stay a single segment.
  */
 export const expandTemplate = (template: string, value: ResolvedInputValue, params: Record<string, unknown>, input: string): string => {
   const buildsPath = template.includes("/")
   const checked = (text: string, what: string): string => {
-    if (buildsPath && PATH_UNSAFE.test(text)) throw new SkillRunnerError({ message: `inputs_from.${input}: ${what} '${text}' is not a single path segment` })
+    if (buildsPath && SEGMENT_UNSAFE.test(text)) throw new SkillRunnerError({ message: `inputs_from.${input}: ${what} '${text}' is not a single path segment` })
+    return text
+  }
+  const checkedPath = (text: string): string => {
+    if (buildsPath && !isContainedPath(text)) throw new SkillRunnerError({ message: `inputs_from.${input}: bound value '${text}' is not a contained path` })
     return text
   }
   const bound = String(value)
-  let out = template.split("${value}").join(buildsPath ? checked(bound, "bound value") : bound)
+  let out = template.split("${value}").join(checkedPath(bound))
   out = out.replace(PLACEHOLDER, (whole, name: string) => {
     if (name === "value") return whole
     const param = params[name]
@@ -170,58 +179,14 @@ export const stageCasInputs = async (
       },
       gatewayUrls: [options.url],
       sourceRoots: [realRoot],
+      source: `cas://${sha}`,
       headers: await gatewayHeaders(options),
       ...(options.fetchImpl ? { fetch: options.fetchImpl } : {}),
     })
-    await recordUpload(directory, result, `cas://${sha}`)
     out[input] = result.stageUri
     staged.set(sha, result.stageUri)
   }
   return out
 }
 
-export interface UploadManifest {
-  version: 1
-  uploads: Record<string, { sha256: string; source: string; [key: string]: unknown }>
-}
-
-/** The upload manifest's place in a project folder. */
-export const UPLOAD_MANIFEST_PATH = NodePath.join(".kelvra", "gateway-uploads.json")
-
-export const readManifest = async (directory: string): Promise<UploadManifest> => {
-  let text: string
-  try {
-    text = await NodeFsp.readFile(NodePath.join(directory, UPLOAD_MANIFEST_PATH), "utf8")
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { version: 1, uploads: {} }
-    throw error
-  }
-  const parsed = JSON.parse(text) as { version?: unknown; uploads?: unknown }
-  if (!isMap(parsed) || parsed.version !== 1 || !isMap(parsed.uploads)) throw new SkillRunnerError({ message: "gateway upload manifest has an unsupported shape" })
-  const uploads: UploadManifest["uploads"] = {}
-  for (const [key, entry] of Object.entries(parsed.uploads)) {
-    if (!isMap(entry)) continue
-    const { path: _path, ...rest } = entry
-    const sha256 = String(rest.sha256 ?? "")
-    uploads[key] = { ...rest, sha256, source: typeof rest.source === "string" ? rest.source : `cas://${sha256}` }
-  }
-  return { version: 1, uploads }
-}
-
-// Uploads of one folder are recorded one after another so concurrent stagings do not drop entries.
-const recording = new Map<string, Promise<void>>()
-
-const recordUpload = (directory: string, result: GatewayUploadResult, source: string): Promise<void> => {
-  const previous = recording.get(directory) ?? Promise.resolve()
-  const next = previous
-    .catch(() => undefined)
-    .then(async () => {
-      const manifest = await readManifest(directory)
-      manifest.uploads[result.stageId] = { sha256: result.sha256, source, stageUri: result.stageUri, filename: result.filename, bytes: result.bytes }
-      const target = NodePath.join(directory, UPLOAD_MANIFEST_PATH)
-      await NodeFsp.mkdir(NodePath.dirname(target), { recursive: true })
-      await writeFileAtomic(target, `${JSON.stringify(manifest, null, 2)}\n`)
-    })
-  recording.set(directory, next)
-  return next
-}
+export { readManifest, UPLOAD_MANIFEST_PATH, type UploadManifest } from "../../jobs/index.js"

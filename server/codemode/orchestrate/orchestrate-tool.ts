@@ -214,15 +214,39 @@ const buildRuntime = (
 
 const save = (host: OrchestrateHost, id: string, snapshot: WorkflowSnapshot) => Effect.promise(() => saveSnapshot(host.roots, id, snapshot).catch(() => undefined))
 
+/** The lock of a workflow id, or nothing while another run holds it. */
+const tryLock = (host: OrchestrateHost, id: string) =>
+  Flock.acquire(`workflow:${id}`, { dir: NodePath.join(defaultOrchestrationDir(host.roots), ".locks"), timeoutMs: 0 }).then(
+    (handle) => handle,
+    () => undefined,
+  )
+
+// The ending call itself may hold the lock a moment longer; a later run holds it far longer.
+const LATE_SAVE_WAITS_MS = [0, 50, 200, 800]
+
+/**
+ * A save after the call has ended, of a step that finished late: only while no later run of the
+ * id holds its lock, since that run's snapshot is the one in force.
+ */
+const saveWhileFree = async (host: OrchestrateHost, id: string, snapshot: () => WorkflowSnapshot): Promise<void> => {
+  let handle: Awaited<ReturnType<typeof tryLock>>
+  for (const wait of LATE_SAVE_WAITS_MS) {
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    handle = await tryLock(host, id)
+    if (handle !== undefined) break
+  }
+  if (handle === undefined) return
+  try {
+    await saveSnapshot(host.roots, id, snapshot())
+  } finally {
+    await handle.release().catch(() => undefined)
+  }
+}
+
 /** Only one live run per workflow id, across calls and processes; their snapshots would overwrite each other. */
 const exclusively = (host: OrchestrateHost, id: string, run: Effect.Effect<Answer>): Effect.Effect<Answer> =>
   Effect.acquireUseRelease(
-    Effect.promise(() =>
-      Flock.acquire(`workflow:${id}`, { dir: NodePath.join(defaultOrchestrationDir(host.roots), ".locks"), timeoutMs: 0 }).then(
-        (handle) => handle,
-        () => undefined,
-      ),
-    ),
+    Effect.promise(() => tryLock(host, id)),
     (handle) => (handle === undefined ? Effect.succeed(refuse(REFUSALS.busy(id))) : run),
     (handle) => (handle === undefined ? Effect.void : Effect.promise(() => handle.release().catch(() => undefined))),
   )
@@ -239,7 +263,8 @@ const executeScript = (
   Effect.gen(function* () {
     const timeoutMs = positiveWhole(params.timeoutMs)
     if (timeoutMs !== undefined && timeoutMs > MAX_TIMEOUT_MS) return refuse(timeoutTooLong(timeoutMs))
-    let sealed = false
+    // Set once the call's final snapshot is written: later step ends are journalled into it.
+    let sealed: WorkflowSnapshot["status"] | undefined
     let runtime: OrchestrationRuntime | undefined
     const snapshot = (status: WorkflowSnapshot["status"]): WorkflowSnapshot => ({
       version: "1",
@@ -250,9 +275,13 @@ const executeScript = (
       outputs: {},
     })
     const saver = makeCoalescedSaver(() => saveSnapshot(host.roots, id, snapshot("running")))
+    // A step still running when the script timed out finishes later; a resume takes it from the journal.
+    const late = makeCoalescedSaver(() => saveWhileFree(host, id, () => snapshot(sealed ?? "failed")))
     const built = yield* buildRuntime(host, params, ctx, {
       tap: (event) => {
-        if (!sealed && (event.type === "agent:done" || event.type === "agent:error")) saver.tick()
+        if (event.type !== "agent:done" && event.type !== "agent:error") return
+        if (sealed === undefined) saver.tick()
+        else late.tick()
       },
       ...(resumeCache === undefined ? {} : { resumeCache }),
     })
@@ -266,9 +295,9 @@ const executeScript = (
         signal: ctx.abort,
       }),
     )
-    sealed = true
     yield* Effect.promise(() => saver.flush())
-    yield* save(host, id, snapshot(Exit.isSuccess(exit) ? "done" : "failed"))
+    sealed = Exit.isSuccess(exit) ? "done" : "failed"
+    yield* save(host, id, snapshot(sealed))
     const agents = runtime.journal().length
     const metadata = { events: built.right.events, agents, workflowId: id }
     yield* ctx.metadata({ title: Exit.isSuccess(exit) ? `workflow script done (${agents} agents)` : "workflow script failed", metadata })
