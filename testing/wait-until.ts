@@ -12,5 +12,13 @@ export const waitUntil = async (what: string, check: () => boolean | Promise<boo
 }
 
 /** `waitUntil` named by the check's own source, for conditions that read as their description. */
-export const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> =>
-  waitUntil(check.toString().replace(/\s+/g, " ").slice(0, 200), check, timeoutMs)
+export const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> => waitUntil(sourceOf(check), check, timeoutMs)
+
+const sourceOf = (check: () => unknown) => check.toString().replace(/\s+/g, " ").slice(0, 200)
+
+/** Polls until `read` gives a value (neither undefined nor false) and answers it; named by `read`'s source when it never does. */
+export const waitForValue = async <A>(read: () => A | undefined | false | Promise<A | undefined | false>, timeoutMs = 20_000, everyMs = 20): Promise<A> => {
+  let value: A | undefined | false
+  await waitUntil(sourceOf(read), async () => (value = await read()) !== undefined && value !== false, timeoutMs, everyMs)
+  return value as A
+}
