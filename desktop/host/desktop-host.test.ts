@@ -241,7 +241,8 @@ describe("the desktop host", () => {
       child.kill("SIGTERM")
       const [code] = await once(child, "exit")
       expect({ code, output: code === 0 ? "" : output }).toEqual({ code: 0, output: "" })
-      expect(processesMentioning(userData)).toEqual([])
+      // The browser's own children may still be exiting when the host has; none outlives it for long.
+      await waitUntil("the browser's processes to be gone", () => processesMentioning(userData).length === 0, 10_000)
     } finally {
       await xvfb.stop()
     }
