@@ -9,6 +9,9 @@ export default defineConfig({
     // Tests drive real browsers, servers and child processes; on a loaded machine one can
     // lose a race. A single retry absorbs that, while a real fault still fails both times.
     retry: 1,
+    // Waits on a condition get a loaded machine's time; an idle machine meets them at once.
+    setupFiles: ["./testing/loaded-machine-waits.ts"],
+    expect: { poll: { timeout: 20_000 } },
     // The JSON report feeds the one-line summary that CI prints; the retry report names each test that
     // passed only on its retry, so a flaky test is seen and mended rather than hidden by the retry.
     reporters: ["default", "./testing/retry-reporter.ts", ["json", { outputFile: ".vitest-report.json" }]],

@@ -45,19 +45,17 @@ beforeAll(async () => {
         db.insert(SessionTable).values({ id: sessionID, project_id: "prj_bench", slug: "b", directory: project, title: "bench", version: "1", time_created: 0, time_updated: 0 }),
       )
       yield* db.run(
-        db
-          .insert(SessionTable)
-          .values({
-            id: remoteSession,
-            project_id: "prj_bench",
-            slug: "r",
-            directory: project,
-            workspace_id: "wrk_bench",
-            title: "remote",
-            version: "1",
-            time_created: 0,
-            time_updated: 0,
-          }),
+        db.insert(SessionTable).values({
+          id: remoteSession,
+          project_id: "prj_bench",
+          slug: "r",
+          directory: project,
+          workspace_id: "wrk_bench",
+          title: "remote",
+          version: "1",
+          time_created: 0,
+          time_updated: 0,
+        }),
       )
       for (let start = 0; start < MESSAGES; start += 500) {
         const ids = Array.from({ length: 500 }, (_, i) => `msg_${String(start + i).padStart(12, "0")}benchaaaaaaaa`)

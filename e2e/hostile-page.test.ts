@@ -11,6 +11,7 @@ import WebSocket from "ws"
 import { docxBytes } from "../testing/office-fixtures.js"
 import { buildServedPage, launchChromium } from "../testing/served/served-page.js"
 import { startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { waitFor as until } from "../testing/wait-until.js"
 
 const SECRETS = { apiKey: "sk-lab-inline-secret", team: "team-header-secret", mcp: "Bearer mcp-header-secret", env: "mcp-env-secret" }
 
@@ -97,14 +98,6 @@ const openTerminal = (id: string, query: string, options: WebSocket.ClientOption
     socket.once("unexpected-response", (_request, response) => reject(new Error(`refused with ${response.statusCode}`)))
     socket.once("error", reject)
   })
-
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
 
 const newTerminal = async () => {
   const answer = await fetch(at("/pty"), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "/bin/sh" }) })

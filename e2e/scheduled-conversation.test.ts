@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
+import { waitForValue as waitFor } from "../testing/wait-until.js"
 
 // The built server runs a scheduled conversation through its session engine
 // against the model stand-in, as the scheduled-tasks panel asks it to.
@@ -13,16 +14,6 @@ beforeAll(async () => {
 }, 180_000)
 
 afterAll(() => stopAll(suite))
-
-const waitFor = async <A>(read: () => Promise<A | undefined>, timeout = 20_000): Promise<A> => {
-  const started = Date.now()
-  for (;;) {
-    const value = await read()
-    if (value !== undefined) return value
-    if (Date.now() - started > timeout) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 /** Creates a daily task that opens a new conversation in the project with the stand-in's model. */
 const createTask = (fields: Record<string, unknown>) =>

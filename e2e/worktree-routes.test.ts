@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
+import { waitUntil } from "../testing/wait-until.js"
 
 // The built server's worktree routes, run with real git on a project folder.
 
@@ -21,7 +22,7 @@ describe("the worktree routes", () => {
     const { directory, branch } = created.json as { directory: string; branch: string }
     expect(branch).toMatch(/^tarnwick\//)
     expect((await suite.api.get("/experimental/worktree")).json).toEqual([directory])
-    for (let i = 0; i < 200 && !NodeFs.existsSync(NodePath.join(directory, "notes.txt")); i++) await new Promise((r) => setTimeout(r, 25))
+    await waitUntil("the worktree's checked-out notes.txt", () => NodeFs.existsSync(NodePath.join(directory, "notes.txt")))
     NodeFs.writeFileSync(NodePath.join(directory, "notes.txt"), "changed\n")
     expect((await suite.api.post("/experimental/worktree/reset", { directory })).json).toBe(true)
     expect(NodeFs.readFileSync(NodePath.join(directory, "notes.txt"), "utf8")).toBe("hello world\n")

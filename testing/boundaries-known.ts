@@ -35,11 +35,8 @@ export const KNOWN_PAGE_VIOLATIONS: ReadonlyArray<string> = [
   "ui/workflow -> ui/settings: a feature imports another feature",
 ]
 
-/** The desktop host's imports of research/ past its public surface. */
-export const KNOWN_DESKTOP_VIOLATIONS: ReadonlyArray<string> = [
-  "desktop/host/bridge/profile-snapshot.ts -> research/settings/index.ts: the desktop host imports research/ past its public surface",
-  "desktop/host/connections/connection-tests.ts -> research/integrations/index.ts: the desktop host imports research/ past its public surface",
-]
+/** The desktop host's imports of research/ past its public surface; none today, and the list may only shrink. */
+export const KNOWN_DESKTOP_VIOLATIONS: ReadonlyArray<string> = []
 
 /** Imports that break research/'s order of rooms; none today, and the list may only shrink. */
 export const KNOWN_RESEARCH_VIOLATIONS: ReadonlyArray<string> = []

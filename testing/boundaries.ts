@@ -113,13 +113,15 @@ const hasIndex = (folder: string) => ["index.ts", "index.tsx"].some((name) => No
  * import must name that index.
  */
 const enteredIndex = (from: string, to: string): string | undefined => {
+  // research/index.ts is the desktop host's surface alone; the composition root enters the extension through its plugin's index.
+  const surfaceOnly = (folder: string) => folder === "research" && topFolder(from) !== "desktop"
   const fromParts = NodePath.dirname(from).split("/")
   const toParts = NodePath.dirname(to).split("/")
   let common = 0
   while (common < fromParts.length && common < toParts.length && fromParts[common] === toParts[common]) common++
   for (let depth = common + 1; depth <= Math.min(toParts.length, INDEX_DEPTH); depth++) {
     const folder = toParts.slice(0, depth).join("/")
-    if (hasIndex(folder)) return folder
+    if (hasIndex(folder) && !surfaceOnly(folder)) return folder
   }
   return undefined
 }

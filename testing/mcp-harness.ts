@@ -1,5 +1,6 @@
 import * as NodePath from "node:path"
 import { Effect, Logger } from "effect"
+import { waitUntil } from "./wait-until.js"
 import { makeMcp, makeMcpSignIn, type McpServiceShape, type McpSignInService } from "../server/project/index.js"
 
 /** The MCP state of one location over real servers, with its events and log lines recorded. */
@@ -64,10 +65,4 @@ export const mcpHarness = async (input: McpHarnessInput): Promise<McpHarness> =>
   return { mcp: service, signIn, events, logs, opened, run: (effect) => Effect.runPromise(provide(effect)), dispose: () => Effect.runPromise(dispose) }
 }
 
-export const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+export const until = (check: () => boolean | Promise<boolean>, what: string) => waitUntil(what, check, 20_000, 25)

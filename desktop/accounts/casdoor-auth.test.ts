@@ -13,6 +13,7 @@ import { normalizeTokenResponse } from "./casdoor-token.js"
 import { buildAuthorizeUrl, createPkcePair, createState } from "./pkce.js"
 import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretStore } from "./secret-store.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "casdoor-auth-"))
 let provider: CasdoorStandin
@@ -354,8 +355,8 @@ describe("renewal, status and sign-out", () => {
     expect((await auth.startCasdoorLogin()).ok).toBe(true)
     const first = JSON.parse(NodeFs.readFileSync(sessionFile, "utf8")).accessToken as string
     provider.grants.length = 0
-    for (let i = 0; i < 40 && provider.grants.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50))
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await waitUntil("a refresh grant", () => provider.grants.length > 0)
+    await waitUntil("the refreshed token in the session file", () => JSON.parse(NodeFs.readFileSync(sessionFile, "utf8")).accessToken !== first)
     expect(provider.grants[0]).toEqual({ grant_type: "refresh_token" })
     expect(JSON.parse(NodeFs.readFileSync(sessionFile, "utf8")).accessToken).not.toBe(first)
 

@@ -11,6 +11,7 @@ import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-w
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
 import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretStore } from "./secret-store.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "chromium-auth-"))
 let xvfb: XvfbDisplay
@@ -54,7 +55,7 @@ describe("sign-in windows in Chromium", () => {
     const mcp = createMcpAuthWindows({ windows, logMcpAuth: (line) => void logs.push(line), revealMs: 20_000, callbackPrefix })
     const url = `${provider.url}/login/oauth/authorize?${new URLSearchParams({ client_id: provider.clientId, response_type: "code", redirect_uri: callbackPrefix, scope: "openid", state: "st-123", code_challenge: "c", code_challenge_method: "S256" })}`
     expect(await mcp.openMcpAuthWindow(url)).toBe(true)
-    for (let i = 0; i < 100 && !logs.some((line) => line.includes("destroying it without showing it")); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+    await waitUntil("the unshown window destroyed", () => logs.some((line) => line.includes("destroying it without showing it")))
     expect(received).toHaveLength(1)
     expect(new URL(received[0], "http://x").searchParams.get("state")).toBe("st-123")
     expect(logs.join("\n")).not.toContain("showing it for user interaction")

@@ -8,6 +8,7 @@ import { type DesktopHostOptions, startDesktopHost } from "./desktop-host.js"
 import { KITBAY_MANUAL_TOKEN_KEY } from "./skill-team.js"
 import { BridgeDispatcher, CHANNELS } from "./bridge/index.js"
 import { memorySecrets } from "../../testing/memory-secrets.js"
+import { waitFor as until } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-skills-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -26,14 +27,6 @@ const startHost = (userData: string, options: Pick<DesktopHostOptions, "env"> & 
     exit: () => undefined,
     ...options,
   })
-
-const until = async (check: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached")
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
 
 describe("the desktop host's skill store", () => {
   it("registers the owned root, publishes the first snapshot and reloads its agent server after a SKILL.md changes", async () => {

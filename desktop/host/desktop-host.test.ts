@@ -12,6 +12,7 @@ import { startXvfb } from "../../testing/xvfb-display.js"
 import { extensionFiles, kelvraReadOnboarding } from "./bridge/index.js"
 import { startDesktopHost } from "./desktop-host.js"
 import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -86,7 +87,7 @@ describe("the desktop host", () => {
     host.app.quit()
     host.app.quit()
     await host.connection.listener.stop()
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitUntil("the host to exit", () => exits.length > 0)
     expect(exits).toEqual([0])
     expect(await checkHealth(info.url, info.password)).toBe(false)
     const logs = allLogText(host.folders.logs)
@@ -214,7 +215,7 @@ describe("the desktop host", () => {
       const url = await ready
       const userData = NodePath.join(home, ".config", "Pemvarix Dev")
       const windowLog = () => allLogText(NodePath.join(userData, "logs"))
-      for (let i = 0; i < 100 && !windowLog().includes("window opened"); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+      await waitUntil('"window opened" in the host\'s log', () => windowLog().includes("window opened"))
       expect(windowLog()).toContain("window opened")
       const profile = NodePath.join(userData, "browser-profile")
       expect(processesMentioning(profile).length).toBeGreaterThan(0)
@@ -244,7 +245,8 @@ describe("the desktop host", () => {
       child.kill("SIGTERM")
       const [code] = await once(child, "exit")
       expect({ code, output: code === 0 ? "" : output }).toEqual({ code: 0, output: "" })
-      expect(processesMentioning(userData)).toEqual([])
+      // The browser's own children may still be exiting when the host has; none outlives it for long.
+      await waitUntil("the browser's processes to be gone", () => processesMentioning(userData).length === 0, 10_000)
     } finally {
       await xvfb.stop()
     }

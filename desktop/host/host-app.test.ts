@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { HostApp } from "./host-app.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "host-app-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -28,7 +29,7 @@ describe("HostApp", () => {
     expect(events).toEqual(["stop"])
     await pending
     expect(events).toEqual(["stop", "will-quit", "exit 0"])
-    for (let i = 0; i < 100 && !NodeFs.existsSync(marker); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    await waitUntil("the relaunched program's marker file", () => NodeFs.existsSync(marker))
     expect(NodeFs.readFileSync(marker, "utf8")).toBe("again")
   })
 })

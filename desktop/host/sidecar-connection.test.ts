@@ -11,6 +11,7 @@ import { HostApp } from "./host-app.js"
 import { initLogging } from "./host-log.js"
 import { checkHealth, findAvailableLoopbackPort, resolveServerEntry, type ServerEntry } from "./sidecar.js"
 import { awaitInitialization, startSidecarConnection } from "./sidecar-connection.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "sidecar-connection-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -109,7 +110,7 @@ describe("the sidecar connection task", () => {
     await connection.done
     // The kill is sent at once; its exit is reported a moment later.
     const gone = () => NodeFs.readFileSync(log.fileOf("server"), "utf8").includes("utility process gone reason=killed exitCode=1")
-    for (let i = 0; i < 100 && !gone(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    await waitUntil("the server's exit in its log", gone)
     log.close()
     expect(gone()).toBe(true)
     expect(NodeFs.readFileSync(log.fileOf("utility"), "utf8")).not.toContain("exhausted")

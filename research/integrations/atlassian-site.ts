@@ -4,7 +4,7 @@ import { sliceCodeUnits } from "../shared/index.js"
 export const ATLASSIAN_CLOUD_SUFFIXES: ReadonlyArray<string> = ["atlassian.net", "jira.com"]
 
 /** No Jira or Confluence request waits longer than this for the site. */
-export const ATLASSIAN_REQUEST_TIMEOUT_MS = 30_000
+const ATLASSIAN_REQUEST_TIMEOUT_MS = 30_000
 
 /** What an error text may quote of a remote answer. */
 export const REMOTE_BODY_QUOTE_LIMIT = 300
@@ -16,7 +16,7 @@ export interface AtlassianCredentials {
   readonly enabled?: boolean
 }
 
-export interface AtlassianSite {
+interface AtlassianSite {
   readonly base: string
   readonly isCloud: boolean
   readonly authHeader: string

@@ -226,7 +226,6 @@ export const confluenceArgs = Schema.Struct({
   ),
   representation: Schema.optional(described(Schema.Literal("storage", "wiki"), "create: content format. Default 'storage' (XHTML).")),
 })
-export type ConfluenceArgs = typeof confluenceArgs.Type
 
 export const makeConfluenceTool = (
   fetchImpl: FetchImpl | undefined,

@@ -1,13 +1,10 @@
 export {
   ATLASSIAN_CLOUD_SUFFIXES,
-  ATLASSIAN_REQUEST_TIMEOUT_MS,
   type AtlassianCredentials,
-  type AtlassianSite,
   authorizationHeader,
   confluenceApiPrefix,
   confluencePageUrl,
   isCloudBase,
-  jiraApiVersion,
   quotedBody,
   readHeaders,
   siteBase,
@@ -15,37 +12,11 @@ export {
   withTimeout,
   writeHeaders,
 } from "./atlassian-site.js"
-export {
-  createProjectKeyCache,
-  type FetchImpl,
-  fetchMyself,
-  fetchProjectKeys,
-  isProjectListIncomplete,
-  JIRA_NOT_CONFIGURED,
-  jiraConnection,
-  type JiraConnection,
-  type JiraCredentials,
-  type JiraDeps,
-  listProjectKeys,
-  MAX_PROJECT_PAGES,
-  type MyselfResult,
-  PROJECT_LIST_INCOMPLETE,
-  requireJiraCredentials,
-} from "./jira-connection.js"
-export { type AdfNode, adfToMarkdown, applyInline, markdownToJiraWiki } from "./jira-converters.js"
+export { fetchMyself, fetchProjectKeys, isProjectListIncomplete, listProjectKeys, MAX_PROJECT_PAGES, type MyselfResult, PROJECT_LIST_INCOMPLETE } from "./jira-connection.js"
+export { adfToMarkdown, applyInline, markdownToJiraWiki } from "./jira-converters.js"
 export { confluenceStorageToMarkdown, decodeEntities } from "./confluence-storage.js"
-export {
-  ARTIFACT_PREVIEW_LIMIT,
-  CONFLUENCE_NOT_CONFIGURED,
-  confluenceArgs,
-  type ConfluenceArgs,
-  type ConfluenceCredentials,
-  type ConfluencePage,
-  createConfluenceCreatePageTool,
-  createConfluenceGetPageTool,
-  makeConfluenceTool,
-} from "./confluence-tool.js"
-export { ARTIFACT_KEY, type ResearchTool, type ResearchToolResult } from "./research-tool.js"
+export { ARTIFACT_PREVIEW_LIMIT, confluenceArgs, type ConfluencePage, createConfluenceCreatePageTool, createConfluenceGetPageTool, makeConfluenceTool } from "./confluence-tool.js"
+export { ARTIFACT_KEY } from "./research-tool.js"
 export {
   buildFindJql,
   createJiraSearchTool,
@@ -74,12 +45,6 @@ export {
   type SprintAttachResult,
   wrapAdfParagraph,
 } from "./jira-issues.js"
-export { JIRA_TOOL_DESCRIPTION, jiraArgs, type JiraArgs, makeJiraTool } from "./jira-tool.js"
-export {
-  kelvScheduleArgs,
-  type KelvScheduleArgs,
-  makeKelvScheduleTool,
-  type ScheduleService,
-  scheduleServiceOverClient,
-} from "./schedule-tool.js"
+export { jiraArgs, makeJiraTool } from "./jira-tool.js"
+export { kelvScheduleArgs, makeKelvScheduleTool, scheduleServiceOverClient } from "./schedule-tool.js"
 export * from "./feishu/index.js"

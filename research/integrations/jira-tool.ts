@@ -6,7 +6,7 @@ import type { ResearchTool } from "./research-tool.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
-export const JIRA_TOOL_DESCRIPTION =
+const JIRA_TOOL_DESCRIPTION =
   "Jira issue operations (action-enum). action=find → look something up by name or internal identifier, JQL written for you (use this for lookups); action=search → run raw JQL for structured filters; action=get → fetch one issue by key; action=create → create a new issue under a project; action=transition → move an issue through its workflow; action=comment → post a comment."
 
 export const jiraArgs = Schema.Struct({
@@ -59,7 +59,6 @@ export const jiraArgs = Schema.Struct({
     ),
   ),
 })
-export type JiraArgs = typeof jiraArgs.Type
 
 export const makeJiraTool = (
   fetchImpl: FetchImpl | undefined,

@@ -38,7 +38,7 @@ export const kelvScheduleArgs = Schema.Struct({
   scope: Schema.optional(Schema.Literal("session", "workspace", "global")),
   delayMinutes: Schema.optional(described(Minutes, "Required for defer.")),
 })
-export type KelvScheduleArgs = typeof kelvScheduleArgs.Type
+type KelvScheduleArgs = typeof kelvScheduleArgs.Type
 
 export type TaskSchedule = { readonly type: "once"; readonly at: number } | { readonly type: "cron"; readonly expression: string; readonly timezone: string }
 export type TaskTarget =
@@ -76,7 +76,7 @@ export interface ScheduleAccess {
 }
 
 /** What the tool asks of the scheduled-task service; its refusals arrive as errors whose message is the service's reason. */
-export interface ScheduleService {
+interface ScheduleService {
   readonly list: (access: ScheduleAccess) => Promise<ReadonlyArray<ScheduledTaskRecord>>
   readonly get: (taskID: string, access: ScheduleAccess) => Promise<ScheduledTaskRecord>
   readonly create: (

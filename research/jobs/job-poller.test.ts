@@ -8,6 +8,7 @@ import { JobManager } from "./job-manager.js"
 import type { JobRecord } from "./job-record.js"
 import { formatFailureReason, JobPoller, parseProbeStdout, parseSgeMemoryMb, probeSshJob } from "./job-poller.js"
 import type { SshExecResult, SshExecutor } from "./ssh-executor.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 // Probes run for real, in a local bash standing in for the remote login shell; the
 // scheduler tools are scripts that answer from files, for states a healthy cell
@@ -258,7 +259,7 @@ describe("the poller's windows", () => {
     const { poller, job } = await harness(hung, { perHostConcurrency: 2 })
     for (let i = 0; i < 4; i++) job()
     const first = poller.tick()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await waitUntil("the first tick's two calls", () => calls === 2)
     const second = poller.tick()
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect([calls, peak]).toEqual([2, 2])

@@ -12,6 +12,7 @@ import { createWorkflowStores, wireWorkflowSubsystem } from "../workflow/index.j
 import { reportMessageId } from "../workflow/chat-reporting.js"
 import { type WorkflowWiringTarget } from "../workflow/workflow-wiring.js"
 import { attachWorkflowSubsystem, wireWorkflowStorage } from "./workflow-wiring.js"
+import { waitFor as until } from "../../testing/wait-until.js"
 
 let api: WorkflowApi | undefined
 const cleanups: Array<() => Promise<void> | void> = []
@@ -23,9 +24,6 @@ afterEach(async () => {
 
 const initializing = { status: 503, json: { code: "WORKFLOW_STORE_INITIALIZING", state: "initializing", error: "Workflow storage is initializing" } }
 /** Waits until `done` holds (background work of the store and the wiring), for at most five seconds. */
-const until = async (done: () => boolean) => {
-  for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) if (Date.now() > end) throw new Error("timed out waiting")
-}
 
 /** The shared jobs resources as the attach step reads them, around a harness server that is not wired yet. */
 const resourcesOf = (served: WorkflowApi): JobsResources =>

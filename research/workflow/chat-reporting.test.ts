@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { describe, expect, it, vi } from "vitest"
 import { scratchPerTest } from "../../testing/suite-resources.js"
+import { waitFor as until } from "../../testing/wait-until.js"
 import {
   configureWorkflowChatDelivery,
   createFileWorkflowChatReportLedger,
@@ -145,10 +146,6 @@ describe("the chat-reports ledger", () => {
 })
 
 describe("the reporting run store", () => {
-  const until = async (done: () => boolean) => {
-    for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20))) if (Date.now() > end) throw new Error("timed out waiting")
-  }
-
   it("delivers each due report once through the folder's delivery, keeps failed ones pending and delivers them on reconcile", async () => {
     const root = scratch()
     const folder = NodePath.join(root, "proj")

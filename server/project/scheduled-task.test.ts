@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type Db, openDatabase, ScheduledRunTable, ScheduledTaskTable, type EventV2 } from "../runtime/index.js"
 import type { ConversationInteractions } from "./schedule.js"
 import { type ConversationOutcome, makeScheduledTask, type ScheduledConversation, type ScheduledTaskHost, type ScheduledTaskShape } from "./scheduled-task.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const HOUR = 3_600_000
 const model = { providerID: "local", id: "m" }
@@ -148,7 +149,7 @@ describe("creating and changing scheduled tasks", () => {
     await run(h.service.runNow(task.id, {}))
     expect((await fail(h.service.remove(task.id, {})))._tag).toBe("ScheduledTask.ConflictError")
     h.finish({ status: "completed" })
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await waitUntil("the run to complete", async () => (await run(h.service.runs({ taskID: task.id }, {}))).every((entry) => entry.status !== "running"))
     await run(h.service.remove(task.id, {}))
     expect((await fail(h.service.get(task.id, {})))._tag).toBe("ScheduledTask.NotFoundError")
     const [row] = await run(h.db.all(h.db.select().from(ScheduledTaskTable).where(eq(ScheduledTaskTable.id, task.id))))
@@ -200,8 +201,7 @@ describe("claiming due tasks", () => {
     expect(skipped).toMatchObject({ status: "missed", error: "Previous run is still running; this occurrence was skipped" })
     expect(first).toMatchObject({ status: "running" })
     h.finish({ status: "completed" })
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect((await run(h.service.runs({ taskID: recurring.id }, {})))[1]).toMatchObject({ status: "completed" })
+    await waitUntil("the run to complete", async () => (await run(h.service.runs({ taskID: recurring.id }, {})))[1]?.status === "completed")
   })
 
   it("runs a daily task claimed a day late once and plans it from now", async () => {

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type Db, openDatabase, ProjectTable, ScheduledTaskTable, SessionTable, WorkspaceTable } from "../runtime/index.js"
 import { type AdapterRegistry, makeAdapterRegistry, makeWorkspaceService, type WorkspaceAdapter } from "./workspace.js"
 import { backoffMs, makeSseReader, readSseFrame } from "./workspace-sync.js"
+import { waitFor as until } from "../../testing/wait-until.js"
 
 const frames = (text: string) => {
   const out: Array<unknown> = []
@@ -219,11 +220,6 @@ const startPeer = async (history: { status: number; body: unknown }) => {
         server.close(() => resolve())
       }),
   }
-}
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  expect(check()).toBe(true)
 }
 
 describe("following a remote workspace", () => {

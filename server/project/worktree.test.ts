@@ -6,6 +6,7 @@ import { Effect, Exit } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { makeWorktree, type WorktreeProject } from "./worktree.js"
 import { failedRemoves, fileFromGitHeader, parseQuotedPath, parseWorktreeList, splitGitPatch } from "./worktree-text.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const env = { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t" }
 const git = (cwd: string, ...args: Array<string>) => execFileSync("git", args, { cwd, env, encoding: "utf8" })
@@ -65,7 +66,7 @@ describe("worktrees of a real repository", () => {
     const ready = await waitForEvent("worktree.ready")
     expect(ready).toMatchObject({ directory: info.directory, project: "prj1", payload: { properties: { name: info.name, branch: info.branch } } })
     expect(NodeFs.readFileSync(NodePath.join(info.directory, "a.txt"), "utf8")).toBe("a\n")
-    for (let i = 0; i < 100 && !NodeFs.existsSync(NodePath.join(info.directory, "started.txt")); i++) await new Promise((r) => setTimeout(r, 20))
+    await waitUntil("the start command's file", () => NodeFs.existsSync(NodePath.join(info.directory, "started.txt")))
     expect(NodeFs.existsSync(NodePath.join(info.directory, "started.txt"))).toBe(true)
     expect(await run(worktree.list(project()))).toEqual([{ name: info.name, directory: info.directory, branch: info.branch }])
 

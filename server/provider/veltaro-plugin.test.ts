@@ -6,6 +6,7 @@ import { EventV2Bridge } from "../runtime/index.js"
 import { bridgeLayer } from "../../testing/provider-events.js"
 import { catalogStandInForFile } from "../../testing/server/catalog-stand-in.js"
 import { sampleCatalog } from "../../testing/standins/model-catalog.js"
+import { waitFor as pollFor } from "../../testing/wait-until.js"
 import { CredentialStore, makeCredentialStore } from "./credential-store.js"
 import * as Integration from "./integration.js"
 import * as ModelCatalog from "./model-catalog.js"
@@ -14,10 +15,7 @@ import { VeltaroPlugin } from "./veltaro-plugin.js"
 
 const { folder, standIn } = catalogStandInForFile("veltaro-plugin-")
 
-const waitFor = (check: () => boolean) =>
-  Effect.promise(async () => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
-  })
+const waitFor = (check: () => boolean) => Effect.promise(() => pollFor(check))
 
 const withPlugin = (
   name: string,

@@ -14,6 +14,7 @@ import { Config, Plugin } from "../config/index.js"
 import { RuntimeFlags } from "../session/index.js"
 import { define } from "./tool.js"
 import { inInstance, instance, recordingContext } from "../../testing/server/tool-harness.js"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const limits = { maxLines: 50, maxBytes: 4000 }
 
@@ -129,8 +130,7 @@ describe("shell tool", () => {
     expect(result.metadata.timedOut).toBe(true)
     expect(result.output).toContain("exceeding its timeout of 2500 ms")
     const child = Number(NodeFs.readFileSync(pids, "utf8").trim())
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(alive(child)).toBe(false)
+    await waitUntil("the timed-out command's child to end", () => !alive(child))
   })
 
   test("an abort stops the command", async () => {

@@ -95,10 +95,4 @@ export const json = (body: unknown, init: RequestInit = {}): RequestInit => ({
 })
 
 /** Polls until the check holds, for effects that run after an answer. */
-export const eventually = async (check: () => boolean, timeoutMs = 5000) => {
-  const end = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
+export { waitFor as eventually } from "../wait-until.js"

@@ -47,6 +47,9 @@ export interface AgentServerStandin {
   /** The provider list answer, server-wide and for every directory unless `directoryProviders` names it. */
   providers: { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }
   directoryProviders: Map<string, { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }>
+  /** Directories whose provider list answers 500 until removed (a catalog that never arrives), and each such answer's directory in order. */
+  failingProviders: Set<string>
+  failedProviders: Array<string>
   config: Record<string, unknown>
   /** The next configuration write is refused with this message (409), as a write disabling a provider in use by a scheduled task is. */
   configRefusal?: string
@@ -181,6 +184,8 @@ export const startAgentServerStandin = async (options: { username?: string; pass
     failOnce: new Set(),
     providers: { all: [], connected: [], default: {} },
     directoryProviders: new Map(),
+    failingProviders: new Set(),
+    failedProviders: [],
     config: {},
     agents: [],
     commands: [],
@@ -381,6 +386,10 @@ export const startAgentServerStandin = async (options: { username?: string; pass
     if (method === "GET" && path === "/global/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/project") return send(response, 200, standin.projects)
+    if (method === "GET" && path === "/provider" && directory !== undefined && standin.failingProviders.has(directory)) {
+      standin.failedProviders.push(directory)
+      return send(response, 500, { name: "UnknownError", data: { message: `failing /provider in ${directory}` } })
+    }
     if (method === "GET" && path === "/provider") return send(response, 200, (directory !== undefined ? standin.directoryProviders.get(directory) : undefined) ?? standin.providers)
     if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: standin.fsHome ?? "/home" })
     if (method === "GET" && (path === "/api/fs/list" || path === "/api/fs/find") && standin.fsHome) {

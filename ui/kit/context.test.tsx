@@ -3,6 +3,7 @@ import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { createSimpleContext } from "./context"
 import { DialogProvider, useDialog } from "./dialog"
+import { waitUntil } from "../../testing/wait-until"
 
 describe("createSimpleContext", () => {
   it("renders at once without `ready`, holds a gated subtree while not ready and tears it down when readiness drops", () => {
@@ -98,7 +99,6 @@ describe("the dialog stack's Escape", () => {
     expect(document.querySelector('[data-testid="dialog-body"]')).not.toBeNull()
     setPopup(false)
     escape()
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(document.querySelector('[data-testid="dialog-body"]')).toBeNull()
+    await waitUntil("the dialog closed by Escape", () => document.querySelector('[data-testid="dialog-body"]') === null)
   })
 })

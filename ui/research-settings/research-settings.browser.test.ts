@@ -15,6 +15,7 @@ import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
 import { startAtlassianStandin, type AtlassianStandin } from "../../testing/standins/atlassian"
 import { startFeishuOpenPlatform, type FeishuOpenPlatform } from "../../testing/standins/feishu-open-platform"
+import { waitUntil } from "../../testing/wait-until.js"
 
 const SHOTS = NodeOs.tmpdir()
 const PASSWORD = "pw-research-settings"
@@ -45,23 +46,19 @@ beforeAll(async () => {
     response.setHeader("Content-Type", "application/json")
     if (hostId === "busy") return void response.writeHead(503).end("{}")
     if (hostId === "away")
-      return void response
-        .writeHead(200)
-        .end(
-          JSON.stringify({
-            cached: false,
-            capabilities: { probed_at: "2027-01-01T00:00:00Z", partial: true },
-            failure: "ssh: connect to host 10.9.9.9 port 22: Connection refused",
-          }),
-        )
-    response
-      .writeHead(200)
-      .end(
+      return void response.writeHead(200).end(
         JSON.stringify({
           cached: false,
-          capabilities: { gpu: [{ name: "A100", memory_mib: 81920 }], scheduler: "slurm", docker_available: true, probed_at: "2027-01-01T00:00:00Z", partial: false },
+          capabilities: { probed_at: "2027-01-01T00:00:00Z", partial: true },
+          failure: "ssh: connect to host 10.9.9.9 port 22: Connection refused",
         }),
       )
+    response.writeHead(200).end(
+      JSON.stringify({
+        cached: false,
+        capabilities: { gpu: [{ name: "A100", memory_mib: 81920 }], scheduler: "slurm", docker_available: true, probed_at: "2027-01-01T00:00:00Z", partial: false },
+      }),
+    )
   })
   await new Promise<void>((resolve) => jobs.listen(0, "127.0.0.1", resolve))
   jobsUrl = `http://127.0.0.1:${(jobs.address() as AddressInfo).port}`
@@ -452,8 +449,7 @@ describe("the side panels and workflow reporting pages", () => {
     expect(await page.isChecked('[data-field="critical_enabled"] input')).toBe(false)
     expect(await page.inputValue('[data-field="milestones"] select')).toBe("quarter")
     await page.selectOption('[data-field="milestones"] select', "every-node")
-    const until = Date.now() + 5000
-    while (!NodeFs.readFileSync(files.settingsFile, "utf8").includes("every-node") && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25))
+    await waitUntil("the chosen milestones in the settings file", () => NodeFs.readFileSync(files.settingsFile, "utf8").includes("every-node"))
     expect(JSON.parse(NodeFs.readFileSync(files.settingsFile, "utf8"))).toEqual({ workflow_reporting: { critical_enabled: false, milestones: "every-node" }, servers: {} })
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-workflow-reporting.png") })
   }, 60_000)

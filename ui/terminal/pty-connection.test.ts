@@ -17,17 +17,10 @@ import {
   type TicketClient,
 } from "./pty-connection"
 import { terminalWriter } from "./terminal-writer"
+import { waitFor } from "../../testing/wait-until"
 
 // Node's resolver: packages resolve for the browser in page tests, where "ws" is a stub.
 const WebSocket = (createRequire(import.meta.url)("ws") as typeof import("ws")).WebSocket
-
-const waitFor = async (check: () => boolean, ms = 8000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 describe("connect URL", () => {
   const base = { url: "https://lab.example:4096", id: "pty_1", directory: "/p q", cursor: 7, sameOrigin: false }

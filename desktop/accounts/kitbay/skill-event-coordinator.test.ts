@@ -3,6 +3,7 @@ import { kitbayEvent, type KitbayStandin, startKitbayStandin } from "../../../te
 import { httpSkillEvents } from "./skill-event-client.js"
 import { SkillEventMonitorCoordinator, type SkillTeamEventMessage, stateKey } from "./skill-event-coordinator.js"
 import type { SkillEventReconciliationSnapshot } from "./skill-event-state.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 let registry: KitbayStandin
 beforeAll(async () => {
@@ -10,14 +11,6 @@ beforeAll(async () => {
   registry.knobs.manualTokens.add("tok")
 })
 afterAll(() => registry.close())
-
-const until = async (check: () => boolean, ms = 5_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 const running: Array<SkillEventMonitorCoordinator> = []
 afterEach(() => {

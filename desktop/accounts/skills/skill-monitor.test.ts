@@ -15,6 +15,7 @@ import {
 } from "./skill-monitor.js"
 import { skillRoots } from "./skill-roots.js"
 import { scanLocalSkillDisk } from "./skill-scan.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 const scratch = scratchForSuite("skill-monitor-")
 const standin = startedForSuite(startRuntimeDisposeStandin)
@@ -88,14 +89,6 @@ const make = (home: string, overrides: Partial<LocalSkillMonitorOptions> = {}) =
   })
   monitors.push(monitor)
   return { monitor, published, manual }
-}
-
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 }
 
 describe("the local skill monitor", () => {

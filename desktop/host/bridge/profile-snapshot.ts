@@ -59,7 +59,7 @@ export const settingsDirName = (profile: SnapshotProfile | undefined): string =>
  * so the host's start does not pay for it.
  */
 export const serverJobsHttpPort = async (env: HostEnv, home: string): Promise<number> => {
-  const { loadKelvraConfig, resolveJobsHttpPort } = await import("../../../research/settings/index.js")
+  const { loadKelvraConfig, resolveJobsHttpPort } = await import("../../../research/index.js")
   const configured = (await loadKelvraConfig(undefined, { home })).config.jobs.http_port
   try {
     return resolveJobsHttpPort(configured, env)

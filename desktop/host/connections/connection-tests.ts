@@ -9,7 +9,7 @@ type JsonRecord = Record<string, unknown>
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 // The site rules are the research extension's; loaded on first use so that start-up does not pay for them.
-const atlassianSite = () => import("../../../research/integrations/index.js")
+const atlassianSite = () => import("../../../research/index.js")
 
 export interface ConnectionTestDeps {
   /** The extensions' settings with their secrets resolved. */

@@ -7,6 +7,7 @@ import { startXvfb, type XvfbDisplay } from "../../../testing/xvfb-display.js"
 import { initLogging } from "../host-log.js"
 import { NamedStores } from "../stores/index.js"
 import { startWindowHost, type WindowHost } from "./window-host.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "window-host-"))
 let xvfb: XvfbDisplay
@@ -98,8 +99,7 @@ describe("the app window over Chromium", () => {
     await page.waitForFunction('document.documentElement.style.zoom === ""')
 
     await page.evaluate(`setTimeout(function spinForTest() { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(await window.collectStack()).toContain("spinForTest")
+    await waitUntil("the spinning script in the collected stack", async () => (await window.collectStack()).includes("spinForTest"))
   })
 
   it("opens a second window of its own, closes windows one by one keeping the last, and leaves no browser behind", async () => {
@@ -115,8 +115,7 @@ describe("the app window over Chromium", () => {
     const ids = host.manager.windows().map((w) => w.id)
     await second.close()
     await first.close()
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(new NamedStores(userData).host().get("windows")).toEqual([ids[0]])
+    await waitUntil("the stored windows to be the first one alone", () => JSON.stringify(new NamedStores(userData).host().get("windows")) === JSON.stringify([ids[0]]))
 
     const browserProcess = host.manager.windows().length
     expect(browserProcess).toBe(0)

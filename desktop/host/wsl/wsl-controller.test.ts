@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { localWslCommands, makeDistroHome, type WslDouble } from "../../../testing/wsl-distros.js"
 import { createWslController, readPersistedWslServers, type WslController, WSL_SERVERS_STORE_KEY } from "./wsl-controller.js"
 import { allocatePort, wslLaunchScript } from "./wsl-sidecar.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 const memoryStore = (initial: Record<string, unknown> = {}) => {
   const values = new Map(Object.entries(initial))
@@ -45,13 +46,6 @@ const setup = (
   return { commands, store, controller, logs }
 }
 
-const until = async (check: () => boolean, ms = 15_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached")
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
 const basic = (password: string) => ({ authorization: `Basic ${Buffer.from(`tarnwick:${password}`).toString("base64")}` })
 const runtimeOf = (controller: WslController, id: string) => controller.getState().servers.find((server) => server.config.id === id)?.runtime
 

@@ -26,7 +26,7 @@ export interface FeishuAuthStore {
   readonly lockPath?: string
 }
 
-export const FEISHU_AUTH_FILE = "feishu-auth.json"
+const FEISHU_AUTH_FILE = "feishu-auth.json"
 /** A lock untouched this long belongs to a refresh that died; longer than any refresh request may take. */
 export const REFRESH_LOCK_STALE_MS = 30_000
 export const REFRESH_LOCK_RETRY_MS = 100
@@ -65,7 +65,7 @@ export const parseAuthRecord = (text: string): FeishuAuthRecord | undefined => {
   return typeof record.refresh_token === "string" ? (record as unknown as FeishuAuthRecord) : undefined
 }
 
-export interface FileAuthStoreOptions {
+interface FileAuthStoreOptions {
   /** The user's home folder; the sign-in file lives in its ".kelvra". */
   readonly home?: string
   readonly now?: () => number

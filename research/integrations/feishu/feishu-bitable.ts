@@ -18,7 +18,7 @@ import {
 } from "./feishu-table.js"
 import { FeishuError } from "../errors.js"
 
-export interface BitableTarget {
+interface BitableTarget {
   readonly app_token: string
   readonly table_id: string
   readonly view_id?: string

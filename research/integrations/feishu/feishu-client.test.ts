@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type FeishuFixture, startFeishuFixture } from "../../../testing/feishu-client-fixture.js"
 import { FEISHU_NOT_CONFIGURED } from "./feishu-client.js"
 import { REFRESH_IN_PROGRESS, takeOverStaleLock } from "./feishu-auth-store.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 let fx: FeishuFixture
 beforeEach(async () => {
@@ -213,7 +214,7 @@ describe("the signed-in user", () => {
     const client = fx.client()
     const pending = client.getToken()
     // The host's sign-in rewrites the file while the refresh is on its way.
-    await new Promise((resolve) => setTimeout(resolve, 80))
+    await waitUntil("the refresh on its way", () => refreshRequests().length === 1)
     NodeFs.writeFileSync(fx.authFile, JSON.stringify({ ...signedIn, refresh_token: rotated.refresh_token }))
     expect(await pending).toMatch(/^u-/)
     expect(refreshRequests().map((request) => request.body.refresh_token)).toEqual(["ur-spent", rotated.refresh_token])
@@ -221,7 +222,7 @@ describe("the signed-in user", () => {
     fx.feishu.tokenRequests.length = 0
     NodeFs.writeFileSync(fx.authFile, JSON.stringify({ ...signedIn, refresh_token: "ur-spent-2" }))
     const second = client.getToken()
-    await new Promise((resolve) => setTimeout(resolve, 80))
+    await waitUntil("the second refresh on its way", () => refreshRequests().length === 1)
     NodeFs.writeFileSync(fx.authFile, JSON.stringify({ ...signedIn, refresh_token: "ur-spent-3" }))
     await expect(second).rejects.toThrow(/^Feishu authorization expired/)
     expect(refreshRequests().map((request) => request.body.refresh_token)).toEqual(["ur-spent-2", "ur-spent-3"])
@@ -245,7 +246,7 @@ describe("the signed-in user", () => {
     fx.feishu.knobs.refreshDelayMs = 300
     const client = fx.client()
     const pending = client.getToken()
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await waitUntil("the refresh on its way", () => refreshRequests().length === 1)
     NodeFs.rmSync(fx.authFile)
     expect(await pending).toMatch(/^u-/)
     expect(NodeFs.existsSync(fx.authFile)).toBe(false)

@@ -11,7 +11,7 @@ export interface FeishuCredentials {
   readonly enabled?: boolean
 }
 
-export const FEISHU_DEFAULT_BASE_URL = "https://open.feishu.cn"
+const FEISHU_DEFAULT_BASE_URL = "https://open.feishu.cn"
 export const FEISHU_NOT_CONFIGURED = "Feishu is not configured. Open Settings → Data Sources → Feishu / Lark and fill App ID + App Secret."
 export const TOKEN_INVALID_CODES: ReadonlySet<number> = new Set([99991663, 99991661, 99991664, 99991668])
 export const TENANT_IDENTITY_PATHS: ReadonlyArray<RegExp> = [/^\/open-apis\/docx\/v1\/documents\/blocks\/convert(\?.*)?$/]
@@ -19,9 +19,9 @@ export const DEFAULT_TOKEN_LIFETIME_S = 7200
 /** A stored user access token is refreshed this long before its stored expiry. */
 export const REFRESH_SLACK_MS = 60_000
 /** No Feishu call waits longer than this for an answer. */
-export const FEISHU_REQUEST_TIMEOUT_MS = 30_000
+const FEISHU_REQUEST_TIMEOUT_MS = 30_000
 /** Token requests end well inside the lock's staleness, so a held lock is never mistaken for a dead one. */
-export const FEISHU_TOKEN_TIMEOUT_MS = 10_000
+const FEISHU_TOKEN_TIMEOUT_MS = 10_000
 
 export const RAW_CONTENT_TOO_LARGE_CODE = 1770041
 export const SCOPE_DENIED_CODE = 99991672
@@ -65,7 +65,7 @@ export interface FeishuClientDeps {
   readonly lock?: RefreshLockOptions
 }
 
-export interface FeishuRequestOptions {
+interface FeishuRequestOptions {
   readonly identity?: "tenant"
   /** Ends the call early, as when the tool call that made it is aborted. */
   readonly signal?: AbortSignal

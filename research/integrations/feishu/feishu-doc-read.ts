@@ -8,7 +8,7 @@ export const BLOCKS_PAGE = 500
 export const BLOCKS_MAX_PAGES = 40
 export const DOC_CHUNK_CHARS = 20_000
 
-export interface ResolvedObject {
+interface ResolvedObject {
   readonly token: string
   readonly objType?: string
   readonly title?: string

@@ -18,12 +18,12 @@ const CHILDREN_PAGE = 500
 /** Asked before a write that cannot be taken back; rejects when the user refuses. */
 export type ConfirmWrite = (request: { readonly what: string; readonly target: string; readonly details: Record<string, unknown> }) => Promise<void>
 
-export interface Verification {
+interface Verification {
   readonly matched: boolean
   readonly note?: string
 }
 
-export interface ProjectionLine {
+interface ProjectionLine {
   readonly kind: string
   readonly text: string
 }

@@ -16,7 +16,7 @@ export interface ConvertedUnit {
   readonly descendants: ReadonlyArray<Record<string, unknown>>
 }
 
-export interface ConversionResult {
+interface ConversionResult {
   readonly units: ReadonlyArray<ConvertedUnit>
   readonly downgraded: number
 }

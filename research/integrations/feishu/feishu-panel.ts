@@ -19,9 +19,9 @@ export const FeishuPanelRowRecord = Schema.Struct({
   url: Schema.optional(Schema.String),
   container: Schema.optional(Schema.String),
 }).annotations({ identifier: "FeishuPanelRow" })
-export type FeishuPanelRow = typeof FeishuPanelRowRecord.Type
+type FeishuPanelRow = typeof FeishuPanelRowRecord.Type
 
-export interface FeishuTreeRequest {
+interface FeishuTreeRequest {
   readonly root?: "drive" | "wiki" | undefined
   readonly space?: string | undefined
   readonly parent?: string | undefined
@@ -47,7 +47,7 @@ export const WIKI_CONTAINER = "知识库"
 /** The container label of drive rows. */
 export const DRIVE_CONTAINER = "云盘"
 
-export const spaceRow = (space: Item): FeishuPanelRow => {
+const spaceRow = (space: Item): FeishuPanelRow => {
   const id = text(space.space_id) ?? ""
   return row({ id: `space:${id}`, kind: "space", title: trimmed(space.name) ?? UNTITLED, space_id: id, expandable: true, container: WIKI_CONTAINER })
 }

@@ -1,5 +1,5 @@
 /** One paced endpoint: `rate` tokens per second, at most `burst` at once. */
-export interface RateRule {
+interface RateRule {
   readonly name: string
   readonly method: string
   /** Matched against the request path including any query. */
@@ -55,7 +55,7 @@ export const createBucket = (rate: number, burst: number, clock: Clock = Date.no
   }
 }
 
-export interface RateLimiter {
+interface RateLimiter {
   readonly acquire: (method: string, path: string) => Promise<void>
 }
 

@@ -11,12 +11,12 @@ import { FeishuError } from "../errors.js"
 
 export type MemberType = "email" | "openid" | "unionid" | "openchat" | "opendepartment" | "userid"
 
-export interface Member {
+interface Member {
   readonly member_type: MemberType
   readonly member_id: string
 }
 
-export interface ShareTarget {
+interface ShareTarget {
   readonly token: string
   readonly type: string
 }

@@ -4,7 +4,7 @@ import { parseFeishuUrl, resolveWikiNode, SHEET_MAX_ROWS, SHEET_WINDOW_ROWS } fr
 import { actionResult, type CellValue, type FeishuActionResult, type FeishuArgs, type GenericTable, tableArtifact, textArg, withTableText } from "./feishu-table.js"
 import { FeishuError } from "../errors.js"
 
-export interface RangeWindow {
+interface RangeWindow {
   readonly sheetId?: string
   readonly firstColumn: string
   readonly firstRow: number

@@ -16,7 +16,7 @@ import { FeishuError } from "../errors.js"
 export const FEISHU_TOOL_DESCRIPTION =
   "Feishu (飞书) / Lark 云文档 (action-enum) — find, read and write the team's cloud documents. Feishu stores documents in TWO separate places with SEPARATE search indexes: 知识库 (wiki), where team-shared docs usually live, and 云盘 (drive). A hit in one will not appear in the other, so answering 'is there a doc about X' honestly means running BOTH wiki_search and search_docs before concluding no. Browse with wiki_spaces → wiki_list, or drive_list. Read with doc_read / sheet_read / bitable_query. Write a summary or report back with doc_create (new document) or doc_append (add to an existing one); doc_replace overwrites a document's contents and is only for when the user asked for exactly that. Pass a target as token=<id> or just url=<any Feishu link> — 知识库 links are resolved automatically. Requires Feishu credentials in Settings → Data Sources → Feishu / Lark; wiki_search additionally needs the user to have clicked Authorize there."
 
-export const FEISHU_ACTIONS = [
+const FEISHU_ACTIONS = [
   "wiki_spaces",
   "wiki_list",
   "wiki_search",
@@ -37,7 +37,7 @@ export const FEISHU_ACTIONS = [
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 const text = (description: string) => Schema.optional(described(Schema.String, description))
 
-export const feishuArgs = Schema.Struct({
+const feishuArgs = Schema.Struct({
   action: described(
     Schema.Literal(...FEISHU_ACTIONS),
     "Which Feishu operation. Browse: wiki_spaces, wiki_list, drive_list. Search: wiki_search (知识库) and search_docs (云盘) — run both. Read: doc_read, sheet_read, bitable_query. Write: doc_create, doc_append, doc_replace (overwrite; only when asked), bitable_create, bitable_update. Access: share, folder_create.",
@@ -64,7 +64,6 @@ export const feishuArgs = Schema.Struct({
   token_type: text("share: the object kind when passing token without url: docx, doc, sheet, bitable, file, folder, wiki, mindnote or slides."),
   range: text("sheet_read: an A1 range, optionally with the sheet id or title, e.g. Sheet1!A1:F50. Omit it to read the first sheet from the top (header row + up to 200 rows)."),
 })
-export type FeishuToolArgs = typeof feishuArgs.Type
 
 type Operation = (client: FeishuClient, args: FeishuArgs, confirm: ConfirmWrite) => Promise<FeishuActionResult>
 
@@ -119,7 +118,7 @@ const confirmThrough =
     await context.ask({ permission: `feishu_${what}`, patterns: [target], always: [target], metadata: { feishu: details } })
   }
 
-export interface FeishuToolOptions {
+interface FeishuToolOptions {
   /** A client of the caller's own in place of the shared one. */
   readonly client?: FeishuClient
   /** Home folder of the sign-in file for the shared client. */

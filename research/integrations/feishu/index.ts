@@ -1,17 +1,12 @@
 export {
   acquireRefreshLock,
   createFileAuthStore,
-  FEISHU_AUTH_FILE,
   type FeishuAuthRecord,
-  type FeishuAuthStore,
-  type FileAuthStoreOptions,
   globalConfigFile,
   parseGrantedScopes,
-  REFRESH_IN_PROGRESS,
   REFRESH_LOCK_RETRIES,
   REFRESH_LOCK_RETRY_MS,
   REFRESH_LOCK_STALE_MS,
-  takeOverStaleLock,
   withRefreshLock,
 } from "./feishu-auth-store.js"
 export {
@@ -19,15 +14,10 @@ export {
   DOC_HINT_TENANT,
   DOC_HINT_USER,
   DOC_PERMISSION_CODE,
-  FEISHU_DEFAULT_BASE_URL,
-  FEISHU_NOT_CONFIGURED,
-  FEISHU_REQUEST_TIMEOUT_MS,
-  FEISHU_TOKEN_TIMEOUT_MS,
   type FeishuClient,
   type FeishuClientDeps,
   type FeishuCredentials,
   feishuErrorHint,
-  type FeishuRequestOptions,
   RAW_CONTENT_TOO_LARGE_CODE,
   REFRESH_SLACK_MS,
   SCOPE_DENIED_CODE,
@@ -35,13 +25,11 @@ export {
   TENANT_IDENTITY_PATHS,
   TOKEN_INVALID_CODES,
 } from "./feishu-client.js"
-export { createBucket, createRateLimiter, FEISHU_RATE_RULES, matchRateRule, type RateLimiter, type RateRule } from "./feishu-rate-limit.js"
+export { createBucket, createRateLimiter, FEISHU_RATE_RULES, matchRateRule } from "./feishu-rate-limit.js"
 export {
   BLOCK_TYPES,
   CODE_LANGUAGES,
-  FENCE_LINE_RE,
   type FeishuLink,
-  type FeishuLinkKind,
   FLAT_BLOCK_RE,
   HEADING_LEVEL,
   LIST_ITEM_RE,
@@ -60,19 +48,7 @@ export {
   type WikiNodeRef,
 } from "./feishu-links.js"
 export { ACTION_SCOPES, assertActionScope, KNOWN_SCOPES, NON_ACTION_SCOPES } from "./feishu-scopes.js"
-export {
-  actionResult,
-  CELL_MAX,
-  type CellValue,
-  DEFAULT_MAX_CHARS,
-  DEFAULT_MAX_ROWS,
-  type FeishuActionResult,
-  type FeishuArgs,
-  type GenericTable,
-  renderCell,
-  tableToText,
-  withTableText,
-} from "./feishu-table.js"
+export { CELL_MAX, DEFAULT_MAX_CHARS, DEFAULT_MAX_ROWS, type FeishuActionResult, renderCell, tableToText, withTableText } from "./feishu-table.js"
 export {
   DRIVE_MAX_DEPTH,
   DRIVE_MAX_FILES,
@@ -103,22 +79,18 @@ export {
   legacyDocToMarkdown,
   renderRun,
   resolveObjectToken,
-  type ResolvedObject,
 } from "./feishu-doc-read.js"
-export { type BitableTarget, feishuBitableCreate, feishuBitableQuery, feishuBitableUpdate, resolveBitableTarget } from "./feishu-bitable.js"
+export { feishuBitableCreate, feishuBitableQuery, feishuBitableUpdate, resolveBitableTarget } from "./feishu-bitable.js"
 export {
   alignTable,
   batchForInsert,
   closes,
   CONVERT_CONCURRENCY,
-  type ConversionResult,
   convertAll,
-  type ConvertedUnit,
   displayWidth,
   downgradeTables,
   expandFlatRun,
   INSERT_MAX_CHILDREN,
-  type InsertOutcome,
   insertUnits,
   isDelimiterRow,
   mergeListContinuations,
@@ -127,7 +99,6 @@ export {
   splitTopLevelBlocks,
 } from "./feishu-markdown.js"
 export {
-  type ConfirmWrite,
   DELETE_BATCH,
   describeLine,
   feishuDocAppend,
@@ -135,18 +106,16 @@ export {
   feishuDocReplace,
   firstDivergence,
   outcomeNotes,
-  type ProjectionLine,
   REPLACE_MAX_CHILDREN,
   requireMarkdown,
   resolveCreateTarget,
   resolveDocId,
   rootChildIds,
   textProjection,
-  type Verification,
   verifyWrite,
   writeResult,
 } from "./feishu-doc-write.js"
-export { cellText, feishuSheetRead, type RangeWindow, rangeRowWindow, resolveSpreadsheetToken, valuesToTable } from "./feishu-sheets.js"
+export { cellText, feishuSheetRead, rangeRowWindow, resolveSpreadsheetToken, valuesToTable } from "./feishu-sheets.js"
 export {
   BATCH,
   classifyMember,
@@ -154,21 +123,9 @@ export {
   createContactResolver,
   feishuFolderCreate,
   feishuShare,
-  type Member,
   resolveParentFolder,
   resolveShareTarget,
-  type ShareTarget,
   TTL_MS,
 } from "./feishu-sharing.js"
-export { FEISHU_ACTIONS, FEISHU_ASKS, FEISHU_TOOL_DESCRIPTION, feishuArgs, type FeishuToolArgs, type FeishuToolOptions, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"
-export {
-  createFeishuPanelProvider,
-  type FeishuPanelProvider,
-  type FeishuPanelRow,
-  FeishuPanelRowRecord,
-  type FeishuTreeRequest,
-  fileRow,
-  hitRow,
-  nodeRow,
-  spaceRow,
-} from "./feishu-panel.js"
+export { FEISHU_ASKS, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"
+export { createFeishuPanelProvider, type FeishuPanelProvider, FeishuPanelRowRecord, fileRow, hitRow, nodeRow } from "./feishu-panel.js"

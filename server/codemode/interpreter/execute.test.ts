@@ -6,6 +6,7 @@ import { make, resolveExecutionLimits, type ExecutionLimits } from "./execute.js
 import type { ExecutionResult } from "./execution-result.js"
 import { normalizeError, type ErrorRecord } from "./normalize-error.js"
 import { make as makeTool, type ToolTree } from "./tool-tree.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 let interruptedCalls = 0
 const tools: ToolTree = {
@@ -92,7 +93,7 @@ describe("the execute service", () => {
       logs: ["a"],
       toolCalls: [{ name: "ns.hang" }],
     })
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil("the hanging tool call interrupted", () => interruptedCalls > before)
     expect(interruptedCalls).toBe(before + 1)
     expect((await execute("while (true) {}", { timeoutMs: 50 })).error?.kind).toBe("TimeoutExceeded")
   })

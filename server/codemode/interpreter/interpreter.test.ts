@@ -9,6 +9,7 @@ import { normalizeError, type ErrorRecord } from "./normalize-error.js"
 import { parseScript } from "./parse-script.js"
 import { makeToolRuntime, type ToolCallObservers } from "./tool-runtime.js"
 import { make, type ToolTree } from "./tool-tree.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 type Result =
   | { ok: true; value: unknown; logs: Array<string>; calls: Array<string> }
@@ -481,8 +482,7 @@ describe("limits", () => {
       logs: ["start"],
       calls: ["ns.wait"],
     })
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(interrupted).toBe(true)
+    await waitUntil("the waiting tool call interrupted", () => interrupted)
   })
 
   it("does not let a catch take the time limit", async () => {

@@ -2,6 +2,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { makeRuntime, type AgentSpec } from "./runtime.js"
 import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEOUT, MAX_TIMEOUT_MS } from "./sandbox.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const runtimeWith = (runAgent: (spec: AgentSpec) => Effect.Effect<unknown, unknown> = (spec) => Effect.succeed({ text: `${spec.agentType}:${spec.prompt}` })) =>
   makeRuntime({ runAgent })
@@ -137,7 +138,7 @@ describe("the workflow script sandbox", () => {
     })
     await Effect.runPromise(Effect.either(evalWorkflowScript(script, { combinators: runtime, ...options })))
     release()
-    await new Promise((resolve) => setTimeout(resolve, 350))
+    await waitUntil("the background agent to finish", () => finished.length > 0)
     expect({ finished, interrupted }).toEqual({ finished: ["bg"], interrupted: 0 })
     expect(runtime.journal()).toMatchObject([{ index: 1, key: "#1", label: "x", ok: true, result: { text: "x:bg" } }])
   })

@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 let server: TestServer
 beforeAll(async () => {
@@ -31,9 +32,8 @@ it("delivers an event of a location once on /global/event, however many location
     })
     created.push(((await session.json()) as { id: string }).id)
   }
-  const deadline = Date.now() + 5_000
   const count = (id: string) => text.split("\n").filter((line) => line.includes('"session.created"') && line.includes(id)).length
-  while (created.some((id) => count(id) === 0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
+  await waitUntil("a session.created event of each session", () => created.every((id) => count(id) > 0))
   await new Promise((resolve) => setTimeout(resolve, 200))
   expect(created.map(count)).toEqual([1, 1])
   await reader.cancel()

@@ -5,6 +5,7 @@ import { tempDir } from "../../../testing/git-fixture.js"
 import { startNpmRegistry, type NpmRegistryStandIn } from "../../../testing/standins/npm-registry.js"
 import { SERVER_VERSION } from "./global-api.js"
 import { eventually, json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 // A fake npm on PATH: it records its arguments, claims the package while the
 // file "installed" exists and refuses to install 1.2.3. The newest version
@@ -57,7 +58,7 @@ describe("global routes", () => {
 
     expect((await patch({ share: "disabled" })).status).toBe(200)
     expect((await patch({ provider: { local: { npm: "@ai-sdk/openai-compatible", models: { m: {} } } } })).status).toBe(200)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await waitUntil("the instances disposed after the write", () => disposals() > start)
     expect(disposals()).toBe(start + 1)
     expect(await (await server.fetch("/global/config")).json()).toMatchObject({ share: "disabled", provider: { local: {} } })
   })

@@ -6,12 +6,9 @@ import { git, makeRepo } from "../../../testing/git-fixture.js"
 import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { openaiChatStream, openaiError } from "../../../testing/standins/llm-vendor/openai-chat.js"
 import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 const SLUG = /^[a-z]+-[a-z]+$/
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-}
 
 describe("instance, configuration and project routes", () => {
   let server: RouteHarness

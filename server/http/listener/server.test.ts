@@ -12,6 +12,7 @@ import { basic, freePort, serveRoutes, testServerRuntime } from "../../../testin
 import { MDNS_LOOPBACK_WARNING } from "./mdns.js"
 import { ListenerServer, Server, serverLayer } from "./server.js"
 import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const occupy = (port: number) =>
   new Promise<Net.Server>((resolve, reject) => {
@@ -185,7 +186,7 @@ describe("graceful shutdown of the HTTP server", () => {
   it("cuts open requests at once when forced", async () => {
     const server = await start()
     const long = fetch(`${server.url}/long`).then((r) => r.text())
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitUntil("the long request inside the server", () => started > 0)
     await Effect.runPromise(server.handle.closeAll)
     await server.close()
     await expect(long).rejects.toThrow()

@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket from "ws"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 let server: TestServer
 let project: string
@@ -51,14 +52,6 @@ const open = async (id: string, query: string, origin?: string): Promise<Receive
     socket.once("error", reject)
   })
   return received
-}
-
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 }
 
 const ticketFor = async (id: string) => (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1" })).body.ticket as string

@@ -8,6 +8,7 @@ import { AgentV2 } from "../../config/index.js"
 import { QuestionV2 } from "../../session/index.js"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { UNEXPECTED_ERROR_MESSAGE } from "../middleware/error-middleware.js"
+import { waitForValue } from "../../../testing/wait-until.js"
 
 const errors: Array<{ message: string; annotations: Record<string, unknown> }> = []
 const recorder = Logger.replace(
@@ -138,18 +139,16 @@ describe("second-generation session lists", () => {
         const { db } = yield* Database
         for (const suffix of ["d", "e", "f"]) {
           yield* db.run(
-            db
-              .insert(SessionTable)
-              .values({
-                id: `ses_0000000000000${suffix}tttttttttttt`,
-                project_id: "prj_v2",
-                slug: "s",
-                directory,
-                title: `same ${suffix}`,
-                version: "1",
-                time_created: 40,
-                time_updated: 40,
-              }),
+            db.insert(SessionTable).values({
+              id: `ses_0000000000000${suffix}tttttttttttt`,
+              project_id: "prj_v2",
+              slug: "s",
+              directory,
+              title: `same ${suffix}`,
+              version: "1",
+              time_created: 40,
+              time_updated: 40,
+            }),
           )
         }
       }),
@@ -176,18 +175,16 @@ describe("second-generation session lists", () => {
         const { db } = yield* Database
         for (let i = 0; i < 55; i++) {
           yield* db.run(
-            db
-              .insert(SessionTable)
-              .values({
-                id: `ses_1${String(i).padStart(3, "0")}manyaaaaaaaaaaaa`,
-                project_id: "prj_v2",
-                slug: "s",
-                directory: "/many",
-                title: `many ${i}`,
-                version: "1",
-                time_created: 100 + i,
-                time_updated: 100 + i,
-              }),
+            db.insert(SessionTable).values({
+              id: `ses_1${String(i).padStart(3, "0")}manyaaaaaaaaaaaa`,
+              project_id: "prj_v2",
+              slug: "s",
+              directory: "/many",
+              title: `many ${i}`,
+              version: "1",
+              time_created: 100 + i,
+              time_updated: 100 + i,
+            }),
           )
         }
       }),
@@ -233,13 +230,11 @@ describe("second-generation permission and question requests", () => {
 
   const permissionWalk = async () => {
     const ask = () => send("POST", `/api/session/${sessionB}/permission`, { action: "bash", resources: ["rm -rf build"], save: ["rm *"], agent: "asker" })
-    let asked = await ask()
     // The agent joins the registry once the location has applied it.
-    for (let i = 0; i < 40 && asked.body.data.effect !== "ask"; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      asked = await ask()
-    }
-    expect(asked.body.data.effect).toBe("ask")
+    const asked = await waitForValue(async () => {
+      const answer = await ask()
+      return answer.body.data.effect === "ask" && answer
+    })
     const id = asked.body.data.id
     expect((await send("GET", `/api/session/${sessionB}/permission`)).body.data.map((r: { id: string }) => r.id)).toEqual([id])
     const listed = await send("GET", `/api/permission/request?location[directory]=${encodeURIComponent(directory)}`)
@@ -278,11 +273,10 @@ describe("second-generation permission and question requests", () => {
         }),
       ) as Effect.Effect<ReadonlyArray<ReadonlyArray<string>>, unknown, never>,
     )
-    let pending: Array<{ id: string; sessionID: string }> = []
-    for (let i = 0; i < 50 && pending.length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20))
-      pending = (await send("GET", `/api/question/request?location[directory]=${encodeURIComponent(directory)}`)).body.data
-    }
+    const pending = await waitForValue(async () => {
+      const listed: Array<{ id: string; sessionID: string }> = (await send("GET", `/api/question/request?location[directory]=${encodeURIComponent(directory)}`)).body.data
+      return listed.length > 0 && listed
+    })
     const id = pending[0]!.id
     expect((await send("GET", `/api/session/${sessionA}/question`)).body).toEqual({ data: [] })
     expect((await send("POST", `/api/session/${sessionA}/question/${id}/reply`, { answers: [["a"]] })).status).toBe(404)

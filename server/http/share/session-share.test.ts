@@ -10,6 +10,7 @@ import { serverAppLayer } from "../../../app/index.js"
 import { isolatedPlatform } from "../../../testing/server/listener-harness.js"
 import { assistantRecord } from "../../../testing/server/message-records.js"
 import { SessionShare, ShareNext } from "./index.js"
+import { waitForValue as eventually } from "../../../testing/wait-until.js"
 
 // Sharing over the served graph: a real SQLite file, the location services of
 // real project folders, and the share-server stand-in on 127.0.0.1.
@@ -87,15 +88,6 @@ const startHarness = async (standin: ShareServerStandIn, env: Record<string, str
   }
 }
 
-const eventually = async <A>(check: () => A | undefined | false, timeoutMs = 5000): Promise<A> => {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const value = check()
-    if (value) return value
-    if (Date.now() > end) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const userMessage = (sessionID: SessionID, modelID = "m"): MessageV2.User => ({
@@ -394,9 +386,9 @@ describe("session sharing", () => {
       "manual",
       Effect.flatMap(store, (s) => s.setTitle({ sessionID: session.id, title: "last words" })),
     )
+    // The close waits for the last batch, so it is there once the close is done, well inside the flush delay.
     await h.invalidate("manual")
-    const batch = await eventually(() => standin.syncs(record.id)[2], 500)
-    expect(batch).toEqual([{ type: "session", data: expect.objectContaining({ title: "last words" }) }])
+    expect(standin.syncs(record.id)[2]).toEqual([{ type: "session", data: expect.objectContaining({ title: "last words" }) }])
   })
 })
 

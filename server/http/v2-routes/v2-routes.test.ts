@@ -7,6 +7,7 @@ import { Integration } from "../../provider/index.js"
 import { LocationServiceMap } from "../../runtime/index.js"
 import { serveRoutes, startTestServer, type ServedRoutes, type TestServer } from "../../../testing/server/listener-harness.js"
 import { ScheduledTask, serverServicesRoutes } from "./index.js"
+import { waitFor } from "../../../testing/wait-until.js"
 
 let server: TestServer
 let directory: string
@@ -16,13 +17,6 @@ const at = (path: string, query: Record<string, string> = {}) => {
   url.searchParams.set("location[directory]", directory)
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value)
   return url.toString()
-}
-const waitFor = async (check: () => Promise<boolean>) => {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  throw new Error("condition not met")
 }
 const json = async (answer: Response): Promise<{ status: number; body: any }> => ({ status: answer.status, body: answer.status === 204 ? undefined : await answer.json() })
 const send = (method: string, path: string, body?: unknown, query?: Record<string, string>) =>

@@ -14,6 +14,7 @@ import { readSyncFence, syncFenceMiddleware } from "./sync-fence.js"
 import { workspaceProxyURL } from "./workspace-proxy.js"
 import { getWorkspaceRouteSessionID, InvalidWorkspaceID, isLocalWorkspaceRoute, planRequest, selectedV2WorkspaceID } from "./workspace-routing.js"
 import { Workspace, type WorkspaceInfo, waitForSyncWith } from "./workspace-service.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 describe("routing decisions", () => {
   it.each([
@@ -118,19 +119,17 @@ beforeAll(async () => {
       const { db } = yield* Database
       yield* db.run(db.insert(ProjectTable).values({ id: "prj_ws", worktree: project, time_created: 0, time_updated: 0, sandboxes: [] }))
       yield* db.run(
-        db
-          .insert(SessionTable)
-          .values({
-            id: remoteSession,
-            project_id: "prj_ws",
-            slug: "r",
-            directory: project,
-            workspace_id: "wrk_remote",
-            title: "remote",
-            version: "1",
-            time_created: 0,
-            time_updated: 0,
-          }),
+        db.insert(SessionTable).values({
+          id: remoteSession,
+          project_id: "prj_ws",
+          slug: "r",
+          directory: project,
+          workspace_id: "wrk_remote",
+          title: "remote",
+          version: "1",
+          time_created: 0,
+          time_updated: 0,
+        }),
       )
     }) as Effect.Effect<void, unknown, never>,
   )
@@ -296,7 +295,7 @@ describe("forwarding to a remote workspace", () => {
     const leaving = await open()
     const before = remote.closes.length
     leaving.close()
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await waitUntil("the remote socket closed", () => remote.closes.length > before)
     expect(remote.closes.slice(before)).toEqual([{ code: 1000, reason: "" }])
   })
 })
@@ -316,7 +315,7 @@ describe("a stopping control plane", () => {
     const before = remote.closes.length
     await harness.runtime.runPromise(stopping.stop(true))
     expect(await closed).toEqual([1001, "server closing"])
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await waitUntil("the remote socket closed as the server closes", () => remote.closes.slice(before).some((close) => close.code === 1001))
     expect(remote.closes.slice(before)).toContainEqual({ code: 1001, reason: "server closing" })
   })
 })

@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest"
 import { Flock, heartbeatInterval, jitter, type FlockWait } from "./flock.js"
 import { nodePlatform } from "./platform.js"
 import { launch, makeCommand } from "../process/index.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const base = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "flock-"))
 afterAll(() => NodeFs.rmSync(base, { recursive: true, force: true }))
@@ -121,8 +122,7 @@ describe("Flock", () => {
     const handle = await Flock.acquire("k", { dir, staleMs: 300 })
     const heartbeat = NodePath.join(lockDir(dir, "k"), "heartbeat")
     age(heartbeat, 10_000)
-    await new Promise((resolve) => setTimeout(resolve, 250))
-    expect(Date.now() - NodeFs.statSync(heartbeat).mtimeMs).toBeLessThan(1_000)
+    await waitUntil("a fresh heartbeat", () => Date.now() - NodeFs.statSync(heartbeat).mtimeMs < 1_000)
     await handle.release()
   })
 

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { nodePlatform, type PlatformInfo } from "../core/index.js"
 import { killSingle, launch, makeCommand, makeSpawner, parseFd, stdioFor, type ChildProcessHandle, type LaunchOptions } from "./process-launch.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const base = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "launch-"))
 afterAll(() => NodeFs.rmSync(base, { recursive: true, force: true }))
@@ -152,8 +153,7 @@ describe("launch", () => {
 
   it("kills a child that is still running when its scope closes", async () => {
     const pid = await withChild("echo $$; sleep 30", (handle) => firstLine(handle).pipe(Effect.map(Number)))
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(alive(pid)).toBe(false)
+    await waitUntil("the child to be killed", () => !alive(pid))
   })
 
   it("signals nothing, and never its own process group, for a program whose start failed", async () => {

@@ -10,6 +10,7 @@ import { type Command, makeSpawner } from "./process-launch.js"
 import { Pty } from "../records/index.js"
 import { args, makeShell, Shell } from "./shell.js"
 import { which } from "./which.js"
+import { waitUntil } from "../../../testing/wait-until.js"
 
 const base = tempDir("shell-")
 afterAll(() => NodeFs.rmSync(base, { recursive: true, force: true }))
@@ -174,8 +175,7 @@ describe("killTree", () => {
       [-child.pid!, "SIGTERM"],
       [-child.pid!, "SIGKILL"],
     ])
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect([alive(child.pid!), alive(grandchild)]).toEqual([false, false])
+    await waitUntil("the child and the grandchild to end", () => !alive(child.pid!) && !alive(grandchild))
   })
 
   it("signals the process itself when its group cannot be signalled", async () => {

@@ -5,13 +5,7 @@ import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, Se
 import { startAgentServerStandin, type AgentServerStandin } from "../../standins/agent-server"
 import { startedForSuite } from "../../suite-resources"
 
-export const waitFor = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+export { waitFor } from "../../wait-until"
 
 export interface Navigation {
   path: () => string

@@ -9,6 +9,7 @@ import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../standins/agent-server"
 import { buildPage, launchHeadlessChromium } from "../../headless-page"
+import { waitUntil } from "../../wait-until.js"
 
 let outDir: string
 let standin: AgentServerStandin
@@ -40,7 +41,7 @@ describe("the page follows its agent server", () => {
     await page.waitForSelector('[data-stream="open"]', { state: "attached" })
     // The stream is open once the server has seen the page's request for it.
     const waitForStreams = async (count: number) => {
-      for (let i = 0; i < 200 && standin.openStreams() < count; i++) await new Promise((resolve) => setTimeout(resolve, 25))
+      await waitUntil(`${count} open event streams`, () => standin.openStreams() >= count)
       expect(standin.openStreams()).toBe(count)
     }
     await waitForStreams(1)

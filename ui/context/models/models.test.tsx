@@ -90,6 +90,8 @@ describe("catalog selection and the Models context", () => {
   it("answers the server-wide catalog while a route's directory catalog loads, the empty one for an explicit directory", async () => {
     standin().providers = { all: [provider("openai", { "gpt-5": {} })], connected: ["openai"], default: { openai: "gpt-5" } }
     standin().directoryProviders.set("/proj", { all: [provider("anthropic", { claude: {} })], connected: ["anthropic"], default: {} })
+    // The slow directory's catalog never arrives: it stays loading.
+    standin().failingProviders.add("/slow")
     let routed!: Providers
     let explicit!: Providers
     let sync!: ReturnType<typeof useServerSync>
@@ -105,14 +107,12 @@ describe("catalog selection and the Models context", () => {
     })
     await waitFor(() => sync !== undefined && sync().data.provider !== undefined)
     expect(Object.keys(routed.all())).toEqual(["openai"])
-    // The slow directory's catalog never arrives: it stays loading.
-    standin().failing.add("/provider")
     expect(explicit.all()).toEqual({})
     nav.go(`/${base64Encode("/slow")}/session/x`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    // Once the route's ask for the slow catalog has been answered without one, both still show what they showed.
+    await waitFor(() => standin().failedProviders.includes("/slow"))
     expect(Object.keys(routed.all())).toEqual(["openai"])
     expect(explicit.all()).toEqual({})
-    standin().failing.delete("/provider")
     nav.go(`/${base64Encode("/proj")}`)
     await waitFor(() => Object.keys(routed.all()).join() === "anthropic")
     expect(sync().manager.existing("/proj")).toBeDefined()
@@ -142,12 +142,13 @@ describe("catalog selection and the Models context", () => {
     models.recent.push(gpt)
     expect(models.visible(gpt)).toBe(true)
     expect(models.recent.list()).toEqual([gpt])
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    const stored = Object.keys(localStorage)
-      .map((key) => localStorage.getItem(key)!)
-      .map((text) => JSON.parse(text))
-      .find((value) => value && typeof value === "object" && "variant" in value && "recent" in value)
-    expect(stored).toEqual({ user: [{ ...gpt, visibility: "show" }], recent: [gpt], variant: { "openai/gpt-5": "high" } })
+    const stored = () =>
+      Object.keys(localStorage)
+        .map((key) => localStorage.getItem(key)!)
+        .map((text) => JSON.parse(text))
+        .find((value) => value && typeof value === "object" && "variant" in value && "recent" in value)
+    await waitFor(() => stored()?.recent?.length === 1)
+    expect(stored()).toEqual({ user: [{ ...gpt, visibility: "show" }], recent: [gpt], variant: { "openai/gpt-5": "high" } })
     models.variant.set(gpt, undefined)
     expect(models.variant.get(gpt)).toBeUndefined()
     view.unmount()

@@ -6,14 +6,7 @@ import { startTestServer, type TestServer } from "../../../testing/server/listen
 import { ServerConnection } from "../../state"
 import { createPickerSdk, fetchServerHome, type PickerNode, type PickerSdk } from "./picker-sdk"
 import { createDirectoryPickerState } from "./picker-state"
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
+import { waitFor as until } from "../../../testing/wait-until"
 
 const state = (input: Parameters<typeof createDirectoryPickerState>[0]) => createRoot(() => createDirectoryPickerState(input))
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 const SHOTS = NodeOs.tmpdir()
 const PASSWORD = "pw-general"
@@ -58,13 +59,6 @@ const overrides = (host: ShimHost) => {
   return text ? ((JSON.parse(text) as { keybinds?: Record<string, string> }).keybinds ?? {}) : {}
 }
 const row = (id: string) => `[data-slot="keybind-row"][data-command="${id}"] [data-slot="keybind-button"]`
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 
 describe("the shortcuts page with real key presses", () => {
   it("records Chromium's key presses, keeps the dialog open on Escape and refuses bindings in use", async () => {

@@ -76,13 +76,19 @@ describe("shared probes", () => {
     }
     const probe = createHealthProbe(fetchFn)
     const http = { url: standin.url, password: "secret" }
-    await Promise.all([probe(http), probe(http)])
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    await probe(http)
-    expect(calls).toBe(1)
-    await new Promise((resolve) => setTimeout(resolve, 800))
-    await probe(http)
-    expect(calls).toBe(2)
+    // The clock moves only when the test moves it, so a slow answer cannot stretch the window.
+    vi.useFakeTimers({ toFake: ["Date"] })
+    try {
+      await Promise.all([probe(http), probe(http)])
+      vi.setSystemTime(Date.now() + 300)
+      await probe(http)
+      expect(calls).toBe(1)
+      vi.setSystemTime(Date.now() + 800)
+      await probe(http)
+      expect(calls).toBe(2)
+    } finally {
+      vi.useRealTimers()
+    }
     // Another fetch function never shares the cached probe.
     await createHealthProbe((request) => globalThis.fetch(request))(http)
     expect(calls).toBe(2)

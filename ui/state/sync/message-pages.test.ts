@@ -5,6 +5,7 @@ import { createApiClient, type ApiClient } from "../server/api-client"
 import type { Part } from "../server/records"
 import { normalizeMessage } from "./message-pages"
 import { createServerSession, type ServerSession } from "./session-store"
+import { waitUntil } from "../../../testing/wait-until"
 
 let standin: AgentServerStandin
 beforeAll(async () => {
@@ -28,11 +29,15 @@ const setup = (count: number) => {
   const session = standin.createSession({ directory: "/work" })
   for (let i = 0; i < count; i++) standin.addMessage(session.id, entry(session.id, i))
   let gate: Promise<void> | undefined
+  let held = 0
   const client = createApiClient(
     { url: standin.url },
     {
       fetch: async (request) => {
-        if (gate) await gate
+        if (gate) {
+          held++
+          await gate
+        }
         return globalThis.fetch(request)
       },
     },
@@ -41,6 +46,8 @@ const setup = (count: number) => {
   return {
     id: session.id,
     store,
+    /** How many requests have waited at a gate. */
+    held: () => held,
     hold: () => {
       let release!: () => void
       gate = new Promise<void>((resolve) => (release = resolve))
@@ -80,11 +87,11 @@ describe("message pages", () => {
   })
 
   it("never brings back a message removed by an event while its page was in flight", async () => {
-    const { id, store, hold } = setup(3)
+    const { id, store, hold, held } = setup(3)
     await store.sync(id, { messageLimit: 3 })
     const release = hold()
     const reload = store.sync(id, { force: true })
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil("the page's request held at the gate", () => held() > 0)
     store.apply({ type: "message.removed", properties: { sessionID: id, messageID: "msg_0001" } })
     release()
     await reload
@@ -107,7 +114,7 @@ describe("message pages", () => {
     expect(store.data.part_text_accum_delta.prt_0000a).toBeUndefined()
     standin.failOnce.add(`/session/${id}/message`)
     const reload = store.sync(id, { force: true })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await waitUntil("the first attempt's failure", () => !standin.failOnce.has(`/session/${id}/message`))
     delta("!")
     expect(store.data.part_text_accum_delta.prt_0000a).toBe("text 0 more!")
     standin.messages.get(id)![0]!.parts[0]!.text = "text 0 more!"
@@ -169,10 +176,10 @@ describe("message pages", () => {
   })
 
   it("drops a page that answers after its session was evicted", async () => {
-    const { id, store, hold } = setup(2)
+    const { id, store, hold, held } = setup(2)
     const release = hold()
     const load = store.sync(id)
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil("the page's request held at the gate", () => held() > 0)
     store.evict([id])
     release()
     await load

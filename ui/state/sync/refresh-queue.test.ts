@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { waitFor } from "../../../testing/wait-until"
 import { createRefreshQueue } from "./refresh-queue"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
@@ -24,11 +25,13 @@ describe("refresh queue", () => {
     queue.push("/a")
     queue.push("/a")
     queue.push("/a")
+    await waitFor(() => log.includes("end /a"))
     await settle()
     expect(log).toEqual(["start /a", "end /a"])
     log.length = 0
     for (const directory of ["/1", "/2", "/3", "/4", "/5"]) queue.push(directory)
     queue.push("/2")
+    await waitFor(() => log.includes("end /5"))
     await settle()
     expect(log).toEqual(["start /1", "start /2", "end /1", "end /2", "start /3", "start /4", "end /3", "end /4", "start /5", "end /5"])
   })
@@ -38,7 +41,7 @@ describe("refresh queue", () => {
     for (const directory of ["/1", "/2", "/3"]) queue.push(directory)
     await new Promise((resolve) => setTimeout(resolve, 0))
     queue.refresh()
-    await settle()
+    await waitFor(() => log.includes("end /3"))
     expect(log.indexOf("root")).toBeLessThan(log.indexOf("start /3"))
     expect(log.indexOf("root")).toBeGreaterThan(log.indexOf("start /1"))
   })
@@ -54,7 +57,7 @@ describe("refresh queue", () => {
     queue.clear("/b")
     pause(false)
     queue.push("/c")
-    await settle()
+    await waitFor(() => log.includes("end /c") && log.includes("end /a"))
     expect(log).toEqual(["root", "start /a", "start /c", "end /a", "end /c"])
   })
 
@@ -69,7 +72,7 @@ describe("refresh queue", () => {
     })
     queue.refresh()
     queue.push("/a")
-    await settle()
+    await waitFor(() => log.length > 0)
     expect(log).toEqual(["/a"])
   })
 })

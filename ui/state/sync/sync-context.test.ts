@@ -5,6 +5,7 @@ import type { ServerEvent } from "../server/records"
 import { createServerSdkContext } from "./sdk-context"
 import { createServerQueryClient } from "./server-contexts"
 import { createServerSyncContext } from "./sync-context"
+import { waitUntil } from "../../../testing/wait-until"
 
 let standin: AgentServerStandin
 beforeAll(async () => {
@@ -88,7 +89,7 @@ describe("event intake", () => {
     expect(count()).toEqual(start)
     now += 1_000
     sdk.deliver([connected])
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await waitUntil("a second bootstrap after the later reconnect", () => count().bootstrap > start.bootstrap && count().directory > start.directory)
     expect(count()).toEqual({ bootstrap: start.bootstrap + 1, directory: start.directory + 1 })
   })
 

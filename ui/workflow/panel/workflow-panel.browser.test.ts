@@ -17,6 +17,7 @@ import { startWorkflowApi, stubEngine, TOKEN, type WorkflowApi } from "../../../
 import { workflowEngine } from "../../../research/plugin"
 import { BlobStore } from "../../../research/jobs/blob-store.js"
 import { sha256OfFile } from "../../../research/shared/index.js"
+import { waitFor as until } from "../../../testing/wait-until.js"
 
 const SHOTS = process.env.WORKFLOW_SHOTS ?? NodeOs.tmpdir()
 let page_: BuiltPageBrowser
@@ -92,12 +93,6 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()))
 })
 
-const until = async (check: () => boolean, ms = 10_000) => {
-  for (const end = Date.now() + ms; !check(); ) {
-    if (Date.now() > end) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 const posts = (path: string) => proxy.requests.filter((entry) => entry.method === "POST" && entry.path === path)
 
 /**

@@ -14,6 +14,7 @@ import { createApiClient } from "../../state"
 import { createScheduleApi } from "./schedule-api"
 import { createScheduledController, type ScheduledControllerSources } from "./scheduled-controller"
 import type { ScheduledTask } from "./scheduled-draft"
+import { waitForValue as until } from "../../../testing/wait-until"
 
 let home: string
 let project: string
@@ -96,16 +97,6 @@ const newTask = (fields: Partial<ScheduledTask> & { name: string }) =>
       ...fields,
     } as never,
   })
-
-const until = async <A>(read: () => A | undefined | Promise<A | undefined>, timeout = 20_000): Promise<A> => {
-  const started = Date.now()
-  for (;;) {
-    const value = await read()
-    if (value !== undefined && value !== false) return value as A
-    if (Date.now() - started > timeout) throw new Error("timed out")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 const settled = async (mountedController: ReturnType<typeof mount>) => {
   await until(() => !mountedController.controller.state.refreshing && !mountedController.controller.tasks.loading)

@@ -9,6 +9,7 @@ import type { OAuth } from "../../credential-store.js"
 import type { PlainOAuth } from "../../integration.js"
 import { installVendorPlugins } from "../../../../testing/vendor-plugin-host.js"
 import { AccountService, authorize, fetchProviders, label, refresh, registerConsoleAccount, remoteCost, withoutCredentials } from "./index.js"
+import { waitUntil } from "../../../../testing/wait-until.js"
 
 let console_: ConsoleStandin
 let other: ConsoleStandin
@@ -127,7 +128,7 @@ describe("remote provider configuration", () => {
       ],
       { connection: { active: (id) => Effect.succeed(id === "tarnwick" ? { type: "credential", id: "crd_1" } : undefined), resolve: () => Effect.succeed(value) } },
     )
-    for (let i = 0; i < 100 && host.reloads() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil("a reload of the host", () => host.reloads() > 0)
     expect(host.reloads()).toBe(1)
     await host.rebuild()
     expect(host.entry("acme").provider.request.body).toEqual({ baseURL: "https://acme.example/v1", timeout: 5 })

@@ -4,17 +4,13 @@ import { afterEach, describe, expect, it } from "vitest"
 import { DialogProvider, useDialog } from "../../../kit"
 import type { LegacySession } from "../projects/records"
 import { DialogDeleteWorkspace, DialogResetWorkspace, type WorkspaceDialogDeps } from "./workspace-dialogs"
+import { waitFor as until } from "../../../../testing/wait-until"
 
 const deferred = <T,>() => {
   let resolve!: (value: T) => void
   let reject!: (error: unknown) => void
   const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)))
   return { promise, resolve, reject }
-}
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
-  expect(check()).toBe(true)
 }
 
 const session = (id: string, archived?: number): LegacySession => ({
