@@ -3,7 +3,17 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomicStat } from "../shared/index.js"
+import {
+  backupOnce,
+  isMissing,
+  migrateLegacyListFile,
+  readFolderIfPresent,
+  readRecordFile,
+  readTextIfPresent,
+  serialChain,
+  toJsonText,
+  writeFileAtomicStat,
+} from "../shared/index.js"
 import {
   deepCopy,
   generateRunId,

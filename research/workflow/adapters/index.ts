@@ -37,6 +37,7 @@ export {
   normalizePemvaraBlock,
   type PemvaraBinding,
   readFirstSkillTool,
+  readFirstSkillToolSync,
   readPemvaraBinding,
 } from "./pemvara-binding.js"
 export {
