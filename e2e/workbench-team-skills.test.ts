@@ -7,22 +7,62 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startKitbayStandin, type KitbayStandin } from "../testing/standins/kitbay.js"
+import { startAnswerService, type AnswerService } from "../testing/standins/answer-service.js"
+import { pollFor } from "../testing/workbench-jobs-api.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { buildServedPage, sendPrompt } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
-import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSources, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 
 const TOKEN = "kb-team-token-0123"
 const TEAM_SKILL = "---\nname: align-reads\ndescription: Align sequencing reads to a reference with the lab's pipeline\n---\nRun the lab's aligner.\n"
 const PATHWAY_SKILL = "---\nname: kegg-pathway-map\ndescription: Draw a KEGG pathway map with highlighted genes\n---\nFetch the map.\n"
+const ASSAY_SKILL = "---\nname: assay-kb\ndescription: Look up a strain's assays in the lab's answering service\n---\nAsk the service.\n"
+// The skill serves its slot and a second one; the answering tool is named by its manifest's tool list.
+const assayManifest = (url: string) =>
+  [
+    "skill:",
+    "  tools: [ask_catalog]",
+    "pemvara:",
+    "  kind: mcp_data_source",
+    "  slot: assay",
+    `  url: ${url}`,
+    '  question: "assays of ${id}"',
+    "  bindings: [{slot: assay2}]",
+    "",
+  ].join("\n")
+// A workflow whose data pull is served by the skill's second slot.
+const ASSAY_TEMPLATE = {
+  format: "pemvara.workflow",
+  schema_version: "1.0",
+  release: { version: "1.0.0", scientific_claims: false },
+  source: { kind: "builtin", origin_template_id: "assay-check-v1" },
+  template: {
+    template_id: "assay-check-v1",
+    title: "Assay check",
+    domain: "dry",
+    graph: {
+      nodes: [
+        { id: "kickoff", label: "Kickoff", category: "start", type: "leaf", kind: "kickoff", status: "pending" },
+        { id: "pull", label: "Assay lookup", category: "data", type: "leaf", kind: "data-pull", status: "pending", adapter: { name: "assay2", params: {} } },
+        { id: "aggregate", label: "Summary", category: "summary", type: "leaf", kind: "aggregate", status: "pending" },
+      ],
+      edges: [
+        { from: "kickoff", to: "pull", kind: "seq" },
+        { from: "pull", to: "aggregate", kind: "seq" },
+      ],
+    },
+  },
+}
 const OWN_SKILL = "---\nname: plate-qc\ndescription: Check a plate reader export for failed wells\n---\nFlag wells below the blank.\n"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let vendor: LLMVendorStandin
 let registry: KitbayStandin
+let answers: AnswerService
 let xvfb: XvfbDisplay
 let profile: LocalProfile
 let folders: DesktopFolders
@@ -33,7 +73,15 @@ const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-team-
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
-  ;[vendor, build, xvfb, profile, registry] = await Promise.all([startLLMVendor(), buildServedPage(), startXvfb(), localProfile(), startKitbayStandin()])
+  ;[vendor, build, xvfb, profile, registry, answers] = await Promise.all([
+    startLLMVendor(),
+    buildServedPage(),
+    startXvfb(),
+    localProfile(),
+    startKitbayStandin(),
+    startAnswerService({ mode: "json" }),
+  ])
+  answers.answer = () => ({ contract_version: "pemvara-answer/v1", status: "ok", answer: { summary: "2 assays of SL7207", rows: [{ strain_id: "SL7207", assay: "growth" }] } })
   registry.knobs.manualTokens.add(TOKEN)
   registry.knobs.namespaces = [{ slug: "bio", displayName: "Biology" }]
   registry.knobs.skills = [
@@ -43,6 +91,13 @@ beforeAll(async () => {
       displayName: "align-reads",
       description: "Align sequencing reads",
       versions: [{ version: "1.2.0", files: { "SKILL.md": TEAM_SKILL } }],
+    },
+    {
+      namespace: "bio",
+      slug: "assay-kb",
+      displayName: "assay-kb",
+      description: "Strain assays",
+      versions: [{ version: "0.3.0", files: { "SKILL.md": ASSAY_SKILL, "pemva.yaml": assayManifest(answers.url) } }],
     },
   ]
   const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
@@ -64,7 +119,7 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   await stopDesktop(desktop)
-  await Promise.all([vendor?.close(), registry?.close(), xvfb?.stop()])
+  await Promise.all([vendor?.close(), registry?.close(), answers?.close(), xvfb?.stop()])
   build?.remove()
   profile?.remove()
   if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
@@ -156,4 +211,76 @@ describe("team skills on the desktop", () => {
     expect(registry.knobs.submissions[0]).toMatchObject({ namespace: "bio" })
     await shot("published")
   }, 90_000)
+
+  it("registers an installed skill's workflow binding, and a run pulls through its second slot with the tool its manifest names", async () => {
+    const settingsFile = NodePath.join(folders.home, ".kelvra", "settings.json")
+    const mcpEntries = () => (JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")) as { data_sources?: { mcp?: Record<string, unknown> } }).data_sources?.mcp
+    const manifest = NodePath.join(owned, "assay-kb", "pemva.yaml")
+    // A retry finds the skill installed already.
+    if (!NodeFs.existsSync(manifest)) {
+      await card("assay-kb").waitFor({ timeout: 30_000 })
+      await card("assay-kb").locator(".skill-card__title").click()
+      await page.locator('[data-skill-action="install"]').first().click()
+    }
+    const registered = await pollFor(
+      "the skill's binding was not registered",
+      async () => (mcpEntries()?.assay2 ? mcpEntries() : undefined),
+      30_000,
+      () => desktop!.output(),
+    )
+    const entry = { url: answers.url, skill: "assay-kb", manifest, question: "assays of ${id}" }
+    expect(registered).toMatchObject({ assay: entry, assay2: entry })
+    await expect.poll(() => card("assay-kb").locator('[data-skill-action="install"]').count(), { timeout: 30_000 }).toBe(0)
+
+    // The template into the library.
+    const file = NodePath.join(folders.root, "assay-check.workflow.json")
+    NodeFs.writeFileSync(file, JSON.stringify(ASSAY_TEMPLATE))
+    await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
+    await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
+    await page.click('[data-action="from-template"]')
+    await page.locator('[data-slot="no-templates"] button, [data-action="open-library"]').first().click()
+    await page.waitForSelector('[data-component="workflow-mgmt-view"]')
+    await page.setInputFiles('[data-slot="import-input"]', file)
+    await page.waitForSelector('[data-template-id="assay-check-v1"]')
+    // The workflow engine reads its adapters from the settings when the server starts: the next start serves the new slots.
+    await stopDesktop(desktop)
+    desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
+    page = desktop.page
+    page.setDefaultTimeout(20_000)
+    await page.locator('input[name="username"]').fill(profile.username)
+    await page.locator('input[name="password"]').fill(profile.password)
+    await page.locator('[data-action="kelv-sign-in"]').click()
+    // The window opens again on the project's conversation.
+    await page.locator('[data-component="session-composer"]').waitFor({ timeout: 30_000 })
+    await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
+    await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
+    await page.click('[data-action="from-template"]')
+    await page.click('[data-slot="picker"] [data-template-id="assay-check-v1"]')
+    await page.fill('[data-component="new-run-form"] [data-field="title"]', "Assays SL7207")
+    await page.fill('[data-component="new-run-form"] [data-field="code"]', "SL7207")
+    await page.click('[data-action="create"]')
+    await page.waitForSelector('[data-component="workflow-minimap"]')
+    const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
+    const runFile = NodePath.join(folders.home, ".kelvra", "workflow", "runs", `${runId}.json`)
+    type StoredNode = { id: string; status: string; failure?: unknown; outputs?: Array<{ fields?: Record<string, string> }> }
+    const node = (id: string) => (JSON.parse(NodeFs.readFileSync(runFile, "utf8")) as { run: { graph: { nodes: Array<StoredNode> } } }).run.graph.nodes.find((n) => n.id === id)!
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Assays"] }))
+    await page.click('[data-action="start-and-drive"]')
+    await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="kickoff"]')
+    await page.keyboard.press("Enter")
+    answers.requests.length = 0
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    const pulled = await pollFor(
+      "the data pull did not settle",
+      async () => (["done", "failed"].includes(node("pull").status) ? node("pull") : undefined),
+      60_000,
+      () => JSON.stringify(node("pull")),
+    )
+    expect(pulled.status).toBe("done")
+    const call = answers.requests.find((request) => request.rpcMethod === "tools/call")?.body as { params: { name: string; arguments: { question: string } } }
+    expect([call.params.name, call.params.arguments.question]).toEqual(["ask_catalog", "assays of SL7207"])
+    await shot("assay-pulled")
+  }, 180_000)
 })

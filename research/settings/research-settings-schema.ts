@@ -151,7 +151,14 @@ export const DataSourcesSchema = Schema.Struct({
   generic: Schema.optional(
     Schema.Record({
       key: Schema.String,
-      value: Schema.Struct({ command: Schema.String, args_prefix: Schema.optional(Schema.Array(Schema.String)), id_flag: Schema.optional(Schema.String) }),
+      value: Schema.Struct({
+        command: Schema.String,
+        args_prefix: Schema.optional(Schema.Array(Schema.String)),
+        id_flag: Schema.optional(Schema.String),
+        output_flag: Schema.optional(Schema.String),
+        format: Schema.optional(Schema.String),
+        timeout_ms: Schema.optional(PositiveInt),
+      }),
     }),
   ),
   mcp: Schema.optional(Schema.Record({ key: Schema.String, value: McpAnswerDataSourceSchema })),

@@ -52,6 +52,10 @@ export { type ReuseDecision, type ReuseOptions } from "./reuse-options.js"
 export { applyCheckpoint, applyReview, iterateOnFeedback, provideNodeInput, reconcileInterruptedRun, retryFailedNode } from "./node-transitions.js"
 export { pipelineInputs, resolveDataPullRunParams, resolvePipelineParams, settlePipelineOutputs } from "./node-executors.js"
 export {
+  type ExtraSlotBinding,
+  type McpBinding,
+  type PemvaraBinding,
+  readPemvaraBinding,
   type PublishSink,
   type RunnerJobRef,
   type SkillDescriptor,

@@ -1,9 +1,9 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { parse as parseYaml } from "yaml"
 import { writeFileAtomic } from "../atomic-file.js"
 import type { SkillLog } from "./skill-migrations.js"
 import { errorText, exists, sha256 } from "./skill-paths.js"
+import type { PemvaraBinding } from "../../../research/index.js"
 
 export const BUILTIN_MARKER = ".kelv-builtin.json"
 export const BUILTIN_MARKER_TEXT = `${JSON.stringify({ schema: 1, kind: "kelvra_builtin" })}\n`
@@ -48,7 +48,7 @@ export interface ShippedSkillsConfig {
   readonly publishedDigests?: Readonly<Record<string, ReadonlyArray<string>>>
   readonly trashDir: string
   /** Records the workflow slot a skill binds to; by default nothing is connected. */
-  readonly registerBinding?: (name: string, binding: Readonly<Record<string, unknown>>, manifest: string) => Promise<BindingAnswer>
+  readonly registerBinding?: (name: string, binding: PemvaraBinding, manifest: string) => Promise<BindingAnswer>
   readonly log?: SkillLog
 }
 
@@ -213,20 +213,20 @@ export const retireUnbundled = async (
   return moved.sort()
 }
 
-/** The workflow slot a skill's `pemva.yaml` binds it to, registered through the given registrar. */
+/** The workflow slot a skill's `pemva.yaml` binds it to, read by the binding's rules and registered through the given registrar. */
 export const autoRegisterSkillRunner = async (dir: string, name: string, registrar: ShippedSkillsConfig["registerBinding"]): Promise<BindingAnswer> => {
   const manifest = NodePath.join(dir, "pemva.yaml")
-  const text = await readText(manifest)
-  if (text === undefined) return { registered: false, reason: "no pemva.yaml" }
-  let binding: unknown
-  try {
-    binding = (parseYaml(text) as { pemvara?: unknown } | null)?.pemvara
-  } catch (error) {
-    return { registered: false, reason: `invalid pemva.yaml: ${errorText(error)}` }
-  }
-  if (typeof binding !== "object" || binding === null) return { registered: false, reason: "no pemvara binding" }
+  if (!(await exists(manifest))) return { registered: false, reason: "no pemva.yaml" }
+  let unreadable: string | undefined
+  // The binding's reader lives with the workflow engine, loaded once a skill carries a manifest.
+  const { readPemvaraBinding } = await import("../../../research/index.js")
+  const binding = await readPemvaraBinding(manifest, (line) => {
+    unreadable = line
+    console.error(line)
+  })
+  if (binding === null) return { registered: false, reason: unreadable === undefined ? "no pemvara binding" : `invalid pemva.yaml: ${unreadable}` }
   if (registrar === undefined) return { registered: false, reason: "no workflow engine connected to this host" }
-  return registrar(name, binding as Record<string, unknown>, manifest).catch((error: unknown) => ({ registered: false, reason: errorText(error) }))
+  return registrar(name, binding, manifest).catch((error: unknown) => ({ registered: false, reason: errorText(error) }))
 }
 
 export const autoRegisterSkillRoots = async (root: string, registrar: ShippedSkillsConfig["registerBinding"]): Promise<Array<{ name: string } & BindingAnswer>> => {

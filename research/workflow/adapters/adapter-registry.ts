@@ -19,6 +19,7 @@ import { buildMockAdapterRegistry, LEGACY_SLOT_ALIASES, type MutableAdapterRegis
 import { createGenericDataSourceAdapter } from "./generic-data-source.js"
 import { manifestPin, pinRunner, readManifest, registeredDigest } from "./manifest-pin.js"
 import { createMcpAnswerDataSourceAdapter } from "./mcp-answer-data-source.js"
+import { readFirstSkillToolSync } from "./pemvara-binding.js"
 import { DataSourceError } from "../errors.js"
 
 type DataSources = NonNullable<KelvraConfig["data_sources"]>
@@ -289,6 +290,9 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
       command: entry.command,
       ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
       ...(entry.id_flag !== undefined ? { idFlag: entry.id_flag } : {}),
+      ...(entry.output_flag !== undefined ? { outputFlag: entry.output_flag } : {}),
+      ...(entry.format !== undefined ? { format: entry.format } : {}),
+      ...(entry.timeout_ms !== undefined ? { timeoutMs: entry.timeout_ms } : {}),
     })
   const firstDigests: Array<FirstManifestDigest> = []
   for (const [name, entry] of Object.entries(settings.skillRunners ?? {})) {
@@ -308,9 +312,21 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
   for (const [given, entry] of Object.entries(settings.mcpDataSources ?? {})) {
     if (entry.enabled === false) continue
     const slot = canonicalSlot(given)
+    // The slot is the service's even when its adapter cannot be built: no sample answers in its place.
+    const runner = registry.skillRunners[slot]
+    if (runner && runner.gatewayUrl === undefined) delete registry.skillRunners[slot]
+    let tool: string
+    try {
+      // An installed skill's manifest names the answering tool; a `tool` beside it is not used.
+      tool = entry.manifest !== undefined ? readFirstSkillToolSync(expandHome(entry.manifest)) : (entry.tool ?? entry.skill ?? "")
+    } catch (error) {
+      delete registry.dataSources[slot]
+      problems.push({ entry: `data_sources.mcp.${given}`, message: (error as Error).message })
+      continue
+    }
     registry.dataSources[slot] = createMcpAnswerDataSourceAdapter({
       url: entry.url,
-      tool: entry.tool ?? entry.skill ?? "",
+      tool,
       question: entry.question ?? "",
       ...(entry.question_arg !== undefined ? { questionArg: entry.question_arg } : {}),
       ...(entry.args ? { args: entry.args } : {}),
@@ -320,8 +336,6 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
       name: entry.name ?? given,
       getToken: options.tokenReader?.(entry.url) ?? noToken,
     })
-    const runner = registry.skillRunners[slot]
-    if (runner && runner.gatewayUrl === undefined) delete registry.skillRunners[slot]
   }
   if (options.sink) registry.sinks[options.sink.name] = options.sink
   for (const [legacy, current] of Object.entries(LEGACY_SLOT_ALIASES)) {

@@ -1,3 +1,4 @@
+import * as NodeFs from "node:fs"
 import * as NodeFsp from "node:fs/promises"
 import { parse as parseYaml } from "yaml"
 import { expandHome } from "../../shared/index.js"
@@ -170,10 +171,11 @@ export const readPemvaraBinding = async (path: string, log: BindingLog = (messag
   return normalizePemvaraBlock(doc)
 }
 
-export const readFirstSkillTool = async (path: string): Promise<string> => {
+/** The first `skill.tools` entry of a manifest's text; `path` only names it in the failures. */
+const firstToolOfText = (path: string, read: () => string): string => {
   let doc: unknown
   try {
-    doc = parseYaml(await NodeFsp.readFile(path, "utf8"))
+    doc = parseYaml(read())
   } catch (error) {
     throw new DataSourceError({ message: `installed skill manifest read failed for ${path}: ${messageOf(error)}` })
   }
@@ -182,3 +184,20 @@ export const readFirstSkillTool = async (path: string): Promise<string> => {
   if (tool === undefined) throw new DataSourceError({ message: `installed skill manifest ${path} has no skill.tools[0]` })
   return tool
 }
+
+export const readFirstSkillTool = async (path: string): Promise<string> => {
+  let text: string | undefined
+  let failure: unknown
+  try {
+    text = await NodeFsp.readFile(path, "utf8")
+  } catch (error) {
+    failure = error
+  }
+  return firstToolOfText(path, () => {
+    if (text === undefined) throw failure
+    return text
+  })
+}
+
+/** `readFirstSkillTool` for callers that build adapters synchronously. */
+export const readFirstSkillToolSync = (path: string): string => firstToolOfText(path, () => NodeFs.readFileSync(path, "utf8"))

@@ -6,7 +6,9 @@ import { type OpenAIAccountStandin, startOpenAIAccountStandin } from "../../../t
 import { type ResponsesWebSocketStandin, startResponsesWebSocket } from "../../../testing/standins/llm-vendor/openai-responses.js"
 import { ResponsesWebSocket } from "../../llm/index.js"
 import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
+import { startConnectProxy } from "../../../testing/standins/connect-proxy.js"
 import * as Codex from "./codex.js"
+import { internalPlugins } from "./internal-plugins.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
 let issuer: OpenAIAccountStandin
@@ -371,6 +373,31 @@ describe("the WebSocket transport", () => {
     await hooks.dispose!()
     await respond()
     expect(sockets.connections).toHaveLength(3)
+  })
+
+  it("opens its socket through the proxy that the server's environment names", async () => {
+    const proxy = await startConnectProxy()
+    try {
+      // The table the provider service builds, from the environment it was started with.
+      const env = { http_proxy: proxy.url, no_proxy: "" }
+      const hooks = (await internalPlugins({ experimentalWebSockets: true, loopback: loopback.service }, env).codex({
+        client,
+        directory: "/tmp",
+        worktree: "/tmp",
+      })) as SignInHooks
+      const send = (await hooks.auth!.loader!(async () => ({ type: "api", key: "k" }), {})).fetch as typeof fetch
+      sockets.enqueue(completed)
+      const answer = await send(`${sockets.httpUrl}/v1/responses`, {
+        method: "POST",
+        headers: { session_id: "ses_proxy", Authorization: "Bearer k" },
+        body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true }),
+      })
+      expect(await answer.text()).toContain("response.completed")
+      expect(proxy.tunnels.map((tunnel) => tunnel.target)).toEqual([new URL(sockets.httpUrl).host])
+      await hooks.dispose!()
+    } finally {
+      await proxy.close()
+    }
   })
 
   it("hands the bare transport to a provider without an account credential", async () => {

@@ -339,6 +339,8 @@ export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch, tra
 export interface CodexOptions {
   readonly experimentalWebSockets: boolean
   readonly loopback: LoopbackCallbackService
+  /** The process environment, where the socket transport finds its proxy. */
+  readonly env?: Readonly<Record<string, string | undefined>>
   readonly issuer?: string
   readonly codexApiEndpoint?: string
 }
@@ -372,7 +374,7 @@ export const CodexAuthPlugin =
         loader: async (getAuth) => {
           let transport: WebSocketFetch | undefined
           if (webSockets) {
-            transport = ResponsesWebSocket.createWebSocketFetch({ fetch: globalThis.fetch })
+            transport = ResponsesWebSocket.createWebSocketFetch({ fetch: globalThis.fetch, ...(options.env === undefined ? {} : { env: options.env }) })
             transports.push(transport)
             installed = true
           }

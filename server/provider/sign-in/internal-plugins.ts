@@ -37,7 +37,7 @@ export interface InternalPluginFlags {
 }
 
 export const internalPlugins = (flags: InternalPluginFlags, env: Env, research: ServerPlugin = noHooks): BuiltinPluginTable => ({
-  codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets, loopback: flags.loopback }),
+  codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets, loopback: flags.loopback, env }),
   copilot: CopilotAuthPlugin,
   gitlab: GitLabAuthPlugin,
   poe: PoeAuthPlugin,

@@ -71,6 +71,15 @@ describe("path helpers", () => {
     expect(linux.overlaps("/a/b", "/a/c")).toBe(false)
     expect(FSUtil.mimeType("notes.json")).toBe("application/json")
     expect(FSUtil.mimeType("Makefile")).toBe("application/octet-stream")
+    // Source files are text, whatever else the media-type table gives their extension.
+    for (const [file, type] of [
+      ["src/b.ts", "text/x-typescript"],
+      ["lib/x.MTS", "text/x-typescript"],
+      ["view.tsx", "text/tsx"],
+      ["run.pl", "text/x-perl"],
+      ["build.bat", "text/x-msdos-batch"],
+    ])
+      expect(FSUtil.mimeType(file!)).toBe(type)
   })
 })
 

@@ -11,6 +11,26 @@ import { isWindows, nodePlatform, PlatformFileSystemNode, type PlatformInfo } fr
 import { FileSystemError } from "./file-system-error.js"
 import { serviceUse } from "./service-use.js"
 
+// Source files whose extension the media-type table gives to something else (".ts" is an MPEG
+// transport stream there, ".pl" a Perl binary type, ".bat" a Windows program): they are text.
+const SOURCE_TYPES: Readonly<Record<string, string>> = {
+  ts: "text/x-typescript",
+  mts: "text/x-typescript",
+  cts: "text/x-typescript",
+  tsx: "text/tsx",
+  cjs: "text/javascript",
+  php: "text/x-php",
+  pl: "text/x-perl",
+  pm: "text/x-perl",
+  bat: "text/x-msdos-batch",
+  sql: "text/x-sql",
+  scm: "text/x-scheme",
+  dart: "text/x-dart",
+  json5: "text/json5",
+  tex: "text/x-tex",
+  tcl: "text/x-tcl",
+}
+
 export { FileSystemError } from "./file-system-error.js"
 
 export interface DirectoryEntry {
@@ -118,7 +138,10 @@ export const makePathHelpers = (platform: PlatformInfo) => {
 
   const overlaps = (a: string, b: string): boolean => contains(a, b) || contains(b, a)
 
-  const mimeType = (file: string): string => Mime.lookup(file) || "application/octet-stream"
+  const mimeType = (file: string): string => {
+    const extension = path.extname(file).slice(1).toLowerCase()
+    return SOURCE_TYPES[extension] ?? (Mime.lookup(file) || "application/octet-stream")
+  }
 
   return { windowsPath, normalizePath, normalizePathPattern, resolve, contains, overlaps, mimeType }
 }

@@ -17,6 +17,9 @@ beforeAll(async () => {
   NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello\n")
   NodeFs.writeFileSync(NodePath.join(project, "docs", "guide.md"), "# Guide\n")
   NodeFs.writeFileSync(NodePath.join(project, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]))
+  NodeFs.writeFileSync(NodePath.join(project, "b.ts"), "y\n")
+  NodeFs.writeFileSync(NodePath.join(project, "Makefile"), "all:\n\techo ok\n")
+  NodeFs.writeFileSync(NodePath.join(project, "blob"), Buffer.from([0x41, 0x00, 0x42]))
   server = await startSourceServer(home, { TARNWICK_SERVER_PASSWORD: "pw", TARNWICK_DISABLE_MODELS_FETCH: "1" })
 }, 60_000)
 
@@ -38,6 +41,10 @@ describe("the file context's server reads", () => {
     expect(await files.read("docs/guide.md")).toMatchObject({ type: "text", content: "# Guide\n" })
     // Bytes that are not text arrive whole, in Base64.
     expect(await files.read("logo.png")).toMatchObject({ type: "binary", encoding: "base64", content: "iVBORwD/" })
+    // A source file is text by its type; a file of no known type is text when its bytes are.
+    expect(await files.read("b.ts")).toMatchObject({ type: "text", content: "y\n", mimeType: "text/x-typescript" })
+    expect(await files.read("Makefile")).toMatchObject({ type: "text", content: "all:\n\techo ok\n" })
+    expect(await files.read("blob")).toMatchObject({ type: "binary", content: "QQBC" })
     expect(await files.search("guide")).toEqual(["docs/guide.md"])
     await expect(files.read("../secret")).rejects.toMatchObject({ status: 403 })
     await expect(files.list("missing")).rejects.toMatchObject({ status: 404 })

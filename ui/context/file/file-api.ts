@@ -40,6 +40,18 @@ const entriesOf = (body: unknown): Array<LocationEntry> => {
 // Types whose bytes the viewers read as text; anything else travels as Base64.
 const TEXT_TYPE = /^(text\/|application\/(json|xml|javascript|x-sh|toml|yaml|x-yaml)\b|image\/svg\+xml)|\+(json|xml)\b/
 
+// Types that say nothing of the bytes (a file with no known extension); the bytes decide then.
+const UNTOLD_TYPE = /^(application\/octet-stream)?$/
+// UTF-8 with no NUL byte reads as text; anything else is binary.
+const textOf = (bytes: Uint8Array): string | undefined => {
+  if (bytes.includes(0)) return undefined
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes)
+  } catch {
+    return undefined
+  }
+}
+
 const base64 = (bytes: Uint8Array) => {
   let binary = ""
   for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000))
@@ -81,7 +93,10 @@ export const createFileApi = (input: { http: ServerHttp; directory: string; fetc
       const response = await readFile(path)
       const mimeType = (response.headers.get("content-type") ?? "application/octet-stream").split(";")[0]!.trim()
       if (TEXT_TYPE.test(mimeType)) return { type: "text", content: await response.text(), mimeType }
-      return { type: "binary", encoding: "base64", content: base64(new Uint8Array(await response.arrayBuffer())), mimeType }
+      const bytes = new Uint8Array(await response.arrayBuffer())
+      const text = UNTOLD_TYPE.test(mimeType) ? textOf(bytes) : undefined
+      if (text !== undefined) return { type: "text", content: text, mimeType: "text/plain" }
+      return { type: "binary", encoding: "base64", content: base64(bytes), mimeType }
     },
     list: async (path) =>
       entriesOf((await settle(api.GET("/api/fs/list", { params: { query: path === "" ? {} : { path } } })).catch(withTopMessage)).data).map((entry) => ({

@@ -441,7 +441,8 @@ export const EditRunForm = (props: { forms: FormState; actions: ViewActions; wri
         value={f.editCode()}
         onInput={(event) => f.setEditCode(event.currentTarget.value)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") void props.actions.editRun()
+          // Enter saves only when Save itself would: never while writes are blocked.
+          if (event.key === "Enter" && !props.writesBlocked) void props.actions.editRun()
         }}
       />
       <GateChecklist dimensions={f.editGateDims()} choices={f.editGates()} toggle={f.toggleEditGate} />

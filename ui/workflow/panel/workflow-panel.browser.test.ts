@@ -387,11 +387,26 @@ describe("the Workflows side panel in the desktop window", () => {
       expect(await page.$(`.wf-run-body[data-run-id="${run.run_id}"]`)).not.toBeNull()
       expect(await page.getAttribute('[data-component="workflow-outage-notice"]', "role")).toBe("group")
       await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-outage.png") })
+      // While writes are blocked, Enter in the edit form's project code saves no more than Save does.
+      await page.click('[data-action="run-menu"]')
+      await page.click('[role="menuitem"]:has-text("Edit")')
+      const code = '[data-component="edit-run-form"] [data-field="code"]'
+      await page.fill(code, "BIO-9")
+      expect(await page.isDisabled('[data-component="edit-run-form"] button:has-text("Save")')).toBe(true)
+      proxy.requests.length = 0
+      await page.press(code, "Enter")
+      expect(await page.isVisible('[data-component="edit-run-form"]')).toBe(true)
+      expect(posts(`/workflows/${run.run_id}/edit`)).toEqual([])
     } finally {
       proxy.outage = false
     }
     await page.clock.fastForward(6000)
     await page.waitForSelector('[data-component="workflow-outage-notice"]', { state: "detached", timeout: 20_000 })
+    // Once writes go through again, Enter saves; the first save seen is this one, not the blocked one.
+    await page.fill('[data-component="edit-run-form"] [data-field="code"]', "BIO-10")
+    await page.press('[data-component="edit-run-form"] [data-field="code"]', "Enter")
+    await until(() => posts(`/workflows/${run.run_id}/edit`).length > 0)
+    expect(JSON.parse(posts(`/workflows/${run.run_id}/edit`)[0]!.body)).toMatchObject({ project_code: "BIO-10" })
     expect(errors).toEqual([])
   }, 120_000)
 })
