@@ -93,7 +93,14 @@ export const startHost = (options: HostStartOptions): StartedHost => {
   if (rehearsal !== undefined) log.write("main", "first-run rehearsal", { root: rehearsal })
   // The agent server's bases hold its configuration, credentials and data: made owner-only before
   // the migrations and the skills folder put anything in them, whatever the umask.
-  else for (const base of Object.values(isolatedFolders(userData))) makeOwnerOnlyFolder(base)
+  else
+    for (const base of Object.values(isolatedFolders(userData)))
+      try {
+        makeOwnerOnlyFolder(base)
+      } catch (error) {
+        // A base the host cannot make (a file in its place) fails the server's start, which the window names.
+        log.write("main", "agent folder not made", { folder: base, error: error instanceof Error ? error.message : String(error) }, "warn")
+      }
   const stores = new NamedStores(userData)
   createMigrations({ stores, log, env, platform }).migrate(legacyFolders)
   const cleaned = cleanupStoreFiles(userData)

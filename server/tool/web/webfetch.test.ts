@@ -1,4 +1,6 @@
+import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import * as NodeDns from "node:dns/promises"
 import { Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -11,6 +13,9 @@ import { readBodyAsync, ResponseTooLargeError } from "./read-body.js"
 import { checkUrl, isPrivateAddress } from "./url-guard.js"
 import { WebSettings } from "./web-settings.js"
 import { fetchPage, WebFetchTool } from "./webfetch-tool.js"
+
+// A folder of the test's own: the folder of a cut output is made owner-only, so never the system's temporary folder.
+const OUTPUT_DIR = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "web-tool-out-"))
 
 const chunks = async function* (parts: ReadonlyArray<Uint8Array>) {
   for (const part of parts) yield part
@@ -149,7 +154,7 @@ describe("webfetch tool", () => {
         const recording = recordingContext()
         const result = yield* tool.execute({ url, ...(options.format ? { format: options.format } : {}) }, recording.ctx)
         return { result, asked: recording.asked }
-      }).pipe(Effect.provide(Layer.mergeAll(options.settings ?? open, Truncate.layer(NodeOs.tmpdir()), Agent.fixed()))),
+      }).pipe(Effect.provide(Layer.mergeAll(options.settings ?? open, Truncate.layer(OUTPUT_DIR), Agent.fixed()))),
     )
   const ok = async (url: string, options: Parameters<typeof run>[1] = {}) => {
     const exit = await run(url, options)

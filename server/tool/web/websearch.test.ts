@@ -1,4 +1,6 @@
+import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import { Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startExaMcp, type SearchMcpStandin } from "../../../testing/standins/exa-mcp.js"
@@ -10,6 +12,9 @@ import { WebSettings, type WebSettingsShape } from "./web-settings.js"
 import * as ToolV2 from "../tool-v2.js"
 import { PermissionV2 } from "../session-binding.js"
 import { description, makeWebSearchV2, McpWebSearch, NO_RESULTS, redactUrl, selectProvider, selectWebSearchProvider, webSearchModelName, WebSearchTool } from "./websearch-tool.js"
+
+// A folder of the test's own: the folder of a cut output is made owner-only, so never the system's temporary folder.
+const OUTPUT_DIR = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "web-tool-out-"))
 
 // Session ids whose FNV-1a hashes are even and odd.
 const fnv = (text: string) => {
@@ -85,7 +90,7 @@ describe("websearch tool against the MCP stand-ins", () => {
         return { result, asked: recording.asked, published: recording.published }
       }).pipe(
         Effect.provide(
-          Layer.mergeAll(WebSettings.with({ exaUrl: exa.url, parallelUrl: parallel.url, ...settings }), Truncate.layer(NodeOs.tmpdir()), Agent.fixed(), RuntimeFlags.layerFrom({})),
+          Layer.mergeAll(WebSettings.with({ exaUrl: exa.url, parallelUrl: parallel.url, ...settings }), Truncate.layer(OUTPUT_DIR), Agent.fixed(), RuntimeFlags.layerFrom({})),
         ),
       ),
     )
