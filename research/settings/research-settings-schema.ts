@@ -47,7 +47,7 @@ export type ServerCapabilities = typeof ServerCapabilitiesStaticSchema.Type
 // A destination read as an option would let a settings file hand ssh any option it likes.
 const SshHostSchema = Schema.String.pipe(Schema.filter((value) => !value.startsWith("-") || `SSH host ${JSON.stringify(value)} must not begin with "-"`))
 
-export const ServerEntrySchema = Schema.Struct({
+const ServerEntrySchema = Schema.Struct({
   ssh_host: Schema.optional(SshHostSchema),
   identity_file: Schema.optional(Schema.String),
   description: Schema.optional(Schema.String),
@@ -64,14 +64,14 @@ export const ServerEntrySchema = Schema.Struct({
 export type ServerEntry = typeof ServerEntrySchema.Type
 
 /** Extra `ssh` arguments of every connection: only the allowed options, each refused one named. */
-export const SshArgsSchema = Schema.Array(Schema.String).pipe(
+const SshArgsSchema = Schema.Array(Schema.String).pipe(
   Schema.filter((args) => {
     const problems = sshArgsProblems(args)
     return problems.length === 0 || `${problems.join("; ")} (${SSH_ARGS_ALLOWED})`
   }),
 )
 
-export const JobsSettingsSchema = Schema.Struct({
+const JobsSettingsSchema = Schema.Struct({
   http_port: Schema.optionalWith(Schema.Number.pipe(Schema.int(), Schema.between(1, 65535)), { default: () => 39801 }),
   ssh_args: Schema.optionalWith(SshArgsSchema, { default: () => [] }),
   poll_interval_seconds: Schema.optionalWith(Schema.Number.pipe(Schema.positive()), { default: () => 10 }),
@@ -174,7 +174,7 @@ export const McpRunnerSchema = Schema.Struct({
   inputs_from: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.Record({ key: Schema.String, value: Schema.Unknown }) })),
 })
 
-export const SkillRunnerSchema = Schema.Struct({
+const SkillRunnerSchema = Schema.Struct({
   command: Schema.optional(Schema.String),
   args_prefix: Schema.optional(Schema.Array(Schema.String)),
   manifest: Schema.optional(Schema.String),

@@ -19,12 +19,12 @@ export const workspaceConfigDir = (): string => ".kelvra"
 
 const workspaceConfigPath = (worktree: string) => NodePath.join(worktree, workspaceConfigDir(), WORKSPACE_CONFIG_FILENAME)
 
-export interface ConfigIssue {
+interface ConfigIssue {
   readonly path: string
   readonly message: string
 }
 
-export interface LoadedKelvraConfig {
+interface LoadedKelvraConfig {
   readonly config: KelvraConfig
   readonly sources: ReadonlyArray<string>
   readonly errors: ReadonlyArray<ConfigIssue>
@@ -132,7 +132,7 @@ export const defaultKelvraConfig = (): KelvraConfig => Schema.decodeUnknownSync(
  * root of a host the user set up, and commands, SSH arguments and URLs, come
  * only from the user's own settings.
  */
-export const WORKSPACE_KEYS = {
+const WORKSPACE_KEYS = {
   server: ["good_for", "inject_system_prompt"],
   top: ["workflow_reporting", "idle_compaction", "auto_probe_enabled"],
 } as const
@@ -374,7 +374,7 @@ export const pickDefaultServer = (config: KelvraConfig): { id: string; server: S
   return chosen ? { id: chosen[0], server: chosen[1] } : undefined
 }
 
-export type ProbeScope = "complete" | "conda-only-partial" | "whole-host-partial"
+type ProbeScope = "complete" | "conda-only-partial" | "whole-host-partial"
 
 export const probeScope = (capabilities: ServerCapabilities): ProbeScope => {
   if (capabilities.partial !== true) return "complete"

@@ -3,10 +3,10 @@ import * as NodePath from "node:path"
 import { SettingsError } from "./errors.js"
 
 /** A lock older than this belongs to a writer that died holding it (the desktop host uses the same). */
-export const SETTINGS_LOCK_STALE_MS = 30_000
-export const SETTINGS_LOCK_RETRY_MS = 25
+const SETTINGS_LOCK_STALE_MS = 30_000
+const SETTINGS_LOCK_RETRY_MS = 25
 
-export interface SettingsLockOptions {
+interface SettingsLockOptions {
   readonly staleMs?: number
   readonly retryMs?: number
 }
