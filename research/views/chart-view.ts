@@ -2,16 +2,16 @@ import { ViewError } from "./errors.js"
 /** The most values one chart holds over all its series. */
 export const MAX_POINTS = 10_000
 
-export type ChartKind = "bar" | "line"
+type ChartKind = "bar" | "line"
 
-export interface ChartSeries {
+interface ChartSeries {
   readonly name: string
   readonly values: ReadonlyArray<number | null>
   readonly kind?: ChartKind
   readonly color?: string
 }
 
-export interface ChartViewArgs {
+interface ChartViewArgs {
   readonly name: string
   readonly x?: ReadonlyArray<string>
   readonly series?: ReadonlyArray<ChartSeries>
@@ -22,7 +22,7 @@ export interface ChartViewArgs {
   readonly yAxisTitle?: string
 }
 
-export interface ChartViewProps {
+interface ChartViewProps {
   name: string
   kind: ChartKind
   x: Array<string>

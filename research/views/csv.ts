@@ -25,7 +25,7 @@ export interface ColumnOverride {
   readonly width?: number | string
 }
 
-export type CellValue = number | string | null
+type CellValue = number | string | null
 
 const BYTE_ORDER_MARK = "\uFEFF"
 

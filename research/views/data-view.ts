@@ -11,7 +11,7 @@ import { ViewError } from "./errors.js"
 // The data-view tool: one tool, four cards. Each view checks its whole input
 // before it builds props, so a refused call carries no artifact.
 
-export const DATA_VIEW_DESCRIPTION =
+const DATA_VIEW_DESCRIPTION =
   "Render structured data as an interactive card. One tool, four views (pick via `view`): `table` (sortable/filterable, CSV path or inline rows, color scales), `chart` (bar/line over categories), `heatmap` (2D matrix, explicit or CSV-pivot), `gantt` (project/experiment timeline with dependencies). Use after producing a ranking, comparison, matrix, or schedule. Avoid for >5000 rows/cells."
 
 const Texts = Schema.Array(Schema.String)
@@ -39,7 +39,7 @@ const Task = Schema.Struct({
 })
 
 /** The one argument record of all four views; each view reads its own fields. */
-export const dataViewArgs = {
+const dataViewArgs = {
   // A plain text, so that a wrong view gets this tool's own message rather than a schema error.
   view: described(Schema.String, "table | chart | heatmap | gantt"),
   name: Schema.String.annotations({ description: "Title of the card" }),
@@ -71,16 +71,16 @@ export const dataViewArgs = {
   view_mode: described(Schema.Literal("Day", "Week", "Month"), "gantt: time scale; guessed from the span when absent"),
 }
 
-export type DataViewArgs = Schema.Struct.Type<typeof dataViewArgs>
+type DataViewArgs = Schema.Struct.Type<typeof dataViewArgs>
 
-export interface DataViewResult {
+interface DataViewResult {
   readonly output: string
   readonly metadata: { artifact: { type: string; props: object } }
 }
 
 const result = (type: string, props: object, output: string): DataViewResult => ({ output, metadata: { artifact: { type, props } } })
 
-export const runDataView = async (args: DataViewArgs, scope: LocalFileScope): Promise<DataViewResult> => {
+const runDataView = async (args: DataViewArgs, scope: LocalFileScope): Promise<DataViewResult> => {
   switch (args.view) {
     case "table": {
       const props = await buildTableViewProps(args, scope)

@@ -1,11 +1,11 @@
 import { MAX_ROWS } from "./table-view.js"
 import { ViewError } from "./errors.js"
 
-export type ViewMode = "Day" | "Week" | "Month"
+type ViewMode = "Day" | "Week" | "Month"
 
 const DAY_MS = 86_400_000
 
-export interface GanttTaskArgs {
+interface GanttTaskArgs {
   readonly id: string
   readonly name: string
   readonly start: string
@@ -16,7 +16,7 @@ export interface GanttTaskArgs {
   readonly assignee?: string
 }
 
-export interface GanttTask {
+interface GanttTask {
   id: string
   name: string
   start: string
@@ -26,13 +26,13 @@ export interface GanttTask {
   assignee?: string
 }
 
-export interface GanttViewArgs {
+interface GanttViewArgs {
   readonly name: string
   readonly tasks?: ReadonlyArray<GanttTaskArgs>
   readonly view_mode?: ViewMode
 }
 
-export interface GanttViewProps {
+interface GanttViewProps {
   name: string
   view_mode: ViewMode
   tasks: Array<GanttTask>

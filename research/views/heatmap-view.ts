@@ -6,10 +6,10 @@ import { ViewError } from "./errors.js"
 /** The most cells one heatmap holds. */
 export const MAX_CELLS = 40_000
 
-export type ColorScale = "viridis" | "red-blue" | "blue-red"
+type ColorScale = "viridis" | "red-blue" | "blue-red"
 
 /** How the values that fall into one cell, in file order, become its number. */
-export const AGGREGATES: Readonly<Record<string, (values: ReadonlyArray<number>) => number>> = {
+const AGGREGATES: Readonly<Record<string, (values: ReadonlyArray<number>) => number>> = {
   first: (values) => values[0]!,
   last: (values) => values[values.length - 1]!,
   sum: (values) => values.reduce((sum, value) => sum + value, 0),
@@ -20,7 +20,7 @@ export const AGGREGATES: Readonly<Record<string, (values: ReadonlyArray<number>)
   count: (values) => values.length,
 }
 
-export interface HeatmapViewArgs {
+interface HeatmapViewArgs {
   readonly name: string
   readonly matrix?: ReadonlyArray<ReadonlyArray<number | null>>
   readonly yLabels?: ReadonlyArray<string>
@@ -37,7 +37,7 @@ export interface HeatmapViewArgs {
   readonly format?: string
 }
 
-export interface HeatmapViewProps {
+interface HeatmapViewProps {
   name: string
   yLabels: Array<string>
   xLabels: Array<string>
@@ -50,7 +50,7 @@ export interface HeatmapViewProps {
   sourcePath?: string
 }
 
-export interface PivotFields {
+interface PivotFields {
   readonly xField: string
   readonly yField: string | ReadonlyArray<string>
   readonly valueField: string

@@ -6,7 +6,7 @@ import { ViewError } from "./errors.js"
 /** The most rows one table card holds. */
 export const MAX_ROWS = 5000
 
-export interface TableViewArgs {
+interface TableViewArgs {
   readonly name: string
   readonly csvPath?: string
   readonly rows?: ReadonlyArray<Readonly<Record<string, unknown>>>
@@ -17,13 +17,13 @@ export interface TableViewArgs {
   readonly keyFields?: ReadonlyArray<string>
 }
 
-export interface TableViewHint {
+interface TableViewHint {
   highlightTop?: number
   linkRowTo?: string
   keyFields?: Array<string>
 }
 
-export interface TableViewProps {
+interface TableViewProps {
   name: string
   columns: Array<ColumnSpec | (ColumnOverride & { label: string })>
   rows: Array<Readonly<Record<string, unknown>>>
@@ -81,7 +81,7 @@ const collator = new Intl.Collator()
 const valueless = (value: unknown) => value === null || value === undefined || value === ""
 
 /** The rows in the order the card first shows them: by `sortBy` as the page sorts (stable, valueless cells last), else as given. */
-export const rowsInShownOrder = (props: Pick<TableViewProps, "rows" | "sortBy">): Array<Readonly<Record<string, unknown>>> => {
+const rowsInShownOrder = (props: Pick<TableViewProps, "rows" | "sortBy">): Array<Readonly<Record<string, unknown>>> => {
   const sort = props.sortBy
   if (!sort) return [...props.rows]
   const factor = sort.dir === "desc" ? -1 : 1
