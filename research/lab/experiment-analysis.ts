@@ -16,19 +16,19 @@ export interface LimsClient {
   readonly listResultsForSample?: (sampleId: string) => Promise<ReadonlyArray<LimsResultRow>>
 }
 
-export interface KeyStats {
+interface KeyStats {
   count: number
   mean: number
   min: number
   max: number
 }
 
-export interface AssaySummary {
+interface AssaySummary {
   count: number
   numericKeys: Record<string, KeyStats>
 }
 
-export interface InnerToolResult {
+interface InnerToolResult {
   readonly output: string
   readonly metadata: Record<string, unknown>
 }
@@ -39,10 +39,10 @@ export interface InnerTool<Args> {
   readonly execute: (args: Args) => Promise<InnerToolResult>
 }
 
-export const EXPERIMENT_ANALYSIS_DESCRIPTION = "Pull all LIMS rows for a sample (optionally filtered to one assay) and return per-assay summary statistics on numeric measurements."
+const EXPERIMENT_ANALYSIS_DESCRIPTION = "Pull all LIMS rows for a sample (optionally filtered to one assay) and return per-assay summary statistics on numeric measurements."
 
 /** Per assay in order of first appearance; per key in order of its first finite number, with a running mean. */
-export const summarizeByAssay = (rows: ReadonlyArray<LimsResultRow>): Record<string, AssaySummary> => {
+const summarizeByAssay = (rows: ReadonlyArray<LimsResultRow>): Record<string, AssaySummary> => {
   // Null-prototype maps: assay and measurement names come from outside.
   const byAssay: Record<string, AssaySummary> = Object.create(null)
   for (const row of rows) {
@@ -62,7 +62,7 @@ export const summarizeByAssay = (rows: ReadonlyArray<LimsResultRow>): Record<str
 
 const three = (value: number) => value.toFixed(3)
 
-export const summaryText = (sampleId: string, byAssay: Readonly<Record<string, AssaySummary>>): string => {
+const summaryText = (sampleId: string, byAssay: Readonly<Record<string, AssaySummary>>): string => {
   const lines = [`sample ${sampleId}:`]
   for (const [assay, summary] of Object.entries(byAssay)) {
     lines.push(`  ${assay}: ${summary.count} row(s)`)
@@ -84,7 +84,7 @@ export const toMarkdown = (sampleId: string, byAssay: Readonly<Record<string, As
   return parts.join("\n")
 }
 
-export interface ExperimentAnalysisArgs {
+interface ExperimentAnalysisArgs {
   readonly sampleId: string
   readonly assay?: string
 }
@@ -116,7 +116,7 @@ export const createExperimentAnalysisTool = (client: LimsClient): InnerTool<Expe
   },
 })
 
-export const experimentAnalysisArgs = {
+const experimentAnalysisArgs = {
   sampleId: Schema.String.annotations({ description: "LIMS sample id" }),
   assay: Schema.optional(Schema.String.annotations({ description: "Only this assay's rows (exact name)" })),
 }

@@ -6,16 +6,16 @@ import { LabToolError } from "./errors.js"
 // The ontology-query tool: one node of the organisation's ontology, and on
 // request the edges that touch it.
 
-export interface OntologyRef {
+interface OntologyRef {
   readonly type: string
   readonly id: string
 }
 
-export interface OntologyNode extends OntologyRef {
+interface OntologyNode extends OntologyRef {
   readonly attrs?: Readonly<Record<string, unknown>>
 }
 
-export interface OntologyEdge {
+interface OntologyEdge {
   readonly from: OntologyRef
   readonly type: string
   readonly to: OntologyRef
@@ -28,11 +28,11 @@ export interface OntologyClient {
 }
 
 /** The entity types the ontology holds. */
-export const ONTOLOGY_ENTITY_TYPES = ["project", "sample", "assay", "experiment", "strain", "gene", "protein", "compound", "pathway", "organism", "disease", "cell_line"] as const
+const ONTOLOGY_ENTITY_TYPES = ["project", "sample", "assay", "experiment", "strain", "gene", "protein", "compound", "pathway", "organism", "disease", "cell_line"] as const
 
-export const ONTOLOGY_QUERY_DESCRIPTION = "Look up a node in the company ontology by type+id. Set includeEdges=true to also return all edges touching the node."
+const ONTOLOGY_QUERY_DESCRIPTION = "Look up a node in the company ontology by type+id. Set includeEdges=true to also return all edges touching the node."
 
-export interface OntologyQueryArgs {
+interface OntologyQueryArgs {
   readonly type: string
   readonly id?: string
   readonly includeEdges?: boolean
@@ -61,7 +61,7 @@ export const createOntologyQueryTool = (client: OntologyClient): InnerTool<Ontol
   },
 })
 
-export const ontologyQueryArgs = {
+const ontologyQueryArgs = {
   type: Schema.String.annotations({ description: `Entity type: ${ONTOLOGY_ENTITY_TYPES.join(", ")}` }),
   id: Schema.optional(Schema.String.annotations({ description: "Node id" })),
   includeEdges: Schema.optional(Schema.Boolean.annotations({ description: "Also return the edges touching the node" })),

@@ -7,19 +7,19 @@ import { LabToolError } from "./errors.js"
 // The pocket-inspect tool: the residues of a PDB entry that touch one ligand,
 // those that can hydrogen-bond with it, and the links the entry records for it.
 
-export interface PocketContact {
+interface PocketContact {
   resCode: string
   seqId: number
   hBondCapable: boolean
 }
 
-export interface PocketEntity {
+interface PocketEntity {
   entityId: string
   chainId: string
   contacts: Array<PocketContact>
 }
 
-export interface AnnotatedBond {
+interface AnnotatedBond {
   partnerResCode: string
   partnerSeqId: number
   partnerChain: string
@@ -27,7 +27,7 @@ export interface AnnotatedBond {
   distanceA: number
 }
 
-export interface PocketRecord {
+interface PocketRecord {
   pdbId: string
   chemCompId: string
   ligandName?: string
@@ -37,9 +37,9 @@ export interface PocketRecord {
 }
 
 /** Heavy atoms this close to a ligand atom make a contact, in ångström. */
-export const DEFAULT_CONTACT_CUTOFF_A = 4.0
+const DEFAULT_CONTACT_CUTOFF_A = 4.0
 /** A nitrogen or oxygen this close to a ligand nitrogen or oxygen can hydrogen-bond with it. */
-export const HBOND_CUTOFF_A = 3.5
+const HBOND_CUTOFF_A = 3.5
 const MAX_CUTOFF_A = 8
 
 const METALS: ReadonlySet<string> = new Set(["LI", "NA", "K", "MG", "CA", "MN", "FE", "CO", "NI", "CU", "ZN", "CD", "HG", "SR", "BA", "PT", "AU", "AG"])
@@ -104,7 +104,7 @@ const elementOf = (line: string, name: string) => {
     .toUpperCase()
 }
 
-export const readPdbForPocket = (text: string) => {
+const readPdbForPocket = (text: string) => {
   const atoms: Array<Atom> = []
   const links: Array<Link> = []
   const entityOfChain = new Map<string, string>()
@@ -166,7 +166,7 @@ const polar = (atom: Atom) => atom.element === "N" || atom.element === "O"
 const residueKey = (atom: Pick<Atom, "chain" | "resSeq" | "iCode">) => `${atom.chain}|${atom.resSeq}|${atom.iCode}`
 
 /** The pocket of the first copy of `chemCompId`; only the first alternate location of each atom counts. */
-export const computePocket = (pdbId: string, chemCompId: string, text: string, cutoff = DEFAULT_CONTACT_CUTOFF_A): PocketRecord => {
+const computePocket = (pdbId: string, chemCompId: string, text: string, cutoff = DEFAULT_CONTACT_CUTOFF_A): PocketRecord => {
   const { atoms, links, entityOfChain, hetNames } = readPdbForPocket(text)
   const warnings: Array<string> = []
   const heavy = atoms.filter((atom) => atom.element !== "H" && atom.element !== "D" && (atom.altLoc === "" || atom.altLoc === "A"))
@@ -228,22 +228,22 @@ export const computePocket = (pdbId: string, chemCompId: string, text: string, c
 
 // --- the tool -------------------------------------------------------------------------------
 
-export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
+type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 
-export interface PocketInspectOptions {
+interface PocketInspectOptions {
   readonly rcsbDownload?: string
   /** Folder of the shared PDB cache (`~/.kelvra/cache/pdb`). */
   readonly cacheDir: string
   readonly timeoutMs?: number
 }
 
-export interface PocketInspectArgs {
+interface PocketInspectArgs {
   readonly pdbId: string
   readonly chemCompId: string
   readonly cutoffA?: number
 }
 
-export const POCKET_INSPECT_DESCRIPTION =
+const POCKET_INSPECT_DESCRIPTION =
   "Describe the binding pocket of a ligand in an RCSB PDB entry: the residues within the contact distance per chain, which of them can hydrogen-bond with the ligand (marked *), and the ligand links the entry itself records."
 
 const CHEM_COMP_ID = /^[A-Za-z0-9]{1,5}$/
@@ -270,7 +270,7 @@ export const createPocketInspectTool = (fetch: Fetch, options: PocketInspectOpti
   },
 })
 
-export const pocketInspectArgs = {
+const pocketInspectArgs = {
   pdbId: Schema.String.annotations({ description: "RCSB PDB identifier, e.g. 4HHB" }),
   chemCompId: Schema.String.annotations({ description: "The ligand's chemical component id, e.g. HEM" }),
   cutoffA: Schema.optional(Schema.Number.annotations({ description: `Contact distance in ångström (default ${DEFAULT_CONTACT_CUTOFF_A})` })),
