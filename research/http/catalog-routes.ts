@@ -6,8 +6,8 @@ import { CatalogError } from "./errors.js"
 import { compareByCatalogOrder, isDefaultDisabled, toolCategory } from "./tool-catalogue.js"
 import { messageOf } from "../../contracts/index.js"
 
-export const PLUGIN_NAME = "@kelvra/plugin-bio"
-export const DEBUG_OFF_ERROR = "debug mode not enabled — set KELVRA_DEBUG=1 to use this endpoint"
+const PLUGIN_NAME = "@kelvra/plugin-bio"
+const DEBUG_OFF_ERROR = "debug mode not enabled — set KELVRA_DEBUG=1 to use this endpoint"
 
 /** The display form of one category word. */
 export const formatSkillCategory = (word: string): string => word.trim()
@@ -93,7 +93,7 @@ const scanSkillFolder = async (folder: string, disabled: boolean): Promise<Array
 }
 
 /** Digits only, clamped to 1..50; anything else is the default 20. */
-export const debugPromptLimit = (raw: string | null): number => (raw !== null && /^\d+$/.test(raw) ? Math.min(50, Math.max(1, Number(raw))) : 20)
+const debugPromptLimit = (raw: string | null): number => (raw !== null && /^\d+$/.test(raw) ? Math.min(50, Math.max(1, Number(raw))) : 20)
 
 const argNames = (args: unknown): Array<string> => (typeof args === "object" && args !== null && !Array.isArray(args) ? Object.keys(args) : [])
 

@@ -34,7 +34,7 @@ export interface PinStoreLike {
   unpin(jobId: string, path: string): Promise<boolean> | boolean
 }
 
-export interface WorkdirListing {
+interface WorkdirListing {
   readonly root: string
   readonly files: ReadonlyArray<{ readonly path: string; readonly size: number; readonly mime?: string; readonly sha256?: string }>
   readonly hashed: boolean
@@ -58,7 +58,7 @@ export type RetrieveRemoteFile = (
   options?: { workdir?: string; knownSize?: number; maxBytes?: number; timeoutMs?: number; expectedSha256?: string },
 ) => Promise<RetrievedFile>
 
-export interface GatewayLogTail {
+interface GatewayLogTail {
   readonly stdout?: string
   readonly stderr?: string
   readonly available?: boolean

@@ -34,13 +34,13 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
 type Environment = Record<string, string | undefined>
 
 /** Reads the handed-over bearer token once and removes it, so no child process inherits it. */
-export const takeJobsHttpToken = (env: Environment): string | undefined => {
+const takeJobsHttpToken = (env: Environment): string | undefined => {
   const token = env.KELVRA_JOBS_HTTP_TOKEN
   delete env.KELVRA_JOBS_HTTP_TOKEN
   return token === undefined || token === "" ? undefined : token
 }
 
-export interface JobsHttpServerDeps extends Omit<JobsHttpServerOptions, "port" | "authToken" | "host"> {
+interface JobsHttpServerDeps extends Omit<JobsHttpServerOptions, "port" | "authToken" | "host"> {
   readonly jobManager: JobManagerLike
   /** `jobs.http_port` of the research settings. */
   readonly configuredPort: number
@@ -49,7 +49,7 @@ export interface JobsHttpServerDeps extends Omit<JobsHttpServerOptions, "port" |
   readonly log?: JobsHttpLog
 }
 
-export interface JobsHttpServerHandle {
+interface JobsHttpServerHandle {
   readonly server: JobsHttpServer
   /** The bearer token in force (`jobsHttpToken`). */
   readonly token: string

@@ -28,7 +28,7 @@ import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowL
 export const MAX_JSON_BODY_BYTES = 262144
 
 /** How long `stop` waits for the listener to close. */
-export const STOP_WAIT_MS = 50
+const STOP_WAIT_MS = 50
 
 export interface JobsHttpLog {
   warn(message: string): void
@@ -71,7 +71,7 @@ export interface JobsHttpServerOptions {
 }
 
 /** A request body as read: none sent, parsed JSON, or present but unusable. */
-export type BodyRead = { readonly kind: "empty" } | { readonly kind: "json"; readonly value: unknown } | { readonly kind: "unreadable"; readonly reason: "too-large" | "not-json" }
+type BodyRead = { readonly kind: "empty" } | { readonly kind: "json"; readonly value: unknown } | { readonly kind: "unreadable"; readonly reason: "too-large" | "not-json" }
 
 export interface RouteContext {
   readonly server: JobsHttpServer
@@ -105,13 +105,13 @@ export interface JobsHttpRoute {
   readonly answer?: Schema.Schema.AnyNoContext
 }
 
-export type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "blocked"
+type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "blocked"
 
 /**
  * What the plugin entry hands the catalogue and host routes; each is optional
  * and a route whose provider is missing says so. Typed loosely so the frame stays below the plugin.
  */
-export interface CatalogProviders {
+interface CatalogProviders {
   toolsProvider?: () => ReadonlyMap<string, { readonly description?: unknown; readonly args?: unknown }>
   disabledToolsProvider?: () => ReadonlySet<string>
   promptRecords?: (limit: number) => ReadonlyArray<unknown>

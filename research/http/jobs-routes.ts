@@ -19,7 +19,7 @@ const DAY_MS = 24 * 60 * 60 * 1000
 const leadingWhole = (value: string | null): number => (value === null ? Number.NaN : Number.parseInt(value, 10))
 
 /** The job-manager filter of a GET /jobs query. */
-export const parseJobListQuery = (query: URLSearchParams, now: number) => {
+const parseJobListQuery = (query: URLSearchParams, now: number) => {
   const statuses = (query.get("status") ?? "")
     .split(",")
     .map((part) => part.trim())
@@ -37,7 +37,7 @@ export const parseJobListQuery = (query: URLSearchParams, now: number) => {
 }
 
 /** The small form of a job the jobs bar polls: no metadata or work folder, the stall mark lifted out. */
-export const summarizeJob = (job: JobRecord): Record<string, unknown> => {
+const summarizeJob = (job: JobRecord): Record<string, unknown> => {
   const { metadata, remoteWorkdir: _remoteWorkdir, ...rest } = job
   const stalledSince = metadata.stalledSince
   return { ...rest, stalled: metadata.stalled === true, ...(typeof stalledSince === "number" ? { stalledSince } : {}) }
@@ -327,7 +327,7 @@ const ackAllJobs = async ({ server, request, response }: RouteContext): Promise<
 }
 
 /** The answer of every jobs route while another process holds the jobs log. */
-export const JOBS_STORE_BLOCKED_CODE = "JOBS_STORE_BLOCKED"
+const JOBS_STORE_BLOCKED_CODE = "JOBS_STORE_BLOCKED"
 
 /** Runs a jobs route only while this process keeps the jobs; otherwise answers 503 with the lock's reason. */
 const whileJobsHeld =

@@ -20,7 +20,7 @@ export interface EnqueueOptions {
   readonly label?: string
 }
 
-export type EnqueueRunMutation = <T>(runId: string, task: () => Promise<T> | T, options?: EnqueueOptions) => Promise<T>
+type EnqueueRunMutation = <T>(runId: string, task: () => Promise<T> | T, options?: EnqueueOptions) => Promise<T>
 
 /**
  * One promise chain per run. A request that gives up waiting keeps its link

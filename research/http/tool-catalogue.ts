@@ -1,7 +1,7 @@
 import type { PluginTool } from "../../server/config/index.js"
 
 /** The research tools by category, in the order listings show them. */
-export const TOOL_CATEGORIES: ReadonlyArray<{ readonly category: string; readonly tools: ReadonlyArray<string> }> = [
+const TOOL_CATEGORIES: ReadonlyArray<{ readonly category: string; readonly tools: ReadonlyArray<string> }> = [
   { category: "compute", tools: ["kelv-jobs", "remote-shell-run", "kelv-server", "human-input-upload", "kelv-schedule"] },
   { category: "bio", tools: ["bio-fetch", "structure-view", "sequence-view", "pathway-view", "pocket-inspect", "ontology-query", "experiment-analysis", "verify-evidence"] },
   { category: "views", tools: ["data-view", "html-report-view", "smiles-2d-view", "single-cell-view"] },
@@ -14,7 +14,7 @@ const POSITION = new Map(CATALOGUE_ORDER.map((name, index) => [name, index]))
 const CATEGORY = new Map(TOOL_CATEGORIES.flatMap((entry) => entry.tools.map((name) => [name, entry.category] as const)))
 
 /** The category of a tool outside the catalogue. */
-export const OTHER_CATEGORY = "other"
+const OTHER_CATEGORY = "other"
 
 export const toolCategory = (name: string): string => CATEGORY.get(name) ?? OTHER_CATEGORY
 

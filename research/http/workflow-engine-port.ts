@@ -32,27 +32,27 @@ export interface EngineAdvanceResult {
   readonly invalidated?: ReadonlyArray<string>
 }
 
-export interface EngineAdvanceStop {
+interface EngineAdvanceStop {
   readonly node_id: string
   readonly reason: "failed" | "gate-blocked" | "awaiting-job" | "review-required" | "verdict-fail" | "verdict-warn"
   readonly detail?: string
 }
 
-export interface EngineCheckpointResult {
+interface EngineCheckpointResult {
   readonly run: WorkflowRun
   readonly advanced: ReadonlyArray<string>
   readonly stops: ReadonlyArray<EngineAdvanceStop>
   readonly invalidated?: ReadonlyArray<string>
 }
 
-export interface EngineRetryResult {
+interface EngineRetryResult {
   readonly run: WorkflowRun
   readonly retried: boolean
   readonly reason?: string
   readonly invalidated?: ReadonlyArray<string>
 }
 
-export interface EngineIterateResult {
+interface EngineIterateResult {
   readonly run: WorkflowRun
   readonly iterated: boolean
   readonly target?: string
@@ -60,14 +60,14 @@ export interface EngineIterateResult {
   readonly reason?: string
 }
 
-export interface EngineProvideInputResult {
+interface EngineProvideInputResult {
   readonly run: WorkflowRun
   readonly reset: ReadonlyArray<string>
 }
 
 export type JobLiveness = "alive" | "terminal" | "gone"
 
-export interface EngineReconcileResult {
+interface EngineReconcileResult {
   readonly run: WorkflowRun
   readonly reset: ReadonlyArray<string>
   readonly reattached: ReadonlyArray<string>
@@ -75,7 +75,7 @@ export interface EngineReconcileResult {
 }
 
 /** The step manifest and results a skill runner's detached settling gives back. */
-export type SettledStepResult = unknown
+type SettledStepResult = unknown
 
 export interface WorkflowEnginePort {
   advanceNode(run: WorkflowRun, nodeId: string, deps: EngineExecutorDeps): Promise<EngineAdvanceResult>

@@ -10,10 +10,7 @@ import type { EngineExecutorDeps } from "./workflow-engine-port.js"
 
 export { messageOf } from "../../contracts/index.js"
 
-export const EMPTY_REGISTRY: AdapterRegistryLike = { dataSources: {}, skillRunners: {} }
-
-export const runStoreOf = (server: JobsHttpServer): WorkflowRunStore | undefined =>
-  server.workflowState === "ready" ? (server.workflow.runStore as WorkflowRunStore | undefined) : undefined
+const EMPTY_REGISTRY: AdapterRegistryLike = { dataSources: {}, skillRunners: {} }
 
 export const templateStoreOf = (server: JobsHttpServer): WorkflowTemplateStore | undefined =>
   server.workflowState === "ready" ? (server.workflow.templateStore as WorkflowTemplateStore | undefined) : undefined

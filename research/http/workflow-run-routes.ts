@@ -33,7 +33,7 @@ export const GATEWAY_RUNNER_PREFIX = MCP_RUNNER_PREFIX
 
 const DRIVER_STATES: ReadonlySet<string> = new Set(["running", "idle", "interrupted"])
 
-export interface WorkflowRunRouteOptions {
+interface WorkflowRunRouteOptions {
   readonly binding?: WorktreeBindingOptions
   readonly user?: () => string | undefined
 }
@@ -47,7 +47,7 @@ const localUser = (): string | undefined => {
 }
 
 /** The run with the demo adapters its top-level data-pull and pipeline nodes use. */
-export const runView = (server: JobsHttpServer, run: WorkflowRun) => ({ ...run, demo_adapters: demoAdaptersForNodes(run.graph.nodes, registryOf(server)) })
+const runView = (server: JobsHttpServer, run: WorkflowRun) => ({ ...run, demo_adapters: demoAdaptersForNodes(run.graph.nodes, registryOf(server)) })
 
 /** The body's code, else the code bound to the folder, else "". */
 const projectCodeFor = async (body: Record<string, unknown>, folder: string, binding: WorktreeBindingOptions): Promise<string> => {

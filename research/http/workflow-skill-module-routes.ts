@@ -13,7 +13,7 @@ const comparable = (url: string | undefined): string => {
   return trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed
 }
 
-export interface SkillModule {
+interface SkillModule {
   name: string
   template_id: string
   title: string
@@ -52,7 +52,7 @@ export const getSkillModules = (server: JobsHttpServer): Array<SkillModule> => {
 }
 
 /** The gateway that chat uploads use: the deployment's, else the first configured gateway runner's. */
-export const defaultGatewayUrl = (server: JobsHttpServer): string | undefined => {
+const defaultGatewayUrl = (server: JobsHttpServer): string | undefined => {
   const configured = server.options.defaultGatewayUrl?.()?.trim()
   if (configured) return configured
   for (const [, runner] of entriesOf(registryOf(server).skillRunners as Readonly<Record<string, SkillRunnerAdapter>>)) if (runner.gatewayUrl) return runner.gatewayUrl
@@ -60,7 +60,7 @@ export const defaultGatewayUrl = (server: JobsHttpServer): string | undefined =>
 }
 
 /** Authorisation headers for a configured gateway; fails when a token is needed and none can be had. */
-export const gatewayHeadersFor = async (server: JobsHttpServer, url: string): Promise<Record<string, string>> => {
+const gatewayHeadersFor = async (server: JobsHttpServer, url: string): Promise<Record<string, string>> => {
   const reader = server.options.gatewayTokenReader ?? (async () => undefined)
   const headers = await gatewayAuthHeaders(reader, url, {
     ...server.options.gatewayAuth,
@@ -171,7 +171,7 @@ export const mintChatStage = async (server: JobsHttpServer, url: string, input: 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
-export const validUploadFilename = (raw: string | null): string | undefined => {
+const validUploadFilename = (raw: string | null): string | undefined => {
   const name = (raw ?? "").trim()
   if (name === "" || name.length > 255 || name === "." || name === ".." || /[/\\]/.test(name) || CONTROL.test(name)) return undefined
   return name

@@ -33,7 +33,7 @@ const verifyWorkflowAudit = async ({ server, response, scope }: RouteContext) =>
 }
 
 /** The upstream sources of a node: its sequence predecessors with what they produced. */
-export const nodeLineage = (graph: WorkflowGraph, nodeId: string) => ({
+const nodeLineage = (graph: WorkflowGraph, nodeId: string) => ({
   node_id: nodeId,
   inputs: (predecessorMap(graph).get(nodeId) ?? []).map((id) => {
     const source = nodeById(graph, id)

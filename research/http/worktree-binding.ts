@@ -7,9 +7,9 @@ import { serialChain, writeFileAtomic } from "../shared/index.js"
 import { WorktreeBindingError } from "./errors.js"
 
 /** The product's settings folder name inside a workspace; the profile's `settings_dir` in the built-in profile. */
-export const DEFAULT_SETTINGS_DIR = ".kelvra"
+const DEFAULT_SETTINGS_DIR = ".kelvra"
 
-export const WORKTREE_BINDING_FILE = "worktree-binding.json"
+const WORKTREE_BINDING_FILE = "worktree-binding.json"
 
 /** A workspace's binding to its research project, and the run its status pill shows. */
 export const WorktreeBindingRecord = Schema.Struct({
