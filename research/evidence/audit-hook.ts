@@ -15,12 +15,12 @@ interface AuditBase {
   readonly ts: number
 }
 
-export interface BeforeAuditRecord extends AuditBase {
+interface BeforeAuditRecord extends AuditBase {
   readonly phase: "before"
   readonly args: unknown
 }
 
-export interface AfterAuditRecord extends AuditBase {
+interface AfterAuditRecord extends AuditBase {
   readonly phase: "after"
   readonly output?: AuditedResult
 }
@@ -31,7 +31,7 @@ export interface AuditSink {
   readonly record: (record: AuditRecord) => void | Promise<void>
 }
 
-export interface AuditHooks {
+interface AuditHooks {
   readonly "tool.execute.before": NonNullable<Hooks["tool.execute.before"]>
   readonly "tool.execute.after": NonNullable<Hooks["tool.execute.after"]>
 }

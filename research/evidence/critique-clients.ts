@@ -10,19 +10,19 @@ import { CritiqueError } from "./errors.js"
 
 export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>
 
-export interface ContentBlock {
+interface ContentBlock {
   readonly type: string
   readonly text?: string
   readonly [key: string]: unknown
 }
 
-export interface CritiqueMessage {
+interface CritiqueMessage {
   readonly role: "user" | "assistant"
   readonly content: ReadonlyArray<ContentBlock> | string
 }
 
 /** A request in the Anthropic Messages shape. */
-export interface CritiqueRequest {
+interface CritiqueRequest {
   readonly model: string
   readonly max_tokens: number
   readonly system?: string
@@ -30,7 +30,7 @@ export interface CritiqueRequest {
   readonly tools?: ReadonlyArray<unknown>
 }
 
-export interface CritiqueAnswer {
+interface CritiqueAnswer {
   readonly id: string
   readonly role: "assistant"
   readonly stop_reason: string
@@ -48,18 +48,18 @@ export interface CritiqueEndpoints {
   readonly deepseek: string
 }
 
-export const DEFAULT_CRITIQUE_ENDPOINTS: CritiqueEndpoints = {
+const DEFAULT_CRITIQUE_ENDPOINTS: CritiqueEndpoints = {
   anthropic: "https://api.anthropic.com",
   zhipu: "https://open.bigmodel.cn",
   deepseek: "https://api.deepseek.com",
 }
 
-export const ANTHROPIC_VERSION = "2023-06-01"
+const ANTHROPIC_VERSION = "2023-06-01"
 export const NO_LLM_KEY_MESSAGE = "no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY"
 
 const trimSlash = (base: string) => base.replace(/\/+$/, "")
 
-export interface ClientTransport {
+interface ClientTransport {
   readonly fetch?: HttpFetch
   /** Aborts the vendor request, for instance when the tool call is cancelled. */
   readonly signal?: AbortSignal
@@ -159,9 +159,9 @@ export const readTarnwickAuthKey = async (providerId: string, platform: Platform
   }
 }
 
-export type CritiqueVendor = "anthropic" | "zhipuai" | "deepseek"
+type CritiqueVendor = "anthropic" | "zhipuai" | "deepseek"
 
-export interface ResolvedCritiqueClient {
+interface ResolvedCritiqueClient {
   readonly client: CritiqueClient
   readonly defaultModel: string
   readonly vendor: CritiqueVendor

@@ -32,7 +32,7 @@ export interface EvidenceEndpoints {
   readonly ena: string
 }
 
-export const DEFAULT_EVIDENCE_ENDPOINTS: EvidenceEndpoints = {
+const DEFAULT_EVIDENCE_ENDPOINTS: EvidenceEndpoints = {
   eutils: "https://eutils.ncbi.nlm.nih.gov/entrez/eutils",
   crossref: "https://api.crossref.org",
   rcsbData: "https://data.rcsb.org/rest/v1/core",
@@ -48,7 +48,7 @@ export interface FetcherOptions {
 }
 
 const NOT_FOUND: Evidence = { found: false }
-export const ABSTRACT_LIMIT = 6000
+const ABSTRACT_LIMIT = 6000
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined)
 const trimSlash = (base: string) => base.replace(/\/+$/, "")
@@ -81,7 +81,7 @@ const dropBlock = (lines: Array<string>, start: RegExp): Array<string> => {
 }
 
 /** The abstract text of an efetch answer without its author affiliations and comment lists. */
-export const cleanPubmedAbstract = (raw: string): string => {
+const cleanPubmedAbstract = (raw: string): string => {
   let lines = raw.trim().split(/\r?\n/)
   lines = dropBlock(lines, /^Author information:/)
   lines = dropBlock(lines, /^Comments? in\b/)
@@ -121,7 +121,7 @@ export const pubmedFetcher = guarded(async (citation: Citation, options: Fetcher
 })
 
 /** The bare DOI: without a "doi:" label or a resolver address around it. */
-export const normalizeDoi = (raw: string): string =>
+const normalizeDoi = (raw: string): string =>
   raw
     .trim()
     .replace(/^doi:\s*/i, "")
@@ -129,7 +129,7 @@ export const normalizeDoi = (raw: string): string =>
     .trim()
 
 /** JATS markup removed (block elements part words, inline ones do not), entities decoded, white space folded. */
-export const stripJats = (raw: string): string =>
+const stripJats = (raw: string): string =>
   raw
     .replace(/<\/?(?:jats:)?(?:p|title|sec|list|list-item|abstract)\b[^>]*>/g, " ")
     .replace(/<[^>]*>/g, "")
@@ -181,7 +181,7 @@ export const doiFetcher = guarded(async (citation: Citation, options: FetcherOpt
 export const PDB_ID = /^[0-9][A-Za-z0-9]{3}$/
 export const UNIPROT_ACCESSION = /^(?:[OPQ][0-9][A-Z0-9]{3}[0-9]|[A-NR-Z][0-9](?:[A-Z][A-Z0-9]{2}[0-9]){1,2})(?:-\d+)?$/i
 // Run, experiment, sample, study and project accessions of the ENA and SRA, and sequence accessions.
-export const ENA_ACCESSION = /^(?:[EDS]R[APRSXZ]\d{6,}|PRJ[EDN][A-Z]\d+|SAM[EDN][A-Z]?\d+|[A-Z]{1,2}\d{5,6}(?:\.\d+)?|[A-Z]{4,6}\d{8,10}(?:\.\d+)?)$/i
+const ENA_ACCESSION = /^(?:[EDS]R[APRSXZ]\d{6,}|PRJ[EDN][A-Z]\d+|SAM[EDN][A-Z]?\d+|[A-Z]{1,2}\d{5,6}(?:\.\d+)?|[A-Z]{4,6}\d{8,10}(?:\.\d+)?)$/i
 
 /** An RCSB PDB entry. */
 export const fetchPdb = guarded(async (rawId: string, options: FetcherOptions = {}): Promise<Evidence> => {

@@ -1,5 +1,5 @@
-export { type AuditRecord, type AuditSink, createAuditHook } from "./audit-hook.js"
+export { type AuditSink, createAuditHook } from "./audit-hook.js"
 export { createFileProvenanceSink, type FileProvenanceSink, provenanceDate } from "./provenance-sink.js"
-export { createRegexExtractor, createWikiIngestHook, type EntitySet, type IngestContext, type KnowledgeSink } from "./wiki-ingest.js"
+export { createRegexExtractor, createWikiIngestHook, type KnowledgeSink } from "./wiki-ingest.js"
 export { type HttpFetch, readTarnwickAuthKey } from "./critique-clients.js"
-export { makeVerifyEvidenceTool, type VerifyEvidenceToolOptions } from "./verify-evidence.js"
+export { makeVerifyEvidenceTool } from "./verify-evidence.js"

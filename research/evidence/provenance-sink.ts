@@ -9,14 +9,14 @@ import { isRecord } from "../../contracts/index.js"
 /** How much of a result's text a provenance line keeps. */
 export const OUTPUT_PREVIEW_CAP = 2000
 /** How many days of provenance files are kept when the settings name no other number; 0 keeps them all. */
-export const DEFAULT_PROVENANCE_RETENTION_DAYS = 90
+const DEFAULT_PROVENANCE_RETENTION_DAYS = 90
 
 // A secret that begins just inside the preview must be seen whole to be recognised.
 const REDACTION_LOOKAHEAD = 256
 
-export type ArtifactSummary = { readonly type: unknown; readonly [prop: string]: unknown } | null
+type ArtifactSummary = { readonly type: unknown; readonly [prop: string]: unknown } | null
 
-export interface ProvenanceLine {
+interface ProvenanceLine {
   readonly ts: number
   readonly phase: "before" | "after"
   readonly tool: string
@@ -70,9 +70,9 @@ export const provenanceDate = (ms: number): string => {
 const DAY_FILE = /^(\d{4}-\d{2}-\d{2})\.jsonl$/
 
 /** The default folder: "provenance" in the research settings folder. */
-export const defaultProvenanceDir = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "provenance")
+const defaultProvenanceDir = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "provenance")
 
-export interface FileProvenanceSinkOptions {
+interface FileProvenanceSinkOptions {
   readonly dir?: string
   readonly now?: () => number
   /** A function is asked at each write, so a changed setting applies to a running sink. */

@@ -11,7 +11,7 @@ export interface EntitySet {
   readonly summary: string
 }
 
-export interface IngestContext {
+interface IngestContext {
   readonly tool: string
   readonly sessionID: string
   readonly callID: string
@@ -21,7 +21,7 @@ export interface KnowledgeSink {
   readonly ingest: (entities: EntitySet, context: IngestContext) => void | Promise<void>
 }
 
-export type EntityExtractor = (result: AuditedResult) => EntitySet
+type EntityExtractor = (result: AuditedResult) => EntitySet
 
 const SUMMARY_LENGTH = 280
 
@@ -39,7 +39,7 @@ const PDB = /\b[0-9](?=[A-Za-z0-9]{0,2}[A-Za-z])[A-Za-z0-9]{3}\b/g
 const GENE = /\b[A-Z][A-Z0-9]{1,9}(?:-[A-Z0-9]{1,8})?\b/g
 
 /** Upper-case words of tool output that are not gene symbols. */
-export const GENE_STOP_WORDS: ReadonlySet<string> = new Set([
+const GENE_STOP_WORDS: ReadonlySet<string> = new Set([
   "A",
   "AN",
   "AND",
