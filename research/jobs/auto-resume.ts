@@ -13,13 +13,13 @@ export interface AutoRetryConfig {
 }
 
 /** Failure kinds worth one more attempt: the host was away or the job stopped making progress. */
-export const TRANSIENT_FAILURE_KINDS: ReadonlySet<string> = new Set(["unreachable", "stalled"])
+const TRANSIENT_FAILURE_KINDS: ReadonlySet<string> = new Set(["unreachable", "stalled"])
 
-export type ResumeDecision =
+type ResumeDecision =
   | { readonly resume: true; readonly sessionId: string; readonly directory: string; readonly status: "done" | "failed" }
   | { readonly resume: false; readonly reason: string }
 
-export type RetryDecision = { readonly retry: true; readonly jobId: string; readonly rootId: string } | { readonly retry: false; readonly reason: string }
+type RetryDecision = { readonly retry: true; readonly jobId: string; readonly rootId: string } | { readonly retry: false; readonly reason: string }
 
 const wasTerminal = (previous: JobRecord | null | undefined): boolean => previous != null && isTerminal(previous.status)
 
@@ -55,10 +55,9 @@ export const decideAutoRetry = (job: JobRecord, previous: JobRecord | null | und
 }
 
 /** The resume prompt is shared with the page's jobs bar. */
-export const RESUME_DETAIL_MAX_CHARS = contracts.RESUME_DETAIL_MAX_CHARS
 export const buildResumePrompt = (job: JobRecord): string => contracts.buildResumePrompt(job)
 
-export interface AutoResumerDeps {
+interface AutoResumerDeps {
   readonly getConfig: () => AutoResumeConfig
   readonly getRetryConfig?: () => AutoRetryConfig
   readonly resubmit?: (jobId: string) => Promise<JobRecord | null | undefined>

@@ -240,8 +240,8 @@ export interface BlobRecordInput {
   readonly remotePath?: string
 }
 
-export const BLOB_INDEX_FILE = "index.json"
-export const PINS_FILE = "pins.json"
+const BLOB_INDEX_FILE = "index.json"
+const PINS_FILE = "pins.json"
 
 interface StoreOptions {
   readonly root?: string
@@ -325,7 +325,7 @@ export interface PinEntry {
   readonly mime?: string
 }
 
-export interface PinInput {
+interface PinInput {
   readonly jobId: string
   readonly path: string
   readonly sha256: string

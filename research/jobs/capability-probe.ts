@@ -12,19 +12,19 @@ export const CONDA_END_MARKER = "__KELV_CONDA_END__"
 export const CONDA_NOT_INSTALLED_MARKER = "__KELV_CONDA_NOT_INSTALLED__"
 export const ENVPREFIX_COMPLETE_MARKER = "__KELV_ENVPREFIX_COMPLETE__"
 
-export const PROBE_SECTIONS = ["gpu", "conda", "envprefix", "scheduler", "docker", "disk"] as const
-export type ProbeSectionName = (typeof PROBE_SECTIONS)[number]
+const PROBE_SECTIONS = ["gpu", "conda", "envprefix", "scheduler", "docker", "disk"] as const
+type ProbeSectionName = (typeof PROBE_SECTIONS)[number]
 export type ProbeSections = Record<ProbeSectionName, string>
 
-export const PROBE_TIMEOUT_MS = 15_000
+const PROBE_TIMEOUT_MS = 15_000
 /** How long a complete probe is answered from the settings file. */
 export const CAPABILITIES_TTL_MS = 24 * 60 * 60 * 1000
 /** How long the prefix checks may take before the watchdog kills them. */
-export const PREFIX_CHECK_WATCHDOG_SECONDS = 5
+const PREFIX_CHECK_WATCHDOG_SECONDS = 5
 
-export type CondaSectionState = "complete" | "not-installed" | "name-only" | "incomplete"
+type CondaSectionState = "complete" | "not-installed" | "name-only" | "incomplete"
 
-export interface ProbeResult {
+interface ProbeResult {
   readonly capabilities: ServerCapabilities
   readonly raw: ProbeSections
   /** Why the probe did not get through, in ssh's own words; present when it did not. */
@@ -40,7 +40,7 @@ export interface PersistedProbeAnswer {
 const TIMEOUT_NOTE = /^\[ssh timeout after \d+ms/
 
 /** Why a probe's SSH call did not get through: the last line ssh wrote to standard error, or that it ran out of time. */
-export const probeFailureReason = (result: SshExecResult, timeoutMs: number): string => {
+const probeFailureReason = (result: SshExecResult, timeoutMs: number): string => {
   const lines = result.stderr
     .split("\n")
     .map((line) => line.trim())
@@ -213,7 +213,7 @@ export const buildCapabilities = (sections: ProbeSections, probedAt: Date = new 
   }
 }
 
-export interface ProbeServerOptions {
+interface ProbeServerOptions {
   readonly executor?: SshExecutor
   readonly candidates?: ReadonlyArray<CondaCandidate>
   readonly timeoutMs?: number
@@ -269,7 +269,7 @@ export const capabilitiesForPersistence = (capabilities: ServerCapabilities): Se
   }
 }
 
-export interface ProbeAndPersistInput {
+interface ProbeAndPersistInput {
   readonly worktree: string | undefined
   readonly home?: string
   readonly catalogSource?: LoadOptions["catalogSource"]

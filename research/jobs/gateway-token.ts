@@ -13,7 +13,7 @@ export const MCP_AUTH_BROKER_TIMEOUT_MS = 10_000
 
 const NOT_SIGNED_IN = "not signed in — open Pemvara and sign in with DingTalk"
 
-export interface CasdoorIdentity {
+interface CasdoorIdentity {
   readonly name: string
   readonly email: string
 }
@@ -31,7 +31,7 @@ export interface GatewayTokenClient {
   readonly settingsSecret: (path: string) => Promise<string | undefined>
 }
 
-export interface GatewayTokenClientOptions {
+interface GatewayTokenClientOptions {
   /** Its environment is captured and the captured variables removed from it, so no child inherits them. */
   readonly platform?: PlatformInfo
   readonly fetch?: typeof fetch
@@ -255,9 +255,9 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
 }
 
 /** The global key under which the process-wide token reader for gateway calls is registered. */
-export const CASDOOR_TOKEN_PROVIDER_KEY = "__KELVRA_CASDOOR_TOKEN_PROVIDER__"
+const CASDOOR_TOKEN_PROVIDER_KEY = "__KELVRA_CASDOOR_TOKEN_PROVIDER__"
 
-export type CasdoorTokenProvider = () => Promise<string | null | undefined>
+type CasdoorTokenProvider = () => Promise<string | null | undefined>
 
 /** Registers the process-wide token reader that gateway cancellation uses. */
 export const registerCasdoorTokenProvider = (provider: CasdoorTokenProvider | undefined): void => {

@@ -61,14 +61,14 @@ export interface GatewayResultFile {
   readonly url: string
 }
 
-export interface GatewayResultRequest {
+interface GatewayResultRequest {
   readonly jobId: string
   readonly offset: number
   readonly nextOffset?: number
   readonly files: ReadonlyArray<GatewayResultFile>
 }
 
-export interface DownloadedFile {
+interface DownloadedFile {
   readonly name: string
   readonly bytes: number
   readonly sha256: string
@@ -83,7 +83,7 @@ export interface GatewayDownloadManifest {
   readonly expectedOffset?: number
 }
 
-export type GatewayPageResult =
+type GatewayPageResult =
   | { readonly complete: false; readonly nextOffset: number; readonly files: ReadonlyArray<DownloadedFile> }
   | { readonly complete: true; readonly directory: string; readonly files: ReadonlyArray<DownloadedFile> }
 
@@ -189,7 +189,7 @@ export const downloadOne = async (staging: string, file: GatewayResultFile, blob
   }
 }
 
-export interface MaterializeInput {
+interface MaterializeInput {
   readonly directory: string
   readonly request: GatewayResultRequest
   readonly blobStore: BlobStore
@@ -267,7 +267,7 @@ export const materializeGatewayResult = async (input: MaterializeInput): Promise
   return { complete: true, directory: published, files }
 }
 
-export interface GatewayUploadRequest {
+interface GatewayUploadRequest {
   readonly stageId: string
   readonly url: string
   readonly path: string
@@ -284,7 +284,7 @@ interface GatewayUploadResult {
   readonly filename: string
 }
 
-export interface GatewayUploadInput {
+interface GatewayUploadInput {
   readonly directory: string
   readonly request: GatewayUploadRequest
   readonly gatewayUrls: ReadonlyArray<string>
@@ -359,7 +359,7 @@ export interface ChatUploadCapability {
   readonly expiresAt: string
 }
 
-export const CHAT_SPOOL_STALE_MS = 24 * 60 * 60 * 1000
+const CHAT_SPOOL_STALE_MS = 24 * 60 * 60 * 1000
 const SPOOL_NAME = /^launch-[0-9a-f]{16}$/
 
 const randomSuffix = (): string => randomBytes(8).toString("hex")
@@ -422,7 +422,7 @@ export class ChatUploadSpool {
   }
 }
 
-export interface ChatUploadInput {
+interface ChatUploadInput {
   readonly body: AsyncIterable<Uint8Array | string>
   readonly filename: string
   readonly bytes: number

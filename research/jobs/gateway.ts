@@ -7,7 +7,7 @@ import { expandHome } from "../shared/index.js"
 import { GatewayError } from "./errors.js"
 
 /** Reads the sign-in token for a gateway call; nothing means there is none. */
-export type TokenReader = () => Promise<string | null | undefined>
+type TokenReader = () => Promise<string | null | undefined>
 
 export interface GatewayAuthOptions {
   /** Loads the product profile; a failure skips the profile's rules. */

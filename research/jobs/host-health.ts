@@ -6,7 +6,7 @@ import { type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
 import { HostProbeError } from "./errors.js"
 
-export interface HealthMetrics {
+interface HealthMetrics {
   readonly loadAvg1?: number
   readonly gpu?: { readonly utilPct: number; readonly memUsedMib: number; readonly memTotalMib: number }
   readonly disk?: { readonly freeBytes: number; readonly path: string }
@@ -22,13 +22,13 @@ export interface ServerHealthSnapshot {
   readonly metrics: HealthMetrics
 }
 
-export interface HealthProbeResult {
+interface HealthProbeResult {
   readonly metrics: HealthMetrics
   readonly capabilities: { readonly hasNvidiaSmi: boolean; readonly hasQstat: boolean }
 }
 
-export type UnavailableReason = "GPU saturated" | "GPU memory full" | "SGE queue deep" | "disk critical" | "load high"
-export type HealthStatus = "available" | "unavailable" | "unreachable"
+type UnavailableReason = "GPU saturated" | "GPU memory full" | "SGE queue deep" | "disk critical" | "load high"
+type HealthStatus = "available" | "unavailable" | "unreachable"
 
 export const GPU_UTIL_UNAVAILABLE_PCT = 95
 export const GPU_MEM_UNAVAILABLE_FRACTION = 0.95
@@ -135,7 +135,7 @@ export const formatHealthForPrompt = (snapshot: ServerHealthSnapshot, now: numbe
   return `available [${freshness}]`
 }
 
-export interface HealthUpsertInput {
+interface HealthUpsertInput {
   readonly hostId: string
   readonly reachable: boolean
   readonly metrics: HealthMetrics
@@ -144,7 +144,7 @@ export interface HealthUpsertInput {
   readonly lastReachableAt?: number | null
 }
 
-export type HealthListener = (next: ServerHealthSnapshot, previous: ServerHealthSnapshot | undefined) => void
+type HealthListener = (next: ServerHealthSnapshot, previous: ServerHealthSnapshot | undefined) => void
 
 /** The newest health snapshot of each host, in memory. */
 export class ServerHealthManager {
@@ -202,12 +202,12 @@ export class ServerHealthManager {
   }
 }
 
-export const HEALTH_POLL_INTERVAL_MS = 120_000
-export const HEALTH_PROBE_TIMEOUT_MS = 20_000
+const HEALTH_POLL_INTERVAL_MS = 120_000
+const HEALTH_PROBE_TIMEOUT_MS = 20_000
 /** The first round waits a little, so a starting server is not slowed by SSH. */
-export const HEALTH_FIRST_PROBE_DELAY_MS = 5_000
+const HEALTH_FIRST_PROBE_DELAY_MS = 5_000
 
-export interface ServerHealthPollerOptions {
+interface ServerHealthPollerOptions {
   readonly intervalMs?: number
   readonly firstDelayMs?: number
   readonly timeoutMs?: number

@@ -18,7 +18,7 @@ export interface RoutingOptions {
   readonly affinityOrder?: ReadonlyArray<string>
 }
 
-export type SelectionResult = { readonly ok: true; readonly serverId: string; readonly reason: string; readonly warning?: string } | { readonly ok: false; readonly error: string }
+type SelectionResult = { readonly ok: true; readonly serverId: string; readonly reason: string; readonly warning?: string } | { readonly ok: false; readonly error: string }
 
 export interface CondaCandidate {
   readonly name: string

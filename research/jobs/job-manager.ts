@@ -10,9 +10,9 @@ import { JobManagerError } from "./errors.js"
 export const JOBS_LOG_FILE = "jobs.log.jsonl"
 
 /** The default jobs folder: `jobs` beside the extension's `settings.json` in `~/.kelvra`. */
-export const defaultJobsLogDir = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "jobs")
+const defaultJobsLogDir = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "jobs")
 
-export interface JobManagerOptions {
+interface JobManagerOptions {
   readonly logDir?: string
   readonly now?: () => number
   readonly generateId?: () => string
@@ -33,7 +33,7 @@ export interface JobCreateInput {
   readonly metadata?: Readonly<Record<string, unknown>>
 }
 
-export interface JobListFilter {
+interface JobListFilter {
   readonly status?: JobStatus | ReadonlyArray<JobStatus>
   readonly sessionId?: string
   readonly kind?: string
@@ -42,7 +42,7 @@ export interface JobListFilter {
   readonly limit?: number
 }
 
-export type JobListener = (next: JobRecord, previous: JobRecord | null) => void
+type JobListener = (next: JobRecord, previous: JobRecord | null) => void
 
 // A metadata key patched to `undefined` is removed; the log line lists it under `unset` so replay removes it too.
 type LoggedUpdate = { readonly op: "update"; readonly jobId: string; readonly patch: JobPatch; readonly unset?: ReadonlyArray<string> }

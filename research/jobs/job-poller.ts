@@ -10,7 +10,7 @@ import { shellQuote } from "../shared/index.js"
 
 export type { JobProbeResult } from "./gateway.js"
 
-export interface JobPollerOptions {
+interface JobPollerOptions {
   readonly intervalMs?: number
   readonly maxJobDurationMs?: number
   readonly deadHostGraceMs?: number
@@ -32,7 +32,7 @@ export interface JobPollerOptions {
   readonly log?: JobsLog
 }
 
-export const POLLER_DEFAULTS = {
+const POLLER_DEFAULTS = {
   intervalMs: 10_000,
   maxJobDurationMs: 86_400_000,
   deadHostGraceMs: 300_000,
@@ -54,7 +54,7 @@ const MARK_MTIME = "@@KELV-PROBE-MTIME@@"
 const MARKS = [MARK_CODE, MARK_STATUS, MARK_STDERR, MARK_MTIME]
 const STATUS_WORDS = new Set(["ALIVE", "DEAD", "QUEUED", "ERROR", "UNKNOWN"])
 
-export interface ParsedProbe {
+interface ParsedProbe {
   readonly codeText: string
   readonly status: string
   readonly stderrTail: string
@@ -155,7 +155,7 @@ export const readQacct = async (host: string, sgeJobId: string, declaredMb: numb
 }
 
 /** The one shell line that reports a remote job's liveness, exit code, error tail and newest output time. */
-export const sshProbeCommand = (job: JobRecord): string => {
+const sshProbeCommand = (job: JobRecord): string => {
   const wd = job.remoteWorkdir!.replace(/\/$/, "")
   const vars = `wd=${shellQuote(wd)}; code=${shellQuote(remotePath(wd, "exit.code"))}; errf=${shellQuote(remotePath(wd, "stderr.log"))}; `
   let status: string
@@ -212,7 +212,7 @@ export const probeSshJob = async (job: JobRecord, ssh: SshExecutor, timeoutMs: n
 const LOCAL_RESTART_REASON = "agent server restarted; local job state unknown"
 
 /** Probes a local job that no runner of this process watches (it was started before a restart). */
-export const probeLocalJob = async (job: JobRecord): Promise<JobProbeResult> => {
+const probeLocalJob = async (job: JobRecord): Promise<JobProbeResult> => {
   if (!job.remoteWorkdir) return { kind: "vanished", reason: LOCAL_RESTART_REASON }
   const codeText = await NodeFs.readFile(NodePath.join(job.remoteWorkdir, "exit.code"), "utf8").then(
     (text) => text.trim(),

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 /** Life-cycle states of a job; the last three are terminal. */
 export type JobStatus = "queued" | "running" | "done" | "failed" | "cancelled"
 
-export const TERMINAL_STATUSES: ReadonlySet<JobStatus> = new Set(["done", "failed", "cancelled"])
+const TERMINAL_STATUSES: ReadonlySet<JobStatus> = new Set(["done", "failed", "cancelled"])
 
 export const isTerminal = (status: JobStatus): boolean => TERMINAL_STATUSES.has(status)
 

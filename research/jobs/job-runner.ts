@@ -8,7 +8,7 @@ import { buildExports, defaultSshExecutor, remotePath, schedulerCommand, type Ss
 import { shellQuote } from "../shared/index.js"
 import { JobRunnerError } from "./errors.js"
 
-export type JobTransport = "local" | "ssh" | "mcp"
+type JobTransport = "local" | "ssh" | "mcp"
 
 export interface SgeSpec {
   readonly jobName: string
@@ -33,12 +33,12 @@ export interface JobSubmitRequest {
   readonly sge?: SgeSpec
 }
 
-export interface JobSubmitResult {
+interface JobSubmitResult {
   readonly job: JobRecord
   readonly child?: ChildProcess
 }
 
-export interface JobRunnerOptions {
+interface JobRunnerOptions {
   readonly sshExecutor?: SshExecutor
   readonly spawnFn?: typeof spawn
   readonly mcpCanceller?: (job: JobRecord) => Promise<"pending" | undefined>
@@ -123,7 +123,7 @@ export const buildSgeScript = (spec: SgeSpec & { readonly workdir: string; reado
  * command's output to the two logs (the braces make one redirection cover
  * every command of a list, and a trailing comment cannot swallow it).
  */
-export const jobBody = (workdir: string, command: string): string => {
+const jobBody = (workdir: string, command: string): string => {
   const pid = shellQuote(remotePath(workdir, "job.pid"))
   const code = shellQuote(remotePath(workdir, "exit.code"))
   return `echo $$ > ${pid}; trap ${shellQuote(`echo $? > ${code}`)} EXIT; ${command}`

@@ -33,7 +33,7 @@ export const PRUNE_INTERVAL_MS = 6 * 60 * 60 * 1000
 export const SHARED_RESOURCES_KEY = "@kelvra/plugin-bio/jobs-shared-resources"
 
 /** The jobs HTTP server as the resources drive it. */
-export interface JobsHttpServerLike {
+interface JobsHttpServerLike {
   /** The port it really listens on; fails (or answers null) when listening fails. */
   start(): Promise<{ readonly port: number } | number | null>
   stop(): Promise<void>
@@ -41,7 +41,7 @@ export interface JobsHttpServerLike {
 }
 
 /** What the jobs HTTP server is built from. */
-export interface JobsHttpServerDeps {
+interface JobsHttpServerDeps {
   readonly jobManager: JobManager
   readonly port: number
   readonly host: string
@@ -73,7 +73,7 @@ const bearerMatches = (header: string | undefined, token: string): boolean => {
  * The listener until the jobs routes are composed in: loopback only, the
  * bearer and the Host header checked, every route unknown.
  */
-export const createMinimalJobsHttpServer: JobsHttpServerFactory = (deps) => {
+const createMinimalJobsHttpServer: JobsHttpServerFactory = (deps) => {
   let server: NodeHttp.Server | undefined
   let port = deps.port
   const sockets = new Set<import("node:net").Socket>()
@@ -115,7 +115,7 @@ export const createMinimalJobsHttpServer: JobsHttpServerFactory = (deps) => {
   }
 }
 
-export type HealthFactory = (input: {
+type HealthFactory = (input: {
   readonly sshExecutor: SshExecutor
   /** The hosts as the settings name them now, read afresh each round. */
   readonly servers: () => Promise<Readonly<Record<string, ServerEntry>>>

@@ -17,7 +17,7 @@ import type { KelvraConfig } from "../settings/index.js"
 import type { SshExecutor } from "./ssh-executor.js"
 import { JobsToolError } from "./errors.js"
 
-export const KELV_JOBS_DESCRIPTION =
+const KELV_JOBS_DESCRIPTION =
   'Inspect or manage asynchronous remote-compute jobs that were submitted via remote-shell-run (including the diffdock-remote / vina-gpu-docking Skills, screening, structure prediction, etc.). `action: request_upload` is the only path that asks a user to upload a large local analysis file, and is valid only when the next analysis runs through the configured MCP gateway; ordinary Chat must not expose or request this upload. **This tool does NOT submit work** — use `remote-shell-run` to launch remote commands (the docking Skills wrap it with `expectedArtifactType: "molstar"`).'
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
@@ -52,7 +52,7 @@ export const kelvJobsArgs = {
   sha256: Schema.optional(described(Schema.String, "Optional expected digest for action=upload_gateway; copy from stage_input upload.arguments.")),
 }
 
-export type KelvJobsArgs = Schema.Struct.Type<typeof kelvJobsArgs>
+type KelvJobsArgs = Schema.Struct.Type<typeof kelvJobsArgs>
 
 const JOB_ACTIONS: ReadonlySet<KelvJobsArgs["action"]> = new Set(["list", "get", "cancel", "fetch"])
 
@@ -95,7 +95,7 @@ export const serializeJob = (job: JobRecord) => ({
   expectedArtifactType: (job.metadata.expectedArtifactType as string | undefined) ?? null,
 })
 
-export const formatBytes = (bytes: number): string => {
+const formatBytes = (bytes: number): string => {
   if (bytes < 1024) return `${bytes} B`
   const units = ["KiB", "MiB", "GiB", "TiB"]
   let value = bytes / 1024
@@ -424,10 +424,10 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   })
 }
 
-export const HUMAN_INPUT_UPLOAD_DESCRIPTION =
+const HUMAN_INPUT_UPLOAD_DESCRIPTION =
   "Import one user-attached local file for a waiting Pemvara Human Input workflow node. Requests exact-file read permission, copies a plain non-empty file into the platform CAS, and returns the provide-input body. It cannot inspect arbitrary directories, submit jobs, or upload directly to a server."
 
-export const humanInputUploadArgs = {
+const humanInputUploadArgs = {
   path: described(Schema.String, "Absolute local source path carried by the user's attachment."),
 }
 
@@ -459,7 +459,7 @@ export const makeHumanInputUploadTool = (deps: { readonly blobStore: BlobStore }
     },
   })
 
-export interface SubmitTarget {
+interface SubmitTarget {
   readonly transport: "local" | "ssh"
   readonly workdir: string
   readonly sshHost?: string

@@ -31,14 +31,14 @@ export interface RetrievedFile {
   readonly deduped: boolean
 }
 
-export const MANIFEST_MAX_FILES = 5000
-export const MANIFEST_TIMEOUT_MS = 60_000
+const MANIFEST_MAX_FILES = 5000
+const MANIFEST_TIMEOUT_MS = 60_000
 /** Retrieval holds the file in memory as base64 text; larger files take the bulk path. */
-export const RETRIEVE_MAX_BYTES = 64 * 1024 * 1024
-export const RETRIEVE_TIMEOUT_MS = 5 * 60_000
+const RETRIEVE_MAX_BYTES = 64 * 1024 * 1024
+const RETRIEVE_TIMEOUT_MS = 5 * 60_000
 /** A capped read still ends against a hung host. */
-export const SSH_READ_TIMEOUT_MS = 60_000
-export const JOB_LOGS_MAX_BYTES = 65_536
+const SSH_READ_TIMEOUT_MS = 60_000
+const JOB_LOGS_MAX_BYTES = 65_536
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain",
@@ -62,7 +62,7 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   ".zip": "application/zip",
 }
 
-export const mimeForPath = (path: string): string | undefined => MIME_TYPES[NodePath.posix.extname(path).toLowerCase()]
+const mimeForPath = (path: string): string | undefined => MIME_TYPES[NodePath.posix.extname(path).toLowerCase()]
 
 const stripTrailingSlashes = (path: string): string => (path.length > 1 ? path.replace(/\/+$/, "") || "/" : path)
 
@@ -151,7 +151,7 @@ export const readCommand = (path: string, workdir?: string): string => {
   )
 }
 
-export interface RetrieveOptions {
+interface RetrieveOptions {
   readonly maxBytes?: number
   readonly timeoutMs?: number
   readonly knownSize?: number
@@ -188,7 +188,7 @@ export const retrieveRemoteFile = async (ssh: SshExecutor, host: string, path: s
 }
 
 /** A failed capped read; `code` tells an unreadable file apart from other errors. */
-export class SshReadError extends Error {
+class SshReadError extends Error {
   readonly code = "SSH_READ_FAILED"
   constructor(
     message: string,
@@ -209,7 +209,7 @@ export const sshReadFile = async (ssh: SshExecutor, host: string, path: string, 
   return result.stdout
 }
 
-export type McpLogAnswer =
+type McpLogAnswer =
   | { readonly stdout: string; readonly stderr: string; readonly truncated: boolean; readonly available: true }
   | { readonly available: false; readonly reason: string }
 

@@ -12,10 +12,10 @@ import { RemoteToolError } from "./errors.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
-export const REMOTE_SHELL_RUN_DESCRIPTION =
+const REMOTE_SHELL_RUN_DESCRIPTION =
   'Launch a command on a configured compute host as a background job and return at once with its job id. Follow it with `kelv-jobs` (get, fetch) once it is done; skills wrap this tool for their remote steps. Set `expectedArtifactType` when the result should render as a card (for example "molstar").'
 
-export const remoteShellRunArgs = {
+const remoteShellRunArgs = {
   command: described(Schema.String, "The shell command to run on the host, from its work directory."),
   server: Schema.optional(described(Schema.String, "Host id from the research settings' servers; the default host when absent.")),
   title: Schema.optional(described(Schema.String, "A short title for the job list.")),
@@ -87,10 +87,10 @@ export const makeRemoteShellRunTool = (deps: {
     },
   })
 
-export const KELV_SERVER_DESCRIPTION =
+const KELV_SERVER_DESCRIPTION =
   "Manage the compute hosts of the research settings: `list` shows them, `add` records a host (id and ssh_host) in the user's settings, `probe` detects its capabilities over SSH (cached for a day unless `force` is true)."
 
-export const kelvServerArgs = {
+const kelvServerArgs = {
   action: described(Schema.Literal("list", "add", "probe"), "list, add or probe."),
   id: Schema.optional(described(Schema.String, "Host id; required for add and probe.")),
   ssh_host: Schema.optional(described(Schema.String, "SSH destination (user@host or an ssh config alias); required for add.")),

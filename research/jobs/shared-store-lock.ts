@@ -4,18 +4,18 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 
 /** The workflow store's folder inside the research settings folder; its lock holds the jobs log too. */
-export const WORKFLOW_FOLDER = "workflow"
+const WORKFLOW_FOLDER = "workflow"
 export const LOCK_FILE = ".sidecar.lock"
 export const RECLAIM_MARKER = ".sidecar.lock.reclaim"
 /** `ps` prints whole seconds, so a holder's start may read up to this much after the lock's time. */
-export const START_SKEW_MS = 2000
-export const MAX_LOCK_COLLISIONS = 5
+const START_SKEW_MS = 2000
+const MAX_LOCK_COLLISIONS = 5
 /** Emitted on `process` to release the lock before exit. */
-export const LOCK_RELEASE_EVENT = "kelvra:workflow-lock-release"
+const LOCK_RELEASE_EVENT = "kelvra:workflow-lock-release"
 
-export type LockKind = "desktop" | "driver"
+type LockKind = "desktop" | "driver"
 
-export interface LockRecord {
+interface LockRecord {
   pid: number
   host: string
   kind: LockKind
@@ -24,7 +24,7 @@ export interface LockRecord {
 
 export type LockAcquisition = { ok: true; handle: { release(): void } } | { ok: false; holder: LockRecord; reason: string }
 
-export interface LockOptions {
+interface LockOptions {
   readonly host?: string
   readonly pid?: number
   readonly kill?: (pid: number, signal: 0) => void

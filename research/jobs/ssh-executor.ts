@@ -12,7 +12,7 @@ export interface SshExecResult {
   readonly exitCode: number
 }
 
-export interface SshExecOptions {
+interface SshExecOptions {
   readonly timeoutMs?: number
   /** Text for the remote command's standard input; without it standard input is closed. */
   readonly input?: string
@@ -21,7 +21,7 @@ export interface SshExecOptions {
 /** Runs one remote command line on an SSH destination; never fails, every problem is in the result. */
 export type SshExecutor = (destination: string, command: string, options?: SshExecOptions) => Promise<SshExecResult>
 
-export interface SshExecutorOptions {
+interface SshExecutorOptions {
   readonly extraArgs?: ReadonlyArray<string> | ((destination: string) => ReadonlyArray<string>)
   /** The `ssh` program; default the one on PATH. */
   readonly program?: string
@@ -30,7 +30,7 @@ export interface SshExecutorOptions {
 }
 
 /** Time `ssh` gets to close after SIGTERM before it is killed. */
-export const SSH_KILL_GRACE_MS = 2000
+const SSH_KILL_GRACE_MS = 2000
 
 /** The longest Unix-domain socket path: 108 bytes on Linux, 104 on macOS and the BSDs, less the final NUL. */
 export const CONTROL_PATH_MAX_BYTES = process.platform === "linux" ? 107 : 103
@@ -98,7 +98,7 @@ const controlFolderUsable = (folder: string): boolean => {
   }
 }
 
-export interface ControlMasterEnvironment {
+interface ControlMasterEnvironment {
   readonly platform: NodeJS.Platform
   readonly noControl: boolean
   readonly uid: string
@@ -120,7 +120,7 @@ export const computeControlMasterArgs = (environment: ControlMasterEnvironment):
 let cachedControlArgs: ReadonlyArray<string> | undefined
 
 /** The process-wide connection-reuse options, computed on first use from the running process. */
-export const controlMasterArgs = (platform: PlatformInfo = nodePlatform): ReadonlyArray<string> => {
+const controlMasterArgs = (platform: PlatformInfo = nodePlatform): ReadonlyArray<string> => {
   cachedControlArgs ??= computeControlMasterArgs({
     platform: platform.os,
     noControl: platform.env.KELVRA_SSH_NO_CONTROL === "1",
