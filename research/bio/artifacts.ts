@@ -8,38 +8,38 @@ import { artifacts as contract } from "../../contracts/index.js"
 export type Artifact = contract.Artifact
 export const ARTIFACT_METADATA_KEY = contract.ARTIFACT_METADATA_KEY
 export const ARTIFACTS_METADATA_KEY = contract.ARTIFACTS_METADATA_KEY
-export const isArtifactRecord = contract.isArtifactRecord
+const isArtifactRecord = contract.isArtifactRecord
 
-export interface ArtifactIssue {
+interface ArtifactIssue {
   readonly path?: string
   readonly message: string
 }
 
-export interface ErrorArtifact {
+interface ErrorArtifact {
   readonly type: "generic-error"
   readonly props: { originalType: string; message: string; issues: Array<ArtifactIssue>; rawExcerpt: string }
 }
 
-export interface Verdict {
+interface Verdict {
   readonly ok: boolean
   readonly issues: ReadonlyArray<string>
 }
 
-export interface ToolResultLike {
+interface ToolResultLike {
   title?: string
   output?: unknown
   metadata?: Record<string, unknown>
   [key: string]: unknown
 }
 
-export interface HookInput {
+interface HookInput {
   readonly tool: string
   readonly sessionID?: string
   readonly callID?: string
   readonly args?: unknown
 }
 
-export interface Injection {
+interface Injection {
   readonly structureViewerHeight?: number
 }
 
@@ -234,12 +234,12 @@ const SCHEMAS: ReadonlyMap<string, Schema.Schema<any, any>> = new Map<string, Sc
   ["host-microbe-discussion", Loose],
 ])
 
-export interface SafeParse {
+interface SafeParse {
   readonly success: boolean
   readonly issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }>
 }
 
-export interface ArtifactSchema {
+interface ArtifactSchema {
   readonly safeParse: (props: unknown) => SafeParse
 }
 
@@ -416,7 +416,7 @@ export const applyArtifactHook = (input: HookInput, result: ToolResultLike | und
   metadata[ARTIFACT_METADATA_KEY] = validated
 }
 
-export interface TokenUsage {
+interface TokenUsage {
   readonly total?: number
   readonly input?: number
   readonly output?: number

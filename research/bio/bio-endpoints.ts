@@ -1,7 +1,7 @@
 // Where the public biology databases are reached; each one is a setting so a
 // deployment (or a test) can point it elsewhere.
 
-export interface BioEndpoints {
+interface BioEndpoints {
   readonly uniprot: string
   readonly rcsbData: string
   readonly alphafoldApi: string
@@ -79,7 +79,7 @@ const transportReason = (error: unknown): string => {
 }
 
 /** The failure of a request that got no answer, naming the service, the address it was sent to and the setting that changes it. */
-export const unreachableError = (service: BioService, url: string, error: unknown): Error => {
+const unreachableError = (service: BioService, url: string, error: unknown): Error => {
   const timedOut = errorName(error) === "TimeoutError"
   const reason = timedOut ? "no answer within the time limit" : transportReason(error)
   const settings = timedOut ? `${service.setting} (its address) and bio.request_timeout_seconds (the time limit)` : service.setting

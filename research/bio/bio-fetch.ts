@@ -14,13 +14,13 @@ const str = (value: unknown): string | undefined => (typeof value === "string" ?
 const num = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined)
 const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : undefined)
 
-export interface FetchToolRecord<A> {
+interface FetchToolRecord<A> {
   readonly name: string
   readonly description: string
   readonly execute: (args: A) => Promise<{ output: string; metadata: Record<string, unknown> }>
 }
 
-export interface FetchToolOptions {
+interface FetchToolOptions {
   readonly fetch?: Fetch
   readonly baseUrl?: string
 }
@@ -39,7 +39,7 @@ export interface UniprotEntry {
   function?: string
 }
 
-export const parseUniprotEntry = (accession: string, body: Json): UniprotEntry => {
+const parseUniprotEntry = (accession: string, body: Json): UniprotEntry => {
   const description = rec(body.proteinDescription)
   const proteinName = str(rec(rec(rec(description?.recommendedName)?.fullName))?.value) ?? str(rec(rec(first(description?.submissionNames))?.fullName)?.value) ?? "(unknown)"
   const functions = (Array.isArray(body.comments) ? body.comments : [])
@@ -56,7 +56,7 @@ export const parseUniprotEntry = (accession: string, body: Json): UniprotEntry =
   }
 }
 
-export const renderUniprot = (entry: UniprotEntry): string => {
+const renderUniprot = (entry: UniprotEntry): string => {
   const lines = [`UniProt ${entry.accession} — ${entry.proteinName}`, `Organism: ${entry.organism}`, `Length: ${entry.sequence.length} aa`]
   if (entry.function) lines.push(`Function: ${entry.function}`)
   if (entry.sequence.value) lines.push(`Sequence: ${entry.sequence.value}`)
@@ -123,7 +123,7 @@ const parseLigand = (entityId: string, body: Json): PdbLigand => {
   return { chemCompId, ...(name !== undefined ? { name } : {}) }
 }
 
-export const renderPdb = (entry: PdbEntry): string => {
+const renderPdb = (entry: PdbEntry): string => {
   let method = `Method: ${entry.method}`
   if (entry.resolutionA !== undefined) method += ` · ${entry.resolutionA.toFixed(2)} Å`
   if (entry.releaseDate) method += ` · released ${entry.releaseDate.slice(0, 10)}`
@@ -226,7 +226,7 @@ export const parseFragment = (accession: string, record: Json): AlphafoldFragmen
 const plddtBand = (value: number) => (value >= 90 ? "very high" : value >= 70 ? "confident" : value >= 50 ? "low" : "very low")
 const confidence = (value: number | undefined) => (value === undefined ? "?" : `${value.toFixed(1)} (${plddtBand(value)})`)
 
-export const renderAlphafold = (entry: AlphafoldEntry): string => {
+const renderAlphafold = (entry: AlphafoldEntry): string => {
   const lines = [`AlphaFold ${entry.uniprotAccession}${entry.uniprotDescription !== undefined ? ` — ${entry.uniprotDescription}` : ""}`]
   if (entry.organismScientificName !== undefined) lines.push(`Organism: ${entry.organismScientificName}`)
   if (entry.fragments.length === 1) {
@@ -287,9 +287,9 @@ export interface PubchemEntry {
   inchiKey?: string
 }
 
-export const PUBCHEM_PROPERTIES = "SMILES,CanonicalSMILES,ConnectivitySMILES,IsomericSMILES,IUPACName,MolecularFormula,MolecularWeight,InChI,InChIKey"
+const PUBCHEM_PROPERTIES = "SMILES,CanonicalSMILES,ConnectivitySMILES,IsomericSMILES,IUPACName,MolecularFormula,MolecularWeight,InChI,InChIKey"
 
-export const renderPubchem = (entry: PubchemEntry): string => {
+const renderPubchem = (entry: PubchemEntry): string => {
   const lines = [`PubChem CID ${entry.cid}${entry.iupacName !== undefined ? ` — ${entry.iupacName}` : ""}`, `Canonical SMILES: ${entry.canonicalSmiles}`]
   if (entry.isomericSmiles !== undefined && entry.isomericSmiles !== entry.canonicalSmiles) lines.push(`Isomeric SMILES: ${entry.isomericSmiles}`)
   if (entry.molecularFormula !== undefined) lines.push(`Formula: ${entry.molecularFormula}`)
@@ -338,7 +338,7 @@ export const createPubchemFetchTool = (options: FetchToolOptions = {}): FetchToo
   }
 }
 
-export type BioFetchExtras = { readonly kegg?: LookupTool; readonly taxonomy?: LookupTool; readonly string?: LookupTool }
+type BioFetchExtras = { readonly kegg?: LookupTool; readonly taxonomy?: LookupTool; readonly string?: LookupTool }
 
 const KEGG_MAP_ID = /^(?:map|ko|ec|rn|[a-z]{3,4})\d{5}$/
 const KEGG_KO_ID = /^K\d{5}$/
@@ -350,24 +350,24 @@ export const keggFilterFromId = (id: string, limit?: number): Record<string, unk
   return { [key]: key === "compound" ? id : trimmed, ...(limit !== undefined ? { limit } : {}) }
 }
 
-export const BIO_FETCH_DESCRIPTION =
+const BIO_FETCH_DESCRIPTION =
   "Fetch an external bio-database entry by identifier. source=uniprot → UniProtKB entry by accession (sequence, name, organism, function); source=pdb → RCSB structure metadata by 4-char id (title, ligands, chains); source=alphafold → AlphaFold model by UniProt accession; source=pubchem → compound by name or CID (resolves canonical SMILES); source=kegg → KEGG metabolic pathways by compound name, pathway-map id, or KO id; source=taxonomy → NCBI Taxonomy record by species name or taxid (scientific name, rank, lineage); source=string → first-shell protein-protein interaction partners from STRING."
 
-export const bioFetchArgs = {
+const bioFetchArgs = {
   source: Schema.Literal("uniprot", "pdb", "alphafold", "pubchem", "kegg", "taxonomy", "string").annotations({ description: "Which database to read" }),
   id: Schema.String.annotations({ description: "Accession, PDB id, compound name or CID, pathway/KO id, species name or taxid, or protein identifier" }),
   species: Schema.optional(Schema.Number.pipe(Schema.int(), Schema.positive()).annotations({ description: "NCBI taxon id (string only; default 9606)" })),
   limit: Schema.optional(Schema.Number.pipe(Schema.int(), Schema.between(1, 100)).annotations({ description: "Cap on results (kegg and string only)" })),
 }
 
-export interface BioFetchArgs {
+interface BioFetchArgs {
   readonly source: "uniprot" | "pdb" | "alphafold" | "pubchem" | "kegg" | "taxonomy" | "string"
   readonly id: string
   readonly species?: number
   readonly limit?: number
 }
 
-export interface BioFetchEndpoints {
+interface BioFetchEndpoints {
   readonly uniprot?: string
   readonly rcsbData?: string
   readonly alphafoldApi?: string

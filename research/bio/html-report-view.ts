@@ -12,7 +12,7 @@ import { LocalFileError } from "./errors.js"
 /** The largest report accepted, in bytes; the whole text travels inside the tool result. */
 export const MAX_HTML_BYTES = 10 * 1024 * 1024
 
-export const HTML_REPORT_VIEW_DESCRIPTION =
+const HTML_REPORT_VIEW_DESCRIPTION =
   "Render a local HTML report inline in the chat as a resizable iframe card. Use after generating a multi-section report (e.g. docking + interaction + summary) to a local .html file. The file's bytes are embedded into the artifact (Blob URL), so the report stays visible even if the source file is moved or deleted later. Supports 3Dmol viewers, tables, images via data: URLs, and any other static HTML. Args: path (absolute path to .html file), title (optional display name)."
 
 export const htmlReportArgs = {
@@ -20,12 +20,12 @@ export const htmlReportArgs = {
   title: Schema.optional(Schema.String.annotations({ description: "Display name (default: the file name)" })),
 }
 
-export interface HtmlReportArgs {
+interface HtmlReportArgs {
   readonly path?: string
   readonly title?: string
 }
 
-export interface HtmlReportProps {
+interface HtmlReportProps {
   title: string
   html: string
   sourcePath: string

@@ -54,7 +54,7 @@ export const parseKgmlEntries = (kgml: string): Array<KgmlEntry> => {
   return entries
 }
 
-export interface PathwayViewArgs {
+interface PathwayViewArgs {
   readonly pathwayId?: string
   readonly reactomeId?: string
   readonly highlight?: ReadonlyArray<unknown>
@@ -88,9 +88,9 @@ export const buildPathwayViewProps = (args: PathwayViewArgs): PathwayViewProps =
   return { name: reactome!, source: { kind: "reactome", id: reactome! }, entries: [] }
 }
 
-export const PATHWAY_VIEW_DESCRIPTION = "Render a KEGG (e.g. hsa04150) or Reactome (e.g. R-HSA-165159) pathway map with clickable gene/compound entries."
+const PATHWAY_VIEW_DESCRIPTION = "Render a KEGG (e.g. hsa04150) or Reactome (e.g. R-HSA-165159) pathway map with clickable gene/compound entries."
 
-export const pathwayViewArgs = {
+const pathwayViewArgs = {
   pathwayId: Schema.optional(Schema.String.annotations({ description: "KEGG pathway id, e.g. hsa04150 or map00650" })),
   reactomeId: Schema.optional(Schema.String.annotations({ description: "Reactome stable id, e.g. R-HSA-165159" })),
   highlight: Schema.optional(Schema.Array(Schema.String).annotations({ description: "KEGG ids of the entries to emphasise (KEGG maps only)" })),
@@ -101,7 +101,7 @@ export const pathwayViewArgs = {
  * Whether the page can show the map: its image answers, as an image. The page loads it from
  * the same address, so a map that does not answer here is the call's failure, not a broken card.
  */
-export const checkPathwayImage = async (props: PathwayViewProps, fetch: Fetch): Promise<void> => {
+const checkPathwayImage = async (props: PathwayViewProps, fetch: Fetch): Promise<void> => {
   if (props.source.kind !== "kegg") return
   const url = props.source.imageUrl
   const response = await serviceFetch(fetch, BIO_SERVICES.keggGet)(url)
@@ -205,7 +205,7 @@ export const parseKeggLinkResponse = (text: string) =>
 
 const SERVICE_HINT = " — common causes: dev-server can't reach KEGG (check HTTP_PROXY env, clash/VPN bypass list for localhost), or KEGG temporary outage"
 
-export interface KeggFilter {
+interface KeggFilter {
   readonly pathway_id?: string
   readonly ko_id?: string
   readonly compound?: string

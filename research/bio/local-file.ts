@@ -15,7 +15,7 @@ export interface PermissionAsk {
   readonly metadata: Record<string, unknown>
 }
 
-export type Ask = (request: PermissionAsk) => Promise<void>
+type Ask = (request: PermissionAsk) => Promise<void>
 
 export interface LocalFileScope {
   /** The project folder; relative paths resolve against it (the process's folder when absent). */
@@ -25,7 +25,7 @@ export interface LocalFileScope {
 }
 
 /** An absolute, normalised path: "~" and "~/x" under the home folder, a relative path under the project folder. */
-export const resolveToolPath = (path: string, scope: Pick<LocalFileScope, "directory" | "home">): string => {
+const resolveToolPath = (path: string, scope: Pick<LocalFileScope, "directory" | "home">): string => {
   if (path.startsWith("~")) return NodePath.resolve(scope.home, path.slice(1).replace(/^[/\\]/, ""))
   return NodePath.resolve(scope.directory ?? process.cwd(), path)
 }
@@ -47,7 +47,7 @@ export const askOutsideProject = async (absolute: string, scope: Pick<LocalFileS
   })
 }
 
-export interface RegularFileMessages {
+interface RegularFileMessages {
   readonly cannotStat: (path: string, reason: string) => string
   readonly notRegular: (path: string) => string
   readonly tooLarge?: { readonly limit: number; readonly message: (path: string, size: number) => string }

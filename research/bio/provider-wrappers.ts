@@ -158,7 +158,7 @@ export const withRateLimit = <P extends DomainProvider>(
   return passThrough(inner, search)
 }
 
-export interface BioFetchExtrasEndpoints {
+interface BioFetchExtrasEndpoints {
   readonly keggRest?: string
   readonly taxonomy?: string
   readonly string?: string

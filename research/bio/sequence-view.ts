@@ -5,15 +5,15 @@ import { SequenceViewError } from "./errors.js"
 // The sequence-view tool: raw or FASTA text parsed into one "seqviz" record or
 // a "sequence-collection" the page opens one record at a time. It only parses.
 
-export type SeqType = "dna" | "rna" | "aa"
-export type ViewerMode = "linear" | "circular" | "both" | "both_flip"
+type SeqType = "dna" | "rna" | "aa"
+type ViewerMode = "linear" | "circular" | "both" | "both_flip"
 
 /** Total residues one inline collection may carry. */
 export const SEQUENCE_COLLECTION_INLINE_LIMIT = 2_000_000
 /** Residues shown on the summary's second line. */
 const SUMMARY_PREVIEW = 60
 
-export const SEQUENCE_VIEW_DESCRIPTION =
+const SEQUENCE_VIEW_DESCRIPTION =
   "Render one DNA / RNA / protein sequence in SeqViz, or a multi-record FASTA as a selectable sequence collection. For a single coding sequence, include annotations with type='CDS' to enable codon optimization."
 
 const Annotation = Schema.Struct({
@@ -40,7 +40,7 @@ export const sequenceViewArgs = {
   enzymes: Schema.optional(Schema.Array(Schema.String).annotations({ description: "Restriction enzyme names to display cut sites for." })),
 }
 
-export interface SequenceAnnotation {
+interface SequenceAnnotation {
   name: string
   start: number
   end: number
@@ -58,14 +58,14 @@ export interface SequenceViewArgs {
   readonly enzymes?: ReadonlyArray<string>
 }
 
-export interface SequenceRecord {
+interface SequenceRecord {
   name: string
   seq: string
   type: SeqType
   description?: string
 }
 
-export interface SeqvizProps {
+interface SeqvizProps {
   name: string
   seq: string
   seqType: SeqType
@@ -74,7 +74,7 @@ export interface SeqvizProps {
   enzymes: Array<string>
 }
 
-export interface SequenceCollectionItem {
+interface SequenceCollectionItem {
   id: string
   name: string
   description?: string
@@ -175,7 +175,7 @@ export const summarize = (props: SeqvizProps): string => {
   return `${head}\n${props.seq.slice(0, SUMMARY_PREVIEW)}${suffix}`
 }
 
-export interface SequenceViewResult {
+interface SequenceViewResult {
   output: string
   metadata: { artifact: { type: "seqviz"; props: SeqvizProps } | { type: "sequence-collection"; props: { name: string; items: Array<SequenceCollectionItem> } } }
 }

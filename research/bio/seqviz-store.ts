@@ -2,7 +2,7 @@
 // enriches the next prompt. One store per conversation, so a selection in one
 // chat never leaks into another chat of the same project.
 
-export interface SeqvizSelection {
+interface SeqvizSelection {
   readonly start: number
   readonly end: number
   readonly seq?: string
@@ -10,7 +10,7 @@ export interface SeqvizSelection {
   readonly selectedCutSite?: { readonly name: string; readonly start: number }
 }
 
-export interface SeqvizSearch {
+interface SeqvizSearch {
   readonly query: string
   readonly ranges: ReadonlyArray<unknown>
 }
@@ -35,7 +35,7 @@ export interface SeqvizStore {
 }
 
 /** Selected residues beyond this are cut in the prompt, with "…" marking the cut. */
-export const SEQ_PREVIEW_LENGTH = 200
+const SEQ_PREVIEW_LENGTH = 200
 
 const backfill = (selection: SeqvizSelection, full: string | undefined): SeqvizSelection => {
   if (selection.seq !== undefined || full === undefined) return selection
@@ -92,7 +92,7 @@ export const buildSequenceEnrichedPrompt = (prompt: string, state: SeqvizState):
 }
 
 /** The marker the workflow reporter puts on the report parts it sends as prompts. */
-export const WORKFLOW_REPORT_MARKER = "kelvra.workflow_report"
+const WORKFLOW_REPORT_MARKER = "kelvra.workflow_report"
 
 interface TransformPart {
   type: string

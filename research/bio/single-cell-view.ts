@@ -15,7 +15,7 @@ export const MAX_CELLS = 300_000
 /** The largest embedding file read, in bytes. */
 export const MAX_JSON_BYTES = 100 * 1024 * 1024
 
-export const SINGLE_CELL_VIEW_DESCRIPTION =
+const SINGLE_CELL_VIEW_DESCRIPTION =
   "Render an interactive single-cell embedding (UMAP / t-SNE scatter) as a deck.gl card. Cells are colored by cluster / cell-type with a legend, switchable to color-by-gene-expression. Use for scRNA-seq immune atlases (e.g. PBMC) where you have an exported embedding JSON. Args: path (absolute path to embedding JSON with x/y/cell_type/cell_types + optional genes), name (optional title), embedding (optional 'UMAP'/'t-SNE' label)."
 
 export const singleCellArgs = {
@@ -24,13 +24,13 @@ export const singleCellArgs = {
   embedding: Schema.optional(Schema.String.annotations({ description: "Embedding label, e.g. UMAP or t-SNE" })),
 }
 
-export interface SingleCellArgs {
+interface SingleCellArgs {
   readonly path?: string
   readonly name?: string
   readonly embedding?: string
 }
 
-export interface SingleCellProps {
+interface SingleCellProps {
   name: string
   embedding: string
   nCells: number

@@ -10,12 +10,12 @@ import { type LocalFileScope, statRegularFile } from "./local-file.js"
 /** The most molecules one call may show. */
 export const MAX_MOLECULES = 200
 /** A .smi file larger than this is refused before it is read. */
-export const MAX_SMI_BYTES = 5 * 1024 * 1024
+const MAX_SMI_BYTES = 5 * 1024 * 1024
 
-export const SMILES_2D_VIEW_DESCRIPTION =
+const SMILES_2D_VIEW_DESCRIPTION =
   "Render one or many SMILES strings as 2D molecular structure cards. Use to display small-molecule ligands, metabolites, drug analogs etc. Two input modes: inline molecules array, or smiPath to a .smi file. Renders as a grid by default; layout='row' for horizontal scroll."
 
-export interface Molecule {
+interface Molecule {
   name: string
   smiles: string
   label?: string
@@ -27,7 +27,7 @@ const MoleculeSchema = Schema.Struct({
   label: Schema.optional(Schema.String),
 })
 
-export const smiles2DViewArgs = {
+const smiles2DViewArgs = {
   name: Schema.optional(Schema.String.annotations({ description: "Card title" })),
   molecules: Schema.optional(Schema.Array(MoleculeSchema).annotations({ description: "Inline molecules: {name, smiles, label?}" })),
   smiPath: Schema.optional(Schema.String.annotations({ description: "Path of a .smi file (SMILES name [label…] per line)" })),
@@ -45,7 +45,7 @@ export interface Smiles2DViewArgs {
   readonly theme?: string
 }
 
-export interface Smiles2DProps {
+interface Smiles2DProps {
   name?: string
   molecules: Array<Molecule>
   layout?: string

@@ -37,15 +37,13 @@ export const STANDARD_AA_3: ReadonlySet<string> = new Set([
   "VAL",
 ])
 export const DEFAULT_RCSB_PDB_DOWNLOAD = "https://files.rcsb.org/download"
-export const DEFAULT_ALPHAFOLD_API_BASE = "https://alphafold.ebi.ac.uk/api/prediction"
+const DEFAULT_ALPHAFOLD_API_BASE = "https://alphafold.ebi.ac.uk/api/prediction"
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000
 
 export const STRUCTURE_VIEW_DESCRIPTION =
   "Render a 3D protein/nucleic-acid structure (PDB id, UniProt AlphaFold, or inline coordinates) in an interactive 3Dmol viewer. AlphaFold sources are fetched server-side; the call fails loudly if the AlphaFold API is unreachable."
 
 export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
-
-export type { PermissionAsk }
 
 export interface StructureViewOptions {
   readonly fetch?: Fetch
@@ -59,7 +57,7 @@ export interface StructureViewOptions {
 }
 
 /** What one call brings besides its arguments. */
-export interface CallContext {
+interface CallContext {
   readonly abort?: AbortSignal
   readonly ask?: (request: PermissionAsk) => Promise<void>
 }
@@ -79,21 +77,21 @@ type Source =
 
 type PendingSource = { kind: "pdb"; id: string } | { kind: "alphafold-pending"; uniprot: string } | { kind: "path"; path: string } | { kind: "inline"; data: string }
 
-export interface OverlayModel {
+interface OverlayModel {
   data: string
   format?: string
   name?: string
   color?: string
 }
 
-export interface InputStats {
+interface InputStats {
   proteinResidues: number
   chains: number
   hetatmCount: number
   likelyTruncated: boolean
 }
 
-export interface CompareProps {
+interface CompareProps {
   source: Source
   format: string
   name: string
@@ -104,7 +102,7 @@ export interface CompareProps {
   autoHbond: boolean
 }
 
-export interface MolstarProps {
+interface MolstarProps {
   name: string
   source: Source
   format: string
@@ -502,7 +500,7 @@ export const resolveStructureViewProps = async (args: StructureViewArgs, options
   return props
 }
 
-export interface StructureViewTool {
+interface StructureViewTool {
   readonly name: "structure-view"
   readonly artifactType: "molstar"
   readonly description: string

@@ -3,7 +3,7 @@ import { StructureViewError } from "./errors.js"
 // residue pairing, Horn's quaternion fit and the rewrite of PDB coordinates.
 // Pure functions only; nothing here reads files or the network.
 
-export interface CalphaAtom {
+interface CalphaAtom {
   readonly chain: string
   readonly resi: number
   readonly insCode: string
@@ -14,9 +14,9 @@ export interface CalphaAtom {
 }
 
 export type Rotation = readonly [number, number, number, number, number, number, number, number, number]
-export type Translation = readonly [number, number, number]
+type Translation = readonly [number, number, number]
 
-export interface FitResult {
+interface FitResult {
   readonly rotation: Rotation
   readonly translation: Translation
   readonly rmsd: number
@@ -24,7 +24,7 @@ export interface FitResult {
   readonly method: "resi" | "sequence"
 }
 
-export interface ChainSequence {
+interface ChainSequence {
   seq: string
   atomIdx: Array<number>
 }

@@ -107,7 +107,7 @@ export const MAX_RENDERED = 15
 /** A whole number within bounds; a fraction is rounded down. */
 export const clampInt = (value: number, min: number, max: number) => Math.min(max, Math.max(min, Math.floor(value)))
 
-export interface StringPartner {
+interface StringPartner {
   preferredName: string
   stringId: string
   score: number
@@ -119,7 +119,7 @@ export interface StringPartnerRecord {
   ncbi_taxon_id: number
   partners: Array<StringPartner>
 }
-export interface StringFilter {
+interface StringFilter {
   readonly identifier: string
   readonly species?: number
   readonly limit?: number
