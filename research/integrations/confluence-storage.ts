@@ -52,7 +52,7 @@ export const parseAttrs = (text: string): Record<string, string> => {
 
 const stripSpans = (input: string, tag: string): string => new RegExp(`<${tag}\\b[\\s\\S]*?<\\/${tag}>`, "gi")[Symbol.replace](input, "")
 
-export const tokenize = (input: string): Array<StorageToken> => {
+const tokenize = (input: string): Array<StorageToken> => {
   const tokens: Array<StorageToken> = []
   let last = 0
   const pushText = (end: number) => {

@@ -21,7 +21,7 @@ export interface ConfluenceCredentials extends AtlassianCredentials {
   readonly default_parent_page_id?: string
 }
 
-export interface ConfluenceDeps {
+interface ConfluenceDeps {
   readonly fetch?: FetchImpl
   readonly getCredentials: () => ConfluenceCredentials | undefined | Promise<ConfluenceCredentials | undefined>
   readonly cloudSuffixes?: ReadonlyArray<string>
@@ -44,9 +44,9 @@ export const CONFLUENCE_NOT_CONFIGURED = "Confluence is not configured. Open Set
 /** Characters of a fetched page's body carried in its card. */
 export const ARTIFACT_PREVIEW_LIMIT = 2000
 /** Characters of a created page's body carried in its card. */
-export const CREATED_ARTIFACT_PREVIEW_LIMIT = 1000
+const CREATED_ARTIFACT_PREVIEW_LIMIT = 1000
 /** Characters of a fetched page's body put into the model's output. */
-export const OUTPUT_BODY_LIMIT = 4000
+const OUTPUT_BODY_LIMIT = 4000
 
 const EXPAND_PAGE = "body.storage,version,space"
 
@@ -117,13 +117,13 @@ export const renderCreated = (page: ConfluencePage, parentId: string): string =>
     ...(parentId !== "" ? [`Parent page id: ${parentId}`] : []),
   ].join("\n")
 
-export interface GetPageArgs {
+interface GetPageArgs {
   readonly pageId?: string
   readonly spaceKey?: string
   readonly title?: string
 }
 
-export interface CreatePageArgs {
+interface CreatePageArgs {
   readonly title?: string
   readonly content?: string
   readonly spaceKey?: string
@@ -131,7 +131,7 @@ export interface CreatePageArgs {
   readonly representation?: "storage" | "wiki"
 }
 
-export interface ConfluenceOperation<A> {
+interface ConfluenceOperation<A> {
   readonly name: string
   readonly description: string
   readonly execute: (args: A, signal?: AbortSignal) => Promise<ResearchToolResult>

@@ -24,7 +24,7 @@ export const MAX_PROJECT_PAGES = 40
 
 export const PROJECT_LIST_INCOMPLETE = "PROJECT_LIST_INCOMPLETE"
 
-export class ProjectListIncompleteError extends Error {
+class ProjectListIncompleteError extends Error {
   readonly marker = PROJECT_LIST_INCOMPLETE
 }
 

@@ -34,10 +34,10 @@ export const KEY_LOOKUP_HIT_CEILING = 5
 export const MAX_LISTED_PROJECT_KEYS = 30
 
 /** Issues a find collects when the caller names no bound, and the largest page the site serves. */
-export const FIND_BUDGET = 200
-export const MAX_PAGE_SIZE = 100
+const FIND_BUDGET = 200
+const MAX_PAGE_SIZE = 100
 /** Page size of a search that names none. */
-export const DEFAULT_PAGE_SIZE = 50
+const DEFAULT_PAGE_SIZE = 50
 
 // --- records ------------------------------------------------------------------
 
@@ -85,7 +85,7 @@ const knownHas = (known: ReadonlyArray<string>, key: string) => known.some((k) =
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many)
 const unique = <T>(items: ReadonlyArray<T>): Array<T> => [...new Set(items)]
 const overlaps = (spans: ReadonlyArray<Span>, start: number, end: number) => spans.some(([s, e]) => start < e && s < end)
-export const labelOf = (id: FindIdentifier): string => `${id.prefix}-${id.digits}`
+const labelOf = (id: FindIdentifier): string => `${id.prefix}-${id.digits}`
 
 export const looksLikeIssueKey = (query: string): boolean => ISSUE_KEY_RE.test(query)
 
@@ -405,7 +405,7 @@ export const createJiraSearchTool = (deps: JiraDeps): JiraOperation<SearchArgs> 
 
 // --- find ---------------------------------------------------------------------
 
-export interface FindArgs {
+interface FindArgs {
   readonly query?: string
   readonly projectKey?: string
   readonly fields?: ReadonlyArray<string>

@@ -37,7 +37,7 @@ export interface JiraCommentResult {
 
 export type SprintAttachResult = { readonly ok: true; readonly sprintId: number; readonly sprintName: string } | { readonly ok: false; readonly reason: string }
 
-export interface AutoFillInput {
+interface AutoFillInput {
   readonly assigneeAutoFilled: boolean
   readonly assigneeIdentifier?: string
   readonly assigneeAutoFillError?: string
@@ -45,12 +45,12 @@ export interface AutoFillInput {
 }
 
 /** Characters of a description and of each comment put into the model's output. */
-export const DESCRIPTION_OUTPUT_LIMIT = 2000
-export const COMMENT_OUTPUT_LIMIT = 400
-export const COMMENTS_SHOWN = 5
+const DESCRIPTION_OUTPUT_LIMIT = 2000
+const COMMENT_OUTPUT_LIMIT = 400
+const COMMENTS_SHOWN = 5
 export const MAX_COMMENT_CHARS = 32_000
 /** What a sprint-attachment note quotes of a refused answer. */
-export const SPRINT_BODY_QUOTE_LIMIT = 150
+const SPRINT_BODY_QUOTE_LIMIT = 150
 
 export const TRANSITION_ALIAS_GROUPS: ReadonlyArray<ReadonlyArray<string>> = [
   ["done", "complete", "completed", "完成", "已完成"],
@@ -225,7 +225,7 @@ export const buildAutoFillNotes = (input: AutoFillInput): string => {
   return ` ${sentences.join(" ")}`
 }
 
-export interface CreateIssueArgs {
+interface CreateIssueArgs {
   readonly projectKey?: string
   readonly summary?: string
   readonly description?: string

@@ -8,7 +8,7 @@ type TarnwickClient = PluginInput["client"]
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
 /** 365 days in minutes: the farthest a wake-up or a deferral may reach. */
-export const MAX_SCHEDULE_MINUTES = 525_600
+const MAX_SCHEDULE_MINUTES = 525_600
 
 /** An ISO 8601 date-time that names its offset: "Z" or a numeric one such as +08:00. */
 const ZONED_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/i
@@ -40,13 +40,13 @@ export const kelvScheduleArgs = Schema.Struct({
 })
 type KelvScheduleArgs = typeof kelvScheduleArgs.Type
 
-export type TaskSchedule = { readonly type: "once"; readonly at: number } | { readonly type: "cron"; readonly expression: string; readonly timezone: string }
-export type TaskTarget =
+type TaskSchedule = { readonly type: "once"; readonly at: number } | { readonly type: "cron"; readonly expression: string; readonly timezone: string }
+type TaskTarget =
   | { readonly mode: "session"; readonly sessionID: string }
   | { readonly mode: "new-session"; readonly location: { readonly directory: string }; readonly model?: ScheduleModel }
-export type TaskScope = "session" | "workspace" | "global"
+type TaskScope = "session" | "workspace" | "global"
 
-export interface ScheduleModel {
+interface ScheduleModel {
   readonly providerID: string
   readonly id: string
 }
@@ -65,13 +65,13 @@ export interface ScheduledTaskRecord {
 }
 
 /** A run of a scheduled task, as far as the tool reads it. */
-export interface ScheduledRunRecord {
+interface ScheduledRunRecord {
   readonly status: string
   readonly time: { readonly created: number; readonly finished?: number }
 }
 
 /** Who asks: the calling session; the service finds its directory and workspace. */
-export interface ScheduleAccess {
+interface ScheduleAccess {
   readonly sessionID: string
 }
 
@@ -123,7 +123,7 @@ export const taskState = (task: ScheduledTaskRecord, runs: ReadonlyArray<Schedul
   return task.enabled ? undefined : "paused"
 }
 
-export const describeTask = (task: ScheduledTaskRecord, runs?: ReadonlyArray<ScheduledRunRecord>): string => {
+const describeTask = (task: ScheduledTaskRecord, runs?: ReadonlyArray<ScheduledRunRecord>): string => {
   const state = taskState(task, runs)
   return `${task.id} "${task.name}" · ${describeSchedule(task.schedule)} · ${task.scope}${state ? ` · ${state}` : ""} · ${when(task.nextRunAt)}`
 }

@@ -58,7 +58,7 @@ const sevenFields = (record: FeishuAuthRecord, obtainedAt: string): FeishuAuthRe
   obtained_at: record.obtained_at ?? obtainedAt,
 })
 
-export const parseAuthRecord = (text: string): FeishuAuthRecord | undefined => {
+const parseAuthRecord = (text: string): FeishuAuthRecord | undefined => {
   const value = JSON.parse(text) as unknown
   if (typeof value !== "object" || value === null) return undefined
   const record = value as Record<string, unknown>

@@ -15,7 +15,7 @@ const FEISHU_DEFAULT_BASE_URL = "https://open.feishu.cn"
 export const FEISHU_NOT_CONFIGURED = "Feishu is not configured. Open Settings → Data Sources → Feishu / Lark and fill App ID + App Secret."
 export const TOKEN_INVALID_CODES: ReadonlySet<number> = new Set([99991663, 99991661, 99991664, 99991668])
 export const TENANT_IDENTITY_PATHS: ReadonlyArray<RegExp> = [/^\/open-apis\/docx\/v1\/documents\/blocks\/convert(\?.*)?$/]
-export const DEFAULT_TOKEN_LIFETIME_S = 7200
+const DEFAULT_TOKEN_LIFETIME_S = 7200
 /** A stored user access token is refreshed this long before its stored expiry. */
 export const REFRESH_SLACK_MS = 60_000
 /** No Feishu call waits longer than this for an answer. */
@@ -37,9 +37,9 @@ const RAW_CONTENT_HINT = "this document is too large for raw_content — read it
 
 const PERMISSION_SHAPED = ["permission", "forbidden", "access denied", "unauthorized", "无权限", "没有权限"]
 
-export const authExpiredMessage = (why: string) => `Feishu authorization expired — re-authorize in Settings → Data Sources → Feishu (Auth). [${why}]`
+const authExpiredMessage = (why: string) => `Feishu authorization expired — re-authorize in Settings → Data Sources → Feishu (Auth). [${why}]`
 
-export const tenantRefusalMessage = (path: string) =>
+const tenantRefusalMessage = (path: string) =>
   `feishu: refusing to call ${path} with the app identity. Only paths on TENANT_IDENTITY_PATHS may do that, because the app can reach documents the signed-in user cannot. If this endpoint really touches nothing a user owns, add it to that list in feishu-client and say why.`
 
 export const feishuErrorHint = (code: number | undefined, message: string, status: number | undefined, userMode: boolean): string | undefined => {

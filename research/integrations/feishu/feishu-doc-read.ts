@@ -16,7 +16,7 @@ interface ResolvedObject {
 }
 
 type Item = Record<string, unknown>
-export type Tally = Map<string, number>
+type Tally = Map<string, number>
 
 export const DOC_TARGET_HINT =
   "feishu doc_read needs token=<document_id>, or url=<the document link>. Both …/docx/<document_id> and a 知识库 link (…/wiki/<node_token>) work — the wiki link is resolved to the document it points at."

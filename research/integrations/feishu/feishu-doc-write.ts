@@ -49,7 +49,7 @@ const KIND_WORDS: Readonly<Record<FeishuLinkKind, string>> = {
   unknown: "unrecognised",
 }
 
-export interface CreateTarget {
+interface CreateTarget {
   readonly spaceId?: string
   readonly parent?: string
 }
@@ -203,7 +203,7 @@ export const verifyWrite = async (client: FeishuClient, documentId: string, sent
   }
 }
 
-export interface NotesContext {
+interface NotesContext {
   readonly kind: "create" | "append" | "replace"
   readonly deleted?: number
 }

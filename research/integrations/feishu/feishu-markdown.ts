@@ -57,7 +57,7 @@ const closesFence = (open: Fence, line: string): boolean => {
   return match !== null && closes(open, match[1]!, match[2]!)
 }
 
-export interface LinePrefix {
+interface LinePrefix {
   readonly prefix: string
   readonly rest: string
   readonly code: boolean

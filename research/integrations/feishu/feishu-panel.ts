@@ -43,9 +43,9 @@ const row = (fields: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)) as unknown as FeishuPanelRow
 
 /** The container label of wiki search hits. */
-export const WIKI_CONTAINER = "知识库"
+const WIKI_CONTAINER = "知识库"
 /** The container label of drive rows. */
-export const DRIVE_CONTAINER = "云盘"
+const DRIVE_CONTAINER = "云盘"
 
 const spaceRow = (space: Item): FeishuPanelRow => {
   const id = text(space.space_id) ?? ""
@@ -97,7 +97,7 @@ export const hitRow = (hit: Item): FeishuPanelRow =>
   })
 
 /** A hit of the drive document search. */
-export const driveHitRow = (hit: Item): FeishuPanelRow =>
+const driveHitRow = (hit: Item): FeishuPanelRow =>
   row({
     id: `file:${text(hit.docs_token) ?? ""}`,
     kind: "file",

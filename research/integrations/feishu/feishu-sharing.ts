@@ -9,7 +9,7 @@ import { textArg } from "./feishu-table.js"
 import { messageOf as errorText } from "../../../contracts/index.js"
 import { FeishuError } from "../errors.js"
 
-export type MemberType = "email" | "openid" | "unionid" | "openchat" | "opendepartment" | "userid"
+type MemberType = "email" | "openid" | "unionid" | "openchat" | "opendepartment" | "userid"
 
 interface Member {
   readonly member_type: MemberType
