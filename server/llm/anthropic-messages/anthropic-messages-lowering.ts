@@ -53,7 +53,7 @@ export const SERVER_TOOL_RESULT_NAMES: Readonly<Record<string, string>> = {
 
 // ---- Cache breakpoints --------------------------------------------------------------
 
-export interface BreakpointCounter {
+interface BreakpointCounter {
   /** The vendor marker for a hint while the cap allows one, else nothing. */
   readonly take: (hint: CacheHint | undefined) => CacheControl | undefined
   readonly dropped: () => number

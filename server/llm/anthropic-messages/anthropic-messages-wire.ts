@@ -21,21 +21,19 @@ export const ImageBlock = Schema.Struct({
 })
 export type ImageBlock = typeof ImageBlock.Type
 
-export const ThinkingBlock = Schema.Struct({
+const ThinkingBlock = Schema.Struct({
   type: Schema.Literal("thinking"),
   thinking: Schema.String,
   signature: Schema.optional(Schema.String),
 })
-export type ThinkingBlock = typeof ThinkingBlock.Type
 
-export const ToolUseBlock = Schema.Struct({
+const ToolUseBlock = Schema.Struct({
   type: Schema.Literal("tool_use", "server_tool_use"),
   id: Schema.String,
   name: Schema.String,
   input: Schema.Unknown,
   cache_control,
 })
-export type ToolUseBlock = typeof ToolUseBlock.Type
 
 export const ToolResultBlock = Schema.Struct({
   type: Schema.Literal("tool_result"),
@@ -47,13 +45,12 @@ export const ToolResultBlock = Schema.Struct({
 export type ToolResultBlock = typeof ToolResultBlock.Type
 
 /** A result of a tool that the vendor ran itself, sent back as it came. */
-export const ServerToolResultBlock = Schema.Struct({
+const ServerToolResultBlock = Schema.Struct({
   type: Schema.String.pipe(Schema.endsWith("_tool_result")),
   tool_use_id: Schema.String,
   content: Schema.Unknown,
   cache_control,
 })
-export type ServerToolResultBlock = typeof ServerToolResultBlock.Type
 
 export const ContentBlock = Schema.Union(TextBlock, ImageBlock, ThinkingBlock, ToolUseBlock, ToolResultBlock, ServerToolResultBlock)
 export type ContentBlock = typeof ContentBlock.Type

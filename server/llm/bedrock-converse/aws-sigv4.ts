@@ -11,14 +11,14 @@ export interface AwsCredentials {
   readonly sessionToken?: string
 }
 
-export interface SigningCredentials {
+interface SigningCredentials {
   readonly region: string
   readonly accessKeyId: string
   readonly secretAccessKey: string
   readonly sessionToken?: string | undefined
 }
 
-export interface SignInput {
+interface SignInput {
   readonly url: string
   readonly headers: HeaderMap
   readonly body: string

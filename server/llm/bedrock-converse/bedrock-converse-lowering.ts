@@ -64,7 +64,7 @@ export const DOCUMENT_FORMATS: Readonly<Record<string, DocumentFormat>> = {
 
 // ---- Breakpoint budget -------------------------------------------------------------
 
-export interface BreakpointBudget {
+interface BreakpointBudget {
   /** A cache point for a hint while the budget lasts; a hint past it counts as dropped. */
   readonly take: (hint: CacheHint | undefined) => ReadonlyArray<CachePointBlock>
   readonly dropped: () => number

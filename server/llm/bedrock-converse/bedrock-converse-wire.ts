@@ -6,8 +6,7 @@ import { Count, Extra } from "../core/index.js"
 export const CachePointBlock = Schema.Struct({ cachePoint: Schema.Struct({ type: Schema.Literal("default") }) })
 export type CachePointBlock = typeof CachePointBlock.Type
 
-export const TextBlock = Schema.Struct({ text: Schema.String })
-export type TextBlock = typeof TextBlock.Type
+const TextBlock = Schema.Struct({ text: Schema.String })
 
 const Bytes = Schema.Struct({ bytes: Schema.String })
 
@@ -25,17 +24,15 @@ export const DocumentBlock = Schema.Struct({
 })
 export type DocumentBlock = typeof DocumentBlock.Type
 
-export const ReasoningBlock = Schema.Struct({
+const ReasoningBlock = Schema.Struct({
   reasoningContent: Schema.Struct({
     reasoningText: Schema.Struct({ text: Schema.String, signature: Schema.optional(Schema.String) }),
   }),
 })
-export type ReasoningBlock = typeof ReasoningBlock.Type
 
-export const ToolUseBlock = Schema.Struct({
+const ToolUseBlock = Schema.Struct({
   toolUse: Schema.Struct({ toolUseId: Schema.String, name: Schema.String, input: Schema.Unknown }),
 })
-export type ToolUseBlock = typeof ToolUseBlock.Type
 
 export const ToolResultContent = Schema.Union(TextBlock, ImageBlock, DocumentBlock)
 export type ToolResultContent = typeof ToolResultContent.Type
@@ -61,14 +58,13 @@ export type WireMessage = typeof WireMessage.Type
 export const SystemBlock = Schema.Union(TextBlock, CachePointBlock)
 export type SystemBlock = typeof SystemBlock.Type
 
-export const ToolSpecBlock = Schema.Struct({
+const ToolSpecBlock = Schema.Struct({
   toolSpec: Schema.Struct({
     name: Schema.String,
     description: Schema.optional(Schema.String),
     inputSchema: Schema.Struct({ json: JsonObject }),
   }),
 })
-export type ToolSpecBlock = typeof ToolSpecBlock.Type
 
 export const WireTool = Schema.Union(ToolSpecBlock, CachePointBlock)
 export type WireTool = typeof WireTool.Type
@@ -78,13 +74,12 @@ const Empty = Schema.Struct({})
 export const WireToolChoice = Schema.Union(Schema.Struct({ auto: Empty }), Schema.Struct({ any: Empty }), Schema.Struct({ tool: Schema.Struct({ name: Schema.String }) }))
 export type WireToolChoice = typeof WireToolChoice.Type
 
-export const InferenceConfig = Schema.Struct({
+const InferenceConfig = Schema.Struct({
   maxTokens: Schema.optional(Schema.Number),
   temperature: Schema.optional(Schema.Number),
   topP: Schema.optional(Schema.Number),
   stopSequences: Schema.optional(Schema.Array(Schema.String)),
 })
-export type InferenceConfig = typeof InferenceConfig.Type
 
 export const BedrockBody = Schema.Struct({
   modelId: Schema.String,

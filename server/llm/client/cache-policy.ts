@@ -8,7 +8,7 @@ import type { ToolDefinition } from "../core/index.js"
 /** Routes whose protocols turn inline cache hints into vendor breakpoints. */
 export const RESPECTS_INLINE_HINTS: ReadonlySet<string> = new Set(["anthropic-messages", "bedrock-converse"])
 
-export interface ResolvedCachePolicy {
+interface ResolvedCachePolicy {
   readonly tools: boolean
   readonly system: boolean
   readonly messages: MessageCacheStrategy | undefined
@@ -16,7 +16,7 @@ export interface ResolvedCachePolicy {
 }
 
 /** A field left out of the policy is off; no policy asks for nothing. */
-export const resolveCachePolicy = (policy: CachePolicy | undefined): ResolvedCachePolicy => ({
+const resolveCachePolicy = (policy: CachePolicy | undefined): ResolvedCachePolicy => ({
   tools: policy?.tools === true,
   system: policy?.system === true,
   messages: policy?.messages,

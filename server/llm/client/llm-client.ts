@@ -27,7 +27,7 @@ export const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
   })
 }
 
-export interface Compiled {
+interface Compiled {
   readonly request: LLMRequest
   readonly route: Route
   readonly body: unknown

@@ -23,7 +23,7 @@ const LLMRequestSchema = Schema.Struct({
 }).annotations({ identifier: "LLM.Request" })
 export type LLMRequest = typeof LLMRequestSchema.Type
 
-export type LLMRequestPatch = { readonly [K in keyof LLMRequest]?: LLMRequest[K] | undefined }
+type LLMRequestPatch = { readonly [K in keyof LLMRequest]?: LLMRequest[K] | undefined }
 
 export const LLMRequest = {
   schema: LLMRequestSchema,

@@ -41,14 +41,14 @@ export class LLMResponse extends Schema.Class<LLMResponse>("LLM.Response")({
   }
 }
 
-export interface BlockState {
+interface BlockState {
   /** Position of the block's part in the message content. */
   readonly contentIndex: number
   readonly text: string
   readonly providerMetadata: ProviderMetadata | undefined
 }
 
-export interface ToolInputState {
+interface ToolInputState {
   readonly name: string
   readonly text: string
   readonly providerMetadata: ProviderMetadata | undefined

@@ -14,7 +14,7 @@ import { make as makeTool, toDefinitions } from "./tool.js"
 import { ToolChoice, type ToolChoiceInput, ToolDefinition } from "../core/index.js"
 
 export const STRUCTURED_OUTPUT_TOOL_NAME = "structured_output"
-export const STRUCTURED_OUTPUT_TOOL_DESCRIPTION = "Return the requested object by calling this tool with the object as its input."
+const STRUCTURED_OUTPUT_TOOL_DESCRIPTION = "Return the requested object by calling this tool with the object as its input."
 
 export interface RequestOptions {
   readonly model: Model
@@ -61,7 +61,7 @@ export interface GenerateObjectResponse<A> {
   readonly response: LLMResponse
 }
 
-export type GenerateObjectOptions<A> = RequestOptions &
+type GenerateObjectOptions<A> = RequestOptions &
   ({ readonly schema: Schema.Schema<A, any>; readonly jsonSchema?: undefined } | { readonly jsonSchema: JsonSchema; readonly schema?: undefined })
 
 const objectError = (message: string) => new LLMError({ module: "LLM", method: "generateObject", reason: new InvalidProviderOutput({ message }) })

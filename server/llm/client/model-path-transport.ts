@@ -4,7 +4,7 @@ import { LLMRequest } from "./llm-request.js"
 import type { Transport } from "./transport.js"
 
 /** Where the model's identifier goes in an endpoint path. */
-export const MODEL_PLACEHOLDER = "{model}"
+const MODEL_PLACEHOLDER = "{model}"
 
 /**
  * The HTTP JSON transport for vendors that name the model in the URL path:

@@ -35,7 +35,7 @@ export const ModelCompatibility = {
   make: (input: ModelCompatibility): ModelCompatibility => compact({ toolSchema: input.toolSchema }),
 }
 
-export interface ModelInput {
+interface ModelInput {
   readonly id: string
   readonly provider: string
   readonly route: ModelRoute
@@ -43,7 +43,7 @@ export interface ModelInput {
   readonly compatibility?: ModelCompatibility | undefined
 }
 
-export type ModelPatch = { readonly [K in keyof ModelInput]?: ModelInput[K] | undefined }
+type ModelPatch = { readonly [K in keyof ModelInput]?: ModelInput[K] | undefined }
 
 /** A model as reached through its route; a plain value, shared freely. */
 export class Model {
@@ -83,6 +83,6 @@ export class Model {
   }
 }
 
-export const isModel = (value: unknown): value is Model => value instanceof Model
+const isModel = (value: unknown): value is Model => value instanceof Model
 
 export const ModelSchema = Schema.declare(isModel, { identifier: "LLM.Model" })

@@ -128,7 +128,7 @@ export const MEDIA_MIMES = [...IMAGE_MIMES, ...VIDEO_MIMES, ...AUDIO_MIMES] as c
 export const MAX_MEDIA_DECODED_BYTES = 20 * 1024 * 1024
 export const MAX_MEDIA_ENCODED_BYTES = 28 * 1024 * 1024
 
-export interface ValidatedMedia {
+interface ValidatedMedia {
   readonly mime: string
   readonly base64: string
   readonly dataUrl: string

@@ -37,11 +37,11 @@ export const MAX_DELAY_MS = 30_000
 /** Retries after the first attempt; attempts are numbered from 0. */
 export const MAX_RETRIES = 3
 /** Statuses below 500 that still mean the provider failed and may recover. */
-export const EXTRA_RETRYABLE_STATUSES: ReadonlyArray<number> = [408]
+const EXTRA_RETRYABLE_STATUSES: ReadonlyArray<number> = [408]
 /** Characters of a failed response's body kept in the error. */
 export const MAX_ERROR_BODY_CHARS = 16_384
 /** Response headers that carry the provider's request id, first match wins. */
-export const REQUEST_ID_HEADERS = ["request-id", "x-request-id", "x-amzn-requestid"] as const
+const REQUEST_ID_HEADERS = ["request-id", "x-request-id", "x-amzn-requestid"] as const
 
 type HeaderRecord = Readonly<Record<string, string | undefined>>
 
@@ -99,7 +99,7 @@ const CONTENT_POLICY = /content[-_\s]?policy|content_filter|safety/i
 const QUOTA = /insufficient[-_\s]?quota|quota[-_\s]?exceeded/i
 const INVALID_REQUEST_STATUSES = new Set([400, 404, 409, 413, 422])
 
-export interface StatusInput {
+interface StatusInput {
   readonly status: number
   readonly message: string
   readonly http?: HttpContext

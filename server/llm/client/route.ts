@@ -40,7 +40,7 @@ export interface Protocol<Body = any, Event = any, State = any> {
 
 export const makeProtocol = <Body, Event, State>(protocol: Protocol<Body, Event, State>): Protocol<Body, Event, State> => protocol
 
-export type { LLMRuntime, Transport, TransportPrepareInput } from "./transport.js"
+export type { LLMRuntime, Transport } from "./transport.js"
 
 export interface RouteDefaults {
   readonly headers?: Readonly<Record<string, string>>
@@ -63,7 +63,7 @@ interface RouteInputBase {
   readonly defaults?: RouteDefaults
 }
 
-export type RouteInput = RouteInputBase & ({ readonly transport: Transport; readonly framing?: undefined } | { readonly framing: Framing; readonly transport?: undefined })
+type RouteInput = RouteInputBase & ({ readonly transport: Transport; readonly framing?: undefined } | { readonly framing: Framing; readonly transport?: undefined })
 
 export interface RoutePatch extends RouteDefaults {
   readonly id?: string
@@ -73,7 +73,7 @@ export interface RoutePatch extends RouteDefaults {
   readonly endpoint?: Partial<Endpoint>
 }
 
-export interface RouteModelInput {
+interface RouteModelInput {
   readonly id: string
   readonly provider?: string
   readonly defaults?: ModelDefaults

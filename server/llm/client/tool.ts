@@ -10,12 +10,12 @@ import { type EventOf, LLMEvent } from "../core/index.js"
 import { ToolDefinition } from "../core/index.js"
 
 /** What a tool's handler learns about the call it serves. */
-export interface CallContext {
+interface CallContext {
   readonly id: string
   readonly name: string
 }
 
-export interface Projected {
+interface Projected {
   readonly result: ToolResultValue
   readonly output?: ToolOutputType
 }
@@ -43,18 +43,18 @@ interface Common<I, O> {
   readonly toStructuredOutput?: (output: O) => JsonObject
 }
 
-export interface TypedConfig<I, O> extends Common<I, O> {
+interface TypedConfig<I, O> extends Common<I, O> {
   readonly parameters: Schema.Schema<I, any>
   readonly success: Schema.Schema<O, any>
 }
 
-export interface RawConfig extends Common<unknown, unknown> {
+interface RawConfig extends Common<unknown, unknown> {
   readonly jsonSchema: JsonSchema
   readonly outputSchema?: JsonSchema
 }
 
 /** The JSON Schema document of a schema, without the dialect marker. */
-export const jsonSchemaOf = (schema: Schema.Schema<any, any>): JsonSchema => {
+const jsonSchemaOf = (schema: Schema.Schema<any, any>): JsonSchema => {
   const { $schema: _dialect, ...document } = JSONSchema.make(schema) as unknown as Record<string, unknown>
   return document
 }
@@ -101,7 +101,7 @@ export function make(config: TypedConfig<any, any> | RawConfig): Tool {
 
 export const toDefinitions = (tools: Readonly<Record<string, Tool>>): ReadonlyArray<ToolDefinition> => Object.entries(tools).map(([name, tool]) => ({ ...tool._definition, name }))
 
-export interface DispatchOutcome {
+interface DispatchOutcome {
   readonly result: ToolResultValue
   readonly output?: ToolOutputType
   readonly events: ReadonlyArray<LLMEvent>

@@ -14,7 +14,7 @@ export interface LLMRuntime {
   readonly webSocket: WebSocketExecutorService | undefined
 }
 
-export interface TransportPrepareInput {
+interface TransportPrepareInput {
   readonly body: unknown
   readonly request: LLMRequest
   readonly endpoint: Endpoint

@@ -15,7 +15,7 @@ import { getProxyForWebSocketUrl, type ProxyEnvironment } from "./proxy.js"
 import { redactUrl } from "../core/index.js"
 
 /** One open WebSocket: send a text, read what comes back, close. */
-export interface WebSocketConnection {
+interface WebSocketConnection {
   readonly sendText: (text: string) => Effect.Effect<void, LLMError>
   readonly messages: Stream.Stream<string | Uint8Array, LLMError>
   readonly close: Effect.Effect<void>
@@ -27,7 +27,7 @@ export interface WebSocketExecutorService {
 }
 
 /** Messages read ahead of the consumer; beyond them the socket is paused, and nothing is dropped. */
-export const MESSAGE_QUEUE_CAPACITY = 128
+const MESSAGE_QUEUE_CAPACITY = 128
 
 export const WEBSOCKET_MODULE = "WebSocket"
 
@@ -176,7 +176,7 @@ export const webSocketConnection = (socket: WebSocket, url: string, queue: Queue
   }
 }
 
-export interface WebSocketExecutorOptions {
+interface WebSocketExecutorOptions {
   /** Where the proxy variables are read; no environment, no proxy. */
   readonly env?: ProxyEnvironment
 }

@@ -11,13 +11,13 @@ import { authFailure, lowerKeys } from "./transport-shared.js"
 import { WEBSOCKET_MODULE, webSocketError } from "./websocket-executor.js"
 
 /** The request that the WebSocket JSON transport sends: one JSON message over a socket opened with these headers. */
-export interface WebSocketJsonPrepared {
+interface WebSocketJsonPrepared {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
   readonly message: string
 }
 
-export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
+const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
 
 /** The WebSocket form of an HTTP URL: https becomes wss and http ws, the rest unchanged. */
 export const webSocketUrl = (url: string): string => {
@@ -31,7 +31,7 @@ const invalid = (message: string) => new LLMError({ module: WEBSOCKET_MODULE, me
 
 const decoder = new TextDecoder()
 
-export interface WebSocketJsonOptions {
+interface WebSocketJsonOptions {
   /** The message made of the wire body (extra HTTP body members merged in); the body itself by default. */
   readonly message?: (body: Record<string, unknown>) => unknown
 }

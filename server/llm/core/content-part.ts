@@ -76,7 +76,7 @@ export const ToolOutput = {
   },
 }
 
-export const TextPartSchema = Schema.Struct({
+const TextPartSchema = Schema.Struct({
   type: Schema.Literal("text"),
   text: Schema.String,
   cache: Schema.optional(CacheHint),
@@ -84,7 +84,7 @@ export const TextPartSchema = Schema.Struct({
 })
 export type TextPart = typeof TextPartSchema.Type
 
-export const MediaPartSchema = Schema.Struct({
+const MediaPartSchema = Schema.Struct({
   type: Schema.Literal("media"),
   mediaType: Schema.String,
   /** Base64 text, a base64 data URL, or raw bytes. */
@@ -94,7 +94,7 @@ export const MediaPartSchema = Schema.Struct({
 })
 export type MediaPart = typeof MediaPartSchema.Type
 
-export const ReasoningPartSchema = Schema.Struct({
+const ReasoningPartSchema = Schema.Struct({
   type: Schema.Literal("reasoning"),
   text: Schema.String,
   /** Opaque vendor signature that must travel back with the reasoning. */
@@ -104,7 +104,7 @@ export const ReasoningPartSchema = Schema.Struct({
 })
 export type ReasoningPart = typeof ReasoningPartSchema.Type
 
-export const ToolCallPartSchema = Schema.Struct({
+const ToolCallPartSchema = Schema.Struct({
   type: Schema.Literal("tool-call"),
   id: Schema.String,
   name: Schema.String,
@@ -115,7 +115,7 @@ export const ToolCallPartSchema = Schema.Struct({
 })
 export type ToolCallPart = typeof ToolCallPartSchema.Type
 
-export const ToolResultPartSchema = Schema.Struct({
+const ToolResultPartSchema = Schema.Struct({
   type: Schema.Literal("tool-result"),
   id: Schema.String,
   name: Schema.String,

@@ -72,8 +72,7 @@ export class NoRoute extends Schema.TaggedClass<NoRoute>("LLM.Error.NoRoute")("N
   }
 }
 
-export const AuthenticationKind = Schema.Literal("missing", "invalid", "expired", "insufficient-permissions", "unknown")
-export type AuthenticationKind = typeof AuthenticationKind.Type
+const AuthenticationKind = Schema.Literal("missing", "invalid", "expired", "insufficient-permissions", "unknown")
 
 export class Authentication extends Schema.TaggedClass<Authentication>("LLM.Error.Authentication")("Authentication", {
   message: Schema.String,

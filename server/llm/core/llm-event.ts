@@ -96,7 +96,7 @@ const LLMEventSchema = Schema.Union(
 ).annotations({ identifier: "LLM.Event" })
 
 export type LLMEvent = typeof LLMEventSchema.Type
-export type LLMEventType = LLMEvent["type"]
+type LLMEventType = LLMEvent["type"]
 export type EventOf<T extends LLMEventType> = Extract<LLMEvent, { type: T }>
 type Fields<T extends LLMEventType> = Omit<EventOf<T>, "type">
 

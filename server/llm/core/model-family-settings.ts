@@ -16,11 +16,11 @@ export const OPENAI_GPT5_PRO_EFFORTS: ReadonlyArray<Effort> = ["high"]
 export const OPENAI_GPT5_CODEX_XHIGH_EFFORTS: ReadonlyArray<Effort> = ["low", "medium", "high", "xhigh"]
 export const OPENAI_GPT5_CODEX_3_PLUS_EFFORTS: ReadonlyArray<Effort> = ["none", "low", "medium", "high", "xhigh"]
 /** GPT-5 chat models take a single fixed effort. */
-export const OPENAI_GPT5_CHAT_EFFORTS: ReadonlyArray<Effort> = ["medium"]
+const OPENAI_GPT5_CHAT_EFFORTS: ReadonlyArray<Effort> = ["medium"]
 /** GPT-5.1: "none" arrives, "minimal" goes. */
-export const OPENAI_GPT5_1_EFFORTS: ReadonlyArray<Effort> = ["none", "low", "medium", "high"]
+const OPENAI_GPT5_1_EFFORTS: ReadonlyArray<Effort> = ["none", "low", "medium", "high"]
 /** GPT-5.2 and later add "xhigh". */
-export const OPENAI_GPT5_2_PLUS_EFFORTS: ReadonlyArray<Effort> = ["none", "low", "medium", "high", "xhigh"]
+const OPENAI_GPT5_2_PLUS_EFFORTS: ReadonlyArray<Effort> = ["none", "low", "medium", "high", "xhigh"]
 
 /** Models released on or after this date accept effort "none". */
 export const OPENAI_NONE_EFFORT_RELEASE_DATE = "2025-11-13"
@@ -127,7 +127,7 @@ const CONTEXT_OVERFLOW_PATTERNS: ReadonlyArray<RegExp> = [
 export const isContextOverflow = (text: string): boolean => CONTEXT_OVERFLOW_PATTERNS.some((re) => re.test(text))
 
 /** The fields of an SDK API call error the OpenAI retry rule reads. */
-export interface RetryableErrorView {
+interface RetryableErrorView {
   readonly statusCode?: number
   readonly isRetryable: boolean
 }

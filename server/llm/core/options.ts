@@ -34,7 +34,6 @@ export const ProviderOptions = Schema.Record({ key: Schema.String, value: JsonOb
 export type ProviderOptions = typeof ProviderOptions.Type
 
 export const ReasoningEfforts = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const
-export type ReasoningEffort = (typeof ReasoningEfforts)[number]
 
 export const TextVerbosity = ["low", "medium", "high"] as const
 export type TextVerbosity = (typeof TextVerbosity)[number]

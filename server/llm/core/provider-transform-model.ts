@@ -7,7 +7,7 @@ import { isRecord } from "./json.js"
  */
 export type Modality = "text" | "audio" | "image" | "video" | "pdf"
 
-export type ModalityFlags = { readonly [K in Modality]: boolean }
+type ModalityFlags = { readonly [K in Modality]: boolean }
 
 /** Provider options keyed by option name, as the SDK clients take them. */
 export type OptionRecord = Record<string, unknown>

@@ -5,7 +5,7 @@
  */
 import { isRecord } from "./json.js"
 
-export const REDACTED = "<redacted>"
+const REDACTED = "<redacted>"
 
 const SENSITIVE_WORDS = "auth|token(?!s)|secret|passw(?:or)?d|signature|credential|session|cookie|api[-_]?key|access[-_]?key|private[-_]?key"
 

@@ -26,4 +26,4 @@ export class Usage extends Schema.Class<Usage>("LLM.Usage")({
   }
 }
 
-export type UsageInput = NonNullable<ConstructorParameters<typeof Usage>[0]>
+type UsageInput = NonNullable<ConstructorParameters<typeof Usage>[0]>

@@ -3,31 +3,27 @@ import * as Schema from "effect/Schema"
 import { JsonObject } from "../core/index.js"
 import { Count, Extra } from "../core/index.js"
 
-export const TextPart = Schema.Struct({
+const TextPart = Schema.Struct({
   text: Schema.String,
   thought: Schema.optional(Schema.Boolean),
   thoughtSignature: Schema.optional(Schema.String),
 })
-export type TextPart = typeof TextPart.Type
 
-export const InlineDataPart = Schema.Struct({
+const InlineDataPart = Schema.Struct({
   inlineData: Schema.Struct({ mimeType: Schema.String, data: Schema.String }),
 })
-export type InlineDataPart = typeof InlineDataPart.Type
 
-export const FunctionCallPart = Schema.Struct({
+const FunctionCallPart = Schema.Struct({
   functionCall: Schema.Struct({ name: Schema.String, args: Schema.Unknown }),
   thoughtSignature: Schema.optional(Schema.String),
 })
-export type FunctionCallPart = typeof FunctionCallPart.Type
 
-export const FunctionResponsePart = Schema.Struct({
+const FunctionResponsePart = Schema.Struct({
   functionResponse: Schema.Struct({
     name: Schema.String,
     response: Schema.Struct({ name: Schema.String, content: Schema.String }),
   }),
 })
-export type FunctionResponsePart = typeof FunctionResponsePart.Type
 
 export const WirePart = Schema.Union(TextPart, InlineDataPart, FunctionCallPart, FunctionResponsePart)
 export type WirePart = typeof WirePart.Type
@@ -59,7 +55,7 @@ export const ThinkingConfig = Schema.Struct({
 })
 export type ThinkingConfig = typeof ThinkingConfig.Type
 
-export const GenerationConfig = Schema.Struct({
+const GenerationConfig = Schema.Struct({
   maxOutputTokens: Schema.optional(Schema.Number),
   temperature: Schema.optional(Schema.Number),
   topP: Schema.optional(Schema.Number),
@@ -67,7 +63,6 @@ export const GenerationConfig = Schema.Struct({
   stopSequences: Schema.optional(Schema.Array(Schema.String)),
   thinkingConfig: Schema.optional(ThinkingConfig),
 })
-export type GenerationConfig = typeof GenerationConfig.Type
 
 export const GeminiBody = Schema.Struct({
   contents: Schema.Array(Content),
@@ -103,14 +98,13 @@ export const StreamPart = Schema.Struct(
 )
 export type StreamPart = typeof StreamPart.Type
 
-export const Candidate = Schema.Struct(
+const Candidate = Schema.Struct(
   {
     content: Schema.optional(Schema.Struct({ parts: Schema.optional(Schema.Array(StreamPart)) }, Extra)),
     finishReason: Schema.optional(Schema.NullOr(Schema.String)),
   },
   Extra,
 )
-export type Candidate = typeof Candidate.Type
 
 export const GeminiEvent = Schema.Struct(
   {

@@ -3,8 +3,7 @@ import * as Schema from "effect/Schema"
 import { JsonObject } from "../core/index.js"
 import { Count, Extra } from "../core/index.js"
 
-export const ChatTextPart = Schema.Struct({ type: Schema.Literal("text"), text: Schema.String })
-export type ChatTextPart = typeof ChatTextPart.Type
+const ChatTextPart = Schema.Struct({ type: Schema.Literal("text"), text: Schema.String })
 
 export const ChatImagePart = Schema.Struct({
   type: Schema.Literal("image_url"),
@@ -12,11 +11,10 @@ export const ChatImagePart = Schema.Struct({
 })
 export type ChatImagePart = typeof ChatImagePart.Type
 
-export const ChatFilePart = Schema.Struct({
+const ChatFilePart = Schema.Struct({
   type: Schema.Literal("file"),
   file: Schema.Struct({ filename: Schema.optional(Schema.String), file_data: Schema.String }),
 })
-export type ChatFilePart = typeof ChatFilePart.Type
 
 export const ChatUserPart = Schema.Union(ChatTextPart, ChatImagePart, ChatFilePart)
 export type ChatUserPart = typeof ChatUserPart.Type
@@ -28,7 +26,7 @@ export const ChatToolCall = Schema.Struct({
 })
 export type ChatToolCall = typeof ChatToolCall.Type
 
-export const ChatSystemMessage = Schema.Struct({ role: Schema.Literal("system"), content: Schema.String })
+const ChatSystemMessage = Schema.Struct({ role: Schema.Literal("system"), content: Schema.String })
 export const ChatUserMessage = Schema.Struct({
   role: Schema.Literal("user"),
   content: Schema.Union(Schema.String, Schema.Array(ChatUserPart)),
@@ -115,7 +113,7 @@ export const ChatUsage = Schema.Struct(
 )
 export type ChatUsage = typeof ChatUsage.Type
 
-export const ChatToolCallDelta = Schema.Struct(
+const ChatToolCallDelta = Schema.Struct(
   {
     index: Schema.Number,
     id: NullableText,
@@ -123,9 +121,8 @@ export const ChatToolCallDelta = Schema.Struct(
   },
   Extra,
 )
-export type ChatToolCallDelta = typeof ChatToolCallDelta.Type
 
-export const ChatChoice = Schema.Struct(
+const ChatChoice = Schema.Struct(
   {
     delta: Schema.optional(
       Schema.NullOr(

@@ -2,7 +2,7 @@
 import { subtractTokens, totalTokens } from "../client/index.js"
 import { Usage } from "../core/index.js"
 
-export interface OpenAIUsageCounts {
+interface OpenAIUsageCounts {
   readonly input: number | undefined
   readonly output: number | undefined
   /** Input tokens read from the prompt cache; part of `input`. */

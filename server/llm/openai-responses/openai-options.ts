@@ -16,13 +16,11 @@ export const OpenAIResponseIncludables = [
   "message.output_text.logprobs",
 ] as const
 export const OpenAIServiceTiers = ["auto", "default", "flex", "priority"] as const
-export const OpenAITextVerbosities = TextVerbosity
-
-export const ReasoningEffortSet: ReadonlySet<string> = new Set(ReasoningEfforts)
+const OpenAITextVerbosities = TextVerbosity
 export const OpenAIReasoningEffortSet: ReadonlySet<string> = new Set(OpenAIReasoningEfforts)
-export const TextVerbositySet: ReadonlySet<string> = new Set(OpenAITextVerbosities)
-export const OpenAIResponseIncludableSet: ReadonlySet<string> = new Set(OpenAIResponseIncludables)
-export const OpenAIServiceTierSet: ReadonlySet<string> = new Set(OpenAIServiceTiers)
+const TextVerbositySet: ReadonlySet<string> = new Set(OpenAITextVerbosities)
+const OpenAIResponseIncludableSet: ReadonlySet<string> = new Set(OpenAIResponseIncludables)
+const OpenAIServiceTierSet: ReadonlySet<string> = new Set(OpenAIServiceTiers)
 
 export const OpenAIReasoningEffort = Schema.Literal(...OpenAIReasoningEfforts)
 export type OpenAIReasoningEffort = typeof OpenAIReasoningEffort.Type

@@ -17,9 +17,9 @@ import { Usage } from "../core/index.js"
 export const ROUTE_ID = "openai-responses"
 export const MISSING_FUNCTION_CALL = "OpenAI Responses function call arguments delta is missing its function call"
 
-export type SummaryPartState = "active" | "can-conclude" | "concluded"
+type SummaryPartState = "active" | "can-conclude" | "concluded"
 
-export interface ReasoningItemState {
+interface ReasoningItemState {
   /** The item's encrypted content when the item announced it. */
   readonly encryptedContent: string | null | undefined
   readonly summaryParts: Readonly<Record<number, SummaryPartState>>

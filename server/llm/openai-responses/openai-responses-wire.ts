@@ -8,7 +8,7 @@ export const InputText = Schema.Struct({ type: Schema.Literal("input_text"), tex
 export type InputText = typeof InputText.Type
 export const InputImage = Schema.Struct({ type: Schema.Literal("input_image"), image_url: Schema.String })
 export type InputImage = typeof InputImage.Type
-export const InputFile = Schema.Struct({
+const InputFile = Schema.Struct({
   type: Schema.Literal("input_file"),
   filename: Schema.optional(Schema.String),
   file_data: Schema.String,
@@ -16,11 +16,10 @@ export const InputFile = Schema.Struct({
 export const InputContent = Schema.Union(InputText, InputImage, InputFile)
 export type InputContent = typeof InputContent.Type
 
-export const MessageItem = Schema.Struct({
+const MessageItem = Schema.Struct({
   role: Schema.Literal("system", "user"),
   content: Schema.Union(Schema.String, Schema.Array(InputContent)),
 })
-export type MessageItem = typeof MessageItem.Type
 
 export const AssistantItem = Schema.Struct({
   type: Schema.Literal("message"),
@@ -37,13 +36,12 @@ export const ReasoningItem = Schema.Struct({
 })
 export type ReasoningItem = typeof ReasoningItem.Type
 
-export const FunctionCallItem = Schema.Struct({
+const FunctionCallItem = Schema.Struct({
   type: Schema.Literal("function_call"),
   call_id: Schema.String,
   name: Schema.String,
   arguments: Schema.String,
 })
-export type FunctionCallItem = typeof FunctionCallItem.Type
 
 export const FunctionCallOutputItem = Schema.Struct({
   type: Schema.Literal("function_call_output"),
@@ -127,7 +125,7 @@ export type ResponsesUsage = typeof ResponsesUsage.Type
 
 const ErrorRecord = Schema.Struct({ code: Schema.optional(Schema.Unknown), message: Schema.optional(Schema.Unknown) }, Extra)
 
-export const ResponseRecord = Schema.Struct(
+const ResponseRecord = Schema.Struct(
   {
     id: Schema.optional(Schema.String),
     service_tier: Schema.optional(Schema.NullOr(Schema.String)),
@@ -137,7 +135,6 @@ export const ResponseRecord = Schema.Struct(
   },
   Extra,
 )
-export type ResponseRecord = typeof ResponseRecord.Type
 
 /**
  * One streamed event. A single loose record keeps decoding cheap; the step

@@ -19,7 +19,7 @@ export interface APICallErrorLike {
   readonly isRetryable: boolean
 }
 
-export type ParsedProviderError =
+type ParsedProviderError =
   | { readonly type: "context_overflow"; readonly message: string; readonly responseBody: string | undefined }
   | {
       readonly type: "api_error"
@@ -101,7 +101,7 @@ const composeMessage = (error: APICallErrorLike): string => {
  */
 export const message = (_providerID: string, error: APICallErrorLike): string => composeMessage(error).trim()
 
-export interface StreamErrorSettings {
+interface StreamErrorSettings {
   /** Where a ChatGPT plan is upgraded to Plus. */
   readonly plusUpgradeUrl?: string
 }

@@ -30,7 +30,7 @@ import { sdkKey } from "./provider-transform-messages.js"
 import { isRecord } from "../core/index.js"
 import { mergeDeep, type OptionRecord, type ProviderModel } from "../core/index.js"
 
-export type VariantRecord = Record<string, OptionRecord>
+type VariantRecord = Record<string, OptionRecord>
 
 // ---- Temperature ------------------------------------------------------------
 

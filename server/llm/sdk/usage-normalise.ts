@@ -5,7 +5,7 @@
  */
 import { isRecord } from "../core/index.js"
 
-export interface NormalisedUsage {
+interface NormalisedUsage {
   readonly inputTokens?: number
   readonly outputTokens?: number
   readonly totalTokens?: number
@@ -41,5 +41,3 @@ export const copilotTotalNanoAiu = (value: unknown): number | undefined => {
   const total = member(record, "total_nano_aiu")
   return typeof total === "number" && Number.isFinite(total) && total >= 0 ? total : undefined
 }
-
-export const SdkUsage = { usage, copilotTotalNanoAiu } as const

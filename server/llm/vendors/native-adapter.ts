@@ -49,13 +49,11 @@ export interface NativeAdapterInput {
   readonly abort: AbortSignal
 }
 
-export type SupportStatus =
-  | { readonly type: "unsupported"; readonly reason: string }
-  | { readonly type: "supported"; readonly apiKey: string; readonly baseURL: string | undefined }
+type SupportStatus = { readonly type: "unsupported"; readonly reason: string } | { readonly type: "supported"; readonly apiKey: string; readonly baseURL: string | undefined }
 
-export type NativeStream = Stream.Stream<LLMEvent, unknown>
+type NativeStream = Stream.Stream<LLMEvent, unknown>
 
-export type StreamResult = Extract<SupportStatus, { type: "unsupported" }> | (Extract<SupportStatus, { type: "supported" }> & { readonly stream: NativeStream })
+type StreamResult = Extract<SupportStatus, { type: "unsupported" }> | (Extract<SupportStatus, { type: "supported" }> & { readonly stream: NativeStream })
 
 const PROVIDERS_REASON = "provider is not openai, tarnwick, or anthropic"
 const PACKAGE_REASON = "provider package is not OpenAI, OpenAI-compatible, or Anthropic"
@@ -67,7 +65,7 @@ const NATIVE_PACKAGES: ReadonlySet<string> = new Set(["@ai-sdk/openai", "@ai-sdk
 const unsupported = (reason: string): SupportStatus => ({ type: "unsupported", reason })
 
 /** The request function that the provider's sign-in plugin installed in its options. */
-export const fetchOverride = (provider: ProviderRecord): FetchFunction | undefined => {
+const fetchOverride = (provider: ProviderRecord): FetchFunction | undefined => {
   const fetch = provider.options.fetch
   return typeof fetch === "function" ? (fetch as FetchFunction) : undefined
 }
@@ -85,7 +83,7 @@ export const statusWithFetch = (input: NativeAdapterInput, fetch: FetchFunction 
 }
 
 /** The texts of a header record; members without a text value are left out. */
-export const headerRecord = (headers: unknown): Record<string, string> => {
+const headerRecord = (headers: unknown): Record<string, string> => {
   const out: Record<string, string> = {}
   if (isRecord(headers)) for (const [name, value] of Object.entries(headers)) if (typeof value === "string") out[name] = value
   return out
@@ -99,7 +97,7 @@ const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
  * SDK schema carries. The SDK's schema conversion, with the schema library
  * behind it (about 1 MB), loads with the first SDK schema, not at start.
  */
-export const plainJsonSchema = (schema: unknown): JsonSchema | PromiseLike<JsonSchema> => {
+const plainJsonSchema = (schema: unknown): JsonSchema | PromiseLike<JsonSchema> => {
   if (isRecord(schema) && !("~standard" in schema) && !("jsonSchema" in schema) && !("_def" in schema)) return schema
   return import("@ai-sdk/provider-utils").then(({ asSchema }) => asSchema(schema as Parameters<typeof asSchema>[0]).jsonSchema as JsonSchema | PromiseLike<JsonSchema>)
 }

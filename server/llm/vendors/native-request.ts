@@ -25,7 +25,7 @@ import type { ToolChoiceInput, ToolDefinition } from "../core/index.js"
 const NAME = "Native LLM request adapter"
 
 /** The part of the provider model record that the converter reads. */
-export interface NativeModelRecord {
+interface NativeModelRecord {
   readonly providerID: string
   readonly api: { readonly id: string; readonly npm: string; readonly url?: string }
   readonly headers?: Readonly<Record<string, string>>
@@ -35,7 +35,7 @@ export interface NativeModelRecord {
 /** The SDK's tool choice, or the LLM request's own form. */
 export type NativeToolChoice = ToolChoiceInput | { readonly type: "tool"; readonly toolName: string }
 
-export interface ConverterInput {
+interface ConverterInput {
   readonly model: NativeModelRecord
   readonly apiKey?: string
   readonly baseURL?: string
@@ -114,7 +114,7 @@ export const contentPart = (part: unknown): ContentPart => {
   return fail(`${NAME} does not support ${String(part.type)} content parts`)
 }
 
-export interface ConvertedMessages {
+interface ConvertedMessages {
   readonly system: ReadonlyArray<SystemPart>
   readonly messages: ReadonlyArray<Message>
 }

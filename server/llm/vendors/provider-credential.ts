@@ -17,12 +17,11 @@ export const Oauth = Schema.Struct({
 }).annotations({ identifier: "Oauth" })
 export type Oauth = typeof Oauth.Type
 
-export const KeyCredential = Schema.Struct({
+const KeyCredential = Schema.Struct({
   type: Schema.Literal("key"),
   key: Schema.String,
   metadata: Schema.optional(JsonObject),
 }).annotations({ identifier: "KeyCredential" })
-export type KeyCredential = typeof KeyCredential.Type
 
 /** A provider's stored credential as its integration resolves it. */
 export const StoredCredential = Schema.Union(KeyCredential, Oauth).annotations({ identifier: "StoredCredential" })

@@ -5,10 +5,10 @@ import { OpenAIChat } from "../openai-chat/index.js"
 import { bindOpenAIModel, credentialAuth, type Facade, type FacadeInput, withoutKeys } from "./openai-defaults.js"
 import { OpenAIResponses } from "../openai-responses/index.js"
 
-export const XAI_PROVIDER = "xai"
-export const XAI_BASE_URL = "https://api.x.ai/v1"
+const XAI_PROVIDER = "xai"
+const XAI_BASE_URL = "https://api.x.ai/v1"
 
-export interface XAIFacade extends Facade<FacadeInput | undefined> {
+interface XAIFacade extends Facade<FacadeInput | undefined> {
   readonly responses: (id: string) => Model
   readonly chat: (id: string) => Model
   readonly configure: (input?: FacadeInput) => XAIFacade
