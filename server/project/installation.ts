@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process"
 import * as NodePath from "node:path"
-import { Context, Data, Effect, Layer, Option, Schema } from "effect"
+import { Context, Data, Effect, Option, Schema } from "effect"
 import semver from "semver"
 import { EventV2, InstallationChannel, makeNpmConfig, NpmConfig, Platform, findNpmPath } from "../runtime/index.js"
 
@@ -8,9 +8,9 @@ import { EventV2, InstallationChannel, makeNpmConfig, NpmConfig, Platform, findN
 export type Method = "curl" | "npm" | "yarn" | "pnpm" | "bun" | "brew" | "scoop" | "choco" | "unknown"
 
 /** The package of the server for npm, yarn, pnpm and bun. */
-export const NPM_PACKAGE = "tarnwick-ai"
+const NPM_PACKAGE = "tarnwick-ai"
 /** The package of the server for Homebrew, Scoop and Chocolatey. */
-export const SYSTEM_PACKAGE = "tarnwick"
+const SYSTEM_PACKAGE = "tarnwick"
 
 /** A version as package managers take it; anything else never reaches a command line. */
 export const VERSION_PATTERN = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/
@@ -21,7 +21,7 @@ export class UpgradeFailedError extends Data.TaggedError("UpgradeFailedError")<{
   }
 }
 
-export class LatestVersionError extends Data.TaggedError("LatestVersionError")<{ readonly method: Method; readonly reason: string }> {
+class LatestVersionError extends Data.TaggedError("LatestVersionError")<{ readonly method: Method; readonly reason: string }> {
   override get message() {
     return `Could not find the latest version for ${this.method}: ${this.reason}`
   }
@@ -30,7 +30,7 @@ export class LatestVersionError extends Data.TaggedError("LatestVersionError")<{
 export const InstallationUpdated = EventV2.define({ type: "installation.updated", schema: { version: Schema.String } })
 export const InstallationDefinitions = EventV2.inventory(InstallationUpdated)
 
-export type ReleaseType = "major" | "minor" | "patch"
+type ReleaseType = "major" | "minor" | "patch"
 
 /** The step between two versions; patch numbers and pre-release tags are not compared. */
 export const getReleaseType = (current: string, latest: string): ReleaseType => {
@@ -42,7 +42,7 @@ export const getReleaseType = (current: string, latest: string): ReleaseType => 
   return "patch"
 }
 
-export interface InstallationService {
+interface InstallationService {
   readonly method: Effect.Effect<Method>
   readonly latest: (method?: Method) => Effect.Effect<string, LatestVersionError>
   readonly upgrade: (method: Method, target: string) => Effect.Effect<void, UpgradeFailedError>
@@ -50,14 +50,14 @@ export interface InstallationService {
 
 export class Installation extends Context.Tag("@tarnwick/Installation")<Installation, InstallationService>() {}
 
-export interface CommandResult {
+interface CommandResult {
   readonly code: number
   readonly stdout: string
   readonly stderr: string
 }
 
 /** The hosts of the version look-ups: settings of the build. */
-export interface ReleaseSources {
+interface ReleaseSources {
   readonly formulaApi: string
   readonly chocolateyFeed: string
   readonly scoopRaw: string
@@ -67,7 +67,7 @@ export interface ReleaseSources {
   readonly brewTapFormula: string
 }
 
-export const DEFAULT_RELEASE_SOURCES: ReleaseSources = {
+const DEFAULT_RELEASE_SOURCES: ReleaseSources = {
   formulaApi: "https://formulae.brew.sh",
   chocolateyFeed: "https://community.chocolatey.org",
   scoopRaw: "https://raw.githubusercontent.com",
@@ -75,7 +75,7 @@ export const DEFAULT_RELEASE_SOURCES: ReleaseSources = {
   brewTapFormula: "tarnwick-ai/tap/tarnwick",
 }
 
-export interface InstallationOptions {
+interface InstallationOptions {
   readonly env: Readonly<Record<string, string | undefined>>
   /** The path the server runs from. */
   readonly executable: string
@@ -251,8 +251,6 @@ const processInstallation = Effect.gen(function* () {
   const registry = Option.isSome(npm) ? npm.value.registry : makeNpmConfig({ platform, npmPath: findNpmPath(platform) }).registry
   return makeInstallation({ env: platform.env, executable: process.argv[1] ?? process.execPath, cwd: process.cwd(), registry })
 })
-
-export const installationLayer = Layer.effect(Installation, processInstallation)
 
 /** The installation service when the graph offers one, else this process's own. */
 export const currentInstallation: Effect.Effect<InstallationService, never, Platform> = Effect.flatMap(Effect.serviceOption(Installation), (found) =>

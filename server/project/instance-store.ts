@@ -8,7 +8,7 @@ import { type GlobalBusService, type InstanceInfo, traced } from "../runtime/ind
 // callers, reloaded on request. Loads run as tasks of the store, so a caller
 // that gives up cancels nothing that others wait for.
 
-export class InstanceDirectoryError extends Error {
+class InstanceDirectoryError extends Error {
   readonly _tag = "InstanceLoadError"
   constructor(readonly directory: string) {
     super(`Not a directory: ${directory}`)
@@ -16,7 +16,7 @@ export class InstanceDirectoryError extends Error {
 }
 
 /** A step of the bootstrap that may fail without failing the instance. */
-export interface BootstrapInit {
+interface BootstrapInit {
   readonly name: string
   readonly init: Effect.Effect<void, unknown>
 }
@@ -37,14 +37,14 @@ export const runBootstrap = (instance: InstanceInfo, required: ReadonlyArray<Eff
     ).pipe(Effect.withSpan("InstanceBootstrap.init"))
   }).pipe(Effect.withSpan("InstanceBootstrap"))
 
-export interface InstanceStoreDependencies {
+interface InstanceStoreDependencies {
   readonly bus: GlobalBusService
   /** The project and work tree of a resolved directory. */
   readonly resolve: (directory: string) => Effect.Effect<{ readonly project: InstanceInfo["project"]; readonly worktree: string }, unknown>
   readonly bootstrap: (instance: InstanceInfo) => Effect.Effect<void, unknown>
 }
 
-export interface ProjectInstanceStore {
+interface ProjectInstanceStore {
   readonly load: (input: { readonly directory: string }) => Effect.Effect<InstanceInfo, InstanceDirectoryError>
   readonly reload: (input: { readonly directory: string; readonly worktree?: string; readonly project?: InstanceInfo["project"] }) => Effect.Effect<void>
   readonly dispose: (instance: { readonly directory: string }) => Effect.Effect<void>

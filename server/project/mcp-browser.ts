@@ -5,7 +5,7 @@ import { Context, Effect, Layer } from "effect"
 // addresses are opened, each as one argument of a fixed program, never as
 // text for a shell.
 
-export interface McpBrowserService {
+interface McpBrowserService {
   readonly open: (url: string) => Effect.Effect<void, Error>
 }
 
@@ -16,7 +16,7 @@ const opener = (url: string): [string, Array<string>] => {
 }
 
 /** How long a started opener may still report failure. */
-export const OPEN_SETTLE_MS = 500
+const OPEN_SETTLE_MS = 500
 
 export const openUrl = (url: string, command: (url: string) => [string, Array<string>] = opener): Promise<void> =>
   new Promise<void>((resolve, reject) => {

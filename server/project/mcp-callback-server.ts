@@ -9,7 +9,7 @@ const { ResultPage } = ProviderAuth
 
 export const DEFAULT_CALLBACK_PORT = 19876
 export const DEFAULT_CALLBACK_PATH = "/mcp/oauth/callback"
-export const CALLBACK_TIMEOUT_MS = 5 * 60 * 1000
+const CALLBACK_TIMEOUT_MS = 5 * 60 * 1000
 
 export class McpCallbackPortTaken extends Error {
   constructor(readonly port: number) {

@@ -13,20 +13,7 @@ import { listing } from "./mcp-sdk-load.js"
 import { brokerBearer, casdoorMcpAuthGate, type GateProfile, identityProviderAt, installBrokerSlots, makeIssuerDiscovery } from "./mcp-sign-in.js"
 import { makeMcpTokenStore } from "./mcp-token-store.js"
 
-export {
-  BrowserOpenFailed,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  type McpCatalogEntry,
-  type McpConvertedTool,
-  type McpDependencies,
-  McpAuthError,
-  McpEvents,
-  McpNotFoundError,
-  type McpServiceShape,
-  type McpSignInService,
-  type McpStatus,
-  ToolsChanged,
-} from "./mcp-records.js"
+export { BrowserOpenFailed, McpEvents, type McpServiceShape, type McpSignInService, ToolsChanged } from "./mcp-records.js"
 export { listTools } from "./mcp-sdk-load.js"
 
 type SignInProfile = GateProfile & {
@@ -47,7 +34,7 @@ const allowedBearerTarget = (url: string | undefined): string | undefined => {
   return undefined
 }
 
-export interface McpSignInOptions {
+interface McpSignInOptions {
   readonly dataDirectory: string
   /** The product profile; throws when it cannot be read. */
   readonly loadProfile: () => unknown
@@ -139,7 +126,7 @@ export const makeMcp = (deps: McpDependencies) =>
     return { service, dispose: disposeMcp(ctx) }
   })
 
-export const mcpLayer = Layer.scoped(
+const mcpLayer = Layer.scoped(
   MCP,
   Effect.gen(function* () {
     const config = yield* Config

@@ -4,9 +4,9 @@ import { Effect } from "effect"
 // sanitising, tool results and the mapping of server log levels.
 
 /** Pages one listing may take before it is cut off as endless. */
-export const MCP_PAGE_LIMIT = 100
+const MCP_PAGE_LIMIT = 100
 
-export class McpListError extends Error {}
+class McpListError extends Error {}
 
 /**
  * Every page of a cursor-paginated listing, in order. A repeated cursor or a
@@ -45,7 +45,7 @@ export const resourceKey = (server: string, key: string): string => `${escapeSer
 /** The key of a prompt: the sanitised server and prompt names joined by ":". */
 export const promptKey = (server: string, prompt: string): string => `${sanitize(server)}:${sanitize(prompt)}`
 
-export type McpLogLevel = "debug" | "info" | "warning" | "error"
+type McpLogLevel = "debug" | "info" | "warning" | "error"
 
 const LEVELS: Readonly<Record<string, McpLogLevel>> = {
   debug: "debug",
@@ -76,7 +76,7 @@ export interface McpCallResult {
   readonly [key: string]: unknown
 }
 
-export class McpToolError extends Error {}
+class McpToolError extends Error {}
 
 /**
  * A tool result as the session engine takes it: an error result fails the

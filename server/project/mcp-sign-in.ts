@@ -37,7 +37,7 @@ export const identityProviderAt = (endpoint: string | undefined): IdentityProvid
   endpoint ? { ...DEFAULT_IDENTITY_PROVIDER, issuer: endpoint, endpoint } : DEFAULT_IDENTITY_PROVIDER
 
 /** An issuer as issuers are compared: origin in lower case and path without trailing slashes. */
-export const canonicalIssuer = (issuer: string): string => {
+const canonicalIssuer = (issuer: string): string => {
   try {
     const url = new URL(issuer)
     return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, "")}`.toLowerCase()
@@ -60,8 +60,8 @@ export const resolveKelvraOAuthConfig = async (
 
 type Fetch = typeof globalThis.fetch
 
-export const DISCOVERY_TIMEOUT_MS = 5_000
-export const DISCOVERY_RETRY_MS = 60_000
+const DISCOVERY_TIMEOUT_MS = 5_000
+const DISCOVERY_RETRY_MS = 60_000
 
 /** One protected-resource metadata discovery: the first authorization server, or nothing on any failure. */
 export const discoverIssuer = async (
@@ -143,7 +143,7 @@ export const REVALIDATE_SLOT = "__kelvraMcpRevalidateSession"
 type Slots = { [AUTH_WINDOW_SLOT]?: (url: string) => unknown; [REVALIDATE_SLOT]?: () => unknown }
 const slots = globalThis as unknown as Slots
 
-export interface SignInLog {
+interface SignInLog {
   readonly info: (message: string) => void
   readonly warn: (message: string) => void
 }
@@ -170,7 +170,7 @@ export const openAuthorizationUrl = async (url: string, identity: IdentityProvid
   }
 }
 
-export const REVALIDATE_TIMEOUT_MS = 10_000
+const REVALIDATE_TIMEOUT_MS = 10_000
 
 /** Asks the desktop to revalidate its sign-in session, waiting at most the revalidation time-out. */
 export const revalidateDesktopSession = async (timeoutMs: number = REVALIDATE_TIMEOUT_MS): Promise<void> => {
@@ -191,7 +191,7 @@ export const revalidateDesktopSession = async (timeoutMs: number = REVALIDATE_TI
 
 export const MCP_SIGN_IN_REFUSED = "MCP sign-in is turned off by the product profile"
 
-export interface GateResult {
+interface GateResult {
   readonly allowed: boolean
   readonly status?: { readonly status: "failed"; readonly error: string }
 }
@@ -293,7 +293,7 @@ export const installBrokerSlots = (brokerUrl: string, brokerToken: string, fetch
 /** A new sign-in `state`: 32 random bytes as 64 lower-case hexadecimal digits. */
 export const newOAuthState = (): string => randomBytes(32).toString("hex")
 
-export const defaultRedirectUri = `http://127.0.0.1:${DEFAULT_CALLBACK_PORT}${DEFAULT_CALLBACK_PATH}`
+const defaultRedirectUri = `http://127.0.0.1:${DEFAULT_CALLBACK_PORT}${DEFAULT_CALLBACK_PATH}`
 
 const clientMetadataFor = (redirectUri: string, settings: McpOAuthSettings | undefined): OAuthClientMetadata => ({
   client_name: "Tarnwick",
@@ -312,7 +312,7 @@ const fromStoredClient = (client: McpStoredClient): OAuthClientInformationMixed 
   ...(client.clientSecretExpiresAt === undefined ? {} : { client_secret_expires_at: client.clientSecretExpiresAt }),
 })
 
-export interface McpOAuthProviderInput {
+interface McpOAuthProviderInput {
   readonly name: string
   readonly serverUrl: string
   readonly settings: McpOAuthSettings | undefined

@@ -6,7 +6,7 @@ import { readTextIfExists, writeSecretFile } from "../provider/index.js"
 // that reuses a signed-in server's name at another address never receives
 // that server's tokens.
 
-export interface McpStoredTokens {
+interface McpStoredTokens {
   readonly accessToken: string
   readonly refreshToken?: string | undefined
   /** Seconds since the epoch. */
@@ -21,7 +21,7 @@ export interface McpStoredClient {
   readonly clientSecretExpiresAt?: number | undefined
 }
 
-export interface McpAuthRecord {
+interface McpAuthRecord {
   readonly name: string
   readonly serverUrl: string
   readonly tokens?: McpStoredTokens | undefined

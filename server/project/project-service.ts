@@ -5,13 +5,13 @@ import { and, eq, sql } from "drizzle-orm"
 import { Context, Data, Effect, Layer } from "effect"
 import { Database, EventV2Bridge, Flags, type InstanceInfo, makeGlobalNode, Project, ProjectDirectories, ProjectTable, ProjectV2, SessionTable } from "../runtime/index.js"
 
-export class ProjectNotFound extends Data.TaggedError("Project.NotFoundError")<{ readonly projectID: string }> {
+class ProjectNotFound extends Data.TaggedError("Project.NotFoundError")<{ readonly projectID: string }> {
   override get message() {
     return `Project not found: ${this.projectID}`
   }
 }
 
-export class GitInitError extends Data.TaggedError("GitInitError")<{ readonly directory: string; readonly reason: string }> {
+class GitInitError extends Data.TaggedError("GitInitError")<{ readonly directory: string; readonly reason: string }> {
   override get message() {
     return `Could not create a git repository in ${this.directory}: ${this.reason}`
   }
@@ -24,7 +24,7 @@ export interface UpdateInput {
   readonly commands?: Project.Commands | undefined
 }
 
-export interface ProjectServiceShape {
+interface ProjectServiceShape {
   /** The project of a directory, kept in step with its repository, and the work tree of the copy that holds it. */
   readonly fromDirectory: (directory: string) => Effect.Effect<{ readonly project: Project.Info; readonly sandbox: string }>
   readonly list: Effect.Effect<ReadonlyArray<Project.Info>>
@@ -120,7 +120,7 @@ export const migrateProjectId = (db: Db, from: string | undefined, to: string) =
       .pipe(Effect.orDie)
   })
 
-export interface ProjectServiceDependencies {
+interface ProjectServiceDependencies {
   readonly db: Db
   readonly identity: ProjectV2.ProjectIdentityService
   readonly directories: ProjectDirectories["Type"]
@@ -247,7 +247,7 @@ export const makeProjectService = (deps: ProjectServiceDependencies): ProjectSer
   }
 }
 
-export const projectServiceLayer = Layer.effect(
+const projectServiceLayer = Layer.effect(
   ProjectService,
   Effect.gen(function* () {
     const { db } = yield* Database

@@ -140,15 +140,15 @@ interface TextPart {
   readonly type: "text"
   readonly text: string
 }
-export type ConversationPart = ToolPart | TextPart | { readonly type: string }
+type ConversationPart = ToolPart | TextPart | { readonly type: string }
 
-export interface ConversationUser {
+interface ConversationUser {
   readonly id: string
   readonly type: "user"
   readonly text: string
   readonly time: { readonly created: number }
 }
-export interface ConversationAssistant {
+interface ConversationAssistant {
   readonly id: string
   readonly type: "assistant"
   readonly agent: string
@@ -169,7 +169,7 @@ export interface ConversationAssistant {
 }
 export type ConversationMessage = ConversationUser | ConversationAssistant | { readonly id: string; readonly type: string }
 
-export interface ConversationSession {
+interface ConversationSession {
   readonly id: string
   readonly location: { readonly directory: string; readonly workspaceID?: string | undefined }
 }
@@ -178,7 +178,7 @@ const isUser = (message: ConversationMessage): message is ConversationUser => me
 const isAssistant = (message: ConversationMessage): message is ConversationAssistant => message.type === "assistant"
 
 /** A stable part identifier for a message: its tail under the part prefix, then the word. */
-export const derivedPartID = (messageID: string, word: string): string => `prt_${messageID.replace(/^msg_/, "")}_${word}`
+const derivedPartID = (messageID: string, word: string): string => `prt_${messageID.replace(/^msg_/, "")}_${word}`
 
 export const scheduledPrompt = (input: {
   readonly session: ConversationSession
@@ -304,7 +304,7 @@ export interface ConversationInteractions {
   }>
 }
 
-export type WaitingInteraction =
+type WaitingInteraction =
   | { readonly kind: "question"; readonly id: string; readonly messages: ConversationInteractions["messages"] }
   | { readonly kind: "permission"; readonly id: string; readonly messages: ConversationInteractions["messages"] }
 

@@ -15,32 +15,14 @@ import {
 } from "./scheduled-task-records.js"
 
 export {
-  AUTOMATIC_MODEL_UNAVAILABLE,
   AutomaticModelUnavailable,
-  type ClaimedRun,
   type ConversationOutcome,
-  type CreateTaskInput,
-  DEFAULT_GRACE_MS,
-  DEFAULT_NOTIFY_WINDOW_MS,
-  INTEGRATION_UNREADABLE,
   Missed,
-  type MissedNotice,
   type ModelRef,
-  OVERLAP_MESSAGE,
-  type RunInfo,
-  type ScheduleAccess,
-  ScheduledTaskConflictError,
   type ScheduledConversation,
   ScheduledTaskEvents,
   type ScheduledTaskHost,
-  ScheduledTaskInvalidScheduleError,
-  ScheduledTaskNotFoundError,
-  type ScheduledTaskOptions,
   type ScheduledTaskShape,
-  TASK_MODEL_REFERENCE,
-  TASKS_UNREADABLE,
-  TICK_INTERVAL_MS,
-  type UpdateTaskInput,
 } from "./scheduled-task-records.js"
 
 export class ScheduledTaskService extends Context.Tag("@tarnwick/project/ScheduledTask")<ScheduledTaskService, ScheduledTaskShape>() {}

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { GlobalBus, type GlobalEventMessage } from "../runtime/index.js"
 
-export class WaitEventTimeout extends Error {
+class WaitEventTimeout extends Error {
   constructor() {
     super("Timed out waiting for global event")
   }

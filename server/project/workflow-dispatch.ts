@@ -42,8 +42,8 @@ export const publishWorkflowDispatcher = (dispatcher: ScheduledWorkflowDispatche
   for (const waiter of waiting) waiter(dispatcher)
 }
 
-export const DISPATCHER_WAIT_MS = 30_000
-export const DISPATCHER_NOT_READY = "Workflow runtime did not become ready within 30 seconds"
+const DISPATCHER_WAIT_MS = 30_000
+const DISPATCHER_NOT_READY = "Workflow runtime did not become ready within 30 seconds"
 
 /** The published dispatcher, waiting at most 30 seconds for it; a timed-out waiter leaves the slot. */
 export const waitForDispatcher = (slot: WorkflowDispatcherSlot, waitMs: number = DISPATCHER_WAIT_MS): Promise<ScheduledWorkflowDispatcher> => {

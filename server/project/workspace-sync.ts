@@ -1,5 +1,5 @@
 /** One server-sent event as `parseSSE` delivers it before its data is read as JSON. */
-export interface SseFrame {
+interface SseFrame {
   readonly data: string
   readonly id: string | undefined
   readonly retry: number

@@ -40,11 +40,11 @@ export interface WorkspaceInfo {
   readonly timeUsed: number
 }
 
-export type WorkspaceTarget =
+type WorkspaceTarget =
   | { readonly type: "local"; readonly directory: string }
   | { readonly type: "remote"; readonly url: string; readonly headers?: Readonly<Record<string, string>> | undefined }
 
-export type ConnectionStatus = "connecting" | "connected" | "disconnected" | "error"
+type ConnectionStatus = "connecting" | "connected" | "disconnected" | "error"
 
 /** A scheduled task, not deleted, that runs in the workspace: while one does, the workspace stays. */
 export const scheduledTaskIn = (db: Db, workspaceID: string) =>
@@ -58,9 +58,9 @@ export const scheduledTaskIn = (db: Db, workspaceID: string) =>
     .pipe(Effect.orDie)
 
 /** A workspace before it is first used. */
-export type WorkspaceDraft = Omit<WorkspaceInfo, "timeUsed">
+type WorkspaceDraft = Omit<WorkspaceInfo, "timeUsed">
 
-export interface DiscoveredWorkspace {
+interface DiscoveredWorkspace {
   readonly type: string
   readonly name: string
   readonly branch: string | null
@@ -88,27 +88,27 @@ export interface WorkspaceAdapter {
 export class WorkspaceDependencyError extends Data.TaggedError("WorkspaceDependencyError")<{ readonly workspaceID: string; readonly message: string }> {}
 export class SyncHttpError extends Data.TaggedError("SyncHttpError")<{ readonly message: string; readonly status: number; readonly body: string }> {}
 export class WorkspaceNotFoundError extends Data.TaggedError("WorkspaceNotFoundError")<{ readonly message: string }> {}
-export class WorkspaceCreateFailure extends Data.TaggedError("WorkspaceCreateFailure")<{ readonly message: string }> {}
+class WorkspaceCreateFailure extends Data.TaggedError("WorkspaceCreateFailure")<{ readonly message: string }> {}
 /** A session's uncommitted changes that do not apply where it moves. */
 export class PatchApplyError extends Data.TaggedError("PatchApplyError")<{ readonly message: string; readonly reason: string }> {}
-export class WorkspaceWarpFailure extends Data.TaggedError("WorkspaceWarpFailure")<{ readonly message: string }> {}
+class WorkspaceWarpFailure extends Data.TaggedError("WorkspaceWarpFailure")<{ readonly message: string }> {}
 
 /** Where a session lives. */
-export interface SessionPlace {
+interface SessionPlace {
   readonly projectID: string
   readonly directory: string
   readonly workspaceID?: string | undefined
 }
 
 /** The version control of one directory, as a session move needs it. */
-export interface DirectoryVcs {
+interface DirectoryVcs {
   /** The uncommitted changes against HEAD as a patch; empty when there are none. */
   readonly diff: Effect.Effect<string>
   readonly apply: (patch: string) => Effect.Effect<void, { readonly message: string; readonly reason: string }>
 }
 
 /** One request for where a workspace lives. */
-export interface WorkspaceTargetRequest<A, E, R> {
+interface WorkspaceTargetRequest<A, E, R> {
   readonly workspaceID?: string | undefined
   /** Runs here, inside the instance of the workspace's directory (or the caller's, without a workspace). */
   readonly local: Effect.Effect<A, E, R>
@@ -143,7 +143,7 @@ export const makeAdapterRegistry = () => {
 }
 export type AdapterRegistry = ReturnType<typeof makeAdapterRegistry>
 
-export interface WorkspaceDeps {
+interface WorkspaceDeps {
   readonly db: Db
   readonly bus: GlobalBusService
   readonly events: Pick<EventV2.EventBusService, "replay">

@@ -1,5 +1,5 @@
 /** One entry of `git worktree list --porcelain`; `branch` keeps its "refs/heads/" prefix. */
-export interface PorcelainEntry {
+interface PorcelainEntry {
   readonly path: string
   readonly branch?: string | undefined
 }
@@ -68,7 +68,7 @@ export const parseQuotedPath = (text: string): { readonly value: string; readonl
 }
 
 /** A header path without its "a/" or "b/" side prefix. */
-export const normaliseDiffPath = (path: string): string => path.replace(/^[ab]\//, "")
+const normaliseDiffPath = (path: string): string => path.replace(/^[ab]\//, "")
 
 /** The new side's file of a "diff --git " header, given the text after that prefix. */
 export const fileFromGitHeader = (header: string): string | undefined => {
@@ -91,7 +91,7 @@ export const fileFromGitHeader = (header: string): string | undefined => {
   return normaliseDiffPath(next)
 }
 
-export interface PatchPiece {
+interface PatchPiece {
   readonly file: string | undefined
   readonly text: string
 }

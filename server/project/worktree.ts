@@ -12,11 +12,11 @@ export class NotGitError extends Data.TaggedError("NotGitError")<{ readonly mess
 export class ListFailedError extends Data.TaggedError("ListFailedError")<{ readonly message: string }> {}
 export class RemoveFailedError extends Data.TaggedError("RemoveFailedError")<{ readonly message: string }> {}
 export class ResetFailedError extends Data.TaggedError("ResetFailedError")<{ readonly message: string }> {}
-export class CreateFailedError extends Data.TaggedError("CreateFailedError")<{ readonly message: string }> {}
+class CreateFailedError extends Data.TaggedError("CreateFailedError")<{ readonly message: string }> {}
 
 const NOT_GIT = "Worktrees are only supported for git projects"
 
-export interface WorktreeInfo {
+interface WorktreeInfo {
   readonly name: string
   readonly directory: string
   readonly branch?: string | undefined
@@ -33,7 +33,7 @@ export interface WorktreeProject {
   readonly startCommand?: string | undefined
 }
 
-export interface WorktreeDeps {
+interface WorktreeDeps {
   readonly bus: GlobalBusService
   /** The folder under which new worktrees are made, one subfolder per project; nothing outside it is ever deleted. */
   readonly root: string
