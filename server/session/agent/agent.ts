@@ -8,7 +8,7 @@ import * as Prompts from "../prompt/agent-prompts.js"
 import { Skill } from "../skill/skill.js"
 import { build, type Built, GeneratedAgent, type Info } from "./agent-info.js"
 
-export interface GenerateInput {
+interface GenerateInput {
   readonly description: string
   readonly model?: { readonly providerID: string; readonly modelID: string }
 }

@@ -1,1 +1,1 @@
-export { Agent, type AgentService, type GenerateInput } from "./agent.js"
+export { Agent } from "./agent.js"

@@ -4,7 +4,7 @@ import { InstanceRef, makeGlobalNode } from "../../runtime/index.js"
 import { Skill } from "../skill/skill.js"
 import { decodeDataUrl, Definitions, Event, hints, Info, Source } from "./command-template.js"
 
-export interface CommandService {
+interface CommandService {
   /** The commands of the instance, by name; a later source replaces an earlier one of the same name. */
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
   readonly get: (name: string) => Effect.Effect<Info | undefined>

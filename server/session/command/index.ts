@@ -1,1 +1,1 @@
-export { Command, type CommandService } from "./command-service.js"
+export { Command } from "./command-service.js"

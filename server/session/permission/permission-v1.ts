@@ -6,7 +6,7 @@ import { match } from "./wildcard.js"
 
 type Request = Records.PermissionRequest
 
-export interface PermissionService {
+interface PermissionService {
   /** Completes when the action may run; asks the user when no rule decides. */
   readonly ask: (input: Records.PermissionAskInput) => Effect.Effect<void, PermissionError>
   readonly reply: (input: Records.PermissionReplyInput) => Effect.Effect<void, PermissionNotFoundError>

@@ -19,7 +19,7 @@ export interface AssertInput {
   readonly agent?: string
 }
 
-export interface ReplyInput {
+interface ReplyInput {
   readonly requestID: string
   readonly reply: Records.Reply
   readonly message?: string
@@ -31,9 +31,9 @@ export interface AskResult {
 }
 
 /** What an agent that cannot be resolved may do: nothing. */
-export const DENY_ALL: Records.Ruleset = [{ action: "*", resource: "*", effect: "deny" }]
+const DENY_ALL: Records.Ruleset = [{ action: "*", resource: "*", effect: "deny" }]
 
-export interface PermissionV2Service {
+interface PermissionV2Service {
   readonly assert: (input: AssertInput) => Effect.Effect<void, PermissionV2Error>
   readonly ask: (input: AssertInput) => Effect.Effect<AskResult, Storage.NotFoundError>
   readonly list: () => Effect.Effect<ReadonlyArray<Request>>

@@ -1,10 +1,1 @@
-export {
-  Question,
-  QuestionNotFoundError,
-  QuestionRejectedError,
-  type QuestionService,
-  QuestionV2,
-  QuestionV2NotFoundError,
-  QuestionV2RejectedError,
-  type QuestionV2Service,
-} from "./question-service.js"
+export { Question, QuestionNotFoundError, QuestionRejectedError, QuestionV2, QuestionV2RejectedError } from "./question-service.js"

@@ -22,7 +22,7 @@ export class QuestionV2RejectedError extends Schema.TaggedError<QuestionV2Reject
   }
 }
 
-export class QuestionV2NotFoundError extends Schema.TaggedError<QuestionV2NotFoundError>()("QuestionV2.NotFoundError", {
+class QuestionV2NotFoundError extends Schema.TaggedError<QuestionV2NotFoundError>()("QuestionV2.NotFoundError", {
   requestID: Schema.String,
 }) {
   override get message() {
@@ -30,18 +30,18 @@ export class QuestionV2NotFoundError extends Schema.TaggedError<QuestionV2NotFou
   }
 }
 
-export interface AskInput {
+interface AskInput {
   readonly sessionID: string
   readonly questions: ReadonlyArray<Info>
   readonly tool?: Tool
 }
 
-export interface ReplyInput {
+interface ReplyInput {
   readonly requestID: string
   readonly answers: ReadonlyArray<Answer>
 }
 
-export interface QuestionServiceOf<Rejected, NotFound> {
+interface QuestionServiceOf<Rejected, NotFound> {
   readonly ask: (input: AskInput) => Effect.Effect<ReadonlyArray<Answer>, Rejected>
   readonly reply: (input: ReplyInput) => Effect.Effect<void, NotFound>
   readonly reject: (requestID: string) => Effect.Effect<void, NotFound>
@@ -112,8 +112,8 @@ const makeWith = <Rejected, NotFound>(spec: {
     return service
   })
 
-export type QuestionService = QuestionServiceOf<QuestionRejectedError, QuestionNotFoundError>
-export type QuestionV2Service = QuestionServiceOf<QuestionV2RejectedError, QuestionV2NotFoundError>
+type QuestionService = QuestionServiceOf<QuestionRejectedError, QuestionNotFoundError>
+type QuestionV2Service = QuestionServiceOf<QuestionV2RejectedError, QuestionV2NotFoundError>
 
 export class Question extends Context.Tag("@tarnwick/Question")<Question, QuestionService>() {
   static readonly RejectedError = QuestionRejectedError

@@ -1,4 +1,4 @@
-export { fmt, Skill, type SkillService } from "./skill.js"
+export { fmt, Skill } from "./skill.js"
 export { SkillDiscovery, SkillDiscoveryError } from "./skill-discovery.js"
 export { isSafeRelativePath } from "./safe-path.js"
 export { filesSignature } from "./file-signature.js"

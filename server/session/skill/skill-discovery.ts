@@ -10,23 +10,23 @@ import { isSafeRelativePath } from "./safe-path.js"
  * {"skills": [{"name": "pdf", "files": ["SKILL.md", "scripts/fill.py"]}]};
  * each file lies at "<url>/<name>/<file>".
  */
-export const Index = Schema.Struct({
+const Index = Schema.Struct({
   skills: Schema.Array(Schema.Struct({ name: Schema.String, files: Schema.Array(Schema.String) })),
 })
-export type Index = typeof Index.Type
+type Index = typeof Index.Type
 
 export class SkillDiscoveryError extends Data.TaggedError("SkillDiscoveryError")<{
   readonly url: string
   readonly message: string
 }> {}
 
-export interface SkillDiscoveryService {
+interface SkillDiscoveryService {
   /** The local folders, one per skill, that hold the skills published at `url`. */
   readonly pull: (url: string) => Effect.Effect<ReadonlyArray<string>, SkillDiscoveryError>
 }
 
 /** How long a pulled copy is used before the URL is asked again. */
-export const REFRESH_MS = 60 * 60 * 1000
+const REFRESH_MS = 60 * 60 * 1000
 const TIMEOUT_MS = 30_000
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"])
 

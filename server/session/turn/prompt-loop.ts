@@ -32,11 +32,10 @@ export {
   type PromptOps,
   type PromptPartInput,
   type ResolvedPart,
-  type ResolveOptions,
   type SessionPromptService,
   STRUCTURED_OUTPUT_SYSTEM_PROMPT,
 } from "./prompt-records.js"
-export { expandTemplate, FILE_REFERENCE, files, splitArguments } from "./prompt-template.js"
+export { expandTemplate, FILE_REFERENCE, files } from "./prompt-template.js"
 
 export const make = Effect.gen(function* () {
   const ops: PromptOps = { prompt: (input) => prompt(prompts, input), resolvePromptParts }

@@ -43,7 +43,7 @@ export type ResolvedPart =
   | { readonly type: "file"; readonly url: string; readonly filename: string; readonly mime: string }
   | { readonly type: "agent"; readonly name: string }
 
-export interface ResolveOptions {
+interface ResolveOptions {
   /** Asks "external_directory" for a reference outside the project; without it such references are left out. */
   readonly ask?: (request: AskInput) => Effect.Effect<void, unknown>
 }

@@ -9,7 +9,7 @@ import { MAX_STEPS_PROMPT, type PromptOps, STRUCTURED_OUTPUT_SYSTEM_PROMPT } fro
 import { instructionPrompt, reminders, systemPrompt, type AgentInfo } from "./seams.js"
 import { createStructuredOutputTool, plugins, SessionTools } from "./tool-set.js"
 
-export interface StepInput {
+interface StepInput {
   readonly session: SessionInfo
   readonly history: Array<MessageV2.WithParts>
   readonly user: MessageV2.WithParts

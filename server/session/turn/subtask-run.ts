@@ -20,7 +20,7 @@ export const pendingSubtask = (user: MessageV2.WithParts, history: ReadonlyArray
   return user.parts.find((part): part is MessageV2.SubtaskPart => part.type === "subtask" && !done.has(part.id))
 }
 
-export interface SubtaskInput {
+interface SubtaskInput {
   readonly session: SessionInfo
   readonly history: ReadonlyArray<MessageV2.WithParts>
   readonly user: MessageV2.WithParts

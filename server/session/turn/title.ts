@@ -11,7 +11,7 @@ import { agents } from "./seams.js"
 // A short title for a new top-level session, from its first prompt.
 
 export const TITLE_PROMPT = "Generate a title for this conversation:"
-export const TITLE_LIMIT = 100
+const TITLE_LIMIT = 100
 
 /** The first non-empty line of the answer without think blocks, cut on a character boundary. */
 export const cleanTitle = (answer: string): string | undefined => {

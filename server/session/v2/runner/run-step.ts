@@ -22,7 +22,7 @@ export interface TurnResult {
   readonly promptMessageID: string | undefined
 }
 
-export interface StepInput {
+interface StepInput {
   readonly sessionID: SessionID
   readonly agent: AgentV2.Selection
   readonly resolved: ResolvedModel

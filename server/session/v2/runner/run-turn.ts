@@ -20,7 +20,7 @@ export const withoutDenied = (definitions: ReadonlyArray<ToolDefinition>, permis
   return off.size === 0 ? definitions : definitions.filter((definition) => !off.has(definition.name))
 }
 
-export interface TurnInput {
+interface TurnInput {
   readonly sessionID: SessionID
   readonly promotion: Promotion
   readonly step: number

@@ -12,7 +12,7 @@ import {
 } from "../../../llm/index.js"
 import type { Assistant, AssistantTool, Compaction, SessionMessage } from "../projection/session-message.js"
 
-export interface RequestModel {
+interface RequestModel {
   readonly providerID: string
   readonly id: string
 }
@@ -151,7 +151,7 @@ export const toLLMMessage = (message: SessionMessage, model: RequestModel): Read
   }
 }
 
-export type Settlement =
+type Settlement =
   | { readonly structured: Record<string, unknown>; readonly content: ReadonlyArray<ToolOutput["content"][number]> }
   | { readonly error: { readonly type: "unknown"; readonly message: string } }
 

@@ -11,7 +11,7 @@ const PATCH_TOOLS = new Set(["apply_patch"])
 const EDIT_TOOLS = new Set(["edit", "write"])
 
 /** The search back ends switched on: without one, only the hosted gateway's models search the web. */
-export type SearchFlags = Parameters<typeof webSearchEnabled>[1]
+type SearchFlags = Parameters<typeof webSearchEnabled>[1]
 
 /**
  * Whether a tool suits the model: patching models get apply_patch, the
