@@ -74,9 +74,6 @@ export const copyBounded = (value: unknown, label: string, depth: number, path: 
 /** The copy for leaving the sandbox. */
 export const copyIn = (value: unknown, label: string): unknown => copyBounded(value, label, 0, new Set(), false)
 
-/** The copy that keeps sandbox values, for data checks inside the interpreter. */
-export const copyKeep = (value: unknown, label: string): unknown => copyBounded(value, label, 0, new Set(), true)
-
 /** Rebuilds copied data as ordinary JSON-shaped arrays and objects. */
 export const copyOut = (value: unknown, undefinedAsNull: boolean): unknown => {
   if (value === undefined) return undefinedAsNull ? null : undefined

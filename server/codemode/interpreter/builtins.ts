@@ -36,7 +36,7 @@ export interface BuiltinHost {
 }
 
 /** Arrays and texts a built-in builds stay below this size. */
-export const MAX_BUILT_LENGTH = 10_000_000
+const MAX_BUILT_LENGTH = 10_000_000
 
 const refuse = (message: string, node?: ESTree.Node) => new InterpreterRuntimeError(message, node)
 const unsupported = (message: string, node: ESTree.Node) => new InterpreterRuntimeError(message, node, "UnsupportedSyntax", [supportedSyntaxMessage])

@@ -5,7 +5,7 @@ import { isDataRecord, isRuntimeReference, isSandboxValue, SandboxDate, SandboxM
 
 export const MAX_CONSOLE_DEPTH = 6
 
-export const CONSOLE_METHODS: ReadonlySet<string> = new Set(["log", "info", "warn", "error", "debug", "trace", "dir", "table"])
+const CONSOLE_METHODS: ReadonlySet<string> = new Set(["log", "info", "warn", "error", "debug", "trace", "dir", "table"])
 
 const PREFIXES: Readonly<Record<string, string>> = {
   warn: "[warn] ",

@@ -32,8 +32,8 @@ export class ToolError extends Error {
   override readonly name = "ToolError"
 }
 
-export const DEFAULT_ERROR_KIND: ErrorKind = "ExecutionFailure"
-export const DEFAULT_ERROR_NAME = "Error"
+const DEFAULT_ERROR_KIND: ErrorKind = "ExecutionFailure"
+const DEFAULT_ERROR_NAME = "Error"
 
 export class InterpreterRuntimeError extends Error {
   override readonly name = "InterpreterRuntimeError"

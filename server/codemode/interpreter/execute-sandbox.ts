@@ -30,14 +30,14 @@ export interface ExecuteTask {
 }
 
 /** A tool call's failure as it crosses between the threads. */
-export type WireFailure =
+type WireFailure =
   | { readonly tag: "ToolRuntimeError"; readonly kind: ToolRuntimeErrorKind; readonly message: string; readonly suggestions: ReadonlyArray<string> }
   | { readonly tag: "ToolError"; readonly message: string }
   | { readonly tag: "InterpreterRuntimeError"; readonly kind: ErrorKind; readonly message: string; readonly errorName: string; readonly suggestions?: ReadonlyArray<string> }
   | { readonly tag: "Error"; readonly name: string; readonly message: string }
   | { readonly tag: "Other"; readonly text: string }
 
-export type CallOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly failure: WireFailure } | { readonly interrupted: true }
+type CallOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly failure: WireFailure } | { readonly interrupted: true }
 
 /** Messages from the sandbox thread; the result's tool calls are the server thread's to fill in. */
 export type FromExecute =
@@ -49,7 +49,7 @@ export type FromExecute =
 export type ToExecute = { readonly type: "settled"; readonly id: number; readonly outcome: CallOutcome }
 
 /** The failure of a tool call on the server's thread, in a form that can cross. */
-export const encodeFailure = (failure: unknown): WireFailure => {
+const encodeFailure = (failure: unknown): WireFailure => {
   if (failure instanceof ToolRuntimeError) return { tag: "ToolRuntimeError", kind: failure.kind, message: failure.message, suggestions: [...failure.suggestions] }
   if (failure instanceof ToolError) return { tag: "ToolError", message: failure.message }
   if (failure instanceof InterpreterRuntimeError)
@@ -65,7 +65,7 @@ export const encodeFailure = (failure: unknown): WireFailure => {
 }
 
 /** The failure again, as the interpreter would have seen it on the server's thread. */
-export const decodeFailure = (wire: WireFailure): unknown => {
+const decodeFailure = (wire: WireFailure): unknown => {
   switch (wire.tag) {
     case "ToolRuntimeError":
       return new ToolRuntimeError(wire.kind, wire.message, wire.suggestions)

@@ -63,7 +63,7 @@ export const MAX_NESTING_DEPTH = 3000
 /** How many evaluation steps run between two turns of the event loop, so timers can interrupt. */
 const YIELD_EVERY = 2000
 /** Arrays and texts a script builds stay below this size. */
-export const MAX_COLLECTION_LENGTH = 10_000_000
+const MAX_COLLECTION_LENGTH = 10_000_000
 
 export type InvokeTool = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
 export type ToolKeys = (path: ReadonlyArray<string>) => ReadonlyArray<string>
@@ -79,9 +79,9 @@ const NONE: Completion = { kind: "none" }
 const BREAK: Completion = { kind: "break" }
 const CONTINUE: Completion = { kind: "continue" }
 
-export const PROMISE_FUNCTIONS: ReadonlySet<string> = new Set(["resolve", "reject", "all", "allSettled", "race"])
+const PROMISE_FUNCTIONS: ReadonlySet<string> = new Set(["resolve", "reject", "all", "allSettled", "race"])
 
-export const ARRAY_METHODS: ReadonlySet<string> = new Set([...CALLBACK_METHODS, ...FURTHER_ARRAY_METHODS])
+const ARRAY_METHODS: ReadonlySet<string> = new Set([...CALLBACK_METHODS, ...FURTHER_ARRAY_METHODS])
 
 const MATH_CONSTANTS: ReadonlySet<string> = new Set(["PI", "E", "LN2", "LN10", "LOG2E", "LOG10E", "SQRT2", "SQRT1_2"])
 const NUMBER_CONSTANTS: ReadonlySet<string> = new Set([
@@ -124,7 +124,7 @@ const toOutcome = (exit: Exit.Exit<unknown, unknown>): Outcome => {
   }
 }
 
-export const RACE_LOSER_MESSAGE = "This tool call was interrupted because another value settled a Promise.race first."
+const RACE_LOSER_MESSAGE = "This tool call was interrupted because another value settled a Promise.race first."
 const AWAIT_HINT = "Await tool calls - `const result = await tools.ns.tool(...)` - so failures can be caught and handled."
 
 /** The names a binding pattern binds, in source order. */

@@ -21,7 +21,7 @@ export const publicErrorMessage = (message: unknown): string => {
 }
 
 /** Lines and columns count from 1. */
-export const locationOf = (node: ESTree.Node | undefined): ErrorLocation | undefined => {
+const locationOf = (node: ESTree.Node | undefined): ErrorLocation | undefined => {
   const start = node?.loc?.start
   return start ? { line: start.line, column: start.column + 1 } : undefined
 }

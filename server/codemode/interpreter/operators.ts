@@ -25,7 +25,7 @@ import {
 import { messageOf as regexFailureReason } from "../../../contracts/index.js"
 
 /** Bound on recursion through nested data (text forms, deep tests), before the host stack is at risk. */
-export const MAX_DATA_NESTING = 2000
+const MAX_DATA_NESTING = 2000
 
 export const dateText = (time: number): string => (Number.isFinite(time) ? new Date(time).toISOString() : "Invalid Date")
 
@@ -74,7 +74,7 @@ const isContainer = (value: unknown) => Array.isArray(value) || isDataRecord(val
 
 export const containsRuntimeReference = (value: unknown): boolean => deepTest(value, isRuntimeReference, isContainer)
 
-export const isOpaque = (value: unknown): boolean => isRuntimeReference(value) && !isSandboxValue(value)
+const isOpaque = (value: unknown): boolean => isRuntimeReference(value) && !isSandboxValue(value)
 
 export const containsOpaqueReference = (value: unknown): boolean => deepTest(value, isOpaque, isContainer)
 

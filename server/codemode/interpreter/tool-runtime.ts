@@ -31,7 +31,7 @@ export type ToolRuntime = {
   readonly invoke: (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
 }
 
-export const DEFAULT_SEARCH_LIMIT = 10
+const DEFAULT_SEARCH_LIMIT = 10
 
 const SearchInput = Schema.Struct({
   query: Schema.optional(Schema.String),
@@ -103,7 +103,7 @@ export const searchIndex = (index: ReadonlyArray<SearchEntry>, input: typeof Sea
   }
 }
 
-export const searchTool = (index: ReadonlyArray<SearchEntry>): DescribedTool =>
+const searchTool = (index: ReadonlyArray<SearchEntry>): DescribedTool =>
   makeTool({
     description: "Search the described tools by words or by exact path. Returns matching tools with their call expression and TypeScript signature, a page at a time.",
     input: SearchInput,

@@ -4,12 +4,12 @@ import type { ToolSchema } from "./tool-tree.js"
 import { isRecord } from "../../../contracts/index.js"
 
 export type JsonSchema = Record<string, unknown>
-export type JsonSchemaDocument = {
+type JsonSchemaDocument = {
   readonly schema: JsonSchema
   readonly definitions: Record<string, JsonSchema>
 }
 
-export const isLibrarySchema = (schema: unknown): schema is Schema.Schema.AnyNoContext => Schema.isSchema(schema)
+const isLibrarySchema = (schema: unknown): schema is Schema.Schema.AnyNoContext => Schema.isSchema(schema)
 
 /** The JSON Schema document of a tool schema; `decoded` picks the in-memory form of a library schema. */
 export const jsonSchemaOf = (schema: ToolSchema, decoded: boolean): JsonSchemaDocument => {

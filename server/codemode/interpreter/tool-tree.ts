@@ -33,9 +33,9 @@ export const make = (tool: {
 
 export const isDefinition = (entry: unknown): entry is DescribedTool => entry !== null && typeof entry === "object" && (entry as Record<symbol, unknown>)[DESCRIBED] === true
 
-export const isToolFunction = (entry: unknown): entry is ToolFunction => typeof entry === "function"
+const isToolFunction = (entry: unknown): entry is ToolFunction => typeof entry === "function"
 
-export const isNamespace = (entry: unknown): entry is ToolTree => entry !== null && typeof entry === "object" && !isDefinition(entry) && !Array.isArray(entry)
+const isNamespace = (entry: unknown): entry is ToolTree => entry !== null && typeof entry === "object" && !isDefinition(entry) && !Array.isArray(entry)
 
 export const CODEMODE_NAMESPACE = "$codemode"
 

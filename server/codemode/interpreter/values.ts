@@ -2,7 +2,7 @@ import type * as ESTree from "estree"
 import type { Fiber } from "effect"
 
 /** Member names that never become keys, tool names or readable members. */
-export const BLOCKED_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+const BLOCKED_NAMES: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
 export const isBlockedName = (name: string): boolean => BLOCKED_NAMES.has(name)
 
 export type DataRecord = { [key: string]: unknown }
@@ -29,7 +29,7 @@ export class SandboxSet {
   constructor(readonly set: Set<unknown> = new Set()) {}
 }
 
-export type SandboxValue = SandboxDate | SandboxRegExp | SandboxMap | SandboxSet
+type SandboxValue = SandboxDate | SandboxRegExp | SandboxMap | SandboxSet
 
 export const isSandboxValue = (value: unknown): value is SandboxValue =>
   value instanceof SandboxDate || value instanceof SandboxRegExp || value instanceof SandboxMap || value instanceof SandboxSet

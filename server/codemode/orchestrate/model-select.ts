@@ -55,11 +55,11 @@ export interface Requirement {
   readonly prefer?: "cheap" | "quality" | undefined
 }
 
-export interface SelectDefaults extends Requirement {
+interface SelectDefaults extends Requirement {
   readonly n?: number | undefined
 }
 
-export const requirementOf = (policy: SelectPolicy, defaults: SelectDefaults = {}): Requirement => ({
+const requirementOf = (policy: SelectPolicy, defaults: SelectDefaults = {}): Requirement => ({
   needsVision: policy.needsVision ?? defaults.needsVision,
   needsTools: policy.needsTools ?? defaults.needsTools,
   minContext: policy.minContext ?? defaults.minContext,
@@ -98,7 +98,7 @@ export const order = (models: ReadonlyArray<SelectableModel>, prefer: "cheap" | 
 /** Models of one family share a seat group; a model without family is a group of its own. */
 export const diversityKey = (model: SelectableModel): string => (model.family ?? `${model.providerID}/${model.modelID}`).toLowerCase()
 
-export const refOf = (model: SelectableModel): ModelRef => ({ providerID: model.providerID, modelID: model.modelID })
+const refOf = (model: SelectableModel): ModelRef => ({ providerID: model.providerID, modelID: model.modelID })
 
 const sameRef = (a: ModelRef, b: ModelRef) => a.providerID === b.providerID && a.modelID === b.modelID
 

@@ -27,7 +27,7 @@ export interface AgentDefinition {
   readonly model?: ModelRef | undefined
 }
 
-export interface PromptReply {
+interface PromptReply {
   readonly parts: ReadonlyArray<{ readonly type: string; readonly text?: unknown }>
 }
 
@@ -129,7 +129,7 @@ const childPermission = (host: OrchestrateHost, parent: ReadonlyArray<Permission
   ...host.deriveSubagentSessionPermission(parent, agent),
 ]
 
-export interface StepContext {
+interface StepContext {
   readonly parentSessionID: string
   readonly parentPermission: ReadonlyArray<PermissionRule> | undefined
   readonly callerModel: ModelRef | undefined

@@ -14,7 +14,7 @@ export interface RunContext {
 /** A plan that cannot run as written; validation refuses all of these but the non-list `forEach`. */
 export class PlanRunError extends Data.TaggedError("PlanRunError")<{ readonly message: string }> {}
 
-export type PlanError = WorkflowError | PlanRunError
+type PlanError = WorkflowError | PlanRunError
 
 export interface PlanSnapshot {
   readonly version: "1"

@@ -35,8 +35,8 @@ export const timeoutTooLong = (timeoutMs: number): string => `timeoutMs must be 
 /** How long a sandbox thread may take to stop by itself after an abort, or after its last deadline, before it is terminated. */
 const STOP_GRACE_MS = 2_000
 
-export const SANDBOX_TERMINATED_ABORTED = "workflow script aborted: the sandbox did not stop and was terminated"
-export const SANDBOX_TERMINATED_TIMED_OUT = "workflow script timed out: the sandbox did not stop and was terminated"
+const SANDBOX_TERMINATED_ABORTED = "workflow script aborted: the sandbox did not stop and was terminated"
+const SANDBOX_TERMINATED_TIMED_OUT = "workflow script timed out: the sandbox did not stop and was terminated"
 const SANDBOX_DID_NOT_START = "workflow script failed: the sandbox did not start"
 
 /** How long a sandbox thread may take to load before the script starts; a busy machine can take seconds. */

@@ -53,7 +53,7 @@ export const saveSnapshot = async (roots: SnapshotRoots, workflowId: string, sna
   await writeFileAtomic(file, JSON.stringify(ordered(snapshot), null, 2), PRIVATE_WRITE)
 }
 
-export class SnapshotShapeError extends Error {
+class SnapshotShapeError extends Error {
   override readonly name = "SnapshotShapeError"
 }
 
