@@ -1,7 +1,7 @@
 import type { AccountsBridge, BridgeCallEvent } from "../accounts/index.js"
 import { type BridgeDispatcher, type BridgeRequest, type ContractChannel, UNKNOWN_RENDERER_WINDOW } from "./bridge/index.js"
 
-export interface AccountsBridgeOptions {
+interface AccountsBridgeOptions {
   /** `getWindowID`: the registry's id of the window, none for a window it does not know. */
   readonly getWindowID: (window: BridgeRequest["window"]) => string | undefined
   readonly isRendererUrl: (url: string) => boolean

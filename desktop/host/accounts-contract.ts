@@ -30,7 +30,7 @@ import { isRecord } from "../../contracts/index.js"
  * replaces the bodies.
  */
 
-export interface SecretBroker {
+interface SecretBroker {
   readonly url: string
   readonly token: string
   /** The host's secret store, under the OS safe storage. */
@@ -44,7 +44,7 @@ export interface SecretBroker {
   close(): Promise<void>
 }
 
-export interface SecretBrokerOptions {
+interface SecretBrokerOptions {
   readonly userData?: string
   /** The app's runtime name. */
   readonly scope?: string
@@ -120,7 +120,7 @@ export const skillsVenvScriptDir = venvBinDir
 
 export { ensureWindowsPython3Alias }
 
-export interface SkillsVenvOptions {
+interface SkillsVenvOptions {
   readonly venvDir?: string
   /** The skills requirement file of the build. */
   readonly requirementsPath: string
@@ -135,7 +135,7 @@ export interface SkillsVenvOptions {
 }
 
 /** The host's generic environment operations, as the skill store calls them. */
-export const hostVenvOperations = (options: { run?: CommandRunner; platform?: NodeJS.Platform } = {}): VenvOperations => ({
+const hostVenvOperations = (options: { run?: CommandRunner; platform?: NodeJS.Platform } = {}): VenvOperations => ({
   ensurePythonVenv: (request) => ensurePythonVenv(request, options),
   ensureExtraRequirements: (request) => ensureExtraRequirements(request, options),
 })
@@ -155,7 +155,7 @@ export const ensureSkillsVenv = (options: SkillsVenvOptions): Promise<SkillsVenv
 
 export const isSafeSkillSlug = (text: string): boolean => /^[A-Za-z0-9._-]+$/.test(text) && text !== "." && text !== ".."
 
-export interface EnvPipOptions {
+interface EnvPipOptions {
   readonly venvDir?: string
   readonly findLinks?: string
   readonly pythonIndexUrl?: string
@@ -194,10 +194,7 @@ export const doEnvPip = async (skillId: string, lines: ReadonlyArray<string>, op
 }
 
 /** A read of the secret store: "absent" is a missing entry, any other status a store that cannot answer. */
-export type SecretRead =
-  | { readonly status: "ok"; readonly value: string }
-  | { readonly status: "absent" }
-  | { readonly status: "unavailable" | "undecryptable"; readonly error?: string }
+type SecretRead = { readonly status: "ok"; readonly value: string } | { readonly status: "absent" } | { readonly status: "unavailable" | "undecryptable"; readonly error?: string }
 
 export interface SecretStore {
   setSecret(key: string, text: string): Promise<void>
@@ -206,7 +203,7 @@ export interface SecretStore {
   deleteSecret(key: string): Promise<unknown>
 }
 
-export class SecretStoreUnavailableError extends Error {
+class SecretStoreUnavailableError extends Error {
   override readonly name = "SecretStoreUnavailableError"
   constructor() {
     super("The encrypted secret store is unavailable")
@@ -249,7 +246,7 @@ export const settingsSecretPlaceholder = (path: string): string => `${PLACEHOLDE
 export const isPlaceholder = (value: unknown): value is string => typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX)
 
 /** The secret store's key for a settings secret: the path itself, the key the broker lends it by. */
-export const settingsSecretKey = (path: string): string => path
+const settingsSecretKey = (path: string): string => path
 
 type JsonRecord = Record<string, unknown>
 

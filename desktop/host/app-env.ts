@@ -13,9 +13,9 @@ export interface HostProfile {
 }
 
 /** Product name of the built-in profile; a build without a profile of its own shows the runtime's name. */
-export const FALLBACK_PRODUCT_NAME = "Kelvra"
-export const RUNTIME_DISPLAY_NAME = "Pemvarix"
-export const FALLBACK_PROFILE: HostProfile = { display_name: FALLBACK_PRODUCT_NAME }
+const FALLBACK_PRODUCT_NAME = "Kelvra"
+const RUNTIME_DISPLAY_NAME = "Pemvarix"
+const FALLBACK_PROFILE: HostProfile = { display_name: FALLBACK_PRODUCT_NAME }
 
 export const runtimeAppName = (profile: HostProfile | undefined, channel: string, packaged: boolean): string => {
   const product = (profile ?? FALLBACK_PROFILE).display_name ?? FALLBACK_PRODUCT_NAME
@@ -27,9 +27,9 @@ export const runtimeAppName = (profile: HostProfile | undefined, channel: string
 export const profileOwnsIndependentStorage = (profile: HostProfile | undefined): boolean => profile?.runtime_flags?.independent_storage === true
 
 /** The agent core's bases inside the user-data folder; their names never change, migrations move data into them once. */
-export const ISOLATED_BASES = { data: "agent-data", config: "agent-config", cache: "agent-cache", state: "agent-state" } as const
+const ISOLATED_BASES = { data: "agent-data", config: "agent-config", cache: "agent-cache", state: "agent-state" } as const
 
-export interface IsolatedFolders {
+interface IsolatedFolders {
   readonly data: string
   readonly config: string
   readonly cache: string
@@ -53,7 +53,7 @@ export interface LegacyFolders {
  * Variables of a stand-alone agent core setup that would point the desktop's
  * server at the user's own database, configuration or credentials.
  */
-export const INHERITED_OVERRIDE_VARIABLES = [
+const INHERITED_OVERRIDE_VARIABLES = [
   "TARNWICK_CONFIG",
   "TARNWICK_CONFIG_DIR",
   "TARNWICK_CONFIG_CONTENT",
@@ -67,7 +67,7 @@ export const INHERITED_OVERRIDE_VARIABLES = [
 
 const LOOPBACK = ["127.0.0.1", "localhost", "::1"] as const
 
-export const withLoopback = (value: string | undefined): string => {
+const withLoopback = (value: string | undefined): string => {
   const items = (value ?? "")
     .split(",")
     .map((item) => item.trim())
@@ -84,9 +84,9 @@ export const ensureLoopbackNoProxy = (env: HostEnv = process.env): void => {
   env.no_proxy = withLoopback(env.no_proxy)
 }
 
-export const rehearsalMode = (env: HostEnv): boolean => env.TARNWICK_TEST_ONBOARDING === "1"
+const rehearsalMode = (env: HostEnv): boolean => env.TARNWICK_TEST_ONBOARDING === "1"
 
-export interface PreferAppEnvOptions {
+interface PreferAppEnvOptions {
   readonly env?: HostEnv
   readonly platform?: NodeJS.Platform
   readonly homedir?: string

@@ -43,7 +43,7 @@ export interface DebugExportManifest {
   readonly netLog: string
 }
 
-export interface DebugExportOptions {
+interface DebugExportOptions {
   readonly log: HostLog
   readonly app: { readonly name: string; readonly version: string; readonly packaged: boolean }
   readonly userData: string

@@ -61,8 +61,6 @@ import {
   type WindowsUpdateClient,
 } from "./update/index.js"
 
-export type { DesktopWindowOptions } from "./host-start.js"
-
 export interface DesktopHostOptions extends HostStartOptions {
   readonly resourcesPath?: string
   /** In place of the agent server beside the main script. */

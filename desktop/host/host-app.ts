@@ -18,7 +18,7 @@ interface HostAppEvents {
   "window-all-closed": []
 }
 
-export interface HostAppOptions {
+interface HostAppOptions {
   /** Ends the process once the quit went through; tests pass their own. */
   readonly exit?: (code: number) => void
   readonly relaunchCommand?: { readonly command: string; readonly args: ReadonlyArray<string> }

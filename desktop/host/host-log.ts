@@ -2,11 +2,11 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { makeOwnerOnlyFolder } from "./host-folders.js"
 
-export type LogLevel = "info" | "warn" | "error"
-export type LogFields = Readonly<Record<string, unknown>>
+type LogLevel = "info" | "warn" | "error"
+type LogFields = Readonly<Record<string, unknown>>
 
 /** Each scope's file is held to this size; the older half moves aside as "<scope>.old.log". */
-export const MAX_LOG_FILE_SIZE = 5 * 1024 * 1024
+const MAX_LOG_FILE_SIZE = 5 * 1024 * 1024
 export const MAX_LOG_AGE_DAYS = 14
 export const HOST_LOG_SCOPES = ["main", "server", "utility", "window", "protocol", "network", "renderer"] as const
 
@@ -23,7 +23,7 @@ export interface HostLog {
   close(): void
 }
 
-export interface InitLoggingOptions {
+interface InitLoggingOptions {
   readonly root: string
   readonly now?: () => Date
   /** Mirrors every line on standard error (the headless host's console). */
@@ -31,7 +31,7 @@ export interface InitLoggingOptions {
   readonly maxFileSize?: number
 }
 
-export const safeScope = (scope: string): string => scope.replace(/[^A-Za-z0-9._-]/g, "_") || "main"
+const safeScope = (scope: string): string => scope.replace(/[^A-Za-z0-9._-]/g, "_") || "main"
 
 const runFolderName = (now: Date) => `run-${now.toISOString().replace(/[:.]/g, "-")}-${process.pid}`
 
@@ -44,7 +44,7 @@ const fieldText = (fields: LogFields | undefined): string => {
 }
 
 /** Removes entries of the logs root older than the age limit; never the current run, never a failure. */
-export const pruneLogs = (root: string, keep: string, now: number, maxAgeDays = MAX_LOG_AGE_DAYS): void => {
+const pruneLogs = (root: string, keep: string, now: number, maxAgeDays = MAX_LOG_AGE_DAYS): void => {
   let entries: Array<string>
   try {
     entries = NodeFs.readdirSync(root)

@@ -10,7 +10,7 @@ import { loadShellEnv, userShell } from "./shell-env.js"
 import { NamedStores } from "./stores/index.js"
 import { closeLaunched, launchWindowBrowser, type LaunchedBrowser } from "./window/index.js"
 
-export interface DesktopWindowOptions {
+interface DesktopWindowOptions {
   /** The renderer build folder; without one the window shows the page's bare frame. */
   readonly rendererDir?: string
   readonly chromiumPath?: string

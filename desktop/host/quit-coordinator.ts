@@ -7,7 +7,7 @@ export interface QuitCoordinator {
   beforeQuit(event: QuitEvent): Promise<void>
 }
 
-export interface QuitCoordinatorOptions {
+interface QuitCoordinatorOptions {
   readonly stop: () => Promise<void>
   readonly reportError: (error: unknown) => void
   readonly resumeQuit: () => void

@@ -20,10 +20,10 @@ export interface RuntimePreflightResult {
   readonly error?: string
 }
 
-export type FileExists = (path: string) => boolean
+type FileExists = (path: string) => boolean
 export type SpawnFn = (command: string, args: ReadonlyArray<string>, options: { env: HostEnv; windowsHide: true; stdio: ["ignore", "pipe", "pipe"] }) => ChildProcess
 
-export interface ProbeAnswer {
+interface ProbeAnswer {
   readonly status: number | null
   readonly stdout: string
   readonly stderr: string
@@ -41,7 +41,7 @@ export const bundledBashRoot = (resourcesPath: string | undefined, mainDir: stri
   return NodePath.resolve(mainDir, "..", "..", "bash-payload", "win-x64")
 }
 
-export const payloadBash = (root: string) => win.join(root, "usr", "bin", "bash.exe")
+const payloadBash = (root: string) => win.join(root, "usr", "bin", "bash.exe")
 const payloadSed = (root: string) => win.join(root, "usr", "bin", "sed.exe")
 
 /** On Windows, points the agent server at the payload's bash; elsewhere changes nothing. */
@@ -113,7 +113,7 @@ export const parseJsonc = (text: string): unknown => {
   return JSON.parse(withoutTrailing)
 }
 
-export interface ShellOverrideOptions {
+interface ShellOverrideOptions {
   readonly env?: HostEnv
   readonly configDir?: string
   readonly fileExists?: FileExists
@@ -170,7 +170,7 @@ export const runProbe = (command: string, args: ReadonlyArray<string>, env: Host
     }, timeoutMs)
   })
 
-export interface PreflightOptions {
+interface PreflightOptions {
   readonly targetPlatform?: NodeJS.Platform
   readonly bashRoot?: string
   /** The skills environment's script folder. */
@@ -266,7 +266,7 @@ export const preflightLocalRuntime = async (options: PreflightOptions = {}): Pro
   }
 }
 
-export interface RepairOptions extends PreflightOptions {
+interface RepairOptions extends PreflightOptions {
   /** Provisions the skills environment; its failure text is kept. */
   readonly ensureSkillsVenv?: () => Promise<{ ok: boolean; error?: string }>
   readonly ensurePython3Alias?: (scriptDir: string) => boolean
@@ -291,7 +291,7 @@ export const repairLocalRuntime = async (options: RepairOptions = {}): Promise<R
   return { ...result, error: `${repairError}; ${result.error ?? "runtime preflight failed"}` }
 }
 
-export interface PersistOptions extends RepairOptions {
+interface PersistOptions extends RepairOptions {
   readonly repair?: boolean
   readonly stateDir?: string
 }

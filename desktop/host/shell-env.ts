@@ -4,10 +4,10 @@ import * as NodePath from "node:path"
 
 export type ShellProbeResult = { readonly type: "Loaded"; readonly value: Record<string, string> } | { readonly type: "Timeout" } | { readonly type: "Unavailable" }
 
-export type ShellProbeMode = "-il" | "-l"
+type ShellProbeMode = "-il" | "-l"
 
 /** A login shell that takes longer than this (a slow rc file, a prompt waiting for input) is given up on. */
-export const SHELL_PROBE_TIMEOUT = 5_000
+const SHELL_PROBE_TIMEOUT = 5_000
 
 export type SpawnSyncFn = (
   command: string,
@@ -21,7 +21,7 @@ export type SpawnSyncFn = (
   },
 ) => Pick<SpawnSyncReturns<Buffer>, "status" | "stdout" | "error">
 
-export interface ShellProbeOptions {
+interface ShellProbeOptions {
   readonly log: (line: string) => void
   readonly spawnSync?: SpawnSyncFn
   readonly timeoutMs?: number
@@ -42,10 +42,10 @@ export const userShell = (env: Readonly<Record<string, string | undefined>> = pr
 }
 
 /** Nushell has no "-l -c" contract with POSIX env output; it is recognised by its program name. */
-export const isNushell = (shell: string): boolean => /^nu(shell)?(\.exe)?$/i.test(NodePath.basename(shell))
+const isNushell = (shell: string): boolean => /^nu(shell)?(\.exe)?$/i.test(NodePath.basename(shell))
 
 /** Splits "env -0" output; an entry without "=" (or with an empty name) is not a variable. */
-export const parseEnvOutput = (output: string): Record<string, string> => {
+const parseEnvOutput = (output: string): Record<string, string> => {
   const vars: Record<string, string> = {}
   for (const entry of output.split("\0")) {
     const at = entry.indexOf("=")

@@ -9,7 +9,7 @@ import { createSidecarRecovery, type SidecarRecoveryEvent, type SidecarRecoveryO
 /** The bridge call with which the page waits for the local server's connection record. */
 export const AWAIT_INITIALIZATION = "await-initialization"
 
-export interface SidecarConnectionOptions {
+interface SidecarConnectionOptions {
   readonly log: HostLog
   readonly hostname: string
   readonly port: number

@@ -1,12 +1,12 @@
 import { Duration, Effect, Either } from "effect"
 import { findAvailableLoopbackPort, type SidecarHandle, type SidecarListener, waitForHealth } from "./sidecar.js"
 
-export const SIDECAR_MAX_ATTEMPTS = 3
+const SIDECAR_MAX_ATTEMPTS = 3
 /** Restarts after unexpected exits, per launch; a server that keeps dying is left down and reported. */
-export const SIDECAR_MAX_RESTARTS = 5
-export const SIDECAR_RETRY_DELAY = 500
+const SIDECAR_MAX_RESTARTS = 5
+const SIDECAR_RETRY_DELAY = 500
 /** From ready to the first healthy answer; the server's own start-up (migrations, plugins) runs in it. */
-export const SIDECAR_HEALTH_TIMEOUT = 30_000
+const SIDECAR_HEALTH_TIMEOUT = 30_000
 
 export interface SidecarConfig {
   readonly hostname: string
@@ -36,7 +36,7 @@ export interface SidecarRecoveryOptions {
   readonly choosePort?: (excluded: ReadonlySet<number>) => Promise<number>
 }
 
-export interface SidecarRecovery {
+interface SidecarRecovery {
   readonly listener: SidecarListener
   /** Resolves with the configuration of the child that became healthy. */
   start(): Promise<SidecarConfig>

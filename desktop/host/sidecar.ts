@@ -12,8 +12,8 @@ export const SIDECAR_START_STALL_TIMEOUT = 60_000
 /** Stop message to forced kill. */
 export const SIDECAR_STOP_TIMEOUT = 5_000
 export const SIDECAR_SERVICE_NAME = "tarnwick-server"
-export const HEALTH_POLL_INTERVAL = 100
-export const HEALTH_REQUEST_TIMEOUT = 3_000
+const HEALTH_POLL_INTERVAL = 100
+const HEALTH_REQUEST_TIMEOUT = 3_000
 export const SIDECAR_USERNAME = "tarnwick"
 
 export interface SidecarListener {
@@ -61,7 +61,7 @@ export const resolveServerEntry = (mainDir: string, exists: (path: string) => bo
   return { script: NodePath.join(mainDir, "tarnwick.ts"), execArgv: ["--import", "tsx"] }
 }
 
-export interface SidecarEnvOptions {
+interface SidecarEnvOptions {
   readonly env?: Readonly<Record<string, string | undefined>>
   readonly platform?: NodeJS.Platform
   readonly packaged?: boolean
@@ -84,7 +84,7 @@ export const createSidecarEnv = (options: SidecarEnvOptions = {}): Record<string
   return env
 }
 
-export interface SpawnLocalServerOptions {
+interface SpawnLocalServerOptions {
   readonly userDataPath: string
   readonly modelControlSecret: string
   readonly onStdout?: (text: string) => void

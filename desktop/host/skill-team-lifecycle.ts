@@ -13,7 +13,7 @@ export const legacySkillTeamFiles = (settingsDir: string) => ({
 type LegacyFiles = ReturnType<typeof legacySkillTeamFiles>
 
 /** The legacy configuration {kitbay_url, namespaces}; a missing or unreadable file gives nothing. */
-export const readLegacySkillTeamConfig = (file: string): { kitbay_url: string; kitbay_namespaces: Array<string> | null } | undefined => {
+const readLegacySkillTeamConfig = (file: string): { kitbay_url: string; kitbay_namespaces: Array<string> | null } | undefined => {
   try {
     const raw = JSON.parse(NodeFs.readFileSync(file, "utf8")) as Record<string, unknown>
     if (raw === null || typeof raw !== "object") return undefined
@@ -39,7 +39,7 @@ const removeLegacyFiles = (files: LegacyFiles) => {
   for (const file of [files.config, files.token]) NodeFs.rmSync(file, { force: true })
 }
 
-export interface LegacyMigrationOptions {
+interface LegacyMigrationOptions {
   readonly files: LegacyFiles
   readonly settings: Pick<ReturnType<typeof kitbaySettings>, "loadKitbayConfig" | "saveKitbayConfigToSettings">
   readonly secrets: SecretStore
@@ -87,7 +87,7 @@ export const readOnlySkillError = (name: string, action: string, roots: Readonly
 // A skill without a workflow binding is the ordinary case, not worth a log line.
 const ORDINARY_SKIPS = new Set(["no pemvara binding", "no pemva.yaml"])
 
-export type AutoRegisterAnswer = { registered: true; slot: string; kind: string } | { registered: false; reason: string }
+type AutoRegisterAnswer = { registered: true; slot: string; kind: string } | { registered: false; reason: string }
 
 /** After a team skill is installed: registers its workflow slot and logs what happened. */
 export const autoRegisterInstalledSkill = async (

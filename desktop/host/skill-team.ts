@@ -30,11 +30,11 @@ import { settingsSkillRegistrar } from "./skill-runner-registrar.js"
 import { type BridgeDispatcher, type BridgeWindow, CHANNELS, DEFAULT_GROUP_PATH, kitbaySettings, NOTICE_MEMBERS } from "./bridge/index.js"
 
 /** Secret-store entries of the registry credentials. */
-export const KITBAY_CREDENTIAL_KEY = "kitbay.credential"
+const KITBAY_CREDENTIAL_KEY = "kitbay.credential"
 export const KITBAY_MANUAL_TOKEN_KEY = "kitbay.token"
 const DEVICE_ID_KEY = "skill-team.device-id"
 /** Snapshots larger than this are refused: a window sends a catalogue summary, not data. */
-export const MAX_SNAPSHOT_BYTES = 4 * 1024 * 1024
+const MAX_SNAPSHOT_BYTES = 4 * 1024 * 1024
 const MAX_ACK_IDS = 512
 
 export interface SkillTeamOptions {
@@ -94,7 +94,7 @@ const teamError = (error: unknown): SkillTeamError => {
 }
 
 /** A token is only sent over HTTPS, or over HTTP to this machine. */
-export const checkKitbayAddress = (address: string): { url: URL } | SkillTeamError => {
+const checkKitbayAddress = (address: string): { url: URL } | SkillTeamError => {
   let url: URL
   try {
     url = new URL(address)

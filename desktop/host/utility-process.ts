@@ -9,7 +9,7 @@ interface UtilityProcessEvents {
   error: [Error]
 }
 
-export interface UtilityForkOptions {
+interface UtilityForkOptions {
   readonly env: Record<string, string>
   readonly cwd?: string
   /** The name that child-process-gone notifications carry. */

@@ -1,7 +1,7 @@
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, CHANNELS, NOTICE_MEMBERS, PAGE_NOTICES, UPDATER_CHANNELS, WSL_CHANNELS } from "./channels.js"
 
 /** What the generated script knows of this run. */
-export interface BridgeScriptConfig {
+interface BridgeScriptConfig {
   /** The page server's base; `api` is published only on pages below it (or the development server's origin). */
   readonly pageBase: string
   readonly devServerUrl?: string
@@ -29,7 +29,7 @@ type Listener = (payload: unknown) => void
  * must not reach anything outside its parameters.
  */
 // The global object of a page has no type here.
-export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTables): void {
+function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTables): void {
   if (g.top !== g) return
   const here = String(g.location?.href ?? "")
   const onPage =

@@ -5,15 +5,15 @@ export const MAX_CHAT_FILES = 20
 export const MAX_CHAT_BYTES = 20 * 1024 * 1024
 export const CHAT_GRANT_TTL_MS = 120_000
 export const MAX_CHAT_GRANTS = 64
-export const CHAT_SAMPLE_BYTES = 64 * 1024
+const CHAT_SAMPLE_BYTES = 64 * 1024
 const MAX_PATH_LENGTH = 32_768
 
 /** Programs that run when opened; script sources stay attachable as text. */
-export const EXECUTABLE_EXTENSIONS = /\.(exe|com|scr|pif|cpl|msi|msp|msc|dll|sys|drv|ocx|lnk|hta|vbs|vbe|wsf|wsh|jse|app|dmg|pkg|appimage|apk|jar|so|dylib)$/i
+const EXECUTABLE_EXTENSIONS = /\.(exe|com|scr|pif|cpl|msi|msp|msc|dll|sys|drv|ocx|lnk|hta|vbs|vbe|wsf|wsh|jse|app|dmg|pkg|appimage|apk|jar|so|dylib)$/i
 /** Formats that are binary whatever their first bytes look like. */
-export const BINARY_EXTENSIONS =
+const BINARY_EXTENSIONS =
   /\.(zip|gz|tgz|bz2|xz|zst|7z|rar|tar|iso|img|bin|dat|db|sqlite|mp3|mp4|m4a|aac|wav|flac|ogg|mov|avi|mkv|webm|woff2?|ttf|otf|eot|class|o|a|obj|pyc|wasm|psd|ico|heic|tiff?|docx?|xlsx?|pptx?|odt|ods|odp|npy|npz|h5|parquet)$/i
-export const IMAGE_SUFFIX_TYPES: Readonly<Record<string, string>> = {
+const IMAGE_SUFFIX_TYPES: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -24,7 +24,7 @@ const IMAGE_TYPES = new Set(Object.values(IMAGE_SUFFIX_TYPES))
 const PROGRAM_MAGIC = new Set(["7f454c46", "feedface", "feedfacf", "cefaedfe", "cffaedfe", "cafebabe", "bebafeca"])
 
 /** The chat flow's failures are bare words the page knows. */
-export type ChatFileCode = "unsafe" | "changed" | "unauthorized" | "bytes" | "count"
+type ChatFileCode = "unsafe" | "changed" | "unauthorized" | "bytes" | "count"
 
 export class ChatFileError extends Error {
   // Printed as a plain error, so the page sees "Error: <code>" after the remote prefix.
@@ -96,7 +96,7 @@ export const assertChatFilePath = (value: unknown, platform: NodeJS.Platform = p
 }
 
 /** Equal for two reads of the same unchanged file; different once it is replaced, resized or modified. */
-export const fileIdentity = (stat: NodeFs.BigIntStats): string => `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
+const fileIdentity = (stat: NodeFs.BigIntStats): string => `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`
 
 const NO_FOLLOW = NodeFs.constants.O_NOFOLLOW ?? 0
 const NON_BLOCK = NodeFs.constants.O_NONBLOCK ?? 0
@@ -143,7 +143,7 @@ export const inspectChatFile = async (path: unknown, platform: NodeJS.Platform =
   }
 }
 
-export interface ChatFileReference {
+interface ChatFileReference {
   readonly path: string
   readonly name?: string
   readonly size?: number

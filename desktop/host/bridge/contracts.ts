@@ -11,7 +11,7 @@ const ARCHIVE_TEXT_MAX = Math.ceil((64 * 1024 * 1024) / 3) * 4
  * fields its handler reads. Unknown fields and wrong types fail the request
  * before the handler runs; defaults are filled in.
  */
-export const CONTRACTS = {
+const CONTRACTS = {
   [CHANNELS.pickChatFiles]: z.strictObject({ defaultPath: text(32_768).optional() }).default({}),
   [CHANNELS.kelvraTestSshConnection]: z.strictObject({
     ssh_host: z.string().min(1).max(512),
@@ -95,7 +95,7 @@ export const CONTRACTS = {
 export type ContractChannel = keyof typeof CONTRACTS
 export type ContractValue<C extends ContractChannel> = z.output<(typeof CONTRACTS)[C]>
 
-export class BridgeValidationError extends Error {
+class BridgeValidationError extends Error {
   override readonly name = "BridgeValidationError"
 }
 

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process"
 import * as NodePath from "node:path"
 import type { HostEnv } from "../app-env.js"
 
-export interface FileDialogOptions {
+interface FileDialogOptions {
   readonly title: string
   readonly defaultPath?: string
   readonly multiple?: boolean
@@ -10,7 +10,7 @@ export interface FileDialogOptions {
   readonly extensions?: ReadonlyArray<string>
 }
 
-export interface DirectoryDialogOptions {
+interface DirectoryDialogOptions {
   readonly title: string
   readonly defaultPath?: string
   readonly multiple?: boolean

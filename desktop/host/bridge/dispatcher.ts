@@ -28,11 +28,11 @@ export interface BridgeRequest {
 /** Bytes travel as base64 text; the bridge script turns them back into a Uint8Array. */
 export type BridgeAnswer = { readonly ok: true; readonly value: unknown; readonly bytes?: string } | { readonly ok: false; readonly message: string }
 
-export type RequestHandler = (request: BridgeRequest, ...args: Array<any>) => unknown
+type RequestHandler = (request: BridgeRequest, ...args: Array<any>) => unknown
 
 export const UNKNOWN_RENDERER_WINDOW = "Unknown renderer window"
 
-export interface BridgeDispatcherOptions {
+interface BridgeDispatcherOptions {
   readonly windowOf: (pageId: number) => BridgeWindow | undefined
   readonly isRendererUrl: (url: string) => boolean
   readonly log?: Pick<HostLog, "write">

@@ -83,18 +83,6 @@ export const readKelvraSettings = async (files: ExtensionFiles, secrets: SecretS
   resolveSettingsSecrets(readStoredObject(files.settingsFile), SETTINGS_SECRET_PATHS, secrets)
 
 /**
- * The host's own writers of the data sources record: the same lock, the rest
- * of the object kept, secrets moved out as for the page's writes.
- */
-export const updateKelvraDataSources = async (files: ExtensionFiles, change: (dataSources: JsonRecord) => JsonRecord, secrets: SecretStore): Promise<void> =>
-  withSettingsLock(files.settingsFile, async () => {
-    const stored = readStoredObject(files.settingsFile)
-    const dataSources = change(isRecord(stored.data_sources) ? stored.data_sources : {})
-    const { next } = await extractSettingsSecrets({ ...stored, data_sources: dataSources }, SETTINGS_SECRET_PATHS, secrets)
-    writeFileAtomic(files.settingsFile, jsonText(next))
-  })
-
-/**
  * A host-internal change of the stored object under the shared lock; `change`
  * answers the object to write, or nothing to leave the file untouched.
  */

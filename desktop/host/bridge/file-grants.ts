@@ -78,7 +78,7 @@ export class ChatReadGrants {
 export const PICKED_FILES_LIMIT_MB = 50
 export const PICKED_FILES_LIMIT_BYTES = PICKED_FILES_LIMIT_MB * 1024 * 1024
 
-export const pickedFilesOverLimit = () => new Error(`Selected attachments exceed the ${PICKED_FILES_LIMIT_MB} MB limit`)
+const pickedFilesOverLimit = () => new Error(`Selected attachments exceed the ${PICKED_FILES_LIMIT_MB} MB limit`)
 
 interface PickedGrant {
   readonly pageId: number

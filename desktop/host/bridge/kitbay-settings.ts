@@ -17,7 +17,7 @@ export interface KitbayConfig {
   readonly group_path: string
 }
 
-export interface KitbaySettingsOptions {
+interface KitbaySettingsOptions {
   readonly settingsFile: string
   /** The Profile's registry address, its effective-since text and its GitLab address. */
   readonly defaultKitbayUrl: () => string

@@ -29,7 +29,7 @@ export interface HostUpdater {
 }
 
 /** An updater with nothing to report: no subscriber ever hears a state. */
-export const idleUpdater = (): HostUpdater => ({ subscribe: () => () => undefined })
+const idleUpdater = (): HostUpdater => ({ subscribe: () => () => undefined })
 
 export interface PageHandlerDeps {
   readonly stores: NamedStores
@@ -80,7 +80,7 @@ const xdgOpen = (url: string) => {
 }
 
 /** The clipboard's PNG image through xclip, or nothing when it holds none. */
-export const readClipboardImageWithXclip = (): Promise<Uint8Array | undefined> =>
+const readClipboardImageWithXclip = (): Promise<Uint8Array | undefined> =>
   new Promise((resolve) => {
     execFile("xclip", ["-selection", "clipboard", "-t", "TARGETS", "-o"], { timeout: 2000 }, (error, targets) => {
       if (error || !String(targets).split("\n").includes("image/png")) return resolve(undefined)

@@ -17,7 +17,7 @@ export interface SnapshotProfile {
   readonly deep_link?: { readonly allowed_origins?: ReadonlyArray<string>; readonly max_prompt_length?: number }
 }
 
-export interface ProfileSnapshot {
+interface ProfileSnapshot {
   readonly id: string
   readonly display_name: string
   readonly settings_dir: string
@@ -41,9 +41,9 @@ export interface ProfileSnapshot {
   readonly deep_link: { readonly scheme: string; readonly allowed_origins: ReadonlyArray<string>; readonly max_prompt_length: number }
 }
 
-export const DEFAULT_SETTINGS_DIR = ".kelvra"
-export const DEFAULT_JOBS_HTTP_BASE_URL = "http://127.0.0.1:39801"
-export const DEFAULT_DEEP_LINK_PROMPT_LIMIT = 8000
+const DEFAULT_SETTINGS_DIR = ".kelvra"
+const DEFAULT_JOBS_HTTP_BASE_URL = "http://127.0.0.1:39801"
+const DEFAULT_DEEP_LINK_PROMPT_LIMIT = 8000
 
 /** The settings folder name, kept to one plain folder below home whatever the profile says. */
 export const settingsDirName = (profile: SnapshotProfile | undefined): string => {

@@ -1,11 +1,11 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 
-export const SETTINGS_LOCK_SUFFIX = ".lock"
-export const SETTINGS_LOCK_RETRY_MS = 25
+const SETTINGS_LOCK_SUFFIX = ".lock"
+const SETTINGS_LOCK_RETRY_MS = 25
 /** A lock older than this belongs to a writer that died holding it. */
-export const SETTINGS_LOCK_STALE_MS = 30_000
-export const SETTINGS_LOCK_ATTEMPTS = 400
+const SETTINGS_LOCK_STALE_MS = 30_000
+const SETTINGS_LOCK_ATTEMPTS = 400
 
 export interface SettingsLockOptions {
   readonly retryMs?: number

@@ -1,5 +1,5 @@
 /** Per-page subscriptions: at most one per page, each ended exactly once. */
-export interface PageSubscriptions {
+interface PageSubscriptions {
   set(pageId: number, end: () => void): void
   has(pageId: number): boolean
   delete(pageId: number): void

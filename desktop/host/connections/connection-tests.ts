@@ -24,14 +24,14 @@ export interface ConnectionTestDeps {
 }
 
 /** The address an SSH connection goes to once its configuration is read. */
-export interface SshAddress {
+interface SshAddress {
   readonly user?: string
   readonly host: string
   readonly port: number
 }
 
 /** A host key as ssh-keygen names it: the key type and "SHA256:" with the unpadded Base64 digest of the key blob. */
-export interface HostKeyFingerprint {
+interface HostKeyFingerprint {
   readonly key_type: string
   readonly fingerprint: string
 }
@@ -50,7 +50,7 @@ const knownHostLines = (file: string): Set<string> => {
 }
 
 /** The fingerprint of one known-hosts line ("hosts type key" with an optional leading marker); none for a line of another form. */
-export const knownHostFingerprint = (line: string): HostKeyFingerprint | undefined => {
+const knownHostFingerprint = (line: string): HostKeyFingerprint | undefined => {
   const fields = line.trim().split(/\s+/)
   const at = fields.findIndex((field, index) => index > 0 && /^(ssh-|ecdsa-|sk-)/.test(field))
   const blob = at > 0 ? fields[at + 1] : undefined
@@ -59,7 +59,7 @@ export const knownHostFingerprint = (line: string): HostKeyFingerprint | undefin
   return { key_type: fields[at]!, fingerprint: `SHA256:${digest}` }
 }
 
-export interface MyJiraIssue {
+interface MyJiraIssue {
   key: string
   summary: string
   status: string
@@ -68,20 +68,20 @@ export interface MyJiraIssue {
   project?: string
   url: string
 }
-export interface MyJiraIssues {
+interface MyJiraIssues {
   issues: Array<MyJiraIssue>
   total: number
   refreshedAt: string
   error?: string
 }
-export interface RecentConfluencePages {
+interface RecentConfluencePages {
   pages: Array<{ id: string; title: string; url: string; spaceKey?: string; lastModified?: string; lastModifier?: string }>
   refreshedAt: string
   error?: string
 }
 
-export const TEST_TIMEOUT_MS = 10_000
-export const LIST_TIMEOUT_MS = 12_000
+const TEST_TIMEOUT_MS = 10_000
+const LIST_TIMEOUT_MS = 12_000
 
 class RequestTimeout extends Error {}
 
@@ -424,5 +424,3 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
     kelvraListRecentConfluencePages,
   }
 }
-
-export type ConnectionTests = ReturnType<typeof connectionTests>

@@ -7,7 +7,7 @@ export class RemoteBaseError extends Error {
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"])
 
-export const isLoopbackHost = (hostname: string): boolean => LOOPBACK.has(hostname.replace(/^\[|\]$/g, "").toLowerCase())
+const isLoopbackHost = (hostname: string): boolean => LOOPBACK.has(hostname.replace(/^\[|\]$/g, "").toLowerCase())
 
 // Checked on the parsed host, so every spelling the URL parser accepts (decimal, hex, IPv6, mapped IPv4) is caught.
 const isLinkLocal = (hostname: string): boolean => {

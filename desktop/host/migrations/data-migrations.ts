@@ -7,7 +7,7 @@ import type { HostLog } from "../host-log.js"
 import { HOST_STORE, type NamedStores } from "../stores/index.js"
 import { messageOf as message } from "../../../contracts/index.js"
 
-export type MigrationState = "same" | "source-missing" | "target-exists" | "target-exists-legacy-stranded" | "copied" | "failed"
+type MigrationState = "same" | "source-missing" | "target-exists" | "target-exists-legacy-stranded" | "copied" | "failed"
 
 export interface MigrationResult {
   readonly source: string
@@ -74,7 +74,7 @@ const recursiveCopy = (from: string, to: string) => NodeFs.cpSync(from, to, { re
 export const copyLegacyDir = (source: string, target: string, copyDirectory: (from: string, to: string) => void = recursiveCopy): MigrationResult =>
   copyThroughStaging(source, target, copyDirectory)
 
-export interface CoreFolders {
+interface CoreFolders {
   readonly data: string
   readonly config: string
 }
@@ -101,7 +101,7 @@ export const legacyTauriDir = (
   return NodePath.join(legacyDataBase, identifier)
 }
 
-export interface MigrationContext {
+interface MigrationContext {
   readonly stores: NamedStores
   readonly log: Pick<HostLog, "write">
   readonly env?: HostEnv

@@ -9,7 +9,7 @@ export const DRAFT_KEEP_RECENT = 20
 /** A file larger than this is never empty. */
 export const EMPTY_STORE_MAX_BYTES = 256
 
-export type StoreKind = "draft" | "page"
+type StoreKind = "draft" | "page"
 
 export interface StoreCleanupResult {
   readonly scanned: number
@@ -20,9 +20,9 @@ export interface StoreCleanupResult {
  * The page keeps each draft tab's unsent prompt in a store of its own, "tarnwick.draft.<id>.dat";
  * no other store is a draft, whatever folder or session its name was made from.
  */
-export const DRAFT_STORE_NAME = /^tarnwick\.draft\.[A-Za-z0-9_-]+\.dat$/
+const DRAFT_STORE_NAME = /^tarnwick\.draft\.[A-Za-z0-9_-]+\.dat$/
 
-export const storeKind = (storeName: string): StoreKind => (DRAFT_STORE_NAME.test(storeName) ? "draft" : "page")
+const storeKind = (storeName: string): StoreKind => (DRAFT_STORE_NAME.test(storeName) ? "draft" : "page")
 
 export const isEmptyStore = (file: string, size: number): boolean => {
   if (size > EMPTY_STORE_MAX_BYTES) return false
@@ -49,7 +49,7 @@ interface Candidate {
   readonly empty: boolean
 }
 
-export interface StoreCleanupLimits {
+interface StoreCleanupLimits {
   readonly draftRetentionMs?: number
   readonly draftKeepRecent?: number
 }

@@ -4,13 +4,13 @@ import * as NodePath from "node:path"
 import { type CommandRunner, failureDetail, runCommand } from "./command-runner.js"
 import { messageOf as message } from "../../../contracts/index.js"
 
-export { skillAllowed, type SkillFilter } from "../../accounts/index.js"
+export { skillAllowed } from "../../accounts/index.js"
 
 /** The build's package index. */
-export const DEFAULT_PYTHON_INDEX_URL = "https://pypi.org/simple"
-export const VENV_STAMP = ".deps-sha"
+const DEFAULT_PYTHON_INDEX_URL = "https://pypi.org/simple"
+const VENV_STAMP = ".deps-sha"
 
-export interface PythonVenvRequest {
+interface PythonVenvRequest {
   readonly venvDir: string
   readonly requirementsPaths: ReadonlyArray<string>
   readonly systemSitePackages?: boolean
@@ -21,7 +21,7 @@ export interface PythonVenvRequest {
   readonly findLinks?: string
 }
 
-export interface ExtraRequirementsRequest {
+interface ExtraRequirementsRequest {
   readonly venvDir: string
   readonly requirementsPaths: ReadonlyArray<string>
   readonly stampName: string
@@ -35,7 +35,7 @@ export interface PythonVenvResult {
   readonly error?: string
 }
 
-export interface PythonEnvOptions {
+interface PythonEnvOptions {
   readonly run?: CommandRunner
   readonly platform?: NodeJS.Platform
 }
@@ -45,7 +45,7 @@ interface Candidate {
   readonly args: ReadonlyArray<string>
 }
 
-export const pythonCandidates = (platform: NodeJS.Platform): ReadonlyArray<Candidate> =>
+const pythonCandidates = (platform: NodeJS.Platform): ReadonlyArray<Candidate> =>
   platform === "win32"
     ? [
         { command: "py", args: ["-3"] },

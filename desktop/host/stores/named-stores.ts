@@ -4,17 +4,15 @@ import { jsonText, writeFileAtomic } from "./atomic-file.js"
 
 /** The host's own store: flags, the window list, the pinch-zoom switch. The page cannot name it. */
 export const HOST_STORE = "tarnwick.settings"
-/** The page's store for targets without a store name. */
-export const DEFAULT_PAGE_STORE = "default.dat"
 
 /**
  * Page store names: the forms the page builds ("default.dat", "tarnwick.global.dat",
  * per-window, per-workspace and per-server names), always ending ".dat". Nothing
  * else passes, so a name can neither leave the user-data folder nor reach a host store.
  */
-export const PAGE_STORE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,195}\.dat$/
+const PAGE_STORE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,195}\.dat$/
 
-export const isPageStoreName = (name: unknown): name is string => typeof name === "string" && PAGE_STORE_NAME.test(name) && !name.includes("..")
+const isPageStoreName = (name: unknown): name is string => typeof name === "string" && PAGE_STORE_NAME.test(name) && !name.includes("..")
 
 const STORE_FILE_SUFFIX = ".json"
 

@@ -3,9 +3,9 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 
 /** Runs a lookup command ("where", "which") and answers its output, or nothing when it fails. */
-export type LookupCommand = (command: string, args: ReadonlyArray<string>) => Promise<string | undefined>
+type LookupCommand = (command: string, args: ReadonlyArray<string>) => Promise<string | undefined>
 
-export const runLookup: LookupCommand = (command, args) =>
+const runLookup: LookupCommand = (command, args) =>
   new Promise((resolve) => execFile(command, [...args], { timeout: 5000, windowsHide: true }, (error, stdout) => resolve(error ? undefined : String(stdout))))
 
 export interface LookupFs {
@@ -14,7 +14,7 @@ export interface LookupFs {
   readdirSync(path: string): Array<string>
 }
 
-export interface MacAppLookupDeps {
+interface MacAppLookupDeps {
   readonly fs?: Pick<LookupFs, "existsSync">
   readonly run?: LookupCommand
   readonly home?: string

@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../stores/index.js"
 export const MAX_PENDING_DEEP_LINKS = 32
 /** Host notice that tells a page new deep links wait in the inbox; it carries no URLs. */
 export const DEEP_LINKS_RECEIVED = "deep-links-received"
-export const DEFAULT_DEEP_LINK_SCHEME = "kelvra"
+const DEFAULT_DEEP_LINK_SCHEME = "kelvra"
 
 export interface DeepLinkInbox {
   push(urls: ReadonlyArray<string>): void
@@ -32,7 +32,7 @@ export const createDeepLinkInbox = (max: number = MAX_PENDING_DEEP_LINKS): DeepL
   }
 }
 
-export interface DeepLinkRedaction {
+interface DeepLinkRedaction {
   readonly scheme: string
   readonly host: string
   readonly promptLength?: number
@@ -64,7 +64,7 @@ export const deepLinkScheme = (profileScheme: string | undefined, channel: strin
   return `${base}-${suffix}`
 }
 
-export const isDeepLinkOf = (scheme: string, value: string): boolean => {
+const isDeepLinkOf = (scheme: string, value: string): boolean => {
   try {
     return new URL(value).protocol === `${scheme}:`
   } catch {
@@ -72,12 +72,12 @@ export const isDeepLinkOf = (scheme: string, value: string): boolean => {
   }
 }
 
-export interface DeepLinkTarget {
+interface DeepLinkTarget {
   isDestroyed(): boolean
   send(channel: string, payload: unknown): unknown
 }
 
-export interface DeepLinkDeliveryOptions {
+interface DeepLinkDeliveryOptions {
   readonly scheme: string
   readonly inbox: DeepLinkInbox
   readonly log: (message: string, fields: Record<string, unknown>) => void
@@ -97,10 +97,7 @@ export const createDeepLinkDelivery = (options: DeepLinkDeliveryOptions) => ({
   },
 })
 
-/** The deep links among a launch's arguments. */
-export const deepLinksInArgs = (scheme: string, args: ReadonlyArray<string>): Array<string> => args.filter((arg) => isDeepLinkOf(scheme, arg))
-
-export interface SchemeRegistrationOptions {
+interface SchemeRegistrationOptions {
   readonly scheme: string
   readonly appName: string
   /** The command that starts the app; the link follows as its last argument. */
@@ -113,7 +110,7 @@ const desktopArg = (arg: string) => `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)
 
 export const desktopEntryId = (scheme: string) => `${scheme}-url-handler.desktop`
 
-export const desktopEntry = (options: SchemeRegistrationOptions): string =>
+const desktopEntry = (options: SchemeRegistrationOptions): string =>
   [
     "[Desktop Entry]",
     "Type=Application",

@@ -1,8 +1,8 @@
 import { ZOOM_CHANGED } from "../window/index.js"
 
-export type MenuPlatform = "macos" | "windows" | "linux"
+type MenuPlatform = "macos" | "windows" | "linux"
 
-export type DesktopActionId =
+type DesktopActionId =
   | "app.quit"
   | "app.checkForUpdates"
   | "app.relaunch"
@@ -47,7 +47,7 @@ const HOST_ACTION_IDS: ReadonlySet<DesktopActionId> = new Set<DesktopActionId>([
   "edit.selectAll",
 ])
 
-export type MenuRole = "appMenu" | "editMenu" | "viewMenu" | "windowMenu" | "help" | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "front"
+type MenuRole = "appMenu" | "editMenu" | "viewMenu" | "windowMenu" | "help" | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "front"
 
 export type DesktopMenuItem =
   | { readonly type: "separator"; readonly platforms?: ReadonlyArray<MenuPlatform> }
@@ -62,7 +62,7 @@ export type DesktopMenuItem =
       readonly href?: string
     }
 
-export interface DesktopMenu {
+interface DesktopMenu {
   readonly id: string
   readonly label: string
   readonly role?: MenuRole
@@ -167,7 +167,7 @@ export interface MenuWindow {
   editCommand(name: "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"): Promise<void>
 }
 
-export interface DesktopActionHandlers {
+interface DesktopActionHandlers {
   readonly checkForUpdates: () => unknown
   readonly relaunch: () => unknown
   readonly newWindow?: () => unknown
@@ -243,7 +243,7 @@ export type NativeMenuItem =
   | { readonly label: string; readonly accelerator?: string; readonly enabled?: boolean; readonly click: () => void }
   | { readonly label: string; readonly role?: MenuRole; readonly submenu: ReadonlyArray<NativeMenuItem> }
 
-export interface NativeMenuDeps {
+interface NativeMenuDeps {
   readonly trigger: (command: string) => void
   readonly checkForUpdates: () => unknown
   readonly relaunch: () => unknown

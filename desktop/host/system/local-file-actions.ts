@@ -4,7 +4,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { isRealPathWithinRoot } from "../accounts-contract.js"
 
-export type LocalFileActionCode = "invalid-path" | "unsafe-path" | "not-found" | "permission-denied" | "not-file" | "unsafe-type" | "no-handler" | "user-activation-required"
+type LocalFileActionCode = "invalid-path" | "unsafe-path" | "not-found" | "permission-denied" | "not-file" | "unsafe-type" | "no-handler" | "user-activation-required"
 
 export class LocalFileActionError extends Error {
   override readonly name = "LocalFileActionError"
@@ -16,23 +16,23 @@ export class LocalFileActionError extends Error {
   }
 }
 
-export interface LocalFileActionRequest {
+interface LocalFileActionRequest {
   readonly action: "openDefault" | "reveal"
   readonly path: string
 }
 
-export type LocalFileActionAnswer = { readonly ok: true } | { readonly ok: false; readonly code: LocalFileActionCode }
+type LocalFileActionAnswer = { readonly ok: true } | { readonly ok: false; readonly code: LocalFileActionCode }
 
 /** How long one interaction with a page authorises file actions, and how many. */
-export const ACTIVATION_WINDOW_MS = 1500
-export const ACTIVATION_USES = 2
+const ACTIVATION_WINDOW_MS = 1500
+const ACTIVATION_USES = 2
 
 /**
  * Documents, images, media and the research formats the workbench shows.
  * Nothing that its default handler would run: no scripts, executables,
  * installers, shortcuts, desktop entries, HTML or SVG, macro-enabled documents.
  */
-export const SAFE_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
+const SAFE_OPEN_EXTENSIONS: ReadonlySet<string> = new Set([
   ".pdf",
   ".txt",
   ".md",
@@ -158,7 +158,7 @@ export interface SystemFileOps {
  * Runs xdg-open and waits briefly: a handler that is missing or refuses ends
  * it at once with a failure, a handler that starts keeps it running.
  */
-export const xdgOpenPath = (path: string, waitMs = 2000): Promise<string> =>
+const xdgOpenPath = (path: string, waitMs = 2000): Promise<string> =>
   new Promise((resolve) => {
     let child: ReturnType<typeof spawn>
     try {
@@ -196,7 +196,7 @@ export const defaultFileOps = (): SystemFileOps => ({
   showItemInFolder: revealWithXdg,
 })
 
-export const NO_HANDLER_MESSAGE = "No application is set up to open this file"
+const NO_HANDLER_MESSAGE = "No application is set up to open this file"
 
 export const performLocalFileAction = async (value: unknown, ops: SystemFileOps, platform: NodeJS.Platform = process.platform): Promise<void> => {
   const request = parseLocalFileAction(value)
@@ -234,7 +234,7 @@ export const answerLocalFileAction = async (
   }
 }
 
-export const OUTSIDE_WORKSPACE = "Refusing to open a path outside the workspace"
+const OUTSIDE_WORKSPACE = "Refusing to open a path outside the workspace"
 
 export interface OpenPathDeps {
   readonly ops: SystemFileOps
@@ -278,10 +278,10 @@ export const openPathRequest = async (pageId: number, deps: OpenPathDeps, path: 
 }
 
 /** Generated content may be opened only as a type whose default handler shows it, never runs it. */
-export const EXTERNAL_FILE_EXTENSIONS: ReadonlySet<string> = SAFE_OPEN_EXTENSIONS
+const EXTERNAL_FILE_EXTENSIONS: ReadonlySet<string> = SAFE_OPEN_EXTENSIONS
 const ALLOWED_NAME_CHARACTER = /[A-Za-z0-9._-]/g
 
-export interface ExternalFileAnswer {
+interface ExternalFileAnswer {
   readonly ok: boolean
   readonly path?: string
   readonly error?: string

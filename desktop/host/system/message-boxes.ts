@@ -2,7 +2,7 @@ import { execFile } from "node:child_process"
 import type { MessageBoxes, MessageBoxOptions } from "../update/index.js"
 
 /** Zenity's arguments for a box: a question with the two buttons, or a plain information or error box. */
-export const zenityMessageArgs = (options: MessageBoxOptions): Array<string> => {
+const zenityMessageArgs = (options: MessageBoxOptions): Array<string> => {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message
   const base = [`--title=${options.title}`, `--text=${text}`, "--no-markup"]
   const buttons = options.buttons ?? []

@@ -4,7 +4,7 @@ import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 
-export interface SingleInstance {
+interface SingleInstance {
   /** True in the first instance; a later launch hands its arguments over and should quit. */
   readonly primary: boolean
   close(): Promise<void>
@@ -16,7 +16,7 @@ const MAX_HANDOVER_BYTES = 256 * 1024
  * The socket that ties launches of one user-data folder together: a Unix
  * socket in a private folder (a named pipe on Windows), named after the folder.
  */
-export const singleInstanceSocket = (userData: string, platform: NodeJS.Platform = process.platform): string => {
+const singleInstanceSocket = (userData: string, platform: NodeJS.Platform = process.platform): string => {
   const digest = createHash("sha256").update(NodePath.resolve(userData)).digest("hex").slice(0, 24)
   if (platform === "win32") return `\\\\.\\pipe\\kelvra-${digest}`
   // Socket paths are short on every system; the user-data folder can be deep.

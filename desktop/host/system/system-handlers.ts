@@ -16,7 +16,7 @@ import {
   type SystemFileOps,
 } from "./local-file-actions.js"
 
-export interface SystemHandlerDeps {
+interface SystemHandlerDeps {
   readonly inbox: DeepLinkInbox
   readonly gate: ActivationGate
   readonly platform?: NodeJS.Platform

@@ -5,7 +5,7 @@ import { createUpdaterController, storedUpdaterPersistence, type UpdaterBackend,
 import { createWindowsBackend, type WindowsUpdateClient } from "./windows-updater.js"
 
 /** How often a running app looks for a newer release after the first check. */
-export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000
+const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000
 
 /** The publisher's feed: its trust document (the keys it signs with) and its base URL. */
 export interface UpdateFeedSettings {
@@ -26,7 +26,7 @@ interface HostStore {
   delete(key: string): void
 }
 
-export interface HostUpdaterOptions {
+interface HostUpdaterOptions {
   readonly platform: NodeJS.Platform
   readonly arch?: string
   readonly packaged: boolean
@@ -75,7 +75,7 @@ const platformBackend = (options: HostUpdaterOptions): UpdaterBackend | undefine
   })
 }
 
-export interface HostUpdateService {
+interface HostUpdateService {
   readonly controller: UpdaterController
   /** The first check, then one on every interval; answers the stop of the timer. */
   schedule(): () => void

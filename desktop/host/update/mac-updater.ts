@@ -10,7 +10,7 @@ import { isNewerVersion, type UpdateFile, type UpdaterBackend } from "./updater-
 export const MAX_REDIRECTS = 5
 export const IDLE_TIMEOUT_MS = 30_000
 
-export interface MacUpdaterRuntime {
+interface MacUpdaterRuntime {
   readonly fs: typeof NodeFs
   readonly request: (url: string) => Promise<NodeHttp.IncomingMessage>
   readonly runDitto: (args: ReadonlyArray<string>) => Promise<void>
@@ -112,7 +112,7 @@ export const createDefaultRuntime = (): MacUpdaterRuntime => ({
   warn: (message, error) => console.warn(message, error),
 })
 
-export interface MacBackendInput {
+interface MacBackendInput {
   readonly trust: ReleaseTrust
   readonly currentVersion: string
   readonly arch: string

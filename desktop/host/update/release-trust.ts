@@ -8,8 +8,8 @@ export const RELEASE_MANIFEST_SCHEMA = 1
 /** The signed list of withdrawn versions, beside the manifests in the feed. */
 export const RELEASE_REVOCATIONS_FILE = "revocations.json"
 /** How far a publication date may lie ahead of the local clock. */
-export const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000
-export const FEED_REQUEST_TIMEOUT_MS = 30_000
+const MAX_CLOCK_SKEW_MS = 10 * 60 * 1000
+const FEED_REQUEST_TIMEOUT_MS = 30_000
 
 export type ReleasePlatform = "darwin" | "win32"
 export type ReleaseArch = "arm64" | "x64"
@@ -52,7 +52,7 @@ export interface ReleaseManifest {
   readonly artifact: ReleaseArtifact
 }
 
-export interface ReleaseRevocation {
+interface ReleaseRevocation {
   readonly version: string
   readonly revoked_at: string
   readonly reason?: string
@@ -72,7 +72,7 @@ export interface VerifiedRelease {
   readonly artifactUrl: string
 }
 
-export type SequenceKind = "manifest" | "revocations"
+type SequenceKind = "manifest" | "revocations"
 
 export interface ReleaseSequenceStore {
   get(kind: SequenceKind): number | undefined | Promise<number | undefined>
@@ -191,7 +191,7 @@ const keysOf = (trust: ReleaseTrustDocument): ReadonlyMap<string, TrustedKey> =>
   return trustedKeys.get(parseReleaseTrustDocument(trust))!
 }
 
-export type ReleaseLabel = "Release manifest" | "Release revocations"
+type ReleaseLabel = "Release manifest" | "Release revocations"
 
 export const verifySignedBytes = (bytes: Uint8Array, signatureBytes: Uint8Array, trust: ReleaseTrustDocument, now: number, label: ReleaseLabel): void => {
   const signature = parseSignature(signatureBytes)
@@ -270,7 +270,7 @@ export const parseReleaseRevocationsDocument = (bytes: string | Uint8Array): Rel
 }
 
 /** The feed's base as a URL whose path ends with "/", so relative artifact paths resolve below it. */
-export const normalizeFeedBaseUrl = (feed: string): URL => {
+const normalizeFeedBaseUrl = (feed: string): URL => {
   const url = new URL(feed)
   if (url.protocol !== "https:" && url.protocol !== "http:") fail(`Release feed must be an http or https URL: ${feed}`)
   url.search = ""
@@ -296,14 +296,14 @@ interface CommonVerifyInput {
   readonly ignoreExpiry?: boolean
 }
 
-export interface VerifyReleaseManifestInput extends CommonVerifyInput {
+interface VerifyReleaseManifestInput extends CommonVerifyInput {
   readonly manifestBytes: Uint8Array
   readonly feedBaseUrl: string
   readonly platform: ReleasePlatform
   readonly arch: ReleaseArch
 }
 
-export interface VerifyReleaseRevocationsInput extends CommonVerifyInput {
+interface VerifyReleaseRevocationsInput extends CommonVerifyInput {
   readonly documentBytes: Uint8Array
 }
 
@@ -343,12 +343,9 @@ export const verifyReleaseRevocations = (input: VerifyReleaseRevocationsInput): 
 /** The manifest's name in the feed for one platform and architecture. */
 export const releaseManifestName = (platform: ReleasePlatform, arch: ReleaseArch): string => `latest-${platform}-${arch}.json`
 
-export type FeedFetch = (
-  url: string,
-  init: { cache: "no-store"; signal: AbortSignal; method: "GET" },
-) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>
+type FeedFetch = (url: string, init: { cache: "no-store"; signal: AbortSignal; method: "GET" }) => Promise<{ ok: boolean; status: number; arrayBuffer(): Promise<ArrayBuffer> }>
 
-export interface ReleaseTrustDeps {
+interface ReleaseTrustDeps {
   readonly trustDocument: unknown
   readonly feedBaseUrl: string
   readonly platform: ReleasePlatform
@@ -424,7 +421,7 @@ export const createReleaseTrust = (deps: ReleaseTrustDeps): ReleaseTrust => {
   }
 }
 
-export interface UpdateClientInfo {
+interface UpdateClientInfo {
   readonly version?: string
   readonly files?: ReadonlyArray<{ readonly url: string; readonly sha512?: string; readonly size?: number }>
 }

@@ -37,7 +37,7 @@ export interface UpdaterPersistence {
   clear(): void
 }
 
-export interface UpdaterControllerInput {
+interface UpdaterControllerInput {
   readonly enabled: boolean
   readonly currentVersion: string
   readonly backend?: UpdaterBackend

@@ -1,7 +1,7 @@
 import { assertTransportMatchesRelease, type ReleaseTrust, verifyReleaseArtifactFile, type VerifiedRelease } from "./release-trust.js"
 import { isNewerVersion, type UpdateInfo, type UpdaterBackend } from "./updater-controller.js"
 
-export interface UpdateDownloadedNotice {
+interface UpdateDownloadedNotice {
   readonly downloadedFile: string
   readonly version?: string
   readonly [field: string]: unknown
@@ -22,14 +22,14 @@ export interface WindowsUpdateClient {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void
 }
 
-export interface WindowsUpdaterInput {
+interface WindowsUpdaterInput {
   readonly client: WindowsUpdateClient
   /** The window registry's quitting flag: the windows open now are restored after the update. */
   readonly setAppQuitting: (quitting: boolean) => void
   readonly installHandoffTimeoutMs?: number
 }
 
-export interface WindowsUpdater {
+interface WindowsUpdater {
   ready(): UpdateDownloadedNotice | undefined
   download(onProgress: (percent: number) => void, verifyFile: (file: string) => Promise<void>): Promise<ReadonlyArray<string>>
   install(): Promise<void>

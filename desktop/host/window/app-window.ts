@@ -4,7 +4,7 @@ import type { WindowState } from "./window-state.js"
 import type { ZoomDirection, ZoomWindow } from "./zoom.js"
 import type { SampledWindow } from "./unresponsive-sampler.js"
 
-export interface WindowBounds {
+interface WindowBounds {
   readonly left?: number
   readonly top?: number
   readonly width?: number
@@ -21,7 +21,7 @@ interface StackFrame {
 const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i
 
 /** A CSS hex colour as CDP's RGBA record; other colour forms are left to the page. */
-export const parseHexColour = (text: string): { r: number; g: number; b: number; a: number } | undefined => {
+const parseHexColour = (text: string): { r: number; g: number; b: number; a: number } | undefined => {
   const match = HEX_COLOUR.exec(text.trim())
   if (match === null) return undefined
   const hex = match[1].length === 3 ? [...match[1]].map((c) => c + c).join("") : match[1]

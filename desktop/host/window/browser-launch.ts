@@ -6,7 +6,7 @@ import { ChromiumHost, findChromium } from "./chromium-host.js"
 import { type PageServer, registerRendererProtocol } from "./page-server.js"
 
 /** The page server's port of the last launch, in the host's store. */
-export const PAGE_PORT_KEY = "pagePort"
+const PAGE_PORT_KEY = "pagePort"
 
 /**
  * Opt-in, off unless set: the window's browser also listens for DevTools on
@@ -15,7 +15,7 @@ export const PAGE_PORT_KEY = "pagePort"
  * profile folder. Any local process that reaches the port can drive the
  * window, so nothing sets it by default.
  */
-export const REMOTE_DEBUGGING_PORT_ENV = "KELVRA_REMOTE_DEBUGGING_PORT"
+const REMOTE_DEBUGGING_PORT_ENV = "KELVRA_REMOTE_DEBUGGING_PORT"
 
 /** The browser flags for the opt-in DevTools port; none when the setting is absent or not a port. */
 export const remoteDebuggingArgs = (env: HostEnv): Array<string> => {

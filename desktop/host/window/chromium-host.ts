@@ -10,7 +10,7 @@ import { DRIVER_CACHE_DIR, requireDriver } from "./driver-load.js"
 import type { PageCookie } from "./page-server.js"
 
 /** Browser permissions the page may hold; every other one is denied without a prompt. */
-export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
+const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
 
 // Loaded on the first launch, through require: importing this CommonJS package as a module first scans
 // its whole bundle for named exports, a quarter of a second of every desktop start. The build's code cache
@@ -42,7 +42,7 @@ export const findChromium = (env: HostEnv = process.env, setting?: string): stri
   return undefined
 }
 
-export interface ChromiumHostOptions {
+interface ChromiumHostOptions {
   readonly profileDir: string
   readonly executablePath: string
   /** The browser's environment; DISPLAY chooses the screen. */
@@ -61,7 +61,7 @@ const ACTIVATION_SCRIPT = `(() => {
   globalThis.addEventListener("keydown", report, { capture: true })
 })()`
 
-export type BridgeCall = (sender: BridgeSender, message: unknown) => Promise<BridgeAnswer>
+type BridgeCall = (sender: BridgeSender, message: unknown) => Promise<BridgeAnswer>
 
 /**
  * One persistent browser profile under the host's user-data folder, so that

@@ -8,14 +8,14 @@ import { createWindowRegistry, type WindowRegistry } from "./window-registry.js"
 import type { WindowStateKeeper } from "./window-state.js"
 import { createZoomControl, type ZoomControl } from "./zoom.js"
 
-export const WINDOW_LIST_KEY = "windows"
+const WINDOW_LIST_KEY = "windows"
 /** The page's base colour per tone, shown before the page paints. */
-export const DEFAULT_BACKGROUNDS = { light: "#ffffff", dark: "#151515" } as const
+const DEFAULT_BACKGROUNDS = { light: "#ffffff", dark: "#151515" } as const
 /** How often a window is asked for a sign of life, and how long a silent one may take before sampling starts. */
-export const HEARTBEAT_INTERVAL_MS = 2_000
-export const HEARTBEAT_TIMEOUT_MS = 3_000
+const HEARTBEAT_INTERVAL_MS = 2_000
+const HEARTBEAT_TIMEOUT_MS = 3_000
 
-export interface WindowManagerOptions {
+interface WindowManagerOptions {
   readonly browser: ChromiumHost
   readonly entryUrl: string
   readonly store: JsonStore
@@ -28,7 +28,7 @@ export interface WindowManagerOptions {
   readonly onAllClosed?: () => void
 }
 
-export interface CreateWindowOptions {
+interface CreateWindowOptions {
   readonly show?: boolean
 }
 

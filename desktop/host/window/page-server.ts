@@ -4,15 +4,15 @@ import type { AddressInfo } from "node:net"
 import { createRendererProtocolHandler, RENDERER_HOST, RENDERER_SCHEME, type RendererProtocolHandler, type RendererProtocolOptions } from "./renderer-protocol.js"
 
 /** Headers every page answer carries besides the file's own. */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-cache",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 }
 
 /** Where the page lives on its server; no secret is part of any address. */
-export const PAGE_PATH = "/app/"
-export const PAGE_COOKIE = "pemvarix-page"
+const PAGE_PATH = "/app/"
+const PAGE_COOKIE = "pemvarix-page"
 const BLANK_PATH = "/blank"
 // The browser opens app windows only on an http(s) address; this one shows nothing until the page loads.
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,"></head><body></body></html>'

@@ -6,12 +6,10 @@ import type { HostLog } from "../host-log.js"
 
 export const RENDERER_SCHEME = "tw"
 export const RENDERER_HOST = "renderer"
-/** The page's logical address; the window reaches it through the page server's origin. */
-export const RENDERER_ENTRY = `${RENDERER_SCHEME}://${RENDERER_HOST}/index.html`
 
 /** Lets the host collect the page's script call stacks while it hangs. */
 export const DOCUMENT_POLICY_HEADER = "Document-Policy"
-export const DOCUMENT_POLICY_VALUE = "include-js-call-stacks-in-crash-reports"
+const DOCUMENT_POLICY_VALUE = "include-js-call-stacks-in-crash-reports"
 
 export interface ProtocolResponse {
   readonly status: number
@@ -21,7 +19,7 @@ export interface ProtocolResponse {
 }
 
 /** Answers one file URL; statuses of 400 and more are answers, not failures. */
-export type FetchFile = (url: URL) => Promise<ProtocolResponse>
+type FetchFile = (url: URL) => Promise<ProtocolResponse>
 
 const notFound = (): ProtocolResponse => ({
   status: 404,
@@ -31,7 +29,7 @@ const notFound = (): ProtocolResponse => ({
 })
 
 /** Reads a file URL from disk the way a network stack answers one: a missing file is a 404. */
-export const fetchFileUrl: FetchFile = async (url) => {
+const fetchFileUrl: FetchFile = async (url) => {
   const file = fileURLToPath(url)
   try {
     const body = await NodeFs.readFile(file)
@@ -106,7 +104,7 @@ export const createRendererProtocolHandler = (options: RendererProtocolOptions):
   }
 }
 
-export interface RendererOrigins {
+interface RendererOrigins {
   /** The page server's base, "http://127.0.0.1:<port>/<token>/". */
   readonly pageBase?: string
   /** The development server's URL, when the page comes from one. */

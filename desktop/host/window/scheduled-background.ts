@@ -8,7 +8,7 @@ export interface ScheduledBackgroundState {
 }
 
 /** The platform's login-item settings, as the host can read and write them. */
-export interface LoginItems {
+interface LoginItems {
   read(query: { path: string; args: ReadonlyArray<string> }): { openAtLogin: boolean; executableWillLaunchAtLogin?: boolean; status?: string }
   write(settings: { openAtLogin: boolean; enabled?: boolean; path?: string; args?: ReadonlyArray<string> }): void
 }

@@ -1,7 +1,7 @@
 import type { HostLog } from "../host-log.js"
 
-export const SAMPLE_INTERVAL_MS = 100
-export const SAMPLE_PERIOD_MS = 5_000
+const SAMPLE_INTERVAL_MS = 100
+const SAMPLE_PERIOD_MS = 5_000
 
 /** What the sampler needs of a window. */
 export interface SampledWindow {
@@ -17,7 +17,7 @@ export interface UnresponsiveSampler {
   stopAndFlush(): boolean
 }
 
-export interface SamplerOptions {
+interface SamplerOptions {
   readonly log: Pick<HostLog, "write">
   readonly intervalMs?: number
   readonly periodMs?: number

@@ -22,7 +22,7 @@ import { isRendererUrl } from "./renderer-protocol.js"
 import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
 import { WindowStateKeeper } from "./window-state.js"
 
-export interface WindowHostOptions {
+interface WindowHostOptions {
   readonly log: HostLog
   readonly folders: HostFolders
   readonly stores: NamedStores

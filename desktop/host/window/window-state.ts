@@ -2,8 +2,8 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { jsonText, writeFileAtomic } from "../stores/index.js"
 
-export const DEFAULT_WINDOW_WIDTH = 1280
-export const DEFAULT_WINDOW_HEIGHT = 800
+const DEFAULT_WINDOW_WIDTH = 1280
+const DEFAULT_WINDOW_HEIGHT = 800
 
 /** A window's remembered bounds: "window-state/<id>.json" in the user-data folder. */
 export interface WindowState {

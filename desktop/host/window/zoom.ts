@@ -4,9 +4,9 @@ export const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const PINCH_ZOOM_ENABLED_CHANGED = "pinch-zoom-enabled-changed"
 /** Host notice that carries a window's zoom factor to its page, which applies it to its root. */
 export const ZOOM_CHANGED = "zoom-changed"
-export const ZOOM_STEP = 0.2
-export const ZOOM_MIN = 0.6
-export const ZOOM_MAX = 3
+const ZOOM_STEP = 0.2
+const ZOOM_MIN = 0.6
+const ZOOM_MAX = 3
 
 export type ZoomDirection = "in" | "out"
 

@@ -38,10 +38,10 @@ export interface OnlineDistro {
   readonly label: string
 }
 
-export const WSL_COMMAND_TIMEOUT_MS = 20_000
+const WSL_COMMAND_TIMEOUT_MS = 20_000
 export const WSL_INSTALL_TIMEOUT_MS = 30 * 60_000
 
-export type OutputEncoding = "utf-8" | "utf-16le"
+type OutputEncoding = "utf-8" | "utf-16le"
 
 /** wsl.exe writes UTF-16LE on its own and UTF-8 when it relays a distribution's output; the first chunk tells which. */
 export const detectOutputEncoding = (chunk: Uint8Array): OutputEncoding => {
@@ -72,11 +72,11 @@ export const createOutputDecoder = () => {
   }
 }
 
-export class CommandTimeoutError extends Error {
+class CommandTimeoutError extends Error {
   override readonly name = "CommandTimeoutError"
 }
 
-export const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
+const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
 
 const timeoutText = (command: string, args: ReadonlyArray<string>, ms: number) => `${[command, ...args].join(" ")} timed out after ${ms}ms`
 

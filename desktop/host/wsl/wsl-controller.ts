@@ -14,19 +14,19 @@ import {
 } from "./wsl-probes.js"
 import { spawnWslSidecar, type WslServerProcess, type WslSidecar, type WslSidecarOptions } from "./wsl-sidecar.js"
 
-export interface WslServerConfig {
+interface WslServerConfig {
   readonly id: string
   readonly distro: string
 }
 
-export type WslServerRuntime =
+type WslServerRuntime =
   | { readonly kind: "starting" }
   | { readonly kind: "ready"; readonly url: string; readonly username: string; readonly password: string }
   | { readonly kind: "failed"; readonly message: string }
 
-export type WslJobKind = "runtime" | "install-wsl" | "install-distro" | "install-tarnwick" | "probe-addable"
+type WslJobKind = "runtime" | "install-wsl" | "install-distro" | "install-tarnwick" | "probe-addable"
 
-export interface WslJob {
+interface WslJob {
   readonly kind: WslJobKind
   readonly startedAt: number
   readonly distro?: string
@@ -44,7 +44,7 @@ export interface WslServersState {
   readonly job: WslJob | null
 }
 
-export type WslServersEvent = { readonly type: "state"; readonly state: WslServersState }
+type WslServersEvent = { readonly type: "state"; readonly state: WslServersState }
 
 /** The key of the configured server list in the host's store. */
 export const WSL_SERVERS_STORE_KEY = "wslServers"
@@ -61,7 +61,7 @@ export const unavailableWslState = (): WslServersState => ({
   job: null,
 })
 
-export const wslServerId = (distro: string): string => `wsl:${distro}`
+const wslServerId = (distro: string): string => `wsl:${distro}`
 
 /** The stored list: entries need a non-empty distro; a missing id is made from it; anything else reads as empty. */
 export const readPersistedWslServers = (raw: unknown): Array<WslServerConfig> => {
@@ -77,7 +77,7 @@ export const readPersistedWslServers = (raw: unknown): Array<WslServerConfig> =>
   return list
 }
 
-export interface WslControllerOptions {
+interface WslControllerOptions {
   readonly commands: WslCommands
   readonly store: { get(key: string): unknown; set(key: string, value: unknown): void }
   readonly desktopVersion: string
@@ -90,7 +90,7 @@ export interface WslControllerOptions {
   readonly launch?: (distro: string, options: WslSidecarOptions) => Promise<WslSidecar>
 }
 
-export class WslJobBusyError extends Error {
+class WslJobBusyError extends Error {
   override readonly name = "WslJobBusyError"
   constructor() {
     super("Another WSL task is still running")

@@ -63,7 +63,7 @@ export interface TarnwickInstaller {
 }
 
 /** The bash script that fetches, verifies and only then runs the installer. */
-export const tarnwickInstallScript = (version: string, installer: TarnwickInstaller): string => {
+const tarnwickInstallScript = (version: string, installer: TarnwickInstaller): string => {
   const url = new URL(installer.url)
   if (url.protocol !== "https:") throw new Error("The agent server installer must be fetched over HTTPS")
   const digest = installer.sha256.toLowerCase()

@@ -6,8 +6,8 @@ import { shellEscape } from "./wsl-commands.js"
 import { findWslTarnwick } from "./wsl-probes.js"
 import type { WslCommands } from "./wsl-platform.js"
 
-export const WSL_HEALTH_TIMEOUT_MS = 30_000
-export const WSL_HEALTH_POLL_MS = 250
+const WSL_HEALTH_TIMEOUT_MS = 30_000
+const WSL_HEALTH_POLL_MS = 250
 const KEPT_LINES = 12
 
 /** A running agent server inside a distribution. */
