@@ -1,11 +1,11 @@
 import type { AuthWindowFactory, AuthWindowOptions } from "./auth-window.js"
 import { AUTH_SESSION_PARTITION } from "./casdoor-config.js"
 
-export type CaptureResult = { readonly ok: true; readonly code: string } | { readonly ok: false; readonly error: string }
+type CaptureResult = { readonly ok: true; readonly code: string } | { readonly ok: false; readonly error: string }
 
-export const CAPTURE_TIMEOUT_MS = 5 * 60_000
+const CAPTURE_TIMEOUT_MS = 5 * 60_000
 
-export interface CaptureOptions {
+interface CaptureOptions {
   readonly windows: AuthWindowFactory
   readonly authorizeUrl: string
   /** The redirect URI: a navigation beginning with it ends the capture. */

@@ -39,9 +39,9 @@ export interface AuthChangedEvent {
 
 export const AUTH_CHANGED_CHANNEL = "kelvra:auth-changed"
 
-export type CasdoorLoginResult = { readonly ok: true; readonly name?: string; readonly email?: string } | { readonly ok: false; readonly error: string }
+type CasdoorLoginResult = { readonly ok: true; readonly name?: string; readonly email?: string } | { readonly ok: false; readonly error: string }
 
-export type CasdoorAuthStatus =
+type CasdoorAuthStatus =
   | { readonly loggedIn: false; readonly reason?: "keychain_denied" }
   | { readonly loggedIn: true; readonly name?: string; readonly email?: string; readonly expiresAt: string }
 

@@ -13,10 +13,10 @@ export interface CasdoorProfile {
   }
 }
 
-export const DEFAULT_CASDOOR_ENDPOINT = "https://auth.pemvara.com"
+const DEFAULT_CASDOOR_ENDPOINT = "https://auth.pemvara.com"
 export const DEFAULT_CASDOOR_CLIENT_ID = "pemvara-desktop"
 /** Never served: the sign-in window stops the navigation to it and reads the code from the address. */
-export const DEFAULT_CASDOOR_REDIRECT_URI = "http://127.0.0.1:17650/casdoor/callback"
+const DEFAULT_CASDOOR_REDIRECT_URI = "http://127.0.0.1:17650/casdoor/callback"
 
 export const CASDOOR_AUTHORIZE_PATH = "/login/oauth/authorize"
 export const CASDOOR_TOKEN_PATH = "/api/login/oauth/access_token"

@@ -51,7 +51,7 @@ export const exchangeCode = (config: CasdoorAuthConfig, code: string, verifier: 
 export const refreshTokenRequest = (config: CasdoorAuthConfig, refreshToken: string, fetcher?: Fetcher) =>
   postForm(config, { grant_type: "refresh_token", client_id: config.clientId, refresh_token: refreshToken, scope: CASDOOR_SCOPE }, fetcher)
 
-export const nowSeconds = (now: number = Date.now()) => Math.floor(now / 1000)
+const nowSeconds = (now: number = Date.now()) => Math.floor(now / 1000)
 
 export const normalizeTokenResponse = (answer: Record<string, unknown>, previous: CasdoorSessionRecord | undefined, now: number = Date.now()): CasdoorSessionRecord => {
   const seconds = nowSeconds(now)

@@ -4,7 +4,7 @@ import * as NodePath from "node:path"
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import type { AuthNavigationEvent, AuthWindow, AuthWindowFactory, AuthWindowOptions } from "./auth-window.js"
 
-export interface ChromiumAuthWindowsOptions {
+interface ChromiumAuthWindowsOptions {
   /** Where persistent partitions keep their browser profiles. */
   readonly root: string
   readonly executablePath: string

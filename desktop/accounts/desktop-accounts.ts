@@ -34,12 +34,12 @@ export interface AccountsBridge extends ModelAccessBridge {
   origins(): PageOrigins
 }
 
-export const FEISHU_BRIDGE_CHANNELS = {
+const FEISHU_BRIDGE_CHANNELS = {
   kelvraFeishuAuth: "kelvra:feishu-auth",
   kelvraFeishuAuthStatus: "kelvra:feishu-auth-status",
 } as const
 
-export interface DesktopAccountsOptions {
+interface DesktopAccountsOptions {
   readonly userData: string
   /** The app's runtime name: the scope of this install's secrets and the keyring service. */
   readonly scope: string

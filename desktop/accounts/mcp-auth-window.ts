@@ -3,7 +3,7 @@ import { AUTH_SESSION_PARTITION } from "./casdoor-config.js"
 
 /** How long the hidden window waits for a silent callback before it shows itself. */
 export const SILENT_REVEAL_MS = 8_000
-export const MCP_AUTH_DEADLINE_MS = 5 * 60_000
+const MCP_AUTH_DEADLINE_MS = 5 * 60_000
 /** The MCP client's OAuth redirect address. */
 export const CALLBACK_PREFIX = "http://127.0.0.1:19876/mcp/oauth/callback"
 
@@ -23,7 +23,7 @@ export const safeAuthorizationTarget = (url: string): string => redacted(url, fa
 /** Origin, path and the names of the query's fields, never their values (codes, states). */
 export const safeMcpAuthNavigationTarget = (url: string): string => redacted(url, true)
 
-export interface McpAuthWindowOptions {
+interface McpAuthWindowOptions {
   readonly windows?: AuthWindowFactory
   readonly logMcpAuth: (line: string, level?: "info" | "warn") => void
   readonly revealMs?: number

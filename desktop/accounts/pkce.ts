@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto"
 import { CASDOOR_AUTHORIZE_PATH, CASDOOR_SCOPE, type CasdoorAuthConfig } from "./casdoor-config.js"
 
-export interface PkcePair {
+interface PkcePair {
   readonly verifier: string
   readonly challenge: string
 }

@@ -40,7 +40,7 @@ export const aesGcmSafeStorage = (key: Buffer): SafeStorage => {
 }
 
 /** Safe storage that has no key to work with: nothing is encrypted, nothing decrypts. */
-export const unavailableSafeStorage = (reason: string): SafeStorage => ({
+const unavailableSafeStorage = (reason: string): SafeStorage => ({
   isEncryptionAvailable: () => false,
   encryptString: () => {
     throw new Error(reason)
@@ -51,7 +51,7 @@ export const unavailableSafeStorage = (reason: string): SafeStorage => ({
 })
 
 /** The part of a keyring binding this layer needs: one password per service and account. */
-export interface KeyringEntry {
+interface KeyringEntry {
   getPassword(): string | null | undefined
   setPassword(password: string): void
 }
@@ -59,12 +59,12 @@ export interface KeyringEntry {
 export type KeyringOpener = (service: string, account: string) => KeyringEntry
 
 /** The Secret Service (or the platform's keychain) through the native binding, loaded on first use. */
-export const napiKeyring = async (): Promise<KeyringOpener> => {
+const napiKeyring = async (): Promise<KeyringOpener> => {
   const { Entry } = await import("@napi-rs/keyring")
   return (service, account) => new Entry(service, account)
 }
 
-export interface OsSafeStorageOptions {
+interface OsSafeStorageOptions {
   /** The secrets file; the fallback key and the keyring marker live beside it. */
   readonly storePath: string
   /** The keyring service name, one per app. */
@@ -74,7 +74,7 @@ export interface OsSafeStorageOptions {
   readonly log?: (line: string) => void
 }
 
-export type SafeStorageBackend = "keyring" | "file" | "unavailable"
+type SafeStorageBackend = "keyring" | "file" | "unavailable"
 
 const MASTER_ACCOUNT = "master-key"
 

@@ -11,7 +11,7 @@ export interface SecretBrokerHandle {
   readonly token: string
 }
 
-export interface SecretBrokerOptions {
+interface SecretBrokerOptions {
   readonly auth: Pick<CasdoorAuth, "getValidAccessToken" | "getCasdoorIdentity" | "revalidateCasdoorSession" | "config">
   readonly openMcpAuthWindow: (url: string) => Promise<boolean>
   readonly logMcpAuth?: (line: string, level?: "info" | "warn") => void
@@ -31,7 +31,7 @@ export interface SecretBroker {
 }
 
 /** Only a holder of the nonce can send one; the cap keeps a body from growing without end. */
-export const MAX_BROKER_BODY_BYTES = 64 * 1024
+const MAX_BROKER_BODY_BYTES = 64 * 1024
 
 export const safeEqual = (offered: string, expected: string): boolean => {
   const left = Buffer.from(offered)
@@ -198,11 +198,3 @@ export const brokerEnv = (handle: SecretBrokerHandle): Record<string, string> =>
   KELVRA_SECRET_BROKER_URL: handle.url,
   KELVRA_SECRET_BROKER_TOKEN: handle.token,
 })
-
-/** The environment for any other child: without the broker's handle. */
-export const withoutBrokerEnv = <E extends Record<string, string | undefined>>(env: E): E => {
-  const copy = { ...env }
-  delete copy.KELVRA_SECRET_BROKER_URL
-  delete copy.KELVRA_SECRET_BROKER_TOKEN
-  return copy
-}

@@ -3,11 +3,11 @@ import { writeSecretFileAtomic } from "./atomic-file.js"
 import type { SafeStorage } from "./safe-storage.js"
 import { isRecord, messageOf as message } from "../../contracts/index.js"
 
-export const SECRETS_FILE_VERSION = 1
+const SECRETS_FILE_VERSION = 1
 
 export type SecretReadResult = { readonly status: "ok"; readonly value: string } | { readonly status: "absent" } | { readonly status: "undecryptable"; readonly error: string }
 
-export interface SettingsSecretDescription {
+interface SettingsSecretDescription {
   readonly path: string
   readonly status: "missing" | "placeholder" | "plaintext"
 }
@@ -26,7 +26,7 @@ export interface SecretStore {
   describeSettingsSecrets(settings: JsonRecord, paths: ReadonlyArray<string>): Array<SettingsSecretDescription>
 }
 
-export interface SecretStoreOptions {
+interface SecretStoreOptions {
   /** The secrets file. */
   readonly path: string
   /** Names this installation among those that share the file. */

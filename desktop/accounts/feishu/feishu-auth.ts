@@ -8,21 +8,21 @@ import { captureAuthCode } from "../capture-auth-code.js"
 import { parseGrantedScopes, resolveFeishuScopes } from "./feishu-scopes.js"
 import { isRecord } from "../../../contracts/index.js"
 
-export const DEFAULT_FEISHU_BASE_URL = "https://open.feishu.cn"
+const DEFAULT_FEISHU_BASE_URL = "https://open.feishu.cn"
 /** Never served: the authorisation window stops the navigation to it and reads the code from the address. */
-export const DEFAULT_FEISHU_REDIRECT_URI = "http://127.0.0.1:17651/feishu/callback"
-export const FEISHU_AUTH_FILE_NAME = "feishu-auth.json"
+const DEFAULT_FEISHU_REDIRECT_URI = "http://127.0.0.1:17651/feishu/callback"
+const FEISHU_AUTH_FILE_NAME = "feishu-auth.json"
 /** The host's own browser session, not the identity provider's partition. */
 export const FEISHU_AUTH_PARTITION = "persist:default"
-export const FEISHU_AUTHORIZE_PATH = "/open-apis/authen/v1/authorize"
-export const FEISHU_TOKEN_PATH = "/open-apis/authen/v2/oauth/token"
-export const FEISHU_USER_INFO_PATH = "/open-apis/authen/v1/user_info"
+const FEISHU_AUTHORIZE_PATH = "/open-apis/authen/v1/authorize"
+const FEISHU_TOKEN_PATH = "/open-apis/authen/v2/oauth/token"
+const FEISHU_USER_INFO_PATH = "/open-apis/authen/v1/user_info"
 const REQUEST_TIMEOUT_MS = 30_000
 
 export const FEISHU_FILL_CREDENTIALS = "Fill App ID + App Secret first, then Authorize."
 export const FEISHU_NO_REFRESH_TOKEN = "Feishu returned an access token but no refresh_token — the app is missing the offline_access scope."
 
-export interface FeishuAuthInput {
+interface FeishuAuthInput {
   readonly app_id?: unknown
   readonly app_secret?: unknown
   readonly base_url?: unknown
@@ -41,8 +41,8 @@ export interface FeishuAuthRecord {
   readonly obtained_at?: string
 }
 
-export type FeishuAuthResult = { readonly ok: true; readonly name?: string } | { readonly ok: false; readonly error: string }
-export type FeishuAuthStatus =
+type FeishuAuthResult = { readonly ok: true; readonly name?: string } | { readonly ok: false; readonly error: string }
+type FeishuAuthStatus =
   | { readonly loggedIn: false }
   | { readonly loggedIn: true; readonly name?: string; readonly expiresAt?: string; readonly grantedScopes?: ReadonlyArray<string> }
 
@@ -71,12 +71,12 @@ const redactAnswer = (value: unknown): unknown => {
   return copy
 }
 
-export class FeishuExchangeError extends Error {
+class FeishuExchangeError extends Error {
   override readonly name = "FeishuExchangeError"
 }
 
 /** The user token pair for an authorisation code; refusals are `FeishuExchangeError`, an endpoint that never answers is its own failure. */
-export const exchangeFeishuCode = async (
+const exchangeFeishuCode = async (
   input: { readonly base: string; readonly appId: string; readonly appSecret: string; readonly code: string; readonly redirectUri: string },
   options: { readonly fetcher?: typeof fetch; readonly now?: () => number } = {},
 ): Promise<Omit<FeishuAuthRecord, "name" | "obtained_at">> => {
@@ -143,13 +143,13 @@ export interface FeishuTokenStore {
   write(record: FeishuAuthRecord): Promise<void>
 }
 
-export const feishuFileStore = (file: string): FeishuTokenStore => ({
+const feishuFileStore = (file: string): FeishuTokenStore => ({
   read: () => NodeFs.readFile(file, "utf8").catch(() => undefined),
   write: (record) => writeAuthFile(file, record),
 })
 
 /** The secret-store key of the Feishu token pair when it is kept out of the token file. */
-export const FEISHU_SECRET_KEY = "feishu.auth"
+const FEISHU_SECRET_KEY = "feishu.auth"
 
 /**
  * Keeps the token pair encrypted in the secret store; agent servers borrow it
@@ -178,7 +178,7 @@ export const parseFeishuAuthRecord = (text: string | undefined): FeishuAuthRecor
   }
 }
 
-export interface FeishuAuthOptions {
+interface FeishuAuthOptions {
   readonly windows?: AuthWindowFactory
   /** The token file; "feishu-auth.json" in the settings folder by default. */
   readonly file?: string

@@ -10,7 +10,7 @@ export const FEISHU_SCOPE_GROUPS = {
   manage: ["docs:permission.member:create"],
 } as const satisfies Record<string, ReadonlyArray<string>>
 
-export type FeishuScopeGroup = keyof typeof FEISHU_SCOPE_GROUPS
+type FeishuScopeGroup = keyof typeof FEISHU_SCOPE_GROUPS
 
 const GROUPS = Object.keys(FEISHU_SCOPE_GROUPS) as Array<FeishuScopeGroup>
 

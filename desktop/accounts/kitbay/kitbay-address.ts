@@ -36,10 +36,10 @@ export const applyProfileServiceEndpoints = (profile: KitbayProfile | undefined,
 }
 
 /** Addresses saved without an update time count as written at this instant, earlier than any real move. */
-export const LEGACY_ADDRESS_INSTANT = Date.UTC(2000, 0, 1)
+const LEGACY_ADDRESS_INSTANT = Date.UTC(2000, 0, 1)
 
 /** One normal form of an address: trimmed, without trailing slashes. */
-export const cleanKitbayAddress = (value: unknown): string => (typeof value === "string" ? value.trim().replace(/\/+$/, "") : "")
+const cleanKitbayAddress = (value: unknown): string => (typeof value === "string" ? value.trim().replace(/\/+$/, "") : "")
 
 const SLUG = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 
@@ -65,12 +65,12 @@ const instant = (value: unknown): number | undefined => {
   return Number.isFinite(parsed) ? parsed : undefined
 }
 
-export interface AddressPair {
+interface AddressPair {
   readonly stored: string
   readonly profile: string
 }
 
-export interface KitbayRecordReading {
+interface KitbayRecordReading {
   readonly kitbay_url: string
   readonly kitbay_namespaces: Array<string> | null
   readonly staleSnapshot?: AddressPair
@@ -153,7 +153,7 @@ export type SeedOutcome =
   | { readonly seeded: true; readonly fingerprint: string }
   | { readonly seeded: false; readonly reason: "no-profile-token" | "disconnected" | "user-owned" | "already-seeded" }
 
-export interface SeedDependencies {
+interface SeedDependencies {
   readonly profileToken: string
   readonly userDataDir: string
   readonly getStoredToken: () => Promise<string | undefined> | string | undefined

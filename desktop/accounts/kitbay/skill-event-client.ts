@@ -4,7 +4,7 @@ import { type KitbayPushEvent, parsePushEvent } from "./skill-event-state.js"
 import { isRecord } from "../../../contracts/index.js"
 
 /** A failure of the registry's event interface: an HTTP status, the kind "auth", or the expired cursor. */
-export class SkillEventError extends Error {
+class SkillEventError extends Error {
   override readonly name = "SkillEventError"
   constructor(
     message: string,
@@ -16,7 +16,7 @@ export class SkillEventError extends Error {
   }
 }
 
-export interface EventPage {
+interface EventPage {
   readonly items: ReadonlyArray<KitbayPushEvent>
   readonly nextCursor: number
   readonly hasMore: boolean
@@ -30,7 +30,7 @@ export interface StreamMonitor {
   stop(): void
 }
 
-export interface MonitorInput {
+interface MonitorInput {
   readonly address: string
   readonly token: string
   readonly fetcher?: Fetcher
@@ -56,7 +56,7 @@ const get = async (fetcher: Fetcher, url: string, token: string, signal?: AbortS
 
 const base = (address: string) => address.replace(/\/+$/, "")
 
-export interface HttpSkillEventOptions {
+interface HttpSkillEventOptions {
   /** Delay before reconnecting a dropped stream; grows with failed attempts. */
   readonly reconnectMs?: (attempt: number) => number
 }

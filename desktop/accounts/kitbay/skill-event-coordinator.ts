@@ -18,20 +18,20 @@ export type SkillTeamEventMessage =
   | { readonly kind: "catalog-resync"; readonly reason: string; readonly previousSnapshot?: SkillEventReconciliationSnapshot }
   | { readonly kind: "server-event"; readonly event: KitbayPushEvent; readonly delivery: "live" | "replay" }
 
-export interface CoordinatorConfig {
+interface CoordinatorConfig {
   readonly source?: string
   readonly kitbay_url?: string
   readonly kitbay_namespaces?: ReadonlyArray<string> | null
 }
 
-export interface InstalledTeamSkill {
+interface InstalledTeamSkill {
   readonly namespace?: string
   readonly slug?: string
   readonly name?: string
   readonly version?: string
 }
 
-export interface SkillEventCoordinatorOptions {
+interface SkillEventCoordinatorOptions {
   readonly storage: {
     readonly loadConfig: () => Promise<CoordinatorConfig | undefined>
     readonly getToken: () => Promise<string | undefined>

@@ -19,14 +19,14 @@ export interface SkillEventCoordinate {
   readonly slug: string
 }
 
-export interface SnapshotEntry {
+interface SnapshotEntry {
   readonly namespace: string
   readonly slug: string
   readonly displayName: string
   readonly version: string
 }
 
-export const UPLOAD_STATUSES = ["pending", "approved", "rejected", "scanning", "scan_failed", "superseded", "unknown"] as const
+const UPLOAD_STATUSES = ["pending", "approved", "rejected", "scanning", "scan_failed", "superseded", "unknown"] as const
 
 export interface SkillEventReconciliationSnapshot {
   readonly capturedAt: string
@@ -46,7 +46,7 @@ export interface SkillEventDeviceState {
   readonly reconciliation?: { readonly latestCursor: number; readonly previousSnapshot?: SkillEventReconciliationSnapshot }
 }
 
-export const RECENT_IDS = 512
+const RECENT_IDS = 512
 
 export const emptyDeviceState = (cursor: number): SkillEventDeviceState => ({ cursor, recentEventIds: [], pending: [], unseen: false, revision: 0, newSkills: [] })
 
@@ -65,7 +65,7 @@ export const isSkillEventReconciliationSnapshot = (value: unknown): value is Ski
   Array.isArray(value.uploads) &&
   value.uploads.every((upload: unknown) => isEntry(upload) && (UPLOAD_STATUSES as ReadonlyArray<unknown>).includes((upload as unknown as Record<string, unknown>).status))
 
-export const isCoordinate = (value: unknown): value is SkillEventCoordinate => isRecord(value) && isText(value.namespace) && isText(value.slug)
+const isCoordinate = (value: unknown): value is SkillEventCoordinate => isRecord(value) && isText(value.namespace) && isText(value.slug)
 
 /** An event in the shape the coordinator relies on, or nothing. */
 export const parsePushEvent = (value: unknown): KitbayPushEvent | undefined => {
@@ -75,7 +75,7 @@ export const parsePushEvent = (value: unknown): KitbayPushEvent | undefined => {
   return value as unknown as KitbayPushEvent
 }
 
-export const coordinateKey = (coordinate: SkillEventCoordinate) => `${coordinate.namespace}/${coordinate.slug}`
+const coordinateKey = (coordinate: SkillEventCoordinate) => `${coordinate.namespace}/${coordinate.slug}`
 
 const follows = (namespaces: ReadonlyArray<string> | null, namespace: string) => namespaces === null || namespaces.includes(namespace)
 
@@ -124,7 +124,7 @@ export interface DeviceStateStore {
   set(key: string, value: unknown): void
 }
 
-export type LoadedDeviceState = { readonly state?: SkillEventDeviceState; readonly corrupt: boolean }
+type LoadedDeviceState = { readonly state?: SkillEventDeviceState; readonly corrupt: boolean }
 
 export const loadDeviceState = (store: DeviceStateStore, key: string): LoadedDeviceState => {
   const raw = store.get(key)

@@ -1,6 +1,6 @@
 import { randomBytes, type ScryptOptions, scrypt as scryptCallback, timingSafeEqual } from "node:crypto"
 
-export const LOCAL_AUTH_CHANNELS = {
+const LOCAL_AUTH_CHANNELS = {
   signin: "kelvra:local-auth-signin",
   status: "kelvra:local-auth-status",
   signout: "kelvra:local-auth-signout",
@@ -14,7 +14,7 @@ export const LOCAL_CREDENTIALS_INVALID = "用户名或密码错误 / invalid use
  * One local account of the profile. `password_hash` is the verifier:
  * "scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>".
  */
-export interface LocalAccount {
+interface LocalAccount {
   readonly username?: unknown
   readonly password_hash?: unknown
 }
@@ -23,8 +23,8 @@ export interface LocalAuthProfile {
   readonly auth?: { readonly mode?: unknown; readonly local_accounts?: ReadonlyArray<LocalAccount> | unknown }
 }
 
-export type LocalSignInResult = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly error: string }
-export type LocalAuthStatus = { readonly loggedIn: true; readonly name: string } | { readonly loggedIn: false }
+type LocalSignInResult = { readonly ok: true; readonly name: string } | { readonly ok: false; readonly error: string }
+type LocalAuthStatus = { readonly loggedIn: true; readonly name: string } | { readonly loggedIn: false }
 
 const scrypt = (password: string, salt: Buffer, length: number, options: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) => scryptCallback(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))))
@@ -54,7 +54,7 @@ const parseVerifier = (text: unknown): Verifier | undefined => {
 const derive = (password: string, verifier: Verifier) =>
   scrypt(password, verifier.salt, verifier.hash.length, { N: verifier.N, r: verifier.r, p: verifier.p, maxmem: 256 * verifier.N * verifier.r + 16 * 1024 * 1024 })
 
-export const DEFAULT_SCRYPT = { N: 16_384, r: 8, p: 1 } as const
+const DEFAULT_SCRYPT = { N: 16_384, r: 8, p: 1 } as const
 
 /** A verifier for a profile's account entry; the profile never holds the password itself. */
 export const hashLocalPassword = async (password: string, params: { N: number; r: number; p: number } = DEFAULT_SCRYPT): Promise<string> => {
@@ -67,7 +67,7 @@ export const hashLocalPassword = async (password: string, params: { N: number; r
 let decoy: Promise<Verifier> | undefined
 const decoyVerifier = () => (decoy ??= hashLocalPassword(randomBytes(16).toString("hex")).then((text) => parseVerifier(text) as Verifier))
 
-export const localAccountsOf = (profile: LocalAuthProfile | undefined): ReadonlyArray<LocalAccount> => {
+const localAccountsOf = (profile: LocalAuthProfile | undefined): ReadonlyArray<LocalAccount> => {
   const list = profile?.auth?.local_accounts
   return Array.isArray(list) ? list.filter((entry): entry is LocalAccount => typeof entry === "object" && entry !== null) : []
 }
@@ -88,22 +88,22 @@ export const verifyLocalCredentials = async (
   return matches ? { ok: true, name } : { ok: false, error: LOCAL_CREDENTIALS_INVALID }
 }
 
-export interface LocalAuthBackoff {
+interface LocalAuthBackoff {
   /** The wait after the first failure; it doubles with each further one. */
   readonly baseMs: number
   readonly maxMs: number
 }
 
-export const DEFAULT_LOCAL_AUTH_BACKOFF: LocalAuthBackoff = { baseMs: 500, maxMs: 30_000 }
+const DEFAULT_LOCAL_AUTH_BACKOFF: LocalAuthBackoff = { baseMs: 500, maxMs: 30_000 }
 const TRACKED_NAMES = 1024
 
-export interface LocalAuthSession {
+interface LocalAuthSession {
   signIn(input: { readonly username?: string; readonly password?: string }): Promise<LocalSignInResult>
   status(): LocalAuthStatus
   signOut(): { ok: true }
 }
 
-export interface LocalAuthSessionOptions {
+interface LocalAuthSessionOptions {
   readonly announce: (event: { loggedIn: boolean; reason: "login" | "logout" }) => void
   readonly backoff?: LocalAuthBackoff
   readonly now?: () => number

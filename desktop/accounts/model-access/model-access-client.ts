@@ -6,10 +6,10 @@ export const MODEL_PROVIDER_ID = "kelvra-enterprise"
 /** The maker's gateway, the first origin the agent server's managed-model leases accept. */
 export const DEFAULT_MODEL_ORIGIN = "https://models.kelvra.ai"
 export const MODEL_RESPONSE_LIMIT = 262_144
-export const GATEWAY_TIMEOUT_MS = 15_000
-export const MAX_CATALOG_MODELS = 512
-export const MAX_MODEL_ID_LENGTH = 256
-export const MAX_MODEL_NAME_LENGTH = 256
+const GATEWAY_TIMEOUT_MS = 15_000
+const MAX_CATALOG_MODELS = 512
+const MAX_MODEL_ID_LENGTH = 256
+const MAX_MODEL_NAME_LENGTH = 256
 
 const BLOCKED_IDS = new Set(["__proto__", "constructor", "prototype"])
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
@@ -92,7 +92,7 @@ export interface ModelAccessClient {
   connection(token: string): Promise<ParsedConnection>
 }
 
-export interface ModelAccessClientOptions {
+interface ModelAccessClientOptions {
   /** `modelOrigin`: the gateway the agent server's leases accept. */
   readonly origin?: string
   readonly fetcher?: Fetcher

@@ -1,5 +1,5 @@
 /** The codes model access reports; the page translates them into texts. */
-export type ModelAccessCode =
+type ModelAccessCode =
   | "model_local_server_required"
   | "model_sign_in_required"
   | "model_access_denied"
@@ -10,7 +10,7 @@ export type ModelAccessCode =
   | "model_configuration_failed"
   | "model_default_unavailable"
 
-export class ModelAccessError extends Error {
+class ModelAccessError extends Error {
   override readonly name = "ModelAccessError"
   constructor(
     readonly code: ModelAccessCode,

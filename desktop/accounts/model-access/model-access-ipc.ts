@@ -3,9 +3,9 @@ import { modelError } from "./model-access-errors.js"
 import type { ModelAccessManager } from "./model-access-manager.js"
 import type { ManagedSidecar } from "./model-control.js"
 
-export const MODEL_ACCESS_CHANNEL = "kelvra:model-access"
-export const PAGE_PROTOCOL = "tw:"
-export const PAGE_HOST = "renderer"
+const MODEL_ACCESS_CHANNEL = "kelvra:model-access"
+const PAGE_PROTOCOL = "tw:"
+const PAGE_HOST = "renderer"
 
 /** Who called over the bridge, as the browser and the window registry report it; never taken from the arguments. */
 export interface BridgeCallEvent {
@@ -54,18 +54,18 @@ export const assertModelSender = (event: BridgeCallEvent, origins: PageOrigins):
   throw denied()
 }
 
-export const ModelAccessInput = z.strictObject({
+const ModelAccessInput = z.strictObject({
   action: z.enum(["status", "preview", "enable", "refresh", "disable"]),
   url: z.string().max(2048),
   model: z.string().min(1).max(256).optional(),
 })
-export type ModelAccessInput = z.output<typeof ModelAccessInput>
+type ModelAccessInput = z.output<typeof ModelAccessInput>
 
-export class ModelAccessInputError extends Error {
+class ModelAccessInputError extends Error {
   override readonly name = "ModelAccessInputError"
 }
 
-export const validateModelAccessInput = (raw: unknown): ModelAccessInput => {
+const validateModelAccessInput = (raw: unknown): ModelAccessInput => {
   const result = ModelAccessInput.safeParse(raw)
   if (result.success) return result.data
   const issues = result.error.issues.map((issue) => `${issue.path.join(".") || "(argument)"}: ${issue.message}`).join("; ")
@@ -91,7 +91,7 @@ export const assertModelAccessTarget = (target: string, sidecar: ManagedSidecar 
 const MODEL_CODE = /^model_[a-z_]+$/
 
 /** What the page sees of a failure: a model code as it stands, anything else as "model_configuration_failed". */
-export const modelAccessFailure = (error: unknown): Error => {
+const modelAccessFailure = (error: unknown): Error => {
   const message = error instanceof Error ? error.message : ""
   return new Error(MODEL_CODE.test(message) ? message : "model_configuration_failed")
 }
@@ -102,7 +102,7 @@ export interface ModelAccessBridge {
   assertSender(event: BridgeCallEvent): void
 }
 
-export interface ModelAccessIpcOptions {
+interface ModelAccessIpcOptions {
   readonly bridge: ModelAccessBridge
   readonly manager: ModelAccessManager
   readonly origins: () => PageOrigins

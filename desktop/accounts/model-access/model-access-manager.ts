@@ -5,14 +5,14 @@ import type { ModelAccessClient, ParsedCatalog, ParsedConnection } from "./model
 import { isModelAccessError, modelError } from "./model-access-errors.js"
 import { applyModelTransaction, type ManagedSidecar, type ModelControl } from "./model-control.js"
 
-export type ModelChoice = "unselected" | "enabled" | "disabled"
+type ModelChoice = "unselected" | "enabled" | "disabled"
 
-export interface ModelAccessPreference {
+interface ModelAccessPreference {
   readonly choice: ModelChoice
   readonly defaultModel?: string
 }
 
-export interface ModelAccessSession {
+interface ModelAccessSession {
   readonly account: string
   readonly expectedAccountId: string
   readonly accessToken: string
@@ -27,7 +27,7 @@ export interface ModelAccessStatus {
   readonly ready: boolean
 }
 
-export interface ModelAccessOperations {
+interface ModelAccessOperations {
   owned(): Promise<boolean>
   session(): Promise<ModelAccessSession>
   preference(account: string): Promise<ModelAccessPreference>
@@ -60,7 +60,7 @@ export const preferenceKey = (account: string): string => `model-access.preferen
 
 const CHOICES = new Set<string>(["unselected", "enabled", "disabled"])
 
-export const parsePreference = (text: string | undefined): ModelAccessPreference => {
+const parsePreference = (text: string | undefined): ModelAccessPreference => {
   if (text === undefined) return { choice: "unselected" }
   let value: unknown
   try {
@@ -74,7 +74,7 @@ export const parsePreference = (text: string | undefined): ModelAccessPreference
   return { choice: record.choice as ModelChoice, ...(typeof record.defaultModel === "string" ? { defaultModel: record.defaultModel } : {}) }
 }
 
-export interface DesktopModelAccessOptions {
+interface DesktopModelAccessOptions {
   readonly casdoor: Pick<CasdoorAuth, "getValidAccessToken" | "casdoorAccountKey" | "config">
   /** The sign-in mode of the profile; a profile without one signs in with the identity provider. */
   readonly signInMode: () => string | undefined
@@ -85,7 +85,7 @@ export interface DesktopModelAccessOptions {
 }
 
 /** The operations the manager is given, over the host's sign-in, secret store, gateway and agent server. */
-export const modelAccessOperations = (options: DesktopModelAccessOptions): ModelAccessOperations => {
+const modelAccessOperations = (options: DesktopModelAccessOptions): ModelAccessOperations => {
   const { casdoor, control } = options
   return {
     owned: async () => (await control({ action: "epoch" })).managed,
@@ -127,7 +127,7 @@ export const createDesktopModelAccess = (options: DesktopModelAccessOptions): Mo
  * run one at a time; each notes the session generation when it starts and
  * fails with "model_session_changed" once a sign-in change overtook it.
  */
-export const createModelAccessManager = (ops: ModelAccessOperations): ModelAccessManager => {
+const createModelAccessManager = (ops: ModelAccessOperations): ModelAccessManager => {
   let generation = 0
   let barrier: Promise<void> = Promise.resolve()
   let queue: Promise<unknown> = Promise.resolve()

@@ -1,9 +1,9 @@
 import type { CatalogModel } from "./model-access-client.js"
 import { isModelAccessError, modelError, readBodyLimited } from "./model-access-errors.js"
 
-export const MODEL_CONTROL_PATH = "/kelvra/model-access/control"
-export const MODEL_CONTROL_SECRET_HEADER = "x-kelvra-model-control-secret"
-export const CONTROL_TIMEOUT_MS = 30_000
+const MODEL_CONTROL_PATH = "/kelvra/model-access/control"
+const MODEL_CONTROL_SECRET_HEADER = "x-kelvra-model-control-secret"
+const CONTROL_TIMEOUT_MS = 30_000
 const CONTROL_RESPONSE_LIMIT = 65_536
 
 /** The host's local agent server while it runs. */
@@ -12,12 +12,12 @@ export interface ManagedSidecar {
   readonly password: string
 }
 
-export type ControlPayload =
+type ControlPayload =
   | { readonly action: "epoch" | "invalidate" | "clear" }
   | { readonly action: "apply"; readonly epoch: string; readonly owner: string; readonly key: string; readonly models: ReadonlyArray<CatalogModel> }
   | { readonly action: "rollback"; readonly id: string }
 
-export interface ControlAnswer {
+interface ControlAnswer {
   readonly epoch: string
   readonly rollback?: string
   readonly managed: boolean
@@ -26,7 +26,7 @@ export interface ControlAnswer {
 
 export type ModelControl = (payload: ControlPayload) => Promise<ControlAnswer>
 
-export interface ModelControlOptions {
+interface ModelControlOptions {
   readonly sidecar: () => ManagedSidecar | undefined
   /** The per-launch secret the agent server received in its start message. */
   readonly secret: () => string | undefined
@@ -75,7 +75,7 @@ export const createModelControl = (options: ModelControlOptions): ModelControl =
   }
 }
 
-export interface ApplyFields {
+interface ApplyFields {
   readonly owner: string
   readonly key: string
   readonly models: ReadonlyArray<CatalogModel>

@@ -28,12 +28,12 @@ export const FETCHED_PROFILE_PRESEED_SOURCES: Readonly<Record<string, PinnedSour
 
 export const isFetchedProfilePreseedSkill = (name: string, table: Readonly<Record<string, PinnedSource>> = FETCHED_PROFILE_PRESEED_SOURCES) => Object.hasOwn(table, name)
 
-export const DEFAULT_ARCHIVE_ENDPOINT = "https://codeload.github.com"
+const DEFAULT_ARCHIVE_ENDPOINT = "https://codeload.github.com"
 /** Hosts GitHub's archive downloads redirect to; any other redirect is refused. */
-export const ARCHIVE_REDIRECT_HOSTS: ReadonlyArray<string> = ["codeload.github.com", "github.com", "objects.githubusercontent.com"]
+const ARCHIVE_REDIRECT_HOSTS: ReadonlyArray<string> = ["codeload.github.com", "github.com", "objects.githubusercontent.com"]
 export const MAX_ARCHIVE_BYTES = 64 * 1024 * 1024
-export const MAX_EXTRACTED_BYTES = 256 * 1024 * 1024
-export const MAX_ARCHIVE_ENTRIES = 20_000
+const MAX_EXTRACTED_BYTES = 256 * 1024 * 1024
+const MAX_ARCHIVE_ENTRIES = 20_000
 export const IDLE_TIMEOUT_MS = 60_000
 export const STAGING_DIR = ".kelv-staging"
 export const STAGING_MAX_AGE_MS = 24 * 60 * 60 * 1000
@@ -67,7 +67,7 @@ export const archiveUrl = (source: GithubSource, endpoint: string = DEFAULT_ARCH
   return new URL(`/${encodeURIComponent(source.owner)}/${encodeURIComponent(source.repo)}/zip/${ref}`, endpoint)
 }
 
-export interface DownloadOptions {
+interface DownloadOptions {
   /** The configured archive endpoint; redirects may stay on its origin or go to an allowed https host. */
   readonly endpoint?: string
   readonly idleTimeoutMs?: number
@@ -234,7 +234,7 @@ export type RenameOp = (from: string, to: string) => Promise<void>
 
 const RETRYABLE_RENAME = new Set(["EBUSY", "EPERM", "EACCES"])
 const COPY_FALLBACK = new Set(["EXDEV", "EPERM", "EACCES", "EBUSY"])
-export const RENAME_RETRY_DELAYS: ReadonlyArray<number> = [0, 100, 300, 800]
+const RENAME_RETRY_DELAYS: ReadonlyArray<number> = [0, 100, 300, 800]
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -252,9 +252,9 @@ export const renameWithRetry = async (from: string, to: string, rename: RenameOp
   }
 }
 
-export type StagedInstallResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string }
+type StagedInstallResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string }
 
-export interface StagedInstallOptions {
+interface StagedInstallOptions {
   readonly rename?: RenameOp
   readonly delays?: ReadonlyArray<number>
   readonly now?: () => number

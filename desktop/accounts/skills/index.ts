@@ -6,18 +6,9 @@ export {
   FETCHED_PROFILE_PRESEED_SOURCES,
   installStagedSkill,
   parseGithubSource,
-  type PinnedSource,
   safePathSegments,
 } from "./github-archive.js"
-export {
-  autoRegisterSkillRunner,
-  type BindingAnswer,
-  skillAllowed,
-  type SkillFilter,
-  installBundledSkill,
-  syncKelvCommands,
-  syncKelvSkills,
-} from "./shipped-skills.js"
+export { autoRegisterSkillRunner, type BindingAnswer, skillAllowed, installBundledSkill, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
 export { migrateClaudeSkillsToAgents, scanClaudeSkillsForMigration } from "./skill-migrations.js"
 export { type LocalSkillSnapshot, reloadLocalSkillRuntime } from "./skill-monitor.js"
 export { isRealPathWithinRoot } from "./skill-paths.js"
@@ -33,15 +24,6 @@ export {
 } from "./skill-provision.js"
 export { ensureOwnedSkillsRootRegistered, OWNED_ROOT_ID, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
 export { scanLocalSkillDisk } from "./skill-scan.js"
-export { createSkillStore, type SkillStore, type SkillStoreOptions } from "./skill-store.js"
-export {
-  deleteLocalSkill,
-  INVALID_SKILL_NAME,
-  isSkillDirName,
-  locateSkillDir,
-  OUTSIDE_SKILL_ROOTS,
-  type PackageAnswer,
-  setSkillDirEnabled,
-  zipSkillDir,
-} from "./local-skill-ops.js"
-export { createTeamRegistry, isSkillTeamError, type SkillTeamError, type TeamRegistry, type TeamRegistryOptions } from "./team-registry.js"
+export { createSkillStore, type SkillStore } from "./skill-store.js"
+export { deleteLocalSkill, isSkillDirName, setSkillDirEnabled, zipSkillDir } from "./local-skill-ops.js"
+export { createTeamRegistry, isSkillTeamError, type SkillTeamError, type TeamRegistry } from "./team-registry.js"

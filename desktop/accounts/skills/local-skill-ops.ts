@@ -9,31 +9,31 @@ import { errorText, isDirectoryFollowing, isRealPathWithinRoot } from "./skill-p
 import type { SkillRoot } from "./skill-roots.js"
 
 /** A folder name the page may name: letters, digits, ".", "_" and "-", never "." or "..". */
-export const SKILL_DIR_NAME = /^[A-Za-z0-9._-]+$/
+const SKILL_DIR_NAME = /^[A-Za-z0-9._-]+$/
 export const isSkillDirName = (name: unknown): name is string => typeof name === "string" && SKILL_DIR_NAME.test(name) && name !== "." && name !== ".." && name.length <= 255
 
 export const INVALID_SKILL_NAME = "invalid skill name (allowed: [A-Za-z0-9._-])"
 export const OUTSIDE_SKILL_ROOTS = "skill directory resolves outside the allowed skill roots"
-export const PEMVA_MANIFEST = "pemva.yaml"
-export const DEFAULT_SKILL_VERSION = "0.1.0"
+const PEMVA_MANIFEST = "pemva.yaml"
+const DEFAULT_SKILL_VERSION = "0.1.0"
 
 /** Files that never travel in a package. */
 const EXCLUDED = new Set([".git", "node_modules", "__pycache__", ".DS_Store", ".venv", INSTALL_META_FILE, PROVENANCE_FILE])
 const SECRET_NAME = /^(\.env(\..*)?|id_(rsa|ed25519|ecdsa|dsa)|.*\.(pem|key|p12|pfx))$/i
 const PRIVATE_KEY = /-----BEGIN [A-Z ]*PRIVATE KEY-----/
-export const MAX_PACKAGED_FILE_BYTES = 5 * 1024 * 1024
-export const MAX_PACKAGE_BYTES = 50 * 1024 * 1024
+const MAX_PACKAGED_FILE_BYTES = 5 * 1024 * 1024
+const MAX_PACKAGE_BYTES = 50 * 1024 * 1024
 
-export type LocalOpFailure = { readonly ok: false; readonly error: string }
+type LocalOpFailure = { readonly ok: false; readonly error: string }
 
-export interface SourceFinding {
+interface SourceFinding {
   readonly severity: "error" | "warning"
   readonly where: string
   readonly message: string
   readonly zh?: string
 }
 
-export type PackageAnswer =
+type PackageAnswer =
   | {
       readonly ok: true
       /** The ZIP archive; the bridge carries it as Base64 text. */
@@ -230,7 +230,7 @@ export const setSkillDirEnabled = async (root: SkillRoot, name: unknown, enabled
   }
 }
 
-export interface OwnedCopy {
+interface OwnedCopy {
   readonly name: string
   readonly dir: string
   readonly disabled: boolean

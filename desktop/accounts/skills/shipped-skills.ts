@@ -6,14 +6,14 @@ import { errorText, exists, sha256 } from "./skill-paths.js"
 import type { PemvaraBinding } from "../../../research/index.js"
 
 export const BUILTIN_MARKER = ".kelv-builtin.json"
-export const BUILTIN_MARKER_TEXT = `${JSON.stringify({ schema: 1, kind: "kelvra_builtin" })}\n`
+const BUILTIN_MARKER_TEXT = `${JSON.stringify({ schema: 1, kind: "kelvra_builtin" })}\n`
 
 /** Shipped skills installed on every machine. */
 export const REQUIRED_BUILTIN_SKILLS: ReadonlyArray<string> = []
 /** Skills earlier builds shipped; they are now Kitbay installs. */
 export const RETIRED_BUILTIN_SKILLS: ReadonlyArray<string> = []
 /** Digests (`skillFolderDigest`) of released versions of shipped skills, recognised as shipped copies without a marker. */
-export const PUBLISHED_SKILL_DIGESTS: Readonly<Record<string, ReadonlyArray<string>>> = {}
+const PUBLISHED_SKILL_DIGESTS: Readonly<Record<string, ReadonlyArray<string>>> = {}
 /** The command definitions each build ships, by file name. */
 export const COMMANDS: Readonly<Record<string, string>> = {}
 export const LEGACY_COMMAND_FILES: ReadonlyArray<string> = []
@@ -65,7 +65,7 @@ const listFiles = async (dir: string, base = dir): Promise<Array<string>> => {
 }
 
 /** A digest of a skill folder's files (paths and contents), the built-in marker left out. */
-export const skillFolderDigest = async (dir: string): Promise<string> => {
+const skillFolderDigest = async (dir: string): Promise<string> => {
   const lines: Array<string> = []
   for (const file of await listFiles(dir)) lines.push(`${file.split(NodePath.sep).join("/")}\0${sha256(await NodeFs.readFile(NodePath.join(dir, file)))}`)
   return sha256(lines.join("\n"))
@@ -114,7 +114,7 @@ export const bundledSkillSourceDir = async (config: ShippedSkillsConfig, id: str
   return (await presentExtras(config.devExtraSkillDirs)).find(([name]) => name === id)?.[1]
 }
 
-export interface FolderSyncReport {
+interface FolderSyncReport {
   synced: Array<string>
   unchanged: Array<string>
   skipped: Array<string>
@@ -239,7 +239,7 @@ export const autoRegisterSkillRoots = async (root: string, registrar: ShippedSki
   return out
 }
 
-export interface SyncReport extends FolderSyncReport {
+interface SyncReport extends FolderSyncReport {
   preseedMissing: Array<string>
   retired: Array<string>
   dir: string
@@ -321,7 +321,7 @@ export const installBundledSkill = async (config: ShippedSkillsConfig, id: strin
   }
 }
 
-export interface CommandReport {
+interface CommandReport {
   added: Array<string>
   updated: Array<string>
   unchanged: Array<string>

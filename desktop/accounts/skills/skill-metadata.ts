@@ -9,9 +9,9 @@ export const INSTALL_META_FILE = ".kitbay-install.json"
 export const KITBAY_MANIFEST_FILE = "kitbay.json"
 /** Written by the archive installer and the document-skill migration. */
 export const PROVENANCE_FILE = ".kelv-provenance.json"
-export const PROVENANCE_KIND = "kelvra_provenance"
+const PROVENANCE_KIND = "kelvra_provenance"
 
-export const VISIBILITIES = ["PUBLIC", "NAMESPACE_ONLY", "PRIVATE"] as const
+const VISIBILITIES = ["PUBLIC", "NAMESPACE_ONLY", "PRIVATE"] as const
 export type Visibility = (typeof VISIBILITIES)[number]
 export const isVisibility = (value: unknown): value is Visibility => VISIBILITIES.includes(value as Visibility)
 
@@ -31,7 +31,7 @@ export const readInstallMeta = async (dir: string): Promise<InstallMeta | undefi
   }
 }
 
-export type ManifestOutcome =
+type ManifestOutcome =
   | { readonly kind: "valid"; readonly manifest: Readonly<Record<string, unknown>> }
   | { readonly kind: "invalid"; readonly reason: string }
   | { readonly kind: "absent" }
@@ -59,7 +59,7 @@ export const readKitbayManifest = async (dir: string): Promise<ManifestOutcome> 
   return { kind: "valid", manifest: value }
 }
 
-export interface Provenance {
+interface Provenance {
   readonly origin: string
   readonly source?: string
   readonly license?: string

@@ -9,7 +9,7 @@ export type SkillLog = (level: "info" | "warn" | "error", line: string, fields?:
 
 const silent: SkillLog = () => undefined
 
-export interface MoveOutcome {
+interface MoveOutcome {
   readonly name: string
   readonly from: string
   readonly to: string
@@ -59,20 +59,20 @@ export const migrateOwnedSkillsFromExternalRoots = async (home: string, configBa
   return outcomes
 }
 
-export interface ClaudeLinkEntry {
+interface ClaudeLinkEntry {
   readonly name: string
   readonly from: string
   readonly to: string
   readonly link_target: string
 }
 
-export interface ClaudeScanResult {
+interface ClaudeScanResult {
   readonly candidates: ReadonlyArray<ClaudeLinkEntry>
   readonly already_present: ReadonlyArray<{ readonly name: string; readonly to: string }>
   readonly source_exists: boolean
 }
 
-export interface ClaudeLinkOutcome extends ClaudeLinkEntry {
+interface ClaudeLinkOutcome extends ClaudeLinkEntry {
   readonly state: "linked" | "target-exists" | "failed"
   readonly error?: string
 }
@@ -147,8 +147,8 @@ export const migrateClaudeSkillsToAgents = async (
 }
 
 /** Anthropic document skills that earlier releases placed in the owned root. */
-export const THIRD_PARTY_DOCUMENT_SKILLS: ReadonlyArray<string> = ["docx", "pdf", "pptx", "xlsx"]
-export const MIGRATION_LEDGER_FILE = "third-party-skill-migration.json"
+const THIRD_PARTY_DOCUMENT_SKILLS: ReadonlyArray<string> = ["docx", "pdf", "pptx", "xlsx"]
+const MIGRATION_LEDGER_FILE = "third-party-skill-migration.json"
 
 export const readMigrationLedger = async (path: string, log: SkillLog = silent): Promise<Set<string> | undefined> => {
   let text: string
@@ -181,7 +181,7 @@ export const writeMigrationLedger = async (path: string, names: Iterable<string>
   }
 }
 
-export interface ThirdPartyOutcome {
+interface ThirdPartyOutcome {
   readonly name: string
   readonly state: "symlinked" | "installer-owned" | "target-exists" | "moved-to-shared" | "failed"
   readonly from: string
@@ -189,7 +189,7 @@ export interface ThirdPartyOutcome {
   readonly error?: string
 }
 
-export interface ThirdPartyMigrationOptions {
+interface ThirdPartyMigrationOptions {
   readonly configBase?: string
   /** The extensions' settings folder (`~/.kelvra`). */
   readonly settingsDir?: string

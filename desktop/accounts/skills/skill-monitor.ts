@@ -13,14 +13,14 @@ export interface LocalSkillSnapshot {
   readonly runtime_error?: string
 }
 
-export interface RefreshError {
+interface RefreshError {
   readonly error: "local_skill_refresh_failed" | "local_skill_files_unstable"
   readonly message: string
 }
 
-export type RefreshResult = LocalSkillSnapshot | RefreshError
+type RefreshResult = LocalSkillSnapshot | RefreshError
 
-export interface WatchSubscription {
+interface WatchSubscription {
   unsubscribe(): Promise<void>
 }
 
@@ -34,7 +34,7 @@ export const MANUAL_DEADLINE_MS = 10_000
 export const FALLBACK_MS = 5_000
 export const FOCUS_THROTTLE_MS = 2_000
 /** A reload that never answers must not hold every later pass. */
-export const RELOAD_TIMEOUT_MS = 30_000
+const RELOAD_TIMEOUT_MS = 30_000
 
 const STOPPED: RefreshError = { error: "local_skill_refresh_failed", message: "local skill monitor stopped" }
 const UNSTABLE: RefreshError = { error: "local_skill_files_unstable", message: "Skill files are still changing; background reconciliation will continue" }

@@ -59,7 +59,7 @@ export const physicalPathKey = (path: string, platform: NodeJS.Platform = proces
 }
 
 /** Whether a real path equals the root or lies below it (no "..", no other drive). */
-export const relativeInside = (root: string, target: string, rootCounts: boolean): boolean => {
+const relativeInside = (root: string, target: string, rootCounts: boolean): boolean => {
   const relative = NodePath.relative(root, target)
   if (relative === "") return rootCounts
   return relative !== ".." && !relative.startsWith(`..${NodePath.sep}`) && !NodePath.isAbsolute(relative)

@@ -4,7 +4,7 @@ import type { FetchResult, PinnedSource } from "./github-archive.js"
 import { displayText, errorText, exists, isSafeSlug } from "./skill-paths.js"
 
 /** What the host's generic environment operations answer. */
-export interface VenvAnswer {
+interface VenvAnswer {
   readonly python: string
   readonly ok: boolean
   readonly error?: string
@@ -60,7 +60,7 @@ export const ensureWindowsPython3Alias = (binDir: string, platform: NodeJS.Platf
 }
 
 /** Puts a folder first on a PATH, once. */
-export const prependPath = (env: Record<string, string | undefined>, folder: string, platform: NodeJS.Platform = process.platform) => {
+const prependPath = (env: Record<string, string | undefined>, folder: string, platform: NodeJS.Platform = process.platform) => {
   const delimiter = platform === "win32" ? ";" : ":"
   const key = platform === "win32" ? (Object.keys(env).find((name) => name.toUpperCase() === "PATH") ?? "Path") : "PATH"
   const rest = (env[key] ?? "").split(delimiter).filter((entry) => entry !== "" && entry !== folder)
@@ -110,8 +110,8 @@ export const ensureSkillsVenv = async (config: SkillsVenvConfig, extraRequiremen
   }
 }
 
-export type ProvisionInstall = { kind: "bundled" } | { kind: "fetch"; source?: string } | { kind: "team-gitlab"; project: string }
-export type ProvisionEnv = { kind: "ready" } | { kind: "pip"; requirements: ReadonlyArray<string> } | { kind: "remote"; needs: ReadonlyArray<string> }
+type ProvisionInstall = { kind: "bundled" } | { kind: "fetch"; source?: string } | { kind: "team-gitlab"; project: string }
+type ProvisionEnv = { kind: "ready" } | { kind: "pip"; requirements: ReadonlyArray<string> } | { kind: "remote"; needs: ReadonlyArray<string> }
 
 export interface ProvisionRequest {
   readonly id: string
@@ -119,7 +119,7 @@ export interface ProvisionRequest {
   readonly env: ProvisionEnv
 }
 
-export type ProvisionResult =
+type ProvisionResult =
   | { readonly id: string; readonly ok: true; readonly status: "installed" }
   | { readonly id: string; readonly ok: true; readonly status: "needs-panel" | "needs-remote"; readonly detail: string }
   | { readonly id: string; readonly ok: false; readonly status: "error"; readonly detail: string }

@@ -37,7 +37,7 @@ export const skillRoots = (home: string, configBase?: string): ReadonlyArray<Ski
 /** The app changes only entries of the root it owns. */
 export const canWriteEntry = (selected: SkillRoot): boolean => selected.id === OWNED_ROOT_ID
 
-export type ToggleMode = "move" | "deny-rule-only"
+type ToggleMode = "move" | "deny-rule-only"
 
 export const skillToggleMode = async (selected: SkillRoot, name: string): Promise<ToggleMode> => {
   if (!canWriteEntry(selected)) return "deny-rule-only"
@@ -45,9 +45,9 @@ export const skillToggleMode = async (selected: SkillRoot, name: string): Promis
   return present ? "move" : "deny-rule-only"
 }
 
-export type RegistrationState = "no-config-home" | "shadowed-by-jsonc" | "unreadable-config" | "already-registered" | "added" | "failed"
+type RegistrationState = "no-config-home" | "shadowed-by-jsonc" | "unreadable-config" | "already-registered" | "added" | "failed"
 
-export interface RegistrationOutcome {
+interface RegistrationOutcome {
   readonly configFile: string
   readonly path: string
   readonly state: RegistrationState
@@ -67,7 +67,7 @@ const jsoncDeclaresSkills = async (file: string): Promise<boolean> => {
 }
 
 /** `skills.paths` with the external roots before the owned root and the owned root last when it was missing. */
-export const registeredPaths = (current: ReadonlyArray<string>, owned: string, external: ReadonlyArray<string>): Array<string> => {
+const registeredPaths = (current: ReadonlyArray<string>, owned: string, external: ReadonlyArray<string>): Array<string> => {
   const next = [...current]
   const missing = external.filter((path) => !next.includes(path))
   const at = next.indexOf(owned)

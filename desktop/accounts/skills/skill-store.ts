@@ -16,7 +16,7 @@ import { agentConfigDir, AGENTS_ROOT_ID, ensureOwnedSkillsRootRegistered, extern
 import type { SubmissionRecord } from "./skill-scan.js"
 import { bundledSkillNames, installBundledSkill, type ShippedSkillsConfig, skillAllowed, type SkillFilter, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
 
-export interface SkillStoreOptions {
+interface SkillStoreOptions {
   readonly home: string
   /** The host's `XDG_CONFIG_HOME`. */
   readonly configBase: string | undefined

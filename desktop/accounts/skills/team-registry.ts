@@ -23,7 +23,7 @@ export const isSkillTeamError = (value: unknown): value is SkillTeamError =>
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>
 
-export interface TeamRegistryOptions {
+interface TeamRegistryOptions {
   /** A bearer token and the fetcher bound to it; none when no credential exists. Rejects with {status, message} failures. */
   readonly connection: () => Promise<{ token: string; fetch: Fetch } | undefined>
   /** The registry address and the saved department selection (null: every department). */
