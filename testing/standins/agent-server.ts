@@ -240,7 +240,10 @@ export const startAgentServerStandin = async (options: { username?: string; pass
     openStreams: () => streams.size,
     close: async () => {
       standin.dropStreams()
-      await new Promise((resolve) => server.close(resolve))
+      // A request still open (a held answer, a keep-alive socket of a busy client) must not hold the suite's end.
+      const closed = new Promise((resolve) => server.close(resolve))
+      server.closeAllConnections()
+      await closed
     },
   }
 
