@@ -73,7 +73,7 @@ export { KelvraAgentSpawnHost } from "./agent-spawn-host"
 export { KelvToastRegion } from "../home"
 
 /** The pending settings tab and the dialog's loader. */
-export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./layout/dialog-settings"
+export { loadDialogSettings, requestSettingsTab } from "./layout/dialog-settings"
 
 /** The window event of the page-wide open-project request; the mounted layout answers it. */
 export const OPEN_PROJECT_REQUEST = "kelvra:open-project"
@@ -87,7 +87,6 @@ let outsideNavigate: ((href: string, options?: { replace?: boolean }) => void) |
 export const setNavigate = (navigate: typeof outsideNavigate) => {
   outsideNavigate = navigate
 }
-export const navigateOutside = (href: string) => outsideNavigate?.(href)
 
 /** The page's error reporting. */
 export const captureException = (error: unknown) => {

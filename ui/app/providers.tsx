@@ -136,7 +136,7 @@ export const SettingsProvider = (props: ParentProps): JSX.Element => (
   </SettingsStoreProvider>
 )
 
-export interface ApplicationScopeProps {
+interface ApplicationScopeProps {
   defaultServer: string
   servers: ReadonlyArray<ServerConnection>
   canonicalLocalServer?: string

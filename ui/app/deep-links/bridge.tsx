@@ -5,7 +5,7 @@ import { collectNewSessionLaunchDeepLinks, currentDeepLinkPolicy, isSchemeAllowe
 import { acceptDeepLinkIntents, setDeepLinkSignals } from "./signals"
 
 /** Raised on the page's window when the host has new links in its inbox. */
-export const DEEP_LINK_WAKE_EVENT = "kelvra:deep-links-received"
+const DEEP_LINK_WAKE_EVENT = "kelvra:deep-links-received"
 /** Where links wait on a page outside the desktop: texts pushed onto this window member. */
 export const PAGE_DEEP_LINK_QUEUE = "__kelvraPendingDeepLinks"
 

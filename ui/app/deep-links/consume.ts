@@ -1,4 +1,4 @@
-export type ConsumeOutcome = { kind: "ok"; urls: Array<unknown> } | { kind: "late"; pending: Promise<unknown> } | { kind: "error"; error: unknown }
+type ConsumeOutcome = { kind: "ok"; urls: Array<unknown> } | { kind: "late"; pending: Promise<unknown> } | { kind: "error"; error: unknown }
 
 /** How long a drain waits for the host's inbox before it lets start-up go on. */
 export const CONSUME_TIMEOUT_MS = 1500

@@ -4,7 +4,7 @@ import { demoSessionDirectory } from "../../panels"
 
 export { demoSessionDirectory }
 
-export interface DemoSeedAnswer {
+interface DemoSeedAnswer {
   available: boolean
   sessions: Array<unknown>
 }

@@ -3,7 +3,7 @@ import { ServerConnection, useGlobal, useServer } from "../../state"
 import { useTabs } from "../../context"
 import { consumeDeepLinkIds, pendingDeepLinks, setDeepLinkSignals, type PendingDeepLink } from "./signals"
 
-export interface BatchPlan {
+interface BatchPlan {
   create: Array<{ id: string; directory: string; prompt: string }>
   consume: Array<string>
   hold: Array<string>

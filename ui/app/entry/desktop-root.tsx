@@ -41,7 +41,7 @@ export const readyWslConnections = (state: WslServersState | null | undefined): 
     return [{ type: "sidecar", variant: "wsl", displayName: entry.config.distro, label: "WSL", distro: entry.config.distro, http } satisfies Connection]
   })
 
-export const LOCAL_SERVER_KEY = "sidecar"
+const LOCAL_SERVER_KEY = "sidecar"
 
 /** The stored default when it names a listed server (a WSL one only once it is ready), else the local server. */
 export const availableStartupServer = (stored: string | null | undefined, wsl: WslServersState | null | undefined): string => {
@@ -50,7 +50,7 @@ export const availableStartupServer = (stored: string | null | undefined, wsl: W
   return stored
 }
 
-export const localServerConnection = (info: { url: string; username?: string | null; password?: string | null }): Connection => {
+const localServerConnection = (info: { url: string; username?: string | null; password?: string | null }): Connection => {
   const http: Connection["http"] = { url: info.url }
   if (info.username != null) http.username = info.username
   if (info.password != null) http.password = info.password
@@ -95,7 +95,7 @@ let triggerMenu: ((id: string) => void) | undefined
 export const menuTrigger = (id: string) => triggerMenu?.(id)
 
 /** Window-wide effects: host menu commands and the window's background colour; draws nothing. */
-export const WindowEffects = () => {
+const WindowEffects = () => {
   const command = useCommand()
   const theme = useTheme()
   const platform = usePlatform()

@@ -39,9 +39,6 @@ export const sessionOfAddress = (address: string): { readonly serverKey: string;
 /** The server key and session of the window's restored address, when it is a session page on a server. */
 export const restoredSession = (windowID: string): { readonly serverKey: string; readonly sessionID: string } | undefined => sessionOfAddress(getLastActiveUrl(windowID) ?? "")
 
-/** Whether the window's restored address is a session page on a server. */
-export const opensOnSession = (windowID: string): boolean => restoredSession(windowID) !== undefined
-
 /** A router over an in-memory history that returns each window to the address it showed last. */
 export const DesktopMemoryRouter = (props: Omit<MemoryRouterProps, "history"> & { windowID: string }): JSX.Element => {
   const [local, others] = splitProps(props, ["windowID"])

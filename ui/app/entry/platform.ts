@@ -23,7 +23,7 @@ type Bridge = HostBridge & { openDirectoryPicker?: HostBridge["openDirectoryPick
 const callable = <F>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
 /** Where a system notification's icon comes from. */
-export const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
+const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
 
 export const ACCEPTED_FILE_EXTENSIONS = [
   "txt",
@@ -264,11 +264,6 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
 }
 
 let notificationTarget: ((href: string) => void) | undefined
-
-/** The router registers where a clicked notification's in-page address opens. */
-export const setNotificationTarget = (navigate: ((href: string) => void) | undefined) => {
-  notificationTarget = navigate
-}
 
 export const handleNotificationClick = (href?: string) => {
   if (href) notificationTarget?.(href)

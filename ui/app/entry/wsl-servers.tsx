@@ -4,7 +4,7 @@ import { createSimpleContext } from "../../kit"
 import { usePlatform } from "../../state"
 import type { Platform } from "./platform"
 
-export interface WslServerEntry {
+interface WslServerEntry {
   config: { id?: string; distro: string }
   runtime: { kind: string; url?: string; username?: string | null; password?: string | null }
 }
@@ -13,7 +13,7 @@ export interface WslServersState {
   [field: string]: unknown
 }
 
-export const WSL_SERVERS_QUERY_KEY = ["desktop", "wsl-servers"] as const
+const WSL_SERVERS_QUERY_KEY = ["desktop", "wsl-servers"] as const
 
 const asState = (value: unknown): WslServersState | undefined =>
   value !== null && typeof value === "object" && Array.isArray((value as WslServersState).servers) ? (value as WslServersState) : undefined

@@ -1,9 +1,9 @@
 import { createSignal } from "solid-js"
 import { isMac } from "../../context"
 
-export const ZOOM_MIN = 0.5
-export const ZOOM_MAX = 3
-export const ZOOM_STEP = 0.1
+const ZOOM_MIN = 0.5
+const ZOOM_MAX = 3
+const ZOOM_STEP = 0.1
 export const WHEEL_PINCH_THRESHOLD = 40
 export const WHEEL_PINCH_STEP = ZOOM_STEP
 export const WHEEL_PINCH_END_DELAY = 200
@@ -22,11 +22,6 @@ let applier: (factor: number) => void = (factor) => {
   document.documentElement.style.setProperty("zoom", factor === 1 ? "" : String(factor))
 }
 
-/** Lets the host adapter apply zoom to the whole window instead of the document. */
-export const setZoomApplier = (apply: (factor: number) => void) => {
-  applier = apply
-}
-
 export const applyZoom = (factor: number) => {
   requestedZoom = clamp(factor)
   applier(requestedZoom)
@@ -36,8 +31,6 @@ export const applyZoom = (factor: number) => {
 export const zoomIn = () => applyZoom(requestedZoom + ZOOM_STEP)
 export const zoomOut = () => applyZoom(requestedZoom - ZOOM_STEP)
 export const resetZoom = () => applyZoom(1)
-
-export { isMac }
 
 /** Command on macOS, Control elsewhere; "-", "=", "+" and "0" zoom and lose their default action. */
 export const handleZoomKey = (event: KeyboardEvent, mac = isMac()) => {
@@ -67,7 +60,7 @@ export const normalizeWheelDelta = (event: Pick<WheelEvent, "deltaY" | "deltaMod
   event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * 400 : event.deltaY
 
 /** Browsers report a trackpad pinch as a wheel event with Control held. */
-export const isPinchWheel = (event: WheelEvent) => event.ctrlKey && !event.shiftKey
+const isPinchWheel = (event: WheelEvent) => event.ctrlKey && !event.shiftKey
 
 export const updateWheelPinch = (event: Pick<WheelEvent, "deltaY" | "deltaMode">) => {
   pinch ??= { active: false, startZoom: requestedZoom, totalDelta: 0, timeout: undefined }

@@ -2,7 +2,7 @@
 import { lazy } from "solid-js"
 import { loadDialogSettings as loadChunk, registerSettingsPage, type DialogSettingsComponent } from "../../settings"
 
-export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "../../settings"
+export { requestSettingsTab, consumePendingSettingsTab } from "../../settings"
 
 // The research extension's pages load with the dialog's first visit of their tab.
 const researchPage = <Name extends "KelvSettingsRemoteServers" | "KelvSettingsDataSources" | "KelvSettingsPanels" | "KelvSettingsWorkflowReporting">(name: Name) =>

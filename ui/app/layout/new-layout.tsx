@@ -29,7 +29,7 @@ export const setV2Toast = setToastGenerationV2
 const SHORT_TABS: Record<string, string> = { remote: "kelv-remote-hosts", "data-sources": "kelv-data-sources" }
 
 /** The settings page an "open settings" request names: short names mapped, anything else as it is. */
-export const settingsTabOf = (detail: unknown): string => {
+const settingsTabOf = (detail: unknown): string => {
   const tab = detail !== null && typeof detail === "object" ? (detail as { tab?: unknown }).tab : undefined
   const text = typeof tab === "string" ? tab : ""
   return SHORT_TABS[text] ?? text

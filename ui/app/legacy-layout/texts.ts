@@ -2,12 +2,10 @@ import { featureTexts, localeTables, type FeatureTranslate } from "../../kit"
 import EN from "./i18n/en.json"
 
 // Texts of the legacy layout; the language context's dictionaries win where they define a key.
-export const LEGACY_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const LEGACY_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(LEGACY_TEXTS, { outside: "english", echoIsMissing: true })
 
-export const legacyText = texts.text
-
-export type LegacyTranslate = FeatureTranslate
+type LegacyTranslate = FeatureTranslate
 
 export const useLegacyText: () => LegacyTranslate = texts.use

@@ -2,7 +2,7 @@ import { featureTexts, localeTables } from "../../kit"
 import EN from "./i18n/en.json"
 
 /** The shell's own texts; the language context's dictionaries win where they define a key. */
-export const APP_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const APP_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(APP_TEXTS)
 

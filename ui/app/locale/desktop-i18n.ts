@@ -6,8 +6,8 @@ import DESKTOP_EN from "./i18n/desktop/en.json"
 type HostBridge = bridge.HostBridge
 
 /** The locales of the desktop translator. */
-export const DESKTOP_LOCALES = ["en", "zh", "zht", "ko", "de", "es", "fr", "da", "ja", "pl", "ru", "uk", "ar", "no", "br", "bs"] as const
-export type DesktopLocale = (typeof DESKTOP_LOCALES)[number]
+const DESKTOP_LOCALES = ["en", "zh", "zht", "ko", "de", "es", "fr", "da", "ja", "pl", "ru", "uk", "ar", "no", "br", "bs"] as const
+type DesktopLocale = (typeof DESKTOP_LOCALES)[number]
 
 const PLAIN = ["ko", "de", "es", "fr", "da", "ja", "pl", "ru", "uk", "ar"] as const
 
@@ -68,8 +68,6 @@ const state: { locale: DesktopLocale; dict: Record<string, string>; init: Promis
   dict: BASE,
   init: undefined,
 }
-
-export const currentDesktopLocale = () => state.locale
 
 /** Reads the stored language once per page; later calls share the first answer. */
 export const initI18n = (bridge: Pick<HostBridge, "storeGet"> | undefined = hostBridge()): Promise<DesktopLocale> => {

@@ -16,7 +16,7 @@ const readCode = (text: string | null | undefined): string | undefined => {
 }
 
 /** A value counts as a choice only when it names one of the language context's locales. */
-export const knownLocale = (value: string | undefined): Locale | undefined => {
+const knownLocale = (value: string | undefined): Locale | undefined => {
   if (!value) return undefined
   const code = normalizeLocale(value)
   if (code === "en" && !value.trim().toLowerCase().startsWith("en")) return undefined

@@ -7,7 +7,7 @@ import { Routes, SessionLoadStart } from "../routes/routes"
 
 export type RouterComponent = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
 
-export interface AppInterfaceProps {
+interface AppInterfaceProps {
   defaultServer: string
   servers: ReadonlyArray<ServerConnection>
   router?: RouterComponent

@@ -4,9 +4,9 @@ import { ServerConnection, serverName, useCheckServerHealth, useServer, type Ser
 import { useAppText } from "../locale/app-texts"
 
 export const GATE_TIMEOUT_MS = 10_000
-export const GATE_RETRY_MS = 1000
+const GATE_RETRY_MS = 1000
 
-export type CheckMode = "blocking" | "background"
+type CheckMode = "blocking" | "background"
 
 /**
  * One health check of a server: a "sidecar" server is probed until it answers while the check is blocking,

@@ -1,10 +1,10 @@
 /** Texts of the error page: the chain of an error and its causes, readable without a debugger. */
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string
+type Translate = (key: string, params?: Record<string, unknown>) => string
 
 export const CHAIN_SEPARATOR = "────────"
 
-export interface Issue {
+interface Issue {
   message: string
   path: Array<string>
 }

@@ -1,6 +1,6 @@
 import type { Accessor } from "solid-js"
 
-export interface AimOptions {
+interface AimOptions {
   enabled: Accessor<boolean>
   active: Accessor<string | undefined>
   el: Accessor<HTMLElement | undefined>

@@ -3,7 +3,7 @@ import { createEffect, createSignal, For, onCleanup, Show, type JSX } from "soli
 import { createStore } from "solid-js/store"
 import { useChromeText } from "../texts/texts"
 
-export interface DebugStore {
+interface DebugStore {
   cls?: number
   delay?: number
   fps?: number
@@ -68,7 +68,7 @@ export const createNavigationMeasure = (input: {
   }
 }
 
-export interface DebugCell {
+interface DebugCell {
   label: string
   value: string
   tip: string

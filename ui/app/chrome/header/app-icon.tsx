@@ -6,7 +6,7 @@ const glyph = (letter: string, fill: string, ink: string) =>
   )}`
 
 /** The two application icons the page carries as inline images of their own: a 40 by 40 PNG and a 40 by 40 SVG. */
-export const INLINE_APP_ICONS = {
+const INLINE_APP_ICONS = {
   xcode:
     "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAoCAYAAACM/rhtAAAAsUlEQVR42u3ZOw6AMAwD0B6Eo3JsdhBITJQqTex8pFrK/sbabU2QbT9OxjVtWCAIOAonQkbjhsgsuC4yG+6DXMDO3UkLfCMCRuEkwAcZhUsH7CUN8C8pgKOEA604KhCBowFROAoQiYMD0TgokIGDAVk4CJCJMwPZOBPQA6cGeuFUQE/cNNAbNwWMwEGA9GbHfhGHAV27MaONuRd3b5wKuLaZSgtXvQGzxARcYkTP9g1xAQhZpuEpIulwAAAAAElFTkSuQmCC",
   zed: `data:image/svg+xml,${encodeURIComponent(
@@ -15,12 +15,12 @@ export const INLINE_APP_ICONS = {
 } as const
 
 /** Application icons with one image per colour scheme. */
-export const THEMED_APP_ICONS: Record<string, { light: string; dark: string }> = {
+const THEMED_APP_ICONS: Record<string, { light: string; dark: string }> = {
   zed: { light: INLINE_APP_ICONS.zed, dark: INLINE_APP_ICONS.zed },
   antigravity: { light: glyph("A", "#eef2ff", "#3730a3"), dark: glyph("A", "#1e1b4b", "#c7d2fe") },
 }
 
-export const APP_ICONS: Record<string, string> = {
+const APP_ICONS: Record<string, string> = {
   vscode: glyph("VS", "#0078d4", "#fff"),
   "android-studio": glyph("AS", "#3ddc84", "#073042"),
   xcode: INLINE_APP_ICONS.xcode,

@@ -11,7 +11,7 @@ import { useChromeText, useKeybindText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot, type DetectedOS, type StatusSummary } from "./status"
 
-export interface OpenWithOption {
+interface OpenWithOption {
   id: string
   label: string
   icon: string

@@ -1,5 +1,3 @@
-export type McpStatus = "connected" | "failed" | "needs_auth" | "needs_client_registration" | "disabled"
-
 export interface StatusSummary {
   ready: boolean
   healthy: boolean
@@ -29,7 +27,7 @@ export const serverOnlyStatus = (serverHealth: boolean | undefined): StatusSumma
   healthy: serverHealth === true,
 })
 
-export type StatusDot = "success" | "warning" | "critical" | "unknown"
+type StatusDot = "success" | "warning" | "critical" | "unknown"
 
 export const statusDot = (state: StatusSummary): StatusDot => {
   if (state.ready && state.healthy) return "success"

@@ -5,7 +5,7 @@ import { useCommand } from "../../../context"
 import { useChromeText, useKeybindText } from "../texts/texts"
 
 /** The window event with which other parts of the page (the home's help link) open the help card. */
-export const OPEN_HELP_EVENT = "kelvra:open-help"
+const OPEN_HELP_EVENT = "kelvra:open-help"
 
 /** The commands the help card names with their keys, when they are registered here. */
 const HELP_COMMANDS = ["tab.new", "project.open", "file.open", "settings.open"]

@@ -25,7 +25,7 @@ export const DesktopMenuSubmenu = (props: { label: string; children: JSX.Element
 )
 
 /** A menu's items for the platform, without those the page cannot carry out and without stray separators. */
-export const shownItems = (
+const shownItems = (
   items: ReadonlyArray<DesktopMenuEntry> | undefined,
   options: { platform: string; available?: (entry: DesktopMenuEntry) => boolean },
 ): Array<DesktopMenuEntry> => {

@@ -11,7 +11,7 @@ export interface DesktopMenuEntry {
   href?: string
 }
 
-export interface DesktopMenu {
+interface DesktopMenu {
   id: string
   label: string
   role?: string

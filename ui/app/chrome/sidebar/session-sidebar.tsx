@@ -13,7 +13,7 @@ import { useChromeText } from "../texts/texts"
 const activity = (session: HomeSession) => session.time.updated ?? session.time.created
 
 /** A directory's live root sessions, newest activity first. */
-export const newestRootSessions = (sessions: ReadonlyArray<HomeSession>): Array<HomeSession> =>
+const newestRootSessions = (sessions: ReadonlyArray<HomeSession>): Array<HomeSession> =>
   sessions.filter((session) => !session.parentID && !session.time.archived).sort((a, b) => activity(b) - activity(a) || (a.id < b.id ? 1 : -1))
 
 /** The directory the page shows: the session's or the draft's, a directory address's, else the server's last project. */

@@ -28,7 +28,7 @@ export const neighbourTab = (tabs: ReadonlyArray<Tab>, index: number, step: 1 | 
 /** The shortcut of a tab position: positions 0–8 get "tab.1"–"tab.9", later ones none. */
 export const tabShortcut = (position: number) => (position >= 0 && position < 9 ? { id: `tab.${position + 1}`, keybind: `mod+${position + 1}` } : undefined)
 
-export interface RenameState {
+interface RenameState {
   open: boolean
   saving: boolean
   dragging: boolean

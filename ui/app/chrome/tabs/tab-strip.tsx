@@ -20,8 +20,7 @@ export const MIDDLE_MOUSE_BUTTON = 1
 let lastClosedAt = Number.NEGATIVE_INFINITY
 // A card still open counts as closing now: moving straight to the next tab reaches it before the old card's close delay ends.
 let openCards = 0
-export const previewLastClosedAt = () => lastClosedAt
-export const previewOpenDelay = (now = Date.now()) => (openCards > 0 || now - lastClosedAt < SKIP_WINDOW ? 0 : OPEN_DELAY)
+const previewOpenDelay = (now = Date.now()) => (openCards > 0 || now - lastClosedAt < SKIP_WINDOW ? 0 : OPEN_DELAY)
 
 export interface TabPreviewData {
   projectName?: string
@@ -196,7 +195,7 @@ export const DraftTabItem = (props: ItemHandlers & { href: string; title: string
   )
 }
 
-export interface TabNavItemProps extends ItemHandlers {
+interface TabNavItemProps extends ItemHandlers {
   href: string
   server: string
   session?: Session

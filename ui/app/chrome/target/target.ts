@@ -7,7 +7,7 @@ export interface NewSessionTarget {
   directory: string
 }
 
-export interface NewSessionTargetProject {
+interface NewSessionTargetProject {
   server: string
   serverName: string
   worktree: string

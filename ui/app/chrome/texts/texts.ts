@@ -5,13 +5,11 @@ import { formatKeybind } from "../../../settings"
 import EN from "./i18n/en.json"
 
 /** The window chrome's own texts; the language context's dictionaries win where they define a key. */
-export const CHROME_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const CHROME_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(CHROME_TEXTS, { missing: (key, locale, params) => appText(locale, key, params) })
 
-export const chromeText = texts.text
-
-export type ChromeText = FeatureTranslate
+type ChromeText = FeatureTranslate
 
 export const useChromeText: () => ChromeText = texts.use
 

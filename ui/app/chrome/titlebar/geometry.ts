@@ -1,7 +1,7 @@
 export const TITLEBAR_V2_HEIGHT = 44
 export const TITLEBAR_V1_HEIGHT = 40
-export const MAC_INSET_V2 = 94
-export const MAC_INSET_V1 = 84
+const MAC_INSET_V2 = 94
+const MAC_INSET_V1 = 84
 export const WINDOWS_CONTROLS_WIDTH = 138
 
 /** Room left for the macOS window buttons, constant on screen at any zoom. */

@@ -43,7 +43,7 @@ export const useV2Titlebar = () => (usePlatform() as Partial<Platform>).platform
 export const Titlebar = (): JSX.Element => (useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />)
 
 /** The first-generation bar: sidebar toggles, a new session in the current directory, back and forward, the logo. */
-export const TitlebarV1 = (): JSX.Element => {
+const TitlebarV1 = (): JSX.Element => {
   const t = useChromeText()
   const keys = useKeybindText()
   const location = useLocation()
@@ -225,7 +225,7 @@ const runPageAction = (action: string) => {
  * A desktop window is titled with the app's name (its tabs name the sessions); a browser tab
  * follows the shown session's title, and other screens carry the product's name.
  */
-export const useDocumentTitle = (session: () => Session | undefined) => {
+const useDocumentTitle = (session: () => Session | undefined) => {
   createEffect(() => {
     const app = hostBridge()?.appName
     if (typeof app === "string" && app !== "") return void (document.title = app)
@@ -236,7 +236,7 @@ export const useDocumentTitle = (session: () => Session | undefined) => {
 }
 
 /** The second-generation title bar: logo, application menu, tabs, new-session control and update button. */
-export const TitlebarV2 = (): JSX.Element => {
+const TitlebarV2 = (): JSX.Element => {
   const t = useChromeText()
   const location = useLocation()
   const navigate = useNavigate()

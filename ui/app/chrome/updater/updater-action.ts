@@ -14,7 +14,7 @@ export interface UpdaterActionView {
   run?: UpdaterRun
 }
 
-export const updaterPercentText = (percent: number | undefined) => (typeof percent === "number" && Number.isFinite(percent) ? ` ${Math.round(percent)}%` : "")
+const updaterPercentText = (percent: number | undefined) => (typeof percent === "number" && Number.isFinite(percent) ? ` ${Math.round(percent)}%` : "")
 
 export const updaterAction = (state: UpdaterState | undefined): UpdaterActionView => {
   if (!state) return { label: "settings.updates.action.checkNow" }

@@ -94,7 +94,7 @@ export const KelvUpdaterButton = (): JSX.Element => {
   )
 }
 
-export interface TitlebarUpdateState {
+interface TitlebarUpdateState {
   visible: boolean
   installing: boolean
   ariaLabel: string

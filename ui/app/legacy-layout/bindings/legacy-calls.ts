@@ -31,4 +31,3 @@ export const createLegacyCalls = (client: ApiClient) => {
     },
   }
 }
-export type LegacyCalls = ReturnType<typeof createLegacyCalls>

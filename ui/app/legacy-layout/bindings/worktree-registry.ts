@@ -2,7 +2,7 @@ import { createStore } from "solid-js/store"
 
 // The workspace preparation registry of the client state, bound here until it lands there.
 
-export interface WorktreeRecord {
+interface WorktreeRecord {
   status: "pending" | "ready" | "failed"
   message?: string
 }

@@ -3,7 +3,7 @@ import { currentDeepLinkPolicy, isSchemeAllowedByPolicy, LEGACY_DEEP_LINKS_EVENT
 /** The page-wide event by which the deep-link bridge hands links of the legacy forms over, with {urls}. */
 export { LEGACY_DEEP_LINKS_EVENT }
 
-export type LegacyDeepLink = { kind: "open-project"; directory: string } | { kind: "new-session"; directory: string; prompt?: string }
+type LegacyDeepLink = { kind: "open-project"; directory: string } | { kind: "new-session"; directory: string; prompt?: string }
 
 /**
  * One link of the legacy forms, checked against the launch links' policy: the profile's scheme,
@@ -27,7 +27,7 @@ export const parseLegacyDeepLink = (text: string, policy: DeepLinkPolicy = curre
   return parsed.prompt ? { kind: "new-session", directory: parsed.directory, prompt: parsed.prompt } : { kind: "new-session", directory: parsed.directory }
 }
 
-export interface DeepLinkDeps {
+interface DeepLinkDeps {
   isLocal: () => boolean
   /** Asks the user before a link decides which folder the agent works in. */
   confirmDirectory: (directory: string) => Promise<boolean>

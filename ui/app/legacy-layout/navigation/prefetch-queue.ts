@@ -1,7 +1,7 @@
 export type PrefetchPriority = "high" | "low"
 
 /** One directory's queue of message loads that run ahead of opening a session. */
-export interface PrefetchQueue {
+interface PrefetchQueue {
   inflight: Set<string>
   pending: Array<string>
   pendingSet: Set<string>
@@ -20,7 +20,7 @@ export const span = 2
 export const PREFETCH_MAX_SESSIONS_PER_DIR = 12
 
 /** The sessions of one directory already prefetched, least recently loaded first to go. */
-export interface PrefetchedRecord {
+interface PrefetchedRecord {
   has: (id: string) => boolean
   size: () => number
   add: (id: string) => void
@@ -39,12 +39,12 @@ const createPrefetchedRecord = (max: number): PrefetchedRecord => {
   }
 }
 
-export interface PrefetchSession {
+interface PrefetchSession {
   id: string
   directory?: string
 }
 
-export interface PrefetchQueueOptions {
+interface PrefetchQueueOptions {
   /** Whether the first `count` messages of a session still need loading; read without subscribing. */
   shouldPrefetch: (id: string, count: number) => boolean
   prefetchMessages: (directory: string, id: string, token: number) => Promise<unknown>
@@ -142,4 +142,3 @@ export const createPrefetchQueues = (options: PrefetchQueueOptions) => {
 
   return { queueFor, lruFor, pumpPrefetch, prefetchSession, warm }
 }
-export type PrefetchQueues = ReturnType<typeof createPrefetchQueues>

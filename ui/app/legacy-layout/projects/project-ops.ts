@@ -167,4 +167,3 @@ export const createProjectOps = (deps: ProjectOpsDeps) => {
 
   return { projectRoot, navigateToProject, archiveSession, closeProject, renameProject, openProject }
 }
-export type ProjectOps = ReturnType<typeof createProjectOps>

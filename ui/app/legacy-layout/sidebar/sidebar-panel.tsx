@@ -66,7 +66,7 @@ export const WorkspaceHeader = (props: {
 )
 
 /** Keeps dragged items on their vertical line. */
-export const VerticalOnly = () => {
+const VerticalOnly = () => {
   const context = useDragDropContext()
   if (!context) return null
   const [, { onDragStart, onDragEnd, addTransformer, removeTransformer }] = context

@@ -12,7 +12,7 @@ export interface WorkspaceToast {
 }
 
 /** What the workspace operations read and change of the layout, the server and the page. */
-export interface WorkspaceOpsDeps {
+interface WorkspaceOpsDeps {
   t: (key: string, params?: Record<string, unknown>) => string
   toast: (toast: WorkspaceToast) => number
   dismiss: (id: number) => void
@@ -250,4 +250,3 @@ export const createWorkspaceOps = (deps: WorkspaceOpsDeps) => {
 
   return { setWorkspaceName, workspaceIds, createWorkspace, deleteWorkspace, resetWorkspace, handleWorkspaceDragOver, handleDragOver }
 }
-export type WorkspaceOps = ReturnType<typeof createWorkspaceOps>
