@@ -6,7 +6,7 @@ import type { AuthStatus } from "./drivers"
 import { useAuth } from "./auth-context"
 import { useAuthText } from "./texts"
 
-export interface AccountPresentation {
+interface AccountPresentation {
   displayName: string
   email: string
   initial: string

@@ -14,7 +14,7 @@ export const authNeedsRecheck = (expiresAt: string | undefined, now: number, ske
   return Number.isFinite(at) && at - skew <= now
 }
 
-export interface AuthRuntime {
+interface AuthRuntime {
   now: () => number
   setTimeout: (callback: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void

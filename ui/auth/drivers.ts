@@ -98,7 +98,7 @@ export const createLocalDriver = (bridge: () => Bridge | undefined = hostBridge)
 /** The address of the server that serves this page. */
 export const serverBaseUrl = (): string => (typeof location === "undefined" ? "" : location.origin)
 
-export interface WebNavigation {
+interface WebNavigation {
   current: () => string
   assign: (url: string) => void
 }
@@ -113,7 +113,7 @@ const webInit = (method: "GET" | "POST"): RequestInit => ({ method, credentials:
 const signInCheckUrl = (base: string) => apiPath(base, "/kelv-auth/me")
 
 /** How long a sign-in check begun ahead of the gate stays the answer of the gate's first check. */
-export const EARLY_SIGN_IN_CHECK_MS = 2000
+const EARLY_SIGN_IN_CHECK_MS = 2000
 let earlyCheck: { url: string; at: number; response: Promise<Response> } | undefined
 
 /**
@@ -183,7 +183,7 @@ export const createBypassDriver = (reason: NonNullable<AuthStatus["bypass"]>): A
   signOut: async () => undefined,
 })
 
-export interface AuthEnvironment {
+interface AuthEnvironment {
   bridge?: Bridge
   /** Set by builds that ship without sign-in. */
   skipSignIn?: boolean
