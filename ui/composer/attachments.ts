@@ -7,9 +7,9 @@ export const MAX_CHAT_FILES = 20
 export const MAX_CHAT_CONTENT_BYTES = 20 * 1024 * 1024
 
 /** The kinds of file a prompt may carry as attachments. */
-export const ACCEPTED_ATTACHMENT_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp", "application/pdf", "text/plain", "text/markdown", "text/csv", "application/json"]
+const ACCEPTED_ATTACHMENT_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp", "application/pdf", "text/plain", "text/markdown", "text/csv", "application/json"]
 
-export type AttachmentRefusal = { code: "count"; limit: number } | { code: "bytes"; limit: number } | { code: "type"; name: string } | { code: "read"; name: string }
+type AttachmentRefusal = { code: "count"; limit: number } | { code: "bytes"; limit: number } | { code: "type"; name: string } | { code: "read"; name: string }
 
 /** The refusal's text; nothing already in the prompt is touched by a refusal. */
 export const attachmentRefusalText = (refusal: AttachmentRefusal, t?: (key: string, params?: Record<string, unknown>) => string | undefined) => {

@@ -13,7 +13,7 @@ const CHANGING_TOOLS = new Set(["edit", "write", "apply_patch", "multiedit", "pa
  * What a permission request asks, in words: the action key and what it is about. An ask for a
  * folder outside the project names what the asking tool does there and the path it reaches.
  */
-export const permissionAction = (request: PermissionRequest, tool?: string): { key: string; target?: string } => {
+const permissionAction = (request: PermissionRequest, tool?: string): { key: string; target?: string } => {
   const metadata = record(request.metadata)
   const text = (value: unknown) => (typeof value === "string" && value ? value : undefined)
   const patterns = request.patterns.length ? request.patterns.join(", ") : undefined

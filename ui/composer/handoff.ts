@@ -1,7 +1,7 @@
 /** Prompts handed to a session route before its composer exists, by session-state key; the oldest go first. */
-export const MAX_SESSION_HANDOFFS = 50
+const MAX_SESSION_HANDOFFS = 50
 
-export interface SessionHandoff {
+interface SessionHandoff {
   prompt: string
 }
 

@@ -1,20 +1,20 @@
 import { createMemo } from "solid-js"
 import { base64Encode } from "../context"
 
-export interface ControlProject {
+interface ControlProject {
   worktree: string
   name?: string
   [field: string]: unknown
 }
 
-export interface ControlServer {
+interface ControlServer {
   key: string
   name: string
   projects: () => ReadonlyArray<ControlProject>
 }
 
 /** What the project controls need of the page: its servers, the draft, the layout's projects and the ways to open and move. */
-export interface PromptProjectControlsInput {
+interface PromptProjectControlsInput {
   servers: () => ReadonlyArray<ControlServer>
   currentServer: () => string
   /** The draft the composer writes, when it is a draft's composer. */
@@ -63,4 +63,3 @@ export const createPromptProjectControls = (input: PromptProjectControlsInput) =
   }
   return { available, directory, server, select, add }
 }
-export type PromptProjectControls = ReturnType<typeof createPromptProjectControls>

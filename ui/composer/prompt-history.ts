@@ -2,8 +2,8 @@ import { clonePrompt, type Prompt } from "../context"
 import { promptText } from "./prompt-editor"
 
 /** Sent prompts kept for recall with the arrow keys. */
-export const MAX_PROMPT_HISTORY = 100
-export const PROMPT_HISTORY_KEY = "prompt-history.v1"
+const MAX_PROMPT_HISTORY = 100
+const PROMPT_HISTORY_KEY = "prompt-history.v1"
 
 const load = (storage: Storage | undefined): Array<Prompt> => {
   try {

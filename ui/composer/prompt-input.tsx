@@ -13,7 +13,7 @@ export interface PromptState {
   set: (prompt: ReadonlyArray<Prompt[number]>, cursor?: number) => void
 }
 
-export interface Suggestion {
+interface Suggestion {
   kind: "file" | "agent" | "command"
   value: string
   description?: string

@@ -26,13 +26,13 @@ export const localSelection = (local: LocalValue | undefined): ComposerSelection
     variant: () => local.model.variant.current() ?? undefined,
   }
 
-export interface ModelGroup {
+interface ModelGroup {
   provider: { id: string; name: string }
   models: ReadonlyArray<ListedModel>
 }
 
 /** The shown models by provider: popular providers first in their order, then the others by name. */
-export const groupModels = (models: ReadonlyArray<ListedModel>, locale?: string): Array<ModelGroup> => {
+const groupModels = (models: ReadonlyArray<ListedModel>, locale?: string): Array<ModelGroup> => {
   const groups = new Map<string, ModelGroup & { models: Array<ListedModel> }>()
   for (const model of models) {
     const group = groups.get(model.provider.id) ?? { provider: { id: model.provider.id, name: model.provider.name || model.provider.id }, models: [] }

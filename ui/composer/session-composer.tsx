@@ -19,7 +19,7 @@ import { useComposerText } from "./texts"
 export type { ComposerSelection } from "./composer-selection"
 
 /** How long a sent message's optimistic copy waits for the server's own parts. */
-export const OPTIMISTIC_WAIT_MS = 30_000
+const OPTIMISTIC_WAIT_MS = 30_000
 
 /** A prompt state of its own, for a composer outside the prompt context. */
 export const createLocalPromptState = () => {

@@ -1,7 +1,7 @@
 import type { CommandOption } from "../context"
 
 /** One entry of the slash popover: a server command inserts its text, a page command runs. */
-export interface SlashEntry {
+interface SlashEntry {
   name: string
   description?: string
   /** The page command's category, shown as its mark. */
