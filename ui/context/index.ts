@@ -97,7 +97,7 @@ export {
   createDirectorySearch,
   useDirectoryPicker,
 } from "./picker"
-export { createSessionTabs, SIZING_IDLE_MS, createSizing, focusTerminalById, useSessionKey } from "./session-view"
+export { createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
 export {
   type TreeProject,
   sortSessions,

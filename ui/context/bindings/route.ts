@@ -1,7 +1,7 @@
 import { useLocation } from "@solidjs/router"
 import { createMemo, type Accessor } from "solid-js"
 
-export interface RouteParams {
+interface RouteParams {
   /** The route's directory slug (URL-safe Base64 of the directory). */
   dir?: string
   /** Session id. */

@@ -1,7 +1,7 @@
 import { createContext, useContext, type Component } from "solid-js"
 
 /** The parts of the window's chrome that the session page draws inside itself; the shell hands them down. */
-export interface SessionParts {
+interface SessionParts {
   SessionHeader: Component
   ErrorPage: Component<{ error: unknown }>
 }

@@ -24,7 +24,7 @@ export interface CommandOption {
   onHighlight?: () => (() => void) | void
 }
 
-export type KnownCommand = Pick<CommandOption, "id" | "title" | "keybind" | "hidden">
+type KnownCommand = Pick<CommandOption, "id" | "title" | "keybind" | "hidden">
 
 interface Registration {
   source: string
@@ -63,7 +63,7 @@ const optional = <T,>(use: () => T): T | undefined => {
 const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
 
 /** Whether a key-down matches one binding such as "mod+o" ("," separates alternatives). */
-export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
+const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
   binding.split(",").some((alternative) => {
     const parts = alternative.trim().toLowerCase().split("+")
     const key = parts.pop()
@@ -74,7 +74,7 @@ export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMa
     return modifiers && event.shiftKey === want.shift && event.altKey === want.alt
   })
 
-export interface CommandProviderProps {
+interface CommandProviderProps {
   /** The user's binding of a command, when the settings hold one (an empty text unbinds it). */
   keybindOverride?: (id: string) => string | undefined
   /** Loads the palette that the palette's binding opens. */

@@ -5,7 +5,7 @@ import { Persist, persisted, useSDK, type ServerScope } from "../../state"
 import { base64Encode, tryBase64Decode, useRouteParams } from "../bindings"
 import { createScopedCache } from "./scoped-cache"
 
-export interface CommentSelection {
+interface CommentSelection {
   start: number
   end: number
   side?: string
@@ -21,7 +21,7 @@ export interface LineComment {
   comment: string
 }
 
-export interface CommentInput {
+interface CommentInput {
   file: string
   selection: CommentSelection
   comment: string
@@ -29,7 +29,7 @@ export interface CommentInput {
   time?: number
 }
 
-export interface CommentRef {
+interface CommentRef {
   file: string
   id: string
 }
@@ -39,9 +39,9 @@ export interface CommentStore {
 }
 
 /** At most this many sessions' comment sets are kept live; the rest come back from their stores. */
-export const MAX_COMMENT_SESSIONS = 20
+const MAX_COMMENT_SESSIONS = 20
 /** Stands for "no session" in cache keys: the directory's own comments. */
-export const COMMENT_WORKSPACE = "~workspace"
+const COMMENT_WORKSPACE = "~workspace"
 
 const randomId = () => globalThis.crypto.randomUUID()
 
@@ -114,7 +114,6 @@ export const createCommentSessionState = (store: Store<CommentStore>, setStore: 
     clearActive: () => setActive(null),
   }
 }
-export type CommentSessionState = ReturnType<typeof createCommentSessionState>
 
 /** The legacy key of a comment set: "<dir>/comments[/<session>].v1". */
 export const legacyCommentsKey = (dir: string, id?: string) => `${dir}/comments${id ? `/${id}` : ""}.v1`
@@ -125,7 +124,7 @@ export const createCommentSession = (scope: ServerScope, dir: string, id?: strin
   const [store, setStore, , ready] = persisted(Persist.serverScoped(scope, directory, id, "comments", [legacyCommentsKey(dir, id)]), createStore<CommentStore>({ comments: {} }))
   return { ...createCommentSessionState(store, setStore), ready: () => ready() }
 }
-export type CommentSession = ReturnType<typeof createCommentSession>
+type CommentSession = ReturnType<typeof createCommentSession>
 
 /** Cache key of a comment set; both parts read back with `parseCommentKey`. */
 export const commentKey = (dir: string, id?: string) => `${dir}\n${id ?? COMMENT_WORKSPACE}`

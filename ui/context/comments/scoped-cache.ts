@@ -1,4 +1,4 @@
-export interface ScopedCacheOptions<V> {
+interface ScopedCacheOptions<V> {
   now?: () => number
   /** Time to live since the last touch; none means no expiry. */
   ttlMs?: number
@@ -8,7 +8,7 @@ export interface ScopedCacheOptions<V> {
   dispose?: (value: V, key: string) => void
 }
 
-export interface ScopedCache<V> {
+interface ScopedCache<V> {
   get: (key: string) => V
   peek: (key: string) => V | undefined
   delete: (key: string) => V | undefined

@@ -6,7 +6,7 @@ import { createFileApi, type FileApi } from "./file-api"
 import { createFileState } from "./file-state"
 import { createFileViewCache, createLatestProjectFileSearch, type SelectedLines } from "./file-view"
 
-export interface FileProviderProps {
+interface FileProviderProps {
   /** Tab values open in the current session, so changed files are reloaded before their first read. */
   openTabs?: () => ReadonlyArray<string>
   /** Replaces the HTTP file routes, for stand-ins and tests. */

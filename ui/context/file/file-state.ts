@@ -7,9 +7,9 @@ import type { FileApi, FileContent, FileNode } from "./file-api"
 export const MAX_FILE_CONTENT_ENTRIES = 40
 export const MAX_FILE_CONTENT_BYTES = 20 * 1024 * 1024
 /** A file reported deleted is not reloaded for this long. */
-export const UNLINK_GUARD_MS = 1000
+const UNLINK_GUARD_MS = 1000
 
-export interface FileEntry {
+interface FileEntry {
   path: string
   loaded?: boolean
   loading?: boolean
@@ -17,7 +17,7 @@ export interface FileEntry {
   error?: string
 }
 
-export interface DirectoryEntry {
+interface DirectoryEntry {
   loaded?: boolean
   loading?: boolean
   children?: Array<FileNode>
@@ -25,7 +25,7 @@ export interface DirectoryEntry {
 }
 
 /** Strings count twice (UTF-16), plus a little for the record itself. */
-export const estimateContentBytes = (content: FileContent | undefined): number => {
+const estimateContentBytes = (content: FileContent | undefined): number => {
   if (!content) return 0
   let bytes = 64
   for (const value of Object.values(content)) if (typeof value === "string") bytes += value.length * 2
@@ -75,7 +75,6 @@ export const createContentCache = (bounds: { entries?: number; bytes?: number } 
     },
   }
 }
-export type ContentCache = ReturnType<typeof createContentCache>
 
 /** Keys of files reported deleted in the last second; a deleted folder covers everything below it. */
 export const createUnlinkedPathGuard = (ms = UNLINK_GUARD_MS) => {
@@ -105,7 +104,7 @@ export const createUnlinkedPathGuard = (ms = UNLINK_GUARD_MS) => {
     },
   }
 }
-export type UnlinkedPathGuard = ReturnType<typeof createUnlinkedPathGuard>
+type UnlinkedPathGuard = ReturnType<typeof createUnlinkedPathGuard>
 
 const UNKNOWN_ERROR = "error.chain.unknown"
 
@@ -290,4 +289,3 @@ export const createFileState = (input: {
 
   return { store, load, get, tree, invalidateFromWatcher, reset, cache, guard, paths, pendingDeletion }
 }
-export type FileState = ReturnType<typeof createFileState>

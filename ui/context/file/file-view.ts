@@ -10,7 +10,7 @@ export const MAX_VIEW_FILES = 500
 /** At most this many sessions' view records stay live; the rest come back from their stores. */
 export const MAX_FILE_VIEW_SESSIONS = 20
 /** Stands for "no session" in view cache keys: the directory's own view. */
-export const FILE_VIEW_WORKSPACE = "~workspace"
+const FILE_VIEW_WORKSPACE = "~workspace"
 
 export interface SelectedLines {
   start: number
@@ -19,13 +19,13 @@ export interface SelectedLines {
   endSide?: string
 }
 
-export interface FileViewRecord {
+interface FileViewRecord {
   scrollTop?: number
   scrollLeft?: number
   selectedLines?: SelectedLines
 }
 
-export interface FileViewStore {
+interface FileViewStore {
   file: Record<string, FileViewRecord>
 }
 
@@ -55,7 +55,7 @@ export const pruneView = (files: Record<string, FileViewRecord>, keep?: string, 
 }
 
 /** The legacy key of a view record: "<dir>/file[/<session>].v1", with the directory's route form. */
-export const legacyFileViewKey = (dir: string, sessionID?: string) => `${dir}/file${sessionID ? `/${sessionID}` : ""}.v1`
+const legacyFileViewKey = (dir: string, sessionID?: string) => `${dir}/file${sessionID ? `/${sessionID}` : ""}.v1`
 
 /** The scroll offsets and selected lines of one session's files (or the directory's own, without a session). */
 export const createViewSession = (scope: ServerScope, directory: string, sessionID?: string, max = MAX_VIEW_FILES) => {
@@ -104,9 +104,9 @@ export const createViewSession = (scope: ServerScope, directory: string, session
     },
   }
 }
-export type ViewSession = ReturnType<typeof createViewSession>
+type ViewSession = ReturnType<typeof createViewSession>
 
-export const fileViewKey = (directory: string, sessionID?: string) => `${directory}\n${sessionID ?? FILE_VIEW_WORKSPACE}`
+const fileViewKey = (directory: string, sessionID?: string) => `${directory}\n${sessionID ?? FILE_VIEW_WORKSPACE}`
 
 /** View record handles per (directory, session), each in its own root, least recently used evicted and disposed. */
 export const createFileViewCache = (scope: () => ServerScope, owner: Owner | null = getOwner()) => {

@@ -5,7 +5,7 @@ import { Persist, persisted, usePlatform, type Platform } from "../../state"
 import { useSettings } from "../bindings"
 import { HIGHLIGHTS_DELAY_MS, loadReleaseHighlights, parseHighlight, parseRelease, RELEASE_HIGHLIGHTS_URL, sliceHighlights, type Highlight } from "./highlights"
 
-export const RELEASE_NOTES_TITLE = "dialog.releaseNotes.title"
+const RELEASE_NOTES_TITLE = "dialog.releaseNotes.title"
 
 export const DialogReleaseNotes = (props: { highlights: ReadonlyArray<Highlight>; from?: string; to?: string }): JSX.Element => {
   const i18n = useI18n()

@@ -1,13 +1,13 @@
 import { isRecord } from "../../../contracts"
 
 /** At most this many highlights show in one release-notes dialog. */
-export const MAX_HIGHLIGHTS = 5
+const MAX_HIGHLIGHTS = 5
 /** The dialog opens this long after start-up, once the page has settled. */
 export const HIGHLIGHTS_DELAY_MS = 500
 /** The product's release feed: a list of releases, or an object holding one under `releases`. */
 export const RELEASE_HIGHLIGHTS_URL = "https://pemvarix.app/releases/highlights.json"
 
-export interface HighlightMedia {
+interface HighlightMedia {
   type: "image" | "video"
   src: string
   alt: string

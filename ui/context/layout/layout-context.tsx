@@ -23,7 +23,7 @@ import {
 } from "./layout"
 
 /** The stored layout on read: the file tree's migration first, then the layout's own. */
-export const migrateStoredLayout = (value: unknown): unknown => migrateLayout(migrateProjectFileTreeLayout(value))
+const migrateStoredLayout = (value: unknown): unknown => migrateLayout(migrateProjectFileTreeLayout(value))
 
 const layout = createSimpleContext({
   name: "Layout",

@@ -4,22 +4,22 @@ import { createPathHelpers } from "../scroll"
 import { isRecord } from "../../../contracts"
 
 export const DEFAULT_FILE_TREE_WIDTH = 280
-export const DEFAULT_SIDEBAR_WIDTH = 280
-export const DEFAULT_TERMINAL_HEIGHT = 280
-export const DEFAULT_REVIEW_PANEL_OPENED = true
+const DEFAULT_SIDEBAR_WIDTH = 280
+const DEFAULT_TERMINAL_HEIGHT = 280
+const DEFAULT_REVIEW_PANEL_OPENED = true
 /** The layout remembers side tabs and views of at most this many sessions. */
 export const MAX_SESSION_KEYS = 50
 /** A message handed to a session view is dropped when it is not consumed within this time. */
 export const PENDING_MESSAGE_TTL_MS = 60_000
 /** Colours given to projects that have none, in the order they are handed out. */
-export const PROJECT_COLORS = ["pink", "mint", "orange", "purple", "cyan", "lime", "blue", "yellow"] as const
+const PROJECT_COLORS = ["pink", "mint", "orange", "purple", "cyan", "lime", "blue", "yellow"] as const
 
 export interface SessionTabs {
   all: Array<string>
   active?: string
 }
 
-export interface SessionView {
+interface SessionView {
   scroll: Record<string, { x: number; y: number }>
   pendingMessage?: string
   pendingMessageAt?: number
@@ -45,7 +45,7 @@ export const defaultLayout = (): LayoutStore => ({
 })
 
 /** Splits a session key ("<scope>|<dir>/<session>") into its scope, route directory slug and session. */
-export const parseSessionKey = (key: string) => {
+const parseSessionKey = (key: string) => {
   const at = key.indexOf(SESSION_STATE_SEPARATOR)
   const scope = at === -1 ? ServerScope.local : key.slice(0, at)
   const route = at === -1 ? key : key.slice(at + 1)
@@ -137,7 +137,7 @@ export const SESSION_STATE_KEYS: ReadonlyArray<{ key: string; legacy: string; ve
 ]
 
 /** The stored targets of one session key's per-session state, legacy keys included. */
-export const sessionStateTargets = (sessionKey: string): Array<PersistTarget | string> => {
+const sessionStateTargets = (sessionKey: string): Array<PersistTarget | string> => {
   const { scope, dir, session } = parseSessionKey(sessionKey)
   if (!dir) return []
   const directory = tryBase64Decode(dir) ?? dir
@@ -221,7 +221,7 @@ export const rootFor = (parents: ReadonlyMap<string, string>, directory: string)
   }
 }
 
-export interface ColorProject {
+interface ColorProject {
   id?: string
   worktree: string
   icon?: { color?: string; override?: string; url?: string; [field: string]: unknown }

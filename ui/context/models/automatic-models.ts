@@ -21,7 +21,7 @@ export interface ModelAccessBridge {
 }
 
 export const MANAGED_PROVIDER = "kelvra-enterprise"
-export const MODEL_LOCAL_SERVER_REQUIRED = "model_local_server_required"
+const MODEL_LOCAL_SERVER_REQUIRED = "model_local_server_required"
 export const MODEL_SESSION_CHANGED = "model_session_changed"
 
 /** The model-access channel of the desktop host's bridge; absent in a plain browser. */

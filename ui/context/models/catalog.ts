@@ -25,7 +25,7 @@ export interface ProviderCatalog {
   default: Record<string, string>
 }
 
-export const EMPTY_CATALOG: ProviderCatalog = Object.freeze({ all: {}, connected: [], default: {} }) as ProviderCatalog
+const EMPTY_CATALOG: ProviderCatalog = Object.freeze({ all: {}, connected: [], default: {} }) as ProviderCatalog
 
 export const popularProviders = ["tarnwick", "tarnwick-go", "anthropic", "github-copilot", "openai", "google", "openrouter", "vercel"]
 

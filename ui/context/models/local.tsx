@@ -16,20 +16,19 @@ import {
   resolveVariant,
   sameModel,
   selectableAgents,
-  type AgentInfo,
   type ModelReference,
   type Selection,
 } from "./selection"
 import { switchSessionModel } from "./switch-model"
 
-export interface LastAction {
+interface LastAction {
   type: "agent" | "model" | "variant"
   agent: string | undefined
   model: ModelReference | null
   variant: string | null
 }
 
-export interface RestoreMessage {
+interface RestoreMessage {
   sessionID: string
   agent?: string
   model?: { providerID: string; modelID: string }
@@ -358,7 +357,6 @@ const local = createSimpleContext({
 })
 
 export type LocalValue = ReturnType<typeof local.use>
-export type { AgentInfo }
 export const LocalProvider = (
   props: ParentProps<{
     automaticModels?: AutomaticModels

@@ -15,7 +15,7 @@ export interface Selection {
   variant?: string | null
 }
 
-export interface AgentInfo {
+interface AgentInfo {
   name: string
   mode?: string
   hidden?: boolean

@@ -1,6 +1,6 @@
 import { settle, type ServerSdkContext } from "../../state"
 
-export interface SwitchModelInput {
+interface SwitchModelInput {
   sessionID: string
   model: { providerID: string; id: string; variant?: string }
 }

@@ -10,8 +10,8 @@ export interface Notice {
 }
 
 /** A server keeps at most this many notices, none older than the age bound. */
-export const MAX_NOTIFICATIONS = 500
-export const NOTIFICATION_MAX_AGE_MS = 30 * 24 * 60 * 60_000
+const MAX_NOTIFICATIONS = 500
+const NOTIFICATION_MAX_AGE_MS = 30 * 24 * 60 * 60_000
 
 /** The newest notices within the bounds, as the same objects in the same order. */
 export const pruneNotifications = (list: ReadonlyArray<Notice>, now = Date.now(), max = MAX_NOTIFICATIONS): Array<Notice> => {
@@ -139,7 +139,6 @@ export const createNotificationIndex = () => {
     project: reader(() => project),
   }
 }
-export type NotificationIndex = ReturnType<typeof createNotificationIndex>
 
 const FAMILIES: Array<[string, number]> = [
   ["alert", 10],
@@ -149,7 +148,7 @@ const FAMILIES: Array<[string, number]> = [
   ["yup", 6],
 ]
 
-export interface SoundOption {
+interface SoundOption {
   id: string
   label: string
 }

@@ -28,7 +28,7 @@ export const platformNotify = (platform: { notify?: Notify }): Notify => {
 /** The research settings file's text: through the desktop host, or in a browser through the agent server's jobs API. */
 export const readKelvraSettings = async (): Promise<string | undefined> => (await readSettingsFile()).raw || undefined
 
-export const sessionLink = (directory: string, sessionID?: string) => `/${base64Encode(directory)}${sessionID ? `/session/${sessionID}` : ""}`
+const sessionLink = (directory: string, sessionID?: string) => `/${base64Encode(directory)}${sessionID ? `/session/${sessionID}` : ""}`
 
 export interface NotificationStateInput {
   scope: string

@@ -4,7 +4,7 @@ import { base64Encode } from "../bindings"
 import { isPlainObject } from "../../../contracts"
 
 /** A request id answered within this time is not answered again. */
-export const REPLIED_RETENTION_MS = 5 * 60_000
+const REPLIED_RETENTION_MS = 5 * 60_000
 
 export interface AutoAcceptStore {
   autoAccept: Record<string, boolean>
@@ -179,4 +179,3 @@ export const createAutoAccept = (input: {
     replied: () => [...replied.keys()],
   }
 }
-export type AutoAccept = ReturnType<typeof createAutoAccept>

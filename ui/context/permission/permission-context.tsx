@@ -5,7 +5,7 @@ import { Persist, persisted, settle, usePlatform, useServerSDK, useServerSync, t
 import { createAutoAccept, migrate, type AutoAcceptStore, type PermissionRequest } from "./auto-accept"
 
 /** The legacy permission reply: POST "/session/{sessionID}/permissions/{permissionID}". */
-export const respondToPermission = async (
+const respondToPermission = async (
   sdk: Pick<ServerSdkContext, "createClient">,
   input: { sessionID: string; permissionID: string; response: "once" | "always" | "reject"; directory: string },
 ) => {

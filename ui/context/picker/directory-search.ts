@@ -11,7 +11,7 @@ export interface DirectorySearchSdk {
   }
 }
 
-export interface DirectorySearchInput {
+interface DirectorySearchInput {
   base: () => string | undefined
   home: () => string | undefined
   sdk: DirectorySearchSdk

@@ -48,7 +48,7 @@ export const lastPickerSegment = (path: string): string => {
 const withoutTrailingSlash = (text: string) => (text.length > 1 ? text.replace(/\/+$/, "") : text)
 
 /** "~" plus the rest when the path is the home folder or lies below it; only "/" separates. */
-export const abbreviateHome = (path: string, home: string | undefined): string => {
+const abbreviateHome = (path: string, home: string | undefined): string => {
   if (!home) return path
   const base = withoutTrailingSlash(home)
   if (path === base) return "~"
@@ -80,8 +80,6 @@ export const absoluteTreePath = (root: string, treePath: string): string => {
   return `${base}/${tree}`
 }
 
-export type PickerMode = "file" | "directory"
-
 export const selectedTreePath = (root: string, treePath: string, mode: string, base?: string): string | undefined => {
   const directory = treePath.endsWith("/")
   if (mode === "file") {
@@ -92,7 +90,7 @@ export const selectedTreePath = (root: string, treePath: string, mode: string, b
   return directory ? nativePickerPath(absoluteTreePath(root, treePath)) : undefined
 }
 
-export interface PickerPolicy {
+interface PickerPolicy {
   includeFiles: boolean
   /** Key of the confirm button's text. */
   action: "file" | "directory"
@@ -134,7 +132,7 @@ export const pickerMode = (mode: string | undefined, base?: string): PickerPolic
   }
 }
 
-export interface SuggestionRow {
+interface SuggestionRow {
   absolute: string
   search: string
   group: string

@@ -16,7 +16,7 @@ export type DirectoryPickerResult = string | Array<string> | null
 
 export type DirectoryPickerDialog = Component<DirectoryPickerRequest>
 
-export interface DirectoryPickerDialogs {
+interface DirectoryPickerDialogs {
   /** The in-app picker of the second-generation design. */
   DialogSelectDirectoryV2?: DirectoryPickerDialog
   /** The first-generation in-app picker. */

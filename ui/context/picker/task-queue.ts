@@ -1,13 +1,13 @@
-export type TaskPriority = "user" | "background"
+type TaskPriority = "user" | "background"
 
-export interface QueueJob<T = unknown> {
+interface QueueJob<T = unknown> {
   key: string
   priority: TaskPriority
   promise: Promise<T>
   run: () => void
 }
 
-export interface PriorityTaskQueue {
+interface PriorityTaskQueue {
   schedule: <T>(key: string, priority: TaskPriority, task: () => Promise<T> | T) => Promise<T>
   promote: (key: string) => void
 }

@@ -5,9 +5,9 @@ import type { DesktopPlatform as Platform } from "../../state"
 import { directoryPickerDialogs, type DirectoryPickerDialog, type DirectoryPickerRequest, type DirectoryPickerResult } from "./picker-dialogs"
 import { useSettings } from "../bindings"
 
-export type { DirectoryPickerRequest, DirectoryPickerResult }
+export type { DirectoryPickerRequest }
 
-export type DirectoryPickerKind = "native" | "in-app"
+type DirectoryPickerKind = "native" | "in-app"
 
 /** The desktop's own folder dialog shows the desktop's folders, so it serves only the built-in local server. */
 export const directoryPickerKind = (platform: Partial<Platform>, server: ServerConnection | undefined): DirectoryPickerKind =>

@@ -6,7 +6,7 @@ import { base64Encode, tryBase64Decode, useRouteParams, useSettings } from "../b
 import { draftStateTarget, TabsContext, tabKey, type SessionTab, type Tab, type TabsValue } from "../tabs"
 import { createPromptStateValue, emptyDraft, type ContextItemInput, type DraftRecord, type PromptPart, type PromptStateValue } from "./prompt"
 
-export type PromptScope = { draftID: string } | { dir: string; id?: string }
+type PromptScope = { draftID: string } | { dir: string; id?: string }
 
 /** Prompt sessions kept live at once; older ones are disposed and read again from their stores. */
 export const MAX_PROMPT_SESSIONS = 20
@@ -14,10 +14,10 @@ export const MAX_PROMPT_SESSIONS = 20
 export const scopeKey = (scope: PromptScope): string => ("draftID" in scope ? `draft:${scope.draftID}` : `session:${scope.dir}/${scope.id ?? ""}`)
 
 /** Where a scope's draft is stored: a draft tab's own key, else the directory's or session's "prompt". */
-export const promptTarget = (serverScope: ServerScope, scope: PromptScope) =>
+const promptTarget = (serverScope: ServerScope, scope: PromptScope) =>
   "draftID" in scope ? draftStateTarget(scope.draftID) : Persist.serverScoped(serverScope, tryBase64Decode(scope.dir) ?? scope.dir, scope.id, "prompt")
 
-export interface PromptSession extends PromptStateValue {
+interface PromptSession extends PromptStateValue {
   ready: PersistReady
 }
 

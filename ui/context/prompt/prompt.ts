@@ -114,7 +114,7 @@ export const clonePart = (part: PromptPart): PromptPart => {
 export const clonePrompt = (prompt: ReadonlyArray<PromptPart>): Prompt => prompt.map(clonePart)
 
 /** Written for an absent line bound, so a selection without bounds never collides with numbered ones. */
-export const ABSENT_BOUND = "all"
+const ABSENT_BOUND = "all"
 
 export const contextItemKey = (item: ContextItemInput): string => {
   if (item.type !== "file") return item.type

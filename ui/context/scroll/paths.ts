@@ -65,7 +65,7 @@ const safeDecode = (text: string) => {
 
 const isWindowsRoot = (root: string) => DRIVE.test(root) || root.startsWith("\\\\")
 
-export const FILE_PREFIX = "file://"
+const FILE_PREFIX = "file://"
 
 /** Path helpers bound to a project root: every file reference becomes one project-relative path. */
 export const createPathHelpers = (root: () => string) => {
@@ -90,4 +90,3 @@ export const createPathHelpers = (root: () => string) => {
   const normalizeDir = (input: string) => normalize(input).replace(/\/+$/, "")
   return { normalize, tab, pathFromTab, normalizeDir }
 }
-export type PathHelpers = ReturnType<typeof createPathHelpers>

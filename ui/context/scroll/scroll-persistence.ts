@@ -1,10 +1,10 @@
-export interface ScrollPosition {
+interface ScrollPosition {
   x: number
   y: number
 }
 export type SessionScroll = Record<string, ScrollPosition>
 
-export const SCROLL_DEBOUNCE_MS = 200
+const SCROLL_DEBOUNCE_MS = 200
 
 const copy = (positions: SessionScroll | undefined): SessionScroll => {
   const result: SessionScroll = {}
@@ -86,4 +86,3 @@ export const createScrollPersistence = (input: {
     dispose: () => drop([...timers.keys()]),
   }
 }
-export type ScrollPersistence = ReturnType<typeof createScrollPersistence>

@@ -1,2 +1,2 @@
-export { createSessionTabs, SIZING_IDLE_MS, createSizing, focusTerminalById } from "./session-view"
+export { createSessionTabs, createSizing, focusTerminalById } from "./session-view"
 export { useSessionKey } from "./session-key"

@@ -1,6 +1,6 @@
 import { batch, createMemo, onCleanup, createSignal, type Accessor } from "solid-js"
 
-export interface SessionTabStore {
+interface SessionTabStore {
   active?: string
   all: ReadonlyArray<string>
 }
@@ -79,7 +79,7 @@ export const createOpenReviewFile = (input: {
   }
 }
 
-export const SIZING_IDLE_MS = 120
+const SIZING_IDLE_MS = 120
 
 /** Whether a resize drag is in progress; stays on 120 ms after the last step or until the pointer is released. */
 export const createSizing = () => {

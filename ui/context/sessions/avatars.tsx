@@ -54,7 +54,7 @@ export const projectDisplayName = (project: TreeProject | undefined, directory: 
     .pop() ||
   directory
 
-export interface ProjectAvatarProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "children"> {
+interface ProjectAvatarProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "children"> {
   fallback: string
   src?: string
   variant?: string

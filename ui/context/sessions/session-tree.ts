@@ -1,6 +1,6 @@
 import { pathKey } from "../../state"
 
-export interface TreeSession {
+interface TreeSession {
   id: string
   parentID?: string
   projectID?: string

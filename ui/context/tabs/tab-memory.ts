@@ -25,4 +25,3 @@ export const createTabMemory = (owner: Owner | null) => {
     },
   }
 }
-export type TabMemory = ReturnType<typeof createTabMemory>

@@ -5,13 +5,13 @@ import { draftStorage, GLOBAL_STORAGE, persisted, removePersisted, usePlatform, 
 import { createTabMemory } from "./tab-memory"
 import { currentRoute, draftPath, draftTabKey, tabKey, tabPath, type DraftTab, type SessionTab, type Tab } from "./routes"
 
-export interface ClosedTab {
+interface ClosedTab {
   tab: Tab
   index: number
 }
 
 /** Closed tabs kept for reopening; the oldest go first. */
-export const CLOSED_TABS_LIMIT = 20
+const CLOSED_TABS_LIMIT = 20
 
 /** Where a draft's unsent prompt is kept (earlier in the global store); dropped with the draft. */
 export const draftStateTarget = (draftID: string): PersistTarget => ({
@@ -32,7 +32,7 @@ export const takeClosedTab = (stack: ReadonlyArray<ClosedTab>, open: ReadonlyArr
 }
 
 /** What to show after closing the tab at `index`: nothing new, a neighbour (right, else left), or home. */
-export const nextAfterClose = (tabs: ReadonlyArray<Tab>, index: number, current: boolean): { type: "none" } | { type: "tab"; tab: Tab } | { type: "home" } => {
+const nextAfterClose = (tabs: ReadonlyArray<Tab>, index: number, current: boolean): { type: "none" } | { type: "tab"; tab: Tab } | { type: "home" } => {
   if (!current) return { type: "none" }
   const neighbour = tabs[index + 1] ?? tabs[index - 1]
   return neighbour ? { type: "tab", tab: neighbour } : { type: "home" }

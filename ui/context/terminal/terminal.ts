@@ -15,7 +15,7 @@ export interface TerminalRecord {
   cursor?: number
 }
 
-export interface WorkspaceTerminalState {
+interface WorkspaceTerminalState {
   active?: string
   all: Array<TerminalRecord>
 }
@@ -26,9 +26,9 @@ export const MAX_TERMINAL_SESSIONS = 20
 /** The key of a workspace-wide entry; the same value the model selection uses. */
 export { WORKSPACE_KEY } from "../models/selection"
 /** Default titles are searched up to this number. */
-export const TITLE_NUMBER_BOUND = 999
+const TITLE_NUMBER_BOUND = 999
 
-export const DEFAULT_TITLE_TEMPLATE = "Terminal {{number}}"
+const DEFAULT_TITLE_TEMPLATE = "Terminal {{number}}"
 const DEFAULT_TITLE_FORMS = [
   "Terminal {{number}}",
   "محطة طرفية {{number}}",
