@@ -8,10 +8,10 @@ import type { ToolRendererProps } from "./tool-card"
 // blocks, and the page events a finished result asks for.
 
 export const ARTIFACT_KEY = contract.ARTIFACT_METADATA_KEY
-export const ARTIFACTS_KEY = contract.ARTIFACTS_METADATA_KEY
+const ARTIFACTS_KEY = contract.ARTIFACTS_METADATA_KEY
 export type Artifact = contract.Artifact
 export type ArtifactRendererProps = ToolRendererProps
-export type ArtifactRenderer = (props: ArtifactRendererProps) => JSX.Element
+type ArtifactRenderer = (props: ArtifactRendererProps) => JSX.Element
 
 /** The artifact under "kelvra.artifact": an object with a string `type`, else none. */
 export const readArtifact = (metadata: Record<string, unknown> | undefined): Artifact | undefined => {
@@ -41,7 +41,7 @@ export const ArtifactTypeRenderers = (() => {
   }
 })()
 
-export type ToolCardOutcome = "tool" | "type" | "generic"
+type ToolCardOutcome = "tool" | "type" | "generic"
 
 /**
  * Which card a tool part gets: the tool's own renderer first (it handles its

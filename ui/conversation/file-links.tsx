@@ -1,13 +1,10 @@
-import { createContext, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
+import { createContext, onCleanup, type JSX, type ParentProps } from "solid-js"
 
-export interface FileLinkScope {
+interface FileLinkScope {
   onOpenFile: (href: string) => void
 }
 
 const FileLinkContext = createContext<FileLinkScope>()
-
-/** The nearest file-link scope, if the conversation is inside one. */
-export const useFileLinks = (): FileLinkScope | undefined => useContext(FileLinkContext)
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 const DRIVE = /^[a-z]:[\\/]/i

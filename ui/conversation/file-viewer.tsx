@@ -1,21 +1,21 @@
-import { createContext, createMemo, For, onMount, Show, useContext, type Component, type JSX, type ParentProps } from "solid-js"
+import { createContext, createMemo, For, onMount, Show, type Component, type JSX, type ParentProps } from "solid-js"
 import { lineInSelectedRange, type SelectedLineRange } from "../kit"
 import { useTexts } from "./texts"
 
-export interface FileContents {
+interface FileContents {
   name: string
   contents: string
   cacheKey?: string
 }
 
-export interface FileDiffInput {
+interface FileDiffInput {
   file: string
   patch?: string
   before?: string
   after?: string
 }
 
-export interface FileViewProps {
+interface FileViewProps {
   mode?: "text" | "diff"
   file?: FileContents
   diff?: FileDiffInput
@@ -38,7 +38,7 @@ interface DiffLine {
 }
 
 /** The lines of a unified patch, numbered on the side each belongs to. */
-export const parseUnifiedPatch = (patch: string): Array<DiffLine> => {
+const parseUnifiedPatch = (patch: string): Array<DiffLine> => {
   const lines: Array<DiffLine> = []
   let oldLine = 0
   let newLine = 0
@@ -121,6 +121,3 @@ const FileComponentContext = createContext<FileComponent>()
 export const FileComponentProvider = (props: ParentProps<{ component: FileComponent }>): JSX.Element => (
   <FileComponentContext.Provider value={props.component}>{props.children}</FileComponentContext.Provider>
 )
-
-/** The file viewer of the nearest provider, else the built-in one. */
-export const useFileComponent = (): FileComponent => useContext(FileComponentContext) ?? File

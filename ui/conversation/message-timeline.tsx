@@ -6,13 +6,13 @@ import { MessageAborted, MessageError, PartView } from "./part-views"
 import { useTexts } from "./texts"
 
 /** A first guess of a message's height before it is measured, in pixels. */
-export const ESTIMATED_MESSAGE_HEIGHT = 120
+const ESTIMATED_MESSAGE_HEIGHT = 120
 /** Messages rendered beyond the visible ones on each side. */
-export const TIMELINE_OVERSCAN = 6
+const TIMELINE_OVERSCAN = 6
 /** Frames over which loading older messages holds the reader's message in place while they are measured. */
-export const ANCHOR_FRAMES = 8
+const ANCHOR_FRAMES = 8
 /** How close to the end, in pixels, still counts as following the end. */
-export const BOTTOM_SLACK = 48
+const BOTTOM_SLACK = 48
 
 /**
  * Keeps a scroller at its end while content grows, unless the user has
@@ -61,7 +61,7 @@ export const createAutoScroll = (scroller: () => HTMLElement | undefined, option
   }
 }
 
-export interface MessageTimelineProps {
+interface MessageTimelineProps {
   sessionID: string
   session: ServerSession
   /** Loads the session's messages when it is shown; off when the page loads them itself. */
@@ -90,7 +90,7 @@ export interface MessageTimelineProps {
  * Whether a user message is one the system wrote into the conversation (a background job's
  * resume, the continuation after a compaction): every part of it is synthetic text.
  */
-export const isSystemNotice = (message: Message, parts: ReadonlyArray<Part>): boolean =>
+const isSystemNotice = (message: Message, parts: ReadonlyArray<Part>): boolean =>
   message.role === "user" && parts.length > 0 && parts.every((part) => part.type === "text" && part.synthetic === true)
 
 /** The first sentence of a notice, as its one-line summary. */

@@ -8,7 +8,7 @@ import { ArtifactTypeRenderers, decideToolCard, KelvArtifactStrip, readArtifact 
 import { GenericTool, ToolRegistry, type ToolRendererProps } from "./tool-card"
 import { BUILT_IN_TOOL_RENDERERS } from "./tool-renderers"
 
-export interface PartViewProps {
+interface PartViewProps {
   part: Part
   message: Message
   /** The part's text including streamed deltas not yet folded into the record. */
@@ -204,7 +204,7 @@ export const PartView = (props: PartViewProps): JSX.Element => (
 )
 
 /** The text of a message's failure, from the error record the server stores on it. */
-export const messageErrorText = (error: unknown): string | undefined => {
+const messageErrorText = (error: unknown): string | undefined => {
   const value = record(error)
   if (!Object.keys(value).length) return undefined
   const data = record(value.data)

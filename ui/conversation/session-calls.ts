@@ -3,7 +3,7 @@ import { settled, type ApiClient, type JsonBody } from "../state"
 /** The part inputs of a prompt, as the prompt routes take them. */
 export type PromptPartInput = JsonBody<"/session/{sessionID}/prompt_async", "post">["parts"][number]
 
-export type PromptBody = JsonBody<"/session/{sessionID}/prompt_async", "post">
+type PromptBody = JsonBody<"/session/{sessionID}/prompt_async", "post">
 
 /**
  * The session calls of the conversation and the composer, over a client bound

@@ -11,7 +11,7 @@ export const PERMISSION_ACTIONS: Readonly<Record<string, string>> = Object.fromE
 )
 
 // Most English stays at the call sites, as each call's fallback; these texts have none there.
-export const CONVERSATION_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const CONVERSATION_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(CONVERSATION_TEXTS, { source: "kit", missing: () => "" })
 

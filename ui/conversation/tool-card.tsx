@@ -1,9 +1,9 @@
 import { createSignal, createEffect, For, Show, type JSX, type ParentProps } from "solid-js"
 import { useTexts } from "./texts"
 
-export type ToolStatus = "pending" | "running" | "completed" | "error" | string
+type ToolStatus = "pending" | "running" | "completed" | "error" | string
 
-export interface ToolTrigger {
+interface ToolTrigger {
   title: string
   subtitle?: string
   args?: Array<string>

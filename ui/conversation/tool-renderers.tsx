@@ -11,7 +11,7 @@ const record = (value: unknown): Record<string, unknown> => (value !== null && t
 const shownPath = (props: ToolRendererProps) => text(props.title) ?? text(props.input.filePath) ?? text(props.metadata.filepath) ?? ""
 
 /** A size in bytes as people read it. */
-export const formatBytes = (bytes: number): string => {
+const formatBytes = (bytes: number): string => {
   if (bytes < 1024) return `${bytes} B`
   const units = ["KB", "MB", "GB"]
   let value = bytes / 1024
@@ -26,7 +26,7 @@ export const formatBytes = (bytes: number): string => {
 const lineCount = (content: string) => (content === "" ? 0 : content.split("\n").length - (content.endsWith("\n") ? 1 : 0))
 
 /** A diff of one replacement when the server sent none (before the edit ran, or when it failed). */
-export const replacementPatch = (before: string, after: string): string => {
+const replacementPatch = (before: string, after: string): string => {
   const lines = (value: string) => (value === "" ? [] : value.replace(/\n$/, "").split("\n"))
   const removed = lines(before)
   const added = lines(after)
@@ -42,7 +42,7 @@ const Changes = (props: { additions: number; deletions: number }) => (
 )
 
 /** An edit reads as the file it changed and a diff of the change. */
-export const EditTool = (props: ToolRendererProps): JSX.Element => {
+const EditTool = (props: ToolRendererProps): JSX.Element => {
   const t = useTexts()
   const filediff = () => record(props.metadata.filediff)
   const patch = () => text(props.metadata.diff) ?? replacementPatch(String(props.input.oldString ?? ""), String(props.input.newString ?? ""))
@@ -65,7 +65,7 @@ export const EditTool = (props: ToolRendererProps): JSX.Element => {
 }
 
 /** A write reads as the file it wrote and its size; the body holds what it wrote. */
-export const WriteTool = (props: ToolRendererProps): JSX.Element => {
+const WriteTool = (props: ToolRendererProps): JSX.Element => {
   const t = useTexts()
   const content = () => (typeof props.input.content === "string" ? props.input.content : "")
   const size = () => {
