@@ -2,7 +2,7 @@ import { createSignal } from "solid-js"
 
 // The demo pages' plain rules: fixed bilingual texts, outside-project marks, search items and the active directory.
 
-export const DEMO_TEXTS = {
+const DEMO_TEXTS = {
   tabList: { zh: "知识图谱视图", en: "Knowledge graph views" },
   relations: { zh: "疾病关系", en: "Disease relationships" },
   markers: { zh: "疾病标志物", en: "Disease biomarkers" },

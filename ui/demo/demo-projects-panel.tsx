@@ -32,7 +32,7 @@ import {
 import { useDemoLocale } from "./locale"
 import "./demo.css"
 
-export const DEMO_SESSION_LIMIT = 100
+const DEMO_SESSION_LIMIT = 100
 
 /** What the demo projects panel needs of the page; the real page's by default. */
 export interface DemoPanelSources {
@@ -403,7 +403,7 @@ export const KelvDemoProjectPicker = (props: {
 }
 
 /** The page's own sources: the focused server's open projects, its session stores and the tabs. */
-export const useDemoPageSources = (): DemoPanelSources => {
+const useDemoPageSources = (): DemoPanelSources => {
   const server = useServer()
   const global = useGlobal()
   const tabs = useTabs()

@@ -1,3 +1,3 @@
 export { KnowledgePage, MarkerPage } from "./knowledge-page"
-export { DemoProjectsPanel, DemoProjectsView, DemoProjectSearchDialog, KelvFolderIcon, KelvDemoProjectPicker, type DemoPanelSources } from "./demo-projects-panel"
-export { isDemoOutsideProject, markDemoOutsideProject, type DemoProjectSearchItem } from "./demo-model"
+export { DemoProjectsPanel, DemoProjectSearchDialog, KelvFolderIcon, KelvDemoProjectPicker } from "./demo-projects-panel"
+export { isDemoOutsideProject, type DemoProjectSearchItem } from "./demo-model"
