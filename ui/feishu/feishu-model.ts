@@ -13,7 +13,7 @@ export interface FeishuLevel {
 
 export type ReadAction = "doc_read" | "sheet_read" | "bitable_query"
 
-export type RowActivation =
+type RowActivation =
   | { readonly kind: "expand"; readonly level: FeishuLevel }
   | { readonly kind: "chat"; readonly action: ReadAction; readonly token: string }
   | { readonly kind: "open"; readonly url: string }
@@ -42,7 +42,7 @@ export const readActionFor = (objType: string | undefined): ReadAction | undefin
 /** Feishu tokens are letters and digits; anything else is not handed to the agent. */
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/
 /** Only web addresses reach the system browser. */
-export const isWebUrl = (url: string | undefined): url is string => {
+const isWebUrl = (url: string | undefined): url is string => {
   if (!url) return false
   try {
     const protocol = new URL(url).protocol

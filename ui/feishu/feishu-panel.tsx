@@ -21,7 +21,7 @@ const NO_ANCESTORS: ReadonlySet<string> = new Set()
 const SPAWN_WAIT_MS = 30_000
 
 /** What the panel needs of the page around it; the real page's by default. */
-export interface FeishuPanelSources {
+interface FeishuPanelSources {
   get: <P extends FeishuRead>(route: jobs.JobsRoute<P>) => Promise<jobs.JobsAnswer<P, "get">>
   routePath: () => string
   openUrl: (url: string) => void

@@ -1,2 +1,1 @@
-export { FeishuPanel, FeishuView, type FeishuPanelSources } from "./feishu-panel"
-export { FEISHU_TEXTS } from "./texts"
+export { FeishuPanel, FeishuView } from "./feishu-panel"

@@ -2,10 +2,8 @@ import { featureTexts, localeTables } from "../kit"
 import EN from "./i18n/en.json"
 
 // The Feishu panel's texts; the page's dictionaries win where they hold a key.
-export const FEISHU_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const FEISHU_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(FEISHU_TEXTS, { outside: "english" })
-
-export const feishuText = texts.text
 
 export const useFeishuText = texts.use
