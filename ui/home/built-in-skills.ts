@@ -59,8 +59,8 @@ export const fetchBuiltInSkills = async (): Promise<{ skills: Array<BuiltInSkill
 }
 
 /** The first wait after a failed read of the jobs service; it doubles with each further failure. */
-export const SKILLS_RETRY_MIN_MS = 5_000
-export const SKILLS_RETRY_MAX_MS = 300_000
+const SKILLS_RETRY_MIN_MS = 5_000
+const SKILLS_RETRY_MAX_MS = 300_000
 
 export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills, now: () => number = Date.now) => {
   const [state, setState] = createStore<BuiltInSkillsState>({ data: null, error: null, loaded: false, loading: false })
@@ -112,7 +112,7 @@ export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Ar
 /** The page's one store of the jobs service's skills. */
 export const builtInSkillsStore = createBuiltInSkillsStore()
 
-export interface PersonalSkill {
+interface PersonalSkill {
   path: string
   instance_id?: string
   source_root?: string
@@ -120,7 +120,7 @@ export interface PersonalSkill {
   [field: string]: unknown
 }
 
-export interface PersonalSkillsScan {
+interface PersonalSkillsScan {
   ok?: boolean
   skills?: Array<PersonalSkill>
   disabled_skills?: Array<PersonalSkill>

@@ -2,7 +2,7 @@ import "./home.css"
 import { Show, type JSX } from "solid-js"
 import { useHomeText } from "./texts"
 
-export type GreetingPeriod = "morning" | "afternoon" | "evening" | "night"
+type GreetingPeriod = "morning" | "afternoon" | "evening" | "night"
 
 /** Morning from 5, afternoon from 12, evening from 18, night from 22. */
 export const greetingKey = (hour: number): GreetingPeriod => {

@@ -21,7 +21,7 @@ export interface HomeSessionRecord {
   projectName: string
 }
 
-export type HomeSessionGroupId = "today" | "yesterday" | "older"
+type HomeSessionGroupId = "today" | "yesterday" | "older"
 
 export interface HomeSessionGroup {
   id: HomeSessionGroupId
@@ -50,7 +50,7 @@ const projectName = (project: HomeProject) =>
     .pop() ||
   project.worktree
 
-export const activityTime = (session: HomeSession) => session.time.updated ?? session.time.created
+const activityTime = (session: HomeSession) => session.time.updated ?? session.time.created
 
 /** A directory's root sessions in display order: live ones only, recently touched first and stable. */
 export const sortedRootSessions = (store: { session: ReadonlyArray<HomeSession> }, now: number): Array<HomeSession> =>
@@ -157,7 +157,7 @@ export const homeRelativePath = (worktree: string, home: string | undefined): st
 export const isBackgroundOpen = (event: Pick<MouseEvent, "metaKey" | "ctrlKey" | "button">) => event.metaKey || event.ctrlKey || event.button === 1
 
 /** The index of an id in a list kept in id order, found by halving. */
-export const binarySearchById = (list: ReadonlyArray<{ id: string }>, id: string): { found: boolean; index: number } => {
+const binarySearchById = (list: ReadonlyArray<{ id: string }>, id: string): { found: boolean; index: number } => {
   let low = 0
   let high = list.length
   while (low < high) {

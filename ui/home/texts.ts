@@ -1,11 +1,9 @@
 import { featureTexts, localeTables } from "../kit"
 import EN from "./i18n/en.json"
 
-export const HOME_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const HOME_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(HOME_TEXTS, { outside: "english" })
-
-export const homeText = texts.text
 
 /** Texts of the home and the new-session view: the dictionary's when it has the key, else these. */
 export const useHomeText = texts.use

@@ -4,8 +4,8 @@ import type { JSX } from "solid-js"
 import { Portal } from "solid-js/web"
 import { TOAST_V2_REGION_ID, useI18n } from "../kit"
 
-export const TOAST_DURATION_MS = 5000
-export const TOAST_LIMIT = 3
+const TOAST_DURATION_MS = 5000
+const TOAST_LIMIT = 3
 
 /** The new layout's toasts: 5 s each, three at a time, paused while in use or while the page is idle. */
 export const KelvToastRegion = (): JSX.Element => {
