@@ -11,7 +11,7 @@ import wordDarkUrl from "./brand/word-dark.svg?url"
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 type PrimitiveProps = Omit<ComponentProps<typeof ButtonPrimitive>, "classList" | "class"> & ClassProps
 
-export interface ButtonProps extends PrimitiveProps {
+interface ButtonProps extends PrimitiveProps {
   variant?: "primary" | "secondary" | "ghost"
   size?: "small" | "normal" | "large"
   icon?: string
@@ -57,7 +57,7 @@ export const ButtonV2 = (props: ParentProps<ButtonV2Props>): JSX.Element => {
   )
 }
 
-export interface IconButtonProps extends PrimitiveProps {
+interface IconButtonProps extends PrimitiveProps {
   variant?: "primary" | "secondary" | "ghost"
   size?: "small" | "normal" | "large"
   icon: string
@@ -104,7 +104,7 @@ export const IconButtonV2 = (props: IconButtonV2Props): JSX.Element => {
   )
 }
 
-export interface TagProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "classList"> {
+interface TagProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "classList"> {
   size?: "normal" | "large"
   class?: string
   classList?: Record<string, boolean | undefined>
@@ -119,7 +119,7 @@ export const Tag = (props: TagProps): JSX.Element => {
   )
 }
 
-export interface KeybindV2Props extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "classList"> {
+interface KeybindV2Props extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "classList"> {
   keys: ReadonlyArray<string>
   variant?: string
   class?: string
@@ -141,7 +141,7 @@ export const KeybindV2 = (props: KeybindV2Props): JSX.Element => {
   )
 }
 
-export interface TooltipProps extends ParentProps {
+interface TooltipProps extends ParentProps {
   value: JSX.Element
   placement?: ComponentProps<typeof TooltipPrimitive>["placement"]
   gutter?: number
@@ -171,7 +171,7 @@ export const Tooltip = (props: TooltipProps): JSX.Element => (
   </TooltipPrimitive>
 )
 
-export interface TooltipKeybindProps extends Omit<TooltipProps, "value"> {
+interface TooltipKeybindProps extends Omit<TooltipProps, "value"> {
   title: string
   keybind: string
 }

@@ -1,6 +1,6 @@
 import { createContext, Show, useContext, type JSX, type ParentProps } from "solid-js"
 
-export interface SimpleContextDefinition<T, P> {
+interface SimpleContextDefinition<T, P> {
   name: string
   init: (props: P) => T
   /** Hold the subtree until the value is ready; absent means yes. */

@@ -25,9 +25,9 @@ export interface DialogLayer {
   setClosing: (closing: boolean) => void
 }
 
-export type DialogElement = Component
+type DialogElement = Component
 
-export interface DialogStack {
+interface DialogStack {
   stack: () => ReadonlyArray<DialogLayer>
   close: (id?: string) => void
   show: (element: DialogElement, owner: Owner | null, onClose?: () => void) => void

@@ -8,7 +8,6 @@ export { createSpriteInjector, Icon, IconV2, FileIcon } from "./icons"
 export { resolveThemeVariant, type ThemeDefinition, type ColorScheme, ThemeProvider, useTheme } from "./theme"
 export {
   featureTexts,
-  useDictionaryText,
   type FeatureTranslate,
   localeTables,
   type LocaleTables,
@@ -48,19 +47,4 @@ export {
 } from "./picker"
 export { MarkedProvider, Markdown, useMarked, type HighlightToken, languageOfPath } from "./markdown"
 export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./lines"
-export {
-  type Point,
-  ZOOM_MIN,
-  ZOOM_MAX,
-  clampZoom,
-  zoomAt,
-  curveBend,
-  controlPoint,
-  quadPath,
-  easeOutCubic,
-  clamp01,
-  textWidth,
-  prefersReducedMotion,
-  prng,
-  shortEntityName,
-} from "./graph"
+export { type Point, ZOOM_MIN, ZOOM_MAX, zoomAt, curveBend, controlPoint, quadPath, easeOutCubic, clamp01, textWidth, prefersReducedMotion, prng, shortEntityName } from "./graph"

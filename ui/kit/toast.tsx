@@ -7,7 +7,7 @@ import { Icon } from "./icons/icon"
 import { IconV2 } from "./icons/icon-v2"
 import { ICONS_V2 } from "./icons/registry-v2"
 
-export interface ToastAction {
+interface ToastAction {
   label: string
   onClick: (() => void) | "dismiss"
 }
@@ -22,18 +22,18 @@ export interface ToastOptions {
   actions?: Array<ToastAction>
 }
 
-export interface ToastV2Action {
+interface ToastV2Action {
   label: string
   onClick: (() => void) | "dismiss"
   variant?: "primary" | "secondary"
 }
 
-export interface ToastV2Options extends Omit<ToastOptions, "icon" | "actions"> {
+interface ToastV2Options extends Omit<ToastOptions, "icon" | "actions"> {
   icon?: JSX.Element
   actions?: Array<ToastV2Action>
 }
 
-export type ToastId = number
+type ToastId = number
 
 const V2_REGION = "toast-v2"
 /** The region that draws second-generation toasts, for layouts that mount their own region. */

@@ -2,13 +2,13 @@ import { Show, splitProps, type JSX, type ParentProps } from "solid-js"
 import { ButtonV2, IconButtonV2, type ButtonV2Props, type IconButtonV2Props } from "../button"
 import { SegmentedControlItemV2, SegmentedControlV2, type SegmentedControlItemV2Props } from "../form/segmented-control"
 
-export type BioStatusTone = "good" | "warn" | "bad" | "idle"
+type BioStatusTone = "good" | "warn" | "bad" | "idle"
 
 /** Joins class parts with single blanks; absent parts add nothing. */
-export const bioClasses = (...parts: Array<string | false | null | undefined>) => parts.filter(Boolean).join(" ")
+const bioClasses = (...parts: Array<string | false | null | undefined>) => parts.filter(Boolean).join(" ")
 
-export const statusDotClass = (tone: BioStatusTone) => `bio-dot bio-dot--${tone}`
-export const statusTextClass = (tone: BioStatusTone) => `bio-text--${tone}`
+const statusDotClass = (tone: BioStatusTone) => `bio-dot bio-dot--${tone}`
+const statusTextClass = (tone: BioStatusTone) => `bio-text--${tone}`
 
 /** The fill width of a status bar: clamped to 0..100, and 0 for anything that is not a finite number. */
 export const progressWidth = (pct: unknown): string => {
@@ -16,7 +16,7 @@ export const progressWidth = (pct: unknown): string => {
   return `${value}%`
 }
 
-export interface CardProps {
+interface CardProps {
   selected?: boolean
   role?: string
   ariaLabel?: string
@@ -60,7 +60,7 @@ export const Box = (props: ParentProps<{ label?: JSX.Element }>): JSX.Element =>
   </section>
 )
 
-export interface GroupHeaderProps {
+interface GroupHeaderProps {
   label: JSX.Element
   count?: number
   tone?: BioStatusTone
@@ -115,7 +115,7 @@ export const QuickActionRow = (props: ParentProps): JSX.Element => <div class="b
 
 export const Kbd = (props: ParentProps): JSX.Element => <kbd class="bio-kbd">{props.children}</kbd>
 
-export interface QuickActionProps {
+interface QuickActionProps {
   title: string
   icon?: JSX.Element
   label?: JSX.Element
@@ -157,7 +157,7 @@ export const ChipSection = (props: ParentProps<{ title: JSX.Element; icon?: JSX.
   </div>
 )
 
-export interface ChipProps {
+interface ChipProps {
   label: JSX.Element
   copy: string
   icon?: JSX.Element
@@ -181,7 +181,7 @@ export const Chip = (props: ChipProps): JSX.Element => (
   </button>
 )
 
-export interface BioButtonProps extends Omit<ButtonV2Props, "variant"> {
+interface BioButtonProps extends Omit<ButtonV2Props, "variant"> {
   tone?: "neutral" | "accent" | "danger" | "ghost" | "menu"
   block?: boolean
 }
@@ -209,7 +209,7 @@ export const BioSegmentedControl = (
   </SegmentedControlV2>
 )
 
-export interface StatusProgressProps {
+interface StatusProgressProps {
   tone: BioStatusTone
   label: string
   value: string

@@ -1,7 +1,7 @@
 import { Show, splitProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export interface AvatarProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "style"> {
+interface AvatarProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "style"> {
   fallback?: string
   src?: string
   background?: string
@@ -13,7 +13,7 @@ export interface AvatarProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "c
 }
 
 /** The first user-perceived character, so a flag or an accented letter stays whole. */
-export const firstCharacter = (text: string | undefined): string => {
+const firstCharacter = (text: string | undefined): string => {
   if (!text) return ""
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter
   if (Segmenter) for (const { segment } of new Segmenter().segment(text)) return segment

@@ -5,7 +5,7 @@ import { Icon } from "../icons/icon"
 
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 
-export interface CollapsibleRootProps extends Omit<ComponentProps<typeof CollapsiblePrimitive>, "class" | "classList">, ClassProps {
+interface CollapsibleRootProps extends Omit<ComponentProps<typeof CollapsiblePrimitive>, "class" | "classList">, ClassProps {
   variant?: "normal" | "ghost"
 }
 

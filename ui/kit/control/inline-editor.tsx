@@ -1,7 +1,7 @@
 import { onCleanup, Show, splitProps, type Accessor, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 
-export interface InlineInputProps extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "style" | "width"> {
+interface InlineInputProps extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "style" | "width"> {
   class?: string
   width?: string
   style?: string | JSX.CSSProperties
@@ -18,7 +18,7 @@ export const InlineInput = (props: InlineInputProps): JSX.Element => {
   return <input {...others} data-component="inline-input" class={local.class} style={inlineInputStyle(local.style, local.width)} />
 }
 
-export interface InlineEditorProps {
+interface InlineEditorProps {
   id: string
   value: Accessor<string>
   onSave: (value: string) => void
@@ -29,7 +29,7 @@ export interface InlineEditorProps {
   openOnDblClick?: boolean
 }
 
-export interface InlineEditorState {
+interface InlineEditorState {
   active: string
   value: string
 }
@@ -123,5 +123,3 @@ export const createInlineEditorController = () => {
 
   return { state, setState, editorOpen, editorValue, openEditor, closeEditor, saveEditor, editorKeyDown, InlineEditor }
 }
-
-export type InlineEditorController = ReturnType<typeof createInlineEditorController>

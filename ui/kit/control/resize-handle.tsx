@@ -1,10 +1,10 @@
 import { splitProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export type ResizeDirection = "horizontal" | "vertical"
-export type ResizeEdge = "start" | "end"
+type ResizeDirection = "horizontal" | "vertical"
+type ResizeEdge = "start" | "end"
 
-export interface ResizeHandleProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "onResize"> {
+interface ResizeHandleProps extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "onResize"> {
   direction: ResizeDirection
   edge?: ResizeEdge
   size: number
@@ -17,12 +17,12 @@ export interface ResizeHandleProps extends Omit<JSX.HTMLAttributes<HTMLDivElemen
   classList?: Record<string, boolean | undefined>
 }
 
-export const effectiveEdge = (direction: ResizeDirection, edge?: ResizeEdge): ResizeEdge => edge ?? (direction === "vertical" ? "start" : "end")
+const effectiveEdge = (direction: ResizeDirection, edge?: ResizeEdge): ResizeEdge => edge ?? (direction === "vertical" ? "start" : "end")
 
 /** The panel grows toward the handle's edge: positive deltas move away from the panel's body. */
-export const resizeDelta = (edge: ResizeEdge, start: number, position: number) => (edge === "end" ? position - start : start - position)
+const resizeDelta = (edge: ResizeEdge, start: number, position: number) => (edge === "end" ? position - start : start - position)
 
-export const clampSize = (size: number, min: number, max: number) => Math.min(Math.max(min, size), max)
+const clampSize = (size: number, min: number, max: number) => Math.min(Math.max(min, size), max)
 
 export const ResizeHandle = (props: ResizeHandleProps): JSX.Element => {
   const [local, others] = splitProps(props, ["direction", "edge", "size", "min", "max", "onResize", "onCollapse", "collapseThreshold", "class", "classList"])

@@ -1,7 +1,7 @@
 import { For, splitProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export interface SpinnerSquare {
+interface SpinnerSquare {
   x: number
   y: number
   corner: boolean
@@ -12,7 +12,7 @@ export interface SpinnerSquare {
 
 // A 4 by 4 grid of 3 px squares; the corners stay empty and the ring pulses
 // dimmer than the middle, each square a little after its neighbour.
-export const SPINNER_SQUARES: ReadonlyArray<SpinnerSquare> = [0, 1, 2, 3].flatMap((row) =>
+const SPINNER_SQUARES: ReadonlyArray<SpinnerSquare> = [0, 1, 2, 3].flatMap((row) =>
   [0, 1, 2, 3].map((column) => {
     const corner = (row === 0 || row === 3) && (column === 0 || column === 3)
     const outer = row === 0 || row === 3 || column === 0 || column === 3
@@ -20,7 +20,7 @@ export const SPINNER_SQUARES: ReadonlyArray<SpinnerSquare> = [0, 1, 2, 3].flatMa
   }),
 )
 
-export interface SpinnerProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
+interface SpinnerProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
   class?: string
   classList?: Record<string, boolean | undefined>
 }

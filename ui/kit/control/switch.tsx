@@ -2,7 +2,7 @@ import { Switch as SwitchPrimitive } from "@kobalte/core/switch"
 import { Show, splitProps, useContext, type ComponentProps, type JSX } from "solid-js"
 import { SettingsRowLabel } from "../panel/settings-row"
 
-export interface SwitchProps extends Omit<ComponentProps<typeof SwitchPrimitive>, "children"> {
+interface SwitchProps extends Omit<ComponentProps<typeof SwitchPrimitive>, "children"> {
   children?: JSX.Element
   hideLabel?: boolean
   description?: JSX.Element

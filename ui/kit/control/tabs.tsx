@@ -4,7 +4,7 @@ import { mergeClasses } from "../classes"
 
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 
-export interface TabsRootProps extends Omit<ComponentProps<typeof TabsPrimitive>, "class" | "classList">, ClassProps {
+interface TabsRootProps extends Omit<ComponentProps<typeof TabsPrimitive>, "class" | "classList">, ClassProps {
   variant?: "normal" | "alt" | "pill" | "settings"
 }
 
@@ -27,7 +27,7 @@ const TabsList = (props: ParentProps<ClassProps>): JSX.Element => {
   return <TabsPrimitive.List {...others} data-slot="tabs-list" classList={mergeClasses(local.classList, local.class)} />
 }
 
-export interface TabsTriggerProps extends ParentProps<ClassProps> {
+interface TabsTriggerProps extends ParentProps<ClassProps> {
   value: string
   classes?: { button?: string }
   closeButton?: JSX.Element
@@ -70,7 +70,7 @@ export const TabsContent = (props: ParentProps<ClassProps & { value: string; for
   return <TabsPrimitive.Content {...others} data-slot="tabs-content" classList={mergeClasses(local.classList, local.class)} />
 }
 
-export const TabsSectionTitle = (props: ParentProps<ClassProps>): JSX.Element => (
+const TabsSectionTitle = (props: ParentProps<ClassProps>): JSX.Element => (
   <div data-slot="tabs-section-title" classList={mergeClasses(props.classList, props.class)}>
     {props.children}
   </div>

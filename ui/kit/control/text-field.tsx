@@ -2,7 +2,7 @@ import { TextField as TextFieldPrimitive } from "@kobalte/core/text-field"
 import { splitProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export interface TextFieldProps extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "classList" | "value" | "onInput"> {
+interface TextFieldProps extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "classList" | "value" | "onInput"> {
   value?: string
   onValueChange?: (value: string) => void
   variant?: "normal" | "ghost"

@@ -2,7 +2,7 @@ import { Checkbox as CheckboxPrimitive } from "@kobalte/core/checkbox"
 import { Show, splitProps, type ComponentProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export interface CheckboxV2Props extends Omit<ComponentProps<typeof CheckboxPrimitive>, "class" | "classList" | "children"> {
+interface CheckboxV2Props extends Omit<ComponentProps<typeof CheckboxPrimitive>, "class" | "classList" | "children"> {
   label?: JSX.Element
   description?: JSX.Element
   hideLabel?: boolean

@@ -4,7 +4,7 @@ import { mergeClasses } from "../classes"
 
 type RootProps = Omit<ComponentProps<typeof SegmentedPrimitive>, "value" | "defaultValue" | "onChange" | "class" | "classList" | "children">
 
-export interface RadioGroupProps<T> extends RootProps {
+interface RadioGroupProps<T> extends RootProps {
   options: ReadonlyArray<T>
   current?: T
   defaultValue?: T

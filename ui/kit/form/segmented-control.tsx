@@ -13,13 +13,13 @@ interface SegmentedGroup {
 
 const SegmentedContext = createContext<SegmentedGroup>()
 
-export const useSegmentedGroup = (): SegmentedGroup => {
+const useSegmentedGroup = (): SegmentedGroup => {
   const group = useContext(SegmentedContext)
   if (!group) throw new Error("SegmentedControlItemV2 must be used inside SegmentedControlV2")
   return group
 }
 
-export interface SegmentedControlV2Props extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "onChange" | "ref">, ClassProps {
+interface SegmentedControlV2Props extends Omit<JSX.HTMLAttributes<HTMLDivElement>, "classList" | "onChange" | "ref">, ClassProps {
   value?: string | undefined
   defaultValue?: string
   onChange?: (value: string | undefined) => void

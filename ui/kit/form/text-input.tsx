@@ -5,7 +5,7 @@ import { IconV2 } from "../icons/icon-v2"
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 const flag = (on: boolean | undefined) => (on ? "" : undefined)
 
-export interface TextInputV2Props extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "classList">, ClassProps {
+interface TextInputV2Props extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "classList">, ClassProps {
   leadingIcon?: JSX.Element
   showClearButton?: boolean
   showCopyButton?: boolean
@@ -75,7 +75,7 @@ export const TextInputV2 = (props: TextInputV2Props): JSX.Element => {
   )
 }
 
-export interface TextareaV2Props extends Omit<JSX.TextareaHTMLAttributes<HTMLTextAreaElement>, "classList">, ClassProps {
+interface TextareaV2Props extends Omit<JSX.TextareaHTMLAttributes<HTMLTextAreaElement>, "classList">, ClassProps {
   invalid?: boolean
   disabled?: boolean
   rows?: number

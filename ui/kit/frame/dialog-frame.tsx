@@ -15,7 +15,7 @@ const focusAutofocus = (content: () => HTMLElement | undefined) => (event: Event
   target.focus()
 }
 
-export interface DialogProps extends ParentProps<ClassProps> {
+interface DialogProps extends ParentProps<ClassProps> {
   title?: JSX.Element
   description?: JSX.Element
   action?: JSX.Element
@@ -66,7 +66,7 @@ export const Dialog = (props: DialogProps): JSX.Element => {
   )
 }
 
-export interface DialogV2Props extends ParentProps<ClassProps> {
+interface DialogV2Props extends ParentProps<ClassProps> {
   size?: DialogSize
   variant?: string
   fit?: boolean

@@ -2,7 +2,6 @@ export {
   type Point,
   ZOOM_MIN,
   ZOOM_MAX,
-  clampZoom,
   zoomAt,
   curveBend,
   controlPoint,

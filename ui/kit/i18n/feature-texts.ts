@@ -3,7 +3,7 @@ import { useI18n } from "./i18n-context"
 import type { LocaleTables } from "./locale-tables"
 import { resolveTemplate } from "./template"
 
-export type TextParams = Record<string, unknown>
+type TextParams = Record<string, unknown>
 export type FeatureTranslate = (key: string, params?: TextParams) => string
 
 export interface FeatureTextOptions {
@@ -39,7 +39,7 @@ const englishDictionary = (key: string, params?: TextParams) => {
 type DictionaryOptions = Pick<FeatureTextOptions, "source" | "outside" | "echoIsMissing">
 
 /** The page dictionary's answer for a key under a feature's rules, undefined where the feature's own text applies. */
-export const useDictionaryText = (options: DictionaryOptions = {}) => {
+const useDictionaryText = (options: DictionaryOptions = {}) => {
   if (options.source === "kit") {
     const i18n = useI18n()
     const t = (key: string, params?: TextParams) => {

@@ -3,7 +3,7 @@ import { dicts } from "./language"
 import { resolveTemplate } from "./template"
 
 /** The kit's own strings; the app shell feeds them from the language context. */
-export interface KitStrings {
+interface KitStrings {
   t: (key: string, params?: Record<string, unknown>) => string
   /** The interface language, so features reading these strings pick their own tables of it. */
   locale?: () => string

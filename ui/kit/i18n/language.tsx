@@ -33,7 +33,7 @@ export const INTL: Record<Locale, string> = {
 
 export const LABEL_KEY = Object.fromEntries(LOCALES.map((code) => [code, `language.${code}`])) as Record<Locale, string>
 
-export type Dictionary = Record<string, string>
+type Dictionary = Record<string, string>
 
 /** The page's English dictionary, the base every other locale's fills its gaps from. */
 export const ENGLISH: Dictionary = EN

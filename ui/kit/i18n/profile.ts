@@ -1,12 +1,12 @@
 import { hostBridge } from "../../state"
 
-export interface DeepLinkSettings {
+interface DeepLinkSettings {
   scheme: string
   allowed_origins: Array<string>
   max_prompt_length: number
 }
 
-export interface KelvraProfile {
+interface KelvraProfile {
   id: string
   display_name: string
   settings_dir: string

@@ -3,12 +3,12 @@ import { mergeClasses } from "../classes"
 import spriteUrl from "./file-icons.svg?url"
 import { chooseIconName } from "./file-icon-name"
 
-export interface FileNode {
+interface FileNode {
   path: string
   type: string
 }
 
-export interface FileIconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
+interface FileIconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
   node: FileNode
   expanded?: boolean
   mono?: boolean

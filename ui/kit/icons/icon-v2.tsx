@@ -2,15 +2,15 @@ import { splitProps, type JSX } from "solid-js"
 import { ICONS_V2, SPRITE_V2_ID, symbolIdV2 } from "./registry-v2"
 import { createSpriteInjector } from "./sprite"
 
-export const ensureSpriteV2 = createSpriteInjector({
+const ensureSpriteV2 = createSpriteInjector({
   id: SPRITE_V2_ID,
   needsBody: false,
   symbols: () => Object.entries(ICONS_V2).map(([name, entry]) => ({ id: symbolIdV2(name), viewBox: entry.viewBox, body: entry.body })),
 })
 
-export type IconV2Size = "small" | "normal" | "large"
+type IconV2Size = "small" | "normal" | "large"
 
-export interface IconV2Props extends JSX.SvgSVGAttributes<SVGSVGElement> {
+interface IconV2Props extends JSX.SvgSVGAttributes<SVGSVGElement> {
   name: string
   size?: IconV2Size
 }

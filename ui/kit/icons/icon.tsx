@@ -11,7 +11,7 @@ export const ensureSprite = createSpriteInjector({
 
 export type IconSize = "small" | "normal" | "medium" | "large"
 
-export interface IconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
+interface IconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "classList"> {
   name: string
   size?: IconSize
   class?: string

@@ -23,9 +23,9 @@ export interface FilteredListOptions<T> {
   onSelect?: (item: T | undefined, index: number) => void
 }
 
-export type GroupedAccessor<T> = Accessor<Array<FilteredListGroup<T>>> & { readonly loading: boolean }
+type GroupedAccessor<T> = Accessor<Array<FilteredListGroup<T>>> & { readonly loading: boolean }
 
-export interface FilteredList<T> {
+interface FilteredList<T> {
   grouped: GroupedAccessor<T>
   filter: Accessor<string>
   flat: Accessor<Array<T>>

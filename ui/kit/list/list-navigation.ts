@@ -1,6 +1,6 @@
 import { createSignal, type Accessor } from "solid-js"
 
-export interface ListNavigation {
+interface ListNavigation {
   active: Accessor<string>
   setActive: (key: string) => void
   onKeyDown: (event: { key: string; preventDefault?: () => void }) => void

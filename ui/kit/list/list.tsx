@@ -5,7 +5,7 @@ import { useI18n } from "../i18n/i18n-context"
 import { Icon } from "../icons/icon"
 import { useFilteredList, type FilteredListGroup, type FilteredListOptions } from "./filtered-list"
 
-export interface ListSearchOptions {
+interface ListSearchOptions {
   placeholder?: string
   autofocus?: boolean
   action?: JSX.Element
@@ -19,7 +19,7 @@ export interface ListHandle {
   setFilter: (text: string) => void
 }
 
-export interface ListProps<T> extends FilteredListOptions<T> {
+interface ListProps<T> extends FilteredListOptions<T> {
   children: (item: T) => JSX.Element
   search?: true | ListSearchOptions
   emptyMessage?: JSX.Element
@@ -44,7 +44,7 @@ export const findByKey = (container: ParentNode, key: string): HTMLElement | und
 }
 
 /** Centres an element in its scroll area at once, clamped to the scrollable range. */
-export const centreInScroll = (area: HTMLElement, element: HTMLElement) => {
+const centreInScroll = (area: HTMLElement, element: HTMLElement) => {
   const offset = element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
   const target = offset - area.clientHeight / 2 + element.offsetHeight / 2
   const largest = Math.max(0, area.scrollHeight - area.clientHeight)

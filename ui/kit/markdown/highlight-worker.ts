@@ -35,7 +35,7 @@ const get = () =>
     engine: createJavaScriptRegexEngine({ forgiving: true }),
   }))
 
-export interface HighlightRequest {
+interface HighlightRequest {
   id: number
   code: string
   lang: string

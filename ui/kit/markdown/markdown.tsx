@@ -4,14 +4,14 @@ import { createContext, createEffect, createSignal, on, onCleanup, useContext, t
 import { closeOpenBlocks, onMathReady, renderedWithoutMath, renderMarkdown, sanitizeHtml } from "./markdown-render"
 
 /** Entries of the rendered-Markdown cache; finished texts are looked up by their key. */
-export const MARKDOWN_CACHE_LIMIT = 500
+const MARKDOWN_CACHE_LIMIT = 500
 
 type Highlight = (code: string, lang: string) => Promise<string | undefined>
 /** One highlighted token: its text and its colours in the light and the dark scheme ("" for the default). */
 export type HighlightToken = readonly [text: string, light: string, dark: string]
 type HighlightLines = (code: string, lang: string) => Promise<ReadonlyArray<ReadonlyArray<HighlightToken>> | undefined>
 
-export interface MarkedValue {
+interface MarkedValue {
   /** Markdown to sanitised HTML, cached under `cacheKey` for finished texts. */
   render: (text: string, cacheKey?: string) => string
   /** Highlighted HTML of a code block, sanitised; nothing without a highlighter or for an unknown language. */

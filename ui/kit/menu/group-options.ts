@@ -1,4 +1,4 @@
-export interface OptionGroup<T> {
+interface OptionGroup<T> {
   category: string
   options: Array<T>
 }

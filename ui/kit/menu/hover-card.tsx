@@ -2,7 +2,7 @@ import { HoverCard as HoverCardPrimitive } from "@kobalte/core/hover-card"
 import { splitProps, type ComponentProps, type JSX } from "solid-js"
 import { mergeClasses } from "../classes"
 
-export interface HoverCardProps extends Omit<ComponentProps<typeof HoverCardPrimitive>, "children"> {
+interface HoverCardProps extends Omit<ComponentProps<typeof HoverCardPrimitive>, "children"> {
   trigger: JSX.Element
   mount?: HTMLElement
   class?: string

@@ -18,7 +18,7 @@ export const ChevronRight = (): JSX.Element => (
   </svg>
 )
 
-export interface MenuV2ItemProps {
+interface MenuV2ItemProps {
   class?: string
   classList?: Record<string, boolean | undefined>
   children?: JSX.Element

@@ -1,6 +1,6 @@
 import { onCleanup, onMount, type JSX } from "solid-js"
 
-export interface PanelModalProps {
+interface PanelModalProps {
   onClose: () => void
   dismissible?: boolean
   ariaLabel?: string

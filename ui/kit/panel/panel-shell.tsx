@@ -3,7 +3,7 @@ import { Button } from "../button"
 import { useI18n } from "../i18n/i18n-context"
 import { Icon } from "../icons/icon"
 
-export interface PanelShellProps {
+interface PanelShellProps {
   title: JSX.Element
   subtitle?: JSX.Element
   actions?: JSX.Element
@@ -37,7 +37,7 @@ export const PanelShell = (props: PanelShellProps): JSX.Element => (
   </div>
 )
 
-export interface PanelEmptyProps {
+interface PanelEmptyProps {
   icon?: string
   title: JSX.Element
   description?: JSX.Element
@@ -63,7 +63,7 @@ export const PanelEmpty = (props: PanelEmptyProps): JSX.Element => (
   </div>
 )
 
-export interface PanelErrorProps {
+interface PanelErrorProps {
   title?: JSX.Element
   message?: JSX.Element
   inline?: boolean

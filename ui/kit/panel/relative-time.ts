@@ -1,4 +1,4 @@
-export type Translate = (key: string, params?: Record<string, unknown>) => string | undefined
+type Translate = (key: string, params?: Record<string, unknown>) => string | undefined
 
 /** The age of an ISO moment in words; the empty text when there is no readable date. */
 export const relativeTime = (iso: string | undefined | null, t: Translate, now: number = Date.now()): string => {

@@ -27,7 +27,7 @@ export const SettingsRowV2 = (props: { title: JSX.Element; description?: JSX.Ele
   )
 }
 
-export type StatusTone = "neutral" | "good" | "warn" | "bad" | "accent"
+type StatusTone = "neutral" | "good" | "warn" | "bad" | "accent"
 
 export const StatusPill = (props: { tone?: StatusTone; class?: string; children?: JSX.Element }): JSX.Element => {
   const tone = () => props.tone ?? "neutral"

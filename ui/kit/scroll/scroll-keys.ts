@@ -1,4 +1,4 @@
-export type ScrollCommand = "page-down" | "page-up" | "home" | "end" | "up" | "down"
+type ScrollCommand = "page-down" | "page-up" | "home" | "end" | "up" | "down"
 
 type KeyLike = Pick<KeyboardEvent, "key" | "altKey" | "ctrlKey" | "metaKey" | "shiftKey">
 
@@ -54,14 +54,14 @@ export const scrollKeyOwner = (scroller: Element, target: EventTarget | null, co
   return scroller
 }
 
-export interface ThumbGeometry {
+interface ThumbGeometry {
   show: boolean
   height: number
   top: number
 }
 
-export const THUMB_INSET = 8
-export const THUMB_MIN = 32
+const THUMB_INSET = 8
+const THUMB_MIN = 32
 
 export const thumbGeometry = (visible: number, content: number, scrollTop: number): ThumbGeometry => {
   if (content <= visible || content === 0) return { show: false, height: 0, top: 0 }

@@ -1,7 +1,7 @@
 import { createSignal, onCleanup, onMount, splitProps, type JSX, type ParentProps } from "solid-js"
 import { isScrollKeyTarget, scrollKey, scrollKeyOwner, scrollTopFromThumbPointer, thumbGeometry } from "./scroll-keys"
 
-export interface ScrollViewProps extends ParentProps {
+interface ScrollViewProps extends ParentProps {
   class?: string
   viewportRef?: (element: HTMLDivElement) => void
   onScroll?: (event: Event) => void

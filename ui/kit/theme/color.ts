@@ -1,13 +1,13 @@
 // Colour arithmetic of the theme engine. All scales are computed in OKLCH; the
 // conversions are the published OKLab transform over gamma-encoded sRGB.
 
-export interface Rgb {
+interface Rgb {
   r: number
   g: number
   b: number
 }
 
-export interface Oklch {
+interface Oklch {
   l: number
   c: number
   h: number
@@ -79,7 +79,7 @@ export const fitOklch = (color: Oklch): Oklch => {
 
 const byte = (v: number) => Math.round(clamp(Number.isFinite(v) ? v : 0, 0, 1) * 255)
 
-export const rgbToHex = ({ r, g, b }: Rgb): string => "#" + [r, g, b].map((v) => byte(v).toString(16).padStart(2, "0")).join("")
+const rgbToHex = ({ r, g, b }: Rgb): string => "#" + [r, g, b].map((v) => byte(v).toString(16).padStart(2, "0")).join("")
 
 export const hexToOklch = (hex: string): Oklch => {
   const { r, g, b } = hexToRgb(hex)

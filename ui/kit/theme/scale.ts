@@ -1,6 +1,6 @@
 import { blend, clamp, hexToOklch, mixColors, oklchToHex } from "./color"
 
-export type Scale = Array<string>
+type Scale = Array<string>
 
 const STEPS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]
 
@@ -35,7 +35,7 @@ const N_LIGHT = (l: number) => [0.991, 0.979, 0.964, 0.946, 0.931, 0.913, 0.891,
 const N_DARK = (l: number) => [0.138, 0.156, 0.178, 0.202, 0.232, 0.272, 0.326, 0.404, clamp(l * 0.83, 0.43, 0.55), 0.596, 0.719, 0.956]
 
 /** The background from which a palette theme's neutral scale runs towards its ink. */
-export const neutralBackground = (seed: string, dark: boolean): string => {
+const neutralBackground = (seed: string, dark: boolean): string => {
   const { l, c, h } = hexToOklch(seed)
   const k = dark ? 0.12 : 0.3
   const lift = (t: number) => ({ l: l + (1 - l) * t, c: c * Math.max(0, 1 - t), h })

@@ -6,10 +6,10 @@ import { themeCssText, themeRule, type ThemeDefinition, type ThemeMode } from ".
 
 export type ColorScheme = "system" | "light" | "dark"
 
-export const THEME_ID_KEY = "tarnwick-theme-id"
-export const COLOR_SCHEME_KEY = "tarnwick-color-scheme"
+const THEME_ID_KEY = "tarnwick-theme-id"
+const COLOR_SCHEME_KEY = "tarnwick-color-scheme"
 export const CSS_KEY: Record<ThemeMode, string> = { light: "tarnwick-theme-css-light", dark: "tarnwick-theme-css-dark" }
-export const BUILT_IN_ID = "tw-2"
+const BUILT_IN_ID = "tw-2"
 const STYLE_ID = "tw-theme"
 const PRELOAD_STYLE_ID = "tw-theme-preload"
 
@@ -29,7 +29,7 @@ export const names: Record<string, string> = {
   lumen: "Lumen",
 }
 
-export const normalizeThemeId = (id: string | null | undefined): string | undefined => {
+const normalizeThemeId = (id: string | null | undefined): string | undefined => {
   if (!id) return undefined
   const trimmed = id.trim()
   if (trimmed === "") return undefined
@@ -92,7 +92,7 @@ export const cacheThemeVariants = (theme: ThemeDefinition, themeId: string) => {
   store(CSS_KEY.dark, themeCssText(theme, "dark"))
 }
 
-export interface ThemeProviderProps {
+interface ThemeProviderProps {
   defaultTheme: string
   onThemeApplied?: (theme: ThemeDefinition, mode: ThemeMode) => void
 }

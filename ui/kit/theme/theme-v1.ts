@@ -1,7 +1,7 @@
 import { hexToOklch } from "./color"
 import { generateNeutralAlphaScale, generateNeutralScale, generateScale } from "./scale"
 
-export interface ThemePalette {
+interface ThemePalette {
   neutral: string
   ink: string
   primary: string
@@ -15,7 +15,7 @@ export interface ThemePalette {
   diffDelete?: string
 }
 
-export interface ThemeSeeds {
+interface ThemeSeeds {
   neutral: string
   primary: string
   success: string
@@ -34,7 +34,7 @@ export interface ThemeVariant {
   v2Overrides?: Record<string, string>
 }
 
-export interface ThemeColors {
+interface ThemeColors {
   compact: boolean
   neutral: string
   ink?: string

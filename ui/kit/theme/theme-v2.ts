@@ -2,7 +2,7 @@ import { blend, contrastRatio, hexToOklch, shift } from "./color"
 import { generateV2HueScale, generateV2NeutralScale } from "./scale"
 import type { ThemeVariant, TokenMap } from "./theme-v1"
 
-export interface V2Palette {
+interface V2Palette {
   neutral: string
   ink: string
   primary: string
@@ -43,7 +43,7 @@ export const readPalette = (variant: ThemeVariant): V2Palette => {
 }
 
 // Primitives that no ramp of a theme replaces.
-export const DEFAULT_V2_PRIMITIVES: TokenMap = {
+const DEFAULT_V2_PRIMITIVES: TokenMap = {
   "v2-white": "#ffffff",
   "v2-black": "#000000",
   "v2-grey-50": "#fcfcfc",
