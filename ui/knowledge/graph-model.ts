@@ -2,7 +2,7 @@
 
 import { prng } from "../kit"
 
-export type KnowledgeKind = "project" | "disease" | "pathway" | "metabolite" | "strain" | "paper"
+type KnowledgeKind = "project" | "disease" | "pathway" | "metabolite" | "strain" | "paper"
 
 export interface KnowledgeEntity {
   id: string

@@ -18,7 +18,7 @@ export const BUILD_DURATION = { overlay: 1800, replay: 1400 } as const
 const kindMeta = (kind: string) => KG_KIND_META[kind] ?? KG_KIND_META.paper
 const relationMeta = (relation: string) => KG_RELATION_META[relation] ?? { label: relation, color: "#94A3B8", dashed: false, arrow: false }
 
-export interface AlphaState {
+interface AlphaState {
   activeKinds: ReadonlySet<string>
   matches: ReadonlySet<string> | undefined
   focus: ReadonlySet<string> | undefined
@@ -32,7 +32,7 @@ export const nodeAlpha = (entity: Pick<KnowledgeEntity, "id" | "kind">, state: A
   return 1
 }
 
-export interface EdgeView {
+interface EdgeView {
   d: string
   opacity: number
   width: number
@@ -80,7 +80,7 @@ export const edgeView = (
   return { d: quadPath(screen(edge.source), screen(edge.target), bend), opacity, width, stroke, flow, dashed: meta.dashed, arrow }
 }
 
-export interface LabelCandidate {
+interface LabelCandidate {
   id: string
   text: string
   x: number
@@ -92,7 +92,7 @@ export interface LabelCandidate {
   width?: number
 }
 
-export interface PlacedLabel {
+interface PlacedLabel {
   id: string
   text: string
   x: number
@@ -136,7 +136,7 @@ export const placeLabels = (candidates: ReadonlyArray<LabelCandidate>, width: nu
   return placed
 }
 
-export interface Relation {
+interface Relation {
   edge: KnowledgeEdge
   outgoing: boolean
   other: KnowledgeEntity
@@ -222,7 +222,7 @@ const nodeShape = (node: LayoutNode, r: number): JSX.Element => {
   return <circle r={r} fill={fill} stroke={stroke} stroke-width={strokeWidth} />
 }
 
-export interface GraphStudioProps {
+interface GraphStudioProps {
   initialFocus?: string
   onClose: () => void
   page?: boolean
