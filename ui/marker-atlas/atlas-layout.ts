@@ -2,14 +2,14 @@ import { prng } from "../kit"
 
 // Places the atlas network: rings by kind, then a fixed number of spring passes.
 
-export interface DirazLayoutInput {
+interface DirazLayoutInput {
   id: string
   kind: string
   weight: number
   diseaseId?: string
 }
 
-export interface DirazLayoutEdge {
+interface DirazLayoutEdge {
   source: string
   target: string
   kind: string
@@ -62,7 +62,7 @@ export const pairRestLength = (sourceKind: string | undefined, focus: boolean) =
 export const collisionDistance = (a: { radius: number; kind: string }, b: { radius: number; kind: string }) =>
   a.radius + b.radius + (a.kind === "paper" || b.kind === "paper" ? 4 : 14)
 
-export const anchorStiffness = (kind: string) => (kind === "disease" ? 0.3 : kind === "paper" ? 0.16 : CLUSTER_ANCHOR)
+const anchorStiffness = (kind: string) => (kind === "disease" ? 0.3 : kind === "paper" ? 0.16 : CLUSTER_ANCHOR)
 
 type Placement = { x: number; y: number; angle: number; primaryDiseaseId?: string }
 

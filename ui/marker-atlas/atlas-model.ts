@@ -46,14 +46,14 @@ export interface MarkerGraph {
 
 export const GRADE_RANK: Readonly<Record<string, number>> = { A: 0, B: 1, C: 2 }
 const rank = (grade: string) => GRADE_RANK[grade] ?? 3
-export const betterGrade = (a: string, b: string) => (rank(b) < rank(a) ? b : a)
+const betterGrade = (a: string, b: string) => (rank(b) < rank(a) ? b : a)
 export const bestGrade = (grades: ReadonlyArray<string>) => grades.reduce(betterGrade, "C")
 
-export const markerNodeId = (markerKey: string) => `m:${markerKey}`
-export const diseaseNodeId = (disease: string) => `d:${disease}`
-export const pairEdgeId = (markerKey: string, disease: string) => `${markerNodeId(markerKey)}__${diseaseNodeId(disease)}`
-export const paperNodeId = (markerKey: string, pmid: string) => `p:${markerKey}:${pmid}`
-export const evidenceLinkId = (markerKey: string) => `ev:${markerKey}`
+const markerNodeId = (markerKey: string) => `m:${markerKey}`
+const diseaseNodeId = (disease: string) => `d:${disease}`
+const pairEdgeId = (markerKey: string, disease: string) => `${markerNodeId(markerKey)}__${diseaseNodeId(disease)}`
+const paperNodeId = (markerKey: string, pmid: string) => `p:${markerKey}:${pmid}`
+const evidenceLinkId = (markerKey: string) => `ev:${markerKey}`
 
 const isUp = (code: string) => code.startsWith("increased")
 const isDown = (code: string) => code.startsWith("decreased")
@@ -117,7 +117,7 @@ export const buildMarkerGraph = (claims: ReadonlyArray<DirazClaim>): MarkerGraph
   return { nodes, edges, byId }
 }
 
-export const claimPmid = (claim: DirazClaim): string | undefined => claim.pmids[0] ?? (claim.primaryLocator?.pmid || undefined)
+const claimPmid = (claim: DirazClaim): string | undefined => claim.pmids[0] ?? (claim.primaryLocator?.pmid || undefined)
 
 /** With one disease in focus, each marker gains a paper node for its best-supported claim. */
 export const focusNetwork = (graph: MarkerGraph, claims: ReadonlyArray<DirazClaim>, focusDisease: string) => {

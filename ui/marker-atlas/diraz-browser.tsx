@@ -8,15 +8,15 @@ import { DirazGraph, kindMeta, LegendChips } from "./diraz-graph"
 import { ClaimDrawer, EvidenceDrawer, evidenceContent, type DirazSelection } from "./drawers"
 import "./marker-atlas.css"
 
-export type TableMode = "compact" | "standard" | "full"
+type TableMode = "compact" | "standard" | "full"
 
 /** Which columns a table mode shows: compact drops use and evidence, only full shows the summary. */
 export const tableColumns = (mode: TableMode) => ({ use: mode !== "compact", evidence: mode !== "compact", summary: mode === "full" })
-export const tableModeFor = (width: number): TableMode => (width < 560 ? "compact" : width < 980 ? "standard" : "full")
+const tableModeFor = (width: number): TableMode => (width < 560 ? "compact" : width < 980 ? "standard" : "full")
 const reproducibility = (confidence: string) => (confidence === "high" ? "复现性高" : confidence === "medium" ? "复现性中" : "复现性低")
 const hasCohort = (claim: DirazClaim) => claim.cohortSize !== undefined && claim.cohortSize !== 0 && claim.cohortSize !== ""
 
-export const filtersActive = (filters: Omit<ClaimFilters, "query">) =>
+const filtersActive = (filters: Omit<ClaimFilters, "query">) =>
   filters.disease !== "all" || filters.grades.size !== 3 || filters.direction !== "all" || filters.negativeOnly || filters.bias !== "all" || filters.validation !== "all"
 
 export const claimRow = (claim: DirazClaim, mode: TableMode, selected: boolean, onSelect: (claim: DirazClaim) => void): JSX.Element => {

@@ -31,7 +31,7 @@ export const edgeHoverLines = (edge: DirazPairEdge, byId: ReadonlyMap<string, Di
 ]
 
 /** The network of some claims as the view shows it, with its layout. */
-export const atlasNetwork = (claims: ReadonlyArray<DirazClaim>, focusDisease: string) => {
+const atlasNetwork = (claims: ReadonlyArray<DirazClaim>, focusDisease: string) => {
   const graph = buildMarkerGraph(claims)
   const content = focusNetwork(graph, claims, focusDisease)
   // A marker's primary disease is the one it has most claims in.
@@ -51,7 +51,7 @@ export const atlasNetwork = (claims: ReadonlyArray<DirazClaim>, focusDisease: st
   return { graph, nodes: content.nodes, edges: content.edges, evidence: content.evidence, layout }
 }
 
-export const legendActive = (kinds: ReadonlyArray<string>, active: ReadonlySet<string>) => kinds.every((kind) => active.has(kind))
+const legendActive = (kinds: ReadonlyArray<string>, active: ReadonlySet<string>) => kinds.every((kind) => active.has(kind))
 
 export const LegendChips = (props: {
   activeKinds: ReadonlySet<string>
@@ -85,7 +85,7 @@ export const LegendChips = (props: {
   )
 }
 
-export interface DirazGraphProps {
+interface DirazGraphProps {
   claims: ReadonlyArray<DirazClaim>
   focusDisease: string
   activeKinds: ReadonlySet<string>

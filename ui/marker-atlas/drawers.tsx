@@ -4,11 +4,11 @@ import { BIAS_TEXT, diseaseName, GRADE_META, GRAPH_KIND_META, MARKER_DIRAZ, MOCK
 import { GRADE_RANK, type DirazClaim, type DirazGraphNode } from "./atlas-model"
 import { Badge, DirectionCell, gradeBadge, isPooled, MockBadge, TONE } from "./badges"
 
-export const EUROPE_PMC_ARTICLE = "https://europepmc.org/article/MED/"
+const EUROPE_PMC_ARTICLE = "https://europepmc.org/article/MED/"
 
 export type DirazSelection = { kind: "claim"; claim: DirazClaim } | { kind: "pair"; markerKey: string; disease: string } | { kind: "entity"; nodeId: string }
 
-export interface EvidenceContent {
+interface EvidenceContent {
   title: string
   subtitle: string
   claims: ReadonlyArray<DirazClaim>
