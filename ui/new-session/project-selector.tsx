@@ -13,7 +13,7 @@ export interface SelectorProject {
 }
 
 /** The operations of the open menu that the controller's key handling may run. */
-export interface SelectorOperations {
+interface SelectorOperations {
   moveActive: (step: number) => void
   selectActive: () => void
   focusPreviousControl: () => void
