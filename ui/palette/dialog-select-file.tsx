@@ -7,7 +7,7 @@ import { searchRoot, usePaletteEnvironment } from "./palette-environment"
 import { usePaletteText } from "./texts"
 import "./palette.css"
 
-export interface DialogSelectFileProps {
+interface DialogSelectFileProps {
   mode?: string
   onOpenFile?: (path: string) => void
 }

@@ -7,7 +7,7 @@ import { useSettingsStore } from "../settings"
 import type { ProjectRecord, SessionRecord } from "./palette-model"
 
 /** The session's tab list as the palette uses it. */
-export interface PaletteTabs {
+interface PaletteTabs {
   all: () => ReadonlyArray<string>
   active: () => string | undefined
   open: (key: string) => unknown
@@ -45,12 +45,12 @@ export interface PaletteEnvironment {
 }
 
 /** The session page's layout, as the palette reads it; provided by the session page. */
-export interface PaletteSessionLayout {
+interface PaletteSessionLayout {
   params: () => { dir?: string; id?: string }
   tabs: () => PaletteTabs
   view: () => { reviewPanel: { close: () => void } }
 }
-export const PaletteSessionLayoutContext = createContext<PaletteSessionLayout>()
+const PaletteSessionLayoutContext = createContext<PaletteSessionLayout>()
 export const PaletteEnvironmentContext = createContext<PaletteEnvironment>()
 
 const optional = <T>(use: () => T): T | undefined => {

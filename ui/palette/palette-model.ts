@@ -18,13 +18,13 @@ export type PaletteEntry =
       updated?: number
     }
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string
+type Translate = (key: string, params?: Record<string, unknown>) => string
 
 /** The commands the palette offers: not disabled, hidden, key-only, suggested or the file-open command itself; none in files mode. */
 export const allowedCommands = (options: ReadonlyArray<CommandOption>, filesMode: boolean) =>
   filesMode ? [] : options.filter((option) => !option.disabled && !option.hidden && !option.keyOnly && !option.id.startsWith("suggested.") && option.id !== "file.open")
 
-export const commandEntry = (option: CommandOption, category: string): PaletteEntry => ({
+const commandEntry = (option: CommandOption, category: string): PaletteEntry => ({
   type: "command",
   category,
   key: `command:${option.id}`,
@@ -50,7 +50,7 @@ export const fileEntry = (path: string, category: string): PaletteEntry => ({
   path,
 })
 
-export interface FileTabs {
+interface FileTabs {
   openedTabs: ReadonlyArray<string>
   activeFileTab?: string
   tab: (path: string) => string
@@ -128,7 +128,7 @@ export interface SessionRecord {
   time?: { updated?: number; archived?: number }
 }
 
-export interface SessionSearchInput {
+interface SessionSearchInput {
   workspaces: () => ReadonlyArray<string>
   list: (directory: string) => Promise<ReadonlyArray<SessionRecord>>
   label: (directory: string) => string
