@@ -45,7 +45,7 @@ export interface ActivityItem {
   actor?: string
 }
 
-export type BucketId = "today" | "yesterday" | "this_week" | "earlier"
+type BucketId = "today" | "yesterday" | "this_week" | "earlier"
 
 export interface ActivityBucket {
   bucket: BucketId
@@ -117,7 +117,7 @@ export const matchesQuery = (texts: ReadonlyArray<string | undefined>, query: st
 }
 
 /** The texts of an item that the search looks at. */
-export const searchTexts = (item: ActivityItem) => [item.title, item.key, item.status, item.project, item.spaceKey, item.actor]
+const searchTexts = (item: ActivityItem) => [item.title, item.key, item.status, item.project, item.spaceKey, item.actor]
 
 export const filterActivity = (items: ReadonlyArray<ActivityItem>, query: string, source: "all" | ActivitySource): Array<ActivityItem> =>
   items.filter((item) => (source === "all" || item.source === source) && matchesQuery(searchTexts(item), query))

@@ -8,8 +8,8 @@ import { loadConfluence, loadJira, localizeError } from "./activity-loaders"
 import { bucketByDate, filterActivity, mergeActivity, type ActivityItem, type ActivitySource, type ConfluenceResult, type JiraResult } from "./activity-model"
 import { usePanelVisible } from "./panel-visibility"
 
-export type Density = "compact" | "comfortable" | "preview"
-export type SourceChoice = "all" | ActivitySource
+type Density = "compact" | "comfortable" | "preview"
+type SourceChoice = "all" | ActivitySource
 
 export const DENSITY_CYCLE: ReadonlyArray<Density> = ["comfortable", "compact", "preview"]
 export const DENSITY_ICONS: Readonly<Record<Density, string>> = { compact: "menu", comfortable: "align-right", preview: "expand" }
@@ -30,7 +30,7 @@ export const PERSIST_NAME = "kelvra.panel.data-sources.v2"
 const EVENT_WINDOW_MS = 300
 const CLOCK_MS = 30_000
 
-export const nextDensity = (current: string): Density => {
+const nextDensity = (current: string): Density => {
   const index = DENSITY_CYCLE.indexOf(current as Density)
   return DENSITY_CYCLE[index < 0 ? 0 : (index + 1) % DENSITY_CYCLE.length]!
 }
@@ -38,7 +38,7 @@ export const nextDensity = (current: string): Density => {
 export const openDataSourceSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "data-sources" } }))
 
 export const sourceTag = (item: ActivityItem) => (item.source === "jira" ? "JIRA" : "CONF")
-export const hostOf = (url: string) => {
+const hostOf = (url: string) => {
   try {
     return new URL(url).hostname
   } catch {

@@ -13,15 +13,15 @@ import { KelvBrandIcon } from "./brand-icon"
 import { feedbackUrl, KelvUpdaterButton, useOpenLink } from "./shell-parts"
 
 export const COLUMN_WIDTH_DEFAULT = 320
-export const COLUMN_WIDTH_MIN = 240
-export const COLUMN_WIDTH_MAX = 720
+const COLUMN_WIDTH_MIN = 240
+const COLUMN_WIDTH_MAX = 720
 
-export const clampColumnWidth = (width: number) => Math.round(Math.min(COLUMN_WIDTH_MAX, Math.max(COLUMN_WIDTH_MIN, width)))
+const clampColumnWidth = (width: number) => Math.round(Math.min(COLUMN_WIDTH_MAX, Math.max(COLUMN_WIDTH_MIN, width)))
 
 const demo = isDemoExperience()
 
 /** Panels whose open view fills the whole area right of the activity bar. */
-export const FEATURE_PAGE_PANEL_IDS: ReadonlySet<string> = new Set(demo ? ["knowledge"] : [])
+const FEATURE_PAGE_PANEL_IDS: ReadonlySet<string> = new Set(demo ? ["knowledge"] : [])
 
 /** The placeholder of a panel container while its code or its files load. */
 export const PanelColumnSkeleton = (): JSX.Element => (

@@ -12,7 +12,7 @@ let viewLoads = 0
 export const panelViewLoads = () => viewLoads
 
 /** A view whose module is fetched the first time it renders. */
-export const lazyView = (load: () => Promise<Component>): Component =>
+const lazyView = (load: () => Promise<Component>): Component =>
   lazy((): ViewModule => {
     viewLoads += 1
     return load().then((view) => ({ default: view }))
@@ -93,7 +93,7 @@ export const builtPanels = (inventory: ReadonlyArray<PanelDefinition>): Array<Pa
 /** Whether the page offers this panel at all: it is in the profile's inventory and its view is built. */
 export const isPanelBuilt = (id: string, inventory: ReadonlyArray<PanelDefinition> = KELVRA_PANELS) => inventory.some((panel) => panel.id === id && !panel.pending)
 
-export const defaultVisiblePanelIds = (inventory: ReadonlyArray<PanelDefinition>) => inventory.filter((panel) => !panel.optIn).map((panel) => panel.id)
+const defaultVisiblePanelIds = (inventory: ReadonlyArray<PanelDefinition>) => inventory.filter((panel) => !panel.optIn).map((panel) => panel.id)
 
 export const DEFAULT_VISIBLE_PANEL_IDS: ReadonlyArray<string> = defaultVisiblePanelIds(KELVRA_PANELS)
 

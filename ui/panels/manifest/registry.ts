@@ -16,7 +16,7 @@ export interface PanelDefinition {
 }
 
 /** The fallback active id: it names no panel (the legacy sidebar's project list). */
-export const PROJECTS_ID = "projects"
+const PROJECTS_ID = "projects"
 
 // One registry for the page: every place that shows panels draws this state.
 const definitions = new Map<string, PanelDefinition>()
@@ -79,12 +79,6 @@ export const loadPanel = (id: string) => {
 export const unloadPanel = (id: string) => {
   setPanelVisible(id, false)
   recordVisibility?.(id, false)
-}
-
-/** Opening a panel from anywhere in the page. */
-export const openPanel = (id: string) => {
-  setActivePanelId(id)
-  setOpenPanelId(id)
 }
 
 /** Empties the registry; for tests that install panels afresh. */

@@ -3,7 +3,7 @@ import { For, Show, type JSX } from "solid-js"
 import { Icon } from "../../kit"
 import { usePanelText } from "../texts/panel-texts"
 
-export interface ProductToastAction {
+interface ProductToastAction {
   label: string
   onClick?: () => void
 }

@@ -60,7 +60,7 @@ export const reduceSessionMarker = (state: SessionMarkerState, event: SessionMar
   }
 }
 
-export interface SessionRuntimeSignals {
+interface SessionRuntimeSignals {
   approval: boolean
   running: boolean
 }
@@ -100,7 +100,7 @@ export const sessionTitle = (title: string | undefined): string | undefined => {
   return match ? match[1] : title
 }
 
-export interface SessionLike {
+interface SessionLike {
   id: string
   title?: string
   metadata?: Record<string, unknown>
@@ -114,7 +114,7 @@ export const demoSessionTitle = (session: SessionLike): string => {
   return title
 }
 
-export interface ServerEvent {
+interface ServerEvent {
   type: string
   properties?: Record<string, unknown>
 }

@@ -7,7 +7,7 @@ import { usePanelText } from "../texts/panel-texts"
 import { markPanelCompleted, markPanelDismissed, markPanelShown, readOnboardingState, type OnboardingState } from "./onboarding-state"
 import { checkPanelRequires, type PanelRequirements, type RequirementCheck } from "./panel-requirements"
 
-export interface OnboardingBannerProps {
+interface OnboardingBannerProps {
   title: string
   check: RequirementCheck
   dismissed: boolean

@@ -1,7 +1,7 @@
 import { readOnboardingFile, updateOnboardingFile } from "../../state"
 import { isRecord as isObject } from "../../../contracts"
 
-export interface PanelOnboardingEntry {
+interface PanelOnboardingEntry {
   first_shown_at?: string
   completed_at?: string
   dismissed_at?: string

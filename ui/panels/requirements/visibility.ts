@@ -11,7 +11,7 @@ export const STORAGE_KEY = "kelvra.panels.visible"
 /** Current id → the id the same panel had in older releases. */
 export const LEGACY_ID_ALIASES: Readonly<Record<string, string>> = { jira: "data-sources", plugin: "skills" }
 
-export const defaultVisibilityRecord = (): PanelVisibilityRecord => Object.fromEntries(DEFAULT_VISIBLE_PANEL_IDS.map((id) => [id, true]))
+const defaultVisibilityRecord = (): PanelVisibilityRecord => Object.fromEntries(DEFAULT_VISIBLE_PANEL_IDS.map((id) => [id, true]))
 
 /** The visible ids: core always, others only on a stored true (under the id or its older id). */
 export const effectiveVisible = (stored: PanelVisibilityRecord, inventory: ReadonlyArray<PanelDefinition> = KELVRA_PANELS): Array<string> =>
