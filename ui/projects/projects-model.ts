@@ -4,7 +4,7 @@ import type { jobs } from "../../contracts"
 import { createJobsClient, jobsRoute, type JobsTransport } from "../state"
 import { isRecord, messageOf as failureText } from "../../contracts"
 
-export type Sensitivity = "L0" | "L1" | "L2" | "L3"
+type Sensitivity = "L0" | "L1" | "L2" | "L3"
 
 export interface ResearchProject {
   project_code: string
@@ -15,20 +15,20 @@ export interface ResearchProject {
   [field: string]: unknown
 }
 
-export interface ProjectList {
+interface ProjectList {
   projects: Array<ResearchProject>
   corrupted: boolean
   path?: string
 }
 
-export interface WorkspaceBinding {
+interface WorkspaceBinding {
   project_code: string
   bound_at?: string
 }
 
-export type WorkspacePathScan = { verified: true; bindings: Record<string, WorkspaceBinding | null>; missing: Array<string>; checked: Array<string> } | { verified: false }
+type WorkspacePathScan = { verified: true; bindings: Record<string, WorkspaceBinding | null>; missing: Array<string>; checked: Array<string> } | { verified: false }
 
-export type PathState = "available" | "missing" | "unverified"
+type PathState = "available" | "missing" | "unverified"
 
 /** How the panel's requests go out: the page's jobs fetch, or a test's. */
 export type JobsFetch = JobsTransport
@@ -104,7 +104,7 @@ export const pathStateOf = (scan: WorkspacePathScan | undefined, directory: stri
   return scan.checked.includes(directory) ? "available" : "unverified"
 }
 
-export interface ProjectGrouping {
+interface ProjectGrouping {
   byCode: Map<string, { code: string; dirs: Array<string> }>
   unbound: Array<string>
 }
@@ -144,7 +144,7 @@ export const dirFromPathname = (pathname: string, decode: (segment: string) => s
   return directory ? directory : null
 }
 
-export interface ScanRefreshOptions<H> {
+interface ScanRefreshOptions<H> {
   hidden: () => boolean
   loading: () => boolean
   schedule: (callback: () => void) => H
@@ -181,7 +181,7 @@ export interface ToastRequest {
   description?: string
 }
 
-export interface ProjectsServiceDeps {
+interface ProjectsServiceDeps {
   fetch: JobsFetch
   t: (key: string, params?: Record<string, string | number>) => string
   toast: (toast: ToastRequest) => void
@@ -204,7 +204,7 @@ export interface CreateInput {
 }
 
 /** The outcome of a create: the error line to show, or null when the project was created. */
-export type CreateOutcome = { ok: true } | { ok: false; error: string } | { ok: false; skipped: true }
+type CreateOutcome = { ok: true } | { ok: false; error: string } | { ok: false; skipped: true }
 
 /** The panel's mutations; the five guarded ones drop calls made while another runs. */
 export const createProjectsService = (deps: ProjectsServiceDeps) => {

@@ -101,7 +101,7 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
 }
 
 /** The page's own sources: the focused server's workspaces and sessions, its tabs and the desktop picker. */
-export const usePageSources = (): ProjectsPanelSources => {
+const usePageSources = (): ProjectsPanelSources => {
   const server = useServer()
   const global = useGlobal()
   const tabs = useTabs()

@@ -21,7 +21,7 @@ const STATUS_TONE: Readonly<Record<SessionDisplayStatus, StatusTone>> = {
 export const statusLabel = (t: Translate, status: SessionDisplayStatus) => (status === "default" ? "" : t(SESSION_STATUS_LABEL_KEYS[status]))
 
 /** The statuses of a list that say something, each once, in priority order. */
-export const statusSummaryOf = (statuses: ReadonlyArray<SessionDisplayStatus>): Array<SessionDisplayStatus> =>
+const statusSummaryOf = (statuses: ReadonlyArray<SessionDisplayStatus>): Array<SessionDisplayStatus> =>
   (["approval", "failed", "interrupted", "running", "unread"] as const).filter((status) => statuses.includes(status))
 
 export const StatusSummary = (props: { t: Translate; statuses: ReadonlyArray<SessionDisplayStatus> }): JSX.Element => {
@@ -42,7 +42,7 @@ export const StatusSummary = (props: { t: Translate; statuses: ReadonlyArray<Ses
   )
 }
 
-export interface ProjectSessionRowProps {
+interface ProjectSessionRowProps {
   title: string
   updated: string
   current: boolean
@@ -106,7 +106,7 @@ export interface ListedSession {
   time: { created: number; updated?: number }
 }
 
-export interface SessionListProps {
+interface SessionListProps {
   t: Translate
   sessions: ReadonlyArray<ListedSession>
   showAll: boolean
