@@ -1,2 +1,1 @@
-export { RemoteHostsPanel, RemoteHostsView, type RemoteHostsSources } from "./remote-panel"
-export { REMOTE_TEXTS } from "./texts"
+export { RemoteHostsPanel, RemoteHostsView } from "./remote-panel"

@@ -7,7 +7,7 @@ import type { HealthMap, ServerHealthSnapshot } from "./remote-model"
 export type JobsFetch = JobsTransport
 
 /** The folder's binding, with what else the jobs API said of the folder when it answered. */
-export type BindingAnswer = Partial<jobs.JobsAnswer<"/worktree-binding", "get">> & { readonly binding: jobs.WorktreeBinding | null }
+type BindingAnswer = Partial<jobs.JobsAnswer<"/worktree-binding", "get">> & { readonly binding: jobs.WorktreeBinding | null }
 
 const withAbort = async <T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
   const controller = new AbortController()

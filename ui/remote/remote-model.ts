@@ -8,7 +8,7 @@ export const LOCAL_ALIAS = "local"
 
 export type Platform = "local" | "sge" | "slurm" | "k8s" | "cloud" | "ssh"
 
-export interface HostPath {
+interface HostPath {
   readonly label: string
   readonly path: string
 }
@@ -46,7 +46,7 @@ export type HealthMap = ReadonlyMap<string, ServerHealthSnapshot>
 export type HostStatus = "local" | "online" | "stale" | "offline" | "unknown"
 export type SortMode = "default" | "name" | "load"
 
-export interface HostGroup {
+interface HostGroup {
   readonly status: HostStatus
   readonly hosts: ReadonlyArray<RemoteHost>
 }
@@ -64,10 +64,10 @@ export const STATUS_TONE: Readonly<Record<HostStatus, { readonly key: string; re
 }
 
 /** A reachable snapshot older than this no longer counts as online. */
-export const STALE_AFTER_MS = 10 * 60_000
+const STALE_AFTER_MS = 10 * 60_000
 
 /** Sort modes in the order the sort button steps through them. */
-export const SORT_MODES: ReadonlyArray<SortMode> = ["default", "name", "load"]
+const SORT_MODES: ReadonlyArray<SortMode> = ["default", "name", "load"]
 export const nextSortMode = (mode: SortMode): SortMode => SORT_MODES[(SORT_MODES.indexOf(mode) + 1) % SORT_MODES.length]!
 
 /** Platforms whose queue figure counts pods rather than jobs. */
@@ -170,7 +170,7 @@ export const matchesSearch = (host: RemoteHost, search: string) => {
   return wanted === "" || hostSearchText(host).includes(wanted)
 }
 
-export const hostStatus = (host: RemoteHost, snapshot: ServerHealthSnapshot | undefined, now: number): HostStatus => {
+const hostStatus = (host: RemoteHost, snapshot: ServerHealthSnapshot | undefined, now: number): HostStatus => {
   if (host.alias === LOCAL_ALIAS && host.platform === "local") return "local"
   if (!snapshot) return "unknown"
   if (!snapshot.reachable) return "offline"

@@ -38,8 +38,7 @@ type Translate = (key: string, params?: Record<string, unknown>) => string
 const DONE_MS = 1600
 
 /** Opens the remote hosts settings page, for one host when given. */
-export const openHostSettings = (host?: string) =>
-  window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "kelv-remote-hosts", ...(host ? { host } : {}) } }))
+const openHostSettings = (host?: string) => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "kelv-remote-hosts", ...(host ? { host } : {}) } }))
 
 const isTextField = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.tagName === "INPUT" || target.tagName === "TEXTAREA" || target.tagName === "SELECT" || target.isContentEditable)
@@ -317,7 +316,7 @@ const HostDetails = (props: DetailsProps): JSX.Element => {
 }
 
 /** What the panel reads; the page's bridge and jobs API by default. */
-export interface RemoteHostsSources {
+interface RemoteHostsSources {
   readSettings: () => Promise<string>
   fetch: JobsFetch
   base: string
