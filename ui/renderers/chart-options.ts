@@ -16,7 +16,7 @@ interface ChartSeries {
 /** The chart module's number text: three significant digits, the empty text for a value that is not finite. */
 export const formatNumber = (value: number, format?: string): string => formatSignificant(value, format, 3, "")
 
-export const VIRIDIS_STOPS = ["#440154", "#3b528b", "#21918c", "#5ec962", "#fde725"] as const
+const VIRIDIS_STOPS = ["#440154", "#3b528b", "#21918c", "#5ec962", "#fde725"] as const
 const RED_BLUE = ["#dc5050", "#ffffff", "#5082c8"] as const
 const BLUE_RED = ["#5082c8", "#ffffff", "#dc5050"] as const
 
@@ -71,7 +71,7 @@ export const buildChartOption = (props: Record<string, unknown>): ChartOption =>
 }
 
 /** Whether cell values are printed: as `showValues` says, else for matrices of at most this many entries. */
-export const PRINTED_CELLS_LIMIT = 200
+const PRINTED_CELLS_LIMIT = 200
 
 export const buildHeatmapOption = (props: Record<string, unknown>): ChartOption => {
   const xLabels = texts(props.xLabels)

@@ -6,7 +6,7 @@ import { useRendererText } from "./texts"
 import "./cards.css"
 
 /** Badge colour by arbitration form; any other form is grey. */
-export const ARBITRATION_COLORS: Readonly<Record<string, string>> = {
+const ARBITRATION_COLORS: Readonly<Record<string, string>> = {
   "single-dominant": "#3b82f6",
   "multi-synthesis": "#22c55e",
   "conflict-mediation": "#f59e0b",

@@ -1,8 +1,8 @@
 // The Gantt card's preparation of an artifact for the Gantt library.
 import type { GanttTask } from "frappe-gantt"
 
-export const GANTT_VIEW_MODES = ["Day", "Week", "Month"] as const
-export type GanttViewMode = (typeof GANTT_VIEW_MODES)[number]
+const GANTT_VIEW_MODES = ["Day", "Week", "Month"] as const
+type GanttViewMode = (typeof GANTT_VIEW_MODES)[number]
 
 /** The view mode a new chart starts in: the artifact's when it is one the card offers, else "Week". */
 export const ganttViewMode = (mode: unknown): GanttViewMode => ((GANTT_VIEW_MODES as ReadonlyArray<unknown>).includes(mode) ? (mode as GanttViewMode) : "Week")

@@ -4,7 +4,7 @@
 import { viridis as viridisRgb } from "./single-cell-plot"
 
 export type TableRow = Readonly<Record<string, unknown>>
-export type SortDir = "asc" | "desc"
+type SortDir = "asc" | "desc"
 export interface TableSort {
   readonly key: string
   readonly dir: SortDir
@@ -144,7 +144,7 @@ export const clampPercent = (value: unknown, total: unknown): number => {
   return Number.isFinite(percent) ? Math.min(Math.max(percent, 0), 100) : 0
 }
 
-export interface ChecklistItem {
+interface ChecklistItem {
   readonly label: string
   readonly checked: boolean
   readonly note?: string
@@ -163,7 +163,7 @@ export const normalizeChecklist = (items: unknown): Array<ChecklistItem> => {
   return normalised
 }
 
-export interface ErrorIssue {
+interface ErrorIssue {
   readonly path?: string
   readonly message: string
 }

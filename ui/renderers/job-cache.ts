@@ -7,7 +7,7 @@ import { isRecord } from "../../contracts"
 
 export const POLL_INTERVAL_MS = 5000
 export const UPLOAD_TIMEOUT_MS = 10 * 60_000
-export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(["done", "failed", "cancelled"])
+const TERMINAL_STATUSES: ReadonlySet<string> = new Set(["done", "failed", "cancelled"])
 export const STATUS_COLORS: Readonly<Record<string, string>> = {
   queued: "#64748b",
   running: "#2563eb",
@@ -44,7 +44,7 @@ const log = (jobId: string, line: string) => console.info(`[kelv-job ${jobId}] $
 /** Every read of the jobs service is sent with caching off. */
 export const jobsGet = (address: string, init: RequestInit = {}) => jobsFetch(address, { ...init, cache: "no-store" })
 
-export interface CachedJob {
+interface CachedJob {
   readonly record: Accessor<JobSummary>
   readonly now: Accessor<number>
   readonly pollUrl: string
@@ -99,7 +99,7 @@ export const getOrCreateCachedJob = (initial: JobSummary, pollUrl: string): Cach
   return entry
 }
 
-export interface CachedList {
+interface CachedList {
   readonly jobs: Accessor<ReadonlyArray<JobSummary>>
   readonly now: Accessor<number>
   readonly pollUrl: string

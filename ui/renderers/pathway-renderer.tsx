@@ -8,7 +8,7 @@ import "./cards.css"
 // pathways get the text only.
 
 /** The KEGG REST get service the page loads map images from. */
-export const KEGG_REST_GET = "https://rest.kegg.jp/get"
+const KEGG_REST_GET = "https://rest.kegg.jp/get"
 
 /** Where the card takes a KEGG map from: the public service directly, or the deployment's own through the jobs API. */
 type PathwayImage = { readonly kind: "direct"; readonly url: string } | { readonly kind: "deployment"; readonly id: string; readonly url: string }

@@ -2,9 +2,9 @@
 // the sequence-view tool), selections across the origin, render gating by
 // length, frame sizing, and the FASTA text of a record.
 
-export type SeqType = "dna" | "rna" | "aa"
+type SeqType = "dna" | "rna" | "aa"
 
-export interface SequenceAnnotation {
+interface SequenceAnnotation {
   name: string
   start: number
   end: number
@@ -34,11 +34,11 @@ export interface SequenceSelection {
 }
 
 /** Above this many residues the viewer waits for the user's go-ahead. */
-export const SEQUENCE_CONFIRM_LIMIT = 20_000
+const SEQUENCE_CONFIRM_LIMIT = 20_000
 /** Above this many residues the viewer is drawn linear, without annotations or enzymes. */
 export const SEQUENCE_AUTO_RENDER_LIMIT = 50_000
 /** Above this many residues the page does not draw the sequence at all. */
-export const SEQUENCE_NEVER_RENDER_LIMIT = 2_000_000
+const SEQUENCE_NEVER_RENDER_LIMIT = 2_000_000
 export const SEQUENCE_VIEWER_MIN_HEIGHT = 160
 export const SEQUENCE_VIEWER_MAX_HEIGHT = 560
 

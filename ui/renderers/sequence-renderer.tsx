@@ -43,13 +43,13 @@ const COMPACT = "紧凑"
 const SIMPLIFIED = "序列较长，已简化显示（仅线性视图）"
 const TOO_LONG = "序列过长，未渲染查看器"
 
-export interface SeqvizViewer {
+interface SeqvizViewer {
   render: () => unknown
   setState: (options: Record<string, unknown>) => unknown
 }
 export type SeqvizViewerFactory = (element: HTMLElement, options: Record<string, unknown>) => SeqvizViewer | undefined | null
 
-export const loadSeqvizViewer = async (): Promise<SeqvizViewerFactory> => {
+const loadSeqvizViewer = async (): Promise<SeqvizViewerFactory> => {
   const library = (await import("seqviz")) as unknown as { Viewer: SeqvizViewerFactory }
   return library.Viewer
 }
@@ -85,7 +85,7 @@ const linearContainer = (mount: HTMLElement): HTMLElement | null =>
   mount.querySelector<HTMLElement>(".la-vz-seqblock-container") ?? mount.querySelector<HTMLElement>(".la-vz-linear-scroller")
 
 /** Tells the agent server what the user selected in a conversation's viewer; a lost report only leaves the next prompt plain. */
-export const reportSequenceSelection = (sessionID: string | undefined, selection: SequenceSelection | undefined): void => {
+const reportSequenceSelection = (sessionID: string | undefined, selection: SequenceSelection | undefined): void => {
   // The viewer's store has no clearing message: a cleared selection keeps the last one reported.
   if (!sessionID || !selection) return
   const body = { sessionId: sessionID, message: { type: "SEQUENCE_SELECTED", selection } }

@@ -14,7 +14,7 @@ export interface SingleCellData {
   genes?: Readonly<Record<string, ReadonlyArray<unknown>>>
 }
 
-export interface GeneRange {
+interface GeneRange {
   min: number
   max: number
 }

@@ -10,16 +10,16 @@ import "./cards.css"
 // chosen one drawn large. This module is its own chunk, fetched with the
 // drawing library the first time such a card shows.
 
-export interface Molecule {
+interface Molecule {
   name: string
   smiles: string
   label?: string
 }
 
-export type SmilesVariant = "thumbnail" | "detail" | undefined
-export type Complexity = "compact" | "standard" | "complex"
+type SmilesVariant = "thumbnail" | "detail" | undefined
+type Complexity = "compact" | "standard" | "complex"
 
-export interface MoleculeRenderProfile {
+interface MoleculeRenderProfile {
   complexity: Complexity
   width: number
   height: number

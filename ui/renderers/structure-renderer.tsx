@@ -17,7 +17,7 @@ import {
 import { useRendererText } from "./texts"
 
 /** The AlphaFold DB web address whose entry pages the card links to. */
-export const ALPHAFOLD_WEB = "https://alphafold.ebi.ac.uk"
+const ALPHAFOLD_WEB = "https://alphafold.ebi.ac.uk"
 const DEFAULT_HEIGHT = 420
 const HEIGHT_BOUNDS = { min: 200, max: 1200 }
 
@@ -67,7 +67,7 @@ const createViewerUrl = (options: () => ViewerOptions | undefined) => {
   return url
 }
 
-export interface ResizableIframeControls {
+interface ResizableIframeControls {
   spin?: boolean
   reset?: boolean
   screenshot?: boolean

@@ -18,7 +18,7 @@ export const COLOR_CYCLE = ["chain", "spectrum", "ss", "element", "bfactor"] as 
 export const DEFAULT_POCKET_RADIUS = 6
 export const POCKET_RADIUS_BOUNDS = { min: 3, max: 15, step: 0.5 } as const
 /** Where a frame downloads an entry that the server could not fetch. */
-export const RCSB_DOWNLOAD_BASE = "https://files.rcsb.org/download"
+const RCSB_DOWNLOAD_BASE = "https://files.rcsb.org/download"
 
 export interface ViewerOptions {
   pdbData?: string

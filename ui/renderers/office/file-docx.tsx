@@ -39,7 +39,7 @@ export const docxBytesFromFileContent = (value: unknown): Uint8Array => {
 
 export const loadDocxBytes = async (source: FileContentSource): Promise<Uint8Array> => docxBytesFromFileContent(await obtainFileContent(source))
 
-export interface DocxPageStyle {
+interface DocxPageStyle {
   readonly width: string
   readonly minHeight: string
   readonly paddingTop: string

@@ -1,8 +1,8 @@
-export const FILE_PREVIEW_FAILURE_REASONS = ["unsupported", "invalid", "render-failed", "too-large", "unavailable", "removed"] as const
+const FILE_PREVIEW_FAILURE_REASONS = ["unsupported", "invalid", "render-failed", "too-large", "unavailable", "removed"] as const
 export type FilePreviewFailureReason = (typeof FILE_PREVIEW_FAILURE_REASONS)[number]
 
 /** An error that carries the failure reason the viewer shows; its message is for logs only. */
-export class FilePreviewError extends Error {
+class FilePreviewError extends Error {
   constructor(
     readonly reason: FilePreviewFailureReason,
     message: string,
@@ -41,7 +41,7 @@ const decodeBinary = (binary: string): Uint8Array => {
 }
 
 /** Undefined unless the text passes the strict rule. */
-export const decodeStrictBase64 = (text: string): Uint8Array | undefined => {
+const decodeStrictBase64 = (text: string): Uint8Array | undefined => {
   if (!isStrictBase64(text)) return undefined
   try {
     return decodeBinary(atob(text))
@@ -73,7 +73,7 @@ export const obtainFileContent = async (source: FileContentSource): Promise<unkn
   return undefined
 }
 
-export interface ContentAcceptance {
+interface ContentAcceptance {
   readonly label: string
   readonly limit: number
   readonly strict: boolean

@@ -56,7 +56,7 @@ export const readXlsxWorkbook = async (bytes: Uint8Array): Promise<{ sheetNames:
   return { sheetNames: names.slice(0, XLSX_MAX_SHEETS), sheetsTruncated: names.length > XLSX_MAX_SHEETS }
 }
 
-export interface XlsxShownSheet {
+interface XlsxShownSheet {
   readonly name: string
   readonly columns: ReadonlyArray<string>
   readonly rows: ReadonlyArray<ReadonlyArray<string>>

@@ -4,18 +4,8 @@ import { FileDocx } from "./file-docx"
 import { FilePdf } from "./file-pdf"
 import { KelvFileXlsx } from "./file-xlsx"
 
-export {
-  FILE_PREVIEW_FAILURE_REASONS,
-  DocxPreviewError,
-  FilePreviewError,
-  PdfPreviewError,
-  XlsxPreviewError,
-  ZipArchiveError,
-  filePreviewFailureReason,
-  isStrictBase64,
-  type FilePreviewFailureReason,
-} from "./file-preview"
-export { findEndOfCentralDirectory, inspectZipArchive, type ZipInspectionOptions } from "./zip-archive"
+export { DocxPreviewError, PdfPreviewError, XlsxPreviewError, ZipArchiveError, filePreviewFailureReason, isStrictBase64 } from "./file-preview"
+export { findEndOfCentralDirectory, inspectZipArchive } from "./zip-archive"
 export { FileDocx } from "./file-docx"
 export { FilePdf, FilePdfPage } from "./file-pdf"
 export { KelvFileXlsx } from "./file-xlsx"

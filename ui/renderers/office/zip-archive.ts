@@ -8,7 +8,7 @@ export const ZIP64_U32 = 0xffffffff
 const EOCD_SIZE = 22
 const CENTRAL_HEADER_SIZE = 46
 
-export interface ZipInspectionOptions {
+interface ZipInspectionOptions {
   readonly label: string
   readonly documentName: string
   readonly maxArchiveBytes: number
@@ -17,7 +17,7 @@ export interface ZipInspectionOptions {
   readonly requiredEntries: ReadonlyArray<string>
 }
 
-export interface ZipEntry {
+interface ZipEntry {
   readonly name: string
   readonly compressedSize: number
   readonly uncompressedSize: number
