@@ -9,23 +9,23 @@ export interface AtlassianCreds {
   api_token: string
   enabled: boolean
 }
-export interface JiraDefaults {
+interface JiraDefaults {
   default_project_key: string
   default_issue_type: string
   default_labels: string
   default_board_id: string
 }
-export interface ConfluenceDefaults {
+interface ConfluenceDefaults {
   default_space_key: string
   default_parent_page_id: string
 }
-export interface FeishuCreds {
+interface FeishuCreds {
   base_url: string
   app_id: string
   app_secret: string
   enabled: boolean
 }
-export interface KitbayCreds {
+interface KitbayCreds {
   base_url: string
   namespace: string
   api_token: string
@@ -40,7 +40,7 @@ export interface DataSourcesSettings {
   dataSourcesPassthrough: Record<string, unknown>
   passthrough: Record<string, unknown>
 }
-export interface Problem {
+interface Problem {
   key: string
   params?: Record<string, string>
 }
@@ -52,7 +52,7 @@ export interface DefaultWarning {
 }
 
 export const FEISHU_DEFAULT_BASE = "https://open.feishu.cn"
-export const INVALID_JSON_MESSAGE = "settings.json contains invalid JSON; please fix it manually first."
+const INVALID_JSON_MESSAGE = "settings.json contains invalid JSON; please fix it manually first."
 // The host's secret store leaves this in the file in place of a secret.
 const PLACEHOLDER_PREFIX = "<stored in secret store: "
 // In a browser the agent server shows a secret of the file as this.

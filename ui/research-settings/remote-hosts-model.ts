@@ -21,12 +21,12 @@ export interface RemoteHostRow {
   extra: Record<string, unknown>
 }
 
-export interface RawSettings {
+interface RawSettings {
   rows: Array<RemoteHostRow>
   others: Record<string, unknown>
 }
 
-export interface ValidationFailure {
+interface ValidationFailure {
   key: string
   params?: Record<string, string>
 }
