@@ -29,7 +29,6 @@ export {
   filePreviewZoomState,
   fitFilePreviewScale,
   rememberFilePreviewZoomState,
-  type FilePreviewZoomMode,
   type FilePreviewZoomState,
 } from "./viewer/file-preview-zoom"
 export {

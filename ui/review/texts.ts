@@ -7,7 +7,7 @@ const fill = (template: string, params?: Record<string, unknown>) =>
 /** The side panel's texts; the dictionary's text wins when it has the key. */
 export const REVIEW_TABLES = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
-export type ReviewT = (key: string, params?: Record<string, unknown>) => string
+type ReviewT = (key: string, params?: Record<string, unknown>) => string
 
 /** The side panel's texts: the dictionary's when it knows the key, else the English default here. */
 export const useReviewTexts: () => ReviewT = featureTexts(REVIEW_TABLES, { source: "kit", fill }).use

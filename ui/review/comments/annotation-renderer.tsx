@@ -13,7 +13,7 @@ interface MountedNode<T> {
   setMeta: (meta: LineCommentAnnotationMeta<T>) => void
 }
 
-export interface AnnotationRendererInput<T, C, D> {
+interface AnnotationRendererInput<T, C, D> {
   renderComment: (comment: T) => C
   renderDraft: (range: SelectedLineRange) => D
   commentElement: (view: Accessor<C>) => JSX.Element

@@ -5,9 +5,9 @@ export interface HoveredLine {
   side?: LineSide
 }
 
-export const GUTTER_BUTTON_SIZE = 20
-export const GUTTER_BUTTON_SHIFT = 30
-export const DEFAULT_LINE_HEIGHT = 24
+const GUTTER_BUTTON_SIZE = 20
+const GUTTER_BUTTON_SHIFT = 30
+const DEFAULT_LINE_HEIGHT = 24
 
 const lineHeightOf = (element: Element) => {
   const view = element.ownerDocument.defaultView

@@ -14,13 +14,13 @@ export interface ControllerComment {
   comment: string
 }
 
-export interface LineCommentActions<T> {
+interface LineCommentActions<T> {
   edit: () => void
   remove: () => void
   comment: T
 }
 
-export interface LineCommentControllerInput<T extends ControllerComment> {
+interface LineCommentControllerInput<T extends ControllerComment> {
   comments: Accessor<ReadonlyArray<T>>
   mention?: MentionSource
   onSubmit: (input: { comment: string; selection: SelectedLineRange }) => void
@@ -142,4 +142,3 @@ export const createLineCommentController = <T extends ControllerComment>(input: 
     },
   }
 }
-export type LineCommentController<T extends ControllerComment> = ReturnType<typeof createLineCommentController<T>>

@@ -76,4 +76,3 @@ export const createLineCommentState = (input: LineCommentStateInput) => {
     },
   }
 }
-export type LineCommentState = ReturnType<typeof createLineCommentState>

@@ -13,7 +13,7 @@ export const InlineGlyph = (props: { icon: "comment" | "plus" }): JSX.Element =>
   </span>
 )
 
-export interface LineCommentAnchorProps {
+interface LineCommentAnchorProps {
   id?: string
   top?: number
   inline?: boolean
@@ -84,7 +84,7 @@ export const LineCommentAnchor = (props: ParentProps<LineCommentAnchorProps>): J
   )
 }
 
-export interface LineCommentProps extends LineCommentAnchorProps {
+interface LineCommentProps extends LineCommentAnchorProps {
   comment: string
   selection: string
   actions?: JSX.Element
@@ -107,7 +107,7 @@ export const LineComment = (props: LineCommentProps): JSX.Element => {
   )
 }
 
-export interface LineCommentEditorProps extends LineCommentAnchorProps {
+interface LineCommentEditorProps extends LineCommentAnchorProps {
   value: string
   selection: string
   onInput: (text: string) => void
@@ -262,7 +262,7 @@ export const LineCommentEditor = (props: LineCommentEditorProps): JSX.Element =>
   )
 }
 
-export interface CommentEditorView {
+interface CommentEditorView {
   value: string
   selection: string
   onInput: (text: string) => void

@@ -23,7 +23,7 @@ export interface ContextProvider {
   models?: Record<string, { name?: string; limit?: { context?: number } }>
 }
 
-export interface UsageMetrics {
+interface UsageMetrics {
   message: ContextMessage
   provider?: ContextProvider
   model?: { name?: string; limit?: { context?: number } }
@@ -68,7 +68,7 @@ export const metrics = {
 }
 
 /** Characters to tokens: about four characters a token. */
-export const estimateTokens = (chars: number) => Math.ceil(chars / 4)
+const estimateTokens = (chars: number) => Math.ceil(chars / 4)
 
 export const charsFromAssistantPart = (part: ContextPart): { assistant: number; tool: number } => {
   if (part.type === "text" || part.type === "reasoning") return { assistant: part.text?.length ?? 0, tool: 0 }
@@ -82,21 +82,21 @@ export const charsFromAssistantPart = (part: ContextPart): { assistant: number; 
 }
 
 /** A user part counts its text; file parts count their attached source text when they carry one. */
-export const charsFromUserPart = (part: ContextPart) => {
+const charsFromUserPart = (part: ContextPart) => {
   if (part.type === "text") return part.text?.length ?? 0
   const source = (part as { source?: { text?: { value?: string } } }).source
   return source?.text?.value?.length ?? 0
 }
 
-export type BreakdownKey = "system" | "user" | "assistant" | "tool" | "other"
-export interface BreakdownSegment {
+type BreakdownKey = "system" | "user" | "assistant" | "tool" | "other"
+interface BreakdownSegment {
   key: BreakdownKey
   tokens: number
   width: number
   percent: number
 }
 
-export const breakdown = {
+const breakdown = {
   build: (tokens: Record<BreakdownKey, number>, input: number): Array<BreakdownSegment> => {
     const keys: Array<BreakdownKey> = ["system", "user", "assistant", "tool", "other"]
     return keys

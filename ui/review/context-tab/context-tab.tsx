@@ -6,7 +6,7 @@ import { useReviewViewer } from "../viewer/annotated-file"
 import { useReviewWorkspace } from "../workspace"
 import { createSessionContextFormatter, estimateSessionContextBreakdown, metrics, type ContextMessage, type ContextPart } from "./context-metrics"
 
-export const CONTEXT_SCROLL_KEY = "context"
+const CONTEXT_SCROLL_KEY = "context"
 
 const COLORS: Record<string, string> = {
   system: "var(--context-system, #8b5cf6)",

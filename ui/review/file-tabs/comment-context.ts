@@ -3,7 +3,7 @@ import type { ReviewWorkspace } from "../workspace"
 import type { SelectedLineRange } from "../../kit"
 import { buildPreview } from "../review/diff-record"
 
-export type CommentOrigin = "review" | "file"
+type CommentOrigin = "review" | "file"
 
 /** Adds a line comment to the comments context and a matching item to the prompt context. */
 export const addCommentToContext = (

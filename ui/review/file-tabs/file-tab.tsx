@@ -65,7 +65,7 @@ declare module "solid-js" {
 /** Previews that draw their own open actions, so the tab adds no bar of its own. */
 export const supportsInlinePreviewToolbar = (path: string) => /\.(pdf|docx|xlsx|zip|png|jpe?g|gif|webp|svg)$/i.test(path)
 
-export interface FileTabContentProps {
+interface FileTabContentProps {
   tab: string
   search?: string
   openSystemFile?: (path: string) => void

@@ -1,6 +1,6 @@
 // The arithmetic and watcher that keep the file tab strip scrolled.
 
-export interface TabRevealInput {
+interface TabRevealInput {
   scrollLeft: number
   clientWidth: number
   tabStart: number
@@ -17,7 +17,7 @@ export const nextTabRevealScrollLeft = (input: TabRevealInput): number | undefin
   return undefined
 }
 
-export interface TabListScrollState {
+interface TabListScrollState {
   scrollLeft: number
   scrollWidth: number
   clientWidth: number
@@ -68,7 +68,7 @@ export const revealFileTab = (list: HTMLElement, value: string, edgeInset = 40) 
   }
 }
 
-export const WHEEL_STEP = 50
+const WHEEL_STEP = 50
 
 export const createFileTabListSync = (input: { el: HTMLElement; contextOpen: () => boolean; onScrollState?: (state: TabListScrollState) => void }) => {
   const { el } = input

@@ -141,8 +141,8 @@ export const flattenLiveFileTreeV2 = (
 export const shouldShowProjectFileSearchEmpty = (input: { query: string; searching: boolean; failed: boolean; count: number }) =>
   input.query.trim().length > 0 && !input.searching && !input.failed && input.count === 0
 
-export const ROW_INDENT = 12
-export const ROW_BASE_PADDING = 8
+const ROW_INDENT = 12
+const ROW_BASE_PADDING = 8
 export const rowPaddingLeft = (level: number, type: "file" | "directory") => ROW_BASE_PADDING + level * ROW_INDENT + (type === "file" ? 16 : 0)
 export const guideLineLeft = (index: number) => ROW_BASE_PADDING + index * ROW_INDENT + 6
 

@@ -53,7 +53,7 @@ export const GuideLines = (props: { level: number }): JSX.Element => (
   </For>
 )
 
-export interface FileTreeNodeV2Props extends Omit<JSX.HTMLAttributes<HTMLElement>, "children"> {
+interface FileTreeNodeV2Props extends Omit<JSX.HTMLAttributes<HTMLElement>, "children"> {
   node: FileTreeV2Node
   level: number
   active?: string
@@ -98,7 +98,7 @@ export const FileTreeNodeV2 = (props: FileTreeNodeV2Props): JSX.Element => {
   )
 }
 
-export interface FileTreeV2Props {
+interface FileTreeV2Props {
   allowed?: ReadonlyArray<string>
   kinds?: ReadonlyMap<string, ChangeKind>
   active?: string

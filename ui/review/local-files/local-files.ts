@@ -2,11 +2,11 @@
 // or reveal in the file manager, always through the host's checks.
 import { resolveWorkspaceFilePath } from "../open-policy/open-policy"
 
-export type LocalFileActionName = "openDefault" | "reveal"
-export type LocalFileAnswer = { ok: true } | { ok: false; code: string }
+type LocalFileActionName = "openDefault" | "reveal"
+type LocalFileAnswer = { ok: true } | { ok: false; code: string }
 export type LocalFileAction = (input: { action: LocalFileActionName; path: string }) => Promise<LocalFileAnswer>
 
-export const LOCAL_FILE_ERROR_KEYS: Readonly<Record<string, string>> = {
+const LOCAL_FILE_ERROR_KEYS: Readonly<Record<string, string>> = {
   "user-activation-required": "toast.file.action.userActivationRequired",
   "not-found": "toast.file.action.notFound",
   "permission-denied": "toast.file.action.permissionDenied",
@@ -14,7 +14,7 @@ export const LOCAL_FILE_ERROR_KEYS: Readonly<Record<string, string>> = {
   "unsafe-type": "toast.file.action.unsafeType",
   "not-file": "toast.file.action.notFile",
 }
-export const UNSAFE_PATH_KEY = "toast.file.action.unsafePath"
+const UNSAFE_PATH_KEY = "toast.file.action.unsafePath"
 export const SYSTEM_UNAVAILABLE_KEY = "toast.file.systemUnavailable.description"
 
 /** The message key the page shows for a refusal code of the host. */
@@ -36,7 +36,7 @@ export const localFileActionAdapter = (call: ((input: { action: string; path: st
 /** The shared open-or-reveal routine. */
 export const openLocalFileOrReveal = (path: string, action: LocalFileAction, name: LocalFileActionName = "openDefault") => action({ action: name, path })
 
-export interface LocalFilesInput {
+interface LocalFilesInput {
   /** The session's directory. */
   root: () => string
   /** `canUseLocalFileActions`: the page may use local file actions at all (a local server, a desktop host). */
@@ -115,7 +115,7 @@ export const expandHomeReference = (value: string, context: HomeContext): string
 
 const HOME_PREFIX = /^(?:~|%7e)[\\/]/i
 
-export interface HomeFileOpenOptions {
+interface HomeFileOpenOptions {
   fallback: (value: string) => unknown
   context: () => HomeContext
   onUnavailable: () => void
@@ -154,7 +154,7 @@ const eachLimited = async <T>(items: ReadonlyArray<T>, limit: number, run: (item
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker))
 }
 
-export const DEFAULT_REFRESH_CONCURRENCY = 4
+const DEFAULT_REFRESH_CONCURRENCY = 4
 
 /** Re-reads open files; a file whose missing-check fails is re-read, never dropped. */
 export const refreshOpenFilePaths = async (options: {

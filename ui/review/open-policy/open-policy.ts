@@ -11,7 +11,7 @@ const DRIVE_PATH = /^[a-z]:(?:\\|\/|%5c|%2f)/i
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i
 
 /** Drops a query and a trailing line or page anchor; any other "#" stays part of the path. */
-export const stripReferenceAnchor = (value: string) => {
+const stripReferenceAnchor = (value: string) => {
   const at = value.indexOf("?")
   const cut = at === -1 ? value : value.slice(0, at)
   return cut.replace(ANCHOR, "")
@@ -106,7 +106,7 @@ export const resolveWorkspaceFilePath = (root: string, value: string): string | 
   return target.kind === "workspace" ? target.path : undefined
 }
 
-export interface FileOpenPolicyInput {
+interface FileOpenPolicyInput {
   root: () => string
   mode: () => string | undefined
   canOpenSystem: () => boolean

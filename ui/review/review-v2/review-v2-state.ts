@@ -8,15 +8,15 @@ export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 260
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 180
 export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX = 480
 
-export type ExpandMode = "collapse" | "expand"
+type ExpandMode = "collapse" | "expand"
 
-export interface ReviewPanelV2Stored {
+interface ReviewPanelV2Stored {
   sidebarOpened: boolean
   sidebarWidth: number
   expandMode: ExpandMode
 }
 
-export const clampSidebarWidth = (width: number) =>
+const clampSidebarWidth = (width: number) =>
   Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, Number.isFinite(width) ? width : SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT))
 
 /** The second review design's panel state: sidebar and line display persisted for every session, the filter not. */

@@ -78,7 +78,7 @@ export const LineCommentV2 = (props: { comment: string; selection: string; actio
   </div>
 )
 
-export interface LineCommentEditorV2Props {
+interface LineCommentEditorV2Props {
   heading?: string
   value: string
   onInput: (text: string) => void
@@ -380,7 +380,7 @@ export const SessionReviewV2Sidebar = (
   )
 }
 
-export interface SessionReviewPanelV2Props {
+interface SessionReviewPanelV2Props {
   diffs?: ReadonlyArray<unknown>
   empty?: JSX.Element
   title?: JSX.Element

@@ -30,14 +30,11 @@ export const REVIEW_MOUNT_MARGIN = 800
 
 export const changedLines = (record: FileDiffRecord) => record.additions + record.deletions
 
-const IMAGE = /\.(png|jpe?g|gif|webp|bmp|ico|avif)$/i
 const MEDIA = /\.(png|jpe?g|gif|webp|bmp|ico|avif|svg|mp3|wav|ogg|m4a|mp4|webm|mov|pdf)$/i
 const SPECIAL = /\.(docx|xlsx|zip)$/i
 const BINARY = /\.(exe|dll|so|dylib|bin|class|o|a|wasm|woff2?|ttf|otf|eot|sqlite|db)$/i
-
-export const isImagePath = (path: string) => IMAGE.test(path)
 /** Shown as media by the viewer, or through a registered special viewer. */
-export const isMediaOrSpecial = (path: string) => MEDIA.test(path) || SPECIAL.test(path)
+const isMediaOrSpecial = (path: string) => MEDIA.test(path) || SPECIAL.test(path)
 
 /** A diff the text viewer can draw: a text patch, or before/after texts, of a file that is not binary. */
 export const canRenderDiff = (record: FileDiffRecord) =>
@@ -45,7 +42,7 @@ export const canRenderDiff = (record: FileDiffRecord) =>
   !record.patch?.includes("Binary files") &&
   (!!record.patch || record.before !== undefined || record.after !== undefined || isMediaOrSpecial(record.file))
 
-export const directoryOf = (path: string) => {
+const directoryOf = (path: string) => {
   const at = path.lastIndexOf("/")
   return at === -1 ? "" : path.slice(0, at + 1)
 }
@@ -54,7 +51,7 @@ export const filenameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1
 /** The directory wrapped in a left-to-right embedding, so mixed-direction names keep their order. */
 export const embedDirectory = (path: string) => (path.includes("/") ? `\u202a${directoryOf(path)}\u202c` : "")
 
-export type ChangeLabel =
+type ChangeLabel =
   | { key: "ui.sessionReview.change.added"; counts: true }
   | { key: "ui.sessionReview.change.removed" }
   | { key: "ui.sessionReview.change.modified" }

@@ -1,6 +1,6 @@
 // Which diffs are near the viewport, and how a focused comment is brought into view.
 
-export interface Band {
+interface Band {
   top: number
   bottom: number
 }
@@ -10,7 +10,7 @@ export const mountBand = (viewport: { top: number; bottom: number }, margin: num
   bottom: viewport.bottom + margin,
 })
 
-export const inBand = (rect: { top: number; bottom: number }, band: Band) => !(rect.bottom < band.top) && !(rect.top > band.bottom)
+const inBand = (rect: { top: number; bottom: number }, band: Band) => !(rect.bottom < band.top) && !(rect.top > band.bottom)
 
 /** The files whose expanded container meets the band. */
 export const computeVisible = (registry: ReadonlyMap<string, Element>, expanded: (file: string) => boolean, band: Band): Set<string> => {
@@ -29,7 +29,7 @@ export const centeredScrollTop = (input: { scrollTop: number; targetTop: number;
   Math.max(0, input.scrollTop + (input.targetTop - input.viewportTop) - input.viewportHeight / 2 + input.targetHeight / 2)
 
 /** A positioned anchor is hidden until it has its place; only then is it a scroll target. */
-export const anchorReady = (element: Element | null | undefined): element is HTMLElement => {
+const anchorReady = (element: Element | null | undefined): element is HTMLElement => {
   if (!element) return false
   const style = element.ownerDocument.defaultView?.getComputedStyle(element)
   return !!style && style.pointerEvents !== "none" && style.opacity !== "0"

@@ -23,9 +23,9 @@ import {
 } from "./diff-record"
 import { computeVisible, mountBand, sameSet, scrollCommentIntoView } from "./review-scroll"
 
-export type DiffStyle = "unified" | "split"
+type DiffStyle = "unified" | "split"
 
-export interface ReviewComment {
+interface ReviewComment {
   id: string
   time?: number
   file: string
@@ -33,7 +33,7 @@ export interface ReviewComment {
   comment: string
 }
 
-export interface SessionReviewProps {
+interface SessionReviewProps {
   title?: JSX.Element
   empty?: JSX.Element
   diffs?: ReadonlyArray<unknown>

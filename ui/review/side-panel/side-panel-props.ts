@@ -2,8 +2,8 @@ import type { JSX } from "solid-js"
 import type { createSizing } from "../../context"
 import type { components } from "../../state"
 
-export type ReviewDiff = components["schemas"]["FileDiff"]
-export type PageSizing = ReturnType<typeof createSizing>
+type ReviewDiff = components["schemas"]["FileDiff"]
+type PageSizing = ReturnType<typeof createSizing>
 
 /** What the session page hands the side panel (file tree, file tabs, context tab and review). */
 export interface SessionSidePanelProps {

@@ -5,7 +5,7 @@ import type { LineCommentAnnotation } from "../comments/annotations"
 import type { HoveredLine } from "../comments/gutter"
 import { hasSource, mediaKind, MediaPreview } from "./media-preview"
 
-export interface DiffRow {
+interface DiffRow {
   kind: "add" | "del" | "ctx" | "hunk" | "gap"
   text: string
   oldLine?: number
@@ -13,7 +13,7 @@ export interface DiffRow {
 }
 
 /** The rows of a unified patch with both line numbers of context lines. */
-export const parsePatchRows = (patch: string): Array<DiffRow> => {
+const parsePatchRows = (patch: string): Array<DiffRow> => {
   const rows: Array<DiffRow> = []
   let oldLine = 0
   let newLine = 0
@@ -32,7 +32,7 @@ export const parsePatchRows = (patch: string): Array<DiffRow> => {
 }
 
 /** Hides context lines further than `keep` lines from a change. */
-export const collapseContext = (rows: ReadonlyArray<DiffRow>, keep = 3): Array<DiffRow> => {
+const collapseContext = (rows: ReadonlyArray<DiffRow>, keep = 3): Array<DiffRow> => {
   const near = rows.map(() => false)
   rows.forEach((row, index) => {
     if (row.kind !== "add" && row.kind !== "del") return
@@ -89,7 +89,7 @@ export interface AnnotatedFileProps {
 }
 
 /** Texts above this size are shown plain: tokenising them would cost more than it helps. */
-export const HIGHLIGHT_MAX_CHARS = 400_000
+const HIGHLIGHT_MAX_CHARS = 400_000
 
 type SideTokens = Map<number, ReadonlyArray<HighlightToken>>
 
@@ -97,7 +97,7 @@ type SideTokens = Map<number, ReadonlyArray<HighlightToken>>
  * The text of each side to tokenise, with the file line number of each of its lines: the whole
  * file where the viewer has it, else the lines of the patch in order (hunks joined).
  */
-export const highlightSources = (
+const highlightSources = (
   props: Pick<AnnotatedFileProps, "mode" | "file" | "diff">,
 ): { old?: { text: string; lines: Array<number> }; new?: { text: string; lines: Array<number> } } => {
   const whole = (text: string) => ({ text, lines: text.split("\n").map((_, index) => index + 1) })

@@ -12,7 +12,7 @@ const MEMORY_LIMIT = 40
 
 export const clampFilePreviewScale = (scale: number): number => Math.min(FILE_PREVIEW_ZOOM_MAX, Math.max(FILE_PREVIEW_ZOOM_MIN, scale))
 
-export interface FilePreviewFitInput {
+interface FilePreviewFitInput {
   readonly mode: FilePreviewZoomMode
   readonly viewportWidth: number
   readonly viewportHeight: number

@@ -6,7 +6,7 @@ import { clampFilePreviewScale, effectiveFilePreviewScale, filePreviewZoomState,
 import { FileOpenActions, FilePreviewState, FilePreviewToolbar, type PreviewLabels } from "./previews"
 import { createFilePreviewOptions, selectViewerComponent } from "./viewer-registry"
 
-export type MediaKind = "image" | "svg" | "audio" | "pdf" | "markdown" | "document"
+type MediaKind = "image" | "svg" | "audio" | "pdf" | "markdown" | "document"
 
 const KINDS: Array<[RegExp, MediaKind]> = [
   [/\.(png|jpe?g|gif|webp|bmp|ico|avif)$/i, "image"],
@@ -48,7 +48,7 @@ const MIME: Record<string, string> = {
 }
 const mimeOf = (path: string) => MIME[path.split(".").pop()!.toLowerCase()] ?? "application/octet-stream"
 
-export interface ContentRecord {
+interface ContentRecord {
   type?: string
   encoding?: string
   content?: string
@@ -62,7 +62,7 @@ const asRecord = (value: unknown): ContentRecord | undefined => {
 const isBase64 = (record: ContentRecord) => record.encoding === "base64"
 
 /** A data URL of the record; text (an SVG's markup) is percent-encoded, never parsed into the page. */
-export const contentDataUrl = (record: ContentRecord, mime: string) =>
+const contentDataUrl = (record: ContentRecord, mime: string) =>
   isBase64(record) ? `data:${mime};base64,${record.content ?? ""}` : `data:${mime};charset=utf-8,${encodeURIComponent(record.content ?? "")}`
 
 const contentBytes = (record: ContentRecord): Uint8Array => {
@@ -75,7 +75,7 @@ const contentBytes = (record: ContentRecord): Uint8Array => {
 
 const textOf = (record: ContentRecord) => (isBase64(record) ? new TextDecoder().decode(contentBytes(record)) : (record.content ?? ""))
 
-export interface MediaPreviewProps {
+interface MediaPreviewProps {
   kind: MediaKind
   path: string
   placement?: "file" | "review"

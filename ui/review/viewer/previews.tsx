@@ -157,7 +157,7 @@ export interface CommentMenuLabels {
 }
 
 /** The overflow menu of a saved comment: edit and delete; presses never reach the viewer. */
-export const CommentOverflowMenu = (props: CommentMenuLabels & { onEdit: () => void; onDelete: () => void; slot: string }): JSX.Element => (
+const CommentOverflowMenu = (props: CommentMenuLabels & { onEdit: () => void; onDelete: () => void; slot: string }): JSX.Element => (
   <div data-slot={props.slot} onClick={(event) => event.stopPropagation()} onMouseDown={(event) => event.stopPropagation()}>
     <DropdownMenu gutter={4} placement="bottom-end">
       <DropdownMenu.Trigger as={IconButton} icon="dot-grid" variant="ghost" size="small" aria-label={props.moreLabel} />

@@ -1,7 +1,7 @@
 import type { Component } from "solid-js"
 import type { PreviewLabels } from "./previews"
 
-export type ViewerPlacement = "detail" | "file" | "review"
+type ViewerPlacement = "detail" | "file" | "review"
 
 /** What the viewer hands a built-in preview: the file, how to read it, and how to report back. */
 export interface FilePreviewOptions {
@@ -67,7 +67,7 @@ export const selectViewerComponent = (path: string, placement: ViewerPlacement =
   return best[0]!.component
 }
 
-export interface FileMediaRecord {
+interface FileMediaRecord {
   readonly path: string
   readonly current?: unknown
   readonly readFile?: (path: string) => Promise<unknown>
