@@ -7,7 +7,7 @@ import { useServerSDK, useServerSync } from "../state"
 import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
 
 /** What the page hands the composer region. */
-export interface SessionComposerRegionInputs {
+interface SessionComposerRegionInputs {
   state: { blocked: Accessor<boolean> }
   sessionKey: Accessor<string>
   sessionID: Accessor<string | undefined>

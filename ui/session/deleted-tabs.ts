@@ -1,5 +1,5 @@
 /** How long a deleted file's tab waits before it checks whether the file is still gone. */
-export const DELETED_TAB_DELAY_MS = 250
+const DELETED_TAB_DELAY_MS = 250
 
 /** Closes the tab of a deleted file only when it is still missing after the delay; a re-creation keeps it. */
 export const createDeletedFileTabCoordinator = (options: { close: (path: string) => void; confirmMissing?: (path: string) => Promise<boolean>; delayMs?: number }) => {

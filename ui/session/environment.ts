@@ -3,7 +3,7 @@ import { createSignal, getOwner, onCleanup, type Accessor } from "solid-js"
 /** Width from which the window counts as a desktop window (side panels beside the conversation). */
 export const DESKTOP_MIN_WIDTH = 768
 
-export interface PageEnvironmentSource {
+interface PageEnvironmentSource {
   matchMedia?: (query: string) => Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener">
   viewport?: () => { width: number; height: number } | undefined
   subscribeViewport?: (listener: () => void) => () => void

@@ -2,7 +2,7 @@
 // local-file action, everything else opens through the file-open policy, a project file as a tab.
 import { classifyFileTarget, createFileOpenPolicy, createHomeFileOpen, localFileErrorKey, SYSTEM_UNAVAILABLE_KEY, type HomeContext, type LocalFileAction } from "../review"
 
-export interface ConversationFileOpenInput {
+interface ConversationFileOpenInput {
   /** The session's directory. */
   root: () => string
   /** Opens a project file as a tab of the session. */

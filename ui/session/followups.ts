@@ -16,7 +16,7 @@ export const followupText = (draft: { prompt: ReadonlyArray<Prompt[number]> }, a
   return line ?? `[${attachment}]`
 }
 
-export interface FollowupEdit {
+interface FollowupEdit {
   id: string
   prompt: Prompt
   context: Array<ContextItem>
@@ -29,7 +29,7 @@ interface FollowupState {
   edit: Record<string, FollowupEdit | undefined>
 }
 
-export interface FollowupQueueInputs {
+interface FollowupQueueInputs {
   ownership: SessionOwnership
   /** The route's session. */
   sessionID: () => string | undefined
@@ -139,10 +139,9 @@ export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
       ),
   }
 }
-export type FollowupQueue = ReturnType<typeof createFollowupQueue>
 
 /** What a follow-up's attachments are checked against when it goes out. */
-export interface FollowupAttachmentContext {
+interface FollowupAttachmentContext {
   /** The connection the draft leaves on, as text. */
   destination: string
   platform?: string
@@ -150,7 +149,7 @@ export interface FollowupAttachmentContext {
   validate?: (reference: unknown) => Promise<unknown>
 }
 
-export const FOLLOWUP_CONNECTION_CHANGED = "Connection changed"
+const FOLLOWUP_CONNECTION_CHANGED = "Connection changed"
 
 /**
  * Local files attached by reference are validated by the host again; a draft whose connection

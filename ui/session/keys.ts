@@ -1,14 +1,14 @@
 import { onCleanup, onMount } from "solid-js"
 import { isScrollKeyTarget, scrollKey, scrollKeyOwner } from "../kit"
 
-export const PREVENT_AUTOFOCUS = "data-prevent-autofocus"
+const PREVENT_AUTOFOCUS = "data-prevent-autofocus"
 
 const isEditable = (element: Element | null | undefined) => !!element && (element.matches("input, textarea, select") || (element as HTMLElement).isContentEditable)
 
 const marked = (element: Element | null | undefined) => !!element?.closest(`[${PREVENT_AUTOFOCUS}]`)
 
 /** The focused element, looking through shadow roots. */
-export const deepActiveElement = (root: Document | ShadowRoot = document): Element | null => {
+const deepActiveElement = (root: Document | ShadowRoot = document): Element | null => {
   let active = root.activeElement
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement
   return active

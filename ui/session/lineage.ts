@@ -1,7 +1,7 @@
 import { createEffect, createMemo, createSignal, on, type Accessor } from "solid-js"
 import { SessionNotFoundError, type Session } from "../state"
 
-export interface SessionLineageRecord {
+interface SessionLineageRecord {
   session: Session
   root: Session
 }

@@ -2,7 +2,7 @@ import type { JSX } from "solid-js"
 import { Tabs } from "../kit"
 import { useSessionText } from "./texts"
 
-export type MobileTab = "session" | "changes"
+type MobileTab = "session" | "changes"
 
 /**
  * The conversation and its changes as two half-width tabs on a narrow window.

@@ -15,7 +15,7 @@ import type { SessionRecords } from "./session-records"
 import type { TimelineScroll } from "./timeline-scroll"
 import { createWorkflowDriverSync } from "./workflow-driver"
 
-export interface PageConversationDeps {
+interface PageConversationDeps {
   params: { serverKey?: string }
   navigate: (href: string) => void
   records: SessionRecords

@@ -1,5 +1,5 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
-import { createContext, Show, useContext, type Component, type JSX } from "solid-js"
+import { createContext, Show, type Component, type JSX } from "solid-js"
 import { useTexts } from "../conversation"
 import { createSizing, useComments, usePrompt, useSessionParts, useSettings } from "../context"
 import { useDialog } from "../kit"
@@ -28,14 +28,13 @@ import { createTimelineScroll } from "./timeline-scroll"
 import { useUsageExceededDialogs } from "./usage-exceeded"
 
 /** What the page offers the parts that plug into it (commands, review, follow-ups). */
-export interface SessionPageValue {
+interface SessionPageValue {
   navigateMessageByOffset: (offset: number) => void
   resumeScroll: () => void
   addCommentToContext: (input: LineCommentInput) => void
   scrollToReviewDiff: (path: string) => boolean
 }
 const SessionPageContext = createContext<SessionPageValue>()
-export const useSessionPage = () => useContext(SessionPageContext)
 
 /** The dialog service where one is mounted above the page. */
 const optionalDialog = () => {

@@ -1,5 +1,5 @@
 /** Delay that collects a burst of file events into one project refresh. */
-export const PROJECT_REFRESH_DELAY_MS = 100
+const PROJECT_REFRESH_DELAY_MS = 100
 
 /** At most one refresh runs; requests during it collapse into one more run after the delay. */
 export const createProjectRefreshCoordinator = (options: { refresh: () => Promise<unknown>; onError?: (error: unknown) => void; delayMs?: number }) => {

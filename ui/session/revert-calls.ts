@@ -25,4 +25,3 @@ export const createRevertCalls = (input: { calls: Accessor<SessionCalls>; workin
     unrevert: async (sessionID: string) => merged(await input.calls().unrevert(sessionID)),
   }
 }
-export type RevertCalls = ReturnType<typeof createRevertCalls>

@@ -14,7 +14,7 @@ export interface RevertCalls {
   unrevert: (sessionID: string) => Promise<unknown>
 }
 
-export interface RevertInputs {
+interface RevertInputs {
   session: () => ServerSession
   directory: () => string
   calls: () => RevertCalls

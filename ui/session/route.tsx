@@ -47,7 +47,7 @@ export const SessionRouteErrorBoundary = (props: ParentProps<{ sessionID?: strin
 }
 
 /** The provider scopes that the shell places around a session route's page. */
-export interface SessionRouteScopes {
+interface SessionRouteScopes {
   Server: Component<ParentProps<{ directory: Accessor<string | undefined>; sessionID: Accessor<string | undefined> }>>
   Directory: Component<ParentProps<{ directory: string; server?: () => string }>>
   Session: Component<ParentProps>

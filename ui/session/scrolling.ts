@@ -12,7 +12,7 @@ export interface ScrollFlags {
 }
 
 /** How far from the end the view must be before the jump to the latest message is offered: one screen, at least 200 px. */
-export const jumpThreshold = (element: Pick<HTMLElement, "clientHeight">) => Math.max(200, element.clientHeight)
+const jumpThreshold = (element: Pick<HTMLElement, "clientHeight">) => Math.max(200, element.clientHeight)
 
 type Metrics = Pick<HTMLElement, "scrollHeight" | "clientHeight" | "scrollTop">
 

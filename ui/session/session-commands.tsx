@@ -50,7 +50,7 @@ const shownAndEnabled = (element: HTMLElement) =>
   element.getClientRects().length > 0 && !(element as HTMLButtonElement).disabled && element.getAttribute("aria-disabled") !== "true"
 
 /** Opens the composer's own model menu: the first shown, enabled model control gets the focus and an Arrow Down. */
-export const openComposerModelMenu = (root: ParentNode = document) => {
+const openComposerModelMenu = (root: ParentNode = document) => {
   const target = [...root.querySelectorAll<HTMLElement>('[data-action="prompt-model"]')].find(shownAndEnabled)
   if (!target) return false
   target.focus()

@@ -11,7 +11,7 @@ import type { SessionReview } from "./session-review"
 import type { useSessionText } from "./texts"
 
 /** The review diff element's id of a file. */
-export const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}`
+const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}`
 
 /** What the review's parts read and do. */
 export interface ReviewPanelDeps {

@@ -2,11 +2,9 @@ import { featureTexts, localeTables, type FeatureTranslate } from "../kit"
 import EN from "./i18n/en.json"
 
 // Texts of the session page; the language context's dictionaries win where they define a key.
-export const SESSION_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const SESSION_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(SESSION_TEXTS)
-
-export const sessionText = texts.text
 
 export type SessionTranslate = FeatureTranslate
 

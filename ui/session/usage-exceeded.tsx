@@ -10,7 +10,7 @@ export const CREST_UPSELL_PROVIDERS: ReadonlySet<string> = new Set(["tarnwick", 
 /** How long after a dialog of one kind closed the next one of that kind waits: six hours. */
 export const CREST_UPSELL_WINDOW = 6 * 60 * 60 * 1000
 
-export interface CrestUpsellState {
+interface CrestUpsellState {
   freeTierLastSeenAt?: number
   freeTierDontShowAt?: number
   accountRateLimitLastSeenAt?: number
@@ -18,7 +18,7 @@ export interface CrestUpsellState {
 }
 type CrestUpsellField = keyof CrestUpsellState
 
-export interface RetryAction {
+interface RetryAction {
   reason: "free_tier_limit" | "account_rate_limit"
   provider: string
   title: string
@@ -35,7 +35,7 @@ const KINDS = {
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The retry action of a status, when it is one of a hosted provider's usage limits. */
-export const usageAction = (status: unknown): RetryAction | undefined => {
+const usageAction = (status: unknown): RetryAction | undefined => {
   if (status === null || typeof status !== "object" || (status as { type?: unknown }).type !== "retry") return undefined
   const action = (status as { action?: unknown }).action
   if (action === null || typeof action !== "object") return undefined
@@ -79,7 +79,7 @@ export const safeActionLink = (link: string | undefined): string | undefined => 
   }
 }
 
-export interface DialogUsageExceededProps {
+interface DialogUsageExceededProps {
   title: string
   description: string
   actionLabel: string

@@ -8,7 +8,7 @@ import {
   type DriverState,
 } from "../workflow"
 
-export interface WorkflowDriverSyncInputs {
+interface WorkflowDriverSyncInputs {
   sessionID: Accessor<string | undefined>
   directory: Accessor<string | undefined>
   busy: Accessor<boolean>
