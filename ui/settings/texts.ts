@@ -2,11 +2,9 @@ import { featureTexts, localeTables, type FeatureTranslate } from "../kit"
 import EN from "./i18n/en.json"
 
 // Texts of the settings dialog and the provider dialogs; the language context's dictionaries win where they define a key.
-export const SETTINGS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const SETTINGS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(SETTINGS_TEXTS)
-
-export const settingsText = texts.text
 
 export type Translate = FeatureTranslate
 

@@ -60,6 +60,3 @@ export const idleCompactionNoticeWanted = async (bridge: SettingsBridge | undefi
     return false
   }
 }
-
-/** The toast a finished compaction raises when the setting asks for one. */
-export const IDLE_COMPACTION_TOAST = { title: "kelv.idleCompaction.toast.title", description: "kelv.idleCompaction.toast.description" } as const

@@ -31,7 +31,7 @@ export const useSettingsDialog = (load: () => Promise<DialogSettingsComponent> =
   }
 }
 
-export interface SettingsCommandTexts {
+interface SettingsCommandTexts {
   title: string
   category: string
 }

@@ -13,14 +13,14 @@ import { pickerAbsoluteInput } from "../../kit"
 import type { PickerNode, PickerSdk } from "./picker-sdk"
 import { createTreeModel } from "./tree-model"
 
-export interface Suggestion {
+interface Suggestion {
   absolute: string
   type: "directory" | "file"
 }
 
-export const LOAD_CONCURRENCY = 4
+const LOAD_CONCURRENCY = 4
 /** At most this many child folders of an opened folder are listed ahead in the background. */
-export const PRELOAD_LIMIT = 16
+const PRELOAD_LIMIT = 16
 const FILE_SUGGESTIONS = 20
 
 /** Whether a load belongs to the navigation that is current now. */
@@ -43,7 +43,7 @@ export const nextTreeScrollTop = (scrollTop: number, viewport: number, index: nu
   return scrollTop
 }
 
-export interface DirectoryPickerInput {
+interface DirectoryPickerInput {
   sdk: PickerSdk
   mode?: string
   start?: string
@@ -238,4 +238,3 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     move: (step: 1 | -1) => setActive(nextSuggestionIndex(active(), suggestions().length, step)),
   }
 }
-export type DirectoryPickerState = ReturnType<typeof createDirectoryPickerState>

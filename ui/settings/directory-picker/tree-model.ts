@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 
 /** One visible row of the tree: a path relative to the root ("/"-joined, folders end in "/"). */
-export interface TreeRow {
+interface TreeRow {
   path: string
   name: string
   depth: number
@@ -25,7 +25,7 @@ const order = (a: string, b: string) => {
   return a.localeCompare(b)
 }
 
-export interface TreeEvents {
+interface TreeEvents {
   onExpand?: (change: { path: string; expanded: boolean }) => void
   onSelect?: (paths: ReadonlyArray<string>) => void
 }
@@ -113,7 +113,6 @@ export const createTreeModel = (events: TreeEvents = {}) => {
     size: () => (version(), known.size),
   }
 }
-export type TreeModel = ReturnType<typeof createTreeModel>
 
 /** The folder rows to pin above a scrolled list: the open ancestors of the first row in view. */
 export const pinnedAncestors = (rows: ReadonlyArray<TreeRow>, firstVisible: number): Array<TreeRow> => {

@@ -1,10 +1,10 @@
-export interface AutoAcceptTab {
+interface AutoAcceptTab {
   type: string
   draftID?: string
   directory?: string
 }
 
-export interface AutoAcceptRouteInput {
+interface AutoAcceptRouteInput {
   sessionID?: string
   routeSessionID?: string
   draftID?: string
@@ -27,7 +27,7 @@ export const currentDirectory = (input: AutoAcceptRouteInput): string | undefine
   return draft?.directory ?? input.routeDirectory ?? (input.sessionID || input.routeSessionID ? input.sessionDirectory : undefined)
 }
 
-export type AutoAcceptScope = { sessionID?: string; directory: string }
+type AutoAcceptScope = { sessionID?: string; directory: string }
 
 export const autoAcceptScope = (input: AutoAcceptRouteInput): AutoAcceptScope | undefined => {
   const directory = currentDirectory(input)

@@ -2,7 +2,7 @@ import { createSignal, createUniqueId, For, onCleanup, onMount, Show, useContext
 import { SettingsRowLabel } from "../../kit"
 import { useEarlyKeydown } from "./early-keys"
 
-export interface InlineSelectProps<T> {
+interface InlineSelectProps<T> {
   options: ReadonlyArray<T>
   current: T | undefined
   value: (option: T) => string

@@ -13,9 +13,9 @@ import { useGeneralText } from "./texts"
 import "./general.css"
 
 /** The address the theme row's link opens. */
-export const THEME_DOCS_URL = "https://docs.pemvarix.dev/themes"
-export const SHELLS: ReadonlyArray<string> = ["", "bash", "zsh", "fish", "sh", "pwsh"]
-export const FILE_OPEN_MODES: ReadonlyArray<string> = ["tab", "preview", "system"]
+const THEME_DOCS_URL = "https://docs.pemvarix.dev/themes"
+const SHELLS: ReadonlyArray<string> = ["", "bash", "zsh", "fish", "sh", "pwsh"]
+const FILE_OPEN_MODES: ReadonlyArray<string> = ["tab", "preview", "system"]
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
 const optional = <T,>(use: () => T): T | undefined => {

@@ -3,7 +3,7 @@ import { createStore, produce } from "solid-js/store"
 import { createSimpleContext } from "../../kit"
 import { Persist, persisted } from "../../state"
 
-export interface GeneralSettings {
+interface GeneralSettings {
   newLayoutDesigns: boolean
   showReasoningSummaries: boolean
   shellToolPartsExpanded: boolean
@@ -75,7 +75,7 @@ const group = <K extends "general" | "appearance" | "notifications" | "sounds">(
 }
 
 /** A stored value of an older version shows the file tree once. */
-export const migrateSettings = (value: unknown): unknown => {
+const migrateSettings = (value: unknown): unknown => {
   if (value === null || typeof value !== "object") return value
   const record = value as Partial<SettingsState>
   if (record.fileTreeMigrated) return value
@@ -118,7 +118,7 @@ export const createSettingsValue = (store: SettingsState, setStore: (fn: (state:
     },
   }
 }
-export type SettingsStore = ReturnType<typeof createSettingsValue>
+type SettingsStore = ReturnType<typeof createSettingsValue>
 
 const SettingsStoreContext = createContext<SettingsStore>()
 

@@ -1,6 +1,6 @@
-export type PlaySound = (id: string) => Promise<(() => void) | undefined>
+type PlaySound = (id: string) => Promise<(() => void) | undefined>
 
-export const PREVIEW_DELAY_MS = 100
+const PREVIEW_DELAY_MS = 100
 
 /**
  * The page's one sound-preview player. A quick run of highlights plays only the last,

@@ -8,10 +8,8 @@ const soundLabel = (key: string) => {
 }
 
 // Texts of the general page; the language context's dictionaries win where they define a key.
-export const GENERAL_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const GENERAL_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(GENERAL_TEXTS, { missing: soundLabel })
-
-export const generalText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 
 export const useGeneralText = texts.use

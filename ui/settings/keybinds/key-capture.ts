@@ -4,7 +4,7 @@ import { showToast } from "../../kit"
 import { conflictsFor, formatKeybind, recordKeybind, type BindingIndex } from "./keybind-model"
 import type { Translate } from "./texts"
 
-export interface KeyCaptureInput {
+interface KeyCaptureInput {
   active: Accessor<string | undefined>
   stop: () => void
   set: (id: string, text: string) => void

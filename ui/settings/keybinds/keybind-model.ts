@@ -4,7 +4,7 @@ import { DEFAULT_PALETTE_KEYBIND, PALETTE_ID } from "../../context"
 
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND } from "../../context"
 
-export type GroupName = "General" | "Session" | "Navigation" | "Model and agent" | "Prompt" | "Terminal"
+type GroupName = "General" | "Session" | "Navigation" | "Model and agent" | "Prompt" | "Terminal"
 export const GROUPS: ReadonlyArray<GroupName> = ["General", "Session", "Navigation", "Model and agent", "Prompt", "Terminal"]
 export const GROUP_KEYS: Record<GroupName, string> = {
   General: "settings.shortcuts.group.general",
@@ -27,7 +27,7 @@ export const groupFor = (id: string): GroupName => {
   return "General"
 }
 
-export interface KnownCommand {
+interface KnownCommand {
   id: string
   title?: string
   keybind?: string
@@ -40,7 +40,7 @@ export interface KeybindRegistry {
   catalog: () => ReadonlyArray<KnownCommand>
 }
 
-export type Listing = Map<string, { title: string; group: GroupName }>
+type Listing = Map<string, { title: string; group: GroupName }>
 
 const listed = (entry: KnownCommand) => !entry.hidden && !entry.id.startsWith("suggested.")
 
@@ -87,7 +87,7 @@ export { formatKeybind } from "../../state"
 const NAMED = new Set(["arrowup", "arrowdown", "arrowleft", "arrowright", "backspace", "delete", "end", "enter", "escape", "home", "insert", "pagedown", "pageup", "space", "tab"])
 const MODIFIERS = new Set(["control", "shift", "alt", "meta", "os", "altgraph", "capslock", "fn", "hyper", "super", "symbol"])
 
-export const isModifierKey = (key: string) => MODIFIERS.has(key.toLowerCase())
+const isModifierKey = (key: string) => MODIFIERS.has(key.toLowerCase())
 
 /** The key part of a keybind text for an event's key value, or nothing for a key the format cannot name. */
 export const normaliseKey = (key: string): string | undefined => {
@@ -102,7 +102,7 @@ export const normaliseKey = (key: string): string | undefined => {
   return undefined
 }
 
-export interface KeyPress {
+interface KeyPress {
   key: string
   ctrlKey: boolean
   metaKey: boolean

@@ -4,10 +4,8 @@ import EN from "./i18n/en.json"
 export type Translate = FeatureTranslate
 
 // Texts of the shortcuts page; the language context's dictionaries win where they define a key.
-export const KEYBIND_TABLES = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const KEYBIND_TABLES = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(KEYBIND_TABLES)
-
-export const keybindText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 
 export const useKeybindText: () => Translate = texts.use

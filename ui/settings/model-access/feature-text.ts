@@ -1,6 +1,4 @@
-import { featureTexts as sharedTexts, type FeatureTranslate, type LocaleTables } from "../../kit"
-
-export type Translate = FeatureTranslate
+import { featureTexts as sharedTexts, type LocaleTables } from "../../kit"
 
 /** Whether an interface language code is Chinese, for the few texts chosen by language. */
 export const isChinese = (locale: string) => locale.toLowerCase().startsWith("zh")

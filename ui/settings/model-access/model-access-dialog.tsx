@@ -13,7 +13,7 @@ export interface ModelAccessCatalog {
   defaultModel?: string
 }
 
-export interface ModelAccessDialogProps {
+interface ModelAccessDialogProps {
   locale: string
   models: ReadonlyArray<AccessModel>
   mode: "edit" | "enable"

@@ -10,7 +10,7 @@ export interface AccessModel {
   image?: boolean
 }
 
-export interface ModelAccessSelectProps {
+interface ModelAccessSelectProps {
   options: ReadonlyArray<AccessModel>
   current?: AccessModel
   placeholder: string

@@ -5,9 +5,9 @@ import { onKelvraAuthChanged, useAuth, type AuthChange, type PageAuth } from "./
 import { useModelAccessDialog, type ModelAccessOpener } from "./model-access-dialog"
 import { useCurrentSyncHandle, type SyncHandle } from "./sync-handle"
 
-export const MODEL_ACCESS_CHECK_MS = 60_000
+const MODEL_ACCESS_CHECK_MS = 60_000
 
-export interface OnboardingDeps {
+interface OnboardingDeps {
   store: AutomaticModels
   auth: PageAuth
   serverUrl: Accessor<string | undefined>

@@ -10,7 +10,7 @@ import { useCurrentSyncHandle, type SyncHandle } from "./sync-handle"
 import { modelAccessCopy } from "./texts"
 import "./model-access.css"
 
-export type ModelAccessAction = "open" | "default" | "reload"
+type ModelAccessAction = "open" | "default" | "reload"
 
 const accessModels = (value: unknown): Array<AccessModel> =>
   Array.isArray(value)

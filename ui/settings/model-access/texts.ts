@@ -3,7 +3,7 @@ import { featureTexts, isChinese } from "./feature-text"
 import COPY_EN from "./i18n/copy/en.json"
 import EN from "./i18n/en.json"
 
-export const MODEL_ACCESS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const MODEL_ACCESS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 export const modelAccessTexts = featureTexts(MODEL_ACCESS_TEXTS)
 
@@ -33,7 +33,7 @@ export interface ModelAccessCopy {
   failed: string
 }
 
-export const MODEL_ACCESS_COPY = localeTables<ModelAccessCopy>(COPY_EN, import.meta.glob(["./i18n/copy/*.json", "!./i18n/copy/en.json"], { import: "default" }))
+const MODEL_ACCESS_COPY = localeTables<ModelAccessCopy>(COPY_EN, import.meta.glob(["./i18n/copy/*.json", "!./i18n/copy/en.json"], { import: "default" }))
 
 /** The model-access texts of a locale: its own, Chinese for any other Chinese code, else English. */
 export const modelAccessCopy = (locale: string): ModelAccessCopy =>

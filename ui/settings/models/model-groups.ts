@@ -44,7 +44,7 @@ export const keyedGroups = (groups: Accessor<Array<FilteredListGroup<ListedModel
 /** Height of each slot of the list, a group heading or a model row; one height keeps the layout a product. */
 export const MODEL_SLOT_HEIGHT = 36
 
-export interface ModelGroupSlot {
+interface ModelGroupSlot {
   category: string
   name: string
   /** Slot of the heading; its rows take the slots after it. */

@@ -5,7 +5,7 @@ import "./models.css"
 
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 
-export interface RadioGroupV2Props extends Omit<ComponentProps<typeof RadioPrimitive>, "class" | "classList" | "children">, ClassProps {
+interface RadioGroupV2Props extends Omit<ComponentProps<typeof RadioPrimitive>, "class" | "classList" | "children">, ClassProps {
   children?: JSX.Element
   label?: JSX.Element
   description?: JSX.Element
@@ -31,7 +31,7 @@ export const RadioGroupV2 = (props: RadioGroupV2Props): JSX.Element => {
   )
 }
 
-export interface RadioItemV2Props extends Omit<ComponentProps<typeof RadioPrimitive.Item>, "class" | "classList" | "children" | "value">, ClassProps {
+interface RadioItemV2Props extends Omit<ComponentProps<typeof RadioPrimitive.Item>, "class" | "classList" | "children" | "value">, ClassProps {
   value: string
   label?: JSX.Element
   description?: JSX.Element
@@ -58,7 +58,7 @@ export const RadioItemV2 = (props: RadioItemV2Props): JSX.Element => {
   )
 }
 
-export interface LoaderV2Props extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "class" | "classList" | "width" | "height">, ClassProps {
+interface LoaderV2Props extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "class" | "classList" | "width" | "height">, ClassProps {
   width?: number | string
   height?: number | string
 }

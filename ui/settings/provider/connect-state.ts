@@ -19,7 +19,7 @@ export interface Authorization {
   instructions?: string
 }
 
-export interface ConnectState {
+interface ConnectState {
   methodIndex?: number
   authorization?: Authorization
   promptInputs?: Record<string, string>

@@ -10,7 +10,7 @@ const HEADER_VALUE_BREAK = /[\r\n]/
 /** Header names that usually carry a credential: their values are masked in the form. */
 export const SECRET_HEADER = /^(authorization|proxy-authorization|api-key|x-api-key|.*token.*|.*secret.*)$/i
 
-export interface ModelRow {
+interface ModelRow {
   row: string
   id: string
   name: string
@@ -24,7 +24,7 @@ export interface ModelRow {
   err: { id?: string; name?: string; contextLimit?: string; outputLimit?: string }
 }
 
-export interface HeaderRow {
+interface HeaderRow {
   row: string
   key: string
   value: string
@@ -41,7 +41,7 @@ export interface CustomProviderForm {
   err: { providerID?: string; name?: string; baseURL?: string }
 }
 
-export type ModelEntry = {
+type ModelEntry = {
   name: string
   modalities: { input: Array<Modality>; output: Array<Modality> }
   attachment: boolean
@@ -115,7 +115,7 @@ export const limitErrors = (row: Pick<ModelRow, "contextLimit" | "outputLimit" |
 }
 
 /** The environment variable an API key field refers to as "{env:NAME}", if it does. */
-export const envReference = (apiKey: string): string | undefined => {
+const envReference = (apiKey: string): string | undefined => {
   const match = /^\{env:([^}]+)\}$/.exec(apiKey.trim())
   const name = match?.[1]?.trim()
   return name ? name : undefined
@@ -141,14 +141,14 @@ export const modelPayload = (row: ModelRow): ModelEntry => {
   }
 }
 
-export interface ValidationResult {
+interface ValidationResult {
   providerID: string
   name: string
   key: string | undefined
   config: Omit<ProviderEntry, "whitelist">
 }
 
-export interface Validation {
+interface Validation {
   err: CustomProviderForm["err"]
   models: Array<ModelRow["err"]>
   headers: Array<HeaderRow["err"]>

@@ -9,9 +9,9 @@ import { providerApi, providerAuthOf, setProviderAuth } from "./provider-api"
 import { ExternalLink } from "./widgets"
 
 /** Where the hosted provider hands out keys; the API key view links to it. */
-export const TARNWICK_SIGNUP_URL = "https://console.tarnwick.dev/keys"
+const TARNWICK_SIGNUP_URL = "https://console.tarnwick.dev/keys"
 
-export interface DialogConnectProviderProps {
+interface DialogConnectProviderProps {
   provider: string
   directory?: Accessor<string | undefined>
   onBack?: () => void

@@ -16,7 +16,7 @@ import {
 } from "./custom-provider"
 import { providerApi, refreshConfig, refreshProviders } from "./provider-api"
 
-export interface DialogCustomProviderProps {
+interface DialogCustomProviderProps {
   providerID?: string
   onBack?: () => void
 }

@@ -14,7 +14,7 @@ interface Row {
 }
 
 /** Popular providers first, in their list's order, then the rest by name. */
-export const orderProviders = (rows: Array<Row>): Array<Row> => {
+const orderProviders = (rows: Array<Row>): Array<Row> => {
   const rank = (id: string) => {
     const at = popularProviders.indexOf(id)
     return at < 0 ? popularProviders.length : at

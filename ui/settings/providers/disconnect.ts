@@ -1,6 +1,6 @@
 import { isConfigCustom, withDisabled, type ServerConfig } from "./provider-rows"
 
-export interface DisconnectDeps {
+interface DisconnectDeps {
   config: () => ServerConfig | undefined
   /** DELETE "/auth/{id}"; rejects on failure. */
   remove: (id: string) => Promise<unknown>

@@ -1,11 +1,11 @@
 import type { CatalogProvider } from "../../context"
 
-export const MANAGED_PROVIDER_ID = "kelvra-enterprise"
-export const OPENAI_COMPATIBLE_NPM = "@ai-sdk/openai-compatible"
+const MANAGED_PROVIDER_ID = "kelvra-enterprise"
+const OPENAI_COMPATIBLE_NPM = "@ai-sdk/openai-compatible"
 
-export type ConnectionSource = "env" | "api" | "config" | "custom" | undefined
+type ConnectionSource = "env" | "api" | "config" | "custom" | undefined
 
-export const connectionSource = (provider: object): ConnectionSource => {
+const connectionSource = (provider: object): ConnectionSource => {
   const source = (provider as { source?: unknown }).source
   return source === "env" || source === "api" || source === "config" || source === "custom" ? source : undefined
 }
@@ -33,7 +33,7 @@ export interface ConnectedRow {
   editable: boolean
 }
 
-export const connectedTag = (source: ConnectionSource, custom: boolean): string => {
+const connectedTag = (source: ConnectionSource, custom: boolean): string => {
   switch (source) {
     case "env":
       return "settings.providers.tag.environment"

@@ -2,6 +2,6 @@ import { featureTexts } from "../model-access/feature-text"
 import { localeTables } from "../../kit"
 import EN from "./i18n/en.json"
 
-export const PROVIDERS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const PROVIDERS_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 export const providersTexts = featureTexts(PROVIDERS_TEXTS)

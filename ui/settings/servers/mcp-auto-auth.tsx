@@ -5,7 +5,7 @@ import { useMcpToggle } from "./mcp"
 import { serversTexts } from "./texts"
 
 /** What the page knows when it decides whether to sign in to an MCP server on its own. */
-export interface McpAutoAuthDecision {
+interface McpAutoAuthDecision {
   status: string | undefined
   loggedIn: boolean
   bypassed: boolean
@@ -49,7 +49,7 @@ export const mcpFromUserConfig = (name: string, configs: { global: unknown; dire
   return merged !== undefined && sameValue(own, merged)
 }
 
-export interface McpSignInState {
+interface McpSignInState {
   loggedIn: boolean
   bypass?: unknown
 }

@@ -42,12 +42,12 @@ export const useMcpToggle = () => {
   }
 }
 
-export interface McpEntry {
+interface McpEntry {
   status?: string
   error?: string
 }
 
-export interface McpItem {
+interface McpItem {
   readonly name: string
   readonly status: string
   readonly error: string | undefined
@@ -58,7 +58,7 @@ export interface McpItem {
  * error read the store as it changes: the list keeps a row per item, so a new item per status
  * change would rebuild the row under the pointer and drop the focus it held out of the dialog.
  */
-export const useMcpEntries = () => {
+const useMcpEntries = () => {
   const sdk = useSDK()
   const sync = useServerSync()
   const entries = createMemo(() => {

@@ -74,7 +74,7 @@ interface EditRecord extends FormRecord {
 
 const emptyForm = (): FormRecord => ({ url: "", name: "", username: "", password: "", error: "", status: undefined })
 
-export interface ServerManagementOptions {
+interface ServerManagementOptions {
   onSelect?: () => void
   navigateOnAdd?: boolean
 }
@@ -251,14 +251,14 @@ export const useServerManagementController = (options: ServerManagementOptions =
     health,
   }
 }
-export type ServerManagementController = ReturnType<typeof useServerManagementController>
+type ServerManagementController = ReturnType<typeof useServerManagementController>
 
 /** The health dot: success, critical, or the neutral border colour while unchecked. */
 export const ServerHealthIndicator = (props: { health: ServerHealth | undefined }): JSX.Element => (
   <span data-component="server-health" data-status={props.health === undefined ? "unchecked" : props.health.healthy ? "healthy" : "unhealthy"} class="servers-health-dot" />
 )
 
-export interface ServerFormProps {
+interface ServerFormProps {
   value: string
   name: string
   username: string

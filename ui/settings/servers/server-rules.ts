@@ -68,7 +68,7 @@ export const listServersByHealth = <T extends ServerConnection>(list: ReadonlyAr
     .map((entry) => entry.server)
 }
 
-export type TextPiece = { text: string } | { code: string }
+type TextPiece = { text: string } | { code: string }
 
 /** The empty-plugins text with its first mention of the file name set apart as code. */
 export const pluginEmptyMessage = (text: string, file: string): Array<TextPiece> => {

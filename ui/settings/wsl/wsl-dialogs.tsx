@@ -436,7 +436,7 @@ export const useFilteredWslServers = (filter: () => string) => {
 }
 
 /** The added WSL servers, all of them for an empty filter, else the matches on distribution name and id. */
-export const filterWslServers = <T extends { config: { id?: string; distro: string } }>(servers: ReadonlyArray<T>, filter: string): Array<T> => {
+const filterWslServers = <T extends { config: { id?: string; distro: string } }>(servers: ReadonlyArray<T>, filter: string): Array<T> => {
   const needle = filter.trim().toLowerCase()
   if (!needle) return [...servers]
   const score = (text: string) => {

@@ -1,27 +1,27 @@
 // The add-WSL-server dialog's view of the host's WSL state: pure functions of that state.
 
-export interface WslRuntimeProbe {
+interface WslRuntimeProbe {
   available: boolean
   version: string | null
   error: string | null
 }
-export interface WslInstalledDistro {
+interface WslInstalledDistro {
   name: string
   version: number | null
   isDefault: boolean
 }
-export interface WslOnlineDistro {
+interface WslOnlineDistro {
   name: string
   label: string
 }
-export interface WslDistroProbe {
+interface WslDistroProbe {
   name: string
   canExecute: boolean
   hasBash: boolean
   hasCurl: boolean
   error: string | null
 }
-export interface WslTarnwickCheck {
+interface WslTarnwickCheck {
   distro: string
   resolvedPath: string | null
   version: string | null
@@ -29,7 +29,7 @@ export interface WslTarnwickCheck {
   matchesDesktop: boolean | null
   error: string | null
 }
-export interface WslJob {
+interface WslJob {
   kind: "runtime" | "install-wsl" | "install-distro" | "install-tarnwick" | "probe-addable"
   startedAt?: number
   distro?: string
@@ -91,8 +91,8 @@ export const wslDistroReady = (probe: WslDistroProbe | undefined) => Boolean(pro
 
 export const addServerTarnwickReady = (check: WslTarnwickCheck | undefined) => Boolean(check && check.resolvedPath && !check.error && check.matchesDesktop === true)
 
-export type WslTone = "muted" | "warning" | "success"
-export interface WslDistroStatus {
+type WslTone = "muted" | "warning" | "success"
+interface WslDistroStatus {
   label: string
   tone?: WslTone
   params?: Record<string, string>
@@ -125,7 +125,7 @@ export const addServerSelectedDistroSettled = (state: WslHostState, name: string
   return !wslDistroReady(probe) || state.tarnwickChecks[name] !== undefined
 }
 
-export interface WslPrimaryButton {
+interface WslPrimaryButton {
   variant: "contrast" | "neutral"
   label: string
   disabled: boolean
