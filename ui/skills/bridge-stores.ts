@@ -26,7 +26,7 @@ const toBase64 = (bytes: Uint8Array): string => {
 }
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (char) => char.charCodeAt(0))
 
-export interface BridgeSkillStores {
+interface BridgeSkillStores {
   team: SkillTeamStore
   personal: PersonalSkillsStore
   host: PanelHost
@@ -34,7 +34,7 @@ export interface BridgeSkillStores {
   listen: (onActivity: (unseen: boolean) => void) => () => void
 }
 
-export interface BridgeSkillStoreOptions {
+interface BridgeSkillStoreOptions {
   eventDebounceMs?: number
   /** Shows a registry notice; the page's product toast. */
   show?: (notice: SkillTeamNotice) => void

@@ -19,12 +19,12 @@ const useOpenLink = (given: () => ((url: string) => void) | undefined) => {
   return (url: string) => (given() ?? platform.openLink ?? ((href: string) => void window.open(href, "_blank", "noopener")))(url)
 }
 
-export const needsRepair = (skill: PanelSkill, sync?: SkillSyncState) => skill.consistency === "needs-repair" || sync?.phase === "needs-repair"
+const needsRepair = (skill: PanelSkill, sync?: SkillSyncState) => skill.consistency === "needs-repair" || sync?.phase === "needs-repair"
 
 const syncBusy = (sync?: SkillSyncState) => sync?.phase === "syncing" || sync?.phase === "rolling-back"
 
 /** What a card shows, computed once from its row and toggle state. */
-export const cardValues = (skill: PanelSkill, sync: SkillSyncState | undefined, busyId: string | undefined, hubBase: string | undefined) => {
+const cardValues = (skill: PanelSkill, sync: SkillSyncState | undefined, busyId: string | undefined, hubBase: string | undefined) => {
   const repair = needsRepair(skill, sync)
   const word: StateWord | null = repair ? { key: "needsRepair", badge: "bad", tone: "bad" } : stateWord(skill)
   const name = skill.displayName || skill.directoryName || skill.id
@@ -157,7 +157,7 @@ export const SkillIssueNotes = (props: { skill: PanelSkill; sync?: SkillSyncStat
 }
 
 /** The metadata rows of a copy: identity, then team rows for team copies, personal rows otherwise. */
-export const detailMeta = (skill: PanelSkill, namespaceLabel?: (slug: string) => string): Array<MetaRow> => [
+const detailMeta = (skill: PanelSkill, namespaceLabel?: (slug: string) => string): Array<MetaRow> => [
   ...identityMeta(skill),
   ...(skill.origin === "team" ? teamMeta(skill, { namespaceLabel }) : [...teamMeta(skill, { namespaceLabel }), ...personalMeta(skill)]),
 ]
@@ -218,7 +218,7 @@ export const SkillCardDetail = (props: {
   )
 }
 
-export interface CardHandlers {
+interface CardHandlers {
   syncState: (id: string) => SkillSyncState | undefined
   busyId: () => string | undefined
   onToggle: (skill: PanelSkill, enabled: boolean) => void
@@ -347,13 +347,13 @@ const RemoteCard = (props: {
   )
 }
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 const ALL_FILTERS = (query: CatalogQuery): CatalogQuery => ({ ...query, namespace: undefined, source: undefined, state: "all" })
 const FILTERED_STATES = new Set(["available", "installed", "enabled", "disabled", "updates", "attention"])
 const restricted = (query: CatalogQuery) => FILTERED_STATES.has(query.state) || query.source !== undefined || query.namespace !== undefined
 
-export interface SkillCatalogViewProps {
+interface SkillCatalogViewProps {
   local: ReadonlyArray<PanelSkill>
   remote: ReadonlyArray<LibrarySkill>
   query: CatalogQuery

@@ -64,15 +64,15 @@ export const catalogEntries = (local: ReadonlyArray<PanelSkill>, remote: Readonl
 export const entryLabel = (entry: CatalogEntry): string =>
   entry.kind === "local" ? entry.skill.displayName || entry.skill.directoryName || entry.skill.id : entry.skill.displayName || entry.skill.id
 
-export const entrySource = (entry: CatalogEntry): CatalogSource => (entry.kind === "local" ? (entry.skill.catalogSource ?? "local") : entry.skill.catalogSource)
+const entrySource = (entry: CatalogEntry): CatalogSource => (entry.kind === "local" ? (entry.skill.catalogSource ?? "local") : entry.skill.catalogSource)
 
 const copiesOf = (entry: CatalogEntry): ReadonlyArray<PanelSkill> => (entry.kind === "local" ? [entry.skill] : entry.localSkills)
 
 /** Whether a copy of the entry can be updated from the registry. */
-export const entryHasUpdate = (entry: CatalogEntry): boolean => copiesOf(entry).some(upstreamNew)
+const entryHasUpdate = (entry: CatalogEntry): boolean => copiesOf(entry).some(upstreamNew)
 
 /** A copy that the user must look at: repair, a refused review, a conflict or a skill the registry lost. */
-export const needsAttention = (skill: PanelSkill): boolean =>
+const needsAttention = (skill: PanelSkill): boolean =>
   skill.consistency === "needs-repair" ||
   skill.remoteState !== undefined ||
   skill.review === "rejected" ||

@@ -7,7 +7,7 @@ import { ShieldIcon } from "./skill-views"
 import type { TeamSource } from "./skill-types"
 import { useSkillsText } from "./texts"
 
-export interface KitbayStatusControlsProps {
+interface KitbayStatusControlsProps {
   connected: boolean
   source: TeamSource
   health: "healthy" | "unhealthy" | "unknown"
@@ -40,7 +40,7 @@ export const KitbayStatusControls = (props: KitbayStatusControlsProps): JSX.Elem
   )
 }
 
-export interface GitLabTokenPanelProps {
+interface GitLabTokenPanelProps {
   namespaces?: ReadonlyArray<{ slug: string; displayName: string }>
   /** The saved department selection; absent while none was ever saved (then all count as ticked). */
   selectedNamespaces?: ReadonlyArray<string>

@@ -34,7 +34,7 @@ export interface SkillTeamNotice {
   description: string
 }
 
-export interface InstalledSkill {
+interface InstalledSkill {
   name: string
   slug?: string
   namespace?: string
@@ -42,7 +42,7 @@ export interface InstalledSkill {
   display_name?: string
 }
 
-export interface SnapshotEntry {
+interface SnapshotEntry {
   namespace: string
   slug: string
   displayName: string
@@ -200,7 +200,7 @@ export const captureReconciliationSnapshot = async (bridge: Bridge, now: () => D
 }
 
 /** The notices of a reconciliation against the snapshot the host kept from before the gap. */
-export const reconciliationNotices = (previous: ReconciliationSnapshot, next: ReconciliationSnapshot, t: Translate): Array<SkillTeamNotice> => {
+const reconciliationNotices = (previous: ReconciliationSnapshot, next: ReconciliationSnapshot, t: Translate): Array<SkillTeamNotice> => {
   const known = new Set(previous.catalog.map((entry) => coordinate(entry.namespace, entry.slug)))
   const present = new Set(next.catalog.map((entry) => coordinate(entry.namespace, entry.slug)))
   const fresh = next.catalog.filter((entry) => !known.has(coordinate(entry.namespace, entry.slug)))
@@ -237,13 +237,13 @@ export const reconciliationNotices = (previous: ReconciliationSnapshot, next: Re
   return notices
 }
 
-export interface RetryTimer {
+interface RetryTimer {
   set: (run: () => void, ms: number) => unknown
   cancel: (handle: unknown) => void
   delayMs: number
 }
 
-export interface SkillTeamNoticesOptions {
+interface SkillTeamNoticesOptions {
   readonly bridge: () => Bridge | undefined
   readonly show: (notice: SkillTeamNotice) => void
   readonly t: Translate
@@ -500,5 +500,3 @@ export const createSkillTeamNotices = (options: SkillTeamNoticesOptions) => {
     },
   }
 }
-
-export type SkillTeamNotices = ReturnType<typeof createSkillTeamNotices>

@@ -24,12 +24,12 @@ import { messageOf as failureText } from "../../contracts"
 
 export type PanelLog = (level: "warn" | "error", message: string, fields?: Record<string, unknown>) => void
 
-export interface PanelToast {
+interface PanelToast {
   text: string
   tone?: "ok" | "bad" | "err"
 }
 
-export interface PendingUpload {
+interface PendingUpload {
   skill: ScanEntry
   archive: Uint8Array
   excluded: ReadonlyArray<string>
@@ -43,7 +43,7 @@ export interface PendingUpload {
   visibility: Visibility
 }
 
-export interface PanelOperationsDeps {
+interface PanelOperationsDeps {
   team: SkillTeamStore
   personal: PersonalSkillsStore
   host: PanelHost
@@ -702,5 +702,3 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     reportUpload,
   }
 }
-
-export type PanelOperations = ReturnType<typeof createPanelOperations>

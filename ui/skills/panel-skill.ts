@@ -76,7 +76,7 @@ export const skillSnapshot = (skill: PanelSkill): PanelSkill => {
   return out as unknown as PanelSkill
 }
 
-export const entryDirectoryName = (entry: ScanEntry): string => entry.directory_name || entry.name
+const entryDirectoryName = (entry: ScanEntry): string => entry.directory_name || entry.name
 
 /** Team metadata from the folder's manifest, only when the copy's identity came from that manifest. */
 export const manifestTeamMetadata = (entry: ScanEntry, coordinate: RegistryCoordinate | undefined) => {
@@ -86,7 +86,7 @@ export const manifestTeamMetadata = (entry: ScanEntry, coordinate: RegistryCoord
   return { namespace: manifest.namespace, slug: manifest.slug, version: manifest.version, version_id: manifest.version_id, web_url: manifest.web_url }
 }
 
-export const entryOrigin = (entry: ScanEntry): SkillOrigin => {
+const entryOrigin = (entry: ScanEntry): SkillOrigin => {
   if (entry.unregistered) return "unregistered"
   return (entry.source_root ?? (entry.filesystem_owner === "pemvara" ? "owned" : "agents")) === "owned" ? "team" : "personal"
 }
@@ -97,10 +97,10 @@ const toTeamMeta = (raw: Readonly<Record<string, unknown>> | undefined): TeamMet
   raw && { namespace: text(raw.namespace), slug: text(raw.slug), version: text(raw.version), versionId: integer(raw.version_id), webUrl: text(raw.web_url) }
 
 /** Row id of a scan entry; without an instance id one made so it can never read as "root:directory". */
-export const entryRowId = (entry: ScanEntry, position: number, sameName: number): string => entry.instance_id || `copy#${position}#${sameName}#${entryDirectoryName(entry)}`
+const entryRowId = (entry: ScanEntry, position: number, sameName: number): string => entry.instance_id || `copy#${position}#${sameName}#${entryDirectoryName(entry)}`
 
 /** A colliding scan entry as a peer of a row. */
-export const conflictPeer = (entry: ScanEntry, id: string, catalogue: ReadonlyArray<RegistryEntry>): ConflictPeer => {
+const conflictPeer = (entry: ScanEntry, id: string, catalogue: ReadonlyArray<RegistryEntry>): ConflictPeer => {
   const origin = entryOrigin(entry)
   let owner: SkillOwner = { kind: "personal" }
   if (origin === "unregistered") owner = { kind: "unavailable", reason: "unregistered" }
@@ -116,7 +116,7 @@ export const conflictPeer = (entry: ScanEntry, id: string, catalogue: ReadonlyAr
   return { id, path: entry.physical_path || entry.path || "", origin, sourceRoot: entry.source_root, filesystemOwner: entry.filesystem_owner, writable: entry.writable, owner }
 }
 
-export interface LibraryInput {
+interface LibraryInput {
   local: ReadonlyArray<ScanEntry>
   installed: ReadonlyArray<InstalledRecord>
   remote: ReadonlyArray<RegistryEntry>
@@ -206,7 +206,7 @@ export const stateWord = (skill: PanelSkill): StateWord | null => {
   return null
 }
 
-export interface ActionContext {
+interface ActionContext {
   /** A registry check report can be shown for this team copy. */
   reportVisible?: boolean
 }
@@ -327,7 +327,7 @@ export interface ReviewRecord {
   reason?: string
 }
 
-export interface AssembleInput {
+interface AssembleInput {
   /** Every scanned copy, enabled and disabled. */
   entries: ReadonlyArray<ScanEntry>
   installed: ReadonlyArray<InstalledRecord & { version?: string; version_id?: number }>

@@ -18,7 +18,7 @@ import { useSkillsText } from "./texts"
 import type { ToggleResult, ToggleTarget } from "./toggle-coordinator"
 import { PersonalUploadConfirmModal, SkillPreflightReportModal } from "./upload-dialogs"
 
-export interface PluginPanelProps {
+interface PluginPanelProps {
   team: SkillTeamStore
   personal: PersonalSkillsStore
   host: PanelHost

@@ -7,7 +7,7 @@ export const summarizePreflight = (report: PreflightReport) => {
   return { errors: findings.filter((f) => f.severity === "error"), warnings: findings.filter((f) => f.severity === "warning"), ok: report.ok }
 }
 
-export type PublishErrorClass = "version-exists" | "frontmatter-fail" | "precheck-confirm" | "precheck-fail" | "other"
+type PublishErrorClass = "version-exists" | "frontmatter-fail" | "precheck-confirm" | "precheck-fail" | "other"
 
 // Matched without regard to case against the registry's codes and messages.
 const VERSION_MARKERS = ["version_exists", "version already exists", "version_conflict", "版本已存在"]
@@ -54,7 +54,7 @@ export const extractPrecheckWarnings = (message: string | undefined | null): Arr
   return warnings
 }
 
-export type PrecheckWarningType = "disallowed-extension" | "secret-token" | "disallowed-path" | "other"
+type PrecheckWarningType = "disallowed-extension" | "secret-token" | "disallowed-path" | "other"
 
 export const warningType = (line: string): PrecheckWarningType => {
   const lower = line.toLowerCase()
@@ -87,7 +87,7 @@ export const extensionLabel = (path: string, noExtensionLabel: string): string =
   return noExtensionLabel
 }
 
-export interface CopyFeedbackOptions {
+interface CopyFeedbackOptions {
   writeText: (text: string) => Promise<void>
   onCopied: (copied: boolean) => void
   duration?: number
@@ -130,7 +130,7 @@ export const clipboardWriteText = async (text: string): Promise<void> => {
 
 export const REPORT_WIDTH = 620
 export const REPORT_HEIGHT = 430
-export const REPORT_GAP = 12
+const REPORT_GAP = 12
 export const REPORT_MARGIN = 16
 
 /** Left edge of the report dialog: right of the side-panel area, kept inside the window. */

@@ -14,9 +14,9 @@ export type ReviewPollResult =
   | { ok: true; namespace: string; slug: string; status: ReviewState; version: string; web_url?: string; verification?: "verified" | "unverified"; reason?: string }
   | { ok: false; kind: string }
 
-export type ReviewPollSuccess = Extract<ReviewPollResult, { ok: true }>
+type ReviewPollSuccess = Extract<ReviewPollResult, { ok: true }>
 
-export interface ReviewPollerDependencies {
+interface ReviewPollerDependencies {
   fetchStatus: (context: ReviewContext, signal: AbortSignal) => Promise<ReviewPollResult>
   onStatus: (context: ReviewContext, result: ReviewPollSuccess) => void
   onApproved?: (context: ReviewContext) => void
@@ -25,7 +25,7 @@ export interface ReviewPollerDependencies {
   maxAttempts?: number
 }
 
-export const reviewContextKey = (context: Pick<ReviewContext, "root" | "namespace" | "slug">): string => JSON.stringify([context.root, context.namespace, context.slug])
+const reviewContextKey = (context: Pick<ReviewContext, "root" | "namespace" | "slug">): string => JSON.stringify([context.root, context.namespace, context.slug])
 
 interface Poll {
   context: ReviewContext
@@ -97,14 +97,14 @@ export const createReviewPoller = (deps: ReviewPollerDependencies) => {
   return { start, cancelSkill, cancelAll, activeCount: () => polls.size }
 }
 
-export interface ReviewRecordView {
+interface ReviewRecordView {
   status: ReviewState
   namespace: string
   slug: string
   version: string
 }
 
-export interface ReviewMutationDependencies<Base extends { root: string }> {
+interface ReviewMutationDependencies<Base extends { root: string }> {
   status: (name: string) => ReviewRecordView | undefined
   currentContext: () => Base | undefined
   cancelSkill: (name: string) => void
@@ -130,7 +130,7 @@ export const createReviewMutationLifecycle = <Base extends { root: string }>(dep
   complete: (name: string) => deps.forget(name),
 })
 
-export interface PanelReviewDependencies {
+interface PanelReviewDependencies {
   /** Whether the context still belongs to the panel's current personal root. */
   contextMatches: (context: ReviewContext) => boolean
   listPersonalReviewStatuses: (

@@ -1,7 +1,7 @@
 // Pending changes to the skill runtime of one server, with waits for them to settle and
 // for every session of the server to be idle.
 
-export interface GateServer {
+interface GateServer {
   /** Whether every session of the server is idle now. */
   idle: () => boolean
   /** Calls back on every change of a session's status; answers the unsubscribe. */

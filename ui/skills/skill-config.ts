@@ -4,7 +4,7 @@ import { isSafeSkillName, skillConsistency, skillPermissionDenied } from "./skil
 import { isSkillTeamError, type PanelSkill, type ScanEntry, type SkillTeamError } from "./skill-types"
 import type { StepOutcome, ToggleSnapshot, ToggleTarget } from "./toggle-coordinator"
 
-export interface ConfigAnswer {
+interface ConfigAnswer {
   data?: unknown
   error?: unknown
   response?: Response
@@ -20,8 +20,8 @@ export class SkillConfigRequestError extends Error {
   }
 }
 
-export const DEFAULT_CONFIG_TIMEOUT_MS = 8000
-export const DEFAULT_CONFIG_RETRY_MS = 300
+const DEFAULT_CONFIG_TIMEOUT_MS = 8000
+const DEFAULT_CONFIG_RETRY_MS = 300
 
 // A busy or restarting server answers these; a read may ask again.
 const RETRYABLE = new Set([408, 425, 429, 500, 502, 503, 504])
@@ -67,7 +67,7 @@ export const requestSkillConfig = async (
 }
 
 /** The two configuration calls as the panel makes them; the page's API client supplies them. */
-export interface SkillConfigApi {
+interface SkillConfigApi {
   readGlobal: (signal: AbortSignal) => Promise<ConfigAnswer>
   updateGlobal: (body: { permission: { skill: Record<string, "allow" | "deny"> } }, signal: AbortSignal) => Promise<ConfigAnswer>
 }
@@ -83,7 +83,7 @@ export const skillConfigApi = (client: GlobalConfigClient): SkillConfigApi => ({
   updateGlobal: (body, signal) => client.PATCH("/global/config", { body: body as never, signal }),
 })
 
-export interface ToggleStepDependencies {
+interface ToggleStepDependencies {
   config: SkillConfigApi
   /** Translates the panel's dictionary keys. */
   t: (key: string) => string

@@ -4,7 +4,7 @@ import { classifyPublishError } from "./publish-errors"
 import { parseSkillError } from "./skill-error-body"
 import type { SkillTeamError } from "./skill-types"
 
-export type SkillErrorKind =
+type SkillErrorKind =
   | "forbidden"
   | "version-exists"
   | "frontmatter-fail"
@@ -47,7 +47,7 @@ export const classifySkillError = (raw: string | undefined | null, status?: numb
   return "other"
 }
 
-export type ConnectionReasonKind =
+type ConnectionReasonKind =
   | "healthy"
   | "checking"
   | "not_checked"
@@ -62,7 +62,7 @@ export type ConnectionReasonKind =
   | "auth"
   | "http"
 
-export interface ConnectionStatusReason {
+interface ConnectionStatusReason {
   kind: ConnectionReasonKind
   status?: number | string
   message?: string
@@ -109,12 +109,4 @@ export const skillTeamErrorText = (error: Pick<SkillTeamError, "kind" | "status"
   if (error.kind === "auth" || error.status === 401 || error.status === 403) return t("kelv.skill.error.auth")
   if (error.kind === "http" || error.status !== undefined) return t("kelv.skill.error.http", { status: error.status ?? "—", message: error.message })
   return t("kelv.skill.error.transport", { message: error.message })
-}
-
-/** The panel's operation error for a review poll that stopped. */
-export const reviewPollErrorText = (kind: string, t: Translate): string => {
-  if (kind === "timeout") return t("kelv.skill.error.timeout")
-  if (kind === "auth") return t("kelv.skill.error.auth")
-  if (kind === "invalid_response") return t("kelv.skill.error.invalidResponse")
-  return t("kelv.skill.error.transport", { message: t("kelv.skill.reviewPollingStopped") })
 }

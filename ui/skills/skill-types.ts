@@ -154,7 +154,7 @@ export interface LibrarySkill {
   isNew: boolean
 }
 
-export type SkillActionId =
+type SkillActionId =
   | "resolveIdentityConflict"
   | "openDirectory"
   | "uninstall"
@@ -177,7 +177,7 @@ export interface SkillAction {
 
 export type PublishEligibility = { allowed: true; mode: "new-personal" | "locked-coordinate" } | { allowed: false; reason: "unregistered" | "global" | "upstream-new" | "clean" }
 
-export type StateWordKey =
+type StateWordKey =
   | "needsRepair"
   | "remoteMissing"
   | "remoteNotMine"
@@ -216,7 +216,7 @@ export interface PreflightFinding {
   [field: string]: unknown
 }
 
-export interface PreflightCheck {
+interface PreflightCheck {
   id: string
   ok: boolean
   duration_ms: number
@@ -248,7 +248,7 @@ export interface UploadNotice {
   report?: PreflightReport
 }
 
-export type SyncPhase = "syncing" | "rolling-back" | "synced" | "unsaved" | "idle" | "needs-repair"
+type SyncPhase = "syncing" | "rolling-back" | "synced" | "unsaved" | "idle" | "needs-repair"
 
 export interface SkillSyncState {
   phase: SyncPhase

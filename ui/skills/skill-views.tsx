@@ -44,7 +44,7 @@ export const PersonalUploadErrorNotice = (props: { notice: UploadNotice; onClose
   )
 }
 
-export interface ToastSlot {
+interface ToastSlot {
   text: string
   tone?: string
 }

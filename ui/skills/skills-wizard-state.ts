@@ -6,7 +6,7 @@ import { isRecord as isObject } from "../../contracts"
 
 export const WIZARD_PARSE_WARNING = "[skills-wizard-state] could not parse onboarding.json, treating as empty"
 
-export interface MigrationDecision {
+interface MigrationDecision {
   name: string
   status: "migrated" | "skipped"
   handled_at: string
@@ -35,7 +35,7 @@ export const validMigrationDecisions = (state: unknown): Array<MigrationDecision
 }
 
 /** The wizard's completion is recorded once it has been confirmed or skipped. */
-export const isSkillsWizardCompleted = (state: OnboardingObject): boolean => {
+const isSkillsWizardCompleted = (state: OnboardingObject): boolean => {
   const record = state.skills_wizard
   return isObject(record) && typeof record.completed_at === "string" && record.completed_at !== ""
 }

@@ -12,7 +12,7 @@ import {
   recordClaudeSkillMigrationDecisions,
 } from "./skills-wizard-state"
 
-export type Install = { kind: "bundled" } | { kind: "fetch"; source: string } | { kind: "team-gitlab"; project: string }
+type Install = { kind: "bundled" } | { kind: "fetch"; source: string } | { kind: "team-gitlab"; project: string }
 export type Env = { kind: "ready" } | { kind: "pip"; requirements: ReadonlyArray<string> } | { kind: "remote"; needs: ReadonlyArray<string> }
 
 export interface CatalogSkill {
@@ -88,7 +88,7 @@ const folderNames = (list: unknown): Array<string> =>
     : []
 
 /** The skill folder names a local skill snapshot finds on the machine, enabled or switched off, team-installed ones too. */
-export const installedSkillNames = (snapshot: unknown): Set<string> => {
+const installedSkillNames = (snapshot: unknown): Set<string> => {
   const record = snapshot !== null && typeof snapshot === "object" ? (snapshot as { personal?: { skills?: unknown; disabled_skills?: unknown }; installed?: unknown }) : {}
   return new Set([...folderNames(record.personal?.skills), ...folderNames(record.personal?.disabled_skills), ...folderNames(record.installed)])
 }
@@ -106,7 +106,7 @@ export const confirmLabel = (t: Translate, total: number) =>
 
 const EMPTY_SCAN: FilteredMigrationScan = { candidates: [], already_present: [], source_exists: false, migrated_names: [], skipped_names: [] }
 
-export interface WizardOptions {
+interface WizardOptions {
   readonly bridge: () => contracts.HostBridge | undefined
   readonly catalog: SkillCatalog
   readonly requested: boolean

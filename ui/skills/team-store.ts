@@ -10,13 +10,13 @@ import { isSkillTeamError, type InstalledRecord, type PreflightReport, type Regi
 
 export { findKitbayEntry }
 
-export type ReviewStatus = "pending" | "approved" | "rejected" | "scanning" | "scan_failed" | "superseded" | "unknown"
+type ReviewStatus = "pending" | "approved" | "rejected" | "scanning" | "scan_failed" | "superseded" | "unknown"
 
-export interface KitbayReview extends ReviewRecord {
+interface KitbayReview extends ReviewRecord {
   event_sequence?: number
 }
 
-export interface KitbayUpload {
+interface KitbayUpload {
   namespace: string
   slug: string
   name?: string
@@ -28,14 +28,14 @@ export interface KitbayUpload {
   event_sequence?: number
 }
 
-export interface InstalledTeamSkill extends InstalledRecord {
+interface InstalledTeamSkill extends InstalledRecord {
   version?: string
   display_name?: string
   remote_state?: "missing" | "not_mine"
   remote_state_verified_at?: string
 }
 
-export interface CatalogPage {
+interface CatalogPage {
   items?: ReadonlyArray<RegistryEntry>
   pagination?: { complete?: boolean; nextPage?: string; loaded?: number }
   namespaces?: ReadonlyArray<{ slug: string; displayName: string }>
@@ -191,7 +191,7 @@ export const patchRemoteVersion = (state: SkillTeamState, slug: string, namespac
 }
 
 /** A registry event as the host delivers it. */
-export interface TeamServerEvent {
+interface TeamServerEvent {
   type: string
   scope?: string
   sequence?: number
@@ -271,7 +271,7 @@ export const applyServerEvent = (state: SkillTeamState, event: TeamServerEvent):
   return state
 }
 
-export interface SkillTeamStoreOptions {
+interface SkillTeamStoreOptions {
   readonly bridge: () => contracts.HostBridge | undefined
   readonly eventDebounceMs?: number
   readonly now?: () => number
@@ -280,7 +280,7 @@ export interface SkillTeamStoreOptions {
   readonly correlations?: { remember: (id: string) => void; forget: (id: string) => void }
 }
 
-export const ABORTED_ERROR: SkillTeamError = { error: "aborted", message: "review request cancelled", kind: "transport" }
+const ABORTED_ERROR: SkillTeamError = { error: "aborted", message: "review request cancelled", kind: "transport" }
 
 /** A token is only sent over HTTPS, or over HTTP to this machine. */
 export const isInsecureKitbayUrl = (address: string): boolean => {
@@ -292,7 +292,7 @@ export const isInsecureKitbayUrl = (address: string): boolean => {
   }
 }
 
-export interface PublishAnswer {
+interface PublishAnswer {
   correlationId?: string
   name: string
   slug: string
@@ -780,5 +780,3 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
     },
   }
 }
-
-export type SkillTeamStoreCore = ReturnType<typeof createSkillTeamStore>

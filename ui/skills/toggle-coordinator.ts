@@ -45,8 +45,8 @@ export interface ToggleDependencies {
   readSnapshot: (target: ToggleTarget) => Promise<ToggleSnapshot>
 }
 
-export const NEEDS_REPAIR_MESSAGE = "skill state needs repair"
-export const MISMATCH_MESSAGE = "persisted skill state does not match the requested state"
+const NEEDS_REPAIR_MESSAGE = "skill state needs repair"
+const MISMATCH_MESSAGE = "persisted skill state does not match the requested state"
 
 export const toggleTarget = (skill: PanelSkill): ToggleTarget => ({
   id: skill.id,

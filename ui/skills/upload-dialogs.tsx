@@ -8,7 +8,7 @@ import { ShieldIcon } from "./skill-views"
 import type { PreflightReport, Visibility } from "./skill-types"
 import { useSkillsText } from "./texts"
 
-export interface PersonalUploadConfirmModalProps {
+interface PersonalUploadConfirmModalProps {
   blocked?: { title: string; body: string }
   /** The locked registry coordinate of a skill that already has one, as text. */
   target?: string

@@ -25,7 +25,7 @@ export type PackageAnswer =
   | { ok: false; error: string; blocked?: ReadonlyArray<{ path: string; reason: string }>; archive_size?: number; source_findings?: ReadonlyArray<SourceFinding> }
 
 /** A finding's text in the page's language. */
-export const findingText = (finding: SourceFinding, locale: string): string => (locale.startsWith("zh") && finding.zh ? finding.zh : finding.message)
+const findingText = (finding: SourceFinding, locale: string): string => (locale.startsWith("zh") && finding.zh ? finding.zh : finding.message)
 
 export const formatUnsupportedFileTypes = (paths: ReadonlyArray<string>, t: Translate): string | undefined => {
   if (paths.length === 0) return undefined
@@ -88,7 +88,7 @@ const KIND_KEYS: Readonly<Record<string, string>> = {
 }
 
 /** A raw registry message without its leading "HTTP 409:" or "409" part. */
-export const withoutStatus = (raw: string): string => raw.replace(/^\s*(?:HTTP\s*)?\d{3}\s*[:：-]?\s*/i, "")
+const withoutStatus = (raw: string): string => raw.replace(/^\s*(?:HTTP\s*)?\d{3}\s*[:：-]?\s*/i, "")
 
 export const publishErrorFeedback = (
   name: string,
