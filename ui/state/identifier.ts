@@ -12,7 +12,7 @@ export const IDENTIFIER_PREFIX = {
   question: "que",
   pty: "pty",
 } as const
-export type IdentifierKind = keyof typeof IDENTIFIER_PREFIX
+type IdentifierKind = keyof typeof IDENTIFIER_PREFIX
 
 const TIME_MASK = (1n << 48n) - 1n
 

@@ -1,7 +1,7 @@
 export { type Platform, hostBridge, createPlatform, PlatformProvider, usePlatform } from "./platform"
 export { type WindowState, type NamedStore, type PickedFile, type PickFailure, type LocalFileAnswer, type WslServersApi, type DesktopPlatform } from "./desktop-platform"
 export { localStorageWithPrefix } from "./local-storage"
-export { type OnboardingObject, OnboardingUnreadableError, readOnboardingFile, updateOnboardingFile } from "./onboarding-file"
+export { type OnboardingObject, readOnboardingFile, updateOnboardingFile } from "./onboarding-file"
 export {
   persisted,
   GLOBAL_STORAGE,
@@ -76,7 +76,6 @@ export {
   httpMessage,
   kelvSidecarRequest,
   createJobsClient,
-  type JobsClient,
   type JobsTransport,
   jobsClient,
   jobsRoute,

@@ -41,12 +41,12 @@ const EVENT_KEYS: Record<string, string> = {
 }
 
 /** The event's key in the names keybind strings use. */
-export const normalizeEventKey = (key: string): string => {
+const normalizeEventKey = (key: string): string => {
   const lower = key.toLowerCase()
   return EVENT_KEYS[lower] ?? lower
 }
 
-export interface KeyEventLike {
+interface KeyEventLike {
   key: string
   ctrlKey?: boolean
   metaKey?: boolean
@@ -78,7 +78,7 @@ const NAMED: Record<string, string> = {
   tab: "common.key.tab",
 }
 
-export type Translate = (key: string) => string | undefined
+type Translate = (key: string) => string | undefined
 
 export const displayKeybindParts = (keybind: Keybind, t: Translate, mac: boolean = isMac()): Array<string> => {
   // A missing dictionary text falls back to its key.

@@ -5,8 +5,8 @@
 export const LOCAL_PREFIX = "tarnwick"
 /** An entry heavier than this (2 bytes per character) is never cached. */
 export const CACHE_MAX_BYTES = 2 * 1024 * 1024
-export const CACHE_TOTAL_BYTES = 8 * 1024 * 1024
-export const CACHE_TOTAL_ENTRIES = 500
+const CACHE_TOTAL_BYTES = 8 * 1024 * 1024
+const CACHE_TOTAL_ENTRIES = 500
 
 export interface SyncStore {
   getItem: (key: string) => string | null

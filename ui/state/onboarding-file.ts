@@ -7,7 +7,7 @@ import { isRecord as isObject } from "../../contracts"
 
 export type OnboardingObject = Record<string, unknown>
 
-export class OnboardingUnreadableError extends Error {
+class OnboardingUnreadableError extends Error {
   override readonly name = "OnboardingUnreadableError"
   constructor() {
     super("onboarding.json does not parse; it is left as it is")

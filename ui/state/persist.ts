@@ -5,7 +5,7 @@ import { usePlatform, type HostStore, type Platform } from "./platform"
 import { isPlainObject } from "../../contracts"
 
 export const GLOBAL_STORAGE = "tarnwick.global.dat"
-export const DEFAULT_STORAGE = "default.dat"
+const DEFAULT_STORAGE = "default.dat"
 
 export interface PersistTarget {
   key: string

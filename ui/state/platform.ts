@@ -28,7 +28,7 @@ export interface Platform {
   fetch?: (input: Request) => Promise<Response>
 }
 
-export interface PageSecrets {
+interface PageSecrets {
   save: (key: string, secret: string) => Promise<void>
   read: (key: string) => Promise<string | undefined>
   delete: (key: string) => Promise<void>

@@ -11,7 +11,7 @@ type WritePath = jobs.JobsPathOf<"post">
 export type JobsTransport = (input: string, init: RequestInit) => Promise<Response>
 
 /** Options of a JSON write; its headers are a plain record, to which the JSON content type is added. */
-export type JobsPostInit = Omit<RequestInit, "method" | "body" | "headers"> & { headers?: Record<string, string> }
+type JobsPostInit = Omit<RequestInit, "method" | "body" | "headers"> & { headers?: Record<string, string> }
 
 /**
  * The page's client of the jobs API: one call per route of its description,

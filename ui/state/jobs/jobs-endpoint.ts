@@ -9,7 +9,7 @@ export const DEFAULT_JOBS_ORIGIN = "http://127.0.0.1:39801"
 /** The agent server's route that forwards to its jobs API, on the page's own origin and under its sign-in. */
 const JOBS_FORWARD_PATH = "/research/jobs-api"
 
-export interface JobsEndpoint {
+interface JobsEndpoint {
   /** The API's live address: the desktop host's, or the agent server's forwarding route in a browser. */
   readonly base: string | undefined
   /** The launch token the desktop host hands over, sent as a bearer token; never one in a browser. */
@@ -44,7 +44,7 @@ const parseAbsolute = (input: string | URL): URL | undefined => {
 const originOf = (text: string | undefined): string | undefined => (text ? parseAbsolute(text)?.origin : undefined)
 
 /** The origins that are the jobs API's own, the default and the live one: only these may carry the token. */
-export const jobsOrigins = (endpoint: JobsEndpoint = jobsEndpoint()): ReadonlySet<string | undefined> => new Set([DEFAULT_JOBS_ORIGIN, originOf(endpoint.base)])
+const jobsOrigins = (endpoint: JobsEndpoint = jobsEndpoint()): ReadonlySet<string | undefined> => new Set([DEFAULT_JOBS_ORIGIN, originOf(endpoint.base)])
 
 /** Moves a URL on the default origin to the live base; everything else passes unchanged. */
 export const rewriteLegacyJobsOrigin = (input: string | URL | Request, base: string | undefined): string | URL | Request => {

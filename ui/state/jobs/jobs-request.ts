@@ -1,7 +1,7 @@
 import { jobsFetch } from "./jobs-fetch"
 import { messageOf } from "../../../contracts"
 
-export type KelvSidecarRequestErrorKind = "http" | "timeout" | "transport"
+type KelvSidecarRequestErrorKind = "http" | "timeout" | "transport"
 
 export class KelvSidecarRequestError extends Error {
   override readonly name = "KelvSidecarRequestError"

@@ -7,7 +7,7 @@ type JsonBody<P extends ApiPath, M extends keyof paths[P]> = http.JsonBody<P, M>
 type PathArgs<P extends string> = http.PathArgs<P>
 type paths = http.paths
 import { authTokenFromCredentials, DIRECTORY_HEADER, type ServerConnection, type ServerHttp } from "./connection"
-import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
+import type { MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
 import { ServerRequestError } from "./server-errors"
 import { readServerEvents } from "./event-stream"
 import { takeEarly } from "./early-answers"
@@ -23,7 +23,7 @@ export interface ClientOptions {
 }
 
 /** An answer: its decoded body and the response it came in. */
-export interface ApiResult<T> {
+interface ApiResult<T> {
   data: T
   response: Response
 }
@@ -203,5 +203,3 @@ export const createSdkForServer = (input: { server: ServerHttp | ServerConnectio
   const http = "http" in server ? server.http : server
   return createApiClient(http, options)
 }
-
-export type { EventPayload }

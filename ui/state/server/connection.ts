@@ -83,7 +83,7 @@ export const resolveServerList = (given: ReadonlyArray<ServerConnection>, stored
   return [...byKey.values()]
 }
 
-export interface ServerProject {
+interface ServerProject {
   worktree: string
   expanded: boolean
 }

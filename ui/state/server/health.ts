@@ -11,7 +11,7 @@ export interface ServerHealth {
 
 const HEALTH_TIME_LIMIT = 30_000
 const SHARE_WINDOW = 750
-export const HEALTH_POLL_INTERVAL = 10_000
+const HEALTH_POLL_INTERVAL = 10_000
 
 export const retryable = (error: unknown, signal?: AbortSignal): boolean => {
   if (signal?.aborted) return false
@@ -64,7 +64,7 @@ interface CachedProbe {
   promise: Promise<ServerHealth>
 }
 
-export const probeKey = (http: ServerHttp) => `${http.url}\n${http.username ?? ""}\n${http.password ?? ""}`
+const probeKey = (http: ServerHttp) => `${http.url}\n${http.username ?? ""}\n${http.password ?? ""}`
 
 /** A probe function that shares running probes and reuses results settled less than 750 ms ago. */
 export const createHealthProbe = (fetchFn?: FetchFunction, cache = new Map<string, CachedProbe>()) => {

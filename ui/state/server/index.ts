@@ -8,8 +8,7 @@ export { type ServerHealth, useCheckServerHealth } from "./health"
 export { type ServerState, ServerProvider, useServer } from "./server-context"
 import type { http } from "../../../contracts"
 
-export type ApiPath = http.ApiPath
+type ApiPath = http.ApiPath
 export type components = http.components
 export type paths = http.paths
 export type JsonBody<P extends ApiPath, M extends keyof paths[P]> = http.JsonBody<P, M>
-export type RecordOf<Name extends keyof components["schemas"]> = http.RecordOf<Name>

@@ -2,7 +2,7 @@ import type { events } from "../../../contracts"
 
 /** The records of the agent server that the page reads; every other field is kept as it comes. */
 
-export interface SessionTime {
+interface SessionTime {
   created: number
   updated?: number
   archived?: number

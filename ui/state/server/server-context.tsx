@@ -16,7 +16,7 @@ import {
   type StoredServer,
 } from "./connection"
 
-export interface ServerProviderProps {
+interface ServerProviderProps {
   defaultServer: string
   canonicalLocalServer?: string
   servers: ReadonlyArray<ServerConnection>
@@ -47,7 +47,7 @@ const hasSecretField = (entry: unknown): boolean => {
   return "password" in record || "authToken" in record || (record.http && ("password" in record.http || "authToken" in record.http))
 }
 
-export const createServerState = (props: ServerProviderProps) => {
+const createServerState = (props: ServerProviderProps) => {
   const platform = usePlatform()
   const secrets = platform.secrets
   const [store, setStore, , persistReady] = persisted(

@@ -77,7 +77,7 @@ export const formatServerError = (error: unknown, t?: ErrorTranslate, fallback?:
 }
 
 /** Failures worth another try: the request never got an answer, or the server was briefly unavailable. */
-export const isTransientError = (error: unknown): boolean => {
+const isTransientError = (error: unknown): boolean => {
   if (error instanceof TypeError) return true
   if (error instanceof ServerRequestError) return error.status === 408 || error.status === 429 || error.status >= 500
   if (error instanceof Error) {
@@ -99,7 +99,7 @@ export class ServerRequestError extends Error {
   }
 }
 
-export interface RetryOptions {
+interface RetryOptions {
   attempts?: number
   delay?: number
   factor?: number

@@ -171,7 +171,7 @@ export const bootstrapSessionStatus = async (input: PendingStepInput) => {
   })
 }
 
-export interface DirectoryBootstrapInput {
+interface DirectoryBootstrapInput {
   directory: string
   scope: string
   mcp: boolean

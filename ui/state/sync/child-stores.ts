@@ -4,13 +4,13 @@ import { pathKey } from "../persist"
 import type { Session } from "../server/records"
 
 /** At most this many directory stores are kept; pinned ones may exceed it. */
-export const MAX_DIRECTORY_STORES = 30
+const MAX_DIRECTORY_STORES = 30
 /** A directory store not used for this long is disposed at the next eviction. */
-export const DIRECTORY_IDLE_TTL = 20 * 60 * 1000
+const DIRECTORY_IDLE_TTL = 20 * 60 * 1000
 /** Session list size of a directory before anyone asked for more. */
-export const DEFAULT_SESSION_LIMIT = 20
+const DEFAULT_SESSION_LIMIT = 20
 
-export interface ProjectMeta {
+interface ProjectMeta {
   icon?: Record<string, unknown>
   commands?: Record<string, unknown>
   [field: string]: unknown
@@ -36,7 +36,7 @@ export interface DirectoryState {
   lsp?: unknown
 }
 
-export type ChildStore = [Store<DirectoryState>, SetStoreFunction<DirectoryState>]
+type ChildStore = [Store<DirectoryState>, SetStoreFunction<DirectoryState>]
 
 const initialState = (limit = DEFAULT_SESSION_LIMIT): DirectoryState => ({
   status: "loading",
@@ -70,7 +70,7 @@ export const pickDirectoriesToEvict = (input: {
   return picked
 }
 
-export interface ChildStoreManagerInput {
+interface ChildStoreManagerInput {
   owner: Owner | null
   isBooting: (directory: string) => boolean
   isLoadingSessions: (directory: string) => boolean
@@ -268,7 +268,6 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
     iconCache,
   }
 }
-export type ChildStoreManager = ReturnType<typeof createChildStoreManager>
 
 export interface ChildStoreCache<T> {
   value: T

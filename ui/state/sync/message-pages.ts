@@ -8,11 +8,11 @@ import type { MessageLoad, OptimisticItem, SessionCore } from "./session-core"
 /** Messages of the first page a session view loads. */
 export const INITIAL_PAGE_SIZE = 50
 /** Messages of each older page that history loads. */
-export const HISTORY_PAGE_SIZE = 50
+const HISTORY_PAGE_SIZE = 50
 /** Part types that carry nothing the page shows; they are never stored. */
-export const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
+const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
 /** A page applied less than this long ago is fresh enough not to prefetch again. */
-export const PREFETCH_FRESH_MS = 15_000
+const PREFETCH_FRESH_MS = 15_000
 
 export interface MessagePage {
   session: Array<Message>

@@ -1,4 +1,4 @@
-export interface RefreshQueueInput<D> {
+interface RefreshQueueInput<D> {
   key?: (directory: D) => string
   paused: () => boolean
   bootstrap: () => Promise<unknown>
@@ -70,4 +70,3 @@ export const createRefreshQueue = <D>(input: RefreshQueueInput<D>) => {
     },
   }
 }
-export type RefreshQueue<D = string> = ReturnType<typeof createRefreshQueue<D>>

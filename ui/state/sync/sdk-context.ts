@@ -5,12 +5,12 @@ import type { EventPayload, ServerEvent } from "../server/records"
 import { coalesceServerEvents } from "./coalesce"
 
 /** Events received within this window reach the stores as one batch, with adjacent deltas joined. */
-export const EVENT_BATCH_MS = 16
+const EVENT_BATCH_MS = 16
 /** Waits before reconnecting a dropped stream: doubled from the first to the last, reset once a connection delivers. */
-export const RECONNECT_MIN_MS = 250
-export const RECONNECT_MAX_MS = 5_000
+const RECONNECT_MIN_MS = 250
+const RECONNECT_MAX_MS = 5_000
 /** A stream that delivers nothing, heartbeats included, for this long is taken as dead and reopened. */
-export const STREAM_SILENCE_MS = 30_000
+const STREAM_SILENCE_MS = 30_000
 
 export interface NamedEvent {
   name: string

@@ -18,7 +18,7 @@ export const createServerQueryClient = () =>
     defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false, retry: false } },
   })
 
-export interface EnrichedProject extends Project {
+interface EnrichedProject extends Project {
   expanded: boolean
 }
 
@@ -224,7 +224,7 @@ export const createDirSdkContext = (directory: string, sdk: ServerSdkContext) =>
     },
   }
 }
-export type DirSdkContext = ReturnType<typeof createDirSdkContext>
+type DirSdkContext = ReturnType<typeof createDirSdkContext>
 
 const DirSdkContextValue = createContext<DirSdkContext>()
 

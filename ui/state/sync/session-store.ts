@@ -9,9 +9,9 @@ import type { SessionCore, SessionData, SessionMeta } from "./session-core"
 import { dropSessionCaches, pickSessionCacheEvictions, type SessionContent } from "./session-lists"
 
 /** Session records kept in the cache before the oldest unused ones are forgotten. */
-export const SESSION_RECORD_LIMIT = 500
+const SESSION_RECORD_LIMIT = 500
 /** Sessions whose messages stay loaded; the least recently touched beyond this lose their content. */
-export const SESSION_CONTENT_LIMIT = 24
+const SESSION_CONTENT_LIMIT = 24
 
 /** The session-not-found failure; the session page recognises it by its name. */
 export class SessionNotFoundError extends Error {

@@ -11,10 +11,10 @@ import { makeQueryOptionsApi } from "./query-options"
 import { createRefreshQueue } from "./refresh-queue"
 import type { ServerSdkContext } from "./sdk-context"
 import { loadRootSessionsWithFallback, SESSION_RECENT_LIMIT, trimSessions } from "./session-lists"
-import { createServerSession, type ServerSession } from "./session-store"
+import { createServerSession } from "./session-store"
 
 /** Reconnect and disposal notices this soon after a finished bootstrap need no second one. */
-export const BOOT_GRACE_MS = 1500
+const BOOT_GRACE_MS = 1500
 
 export interface SyncNotices {
   translate?: ErrorTranslate
@@ -327,13 +327,8 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
 export type ServerSync = ReturnType<typeof createServerSyncContext>
 
 /** Connected servers are disconnected, servers waiting for sign-in are authenticated, every other one is connected. */
-export const mcpToggleRule = (
-  status: string | undefined,
-  actions: { connect: () => Promise<unknown>; disconnect: () => Promise<unknown>; authenticate: () => Promise<unknown> },
-) => {
+const mcpToggleRule = (status: string | undefined, actions: { connect: () => Promise<unknown>; disconnect: () => Promise<unknown>; authenticate: () => Promise<unknown> }) => {
   if (status === "connected") return actions.disconnect()
   if (status === "needs_auth") return actions.authenticate()
   return actions.connect()
 }
-
-export type { ServerSession }
