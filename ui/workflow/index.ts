@@ -1,15 +1,8 @@
-export {
-  KelvJobsStatusBar,
-  KelvPendingApprovalsBar,
-  type JobSummary,
-  type PendingApproval,
-  reducePermissionEvent,
-} from "./jobs"
-export { WORKFLOW_TEXTS, workflowText, useWorkflowText } from "./texts"
+export { KelvJobsStatusBar, KelvPendingApprovalsBar, reducePermissionEvent } from "./jobs"
+export { useWorkflowText } from "./texts"
 export {
   type DriverState,
   type WorkflowDriverChange,
-  WORKFLOW_DRIVER_CHANGE_EVENT,
   updateWorkflowDriversForSession,
   bindWorkflowDriver,
   migrateWorkflowDriver,
@@ -18,7 +11,6 @@ export {
   WORKFLOW_RUN_SESSION_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_LIMIT,
-  type WorkflowSessionMap,
   readWorkflowSessionMap,
   readWorkflowRunSessions,
   readWorkflowRunSessionRepairs,
@@ -39,6 +31,5 @@ export {
   dispatchAgentSpawn,
 } from "./driver"
 export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"
-export { SCHEDULE_TEXTS } from "./schedule/texts"
 /** The Scheduled Tasks side panel's view; its code loads when the panel is first shown. */
 export const loadScheduledTasksPanel = () => import("./schedule").then((module) => module.ScheduledTasksPanel)

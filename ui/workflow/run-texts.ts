@@ -12,7 +12,7 @@ const merged = (path: string, own: () => Promise<TextTable>) => async () => {
   return { ...(bars ? await bars() : undefined), ...(await own()) }
 }
 
-export const RUN_TEXTS = localeTables({ ...WORKFLOW_TEXTS.en, ...PANEL_EN }, Object.fromEntries(Object.entries(PANEL).map(([path, own]) => [path, merged(path, own)])))
+const RUN_TEXTS = localeTables({ ...WORKFLOW_TEXTS.en, ...PANEL_EN }, Object.fromEntries(Object.entries(PANEL).map(([path, own]) => [path, merged(path, own)])))
 
 const texts = featureTexts(RUN_TEXTS, { outside: "english" })
 

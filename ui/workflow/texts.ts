@@ -5,6 +5,4 @@ import EN from "./i18n/en.json"
 export const WORKFLOW_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 const texts = featureTexts(WORKFLOW_TEXTS, { outside: "english" })
-
-export const workflowText = texts.text
 export const useWorkflowText = texts.use

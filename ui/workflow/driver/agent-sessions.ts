@@ -9,7 +9,7 @@ export const AGENT_SPAWN_EVENT = "kelvra:agent-spawn"
 export const AGENT_SPAWN_RESULT_EVENT = "kelvra:agent-spawn-result"
 export const AGENT_SPAWN_HOST_PING_EVENT = "kelvra:agent-spawn-host-ping"
 export const AGENT_SESSION_NOT_FOUND = "AGENT_SESSION_NOT_FOUND"
-export const WORKFLOW_AGENT_LOCK_PREFIX = "kelvra:workflow-agent:"
+const WORKFLOW_AGENT_LOCK_PREFIX = "kelvra:workflow-agent:"
 
 export interface AgentSpawnRequest {
   requestID: string
@@ -74,7 +74,7 @@ export const upsertAgentSpawnSession = <S extends { id: string }>(sessions: Read
   return { inserted: true, sessions: copy }
 }
 
-export type WorkflowSessionCheck = { kind: "found"; session: unknown } | { kind: "not-found" } | { kind: "check-failed" }
+type WorkflowSessionCheck = { kind: "found"; session: unknown } | { kind: "not-found" } | { kind: "check-failed" }
 
 export const classifyWorkflowSessionCheck = (input: { error: unknown } | { result: { response?: { status?: number }; data?: unknown } }): WorkflowSessionCheck => {
   if ("error" in input) {
@@ -123,7 +123,7 @@ export const createWorkflowAgentLaunchCoordinator = (locks: WorkflowLockManager 
   }
 }
 
-export const AGENT_SPAWN_TIMEOUT_MS = 30_000
+const AGENT_SPAWN_TIMEOUT_MS = 30_000
 
 /** Asks whether a spawn host listens in this page; a host answers the ping synchronously. */
 export const withAgentSpawnHost = async <T>(target: Window, run: () => Promise<T>): Promise<{ presence: "missing" } | { presence: "present"; value: T }> => {

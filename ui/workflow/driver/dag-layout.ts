@@ -11,7 +11,7 @@ export interface DagNode {
   children?: { nodes?: ReadonlyArray<DagNode> } | null
   [field: string]: unknown
 }
-export interface DagEdge {
+interface DagEdge {
   from: string
   to: string
   kind?: string
@@ -22,7 +22,7 @@ export interface DagGraph {
   nodes?: ReadonlyArray<DagNode>
   edges?: ReadonlyArray<DagEdge>
 }
-export interface DagLayout {
+interface DagLayout {
   nodes: Array<{ id: string; layer: number; order: number }>
   edges: Array<{ from: string; to: string; kind: string | undefined }>
   layerCount: number
@@ -75,7 +75,7 @@ export const layoutDag = (graph: DagGraph | null | undefined): DagLayout => {
   }
 }
 
-export type PillTone = "bad" | "warn" | "good" | "idle"
+type PillTone = "bad" | "warn" | "good" | "idle"
 export interface PillRun extends DriverRun {
   title?: string
   graph?: DagGraph & DriverRun["graph"]
@@ -104,7 +104,7 @@ export const nodeStatusLabel = (status: string | undefined): string =>
 /** The pill labels a run as interrupted exactly when the panel's driver notice would show. */
 export const workflowPillDriverNotice = (run: PillRun) => workflowDriverNotice(run)
 
-export interface FeedbackLoop {
+interface FeedbackLoop {
   startLayer: number
   endLayer: number
   round: number

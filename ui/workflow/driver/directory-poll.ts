@@ -3,7 +3,7 @@ import type { PillRun } from "./dag-layout"
 
 // The page-wide cache of each directory's runs and active run that the run pills read.
 
-export interface DirectoryPoll {
+interface DirectoryPoll {
   runs: Array<PillRun>
   activeRunId: string
   reachable: boolean

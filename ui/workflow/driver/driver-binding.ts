@@ -5,7 +5,7 @@ import type { DriverRun, DriverState } from "./driver-notice"
 export { type DriverState, type WorkflowDriver, type DriverRun, workflowDriverNotice } from "./driver-notice"
 
 /** The driver of a folder's runs for a session, and the runs to give it to if they have no driver yet. */
-export type SessionDriverUpdate = jobs.JobsBody<"/workflows/driver", "post"> & { repair_run_ids?: ReadonlyArray<string> }
+type SessionDriverUpdate = jobs.JobsBody<"/workflows/driver", "post"> & { repair_run_ids?: ReadonlyArray<string> }
 
 export interface WorkflowDriverChange {
   session_id: string
@@ -16,7 +16,7 @@ export interface WorkflowDriverChange {
 
 /** The window event by which open workflow views learn of a confirmed driver change. */
 export const WORKFLOW_DRIVER_CHANGE_EVENT = "kelvra:workflow-driver-change"
-export const DRIVER_RETRY_DELAYS_MS: ReadonlyArray<number> = [0, 250, 1000]
+const DRIVER_RETRY_DELAYS_MS: ReadonlyArray<number> = [0, 250, 1000]
 
 const readAnswer = async (response: Response): Promise<Record<string, unknown>> => {
   let body: unknown

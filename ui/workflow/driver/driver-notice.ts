@@ -5,7 +5,7 @@ export type DriverState = jobs.DriverState
 export type WorkflowDriver = jobs.WorkflowDriver
 
 /** A record as the page reads it from an answer: any of its fields may be missing, at any depth. */
-export type Partly<T> = T extends ReadonlyArray<infer Item> ? ReadonlyArray<Partly<Item>> : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
+type Partly<T> = T extends ReadonlyArray<infer Item> ? ReadonlyArray<Partly<Item>> : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
 
 /** A run record as the binding reads it: its id, and its driver whole when it has one. */
 export type DriverRun = Partly<jobs.WorkflowRun> & { run_id: string; driver?: WorkflowDriver }

@@ -2,7 +2,6 @@ export {
   type DriverState,
   type WorkflowDriver,
   type DriverRun,
-  type SessionDriverUpdate,
   type WorkflowDriverChange,
   WORKFLOW_DRIVER_CHANGE_EVENT,
   postDriver,
@@ -17,28 +16,21 @@ export {
 } from "./driver-binding"
 export {
   type DagGraph,
-  type DagNode,
-  type DagEdge,
-  type DagLayout,
-  type PillTone,
   type PillRun,
-  type PillSegment,
   layoutDag,
   workflowPillTone,
   nodeStatusLabel,
   runStatusLabel,
-  feedbackLoops,
   layoutRows,
   pillSegments,
   branchLabels,
   layerConnectorShape,
 } from "./dag-layout"
-export { type DirectoryPoll, EMPTY_POLL, directoryPoll, noteRunRead, onDirectoryPoll, refreshDirectory } from "./directory-poll"
+export { EMPTY_POLL, directoryPoll, noteRunRead, onDirectoryPoll, refreshDirectory } from "./directory-poll"
 export {
   WORKFLOW_RUN_SESSION_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_LIMIT,
-  type WorkflowSessionMap,
   readWorkflowSessionMap,
   readWorkflowRunSessions,
   readWorkflowRunSessionRepairs,
@@ -53,7 +45,6 @@ export {
   type AgentSpawnHostPing,
   type AgentRun,
   type WorkflowLockManager,
-  type WorkflowSessionCheck,
   AGENT_SPAWN_EVENT,
   AGENT_SPAWN_RESULT_EVENT,
   AGENT_SPAWN_HOST_PING_EVENT,

@@ -22,7 +22,7 @@ import { directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-po
 // The run status pill above the conversation: the project's active workflow run, folded to
 // one line, unfolded into its layers, groups and the current feedback loop.
 
-export const PILL_POLL_MS = 10_000
+const PILL_POLL_MS = 10_000
 
 export const LayerConnector = (props: { from: number; to: number }): JSX.Element => {
   const shape = () => layerConnectorShape(props.from, props.to)

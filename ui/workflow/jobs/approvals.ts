@@ -1,4 +1,4 @@
-export interface PendingApproval {
+interface PendingApproval {
   id: string
   sessionID: string
   directory: string
@@ -8,7 +8,7 @@ export interface PendingApproval {
 
 export type ApprovalsTable = Readonly<Record<string, PendingApproval>>
 
-export interface PermissionStreamEvent {
+interface PermissionStreamEvent {
   name?: unknown
   details?: { type?: unknown; properties?: unknown } | null
 }

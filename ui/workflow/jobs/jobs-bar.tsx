@@ -131,7 +131,7 @@ export const JobList = (props: { jobs: ReadonlyArray<JobSummary>; now: number; o
   )
 }
 
-export interface KelvJobsStatusBarPopoverProps {
+interface KelvJobsStatusBarPopoverProps {
   jobs: ReadonlyArray<JobSummary>
   now: number
   currentDir?: string

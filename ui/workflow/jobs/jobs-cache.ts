@@ -5,7 +5,7 @@ import { jobsListEqual, type JobSummary } from "./jobs-model"
 export const POLL_INTERVAL_MS = 5000
 const JOBS_LIST = jobsRoute("/jobs", { limit: 200, summary: 1 })
 
-export interface JobsPollCache {
+interface JobsPollCache {
   readonly jobs: Accessor<ReadonlyArray<JobSummary>>
   readonly now: Accessor<number>
   readonly reachable: Accessor<boolean>

@@ -1,14 +1,8 @@
 export {
-  type ListingScope,
-  type ListingAt,
-  type RunCounts,
   type WorkflowRunRecord,
   type RunListing,
   type RunSource,
   type ActionResult,
-  type Violation,
-  type WorkflowOutage,
-  type GatewaySkillListing,
   WorkflowOutageError,
   WORKFLOW_SOURCES,
   readWorkflowOutage,
@@ -32,16 +26,9 @@ export {
   clipBounds,
 } from "./workflow-data"
 export {
-  type Tone,
   type Graph,
-  type GraphNode,
-  type GraphEdge,
-  type Checkpoint,
-  type ViewNode,
   type NodeAction,
-  type GateDimension,
   type GateModel,
-  type ViolationHint,
   statusVisual,
   flattenNodes,
   runStats,
@@ -49,7 +36,6 @@ export {
   resetGraph,
   reviewAwaiting,
   awaitsReview,
-  nodesAwaitingReview,
   stoppedByInputCheck,
   hasRun,
   nodeActions,
@@ -65,8 +51,6 @@ export {
 export {
   type TemplateRecord,
   type BuiltinEntry,
-  type PickedTemplate,
-  BUILTIN_TEMPLATE_IMPORT,
   topoOrdered,
   templateChipNodes,
   resolvePickedTemplate,
@@ -77,7 +61,7 @@ export {
   importTemplateFile,
   safeFilename,
 } from "./templates"
-export { ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, STOP_REASON_KEY, gatePolicy, workflowBlocking, perNodeOverrides, promoteTemplateId } from "./view-actions"
-export { runCacheKey, loadRun, workflowLoadFailureReason } from "./view-data"
+export { ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, STOP_REASON_KEY, gatePolicy, workflowBlocking, perNodeOverrides } from "./view-actions"
+export { loadRun, workflowLoadFailureReason } from "./view-data"
 export { WorkflowMinimap } from "./workflow-minimap"
 export { createViewData } from "./view-data"

@@ -179,14 +179,14 @@ export const dimensionLabel = (t: (key: string) => string, dimension: GateDimens
 const blocksBy = (map: Layer, dimension: GateDimension) => (Object.hasOwn(map, dimension.key) ? map[dimension.key]! : dimension.blocking !== false)
 
 /** The node's layer after one choice: "inherit" removes the dimension's entry. */
-export const nodeGateChoice = (layer: Layer, key: string, choice: string): Layer => {
+const nodeGateChoice = (layer: Layer, key: string, choice: string): Layer => {
   const next = { ...layer }
   if (choice === "inherit") delete next[key]
   else next[key] = choice === "blocking"
   return next
 }
 
-export interface NodeDetailProps {
+interface NodeDetailProps {
   node: DetailNode
   gateModel: GateModel | null | undefined
   blocking: Layer

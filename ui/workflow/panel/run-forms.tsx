@@ -14,9 +14,9 @@ import type { GateDimension } from "./workflow-rules"
 type Layer = Record<string, boolean>
 
 /** Templates that start a run: those with a kickoff node. Module templates only compose. */
-export const isRunTemplate = (template: { graph?: { nodes?: ReadonlyArray<{ kind?: string }> } }) => (template.graph?.nodes ?? []).some((node) => node.kind === "kickoff")
+const isRunTemplate = (template: { graph?: { nodes?: ReadonlyArray<{ kind?: string }> } }) => (template.graph?.nodes ?? []).some((node) => node.kind === "kickoff")
 
-export interface FormInputs {
+interface FormInputs {
   templates: Accessor<ReadonlyArray<TemplateRecord>>
   builtins: Accessor<ReadonlyArray<BuiltinEntry> | undefined>
   builtinsFailed: Accessor<boolean>
@@ -91,13 +91,13 @@ export const createFormState = (inputs: FormInputs) => {
   }
 }
 
-export type FormState = ReturnType<typeof createFormState>
+type FormState = ReturnType<typeof createFormState>
 
 /** Create is possible once the mode's choice is made and the picked template can run. */
-export const canCreate = (mode: "templates" | "compose", picked: PickedTemplate | null, fromTemplate: string, base: string, modules: number, skills: number) =>
+const canCreate = (mode: "templates" | "compose", picked: PickedTemplate | null, fromTemplate: string, base: string, modules: number, skills: number) =>
   mode === "templates" ? fromTemplate !== "" && picked !== null && picked.available : base !== "" && modules + skills > 0
 
-export const GateChecklist = (props: { dimensions: ReadonlyArray<GateDimension>; choices: Layer; toggle: (key: string) => void; disabled?: boolean }): JSX.Element => {
+const GateChecklist = (props: { dimensions: ReadonlyArray<GateDimension>; choices: Layer; toggle: (key: string) => void; disabled?: boolean }): JSX.Element => {
   const t = useWorkflowText()
   return (
     <div class="wf-checklist" data-component="gate-checklist">

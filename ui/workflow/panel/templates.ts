@@ -6,13 +6,13 @@ import type { Violation } from "./workflow-data"
 // picking, availability, skill module summaries, install offers, skill freshness, and the
 // template files the user saves and opens.
 
-export interface TemplateNode {
+interface TemplateNode {
   id: string
   label?: string
   kind?: string
   [field: string]: unknown
 }
-export interface TemplateEdge {
+interface TemplateEdge {
   from: string
   to: string
   kind?: string

@@ -10,7 +10,7 @@ import { describeActionFailure, gateOverrideLayers, type GateDimension } from ".
 // reports in a toast (or inline, for gateway discovery) and refreshes what it changed.
 
 export type ToastTone = "success" | "warning" | "error" | "default"
-export interface ActionEnv {
+interface ActionEnv {
   directory: () => string
   sessionId: () => string | undefined
   t: (key: string, params?: Record<string, unknown>) => string
@@ -58,7 +58,7 @@ const GATEWAY_EMPTY_KEY: Readonly<Record<string, string>> = {
 
 /** Window event after the workspace's active run moved; parts of the page that show it reread the binding. */
 export const ACTIVE_WORKFLOW_RUN_CHANGED_EVENT = "kelvra:active-workflow-run-changed"
-export const DELETE_CONFIRM_MS = 4000
+const DELETE_CONFIRM_MS = 4000
 
 const list = (value: unknown): Array<unknown> => (Array.isArray(value) ? value : [])
 const strings = (value: unknown): Array<string> => list(value).filter((entry): entry is string => typeof entry === "string")

@@ -20,7 +20,7 @@ export interface ListingSource {
   scope: ListingScope
   at: ListingAt
 }
-export interface SourcedListing extends RunListing {
+interface SourcedListing extends RunListing {
   source: ListingSource
 }
 
@@ -51,7 +51,7 @@ export const projectWorkflowDriverChange = (run: WorkflowRunRecord, change: Work
 const emptyListing = (source: ListingSource): SourcedListing => ({ runs: [], counts: { workspace: 0, unattributed: 0, all: 0 }, source })
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
-export interface ViewDataOptions {
+interface ViewDataOptions {
   source: () => ListingSource
   panelVisible: () => boolean
   sources?: ReadonlyArray<RunSource>

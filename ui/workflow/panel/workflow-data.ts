@@ -12,7 +12,7 @@ export interface ListingAt {
   directory: string
   sessionId?: string
 }
-export interface RunCounts {
+interface RunCounts {
   workspace: number
   unattributed: number
   all: number
@@ -42,7 +42,7 @@ export interface Violation {
   node?: string
 }
 /** What the service said about its workflow storage. */
-export interface WorkflowOutage {
+interface WorkflowOutage {
   code: "WORKFLOW_STORE_INITIALIZING" | "WORKFLOW_STORE_BLOCKED"
   state: string
   message: string
@@ -171,7 +171,7 @@ const errorOf = async (response: Response): Promise<Error> => {
   return new Error(isRecord(body) && typeof body.error === "string" ? body.error : `HTTP ${response.status}`)
 }
 
-export interface GatewaySkillListing {
+interface GatewaySkillListing {
   modules: Array<Record<string, unknown>>
   gateway_url: string
   empty_reason?: string

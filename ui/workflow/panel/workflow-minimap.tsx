@@ -6,13 +6,13 @@ import { labelOr, nodeProgress, nodeTone, pick, RUN_STATUS_LABEL_KEY, runProgres
 import { Tag } from "./widgets"
 import { checkpointSummary, runTone, type Graph, type GraphNode } from "./workflow-rules"
 
-export interface MinimapRun {
+interface MinimapRun {
   run_id: string
   status?: string
   graph?: (Graph & DagGraph) | null
 }
 
-export interface EdgeLine {
+interface EdgeLine {
   sx: number
   sy: number
   tx: number
@@ -30,7 +30,7 @@ interface Box {
 }
 
 /** The line of one edge between two measured boxes, relative to the content box. */
-export const edgeLine = (edge: { kind?: string; guard?: unknown }, from: Box, to: Box, sourceDone: boolean): EdgeLine => {
+const edgeLine = (edge: { kind?: string; guard?: unknown }, from: Box, to: Box, sourceDone: boolean): EdgeLine => {
   const back = edge.kind === "feedback" || !(to.top > from.top)
   const cx = (box: Box) => box.left + box.width / 2
   return {
@@ -45,7 +45,7 @@ export const edgeLine = (edge: { kind?: string; guard?: unknown }, from: Box, to
 }
 
 /** The drawing of one line: polyline points, arrowhead and stroke. */
-export const edgeDrawing = (line: EdgeLine) => {
+const edgeDrawing = (line: EdgeLine) => {
   if (line.back)
     return {
       points: `${line.sx},${line.sy} 4,${line.sy} 4,${line.ty} ${line.tx},${line.ty}`,
@@ -67,7 +67,7 @@ export const edgeDrawing = (line: EdgeLine) => {
 const MAX_CENTRE_CHECKS = 31
 
 /** Centres a wide flowchart once its scroll width has held still over two frames. */
-export const centreWhenStable = (scroller: () => HTMLElement | undefined, disposed: () => boolean, frame: (step: () => void) => number) => {
+const centreWhenStable = (scroller: () => HTMLElement | undefined, disposed: () => boolean, frame: (step: () => void) => number) => {
   let previous = -1
   let checks = 0
   let pending = 0

@@ -46,7 +46,7 @@ const storage = () => {
 }
 
 /** A route of an open project: not empty, not "/", and not the home screens. */
-export const insideProject = (path: string) => path !== "" && path !== "/" && !path.startsWith("/home")
+const insideProject = (path: string) => path !== "" && path !== "/" && !path.startsWith("/home")
 
 const launchCoordinator = createWorkflowAgentLaunchCoordinator()
 

@@ -16,7 +16,7 @@ export interface GraphNode {
   started_at?: string
   [field: string]: unknown
 }
-export interface GraphEdge {
+interface GraphEdge {
   from: string
   to: string
   kind?: string
@@ -26,12 +26,12 @@ export interface Graph {
   nodes?: Array<GraphNode>
   edges?: Array<GraphEdge>
 }
-export interface Checkpoint {
+interface Checkpoint {
   verdicts?: Record<string, { state?: string; evidence?: unknown; by?: unknown } | undefined>
   [field: string]: unknown
 }
 /** A node as the run view shows it, with its review state and whether a finished node may be retried. */
-export interface ViewNode extends GraphNode {
+interface ViewNode extends GraphNode {
   reviewState?: string
   retryableCheckpoint?: boolean
 }
@@ -191,7 +191,7 @@ export const WORKFLOW_ERROR_CATEGORY_KEYS: Readonly<Record<string, string>> = {
   "cannot start an invalid workflow": "kelv.workflow.error.cannotStart",
 }
 
-export interface ViolationHint {
+interface ViolationHint {
   hintKey?: string
   detail: string
 }

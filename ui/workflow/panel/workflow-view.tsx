@@ -19,9 +19,9 @@ import { nodesAwaitingReview, resolveGateDims, type GateModel, type Graph } from
 // The Workflows panel's body: the empty state, or the shown run with its controls, minimap,
 // agent call to action, governance row, verification panels and node detail; the forms lie over it.
 
-export const WORKFLOW_POLL_MS = 5000
+const WORKFLOW_POLL_MS = 5000
 
-export type AgentAction = { primary: "start-and-drive" | "back-to-chat" | "run-in-chat"; secondary?: "new-chat" }
+type AgentAction = { primary: "start-and-drive" | "back-to-chat" | "run-in-chat"; secondary?: "new-chat" }
 
 /** A draft is started and handed over at once; a bound run goes back to its chat; anything else runs in a new chat. */
 export const workflowAgentAction = (status: string | undefined, hasSession: boolean): AgentAction => {
@@ -36,7 +36,7 @@ export const canPublishRun = (run: { graph?: Graph | null }) => (run.graph?.node
 /** Runs outside the listed scope: every run less those listed here. */
 export const unseenElsewhere = (counts: { workspace: number; all: number }) => Math.max(0, counts.all - counts.workspace)
 
-export interface WorkflowViewProps {
+interface WorkflowViewProps {
   agentSessionID?: (runId: string) => string | undefined
   onRunWithAgent?: (run: WorkflowRunRecord) => void
   onFocusAgentSession?: (run: WorkflowRunRecord, sessionId: string) => void

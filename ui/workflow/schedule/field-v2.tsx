@@ -5,7 +5,7 @@ import { Icon, Tooltip } from "../../kit"
 
 type ClassProps = { class?: string; classList?: Record<string, boolean | undefined> }
 
-export interface FieldContextValue {
+interface FieldContextValue {
   controlId: string
   labelId: string
   prefixId: string

@@ -1,7 +1,5 @@
-export { ScheduledTasksPanel, ScheduledTasksView, ScheduledTaskDetails, ScheduledTaskHistory } from "./scheduled-panel"
+export { ScheduledTasksPanel, ScheduledTaskDetails, ScheduledTaskHistory } from "./scheduled-panel"
 export { ScheduledTaskForm, ScheduledTaskFormActions, WEEKDAYS } from "./scheduled-form"
 export { ScheduledDialog } from "./scheduled-dialog"
 export { FieldV2, useField } from "./field-v2"
 export { createScheduledTasksPanelController } from "./panel-controller"
-export { createScheduledController, type ScheduledTasksPanelController } from "./scheduled-controller"
-export { SCHEDULE_TEXTS } from "./texts"

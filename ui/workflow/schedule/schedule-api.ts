@@ -15,7 +15,7 @@ const accessQuery = (access: ScheduleAccess | undefined) => ({
   ...(access?.location?.workspace ? { "location[workspace]": access.location.workspace } : {}),
 })
 
-export interface MessagesPage {
+interface MessagesPage {
   data: Array<ScheduledMessage>
   cursor: { next?: string; previous?: string }
 }

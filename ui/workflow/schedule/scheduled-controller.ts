@@ -26,15 +26,15 @@ import {
   type ScheduledValidationKey,
 } from "./scheduled-draft"
 
-export const POLL_MS = 5_000
-export const POLL_BATCH = 4
+const POLL_MS = 5_000
+const POLL_BATCH = 4
 const HISTORY_PAGE = 100
 const MESSAGES_PAGE = 200
 /** How many queued runs loads are under way at once. */
 const RUN_LOADS_AT_ONCE = 4
 
-export type StatusTone = "good" | "warn" | "bad" | "accent" | "neutral"
-export interface TaskStatus {
+type StatusTone = "good" | "warn" | "bad" | "accent" | "neutral"
+interface TaskStatus {
   key: string
   tone: StatusTone
 }
@@ -57,22 +57,22 @@ export interface ScheduledModelOption {
   providerName: string
 }
 
-export type FormState = "closed" | "create" | "edit"
+type FormState = "closed" | "create" | "edit"
 export type FormError = ScheduledValidationKey | ScheduledRefusalKey
 
-export interface RunsEntry {
+interface RunsEntry {
   loading: boolean
   error: boolean
   items?: Array<ScheduledRun>
 }
 
-export interface ResultEntry {
+interface ResultEntry {
   loading: boolean
   error: boolean
   text?: string
 }
 
-export interface ScheduledPanelState {
+interface ScheduledPanelState {
   form: FormState
   formScope?: string
   editingID?: string

@@ -2,7 +2,7 @@ import { Dialog as DialogPrimitive } from "@kobalte/core/dialog"
 import { createEffect, on, onCleanup, Show, type JSX, type ParentProps } from "solid-js"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "../../kit"
 
-export interface ScheduledDialogProps {
+interface ScheduledDialogProps {
   open: boolean
   onClose: () => void
   title: JSX.Element

@@ -7,13 +7,13 @@ export type ScheduledSchedule =
   | { type: "weekly"; weekday: number; hour: number; minute: number; timezone: string }
   | { type: "cron"; expression: string; timezone: string }
 
-export interface ScheduledModel {
+interface ScheduledModel {
   providerID: string
   id: string
   variant?: string
 }
 
-export interface ScheduledLocation {
+interface ScheduledLocation {
   directory: string
   workspaceID?: string
 }
@@ -36,7 +36,7 @@ export interface ScheduledTask {
   time: { created: number; updated: number }
 }
 
-export type ScheduledRunStatus = "claimed" | "running" | "needs_attention" | "completed" | "failed" | "interrupted" | "missed"
+type ScheduledRunStatus = "claimed" | "running" | "needs_attention" | "completed" | "failed" | "interrupted" | "missed"
 
 export interface ScheduledRun {
   id: string
@@ -97,7 +97,7 @@ export interface ScheduledTaskUpdateInput {
   enabled?: boolean
 }
 
-export type BuildResult<T> = { ok: true; input: T } | { ok: false; error: ScheduledValidationKey }
+type BuildResult<T> = { ok: true; input: T } | { ok: false; error: ScheduledValidationKey }
 
 const HOUR_MS = 3_600_000
 
@@ -305,7 +305,7 @@ export const buildScheduledUpdateInput = (draft: ScheduledDraft, current: Schedu
   }
 }
 
-export interface RecurrenceFormatter<T> {
+interface RecurrenceFormatter<T> {
   once: (at: number) => T
   daily: (hour: number, minute: number, timezone: string) => T
   weekly: (weekday: number, hour: number, minute: number, timezone: string) => T

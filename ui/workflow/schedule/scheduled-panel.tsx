@@ -153,7 +153,7 @@ const TaskRow = (props: Props & { task: ScheduledTask }): JSX.Element => {
 }
 
 /** The panel's body, header, footer and dialogs around one controller. */
-export const ScheduledTasksView = (props: Props): JSX.Element => {
+const ScheduledTasksView = (props: Props): JSX.Element => {
   const c = props.controller
   const listBusy = () => c.tasks.loading || c.state.refreshing
   return (
