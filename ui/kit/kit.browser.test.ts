@@ -70,11 +70,12 @@ describe("dialog stack", () => {
 
     // Two presses inside the closing time close only the top layer; a later press closes the next.
     await page.evaluate(escapeTwice)
+    // The pause outlasts the closing time, so the next press counts; what it leaves is waited for.
     await sleep(300)
+    await expect.poll(async () => (await layers(page)).map((l) => l.layer)).toEqual(["0"])
     expect(await page.evaluate(() => __kit.closed)).toEqual(["second"])
-    expect((await layers(page)).map((l) => l.layer)).toEqual(["0"])
     await page.keyboard.press("Escape")
-    await sleep(300)
+    await expect.poll(() => layers(page)).toEqual([])
     expect(await page.evaluate(() => __kit.closed)).toEqual(["second", "first"])
     expect(await layers(page)).toEqual([])
 
@@ -82,8 +83,7 @@ describe("dialog stack", () => {
     await page.evaluate(() => __kit.open("show", "first"))
     await page.evaluate(() => __kit.open("push", "second"))
     await page.mouse.click(10, 10)
-    await sleep(300)
-    expect(await page.evaluate(() => __kit.closed.slice(2))).toEqual(["second"])
+    await expect.poll(() => page.evaluate(() => __kit.closed.slice(2))).toEqual(["second"])
     expect(await page.isVisible('[data-testid="dialog-first"]')).toBe(true)
 
     // show over two open layers disposes both without their onClose.
@@ -105,13 +105,14 @@ describe("dialog stack", () => {
       document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
       void __kit.open("push", "third")
     })
+    // Each pause outlasts the closing time, so the next press counts; what it leaves is waited for.
     await sleep(300)
-    expect((await layers(page)).map((l) => l.layer)).toEqual(["0", "2"])
+    await expect.poll(async () => (await layers(page)).map((l) => l.layer)).toEqual(["0", "2"])
     await page.keyboard.press("Escape")
+    await expect.poll(async () => (await layers(page)).map((l) => l.layer)).toEqual(["0"])
     await sleep(300)
     await page.keyboard.press("Escape")
-    await sleep(300)
-    expect(await page.evaluate(() => __kit.closed)).toEqual(["second", "third", "first"])
+    await expect.poll(() => page.evaluate(() => __kit.closed)).toEqual(["second", "third", "first"])
     await context.close()
   })
 
