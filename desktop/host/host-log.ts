@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { makeOwnerOnlyFolder } from "./host-folders.js"
 
-type LogLevel = "info" | "warn" | "error"
+export type LogLevel = "info" | "warn" | "error"
 type LogFields = Readonly<Record<string, unknown>>
 
 /** Each scope's file is held to this size; the older half moves aside as "<scope>.old.log". */

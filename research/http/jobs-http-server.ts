@@ -111,7 +111,7 @@ type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "b
  * What the plugin entry hands the catalogue and host routes; each is optional
  * and a route whose provider is missing says so. Typed loosely so the frame stays below the plugin.
  */
-interface CatalogProviders {
+export interface CatalogProviders {
   toolsProvider?: () => ReadonlyMap<string, { readonly description?: unknown; readonly args?: unknown }>
   disabledToolsProvider?: () => ReadonlySet<string>
   promptRecords?: (limit: number) => ReadonlyArray<unknown>

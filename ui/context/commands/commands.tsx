@@ -63,7 +63,7 @@ const optional = <T,>(use: () => T): T | undefined => {
 const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
 
 /** Whether a key-down matches one binding such as "mod+o" ("," separates alternatives). */
-const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
+export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
   binding.split(",").some((alternative) => {
     const parts = alternative.trim().toLowerCase().split("+")
     const key = parts.pop()
