@@ -15,7 +15,7 @@ const ACTIVE: ReadonlySet<JobStatus> = new Set(["queued", "running"])
 const LISTED: ReadonlyArray<JobStatus> = ["queued", "running", "done", "failed", "cancelled"]
 
 /** What the projection reads of the job manager. */
-export interface JobListing {
+interface JobListing {
   list(filter?: { readonly status?: ReadonlyArray<JobStatus> }): ReadonlyArray<JobRecord>
 }
 
@@ -125,7 +125,7 @@ export const sessionIdOfMessages = (messages: unknown): string | undefined => {
   return undefined
 }
 
-export interface JobQueueProjection {
+interface JobQueueProjection {
   readonly jm: JobListing
   readonly baseUrl: string
   readonly directory: string | undefined

@@ -71,7 +71,7 @@ const provenanceDirFor = (home: string): string => NodePath.join(NodePath.dirnam
  * The jobs API with all its routes, on the port and token the shared resources settled;
  * the project registry is "projects.json" beside the global settings file of `home`.
  */
-export const jobsHttpServerFactoryFor =
+const jobsHttpServerFactoryFor =
   (home: string): JobsHttpServerFactory =>
   (deps) =>
     new JobsHttpServer(

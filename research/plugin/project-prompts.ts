@@ -6,9 +6,9 @@ import type { ProjectPatch, ResearchProject, Sensitivity } from "../http/index.j
 /** Hosts kept in `server_affinity`. */
 export const AFFINITY_MAX_HOSTS = 8
 /** Entries kept in `recent_workdirs` and in `workflows_seen`. */
-export const MEMORY_MAX_ENTRIES = 10
+const MEMORY_MAX_ENTRIES = 10
 /** System prompts the debug route can read back. */
-export const PROMPT_RING_SIZE = 50
+const PROMPT_RING_SIZE = 50
 
 const LEVELS: ReadonlySet<string> = new Set(["L0", "L1", "L2", "L3"])
 

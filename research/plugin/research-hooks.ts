@@ -22,10 +22,10 @@ export const COMPACTING_HOOK = "experimental.session.compacting"
  * configuration allows it: a command on a compute host, a change of the hosts, acting on
  * another conversation's job, and a Feishu overwrite or access grant.
  */
-export const RESEARCH_ASKS: ReadonlyArray<string> = [REMOTE_SHELL_PERMISSION, KELV_SERVER_PERMISSION, KELV_JOBS_PERMISSION, ...FEISHU_ASKS]
+const RESEARCH_ASKS: ReadonlyArray<string> = [REMOTE_SHELL_PERMISSION, KELV_SERVER_PERMISSION, KELV_JOBS_PERMISSION, ...FEISHU_ASKS]
 
 /** What the hooks of one instance work over. */
-export interface ResearchHookDeps {
+interface ResearchHookDeps {
   readonly input: PluginInput
   readonly platform: PlatformInfo
   readonly resources: JobsResources

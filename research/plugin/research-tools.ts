@@ -76,7 +76,7 @@ export const feishuCredentialsReader = (load: LoadSettings, secret: SettingsSecr
   withLentSecret((await load()).config.data_sources?.feishu, "app_secret", "data_sources.feishu.app_secret", secret)
 
 /** What the research tools are built from. */
-export interface ResearchToolDeps {
+interface ResearchToolDeps {
   readonly input: PluginInput
   readonly home: string
   readonly platform: PlatformInfo

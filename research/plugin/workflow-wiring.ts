@@ -57,7 +57,7 @@ export const projectRoutingLookup =
  * profile token reader (identity-provider tokens only to the profile's and
  * the deployment's own gateways). The workflow wiring hands it to the engine.
  */
-export const createWorkflowAdapterRegistry = (
+const createWorkflowAdapterRegistry = (
   config: KelvraConfig,
   resources: Pick<JobsResources, "jobRunner" | "tokenClient" | "sshExecutor">,
   options: {
@@ -86,20 +86,20 @@ export const createWorkflowAdapterRegistry = (
 }
 
 /** One "[reuse] …" line per decision, so a user can see why a node ran again or whose product it took. */
-export const reuseDecisionLine = (decision: ReuseDecision): string => {
+const reuseDecisionLine = (decision: ReuseDecision): string => {
   const source = decision.source ? `${decision.source.run_id}/${decision.source.node_id}` : undefined
   if (decision.reused) return `[reuse] ${decision.node_id}: took over the product of ${source ?? "an earlier run"}`
   return `[reuse] ${decision.node_id}: not reused${source ? ` (${source})` : ""}: ${decision.reason ?? "no reason given"}`
 }
 
 /** Reuse over every stored run: a pipeline node takes over identical earlier work whose manifest still verifies. */
-export const storedRunReuse = (runStore: Pick<WorkflowRunStore, "list">, log: { warn(message: string): void }): ReuseOptions => ({
+const storedRunReuse = (runStore: Pick<WorkflowRunStore, "list">, log: { warn(message: string): void }): ReuseOptions => ({
   candidates: async () => (await runStore.list({ select: "all" })).runs,
   hashFile: sha256OfFile,
   onDecision: (decision) => log.warn(reuseDecisionLine(decision)),
 })
 
-export interface WorkflowAttachOptions extends WorkflowStorageOptions {
+interface WorkflowAttachOptions extends WorkflowStorageOptions {
   /** The Feishu browsing of the jobs API; the shared Feishu client over the research settings by default. */
   readonly feishuPanel?: FeishuPanelProvider
   /** The Feishu app's settings for that client, its secret lent by the desktop host; the folder's settings file by default. */
@@ -118,7 +118,7 @@ const isConflict = (error: unknown) => (error as { status?: unknown } | undefine
  * How a folder's reports reach their chat: written into the session by the core
  * when it offers that, else sent as a prompt, where 409 means the message is there already.
  */
-export const workflowChatDeliveryFor =
+const workflowChatDeliveryFor =
   (input: PluginInput): WorkflowChatDelivery =>
   async (request) => {
     if (input.experimental_workflow_report)

@@ -4,7 +4,7 @@ import { advanceNode } from "./node-advance.js"
 import { ancestorsOf, isNodeReady, nodeById, propagateSkips, settledRunStatus, worstVerdict } from "./node-graph.js"
 import { deepCopy, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 
-export type AdvanceStopReason = "failed" | "gate-blocked" | "awaiting-job" | "review-required" | "verdict-fail" | "verdict-warn"
+type AdvanceStopReason = "failed" | "gate-blocked" | "awaiting-job" | "review-required" | "verdict-fail" | "verdict-warn"
 
 export interface AdvanceStop {
   node_id: string
@@ -12,14 +12,14 @@ export interface AdvanceStop {
   detail?: string
 }
 
-export interface AdvanceToCheckpointResult {
+interface AdvanceToCheckpointResult {
   run: WorkflowRun
   advanced: Array<string>
   stops: Array<AdvanceStop>
   invalidated?: Array<string>
 }
 
-export interface AdvanceToCheckpointOptions {
+interface AdvanceToCheckpointOptions {
   /**
    * A node that finished just before this walk but outside it (a settled detached job): the walk
    * continues the one that started it, so the node's own blocking verdict stops its branch here.

@@ -6,7 +6,7 @@ import { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./ch
 import { isMissing, PRIVATE_WRITE, readTextIfPresent, serialChain } from "../shared/index.js"
 import { isoNow, isPlainObject, type WorkflowRun } from "./workflow-record.js"
 
-export type AuditAction =
+type AuditAction =
   | "advance"
   | "advance-reused"
   | "advance-to-checkpoint"
@@ -19,7 +19,7 @@ export type AuditAction =
   | "detached-job-failed"
   | "workflow.claim"
 
-export interface AuditEntry {
+interface AuditEntry {
   readonly seq: number
   readonly at: string
   readonly action: string
@@ -29,7 +29,7 @@ export interface AuditEntry {
   readonly hash: string
 }
 
-export interface AuditMismatch {
+interface AuditMismatch {
   readonly run_id: string
   readonly node_id: string
   readonly field: string
@@ -37,7 +37,7 @@ export interface AuditMismatch {
   readonly actual: string | null
 }
 
-export interface AuditVerification {
+interface AuditVerification {
   readonly ok: boolean
   readonly entry_count: number
   readonly chain_ok: boolean

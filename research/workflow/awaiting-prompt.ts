@@ -1,6 +1,6 @@
 import type { WorkflowNode, WorkflowRun } from "./workflow-record.js"
 
-export type AwaitingReason = "failed" | "review" | "input"
+type AwaitingReason = "failed" | "review" | "input"
 
 export interface AwaitingItem {
   readonly runId: string
@@ -19,7 +19,7 @@ const REVIEW_ASK = "需人工签核：审核该节点结果并 approve/reject。
 const INVALID_INPUT = "该节点的数据未通过校验，需人工提供或修正后重试。"
 
 /** What the instructions name as the workflow API base: the shell variable the plugin sets in agent shells. */
-export const DEFAULT_WORKFLOW_API_BASE = "$KELVRA_WORKFLOW_API"
+const DEFAULT_WORKFLOW_API_BASE = "$KELVRA_WORKFLOW_API"
 
 /**
  * Runs that can hold a node waiting for a person. A failed run is kept too:

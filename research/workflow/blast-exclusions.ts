@@ -2,9 +2,9 @@ import * as NodeFs from "node:fs/promises"
 import { isMissing, PRIVATE_WRITE, serialChain, toJsonText, writeFileAtomic } from "../shared/index.js"
 import { isPlainObject } from "./workflow-record.js"
 
-export const BLAST_EXCLUSIONS_SCHEMA_VERSION = "1"
+const BLAST_EXCLUSIONS_SCHEMA_VERSION = "1"
 
-export interface ExclusionRecord {
+interface ExclusionRecord {
   accession: string
   project_code?: string
   note?: string
@@ -13,7 +13,7 @@ export interface ExclusionRecord {
   node_id?: string
 }
 
-export interface ExclusionScope {
+interface ExclusionScope {
   readonly project_code?: string
 }
 

@@ -13,9 +13,9 @@ export interface WorkflowReportingPolicy {
   readonly milestones: "off" | "quarter" | "every-node"
 }
 
-export type ReportKind = "completed" | "failed" | "review" | "input" | "milestone"
+type ReportKind = "completed" | "failed" | "review" | "input" | "milestone"
 
-export interface WorkflowReportEvent {
+interface WorkflowReportEvent {
   readonly id: string
   readonly kind: ReportKind
   readonly runId: string
@@ -50,7 +50,7 @@ export interface ChatReportEntry {
   last_error?: string
 }
 
-export interface WorkflowChatReportLedger {
+interface WorkflowChatReportLedger {
   get(eventId: string): Promise<ChatReportEntry | undefined>
   put(entry: ChatReportEntry): Promise<void>
 }
@@ -75,7 +75,7 @@ const walkNodes = function* (nodes: ReadonlyArray<WorkflowNode>): Generator<Work
 const consoleLog: ReportLog = { warn: (message) => console.warn(message) }
 
 /** What a model is told when a report reaches it as a prompt rather than as a written message. */
-export const WORKFLOW_REPORT_SYSTEM =
+const WORKFLOW_REPORT_SYSTEM =
   "这是 Pemvara 后台工作流的自动状态汇报，不是用户发来的消息。只用一条简短消息把其中的事实转告用户；不要调用工具，不要继续、重试或修改工作流，也不要补充未记录的内容。"
 
 /** The text part metadata key that marks a report sent through a prompt. */
@@ -103,7 +103,7 @@ export const configureWorkflowChatDelivery = (directory: string, delivery: Workf
   else deliveryTable().delete(key)
 }
 
-export const workflowChatDeliveryFor = (directory: string, platform?: NodeJS.Platform): WorkflowChatDelivery | undefined =>
+const workflowChatDeliveryFor = (directory: string, platform?: NodeJS.Platform): WorkflowChatDelivery | undefined =>
   deliveryTable().get(workflowChatDeliveryDirectoryKey(directory, platform))
 
 // ---- events ----
@@ -296,7 +296,7 @@ export const reportMessageId = (eventId: string): string => `msg_wfr${NodeCrypto
 // ---- the ledger ----
 
 const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "EAGAIN"])
-export const RENAME_RETRY_DELAYS_MS: ReadonlyArray<number> = [20, 50, 100, 200, 400]
+const RENAME_RETRY_DELAYS_MS: ReadonlyArray<number> = [20, 50, 100, 200, 400]
 
 /** Renames, retrying the transient refusals (a scanner or indexer holding the file on Windows) once per delay. */
 export const renameFileWithRetry = async (

@@ -3,19 +3,19 @@ import type { ReuseOptions } from "./reuse-options.js"
 import type { WorkflowNode, WorkflowRun } from "./workflow-record.js"
 
 /** The blob store as the engine uses it: its root is the adapters' CAS root. */
-export interface EngineBlobStore {
+interface EngineBlobStore {
   readonly root: string
   putBuffer(bytes: Uint8Array): Promise<{ sha256: string; size: number; blobPath: string }>
   has(sha256: string): Promise<boolean>
   getPath(sha256: string): string
 }
 
-export interface EngineBlobIndex {
+interface EngineBlobIndex {
   record(input: { sha256: string; size: number; mime?: string; jobId?: string; remotePath?: string }): Promise<void>
   linkManifest(digests: ReadonlyArray<string>, manifestSha256: string): Promise<void>
 }
 
-export interface ResultExclusions {
+interface ResultExclusions {
   excludedValues(scope: { project_code: string }): Promise<Set<string>>
 }
 

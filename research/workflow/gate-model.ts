@@ -1,7 +1,7 @@
 import type { WorkflowGraph, WorkflowRun } from "./workflow-record.js"
 import { isRecord as isObject } from "../../contracts/index.js"
 
-export interface GateDimension {
+interface GateDimension {
   readonly key: string
   readonly label?: string
   readonly labelKey?: string
@@ -11,7 +11,7 @@ export interface GateDimension {
   readonly warnAdvisory?: boolean
 }
 
-export type BlockingMap = Record<string, boolean>
+type BlockingMap = Record<string, boolean>
 export type GateOverrides = Record<string, BlockingMap>
 
 /** The pipeline dimensions, in their fixed order: the dry fallback and the checkpointed, diffed and audited set. */

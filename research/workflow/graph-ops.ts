@@ -18,7 +18,7 @@ export interface GraphViolation {
   readonly node?: string
 }
 
-export interface GraphValidation {
+interface GraphValidation {
   readonly ok: boolean
   readonly violations: Array<GraphViolation>
 }
@@ -29,7 +29,7 @@ export interface AdapterRegistryLike {
   readonly skillRunners: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>
 }
 
-export interface ValidateGraphOptions {
+interface ValidateGraphOptions {
   /** Accepted for the callers' sake; a slot this installation lacks is an availability matter, not a graph fault. */
   readonly adapters?: AdapterRegistryLike
   readonly runParams?: Readonly<Record<string, unknown>>
@@ -38,7 +38,7 @@ export interface ValidateGraphOptions {
 }
 
 /** Stable codes of the violations; the page picks its hint by code. */
-export const VIOLATION_CODES = {
+const VIOLATION_CODES = {
   badStatus: "E_BAD_STATUS",
   cycle: "E_SEQ_CYCLE",
   noKickoff: "E_NO_KICKOFF",

@@ -1,7 +1,7 @@
 import { type BlockingTest, dataGate, type PreconditionResult } from "./node-graph.js"
 import type { WorkflowGraph } from "./workflow-record.js"
 
-export type ExecutorName = "noop" | "data-pull" | "pipeline-run" | "decision" | "aggregate" | "pass-through"
+type ExecutorName = "noop" | "data-pull" | "pipeline-run" | "decision" | "aggregate" | "pass-through"
 
 export interface KindContract {
   readonly executor: ExecutorName
@@ -18,7 +18,7 @@ const KIND_CONTRACTS: ReadonlyMap<string, KindContract> = new Map([
 
 export const kindContract = (kind: string): KindContract | undefined => KIND_CONTRACTS.get(kind)
 
-export interface WorkflowKindRuntime {
+interface WorkflowKindRuntime {
   precondition(graph: WorkflowGraph, nodeId: string, blocks: BlockingTest): PreconditionResult
 }
 

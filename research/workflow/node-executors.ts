@@ -103,7 +103,7 @@ export const projectArtifactFields = (outputs: Array<NodeOutput>): void => {
 }
 
 /** Accession-style column keys of BLAST-like result tables. */
-export const IDENTIFIER_COLUMN = /accession|^(id|acc|accver|sacc|saccver|sseqid|qseqid)$|(^|_)(subject|hit|target|seq)_?(id|acc)$/i
+const IDENTIFIER_COLUMN = /accession|^(id|acc|accver|sacc|saccver|sseqid|qseqid)$|(^|_)(subject|hit|target|seq)_?(id|acc)$/i
 
 export const filterExcludedRows = <A>(artifact: A, excluded: ReadonlySet<string>): { artifact: A; removed: number } => {
   if (excluded.size === 0 || !isPlainObject(artifact) || artifact.type !== "generic-table") return { artifact, removed: 0 }
@@ -202,7 +202,7 @@ export const runDataPull = async (
   node.checkpoint = checkpoint
 }
 
-export interface SettleContext {
+interface SettleContext {
   deps: ExecutorDeps
   now: () => string
   manifest: StepManifest
@@ -214,7 +214,7 @@ export interface SettleContext {
 }
 
 /** The kind of every product a skill run leaves. */
-export const PIPELINE_OUTPUT_KIND = "result"
+const PIPELINE_OUTPUT_KIND = "result"
 
 export const settlePipelineOutputs = async (node: WorkflowNode, ref: RunnerJobRef, context: SettleContext): Promise<void> => {
   const { deps } = context

@@ -12,11 +12,11 @@ import {
   type WorkflowRun,
 } from "./workflow-record.js"
 
-export type EdgeDisposition = "active" | "inactive" | "pending" | "dead"
+type EdgeDisposition = "active" | "inactive" | "pending" | "dead"
 export type BlockingTest = (dimension: string) => boolean
 export type PreconditionResult = { ok: true } | { ok: false; reason: string }
 
-export interface ParsedGuard {
+interface ParsedGuard {
   readonly key: string
   readonly op: "==" | "!="
   readonly value: string

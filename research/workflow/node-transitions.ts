@@ -4,20 +4,20 @@ import { invalidateStaleDescendants, nodeById, outputsFingerprint, resetNodeAtte
 import { deepCopy, type GateVerdict, isoNow, normalizeWorkflowRun, type NodeReview, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { WorkflowGraphError } from "./errors.js"
 
-export interface ReviewInput {
+interface ReviewInput {
   state: "pending" | "approved" | "rejected"
   by?: string
   note?: string
 }
 
-export interface RetryResult {
+interface RetryResult {
   run: WorkflowRun
   retried: boolean
   reason?: string
   invalidated?: Array<string>
 }
 
-export interface IterateResult {
+interface IterateResult {
   run: WorkflowRun
   iterated: boolean
   target?: string
@@ -25,14 +25,14 @@ export interface IterateResult {
   reason?: string
 }
 
-export interface ProvideInputResult {
+interface ProvideInputResult {
   run: WorkflowRun
   reset: Array<string>
 }
 
-export type JobLiveness = "alive" | "terminal" | "gone"
+type JobLiveness = "alive" | "terminal" | "gone"
 
-export interface ReconcileResult {
+interface ReconcileResult {
   run: WorkflowRun
   reset: Array<string>
   reattached: Array<string>

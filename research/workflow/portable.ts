@@ -1,11 +1,11 @@
 import { type AdapterRegistryLike, type GraphViolation, inputsFromSchema, lookupSlot, validateGraph } from "./graph-ops.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun, type WorkflowTemplate } from "./workflow-record.js"
 
-export const PORTABLE_FORMAT = "pemvara.workflow"
-export const PORTABLE_MAJOR = 1
-export const PORTABLE_SCHEMA_VERSION = "1.0"
+const PORTABLE_FORMAT = "pemvara.workflow"
+const PORTABLE_MAJOR = 1
+const PORTABLE_SCHEMA_VERSION = "1.0"
 
-export interface PortableSource {
+interface PortableSource {
   kind?: string
   origin_template_id?: string
   [key: string]: unknown
@@ -21,7 +21,7 @@ export interface PortableWorkflow {
   template: WorkflowTemplate
 }
 
-export interface PortableValidation {
+interface PortableValidation {
   readonly ok: boolean
   readonly violations: Array<GraphViolation>
   readonly template?: WorkflowTemplate
@@ -135,7 +135,7 @@ export const demoAdaptersForNodes = (nodes: ReadonlyArray<WorkflowNode>, registr
 }
 
 /** Skills known to provide an adapter slot, for the "missing skills" suggestions. */
-export const SLOT_SKILLS: Readonly<Record<string, string>> = {
+const SLOT_SKILLS: Readonly<Record<string, string>> = {
   wgs: "wgs-assembly-annotation",
   "reference-genome-downloader": "reference-genome-downloader",
   "comparative-genome-staged": "comparative-genome",
@@ -146,7 +146,7 @@ export const SLOT_SKILLS: Readonly<Record<string, string>> = {
   trelmo: "trelmo",
 }
 
-export interface TemplateAvailability {
+interface TemplateAvailability {
   readonly available: boolean
   readonly missingAdapters: Array<string>
   readonly missingSkills: Array<{ slot: string; skill: string; confidence: string }>
@@ -165,9 +165,9 @@ export const templateAvailabilityFor = (portable: PortableWorkflow, registry: Ad
 }
 
 /** Tools of the compute gateway's own machinery, never offered as skills. */
-export const GATEWAY_INFRASTRUCTURE_TOOLS: ReadonlySet<string> = new Set(["submit_job", "job_status", "job_logs", "cancel_job", "fetch_result", "stage_input"])
+const GATEWAY_INFRASTRUCTURE_TOOLS: ReadonlySet<string> = new Set(["submit_job", "job_status", "job_logs", "cancel_job", "fetch_result", "stage_input"])
 
-export interface GatewaySkill {
+interface GatewaySkill {
   readonly name: string
   readonly description?: string
   readonly inputs: Array<{ name: string; required: boolean }>
@@ -224,7 +224,7 @@ export const runProvenance = (body: unknown, scope: { directory?: string; sessio
 }
 
 /** Reads and writes a workspace's active-run binding; the binding file itself belongs to the worktree routes. */
-export interface ActiveRunBinding {
+interface ActiveRunBinding {
   read(directory: string): Promise<{ active_run_id?: string } | null>
   setActiveRun(directory: string, runId: string): Promise<void>
 }

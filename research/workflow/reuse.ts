@@ -13,7 +13,7 @@ export interface ReuseSource {
 }
 
 /** The parameters the engine adds for a run's scope; they never enter what a runner is asked to identify. */
-export const RUN_SCOPE_PARAMS = ["run_id", "project_code"] as const
+const RUN_SCOPE_PARAMS = ["run_id", "project_code"] as const
 
 export const withoutScopeParams = (params: Readonly<Record<string, unknown>>): Record<string, unknown> => {
   const out = { ...params }

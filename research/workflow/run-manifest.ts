@@ -45,7 +45,7 @@ export interface ManifestBlobStore {
   getPath(sha256: string): string
 }
 
-export interface BuildManifestInput {
+interface BuildManifestInput {
   run_id: string
   node_id: string
   round?: number
@@ -157,7 +157,7 @@ export const recordManifest = async (
   }
 }
 
-export const engineErrorLog = (deps: Pick<ExecutorDeps, "log">): ((message: string) => void) => deps.log ?? ((message) => console.error(message))
+const engineErrorLog = (deps: Pick<ExecutorDeps, "log">): ((message: string) => void) => deps.log ?? ((message) => console.error(message))
 
 const prefix8 = (digest: string): string => digest.slice(0, 8)
 
@@ -224,7 +224,7 @@ export const markReproducible = async (checkpoint: NodeCheckpoint, outputs: Read
   )
 }
 
-export interface NodeReproducibility {
+interface NodeReproducibility {
   node_id: string
   ok: boolean
   issues: Array<string>

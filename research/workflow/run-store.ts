@@ -29,7 +29,7 @@ import {
 import { WorkflowStoreError } from "./errors.js"
 
 /** Written into every run file; readers ignore it. */
-export const RUN_STORE_SCHEMA_VERSION = "1"
+const RUN_STORE_SCHEMA_VERSION = "1"
 
 const READ_BATCH = 32
 
@@ -39,9 +39,9 @@ const KNOWN_FILES = 256
 /** A file's identity and contents' version: a write through a rename makes a new file, one in place a new size or time. */
 const versionOf = (stats: NodeFsSync.BigIntStats): string => `${stats.ino}:${stats.size}:${stats.mtimeNs}`
 
-export type RunBucket = "workspace" | "session" | "foreign"
+type RunBucket = "workspace" | "session" | "foreign"
 
-export interface RunListFilter {
+interface RunListFilter {
   readonly project_code?: string
   readonly directory?: string
   readonly session_id?: string
@@ -49,13 +49,13 @@ export interface RunListFilter {
   readonly counts?: boolean
 }
 
-export interface RunListResult {
+interface RunListResult {
   readonly runs: Array<WorkflowRun>
   readonly corrupted: boolean
   readonly counts?: { workspace: number; unattributed: number; all: number }
 }
 
-export interface RunAddInput {
+interface RunAddInput {
   readonly title: string
   readonly project_code?: string
   readonly graph: { nodes?: unknown; edges?: unknown }
@@ -68,7 +68,7 @@ export interface RunAddInput {
   readonly gate_overrides?: Record<string, Record<string, boolean>>
 }
 
-export type DriverCondition = { readonly unbound: true } | { readonly session_id: string; readonly state?: WorkflowDriver["state"] }
+type DriverCondition = { readonly unbound: true } | { readonly session_id: string; readonly state?: WorkflowDriver["state"] }
 
 export interface WorkflowRunStore {
   readonly path: string
@@ -81,7 +81,7 @@ export interface WorkflowRunStore {
   remove(runId: string): Promise<boolean>
 }
 
-export interface RunStoreOptions {
+interface RunStoreOptions {
   /** The legacy single file "runs.json"; the runs folder is "runs" beside it. */
   readonly path: string
   readonly now?: () => number
@@ -91,7 +91,7 @@ export interface RunStoreOptions {
 }
 
 /** A record usable as a run: a non-blank id and a graph with node and edge lists. */
-export const isUsableRun = (value: unknown): value is WorkflowRun =>
+const isUsableRun = (value: unknown): value is WorkflowRun =>
   isPlainObject(value) &&
   typeof value.run_id === "string" &&
   value.run_id.trim() !== "" &&

@@ -4,7 +4,7 @@ import { isNodeReady } from "./node-graph.js"
 import { isPlainObject, type WorkflowRun } from "./workflow-record.js"
 import { WorkflowDispatchError } from "./errors.js"
 
-export interface ScheduledDispatcherSettings {
+interface ScheduledDispatcherSettings {
   /** The jobs API's loopback address with its bound port. */
   readonly baseUrl: string
   readonly authToken?: string

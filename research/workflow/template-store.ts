@@ -20,7 +20,7 @@ import { WorkflowStoreError } from "./errors.js"
 /** Every template file is "<template_id>.workflow.json", an envelope like an exported template. */
 export const TEMPLATE_FILE_SUFFIX = ".workflow.json"
 
-export interface TemplateListResult {
+interface TemplateListResult {
   readonly templates: Array<WorkflowTemplate>
   readonly corrupted: boolean
 }
@@ -34,7 +34,7 @@ export interface WorkflowTemplateStore {
   remove(templateId: string): Promise<boolean>
 }
 
-export const isUsableTemplate = (value: unknown): value is WorkflowTemplate =>
+const isUsableTemplate = (value: unknown): value is WorkflowTemplate =>
   isPlainObject(value) &&
   typeof value.template_id === "string" &&
   value.template_id.trim() !== "" &&

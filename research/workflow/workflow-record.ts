@@ -24,7 +24,7 @@ const gateVerdictFields = {
 export interface GateVerdict extends Stored<typeof gateVerdictFields> {
   [key: string]: unknown
 }
-export const GateVerdictRecord: Schema.Schema<GateVerdict> = open("GateVerdict", gateVerdictFields)
+const GateVerdictRecord: Schema.Schema<GateVerdict> = open("GateVerdict", gateVerdictFields)
 
 const nodeReviewFields = {
   state: Schema.Literal("pending", "approved", "rejected"),
@@ -35,7 +35,7 @@ const nodeReviewFields = {
 export interface NodeReview extends Stored<typeof nodeReviewFields> {
   [key: string]: unknown
 }
-export const NodeReviewRecord: Schema.Schema<NodeReview> = open("NodeReview", nodeReviewFields)
+const NodeReviewRecord: Schema.Schema<NodeReview> = open("NodeReview", nodeReviewFields)
 
 const nodeCheckpointFields = {
   verdicts: Schema.optional(Schema.mutable(Schema.Record({ key: Schema.String, value: GateVerdictRecord }))),
@@ -47,7 +47,7 @@ const nodeCheckpointFields = {
 export interface NodeCheckpoint extends Stored<typeof nodeCheckpointFields> {
   [key: string]: unknown
 }
-export const NodeCheckpointRecord: Schema.Schema<NodeCheckpoint> = open("NodeCheckpoint", nodeCheckpointFields)
+const NodeCheckpointRecord: Schema.Schema<NodeCheckpoint> = open("NodeCheckpoint", nodeCheckpointFields)
 
 const nodeFailureFields = {
   reason: Schema.String,
@@ -58,7 +58,7 @@ const nodeFailureFields = {
 export interface NodeFailure extends Stored<typeof nodeFailureFields> {
   [key: string]: unknown
 }
-export const NodeFailureRecord: Schema.Schema<NodeFailure> = open("NodeFailure", nodeFailureFields)
+const NodeFailureRecord: Schema.Schema<NodeFailure> = open("NodeFailure", nodeFailureFields)
 
 const execIdentityFields = {
   adapter: Schema.String,
@@ -68,7 +68,7 @@ const execIdentityFields = {
 export interface ExecIdentity extends Stored<typeof execIdentityFields> {
   [key: string]: unknown
 }
-export const ExecIdentityRecord: Schema.Schema<ExecIdentity> = open("ExecIdentity", execIdentityFields)
+const ExecIdentityRecord: Schema.Schema<ExecIdentity> = open("ExecIdentity", execIdentityFields)
 
 const nodeOutputFields = {
   kind: Schema.String,
@@ -85,9 +85,9 @@ const nodeOutputFields = {
 export interface NodeOutput extends Stored<typeof nodeOutputFields> {
   [key: string]: unknown
 }
-export const NodeOutputRecord: Schema.Schema<NodeOutput> = open("NodeOutput", nodeOutputFields)
+const NodeOutputRecord: Schema.Schema<NodeOutput> = open("NodeOutput", nodeOutputFields)
 
-export type NodeStatus = "pending" | "blocked" | "running" | "done" | "failed" | "skipped"
+type NodeStatus = "pending" | "blocked" | "running" | "done" | "failed" | "skipped"
 
 /** The six node statuses, in the order messages list them. */
 export const NODE_STATUSES: ReadonlyArray<NodeStatus> = ["pending", "blocked", "running", "done", "failed", "skipped"]
@@ -122,7 +122,7 @@ export interface WorkflowNode extends Stored<typeof workflowNodeFields> {
   children?: WorkflowGraph
   [key: string]: unknown
 }
-export const WorkflowNodeRecord: Schema.Schema<WorkflowNode> = open("WorkflowNode", {
+const WorkflowNodeRecord: Schema.Schema<WorkflowNode> = open("WorkflowNode", {
   ...workflowNodeFields,
   children: Schema.optional(Schema.suspend((): Schema.Schema<WorkflowGraph> => WorkflowGraphRecord)),
 })
@@ -136,20 +136,19 @@ const workflowEdgeFields = {
 export interface WorkflowEdge extends Stored<typeof workflowEdgeFields> {
   [key: string]: unknown
 }
-export const WorkflowEdgeRecord: Schema.Schema<WorkflowEdge> = open("WorkflowEdge", workflowEdgeFields)
+const WorkflowEdgeRecord: Schema.Schema<WorkflowEdge> = open("WorkflowEdge", workflowEdgeFields)
 
 const workflowGraphFields = { edges: list(WorkflowEdgeRecord) }
 export interface WorkflowGraph extends Stored<typeof workflowGraphFields> {
   nodes: Array<WorkflowNode>
   [key: string]: unknown
 }
-export const WorkflowGraphRecord: Schema.Schema<WorkflowGraph> = open("WorkflowGraph", {
+const WorkflowGraphRecord: Schema.Schema<WorkflowGraph> = open("WorkflowGraph", {
   nodes: list(Schema.suspend((): Schema.Schema<WorkflowNode> => WorkflowNodeRecord)),
   ...workflowGraphFields,
 })
 
 export const DriverStateRecord = Schema.Literal("running", "idle", "interrupted").annotations({ identifier: "DriverState" })
-export type DriverState = typeof DriverStateRecord.Type
 
 const workflowDriverFields = {
   session_id: Schema.String,
@@ -161,9 +160,9 @@ const workflowDriverFields = {
 export interface WorkflowDriver extends Stored<typeof workflowDriverFields> {
   [key: string]: unknown
 }
-export const WorkflowDriverRecord: Schema.Schema<WorkflowDriver> = open("WorkflowDriver", workflowDriverFields)
+const WorkflowDriverRecord: Schema.Schema<WorkflowDriver> = open("WorkflowDriver", workflowDriverFields)
 
-export const RunStatusRecord = Schema.Literal("draft", "active", "done", "failed", "archived").annotations({ identifier: "RunStatus" })
+const RunStatusRecord = Schema.Literal("draft", "active", "done", "failed", "archived").annotations({ identifier: "RunStatus" })
 export type RunStatus = typeof RunStatusRecord.Type
 
 const workflowRunFields = {

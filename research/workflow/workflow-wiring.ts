@@ -22,7 +22,7 @@ export interface WorkflowStores {
   readonly chatReporter: WorkflowChatReporter
 }
 
-export interface WorkflowStoreOptions {
+interface WorkflowStoreOptions {
   /** The workflow folder ("<home>/.kelvra/workflow"). */
   readonly folder: string
   /** The `workflow_reporting` settings for a run's folder. */
@@ -61,7 +61,7 @@ export interface WorkflowWiringTarget {
   reconcileInterruptedRuns(): Promise<void>
 }
 
-export interface WorkflowWiringInput {
+interface WorkflowWiringInput {
   readonly server: WorkflowWiringTarget
   readonly stores: WorkflowStores
   readonly adapters: unknown

@@ -1,5 +1,5 @@
 export { compressionFor } from "./middleware/index.js"
-export { type ApplicationGraph, type LoadApplicationGraph, runProcess } from "./command-line/index.js"
+export { runProcess } from "./command-line/index.js"
 // What the composition root above the server joins into the application graph.
 export { Definitions } from "./events/index.js"
 export { JobsServiceStatus } from "./global/index.js"

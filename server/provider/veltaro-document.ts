@@ -17,7 +17,7 @@ export interface CatalogCost extends CatalogCostPrices {
   readonly context_over_200k?: CatalogCostPrices
 }
 
-export interface CatalogMode {
+interface CatalogMode {
   readonly cost?: CatalogCost
   readonly provider?: {
     readonly body?: Readonly<Record<string, unknown>>

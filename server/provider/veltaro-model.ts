@@ -53,7 +53,7 @@ export const mergeCost = (base: ReadonlyArray<ModelV2.Cost>, catalog: CatalogCos
   return [mergeEntry(baseDefault ?? ZERO, nextDefault!), ...tiers]
 }
 
-export interface ApplyInput {
+interface ApplyInput {
   readonly name?: string
   readonly cost?: ReadonlyArray<ModelV2.Cost>
   readonly request?: { readonly headers?: Readonly<Record<string, string>>; readonly body?: Readonly<Record<string, unknown>> }

@@ -22,12 +22,12 @@ export * from "./project/location.js"
 export * from "./app/location-service-map.js"
 export * from "./core/runtime-bridge.js"
 export * from "./core/observability.js"
-export { isSecretName, maskSecrets, maskSecretValues, rememberSecret, SECRET_MASK } from "./core/secret-masking.js"
+export { isSecretName, maskSecrets, maskSecretValues, rememberSecret } from "./core/secret-masking.js"
 export * from "./app/app-layer.js"
 export * from "./app/app-runtime.js"
 export * as Git from "./project/git.js"
 export * as ProjectV2 from "./project/project-identity.js"
-export { ProjectDirectories, ProjectDirectory, type ProjectDirectoriesService } from "./project/project-directories.js"
+export { ProjectDirectories } from "./project/project-directories.js"
 export { makeWhich, which } from "./process/which.js"
 export * as Ripgrep from "./process/ripgrep.js"
 export * as FileSystemV2 from "./files/location-file-system.js"
@@ -39,7 +39,7 @@ export * as Terminal from "./app/terminal.js"
 export * from "./core/npm-config.js"
 export * as Sqlite from "./storage/sqlite-client.js"
 export * from "./storage/query-builder.js"
-export { Database, databasePath, InstallationChannel, openDatabase, type DatabaseService, type DatabasePathInput } from "./storage/database.js"
+export { Database, databasePath, InstallationChannel, openDatabase } from "./storage/database.js"
 export * as Migration from "./storage/migration-runner.js"
 export { prepareDatabase } from "./storage/prepare-database.js"
 export * from "./storage/schema/index.js"
@@ -66,13 +66,11 @@ export * as Protected from "./files/protected-paths.js"
 export {
   Image,
   limitsOf,
-  candidateSizes,
   DEFAULT_LIMITS as DEFAULT_IMAGE_LIMITS,
   DecodeError as ImageDecodeError,
   SizeError as ImageSizeError,
   ResizerUnavailableError,
   JPEG_QUALITIES,
-  type ImageService,
   type Limits as ImageLimits,
   type Content as ImageContent,
 } from "./files/image.js"

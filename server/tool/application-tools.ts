@@ -8,7 +8,7 @@ export interface Entry {
   readonly tool: Any
 }
 
-export interface ApplicationToolsService {
+interface ApplicationToolsService {
   /** Registers the tools for the life of the caller's scope; one invalid name registers none. */
   readonly register: (tools: Readonly<Record<string, Any>>) => Effect.Effect<void, InvalidToolNameError, Scope.Scope>
   readonly entries: () => ReadonlyMap<string, Entry>

@@ -9,7 +9,7 @@ type CodeModeModule = typeof CodeMode
 let loaded: Promise<CodeModeModule> | undefined
 const codeMode = Effect.promise(() => (loaded ??= import("../codemode/index.js").then((module) => module.CodeMode)))
 
-export const EXECUTE_DESCRIPTION = [
+const EXECUTE_DESCRIPTION = [
   "Run a short JavaScript or TypeScript program in a restricted interpreter to call several tools in one step.",
   "Tools are reached as `await tools.<namespace>.<tool>(input)`; combine their results with ordinary logic and `return` one JSON value.",
 ].join(" ")

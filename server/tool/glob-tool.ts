@@ -7,9 +7,9 @@ import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { define } from "./tool.js"
 import { make } from "./tool-v2.js"
 
-export const GLOB_LIMIT = 100
+const GLOB_LIMIT = 100
 
-export const GlobParameters = Schema.Struct({
+const GlobParameters = Schema.Struct({
   pattern: Schema.String.annotations({ description: "The glob pattern to match files against" }),
   path: Schema.optional(Schema.String).annotations({
     description:
@@ -64,7 +64,7 @@ export const GlobTool = define(
   }),
 )
 
-export const GlobInputV2 = Schema.Struct({
+const GlobInputV2 = Schema.Struct({
   pattern: Schema.String.annotations({ description: "Glob pattern to match files against" }),
   path: Schema.optional(Schema.String.annotations({ description: "Relative directory to search. Defaults to the active Location." })),
   limit: Schema.optional(Schema.Int.pipe(Schema.positive()).annotations({ description: "Maximum results to return" })),

@@ -7,9 +7,9 @@ import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { define } from "./tool.js"
 import { make } from "./tool-v2.js"
 
-export const GREP_LIMIT = 100
+const GREP_LIMIT = 100
 /** Longer match lines are cut for the model. */
-export const GREP_LINE_LENGTH = 2000
+const GREP_LINE_LENGTH = 2000
 
 interface MatchLike {
   readonly entry: { readonly path: string }
@@ -34,7 +34,7 @@ export const formatMatches = (matches: ReadonlyArray<MatchLike>): string => {
   return lines.join("\n")
 }
 
-export const GrepParameters = Schema.Struct({
+const GrepParameters = Schema.Struct({
   pattern: Schema.String.annotations({ description: "The regular expression to search for in file contents" }),
   path: Schema.optional(Schema.String).annotations({
     description: "The file or directory to search in. Defaults to the current working directory.",
@@ -99,7 +99,7 @@ export const GrepTool = define(
   }),
 )
 
-export const GrepInputV2 = Schema.Struct({
+const GrepInputV2 = Schema.Struct({
   pattern: Schema.String.annotations({ description: "Regular expression to search for" }),
   path: Schema.optional(Schema.String.annotations({ description: "Relative file or directory to search. Defaults to the active Location." })),
   include: Schema.optional(Schema.String.annotations({ description: "Glob that files must match" })),

@@ -25,7 +25,7 @@ export const takeSuffix = (text: string, maxBytes: number): string => {
   return decoder.decode(bytes.subarray(start))
 }
 
-export interface Preview {
+interface Preview {
   readonly head: string
   readonly tail: string
 }

@@ -7,7 +7,7 @@ import { PermissionV2 } from "./session-binding.js"
 import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { callPermissions, make } from "./tool-v2.js"
 
-export const ReadInputV2 = Schema.Struct({
+const ReadInputV2 = Schema.Struct({
   path: Schema.String.annotations({ description: "File or directory to read, relative to the active Location or absolute" }),
   offset: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "First line (or entry) to return, from 1" })),
   limit: Schema.optional(Schema.Int.pipe(Schema.between(1, MAX_READ_LINES)).annotations({ description: `Most lines (or entries) to return, at most ${MAX_READ_LINES}` })),
@@ -38,8 +38,7 @@ const ImageOutput = Schema.Struct({
   data: Schema.String,
 })
 
-export const ReadOutputV2 = Schema.Union(FileOutput, DirectoryOutput, ImageOutput)
-export type ReadOutputV2 = typeof ReadOutputV2.Type
+const ReadOutputV2 = Schema.Union(FileOutput, DirectoryOutput, ImageOutput)
 
 const DESCRIPTION_V2 =
   "Read a file or list a directory within the active Location. Text files come back as numbered lines within a byte budget; use offset and limit to page through long files. Directories list folders first. PNG, JPEG, GIF and WebP images come back as images."

@@ -5,7 +5,7 @@ import { BINARY_SAMPLE_BYTES, DEFAULT_READ_LIMIT, imageMime, isBinaryFile, lineW
 import { assertExternalDirectoryEffect, currentInstance } from "./session-binding.js"
 import { define } from "./tool.js"
 
-export const ReadParameters = Schema.Struct({
+const ReadParameters = Schema.Struct({
   filePath: Schema.String.annotations({ description: "The absolute path of the file or directory to read" }),
   offset: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The line number to start from (1-based)" })),
   limit: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1)).annotations({ description: "The number of lines to read (defaults to 2000)" })),

@@ -2,14 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
-import {
-  PermissionCorrectedError,
-  PermissionDeniedError,
-  type PermissionError,
-  PermissionRejectedError,
-  type PermissionV2Error,
-  PermissionV2 as EnginePermissionV2,
-} from "../session/index.js"
+import { type PermissionError, type PermissionV2Error, PermissionV2 as EnginePermissionV2 } from "../session/index.js"
 import { FSUtil, type InstanceInfo, InstanceRef, makePrivateFolder, PRIVATE_FILE_MODE } from "../runtime/index.js"
 
 // The session engine's services that the tools call. Their implementations
@@ -43,7 +36,7 @@ export interface TruncateLimits {
   readonly maxBytes: number
 }
 
-export interface TruncateResult {
+interface TruncateResult {
   readonly content: string
   readonly truncated: boolean
   readonly outputPath?: string
@@ -54,7 +47,7 @@ export interface TruncateService {
   readonly limits: () => Effect.Effect<TruncateLimits>
 }
 
-export const DEFAULT_TRUNCATE_LIMITS: TruncateLimits = { maxLines: 2000, maxBytes: 50 * 1024 }
+const DEFAULT_TRUNCATE_LIMITS: TruncateLimits = { maxLines: 2000, maxBytes: 50 * 1024 }
 
 /** Bounds tool output; the full text of a cut output stays in a file the model can read. */
 export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, TruncateService>() {
@@ -93,10 +86,8 @@ export {
   PermissionDeniedError,
   type PermissionError,
   PermissionRejectedError,
-  PermissionV2BlockedError,
   PermissionV2CorrectedError,
   PermissionV2DeclinedError,
-  type PermissionV2Error,
 } from "../session/index.js"
 
 /** What a tool asks of the permission service for one call. */
@@ -106,9 +97,6 @@ export interface AskInput {
   readonly always: ReadonlyArray<string>
   readonly metadata: Record<string, unknown>
 }
-
-export const isPermissionError = (value: unknown): value is PermissionError =>
-  value instanceof PermissionRejectedError || value instanceof PermissionCorrectedError || value instanceof PermissionDeniedError
 
 /** The instance a tool call works in; a call outside any instance is a programming error. */
 export const currentInstance: Effect.Effect<InstanceInfo> = Effect.flatMap(InstanceRef, (instance) =>
@@ -121,7 +109,7 @@ export const containsPath = (path: string, instance: InstanceInfo): boolean => {
   return instance.worktree !== NodePath.parse(instance.worktree).root && FSUtil.contains(instance.worktree, path)
 }
 
-export interface ExternalDirectoryOptions {
+interface ExternalDirectoryOptions {
   readonly bypass?: boolean
   readonly kind?: "file" | "directory"
 }

@@ -5,9 +5,9 @@ import { Schema } from "effect"
 
 export const SHELL_TOOL_ID = "bash"
 
-export type Family = "CMD" | "PS" | "BASH"
+type Family = "CMD" | "PS" | "BASH"
 
-export const familyOf = (shellName: string): Family => (shellName === "cmd" ? "CMD" : shellName === "pwsh" || shellName === "powershell" ? "PS" : "BASH")
+const familyOf = (shellName: string): Family => (shellName === "cmd" ? "CMD" : shellName === "pwsh" || shellName === "powershell" ? "PS" : "BASH")
 
 export const shellDisplayName = (shellName: string): string =>
   shellName === "cmd" ? "cmd.exe" : shellName === "pwsh" ? "PowerShell 7 (pwsh)" : shellName === "powershell" ? "Windows PowerShell 5.1" : shellName
@@ -22,7 +22,7 @@ export const parameterSchema = Schema.Struct({
   ),
 })
 
-export interface Limits {
+interface Limits {
   readonly maxLines: number
   readonly maxBytes: number
 }
@@ -230,7 +230,7 @@ const prFor = (family: Family) => {
   }
 }
 
-export interface RenderOptions {
+interface RenderOptions {
   /** The server's temporary folder. */
   readonly tmp: string
 }

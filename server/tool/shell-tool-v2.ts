@@ -31,7 +31,7 @@ const messageOf = (error: unknown) =>
  * (the server's credentials scrubbed) and run as the chat turn's shell, its
  * result the end of the output followed by the closing text.
  */
-export const makeShellV2 = Effect.gen(function* () {
+const makeShellV2 = Effect.gen(function* () {
   const service = yield* ShellTool
   const permission = yield* PermissionV2
   const location = yield* Location

@@ -24,9 +24,9 @@ import { containsPath, currentInstance, Truncate, type TruncateService } from ".
 import { ShellRuns, type ShellRunsService } from "./shell-runs.js"
 import { define, type Result, type ToolContext } from "./tool.js"
 
-export type ShellParams = typeof parameterSchema.Type
+type ShellParams = typeof parameterSchema.Type
 
-export interface RunInput {
+interface RunInput {
   readonly shell: string
   readonly command: string
   readonly cwd: string
@@ -35,7 +35,7 @@ export interface RunInput {
 }
 
 /** How one command ended, with the end of its output. */
-export interface Execution {
+interface Execution {
   readonly text: string
   /** The output outgrew the limits; `outputPath` holds all of it when it was written. */
   readonly cut: boolean
@@ -294,7 +294,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
   return { resolvePath, cygpath, shellEnv, run, runCommand, prepare, cutNote, argPath, collect, execute, init }
 }
 
-export type ShellToolService = ReturnType<typeof makeShellTool>
+type ShellToolService = ReturnType<typeof makeShellTool>
 
 export class ShellTool extends Context.Tag("@tarnwick/ShellTool")<ShellTool, ShellToolService>() {
   static readonly layer: Layer.Layer<ShellTool, never, ChildProcessSpawner | FSUtil | Truncate | Plugin | Config | RuntimeFlags | Global | ShellRuns> = Layer.effect(

@@ -4,7 +4,7 @@ import type { Any as AnyToolV2 } from "./tool-v2.js"
 
 // The per-location registry of second-generation tools.
 
-export interface ToolRegistryV2Service {
+interface ToolRegistryV2Service {
   /** Adds the tools for the life of the caller's scope. */
   readonly register: (tools: Readonly<Record<string, AnyToolV2>>) => Effect.Effect<void, never, Scope.Scope>
   readonly tools: () => ReadonlyMap<string, AnyToolV2>

@@ -34,7 +34,7 @@ interface EmulatorBuffer {
   getLine(y: number): EmulatorLine | undefined
   getNullCell(): EmulatorCell
 }
-export interface EmulatorTerminal {
+interface EmulatorTerminal {
   readonly rows: number
   readonly cols: number
   readonly buffer: { readonly active: EmulatorBuffer; readonly normal: EmulatorBuffer; readonly alternate: EmulatorBuffer }

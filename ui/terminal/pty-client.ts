@@ -35,4 +35,3 @@ export const createPtyClient = (input: { http: ServerHttp; directory: string; fe
         })),
   }
 }
-export type PtyClient = ReturnType<typeof createPtyClient>

@@ -3,7 +3,7 @@ import { http } from "../../contracts"
 const { apiPath } = http
 import { authTokenFromCredentials } from "../state"
 
-export interface TerminalSocketTarget {
+interface TerminalSocketTarget {
   url: string
   id: string
   directory: string
@@ -28,8 +28,8 @@ export const terminalWebSocketURL = (input: TerminalSocketTarget): string => {
 }
 
 export const TICKET_REJECTED = "PTY connect ticket rejected by origin or CSRF checks. Check the server CORS config."
-export const ticketFailed = (status: number) => `PTY connect ticket failed with ${status}`
-export const TICKET_HEADER = "x-tarnwick-ticket"
+const ticketFailed = (status: number) => `PTY connect ticket failed with ${status}`
+const TICKET_HEADER = "x-tarnwick-ticket"
 
 /** The part of the page client that the ticket step calls. */
 export interface TicketClient {
@@ -42,7 +42,7 @@ export interface TicketClient {
 }
 
 /** `ticket`: the one-time ticket; `credentials`: whether the URL may carry the Basic credential instead. */
-export interface TicketAnswer {
+interface TicketAnswer {
   ticket?: string
   credentials: boolean
 }
@@ -64,10 +64,10 @@ export const connectToken = async (client: TicketClient, request: { ptyID: strin
   throw new Error(ticketFailed(status))
 }
 
-export const RECONNECT_BASE_MS = 250
-export const RECONNECT_MAX_MS = 4000
-export const SIZE_INTERVAL_MS = 100
-export const NORMAL_CLOSE = 1000
+const RECONNECT_BASE_MS = 250
+const RECONNECT_MAX_MS = 4000
+const SIZE_INTERVAL_MS = 100
+const NORMAL_CLOSE = 1000
 
 export const reconnectDelay = (tries: number) => Math.min(RECONNECT_BASE_MS * 2 ** Math.min(tries, 4), RECONNECT_MAX_MS)
 

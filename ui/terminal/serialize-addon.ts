@@ -44,13 +44,13 @@ export interface SerializableTerminal {
   readonly buffer?: unknown
 }
 
-export interface SerializeOptions {
+interface SerializeOptions {
   range?: { start: number; end: number }
   scrollback?: number
   excludeAltBuffer?: boolean
 }
 
-export interface SerializeAsTextOptions {
+interface SerializeAsTextOptions {
   scrollback?: number
   trimWhitespace?: boolean
 }

@@ -3,7 +3,7 @@ import { base64Encode, useLayout, useRouteParams } from "../context"
 import { SessionRouteKey, SessionStateKey, useSDK } from "../state"
 
 /** The session page's layout context, as far as the terminals read it. */
-export interface SessionLayoutValue {
+interface SessionLayoutValue {
   sessionKey: Accessor<string>
   params: Accessor<{ id?: string; serverKey?: string }>
   workspaceKey: Accessor<string>
@@ -11,7 +11,7 @@ export interface SessionLayoutValue {
 }
 
 /** Provided by the session page; without it the terminals derive the same values from the layout and the route. */
-export const SessionLayoutContext = createContext<SessionLayoutValue>()
+const SessionLayoutContext = createContext<SessionLayoutValue>()
 
 export const useSessionLayout = (): SessionLayoutValue => {
   const given = useContext(SessionLayoutContext)

@@ -1,6 +1,6 @@
 import { resolveThemeVariant, type ThemeDefinition } from "../kit"
 
-export interface TerminalColors {
+interface TerminalColors {
   background: string
   foreground: string
   cursor: string
@@ -13,7 +13,7 @@ export const DEFAULT_TERMINAL_COLORS: Record<"light" | "dark", TerminalColors> =
 }
 
 /** A "#rgb" or "#rrggbb" colour at the given opacity. */
-export const withOpacity = (hex: string, alpha: number): string => {
+const withOpacity = (hex: string, alpha: number): string => {
   const digits = hex.slice(1)
   const full = digits.length === 3 ? [...digits].map((digit) => digit + digit).join("") : digits.slice(0, 6)
   const value = Number.parseInt(full, 16)
@@ -21,7 +21,7 @@ export const withOpacity = (hex: string, alpha: number): string => {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`
 }
 
-export interface TerminalThemeSource {
+interface TerminalThemeSource {
   mode: () => string
   themeId: () => string
   themes: () => Record<string, ThemeDefinition | undefined>

@@ -13,10 +13,10 @@ import { Terminal } from "./terminal-view"
 import { useTerminalText } from "./texts"
 import "./terminal.css"
 
-export const TERMINAL_MIN_HEIGHT = 100
-export const TERMINAL_COLLAPSE_PX = 50
-export const TERMINAL_MAX_SHARE = 0.6
-export const FOCUS_RETRY_MS = [120, 240]
+const TERMINAL_MIN_HEIGHT = 100
+const TERMINAL_COLLAPSE_PX = 50
+const TERMINAL_MAX_SHARE = 0.6
+const FOCUS_RETRY_MS = [120, 240]
 /** The id the header's terminal toggle names as the element it controls. */
 const TERMINAL_PANEL_ID = "terminal-panel"
 const HEIGHT_TRANSITION = "height 200ms cubic-bezier(0.22, 1, 0.36, 1)"

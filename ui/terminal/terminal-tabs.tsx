@@ -14,7 +14,7 @@ export const terminalTabLabel = (input: { title: string; titleNumber: number; t:
   return input.title || input.t("terminal.title")
 }
 
-export const TERMINAL_DRAG_DISTANCE_PX = 4
+const TERMINAL_DRAG_DISTANCE_PX = 4
 const NO_DRAG = '[data-slot="tabs-trigger-close-button"], input, textarea, [contenteditable="true"]'
 
 /** Whether a press on this element may start dragging a tab (second design). */
@@ -69,7 +69,7 @@ export const TerminalTabSensor = (props: { children?: JSX.Element }): JSX.Elemen
   return <>{props.children}</>
 }
 
-export interface SortableTerminalTabProps {
+interface SortableTerminalTabProps {
   terminal: TerminalRecord
   index: () => number
   onClose?: () => void

@@ -14,13 +14,13 @@ import { terminalWriter } from "./terminal-writer"
 import { useTerminalText } from "./texts"
 import { createLinkClickHandler, linkAtCell, useTerminalUiBindings } from "./ui-bindings"
 
-export const TERMINAL_SCROLLBACK = 10_000
-export const TERMINAL_FONT_SIZE = 13
+const TERMINAL_SCROLLBACK = 10_000
+const TERMINAL_FONT_SIZE = 13
 const FONT_FALLBACK = 'ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace'
 // Room kept at the right edge for the emulator's scroll bar.
 const SCROLLBAR_PX = 10
 
-export interface TerminalProps {
+interface TerminalProps {
   pty: TerminalRecord
   onConnect?: () => void
   onCleanup?: (snapshot: TerminalSnapshot) => void

@@ -47,4 +47,3 @@ export const terminalWriter = (write: (text: string, done: () => void) => void, 
     },
   }
 }
-export type TerminalWriter = ReturnType<typeof terminalWriter>

@@ -1,7 +1,7 @@
 import { featureTexts, localeTables, type FeatureTranslate } from "../kit"
 import EN from "./i18n/en.json"
 
-export const TERMINAL_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
+const TERMINAL_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 export type Translate = FeatureTranslate
 

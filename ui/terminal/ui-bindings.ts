@@ -1,5 +1,5 @@
 /** What the bindings need of the emulator. */
-export interface BoundEmulator {
+interface BoundEmulator {
   hasSelection(): boolean
   getSelection(): string
   paste(text: string): void
@@ -88,7 +88,7 @@ interface LinkLine {
   readonly length: number
   getCell(x: number): { getChars(): string; getWidth(): number } | undefined
 }
-export interface LinkEmulator {
+interface LinkEmulator {
   readonly cols: number
   readonly rows: number
   readonly buffer: { readonly active: { readonly viewportY: number; getLine(y: number): LinkLine | undefined } }

@@ -23,9 +23,9 @@ import { readFirstSkillToolSync } from "./pemvara-binding.js"
 import { DataSourceError } from "../errors.js"
 
 type DataSources = NonNullable<KelvraConfig["data_sources"]>
-export type SkillRunnerEntry = NonNullable<KelvraConfig["skill_runners"]>[string]
-export type GenericDataSourceEntry = NonNullable<DataSources["generic"]>[string]
-export type McpDataSourceEntry = NonNullable<DataSources["mcp"]>[string]
+type SkillRunnerEntry = NonNullable<KelvraConfig["skill_runners"]>[string]
+type GenericDataSourceEntry = NonNullable<DataSources["generic"]>[string]
+type McpDataSourceEntry = NonNullable<DataSources["mcp"]>[string]
 
 export interface AdapterSettings {
   readonly kelvraConfig: KelvraConfig
@@ -86,7 +86,7 @@ export const readDeclaration = (manifestPath: string, fallbackTitle: string, tex
   }
 }
 
-export interface TokenReaderDeps {
+interface TokenReaderDeps {
   /** The product profile; a failure means no profile-based token and no identity-provider token either. */
   readonly loadProfile: () => ProfileManifest
   /** The signed-in identity provider's access token; fails with a sign-in hint. */
@@ -146,7 +146,7 @@ export const profileMcpTokenReader =
     return deps.getCasdoorAccessToken()
   }
 
-export interface SkillRunnerBuildOptions {
+interface SkillRunnerBuildOptions {
   readonly settings?: KelvraConfig
   readonly jobRunner?: JobRunner
   /** The process environment as the platform service hands it over. */
@@ -257,7 +257,7 @@ const buildUnpinnedRunner = (
   )
 }
 
-export interface AdapterRegistryBuildOptions extends Omit<SkillRunnerBuildOptions, "settings"> {
+interface AdapterRegistryBuildOptions extends Omit<SkillRunnerBuildOptions, "settings"> {
   /** The publish sink of the registry (the Confluence sink in the agent server). */
   readonly sink?: PublishSink
 }

@@ -3,8 +3,8 @@ import type { AdapterRegistry } from "./adapter-contracts.js"
 import { canonicalSlot, configuredRunnerName } from "./adapter-registry.js"
 import { NOT_IMPLEMENTED_PREFIX } from "./demo-adapters.js"
 
-export type CapabilityNodeKind = "capability" | "implementation" | "surface" | "substrate"
-export type CapabilityRelationType = "implemented_by" | "invokable_from" | "runs_on" | "delegates_to"
+type CapabilityNodeKind = "capability" | "implementation" | "surface" | "substrate"
+type CapabilityRelationType = "implemented_by" | "invokable_from" | "runs_on" | "delegates_to"
 
 export interface CapabilityNode {
   id: string
@@ -46,7 +46,7 @@ const FIXED_NODES: ReadonlyArray<CapabilityNode> = [
 ]
 
 /** "ready", or "blocked (workflow_owned_elsewhere)". */
-export const availabilityText = (availability: string | undefined, reason?: string): string => (reason ? `${availability ?? "unknown"} (${reason})` : (availability ?? "unknown"))
+const availabilityText = (availability: string | undefined, reason?: string): string => (reason ? `${availability ?? "unknown"} (${reason})` : (availability ?? "unknown"))
 
 export const addImplementation = (
   nodes: Array<CapabilityNode>,

@@ -20,14 +20,14 @@ export interface ConfluenceSinkCredentials extends AtlassianCredentials {
   readonly default_parent_page_id?: string
 }
 
-export interface ConfluenceSinkDeps {
+interface ConfluenceSinkDeps {
   readonly getCredentials: () => ConfluenceSinkCredentials | undefined | Promise<ConfluenceSinkCredentials | undefined>
   readonly fetch?: typeof fetch
 }
 
-export const CONFLUENCE_NOT_CONFIGURED = "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
-export const CONFLUENCE_SPACE_REQUIRED = "Confluence sink requires a default_space_key in Settings → Data Sources to create the run page."
-export const CONFLUENCE_PLAIN_HTTP =
+const CONFLUENCE_NOT_CONFIGURED = "Confluence is not configured. Open Settings → Data Sources and fill base URL + API token (and username for Atlassian Cloud)."
+const CONFLUENCE_SPACE_REQUIRED = "Confluence sink requires a default_space_key in Settings → Data Sources to create the run page."
+const CONFLUENCE_PLAIN_HTTP =
   "Confluence sink refuses a base URL without https: the API token would cross the network in the clear (plain http is allowed only for a loopback address)."
 
 export const CHECK_LABELS: Readonly<Record<string, string>> = {
@@ -38,7 +38,7 @@ export const CHECK_LABELS: Readonly<Record<string, string>> = {
   reproducibility: "可复现性",
 }
 
-export interface ConfluenceSurface {
+interface ConfluenceSurface {
   readonly base: string
   readonly isCloud: boolean
   readonly authorization: string

@@ -1,9 +1,7 @@
 import type { DataSourceAdapter, PublishedPage, PublishSink, PullResult, RunnerJobRef, SkillRunnerAdapter, StepManifest } from "./adapter-contracts.js"
 import { DataSourceError } from "../errors.js"
 
-/** Every report of a sample adapter starts with this, so sample results are never taken for real ones. */
-export const SAMPLE_EVIDENCE_PREFIX = "SAMPLE DATA (mock adapter"
-export const DEFAULT_SAMPLE_STRAIN = "ST-0001"
+const DEFAULT_SAMPLE_STRAIN = "ST-0001"
 /** Names of placeholder sources start with this; a pull from one always fails. */
 export const NOT_IMPLEMENTED_PREFIX = "not-implemented:"
 
@@ -25,7 +23,7 @@ const encoder = new TextEncoder()
 const json = (value: unknown) => encoder.encode(JSON.stringify(value, null, 2))
 
 /** `strain_id`, else the legacy `xa`, else the sample id; a present empty `strain_id` stays empty. */
-export const sampleStrainId = (params: Record<string, unknown>): string => {
+const sampleStrainId = (params: Record<string, unknown>): string => {
   const chosen = params.strain_id ?? params.xa
   return chosen === undefined || chosen === null ? DEFAULT_SAMPLE_STRAIN : String(chosen)
 }

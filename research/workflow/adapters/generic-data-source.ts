@@ -12,7 +12,7 @@ import { DataSourceError } from "../errors.js"
 /** Node params that carry the identifier of a pull, in the order they are tried. */
 export const IDENTIFIER_PARAM_KEYS: ReadonlyArray<string> = ["strain_id", "sample_id", "accession", "id"]
 
-export interface GenericDataSourceOptions {
+interface GenericDataSourceOptions {
   readonly name?: string
   readonly command: string
   readonly argsPrefix?: ReadonlyArray<string>
@@ -24,7 +24,7 @@ export interface GenericDataSourceOptions {
   readonly run?: CliRun
 }
 
-export interface CliResult {
+interface CliResult {
   code: number
   stdout: string
   stderr: string
@@ -32,13 +32,13 @@ export interface CliResult {
 
 export type CliRun = (command: string, args: ReadonlyArray<string>, options?: { env?: Readonly<Record<string, string>> }) => Promise<CliResult>
 
-export interface CasInput {
+interface CasInput {
   path: string
   uri: string
   filename: string
 }
 
-export interface SelectedArtifact {
+interface SelectedArtifact {
   name: string
   sha256: string
   blobPath: string
@@ -53,7 +53,7 @@ const PASSED_ENV = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|TMPDIR|TZ|TERM|
 const SECRET_ENV = /(_API_KEY|_TOKEN|_SECRET)$|^KELVRA_MCP_BEARER/
 
 /** The environment of a skill program: an allow-listed part of `base` with `extra` laid over it, secrets dropped. */
-export const skillProcessEnv = (extra: Readonly<Record<string, string>> | undefined, base: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> => {
+const skillProcessEnv = (extra: Readonly<Record<string, string>> | undefined, base: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> => {
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(base)) if (value !== undefined && PASSED_ENV.test(key) && !SECRET_ENV.test(key)) env[key] = value
   for (const [key, value] of Object.entries(extra ?? {})) if (!SECRET_ENV.test(key)) env[key] = value
@@ -214,7 +214,7 @@ const readJsonObject = async (path: string): Promise<Record<string, unknown> | u
 
 export const readRecordFile = (dir: string): Promise<Record<string, unknown> | undefined> => readJsonObject(NodePath.join(dir, "record.json"))
 
-export interface GateFile {
+interface GateFile {
   validity?: VerdictState
   authenticity?: VerdictState
   evidence?: string

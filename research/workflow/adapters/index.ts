@@ -18,7 +18,6 @@ export {
   type StepManifest,
   type StepReport,
   type StepResult,
-  type VerdictState,
 } from "./adapter-contracts.js"
 export {
   asColumnMap,
@@ -29,9 +28,6 @@ export {
   asString,
   asStringList,
   asStringMap,
-  type BindingKind,
-  type BindingLog,
-  type DeclMap,
   type ExtraSlotBinding,
   type McpBinding,
   normalizePemvaraBlock,
@@ -40,14 +36,10 @@ export {
   readPemvaraBinding,
 } from "./pemvara-binding.js"
 export {
-  type CasInput,
-  type CliResult,
   type CliRun,
   createGenericDataSourceAdapter,
   defaultCliRunner,
   firstBadFasta,
-  type GateFile,
-  type GenericDataSourceOptions,
   gateToReport,
   IDENTIFIER_PARAM_KEYS,
   malformedFastaEvidence,
@@ -58,8 +50,6 @@ export {
   resolveInput,
   scanOutputFiles,
   selectPipelineArtifact,
-  type SelectedArtifact,
-  skillProcessEnv,
 } from "./generic-data-source.js"
 export {
   ANSWER_CONTRACT,
@@ -69,13 +59,10 @@ export {
   callMcpTool,
   canonicalStrainIdFrom,
   createMcpAnswerDataSourceAdapter,
-  DEFAULT_ANSWER_TIMEOUT_MS,
   DELIVERED_STATUSES,
   envelopeItems,
   envelopeReport,
   foldRows,
-  type McpAnswerDataSourceOptions,
-  type McpCallOptions,
   mergeReports,
   PROTOCOL_VERSION,
   readEnvelope,
@@ -85,7 +72,6 @@ export {
 } from "./mcp-answer-data-source.js"
 export {
   buildMockAdapterRegistry,
-  DEFAULT_SAMPLE_STRAIN,
   LEGACY_SLOT_ALIASES,
   makeMockRunner,
   mirrorLegacySlotAliases,
@@ -98,20 +84,13 @@ export {
   mockSink,
   mockStrainBankAdapter,
   mockWgsRunnerAdapter,
-  type MutableAdapterRegistry,
-  NOT_IMPLEMENTED_PREFIX,
   notImplementedDataSource,
-  SAMPLE_EVIDENCE_PREFIX,
-  sampleStrainId,
 } from "./demo-adapters.js"
 export {
   CHECK_LABELS,
-  CONFLUENCE_NOT_CONFIGURED,
-  CONFLUENCE_SPACE_REQUIRED,
   createConfluenceSink,
   createPage,
   type ConfluenceSinkCredentials,
-  type ConfluenceSinkDeps,
   pageRef,
   renderCheckpoints,
   renderOutputs,

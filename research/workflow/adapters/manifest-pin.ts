@@ -65,7 +65,7 @@ export const pinRunner = <R extends SkillRunnerAdapter>(runner: R, pin: Manifest
 }
 
 /** What a start preflight shows of one skill node: the manifest it runs at, and whether it still has that digest. */
-export interface SkillManifestStatus {
+interface SkillManifestStatus {
   readonly node: string
   readonly skill: string
   readonly manifest: string

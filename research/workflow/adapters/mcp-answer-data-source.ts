@@ -8,8 +8,8 @@ import { DataSourceError } from "../errors.js"
 export const ANSWER_CONTRACT = "pemvara-answer/v1"
 export const PROTOCOL_VERSION = "2025-03-26"
 export const DELIVERED_STATUSES: ReadonlySet<string> = new Set(["ok", "partial"])
-export const EVIDENCE_LIMIT = 2000
-export const DEFAULT_ANSWER_TIMEOUT_MS = 120_000
+const EVIDENCE_LIMIT = 2000
+const DEFAULT_ANSWER_TIMEOUT_MS = 120_000
 
 export interface McpAnswerDataSourceOptions {
   readonly url: string
@@ -71,7 +71,7 @@ const firstText = (result: Record<string, unknown>): string => {
   return isMap(part) && typeof part.text === "string" ? part.text : ""
 }
 
-export interface McpCallOptions {
+interface McpCallOptions {
   readonly url: string
   readonly getToken: () => Promise<string | null | undefined>
   readonly clientName?: string

@@ -5,8 +5,8 @@ import { expandHome } from "../../shared/index.js"
 import { isRecord as isMap, messageOf } from "../../../contracts/index.js"
 import { DataSourceError } from "../errors.js"
 
-export type BindingKind = "data_source" | "mcp_data_source" | "skill_runner"
-export type DeclMap = Record<string, Record<string, unknown>>
+type BindingKind = "data_source" | "mcp_data_source" | "skill_runner"
+type DeclMap = Record<string, Record<string, unknown>>
 
 export interface ExtraSlotBinding {
   slot: string
@@ -48,7 +48,7 @@ export interface PemvaraBinding {
 }
 
 /** Where the binding reader reports a manifest it could not read. */
-export type BindingLog = (message: string) => void
+type BindingLog = (message: string) => void
 
 // Texts are trimmed; a list keeps its usable entries; numbers must be real numbers, not texts.
 export const asString = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)

@@ -13,7 +13,7 @@ export interface ExecutionAttestation {
 }
 
 /** Where a gateway publishes its attestation keys, at its origin. */
-export const ATTESTATION_KEY_PATH = "/.well-known/mcp-gateway-attestation-keys.json"
+const ATTESTATION_KEY_PATH = "/.well-known/mcp-gateway-attestation-keys.json"
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== ""
 const HEX64 = /^[0-9a-f]{64}$/
@@ -161,7 +161,7 @@ const signatureVerifies = (attestation: ExecutionAttestation, pem: string): bool
   }
 }
 
-export interface AttestationCheckOptions {
+interface AttestationCheckOptions {
   readonly name: string
   readonly url: string
   readonly tool: string

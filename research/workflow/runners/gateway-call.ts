@@ -5,7 +5,7 @@ import { SkillRunnerError } from "../errors.js"
 export const GATEWAY_INFRA_TOOLS: ReadonlyArray<string> = ["submit_job", "job_status", "job_logs", "cancel_job", "fetch_result", "stage_input"]
 
 /** Statuses that say the gateway could not serve the call for now; 401 is among them because a token may be mid-renewal. */
-export const TRANSIENT_GATEWAY_STATUSES: ReadonlySet<number> = new Set([401, 502, 503, 504])
+const TRANSIENT_GATEWAY_STATUSES: ReadonlySet<number> = new Set([401, 502, 503, 504])
 
 /** One wait per retry, in milliseconds. */
 export const GATEWAY_BACKOFF_MS: ReadonlyArray<number> = [1000, 2000, 4000]
@@ -97,7 +97,7 @@ export const callTool = async (config: GatewayCallConfig, name: string, args: Re
   }
 }
 
-export interface GatewayToolListing {
+interface GatewayToolListing {
   readonly name: string
   readonly description?: string
   readonly inputSchema?: { properties?: Record<string, unknown>; required?: Array<string> }

@@ -11,7 +11,7 @@ const KNOWN_KEYS = ["from_node", "artifact", "field", "param", "template"] as co
 
 export type UpstreamInputDecls = Readonly<Record<string, Readonly<Record<string, unknown>>>>
 
-export type ResolvedInputValue = string | number | boolean | { from_job: string; artifact?: string }
+type ResolvedInputValue = string | number | boolean | { from_job: string; artifact?: string }
 
 const isScalar = (value: unknown): value is string | number | boolean =>
   typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))

@@ -45,10 +45,10 @@ import {
 import { isRecord as isMap } from "../../../contracts/index.js"
 import { SkillRunnerError } from "../errors.js"
 
-export const DEFAULT_SKILL_TIMEOUT_MS = 1_800_000
-export const STDOUT_READ_CAP = 1_000_000
+const DEFAULT_SKILL_TIMEOUT_MS = 1_800_000
+const STDOUT_READ_CAP = 1_000_000
 
-export interface GenericSkillRunnerConfig {
+interface GenericSkillRunnerConfig {
   name: string
   command?: string
   argsPrefix?: ReadonlyArray<string>
@@ -71,7 +71,7 @@ export interface GenericSkillRunnerConfig {
  * decides the work-directory policy and the host affinity that breaks routing ties.
  * Nothing (or no `sensitivity`) for a bound code means the classification could not be read.
  */
-export interface ProjectRoutingFacts {
+interface ProjectRoutingFacts {
   sensitivity?: string
   affinityOrder?: ReadonlyArray<string>
 }
@@ -102,7 +102,7 @@ const listFiles = async (dir: string, prefix = ""): Promise<Array<string>> => {
 
 const DELIMITERS: Readonly<Record<string, string>> = { ".tsv": "\t", ".csv": "," }
 
-export interface GenericSkillRunner extends SkillRunnerAdapter {
+interface GenericSkillRunner extends SkillRunnerAdapter {
   settleDetached(job: JobRecord): Promise<RunnerJobRef>
   /** The detached job's standard output (at most the first 1000000 bytes); empty when it cannot be read. */
   fetchRemoteStdout(sshHost: string, workdir: string): Promise<string>

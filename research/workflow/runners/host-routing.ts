@@ -25,7 +25,7 @@ export interface SkillRoute {
   warning?: string
 }
 
-export const PREFIX_CHECK_TIMEOUT_MS = 5000
+const PREFIX_CHECK_TIMEOUT_MS = 5000
 
 /** Turns an execution prefix into an environment requirement; an execution block is always routed. */
 export const requirementsForExec = (requires: SkillRequires | undefined, execEnv: string | undefined): { requires: Requirements | undefined; options: RouteOptions } => {
@@ -63,7 +63,7 @@ export const routeServer = (
   return { env, serverId: picked.serverId, ...(picked.warning !== undefined ? { warning: picked.warning } : {}) }
 }
 
-export type VerifiedRoute = { ok: true; route: SkillRoute; options: RouteOptions } | { ok: false; error: Error; options: RouteOptions }
+type VerifiedRoute = { ok: true; route: SkillRoute; options: RouteOptions } | { ok: false; error: Error; options: RouteOptions }
 
 const checkStatusOf = (exitCode: number): PrefixCheckStatus =>
   exitCode === 0 ? "verified" : exitCode === 1 ? "missing" : exitCode === 255 || exitCode < 0 ? "unreachable" : "error"
@@ -127,7 +127,7 @@ export const probeAndPatch = async (settings: KelvraConfig, ids: ReadonlyArray<s
   return { settings: { ...settings, servers }, partial }
 }
 
-export interface RoutedRunner {
+interface RoutedRunner {
   name: string
   kelvraConfig?: KelvraConfig
 }
@@ -155,7 +155,7 @@ export const resolveRoute = async (
   throw second.error
 }
 
-export const sgeUnconfiguredMessage = (skill: string, serverId: string): string =>
+const sgeUnconfiguredMessage = (skill: string, serverId: string): string =>
   `${skill}: server '${serverId}' has an SGE scheduler but no \`sge: { project, queue }\` configuration — add \`"sge": { "project": "<your-project>", "queue": "<your-queue>" }\` at \`~/.kelvra/settings.json\` \`servers.${serverId}.sge\`. A job submitted without -P/-q is never scheduled; it waits in Q indefinitely`
 
 export const resolveSgeForHost = (

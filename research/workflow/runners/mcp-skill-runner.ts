@@ -12,8 +12,8 @@ import { SkillRunnerError } from "../errors.js"
 
 /** Marks gateway runners wherever adapters are listed. */
 export const MCP_RUNNER_PREFIX = "mcp:"
-export const DEFAULT_GATEWAY_TIMEOUT_MS = 1_800_000
-export const DEFAULT_GATEWAY_POLL_MS = 15_000
+const DEFAULT_GATEWAY_TIMEOUT_MS = 1_800_000
+const DEFAULT_GATEWAY_POLL_MS = 15_000
 
 export interface McpSkillRunnerOptions {
   readonly name: string
@@ -36,7 +36,7 @@ export interface McpSkillRunnerOptions {
   readonly backoffMs?: ReadonlyArray<number>
 }
 
-export interface McpSkillRunner extends SkillRunnerAdapter {
+interface McpSkillRunner extends SkillRunnerAdapter {
   readonly gatewayUrl: string
   descriptor?: SkillDescriptor
   settleDetached(job: JobRecord): Promise<RunnerJobRef>

@@ -29,14 +29,14 @@ export interface RemoteExecRequest {
   localOut: string
 }
 
-export interface RemoteRunResult {
+interface RemoteRunResult {
   code: number
   stdout: string
   stderr: string
 }
 
 export const DEFAULT_FETCH_CAP = 64 * 1024 * 1024
-export const LISTING_TIMEOUT_MS = 30_000
+const LISTING_TIMEOUT_MS = 30_000
 export const FALLBACK_ROOT = "/tmp/kelv-skill-runs"
 export const WORKDIR_UNCONFIGURED_CODE = "WORKDIR_UNCONFIGURED"
 
@@ -68,7 +68,7 @@ export const assertImageReference = (image: string): void => {
 const OUTPUT_FLAG = /^--?[A-Za-z0-9][A-Za-z0-9_-]*$/
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
-export const assertOutputFlag = (flag: string): void => {
+const assertOutputFlag = (flag: string): void => {
   if (!OUTPUT_FLAG.test(flag)) throw new SkillRunnerError({ message: `output flag ${JSON.stringify(flag)} must be a plain option word such as "--output"` })
 }
 
@@ -214,7 +214,7 @@ export const sanitizeSegment = (value: string): string => {
 export const slugifyProjectCode = (code: string): string => sanitizeSegment(code.trim())
 export const userSegment = (user: string): string => sanitizeSegment(user.trim() || "user")
 
-export interface WorkdirContext {
+interface WorkdirContext {
   projectCode?: string
   user: string
   runScope?: string
@@ -244,7 +244,7 @@ export const isPathUnderRoot = (path: string, root: string): boolean => {
   return outer.length <= inner.length && outer.every((segment, index) => inner[index] === segment)
 }
 
-export interface WorkdirPolicyInput {
+interface WorkdirPolicyInput {
   projectCode?: string
   sensitivity?: string
   workspaceRoot?: string
@@ -252,7 +252,7 @@ export interface WorkdirPolicyInput {
   explicitWorkdir?: string
 }
 
-export type PolicyResult = { ok: true } | { ok: false; message: string }
+type PolicyResult = { ok: true } | { ok: false; message: string }
 
 export const checkRemoteWorkdirPolicy = (input: WorkdirPolicyInput): PolicyResult => {
   const bound = input.projectCode !== undefined && input.projectCode !== ""

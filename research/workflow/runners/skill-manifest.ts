@@ -16,7 +16,7 @@ export interface ManifestPhase {
   rowsGt?: number
 }
 
-export type InputBinding = { param: string } | { upstream: { field: string; node?: string } }
+type InputBinding = { param: string } | { upstream: { field: string; node?: string } }
 
 export interface DeclaredInput {
   name: string
@@ -328,7 +328,7 @@ export const resolveDeclaredInput = (input: DeclaredInput, params: Record<string
   }
 }
 
-export type TableArtifact = Artifact & { type: "generic-table"; dataRows: number }
+type TableArtifact = Artifact & { type: "generic-table"; dataRows: number }
 
 export const tableFromDelimited = (text: string, name: string, delimiter: string): TableArtifact | undefined => {
   const lines = text

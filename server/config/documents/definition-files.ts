@@ -12,7 +12,7 @@ export const defaultWarn = (file: string, reason: string): void => {
   console.warn(`skipping ${file}: ${reason}`)
 }
 
-export interface DefinitionFile extends MarkdownFile {
+interface DefinitionFile extends MarkdownFile {
   readonly file: string
   /** The path below the kind's folder, without ".md": agents/review/strict.md is "review/strict". */
   readonly name: string

@@ -51,7 +51,7 @@ export function errorMessage(value: unknown): string {
   return "unknown error"
 }
 
-export type ErrorData = Record<string, string | number | boolean>
+type ErrorData = Record<string, string | number | boolean>
 
 /** A flat record of strings, numbers and booleans describing the value. */
 export function errorData(value: unknown): ErrorData {

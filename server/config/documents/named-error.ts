@@ -9,7 +9,7 @@ type DataSchema = Schema.Schema.AnyNoContext
 type DataInput = DataSchema | Schema.Struct.Fields
 type DataOf<D extends DataInput> = D extends DataSchema ? Schema.Schema.Type<D> : D extends Schema.Struct.Fields ? Schema.Struct.Type<D> : never
 
-export interface NamedErrorRecord<Name extends string, Data> {
+interface NamedErrorRecord<Name extends string, Data> {
   readonly name: Name
   readonly data: Data
 }

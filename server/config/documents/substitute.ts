@@ -5,7 +5,7 @@ import { nodePlatform, type PlatformInfo } from "../../runtime/index.js"
 import { ConfigInvalidError } from "./config-errors.js"
 
 /** Where a text came from: a configuration file, or a folder and source name given directly. */
-export type SubstituteLocation = { readonly type: "file"; readonly path: string } | { readonly type: "virtual"; readonly dir: string; readonly source: string }
+type SubstituteLocation = { readonly type: "file"; readonly path: string } | { readonly type: "virtual"; readonly dir: string; readonly source: string }
 
 export type SubstituteInput = SubstituteLocation & {
   readonly text: string

@@ -36,7 +36,7 @@ export function parseDocument(text: string, source: string): { readonly raw: Con
 }
 
 /** Substitutes (when trusted), parses and validates a configuration text of a file. */
-export async function readDocumentText(text: string, file: string, options: ReadOptions = {}): Promise<ConfigInfo> {
+async function readDocumentText(text: string, file: string, options: ReadOptions = {}): Promise<ConfigInfo> {
   const substituted =
     options.substitute === false
       ? text

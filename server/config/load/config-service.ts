@@ -23,10 +23,10 @@ import { checkSubfolderNames } from "./folder-typos.js"
 import { substitute } from "../documents/index.js"
 
 /** Where a merged source came from, as the plugin origins record it. */
-export type SourceKind = "global" | "definitions" | "remote" | "env" | "project" | "managed"
+type SourceKind = "global" | "definitions" | "remote" | "env" | "project" | "managed"
 
 /** The configuration of one instance, built once and kept as long as the instance. */
-export interface ConfigState {
+interface ConfigState {
   readonly config: ConfigDocument
   readonly directories: ReadonlyArray<string>
   /** Every configured plugin entry with its source, lowest precedence first, untrusted ones included. */
@@ -44,13 +44,13 @@ export interface ConfigState {
 type ModelLayer = () => Promise<ModelConfig>
 
 /** Merges sources into one document, recording model layers and plugin origins on the way. */
-export interface ConfigMerger {
+interface ConfigMerger {
   readonly merge: (source: string, document: ConfigDocument, kind: SourceKind, trusted?: boolean) => ReadonlyArray<PluginOrigin>
   readonly result: () => ConfigDocument
   readonly modelLayers: () => ReadonlyArray<ModelLayer>
 }
 
-export const createConfigMerger = (options: {
+const createConfigMerger = (options: {
   readonly globalDir: string
   readonly globalModels: ModelLayer
   /** How a file source is read again for its model layer. */

@@ -33,7 +33,7 @@ const firstExisting = async (files: ReadonlyArray<string>): Promise<string | und
 }
 
 /** The project file an update goes to: model-only updates to `tarnwick.json(c)`, the rest to `config.json`. */
-export async function projectFileFor(dir: string, config: ConfigDocument): Promise<string> {
+async function projectFileFor(dir: string, config: ConfigDocument): Promise<string> {
   if (!isModelConfigUpdate(config)) return path.join(dir, "config.json")
   const jsonc = path.join(dir, "tarnwick.jsonc")
   const json = path.join(dir, "tarnwick.json")

@@ -10,7 +10,7 @@ import { Filesystem } from "../documents/index.js"
  * read and addresses to send them to; until its folder is trusted, those
  * parts of its configuration are listed but not acted on.
  */
-export interface FolderTrustService {
+interface FolderTrustService {
   /** True when the folder or one of its ancestors is trusted. */
   readonly isTrusted: (directory: string) => Effect.Effect<boolean>
   readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>

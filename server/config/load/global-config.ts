@@ -15,7 +15,7 @@ import { schema } from "../documents/index.js"
 export const GLOBAL_FILES = ["config.json", "tarnwick.json", "tarnwick.jsonc"] as const
 
 /** The legacy TOML file, converted into `config.json` once. */
-export const LEGACY_FILE = "config"
+const LEGACY_FILE = "config"
 
 export interface GlobalConfigContext {
   /** The global configuration folder. */
@@ -71,7 +71,7 @@ async function createWriteFile(context: GlobalConfigContext): Promise<void> {
  * values get frozen into it. The legacy file goes only once that write has
  * succeeded.
  */
-export async function convertLegacyConfig(dir: string): Promise<void> {
+async function convertLegacyConfig(dir: string): Promise<void> {
   const legacy = path.join(dir, LEGACY_FILE)
   if (!(await isFile(legacy))) return
   const TOML = await import("smol-toml")

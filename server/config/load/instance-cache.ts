@@ -5,7 +5,7 @@ import { InstanceRef, type InstanceInfo } from "../../runtime/index.js"
 export const currentInstance = (what: string): Effect.Effect<InstanceInfo> =>
   Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.dieMessage(`${what} per instance, and no instance is current`) : Effect.succeed(instance)))
 
-export interface InstanceCache<A> {
+interface InstanceCache<A> {
   /** The instance's value, built on first use; callers arriving meanwhile share the build. */
   readonly get: (instance: InstanceInfo) => Effect.Effect<A>
   readonly directories: () => ReadonlyArray<string>

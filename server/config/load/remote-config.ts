@@ -7,12 +7,12 @@ import { errorMessage } from "../documents/index.js"
 import { schema as checkSchema } from "../documents/index.js"
 import { substitute } from "../documents/index.js"
 
-export interface RemoteConfigRequest {
+interface RemoteConfigRequest {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
 }
 
-export interface RemoteEntryInput {
+interface RemoteEntryInput {
   /** The entry as configuration holds it. */
   readonly value: unknown
   readonly dir: string

@@ -16,7 +16,7 @@ export const BUILTIN_PLUGIN_KEYS = [
   "@kelvra/plugin-bio",
 ] as const
 
-export type BuiltinPluginKey = (typeof BUILTIN_PLUGIN_KEYS)[number]
+type BuiltinPluginKey = (typeof BUILTIN_PLUGIN_KEYS)[number]
 
 export type BuiltinPluginTable = { readonly [Key in BuiltinPluginKey]: ServerPlugin }
 

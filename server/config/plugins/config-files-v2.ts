@@ -13,21 +13,21 @@ import type { Plugin } from "./plugin-v2.js"
 // Commands and agents defined in configuration documents and as Markdown
 // files of configuration folders, in either generation's form.
 
-export const COMMAND_FILES = "{command,commands}/**/*.md"
+const COMMAND_FILES = "{command,commands}/**/*.md"
 
 /** Where agent files are looked for: the agent folders, then the mode folders, whose agents are primary. */
-export const AGENT_SOURCES: ReadonlyArray<{ readonly pattern: string; readonly primary: boolean }> = [
+const AGENT_SOURCES: ReadonlyArray<{ readonly pattern: string; readonly primary: boolean }> = [
   { pattern: "{agent,agents}/**/*.md", primary: false },
   { pattern: "{mode,modes}/*.md", primary: true },
 ]
 
-export interface DiscoveredAgent {
+interface DiscoveredAgent {
   readonly directory: string
   readonly filepath: string
   readonly primary: boolean
 }
 
-export interface NamedCommand {
+interface NamedCommand {
   readonly name: string
   readonly info: ConfigV2.Command
 }
@@ -48,7 +48,7 @@ const parsed = (content: string, file: string) =>
 const invalid = (error: unknown) => `invalid definition: ${String(error)}`
 
 /** One command from one Markdown file, or the reason there is none. */
-export const readCommandFile = (folder: string, file: string, content: string): Either.Either<NamedCommand, string> =>
+const readCommandFile = (folder: string, file: string, content: string): Either.Either<NamedCommand, string> =>
   Either.flatMap(parsed(content, file), (markdown) =>
     decodeCommand({ ...markdown.data, template: markdown.content.trim() }).pipe(
       Either.mapLeft(invalid),
@@ -90,7 +90,7 @@ export const discover = (fs: FSUtilService, folder: string): Effect.Effect<Reado
   )
 
 /** The document holding the one agent of a Markdown file, or the reason there is none. */
-export const readAgentFile = (file: DiscoveredAgent, content: string): Either.Either<ConfigV2.Document, string> =>
+const readAgentFile = (file: DiscoveredAgent, content: string): Either.Either<ConfigV2.Document, string> =>
   Either.gen(function* () {
     const markdown = yield* parsed(content, file.filepath)
     const name = entryName(file.directory, file.filepath)

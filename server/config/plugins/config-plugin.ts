@@ -9,7 +9,7 @@ import { importPluginModule } from "./plugin-module-import.js"
 import { fromPromise, PluginModule, type ConfiguredPlugin, type Plugin, type PromisePlugin } from "./plugin-v2.js"
 
 /** A configured plugin together with where it was configured. */
-export interface ConfiguredReference extends ConfiguredPlugin {
+interface ConfiguredReference extends ConfiguredPlugin {
   /** The document or folder that names it. */
   readonly source: string
   /** False for a plugin of a project the user has not trusted: it is listed, never installed or run. */
@@ -25,7 +25,7 @@ export interface PluginStatus {
   readonly message?: string
 }
 
-export const PLUGIN_FILES = "{plugin,plugins}/*.{ts,js}"
+const PLUGIN_FILES = "{plugin,plugins}/*.{ts,js}"
 
 const RELATIVE = /^\.\.?\//
 
@@ -37,7 +37,7 @@ export const resolvePackage = (spec: string, base: string): string => {
 }
 
 /** The configured plugins of the entries, in entry order. */
-export const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin: (entry: ConfigV2.Entry) => ConfigV2.Origin | undefined, fs: FSUtilService, directory: string) =>
+const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin: (entry: ConfigV2.Entry) => ConfigV2.Origin | undefined, fs: FSUtilService, directory: string) =>
   Effect.forEach(entries, (entry) => {
     const trusted = origin(entry)?.trusted ?? true
     if (entry.type === "document") {
@@ -59,7 +59,7 @@ export const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin
 const decodeModule = Schema.decodeUnknownEither(PluginModule)
 
 /** The plugin a loaded module exports; its own default export object is kept, so its methods keep their receiver. */
-export const pluginOfModule = (mod: Record<string, unknown>): Either.Either<Plugin, string> =>
+const pluginOfModule = (mod: Record<string, unknown>): Either.Either<Plugin, string> =>
   Either.map(
     Either.mapLeft(decodeModule(mod), () => "the module's default export is not a plugin {id, effect} or {id, setup}"),
     () => {

@@ -10,14 +10,14 @@ export class PackageInstallError extends Schema.TaggedError<PackageInstallError>
   message: Schema.String,
 }) {}
 
-export interface InstalledPackage {
+interface InstalledPackage {
   /** The installed package's directory. */
   readonly directory: string
   /** The module its package names for the server side, when it names one. */
   readonly entrypoint?: string
 }
 
-export interface PackageInstallerService {
+interface PackageInstallerService {
   readonly add: (spec: string) => Effect.Effect<InstalledPackage, PackageInstallError>
 }
 
@@ -28,7 +28,7 @@ const exists = (target: string) =>
   )
 
 /** A folder name for a specifier: every character outside a safe set is spelled out. */
-export const folderName = (spec: string): string => `pkg-${spec.replace(/[^A-Za-z0-9._-]/g, (char) => `~${char.codePointAt(0)!.toString(16)}`)}`
+const folderName = (spec: string): string => `pkg-${spec.replace(/[^A-Za-z0-9._-]/g, (char) => `~${char.codePointAt(0)!.toString(16)}`)}`
 
 const installedName = async (folder: string): Promise<string | undefined> => {
   try {

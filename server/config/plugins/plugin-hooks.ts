@@ -44,7 +44,7 @@ export interface HookTypes {
 
 export type HookName = keyof HookTypes
 
-export interface AuthPrompt {
+interface AuthPrompt {
   readonly type: "text" | "select"
   readonly key: string
   readonly message: string
@@ -54,7 +54,7 @@ export interface AuthPrompt {
   readonly validate?: (value: string) => string | undefined
 }
 
-export interface AuthMethod {
+interface AuthMethod {
   readonly type: "oauth" | "api"
   readonly label: string
   readonly prompts?: ReadonlyArray<AuthPrompt>

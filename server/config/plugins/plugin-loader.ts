@@ -7,9 +7,9 @@ import { findIndexModule, pluginSource, type PluginSource } from "../schema/inde
 import { isRecord } from "../../../contracts/index.js"
 
 /** The side of a plugin: the agent server's, or the terminal UI's. */
-export type PluginKind = "server" | "tui"
+type PluginKind = "server" | "tui"
 
-export interface PluginPackage {
+interface PluginPackage {
   readonly dir: string
   /** The path of its package.json. */
   readonly pkg: string
@@ -118,7 +118,7 @@ export async function checkPluginCompatibility(target: string, version: string, 
 }
 
 /** The default export of a plugin module in its current form. */
-export interface V1PluginRecord {
+interface V1PluginRecord {
   readonly id?: unknown
   readonly server?: (...args: never[]) => unknown
   readonly tui?: (...args: never[]) => unknown

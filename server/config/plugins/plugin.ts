@@ -57,7 +57,7 @@ export class PluginHookError extends Schema.TaggedError<PluginHookError>()("Plug
 }) {}
 
 /** What became of one plugin of an instance, and where it was configured. */
-export interface PluginStatus {
+interface PluginStatus {
   /** The built-in key, or the configured specifier. */
   readonly name: string
   readonly source: string
@@ -233,7 +233,7 @@ export class Plugin extends Context.Tag("@tarnwick/Plugin")<Plugin, PluginServic
 type Trigger = PluginService["trigger"]
 
 /** A tool's definition after the "tool.definition" hooks. */
-export interface ToolDefinitionParts {
+interface ToolDefinitionParts {
   readonly description: string
   readonly parameters: unknown
   readonly jsonSchema: unknown

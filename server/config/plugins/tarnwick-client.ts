@@ -1,10 +1,10 @@
 import { commonJs } from "../../runtime/index.js"
 
-export const DIRECTORY_HEADER = "x-tarnwick-directory"
+const DIRECTORY_HEADER = "x-tarnwick-directory"
 
 type Fetch = (input: Request) => Promise<Response>
 
-export interface TarnwickClientConfig {
+interface TarnwickClientConfig {
   readonly baseUrl: string
   readonly headers?: Readonly<Record<string, string>>
   /** Replaces the default fetch, which has no request time limit. */
@@ -13,7 +13,7 @@ export interface TarnwickClientConfig {
   readonly directory?: string
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   readonly method?: string
   /** Path below the base URL, for example "/session". */
   readonly path: string
@@ -23,7 +23,7 @@ export interface RequestOptions {
   readonly signal?: AbortSignal
 }
 
-export interface TarnwickResponse<T> {
+interface TarnwickResponse<T> {
   readonly status: number
   readonly headers: Headers
   readonly data: T
@@ -56,7 +56,7 @@ const defaultFetch: Fetch = async (request) => {
 }
 
 /** Sets the location header; it goes after the configured headers, so it replaces one of the same name. */
-export function rewriteRequest(request: Request, directory: string | undefined): Request {
+function rewriteRequest(request: Request, directory: string | undefined): Request {
   if (directory === undefined) return request
   const headers = new Headers(request.headers)
   headers.set(DIRECTORY_HEADER, encodeURIComponent(directory))

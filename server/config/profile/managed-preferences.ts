@@ -7,15 +7,15 @@ import { run } from "../documents/index.js"
 /** The preference domain an administrator pushes the configuration under. */
 export const MANAGED_PLIST_DOMAIN = "com.kelvra.pemvarix"
 
-export const MANAGED_PREFERENCES_ROOT = "/Library/Managed Preferences"
+const MANAGED_PREFERENCES_ROOT = "/Library/Managed Preferences"
 
-export interface ManagedPreferenceSource {
+interface ManagedPreferenceSource {
   /** "mobileconfig:" and the property list's path. */
   readonly source: string
   readonly text: string
 }
 
-export interface ManagedPreferencesOptions {
+interface ManagedPreferencesOptions {
   readonly platform?: PlatformInfo
   readonly root?: string
   readonly domain?: string

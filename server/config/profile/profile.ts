@@ -16,7 +16,7 @@ const AnyRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown })
 
 const LocalAccount = AnyRecord.pipe(Schema.filter((account) => ("password" in account ? "local accounts must hold a salted password hash, never a plain password" : true)))
 
-export const ProfileMcpDefault = Schema.Struct({
+const ProfileMcpDefault = Schema.Struct({
   url: Schema.optional(Schema.String),
   command: Schema.optional(StringList),
   environment: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.String })),
@@ -24,7 +24,7 @@ export const ProfileMcpDefault = Schema.Struct({
   timeout: Schema.optional(Schema.NonNegativeInt),
   enabled: Schema.optional(Schema.Boolean),
 })
-export type ProfileMcpDefault = typeof ProfileMcpDefault.Type
+type ProfileMcpDefault = typeof ProfileMcpDefault.Type
 
 /**
  * A product profile. Only `profile_id` is required; keys the server does not
@@ -116,7 +116,7 @@ export function resolveInstructionPath(instruction: string, profilesDir: string,
   return path.resolve(profilesDir, instruction)
 }
 
-export interface ProfilesOptions {
+interface ProfilesOptions {
   /** Environment and operating system; default the running process. */
   readonly platform?: PlatformInfo
   /** The server's own program file, where the folder search starts; default this module. */
@@ -215,7 +215,7 @@ function mcpEntry(entry: ProfileMcpDefault): Record<string, unknown> {
 /** The server's profile reader, one per process so that its cache is shared. */
 export class ProfileLoader extends Context.Tag("@tarnwick/ProfileLoader")<ProfileLoader, Profiles>() {}
 
-export const profileLoaderLayer = Layer.effect(
+const profileLoaderLayer = Layer.effect(
   ProfileLoader,
   Effect.gen(function* () {
     const platform = yield* Platform

@@ -1,13 +1,5 @@
 import { Schema } from "effect"
 
-/** Limits applied by the image normaliser when the configuration leaves them out. */
-export const IMAGE_ATTACHMENT_DEFAULTS = {
-  auto_resize: true,
-  max_width: 2000,
-  max_height: 2000,
-  max_base64_bytes: 5_242_880,
-} as const
-
 const PositiveInt = Schema.Int.pipe(Schema.positive())
 
 export const ImageAttachmentConfig = Schema.Struct({

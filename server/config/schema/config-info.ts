@@ -65,7 +65,7 @@ export const PluginEntryConfig = Schema.Union(Schema.String, Schema.Tuple(Schema
 export type PluginEntryConfig = typeof PluginEntryConfig.Type
 
 /** A remote configuration document: where to fetch it and the headers to send. */
-export const RemoteConfigEntry = Schema.Struct({
+const RemoteConfigEntry = Schema.Struct({
   url: Schema.String,
   headers: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.Unknown })),
 }).annotations({ identifier: "RemoteConfigEntry" })

@@ -52,7 +52,7 @@ export const LspServerConfig = Schema.Struct({
 
 // A refinement, not a literal: the union would route every entry with
 // \`disabled: true\` to a literal member first and drop the entry's other fields.
-export const LspDisabledConfig = Schema.Struct({
+const LspDisabledConfig = Schema.Struct({
   disabled: Schema.Boolean.pipe(Schema.filter((disabled) => disabled || "Expected true")),
 }).annotations({
   identifier: "LspDisabledConfig",
@@ -60,8 +60,8 @@ export const LspDisabledConfig = Schema.Struct({
 
 // The full entry comes first: an entry that also sets `disabled` would otherwise
 // match the bare switch and lose its other fields.
-export const LspEntryConfig = Schema.Union(LspServerConfig, LspDisabledConfig)
-export type LspEntryConfig = typeof LspEntryConfig.Type
+const LspEntryConfig = Schema.Union(LspServerConfig, LspDisabledConfig)
+type LspEntryConfig = typeof LspEntryConfig.Type
 
 type LspSection = boolean | { readonly [id: string]: LspEntryConfig }
 

@@ -1,7 +1,7 @@
 import { Schema } from "effect"
 
-export const DEFAULT_OAUTH_CALLBACK_PORT = 19876
-export const OAUTH_CALLBACK_PATH = "/mcp/oauth/callback"
+const DEFAULT_OAUTH_CALLBACK_PORT = 19876
+const OAUTH_CALLBACK_PATH = "/mcp/oauth/callback"
 
 const Timeout = Schema.Int.pipe(Schema.positive()).annotations({
   description: "Timeout in ms for MCP server requests. Defaults to 5000 (5 seconds) if not specified.",
@@ -74,8 +74,7 @@ export const McpServerConfig = Schema.Union(McpLocalConfig, McpRemoteConfig).ann
 export type McpServerConfig = typeof McpServerConfig.Type
 
 /** Turns a server defined in another configuration layer on or off. */
-export const McpSwitchConfig = Schema.Struct({ enabled: Schema.Boolean }).annotations({ identifier: "McpSwitchConfig" })
-export type McpSwitchConfig = typeof McpSwitchConfig.Type
+const McpSwitchConfig = Schema.Struct({ enabled: Schema.Boolean }).annotations({ identifier: "McpSwitchConfig" })
 
 /** An entry of the document's `mcp` map. */
 export const McpEntryConfig = Schema.Union(McpLocalConfig, McpRemoteConfig, McpSwitchConfig)

@@ -9,12 +9,12 @@ import { isPlainObject } from "../../../contracts/index.js"
  * a model-configuration change on top of a freshly read one.
  */
 
-export interface ModelEntryConfig {
+interface ModelEntryConfig {
   readonly status?: string | undefined
   readonly options?: Readonly<Record<string, unknown>> | undefined
 }
 
-export interface ProviderEntryConfig {
+interface ProviderEntryConfig {
   readonly options?: Readonly<Record<string, unknown>> | undefined
   readonly models?: Readonly<Record<string, ModelEntryConfig | undefined>> | undefined
   readonly whitelist?: ReadonlyArray<string> | undefined
@@ -77,7 +77,7 @@ export class ProviderSaveError extends Schema.TaggedError<ProviderSaveError>()("
   unchanged: Schema.optional(Schema.Boolean),
 }) {}
 
-export const saveMessages = {
+const saveMessages = {
   validate: "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。",
   suspend: "无法安全暂停提供商更新，未修改密钥。请重试。",
   restored: "保存失败，已恢复原配置和凭据，请重试。",
@@ -130,14 +130,14 @@ export const saveProviderSafely = (steps: SaveSteps): Effect.Effect<void, Provid
 }
 
 /** What one location's configuration state offers the provider-key check. */
-export interface ModelConfigSource {
+interface ModelConfigSource {
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   readonly lastModelSource: Effect.Effect<ModelConfig>
 }
 
-export type ProviderKeyCheck = (providerID: string) => Effect.Effect<void, ProviderSaveError>
+type ProviderKeyCheck = (providerID: string) => Effect.Effect<void, ProviderSaveError>
 
-export interface ModelCatalogRegistration {
+interface ModelCatalogRegistration {
   readonly directory: string
   readonly refresh?: Effect.Effect<void> | undefined
   readonly checkProviderKey?: ProviderKeyCheck | undefined

@@ -5,7 +5,7 @@ import npa from "npm-package-arg"
 import type { PluginEntryConfig } from "./config-info.js"
 
 /** Package name and wanted version of a specifier; a path or URL is its own name with no version. */
-export interface PluginSpecifier {
+interface PluginSpecifier {
   readonly pkg: string
   readonly version: string
 }
@@ -24,7 +24,7 @@ export interface PluginOrigin {
 }
 
 // The index modules a plugin directory may hold, in the order they are looked for.
-export const INDEX_FILES = ["index.ts", "index.js", "index.mjs", "index.cjs"] as const
+const INDEX_FILES = ["index.ts", "index.js", "index.mjs", "index.cjs"] as const
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/
 const RELATIVE_PATH = /^\.\.?[\\/]/
@@ -32,7 +32,7 @@ const RELATIVE_PATH = /^\.\.?[\\/]/
 export const specOf = (entry: PluginEntryConfig): string => (typeof entry === "string" ? entry : entry[0])
 
 /** "file://" URLs, absolute paths (POSIX or drive form) and paths beginning with ./ or ../. */
-export function isPathPluginSpec(spec: string): boolean {
+function isPathPluginSpec(spec: string): boolean {
   return spec.startsWith("file://") || spec.startsWith("/") || DRIVE_PATH.test(spec) || RELATIVE_PATH.test(spec)
 }
 

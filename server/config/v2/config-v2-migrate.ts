@@ -11,7 +11,7 @@ import type { PermissionConfig } from "../schema/index.js"
 // they are recognised by their keys and migrated key by key.
 
 /** Keys that mark a document as first-generation. */
-export const V1_MARKER_KEYS: ReadonlyArray<string> = [
+const V1_MARKER_KEYS: ReadonlyArray<string> = [
   "logLevel",
   "server",
   "command",
@@ -42,14 +42,14 @@ export const isV1 = (value: unknown): boolean => isPlainObject(value) && V1_MARK
 
 // --- provider-option lowerers ------------------------------------------------
 
-export interface Lowered {
+interface Lowered {
   readonly url?: string
   readonly settings?: Json
   readonly headers?: Record<string, string>
   readonly body?: Json
 }
 
-export interface Lowerer {
+interface Lowerer {
   /** First-generation provider options split into base URL, SDK settings, headers and body. */
   readonly provider: (options: Json) => Lowered
   /** First-generation model options as a request body. */
@@ -95,7 +95,7 @@ export const get = (pkg: string | undefined): Lowerer => (pkg === undefined ? ra
 // --- rules, agents, MCP, providers -----------------------------------------
 
 /** The integer part of x, kept within the safe integer range; NaN stays NaN. */
-export const clampInteger = (x: number): number => Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, Math.trunc(x)))
+const clampInteger = (x: number): number => Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, Math.trunc(x)))
 
 const permissionRules = (permission: PermissionConfig | undefined, tools?: Readonly<Record<string, boolean>>) => {
   const rules: Array<{ action: string; resource: string; effect: string }> = []

@@ -3,7 +3,7 @@ import { Image, limitsOf, makeLocationNode, type ImageLimits } from "../../runti
 import * as ConfigV2 from "./config-v2.js"
 
 /** The image limits of a location: the `image` records of its documents merged in order, then the defaults. */
-export const imageLimits = (entries: ReadonlyArray<ConfigV2.Entry>): ImageLimits =>
+const imageLimits = (entries: ReadonlyArray<ConfigV2.Entry>): ImageLimits =>
   limitsOf(entries.flatMap((entry) => (entry.type === "document" && entry.info.attachments?.image ? [entry.info.attachments.image] : [])))
 
 export const imageLayer = Layer.effect(

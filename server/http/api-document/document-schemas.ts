@@ -10,7 +10,7 @@ const DISPOSED = "server.instance.disposed"
 const definitions = () => [...Latest.values()]
 
 /** One record per latest event type, {id, type, properties}, and the instance disposal record. */
-export const EventUnion = () =>
+const EventUnion = () =>
   Schema.Union(
     ...definitions().map((definition) =>
       Schema.Struct({ id: Schema.String, type: Schema.Literal(definition.type), properties: definition.data }).annotations({
@@ -25,7 +25,7 @@ export const EventUnion = () =>
   ).annotations({ identifier: "Event" })
 
 /** A global record: where it happened and the instance event it carries. */
-export const GlobalEvent = (event: Schema.Schema.Any) =>
+const GlobalEvent = (event: Schema.Schema.Any) =>
   Schema.Struct({
     directory: Schema.String,
     project: Schema.optional(Schema.String),
@@ -34,7 +34,7 @@ export const GlobalEvent = (event: Schema.Schema.Any) =>
   }).annotations({ identifier: "GlobalEvent" })
 
 /** The second-generation stream's records: each definition's own record form. */
-export const V2Event = () =>
+const V2Event = () =>
   Schema.Union(...definitions().map((definition) => (definition as Schema.Schema.Any).annotations({ identifier: `V2Event.${definition.type}` }))).annotations({
     identifier: "V2Event",
   })
@@ -45,7 +45,7 @@ const payload = (type: string, identifier: string) => {
 }
 
 /** Schemas that no route refers to but that generated clients need as types. */
-export const documentSchemas = (): ReadonlyArray<Schema.Schema.Any> => {
+const documentSchemas = (): ReadonlyArray<Schema.Schema.Any> => {
   const event = EventUnion()
   return [
     event,

@@ -18,7 +18,7 @@ const clone = <A>(value: A): A => structuredClone(value)
 const nullable = (schema: Json) => ({ anyOf: [schema, { type: "null" }] })
 
 /** The boolean query form: generated clients send "true" or "false". */
-export const BOOLEAN_QUERY = { type: "string", enum: ["true", "false"] } as const
+const BOOLEAN_QUERY = { type: "string", enum: ["true", "false"] } as const
 
 export const QueryParameterSchemas: Readonly<Record<string, Json>> = {
   "GET /experimental/session start": { type: "number" },
@@ -45,9 +45,9 @@ export const LegacyComponentDescriptions: Readonly<Record<string, string>> = {
 }
 
 /** The framework's own error components: request decoding, not found, unauthorized. */
-export const BUILTIN_BAD_REQUEST = "HttpApiDecodeError"
-export const BUILTIN_NOT_FOUND = "NotFound"
-export const BUILTIN_UNAUTHORIZED = "Unauthorized"
+const BUILTIN_BAD_REQUEST = "HttpApiDecodeError"
+const BUILTIN_NOT_FOUND = "NotFound"
+const BUILTIN_UNAUTHORIZED = "Unauthorized"
 
 const schemasOf = (document: OpenApiDocument): Record<string, Json> | undefined => document.components?.schemas
 

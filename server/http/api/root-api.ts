@@ -16,12 +16,12 @@ import {
 } from "../control/index.js"
 import { configGet, configUpdate, dispose, GlobalGroup, health, upgrade } from "../global/index.js"
 
-export { HealthAnswer, SERVER_VERSION, GlobalGroup } from "../global/index.js"
+export { SERVER_VERSION } from "../global/index.js"
 
 /** The routes that belong to no project directory; every one needs the server's credentials. */
 export const RootHttpApi = HttpApi.make("tarnwick-root").add(GlobalGroup).add(ControlGroup).add(ControlPlaneGroup).middleware(ExperimentalHttpApiAuthorization)
 
-export const GlobalHandlers = HttpApiBuilder.group(RootHttpApi, "global", (handlers) =>
+const GlobalHandlers = HttpApiBuilder.group(RootHttpApi, "global", (handlers) =>
   handlers
     .handle("health", () => health)
     .handle("configGet", () => configGet)
@@ -30,7 +30,7 @@ export const GlobalHandlers = HttpApiBuilder.group(RootHttpApi, "global", (handl
     .handleRaw("upgrade", ({ request }) => upgrade(request)),
 )
 
-export const ControlHandlers = HttpApiBuilder.group(RootHttpApi, "control", (handlers) =>
+const ControlHandlers = HttpApiBuilder.group(RootHttpApi, "control", (handlers) =>
   Effect.gen(function* () {
     // Read once per listener, as the authorization does: the password cannot change under a running listener.
     const serverPassword = yield* readServerPassword
@@ -45,7 +45,7 @@ export const ControlHandlers = HttpApiBuilder.group(RootHttpApi, "control", (han
   }),
 )
 
-export const ControlPlaneHandlers = HttpApiBuilder.group(RootHttpApi, "controlPlane", (handlers) => handlers.handle("moveSession", ({ payload }) => moveSession(payload)))
+const ControlPlaneHandlers = HttpApiBuilder.group(RootHttpApi, "controlPlane", (handlers) => handlers.handle("moveSession", ({ payload }) => moveSession(payload)))
 
 export const rootApiRoutes = HttpLayerRouter.addHttpApi(RootHttpApi).pipe(
   Layer.provide([GlobalHandlers, ControlHandlers, ControlPlaneHandlers]),

@@ -34,7 +34,7 @@ export const currentLocationInfo = Effect.map(
   }),
 )
 
-export const LocationHandlers = HttpApiBuilder.group(ServerHttpApi, "server.location", (handlers) => handlers.handle("location.get", () => withLocation(currentLocationInfo)))
+const LocationHandlers = HttpApiBuilder.group(ServerHttpApi, "server.location", (handlers) => handlers.handle("location.get", () => withLocation(currentLocationInfo)))
 
 export const serverRoutes = HttpLayerRouter.addHttpApi(ServerHttpApi).pipe(
   Layer.provide(LocationHandlers),

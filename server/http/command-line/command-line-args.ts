@@ -14,7 +14,7 @@ export const DEFAULT_SERVE_PORT = 4096
  */
 export const UNASKED_START_MS = 2_000
 
-export const LOG_LEVELS = ["DEBUG", "INFO", "WARN", "ERROR"] as const
+const LOG_LEVELS = ["DEBUG", "INFO", "WARN", "ERROR"] as const
 export type LogLevelName = (typeof LOG_LEVELS)[number]
 
 export interface GlobalOptions {
@@ -118,7 +118,7 @@ export const parseCommandLine = (argv: ReadonlyArray<string>, forked: boolean): 
 export { logFileName, processLogFileName } from "../../runtime/index.js"
 
 /** Names of the server's own credentials, which child processes must not inherit. */
-export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
+const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
 
 /**
  * Takes the server credentials out of the live environment, so that shells,

@@ -24,20 +24,7 @@ import { startListenerLayer } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
 import type { ParentChannel } from "./utility-child.js"
 
-export {
-  type Command,
-  type CommandLine,
-  CommandLineError,
-  DEFAULT_SERVE_PORT,
-  detachServerSecrets,
-  type GlobalOptions,
-  LOG_LEVELS,
-  logFileName,
-  type LogLevelName,
-  parseCommandLine,
-  SERVER_SECRET_VARIABLES,
-  USAGE,
-} from "./command-line-args.js"
+export { type Command, CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, logFileName, parseCommandLine } from "./command-line-args.js"
 
 const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
   DEBUG: LogLevel.Debug,
@@ -68,7 +55,7 @@ export const fileLogger = (file: string | number): Effect.Effect<Logger.Logger<u
  * otherwise this process's file in the log folder (`opened`, when the start
  * has opened it already).
  */
-export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?: number): Effect.Effect<LoggerList, never, Scope.Scope> =>
+const serveLoggers = (options: GlobalOptions, logFolder: string, opened?: number): Effect.Effect<LoggerList, never, Scope.Scope> =>
   options.printLogs
     ? Effect.succeed(applicationLoggers)
     : opened !== undefined
@@ -79,7 +66,7 @@ export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?:
         )
 
 /** The process's loggers followed by the OTLP loggers, at the command line's level, with trace export. */
-export const serveObservability = (options: GlobalOptions, logFolder: string, opened?: number): Layer.Layer<never> =>
+const serveObservability = (options: GlobalOptions, logFolder: string, opened?: number): Layer.Layer<never> =>
   makeObservability({ loggers: serveLoggers(options, logFolder, opened), minimumLevel: LEVELS[options.logLevel] })
 
 /**
@@ -87,7 +74,7 @@ export const serveObservability = (options: GlobalOptions, logFolder: string, op
  * replacements of its nodes. It is composed above the server (the server
  * does not import its plugins), so the entry point hands it in.
  */
-export type ApplicationGraph = (replacements: ReadonlyArray<Replacement>) => CompiledLayer
+type ApplicationGraph = (replacements: ReadonlyArray<Replacement>) => CompiledLayer
 
 /** Loads the application graph; called when the graph is first built, since it names every subsystem. */
 export type LoadApplicationGraph = () => Promise<ApplicationGraph>

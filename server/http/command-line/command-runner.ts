@@ -2,7 +2,7 @@ import { Effect, Layer } from "effect"
 import { type GlobalBus, InstanceRef } from "../../runtime/index.js"
 import { InstanceStore } from "../location/index.js"
 
-export interface EffectCommandSpec<Args> {
+interface EffectCommandSpec<Args> {
   /** The command's work, given the parsed arguments. */
   readonly handler: (args: Args) => Effect.Effect<unknown, unknown, any>
   /** Whether the work runs inside a project instance; true unless given otherwise. */
@@ -11,7 +11,7 @@ export interface EffectCommandSpec<Args> {
   readonly directory?: (args: Args) => string | undefined
 }
 
-export interface EffectCommandOptions {
+interface EffectCommandOptions {
   /** The runtime the work runs on: the application runtime of the composition root that registers the command. */
   readonly runtime: { readonly runPromise: <A, E>(operation: Effect.Effect<A, E, any>) => Promise<A> }
   /** The instance store; the process's minimal store over the runtime's bus by default. */

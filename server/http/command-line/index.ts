@@ -1,2 +1,1 @@
 export { runProcess } from "./process-entry.js"
-export type { ApplicationGraph, LoadApplicationGraph } from "./command-line.js"

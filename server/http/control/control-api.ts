@@ -10,16 +10,16 @@ import { createModelAccessControl, type ModelAccessControl, ModelControlInput, M
 import { MoveSession, MoveSessionPayload } from "./move-session.js"
 
 export const ControlPaths = { auth: "/auth/:providerID", log: "/log" } as const
-export const CONTROL_PLANE_BASE = "/experimental/control-plane"
+const CONTROL_PLANE_BASE = "/experimental/control-plane"
 
 /** The setting that names the maker's model gateway origin. */
-export const MODEL_GATEWAY_ORIGIN_SETTING = "KELVRA_MODEL_GATEWAY_ORIGIN"
+const MODEL_GATEWAY_ORIGIN_SETTING = "KELVRA_MODEL_GATEWAY_ORIGIN"
 
 export const INVALID_APPLY = "自动模型配置响应无效，未保存。"
 export const CONTROL_FAILED = "自动模型配置未完成，请检查登录状态、配置归属或任务引用后重试。"
-export const NO_SAFE_SAVE = "当前服务不支持安全保存提供商，请更新服务。"
+const NO_SAFE_SAVE = "当前服务不支持安全保存提供商，请更新服务。"
 export const USER_PROVIDERS_ONLY = "此入口仅支持用户自定义提供商。"
-export const USER_PROVIDER_NPM = "@ai-sdk/openai-compatible"
+const USER_PROVIDER_NPM = "@ai-sdk/openai-compatible"
 
 export class ConfiguredProviderError extends Schema.TaggedError<ConfiguredProviderError>()(
   "ConfiguredProviderError",

@@ -13,7 +13,7 @@ import {
   modelOwnershipFingerprint,
 } from "../../provider/index.js"
 
-export const ManagedModelEntry = Schema.Struct({
+const ManagedModelEntry = Schema.Struct({
   id: Schema.String,
   name: Schema.String,
   image: Schema.Boolean,
@@ -21,7 +21,7 @@ export const ManagedModelEntry = Schema.Struct({
   context: Schema.optional(Schema.Number),
   output: Schema.optional(Schema.Number),
 }).annotations({ identifier: "ManagedModelEntry" })
-export type ManagedModelEntry = typeof ManagedModelEntry.Type
+type ManagedModelEntry = typeof ManagedModelEntry.Type
 
 export const ModelControlInput = Schema.Union(
   Schema.Struct({ action: Schema.Literal("epoch", "invalidate", "clear") }),
@@ -35,7 +35,7 @@ export const ModelControlInput = Schema.Union(
   Schema.Struct({ action: Schema.Literal("rollback"), id: Schema.String }),
 ).annotations({ identifier: "ModelControlInput" })
 export type ModelControlInput = typeof ModelControlInput.Type
-export type ApplyInput = Extract<ModelControlInput, { readonly action: "apply" }>
+type ApplyInput = Extract<ModelControlInput, { readonly action: "apply" }>
 
 export const ModelControlOutput = Schema.Struct({
   epoch: Schema.String,
@@ -45,7 +45,7 @@ export const ModelControlOutput = Schema.Struct({
 }).annotations({ identifier: "ModelControlOutput" })
 export type ModelControlOutput = typeof ModelControlOutput.Type
 
-export const MAX_MANAGED_MODELS = 512
+const MAX_MANAGED_MODELS = 512
 const KEY = /^[A-Za-z0-9_.-]{1,16384}$/
 const CONTROL_CHARACTER = /[\u0000-\u001f]/
 const RESERVED_IDS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
@@ -69,7 +69,7 @@ export const validApply = (input: ApplyInput): boolean => {
 }
 
 /** The provider configuration entry that an apply writes for the managed provider. */
-export const managedProviderRecord = (models: ReadonlyArray<ManagedModelEntry>, gatewayOrigin: string, token: string) => {
+const managedProviderRecord = (models: ReadonlyArray<ManagedModelEntry>, gatewayOrigin: string, token: string) => {
   const entries: Record<string, unknown> = {}
   for (const entry of models) {
     const input = ["text", ...(entry.image ? ["image"] : []), ...(entry.pdf ? ["pdf"] : [])]
@@ -98,7 +98,7 @@ interface ManagedState {
   readonly disabled: boolean
 }
 
-export interface ModelAccessControlDeps {
+interface ModelAccessControlDeps {
   readonly config: ConfigServiceShape
   readonly auth: AuthService
   readonly control: ModelControlService

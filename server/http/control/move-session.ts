@@ -21,26 +21,26 @@ export class ApplyChangesError extends Data.TaggedError("ApplyChangesError")<{ r
   }
 }
 
-export class MoveSessionNotFoundError extends Data.TaggedError("NotFoundError")<{ readonly sessionID: string }> {
+class MoveSessionNotFoundError extends Data.TaggedError("NotFoundError")<{ readonly sessionID: string }> {
   override get message() {
     return `Session not found: ${this.sessionID}`
   }
 }
 
-export class MoveSessionUnavailableError extends Data.TaggedError("MoveSessionUnavailableError")<{}> {
+class MoveSessionUnavailableError extends Data.TaggedError("MoveSessionUnavailableError")<{}> {
   override get message() {
     return "Moving sessions is not available on this server"
   }
 }
 
-export type MoveSessionFailure =
+type MoveSessionFailure =
   | DestinationProjectMismatchError
   | ApplyChangesError
   | MoveSessionNotFoundError
   | MoveSessionUnavailableError
   | { readonly _tag: string; readonly message: string }
 
-export interface MoveSessionService {
+interface MoveSessionService {
   readonly move: (input: MoveSessionPayload) => Effect.Effect<void, MoveSessionFailure>
 }
 
@@ -49,6 +49,3 @@ export class MoveSession extends Context.Tag("@tarnwick/MoveSession")<MoveSessio
   /** Until projects can be moved between, every move is refused with a clear message. */
   static readonly unavailable = Layer.succeed(MoveSession, { move: () => Effect.fail(new MoveSessionUnavailableError()) })
 }
-
-/** The message of `MoveSessionError` for a failure of the service. */
-export const moveSessionMessage = (failure: MoveSessionFailure): string => failure.message

@@ -10,7 +10,7 @@ import { TuiEvents } from "./tui-events.js"
 type Definitions = ReadonlyArray<EventV2.Definition>
 
 /** The definition lists of the modules that publish events, one per group. */
-export interface EventGroups {
+interface EventGroups {
   readonly sessionV1Durable: Definitions
   readonly sessionV1Live: Definitions
   readonly sessionV2: Definitions
@@ -43,7 +43,7 @@ export interface EventGroups {
   readonly server: Definitions
 }
 
-export interface EventManifest {
+interface EventManifest {
   readonly sessionV1DurableDefinitions: Definitions
   readonly sessionV1LiveDefinitions: Definitions
   readonly coreDefinitions: Definitions
@@ -110,7 +110,7 @@ export const assembleManifest = (given: Partial<EventGroups>): EventManifest => 
 }
 
 /** The server's catalogue; groups join here as their modules declare them. */
-export const EventManifest: EventManifest = assembleManifest({
+const EventManifest: EventManifest = assembleManifest({
   sessionV1Live: [...Session.Definitions, ...MessageV2.Definitions],
   sessionV2: [...SessionV2.Event.Definitions, ...SessionNext.ProjectionEvents.Definitions, ...SessionNext.SessionCreated.Definitions],
   ...providerEventGroups,

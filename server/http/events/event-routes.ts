@@ -8,7 +8,7 @@ import { eventStreamResponse } from "./sse.js"
 
 const EventStreamBody = Schema.String.pipe(HttpApiSchema.withEncoding({ kind: "Text", contentType: "text/event-stream" }))
 
-export const InstanceEventGroup = HttpApiGroup.make("event")
+const InstanceEventGroup = HttpApiGroup.make("event")
   .add(
     HttpApiEndpoint.get("subscribe", "/event")
       .addSuccess(EventStreamBody)
@@ -24,7 +24,7 @@ export const InstanceEventGroup = HttpApiGroup.make("event")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(ExperimentalHttpApiAuthorization)
 
-export const GlobalEventGroup = HttpApiGroup.make("global.event")
+const GlobalEventGroup = HttpApiGroup.make("global.event")
   .add(
     HttpApiEndpoint.get("event", "/global/event")
       .addSuccess(EventStreamBody)
@@ -38,7 +38,7 @@ export const GlobalEventGroup = HttpApiGroup.make("global.event")
   )
   .middleware(ExperimentalHttpApiAuthorization)
 
-export const ServerEventGroup = HttpApiGroup.make("server.event")
+const ServerEventGroup = HttpApiGroup.make("server.event")
   .add(
     HttpApiEndpoint.get("event.subscribe", "/api/event")
       .addSuccess(EventStreamBody)

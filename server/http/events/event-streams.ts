@@ -3,20 +3,12 @@ import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../r
 import { Latest } from "./event-manifest.js"
 import { COMMENT_HEARTBEAT_INTERVAL, dataFrame, frameBuffer, HEARTBEAT_COMMENT, HEARTBEAT_INTERVAL, logged, pushTicks, ticking, withHeartbeat } from "./sse.js"
 
-/** A record of "/event". */
-export interface InstanceRecord {
-  readonly id: string
-  readonly type: string
-  readonly properties: unknown
-}
-
 import { SERVER_CONNECTED, SERVER_HEARTBEAT } from "./server-events.js"
 
-export { SERVER_CONNECTED, SERVER_HEARTBEAT }
-export const INSTANCE_DISPOSED = "server.instance.disposed"
+const INSTANCE_DISPOSED = "server.instance.disposed"
 
 /** The subscriber capacity of "/api/event"; a client further behind is cut. */
-export const API_EVENT_CAPACITY = EventV2.STREAM_CAPACITY
+const API_EVENT_CAPACITY = EventV2.STREAM_CAPACITY
 
 const newID = () => EventV2.ID.create() as string
 
@@ -86,7 +78,7 @@ export const encodeEventData = (event: EventV2.EventRecord): unknown => {
 }
 
 /** Where an "/event" client listens: the instance's directory and the workspace it named, if any. */
-export interface InstanceStreamInput {
+interface InstanceStreamInput {
   readonly directory: string
   readonly workspaceID?: string | undefined
 }

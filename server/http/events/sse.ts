@@ -2,7 +2,7 @@ import { HttpServerResponse } from "@effect/platform"
 import { Chunk, Duration, Effect, Option, Schedule, type Scope, Stream } from "effect"
 
 /** The headers of every event stream: never cached, buffered, transformed or sniffed. */
-export const EVENT_STREAM_HEADERS = {
+const EVENT_STREAM_HEADERS = {
   "cache-control": "no-cache, no-transform",
   "x-accel-buffering": "no",
   "x-content-type-options": "nosniff",
@@ -31,11 +31,11 @@ export const withHeartbeat = <E, R>(records: Stream.Stream<string, E, R>, heartb
  * writes each element of a chunk on its own, and a streamed answer readies
  * many small frames at once.
  */
-export const joinFrames = <E, R>(frames: Stream.Stream<string, E, R>): Stream.Stream<string, E, R> =>
+const joinFrames = <E, R>(frames: Stream.Stream<string, E, R>): Stream.Stream<string, E, R> =>
   Stream.mapChunks(frames, (chunk) => (chunk.length > 1 ? Chunk.of(Chunk.join(chunk, "")) : chunk))
 
 /** Frames readied outside the stream, read as one piece of text per turn of the event loop. */
-export interface FrameBuffer {
+interface FrameBuffer {
   readonly push: (frame: string) => void
   /** Ends the text after the frames pushed so far; later frames are dropped. */
   readonly end: () => void

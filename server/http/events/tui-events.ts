@@ -5,7 +5,7 @@ import { EventV2, SessionID } from "../../runtime/index.js"
 export const DEFAULT_TOAST_DURATION = 5000
 
 /** The terminal client's own commands; any other command name is accepted too. */
-export const TUI_COMMANDS = [
+const TUI_COMMANDS = [
   "session.list",
   "session.new",
   "session.share",
@@ -24,17 +24,17 @@ export const TUI_COMMANDS = [
   "agent.cycle",
 ] as const
 
-export const PromptAppend = EventV2.define({
+const PromptAppend = EventV2.define({
   type: "tui.prompt.append",
   schema: { text: Schema.String },
 })
 
-export const CommandExecute = EventV2.define({
+const CommandExecute = EventV2.define({
   type: "tui.command.execute",
   schema: { command: Schema.Union(Schema.Literal(...TUI_COMMANDS), Schema.String) },
 })
 
-export const ToastShow = EventV2.define({
+const ToastShow = EventV2.define({
   type: "tui.toast.show",
   schema: {
     title: Schema.optional(Schema.String),
@@ -44,7 +44,7 @@ export const ToastShow = EventV2.define({
   },
 })
 
-export const SessionSelect = EventV2.define({
+const SessionSelect = EventV2.define({
   type: "tui.session.select",
   schema: { sessionID: SessionID.annotations({ description: "Session ID to navigate to" }) },
 })

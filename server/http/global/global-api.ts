@@ -6,7 +6,7 @@ import { HealthEndpoint } from "./health-api.js"
 import { InstanceLifecycle } from "./instance-lifecycle.js"
 import { currentInstallation, InstallationUpdated, VERSION_PATTERN } from "./installation.js"
 
-export { HealthAnswer, HealthEndpoint, health, SERVER_VERSION } from "./health-api.js"
+export { health, SERVER_VERSION } from "./health-api.js"
 
 /** A configuration record as stored: every key kept. */
 export const ConfigRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "Config" })
@@ -15,7 +15,7 @@ export const GlobalUpgradeInput = Schema.Struct({
   target: Schema.optional(Schema.Union(Schema.Literal(""), Schema.String.pipe(Schema.pattern(VERSION_PATTERN)))),
 }).annotations({ identifier: "GlobalUpgradeInput" })
 
-export const UpgradeAnswer = Schema.Struct({
+const UpgradeAnswer = Schema.Struct({
   success: Schema.Boolean,
   version: Schema.optional(Schema.String),
   error: Schema.optional(Schema.String),

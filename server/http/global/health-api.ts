@@ -5,7 +5,7 @@ import { packageVersion } from "../../runtime/index.js"
 /** The agent server's version, as its package declares it. */
 export const SERVER_VERSION: string = packageVersion()
 
-export const HealthAnswer = Schema.Struct({ healthy: Schema.Boolean, version: Schema.String }).annotations({
+const HealthAnswer = Schema.Struct({ healthy: Schema.Boolean, version: Schema.String }).annotations({
   identifier: "GlobalHealth",
 })
 

@@ -2,9 +2,9 @@ import { Context, Effect, Layer } from "effect"
 import { GlobalBus, Location, LocationServiceMap } from "../../runtime/index.js"
 import { type Instance, InstanceStore } from "../location/index.js"
 
-export const GLOBAL_DISPOSED = "global.disposed"
+const GLOBAL_DISPOSED = "global.disposed"
 
-export interface InstanceLifecycleService {
+interface InstanceLifecycleService {
   /** Disposes every loaded instance and their locations, then emits "global.disposed"; with `swallowErrors` failures are ignored. */
   readonly disposeAllInstancesAndEmitGlobalDisposed: (options?: { readonly swallowErrors?: boolean }) => Effect.Effect<void>
 }

@@ -13,9 +13,9 @@ export const COPY_NAME_AGENT = {
   prompt: "",
 } as const
 
-export const COPY_NAME_PROMPT = "Generate a short 2-3 word name that describes this task:"
+const COPY_NAME_PROMPT = "Generate a short 2-3 word name that describes this task:"
 
-export interface LLMStreamInput {
+interface LLMStreamInput {
   readonly agent: typeof COPY_NAME_AGENT
   readonly user: {
     readonly id: string
@@ -36,7 +36,7 @@ export interface LLMStreamInput {
 
 export type LLMEvent = { readonly type: "text-delta"; readonly text: string } | { readonly type: string }
 
-export interface LLMService {
+interface LLMService {
   readonly stream: (input: LLMStreamInput) => Stream.Stream<LLMEvent, unknown>
 }
 

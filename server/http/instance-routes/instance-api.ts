@@ -8,8 +8,8 @@ import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../locati
 import { WorkspaceRoutingQuery } from "../location/index.js"
 import { ApplyInput, ApplyResult, DiffMode, FileDiff, FileStatus } from "./vcs.js"
 
-export const CONFIG_BASE = "/config"
-export const PROJECT_BASE = "/project"
+const CONFIG_BASE = "/config"
+const PROJECT_BASE = "/project"
 
 const PublicProvider = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "Provider" })
 
@@ -18,7 +18,7 @@ export const ConfigProvidersResult = Schema.Struct({
   default: Schema.Record({ key: Schema.String, value: Schema.String }),
 }).annotations({ identifier: "ConfigProvidersResult" })
 
-export const PathAnswer = Schema.Struct({
+const PathAnswer = Schema.Struct({
   home: Schema.String,
   state: Schema.String,
   config: Schema.String,
@@ -26,12 +26,12 @@ export const PathAnswer = Schema.Struct({
   directory: Schema.String,
 }).annotations({ identifier: "Path" })
 
-export const VcsAnswer = Schema.Struct({
+const VcsAnswer = Schema.Struct({
   branch: Schema.optional(Schema.String),
   default_branch: Schema.optional(Schema.String),
 }).annotations({ identifier: "VcsInfo" })
 
-export const VcsDiffQuery = Schema.Struct({
+const VcsDiffQuery = Schema.Struct({
   ...WorkspaceRoutingQuery.fields,
   mode: Schema.optionalWith(DiffMode, { default: () => "working" as const }),
   context: Schema.optional(Schema.NumberFromString.pipe(Schema.int(), Schema.greaterThanOrEqualTo(0))),
@@ -63,7 +63,7 @@ const AnyList = Schema.Array(Schema.Unknown)
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
-export const ConfigGroup = HttpApiGroup.make("config")
+const ConfigGroup = HttpApiGroup.make("config")
   .add(
     HttpApiEndpoint.get("get", CONFIG_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -92,7 +92,7 @@ export const ConfigGroup = HttpApiGroup.make("config")
 const simple = <const N extends string, S extends Schema.Schema.Any>(name: N, path: `/${string}`, success: S, identifier: string) =>
   HttpApiEndpoint.get(name, path).setUrlParams(WorkspaceRoutingQuery).addSuccess(success).annotateContext(OpenApi.annotations({ identifier }))
 
-export const InstanceGroup = HttpApiGroup.make("instance")
+const InstanceGroup = HttpApiGroup.make("instance")
   .add(
     HttpApiEndpoint.post("dispose", "/instance/dispose")
       .setUrlParams(WorkspaceRoutingQuery)
@@ -133,7 +133,7 @@ export const InstanceGroup = HttpApiGroup.make("instance")
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "instance", description: "Experimental HttpApi instance routes." }))
 
-export const ProjectGroup = HttpApiGroup.make("project")
+const ProjectGroup = HttpApiGroup.make("project")
   .add(
     HttpApiEndpoint.get("list", PROJECT_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -174,7 +174,7 @@ export const ProjectGroup = HttpApiGroup.make("project")
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "project", description: "Experimental HttpApi project routes." }))
 
-export const ProjectCopyNameGroup = HttpApiGroup.make("projectCopyName")
+const ProjectCopyNameGroup = HttpApiGroup.make("projectCopyName")
   .add(
     HttpApiEndpoint.post("generateName", "/experimental/project/:projectID/copy/generate-name")
       .setPath(ProjectParams)

@@ -19,7 +19,7 @@ const current = Effect.map(InstanceContext, (scope) => scope.instance)
 const optional = <S, I, A>(tag: import("effect").Context.Tag<I, S>, use: (service: S) => Effect.Effect<A>, fallback: Effect.Effect<A>) =>
   Effect.flatMap(Effect.serviceOption(tag), (found) => (Option.isSome(found) ? use(found.value) : fallback))
 
-export const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (handlers) =>
+const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (handlers) =>
   handlers
     .handle("get", () => asInstance(Effect.flatMap(Config, (config) => config.get)).pipe(Effect.map(maskConfigSecrets), Effect.withSpan("ConfigHttpApi.get")))
     .handle("update", ({ payload }) =>
@@ -36,7 +36,7 @@ export const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (h
     .handle("providers", () => asInstance(Provider.configProvidersResult).pipe(Effect.withSpan("ConfigHttpApi.providers"))),
 )
 
-export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (handlers) =>
+const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (handlers) =>
   handlers
     .handle("dispose", () => Effect.flatMap(current, markInstanceForDisposal).pipe(Effect.as(true), Effect.withSpan("InstanceHttpApi.dispose")))
     .handle("path", () =>
@@ -114,7 +114,7 @@ const currentProject = Effect.gen(function* () {
   } satisfies Project.Info
 })
 
-export const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handlers) =>
+const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handlers) =>
   handlers
     .handle("list", () => Effect.flatMap(currentProjectService, (projects) => projects.list).pipe(Effect.withSpan("ProjectHttpApi.list")))
     .handle("current", () => currentProject.pipe(Effect.withSpan("ProjectHttpApi.current")))
@@ -142,7 +142,7 @@ export const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", 
     ),
 )
 
-export const ProjectCopyNameHandlers = HttpApiBuilder.group(InstanceHttpApi, "projectCopyName", (handlers) =>
+const ProjectCopyNameHandlers = HttpApiBuilder.group(InstanceHttpApi, "projectCopyName", (handlers) =>
   handlers.handle("generateName", ({ path, payload }) => asInstance(generateName(path.projectID, payload.context))),
 )
 

@@ -28,9 +28,9 @@ export type ApplyInput = typeof ApplyInput.Type
 
 export const ApplyResult = Schema.Struct({ applied: Schema.Boolean }).annotations({ identifier: "VcsApplyResult" })
 
-export class VcsApplyFailure extends Data.TaggedError("VcsApplyFailure")<{ readonly message: string; readonly reason: string }> {}
+class VcsApplyFailure extends Data.TaggedError("VcsApplyFailure")<{ readonly message: string; readonly reason: string }> {}
 
-export interface VcsService {
+interface VcsService {
   readonly branch: Effect.Effect<string | undefined>
   readonly defaultBranch: Effect.Effect<string | undefined>
   readonly status: Effect.Effect<ReadonlyArray<FileStatus>>
@@ -90,7 +90,7 @@ const parseStatus = (text: string): Array<FileStatus> => {
 }
 
 /** Splits a unified diff into its files, counting added and removed lines. */
-export const splitDiff = (text: string): Array<FileDiff> => {
+const splitDiff = (text: string): Array<FileDiff> => {
   const files: Array<FileDiff> = []
   for (const part of text.split(/^(?=diff --git )/m)) {
     if (!part.startsWith("diff --git ")) continue

@@ -20,7 +20,7 @@ const WILDCARDS: ReadonlySet<string> = new Set(["0.0.0.0", "::"])
 const unbracketed = (name: string) => (name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name)
 
 /** The name of a Host header, lower case, without brackets or port; nothing when the header is no host[:port]. */
-export const hostHeaderName = (header: string): string | undefined => {
+const hostHeaderName = (header: string): string | undefined => {
   const match = /^(\[[0-9a-f:.]+\]|[^\s[\]:/@\\?#]+)(?::\d{1,5})?$/.exec(header.trim().toLowerCase())
   return match === null ? undefined : unbracketed(match[1]!)
 }
@@ -57,7 +57,7 @@ export const hostRule = (options: HostRuleOptions): ((host: string | undefined) 
   }
 }
 
-export const HOST_REFUSED_MESSAGE = "Host not allowed"
+const HOST_REFUSED_MESSAGE = "Host not allowed"
 
 const hostRefusal = { status: 403, reason: "Forbidden", body: JSON.stringify({ _tag: "ForbiddenError", message: HOST_REFUSED_MESSAGE }) }
 const targetRefusal = {

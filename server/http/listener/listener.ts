@@ -80,13 +80,7 @@ export { isLoopbackHost, listenerUrl } from "./listen-address.js"
  * them at once, whether it runs before or after the close. `front` answers
  * what it can on the socket's request event, before the platform's handler.
  */
-export const bareServerLayer = (
-  hostname: string,
-  port: number,
-  bound?: Http.Server,
-  front?: RequestFront,
-  admits: (host: string | undefined) => boolean = hostRule({ hostname }),
-) =>
+const bareServerLayer = (hostname: string, port: number, bound?: Http.Server, front?: RequestFront, admits: (host: string | undefined) => boolean = hostRule({ hostname })) =>
   Layer.unwrapEffect(
     Effect.sync(() => {
       let closeStarted = false

@@ -4,20 +4,20 @@ import { commonJs } from "../../runtime/index.js"
 export const MDNS_LOOPBACK_WARNING = "mDNS enabled but hostname is loopback; skipping mDNS publish"
 
 /** The service type under which the listener is announced. */
-export const MDNS_SERVICE_TYPE = "http"
+const MDNS_SERVICE_TYPE = "http"
 
 const LOOPBACK_HOSTNAMES = new Set(["127.0.0.1", "localhost", "::1"])
 
-export interface MdnsOptions {
+interface MdnsOptions {
   readonly hostname: string
   readonly mdns?: boolean | undefined
   readonly mdnsDomain?: string | undefined
 }
 
-export type MdnsDecision = "publish" | "loopback" | "off"
+type MdnsDecision = "publish" | "loopback" | "off"
 
 /** Publish only when asked, with a bound port, on a hostname that others can reach. */
-export const mdnsDecision = (options: MdnsOptions, port: number): MdnsDecision => {
+const mdnsDecision = (options: MdnsOptions, port: number): MdnsDecision => {
   if (!options.mdns) return "off"
   if (LOOPBACK_HOSTNAMES.has(options.hostname)) return "loopback"
   return port === 0 ? "off" : "publish"

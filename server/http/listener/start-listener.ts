@@ -48,7 +48,7 @@ const withoutStartRoutes = (router: HttpLayerRouter.HttpRouter): HttpLayerRouter
  * before them: `services` builds the application (once per process) and
  * answers its context.
  */
-export interface LateApplication {
+interface LateApplication {
   readonly services: Effect.Effect<Context.Context<any>, unknown>
   /** Completes when the routes and services load without waiting for a request (what runs by itself, the scheduler among it). */
   readonly unasked?: Effect.Effect<void>

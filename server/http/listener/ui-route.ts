@@ -11,12 +11,12 @@ import { compress, compressionFor, type Encoding } from "../middleware/index.js"
 import { ProxyHeaders } from "../middleware/index.js"
 
 /** Relative path ("assets/app.js") to the file that holds it. */
-export type EmbeddedFileMap = ReadonlyMap<string, string>
+type EmbeddedFileMap = ReadonlyMap<string, string>
 
 /** Where the built page lies in a checkout or an installed package. */
-export const DEFAULT_UI_DIRECTORY = NodePath.join(packageRoot(), "ui", "dist")
+const DEFAULT_UI_DIRECTORY = NodePath.join(packageRoot(), "ui", "dist")
 
-export const DEFAULT_HOSTED_UI_URL = "https://app.tarnwick.dev"
+const DEFAULT_HOSTED_UI_URL = "https://app.tarnwick.dev"
 
 /** The page files that the server carries; none when it carries none or serving them is switched off. */
 export class EmbeddedUI extends Context.Tag("@tarnwick/EmbeddedUI")<EmbeddedUI, Option.Option<EmbeddedFileMap>>() {
@@ -108,7 +108,7 @@ export const FRAME_HOST_CONTENT_SECURITY_POLICY = [
 ].join("; ")
 
 /** The frame host's file as the page's build names it (with the build's content hash). */
-export const FRAME_HOST_FILE = /(?:^|\/)frame-host(?:-[\w-]+)?\.html$/
+const FRAME_HOST_FILE = /(?:^|\/)frame-host(?:-[\w-]+)?\.html$/
 
 const policyFor = (name: string, html: string) => (FRAME_HOST_FILE.test(name) ? FRAME_HOST_CONTENT_SECURITY_POLICY : htmlContentSecurityPolicy(html))
 
@@ -226,7 +226,7 @@ export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, requ
 const FORWARDED_RESPONSE_HEADERS = ["content-type", "cache-control", "etag", "last-modified", "expires", "content-language", "vary"]
 
 /** Forwards a UI request to the hosted web UI, without its query string and the caller's credentials. */
-export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, origin: URL, path: string) =>
+const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, origin: URL, path: string) =>
   Effect.gen(function* () {
     // The path is set, not resolved: a path such as "//other.host/x" would otherwise name another host.
     const target = new URL(origin)

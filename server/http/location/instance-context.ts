@@ -49,7 +49,7 @@ export const localWorkspaceRoutingLayer = Layer.succeed(
 )
 
 /** The current instance and workspace of a first-generation request. */
-export interface InstanceScope {
+interface InstanceScope {
   readonly instance: Instance
   readonly workspaceID: string | undefined
 }

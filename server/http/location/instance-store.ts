@@ -6,7 +6,7 @@ import { GlobalBus, type InstanceInfo } from "../../runtime/index.js"
 
 export type Instance = InstanceInfo
 
-export class InstanceLoadError extends Data.TaggedError("InstanceLoadError")<{ readonly directory: string }> {
+class InstanceLoadError extends Data.TaggedError("InstanceLoadError")<{ readonly directory: string }> {
   override get message() {
     return `Not a directory: ${this.directory}`
   }

@@ -7,8 +7,8 @@ import { InvalidRequestError, SessionNotFoundError } from "../middleware/index.j
 
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 export const WORKSPACE_HEADER = "x-tarnwick-workspace"
-export const DIRECTORY_QUERY = "location[directory]"
-export const WORKSPACE_QUERY = "location[workspace]"
+const DIRECTORY_QUERY = "location[directory]"
+const WORKSPACE_QUERY = "location[workspace]"
 
 const LocationQueryWire = Schema.Struct({
   [DIRECTORY_QUERY]: Schema.optional(Schema.String),
@@ -86,7 +86,7 @@ export const locationRef = (request: {
 }
 
 /** The services of the request's location, as the location middlewares built them. */
-export class LocationContext extends Context.Tag("@tarnwick/HttpApiLocationContext")<LocationContext, Context.Context<any>>() {}
+class LocationContext extends Context.Tag("@tarnwick/HttpApiLocationContext")<LocationContext, Context.Context<any>>() {}
 
 /** Runs a handler's computation with the services of the request's location. */
 export const withLocation = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, LocationContext> =>

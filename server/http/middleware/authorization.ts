@@ -3,7 +3,7 @@ import { Effect, Layer } from "effect"
 import { UnauthorizedError } from "./api-error.js"
 import { credentialFromRequest, hasPtyConnectTicketURL, isPublicUIPath, ServerAuth, ServerAuthConfig, WWW_AUTHENTICATE } from "./server-auth.js"
 
-export const AUTHENTICATION_REQUIRED = "Authentication required"
+const AUTHENTICATION_REQUIRED = "Authentication required"
 
 /** What a refused sign-in says; a browser shows it once its password prompt is cancelled or fails. */
 export const CREDENTIALS_REFUSED =

@@ -13,7 +13,7 @@ export const THRESHOLD_BYTES = 1024
 export const FAST_LEVEL_BYTES = 16 * 1024
 
 /** The zlib options for a body of this many bytes. */
-export const compressionOptions = (byteLength: number): Zlib.ZlibOptions => (byteLength >= FAST_LEVEL_BYTES ? { level: Zlib.constants.Z_BEST_SPEED } : {})
+const compressionOptions = (byteLength: number): Zlib.ZlibOptions => (byteLength >= FAST_LEVEL_BYTES ? { level: Zlib.constants.Z_BEST_SPEED } : {})
 
 export type Encoding = "gzip" | "deflate"
 

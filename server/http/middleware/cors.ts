@@ -1,4 +1,4 @@
-import { HttpApp, HttpLayerRouter, HttpMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { HttpApp, HttpMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect } from "effect"
 
 /** What the CORS rule reads of the listen options. */
@@ -10,24 +10,24 @@ export interface CorsOptions {
 export class CorsConfig extends Context.Tag("@tarnwick/CorsConfig")<CorsConfig, CorsOptions>() {}
 
 /** The desktop page's own origin. */
-export const RENDERER_ORIGIN = "tw://renderer"
+const RENDERER_ORIGIN = "tw://renderer"
 
 /** The desktop shell's custom-scheme origin and its HTTP and HTTPS origins. */
-export const TAURI_ORIGINS: ReadonlyArray<string> = ["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"]
+const TAURI_ORIGINS: ReadonlyArray<string> = ["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"]
 
 /** The hosted web app and its preview deployments, over HTTPS on the default port. */
-export const HOSTED_APP_ORIGIN = /^https:\/\/(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*app\.tarnwick\.dev$/
+const HOSTED_APP_ORIGIN = /^https:\/\/(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*app\.tarnwick\.dev$/
 
 // The whole origin must be the loopback host and a port: no path, user or other host behind it.
 const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1):(\d{1,5})$/
 
-export const CORS_ALLOWED_METHODS: ReadonlyArray<string> = ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE"]
+const CORS_ALLOWED_METHODS: ReadonlyArray<string> = ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE"]
 
 /** The request headers that the clients send, the PTY connect-token header among them. */
-export const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = ["authorization", "content-type", "x-tarnwick-directory", "x-tarnwick-workspace", "x-tarnwick-ticket"]
+const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = ["authorization", "content-type", "x-tarnwick-directory", "x-tarnwick-workspace", "x-tarnwick-ticket"]
 
 /** Preflight answers may be cached for ten minutes. */
-export const CORS_MAX_AGE = 600
+const CORS_MAX_AGE = 600
 
 /** Whether a request's origin is admitted; a request without one is. */
 export const isAllowedCorsOrigin = (origin: string | undefined, options: CorsOptions = {}): boolean => {
@@ -41,12 +41,12 @@ export const isAllowedCorsOrigin = (origin: string | undefined, options: CorsOpt
 }
 
 /** The refusal of a write from an origin that the rule does not admit. */
-export const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
+const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"])
 
 /** Whether a request asks to become a WebSocket, which a browser opens across origins without asking. */
-export const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean => (headers["upgrade"] ?? "").toLowerCase() === "websocket"
+const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean => (headers["upgrade"] ?? "").toLowerCase() === "websocket"
 
 /**
  * The platform's CORS handling under the origin rule. A browser withholds an
@@ -72,8 +72,6 @@ export const corsMiddleware = (options: CorsOptions) => {
       return platformCors(app)
     })
 }
-
-export const corsLayer = (options: CorsOptions) => HttpLayerRouter.middleware(corsMiddleware(options), { global: true })
 
 const varyEntries = (value: string | undefined): Array<string> =>
   value === undefined
@@ -121,5 +119,3 @@ export const corsVaryFix = <E, R>(
     yield* HttpApp.appendPreResponseHandler((_request, answer) => Effect.succeed(repair(answer)))
     return repair(response)
   })
-
-export const corsVaryFixLayer = HttpLayerRouter.middleware(corsVaryFix, { global: true })

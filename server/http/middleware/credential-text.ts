@@ -22,7 +22,7 @@ export interface CredentialDigests {
 }
 
 // Digests have one length whatever the input, so the comparison takes the same time for every guess.
-export const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest()
+const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest()
 
 export const digestsOf = (credential: CredentialText): CredentialDigests => ({
   username: digest(credential.username),

@@ -11,7 +11,7 @@ import {
 } from "./credential-text.js"
 import { routeMatcher } from "./route-matcher.js"
 
-export { AUTH_TOKEN_QUERY, DEFAULT_USERNAME, WWW_AUTHENTICATE } from "./credential-text.js"
+export { AUTH_TOKEN_QUERY, WWW_AUTHENTICATE } from "./credential-text.js"
 
 export interface ServerAuthConfig {
   readonly username: string
@@ -19,12 +19,12 @@ export interface ServerAuthConfig {
   readonly password: Option.Option<Redacted.Redacted<string>>
 }
 
-export interface Credential {
+interface Credential {
   readonly username: string
   readonly password: Redacted.Redacted<string>
 }
 
-export const emptyCredential = (): Credential => ({ username: "", password: Redacted.make("") })
+const emptyCredential = (): Credential => ({ username: "", password: Redacted.make("") })
 
 // An empty variable counts as unset, for the user name as for the password.
 const nonEmpty = (value: Option.Option<string>) => Option.filter(value, (text) => text !== "")

@@ -4,9 +4,9 @@ import { Context, Duration, Effect, Layer, type Scope } from "effect"
 export const SERVER_CLOSING_EVENT = { code: 1001, reason: "server closing" } as const
 
 /** Sends one tracked WebSocket's peers the server-closing event. */
-export type CloseAction = Effect.Effect<void, unknown>
+type CloseAction = Effect.Effect<void, unknown>
 
-export interface WebSocketTrackerService {
+interface WebSocketTrackerService {
   /** Stores the action; answers false, storing nothing, once a stop has begun. */
   readonly add: (action: CloseAction) => Effect.Effect<boolean>
   readonly remove: (action: CloseAction) => Effect.Effect<void>
@@ -16,7 +16,7 @@ export interface WebSocketTrackerService {
   readonly register: (action: CloseAction) => Effect.Effect<boolean, never, Scope.Scope>
 }
 
-export const CLOSE_TIMEOUT = Duration.seconds(1)
+const CLOSE_TIMEOUT = Duration.seconds(1)
 
 export class HttpApiWebSocketTracker extends Context.Tag("@tarnwick/HttpApiWebSocketTracker")<HttpApiWebSocketTracker, WebSocketTrackerService>() {
   static readonly layer = Layer.sync(HttpApiWebSocketTracker, () => {

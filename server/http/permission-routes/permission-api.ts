@@ -8,8 +8,8 @@ import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from
 import { inInstance, InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentWorkspaceSyncing, SyncLoopScope } from "./workspace-syncing.js"
 
-export const PERMISSION_BASE = "/permission"
-export const QUESTION_BASE = "/question"
+const PERMISSION_BASE = "/permission"
+const QUESTION_BASE = "/question"
 export const SyncPaths = { start: "/sync/start", replay: "/sync/replay", steal: "/sync/steal", history: "/sync/history" } as const
 
 export const ReplayEvent = Schema.Struct({
@@ -41,7 +41,7 @@ export const HistoryEvent = Schema.Struct({
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 const RequestParams = Schema.Struct({ requestID: Schema.String })
 
-export const PermissionGroup = HttpApiGroup.make("permission")
+const PermissionGroup = HttpApiGroup.make("permission")
   .add(
     HttpApiEndpoint.get("list", PERMISSION_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -62,7 +62,7 @@ export const PermissionGroup = HttpApiGroup.make("permission")
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "permission", description: "Experimental HttpApi permission routes." }))
 
-export const QuestionGroup = HttpApiGroup.make("question")
+const QuestionGroup = HttpApiGroup.make("question")
   .add(
     HttpApiEndpoint.get("list", QUESTION_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -91,7 +91,7 @@ export const QuestionGroup = HttpApiGroup.make("question")
   .middleware(ExperimentalHttpApiAuthorization)
   .annotateContext(OpenApi.annotations({ title: "question", description: "Question routes." }))
 
-export const SyncGroup = HttpApiGroup.make("sync")
+const SyncGroup = HttpApiGroup.make("sync")
   .add(
     HttpApiEndpoint.post("start", SyncPaths.start)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -136,7 +136,7 @@ export const PermissionHttpApi = HttpApi.make("tarnwick-instance-permission").ad
 
 const questionNotFound = (requestID: string) => new QuestionNotFoundError({ requestID, message: `Question request not found: ${requestID}` })
 
-export const PermissionHandlers = HttpApiBuilder.group(PermissionHttpApi, "permission", (handlers) =>
+const PermissionHandlers = HttpApiBuilder.group(PermissionHttpApi, "permission", (handlers) =>
   handlers
     .handle("list", () => inInstance(Effect.flatMap(Permission, (permission) => permission.list())).pipe(Effect.withSpan("PermissionHttpApi.list")))
     .handle("reply", ({ path, payload }) =>
@@ -154,7 +154,7 @@ export const PermissionHandlers = HttpApiBuilder.group(PermissionHttpApi, "permi
     ),
 )
 
-export const QuestionHandlers = HttpApiBuilder.group(PermissionHttpApi, "question", (handlers) =>
+const QuestionHandlers = HttpApiBuilder.group(PermissionHttpApi, "question", (handlers) =>
   handlers
     .handle("list", () => inInstance(Effect.flatMap(Question, (question) => question.list())).pipe(Effect.withSpan("QuestionHttpApi.list")))
     .handle("reply", ({ path, payload }) =>
@@ -191,7 +191,7 @@ const refusedReplay = (cause: Cause.Cause<unknown>): Option.Option<string> => {
 }
 
 /** The stored rows a peer does not have yet, lowest sequence first, written out as they are stored. */
-export const historyBody = (known: Readonly<Record<string, number>>) =>
+const historyBody = (known: Readonly<Record<string, number>>) =>
   Effect.gen(function* () {
     const { db } = yield* Database
     const rows = yield* db
@@ -210,7 +210,7 @@ export const historyBody = (known: Readonly<Record<string, number>>) =>
     return `[${parts.join(",")}]`
   })
 
-export const SyncHandlers = HttpApiBuilder.group(PermissionHttpApi, "sync", (handlers) =>
+const SyncHandlers = HttpApiBuilder.group(PermissionHttpApi, "sync", (handlers) =>
   Effect.gen(function* () {
     const loops = yield* SyncLoopScope
     return handlers

@@ -1,12 +1,12 @@
 import { Context, Effect, Layer, Option, type Scope } from "effect"
 
-export interface WorkspaceSyncingService {
+interface WorkspaceSyncingService {
   /** Starts the sync loops of the project's workspaces that have active sessions; runs as long as they do. */
   readonly startWorkspaceSyncing: (projectID: string) => Effect.Effect<void, unknown>
 }
 
 /** The workspace synchronisation of the projects subsystem. */
-export class WorkspaceSyncing extends Context.Tag("@tarnwick/WorkspaceSyncing")<WorkspaceSyncing, WorkspaceSyncingService>() {}
+class WorkspaceSyncing extends Context.Tag("@tarnwick/WorkspaceSyncing")<WorkspaceSyncing, WorkspaceSyncingService>() {}
 
 /** Without workspace adapters there is no remote workspace to follow: nothing runs. */
 const idle: WorkspaceSyncingService = {

@@ -10,19 +10,19 @@ export type McpStatus = typeof McpStatus.Type
 export const StatusMap = Schema.Record({ key: Schema.String, value: McpStatus }).annotations({ identifier: "MCPStatusMap" })
 export type StatusMap = typeof StatusMap.Type
 
-export class McpNotFound extends Data.TaggedError("MCP.NotFoundError")<{ readonly name: string }> {
+class McpNotFound extends Data.TaggedError("MCP.NotFoundError")<{ readonly name: string }> {
   override get message() {
     return `MCP server not found: ${this.name}`
   }
 }
 
-export class McpUnavailable extends Data.TaggedError("MCP.UnavailableError")<{ readonly name: string }> {
+class McpUnavailable extends Data.TaggedError("MCP.UnavailableError")<{ readonly name: string }> {
   override get message() {
     return `MCP connections are not available on this server: ${this.name}`
   }
 }
 
-export interface McpService {
+interface McpService {
   readonly status: Effect.Effect<StatusMap>
   readonly add: (name: string, config: McpServerConfig) => Effect.Effect<{ readonly status: McpStatus | StatusMap }, unknown>
   readonly supportsOAuth: (name: string) => Effect.Effect<boolean, McpNotFound>
@@ -44,7 +44,7 @@ const isServer = Schema.is(McpServerConfig)
  * those switched off as "disabled" and every other one "failed" since
  * nothing connects them. Names that are not configured are not found.
  */
-export const configuredMcp = Effect.gen(function* () {
+const configuredMcp = Effect.gen(function* () {
   const document = (yield* (yield* Config).get) as { readonly mcp?: Readonly<Record<string, unknown>> }
   const servers = new Map<string, McpServerConfig>()
   for (const [name, entry] of Object.entries(document.mcp ?? {})) if (isServer(entry)) servers.set(name, entry)

@@ -17,8 +17,8 @@ import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from
 import { asInstance, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
 
-export const PROVIDER_BASE = "/provider"
-export const MCP_BASE = "/mcp"
+const PROVIDER_BASE = "/provider"
+const MCP_BASE = "/mcp"
 
 const PublicProvider = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "Provider" })
 
@@ -88,7 +88,7 @@ const McpAddInput = Schema.Struct({ name: Schema.String, config: McpServerConfig
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
-export const ProviderGroup = HttpApiGroup.make("provider")
+const ProviderGroup = HttpApiGroup.make("provider")
   .add(
     HttpApiEndpoint.get("list", PROVIDER_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -131,7 +131,7 @@ const named = <const N extends string>(name: N, method: "post" | "delete", path:
     .addError(McpServerNotFoundError)
     .annotateContext(OpenApi.annotations({ identifier }))
 
-export const McpGroup = HttpApiGroup.make("mcp")
+const McpGroup = HttpApiGroup.make("mcp")
   .add(
     HttpApiEndpoint.get("status", MCP_BASE)
       .setUrlParams(WorkspaceRoutingQuery)
@@ -168,7 +168,7 @@ export const McpGroup = HttpApiGroup.make("mcp")
 export const ProviderHttpApi = HttpApi.make("tarnwick-instance-provider").add(ProviderGroup).add(McpGroup)
 
 /** A sign-in failure as the routes answer it. */
-export const signInFailure = (failure: { readonly _tag: string }): ProviderAuthError => {
+const signInFailure = (failure: { readonly _tag: string }): ProviderAuthError => {
   const error = failure as { readonly _tag: string } & Record<string, unknown>
   switch (error._tag) {
     case "ProviderAuthOauthMissing":
@@ -233,7 +233,7 @@ const oauthOnly = (name: string) =>
 
 const decodeStatusMap = Schema.decodeUnknown(StatusMap)
 
-export const ProviderHandlers = HttpApiBuilder.group(ProviderHttpApi, "provider", (handlers) =>
+const ProviderHandlers = HttpApiBuilder.group(ProviderHttpApi, "provider", (handlers) =>
   handlers
     .handle("list", () => asInstance(Provider.listResult).pipe(Effect.withSpan("ProviderHttpApi.list")))
     .handle("auth", () =>
@@ -252,7 +252,7 @@ export const ProviderHandlers = HttpApiBuilder.group(ProviderHttpApi, "provider"
     ),
 )
 
-export const McpHandlers = HttpApiBuilder.group(ProviderHttpApi, "mcp", (handlers) =>
+const McpHandlers = HttpApiBuilder.group(ProviderHttpApi, "mcp", (handlers) =>
   handlers
     .handle("status", () => inInstance(Effect.flatMap(currentMcp, (mcp) => mcp.status)).pipe(Effect.withSpan("McpHttpApi.status")))
     .handle("add", ({ payload }) =>

@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto"
 
 /** What a connect ticket opens: one terminal of one directory and workspace. */
-export interface TicketScope {
+interface TicketScope {
   readonly ptyID: string
   readonly directory?: string | undefined
   readonly workspaceID?: string | undefined
 }
 
 /** Long enough for a page to open its socket right after asking. */
-export const TICKET_LIFETIME_MS = 60_000
+const TICKET_LIFETIME_MS = 60_000
 
 /** Single-use, short-lived, unguessable tickets held in memory; a restart forgets them all. */
 export const makeTicketStore = (now: () => number = Date.now) => {

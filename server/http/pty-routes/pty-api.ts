@@ -17,13 +17,13 @@ export const PTY_CONNECT_TOKEN_HEADER_VALUE = "1"
 export class PtyForbiddenError extends Schema.TaggedError<PtyForbiddenError>()("PtyForbiddenError", { message: Schema.String }, HttpApiSchema.annotations({ status: 403 })) {}
 
 /** The connect tickets of this server process; a ticket is spent by the listener it was issued for or by none. */
-export const ptyTickets: TicketStore = makeTicketStore()
+const ptyTickets: TicketStore = makeTicketStore()
 
 const ShellInfo = Schema.Struct({ name: Schema.String, path: Schema.String })
 const PtyPath = Schema.Struct({ ptyID: PtyID })
 const doc = (summary: string, identifier?: string) => OpenApi.annotations({ summary, ...(identifier === undefined ? {} : { identifier }) })
 
-export const PtyGroup = HttpApiGroup.make("pty")
+const PtyGroup = HttpApiGroup.make("pty")
   .add(HttpApiEndpoint.get("shells", "/pty/shells").addSuccess(Schema.Array(ShellInfo)).annotateContext(doc("List available shells")))
   .add(HttpApiEndpoint.get("list", "/pty").addSuccess(Schema.Array(Pty.Info)).annotateContext(doc("List running terminals")))
   .add(HttpApiEndpoint.post("create", "/pty").setPayload(Pty.CreateInput).addSuccess(Pty.Info).annotateContext(doc("Create a terminal")))
@@ -83,7 +83,7 @@ const running = (ptyID: string) =>
 
 const span = (name: string) => Effect.withSpan(`PtyHttpApi.${name}`)
 
-export const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
+const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
   handlers
     .handle("shells", () => Effect.sync(() => Shell.Shell.list().map((shell) => ({ name: shell.name, path: shell.path }))).pipe(span("shells")))
     .handle("list", () =>
@@ -225,7 +225,7 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
     return HttpServerResponse.empty()
   })
 
-export const ptyConnectRoute = HttpLayerRouter.add("GET", PTY_CONNECT_ROUTE, (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
+const ptyConnectRoute = HttpLayerRouter.add("GET", PTY_CONNECT_ROUTE, (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
 
 /**
  * Disposing an instance ends its terminals: the directory's location services,

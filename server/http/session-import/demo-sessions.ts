@@ -3,9 +3,9 @@ import * as NodePath from "node:path"
 import type { SessionExport } from "./session-builder.js"
 import { isRecord as isObject } from "../../../contracts/index.js"
 
-export const DEMO_METADATA_KEY = "kelvra.demo"
+const DEMO_METADATA_KEY = "kelvra.demo"
 
-export interface DemoManifest {
+interface DemoManifest {
   readonly schema: 1
   readonly sessions: ReadonlyArray<{ readonly file: string }>
 }

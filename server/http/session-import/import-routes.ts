@@ -12,14 +12,14 @@ import { loadBundledDemoSessions } from "./demo-sessions.js"
 import { convertTranscript } from "./transcript-convert.js"
 import { messageOf as message } from "../../../contracts/index.js"
 
-export const ImportBody = Schema.Struct({
+const ImportBody = Schema.Struct({
   path: Schema.String.pipe(Schema.minLength(1)),
   format: Schema.Literal("claude-code", "codex"),
 })
 
-export const DemoSeedAnswer = Schema.Struct({ available: Schema.Boolean, sessions: Schema.Array(Session.Info) })
+const DemoSeedAnswer = Schema.Struct({ available: Schema.Boolean, sessions: Schema.Array(Session.Info) })
 
-export const KelvImportGroup = HttpApiGroup.make("kelvImport")
+const KelvImportGroup = HttpApiGroup.make("kelvImport")
   .add(
     HttpApiEndpoint.post("session.kelvImport", "/session/kelv-import")
       .setPayload(ImportBody)
@@ -38,7 +38,7 @@ export const KelvImportGroup = HttpApiGroup.make("kelvImport")
   .middleware(ExperimentalHttpApiAuthorization)
 
 // The seed loads its location itself: the demo folder may not exist yet on a fresh machine.
-export const KelvDemoGroup = HttpApiGroup.make("kelvDemo")
+const KelvDemoGroup = HttpApiGroup.make("kelvDemo")
   .add(
     HttpApiEndpoint.post("kelv.demoSessions.seed", "/kelv/demo-sessions/seed")
       .addSuccess(DemoSeedAnswer)
@@ -58,7 +58,7 @@ export const KelvImportHttpApi = HttpApi.make("tarnwick-session-import").add(Kel
 
 const decodeExport = (value: unknown, name: string) => Schema.decodeUnknown(Session.SessionExport)(value).pipe(Effect.mapError(() => badRequest(`Invalid session export: ${name}`)))
 
-export const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport", (handlers) =>
+const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport", (handlers) =>
   handlers.handle("session.kelvImport", ({ payload }) =>
     inInstance(
       Effect.gen(function* () {
@@ -105,7 +105,7 @@ const seedDemos = Effect.gen(function* () {
   ).pipe(Effect.provideService(InstanceContext, { instance, workspaceID: route.workspaceID }))
 })
 
-export const KelvDemoHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvDemo", (handlers) =>
+const KelvDemoHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvDemo", (handlers) =>
   handlers.handle("kelv.demoSessions.seed", () => seedDemos.pipe(Effect.withSpan("KelvImportHttpApi.seed"))),
 )
 

@@ -3,7 +3,7 @@ import { IdentifierSuffix, MessageID, PartID, SessionID } from "../../runtime/in
 /** Stands wherever a transcript gives no value: agents, modes, missing model ids, the session's version. */
 export const IMPORTED = "imported"
 
-export interface ExportSessionInfo {
+interface ExportSessionInfo {
   readonly id: string
   readonly slug: string
   readonly projectID: string
@@ -15,9 +15,9 @@ export interface ExportSessionInfo {
   readonly [key: string]: unknown
 }
 
-export type ExportRecord = Record<string, unknown>
+type ExportRecord = Record<string, unknown>
 
-export interface ExportMessage {
+interface ExportMessage {
   readonly info: ExportRecord
   readonly parts: ExportRecord[]
 }

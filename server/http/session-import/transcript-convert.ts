@@ -3,9 +3,9 @@ import * as NodePath from "node:path"
 import { SessionBuilder, type SessionExport } from "./session-builder.js"
 import { isRecord as isObject } from "../../../contracts/index.js"
 
-export type TranscriptFormat = "claude-code" | "codex"
+type TranscriptFormat = "claude-code" | "codex"
 
-export interface ConvertOptions {
+interface ConvertOptions {
   readonly title?: string
 }
 

@@ -1,5 +1,5 @@
 export { badRequest, BadRequestError } from "./session-errors.js"
-export { SessionGroup, SessionHandlers, SessionHttpApi, SessionMessagesQuery } from "./session-api.js"
+export { SessionHttpApi, SessionMessagesQuery } from "./session-api.js"
 export { SessionV2HttpApi } from "./session-v2-api.js"
 export { SessionRequestsHttpApi } from "./session-requests-api.js"
 export { sessionRouteFamily } from "./session-routes.js"

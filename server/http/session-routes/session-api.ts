@@ -32,7 +32,7 @@ export const SessionsQuery = Query({
   search: Schema.optional(Schema.String),
 })
 
-export const GlobalSessionsQuery = Query({
+const GlobalSessionsQuery = Query({
   roots: Schema.optional(Flag),
   start: Schema.optional(Time),
   archived: Schema.optional(Flag),
@@ -62,7 +62,7 @@ const SummarizeBody = Schema.Struct({ providerID: Schema.String, modelID: Schema
 const PermissionReplyBody = Schema.Struct({ response: Schema.Literal("once", "always", "reject") })
 const TodoItem = Schema.Struct({ id: Schema.String, ...Todo.Item.fields })
 
-export const SessionGroup = HttpApiGroup.make("session")
+const SessionGroup = HttpApiGroup.make("session")
   .add(get("list", "/session").setUrlParams(SessionsQuery).addSuccess(Schema.Array(Session.Info)).annotateContext(doc("session.list", "List sessions")))
   .add(post("create", "/session").setUrlParams(Query({})).setPayload(CreateBody).addSuccess(Session.Info).annotateContext(doc("session.create", "Create session")))
   .add(
@@ -202,13 +202,13 @@ export const SessionGroup = HttpApiGroup.make("session")
 export const SessionHttpApi = HttpApi.make("tarnwick-sessions").add(SessionGroup)
 
 /** The default page of the directory-wide session list across projects. */
-export const GLOBAL_SESSION_LIMIT = 100
+const GLOBAL_SESSION_LIMIT = 100
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/
 const validNumber = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0
 
 /** Whether a `before` cursor decodes: base64url JSON {time, sequence}, both finite and at least 0. */
-export const isMessageCursor = (text: string): boolean => {
+const isMessageCursor = (text: string): boolean => {
   if (!BASE64URL.test(text)) return false
   try {
     const value = JSON.parse(Buffer.from(text, "base64url").toString("utf8")) as Record<string, unknown> | null
@@ -222,7 +222,7 @@ export const isMessageCursor = (text: string): boolean => {
  * The URL of the next page: the request's own with `limit` and `before` set.
  * The credential of event-stream style URLs is never echoed back.
  */
-export const nextPageLink = (request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> }, limit: number, cursor: string): string => {
+const nextPageLink = (request: { readonly url: string; readonly headers: Readonly<Record<string, string | undefined>> }, limit: number, cursor: string): string => {
   const host = request.headers["host"]
   const url = new URL(request.url, host ? `http://${host}` : "http://127.0.0.1")
   // Edited apart from the URL, so that the query is written out once rather than after every change.
@@ -253,7 +253,7 @@ const requireSession = (sessionID: SessionID) => Effect.flatMap(Session.Service,
 // A stack per request costs more than the rest of the span, and the span's name already says where it is.
 const span = (name: string) => traced(`SessionHttpApi.${name}`, { captureStackTrace: false })
 
-export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
+const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
   handlers
     .handle("list", ({ urlParams }) =>
       // A page's first read: the list needs the location's session store, not its plugins and registries.

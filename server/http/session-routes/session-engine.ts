@@ -9,7 +9,7 @@ import { MessageV2, Turn } from "../../session/index.js"
 const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
 /** A request part as a client sends it: text, file, agent or subtask, checked by the engine. */
-export const PromptPartInput = Schema.Struct({ type: Schema.String }, Schema.Record({ key: Schema.String, value: Schema.Unknown })).annotations({ identifier: "PromptPartInput" })
+const PromptPartInput = Schema.Struct({ type: Schema.String }, Schema.Record({ key: Schema.String, value: Schema.Unknown })).annotations({ identifier: "PromptPartInput" })
 
 /** The body of the waiting and the asynchronous prompt routes. */
 export const PromptBody = Schema.Struct({
@@ -36,14 +36,14 @@ export const CommandBody = Schema.Struct({
   variant: Schema.optional(Schema.String),
   parts: Schema.optional(Schema.Array(PromptPartInput)),
 }).annotations({ identifier: "SessionCommandInput" })
-export type CommandInput = typeof CommandBody.Type & { readonly sessionID: SessionID }
+type CommandInput = typeof CommandBody.Type & { readonly sessionID: SessionID }
 
 /** The prompt loop of a location: waiting and asynchronous prompts, abort, and the loop that carries out pending work. */
 export const SessionPrompt = Turn.SessionPrompt
 export const SessionCompaction = Turn.SessionCompaction
 export const SessionSummary = Turn.SessionSummary
 
-export interface SessionCommandService {
+interface SessionCommandService {
   /** Runs the named command as a prompt of the loop and gives the last assistant message with its parts. */
   readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, unknown>
 }

@@ -44,5 +44,3 @@ export class BadGatewayError extends Schema.Class<BadGatewayError>("BadGatewayEr
 ) {}
 
 export const badGateway = (message: string) => new BadGatewayError({ name: "BadGatewayError", data: { message } })
-
-export const FirstGenerationErrors = [BadRequestError, NotFoundError, ServiceUnavailable] as const

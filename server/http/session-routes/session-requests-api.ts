@@ -21,7 +21,7 @@ const SessionPath = Schema.Struct({ sessionID: SessionID })
 const RequestPath = Schema.Struct({ sessionID: SessionID, requestID: Schema.String })
 const QuestionReply = QuestionInfo.V2.Reply.annotations({ identifier: "QuestionV2Reply" })
 
-export const QuestionGroup = HttpApiGroup.make("server.question")
+const QuestionGroup = HttpApiGroup.make("server.question")
   .add(
     HttpApiEndpoint.get("question.request.list", "/api/question/request")
       .setUrlParams(LocationQuery)
@@ -79,7 +79,7 @@ const SavedPermission = Schema.Struct({
   resource: Schema.String,
 }).annotations({ identifier: "PermissionV2.Saved" })
 
-export const PermissionGroup = HttpApiGroup.make("server.permission")
+const PermissionGroup = HttpApiGroup.make("server.permission")
   .add(
     HttpApiEndpoint.get("permission.request.list", "/api/permission/request")
       .setUrlParams(LocationQuery)

@@ -13,7 +13,7 @@ import { type Direction, type Order, SessionMessage, SessionV2, type SessionV2Se
 const OrderSchema = Schema.Literal("asc", "desc")
 const DirectionSchema = Schema.Literal("previous", "next")
 
-export const SessionMessagesV2Query = Schema.Struct({
+const SessionMessagesV2Query = Schema.Struct({
   limit: Schema.optional(
     Schema.NumberFromString.pipe(Schema.int(), Schema.between(1, 200)).annotations({
       description: "Maximum number of messages to return. When omitted, the endpoint returns its default page size.",
@@ -36,7 +36,7 @@ const commonFields = {
   search: Schema.optional(Schema.String),
 }
 
-export const SessionsV2Query = Schema.Struct({
+const SessionsV2Query = Schema.Struct({
   ...commonFields,
   directory: Schema.optional(Schema.String),
   project: Schema.optional(Schema.String),
@@ -50,12 +50,12 @@ const Cursors = Schema.Struct({ previous: Schema.optional(Schema.String), next: 
 export const SessionMessagesResponse = Schema.Struct({ data: Schema.Array(SessionMessage), cursor: Cursors }).annotations({
   identifier: "SessionMessagesResponse",
 })
-export const SessionsResponse = Schema.Struct({ data: Schema.Array(SessionRecord.Info), cursor: Cursors }).annotations({
+const SessionsResponse = Schema.Struct({ data: Schema.Array(SessionRecord.Info), cursor: Cursors }).annotations({
   identifier: "SessionsResponse",
 })
 export const SessionActive = Schema.Struct({ type: Schema.Literal("running") }).annotations({ identifier: "SessionActive" })
 
-export const SessionPromptInput = Schema.Struct({
+const SessionPromptInput = Schema.Struct({
   id: Schema.optional(MessageID.annotations({ description: "Message id the prompt takes in the conversation. A new one when omitted." })),
   prompt: Prompt.Info,
   delivery: Schema.optional(
@@ -65,18 +65,18 @@ export const SessionPromptInput = Schema.Struct({
   ),
 }).annotations({ identifier: "SessionPromptInput" })
 
-export const SessionPromptAdmitted = Schema.Struct({
+const SessionPromptAdmitted = Schema.Struct({
   data: Schema.Struct({ id: MessageID, delivery: Schema.Literal("steer", "queue") }),
 }).annotations({ identifier: "SessionPromptAdmitted" })
 
-export const HistoryQuery = Schema.Struct({
+const HistoryQuery = Schema.Struct({
   limit: Schema.optional(Schema.NumberFromString.pipe(Schema.int(), Schema.between(1, 100))),
   after: Schema.optional(Schema.NumberFromString.pipe(Schema.int(), Schema.nonNegative())),
 })
 
 /** The default page of the message list; the page always sends its own limit. */
-export const DEFAULT_MESSAGE_PAGE = 50
-export const DEFAULT_SESSION_PAGE = 50
+const DEFAULT_MESSAGE_PAGE = 50
+const DEFAULT_SESSION_PAGE = 50
 
 // --- cursors ---------------------------------------------------------------
 
@@ -95,9 +95,9 @@ const MessageCursor = Schema.Struct({ id: Schema.String, order: OrderSchema, dir
 type MessageCursor = typeof MessageCursor.Type
 
 /** {id, order, direction}, keys in this order. */
-export const encodeMessageCursor = (cursor: MessageCursor): string => toBase64Url({ id: cursor.id, order: cursor.order, direction: cursor.direction })
+const encodeMessageCursor = (cursor: MessageCursor): string => toBase64Url({ id: cursor.id, order: cursor.order, direction: cursor.direction })
 
-export const decodeMessageCursor = (text: string): Option.Option<MessageCursor> =>
+const decodeMessageCursor = (text: string): Option.Option<MessageCursor> =>
   Either.match(fromBase64Url(text), {
     onLeft: () => Option.none(),
     onRight: (json) => Schema.decodeUnknownOption(MessageCursor)(json),
@@ -116,7 +116,7 @@ const AllShape = Schema.Struct(commonWire)
 const SessionCursor = Schema.Union(DirectoryShape, ProjectShape, AllShape)
 type SessionCursor = typeof SessionCursor.Type
 
-export const decodeSessionCursor = (text: string): Option.Option<SessionCursor> =>
+const decodeSessionCursor = (text: string): Option.Option<SessionCursor> =>
   Either.match(fromBase64Url(text), {
     onLeft: () => Option.none(),
     onRight: (json) => Schema.decodeUnknownOption(SessionCursor, { onExcessProperty: "error" })(json),
@@ -146,14 +146,13 @@ const cursorQuery = (filters: ListFilters, limit: number | undefined) => {
   return common
 }
 
-export const encodeSessionCursor = (filters: ListFilters, limit: number | undefined, anchor: SessionRecord.ListAnchor): string =>
-  toBase64Url({ ...cursorQuery(filters, limit), anchor })
+const encodeSessionCursor = (filters: ListFilters, limit: number | undefined, anchor: SessionRecord.ListAnchor): string => toBase64Url({ ...cursorQuery(filters, limit), anchor })
 
 // --- groups ----------------------------------------------------------------
 
 const annotations = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
-export const MessageGroup = HttpApiGroup.make("server.message")
+const MessageGroup = HttpApiGroup.make("server.message")
   .add(
     HttpApiEndpoint.get("session.messages", "/api/session/:sessionID/message")
       .setPath(Schema.Struct({ sessionID: SessionID }))
@@ -222,7 +221,7 @@ export const MessageGroup = HttpApiGroup.make("server.message")
   .middleware(SessionLocationMiddleware)
   .middleware(Authorization)
 
-export const SessionListGroup = HttpApiGroup.make("server.session")
+const SessionListGroup = HttpApiGroup.make("server.session")
   .add(
     HttpApiEndpoint.get("session.list", "/api/session")
       .setUrlParams(SessionsV2Query)
@@ -247,7 +246,7 @@ const undecodable = (error: { readonly sessionID: string; readonly messageID: st
     return yield* Effect.fail(new UnknownError({ message: UNEXPECTED_ERROR_MESSAGE, ref }))
   })
 
-export const listMessages = (sessions: SessionV2Service, input: { readonly sessionID: string; readonly query: typeof SessionMessagesV2Query.Type }) =>
+const listMessages = (sessions: SessionV2Service, input: { readonly sessionID: string; readonly query: typeof SessionMessagesV2Query.Type }) =>
   Effect.gen(function* () {
     const { query } = input
     if (query.cursor !== undefined && query.order !== undefined) {
@@ -280,7 +279,7 @@ export const listMessages = (sessions: SessionV2Service, input: { readonly sessi
     return { data, cursor: { ...edge(first, "previous"), ...edge(last, "next") } }
   })
 
-export const listSessions = (sessions: SessionV2Service, query: SessionsV2Query) =>
+const listSessions = (sessions: SessionV2Service, query: SessionsV2Query) =>
   Effect.gen(function* () {
     let filters: ListFilters = query
     let anchor: SessionRecord.ListAnchor | undefined

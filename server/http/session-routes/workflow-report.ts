@@ -3,7 +3,7 @@ import { type Database, LocationServiceMap, MessageID, SessionID } from "../../r
 import { Session } from "../../session/index.js"
 import { sessionLocation } from "../location/index.js"
 
-export interface WorkflowReportRequest {
+interface WorkflowReportRequest {
   readonly sessionId: string
   readonly directory: string
   readonly messageId: string

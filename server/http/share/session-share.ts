@@ -6,7 +6,7 @@ import { type ShareRecord, type ShareServerError, ShareNext } from "./share-next
 
 export const SHARING_DISABLED = "Sharing is disabled in configuration"
 
-export interface SessionShareService {
+interface SessionShareService {
   /** Publishes the session; its record's `share` then holds the public URL. */
   readonly share: (sessionID: SessionID) => Effect.Effect<ShareRecord, ShareServerError | Storage.NotFoundError>
   readonly unshare: (sessionID: SessionID) => Effect.Effect<void, Storage.NotFoundError>

@@ -12,7 +12,7 @@ import { SECRET_HEADER, ShareServerSettings } from "./share-settings.js"
 export const ShareRecord = Schema.Struct({ id: Schema.String, url: Schema.String, secret: Schema.String })
 export type ShareRecord = typeof ShareRecord.Type
 
-export type SyncItem =
+type SyncItem =
   | { readonly type: "session"; readonly data: Session.Info }
   | { readonly type: "message"; readonly data: MessageV2.Info }
   | { readonly type: "part"; readonly data: MessageV2.Part }
@@ -20,10 +20,10 @@ export type SyncItem =
   | { readonly type: "model"; readonly data: ReadonlyArray<SharedModel> }
 
 /** A model as a share shows it: its request headers and options may carry credentials and stay here. */
-export type SharedModel = Omit<Provider.Model, "headers" | "options">
+type SharedModel = Omit<Provider.Model, "headers" | "options">
 
 /** The key an item replaces within a batch. */
-export const itemKey = (item: SyncItem): string => {
+const itemKey = (item: SyncItem): string => {
   switch (item.type) {
     case "message":
       return `message/${item.data.id}`
@@ -39,7 +39,7 @@ export class ShareServerError extends Schema.TaggedError<ShareServerError>()("Sh
   message: Schema.String,
 }) {}
 
-export interface ShareNextService {
+interface ShareNextService {
   /** Builds the location's state with its event subscriptions (done when the location starts). */
   readonly init: Effect.Effect<void>
   readonly create: (sessionID: SessionID) => Effect.Effect<ShareRecord, ShareServerError>
@@ -51,9 +51,9 @@ export interface ShareNextService {
 }
 
 /** The window within which the changes of a session coalesce. */
-export const FLUSH_DELAY = Duration.seconds(1)
+const FLUSH_DELAY = Duration.seconds(1)
 /** How long a closing location may spend sending what it still holds. */
-export const FINAL_FLUSH_TIMEOUT = Duration.seconds(5)
+const FINAL_FLUSH_TIMEOUT = Duration.seconds(5)
 
 const EMPTY: ShareRecord = { id: "", url: "", secret: "" }
 

@@ -2,14 +2,14 @@ import { Context, Duration, Effect, Layer } from "effect"
 import { isTruthy, makeGlobalNode, Platform } from "../../runtime/index.js"
 
 /** The share server a session is published to unless `TARNWICK_SHARE_URL` names another. */
-export const DEFAULT_SHARE_URL = "https://share.pemvara.com"
+const DEFAULT_SHARE_URL = "https://share.pemvara.com"
 
 /**
  * Where and how the share server is spoken to. The operations are JSON over
  * HTTP: create answers {id, url, secret}; sync and remove name the share in
  * the path and carry its secret in the "x-share-secret" header.
  */
-export interface ShareServerSettingsShape {
+interface ShareServerSettingsShape {
   /** Base URL without a trailing "/". */
   readonly url: string
   readonly paths: {
@@ -46,7 +46,7 @@ const parseHeaders = (text: string | undefined): Record<string, string> | undefi
   }
 }
 
-export const settingsFrom = (env: Readonly<Record<string, string | undefined>>) =>
+const settingsFrom = (env: Readonly<Record<string, string | undefined>>) =>
   Effect.gen(function* () {
     const headers = parseHeaders(env["TARNWICK_SHARE_HEADERS"])
     // The values may hold credentials, so only the fact is logged.

@@ -47,7 +47,7 @@ export class ProjectCopyError extends Schema.Class<ProjectCopyError>("ProjectCop
 
 // --- providers --------------------------------------------------------------
 
-export const ProviderV2Group = HttpApiGroup.make("server.provider")
+const ProviderV2Group = HttpApiGroup.make("server.provider")
   .add(
     HttpApiEndpoint.get("provider.list", "/api/provider")
       .setUrlParams(LocationQuery)
@@ -74,7 +74,7 @@ export const FS_READ_PREFIX = "/api/fs/read/"
 
 const PositiveIntFromString = Schema.NumberFromString.pipe(Schema.int(), Schema.positive())
 
-export const FsGroup = HttpApiGroup.make("server.fs")
+const FsGroup = HttpApiGroup.make("server.fs")
   .add(
     HttpApiEndpoint.get("fs.read", "/api/fs/read/*")
       .setUrlParams(LocationQuery)
@@ -116,7 +116,7 @@ export const FsGroup = HttpApiGroup.make("server.fs")
 
 const CredentialParams = Schema.Struct({ credentialID: Schema.String })
 
-export const CredentialGroup = HttpApiGroup.make("server.credential")
+const CredentialGroup = HttpApiGroup.make("server.credential")
   .add(
     HttpApiEndpoint.patch("credential.update", "/api/credential/:credentialID")
       .setPath(CredentialParams)
@@ -154,7 +154,7 @@ const Connection = Schema.Union(
   Schema.Struct({ type: Schema.Literal("env"), name: Schema.String }),
 ).annotations({ identifier: "IntegrationConnection" })
 
-export const IntegrationView = Schema.Struct({
+const IntegrationView = Schema.Struct({
   id: Schema.String,
   name: Schema.String,
   methods: Schema.Array(IntegrationMethod),
@@ -163,7 +163,7 @@ export const IntegrationView = Schema.Struct({
 
 const AttemptTime = Schema.Struct({ created: Schema.Number, expires: Schema.Number })
 
-export const OAuthAttempt = Schema.Struct({
+const OAuthAttempt = Schema.Struct({
   attemptID: Schema.String,
   url: Schema.String,
   instructions: Schema.String,
@@ -171,7 +171,7 @@ export const OAuthAttempt = Schema.Struct({
   time: AttemptTime,
 }).annotations({ identifier: "IntegrationAttempt" })
 
-export const AttemptStatus = Schema.Union(
+const AttemptStatus = Schema.Union(
   Schema.Struct({ status: Schema.Literal("pending"), mode: Schema.Literal("auto", "code"), time: AttemptTime }),
   Schema.Struct({ status: Schema.Literal("complete"), time: Schema.Number }),
   Schema.Struct({ status: Schema.Literal("failed"), message: Schema.String, time: Schema.Number }),
@@ -180,7 +180,7 @@ export const AttemptStatus = Schema.Union(
 const IntegrationParams = Schema.Struct({ integrationID: Schema.String })
 const AttemptParams = Schema.Struct({ attemptID: Schema.String })
 
-export const IntegrationGroup = HttpApiGroup.make("server.integration")
+const IntegrationGroup = HttpApiGroup.make("server.integration")
   .add(
     HttpApiEndpoint.get("integration.list", "/api/integration")
       .setUrlParams(LocationQuery)
@@ -248,12 +248,12 @@ export const IntegrationGroup = HttpApiGroup.make("server.integration")
 // --- project copies ---------------------------------------------------------
 
 const ProjectParams = Schema.Struct({ projectID: Schema.String })
-export const COPY_PATH = "/api/project/:projectID/copy"
+const COPY_PATH = "/api/project/:projectID/copy"
 
 const { projectID: _p, sourceDirectory: _s, ...createFields } = ProjectCopy.CreateInput.fields
 const { projectID: _r, ...removeFields } = ProjectCopy.RemoveInput.fields
 
-export const ProjectCopyGroup = HttpApiGroup.make("server.projectCopy")
+const ProjectCopyGroup = HttpApiGroup.make("server.projectCopy")
   .add(
     HttpApiEndpoint.post("projectCopy.create", COPY_PATH)
       .setPath(ProjectParams)
@@ -295,7 +295,7 @@ export const ScheduleAccessQuery = Schema.Struct({
 const TaskParams = Schema.Struct({ taskID: Schema.String })
 const TaskData = Schema.Struct({ data: Scheduled.Task })
 
-export const ScheduleGroup = HttpApiGroup.make("server.schedule")
+const ScheduleGroup = HttpApiGroup.make("server.schedule")
   .add(
     HttpApiEndpoint.get("schedule.list", "/api/schedule")
       .setUrlParams(Schema.extend(ScheduleAccessQuery, Schema.Struct({ scope: Schema.optional(Scheduled.Scope) })))

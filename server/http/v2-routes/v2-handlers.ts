@@ -29,7 +29,7 @@ const forbidden = (path: string) => new ForbiddenError({ message: `Path is outsi
  * no NUL, nothing absolute, no ".." segment, and once links are resolved
  * the file must still lie inside the location's own directory.
  */
-export const insideLocation = (path: string) =>
+const insideLocation = (path: string) =>
   Effect.gen(function* () {
     if (path.includes("\0")) return yield* new InvalidRequestError({ message: "Invalid path", kind: "Path", field: "path" })
     if (NodePath.isAbsolute(path) || NodePath.win32.isAbsolute(path) || path.split(/[\\/]/).includes("..")) return yield* forbidden(path)
@@ -50,7 +50,7 @@ const fsFailure = (error: FileSystemV2.PathNotFoundError | FileSystemV2.PathType
       : new InvalidRequestError({ message: error.message, kind: "Path", field: "path" })
 
 /** The relative path in a read URL: everything after the prefix, percent-decoded. */
-export const readPath = (url: string) => {
+const readPath = (url: string) => {
   const pathname = url.split("?")[0]!
   try {
     return Option.some(decodeURIComponent(pathname.slice(FS_READ_PREFIX.length)))
@@ -253,7 +253,7 @@ const copyMessage = (error: { readonly _tag?: string; readonly directory?: strin
 }
 
 /** Every project-copy failure, as the error the client shows; git's own refusal to drop changes asks for force. */
-export const projectCopyError = (error: unknown) => {
+const projectCopyError = (error: unknown) => {
   const failure = error as { readonly _tag?: string; readonly forceRequired?: boolean }
   return new ProjectCopyError({
     name: "ProjectCopyError",

@@ -12,7 +12,7 @@ export class AuthRouteError extends Error {
   }
 }
 
-export interface CookieOptions {
+interface CookieOptions {
   readonly path: string
   readonly httpOnly: boolean
   readonly sameSite: "lax" | "strict" | "none"

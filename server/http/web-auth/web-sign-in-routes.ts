@@ -53,7 +53,7 @@ const handler =
   (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env, failed: (failure: unknown) => AuthAnswer) => (request: HttpServerRequest.HttpServerRequest) =>
     Effect.promise(() => run(toAuthRequest(request), env).catch(failed)).pipe(Effect.map(toResponse))
 
-export const SIGN_IN_PREFIX = "/kelv-auth/"
+const SIGN_IN_PREFIX = "/kelv-auth/"
 
 // The sign-in routes pass the guard; read as the router reads a URL, so that no spelling passes it for another route.
 const isSignInRoute = routeMatcher([["*", `${SIGN_IN_PREFIX}*`, true]])
@@ -71,7 +71,7 @@ const WEB_AUTH_KEYS = [
 ] as const
 
 /** The sign-in settings as the listener's configuration provider gives them (the process environment by default). */
-export const webAuthEnv: Effect.Effect<Env> = Effect.forEach(WEB_AUTH_KEYS, (key) =>
+const webAuthEnv: Effect.Effect<Env> = Effect.forEach(WEB_AUTH_KEYS, (key) =>
   Config.option(Config.string(key)).pipe(Effect.map((value) => [key, Option.getOrUndefined(value)] as const)),
 ).pipe(
   Effect.map((entries) => Object.fromEntries(entries)),
@@ -106,7 +106,7 @@ export const authRoutes = (given?: Env) =>
     }),
   )
 
-export interface GuardLayerOptions {
+interface GuardLayerOptions {
   readonly ptyConnect?: boolean
   readonly authorizeTypedDownstream?: boolean
   readonly resolveAuthenticatedSession?: (value: string | undefined) => Promise<SessionResolution>

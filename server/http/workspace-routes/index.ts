@@ -1,2 +1,2 @@
 export { workspaceApiRoutes, WorkspaceHttpApi } from "./workspace-api.js"
-export { ListenerWorkspaces, listenerWorkspaceLayer, liveWorkspaceManagement } from "./workspace-live.js"
+export { listenerWorkspaceLayer, liveWorkspaceManagement } from "./workspace-live.js"

@@ -6,9 +6,9 @@ import { asInstance, InstanceContext, InstanceContextMiddleware, WorkspaceRoutin
 import { VcsApplyError } from "../instance-routes/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
-export const WORKSPACE_BASE = "/experimental/workspace"
+const WORKSPACE_BASE = "/experimental/workspace"
 
-export const WorkspaceRecord = Schema.Struct({
+const WorkspaceRecord = Schema.Struct({
   id: Schema.String,
   type: Schema.String,
   branch: Schema.NullOr(Schema.String),
@@ -19,18 +19,18 @@ export const WorkspaceRecord = Schema.Struct({
   timeUsed: Schema.NullOr(Schema.Number),
 }).annotations({ identifier: "Workspace" })
 
-export const WorkspaceCreateInput = Schema.Struct(
+const WorkspaceCreateInput = Schema.Struct(
   { type: Schema.String, branch: Schema.optional(Schema.NullOr(Schema.String)), extra: Schema.optional(Schema.NullOr(Schema.Unknown)) },
   Schema.Record({ key: Schema.String, value: Schema.Unknown }),
 ).annotations({ identifier: "WorkspaceCreateInput" })
 
-export const WorkspaceWarpInput = Schema.Struct({
+const WorkspaceWarpInput = Schema.Struct({
   id: Schema.NullOr(Schema.String),
   sessionID: Schema.String,
   copyChanges: Schema.optionalWith(Schema.Boolean, { default: () => false }),
 }).annotations({ identifier: "WorkspaceWarpInput" })
 
-export const WorkspaceStatusRecord = Schema.Struct({
+const WorkspaceStatusRecord = Schema.Struct({
   workspaceID: Schema.String,
   status: Schema.Literal("connected", "connecting", "disconnected", "error"),
 }).annotations({ identifier: "WorkspaceStatus" })
@@ -44,13 +44,13 @@ export class WorkspaceCreateError extends Schema.Class<WorkspaceCreateError>("Wo
 
 export class WorkspaceWarpError extends Schema.Class<WorkspaceWarpError>("WorkspaceWarpError")(named("WorkspaceWarpError").fields, HttpApiSchema.annotations({ status: 400 })) {}
 
-export class WorkspaceNotFound extends Schema.Class<WorkspaceNotFound>("NotFoundError")(named("NotFoundError").fields, HttpApiSchema.annotations({ status: 404 })) {}
+class WorkspaceNotFound extends Schema.Class<WorkspaceNotFound>("NotFoundError")(named("NotFoundError").fields, HttpApiSchema.annotations({ status: 404 })) {}
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
 const WorkspaceParams = Schema.Struct({ id: Schema.String })
 
-export const WorkspaceGroup = HttpApiGroup.make("workspace")
+const WorkspaceGroup = HttpApiGroup.make("workspace")
   .add(
     HttpApiEndpoint.get("adapters", `${WORKSPACE_BASE}/adapter`)
       .setUrlParams(WorkspaceRoutingQuery)

@@ -11,7 +11,7 @@ import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
 /** The workspace service of this listener, shared by workspace routing and the workspace routes. */
-export class ListenerWorkspaces extends Context.Tag("@tarnwick/ListenerWorkspaces")<ListenerWorkspaces, WorkspaceServiceShape>() {}
+class ListenerWorkspaces extends Context.Tag("@tarnwick/ListenerWorkspaces")<ListenerWorkspaces, WorkspaceServiceShape>() {}
 
 const routingInfo = (info: ProjectWorkspaceInfo): WorkspaceInfo => ({
   id: info.id,

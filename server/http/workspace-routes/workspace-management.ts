@@ -22,13 +22,13 @@ export class SessionDependencyError extends Data.TaggedError("SessionDependencyE
 
 export class WorkspaceNotFoundError extends Data.TaggedError("WorkspaceNotFoundError")<{ readonly message: string }> {}
 
-export class WorkspaceAdapterNotFoundError extends Data.TaggedError("WorkspaceAdapterNotFoundError")<{ readonly type: string }> {
+class WorkspaceAdapterNotFoundError extends Data.TaggedError("WorkspaceAdapterNotFoundError")<{ readonly type: string }> {
   override get message() {
     return `Workspace adapter not found: ${this.type}`
   }
 }
 
-export class SessionWarpUnavailableError extends Data.TaggedError("SessionWarpUnavailableError")<{}> {
+class SessionWarpUnavailableError extends Data.TaggedError("SessionWarpUnavailableError")<{}> {
   override get message() {
     return "Moving a session between workspaces is not available on this server"
   }
@@ -42,12 +42,12 @@ export interface CreateInput {
   readonly [setting: string]: unknown
 }
 
-export interface WorkspaceStatus {
+interface WorkspaceStatus {
   readonly workspaceID: string
   readonly status: "connected" | "connecting" | "disconnected" | "error"
 }
 
-export interface WorkspaceManagementService {
+interface WorkspaceManagementService {
   readonly list: (projectID: string) => Effect.Effect<ReadonlyArray<WorkspaceInfo>>
   readonly listAdapters: (projectID: string) => Effect.Effect<ReadonlyArray<{ readonly type: string }>>
   readonly create: (input: CreateInput) => Effect.Effect<WorkspaceInfo, unknown>

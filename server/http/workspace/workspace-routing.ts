@@ -32,8 +32,8 @@ export type RequestPlan =
 export const InvalidWorkspaceID = Symbol.for("@tarnwick/InvalidWorkspaceID")
 type Selected = string | typeof InvalidWorkspaceID | undefined
 
-export const INVALID_WORKSPACE_MESSAGE = "Invalid workspace query parameter"
-export const BROKEN_SYNC_MESSAGE = "broken sync connection for workspace: "
+const INVALID_WORKSPACE_MESSAGE = "Invalid workspace query parameter"
+const BROKEN_SYNC_MESSAGE = "broken sync connection for workspace: "
 
 const isWorkspaceID = Schema.is(WorkspaceID)
 const isSessionID = Schema.is(SessionID)
@@ -51,7 +51,7 @@ export const getWorkspaceRouteSessionID = (pathname: string): string | undefined
   return undefined
 }
 
-export interface LocalRouteRow {
+interface LocalRouteRow {
   readonly method?: string | undefined
   readonly path: string
   readonly exact: boolean
@@ -63,7 +63,7 @@ export interface LocalRouteRow {
  * they read what this server keeps for every workspace (statuses, the
  * replicated session lists).
  */
-export const LOCAL_ROUTES: ReadonlyArray<LocalRouteRow> = [
+const LOCAL_ROUTES: ReadonlyArray<LocalRouteRow> = [
   { path: "/session/status", exact: true, action: "local" },
   { method: "GET", path: "/session", exact: true, action: "local" },
   { method: "GET", path: "/experimental/session", exact: true, action: "local" },
@@ -119,12 +119,12 @@ export const selectedV2WorkspaceID = (session: SessionBinding | undefined, query
 }
 
 /** Where a session is bound. */
-export interface SessionBinding {
+interface SessionBinding {
   readonly directory: string
   readonly workspaceID?: string | undefined
 }
 
-export interface PlanInput {
+interface PlanInput {
   readonly request: HttpServerRequest.HttpServerRequest
   readonly session: SessionBinding | undefined
   readonly configuredWorkspaceID: string | undefined
@@ -250,9 +250,7 @@ export const routeHttpApiWorkspace = (input: {
   })
 
 /** The workspace this server itself serves, when it was started as a workspace server. */
-export const ConfiguredWorkspaceID = Config.option(Config.string("TARNWICK_WORKSPACE_ID")).pipe(
-  Config.map((value) => Option.getOrUndefined(Option.filter(value, (id) => id !== ""))),
-)
+const ConfiguredWorkspaceID = Config.option(Config.string("TARNWICK_WORKSPACE_ID")).pipe(Config.map((value) => Option.getOrUndefined(Option.filter(value, (id) => id !== ""))))
 
 /** Workspace routing of the first-generation instance groups. */
 export const workspaceRoutingLayer = Layer.effect(

@@ -20,7 +20,7 @@ export type WorkspaceTarget =
   | { readonly type: "remote"; readonly url: string; readonly headers?: Readonly<Record<string, string>> | undefined }
 
 /** Gives the target of the workspaces of one type. */
-export interface WorkspaceAdapter {
+interface WorkspaceAdapter {
   readonly target: (workspace: WorkspaceInfo) => Effect.Effect<WorkspaceTarget, unknown>
 }
 
@@ -40,11 +40,11 @@ export interface WorkspaceService {
   readonly waitForSync: (workspaceID: string, fence: SyncFence, signal?: AbortSignal) => Effect.Effect<void, WaitForSyncError>
 }
 
-export const WAIT_FOR_SYNC_TIMEOUT = Duration.seconds(30)
-export const WAIT_TIMEOUT_MESSAGE = "Timed out waiting for global event"
-export const WAIT_ABORTED_MESSAGE = "Request aborted"
+const WAIT_FOR_SYNC_TIMEOUT = Duration.seconds(30)
+const WAIT_TIMEOUT_MESSAGE = "Timed out waiting for global event"
+const WAIT_ABORTED_MESSAGE = "Request aborted"
 
-export interface WaitForSyncOptions {
+interface WaitForSyncOptions {
   readonly timeout?: Duration.DurationInput | undefined
   /** The highest stored sequence of each aggregate asked for. */
   readonly sequences: (aggregateIDs: ReadonlyArray<string>) => Effect.Effect<ReadonlyMap<string, number>>

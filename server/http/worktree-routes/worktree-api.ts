@@ -22,7 +22,7 @@ const CreateInput = Schema.Struct({ startCommand: Schema.optional(Schema.String)
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 
-export const WorktreeGroup = HttpApiGroup.make("worktree")
+const WorktreeGroup = HttpApiGroup.make("worktree")
   .add(
     HttpApiEndpoint.get("list", BASE)
       .setUrlParams(WorkspaceRoutingQuery)

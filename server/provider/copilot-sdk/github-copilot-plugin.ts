@@ -6,7 +6,7 @@ import type { Draft as CatalogDraft } from "../model-catalog.js"
 // the protocol the Copilot API serves it on.
 
 export const COPILOT_PACKAGE = "@ai-sdk/github-copilot"
-export const COPILOT_PROVIDER = "github-copilot"
+const COPILOT_PROVIDER = "github-copilot"
 
 interface ProtocolSDK {
   readonly languageModel: (id: string) => unknown

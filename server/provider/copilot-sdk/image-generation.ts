@@ -18,7 +18,7 @@ export const imageGenerationArgsSchema = z
   })
   .strict()
 
-export type ImageGenerationArgs = z.infer<typeof imageGenerationArgsSchema>
+type ImageGenerationArgs = z.infer<typeof imageGenerationArgsSchema>
 
 /** The provider-defined "openai.image_generation" tool; arguments outside the schema fail here, before any call. */
 export const imageGeneration = (args: ImageGenerationArgs = {}): Tool<Record<string, never>, { result: string }> =>

@@ -6,12 +6,12 @@ import { UnsupportedFunctionalityError } from "ai"
 type CallTools = LanguageModelV3CallOptions["tools"]
 type CallToolChoice = LanguageModelV3CallOptions["toolChoice"]
 
-export interface ChatFunctionTool {
+interface ChatFunctionTool {
   readonly type: "function"
   readonly function: { readonly name: string; readonly description: string | undefined; readonly parameters: unknown }
 }
 
-export type ChatToolChoice = "auto" | "none" | "required" | { readonly type: "function"; readonly function: { readonly name: string } }
+type ChatToolChoice = "auto" | "none" | "required" | { readonly type: "function"; readonly function: { readonly name: string } }
 
 export interface PreparedTools {
   readonly tools: ReadonlyArray<ChatFunctionTool> | undefined

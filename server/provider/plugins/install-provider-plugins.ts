@@ -24,7 +24,7 @@ export const globallyNamedPackages = (document: unknown): Set<string> => {
 }
 
 /** Starts the provider plugins on the location's plugin host, after the catalog plugin and the configured providers: their edits reach both. */
-export const installLayer = Layer.effectDiscard(
+const installLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const host = yield* PluginV2Host
     const integration = yield* Integration

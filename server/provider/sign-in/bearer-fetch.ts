@@ -1,5 +1,5 @@
 /** A stored account credential as the sign-in plugins keep it. */
-export interface StoredOAuth {
+interface StoredOAuth {
   readonly type?: string
   readonly access?: string
   readonly refresh?: string

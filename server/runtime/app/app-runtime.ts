@@ -20,7 +20,7 @@ type Callback<A, E> = (exit: Exit.Exit<A, E>) => void
 // Every run carries the caller's instance and workspace into the runtime.
 const wrap = RuntimeBridge.attach
 
-export interface Runner<R> {
+interface Runner<R> {
   readonly runSync: <A, E>(operation: Effect.Effect<A, E, R>) => A
   readonly runPromise: <A, E>(operation: Effect.Effect<A, E, R>, options?: RunOptions) => Promise<A>
   readonly runPromiseExit: <A, E>(operation: Effect.Effect<A, E, R>, options?: RunOptions) => Promise<Exit.Exit<A, E>>
@@ -40,7 +40,7 @@ const runnerOf = <R>(runtime: () => ManagedRuntime.ManagedRuntime<R, any>): Runn
 })
 
 /** A runtime that `dispose` closes, releasing its services in reverse order of acquisition. */
-export type DisposableRunner = Runner<any> & { readonly dispose: () => Promise<void> }
+type DisposableRunner = Runner<any> & { readonly dispose: () => Promise<void> }
 
 /**
  * The runtime of a composition root's application graph, over the process's
@@ -52,7 +52,7 @@ export const makeAppRuntime = (layer: Layer.Layer<any, any, never>): DisposableR
 }
 
 /** The service's operations run on a runtime of its own layer, built on the first run and sharing the process's memo map. */
-export interface ServiceRuntime<S> {
+interface ServiceRuntime<S> {
   readonly runSync: <A, E>(f: (service: S) => Effect.Effect<A, E>) => A
   readonly runPromise: <A, E>(f: (service: S) => Effect.Effect<A, E>, options?: RunOptions) => Promise<A>
   readonly runPromiseExit: <A, E>(f: (service: S) => Effect.Effect<A, E>, options?: RunOptions) => Promise<Exit.Exit<A, unknown>>

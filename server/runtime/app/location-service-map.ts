@@ -30,9 +30,9 @@ export const locationServices = group([
   Terminal.node, // PTY
 ])
 
-export const LOCATION_IDLE_TIME = Duration.minutes(60)
+const LOCATION_IDLE_TIME = Duration.minutes(60)
 
-export interface LocationServiceMapService {
+interface LocationServiceMapService {
   /** The services of a location; providing the layer holds the location for as long as the operation runs. */
   readonly get: (ref: Location.Ref) => Layer.Layer<any, unknown>
   /**

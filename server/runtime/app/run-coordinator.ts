@@ -19,7 +19,7 @@ export interface RunCoordinator<K, A, E> {
   readonly active: Effect.Effect<ReadonlySet<K>>
 }
 
-export interface RunCoordinatorOptions<K, A, E, R> {
+interface RunCoordinatorOptions<K, A, E, R> {
   readonly drain: (key: K, force: boolean) => Effect.Effect<A, E, R>
 }
 

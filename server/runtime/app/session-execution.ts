@@ -8,7 +8,7 @@ import type { SessionV2 } from "../records/index.js"
 import { SessionRunner } from "./session-runner.js"
 import { SessionStore } from "./session-store.js"
 
-export interface SessionExecutionService {
+interface SessionExecutionService {
   /** Runs the session with force, or joins its active run. */
   readonly resume: (sessionID: SessionID) => Effect.Effect<void, unknown>
   /** Starts a run without force, or asks for one successor of the active run. */

@@ -2,7 +2,7 @@ import { Context, type Effect } from "effect"
 import type { SessionID } from "../storage/index.js"
 import { NodeTag, unbound } from "../core/index.js"
 
-export interface SessionRunnerService {
+interface SessionRunnerService {
   /** One run of the session; completes when that run has ended. */
   readonly run: (input: { readonly sessionID: SessionID; readonly force: boolean }) => Effect.Effect<void, unknown>
   /** Records that the coming interruption is a stop the user asked for. */

@@ -11,7 +11,7 @@ import { SessionTable } from "../storage/index.js"
 import type { SessionV2 } from "../records/index.js"
 import type { AbsolutePath } from "../core/index.js"
 
-export interface SessionStoreService {
+interface SessionStoreService {
   /** The session record, or nothing when no row has that identifier; database failures are defects. */
   readonly get: (sessionID: SessionID) => Effect.Effect<Option.Option<SessionV2.Info>>
 }

@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { performance } from "node:perf_hooks"
 import { Effect, type Scope } from "effect"
 
-export interface FlockOptions {
+interface FlockOptions {
   readonly staleMs?: number
   readonly timeoutMs?: number
   readonly baseDelayMs?: number
@@ -25,12 +25,12 @@ export interface FlockWait {
   readonly waited: number
 }
 
-export interface FlockHandle {
+interface FlockHandle {
   readonly release: () => Promise<void>
   readonly [Symbol.asyncDispose]: () => Promise<void>
 }
 
-export interface FlockMeta {
+interface FlockMeta {
   readonly token: string
   readonly pid: number
   readonly hostname: string

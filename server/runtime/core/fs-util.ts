@@ -33,12 +33,12 @@ const SOURCE_TYPES: Readonly<Record<string, string>> = {
 
 export { FileSystemError } from "./file-system-error.js"
 
-export interface DirectoryEntry {
+interface DirectoryEntry {
   readonly name: string
   readonly type: FileSystem.File.Type
 }
 
-export interface GlobOptions {
+interface GlobOptions {
   readonly cwd?: string
   readonly absolute?: boolean
   /** "all" lists folders too; anything else lists files only. */
@@ -47,7 +47,7 @@ export interface GlobOptions {
   readonly dot?: boolean
 }
 
-export interface UpOptions {
+interface UpOptions {
   readonly targets: ReadonlyArray<string>
   readonly start: string
   readonly stop?: string

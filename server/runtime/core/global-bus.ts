@@ -3,14 +3,14 @@ import { Cause, Context, Effect, Layer, Runtime } from "effect"
 import { makeGlobalNode } from "./node-graph.js"
 
 /** The payload of a plain forward: the event's identifier, type and data. */
-export interface PlainPayload {
+interface PlainPayload {
   readonly id: string
   readonly type: string
   readonly properties: unknown
 }
 
 /** The payload of a durable forward, in the form that other servers replay. */
-export interface SyncPayload {
+interface SyncPayload {
   readonly type: "sync"
   readonly syncEvent: {
     readonly id: string

@@ -5,9 +5,7 @@ import { makeGlobalNode } from "./node-graph.js"
 import { createGlobalFolders, type GlobalPaths, globalPathsOf } from "./global-paths.js"
 import { nodePlatform, Platform, type PlatformInfo } from "./platform.js"
 
-export type { GlobalPaths } from "./global-paths.js"
-
-export class GlobalPathError extends Data.TaggedError("GlobalPathError")<{ readonly base: string }> {
+class GlobalPathError extends Data.TaggedError("GlobalPathError")<{ readonly base: string }> {
   override get message() {
     return `Cannot place the ${this.base} folder: neither its XDG variable nor a home folder is set`
   }

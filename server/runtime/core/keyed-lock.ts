@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 
-export interface KeyedLockInstance<K> {
+interface KeyedLockInstance<K> {
   /** Runs the operation while holding the key's single permit. */
   readonly withLock: (key: K) => <A, E, R>(operation: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
   /** The number of keys that currently have operations holding or waiting for them. */

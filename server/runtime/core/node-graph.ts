@@ -18,8 +18,8 @@ type NodeTypeId = typeof NodeTypeId
 
 // Layers are typed loosely inside the graph: any layer fits a node, and the
 // compiled result is checked where a composition root runs it.
-export type NodeLayer = Layer.Layer<never, any, any>
-export type AnyLayer = Layer.Layer<any, any, any>
+type NodeLayer = Layer.Layer<never, any, any>
+type AnyLayer = Layer.Layer<any, any, any>
 /**
  * What compilation gives. Requirements are not tracked through the graph: a
  * graph compiled without the nodes its members need fails when it is built.
@@ -33,17 +33,17 @@ interface NodeBase {
   readonly dependencies: ReadonlyArray<Node>
 }
 
-export interface BoundNode extends NodeBase {
+interface BoundNode extends NodeBase {
   readonly kind: "layer"
   readonly implementation: NodeLayer
 }
 
-export interface UnboundNode extends NodeBase {
+interface UnboundNode extends NodeBase {
   readonly kind: "unbound"
   readonly dependencies: readonly []
 }
 
-export interface GroupNode extends NodeBase {
+interface GroupNode extends NodeBase {
   readonly kind: "group"
   readonly name: typeof GROUP_NAME
   readonly tag: undefined
@@ -55,19 +55,19 @@ export type Node = BoundNode | UnboundNode | GroupNode
 export type Replacement = readonly [source: Node, replacement: Node | NodeLayer]
 
 /** Node name -> final replacement node. */
-export type ReplacementMap = ReadonlyMap<string, Node>
+type ReplacementMap = ReadonlyMap<string, Node>
 
 // A name no service tag uses, so groups never collide with replacements.
 const GROUP_NAME = "<group>" as const
 
 type Identity = { readonly service: Context.Tag<any, any> } | { readonly name: string }
 
-export type NodeInput<ROut, E, RIn> = Identity & {
+type NodeInput<ROut, E, RIn> = Identity & {
   readonly layer: Layer.Layer<ROut, E, RIn>
   readonly deps?: ReadonlyArray<Node>
 }
 
-export type MakeInput<ROut, E, RIn> = NodeInput<ROut, E, RIn> & { readonly tag?: NodeTag }
+type MakeInput<ROut, E, RIn> = NodeInput<ROut, E, RIn> & { readonly tag?: NodeTag }
 
 const identityName = (input: Identity): string => ("service" in input ? input.service.key : input.name)
 
@@ -89,8 +89,6 @@ export const group = (nodes: ReadonlyArray<Node>): GroupNode =>
 
 export const isNode = (value: unknown): value is Node => typeof value === "object" && value !== null && NodeTypeId in value
 
-export const isGroup = (node: Node): node is GroupNode => node.kind === "group"
-
 /** Groups expand in place, recursively and in order; any other node is itself. */
 export const flatten = (node: Node): Array<Node> => {
   const out: Array<Node> = []
@@ -106,12 +104,12 @@ const flattenAll = (nodes: ReadonlyArray<Node>): Array<Node> => nodes.flatMap(fl
 
 // --- walk ------------------------------------------------------------------
 
-export interface WalkContext<R> {
+interface WalkContext<R> {
   readonly cache: Map<Node, R>
   readonly visit: (node: Node) => R
 }
 
-export interface WalkOptions<R> {
+interface WalkOptions<R> {
   readonly cache?: Map<Node, R>
   readonly resolve?: (node: Node) => Node | undefined
   readonly detectCycles?: boolean

@@ -9,7 +9,7 @@ import { isWindows, Platform, type PlatformInfo } from "./platform.js"
 export const DEFAULT_NPM_REGISTRY = "https://registry.npmjs.org/"
 
 /** Setting name -> value, as npm flattens its configuration; credentials sit under registry-qualified keys. */
-export type NpmSettings = Readonly<Record<string, unknown>>
+type NpmSettings = Readonly<Record<string, unknown>>
 
 // npm's configuration loader and its own setting definitions, so the result is what npm itself resolves.
 const require = createRequire(import.meta.url)
@@ -61,7 +61,7 @@ export const findNpmPath = (platform: PlatformInfo, execPath: string = process.e
   return windows ? path.join(path.dirname(execPath), "node_modules", "npm") : path.join(path.dirname(path.dirname(execPath)), "lib", "node_modules", "npm")
 }
 
-export interface NpmConfigOptions {
+interface NpmConfigOptions {
   readonly platform: PlatformInfo
   /** The npm installation whose built-in settings take part; default found from the search path. */
   readonly npmPath?: string
@@ -71,7 +71,7 @@ export interface NpmConfigOptions {
 }
 
 /** The flattened npm settings of one folder; any failure gives an empty record. */
-export const loadNpmSettings = async (folder: string, options: NpmConfigOptions): Promise<NpmSettings> => {
+const loadNpmSettings = async (folder: string, options: NpmConfigOptions): Promise<NpmSettings> => {
   try {
     const execPath = options.execPath ?? process.execPath
     const npmPath = options.npmPath ?? findNpmPath(options.platform, execPath)
@@ -99,13 +99,13 @@ export const loadNpmSettings = async (folder: string, options: NpmConfigOptions)
 }
 
 /** The registry base address (with a trailing slash) that npm would use in a folder. */
-export const registryOf = (settings: NpmSettings): string => {
+const registryOf = (settings: NpmSettings): string => {
   const value = settings.registry
   if (typeof value !== "string" || value === "") return DEFAULT_NPM_REGISTRY
   return value.endsWith("/") ? value : `${value}/`
 }
 
-export interface NpmConfigService {
+interface NpmConfigService {
   /** Never fails; holds credentials, so it stays with the package installer. */
   readonly load: (folder: string) => Effect.Effect<NpmSettings>
   readonly registry: (folder: string) => Effect.Effect<string>

@@ -13,7 +13,7 @@ import { isSecretName, maskThrown, rememberSecret, SECRET_MASK } from "./secret-
 
 const SERVICE_NAME = "tarnwick"
 
-export interface OtlpSettings {
+interface OtlpSettings {
   /** Collector base address without trailing slashes; the signal paths are appended. */
   readonly baseUrl: string
   readonly headers: Readonly<Record<string, string>>
@@ -41,7 +41,7 @@ export const parseOtlpHeaders = (text: string | undefined): Record<string, strin
 }
 
 /** Export happens only when a collector address is set. */
-export const otlpSettings = (flags: FlagTable): OtlpSettings | undefined => {
+const otlpSettings = (flags: FlagTable): OtlpSettings | undefined => {
   const endpoint = flags.OTEL_EXPORTER_OTLP_ENDPOINT?.trim()
   if (!endpoint) return undefined
   return { baseUrl: endpoint.replace(/\/+$/, ""), headers: parseOtlpHeaders(flags.OTEL_EXPORTER_OTLP_HEADERS) }
@@ -120,7 +120,7 @@ const tracing = Layer.unwrapEffect(
   }),
 )
 
-export interface ObservabilityOptions {
+interface ObservabilityOptions {
   /** The application's log loggers, made in the layer's scope; OTLP loggers follow them. */
   readonly loggers: Effect.Effect<LoggerList, never, Scope.Scope>
   readonly minimumLevel: LogLevel.LogLevel

@@ -61,5 +61,3 @@ export const makeKeyedReadWriteLock = () => {
     },
   }
 }
-
-export type KeyedReadWriteLock = ReturnType<typeof makeKeyedReadWriteLock>

@@ -38,7 +38,7 @@ export const WorkspaceContext = {
   },
 }
 
-export interface BridgeRefs {
+interface BridgeRefs {
   readonly instance?: InstanceInfo | undefined
   readonly workspace?: string | undefined
 }
@@ -74,7 +74,7 @@ const attach = <A, E, R>(operation: Effect.Effect<A, E, R>): Effect.Effect<A, E,
   })
 }
 
-export interface BridgeRunners<R> {
+interface BridgeRunners<R> {
   readonly promise: <A, E>(operation: Effect.Effect<A, E, R>) => Promise<A>
   readonly fork: <A, E>(operation: Effect.Effect<A, E, R>) => Fiber.RuntimeFiber<A, E>
   readonly run: <A, E>(operation: Effect.Effect<A, E, R>) => Effect.Effect<A, E>

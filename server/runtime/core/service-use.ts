@@ -6,7 +6,7 @@ type Operation<I, F> = F extends (...args: infer A) => infer R
   : never
 
 /** The operations of a service, callable by name from code that only holds its tag. */
-export type ServiceUse<I, S> = {
+type ServiceUse<I, S> = {
   readonly [K in keyof S as S[K] extends (...args: any) => any ? K : never]: Operation<I, S[K]>
 }
 

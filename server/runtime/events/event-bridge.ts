@@ -8,7 +8,7 @@ import { InstanceRef, WorkspaceRef } from "../core/index.js"
 type InstanceInfo = NonNullable<Context.Tag.Service<typeof InstanceRef>>
 
 /** The location the bridge attaches to a publication from inside an instance. */
-export interface BridgedLocation extends EventLocation {
+interface BridgedLocation extends EventLocation {
   readonly project: { readonly id: string; readonly directory: string }
 }
 

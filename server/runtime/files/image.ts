@@ -31,7 +31,7 @@ export class SizeError extends Schema.TaggedError<SizeError>()("Image.SizeError"
   }
 }
 
-export type ImageError = ResizerUnavailableError | DecodeError | SizeError
+type ImageError = ResizerUnavailableError | DecodeError | SizeError
 
 export interface Limits {
   readonly autoResize: boolean
@@ -41,7 +41,7 @@ export interface Limits {
 }
 
 /** The `image` record of a configuration document's attachment section. */
-export interface ImageConfig {
+interface ImageConfig {
   readonly auto_resize?: boolean | undefined
   readonly max_width?: number | undefined
   readonly max_height?: number | undefined
@@ -73,7 +73,7 @@ export const JPEG_QUALITIES: ReadonlyArray<number> = [80, 85, 70, 55, 40]
 
 const MAX_CANDIDATES = 32
 
-export interface Size {
+interface Size {
   readonly width: number
   readonly height: number
 }
@@ -94,14 +94,14 @@ export const candidateSizes = (width: number, height: number, limits: Pick<Limit
 
 type Sharp = typeof SharpLibrary
 
-export interface Adapter {
+interface Adapter {
   readonly normalize: <C extends Content>(resource: string, content: C, limits: Limits) => Effect.Effect<C, DecodeError | SizeError>
 }
 
 const base64Bytes = (text: string) => Buffer.byteLength(text, "utf8")
 
 /** The library adapter: decoding, Lanczos3 resizing and PNG or JPEG encoding. */
-export const makeAdapter = (sharp: Sharp): Adapter => ({
+const makeAdapter = (sharp: Sharp): Adapter => ({
   normalize: <C extends Content>(resource: string, content: C, limits: Limits) =>
     Effect.gen(function* () {
       const decodeError = () => new DecodeError({ resource })
@@ -141,11 +141,11 @@ export const makeAdapter = (sharp: Sharp): Adapter => ({
     }),
 })
 
-export interface ImageService {
+interface ImageService {
   readonly normalize: <C extends Content>(resource: string, content: C) => Effect.Effect<C, ImageError>
 }
 
-export const loadSharp = (): Promise<Sharp> => import("sharp").then((module) => module.default)
+const loadSharp = (): Promise<Sharp> => import("sharp").then((module) => module.default)
 
 /** The image service of a location. The library is loaded on first use; a failed load is not retried. */
 export class Image extends Context.Tag("@tarnwick/Image")<Image, ImageService>() {

@@ -10,14 +10,14 @@ import { makeGlobalNode } from "../core/index.js"
 import { isWindows, Platform, PlatformFileSystemNode, PlatformPathNode, type PlatformInfo } from "../core/index.js"
 import { scrubEnvironment } from "./child-env.js"
 
-export type StdioMode = "pipe" | "inherit" | "ignore" | "overlapped"
+type StdioMode = "pipe" | "inherit" | "ignore" | "overlapped"
 
-export type InputStream = Stream.Stream<Uint8Array | string, unknown>
+type InputStream = Stream.Stream<Uint8Array | string, unknown>
 
 /** A sink applied to an output stream; its results become the handle's stream. */
-export type OutputSink = Sink.Sink<Uint8Array, Uint8Array, Uint8Array, PlatformError>
+type OutputSink = Sink.Sink<Uint8Array, Uint8Array, Uint8Array, PlatformError>
 
-export interface InputConfig {
+interface InputConfig {
   /** Bytes to feed; the child gets an input pipe. */
   readonly stream?: InputStream
   /** Close the child's input when the fed stream ends (default true). */
@@ -25,10 +25,10 @@ export interface InputConfig {
   readonly encoding?: BufferEncoding
 }
 
-export type InputOption = StdioMode | InputStream | InputConfig
-export type OutputOption = StdioMode | OutputSink
+type InputOption = StdioMode | InputStream | InputConfig
+type OutputOption = StdioMode | OutputSink
 
-export type AdditionalFd = { readonly type: "input"; readonly stream?: InputStream } | { readonly type: "output"; readonly sink?: OutputSink }
+type AdditionalFd = { readonly type: "input"; readonly stream?: InputStream } | { readonly type: "output"; readonly sink?: OutputSink }
 
 export interface LaunchOptions {
   readonly cwd?: string
@@ -61,18 +61,18 @@ export const makeCommand = (command: string, args: ReadonlyArray<string> = [], o
   options,
 })
 
-export interface ExitStatus {
+interface ExitStatus {
   readonly exitCode: number | null
   readonly signal: NodeJS.Signals | null
 }
 
-export interface KillOptions {
+interface KillOptions {
   readonly killSignal?: NodeJS.Signals
   readonly forceKillAfter?: Duration.DurationInput
 }
 
 /** "stdout", "stderr", "all", or a descriptor name. */
-export type OutputSelection = string
+type OutputSelection = string
 
 export interface ChildProcessHandle {
   readonly pid: number
@@ -360,11 +360,11 @@ export const launch = (platform: PlatformInfo, command: Command): Effect.Effect<
     return handle
   })
 
-export interface CollectOptions {
+interface CollectOptions {
   readonly output?: OutputSelection
 }
 
-export interface RunResult {
+interface RunResult {
   readonly exitCode: number
   readonly stdout: string
   readonly stderr: string

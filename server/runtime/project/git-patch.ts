@@ -23,7 +23,7 @@ export interface PatchOperations {
 }
 
 /** The folder relative to the work tree, with forward slashes; the top is ".". */
-export const patchScope = (worktree: string, path: string): string => NodePath.relative(worktree, path).replaceAll("\\", "/") || "."
+const patchScope = (worktree: string, path: string): string => NodePath.relative(worktree, path).replaceAll("\\", "/") || "."
 
 export const makePatch = (spawner: ChildProcessSpawnerService): PatchOperations => {
   const runIn = (input: CaptureInput, operation: "capture" | "reset") => {

@@ -5,12 +5,12 @@ import { makeGlobalNode } from "../core/index.js"
 import { ProjectDirectoryTable } from "../storage/index.js"
 
 /** One known folder of a project: its main folder or one of its copies. */
-export const ProjectDirectory = Schema.Struct({
+const ProjectDirectory = Schema.Struct({
   directory: Schema.String,
   type: Schema.optional(Schema.String),
   strategy: Schema.optional(Schema.String),
 })
-export type ProjectDirectory = typeof ProjectDirectory.Type
+type ProjectDirectory = typeof ProjectDirectory.Type
 
 export interface ProjectDirectoriesService {
   readonly list: (input: { readonly projectID: string }) => Effect.Effect<ReadonlyArray<ProjectDirectory>>

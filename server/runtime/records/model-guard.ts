@@ -29,15 +29,15 @@ export interface ModelReferenceLike {
   readonly id: string
 }
 
-export interface ActiveModelUse extends ModelReferenceLike {
+interface ActiveModelUse extends ModelReferenceLike {
   readonly directory: string
   readonly integrationID?: string | undefined
 }
 
 export type ModelDependencyCheck = (removal: ModelRemoval) => Effect.Effect<void, ModelDependencyError>
 
-export const activeUseMessage = "此模型仍有请求正在运行，请等待完成后再修改连接或移除。"
-export const checksNotReadyMessage = "模型引用检查尚未就绪，请稍后重试。"
+const activeUseMessage = "此模型仍有请求正在运行，请等待完成后再修改连接或移除。"
+const checksNotReadyMessage = "模型引用检查尚未就绪，请稍后重试。"
 
 interface GuardState {
   readonly uses: Set<ActiveModelUse>

@@ -16,10 +16,10 @@ import { ScheduledTaskTarget } from "./scheduled-task-target.js"
 import { ScheduledTaskTable, SessionTable } from "../storage/index.js"
 
 export const tasksUnreadableMessage = "无法检查定时任务引用，配置未移除。"
-export const sessionsUnreadableMessage = "无法检查对话引用，配置未移除。"
+const sessionsUnreadableMessage = "无法检查对话引用，配置未移除。"
 export const taskReferenceMessage = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
 
-export interface ModelReferencesService {
+interface ModelReferencesService {
   /** Refuses a removal while a running request or a scheduled task (paused ones included) uses a removed model. */
   readonly check: (removal: ModelRemoval) => Effect.Effect<void, ModelDependencyError>
   /**

@@ -3,7 +3,7 @@ import { SessionID } from "../storage/index.js"
 import { Ref as ModelRef } from "./model-record.js"
 
 /** Where a scheduled task's target runs: a directory and an optional workspace. */
-export const TargetLocation = Schema.Struct({
+const TargetLocation = Schema.Struct({
   directory: Schema.String,
   workspaceID: Schema.optional(Schema.String),
 })
@@ -25,9 +25,6 @@ export const ScheduledTaskTarget = Schema.Union(
   }),
 ).annotations({ identifier: "ScheduledTaskTarget" })
 export type ScheduledTaskTarget = typeof ScheduledTaskTarget.Type
-
-/** Statuses during which a run counts as active. */
-export const activeRunStatuses = ["claimed", "running", "needs_attention"] as const
 
 /** The unique key of one occurrence: task and due time for a scheduled firing, else the run itself. */
 export const occurrenceKey = (input: { readonly trigger: string; readonly taskID: string; readonly scheduledFor: number; readonly runID: string }): string =>

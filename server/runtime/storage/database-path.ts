@@ -5,7 +5,7 @@ export const InstallationChannel: string = "local"
 
 const SHARED_CHANNELS = new Set(["latest", "beta", "prod"])
 
-export interface DatabasePathInput {
+interface DatabasePathInput {
   /** `TARNWICK_DB`. */
   readonly override: string | undefined
   /** `TARNWICK_DISABLE_CHANNEL_DB` is "1" or "true". */

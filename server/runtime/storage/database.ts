@@ -11,7 +11,7 @@ import { makeDb, type Db } from "./query-builder.js"
 import { databasePath, InstallationChannel } from "./database-path.js"
 import { fromBetterSqlite, makeSqliteClient, Native, openNative, useWal } from "./sqlite-client.js"
 
-export { databasePath, type DatabasePathInput, InstallationChannel } from "./database-path.js"
+export { databasePath, InstallationChannel } from "./database-path.js"
 
 /** The database file path of this process. */
 export const path = (): Effect.Effect<string, never, Global> =>
@@ -41,7 +41,7 @@ const switchToWal = (connection: Parameters<typeof useWal>[0]) =>
     },
   ).pipe(Effect.orDie)
 
-export interface DatabaseService {
+interface DatabaseService {
   readonly db: Db
 }
 

@@ -21,16 +21,16 @@ export const KindCode = {
   scheduledTask: "sct",
   scheduledRun: "scr",
 } as const
-export type IdentifierKind = keyof typeof KindCode
+type IdentifierKind = keyof typeof KindCode
 
 /** Kinds made by the prefixed generator; the others prepend their code to a suffix. */
-export type PrefixedKind = "session" | "message" | "part" | "tool" | "job"
+type PrefixedKind = "session" | "message" | "part" | "tool" | "job"
 
-export type IdentifierDirection = "ascending" | "descending"
+type IdentifierDirection = "ascending" | "descending"
 
 const TIME_MASK = (1n << 48n) - 1n
 
-export interface IdentifierGeneratorOptions {
+interface IdentifierGeneratorOptions {
   readonly now?: () => number
   readonly randomBytes?: (size: number) => Uint8Array
 }
@@ -150,8 +150,6 @@ export const MessageID = prefixedKind("message", "MessageID")
 export type MessageID = typeof MessageID.Type
 export const PartID = prefixedKind("part", "PartID")
 export type PartID = typeof PartID.Type
-export const ToolID = prefixedKind("tool", "ToolID")
-export type ToolID = typeof ToolID.Type
 export const JobID = prefixedKind("job", "JobID")
 export type JobID = typeof JobID.Type
 export const PermissionID = suffixKind("permission", "PermissionID")

@@ -3,5 +3,5 @@ export { define, durable, EventLocation, inventory, versionedType } from "./even
 export type { Data, Definition, DurableOption, Event, EventRecord, ReadonlyMapView } from "./event-definition.js"
 export { EventID, IdentifierSuffix, MessageID, PartID, PermissionID, PtyID, SessionID } from "./identifier.js"
 export { node } from "./legacy-storage.js"
-export type { ConnectionLocal, Db } from "./query-builder.js"
+export type { Db } from "./query-builder.js"
 export { ProjectDirectoryTable, ProjectTable, ScheduledRunTable, ScheduledTaskTable, SessionTable } from "./schema/index.js"

@@ -1,7 +1,7 @@
 // Plain data: the start checks a database against these before the query layer has loaded.
 
 /** One released step of the schema: its identifier and the statements it runs, in order. */
-export interface MigrationStep {
+interface MigrationStep {
   readonly id: string
   readonly statements: ReadonlyArray<string>
 }

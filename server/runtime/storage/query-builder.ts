@@ -105,7 +105,7 @@ interface RowValues<T> {
 }
 
 /** SQL to run as it is: text, text with positional parameters, or a `sql` template. */
-export type Statement = SQLWrapper | string | { readonly sql: string; readonly params: ReadonlyArray<unknown> }
+type Statement = SQLWrapper | string | { readonly sql: string; readonly params: ReadonlyArray<unknown> }
 
 /**
  * The typed query builder over the client. Builders are made with `select`,

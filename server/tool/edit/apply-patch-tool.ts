@@ -12,7 +12,7 @@ import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
 import { afterWrite, diagnosticsOutput, differsOnlyInCase, FileWatcherUpdated, fileToolServices, readCurrent, renameCaseOnly, writeText } from "./file-change.js"
 import { derive, deriveNewContentsFromChunks, parse, parsePatch, PatchError, patchFile } from "./patch.js"
 
-export const ApplyPatchParameters = Schema.Struct({
+const ApplyPatchParameters = Schema.Struct({
   patchText: Schema.String.annotations({ description: "The full patch text, from *** Begin Patch to *** End Patch" }),
 })
 
@@ -26,7 +26,7 @@ const DESCRIPTION = [
   "Give about three kept lines around each change so that it can be found. Paths are relative to the project directory or absolute.",
 ].join("\n")
 
-export interface PatchedFile {
+interface PatchedFile {
   readonly filePath: string
   readonly relativePath: string
   readonly type: "add" | "update" | "delete" | "move"
@@ -155,7 +155,7 @@ const publicView = (file: Planned): PatchedFile => {
   return rest
 }
 
-export const ApplyPatchInputV2 = Schema.Struct({
+const ApplyPatchInputV2 = Schema.Struct({
   patchText: Schema.String.annotations({ description: "The full patch text, from *** Begin Patch to *** End Patch" }),
 })
 
@@ -167,7 +167,7 @@ const Summary = Schema.Struct({
   deletions: Schema.Number,
 })
 
-export const ApplyPatchOutputV2 = Schema.Struct({ files: Schema.Array(Summary) })
+const ApplyPatchOutputV2 = Schema.Struct({ files: Schema.Array(Summary) })
 
 const DESCRIPTION_V2 = `${DESCRIPTION}\nRelative paths resolve within the active Location; paths outside it require external_directory approval before edit approval.`
 

@@ -4,7 +4,7 @@ import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
 import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 import { replace } from "./replace.js"
 
-export const EditParameters = Schema.Struct({
+const EditParameters = Schema.Struct({
   filePath: Schema.String.annotations({ description: "The absolute path to the file to modify" }),
   oldString: Schema.String.annotations({ description: "The text to replace" }),
   newString: Schema.String.annotations({ description: "The text to replace it with (must be different from oldString)" }),

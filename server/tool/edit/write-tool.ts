@@ -10,7 +10,7 @@ import { callPermissions, make } from "../tool-v2.js"
 import { trimDiff, unifiedDiff } from "./diff.js"
 import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 
-export const WriteParameters = Schema.Struct({
+const WriteParameters = Schema.Struct({
   content: Schema.String.annotations({ description: "The content to write to the file" }),
   filePath: Schema.String.annotations({ description: "The absolute path to the file to write (must be absolute, not relative)" }),
 })
@@ -49,7 +49,7 @@ export const WriteTool = define(
   }),
 )
 
-export const WriteInputV2 = Schema.Struct({
+const WriteInputV2 = Schema.Struct({
   path: Schema.String.annotations({
     description:
       "File path to write. Relative paths resolve within the active Location. Absolute paths inside that Location are accepted; external absolute paths require external_directory approval.",
@@ -57,7 +57,7 @@ export const WriteInputV2 = Schema.Struct({
   content: Schema.String.annotations({ description: "Content to write to the file" }),
 })
 
-export const WriteOutputV2 = Schema.Struct({
+const WriteOutputV2 = Schema.Struct({
   operation: Schema.Literal("write"),
   target: Schema.String,
   resource: Schema.String,

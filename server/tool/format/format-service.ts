@@ -7,13 +7,13 @@ import { currentInstance } from "../session-binding.js"
 import { SCRUBBED_VARIABLES } from "../shell-output.js"
 import { type Formatter, type FormatterContext, FORMATTERS, type FormatterTools, resolvePackageBin } from "./formatters.js"
 
-export interface FormatterStatus {
+interface FormatterStatus {
   readonly name: string
   readonly extensions: ReadonlyArray<string>
   readonly enabled: boolean
 }
 
-export interface FormatService {
+interface FormatService {
   /** Started with the instance; a failure is the bootstrap's to log. */
   readonly init: Effect.Effect<void>
   readonly status: Effect.Effect<ReadonlyArray<FormatterStatus>>
@@ -31,7 +31,7 @@ export class Format extends Context.Tag("@tarnwick/Format")<Format, FormatServic
   })
 }
 
-export interface FormatterConfigEntry {
+interface FormatterConfigEntry {
   readonly disabled?: boolean
   readonly command?: ReadonlyArray<string>
   readonly environment?: Readonly<Record<string, string>>
@@ -40,7 +40,7 @@ export interface FormatterConfigEntry {
 
 export type FormatterSetting = false | Readonly<Record<string, FormatterConfigEntry>> | undefined
 
-export interface FormatOptions {
+interface FormatOptions {
   readonly setting: Effect.Effect<FormatterSetting>
   readonly context: Effect.Effect<FormatterContext>
   readonly tools: (directory: string) => Effect.Effect<FormatterTools>

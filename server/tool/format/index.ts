@@ -1,9 +1,2 @@
-export {
-  Format,
-  type FormatService,
-  type FormatterStatus,
-  type FormatterSetting,
-  layer as FormatLayer,
-  makeFormat,
-} from "./format-service.js"
-export { FORMATTERS, type Formatter, type FormatterContext, type FormatterTools, resolvePackageBin } from "./formatters.js"
+export { Format, layer as FormatLayer, makeFormat } from "./format-service.js"
+export { type Formatter, type FormatterContext } from "./formatters.js"

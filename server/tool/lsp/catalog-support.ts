@@ -5,7 +5,7 @@ import { Process } from "../../config/index.js"
 import { SCRUBBED_VARIABLES, scrubEnvironment } from "../shell-output.js"
 import type { ServerHandle } from "./lsp-client.js"
 
-export class ProcessOutputError extends Error {
+class ProcessOutputError extends Error {
   override readonly name = "ProcessOutputError"
   constructor() {
     super("Process output not available")
@@ -13,8 +13,7 @@ export class ProcessOutputError extends Error {
 }
 
 /** A child's environment: the server's own, without its credentials, with the additions laid over it. */
-export const serverEnvironment = (extra: Readonly<Record<string, string | undefined>> = {}): Record<string, string> =>
-  scrubEnvironment({ ...process.env, ...extra }, process.platform)
+const serverEnvironment = (extra: Readonly<Record<string, string | undefined>> = {}): Record<string, string> => scrubEnvironment({ ...process.env, ...extra }, process.platform)
 
 /** Laid over the process environment by the process helpers: removes the server's credentials. */
 export const scrubbedOverlay = (extra: Readonly<Record<string, string | undefined>> = {}): Record<string, string | undefined> => ({
@@ -47,10 +46,6 @@ export const launch = (
 
 export const handle = (process: ChildProcessWithoutNullStreams, initialization?: Record<string, unknown>): ServerHandle =>
   initialization === undefined ? { process } : { process, initialization }
-
-export interface ArchivePlatform {
-  readonly platform: NodeJS.Platform
-}
 
 /** The command that unpacks a zip: PowerShell on Windows with the paths in its environment, unzip elsewhere. */
 export const extractZipCommand = (archive: string, destination: string, platform: NodeJS.Platform = process.platform) => {

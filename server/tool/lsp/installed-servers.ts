@@ -258,7 +258,7 @@ const packageInstall = async (cmd: ReadonlyArray<string>, program: string, extra
 }
 
 /** The module that "go install" fetches; the Go toolchain checks it against its checksum database. */
-export const GOPLS_MODULE = "golang.org/x/tools/gopls"
+const GOPLS_MODULE = "golang.org/x/tools/gopls"
 
 export const gopls = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
   const go = input.env.which("go")
@@ -319,7 +319,7 @@ export const getRoslynLanguageServer = async (env: CatalogEnvironment, disableLs
   return installRoslynLanguageServer(env, disableLspDownload)
 }
 
-export interface RazorExtension {
+interface RazorExtension {
   readonly compiler: string
   readonly targets: string
   readonly extension: string

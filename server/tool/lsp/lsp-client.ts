@@ -21,7 +21,7 @@ export interface ServerHandle {
   readonly initialization?: Record<string, unknown>
 }
 
-export interface ClientInput {
+interface ClientInput {
   readonly serverID: string
   readonly server: ServerHandle
   readonly root: string
@@ -30,7 +30,7 @@ export interface ClientInput {
   readonly timing?: Partial<Timing>
 }
 
-export interface Timing {
+interface Timing {
   readonly requestTimeout: number
   readonly debounce: number
   readonly documentWait: number

@@ -13,7 +13,7 @@ import { LSP, type LSPService, type LspStatus } from "./lsp-service.js"
 /** A language server started or stopped: clients reload the server list. */
 export const LspUpdated = EventV2.define({ type: "lsp.updated", schema: {} })
 
-export const CODE_HOST_API = "https://api.github.com"
+const CODE_HOST_API = "https://api.github.com"
 
 interface InstanceLsp {
   readonly servers: ReadonlyMap<string, ServerEntry>
@@ -25,7 +25,7 @@ interface InstanceLsp {
 // Root and id joined by NUL, which neither a path nor a configured name can hold: "/p/x"+"yz" and "/p/xy"+"z" differ.
 const pairKey = (root: string, id: string) => `${root}\u0000${id}`
 
-export interface LspOptions {
+interface LspOptions {
   readonly lspSetting: Effect.Effect<LspConfig | undefined>
   readonly flags: CatalogFlags
   readonly env: CatalogEnvironment

@@ -8,13 +8,13 @@ export interface ReleaseAsset {
   readonly digest?: string
 }
 
-export interface ReleaseRecord {
+interface ReleaseRecord {
   readonly tag_name?: string
   readonly name?: string
   readonly assets?: ReadonlyArray<Partial<ReleaseAsset>>
 }
 
-export interface ReleaseSource {
+interface ReleaseSource {
   /** Base URL of the code host's release API. */
   readonly releaseApi: string
   readonly fetch: typeof fetch
@@ -23,7 +23,7 @@ export interface ReleaseSource {
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"])
 
 /** HTTPS, or plain HTTP only to this machine (the tests' stand-in host). */
-export const trustedUrl = (url: URL): boolean => url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname))
+const trustedUrl = (url: URL): boolean => url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname))
 
 /** The latest-release record of "owner/name"; nothing on any failure. */
 export const latestRelease = async (source: ReleaseSource, repository: string): Promise<ReleaseRecord | undefined> => {

@@ -10,7 +10,7 @@ import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { PLAN_EXIT_DESCRIPTION } from "./todo-text.js"
 
-export const planQuestion = (plan: string) => ({
+const planQuestion = (plan: string) => ({
   header: "Build Agent",
   custom: false,
   question: `Plan at ${plan} is complete. Would you like to switch to the build agent and start implementing?`,
@@ -82,7 +82,7 @@ const BUILD_AGENT = "build"
  * session goes on with the build agent from its next turn, told to carry out
  * the approved plan.
  */
-export const makePlanExitV2 = Effect.gen(function* () {
+const makePlanExitV2 = Effect.gen(function* () {
   const sessions = yield* Session.Service
   const questions = yield* QuestionV2
   const bus = yield* EventV2.EventBus

@@ -12,7 +12,7 @@ const InputV2 = Schema.Struct({ questions: Schema.Array(QuestionInfo.V2.Prompt).
 const OutputV2 = Schema.Struct({ answers: Schema.Array(QuestionInfo.V2.Answer) })
 
 /** `"Q"="a, b"` per question, joined by ", "; an empty answer reads "Unanswered". */
-export const formatAnswers = (questions: ReadonlyArray<{ readonly question: string }>, answers: ReadonlyArray<ReadonlyArray<string>>): string =>
+const formatAnswers = (questions: ReadonlyArray<{ readonly question: string }>, answers: ReadonlyArray<ReadonlyArray<string>>): string =>
   questions
     .map((question, index) => {
       const answer = answers[index] ?? []
@@ -20,7 +20,7 @@ export const formatAnswers = (questions: ReadonlyArray<{ readonly question: stri
     })
     .join(", ")
 
-export const answerText = (questions: ReadonlyArray<{ readonly question: string }>, answers: ReadonlyArray<ReadonlyArray<string>>): string =>
+const answerText = (questions: ReadonlyArray<{ readonly question: string }>, answers: ReadonlyArray<ReadonlyArray<string>>): string =>
   `User has answered your questions: ${formatAnswers(questions, answers)}. You can now continue with the user's answers in mind.`
 
 export const QuestionTool = define(

@@ -10,14 +10,14 @@ import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { SKILL_DESCRIPTION, SKILL_DESCRIPTION_V2 } from "./todo-text.js"
 
-export const SKILL_FILE_LIMIT = 10
+const SKILL_FILE_LIMIT = 10
 
 /**
  * The block that brings a skill into the conversation, one line per entry of
  * `files`: the first generation passes its file lines joined as one entry (so
  * an empty list leaves an empty line), the second one line per file.
  */
-export const contentBlock = (input: { readonly name: string; readonly content: string; readonly directory: string; readonly files: ReadonlyArray<string> }): string =>
+const contentBlock = (input: { readonly name: string; readonly content: string; readonly directory: string; readonly files: ReadonlyArray<string> }): string =>
   [
     `<skill_content name="${input.name}">`,
     `# Skill: ${input.name}`,

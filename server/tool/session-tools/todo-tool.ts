@@ -11,7 +11,7 @@ import { TODOWRITE_DESCRIPTION, TODOWRITE_DESCRIPTION_V2 } from "./todo-text.js"
 const Input = Schema.Struct({ todos: Schema.Array(Todo.Item).annotations({ description: "The updated todo list" }) })
 
 /** Items still to do: cancelled ones count, completed ones do not. */
-export const openCount = (todos: ReadonlyArray<Todo.Item>): number => todos.filter((todo) => todo.status !== "completed").length
+const openCount = (todos: ReadonlyArray<Todo.Item>): number => todos.filter((todo) => todo.status !== "completed").length
 
 export const TodoWriteTool = define(
   "todowrite",

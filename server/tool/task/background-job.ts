@@ -5,9 +5,9 @@ import { JobID, makeLocationNode } from "../../runtime/index.js"
 // runs one after another in the service's scope, so closing the location
 // cancels whatever is still running.
 
-export type JobStatus = "running" | "completed" | "cancelled" | "error"
+type JobStatus = "running" | "completed" | "cancelled" | "error"
 
-export interface JobInfo {
+interface JobInfo {
   readonly id: string
   readonly type: string
   readonly title: string
@@ -21,9 +21,9 @@ export interface JobInfo {
 }
 
 /** One unit of a job's work; its text becomes the job's output. */
-export type JobRun = Effect.Effect<string | void, unknown>
+type JobRun = Effect.Effect<string | void, unknown>
 
-export interface StartInput {
+interface StartInput {
   readonly id?: string
   readonly type: string
   readonly title: string

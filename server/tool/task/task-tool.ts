@@ -9,7 +9,7 @@ import { define, type ToolContext } from "../tool.js"
 import { BackgroundJob, type BackgroundJobService } from "./background-job.js"
 import { BACKGROUND_PARAGRAPH, BACKGROUND_START_NOTICE, BACKGROUND_UPDATE_NOTICE, TASK_DESCRIPTION } from "./task-text.js"
 
-export const TASK_TOOL_ID = "task"
+const TASK_TOOL_ID = "task"
 
 type Ruleset = Permission.PermissionRuleset
 
@@ -25,8 +25,8 @@ const baseFields = {
   command: Schema.optional(Schema.String.annotations({ description: "The command that triggered this task" })),
 }
 
-export const BaseParameters = Schema.Struct(baseFields)
-export const BackgroundParameters = Schema.Struct({
+const BaseParameters = Schema.Struct(baseFields)
+const BackgroundParameters = Schema.Struct({
   ...baseFields,
   background: Schema.optional(
     Schema.Boolean.annotations({
@@ -34,7 +34,7 @@ export const BackgroundParameters = Schema.Struct({
     }),
   ),
 })
-export type Parameters = typeof BackgroundParameters.Type
+type Parameters = typeof BackgroundParameters.Type
 
 /**
  * The child session's rules: what the parent forbids or keeps outside the
@@ -64,7 +64,7 @@ export const backgroundResult = (input: { readonly description: string; readonly
 })
 
 /** The task names no agent that may run as a sub-agent. */
-export class UnknownSubagentError extends Data.TaggedError("UnknownSubagentError")<{
+class UnknownSubagentError extends Data.TaggedError("UnknownSubagentError")<{
   readonly name: string
   readonly available: ReadonlyArray<string>
 }> {
@@ -75,7 +75,7 @@ export class UnknownSubagentError extends Data.TaggedError("UnknownSubagentError
 }
 
 /** The call did not come from a session turn, so there is no loop to run the sub-agent in. */
-export class NoPromptLoopError extends Data.TaggedError("NoPromptLoopError")<{}> {
+class NoPromptLoopError extends Data.TaggedError("NoPromptLoopError")<{}> {
   override get message() {
     return "The task tool runs only inside a session turn"
   }
@@ -104,7 +104,7 @@ const promptOps = (ctx: ToolContext): Pick<PromptOps, "prompt"> | undefined => {
 }
 
 /** The sub-agent's final text, or its error, from the reply of its run. */
-export const readReply = (reply: MessageV2.WithParts): { readonly state: "completed" | "error"; readonly text: string } => {
+const readReply = (reply: MessageV2.WithParts): { readonly state: "completed" | "error"; readonly text: string } => {
   const texts = reply.parts.filter((part): part is MessageV2.TextPart => part.type === "text" && part.synthetic !== true && part.text.trim() !== "")
   const text = texts.at(-1)?.text ?? ""
   if (reply.info.role === "assistant" && reply.info.error !== undefined) {

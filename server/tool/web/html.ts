@@ -1,8 +1,8 @@
 import { Parser } from "htmlparser2"
 import type TurndownService from "turndown"
 
-export const SKIPPED_ELEMENTS: ReadonlySet<string> = new Set(["script", "style", "noscript", "iframe", "object", "embed"])
-export const REMOVED_FOR_MARKDOWN = ["script", "style", "meta", "link"] as const
+const SKIPPED_ELEMENTS: ReadonlySet<string> = new Set(["script", "style", "noscript", "iframe", "object", "embed"])
+const REMOVED_FOR_MARKDOWN = ["script", "style", "meta", "link"] as const
 
 /** Collects the text outside skipped elements from HTML fed in pieces. */
 export const createTextExtractor = () => {

@@ -9,9 +9,9 @@ export class ResponseTooLargeError extends Data.TaggedError("ResponseTooLargeErr
 
 const formatBytes = (bytes: number) => (bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)}MB` : `${bytes} bytes`)
 
-export const INITIAL_BUFFER_BYTES = 64 * 1024
+const INITIAL_BUFFER_BYTES = 64 * 1024
 
-export interface BodyResponse {
+interface BodyResponse {
   readonly headers: { readonly get: (name: string) => string | null | undefined } | Readonly<Record<string, string | ReadonlyArray<string> | undefined>>
   readonly body: AsyncIterable<Uint8Array> | null | undefined
 }
@@ -23,7 +23,7 @@ const header = (headers: BodyResponse["headers"], name: string): string | undefi
 }
 
 /** A declared size: a plain decimal integer within the safe range; anything else declares nothing. */
-export const declaredLength = (value: string | undefined): number | undefined => {
+const declaredLength = (value: string | undefined): number | undefined => {
   if (value === undefined || !/^\s*\d+\s*$/.test(value)) return undefined
   const size = Number(value)
   return Number.isSafeInteger(size) && size >= 0 ? size : undefined
@@ -71,7 +71,7 @@ export const readBody = (response: BodyResponse, maxBytes: number): Effect.Effec
   })
 
 /** The connection failed while the body was read. */
-export class BodyReadError extends Data.TaggedError("BodyReadError")<{ readonly cause: unknown }> {
+class BodyReadError extends Data.TaggedError("BodyReadError")<{ readonly cause: unknown }> {
   override get message() {
     return `Failed to read the response body: ${this.cause instanceof Error ? this.cause.message : String(this.cause)}`
   }

@@ -9,7 +9,7 @@ import { commonJs } from "../../runtime/index.js"
 // anything else on the private network.
 
 /** The address may not be fetched. */
-export class BlockedAddressError extends Data.TaggedError("BlockedAddressError")<{ readonly reason: string }> {
+class BlockedAddressError extends Data.TaggedError("BlockedAddressError")<{ readonly reason: string }> {
   override get message() {
     return `Refused to fetch: ${this.reason}`
   }

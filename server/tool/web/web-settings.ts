@@ -16,13 +16,13 @@ export interface WebSettingsShape {
   readonly parallelApiKey: string | undefined
 }
 
-export const DEFAULT_EXA_URL = "https://mcp.exa.ai/mcp"
-export const DEFAULT_PARALLEL_URL = "https://search-mcp.parallel.ai/mcp"
+const DEFAULT_EXA_URL = "https://mcp.exa.ai/mcp"
+const DEFAULT_PARALLEL_URL = "https://search-mcp.parallel.ai/mcp"
 
 const text = (name: string) => Config.option(Config.string(name)).pipe(Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value : undefined)))
 const flag = (name: string) => Config.map(text(name), (value) => value !== undefined && ["1", "true", "yes", "on"].includes(value.trim().toLowerCase()))
 
-export const webSettingsConfig: Config.Config<WebSettingsShape> = Config.all({
+const webSettingsConfig: Config.Config<WebSettingsShape> = Config.all({
   allowPrivateNetwork: flag("TARNWICK_WEBFETCH_ALLOW_PRIVATE_NETWORK"),
   websearchProvider: text("TARNWICK_WEBSEARCH_PROVIDER"),
   exaUrl: Config.map(text("EXA_URL"), (value) => value ?? DEFAULT_EXA_URL),

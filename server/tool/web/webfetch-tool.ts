@@ -12,8 +12,8 @@ import { checkUrl, guardedAgent } from "./url-guard.js"
 import { WebSettings, type WebSettingsShape } from "./web-settings.js"
 
 export const MAX_RESPONSE_BYTES = 5 * 1024 * 1024
-export const DEFAULT_TIMEOUT_SECONDS = 30
-export const MAX_TIMEOUT_SECONDS = 120
+const DEFAULT_TIMEOUT_SECONDS = 30
+const MAX_TIMEOUT_SECONDS = 120
 export const MAX_REDIRECTS = 5
 
 const BROWSER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36"
@@ -29,7 +29,7 @@ const ACCEPT: Record<Format, string> = {
 }
 
 /** An HTTP answer other than success; shaped so that `isCloudflareChallenge` can read it. */
-export class HttpStatusError extends Data.TaggedError("HttpStatusError")<{
+class HttpStatusError extends Data.TaggedError("HttpStatusError")<{
   readonly reason: { readonly _tag: "StatusCodeError"; readonly response: { readonly status: number; readonly headers: Headers } }
 }> {
   override get message() {
@@ -39,7 +39,7 @@ export class HttpStatusError extends Data.TaggedError("HttpStatusError")<{
 
 export class FetchFailedError extends Data.TaggedError("FetchFailedError")<{ readonly message: string }> {}
 
-export interface FetchedPage {
+interface FetchedPage {
   readonly url: string
   readonly contentType: string
   readonly bytes: Uint8Array
@@ -130,13 +130,13 @@ const isText = (mime: string) =>
   mime === "application/javascript" ||
   mime === "application/x-javascript"
 
-export interface PageContent {
+interface PageContent {
   readonly output: string
   readonly attachment?: { readonly mime: string; readonly data: string }
 }
 
 /** What the model gets of a page: converted HTML, text as it is, or an image. */
-export const pageContent = (page: FetchedPage, format: Format): Effect.Effect<PageContent, FetchFailedError> =>
+const pageContent = (page: FetchedPage, format: Format): Effect.Effect<PageContent, FetchFailedError> =>
   Effect.gen(function* () {
     const mime = mimeOf(page.contentType)
     if (mime.startsWith("image/") && mime !== "image/svg+xml") {
@@ -200,7 +200,7 @@ export const WebFetchTool = define(
   }),
 )
 
-export const makeWebFetchV2 = Effect.gen(function* () {
+const makeWebFetchV2 = Effect.gen(function* () {
   const permission = yield* PermissionV2
   return make({
     description: DESCRIPTION,

@@ -10,7 +10,7 @@ import { WebSettings, type WebSettingsShape } from "./web-settings.js"
 
 export type Provider = "exa" | "parallel"
 
-export const SEARCH_TIMEOUT_MS = 25_000
+const SEARCH_TIMEOUT_MS = 25_000
 export const NO_RESULTS = "No search results found. Please try a different query."
 
 const Parameters = Schema.Struct({
@@ -28,7 +28,7 @@ const Parameters = Schema.Struct({
   ),
   contextMaxCharacters: Schema.optional(Schema.Number.annotations({ description: "Maximum characters for context string optimized for LLMs (default: 10000)" })),
 })
-export type Parameters = typeof Parameters.Type
+type Parameters = typeof Parameters.Type
 
 export const SearchArgs = Schema.Struct({
   query: Schema.String,
@@ -125,7 +125,7 @@ export const McpWebSearch = {
 }
 
 /** The search call failed; the message never carries the key. */
-export class WebSearchError extends Data.TaggedError("WebSearchError")<{ readonly message: string }> {}
+class WebSearchError extends Data.TaggedError("WebSearchError")<{ readonly message: string }> {}
 
 /** The address with any credential in its query hidden, for messages and traces. */
 export const redactUrl = (url: string): string => {
@@ -144,7 +144,7 @@ export const parallelAuthHeaders = (settings: Pick<WebSettingsShape, "parallelAp
   settings.parallelApiKey === undefined ? {} : { authorization: `Bearer ${settings.parallelApiKey}` }
 
 /** The Exa endpoint with the key in the query, unless the settings move it into a header. */
-export const exaEndpoint = (settings: Pick<WebSettingsShape, "exaUrl" | "exaApiKey" | "exaKeyInHeader">): { readonly url: string; readonly headers: Record<string, string> } => {
+const exaEndpoint = (settings: Pick<WebSettingsShape, "exaUrl" | "exaApiKey" | "exaKeyInHeader">): { readonly url: string; readonly headers: Record<string, string> } => {
   if (settings.exaApiKey === undefined || settings.exaApiKey === "") return { url: settings.exaUrl, headers: {} }
   if (settings.exaKeyInHeader) return { url: settings.exaUrl, headers: { "x-api-key": settings.exaApiKey } }
   const url = new URL(settings.exaUrl)
