@@ -25,7 +25,7 @@ interface PlannedEntry {
 
 /** An extra slot's gateway block: the main block's tool and timings, with the slot's own inputs. */
 const extraGateway = (mcp: McpBinding | undefined, extra: ExtraSlotBinding): McpBinding | undefined =>
-  mcp === undefined ? undefined : (defined({ ...mcp, inputs: extra.inputs, inputs_from: extra.inputs_from }) as unknown as McpBinding)
+  mcp === undefined ? undefined : { ...mcp, inputs: extra.inputs, inputs_from: extra.inputs_from }
 
 /**
  * The entries a binding stands for: its main slot, then one of the same kind for each extra

@@ -171,11 +171,11 @@ export const readPemvaraBinding = async (path: string, log: BindingLog = (messag
   return normalizePemvaraBlock(doc)
 }
 
-/** The first `skill.tools` entry of a manifest's text; `path` only names it in the failures. */
-const firstToolOfText = (path: string, read: () => string): string => {
+/** The first `skill.tools` entry of a manifest, read as passed in (no home expansion). */
+export const readFirstSkillToolSync = (path: string): string => {
   let doc: unknown
   try {
-    doc = parseYaml(read())
+    doc = parseYaml(NodeFs.readFileSync(path, "utf8"))
   } catch (error) {
     throw new DataSourceError({ message: `installed skill manifest read failed for ${path}: ${messageOf(error)}` })
   }
@@ -185,19 +185,5 @@ const firstToolOfText = (path: string, read: () => string): string => {
   return tool
 }
 
-export const readFirstSkillTool = async (path: string): Promise<string> => {
-  let text: string | undefined
-  let failure: unknown
-  try {
-    text = await NodeFsp.readFile(path, "utf8")
-  } catch (error) {
-    failure = error
-  }
-  return firstToolOfText(path, () => {
-    if (text === undefined) throw failure
-    return text
-  })
-}
-
-/** `readFirstSkillTool` for callers that build adapters synchronously. */
-export const readFirstSkillToolSync = (path: string): string => firstToolOfText(path, () => NodeFs.readFileSync(path, "utf8"))
+// A manifest is a few lines: reading it in this thread costs less than handing it to the pool.
+export const readFirstSkillTool = async (path: string): Promise<string> => readFirstSkillToolSync(path)
