@@ -110,6 +110,17 @@ describe("legacy storage operations", () => {
     )
   })
 
+  it("reports a delete that fails, and takes a key under a file for one that is not there", async () => {
+    // A folder where the key's file would be cannot be deleted as a file.
+    const data = tree({ "project/kept.json/inner": "x", "project/plain": "a file, not a folder", migration: "2" })
+    const [failed, underFile] = await run(data, (storage) =>
+      Effect.all([Effect.flip(storage.remove(["project", "kept"])), Effect.either(storage.remove(["project", "plain", "child"]))]),
+    )
+    expect(failed).toMatchObject({ _tag: "FileSystemError", method: "remove" })
+    expect(exists(data, "project/kept.json/inner")).toBe(true)
+    expect(underFile._tag).toBe("Right")
+  })
+
   it("lists the keys below a prefix sorted, and nothing for a missing folder", async () => {
     const data = tree({
       migration: "2",

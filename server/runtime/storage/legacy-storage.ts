@@ -1,4 +1,5 @@
 import * as NodePath from "node:path"
+import type { PlatformError } from "@effect/platform/Error"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { FileSystemError, FSUtil } from "../core/index.js"
 import { Global } from "../core/index.js"
@@ -45,6 +46,13 @@ const OlderSession = Schema.Struct(
   },
   Schema.Record({ key: Schema.String, value: Schema.Unknown }),
 )
+
+/** A path that names nothing: it, or a folder on the way to it, is not there. */
+const isAbsent = (error: PlatformError) => {
+  if (error._tag === "SystemError" && error.reason === "NotFound") return true
+  const code = (error.cause as NodeJS.ErrnoException | undefined)?.code
+  return code === "ENOENT" || code === "ENOTDIR"
+}
 
 const BAD_ELEMENT = /[/\\\0]/
 
@@ -165,7 +173,14 @@ export const make = Effect.gen(function* () {
         ),
       ),
     remove: (key) =>
-      Effect.flatMap(resolve(key), (file) => locks.write(file)(fs.remove(file, { force: true }).pipe(Effect.orElse(() => Effect.void)))).pipe(Effect.withSpan("Storage.remove")),
+      Effect.flatMap(resolve(key), (file) =>
+        locks.write(file)(
+          fs.remove(file, { force: true }).pipe(
+            // Only a file that is not there is no failure; anything else left it in place.
+            Effect.catchAll((cause) => (isAbsent(cause) ? Effect.void : Effect.fail(new FileSystemError({ method: "remove", cause })))),
+          ),
+        ),
+      ).pipe(Effect.withSpan("Storage.remove")),
     list: (prefix) =>
       Effect.gen(function* () {
         yield* checkKey(prefix, true)
