@@ -202,7 +202,7 @@ describe("configuration folders", () => {
   })
 
   it("leaves the other folders people keep there alone", async () => {
-    const kept = projectWith("kept", ["node_modules", "plans", "commands"])
+    const kept = projectWith("kept", ["node_modules", "plans", "commands", "models", "comments"])
     expect((await api.get(`/config?directory=${encodeURIComponent(kept)}`)).status).toBe(200)
   })
 })

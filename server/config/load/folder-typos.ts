@@ -5,38 +5,32 @@ import { ConfigDirectoryTypoError } from "../documents/index.js"
 /** The subfolders a configuration folder is read for. */
 const CONFIG_SUBFOLDERS = ["agent", "agents", "command", "commands", "mode", "modes", "plugin", "plugins", "skill", "skills"] as const
 
-/** Edits (insert, delete, replace, swap of neighbours) that turn one text into the other. */
-const editDistance = (a: string, b: string): number => {
-  const rows = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)))
-  for (let i = 1; i <= a.length; i++)
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1
-      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost)
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) best = Math.min(best, rows[i - 2]![j - 2]! + 1)
-      rows[i]![j] = best
-    }
-  return rows[a.length]![b.length]!
-}
+/** Names of this length or more are still told apart with a letter left out. */
+const MISSING_LETTER_FROM = 6
+
+/** `slip` is `known` with one letter written twice. */
+const doubledLetter = (slip: string, known: string) =>
+  slip.length === known.length + 1 && [...known].some((letter, i) => known.slice(0, i + 1) + letter + known.slice(i + 1) === slip)
+
+/** `slip` is `known` with two different neighbouring letters swapped. */
+const swappedLetters = (slip: string, known: string) =>
+  slip.length === known.length &&
+  [...known].some((letter, i) => i + 1 < known.length && letter !== known[i + 1] && known.slice(0, i) + known[i + 1] + letter + known.slice(i + 2) === slip)
+
+/** `slip` is `known` with one letter after the first left out; a word that loses its first letter ("kills") is another word. */
+const missingLetter = (slip: string, known: string) =>
+  known.length >= MISSING_LETTER_FROM && slip.length === known.length - 1 && [...known].some((_, i) => i > 0 && known.slice(0, i) + known.slice(i + 1) === slip)
 
 /**
- * The known subfolder a folder name misspells, if any. Only names close to one
- * count, so that the other folders people keep there (node_modules, plans,
- * notes) are left alone: compared without letter case, beginning with the
- * same letter, one edit away (two for names of seven letters or more, both
- * ways), and not the known name itself.
+ * The known subfolder a folder name misspells, if any. Only the slips of a
+ * hand count: the known name in other letter case, with a letter doubled,
+ * with two neighbouring letters swapped, or, for a long name, with a letter
+ * missing. Any other name is a folder of its own (models, comments, plans).
  */
 export const misspeltSubfolder = (name: string): string | undefined => {
   if ((CONFIG_SUBFOLDERS as ReadonlyArray<string>).includes(name)) return undefined
-  const lower = name.toLowerCase()
-  let found: { readonly name: string; readonly distance: number } | undefined
-  for (const known of CONFIG_SUBFOLDERS) {
-    if (lower[0] !== known[0]) continue
-    const distance = editDistance(lower, known)
-    const allowed = lower.length >= 7 && known.length >= 7 ? 2 : 1
-    // On a tie the plural, listed after its singular, wins: "skils" reads as "skills".
-    if (distance <= allowed && (found === undefined || distance <= found.distance)) found = { name: known, distance }
-  }
-  return found?.name
+  const slip = name.toLowerCase()
+  return CONFIG_SUBFOLDERS.find((known) => slip === known || doubledLetter(slip, known) || swappedLetters(slip, known) || missingLetter(slip, known))
 }
 
 /** Refuses a configuration folder with a misspelt subfolder, whose files would otherwise be passed over in silence. */
