@@ -42,11 +42,14 @@ describe("redirects, origins and the guard's table", () => {
     [trusted, { "x-forwarded-proto": "https, http", "x-forwarded-host": "a, b", host: "c" }, "https://a"],
     [trusted, { "x-forwarded-proto": "HTTPS", host: "c:8080" }, "http://c:8080"],
     [{}, { "x-forwarded-proto": "https", "x-forwarded-host": "evil.example", host: "127.0.0.1:4096" }, "http://127.0.0.1:4096"],
+    // A name the listener admitted (the bound address, a --cors origin's name) is the origin without a proxy.
+    [{}, { "x-forwarded-host": "evil.example", host: "lab-box.internal:4096" }, "http://lab-box.internal:4096"],
     [{}, {}, "http://localhost"],
   ])("with %j takes the origin of %j as %s", (env, headers, origin) => expect(requestOrigin(request(headers), env)).toBe(origin))
 
-  it("refuses to build addresses from a non-loopback Host unless an origin or a trusted proxy is set", () => {
-    expect(() => requestOrigin(request({ host: "evil.example" }), {})).toThrow(/^KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as evil\.example/)
+  it("names the setting when the host cannot make an address", () => {
+    expect(() => requestOrigin(request({ host: "a/b@c" }), {})).toThrow(/set KELVRA_WEB_PUBLIC_ORIGIN to the address users open$/)
+    expect(() => requestOrigin(request({ "x-forwarded-host": "a b", host: "c" }), trusted)).toThrow(/KELVRA_WEB_PUBLIC_ORIGIN.*X-Forwarded-Host/)
   })
 
   it("prefers a configured public origin, without its path, and refuses a bad one", () => {

@@ -92,13 +92,16 @@ const absoluteURL = (url: string): URL | undefined => {
 
 const flagOn = (value: string | undefined) => ["1", "true", "yes", "on"].includes((value ?? "").trim().toLowerCase())
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i
+/** A Host header as a browser sends it: a name or address, and maybe a port. */
+const HOST_FORM = /^(\[[0-9a-f:.]+\]|[^\s[\]:/@\\?#]+)(:\d{1,5})?$/i
 
 /**
- * The origin the browser sees. Forwarded headers count only behind a proxy the
- * operator trusts (`KELVRA_WEB_TRUST_PROXY`), and a Host header only when it names
- * loopback: otherwise a client could choose where the provider sends its code
- * and where sign-out lands.
+ * The origin the browser sees. The Host header names it: the listener refuses
+ * any request whose Host its own rule does not admit (loopback, the bound
+ * address, the names of `--cors`) before a route reads it. Forwarded headers
+ * count only behind a proxy the operator trusts (`KELVRA_WEB_TRUST_PROXY`): a
+ * client reaching the server directly can send any of them, and would choose
+ * where the provider sends its code and where sign-out lands.
  */
 export const requestOrigin = (request: AuthRequest, env: Env = process.env): string => {
   const configured = configuredPublicOrigin(env)
@@ -107,9 +110,11 @@ export const requestOrigin = (request: AuthRequest, env: Env = process.env): str
   const absolute = absoluteURL(request.url)
   const forwardedProto = trusted ? firstItem(request.headers["x-forwarded-proto"]) : ""
   const scheme = forwardedProto === "https" || forwardedProto === "http" ? forwardedProto : (absolute?.protocol.slice(0, -1).toLowerCase() ?? "http")
-  const host = (trusted ? firstItem(request.headers["x-forwarded-host"]) : "") || request.headers.host || absolute?.host || "localhost"
-  if (!trusted && !LOOPBACK_HOST.test(host)) {
-    throw new Error(`KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as ${host} (or set KELVRA_WEB_TRUST_PROXY behind a trusted proxy)`)
+  const host = (trusted ? firstItem(request.headers["x-forwarded-host"]) : "") || request.headers.host?.trim() || absolute?.host || "localhost"
+  if (!HOST_FORM.test(host)) {
+    throw new Error(
+      `Web sign-in cannot build its address from the host ${JSON.stringify(host)}: set KELVRA_WEB_PUBLIC_ORIGIN to the address users open${trusted ? ", or have the proxy send a plain X-Forwarded-Host" : ""}`,
+    )
   }
   return `${scheme}://${host}`
 }
