@@ -124,14 +124,20 @@ describe("first-generation permission requests", () => {
     ),
   )
 
-  it("always remembers its patterns for later asks; an empty ruleset asks", () =>
-    run(({ v1 }) =>
+  it("always saves its patterns with the project for later asks of both generations, never lifting a denial; an empty ruleset asks", () =>
+    run(({ v1, v2, saved }) =>
       Effect.gen(function* () {
-        const fiber = yield* Effect.fork(v1.ask(input(["npm test"], ["npm *"])))
+        const fiber = yield* Effect.fork(v1.ask(input(["npm test"], ["npm *", "rm *"])))
         const [request] = yield* waitPending(v1.list)
         yield* v1.reply({ requestID: request!.id, reply: "always" })
         yield* Fiber.join(fiber)
+        expect((yield* saved.list({ projectID: "p" })).map((row) => [row.action, row.resource]).sort()).toEqual([
+          ["bash", "npm *"],
+          ["bash", "rm *"],
+        ])
         yield* v1.ask(input(["npm run build"]))
+        yield* v2.assert({ sessionID: session, action: "bash", resources: ["npm run build"] })
+        expect(failureMessage(yield* Effect.exit(v1.ask(input(["rm -rf x"]))))[0]).toBe("PermissionDeniedError")
         const asked = yield* Effect.fork(v1.ask({ ...input(["x"]), permission: "webfetch", ruleset: [] }))
         expect((yield* waitPending(v1.list))[0]!.permission).toBe("webfetch")
         yield* Fiber.interrupt(asked)

@@ -1,6 +1,7 @@
 import { Context, Deferred, Effect, Layer } from "effect"
-import { EventV2Bridge, makeLocationNode, Permission as Records } from "../../runtime/index.js"
+import { EventV2Bridge, Location, makeLocationNode, Permission as Records } from "../../runtime/index.js"
 import { PermissionCorrectedError, PermissionDeniedError, PermissionNotFoundError, PermissionRejectedError, type PermissionError } from "./errors.js"
+import { PermissionSaved } from "./permission-saved.js"
 import { evaluate } from "./ruleset.js"
 import { match } from "./wildcard.js"
 
@@ -21,11 +22,14 @@ interface Pending {
 
 export const make = Effect.gen(function* () {
   const bridge = yield* EventV2Bridge
+  const location = yield* Location
+  const saved = yield* PermissionSaved
   const pending = new Map<string, Pending>()
-  // "always" answers of this instance's project, as (permission, pattern) pairs that allow.
-  const approved: Array<Records.PermissionRule> = []
 
-  const covered = (permission: string, pattern: string) => approved.some((rule) => rule.permission === permission && match(pattern, rule.pattern))
+  // "always" answers live in the project's saved rules, beside the second generation's, so they outlive a restart.
+  const approved = Effect.map(saved.list({ projectID: location.project.id }), (rows) =>
+    rows.map((row): Records.PermissionRule => ({ permission: row.action, pattern: row.resource, action: "allow" })),
+  )
 
   const ask: PermissionService["ask"] = (input) =>
     Effect.gen(function* () {
@@ -34,8 +38,11 @@ export const make = Effect.gen(function* () {
         const relevant = input.ruleset.filter((rule) => match(input.permission, rule.permission))
         return yield* new PermissionDeniedError({ ruleset: relevant })
       }
-      const open = input.patterns.filter((pattern, i) => actions[i] === "ask" && !covered(input.permission, pattern))
-      if (open.length === 0) return
+      const asked = input.patterns.filter((_, i) => actions[i] === "ask")
+      if (asked.length === 0) return
+      // A saved answer lifts an ask, never a denial: those failed above.
+      const rules = yield* approved
+      if (asked.every((pattern) => evaluate(input.permission, pattern, rules).action === "allow")) return
       const request: Request = {
         id: input.id ?? Records.PermissionID.ascending(),
         sessionID: input.sessionID,
@@ -69,7 +76,7 @@ export const make = Effect.gen(function* () {
           return
         }
         if (input.reply === "always") {
-          for (const pattern of request.always) approved.push({ permission: request.permission, pattern, action: "allow" })
+          yield* saved.add({ projectID: location.project.id, worktree: location.project.directory, action: request.permission, resources: request.always })
         }
         yield* Deferred.succeed(waiter, undefined)
       }),
@@ -85,5 +92,5 @@ export const make = Effect.gen(function* () {
 export class Permission extends Context.Tag("@tarnwick/Permission")<Permission, PermissionService>() {
   static readonly NotFoundError = PermissionNotFoundError
   static readonly layer = Layer.effect(Permission, make)
-  static readonly node = makeLocationNode({ service: Permission, layer: Permission.layer, deps: [EventV2Bridge.node] })
+  static readonly node = makeLocationNode({ service: Permission, layer: Permission.layer, deps: [EventV2Bridge.node, Location.node, PermissionSaved.node] })
 }
