@@ -93,6 +93,26 @@ class WorkspaceCreateFailure extends Data.TaggedError("WorkspaceCreateFailure")<
 export class PatchApplyError extends Data.TaggedError("PatchApplyError")<{ readonly message: string; readonly reason: string }> {}
 class WorkspaceWarpFailure extends Data.TaggedError("WorkspaceWarpFailure")<{ readonly message: string }> {}
 
+/** The directory a session is moved to resolves to another project than the session's. */
+class DestinationProjectMismatchError extends Data.TaggedError("DestinationProjectMismatchError")<{}> {
+  override get message() {
+    return "Destination directory belongs to another project"
+  }
+}
+
+/** The session's uncommitted changes do not apply in the directory it is moved to; nothing was moved. */
+class ApplyChangesError extends Data.TaggedError("ApplyChangesError")<{ readonly reason?: string }> {
+  override get message() {
+    return "Unable to apply your changes in the destination directory. The files may conflict with existing changes."
+  }
+}
+
+class MovedSessionNotFoundError extends Data.TaggedError("NotFoundError")<{ readonly sessionID: string }> {
+  override get message() {
+    return `Session not found: ${this.sessionID}`
+  }
+}
+
 /** Where a session lives. */
 interface SessionPlace {
   readonly projectID: string
@@ -162,6 +182,8 @@ interface WorkspaceDeps {
   /** Moves a session (and the sessions under it) to another directory and workspace. */
   readonly moveSession?: ((sessionID: string, to: { readonly directory: string; readonly workspaceID: string | undefined }) => Effect.Effect<void, unknown>) | undefined
   readonly vcs?: ((directory: string) => DirectoryVcs) | undefined
+  /** The project a directory belongs to, for moving a session to another of its directories. */
+  readonly projectOf?: ((directory: string) => Effect.Effect<string, { readonly message: string }>) | undefined
   /** Runs an operation inside the instance of a directory. */
   readonly inDirectory?: (<A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>) | undefined
   readonly createTimeoutMs?: number | undefined
@@ -579,16 +601,49 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         if (where.type === "remote") return yield* new WorkspaceWarpFailure({ message: "Sessions cannot be moved into a remote workspace" })
         directory = where.directory
       }
-      if ((place.workspaceID ?? undefined) === workspace?.id && samePath(place.directory, directory)) return
-      if (input.copyChanges && deps.vcs !== undefined && !samePath(place.directory, directory)) {
+      yield* relocate(input.sessionID, place, { directory, workspaceID: workspace?.id }, input.copyChanges, (failure) => new PatchApplyError(failure))
+    })
+
+  /**
+   * Puts a session where it goes, carrying its uncommitted changes along first
+   * when asked; a patch that does not apply moves nothing.
+   */
+  const relocate = <E>(
+    sessionID: string,
+    place: SessionPlace,
+    to: { readonly directory: string; readonly workspaceID: string | undefined },
+    copyChanges: boolean,
+    patchFailure: (failure: { readonly message: string; readonly reason: string }) => E,
+  ) =>
+    Effect.gen(function* () {
+      if ((place.workspaceID ?? undefined) === to.workspaceID && samePath(place.directory, to.directory)) return
+      if (copyChanges && deps.vcs !== undefined && !samePath(place.directory, to.directory)) {
         const patch = yield* deps.vcs(place.directory).diff
-        if (patch.trim() !== "")
-          yield* deps
-            .vcs(directory)
-            .apply(patch)
-            .pipe(Effect.mapError((failure) => new PatchApplyError({ message: failure.message, reason: failure.reason })))
+        if (patch.trim() !== "") yield* deps.vcs(to.directory).apply(patch).pipe(Effect.mapError(patchFailure))
       }
-      yield* deps.moveSession(input.sessionID, { directory, workspaceID: workspace?.id }).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: messageOf(error) })))
+      yield* deps.moveSession!(sessionID, to).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: messageOf(error) })))
+    })
+
+  /**
+   * Moves a session to another directory of its own project, into the
+   * workspace that lives there if one does, optionally with its changes.
+   */
+  const moveSessionTo = (input: { readonly sessionID: string; readonly directory: string; readonly copyChanges: boolean }) =>
+    Effect.gen(function* () {
+      if (deps.sessionPlace === undefined || deps.moveSession === undefined || deps.projectOf === undefined)
+        return yield* new WorkspaceWarpFailure({ message: "Moving sessions is not available on this server" })
+      const place = Option.getOrUndefined(yield* deps.sessionPlace(input.sessionID))
+      if (place === undefined) return yield* new MovedSessionNotFoundError({ sessionID: input.sessionID })
+      const project = yield* deps.projectOf(input.directory).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: error.message })))
+      if (project !== place.projectID) return yield* new DestinationProjectMismatchError()
+      const workspace = (yield* list(place.projectID)).find((found) => found.directory !== null && samePath(found.directory, input.directory))
+      yield* relocate(
+        input.sessionID,
+        place,
+        { directory: input.directory, workspaceID: workspace?.id },
+        input.copyChanges,
+        (failure) => new ApplyChangesError({ reason: failure.reason }),
+      )
     })
 
   const requestWorkspaceTarget = <A, E, R>(input: WorkspaceTargetRequest<A, E, R>): Effect.Effect<A, E, R> =>
@@ -633,6 +688,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     get,
     target,
     sessionWarp,
+    moveSessionTo,
     requestWorkspaceTarget,
     create,
     syncList,

@@ -183,6 +183,6 @@ describe("control routes", () => {
 
     const move = await server.fetch("/experimental/control-plane/move-session", json({ sessionID: "ses_missing", directory: server.root }, { headers: auth }))
     expect(move.status).toBe(400)
-    expect(await move.json()).toEqual({ name: "MoveSessionError", data: { message: "Moving sessions is not available on this server" } })
+    expect(await move.json()).toEqual({ name: "MoveSessionError", data: { message: "Session not found: ses_missing" } })
   })
 })

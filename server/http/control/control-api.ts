@@ -204,8 +204,7 @@ export const writeLog = (input: typeof LogInput.Type) =>
   LEVELS[input.level](input.message).pipe(Effect.annotateLogs(input.extra ?? {}), Effect.as(true), Effect.withSpan("ControlHttpApi.log"))
 
 export const moveSession = (input: MoveSessionPayload) =>
-  Effect.gen(function* () {
-    const service = Option.getOrUndefined(yield* Effect.serviceOption(MoveSession))
-    const move = service?.move ?? (yield* MoveSession.pipe(Effect.provide(MoveSession.unavailable))).move
-    yield* move(input).pipe(Effect.mapError((failure) => new MoveSessionError({ name: "MoveSessionError", data: { message: failure.message } })))
-  }).pipe(Effect.withSpan("ControlPlaneHttpApi.moveSession"))
+  Effect.flatMap(MoveSession, (service) => service.move(input)).pipe(
+    Effect.mapError((failure) => new MoveSessionError({ name: "MoveSessionError", data: { message: failure.message } })),
+    Effect.withSpan("ControlPlaneHttpApi.moveSession"),
+  )

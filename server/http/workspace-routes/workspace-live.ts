@@ -8,6 +8,7 @@ import { type Instance, InstanceStore, inLocation } from "../location/index.js"
 import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/index.js"
 import { makeGitVcs } from "../instance-routes/index.js"
 import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
+import { MoveSession } from "../control/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
 /** The workspace service of this listener, shared by workspace routing and the workspace routes. */
@@ -125,6 +126,7 @@ const service = Layer.effect(
             )
           }
         }),
+      projectOf: (directory) => Effect.map(store.load({ directory }), (instance) => instance.project.id),
       vcs: (directory) => {
         const git = makeGitVcs(directory)
         return { diff: git.diffRaw, apply: (patch) => Effect.asVoid(git.apply({ patch })) }
@@ -158,8 +160,18 @@ const routing = Layer.effect(
   ),
 )
 
-/** The listener's workspace services: the shared service and the routing over it. */
-export const listenerWorkspaceLayer = Layer.provideMerge(routing, service)
+/** The control plane's session move over the listener's workspace service. */
+const moveSession = Layer.effect(
+  MoveSession,
+  Effect.map(ListenerWorkspaces, (workspaces) =>
+    MoveSession.of({
+      move: (input) => workspaces.moveSessionTo({ sessionID: input.sessionID, directory: input.directory, copyChanges: input.copyChanges ?? false }),
+    }),
+  ),
+)
+
+/** The listener's workspace services: the shared service, the routing over it and the session move. */
+export const listenerWorkspaceLayer = Layer.provideMerge(Layer.merge(routing, moveSession), service)
 
 /** The workspace routes' management over the listener's workspace service. */
 export const liveWorkspaceManagement = Layer.effect(
