@@ -20,8 +20,15 @@ interface FileFacts {
   readonly passed: Map<string, { readonly file: string; readonly name: string }>
   /** Files whose every export this file hands on (`export * from`). */
   readonly starred: Array<string>
-  /** Names this file takes from another file; `*` for all of them. */
-  readonly taken: Array<{ readonly file: string; readonly name: string }>
+  /**
+   * Names this file takes from another file; `*` for all of them. `members`
+   * are the only properties this file reads of what it took (`Ns.a`, `Ns.b`);
+   * `reexport` marks the take of an `export * as Ns from`, which hands the
+   * file on rather than using it.
+   */
+  readonly taken: Array<{ readonly file: string; readonly name: string; readonly members?: ReadonlyArray<string>; readonly reexport?: boolean }>
+  /** Names this file exports as a whole other file (`export * as Ns from`): its name here → that file. */
+  readonly namespaces: Map<string, string>
   /** Files this file loads or names without taking names from them (side-effect imports, workers, mocks). */
   readonly loaded: Array<string>
 }
@@ -68,7 +75,7 @@ const isDefault = (node: ts.Node) => ts.canHaveModifiers(node) && (ts.getModifie
 
 export const factsOf = (file: string, text: string, root = repo): FileFacts => {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
-  const facts: FileFacts = { own: new Set(), passed: new Map(), starred: [], taken: [], loaded: [] }
+  const facts: FileFacts = { own: new Set(), passed: new Map(), starred: [], taken: [], loaded: [], namespaces: new Map() }
   const target = (specifier: string) => resolveImport(file, specifier, root)
   const take = (specifier: string, names: ReadonlyArray<string>) => {
     const to = target(specifier)
@@ -76,15 +83,32 @@ export const factsOf = (file: string, text: string, root = repo): FileFacts => {
     if (names.length === 0) facts.loaded.push(to)
     for (const name of names) facts.taken.push({ file: to, name })
   }
+  // What the file reads of each name it imports: the properties, when every use of the name reads one.
+  const reads = new Map<string, Array<string> | undefined>()
+  const readsOf = (node: ts.Node) => {
+    if (ts.isIdentifier(node) && reads.has(node.text) && !ts.isImportSpecifier(node.parent) && !ts.isImportClause(node.parent) && !ts.isNamespaceImport(node.parent)) {
+      const parent = node.parent
+      const member =
+        ts.isPropertyAccessExpression(parent) && parent.expression === node ? parent.name.text : ts.isQualifiedName(parent) && parent.left === node ? parent.right.text : undefined
+      const known = reads.get(node.text)
+      if (ts.isPropertyAccessExpression(parent) && parent.name === node) {
+        // A property of something else that happens to share the name.
+      } else if (member === undefined || known === undefined) reads.set(node.text, undefined)
+      else known.push(member)
+    }
+    ts.forEachChild(node, readsOf)
+  }
+  const imported: Array<{ readonly specifier: string; readonly name: string; readonly local: string }> = []
   for (const statement of source.statements) {
     if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
       const clause = statement.importClause
-      const names: Array<string> = []
-      if (clause?.name !== undefined) names.push("default")
+      const specifier = statement.moduleSpecifier.text
       const bindings = clause?.namedBindings
-      if (bindings !== undefined && ts.isNamespaceImport(bindings)) names.push(ALL)
-      if (bindings !== undefined && ts.isNamedImports(bindings)) for (const element of bindings.elements) names.push((element.propertyName ?? element.name).text)
-      take(statement.moduleSpecifier.text, names)
+      if (clause === undefined || (clause.name === undefined && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length === 0)) take(specifier, [])
+      if (clause?.name !== undefined) imported.push({ specifier, name: "default", local: clause.name.text })
+      if (bindings !== undefined && ts.isNamespaceImport(bindings)) imported.push({ specifier, name: ALL, local: bindings.name.text })
+      if (bindings !== undefined && ts.isNamedImports(bindings))
+        for (const element of bindings.elements) imported.push({ specifier, name: (element.propertyName ?? element.name).text, local: element.name.text })
     } else if (ts.isExportDeclaration(statement)) {
       const from = statement.moduleSpecifier !== undefined && ts.isStringLiteral(statement.moduleSpecifier) ? target(statement.moduleSpecifier.text) : undefined
       const clause = statement.exportClause
@@ -92,7 +116,10 @@ export const factsOf = (file: string, text: string, root = repo): FileFacts => {
         if (from !== undefined) facts.starred.push(from)
       } else if (ts.isNamespaceExport(clause)) {
         facts.own.add(clause.name.text)
-        if (from !== undefined) facts.taken.push({ file: from, name: ALL })
+        if (from !== undefined) {
+          facts.taken.push({ file: from, name: ALL, reexport: true })
+          facts.namespaces.set(clause.name.text, from)
+        }
       } else
         for (const element of clause.elements) {
           const local = (element.propertyName ?? element.name).text
@@ -115,6 +142,13 @@ export const factsOf = (file: string, text: string, root = repo): FileFacts => {
         if (name !== undefined && ts.isIdentifier(name)) facts.own.add(name.text)
       }
     }
+  }
+  for (const { local } of imported) reads.set(local, [])
+  readsOf(source)
+  for (const { specifier, name, local } of imported) {
+    const to = target(specifier)
+    const members = reads.get(local)
+    if (to !== undefined) facts.taken.push(members === undefined ? { file: to, name } : { file: to, name, members })
   }
   const visit = (node: ts.Node) => {
     if (ts.isCallExpression(node) && node.arguments.length >= 1 && ts.isStringLiteralLike(node.arguments[0])) {

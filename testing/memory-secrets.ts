@@ -11,3 +11,11 @@ export const memorySecrets = (): SecretStore & { values: Map<string, string> } =
     deleteSecret: async (key) => void values.delete(key),
   }
 }
+
+/** A secret store that is not available: it reads nothing and refuses to keep anything, as the host's does when the system offers none. */
+export const unavailableSecrets = (): SecretStore => ({
+  setSecret: () => Promise.reject(new Error("secret store unavailable")),
+  readSecret: () => Promise.resolve({ status: "unavailable" }),
+  hasSecret: () => Promise.resolve(false),
+  deleteSecret: () => Promise.reject(new Error("secret store unavailable")),
+})

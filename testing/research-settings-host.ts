@@ -1,7 +1,7 @@
 // The desktop host's own settings-file, secret-store and connection-test code behind a page's bridge
 // double: the research settings pages' browser tests answer their bridge calls with it.
 import * as NodePath from "node:path"
-import { memorySecretStore } from "../desktop/host/accounts-contract.js"
+import { memorySecrets } from "./memory-secrets.js"
 import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, kelvraReadSshConfig, readKelvraSettings } from "../desktop/host/bridge/extension-settings.js"
 import { connectionTests } from "../desktop/host/connections/connection-tests.js"
 
@@ -11,8 +11,8 @@ export interface ResearchSettingsHost {
 }
 
 /** One host over a temporary HOME; pass the same `secrets` to a second window to share its store. */
-export const createResearchSettingsHost = (home: string, secrets: object = memorySecretStore()): ResearchSettingsHost & { secrets: object } => {
-  const store = secrets as ReturnType<typeof memorySecretStore>
+export const createResearchSettingsHost = (home: string, secrets: object = memorySecrets()): ResearchSettingsHost & { secrets: object } => {
+  const store = secrets as ReturnType<typeof memorySecrets>
   const files = extensionFiles(".kelvra", home)
   const tests = connectionTests({ readSettings: () => readKelvraSettings(files, store), sshKnownHostsFile: NodePath.join(home, "known-hosts") })
   type Input<F extends (input: never) => unknown> = Parameters<F>[0]

@@ -1,7 +1,7 @@
 // The options every test's window host shares: the fixture page, user data (stores and
 // logs) in one folder, downloads in another, secrets in memory, and the Xvfb display.
 import * as NodePath from "node:path"
-import { memorySecretStore } from "../desktop/host/accounts-contract.js"
+import { memorySecrets } from "./memory-secrets.js"
 import { hostFolders } from "../desktop/host/host-folders.js"
 import type { HostLog } from "../desktop/host/host-log.js"
 import { NamedStores } from "../desktop/host/stores/index.js"
@@ -18,7 +18,7 @@ export const windowHostBase = (input: {
   log: input.log,
   folders: hostFolders(input.userData, input.downloads),
   stores: new NamedStores(input.userData),
-  secrets: memorySecretStore(),
+  secrets: memorySecrets(),
   rendererDir: input.rendererDir ?? DESKTOP_WINDOW_FIXTURE,
   ...(input.display === undefined ? {} : { env: { ...process.env, DISPLAY: input.display } }),
 })

@@ -210,30 +210,6 @@ class SecretStoreUnavailableError extends Error {
   }
 }
 
-/**
- * The secret store until the encrypted one is in place: it answers
- * "unavailable" and refuses to keep anything, so no secret ever falls back
- * to plain text.
- */
-export const unavailableSecretStore = (): SecretStore => ({
-  setSecret: () => Promise.reject(new SecretStoreUnavailableError()),
-  readSecret: () => Promise.resolve({ status: "unavailable" }),
-  hasSecret: () => Promise.resolve(false),
-  deleteSecret: () => Promise.reject(new SecretStoreUnavailableError()),
-})
-
-/** A secret store held in memory, for tests and for a session that must not persist secrets. */
-export const memorySecretStore = (): SecretStore & { readonly entries: Map<string, string> } => {
-  const entries = new Map<string, string>()
-  return {
-    entries,
-    setSecret: async (key, text) => void entries.set(key, text),
-    readSecret: async (key) => (entries.has(key) ? { status: "ok", value: entries.get(key) as string } : { status: "absent" }),
-    hasSecret: async (key) => entries.has(key),
-    deleteSecret: async (key) => void entries.delete(key),
-  }
-}
-
 /** The integration secrets of the extensions' settings file, as dotted paths. */
 export const SETTINGS_SECRET_PATHS = ["data_sources.jira.api_token", "data_sources.confluence.api_token", "data_sources.feishu.app_secret"] as const
 

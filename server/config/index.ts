@@ -1,4 +1,5 @@
 export { match } from "./documents/wildcard.js"
+export { refineRejection } from "./documents/refine-rejection.js"
 export * as Policy from "./profile/policy.js"
 export { PermissionConfig } from "./schema/permission-config.js"
 export { AgentConfig } from "./schema/agent-config.js"

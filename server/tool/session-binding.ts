@@ -3,6 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { type PermissionError, type PermissionV2Error, PermissionV2 as EnginePermissionV2 } from "../session/index.js"
+import { boundedPreview } from "./preview.js"
 import { FSUtil, type InstanceInfo, InstanceRef, makePrivateFolder, PRIVATE_FILE_MODE } from "../runtime/index.js"
 
 // The session engine's services that the tools call. Their implementations
@@ -49,9 +50,9 @@ export interface TruncateService {
 
 const DEFAULT_TRUNCATE_LIMITS: TruncateLimits = { maxLines: 2000, maxBytes: 50 * 1024 }
 
-/** Bounds tool output; the full text of a cut output stays in a file the model can read. */
+/** Bounds tool output within its limits; the full text of a cut output stays in a file the model can read. */
 export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, TruncateService>() {
-  /** Keeps the head within the limits and writes the whole text to a file in `directory`. */
+  /** Keeps the head and the tail within the limits and writes the whole text to a file in `directory`. */
   static readonly make = (directory: string, limits: TruncateLimits = DEFAULT_TRUNCATE_LIMITS): TruncateService => ({
     limits: () => Effect.succeed(limits),
     output: (text) =>
@@ -60,19 +61,13 @@ export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, Trunca
         if (lines.length <= limits.maxLines && Buffer.byteLength(text) <= limits.maxBytes) {
           return { content: text, truncated: false }
         }
-        const kept: Array<string> = []
-        let bytes = 0
-        for (const line of lines.slice(0, limits.maxLines)) {
-          const cost = Buffer.byteLength(line) + (kept.length > 0 ? 1 : 0)
-          if (bytes + cost > limits.maxBytes) break
-          kept.push(line)
-          bytes += cost
-        }
         // Tool output holds whatever a command printed: the folder is its owner's alone.
         makePrivateFolder(directory)
         const outputPath = NodePath.join(directory, `tool_${Date.now()}_${randomUUID()}.txt`)
         await NodeFs.writeFile(outputPath, text, { mode: PRIVATE_FILE_MODE })
-        const content = `${kept.join("\n")}\n\n...output truncated...\n\nThe full output was saved to ${outputPath}. Read it with offset and limit, or search it with Grep.`
+        // Head and tail both stay in view: a failing command prints its error last.
+        const marker = `...output truncated... The full output was saved to ${outputPath}. Read it with offset and limit, or search it with Grep.`
+        const content = boundedPreview(text, marker, limits.maxLines, limits.maxBytes)
         return { content, truncated: true, outputPath }
       }),
   })

@@ -74,7 +74,23 @@ describe("wrapped execute", () => {
     expect(Object.keys(cut.metadata)).toEqual(["own", "truncated", "outputPath"])
     expect(cut.metadata.truncated).toBe(true)
     expect(NodeFs.readFileSync(cut.metadata.outputPath as string, "utf8")).toBe(long)
-    expect(cut.output.startsWith("line 0\nline 1\nline 2\n")).toBe(true)
+    expect(cut.output.split("\n")).toHaveLength(1)
+    expect(cut.output).toContain("...output truncated...")
+
+    // With room for more than the marker, the cut output keeps the head and the tail around it, within the limits.
+    const limits = { maxLines: 9, maxBytes: 1000 }
+    const wide = Exit.getOrElse(
+      await run(
+        Effect.flatMap(plain.definition.init, (info) => info.execute({ text: long }, recordingContext().ctx)),
+        limits,
+      ),
+      () => undefined as never,
+    )
+    const lines = (wide.output as string).split("\n")
+    expect(lines.slice(0, 3)).toEqual(["line 0", "line 1", "line 2"])
+    expect(lines.slice(-2)).toEqual(["line 8", "line 9"])
+    expect(wide.output).toContain(`The full output was saved to ${wide.metadata.outputPath}`)
+    expect(lines.length).toBeLessThanOrEqual(limits.maxLines)
 
     const short = Exit.getOrElse(await run(Effect.flatMap(plain.definition.init, (info) => info.execute({ text: "ok" }, recordingContext().ctx))), () => undefined as never)
     expect(short).toEqual({ title: "", output: "ok", metadata: { own: 1, truncated: false } })

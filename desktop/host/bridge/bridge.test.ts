@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { memorySecretStore, unavailableSecretStore } from "../accounts-contract.js"
+import { memorySecrets, unavailableSecrets } from "../../../testing/memory-secrets.js"
 import { NamedStores } from "../stores/index.js"
 import { installBridgeInto } from "./bridge-script.js"
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, CHANNELS } from "./channels.js"
@@ -63,7 +63,7 @@ describe("the bridge script's updater subscriptions", () => {
     const calls: Array<string> = []
     registerPageHandlers(dispatcher, {
       stores: new NamedStores(scratch),
-      secrets: memorySecretStore(),
+      secrets: memorySecrets(),
       windows: noWindows,
       updater: {
         subscribe: (listener) => {
@@ -183,7 +183,7 @@ describe("the dispatcher", () => {
 })
 
 describe("named stores and page secrets", () => {
-  const setup = (secrets = memorySecretStore()) => {
+  const setup = (secrets = memorySecrets()) => {
     const folder = NodeFs.mkdtempSync(NodePath.join(scratch, "stores-"))
     const windows = new Map<number, BridgeWindow>([[1, fakeWindow(1, [])]])
     const dispatcher = new BridgeDispatcher({ windowOf: (id) => windows.get(id), isRendererUrl: () => true })
@@ -217,13 +217,13 @@ describe("named stores and page secrets", () => {
   it("keeps page secrets under a page prefix and fails when the secret store is unavailable", async () => {
     const { call, secrets } = setup()
     await call(CHANNELS.savePageSecret, "http://127.0.0.1:4096", "pw")
-    expect([...secrets.entries.keys()]).toEqual(["page|http://127.0.0.1:4096"])
+    expect([...secrets.values.keys()]).toEqual(["page|http://127.0.0.1:4096"])
     expect(await call(CHANNELS.readPageSecret, "http://127.0.0.1:4096")).toBe("pw")
     await call(CHANNELS.deletePageSecret, "http://127.0.0.1:4096")
     expect(await call(CHANNELS.readPageSecret, "http://127.0.0.1:4096")).toBeNull()
     await expect(call(CHANNELS.savePageSecret, "a|settings:x", "pw")).rejects.toThrow("Invalid secret key")
 
-    const down = setup(unavailableSecretStore() as never)
+    const down = setup(unavailableSecrets() as never)
     await expect(down.call(CHANNELS.savePageSecret, "k", "pw")).rejects.toThrow("unavailable")
     await expect(down.call(CHANNELS.readPageSecret, "k")).rejects.toThrow("unavailable")
   })

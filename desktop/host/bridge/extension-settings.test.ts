@@ -3,7 +3,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { memorySecretStore, settingsSecretPlaceholder, unavailableSecretStore } from "../accounts-contract.js"
+import { settingsSecretPlaceholder } from "../accounts-contract.js"
+import { memorySecrets, unavailableSecrets } from "../../../testing/memory-secrets.js"
 import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, readKelvraSettings } from "./extension-settings.js"
 import { buildProfileSnapshot, serverJobsHttpPort } from "./profile-snapshot.js"
 import { withSettingsLock } from "./settings-lock.js"
@@ -26,12 +27,12 @@ describe("the extensions' settings file", () => {
   it("creates a missing file with its folder, replaces only the given keys and keeps every other one as stored", async () => {
     const fresh = homeWith("fresh")
     expect(kelvraReadSettings(fresh)).toEqual({ raw: "" })
-    expect(await kelvraMergeSettings(fresh, { servers: { a: { host: "h" } } }, memorySecretStore())).toEqual({ path: fresh.settingsFile })
+    expect(await kelvraMergeSettings(fresh, { servers: { a: { host: "h" } } }, memorySecrets())).toEqual({ path: fresh.settingsFile })
     expect(NodeFs.readFileSync(fresh.settingsFile, "utf8")).toBe('{\n  "servers": {\n    "a": {\n      "host": "h"\n    }\n  }\n}\n')
 
     const stored = { data_sources: { jira: { base_url: "https://j", enabled: true }, extra: [1, 2] }, workflow_reporting: { on: true }, servers: { old: {} } }
     const files = homeWith("kept", `${JSON.stringify(stored, null, 2)}\n`)
-    await kelvraMergeSettings(files, { servers: { new: { host: "n" } } }, memorySecretStore())
+    await kelvraMergeSettings(files, { servers: { new: { host: "n" } } }, memorySecrets())
     const after = JSON.parse(NodeFs.readFileSync(files.settingsFile, "utf8"))
     expect(after).toEqual({ ...stored, servers: { new: { host: "n" } } })
     expect(NodeFs.readFileSync(files.settingsFile, "utf8")).toContain(JSON.stringify(stored.data_sources, null, 2).split("\n").join("\n  "))
@@ -40,21 +41,21 @@ describe("the extensions' settings file", () => {
 
   it("moves secrets into the store, keeps them when their placeholders come back, and refuses to write without a store", async () => {
     const files = homeWith("secrets")
-    const secrets = memorySecretStore()
+    const secrets = memorySecrets()
     await kelvraMergeSettings(files, { data_sources: { jira: { api_token: "tok-1" }, feishu: { app_secret: "" } } }, secrets)
     const raw = kelvraReadSettings(files).raw
     expect(raw).not.toContain("tok-1")
     expect(JSON.parse(raw).data_sources.jira.api_token).toBe(settingsSecretPlaceholder("data_sources.jira.api_token"))
-    expect([...secrets.entries]).toEqual([["data_sources.jira.api_token", "tok-1"]])
+    expect([...secrets.values]).toEqual([["data_sources.jira.api_token", "tok-1"]])
 
     await kelvraMergeSettings(files, JSON.parse(raw), secrets)
-    expect(secrets.entries.get("data_sources.jira.api_token")).toBe("tok-1")
+    expect(secrets.values.get("data_sources.jira.api_token")).toBe("tok-1")
     expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "tok-1" }, feishu: { app_secret: "" } } })
-    secrets.entries.clear()
+    secrets.values.clear()
     expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "" } } })
 
     const before = kelvraReadSettings(files).raw
-    await expect(kelvraMergeSettings(files, { data_sources: { confluence: { api_token: "plain" } } }, unavailableSecretStore())).rejects.toThrow("unavailable")
+    await expect(kelvraMergeSettings(files, { data_sources: { confluence: { api_token: "plain" } } }, unavailableSecrets())).rejects.toThrow("unavailable")
     expect(kelvraReadSettings(files).raw).toBe(before)
 
     const broken = homeWith("broken", "{ not json")

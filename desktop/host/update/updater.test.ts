@@ -398,7 +398,7 @@ describe("the macOS download pieces", () => {
 describe("the updater on the bridge", () => {
   it("answers the page's check, download and install with the controller's states and pushes every state to a subscribed page", async () => {
     const { BridgeDispatcher, registerPageHandlers, UPDATER_CHANNELS } = await import("../bridge/index.js")
-    const { memorySecretStore } = await import("../accounts-contract.js")
+    const { memorySecrets } = await import("../../../testing/memory-secrets.js")
     const { NamedStores } = await import("../stores/index.js")
     const pushed: Array<unknown> = []
     const window = { id: "w", pageId: 3, isDestroyed: () => false, send: (channel: string, state: unknown) => (channel === UPDATER_CHANNELS.state && pushed.push(state), true) }
@@ -406,7 +406,7 @@ describe("the updater on the bridge", () => {
     const { controller } = controllerWith(scripted({ quitAndInstall: async () => Promise.reject(new Error("installer would not start")) }).backend)
     registerPageHandlers(bridge, {
       stores: new NamedStores(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "updater-bridge-"))),
-      secrets: memorySecretStore(),
+      secrets: memorySecrets(),
       windows: {} as never,
       updater: controller,
     })

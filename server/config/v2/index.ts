@@ -1,2 +1,1 @@
 export * as ConfigV2 from "./config-v2.js"
-export { imageNode } from "./image-config.js"

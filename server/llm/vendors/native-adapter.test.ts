@@ -7,7 +7,7 @@ import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startL
 import { LLMClient, type LLMClientService } from "../client/index.js"
 import type { LLMEvent } from "../core/index.js"
 import { type NativeAdapterInput, type SdkTool, statusWithFetch, stream } from "./native-adapter.js"
-import { NativeRequest } from "./native-request.js"
+import * as NativeRequest from "./native-request.js"
 import { providerModel } from "../../../testing/server/provider-transform.js"
 import { RequestExecutor } from "../client/index.js"
 

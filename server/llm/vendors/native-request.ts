@@ -219,5 +219,3 @@ export const request = (input: ConverterInput): LLMRequest => {
     providerOptions: input.providerOptions,
   })
 }
-
-export const NativeRequest = { request, model, messages, contentPart, mediaPart, toolResult }

@@ -9,7 +9,8 @@ import type {
 } from "@ai-sdk/provider"
 import { type MetadataExtractor, OpenAICompatibleChatLanguageModel } from "@ai-sdk/openai-compatible"
 import { OpenAIResponsesLanguageModel } from "@ai-sdk/openai/internal"
-import { COPILOT_KEY, copilotMetadata, totalNanoAiu } from "./copilot-usage.js"
+import { copilotTotalNanoAiu } from "../../llm/index.js"
+import { COPILOT_KEY, copilotMetadata } from "./copilot-usage.js"
 import { prepareTools } from "./prepare-tools.js"
 import { getResponsesModelConfig } from "./responses-config.js"
 
@@ -97,13 +98,13 @@ const aliasStream = (
 
 const usageExtractor: MetadataExtractor = {
   extractMetadata: async ({ parsedBody }) => {
-    const total = totalNanoAiu(parsedBody)
+    const total = copilotTotalNanoAiu(parsedBody)
     return total === undefined ? undefined : { [COPILOT_KEY]: { totalNanoAiu: total } }
   },
   createStreamExtractor: () => {
     let total: number | undefined
     return {
-      processChunk: (chunk) => void (total = totalNanoAiu(chunk) ?? total),
+      processChunk: (chunk) => void (total = copilotTotalNanoAiu(chunk) ?? total),
       buildMetadata: () => (total === undefined ? undefined : { [COPILOT_KEY]: { totalNanoAiu: total } }),
     }
   },
@@ -162,11 +163,6 @@ export class CopilotChatLanguageModel implements LanguageModelV3 {
 
 const VENDOR_KEY = "openai"
 
-const rawTotal = (raw: unknown): number | undefined => {
-  if (typeof raw !== "object" || raw === null) return undefined
-  return totalNanoAiu((raw as { response?: unknown }).response)
-}
-
 export class CopilotResponsesLanguageModel implements LanguageModelV3 {
   readonly specificationVersion = "v3"
   readonly provider: string
@@ -215,11 +211,11 @@ export class CopilotResponsesLanguageModel implements LanguageModelV3 {
   async doGenerate(options: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> {
     const { call, warnings } = this.prepare(options)
     const result = await this.inner.doGenerate(call)
-    return aliasResult(result, VENDOR_KEY, totalNanoAiu(result.response?.body), warnings)
+    return aliasResult(result, VENDOR_KEY, copilotTotalNanoAiu(result.response?.body), warnings)
   }
 
   async doStream(options: LanguageModelV3CallOptions): Promise<LanguageModelV3StreamResult> {
     const { call, warnings } = this.prepare(options)
-    return aliasStream(await this.inner.doStream(call), VENDOR_KEY, warnings, options.includeRawChunks === true, rawTotal)
+    return aliasStream(await this.inner.doStream(call), VENDOR_KEY, warnings, options.includeRawChunks === true, copilotTotalNanoAiu)
   }
 }

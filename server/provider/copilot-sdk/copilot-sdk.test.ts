@@ -50,6 +50,17 @@ describe("the Copilot SDK factory", () => {
     expect((await chatStream.providerMetadata)?.copilot).toMatchObject({ totalNanoAiu: 123 })
   })
 
+  it("reports no cost from a total that is negative or not finite", async () => {
+    for (const total of [-5, Number.NaN]) {
+      api.knobs.nanoAiu = total
+      const chat = await generateText({ model: sdk().chat("gpt-4.1"), prompt: "hi" })
+      expect(chat.providerMetadata?.copilot?.totalNanoAiu).toBeUndefined()
+      const responses = await generateText({ model: sdk().responses("gpt-5"), prompt: "hi" })
+      expect(responses.providerMetadata?.copilot?.totalNanoAiu).toBeUndefined()
+    }
+    api.knobs.nanoAiu = 2_500_000_000
+  })
+
   it("reports an error answer with its message", async () => {
     api.enqueue(COPILOT_CHAT_PATH, { kind: "status", status: 400, body: { error: { message: "model not enabled", type: "invalid_request_error", code: 7 } } })
     await expect(generateText({ model: sdk().chat("gpt-4.1"), prompt: "hi", maxRetries: 0 })).rejects.toThrow("model not enabled")

@@ -1,17 +1,10 @@
 import type { SharedV3ProviderMetadata } from "@ai-sdk/provider"
 
 // The Copilot API reports what a call cost as `copilot_usage.total_nano_aiu`;
-// it travels on as provider metadata "copilot" → `totalNanoAiu`.
+// it travels on as provider metadata "copilot" → `totalNanoAiu`, read by the LLM
+// layer's `copilotTotalNanoAiu`.
 
 export const COPILOT_KEY = "copilot"
-
-/** The total of a completion or a response object, when it carries one. */
-export const totalNanoAiu = (value: unknown): number | undefined => {
-  if (typeof value !== "object" || value === null) return undefined
-  const usage = (value as { copilot_usage?: { total_nano_aiu?: unknown } }).copilot_usage
-  const total = usage?.total_nano_aiu
-  return typeof total === "number" && Number.isFinite(total) ? total : undefined
-}
 
 type Metadata = SharedV3ProviderMetadata | undefined
 

@@ -1,7 +1,7 @@
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs/promises"
 import { Context, Effect, Layer } from "effect"
-import { Config, configNode, Plugin } from "../../config/index.js"
+import { Config, configNode, Plugin, refineRejection } from "../../config/index.js"
 import { Global, InstanceRef, makeGlobalNode, modelMutationLock, packageVersion, Platform, switchOn } from "../../runtime/index.js"
 import { Auth } from "../auth.js"
 import { Env } from "../env.js"
@@ -218,18 +218,15 @@ export const make = Effect.gen(function* () {
           const vars = yield* env.all()
           const key = `${providerID}/${modelID}`
           if (state.models.has(key)) return state.models.get(key)
-          const built = yield* Effect.tryPromise({
-            try: async () => {
+          // The SDK's own missing-model error becomes this service's; any other failure is a defect.
+          const built = yield* refineRejection<unknown, ProviderModelNotFoundError, never>(
+            async () => {
               const sdk = await createSDK({ provider, model, env: vars })
               const loader = state.modelLoaders.get(providerID)
               if (loader !== undefined) return loader(sdk, model.api.id, { ...provider.options, ...model.options }, model)
               return sdk.languageModel(model.api.id)
             },
-            catch: (error) => error,
-          }).pipe(
-            Effect.catchAll((error) =>
-              isNoSuchModel(error) || isNoSuchModel((error as { cause?: unknown })?.cause) ? Effect.fail(notFound(providerID, modelID, undefined, error)) : Effect.die(error),
-            ),
+            (error) => (isNoSuchModel(error) || isNoSuchModel((error as { cause?: unknown })?.cause) ? notFound(providerID, modelID, undefined, error) : undefined),
           )
           state.models.set(key, built)
           return built

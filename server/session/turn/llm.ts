@@ -1,6 +1,6 @@
 import { Chunk, Context, Effect, FiberRef, Layer, Option, Runtime, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
-import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage } from "../../llm/index.js"
+import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage, usage } from "../../llm/index.js"
 import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
@@ -43,21 +43,7 @@ const finishReason = SdkLanguageModel.finishReason
 const record = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
 
-const usageOf = (value: unknown): Usage | undefined => {
-  const usage = record(value)
-  if (usage === undefined) return undefined
-  const input = record(usage["inputTokenDetails"])
-  const output = record(usage["outputTokenDetails"])
-  const pick = (...values: ReadonlyArray<unknown>) => values.find((v) => typeof v === "number") as number | undefined
-  return Usage.from({
-    inputTokens: pick(usage["inputTokens"]),
-    outputTokens: pick(usage["outputTokens"]),
-    totalTokens: pick(usage["totalTokens"]),
-    reasoningTokens: pick(output?.["reasoningTokens"], usage["reasoningTokens"]),
-    cacheReadInputTokens: pick(input?.["cacheReadTokens"], usage["cachedInputTokens"]),
-    cacheWriteInputTokens: pick(input?.["cacheWriteTokens"]),
-  })
-}
+const usageOf = (value: unknown): Usage | undefined => (record(value) === undefined ? undefined : Usage.from(usage(value) ?? {}))
 
 /** A tool result as the processor reads it: strings as text, everything else as JSON. */
 const resultValue = (output: unknown) => (typeof output === "string" ? ({ type: "text", value: output } as const) : ({ type: "json", value: output } as const))
