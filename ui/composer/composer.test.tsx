@@ -211,6 +211,8 @@ describe("sending and rebuilding prompts", () => {
     setSessionHandoff("scope|slug/ses_1", { prompt: "from a link" })
     expect(getSessionHandoff("scope|slug/ses_1")).toEqual({ prompt: "from a link" })
     expect(getSessionHandoff("scope|slug/ses_2")).toBeUndefined()
+    // The composer that showed it took it: a later visit of the route starts empty.
+    expect(getSessionHandoff("scope|slug/ses_1")).toBeUndefined()
   })
 })
 

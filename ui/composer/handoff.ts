@@ -14,11 +14,11 @@ export const setSessionHandoff = (key: string, handoff: SessionHandoff): void =>
   while (handoffs.size > MAX_SESSION_HANDOFFS) handoffs.delete(handoffs.keys().next().value!)
 }
 
-/** The prompt handed over for a session route, if any. */
-export const getSessionHandoff = (key: string): SessionHandoff | undefined => handoffs.get(key)
-
-/** Takes the handed-over prompt once: the composer that shows it clears it. */
-export const takeSessionHandoff = (key: string): SessionHandoff | undefined => {
+/**
+ * The prompt handed over for a session route, read back once: the composer that shows it
+ * clears it, so coming back to the route later does not put a sent prompt back.
+ */
+export const getSessionHandoff = (key: string): SessionHandoff | undefined => {
   const found = handoffs.get(key)
   handoffs.delete(key)
   return found

@@ -6,7 +6,7 @@ import { useTexts, type SessionCalls } from "../conversation"
 import type { ServerSession } from "../state"
 import { AutoAcceptNotice, type AutoAcceptState } from "./auto-accept-notice"
 import { FollowupDock, PermissionDock, QuestionDock, RevertDock, type RevertDockItem } from "./docks"
-import { takeSessionHandoff } from "./handoff"
+import { getSessionHandoff } from "./handoff"
 import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
 import { createPromptHistory, type PromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
@@ -123,7 +123,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
   const fail = (key: string, fallback: string, error: unknown) => props.onError?.(texts(key, fallback), error instanceof Error ? error.message : String(error))
 
   onMount(() => {
-    const handed = props.handoffKey ? takeSessionHandoff(props.handoffKey) : undefined
+    const handed = props.handoffKey ? getSessionHandoff(props.handoffKey) : undefined
     if (handed?.prompt) prompt.set(renumber([handed.prompt]), handed.prompt.length)
   })
 

@@ -74,13 +74,21 @@ export {
   usePrompt,
 } from "./prompt"
 
-export { createFileApi, createFileState, shouldReplaceTemporaryProjectFileTab, FileProvider, useFile } from "./file"
+export {
+  createFileApi,
+  createFileState,
+  KELVRA_PROJECT_FILE_TREE_VERSION,
+  migrateProjectFileTreeSettings,
+  shouldReplaceTemporaryProjectFileTab,
+  FileProvider,
+  useFile,
+} from "./file"
 export { PermissionProvider, usePermission, usePermissionRules } from "./permission"
 export { SOUND_OPTIONS, playSoundById, NotificationProvider, useNotification, MarkSessionNotificationsViewed } from "./notification"
 export { LayoutProvider, useLayout, useSidebarState } from "./layout"
 export { type TerminalRecord, isDefaultTitle, clearWorkspaceTerminals, TerminalProvider, useTerminal } from "./terminal"
 export { HighlightsProvider } from "./highlights"
-export { matchesKeybind, PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
+export { matchesBinding, PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
 export {
   registerDirectoryPickerDialogs,
   pickerRoot,
@@ -101,6 +109,7 @@ export { createSessionTabs, createSizing, focusTerminalById, useSessionKey } fro
 export {
   type TreeProject,
   sortSessions,
+  childSessionOnPath,
   projectForSession,
   effectiveWorkspaceOrder,
   getProjectAvatarSource,

@@ -27,6 +27,7 @@ export const useSessionPageLayout = () => {
     fileTree: {
       opened: () => layout.fileTree.opened(),
       open: () => !layout.fileTree.opened() && layout.fileTree.toggle(),
+      width: () => layout.fileTree.width(),
     },
     view: {
       todoCollapsed,

@@ -31,6 +31,7 @@ export const createConversationFiles = (deps: {
   })
   useProjectRefresh({
     file: useFile(),
+    onWatcher: (handler) => sdk.event.on("file.watcher.updated", handler),
     tabs: () => workspace.tabs.all(),
     pathFromTab: workspace.file.pathFromTab,
     closeTab: (tab) => workspace.tabs.close(tab),

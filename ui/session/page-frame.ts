@@ -1,5 +1,6 @@
 import { createMemo } from "solid-js"
 import type { useSettings } from "../context"
+import { sessionPanelWidth } from "../review"
 import type { SessionPageLayout } from "./bindings"
 import { DESKTOP_MIN_WIDTH, sessionWidthBounds, type PageEnvironment } from "./environment"
 
@@ -22,6 +23,15 @@ export const createPageFrame = (deps: { environment: PageEnvironment; settings: 
     const bounds = widthBounds()
     return Math.min(Math.max(layout.session.width(), bounds.min), bounds.max)
   }
+  // Beside an open review the column gives way, so the file tree and a file preview keep their room.
+  const columnWidth = () =>
+    sessionPanelWidth({
+      sidePanel: desktopSessionResizeOpen(),
+      resizable: desktopSessionResizeOpen(),
+      review: layout.review.opened() && deps.reviewShown(),
+      preferred: sessionWidth(),
+      fileTreeWidth: layout.fileTree.width(),
+    })
   return {
     isDesktop,
     newDesign,
@@ -33,6 +43,7 @@ export const createPageFrame = (deps: { environment: PageEnvironment; settings: 
     centered,
     widthBounds,
     sessionWidth,
+    columnWidth,
   }
 }
 

@@ -29,7 +29,7 @@ export const SessionColumn = (props: {
       data-slot="session-column"
       class="session-page__column"
       style={{
-        width: frame().desktopSessionResizeOpen() ? `${frame().sessionWidth()}px` : undefined,
+        width: frame().columnWidth(),
         flex: frame().desktopSessionResizeOpen() ? "none" : "1 1 auto",
         transition: sessionColumnTransition({
           reducedMotion: props.environment.reducedMotion(),

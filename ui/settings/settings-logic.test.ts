@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { idleCompactionNoticeWanted, IDLE_COMPACTION_DEFAULTS, parseSettings } from "./dialog/idle-compaction"
+import { IDLE_COMPACTION_DEFAULTS, parseSettings } from "./dialog/idle-compaction"
 import { confirmationCode, formatConnectError, initialConnectState, reduceConnect } from "./provider/connect-state"
 import {
   buildInitialForm,
@@ -30,21 +30,6 @@ describe("idle-compaction settings", () => {
     ["a wrong-typed switch", JSON.stringify({ idle_compaction: { enabled: "true", adaptive_idle: 1 } }), D],
   ])("%s", (_, raw, expected) => {
     expect(parseSettings(raw as string | null)).toEqual(expected)
-  })
-
-  it("announces a compaction only for a stored true", async () => {
-    const bridge = (raw: string | Error) => ({
-      kelvraReadSettings: async () => {
-        if (raw instanceof Error) throw raw
-        return { raw }
-      },
-    })
-    expect(await idleCompactionNoticeWanted(bridge(JSON.stringify({ idle_compaction: { enabled: true } })))).toBe(true)
-    expect(await idleCompactionNoticeWanted(bridge(JSON.stringify({ idle_compaction: { enabled: "true" } })))).toBe(false)
-    expect(await idleCompactionNoticeWanted(bridge("{bad"))).toBe(false)
-    expect(await idleCompactionNoticeWanted(bridge(""))).toBe(false)
-    expect(await idleCompactionNoticeWanted(bridge(new Error("unreadable")))).toBe(false)
-    expect(await idleCompactionNoticeWanted(undefined)).toBe(false)
   })
 })
 

@@ -19,7 +19,7 @@ export {
   removePersisted,
   type PersistReady,
 } from "./persist"
-export { type Keybind, isMac, parseKeybind, formatKeybind } from "./keybind"
+export { type Keybind, isMac, parseKeybind, formatKeybind, matchKeybind, displayKeybindParts } from "./keybind"
 export { Identifier } from "./identifier"
 export {
   type components,

@@ -3,7 +3,7 @@
 // F6 is the usual "next region" key of browsers and desktop applications; plain F6 is taken by
 // full-screen programs (mc, htop, nano) and Alt+F6 by window managers, so the default is Ctrl+F6
 // (Cmd+F6 on macOS), which shells and those programs leave alone.
-import { matchesKeybind, useCommand, type CommandRegistry } from "../context"
+import { matchesBinding, useCommand, type CommandRegistry } from "../context"
 import { formatKeybind } from "../state"
 import type { Translate } from "./texts"
 
@@ -62,6 +62,6 @@ export const useLeaveTerminalKey = (t: Translate) => {
   const binding = () => (command ? command.keybind(LEAVE_TERMINAL_COMMAND) : LEAVE_TERMINAL_KEYBIND)
   return {
     label: () => formatKeybind(binding(), (key) => t(key)),
-    matches: (event: KeyboardEvent) => matchesKeybind(binding(), event),
+    matches: (event: KeyboardEvent) => matchesBinding(binding(), event),
   }
 }

@@ -1,3 +1,3 @@
 // The panel and the pill load on first use, so they stay out of the page's first chunk.
-export const loadWorkflowPanel = () => import("./panel/workflow-panel").then((module) => module.WorkflowPanel)
+export const loadWorkflowPanel = () => import("./panel").then((module) => module.WorkflowPanel)
 export const loadWorkflowPill = () => import("./driver/workflow-pill").then((module) => module.KelvWorkflowPill)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { availableStartupServer, markLocalServerStartup, readyWslConnections } from "./desktop-root"
 import { createPlatform } from "./platform"
-import { getRequestedZoom, handleZoomKey, resetWheelPinch, resetZoom, updateWheelPinch, WHEEL_PINCH_END_DELAY, WHEEL_PINCH_STEP, WHEEL_PINCH_THRESHOLD } from "./zoom"
+import { currentZoom, handleZoomKey, resetWheelPinch, resetZoom, updateWheelPinch, WHEEL_PINCH_END_DELAY, WHEEL_PINCH_STEP, WHEEL_PINCH_THRESHOLD } from "./zoom"
 
 const PREFIX = "Error invoking remote method 'await-initialization': Error: "
 
@@ -143,34 +143,34 @@ describe("zoom", () => {
   ])("%s %s with %j", (_os, mac, name, modifiers, zoom, prevented) => {
     const event = key(name, modifiers)
     handleZoomKey(event, mac)
-    expect(getRequestedZoom()).toBeCloseTo(zoom)
+    expect(currentZoom()).toBeCloseTo(zoom)
     expect(event.defaultPrevented).toBe(prevented)
   })
 
   it("Command with 0 resets a zoomed page", () => {
     handleZoomKey(key("=", { metaKey: true }), true)
     handleZoomKey(key("0", { metaKey: true }), true)
-    expect(getRequestedZoom()).toBe(1)
+    expect(currentZoom()).toBe(1)
   })
 
   it("a pinch arms on the crossing event and zooms from the factor at activation", () => {
     vi.useFakeTimers()
     updateWheelPinch({ deltaY: WHEEL_PINCH_THRESHOLD / 2, deltaMode: 0 })
-    expect(getRequestedZoom()).toBe(1)
+    expect(currentZoom()).toBe(1)
     updateWheelPinch({ deltaY: -WHEEL_PINCH_THRESHOLD * 2, deltaMode: 0 })
-    expect(getRequestedZoom()).toBe(1)
+    expect(currentZoom()).toBe(1)
     updateWheelPinch({ deltaY: -WHEEL_PINCH_THRESHOLD, deltaMode: 0 })
-    expect(getRequestedZoom()).toBeCloseTo(1 + WHEEL_PINCH_STEP)
+    expect(currentZoom()).toBeCloseTo(1 + WHEEL_PINCH_STEP)
     updateWheelPinch({ deltaY: -WHEEL_PINCH_THRESHOLD, deltaMode: 0 })
-    expect(getRequestedZoom()).toBeCloseTo(1 + 2 * WHEEL_PINCH_STEP)
+    expect(currentZoom()).toBeCloseTo(1 + 2 * WHEEL_PINCH_STEP)
     vi.advanceTimersByTime(WHEEL_PINCH_END_DELAY + 1)
     // A new gesture starts from a fresh record: the first movement only arms it again.
     updateWheelPinch({ deltaY: WHEEL_PINCH_THRESHOLD, deltaMode: 0 })
-    expect(getRequestedZoom()).toBeCloseTo(1 + 2 * WHEEL_PINCH_STEP)
+    expect(currentZoom()).toBeCloseTo(1 + 2 * WHEEL_PINCH_STEP)
   })
 
   it("movement below the threshold never zooms", () => {
     for (let i = 0; i < 3; i++) updateWheelPinch({ deltaY: WHEEL_PINCH_THRESHOLD / 4, deltaMode: 0 })
-    expect(getRequestedZoom()).toBe(1)
+    expect(currentZoom()).toBe(1)
   })
 })

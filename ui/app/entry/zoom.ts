@@ -15,7 +15,6 @@ const [zoomFactor, setZoomFactor] = createSignal(1)
 
 /** The page's current zoom factor, for layouts that keep sizes constant on screen. */
 export const currentZoom = zoomFactor
-export const getRequestedZoom = () => requestedZoom
 
 let applier: (factor: number) => void = (factor) => {
   if (typeof document === "undefined") return

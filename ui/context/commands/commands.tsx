@@ -1,5 +1,6 @@
 import { createContext, createSignal, onCleanup, onMount, useContext, type Accessor, type Component, type JSX, type ParentProps } from "solid-js"
 import { useDialog } from "../../kit"
+import { matchKeybind, parseKeybind } from "../../state"
 
 /** The palette's pseudo-command: listed with the commands and bound like them. */
 export const PALETTE_ID = "command.palette"
@@ -59,20 +60,8 @@ const optional = <T,>(use: () => T): T | undefined => {
   }
 }
 
-// The two separator keys are written by name in a binding.
-const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
-
-/** Whether a key-down matches one binding such as "mod+o" ("," separates alternatives). */
-export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
-  binding.split(",").some((alternative) => {
-    const parts = alternative.trim().toLowerCase().split("+")
-    const key = parts.pop()
-    if (!key || keyName(event.key) !== key) return false
-    const want = { mod: parts.includes("mod"), ctrl: parts.includes("ctrl"), shift: parts.includes("shift"), alt: parts.includes("option") || parts.includes("alt") }
-    // "ctrl" is the Control key everywhere; off macOS it is the same key as "mod".
-    const modifiers = mac ? event.metaKey === want.mod && event.ctrlKey === want.ctrl : event.ctrlKey === (want.mod || want.ctrl)
-    return modifiers && event.shiftKey === want.shift && event.altKey === want.alt
-  })
+/** Whether a key-down is one of a binding's alternatives, such as "mod+k,mod+p". */
+export const matchesBinding = (binding: string, event: KeyboardEvent) => matchKeybind(parseKeybind(binding), event)
 
 interface CommandProviderProps {
   /** The user's binding of a command, when the settings hold one (an empty text unbinds it). */
@@ -134,12 +123,12 @@ export const CommandProvider = (props: ParentProps<CommandProviderProps>): JSX.E
   onMount(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!enabled()) return
-      if (matchesKeybind(effective(PALETTE_ID) ?? "", event)) {
+      if (matchesBinding(effective(PALETTE_ID) ?? "", event)) {
         event.preventDefault()
         openPalette()
         return
       }
-      const option = options().find((entry) => !entry.disabled && matchesKeybind(effective(entry.id) ?? "", event))
+      const option = options().find((entry) => !entry.disabled && matchesBinding(effective(entry.id) ?? "", event))
       if (!option) return
       event.preventDefault()
       option.onSelect?.()

@@ -1,1 +1,1 @@
-export { matchesKeybind, PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"
+export { matchesBinding, PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type CommandRegistry, CommandProvider, useCommand } from "./commands"

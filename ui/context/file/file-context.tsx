@@ -56,7 +56,6 @@ const createFileContextValue = (props: FileProviderProps) => {
     pathFromTab: state.paths.pathFromTab,
     normalize: state.paths.normalize,
     tree: state.tree,
-    pendingDeletion: state.pendingDeletion,
     searchFiles: (query: string) => search.run(query),
     scrollTop: (path: string) => view().scrollTop(state.paths.normalize(path)),
     scrollLeft: (path: string) => view().scrollLeft(state.paths.normalize(path)),

@@ -284,8 +284,5 @@ export const createFileState = (input: {
     setStore({ file: {}, dir: {} })
   }
 
-  /** A deleted file's tab is waiting to close: a refresh leaves it alone. */
-  const pendingDeletion = (path: string) => guard.has(keyOf(paths.normalize(path)))
-
-  return { store, load, get, tree, invalidateFromWatcher, reset, cache, guard, paths, pendingDeletion }
+  return { store, load, get, tree, invalidateFromWatcher, reset, cache, guard, paths }
 }

@@ -1,2 +1,2 @@
-export { type TreeProject, sortSessions, projectForSession, effectiveWorkspaceOrder } from "./session-tree"
+export { type TreeProject, sortSessions, childSessionOnPath, projectForSession, effectiveWorkspaceOrder } from "./session-tree"
 export { getProjectAvatarSource, getProjectAvatarVariant, projectDisplayName, ProjectAvatar, SessionTabAvatar } from "./avatars"

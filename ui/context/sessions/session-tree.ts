@@ -32,7 +32,7 @@ export const sortSessions =
   }
 
 /** The direct child of the root that lies on the active session's chain of parents. */
-export const childSessionOnPath = (sessions: ReadonlyArray<TreeSession>, rootID: string, activeID: string | undefined) => {
+export const childSessionOnPath = <S extends Pick<TreeSession, "id" | "parentID">>(sessions: ReadonlyArray<S>, rootID: string, activeID: string | undefined): S | undefined => {
   if (!activeID || activeID === rootID) return undefined
   const byID = new Map(sessions.map((session) => [session.id, session]))
   const seen = new Set<string>()

@@ -43,20 +43,3 @@ export const parseSettings = (raw: string | null | undefined): IdleCompactionSet
 
 /** The host's calls the settings pages use. */
 export type SettingsBridge = Pick<HostBridge, "kelvraReadSettings" | "kelvraMergeSettings">
-
-/**
- * Whether a finished compaction is worth a toast: only while the stored switch is
- * exactly `true`; a missing bridge, an unreadable file or bad JSON say no.
- */
-export const idleCompactionNoticeWanted = async (bridge: SettingsBridge | undefined): Promise<boolean> => {
-  if (typeof bridge?.kelvraReadSettings !== "function") return false
-  try {
-    const answer = await bridge.kelvraReadSettings()
-    const raw = answer?.raw
-    if (!raw) return false
-    const block = (JSON.parse(raw) as { idle_compaction?: { enabled?: unknown } } | null)?.idle_compaction
-    return block?.enabled === true
-  } catch {
-    return false
-  }
-}

@@ -5,7 +5,7 @@ import { DialogProvider } from "../../kit"
 import { waitFor } from "../../../testing/ui/context/harness"
 import type { DialogSettingsComponent } from "./openers"
 import { useSettingsDialog } from "./openers"
-import { consumePendingSettingsTab, peekPendingSettingsTab, requestSettingsTab } from "./pending-tab"
+import { consumePendingSettingsTab, requestSettingsTab } from "./pending-tab"
 
 afterEach(() => {
   cleanup()
@@ -77,11 +77,10 @@ describe("opening the settings dialog", () => {
     const again = mount(() => (fail ? Promise.reject(new Error("chunk failed")) : Promise.resolve(fakeDialog("ok"))))
     requestSettingsTab("kelv-data-sources")
     await again.open()
-    expect(peekPendingSettingsTab()).toBe("kelv-data-sources")
     fail = false
     await again.open()
     await waitFor(() => document.querySelector('[data-testid="settings"]') !== null)
     expect(document.querySelector<HTMLElement>('[data-testid="settings"]')!.dataset.tab).toBe("kelv-data-sources")
-    expect(peekPendingSettingsTab()).toBeUndefined()
+    expect(consumePendingSettingsTab()).toBeUndefined()
   })
 })

@@ -12,6 +12,3 @@ export const consumePendingSettingsTab = (): string | undefined => {
   pending = undefined
   return tab
 }
-
-/** The requested tab without taking it. */
-export const peekPendingSettingsTab = (): string | undefined => pending

@@ -1,5 +1,6 @@
 import { createContext, useContext, type JSX, type ParentProps } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { KELVRA_PROJECT_FILE_TREE_VERSION, migrateProjectFileTreeSettings } from "../../context"
 import { createSimpleContext } from "../../kit"
 import { Persist, persisted } from "../../state"
 
@@ -23,8 +24,8 @@ export interface SettingsState {
   notifications: { agent: boolean; permissions: boolean; errors: boolean }
   sounds: { agentEnabled: boolean; agent: string; permissionsEnabled: boolean; permissions: string; errorsEnabled: boolean; errors: string }
   keybinds: Record<string, unknown>
-  /** Set once the one-time upgrade of an older stored value has run. */
-  fileTreeMigrated?: boolean
+  /** The file tree defaults' version this value was last upgraded to. */
+  kelvraProjectFileTreeVersion?: number
 }
 
 export const SETTINGS_DEFAULTS: SettingsState = {
@@ -74,14 +75,6 @@ const group = <K extends "general" | "appearance" | "notifications" | "sounds">(
   return out as Group<SettingsState[K]>
 }
 
-/** A stored value of an older version shows the file tree once. */
-const migrateSettings = (value: unknown): unknown => {
-  if (value === null || typeof value !== "object") return value
-  const record = value as Partial<SettingsState>
-  if (record.fileTreeMigrated) return value
-  return { ...record, general: { ...(record.general ?? {}), showFileTree: true }, fileTreeMigrated: true }
-}
-
 /** The settings store over any solid store; the provider persists it, tests may hand their own. */
 export const createSettingsValue = (store: SettingsState, setStore: (fn: (state: SettingsState) => void) => void, ready: () => boolean = () => true) => {
   const set = (key: string, field: string, value: unknown) =>
@@ -126,8 +119,9 @@ const settings = createSimpleContext({
   name: "Settings",
   init: () => {
     const [store, setStore, , ready] = persisted(
-      { ...Persist.global("settings.v3"), migrate: migrateSettings },
-      createStore<SettingsState>(structuredClone({ ...SETTINGS_DEFAULTS, fileTreeMigrated: true })),
+      // A stored value of an older version shows the file tree once.
+      { ...Persist.global("settings.v3"), migrate: migrateProjectFileTreeSettings },
+      createStore<SettingsState>(structuredClone({ ...SETTINGS_DEFAULTS, kelvraProjectFileTreeVersion: KELVRA_PROJECT_FILE_TREE_VERSION })),
     )
     return createSettingsValue(
       store,

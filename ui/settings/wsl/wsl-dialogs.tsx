@@ -1,5 +1,6 @@
 import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Switch as Choose, type JSX } from "solid-js"
-import { ButtonV2, Dialog, DropdownMenu, Spinner, TextInputV2, useDialog } from "../../kit"
+import { ButtonV2, Dialog, DropdownMenu, TextInputV2, useDialog } from "../../kit"
+import { LoaderV2, RadioGroupV2, RadioItemV2 } from "../models/widgets-v2"
 import { usePlatform, type DesktopPlatform } from "../../state"
 import { showServerRequestError } from "../servers/server-management"
 import { serversTexts } from "../servers/texts"
@@ -221,7 +222,7 @@ export const useWslAddServerController = (props: { onAdded?: (distro: string) =>
 const Loading = (props: { children?: JSX.Element }) => (
   <Dialog title={serversTexts.use()("wsl.server.add")} class="wsl-dialog">
     <div class="wsl-dialog__loading" data-slot="wsl-loading">
-      {props.children ?? <Spinner />}
+      {props.children ?? <LoaderV2 />}
     </div>
   </Dialog>
 )
@@ -286,32 +287,29 @@ export const DialogAddWslServer = (props: { onAdded?: (distro: string) => void |
               <div class="wsl-dialog__body">
                 <h3 class="wsl-dialog__section">{t("wsl.onboarding.distros.title")}</h3>
                 <Show when={c.addable().length} fallback={<p class="wsl-dialog__empty">{t("wsl.onboarding.distros.empty")}</p>}>
-                  <div role="radiogroup" class="wsl-distros">
+                  <RadioGroupV2 class="wsl-distros" name="wsl-distro" value={c.selected() ?? ""} onChange={(name: string) => c.setSelectedDistro(name)}>
                     <For each={c.addable()}>
                       {(entry) => {
                         const status = () => c.status(entry.name)
                         return (
-                          <label class="wsl-distro" data-distro={entry.name} data-disabled={c.versionOne(entry.name) ? "" : undefined}>
-                            <input
-                              type="radio"
-                              name="wsl-distro"
-                              checked={c.selected() === entry.name}
-                              disabled={c.versionOne(entry.name) || c.adding()}
-                              onChange={() => c.setSelectedDistro(entry.name)}
-                            />
-                            <span class="wsl-distro__name">{entry.name}</span>
-                            <Show when={status()}>
-                              {(shown) => (
-                                <span class="wsl-distro__status" data-tone={shown().tone}>
-                                  {t(shown().label, shown().params)}
+                          <RadioItemV2
+                            class="wsl-distro"
+                            data-distro={entry.name}
+                            value={entry.name}
+                            disabled={c.versionOne(entry.name) || c.adding()}
+                            label={<span class="wsl-distro__name">{entry.name}</span>}
+                            description={
+                              status() ? (
+                                <span class="wsl-distro__status" data-tone={status()!.tone}>
+                                  {t(status()!.label, status()!.params)}
                                 </span>
-                              )}
-                            </Show>
-                          </label>
+                              ) : undefined
+                            }
+                          />
                         )
                       }}
                     </For>
-                  </div>
+                  </RadioGroupV2>
                 </Show>
                 <button type="button" class="wsl-catalog-card" data-action="open-catalog" disabled={c.busy()} onClick={c.openCatalog}>
                   <strong>{t("wsl.onboarding.catalog.title")}</strong>
@@ -333,7 +331,7 @@ export const DialogAddWslServer = (props: { onAdded?: (distro: string) => void |
                       style={button().width ? { width: `${button().width}px` } : undefined}
                       onClick={() => void c.runPrimary()}
                     >
-                      <Show when={!button().loading} fallback={<Spinner />}>
+                      <Show when={!button().loading} fallback={<LoaderV2 />}>
                         {t(button().label)}
                       </Show>
                     </ButtonV2>
@@ -362,16 +360,27 @@ const CatalogView = (props: { c: ReturnType<typeof useWslAddServerController> })
           disabled={c.busy()}
           onInput={(event) => c.setCatalogSearch(event.currentTarget.value)}
         />
-        <div role="radiogroup" aria-label={t("wsl.onboarding.installDistro")} class="wsl-distros" aria-disabled={c.busy() ? "true" : undefined}>
+        <RadioGroupV2
+          class="wsl-distros"
+          name="wsl-catalog"
+          label={t("wsl.onboarding.installDistro")}
+          hideLabel
+          value={c.catalogTarget() ?? ""}
+          disabled={c.busy()}
+          onChange={(name: string) => c.setCatalogTarget(name)}
+        >
           <For each={c.filtered()}>
             {(entry) => (
-              <label class="wsl-distro" data-distro={entry.name}>
-                <input type="radio" name="wsl-catalog" checked={c.catalogTarget() === entry.name} disabled={c.busy()} onChange={() => c.setCatalogTarget(entry.name)} />
-                <span class="wsl-distro__name">{entry.label || entry.name}</span>
-              </label>
+              <RadioItemV2
+                class="wsl-distro"
+                data-distro={entry.name}
+                value={entry.name}
+                disabled={c.busy()}
+                label={<span class="wsl-distro__name">{entry.label || entry.name}</span>}
+              />
             )}
           </For>
-        </div>
+        </RadioGroupV2>
       </div>
       <footer class="wsl-dialog__footer">
         <ButtonV2 variant="neutral" disabled={c.busy()} onClick={c.closeCatalog}>
@@ -385,7 +394,7 @@ const CatalogView = (props: { c: ReturnType<typeof useWslAddServerController> })
           disabled={!c.installingDistro() && (c.busy() || !c.catalogTarget())}
           onClick={() => void c.installCatalogDistro()}
         >
-          <Show when={!c.installingDistro()} fallback={<Spinner />}>
+          <Show when={!c.installingDistro()} fallback={<LoaderV2 />}>
             {t("wsl.onboarding.installDistro")}
           </Show>
         </ButtonV2>

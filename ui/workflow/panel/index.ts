@@ -65,3 +65,4 @@ export { ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, STOP_REASON_KEY, gatePolicy, workflo
 export { loadRun, workflowLoadFailureReason } from "./view-data"
 export { WorkflowMinimap } from "./workflow-minimap"
 export { createViewData } from "./view-data"
+export { WorkflowPanel } from "./workflow-panel"

@@ -1,6 +1,7 @@
 import { featureTexts, localeTables, type FeatureTranslate } from "../../../kit"
 import { appText } from "../../locale/app-texts"
 import { useCommand } from "../../../context"
+import { displayKeybindParts, parseKeybind } from "../../../state"
 import { formatKeybind } from "../../../settings"
 import EN from "./i18n/en.json"
 
@@ -18,4 +19,14 @@ export const useKeybindText = () => {
   const t = useChromeText()
   const command = useCommand()
   return (id: string) => formatKeybind(command.keybind(id), (key) => t(key))
+}
+
+/** The key caps of a command's first binding ("Ctrl", "T"); none when it has no binding. */
+export const useKeybindCaps = () => {
+  const t = useChromeText()
+  const command = useCommand()
+  return (id: string): Array<string> => {
+    const first = parseKeybind(command.keybind(id))[0]
+    return first ? displayKeybindParts(first, (key) => t(key)) : []
+  }
 }

@@ -1,7 +1,7 @@
 import "../chrome.css"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, Show, type JSX } from "solid-js"
-import { Icon, Logo, Tooltip } from "../../../kit"
+import { Icon, KeybindV2, Logo, Tooltip } from "../../../kit"
 import { hostBridge, ServerConnection, useGlobal, usePlatform, useServer, type Session } from "../../../state"
 import { currentZoom, resetZoom, zoomIn, zoomOut } from "../../entry/zoom"
 import type { Platform } from "../../entry/platform"
@@ -22,7 +22,7 @@ import {
   type NewSessionTarget,
   type TitlebarRoute,
 } from "../target/target"
-import { useChromeText, useKeybindText } from "../texts/texts"
+import { useChromeText, useKeybindCaps, useKeybindText } from "../texts/texts"
 import { useShownDirectory } from "../sidebar/session-sidebar"
 import { sessionTitle } from "../../../panels"
 import { kelvraProfile } from "../../../kit"
@@ -245,7 +245,7 @@ const TitlebarV2 = (): JSX.Element => {
   const server = useServer()
   const global = useGlobal()
   const command = useCommand()
-  const keys = useKeybindText()
+  const caps = useKeybindCaps()
   const update = useTitlebarUpdate()
   const updaterState = useUpdaterState()
   const os = platform.os ?? "linux"
@@ -412,7 +412,15 @@ const TitlebarV2 = (): JSX.Element => {
       <div data-slot="titlebar-right-group" class="chrome-titlebar__right-group">
         <Show when={showNewSession()}>
           <div data-component="new-session-control" class="chrome-new-session">
-            <Tooltip value={`${t("command.session.new")} ${keys("tab.new")}`.trim()} placement="bottom">
+            <Tooltip
+              value={
+                <span data-slot="new-session-tooltip" class="chrome-new-session__tooltip">
+                  <span>{t("command.session.new")}</span>
+                  <KeybindV2 keys={caps("tab.new")} />
+                </span>
+              }
+              placement="bottom"
+            >
               <button
                 type="button"
                 data-action="new-session"

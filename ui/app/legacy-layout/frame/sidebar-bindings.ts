@@ -1,3 +1,4 @@
+import { childSessionOnPath } from "../../../context"
 import type { LegacyProject, LegacySession } from "../projects/records"
 import type { ProjectSignals } from "../sidebar/project-icon"
 import type { SidebarItemCtx } from "../sidebar/session-row"
@@ -32,6 +33,13 @@ const sidebarItemCtx = (deps: SidebarBindingDeps): SidebarItemCtx => ({
   navList: deps.stepping.currentSessions,
   prefetchSession: deps.stepping.prefetchSession,
   archiveSession: (session) => deps.projects.ops.archiveSession(session),
+  // The open session's ancestors are in the session store once its page resolved them; the directory lists the rest.
+  childOnPath: (session) =>
+    childSessionOnPath(
+      [...(Object.values(deps.ctx.sync().session.data.info) as Array<LegacySession>), ...(deps.projects.child(session.directory)[0].session as Array<LegacySession>)],
+      session.id,
+      deps.ctx.params.id,
+    ),
   setScrollContainerRef: (element) => deps.setScrollContainer(element),
   sessionProps: {
     working: (id) => isBusy(deps, id),

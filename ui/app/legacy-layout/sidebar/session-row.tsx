@@ -12,6 +12,8 @@ export interface SidebarItemCtx {
   navList: () => ReadonlyArray<LegacySession>
   prefetchSession: (session: LegacySession, priority?: PrefetchPriority) => void
   archiveSession: (session: LegacySession) => Promise<void>
+  /** The child of a root session that leads to the open session, when the open one descends from it. */
+  childOnPath: (session: LegacySession) => LegacySession | undefined
   setScrollContainerRef: (element: HTMLElement | undefined, mobile?: boolean) => void
   sessionProps: {
     working: (id: string) => boolean
@@ -79,12 +81,13 @@ export const SessionRow = (props: {
   )
 }
 
-/** A session row with its archive control. */
+/** A session row with its archive control, and below it the child session on the way to the open one. */
 export const SessionItem = (props: { session: LegacySession; slug: string; ctx: SidebarItemCtx; dense?: boolean }): JSX.Element => {
   const warm = () => props.ctx.prefetchSession(props.session, "high")
   const p = () => props.ctx.sessionProps
+  const child = () => (props.dense ? undefined : props.ctx.childOnPath(props.session))
   return (
-    <div class="legacy-session-item" data-component="session-item">
+    <div class="legacy-session-item" data-component="session-item" data-session-id={props.session.id}>
       <SessionRow
         session={props.session}
         slug={props.slug}
@@ -110,6 +113,26 @@ export const SessionItem = (props: { session: LegacySession; slug: string; ctx: 
         >
           <Icon name="close-small" size="small" />
         </button>
+      </Show>
+      <Show when={child()}>
+        {(shown) => (
+          <div class="legacy-session-item__child" data-slot="session-child-on-path">
+            <SessionRow
+              session={shown()}
+              slug={props.slug}
+              dense
+              working={() => p().working(shown().id)}
+              permission={() => p().permission(shown().id)}
+              error={() => p().error(shown().id)}
+              unseen={() => p().unseen(shown().id) > 0}
+              active={() => p().activeID() === shown().id}
+              warmPress={() => props.ctx.prefetchSession(shown(), "high")}
+              warmFocus={() => props.ctx.prefetchSession(shown())}
+              sidebarExpanded={props.ctx.sidebarExpanded}
+              clearHoverProjectSoon={props.ctx.clearHoverProjectSoon}
+            />
+          </div>
+        )}
       </Show>
     </div>
   )
