@@ -79,7 +79,7 @@ describe("a file deleted while its tab is open", () => {
 /** Puts a stored settings value in place before the page's scripts run, once. */
 const storeSettings = async (value: unknown) => {
   await page.goto(suite.served.url)
-  await page.evaluate((text) => localStorage.setItem("tarnwick.global.dat:settings.v3", text), JSON.stringify(value))
+  await page.evaluate(`localStorage.setItem("tarnwick.global.dat:settings.v3", ${JSON.stringify(JSON.stringify(value))})`)
 }
 
 describe("stored settings", () => {
