@@ -212,6 +212,16 @@ describe("team skills on the desktop", () => {
     await shot("published")
   }, 90_000)
 
+  it("says so in the Skills panel when following the published skill's review stops", async () => {
+    // The panel follows the review while the registry scans the package; the registry then fails one status answer.
+    const reviewsAsked = () => registry.requests.filter((request) => request.line.includes("/api/v1/me/reviews")).length
+    await expect.poll(reviewsAsked, { timeout: 20_000 }).toBeGreaterThan(0)
+    registry.knobs.failNext.set("reviews", 500)
+    await page.locator('[data-view="plugin"]').getByText("The team library could not be reached: Checking the review status stopped").waitFor({ timeout: 30_000 })
+    expect(registry.knobs.failNext.has("reviews")).toBe(false)
+    await shot("review-polling-stopped")
+  }, 60_000)
+
   it("registers an installed skill's workflow binding, and a run pulls through its second slot with the tool its manifest names", async () => {
     const settingsFile = NodePath.join(folders.home, ".kelvra", "settings.json")
     const mcpEntries = () => (JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")) as { data_sources?: { mcp?: Record<string, unknown> } }).data_sources?.mcp

@@ -22,8 +22,9 @@ const claimed = new Set<string>()
 
 /**
  * Answers the window events by which workflow panels ask to start or focus an agent session
- * in this directory: focus opens an existing session, otherwise a new session gets the title,
- * the prompt as its first message in the working directory, and is opened.
+ * in this directory: focus opens an existing session (and sends it the prompt, when there is one),
+ * otherwise a new session gets the title, the prompt as its first message in the working directory,
+ * and is opened.
  */
 export const KelvraAgentSpawnHost = (props: { directory: () => string }) => {
   const sdk = useServerSDK()
@@ -36,7 +37,7 @@ export const KelvraAgentSpawnHost = (props: { directory: () => string }) => {
   }
   const open = (directory: string, sessionID: string) => navigate(`/${base64Encode(directory)}/session/${sessionID}`)
 
-  const focus = async (requestID: string, sessionID: string): Promise<AgentSpawnResult> => {
+  const focus = async (requestID: string, sessionID: string, prompt: string | undefined): Promise<AgentSpawnResult> => {
     const directory = props.directory()
     const check = await sdk()
       .createClient({ directory })
@@ -51,6 +52,7 @@ export const KelvraAgentSpawnHost = (props: { directory: () => string }) => {
     if (check.kind === "check-failed") return { requestID, error: `Could not check session ${sessionID}` }
     remember(directory, check.session as Session)
     open(directory, sessionID)
+    if (prompt) await createSessionCalls(sdk().createClient({ directory })).prompt(sessionID, { parts: [{ type: "text", text: prompt }] })
     return { requestID, sessionID }
   }
 
@@ -71,7 +73,7 @@ export const KelvraAgentSpawnHost = (props: { directory: () => string }) => {
     const request = (event as CustomEvent<AgentSpawnRequest | undefined>).detail
     if (!request || typeof request.requestID !== "string" || claimed.has(request.requestID)) return
     claimed.add(request.requestID)
-    const work = request.focusSessionID ? focus(request.requestID, request.focusSessionID) : spawn(request)
+    const work = request.focusSessionID ? focus(request.requestID, request.focusSessionID, request.prompt) : spawn(request)
     void work.then(answer, (error: unknown) => answer({ requestID: request.requestID, error: messageOf(error) }))
   }
 

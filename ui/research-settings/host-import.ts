@@ -69,9 +69,11 @@ export const parseSshConfig = (text: string): Array<ImportedEntry> => {
   for (const block of blocks) {
     const id = sanitiseId(block.alias)
     if (!id) continue
-    const ssh_host = block.hostName ? (block.user ? `${block.user}@${block.hostName}` : block.hostName) : block.alias
+    // A host record has no port: on another port only the alias, by which ssh reads the block, reaches it.
+    const otherPort = block.port !== undefined && block.port !== 22
+    const ssh_host = otherPort || !block.hostName ? block.alias : block.user ? `${block.user}@${block.hostName}` : block.hostName
     const notes: Array<string> = []
-    if (block.port !== undefined && block.port !== 22) notes.push(`port ${block.port}`)
+    if (otherPort) notes.push(`port ${block.port}`)
     if (block.hostName && block.hostName !== block.alias) notes.push(`ssh alias \`${block.alias}\``)
     notes.push(`imported from ${SSH_CONFIG_SOURCE}`)
     entries.push({ id, ssh_host, description: `(${notes.join("; ")})`, ...(block.identityFile ? { identity_file: block.identityFile } : {}) })

@@ -1,5 +1,5 @@
 import { createSignal, For, Index, Show, type JSX } from "solid-js"
-import { createStore, produce } from "solid-js/store"
+import { createStore, produce, reconcile } from "solid-js/store"
 import { kelvraProfile, showToast } from "../kit"
 import { hostBridge, jobsClient, jobsRoute, mergeSettingsFile, readImportSource, readSettingsFile } from "../state"
 import {
@@ -54,7 +54,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const [rows, setRows] = createStore<Array<RemoteHostRow>>([])
   const [keys, setKeys] = createSignal<Array<string>>([])
   const [tests, setTests] = createStore<Record<string, TestState>>({})
-  const [probes, setProbes] = createStore<Record<string, ProbeState>>({})
+  const [probes, setProbeStore] = createStore<Record<string, ProbeState>>({})
+  // Each probe's state stands alone: a merge would keep an earlier probe's failure beside a later answer.
+  const setProbe = (key: string, state: ProbeState) => setProbeStore(key, reconcile(state))
   // The home folder a successful test reported, for the SSH host it was tested with.
   const [homes, setHomes] = createStore<Record<string, { sshHost: string; home: string }>>({})
   const [dirty, setDirty] = createSignal(false)
@@ -131,9 +133,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     const row = rows[index]
     if (key === undefined || row === undefined) return
     const id = row.id.trim()
-    if (!id || (!options.skipDirtyCheck && dirty())) return setProbes(key, { status: "failed", detail: t("kelv.settings.remoteHosts.saveBeforeProbe") })
+    if (!id || (!options.skipDirtyCheck && dirty())) return setProbe(key, { status: "failed", detail: t("kelv.settings.remoteHosts.saveBeforeProbe") })
     const hadSnapshot = hasProbedCapabilities(row)
-    setProbes(key, { status: "running" })
+    setProbe(key, { status: "running" })
     // The answer belongs to the row only while it still exists under the same id.
     const indexOfProbeTarget = () => {
       const at = indexOfKey(key)
@@ -163,7 +165,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       if (indexOfProbeTarget() < 0) return
       next = { status: "failed", detail: messageOf(error) }
     }
-    setProbes(key, next)
+    setProbe(key, next)
   }
 
   const probeUnprobedHosts = async () => {

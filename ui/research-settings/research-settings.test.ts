@@ -143,7 +143,7 @@ describe("host import parsers", () => {
       "  User nohost",
     ].join("\r\n")
     expect(parseSshConfig(text)).toEqual([
-      { id: "gpu1", ssh_host: "u1@10.0.0.5", description: "(port 2222; ssh alias `gpu1`; imported from ~/.ssh/config)", identity_file: "~/.ssh/id_gpu" },
+      { id: "gpu1", ssh_host: "gpu1", description: "(port 2222; ssh alias `gpu1`; imported from ~/.ssh/config)", identity_file: "~/.ssh/id_gpu" },
       { id: "box2", ssh_host: "box.example", description: "(ssh alias `box2`; imported from ~/.ssh/config)" },
       { id: "quoted", ssh_host: "quoted", description: "(imported from ~/.ssh/config)" },
     ])

@@ -674,7 +674,7 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
       report,
       toast,
     },
-    set: { setExpanded, setShowLogin, setTokenInput, setQuery, setReport, setToast, setPendingUpload, setUploadNotice, setSync },
+    set: { setExpanded, setShowLogin, setTokenInput, setQuery, setReport, setToast, setPendingUpload, setUploadNotice, setSync, setOperationError },
     teamConnected,
     localSkillFor,
     runAction,

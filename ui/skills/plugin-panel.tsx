@@ -9,10 +9,10 @@ import { GitLabTokenPanel, KitbayStatusControls, TeamConnectEmpty } from "./conn
 import { createPanelOperations, type PanelLog } from "./panel-operations"
 import type { PanelHost, PersonalSkillsStore, SkillTeamStore } from "./panel-services"
 import { assemblePanelSkills, toLibrarySkills } from "./panel-skill"
-import { createReviewPoller } from "./review-poller"
+import { createReviewPoller, panelReviewHandlers } from "./review-poller"
 import type { Gate } from "./runtime-gate"
 import { connectionStatusReason, connectionStatusText } from "./skill-errors"
-import type { PanelSkill, SkillAction, SkillSyncState } from "./skill-types"
+import type { PanelSkill, SkillAction, SkillSyncState, SkillTeamError } from "./skill-types"
 import { SkillConfirmModal, SkillToast } from "./skill-views"
 import { useSkillsText } from "./texts"
 import type { ToggleResult, ToggleTarget } from "./toggle-coordinator"
@@ -71,15 +71,25 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
       newSkillCoordinates: props.team.state.newSkills,
     }),
   )
-  const poller = createReviewPoller({
-    fetchStatus: async (context, signal) => {
-      const answer = await props.team.listPersonalReviewStatuses([{ namespace: context.namespace, slug: context.slug }], { refresh: true, signal })
-      if (!Array.isArray(answer)) return { ok: false, kind: (answer as { kind: string }).kind }
-      const found = answer.find((record) => record.namespace === context.namespace && record.slug === context.slug)
-      return found ? { ok: true, ...found, version: found.version ?? "" } : { ok: false, kind: "invalid_response" }
-    },
-    onStatus: (_context, result) => props.team.upsertPersonalReview({ namespace: result.namespace, slug: result.slug, status: result.status, version: result.version }),
-  })
+  const poller = createReviewPoller(
+    panelReviewHandlers({
+      contextMatches: (context) => context.root === props.personal.state.root,
+      listPersonalReviewStatuses: async (coordinates, options) => {
+        const answer = await props.team.listPersonalReviewStatuses(coordinates, options)
+        return Array.isArray(answer) ? answer.map((record) => ({ ...record, version: record.version ?? "" })) : (answer as SkillTeamError)
+      },
+      upsertPersonalReview: (record) => props.team.upsertPersonalReview(record),
+      setOperationError: (text) => ops.set.setOperationError(text),
+      errorText: (kind) =>
+        kind === "timeout"
+          ? t("kelv.skill.error.timeout")
+          : kind === "auth"
+            ? t("kelv.skill.error.auth")
+            : kind === "invalid_response"
+              ? t("kelv.skill.error.invalidResponse")
+              : t("kelv.skill.error.transport", { message: t("kelv.skill.reviewPollingStopped") }),
+    }),
+  )
   const toggle = props.createToggle((id, state) => ops.set.setSync(id, state))
   const ops = createPanelOperations({
     team: props.team,

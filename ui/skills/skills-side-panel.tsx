@@ -1,13 +1,14 @@
 // The Skills panel as the side panel host mounts it: over the desktop host's bridge and the
 // agent server's configuration, where a switch writes the skill's permission rule.
-import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js"
+import { createEffect, createRoot, on, onCleanup, onMount, type JSX } from "solid-js"
 import { useCurrentDirectory } from "../context"
 import { publishPersonalSkills } from "../panels"
-import { directoryHeader, hostBridge, useServerSDK } from "../state"
+import { directoryHeader, hostBridge, useServerSDK, useServerSync } from "../state"
 import { pageSkillStores } from "./bridge-stores"
 import type { SkillTeamNotice } from "./event-notices"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
+import { type Gate, kelvRuntimeMutationGate } from "./runtime-gate"
 import { withServerSkills } from "./server-skills"
 import { createToggleSteps, type GlobalConfigClient, skillConfigApi } from "./skill-config"
 import type { PanelSkill, ScanEntry } from "./skill-types"
@@ -23,6 +24,36 @@ const serverRequest = (): (() => ServerRequest) | undefined => {
   try {
     const sdk = useServerSDK()
     return () => sdk().client.request
+  } catch {
+    return undefined
+  }
+}
+
+type SessionStatuses = ReturnType<ReturnType<typeof useServerSync>>["session"]
+
+// One watch per server's session store, so that the gate of a server is the same on every mount.
+const statusWatches = new WeakMap<SessionStatuses, { idle: () => boolean; watchStatuses: (callback: () => void) => () => void }>()
+const statusWatch = (session: SessionStatuses) => {
+  let watch = statusWatches.get(session)
+  if (!watch) {
+    const statuses = () => Object.values(session.data.session_status)
+    watch = {
+      idle: () => statuses().every((status) => status.type === "idle"),
+      watchStatuses: (callback) =>
+        createRoot((dispose) => {
+          createEffect(on(() => statuses().map((status) => status.type), callback, { defer: true }))
+          return dispose
+        }),
+    }
+    statusWatches.set(session, watch)
+  }
+  return watch
+}
+
+/** The runtime mutation gate of the selected server, or none outside a server's provider. */
+const serverGate = (): Gate | undefined => {
+  try {
+    return kelvRuntimeMutationGate(statusWatch(useServerSync()().session))
   } catch {
     return undefined
   }
@@ -107,6 +138,7 @@ export const SkillsSidePanel = (props: {
       personal={personal}
       host={stores.host}
       createToggle={createToggle}
+      gate={serverGate()}
       activity={props.activity}
       visible={props.visible}
       openLink={bridge?.openLink ? (url) => void bridge.openLink!(url) : undefined}

@@ -16,6 +16,7 @@ export interface AgentSpawnRequest {
   title?: string
   prompt?: string
   workdir?: string
+  /** An existing session to open; with a `prompt`, that session is sent it once open. */
   focusSessionID?: string
 }
 export interface AgentSpawnResult {
@@ -55,10 +56,13 @@ export const buildWorkflowAgentPrompt = (input: { title?: string; runId: string;
     "Read the run, start it if it is still a draft, advance its nodes one checkpoint at a time, and report back after each step what ran, what stopped and what needs a decision from me.",
   ].join("\n")
 
+/** The first prompt of a chat that drives the run. */
+export const workflowDrivePrompt = (run: AgentRun): string => buildWorkflowAgentPrompt({ title: run.title, runId: run.run_id, projectCode: run.project_code, status: run.status })
+
 export const buildWorkflowAgentSpawnRequest = (input: { requestID: string; run: AgentRun }): AgentSpawnRequest => ({
   requestID: input.requestID,
   title: `Driving Quarn run ${input.run.title ?? ""}`,
-  prompt: buildWorkflowAgentPrompt({ title: input.run.title, runId: input.run.run_id, projectCode: input.run.project_code, status: input.run.status }),
+  prompt: workflowDrivePrompt(input.run),
   ...(input.run.directory ? { workdir: input.run.directory } : {}),
 })
 

@@ -51,6 +51,7 @@ export {
   AGENT_SESSION_NOT_FOUND,
   commitWorkflowRunSessionBinding,
   buildWorkflowAgentPrompt,
+  workflowDrivePrompt,
   buildWorkflowAgentSpawnRequest,
   upsertAgentSpawnSession,
   classifyWorkflowSessionCheck,

@@ -98,8 +98,8 @@ describe("the run view's actions", () => {
       ["warning", "kelv.workflow.toast.autoStopped", "b · kelv.workflow.stop.gateBlocked — rigor"],
       ["error", "kelv.workflow.toast.advanceFailed", "? · kelv.workflow.stop.failed"],
       ["warning", "kelv.workflow.toast.autoStopped", "c · odd"],
-      ["success", "kelv.workflow.toast.advanced", 'kelv.workflow.toast.autoAdvanced {"n":1}'],
-      ["warning", "kelv.workflow.toast.upstreamReverted", 'kelv.workflow.toast.invalidated {"n":1}'],
+      ["success", "kelv.workflow.toast.advanced", 'kelv.workflow.toast.autoAdvanced.one {"n":1}'],
+      ["warning", "kelv.workflow.toast.upstreamReverted", 'kelv.workflow.toast.invalidated.one {"n":1}'],
     ])
     view.toasts.length = 0
     await view.actions.advanceNode("n/1")

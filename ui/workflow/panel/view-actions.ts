@@ -103,6 +103,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const run = data.runData()
     return run && run.run_id === data.effectiveRunId() ? run : undefined
   }
+  const resetText = (n: number) => env.t(n === 1 ? "kelv.workflow.toast.invalidated.one" : "kelv.workflow.toast.invalidated", { n })
   const fail = (key: string, result: ActionResult) => env.toast("error", env.t(key), describeActionFailure(result.status, result.data, env.t))
   const post = async (route: WriteRoute, body?: unknown) => {
     setBusy(true)
@@ -255,10 +256,10 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
       env.toast(
         "success",
         env.t(stops.length > 0 ? "kelv.workflow.toast.advanced" : "kelv.workflow.toast.autoDone"),
-        env.t("kelv.workflow.toast.autoAdvanced", { n: advanced.length }),
+        env.t(advanced.length === 1 ? "kelv.workflow.toast.autoAdvanced.one" : "kelv.workflow.toast.autoAdvanced", { n: advanced.length }),
       )
     else if (stops.length === 0) env.toast("default", env.t("kelv.workflow.toast.autoNoop"))
-    if (invalidated.length > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), env.t("kelv.workflow.toast.invalidated", { n: invalidated.length }))
+    if (invalidated.length > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), resetText(invalidated.length))
     await data.refreshRun(asRun(result.data.run))
   }
 
@@ -282,7 +283,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     else if (failed !== undefined && failed !== null && failed !== false) env.toast("error", env.t("kelv.workflow.toast.retryFailed"), String(failed))
     else env.toast("success", env.t("kelv.workflow.toast.retried"))
     const invalidated = new Set([...strings(retried.data.invalidated), ...strings(advanced.data.invalidated)])
-    if (invalidated.size > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), env.t("kelv.workflow.toast.invalidated", { n: invalidated.size }))
+    if (invalidated.size > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), resetText(invalidated.size))
     await data.refreshRun(asRun(advanced.data.run))
   }
 

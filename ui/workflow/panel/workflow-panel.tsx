@@ -17,6 +17,7 @@ import {
   resolveWorkflowAgentLaunch,
   retryWorkflowDriverSync,
   withAgentSpawnHost,
+  workflowDrivePrompt,
   workflowFocusDriverState,
   workflowRunSessionID,
   writeWorkflowRunSession,
@@ -106,18 +107,20 @@ export const WorkflowPanel = (): JSX.Element => {
     const created = await requestNewAgentSession(run)
     if (created) await persistAgentBinding(run.run_id, created, "running")
   }
-  const focusAgentSession = async (run: AgentRun, renderedSessionID: string | undefined) => {
+  /** Opens the run's session; `drive` also sends it the drive prompt, once the driving session is known. */
+  const focusAgentSession = async (run: AgentRun, renderedSessionID: string | undefined, drive = false) => {
     const current = renderedSessionID || freshSession(run.run_id)
     if (!current) return spawnAndBind(run)
-    const result = await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: current })
+    const state = workflowFocusDriverState(run.driver?.state)
+    const prompt = drive ? { prompt: workflowDrivePrompt(run) } : {}
+    const result = await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: current, ...(state ? {} : prompt) })
     if (result?.sessionID) {
-      const state = workflowFocusDriverState(run.driver?.state)
       if (!state) {
         setRunSessions(writeWorkflowRunSession(storage(), run.run_id, result.sessionID))
         return
       }
       const winner = await persistAgentBinding(run.run_id, result.sessionID, state, true)
-      if (winner !== result.sessionID) await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: winner })
+      if (winner !== result.sessionID || drive) await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: winner, ...prompt })
       return
     }
     if (result?.error !== AGENT_SESSION_NOT_FOUND) return showLaunchError(result)
@@ -125,7 +128,8 @@ export const WorkflowPanel = (): JSX.Element => {
     toast("warning", t("kelv.workflow.agent.sessionGone"))
     await spawnAndBind(run)
   }
-  const launchAgentSession = (given: AgentRun) =>
+  // Start-and-drive hands a run over to be driven: a chat that already drives it is told to go on.
+  const launchAgentSession = (given: AgentRun, drive = false) =>
     launchCoordinator(given.run_id, async () => {
       let run = given
       await resolveWorkflowAgentLaunch({
@@ -134,7 +138,7 @@ export const WorkflowPanel = (): JSX.Element => {
           run = { ...given, ...fetched } as AgentRun
           return workflowRunSessionID(fetched, freshSession(given.run_id))
         },
-        focus: (session) => focusAgentSession(run, session),
+        focus: (session) => focusAgentSession(run, session, drive),
         spawn: () => requestNewAgentSession(run),
         bind: (session) => persistAgentBinding(run.run_id, session, "running", true),
       })
@@ -154,7 +158,7 @@ export const WorkflowPanel = (): JSX.Element => {
       <PanelShell title={t("kelv.workflow.panelTitle")}>
         <WorkflowView
           agentSessionID={(runId) => runSessions()[runId]}
-          onRunWithAgent={(run: WorkflowRunRecord) => void launchAgentSession(run as AgentRun)}
+          onRunWithAgent={(run: WorkflowRunRecord, handover) => void launchAgentSession(run as AgentRun, handover?.drive === true)}
           onFocusAgentSession={(run: WorkflowRunRecord) => void launchAgentSession(run as AgentRun)}
           onCreateWithAgent={() => void createWithAgent()}
           directory={directory}

@@ -38,7 +38,8 @@ export const unseenElsewhere = (counts: { workspace: number; all: number }) => M
 
 interface WorkflowViewProps {
   agentSessionID?: (runId: string) => string | undefined
-  onRunWithAgent?: (run: WorkflowRunRecord) => void
+  /** `drive`: the run was just started here and is handed over to be driven, also to a chat that exists. */
+  onRunWithAgent?: (run: WorkflowRunRecord, handover?: { drive: true }) => void
   onFocusAgentSession?: (run: WorkflowRunRecord, sessionId: string) => void
   onCreateWithAgent?: () => void
   directory: () => string
@@ -201,7 +202,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const startAndDrive = async () => {
     const shown = run()
     if (!shown) return
-    if (await actions.startRun()) props.onRunWithAgent?.(actions.currentRun() ?? shown)
+    if (await actions.startRun()) props.onRunWithAgent?.(actions.currentRun() ?? shown, { drive: true })
   }
 
   const emptyBlock = (description: string) => (
@@ -252,6 +253,10 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
       >
         <For each={data.listing().runs}>{(entry) => <option value={entry.run_id}>{String(entry.title ?? entry.run_id)}</option>}</For>
       </select>
+      <BioButton tone="ghost" size="small" title={t("kelv.workflow.action.newRun")} disabled={writesBlocked()} onClick={openNewForm} data-action="new-run">
+        <Icon name="plus-small" size="small" />
+        {t("kelv.workflow.action.newRun")}
+      </BioButton>
       <Show when={!shown().directory}>
         <BioButton tone="accent" size="small" disabled={writesBlocked()} onClick={() => void actions.claim(shown().run_id)} data-action="claim">
           <Icon name="flow-workflows" size="small" />

@@ -1,0 +1,121 @@
+// Runs made in the Workflows panel while a conversation is open, in a browser as the README starts
+// the server: the open chat becomes a new run's driver, "Start and drive in a chat" hands the run
+// to it with the drive prompt, and the panel's header makes a further run in the same workspace.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { assistantSays, replyIn, sendPrompt, titleFor } from "../testing/conversation-job-walk.js"
+import { freeLoopbackPort } from "../testing/loopback-port.js"
+import { startWorkbenchScene, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
+
+let scene: WorkbenchScene
+
+interface StoredRun {
+  readonly run_id: string
+  readonly title?: string
+  readonly status: string
+  readonly driver?: { readonly session_id?: string; readonly state?: string } | null
+}
+const runsFolder = () => NodePath.join(scene.folders.env.HOME, ".kelvra", "workflow", "runs")
+const storedRuns = (): Array<StoredRun> =>
+  NodeFs.existsSync(runsFolder())
+    ? NodeFs.readdirSync(runsFolder())
+        .filter((name) => name.endsWith(".json"))
+        .map((name) => (JSON.parse(NodeFs.readFileSync(NodePath.join(runsFolder(), name), "utf8")) as { run: StoredRun }).run)
+    : []
+const openSession = () => /\/session\/([^/?#]+)/.exec(new URL(scene.page.url()).pathname)?.[1]
+
+/** Fills the open new-run form with a built-in template and creates the run. */
+const createFromForm = async (title: string) => {
+  const { page } = scene
+  await page.locator('[data-slot="picker"] [data-template-id="strain-annotate-v1"]').first().click()
+  await page.fill('[data-component="new-run-form"] [data-field="title"]', title)
+  await page.fill('[data-component="new-run-form"] [data-field="code"]', "BIO-7")
+  await page.click('[data-action="create"]')
+  await page.locator('[data-component="new-run-form"]').waitFor({ state: "detached" })
+  await expect.poll(() => storedRuns().find((run) => run.title === title)?.status, { timeout: 20_000 }).toBe("draft")
+}
+
+beforeAll(async () => {
+  const jobsPort = await freeLoopbackPort()
+  scene = await startWorkbenchScene({
+    name: "workflow-panel-runs",
+    home: (home) => {
+      writeKelvraSettings(home, { jobs: { http_port: jobsPort } })
+      NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }))
+    },
+  })
+}, 240_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail" && scene) await scene.shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+})
+
+afterAll(async () => {
+  if (scene) console.log(`workflow-panel-runs screenshots: ${scene.shots}`)
+  await scene?.close()
+}, 60_000)
+
+describe("runs made in the Workflows panel beside an open chat", () => {
+  it("hands a run started with Start and drive to the open chat that drives it, which is sent the drive prompt", async () => {
+    const { page, vendor } = scene
+    replyIn(vendor, "Plan the strain annotation", { text: ["Let us plan it."] })
+    titleFor(vendor, "Plan the strain annotation", "Strain plan")
+    await page.locator('[data-component="new-session-composer"]').waitFor()
+    await sendPrompt(page, "Plan the strain annotation")
+    await assistantSays(page, "Let us plan it.")
+    await expect.poll(openSession).toBeTruthy()
+    const chat = openSession()!
+
+    await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
+    await page.locator('[data-component="workflow-view"][data-loaded="true"]').waitFor({ timeout: 20_000 })
+    await page.click('[data-action="from-template"]')
+    await createFromForm("Strain SL7207")
+    // The run made beside the chat is driven by it from the start.
+    expect(storedRuns().find((run) => run.title === "Strain SL7207")!.driver).toMatchObject({ session_id: chat, state: "running" })
+
+    replyIn(vendor, 'Drive the Quarn workflow run "Strain SL7207"', { text: ["Driving Strain SL7207 from this chat."] })
+    await page.click('[data-action="start-and-drive"]')
+    await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
+    await page.locator('[data-role="user"]', { hasText: 'Drive the Quarn workflow run "Strain SL7207"' }).waitFor({ timeout: 20_000 })
+    await assistantSays(page, "Driving Strain SL7207 from this chat.")
+    expect(openSession()).toBe(chat)
+    expect(storedRuns().find((run) => run.title === "Strain SL7207")!.status).toBe("active")
+    // No second conversation was made for it.
+    expect(await page.locator('[data-component="session-sidebar"] [data-session-id]').count()).toBe(1)
+    await scene.shot("driven-in-open-chat")
+
+    // Back to the chat only opens it again: nothing more is sent.
+    const asked = vendor.requests.length
+    await page.click('[data-action="back-to-chat"]')
+    await expect.poll(openSession).toBe(chat)
+    expect(await page.locator('[data-role="user"]', { hasText: "Drive the Quarn workflow run" }).count()).toBe(1)
+    expect(vendor.requests.length).toBe(asked)
+  }, 120_000)
+
+  it("makes a further run from the header of the shown run, in a workspace whose runs are all here", async () => {
+    const { page } = scene
+    expect(await page.locator('[data-component="workflow-view"] [data-slot="elsewhere"]').count()).toBe(0)
+    const header = page.locator('[data-component="workflow-view"] .wf-run-head')
+    await header.locator('[data-action="new-run"]').click()
+    await page.locator('[data-component="new-run-form"]').waitFor()
+    await scene.shot("new-run-form-from-header")
+    await createFromForm("Strain SL7208")
+    const titles = await header.locator("select.wf-switcher option").allTextContents()
+    expect([...titles].sort()).toEqual(["Strain SL7207", "Strain SL7208"])
+    await scene.shot("second-run")
+  }, 60_000)
+
+  it("shows the header's new-run control in Chinese too, with no console error on the way", async () => {
+    const { page } = scene
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.click('[data-action="settings-language"]')
+    await page.click('[data-slot="inline-select-list"] [role="option"][data-value="zh"]')
+    await page.waitForFunction('document.documentElement.lang === "zh"')
+    await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+    expect(await page.locator('[data-component="workflow-view"] .wf-run-head [data-action="new-run"]').textContent()).toBe("新建运行")
+    await scene.shot("header-zh")
+    expect(scene.consoleErrors).toEqual([])
+  }, 60_000)
+})
