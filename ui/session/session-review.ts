@@ -48,6 +48,7 @@ export const createReviewLoad = (records: SessionRecords, review: SessionReview,
           .catch(() => setFailed(true))
     }),
   )
-  const emptyV2 = () => (!review.ready() ? t("session.review.loadingChanges") : failed() ? review.emptyText() : t("session.review.empty"))
+  // Nothing once the changes are in: the panel then shows its own empty state.
+  const emptyV2 = () => (!review.ready() ? t("session.review.loadingChanges") : failed() ? review.emptyText() : undefined)
   return { emptyV2 }
 }
