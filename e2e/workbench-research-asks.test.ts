@@ -144,7 +144,7 @@ describe("the research tools in a browser conversation", () => {
     expect(findings).toBe("GPUs: unknown · conda environments: unknown · scheduler: unknown · Docker: unknown")
   }, 90_000)
 
-  it("tells the user in plain words that a host refused the key, and titles the job's card by its job", async () => {
+  it("tells the user in plain words that a host refused the key, and names the job beneath its job card's title", async () => {
     // The failed submission also ends the job, whose end reaches the conversation within the prompt's turn or after it.
     replyIn(
       "Run it on the locked host",
