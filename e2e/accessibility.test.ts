@@ -207,7 +207,7 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     await sendPrompt(page, "say something")
     await page.getByText("Nothing changed.").waitFor({ timeout: 20_000 })
     await page.locator('[role="tab"]', { hasText: "Review" }).click()
-    const empty = page.getByText("No changes in this session yet")
+    const empty = page.getByText("No changes yet", { exact: true })
     await empty.waitFor({ timeout: 20_000 })
     // Where the words start, from the review tab's edge.
     const inset = await empty.evaluate((element) => {

@@ -138,13 +138,13 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
     expect(found).toEqual([])
 
     await page.locator('[role="tab"][data-tab="providers"]').click()
-    // Each "+ Connect" is heard with its provider; the custom row carries no badge that repeats its name.
+    // Each "+ Connect" is heard with its provider; the custom row's tag says what it is, beside its name and outside its button's.
     const connects = await page.$$eval('[data-slot="popular-section"] button[data-action^="connect"]', (nodes) => nodes.map((node) => node.getAttribute("aria-label")))
     expect(connects.length).toBeGreaterThan(1)
     expect(connects.at(-1)).toBe("Connect Custom provider")
     for (const label of connects) expect(label).toMatch(/^Connect \S/)
     expect(new Set(connects).size).toBe(connects.length)
-    expect(await page.locator('[data-slot="custom-row"] [data-slot="provider-tag"]').count()).toBe(0)
+    expect(await page.locator('[data-slot="custom-row"] [data-slot="provider-name"] [data-slot="provider-tag"]').allTextContents()).toEqual(["Custom"])
     await shot("settings-providers")
 
     await page.locator('[data-action="connect-custom-provider"]').click()

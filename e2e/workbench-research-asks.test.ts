@@ -144,7 +144,7 @@ describe("the research tools in a browser conversation", () => {
     expect(findings).toBe("GPUs: unknown · conda environments: unknown · scheduler: unknown · Docker: unknown")
   }, 90_000)
 
-  it("tells the user in plain words that a host refused the key, and titles the job's card by its job", async () => {
+  it("tells the user in plain words that a host refused the key, and names the job beneath its job card's title", async () => {
     // The failed submission also ends the job, whose end reaches the conversation within the prompt's turn or after it.
     replyIn(
       "Run it on the locked host",
@@ -172,7 +172,8 @@ describe("the research tools in a browser conversation", () => {
     ])
     await assistantSays("Here it is.")
     const jobCard = await opened(scene.page.locator('[data-part-type="tool"][data-tool="kelv-jobs"]').last())
-    expect(await jobCard.locator('[data-slot="tool-title"]').textContent()).toBe("on the locked host")
+    expect(await jobCard.locator('[data-slot="tool-title"]').textContent()).toBe("kelvra Job")
+    expect(await jobCard.locator('[data-slot="tool-subtitle"]').textContent()).toBe("on the locked host")
     expect(await jobCard.locator('[data-slot="job-error"]').textContent()).toBe("SSH authentication to the host failed: root@localhost")
     await jobCard.scrollIntoViewIfNeeded()
     await scene.shot("refused-key")

@@ -149,13 +149,25 @@ describe("the research panels in a browser", () => {
     await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
   }, 60_000)
 
-  it("names the job list card by the product in an English page", async () => {
+  it("titles the job list card and a job's card as job cards, the job's title beneath and its id in the body", async () => {
     const { page } = scene
-    await scene.converse("List my jobs", [{ toolCalls: [toolCall("c_list", "kelv-jobs", { action: "list" })], finishReason: "tool_calls" }, { text: ["One job."] }], "Jobs")
+    await scene.converse(
+      "List my jobs and show the aligner",
+      [
+        { toolCalls: [toolCall("c_list", "kelv-jobs", { action: "list" }), toolCall("c_get", "kelv-jobs", { action: "get", jobId: JOB })], finishReason: "tool_calls" },
+        { text: ["One job."] },
+      ],
+      "Jobs",
+    )
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "One job." }).waitFor({ timeout: 30_000 })
-    const card = page.locator('[data-part-type="tool"][data-tool="kelv-jobs"] [data-slot="tool-title"]').last()
-    expect(await card.textContent()).toBe("Pemvarix Jobs")
-    await scene.shot("job-list-card")
+    const list = page.locator('[data-part-type="tool"][data-tool="kelv-jobs"]').nth(-2)
+    expect(await list.locator('[data-slot="tool-title"]').textContent()).toBe("kelvra Jobs")
+    const card = page.locator('[data-part-type="tool"][data-tool="kelv-jobs"]').last()
+    expect(await card.locator('[data-slot="tool-title"]').textContent()).toBe("kelvra Job")
+    expect(await card.locator('[data-slot="tool-subtitle"]').textContent()).toBe("align reads")
+    await card.locator(".tool-card__header").click()
+    expect(await card.locator('[data-component="job-card"]').textContent()).toContain(JOB)
+    await scene.shot("job-card")
   }, 60_000)
 
   it("shows a one-time task that ran while its panel was hidden as completed when the panel opens again", async () => {

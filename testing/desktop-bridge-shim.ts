@@ -58,11 +58,20 @@ const answer = async (host: ShimHost, name: string, args: Array<unknown>): Promi
 export const installBridgeShim = async (
   page: Page,
   host: ShimHost,
-  options: { windowID?: string; exportDebugLogs?: boolean; members?: Array<string>; notices?: Array<string>; profile?: unknown; os?: string } = {},
+  options: {
+    windowID?: string
+    exportDebugLogs?: boolean
+    members?: Array<string>
+    notices?: Array<string>
+    profile?: unknown
+    os?: string
+    /** Gives the page the host's updater: its check, download and install answer `updaterCheck`, `updaterDownload` and `updaterInstall` of `answers`, and `pushUpdaterState` sends it states. */
+    updater?: boolean
+  } = {},
 ) => {
   await page.exposeBinding("__hostCall", (_source, name: string, args: Array<unknown>) => answer(host, name, args))
   await page.addInitScript(
-    ({ windowID, exportDebugLogs, members, notices, profile, os }) => {
+    ({ windowID, exportDebugLogs, members, notices, profile, os, updater }) => {
       const call =
         (name: string) =>
         (...args: Array<unknown>) =>
@@ -105,6 +114,25 @@ export const installBridgeShim = async (
       ;(globalThis as unknown as { __noticePush: (name: string, payload: unknown) => void }).__noticePush = (name, payload) =>
         noticeListeners.get(name)?.forEach((listener) => listener(payload))
       if (profile !== undefined) api.kelvraProfile = profile
+      if (updater) {
+        // As the host's bridge does: a subscriber hears the last state at once and every state after.
+        const updaterListeners = new Set<(state: unknown) => void>()
+        let last: { state: unknown } | undefined
+        ;(globalThis as unknown as { __updaterPush: (state: unknown) => void }).__updaterPush = (state) => {
+          last = { state }
+          updaterListeners.forEach((listener) => listener(state))
+        }
+        api.updater = {
+          check: call("updaterCheck"),
+          download: call("updaterDownload"),
+          install: call("updaterInstall"),
+          subscribe: async (listener: (state: unknown) => void) => {
+            updaterListeners.add(listener)
+            if (last) listener(last.state)
+            return () => updaterListeners.delete(listener)
+          },
+        }
+      }
       ;(globalThis as unknown as { api: unknown }).api = api
     },
     {
@@ -114,6 +142,7 @@ export const installBridgeShim = async (
       members: options.members ?? [],
       notices: options.notices ?? [],
       profile: options.profile,
+      updater: options.updater ?? false,
     },
   )
 }
@@ -127,3 +156,7 @@ export const pushNotice = (page: Page, name: string, payload?: unknown) =>
     name,
     payload,
   ] as const)
+
+/** Sends the page an updater state, as the host does when its updater moves on. */
+export const pushUpdaterState = (page: Page, state: unknown) =>
+  page.evaluate((value) => (globalThis as unknown as { __updaterPush: (state: unknown) => void }).__updaterPush(value), state)

@@ -4,6 +4,7 @@ import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
 import { bindPanelView, KelvraPanelHost as PanelHost, openPanelId, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
 import { KelvAccountMenu } from "../auth"
+import { KelvUpdaterButton } from "./chrome/updater/updater-buttons"
 import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 import { loadNewHome } from "../home"
 
@@ -96,8 +97,12 @@ export const captureException = (error: unknown) => {
 /** The title bar of the new layout. */
 export { Titlebar } from "./chrome/titlebar/titlebar"
 
-/** The activity-bar panel host around the route content, with the account menu at the foot of its bar. */
-export const KelvraPanelHost = (props: ParentProps): JSX.Element => <PanelHost accountMenu={<KelvAccountMenu />}>{props.children}</PanelHost>
+/** The activity-bar panel host around the route content, with the account menu and the updater button at the foot of its bar. */
+export const KelvraPanelHost = (props: ParentProps): JSX.Element => (
+  <PanelHost accountMenu={<KelvAccountMenu />} updaterButton={<KelvUpdaterButton />}>
+    {props.children}
+  </PanelHost>
+)
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))

@@ -36,7 +36,8 @@ export interface PromptInputProps {
   commands?: () => ReadonlyArray<{ name: string; description?: string }>
   /** The page's registered commands; those with a slash name are offered beside the server's. */
   registered?: () => ReadonlyArray<CommandOption>
-  searchFiles?: (query: string) => Promise<ReadonlyArray<string>>
+  /** The project's file search; an answer of nothing (a later search took over) offers no files. */
+  searchFiles?: (query: string) => Promise<ReadonlyArray<string> | undefined>
   history?: PromptHistory
   /** Picks files through the platform; without it the browser's file input is used. */
   pickFiles?: () => Promise<ReadonlyArray<File>>
@@ -87,7 +88,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
         .map((agent) => ({ kind: "agent", value: agent.name, description: agent.description }))
       setSuggestions(agents.slice(0, MAX_SUGGESTIONS))
       if (props.searchFiles) {
-        const files = await props.searchFiles(found.query).catch(() => [] as ReadonlyArray<string>)
+        const files = (await props.searchFiles(found.query).catch(() => undefined)) ?? []
         if (run !== searchRun) return
         setSuggestions([...agents, ...files.map((path): Suggestion => ({ kind: "file", value: path }))].slice(0, MAX_SUGGESTIONS))
       }

@@ -3,8 +3,7 @@ import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "sol
 import { Logo } from "../kit"
 import { ServerConnection, serverName, useGlobal, useServer } from "../state"
 import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, renumber } from "../composer"
-import { useDirectoryPicker } from "../context"
-import { useTabs } from "../context"
+import { useDirectoryPicker, useFile, useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
 import { isDemoExperience } from "../panels"
 import { createProjectSelectorController, PromptProjectSelector, type SelectorProject } from "./project-selector"
@@ -35,6 +34,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const tabs = useTabs()
   const navigate = useNavigate()
   const pick = useDirectoryPicker()
+  const file = useFile()
   const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
   const draft = createMemo(() => {
     const id = search.draftId
@@ -118,6 +118,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
         <NewSessionComposer
           directory={props.directory}
           prompt={prompt}
+          searchFiles={file.searchFiles}
           onCreated={(session) => {
             const id = search.draftId
             if (id) tabs.promoteDraft(id, { server: draft().server, sessionId: session.id })

@@ -290,12 +290,7 @@ export const KelvJobRenderer = (props: ArtifactRendererProps): JSX.Element => {
   const artifact = () => artifactOfType(props.metadata, "kelv-job")
   const initial = () => asJob(artifact()?.props.job)
   return (
-    <BasicTool
-      status={props.status}
-      hideDetails={props.hideDetails}
-      defaultOpen={false}
-      trigger={{ title: initial()?.title || t("kelv.result.job.title"), subtitle: initial()?.jobId ?? "" }}
-    >
+    <BasicTool status={props.status} hideDetails={props.hideDetails} defaultOpen={false} trigger={{ title: t("kelv.result.job.title"), subtitle: initial()?.title ?? "" }}>
       <Show
         when={artifact() && initial()}
         fallback={

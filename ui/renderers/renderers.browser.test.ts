@@ -228,8 +228,9 @@ describe("the job cards", () => {
     ])
     const cards = page.locator('[data-tool="kelv-jobs"] [data-component="tool-card"]')
     await cards.first().waitFor()
-    // Each card is titled by its job; a fetch's answer that holds no job keeps the plain title.
-    expect(await cards.locator('[data-slot="tool-title"]').allTextContents()).toEqual(["dock j-run", "dock j-run", "dock j-done", "dock j-far", "Pemvarix Job", "dock j-files"])
+    // Each card is a job card with its job's title beneath; a fetch's answer that holds no job has no subtitle.
+    expect(await cards.locator('[data-slot="tool-title"]').allTextContents()).toEqual(Array(6).fill("kelvra Job"))
+    expect(await cards.locator('[data-slot="tool-subtitle"]').allTextContents()).toEqual(["dock j-run", "dock j-run", "dock j-done", "dock j-far", "dock j-files"])
     const started = Date.now()
     for (let i = 0; i < 6; i++) await cards.nth(i).locator(".tool-card__header").click()
     expect(await cards.nth(4).locator('[data-slot="tool-output"]').textContent()).toBe("3 result files")

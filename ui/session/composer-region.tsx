@@ -1,7 +1,7 @@
 import { createMemo, type Accessor, type JSX } from "solid-js"
 import { primaryAgents, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
-import { useCommand, type ContextItem } from "../context"
+import { useCommand, useFile, type ContextItem } from "../context"
 import { showToast } from "../kit"
 import { useServerSDK, useServerSync } from "../state"
 import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
@@ -47,7 +47,9 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
       })),
   )
   const autoAccept = useAutoAccept(inputs.directory)
-  return { inputs, calls, agents, commands, registered: command.options, session: () => sync().session, autoAccept }
+  // "@" offers the project's files from the same search the palette uses.
+  const file = useFile()
+  return { inputs, calls, agents, commands, registered: command.options, searchFiles: file.searchFiles, session: () => sync().session, autoAccept }
 }
 export type SessionComposerRegionController = ReturnType<typeof createSessionComposerRegionController>
 
@@ -63,6 +65,7 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       agents={controller.agents}
       commands={controller.commands}
       registered={controller.registered}
+      searchFiles={controller.searchFiles}
       prompt={controller.inputs.prompt}
       handoffKey={controller.inputs.sessionKey()}
       onBackToParent={controller.inputs.openParent}

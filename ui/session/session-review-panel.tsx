@@ -17,8 +17,8 @@ const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}`
 export interface ReviewPanelDeps {
   t: ReturnType<typeof useSessionText>
   review: SessionReview
-  /** The second design's text while there are no changes to show. */
-  emptyV2: () => string
+  /** The second design's text while its changes load or failed to; none once they are in. */
+  emptyV2: () => string | undefined
   stores: PageStores
   comments: ReturnType<typeof useComments>
   addComment: (input: LineCommentInput) => void

@@ -48,6 +48,7 @@ export const createReviewLoad = (records: SessionRecords, review: SessionReview,
           .catch(() => setFailed(true))
     }),
   )
-  const emptyV2 = () => (!review.ready() ? t("session.review.loadingChanges") : failed() ? review.emptyText() : t("session.review.empty"))
+  // A failed load never makes the review ready, so the failure is told first; once the changes are in, nothing, and the panel shows its own empty state.
+  const emptyV2 = () => (failed() ? review.emptyText() : !review.ready() ? t("session.review.loadingChanges") : undefined)
   return { emptyV2 }
 }

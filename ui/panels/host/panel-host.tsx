@@ -10,7 +10,7 @@ import { PanelOnboardingHost } from "../requirements/onboarding-host"
 import { installPanelVisibilityPersistence } from "../requirements/visibility"
 import { usePanelText } from "../texts/panel-texts"
 import { KelvBrandIcon } from "./brand-icon"
-import { feedbackUrl, KelvUpdaterButton, useOpenLink } from "./shell-parts"
+import { feedbackUrl, useOpenLink } from "./shell-parts"
 
 export const COLUMN_WIDTH_DEFAULT = 320
 const COLUMN_WIDTH_MIN = 240
@@ -70,9 +70,10 @@ const ActivityButton = (props: ActivityButtonProps): JSX.Element => (
 
 /**
  * The new layout's frame: activity bar, resizable panel column and the routed
- * content. The shell hands in the account menu for the foot of the bar.
+ * content. The shell hands in the account menu and the updater button for the
+ * foot of the bar, as this layer may not reach up to them.
  */
-export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<PanelDefinition>; accountMenu?: JSX.Element }>): JSX.Element => {
+export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<PanelDefinition>; accountMenu?: JSX.Element; updaterButton?: JSX.Element }>): JSX.Element => {
   const inventory = props.inventory ?? KELVRA_PANELS
   // The host renders only registered panels, so the registry and its persisted visibility come first.
   installBuiltinPanels(inventory)
@@ -198,7 +199,7 @@ export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<P
             {(url) => <ActivityButton action="feedback" label={t("kelv.feedback")} icon={<Icon name="help" size="small" />} onClick={() => openLink(url())} />}
           </Show>
           {props.accountMenu}
-          <KelvUpdaterButton />
+          {props.updaterButton}
         </div>
       </nav>
       <Show when={columnShown()}>

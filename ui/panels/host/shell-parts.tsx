@@ -1,9 +1,6 @@
 import { hostBridge, usePlatform } from "../../state"
 
-// Parts of the app shell that sit at the foot of the activity bar; the shell fills them in.
-
-/** The updater button. */
-export const KelvUpdaterButton = () => null
+// What the activity bar's foot reads from the host and the platform.
 
 /** The feedback page that the product profile names (`feedback_url`, a web address); none by default, and then no feedback link shows. */
 export const feedbackUrl = (): string | undefined => {

@@ -155,7 +155,12 @@ export const SettingsProvidersV2 = (): JSX.Element => {
           <li data-slot="custom-row" data-provider="synthetic">
             <ProviderIcon id="synthetic" width="20" height="20" />
             <span data-slot="provider-text">
-              <span data-slot="provider-name">{t("provider.custom.title")}</span>
+              <span data-slot="provider-name">
+                {t("provider.custom.title")}
+                <PlainTag data-slot="provider-tag" data-tag="settings.providers.tag.custom">
+                  {t("settings.providers.tag.custom")}
+                </PlainTag>
+              </span>
               <span data-slot="provider-note">{t("settings.providers.custom.description")}</span>
             </span>
             <button

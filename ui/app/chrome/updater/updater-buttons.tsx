@@ -82,6 +82,7 @@ export const KelvUpdaterButton = (): JSX.Element => {
           data-action="updater"
           data-component="kelv-updater-button"
           class="chrome-updater-button"
+          data-status={updater.state()?.status}
           aria-label={label()}
           title={label()}
           disabled={!updater.action().run}

@@ -1,0 +1,148 @@
+// Corners of the first hour that a user meets in a browser against the built server: "@" in the
+// prompt box offers the project's files on the new-session page and in a session, and the sent
+// message carries the chosen file; a review without changes shows its empty state; the custom
+// provider's entry is tagged; and in the desktop window the activity bar offers the update the
+// host reports.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { closeSettings } from "../testing/served/served-page.js"
+import { client, labConfig } from "../testing/served/served-server.js"
+import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
+
+let suite: ServedPage
+let page: Page
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "first-hour-corners-shots-"))
+const shot = (name: string, on: Page = page) => on.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+
+beforeAll(async () => {
+  suite = await startServedPage({ config: (vendorUrl) => labConfig(vendorUrl), addProject: true })
+  page = suite.page
+}, 180_000)
+
+keepFailuresThenStop(() => suite, shots, "first-hour-corners")
+
+const editor = () => page.locator('[data-slot="prompt-editor"]')
+const option = (kind: string, text: string) => page.locator(`[data-slot="prompt-popover"] [role="option"][data-kind="${kind}"]`, { hasText: text })
+/** The file parts of the session's user messages, as the server stored them. */
+const sentFiles = async (sessionID: string) => {
+  const messages = (await client(suite.served.url, suite.project).get(`/session/${sessionID}/message`)).json as Array<{
+    info: { role: string }
+    parts: Array<{ type: string; filename?: string; mime?: string; url?: string }>
+  }>
+  return messages
+    .filter((message) => message.info.role === "user")
+    .map((message) => message.parts.filter((part) => part.type === "file").map((part) => `${part.filename} ${part.mime} ${part.url}`))
+}
+const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
+/** Types "@no", takes the project file it offers, then the rest of the prompt, and sends it. */
+const mentionNotes = async (rest: string) => {
+  await editor().click()
+  await page.keyboard.type("@no")
+  await option("file", "notes.txt").waitFor()
+  await shot(`mention-${rest.split(" ")[0]}`)
+  await page.keyboard.press("Enter")
+  await page.locator('[data-slot="prompt-editor"] [data-type="file"]', { hasText: "notes.txt" }).waitFor()
+  await page.keyboard.type(rest)
+  await page.keyboard.press("Enter")
+}
+
+describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
+  it('offers project files after "@" on the new-session page and in a session, and the sent message carries the file', async () => {
+    const notes = `file://${NodePath.join(suite.project, "notes.txt")}`
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says hello."] }))
+    await mentionNotes("what does it say?")
+    await page.getByText("It says hello.").waitFor({ timeout: 20_000 })
+    const sessionID = sessionOfPage()
+    expect(await sentFiles(sessionID)).toEqual([[`notes.txt text/plain ${notes}`]])
+
+    // In the session a bare "@" lists the agents and the project's files together.
+    await editor().click()
+    await page.keyboard.type("@")
+    await option("agent", "build").waitFor()
+    await option("file", "notes.txt").waitFor()
+    await page.keyboard.press("Backspace")
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))
+    await mentionNotes("and now?")
+    await page.getByText("Still hello.").waitFor({ timeout: 20_000 })
+    expect(await sentFiles(sessionID)).toEqual([[`notes.txt text/plain ${notes}`], [`notes.txt text/plain ${notes}`]])
+  })
+
+  it("shows the review's own empty state for a session that changed nothing", async () => {
+    // The session of the test before: two answers, no file changed.
+    await page.locator('[data-action="review-toggle"]').click()
+    const empty = page.locator('[data-slot="session-review-v2-empty"] [data-component="session-review-empty-v2"]')
+    await empty.waitFor({ timeout: 20_000 })
+    expect(await empty.locator('[data-slot="title"]').textContent()).toBe("No changes yet")
+    expect(await empty.locator('[data-slot="description"]').textContent()).toBe("Files the agent changes in this session appear here.")
+    expect(await page.getByText("No changes in this session yet").count()).toBe(0)
+    await shot("review-empty")
+    await page.locator('[data-action="review-toggle"]').click()
+  })
+
+  it("tags the custom-provider entry of the providers page, in English and in German", async () => {
+    const tag = page.locator('[data-component="settings-providers"] [data-slot="custom-row"] [data-slot="provider-tag"]')
+    const openProviders = async () => {
+      await page.locator('[data-action="settings"]').click()
+      await page.locator('[role="tab"][data-tab="providers"]').click()
+      await tag.waitFor()
+    }
+    await openProviders()
+    expect(await tag.textContent()).toBe("Custom")
+    await shot("providers-custom-en")
+    await page.locator('[role="tab"][data-tab="general"]').click()
+    await page.click('[data-action="settings-language"]')
+    await page.click('[data-slot="inline-select-list"] [role="option"][data-value="de"]')
+    await page.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === "de")
+    await page.locator('[role="tab"][data-tab="providers"]').click()
+    await expect.poll(() => tag.textContent()).toBe("Eigener")
+    await shot("providers-custom-de")
+    await page.locator('[role="tab"][data-tab="general"]').click()
+    await page.click('[data-action="settings-language"]')
+    await page.click('[data-slot="inline-select-list"] [role="option"][data-value="en"]')
+    await page.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === "en")
+    await closeSettings(page)
+  })
+
+  it("in the desktop window offers the host's update after the account menu, fetches it on a click and follows its progress", async () => {
+    const host = createShimHost(async () => ({ url: suite.served.url, username: "tarnwick", password: "e2e-pw" }))
+    const downloads: Array<string> = []
+    host.answers = {
+      updaterDownload: () => {
+        downloads.push("download")
+        return { status: "downloading", version: "2.0.0" }
+      },
+    }
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1300, height: 850 } })
+    const desktop = await context.newPage()
+    desktop.setDefaultTimeout(20_000)
+    try {
+      await installBridgeShim(desktop, host, { updater: true, profile: { onboarding_skills_wizard: false, panels_disabled: [] } })
+      await desktop.goto(suite.served.url)
+      const foot = desktop.locator('.panels-activity__group[data-slot="bottom"]')
+      await foot.waitFor()
+      const button = foot.locator('[data-action="updater"]')
+      await pushUpdaterState(desktop, { status: "available", version: "2.0.0" })
+      await button.waitFor()
+      expect(await button.getAttribute("aria-label")).toBe("Download 2.0.0")
+      // The last button of the bar's foot, where the account menu is followed by it.
+      expect(await foot.locator("button").last().getAttribute("data-action")).toBe("updater")
+      await shot("updater-available", desktop)
+      await button.click()
+      await expect.poll(() => downloads).toEqual(["download"])
+      await pushUpdaterState(desktop, { status: "downloading", version: "2.0.0", percent: 41.6 })
+      await expect.poll(() => button.textContent()).toBe("42%")
+      await shot("updater-downloading", desktop)
+      expect(await button.isDisabled()).toBe(true)
+      await pushUpdaterState(desktop, { status: "disabled" })
+      await button.waitFor({ state: "detached" })
+    } finally {
+      await context.close()
+    }
+  })
+})
