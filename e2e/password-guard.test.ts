@@ -117,6 +117,18 @@ describe("the password against every spelling of a path", () => {
     expect((await raw(`/api/fs/read/..notes?${inProject()}`, { headers: signedIn })).status).toBe(200)
   })
 
+  it("reads a name from a request as an entry of its table only, never as a member every object has", async () => {
+    const jobsApi = (method: string, path: string) => raw(`/research/jobs-api${path}`, { method, headers: signedIn })
+    for (const name of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
+      const source = await jobsApi("GET", `/settings/import-source?source=${name}`)
+      expect([name, source.status, JSON.parse(source.text)]).toEqual([name, 400, { error: `unknown source "${name}": source must be one of: ssh-config, remote-server-skill` }])
+      for (const route of ["/servers/probe", "/servers/refresh"]) {
+        const host = await jobsApi("POST", `${route}?hostId=${name}`)
+        expect([name, route, host.status, JSON.parse(host.text)]).toEqual([name, route, 404, { error: `Server id '${name}' not found in settings.json.` }])
+      }
+    }
+  })
+
   it("still serves file names that only look like those spellings", async () => {
     const read = async (name: string) => {
       const answer = await raw(`/api/fs/read/${encodeURIComponent(name)}?${inProject()}`, { headers: signedIn })

@@ -98,6 +98,10 @@ describe("the research settings routes", () => {
     NodeFs.writeFileSync(NodePath.join(home, ".ssh", "config"), "Host lab\n  HostName lab.example\n")
     expect(await api.call("GET", "/settings/import-source?source=ssh-config")).toEqual({ status: 200, json: { raw: "Host lab\n  HostName lab.example\n", exists: true } })
     expect(await api.call("GET", "/settings/import-source?source=remote-server-skill")).toEqual({ status: 200, json: { raw: "", exists: false } })
-    expect((await api.call("GET", "/settings/import-source?source=..%2F..%2Fetc%2Fpasswd")).status).toBe(400)
+    for (const source of ["..%2F..%2Fetc%2Fpasswd", "constructor", "__proto__", "hasOwnProperty"])
+      expect(await api.call("GET", `/settings/import-source?source=${source}`)).toEqual({
+        status: 400,
+        json: { error: `unknown source ${JSON.stringify(decodeURIComponent(source))}: source must be one of: ssh-config, remote-server-skill` },
+      })
   })
 })
