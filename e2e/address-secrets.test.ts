@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { stopAll } from "../testing/served/served-server.js"
+import { stopAll, writeResearchSettings } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // Addresses in tarnwick.json that carry their own credentials (a password in
@@ -9,7 +9,7 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 // masked on every route that shows configuration or status, and in its logs,
 // and a page that saves the masked text back keeps what is stored.
 
-const SECRETS = ["pw-in-api", "tok-in-api", "ak-in-api", "pw-in-base", "mcp-pass", "mcp-key"]
+const SECRETS = ["pw-in-api", "tok-in-api", "ak-in-api", "pw-in-base", "mcp-pass", "mcp-key", "kegg-pass", "kegg-token"]
 const MASK = "********"
 const API = "http://lab:pw-in-api@127.0.0.1:9/v1?token=tok-in-api&api_key=ak-in-api&region=eu"
 const BASE = "http://bob:pw-in-base@127.0.0.1:9/v1"
@@ -24,6 +24,8 @@ beforeAll(async () => {
       provider: { lab: { npm: "@ai-sdk/openai-compatible", api: API, options: { apiKey: "sk-address-suite-0001", baseURL: BASE }, models: { m: {} } } },
       mcp: { docs: { type: "remote", url: MCP, oauth: false } },
     }),
+    // The research tools' KEGG mirror, behind its own sign-in.
+    prepare: (folders) => void writeResearchSettings(folders.env.HOME, { bio: { kegg_rest_base: "https://ada:kegg-pass@mirror.lab/kegg?token=kegg-token" } }),
   })
 }, 180_000)
 
@@ -42,10 +44,10 @@ const logs = () => {
 }
 
 describe("credentials inside configured addresses", () => {
-  it("are masked on the configuration, provider and MCP status routes, the rest of each address shown", async () => {
+  it("are masked on the configuration, research settings, provider and MCP status routes, the rest of each address shown", async () => {
     // The MCP server is asked for first: its failure quotes the address it was given.
     await expect.poll(async () => (await suite.api.get("/mcp")).json?.docs?.status, { timeout: 20_000 }).toBe("failed")
-    for (const route of ["/config", "/global/config", "/provider", "/config/providers", "/api/provider", "/api/provider/lab", "/mcp"]) {
+    for (const route of ["/config", "/global/config", "/provider", "/config/providers", "/api/provider", "/api/provider/lab", "/mcp", "/research/jobs-api/settings"]) {
       const answer = await suite.api.get(route)
       const text = JSON.stringify(answer.json)
       expect([route, answer.status, leaked(text)]).toEqual([route, 200, []])

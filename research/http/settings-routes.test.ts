@@ -62,6 +62,17 @@ describe("the research settings routes", () => {
     expect(NodeFs.statSync(file).mode & 0o777).toBe(0o600)
   })
 
+  it("masks the secrets inside an address, and keeps them when the masked address is saved back", async () => {
+    const mirror = "https://ada:kegg-pass@mirror.lab/kegg?token=kegg-token&db=path"
+    const { stored } = await start({ ...STORED, bio: { kegg_rest_base: mirror } })
+    const raw = ((await api.call("GET", "/settings")).json as { raw: string }).raw
+    expect(raw).not.toMatch(/kegg-pass|kegg-token/)
+    const shown = JSON.parse(raw)
+    expect(shown.bio.kegg_rest_base).toBe("https://ada:********@mirror.lab/kegg?token=********&db=path")
+    expect((await api.call("POST", "/settings", { bio: { kegg_rest_base: shown.bio.kegg_rest_base.replace("db=path", "db=gene") } })).status).toBe(200)
+    expect(stored().bio.kegg_rest_base).toBe(mirror.replace("db=path", "db=gene"))
+  })
+
   it("refuses a new secret in clear, a change the settings would not load, and a body that is no record", async () => {
     const { stored } = await start(STORED)
     const cases: ReadonlyArray<[unknown, string | RegExp]> = [
