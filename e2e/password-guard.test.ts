@@ -25,7 +25,7 @@ const viaTicket = (path: string, depth = 2) => `${path};${"/..".repeat(depth)}/p
 
 const REFUSED = {
   _tag: "InvalidRequestError",
-  message: 'Request path not in canonical form: no "." or ".." segments, encoded dots, ";" parameters or backslashes',
+  message: 'Request path not in canonical form: no "." or ".." segments, encoded dots, ";" parameters, backslashes or leading "//"',
   kind: "Path",
   field: "path",
 }
@@ -88,6 +88,45 @@ describe("the password against every spelling of a path", () => {
     // Plain spellings stay behind the password.
     expect((await raw(`/api/session?${inProject()}`)).status).toBe(401)
     expect((await raw(`/api/session?${inProject()}`, { headers: signedIn })).status).toBe(200)
+  })
+
+  it("refuses a target that begins with // in every form, where a URL parser would read its first segment as a host", async () => {
+    const upgrade = { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" }
+    const attempts: Array<[method: string, target: string, headers?: Record<string, string>]> = [
+      ["GET", "//"],
+      ["GET", "//?x"],
+      ["GET", "///"],
+      ["GET", "//x"],
+      ["GET", "//research/jobs-api/jobs"],
+      ["POST", "//research/jobs-api/jobs/ack"],
+      ["GET", `//api/session?${inProject()}`],
+      ["GET", `//127.0.0.1/api/fs/read/..notes?${inProject()}`],
+      ["HEAD", "//"],
+      ["OPTIONS", "//", { origin: "http://127.0.0.1", "access-control-request-method": "GET" }],
+      ["GET", "http://127.0.0.1//research/jobs-api/jobs"],
+      ["GET", "//pty/x/connect?ticket=1", upgrade],
+    ]
+    for (const [method, target, extra] of attempts) {
+      for (const headers of [signedIn, {}]) {
+        const answer = await raw(target, { method, headers: { ...headers, ...extra } })
+        expect([method, target, answer.status]).toEqual([method, target, 400])
+        if (method !== "HEAD" && extra !== upgrade) expect(JSON.parse(answer.text)).toEqual(REFUSED)
+      }
+    }
+    // Empty segments further in are part of a path, read alike by every layer.
+    expect((await raw(`/api/fs/read/..notes?${inProject()}`, { headers: signedIn })).status).toBe(200)
+  })
+
+  it("reads a name from a request as an entry of its table only, never as a member every object has", async () => {
+    const jobsApi = (method: string, path: string) => raw(`/research/jobs-api${path}`, { method, headers: signedIn })
+    for (const name of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
+      const source = await jobsApi("GET", `/settings/import-source?source=${name}`)
+      expect([name, source.status, JSON.parse(source.text)]).toEqual([name, 400, { error: `unknown source "${name}": source must be one of: ssh-config, remote-server-skill` }])
+      for (const route of ["/servers/probe", "/servers/refresh"]) {
+        const host = await jobsApi("POST", `${route}?hostId=${name}`)
+        expect([name, route, host.status, JSON.parse(host.text)]).toEqual([name, route, 404, { error: `Server id '${name}' not found in settings.json.` }])
+      }
+    }
   })
 
   it("still serves file names that only look like those spellings", async () => {

@@ -14,5 +14,12 @@ export const isPlainObject = (value: unknown, options?: { readonly nullPrototype
   return proto === Object.prototype || (proto === null && options?.nullPrototype !== false)
 }
 
+/**
+ * The entry a table holds under a name that came from outside (a query, a
+ * tool's input), or nothing: an object's inherited members ("constructor",
+ * "__proto__", "toString") are no entries of it.
+ */
+export const ownEntry = <V>(table: Readonly<Record<string, V>>, name: string): V | undefined => (Object.hasOwn(table, name) ? table[name] : undefined)
+
 /** What an error says: an Error's message (empty if it has none), anything else as text. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))

@@ -92,6 +92,9 @@ const scanSkillFolder = async (folder: string, disabled: boolean): Promise<Array
   return found
 }
 
+/** A host the settings do not name is the request's to fix (404); any other failure of a probe is the server's. */
+const hostFailureStatus = (error: unknown): number => (/not found in settings/i.test(messageOf(error)) ? 404 : 500)
+
 /** Digits only, clamped to 1..50; anything else is the default 20. */
 const debugPromptLimit = (raw: string | null): number => (raw !== null && /^\d+$/.test(raw) ? Math.min(50, Math.max(1, Number(raw))) : 20)
 
@@ -172,7 +175,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       try {
         await refresher(hostId)
       } catch (error) {
-        return server.json(response, 500, { error: messageOf(error) })
+        return server.json(response, hostFailureStatus(error), { error: messageOf(error) })
       }
       server.json(response, 200, { ok: true, hostId: hostId ?? null })
     },
@@ -190,8 +193,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       try {
         server.json(response, 200, await prober({ hostId, force: query.get("force") === "1" }))
       } catch (error) {
-        const message = messageOf(error)
-        server.json(response, /not found in settings/i.test(message) ? 404 : 500, { error: message })
+        server.json(response, hostFailureStatus(error), { error: messageOf(error) })
       }
     },
   },

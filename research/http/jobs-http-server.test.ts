@@ -119,6 +119,15 @@ describe("the jobs API request pipeline", () => {
     expect(bad.json.error).toMatch(/percent-escape/)
   })
 
+  it("refuses a target that begins with // with 400, never reading its first segment as a host", async () => {
+    const { port } = await startWith([{ method: "GET", path: "/ping", scoped: true, handler: ({ server, response }) => server.json(response, 200, { ok: true }) }])
+    for (const path of ["//", "//?x", "//ping", "///ping", "//s/x/ping"]) {
+      const answer = await rawRequest(port, { path, headers: auth })
+      expect([path, answer.status, answer.json]).toEqual([path, 400, { error: 'request path must not begin with "//"' }])
+    }
+    expect((await rawRequest(port, { path: "/ping", headers: auth })).status).toBe(200)
+  })
+
   it("parses a body of exactly the cap and reads one byte more, an empty body or non-JSON as absent", async () => {
     const { port } = await startWith([echo])
     const exact = JSON.stringify({ pad: "x".repeat(MAX_JSON_BODY_BYTES - 10) })

@@ -397,8 +397,10 @@ export class JobsHttpServer implements WorkflowHost {
   }
 
   async handle(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1")
     for (const [name, value] of Object.entries(INERT_HEADERS)) response.setHeader(name, value)
+    // A URL parser takes "//name/…" for a host: the route, the scope and the checks would read another path.
+    if (request.url?.startsWith("//")) return this.json(response, 400, { error: 'request path must not begin with "//"' })
+    const url = new URL(request.url ?? "/", "http://127.0.0.1")
     if (!this.isAllowedHost(request.headers.host)) return this.json(response, 403, { error: "host not allowed" })
     this.applyCors(request, response)
     if (!this.isAllowedOrigin(request.headers.origin)) return this.json(response, 403, { error: "origin not allowed" })

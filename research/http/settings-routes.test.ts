@@ -62,6 +62,17 @@ describe("the research settings routes", () => {
     expect(NodeFs.statSync(file).mode & 0o777).toBe(0o600)
   })
 
+  it("masks the secrets inside an address, and keeps them when the masked address is saved back", async () => {
+    const mirror = "https://ada:kegg-pass@mirror.lab/kegg?token=kegg-token&db=path"
+    const { stored } = await start({ ...STORED, bio: { kegg_rest_base: mirror } })
+    const raw = ((await api.call("GET", "/settings")).json as { raw: string }).raw
+    expect(raw).not.toMatch(/kegg-pass|kegg-token/)
+    const shown = JSON.parse(raw)
+    expect(shown.bio.kegg_rest_base).toBe("https://ada:********@mirror.lab/kegg?token=********&db=path")
+    expect((await api.call("POST", "/settings", { bio: { kegg_rest_base: shown.bio.kegg_rest_base.replace("db=path", "db=gene") } })).status).toBe(200)
+    expect(stored().bio.kegg_rest_base).toBe(mirror.replace("db=path", "db=gene"))
+  })
+
   it("refuses a new secret in clear, a change the settings would not load, and a body that is no record", async () => {
     const { stored } = await start(STORED)
     const cases: ReadonlyArray<[unknown, string | RegExp]> = [
@@ -98,6 +109,10 @@ describe("the research settings routes", () => {
     NodeFs.writeFileSync(NodePath.join(home, ".ssh", "config"), "Host lab\n  HostName lab.example\n")
     expect(await api.call("GET", "/settings/import-source?source=ssh-config")).toEqual({ status: 200, json: { raw: "Host lab\n  HostName lab.example\n", exists: true } })
     expect(await api.call("GET", "/settings/import-source?source=remote-server-skill")).toEqual({ status: 200, json: { raw: "", exists: false } })
-    expect((await api.call("GET", "/settings/import-source?source=..%2F..%2Fetc%2Fpasswd")).status).toBe(400)
+    for (const source of ["..%2F..%2Fetc%2Fpasswd", "constructor", "__proto__", "hasOwnProperty"])
+      expect(await api.call("GET", `/settings/import-source?source=${source}`)).toEqual({
+        status: 400,
+        json: { error: `unknown source ${JSON.stringify(decodeURIComponent(source))}: source must be one of: ssh-config, remote-server-skill` },
+      })
   })
 })

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { readMaskedGlobalConfig, replaceGlobalConfigKeys } from "../settings/index.js"
 import type { JobsHttpRoute } from "./jobs-http-server.js"
+import { ownEntry } from "../../contracts/index.js"
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
@@ -63,8 +64,10 @@ export const settingsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
     query: ["source"],
     answer: ImportSourceAnswer,
     handler: async ({ server, response, query }) => {
-      const parts = IMPORT_SOURCES[query.get("source") ?? ""]
-      if (parts === undefined) return server.json(response, 400, { error: `source must be one of: ${Object.keys(IMPORT_SOURCES).join(", ")}` })
+      const source = query.get("source") ?? ""
+      const parts = ownEntry(IMPORT_SOURCES, source)
+      if (parts === undefined)
+        return server.json(response, 400, { error: `unknown source ${JSON.stringify(source)}: source must be one of: ${Object.keys(IMPORT_SOURCES).join(", ")}` })
       try {
         const raw = await NodeFs.readFile(NodePath.join(server.options.home ?? NodeOs.homedir(), ...parts), "utf8")
         server.json(response, 200, { raw, exists: true })

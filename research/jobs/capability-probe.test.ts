@@ -245,7 +245,8 @@ describe("probing with the settings file", () => {
     })
     expect(describeCapabilities(partial.capabilities)).toBe("GPUs: unknown · conda environments: unknown · scheduler: unknown · Docker: unknown")
     expect(NodeFs.readFileSync(globalConfigPath(f.home), "utf8")).toBe(before)
-    await expect(f.probe("nope")).rejects.toThrow("Server id 'nope' not found in settings.json.")
+    for (const id of ["nope", "constructor", "__proto__"]) await expect(f.probe(id)).rejects.toThrow(`Server id '${id}' not found in settings.json.`)
+    expect(NodeFs.readFileSync(globalConfigPath(f.home), "utf8")).toBe(before)
   })
 
   it("probes a host known only from a workspace file in memory, without promoting it into the global file", async () => {

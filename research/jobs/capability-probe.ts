@@ -5,6 +5,7 @@ import type { ServerCapabilities, ServerEntry } from "../settings/index.js"
 import { createSshExecutor, type SshExecResult, type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
 import { HostProbeError } from "./errors.js"
+import { ownEntry } from "../../contracts/index.js"
 
 // Marker lines inside sections; they travel inside single-quoted commands, so they hold no quote.
 export const CONDA_BEGIN_MARKER = "__KELV_CONDA_BEGIN__"
@@ -296,8 +297,8 @@ const isFresh = (capabilities: ServerCapabilities | undefined, now: number): cap
 export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistInput): Promise<PersistedProbeAnswer> => {
   const options = { home: input.home, ...(input.catalogSource ? { catalogSource: input.catalogSource } : {}) }
   const [merged, own] = await Promise.all([loadKelvraConfig(input.worktree, { ...options, trustedWorkspace: input.trustedWorkspace }), loadKelvraConfig(undefined, options)])
-  const ownEntry: ServerEntry | undefined = own.config.servers[input.hostId]
-  const entry = ownEntry ?? merged.config.servers[input.hostId]
+  const stored: ServerEntry | undefined = ownEntry(own.config.servers, input.hostId)
+  const entry = stored ?? ownEntry(merged.config.servers, input.hostId)
   if (!entry) throw new HostProbeError({ message: `Server id '${input.hostId}' not found in settings.json.` })
   const now = input.now?.() ?? Date.now()
   if (!input.force && isFresh(entry.capabilities, now)) return { capabilities: entry.capabilities, cached: true }
@@ -308,13 +309,10 @@ export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistIn
     candidates: candidateCondaEnvsForServer(merged.config, input.hostId),
     now: () => new Date(now),
   })
-  if (ownEntry && probeScope(result.capabilities) === "complete") {
-    const stored = capabilitiesForPersistence(result.capabilities)
+  if (stored && probeScope(result.capabilities) === "complete") {
+    const capabilities = capabilitiesForPersistence(result.capabilities)
     // The deep merge keeps the entry's other keys and a curated `partitions` list.
-    await writeGlobalConfig(
-      { servers: { [input.hostId]: { ...(ownEntry.ssh_host !== undefined ? { ssh_host: ownEntry.ssh_host } : {}), capabilities: stored } } },
-      { home: input.home },
-    )
+    await writeGlobalConfig({ servers: { [input.hostId]: { ...(stored.ssh_host !== undefined ? { ssh_host: stored.ssh_host } : {}), capabilities } } }, { home: input.home })
   }
   if (result.failure === undefined) return { capabilities: result.capabilities, cached: false }
   // Jobs reach a host with these options; the probe does not, so a host that needs them is named here.

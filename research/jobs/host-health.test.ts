@@ -155,6 +155,6 @@ describe("the health poller against a real host", () => {
     // The real qstat without a cell fails: present, but no depth.
     expect(manager.get("lab")!.metrics).not.toHaveProperty("gpu")
     expect(manager.get("lab")!.metrics).not.toHaveProperty("sgeQueueDepth")
-    await expect(poller.refresh("nope")).rejects.toThrow("Server id 'nope' not found in settings.json.")
+    for (const id of ["nope", "constructor", "toString"]) await expect(poller.refresh(id)).rejects.toThrow(`Server id '${id}' not found in settings.json.`)
   }, 60_000)
 })

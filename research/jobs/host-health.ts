@@ -5,6 +5,7 @@ import type { ServerEntry } from "../settings/index.js"
 import { type SshExecutor } from "./ssh-executor.js"
 import { shellQuote } from "../shared/index.js"
 import { HostProbeError } from "./errors.js"
+import { ownEntry } from "../../contracts/index.js"
 
 interface HealthMetrics {
   readonly loadAvg1?: number
@@ -266,12 +267,12 @@ export class ServerHealthPoller {
   async refresh(hostId?: string): Promise<void> {
     const servers = await this.servers()
     if (hostId !== undefined) {
-      const entry = servers[hostId]
+      const entry = ownEntry(servers, hostId)
       if (!entry) throw new HostProbeError({ message: `Server id '${hostId}' not found in settings.json.` })
       await this.probe(hostId, entry)
       return
     }
-    for (const known of this.manager.snapshot().keys()) if (!(known in servers)) this.manager.remove(known)
+    for (const known of this.manager.snapshot().keys()) if (!Object.hasOwn(servers, known)) this.manager.remove(known)
     await Promise.all(Object.entries(servers).map(([id, entry]) => this.probe(id, entry)))
   }
 

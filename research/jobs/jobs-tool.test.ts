@@ -258,7 +258,9 @@ describe("submission targets", () => {
     const config = { ...defaultKelvraConfig(), servers: { a: { ssh_host: "a.lab" }, b: { ssh_host: "b.lab", default: true } } }
     expect(resolveSubmitTarget(config, undefined, () => 7).workdir).toMatch(/kelvra-jobs-dummy\/dummy-7$/)
     expect(resolveSubmitTarget(config, "default", () => 7)).toEqual({ transport: "ssh", workdir: "/tmp/kelvra-jobs/dummy-7", sshHost: "b.lab", hostId: "b" })
-    expect(() => resolveSubmitTarget(config, "c")).toThrow("kelv-jobs: unknown host 'c'. Configured servers: a, b. Add this host")
+    // An object's own members are no hosts of the table.
+    for (const host of ["c", "constructor", "__proto__", "toString"])
+      expect(() => resolveSubmitTarget(config, host)).toThrow(`kelv-jobs: unknown host '${host}'. Configured servers: a, b. Add this host`)
     expect(() => resolveSubmitTarget(defaultKelvraConfig(), "default")).toThrow("host='default' requested but no servers are configured")
   })
 })

@@ -16,6 +16,7 @@ import { pickDefaultServer } from "../settings/index.js"
 import type { KelvraConfig } from "../settings/index.js"
 import type { SshExecutor } from "./ssh-executor.js"
 import { JobsToolError } from "./errors.js"
+import { ownEntry } from "../../contracts/index.js"
 
 const KELV_JOBS_DESCRIPTION =
   'Inspect or manage asynchronous remote-compute jobs that were submitted via remote-shell-run (including the diffdock-remote / vina-gpu-docking Skills, screening, structure prediction, etc.). `action: request_upload` is the only path that asks a user to upload a large local analysis file, and is valid only when the next analysis runs through the configured MCP gateway; ordinary Chat must not expose or request this upload. **This tool does NOT submit work** — use `remote-shell-run` to launch remote commands (the docking Skills wrap it with `expectedArtifactType: "molstar"`).'
@@ -477,7 +478,7 @@ export const resolveSubmitTarget = (config: KelvraConfig, host: string | undefin
     id = chosen.id
     sshHost = chosen.server.ssh_host
   } else {
-    const server = config.servers[host]
+    const server = ownEntry(config.servers, host)
     if (!server) {
       const ids = Object.keys(config.servers)
       throw new JobsToolError({

@@ -9,6 +9,7 @@ import { pickDefaultServer, writeGlobalConfig } from "../settings/index.js"
 import type { KelvraConfig, ServerEntry } from "../settings/index.js"
 import { sshHostProblem } from "./ssh-executor.js"
 import { RemoteToolError } from "./errors.js"
+import { ownEntry } from "../../contracts/index.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
 
@@ -50,7 +51,7 @@ export const makeRemoteShellRunTool = (deps: {
       const blocked = deps.jobsBlocked?.()
       if (blocked !== undefined) throw new RemoteToolError({ message: `remote-shell-run: ${JOBS_STORE_BLOCKED}: ${blocked}` })
       const config = await deps.config()
-      const chosen = args.server !== undefined ? { id: args.server, server: config.servers[args.server] } : pickDefaultServer(config)
+      const chosen = args.server !== undefined ? { id: args.server, server: ownEntry(config.servers, args.server) } : pickDefaultServer(config)
       if (!chosen)
         throw new RemoteToolError({ message: "remote-shell-run: No servers configured. Add one first with kelv-server action='add', then action='probe' to detect capabilities." })
       if (!chosen.server) throw new RemoteToolError({ message: `remote-shell-run: server '${chosen.id}' is not in the research settings` })

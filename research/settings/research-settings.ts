@@ -3,7 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Either, ParseResult, Schema } from "effect"
 import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type ServerEntry } from "./research-settings-schema.js"
-import { writeFileAtomic } from "../../server/runtime/index.js"
+import { maskAddressSecrets, restoreAddressSecrets, writeFileAtomic } from "../../server/runtime/index.js"
 import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "../shared/index.js"
@@ -274,9 +274,19 @@ const secretAddress = (path: ReadonlyArray<string>, block: Record<string, unknow
   return (given === "" && path[1] === "feishu" ? "https://open.feishu.cn" : given).replace(/\/+$/, "")
 }
 
-/** A copy of the settings with every secret held in clear shown as `MASKED_SECRET`; the desktop's placeholders stay as they are. */
+/** Each text of a document, with the text at the same place of `other` (a stored copy); `change` gives its replacement. */
+const mapTexts = (value: unknown, other: unknown, change: (text: string, stored: string | undefined) => string): unknown => {
+  if (typeof value === "string") return change(value, typeof other === "string" ? other : undefined)
+  if (Array.isArray(value)) return value.map((item, index) => mapTexts(item, Array.isArray(other) ? other[index] : undefined, change))
+  if (!isPlainObject(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [key, item] of Object.entries(value)) out[key] = mapTexts(item, isPlainObject(other) && Object.hasOwn(other, key) ? other[key] : undefined, change)
+  return out
+}
+
+/** A copy of the settings with every secret held in clear, and every secret inside an address, shown as `MASKED_SECRET`; the desktop's placeholders stay as they are. */
 const maskSettingsSecrets = (document: Record<string, unknown>): Record<string, unknown> => {
-  const masked = structuredClone(document)
+  const masked = mapTexts(document, undefined, (text) => maskAddressSecrets(text, MASKED_SECRET)) as Record<string, unknown>
   for (const path of SECRET_PATHS) {
     const at = secretAt(masked, path)
     const value = at?.parent[at.key]
@@ -306,7 +316,9 @@ export const readMaskedGlobalConfig = async (options: { readonly home?: string }
 export const replaceGlobalConfigKeys = async (patch: Record<string, unknown>, options: { readonly home?: string } = {}): Promise<{ path: string }> => {
   const path = globalConfigPath(options.home)
   await changeGlobalConfig(path, (current) => {
-    const merged = { ...current, ...structuredClone(patch) }
+    // A masked part of an address takes that part of the address stored at the same place.
+    const restored = mapTexts(patch, current, (text, stored) => restoreAddressSecrets(text, stored, MASKED_SECRET)) as Record<string, unknown>
+    const merged = { ...current, ...restored }
     const refused: Array<string> = []
     for (const secret of SECRET_PATHS) {
       const at = secretAt(merged, secret)

@@ -59,3 +59,40 @@ describe("credentials in configuration answers", () => {
     })
   })
 })
+
+describe("secrets inside addresses", () => {
+  const at = (url: string) => ({ provider: { lab: { options: { baseURL: url } } }, mcp: { docs: { type: "remote", url } } })
+  const maskedUrl = (url: string) => (maskConfigSecrets(at(url) as never) as ReturnType<typeof at>).mcp.docs.url
+
+  it("masks the password and secret-named query values of an address wherever it sits, and keeps the rest as written", () => {
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ["http://user:pw@lab.example:8080/v1", `http://user:${MASK}@lab.example:8080/v1`],
+      [
+        "https://lab.example/v1?token=t1&api_key=k1&key=k2&x-api-key=k3&access_token=t2&Signature=s&model=m#top",
+        `https://lab.example/v1?token=${MASK}&api_key=${MASK}&key=${MASK}&x-api-key=${MASK}&access_token=${MASK}&Signature=${MASK}&model=m#top`,
+      ],
+      ["https://u:p@lab.example/?secret=s&password=p&flag", `https://u:${MASK}@lab.example/?secret=${MASK}&password=${MASK}&flag`],
+      // A user name alone, an empty password or value, and counts named like tokens are no secrets.
+      ["https://git@lab.example/x?max_tokens=5&token=", "https://git@lab.example/x?max_tokens=5&token="],
+      ["https://lab.example/a@b?monkey=1", "https://lab.example/a@b?monkey=1"],
+    ]
+    for (const [url, masked] of cases) expect([url, maskedUrl(url)]).toEqual([url, masked])
+    const document = maskConfigSecrets({ ...at("http://u:pw@h/?token=t"), share: "see http://a:b@c/x for more" } as never) as Record<string, any>
+    expect([document.provider.lab.options.baseURL, document.share]).toEqual([`http://u:${MASK}@h/?token=${MASK}`, `see http://a:${MASK}@c/x for more`])
+  })
+
+  it("restores each masked part of a saved address from the address stored at the same place, keeping what the client changed", () => {
+    const storedUrl = "https://u:{env:PW}@lab.example/v1?token=t1&key=a&key=b&model=m"
+    const cases: ReadonlyArray<readonly [update: string, saved: string]> = [
+      // Saved back as answered: the stored value, references unexpanded.
+      [maskedUrl(storedUrl), storedUrl],
+      // Another host and model, the same masked parts: only the masked parts are taken from the store.
+      [`https://u:${MASK}@other.example/v2?token=${MASK}&key=${MASK}&key=${MASK}&model=n`, "https://u:{env:PW}@other.example/v2?token=t1&key=a&key=b&model=n"],
+      // A new password and token are the client's; a masked parameter the store never had is left out.
+      [`https://u:new@lab.example/v1?token=fresh&key=${MASK}&sig=${MASK}`, "https://u:new@lab.example/v1?token=fresh&key=a"],
+    ]
+    for (const [update, saved] of cases) expect((restoreConfigSecrets(at(update) as never, at(storedUrl) as never) as ReturnType<typeof at>).mcp.docs.url).toBe(saved)
+    // Nothing stored there: the masked password goes, and the mask is never written as one.
+    expect((restoreConfigSecrets(at(`http://u:${MASK}@h/?token=${MASK}&a=1`) as never, {} as never) as ReturnType<typeof at>).mcp.docs.url).toBe("http://u@h/?a=1")
+  })
+})

@@ -1,4 +1,5 @@
 import { isRecord } from "../../../contracts/index.js"
+import { maskAddressSecrets, restoreAddressSecrets } from "../../runtime/index.js"
 import type { ConfigDocument } from "./config-info.js"
 
 /**
@@ -50,9 +51,11 @@ const at = (document: Json, path: ReadonlyArray<string>): Json => {
   return current
 }
 
-const maskAt = (value: Json, path: ReadonlyArray<string>): Json => mapLeaves(value, path, (text, at) => (isSecretPath(at) && text !== "" ? CONFIG_SECRET_MASK : text))
+// A secret's place masks the whole text; anywhere else an address keeps all but its password and secret query values.
+const maskAt = (value: Json, path: ReadonlyArray<string>): Json =>
+  mapLeaves(value, path, (text, at) => (isSecretPath(at) && text !== "" ? CONFIG_SECRET_MASK : maskAddressSecrets(text, CONFIG_SECRET_MASK)))
 
-/** The document with every credential replaced by the mask; a client learns that one is set, not what it is. */
+/** The document with every credential, and every secret inside an address, replaced by the mask; a client learns that one is set, not what it is. */
 export const maskConfigSecrets = <D extends ConfigDocument>(document: D): D => maskAt(document, []) as D
 
 /**
@@ -65,12 +68,14 @@ export const maskProviderSecrets = <P extends { readonly id: string }>(provider:
 /**
  * An update with every mask it carries at a secret's place put back to what
  * `stored` (the file as written, references unexpanded) holds there; a mask
- * with nothing stored under it is left out. So a client that saves what it
- * was answered never writes the mask over a secret.
+ * with nothing stored under it is left out. A masked part of an address takes
+ * that part of the address stored at the same place, the parts the client
+ * wrote staying as written. So a client that saves what it was answered
+ * never writes the mask over a secret.
  */
 export const restoreConfigSecrets = <D extends ConfigDocument>(update: D, stored: ConfigDocument): D =>
   mapLeaves(update, [], (text, path) => {
-    if (text !== CONFIG_SECRET_MASK || !isSecretPath(path)) return text
     const kept = at(stored, path)
+    if (text !== CONFIG_SECRET_MASK || !isSecretPath(path)) return restoreAddressSecrets(text, typeof kept === "string" ? kept : undefined, CONFIG_SECRET_MASK)
     return typeof kept === "string" ? kept : DROP
   }) as D

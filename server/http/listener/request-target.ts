@@ -12,6 +12,9 @@ const AMBIGUOUS = /[;\\]|%2e|%5c/i
 
 const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/
 
+// A URL parser reads "//name/…" as a host and its path, the router as a path whose first segment is empty.
+const AUTHORITY_LIKE = /^\/\//
+
 // `scheme://authority` followed by the rest of an absolute-form target.
 const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)(.*)$/is
 
@@ -23,8 +26,8 @@ interface RequestTarget {
 /**
  * A request target in the one form every check and the router read alike, or
  * nothing: a path (before its query) without dot segments, encoded dots, ";"
- * parameters or backslashes, plain or encoded. A name that merely starts with
- * dots (`..notes`) is a name.
+ * parameters or backslashes, plain or encoded, that does not begin with "//".
+ * A name that merely starts with dots (`..notes`) is a name.
  */
 export const canonicalTarget = (target: string): RequestTarget | undefined => {
   let rest = target
@@ -39,8 +42,8 @@ export const canonicalTarget = (target: string): RequestTarget | undefined => {
   }
   const query = rest.indexOf("?")
   const path = query === -1 ? rest : rest.slice(0, query)
-  if (AMBIGUOUS.test(path) || DOT_SEGMENT.test(path)) return undefined
+  if (AMBIGUOUS.test(path) || DOT_SEGMENT.test(path) || AUTHORITY_LIKE.test(path)) return undefined
   return { authority }
 }
 
-export const TARGET_REFUSED_MESSAGE = 'Request path not in canonical form: no "." or ".." segments, encoded dots, ";" parameters or backslashes'
+export const TARGET_REFUSED_MESSAGE = 'Request path not in canonical form: no "." or ".." segments, encoded dots, ";" parameters, backslashes or leading "//"'

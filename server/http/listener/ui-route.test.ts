@@ -190,8 +190,9 @@ describe("forwarding to the hosted web UI", () => {
     expect(script.headers.get("cache-control")).toBe("max-age=60")
   })
 
-  it("keeps a path that reads as another host on the hosted origin", async () => {
+  it("refuses a path that reads as another host, asking neither that host nor the hosted origin", async () => {
     const other = await startHostedUI()
+    const asked = hosted.requests.length
     try {
       const path = `//${new URL(other.url).host}/secret`
       // A raw request line: a URL-parsing client would read the host out of the path.
@@ -204,9 +205,9 @@ describe("forwarding to the hosted web UI", () => {
         request.on("error", reject)
         request.end()
       })
-      expect(status).toBe(404)
+      expect(status).toBe(400)
       expect(other.requests).toHaveLength(0)
-      expect(hosted.requests.at(-1)!.url).toBe("/secret")
+      expect(hosted.requests).toHaveLength(asked)
     } finally {
       await other.close()
     }

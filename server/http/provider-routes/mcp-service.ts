@@ -1,5 +1,6 @@
 import { Context, Data, Effect, Option, Schema } from "effect"
 import { Config, McpServerConfig } from "../../config/index.js"
+import { maskSecrets } from "../../runtime/index.js"
 
 export const McpStatus = Schema.Union(
   Schema.Struct({ status: Schema.Literal("connected", "disabled", "needs_auth") }),
@@ -65,11 +66,31 @@ const configuredMcp = Effect.gen(function* () {
   })
 })
 
+// A failure's text may quote the server's address as configured, password and token included.
+const maskedStatus = (status: McpStatus): McpStatus => ("error" in status ? { ...status, error: maskSecrets(status.error) } : status)
+
+const maskedStatusMap = (map: StatusMap): StatusMap => Object.fromEntries(Object.entries(map).map(([name, status]) => [name, maskedStatus(status)]))
+
+/** The service as its routes answer it: every status it gives has its failure text masked. */
+const masked = (service: McpService): McpService => ({
+  ...service,
+  status: Effect.map(service.status, maskedStatusMap),
+  add: (name, config) =>
+    Effect.map(service.add(name, config), ({ status }) => ({
+      status: typeof status.status === "string" ? maskedStatus(status as McpStatus) : maskedStatusMap(status as StatusMap),
+    })),
+  finishAuth: (name, code) => Effect.map(service.finishAuth(name, code), maskedStatus),
+  authenticate: (name) => Effect.map(service.authenticate(name), maskedStatus),
+})
+
 /**
  * The instance's MCP service when the graph offers one. The session engine
  * binds the same service for its client list only; such a binding has no
  * status and counts as none here.
  */
-export const currentMcp = Effect.flatMap(Effect.serviceOption(MCP), (found) =>
-  Option.isSome(found) && typeof (found.value as Partial<McpService>).status === "object" ? Effect.succeed(found.value) : configuredMcp,
+export const currentMcp = Effect.map(
+  Effect.flatMap(Effect.serviceOption(MCP), (found) =>
+    Option.isSome(found) && typeof (found.value as Partial<McpService>).status === "object" ? Effect.succeed(found.value) : configuredMcp,
+  ),
+  masked,
 )

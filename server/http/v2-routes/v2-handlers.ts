@@ -69,7 +69,9 @@ const FsHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.fs", (han
           const path = yield* insideLocation(decoded.value)
           const files = yield* FileSystemV2.LocationFileSystem
           const file = yield* files.read(path).pipe(Effect.mapError(fsFailure))
-          return HttpServerResponse.uint8Array(file.content, { contentType: file.mimeType, headers: INERT_CONTENT_HEADERS })
+          // An empty stream would go out without a length; an empty file is answered as the empty body it is.
+          if (file.size === 0) return HttpServerResponse.uint8Array(new Uint8Array(0), { contentType: file.mimeType, headers: INERT_CONTENT_HEADERS })
+          return HttpServerResponse.stream(file.content, { contentType: file.mimeType, contentLength: file.size, headers: INERT_CONTENT_HEADERS })
         }),
       ),
     )

@@ -1,16 +1,20 @@
 import type * as Provider from "../provider-info.js"
 import { MODEL_LEASE_HEADER } from "../managed/index.js"
+import { CONFIG_SECRET_MASK } from "../../config/index.js"
+import { maskAddressSecrets } from "../../runtime/index.js"
 
-// The copy of a provider record that leaves the server. Keys and
-// authorization headers never leave it: a client learns only whether a key
-// is set and how it ends, and writes keys through the credential routes.
+// The copy of a provider record that leaves the server. Keys, authorization
+// headers and the secrets inside addresses never leave it: a client learns
+// only whether a key is set and how it ends, and writes keys through the
+// credential routes.
 
 export type PublicInfo = Record<string, unknown> & { readonly id: string }
 
 const SECRET_HEADERS = new Set(["authorization", "proxy-authorization", "x-api-key", "api-key"])
 
-/** Text of a JSON value: functions, symbols and absent values dropped, big integers as decimal text. */
+/** Text of a JSON value: functions, symbols and absent values dropped, big integers as decimal text, addresses masked. */
 const plain = (value: unknown, drop: (name: string) => boolean): unknown => {
+  if (typeof value === "string") return maskAddressSecrets(value, CONFIG_SECRET_MASK)
   if (typeof value === "bigint") return value.toString()
   if (value === null || typeof value !== "object") return value
   if (Array.isArray(value)) return value.flatMap((item) => (item === undefined || typeof item === "function" || typeof item === "symbol" ? [] : [plain(item, drop)]))

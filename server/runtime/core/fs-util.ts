@@ -76,7 +76,8 @@ export interface FSUtilService {
   readonly rename: (from: string, to: string) => Effect.Effect<void, PlatformError>
   readonly copyFile: (from: string, to: string) => Effect.Effect<void, PlatformError>
   readonly copy: (from: string, to: string) => Effect.Effect<void, PlatformError>
-  readonly stream: (path: string) => Stream.Stream<Uint8Array, PlatformError>
+  readonly stream: (path: string, options?: FileSystem.StreamOptions) => Stream.Stream<Uint8Array, PlatformError>
+  readonly access: (path: string, options?: FileSystem.AccessFileOptions) => Effect.Effect<void, PlatformError>
 }
 
 const isAbsent = (error: unknown) => {
@@ -238,7 +239,8 @@ const make = Effect.gen(function* () {
     rename: (from, to) => fs.rename(from, to),
     copyFile: (from, to) => fs.copyFile(from, to),
     copy: (from, to) => fs.copy(from, to),
-    stream: (path) => fs.stream(path),
+    stream: (path, options) => fs.stream(path, options),
+    access: (path, options) => fs.access(path, options),
   }
   return service
 })

@@ -37,9 +37,119 @@ const withoutKnownSecrets = (text: string): string => {
   return masked
 }
 
-/** The text with known secrets, credential-shaped values and the values of secret-named assignments masked. */
+// An absolute address inside any text: a scheme, "//", and everything up to a blank or a quote.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi
+
+// Query names that hold a credential in an address: the secret names, and the short ones only a query uses.
+const SECRET_QUERY_NAME = /^(?:key|sig|signature)$|[-_.]key$/i
+
+const decodedName = (name: string): string => {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, " "))
+  } catch {
+    return name
+  }
+}
+
+const isSecretQueryName = (name: string): boolean => {
+  const decoded = decodedName(name)
+  return isSecretName(decoded) || SECRET_QUERY_NAME.test(decoded)
+}
+
+/** An address cut where its secrets sit: the password of `user:password@`, and each query pair. */
+interface AddressParts {
+  readonly head: string
+  readonly user: string | undefined
+  readonly password: string | undefined
+  readonly rest: string
+  readonly query: ReadonlyArray<readonly [name: string, value: string | undefined]> | undefined
+  readonly fragment: string
+}
+
+const addressParts = (address: string): AddressParts => {
+  const scheme = address.indexOf("://") + 3
+  const authorityEnd = address.slice(scheme).search(/[/?#]/)
+  const authority = authorityEnd === -1 ? address.slice(scheme) : address.slice(scheme, scheme + authorityEnd)
+  const at = authority.lastIndexOf("@")
+  const userinfo = at === -1 ? undefined : authority.slice(0, at)
+  const colon = userinfo?.indexOf(":") ?? -1
+  const afterUserinfo = address.slice(scheme + at + 1)
+  const hash = afterUserinfo.indexOf("#")
+  const beforeFragment = hash === -1 ? afterUserinfo : afterUserinfo.slice(0, hash)
+  const question = beforeFragment.indexOf("?")
+  return {
+    head: address.slice(0, scheme),
+    user: userinfo === undefined ? undefined : colon === -1 ? userinfo : userinfo.slice(0, colon),
+    password: userinfo === undefined || colon === -1 ? undefined : userinfo.slice(colon + 1),
+    rest: question === -1 ? beforeFragment : beforeFragment.slice(0, question),
+    query:
+      question === -1
+        ? undefined
+        : beforeFragment
+            .slice(question + 1)
+            .split("&")
+            .map((pair) => {
+              const eq = pair.indexOf("=")
+              return eq === -1 ? ([pair, undefined] as const) : ([pair.slice(0, eq), pair.slice(eq + 1)] as const)
+            }),
+    fragment: hash === -1 ? "" : afterUserinfo.slice(hash),
+  }
+}
+
+const joinAddress = (parts: AddressParts): string => {
+  const userinfo = parts.user === undefined ? "" : `${parts.user}${parts.password === undefined ? "" : `:${parts.password}`}@`
+  const query = parts.query === undefined ? "" : `?${parts.query.map(([name, value]) => (value === undefined ? name : `${name}=${value}`)).join("&")}`
+  return `${parts.head}${userinfo}${parts.rest}${query}${parts.fragment}`
+}
+
+/**
+ * The text with the secrets of every address in it masked: the password of
+ * `user:password@` and the values of secret-named query parameters (`token`,
+ * `api_key`, `key`, `sig`, …). The rest of each address stays as written.
+ */
+export const maskAddressSecrets = (text: string, mask: string = SECRET_MASK): string =>
+  text.includes("://")
+    ? text.replace(ADDRESS, (address) => {
+        const parts = addressParts(address)
+        return joinAddress({
+          ...parts,
+          password: parts.password === undefined || parts.password === "" ? parts.password : mask,
+          query: parts.query?.map(([name, value]) => (value !== undefined && value !== "" && isSecretQueryName(name) ? ([name, mask] as const) : ([name, value] as const))),
+        })
+      })
+    : text
+
+/**
+ * The addresses of `update` with each part that reads as `mask` put back to
+ * what the same address of `stored` holds there: the i-th address of one text
+ * is taken for the i-th of the other, a masked password for its password, a
+ * masked query value for the value of the same-named parameter (the n-th of
+ * that name for the n-th). A masked part with nothing stored under it is left
+ * out, so the mask itself is never kept as a secret.
+ */
+export const restoreAddressSecrets = (update: string, stored: string | undefined, mask: string): string => {
+  if (!update.includes(mask) || !update.includes("://")) return update
+  const storedAddresses = stored?.match(ADDRESS) ?? []
+  let index = 0
+  return update.replace(ADDRESS, (address) => {
+    const parts = addressParts(address)
+    const kept = storedAddresses[index] === undefined ? undefined : addressParts(storedAddresses[index]!)
+    index++
+    const seen = new Map<string, number>()
+    const query = parts.query?.flatMap(([name, value]) => {
+      const nth = seen.get(name) ?? 0
+      seen.set(name, nth + 1)
+      if (value !== mask) return [[name, value] as const]
+      const found = kept?.query?.filter(([storedName]) => storedName === name)[nth]?.[1]
+      return found === undefined ? [] : [[name, found] as const]
+    })
+    return joinAddress({ ...parts, password: parts.password === mask ? kept?.password : parts.password, query })
+  })
+}
+
+/** The text with known secrets, credential-shaped values, the secrets of addresses and the values of secret-named assignments masked. */
 export const maskSecrets = (text: string): string =>
-  withoutKnownSecrets(text)
+  maskAddressSecrets(withoutKnownSecrets(text))
     .replace(SCHEME_CREDENTIAL, (_match, scheme: string) => `${scheme} ${SECRET_MASK}`)
     .replace(VENDOR_KEY, SECRET_MASK)
     .replace(AWS_ACCESS_KEY, SECRET_MASK)

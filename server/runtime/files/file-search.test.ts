@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { Effect, Exit, Layer } from "effect"
+import { Effect, Exit, Layer, Stream } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { tempDir, write } from "../../../testing/git-fixture.js"
 import { fakePlatform } from "../../../testing/platform-shim.js"
@@ -250,14 +250,14 @@ describe("location file system", () => {
   it("reads files with their media type and lists a folder's children", async () => {
     const result = await run((files) =>
       Effect.all({
-        read: files.read("docs/readme.md"),
+        read: Effect.flatMap(files.read("docs/readme.md"), (file) => Effect.map(Stream.mkString(Stream.decodeText(file.content)), (text) => ({ ...file, text }))),
         list: files.list("src"),
         missing: Effect.exit(files.read("docs/none.md")),
         folder: Effect.exit(files.read("src")),
         unreachable: Effect.all([Effect.flip(files.list("x".repeat(4096))), Effect.flip(files.read("docs/readme.md/below")), Effect.flip(files.list("src/beta.ts/below"))]),
       }),
     )
-    expect(new TextDecoder().decode(result.read.content)).toBe("needle in docs\n")
+    expect([result.read.text, result.read.size]).toEqual(["needle in docs\n", 15])
     expect(result.read.mimeType).toBe("text/markdown")
     expect(result.list).toEqual([
       { path: "src/deep", type: "directory" },

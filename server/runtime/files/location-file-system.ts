@@ -1,5 +1,6 @@
 import * as NodePath from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import type { PlatformError } from "@effect/platform/Error"
+import { Context, Effect, Layer, Schema, type Stream } from "effect"
 import { FileSystemSearch, PathNotFoundError } from "./file-search.js"
 import { Records } from "../records/index.js"
 import { FSUtil } from "../core/index.js"
@@ -28,13 +29,19 @@ export class PathPermissionError extends Schema.TaggedError<PathPermissionError>
   }
 }
 
+/**
+ * A file ready to be sent: its length and type known, its bytes read from
+ * disk only as the answer takes them, so a file of gigabytes costs a chunk of
+ * memory, not its size.
+ */
 export interface FileContent {
-  readonly content: Uint8Array
+  readonly size: number
   readonly mimeType: string
+  readonly content: Stream.Stream<Uint8Array, PlatformError>
 }
 
 export interface LocationFileSystemService {
-  /** A file of the location, by a path relative to it. */
+  /** A file of the location, by a path relative to it; missing, folder and unreadable are told before any byte is read. */
   readonly read: (path: string) => Effect.Effect<FileContent, PathNotFoundError | PathTypeError | PathPermissionError>
   /** The direct children of a folder (the location's own by default), folders first, by name. */
   readonly list: (path?: string) => Effect.Effect<ReadonlyArray<Records.Entry>, PathNotFoundError | PathTypeError | PathPermissionError>
@@ -73,8 +80,10 @@ export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<L
             const file = absolute(path)
             const info = yield* fs.stat(file).pipe(Effect.catchAll(fileFailure(path)))
             if (info.type !== "File") return yield* new PathTypeError({ path, expected: "file" })
-            const content = yield* fs.readFile(file).pipe(Effect.catchAll(fileFailure(path)))
-            return { content, mimeType: FSUtil.mimeType(file) }
+            // The stream opens the file only when read; whether it may be read is known now, while the answer can still say so.
+            yield* fs.access(file, { readable: true }).pipe(Effect.catchAll(fileFailure(path)))
+            const size = Number(info.size)
+            return { size, mimeType: FSUtil.mimeType(file), content: fs.stream(file, { bytesToRead: size }) }
           }),
         list: (path = ".") =>
           Effect.gen(function* () {

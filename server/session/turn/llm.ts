@@ -3,6 +3,7 @@ import { Plugin } from "../../config/index.js"
 import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage, usage } from "../../llm/index.js"
 import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
+import { ownEntry } from "../../../contracts/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 import { SystemPrompt, systemPrompt, type AgentInfo, type Ruleset } from "./seams.js"
@@ -252,7 +253,7 @@ export const make = Effect.gen(function* () {
           { system: [...(input.agent.prompt ? [input.agent.prompt] : prompts.provider(model)), ...input.system] },
         )
 
-        const variant = input.user.model.variant ? (model.variants[input.user.model.variant] ?? {}) : {}
+        const variant = input.user.model.variant ? (ownEntry(model.variants, input.user.model.variant) ?? {}) : {}
         const base = input.small ? ProviderTransform.smallOptions(model as never) : {}
         const merged = { ...base, ...model.options, ...input.agent.options, ...variant }
         const outputTokenMax = Option.match(flags, { onNone: () => undefined, onSome: (f) => f.outputTokenMax })

@@ -1,0 +1,76 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { stopAll, writeResearchSettings } from "../testing/served/served-server.js"
+import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
+
+// Addresses in tarnwick.json that carry their own credentials (a password in
+// `user:password@`, a token or key in the query): the built server shows them
+// masked on every route that shows configuration or status, and in its logs,
+// and a page that saves the masked text back keeps what is stored.
+
+const SECRETS = ["pw-in-api", "tok-in-api", "ak-in-api", "pw-in-base", "mcp-pass", "mcp-key", "kegg-pass", "kegg-token"]
+const MASK = "********"
+const API = "http://lab:pw-in-api@127.0.0.1:9/v1?token=tok-in-api&api_key=ak-in-api&region=eu"
+const BASE = "http://bob:pw-in-base@127.0.0.1:9/v1"
+const MCP = "http://user:mcp-pass@127.0.0.1:9/mcp?key=mcp-key"
+
+let suite: ServedApi
+
+beforeAll(async () => {
+  suite = await startServedApi({
+    config: () => ({
+      model: "lab/m",
+      provider: { lab: { npm: "@ai-sdk/openai-compatible", api: API, options: { apiKey: "sk-address-suite-0001", baseURL: BASE }, models: { m: {} } } },
+      mcp: { docs: { type: "remote", url: MCP, oauth: false } },
+    }),
+    // The research tools' KEGG mirror, behind its own sign-in.
+    prepare: (folders) => void writeResearchSettings(folders.env.HOME, { bio: { kegg_rest_base: "https://ada:kegg-pass@mirror.lab/kegg?token=kegg-token" } }),
+  })
+}, 180_000)
+
+afterAll(async () => {
+  await stopAll(suite)
+})
+
+const leaked = (text: string) => SECRETS.filter((secret) => text.includes(secret))
+
+/** Every log file the server wrote, as text. */
+const logs = () => {
+  const folder = NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "log")
+  return NodeFs.readdirSync(folder)
+    .map((name) => NodeFs.readFileSync(NodePath.join(folder, name), "utf8"))
+    .join("\n")
+}
+
+describe("credentials inside configured addresses", () => {
+  it("are masked on the configuration, research settings, provider and MCP status routes, the rest of each address shown", async () => {
+    // The MCP server is asked for first: its failure quotes the address it was given.
+    await expect.poll(async () => (await suite.api.get("/mcp")).json?.docs?.status, { timeout: 20_000 }).toBe("failed")
+    for (const route of ["/config", "/global/config", "/provider", "/config/providers", "/api/provider", "/api/provider/lab", "/mcp", "/research/jobs-api/settings"]) {
+      const answer = await suite.api.get(route)
+      const text = JSON.stringify(answer.json)
+      expect([route, answer.status, leaked(text)]).toEqual([route, 200, []])
+    }
+    const config = (await suite.api.get("/config")).json
+    expect([config.provider.lab.api, config.provider.lab.options.baseURL, config.mcp.docs.url]).toEqual([
+      `http://lab:${MASK}@127.0.0.1:9/v1?token=${MASK}&api_key=${MASK}&region=eu`,
+      `http://bob:${MASK}@127.0.0.1:9/v1`,
+      `http://user:${MASK}@127.0.0.1:9/mcp?key=${MASK}`,
+    ])
+    expect(JSON.stringify((await suite.api.get("/config/providers")).json)).toContain(`http://bob:${MASK}@127.0.0.1:9/v1`)
+    // Nor does the server's own output or log quote them.
+    expect(leaked(`${suite.served.output()}\n${logs()}`)).toEqual([])
+  })
+
+  it("keep their stored values when the masked configuration is saved back, with the client's other edits", async () => {
+    const answered = (await suite.api.get("/global/config")).json
+    answered.provider.lab.api = answered.provider.lab.api.replace("region=eu", "region=us")
+    const saved = await suite.api.request("PATCH", "/global/config", answered)
+    expect(saved.status).toBe(200)
+    expect(leaked(JSON.stringify(saved.json))).toEqual([])
+    const file = JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8"))
+    expect([file.provider.lab.api, file.provider.lab.options.baseURL, file.mcp.docs.url]).toEqual([API.replace("region=eu", "region=us"), BASE, MCP])
+    expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(MASK)
+  })
+})
