@@ -52,6 +52,24 @@ const exactAsset = (assets: ReadonlyArray<Partial<ReleaseAsset>> | undefined, na
 
 const tarExtract = async (args: ReadonlyArray<string>, cwd: string) => (await Process.run(["tar", ...args], { cwd, nothrow: true, env: scrubbedOverlay() })).code === 0
 
+/** Unpacks into the folder; a failed unpacking gives false. */
+const unzipped = (archive: string, folder: string) =>
+  extractZip(archive, folder).then(
+    () => true,
+    () => false,
+  )
+
+/** Downloads a verified archive into the folder, unpacks it there and removes it; whether both went well. */
+const installArchive = async (env: CatalogEnvironment, asset: ReleaseAsset, folder: string, fileName: string, unpack: (archive: string) => Promise<boolean>) => {
+  const archive = await downloadVerified(env, asset, folder, fileName)
+  if (!archive) return false
+  try {
+    return await unpack(archive)
+  } finally {
+    await NodeFs.rm(archive, { force: true })
+  }
+}
+
 /** Downloads the named asset, unpacks it with `unpack`, and gives the program when it then exists. */
 const installAsset = async (
   env: CatalogEnvironment,
@@ -67,14 +85,7 @@ const installAsset = async (
   if (!name) return undefined
   const asset = exactAsset(release.assets, name)
   if (!asset) return undefined
-  const archive = await downloadVerified(env, asset, env.bin)
-  if (!archive) return undefined
-  let unpacked: boolean
-  try {
-    unpacked = await unpack(archive, tag)
-  } finally {
-    await NodeFs.rm(archive, { force: true })
-  }
+  const unpacked = await installArchive(env, asset, env.bin, NodePath.basename(asset.name), (archive) => unpack(archive, tag))
   const path = program(tag)
   if (!unpacked || !(await exists(path))) return undefined
   await makeExecutable(path)
@@ -82,11 +93,7 @@ const installAsset = async (
 }
 
 const unpackInBin = (env: CatalogEnvironment, tarArgs: (archive: string) => ReadonlyArray<string>) => async (archive: string) => {
-  if (archive.endsWith(".zip"))
-    return extractZip(archive, env.bin).then(
-      () => true,
-      () => false,
-    )
+  if (archive.endsWith(".zip")) return unzipped(archive, env.bin)
   return tarExtract(tarArgs(archive), env.bin)
 }
 
@@ -147,12 +154,7 @@ export const luaLs = async (input: SpawnInput): Promise<ServerHandle | undefined
     try {
       await NodeFs.rm(folder, { recursive: true, force: true })
       await NodeFs.mkdir(folder, { recursive: true })
-      const unpacked = archive.endsWith(".zip")
-        ? await extractZip(archive, folder).then(
-            () => true,
-            () => false,
-          )
-        : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
+      const unpacked = archive.endsWith(".zip") ? await unzipped(archive, folder) : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
       if (!unpacked) return undefined
     } finally {
       await NodeFs.rm(archive, { force: true })
@@ -198,24 +200,6 @@ export const tinymist = async (input: SpawnInput): Promise<ServerHandle | undefi
     )
   })
   return start(program, input.root)
-}
-
-/** Unpacks into the folder; a failed unpacking gives false. */
-const unzipped = (archive: string, folder: string) =>
-  extractZip(archive, folder).then(
-    () => true,
-    () => false,
-  )
-
-/** Downloads a verified archive into the folder, unpacks it there and removes it; whether both went well. */
-const installArchive = async (env: CatalogEnvironment, asset: ReleaseAsset, folder: string, fileName: string, unpack: (archive: string) => Promise<boolean>) => {
-  const archive = await downloadVerified(env, asset, folder, fileName)
-  if (!archive) return false
-  try {
-    return await unpack(archive)
-  } finally {
-    await NodeFs.rm(archive, { force: true })
-  }
 }
 
 interface TerraformRelease {
