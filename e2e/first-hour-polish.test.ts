@@ -247,15 +247,26 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
     await page.locator('[data-action="terminal-toggle"]').click()
     const terminal = page.locator(".terminal-panel[data-open]")
     await terminal.waitFor()
-    await page.waitForTimeout(500)
+    // The panel slides open: measured once its box holds still between two looks.
+    let last = ""
+    await expect
+      .poll(
+        async () => {
+          const box = JSON.stringify([await terminal.boundingBox(), await help.boundingBox()])
+          const still = box === last
+          last = box
+          return still
+        },
+        { interval: 150 },
+      )
+      .toBe(true)
     const [pillBox, helpBox, terminalBox] = [await pill.boundingBox(), await help.boundingBox(), await terminal.boundingBox()]
     await shot("terminal-open")
     expect({ pillVisible: await pill.isVisible(), helpVisible: await help.isVisible() }).toEqual({ pillVisible: true, helpVisible: true })
     expect({ pill: overlaps(pillBox, terminalBox), help: overlaps(helpBox, terminalBox) }).toEqual({ pill: false, help: false })
     await page.locator('[data-action="terminal-toggle"]').click()
-    await page.waitForTimeout(400)
     // Closed again, the controls return to the window's corner.
-    expect(Math.round((await help.boundingBox())!.y + 28)).toBeGreaterThan(900 - 20)
+    await expect.poll(async () => Math.round((await help.boundingBox())!.y + 28)).toBeGreaterThan(900 - 20)
 
     // The page-wide "open project" request, as the rail, the palette and Ctrl+O send it.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-project")))
