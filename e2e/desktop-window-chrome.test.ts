@@ -57,13 +57,14 @@ afterAll(async () => {
 })
 
 /** The lines of the host's renderer log in its newest run folder. */
-const rendererLog = () => {
+/** The lines of the newest log file of the scope ("renderer", "window") under the host's data folder. */
+const hostLog = (scope: string) => {
   const found: Array<string> = []
   const walk = (folder: string) => {
     for (const entry of NodeFs.readdirSync(folder, { withFileTypes: true })) {
       const path = NodePath.join(folder, entry.name)
       if (entry.isDirectory()) walk(path)
-      else if (entry.name === "renderer.log") found.push(path)
+      else if (entry.name === `${scope}.log`) found.push(path)
     }
   }
   walk(folders.userData)
@@ -96,6 +97,12 @@ describe("the desktop window", () => {
     await expect.poll(async () => (await size()).width, { timeout: 10_000 }).toBe(before.width)
   }, 60_000)
 
+  it("names the DevTools port it opened in the window log", async () => {
+    // The suite's host was started with the port set to 0: the browser chose one and wrote it down.
+    const [written] = NodeFs.readFileSync(NodePath.join(folders.browserProfile, "DevToolsActivePort"), "utf8").split("\n")
+    await expect.poll(() => hostLog("window").find((entry) => entry.includes("remote debugging enabled")), { timeout: 10_000 }).toContain(`"port":${written}`)
+  })
+
   it("writes the page's console to the renderer log at the levels info, warn and error", async () => {
     const marker = `console-${Date.now()}`
     await page().evaluate((text) => {
@@ -106,7 +113,7 @@ describe("the desktop window", () => {
       console.error(`${text} error`)
     }, marker)
     const levels = () =>
-      rendererLog()
+      hostLog("renderer")
         .filter((line) => line.includes(marker))
         .map((line) => `${/\] \[(\w+)\]/.exec(line)?.[1]} ${/console-\d+ (\w+)/.exec(line)?.[1]}`)
     await expect.poll(levels, { timeout: 10_000 }).toEqual(["info log", "info info", "info debug", "warn warn", "error error"])

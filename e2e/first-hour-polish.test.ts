@@ -6,7 +6,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
-import { beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, sendPrompt } from "../testing/served/served-page.js"
 import { axeFindings as servedAxeFindings } from "../testing/served/axe.js"
@@ -54,17 +54,39 @@ keepFailuresThenStop(() => suite, shots, "first-hour-polish")
 
 const PANELS = ["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira", "remote"]
 const openPanel = (id: string) => page.locator(`[data-action="open-panel"][data-panel-id="${id}"]`).click()
-/** Closes whatever dialogs are open, the way a user leaves them. */
+/** Closes whatever dialogs are open, the way a user leaves them: Escape, until the top one has gone. */
 const closeDialogs = async () => {
-  for (let tries = 0; tries < 4 && (await page.locator('[data-component="dialog"]').count()) > 0; tries++) {
+  const dialogs = page.locator('[data-component="dialog"]')
+  for (let tries = 0, open = await dialogs.count(); tries < 4 && open > 0; tries++, open = await dialogs.count()) {
     await page.keyboard.press("Escape")
-    await page.waitForTimeout(200)
+    await dialogs
+      .nth(open - 1)
+      .waitFor({ state: "detached", timeout: 2_000 })
+      .catch(() => undefined)
   }
 }
 const openSettings = async (tab: string) => {
   if ((await page.locator('[data-component="settings-general"], [role="tab"][data-tab]').count()) === 0) await page.locator('[data-action="settings"]').click()
   await page.locator(`[role="tab"][data-tab="${tab}"]`).click()
 }
+/** Chooses the interface language in Settings › General; its texts load after the switch. */
+const chooseLanguage = async (code: string) => {
+  await openSettings("general")
+  await page.click('[data-action="settings-language"]')
+  await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${code}"]`)
+  await page.waitForFunction((wanted) => document.documentElement.lang === wanted, code)
+}
+
+// A try that failed may leave a dialog open or the page in another language: a retry starts from a
+// fresh load of the page in English.
+beforeEach(async ({ task }) => {
+  if ((task.result?.retryCount ?? 0) === 0) return
+  await page.reload()
+  // The session's rail, or the home screen before a project is open.
+  await page.locator('[data-action="settings"]').or(page.getByText("Add project")).first().waitFor({ timeout: 20_000 })
+  if ((await page.evaluate(() => document.documentElement.lang)) !== "en") await chooseLanguage("en")
+  await closeDialogs()
+})
 /** Whether the page holds exactly one control of the role that assistive technology hears by this name. */
 const heardOnce = async (role: "button" | "dialog" | "combobox", name: string) => (await page.getByRole(role, { name, exact: true }).count()) === 1
 
@@ -201,13 +223,10 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
       })
     const english = await placeholder()
     expect(english.spans).toBe(true)
-    await openSettings("general")
-    await page.click('[data-action="settings-language"]')
-    await page.click('[data-slot="inline-select-list"] [role="option"][data-value="ja"]')
-    await page.waitForFunction(() => document.documentElement.lang === "ja")
+    await chooseLanguage("ja")
     await page.locator('[role="tab"][data-tab="providers"]').click()
-    await page.locator('[data-slot="connected-section"] [data-slot="section-title"]').waitFor()
-    expect(await page.locator('[data-slot="connected-section"] [data-slot="section-title"]').textContent()).toBe("接続済み")
+    // The Japanese texts arrive a moment after the switch.
+    await expect.poll(() => page.locator('[data-slot="connected-section"] [data-slot="section-title"]').textContent()).toBe("接続済み")
     expect(await page.locator('[data-slot="not-listed"]').textContent()).toBe("一覧にないサービスは「カスタムプロバイダー」から接続できます。")
     await shot("settings-providers-ja")
     await closeDialogs()
@@ -228,15 +247,26 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
     await page.locator('[data-action="terminal-toggle"]').click()
     const terminal = page.locator(".terminal-panel[data-open]")
     await terminal.waitFor()
-    await page.waitForTimeout(500)
+    // The panel slides open: measured once its box holds still between two looks.
+    let last = ""
+    await expect
+      .poll(
+        async () => {
+          const box = JSON.stringify([await terminal.boundingBox(), await help.boundingBox()])
+          const still = box === last
+          last = box
+          return still
+        },
+        { interval: 150 },
+      )
+      .toBe(true)
     const [pillBox, helpBox, terminalBox] = [await pill.boundingBox(), await help.boundingBox(), await terminal.boundingBox()]
     await shot("terminal-open")
     expect({ pillVisible: await pill.isVisible(), helpVisible: await help.isVisible() }).toEqual({ pillVisible: true, helpVisible: true })
     expect({ pill: overlaps(pillBox, terminalBox), help: overlaps(helpBox, terminalBox) }).toEqual({ pill: false, help: false })
     await page.locator('[data-action="terminal-toggle"]').click()
-    await page.waitForTimeout(400)
     // Closed again, the controls return to the window's corner.
-    expect(Math.round((await help.boundingBox())!.y + 28)).toBeGreaterThan(900 - 20)
+    await expect.poll(async () => Math.round((await help.boundingBox())!.y + 28)).toBeGreaterThan(900 - 20)
 
     // The page-wide "open project" request, as the rail, the palette and Ctrl+O send it.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-project")))

@@ -43,10 +43,12 @@ const openPanel = (id: string) => scene.page.locator(`[data-action="open-panel"]
 
 beforeAll(async () => {
   peer = await startComputePeer()
-  const jobsPort = await freeLoopbackPort()
   scene = await startWorkbenchScene({
     name: "research-walk",
-    home: (home) => {
+    home: async (home) => {
+      // Chosen once the page is built, just before the server starts: the shorter the wait, the
+      // smaller the chance that another program takes the port before the jobs API binds it.
+      const jobsPort = await freeLoopbackPort()
       const host = labHostSettings(peer)
       const runners = comparisonRunners(home)
       executions = runners.executions
@@ -58,7 +60,11 @@ beforeAll(async () => {
 }, 240_000)
 
 afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && scene) await scene.shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+  if (test.task.result?.state !== "fail" || !scene) return
+  const name = `failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`
+  await scene.shot(name).catch(() => undefined)
+  // The server's own account, the jobs API's start among it.
+  NodeFs.writeFileSync(NodePath.join(scene.shots, `${name}.log`), scene.served.output())
 })
 
 afterAll(async () => {

@@ -57,6 +57,8 @@ const ASSAY_TEMPLATE = {
     },
   },
 }
+// Empty front matter, then Markdown with a rule: the lines above the rule are no skill name.
+const RULED_SKILL = "---\n---\nname: Misread notes\ndescription: Text above a rule\n\n---\nKeep a bench log.\n"
 const OWN_SKILL = "---\nname: plate-qc\ndescription: Check a plate reader export for failed wells\n---\nFlag wells below the blank.\n"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -106,6 +108,8 @@ beforeAll(async () => {
   owned = NodePath.join(folders.userData, "agent-config", "tarnwick", "skills")
   NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc"), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc", "SKILL.md"), OWN_SKILL)
+  NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "bench-log"), { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "bench-log", "SKILL.md"), RULED_SKILL)
   // A skill of the user's own that a home card's prompt relies on.
   NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "kegg-pathway-map"), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "kegg-pathway-map", "SKILL.md"), PATHWAY_SKILL)
@@ -164,9 +168,12 @@ describe("team skills on the desktop", () => {
     })
   }, 60_000)
 
-  it("installs a team skill from the Skills panel, and the agent is offered it", async () => {
+  it("installs a team skill from the Skills panel, lists a skill whose front matter opens empty by its folder, and the agent is offered it", async () => {
     await page.locator('[data-component="activity-bar"] [data-panel-id="plugin"]').click()
     await card("align-reads").waitFor({ timeout: 30_000 })
+    // A skill whose front matter opens empty is listed under its folder's name.
+    await card("bench-log").waitFor()
+    expect(await page.locator(".skill-card__name", { hasText: "Misread notes" }).count()).toBe(0)
     await card("align-reads").locator(".skill-card__title").click()
     const install = page.locator('[data-skill-action="install"]').first()
     // An archive that does not match the registry's digest is refused and leaves nothing behind.

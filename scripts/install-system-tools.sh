@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the Debian tools that the server and its tests call as child processes.
 # Safe to run again: packages already present are skipped.
+# gcc, g++, make and python3 are node-gyp's: npm ci compiles node-pty, which ships no Linux
+# build, and better-sqlite3 when its prebuilt download fails.
 set -euo pipefail
 
-packages=(git ripgrep bash zsh fish dash curl chromium sqlite3 sqlite3-tools python3 python3-venv python3-pip python3-biopython xvfb xauth fonts-noto-cjk zenity xclip xdg-utils openssl dbus dbus-x11 gnome-keyring libsecret-tools unzip zip vim-tiny xdotool x11-utils imagemagick tesseract-ocr tesseract-ocr-eng openssh-server openssh-client gridengine-master gridengine-exec gridengine-client gcc libc6-dev)
+packages=(git ripgrep bash zsh fish dash curl chromium sqlite3 sqlite3-tools python3 python3-venv python3-pip python3-biopython xvfb xauth fonts-noto-cjk zenity xclip xdg-utils openssl dbus dbus-x11 gnome-keyring libsecret-tools unzip zip vim-tiny xdotool x11-utils imagemagick tesseract-ocr tesseract-ocr-eng openssh-server openssh-client gridengine-master gridengine-exec gridengine-client gcc g++ make libc6-dev)
 
 missing=()
 for p in "${packages[@]}"; do

@@ -6,7 +6,9 @@ const block = (text: string): string | undefined => {
   const open = /^---\r?\n/.exec(body)
   if (open === null) return undefined
   const rest = body.slice(open[0].length)
-  // The closing line must come after at least one line break inside the block.
+  // A closing line right after the opening one is an empty opening, not a block: a later "---"
+  // (a Markdown rule) must not close it and turn the body into front matter.
+  if (rest.startsWith("---")) return undefined
   const close = /\r?\n---/.exec(rest)
   if (close === null) return undefined
   return rest.slice(0, close.index)

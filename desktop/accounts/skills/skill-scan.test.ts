@@ -37,6 +37,8 @@ describe("front matter", () => {
     ["---\nname: \"quoted\"\ndescription: 'Tools: all' \n---\n", { name: "quoted", description: "Tools: all" }],
     ["---\n- a\n- b\n---\n", {}],
     ["---\n---\n", null],
+    ["---\n---\nname: wrong\ndescription: text under an empty block\n\n---\n", null],
+    ["---\r\n---\r\nname: wrong\r\n---\r\n", null],
     ["name: a\n", null],
     ["--- \nname: a\n---\n", null],
   ])("reads %j", (text, expected) => {

@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import type { HostEnv } from "../app-env.js"
 import type { HostFolders } from "../host-folders.js"
 import type { HostLog } from "../host-log.js"
@@ -22,6 +24,24 @@ export const remoteDebuggingArgs = (env: HostEnv): Array<string> => {
   const raw = env[REMOTE_DEBUGGING_PORT_ENV]?.trim()
   if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return []
   return [`--remote-debugging-port=${Number(raw)}`, "--remote-debugging-address=127.0.0.1"]
+}
+
+/** The file in which the browser names the DevTools port it listens on. */
+const DEVTOOLS_PORT_FILE = "DevToolsActivePort"
+
+/**
+ * The DevTools port the browser wrote into its profile, waited for a short while: it writes the
+ * file once it listens, which may be just after the launch returns. Nothing when it never does.
+ */
+const activeDevToolsPort = async (profileDir: string, timeoutMs = 10_000): Promise<number | undefined> => {
+  const file = NodePath.join(profileDir, DEVTOOLS_PORT_FILE)
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const line = NodeFs.existsSync(file) ? NodeFs.readFileSync(file, "utf8").split("\n")[0]?.trim() : undefined
+    if (line !== undefined && /^\d{1,5}$/.test(line)) return Number(line)
+    if (Date.now() > deadline) return undefined
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** The window's browser and the page server it reads the page from, launched before the window host takes them. */
@@ -60,7 +80,8 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
   if (storedPort !== pageServer.port) hostStore.set(PAGE_PORT_KEY, pageServer.port)
   try {
     const debugging = remoteDebuggingArgs(env)
-    if (debugging.length > 0) log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV }, "warn")
+    // A file left by an earlier run would name that run's port.
+    if (debugging.length > 0) NodeFs.rmSync(NodePath.join(options.folders.browserProfile, DEVTOOLS_PORT_FILE), { force: true })
     const browser = await ChromiumHost.launch({
       profileDir: options.folders.browserProfile,
       executablePath,
@@ -70,6 +91,10 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
       startUrl: pageServer.blankUrl,
     })
     log.write("window", "browser started", { executablePath })
+    if (debugging.length > 0) {
+      const port = await activeDevToolsPort(options.folders.browserProfile)
+      log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV, port: port ?? "unknown" }, "warn")
+    }
     return { browser, pageServer }
   } catch (error) {
     await pageServer.close()

@@ -34,6 +34,8 @@ describe("parseText", () => {
     })
     expect(parseText("no front matter", "f.md")).toEqual({ data: {}, content: "no front matter" })
     expect(parseText("---\n---\nbody", "f.md")).toEqual({ data: {}, content: "body" })
+    // A rule further down does not close an empty block.
+    expect(parseText("---\n---\nname: x\n\n---\nbody", "f.md")).toEqual({ data: {}, content: "name: x\n\n---\nbody" })
   })
 
   it("repairs colons only when the file does not parse as written", () => {

@@ -11,7 +11,9 @@ export interface MarkdownFile {
 // Aliases are bounded so a small file cannot expand into a huge document.
 export const YAML_OPTIONS = { schema: "core", maxAliasCount: 100 } as const
 
-const BLOCK = /^---\r?\n(?:([\s\S]*?)\r?\n)?---[ \t]*(?:\r?\n|$)/
+// The block closes at the first line "---": an empty block ("---" then "---") is tried first, so
+// a later "---" (a Markdown rule in the body) never closes it.
+const BLOCK = /^---\r?\n(?:([\s\S]*?)\r?\n)??---[ \t]*(?:\r?\n|$)/
 const SANITIZE_BLOCK = /^---\r?\n([\s\S]*?)\r?\n---(?=\r?\n|$)/
 const KEY_LINE = /^([A-Za-z_][A-Za-z0-9_]*) *: *(.*)$/
 

@@ -57,7 +57,16 @@ const standinLsp = (options: Record<string, unknown>) =>
     makeLSP({
       lspSetting: Effect.succeed({ standin: { command: [process.execPath, STANDIN], extensions: [".foo"], initialization: options } }),
       flags: { disableLspDownload: true, experimentalLspTy: false },
-      env: { which: () => undefined, npm: async () => undefined, bin: NodeOs.tmpdir(), releaseApi: "http://127.0.0.1:9", fetch },
+      env: {
+        which: () => undefined,
+        npm: async () => undefined,
+        bin: NodeOs.tmpdir(),
+        releaseApi: "http://127.0.0.1:9",
+        terraformReleaseApi: "http://127.0.0.1:9",
+        kotlinDownloads: "http://127.0.0.1:9",
+        jdtlsDownloads: "http://127.0.0.1:9",
+        fetch,
+      },
       publishUpdated: Effect.void,
     }),
   )

@@ -131,6 +131,12 @@ export interface CatalogEnvironment {
   readonly bin: string
   /** Base URL of the code host's release API ("https://api.github.com"). */
   readonly releaseApi: string
+  /** Base URL of terraform-ls's vendor release API, which lists its builds and their checksums. */
+  readonly terraformReleaseApi: string
+  /** Base URL of the CDN that serves kotlin-lsp's archives, each with a ".sha256" file beside it. */
+  readonly kotlinDownloads: string
+  /** Base URL of the download page that serves jdtls's snapshot archive and its ".sha256" file. */
+  readonly jdtlsDownloads: string
   readonly fetch: typeof fetch
 }
 

@@ -20,6 +20,19 @@ const tree = async (files: Record<string, string>) => {
   return root
 }
 const rootOf = (id: string) => CATALOG.find((entry) => entry.id === id)!.root
+/** The catalog's environment with every download source at one stand-in host. */
+const catalogEnv = (sources: string, bin: string, overrides: Partial<CatalogEnvironment> = {}): CatalogEnvironment => ({
+  which: () => undefined,
+  npm: async () => undefined,
+  bin,
+  releaseApi: sources,
+  terraformReleaseApi: sources,
+  kotlinDownloads: sources,
+  jdtlsDownloads: sources,
+  fetch: globalThis.fetch,
+  ...overrides,
+})
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
 describe("catalog", () => {
   it("holds the 38 built-in ids, the same list the configuration validates against", () => {
@@ -107,13 +120,7 @@ describe("clangd release download", () => {
   })
   afterAll(() => host.close())
 
-  const environment = async (): Promise<CatalogEnvironment> => ({
-    which: () => undefined,
-    npm: async () => undefined,
-    bin: await tree({}),
-    releaseApi: host.url,
-    fetch: globalThis.fetch,
-  })
+  const environment = async (): Promise<CatalogEnvironment> => catalogEnv(host.url, await tree({}))
   const token = { linux: "linux", darwin: "mac", win32: "windows" }[process.platform as string]!
   const archive = (tag: string) => zipSync({ [`clangd_${tag}/bin/clangd`]: new TextEncoder().encode("#!/bin/sh\nexit 0\n") })
   const publish = (tag: string, bytes: Uint8Array, digest: string) => {
@@ -186,7 +193,7 @@ describe("installed servers", () => {
       tag_name: "3.9.0",
       assets: [{ name, browser_download_url: `${host.url}/assets/${name}`, digest: `sha256:${createHash("sha256").update(bytes).digest("hex")}` }],
     })
-    const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: await tree({}), releaseApi: host.url, fetch }
+    const env = catalogEnv(host.url, await tree({}))
     const root = await tree({})
     const first = await entry("lua-ls").spawn(spawnInput(env, root))
     const downloads = host.requests.filter((path) => path.endsWith(".tar.gz")).length
@@ -202,7 +209,7 @@ describe("installed servers", () => {
   it("starts a project's own biome only in a trusted folder", async () => {
     const root = await tree({ "node_modules/.bin/biome": "#!/bin/sh\nexec sleep 30\n" })
     await NodeFs.chmod(NodePath.join(root, "node_modules/.bin/biome"), 0o755)
-    const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: root, releaseApi: host.url, fetch }
+    const env = catalogEnv(host.url, root)
     expect(await entry("biome").spawn({ ...spawnInput(env, root), trusted: false })).toBeUndefined()
     const started = await entry("biome").spawn({ ...spawnInput(env, root), trusted: true })
     started?.process.kill()
@@ -215,13 +222,7 @@ describe("installed servers", () => {
     const bin = await tree({ go: `#!/bin/sh\ntouch ${marker}\n` })
     await NodeFs.chmod(NodePath.join(bin, "go"), 0o755)
     const root = await tree({})
-    const env = (go: boolean): CatalogEnvironment => ({
-      which: (program) => (program === "go" && go ? NodePath.join(bin, "go") : undefined),
-      npm: async () => undefined,
-      bin: bin,
-      releaseApi: host.url,
-      fetch,
-    })
+    const env = (go: boolean) => catalogEnv(host.url, bin, { which: (program) => (program === "go" && go ? NodePath.join(bin, "go") : undefined) })
     expect(await entry("gopls").spawn(spawnInput(env(true), root, true))).toBeUndefined()
     expect(await entry("gopls").spawn(spawnInput(env(false), root, false))).toBeUndefined()
     await expect(NodeFs.stat(marker)).rejects.toThrow()
@@ -254,5 +255,114 @@ describe("installed servers", () => {
     await NodeFs.utimes(older, new Date(2020, 0, 1), new Date(2020, 0, 1))
     const found = await findVscodeRazorExtension(home)
     expect(found?.compiler).toBe(NodePath.join(older, ".razorExtension", "Microsoft.CodeAnalysis.Razor.Compiler.dll"))
+  })
+})
+
+describe("vendor downloads checked against published digests", () => {
+  let host: ReleaseHostStandIn
+  beforeAll(async () => {
+    host = await startReleaseHost()
+  })
+  afterAll(() => host.close())
+
+  const SERVER = "#!/bin/sh\nexec sleep 30\n"
+  const tarGz = async (files: Record<string, string>) => {
+    const staging = await tree(files)
+    await Process.run(["tar", "-czf", "../archive.tar.gz", "."], { cwd: staging })
+    return NodeFs.readFile(NodePath.join(NodePath.dirname(staging), "archive.tar.gz"))
+  }
+  const java = async () => {
+    const folder = await tree({ java: `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "21.0.2" 2024-01-16' >&2; exit 0; fi\nexec sleep 30\n` })
+    await NodeFs.chmod(NodePath.join(folder, "java"), 0o755)
+    return NodePath.join(folder, "java")
+  }
+  const JDTLS = "/downloads/download.php?file=/jdtls/snapshots/jdt-language-server-latest.tar.gz"
+  const LAUNCHER = "org.eclipse.equinox.launcher_1.6.900.v20240613-2009.jar"
+
+  // Each source as its vendor publishes it: the archive, and the digest where that vendor puts it.
+  const cases = [
+    {
+      id: "terraform",
+      publish: async (digest: (bytes: Uint8Array) => string) => {
+        const bytes = zipSync({ "terraform-ls": new TextEncoder().encode(SERVER) })
+        const folder = `${host.url}/terraform-ls/0.36.4`
+        host.file(
+          "/v1/releases/terraform-ls/latest",
+          new TextEncoder().encode(
+            JSON.stringify({
+              version: "0.36.4",
+              builds: [
+                { arch: "amd64", os: "darwin", url: `${folder}/terraform-ls_0.36.4_darwin_amd64.zip` },
+                { arch: "amd64", os: "linux", url: `${folder}/terraform-ls_0.36.4_linux_amd64.zip` },
+              ],
+              url_shasums: `${folder}/terraform-ls_0.36.4_SHA256SUMS`,
+            }),
+          ),
+        )
+        host.file("/terraform-ls/0.36.4/terraform-ls_0.36.4_linux_amd64.zip", bytes)
+        host.file(
+          "/terraform-ls/0.36.4/terraform-ls_0.36.4_SHA256SUMS",
+          new TextEncoder().encode(`${"1".repeat(64)}  terraform-ls_0.36.4_darwin_amd64.zip\n${digest(bytes)}  terraform-ls_0.36.4_linux_amd64.zip\n`),
+        )
+      },
+      started: (bin: string) => ({ file: NodePath.join(bin, "terraform-ls"), args: ["serve"] }),
+    },
+    {
+      id: "kotlin-ls",
+      publish: async (digest: (bytes: Uint8Array) => string) => {
+        const bytes = zipSync({ "kotlin-lsp.sh": new TextEncoder().encode(SERVER), "lib/kotlin-lsp.jar": new Uint8Array([1]) })
+        host.release("Kotlin/kotlin-lsp", { tag_name: "kotlin-lsp/v0.253.10629", name: "v0.253.10629" })
+        host.file("/kotlin-lsp/0.253.10629/kotlin-lsp-0.253.10629-linux-x64.zip", bytes)
+        host.file("/kotlin-lsp/0.253.10629/kotlin-lsp-0.253.10629-linux-x64.zip.sha256", new TextEncoder().encode(`${digest(bytes)}  kotlin-lsp-0.253.10629-linux-x64.zip\n`))
+      },
+      started: (bin: string) => ({ file: NodePath.join(bin, "kotlin-ls", "kotlin-lsp.sh"), args: ["--stdio"] }),
+    },
+    {
+      id: "jdtls",
+      publish: async (digest: (bytes: Uint8Array) => string) => {
+        const bytes = await tarGz({ [`plugins/${LAUNCHER}`]: "", "config_linux/config.ini": "" })
+        host.file(JDTLS, bytes)
+        host.file(`${JDTLS}.sha256`, new TextEncoder().encode(`${digest(bytes)}\n`))
+      },
+      started: (bin: string) => ({ file: "java", args: ["-jar", NodePath.join(bin, "jdtls", "plugins", LAUNCHER)] }),
+    },
+  ]
+  const spawn = async (id: string, disableLspDownload = false) => {
+    const javaPath = await java()
+    const env = catalogEnv(host.url, await tree({}), { which: (program) => (program === "java" ? javaPath : undefined) })
+    const root = await tree({})
+    const started = await CATALOG.find((entry) => entry.id === id)!.spawn({
+      root,
+      instance: { directory: root, worktree: root },
+      flags: { disableLspDownload, experimentalLspTy: false },
+      env,
+    })
+    started?.process.kill()
+    return { started, bin: env.bin, javaPath }
+  }
+
+  it.runIf(process.platform === "linux" && process.arch === "x64").each(cases)(
+    "$id installs its latest release when the bytes match the published digest",
+    async ({ id, publish, started }) => {
+      await publish(sha256)
+      const run = await spawn(id)
+      const expected = started(run.bin)
+      expect(run.started?.process.spawnfile).toBe(expected.file === "java" ? run.javaPath : expected.file)
+      expect(run.started?.process.spawnargs.slice(1, 1 + expected.args.length)).toEqual(expected.args)
+      expect((await NodeFs.readdir(run.bin, { recursive: true })).filter((name) => /\.(zip|tar\.gz)$/.test(name))).toEqual([])
+    },
+  )
+
+  it.runIf(process.platform === "linux" && process.arch === "x64").each(cases)("$id installs nothing whose bytes do not match the published digest", async ({ id, publish }) => {
+    await publish(() => "0".repeat(64))
+    const run = await spawn(id)
+    expect(run.started).toBeUndefined()
+    expect(await NodeFs.readdir(run.bin, { recursive: true })).toEqual(id === "terraform" ? [] : [id === "jdtls" ? "jdtls" : "kotlin-ls"])
+  })
+
+  it.each(cases)("$id with downloads disabled asks no source", async ({ id }) => {
+    const before = host.requests.length
+    expect((await spawn(id, true)).started).toBeUndefined()
+    expect(host.requests.length).toBe(before)
   })
 })

@@ -6,12 +6,13 @@ import { Process } from "../../config/index.js"
 import type { CatalogEnvironment, SpawnInput } from "./catalog-support.js"
 import { extractZip, handle, launch, scrubbedOverlay } from "./catalog-support.js"
 import type { ServerHandle } from "./lsp-client.js"
-import { downloadVerified, exists, latestRelease, makeExecutable, type ReleaseAsset } from "./release-download.js"
+import { downloadVerified, exists, fetchRecord, latestRelease, makeExecutable, publishedSha256, type ReleaseAsset } from "./release-download.js"
 
-// Servers that come from release archives or package tools. Release archives
-// are taken only when the release names a SHA-256 digest that the bytes match;
-// feeds without digests (vendor pages and CDNs) and builds from moving
-// branches are never downloaded: those servers start only when installed.
+// Servers that come from release archives or package tools. An archive is
+// taken only when its source publishes a SHA-256 digest that the bytes match
+// (the release record's asset digest, a vendor's checksums list or ".sha256"
+// file); builds from moving branches are never downloaded: those servers
+// start only when installed.
 
 const exe = (name: string) => (process.platform === "win32" ? `${name}.exe` : name)
 const windows = process.platform === "win32"
@@ -51,6 +52,24 @@ const exactAsset = (assets: ReadonlyArray<Partial<ReleaseAsset>> | undefined, na
 
 const tarExtract = async (args: ReadonlyArray<string>, cwd: string) => (await Process.run(["tar", ...args], { cwd, nothrow: true, env: scrubbedOverlay() })).code === 0
 
+/** Unpacks into the folder; a failed unpacking gives false. */
+const unzipped = (archive: string, folder: string) =>
+  extractZip(archive, folder).then(
+    () => true,
+    () => false,
+  )
+
+/** Downloads a verified archive into the folder, unpacks it there and removes it; whether both went well. */
+const installArchive = async (env: CatalogEnvironment, asset: ReleaseAsset, folder: string, fileName: string, unpack: (archive: string) => Promise<boolean>) => {
+  const archive = await downloadVerified(env, asset, folder, fileName)
+  if (!archive) return false
+  try {
+    return await unpack(archive)
+  } finally {
+    await NodeFs.rm(archive, { force: true })
+  }
+}
+
 /** Downloads the named asset, unpacks it with `unpack`, and gives the program when it then exists. */
 const installAsset = async (
   env: CatalogEnvironment,
@@ -66,14 +85,7 @@ const installAsset = async (
   if (!name) return undefined
   const asset = exactAsset(release.assets, name)
   if (!asset) return undefined
-  const archive = await downloadVerified(env, asset, env.bin)
-  if (!archive) return undefined
-  let unpacked: boolean
-  try {
-    unpacked = await unpack(archive, tag)
-  } finally {
-    await NodeFs.rm(archive, { force: true })
-  }
+  const unpacked = await installArchive(env, asset, env.bin, NodePath.basename(asset.name), (archive) => unpack(archive, tag))
   const path = program(tag)
   if (!unpacked || !(await exists(path))) return undefined
   await makeExecutable(path)
@@ -81,11 +93,7 @@ const installAsset = async (
 }
 
 const unpackInBin = (env: CatalogEnvironment, tarArgs: (archive: string) => ReadonlyArray<string>) => async (archive: string) => {
-  if (archive.endsWith(".zip"))
-    return extractZip(archive, env.bin).then(
-      () => true,
-      () => false,
-    )
+  if (archive.endsWith(".zip")) return unzipped(archive, env.bin)
   return tarExtract(tarArgs(archive), env.bin)
 }
 
@@ -146,12 +154,7 @@ export const luaLs = async (input: SpawnInput): Promise<ServerHandle | undefined
     try {
       await NodeFs.rm(folder, { recursive: true, force: true })
       await NodeFs.mkdir(folder, { recursive: true })
-      const unpacked = archive.endsWith(".zip")
-        ? await extractZip(archive, folder).then(
-            () => true,
-            () => false,
-          )
-        : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
+      const unpacked = archive.endsWith(".zip") ? await unzipped(archive, folder) : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
       if (!unpacked) return undefined
     } finally {
       await NodeFs.rm(archive, { force: true })
@@ -199,17 +202,77 @@ export const tinymist = async (input: SpawnInput): Promise<ServerHandle | undefi
   return start(program, input.root)
 }
 
-/** terraform-ls: its vendor feed names no digest, so only an installed program starts. */
-export const terraform = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
-  const own = NodePath.join(env.bin, exe("terraform-ls"))
-  const program = env.which("terraform-ls") ?? ((await exists(own)) ? own : undefined)
-  return start(program, root, ["serve"], { experimentalFeatures: { prefillRequiredFields: true, validateOnSave: true } })
+interface TerraformRelease {
+  readonly builds?: ReadonlyArray<{ readonly arch?: string; readonly os?: string; readonly url?: string }>
+  /** The release's checksums list, one "<sha256>  <file name>" line per build. */
+  readonly url_shasums?: string
 }
 
-export const kotlinLs = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+/** The latest terraform-ls build for this platform from the vendor's release API, checked against its checksums list. */
+const installTerraformLs = async (env: CatalogEnvironment): Promise<string | undefined> => {
+  const release = await fetchRecord<TerraformRelease>(env, new URL("/v1/releases/terraform-ls/latest", env.terraformReleaseApi).href)
+  const arch = process.arch === "arm64" ? "arm64" : "amd64"
+  const os = windows ? "windows" : process.platform
+  const build = release?.builds?.find((candidate) => candidate.arch === arch && candidate.os === os && !!candidate.url)
+  if (!build?.url || !release?.url_shasums) return undefined
+  const digest = await publishedSha256(env, release.url_shasums, NodePath.posix.basename(new URL(build.url).pathname))
+  if (!digest) return undefined
+  const asset = { name: "terraform-ls.zip", browser_download_url: build.url, digest }
+  if (!(await installArchive(env, asset, env.bin, asset.name, (archive) => unzipped(archive, env.bin)))) return undefined
+  const program = NodePath.join(env.bin, exe("terraform-ls"))
+  if (!(await exists(program))) return undefined
+  await makeExecutable(program)
+  return program
+}
+
+export const terraform = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const program = await findOrInstall("terraform", "terraform-ls", input, installTerraformLs)
+  return start(program, input.root, ["serve"], { experimentalFeatures: { prefillRequiredFields: true, validateOnSave: true } })
+}
+
+const KOTLIN_PLATFORMS = new Set(["mac-x64", "mac-aarch64", "linux-x64", "linux-aarch64", "win-x64", "win-aarch64"])
+
+/** The latest kotlin-lsp from the vendor's CDN, named by the code host's release and checked against the CDN's ".sha256" file. */
+const installKotlinLs = async (env: CatalogEnvironment, launcher: string): Promise<string | undefined> => {
+  const os = { darwin: "mac", win32: "win" }[process.platform as string] ?? process.platform
+  const arch = { arm64: "aarch64" }[process.arch as string] ?? process.arch
+  if (!KOTLIN_PLATFORMS.has(`${os}-${arch}`)) return undefined
+  const version = (await latestRelease(env, "Kotlin/kotlin-lsp"))?.name?.replace(/^v/, "")
+  if (!version) return undefined
+  const name = `kotlin-lsp-${version}-${os}-${arch}.zip`
+  const url = new URL(`/kotlin-lsp/${version}/${name}`, env.kotlinDownloads).href
+  const digest = await publishedSha256(env, `${url}.sha256`)
+  if (!digest) return undefined
+  const folder = NodePath.dirname(launcher)
+  await NodeFs.mkdir(folder, { recursive: true })
+  if (!(await installArchive(env, { name, browser_download_url: url, digest }, folder, "kotlin-ls.zip", (archive) => unzipped(archive, folder)))) return undefined
+  if (!(await exists(launcher))) return undefined
+  await makeExecutable(launcher)
+  return launcher
+}
+
+export const kotlinLs = async ({ env, root, flags }: SpawnInput): Promise<ServerHandle | undefined> => {
   const launcher = NodePath.join(env.bin, "kotlin-ls", windows ? "kotlin-lsp.cmd" : "kotlin-lsp.sh")
-  const program = (await exists(launcher)) ? launcher : env.which("kotlin-lsp")
+  let program = (await exists(launcher)) ? launcher : env.which("kotlin-lsp")
+  if (program === undefined && !flags.disableLspDownload) program = await guardedInstall("kotlin-ls", () => installKotlinLs(env, launcher))
   return start(program, root, ["--stdio"])
+}
+
+const JDTLS_SNAPSHOT = "/jdtls/snapshots/jdt-language-server-latest.tar.gz"
+
+/** The latest jdtls snapshot from the vendor's download page, checked against the ".sha256" file published beside it. */
+const installJdtls = async (env: CatalogEnvironment, home: string): Promise<string | undefined> => {
+  const page = (file: string) => {
+    const url = new URL("/downloads/download.php", env.jdtlsDownloads)
+    url.searchParams.set("file", file)
+    return url.href
+  }
+  const digest = await publishedSha256(env, page(`${JDTLS_SNAPSHOT}.sha256`))
+  if (!digest) return undefined
+  await NodeFs.mkdir(home, { recursive: true })
+  const asset = { name: "release.tar.gz", browser_download_url: page(JDTLS_SNAPSHOT), digest }
+  const unpacked = await installArchive(env, asset, home, asset.name, (archive) => tarExtract(["-xzf", NodePath.basename(archive)], home))
+  return unpacked ? home : undefined
 }
 
 /** The major version from "java -version", or nothing. */
@@ -221,7 +284,7 @@ export const javaMajor = (versionOutput: string): number | undefined => {
 /** A data folder per root, reused by later starts, so the temporary folder does not fill with them. */
 export const jdtlsDataFolder = (root: string) => NodePath.join(NodeOs.tmpdir(), `tarnwick-jdtls-data-${createHash("sha256").update(root).digest("hex").slice(0, 16)}`)
 
-export const jdtls = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+export const jdtls = async ({ env, root, flags }: SpawnInput): Promise<ServerHandle | undefined> => {
   const java = env.which("java")
   if (!java) return undefined
   const version = await Process.run([java, "-version"], { nothrow: true, env: scrubbedOverlay() })
@@ -229,6 +292,7 @@ export const jdtls = async ({ env, root }: SpawnInput): Promise<ServerHandle | u
   if (major === undefined || major < 21) return undefined
   const home = NodePath.join(env.bin, "jdtls")
   const plugins = NodePath.join(home, "plugins")
+  if (!(await exists(plugins)) && (flags.disableLspDownload || !(await guardedInstall("jdtls", () => installJdtls(env, home))))) return undefined
   const launcher = (await NodeFs.readdir(plugins).catch(() => [] as Array<string>)).find((name) => /^org\.eclipse\.equinox\.launcher_.*\.jar$/.test(name))
   if (!launcher) return undefined
   const config = NodePath.join(home, process.platform === "darwin" ? "config_mac" : windows ? "config_win" : "config_linux")

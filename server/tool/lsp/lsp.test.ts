@@ -20,6 +20,9 @@ const env: CatalogEnvironment = {
   npm: async (pkg, bin) => NodePath.join(BIN, bin ?? pkg),
   bin: NodePath.join(NodeOs.tmpdir(), "lsp-test-bin"),
   releaseApi: "http://127.0.0.1:9",
+  terraformReleaseApi: "http://127.0.0.1:9",
+  kotlinDownloads: "http://127.0.0.1:9",
+  jdtlsDownloads: "http://127.0.0.1:9",
   fetch: globalThis.fetch,
 }
 

@@ -14,6 +14,9 @@ import { LSP, type LSPService, type LspStatus } from "./lsp-service.js"
 export const LspUpdated = EventV2.define({ type: "lsp.updated", schema: {} })
 
 const CODE_HOST_API = "https://api.github.com"
+const TERRAFORM_RELEASE_API = "https://api.releases.hashicorp.com"
+const KOTLIN_DOWNLOADS = "https://download-cdn.jetbrains.com"
+const JDTLS_DOWNLOADS = "https://www.eclipse.org"
 
 interface InstanceLsp {
   readonly servers: ReadonlyMap<string, ServerEntry>
@@ -244,6 +247,9 @@ export const layer = Layer.scoped(
         npm: npmExecutable(installer),
         bin: global.bin,
         releaseApi: CODE_HOST_API,
+        terraformReleaseApi: TERRAFORM_RELEASE_API,
+        kotlinDownloads: KOTLIN_DOWNLOADS,
+        jdtlsDownloads: JDTLS_DOWNLOADS,
         fetch: globalThis.fetch,
       },
       publishUpdated: Effect.asVoid(bus.publish(LspUpdated, {})),

@@ -20,19 +20,42 @@ interface ReleaseSource {
   readonly fetch: typeof fetch
 }
 
+type Fetcher = Pick<ReleaseSource, "fetch">
+
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"])
 
 /** HTTPS, or plain HTTP only to this machine (the tests' stand-in host). */
 const trustedUrl = (url: URL): boolean => url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname))
 
-/** The latest-release record of "owner/name"; nothing on any failure. */
-export const latestRelease = async (source: ReleaseSource, repository: string): Promise<ReleaseRecord | undefined> => {
-  const api = new URL(source.releaseApi)
-  if (!trustedUrl(api)) return undefined
-  const response = await source.fetch(new URL(`/repos/${repository}/releases/latest`, api))
-  if (!response.ok) return undefined
-  return (await response.json()) as ReleaseRecord
+/** A successful answer from a trusted address; nothing for any other address or status. */
+const fetchTrusted = async (source: Fetcher, address: string): Promise<Response | undefined> => {
+  const url = new URL(address)
+  if (!trustedUrl(url)) return undefined
+  const response = await source.fetch(url)
+  return response.ok ? response : undefined
 }
+
+/** A JSON record from a trusted address; nothing on any failure. */
+export const fetchRecord = async <A>(source: Fetcher, address: string): Promise<A | undefined> => {
+  const response = await fetchTrusted(source, address)
+  return response === undefined ? undefined : ((await response.json()) as A)
+}
+
+/**
+ * The SHA-256 digest a vendor publishes for a file, as "sha256:<hex>": from a checksums list
+ * ("<hex>  <name>" lines) the line naming the file, from a single ".sha256" file its first line.
+ */
+export const publishedSha256 = async (source: Fetcher, address: string, fileName?: string): Promise<string | undefined> => {
+  const response = await fetchTrusted(source, address)
+  if (response === undefined) return undefined
+  const lines = (await response.text()).split(/\r?\n/).map((line) => /^([0-9a-f]{64})(?:\s+\*?(\S+))?\s*$/i.exec(line.trim()))
+  const found = fileName === undefined ? lines[0] : lines.find((match) => match?.[2] === fileName)
+  return found ? `sha256:${found[1]!.toLowerCase()}` : undefined
+}
+
+/** The latest-release record of "owner/name"; nothing on any failure. */
+export const latestRelease = (source: ReleaseSource, repository: string): Promise<ReleaseRecord | undefined> =>
+  fetchRecord(source, new URL(`/repos/${repository}/releases/latest`, source.releaseApi).href)
 
 export const validAssets = (record: ReleaseRecord): Array<ReleaseAsset> =>
   (record.assets ?? []).filter((asset): asset is ReleaseAsset => !!asset.name && !!asset.browser_download_url)
@@ -42,18 +65,11 @@ export const validAssets = (record: ReleaseRecord): Array<ReleaseAsset> =>
  * the release record names its SHA-256 digest and the bytes match it: a
  * release feed is outside input, and what it delivers is run.
  */
-export const downloadVerified = async (
-  source: ReleaseSource,
-  asset: ReleaseAsset,
-  folder: string,
-  fileName: string = NodePath.basename(asset.name),
-): Promise<string | undefined> => {
+export const downloadVerified = async (source: Fetcher, asset: ReleaseAsset, folder: string, fileName: string = NodePath.basename(asset.name)): Promise<string | undefined> => {
   const expected = /^sha256:([0-9a-f]{64})$/i.exec(asset.digest ?? "")?.[1]?.toLowerCase()
   if (!expected) return undefined
-  const url = new URL(asset.browser_download_url)
-  if (!trustedUrl(url)) return undefined
-  const response = await source.fetch(url)
-  if (!response.ok) return undefined
+  const response = await fetchTrusted(source, asset.browser_download_url)
+  if (response === undefined) return undefined
   const bytes = Buffer.from(await response.arrayBuffer())
   if (bytes.length === 0) return undefined
   if (createHash("sha256").update(bytes).digest("hex") !== expected) return undefined
