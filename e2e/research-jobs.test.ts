@@ -43,6 +43,36 @@ describe("compute jobs in the served agent server", () => {
     }
   }, 60_000)
 
+  it("masks a token in the extension's lines on standard error", async () => {
+    const folders = userFolders({})
+    const kelvra = NodePath.join(folders.env.HOME, ".kelvra")
+    NodeFs.mkdirSync(kelvra, { recursive: true })
+    // A token put one level too deep: the settings warning echoes the value it refused.
+    const token = "jira-pat-7f3c9a1e5b2d"
+    NodeFs.writeFileSync(NodePath.join(kelvra, "settings.json"), JSON.stringify({ data_sources: { jira: { base_url: "https://jira.lab", api_token: { token } } } }))
+    const project = NodePath.join(folders.root, "project")
+    NodeFs.mkdirSync(project)
+    const served = await startServer(build.entry, folders, project)
+    try {
+      expect((await client(served.url, project).get("/provider")).status).toBe(200)
+      const end = Date.now() + 30_000
+      while (!served.output().includes("[kelv-jobs] settings:")) {
+        if (Date.now() > end) throw new Error(`no settings warning:\n${served.output()}`)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      const warning = served
+        .output()
+        .split("\n")
+        .find((line) => line.includes("[kelv-jobs] settings:"))!
+      expect(warning).toContain("data_sources.jira.api_token")
+      expect(warning).toContain("[REDACTED]")
+      expect(served.output()).not.toContain(token)
+    } finally {
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 60_000)
+
   it("serves the jobs API on the configured loopback port behind the handed-over token", async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = NodeNet.createServer().listen(0, "127.0.0.1", () => {

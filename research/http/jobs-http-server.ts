@@ -23,6 +23,7 @@ import { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-acce
 import type { EngineExecutorDeps, WorkflowEnginePort } from "./workflow-engine-port.js"
 import type { WorkflowHandover, WorkflowHost } from "./workflow-host.js"
 import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowLinkOf } from "./workflow-settling.js"
+import { stderrJobsLog } from "../shared/index.js"
 
 /** Request bodies are JSON of at most this many bytes. */
 export const MAX_JSON_BODY_BYTES = 262144
@@ -139,7 +140,7 @@ const INERT_HEADERS: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
 }
 
-const consoleLog: JobsHttpLog = { warn: (message) => console.warn(message) }
+const consoleLog: JobsHttpLog = { warn: (message) => stderrJobsLog.warn(message) }
 
 const digest = (text: string): Buffer => NodeCrypto.createHash("sha256").update(text, "utf8").digest()
 
