@@ -1,9 +1,21 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labConfig, labProviders, notesProject, startServer, type UserFolders, userFolders, writeResearchSettings } from "../testing/served/served-server.js"
+import {
+  buildServer,
+  client,
+  healthTime,
+  labConfig,
+  labProviders,
+  notesProject,
+  startServer,
+  type UserFolders,
+  userFolders,
+  writeResearchSettings,
+} from "../testing/served/served-server.js"
 import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { jobsApiClient, pollFor } from "../testing/workbench-jobs-api.js"
 
@@ -144,6 +156,71 @@ describe("the agent server's stored state", () => {
       NodeFs.rmSync(folders.root, { recursive: true, force: true })
     }
   }, 120_000)
+})
+
+describe("what older runs left in the server's folders", () => {
+  it("is made private at start, deep inside too, keeping an installed program runnable and leaving links and what lies outside alone", async () => {
+    const folders = userFolders(undefined)
+    const project = NodePath.join(folders.root, "project")
+    NodeFs.mkdirSync(project)
+    const { data, config, state } = owned(folders)
+    // As a run from before the owner-only rule left them, under umask 022.
+    const leftover = (path: string, text: string, fileMode: number) => {
+      NodeFs.mkdirSync(NodePath.dirname(path), { recursive: true })
+      NodeFs.writeFileSync(path, text)
+      NodeFs.chmodSync(path, fileMode)
+    }
+    const object = NodePath.join(data, "snapshot", "p1", "0123456789abcdef", "objects", "ab", "cdef01")
+    const toolOutput = NodePath.join(data, "tool-output", "tool_0001.txt")
+    const modelSave = NodePath.join(config, ".kelv-model-save.json")
+    const server = NodePath.join(data, "bin", "lab-language-server")
+    const stateNote = NodePath.join(state, "notes", "older.json")
+    const readOnly = NodePath.join(data, "keys", "lab.pem")
+    leftover(object, "blob", 0o444)
+    leftover(toolOutput, "output", 0o644)
+    leftover(modelSave, "{}", 0o644)
+    leftover(server, "#!/bin/sh\necho ok\n", 0o755)
+    leftover(stateNote, "{}", 0o664)
+    leftover(readOnly, "key", 0o400)
+    // Outside the folders: reached by a link and by a second hard link from inside, and both left as they are.
+    const outside = NodePath.join(project, "shared.txt")
+    const linked = NodePath.join(project, "linked.txt")
+    leftover(outside, "mine", 0o644)
+    leftover(linked, "mine too", 0o644)
+    NodeFs.symlinkSync(outside, NodePath.join(data, "tool-output", "link-out"))
+    NodeFs.linkSync(linked, NodePath.join(data, "tool-output", "hard-link"))
+    const loosen = (path: string) => {
+      const stat = NodeFs.lstatSync(path)
+      if (stat.isDirectory()) {
+        NodeFs.chmodSync(path, 0o755)
+        for (const name of NodeFs.readdirSync(path)) loosen(NodePath.join(path, name))
+      }
+    }
+    for (const root of [data, config, state]) loosen(root)
+    const expected = [
+      ["snapshot", 0o700],
+      ["snapshot/p1/0123456789abcdef/objects/ab", 0o700],
+      ["snapshot/p1/0123456789abcdef/objects/ab/cdef01", 0o400],
+      ["tool-output", 0o700],
+      ["tool-output/tool_0001.txt", 0o600],
+      ["bin/lab-language-server", 0o700],
+      ["keys/lab.pem", 0o400],
+    ].map(([path, wanted]) => [NodePath.join(data, path as string), wanted] as const)
+    expected.push([modelSave, 0o600], [NodePath.join(state, "notes"), 0o700], [stateNote, 0o600])
+    const served = await start(folders, project)
+    try {
+      await healthTime(served)
+      const seen = () => expected.map(([path]) => `${mode(path).toString(8)} ${NodePath.relative(folders.root, path)}`)
+      const wanted = expected.map(([path, bits]) => `${bits.toString(8)} ${NodePath.relative(folders.root, path)}`)
+      await expect.poll(seen, { timeout: 20_000 }).toEqual(wanted)
+      expect([mode(outside), mode(linked)]).toEqual([0o644, 0o644])
+      expect(NodeFs.lstatSync(NodePath.join(data, "tool-output", "link-out")).isSymbolicLink()).toBe(true)
+      expect(execFileSync(server, { encoding: "utf8" })).toBe("ok\n")
+    } finally {
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 90_000)
 })
 
 describe("what a conversation and a workflow leave behind", () => {

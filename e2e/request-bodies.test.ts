@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as Http from "node:http"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { basic, buildServer, client, type Served, startServer, userFolders } from "../testing/served/served-server.js"
 
 // What the served program does with request bodies it cannot or should not hold:
@@ -127,4 +128,68 @@ describe("request bodies across the server", () => {
     const renamed = await api.request("PATCH", `/session/${id}`, { title: "Plasmid notes" })
     expect([renamed.status, renamed.json.title]).toEqual([200, "Plasmid notes"])
   })
+})
+
+describe("request bodies of the jobs API", () => {
+  it("draws on the server's one budget for bodies in flight: 503 with Retry-After while it is spent, taken again once it is free", async () => {
+    const folders = userFolders(undefined)
+    const project = NodePath.join(folders.root, "project")
+    NodeFs.mkdirSync(project)
+    const port = await freeLoopbackPort()
+    const token = "bodies-token"
+    const jobsServed = await startServer(build.entry, { ...folders, env: { ...folders.env, KELVRA_JOBS_HTTP_TOKEN: token, KELVRA_JOBS_HTTP_PORT: String(port) } }, project)
+    const held: Array<Http.ClientRequest> = []
+    const bridge = () =>
+      fetch(`http://127.0.0.1:${port}/seqviz/bridge`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify({ sessionId: "" }),
+      }).then(
+        async (answer) => ({ status: answer.status, retryAfter: answer.headers.get("retry-after"), json: (await answer.json()) as { error?: string } }),
+        () => undefined,
+      )
+    const until = async <A>(what: string, probe: () => Promise<A | undefined>): Promise<A> => {
+      const end = Date.now() + 30_000
+      for (;;) {
+        const found = await probe()
+        if (found !== undefined) return found
+        if (Date.now() > end) throw new Error(`${what} did not happen in time:\n${jobsServed.output()}`)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+    }
+    try {
+      expect((await client(jobsServed.url, project).get("/provider")).status).toBe(200)
+      await until("the jobs API to take a body", async () => ((await bridge())?.status === 400 ? true : undefined))
+      // Four session bodies of 64 MB declared, begun and left open, spend the agent server's 256 MB.
+      const target = new URL("/session", jobsServed.url)
+      for (let i = 0; i < 4; i++) {
+        const request = Http.request({
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: "POST",
+          headers: { authorization: basic("e2e-pw"), "content-type": "application/json", "content-length": 64 * MB },
+        })
+        request.on("error", () => {})
+        request.write('{"title":"')
+        held.push(request)
+      }
+      const busy = await until("a jobs API body to be refused for the budget", async () => {
+        const answer = await bridge()
+        return answer?.status === 503 ? answer : undefined
+      })
+      expect(busy).toEqual({ status: 503, retryAfter: "1", json: { error: expect.stringContaining("send this one again shortly") } })
+      for (const request of held.splice(0)) request.destroy()
+      const taken = await until("the jobs API to take a body again", async () => {
+        const answer = await bridge()
+        return answer !== undefined && answer.status !== 503 ? answer : undefined
+      })
+      expect(taken.status).toBe(400)
+      expect(taken.json.error).toContain("sessionId")
+    } finally {
+      for (const request of held) request.destroy()
+      await jobsServed.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

@@ -5,6 +5,7 @@ import { BIO_SERVICES, type BioService, serviceFetch } from "./bio-endpoints.js"
 import { askOutsideProject, type PermissionAsk } from "./local-file.js"
 import { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 import { StructureViewError } from "./errors.js"
+import { stderrJobsLog } from "../shared/index.js"
 
 // The structure-view tool: one structure source (RCSB id, AlphaFold accession,
 // file or inline text), an optional compare structure superposed on it, and a
@@ -469,7 +470,9 @@ export const resolveStructureViewProps = async (args: StructureViewArgs, options
       try {
         resolved = { kind: "pdb", id: source.id, pdbData: await fetchPdbFromRcsbCached(source.id, fetcher) }
       } catch (error) {
-        console.warn(`structure-view: RCSB fetch for compareWith ${source.id} failed (${error instanceof Error ? error.message : String(error)}); renderer will retry client-side`)
+        stderrJobsLog.warn(
+          `structure-view: RCSB fetch for compareWith ${source.id} failed (${error instanceof Error ? error.message : String(error)}); renderer will retry client-side`,
+        )
         resolved = { kind: "pdb", id: source.id }
       }
     } else resolved = source

@@ -5,6 +5,7 @@ import { maskSecrets, maskSecretValues } from "../../server/runtime/index.js"
 import { ARTIFACT_METADATA_KEY } from "../bio/index.js"
 import type { AuditRecord, AuditSink } from "./audit-hook.js"
 import { isRecord } from "../../contracts/index.js"
+import { writeStderrLine } from "../shared/index.js"
 
 /** How much of a result's text a provenance line keeps. */
 export const OUTPUT_PREVIEW_CAP = 2000
@@ -98,7 +99,7 @@ export const createFileProvenanceSink = (options: FileProvenanceSinkOptions = {}
   const now = options.now ?? Date.now
   const retentionDays = () => (typeof options.retentionDays === "function" ? options.retentionDays() : options.retentionDays) ?? DEFAULT_PROVENANCE_RETENTION_DAYS
   const echo = () => (typeof options.echoToConsole === "function" ? options.echoToConsole() : options.echoToConsole === true)
-  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`))
+  const log = options.log ?? writeStderrLine
   let created = false
   const seenDays = new Set<string>()
   let queue: Promise<void> = Promise.resolve()

@@ -12,3 +12,6 @@ export class ProjectStoreError extends Data.TaggedError("ProjectStoreError")<{ r
 
 /** A catalogue the server was handed no provider for. */
 export class CatalogError extends Data.TaggedError("CatalogError")<{ readonly message: string }> {}
+
+/** A request body that does not fit in what is left of the process's budget for bodies in flight; answered 503, to be sent again. */
+export class BodiesBusyError extends Data.TaggedError("BodiesBusyError")<{ readonly message: string }> {}

@@ -14,6 +14,7 @@ import { workflowSkillModuleRoutes } from "./workflow-skill-module-routes.js"
 import { workflowVerifyRoutes } from "./workflow-verify-routes.js"
 import { worktreeBindingRoutes } from "./worktree-binding-routes.js"
 import type { WorktreeBindingOptions } from "./worktree-binding.js"
+import { stderrJobsLog } from "../shared/index.js"
 
 /** The route families the shared server answers. */
 export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOptions } = {}) => [
@@ -70,7 +71,7 @@ export const createJobsHttpServer = (deps: JobsHttpServerDeps): JobsHttpServerHa
   const { jobManager, configuredPort, env, ...rest } = deps
   const requestedPort = resolveJobsHttpPort(configuredPort, env)
   const authToken = takeJobsHttpToken(env)
-  const log = deps.log ?? { warn: (message: string) => console.warn(message) }
+  const log = deps.log ?? { warn: (message: string) => stderrJobsLog.warn(message) }
   const server = new JobsHttpServer(jobManager, { ...rest, port: requestedPort, ...(authToken ? { authToken } : {}) }, jobsHttpRouteFamilies())
   server.setWorkflowInitializing()
   return {

@@ -1,5 +1,6 @@
 import * as NodeNet from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
+import { processBodyBudget } from "../../server/http/index.js"
 import { rawRequest } from "../../testing/jobs-http-fakes.js"
 import { freeLoopbackPort } from "../../testing/loopback-port.js"
 import { JobManager } from "../jobs/index.js"
@@ -142,6 +143,28 @@ describe("the jobs API request pipeline", () => {
     expect((await post("[1,2]")).json).toEqual({ absent: false, list: true })
     // The connection still serves after an oversized body.
     expect((await post(JSON.stringify({ a: 1 }))).json).toEqual({ keys: ["a"] })
+  })
+
+  it("takes bodies from the process's budget for bodies in flight, gives them back once answered, and answers 503 beyond it", async () => {
+    const { port } = await startWith([echo])
+    const exact = JSON.stringify({ pad: "x".repeat(MAX_JSON_BODY_BYTES - 10) })
+    const post = (headers: Record<string, string> = {}) => rawRequest(port, { method: "POST", path: "/echo", headers: { ...auth, ...headers }, body: exact })
+    // The rest of the process holds all but one body at the cap.
+    const others = processBodyBudget.limit - MAX_JSON_BODY_BYTES
+    expect(processBodyBudget.take(others)).toBe(true)
+    try {
+      const chunked: Record<string, string> = { "Transfer-Encoding": "chunked" }
+      for (const headers of [{}, {}, chunked]) expect((await post(headers)).json).toEqual({ keys: ["pad"] })
+      expect(processBodyBudget.take(1)).toBe(true)
+      for (const headers of [{}, chunked]) {
+        const refused = await post(headers)
+        expect([refused.status, refused.headers["retry-after"], refused.json]).toEqual([503, "1", { error: expect.stringContaining("send this one again shortly") }])
+      }
+      processBodyBudget.give(1)
+      expect((await post()).json).toEqual({ keys: ["pad"] })
+    } finally {
+      processBodyBudget.give(others)
+    }
   })
 
   it("answers 500 internal for a throwing handler unless it already answered, and keeps serving", async () => {

@@ -23,6 +23,9 @@ import { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-acce
 import type { EngineExecutorDeps, WorkflowEnginePort } from "./workflow-engine-port.js"
 import type { WorkflowHandover, WorkflowHost } from "./workflow-host.js"
 import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowLinkOf } from "./workflow-settling.js"
+import { stderrJobsLog } from "../shared/index.js"
+import { BODIES_BUSY_RETRY_AFTER, bodiesBusyMessage, processBodyBudget, reservation } from "../../server/http/index.js"
+import { BodiesBusyError } from "./errors.js"
 
 /** Request bodies are JSON of at most this many bytes. */
 export const MAX_JSON_BODY_BYTES = 262144
@@ -139,7 +142,7 @@ const INERT_HEADERS: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
 }
 
-const consoleLog: JobsHttpLog = { warn: (message) => console.warn(message) }
+const consoleLog: JobsHttpLog = { warn: (message) => stderrJobsLog.warn(message) }
 
 const digest = (text: string): Buffer => NodeCrypto.createHash("sha256").update(text, "utf8").digest()
 
@@ -155,6 +158,8 @@ export class JobsHttpServer implements WorkflowHost {
   private listener: NodeHttp.Server | undefined
   private boundPort: number | undefined
   private readonly connections = new Set<NodeNet.Socket>()
+  // Each request's share of the budget for bodies in flight, given back when it is answered.
+  private readonly reservations = new WeakMap<NodeHttp.IncomingMessage, ReturnType<typeof reservation>>()
   private readonly routes: Array<CompiledRoute> = []
   private storage: WorkflowStorageState = "unwired"
   private unavailableReason: string | undefined
@@ -225,6 +230,13 @@ export class JobsHttpServer implements WorkflowHost {
     if (this.listener && this.boundPort !== undefined) return { port: this.boundPort }
     const listener = createServer((request, response) => {
       this.handle(request, response).catch((error: unknown) => {
+        if (error instanceof BodiesBusyError) {
+          if (!response.headersSent) {
+            response.setHeader("Retry-After", BODIES_BUSY_RETRY_AFTER)
+            this.json(response, 503, { error: error.message })
+          }
+          return
+        }
         this.warn(`[kelv-jobs-http] handler error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
         if (!response.headersSent) this.json(response, 500, { error: "internal" })
         else if (!response.writableEnded) response.end()
@@ -397,6 +409,10 @@ export class JobsHttpServer implements WorkflowHost {
   }
 
   async handle(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): Promise<void> {
+    // The body's bytes count against the process's budget from the first one read until the answer is sent.
+    const reserved = reservation(processBodyBudget)
+    this.reservations.set(request, reserved)
+    response.once("close", reserved.release)
     for (const [name, value] of Object.entries(INERT_HEADERS)) response.setHeader(name, value)
     // A URL parser takes "//name/…" for a host: the route, the scope and the checks would read another path.
     if (request.url?.startsWith("//")) return this.json(response, 400, { error: 'request path must not begin with "//"' })
@@ -560,11 +576,30 @@ export class JobsHttpServer implements WorkflowHost {
     return this.mutationQueue.size
   }
 
-  /** Reads the body up to the cap, telling "nothing sent" from "sent but unusable". */
+  /**
+   * Reads the body up to the cap, telling "nothing sent" from "sent but unusable". Its bytes are
+   * taken from the process's budget for bodies in flight (its declared length, up to the cap,
+   * before the first byte); one that does not fit fails with `BodiesBusyError`, answered 503.
+   */
   readBody(request: NodeHttp.IncomingMessage): Promise<BodyRead> {
     return new Promise((resolve, reject) => {
       const chunks: Array<Buffer> = []
       let total = 0
+      const reserved = this.reservations.get(request) ?? reservation(processBodyBudget)
+      if (!this.reservations.has(request)) request.once("close", reserved.release)
+      const declared = Number(request.headers["content-length"])
+      const stop = () => {
+        request.off("data", onData)
+        request.off("end", onEnd)
+        request.off("error", onError)
+        chunks.length = 0
+        // The rest flows on with no listener, so it is discarded rather than kept.
+        request.resume()
+      }
+      const busy = () => {
+        stop()
+        reject(new BodiesBusyError({ message: bodiesBusyMessage(processBodyBudget.limit) }))
+      }
       const finish = (result: BodyRead) => {
         request.off("data", onData)
         request.off("end", onEnd)
@@ -574,12 +609,11 @@ export class JobsHttpServer implements WorkflowHost {
       const onData = (chunk: Buffer) => {
         total += chunk.length
         if (total > MAX_JSON_BODY_BYTES) {
-          chunks.length = 0
-          finish({ kind: "unreadable", reason: "too-large" })
-          // The rest flows on with no listener, so it is discarded rather than kept.
-          request.resume()
+          stop()
+          resolve({ kind: "unreadable", reason: "too-large" })
           return
         }
+        if (!reserved.grow(total)) return busy()
         chunks.push(chunk)
       }
       const onEnd = () => {
@@ -595,6 +629,7 @@ export class JobsHttpServer implements WorkflowHost {
         request.off("end", onEnd)
         reject(error)
       }
+      if (Number.isFinite(declared) && declared > 0 && !reserved.grow(Math.min(declared, MAX_JSON_BODY_BYTES))) return busy()
       request.on("data", onData)
       request.on("end", onEnd)
       request.on("error", onError)

@@ -1,5 +1,6 @@
 import { isTerminal, type JobRecord } from "./job-record.js"
 import { jobs as contracts } from "../../contracts/index.js"
+import { writeStderrLine } from "../shared/index.js"
 
 export interface AutoResumeConfig {
   readonly enabled: boolean
@@ -67,8 +68,8 @@ interface AutoResumerDeps {
 }
 
 const defaultLog = (level: "info" | "warn", message: string, error?: unknown): void => {
-  if (level === "warn") console.warn(`[auto-resume] ${message}`, error ?? "")
-  else process.stderr.write(`[auto-resume] ${message}\n`)
+  if (level === "warn" && error !== undefined) writeStderrLine(`[auto-resume] ${message}`, error)
+  else writeStderrLine(`[auto-resume] ${message}`)
 }
 
 interface AutoResumer {

@@ -169,6 +169,40 @@ it("ends a torn last line before appending, so the next record survives the next
   expect(NodeFs.readFileSync(file, "utf8")).not.toContain("\n\n")
 })
 
+it("keeps every create and update issued while a prune rewrites the log, across a restart", async () => {
+  const dir = tempDir()
+  const c = clock()
+  const m = new JobManager({ logDir: dir, now: c.now })
+  await m.init()
+  for (let i = 0; i < 50; i++) m.create({ jobId: `old${i}`, kind: "k", title: "old" })
+  for (let i = 0; i < 50; i++) m.update(`old${i}`, { status: "done" })
+  m.create({ jobId: "kept", kind: "k", title: "kept" })
+  c.advance(1_000)
+  let settled = false
+  const pruning = m.prune(500).finally(() => (settled = true))
+  // One create and one update per turn of the event loop until the rewrite is over, so that
+  // some of them land while it has the file closed.
+  let issued = 0
+  let whileClosed = 0
+  while (!settled || issued < 40) {
+    if ((m as unknown as { handle: unknown }).handle === undefined) whileClosed++
+    m.create({ jobId: `new${issued}`, kind: "k", title: `new ${issued}` })
+    if (issued > 0) m.update(`new${issued - 1}`, { status: "running", metadata: { step: issued } })
+    m.update("kept", { progress: issued })
+    issued++
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  expect(await pruning).toBe(50)
+  expect(whileClosed).toBeGreaterThan(0)
+  const held = m.list()
+  await m.close()
+  const restarted = new JobManager({ logDir: dir, now: c.now })
+  await restarted.init()
+  expect(restarted.list()).toEqual(held)
+  expect(restarted.get("kept")?.progress).toBe(issued - 1)
+  await restarted.close()
+})
+
 describe("the status machine", () => {
   it("stamps times as jobs move and refuses to leave a terminal status", async () => {
     const c = clock()

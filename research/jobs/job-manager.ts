@@ -212,13 +212,15 @@ export class JobManager {
     return run
   }
 
+  // The handle is looked at when the write runs, not now: a rewrite ahead in the queue has it closed
+  // while it works, and this line belongs in the file it reopens.
   private append(entry: JobLogEntry | LoggedUpdate | "\n", jobId: string): void {
-    if (this.inMemoryOnly || !this.handle) return
+    if (this.inMemoryOnly || !this.initialized) return
     const line = entry === "\n" ? entry : `${JSON.stringify(entry)}\n`
     void this.enqueue(async () => {
-      if (this.dirty) return this.rewriteNow()
       const handle = this.handle
-      if (!handle) return
+      // No handle: a rewrite could not reopen the file; writing the whole log again keeps this change too.
+      if (this.dirty || !handle) return this.rewriteNow()
       try {
         await handle.appendFile(line, "utf8")
       } catch (error) {
@@ -343,17 +345,23 @@ export class JobManager {
 
   rewriteLog(): Promise<void> {
     if (this.inMemoryOnly) return Promise.resolve()
-    return this.enqueue(() => this.rewriteNow())
+    // The records as they stand now: every change made after this call is queued behind the rewrite
+    // and appended to the new file, so none is both missing from it and dropped.
+    const text = this.snapshot()
+    return this.enqueue(() => this.rewriteNow(text))
+  }
+
+  private snapshot(): string {
+    return [...this.jobs.values()].map((job) => `${JSON.stringify({ op: "create", job })}\n`).join("")
   }
 
   // Runs inside the write queue: every record as one "create" line, written beside the log and renamed over it.
-  private async rewriteNow(): Promise<void> {
+  private async rewriteNow(text: string = this.snapshot()): Promise<void> {
     const wasOpen = this.handle !== undefined
     const handle = this.handle
     this.handle = undefined
     await handle?.close().catch(() => undefined)
     try {
-      const text = [...this.jobs.values()].map((job) => `${JSON.stringify({ op: "create", job })}\n`).join("")
       await writeFileAtomic(this.logPath, text, { mode: 0o600 })
       this.dirty = false
     } finally {

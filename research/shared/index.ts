@@ -1,6 +1,6 @@
 // What every room of research/ uses: digests, shell words, store files, text cuts and the log.
 export { isSha256Digest, sha256OfBuffer, sha256OfFile, canonicalize, canonicalJson, paramHash } from "./hashing.js"
-export { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+export { type JobsLog, stderrJobsLog, writeStderrLine } from "./jobs-log-console.js"
 export { shellQuote, expandHome } from "./shell.js"
 export {
   isMissing,

@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type AwaitingItem, collectAwaitingItems } from "./awaiting-prompt.js"
 import type { WorkflowRunStore } from "./run-store.js"
-import { PRIVATE_WRITE, readTextIfPresent, serialChain } from "../shared/index.js"
+import { PRIVATE_WRITE, readTextIfPresent, serialChain, stderrJobsLog } from "../shared/index.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
 
@@ -72,7 +72,7 @@ const walkNodes = function* (nodes: ReadonlyArray<WorkflowNode>): Generator<Work
   }
 }
 
-const consoleLog: ReportLog = { warn: (message) => console.warn(message) }
+const consoleLog: ReportLog = { warn: (message) => stderrJobsLog.warn(message) }
 
 /** What a model is told when a report reaches it as a prompt rather than as a written message. */
 const WORKFLOW_REPORT_SYSTEM =

@@ -1,4 +1,4 @@
-import { paramHash } from "../shared/index.js"
+import { paramHash, stderrJobsLog } from "../shared/index.js"
 import type { SkillRunnerAdapter } from "./adapters/adapter-contracts.js"
 import type { ReuseDecision, ReuseOptions } from "./reuse-options.js"
 import { loadManifest, type ManifestBlobStore, verifyReproducibility } from "./run-manifest.js"
@@ -45,7 +45,7 @@ export const computeExecIdentity = (input: {
   try {
     identity = adapter.reuseIdentity(withoutScopeParams(input.params), [...input.inputs])
   } catch (error) {
-    ;(input.log ?? ((message: string) => console.error(message)))(`[reuse] ${adapter.name}: reuseIdentity failed, node will not be reusable: ${messageOf(error)}`)
+    ;(input.log ?? ((message: string) => stderrJobsLog.error(message)))(`[reuse] ${adapter.name}: reuseIdentity failed, node will not be reusable: ${messageOf(error)}`)
     return undefined
   }
   if (!identity || isEmptyExec(identity.exec)) return undefined

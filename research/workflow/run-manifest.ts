@@ -1,6 +1,6 @@
 import * as NodeFsp from "node:fs/promises"
 import { computeManifestHash } from "../jobs/index.js"
-import { isSha256Digest, paramHash, sha256OfFile } from "../shared/index.js"
+import { isSha256Digest, paramHash, sha256OfFile, stderrJobsLog } from "../shared/index.js"
 import type { ExecutionRecord } from "./adapters/adapter-contracts.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
@@ -157,7 +157,7 @@ export const recordManifest = async (
   }
 }
 
-const engineErrorLog = (deps: Pick<ExecutorDeps, "log">): ((message: string) => void) => deps.log ?? ((message) => console.error(message))
+const engineErrorLog = (deps: Pick<ExecutorDeps, "log">): ((message: string) => void) => deps.log ?? ((message) => stderrJobsLog.error(message))
 
 const prefix8 = (digest: string): string => digest.slice(0, 8)
 

@@ -14,6 +14,7 @@ import {
   serialChain,
   toJsonText,
   writeFileAtomicStat,
+  stderrJobsLog,
 } from "../shared/index.js"
 import {
   deepCopy,
@@ -127,7 +128,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
   const folder = NodePath.join(NodePath.dirname(legacy), "runs")
   const now = options.now ?? Date.now
   const user = options.user ?? localUser
-  const log = options.log ?? { error: (message: string) => console.error(message) }
+  const log = options.log ?? { error: (message: string) => stderrJobsLog.error(message) }
   const chain = serialChain()
   const backup = backupOnce()
   let migrated = false

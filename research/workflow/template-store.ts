@@ -13,6 +13,7 @@ import {
   toJsonText,
   PRIVATE_WRITE,
   writeFileAtomic,
+  stderrJobsLog,
 } from "../shared/index.js"
 import { isPlainObject, normalizeWorkflowGraph, TEMPLATE_DOMAINS, validateTemplateDomain, validateTemplateId, type WorkflowTemplate } from "./workflow-record.js"
 import { WorkflowStoreError } from "./errors.js"
@@ -72,7 +73,7 @@ export const createFileWorkflowTemplateStore = (options: {
   const legacy = options.path
   const folder = NodePath.join(NodePath.dirname(legacy), "templates")
   const now = options.now ?? Date.now
-  const log = options.log ?? { error: (message: string) => console.error(message) }
+  const log = options.log ?? { error: (message: string) => stderrJobsLog.error(message) }
   const chain = serialChain()
   const backup = backupOnce()
   let migrated = false

@@ -13,6 +13,7 @@ import { createFileWorkflowRunStore, type WorkflowRunStore } from "./run-store.j
 import { createFileWorkflowTemplateStore, type WorkflowTemplateStore } from "./template-store.js"
 import type { WorkflowRun } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
+import { stderrJobsLog } from "../shared/index.js"
 
 export interface WorkflowStores {
   readonly runStore: WorkflowRunStore
@@ -80,7 +81,7 @@ interface WorkflowWiringInput {
  */
 export const wireWorkflowSubsystem = async (input: WorkflowWiringInput): Promise<void> => {
   const { server, stores } = input
-  const log = input.log ?? { warn: (message: string) => console.warn(message) }
+  const log = input.log ?? { warn: (message: string) => stderrJobsLog.warn(message) }
   if (server.beginWorkflowWiring && !server.beginWorkflowWiring()) return
   try {
     server.setWorkflowStores(stores.runStore, stores.templateStore)

@@ -194,17 +194,22 @@ describe("upstream artifact selection", () => {
 })
 
 describe("process runner and input choice", () => {
-  it("runs without a shell, passes only an allow-listed environment, and never fails", async () => {
+  it("runs without a shell in the server's environment less its secrets, with the caller's entries as given, and never fails", async () => {
     const run = defaultCliRunner(2_000)
-    const echo = await run("/bin/sh", ["-c", 'printf "%s|%s|%s|%s" "$1" "$OPENAI_API_KEY" "$KELVRA_SKILL_SERVER_ID" "$MINE"', "x", "$(echo hi)"], {
-      env: { KELVRA_SKILL_SERVER_ID: "h1", MINE: "m", GITHUB_TOKEN: "t" },
-    })
-    expect(echo).toEqual({ code: 0, stdout: "$(echo hi)||h1|m", stderr: "" })
-    process.env.OPENAI_API_KEY = "sk-should-not-pass"
+    const server = {
+      PYTHONPATH: "/opt/lab/py",
+      HTTPS_PROXY: "http://proxy.lab:3128",
+      TARNWICK_SERVER_PASSWORD: "pw-should-not-pass",
+      OPENAI_API_KEY: "sk-should-not-pass",
+      KELVRA_MCP_BEARER: "bearer-should-not-pass",
+    }
+    Object.assign(process.env, server)
     try {
-      expect((await run("/bin/sh", ["-c", 'printf "%s" "$OPENAI_API_KEY$GITHUB_TOKEN"'], { env: { GITHUB_TOKEN: "t" } })).stdout).toBe("")
+      const shown = 'printf "%s|" "$1" "$PYTHONPATH" "$HTTPS_PROXY" "$TARNWICK_SERVER_PASSWORD" "$OPENAI_API_KEY" "$KELVRA_MCP_BEARER" "$KELVRA_SKILL_SERVER_ID" "$GITHUB_TOKEN"'
+      const echo = await run("/bin/sh", ["-c", shown, "x", "$(echo hi)"], { env: { KELVRA_SKILL_SERVER_ID: "h1", GITHUB_TOKEN: "t", PYTHONPATH: "/own" } })
+      expect(echo).toEqual({ code: 0, stdout: "$(echo hi)|/own|http://proxy.lab:3128||||h1|t|", stderr: "" })
     } finally {
-      delete process.env.OPENAI_API_KEY
+      for (const name of Object.keys(server)) delete process.env[name]
     }
     expect(await run("/bin/sh", ["-c", "echo err >&2; exit 4"])).toEqual({ code: 4, stdout: "", stderr: "err\n" })
     expect((await defaultCliRunner(200)("/bin/sleep", ["5"])).code).toBe(1)

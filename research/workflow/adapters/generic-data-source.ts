@@ -3,6 +3,7 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { isSecretName, scrubEnvironment } from "../../../server/runtime/index.js"
 import { getArtifactSchema, scanArtifactFences } from "../../bio/index.js"
 import { hashScript } from "../run-manifest.js"
 import type { NodeOutput } from "../workflow-record.js"
@@ -47,17 +48,18 @@ interface SelectedArtifact {
 const CLI_STREAM_CAP = 64 * 1024 * 1024
 const DEFAULT_TIMEOUT_MS = 300_000
 
-// Skill programs, downloaded ones included, get the basics of a session and their
-// own variables, never the server's keys and tokens.
-const PASSED_ENV = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LANGUAGE|TMPDIR|TZ|TERM|LC_[A-Z_]+|KELVRA_SKILL_[A-Z_]+)$/
+// Keys and tokens by their names, beside what the secret masker takes for a secret name.
 const SECRET_ENV = /(_API_KEY|_TOKEN|_SECRET)$|^KELVRA_MCP_BEARER/
 
-/** The environment of a skill program: an allow-listed part of `base` with `extra` laid over it, secrets dropped. */
+/**
+ * The environment of a skill program: the server's own (a proxy, a virtual environment, library
+ * paths reach it) without the server's credentials, keys and tokens, which a downloaded program
+ * must not read; then the caller's `extra` entries as they are, since it chose to hand them over.
+ */
 const skillProcessEnv = (extra: Readonly<Record<string, string>> | undefined, base: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> => {
   const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries(base)) if (value !== undefined && PASSED_ENV.test(key) && !SECRET_ENV.test(key)) env[key] = value
-  for (const [key, value] of Object.entries(extra ?? {})) if (!SECRET_ENV.test(key)) env[key] = value
-  return env
+  for (const [key, value] of Object.entries(scrubEnvironment(base, process.platform))) if (!SECRET_ENV.test(key) && !isSecretName(key)) env[key] = value
+  return { ...env, ...extra }
 }
 
 /** Runs a program directly (no shell); never fails: every failure other than a non-zero exit is code 1. */

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeFsp from "node:fs/promises"
 import { parse as parseYaml } from "yaml"
-import { expandHome } from "../../shared/index.js"
+import { expandHome, stderrJobsLog } from "../../shared/index.js"
 import { isRecord as isMap, messageOf } from "../../../contracts/index.js"
 import { DataSourceError } from "../errors.js"
 
@@ -160,7 +160,7 @@ export const normalizePemvaraBlock = (doc: unknown): PemvaraBinding | null => {
   return result
 }
 
-export const readPemvaraBinding = async (path: string, log: BindingLog = (message) => console.error(message)): Promise<PemvaraBinding | null> => {
+export const readPemvaraBinding = async (path: string, log: BindingLog = (message) => stderrJobsLog.error(message)): Promise<PemvaraBinding | null> => {
   let doc: unknown
   try {
     doc = parseYaml(await NodeFsp.readFile(expandHome(path), "utf8"))

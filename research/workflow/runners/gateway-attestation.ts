@@ -1,6 +1,6 @@
 import { createPublicKey, verify } from "node:crypto"
 import { mayCarryToken } from "../../jobs/index.js"
-import { canonicalJson, paramHash } from "../../shared/index.js"
+import { canonicalJson, paramHash, stderrJobsLog } from "../../shared/index.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
 
 export interface ExecutionAttestation {
@@ -179,7 +179,7 @@ export const checkedAttestation = async (
 ): Promise<ExecutionAttestation | undefined> => {
   const attestation = readGatewayAttestation(fetched)
   if (!attestation) return undefined
-  const log = options.log ?? ((message: string) => console.warn(message))
+  const log = options.log ?? ((message: string) => stderrJobsLog.warn(message))
   // An unsigned claim still has to describe this very job before provenance may rest on it.
   const reason = bindingMismatch(attestation, fetched, jobId, options.tool, submitted, failedMode)
   if (reason !== undefined) {

@@ -1,5 +1,6 @@
 import { callGatewayTool, gatewayPayload, type GatewayToolAnswer, mayCarryToken } from "../../jobs/index.js"
 import { SkillRunnerError } from "../errors.js"
+import { stderrJobsLog } from "../../shared/index.js"
 
 /** The gateway's own tools, never offered as skills. */
 export const GATEWAY_INFRA_TOOLS: ReadonlyArray<string> = ["submit_job", "job_status", "job_logs", "cancel_job", "fetch_result", "stage_input"]
@@ -64,7 +65,7 @@ const rpcFailure = (answer: GatewayToolAnswer): string | undefined => {
 /** One gateway tool call, retrying the transient statuses along the back-off list; returns the payload. */
 export const callTool = async (config: GatewayCallConfig, name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> => {
   const backoff = config.backoffMs ?? GATEWAY_BACKOFF_MS
-  const log = config.log ?? ((message: string) => console.warn(message))
+  const log = config.log ?? ((message: string) => stderrJobsLog.warn(message))
   for (let attempt = 0; ; attempt++) {
     const headers = await gatewayHeaders(config)
     const answer = await callGatewayTool(config.url, headers, name, args, config.fetchImpl ?? fetch, 120_000)

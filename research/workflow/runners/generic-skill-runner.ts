@@ -3,7 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { defaultSshExecutor, type JobRecord, type JobRunner, type SshExecutor } from "../../jobs/index.js"
 import { type KelvraConfig } from "../../settings/index.js"
-import { shellQuote } from "../../shared/index.js"
+import { shellQuote, stderrJobsLog } from "../../shared/index.js"
 import {
   type CliRun,
   defaultCliRunner,
@@ -111,7 +111,7 @@ interface GenericSkillRunner extends SkillRunnerAdapter {
 export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, options: GenericSkillRunnerOptions = {}): GenericSkillRunner => {
   const { name } = config
   const ssh = options.ssh ?? defaultSshExecutor
-  const log = options.log ?? ((line: string) => console.error(line))
+  const log = options.log ?? ((line: string) => stderrJobsLog.error(line))
   const manifest: SkillManifest = config.manifestPath !== undefined ? loadManifest(config.manifestPath, log, config.manifestText) : emptyManifest()
   const timeoutMs = config.timeoutMs ?? manifest.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS
   const run = options.run ?? defaultCliRunner(timeoutMs)

@@ -12,7 +12,7 @@ import {
   type SshExecutor,
 } from "../../jobs/index.js"
 import { type KelvraConfig, probeScope, type ServerEntry } from "../../settings/index.js"
-import { shellQuote } from "../../shared/index.js"
+import { shellQuote, stderrJobsLog } from "../../shared/index.js"
 import type { SkillRequires } from "./skill-manifest.js"
 import { messageOf } from "../../../contracts/index.js"
 import { SkillRunnerError } from "../errors.js"
@@ -49,7 +49,7 @@ export const routeServer = (
   settings: KelvraConfig | undefined,
   requires: Requirements | undefined,
   options: RouteOptions = {},
-  warn: (line: string) => void = (line) => console.warn(line),
+  warn: (line: string) => void = (line) => stderrJobsLog.warn(line),
 ): SkillRoute => {
   if (requires === undefined) return {}
   const env: Record<string, string> = { KELVRA_SKILL_REQUIRES: JSON.stringify(requires) }

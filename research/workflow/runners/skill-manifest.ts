@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import { parse as parseYaml } from "yaml"
 import { getArtifactSchema, scanArtifactFences, verifyArtifact } from "../../bio/index.js"
-import { expandHome } from "../../shared/index.js"
+import { expandHome, stderrJobsLog } from "../../shared/index.js"
 import type { Artifact, SkillDescriptor } from "../adapters/index.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { isRecord as isMap } from "../../../contracts/index.js"
@@ -155,7 +155,7 @@ const parseInput = (entry: unknown): DeclaredInput | undefined => {
 
 /** Reads a skill's pemva.yaml; a file that cannot be read or parsed degrades to the empty manifest. */
 /** `text`, when given, is the manifest's content as already read, so that what is parsed is what was checked. */
-export const loadManifest = (manifestPath: string, log: (line: string) => void = (line) => console.error(line), text?: string): SkillManifest => {
+export const loadManifest = (manifestPath: string, log: (line: string) => void = (line) => stderrJobsLog.error(line), text?: string): SkillManifest => {
   const path = expandHome(manifestPath)
   let doc: Map_
   try {

@@ -20,7 +20,7 @@ interface BodyBudget {
   readonly limit: number
 }
 
-export const makeBodyBudget = (limit = MAX_BODIES_IN_FLIGHT): BodyBudget => {
+const makeBodyBudget = (limit = MAX_BODIES_IN_FLIGHT): BodyBudget => {
   let held = 0
   return {
     take: (bytes) => {
@@ -33,11 +33,18 @@ export const makeBodyBudget = (limit = MAX_BODIES_IN_FLIGHT): BodyBudget => {
   }
 }
 
+/**
+ * The one budget of the process: the memory it guards is the process's, so every listener in it
+ * (the agent server's routes and the research extension's jobs API alike) draws on this one.
+ */
+export const processBodyBudget: BodyBudget = makeBodyBudget()
+
+/** What a body refused for the budget is told, and how many seconds it waits before it is sent again. */
+export const bodiesBusyMessage = (limit: number) => `The server is reading ${limit} bytes of request bodies already; send this one again shortly`
+export const BODIES_BUSY_RETRY_AFTER = "1"
+
 const serverBusy = (limit: number) =>
-  HttpServerResponse.unsafeJson(
-    { name: "ServerBusyError", data: { message: `The server is reading ${limit} bytes of request bodies already; send this one again shortly` } },
-    { status: 503, headers: { "retry-after": "1" } },
-  )
+  HttpServerResponse.unsafeJson({ name: "ServerBusyError", data: { message: bodiesBusyMessage(limit) } }, { status: 503, headers: { "retry-after": BODIES_BUSY_RETRY_AFTER } })
 
 export const tooLarge = () =>
   HttpServerResponse.unsafeJson({ name: "PayloadTooLargeError", data: { message: `Request body is larger than ${MAX_REQUEST_BODY} bytes` } }, { status: 413 })
@@ -117,7 +124,7 @@ interface Reservation {
   readonly release: () => void
 }
 
-const reservation = (budget: BodyBudget): Reservation => {
+export const reservation = (budget: BodyBudget): Reservation => {
   let held = 0
   return {
     grow: (bytes) => {

@@ -20,7 +20,13 @@ export {
   ExperimentalHttpApiAuthorization,
   validateRawCredential,
 } from "./authorization.js"
-export { bodyLimitMiddleware, makeBodyBudget } from "./body-limit.js"
+export {
+  BODIES_BUSY_RETRY_AFTER,
+  bodiesBusyMessage,
+  bodyLimitMiddleware,
+  processBodyBudget,
+  reservation,
+} from "./body-limit.js"
 export { headAsGetMiddleware } from "./head-as-get.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
 export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import type { PlatformInfo } from "./platform-info.js"
-import { makePrivateFolder, tightenPrivate } from "./private-files.js"
+import { makePrivateFolder, tightenLeftOpen, tightenPrivate } from "./private-files.js"
 
 const APP = "tarnwick"
 
@@ -66,12 +66,14 @@ const createdFolders = (paths: GlobalPaths) => [paths.data, paths.config, paths.
 
 /**
  * Creates the folders owner-only and tightens what an earlier run left under
- * a looser umask: the folders themselves and the log files of earlier runs.
+ * a looser umask: the folders themselves, the log files of earlier runs, and
+ * everything below the data, state and configuration folders.
  */
 export const createGlobalFolders = (paths: GlobalPaths): void => {
   for (const folder of createdFolders(paths)) makePrivateFolder(folder)
   tightenPrivate(paths.cache)
   for (const name of NodeFs.readdirSync(paths.log)) tightenPrivate(NodePath.join(paths.log, name))
+  for (const root of [paths.data, paths.state, paths.config]) tightenLeftOpen(root)
 }
 
 /** The log file of a run that starts at `date`. */

@@ -1,6 +1,7 @@
 // The program's own folders and files hold tool output, logs and credentials:
 // they are for their owner alone, whatever the umask the program started under.
 import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 
 export const PRIVATE_FOLDER_MODE = 0o700
 export const PRIVATE_FILE_MODE = 0o600
@@ -47,4 +48,69 @@ export const openPrivateFile = (path: string, flags: string = "a"): number => {
       // a file of another owner keeps its mode
     }
   return fd
+}
+
+/** Left in a folder once everything below it is private; its text names the rule that was applied. */
+const TIGHTENED_STAMP = ".private-modes"
+const TIGHTENING_RULE = "1\n"
+
+/**
+ * Takes group and other bits off every folder and file below `root` that an
+ * earlier run left open, keeping the owner's own bits: 0755 becomes 0700 (an
+ * installed program still runs), 0644 becomes 0600, and nothing gains a bit.
+ * Symbolic links, files with other hard links and other file systems mounted
+ * inside are left alone, so no mode outside the tree changes. Once a walk is
+ * complete a stamp says so and later starts look no further, since what is
+ * made from then on is made private.
+ */
+export const tightenLeftOpen = (root: string): void => {
+  if (!posix) return
+  const stamp = NodePath.join(root, TIGHTENED_STAMP)
+  try {
+    if (NodeFs.readFileSync(stamp, "utf8") === TIGHTENING_RULE) return
+  } catch {
+    // not walked yet
+  }
+  let top: NodeFs.Stats
+  try {
+    top = NodeFs.lstatSync(root)
+  } catch {
+    return
+  }
+  if (!top.isDirectory()) return
+  const tighten = (path: string, stat: NodeFs.Stats) => {
+    if ((stat.mode & 0o077) === 0) return
+    try {
+      NodeFs.chmodSync(path, stat.mode & 0o700)
+    } catch {
+      // another owner's entry, or a read-only disk: it keeps its mode
+    }
+  }
+  const walk = (folder: string, stat: NodeFs.Stats): void => {
+    tighten(folder, stat)
+    let names: Array<string> = []
+    try {
+      names = NodeFs.readdirSync(folder)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const path = NodePath.join(folder, name)
+      let child: NodeFs.Stats
+      try {
+        child = NodeFs.lstatSync(path)
+      } catch {
+        continue
+      }
+      if (child.dev !== top.dev) continue
+      if (child.isDirectory()) walk(path, child)
+      else if (child.isFile() && child.nlink === 1) tighten(path, child)
+    }
+  }
+  walk(root, top)
+  try {
+    NodeFs.writeFileSync(stamp, TIGHTENING_RULE, { mode: PRIVATE_FILE_MODE })
+  } catch {
+    // the next start walks again
+  }
 }
