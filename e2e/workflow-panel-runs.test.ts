@@ -108,13 +108,15 @@ describe("runs made in the Workflows panel beside an open chat", () => {
 
   it("shows the header's new-run control in Chinese too, with no console error on the way", async () => {
     const { page } = scene
-    await page.getByRole("button", { name: "Settings" }).first().click()
+    // By its action, not its label: a retry meets the page already in Chinese.
+    await page.locator('[data-action="settings"]').first().click()
     await page.click('[data-action="settings-language"]')
     await page.click('[data-slot="inline-select-list"] [role="option"][data-value="zh"]')
     await page.waitForFunction('document.documentElement.lang === "zh"')
     await page.keyboard.press("Escape")
     await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
-    expect(await page.locator('[data-component="workflow-view"] .wf-run-head [data-action="new-run"]').textContent()).toBe("新建运行")
+    // The language's texts load after the switch.
+    await expect.poll(() => page.locator('[data-component="workflow-view"] .wf-run-head [data-action="new-run"]').textContent()).toBe("新建运行")
     await scene.shot("header-zh")
     expect(scene.consoleErrors).toEqual([])
   }, 60_000)

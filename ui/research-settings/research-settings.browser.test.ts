@@ -172,7 +172,8 @@ describe("the remote hosts page", () => {
     await page.click('[data-action="import-ssh"]')
     await toast(page, "Imported 1 host(s)")
     expect(await page.inputValue("#remote-host-2-id")).toBe("box9")
-    expect(await page.inputValue("#remote-host-2-ssh-host")).toBe("u9@10.9.9.9")
+    // On a port other than 22 the host goes by its alias, which ssh reads with that port.
+    expect(await page.inputValue("#remote-host-2-ssh-host")).toBe("box9")
     expect(await page.inputValue("#remote-host-2-description")).toBe("(port 2200; ssh alias `box9`; imported from ~/.ssh/config)")
     await page.click('[data-action="import-ssh"]')
     await toast(page, "All hosts are already here")
@@ -189,7 +190,7 @@ describe("the remote hosts page", () => {
         servers: {
           gpu: { role: "train", capabilities: { probed_at: "2026-12-01T00:00:00Z", gpu: [] }, good_for: ["gpu"], ssh_host: "root@127.0.0.1" },
           peer: { ssh_host: sshHost, ...(peer ? { identity_file: NodePath.join(peer.dir, "id_ed25519") } : {}) },
-          box9: { ssh_host: "u9@10.9.9.9", description: "(port 2200; ssh alias `box9`; imported from ~/.ssh/config)" },
+          box9: { ssh_host: "box9", description: "(port 2200; ssh alias `box9`; imported from ~/.ssh/config)" },
         },
       }),
     )

@@ -4,7 +4,7 @@ import type { Component, JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { renderAppInterface } from "../../../testing/ui/app-interface"
 import { toastGenerationV2 } from "../../kit"
-import { useServer, type ServerState } from "../../state"
+import { isMac, useServer, type ServerState } from "../../state"
 import { base64Encode } from "../../context"
 import { useCommand, type CommandRegistry } from "../../context"
 import { useSettingsStore as useSettings } from "../../settings"
@@ -135,7 +135,8 @@ describe("the shell's commands and events", () => {
     expect(toastGenerationV2()).toBe(true)
     const requested = vi.fn()
     window.addEventListener("kelvra:open-project", requested)
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: true, metaKey: true }))
+    // "mod" is Cmd on macOS and Ctrl elsewhere; a binding matches its exact modifiers.
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: !isMac(), metaKey: isMac() }))
     window.removeEventListener("kelvra:open-project", requested)
     expect(requested).toHaveBeenCalledTimes(1)
     // The session stays while the folder choice is open; a cancelled choice leaves the user where they were.
