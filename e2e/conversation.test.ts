@@ -1,11 +1,12 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { basic, client, startServer, stopAll, labConfig } from "../testing/served/served-server.js"
+import { basic, client, labConfig, serverLogText, startServer, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
@@ -217,6 +218,32 @@ describe("the built server over HTTP", () => {
     },
     30_000,
   )
+
+  // The page's form of a file part: a file URL with the path percent-encoded.
+  it.each([
+    { name: "field notes.txt", model: ["Called the Read tool with the following input: ", "1: first line\n2: second line\n"] },
+    { name: "missing.txt", model: [] },
+  ])("reads an attached $name into what the model gets, or logs it and sends the prompt", async ({ name, model }) => {
+    const filePath = NodePath.join(suite.project, name)
+    if (name !== "missing.txt") NodeFs.writeFileSync(filePath, "first line\nsecond line\n")
+    const prompt = `What does ${name} say?`
+    const sessionID = await newSession()
+    title()
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says two lines."] }))
+    const file = { type: "file", mime: "text/plain", filename: name, url: pathToFileURL(filePath).href }
+    expect((await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: prompt }, file] })).status).toBe(204)
+    const asked = () => suite.vendor.requests.find((request) => request.path === OPENAI_CHAT_PATH && request.text.includes(prompt))
+    await expect.poll(() => asked()).toBeDefined()
+    const user = (asked()!.body as { messages: Array<{ role: string; content: unknown }> }).messages.filter((message) => message.role === "user").at(-1)!
+    const texts = JSON.stringify(user.content)
+    for (const piece of model) expect(texts).toContain(JSON.stringify(piece).slice(1, -1))
+    if (model.length > 0) expect(texts).toContain(JSON.stringify(`<path>${filePath}</path>`).slice(1, -1))
+    else {
+      expect(texts).not.toContain("Called the Read tool")
+      await expect.poll(() => serverLogText(suite.folders)).toMatch(/attached file unreadable[\s\S]*File not found: .*missing\.txt/)
+    }
+    await idle(sessionID)
+  })
 
   it("pages messages with the cursor until exhausted, each exactly once, and refuses a bad cursor", async () => {
     const sessionID = await newSession()

@@ -38,6 +38,22 @@ const sentFiles = async (sessionID: string) => {
     .filter((message) => message.info.role === "user")
     .map((message) => message.parts.filter((part) => part.type === "file").map((part) => `${part.filename} ${part.mime} ${part.url}`))
 }
+/** The text parts of the model's user turn that carries `prompt`, in order. */
+const modelTexts = (prompt: string) => {
+  const request = suite.vendor.requests.findLast((candidate) => candidate.path === OPENAI_CHAT_PATH && candidate.text.includes(prompt))
+  const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined)?.messages ?? []
+  const content = messages.findLast((message) => message.role === "user" && JSON.stringify(message.content).includes(prompt))?.content
+  if (typeof content === "string") return [content]
+  return ((content ?? []) as Array<{ type: string; text?: string }>).flatMap((part) => (part.type === "text" && part.text !== undefined ? [part.text] : []))
+}
+/** The read tool's call for the project's notes and what it gives. */
+const notesRead = () => {
+  const filePath = NodePath.join(suite.project, "notes.txt")
+  return {
+    call: `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`,
+    output: [`<path>${filePath}</path>`, "<type>file</type>", "<content>", "1: hello world", "", "(End of file - total 1 lines)", "</content>"].join("\n"),
+  }
+}
 const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
 /** Types "@no", takes the project file it offers, then the rest of the prompt, and sends it. */
 const mentionNotes = async (rest: string) => {
@@ -60,6 +76,13 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await page.getByText("It says hello.").waitFor({ timeout: 20_000 })
     const sessionID = sessionOfPage()
     expect(await sentFiles(sessionID)).toEqual([[`notes.txt text/plain ${notes}`]])
+    // The model gets the file as the read tool gives it; the research extension appends its
+    // runtime facts to the turn's last text, here the file's.
+    const { call, output } = notesRead()
+    const texts = modelTexts("what does it say?")
+    const at = texts.indexOf(call)
+    expect(at).toBeGreaterThanOrEqual(0)
+    expect(texts[at + 1]?.slice(0, output.length)).toBe(output)
 
     // In the session a bare "@" lists the agents and the project's files together.
     await editor().click()
