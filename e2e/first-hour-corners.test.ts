@@ -55,6 +55,18 @@ const notesRead = () => {
   }
 }
 const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
+/** Types a bare "@", takes its list when it offers the agents and the project's files together, and takes the "@" back. */
+const bareMention = async (name: string) => {
+  await editor().click()
+  await page.keyboard.type("@")
+  await option("agent", "build").waitFor()
+  await option("file", "notes.txt").waitFor()
+  await shot(name)
+  const agents = await page.locator('[data-slot="prompt-popover"] [role="option"][data-kind="agent"]').allTextContents()
+  await page.keyboard.press("Backspace")
+  await page.locator('[data-slot="prompt-popover"]').waitFor({ state: "hidden" })
+  return agents
+}
 /** Types "@no", takes the project file it offers, then the rest of the prompt, and sends it. */
 const mentionNotes = async (rest: string) => {
   await editor().click()
@@ -72,6 +84,8 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const notes = `file://${NodePath.join(suite.project, "notes.txt")}`
     suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says hello."] }))
+    // On the new-session page a bare "@" lists the agents and the project's files together, as in a session.
+    const agentsOfNewSession = await bareMention("mention-bare-new-session")
     await mentionNotes("what does it say?")
     await page.getByText("It says hello.").waitFor({ timeout: 20_000 })
     const sessionID = sessionOfPage()
@@ -84,12 +98,7 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     expect(at).toBeGreaterThanOrEqual(0)
     expect(texts[at + 1]?.slice(0, output.length)).toBe(output)
 
-    // In the session a bare "@" lists the agents and the project's files together.
-    await editor().click()
-    await page.keyboard.type("@")
-    await option("agent", "build").waitFor()
-    await option("file", "notes.txt").waitFor()
-    await page.keyboard.press("Backspace")
+    expect(await bareMention("mention-bare-session")).toEqual(agentsOfNewSession)
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))
     await mentionNotes("and now?")
     await page.getByText("Still hello.").waitFor({ timeout: 20_000 })
