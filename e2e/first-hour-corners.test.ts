@@ -9,7 +9,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
-import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { closeSettings } from "../testing/served/served-page.js"
 import { client, labConfig } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
@@ -37,14 +37,6 @@ const sentFiles = async (sessionID: string) => {
   return messages
     .filter((message) => message.info.role === "user")
     .map((message) => message.parts.filter((part) => part.type === "file").map((part) => `${part.filename} ${part.mime} ${part.url}`))
-}
-/** The text parts of the model's user turn that carries `prompt`, in order. */
-const modelTexts = (prompt: string) => {
-  const request = suite.vendor.requests.findLast((candidate) => candidate.path === OPENAI_CHAT_PATH && candidate.text.includes(prompt))
-  const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined)?.messages ?? []
-  const content = messages.findLast((message) => message.role === "user" && JSON.stringify(message.content).includes(prompt))?.content
-  if (typeof content === "string") return [content]
-  return ((content ?? []) as Array<{ type: string; text?: string }>).flatMap((part) => (part.type === "text" && part.text !== undefined ? [part.text] : []))
 }
 /** The read tool's call for the project's notes and what it gives. */
 const notesRead = () => {
@@ -93,7 +85,7 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     // The model gets the file as the read tool gives it; the research extension appends its
     // runtime facts to the turn's last text, here the file's.
     const { call, output } = notesRead()
-    const texts = modelTexts("what does it say?")
+    const texts = chatUserTexts(suite.vendor.requests, "what does it say?")
     const at = texts.indexOf(call)
     expect(at).toBeGreaterThanOrEqual(0)
     expect(texts[at + 1]?.slice(0, output.length)).toBe(output)

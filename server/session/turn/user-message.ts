@@ -66,20 +66,21 @@ const fileParts = (input: PromptInput, info: MessageV2.User, agentName: string, 
       ...(part.filename === undefined ? {} : { filename: part.filename }),
     }
     if (part.url.startsWith("file:") && part.mime !== "application/x-directory") {
-      // The page percent-encodes the path into the URL.
-      const filePath = fileURLToPath(part.url)
-      const result = yield* execRead({ sessionID: input.sessionID, agent: agentName, messageID: info.id, filePath }).pipe(
-        Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("attached file unreadable", cause), undefined)),
-      )
-      if (result !== undefined) {
+      const read = yield* Effect.gen(function* () {
+        // The page percent-encodes the path into the URL; a URL of another host names no file here.
+        const filePath = yield* Effect.try(() => fileURLToPath(part.url))
+        const result = yield* execRead({ sessionID: input.sessionID, agent: agentName, messageID: info.id, filePath })
+        return { filePath, output: result.output }
+      }).pipe(Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("attached file unreadable", cause), undefined)))
+      if (read !== undefined) {
         parts.push({
           ...base,
           id: PartID.ascending(),
           type: "text",
           synthetic: true,
-          text: `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`,
+          text: `Called the Read tool with the following input: ${JSON.stringify({ filePath: read.filePath })}`,
         })
-        parts.push({ ...base, id: PartID.ascending(), type: "text", synthetic: true, text: result.output })
+        parts.push({ ...base, id: PartID.ascending(), type: "text", synthetic: true, text: read.output })
       }
     }
     parts.push(file)
