@@ -1,11 +1,12 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
-import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { basic, client, startServer, stopAll, labConfig } from "../testing/served/served-server.js"
+import { basic, client, labConfig, serverLogText, startServer, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
@@ -217,6 +218,33 @@ describe("the built server over HTTP", () => {
     },
     30_000,
   )
+
+  // The page's form of a file part is a file URL with the path percent-encoded.
+  it.each([
+    { attached: "a project file whose name has a space", name: "field notes.txt", url: (path: string) => pathToFileURL(path).href },
+    { attached: "a file that is not there", name: "missing.txt", url: (path: string) => pathToFileURL(path).href, logged: /File not found: .*missing\.txt/ },
+    { attached: "a file URL of another host", name: "notes.txt", url: () => "file://lab-box/notes.txt", logged: /File URL host must be/ },
+  ])("reads $attached into what the model gets, or logs it and sends the prompt", async ({ attached, name, url, logged }) => {
+    const filePath = NodePath.join(suite.project, name)
+    if (name === "field notes.txt") NodeFs.writeFileSync(filePath, "first line\nsecond line\n")
+    const prompt = `What does ${attached} say?`
+    const sessionID = await newSession()
+    title()
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says two lines."] }))
+    const file = { type: "file", mime: "text/plain", filename: name, url: url(filePath) }
+    expect((await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: prompt }, file] })).status).toBe(204)
+    await expect.poll(() => chatUserTexts(suite.vendor.requests, prompt).length).toBeGreaterThan(0)
+    const texts = chatUserTexts(suite.vendor.requests, prompt)
+    if (logged === undefined) {
+      const at = texts.indexOf(`Called the Read tool with the following input: ${JSON.stringify({ filePath })}`)
+      expect(at).toBeGreaterThanOrEqual(0)
+      expect(texts[at + 1]).toContain([`<path>${filePath}</path>`, "<type>file</type>", "<content>", "1: first line", "2: second line", ""].join("\n"))
+    } else {
+      expect(texts.join("\n")).not.toContain("Called the Read tool")
+      await expect.poll(() => serverLogText(suite.folders)).toMatch(new RegExp(`attached file unreadable[\\s\\S]*${logged.source}`))
+    }
+    await idle(sessionID)
+  })
 
   it("pages messages with the cursor until exhausted, each exactly once, and refuses a bad cursor", async () => {
     const sessionID = await newSession()

@@ -9,7 +9,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
-import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { closeSettings } from "../testing/served/served-page.js"
 import { client, labConfig } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
@@ -38,7 +38,27 @@ const sentFiles = async (sessionID: string) => {
     .filter((message) => message.info.role === "user")
     .map((message) => message.parts.filter((part) => part.type === "file").map((part) => `${part.filename} ${part.mime} ${part.url}`))
 }
+/** The read tool's call for the project's notes and what it gives. */
+const notesRead = () => {
+  const filePath = NodePath.join(suite.project, "notes.txt")
+  return {
+    call: `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`,
+    output: [`<path>${filePath}</path>`, "<type>file</type>", "<content>", "1: hello world", "", "(End of file - total 1 lines)", "</content>"].join("\n"),
+  }
+}
 const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
+/** Types a bare "@", takes its list when it offers the agents and the project's files together, and takes the "@" back. */
+const bareMention = async (name: string) => {
+  await editor().click()
+  await page.keyboard.type("@")
+  await option("agent", "build").waitFor()
+  await option("file", "notes.txt").waitFor()
+  await shot(name)
+  const agents = await page.locator('[data-slot="prompt-popover"] [role="option"][data-kind="agent"]').allTextContents()
+  await page.keyboard.press("Backspace")
+  await page.locator('[data-slot="prompt-popover"]').waitFor({ state: "hidden" })
+  return agents
+}
 /** Types "@no", takes the project file it offers, then the rest of the prompt, and sends it. */
 const mentionNotes = async (rest: string) => {
   await editor().click()
@@ -56,17 +76,21 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const notes = `file://${NodePath.join(suite.project, "notes.txt")}`
     suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says hello."] }))
+    // On the new-session page a bare "@" lists the agents and the project's files together, as in a session.
+    const agentsOfNewSession = await bareMention("mention-bare-new-session")
     await mentionNotes("what does it say?")
     await page.getByText("It says hello.").waitFor({ timeout: 20_000 })
     const sessionID = sessionOfPage()
     expect(await sentFiles(sessionID)).toEqual([[`notes.txt text/plain ${notes}`]])
+    // The model gets the file as the read tool gives it; the research extension appends its
+    // runtime facts to the turn's last text, here the file's.
+    const { call, output } = notesRead()
+    const texts = chatUserTexts(suite.vendor.requests, "what does it say?")
+    const at = texts.indexOf(call)
+    expect(at).toBeGreaterThanOrEqual(0)
+    expect(texts[at + 1]?.slice(0, output.length)).toBe(output)
 
-    // In the session a bare "@" lists the agents and the project's files together.
-    await editor().click()
-    await page.keyboard.type("@")
-    await option("agent", "build").waitFor()
-    await option("file", "notes.txt").waitFor()
-    await page.keyboard.press("Backspace")
+    expect(await bareMention("mention-bare-session")).toEqual(agentsOfNewSession)
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))
     await mentionNotes("and now?")
     await page.getByText("Still hello.").waitFor({ timeout: 20_000 })

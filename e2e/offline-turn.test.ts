@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { stopAll, labConfig } from "../testing/served/served-server.js"
+import { labConfig, serverLogText, stopAll } from "../testing/served/served-server.js"
 import { freeLoopbackPort as freePort } from "../testing/loopback-port.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
@@ -68,13 +68,7 @@ describe("a start with no route to the model catalog", () => {
   })
 
   it("logs the catalog failure as a warning", async () => {
-    const logs = NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "log")
-    const text = () =>
-      NodeFs.existsSync(logs)
-        ? NodeFs.readdirSync(logs)
-            .map((name) => NodeFs.readFileSync(NodePath.join(logs, name), "utf8"))
-            .join("\n")
-        : ""
+    const text = () => serverLogText(suite.folders)
     await expect.poll(() => /WARN.*Failed to fetch Veltaro/.test(text()), { timeout: 20_000 }).toBe(true)
   })
 })

@@ -1,10 +1,8 @@
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startRecordedService } from "../testing/standins/bio-databases.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { stopAll, writeResearchSettings } from "../testing/served/served-server.js"
+import { serverLogText, stopAll, writeResearchSettings } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // A model vendor that refuses a turn, and a database behind a research tool that refuses a lookup,
@@ -141,11 +139,7 @@ describe("an upstream error body that quotes credentials", () => {
     } finally {
       events.close()
     }
-    const logs = NodePath.join(suite.folders.env.XDG_DATA_HOME!, "tarnwick", "log")
-    const logText = () =>
-      NodeFs.readdirSync(logs)
-        .map((name) => NodeFs.readFileSync(NodePath.join(logs, name), "utf8"))
-        .join("\n")
+    const logText = () => serverLogText(suite.folders)
     // Both failures are logged, the vendor's words with them.
     await expect
       .poll(

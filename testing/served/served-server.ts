@@ -52,6 +52,15 @@ export const userFolders = (config: Record<string, unknown> | undefined, passwor
   return { root, env, configFile, database }
 }
 
+/** The text of the server's log files in the user's folders, none before the first is written. */
+export const serverLogText = (folders: UserFolders): string => {
+  const logs = NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "log")
+  if (!NodeFs.existsSync(logs)) return ""
+  return NodeFs.readdirSync(logs)
+    .map((name) => NodeFs.readFileSync(NodePath.join(logs, name), "utf8"))
+    .join("\n")
+}
+
 export interface Served {
   readonly url: string
   readonly child: ChildProcess

@@ -1,8 +1,8 @@
 import { useNavigate, useSearchParams } from "@solidjs/router"
 import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo } from "../kit"
-import { ServerConnection, serverName, useGlobal, useServer } from "../state"
-import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, renumber } from "../composer"
+import { ServerConnection, serverName, useGlobal, useServer, useServerSync } from "../state"
+import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, primaryAgents, renumber } from "../composer"
 import { useDirectoryPicker, useFile, useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
 import { isDemoExperience } from "../panels"
@@ -35,6 +35,9 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const navigate = useNavigate()
   const pick = useDirectoryPicker()
   const file = useFile()
+  const sync = useServerSync()
+  // "@" offers the directory's agents as the session page's prompt box does.
+  const agents = createMemo(() => primaryAgents(sync().child(props.directory)[0].agent))
   const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
   const draft = createMemo(() => {
     const id = search.draftId
@@ -118,6 +121,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
         <NewSessionComposer
           directory={props.directory}
           prompt={prompt}
+          agents={agents}
           searchFiles={file.searchFiles}
           onCreated={(session) => {
             const id = search.draftId

@@ -1,7 +1,8 @@
+import { fileURLToPath } from "node:url"
 import { Effect, Option } from "effect"
 import { MessageID, PartID, type SessionID } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
-import type { PromptLoop } from "./prompt-loop-context.js"
+import { type PromptLoop, within } from "./prompt-loop-context.js"
 import type { PromptInput, PromptPartInput } from "./prompt-records.js"
 import { agents } from "./seams.js"
 import { ServerToolRegistry, type ToolContext } from "./tool-set.js"
@@ -13,7 +14,7 @@ const execRead = (input: { readonly sessionID: SessionID; readonly agent: string
     const agent = (yield* Effect.flatMap(agents, (service) => service.get(input.agent))) ?? (yield* Effect.flatMap(agents, (s) => s.defaultInfo()))
     const tools = yield* registry.tools({ providerID: "", modelID: "", agent })
     const read = tools.find((tool) => tool.id === "read")
-    if (read === undefined) return undefined
+    if (read === undefined) return yield* Effect.fail(new Error("no read tool is offered here"))
     const controller = new AbortController()
     const ctx: ToolContext = {
       sessionID: input.sessionID,
@@ -65,19 +66,21 @@ const fileParts = (input: PromptInput, info: MessageV2.User, agentName: string, 
       ...(part.filename === undefined ? {} : { filename: part.filename }),
     }
     if (part.url.startsWith("file:") && part.mime !== "application/x-directory") {
-      const filePath = new URL(part.url).pathname
-      const result = yield* execRead({ sessionID: input.sessionID, agent: agentName, messageID: info.id, filePath }).pipe(
-        Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("attached file unreadable", cause), undefined)),
-      )
-      if (result !== undefined) {
+      const read = yield* Effect.gen(function* () {
+        // The page percent-encodes the path into the URL; a URL of another host names no file here.
+        const filePath = yield* Effect.try(() => fileURLToPath(part.url))
+        const result = yield* execRead({ sessionID: input.sessionID, agent: agentName, messageID: info.id, filePath })
+        return { filePath, output: result.output }
+      }).pipe(Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("attached file unreadable", cause), undefined)))
+      if (read !== undefined) {
         parts.push({
           ...base,
           id: PartID.ascending(),
           type: "text",
           synthetic: true,
-          text: `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`,
+          text: `Called the Read tool with the following input: ${JSON.stringify({ filePath: read.filePath })}`,
         })
-        parts.push({ ...base, id: PartID.ascending(), type: "text", synthetic: true, text: result.output })
+        parts.push({ ...base, id: PartID.ascending(), type: "text", synthetic: true, text: read.output })
       }
     }
     parts.push(file)
@@ -85,7 +88,7 @@ const fileParts = (input: PromptInput, info: MessageV2.User, agentName: string, 
   })
 
 /** Stores the prompt as a user message of the session, with the agent and model it runs under. */
-export const createUserMessage = (loop: PromptLoop, input: PromptInput) =>
+const storeUserMessage = (loop: PromptLoop, input: PromptInput) =>
   Effect.gen(function* () {
     const { store, reverts, provider, promptOptions } = loop
     let session = yield* store.get(input.sessionID)
@@ -122,3 +125,9 @@ export const createUserMessage = (loop: PromptLoop, input: PromptInput) =>
     for (const part of parts) yield* store.updatePart(part)
     return { info, parts }
   })
+
+/**
+ * `storeUserMessage` with the loop's own services, as its steps run: a caller's (a route's) lack
+ * the loop's tools, through which an attached file is read, and may lack its agents.
+ */
+export const createUserMessage = (loop: PromptLoop, input: PromptInput) => within(loop)(storeUserMessage(loop, input))

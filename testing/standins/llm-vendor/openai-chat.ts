@@ -3,7 +3,7 @@
  * as `chat.completion.chunk` events ending in `data: [DONE]`. Queue them on
  * `OPENAI_CHAT_PATH`.
  */
-import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
+import type { RecordedRequest, SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const OPENAI_CHAT_PATH = "/v1/chat/completions"
@@ -73,6 +73,15 @@ const isUsageChunk = (event: SseEvent | string): boolean => {
 export const usageAsAsked = (reply: StreamReply, body: unknown): StreamReply => {
   const options = (body as { stream_options?: { include_usage?: unknown } } | null)?.stream_options
   return options?.include_usage === true ? reply : { ...reply, events: reply.events.filter((event) => !isUsageChunk(event)) }
+}
+
+/** The text parts, in order, of the user turn holding `prompt` in the newest Chat Completions request that holds it; none without one. */
+export const chatUserTexts = (requests: ReadonlyArray<RecordedRequest>, prompt: string): Array<string> => {
+  const request = requests.findLast((candidate) => candidate.path === OPENAI_CHAT_PATH && candidate.text.includes(prompt))
+  const messages = (request?.body as { messages?: Array<{ role: string; content: unknown }> } | undefined)?.messages ?? []
+  const content = messages.findLast((message) => message.role === "user" && JSON.stringify(message.content).includes(prompt))?.content
+  if (typeof content === "string") return [content]
+  return ((content ?? []) as Array<{ type: string; text?: string }>).flatMap((part) => (part.type === "text" && part.text !== undefined ? [part.text] : []))
 }
 
 /** An unsuccessful status with the vendor's JSON error body. */
