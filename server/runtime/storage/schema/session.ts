@@ -1,4 +1,5 @@
 import { type AnySQLiteColumn, foreignKey, index, integer, primaryKey, real, sqliteTable, text } from "drizzle-orm/sqlite-core"
+import { pathColumn } from "../path-column.js"
 import { ProjectTable } from "./project.js"
 
 export const SessionTable = sqliteTable(
@@ -10,7 +11,7 @@ export const SessionTable = sqliteTable(
     parent_id: text(),
     slug: text().notNull(),
     directory: text().notNull(),
-    path: text(),
+    path: pathColumn(),
     title: text().notNull(),
     agent: text(),
     model: text({ mode: "json" }).$type<{ readonly id: string; readonly providerID: string; readonly variant?: string }>(),
