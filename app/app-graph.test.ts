@@ -8,22 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { tempDir } from "../testing/git-fixture.js"
 import { startOtlpReceiver, type OtlpLogRecord } from "../testing/standins/otlp-receiver.js"
 import { Config } from "../server/config/index.js"
-import {
-  AppMemoMap,
-  appNodes,
-  Database,
-  flatten,
-  FSUtil,
-  GlobalBus,
-  InstanceRef,
-  locationServices,
-  Migration,
-  type Node,
-  WorkspaceContext,
-  WorkspaceRef,
-} from "../server/runtime/index.js"
+import { AppMemoMap, Database, flatten, FSUtil, GlobalBus, InstanceRef, locationServices, Migration, type Node, WorkspaceContext, WorkspaceRef } from "../server/runtime/index.js"
 import { AppLayer, AppRuntime, serverLocationServices, serverNodes } from "./index.js"
 import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../testing/server/listener-harness.js"
+import { appNodes } from "../testing/runtime-app-nodes.js"
 
 const BOOT = "booting location services"
 

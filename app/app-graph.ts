@@ -87,8 +87,8 @@ import { Definitions, JobsApiLocator, JobsServiceStatus, SessionShare, ShareNext
 import * as Research from "../research/plugin/index.js"
 
 /**
- * The agent server's application graph, in the graph's fixed order (see the
- * runtime's `appNodes` for the numbering); the global services after the
+ * The agent server's application graph, in the graph's fixed order (numbered as
+ * the runtime's graph numbers it); the global services after the
  * numbered entries are listed so that the listeners reach them.
  */
 export const serverNodes: ReadonlyArray<Node> = [

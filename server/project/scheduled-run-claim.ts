@@ -1,6 +1,6 @@
 import { and, asc, eq, isNull, lte } from "drizzle-orm"
 import { Effect } from "effect"
-import { type Db, MessageID, ScheduledRunID, ScheduledRunTable, ScheduledTaskTable, SessionID } from "../runtime/index.js"
+import { type Db, MessageID, occurrenceKey, ScheduledRunID, ScheduledRunTable, ScheduledTaskTable, SessionID } from "../runtime/index.js"
 import { nextOccurrence, type RunStatus, taskSnapshot } from "./schedule.js"
 import { type ClaimedRun, type MissedNotice, OVERLAP_MESSAGE, type ScheduledTaskDeps, type ScheduledTaskShape } from "./scheduled-task-records.js"
 import { asTaskRow, Either, hasActiveRun, type Row, runInfo } from "./scheduled-task-rows.js"
@@ -31,7 +31,6 @@ export const insertRun = (
           : undefined
     const messageID = sessionID === undefined ? undefined : MessageID.create()
     const workflowRunID = claimed && snapshot.target.mode === "workflow" ? `wfr_${id.slice(4)}` : undefined
-    const occurrenceKey = input.trigger === "scheduled" ? `${row.id}:${input.scheduledFor}` : id
     const inserted = yield* tx
       .all(
         db
@@ -40,7 +39,7 @@ export const insertRun = (
             id,
             task_id: row.id,
             task_revision: row.revision,
-            occurrence_key: occurrenceKey,
+            occurrence_key: occurrenceKey({ trigger: input.trigger, taskID: row.id, scheduledFor: input.scheduledFor, runID: id }),
             trigger: input.trigger,
             scheduled_for: input.scheduledFor,
             status,

@@ -7,18 +7,7 @@ import { ChildProcessSpawner, NpmConfig } from "../../runtime/index.js"
 import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins, type BuiltinPluginTable } from "./builtin-plugins.js"
 import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
 import { PackageInstaller } from "./package-installer.js"
-import {
-  applyPlugin,
-  argumentsThroughHooks,
-  definitionThroughHooks,
-  environmentThroughHooks,
-  Plugin,
-  PluginHookError,
-  resultThroughHooks,
-  RunningVersion,
-  smallModelThroughHooks,
-  type LoadedPlugin,
-} from "./plugin.js"
+import { applyPlugin, definitionThroughHooks, Plugin, PluginHookError, RunningVersion, type LoadedPlugin } from "./plugin.js"
 import type { Hooks, PluginInput, ServerPlugin } from "./plugin-hooks.js"
 import { createTarnwickClient } from "./tarnwick-client.js"
 
@@ -130,31 +119,28 @@ describe("the plugin service", () => {
         const plugin = yield* Plugin
         yield* plugin.init
         const args: Record<string, unknown> = { path: "a.txt" }
-        const ran = yield* argumentsThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c" }, args)
+        yield* plugin.trigger("tool.execute.before", { tool: "read", sessionID: "s", callID: "c" }, { args })
         const tool = { description: "d", parameters: { type: "object" }, jsonSchema: { type: "object", title: "old" } }
         return {
-          ran,
           args,
-          env: yield* environmentThroughHooks(plugin.trigger, { cwd: "/" }, { TERM: "xterm", KEEP: "1" }),
+          env: (yield* plugin.trigger("shell.env", { cwd: "/" }, { env: { TERM: "xterm" } })).env,
           params: yield* definitionThroughHooks(plugin.trigger, "params", tool),
           schema: yield* definitionThroughHooks(plugin.trigger, "schema", tool),
           untouched: yield* definitionThroughHooks(plugin.trigger, "other", tool),
-          small: yield* smallModelThroughHooks(plugin.trigger, { id: "p" }),
-          after: yield* resultThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c", args }, Effect.succeed({ title: "t" })),
-          failed: yield* Effect.either(resultThroughHooks(plugin.trigger, { tool: "read", sessionID: "s", callID: "c", args }, Effect.fail("tool failed"))),
+          small: (yield* plugin.trigger("experimental.provider.small_model", { provider: { id: "p" } }, {})).model,
+          after: yield* plugin.trigger("tool.execute.after", { tool: "read", sessionID: "s", callID: "c", args }, { title: "t" }),
         }
       }),
     )
     expect(codexOptions).toEqual({ experimentalWebSockets: true })
-    expect(seen.ran).toBe(seen.args)
+    // A hook that assigns a new record does not reach the caller's own one, which the tool runs with.
     expect(seen.args).toEqual({ path: "a.txt", seen: true })
-    expect(seen.env).toEqual({ TERM: "from-plugin", KEEP: "1", ORDER: "codex,xai" })
+    expect(seen.env).toEqual({ TERM: "from-plugin", ORDER: "codex,xai" })
     expect(seen.params.jsonSchema).toBeUndefined()
     expect(seen.schema.jsonSchema).toEqual({ type: "object", title: "new" })
     expect(seen.untouched.jsonSchema).toEqual({ type: "object", title: "old" })
     expect(seen.small).toEqual({ id: "later", providerID: "q" })
     expect(seen.after).toEqual({ title: "t (seen)" })
-    expect(Either.isLeft(seen.failed) && seen.failed.left).toBe("tool failed")
     expect(afterCalls).toBe(1)
   })
 
@@ -184,7 +170,7 @@ describe("the plugin service", () => {
         const plugin = yield* Plugin
         yield* plugin.init
         return {
-          env: yield* environmentThroughHooks(plugin.trigger, { cwd: "/" }, {}),
+          env: (yield* plugin.trigger("shell.env", { cwd: "/" }, { env: {} })).env,
           status: (yield* plugin.status).filter((entry) => entry.source !== "builtin"),
         }
       }),

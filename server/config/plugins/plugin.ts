@@ -252,24 +252,3 @@ export const definitionThroughHooks = (trigger: Trigger, toolID: string, tool: T
       jsonSchema: output.parameters === tool.parameters || output.jsonSchema !== tool.jsonSchema ? output.jsonSchema : undefined,
     }),
   )
-
-/** The argument record a tool runs with: the caller's own, changed in place by the hooks. */
-export const argumentsThroughHooks = (trigger: Trigger, input: HookTypes["tool.execute.before"][0], args: Record<string, unknown>) =>
-  Effect.as(trigger("tool.execute.before", input, { args }), args)
-
-/** The environment of a shell or PTY: `base` overlaid with what the "shell.env" hooks leave. */
-export const environmentThroughHooks = (trigger: Trigger, input: HookTypes["shell.env"][0], base: Readonly<Record<string, string | undefined>>) =>
-  Effect.map(trigger("shell.env", input, { env: {} }), (output) => ({ ...base, ...output.env }))
-
-/** The small model the hooks choose for a provider: whatever the last of them left. */
-export const smallModelThroughHooks = (trigger: Trigger, provider: Record<string, unknown>) =>
-  Effect.map(trigger("experimental.provider.small_model", { provider }, {}), (output) =>
-    output.model === undefined ? undefined : { id: output.model.id, providerID: output.model.providerID },
-  )
-
-/** Runs a tool call; only a result it succeeds with goes through "tool.execute.after", changed in place. */
-export const resultThroughHooks = <R extends Record<string, unknown>, E, Requirements>(
-  trigger: Trigger,
-  input: HookTypes["tool.execute.after"][0],
-  execute: Effect.Effect<R, E, Requirements>,
-) => Effect.flatMap(execute, (result) => Effect.as(trigger("tool.execute.after", input, result), result))

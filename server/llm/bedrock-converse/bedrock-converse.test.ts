@@ -27,7 +27,7 @@ import { LLM, type RequestOptions } from "../client/index.js"
 import { Message } from "../core/index.js"
 import { RequestExecutor } from "../client/index.js"
 
-const model = Bedrock.model("anthropic.claude-sonnet-4-5-v1:0")
+const model = Bedrock.configure().model("anthropic.claude-sonnet-4-5-v1:0")
 const hint = { type: "ephemeral" as const }
 const png = "iVBORw0KGgo="
 

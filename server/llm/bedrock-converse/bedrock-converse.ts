@@ -8,7 +8,6 @@ import { initialState, onHalt, ROUTE_ID, step } from "./bedrock-converse-stream.
 import { BedrockBody, BedrockEvent } from "./bedrock-converse-wire.js"
 import type { Frame, Framing } from "../client/index.js"
 import { ProtocolID, ProviderID } from "../core/index.js"
-import type { Model } from "../client/index.js"
 import { modelPathTransport } from "../client/index.js"
 import type { Facade } from "../client/index.js"
 import { makeProtocol, Route, type RouteDefaults } from "../client/index.js"
@@ -66,8 +65,6 @@ export const configure = (input: BedrockRouteInput = {}): BedrockFacade => {
   const configured = configuredRoute(input)
   return { id: ProviderID.make(PROVIDER_ID), route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
 }
-
-export const model = (modelId: string): Model => configure().model(modelId)
 
 export {
   BEDROCK_BREAKPOINT_CAP,

@@ -1,7 +1,12 @@
+import { Effect, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { type LLMEvent, LLMEvent as E } from "../core/index.js"
-import { reduceEvents, reduceResponseState, ResponseState } from "./llm-response.js"
+import { foldResponse } from "./llm-client.js"
+import { reduceResponseState, ResponseState } from "./llm-response.js"
 import { Usage } from "../core/index.js"
+
+/** The response the client folds from these events. */
+const reduceEvents = (events: Iterable<LLMEvent>) => Effect.runSync(foldResponse(Stream.fromIterable(events)))
 
 const meta = (signature: string) => ({ anthropic: { signature } })
 

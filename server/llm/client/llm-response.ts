@@ -241,9 +241,3 @@ export const toLLMResponse = (state: ResponseState): LLMResponse =>
     },
     true,
   )
-
-export const reduceEvents = (events: Iterable<LLMEvent>): LLMResponse => {
-  let state = ResponseState.empty
-  for (const event of events) state = reduceResponseState(state, event)
-  return toLLMResponse(state)
-}

@@ -14,7 +14,7 @@ import { LLM, type RequestOptions } from "../client/index.js"
 import { Message } from "../core/index.js"
 import { RequestExecutor } from "../client/index.js"
 
-const model = Gemini.model("gemini-2.5-pro")
+const model = Gemini.configure().model("gemini-2.5-pro")
 const png = "iVBORw0KGgo="
 
 const lower = (options: Partial<RequestOptions>) => Effect.runPromise(Effect.either(Gemini.buildBody(LLM.request({ model, ...options }))))

@@ -5,7 +5,6 @@ import { buildBody } from "./gemini-lowering.js"
 import { initialState, onHalt, ROUTE_ID, step } from "./gemini-stream.js"
 import { GeminiBody, GeminiEvent } from "./gemini-wire.js"
 import { ProtocolID, ProviderID } from "../core/index.js"
-import type { Model } from "../client/index.js"
 import { modelPathTransport } from "../client/index.js"
 import type { Facade } from "../client/index.js"
 import { makeProtocol, Route, type RouteDefaults } from "../client/index.js"
@@ -51,8 +50,6 @@ export const configure = (input: GeminiRouteInput = {}): GeminiFacade => {
   const configured = configuredRoute(input)
   return { id: ProviderID.make(PROVIDER_ID), route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
 }
-
-export const model = (modelId: string): Model => configure().model(modelId)
 
 export {
   buildBody,

@@ -59,5 +59,3 @@ export const define = (profile: CompatibleProfile): CompatibleFacade => {
   }
   return configureProfile({})
 }
-
-export const OpenAICompatible = { configure, define, profiles: PROFILES }

@@ -2,7 +2,7 @@ import * as Effect from "effect/Effect"
 import { describe, expect, it } from "vitest"
 import { LLMClient } from "../client/index.js"
 import { LLM } from "../client/index.js"
-import { OpenAI } from "./openai.js"
+import * as OpenAI from "./openai.js"
 import { RequestExecutor } from "../client/index.js"
 
 describe("OpenAI facade", () => {
@@ -31,7 +31,7 @@ describe("OpenAI facade", () => {
 
   it("fails as a missing credential, before sending, when no key is configured", async () => {
     const result = await Effect.runPromise(
-      Effect.either(LLMClient.prepare(LLM.request({ model: OpenAI.model("gpt-4.1"), prompt: "x" }))).pipe(
+      Effect.either(LLMClient.prepare(LLM.request({ model: OpenAI.configure().model("gpt-4.1"), prompt: "x" }))).pipe(
         Effect.provide(LLMClient.layer),
         Effect.provide(RequestExecutor.fetchLayer),
       ),

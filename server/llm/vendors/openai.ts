@@ -38,5 +38,3 @@ export const configure = (input: FacadeInput = {}): OpenAIFacade => {
     configure,
   }
 }
-
-export const OpenAI: OpenAIFacade = configure()

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type LLMVendorStandin, openaiChatStream, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { LLMClient } from "../client/index.js"
 import { LLM } from "../client/index.js"
-import { bodyOptions, OpenRouter } from "./openrouter.js"
+import { bodyOptions, configure } from "./openrouter.js"
 import { RequestExecutor } from "../client/index.js"
 
 describe("OpenRouter", () => {
@@ -27,7 +27,7 @@ describe("OpenRouter", () => {
 
     it("posts the Chat body to /chat/completions with its own members laid over", async () => {
       vendor.enqueue("/api/v1/chat/completions", openaiChatStream({ text: ["routed"] }))
-      const model = OpenRouter.configure({ apiKey: "or-key", baseURL: `${vendor.url}/api/v1` }).model("anthropic/claude-sonnet-4.5")
+      const model = configure({ apiKey: "or-key", baseURL: `${vendor.url}/api/v1` }).model("anthropic/claude-sonnet-4.5")
       const response = await Effect.runPromise(
         LLMClient.generate(LLM.request({ model, prompt: "hi", providerOptions: { openrouter: { usage: true, promptCacheKey: "conv-9" } } })).pipe(
           Effect.provide(LLMClient.layer),

@@ -57,5 +57,3 @@ export const configure = (input: FacadeInput = {}): OpenRouterFacade => {
   })
   return { id: ProviderID.make(OPENROUTER_PROFILE.provider), model: (id) => configured.model({ id }), configure }
 }
-
-export const OpenRouter: OpenRouterFacade = configure()

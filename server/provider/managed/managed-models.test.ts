@@ -9,7 +9,7 @@ import { startModelGateway, type ModelGatewayStandin } from "../../../testing/st
 import { currentLLMRequest } from "../../llm/index.js"
 import { checkModelRemoval, modelDirectoryAffected, modelMutationLock, matchesRemoval, registerActiveModelUse, registerModelDependencyCheck } from "../index.js"
 import { currentRunEpoch, MANAGED_MODEL_PROVIDER, MODEL_LEASE_HEADER } from "./managed-model-leases.js"
-import { assertManagedRun, authorizeModelControl, makeModelUpdateState, managedModelHttpClient } from "./managed-models.js"
+import { assertManagedRun, makeModelUpdateState, managedModelHttpClient } from "./managed-models.js"
 import { canonical, makeModelControl, modelOwnershipFingerprint, assertModelOwnership } from "./model-control.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "managed-models-"))
@@ -177,16 +177,15 @@ describe("model control and ownership", () => {
     expect(thrown(() => assertModelOwnership(undefined, config, undefined, false))).toBe("model_configuration_conflict")
   })
 
-  it("authorizes the control route only with a server password, a secret, a path and the exact value", () => {
+  it("authorizes only with a secret, a path and the exact value", () => {
     const control = makeModelControl("s3cret", NodePath.join(folder, "x.json"))
-    const cases: ReadonlyArray<[string | undefined, string | undefined, boolean]> = [
-      ["pw", "s3cret", true],
-      [undefined, "s3cret", false],
-      ["pw", "s3cre", false],
-      ["pw", "s3cret ", false],
-      ["pw", undefined, false],
+    const cases: ReadonlyArray<[string | undefined, boolean]> = [
+      ["s3cret", true],
+      ["s3cre", false],
+      ["s3cret ", false],
+      [undefined, false],
     ]
-    for (const [serverPassword, header, expected] of cases) expect(authorizeModelControl(control, { serverPassword, header })).toBe(expected)
+    for (const [header, expected] of cases) expect(control.authorize(header)).toBe(expected)
     expect(makeModelControl(undefined, "f").authorize("")).toBe(false)
     expect(makeModelControl("s3cret").authorize("s3cret")).toBe(false)
   })

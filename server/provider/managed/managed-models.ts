@@ -74,10 +74,6 @@ export const assertManagedRun = (control: ModelControlService, provider: string,
   if (runEpoch !== undefined && runEpoch !== control.leases.generation() && control.protects(provider)) throw new ManagedModelError(SESSION_INACTIVE)
 }
 
-/** The control route's gate: a server password must be set and the host's header must carry the secret. */
-export const authorizeModelControl = (control: ModelControlService, input: { readonly serverPassword: string | undefined; readonly header: string | undefined | null }): boolean =>
-  Boolean(input.serverPassword) && control.authorize(input.header)
-
 // --- model update state ------------------------------------------------------------
 
 export const MODEL_UPDATE_STATE_FILE = ".kelv-model-save.json"

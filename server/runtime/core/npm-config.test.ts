@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
-import { DEFAULT_NPM_REGISTRY, makeNpmConfig, withoutCredentials } from "./npm-config.js"
+import { DEFAULT_NPM_REGISTRY, makeNpmConfig } from "./npm-config.js"
 import { nodePlatform, type PlatformInfo } from "./platform.js"
 
 const root = mkdtempSync(NodePath.join(tmpdir(), "npm-config-"))
@@ -42,13 +42,11 @@ describe("npm configuration", () => {
     expect(registry.replace(/\/$/, "")).toBe(expected.replace(/\/$/, ""))
   })
 
-  test("per-registry credentials sit under their registry-qualified keys and are stripped for others", async () => {
+  test("per-registry credentials sit under their registry-qualified keys", async () => {
     const target = folder("auth", "//127.0.0.1:5000/:_authToken=s3cret\nregistry=http://127.0.0.1:5000/\n")
     const settings = await Effect.runPromise(npmConfig.load(target))
     expect(settings["//127.0.0.1:5000/:_authToken"]).toBe("s3cret")
-    const stripped = withoutCredentials(settings)
-    expect(JSON.stringify(stripped)).not.toContain("s3cret")
-    expect(stripped.registry).toBe("http://127.0.0.1:5000/")
+    expect(settings.registry).toBe("http://127.0.0.1:5000/")
   })
 
   test("without any registry setting the public registry is the default", async () => {

@@ -21,12 +21,6 @@ interface NpmConfigLoader {
 
 type NpmConfigConstructor = new (options: Record<string, unknown>) => NpmConfigLoader
 
-// Tokens, passwords and client keys, bare or under a registry-qualified key ("//host/:_authToken").
-const CREDENTIAL_KEY = /(?:^|:)(?:_authToken|_auth|_password|username|email|certfile|keyfile|cert|key)$/i
-
-/** The settings without credentials, for anything but the installer that needs them. */
-export const withoutCredentials = (settings: NpmSettings): NpmSettings => Object.fromEntries(Object.entries(settings).filter(([key]) => !CREDENTIAL_KEY.test(key)))
-
 const isNpmPackage = (dir: string): boolean => {
   try {
     return (JSON.parse(readFileSync(NodePath.join(dir, "package.json"), "utf8")) as { name?: unknown }).name === "npm"

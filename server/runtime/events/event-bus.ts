@@ -1,5 +1,5 @@
 import { sql } from "drizzle-orm"
-import { Cause, Context, Effect, Either, Layer, Option, type ParseResult, Queue, Schema, Stream } from "effect"
+import { Cause, Context, Effect, Either, Layer, Option, ParseResult, Queue, Schema, Stream } from "effect"
 import { Database } from "../storage/index.js"
 import { type Data, type Definition, type Event, type EventLocation, type EventRecord, type ReadonlyMapView, durable as durableMap, versionedType } from "../storage/index.js"
 import { EventID } from "../storage/index.js"
@@ -431,13 +431,12 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
           )
         }
       }
+      // An unknown type is a defect; invalid data is the replay's own failure.
       return yield* Effect.forEach(events, (event) =>
-        Effect.gen(function* () {
-          const definition = registry.definitions.get(event.type)
-          if (definition === undefined || definition.durable === undefined) return yield* Effect.die(unknownType(event.type))
-          const data = yield* Schema.decodeUnknown(dataSchema(definition))(event.data)
-          return { event, definition, data }
-        }),
+        Effect.try({
+          try: () => ({ event, record: decodeSerializedEvent(registry, event) }),
+          catch: (error) => error,
+        }).pipe(Effect.catchAll((error) => (ParseResult.isParseError(error) ? Effect.fail(error) : Effect.die(error)))),
       )
     })
 
@@ -466,7 +465,7 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
           Effect.gen(function* () {
             const out: Array<EventRecord> = []
             let checked = false
-            for (const { event, definition, data } of prepared) {
+            for (const { event, record } of prepared) {
               const existing = yield* tx.get<{ id: string }>(sql`SELECT id FROM event WHERE aggregate_id = ${aggregateID} AND seq = ${event.seq}`)
               // The same event delivered again (a peer resending after a reconnect) is not stored twice.
               if (existing?.id === event.id) continue
@@ -474,15 +473,9 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
                 yield* ownerCheck(tx, aggregateID, options)
                 checked = true
               }
-              const version = definition.durable!.version
-              const encoded = yield* encode(definition, data)
-              yield* tx.run(INSERT_AT(event.id, aggregateID, event.seq, versionedType(definition.type, version), encoded))
-              const record: EventRecord = {
-                id: event.id as EventID,
-                type: definition.type,
-                durable: { aggregateID, seq: event.seq, version },
-                data,
-              }
+              const definition = registry.definitions.get(event.type)!
+              const encoded = yield* encode(definition, record.data)
+              yield* tx.run(INSERT_AT(event.id, aggregateID, event.seq, versionedType(definition.type, record.durable!.version), encoded))
               yield* project(record)
               out.push(record)
             }

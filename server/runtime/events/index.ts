@@ -1,4 +1,3 @@
-export { EventV2Bridge } from "./event-bridge.js"
 export * as EventV2 from "./event-bus.js"
 export { EventBus, node } from "./event-bus.js"
 export type { EventLocation } from "./event-bus.js"

@@ -6,7 +6,7 @@ import { Effect, Exit, Stream } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { nodePlatform, type PlatformInfo } from "../core/index.js"
-import { killSingle, launch, makeCommand, makeSpawner, parseFd, stdioFor, type ChildProcessHandle, type LaunchOptions } from "./process-launch.js"
+import { launch, makeCommand, makeSpawner, parseFd, stdioFor, type ChildProcessHandle, type LaunchOptions } from "./process-launch.js"
 import { waitUntil } from "../../../testing/wait-until.js"
 
 const base = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "launch-"))
@@ -162,16 +162,15 @@ describe("launch", () => {
     const script = `
       import { spawn } from "node:child_process"
       import { Effect, Fiber } from "effect"
-      import { killSingle, launch, makeCommand, signalChild } from ${JSON.stringify(launcher)}
+      import { launch, makeCommand, signalChild } from ${JSON.stringify(launcher)}
       import { nodePlatform } from ${JSON.stringify(NodePath.resolve(import.meta.dirname, "../core/platform.ts"))}
       const child = spawn("no-such-program-here")
       child.on("error", () => {})
       const sent = signalChild(child)
-      const single = await Effect.runPromise(Effect.either(killSingle(makeCommand("no-such-program-here"), spawn("no-such-program-here").on("error", () => {}))))
       const fiber = Effect.runFork(Effect.scoped(launch(nodePlatform, makeCommand("no-such-program-here"))))
       await Effect.runPromise(Fiber.interrupt(fiber))
       await new Promise((resolve) => setTimeout(resolve, 200))
-      console.log(JSON.stringify({ sent, single: single._tag }))
+      console.log(JSON.stringify({ sent }))
     `
     const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       detached: true,
@@ -180,7 +179,7 @@ describe("launch", () => {
     let output = ""
     child.stdout!.on("data", (data) => (output += data))
     const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])))
-    expect({ code, signal, output: output.trim() }).toEqual({ code: 0, signal: null, output: '{"sent":false,"single":"Left"}' })
+    expect({ code, signal, output: output.trim() }).toEqual({ code: 0, signal: null, output: '{"sent":false}' })
   })
 
   it("never yields a handle for a program that cannot start", async () => {
@@ -200,13 +199,6 @@ describe("launch", () => {
       Effect.zipRight(firstLine(handle), Effect.flip(Stream.run(Stream.make(new Uint8Array(1 << 20)), handle.stdin))),
     )
     expect(error).toMatchObject({ _tag: "SystemError", method: "fromWritable(stdin)" })
-  })
-
-  it("reports a single-process kill that sends nothing", async () => {
-    const child = spawn("true")
-    await new Promise((resolve) => child.once("exit", resolve))
-    const error = await Effect.runPromise(Effect.flip(killSingle(makeCommand("true"), child)))
-    expect(error).toMatchObject({ method: "kill", description: "Failed to kill child process" })
   })
 })
 

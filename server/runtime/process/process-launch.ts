@@ -254,10 +254,6 @@ const killGroup = (platform: PlatformInfo, command: Command, child: ChildProcess
 export const signalChild = (child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): boolean =>
   child.pid !== undefined && child.exitCode === null && child.signalCode === null && child.kill(signal)
 
-/** Sends the signal to the child alone. */
-export const killSingle = (command: Command, child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
-  Effect.suspend(() => (signalChild(child, signal) ? Effect.void : Effect.fail(processError(command, "kill", undefined, "Failed to kill child process"))))
-
 const readableStream = (command: Command, readable: Readable | null | undefined, label: string) =>
   readable
     ? NodeStream.fromReadable<PlatformError, Uint8Array>(

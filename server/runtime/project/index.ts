@@ -1,5 +1,3 @@
-export { Git } from "./git.js"
 export { Location } from "./location.js"
 export { ProjectCopy, ProjectCopyRefreshNode } from "./project-copy.js"
-export { ProjectDirectories } from "./project-directories.js"
 export { ProjectIdentity } from "./project-identity.js"

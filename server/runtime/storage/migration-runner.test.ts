@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { LEGACY_MIGRATION_TABLE, type Migration, apply, applyOnly, migrationTime, migrations } from "./migration-runner.js"
 import { makeDb, type Db } from "./query-builder.js"
 import * as Tables from "./schema/index.js"
+import * as TableViews from "../../../testing/storage-table-views.js"
 import { Native, fromBetterSqlite, makeSqliteClient, openNative } from "./sqlite-client.js"
 
 const dirs: Array<string> = []
@@ -339,7 +340,7 @@ describe("table definitions", () => {
       constraints: Array<string>
     }>
     const storedIndexes = live.filter((o) => "index" in o) as Array<{ index: string; table: string; unique: boolean }>
-    const tables = (Object.values(Tables) as Array<unknown>).filter((value): value is SQLiteTable => is(value, SQLiteTable))
+    const tables = ([...Object.values(Tables), ...Object.values(TableViews)] as Array<unknown>).filter((value): value is SQLiteTable => is(value, SQLiteTable))
     expect(tables.map((t) => getTableConfig(t).name).sort()).toEqual(storedTables.map((t) => t.table).sort())
     for (const table of tables) {
       const config = getTableConfig(table)

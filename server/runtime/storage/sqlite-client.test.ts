@@ -5,7 +5,8 @@ import * as Client from "@effect/sql/SqlClient"
 import type { SqlError } from "@effect/sql/SqlError"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer, Option, Stream, Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { Native, type NativeConnection, STATEMENT_CACHE_SIZE, SqliteClient, fromBetterSqlite, openNative, sqlErrorReason, sqliteClientLayer } from "./sqlite-client.js"
+import { Native, type NativeConnection, STATEMENT_CACHE_SIZE, SqliteClient, fromBetterSqlite, openNative } from "./sqlite-client.js"
+import { sqlErrorReason, sqliteClientLayer } from "../../../testing/sqlite-client-layers.js"
 
 const dirs: Array<string> = []
 afterEach(() => {

@@ -4,8 +4,7 @@ import type { Connection } from "@effect/sql/SqlConnection"
 import { SqlError } from "@effect/sql/SqlError"
 import * as Statement from "@effect/sql/Statement"
 import type Sqlite from "better-sqlite3"
-import { Clock, Context, Data, Effect, Exit, FiberRef, Layer, Option, Scope, Stream, Tracer } from "effect"
-import { openNative, type OpenOptions } from "./native-connection.js"
+import { Clock, Context, Data, Effect, Exit, FiberRef, Option, Scope, Stream, Tracer } from "effect"
 
 /** The OpenTelemetry semantic-convention attribute of the database system. */
 export const ATTR_DB_SYSTEM_NAME = "db.system.name"
@@ -67,16 +66,6 @@ export const fromBetterSqlite = (db: Sqlite.Database): NativeConnection => ({
   loadExtension: (path) => void db.loadExtension(path),
 })
 
-/** A layer that opens the file and closes it with its scope. */
-export const nativeLayer = (filename: string, options?: OpenOptions): Layer.Layer<Native> =>
-  Layer.scoped(
-    Native,
-    Effect.acquireRelease(
-      Effect.sync(() => openNative(filename, options)),
-      (db) => Effect.sync(() => db.close()),
-    ).pipe(Effect.map(fromBetterSqlite)),
-  )
-
 // ---------------------------------------------------------------------------
 // Failure reasons
 
@@ -131,9 +120,6 @@ export const sqliteError = (cause: unknown, message: string, operation: string):
   const args = { cause, message, reason: classifySqliteError(cause, message, operation) }
   return new SqlError(args) as SqliteSqlError
 }
-
-/** The classified reason of a SQL error, when this client raised it. */
-export const sqlErrorReason = (error: SqlError): SqliteErrorReason | undefined => (error as Partial<SqliteSqlError>).reason
 
 // ---------------------------------------------------------------------------
 // Client
@@ -354,8 +340,3 @@ const makeWithTransaction =
         }),
       ),
     )
-
-export const sqliteClientLayer = (options?: SqliteClientConfig): Layer.Layer<SqliteClient | Client.SqlClient, never, Native> =>
-  Layer.effectContext(Effect.map(makeSqliteClient(options), (client) => Context.make(SqliteClient, client).pipe(Context.add(Client.SqlClient, client)))).pipe(
-    Layer.provide(Reactivity.layer),
-  )

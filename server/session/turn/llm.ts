@@ -1,8 +1,8 @@
 import { Chunk, Context, Effect, FiberRef, Layer, Option, Runtime, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
 import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage, usage } from "../../llm/index.js"
-import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
-import { makeLocationNode } from "../../runtime/index.js"
+import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider, registerActiveModelUse } from "../../provider/index.js"
+import { Location, makeLocationNode } from "../../runtime/index.js"
 import { ownEntry } from "../../../contracts/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -223,6 +223,7 @@ export const make = Effect.gen(function* () {
   const control = yield* Effect.serviceOption(ModelControl)
   const permission = yield* Effect.serviceOption(Permission)
   const auth = yield* Effect.serviceOption(Auth)
+  const location = yield* Effect.serviceOption(Location)
   const nativeRoute = Option.match(flags, { onNone: () => false, onSome: (f) => f.experimentalNativeLlm })
   // One client per retry count: the SDK path's `maxRetries` becomes the request executor's bound.
   const nativeClients = new Map<number, LLMClientService>()
@@ -238,8 +239,16 @@ export const make = Effect.gen(function* () {
   const workflowApprovals = new Map<string, Set<string>>()
 
   const stream = (input: StreamInput): Stream.Stream<LLMEvent, unknown> =>
-    Stream.unwrap(
+    Stream.unwrapScoped(
       Effect.gen(function* () {
+        // While the call runs, a configuration change that takes its model away is refused.
+        if (Option.isSome(location)) {
+          const use = { providerID: input.model.providerID, id: input.model.id, directory: location.value.directory }
+          yield* Effect.acquireRelease(
+            Effect.sync(() => registerActiveModelUse(use)),
+            (release) => Effect.sync(release),
+          )
+        }
         const { trigger } = yield* plugins
         const prompts = yield* systemPrompt
         const language = yield* provider.getLanguage(input.model)
@@ -408,6 +417,6 @@ export class LLM extends Context.Tag("@tarnwick/SessionLLM")<LLM, LLMService>() 
   static readonly node = makeLocationNode({
     service: LLM,
     layer: LLM.layer,
-    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node, Permission.node, Auth.node],
+    deps: [Location.node, Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node, Permission.node, Auth.node],
   })
 }

@@ -124,8 +124,8 @@ export const makeFormat = (options: FormatOptions): FormatService => {
 
 /** Runs a program for a help check; one that cannot start gives code 1. */
 const runQuietly = async (cmd: ReadonlyArray<string>) => {
-  const result = await Process.run([...cmd], { nothrow: true, env: Object.fromEntries(SCRUBBED_VARIABLES.map((name) => [name, undefined])) })
-  return { code: result.code, stdout: result.stdout.toString() }
+  const result = await Process.text([...cmd], { nothrow: true, env: Object.fromEntries(SCRUBBED_VARIABLES.map((name) => [name, undefined])) })
+  return { code: result.code, stdout: result.text }
 }
 
 /** The instance's formatters from the configuration, the runtime flags and the folder's trust. */

@@ -219,8 +219,8 @@ const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) =>
   }
   const lint = await find("oxlint")
   if (lint) {
-    const help = await Process.run([lint, "--help"], { nothrow: true, env: scrubbedOverlay() })
-    if (help.stdout.toString().includes("--lsp")) return handle(launch(lint, ["--lsp"], { cwd: root }))
+    const help = await Process.text([lint, "--help"], { nothrow: true, env: scrubbedOverlay() })
+    if (help.text.includes("--lsp")) return handle(launch(lint, ["--lsp"], { cwd: root }))
   }
   const server = await find("oxc_language_server")
   return server ? handle(launch(server, [], { cwd: root })) : undefined
@@ -274,8 +274,8 @@ const astro: ServerEntry["spawn"] = async (input) => {
 const sourcekit: ServerEntry["spawn"] = async ({ root, env }) => {
   let program = env.which("sourcekit-lsp")
   if (!program && env.which("xcrun")) {
-    const found = await Process.run(["xcrun", "--find", "sourcekit-lsp"], { nothrow: true, env: scrubbedOverlay() })
-    if (found.code === 0) program = found.stdout.toString().trim() || undefined
+    const found = await Process.text(["xcrun", "--find", "sourcekit-lsp"], { nothrow: true, env: scrubbedOverlay() })
+    if (found.code === 0) program = found.text.trim() || undefined
   }
   return program ? handle(launch(program, [], { cwd: root })) : undefined
 }

@@ -191,8 +191,9 @@ export const make = Effect.gen(function* () {
   const client = (yield* HttpClient.HttpClient).pipe(HttpClient.filterStatusOk)
   const raw = yield* HttpClient.HttpClient
 
-  const postJSON = (url: string, body: Record<string, string>) =>
-    HttpClientRequest.post(url).pipe(HttpClientRequest.acceptJson, HttpClientRequest.setBody(HttpBody.unsafeJson(body)))
+  // Every body goes out in the form its record declares.
+  const postJSON = <A, I>(url: string, schema: Schema.Schema<A, I>, body: A) =>
+    HttpClientRequest.post(url).pipe(HttpClientRequest.acceptJson, HttpClientRequest.setBody(HttpBody.unsafeJson(Schema.encodeSync(schema)(body))))
 
   const getJSON = <A, I>(schema: Schema.Schema<A, I>, url: string, token: string, headers: Record<string, string> = {}) =>
     client
@@ -206,7 +207,7 @@ export const make = Effect.gen(function* () {
     })
 
   const login: AccountService["login"] = (server) =>
-    client.execute(postJSON(`${server}/auth/device/code`, { client_id: CLIENT_ID })).pipe(
+    client.execute(postJSON(`${server}/auth/device/code`, ClientId, { client_id: CLIENT_ID })).pipe(
       Effect.flatMap(HttpClientResponse.schemaBodyJson(DeviceAuth)),
       Effect.scoped,
       Effect.map(
@@ -225,11 +226,13 @@ export const make = Effect.gen(function* () {
   const poll: AccountService["poll"] = (login) =>
     Effect.gen(function* () {
       // Error answers of the device grant come with an error status and are still read.
-      const body = yield* raw.execute(postJSON(`${login.server}/auth/device/token`, { grant_type: DEVICE_GRANT, device_code: login.code, client_id: CLIENT_ID })).pipe(
-        Effect.flatMap((response) => response.json),
-        Effect.scoped,
-        Effect.mapError(mapError("Failed to decode response")),
-      )
+      const body = yield* raw
+        .execute(postJSON(`${login.server}/auth/device/token`, DeviceTokenRequest, { grant_type: DEVICE_GRANT, device_code: login.code, client_id: CLIENT_ID }))
+        .pipe(
+          Effect.flatMap((response) => response.json),
+          Effect.scoped,
+          Effect.mapError(mapError("Failed to decode response")),
+        )
       const decoded = Schema.decodeUnknownOption(Schema.Union(DeviceTokenSuccess, DeviceTokenError))(body)
       if (Option.isNone(decoded)) return yield* new AccountServiceError({ message: "Failed to decode response" })
       const answer = decoded.value
@@ -270,7 +273,7 @@ export const make = Effect.gen(function* () {
       const now = yield* Clock.currentTimeMillis
       if (account.expiry - now > Duration.toMillis(REFRESH_THRESHOLD)) return account.access_token
       const next = yield* client
-        .execute(postJSON(`${account.url}/auth/device/token`, { grant_type: "refresh_token", refresh_token: account.refresh_token, client_id: CLIENT_ID }))
+        .execute(postJSON(`${account.url}/auth/device/token`, TokenRefreshRequest, { grant_type: "refresh_token", refresh_token: account.refresh_token, client_id: CLIENT_ID }))
         .pipe(Effect.flatMap(HttpClientResponse.schemaBodyJson(TokenRefresh)), Effect.scoped, Effect.mapError(mapError("Token refresh failed")))
       yield* repo.save({ ...account, access_token: next.access_token, refresh_token: next.refresh_token, expiry: now + Duration.toMillis(next.expires_in) })
       return next.access_token

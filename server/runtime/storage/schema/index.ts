@@ -1,5 +1,4 @@
 export * from "./event.js"
-export * from "./migration.js"
 export * from "./project.js"
 export * from "./scheduled-task.js"
 export * from "./session.js"

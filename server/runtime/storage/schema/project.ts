@@ -1,8 +1,10 @@
 import { foreignKey, integer, primaryKey, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
+import { absoluteArrayColumn, absoluteColumn } from "../path-column.js"
 
 export const ProjectTable = sqliteTable("project", {
   id: text().primaryKey(),
-  worktree: text().notNull(),
+  // The record keeps plain strings; the column keeps the path in the form the platform reads.
+  worktree: absoluteColumn().$type<string>().notNull(),
   vcs: text(),
   name: text(),
   icon_url: text(),
@@ -11,7 +13,7 @@ export const ProjectTable = sqliteTable("project", {
   time_created: integer().notNull(),
   time_updated: integer().notNull(),
   time_initialized: integer(),
-  sandboxes: text({ mode: "json" }).$type<ReadonlyArray<string>>().notNull(),
+  sandboxes: absoluteArrayColumn().$type<ReadonlyArray<string>>().notNull(),
   commands: text({ mode: "json" }).$type<{ readonly start?: string }>(),
 })
 

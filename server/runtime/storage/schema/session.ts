@@ -1,4 +1,5 @@
-import { type AnySQLiteColumn, foreignKey, index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
+import { type AnySQLiteColumn, foreignKey, index, integer, primaryKey, real, sqliteTable, text } from "drizzle-orm/sqlite-core"
+import { pathColumn } from "../path-column.js"
 import { ProjectTable } from "./project.js"
 
 export const SessionTable = sqliteTable(
@@ -10,7 +11,7 @@ export const SessionTable = sqliteTable(
     parent_id: text(),
     slug: text().notNull(),
     directory: text().notNull(),
-    path: text(),
+    path: pathColumn(),
     title: text().notNull(),
     agent: text(),
     model: text({ mode: "json" }).$type<{ readonly id: string; readonly providerID: string; readonly variant?: string }>(),
@@ -85,16 +86,6 @@ export const PartTable = sqliteTable(
   ],
 )
 
-/**
- * Message and part rows whose stored text SQLite did not take for JSON when
- * it was written (or when this record began). A page that splices stored
- * texts unread checks them only while this table holds anything.
- */
-export const JsonUncheckedTable = sqliteTable("json_unchecked", {
-  table_name: text().notNull(),
-  row_id: text().notNull(),
-})
-
 export const TodoTable = sqliteTable(
   "todo",
   {
@@ -117,56 +108,4 @@ export const SessionShareTable = sqliteTable(
     url: text().notNull(),
   },
   (table) => [ofSession("fk_session_share_session_id_session_id_fk", table.session_id)],
-)
-
-/** Second-generation message records, each the fold of durable session events. */
-export const SessionMessageTable = sqliteTable(
-  "session_message",
-  {
-    id: text().primaryKey(),
-    session_id: text().notNull(),
-    type: text().notNull(),
-    seq: integer().notNull(),
-    time_created: integer().notNull(),
-    time_updated: integer()
-      .notNull()
-      .$defaultFn(() => Date.now())
-      .$onUpdateFn(() => Date.now()),
-    data: text({ mode: "json" }).$type<Record<string, unknown>>().notNull(),
-  },
-  (table) => [
-    index("session_message_session_idx").on(table.session_id),
-    index("session_message_session_type_idx").on(table.session_id, table.type),
-    index("session_message_time_created_idx").on(table.time_created),
-    uniqueIndex("session_message_session_seq_idx").on(table.session_id, table.seq),
-    ofSession("fk_session_message_session_id_session_id_fk", table.session_id),
-  ],
-)
-
-export const SessionInputTable = sqliteTable(
-  "session_input",
-  {
-    id: text().primaryKey(),
-    session_id: text().notNull(),
-    prompt: text({ mode: "json" }).$type<unknown>().notNull(),
-    delivery: text().$type<"steer" | "queue">().notNull(),
-    admitted_seq: integer().notNull(),
-    promoted_seq: integer(),
-    time_created: integer().notNull(),
-  },
-  (table) => [
-    index("session_input_session_pending_delivery_seq_idx").on(table.session_id, table.promoted_seq, table.delivery, table.admitted_seq),
-    uniqueIndex("session_input_session_admitted_seq_idx").on(table.session_id, table.admitted_seq),
-    uniqueIndex("session_input_session_promoted_seq_idx").on(table.session_id, table.promoted_seq),
-    ofSession("fk_session_input_session_id_session_id_fk", table.session_id),
-  ],
-)
-
-export const SessionContextEpochTable = sqliteTable(
-  "session_context_epoch",
-  {
-    session_id: text().primaryKey(),
-    baseline_seq: integer().notNull(),
-  },
-  (table) => [ofSession("fk_session_context_epoch_session_id_session_id_fk", table.session_id)],
 )

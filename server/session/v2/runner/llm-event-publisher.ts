@@ -1,6 +1,6 @@
 import { DateTime, Effect } from "effect"
 import { type EventV2, MessageID, type SessionID, SessionV2 } from "../../../runtime/index.js"
-import type { LLMEvent } from "../../../llm/index.js"
+import { CatalogRoutes, type LLMEvent } from "../../../llm/index.js"
 import { TextEnded } from "../projection/projection-events.js"
 import type { ModelRef } from "../projection/session-message.js"
 import * as Fragments from "./fragment-tracker.js"
@@ -9,25 +9,6 @@ import { settledOutput } from "./to-llm-message.js"
 const Event = SessionV2.Event
 
 const now = () => DateTime.unsafeNow()
-
-const tokensOf = (usage: LLMEvent & { usage?: unknown }) => {
-  const u = (usage.usage ?? {}) as {
-    nonCachedInputTokens?: number
-    visibleOutputTokens?: number
-    outputTokens?: number
-    reasoningTokens?: number
-    cacheReadInputTokens?: number
-    cacheWriteInputTokens?: number
-  }
-  const count = (n: number | undefined) => (typeof n === "number" && Number.isFinite(n) && n > 0 ? n : 0)
-  const reasoning = count(u.reasoningTokens)
-  return {
-    input: count(u.nonCachedInputTokens),
-    output: u.visibleOutputTokens !== undefined ? count(u.visibleOutputTokens) : Math.max(0, count(u.outputTokens) - reasoning),
-    reasoning,
-    cache: { read: count(u.cacheReadInputTokens), write: count(u.cacheWriteInputTokens) },
-  }
-}
 
 interface PublisherInput {
   readonly sessionID: SessionID
@@ -48,7 +29,7 @@ interface UnsettledCall {
 
 export interface Settlement {
   readonly finish: string
-  readonly tokens: ReturnType<typeof tokensOf>
+  readonly tokens: CatalogRoutes.SessionTokens
 }
 
 export const createLLMEventPublisher = (input: PublisherInput) =>
@@ -231,10 +212,10 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
           case "tool-error":
             return yield* failCall(event.id, event.message)
           case "step-finish":
-            settlement = { finish: event.reason, tokens: tokensOf(event) }
+            settlement = { finish: event.reason, tokens: CatalogRoutes.tokens(event.usage) }
             return
           case "finish":
-            if (settlement === undefined) settlement = { finish: event.reason, tokens: tokensOf(event) }
+            if (settlement === undefined) settlement = { finish: event.reason, tokens: CatalogRoutes.tokens(event.usage) }
             return
           case "provider-error": {
             const assistantMessageID = yield* startAssistant

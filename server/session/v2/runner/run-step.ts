@@ -2,7 +2,7 @@ import { Cause, Effect, Exit, Fiber, Option, Stream } from "effect"
 import type { SessionID } from "../../../runtime/index.js"
 import type { AgentV2 } from "../../../config/index.js"
 import { isContextOverflow, LLMError, LLMEvent, type LLMRequest } from "../../../llm/index.js"
-import { currentRunEpoch } from "../../../provider/index.js"
+import { currentRunEpoch, registerActiveModelUse } from "../../../provider/index.js"
 import type * as History from "../projection/session-history.js"
 import type { ModelRef } from "../projection/session-message.js"
 import { createLLMEventPublisher, type LLMEventPublisher } from "./llm-event-publisher.js"
@@ -110,8 +110,16 @@ export const runStep = (deps: RunnerDeps, input: StepInput) =>
       })
       const step: StepState = { publisher, heldOverflow: undefined, needsContinuation: false, tasks: [], outcomes: [] }
 
+      // While the request streams, a configuration change that takes its model away is refused.
+      const use = deps.directory === undefined ? undefined : { providerID: input.modelRef.providerID, id: input.modelRef.id, directory: deps.directory }
       const streamExit = yield* Effect.exit(
-        restore(Effect.locally(currentRunEpoch, Option.some(input.epoch))(Stream.runForEach(deps.llm.stream(input.request), (event) => handle(deps, input, step, event)))),
+        restore(
+          Effect.acquireUseRelease(
+            Effect.sync(() => (use === undefined ? () => {} : registerActiveModelUse(use))),
+            () => Effect.locally(currentRunEpoch, Option.some(input.epoch))(Stream.runForEach(deps.llm.stream(input.request), (event) => handle(deps, input, step, event))),
+            (release) => Effect.sync(release),
+          ),
+        ),
       )
       const streamFailure = Exit.isFailure(streamExit) ? Cause.failureOption(streamExit.cause) : Option.none()
       const streamInterrupted = Exit.isFailure(streamExit) && Cause.isInterrupted(streamExit.cause)

@@ -67,6 +67,8 @@ export interface RunnerDeps {
   readonly control?: typeof ModelControl.Service | undefined
   /** The location's worktree snapshots; without them steps record none. */
   readonly snapshot?: Pick<typeof Snapshot.Service, "track" | "patch"> | undefined
+  /** The location's directory, under which a step's model counts as in use while it streams. */
+  readonly directory?: string | undefined
 }
 
 /** The system text a session's chain holds: the baseline it recorded and the snapshot its updates compare against. */

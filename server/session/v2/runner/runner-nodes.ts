@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { Database, EventV2, makeLocationNode, SessionRunner } from "../../../runtime/index.js"
+import { Database, EventV2, Location, makeLocationNode, SessionRunner } from "../../../runtime/index.js"
 import { AgentV2, AISDK, ConfigV2 } from "../../../config/index.js"
 import { llmClientNode } from "../../../llm/index.js"
 import { CredentialStore, ModelCatalog, ModelControl } from "../../../provider/index.js"
@@ -59,6 +59,7 @@ export const sessionRunnerNode = makeLocationNode({
   service: SessionRunner,
   layer: runnerLayer,
   deps: [
+    Location.node,
     Database.node,
     EventV2.node,
     SessionStoreV2.node,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto"
 import { Context, Effect, Layer, Option } from "effect"
-import { Database, EventV2, ModelV2, SessionRunner } from "../../../runtime/index.js"
+import { Database, EventV2, Location, ModelV2, SessionRunner } from "../../../runtime/index.js"
 import { AgentV2 } from "../../../config/index.js"
 import { CatalogRoutes, LLMClient, type ToolDefinition, ToolOutput as ToolOutputValue, type ToolOutput, type StoredCredential, SdkLanguageModel } from "../../../llm/index.js"
 import { ModelControl } from "../../../provider/index.js"
@@ -189,6 +189,7 @@ export const layer = Layer.effect(
     const control = yield* Effect.serviceOption(ModelControl)
     const settings = yield* Effect.serviceOption(CompactionSettings)
     const snapshot = yield* Effect.serviceOption(Snapshot)
+    const location = yield* Effect.serviceOption(Location)
     return makeRunner({
       db,
       bus,
@@ -205,6 +206,7 @@ export const layer = Layer.effect(
       },
       control: Option.getOrUndefined(control),
       snapshot: Option.getOrUndefined(snapshot),
+      directory: Option.getOrUndefined(Option.map(location, (found) => found.directory)),
     })
   }),
 )
