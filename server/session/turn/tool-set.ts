@@ -211,7 +211,8 @@ export interface ResolveInput {
   readonly switches?: Readonly<Record<string, boolean>>
 }
 
-const toJsonSchema = (tool: ToolInfo): unknown => {
+/** The JSON Schema a tool is offered to the model with: its own when it has one, else its parameters'. */
+export const toJsonSchema = (tool: ToolInfo): unknown => {
   if (tool.jsonSchema !== undefined) return tool.jsonSchema
   const { $schema: _, ...schema } = JSONSchema.make(tool.parameters) as unknown as Record<string, unknown>
   return schema
