@@ -1,3 +1,4 @@
+import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, HttpServerResponse, OpenApi, Socket } from "@effect/platform"
 import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
@@ -192,7 +193,8 @@ const connect = (request: HttpServerRequest.HttpServerRequest) =>
     const cursor = Number(url.searchParams.get("cursor") ?? "0")
     const ticket = url.searchParams.get("ticket")
     if (ticket && !ptyTickets.use(ticket, { ptyID, directory, workspaceID })) return HttpServerResponse.empty({ status: 403 })
-    if (directory === "") return HttpServerResponse.empty({ status: 400 })
+    // A terminal belongs to a project folder: anything but an absolute path names none.
+    if (!NodePath.isAbsolute(directory)) return HttpServerResponse.empty({ status: 400 })
     // The socket does not hold the location in use: disposing the instance must still end its terminals.
     const terminal = yield* inDirectory(directory, Terminal.Terminal)
     return yield* serveSocket(request, terminal, ptyID, Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0)
@@ -201,7 +203,10 @@ const connect = (request: HttpServerRequest.HttpServerRequest) =>
 const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Terminal.TerminalService, ptyID: string, cursor: number) =>
   Effect.gen(function* () {
     const info = yield* terminal.get(ptyID).pipe(Effect.option)
-    if (Option.isNone(info) || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+    if (Option.isNone(info) || info.value.status !== "running") {
+      const missing = notFound(ptyID)
+      return HttpServerResponse.unsafeJson({ _tag: missing._tag, ptyID: missing.ptyID, message: missing.message }, { status: 404 })
+    }
     const socket = yield* request.upgrade
     const outgoing = yield* Queue.unbounded<Outgoing>()
     const connection = yield* terminal.connect(
