@@ -20,7 +20,8 @@ import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Schema } from "effect"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { FSUtil } from "../server/runtime/index.js"
-import { ReadFile, ShellAnalysis, ShellOutput, ShellSyntax, ToolJsonSchema } from "../server/tool/index.js"
+import { ToolJsonSchema } from "../server/llm/index.js"
+import { ReadFile, ShellAnalysis, ShellOutput, ShellSyntax } from "../server/tool/index.js"
 
 const FILE_MB = 200
 const TAIL_MB = 100

@@ -62,6 +62,10 @@ describe("a start with no route to the model catalog", () => {
     expect(answered.json.info).toMatchObject({ role: "assistant", finish: "stop" })
     const step = suite.vendor.requests.find((request) => request.path === OPENAI_CHAT_PATH)!
     expect((step.body as { stream_options?: unknown }).stream_options).toEqual({ include_usage: true })
+    // The model is offered each tool with its parameters as the tool schema renders them: open objects, bounded integers.
+    const tools = (step.body as { tools?: Array<{ function: { name: string; parameters: Record<string, any> } }> }).tools ?? []
+    const read = tools.find((tool) => tool.function.name === "read")!.function.parameters
+    expect([read.additionalProperties, read.properties.offset.minimum, read.properties.offset.maximum]).toEqual([undefined, 1, Number.MAX_SAFE_INTEGER])
     const stored = (await messages(sessionID)).find((message) => message.info.role === "assistant")!
     expect(stored.info.tokens).toMatchObject({ input: 120, output: 8 })
     expect(stored.info.cost).toBeCloseTo((120 * 3 + 8 * 15) / 1e6, 12)

@@ -155,6 +155,17 @@ describe("the password against every spelling of a path", () => {
     expect((await raw(`/api/session?ticket=1&${inProject()}`)).status).toBe(401)
     expect((await raw(`/pty/${pty}/connect?ticket=1&${inProject()}`, { method: "POST" })).status).toBe(401)
   })
+
+  it("asks a terminal without a ticket for the password with the challenge, and admits it with the password in the URL", async () => {
+    const pty = (await api.post("/pty", { command: "/bin/sh" })).json.id as string
+    const upgrade = { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==" }
+    for (const query of ["", "&ticket=", `&auth_token=${basic("wrong").slice(6)}`]) {
+      const answer = await raw(`/pty/${pty}/connect?${inProject()}&cursor=0${query}`)
+      expect([query, answer.status, answer.headers["www-authenticate"]?.startsWith("Basic ")]).toEqual([query, 401, true])
+    }
+    const token = basic("e2e-pw").slice(6)
+    expect((await raw(`/pty/${pty}/connect?${inProject()}&cursor=0&auth_token=${encodeURIComponent(token)}`, { headers: upgrade })).status).toBe(101)
+  })
 })
 
 describe("credentials before existence", () => {

@@ -61,9 +61,8 @@ export const PAGE_API_CONTRACT: Array<ContractRoute> = [
   { method: "get", path: "/api/question/request", operationId: "v2.question.request.list" },
   { method: "get", path: "/api/session/{sessionID}/permission", operationId: "v2.session.permission.list", params: [sessionID] },
   { method: "get", path: "/api/session/{sessionID}/question", operationId: "v2.session.question.list", params: [sessionID] },
-  // The API description itself, the terminal's socket and the browser sign-in routes are not JSON calls of the client.
+  // The API description itself and the browser sign-in routes are not JSON calls of the client.
   { method: "get", path: "/doc", operationId: "document.get" },
-  { method: "get", path: "/pty/{ptyID}/connect", operationId: "pty.connect", params: [{ name: "ptyID", in: "path", required: true }] },
   { method: "get", path: "/kelv-auth/me", operationId: "webAuth.me" },
   { method: "get", path: "/kelv-auth/login", operationId: "webAuth.login", params: [{ name: "redirect", in: "query" }] },
   { method: "post", path: "/kelv-auth/logout", operationId: "webAuth.logout" },

@@ -1821,6 +1821,7 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /** Connect to a terminal */
         get: operations["pty.connect"];
         put?: never;
         post?: never;
@@ -11274,7 +11275,11 @@ export interface operations {
     };
     "pty.connect": {
         parameters: {
-            query?: never;
+            query?: {
+                cursor?: string;
+                directory?: string;
+                ticket?: string;
+            };
             header?: never;
             path: {
                 ptyID: string;
@@ -11284,12 +11289,19 @@ export interface operations {
         requestBody?: never;
         responses: {
             /** @description Success */
-            200: {
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description Bad request */
+            400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
             };
         };

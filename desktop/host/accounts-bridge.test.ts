@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createDesktopAccounts, type DesktopAccounts, hashLocalPassword } from "../accounts/index.js"
 import { type ModelControlRoute, startModelControlRoute } from "../../testing/standins/model-control-route.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { BRIDGE_BINDING, BridgeDispatcher, type BridgeWindow, installBridgeInto } from "./bridge/index.js"
+import { BRIDGE_BINDING, BridgeDispatcher, type BridgeWindow } from "./bridge/index.js"
+import { installBridgeInto } from "../../testing/bridge-install.js"
 import { isRendererUrl } from "./window/index.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "accounts-bridge-"))

@@ -2,9 +2,7 @@ import * as NodeNet from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
 import { processBodyBudget } from "../../server/http/index.js"
 import { rawRequest } from "../../testing/jobs-http-fakes.js"
-import { freeLoopbackPort } from "../../testing/loopback-port.js"
 import { JobManager } from "../jobs/index.js"
-import { createJobsHttpServer } from "./jobs-http-factory.js"
 import { type JobsHttpRoute, JobsHttpServer, MAX_JSON_BODY_BYTES } from "./jobs-http-server.js"
 
 const TOKEN = "s3cret-token-value"
@@ -244,42 +242,5 @@ describe("the jobs API request pipeline", () => {
     expect(Date.now() - started).toBeLessThan(1000)
     await server.stop()
     await new JobsHttpServer(new JobManager({ inMemoryOnly: true }), { port: 0 }).stop()
-  })
-})
-
-describe("the shared server's port and token", () => {
-  it("listens on a port override the settings reader accepts, such as one with a leading space", async () => {
-    const manager = new JobManager({ inMemoryOnly: true })
-    await manager.init()
-    const wanted = await freeLoopbackPort()
-    const handed = createJobsHttpServer({ jobManager: manager, configuredPort: 39801, env: { KELVRA_JOBS_HTTP_PORT: ` ${wanted}` } })
-    expect(await handed.start()).toBe(wanted)
-    expect((await rawRequest(wanted, { path: "/jobs", headers: { Authorization: `Bearer ${handed.token}` } })).status).toBe(200)
-    await handed.stop()
-  })
-
-  it("takes the token out of the environment, makes one when none is given, and logs a failed bind without failing", async () => {
-    const manager = new JobManager({ inMemoryOnly: true })
-    await manager.init()
-    const env: Record<string, string | undefined> = { KELVRA_JOBS_HTTP_TOKEN: TOKEN, KELVRA_JOBS_HTTP_PORT: "40123" }
-    const handed = createJobsHttpServer({ jobManager: manager, configuredPort: 39801, env })
-    expect(env).not.toHaveProperty("KELVRA_JOBS_HTTP_TOKEN")
-    expect([handed.token, handed.requestedPort]).toEqual([TOKEN, 40123])
-    expect(handed.server.workflowState).toBe("initializing")
-
-    const made = createJobsHttpServer({ jobManager: manager, configuredPort: 0, env: {} })
-    expect(made.token.length).toBeGreaterThanOrEqual(32)
-    const port = await made.start()
-    expect(port).toBeGreaterThan(0)
-    expect(made.baseUrl).toBe(`http://127.0.0.1:${port}`)
-    expect((await rawRequest(port!, { path: "/jobs", headers: { Authorization: `Bearer ${made.token}` } })).status).toBe(200)
-
-    const warnings: Array<string> = []
-    const clash = createJobsHttpServer({ jobManager: manager, configuredPort: port!, env: {}, log: { warn: (m) => warnings.push(m) } })
-    expect(await clash.start()).toBeNull()
-    expect(clash.baseUrl).toBe(`http://127.0.0.1:${port}`)
-    expect(warnings).toHaveLength(1)
-    expect(warnings[0]).toMatch(new RegExp(`^\\[kelv-jobs\\] HTTP listener could not bind to ${port}: .*EADDRINUSE.*\\. Live polling disabled for this instance\\.$`))
-    await made.stop()
   })
 })

@@ -33,7 +33,7 @@ export const MAX_JSON_BODY_BYTES = 262144
 /** How long `stop` waits for the listener to close. */
 const STOP_WAIT_MS = 50
 
-export interface JobsHttpLog {
+interface JobsHttpLog {
   warn(message: string): void
 }
 

@@ -9,6 +9,7 @@ import {
   pointPillAtRunIfFree,
   resetDraftGraphState,
   resolveGateOverrideLayers,
+  runProvenance,
   sanitizeGateOverrides,
   type SkillModuleDescriptor,
   validateGraph,
@@ -104,12 +105,7 @@ const addRun = async (context: RouteContext, store: WorkflowRunStore, body: Reco
   const validation = validateGraph(plan.graph, { ...(executor ? { adapters: executor.adapters } : {}), ...(runParams ? { runParams } : {}) })
   if (!validation.ok) return server.json(response, 400, { error: plan.invalidText, violations: validation.violations })
   const overrides = mergedOverrides(body.gate_overrides, plan.defaults, plan.graph)
-  const provenance = scope
-    ? { directory: scope.directory, origin_session_id: scope.sessionID }
-    : {
-        ...(trimmedText(body.directory) !== "" ? { directory: body.directory as string } : {}),
-        ...(trimmedText(body.origin_session_id) !== "" ? { origin_session_id: body.origin_session_id as string } : {}),
-      }
+  const provenance = runProvenance(body, scope ? { directory: scope.directory, sessionId: scope.sessionID } : undefined)
   const run = await store.add({
     ...(plan.run_id !== undefined ? { run_id: plan.run_id } : {}),
     title: typeof body.title === "string" ? body.title : "",

@@ -3,7 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import vectors from "../../testing/fixtures/manifest-hash/vectors.json" with { type: "json" }
-import { BlobIndex, BlobStore, computeManifestHash, type ManifestHashInput, manifestHashPreimage, parseCasUri, PinStore } from "./blob-store.js"
+import { BlobIndex, BlobStore, computeManifestHash, type ManifestHashInput, manifestHashPreimage, PinStore } from "./blob-store.js"
 import { canonicalJson, sha256OfBuffer, sha256OfFile } from "../shared/index.js"
 
 let root: string
@@ -79,9 +79,7 @@ describe("the blob store", () => {
     for (const bad of ["../../etc/passwd", "A".repeat(64), "a".repeat(63), `${"a".repeat(62)}/.`]) {
       expect(() => store.getPath(bad)).toThrow("invalid blob digest")
       expect(await store.has(bad)).toBe(false)
-      expect(parseCasUri(`cas://${bad}`)).toBeUndefined()
     }
-    expect(parseCasUri(`cas://${digest}`)).toBe(digest)
   })
 })
 

@@ -9,13 +9,6 @@ import { writeFileAtomic } from "../../server/runtime/index.js"
 import { canonicalize, isSha256Digest, paramHash, sha256OfBuffer, type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { BlobStoreError } from "./errors.js"
 
-/** The digest of a "cas://" reference, or undefined when it is not one with a well-formed digest. */
-export const parseCasUri = (uri: string): string | undefined => {
-  if (!uri.startsWith("cas://")) return undefined
-  const digest = uri.slice("cas://".length)
-  return isSha256Digest(digest) ? digest : undefined
-}
-
 /** Fails before a digest that is not one is joined into a path. */
 const checkDigest = (digest: string): string => {
   if (!isSha256Digest(digest)) throw new BlobStoreError({ message: `invalid blob digest ${JSON.stringify(digest)}: expected 64 lower-case hex characters` })

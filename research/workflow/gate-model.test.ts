@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
-import { gateSchemaFor, isGateBlocking, PIPELINE_DIMENSIONS, resolveGateOverrideLayers, sanitizeGateOverrides, serializeGateModel, worstBlockingVerdict } from "./gate-model.js"
+import { gateSchemaFor, isGateBlocking, PIPELINE_DIMENSIONS, resolveGateOverrideLayers, sanitizeGateOverrides, serializeGateModel } from "./gate-model.js"
+import { worstVerdict } from "./node-graph.js"
 import type { WorkflowGraph, WorkflowRun } from "./workflow-record.js"
 
 const graph: WorkflowGraph = {
@@ -60,6 +61,12 @@ describe("the gate model", () => {
         gate_overrides,
         graph: { nodes: [{ ...graph.nodes[1]!, checkpoint: { verdicts: { [key]: { state, by: "agent" } } } }], edges: [] },
       }) as unknown as WorkflowRun
+    // The stop a finished checkpoint makes, over the dimensions of the node's schema.
+    const worstBlockingVerdict = (run: WorkflowRun, nodeId: string) => {
+      const node = run.graph.nodes.find((candidate) => candidate.id === nodeId)!
+      const dimensions = gateSchemaFor(node.kind, node.domain ?? "dry").dimensions.map((spec) => spec.key)
+      return worstVerdict(node.checkpoint, (key) => isGateBlocking(run, nodeId, key), dimensions) ?? null
+    }
     expect(worstBlockingVerdict(withVerdict("fail", "reproducibility"), "run")).toBe("fail")
     expect(worstBlockingVerdict(withVerdict("fail", "reproducibility", { "*": { reproducibility: false } }), "run")).toBeNull()
     expect(worstBlockingVerdict(withVerdict("warn", "success"), "run")).toBe("warn")

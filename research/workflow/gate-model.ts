@@ -162,23 +162,5 @@ export const isGateBlocking = (run: Pick<WorkflowRun, "gate_overrides">, nodeId:
   return defaultBlocking(key)
 }
 
-/**
- * The stopping verdict of a node's checkpoint over its blocking dimensions:
- * any "fail" wins, then a "warn" that is not advisory; else none.
- */
-export const worstBlockingVerdict = (run: Pick<WorkflowRun, "gate_overrides" | "graph">, nodeId: string): "fail" | "warn" | null => {
-  const node = run.graph.nodes.find((candidate) => candidate.id === nodeId)
-  if (!node) return null
-  const verdicts = node.checkpoint?.verdicts ?? {}
-  let warn = false
-  for (const spec of gateSchemaFor(node.kind, node.domain ?? "dry").dimensions) {
-    if (!isGateBlocking(run, nodeId, spec.key)) continue
-    const state = verdicts[spec.key]?.state
-    if (state === "fail") return "fail"
-    if (state === "warn" && !spec.warnAdvisory) warn = true
-  }
-  return warn ? "warn" : null
-}
-
 /** Whether a "warn" on `key` is advisory only: it never stops a branch, even where the dimension blocks. */
 export const gateWarnAdvisory = (key: string): boolean => BY_KEY.get(key)?.warnAdvisory === true

@@ -36,6 +36,7 @@ export {
   isModuleTemplate,
   pointPillAtRunIfFree,
   type PortableWorkflow,
+  runProvenance,
   scopedWorkflowRunId,
   templateAvailabilityFor,
   toPortable,

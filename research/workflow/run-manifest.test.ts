@@ -4,8 +4,8 @@ import fc from "fast-check"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { computeManifestHash } from "../jobs/index.js"
 import { paramHash, sha256OfFile } from "../shared/index.js"
-import { type EngineSandbox, engineSandbox, wfNode, wfRun } from "../../testing/workflow-engine-fixture.js"
-import { buildManifest, loadManifest, markReproducible, recordManifest, type RunManifest, storeManifest, verifyReproducibility, verifyRunReproducibility } from "./run-manifest.js"
+import { type EngineSandbox, engineSandbox } from "../../testing/workflow-engine-fixture.js"
+import { buildManifest, loadManifest, markReproducible, recordManifest, type RunManifest, storeManifest, verifyReproducibility } from "./run-manifest.js"
 import type { NodeCheckpoint } from "./workflow-record.js"
 
 let box: EngineSandbox
@@ -169,21 +169,5 @@ describe("recording and the reproducibility verdict", () => {
     expect(await loadManifest(box.blobStore, other.sha256)).toBeUndefined()
     expect(await loadManifest(box.blobStore, "d".repeat(64))).toBeUndefined()
     expect(await loadManifest(box.blobStore, await storeManifest(box.blobStore, buildManifest(base)))).toMatchObject({ node_id: "n" })
-  })
-})
-
-describe("verifyRunReproducibility", () => {
-  it("checks every node with a manifest and counts none without", async () => {
-    const ref = await storeManifest(box.blobStore, buildManifest(base))
-    const run = wfRun(
-      [wfNode("ok", "data-pull", { checkpoint: { manifest_ref: ref } }), wfNode("lost", "data-pull", { checkpoint: { manifest_ref: "e".repeat(64) } }), wfNode("none", "kickoff")],
-      [],
-    )
-    const result = await verifyRunReproducibility(run, { blobStore: box.blobStore })
-    expect(result.ok).toBe(false)
-    expect(result.nodes.map(({ node_id, ok, issues }) => ({ node_id, ok, issues }))).toEqual([
-      { node_id: "ok", ok: true, issues: [] },
-      { node_id: "lost", ok: false, issues: ["manifest blob missing from the store"] },
-    ])
   })
 })

@@ -4,7 +4,7 @@ import { isSha256Digest, paramHash, sha256OfFile, stderrJobsLog } from "../share
 import type { ExecutionRecord } from "./adapters/adapter-contracts.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
-import { deepCopy, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowRun } from "./workflow-record.js"
+import { deepCopy, isPlainObject, type NodeCheckpoint, type NodeOutput } from "./workflow-record.js"
 import { messageOf } from "../../contracts/index.js"
 
 export interface RunManifest {
@@ -222,31 +222,4 @@ export const markReproducible = async (checkpoint: NodeCheckpoint, outputs: Read
       ? { state: "pass", evidence: `producer pinned (script ${prefix8(script.sha256)}); re-verified: outputs+inputs in store, manifest intact`, by: "agent" }
       : { state: "fail", evidence: `run-manifest re-check failed: ${report.issues.join("; ")}`, by: "agent" },
   )
-}
-
-interface NodeReproducibility {
-  node_id: string
-  ok: boolean
-  issues: Array<string>
-  report?: ReproducibilityReport
-}
-
-/** Every node that recorded a manifest, re-checked; nodes without one are not counted. */
-export const verifyRunReproducibility = async (
-  run: WorkflowRun,
-  options: { blobStore: ManifestBlobStore; hashFile?: (path: string) => Promise<string> },
-): Promise<{ ok: boolean; nodes: Array<NodeReproducibility> }> => {
-  const nodes: Array<NodeReproducibility> = []
-  for (const node of run.graph.nodes) {
-    const ref = node.checkpoint?.manifest_ref
-    if (typeof ref !== "string" || ref === "") continue
-    const manifest = await loadManifest(options.blobStore, ref)
-    if (!manifest) {
-      nodes.push({ node_id: node.id, ok: false, issues: ["manifest blob missing from the store"] })
-      continue
-    }
-    const report = await verifyReproducibility(manifest, { blobStore: options.blobStore, hashFile: options.hashFile ?? sha256OfFile })
-    nodes.push({ node_id: node.id, ok: report.ok, issues: report.issues, report })
-  }
-  return { ok: nodes.every((entry) => entry.ok), nodes }
 }

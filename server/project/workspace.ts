@@ -5,6 +5,7 @@ import {
   type Db,
   EventSequenceTable,
   type EventV2,
+  GlobalBus,
   type GlobalBusService,
   type GlobalEventMessage,
   ScheduledTaskTable,
@@ -15,6 +16,7 @@ import {
 import { Slug } from "../session/index.js"
 import { samePath } from "./canonical-path.js"
 import { WorkspaceStatus } from "./location-events.js"
+import { waitEvent } from "./wait-event.js"
 import { backoffMs, parseSSE } from "./workspace-sync.js"
 
 /** The stored row of a workspace record. */
@@ -379,25 +381,21 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       tasks.set(workspace.id, fiber)
     })
 
+  // The bus is the one this service was made with, not whatever the caller's context holds.
+  const onBus = (input: Parameters<typeof waitEvent>[0]) =>
+    waitEvent(input).pipe(
+      Effect.provideService(GlobalBus, bus),
+      Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))),
+    )
+
   const waitForStatus = (workspaceID: string, timeout: number) =>
-    Effect.async<void, Error>((resume) => {
-      const handler = (message: GlobalEventMessage) => {
+    onBus({
+      timeout,
+      fn: (message) => {
         const payload = message?.payload as { type?: string; properties?: { workspaceID?: string; status?: string } }
-        if (payload?.type !== WorkspaceStatus.type || payload.properties?.workspaceID !== workspaceID) return
-        if (payload.properties.status !== "connected" && payload.properties.status !== "error") return
-        cleanup()
-        resume(Effect.void)
-      }
-      const timer = setTimeout(() => {
-        cleanup()
-        resume(Effect.fail(new Error("Timed out waiting for global event")))
-      }, timeout)
-      const cleanup = () => {
-        clearTimeout(timer)
-        bus.off("event", handler)
-      }
-      bus.on("event", handler)
-      return Effect.sync(cleanup)
+        if (payload?.type !== WorkspaceStatus.type || payload.properties?.workspaceID !== workspaceID) return false
+        return payload.properties.status === "connected" || payload.properties.status === "error"
+      },
     })
 
   const startEnvironment = (workspaceID: string) =>
@@ -543,30 +541,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       for (;;) {
         const left = deadline - Date.now()
         if (left <= 0) return yield* Effect.fail(new Error("Timed out waiting for global event"))
-        yield* Effect.async<void, Error>((resume) => {
-          const handler = (message: GlobalEventMessage) => {
-            if (message?.workspace !== workspaceID && message?.payload?.type !== "sync") return
-            cleanup()
-            resume(Effect.void)
-          }
-          const onAbort = () => {
-            cleanup()
-            resume(Effect.fail(new Error("Request aborted")))
-          }
-          const timer = setTimeout(() => {
-            cleanup()
-            resume(Effect.fail(new Error("Timed out waiting for global event")))
-          }, left)
-          const cleanup = () => {
-            clearTimeout(timer)
-            bus.off("event", handler)
-            signal?.removeEventListener("abort", onAbort)
-          }
-          if (signal?.aborted) return resume(Effect.fail(new Error("Request aborted")))
-          bus.on("event", handler)
-          signal?.addEventListener("abort", onAbort, { once: true })
-          return Effect.sync(cleanup)
-        })
+        yield* onBus({ timeout: left, signal, fn: (message) => message?.workspace === workspaceID || message?.payload?.type === "sync" })
         if (yield* reached) return
       }
     })

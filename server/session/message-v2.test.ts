@@ -99,13 +99,4 @@ describe("event payloads", () => {
     expect(new Set(names).size).toBe(names.length)
     for (const name of names) expect(name).toMatch(/^(session|message|command)(\.[a-z]+)+$/)
   })
-
-  it.each([
-    [{ sessionID: "ses_a", info: { sessionID: "ses_b" } }, "ses_a"],
-    [{ info: { sessionID: "ses_b" } }, "ses_b"],
-    [{ part: { sessionID: "ses_c" } }, "ses_c"],
-    [{ other: 1 }, undefined],
-  ])("routes %j to its session", (payload, expected) => {
-    expect(Session.routeSessionID(payload)).toBe(expected)
-  })
 })

@@ -8,11 +8,7 @@ export * from "./message-v2.js"
 export { cursor, InvalidCursorError, type CursorValue, type MessageRow, type Page, type PageJson } from "./store/message-store.js"
 export * from "./history/index.js"
 
-/** One page of a session's messages, oldest first, over the server's database. */
-export const page = (input: { readonly sessionID: SessionID; readonly limit: number; readonly before?: string | undefined }) =>
-  Effect.flatMap(Database, ({ db }) => Store.page(db, input))
-
-/** The same page as JSON text, for answers that only pass it on. */
+/** One page of a session's messages, oldest first, as JSON text for answers that only pass it on. */
 export const pageJson = (input: { readonly sessionID: SessionID; readonly limit: number; readonly before?: string | undefined }) =>
   Effect.flatMap(Database, ({ db }) => Store.pageJson(db, input))
 

@@ -86,14 +86,3 @@ export const Event = {
 }
 
 export const Definitions = EventV2.inventory(Event.Created, Event.Updated, Event.Deleted, Event.Diff, Event.Error)
-
-/**
- * The session an event payload belongs to: its own `sessionID`, else that of
- * `info`, else that of `part`.
- */
-export const routeSessionID = (properties: unknown): string | undefined => {
-  if (typeof properties !== "object" || properties === null) return undefined
-  const record = properties as { sessionID?: unknown; info?: { sessionID?: unknown }; part?: { sessionID?: unknown } }
-  for (const candidate of [record.sessionID, record.info?.sessionID, record.part?.sessionID]) if (typeof candidate === "string") return candidate
-  return undefined
-}

@@ -1,4 +1,3 @@
-export * as ToolJsonSchema from "./tool-json-schema.js"
 export { ApplicationTools } from "./application-tools.js"
 export { Agent, Truncate } from "./session-binding.js"
 export { ToolRegistryV2 } from "./tool-registry-v2.js"

@@ -1,9 +1,8 @@
 import * as NodePath from "node:path"
 import { Data, Effect, ParseResult, Schema } from "effect"
-import { type ToolCallPart, ToolDefinition, ToolFailure } from "../llm/index.js"
+import { type ToolCallPart, ToolDefinition, ToolFailure, ToolJsonSchema } from "../llm/index.js"
 import { FSUtil } from "../runtime/index.js"
 import { PermissionV2, type PermissionV2Service } from "./session-binding.js"
-import { fromSchema } from "./tool-json-schema.js"
 
 export interface Context {
   readonly sessionID: string
@@ -74,8 +73,8 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
       const made = ToolDefinition.make({
         name,
         description: config.description,
-        inputSchema: fromSchema(config.input) as ToolDefinition["inputSchema"],
-        outputSchema: fromSchema(config.structured ?? config.output) as ToolDefinition["inputSchema"],
+        inputSchema: ToolJsonSchema.fromSchema(config.input) as ToolDefinition["inputSchema"],
+        outputSchema: ToolJsonSchema.fromSchema(config.structured ?? config.output) as ToolDefinition["inputSchema"],
       })
       definitions.set(name, made)
       return made

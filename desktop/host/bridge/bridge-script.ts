@@ -186,6 +186,3 @@ const TABLES: ScriptTables = {
 /** The script text given to the browser; the shim stands in for a helper that a TypeScript loader may insert. */
 export const bridgeScriptSource = (config: BridgeScriptConfig): string =>
   `(() => { const __name = (f) => f; (${bridgeMain.toString()})(globalThis, ${JSON.stringify(config)}, ${JSON.stringify(TABLES)}); })();`
-
-/** Runs the script body against a stand-in global, for tests of its subscription rules. */
-export const installBridgeInto = (g: object, config: BridgeScriptConfig): void => bridgeMain(g, config, TABLES)

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as Net from "node:net"
 import type { Readable } from "node:stream"
 import { checkHealth, SIDECAR_USERNAME } from "../sidecar.js"
-import { shellEscape } from "./wsl-commands.js"
+import { abortableDelay, shellEscape } from "./wsl-commands.js"
 import { findWslTarnwick } from "./wsl-probes.js"
 import type { WslCommands } from "./wsl-platform.js"
 
@@ -125,7 +125,8 @@ export const spawnWslSidecar = async (commands: WslCommands, distro: string, opt
       (async () => {
         while (!poll.signal.aborted) {
           if (await checkHealth(url, password)) return
-          await new Promise((resolve) => setTimeout(resolve, options.healthPollMs ?? WSL_HEALTH_POLL_MS))
+          // Ends with the wait, so no pause outlives a start that already settled.
+          await abortableDelay(options.healthPollMs ?? WSL_HEALTH_POLL_MS, poll.signal)
         }
       })(),
       ended.then((end) => {

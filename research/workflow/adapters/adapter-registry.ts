@@ -19,7 +19,7 @@ import { buildMockAdapterRegistry, LEGACY_SLOT_ALIASES, type MutableAdapterRegis
 import { createGenericDataSourceAdapter } from "./generic-data-source.js"
 import { manifestPin, pinRunner, readManifest, registeredDigest } from "./manifest-pin.js"
 import { createMcpAnswerDataSourceAdapter } from "./mcp-answer-data-source.js"
-import { readFirstSkillToolSync } from "./pemvara-binding.js"
+import { readFirstSkillTool } from "./pemvara-binding.js"
 import { DataSourceError } from "../errors.js"
 
 type DataSources = NonNullable<KelvraConfig["data_sources"]>
@@ -318,7 +318,7 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
     let tool: string
     try {
       // An installed skill's manifest names the answering tool; a `tool` beside it is not used.
-      tool = entry.manifest !== undefined ? readFirstSkillToolSync(expandHome(entry.manifest)) : (entry.tool ?? entry.skill ?? "")
+      tool = entry.manifest !== undefined ? readFirstSkillTool(expandHome(entry.manifest)) : (entry.tool ?? entry.skill ?? "")
     } catch (error) {
       delete registry.dataSources[slot]
       problems.push({ entry: `data_sources.mcp.${given}`, message: (error as Error).message })

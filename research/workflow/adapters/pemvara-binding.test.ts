@@ -114,12 +114,12 @@ describe("reading manifests", () => {
   })
 
   it("finds the first skill tool, or says why not", async () => {
-    expect(await readFirstSkillTool(write("a.yaml", "skill:\n  tools:\n    - answer\n"))).toBe("answer")
+    expect(readFirstSkillTool(write("a.yaml", "skill:\n  tools:\n    - answer\n"))).toBe("answer")
     const missing = NodePath.join(dir, "none.yaml")
-    await expect(readFirstSkillTool(missing)).rejects.toThrow(`installed skill manifest read failed for ${missing}: `)
+    expect(() => readFirstSkillTool(missing)).toThrow(`installed skill manifest read failed for ${missing}: `)
     const list = write("list.yaml", "- a\n- b\n")
-    await expect(readFirstSkillTool(list)).rejects.toThrow(`installed skill manifest ${list} is not a YAML map`)
+    expect(() => readFirstSkillTool(list)).toThrow(`installed skill manifest ${list} is not a YAML map`)
     const empty = write("empty.yaml", "skill:\n  tools: []\n")
-    await expect(readFirstSkillTool(empty)).rejects.toThrow(`installed skill manifest ${empty} has no skill.tools[0]`)
+    expect(() => readFirstSkillTool(empty)).toThrow(`installed skill manifest ${empty} has no skill.tools[0]`)
   })
 })

@@ -172,7 +172,7 @@ export const readPemvaraBinding = async (path: string, log: BindingLog = (messag
 }
 
 /** The first `skill.tools` entry of a manifest, read as passed in (no home expansion). */
-export const readFirstSkillToolSync = (path: string): string => {
+export const readFirstSkillTool = (path: string): string => {
   let doc: unknown
   try {
     doc = parseYaml(NodeFs.readFileSync(path, "utf8"))
@@ -184,6 +184,3 @@ export const readFirstSkillToolSync = (path: string): string => {
   if (tool === undefined) throw new DataSourceError({ message: `installed skill manifest ${path} has no skill.tools[0]` })
   return tool
 }
-
-// A manifest is a few lines: reading it in this thread costs less than handing it to the pool.
-export const readFirstSkillTool = async (path: string): Promise<string> => readFirstSkillToolSync(path)

@@ -5,7 +5,7 @@ import { EventHttpApi } from "../events/index.js"
 import { InstanceHttpApi } from "../instance-routes/index.js"
 import { PermissionHttpApi } from "../permission-routes/index.js"
 import { ProviderHttpApi } from "../provider-routes/index.js"
-import { PtyApi } from "../pty-routes/index.js"
+import { PtyApi, PtyConnectApi } from "../pty-routes/index.js"
 import { RootHttpApi } from "../api/index.js"
 import { ServerHttpApi } from "../api/index.js"
 import { KelvImportHttpApi } from "../session-import/index.js"
@@ -17,7 +17,7 @@ import { WorktreeHttpApi } from "../worktree-routes/index.js"
 /**
  * Every route the listener serves through a typed description, in the
  * document's order: the root API, the event streams, the instance groups,
- * the second-generation groups, the PTY API.
+ * the second-generation groups, the PTY API and its WebSocket.
  */
 export const TarnwickHttpApi = HttpApi.make("tarnwick")
   .addHttpApi(RootHttpApi)
@@ -34,6 +34,7 @@ export const TarnwickHttpApi = HttpApi.make("tarnwick")
   .addHttpApi(ServerServicesHttpApi)
   .addHttpApi(SessionRequestsHttpApi)
   .addHttpApi(PtyApi)
+  .addHttpApi(PtyConnectApi)
 
 export const DOCUMENT_INFO = { title: "tarnwick", version: "1.0.0", description: "tarnwick api" } as const
 

@@ -166,7 +166,7 @@ export const startEarly = async (listen: ListenOptions, options: GlobalOptions, 
       if (!isPlainHealth(request)) return false
       if (expected !== undefined) {
         const given = credentialTextFromURL(request.url ?? "", request.headers.authorization)
-        if (given === undefined || !matchesDigests(given, expected)) {
+        if (!matchesDigests(given, expected)) {
           response.writeHead(401, { "www-authenticate": WWW_AUTHENTICATE }).end()
           return true
         }

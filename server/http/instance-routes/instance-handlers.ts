@@ -10,7 +10,7 @@ import { InstanceContext } from "../location/index.js"
 import { markInstanceForDisposal, markInstanceForReload } from "../location/index.js"
 import { generateName } from "./copy-name.js"
 import { InstanceHttpApi, ProjectNotFoundError, VcsApplyError } from "./instance-api.js"
-import { asInstance, inInstance } from "../location/index.js"
+import { provideInstanceContext, inInstance } from "../location/index.js"
 import { currentProjectService } from "./project-service.js"
 import { currentVcs } from "./vcs.js"
 
@@ -21,9 +21,9 @@ const optional = <S, I, A>(tag: import("effect").Context.Tag<I, S>, use: (servic
 
 const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (handlers) =>
   handlers
-    .handle("get", () => asInstance(Effect.flatMap(Config, (config) => config.get)).pipe(Effect.map(maskConfigSecrets), Effect.withSpan("ConfigHttpApi.get")))
+    .handle("get", () => provideInstanceContext(Effect.flatMap(Config, (config) => config.get)).pipe(Effect.map(maskConfigSecrets), Effect.withSpan("ConfigHttpApi.get")))
     .handle("update", ({ payload }) =>
-      asInstance(
+      provideInstanceContext(
         Effect.gen(function* () {
           const config = yield* Config
           yield* config.update(payload)
@@ -33,7 +33,7 @@ const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (handlers
         }),
       ).pipe(Effect.withSpan("ConfigHttpApi.update")),
     )
-    .handle("providers", () => asInstance(Provider.configProvidersResult).pipe(Effect.withSpan("ConfigHttpApi.providers"))),
+    .handle("providers", () => provideInstanceContext(Provider.configProvidersResult).pipe(Effect.withSpan("ConfigHttpApi.providers"))),
 )
 
 const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (handlers) =>
@@ -47,7 +47,7 @@ const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (hand
       }).pipe(Effect.withSpan("InstanceHttpApi.path")),
     )
     .handle("vcs", () =>
-      asInstance(
+      provideInstanceContext(
         Effect.gen(function* () {
           const vcs = yield* currentVcs
           const [branch, defaultBranch] = yield* Effect.all([vcs.branch, vcs.defaultBranch], { concurrency: 2 })
@@ -58,15 +58,17 @@ const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance", (hand
         }),
       ).pipe(Effect.withSpan("InstanceHttpApi.vcs")),
     )
-    .handle("vcsStatus", () => asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.status)).pipe(Effect.withSpan("InstanceHttpApi.vcsStatus")))
+    .handle("vcsStatus", () => provideInstanceContext(Effect.flatMap(currentVcs, (vcs) => vcs.status)).pipe(Effect.withSpan("InstanceHttpApi.vcsStatus")))
     .handle("vcsDiff", ({ urlParams }) =>
-      asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context }))).pipe(
+      provideInstanceContext(Effect.flatMap(currentVcs, (vcs) => vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context }))).pipe(
         Effect.withSpan("InstanceHttpApi.vcsDiff"),
       ),
     )
-    .handle("vcsDiffRaw", () => Effect.zipRight(answerInert, asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw))).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")))
+    .handle("vcsDiffRaw", () =>
+      Effect.zipRight(answerInert, provideInstanceContext(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw))).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")),
+    )
     .handle("vcsApply", ({ payload }) =>
-      asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.apply(payload))).pipe(
+      provideInstanceContext(Effect.flatMap(currentVcs, (vcs) => vcs.apply(payload))).pipe(
         Effect.mapError((failure) => new VcsApplyError({ name: "VcsApplyError", data: { message: failure.message, reason: failure.reason } })),
         Effect.withSpan("InstanceHttpApi.vcsApply"),
       ),
@@ -143,7 +145,7 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
 )
 
 const ProjectCopyNameHandlers = HttpApiBuilder.group(InstanceHttpApi, "projectCopyName", (handlers) =>
-  handlers.handle("generateName", ({ path, payload }) => asInstance(generateName(path.projectID, payload.context))),
+  handlers.handle("generateName", ({ path, payload }) => provideInstanceContext(generateName(path.projectID, payload.context))),
 )
 
 export const instanceApiRoutes = HttpLayerRouter.addHttpApi(InstanceHttpApi).pipe(

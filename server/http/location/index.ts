@@ -1,5 +1,13 @@
 export { disposeMiddleware } from "./dispose-middleware.js"
-export { InstanceContext, instanceContextLayer, InstanceContextMiddleware, type WorkspaceRoute, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "./instance-context.js"
+export {
+  InstanceContext,
+  instanceContextLayer,
+  InstanceContextMiddleware,
+  provideInstanceContext,
+  type WorkspaceRoute,
+  WorkspaceRouteContext,
+  WorkspaceRoutingMiddleware,
+} from "./instance-context.js"
 export { type Instance, InstanceStore, type InstanceStoreService, markInstanceForDisposal, markInstanceForReload } from "./instance-store.js"
 export {
   DIRECTORY_HEADER,
@@ -14,5 +22,5 @@ export {
   withLocation,
   WORKSPACE_HEADER,
 } from "./request-location.js"
-export { asInstance, inInstance, inInstancePart, WorkspaceRoutingQuery } from "./instance-scope.js"
+export { inInstance, inInstancePart, WorkspaceRoutingQuery } from "./instance-scope.js"
 export { inLocation } from "./in-location.js"

@@ -1,9 +1,8 @@
-import { HttpApiMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
-import { Context, Effect, Layer, Schema } from "effect"
-import { InstanceRef, WorkspaceID, WorkspaceRef } from "../../runtime/index.js"
+import { HttpApiMiddleware, HttpServerResponse } from "@effect/platform"
+import { Context, Effect, Layer } from "effect"
+import { InstanceRef, WorkspaceRef } from "../../runtime/index.js"
 import { InvalidRequestError } from "../middleware/index.js"
 import { type Instance, InstanceStore } from "./instance-store.js"
-import { DIRECTORY_HEADER, WORKSPACE_HEADER } from "./request-location.js"
 
 /** The location of a first-generation request as workspace routing settled it. */
 export interface WorkspaceRoute {
@@ -18,35 +17,6 @@ export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Tag<WorkspaceR
   failure: InvalidRequestError,
   provides: WorkspaceRouteContext,
 }) {}
-
-const isWorkspaceID = Schema.is(WorkspaceID)
-
-const decodeOnce = (text: string): string => {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/**
- * Routing for a server without remote workspaces: every request is answered
- * here, in the directory of the `directory` query parameter or the
- * `x-tarnwick-directory` header (decoded once), else the working directory.
- */
-export const localWorkspaceRoutingLayer = Layer.succeed(
-  WorkspaceRoutingMiddleware,
-  Effect.gen(function* () {
-    const request = yield* HttpServerRequest.HttpServerRequest
-    const query = new URL(request.url, "http://localhost").searchParams
-    const directory = query.get("directory") || (request.headers[DIRECTORY_HEADER] ? decodeOnce(request.headers[DIRECTORY_HEADER]) : "") || process.cwd()
-    const workspace = query.get("workspace") || request.headers[WORKSPACE_HEADER] || undefined
-    if (workspace !== undefined && !isWorkspaceID(workspace)) {
-      return yield* Effect.fail(new InvalidRequestError({ message: "Invalid workspace query parameter", kind: "Query", field: "workspace" }))
-    }
-    return { directory, workspaceID: workspace }
-  }),
-)
 
 /** The current instance and workspace of a first-generation request. */
 interface InstanceScope {

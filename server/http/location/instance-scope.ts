@@ -40,7 +40,3 @@ const inInstanceWith = <A, E, R>(effect: Effect.Effect<A, E, R>, nodes?: Node): 
       }),
     )
   })
-
-/** Runs a handler as the current instance and workspace, without location services. */
-export const asInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R | InstanceContext> =>
-  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) => effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)))

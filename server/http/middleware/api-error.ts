@@ -70,20 +70,3 @@ export class ServiceUnavailableError extends Schema.TaggedError<ServiceUnavailab
   { message: Schema.String, service: Schema.optional(Schema.String) },
   HttpApiSchema.annotations({ status: 503 }),
 ) {}
-
-/** Every error above, for groups that may fail with any of them. */
-export const ApiErrors = [
-  InvalidRequestError,
-  UnauthorizedError,
-  ForbiddenError,
-  ProviderNotFoundError,
-  SessionNotFoundError,
-  MessageNotFoundError,
-  PermissionNotFoundError,
-  QuestionNotFoundError,
-  PtyNotFoundError,
-  ConflictError,
-  InvalidCursorError,
-  UnknownError,
-  ServiceUnavailableError,
-] as const

@@ -14,7 +14,8 @@ import {
   experimentalAuthorizationLayer,
   ptyConnectAuthorizationLayer,
 } from "./authorization.js"
-import { InstanceContextMiddleware, instanceContextLayer, localWorkspaceRoutingLayer, provideInstanceContext, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
+import { InstanceContextMiddleware, instanceContextLayer, provideInstanceContext, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
+import { localWorkspaceRoutingLayer } from "../../../testing/local-workspace-routing.js"
 import { InstanceStore } from "../location/instance-store.js"
 import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { EmbeddedUI } from "../listener/ui-route.js"

@@ -39,17 +39,20 @@ export const matchesDigests = (given: CredentialText, expected: CredentialDigest
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 const utf8 = new TextDecoder("utf-8", { fatal: true })
 
-/** The credential inside Base64 text; nothing for anything undecodable or without ":". */
-export const decodeCredentialText = (text: string): CredentialText | undefined => {
-  if (!BASE64.test(text) || text.length % 4 === 1) return undefined
+/** The empty credential: it never passes while a password is configured. */
+const EMPTY_CREDENTIAL: CredentialText = { username: "", password: "" }
+
+/** The credential inside Base64 text; the empty credential for anything undecodable or without ":". */
+export const decodeCredential = (text: string): CredentialText => {
+  if (!BASE64.test(text) || text.length % 4 === 1) return EMPTY_CREDENTIAL
   let decoded: string
   try {
     decoded = utf8.decode(Buffer.from(text, "base64"))
   } catch {
-    return undefined
+    return EMPTY_CREDENTIAL
   }
   const colon = decoded.indexOf(":")
-  if (colon === -1) return undefined
+  if (colon === -1) return EMPTY_CREDENTIAL
   return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) }
 }
 
@@ -78,10 +81,10 @@ const mayHoldToken = (url: string): boolean => {
 }
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
-export const credentialTextFromURL = (url: string, authorization: string | undefined): CredentialText | undefined => {
+export const credentialTextFromURL = (url: string, authorization: string | undefined): CredentialText => {
   const token = mayHoldToken(url) ? parseUrl(url)?.searchParams.get(AUTH_TOKEN_QUERY) : undefined
-  if (token) return decodeCredentialText(token)
+  if (token) return decodeCredential(token)
   const match = authorization === undefined ? null : BASIC_HEADER.exec(authorization)
-  if (match !== null) return decodeCredentialText(match[1]!.trim())
-  return undefined
+  if (match !== null) return decodeCredential(match[1]!.trim())
+  return EMPTY_CREDENTIAL
 }

@@ -31,9 +31,26 @@ const byTag = {
   ServiceUnavailableError: [503, { message: "m", service: "db" }],
 } as const
 
+// Every error the API declares.
+const ApiErrors = [
+  ApiError.InvalidRequestError,
+  ApiError.UnauthorizedError,
+  ApiError.ForbiddenError,
+  ApiError.ProviderNotFoundError,
+  ApiError.SessionNotFoundError,
+  ApiError.MessageNotFoundError,
+  ApiError.PermissionNotFoundError,
+  ApiError.QuestionNotFoundError,
+  ApiError.PtyNotFoundError,
+  ApiError.ConflictError,
+  ApiError.InvalidCursorError,
+  ApiError.UnknownError,
+  ApiError.ServiceUnavailableError,
+] as const
+
 const base = HttpApiGroup.make("fail").add(HttpApiEndpoint.get("fail", "/fail/:tag").setPath(Schema.Struct({ tag: Schema.String })))
 // Every error declared on the group; the handler picks one by the path.
-const group = ApiError.ApiErrors.reduce((g: any, error) => g.addError(error), base) as typeof base
+const group = ApiErrors.reduce((g: any, error) => g.addError(error), base) as typeof base
 const FailApi = HttpApi.make("fail").add(group)
 
 describe("error answers", () => {
@@ -41,7 +58,7 @@ describe("error answers", () => {
   beforeAll(async () => {
     const handlers = HttpApiBuilder.group(FailApi, "fail", (h) =>
       h.handle("fail", ({ path }) => {
-        const Error = ApiError.ApiErrors.find((error) => error._tag === path.tag)!
+        const Error = ApiErrors.find((error) => error._tag === path.tag)!
         return Effect.fail(new Error(byTag[path.tag as keyof typeof byTag][1] as never) as never)
       }),
     )

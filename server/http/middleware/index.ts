@@ -18,6 +18,8 @@ export {
   authorizationRouterMiddleware,
   experimentalAuthorizationLayer,
   ExperimentalHttpApiAuthorization,
+  ExperimentalHttpApiPtyConnectAuthorization,
+  ptyConnectAuthorizationLayer,
   validateRawCredential,
 } from "./authorization.js"
 export {
@@ -35,6 +37,6 @@ export { answerInert, INERT_CONTENT_HEADERS } from "./inert-content.js"
 export { upstreamBody } from "./upstream-body.js"
 export { errorMiddleware, errorReference, UNEXPECTED_ERROR_MESSAGE } from "./error-middleware.js"
 export * as ProxyHeaders from "./proxy-headers.js"
-export { credentialFromRequest, credentialFromURL, hasPtyConnectTicketURL, isPublicUIPath, PTY_CONNECT_ROUTE, ServerAuth, ServerAuthConfig } from "./server-auth.js"
+export { credentialFromURL, hasPtyConnectTicketURL, isPublicUIPath, PTY_CONNECT_ROUTE, ServerAuth, ServerAuthConfig } from "./server-auth.js"
 export { routeMatcher } from "./route-matcher.js"
 export { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "./websocket-tracker.js"

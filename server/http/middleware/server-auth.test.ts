@@ -1,6 +1,7 @@
 import { Option, Redacted } from "effect"
 import { describe, expect, it } from "vitest"
-import { credentialFromURL, decodeCredential, hasPtyConnectTicketURL, ServerAuth } from "./server-auth.js"
+import { decodeCredential } from "./credential-text.js"
+import { credentialFromURL, hasPtyConnectTicketURL, ServerAuth } from "./server-auth.js"
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64")
 const plain = (credential: { username: string; password: Redacted.Redacted<string> }) => [credential.username, Redacted.value(credential.password)]
@@ -25,7 +26,7 @@ describe("credential of a request", () => {
   })
 
   it("decodes unpadded Base64 too", () => {
-    expect(plain(decodeCredential(b64("u:p").replace(/=+$/, "")))).toEqual(["u", "p"])
+    expect(decodeCredential(b64("u:p").replace(/=+$/, ""))).toEqual({ username: "u", password: "p" })
   })
 })
 

@@ -1,14 +1,5 @@
 import { Config, Option, Redacted } from "effect"
-import {
-  type CredentialDigests,
-  type CredentialText,
-  credentialTextFromURL,
-  DEFAULT_USERNAME,
-  decodeCredentialText,
-  digestsOf,
-  matchesDigests,
-  parseUrl,
-} from "./credential-text.js"
+import { type CredentialDigests, type CredentialText, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, parseUrl } from "./credential-text.js"
 import { routeMatcher } from "./route-matcher.js"
 
 export { AUTH_TOKEN_QUERY, WWW_AUTHENTICATE } from "./credential-text.js"
@@ -23,8 +14,6 @@ interface Credential {
   readonly username: string
   readonly password: Redacted.Redacted<string>
 }
-
-const emptyCredential = (): Credential => ({ username: "", password: Redacted.make("") })
 
 // An empty variable counts as unset, for the user name as for the password.
 const nonEmpty = (value: Option.Option<string>) => Option.filter(value, (text) => text !== "")
@@ -57,11 +46,7 @@ export const ServerAuth = {
   header: (username: string, password: string): string => `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`,
 }
 
-const toCredential = (text: CredentialText | undefined): Credential =>
-  text === undefined ? emptyCredential() : { username: text.username, password: Redacted.make(text.password) }
-
-/** The credential inside Base64 text; anything undecodable or without ":" is the empty credential. */
-export const decodeCredential = (text: string): Credential => toCredential(decodeCredentialText(text))
+const toCredential = (text: CredentialText): Credential => ({ username: text.username, password: Redacted.make(text.password) })
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
 export const credentialFromURL = (url: string, authorization: string | undefined): Credential => toCredential(credentialTextFromURL(url, authorization))

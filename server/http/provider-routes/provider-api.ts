@@ -14,7 +14,7 @@ import { Effect, Either, Layer, Schema } from "effect"
 import { McpServerConfig } from "../../config/index.js"
 import { Provider, ProviderAuth } from "../../provider/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
-import { asInstance, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
+import { provideInstanceContext, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
 
 const PROVIDER_BASE = "/provider"
@@ -235,16 +235,16 @@ const decodeStatusMap = Schema.decodeUnknown(StatusMap)
 
 const ProviderHandlers = HttpApiBuilder.group(ProviderHttpApi, "provider", (handlers) =>
   handlers
-    .handle("list", () => asInstance(Provider.listResult).pipe(Effect.withSpan("ProviderHttpApi.list")))
+    .handle("list", () => provideInstanceContext(Provider.listResult).pipe(Effect.withSpan("ProviderHttpApi.list")))
     .handle("auth", () =>
-      asInstance(Effect.flatMap(ProviderAuth.Service, (signIn) => signIn.methods())).pipe(
+      provideInstanceContext(Effect.flatMap(ProviderAuth.Service, (signIn) => signIn.methods())).pipe(
         Effect.map((methods) => methods as typeof Methods.Type),
         Effect.withSpan("ProviderHttpApi.auth"),
       ),
     )
-    .handleRaw("authorize", ({ path, request }) => asInstance(authorize(path.providerID, request)))
+    .handleRaw("authorize", ({ path, request }) => provideInstanceContext(authorize(path.providerID, request)))
     .handle("callback", ({ path, payload }) =>
-      asInstance(
+      provideInstanceContext(
         Effect.flatMap(ProviderAuth.Service, (signIn) =>
           signIn.callback({ providerID: path.providerID, method: payload.method, ...(payload.code === undefined ? {} : { code: payload.code }) }),
         ),

@@ -1,1 +1,1 @@
-export { PtyApi, ptyRoutes } from "./pty-api.js"
+export { PtyApi, PtyConnectApi, ptyRoutes } from "./pty-api.js"

@@ -1,12 +1,13 @@
+import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, HttpServerResponse, OpenApi, Socket } from "@effect/platform"
 import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
-import { InstanceRef, Location, LocationServiceMap, Pty, PtyID, Shell, Terminal, WorkspaceRef } from "../../runtime/index.js"
+import { Location, LocationServiceMap, Pty, PtyID, Shell, Terminal } from "../../runtime/index.js"
 import { PtyNotFoundError } from "../middleware/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer, ExperimentalHttpApiPtyConnectAuthorization, ptyConnectAuthorizationLayer } from "../middleware/index.js"
 import { CorsConfig, isAllowedCorsOrigin } from "../middleware/index.js"
-import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
-import { credentialFromRequest, PTY_CONNECT_ROUTE, ServerAuth, ServerAuthConfig } from "../middleware/index.js"
+import { InstanceContext, InstanceContextMiddleware, provideInstanceContext, WorkspaceRoutingMiddleware } from "../location/index.js"
+import { PTY_CONNECT_ROUTE } from "../middleware/index.js"
 import { InstanceStore } from "../location/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
 import { makeTicketStore, type TicketStore } from "./connect-tickets.js"
@@ -52,6 +53,20 @@ const PtyGroup = HttpApiGroup.make("pty")
 
 export const PtyApi = HttpApi.make("tarnwick-pty").add(PtyGroup)
 
+// The WebSocket over which a terminal reads one PTY; a URL with a ticket passes the
+// authorization without credentials, and the handler redeems the ticket itself.
+const PtyConnectGroup = HttpApiGroup.make("pty-connect")
+  .add(
+    HttpApiEndpoint.get("connect", PTY_CONNECT_ROUTE)
+      .setPath(Schema.Struct({ ptyID: Schema.String }))
+      .setUrlParams(Schema.Struct({ directory: Schema.optional(Schema.String), cursor: Schema.optional(Schema.String), ticket: Schema.optional(Schema.String) }))
+      .annotateContext(doc("Connect to a terminal", "pty.connect")),
+  )
+  .middleware(ExperimentalHttpApiPtyConnectAuthorization)
+  .annotateContext(OpenApi.annotations({ title: "pty-connect", description: "The WebSocket of one terminal." }))
+
+export const PtyConnectApi = HttpApi.make("tarnwick-pty-connect").add(PtyConnectGroup)
+
 /** Runs with the services of a directory's location (the directory alone, as terminals belong to it). */
 const inDirectory = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
   Effect.gen(function* () {
@@ -64,10 +79,7 @@ const inDirectory = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>)
     )
   })
 
-const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
-  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
-    inDirectory(instance.directory, effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID))),
-  )
+const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.flatMap(InstanceContext, ({ instance }) => inDirectory(instance.directory, provideInstanceContext(effect)))
 
 const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
 
@@ -180,13 +192,9 @@ const connect = (request: HttpServerRequest.HttpServerRequest) =>
     const workspaceID = url.searchParams.get("workspace") || undefined
     const cursor = Number(url.searchParams.get("cursor") ?? "0")
     const ticket = url.searchParams.get("ticket")
-    if (ticket) {
-      if (!ptyTickets.use(ticket, { ptyID, directory, workspaceID })) return HttpServerResponse.empty({ status: 403 })
-    } else {
-      const config = yield* ServerAuthConfig
-      if (ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config)) return HttpServerResponse.empty({ status: 401 })
-    }
-    if (directory === "") return HttpServerResponse.empty({ status: 400 })
+    if (ticket && !ptyTickets.use(ticket, { ptyID, directory, workspaceID })) return HttpServerResponse.empty({ status: 403 })
+    // A terminal belongs to a project folder: anything but an absolute path names none.
+    if (!NodePath.isAbsolute(directory)) return HttpServerResponse.empty({ status: 400 })
     // The socket does not hold the location in use: disposing the instance must still end its terminals.
     const terminal = yield* inDirectory(directory, Terminal.Terminal)
     return yield* serveSocket(request, terminal, ptyID, Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0)
@@ -195,7 +203,10 @@ const connect = (request: HttpServerRequest.HttpServerRequest) =>
 const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Terminal.TerminalService, ptyID: string, cursor: number) =>
   Effect.gen(function* () {
     const info = yield* terminal.get(ptyID).pipe(Effect.option)
-    if (Option.isNone(info) || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+    if (Option.isNone(info) || info.value.status !== "running") {
+      const missing = notFound(ptyID)
+      return HttpServerResponse.unsafeJson({ _tag: missing._tag, ptyID: missing.ptyID, message: missing.message }, { status: 404 })
+    }
     const socket = yield* request.upgrade
     const outgoing = yield* Queue.unbounded<Outgoing>()
     const connection = yield* terminal.connect(
@@ -225,7 +236,9 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
     return HttpServerResponse.empty()
   })
 
-const ptyConnectRoute = HttpLayerRouter.add("GET", PTY_CONNECT_ROUTE, (request) => Effect.scoped(connect(request)).pipe(Effect.orDie))
+const PtyConnectHandlers = HttpApiBuilder.group(PtyConnectApi, "pty-connect", (handlers) =>
+  handlers.handleRaw("connect", ({ request }) => Effect.scoped(connect(request)).pipe(Effect.orDie)),
+)
 
 /**
  * Disposing an instance ends its terminals: the directory's location services,
@@ -252,5 +265,5 @@ const disposeTerminalsWithInstance = Layer.scopedDiscard(
 export const ptyRoutes = Layer.mergeAll(
   disposeTerminalsWithInstance,
   HttpLayerRouter.addHttpApi(PtyApi).pipe(Layer.provide(PtyHandlers), Layer.provide(experimentalAuthorizationLayer)),
-  ptyConnectRoute,
+  HttpLayerRouter.addHttpApi(PtyConnectApi).pipe(Layer.provide(PtyConnectHandlers), Layer.provide(ptyConnectAuthorizationLayer)),
 )

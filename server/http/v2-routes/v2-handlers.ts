@@ -380,13 +380,8 @@ const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.sch
 
 /**
  * The routes of the location's providers, files, credentials, integrations,
- * copies and schedules. The schedule service is the listener's own; without
- * one, `ScheduledTask.unavailable` answers.
+ * copies and schedules, over the schedule service of the listener's services.
  */
-export const serverServicesRoutes = (scheduled: Layer.Layer<Scheduled.ScheduledTask> = Scheduled.ScheduledTask.unavailable) =>
-  serverServicesRoutesOver.pipe(Layer.provide(scheduled))
-
-/** The same routes over the schedule service of the listener's services. */
 export const serverServicesRoutesOver = HttpLayerRouter.addHttpApi(ServerServicesHttpApi).pipe(
   Layer.provide([FsHandlers, ProviderHandlers, CredentialHandlers, IntegrationHandlers, ProjectCopyHandlers, ScheduleHandlers]),
   Layer.provide([authorizationLayer, locationMiddlewareLayer]),

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Integration } from "../../provider/index.js"
 import { LocationServiceMap } from "../../runtime/index.js"
 import { serveRoutes, startTestServer, type ServedRoutes, type TestServer } from "../../../testing/server/listener-harness.js"
-import { ScheduledTask, serverServicesRoutes } from "./index.js"
+import { ScheduledTask, serverServicesRoutesOver } from "./index.js"
 import { waitFor } from "../../../testing/wait-until.js"
 
 let server: TestServer
@@ -203,7 +203,7 @@ describe("schedule routes", () => {
         runs: fail(stale),
       })
       const noLocations = Layer.succeed(LocationServiceMap, { get: () => Layer.empty, invalidate: () => Effect.void } as never)
-      served = await serveRoutes(serverServicesRoutes(service).pipe(Layer.provide(noLocations)))
+      served = await serveRoutes(serverServicesRoutesOver.pipe(Layer.provide(service), Layer.provide(noLocations)))
     })
     afterAll(() => served?.close())
     const call = (method: string, path: string, body?: unknown) =>

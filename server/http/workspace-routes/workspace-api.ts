@@ -2,7 +2,7 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, 
 import { Effect, Layer, Schema } from "effect"
 import { InvalidRequestError } from "../middleware/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
-import { asInstance, InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
+import { provideInstanceContext, InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { VcsApplyError } from "../instance-routes/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
@@ -134,16 +134,18 @@ const projectID = Effect.map(InstanceContext, ({ instance }) => instance.project
 const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (handlers) =>
   handlers
     .handle("adapters", () =>
-      asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.listAdapters(id)))).pipe(Effect.withSpan("WorkspaceHttpApi.adapters")),
+      provideInstanceContext(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.listAdapters(id)))).pipe(
+        Effect.withSpan("WorkspaceHttpApi.adapters"),
+      ),
     )
     .handle("list", () =>
-      asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.list(id)))).pipe(
+      provideInstanceContext(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => service.list(id)))).pipe(
         Effect.map((found) => found.map(record)),
         Effect.withSpan("WorkspaceHttpApi.list"),
       ),
     )
     .handle("create", ({ payload }) =>
-      asInstance(
+      provideInstanceContext(
         Effect.gen(function* () {
           const service = yield* WorkspaceManagement
           const id = yield* projectID
@@ -159,12 +161,12 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
       ).pipe(Effect.withSpan("WorkspaceHttpApi.create")),
     )
     .handle("syncList", () =>
-      asInstance(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => Effect.orDie(service.syncList(id))))).pipe(
+      provideInstanceContext(Effect.flatMap(projectID, (id) => Effect.flatMap(WorkspaceManagement, (service) => Effect.orDie(service.syncList(id))))).pipe(
         Effect.withSpan("WorkspaceHttpApi.syncList"),
       ),
     )
     .handle("status", () =>
-      asInstance(
+      provideInstanceContext(
         Effect.gen(function* () {
           const service = yield* WorkspaceManagement
           const own = new Set((yield* service.list(yield* projectID)).map((workspace) => workspace.id))
@@ -173,7 +175,7 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
       ).pipe(Effect.withSpan("WorkspaceHttpApi.status")),
     )
     .handle("remove", ({ path }) =>
-      asInstance(
+      provideInstanceContext(
         Effect.flatMap(WorkspaceManagement, (service) => service.remove(path.id)).pipe(
           Effect.mapError((error) => new InvalidRequestError({ message: error.message, kind: "workspace" })),
           Effect.map((removed) => (removed === undefined ? null : record(removed))),
@@ -181,7 +183,7 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
       ).pipe(Effect.withSpan("WorkspaceHttpApi.remove")),
     )
     .handle("warp", ({ payload }) =>
-      asInstance(
+      provideInstanceContext(
         Effect.flatMap(WorkspaceManagement, (service) => service.sessionWarp({ workspaceID: payload.id, sessionID: payload.sessionID, copyChanges: payload.copyChanges })).pipe(
           Effect.mapError((error) => {
             const message = messageOf(error) ?? "Workspace warp failed"

@@ -4,7 +4,15 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, 
 import { Effect, Layer, Schema } from "effect"
 import { makeWorktree, type WorktreeProject } from "../../project/index.js"
 import { Global, GlobalBus } from "../../runtime/index.js"
-import { asInstance, type Instance, InstanceContext, InstanceContextMiddleware, InstanceStore, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
+import {
+  provideInstanceContext,
+  type Instance,
+  InstanceContext,
+  InstanceContextMiddleware,
+  InstanceStore,
+  WorkspaceRoutingMiddleware,
+  WorkspaceRoutingQuery,
+} from "../location/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 
 const BASE = "/experimental/worktree"
@@ -84,7 +92,7 @@ export const listenerWorktrees = Effect.gen(function* () {
 const failed = (error: unknown) => new WorktreeError({ name: "WorktreeError", data: { message: (error as { readonly message?: string })?.message || "Worktree operation failed" } })
 
 const withProject = <A, E>(use: (service: Effect.Effect.Success<typeof listenerWorktrees>, project: WorktreeProject) => Effect.Effect<A, E>) =>
-  asInstance(
+  provideInstanceContext(
     Effect.gen(function* () {
       const { instance, workspaceID } = yield* InstanceContext
       const service = yield* listenerWorktrees

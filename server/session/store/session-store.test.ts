@@ -19,7 +19,7 @@ import {
 } from "../../runtime/index.js"
 import type { Assistant, Info as MessageInfo, Part, User } from "../message-v2.js"
 import type { Info } from "../session-info.js"
-import { filterCompactedEffect, page as messagePage } from "../message.js"
+import { filterCompactedEffect } from "../message.js"
 import { cursor, pageJson } from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import { Session, type SessionService } from "./session-store.js"
@@ -222,7 +222,7 @@ describe("Session store", () => {
             context: tracer.context,
           }),
         )
-        const read = Effect.zip(messagePage({ sessionID: session.id, limit: 5 }), pageJson(db, { sessionID: session.id, limit: 5 })).pipe(Effect.withTracer(recording))
+        const read = Effect.zip(store.page({ sessionID: session.id, limit: 5 }), pageJson(db, { sessionID: session.id, limit: 5 })).pipe(Effect.withTracer(recording))
         yield* read.pipe(Effect.withTracerEnabled(false))
         expect(names).toEqual([])
         yield* read
@@ -366,7 +366,7 @@ describe("Session store", () => {
         const q3 = yield* store.updateMessage(user(session.id, 3))
         // The history the prompt loop reads: the compaction without a summary is no cut.
         expect((yield* filterCompactedEffect(session.id)).map((m) => m.info.id)).toEqual([q1.id, a1.id, q2.id, q3.id])
-        expect((yield* messagePage({ sessionID: session.id, limit: 1 })).items.map((m) => m.info.id)).toEqual([q3.id])
+        expect((yield* store.page({ sessionID: session.id, limit: 1 })).items.map((m) => m.info.id)).toEqual([q3.id])
         const empty = yield* store.fork({ sessionID: session.id, messageID: q1.id })
         expect(yield* store.messages({ sessionID: empty.id })).toEqual([])
         const fork = yield* store.fork({ sessionID: session.id, messageID: q3.id })

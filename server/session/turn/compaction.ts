@@ -2,7 +2,7 @@ import { Context, Effect, Layer, Option } from "effect"
 import { configNode } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { EventV2, EventV2Bridge, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
-import { filterCompacted, toModelMessages } from "../history/index.js"
+import { toModelMessages } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 import { Session } from "../store/index.js"
@@ -312,6 +312,3 @@ export class SessionCompaction extends Context.Tag("@tarnwick/SessionCompaction"
     deps: [Session.node, SessionProcessor.node, Provider.node, EventV2Bridge.node, RuntimeFlags.node, configNode, Agent.node],
   })
 }
-
-/** The history a step reads: newest first from the store, through the compaction filter. */
-export const history = (messages: ReadonlyArray<WithParts>): Array<WithParts> => filterCompacted([...messages].reverse())

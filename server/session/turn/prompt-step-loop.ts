@@ -2,7 +2,7 @@ import { Deferred, Effect } from "effect"
 import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
 import { latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
-import { history as compactedHistory } from "./compaction.js"
+import { filterCompactedEffect } from "../message.js"
 import { comesAfter, finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
 import type { SessionPromptService } from "./prompt-records.js"
 import { step } from "./prompt-step.js"
@@ -29,8 +29,7 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
     let count = 0
     while (true) {
       const session = yield* store.get(sessionID)
-      const all = yield* store.messages({ sessionID })
-      const history = compactedHistory(all)
+      const history = yield* within(prompts)(filterCompactedEffect(sessionID))
       const newest = latest(history)
       const user = newest.user
       if (user === undefined) return yield* Effect.dieMessage(`No user message in session ${sessionID}`)
@@ -39,7 +38,7 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
       count++
       const userInfo = user.info as MessageV2.User
       if (hasCompaction(user) && !history.some((m) => m.info.role === "assistant" && m.info.parentID === user.info.id)) {
-        const outcome = yield* compaction.process({ sessionID, request: user, history: all })
+        const outcome = yield* compaction.process({ sessionID, request: user, history: yield* store.messages({ sessionID }) })
         if (outcome === "stop") break
         continue
       }

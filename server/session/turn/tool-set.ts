@@ -1,5 +1,6 @@
-import { Cause, Context, Effect, Exit, JSONSchema, Option, Runtime, Schema } from "effect"
+import { Cause, Context, Effect, Exit, Option, Runtime, Schema } from "effect"
 import { definitionThroughHooks, Plugin, type PluginService } from "../../config/index.js"
+import { ToolJsonSchema } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
 import { NodeTag, PartID, unbound, type Permission as PermissionRecords } from "../../runtime/index.js"
 import { Permission } from "../permission/index.js"
@@ -211,11 +212,8 @@ export interface ResolveInput {
   readonly switches?: Readonly<Record<string, boolean>>
 }
 
-const toJsonSchema = (tool: ToolInfo): unknown => {
-  if (tool.jsonSchema !== undefined) return tool.jsonSchema
-  const { $schema: _, ...schema } = JSONSchema.make(tool.parameters) as unknown as Record<string, unknown>
-  return schema
-}
+/** The JSON Schema a tool is offered to the model with: its own when it has one, else its parameters'. */
+export const toJsonSchema = (tool: ToolInfo): unknown => ToolJsonSchema.fromTool(tool)
 
 const switchedOff = (name: string, switches: Readonly<Record<string, boolean>> | undefined): boolean => {
   if (switches === undefined) return false

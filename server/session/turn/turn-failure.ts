@@ -3,8 +3,8 @@ import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
 import { fromError, latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent } from "../session-info.js"
-import { history as compactedHistory } from "./compaction.js"
-import { comesAfter, type PromptLoop, zeroTokens } from "./prompt-loop-context.js"
+import { filterCompactedEffect } from "../message.js"
+import { comesAfter, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
 
 /**
  * A failure that ended the run outside the stream processor (a model that is
@@ -12,9 +12,10 @@ import { comesAfter, type PromptLoop, zeroTokens } from "./prompt-loop-context.j
  * message, made for it when the run ended before one existed, and published
  * as the session's error, so that clients see why the turn stopped.
  */
-export const recordFailure = ({ store, bridge }: PromptLoop, sessionID: SessionID, failure: unknown) =>
+export const recordFailure = (loop: PromptLoop, sessionID: SessionID, failure: unknown) =>
   Effect.gen(function* () {
-    const history = compactedHistory(yield* store.messages({ sessionID }))
+    const { store, bridge } = loop
+    const history = yield* within(loop)(filterCompactedEffect(sessionID))
     const newest = latest(history)
     const user = newest.user?.info
     if (user === undefined || user.role !== "user") return

@@ -1,8 +1,8 @@
-import { Cause, Effect, Exit, JSONSchema, Option, ParseResult } from "effect"
+import { Cause, Effect, Exit, Option, ParseResult } from "effect"
 import { InstanceRef, type InstanceInfo } from "../../../runtime/index.js"
 import { ToolDefinition, type ToolOutput, ToolOutput as ToolOutputValue } from "../../../llm/index.js"
 import { PermissionCorrectedError, PermissionDeniedError, PermissionRejectedError, PermissionV2, type PermissionV2Error } from "../../permission/index.js"
-import { usesPatches, webSearchEnabled } from "../../turn/tool-set.js"
+import { toJsonSchema, usesPatches, webSearchEnabled } from "../../turn/tool-set.js"
 import type { ToolInfo } from "../../turn/tool-set.js"
 import type { ModelRef } from "../projection/session-message.js"
 import { isDecline, type Settled, ToolDeclinedError, type ToolExecutionService } from "./session-runner.js"
@@ -100,11 +100,7 @@ export const askThroughV2 =
       })
       .pipe(Effect.mapError(asFirstGeneration))
 
-const inputSchemaOf = (tool: ToolInfo): ToolDefinition["inputSchema"] => {
-  if (tool.jsonSchema !== undefined) return tool.jsonSchema as ToolDefinition["inputSchema"]
-  const { $schema: _, ...schema } = JSONSchema.make(tool.parameters) as unknown as Record<string, unknown>
-  return schema as ToolDefinition["inputSchema"]
-}
+const inputSchemaOf = (tool: ToolInfo): ToolDefinition["inputSchema"] => toJsonSchema(tool) as ToolDefinition["inputSchema"]
 
 const messageOf = (failure: unknown): string =>
   failure instanceof ParseResult.ParseError

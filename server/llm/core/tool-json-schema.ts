@@ -1,5 +1,5 @@
 import { JSONSchema, type Schema } from "effect"
-import { isRecord as isObject } from "../../contracts/index.js"
+import { isRecord as isObject } from "../../../contracts/index.js"
 
 // The JSON Schema a tool's parameters are sent to the model as: objects stay
 // open, optional nullable fields lose their null branch, integers carry the
