@@ -9,7 +9,8 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 let suite: ServedApi
 
 beforeAll(async () => {
-  suite = await startServedApi({ config: (vendorUrl) => labConfig(vendorUrl) })
+  // The server starts in the home folder, so the saved-answer routes must be told the project.
+  suite = await startServedApi({ config: (vendorUrl) => labConfig(vendorUrl), fromHome: true })
 }, 120_000)
 
 afterAll(() => stopAll(suite))
@@ -39,7 +40,7 @@ const listTurn = async (answer: (asked: { properties: any }) => Promise<void> = 
 }
 
 const saved = async () => {
-  const answer = await suite.api.get(`/api/permission/saved?directory=${encodeURIComponent(suite.project)}`)
+  const answer = await suite.api.get(`/api/permission/saved?location[directory]=${encodeURIComponent(suite.project)}`)
   expect(answer.status).toBe(200)
   return answer.json.data as Array<{ id: string; action: string; resource: string }>
 }
@@ -54,7 +55,7 @@ describe("an always answer on the page's path", () => {
     expect(await saved()).toEqual([expect.objectContaining({ action: "bash", resource: "ls *" })])
 
     await suite.served.stop()
-    suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+    suite.served = await startServer(suite.build.entry, suite.folders, suite.folders.env.HOME!)
     suite.api = client(suite.served.url, suite.project)
 
     const again = await listTurn(async () => {
