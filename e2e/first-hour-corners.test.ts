@@ -89,6 +89,15 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const at = texts.indexOf(call)
     expect(at).toBeGreaterThanOrEqual(0)
     expect(texts[at + 1]?.slice(0, output.length)).toBe(output)
+    // The user's bubble shows what they wrote and the file they named, not the read-in that went to the model.
+    const bubble = page.locator('[data-component="message"][data-role="user"]').last()
+    expect(await bubble.locator('[data-slot="file-chip"]').allTextContents()).toEqual(["📄 notes.txt"])
+    const said = await bubble.locator('[data-part-type="text"]').allTextContents()
+    expect(said).toHaveLength(1)
+    expect(said[0]).toContain("what does it say?")
+    expect(await bubble.textContent()).not.toMatch(/Called the Read tool|hello world/)
+    await bubble.scrollIntoViewIfNeeded()
+    await shot("sent-with-file")
 
     expect(await bareMention("mention-bare-session")).toEqual(agentsOfNewSession)
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))

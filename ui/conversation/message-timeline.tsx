@@ -90,8 +90,9 @@ interface MessageTimelineProps {
  * Whether a user message is one the system wrote into the conversation (a background job's
  * resume, the continuation after a compaction): every part of it is synthetic text.
  */
-const isSystemNotice = (message: Message, parts: ReadonlyArray<Part>): boolean =>
-  message.role === "user" && parts.length > 0 && parts.every((part) => part.type === "text" && part.synthetic === true)
+const isSyntheticText = (part: Part): boolean => part.type === "text" && part.synthetic === true
+
+const isSystemNotice = (message: Message, parts: ReadonlyArray<Part>): boolean => message.role === "user" && parts.length > 0 && parts.every(isSyntheticText)
 
 /** The first sentence of a notice, as its one-line summary. */
 const noticeSummary = (text: string): string => {
@@ -119,6 +120,8 @@ const MessageView = (props: { message: Message; session: ServerSession; working:
   const parts = () => props.session.data.part[props.message.id] ?? []
   const streaming = () => props.message.role === "assistant" && !props.message.time?.completed && props.working
   const notice = () => isSystemNotice(props.message, parts())
+  // Beside the user's own parts, synthetic text (an attached file's read-in, a reminder) is context for the model, not the user's words.
+  const shown = () => (notice() ? [] : props.message.role === "user" ? parts().filter((part) => !isSyntheticText(part)) : parts())
   return (
     <article
       data-component="message"
@@ -130,9 +133,7 @@ const MessageView = (props: { message: Message; session: ServerSession; working:
       <Show when={notice()}>
         <SystemNotice message={props.message} parts={parts()} />
       </Show>
-      <For each={notice() ? [] : parts()}>
-        {(part: Part) => <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />}
-      </For>
+      <For each={shown()}>{(part: Part) => <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />}</For>
       <MessageError message={props.message} />
       <MessageAborted message={props.message} />
       <Show when={props.onRevert && props.message.role === "user"}>

@@ -184,8 +184,39 @@ const applySink = (stream: Stream.Stream<Uint8Array, PlatformError>, sink: Outpu
 
 const discard: Sink.Sink<void, Uint8Array | string, never, PlatformError> = Sink.drain
 
+/**
+ * The children of one spawner that still run. A scope's release ends a child, but a server that goes
+ * down without closing its scopes (an uncaught error, an exit called early) would leave each one running
+ * in a process group of its own with nobody reading it, so the process ends them as it exits.
+ */
+interface LiveChildren {
+  readonly add: (child: ChildProcess, signal: NodeJS.Signals) => void
+  readonly delete: (child: ChildProcess) => void
+  /** Signals every group still running, synchronously, as an exit handler must. */
+  readonly endAll: () => void
+}
+
+const makeLiveChildren = (platform: PlatformInfo): LiveChildren => {
+  const live = new Map<ChildProcess, NodeJS.Signals>()
+  return {
+    add: (child, signal) => void live.set(child, signal),
+    delete: (child) => void live.delete(child),
+    endAll: () => {
+      for (const [child, signal] of live) {
+        try {
+          if (isWindows(platform)) signalChild(child, signal)
+          else process.kill(-child.pid!, signal)
+        } catch {
+          // The group ended on its own meanwhile.
+        }
+      }
+      live.clear()
+    },
+  }
+}
+
 /** Starts the program and resolves once it has spawned; a program that cannot start fails with "spawn". */
-const start = (platform: PlatformInfo, command: Command) =>
+const start = (platform: PlatformInfo, command: Command, live?: LiveChildren) =>
   Effect.async<{ child: ChildProcess; exit: Deferred.Deferred<ExitStatus> }, PlatformError>((resume) => {
     const windows = isWindows(platform)
     const exit = Deferred.unsafeMake<ExitStatus>(FiberId.none)
@@ -213,10 +244,12 @@ const start = (platform: PlatformInfo, command: Command) =>
     })
     // "close" comes after every stream of the child has closed, which a grandchild holding a pipe delays.
     child.once("close", (exitCode, signal) => {
+      live?.delete(child)
       Deferred.unsafeDone(exit, Effect.succeed(exited ?? { exitCode, signal }))
     })
     child.once("spawn", () => {
       spawned = true
+      live?.add(child, command.options.killSignal ?? "SIGTERM")
       resume(Effect.succeed({ child, exit }))
     })
     return Effect.sync(() => {
@@ -272,10 +305,10 @@ const writableSink = (command: Command, writable: Writable | null | undefined, l
     : discard
 
 /** Launches a command inside the caller's scope; closing the scope kills the child if it still runs. */
-export const launch = (platform: PlatformInfo, command: Command): Effect.Effect<ChildProcessHandle, PlatformError, Scope.Scope> =>
+export const launch = (platform: PlatformInfo, command: Command, live?: LiveChildren): Effect.Effect<ChildProcessHandle, PlatformError, Scope.Scope> =>
   Effect.gen(function* () {
     const { options } = command
-    const { child, exit } = yield* Effect.acquireRelease(Effect.interruptible(start(platform, command)), ({ child, exit }) =>
+    const { child, exit } = yield* Effect.acquireRelease(Effect.interruptible(start(platform, command, live)), ({ child, exit }) =>
       Effect.gen(function* () {
         if (yield* Deferred.isDone(exit)) return
         // Scope close must not hang on a child that ignores its signal: only wait when asked to force.
@@ -388,8 +421,8 @@ const selectedText = (handle: ChildProcessHandle, selection: OutputSelection) =>
   return Effect.all([collectText(selected), ...others.map(drain)], { concurrency: "unbounded" }).pipe(Effect.map(([text]) => text as string))
 }
 
-export const makeSpawner = (platform: PlatformInfo): ChildProcessSpawnerService => {
-  const spawn = (command: Command) => launch(platform, command)
+export const makeSpawner = (platform: PlatformInfo, live?: LiveChildren): ChildProcessSpawnerService => {
+  const spawn = (command: Command) => launch(platform, command, live)
   const streamString = (command: Command, options: CollectOptions = {}) =>
     Stream.unwrapScoped(
       Effect.map(spawn(command), (handle) => {
@@ -426,7 +459,18 @@ export const makeSpawner = (platform: PlatformInfo): ChildProcessSpawnerService 
 
 /** The process spawner: every external program the server runs starts here. */
 export class ChildProcessSpawner extends Context.Tag("@tarnwick/ChildProcessSpawner")<ChildProcessSpawner, ChildProcessSpawnerService>() {
-  static readonly layer: Layer.Layer<ChildProcessSpawner> = Layer.effect(ChildProcessSpawner, Effect.map(Platform, makeSpawner))
+  static readonly layer: Layer.Layer<ChildProcessSpawner> = Layer.scoped(
+    ChildProcessSpawner,
+    Effect.gen(function* () {
+      const platform = yield* Platform
+      const live = makeLiveChildren(platform)
+      yield* Effect.acquireRelease(
+        Effect.sync(() => process.on("exit", live.endAll)),
+        () => Effect.sync(() => process.off("exit", live.endAll)),
+      )
+      return makeSpawner(platform, live)
+    }),
+  )
   static readonly node = makeGlobalNode({
     service: ChildProcessSpawner,
     layer: ChildProcessSpawner.layer,
