@@ -79,7 +79,7 @@ describe("a file deleted while its tab is open", () => {
 /** Puts a stored settings value in place before the page's scripts run, once. */
 const storeSettings = async (value: unknown) => {
   await page.goto(suite.served.url)
-  await page.evaluate((text) => localStorage.setItem("tarnwick.global.dat:settings.v3", text), JSON.stringify(value))
+  await page.evaluate(`localStorage.setItem("tarnwick.global.dat:settings.v3", ${JSON.stringify(JSON.stringify(value))})`)
 }
 
 describe("stored settings", () => {
@@ -97,10 +97,11 @@ describe("stored settings", () => {
   }, 60_000)
 
   it.each([
-    ["an older value without the file tree's version", { general: { showFileTree: false }, fileTreeMigrated: true }, true],
-    ["a value already at the current version", { general: { showFileTree: false }, kelvraProjectFileTreeVersion: 1 }, false],
+    ["an older value without the file tree's version turns the file tree switch on", { general: { showFileTree: false } }, true],
+    ["an older value upgraded under the earlier flag leaves it off", { general: { showFileTree: false }, fileTreeMigrated: true }, false],
+    ["a value already at the current version leaves it off", { general: { showFileTree: false }, kelvraProjectFileTreeVersion: 1 }, false],
   ])(
-    "%s shows the file tree switch as %s",
+    "%s",
     async (_case, stored, on) => {
       await storeSettings(stored)
       await openSession()
