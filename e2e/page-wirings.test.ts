@@ -8,8 +8,9 @@ import { client, labConfig, labProviders, notesProject } from "../testing/served
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium: a file the agent deletes while its tab is open loses its
-// tab during the run, a key binding the user wrote with "control" runs its command, and an older
-// stored settings value turns the file tree switch on once.
+// tab during the run, a session deleted from its timeline leaves the server and the tabs, a key
+// binding the user wrote with "control" runs its command, and an older stored settings value
+// turns the file tree switch on once.
 
 let suite: ServedPage
 let page: Page
@@ -74,6 +75,27 @@ describe("a file deleted while its tab is open", () => {
     await page.locator('[data-role="assistant"]', { hasText: "the file." }).waitFor({ timeout: 20_000 })
     expect(suite.pageErrors).toEqual([])
   }, 90_000)
+})
+
+describe("deleting a session from its timeline", () => {
+  it("asks once more, then deletes the session and the one it started and takes it from the sidebar", async () => {
+    const sessionID = await openSession()
+    const childID = (await api.post("/session", { parentID: sessionID, title: "started by it" })).json.id as string
+    const row = page.locator(`a[href$="/session/${sessionID}"]`)
+    await row.waitFor({ timeout: 10_000 })
+    await page.locator('[data-action="session-delete"]').click()
+    await page.locator('[data-slot="session-delete-question"]').waitFor()
+    await page.screenshot({ path: NodePath.join(shots, "session-delete-question.png") })
+    // Cancelling deletes nothing.
+    await page.locator('[data-action="session-delete-cancel"]').click()
+    await page.locator('[data-action="session-delete"]').click()
+    expect((await api.get(`/session/${sessionID}`)).status).toBe(200)
+    await page.locator('[data-action="session-delete-confirm"]').click()
+    await expect.poll(async () => (await api.get(`/session/${sessionID}`)).status, { timeout: 10_000 }).toBe(404)
+    expect((await api.get(`/session/${childID}`)).status).toBe(404)
+    await row.waitFor({ state: "detached", timeout: 10_000 })
+    expect(suite.pageErrors).toEqual([])
+  }, 60_000)
 })
 
 /** Puts a stored settings value in place before the page's scripts run, once. */
