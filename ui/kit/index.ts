@@ -1,7 +1,7 @@
 export { createSimpleContext } from "./context"
 export { dismissPopover } from "./dismiss"
 export { DialogProvider, useDialog } from "./dialog"
-export { TOAST_V2_REGION_ID, toastGenerationV2, setToastGenerationV2, showToast, dismissToast, ToastRegion, ToastV2Region } from "./toast"
+export { TOAST_V2_REGION_ID, setToastGenerationV2, showToast, dismissToast, ToastRegion, ToastV2Region } from "./toast"
 export { Button, ButtonV2, IconButton, IconButtonV2, KeybindV2, Tooltip, TooltipKeybind, Splash, Logo } from "./button"
 export { mergeClasses } from "./classes"
 export { createSpriteInjector, Icon, IconV2, FileIcon } from "./icons"
