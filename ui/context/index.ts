@@ -105,7 +105,7 @@ export {
   createDirectorySearch,
   useDirectoryPicker,
 } from "./picker"
-export { createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
+export { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
 export {
   type TreeProject,
   sortSessions,
