@@ -31,7 +31,7 @@ export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, 
 export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, TextareaV2, RadioGroup, NativeSelect } from "./form"
 export { type FilteredListGroup, useFilteredList, List } from "./list"
 export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
-export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "./bio"
+export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, GroupHeader, QuickAction, QuickActionRow, StatusProgress } from "./bio"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowLabel, SettingsRowV2, StatusPill } from "./panel"
 
 export {

@@ -93,10 +93,3 @@ export const t = (key: string, params?: Record<string, unknown>): string => {
   const text = state.dict[key]
   return text === undefined ? key : resolveTemplate(text, params)
 }
-
-/** Forgets the translator's start-up, for tests that start the page afresh. */
-export const resetDesktopI18n = () => {
-  state.init = undefined
-  state.locale = detectLocale()
-  state.dict = BASE
-}
