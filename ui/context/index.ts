@@ -48,7 +48,6 @@ export {
   currentRoute,
   TabsProvider,
   useTabs,
-  type SessionTabsRemovedDetail,
   SESSION_TABS_REMOVED_EVENT,
   notifySessionTabsRemoved,
   readSessionTabsRemovedDetail,

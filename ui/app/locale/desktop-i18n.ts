@@ -46,7 +46,7 @@ export const build = async (code: DesktopLocale): Promise<Record<string, string>
   return { ...BASE, ...dictionary, ...DESKTOP_TEXTS.get(code) }
 }
 
-export const parseStored = (text: unknown): unknown => {
+const parseStored = (text: unknown): unknown => {
   if (typeof text !== "string" || !text) return undefined
   try {
     return JSON.parse(text)
@@ -55,7 +55,7 @@ export const parseStored = (text: unknown): unknown => {
   }
 }
 
-export const pickLocale = (value: unknown): DesktopLocale | undefined => {
+const pickLocale = (value: unknown): DesktopLocale | undefined => {
   const code = value !== null && typeof value === "object" ? (value as { locale?: unknown }).locale : value
   if (typeof code !== "string") return undefined
   const lower = code.trim().toLowerCase()
