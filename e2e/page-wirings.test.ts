@@ -8,7 +8,8 @@ import { client, labConfig, labProviders, notesProject } from "../testing/served
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium: a file the agent deletes while its tab is open loses its
-// tab during the run, a session deleted from its timeline leaves the server and the tabs, a key
+// tab during the run, a file tab scrolls under the thin thumb, a session deleted from its timeline
+// leaves the server and the sidebar, a key
 // binding the user wrote with "control" runs its command, and an older stored settings value
 // turns the file tree switch on once.
 
@@ -24,6 +25,7 @@ beforeAll(async () => {
     project: (folders) => {
       const project = notesProject(folders)
       NodeFs.writeFileSync(NodePath.join(project, "old.txt"), "Soon gone.\n")
+      NodeFs.writeFileSync(NodePath.join(project, "long.txt"), Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join("\n"))
       return project
     },
   })
@@ -75,6 +77,24 @@ describe("a file deleted while its tab is open", () => {
     await page.locator('[data-role="assistant"]', { hasText: "the file." }).waitFor({ timeout: 20_000 })
     expect(suite.pageErrors).toEqual([])
   }, 90_000)
+})
+
+describe("a file tab", () => {
+  it("scrolls its file under the page's thin scroll thumb", async () => {
+    await openSession()
+    await page.keyboard.press("Control+p")
+    await palette().waitFor()
+    await page.keyboard.type("long.txt")
+    await palette().locator('[data-slot="palette-row"]', { hasText: "long.txt" }).first().click()
+    const tab = page.locator('[data-component="file-tab-content"][data-path="long.txt"]')
+    await tab.getByText("line 1", { exact: true }).first().waitFor()
+    const viewport = tab.locator('[data-slot="file-tab-scroll"] .scroll-view__viewport')
+    await viewport.hover()
+    await page.mouse.wheel(0, 1200)
+    await expect.poll(() => viewport.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBeGreaterThan(0)
+    await tab.locator('.scroll-view__thumb[data-visible="true"]').waitFor({ timeout: 5_000 })
+    await page.screenshot({ path: NodePath.join(shots, "file-tab-scroll.png") })
+  }, 60_000)
 })
 
 describe("deleting a session from its timeline", () => {
