@@ -8,10 +8,9 @@ import { client, labConfig, labProviders, notesProject } from "../testing/served
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium: a file the agent deletes while its tab is open loses its
-// tab during the run, a file tab scrolls under the thin thumb, a session deleted from its timeline
-// leaves the server and the sidebar, a key
-// binding the user wrote with "control" runs its command, and an older stored settings value
-// turns the file tree switch on once.
+// tab during the run, a file tab scrolls under the thin thumb, a session deleted from its
+// timeline leaves the server and the sidebar, a key binding the user wrote with "control" runs
+// its command, and an older stored settings value turns the file tree switch on once.
 
 let suite: ServedPage
 let page: Page
