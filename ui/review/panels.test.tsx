@@ -1,4 +1,4 @@
-import { render } from "@solidjs/testing-library"
+import { fireEvent, render } from "@solidjs/testing-library"
 import { createRoot, createSignal, type JSX } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { ToastRegion } from "../kit"
@@ -8,7 +8,7 @@ import { rawMessageFile } from "./context-tab/context-tab"
 import { addCommentToContext, updateCommentInContext } from "./file-tabs/comment-context"
 import { FileTabContent } from "./file-tabs/file-tab"
 import { MAX_DIFF_CHANGED_LINES } from "./review/diff-record"
-import { SessionReview } from "./review/session-review"
+import { SessionReview, SessionReviewTab } from "./review/session-review"
 import { createLineCommentControllerV2, DiffChanges, LineCommentEditorV2, SessionReviewPanelV2 } from "./review-v2/review-v2"
 import { SessionSidePanel } from "./side-panel/side-panel"
 import { createTestWorkspace } from "../../testing/ui/review/test-workspace"
@@ -196,6 +196,25 @@ describe("second review design", () => {
       expect([opened(), controller.state.isEditing("c1")]).toEqual([null, true])
       dispose()
     }))
+})
+
+describe("opening a file from the review", () => {
+  it("opens its tab, makes it active and turns the file tree to all files", async () => {
+    const { Viewer } = capture()
+    const { workspace, tabs, tree } = createTestWorkspace({})
+    workspace.fileTree.setTab("changes")
+    const view = render(() => (
+      <ReviewWorkspaceContext.Provider value={workspace}>
+        <ReviewViewerContext.Provider value={Viewer}>
+          <SessionReviewTab diffs={[{ file: "src/a.ts", additions: 1, deletions: 0, patch: "@@ -0,0 +1 @@\n+a" }]} readFile={async () => "a"} />
+        </ReviewViewerContext.Provider>
+      </ReviewWorkspaceContext.Provider>
+    ))
+    await frames()
+    fireEvent.click(view.container.querySelector('[data-file="src/a.ts"] [aria-label="Open file"]')!)
+    expect([tabs.all, tabs.active, tree.tab]).toEqual([["file://src/a.ts"], "file://src/a.ts", "all"])
+    view.unmount()
+  })
 })
 
 describe("file tab content", () => {
