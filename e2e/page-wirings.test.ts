@@ -8,8 +8,9 @@ import { client, labConfig, labProviders, notesProject } from "../testing/served
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium: a file the agent deletes while its tab is open loses its
-// tab during the run, a key binding the user wrote with "control" runs its command, and an older
-// stored settings value turns the file tree switch on once.
+// tab during the run, a file tab scrolls under the thin thumb, a session deleted from its
+// timeline leaves the server and the sidebar, a key binding the user wrote with "control" runs
+// its command, and an older stored settings value turns the file tree switch on once.
 
 let suite: ServedPage
 let page: Page
@@ -23,6 +24,7 @@ beforeAll(async () => {
     project: (folders) => {
       const project = notesProject(folders)
       NodeFs.writeFileSync(NodePath.join(project, "old.txt"), "Soon gone.\n")
+      NodeFs.writeFileSync(NodePath.join(project, "long.txt"), Array.from({ length: 300 }, (_, i) => `line ${i + 1}`).join("\n"))
       return project
     },
   })
@@ -76,6 +78,45 @@ describe("a file deleted while its tab is open", () => {
   }, 90_000)
 })
 
+describe("a file tab", () => {
+  it("scrolls its file under the page's thin scroll thumb", async () => {
+    await openSession()
+    await page.keyboard.press("Control+p")
+    await palette().waitFor()
+    await page.keyboard.type("long.txt")
+    await palette().locator('[data-slot="palette-row"]', { hasText: "long.txt" }).first().click()
+    const tab = page.locator('[data-component="file-tab-content"][data-path="long.txt"]')
+    await tab.getByText("line 1", { exact: true }).first().waitFor()
+    const viewport = tab.locator('[data-slot="file-tab-scroll"] .scroll-view__viewport')
+    await viewport.hover()
+    await page.mouse.wheel(0, 1200)
+    await expect.poll(() => viewport.evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBeGreaterThan(0)
+    await tab.locator('.scroll-view__thumb[data-visible="true"]').waitFor({ timeout: 5_000 })
+    await page.screenshot({ path: NodePath.join(shots, "file-tab-scroll.png") })
+  }, 60_000)
+})
+
+describe("deleting a session from its timeline", () => {
+  it("asks once more, then deletes the session and the one it started and takes it from the sidebar", async () => {
+    const sessionID = await openSession()
+    const childID = (await api.post("/session", { parentID: sessionID, title: "started by it" })).json.id as string
+    const row = page.locator(`a[href$="/session/${sessionID}"]`)
+    await row.waitFor({ timeout: 10_000 })
+    await page.locator('[data-action="session-delete"]').click()
+    await page.locator('[data-slot="session-delete-question"]').waitFor()
+    await page.screenshot({ path: NodePath.join(shots, "session-delete-question.png") })
+    // Cancelling deletes nothing.
+    await page.locator('[data-action="session-delete-cancel"]').click()
+    await page.locator('[data-action="session-delete"]').click()
+    expect((await api.get(`/session/${sessionID}`)).status).toBe(200)
+    await page.locator('[data-action="session-delete-confirm"]').click()
+    await expect.poll(async () => (await api.get(`/session/${sessionID}`)).status, { timeout: 10_000 }).toBe(404)
+    expect((await api.get(`/session/${childID}`)).status).toBe(404)
+    await row.waitFor({ state: "detached", timeout: 10_000 })
+    expect(suite.pageErrors).toEqual([])
+  }, 60_000)
+})
+
 /** Puts a stored settings value in place before the page's scripts run, once. */
 const storeSettings = async (value: unknown) => {
   await page.goto(suite.served.url)
@@ -97,10 +138,11 @@ describe("stored settings", () => {
   }, 60_000)
 
   it.each([
-    ["an older value without the file tree's version", { general: { showFileTree: false }, fileTreeMigrated: true }, true],
-    ["a value already at the current version", { general: { showFileTree: false }, kelvraProjectFileTreeVersion: 1 }, false],
+    ["an older value without the file tree's version turns the file tree switch on", { general: { showFileTree: false } }, true],
+    ["an older value upgraded under the earlier flag leaves it off", { general: { showFileTree: false }, fileTreeMigrated: true }, false],
+    ["a value already at the current version leaves it off", { general: { showFileTree: false }, kelvraProjectFileTreeVersion: 1 }, false],
   ])(
-    "%s shows the file tree switch as %s",
+    "%s",
     async (_case, stored, on) => {
       await storeSettings(stored)
       await openSession()

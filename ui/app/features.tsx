@@ -1,5 +1,5 @@
 import { createSignal, lazy, onMount, Show, Suspense, type JSX, type ParentProps } from "solid-js"
-import { skillsWizardRequestCount } from "../context"
+import { skillsWizardRequestCount, skillsWizardRequested } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
 import { bindPanelView, KelvraPanelHost as PanelHost, openPanelId, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
@@ -40,7 +40,8 @@ export const KelvSkillsWizard = (): JSX.Element => {
     if (!kelvraProfile().onboarding_skills_wizard || typeof bridge?.kelvraReadOnboarding !== "function" || typeof bridge.kelvraWriteOnboarding !== "function") return
     void import("../skills")
       .then((module) => module.firstRunSkillsWizardDue())
-      .then((due) => setFirstRun(due && skillsWizardRequestCount() === closedAt()))
+      // Once the wizard was asked for, it is in the requested mode, not the first run's.
+      .then((due) => setFirstRun(due && !skillsWizardRequested()))
       .catch(() => undefined)
   })
   const requested = () => skillsWizardRequestCount() > closedAt()

@@ -23,7 +23,7 @@ import {
   useCommand,
   type SettingsValue,
 } from "../context"
-import { DialogProvider, I18nProvider, LanguageProvider, ThemeProvider, ToastRegion, useLanguage } from "../kit"
+import { DialogProvider, I18nProvider, LanguageProvider, MarkedProvider, ThemeProvider, ToastRegion, useLanguage } from "../kit"
 import { SettingsCommand, SettingsStoreProvider, useSettingsStore } from "../settings"
 import { GlobalProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, usePlatform, useServer, useServerSync, type ServerConnection } from "../state"
 import { SessionHeader } from "./chrome/header/session-header"
@@ -92,8 +92,10 @@ export const AppBaseProviders = (props: ParentProps<{ locale?: string }>): JSX.E
               <QueryProvider>
                 <WslServersProvider>
                   <DialogProvider>
-                    {props.children}
-                    <ToastRegion />
+                    <MarkedProvider>
+                      {props.children}
+                      <ToastRegion />
+                    </MarkedProvider>
                   </DialogProvider>
                 </WslServersProvider>
               </QueryProvider>

@@ -6,7 +6,7 @@ export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"
 export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"
-export { primaryAgents } from "./conversation-view"
+export { primaryAgents } from "./agents"
 export { createPromptProjectControls } from "./project-controls"
 export { NewSessionComposer } from "./new-session-composer"
 export { useAutoAccept } from "./auto-accept-notice"

@@ -48,7 +48,6 @@ export {
   currentRoute,
   TabsProvider,
   useTabs,
-  type SessionTabsRemovedDetail,
   SESSION_TABS_REMOVED_EVENT,
   notifySessionTabsRemoved,
   readSessionTabsRemovedDetail,
@@ -105,7 +104,7 @@ export {
   createDirectorySearch,
   useDirectoryPicker,
 } from "./picker"
-export { createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
+export { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
 export {
   type TreeProject,
   sortSessions,

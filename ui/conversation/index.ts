@@ -1,4 +1,5 @@
 export { createAutoScroll, MessageTimeline } from "./message-timeline"
+export type { SessionDeletion } from "./session-actions"
 
 export { type PromptPartInput, createSessionCalls, type SessionCalls } from "./session-calls"
 export { useTexts, PERMISSION_ACTIONS } from "./texts"

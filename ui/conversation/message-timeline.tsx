@@ -3,6 +3,7 @@ import { createVirtualizer } from "@tanstack/solid-virtual"
 import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import type { Message, Part, ServerSession } from "../state"
 import { MessageAborted, MessageError, PartView } from "./part-views"
+import { deleteSession, type SessionDeletion } from "./session-actions"
 import { useTexts } from "./texts"
 
 /** A first guess of a message's height before it is measured, in pixels. */
@@ -84,6 +85,40 @@ interface MessageTimelineProps {
   /** Offers each user message's revert action; the action shows itself busy while `revertPending` names its message. */
   onRevert?: (message: Message) => void
   revertPending?: () => string | undefined
+  /** Offers deleting the session, asked once more before the server is called. */
+  deletion?: SessionDeletion
+}
+
+/** Deletes the shown session once the user confirms; a failure leaves the question open to try again. */
+const SessionDeleteAction = (props: { sessionID: string; deletion: SessionDeletion }): JSX.Element => {
+  const text = useTexts()
+  const [asking, setAsking] = createSignal(false)
+  const [deleting, setDeleting] = createSignal(false)
+  const confirm = async () => {
+    setDeleting(true)
+    await deleteSession({ sessionID: props.sessionID, ...props.deletion, translate: (key) => text(key, "Failed to delete session") })
+    setDeleting(false)
+  }
+  return (
+    <div data-slot="timeline-session-actions" class="message-timeline__actions">
+      <Show
+        when={asking()}
+        fallback={
+          <button type="button" data-action="session-delete" onClick={() => setAsking(true)}>
+            {text("session.delete.action", "Delete session")}
+          </button>
+        }
+      >
+        <span data-slot="session-delete-question">{text("session.delete.confirm", "Delete this session and the sessions it started?")}</span>
+        <button type="button" data-action="session-delete-confirm" disabled={deleting()} aria-busy={deleting() ? "true" : undefined} onClick={() => void confirm()}>
+          {text("session.delete.confirm.yes", "Delete")}
+        </button>
+        <button type="button" data-action="session-delete-cancel" disabled={deleting()} onClick={() => setAsking(false)}>
+          {text("session.delete.confirm.no", "Cancel")}
+        </button>
+      </Show>
+    </div>
+  )
 }
 
 /**
@@ -327,6 +362,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
       onWheel={scroll.handleInteraction}
       onTouchMove={scroll.handleInteraction}
     >
+      <Show when={props.deletion}>{(deletion) => <SessionDeleteAction sessionID={props.sessionID} deletion={deletion()} />}</Show>
       <Show when={props.session.history.more(props.sessionID)}>
         <button type="button" data-slot="load-older" class="message-timeline__older" disabled={props.session.history.loading(props.sessionID)} onClick={loadOlder}>
           {text("session.messages.loadEarlier", "Load earlier messages")}

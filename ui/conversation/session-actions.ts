@@ -26,19 +26,20 @@ export const sessionWithDescendants = (sessions: ReadonlyArray<SessionEntry>, se
   return found
 }
 
+/** What deleting a session from the timeline needs: the directory of the timeline's client, its delete call and the directory's store. */
+export interface SessionDeletion {
+  directory: string
+  remove: (sessionID: string) => Promise<unknown>
+  store: { session: ReadonlyArray<SessionEntry> }
+  setStore: SetStoreFunction<any>
+}
+
 /**
  * Deletes a session from the timeline. Only once the server confirms does it
  * drop the session and its descendants from the directory's store and close
  * their tabs; a failure shows a toast and changes nothing.
  */
-export const deleteSession = async (input: {
-  sessionID: string
-  directory: string
-  remove: (sessionID: string) => Promise<unknown>
-  store: { session: ReadonlyArray<SessionEntry> }
-  setStore: SetStoreFunction<any>
-  translate?: (key: string) => string | undefined
-}): Promise<boolean> => {
+export const deleteSession = async (input: { sessionID: string; translate?: (key: string) => string | undefined } & SessionDeletion): Promise<boolean> => {
   try {
     await input.remove(input.sessionID)
   } catch (error) {

@@ -113,7 +113,7 @@ export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Ar
 export const builtInSkillsStore = createBuiltInSkillsStore()
 
 interface PersonalSkill {
-  path: string
+  path?: string
   instance_id?: string
   source_root?: string
   disabled?: boolean
@@ -122,8 +122,8 @@ interface PersonalSkill {
 
 interface PersonalSkillsScan {
   ok?: boolean
-  skills?: Array<PersonalSkill>
-  disabled_skills?: Array<PersonalSkill>
+  skills?: ReadonlyArray<PersonalSkill>
+  disabled_skills?: ReadonlyArray<PersonalSkill>
   [field: string]: unknown
 }
 
@@ -131,7 +131,7 @@ interface PersonalSkillsScan {
 export const mergePersonalSkillLists = <T extends PersonalSkillsScan>(result: T): T => {
   if (result.ok !== true) return result
   const merged = new Map<string, PersonalSkill>()
-  const key = (skill: PersonalSkill) => skill.instance_id ?? `${skill.source_root ?? ""}\u0000${skill.path}`
+  const key = (skill: PersonalSkill) => skill.instance_id ?? `${skill.source_root ?? ""}\u0000${skill.path ?? ""}`
   for (const skill of result.skills ?? []) merged.set(key(skill), { ...skill, disabled: skill.disabled === true })
   for (const skill of result.disabled_skills ?? []) merged.set(key(skill), { ...skill, disabled: true })
   return { ...result, skills: [...merged.values()] }

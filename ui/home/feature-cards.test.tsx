@@ -33,4 +33,16 @@ describe("the home's feature cards", () => {
     await vi.advanceTimersByTimeAsync(30_000)
     await vi.waitFor(() => expect(pathway()).toBe("ready"))
   })
+
+  it("count a personal skill the scan lists as disabled as missing, though it is also among the enabled", async () => {
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ skills: [] }), { headers: { "content-type": "application/json" } }))
+    await builtInSkillsStore.refresh()
+    const kegg = { name: "kegg-pathway-map", path: "/home/u/.agents/skills/kegg-pathway-map" }
+    publishPersonalSkills({
+      state: { root: "/home/u/.agents/skills", loaded: true, data: { ok: true, skills: [kegg], disabled_skills: [kegg] } },
+      refresh: async () => undefined,
+    } as never)
+    const view = render(() => <KelvFeatureCards onActivate={() => undefined} />)
+    await vi.waitFor(() => expect(view.container.querySelector('[data-card="pathway"]')?.getAttribute("data-availability")).toBe("needs-skill"))
+  })
 })

@@ -1,7 +1,7 @@
 import "./home.css"
 import { createEffect, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { isDemoExperience, KelvBrandIcon, personalSkills, setActivePanelId, setDemoGraphView, setOpenPanelId } from "./home-parts"
-import { builtInSkillsStore, type BuiltInSkill } from "./built-in-skills"
+import { builtInSkillsStore, mergePersonalSkillLists, type BuiltInSkill } from "./built-in-skills"
 import { useHomeText } from "./texts"
 
 export interface FeatureCard {
@@ -127,7 +127,12 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
     const held = personal()
     return builtIn.loaded && !!builtIn.data && !builtIn.error && !!held?.root && held.loaded && held.data?.ok === true
   }
-  const names = () => collectUsableSkillNames(builtIn.data?.skills ?? [], personal()?.data?.skills ?? [])
+  // The scan lists enabled and disabled skills apart; one merged list says which of them can be used.
+  const personalList = () => {
+    const data = personal()?.data
+    return data ? (mergePersonalSkillLists(data).skills ?? []) : []
+  }
+  const names = () => collectUsableSkillNames(builtIn.data?.skills ?? [], personalList())
   const activate = (card: FeatureCard) => {
     const missing = missingSkills(card.key, names(), known())
     const note = missing.length > 0 ? t("kelv.home.card.dependencyNote", { skills: missing.join(", ") }) : undefined

@@ -1,6 +1,6 @@
 import { pathKey } from "../state"
 import { projectForSession, sortSessions, type TreeProject } from "../context"
-import { SESSION_TABS_REMOVED_EVENT, type SessionTabsRemovedDetail } from "../context"
+import { notifySessionTabsRemoved } from "../context"
 
 export interface HomeSession {
   id: string
@@ -187,7 +187,6 @@ export const archiveHomeSession = async (input: {
     const hit = binarySearchById(list, input.session.id)
     if (hit.found) list.splice(hit.index, 1)
   })
-  const detail: SessionTabsRemovedDetail = { server: input.server, directory: input.session.directory, sessionIDs: [input.session.id] }
-  window.dispatchEvent(new CustomEvent(SESSION_TABS_REMOVED_EVENT, { detail }))
+  notifySessionTabsRemoved({ server: input.server, directory: input.session.directory, sessionIDs: [input.session.id] })
   return true
 }

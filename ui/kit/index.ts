@@ -1,7 +1,7 @@
 export { createSimpleContext } from "./context"
 export { dismissPopover } from "./dismiss"
 export { DialogProvider, useDialog } from "./dialog"
-export { TOAST_V2_REGION_ID, toastGenerationV2, setToastGenerationV2, showToast, dismissToast, ToastRegion, ToastV2Region } from "./toast"
+export { TOAST_V2_REGION_ID, setToastGenerationV2, showToast, dismissToast, ToastRegion, ToastV2Region } from "./toast"
 export { Button, ButtonV2, IconButton, IconButtonV2, KeybindV2, Tooltip, TooltipKeybind, Splash, Logo } from "./button"
 export { mergeClasses } from "./classes"
 export { createSpriteInjector, Icon, IconV2, FileIcon } from "./icons"
@@ -30,8 +30,8 @@ export { Dialog, DialogV2, DialogHeader, DialogTitle, DialogBody, DialogFooter }
 export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, Spinner, Avatar, Collapsible } from "./control"
 export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, TextareaV2, RadioGroup, NativeSelect } from "./form"
 export { type FilteredListGroup, useFilteredList, List } from "./list"
-export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
-export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "./bio"
+export { scrollKey, isScrollKeyTarget, scrollKeyOwner, ScrollView } from "./scroll"
+export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, GroupHeader, QuickAction, QuickActionRow, StatusProgress } from "./bio"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowLabel, SettingsRowV2, StatusPill } from "./panel"
 
 export {

@@ -41,7 +41,6 @@ export const TOAST_V2_REGION_ID = V2_REGION
 
 // The generation of toasts the page shows; the new layout designs turn it on.
 const [newToasts, setNewToasts] = createSignal(false)
-export const toastGenerationV2 = newToasts
 export const setToastGenerationV2 = (on: boolean) => setNewToasts(on)
 
 const asOptions = <T extends object>(options: T | string): T => (typeof options === "string" ? ({ description: options } as T) : options)

@@ -58,10 +58,6 @@ export const nodeRadius = (weight: number, kind: string): number => {
 /** Rest length of a pair edge: 80 in the overview, half the kind's focus ring plus 20 with one disease in focus. */
 export const pairRestLength = (sourceKind: string | undefined, focus: boolean) => (focus ? Math.abs(FOCUS_RING[sourceKind ?? "taxon"] ?? 190) / 2 + 20 : 80)
 
-/** Minimum centre distance before two nodes collide. */
-export const collisionDistance = (a: { radius: number; kind: string }, b: { radius: number; kind: string }) =>
-  a.radius + b.radius + (a.kind === "paper" || b.kind === "paper" ? 4 : 14)
-
 const anchorStiffness = (kind: string) => (kind === "disease" ? 0.3 : kind === "paper" ? 0.16 : CLUSTER_ANCHOR)
 
 type Placement = { x: number; y: number; angle: number; primaryDiseaseId?: string }
@@ -177,6 +173,7 @@ export const buildMarkerDirazLayout = (input: ReadonlyArray<DirazLayoutInput>, e
           dy = random() - 0.5
           d = 0.001
         }
+        // Two nodes collide closer than their radii and a gap: 4 beside a paper, else 14.
         const min = radius[a] + radius[b] + (paper[a] || paper[b] ? 4 : 14)
         const f = 1600 / (d * d) + (d < min ? (min - d) * 0.24 : 0)
         const ux = dx / d

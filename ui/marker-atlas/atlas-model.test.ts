@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { MARKER_DIRAZ } from "./atlas-data"
 import { buildMarkerGraph, DEFAULT_FILTERS, dominantDirection, filterClaims, focusNetwork, type DirazClaim } from "./atlas-model"
-import { buildMarkerDirazLayout, collisionDistance, nodeRadius, pairRestLength } from "./atlas-layout"
+import { buildMarkerDirazLayout, nodeRadius, pairRestLength } from "./atlas-layout"
 
 const base = MARKER_DIRAZ.claims[0]
 const claim = (id: string, fields: Partial<DirazClaim> = {}): DirazClaim => ({ ...base, id, bias: null, internalValidation: null, conflictCount: 0, negative: false, ...fields })
@@ -113,8 +113,6 @@ describe("buildMarkerDirazLayout", () => {
       pairRestLength(undefined, true),
       pairRestLength("unknown", true),
     ]).toEqual([80, 115, 145, 175, 115, 115])
-    expect(collisionDistance({ radius: 10, kind: "taxon" }, { radius: 12, kind: "taxon" })).toBe(36)
-    expect(collisionDistance({ radius: 10, kind: "taxon" }, { radius: 3.5, kind: "paper" })).toBe(17.5)
   })
 
   it("is deterministic, counts degrees and bounds every node by the extent", () => {

@@ -15,7 +15,10 @@ import {
   workspacesFor,
   type PaletteEntry,
 } from "./palette-model"
-import { paletteText } from "./texts"
+import { featureTexts, localeTables } from "../kit"
+import EN from "./i18n/en.json"
+
+const paletteText = (key: string, params?: Record<string, unknown>) => featureTexts(localeTables(EN, {})).text("en", key, params)
 
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${JSON.stringify(params)}` : key.startsWith("common.time") ? key : paletteText(key))
 const command = (id: string, extra: Partial<CommandOption> = {}): CommandOption => ({ id, title: id, ...extra })

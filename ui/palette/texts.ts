@@ -6,6 +6,4 @@ const PALETTE_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i1
 
 const texts = featureTexts(PALETTE_TEXTS)
 
-export const paletteText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
-
 export const usePaletteText = texts.use

@@ -18,6 +18,8 @@ export interface ProjectsPanelSources {
   sessions: (directory: string) => ReadonlyArray<ListedSession>
   sessionData: () => SessionDataLike | undefined
   activeSessionID: () => string | undefined
+  /** The directory the current route names, if it names one. */
+  routeDirectory?: () => string | null
   listen?: () => ((callback: (event: { name: string; details: { type: string; properties?: Record<string, unknown> } }) => void) => () => void) | undefined
   openDirectories: (directories: ReadonlyArray<string>) => void
   newDraft: (directory: string) => void

@@ -31,6 +31,7 @@ const mount = async (
   const sessionTabs: Array<[string, string]> = []
   const listeners: Array<Listener> = []
   const [active, setActive] = createSignal<string>()
+  const [routeDirectory, setRouteDirectory] = createSignal<string | null>(null)
   const [directories] = createSignal(setup.directories ?? [])
   const sources: ProjectsPanelSources = {
     fetch: async (input, init = {}) => {
@@ -44,6 +45,7 @@ const mount = async (
     sessions: (directory) => setup.sessions?.[directory] ?? [],
     sessionData: () => ({ permission: setup.permission ?? {}, session_status: {} }),
     activeSessionID: active,
+    routeDirectory,
     listen: () => (callback) => {
       listeners.push(callback)
       return () => undefined
@@ -61,7 +63,7 @@ const mount = async (
   const button = (text: string) => all("button").find((element) => element.textContent?.trim() === text)
   const emit = (type: string, properties: Record<string, unknown>) => listeners.forEach((listener) => listener({ name: type, details: { type, properties } }))
   await waitFor(() => expect(q('[data-component="panel-loading"]')).toBeNull())
-  return { view, q, all, button, emit, requests, toasts, opened, drafts, sessionTabs, setActive }
+  return { view, q, all, button, emit, requests, toasts, opened, drafts, sessionTabs, setActive, setRouteDirectory }
 }
 
 const session = (id: string, directory: string, updated = 1): ListedSession => ({ id, title: `Session ${id}`, directory, time: { created: updated, updated } })
@@ -159,6 +161,25 @@ describe("the research projects panel", () => {
     fireEvent.click(remote.q(`[data-directory="${gone}"] .kelv-project-workspace-name`)!)
     await waitFor(() => expect(remote.drafts).toEqual([gone]))
     expect(remote.requests.length).toBe(checks)
+  })
+
+  it("marks the workspace the route names, and the one holding the route's session", async () => {
+    api = await startWorkflowApi()
+    const [a, b] = ["a", "b"].map((name) => api!.workspace(name))
+    const panel = await mount({ directories: [a!, b!], sessions: { [b!]: [session("s1", b!)] } })
+    const marked = () =>
+      panel
+        .all(".kelv-project-workspace")
+        .filter((row) => row.querySelector(".kelv-project-current"))
+        .map((row) => row.dataset.directory)
+    await waitFor(() => expect(panel.all(".kelv-project-workspace").length).toBe(2))
+    expect(marked()).toEqual([])
+    panel.setRouteDirectory(a!)
+    expect(marked()).toEqual([a])
+    panel.setActive("s1")
+    expect(marked()).toEqual([a, b])
+    panel.setRouteDirectory(null)
+    expect(marked()).toEqual([b])
   })
 
   it("previews sessions, raises hidden statuses, and marks replies and aborts from the server's events", async () => {

@@ -1,12 +1,14 @@
+import { useLocation } from "@solidjs/router"
 import { batch, createMemo, For, mapArray, Show, startTransition, type Accessor, type JSX } from "solid-js"
 import { Button, dismissPopover, PanelEmpty, PanelLoading, PanelShell, Tooltip, showToast } from "../kit"
-import { useDirectoryPicker, useTabs } from "../context"
+import { decode64, useDirectoryPicker, useTabs } from "../context"
 import { activePanelId, defaultSessionStatusSources } from "../panels"
 import { jobsFetch, ServerConnection, useGlobal, useServer } from "../state"
 import { ArchivedProjects } from "./archived-projects"
 import { NewProjectForm } from "./new-project-form"
 import { OrphanedWorkspaces } from "./orphaned-workspaces"
 import { sameList } from "./panel-data"
+import { dirFromPathname } from "./projects-model"
 import { ProjectGroup } from "./project-group"
 import { createProjectsPanel, type ProjectsPanel } from "./projects-panel"
 import type { ProjectsPanelSources } from "./projects-types"
@@ -100,12 +102,22 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   )
 }
 
+/** The router's location; a panel shown outside a router has none. */
+const optionalLocation = () => {
+  try {
+    return useLocation()
+  } catch {
+    return undefined
+  }
+}
+
 /** The page's own sources: the focused server's workspaces and sessions, its tabs and the desktop picker. */
 const usePageSources = (): ProjectsPanelSources => {
   const server = useServer()
   const global = useGlobal()
   const tabs = useTabs()
   const pickDirectory = useDirectoryPicker()
+  const location = optionalLocation()
   const focused = () => server.current()
   const ctx = () => {
     const current = focused()
@@ -145,6 +157,7 @@ const usePageSources = (): ProjectsPanelSources => {
     // The server's own session data carries every session's run state and pending permissions.
     sessionData: () => ctx()?.sync.session.data,
     activeSessionID: events.routeSessionID,
+    routeDirectory: () => (location ? dirFromPathname(location.pathname, decode64) : null),
     ...(events.listen ? { listen: events.listen } : {}),
     openDirectories: (directories) => {
       const context = ctx()

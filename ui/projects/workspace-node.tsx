@@ -62,7 +62,8 @@ const AssignList = (props: { panel: ProjectsPanel; directory: string }): JSX.Ele
 export const WorkspaceNode = (props: { panel: ProjectsPanel; directory: string; mode: "remove" | "assign" }): JSX.Element => {
   const src = () => props.panel.src
   const sessions = () => src().sessions(props.directory)
-  const current = () => sessions().some((session) => session.id === src().activeSessionID())
+  // The route's workspace is current on its own pages too, a new session's among them.
+  const current = () => src().routeDirectory?.() === props.directory || sessions().some((session) => session.id === src().activeSessionID())
   return (
     <div
       class="kelv-project-workspace"

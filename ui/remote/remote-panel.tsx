@@ -1,5 +1,5 @@
 import { createMemo, createResource, createSignal, For, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
-import { Button, Icon, PanelEmpty, PanelError, PanelShell, Tooltip, relativeTime } from "../kit"
+import { Button, GroupHeader, Icon, PanelEmpty, PanelError, PanelShell, QuickAction, QuickActionRow, Tooltip, relativeTime } from "../kit"
 import { useCurrentDirectory } from "../context"
 import { readSettingsText, usePanelText } from "../panels"
 import { DEFAULT_JOBS_ORIGIN, jobsFetch } from "../state"
@@ -45,35 +45,8 @@ const isTextField = (target: EventTarget | null) =>
 
 const ageOf = (ms: number | undefined, rel: Translate, t: Translate) => (typeof ms === "number" && ms > 0 ? relativeTime(new Date(ms).toISOString(), rel) : t("kelv.remote.never"))
 
-const GroupHeader = (props: { label: string; count: number; tone: string; collapsed: boolean; onToggle: () => void }): JSX.Element => (
-  <button type="button" class="remote-group-header" data-component="group-header" aria-expanded={!props.collapsed} onClick={() => props.onToggle()}>
-    <Icon name={props.collapsed ? "chevron-right" : "chevron-down"} size="small" />
-    <span class="remote-tone-dot" data-tone={props.tone} />
-    <span class="remote-group-header__label">{props.label}</span>
-    <span class="remote-group-header__count">{props.count}</span>
-  </button>
-)
-
-const QuickAction = (props: { title: string; label: string; kbd: string; icon: string; done: boolean; doneLabel: string; action: string; onClick: () => void }): JSX.Element => (
-  <button
-    type="button"
-    class="remote-quick-action"
-    data-action={props.action}
-    data-done={props.done ? "" : undefined}
-    title={props.title}
-    aria-label={props.title}
-    onClick={(event) => {
-      event.stopPropagation()
-      props.onClick()
-    }}
-  >
-    <Icon name={props.done ? "check-small" : props.icon} size="small" />
-    <span>{props.done ? props.doneLabel : props.label}</span>
-    <Show when={!props.done}>
-      <kbd class="remote-kbd">{props.kbd}</kbd>
-    </Show>
-  </button>
-)
+/** The kit's dot for a status tone; a neutral status shows the idle dot. */
+const KIT_TONE = { neutral: "idle", good: "good", warn: "warn", bad: "bad" } as const
 
 const Chip = (props: { label: string; copy: string; token: string; done: boolean; onCopy: (text: string, token: string) => void }): JSX.Element => (
   <button
@@ -487,10 +460,10 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
           <span class="remote-card__ssh">{host().ssh_host}</span>
         </div>
         <MetricSummary host={host()} snapshot={snapshot()} t={t} rel={rel} />
-        <div class="remote-card__actions">
+        <QuickActionRow>
           <QuickAction
-            action="copy-ssh"
-            icon="copy"
+            icon={<Icon name="copy" size="small" />}
+            doneIcon={<Icon name="check-small" size="small" />}
             title={t("kelv.remote.action.ssh")}
             label={t("kelv.remote.action.sshHint")}
             kbd="C"
@@ -500,8 +473,8 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
           />
           <Show when={workspacePath(host(), projectCode())}>
             <QuickAction
-              action="copy-workspace"
-              icon="folder"
+              icon={<Icon name="folder" size="small" />}
+              doneIcon={<Icon name="check-small" size="small" />}
               title={t("kelv.remote.action.workspace")}
               label={t("kelv.remote.action.workspaceHint")}
               kbd="W"
@@ -511,16 +484,13 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
             />
           </Show>
           <QuickAction
-            action="host-settings"
-            icon="settings-gear"
+            icon={<Icon name="settings-gear" size="small" />}
             title={t("kelv.remote.action.settings")}
             label={t("kelv.remote.action.settingsHint")}
             kbd="O"
-            done={false}
-            doneLabel=""
             onClick={() => openHostSettings(host().alias)}
           />
-        </div>
+        </QuickActionRow>
         <Show when={open()}>
           <HostDetails host={host()} snapshot={snapshot()} projectCode={projectCode()} copied={copied()} onCopy={copy} t={t} rel={rel} />
         </Show>
@@ -643,7 +613,8 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
                     <GroupHeader
                       label={t(STATUS_TONE[group.status].key)}
                       count={group.hosts.length}
-                      tone={STATUS_TONE[group.status].tone}
+                      tone={KIT_TONE[STATUS_TONE[group.status].tone]}
+                      chevron={<Icon name={collapsed().has(group.status) ? "chevron-right" : "chevron-down"} size="small" />}
                       collapsed={collapsed().has(group.status)}
                       onToggle={() => setCollapsed((set) => toggleSet(set, group.status))}
                     />

@@ -128,7 +128,7 @@ describe("the Remote Hosts panel in the desktop window", () => {
     await page.keyboard.press("j")
     expect(await page.getAttribute("[data-selected]", "data-host")).toBe("gpu10")
     await page.keyboard.press("c")
-    await page.waitForSelector('[data-host="gpu10"] [data-action="copy-ssh"][data-done]')
+    await page.waitForSelector('[data-host="gpu10"] .bio-qbtn.is-done[aria-label="Copy SSH command"]')
     expect(await clipboard(page)).toBe("ssh -i '~/.ssh/it'\\''s' -- 'me@gpu10; touch /tmp/owned'")
     await page.keyboard.press("Enter")
     await page.waitForSelector('[data-host="gpu10"] [data-component="host-details"]')
@@ -142,7 +142,7 @@ describe("the Remote Hosts panel in the desktop window", () => {
     await page.click('[data-host="gpu10"] [data-chip="gpu10:conda:0"]')
     expect(await clipboard(page)).toBe("conda activate 'torch'")
     // Only the last copy shows done, and a chip's click leaves the card open.
-    expect(await page.$$eval("[data-done]", (nodes) => nodes.map((node) => node.getAttribute("data-chip") ?? node.getAttribute("data-action")))).toEqual(["gpu10:conda:0"])
+    expect(await page.$$eval("[data-done], .is-done", (nodes) => nodes.map((node) => node.getAttribute("data-chip") ?? node.getAttribute("aria-label")))).toEqual(["gpu10:conda:0"])
     expect(await page.$('[data-host="gpu10"] [data-component="host-details"]')).not.toBeNull()
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-remote-panel.png") })
     await page.focus('[data-host="gpu10"]')

@@ -1,4 +1,4 @@
-import { render } from "@solidjs/testing-library"
+import { fireEvent, render } from "@solidjs/testing-library"
 import { createRoot, createSignal, type JSX } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { ToastRegion } from "../kit"
@@ -8,12 +8,12 @@ import { rawMessageFile } from "./context-tab/context-tab"
 import { addCommentToContext, updateCommentInContext } from "./file-tabs/comment-context"
 import { FileTabContent } from "./file-tabs/file-tab"
 import { MAX_DIFF_CHANGED_LINES } from "./review/diff-record"
-import { SessionReview } from "./review/session-review"
+import { SessionReview, SessionReviewTab } from "./review/session-review"
 import { createLineCommentControllerV2, DiffChanges, LineCommentEditorV2, SessionReviewPanelV2 } from "./review-v2/review-v2"
 import { SessionSidePanel } from "./side-panel/side-panel"
 import { createTestWorkspace } from "../../testing/ui/review/test-workspace"
-import { ReviewViewerProvider, type AnnotatedFileProps } from "./viewer/annotated-file"
-import { ReviewWorkspaceProvider, type ReviewWorkspace } from "./workspace"
+import { ReviewViewerContext, type AnnotatedFileProps } from "./viewer/annotated-file"
+import { ReviewWorkspaceContext, type ReviewWorkspace } from "./workspace"
 
 /** A viewer that only records what it was handed. */
 const capture = () => {
@@ -43,9 +43,9 @@ describe("first review design", () => {
   it("names each file and its change in order, notices large diffs, and without a comment handler offers no gutter or selection", async () => {
     const { seen, Viewer } = capture()
     const view = render(() => (
-      <ReviewViewerProvider value={Viewer}>
+      <ReviewViewerContext.Provider value={Viewer}>
         <SessionReview diffs={diffs} readFile={async () => "x"} />
-      </ReviewViewerProvider>
+      </ReviewViewerContext.Provider>
     ))
     await frames()
     const items = [...view.container.querySelectorAll('[data-slot="session-review-item"]')]
@@ -86,14 +86,14 @@ describe("first review design", () => {
     const [focus, setFocus] = createSignal<{ file: string; id: string } | null>(null)
     const cleared: Array<unknown> = []
     const view = render(() => (
-      <ReviewViewerProvider value={Viewer}>
+      <ReviewViewerContext.Provider value={Viewer}>
         <SessionReview
           diffs={diffs.slice(0, 1)}
           comments={[{ id: "c1", file: "a.ts", selection: { start: 1, end: 1, side: "additions" }, comment: "hi" }]}
           focusedComment={focus()}
           onFocusedCommentChange={(value) => cleared.push(value)}
         />
-      </ReviewViewerProvider>
+      </ReviewViewerContext.Provider>
     ))
     await frames()
     ;(view.container.querySelector('[data-slot="session-review-toggle-all"]') as HTMLButtonElement).click()
@@ -132,9 +132,9 @@ describe("second review design", () => {
     zero.unmount()
     const { seen, Viewer } = capture()
     const view = render(() => (
-      <ReviewViewerProvider value={Viewer}>
+      <ReviewViewerContext.Provider value={Viewer}>
         <SessionReviewPanelV2 diffs={[{ file: "gone.md", additions: 0, deletions: 1, status: "deleted", patch: "@@ -1 +0,0 @@\n-x" }]} readFile={async () => "x"} />
-      </ReviewViewerProvider>
+      </ReviewViewerContext.Provider>
     ))
     await frames()
     expect(seen.at(-1)!.media).toMatchObject({ deleted: true, path: "gone.md", previewKey: "review:gone.md", placement: "review" })
@@ -150,9 +150,9 @@ describe("second review design", () => {
     ]
     const [list, setList] = createSignal(diffs)
     const view = render(() => (
-      <ReviewViewerProvider value={Viewer}>
+      <ReviewViewerContext.Provider value={Viewer}>
         <SessionReviewPanelV2 diffs={list()} onLineComment={() => undefined} />
-      </ReviewViewerProvider>
+      </ReviewViewerContext.Provider>
     ))
     await frames()
     const last = (file: string) => seen.filter((props) => props.diff?.file === file).at(-1)!
@@ -198,6 +198,25 @@ describe("second review design", () => {
     }))
 })
 
+describe("opening a file from the review", () => {
+  it("opens its tab, makes it active and turns the file tree to all files", async () => {
+    const { Viewer } = capture()
+    const { workspace, tabs, tree } = createTestWorkspace({})
+    workspace.fileTree.setTab("changes")
+    const view = render(() => (
+      <ReviewWorkspaceContext.Provider value={workspace}>
+        <ReviewViewerContext.Provider value={Viewer}>
+          <SessionReviewTab diffs={[{ file: "src/a.ts", additions: 1, deletions: 0, patch: "@@ -0,0 +1 @@\n+a" }]} readFile={async () => "a"} />
+        </ReviewViewerContext.Provider>
+      </ReviewWorkspaceContext.Provider>
+    ))
+    await frames()
+    fireEvent.click(view.container.querySelector('[data-file="src/a.ts"] [aria-label="Open file"]')!)
+    expect([tabs.all, tabs.active, tree.tab]).toEqual([["file://src/a.ts"], "file://src/a.ts", "all"])
+    view.unmount()
+  })
+})
+
 describe("file tab content", () => {
   it.each([
     [{ loading: true }, "Loading…"],
@@ -208,11 +227,11 @@ describe("file tab content", () => {
     const { Viewer } = capture()
     const { workspace } = createTestWorkspace({ files: { "a.ts": state } })
     const view = render(() => (
-      <ReviewWorkspaceProvider value={workspace}>
-        <ReviewViewerProvider value={Viewer}>
+      <ReviewWorkspaceContext.Provider value={workspace}>
+        <ReviewViewerContext.Provider value={Viewer}>
           <FileTabContent tab="file://a.ts" />
-        </ReviewViewerProvider>
-      </ReviewWorkspaceProvider>
+        </ReviewViewerContext.Provider>
+      </ReviewWorkspaceContext.Provider>
     ))
     const text = view.container.querySelector('[data-slot="captured-viewer"]') ? "viewer" : view.container.querySelector('[data-slot="file-tab-scroll"]')!.textContent
     expect(text).toBe(expected)
@@ -223,12 +242,12 @@ describe("file tab content", () => {
     const { seen, Viewer } = capture()
     const { workspace } = createTestWorkspace({ files: { "icon.svg": { loaded: true, content: { content: "<svg" } } } })
     const view = render(() => (
-      <ReviewWorkspaceProvider value={workspace}>
-        <ReviewViewerProvider value={Viewer}>
+      <ReviewWorkspaceContext.Provider value={workspace}>
+        <ReviewViewerContext.Provider value={Viewer}>
           <ToastRegion />
           <FileTabContent tab="file://icon.svg" />
-        </ReviewViewerProvider>
-      </ReviewWorkspaceProvider>
+        </ReviewViewerContext.Provider>
+      </ReviewWorkspaceContext.Provider>
     ))
     seen.at(-1)!.media!.onError!({ kind: "svg" })
     seen.at(-1)!.media!.onError!({ kind: "image" })
@@ -267,7 +286,7 @@ describe("side panel", () => {
     const view = render(() => {
       sizing = createSizing()
       return (
-        <ReviewWorkspaceProvider value={workspace}>
+        <ReviewWorkspaceContext.Provider value={workspace}>
           <SessionSidePanel
             openFile={() => undefined}
             canReview={() => canReview}
@@ -284,7 +303,7 @@ describe("side panel", () => {
             reviewSnap={() => false}
             size={sizing}
           />
-        </ReviewWorkspaceProvider>
+        </ReviewWorkspaceContext.Provider>
       )
     })
     const drawn = () => view.container.querySelector('[data-slot="session-side-panel-files"]')

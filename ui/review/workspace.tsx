@@ -80,8 +80,8 @@ export interface ReviewWorkspace {
   }
 }
 
-const WorkspaceContext = createContext<ReviewWorkspace>()
-export const ReviewWorkspaceProvider = WorkspaceContext.Provider
+/** The workspace the review's parts act on; without a provider, the page's contexts. */
+export const ReviewWorkspaceContext = createContext<ReviewWorkspace>()
 
 /** The page's contexts as the side panel reads them. */
 const fromContexts = (): ReviewWorkspace => {
@@ -175,4 +175,4 @@ const fromContexts = (): ReviewWorkspace => {
   }
 }
 
-export const useReviewWorkspace = (): ReviewWorkspace => useContext(WorkspaceContext) ?? fromContexts()
+export const useReviewWorkspace = (): ReviewWorkspace => useContext(ReviewWorkspaceContext) ?? fromContexts()

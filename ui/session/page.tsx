@@ -1,6 +1,6 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { createContext, Show, type Component, type JSX } from "solid-js"
-import { useTexts } from "../conversation"
+import { useTexts, type SessionDeletion } from "../conversation"
 import { createSizing, useComments, usePrompt, useSessionParts, useSettings } from "../context"
 import { useDialog } from "../kit"
 import { SessionSidePanel } from "../review"
@@ -97,6 +97,15 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     setPromptRef,
   })
   const openConversationFile = createConversationFiles({ records, review, sdk, serverSync, platform, server })
+  // The session is deleted over the composer's calls; the directory's store drops it and the sessions it started.
+  const deletion: SessionDeletion = {
+    directory: sdk.directory,
+    remove: (sessionID) => controller.calls().remove(sessionID),
+    get store() {
+      return serverSync().child(sdk.directory)[0]
+    },
+    setStore: (...args: Array<unknown>) => (serverSync().child(sdk.directory)[1] as (...args: Array<unknown>) => void)(...args),
+  }
   const reviewDeps = createReviewPanelDeps({
     t,
     review,
@@ -127,7 +136,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
       stores={stores}
       isDesktop={frame.isDesktop}
       controller={controller}
-      timeline={<SessionTimeline records={records} scroll={scroll} reverts={reverts} openFile={openConversationFile} t={t} />}
+      timeline={<SessionTimeline records={records} scroll={scroll} reverts={reverts} openFile={openConversationFile} deletion={deletion} t={t} />}
       mobileReview={<SessionReviewContent deps={reviewDeps} diffStyle="unified" mobile />}
     />
   )

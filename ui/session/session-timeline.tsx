@@ -1,5 +1,5 @@
 import { Show, type JSX } from "solid-js"
-import { FileLinkProvider, MessageTimeline } from "../conversation"
+import { FileLinkProvider, MessageTimeline, type SessionDeletion } from "../conversation"
 import type { createRevertActions } from "./revert"
 import type { SessionRecords } from "./session-records"
 import type { useSessionText } from "./texts"
@@ -11,6 +11,7 @@ export const SessionTimeline = (props: {
   scroll: TimelineScroll
   reverts: ReturnType<typeof createRevertActions>
   openFile: (href: string) => unknown
+  deletion: SessionDeletion
   t: ReturnType<typeof useSessionText>
 }): JSX.Element => (
   <Show
@@ -38,6 +39,7 @@ export const SessionTimeline = (props: {
             setScrollToEnd={props.scroll.bind.setScrollToEnd}
             onRevert={(message) => void props.reverts.revert({ sessionID: message.sessionID, messageID: message.id })}
             revertPending={props.reverts.pending}
+            deletion={props.deletion}
           />
         </FileLinkProvider>
       )}

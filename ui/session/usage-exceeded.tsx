@@ -165,10 +165,8 @@ export const useUsageExceededDialogs = () => {
     const properties = (event as { properties?: { sessionID?: unknown; status?: unknown } }).properties
     if (!properties || properties.sessionID !== route().id || route().id === undefined) return
     if (dialog.active || (ready && !ready())) return
-    const action = usageAction(properties.status)
-    if (!action) return
-    const keys = KINDS[action.reason]
-    if (!upsellAllowed(state, keys, Date.now())) return
-    show(action)
+    const keys = crestUpsellKeys(properties.status)
+    if (!keys || !upsellAllowed(state, keys, Date.now())) return
+    show(usageAction(properties.status)!)
   })
 }

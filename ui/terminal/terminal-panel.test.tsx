@@ -1,12 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from "vitest"
-import { loadLocaleTexts } from "../kit"
+import { featureTexts, loadLocaleTexts, localeTables } from "../kit"
+import EN from "./i18n/en.json"
 import { persistTerminal, getTerminalHandoff, setTerminalHandoff } from "./persist"
 import { DEFAULT_TERMINAL_COLORS, getTerminalColors } from "./terminal-colors"
 import { markTerminalConnected, recoverTerminal, terminalPaneHeight, terminalRecoveryKey } from "./terminal-panel"
 import { canStartTerminalDrag, terminalTabLabel } from "./terminal-tabs"
-import { terminalText } from "./texts"
 import { createLinkClickHandler, linkAtCell, linkInText, safeLink, useTerminalUiBindings } from "./ui-bindings"
 
+// The terminals' own tables, as the page's translator reads them outside its dictionaries.
+const terminalText = featureTexts(localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))).text
 const t = (key: string, params?: Record<string, unknown>) => terminalText("en", key, params)
 const zh = (key: string, params?: Record<string, unknown>) => terminalText("zh", key, params)
 

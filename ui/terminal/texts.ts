@@ -7,7 +7,5 @@ export type Translate = FeatureTranslate
 
 const texts = featureTexts(TERMINAL_TEXTS)
 
-export const terminalText = texts.text
-
 /** The terminals' texts: the dictionary's when it has the key, else the defaults here. */
 export const useTerminalText: () => Translate = texts.use

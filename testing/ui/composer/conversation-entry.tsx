@@ -11,7 +11,7 @@ import { showToast, useLanguage, MarkedProvider } from "../../../ui/kit"
 import { createSessionCalls } from "../../../ui/conversation"
 import { PageFoundation } from "../page-foundation"
 import { GlobalProvider, normalizeServerUrl, ServerConnection, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSDK } from "../../../ui/state"
-import { ConversationView } from "../../../ui/composer/conversation-view"
+import { ConversationView } from "./conversation-view"
 import { registerResultRenderers } from "../../../ui/renderers"
 
 // The result cards register as the page's entry registers them.

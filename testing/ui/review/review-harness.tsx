@@ -17,7 +17,7 @@ import { SessionReviewPanelV2 } from "../../../ui/review/review-v2/review-v2"
 import { SessionReviewTab } from "../../../ui/review/review/session-review"
 import { SessionSidePanel } from "../../../ui/review/side-panel/side-panel"
 import { useReviewTexts } from "../../../ui/review/texts"
-import { ReviewWorkspaceProvider, type ReviewWorkspace } from "../../../ui/review/workspace"
+import { ReviewWorkspaceContext, type ReviewWorkspace } from "../../../ui/review/workspace"
 import { createTestLayout } from "./test-workspace"
 
 interface MountInput {
@@ -130,7 +130,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
   })
 
   return (
-    <ReviewWorkspaceProvider value={workspace}>
+    <ReviewWorkspaceContext.Provider value={workspace}>
       <div style={{ display: "flex", height: "100vh" }}>
         <div data-slot="harness-conversation" style={{ width: "220px", padding: "8px", "border-right": "1px solid #ddd", "font-size": "12px" }}>
           <a
@@ -193,7 +193,7 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
           size={sizing}
         />
       </div>
-    </ReviewWorkspaceProvider>
+    </ReviewWorkspaceContext.Provider>
   )
 }
 

@@ -46,7 +46,7 @@ export const build = async (code: DesktopLocale): Promise<Record<string, string>
   return { ...BASE, ...dictionary, ...DESKTOP_TEXTS.get(code) }
 }
 
-export const parseStored = (text: unknown): unknown => {
+const parseStored = (text: unknown): unknown => {
   if (typeof text !== "string" || !text) return undefined
   try {
     return JSON.parse(text)
@@ -55,7 +55,7 @@ export const parseStored = (text: unknown): unknown => {
   }
 }
 
-export const pickLocale = (value: unknown): DesktopLocale | undefined => {
+const pickLocale = (value: unknown): DesktopLocale | undefined => {
   const code = value !== null && typeof value === "object" ? (value as { locale?: unknown }).locale : value
   if (typeof code !== "string") return undefined
   const lower = code.trim().toLowerCase()
@@ -92,11 +92,4 @@ export const initI18n = (bridge: Pick<HostBridge, "storeGet"> | undefined = host
 export const t = (key: string, params?: Record<string, unknown>): string => {
   const text = state.dict[key]
   return text === undefined ? key : resolveTemplate(text, params)
-}
-
-/** Forgets the translator's start-up, for tests that start the page afresh. */
-export const resetDesktopI18n = () => {
-  state.init = undefined
-  state.locale = detectLocale()
-  state.dict = BASE
 }

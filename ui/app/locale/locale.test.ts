@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { loadLocaleDict } from "../../kit"
-import { build, DESKTOP_TEXTS, detectLocale, initI18n, resetDesktopI18n, t } from "./desktop-i18n"
+import { build, DESKTOP_TEXTS, detectLocale } from "./desktop-i18n"
 import { readStartupLocale } from "./startup-locale"
 
 describe("detectLocale", () => {
@@ -46,9 +46,14 @@ describe("build", () => {
 })
 
 describe("initI18n", () => {
-  afterEach(() => resetDesktopI18n())
+  // Each case starts the translator afresh, as a newly started page does.
+  const fresh = async () => {
+    vi.resetModules()
+    return await import("./desktop-i18n")
+  }
 
   it("reads the store once and answers the same result to every call", async () => {
+    const { initI18n, t } = await fresh()
     let reads = 0
     const bridge = { storeGet: async () => (reads++, JSON.stringify({ locale: "ja" })) }
     const [a, b] = await Promise.all([initI18n(bridge), initI18n(bridge)])
@@ -62,6 +67,7 @@ describe("initI18n", () => {
     ["an unknown stored locale", { storeGet: async () => JSON.stringify({ locale: "tlh" }) }],
     ["a record that is not JSON", { storeGet: async () => "{" }],
   ])("%s keeps the current locale", async (_name, bridge) => {
+    const { initI18n } = await fresh()
     expect(await initI18n(bridge)).toBe(detectLocale())
   })
 })

@@ -3,7 +3,7 @@ import { cleanup } from "@solidjs/testing-library"
 import type { Component, JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { renderAppInterface } from "../../../testing/ui/app-interface"
-import { toastGenerationV2 } from "../../kit"
+import { showToast } from "../../kit"
 import { isMac, useServer, type ServerState } from "../../state"
 import { base64Encode } from "../../context"
 import { useCommand, type CommandRegistry } from "../../context"
@@ -132,13 +132,19 @@ describe("the shell's commands and events", () => {
     expect(option).toMatchObject({ title: "Export logs", category: "Settings" })
     option!.onSelect!()
     expect(exported).toHaveBeenCalledTimes(1)
-    expect(toastGenerationV2()).toBe(true)
     const requested = vi.fn()
     window.addEventListener("kelvra:open-project", requested)
     // "mod" is Cmd on macOS and Ctrl elsewhere; a binding matches its exact modifiers.
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: !isMac(), metaKey: isMac() }))
     window.removeEventListener("kelvra:open-project", requested)
     expect(requested).toHaveBeenCalledTimes(1)
+    // The new layout turned on the second generation: a toast draws in its region.
+    showToast({ title: "Drawn by the second generation" })
+    await waitFor(() =>
+      expect([...document.querySelectorAll('[data-component="kelv-toast-region"] [data-component="toast-v2"]')].map((toast) => toast.textContent)).toContainEqual(
+        expect.stringContaining("Drawn by the second generation"),
+      ),
+    )
     // The session stays while the folder choice is open; a cancelled choice leaves the user where they were.
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(path(handles)).toBe("/server/sidecar/session/ses_1")

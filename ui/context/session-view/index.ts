@@ -1,2 +1,2 @@
-export { createSessionTabs, createSizing, focusTerminalById } from "./session-view"
+export { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "./session-view"
 export { useSessionKey } from "./session-key"

@@ -1,4 +1,4 @@
 export { type SessionTab, type DraftTab, type Tab, tabKey, tabPath, currentRoute } from "./routes"
 
 export { draftStateTarget, type TabsValue, TabsContext, TabsProvider, useTabs } from "./tabs"
-export { type SessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT, notifySessionTabsRemoved, readSessionTabsRemovedDetail } from "./tabs-removed"
+export { SESSION_TABS_REMOVED_EVENT, notifySessionTabsRemoved, readSessionTabsRemovedDetail } from "./tabs-removed"

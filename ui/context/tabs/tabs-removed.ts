@@ -1,5 +1,5 @@
 /** The detail of the window event that drops the tabs of deleted or archived sessions. */
-export interface SessionTabsRemovedDetail {
+interface SessionTabsRemovedDetail {
   server?: string
   directory: string
   sessionIDs: Array<string>

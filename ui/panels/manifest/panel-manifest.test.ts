@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { DEFAULT_VISIBLE_PANEL_IDS, installBuiltinPanels, KELVRA_PANELS, panelInventoryForProfile, panelTitle, resetBuiltinInstall } from "./panel-manifest"
-import { panelText } from "../texts/panel-texts"
+import EN from "../texts/i18n/en.json"
 import {
   activePanelId,
   getPanel,
@@ -50,7 +50,7 @@ describe("panel inventory", () => {
   })
 
   it("titles by key where there is one, else by the definition's own title", () => {
-    const english = (key: string) => panelText("en", () => undefined)(key)
+    const english = (key: string) => (EN as Record<string, string>)[key] ?? key
     const knowledge = KELVRA_PANELS.find((panel) => panel.id === "knowledge")!
     const plugin = KELVRA_PANELS.find((panel) => panel.id === "plugin")!
     expect(panelTitle(knowledge, english)).toBe("知识图谱")

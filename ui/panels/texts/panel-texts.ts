@@ -7,11 +7,5 @@ const PANEL_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n
 
 const texts = featureTexts(PANEL_TEXTS, { pick: (locale) => locale, outside: "dictionary" })
 
-/** Looks a key up in the kit's dictionary of the locale, then in the panels' own. */
-export const panelText =
-  (locale: string, kitText: (key: string, params?: Record<string, unknown>) => string | undefined) =>
-  (key: string, params?: Record<string, unknown>): string =>
-    kitText(key, params) ?? texts.text(locale, key, params)
-
 /** The translator of the panels; English outside a language provider (tests of single views). */
 export const usePanelText: () => (key: string, params?: Record<string, unknown>) => string = texts.use

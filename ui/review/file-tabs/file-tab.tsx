@@ -1,6 +1,6 @@
 import { createSortable } from "@thisbeyond/solid-dnd"
 import { createMemo, Match, Show, Switch, type JSX } from "solid-js"
-import { FileIcon, IconButton, showToast, Tabs, TooltipKeybind, type SelectedLineRange } from "../../kit"
+import { FileIcon, IconButton, ScrollView, showToast, Tabs, TooltipKeybind, type SelectedLineRange } from "../../kit"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import { isSystemDocumentPath } from "../open-policy/open-policy"
 import { useReviewTexts } from "../texts"
@@ -114,12 +114,13 @@ export const FileTabContent = (props: FileTabContentProps): JSX.Element => {
       <Show when={path() && !supportsInlinePreviewToolbar(path()!) && (open() || reveal())}>
         <FileOpenActions labels={labels()} onOpenSystem={open()} onRevealSystem={reveal()} />
       </Show>
-      <div
+      <ScrollView
+        class="file-tab-scroll"
         data-slot="file-tab-scroll"
-        data-scrollable
-        ref={(element) => scroll.setViewport(element)}
+        data-scrollable=""
+        viewportRef={(element) => scroll.setViewport(element)}
         onScroll={scroll.handleScroll}
-        style={{ overflow: "auto", flex: "1 1 auto", "min-height": 0 }}
+        thumbVisibility="scroll"
       >
         <Switch>
           <Match when={state()?.loaded}>
@@ -167,7 +168,7 @@ export const FileTabContent = (props: FileTabContentProps): JSX.Element => {
             <div data-slot="file-tab-error">{state()?.error}</div>
           </Match>
         </Switch>
-      </div>
+      </ScrollView>
     </div>
   )
 }

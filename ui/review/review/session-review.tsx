@@ -1,7 +1,7 @@
 import { batch, createEffect, createMemo, createSignal, For, mergeProps, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Button, FileIcon, Icon, IconButton, RadioGroup, Tooltip, type SelectedLineRange } from "../../kit"
-import type { LineComment as LineCommentRecord } from "../../context"
+import { createOpenReviewFile, type LineComment as LineCommentRecord } from "../../context"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import type { MentionSource } from "../comments/line-comment"
 import { addCommentToContext, removeCommentFromContext, updateCommentInContext } from "../file-tabs/comment-context"
@@ -317,12 +317,14 @@ export const SessionReviewTab = (props: SessionReviewProps): JSX.Element => {
         deleteLabel: t("ui.lineComment.delete"),
       },
       commentMentions: { items: async (query: string) => (await workspace.file.search(query)) ?? [] },
-      onViewFile: (file: string) => {
-        const tab = workspace.file.tab(file)
-        void workspace.file.load(file)
-        workspace.tabs.open(tab)
-        workspace.tabs.setActive(tab)
-      },
+      // The file opens in its tab with the file tree on all files, once its content is loading.
+      onViewFile: createOpenReviewFile({
+        showAllFiles: () => workspace.fileTree.setTab("all"),
+        loadFile: (file) => void workspace.file.load(file),
+        tabForPath: workspace.file.tab,
+        openTab: (tab) => workspace.tabs.open(tab),
+        setActive: (tab) => workspace.tabs.setActive(tab),
+      }),
     },
     props,
   )

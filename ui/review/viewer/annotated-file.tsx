@@ -148,10 +148,9 @@ pre[data-code] { margin: 0; overflow-x: auto; flex: 1 1 0; min-width: 0; }
 mark { background: var(--surface-warning-base, #ffe58f); }
 `
 
-const ViewerContext = createContext<(props: AnnotatedFileProps) => JSX.Element>()
-/** Lets tests and hosts swap the viewer that the review and file tabs use. */
-export const ReviewViewerProvider = ViewerContext.Provider
-export const useReviewViewer = () => useContext(ViewerContext) ?? AnnotatedFile
+/** The viewer the review and file tabs draw files with; without a provider, `AnnotatedFile`. */
+export const ReviewViewerContext = createContext<(props: AnnotatedFileProps) => JSX.Element>()
+export const useReviewViewer = () => useContext(ReviewViewerContext) ?? AnnotatedFile
 
 /**
  * The file and diff viewer of the side panel: code in scrolling blocks inside a

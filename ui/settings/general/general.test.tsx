@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { DialogProvider, LanguageProvider } from "../../kit"
 import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import { autoAcceptScope, changeAutoAccept, resolveAutoAcceptRoute, type AutoAcceptRules } from "./auto-accept"
-import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, type SettingsState } from "./settings-store"
+import { createSettingsValue, migrateStoredSettings, SETTINGS_DEFAULTS, SettingsStoreContext, type SettingsState } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
 import { SettingsGeneralV2 } from "./settings-general"
 import { base64Encode, PermissionProvider } from "../../context"
@@ -13,6 +13,22 @@ import { skillsWizardRequested } from "../../context"
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
+})
+
+describe("reading a stored settings value", () => {
+  it.each([
+    ["without a stamp or flag, the file tree goes on once", { general: { showFileTree: false } }, true],
+    ["with the older flag, it was upgraded already", { general: { showFileTree: false }, fileTreeMigrated: true }, false],
+    ["with the stamp, it was upgraded already", { general: { showFileTree: false }, kelvraProjectFileTreeVersion: 1 }, false],
+    ["with the flag unset, the file tree goes on once", { general: { showFileTree: false }, fileTreeMigrated: false }, true],
+  ])("%s", (_case, stored, on) => {
+    const read = migrateStoredSettings(stored) as Record<string, any>
+    expect(read.general.showFileTree).toBe(on)
+    expect(read.kelvraProjectFileTreeVersion).toBe(1)
+    expect(read).not.toHaveProperty("fileTreeMigrated")
+    // Read again, as at the next start: nothing changes.
+    expect(migrateStoredSettings(read)).toEqual(read)
+  })
 })
 
 describe("the auto-accept scope", () => {
@@ -98,7 +114,7 @@ describe("the general page against the agent-server stand-in", () => {
       children: () => (
         <LanguageProvider locale="en">
           <DialogProvider>
-            <SettingsStoreContextForTests value={settings}>
+            <SettingsStoreContext.Provider value={settings}>
               {directory ? (
                 <PermissionProvider directory={directory}>
                   <SettingsGeneralV2 />
@@ -106,7 +122,7 @@ describe("the general page against the agent-server stand-in", () => {
               ) : (
                 <SettingsGeneralV2 />
               )}
-            </SettingsStoreContextForTests>
+            </SettingsStoreContext.Provider>
           </DialogProvider>
         </LanguageProvider>
       ),

@@ -113,14 +113,26 @@ export const createSettingsValue = (store: SettingsState, setStore: (fn: (state:
 }
 type SettingsStore = ReturnType<typeof createSettingsValue>
 
-const SettingsStoreContext = createContext<SettingsStore>()
+/** The settings store of the page below it; the provider puts the persisted one in place. */
+export const SettingsStoreContext = createContext<SettingsStore>()
+
+/**
+ * Reads a stored value: one written before the version stamp marked its file tree
+ * upgrade with the flag `fileTreeMigrated`, and was upgraded then; it gets the
+ * stamp in the flag's place, so the file tree is not turned on a second time.
+ */
+export const migrateStoredSettings = (value: unknown): unknown => {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || !("fileTreeMigrated" in value)) return migrateProjectFileTreeSettings(value)
+  const { fileTreeMigrated, ...rest } = value as Record<string, unknown>
+  return migrateProjectFileTreeSettings(fileTreeMigrated === true ? { kelvraProjectFileTreeVersion: KELVRA_PROJECT_FILE_TREE_VERSION, ...rest } : rest)
+}
 
 const settings = createSimpleContext({
   name: "Settings",
   init: () => {
     const [store, setStore, , ready] = persisted(
       // A stored value of an older version shows the file tree once.
-      { ...Persist.global("settings.v3"), migrate: migrateProjectFileTreeSettings },
+      { ...Persist.global("settings.v3"), migrate: migrateStoredSettings },
       createStore<SettingsState>(structuredClone({ ...SETTINGS_DEFAULTS, kelvraProjectFileTreeVersion: KELVRA_PROJECT_FILE_TREE_VERSION })),
     )
     return createSettingsValue(
@@ -141,11 +153,6 @@ export const SettingsStoreProvider = (props: ParentProps): JSX.Element => {
     },
   })
 }
-
-/** Puts a given store in place of the persisted one. */
-export const SettingsStoreContextForTests = (props: ParentProps<{ value: SettingsStore }>): JSX.Element => (
-  <SettingsStoreContext.Provider value={props.value}>{props.children}</SettingsStoreContext.Provider>
-)
 
 export const useSettingsStore = (): SettingsStore => {
   const value = useContext(SettingsStoreContext)

@@ -22,7 +22,7 @@ import {
 } from "./keybind-model"
 import { SettingsKeybinds } from "./settings-keybinds"
 import { SettingsCommand } from "../dialog/settings-command"
-import { SettingsStoreContextForTests } from "../general/settings-store"
+import { SettingsStoreContext } from "../general/settings-store"
 
 afterEach(cleanup)
 
@@ -141,11 +141,11 @@ const mount = (options: Array<CommandOption>, overrides: Record<string, string> 
   const view = render(() => (
     <LanguageProvider locale="en">
       <DialogProvider>
-        <SettingsStoreContextForTests value={settings}>
+        <SettingsStoreContext.Provider value={settings}>
           <MemoryRouter>
             <Route path="*" component={Page} />
           </MemoryRouter>
-        </SettingsStoreContextForTests>
+        </SettingsStoreContext.Provider>
       </DialogProvider>
       <ToastRegion limit={50} />
     </LanguageProvider>

@@ -161,4 +161,10 @@ describe("cleanupDroppedSessionCaches", () => {
     expect(store.part_text_accum_delta).toEqual({ p2: "y" })
     expect(store.session_diff).toEqual({})
   })
+
+  it("works on a store that holds only some of the maps, as a directory store does", () => {
+    const [store, setStore] = createStore<Partial<SessionContent>>({ permission: { gone: [{ id: "per_1" }], kept: [{ id: "per_2" }] }, question: {} })
+    cleanupDroppedSessionCaches(store, (fn) => setStore(produce(fn)), [{ id: "kept", time: { created: 0 } }])
+    expect(store).toEqual({ permission: { kept: [{ id: "per_2" }] }, question: {} })
+  })
 })

@@ -83,21 +83,28 @@ export interface SessionContent {
 
 const SESSION_MAPS = ["message", "session_diff", "todo", "permission", "question", "session_status"] as const
 
-/** Deletes every cached piece of the given sessions' content from a store of that shape (a draft). */
-export const dropSessionCaches = (data: SessionContent, sessionIDs: ReadonlyArray<string>) => {
+/**
+ * Deletes every cached piece of the given sessions' content from a store of that shape (a draft).
+ * A directory store holds only some of the maps; those it lacks are skipped.
+ */
+export const dropSessionCaches = (data: Partial<SessionContent>, sessionIDs: ReadonlyArray<string>) => {
   const ids = new Set(sessionIDs.filter(Boolean))
   if (!ids.size) return
-  for (const [messageID, parts] of Object.entries(data.part)) {
+  for (const [messageID, parts] of Object.entries(data.part ?? {})) {
     if (!parts?.some((part) => part.sessionID !== undefined && ids.has(part.sessionID))) continue
-    for (const part of parts) delete data.part_text_accum_delta[part.id]
-    delete data.part[messageID]
+    if (data.part_text_accum_delta) for (const part of parts) delete data.part_text_accum_delta[part.id]
+    delete data.part![messageID]
   }
-  for (const map of SESSION_MAPS) for (const id of ids) delete (data[map] as Record<string, unknown>)[id]
+  for (const map of SESSION_MAPS) {
+    const entries = data[map] as Record<string, unknown> | undefined
+    if (entries) for (const id of ids) delete entries[id]
+  }
 }
 
+/** Drops the cached content of the sessions a store holds that are not in `sessions`, the list the store now shows. */
 export const cleanupDroppedSessionCaches = (
-  store: SessionContent,
-  setStore: (fn: (draft: SessionContent) => void) => void,
+  store: Partial<SessionContent>,
+  setStore: (fn: (draft: Partial<SessionContent>) => void) => void,
   sessions: ReadonlyArray<Session>,
   setSessionTodo?: (id: string, value: undefined) => void,
 ) => {

@@ -53,6 +53,19 @@ describe("loading a directory's sessions", () => {
     expect(second.peek(other, { bootstrap: false })[0].session).toHaveLength(1)
   })
 
+  it("drops what the directory store holds of a session that left its list", async () => {
+    const directory = `/dropped-${Math.random()}`
+    const kept = standin.createSession({ directory, title: "kept" })
+    const { sync } = make()
+    const [store, setStore] = sync.peek(directory, { bootstrap: false })
+    setStore("permission", { ses_gone: [{ id: "per_1" }], [kept.id]: [{ id: "per_2" }] })
+    setStore("question", { ses_gone: [{ id: "que_1" }] })
+    await sync.loadSessions(directory)
+    expect(store.session.map((s) => s.id)).toEqual([kept.id])
+    expect(Object.keys(store.permission)).toEqual([kept.id])
+    expect(store.question).toEqual({})
+  })
+
   it("shows a toast when the list fails and loads again on the next call", async () => {
     const directory = `/fail-${Math.random()}`
     const { sync, errors } = make()

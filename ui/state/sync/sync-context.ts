@@ -1,5 +1,5 @@
 import { batch, getOwner } from "solid-js"
-import { createStore, reconcile, type SetStoreFunction } from "solid-js/store"
+import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { QueryClient } from "@tanstack/solid-query"
 import { pathKey } from "../persist"
 import type { ApiClient } from "../server/api-client"
@@ -10,7 +10,7 @@ import { createChildStoreManager, type ChildStoreCache, type DirectoryState } fr
 import { makeQueryOptionsApi } from "./query-options"
 import { createRefreshQueue } from "./refresh-queue"
 import type { ServerSdkContext } from "./sdk-context"
-import { loadRootSessionsWithFallback, SESSION_RECENT_LIMIT, trimSessions } from "./session-lists"
+import { cleanupDroppedSessionCaches, loadRootSessionsWithFallback, SESSION_RECENT_LIMIT, trimSessions } from "./session-lists"
 import { createServerSession } from "./session-store"
 
 /** Reconnect and disposal notices this soon after a finished bootstrap need no second one. */
@@ -26,6 +26,12 @@ export interface SyncNotices {
 const text = (t: ErrorTranslate | undefined, key: string, params?: Record<string, string | number>, fallback?: string) => {
   const found = t?.(key, params)
   return found !== undefined && found !== key ? found : (fallback ?? key)
+}
+
+/** Shows a directory's session list; what the store holds of sessions that left it goes with them. */
+const showSessions = (store: DirectoryState, setStore: SetStoreFunction<DirectoryState>, sessions: Array<Session>) => {
+  setStore("session", reconcile(sessions, { key: "id" }))
+  cleanupDroppedSessionCaches(store, (drop) => setStore(produce((draft) => drop(draft))), store.session)
 }
 
 /** Keeps a directory store in line with one of its events. */
@@ -51,11 +57,15 @@ export const applyDirectoryEvent = (input: {
       const known = store.session.some((session) => session.id === info.id)
       batch(() => {
         if (info.time?.archived) {
-          if (known) setStore("session", (list) => list.filter((session) => session.id !== info.id))
+          if (known)
+            showSessions(
+              store,
+              setStore,
+              store.session.filter((session) => session.id !== info.id),
+            )
         } else {
           mergeSession(setStore, info)
-          const trimmed = trimSessions(store.session, { limit: input.retainedLimit, permission: input.permission })
-          setStore("session", reconcile(trimmed, { key: "id" }))
+          showSessions(store, setStore, trimSessions(store.session, { limit: input.retainedLimit, permission: input.permission }))
         }
         if (!known && !info.parentID && !info.time?.archived) setStore("sessionTotal", (total) => total + 1)
       })
@@ -66,7 +76,11 @@ export const applyDirectoryEvent = (input: {
       if (!id || !store.session.some((session) => session.id === id)) return
       batch(() => {
         const root = !store.session.find((session) => session.id === id)?.parentID
-        setStore("session", (list) => list.filter((session) => session.id !== id))
+        showSessions(
+          store,
+          setStore,
+          store.session.filter((session) => session.id !== id),
+        )
         if (root) setStore("sessionTotal", (total) => Math.max(0, total - 1))
       })
       return
@@ -169,7 +183,7 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
     const [store, setStore] = manager.peek(directory, { bootstrap: false })
     const retained = Math.max(store.limit, options.limit ?? 0, loadedLimit.get(key) ?? 0)
     if ((loadedLimit.get(key) ?? -1) >= retained) {
-      setStore("session", reconcile(trimSessions(store.session, { limit: retained, permission: session.data.permission }), { key: "id" }))
+      showSessions(store, setStore, trimSessions(store.session, { limit: retained, permission: session.data.permission }))
       manager.unpin(directory)
       return
     }
@@ -194,7 +208,7 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
           for (const entry of kept) session.remember(entry)
           // A limited answer that filled its limit means more exist than were listed.
           setStore("sessionTotal", answer.limited && answer.data.length >= answer.limit ? answer.data.length + 1 : roots.length)
-          setStore("session", reconcile(kept, { key: "id" }))
+          showSessions(store, setStore, kept)
         })
         loadedLimit.set(key, limit)
       } catch (error) {

@@ -1,7 +1,5 @@
 import { jobs as contracts } from "../../../contracts"
 
-export const SSH_STOP_LOSS_HEAD = contracts.SSH_STOP_LOSS_HEAD
-
 export type JobStatus = "queued" | "running" | "done" | "failed" | "cancelled"
 
 export interface JobSummary {

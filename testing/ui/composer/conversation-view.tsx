@@ -1,17 +1,13 @@
+// The test pages' conversation: one session's timeline above its composer, over the server's
+// sync stores, as the session page lays them out without the page around them.
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
-import { showToast } from "../kit"
-import { createSessionCalls, MessageTimeline } from "../conversation"
-import { useServerSDK, useServerSync } from "../state"
-import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
+import { showToast } from "../../../ui/kit"
+import { createSessionCalls, MessageTimeline } from "../../../ui/conversation"
+import { useServerSDK, useServerSync } from "../../../ui/state"
+import { primaryAgents } from "../../../ui/composer/agents"
+import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "../../../ui/composer/session-composer"
 
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
-
-/** The agents a user may pick for a prompt: the directory's primary agents, hidden ones left out. */
-export const primaryAgents = (agents: ReadonlyArray<unknown>) =>
-  agents
-    .map(record)
-    .filter((agent) => typeof agent.name === "string" && agent.mode !== "subagent" && agent.hidden !== true)
-    .map((agent) => ({ name: agent.name as string, ...(typeof agent.description === "string" ? { description: agent.description } : {}) }))
 
 /**
  * One session's conversation: its timeline above, its composer below, over
@@ -42,7 +38,7 @@ export const ConversationView = (
     variant: () => undefined,
   }
   return (
-    <section data-component="conversation-view" class="conversation-view" data-session-id={props.sessionID}>
+    <section data-component="conversation-view" style={{ display: "flex", "flex-direction": "column", height: "100%", "min-height": 0 }} data-session-id={props.sessionID}>
       <MessageTimeline sessionID={props.sessionID} session={sync().session} />
       <SessionComposerRegion
         sessionID={props.sessionID}
