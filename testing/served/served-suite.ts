@@ -38,13 +38,13 @@ export interface ServedApiOptions {
   readonly prepare?: (folders: UserFolders, vendor: LLMVendorStandin) => void | Promise<void>
   /** The project folder; a committed `notes.txt` project when not given. */
   readonly project?: (folders: UserFolders, vendor: LLMVendorStandin) => string
+  /** Starts the server in the user's home, as `npm start` from a shell there, rather than in the project. */
+  readonly fromHome?: boolean
 }
 
 export interface ServedPageOptions extends ServedApiOptions {
   /** The server's password, which the page's sign-in gives. */
   readonly password?: string
-  /** Starts the server in the user's home, as `npm start` from a shell there, rather than in the project. */
-  readonly fromHome?: boolean
   /** How long the page's steps wait by default. */
   readonly stepTimeout?: number
   /** Opens the page and adds the project through the folder picker, as the user's first step. */
