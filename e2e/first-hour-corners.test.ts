@@ -1,8 +1,8 @@
 // Corners of the first hour that a user meets in a browser against the built server: "@" in the
 // prompt box offers the project's files on the new-session page and in a session, and the sent
 // message carries the chosen file; a review without changes shows its empty state; the custom
-// provider's entry is tagged; and in the desktop window the activity bar offers the update the
-// host reports.
+// provider's entry is tagged; and in the desktop window the activity bar keeps the account to its
+// badge and offers the update the host reports.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -91,7 +91,10 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     expect(texts[at + 1]?.slice(0, output.length)).toBe(output)
     // The user's bubble shows what they wrote and the file they named, not the read-in that went to the model.
     const bubble = page.locator('[data-component="message"][data-role="user"]').last()
-    expect(await bubble.locator('[data-slot="file-chip"]').allTextContents()).toEqual(["📄 notes.txt"])
+    // The chip draws the kit's file icon, not a glyph that needs an emoji font.
+    expect(await bubble.locator('[data-slot="file-chip"]').allTextContents()).toEqual(["notes.txt"])
+    expect(await bubble.locator('[data-slot="file-chip"] svg[data-component="file-icon"]').count()).toBe(1)
+    await shot("sent-file-chip")
     const said = await bubble.locator('[data-part-type="text"]').allTextContents()
     expect(said).toHaveLength(1)
     expect(said[0]).toContain("what does it say?")
@@ -118,6 +121,28 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await page.locator('[data-action="review-toggle"]').click()
   })
 
+  it("asks for a shell command naming it once, and runs it on the answer", async () => {
+    const command = "git status --short"
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "c_git", name: "bash", arguments: [JSON.stringify({ command, description: "Status" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Looked at the status."] }),
+    )
+    await editor().click()
+    await page.keyboard.type("What is the status?")
+    await page.keyboard.press("Enter")
+    const dock = page.locator('[data-component="permission-dock"]')
+    await dock.waitFor({ timeout: 20_000 })
+    expect(await dock.locator('[data-slot="permission-what"]').textContent()).toBe("The agent asks to run a command")
+    expect(await dock.locator(".composer-dock__command").textContent()).toBe(command)
+    expect((await dock.textContent())!.split(command)).toHaveLength(2)
+    expect(await dock.locator(".composer-dock__patterns").count()).toBe(0)
+    await shot("shell-ask")
+    await dock.locator('[data-slot="permission-once"]').click()
+    await page.getByText("Looked at the status.").waitFor({ timeout: 20_000 })
+    await dock.waitFor({ state: "detached" })
+  })
+
   it("tags the custom-provider entry of the providers page, in English and in German", async () => {
     const tag = page.locator('[data-component="settings-providers"] [data-slot="custom-row"] [data-slot="provider-tag"]')
     const openProviders = async () => {
@@ -142,10 +167,11 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await closeSettings(page)
   })
 
-  it("in the desktop window offers the host's update after the account menu, fetches it on a click and follows its progress", async () => {
+  it("in the desktop window keeps the account to its badge in the bar, offers the host's update after it, fetches it on a click and follows its progress", async () => {
     const host = createShimHost(async () => ({ url: suite.served.url, username: "tarnwick", password: "e2e-pw" }))
     const downloads: Array<string> = []
     host.answers = {
+      kelvraLocalAuthStatus: () => ({ loggedIn: true, name: "ada" }),
       updaterDownload: () => {
         downloads.push("download")
         return { status: "downloading", version: "2.0.0" }
@@ -155,10 +181,23 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const desktop = await context.newPage()
     desktop.setDefaultTimeout(20_000)
     try {
-      await installBridgeShim(desktop, host, { updater: true, profile: { onboarding_skills_wizard: false, panels_disabled: [] } })
+      await installBridgeShim(desktop, host, {
+        updater: true,
+        members: ["kelvraLocalAuthStatus"],
+        profile: { auth_mode: "local", onboarding_skills_wizard: false, panels_disabled: [] },
+      })
       await desktop.goto(suite.served.url)
       const foot = desktop.locator('.panels-activity__group[data-slot="bottom"]')
       await foot.waitFor()
+      const account = foot.locator('[data-component="kelv-account-trigger"]')
+      await account.waitFor()
+      expect({ text: await account.textContent(), label: await account.getAttribute("aria-label") }).toEqual({ text: "A", label: "ada" })
+      expect(await desktop.locator(".panels-activity").evaluate((bar) => bar.getBoundingClientRect().width)).toBe(48)
+      await account.click()
+      await expect.poll(() => desktop.locator('[data-component="kelv-account-menu"]').textContent()).toContain("ada")
+      await shot("account-menu", desktop)
+      await desktop.keyboard.press("Escape")
+      await desktop.locator('[data-component="kelv-account-menu"]').waitFor({ state: "detached" })
       const button = foot.locator('[data-action="updater"]')
       await pushUpdaterState(desktop, { status: "available", version: "2.0.0" })
       await button.waitFor()

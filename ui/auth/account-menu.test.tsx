@@ -26,14 +26,15 @@ describe("account menu and sign-in gate", () => {
       return found!
     })
     expect(trigger.getAttribute("aria-label")).toBe("ana lima")
-    expect(trigger.textContent).toBe("Aana lima")
+    // The bar shows the badge only; the name is the trigger's label and heads the menu.
+    expect(trigger.textContent).toBe("A")
     trigger.click()
     const signOut = await vi.waitFor(() => {
       const found = document.querySelector('[data-action="kelv-sign-out"]') as HTMLButtonElement | null
       expect(found).not.toBeNull()
       return found!
     })
-    expect(document.querySelector('[data-component="kelv-account-menu"]')!.textContent).toContain("ana@lab.example")
+    expect(document.querySelector('[data-component="kelv-account-menu"]')!.textContent).toContain("ana limaana@lab.example")
     signOut.click()
     await vi.waitFor(() => expect(given.signOut).toHaveBeenCalledTimes(1))
   })

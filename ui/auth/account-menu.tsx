@@ -1,7 +1,7 @@
 import "./auth.css"
 import { Popover } from "@kobalte/core/popover"
 import { createSignal, Show, type JSX } from "solid-js"
-import { IconV2 } from "../kit"
+import { Icon, Tooltip } from "../kit"
 import type { AuthStatus } from "./drivers"
 import { useAuth } from "./auth-context"
 import { useAuthText } from "./texts"
@@ -46,12 +46,14 @@ export const KelvAccountMenu = (): JSX.Element => {
     <Show when={auth && account()}>
       {(shown) => (
         <Popover open={open()} onOpenChange={setOpen} placement="right-end" gutter={8}>
-          <Popover.Trigger data-component="kelv-account-trigger" class="kelv-account__trigger" aria-label={shown().displayName}>
-            <span class="kelv-account__badge" aria-hidden="true">
-              {shown().initial}
-            </span>
-            <span class="kelv-account__name">{shown().displayName}</span>
-          </Popover.Trigger>
+          {/* The rail is as narrow as its icons: the badge stands in the bar, the name in its tooltip and menu. */}
+          <Tooltip value={shown().displayName} placement="right" class="kelv-account__tip" suppressed={open()}>
+            <Popover.Trigger data-component="kelv-account-trigger" class="kelv-account__trigger" aria-label={shown().displayName}>
+              <span class="kelv-account__badge" aria-hidden="true">
+                {shown().initial}
+              </span>
+            </Popover.Trigger>
+          </Tooltip>
           <Popover.Portal>
             <Popover.Content data-component="kelv-account-menu" class="kelv-account__panel">
               <div class="kelv-account__head">
@@ -71,7 +73,7 @@ export const KelvAccountMenu = (): JSX.Element => {
                 </p>
               </Show>
               <button type="button" class="kelv-account__signout" data-action="kelv-sign-out" disabled={auth!.busy()} onClick={() => void signOut()}>
-                <IconV2 name="align-right" />
+                <Icon name="align-right" size="small" />
                 <span>{t("kelv.settings.integrations.signOut")}</span>
               </button>
             </Popover.Content>

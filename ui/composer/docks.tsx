@@ -62,10 +62,17 @@ export const PermissionDock = (props: {
         .map((pattern) => (pattern === "*" ? props.texts("session.permission.alwaysAll", "any {{permission}} in this project", { permission: request.permission }) : pattern))
         .join(", "),
     })
-  // Patterns are listed when the sentence does not name them: an ask the page has no words for names only its permission.
-  const shownPatterns = (request: PermissionRequest) => {
+  const command = (request: PermissionRequest) => {
+    const value = record(request.metadata).command
+    return typeof value === "string" ? value : undefined
+  }
+  // Patterns are listed when neither the sentence nor the command below it names them: an ask the
+  // page has no words for names only its permission, and a shell ask's patterns are its command's parts.
+  const shownPatterns = (request: PermissionRequest): ReadonlyArray<string> => {
     const action = permissionAction(request, props.toolOf?.(request))
-    return !action.target || PERMISSION_ACTIONS[action.key] === undefined
+    if (action.target && PERMISSION_ACTIONS[action.key] !== undefined) return []
+    if (request.permission === "bash" && command(request) !== undefined) return []
+    return request.patterns.filter((pattern) => pattern !== command(request))
   }
   const what = (request: PermissionRequest) => {
     const action = permissionAction(request, props.toolOf?.(request))
@@ -82,9 +89,9 @@ export const PermissionDock = (props: {
         <section data-component="permission-dock" data-request-id={request().id} class="composer-dock composer-dock--permission" role="alertdialog">
           <header class="composer-dock__title">{props.texts("session.permission.title", "Permission needed")}</header>
           <p data-slot="permission-what">{what(request())}</p>
-          <Show when={request().patterns.length && shownPatterns(request())}>
+          <Show when={shownPatterns(request()).length > 0}>
             <ul class="composer-dock__patterns">
-              <For each={request().patterns}>
+              <For each={shownPatterns(request())}>
                 {(pattern) => (
                   <li>
                     <code>{pattern}</code>
@@ -93,9 +100,7 @@ export const PermissionDock = (props: {
               </For>
             </ul>
           </Show>
-          <Show when={typeof record(request().metadata).command === "string"}>
-            <pre class="composer-dock__command">{String(record(request().metadata).command)}</pre>
-          </Show>
+          <Show when={command(request())}>{(shown) => <pre class="composer-dock__command">{shown()}</pre>}</Show>
           {/* A file change is approved on the diff the tool will apply, not on its name alone. */}
           <Show when={request().permission === "edit" && typeof record(request().metadata).diff === "string" && String(record(request().metadata).diff)}>
             {(diff) => (

@@ -1,5 +1,6 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { DEFAULT_PROMPT, isPromptEqual, type CommandOption, type ImagePart, type Prompt } from "../context"
+import { FileIcon } from "../kit"
 import { attachmentRefusalText, pastedImageName, readAttachments } from "./attachments"
 import { getCursorPosition, parsePromptContent, promptText, renderPrompt, setCursorPosition, triggerAt } from "./prompt-editor"
 import type { PromptHistory } from "./prompt-history"
@@ -266,7 +267,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
           <For each={images()}>
             {(image) => (
               <li data-slot="prompt-attachment" class="prompt-input__attachment">
-                <Show when={image.mime.startsWith("image/")} fallback={<span>📄</span>}>
+                <Show when={image.mime.startsWith("image/")} fallback={<FileIcon node={{ path: image.filename, type: "file" }} aria-hidden="true" />}>
                   <img src={image.dataUrl} alt="" />
                 </Show>
                 <span>{image.filename}</span>

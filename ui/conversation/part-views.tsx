@@ -2,7 +2,7 @@ import { createMemo, For, Match, Show, Suspense, Switch, type JSX } from "solid-
 import { Dynamic } from "solid-js/web"
 import { jobs as jobContracts } from "../../contracts"
 import type { Message, Part } from "../state"
-import { Markdown } from "../kit"
+import { FileIcon, Markdown } from "../kit"
 import { countedKey, useTexts } from "./texts"
 import { ArtifactTypeRenderers, decideToolCard, KelvArtifactStrip, readArtifact } from "./artifact-host"
 import { GenericTool, ToolRegistry, type ToolRendererProps } from "./tool-card"
@@ -123,7 +123,8 @@ const FilePartView = (props: PartViewProps) => {
         when={mime().startsWith("image/") && SAFE_IMAGE.test(url())}
         fallback={
           <span data-slot="file-chip" class="part__file-chip" title={name()}>
-            📄 {name()}
+            <FileIcon node={{ path: name(), type: "file" }} aria-hidden="true" />
+            {name()}
           </span>
         }
       >

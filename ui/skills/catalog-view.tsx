@@ -2,7 +2,7 @@
 // detail of a selected card with its notes, metadata and actions.
 import "./skills.css"
 import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from "solid-js"
-import { Button, PanelEmpty, StatusPill } from "../kit"
+import { Button, IconV2, NativeSelect, PanelEmpty, StatusPill, TextInputV2 } from "../kit"
 import { usePlatform } from "../state"
 import { catalogEntries, conflictCopies, entryLabel, filterCatalog, teamSkillWebUrl, type CatalogEntry, type CatalogQuery, type CopyLine } from "./catalog"
 import { actionsFor, displayVersion, identityMeta, personalMeta, stateWord, teamMeta, upstreamNew } from "./panel-skill"
@@ -414,30 +414,31 @@ export const SkillCatalogView = (props: SkillCatalogViewProps): JSX.Element => {
   return (
     <div class="skill-catalog" data-component="skill-catalog">
       <div class="skill-catalog__controls">
-        <input
+        <TextInputV2
           ref={search}
           type="search"
           class="skill-catalog__search"
+          leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
           placeholder={t("kelv.skill.catalog.search")}
           aria-label={t("kelv.skill.catalog.search")}
           value={props.query.text}
           onInput={(event) => props.onQuery({ ...props.query, text: event.currentTarget.value })}
         />
-        <select
+        <NativeSelect
           aria-label={t("kelv.skill.catalog.stateLabel")}
           value={FILTERED_STATES.has(props.query.state) ? props.query.state : "all"}
           onChange={(event) => props.onQuery({ ...props.query, state: event.currentTarget.value })}
         >
           <For each={["all", ...FILTERED_STATES]}>{(state) => <option value={state}>{t(`kelv.skill.catalog.state.${state}`)}</option>}</For>
-        </select>
+        </NativeSelect>
         {/* The default order is by name, so the picker names it rather than showing blank. */}
-        <select
+        <NativeSelect
           aria-label={t("kelv.skill.catalog.sortLabel")}
           value={props.query.sort === "default" ? "name" : props.query.sort}
           onChange={(event) => props.onQuery({ ...props.query, sort: event.currentTarget.value })}
         >
           <For each={["name", "updates", "downloads", "updated"]}>{(sort) => <option value={sort}>{t(`kelv.skill.catalog.sort.${sort}`)}</option>}</For>
-        </select>
+        </NativeSelect>
       </div>
       <Show when={restricted(props.query)}>
         <div class="skill-catalog__summary" data-component="skill-filter-summary">
