@@ -169,6 +169,36 @@ describe("a second-generation conversation with the built server", () => {
     }
   }, 60_000)
 
+  it("writes a file outside the project only once its folder and then the edit are allowed", async () => {
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "acme", id: "large" } })).status).toBe(204)
+    const outside = NodeFs.mkdtempSync(NodePath.join(suite.folders.root, "outside-"))
+    const target = NodePath.join(outside, "draft.txt")
+    suite.vendor.enqueue(
+      ANTHROPIC_MESSAGES_PATH,
+      toolCall("toolu_write", "write", { path: target, content: "draft\n" }),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["Written."] }] }),
+    )
+    expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Write a draft beside the project" } })).status).toBe(202)
+    const answered = new Set<string>()
+    const next = async () => {
+      for (let attempt = 0; attempt < 400; attempt++) {
+        const pending = ((await suite.api.get(`/api/session/${sessionID}/permission`)).json.data as Array<any>).filter((asked) => !answered.has(asked.id))
+        if (pending.length > 0) return pending[0]
+        await new Promise((resolve) => setTimeout(resolve, 25))
+      }
+      throw new Error("no permission was asked")
+    }
+    for (const action of ["external_directory", "edit"]) {
+      const asked = await next()
+      expect(asked).toMatchObject({ action, source: { callID: "toolu_write" } })
+      expect(NodeFs.existsSync(target)).toBe(false)
+      answered.add(asked.id)
+      expect((await suite.api.post(`/api/session/${sessionID}/permission/${asked.id}/reply`, { reply: "once" })).status).toBe(204)
+    }
+    await expect.poll(() => NodeFs.existsSync(target) && NodeFs.readFileSync(target, "utf8"), { timeout: 20_000 }).toBe("draft\n")
+  }, 60_000)
+
   it("shows reasoning, asks an edit once then always, keeps a todo list and answers a question", async () => {
     const sessionID = (await suite.api.post("/session", {})).json.id as string
     expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "acme", id: "large" } })).status).toBe(204)

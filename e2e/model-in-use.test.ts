@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { labConfig, stopAll } from "../testing/served/served-server.js"
@@ -7,7 +9,8 @@ import { waitUntil } from "../testing/wait-until.js"
 // The built server as a user starts it: while a turn's model call is still
 // streaming, in either generation of the session engine, a change of the
 // global configuration that takes that model's provider away is refused, and
-// once the call has ended the same change goes through.
+// once the call has ended the same change goes through. A provider save that
+// fails after its configuration was written leaves the configuration as it was.
 
 let suite: ServedApi
 
@@ -62,5 +65,35 @@ describe("a model that a request is using", () => {
     // A refused change leaves everything as it was, so asking again until the step has ended is safe.
     await waitUntil("the change to go through once the step has ended", async () => (await disable()).status === 200)
     expect((await suite.api.request("PATCH", "/global/config", { disabled_providers: [] })).status).toBe(200)
+  }, 60_000)
+})
+
+describe("a provider save that fails after writing the configuration", () => {
+  it("leaves the configuration exactly as it was before the save", async () => {
+    const entry = (models: Record<string, unknown>, options: Record<string, unknown>) => ({ npm: "@ai-sdk/openai-compatible", name: "Lab two", options, models })
+    const save = (providerID: string, provider: Record<string, unknown>) => suite.api.request("PUT", `/auth/${providerID}/configured-provider`, { provider, key: "sk-lab-two" })
+    expect((await save("lab2", entry({ n: { name: "N" } }, { baseURL: `${suite.vendor.url}/v1` }))).status).toBe(200)
+    const config = async () => (await suite.api.get("/config")).json
+    const before = await config()
+    const file = NodeFs.readFileSync(suite.folders.configFile, "utf8")
+
+    // A folder where the key file belongs: the key cannot be stored, after the entry was written.
+    const keys = NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
+    NodeFs.rmSync(keys, { force: true })
+    NodeFs.mkdirSync(keys)
+    try {
+      for (const [providerID, provider] of [
+        ["lab2", entry({ extra: { name: "Extra" } }, { baseURL: "http://127.0.0.1:9/v1", timeout: 5 })],
+        ["lab3", entry({ n: { name: "N" } }, { baseURL: "http://127.0.0.1:9/v1" })],
+      ] as const) {
+        const failed = await save(providerID, provider)
+        expect(failed.status).toBeGreaterThanOrEqual(400)
+        expect(failed.json.message).toMatch(/^保存/)
+        expect(await config()).toEqual(before)
+        expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).toBe(file)
+      }
+    } finally {
+      NodeFs.rmSync(keys, { recursive: true, force: true })
+    }
   }, 60_000)
 })

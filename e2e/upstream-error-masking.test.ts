@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startRecordedService } from "../testing/standins/bio-databases.js"
@@ -7,7 +9,8 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 
 // A model vendor that refuses a turn, and a database behind a research tool that refuses a lookup,
 // each quoting credentials back in its error body: what the built server keeps of it in the
-// conversation, and sends to its clients, has them masked.
+// conversation, and sends to its clients, has them masked. A failure of the server's own answers
+// with a reference whose log line gives the failure's fields, the key it was handed masked.
 
 const KEY = "sk-lab0123456789abcdefXYZ"
 const UPSTREAM_KEY = "sk-upstream9876543210fedcba"
@@ -153,5 +156,33 @@ describe("an upstream error body that quotes credentials", () => {
     const text = logText()
     expect(text).toContain("Bearer [REDACTED]")
     for (const secret of [KEY, PLAIN_KEY, UPSTREAM_KEY.slice(3), password]) expect(text).not.toContain(secret)
+  }, 60_000)
+})
+
+describe("a key that the server cannot store", () => {
+  it("answers with a reference whose log line holds the failure as a record of its fields, the key masked", async () => {
+    const key = "sk-unstored0123456789abcdefJKL"
+    // A folder where the key file belongs: the key cannot be read or written there.
+    const keys = NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
+    NodeFs.rmSync(keys, { force: true })
+    NodeFs.mkdirSync(keys)
+    try {
+      const answer = await suite.api.request("PUT", "/auth/unstored", { type: "api", key })
+      expect(answer.status).toBe(500)
+      const ref = answer.json.data.ref as string
+      const logLine = () =>
+        serverLogText(suite.folders)
+          .split("\n")
+          .find((text) => text.includes(`ref=${ref}`))
+      await expect.poll(logLine, { timeout: 20_000 }).toBeDefined()
+      const entry = logLine()!
+      const quoted = /\berror="((?:[^"\\]|\\.)*)"/.exec(entry)?.[1]
+      expect(quoted).toBeDefined()
+      const error = JSON.parse(JSON.parse(`"${quoted}"`)) as Record<string, unknown>
+      expect(error).toMatchObject({ type: "AuthFileError", message: expect.stringMatching(/^Cannot read auth\.json: EISDIR/), formatted: expect.any(String) })
+      expect(entry).not.toContain(key)
+    } finally {
+      NodeFs.rmSync(keys, { recursive: true, force: true })
+    }
   }, 60_000)
 })

@@ -229,12 +229,21 @@ describe("the desktop host's registry operations over the bridge", () => {
       ])
       expect(await call(CHANNELS.skillTeamListMyUploads)).toMatchObject([{ slug: "mine", server_state: "mine", status: "scanning" }])
 
-      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "..", "owned")).toEqual({ ok: false, error: "invalid skill name (allowed: [A-Za-z0-9._-])" })
-      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "mine", "owned")).toEqual({ ok: true })
-      // A skill of another tool's directory is only read, never deleted.
+      // A personal skill of the owned root is switched by moving its folder; one of another tool's directory, or a folder
+      // that is not there, is switched by its permission rule alone, and the host moves nothing.
       const theirs = NodePath.join(home, ".agents", "skills", "theirs")
       NodeFs.mkdirSync(theirs, { recursive: true })
       NodeFs.writeFileSync(NodePath.join(theirs, "SKILL.md"), "---\nname: theirs\ndescription: theirs\n---\n")
+      expect(await call(CHANNELS.kelvraSetLocalSkillEnabled, "mine", "owned", false)).toEqual({ ok: true })
+      expect(NodeFs.existsSync(NodePath.join(`${owned}.disabled`, "mine", "SKILL.md"))).toBe(true)
+      expect(await call(CHANNELS.kelvraSetLocalSkillEnabled, "mine", "owned", true)).toEqual({ ok: true })
+      expect(await call(CHANNELS.kelvraSetLocalSkillEnabled, "theirs", "agents", false)).toEqual({ ok: false, error: "skill root is not writable: agents" })
+      expect(await call(CHANNELS.kelvraSetLocalSkillEnabled, "gone", "owned", false)).toEqual({ ok: false, error: `not a directory: ${NodePath.join(owned, "gone")}` })
+      expect(NodeFs.existsSync(NodePath.join(theirs, "SKILL.md")) && NodeFs.existsSync(NodePath.join(owned, "mine", "SKILL.md"))).toBe(true)
+
+      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "..", "owned")).toEqual({ ok: false, error: "invalid skill name (allowed: [A-Za-z0-9._-])" })
+      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "mine", "owned")).toEqual({ ok: true })
+      // A skill of another tool's directory is only read, never deleted.
       expect(await call(CHANNELS.kelvraDeleteLocalSkill, "theirs", "agents")).toEqual({
         ok: false,
         error: `read_only_skill: cannot delete "theirs" — it lives in ${NodePath.join(home, ".agents", "skills")}, which Pemvara only reads. Remove it with the tool that installed it.`,

@@ -13,13 +13,16 @@ import {
   type SkillEventInterface,
   type SkillTeamEventMessage,
   autoRegisterSkillRunner,
+  canWriteEntry,
   createTeamRegistry,
   deleteLocalSkill,
+  INVALID_SKILL_NAME,
   isSkillDirName,
   isSkillTeamError,
   OWNED_ROOT_ID,
   setSkillDirEnabled,
   type SkillRoot,
+  skillToggleMode,
   type SkillTeamError,
   type TeamRegistry,
   zipSkillDir,
@@ -413,16 +416,21 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
       })
       bridge.handle(CHANNELS.kelvraDeleteLocalSkill, async (_request, name: unknown, rootId: unknown) => {
         const all = roots()
+        const root = all.find((candidate) => candidate.id === rootId)
         // Another tool's skills directory is only read: its skills are removed with the tool that put them there.
-        if (isSkillDirName(name) && rootId !== OWNED_ROOT_ID && all.some((root) => root.id === rootId)) {
+        if (isSkillDirName(name) && root !== undefined && !canWriteEntry(root)) {
           return { ok: false, error: readOnlySkillError(name, "delete", all) }
         }
         return deleteLocalSkill(all, name, rootId)
       })
       bridge.handle(CHANNELS.kelvraSetLocalSkillEnabled, async (_request, name: unknown, rootId: unknown, enabled: unknown) => {
         const root = roots().find((candidate) => candidate.id === rootId)
-        // Only the root the app owns is changed on disk; the others are switched by permission rules.
-        if (root === undefined || root.id !== OWNED_ROOT_ID) return { ok: false, error: `skill root is not writable: ${String(rootId).slice(0, 200)}` }
+        const notWritable = { ok: false, error: `skill root is not writable: ${String(rootId).slice(0, 200)}` }
+        if (root === undefined) return notWritable
+        if (!isSkillDirName(name)) return { ok: false, error: INVALID_SKILL_NAME }
+        // A copy the app may not move, or a folder that is not there, is switched by its permission rule alone: the folder stays.
+        if ((await skillToggleMode(root, name)) === "deny-rule-only")
+          return canWriteEntry(root) ? { ok: false, error: `not a directory: ${NodePath.join(root.path, name)}` } : notWritable
         return setSkillDirEnabled(root, name, enabled === true)
       })
       bridge.onPageGone((pageId) => {

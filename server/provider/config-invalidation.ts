@@ -31,6 +31,7 @@ const invalidatingConfigLayer = Layer.effect(
           Effect.tap(() => Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : dropLocation(instance.directory)))),
         ),
       updateGlobal: (document) => config.updateGlobal(document).pipe(Effect.tap(() => revision.bump)),
+      revertGlobal: (before, after) => config.revertGlobal(before, after).pipe(Effect.tap(() => revision.bump)),
       invalidate: (directory) =>
         config.invalidate(directory).pipe(
           Effect.tap(() => revision.bump),

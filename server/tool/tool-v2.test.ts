@@ -81,7 +81,7 @@ describe("withPermission", () => {
     const write = withPermission(
       make({ description: "", input: Schema.Struct({ path: Schema.String }), output: Schema.String, execute: () => Effect.sync(() => String(++runs)) }),
       "edit",
-      (input) => [(input as { path: string }).path],
+      { resources: (input: { path: string }) => [input.path] },
     )
     const asserted: Array<PermissionV2AssertInput> = []
     const permission = (refuse: boolean) =>

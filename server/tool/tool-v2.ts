@@ -41,7 +41,10 @@ export type Any = Tool<any>
 
 interface Runtime<R> {
   readonly definition: (name: string) => ToolDefinition
-  readonly settle: (call: Pick<ToolCallPart, "id" | "name" | "input">, context: Context) => Effect.Effect<Settled, ToolFailure, R>
+  /** The call's input as the tool takes it. */
+  readonly decode: (input: unknown) => Effect.Effect<unknown, ToolFailure>
+  /** One run on a decoded input. */
+  readonly run: (input: unknown, context: Context) => Effect.Effect<Settled, ToolFailure, R>
 }
 
 const runtimes = new WeakMap<object, Runtime<any>>()
@@ -79,9 +82,10 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
       definitions.set(name, made)
       return made
     },
-    settle: (call, context) =>
+    decode: (input) => decode(input).pipe(Effect.mapError((error) => new ToolFailure({ message: `Invalid tool input: ${parseMessage(error)}` }))),
+    run: (decoded, context) =>
       Effect.gen(function* () {
-        const input = yield* decode(call.input).pipe(Effect.mapError((error) => new ToolFailure({ message: `Invalid tool input: ${parseMessage(error)}` })))
+        const input = decoded as I
         const output = yield* config.execute(input, context)
         const encoded = yield* encodeOutput(output).pipe(Effect.mapError(invalidOutput))
         const structured =
@@ -111,8 +115,10 @@ export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Con
 
 export const definition = (tool: Any, name: string): ToolDefinition => runtimeOf(tool).definition(name)
 
-export const settle = <R>(tool: Tool<R>, call: Pick<ToolCallPart, "id" | "name" | "input">, context: Context): Effect.Effect<Settled, ToolFailure, R> =>
-  runtimeOf(tool).settle(call, context)
+export const settle = <R>(tool: Tool<R>, call: Pick<ToolCallPart, "id" | "name" | "input">, context: Context): Effect.Effect<Settled, ToolFailure, R> => {
+  const runtime = runtimeOf(tool)
+  return Effect.flatMap(runtime.decode(call.input), (input) => runtime.run(input, context))
+}
 
 /** The name may not be used for a tool. */
 export class InvalidToolNameError extends Data.TaggedError("ToolV2.InvalidNameError")<{ readonly name: string }> {
@@ -142,21 +148,35 @@ export const callPermissions = (permission: PermissionV2Service, context: Contex
   }
 }
 
+export interface PermissionOptions<R> {
+  /**
+   * The resources a call asks for, from its decoded input; every resource, "*",
+   * when not given. An effect may put its own questions first: they are asked
+   * before the permission, and a refusal of one ends the call there.
+   */
+  readonly resources?: (input: any, context: Context) => ReadonlyArray<string> | Effect.Effect<ReadonlyArray<string>, unknown, R>
+  /** The message the model is told when finding the resources or asking fails; the failure's own message when not given. */
+  readonly failure?: (input: any) => string
+}
+
 /**
- * The tool, asking `permission` before each run for the resources the input names
- * (every resource, "*", when no function is given); a refusal is told to the model.
+ * The tool, asking `permission` for the resources of each call before the tool
+ * runs; a refusal is told to the model and the tool does not run.
  */
-export const withPermission = <R>(tool: Tool<R>, permission: string, resources: (input: unknown) => ReadonlyArray<string> = () => ["*"]): Tool<R | PermissionV2> => {
+export const withPermission = <R, R2 = never>(tool: Tool<R>, permission: string, options: PermissionOptions<R2> = {}): Tool<R | R2 | PermissionV2> => {
   const inner = runtimeOf(tool)
-  return register<R | PermissionV2>({
+  return register<R | R2 | PermissionV2>({
     definition: inner.definition,
-    settle: (call, context) =>
+    decode: inner.decode,
+    run: (input, context) =>
       Effect.gen(function* () {
         const permissions = yield* PermissionV2
-        yield* callPermissions(permissions, context)
-          .assert(permission, resources(call.input))
-          .pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error })))
-        return yield* inner.settle(call, context)
-      }),
+        const found = options.resources?.(input, context) ?? ["*"]
+        const resources = Effect.isEffect(found) ? yield* found : found
+        yield* callPermissions(permissions, context).assert(permission, resources)
+      }).pipe(
+        Effect.mapError((error) => new ToolFailure({ message: options.failure?.(input) ?? (error instanceof Error ? error.message : String(error)), error })),
+        Effect.zipRight(inner.run(input, context)),
+      ),
   })
 }

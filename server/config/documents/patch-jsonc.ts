@@ -57,3 +57,32 @@ const apply = (text: string, patch: unknown, path: JSONPath): string => {
 export function patchJsonc(text: string, patch: unknown): string {
   return apply(text, patch, [])
 }
+
+// Like `apply`, but the value at `path` ends up equal to `next` itself: members
+// `next` lacks are removed, and `undefined` removes the member at `path`.
+const replace = (text: string, next: unknown, path: JSONPath): string => {
+  const tree = parseTree(text)
+  const node = tree === undefined ? undefined : path.length === 0 ? tree : findNodeAtLocation(tree, path)
+  if (next === undefined) return node === undefined || path.length === 0 ? text : set(text, path, undefined)
+  if (node === undefined || node.type !== "object" || !isPlainObject(next)) {
+    if (node !== undefined && sameValue(getNodeValue(node), next)) return text
+    return path.length === 0 ? JSON.stringify(defined(next), null, 2) : set(text, path, defined(next))
+  }
+  const current = getNodeValue(node) as Record<string, unknown>
+  let result = text
+  for (const key of Object.keys(current)) if (!Object.hasOwn(next, key) || next[key] === undefined) result = set(result, [...path, key], undefined)
+  for (const [key, value] of Object.entries(next)) if (value !== undefined) result = replace(result, value, [...path, key])
+  return result
+}
+
+/**
+ * Makes each member `keys` of the JSONC text's top object equal to that member
+ * of `document`, removing what `document` lacks, and keeps comments and the
+ * layout of everything that stays. A patch can only add and change; this is
+ * the edit that can take members away.
+ */
+export function replaceJsoncMembers(text: string, document: Readonly<Record<string, unknown>>, keys: ReadonlyArray<string>): string {
+  let result = parseTree(text)?.type === "object" ? text : "{}"
+  for (const key of keys) result = replace(result, document[key], [key])
+  return result
+}

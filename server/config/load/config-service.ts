@@ -5,11 +5,11 @@ import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
 import { checkModelRemoval, Flags, Global, KeyedLock, make as makeNode, ModelReferences, Platform, type InstanceInfo, type PlatformInfo } from "../../runtime/index.js"
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
-import { parseDocument, readConfigFile, type ReadOptions } from "./config-file.js"
+import { parseDocument, readConfigFile, readText, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
 import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
-import { updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import { revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
 import { FolderTrust } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
@@ -96,6 +96,10 @@ export interface ConfigServiceShape {
   readonly getGlobal: Effect.Effect<ConfigDocument>
   readonly update: (config: ConfigDocument) => Effect.Effect<void>
   readonly updateGlobal: (config: ConfigDocument) => Effect.Effect<UpdateGlobalResult>
+  /** The global write file's document as stored: references unexpanded, nothing of the other global sources. */
+  readonly storedGlobal: Effect.Effect<ConfigDocument>
+  /** Takes the global write file's model configuration back from `before` to `after`, removing what `after` lacks. */
+  readonly revertGlobal: (before: ConfigDocument, after: ConfigDocument) => Effect.Effect<UpdateGlobalResult>
   readonly getModelConfig: Effect.Effect<ModelConfig>
   readonly directories: Effect.Effect<ReadonlyArray<string>>
   readonly state: Effect.Effect<ConfigState>
@@ -318,21 +322,27 @@ const make = Effect.gen(function* () {
   }
 
   const writes = KeyedLock.makeUnsafe<string>()
+  const writeGlobal = (write: (file: string) => Effect.Effect<UpdateGlobalResult>) =>
+    writes.withLock(global.dir)(
+      Effect.gen(function* () {
+        const file = yield* Effect.promise(() => globalWriteFile(global.dir))
+        const result = yield* write(file)
+        // Every instance's merged configuration holds the old global document: all are built again on their next read.
+        states.drop()
+        return result
+      }),
+    )
 
   return Config.of({
     get: Effect.map(state, (current) => current.config),
     getGlobal,
     update: (config) => Effect.flatMap(currentInstance, (instance) => writes.withLock(instance.directory)(updateProject(instance.directory, config, steps))),
-    updateGlobal: (config) =>
-      writes.withLock(global.dir)(
-        Effect.gen(function* () {
-          const file = yield* Effect.promise(() => globalWriteFile(global.dir))
-          const result = yield* updateGlobalFile(file, config, steps, () => (globalDocument = undefined))
-          // Every instance's merged configuration holds the old global document: all are built again on their next read.
-          states.drop()
-          return result
-        }),
-      ),
+    updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
+    storedGlobal: Effect.promise(async () => {
+      const file = await globalWriteFile(global.dir)
+      return parseDocument((await readText(file)) ?? "{}", file).raw
+    }),
+    revertGlobal: (before, after) => writeGlobal((file) => revertGlobalFile(file, before, after, steps, () => (globalDocument = undefined))),
     getModelConfig: Effect.flatMap(state, (current) => current.readModels.pipe(Effect.catchAll(() => current.lastModelSource))),
     directories: Effect.map(state, (current) => current.directories),
     state,

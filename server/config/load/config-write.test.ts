@@ -5,7 +5,7 @@ import { Cause, Effect, Exit, Option } from "effect"
 import { describe, expect, test } from "vitest"
 import { ModelDependencyError, type ModelRemoval } from "../../runtime/index.js"
 import { ConfigInvalidError } from "../documents/index.js"
-import { updateGlobalFile, updateProject, type WriteSteps } from "./config-write.js"
+import { revertGlobalFile, updateGlobalFile, updateProject, type WriteSteps } from "./config-write.js"
 import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 
 function recordingSteps(refuse?: (removal: ModelRemoval) => boolean) {
@@ -117,5 +117,22 @@ describe("global writes", () => {
     expect(result.changed).toBe(true)
     expect(removals).toEqual([{ providerID: "p", modelIDs: ["m"] }])
     expect(refreshed).toEqual([undefined])
+  })
+
+  test.each(["tarnwick.json", "tarnwick.jsonc"])("undoing a write in %s brings back the former entries exactly and keeps what others changed meanwhile", async (name) => {
+    const prior = '{\n  // ours\n  "username": "u",\n  "provider": {\n    "a": { "name": "A", "options": { "timeout": 10 } }\n  }\n}'
+    const dir = await fixtureTree({ [name]: prior })
+    const file = path.join(dir, name)
+    const { steps } = recordingSteps()
+    const patch = { provider: { a: { options: { baseURL: "http://new" }, models: { m: {} } }, fresh: { name: "F" } } }
+    await Effect.runPromise(updateGlobalFile(file, patch, steps))
+    // Another source of the same file adds a provider before the undo.
+    await Effect.runPromise(updateGlobalFile(file, { provider: { other: { name: "O" } } }, steps))
+    const former = { provider: { a: { name: "A", options: { timeout: 10 } } } }
+    const result = await Effect.runPromise(revertGlobalFile(file, patch, former, steps))
+    const text = (await read(dir, name))!
+    expect(result.changed).toBe(true)
+    expect(JSON.parse(text.replace(/\/\/.*$/gm, ""))).toEqual({ username: "u", provider: { ...former.provider, other: { name: "O" } } })
+    if (name.endsWith(".jsonc")) expect(text).toContain("// ours")
   })
 })

@@ -5,8 +5,8 @@ import { parseDocument, readText, writeConfigFile } from "./config-file.js"
 import type { ConfigDocument, ConfigInfo } from "../schema/index.js"
 import { isModelConfigUpdate, onlyModelConfig, restoreConfigSecrets, touchesModels, writable, writableGlobal } from "../schema/index.js"
 import { mergeConfig } from "../documents/index.js"
-import { modelRemovals } from "../schema/index.js"
-import { patchJsonc } from "../documents/index.js"
+import { modelConfigKeys, modelRemovals, retainModelContributions } from "../schema/index.js"
+import { patchJsonc, replaceJsoncMembers } from "../documents/index.js"
 
 export interface WriteSteps {
   /** The reference check every removal passes before a file is touched. */
@@ -78,3 +78,42 @@ export const updateGlobalFile = (file: string, config: ConfigDocument, steps: Wr
     if (touchesModels(config)) yield* steps.refreshModels(undefined)
     return { info, changed }
   })
+
+/**
+ * Takes the model configuration of the global write file back from `before`
+ * to `after` (documents as stored, references unexpanded) and leaves what
+ * others changed in the file meanwhile: a member `after` lacks is removed
+ * from the file, so undoing a write yields the former file, not a merge of
+ * the two. No removal check runs: what is undone is a change the caller made.
+ */
+export const revertGlobalFile = (
+  file: string,
+  before: ConfigDocument,
+  after: ConfigDocument,
+  steps: WriteSteps,
+  invalidate: () => void = () => {},
+): Effect.Effect<UpdateGlobalResult> =>
+  Effect.gen(function* () {
+    const text = (yield* promise(() => readText(file))) ?? "{}"
+    const prior = parseDocument(text, file)
+    const models = retainModelContributions(onlyModelConfig(prior.raw), before, after) as Readonly<Record<string, unknown>>
+    const next = file.endsWith(".jsonc") ? replaceJsoncMembers(text, models, modelConfigKeys) : serialise(withMembers(writable(prior.raw), models))
+    const info = parseDocument(next, file).info
+    const changed = next !== text
+    if (changed) {
+      yield* promise(() => writeConfigFile(file, next))
+      invalidate()
+    }
+    yield* steps.refreshModels(undefined)
+    return { info, changed }
+  })
+
+/** `document` with its model-configuration members set to those of `models`, absent ones removed. */
+const withMembers = (document: ConfigDocument, models: Readonly<Record<string, unknown>>): ConfigDocument => {
+  const result: Record<string, unknown> = { ...document }
+  for (const key of modelConfigKeys) {
+    if (models[key] === undefined) delete result[key]
+    else result[key] = models[key]
+  }
+  return result as ConfigDocument
+}

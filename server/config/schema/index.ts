@@ -5,7 +5,7 @@ export type { ConfigDocument, ConfigModelEntry, ConfigProviderEntry } from "./co
 export { restoreConfigSecrets } from "./config-secrets.js"
 export { isModelConfigUpdate, onlyModelConfig, touchesModels, writable, writableGlobal } from "./config-keys.js"
 export type { McpLocalConfig, McpRemoteConfig } from "./mcp-config.js"
-export { ModelCatalogRegistry, modelRemovals } from "./model-config-safety.js"
+export { ModelCatalogRegistry, modelConfigKeys, modelRemovals, retainModelContributions } from "./model-config-safety.js"
 export type { ModelConfig } from "./model-config-safety.js"
 export { PermissionConfig } from "./permission-config.js"
 export { deduplicatePluginOrigins, findIndexModule, pluginSource, resolvePluginSpecs, specOf } from "./plugin-specifier.js"

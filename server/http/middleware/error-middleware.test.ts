@@ -95,7 +95,7 @@ describe("error answers", () => {
       expect(body).toEqual({ name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
       const line = lines.find((entry) => entry.annotations["ref"] === body.data.ref)
       expect(line?.message).toBe("failed")
-      expect(String(line?.annotations["error"])).toMatch(/boom|JSON/)
+      expect(line?.annotations["error"]).toMatchObject({ type: expect.stringMatching(/Error$/), message: expect.stringMatching(/boom|JSON/) })
       expect(String(line?.annotations["cause"])).toMatch(/boom|JSON/)
     }
     expect(answers[0]!.data.ref).not.toBe(answers[1]!.data.ref)

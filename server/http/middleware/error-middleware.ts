@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerError, HttpServerRespondable, HttpServerResponse } from "@effect/platform"
 import { Cause, Chunk, Effect, Option } from "effect"
 import { tooLarge } from "./body-limit.js"
-import { ConfigDirectoryTypoError, ConfigFrontmatterError, ConfigInvalidError, ConfigJsonError, NamedError } from "../../config/index.js"
+import { ConfigDirectoryTypoError, ConfigFrontmatterError, ConfigInvalidError, ConfigJsonError, errorData, NamedError } from "../../config/index.js"
 import { Global, ModelDependencyError, processLogFileName } from "../../runtime/index.js"
 
 /** The log file is this process's own, so a reader can go straight to the line with the reference. */
@@ -19,15 +19,6 @@ const answersItself = (defect: unknown): boolean =>
 
 const namedRecord = (error: unknown): { readonly name: string; readonly data: unknown } =>
   error instanceof NamedError ? error.toObject() : { name: (error as { name: string }).name, data: (error as { data: unknown }).data }
-
-const describe = (defect: unknown): string => {
-  if (defect instanceof Error) return defect.stack ?? `${defect.name}: ${defect.message}`
-  try {
-    return typeof defect === "string" ? defect : JSON.stringify(defect)
-  } catch {
-    return String(defect)
-  }
-}
 
 const isUnreadableBody = (error: unknown): error is HttpServerError.RequestError =>
   HttpServerError.isServerError(error) && error._tag === "RequestError" && error.reason === "Decode"
@@ -60,8 +51,9 @@ export const errorMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.Http
       return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "model" }, { status: 409 }))
     }
     const ref = errorReference()
+    // The defect as a flat record (type, message, stack, what it holds), so a log reader or collector can pick out its fields.
     return Effect.logError("failed").pipe(
-      Effect.annotateLogs({ ref, error: describe(error), cause: Cause.pretty(cause, { renderErrorCause: true }) }),
+      Effect.annotateLogs({ ref, error: errorData(error), cause: Cause.pretty(cause, { renderErrorCause: true }) }),
       Effect.as(HttpServerResponse.unsafeJson({ name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref } }, { status: 500 })),
     )
   })

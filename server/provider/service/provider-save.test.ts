@@ -5,7 +5,7 @@ import { Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, ModelCatalogRegistry, ProviderSaveError } from "../../config/index.js"
 import { InstanceRef } from "../../runtime/index.js"
-import { Auth, makeAuth } from "../auth.js"
+import { Auth, AuthFileError, makeAuth } from "../auth.js"
 import { makeCredentialStore } from "../credential-store.js"
 import { makeModelUpdateState, ModelUpdateState } from "../managed/index.js"
 import { ModelConfigRevision } from "./model-config-revision.js"
@@ -15,12 +15,20 @@ let dir: string
 beforeAll(async () => void (dir = await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "provider-save-"))))
 afterAll(() => NodeFs.rm(dir, { recursive: true, force: true }))
 
-const setup = (options: { failWrite?: boolean } = {}) => {
+const setup = (options: { failWrite?: boolean; failKey?: boolean } = {}) => {
   const folder = NodePath.join(dir, Math.random().toString(36).slice(2))
   let global: Record<string, unknown> = { provider: { vendor: { options: { baseURL: "http://old" } } } }
   const writes: Array<unknown> = []
   const config = {
-    getGlobal: Effect.sync(() => global),
+    storedGlobal: Effect.sync(() => global),
+    // The file's undo: the entries `before` names give way to those of `after`.
+    revertGlobal: (before: { provider: object }, after: { provider: object }) =>
+      Effect.sync(() => {
+        const provider: Record<string, unknown> = { ...(global.provider as object) }
+        for (const id of Object.keys(before.provider)) delete provider[id]
+        global = { ...global, provider: { ...provider, ...after.provider } }
+        return { info: global, changed: true }
+      }),
     updateGlobal: (patch: Record<string, unknown>) =>
       Effect.suspend(() => {
         writes.push(patch)
@@ -30,7 +38,8 @@ const setup = (options: { failWrite?: boolean } = {}) => {
       }),
   }
   const store = makeCredentialStore(NodePath.join(folder, "credentials.json"), NodePath.join(folder, "locks"))
-  const auth = makeAuth({ path: NodePath.join(folder, "auth.json"), lockDir: NodePath.join(folder, "locks"), store })
+  const stored = makeAuth({ path: NodePath.join(folder, "auth.json"), lockDir: NodePath.join(folder, "locks"), store })
+  const auth = options.failKey ? { ...stored, set: () => Effect.fail(new AuthFileError({ operation: "write", cause: "disk full" })) } : stored
   const updates = makeModelUpdateState(folder)
   const revision = ModelConfigRevision.make()
   const layers = Layer.mergeAll(
@@ -53,7 +62,7 @@ const setup = (options: { failWrite?: boolean } = {}) => {
         }),
       ).pipe(Effect.provide(layers), Effect.provideService(InstanceRef, { directory: folder, worktree: folder, project: { id: "p" } })) as Effect.Effect<A, E>,
     )
-  return { run, auth, updates, revision, global: () => global }
+  return { run, auth: stored, updates, revision, global: () => global }
 }
 
 const message = (exit: Exit.Exit<unknown, unknown>) => (Exit.isFailure(exit) && exit.cause._tag === "Fail" ? (exit.cause.error as Error).message : "success")
@@ -84,5 +93,15 @@ describe("saveProvider", () => {
     expect(global().provider).toEqual({ vendor: { options: { baseURL: "http://old" } } })
     expect(await Effect.runPromise(auth.get("vendor"))).toEqual({ type: "api", key: "sk-old" })
     expect(await Effect.runPromise(updates.pending())).toEqual([])
+  })
+
+  it("takes back what the written entry added when storing the key fails, and removes an entry that was new", async () => {
+    const { run, global } = setup({ failKey: true })
+    const entry = { options: { baseURL: "http://new", timeout: 5 }, models: { m: {} } }
+    const exit = await run(saveProvider({ providerID: "vendor", entry, credential: { type: "api", key: "sk-new" } }))
+    expect(message(exit)).toBe("保存失败，已恢复原配置和凭据，请重试。")
+    expect(global().provider).toEqual({ vendor: { options: { baseURL: "http://old" } } })
+    await run(saveProvider({ providerID: "added", entry, credential: { type: "api", key: "sk-new" } }))
+    expect(global().provider).toEqual({ vendor: { options: { baseURL: "http://old" } } })
   })
 })

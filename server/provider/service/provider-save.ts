@@ -32,21 +32,24 @@ export const saveProvider = (input: ProviderSaveInput) =>
     const instance = yield* InstanceRef
     const { providerID } = input
 
-    const priorEntry = record(record((yield* config.getGlobal).provider)[providerID])
+    // The entry as the global file holds it, references unexpanded: what a restore puts back.
+    const stored = record((yield* config.storedGlobal).provider)
+    const priorEntry = Object.hasOwn(stored, providerID) ? { [providerID]: stored[providerID] } : {}
     const priorCredential = yield* Effect.orElseSucceed(auth.get(providerID), () => undefined)
-    const writeEntry = (entry: Rec) => config.updateGlobal({ provider: { [providerID]: entry } } as unknown as ConfigDocument)
+    const entries = (entry: Rec) => ({ provider: entry }) as unknown as ConfigDocument
 
     const checks = instance === undefined ? [] : yield* registry.registrations(instance.directory)
     yield* saveProviderSafely({
       validate: Effect.forEach(checks, (registration) => registration.checkProviderKey?.(providerID) ?? Effect.void, { discard: true }),
       suspend: updates.set(providerID, true),
       write: Effect.gen(function* () {
-        if (input.entry !== undefined) yield* writeEntry({ ...input.entry })
+        if (input.entry !== undefined) yield* config.updateGlobal(entries({ [providerID]: { ...input.entry } }))
         if (input.credential !== undefined) yield* auth.set(providerID, input.credential)
       }),
       publish: Effect.zipRight(updates.set(providerID, false), revision.bump),
       restore: Effect.gen(function* () {
-        if (input.entry !== undefined) yield* writeEntry(priorEntry)
+        // Undoes the write exactly: members it added go, and the former entry (or its absence) comes back.
+        if (input.entry !== undefined) yield* config.revertGlobal(entries({ [providerID]: input.entry }), entries(priorEntry))
         if (input.credential !== undefined) yield* priorCredential === undefined ? auth.remove(providerID) : auth.set(providerID, priorCredential)
         yield* updates.set(providerID, false)
         yield* revision.bump

@@ -6,7 +6,7 @@ import { Location } from "../../runtime/index.js"
 import { PermissionV2 } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
-import { callPermissions, make } from "../tool-v2.js"
+import { callPermissions, make, withPermission } from "../tool-v2.js"
 import { trimDiff, unifiedDiff } from "./diff.js"
 import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 
@@ -71,21 +71,29 @@ const DESCRIPTION_V2 =
 export const makeWriteV2 = Effect.gen(function* () {
   const location = yield* Location
   const mutation = yield* FileMutation.Service
-  const permission = yield* PermissionV2
-  return make({
+  const resourceOf = (input: typeof WriteInputV2.Type) => NodePath.resolve(location.directory, input.path)
+  const unable = (input: typeof WriteInputV2.Type) => `Unable to write ${input.path}`
+  const write = make({
     description: DESCRIPTION_V2,
     input: WriteInputV2,
     output: WriteOutputV2,
     toModelOutput: (input, output) => [{ type: "text", text: `${output.existed ? "Overwrote" : "Created"} ${input.path}` }],
-    execute: (input, context) =>
-      Effect.gen(function* () {
-        const resource = NodePath.resolve(location.directory, input.path)
-        const permissions = callPermissions(permission, context)
-        yield* permissions.outside(location.directory, resource)
-        yield* permissions.assert("edit", [resource])
-        const written = yield* mutation.writeTextPreservingBom({ target: resource, content: input.content })
-        return { ...written, target: input.path }
-      }).pipe(Effect.mapError((error) => new ToolFailure({ message: `Unable to write ${input.path}`, error }))),
+    execute: (input) =>
+      mutation.writeTextPreservingBom({ target: resourceOf(input), content: input.content }).pipe(
+        Effect.map((written) => ({ ...written, target: input.path })),
+        Effect.mapError((error) => new ToolFailure({ message: unable(input), error })),
+      ),
+  })
+  return withPermission(write, "edit", {
+    // A target outside the location asks external_directory before edit is asked.
+    resources: (input: typeof WriteInputV2.Type, context) => {
+      const resource = resourceOf(input)
+      return Effect.as(
+        Effect.flatMap(PermissionV2, (permission) => callPermissions(permission, context).outside(location.directory, resource)),
+        [resource],
+      )
+    },
+    failure: unable,
   })
 })
 
