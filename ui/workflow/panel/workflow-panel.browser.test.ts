@@ -347,6 +347,25 @@ describe("the Workflows side panel in the desktop window", () => {
     expect(errors).toEqual([])
   }, 120_000)
 
+  it("offers a blocked node whose review was rejected the way on, not a second review", async () => {
+    const { directory, pages } = await openWorkspace("held")
+    const { page, errors } = pages[0]!
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as {
+      builtins: Array<{ workflow: { template: { graph: { nodes: Array<{ id: string }>; edges: Array<unknown> } } } }>
+    }
+    const { nodes, edges } = envelope.builtins[0]!.workflow.template.graph
+    // A pull its gate holds, on which someone recorded a rejection although it needs no review.
+    const held = nodes.map((node) => (node.id === "pull" ? { ...node, status: "blocked", checkpoint: { review: { state: "rejected", by: "ana" } } } : node))
+    const run = (await api.call("POST", "/workflows", { title: "Held", directory, graph: { nodes: held, edges } })).json as { run_id: string }
+    await page.clock.fastForward(6000)
+    await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"] [data-component="workflow-minimap"] [data-node-id="pull"]`, { timeout: 20_000 })
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="pull"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="pull"] [data-component="recovery-cta"][data-variant="blocked"]')
+    expect(await page.$('[data-component="node-detail"] [data-component="review-cta"]')).toBeNull()
+    expect(errors).toEqual([])
+  }, 120_000)
+
   it("imports and exports template files, and keeps the last good runs through a storage outage", async () => {
     const { directory, pages } = await openWorkspace("notes")
     const { page, errors } = pages[0]!
