@@ -16,7 +16,18 @@ import {
   verdictGlyph,
 } from "./node-visuals"
 import { Tag, type TagTone } from "./widgets"
-import { awaitsReview, checkpointSummary, checkpointVerdict, resolveGateDims, stoppedByInputCheck, type GateDimension, type GateModel, type GraphNode } from "./workflow-rules"
+import {
+  awaitsReview,
+  checkpointSummary,
+  checkpointVerdict,
+  hasRun,
+  nodeActions,
+  resolveGateDims,
+  stoppedByInputCheck,
+  type GateDimension,
+  type GateModel,
+  type GraphNode,
+} from "./workflow-rules"
 
 // The selected node's detail below the run, and the calls to action it offers. It changes
 // nothing itself: every decision goes to a callback that the run view binds to its actions.
@@ -209,10 +220,12 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
   const dims = () => resolveGateDims(props.gateModel, props.node.kind, props.node.domain)
   const review = () => (props.node.checkpoint as { review?: { state?: string; by?: string } } | null | undefined)?.review
   const reviewState = () => review()?.state ?? "pending"
-  const hasRun = () => props.node.status === "done" || props.node.status === "failed" || props.node.started_at !== undefined
-  // A node that failed as it ran waits for a retry, not a review; only a sign-off still open, or a rejection, waits for one.
-  const awaitsDecision = () => awaitsReview(props.node) || ((props.node.status === "failed" || props.node.status === "blocked") && reviewState() === "rejected")
+  // Only a sign-off still open counts as pending: a node that failed as it ran waits for a retry, not a review.
+  const decidedReview = () => (awaitsReview(props.node) ? "pending" : review()?.state === "pending" ? undefined : review()?.state)
   const retryableCheckpoint = () => stoppedByInputCheck(props.node, (key) => blocksBy(props.blocking, dims().find((dimension) => dimension.key === key) ?? { key }))
+  // The detail offers no iteration, so the feedback edges of the run do not matter here.
+  const offered = () => new Set(nodeActions({ ...props.node, reviewState: decidedReview(), retryableCheckpoint: retryableCheckpoint() }, undefined).map((action) => action.kind))
+  const awaitsDecision = () => offered().has("approve")
   const gateKeys = () => dims().map((dimension) => dimension.key)
   const adapter = () => props.node.adapter?.name
   return (
@@ -228,14 +241,17 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
           onReview={props.onReview}
         />
       </Show>
-      <Show when={!awaitsDecision() && props.node.status === "failed"}>
-        <RecoveryCTA variant="failed" failure={props.node.failure} disabled={props.busy} action="retry" onAction={props.onRetry} />
+      <Show when={offered().has("retry")}>
+        <RecoveryCTA
+          variant={props.node.status === "failed" ? "failed" : "checkpoint"}
+          failure={props.node.failure}
+          disabled={props.busy}
+          action="retry"
+          onAction={props.onRetry}
+        />
       </Show>
-      <Show when={!awaitsDecision() && props.node.status === "blocked"}>
+      <Show when={offered().has("advance") && props.node.status === "blocked"}>
         <RecoveryCTA variant="blocked" failure={props.node.failure} disabled={props.busy} action="advance" onAction={props.onAdvance} />
-      </Show>
-      <Show when={retryableCheckpoint()}>
-        <RecoveryCTA variant="checkpoint" failure={props.node.failure} disabled={props.busy} action="retry" onAction={props.onRetry} />
       </Show>
       <div class="wf-detail__what">
         <Show when={props.node.kind !== undefined && Object.hasOwn(KIND_DESCRIPTION_KEY, props.node.kind) && KIND_DESCRIPTION_KEY[props.node.kind]}>
@@ -355,7 +371,7 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
         </Show>
       </Show>
       <Show when={props.node.review_required === true}>
-        <ReviewCTA variant="final" state={reviewState()} by={review()?.by} disabled={props.busy || !hasRun() || props.readOnly} onReview={props.onReview} />
+        <ReviewCTA variant="final" state={reviewState()} by={review()?.by} disabled={props.busy || !hasRun(props.node) || props.readOnly} onReview={props.onReview} />
       </Show>
       <Show when={(props.node.outputs ?? []).length > 0}>
         <div class="wf-section-label">{t("kelv.workflow.nodeData")}</div>

@@ -6,7 +6,7 @@ import { resolvePickedTemplate, skillModuleIoSummary, templateChipNodes, type Bu
 import { Tag } from "./widgets"
 import { WorkflowTemplateMissingBindings } from "./template-parts"
 import { dimensionLabel } from "./node-detail"
-import type { GateDimension } from "./workflow-rules"
+import { spineAnchorCount, type GateDimension, type Graph } from "./workflow-rules"
 
 // The new-run form (a template pick or a composition) and the edit form of the shown run,
 // both with the gate checklist.
@@ -15,6 +15,11 @@ type Layer = Record<string, boolean>
 
 /** Templates that start a run: those with a kickoff node. Module templates only compose. */
 const isRunTemplate = (template: { graph?: { nodes?: ReadonlyArray<{ kind?: string }> } }) => (template.graph?.nodes ?? []).some((node) => node.kind === "kickoff")
+/** The service composes only onto a base with one entry data pull and one terminal aggregate. */
+const isComposableBase = (template: { graph?: unknown }) => {
+  const graph = template.graph as Graph | undefined
+  return spineAnchorCount(graph, "data-pull") === 1 && spineAnchorCount(graph, "aggregate") === 1
+}
 
 interface FormInputs {
   templates: Accessor<ReadonlyArray<TemplateRecord>>
@@ -41,11 +46,12 @@ export const createFormState = (inputs: FormInputs) => {
   const [selectedNodeId, setSelectedNodeId] = createSignal("")
   const templateById = createMemo(() => new Map(inputs.templates().map((template) => [template.template_id, template])))
   const fullTemplates = createMemo(() => inputs.templates().filter(isRunTemplate))
+  const baseTemplates = createMemo(() => fullTemplates().filter(isComposableBase))
   const moduleTemplates = createMemo(() => inputs.templates().filter((template) => !isRunTemplate(template)))
   const pickerBuiltins = createMemo(() => (inputs.builtins() ?? []).filter((entry) => !templateById().has(entry.template_id)))
   const pickedTemplate = createMemo((): PickedTemplate | null => resolvePickedTemplate(fromTemplate(), templateById(), inputs.builtins() ?? []))
   const pickedUnavailable = () => pickedTemplate()?.available === false
-  const effectiveBase = () => baseTemplate() || fullTemplates()[0]?.template_id || ""
+  const effectiveBase = () => baseTemplate() || baseTemplates()[0]?.template_id || ""
   const flip = (set: (fn: (prev: Layer) => Layer) => void) => (key: string) =>
     set((prev) => ({ ...prev, [key]: !dimensionBlocks(inputs.gateDims().find((dimension) => dimension.key === key) ?? { key }, prev) }))
   const toggleIn = (list: Array<string>, name: string) => (list.includes(name) ? list.filter((entry) => entry !== name) : [...list, name])
@@ -82,6 +88,7 @@ export const createFormState = (inputs: FormInputs) => {
     setSelectedNodeId,
     templateById,
     fullTemplates,
+    baseTemplates,
     moduleTemplates,
     pickerBuiltins,
     pickedTemplate,
@@ -225,7 +232,7 @@ export const NewRunForm = (props: {
             <label class="wf-field">
               <span class="wf-muted">{t("kelv.workflow.newForm.base")}</span>
               <select class="wf-input" data-field="base" value={f.effectiveBase()} onChange={(event) => f.setBaseTemplate(event.currentTarget.value)}>
-                <For each={f.fullTemplates()}>{(template) => <option value={template.template_id}>{template.title ?? template.template_id}</option>}</For>
+                <For each={f.baseTemplates()}>{(template) => <option value={template.template_id}>{template.title ?? template.template_id}</option>}</For>
               </select>
             </label>
             <div class="wf-muted">{t("kelv.workflow.newForm.modules")}</div>

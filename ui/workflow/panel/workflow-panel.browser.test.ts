@@ -347,6 +347,53 @@ describe("the Workflows side panel in the desktop window", () => {
     expect(errors).toEqual([])
   }, 120_000)
 
+  it("offers as the base of a composition only templates with one entry data pull and one terminal aggregate", async () => {
+    const { pages } = await openWorkspace("compose")
+    const { page, errors } = pages[0]!
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as {
+      builtins: Array<{ workflow: { template: { graph: { nodes: Array<{ id: string }>; edges: Array<{ from: string; to: string }> } } } }>
+    }
+    const single = envelope.builtins[0]!.workflow
+    await api.call("POST", "/workflow-templates/import-if-absent", single)
+    // The same graph with a second pull fed by the kickoff: the service cannot tell which one to compose after.
+    const { nodes, edges } = single.template.graph
+    const twin = { ...nodes.find((node) => node.id === "pull")!, id: "pull-b" }
+    const fork = edges.flatMap((edge) =>
+      edge.from === "pull" || edge.to === "pull" ? [edge, { ...edge, from: edge.from === "pull" ? "pull-b" : edge.from, to: edge.to === "pull" ? "pull-b" : edge.to }] : [edge],
+    )
+    const stored = await api.call("POST", "/workflow-templates", { template_id: "two-pulls", title: "Two pulls", domain: "dry", graph: { nodes: [...nodes, twin], edges: fork } })
+    expect(stored.status).toBe(201)
+    await page.click('[data-action="from-template"]')
+    await page.waitForSelector('[data-slot="picker"] [data-template-id="two-pulls"]')
+    await page.click('[data-component="new-run-form"] button:has-text("Compose")')
+    const base = '[data-component="new-run-form"] [data-field="base"]'
+    await page.waitForSelector(base)
+    const offered = await page.$$eval(`${base} option`, (options) => options.map((option) => (option as HTMLOptionElement).value))
+    expect(offered).toContain("strain-annotate-v1")
+    expect(offered).not.toContain("two-pulls")
+    expect(offered).toContain(await page.inputValue(base))
+    expect(errors).toEqual([])
+  }, 120_000)
+
+  it("offers a blocked node whose review was rejected the way on, not a second review", async () => {
+    const { directory, pages } = await openWorkspace("held")
+    const { page, errors } = pages[0]!
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as {
+      builtins: Array<{ workflow: { template: { graph: { nodes: Array<{ id: string }>; edges: Array<unknown> } } } }>
+    }
+    const { nodes, edges } = envelope.builtins[0]!.workflow.template.graph
+    // A pull its gate holds, on which someone recorded a rejection although it needs no review.
+    const held = nodes.map((node) => (node.id === "pull" ? { ...node, status: "blocked", checkpoint: { review: { state: "rejected", by: "ana" } } } : node))
+    const run = (await api.call("POST", "/workflows", { title: "Held", directory, graph: { nodes: held, edges } })).json as { run_id: string }
+    await page.clock.fastForward(6000)
+    await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"] [data-component="workflow-minimap"] [data-node-id="pull"]`, { timeout: 20_000 })
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="pull"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="pull"] [data-component="recovery-cta"][data-variant="blocked"]')
+    expect(await page.$('[data-component="node-detail"] [data-component="review-cta"]')).toBeNull()
+    expect(errors).toEqual([])
+  }, 120_000)
+
   it("imports and exports template files, and keeps the last good runs through a storage outage", async () => {
     const { directory, pages } = await openWorkspace("notes")
     const { page, errors } = pages[0]!
