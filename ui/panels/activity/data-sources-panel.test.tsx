@@ -1,8 +1,9 @@
 import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider } from "../../state"
-import { resetPanelRegistry, setOpenPanelId } from "../manifest/registry"
+import { setOpenPanelId } from "../manifest/registry"
 import { createBridgeDouble } from "../../../testing/ui/panels/bridge-double"
+import { clearPanelSelection } from "../../../testing/ui/panels/panel-selection"
 import { NOT_DESKTOP_ERR } from "./activity-loaders"
 import { DataSourcesPanel, PERSIST_NAME } from "./data-sources-panel"
 
@@ -48,7 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   bridge.remove()
-  resetPanelRegistry()
+  clearPanelSelection()
   vi.useRealTimers()
 })
 

@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 vi.mock("../manifest/demo", () => ({ isDemoExperience: () => true }))
 
 const { KELVRA_PANELS } = await import("../manifest/panel-manifest")
-const { hydrateVisiblePanels, setOpenPanelId, setActivePanelId, resetPanelRegistry } = await import("../manifest/registry")
+const { hydrateVisiblePanels, setOpenPanelId, setActivePanelId } = await import("../manifest/registry")
 const { KelvraPanelHost } = await import("./panel-host")
+const { clearPanelSelection } = await import("../../../testing/ui/panels/panel-selection")
 
 afterEach(() => {
   cleanup()
-  resetPanelRegistry()
+  clearPanelSelection()
 })
 
 describe("panel host in the demo experience", () => {

@@ -1,22 +1,27 @@
 import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { createSignal, onCleanup } from "solid-js"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { installBuiltinPanels, KELVRA_PANELS, panelViewLoads, resetBuiltinInstall } from "../manifest/panel-manifest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { installBuiltinPanels, KELVRA_PANELS } from "../manifest/panel-manifest"
 import { setSkillTeamActivity } from "../manifest/neighbour-badges"
-import {
-  activePanelId,
-  getPanel,
-  isPanelVisible,
-  openPanelId,
-  registerPanel,
-  resetPanelRegistry,
-  setActivePanelId,
-  setOpenPanelId,
-  unloadPanel,
-  type PanelDefinition,
-} from "../manifest/registry"
+import { activePanelId, getPanel, isPanelVisible, openPanelId, registerPanel, setActivePanelId, setOpenPanelId, unloadPanel, type PanelDefinition } from "../manifest/registry"
 import { GLOBAL_STORAGE, localStorageWithPrefix } from "../../state"
 import { STORAGE_KEY } from "../requirements/visibility"
+import { clearPanelSelection } from "../../../testing/ui/panels/panel-selection"
+
+// Counts every fetch of a panel view's module: a named view loads the same view as when nothing is
+// bound to its name, and Recent Activity's module counts when it is first imported.
+const viewLoads = vi.hoisted(() => ({ count: 0 }))
+vi.mock("../manifest/bound-views", () => ({
+  bindPanelView: () => {},
+  boundPanelView: (name: string) => () => {
+    viewLoads.count += 1
+    return import("../manifest/neighbour-views").then((module) => module[name as keyof typeof module])
+  },
+}))
+vi.mock("../activity/data-sources-panel", async (original) => {
+  viewLoads.count += 1
+  return original()
+})
 
 const store = localStorageWithPrefix(GLOBAL_STORAGE)
 const storedRecord = () => JSON.parse(store.getItem(STORAGE_KEY) ?? "{}") as Record<string, boolean>
@@ -51,27 +56,25 @@ const renderHost = (inventory: ReadonlyArray<PanelDefinition> = BUILT_OUT) => {
   return { view, q, button, container }
 }
 
+// The page installs its panels once; here Workflows and Scheduled Tasks show the stateful view.
+installBuiltinPanels(BUILT_OUT)
+for (const id of ["workflow", "scheduled"]) registerPanel({ ...getPanel(id)!, component: Counter })
+
 beforeEach(() => {
   store.removeItem(STORAGE_KEY)
   mounts = 0
   cleanups = 0
-  installBuiltinPanels(BUILT_OUT)
-  for (const id of ["workflow", "scheduled"]) registerPanel({ ...getPanel(id)!, component: Counter })
 })
 
 afterEach(() => {
   cleanup()
-  resetPanelRegistry()
-  resetBuiltinInstall()
+  clearPanelSelection()
   setSkillTeamActivity(false)
   document.body.innerHTML = ""
 })
 
 describe("panel host", () => {
   it("offers only panels whose view is built: the page's own inventory shows Projects, the knowledge graph, the marker atlas, Workflows, Scheduled Tasks, Skills, Recent Activity and Remote Hosts, with the opt-in Feishu panel in the more popover", () => {
-    resetPanelRegistry()
-    resetBuiltinInstall()
-    installBuiltinPanels()
     const { view, q } = renderHost(KELVRA_PANELS)
     const ids = () => [...view.container.querySelectorAll('[data-action="open-panel"]')].map((button) => button.getAttribute("data-panel-id"))
     expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira", "remote"])
@@ -128,21 +131,18 @@ describe("panel host", () => {
 
   // A view's first build fetches and compiles its code, which can outlast waitFor's default second on a cold run.
   it("fetches a panel's code only when its view is first built", async () => {
-    resetPanelRegistry()
-    resetBuiltinInstall()
-    installBuiltinPanels(BUILT_OUT)
     const { button, container } = renderHost()
-    const before = panelViewLoads()
+    const before = viewLoads.count
     fireEvent.click(button("remote"))
     await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull(), { timeout: 15_000 })
-    expect(panelViewLoads()).toBe(before + 1)
+    expect(viewLoads.count).toBe(before + 1)
     fireEvent.click(button("knowledge"))
     await waitFor(() => expect(container("knowledge")!.querySelector('[data-view="knowledge"]')).not.toBeNull(), { timeout: 15_000 })
     fireEvent.click(button("remote"))
     setOpenPanelId(undefined)
     fireEvent.click(button("remote"))
     await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull(), { timeout: 15_000 })
-    expect(panelViewLoads()).toBe(before + 2)
+    expect(viewLoads.count).toBe(before + 2)
   }, 60_000)
 
   it("offers hidden panels in the more popover and persists the one chosen", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
-import { DEFAULT_VISIBLE_PANEL_IDS, installBuiltinPanels, KELVRA_PANELS, panelInventoryForProfile, panelTitle, resetBuiltinInstall } from "./panel-manifest"
+import { DEFAULT_VISIBLE_PANEL_IDS, installBuiltinPanels, KELVRA_PANELS, panelInventoryForProfile, panelTitle } from "./panel-manifest"
+import { clearPanelSelection } from "../../../testing/ui/panels/panel-selection"
 import EN from "../texts/i18n/en.json"
 import {
   activePanelId,
@@ -7,7 +8,6 @@ import {
   listPanels,
   openPanelId,
   registerPanel,
-  resetPanelRegistry,
   setActivePanelId,
   setOpenPanelId,
   setPanelVisible,
@@ -20,10 +20,9 @@ import {
 
 const ids = (panels: ReadonlyArray<{ id: string }>) => panels.map((panel) => panel.id)
 
-afterEach(() => {
-  resetPanelRegistry()
-  resetBuiltinInstall()
-})
+// The registry and its install live as long as the file: the install test below is the file's
+// only install, and it runs before the registry tests register a panel of their own.
+afterEach(clearPanelSelection)
 
 describe("panel inventory", () => {
   it("orders the panels per mode and drops what the profile or the demo removes", () => {

@@ -7,16 +7,8 @@ import { registerPanel, type PanelDefinition } from "./registry"
 
 type ViewModule = Promise<{ default: Component }>
 
-let viewLoads = 0
-/** How many panel view modules have been fetched; each is fetched on first render only. */
-export const panelViewLoads = () => viewLoads
-
 /** A view whose module is fetched the first time it renders. */
-const lazyView = (load: () => Promise<Component>): Component =>
-  lazy((): ViewModule => {
-    viewLoads += 1
-    return load().then((view) => ({ default: view }))
-  })
+const lazyView = (load: () => Promise<Component>): Component => lazy((): ViewModule => load().then((view) => ({ default: view })))
 
 const neighbour = (
   name:
@@ -114,9 +106,4 @@ export const installBuiltinPanels = (inventory: ReadonlyArray<PanelDefinition> =
       pending: panel.pending,
     })
   }
-}
-
-/** Lets `installBuiltinPanels` run again; for tests that reset the registry. */
-export const resetBuiltinInstall = () => {
-  installed = false
 }

@@ -80,14 +80,3 @@ export const unloadPanel = (id: string) => {
   setPanelVisible(id, false)
   recordVisibility?.(id, false)
 }
-
-/** Empties the registry; for tests that install panels afresh. */
-export const resetPanelRegistry = () => {
-  definitions.clear()
-  setRegistered([])
-  setActive(PROJECTS_ID)
-  setOpen(undefined)
-  setVisible(new Set<string>())
-  setEver(new Set<string>())
-  recordVisibility = undefined
-}

@@ -1,9 +1,10 @@
 import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { installBuiltinPanels, resetBuiltinInstall } from "../manifest/panel-manifest"
-import { activePanelId, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId } from "../manifest/registry"
+import { installBuiltinPanels } from "../manifest/panel-manifest"
+import { activePanelId, openPanelId, registerPanel, setActivePanelId, setOpenPanelId } from "../manifest/registry"
 import { KelvraPanelHost } from "../host/panel-host"
 import { createBridgeDouble } from "../../../testing/ui/panels/bridge-double"
+import { clearPanelSelection } from "../../../testing/ui/panels/panel-selection"
 import { openRequirementSettings, PanelOnboardingHost } from "./onboarding-host"
 
 const bridge = createBridgeDouble()
@@ -11,19 +12,20 @@ const panels = () => JSON.parse(bridge.onboarding ?? "{}").panels ?? {}
 const banner = () => document.querySelector('[data-component="onboarding-banner"]') as HTMLElement | null
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
 
+// As on the page, the panels are installed once.
+installBuiltinPanels()
+
 beforeEach(() => {
   bridge.install()
   bridge.settings = ""
   bridge.onboarding = JSON.stringify({ skills_wizard: { step: 1 } })
   bridge.writes.length = 0
-  installBuiltinPanels()
 })
 
 afterEach(() => {
   cleanup()
   bridge.remove()
-  resetPanelRegistry()
-  resetBuiltinInstall()
+  clearPanelSelection()
 })
 
 const open = (id: string) => {
