@@ -227,15 +227,16 @@ describe("a newcomer's screens, read and heard", { timeout: 120_000 }, () => {
     await page.locator('[role="tab"][data-tab="providers"]').click()
     // The Japanese texts arrive a moment after the switch.
     await expect.poll(() => page.locator('[data-slot="connected-section"] [data-slot="section-title"]').textContent()).toBe("接続済み")
-    expect(await page.locator('[data-slot="not-listed"]').textContent()).toBe("一覧にないサービスは「カスタムプロバイダー」から接続できます。")
+    await expect.poll(() => page.locator('[data-slot="not-listed"]').textContent()).toBe("一覧にないサービスは「カスタムプロバイダー」から接続できます。")
     await shot("settings-providers-ja")
     await closeDialogs()
     await shot("new-session-ja")
-    expect(await placeholder()).toEqual(english)
+    // The Japanese placeholder is laid out once its text has arrived.
+    await expect.poll(placeholder).toEqual(english)
     // The session's header names the project it searches.
     await page.locator(".app-session-sidebar__row", { hasText: "Notes" }).click()
     await page.locator('[data-action="file-search"]').waitFor()
-    expect(await page.locator('[data-action="file-search"] span').first().textContent()).toBe("field-measurements-2027 を検索")
+    await expect.poll(() => page.locator('[data-action="file-search"] span').first().textContent()).toBe("field-measurements-2027 を検索")
     await shot("session-ja")
   })
 
