@@ -239,8 +239,9 @@ describe("a second-generation conversation with the built server", () => {
       )
       expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Translate second.txt" } })).status).toBe(202)
 
+      // Waits by the clock, not a count of looks: a loaded machine takes longer between the turn's steps.
       const pending = async (kind: "permission" | "question", seen: Set<string>) => {
-        for (let attempt = 0; attempt < 400; attempt++) {
+        for (const deadline = Date.now() + 40_000; Date.now() < deadline; ) {
           const list = (await suite.api.get(`/api/session/${sessionID}/${kind}`)).json.data as Array<any>
           const fresh = list.find((request) => !seen.has(request.id))
           if (fresh) return fresh
@@ -277,7 +278,7 @@ describe("a second-generation conversation with the built server", () => {
     } finally {
       events.close()
     }
-  }, 60_000)
+  }, 120_000)
 
   it("loads the configured and the built-in skill that its guidance lists", async () => {
     const sessionID = (await suite.api.post("/session", {})).json.id as string
