@@ -174,6 +174,7 @@ describe("a second-generation conversation with the built server", () => {
     expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "acme", id: "large" } })).status).toBe(204)
     const outside = NodeFs.mkdtempSync(NodePath.join(suite.folders.root, "outside-"))
     const target = NodePath.join(outside, "draft.txt")
+    const events = await openSse(`${suite.served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
     suite.vendor.enqueue(
       ANTHROPIC_MESSAGES_PATH,
       toolCall("toolu_write", "write", { path: target, content: "draft\n" }),
@@ -197,6 +198,12 @@ describe("a second-generation conversation with the built server", () => {
       expect((await suite.api.post(`/api/session/${sessionID}/permission/${asked.id}/reply`, { reply: "once" })).status).toBe(204)
     }
     await expect.poll(() => NodeFs.existsSync(target) && NodeFs.readFileSync(target, "utf8"), { timeout: 20_000 }).toBe("draft\n")
+    // The turn ends before the next test scripts the vendor: a late request of this one would take the next one's answers.
+    try {
+      await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+    } finally {
+      events.close()
+    }
   }, 60_000)
 
   it("shows reasoning, asks an edit once then always, keeps a todo list and answers a question", async () => {
