@@ -5,6 +5,7 @@ import type { Message, Part, ServerSession } from "../state"
 import { MessageAborted, MessageError, PartView } from "./part-views"
 import { deleteSession, type SessionDeletion } from "./session-actions"
 import { useTexts } from "./texts"
+import { attachedScroller } from "../kit"
 
 /** A first guess of a message's height before it is measured, in pixels. */
 const ESTIMATED_MESSAGE_HEIGHT = 120
@@ -233,7 +234,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     get count() {
       return messages().length
     },
-    getScrollElement: () => scroller ?? null,
+    getScrollElement: attachedScroller(() => scroller),
     estimateSize: () => ESTIMATED_MESSAGE_HEIGHT,
     get overscan() {
       return beyondView() ? TIMELINE_OVERSCAN : 0
@@ -282,7 +283,11 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   createEffect(on(() => messages().length, place, { defer: true }))
   onMount(() => {
     if (!content || typeof ResizeObserver === "undefined") return
-    const observer = new ResizeObserver(() => scroll.toEnd())
+    const observer = new ResizeObserver(() => {
+      // A list mounted before its element was inserted attaches once the element has a size.
+      virtualizer._willUpdate()
+      scroll.toEnd()
+    })
     observer.observe(content)
     // A dock opening below the view shrinks it without a scroll: the end it follows stays in sight.
     if (scroller) observer.observe(scroller)

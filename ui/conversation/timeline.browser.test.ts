@@ -101,6 +101,22 @@ describe("the message timeline", () => {
     await page.close()
   }, 60_000)
 
+  it("draws the rows of a conversation whose view was built, and given its messages, before it was inserted", async () => {
+    const session = standin.createSession({ directory: DIRECTORY, title: "Held" })
+    for (let i = 0; i < 3; i++) standin.addMessage(session.id, entry(session.id, i))
+    const page = await browser.newPage()
+    await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}&held=1500`)
+    await page.locator('[data-component="message"]', { hasText: "Message 2 " }).waitFor({ timeout: 15_000 })
+    expect(await page.locator('[data-component="message"]').count()).toBe(3)
+    // A message that comes later is drawn too.
+    const late = entry(session.id, 3)
+    standin.addMessage(session.id, late)
+    standin.emit(DIRECTORY, "message.updated", { info: late.info })
+    standin.emit(DIRECTORY, "message.part.updated", { part: late.parts[0] })
+    await page.locator('[data-component="message"]', { hasText: "Message 3 " }).waitFor()
+    await page.close()
+  })
+
   it("puts a prompt the server refuses back into the editor and says why", async () => {
     const session = standin.createSession({ directory: DIRECTORY, title: "Refused" })
     standin.failOnce.add(`/session/${session.id}/prompt_async`)

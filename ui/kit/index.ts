@@ -30,7 +30,7 @@ export { Dialog, DialogV2, DialogHeader, DialogTitle, DialogBody, DialogFooter }
 export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, Spinner, Avatar, Collapsible } from "./control"
 export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, TextareaV2, RadioGroup, NativeSelect } from "./form"
 export { type FilteredListGroup, useFilteredList, List } from "./list"
-export { scrollKey, isScrollKeyTarget, scrollKeyOwner, ScrollView } from "./scroll"
+export { scrollKey, isScrollKeyTarget, scrollKeyOwner, ScrollView, attachedScroller } from "./scroll"
 export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem, GroupHeader, QuickAction, QuickActionRow, StatusProgress } from "./bio"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowLabel, SettingsRowV2, StatusPill } from "./panel"
 

@@ -5,7 +5,7 @@
 // address, so a reload shows the same conversation.
 import "virtual:default-theme.css"
 import "../../../ui/kit/kit.css"
-import { createResource, Show, type JSX } from "solid-js"
+import { createResource, createSignal, Show, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { showToast, useLanguage, MarkedProvider } from "../../../ui/kit"
 import { createSessionCalls } from "../../../ui/conversation"
@@ -38,13 +38,21 @@ const Session = (): JSX.Element => {
     history.replaceState(null, "", `${location.pathname}?${params}`)
     return created.id
   })
+  // "held" builds the view outside the document and inserts it that many milliseconds later, as a view
+  // kept back while its data loads is inserted only once the data is there.
+  const held = Number(params.get("held") ?? 0)
+  const [inserted, setInserted] = createSignal(!(held > 0))
+  if (held > 0) setTimeout(() => setInserted(true), held)
   return (
     <Show when={sessionID()}>
-      {(id) => (
-        <main data-component="conversation-page" style={{ height: "100vh", display: "flex", "flex-direction": "column", "max-width": "900px", margin: "0 auto" }}>
-          <ConversationView sessionID={id()} directory={directory} />
-        </main>
-      )}
+      {(id) => {
+        const view = (
+          <main data-component="conversation-page" style={{ height: "100vh", display: "flex", "flex-direction": "column", "max-width": "900px", margin: "0 auto" }}>
+            <ConversationView sessionID={id()} directory={directory} />
+          </main>
+        )
+        return <Show when={inserted()}>{view}</Show>
+      }}
     </Show>
   )
 }

@@ -1,6 +1,6 @@
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
-import { ButtonV2, Dialog, useDialog } from "../../kit"
+import { attachedScroller, ButtonV2, Dialog, useDialog } from "../../kit"
 import type { ServerConnection } from "../../state"
 import { pickerParent, pickerRoot } from "../../context"
 import { useEarlyKeydown } from "../general/early-keys"
@@ -40,7 +40,7 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
     get count() {
       return rows().length
     },
-    getScrollElement: () => scroller ?? null,
+    getScrollElement: attachedScroller(() => scroller),
     estimateSize: () => ROW_HEIGHT,
     overscan: 12,
   })

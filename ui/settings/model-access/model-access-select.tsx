@@ -1,7 +1,7 @@
 import { Select } from "@kobalte/core/select"
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createSignal, For, onCleanup, Show, type JSX } from "solid-js"
-import { Icon } from "../../kit"
+import { attachedScroller, Icon } from "../../kit"
 import { ModelVisionBadge } from "./vision"
 
 export interface AccessModel {
@@ -62,7 +62,7 @@ const ModelOptions = (props: { options: ReadonlyArray<AccessModel>; visionLabel:
     get count() {
       return props.options.length
     },
-    getScrollElement: () => listbox ?? null,
+    getScrollElement: attachedScroller(() => listbox),
     getItemKey: (index) => props.options[index]?.id ?? index,
     estimateSize: () => OPTION_HEIGHT,
     overscan: 8,
