@@ -58,3 +58,23 @@ describe("the audit log", () => {
     expect(await createFileAuditLog({ path }).verify([r2])).toMatchObject({ chain_ok: false, chain_break: 2, entry_count: 2 })
   })
 })
+
+describe("an audit log whose last line was torn", () => {
+  it("goes on from the last entry that reads, keeps the torn text and reports the break there", async () => {
+    const path = NodePath.join(dir, "audit.log")
+    const r1 = run({ verdicts: { validity: { state: "pass" } } })
+    const r2 = run({ verdicts: { validity: { state: "fail" } } })
+    await createFileAuditLog({ path }).append(null, r1, "advance")
+    const torn = JSON.stringify({ seq: 2, at: "x", action: "review" }).slice(0, 25)
+    NodeFs.appendFileSync(path, torn)
+    // A new process and the one that saw the tear both go on appending.
+    const log = createFileAuditLog({ path })
+    const third = await log.append(r1, r2, "review")
+    await log.append(r2, r2, "advance")
+    expect(third).toMatchObject({ seq: 2, prev: JSON.parse(NodeFs.readFileSync(path, "utf8").split("\n")[0]!).hash })
+    const lines = NodeFs.readFileSync(path, "utf8").split("\n")
+    expect(lines[1]).toBe(torn)
+    expect(lines.slice(2).map((line) => (line === "" ? "" : JSON.parse(line).seq))).toEqual([2, 3, ""])
+    expect(await log.verify([r2])).toMatchObject({ ok: false, entry_count: 4, chain_ok: false, chain_break: 2 })
+  })
+})

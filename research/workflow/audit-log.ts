@@ -58,6 +58,19 @@ const hashOf = (entry: Omit<AuditEntry, "hash">): string =>
     .update(JSON.stringify([entry.seq, entry.at, entry.action, entry.run_id, entry.changes, entry.prev]))
     .digest("hex")
 
+/** The newest line that reads as an entry: a torn last line is passed over, so the chain goes on from the entry before it. */
+const lastReadableEntry = (lines: ReadonlyArray<string>): Pick<AuditEntry, "seq" | "hash"> | undefined => {
+  for (let index = lines.length - 1; index >= 0; index--) {
+    try {
+      const parsed = JSON.parse(lines[index]!) as unknown
+      if (isPlainObject(parsed) && Number.isSafeInteger(parsed.seq) && typeof parsed.hash === "string") return { seq: parsed.seq as number, hash: parsed.hash }
+    } catch {
+      // Torn or foreign: kept in the file, where verify reports it as the break.
+    }
+  }
+  return undefined
+}
+
 /**
  * "audit.log": one JSON entry per line, numbered from 1, each holding the
  * SHA-256 of its own content and of its predecessor's hash, so an edited,
@@ -67,33 +80,41 @@ export const createFileAuditLog = (options: { readonly path: string; readonly no
   const path = options.path
   const now = options.now ?? Date.now
   const chain = serialChain()
-  let last: { seq: number; hash: string } | undefined
+  // Where the chain goes on, and whether the file ends inside a line (a torn write) that the next entry must not join.
+  let last: { seq: number; hash: string; unterminated: boolean } | undefined
   let folderMade = false
 
-  const lines = async (): Promise<Array<string>> => ((await readTextIfPresent(path)) ?? "").split("\n").filter((line) => line.trim() !== "")
+  const textLines = (text: string): Array<string> => text.split("\n").filter((line) => line.trim() !== "")
+  const lines = async (): Promise<Array<string>> => textLines((await readTextIfPresent(path)) ?? "")
 
   const append: WorkflowAuditLog["append"] = (before, after, action) =>
     chain(async () => {
       if (!last) {
-        const tail = (await lines()).at(-1)
-        const parsed = tail ? (JSON.parse(tail) as AuditEntry) : undefined
-        last = parsed ? { seq: parsed.seq, hash: parsed.hash } : { seq: 0, hash: GENESIS }
+        const text = (await readTextIfPresent(path)) ?? ""
+        const tail = lastReadableEntry(textLines(text))
+        last = { seq: tail?.seq ?? 0, hash: tail?.hash ?? GENESIS, unterminated: text !== "" && !text.endsWith("\n") }
       }
       const body = { seq: last.seq + 1, at: isoNow(now()), action, run_id: after.run_id, changes: diffRunCheckpoints(before ?? null, after), prev: last.hash }
       const entry: AuditEntry = { ...body, hash: hashOf(body) }
-      const line = `${JSON.stringify(entry)}\n`
+      const line = `${last.unterminated ? "\n" : ""}${JSON.stringify(entry)}\n`
       // One short line: appended in this thread, as a step given to the thread pool costs more than the
       // append. The folder is made once; one removed since is made again.
       if (!folderMade) await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
       folderMade = true
       try {
-        NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
+        try {
+          NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
+        } catch (error) {
+          if (!isMissing(error)) throw error
+          await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
+          NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
+        }
       } catch (error) {
-        if (!isMissing(error)) throw error
-        await NodeFs.mkdir(NodePath.dirname(path), { recursive: true, mode: PRIVATE_WRITE.folderMode })
-        NodeFsSync.appendFileSync(path, line, { encoding: "utf8", mode: PRIVATE_WRITE.mode })
+        // Part of the line may have reached the file (a full disk): the next append reads the tail again.
+        last = undefined
+        throw error
       }
-      last = { seq: entry.seq, hash: entry.hash }
+      last = { seq: entry.seq, hash: entry.hash, unterminated: false }
       return entry
     })
 

@@ -80,6 +80,17 @@ describe("the run store's files", () => {
     expect(backups()).toHaveLength(2)
     expect(NodeFs.readFileSync(broken, "utf8")).toBe("{half, edited")
   })
+
+  it("clears the temporary files of a killed writer when it starts, and leaves a live writer's", async () => {
+    NodeFs.mkdirSync(runsDir())
+    NodeFs.writeFileSync(NodePath.join(runsDir(), "a.json"), JSON.stringify({ schema_version: "1", run: legacyRun("a", "1") }))
+    // No process has a pid past the kernel's largest.
+    const left = ["a.json.99999999.0123456789ab.tmp", "b.json.99999998.ba9876543210.tmp"]
+    const live = [`a.json.${process.pid}.0123456789ab.tmp`, "notes.99999999.0123456789ab.tmp"]
+    for (const name of [...left, ...live]) NodeFs.writeFileSync(NodePath.join(runsDir(), name), "{half")
+    expect((await store().list()).runs.map((run) => run.run_id)).toEqual(["a"])
+    expect(NodeFs.readdirSync(runsDir()).sort()).toEqual(["a.json", ...live].sort())
+  })
 })
 
 describe("the run store's operations", () => {
