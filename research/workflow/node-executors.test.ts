@@ -128,6 +128,19 @@ describe("the pipeline executor", () => {
     const result = await advanceNode(run, "p", box.deps({ adapters: { dataSources: {}, skillRunners: { r: runner } }, resultExclusions: exclusions }))
     expect((result.node.outputs![0]!.artifact as typeof table).props.rows).toEqual([{ accession: "NZ_2", score: "NZ_1" }])
   })
+
+  it("filters a run without a project by the exclusions recorded on runs without one, and by no project's", async () => {
+    const exclusions = createFileBlastExclusionStore({ path: `${box.dir}/blast-exclusions.json` })
+    await exclusions.add([{ accession: "NZ_1" }, { accession: "NZ_2", project_code: "P1" }] as never)
+    const rows = [{ accession: "NZ_1" }, { accession: "NZ_2" }]
+    const table = { type: "generic-table", props: { columns: [{ key: "accession" }], rows } }
+    const run = wfRun([wfNode("dp", "data-pull", { status: "done", checkpoint: verified }), wfNode("p", "pipeline-run", { adapter: { name: "r" } })], [seq("dp", "p")], {
+      project_code: "",
+    })
+    const runner = recordingRunner("r", { results: [{ label: "hits", artifact: table }] })
+    const result = await advanceNode(run, "p", box.deps({ adapters: { dataSources: {}, skillRunners: { r: runner } }, resultExclusions: exclusions }))
+    expect((result.node.outputs![0]!.artifact as typeof table).props.rows).toEqual([{ accession: "NZ_2" }])
+  })
 })
 
 describe("storing a product", () => {

@@ -129,8 +129,9 @@ const inputsFrom = (graph: WorkflowGraph, nodeId: string, retag: boolean): Array
     (pred.outputs ?? []).map((output) => ({ ...deepCopy(output), node: retag || typeof output.node !== "string" ? pred.id : output.node })),
   )
 
+// A run without a project reads the exclusions recorded on runs without one: the empty code.
 const excludedFor = async (deps: ExecutorDeps, projectCode: string | undefined): Promise<Set<string>> =>
-  deps.resultExclusions && projectCode ? await deps.resultExclusions.excludedValues({ project_code: projectCode }) : new Set()
+  deps.resultExclusions ? await deps.resultExclusions.excludedValues({ project_code: projectCode ?? "" }) : new Set()
 
 export const runDataPull = async (
   node: WorkflowNode,
