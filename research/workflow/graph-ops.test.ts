@@ -36,6 +36,21 @@ describe("graph validation", () => {
   })
 })
 
+describe("graph entries that are not records", () => {
+  it("are violations naming their place, and the records beside them are still checked", () => {
+    const composite = n("b", "pipeline-run", { type: "composite", children: { nodes: [null, n("c1", "x")], edges: [] } as never })
+    const graph = { nodes: [null, 7, n("k", "kickoff"), composite], edges: [[], e("k", "b"), e("k", "gone")] } as unknown as WorkflowGraph
+    expect(validateGraph(graph, { requireDataGate: false }).violations).toEqual([
+      { code: "E_BAD_NODE", message: "node entry 0 is not a record (null)" },
+      { code: "E_BAD_NODE", message: "node entry 1 is not a record (a number)" },
+      { code: "E_BAD_EDGE", message: "edge entry 0 is not a record (a list)" },
+      { code: "E_BAD_NODE", message: "node 'b' child entry 0 is not a record (null)", node: "b" },
+      { code: "E_BAD_EDGE", message: "edge 'k' -> 'gone' names a node that is not in the graph" },
+    ])
+    expect(resetDraftGraphState(graph).nodes.slice(0, 2)).toEqual([null, 7])
+  })
+})
+
 describe("composition", () => {
   it("places modules in parallel between the entry pull and the terminal aggregate, as clean prefixed nodes", () => {
     const module = {

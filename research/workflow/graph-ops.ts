@@ -45,6 +45,7 @@ const VIOLATION_CODES = {
   noDataGate: "E_NO_DATA_GATE",
   badEdge: "E_BAD_EDGE",
   duplicateNode: "E_DUPLICATE_NODE",
+  badNode: "E_BAD_NODE",
 } as const
 
 const isSeq = (edge: WorkflowEdge): boolean => (edge.kind ?? "seq") === "seq"
@@ -94,25 +95,37 @@ export const hasSeqCycle = (graph: WorkflowGraph): boolean => {
   return graph.nodes.some((node) => colour.get(node.id) === undefined && visit(node.id))
 }
 
-const statusViolations = (graph: WorkflowGraph, out: Array<GraphViolation>): void => {
-  for (const node of graph.nodes) {
+const kindOfValue = (value: unknown): string => (value === null ? "null" : Array.isArray(value) ? "a list" : `a ${typeof value}`)
+
+/** The entries of a node or edge list that are records; each other entry is a violation naming its place. */
+const recordEntries = <T>(list: ReadonlyArray<unknown>, entry: string, code: string, out: Array<GraphViolation>, owner?: string): Array<T> =>
+  list.filter((value, index): value is T => {
+    if (isPlainObject(value)) return true
+    out.push({ code, message: `${entry} ${index} is not a record (${kindOfValue(value)})`, ...(owner !== undefined ? { node: owner } : {}) })
+    return false
+  })
+
+const statusViolations = (nodes: ReadonlyArray<WorkflowNode>, out: Array<GraphViolation>): void => {
+  for (const node of nodes) {
     if (!(NODE_STATUSES as ReadonlyArray<string>).includes(node.status))
       out.push({
         code: VIOLATION_CODES.badStatus,
         message: `node '${node.id}' has status '${node.status}' (expected one of ${NODE_STATUSES.join(", ")})`,
         node: node.id,
       })
-    if (isPlainObject(node.children) && Array.isArray(node.children.nodes)) statusViolations(node.children as WorkflowGraph, out)
+    if (isPlainObject(node.children) && Array.isArray(node.children.nodes))
+      statusViolations(recordEntries(node.children.nodes, `node '${node.id}' child entry`, VIOLATION_CODES.badNode, out, node.id), out)
   }
 }
 
 /** Every violation of a graph about to become a run, template or started run. */
 export const validateGraph = (graph: WorkflowGraph, options: ValidateGraphOptions = {}): GraphValidation => {
   const violations: Array<GraphViolation> = []
-  const nodes = Array.isArray(graph?.nodes) ? graph.nodes : []
-  const edges = Array.isArray(graph?.edges) ? graph.edges : []
+  // Entries that are not records are reported and left out of the checks that read their fields.
+  const nodes = recordEntries<WorkflowNode>(Array.isArray(graph?.nodes) ? graph.nodes : [], "node entry", VIOLATION_CODES.badNode, violations)
+  const edges = recordEntries<WorkflowEdge>(Array.isArray(graph?.edges) ? graph.edges : [], "edge entry", VIOLATION_CODES.badEdge, violations)
   const safe: WorkflowGraph = { nodes, edges }
-  statusViolations(safe, violations)
+  statusViolations(nodes, violations)
   const ids = new Set<string>()
   for (const node of nodes) {
     if (ids.has(node.id)) violations.push({ code: VIOLATION_CODES.duplicateNode, message: `node id '${node.id}' is used more than once`, node: node.id })
@@ -239,6 +252,8 @@ export const inputsFromSchema = (schema: unknown): Array<{ name: string; require
 
 const resetNodes = (nodes: ReadonlyArray<WorkflowNode>): Array<WorkflowNode> =>
   nodes.map((node) => {
+    // Left as given, for validation to name.
+    if (!isPlainObject(node)) return node
     const copy = deepCopy(node)
     stripRunState(copy)
     if (isPlainObject(copy.iteration)) copy.iteration.round = 0

@@ -42,7 +42,7 @@ export const toPortable = (
 
 /** A template to compose into a base rather than run alone: one without a kickoff node. */
 export const isModuleTemplate = (template: Pick<WorkflowTemplate, "graph">): boolean =>
-  !(Array.isArray(template.graph?.nodes) ? template.graph.nodes : []).some((node) => node.kind === "kickoff")
+  !(Array.isArray(template.graph?.nodes) ? template.graph.nodes : []).some((node: unknown) => isPlainObject(node) && node.kind === "kickoff")
 
 const envelope = (path: string, problem: string): GraphViolation => ({ code: "E_ENVELOPE", message: `${path}: ${problem}` })
 
