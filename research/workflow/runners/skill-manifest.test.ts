@@ -177,10 +177,13 @@ describe("declared inputs", () => {
     )
   })
 
-  it("expands templates whole or not at all, and keeps substituted path parts single segments", () => {
+  it("expands templates whole or not at all, joins directories with names, and refuses control characters in a path", () => {
     expect(applyTemplate("/share/${ value }/${strain_id}", "run1", { strain_id: "S9" })).toBe("/share/run1/S9")
     expect(() => applyTemplate("${a}-${b}-${a}", "v", {})).toThrow('template "${a}-${b}-${a}" references unresolved key(s): a, b, a')
-    for (const value of ["../etc", "a/b", "a\\b", "x\ny"]) expect(() => applyTemplate("/share/${value}/x", value, {})).toThrow("is not a single safe path segment")
+    expect(applyTemplate("${outdir}/x.tsv", "v", { outdir: "/scratch/run1" })).toBe("/scratch/run1/x.tsv")
+    for (const value of ["/data/blastdb", "../shared", "a\\b"]) expect(applyTemplate("${value}/nt", value, {})).toBe(`${value}/nt`)
+    for (const value of ["x\ny", "a\u0000b", "\u007f"])
+      expect(() => applyTemplate("/share/${value}/x", value, {})).toThrow('template "/share/${value}/x" builds a path and value holds a control character')
     expect(applyTemplate("--name=${value}", "a/b", {})).toBe("--name=a/b")
   })
 })

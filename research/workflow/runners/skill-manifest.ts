@@ -220,8 +220,10 @@ const scalarText = (params: Record<string, unknown>, key: string): string | unde
   return undefined
 }
 
-// Values substituted into a template that builds a path must stay one path segment.
-const UNSAFE_SEGMENT = /[/\\\0-\x1f\x7f]|\.\./
+// A path a template builds may join directories and names ("${outdir}/x.tsv"): the command runs with the
+// user's own rights, and every argument reaches it as one argv entry or shell-quoted. Control characters
+// stay refused: no path holds one on purpose, and a NUL cannot pass as an argument at all.
+const CONTROL_CHARACTER = /[\0-\x1f\x7f]/
 
 export const applyTemplate = (template: string, value: string, params: Record<string, unknown>): string => {
   const unresolved: Array<string> = []
@@ -234,11 +236,11 @@ export const applyTemplate = (template: string, value: string, params: Record<st
       unresolved.push(key)
       return ""
     }
-    if (buildsPath && UNSAFE_SEGMENT.test(text)) unsafe.push(key)
+    if (buildsPath && CONTROL_CHARACTER.test(text)) unsafe.push(key)
     return text
   })
   if (unresolved.length > 0) throw new SkillManifestError({ message: `template "${template}" references unresolved key(s): ${unresolved.join(", ")}` })
-  if (unsafe.length > 0) throw new SkillManifestError({ message: `template "${template}" builds a path and ${unsafe.join(", ")} is not a single safe path segment` })
+  if (unsafe.length > 0) throw new SkillManifestError({ message: `template "${template}" builds a path and ${unsafe.join(", ")} holds a control character` })
   return result
 }
 
