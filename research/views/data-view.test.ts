@@ -9,7 +9,7 @@ import { MAX_POINTS } from "./chart-view.js"
 import { makeDataViewTool } from "./data-view.js"
 import { guessViewMode } from "./gantt-view.js"
 import { MAX_CELLS } from "./heatmap-view.js"
-import { MAX_ROWS } from "./table-view.js"
+import { MAX_ROWS, MAX_TABLE_CELLS } from "./table-view.js"
 
 let project: string
 let home: string
@@ -42,6 +42,9 @@ beforeAll(() => {
   write("rows-at.csv", csvOfRows(MAX_ROWS))
   write("expr.csv", "gene,sample,score\nTP53,S1,3\nTP53,S1,5\nTP53,S2,  \nBRCA1,S1,n/a\n")
   // 181 × 221 distinct cells: one more than the limit.
+  // One column more than the widest table of MAX_ROWS rows, over rows of one cell each.
+  const wide = MAX_TABLE_CELLS / MAX_ROWS + 1
+  write("wide-over.csv", `${Array.from({ length: wide }, (_, index) => `c${index}`).join(",")}\n${"1\n".repeat(MAX_ROWS)}`)
   write("cells-over.csv", `y,x,v\n${Array.from({ length: 181 * 221 }, (_, index) => `r${Math.floor(index / 221)},c${index % 221},1`).join("\n")}\n`)
 })
 
@@ -146,6 +149,12 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
       "matrix one cell over the limit",
       { view: "heatmap", name: "h", matrix: matrix(181, 221), yLabels: labels(181), xLabels: labels(221) },
       () => `heatmap-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}. Aggregate first.`,
+    ],
+    [
+      "CSV table whose header widens its rows past the cell limit",
+      { view: "table", name: "t", csvPath: "wide-over.csv" },
+      () =>
+        `table-view: CSV has ${MAX_ROWS} rows × ${MAX_TABLE_CELLS / MAX_ROWS + 1} columns = ${MAX_TABLE_CELLS + MAX_ROWS} cells, exceeds limit ${MAX_TABLE_CELLS}. Aggregate before rendering.`,
     ],
     [
       "pivot one cell over the limit",

@@ -61,6 +61,12 @@ const fail = (message: string): never => {
   throw new ViewError({ message: `heatmap-view: ${message}` })
 }
 
+/** Refuses a y × x grid past the limit; called before the matrix is built, as a pivot of a few rows can name millions of cells. */
+const checkCells = (yCount: number, xCount: number): void => {
+  const count = yCount * xCount
+  if (count > MAX_CELLS) fail(`${count} cells exceeds limit ${MAX_CELLS}. Aggregate first.`)
+}
+
 const aggregateOf = (name: string) => {
   const aggregate = Object.hasOwn(AGGREGATES, name) ? AGGREGATES[name] : undefined
   if (!aggregate) fail(`unknown aggregate '${name}'; expected ${Object.keys(AGGREGATES).join("|")}`)
@@ -96,6 +102,7 @@ export const pivotCsv = (csv: ParsedCsv, fields: PivotFields): { xLabels: Array<
     if (values) values.push(value)
     else line.set(xi, [value])
   }
+  checkCells(yIndex.size, xIndex.size)
   const matrix = Array.from({ length: yIndex.size }, (_, yi) => {
     const line = cells.get(yi)
     return Array.from({ length: xIndex.size }, (_, xi) => {
@@ -119,6 +126,7 @@ export const buildHeatmapViewProps = async (args: HeatmapViewArgs, scope: LocalF
     matrix!.forEach((row, index) => {
       if (row.length !== xLabels.length) fail(`matrix row ${index} has ${row.length} cols but xLabels has ${xLabels.length}`)
     })
+    checkCells(yLabels.length, xLabels.length)
     cells = { yLabels: [...yLabels], xLabels: [...xLabels], matrix: matrix!.map((row) => [...row]) }
   } else {
     if (args.xField === undefined || args.yField === undefined || args.valueField === undefined) return fail("csvPath mode requires xField, yField, valueField")
@@ -127,8 +135,6 @@ export const buildHeatmapViewProps = async (args: HeatmapViewArgs, scope: LocalF
     const { absolute, csv } = await readCsvFile(args.csvPath!, scope, "heatmap-view", MAX_CSV_BYTES.heatmap)
     cells = { ...pivotCsv(csv, { xField: args.xField, yField: args.yField, valueField: args.valueField, aggregate }), sourcePath: absolute }
   }
-  const count = cells.yLabels.length * cells.xLabels.length
-  if (count > MAX_CELLS) fail(`${count} cells exceeds limit ${MAX_CELLS}. Aggregate first.`)
   return {
     name: args.name,
     yLabels: cells.yLabels,

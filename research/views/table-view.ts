@@ -6,6 +6,9 @@ import { ViewError } from "./errors.js"
 /** The most rows one table card holds. */
 export const MAX_ROWS = 5000
 
+/** The most cells a CSV table becomes: every row is widened to the header, so a long header over short rows multiplies. */
+export const MAX_TABLE_CELLS = 1_000_000
+
 interface TableViewArgs {
   readonly name: string
   readonly csvPath?: string
@@ -46,6 +49,9 @@ export const buildTableViewProps = async (args: TableViewArgs, scope: LocalFileS
     const { absolute, csv } = await readCsvFile(args.csvPath!, scope, "table-view", MAX_CSV_BYTES.table)
     if (csv.rows.length === 0) fail(`CSV at '${absolute}' has no data rows`)
     if (csv.rows.length > MAX_ROWS) fail(`CSV has ${csv.rows.length} rows, exceeds limit ${MAX_ROWS}. Aggregate before rendering.`)
+    const cells = csv.rows.length * csv.header.length
+    if (cells > MAX_TABLE_CELLS)
+      fail(`CSV has ${csv.rows.length} rows × ${csv.header.length} columns = ${cells} cells, exceeds limit ${MAX_TABLE_CELLS}. Aggregate before rendering.`)
     const columns = mergeColumnOverrides(inferColumns(csv.header, csv.rows), args.columns ?? [])
     props = { name: args.name, columns, rows: coerceRows(csv.rows, columns), sourcePath: absolute }
   } else {
