@@ -35,3 +35,16 @@ export const pollFor = async <A>(what: string, look: () => Promise<A | undefined
     await new Promise((resolve) => setTimeout(resolve, 250))
   }
 }
+
+/** The smallest runnable graph around one pipeline step: kickoff, the sample strain-bank pull, then the step. */
+export const graphAfterSamplePull = (step: { readonly id: string; readonly label: string; readonly adapter: Record<string, unknown> }) => ({
+  nodes: [
+    { id: "k", label: "Kick-off", type: "leaf", kind: "kickoff", status: "pending" },
+    { id: "pull", label: "Strain records", type: "leaf", kind: "data-pull", status: "pending", adapter: { name: "strain-bank" } },
+    { ...step, type: "leaf", kind: "pipeline-run", status: "pending" },
+  ],
+  edges: [
+    { from: "k", to: "pull", kind: "seq" },
+    { from: "pull", to: step.id, kind: "seq" },
+  ],
+})
