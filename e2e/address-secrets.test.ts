@@ -9,7 +9,7 @@ import { type ServedApi, startServedApi } from "../testing/served/served-suite.j
 // masked on every route that shows configuration or status, and in its logs,
 // and a page that saves the masked text back keeps what is stored.
 
-const SECRETS = ["pw-in-api", "tok-in-api", "ak-in-api", "pw-in-base", "mcp-pass", "mcp-key", "kegg-pass", "kegg-token"]
+const SECRETS = ["pw-in-api", "tok-in-api", "ak-in-api", "pw-in-base", "hdr-gateway-key", "mcp-pass", "mcp-key", "kegg-pass", "kegg-token"]
 const MASK = "********"
 const API = "http://lab:pw-in-api@127.0.0.1:9/v1?token=tok-in-api&api_key=ak-in-api&region=eu"
 const BASE = "http://bob:pw-in-base@127.0.0.1:9/v1"
@@ -21,7 +21,15 @@ beforeAll(async () => {
   suite = await startServedApi({
     config: () => ({
       model: "lab/m",
-      provider: { lab: { npm: "@ai-sdk/openai-compatible", api: API, options: { apiKey: "sk-address-suite-0001", baseURL: BASE }, models: { m: {} } } },
+      provider: {
+        lab: {
+          npm: "@ai-sdk/openai-compatible",
+          api: API,
+          // A gateway that takes its key in a header of its own.
+          options: { apiKey: "sk-address-suite-0001", baseURL: BASE, headers: { "X-Gateway-Key": "hdr-gateway-key" } },
+          models: { m: {} },
+        },
+      },
       mcp: { docs: { type: "remote", url: MCP, oauth: false } },
     }),
     // The research tools' KEGG mirror, behind its own sign-in.
@@ -59,6 +67,10 @@ describe("credentials inside configured addresses", () => {
       `http://user:${MASK}@127.0.0.1:9/mcp?key=${MASK}`,
     ])
     expect(JSON.stringify((await suite.api.get("/config/providers")).json)).toContain(`http://bob:${MASK}@127.0.0.1:9/v1`)
+    // A provider's headers read as the configuration routes show them.
+    const listed = (await suite.api.get("/provider")).json.all.find((provider: { id: string }) => provider.id === "lab")
+    const connected = (await suite.api.get("/config/providers")).json.providers.find((provider: { id: string }) => provider.id === "lab")
+    expect([config.provider.lab.options.headers, listed.options.headers, connected.options.headers]).toEqual(Array(3).fill({ "X-Gateway-Key": MASK }))
     // Nor does the server's own output or log quote them.
     expect(leaked(`${suite.served.output()}\n${logs()}`)).toEqual([])
   })
@@ -71,6 +83,15 @@ describe("credentials inside configured addresses", () => {
     expect(leaked(JSON.stringify(saved.json))).toEqual([])
     const file = JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8"))
     expect([file.provider.lab.api, file.provider.lab.options.baseURL, file.mcp.docs.url]).toEqual([API.replace("region=eu", "region=us"), BASE, MCP])
+    expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(MASK)
+  })
+
+  it("keep a provider's headers and address when its own save route gets back what was shown, as the provider dialog sends it", async () => {
+    const shown = (await suite.api.get("/config")).json.provider.lab
+    const provider = { npm: shown.npm, name: "Lab", options: { baseURL: shown.options.baseURL, headers: shown.options.headers }, models: shown.models }
+    expect(await suite.api.request("PUT", "/auth/lab/configured-provider", { provider })).toMatchObject({ status: 200, json: true })
+    const file = JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8"))
+    expect([file.provider.lab.name, file.provider.lab.options.baseURL, file.provider.lab.options.headers]).toEqual(["Lab", BASE, { "X-Gateway-Key": "hdr-gateway-key" }])
     expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(MASK)
   })
 })

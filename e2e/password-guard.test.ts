@@ -1,7 +1,7 @@
 // The built server started with a password, attacked from outside by a local process that writes
 // its request lines itself: paths that the password check and the router would read apart, ids
 // probed without credentials, a foreign name in an absolute-form target, the stored keys asked of
-// the provider routes.
+// the provider routes, provider ids named like the members of every object.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -217,5 +217,36 @@ describe("the provider routes", () => {
     const listed = (await api.get("/api/provider")).json.data as Array<{ id: string }>
     expect(listed.map((provider) => provider.id)).toEqual(expect.arrayContaining(["lab", "router"]))
     expect((await api.get("/config")).json.provider.lab.options.apiKey).toBe("********")
+  })
+
+  it("refuse a provider id named like a member every object has, on every route keyed by one, and write nothing", async () => {
+    const keys = NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
+    const stored = () => (NodeFs.existsSync(keys) ? NodeFs.readFileSync(keys, "utf8") : "")
+    const before = { keys: stored(), config: NodeFs.readFileSync(folders.configFile, "utf8") }
+    const entry = { npm: "@ai-sdk/openai-compatible", options: { baseURL: "http://127.0.0.1:9/v1" }, models: { m: {} } }
+    for (const name of ["__proto__", "constructor", "prototype", "hasOwnProperty", "toString", "valueOf"]) {
+      const routes: Array<[method: string, path: string, body?: unknown]> = [
+        ["PUT", `/auth/${name}`, { type: "api", key: "sk-member-name" }],
+        ["DELETE", `/auth/${name}`],
+        ["PUT", `/auth/${name}/configured-provider`, { provider: entry, key: "sk-member-name" }],
+        ["POST", `/provider/${name}/oauth/authorize`, { method: 0 }],
+        ["POST", `/provider/${name}/oauth/callback`, { method: 0 }],
+      ]
+      for (const [method, path, body] of routes) {
+        const answer = await api.request(method, path, body)
+        expect([method, path, answer.status, answer.json?.issues?.[0]]).toEqual([
+          method,
+          path,
+          400,
+          { _tag: "Refinement", path: ["providerID"], message: `"${name}" is the name of a member every object has, not a provider id` },
+        ])
+      }
+    }
+    expect({ keys: stored(), config: NodeFs.readFileSync(folders.configFile, "utf8") }).toEqual(before)
+    // An ordinary id is stored and removed as before.
+    expect((await api.request("PUT", "/auth/member-check", { type: "api", key: "sk-member-check" })).json).toBe(true)
+    expect(JSON.parse(stored())["member-check"]).toEqual({ type: "api", key: "sk-member-check" })
+    expect((await api.request("DELETE", "/auth/member-check")).json).toBe(true)
+    expect(stored()).not.toContain("member-check")
   })
 })

@@ -21,5 +21,15 @@ export const isPlainObject = (value: unknown, options?: { readonly nullPrototype
  */
 export const ownEntry = <V>(table: Readonly<Record<string, V>>, name: string): V | undefined => (Object.hasOwn(table, name) ? table[name] : undefined)
 
+// "prototype" is no member of a plain object, but names one wherever a key is read off a constructor.
+const MEMBER_NAMES: ReadonlySet<string> = new Set([...Object.getOwnPropertyNames(Object.prototype), "prototype"])
+
+/**
+ * Whether a name from outside is one that every object already answers to
+ * ("__proto__", "constructor", "toString", "hasOwnProperty"…): such a name is
+ * refused as the key of an entry, so no table can hold or shadow it.
+ */
+export const isObjectMemberName = (name: string): boolean => MEMBER_NAMES.has(name)
+
 /** What an error says: an Error's message (empty if it has none), anything else as text. */
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))

@@ -68,12 +68,13 @@ export const settingsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       const parts = ownEntry(IMPORT_SOURCES, source)
       if (parts === undefined)
         return server.json(response, 400, { error: `unknown source ${JSON.stringify(source)}: source must be one of: ${Object.keys(IMPORT_SOURCES).join(", ")}` })
+      const file = NodePath.join(server.options.home ?? NodeOs.homedir(), ...parts)
       try {
-        const raw = await NodeFs.readFile(NodePath.join(server.options.home ?? NodeOs.homedir(), ...parts), "utf8")
-        server.json(response, 200, { raw, exists: true })
+        server.json(response, 200, { raw: await NodeFs.readFile(file, "utf8"), exists: true })
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return server.json(response, 200, { raw: "", exists: false })
-        server.json(response, 500, { error: messageOf(error) })
+        // A file that is there but cannot be read (a folder, no permission) is the user's to fix, as an unusable settings file is.
+        server.json(response, 422, { error: `${file}: ${messageOf(error)}` })
       }
     },
   },

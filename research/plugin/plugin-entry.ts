@@ -129,7 +129,23 @@ const slots: {
   recorder?: PromptRecorder
   jobMemory?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
   provenance?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
+  settingsWarnings?: Set<string>
 } = {}
+
+/**
+ * Warns of each settings error once per process: the user's own file is read
+ * again by every folder that opens, and its error would repeat for each; a
+ * folder's own file still has its error told when the folder first loads.
+ */
+const warnSettingsErrors = (errors: ReadonlyArray<{ readonly path: string; readonly message: string }>): void => {
+  const told = (slots.settingsWarnings ??= new Set())
+  for (const error of errors) {
+    const line = `[kelv-jobs] settings: ${error.path}: ${error.message}`
+    if (told.has(line)) continue
+    told.add(line)
+    stderrJobsLog.warn(line)
+  }
+}
 
 export const sharedPromptRecorder = (): PromptRecorder => (slots.recorder ??= new PromptRecorder())
 
@@ -254,7 +270,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const workspace = { home, catalogSource: defaultCatalogSource, trustedWorkspace: input.trusted === true }
   const load = () => loadKelvraConfig(input.directory, workspace)
   const loaded = await load()
-  for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+  warnSettingsErrors(loaded.errors)
   const settings = () => load().then((fresh) => fresh.config)
   const { fetch: _fetch, knowledgeSinks, ontology: _ontology, lims: _lims, workflowDispatch, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
@@ -340,7 +356,7 @@ export const startResearchServices = (client: PluginInput["client"], options: Re
   const start = (async () => {
     const load = () => loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
     const loaded = await load()
-    for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+    warnSettingsErrors(loaded.errors)
     const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
     resumeSessionsOnce(resources, loaded.config, client)
     const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined

@@ -4,7 +4,7 @@ import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
 import { Flock, Global, makeGlobalNode } from "../runtime/index.js"
 import { type Credential, CredentialStore, type CredentialStoreError, type CredentialStoreService, rememberCredentialSecrets } from "./credential-store.js"
 import { readTextIfExists, SECRET_FILE_MODE, writeSecretFile } from "./secret-file.js"
-import { isRecord as isObject } from "../../contracts/index.js"
+import { isObjectMemberName, isRecord as isObject } from "../../contracts/index.js"
 
 // First-generation provider credentials: one per provider id in `auth.json`
 // of the data folder. The file holds secrets; it is only ever replaced whole,
@@ -30,6 +30,13 @@ export type OAuth = typeof OAuth.Type
 
 export const Info = Schema.Union(Api, OAuth).annotations({ identifier: "Auth" })
 export type Info = typeof Info.Type
+
+/**
+ * A provider id as a request names it: never a name every object answers to
+ * ("__proto__", "constructor", "toString"…), which names no provider and
+ * would stand in the credential file as a key that readers must step around.
+ */
+export const ProviderKey = Schema.String.pipe(Schema.filter((id) => !isObjectMemberName(id) || `"${id}" is the name of a member every object has, not a provider id`))
 
 export const FILE_NAME = "auth.json"
 const LOCK_KEY = "provider-auth"

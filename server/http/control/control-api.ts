@@ -2,7 +2,7 @@ import { timingSafeEqual } from "node:crypto"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, HttpServerRequest, OpenApi } from "@effect/platform"
 import { Cause, Effect, Option, Redacted, Schema } from "effect"
 import { Config, ConfigProviderEntry } from "../../config/index.js"
-import { Auth, DEFAULT_GATEWAY_ORIGINS, MODEL_CONTROL_SECRET_HEADER, ModelControl, ModelUpdateState, Provider, ProviderAuth } from "../../provider/index.js"
+import { Auth, DEFAULT_GATEWAY_ORIGINS, MODEL_CONTROL_SECRET_HEADER, ModelControl, ModelUpdateState, Provider, ProviderAuth, ProviderKey } from "../../provider/index.js"
 import { Platform } from "../../runtime/index.js"
 import { ServerAuthConfig } from "../middleware/index.js"
 import { ModelControlSecret } from "./model-control-secret.js"
@@ -37,7 +37,7 @@ export const ConfiguredProviderInput = Schema.Struct({
   key: Schema.optional(Schema.String),
 }).annotations({ identifier: "ConfiguredProviderInput" })
 
-export const AuthParams = Schema.Struct({ providerID: Schema.String })
+export const AuthParams = Schema.Struct({ providerID: ProviderKey })
 
 export const LogQuery = Schema.Struct({ directory: Schema.optional(Schema.String), workspace: Schema.optional(Schema.String) })
 export const LogInput = Schema.Struct({

@@ -12,7 +12,7 @@ import {
 } from "@effect/platform"
 import { Effect, Either, Layer, Schema } from "effect"
 import { McpServerConfig } from "../../config/index.js"
-import { Provider, ProviderAuth } from "../../provider/index.js"
+import { Provider, ProviderAuth, ProviderKey } from "../../provider/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { provideInstanceContext, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
@@ -82,7 +82,7 @@ export class UnsupportedOAuthError extends Schema.TaggedClass<UnsupportedOAuthEr
   HttpApiSchema.annotations({ status: 400 }),
 ) {}
 
-const ProviderParams = Schema.Struct({ providerID: Schema.String })
+const ProviderParams = Schema.Struct({ providerID: ProviderKey })
 const NameParams = Schema.Struct({ name: Schema.String })
 const McpAddInput = Schema.Struct({ name: Schema.String, config: McpServerConfig }).annotations({ identifier: "McpAddInput" })
 

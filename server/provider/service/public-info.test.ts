@@ -20,14 +20,14 @@ const provider = (id: string) => ({
 })
 
 describe("toPublicInfo", () => {
-  it("never hands out a key or an authorization header, and is plain JSON", () => {
+  it("never hands out a key or an authorization header, masks every other header, and is plain JSON", () => {
     const copy = toPublicInfo(provider("openai"))
     expect(copy).toEqual({
       id: "openai",
       name: "openai",
       source: "config",
       env: [],
-      options: { big: "12345678901234567890", headers: { [MODEL_LEASE_HEADER.toUpperCase()]: "lease", "X-Title": "kept" } },
+      options: { big: "12345678901234567890", headers: { [MODEL_LEASE_HEADER.toUpperCase()]: "********", "X-Title": "********" } },
       models: {},
       hasKey: true,
       keySuffix: "…1234",
@@ -37,7 +37,7 @@ describe("toPublicInfo", () => {
 
   it("drops the lease header and every trace of the key for the protected managed provider", () => {
     const copy = toPublicInfo(provider(MANAGED_MODEL_PROVIDER), (id) => id === MANAGED_MODEL_PROVIDER)
-    expect(copy.options).toEqual({ big: "12345678901234567890", headers: { "X-Title": "kept" } })
+    expect(copy.options).toEqual({ big: "12345678901234567890", headers: { "X-Title": "********" } })
     expect(copy).not.toHaveProperty("keySuffix")
     expect(JSON.stringify(copy)).not.toContain("sk-")
   })
