@@ -4,13 +4,14 @@
 // the panel's header makes a further run in the same workspace.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { assistantSays, replyIn, sendPrompt, titleFor } from "../testing/conversation-job-walk.js"
 import { lastUserTurn } from "../testing/served/conversation-jobs.js"
 import { OPENAI_CHAT_PATH } from "../testing/standins/llm-vendor/openai-chat.js"
-import { freeLoopbackPort } from "../testing/loopback-port.js"
-import { startWorkbenchScene, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
+import type { WorkbenchScene } from "../testing/workbench-scenes.js"
+import { workflowPanelScene } from "../testing/workflow-panel.js"
 
+const panelScene = workflowPanelScene("workflow-panel-runs")
 let scene: WorkbenchScene
 
 interface StoredRun {
@@ -40,25 +41,9 @@ const createFromForm = async (title: string) => {
   await expect.poll(() => storedRuns().find((run) => run.title === title)?.status, { timeout: 20_000 }).toBe("draft")
 }
 
-beforeAll(async () => {
-  const jobsPort = await freeLoopbackPort()
-  scene = await startWorkbenchScene({
-    name: "workflow-panel-runs",
-    home: (home) => {
-      writeKelvraSettings(home, { jobs: { http_port: jobsPort } })
-      NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }))
-    },
-  })
-}, 240_000)
-
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && scene) await scene.shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+beforeAll(() => {
+  scene = panelScene()
 })
-
-afterAll(async () => {
-  if (scene) console.log(`workflow-panel-runs screenshots: ${scene.shots}`)
-  await scene?.close()
-}, 60_000)
 
 describe("runs made in the Workflows panel beside an open chat", () => {
   it("hands a run started with Start and drive to the open chat that drives it, which is sent the drive prompt", async () => {
