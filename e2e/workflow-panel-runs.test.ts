@@ -1,13 +1,17 @@
 // Runs made in the Workflows panel while a conversation is open, in a browser as the README starts
 // the server: the open chat becomes a new run's driver, "Start and drive in a chat" hands the run
-// to it with the drive prompt, and the panel's header makes a further run in the same workspace.
+// to it with the drive prompt, whose calls the chat's shell may make under its session scope, and
+// the panel's header makes a further run in the same workspace.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { assistantSays, replyIn, sendPrompt, titleFor } from "../testing/conversation-job-walk.js"
-import { freeLoopbackPort } from "../testing/loopback-port.js"
-import { startWorkbenchScene, writeKelvraSettings, type WorkbenchScene } from "../testing/workbench-scenes.js"
+import { lastUserTurn } from "../testing/served/conversation-jobs.js"
+import { OPENAI_CHAT_PATH } from "../testing/standins/llm-vendor/openai-chat.js"
+import type { WorkbenchScene } from "../testing/workbench-scenes.js"
+import { workflowPanelScene } from "../testing/workflow-panel.js"
 
+const panelScene = workflowPanelScene("workflow-panel-runs")
 let scene: WorkbenchScene
 
 interface StoredRun {
@@ -15,6 +19,7 @@ interface StoredRun {
   readonly title?: string
   readonly status: string
   readonly driver?: { readonly session_id?: string; readonly state?: string } | null
+  readonly graph: { readonly nodes: ReadonlyArray<{ readonly id: string }> }
 }
 const runsFolder = () => NodePath.join(scene.folders.env.HOME, ".kelvra", "workflow", "runs")
 const storedRuns = (): Array<StoredRun> =>
@@ -36,25 +41,9 @@ const createFromForm = async (title: string) => {
   await expect.poll(() => storedRuns().find((run) => run.title === title)?.status, { timeout: 20_000 }).toBe("draft")
 }
 
-beforeAll(async () => {
-  const jobsPort = await freeLoopbackPort()
-  scene = await startWorkbenchScene({
-    name: "workflow-panel-runs",
-    home: (home) => {
-      writeKelvraSettings(home, { jobs: { http_port: jobsPort } })
-      NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }))
-    },
-  })
-}, 240_000)
-
-afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && scene) await scene.shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+beforeAll(() => {
+  scene = panelScene()
 })
-
-afterAll(async () => {
-  if (scene) console.log(`workflow-panel-runs screenshots: ${scene.shots}`)
-  await scene?.close()
-}, 60_000)
 
 describe("runs made in the Workflows panel beside an open chat", () => {
   it("hands a run started with Start and drive to the open chat that drives it, which is sent the drive prompt", async () => {
@@ -74,11 +63,46 @@ describe("runs made in the Workflows panel beside an open chat", () => {
     // The run made beside the chat is driven by it from the start.
     expect(storedRuns().find((run) => run.title === "Strain SL7207")!.driver).toMatchObject({ session_id: chat, state: "running" })
 
-    replyIn(vendor, 'Drive the Quarn workflow run "Strain SL7207"', { text: ["Driving Strain SL7207 from this chat."] })
+    // The agent makes the calls its prompt names from its shell, each under the chat's scope.
+    const driven = storedRuns().find((run) => run.title === "Strain SL7207")!
+    const api = `$KELVRA_WORKFLOW_API/workflows/${driven.run_id}`
+    const named = [
+      ["GET", api],
+      ["POST", `${api}/start`],
+      ["POST", `${api}/nodes/<node_id>/provide-input`],
+      ["POST", `${api}/nodes/<node_id>/iterate`],
+    ]
+    const node = driven.graph.nodes[0]!.id
+    const command = named
+      .map(
+        ([method, path]) =>
+          `echo '${method} ${path}' "-> $(curl -s -X ${method} -H 'content-type: application/json' ${method === "POST" ? "-d '{}' " : ""}-o /dev/null -w '%{http_code}' "${path!.replace("<node_id>", node)}")"`,
+      )
+      .join("; ")
+    const drive = 'Drive the Quarn workflow run "Strain SL7207"'
+    replyIn(
+      vendor,
+      drive,
+      { toolCalls: [{ id: "c_drive", name: "bash", arguments: [JSON.stringify({ command, description: "Call the workflow API" })] }], finishReason: "tool_calls" },
+      { text: ["Driving Strain SL7207 from this chat."] },
+    )
     await page.click('[data-action="start-and-drive"]')
     await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
-    await page.locator('[data-role="user"]', { hasText: 'Drive the Quarn workflow run "Strain SL7207"' }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="user"]', { hasText: drive }).waitFor({ timeout: 20_000 })
     await assistantSays(page, "Driving Strain SL7207 from this chat.")
+    // The prompt the model was given names these calls and no other: running, retries, checkpoints
+    // and reviews are left to the panel.
+    const chats = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH && lastUserTurn(request).includes(drive))
+    const prompt = lastUserTurn(chats[0]!)
+    expect([...prompt.matchAll(/(GET|POST) `(\$KELVRA_WORKFLOW_API[^`]*)`/g)].map((match) => [match[1], match[2]])).toEqual(named)
+    expect(prompt).not.toMatch(/advance/i)
+    expect(prompt).toContain("Workflows panel")
+    // None of them is refused by the scope: each reaches its handler, which answers for this run.
+    const output = JSON.stringify((chats.at(-1)!.body as { messages: Array<{ role: string; content: unknown }> }).messages.filter((message) => message.role === "tool"))
+    expect(output).toContain(`GET ${api} -> 200`)
+    expect(output).toContain(`POST ${api}/start -> 409`)
+    expect(output).toContain(`POST ${api}/nodes/<node_id>/provide-input -> 400`)
+    expect(output).toContain(`POST ${api}/nodes/<node_id>/iterate -> 409`)
     expect(openSession()).toBe(chat)
     expect(storedRuns().find((run) => run.title === "Strain SL7207")!.status).toBe("active")
     // No second conversation was made for it.

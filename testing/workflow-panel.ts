@@ -5,9 +5,12 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll } from "vitest"
+import { freeLoopbackPort } from "./loopback-port.js"
 import type { LLMVendorStandin } from "./standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "./standins/llm-vendor/openai-chat.js"
 import { pollFor } from "./workbench-jobs-api.js"
+import { startWorkbenchScene, writeKelvraSettings, type WorkbenchScene } from "./workbench-scenes.js"
 
 export interface StoredNode {
   id: string
@@ -22,6 +25,33 @@ export interface StoredRun {
   run_id: string
   status: string
   graph: { nodes: Array<StoredNode>; edges: Array<{ from: string; to: string }> }
+}
+
+/**
+ * Registers the hooks of a browser suite around the Workflows panel: one scene whose jobs API has
+ * a port of its own and whose skills wizard is behind the user, a failed test's screen saved. The
+ * returned function gives the scene inside the suite's hooks and tests.
+ */
+export const workflowPanelScene = (name: string): (() => WorkbenchScene) => {
+  let scene: WorkbenchScene | undefined
+  beforeAll(async () => {
+    const jobsPort = await freeLoopbackPort()
+    scene = await startWorkbenchScene({
+      name,
+      home: (home) => {
+        writeKelvraSettings(home, { jobs: { http_port: jobsPort } })
+        NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }))
+      },
+    })
+  }, 240_000)
+  afterEach(async (test) => {
+    if (test.task.result?.state === "fail" && scene) await scene.shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+  })
+  afterAll(async () => {
+    if (scene) console.log(`${name} screenshots: ${scene.shots}`)
+    await scene?.close()
+  }, 60_000)
+  return () => scene!
 }
 
 export const nodeOf = (run: StoredRun, id: string): StoredNode => run.graph.nodes.find((node) => node.id === id)!

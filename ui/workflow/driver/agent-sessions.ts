@@ -50,11 +50,18 @@ export interface AgentRun {
   [field: string]: unknown
 }
 
-export const buildWorkflowAgentPrompt = (input: { title?: string; runId: string; projectCode?: string; status?: string }): string =>
-  [
+// The chat's shell reaches the jobs service only through its session scope, which opens reading,
+// starting, input and feedback rounds; running nodes, retries, checkpoints and reviews stay the
+// user's clicks in the panel, so the prompt names only the calls the scope lets through.
+export const buildWorkflowAgentPrompt = (input: { title?: string; runId: string; projectCode?: string; status?: string }): string => {
+  const run = `$KELVRA_WORKFLOW_API/workflows/${encodeURIComponent(input.runId)}`
+  return [
     `Drive the Quarn workflow run "${input.title ?? input.runId}" (run id ${input.runId}${input.projectCode ? `, project ${input.projectCode}` : ""}, status ${input.status ?? "unknown"}).`,
-    "Read the run, start it if it is still a draft, advance its nodes one checkpoint at a time, and report back after each step what ran, what stopped and what needs a decision from me.",
+    `From your shell: read the run with GET \`${run}\`; start it with POST \`${run}/start\` if it is still a draft; give a node waiting for input what I supply with POST \`${run}/nodes/<node_id>/provide-input\` (body {"path": "..."} or {"params": {...}}), which runs that node again; and start a feedback round from the node a feedback edge leaves with POST \`${run}/nodes/<node_id>/iterate\`.`,
+    "Running and retrying nodes, checkpoints and reviews are mine, in the Workflows panel: when the next step is one of those, tell me which node it is and what to do there instead of trying it yourself.",
+    "Report back after each step what ran, what stopped and what needs a decision from me.",
   ].join("\n")
+}
 
 /** The first prompt of a chat that drives the run. */
 export const workflowDrivePrompt = (run: AgentRun): string => buildWorkflowAgentPrompt({ title: run.title, runId: run.run_id, projectCode: run.project_code, status: run.status })

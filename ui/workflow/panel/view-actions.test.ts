@@ -208,7 +208,7 @@ describe("the run view's actions", () => {
       origin_session_id: "ses_1",
     })
     expect([view.data.selectedRunId(), view.showNew(), view.data.activeRunId(), changed.mock.calls.length]).toEqual(["r9", false, "r9", 1])
-    expect(view.toasts.at(-1)).toEqual(["success", "kelv.workflow.toast.created", "Strain · "])
+    expect(view.toasts.at(-1)).toEqual(["success", "kelv.workflow.toast.created", "Strain"])
     view.dispose()
   })
 

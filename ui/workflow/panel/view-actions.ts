@@ -62,7 +62,8 @@ const DELETE_CONFIRM_MS = 4000
 
 const list = (value: unknown): Array<unknown> => (Array.isArray(value) ? value : [])
 const strings = (value: unknown): Array<string> => list(value).filter((entry): entry is string => typeof entry === "string")
-const joinDot = (...parts: Array<string>) => parts.join(" · ")
+// A missing part (a run without a project code) leaves no separator behind.
+const joinDot = (...parts: Array<string>) => parts.filter((part) => part !== "").join(" · ")
 
 export interface FormState {
   newTitle: () => string
@@ -103,7 +104,9 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const run = data.runData()
     return run && run.run_id === data.effectiveRunId() ? run : undefined
   }
-  const resetText = (n: number) => env.t(n === 1 ? "kelv.workflow.toast.invalidated.one" : "kelv.workflow.toast.invalidated", { n })
+  /** A count's text, in its ".one" form for exactly one. */
+  const counted = (key: string, n: number) => env.t(n === 1 ? `${key}.one` : key, { n })
+  const resetText = (n: number) => counted("kelv.workflow.toast.invalidated", n)
   const fail = (key: string, result: ActionResult) => env.toast("error", env.t(key), describeActionFailure(result.status, result.data, env.t))
   const post = async (route: WriteRoute, body?: unknown) => {
     setBusy(true)
@@ -253,11 +256,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
       else env.toast("warning", env.t("kelv.workflow.toast.autoStopped"), description)
     }
     if (advanced.length > 0)
-      env.toast(
-        "success",
-        env.t(stops.length > 0 ? "kelv.workflow.toast.advanced" : "kelv.workflow.toast.autoDone"),
-        env.t(advanced.length === 1 ? "kelv.workflow.toast.autoAdvanced.one" : "kelv.workflow.toast.autoAdvanced", { n: advanced.length }),
-      )
+      env.toast("success", env.t(stops.length > 0 ? "kelv.workflow.toast.advanced" : "kelv.workflow.toast.autoDone"), counted("kelv.workflow.toast.autoAdvanced", advanced.length))
     else if (stops.length === 0) env.toast("default", env.t("kelv.workflow.toast.autoNoop"))
     if (invalidated.length > 0) env.toast("warning", env.t("kelv.workflow.toast.upstreamReverted"), resetText(invalidated.length))
     await data.refreshRun(asRun(result.data.run))
@@ -319,11 +318,11 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     }
     const body = answer.body
     setIntegrity(body)
-    if (body.ok === true) return env.toast("success", env.t("kelv.workflow.toast.verifyOk"), env.t("kelv.workflow.integrity.entries", { n: Number(body.entry_count ?? 0) }))
+    if (body.ok === true) return env.toast("success", env.t("kelv.workflow.toast.verifyOk"), counted("kelv.workflow.integrity.entries", Number(body.entry_count ?? 0)))
     const parts: Array<string> = []
     if (body.chain_ok === false) parts.push(env.t("kelv.workflow.integrity.chainBroken", { seq: Number(body.chain_break ?? 0) }))
     const mismatches = list(body.mismatches)
-    if (mismatches.length > 0) parts.push(env.t("kelv.workflow.integrity.mismatchCount", { n: mismatches.length }))
+    if (mismatches.length > 0) parts.push(counted("kelv.workflow.integrity.mismatchCount", mismatches.length))
     env.toast("error", env.t("kelv.workflow.toast.verifyTampered"), parts.join(" · "))
   }
 
@@ -339,9 +338,9 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     setRepro(body)
     const checked = Number(body.checked ?? 0)
     if (checked === 0) return env.toast("success", env.t("kelv.workflow.toast.reproOk"), env.t("kelv.workflow.repro.none"))
-    if (body.ok === true) return env.toast("success", env.t("kelv.workflow.toast.reproOk"), env.t("kelv.workflow.repro.okCount", { n: checked }))
+    if (body.ok === true) return env.toast("success", env.t("kelv.workflow.toast.reproOk"), counted("kelv.workflow.repro.okCount", checked))
     const broken = list(body.nodes).filter((node) => (node as { ok?: unknown })?.ok === false).length
-    env.toast("error", env.t("kelv.workflow.toast.reproBroken"), env.t("kelv.workflow.repro.brokenCount", { n: broken }))
+    env.toast("error", env.t("kelv.workflow.toast.reproBroken"), counted("kelv.workflow.repro.brokenCount", broken))
   }
 
   const setReview = async (nodeId: string, state: "approved" | "rejected" | "pending") => {
