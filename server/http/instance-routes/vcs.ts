@@ -31,7 +31,7 @@ export const ApplyResult = Schema.Struct({ applied: Schema.Boolean }).annotation
 class VcsApplyFailure extends Data.TaggedError("VcsApplyFailure")<{ readonly message: string; readonly reason: string }> {}
 
 /** The uncommitted changes are larger than a diff may read, so they cannot be carried as one patch. */
-export class VcsDiffTooLarge extends Data.TaggedError("VcsDiffTooLarge")<{ readonly limit: number }> {
+class VcsDiffTooLarge extends Data.TaggedError("VcsDiffTooLarge")<{ readonly limit: number }> {
   override get message() {
     return `The uncommitted changes are larger than the ${megabytes(this.limit)} a diff may hold`
   }
@@ -63,7 +63,7 @@ interface Ran {
 const MB = 1024 * 1024
 const megabytes = (bytes: number) => `${bytes / MB} MB`
 /** The most of a diff read from git: past it the changes are answered by their counts alone. */
-export const DIFF_LIMIT = 16 * MB
+const DIFF_LIMIT = 16 * MB
 // Status lines grow with the number of changed files, not their size: a million paths fit.
 const STATUS_LIMIT = 64 * MB
 const STDERR_LIMIT = 64 * 1024
