@@ -1,11 +1,13 @@
 // A project tracking large data files, both rewritten: the diff routes answer the
-// changes by their counts, a move with them is refused, and the built server's
+// changes by their counts, a move with them is refused, a turn that rewrites one
+// again shows it in the session's diff without its patch, and the built server's
 // memory stays where it was (two 300 MB files once ended it: one string too long).
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { commitProject, processMemory, stopAll } from "../testing/served/served-server.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { commitProject, labConfig, processMemory, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 const MB = 1024 * 1024
@@ -30,7 +32,7 @@ const git = (cwd: string, ...args: Array<string>) => execFileSync("git", args, {
 
 beforeAll(async () => {
   suite = await startServedApi({
-    config: () => undefined,
+    config: (vendorUrl) => labConfig(vendorUrl, { permission: { bash: "allow" } }),
     project: (folders) => {
       const project = NodePath.join(folders.root, "project")
       NodeFs.mkdirSync(project)
@@ -90,5 +92,30 @@ describe("changes larger than a diff holds", () => {
       { path: "b.csv", status: "modified" },
       { path: "renamed.txt", status: "renamed" },
     ])
+  }, 120_000)
+
+  it("leave a file rewritten by a turn in the session's diff with its counts and no patch", async () => {
+    const session = (await suite.api.post("/session", {})).json as { id: string }
+    // A first turn loads the model's client and the turn's own modules; what is measured is the turn after it.
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["ready"] }))
+    expect((await suite.api.post(`/session/${session.id}/message`, { parts: [{ type: "text", text: "ready?" }] })).status).toBe(200)
+    const rewrite = `yes '${NEW_LINE.trim().replace("0.999999", "0.5")}' | head -n ${LINES} > a.csv`
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [{ id: "c_rewrite", name: "bash", arguments: [JSON.stringify({ command: rewrite, description: "Rewrite the data" })] }],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({ text: ["rewritten"] }),
+    )
+    const before = processMemory(suite.served)
+    expect((await suite.api.post(`/session/${session.id}/message`, { parts: [{ type: "text", text: "rewrite a.csv" }] })).status).toBe(200)
+    const diff = await suite.api.get(`/session/${session.id}/diff`)
+    // The shell tool's parser loads with its first call; the file's patch alone would be over 600 MB.
+    expect(processMemory(suite.served).peak - before.rss).toBeLessThan(150 * MB)
+    expect([
+      diff.status,
+      diff.json.map(({ file, additions, deletions, patch }: { file: string; additions: number; deletions: number; patch: string }) => [file, additions, deletions, patch]),
+    ]).toEqual([200, [["a.csv", LINES, LINES, ""]]])
   }, 120_000)
 })
