@@ -76,6 +76,7 @@ interface GitOptions {
   readonly partial?: boolean
 }
 
+/** Runs git in `cwd`; a failure to start or to decode its output is a failed run, never a thrown error. */
 const git = (cwd: string, args: ReadonlyArray<string>, options: GitOptions = {}) =>
   Effect.async<Ran>((resume) => {
     const limit = options.limit ?? DIFF_LIMIT
