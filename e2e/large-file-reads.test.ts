@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { basic, stopAll } from "../testing/served/served-server.js"
+import { basic, processMemory, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // Project files of gigabytes opened through the built server: the bytes go
@@ -40,13 +40,6 @@ const openNew = (file: string) => {
   return file
 }
 
-/** The server's resident memory and its peak so far, in bytes, from /proc. */
-const memory = () => {
-  const status = NodeFs.readFileSync(`/proc/${suite.served.child.pid}/status`, "utf8")
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)![1]) * 1024
-  return { rss: field("VmRSS"), peak: field("VmHWM") }
-}
-
 const read = (file: string, init: RequestInit = {}) =>
   fetch(`${suite.served.url}/api/fs/read/${file}?location[directory]=${encodeURIComponent(suite.project)}`, {
     ...init,
@@ -64,10 +57,10 @@ describe("a large project file read through /api/fs/read", () => {
   it("is answered in full by two readers at once while the server's memory stays where it was", async () => {
     // The server's first read loads the file routes; what is measured is the reads after it.
     await (await read("notes.txt")).text()
-    const before = memory()
+    const before = processMemory(suite.served)
     const answers = await Promise.all([read("reads.csv"), read("reads.csv")])
     const lengths = await Promise.all(answers.map(drain))
-    const after = memory()
+    const after = processMemory(suite.served)
     // Whole-file buffers would add twice the file's size, and keep it; a stream adds its chunks until they are collected.
     expect(after.peak - before.rss).toBeLessThan(150 * MB)
     expect(after.rss - before.rss).toBeLessThan(150 * MB)
@@ -93,7 +86,7 @@ describe("a large project file read through /api/fs/read", () => {
     // The server goes on answering, and an empty file still has its length.
     const empty = await read("empty.txt")
     expect([empty.status, await empty.text()]).toEqual([200, ""])
-    expect(memory().peak).toBeLessThan(HUGE)
+    expect(processMemory(suite.served).peak).toBeLessThan(HUGE)
   }, 120_000)
 
   it("answers what cannot be served with a 4xx that says why", async () => {

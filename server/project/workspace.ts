@@ -109,6 +109,13 @@ class ApplyChangesError extends Data.TaggedError("ApplyChangesError")<{ readonly
   }
 }
 
+/** The session's uncommitted changes are more than a move reads as one patch; nothing was moved. */
+class ChangesTooLargeError extends Data.TaggedError("ChangesTooLargeError")<{ readonly limit: number }> {
+  override get message() {
+    return `The uncommitted changes are larger than the ${this.limit / (1024 * 1024)} MB a move carries along. Commit them, or move the session without its changes.`
+  }
+}
+
 class MovedSessionNotFoundError extends Data.TaggedError("NotFoundError")<{ readonly sessionID: string }> {
   override get message() {
     return `Session not found: ${this.sessionID}`
@@ -124,8 +131,8 @@ interface SessionPlace {
 
 /** The version control of one directory, as a session move needs it. */
 interface DirectoryVcs {
-  /** The uncommitted changes against HEAD as a patch; empty when there are none. */
-  readonly diff: Effect.Effect<string>
+  /** The uncommitted changes against HEAD as a patch; empty when there are none, refused past its byte limit. */
+  readonly diff: Effect.Effect<string, { readonly limit: number }>
   readonly apply: (patch: string) => Effect.Effect<void, { readonly message: string; readonly reason: string }>
 }
 
@@ -593,7 +600,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
     Effect.gen(function* () {
       if ((place.workspaceID ?? undefined) === to.workspaceID && samePath(place.directory, to.directory)) return
       if (copyChanges && deps.vcs !== undefined && !samePath(place.directory, to.directory)) {
-        const patch = yield* deps.vcs(place.directory).diff
+        const patch = yield* deps.vcs(place.directory).diff.pipe(Effect.mapError((failure) => new ChangesTooLargeError({ limit: failure.limit })))
         if (patch.trim() !== "") yield* deps.vcs(to.directory).apply(patch).pipe(Effect.mapError(patchFailure))
       }
       yield* deps.moveSession!(sessionID, to).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: messageOf(error) })))

@@ -69,6 +69,13 @@ export interface Served {
   readonly stop: () => Promise<void>
 }
 
+/** A served program's resident memory and its peak so far, in bytes, from /proc (Linux). */
+export const processMemory = (served: Served): { readonly rss: number; readonly peak: number } => {
+  const status = NodeFs.readFileSync(`/proc/${served.child.pid}/status`, "utf8")
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)![1]) * 1024
+  return { rss: field("VmRSS"), peak: field("VmHWM") }
+}
+
 export interface StartOptions {
   /** Starts the server under this umask (octal text, e.g. "022") through a shell that then execs it. */
   readonly umask?: string

@@ -30,12 +30,22 @@ export const ApplyResult = Schema.Struct({ applied: Schema.Boolean }).annotation
 
 class VcsApplyFailure extends Data.TaggedError("VcsApplyFailure")<{ readonly message: string; readonly reason: string }> {}
 
+/** The uncommitted changes are larger than a diff may read, so they cannot be carried as one patch. */
+class VcsDiffTooLarge extends Data.TaggedError("VcsDiffTooLarge")<{ readonly limit: number }> {
+  override get message() {
+    return `The uncommitted changes are larger than the ${megabytes(this.limit)} a diff may hold`
+  }
+}
+
 interface VcsService {
   readonly branch: Effect.Effect<string | undefined>
   readonly defaultBranch: Effect.Effect<string | undefined>
   readonly status: Effect.Effect<ReadonlyArray<FileStatus>>
   readonly diff: (mode: DiffMode, options?: { readonly context?: number }) => Effect.Effect<ReadonlyArray<FileDiff>>
+  /** The uncommitted changes as one text; past the limit, each file's header and counts without its patch. */
   readonly diffRaw: Effect.Effect<string>
+  /** The uncommitted changes as a patch that applies elsewhere; refused past the limit. */
+  readonly patch: Effect.Effect<string, VcsDiffTooLarge>
   readonly apply: (input: ApplyInput) => Effect.Effect<typeof ApplyResult.Type, VcsApplyFailure>
 }
 
@@ -46,24 +56,78 @@ interface Ran {
   readonly code: number
   readonly stdout: string
   readonly stderr: string
+  /** Git printed more than the run's limit: it was stopped, and `stdout` holds the first bytes only when asked to keep them. */
+  readonly overflow: boolean
 }
 
-const git = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
+const MB = 1024 * 1024
+const megabytes = (bytes: number) => `${bytes / MB} MB`
+/** The most of a diff read from git: past it the changes are answered by their counts alone. */
+const DIFF_LIMIT = 16 * MB
+// Status lines grow with the number of changed files, not their size: a million paths fit.
+const STATUS_LIMIT = 64 * MB
+const STDERR_LIMIT = 64 * 1024
+
+interface GitOptions {
+  readonly input?: string
+  /** The most bytes of output read; a larger output stops git. */
+  readonly limit?: number
+  /** Keeps the output read up to the limit rather than dropping it. */
+  readonly partial?: boolean
+}
+
+/** Runs git in `cwd`; a failure to start or to decode its output is a failed run, never a thrown error. */
+const git = (cwd: string, args: ReadonlyArray<string>, options: GitOptions = {}) =>
   Effect.async<Ran>((resume) => {
+    const limit = options.limit ?? DIFF_LIMIT
     const child = spawn("git", ["-c", "core.quotepath=false", ...args], {
       cwd,
-      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
     })
     const out: Array<Buffer> = []
     const err: Array<Buffer> = []
-    child.stdout!.on("data", (chunk: Buffer) => out.push(chunk))
-    child.stderr!.on("data", (chunk: Buffer) => err.push(chunk))
-    child.once("error", (error) => resume(Effect.succeed({ code: 1, stdout: "", stderr: error.message })))
-    child.once("close", (code) => resume(Effect.succeed({ code: code ?? 1, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") })))
+    let outBytes = 0
+    let errBytes = 0
+    let overflow = false
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (overflow) return
+      if (outBytes + chunk.length > limit) {
+        if (options.partial) out.push(chunk.subarray(0, limit - outBytes))
+        else out.length = 0
+        outBytes = limit
+        overflow = true
+        child.stdout!.destroy()
+        child.kill("SIGKILL")
+        return
+      }
+      out.push(chunk)
+      outBytes += chunk.length
+    })
+    child.stderr!.on("data", (chunk: Buffer) => {
+      if (errBytes >= STDERR_LIMIT) return
+      err.push(chunk.subarray(0, STDERR_LIMIT - errBytes))
+      errBytes += chunk.length
+    })
+    let done = false
+    const finish = (ran: Ran) => {
+      if (done) return
+      done = true
+      resume(Effect.succeed(ran))
+    }
+    child.once("error", (error) => finish({ code: 1, stdout: "", stderr: error.message, overflow: false }))
+    child.once("close", (code) => {
+      let ran: Ran
+      try {
+        ran = { code: overflow ? 1 : (code ?? 1), stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8"), overflow }
+      } catch (error) {
+        ran = { code: 1, stdout: "", stderr: error instanceof Error ? error.message : String(error), overflow }
+      }
+      finish(ran)
+    })
     // A git that stops reading early closes the pipe; its exit code tells what happened.
     child.stdin?.on("error", () => {})
-    child.stdin?.end(input)
+    child.stdin?.end(options.input)
     return Effect.sync(() => void child.kill())
   })
 
@@ -71,7 +135,8 @@ const STATUS: Record<string, FileStatus["status"]> = { A: "added", M: "modified"
 
 const parseStatus = (text: string): Array<FileStatus> => {
   const out: Array<FileStatus> = []
-  const entries = text.split("\0")
+  // Every entry ends with NUL: what follows the last one is an entry cut off by the limit.
+  const entries = text.split("\0").slice(0, -1)
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!
     if (entry.length < 4) continue
@@ -107,6 +172,33 @@ const splitDiff = (text: string): Array<FileDiff> => {
   return files
 }
 
+/** Counts per file from `--numstat -z`; a binary file counts no lines. */
+const parseNumstat = (text: string): Array<FileDiff> => {
+  const files: Array<FileDiff> = []
+  const entries = text.split("\0").slice(0, -1)
+  for (let i = 0; i < entries.length; i++) {
+    const match = /^(-|\d+)\t(-|\d+)\t(.*)$/s.exec(entries[i]!)
+    if (!match) continue
+    let file = match[3]!
+    // A rename gives an empty path, then its source and its destination.
+    if (file === "") {
+      file = entries[i + 2] ?? ""
+      i += 2
+    }
+    if (file === "") continue
+    files.push({ file, additions: match[1] === "-" ? 0 : Number(match[1]), deletions: match[2] === "-" ? 0 : Number(match[2]), patch: "" })
+  }
+  return files
+}
+
+const omittedText = (files: ReadonlyArray<FileDiff>) =>
+  files
+    .map(
+      (file) =>
+        `diff --git a/${file.file} b/${file.file}\nPatch omitted: the changes are larger than ${megabytes(DIFF_LIMIT)} (${file.additions} additions, ${file.deletions} deletions)\n`,
+    )
+    .join("")
+
 const DIFF_ARGS: Record<DiffMode, ReadonlyArray<string>> = {
   working: ["HEAD"],
   staged: ["--cached"],
@@ -126,25 +218,40 @@ export const makeGitVcs = (worktree: string): VcsService => {
     return yield* branch
   })
   const hasHead = Effect.map(git(worktree, ["rev-parse", "--verify", "--quiet", "HEAD"]), (ran) => ran.code === 0)
+  // Without a first commit there is no HEAD to compare with: the index stands in.
+  const baseOf = (mode: DiffMode) => Effect.map(hasHead, (head) => (mode === "working" && !head ? ["--cached"] : DIFF_ARGS[mode]))
+  const counts = (base: ReadonlyArray<string>) =>
+    Effect.map(git(worktree, ["diff", "--numstat", "-z", "--no-color", "--no-ext-diff", ...base], { limit: STATUS_LIMIT, partial: true }), (ran) =>
+      ran.code === 0 || ran.overflow ? parseNumstat(ran.stdout) : [],
+    )
+  const working = Effect.flatMap(baseOf("working"), (base) => git(worktree, ["diff", "--no-color", "--no-ext-diff", ...base]))
   return {
     branch,
     defaultBranch,
-    status: Effect.map(git(worktree, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]), (ran) => (ran.code === 0 ? parseStatus(ran.stdout) : [])),
+    status: Effect.map(git(worktree, ["status", "--porcelain=v1", "-z", "--untracked-files=all"], { limit: STATUS_LIMIT, partial: true }), (ran) =>
+      ran.code === 0 || ran.overflow ? parseStatus(ran.stdout) : [],
+    ),
     diff: (mode, options = {}) =>
       Effect.gen(function* () {
-        // Without a first commit there is no HEAD to compare with: the index stands in.
-        const base = mode === "working" && !(yield* hasHead) ? ["--cached"] : DIFF_ARGS[mode]
+        const base = yield* baseOf(mode)
         const context = options.context === undefined ? [] : [`--unified=${options.context}`]
         const ran = yield* git(worktree, ["diff", "--no-color", "--no-ext-diff", ...context, ...base])
+        if (ran.overflow) return yield* counts(base)
         return ran.code === 0 ? splitDiff(ran.stdout) : []
       }),
     diffRaw: Effect.gen(function* () {
-      const ran = yield* git(worktree, ["diff", "--no-color", "--no-ext-diff", ...((yield* hasHead) ? ["HEAD"] : ["--cached"])])
+      const ran = yield* working
+      if (ran.overflow) return omittedText(yield* counts(yield* baseOf("working")))
+      return ran.code === 0 ? ran.stdout : ""
+    }),
+    patch: Effect.gen(function* () {
+      const ran = yield* working
+      if (ran.overflow) return yield* new VcsDiffTooLarge({ limit: DIFF_LIMIT })
       return ran.code === 0 ? ran.stdout : ""
     }),
     apply: (input) =>
       Effect.gen(function* () {
-        const ran = yield* git(worktree, ["apply", "--whitespace=nowarn", ...(input.check ? ["--check"] : []), "-"], input.patch)
+        const ran = yield* git(worktree, ["apply", "--whitespace=nowarn", ...(input.check ? ["--check"] : []), "-"], { input: input.patch })
         if (ran.code !== 0) {
           const reason = ran.stderr.trim()
           return yield* new VcsApplyFailure({ message: "The patch does not apply", reason })

@@ -26,6 +26,7 @@ export {
   BODIES_BUSY_RETRY_AFTER,
   bodiesBusyMessage,
   bodyLimitMiddleware,
+  MAX_REQUEST_BODY,
   processBodyBudget,
   reservation,
 } from "./body-limit.js"

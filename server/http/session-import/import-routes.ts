@@ -4,18 +4,21 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Effect, Layer, Schema } from "effect"
 import { Global, SessionID } from "../../runtime/index.js"
 import { Session } from "../../session/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer, MAX_REQUEST_BODY } from "../middleware/index.js"
 import { InstanceContext, InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { inInstance, InstanceStore } from "../location/index.js"
 import { BadRequestError, badRequest } from "../session-routes/index.js"
 import { loadBundledDemoSessions } from "./demo-sessions.js"
-import { convertTranscript } from "./transcript-convert.js"
+import { convertTranscriptFile, TranscriptTooLarge } from "./transcript-convert.js"
 import { messageOf as message } from "../../../contracts/index.js"
 
 const ImportBody = Schema.Struct({
   path: Schema.String.pipe(Schema.minLength(1)),
   format: Schema.Literal("claude-code", "codex"),
 })
+
+/** The most of a transcript an import reads: the largest body a request may carry, as a session that came whole over HTTP could be. */
+const TRANSCRIPT_LIMIT = MAX_REQUEST_BODY
 
 const DemoSeedAnswer = Schema.Struct({ available: Schema.Boolean, sessions: Schema.Array(Session.Info) })
 
@@ -62,11 +65,13 @@ const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport",
   handlers.handle("session.kelvImport", ({ payload }) =>
     inInstance(
       Effect.gen(function* () {
-        const text = yield* Effect.tryPromise({
-          try: () => NodeFs.readFile(payload.path, "utf8"),
-          catch: (failure) => badRequest(`Cannot read ${payload.path}: ${message(failure)}`),
-        })
-        const converted = yield* decodeExport(convertTranscript(payload.format, text), payload.path)
+        const cannotRead = (failure: unknown) => badRequest(failure instanceof TranscriptTooLarge ? failure.message : `Cannot read ${payload.path}: ${message(failure)}`)
+        // The size is known before a byte is read: a file past the limit costs nothing.
+        const stat = yield* Effect.tryPromise({ try: () => NodeFs.stat(payload.path), catch: cannotRead })
+        if (!stat.isFile()) return yield* Effect.fail(badRequest(`Cannot read ${payload.path}: not a file`))
+        if (stat.size > TRANSCRIPT_LIMIT) return yield* Effect.fail(cannotRead(new TranscriptTooLarge({ path: payload.path, limit: TRANSCRIPT_LIMIT })))
+        const exported = yield* Effect.tryPromise({ try: () => convertTranscriptFile(payload.format, payload.path, TRANSCRIPT_LIMIT), catch: cannotRead })
+        const converted = yield* decodeExport(exported, payload.path)
         const store = yield* Session.Service
         return yield* store.storeSessionExport(converted)
       }),

@@ -4,7 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { loadBundledDemoSessions } from "./demo-sessions.js"
 import { IMPORTED } from "./session-builder.js"
-import { claudeToolResultText, convertClaudeCode, convertCodex, detectFormat, newestJsonl } from "./transcript-convert.js"
+import { claudeToolResultText, convertClaudeCode, convertCodex, convertTranscriptFile, detectFormat, newestJsonl, TranscriptTooLarge } from "./transcript-convert.js"
 
 const jsonl = (...records: unknown[]) => records.map((record) => JSON.stringify(record)).join("\n")
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-import-"))
@@ -116,6 +116,29 @@ describe("codex transcripts", () => {
       ["text", "done"],
     ])
     expect((assistant!.parts[1]!.state as { output: string }).output).toBe("a.txt")
+  })
+})
+
+describe("transcript files", () => {
+  it("convert as their text does though lines and characters fall across reads, and one past the limit is refused", async () => {
+    // A line many reads long, with characters of two, three and four bytes over every boundary a read can end on.
+    const long = "é漢🙂".repeat(50_000)
+    const text = `${jsonl(
+      { type: "user", message: { content: long } },
+      { type: "assistant", message: { model: "m", content: [{ type: "text", text: "done" }] } },
+    )}\r\n\nnot json\n${jsonl({ type: "user", message: { content: "last, unended" } })}`
+    const file = NodePath.join(scratch, "long.jsonl")
+    NodeFs.writeFileSync(file, text)
+    const shape = (exported: Awaited<ReturnType<typeof convertTranscriptFile>>) => exported.messages.map((message) => [message.info.role, message.parts.map((part) => part.text)])
+    const size = NodeFs.statSync(file).size
+    const read = await convertTranscriptFile("claude-code", file, size)
+    expect(shape(read)).toEqual(shape(convertClaudeCode(text)))
+    expect(shape(read)).toEqual([
+      ["user", [long]],
+      ["assistant", ["done"]],
+      ["user", ["last, unended"]],
+    ])
+    await expect(convertTranscriptFile("claude-code", file, size - 1)).rejects.toBeInstanceOf(TranscriptTooLarge)
   })
 })
 

@@ -1,5 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { StringDecoder } from "node:string_decoder"
+import { Data } from "effect"
 import { SessionBuilder, type SessionExport } from "./session-builder.js"
 import { isRecord as isObject } from "../../../contracts/index.js"
 
@@ -11,24 +13,50 @@ interface ConvertOptions {
 
 type Json = Record<string, unknown>
 
-/** JSON Lines: a line that does not parse to an object is skipped. */
+/** A JSON Lines record: a line that does not parse to an object gives none. */
+const recordOf = (line: string): Json | undefined => {
+  if (line.trim() === "") return undefined
+  try {
+    const value: unknown = JSON.parse(line)
+    return isObject(value) ? value : undefined
+  } catch {
+    return undefined
+  }
+}
+
 function* records(text: string): Generator<Json> {
   // One line at a time, so a long transcript is never held parsed all at once.
   let start = 0
   while (start < text.length) {
     let end = text.indexOf("\n", start)
     if (end === -1) end = text.length
-    const line = text.slice(start, end)
+    const record = recordOf(text.slice(start, end))
     start = end + 1
-    if (line.trim() === "") continue
-    try {
-      const value: unknown = JSON.parse(line)
-      if (isObject(value)) yield value
-    } catch {
-      // not a record
-    }
+    if (record !== undefined) yield record
   }
 }
+
+/** A conversion fed one record at a time, so a transcript can be read as it streams in. */
+interface Conversion {
+  readonly add: (record: Json) => void
+  readonly build: () => SessionExport
+}
+
+const convertText = (conversion: Conversion, transcript: string): SessionExport => {
+  for (const record of records(transcript)) conversion.add(record)
+  return conversion.build()
+}
+
+const convertLines = async (conversion: Conversion, lines: AsyncIterable<string>): Promise<SessionExport> => {
+  for await (const line of lines) {
+    const record = recordOf(line)
+    if (record !== undefined) conversion.add(record)
+  }
+  return conversion.build()
+}
+
+const convertWith = (conversion: Conversion, transcript: string | AsyncIterable<string>) =>
+  typeof transcript === "string" ? convertText(conversion, transcript) : convertLines(conversion, transcript)
 
 /** Milliseconds since the epoch; 0 when absent or unreadable. */
 const timestampOf = (record: Json): number => {
@@ -51,9 +79,9 @@ export const claudeToolResultText = (content: unknown): string => {
   return JSON.stringify(content)
 }
 
-export const convertClaudeCode = (transcript: string, options: ConvertOptions = {}): SessionExport => {
+const claudeCodeConversion = (options: ConvertOptions): Conversion => {
   const builder = new SessionBuilder()
-  for (const record of records(transcript)) {
+  const add = (record: Json) => {
     if (typeof record.cwd === "string" && record.cwd !== "") builder.cwd = record.cwd
     const time = timestampOf(record)
     const message = isObject(record.message) ? record.message : undefined
@@ -73,7 +101,7 @@ export const convertClaudeCode = (transcript: string, options: ConvertOptions = 
       }
     } else if (record.type === "assistant") {
       const content = message?.content
-      if (!Array.isArray(content)) continue
+      if (!Array.isArray(content)) return
       const model = text(message?.model) || "unknown"
       for (const entry of content) {
         if (!isObject(entry)) continue
@@ -84,7 +112,14 @@ export const convertClaudeCode = (transcript: string, options: ConvertOptions = 
       }
     }
   }
-  return builder.build(options.title)
+  return { add, build: () => builder.build(options.title) }
+}
+
+/** Converts a transcript given whole, or as its lines while they are read. */
+export function convertClaudeCode(transcript: string, options?: ConvertOptions): SessionExport
+export function convertClaudeCode(transcript: AsyncIterable<string>, options?: ConvertOptions): Promise<SessionExport>
+export function convertClaudeCode(transcript: string | AsyncIterable<string>, options: ConvertOptions = {}) {
+  return convertWith(claudeCodeConversion(options), transcript)
 }
 
 /** The text a content list carries: its entries' texts joined; a plain string is its own text. */
@@ -110,15 +145,15 @@ const codexInput = (payload: Json): unknown => {
   return {}
 }
 
-export const convertCodex = (transcript: string, options: ConvertOptions = {}): SessionExport => {
+const codexConversion = (options: ConvertOptions): Conversion => {
   const builder = new SessionBuilder()
-  for (const record of records(transcript)) {
+  const add = (record: Json) => {
     const payload = isObject(record.payload) ? record.payload : undefined
     if (record.type === "session_meta") {
       if (payload !== undefined && typeof payload.cwd === "string" && payload.cwd !== "") builder.cwd = payload.cwd
-      continue
+      return
     }
-    if (record.type !== "response_item" || payload === undefined) continue
+    if (record.type !== "response_item" || payload === undefined) return
     const time = timestampOf(record)
     switch (payload.type) {
       case "message": {
@@ -145,11 +180,51 @@ export const convertCodex = (transcript: string, options: ConvertOptions = {}): 
       }
     }
   }
-  return builder.build(options.title)
+  return { add, build: () => builder.build(options.title) }
 }
 
-export const convertTranscript = (format: TranscriptFormat, transcript: string, options: ConvertOptions = {}): SessionExport =>
-  format === "codex" ? convertCodex(transcript, options) : convertClaudeCode(transcript, options)
+/** Converts a transcript given whole, or as its lines while they are read. */
+export function convertCodex(transcript: string, options?: ConvertOptions): SessionExport
+export function convertCodex(transcript: AsyncIterable<string>, options?: ConvertOptions): Promise<SessionExport>
+export function convertCodex(transcript: string | AsyncIterable<string>, options: ConvertOptions = {}) {
+  return convertWith(codexConversion(options), transcript)
+}
+
+/** A transcript file that holds more than an import reads. */
+export class TranscriptTooLarge extends Data.TaggedError("TranscriptTooLarge")<{ readonly path: string; readonly limit: number }> {
+  override get message() {
+    return `Cannot import ${this.path}: the transcript is larger than the ${this.limit / (1024 * 1024)} MB an import reads`
+  }
+}
+
+/**
+ * A file's lines as they are read, so that only the line being read is held as
+ * text; a file that grows past `limit` while it is read is refused.
+ */
+async function* fileLines(path: string, limit: number): AsyncGenerator<string> {
+  const decoder = new StringDecoder("utf8")
+  // The pieces of the line not yet ended: joined once its end comes, never copied per chunk.
+  let pending: Array<string> = []
+  let bytes = 0
+  for await (const chunk of NodeFs.createReadStream(path, { end: limit }) as AsyncIterable<Buffer>) {
+    bytes += chunk.length
+    if (bytes > limit) throw new TranscriptTooLarge({ path, limit })
+    const text = decoder.write(chunk)
+    let start = 0
+    for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
+      pending.push(text.slice(start, end))
+      yield pending.join("")
+      pending = []
+      start = end + 1
+    }
+    if (start < text.length) pending.push(text.slice(start))
+  }
+  yield pending.join("") + decoder.end()
+}
+
+/** Converts a transcript file of at most `limit` bytes as it is read. */
+export const convertTranscriptFile = (format: TranscriptFormat, path: string, limit: number): Promise<SessionExport> =>
+  format === "codex" ? convertCodex(fileLines(path, limit)) : convertClaudeCode(fileLines(path, limit))
 
 const DETECT_LINES = 40
 

@@ -128,6 +128,18 @@ describe("workspace routes", () => {
     expect(await place(session.id)).toEqual({ directory: tree, workspaceID: workspace.id })
     expect(NodeFs.readFileSync(NodePath.join(directory, "notes.txt"), "utf8")).toBe("uno\ntwo\n")
 
+    // Changes past what a move carries are refused by their size, before any of them is applied.
+    NodeFs.writeFileSync(NodePath.join(tree, "notes.txt"), "line of data\n".repeat(1_500_000))
+    expect(await send("POST", "/experimental/workspace/warp", { id: null, sessionID: session.id, copyChanges: true })).toEqual({
+      status: 400,
+      body: {
+        name: "WorkspaceWarpError",
+        data: { message: "The uncommitted changes are larger than the 16 MB a move carries along. Commit them, or move the session without its changes." },
+      },
+    })
+    expect(await place(session.id)).toEqual({ directory: tree, workspaceID: workspace.id })
+    expect(NodeFs.readFileSync(NodePath.join(directory, "notes.txt"), "utf8")).toBe("uno\ntwo\n")
+
     expect((await send("POST", "/experimental/workspace/warp", { id: null, sessionID: session.id, copyChanges: false })).status).toBe(204)
     expect(await place(session.id)).toEqual({ directory, workspaceID: undefined })
     expect(await send("DELETE", `/experimental/workspace/${workspace.id}`)).toMatchObject({ status: 200 })

@@ -129,7 +129,7 @@ const service = Layer.effect(
       projectOf: (directory) => Effect.map(store.load({ directory }), (instance) => instance.project.id),
       vcs: (directory) => {
         const git = makeGitVcs(directory)
-        return { diff: git.diffRaw, apply: (patch) => Effect.asVoid(git.apply({ patch })) }
+        return { diff: git.patch, apply: (patch) => Effect.asVoid(git.apply({ patch })) }
       },
       inDirectory: (directory, effect) => within({ directory }, effect).pipe(Effect.catchTag("InstanceLoadError" as never, (error) => Effect.die(error))) as never,
       removeSession: (sessionID) =>

@@ -1,8 +1,8 @@
 import * as NodePath from "node:path"
-import { Effect, Schema, Stream } from "effect"
+import { Effect, Fiber, Schema, Stream } from "effect"
 import { makePathHelpers } from "../core/index.js"
 import { isWindows, type PlatformInfo } from "../core/index.js"
-import { type ChildProcessSpawnerService, makeCommand } from "../process/index.js"
+import { type ChildProcessSpawnerService, type Command, makeCommand } from "../process/index.js"
 import { AbsolutePath } from "../core/index.js"
 
 /** A repository as three absolute paths. */
@@ -44,6 +44,8 @@ export interface CommandResult {
   readonly exitCode: number
   readonly text: string
   readonly stderr: string
+  /** The output passed the run's `limit`: git was stopped and `text` is empty. */
+  readonly overLimit?: boolean
 }
 
 export const OperationKind = Schema.Literal("clone", "fetch", "checkout", "reset", "create", "refresh", "write_tree", "list_files", "diff", "restore")
@@ -76,6 +78,8 @@ export interface GitRun {
   /** Text fed to git's standard input; without it the input is closed. */
   readonly stdin?: string
   readonly env?: Readonly<Record<string, string>>
+  /** The most bytes of output to read; past it git is stopped rather than its output held. */
+  readonly limit?: number
 }
 
 /** Runs `git` in a folder: the server's environment extended, never replaced. */
@@ -104,21 +108,43 @@ export const SIDE_REPOSITORY_CONFIG: ReadonlyArray<readonly [string, string]> = 
   ["core.untrackedCache", "true"],
 ]
 
-export const makeRunner =
-  (spawner: ChildProcessSpawnerService, cwd: string, prefix: ReadonlyArray<string> = []): GitRunner =>
-  ({ args, stdin, env }) =>
-    spawner
-      .run(
-        makeCommand("git", [...prefix, ...args], {
-          cwd,
-          env,
-          stdin: stdin === undefined ? "ignore" : Stream.make(encoder.encode(stdin)),
+/** Runs a command reading at most `limit` bytes of its output; the scope's end stops a child that printed more. */
+const runBounded = (spawner: ChildProcessSpawnerService, command: Command, limit: number) =>
+  Effect.scoped(
+    Effect.gen(function* () {
+      const handle = yield* spawner.spawn(command)
+      const stderr = yield* Effect.forkScoped(handle.stderr.pipe(Stream.decodeText(), Stream.mkString))
+      const chunks: Array<Uint8Array> = []
+      let bytes = 0
+      let over = false
+      yield* Stream.runForEachWhile(handle.stdout, (chunk) =>
+        Effect.sync(() => {
+          bytes += chunk.byteLength
+          over = bytes > limit
+          if (!over) chunks.push(chunk)
+          return !over
         }),
       )
-      .pipe(
-        Effect.map((result): CommandResult => ({ exitCode: result.exitCode, text: result.stdout, stderr: result.stderr })),
-        Effect.mapError((cause) => new GitStartError({ message: cause.message, cause })),
-      )
+      if (over) return { exitCode: -1, text: "", stderr: "", overLimit: true } satisfies CommandResult
+      const text = new TextDecoder().decode(Buffer.concat(chunks))
+      return { exitCode: yield* handle.exitCode, text, stderr: yield* Fiber.join(stderr) } satisfies CommandResult
+    }),
+  )
+
+export const makeRunner =
+  (spawner: ChildProcessSpawnerService, cwd: string, prefix: ReadonlyArray<string> = []): GitRunner =>
+  ({ args, stdin, env, limit }) => {
+    const command = makeCommand("git", [...prefix, ...args], {
+      cwd,
+      env,
+      stdin: stdin === undefined ? "ignore" : Stream.make(encoder.encode(stdin)),
+    })
+    const ran =
+      limit === undefined
+        ? Effect.map(spawner.run(command), (result): CommandResult => ({ exitCode: result.exitCode, text: result.stdout, stderr: result.stderr }))
+        : runBounded(spawner, command, limit)
+    return ran.pipe(Effect.mapError((cause) => new GitStartError({ message: cause.message, cause })))
+  }
 
 /** The module's plain runner: `git` with the given arguments in `cwd`. */
 export const execute = (spawner: ChildProcessSpawnerService, cwd: string) => {

@@ -37,7 +37,7 @@ interface Logged {
 const withSnapshot = <A>(
   where: { worktree: string; gitdir: string },
   body: (snapshot: SnapshotService, logs: Array<Logged>) => Effect.Effect<A>,
-  options: { vcs?: "git" | undefined; sizeLimit?: number } = { vcs: "git" },
+  options: { vcs?: "git" | undefined; sizeLimit?: number; patchLimit?: number } = { vcs: "git" },
 ) => {
   const logs: Array<Logged> = []
   const logger = Logger.make(({ message, annotations }) => {
@@ -52,6 +52,7 @@ const withSnapshot = <A>(
         vcs: "vcs" in options ? options.vcs : "git",
         gitdir: where.gitdir,
         ...(options.sizeLimit === undefined ? {} : { sizeLimit: options.sizeLimit }),
+        ...(options.patchLimit === undefined ? {} : { patchLimit: options.patchLimit }),
       })
       return yield* body(snapshot, logs)
     }).pipe(Effect.provide(ChildProcessSpawner.layer), Effect.provide(Logger.replace(Logger.defaultLogger, logger))),
@@ -154,6 +155,27 @@ describe("Snapshot", () => {
         expect(logs.filter((log) => log.message === "reverting").every((log) => log.annotations.file !== undefined)).toBe(true)
         expect(read(NodePath.join(where.worktree, "dir/b.txt"))).toBe("b")
       }),
+    )
+  })
+
+  it("leaves a patch past its limit out of the diff and keeps its counts", async () => {
+    const lines = (prefix: string) => Array.from({ length: 50_000 }, (_, index) => `${prefix} ${index}\n`).join("")
+    const where = project({ "data.csv": lines("old"), "small.txt": "s\n" })
+    await withSnapshot(
+      where,
+      (snapshot) =>
+        Effect.gen(function* () {
+          const first = (yield* snapshot.track())!
+          // About a megabyte of patch: more than the pipe holds, so git is stopped while it writes.
+          NodeFs.writeFileSync(NodePath.join(where.worktree, "data.csv"), lines("new"))
+          NodeFs.writeFileSync(NodePath.join(where.worktree, "small.txt"), "t\n")
+          const diffs = yield* snapshot.diffFull(first, (yield* snapshot.track())!)
+          expect(diffs.map(({ file, additions, deletions, patch }) => ({ file, additions, deletions, patch: patch.length > 0 }))).toEqual([
+            { file: "data.csv", additions: 50_000, deletions: 50_000, patch: false },
+            { file: "small.txt", additions: 1, deletions: 1, patch: true },
+          ])
+        }),
+      { vcs: "git", patchLimit: 64 * 1024 },
     )
   })
 

@@ -32,9 +32,13 @@ export interface SnapshotOptions {
   readonly enabled?: Effect.Effect<boolean>
   /** New untracked files above this many bytes stay out of snapshots. */
   readonly sizeLimit?: number
+  /** A file's patch above this many bytes is left out of a diff, which keeps its counts. */
+  readonly patchLimit?: number
 }
 
 export const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024
+// A tracked data file rewritten by a turn can make a patch of gigabytes.
+const DEFAULT_PATCH_LIMIT = 16 * 1024 * 1024
 /** At most this many files go to one batched checkout. */
 export const REVERT_BATCH = 100
 const SIZE_LOOKUPS = 8
@@ -83,14 +87,15 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
   Effect.gen(function* () {
     const { spawner, worktree, directory, gitdir } = options
     const sizeLimit = options.sizeLimit ?? DEFAULT_SIZE_LIMIT
+    const patchLimit = options.patchLimit ?? DEFAULT_PATCH_LIMIT
     const lock = yield* Effect.makeSemaphore(1)
     const prefix = ["--git-dir", gitdir, "--work-tree", worktree]
     const gitIn = (cwd: string) => Git.makeRunner(spawner, cwd, prefix)
     const inWorktree = gitIn(worktree)
     const inDirectory = gitIn(directory)
     // A git that cannot start is reported like a failed command.
-    const run = (runner: Git.GitRunner, args: ReadonlyArray<string>, stdin?: string) =>
-      runner({ args, ...(stdin === undefined ? {} : { stdin }) }).pipe(
+    const run = (runner: Git.GitRunner, args: ReadonlyArray<string>, stdin?: string, limit?: number) =>
+      runner({ args, ...(stdin === undefined ? {} : { stdin }), ...(limit === undefined ? {} : { limit }) }).pipe(
         Effect.catchAll((error) => Effect.succeed<Git.CommandResult>({ exitCode: -1, text: "", stderr: error.message })),
       )
     const annotate = { service: "snapshot", git: gitdir }
@@ -250,7 +255,8 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         for (let index = 0; index + 1 < statusParts.length; index += 2) {
           const code = statusParts[index]!
           const file = statusParts[index + 1]!
-          const text = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", from, to, "--", `:(literal)${file}`])
+          const text = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", from, to, "--", `:(literal)${file}`], undefined, patchLimit)
+          if (text.overLimit) yield* log("patch left out for its size", { file, limit: patchLimit })
           const count = numbers.get(file) ?? { additions: 0, deletions: 0 }
           out.push({
             file,
