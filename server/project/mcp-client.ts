@@ -1,5 +1,5 @@
 import { Context, Effect, Layer } from "effect"
-import { Config, configNode, ProfileLoader, profileLoaderNode } from "../config/index.js"
+import { ConfigInForce, configInForceNode, ProfileLoader, profileLoaderNode } from "../config/index.js"
 import { EventV2Bridge, Flags, Global, Location, makeGlobalNode, makeLocationNode } from "../runtime/index.js"
 import { authenticate, finishAuth, startAuth, supportsOAuth } from "./mcp-auth.js"
 import { McpBrowser } from "./mcp-browser.js"
@@ -129,7 +129,8 @@ export const makeMcp = (deps: McpDependencies) =>
 const mcpLayer = Layer.scoped(
   MCP,
   Effect.gen(function* () {
-    const config = yield* Config
+    // The servers follow the document the configuration routes answer with, not a copy the location read anew.
+    const config = yield* ConfigInForce
     const location = yield* Location
     const signIn = yield* McpSignIn
     const bus = yield* EventV2Bridge
@@ -152,5 +153,5 @@ const mcpLayer = Layer.scoped(
 export const mcpNode = makeLocationNode({
   service: MCP,
   layer: mcpLayer,
-  deps: [configNode, Location.node, McpSignIn.node, EventV2Bridge.node],
+  deps: [configInForceNode, Location.node, McpSignIn.node, EventV2Bridge.node],
 })

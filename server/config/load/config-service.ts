@@ -3,7 +3,18 @@ import path from "node:path"
 import { HttpClient } from "@effect/platform"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
-import { checkModelRemoval, Flags, Global, KeyedLock, make as makeNode, ModelReferences, Platform, type InstanceInfo, type PlatformInfo } from "../../runtime/index.js"
+import {
+  checkModelRemoval,
+  Flags,
+  Global,
+  KeyedLock,
+  make as makeNode,
+  makeGlobalNode,
+  ModelReferences,
+  Platform,
+  type InstanceInfo,
+  type PlatformInfo,
+} from "../../runtime/index.js"
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
 import { parseDocument, readConfigFile, readText, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
@@ -357,3 +368,13 @@ export const configNode = makeNode({
   layer: configLayer,
   deps: [Global.node, FolderTrust.node, profileLoaderNode],
 })
+
+/**
+ * The configuration service the configuration routes answer with, for a
+ * location's service that must agree with them: a location otherwise builds
+ * a configuration service of its own, which reads the global files again
+ * whenever the location is built anew.
+ */
+export class ConfigInForce extends Context.Tag("@tarnwick/ConfigInForce")<ConfigInForce, ConfigServiceShape>() {}
+
+export const configInForceNode = makeGlobalNode({ service: ConfigInForce, layer: Layer.effect(ConfigInForce, Config), deps: [configNode] })
