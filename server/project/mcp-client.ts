@@ -4,7 +4,7 @@ import { EventV2Bridge, Flags, Global, Location, makeGlobalNode, makeLocationNod
 import { authenticate, finishAuth, startAuth, supportsOAuth } from "./mcp-auth.js"
 import { McpBrowser } from "./mcp-browser.js"
 import { makeMcpCallbackServer } from "./mcp-callback-server.js"
-import { catalogue, mcpClients, mcpTools, readResource } from "./mcp-catalogue.js"
+import { catalogue, getPrompt, mcpClients, mcpTools, readResource } from "./mcp-catalogue.js"
 import type { McpContext } from "./mcp-context.js"
 import { addServer, connectStored, disconnectServer, disposeMcp, ensureState } from "./mcp-lifecycle.js"
 import { promptKey, resourceKey } from "./mcp-listing.js"
@@ -116,6 +116,7 @@ export const makeMcp = (deps: McpDependencies) =>
       resourceTemplates: (server) =>
         catalogue(ctx, "resource templates", listing("listResourceTemplates", "resourceTemplates"), (name, item) => resourceKey(name, item.uriTemplate), server),
       prompts: () => catalogue(ctx, "prompts", listing("listPrompts", "prompts"), (name, item) => promptKey(name, item.name)),
+      getPrompt: (server, name, args) => getPrompt(ctx, server, name, args),
       readResource: (server, uri) => readResource(ctx, server, uri),
       supportsOAuth: (name) => supportsOAuth(ctx, name),
       startAuth: (name) => startAuth(ctx, name),
