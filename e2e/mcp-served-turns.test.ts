@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
+import { waitUntil } from "../testing/wait-until.js"
 
 const require = createRequire(import.meta.url)
 const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
@@ -24,6 +25,9 @@ const newSession = async () => {
   suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["MCP"] }))
   return (await suite.api.post("/session")).json.id as string
 }
+
+const status = async () => Object.keys((await suite.api.get("/mcp")).json).sort()
+const configured = async (path: string) => Object.keys((await suite.api.get(path)).json.mcp ?? {}).sort()
 
 type ToolPart = { type: string; callID?: string; state?: { status: string; output?: string; metadata?: Record<string, unknown> } }
 
@@ -79,14 +83,19 @@ describe("an MCP server of the configuration", () => {
     expect(sent.length).toBeLessThan(60 * 1024)
   }, 60_000)
 
+  it("answers a project write at once, in the configuration and in the MCP status", async () => {
+    expect((await suite.api.request("PATCH", "/config", { mcp: server("project-tools") })).status).toBe(200)
+    expect(await configured("/config")).toEqual(["everything", "project-tools"])
+    // The write disposes the instance in the background; its next MCP client reads the written document.
+    await waitUntil("the project's server in the MCP status", async () => (await status()).includes("project-tools"), 20_000, 100)
+    expect(await status()).toEqual(["everything", "project-tools"])
+  }, 60_000)
+
   // Last: it edits the user's configuration by hand.
   it("keeps the servers of the configuration in force after a hand edit of the global file and a dispose", async () => {
-    const status = async () => Object.keys((await suite.api.get("/mcp")).json).sort()
-    expect(await status()).toEqual(["everything"])
     NodeFs.writeFileSync(suite.folders.configFile, JSON.stringify(labConfig(suite.vendor.url, { mcp: server("edited") }), null, 2))
     expect((await suite.api.post("/global/dispose")).json).toBe(true)
-    const inForce = (path: string) => suite.api.get(path).then((answer) => Object.keys(answer.json.mcp ?? {}))
-    expect([await inForce("/config"), await inForce("/global/config")]).toEqual([["everything"], ["everything"]])
-    expect(await status()).toEqual(["everything"])
+    expect([await configured("/config"), await configured("/global/config")]).toEqual([["everything", "project-tools"], ["everything"]])
+    expect(await status()).toEqual(["everything", "project-tools"])
   }, 60_000)
 })
