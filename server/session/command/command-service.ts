@@ -10,7 +10,7 @@ interface McpPromptEntry {
   readonly name: string
   readonly client: string
   readonly description?: string
-  readonly arguments?: ReadonlyArray<{ readonly name: string; readonly required?: boolean }>
+  readonly arguments?: ReadonlyArray<{ readonly name: string }>
 }
 
 interface McpPromptMessage {
