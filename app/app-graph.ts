@@ -5,6 +5,7 @@ import {
   BuiltinPlugins,
   CommandV2 as CommandRegistry,
   ConfigV2,
+  configInForceNode,
   configNode,
   FileMutation,
   hostNode,
@@ -125,6 +126,8 @@ export const serverNodes: ReadonlyArray<Node> = [
   SessionNext.RepositoryCache.node,
   SkillDiscovery.node,
   McpSignIn.node,
+  // Built with the application's configuration, so that each location's MCP client reads the same document.
+  configInForceNode,
   projectServiceNode,
 ]
 

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { createRequire } from "node:module"
 import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { sendPrompt } from "../testing/served/served-page.js"
 import { notesProject, labConfig } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
@@ -74,6 +74,28 @@ const mcpStatus = async (): Promise<Record<string, { status?: string }>> =>
   ).json()
 
 describe("MCP servers and agent servers in the served page", () => {
+  it('offers a connected server\'s prompts after "/", marked MCP, and runs one with the typed argument', async () => {
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("/")
+    const command = (name: string) => page.locator('[data-slot="prompt-popover"] [data-kind="command"]', { hasText: `/${name}` })
+    // The server's own built-in command carries no such mark.
+    await command("init").waitFor({ timeout: 20_000 })
+    expect(await command("init").locator('[data-slot="prompt-popover-mark"]').count()).toBe(0)
+    await page.keyboard.type("everything:args")
+    const entry = command("everything:args-prompt")
+    await entry.waitFor()
+    expect(await entry.locator('[data-slot="prompt-popover-mark"]').textContent()).toBe("MCP")
+    await shot("slash-mcp-prompt")
+    await page.keyboard.press("Enter")
+    expect(await page.locator('[data-slot="prompt-editor"]').textContent()).toBe("/everything:args-prompt ")
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Sunny in Paris."] }))
+    await page.keyboard.type("Paris")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="assistant"]', { hasText: "Sunny in Paris." }).waitFor({ timeout: 20_000 })
+    expect(chatUserTexts(suite.vendor.requests, "weather")[0]).toMatch(/^What's weather in Paris\?(\n|$)/)
+    expect(suite.pageErrors).toEqual([])
+  }, 60_000)
+
   it("lists the configured MCP servers with their states and toggles them on the agent server", async () => {
     await page.keyboard.press("Control+;")
     const dialog = page.locator('[data-component="dialog-select-mcp"]')

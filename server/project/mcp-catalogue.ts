@@ -88,3 +88,14 @@ export const readResource = (ctx: McpContext, server: string, uri: string) =>
     const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, yield* globalTimeout(ctx))
     return yield* Effect.promise(() => client.readResource({ uri }, { timeout }).catch(() => undefined))
   })
+
+/** One prompt of a connected server filled with its arguments; a server that is not connected, or refuses, fails with its reason. */
+export const getPrompt = (ctx: McpContext, server: string, name: string, args: Readonly<Record<string, string>>) =>
+  Effect.gen(function* () {
+    const current = yield* ensureState(ctx)
+    const client = connectedClients(current, server)[0]?.[1]
+    if (client === undefined) return yield* Effect.fail(new Error(`MCP server ${server} is not connected`))
+    const entry = yield* Effect.either(lookup(ctx, server))
+    const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, yield* globalTimeout(ctx))
+    return yield* Effect.tryPromise({ try: () => client.getPrompt({ name, arguments: { ...args } }, { timeout }), catch: (error) => new Error(message(error)) })
+  })

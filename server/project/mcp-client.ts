@@ -1,10 +1,10 @@
 import { Context, Effect, Layer } from "effect"
-import { Config, configNode, ProfileLoader, profileLoaderNode } from "../config/index.js"
+import { ConfigInForce, configInForceNode, ProfileLoader, profileLoaderNode } from "../config/index.js"
 import { EventV2Bridge, Flags, Global, Location, makeGlobalNode, makeLocationNode } from "../runtime/index.js"
 import { authenticate, finishAuth, startAuth, supportsOAuth } from "./mcp-auth.js"
 import { McpBrowser } from "./mcp-browser.js"
 import { makeMcpCallbackServer } from "./mcp-callback-server.js"
-import { catalogue, mcpClients, mcpTools, readResource } from "./mcp-catalogue.js"
+import { catalogue, getPrompt, mcpClients, mcpTools, readResource } from "./mcp-catalogue.js"
 import type { McpContext } from "./mcp-context.js"
 import { addServer, connectStored, disconnectServer, disposeMcp, ensureState } from "./mcp-lifecycle.js"
 import { promptKey, resourceKey } from "./mcp-listing.js"
@@ -116,6 +116,7 @@ export const makeMcp = (deps: McpDependencies) =>
       resourceTemplates: (server) =>
         catalogue(ctx, "resource templates", listing("listResourceTemplates", "resourceTemplates"), (name, item) => resourceKey(name, item.uriTemplate), server),
       prompts: () => catalogue(ctx, "prompts", listing("listPrompts", "prompts"), (name, item) => promptKey(name, item.name)),
+      getPrompt: (server, name, args) => getPrompt(ctx, server, name, args),
       readResource: (server, uri) => readResource(ctx, server, uri),
       supportsOAuth: (name) => supportsOAuth(ctx, name),
       startAuth: (name) => startAuth(ctx, name),
@@ -129,7 +130,8 @@ export const makeMcp = (deps: McpDependencies) =>
 const mcpLayer = Layer.scoped(
   MCP,
   Effect.gen(function* () {
-    const config = yield* Config
+    // The servers follow the document the configuration routes answer with, not a copy the location read anew.
+    const config = yield* ConfigInForce
     const location = yield* Location
     const signIn = yield* McpSignIn
     const bus = yield* EventV2Bridge
@@ -152,5 +154,5 @@ const mcpLayer = Layer.scoped(
 export const mcpNode = makeLocationNode({
   service: MCP,
   layer: mcpLayer,
-  deps: [configNode, Location.node, McpSignIn.node, EventV2Bridge.node],
+  deps: [configInForceNode, Location.node, McpSignIn.node, EventV2Bridge.node],
 })

@@ -1,5 +1,6 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
+import type { GetPromptResult } from "@modelcontextprotocol/sdk/types.js"
 import { Data, type Effect, Schema } from "effect"
 import type { McpServerConfig } from "../config/index.js"
 import { EventV2 } from "../runtime/index.js"
@@ -61,6 +62,7 @@ export interface McpServiceShape {
   readonly resources: (server?: string) => Effect.Effect<Readonly<Record<string, McpCatalogEntry>>>
   readonly resourceTemplates: (server?: string) => Effect.Effect<Readonly<Record<string, McpCatalogEntry>>>
   readonly prompts: () => Effect.Effect<Readonly<Record<string, McpCatalogEntry>>>
+  readonly getPrompt: (server: string, name: string, args: Readonly<Record<string, string>>) => Effect.Effect<GetPromptResult, Error>
   readonly readResource: (server: string, uri: string) => Effect.Effect<{ readonly contents?: unknown } | undefined>
   readonly supportsOAuth: (name: string) => Effect.Effect<boolean, McpNotFoundError>
   readonly startAuth: (name: string) => Effect.Effect<{ readonly authorizationUrl: string; readonly oauthState: string; readonly client?: Client }, McpNotFoundError | McpAuthError>

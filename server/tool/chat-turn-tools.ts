@@ -32,7 +32,8 @@ export const chatTurnTools = make({
     Effect.gen(function* () {
       const paths = yield* Global
       const context = yield* Effect.context<never>()
-      const truncate = Truncate.layer(`${paths.data}/tool-output`)
+      const truncation = Truncate.make(`${paths.data}/tool-output`)
+      const truncate = Layer.succeed(Truncate, truncation)
       const support = Layer.mergeAll(
         truncate,
         ShellTool.layer.pipe(Layer.provide(truncate)),
@@ -78,6 +79,8 @@ export const chatTurnTools = make({
         taskDescription: () => Effect.map(agents.list(), describeSubagents),
         // Code mode is offered only behind its runtime flag, and only when there are tools to call from it.
         codeModeDescription: () => (flags.experimentalCodeMode ? codeModeDescription : Effect.succeed(undefined)),
+        // MCP results are bounded by the same rule and folder as the built-in tools' output.
+        truncate: (text, agent) => truncation.output(text, {}, agent),
       }
     }),
   ),

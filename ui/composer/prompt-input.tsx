@@ -20,6 +20,8 @@ interface Suggestion {
   description?: string
   /** A page command's category, its mark in the popover. */
   category?: string
+  /** A server command's source; an MCP prompt and a skill are marked as such. */
+  source?: string
   /** A page command: choosing it runs this instead of inserting text. */
   run?: () => void
 }
@@ -34,7 +36,7 @@ export interface PromptInputProps {
   onSubmit?: (prompt: Prompt) => void
   onAbort?: () => void
   agents?: () => ReadonlyArray<{ name: string; description?: string }>
-  commands?: () => ReadonlyArray<{ name: string; description?: string }>
+  commands?: () => ReadonlyArray<{ name: string; description?: string; source?: string }>
   /** The page's registered commands; those with a slash name are offered beside the server's. */
   registered?: () => ReadonlyArray<CommandOption>
   /** The project's file search; an answer of nothing (a later search took over) offers no files. */
@@ -70,6 +72,10 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
   const images = createMemo(() => props.prompt.current().filter((part): part is ImagePart => part.type === "image"))
   const empty = createMemo(() => !promptText(props.prompt.current()).trim() && !images().length)
   let searchRun = 0
+
+  // A configured command needs no mark: it is the user's own.
+  const sourceMark = (source: string | undefined) =>
+    source === "mcp" ? text("prompt.command.source.mcp", "MCP") : source === "skill" ? text("prompt.command.source.skill", "Skill") : undefined
 
   const store = (prompt: Prompt, cursor: number) => props.prompt.set([...prompt, ...images()], cursor)
 
@@ -310,10 +316,12 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
                 <Show when={suggestion.description}>
                   <small>{suggestion.description}</small>
                 </Show>
-                <Show when={suggestion.category}>
-                  <span data-slot="prompt-popover-mark" class="prompt-input__mark">
-                    {suggestion.category}
-                  </span>
+                <Show when={suggestion.category ?? sourceMark(suggestion.source)}>
+                  {(mark) => (
+                    <span data-slot="prompt-popover-mark" class="prompt-input__mark" data-mark={suggestion.run ? "page" : suggestion.source}>
+                      {mark()}
+                    </span>
+                  )}
                 </Show>
               </li>
             )}

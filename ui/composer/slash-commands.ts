@@ -6,6 +6,8 @@ interface SlashEntry {
   description?: string
   /** The page command's category, shown as its mark. */
   category?: string
+  /** Where a server command comes from: "mcp" (an MCP server's prompt), "skill" or "command". */
+  source?: string
   /** Set for a command of the page's registry. */
   run?: () => void
 }
@@ -16,7 +18,11 @@ interface SlashEntry {
  * takes is left out, since choosing the name runs the page's action; among page commands the first
  * registration of a name wins, as it does for a key binding.
  */
-export const slashEntries = (server: ReadonlyArray<{ name: string; description?: string }>, registered: ReadonlyArray<CommandOption>, query: string): Array<SlashEntry> => {
+export const slashEntries = (
+  server: ReadonlyArray<{ name: string; description?: string; source?: string }>,
+  registered: ReadonlyArray<CommandOption>,
+  query: string,
+): Array<SlashEntry> => {
   const wanted = query.toLowerCase()
   const matches = (name: string) => name.toLowerCase().startsWith(wanted)
   const taken = new Set<string>()
@@ -35,6 +41,12 @@ export const slashEntries = (server: ReadonlyArray<{ name: string; description?:
   }
   const rest = server
     .filter((command) => !taken.has(command.name) && matches(command.name))
-    .map((command): SlashEntry => ({ name: command.name, ...(command.description ? { description: command.description } : {}) }))
+    .map(
+      (command): SlashEntry => ({
+        name: command.name,
+        ...(command.description ? { description: command.description } : {}),
+        ...(command.source ? { source: command.source } : {}),
+      }),
+    )
   return [...page, ...rest]
 }

@@ -44,6 +44,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
       .map((command) => ({
         name: command.name as string,
         ...(typeof command.description === "string" ? { description: command.description } : {}),
+        ...(typeof command.source === "string" ? { source: command.source } : {}),
       })),
   )
   const autoAccept = useAutoAccept(inputs.directory)

@@ -3,11 +3,22 @@ import path from "node:path"
 import { HttpClient } from "@effect/platform"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
-import { checkModelRemoval, Flags, Global, KeyedLock, make as makeNode, ModelReferences, Platform, type InstanceInfo, type PlatformInfo } from "../../runtime/index.js"
+import {
+  checkModelRemoval,
+  Flags,
+  Global,
+  KeyedLock,
+  make as makeNode,
+  makeGlobalNode,
+  ModelReferences,
+  Platform,
+  type InstanceInfo,
+  type PlatformInfo,
+} from "../../runtime/index.js"
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
 import { parseDocument, readConfigFile, readText, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
-import { onlyModelConfig } from "../schema/index.js"
+import { isModelConfigUpdate, onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
 import { revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
@@ -336,7 +347,14 @@ const make = Effect.gen(function* () {
   return Config.of({
     get: Effect.map(state, (current) => current.config),
     getGlobal,
-    update: (config) => Effect.flatMap(currentInstance, (instance) => writes.withLock(instance.directory)(updateProject(instance.directory, config, steps))),
+    update: (config) =>
+      Effect.flatMap(currentInstance, (instance) => {
+        // An update beyond the model configuration ends the instance, whose document held the file as it was: the next read assembles it anew.
+        const invalidate = () => {
+          if (!isModelConfigUpdate(config)) states.drop(instance.directory)
+        }
+        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, invalidate))
+      }),
     updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
     storedGlobal: Effect.promise(async () => {
       const file = await globalWriteFile(global.dir)
@@ -357,3 +375,13 @@ export const configNode = makeNode({
   layer: configLayer,
   deps: [Global.node, FolderTrust.node, profileLoaderNode],
 })
+
+/**
+ * The configuration service the configuration routes answer with, for a
+ * location's service that must agree with them: a location otherwise builds
+ * a configuration service of its own, which reads the global files again
+ * whenever the location is built anew.
+ */
+export class ConfigInForce extends Context.Tag("@tarnwick/ConfigInForce")<ConfigInForce, ConfigServiceShape>() {}
+
+export const configInForceNode = makeGlobalNode({ service: ConfigInForce, layer: Layer.effect(ConfigInForce, Config), deps: [configNode] })

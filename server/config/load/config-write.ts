@@ -40,8 +40,11 @@ async function projectFileFor(dir: string, config: ConfigDocument): Promise<stri
   return (await firstExisting([jsonc, json])) ?? json
 }
 
-/** Writes an update into the project file of `dir`, after every removal it implies has been allowed. */
-export const updateProject = (dir: string, config: ConfigDocument, steps: WriteSteps): Effect.Effect<void> =>
+/**
+ * Writes an update into the project file of `dir`, after every removal it implies has been allowed;
+ * `invalidate` runs after the write and before the catalogs refresh, so that a refresh reads the new document.
+ */
+export const updateProject = (dir: string, config: ConfigDocument, steps: WriteSteps, invalidate: () => void = () => {}): Effect.Effect<void> =>
   Effect.gen(function* () {
     const file = yield* promise(() => projectFileFor(dir, config))
     const text = (yield* promise(() => readText(file))) ?? "{}"
@@ -54,6 +57,7 @@ export const updateProject = (dir: string, config: ConfigDocument, steps: WriteS
     // A file the next load could not read is never written: the update fails and the file stays.
     parseDocument(next, file)
     yield* promise(() => writeConfigFile(file, next))
+    invalidate()
     if (touchesModels(config)) yield* steps.refreshModels(dir)
   })
 

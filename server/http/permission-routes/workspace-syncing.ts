@@ -6,7 +6,7 @@ interface WorkspaceSyncingService {
 }
 
 /** The workspace synchronisation of the projects subsystem. */
-class WorkspaceSyncing extends Context.Tag("@tarnwick/WorkspaceSyncing")<WorkspaceSyncing, WorkspaceSyncingService>() {}
+export class WorkspaceSyncing extends Context.Tag("@tarnwick/WorkspaceSyncing")<WorkspaceSyncing, WorkspaceSyncingService>() {}
 
 /** Without workspace adapters there is no remote workspace to follow: nothing runs. */
 const idle: WorkspaceSyncingService = {

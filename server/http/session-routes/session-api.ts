@@ -464,9 +464,12 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
           if (Option.isSome(runner)) return yield* runner.value.command({ ...payload, sessionID: path.sessionID })
           // Without a runner of its own, a command is a prompt of the location's loop.
           const prompt = yield* engine(SessionPrompt, "command runner")
-          return yield* prompt
-            .command({ ...payload, sessionID: path.sessionID } as Turn.CommandInput)
-            .pipe(Effect.catchTag("CommandNotFoundError", (error) => notFound({ message: error.message })))
+          return yield* prompt.command({ ...payload, sessionID: path.sessionID } as Turn.CommandInput).pipe(
+            Effect.catchTags({
+              CommandNotFoundError: (error) => notFound({ message: error.message }),
+              CommandTemplateError: (error) => Effect.fail(badRequest(error.message)),
+            }),
+          )
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("command")),
     )

@@ -9,6 +9,7 @@ import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/in
 import { makeGitVcs } from "../instance-routes/index.js"
 import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
 import { MoveSession } from "../control/index.js"
+import { WorkspaceSyncing } from "../permission-routes/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
 /** The workspace service of this listener, shared by workspace routing and the workspace routes. */
@@ -170,8 +171,14 @@ const moveSession = Layer.effect(
   ),
 )
 
-/** The listener's workspace services: the shared service, the routing over it and the session move. */
-export const listenerWorkspaceLayer = Layer.provideMerge(Layer.merge(routing, moveSession), service)
+/** The sync start route's loops over the listener's workspace service. */
+const syncing = Layer.effect(
+  WorkspaceSyncing,
+  Effect.map(ListenerWorkspaces, (workspaces) => WorkspaceSyncing.of({ startWorkspaceSyncing: workspaces.startWorkspaceSyncing })),
+)
+
+/** The listener's workspace services: the shared service, the routing over it, the session move and the sync loops' start. */
+export const listenerWorkspaceLayer = Layer.provideMerge(Layer.mergeAll(routing, moveSession, syncing), service)
 
 /** The workspace routes' management over the listener's workspace service. */
 export const liveWorkspaceManagement = Layer.effect(

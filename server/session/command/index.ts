@@ -1,1 +1,1 @@
-export { Command } from "./command-service.js"
+export { Command, CommandTemplateError } from "./command-service.js"

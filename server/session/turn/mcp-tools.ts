@@ -1,7 +1,7 @@
 import { Effect, Option } from "effect"
 import { PartID } from "../../runtime/index.js"
 import { MCP, type McpService } from "../prompt/index.js"
-import type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-records.js"
+import type { AskInput, FileAttachment, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
 import { isRecord } from "../../../contracts/index.js"
 
 // The tools of connected MCP servers as the model sees them, and three tools
@@ -125,7 +125,15 @@ export interface McpWrapInput {
   readonly ask: (callID: string, request: AskInput) => Effect.Effect<void, unknown>
   readonly complete: (callID: string, result: ToolResult) => Effect.Effect<void>
   readonly run: <A>(effect: Effect.Effect<A, unknown>) => Promise<A>
+  /** Bounds an output for the model as a built-in tool's is bounded. */
+  readonly truncate: (text: string) => Effect.Effect<TruncatedText>
 }
+
+/** The metadata that says whether an output was cut and where its whole text lies. */
+const truncation = (bounded: TruncatedText) => ({
+  truncated: bounded.truncated,
+  ...(bounded.truncated && bounded.outputPath !== undefined ? { outputPath: bounded.outputPath } : {}),
+})
 
 const withIDs = (attachments: ReadonlyArray<FileAttachment>, input: McpWrapInput) =>
   attachments.map((attachment) => ({ ...attachment, id: PartID.ascending(), sessionID: input.sessionID, messageID: input.messageID() }))
@@ -158,10 +166,11 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
               )
               yield* input.trigger("tool.execute.after", { tool: key, sessionID: input.sessionID, callID, args }, result)
               const content = mcpToolContent(result)
+              const bounded = yield* input.truncate(content.text)
               const output: ToolResult & { content: unknown } = {
                 title: "",
-                metadata: { ...(result._meta ?? {}), truncated: false },
-                output: content.text,
+                metadata: { ...(result._meta ?? {}), ...truncation(bounded) },
+                output: bounded.content,
                 attachments: withIDs(content.attachments, input),
                 content: result.content,
               }
@@ -201,10 +210,11 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
               .filter((entry) => server === undefined || entry.client === server)
               .sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0))
             const title = kind === "resources" ? "MCP resources" : "MCP resource templates"
+            const bounded = yield* input.truncate(JSON.stringify({ [kind]: entries }, null, 2))
             const result: ToolResult = {
               title: server === undefined ? title : `${title}: ${server}`,
-              output: JSON.stringify({ [kind]: entries }, null, 2),
-              metadata: { count: entries.length, servers: resourceServers, ...(server === undefined ? {} : { server }), truncated: false },
+              output: bounded.content,
+              metadata: { count: entries.length, servers: resourceServers, ...(server === undefined ? {} : { server }), ...truncation(bounded) },
             }
             yield* input.trigger("tool.execute.after", { tool: id, sessionID: input.sessionID, callID, args }, result)
             if (options.abortSignal?.aborted) yield* input.complete(callID, result)
@@ -232,10 +242,11 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             const content = service.readResource ? yield* service.readResource(server, uri) : undefined
             if (content === undefined) return yield* Effect.fail(new Error(`Failed to read MCP resource: ${server}/${uri}`))
             const formatted = formatMcpResourceContent(server, uri, content)
+            const bounded = yield* input.truncate(formatted.text)
             const result: ToolResult = {
               title: `MCP resource: ${uri}`,
-              output: formatted.text,
-              metadata: { server, uri, contents: formatted.contents, attachments: formatted.attachments.length, truncated: false },
+              output: bounded.content,
+              metadata: { server, uri, contents: formatted.contents, attachments: formatted.attachments.length, ...truncation(bounded) },
               attachments: withIDs(formatted.attachments, input),
             }
             yield* input.trigger("tool.execute.after", { tool: "read_mcp_resource", sessionID: input.sessionID, callID, args }, result)

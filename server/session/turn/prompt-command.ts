@@ -1,13 +1,13 @@
 import { Effect, Option } from "effect"
 import { Provider } from "../../provider/index.js"
 import { MessageID } from "../../runtime/index.js"
-import { Command } from "../command/index.js"
+import { Command, CommandTemplateError } from "../command/index.js"
 import { CommandExecuted } from "../message-v2.js"
 import { Permission } from "../permission/index.js"
 import type { PromptLoop } from "./prompt-loop-context.js"
 import { type CommandInput, CommandNotFoundError, type PromptPartInput, type SessionPromptService } from "./prompt-records.js"
 import { start } from "./prompt-run.js"
-import { expandTemplate, resolvePromptParts } from "./prompt-template.js"
+import { expandTemplate, resolvePromptParts, splitArguments } from "./prompt-template.js"
 import { agents } from "./seams.js"
 import { createUserMessage } from "./user-message.js"
 
@@ -21,7 +21,8 @@ export const command = (prompts: PromptLoop, input: CommandInput): ReturnType<Se
     const session = yield* store.get(input.sessionID)
     const agentName = found.agent ?? input.agent
     const agent = agentName === undefined ? undefined : yield* Effect.flatMap(agents, (service) => service.get(agentName))
-    const template = expandTemplate(found.template, input.arguments)
+    const fetched = found.source === "mcp" && Option.isSome(commands) ? yield* commands.value.mcpTemplate(found.name, splitArguments(input.arguments)) : undefined
+    const template = fetched ?? expandTemplate(found.template, input.arguments)
     const permission = yield* Effect.serviceOption(Permission)
     // A command's template may come from an MCP server or a skill: references outside the project are asked for.
     const resolved = yield* resolvePromptParts(template, {
@@ -51,4 +52,4 @@ export const command = (prompts: PromptLoop, input: CommandInput): ReturnType<Se
     })
     yield* bridge.publish(CommandExecuted, { name: found.name, sessionID: input.sessionID, arguments: input.arguments, messageID })
     return yield* start(prompts, input.sessionID).pipe(Effect.orDie)
-  }).pipe(Effect.catchAll((error) => (error instanceof CommandNotFoundError ? Effect.fail(error) : Effect.die(error))))
+  }).pipe(Effect.catchAll((error) => (error instanceof CommandNotFoundError || error instanceof CommandTemplateError ? Effect.fail(error) : Effect.die(error))))

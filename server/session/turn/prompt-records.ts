@@ -1,5 +1,6 @@
 import { Data, type Effect } from "effect"
 import type { MessageID, SessionID } from "../../runtime/index.js"
+import type { CommandTemplateError } from "../command/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import type { AskInput } from "./tool-set.js"
 
@@ -75,7 +76,7 @@ export interface SessionPromptService extends PromptOps {
   readonly promptAsync: (input: PromptInput) => Effect.Effect<void>
   readonly abort: (sessionID: SessionID) => Effect.Effect<void>
   /** Runs a named command as a prompt of this loop. */
-  readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, CommandNotFoundError>
+  readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, CommandNotFoundError | CommandTemplateError>
   /** Runs the session's steps until its newest answer is finished. */
   readonly loop: (sessionID: SessionID) => Effect.Effect<MessageV2.WithParts>
 }

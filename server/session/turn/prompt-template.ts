@@ -7,7 +7,7 @@ import type { PromptOps } from "./prompt-records.js"
 import { agents, home } from "./seams.js"
 
 /** Splits command arguments at blanks, keeping quoted stretches together. */
-const splitArguments = (text: string): Array<string> => Array.from(text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g), (match) => match[1] ?? match[2] ?? match[3] ?? "")
+export const splitArguments = (text: string): Array<string> => Array.from(text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g), (match) => match[1] ?? match[2] ?? match[3] ?? "")
 
 /**
  * Fills "$1", "$2"… with the arguments (the highest one takes the rest) and

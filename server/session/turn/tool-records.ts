@@ -27,3 +27,10 @@ export interface SdkToolSpec {
   readonly execute: (args: unknown, options: { readonly toolCallId: string; readonly abortSignal?: AbortSignal; readonly messages?: ReadonlyArray<unknown> }) => Promise<unknown>
   readonly toModelOutput?: (output: unknown) => unknown
 }
+
+/** A text as the model receives it: cut to the output limits, the whole text kept in a file when it was cut. */
+export interface TruncatedText {
+  readonly content: string
+  readonly truncated: boolean
+  readonly outputPath?: string
+}

@@ -9,7 +9,7 @@ import type { PermissionError } from "../permission/index.js"
 import { RuntimeFlags, type RuntimeFlagsShape } from "../runtime-flags.js"
 import type { Info as SessionInfo } from "../session-info.js"
 import { mcp, mcpTools } from "./mcp-tools.js"
-import type { AskInput, SdkToolSpec, ToolResult } from "./tool-records.js"
+import type { AskInput, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
 import type { AgentInfo } from "./seams.js"
 
 export type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-records.js"
@@ -59,6 +59,8 @@ export interface ToolSourceService {
   readonly taskDescription?: (agent: AgentInfo) => Effect.Effect<string>
   /** Code mode's description for this selection; nothing means the tool is not offered. */
   readonly codeModeDescription?: (input: SelectionInput) => Effect.Effect<string | undefined>
+  /** Bounds a text as the registry's own tools' output is bounded, the whole text kept in a file; without it a text goes whole. */
+  readonly truncate?: (text: string, agent: AgentInfo) => Effect.Effect<TruncatedText>
 }
 
 export class ToolSource extends Context.Tag("@tarnwick/ToolSource")<ToolSource, ToolSourceService>() {
@@ -306,9 +308,12 @@ export const resolve = (input: ResolveInput) =>
     }
     const service = yield* mcp
     if (service !== undefined) {
+      const source = yield* Effect.serviceOption(ToolSource)
+      const bound = Option.isSome(source) ? source.value.truncate : undefined
       const served = yield* mcpTools(service, {
         sessionID,
         messageID: () => input.processor.message.id,
+        truncate: (text) => (bound === undefined ? Effect.succeed({ content: text, truncated: false }) : bound(text, input.agent)),
         trigger: trigger as never,
         ask: (callID, request) => context(callID, new AbortController().signal, []).ask(request),
         complete: input.processor.completeToolCall,
