@@ -28,6 +28,8 @@ interface PluginPanelProps {
   /** The agent configuration's `permission.skill` section, and its reload. */
   permission?: () => unknown
   reloadPermission?: () => Promise<unknown>
+  /** Whether the permission section was read once; the rows wait for it. */
+  permissionRead?: () => boolean
   /** The registry's new-activity badge. */
   activity?: () => boolean
   /** Whether the panel is visible now. */
@@ -283,7 +285,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
           </div>
         </Show>
         <Show when={state.operationError()}>{(message) => <PanelError inline message={message()} onRetry={() => void ops.retryPanelError()} />}</Show>
-        <Show when={props.personal.state.loaded || props.team.state.loaded} fallback={<PanelEmpty title={t("kelv.common.loading")} />}>
+        <Show when={(props.personal.state.loaded || props.team.state.loaded) && (props.permissionRead?.() ?? true)} fallback={<PanelEmpty title={t("kelv.common.loading")} />}>
           <Show when={!showEmpty()} fallback={<TeamConnectEmpty onConnect={openConnection} />}>
             <SkillCatalogView
               local={rows()}

@@ -106,10 +106,16 @@ export const SkillsSidePanel = (props: {
   // The agent configuration's permission section: a card's switch shows what the agent is offered.
   const [permission, setPermission] = createSignal<unknown>()
   const config = client && skillConfigApi({ GET: (path, init) => client().GET(path, init), PATCH: (path, init) => client().PATCH(path, init) })
+  // Until the first read answers, a switched-off copy would read as disagreeing with its rule.
+  const [permissionRead, setPermissionRead] = createSignal(config === undefined)
   const reloadPermission = async () => {
     if (config === undefined) return
-    const answer = await requestSkillConfig((signal) => config.readGlobal(signal), { readOnly: true }).catch(() => undefined)
-    if (answer?.data !== undefined && answer.data !== null) setPermission(() => structuredClone((answer.data as { permission?: unknown }).permission))
+    try {
+      const answer = await requestSkillConfig((signal) => config.readGlobal(signal), { readOnly: true }).catch(() => undefined)
+      if (answer?.data !== undefined && answer.data !== null) setPermission(() => structuredClone((answer.data as { permission?: unknown }).permission))
+    } finally {
+      setPermissionRead(true)
+    }
   }
   onMount(() => void reloadPermission())
   const createToggle = (onState: Parameters<typeof createSkillToggleCoordinator>[0]["onState"]) => {
@@ -151,6 +157,7 @@ export const SkillsSidePanel = (props: {
       createToggle={createToggle}
       permission={() => (permission() as { skill?: unknown } | undefined)?.skill}
       reloadPermission={reloadPermission}
+      permissionRead={permissionRead}
       gate={serverGate()}
       activity={props.activity}
       visible={props.visible}
