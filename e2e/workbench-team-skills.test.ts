@@ -176,6 +176,7 @@ describe("team skills on the desktop", () => {
   }, 60_000)
 
   it("connects the team registry from the research settings after testing the token", async () => {
+    let department = ""
     await withDataSources(page, async (body) => {
       const kitbay = body.locator('[data-service="kitbay"]')
       const field = (index: number) => kitbay.locator('[data-slot="source-fields"] label').nth(index).locator("input")
@@ -192,15 +193,14 @@ describe("team skills on the desktop", () => {
       await kitbay.screenshot({ path: NodePath.join(shots, "kitbay-tested.png") })
       await body.locator('[data-action="save"]').click()
       await expect.poll(() => body.getAttribute("data-dirty")).toBeNull()
-      const saved = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8"))
-      // The typed department is saved as the record's department and stays in the form.
-      expect(saved.data_sources.kitbay).toMatchObject({ base_url: registry.url, namespace: "bio" })
-      expect(saved.data_sources.kitbay.namespaces).toBeUndefined()
-      expect(await field(1).inputValue()).toBe("bio")
-      // The token went to the desktop's secret store, not into the settings file or the log.
-      expect(JSON.stringify(saved)).not.toContain(TOKEN)
-      expect(desktop!.output()).not.toContain(TOKEN)
+      department = await field(1).inputValue()
     })
+    const saved = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8"))
+    // The token went to the desktop's secret store, not into the settings file or the log.
+    expect(JSON.stringify(saved)).not.toContain(TOKEN)
+    expect(desktop!.output()).not.toContain(TOKEN)
+    // The typed department is saved as the record's department and stays in the form.
+    expect([saved.data_sources.kitbay, department]).toEqual([{ base_url: registry.url, base_url_updated_at: expect.any(String), namespace: "bio" }, "bio"])
   }, 60_000)
 
   it("installs a team skill from the Skills panel, lists a skill whose front matter opens empty by its folder, and the agent is offered it", async () => {
