@@ -270,21 +270,26 @@ describe("team skills on the desktop", () => {
   }, 60_000)
 
   it("keeps the one copy of a library skill the user confirms, and moves the other to the trash", async () => {
-    const disabled = `${owned}.disabled`
-    // A second copy of the installed skill, switched off: two copies of one library address.
-    NodeFs.cpSync(NodePath.join(owned, "align-reads"), NodePath.join(disabled, "align-reads"), { recursive: true })
-    await copy("owned:align-reads:disabled").waitFor({ timeout: 30_000 })
-    await copy("owned:align-reads").locator(".skill-card__title").click()
-    await copy("owned:align-reads").getByText("Several copies of one library skill").waitFor()
-    await copy("owned:align-reads").locator('[data-skill-action="resolveIdentityConflict"]').click()
-    const buttons = page.locator(".skill-confirm__buttons button")
-    await buttons.last().waitFor()
-    await shot("keep-this-copy")
-    await buttons.last().click()
-    await page.getByText("Kept align-reads; 1 other copies moved to the trash").waitFor({ timeout: 30_000 })
-    expect([NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), NodeFs.readdirSync(disabled)]).toEqual([true, []])
-    expect(NodeFs.readdirSync(NodePath.join(folders.userData, "skill-trash")).filter((name) => name.startsWith("align-reads"))).toHaveLength(1)
-    await copy("owned:align-reads:disabled").waitFor({ state: "detached", timeout: 30_000 })
+    // A second copy of the installed skill under another folder: two copies of one library address.
+    const second = NodePath.join(owned, "align-reads-2")
+    NodeFs.cpSync(NodePath.join(owned, "align-reads"), second, { recursive: true })
+    try {
+      await copy("owned:align-reads-2").waitFor({ timeout: 30_000 })
+      await copy("owned:align-reads").locator(".skill-card__title").click()
+      await copy("owned:align-reads").getByText("Several copies of one library skill").waitFor()
+      await copy("owned:align-reads").locator('[data-skill-action="resolveIdentityConflict"]').click()
+      const buttons = page.locator(".skill-confirm__buttons button")
+      await buttons.last().waitFor()
+      await shot("keep-this-copy")
+      await buttons.last().click()
+      await page.getByText("Kept align-reads; 1 other copies moved to the trash").waitFor({ timeout: 30_000 })
+      expect([NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), NodeFs.existsSync(second)]).toEqual([true, false])
+      expect(NodeFs.readdirSync(NodePath.join(folders.userData, "skill-trash")).filter((name) => name.startsWith("align-reads-2"))).toHaveLength(1)
+      await copy("owned:align-reads-2").waitFor({ state: "detached", timeout: 30_000 })
+    } finally {
+      // The walk goes on with one copy whatever happened here.
+      NodeFs.rmSync(second, { recursive: true, force: true })
+    }
   }, 90_000)
 
   it("switches a team skill and a skill of the user's own off and on again, the cards and the agent agreeing across a restart", async () => {
