@@ -131,6 +131,38 @@ afterAll(async () => {
 }, 60_000)
 
 const card = (name: string) => page.locator('[data-component="skill-card"]', { has: page.locator(".skill-card__name", { hasText: name }) }).first()
+/** A local copy's card by its row id (root, folder and whether it is switched off). */
+const copy = (id: string) => page.locator(`[data-component="skill-card"][data-skill-id="${id}"]`)
+const switchOf = (id: string) => copy(id).locator('input[role="switch"]')
+/** The value of a copy's "Team library" row, with its detail open. */
+const teamLibrary = (id: string) => copy(id).locator(".skill-kv", { hasText: "Team library" }).locator(".skill-kv__value")
+const permissionRule = (name: string) =>
+  (JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")) as { permission?: { skill?: Record<string, string> } }).permission?.skill?.[name]
+const panelText = () => page.locator('[data-view="plugin"]').innerText()
+/** Waits until no switch is being saved; a sync that ended badly keeps the footer and fails here. */
+const settled = () => page.locator('[data-skill-panel="sync-summary"]').waitFor({ state: "detached", timeout: 30_000 })
+
+/** Asks the agent something and answers the skills the model request offered it. */
+const offeredSkills = async (prompt: string, reply: string) => {
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [reply] }))
+  await sendPrompt(page, prompt)
+  await page.locator('[data-role="assistant"]', { hasText: reply }).waitFor({ timeout: 60_000 })
+  const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body as { messages: Array<{ role: string; content: string }> }
+  const offered = asked.messages.map((message) => message.content).find((content) => typeof content === "string" && content.includes("<available_skills>")) ?? ""
+  return [...offered.matchAll(/<name>([^<]+)<\/name>/g)].map((match) => match[1]).sort()
+}
+
+/** Stops the desktop and starts it again as the user would, signing in; the window opens again on the project's conversation. */
+const restartDesktop = async () => {
+  await stopDesktop(desktop)
+  desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
+  page = desktop.page
+  page.setDefaultTimeout(20_000)
+  await page.locator('input[name="username"]').fill(profile.username)
+  await page.locator('input[name="password"]').fill(profile.password)
+  await page.locator('[data-action="kelv-sign-in"]').click()
+  await page.locator('[data-component="session-composer"]').waitFor({ timeout: 30_000 })
+}
 
 describe("team skills on the desktop", () => {
   it("the home's feature cards count the user's own skills among those a card needs", async () => {
@@ -144,6 +176,7 @@ describe("team skills on the desktop", () => {
   }, 60_000)
 
   it("connects the team registry from the research settings after testing the token", async () => {
+    let department = ""
     await withDataSources(page, async (body) => {
       const kitbay = body.locator('[data-service="kitbay"]')
       const field = (index: number) => kitbay.locator('[data-slot="source-fields"] label').nth(index).locator("input")
@@ -160,12 +193,14 @@ describe("team skills on the desktop", () => {
       await kitbay.screenshot({ path: NodePath.join(shots, "kitbay-tested.png") })
       await body.locator('[data-action="save"]').click()
       await expect.poll(() => body.getAttribute("data-dirty")).toBeNull()
-      const saved = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8"))
-      expect(saved.data_sources.kitbay).toMatchObject({ base_url: registry.url })
-      // The token went to the desktop's secret store, not into the settings file or the log.
-      expect(JSON.stringify(saved)).not.toContain(TOKEN)
-      expect(desktop!.output()).not.toContain(TOKEN)
+      department = await field(1).inputValue()
     })
+    const saved = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8"))
+    // The token went to the desktop's secret store, not into the settings file or the log.
+    expect(JSON.stringify(saved)).not.toContain(TOKEN)
+    expect(desktop!.output()).not.toContain(TOKEN)
+    // The typed department is saved as the record's department and stays in the form.
+    expect([saved.data_sources.kitbay, department]).toEqual([{ base_url: registry.url, base_url_updated_at: expect.any(String), namespace: "bio" }, "bio"])
   }, 60_000)
 
   it("installs a team skill from the Skills panel, lists a skill whose front matter opens empty by its folder, and the agent is offered it", async () => {
@@ -216,6 +251,11 @@ describe("team skills on the desktop", () => {
     await dialog.locator('[data-part="confirm"]').click()
     await expect.poll(() => registry.knobs.submissions.map((submission) => submission.slug), { timeout: 30_000 }).toEqual(["plate-qc"])
     expect(registry.knobs.submissions[0]).toMatchObject({ namespace: "bio" })
+    // The card follows the submission: being scanned, with the review's refresh and no second Publish.
+    await page.getByText("plate-qc v1.0.0 submitted for review").waitFor()
+    await expect.poll(() => teamLibrary("agents:plate-qc").innerText(), { timeout: 20_000 }).toBe("Being scanned")
+    await copy("agents:plate-qc").locator('[data-skill-action="refreshReviewStatus"]').waitFor()
+    expect(await copy("agents:plate-qc").locator('[data-skill-action="publish"]').count()).toBe(0)
     await shot("published")
   }, 90_000)
 
@@ -228,6 +268,98 @@ describe("team skills on the desktop", () => {
     expect(registry.knobs.failNext.has("reviews")).toBe(false)
     await shot("review-polling-stopped")
   }, 60_000)
+
+  it("keeps the one copy of a library skill the user confirms, and moves the other to the trash", async () => {
+    // A second copy of the installed skill under another folder: two copies of one library address.
+    const second = NodePath.join(owned, "align-reads-2")
+    NodeFs.cpSync(NodePath.join(owned, "align-reads"), second, { recursive: true })
+    try {
+      await copy("owned:align-reads-2").waitFor({ timeout: 30_000 })
+      await copy("owned:align-reads").locator(".skill-card__title").click()
+      await copy("owned:align-reads").getByText("Several copies of one library skill").waitFor()
+      await copy("owned:align-reads").locator('[data-skill-action="resolveIdentityConflict"]').click()
+      const buttons = page.locator(".skill-confirm__buttons button")
+      await buttons.last().waitFor()
+      await shot("keep-this-copy")
+      await buttons.last().click()
+      await page.getByText("Kept align-reads; 1 other copies moved to the trash").waitFor({ timeout: 30_000 })
+      expect([NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), NodeFs.existsSync(second)]).toEqual([true, false])
+      expect(NodeFs.readdirSync(NodePath.join(folders.userData, "skill-trash")).filter((name) => name.startsWith("align-reads-2"))).toHaveLength(1)
+      await copy("owned:align-reads-2").waitFor({ state: "detached", timeout: 30_000 })
+    } finally {
+      // The walk goes on with one copy whatever happened here.
+      NodeFs.rmSync(second, { recursive: true, force: true })
+    }
+  }, 90_000)
+
+  it("switches a team skill and a skill of the user's own off and on again, the cards and the agent agreeing across a restart", async () => {
+    const disabled = `${owned}.disabled`
+    // The team skill's folder moves aside and its rule denies it; the card stays, switched off, with nothing to repair.
+    await switchOf("owned:align-reads").click()
+    await expect
+      .poll(() => [NodeFs.existsSync(NodePath.join(disabled, "align-reads", "SKILL.md")), NodeFs.existsSync(NodePath.join(owned, "align-reads")), permissionRule("align-reads")], {
+        timeout: 30_000,
+      })
+      .toEqual([true, false, "deny"])
+    await copy("owned:align-reads:disabled").waitFor()
+    await expect.poll(() => switchOf("owned:align-reads:disabled").isChecked()).toBe(false)
+    // The user's own skill keeps its folder; only its rule changes.
+    await switchOf("agents:kegg-pathway-map").click()
+    await expect.poll(() => permissionRule("kegg-pathway-map"), { timeout: 30_000 }).toBe("deny")
+    await expect.poll(() => switchOf("agents:kegg-pathway-map").isChecked()).toBe(false)
+    expect(NodeFs.existsSync(NodePath.join(folders.home, ".agents", "skills", "kegg-pathway-map", "SKILL.md"))).toBe(true)
+    await settled()
+    const text = await panelText()
+    for (const wrong of ["could not be brought into a consistent state", "A skill needs repair", "Needs repair"]) expect(text).not.toContain(wrong)
+    // Switched off, the team skill is still installed: listed among the installed and the switched-off ones, never offered for install.
+    expect(await page.locator('[data-skill-action="install"]').count()).toBe(1)
+    const state = page.locator('[data-component="skill-catalog"] select').first()
+    for (const filter of ["installed", "disabled"]) {
+      await state.selectOption(filter)
+      await copy("owned:align-reads:disabled").waitFor()
+    }
+    await shot("switched-off")
+    await state.selectOption("all")
+    expect(await offeredSkills("Which skills do you have?", "Two skills are on.")).toEqual(["customize-tarnwick", "plate-qc"])
+
+    await restartDesktop()
+    await page.locator('[data-component="activity-bar"] [data-panel-id="plugin"]').click()
+    await copy("owned:align-reads:disabled").waitFor({ timeout: 30_000 })
+    await copy("agents:kegg-pathway-map").waitFor()
+    // Each switch reads what the agent is offered.
+    await expect
+      .poll(() => Promise.all(["owned:align-reads:disabled", "agents:kegg-pathway-map", "agents:plate-qc"].map((id) => switchOf(id).isChecked())), { timeout: 20_000 })
+      .toEqual([false, false, true])
+    expect(await panelText()).not.toContain("Needs repair")
+    expect(await page.locator('[data-skill-action="install"]').count()).toBe(1)
+    // The published skill's card still follows its submission, and says so once the registry approves it.
+    await copy("agents:plate-qc").locator(".skill-card__title").click()
+    await expect.poll(() => teamLibrary("agents:plate-qc").innerText(), { timeout: 20_000 }).toBe("Being scanned")
+    expect(await copy("agents:plate-qc").locator('[data-skill-action="publish"]').count()).toBe(0)
+    await shot("restarted-off-and-scanning")
+    registry.knobs.submissions[0]!.status = "approved"
+    await copy("agents:plate-qc").locator('[data-skill-action="refreshReviewStatus"]').click()
+    await expect.poll(() => teamLibrary("agents:plate-qc").innerText(), { timeout: 20_000 }).toBe("Published")
+    await copy("agents:plate-qc").locator('[data-skill-action="publish"]').waitFor()
+    expect(registry.knobs.submissions).toHaveLength(1)
+    await shot("review-approved")
+    expect(await offeredSkills("And now, after the restart?", "Still two skills.")).toEqual(["customize-tarnwick", "plate-qc"])
+
+    // On again: the folder comes back to its place, one copy of it, and the agent is offered both skills again.
+    await switchOf("owned:align-reads:disabled").click()
+    await expect
+      .poll(() => [NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), NodeFs.readdirSync(disabled), permissionRule("align-reads")], { timeout: 30_000 })
+      .toEqual([true, [], "allow"])
+    await expect.poll(() => switchOf("owned:align-reads").isChecked()).toBe(true)
+    await switchOf("agents:kegg-pathway-map").click()
+    await expect.poll(() => permissionRule("kegg-pathway-map"), { timeout: 30_000 }).toBe("allow")
+    await expect.poll(() => switchOf("agents:kegg-pathway-map").isChecked()).toBe(true)
+    await settled()
+    expect(NodeFs.readdirSync(owned).filter((name) => name.startsWith("align-reads"))).toEqual(["align-reads"])
+    expect(await panelText()).not.toContain("Needs repair")
+    await shot("switched-on")
+    expect(await offeredSkills("And with both on again?", "All four skills.")).toEqual(["align-reads", "customize-tarnwick", "kegg-pathway-map", "plate-qc"])
+  }, 300_000)
 
   it("registers an installed skill's workflow binding, and a run pulls through its second slot with the tool its manifest names", async () => {
     const settingsFile = NodePath.join(folders.home, ".kelvra", "settings.json")
@@ -260,15 +392,7 @@ describe("team skills on the desktop", () => {
     await page.setInputFiles('[data-slot="import-input"]', file)
     await page.waitForSelector('[data-template-id="assay-check-v1"]')
     // The workflow engine reads its adapters from the settings when the server starts: the next start serves the new slots.
-    await stopDesktop(desktop)
-    desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
-    page = desktop.page
-    page.setDefaultTimeout(20_000)
-    await page.locator('input[name="username"]').fill(profile.username)
-    await page.locator('input[name="password"]').fill(profile.password)
-    await page.locator('[data-action="kelv-sign-in"]').click()
-    // The window opens again on the project's conversation.
-    await page.locator('[data-component="session-composer"]').waitFor({ timeout: 30_000 })
+    await restartDesktop()
     await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
     await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
     await page.click('[data-action="from-template"]')

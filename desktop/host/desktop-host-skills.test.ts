@@ -206,6 +206,10 @@ describe("the desktop host's registry operations over the bridge", () => {
 
       expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", false)).toEqual({ ok: true })
       expect(NodeFs.existsSync(NodePath.join(`${owned}.disabled`, "alpha", "SKILL.md"))).toBe(true)
+      // Switched off, the skill is still installed, and installing it again updates that copy where it lies.
+      expect(await call(CHANNELS.skillTeamListInstalled)).toContainEqual({ name: "alpha", slug: "alpha", namespace: "bio", version: "1.1.0" })
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "alpha", slug: "alpha", namespace: "bio" })).toEqual({ version: "1.1.0" })
+      expect([NodeFs.existsSync(NodePath.join(owned, "alpha")), NodeFs.readdirSync(`${owned}.disabled`)]).toEqual([false, ["alpha"]])
       expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", true)).toEqual({ ok: true })
 
       NodeFs.mkdirSync(NodePath.join(owned, "mine"), { recursive: true })
@@ -228,6 +232,17 @@ describe("the desktop host's registry operations over the bridge", () => {
         { namespace: "bio", slug: "mine", status: "scanning", version: "1.0.0", web_url: "http://kitbay.invalid/bio/mine" },
       ])
       expect(await call(CHANNELS.skillTeamListMyUploads)).toMatchObject([{ slug: "mine", server_state: "mine", status: "scanning" }])
+      // The folder's publication is kept for the skill scan; a new version goes to the same department without naming it.
+      expect(host.skillTeam.submissions()).toMatchObject([{ source_root: "owned", directory_name: "mine", namespace: "bio", slug: "mine", visibility: "PRIVATE" }])
+      expect(await call(CHANNELS.skillTeamPublishLocal, { sourceRoot: "owned", directoryName: "mine", archive: packaged.bytes, correlationId: "corr-2" })).toMatchObject({
+        namespace: "bio",
+        version: "1.0.1",
+      })
+      expect(registry.knobs.submissions.map((entry) => [entry.namespace, entry.visibility])).toEqual([
+        ["bio", "PRIVATE"],
+        ["bio", undefined],
+      ])
+      expect(host.skillTeam.submissions()).toHaveLength(1)
 
       // A personal skill of the owned root is switched by moving its folder; one of another tool's directory, or a folder
       // that is not there, is switched by its permission rule alone, and the host moves nothing.

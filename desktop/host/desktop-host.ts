@@ -187,6 +187,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     log: (line, fields, level) => log.write("skills", line, fields, level ?? "info"),
     roots: () => skillRoots(hostHome, env.XDG_CONFIG_HOME),
     trashDir: NodePath.join(userData, "skill-trash"),
+    onSubmitted: () => void skills?.monitor.resume(),
   })
 
   // WSL agent servers exist only on Windows; elsewhere the channels say so.
@@ -257,6 +258,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     broadcast: (snapshot) => {
       for (const window of windowHost?.manager.windows() ?? []) window.send(NOTICE_MEMBERS.onKelvraLocalSkillSnapshotChanged, snapshot)
     },
+    submissions: () => skillTeam.submissions(),
     pip: async (id, requirements) => {
       const result = await doEnvPip(id, requirements, { platform })
       return result.ok ? undefined : result.error || "pip 安装失败"

@@ -19,11 +19,13 @@ import {
   INVALID_SKILL_NAME,
   isSkillDirName,
   isSkillTeamError,
+  isVisibility,
   OWNED_ROOT_ID,
   setSkillDirEnabled,
   type SkillRoot,
   skillToggleMode,
   type SkillTeamError,
+  type SubmissionRecord,
   type TeamRegistry,
   zipSkillDir,
 } from "../accounts/index.js"
@@ -36,6 +38,9 @@ import { type BridgeDispatcher, type BridgeWindow, CHANNELS, DEFAULT_GROUP_PATH,
 const KITBAY_CREDENTIAL_KEY = "kitbay.credential"
 export const KITBAY_MANUAL_TOKEN_KEY = "kitbay.token"
 const DEVICE_ID_KEY = "skill-team.device-id"
+const SUBMISSIONS_KEY = "skill-team.submissions"
+/** One record per folder; the oldest go first past this many. */
+const MAX_SUBMISSIONS = 500
 /** Snapshots larger than this are refused: a window sends a catalogue summary, not data. */
 const MAX_SNAPSHOT_BYTES = 4 * 1024 * 1024
 const MAX_ACK_IDS = 512
@@ -59,6 +64,8 @@ export interface SkillTeamOptions {
   readonly roots?: () => ReadonlyArray<SkillRoot>
   /** Where copies replaced by an identity-conflict resolution go. */
   readonly trashDir?: string
+  /** Runs after a publication was recorded, so that the scan gives the folder its coordinate. */
+  readonly onSubmitted?: () => void
 }
 
 export interface SkillTeam {
@@ -74,6 +81,8 @@ export interface SkillTeam {
   /** Seeds the Profile's token and starts following the registry's events. */
   start(): Promise<void>
   registerBridge(bridge: BridgeDispatcher): void
+  /** The recorded publications of local folders, which the skill scan reads their coordinates from. */
+  submissions(): ReadonlyArray<SubmissionRecord>
   stop(): void
 }
 
@@ -88,6 +97,11 @@ export const acknowledgedIds = (payload: unknown): Array<string> => {
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"])
 const VERIFY_TIMEOUT_MS = 15_000
+
+const isSubmission = (value: unknown): value is SubmissionRecord =>
+  typeof value === "object" &&
+  value !== null &&
+  ["source_root", "directory_name", "namespace", "slug", "updated_at"].every((field) => typeof (value as Record<string, unknown>)[field] === "string")
 
 /** A failure thrown by a credential step, as the page's skill-team error. */
 const teamError = (error: unknown): SkillTeamError => {
@@ -211,6 +225,50 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
         (line, fields) => options.log(line, fields, line.includes("skipped") ? "warn" : "info"),
       ),
   })
+
+  const submissions = (): Array<SubmissionRecord> => {
+    const held = options.store.get(SUBMISSIONS_KEY)
+    return Array.isArray(held) ? held.filter(isSubmission) : []
+  }
+  const submissionOf = (sourceRoot: unknown, directoryName: unknown) =>
+    submissions()
+      .filter((held) => held.source_root === sourceRoot && held.directory_name === directoryName)
+      .sort((left, right) => right.updated_at.localeCompare(left.updated_at))[0]
+  /** Keeps where a local folder was published, so that its card finds the review after a restart; answers a warning when it cannot. */
+  const rememberSubmission = (input: Record<string, unknown>, published: Record<string, unknown>): string | undefined => {
+    const root = roots().find((candidate) => candidate.id === input.sourceRoot)
+    if (root === undefined || !isSkillDirName(input.directoryName) || typeof published.namespace !== "string" || typeof published.slug !== "string")
+      return "the published folder could not be recorded"
+    const record: SubmissionRecord = {
+      source_root: root.id,
+      directory_name: input.directoryName,
+      namespace: published.namespace,
+      slug: published.slug,
+      ...(isVisibility(input.visibility) ? { visibility: input.visibility } : {}),
+      updated_at: new Date().toISOString(),
+    }
+    try {
+      const others = submissions().filter((held) => held.source_root !== record.source_root || held.directory_name !== record.directory_name)
+      options.store.set(SUBMISSIONS_KEY, [...others, record].slice(-MAX_SUBMISSIONS))
+    } catch (error) {
+      options.log("the publication record could not be kept", { error: String(error) }, "warn")
+      return "the publication record could not be kept"
+    }
+    options.onSubmitted?.()
+    return undefined
+  }
+  const publishLocal = async (raw: unknown): Promise<unknown> => {
+    const input = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {}
+    // A new version of a published folder goes to the department it was first published in.
+    const namespace = input.namespace ?? submissionOf(input.sourceRoot, input.directoryName)?.namespace
+    const answer = await registry.publishLocal({ ...input, namespace })
+    if (isSkillTeamError(answer)) return answer
+    const warning = rememberSubmission(
+      { ...input, visibility: input.visibility ?? submissionOf(input.sourceRoot, input.directoryName)?.visibility },
+      answer as Record<string, unknown>,
+    )
+    return warning === undefined ? answer : { ...(answer as Record<string, unknown>), persistenceWarning: warning }
+  }
 
   const getConfig = async (): Promise<Record<string, unknown>> => {
     const config = await settings.loadKitbayConfig()
@@ -406,7 +464,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
       bridge.handle(CHANNELS.skillTeamSetSkillEnabled, (_request, name: unknown, enabled: unknown) => registry.setSkillEnabled(name, enabled === true))
       bridge.kelvHandle(CHANNELS.skillTeamResolveIdentityConflict, (input) => registry.resolveIdentityConflict(input))
       bridge.kelvHandle(CHANNELS.skillTeamValidateLocal, (input) => registry.validateLocal(input))
-      bridge.kelvHandle(CHANNELS.skillTeamPublishLocal, (input) => registry.publishLocal(input))
+      bridge.kelvHandle(CHANNELS.skillTeamPublishLocal, (input) => publishLocal(input))
       bridge.kelvHandle(CHANNELS.skillTeamListPersonalReviewStatuses, (input) => registry.listPersonalReviewStatuses(input))
       bridge.kelvHandle(CHANNELS.skillTeamCancelPersonalReviewStatuses, (input) => registry.cancelPersonalReviewStatuses(input))
       bridge.kelvHandle(CHANNELS.skillTeamListTeamPreflightStatuses, (input) => registry.listTeamPreflightStatuses(input))
@@ -437,6 +495,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
         for (const window of options.windows()) if (window.pageId === pageId) coordinator.windowClosed(window.id)
       })
     },
+    submissions,
     stop: () => {
       stopAuthListener()
       if (drift !== undefined) clearInterval(drift)

@@ -196,7 +196,12 @@ export const toDataSourcesObj = (form: DataSourcesSettings, stored: Record<strin
   if (!isAtlassianEmpty(form.confluence)) out.confluence = layered("confluence", { ...emitCreds(form.confluence), ...emitConfluenceDefaults(form.confluenceDefaults) })
   if (!isFeishuEmpty(form.feishu)) out.feishu = layered("feishu", emitFeishu(form.feishu))
   const kitbay = emitKitbayCreds(form.kitbay)
-  if (kitbay) out.kitbay = layered("kitbay", kitbay)
+  if (kitbay) {
+    const record = layered("kitbay", kitbay)
+    // A saved department choice would rule over the typed department, which is read only without one.
+    if (kitbay.namespace !== undefined) delete record.namespaces
+    out.kitbay = record
+  }
   return out
 }
 

@@ -1,4 +1,4 @@
-import { createEffect, createSignal, For, Show, type JSX } from "solid-js"
+import { createSignal, For, Show, type JSX } from "solid-js"
 import { createStore, produce, unwrap } from "solid-js/store"
 import { showToast } from "../kit"
 import { createApiClient, hostBridge, mergeSettingsFile, readSettingsFile, settle, ServerConnection, useServer } from "../state"
@@ -74,10 +74,6 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
     })
     .catch((error) => setLoadError(messageOf(error)))
 
-  // A department or token typed before the store's configuration arrived belongs to no connection.
-  createEffect(() => {
-    if (team.config() !== null && loaded() && !kitbayDirty()) setForm("kitbay", { namespace: "", api_token: "" })
-  })
   const effectiveKitbay = () => team.config()?.kitbay_url ?? ""
   const hubAddressForRequest = () => form.kitbay.base_url.trim() || effectiveKitbay()
 

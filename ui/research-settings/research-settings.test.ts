@@ -252,6 +252,13 @@ describe("data sources form", () => {
     expect(toDataSourcesObj(fromDsRaw("[1]"))).toEqual({})
   })
 
+  it("writes a typed department as the record's own, in place of a department choice saved before", () => {
+    const raw = JSON.stringify({ data_sources: { kitbay: { base_url: "https://kb.example", namespaces: ["lab"], base_url_updated_at: "2026-01-01T00:00:00Z" } } })
+    const form = fromDsRaw(raw)
+    form.kitbay.namespace = " bio "
+    expect(toDataSourcesObj(form, JSON.parse(raw).data_sources).kitbay).toEqual({ base_url: "https://kb.example", base_url_updated_at: "2026-01-01T00:00:00Z", namespace: "bio" })
+  })
+
   it.each([
     [
       "jira without base",

@@ -165,4 +165,32 @@ describe("the bridge registry store", () => {
     const packaged = await host.zipSkillDir!({ name: "mine", sourceRoot: "owned" })
     expect(packaged.ok && [...packaged.bytes]).toEqual([0x50, 0x4b, 3, 4])
   })
+
+  it("keeps switched-off copies beside the others, and a just-published coordinate until the scan carries one", async () => {
+    const copy = (name: string, root: string, disabled: boolean) => ({
+      name,
+      directory_name: name,
+      source_root: root,
+      disabled,
+      instance_id: `${root}:${name}${disabled ? ":disabled" : ""}`,
+    })
+    const { bridge } = fakeBridge({})
+    const { personal } = createBridgeSkillStores(bridge)
+    const snapshot = (mine: Record<string, unknown>) => ({
+      revision: 1,
+      personal: { ok: true, root: "/r", skills: [mine], disabled_skills: [copy("align", "owned", true)] },
+      installed: [],
+    })
+    personal.applySnapshot(snapshot(copy("mine", "agents", false)))
+    expect(personal.state.data?.skills.map((entry) => entry.instance_id)).toEqual(["agents:mine", "owned:align:disabled"])
+    const published = { namespace: "bio", slug: "mine", source: "submission" }
+    personal.cacheHubCoordinate({ sourceRoot: "agents", directoryName: "mine", coordinate: published })
+    expect(personal.state.data?.skills.map((entry) => entry.hub_coordinate)).toEqual([published, undefined])
+    // A new scan without the coordinate still shows it; one with its own coordinate wins.
+    personal.applySnapshot(snapshot(copy("mine", "agents", false)))
+    expect(personal.state.data?.skills[0]?.hub_coordinate).toEqual(published)
+    const scanned = { namespace: "bio", slug: "mine", source: "manifest" }
+    personal.applySnapshot(snapshot({ ...copy("mine", "agents", false), hub_coordinate: scanned }))
+    expect(personal.state.data?.skills[0]?.hub_coordinate).toEqual(scanned)
+  })
 })

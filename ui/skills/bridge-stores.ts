@@ -4,7 +4,7 @@
 import { createStore } from "solid-js/store"
 import type { bridge as contracts } from "../../contracts"
 import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore } from "./panel-services"
-import { isSkillTeamError, type InstalledRecord, type PreflightReport, type ScanEntry, type SkillTeamError } from "./skill-types"
+import { isSkillTeamError, type InstalledRecord, type PreflightReport, type RegistryCoordinate, type ScanEntry, type SkillTeamError } from "./skill-types"
 import { createSkillTeamNotices, type SkillTeamNotice } from "./event-notices"
 import { createSkillTeamStore } from "./team-store"
 import type { PackageAnswer } from "./upload-feedback"
@@ -13,7 +13,7 @@ type HostBridge = contracts.HostBridge
 
 interface Snapshot {
   revision?: number
-  personal?: { ok?: boolean; root?: string | null; skills?: Array<ScanEntry> }
+  personal?: { ok?: boolean; root?: string | null; skills?: Array<ScanEntry>; disabled_skills?: Array<ScanEntry> }
   installed?: Array<InstalledRecord>
 }
 
@@ -54,10 +54,21 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     get: (target, field, receiver) => (field === "newSkills" ? notices.activity.newSkillCoordinates : Reflect.get(target, field, receiver)),
   })
   const [personalState, setPersonal] = createStore<PersonalSkillsState>({ root: null, data: null, loaded: false })
+  // Coordinates just published, by root and folder, until the host's scan reads them from its own record.
+  const published = new Map<string, RegistryCoordinate>()
+  const folderKey = (sourceRoot: string | undefined, directoryName: string) => `${sourceRoot ?? ""}\u0000${directoryName}`
+  const withPublished = (entries: ReadonlyArray<ScanEntry>): Array<ScanEntry> =>
+    entries.map((entry) => {
+      const coordinate = entry.hub_coordinate ? undefined : published.get(folderKey(entry.source_root, entry.directory_name || entry.name))
+      return coordinate ? { ...entry, hub_coordinate: coordinate } : entry
+    })
+  let scanned: ReadonlyArray<ScanEntry> = []
   const apply = (value: unknown) => {
     const snapshot = asSnapshot(value)
     if (!snapshot) return
-    setPersonal({ root: snapshot.personal?.root ?? null, data: { ok: snapshot.personal?.ok !== false, skills: snapshot.personal?.skills ?? [] }, loaded: true, failed: false })
+    // One list of every copy: a switched-off copy stays a row of its own.
+    scanned = [...(snapshot.personal?.skills ?? []), ...(snapshot.personal?.disabled_skills ?? [])]
+    setPersonal({ root: snapshot.personal?.root ?? null, data: { ok: snapshot.personal?.ok !== false, skills: withPublished(scanned) }, loaded: true, failed: false })
     core.applyLocalSnapshot(snapshot)
   }
   const refreshLocal = async () => {
@@ -114,7 +125,10 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
       const answer = await call<{ ok: boolean; error?: string }>("kelvraSetLocalSkillEnabled", directoryName, sourceRoot, enabled)
       return isSkillTeamError(answer) ? answer : answer.ok ? {} : { error: answer.error ?? "unknown" }
     },
-    cacheHubCoordinate: () => undefined,
+    cacheHubCoordinate: ({ sourceRoot, directoryName, coordinate }) => {
+      published.set(folderKey(sourceRoot, directoryName), coordinate as RegistryCoordinate)
+      if (personalState.data !== null) setPersonal("data", { ok: personalState.data.ok, skills: withPublished(scanned) })
+    },
     setPersonalPreflightReport: (name, report) => void reports.set(name, report),
   }
   const host: PanelHost = {

@@ -98,22 +98,24 @@ describe("the panel's card actions", () => {
 
 describe("toggles, retry and refresh", () => {
   it("refuse ambiguous rows before the coordinator, and re-run every unsaved toggle on retry", async () => {
-    const a = row({ id: "a", directoryName: "a" })
-    const b = row({ id: "b", directoryName: "b" })
+    // A movable copy's state goes by its root and folder, whichever folder its row id names now.
+    const a = row({ id: "owned:a", directoryName: "a" })
+    const b = row({ id: "owned:b:disabled", directoryName: "b", directoryEnabled: false, enabled: false })
     const { ops, toggles, names } = setup({ rows: [a, b] })
     ops.onToggleSkill(row({ runtimeConflict: { peers: [] } }), false)
     expect(ops.state.toast()).toEqual({ text: "kelv.skill.toggleAmbiguous", tone: "bad" })
     expect(toggles).toEqual([])
-    ops.set.setSync("a", { phase: "unsaved", desired: true, retryDesired: false })
-    ops.set.setSync("b", { phase: "unsaved", desired: false, retryDesired: true })
+    ops.set.setSync("owned:a", { phase: "unsaved", desired: true, retryDesired: false })
+    ops.set.setSync("owned:b", { phase: "unsaved", desired: false, retryDesired: true })
+    expect(ops.syncStateOf("owned:b:disabled")).toMatchObject({ phase: "unsaved", retryDesired: true })
     await ops.retryPanelError()
     expect(toggles).toEqual([
-      ["a", false, false],
-      ["b", true, false],
+      ["owned:a", false, false],
+      ["owned:b", true, false],
     ])
     expect(names()).not.toContain("team.refresh")
-    ops.set.setSync("a", { phase: "synced", desired: false })
-    ops.set.setSync("b", { phase: "synced", desired: true })
+    ops.set.setSync("owned:a", { phase: "synced", desired: false })
+    ops.set.setSync("owned:b", { phase: "synced", desired: true })
     await ops.retryPanelError()
     expect(names()).toContain("team.refresh")
   })

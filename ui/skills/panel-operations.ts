@@ -54,6 +54,8 @@ interface PanelOperationsDeps {
   toggle: (target: ToggleTarget, desired: boolean, repair: boolean) => Promise<ToggleResult>
   /** The runtime mutation gate of the current server. */
   gate?: Gate
+  /** Reads the agent configuration's permission section again. */
+  reloadPermission?: () => Promise<unknown>
   poller: { start: (context: ReviewContext) => void; cancelSkill: (name: string) => void }
   log: PanelLog
   /** How long the refresh indicator stays on at least, and the login notice at most. */
@@ -63,6 +65,12 @@ interface PanelOperationsDeps {
 }
 
 const lastComponent = (path: string) => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
+
+/**
+ * The key a copy's toggle and sync state go by. A movable copy's row id names whether its folder
+ * lies in the disabled folder, so it changes with every switch; its root and folder name do not.
+ */
+const copyKey = (row: PanelSkill) => (row.writable && row.sourceRoot ? `${row.sourceRoot}:${row.directoryName}` : row.id)
 
 export const createPanelOperations = (deps: PanelOperationsDeps) => {
   const { team, personal, host, t } = deps
@@ -522,7 +530,7 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
 
   const runSkillToggle = async (row: PanelSkill, next: boolean, repair = false) => {
     setOperationError(undefined)
-    const request = deps.toggle(toggleTarget(row), next, repair)
+    const request = deps.toggle({ ...toggleTarget(row), id: copyKey(row) }, next, repair)
     const result = await (deps.gate ? deps.gate.track(request) : request)
     if (result.status === "rolled-back") {
       const message = t("kelv.skill.sync.notSaved", { message: result.message ?? "" })
@@ -547,7 +555,7 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     setManualRefreshing(true)
     const started = now()
     try {
-      await Promise.all([team.refresh(), personal.refresh()])
+      await Promise.all([team.refresh(), personal.refresh(), deps.reloadPermission?.()])
       await refreshPersonalReviews(undefined, { refresh: true })
     } catch (error) {
       flash(t("kelv.skill.operationFailed", { message: failureText(error) }), "err")
@@ -560,11 +568,11 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
 
   const retryPanelError = () => {
     const unsaved = deps.rows().filter((row) => {
-      const state = syncStates().get(row.id)
+      const state = syncStates().get(copyKey(row))
       return state?.phase === "unsaved" && state.retryDesired !== undefined
     })
     if (unsaved.length === 0) return refreshAll()
-    return Promise.all(unsaved.map((row) => runSkillToggle(row, syncStates().get(row.id)!.retryDesired!))).then(() => undefined)
+    return Promise.all(unsaved.map((row) => runSkillToggle(row, syncStates().get(copyKey(row))!.retryDesired!))).then(() => undefined)
   }
 
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
@@ -676,6 +684,11 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     },
     set: { setExpanded, setShowLogin, setTokenInput, setQuery, setReport, setToast, setPendingUpload, setUploadNotice, setSync, setOperationError },
     teamConnected,
+    /** The sync state of a row by its id. */
+    syncStateOf: (id: string) => {
+      const row = deps.rows().find((candidate) => candidate.id === id)
+      return syncStates().get(row ? copyKey(row) : id)
+    },
     localSkillFor,
     runAction,
     onToggleSkill,

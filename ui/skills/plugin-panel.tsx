@@ -25,6 +25,11 @@ interface PluginPanelProps {
   /** Makes the toggle coordinator's request; the coordinator reports each skill's sync state to `onState`. */
   createToggle: (onState: (id: string, state: SkillSyncState) => void) => (target: ToggleTarget, desired: boolean, repair: boolean) => Promise<ToggleResult>
   gate?: Gate
+  /** The agent configuration's `permission.skill` section, and its reload. */
+  permission?: () => unknown
+  reloadPermission?: () => Promise<unknown>
+  /** Whether the permission section was read once; the rows wait for it. */
+  permissionRead?: () => boolean
   /** The registry's new-activity badge. */
   activity?: () => boolean
   /** Whether the panel is visible now. */
@@ -59,6 +64,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
       remote: props.team.state.remote,
       source: source(),
       reviews: props.team.state.personalReviews,
+      permission: props.permission?.(),
     }),
   )
   const library = createMemo(() =>
@@ -100,6 +106,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
     rows,
     toggle: (target, desired, repair) => toggle(target, desired, repair),
     gate: props.gate,
+    reloadPermission: props.reloadPermission,
     poller,
     log: props.log ?? defaultLog,
   })
@@ -255,8 +262,10 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
                   action={pending().action}
                   onCancel={() => setConfirming(undefined)}
                   onConfirm={() => {
+                    // The accessor goes stale once the dialog is cleared, so the action is taken first.
+                    const { skill, action } = pending()
                     setConfirming(undefined)
-                    void ops.runAction(pending().skill, pending().action)
+                    void ops.runAction(skill, action)
                   }}
                 />
               )}
@@ -276,7 +285,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
           </div>
         </Show>
         <Show when={state.operationError()}>{(message) => <PanelError inline message={message()} onRetry={() => void ops.retryPanelError()} />}</Show>
-        <Show when={props.personal.state.loaded || props.team.state.loaded} fallback={<PanelEmpty title={t("kelv.common.loading")} />}>
+        <Show when={(props.personal.state.loaded || props.team.state.loaded) && (props.permissionRead?.() ?? true)} fallback={<PanelEmpty title={t("kelv.common.loading")} />}>
           <Show when={!showEmpty()} fallback={<TeamConnectEmpty onConnect={openConnection} />}>
             <SkillCatalogView
               local={rows()}
@@ -293,7 +302,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
               openLink={props.openLink}
               onInstall={(skill) => void ops.doInstall({ name: skill.id, namespace: skill.namespace }, skill.operationId)}
               cards={{
-                syncState: (id) => state.syncStates().get(id),
+                syncState: ops.syncStateOf,
                 busyId: () => state.uninstalling() ?? state.restoring() ?? state.checking() ?? state.publishing() ?? state.validating() ?? state.deleting(),
                 onToggle: (skill, enabled) => void ops.onToggleSkill(skill, enabled),
                 onSelect: (id) => ops.set.setExpanded(new Set([id])),

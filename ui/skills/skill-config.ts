@@ -136,8 +136,9 @@ export const createToggleSteps = (deps: ToggleStepDependencies) => {
       const answer = await deps.setTeamSkillEnabled(target.name, enabled)
       return isSkillTeamError(answer) ? { status: "failed", message: (answer as SkillTeamError).message } : { status: "ok" }
     }
-    const skill = deps.skills().find((row) => row.id === target.id)
-    const entry = skill && deps.localEntry(skill)
+    // A switched copy is asked for by its root and folder name, which its row id need not be.
+    const skill = deps.skills().find((row) => row.id === target.id) ?? ({ id: target.id } as PanelSkill)
+    const entry = deps.localEntry(skill)
     if (!entry || !entry.source_root) return { status: "failed", message: deps.t("kelv.skill.toggleMissing") }
     const answer = (await deps.setLocalSkillEnabled(lastSegment(entry.physical_path || entry.path || entry.directory_name || entry.name), entry.source_root, enabled)) as
       | { error?: string; message?: string }

@@ -1,6 +1,6 @@
 // The Skills panel as the side panel host mounts it: over the desktop host's bridge and the
 // agent server's configuration, where a switch writes the skill's permission rule.
-import { createEffect, createRoot, on, onCleanup, onMount, type JSX } from "solid-js"
+import { createEffect, createRoot, createSignal, on, onCleanup, onMount, type JSX } from "solid-js"
 import { useCurrentDirectory } from "../context"
 import { publishPersonalSkills } from "../panels"
 import { directoryHeader, hostBridge, useServerSDK, useServerSync } from "../state"
@@ -10,7 +10,7 @@ import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
 import { type Gate, kelvRuntimeMutationGate } from "./runtime-gate"
 import { withServerSkills } from "./server-skills"
-import { createToggleSteps, type GlobalConfigClient, skillConfigApi } from "./skill-config"
+import { createToggleSteps, type GlobalConfigClient, requestSkillConfig, skillConfigApi } from "./skill-config"
 import type { PanelSkill, ScanEntry } from "./skill-types"
 import { useSkillsText } from "./texts"
 import { createSkillToggleCoordinator } from "./toggle-coordinator"
@@ -103,6 +103,21 @@ export const SkillsSidePanel = (props: {
     ),
   )
   const entries = () => personal.state.data?.skills ?? []
+  // The agent configuration's permission section: a card's switch shows what the agent is offered.
+  const [permission, setPermission] = createSignal<unknown>()
+  const config = client && skillConfigApi({ GET: (path, init) => client().GET(path, init), PATCH: (path, init) => client().PATCH(path, init) })
+  // Until the first read answers, a switched-off copy would read as disagreeing with its rule.
+  const [permissionRead, setPermissionRead] = createSignal(config === undefined)
+  const reloadPermission = async () => {
+    if (config === undefined) return
+    try {
+      const answer = await requestSkillConfig((signal) => config.readGlobal(signal), { readOnly: true }).catch(() => undefined)
+      if (answer?.data !== undefined && answer.data !== null) setPermission(() => structuredClone((answer.data as { permission?: unknown }).permission))
+    } finally {
+      setPermissionRead(true)
+    }
+  }
+  onMount(() => void reloadPermission())
   const createToggle = (onState: Parameters<typeof createSkillToggleCoordinator>[0]["onState"]) => {
     if (client === undefined) {
       return async (target: { directoryEnabled: boolean; permissionDenied: boolean }) => ({
@@ -112,16 +127,18 @@ export const SkillsSidePanel = (props: {
       })
     }
     const steps = createToggleSteps({
-      config: skillConfigApi({ GET: (path, init) => client().GET(path, init), PATCH: (path, init) => client().PATCH(path, init) }),
+      config: config!,
       t: (key) => t(key),
       setTeamSkillEnabled: (name, enabled) => stores.team.setSkillEnabled(name, enabled),
       setLocalSkillEnabled: (directoryName, sourceRoot, enabled) => stores.personal.setSkillEnabled(directoryName, sourceRoot, enabled),
-      // The steps find a row's folder by its id, which is the scan entry's instance id.
+      // The steps find a row's folder by its id: the scan entry's instance id, or its root and folder name.
       skills: () => entries().map((entry) => ({ id: rowId(entry) }) as PanelSkill),
-      localEntry: (skill) => entries().find((entry) => rowId(entry) === skill.id),
+      localEntry: (skill) =>
+        entries().find((entry) => rowId(entry) === skill.id) ?? entries().find((entry) => `${entry.source_root ?? ""}:${entry.directory_name || entry.name}` === skill.id),
       refreshLocal: () => personal.refresh(),
       localEntries: entries,
       reloadInstalled: () => stores.team.reloadInstalled(),
+      setPermissionOverride: (section) => setPermission(() => section),
     })
     const coordinator = createSkillToggleCoordinator({
       onState,
@@ -138,6 +155,9 @@ export const SkillsSidePanel = (props: {
       personal={personal}
       host={stores.host}
       createToggle={createToggle}
+      permission={() => (permission() as { skill?: unknown } | undefined)?.skill}
+      reloadPermission={reloadPermission}
+      permissionRead={permissionRead}
       gate={serverGate()}
       activity={props.activity}
       visible={props.visible}

@@ -22,8 +22,9 @@ export {
   type VenvOperations,
   venvBinDir,
 } from "./skill-provision.js"
+export { isVisibility } from "./skill-metadata.js"
 export { canWriteEntry, ensureOwnedSkillsRootRegistered, OWNED_ROOT_ID, ownedSkillsRoot, type SkillRoot, skillRoots, skillToggleMode } from "./skill-roots.js"
-export { scanLocalSkillDisk } from "./skill-scan.js"
+export { scanLocalSkillDisk, type SubmissionRecord } from "./skill-scan.js"
 export { createSkillStore, type SkillStore } from "./skill-store.js"
 export { deleteLocalSkill, INVALID_SKILL_NAME, isSkillDirName, setSkillDirEnabled, zipSkillDir } from "./local-skill-ops.js"
 export { createTeamRegistry, isSkillTeamError, type SkillTeamError, type TeamRegistry } from "./team-registry.js"

@@ -1,4 +1,3 @@
-import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type FetchContext, fetchProfilePreseedSkills, fetchThirdPartySkill, FETCHED_PROFILE_PRESEED_SOURCES, type PinnedSource, type PreseedReport } from "./github-archive.js"
 import {
@@ -8,11 +7,11 @@ import {
   scanClaudeSkillsForMigration,
   type SkillLog,
 } from "./skill-migrations.js"
-import { readInstallMeta } from "./skill-metadata.js"
+import { managedCopies } from "./local-skill-ops.js"
 import { createLocalSkillMonitor, type LocalSkillMonitor, parcelWatcher, reloadLocalSkillRuntime, type SkillWatcher } from "./skill-monitor.js"
 import { errorText } from "./skill-paths.js"
 import { ensureSkillsVenv, type ProvisionRequest, provisionSkill, type SkillsVenvConfig } from "./skill-provision.js"
-import { agentConfigDir, AGENTS_ROOT_ID, ensureOwnedSkillsRootRegistered, externalSkillRoots, ownedSkillsRoot, skillRoots } from "./skill-roots.js"
+import { agentConfigDir, AGENTS_ROOT_ID, ensureOwnedSkillsRootRegistered, externalSkillRoots, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
 import type { SubmissionRecord } from "./skill-scan.js"
 import { bundledSkillNames, installBundledSkill, type ShippedSkillsConfig, skillAllowed, type SkillFilter, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
 
@@ -60,23 +59,14 @@ export interface SkillStore {
 
 const names = (value: unknown): Array<string> => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [])
 
-/** Skills in the owned root that came from Kitbay, as the installed list reads them. */
-export const listInstalledTeamSkills = async (root: string): Promise<Array<Record<string, unknown>>> => {
-  const entries = await NodeFs.readdir(root).catch(() => [] as Array<string>)
-  const out: Array<Record<string, unknown>> = []
-  for (const name of entries.sort()) {
-    if (name.startsWith(".")) continue
-    const meta = await readInstallMeta(NodePath.join(root, name)).catch(() => undefined)
-    if (meta === undefined) continue
-    out.push({
-      name,
-      ...(typeof meta.slug === "string" ? { slug: meta.slug } : {}),
-      ...(typeof meta.namespace === "string" ? { namespace: meta.namespace } : {}),
-      ...(typeof meta.version === "string" ? { version: meta.version } : {}),
-    })
-  }
-  return out
-}
+/** Skills in the owned root that came from Kitbay, switched on or off, as the installed list reads them. */
+export const listInstalledTeamSkills = async (root: SkillRoot): Promise<Array<Record<string, unknown>>> =>
+  (await managedCopies(root)).map(({ name, meta }) => ({
+    name,
+    ...(typeof meta.slug === "string" ? { slug: meta.slug } : {}),
+    ...(typeof meta.namespace === "string" ? { namespace: meta.namespace } : {}),
+    ...(typeof meta.version === "string" ? { version: meta.version } : {}),
+  }))
 
 export const createSkillStore = (options: SkillStoreOptions): SkillStore => {
   const log = options.log ?? (() => undefined)
@@ -103,7 +93,7 @@ export const createSkillStore = (options: SkillStoreOptions): SkillStore => {
   const monitor = createLocalSkillMonitor({
     roots,
     submissions: options.submissions ?? (() => []),
-    listInstalled: () => listInstalledTeamSkills(owned.path),
+    listInstalled: () => listInstalledTeamSkills(owned),
     reloadRuntime: () => reloadLocalSkillRuntime(options.awaitServer),
     broadcast: options.broadcast,
     watcher: options.watcher ?? parcelWatcher(),

@@ -235,7 +235,7 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       }
     },
 
-    listInstalled: async () => listInstalledTeamSkills(options.ownedRoot().path),
+    listInstalled: async () => listInstalledTeamSkills(options.ownedRoot()),
 
     listMyUploads: async (): Promise<unknown> => {
       const answer = await request("GET", "/api/v1/me/submissions")
@@ -246,7 +246,11 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
     installRemote: async (input: { name?: unknown; slug?: unknown; namespace?: unknown }): Promise<unknown> => {
       const slug = input?.slug ?? input?.name
       if (!isSkillDirName(input?.name) || !coordinateOk(input?.namespace, slug)) return local("invalid_skill", `非法 skill id: ${String(input?.namespace)}/${String(slug)}`)
-      const installed = await installArchive(input.namespace as string, slug as string, undefined, NodePath.join(options.ownedRoot().path, input.name as string))
+      // A copy that is only switched off is updated where it lies, so it stays off and no second copy appears.
+      const root = options.ownedRoot()
+      const held = await locateSkillDir([root], input.name, root.id)
+      const destination = held.ok && held.disabled ? held.dir : NodePath.join(root.path, input.name as string)
+      const installed = await installArchive(input.namespace as string, slug as string, undefined, destination)
       // The skill is in place whatever its hook makes of it.
       if (!isSkillTeamError(installed)) await options.onInstalled?.(input.name as string).catch(() => undefined)
       return installed
