@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 // Only what comes before the window's browser is launched loads up front; the rest of the host loads while the browser boots.
 import type { DesktopHost } from "../desktop/host/index.js"
-import { requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
+import { missingDisplay, NoDisplayError, requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
 import type { ProfileManifest } from "../server/config/index.js"
 import { locateProfilesDir } from "../server/config/index.js"
 
@@ -82,6 +82,12 @@ try {
   process.stderr.write(`tarnwick-desktop: ${(error as Error).message}\n\n${USAGE}\n`)
   process.exit(2)
 }
+// Nothing is started for a window that cannot open.
+const noDisplay = options.window ? missingDisplay(process.env, process.platform) : undefined
+if (noDisplay !== undefined) {
+  process.stderr.write(`${noDisplay.message}\n`)
+  process.exit(1)
+}
 try {
   profile = await loadHostProfile()
 } catch (error) {
@@ -122,6 +128,11 @@ try {
   host = await startDesktopHost(hostOptions, started)
 } catch (error) {
   if (started.quitRequested()) await quitting()
+  // The failed start has stopped what it brought up, the agent server among it.
+  if (error instanceof NoDisplayError) {
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
   throw error
 }
 host.emitDeepLinks(early)
