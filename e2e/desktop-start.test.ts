@@ -72,20 +72,25 @@ describe("tarnwick-desktop without a display", () => {
   it.each([
     ["neither DISPLAY nor WAYLAND_DISPLAY is set", () => ({}), /needs a display for its window, and neither DISPLAY nor WAYLAND_DISPLAY is set/],
     ["DISPLAY names no X server", () => ({ DISPLAY: silentDisplay() }), /needs a display for its window, and the one named does not answer \(DISPLAY=:\d+\)/],
-  ])("says so in one line, exits non-zero and leaves nothing running when %s", async (_, display, said) => {
-    const folders = userFolders()
-    const host = await launch(folders, display())
-    const code = await host.exited
-    expect(code).not.toBe(0)
-    const lines = host.stderr().trim().split("\n")
-    const last = lines.at(-1)!
-    expect(last).toMatch(said)
-    expect(last).toContain("--no-window")
-    // The driver's advice box and an uncaught stack are gone, from the log mirror as well.
-    expect(host.stderr()).not.toMatch(/XServer|triggerUncaughtException|^\s+at /m)
-    // The agent server it may have started is stopped with it.
-    await expect.poll(() => runningFor(folders.home), { timeout: 10_000 }).toEqual([])
-  }, 60_000)
+  ])(
+    "says so in one line, exits non-zero and leaves nothing running when %s",
+    async (_, display, said) => {
+      const folders = userFolders()
+      const host = await launch(folders, display())
+      const code = await host.exited
+      expect(code).not.toBe(0)
+      const lines = host.stderr().trim().split("\n")
+      const last = lines.at(-1)!
+      expect(last).toMatch(said)
+      expect(last).toContain("--no-window")
+      // Before it only the host's own log lines, and neither the driver's advice box nor an uncaught stack in them.
+      expect(lines.slice(0, -1).filter((line) => !/^\[\w+\] \[\d{4}-/.test(line))).toEqual([])
+      expect(host.stderr()).not.toMatch(/XServer|triggerUncaughtException|^\s+at /m)
+      // The agent server it may have started is stopped with it.
+      await expect.poll(() => runningFor(folders.home), { timeout: 10_000 }).toEqual([])
+    },
+    60_000,
+  )
 
   it("runs with --no-window, serving and then stopping on SIGTERM", async () => {
     const folders = userFolders()
@@ -119,7 +124,10 @@ describe("tarnwick-desktop with a DevTools port given", () => {
     const port = await freeLoopbackPort()
     desktop = await startDesktop(entry, folders, xvfb.display, { KELVRA_REMOTE_DEBUGGING_PORT: String(port) })
     // The browser writes no port file for a port it did not pick: the host names the given one.
-    const logged = desktop.output().split("\n").find((line) => line.includes("remote debugging enabled"))
+    const logged = desktop
+      .output()
+      .split("\n")
+      .find((line) => line.includes("remote debugging enabled"))
     expect(logged).toContain(`"port":${port}`)
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     try {
