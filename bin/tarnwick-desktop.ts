@@ -82,12 +82,6 @@ try {
   process.stderr.write(`tarnwick-desktop: ${(error as Error).message}\n\n${USAGE}\n`)
   process.exit(2)
 }
-// Nothing is started for a window that cannot open.
-const noDisplay = options.window ? missingDisplay(process.env, process.platform) : undefined
-if (noDisplay !== undefined) {
-  process.stderr.write(`${noDisplay.message}\n`)
-  process.exit(1)
-}
 try {
   profile = await loadHostProfile()
 } catch (error) {
@@ -106,6 +100,13 @@ const lock = await requestSingleInstanceLock(options.userDataPath ?? userDataFol
 if (!lock.primary) {
   process.stdout.write("tarnwick-desktop: handed over to the running instance\n")
   process.exit(0)
+}
+// A later launch hands its links over without a window of its own; the first starts nothing for a window that cannot open.
+const noDisplay = options.window ? missingDisplay(process.env, process.platform) : undefined
+if (noDisplay !== undefined) {
+  await lock.close()
+  process.stderr.write(`${noDisplay.message}\n`)
+  process.exit(1)
 }
 const hostOptions = {
   deepLinks: options.links,
