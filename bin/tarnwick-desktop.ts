@@ -131,6 +131,7 @@ try {
   if (started.quitRequested()) await quitting()
   // The failed start has stopped what it brought up, the agent server among it.
   if (error instanceof NoDisplayError) {
+    await lock.close()
     process.stderr.write(`${error.message}\n`)
     process.exit(1)
   }
