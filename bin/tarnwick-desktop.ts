@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 // Only what comes before the window's browser is launched loads up front; the rest of the host loads while the browser boots.
 import type { DesktopHost } from "../desktop/host/index.js"
-import { requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
+import { missingDisplay, NoDisplayError, requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
 import type { ProfileManifest } from "../server/config/index.js"
 import { locateProfilesDir } from "../server/config/index.js"
 
@@ -101,6 +101,13 @@ if (!lock.primary) {
   process.stdout.write("tarnwick-desktop: handed over to the running instance\n")
   process.exit(0)
 }
+// A later launch hands its links over without a window of its own; the first starts nothing for a window that cannot open.
+const noDisplay = options.window ? missingDisplay(process.env, process.platform) : undefined
+if (noDisplay !== undefined) {
+  await lock.close()
+  process.stderr.write(`${noDisplay.message}\n`)
+  process.exit(1)
+}
 const hostOptions = {
   deepLinks: options.links,
   mainDir: import.meta.dirname,
@@ -122,6 +129,12 @@ try {
   host = await startDesktopHost(hostOptions, started)
 } catch (error) {
   if (started.quitRequested()) await quitting()
+  // The failed start has stopped what it brought up, the agent server among it.
+  if (error instanceof NoDisplayError) {
+    await lock.close()
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
   throw error
 }
 host.emitDeepLinks(early)

@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { labConfig, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
@@ -66,6 +67,84 @@ describe("a model that a request is using", () => {
     await waitUntil("the change to go through once the step has ended", async () => (await disable()).status === 200)
     expect((await suite.api.request("PATCH", "/global/config", { disabled_providers: [] })).status).toBe(200)
   }, 60_000)
+})
+
+describe("a model whose turn is over", () => {
+  type Script = { readonly turn: Reply; readonly title: Reply; readonly stop: boolean }
+  const failure: Reply = { kind: "status", status: 400, body: JSON.stringify({ error: { message: "Refused by the lab", type: "invalid_request_error" } }) }
+  // Streams that stall after their first event until the case's end: a vendor that stopped answering.
+  const stalled = (until: Promise<void>): Reply => ({ kind: "sse", events: openaiChatEvents({ text: ["still ", "talking"] }), hold: { after: 2, until } })
+
+  it.each<[string, (until: Promise<void>) => Script]>([
+    ["ended", () => ({ turn: openaiChatStream({ text: ["Done."] }), title: openaiChatStream({ text: ["A title"] }), stop: false })],
+    ["failed", () => ({ turn: failure, title: failure, stop: false })],
+    ["been stopped while the vendor stalls", (until) => ({ turn: stalled(until), title: stalled(until), stop: true })],
+  ])(
+    "holds neither the turn's model nor its title's once the turn has %s",
+    async (_, script) => {
+      let release!: () => void
+      const { turn, title, stop } = script(new Promise<void>((resolve) => (release = resolve)))
+      const before = suite.vendor.requests.length
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, turn)
+      suite.vendor.enqueue("/titles/v1/chat/completions", title)
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      const events = await suite.api.events()
+      try {
+        await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "answer" }] })
+        // Both requests have reached the vendor, so both have registered their model.
+        await waitUntil("the turn's and the title's requests", () => new Set(suite.vendor.requests.slice(before).map((request) => request.path)).size === 2)
+        if (stop) {
+          await events.waitFor((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
+          expect((await suite.api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+        }
+        await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+        // A use left behind would refuse this until a restart; a title still asking would refuse it until the vendor answers.
+        const disable = () => suite.api.request("PATCH", "/global/config", { disabled_providers: ["local", "titles"] })
+        let answer = await disable()
+        await waitUntil("both models to be free", async () => answer.status === 200 || (answer = await disable()).status === 200).catch(() => undefined)
+        expect(answer.json).toMatchObject({ disabled_providers: ["local", "titles"] })
+      } finally {
+        release()
+        events.close()
+        expect((await suite.api.request("PATCH", "/global/config", { disabled_providers: [] })).status).toBe(200)
+      }
+    },
+    60_000,
+  )
+})
+
+describe("a model whose second-generation step is over", () => {
+  it.each([
+    ["failed", false],
+    ["been interrupted while the vendor stalls", true],
+  ])(
+    "is free once the step has %s",
+    async (_, interrupt) => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      const before = suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).length
+      suite.vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        interrupt
+          ? { kind: "sse", events: openaiChatEvents({ text: ["still ", "talking"] }), hold: { after: 2, until: held } }
+          : { kind: "status", status: 400, body: JSON.stringify({ error: { message: "Refused by the lab", type: "invalid_request_error" } }) },
+      )
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      const disable = () => suite.api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
+      try {
+        expect((await suite.api.post(`/api/session/${sessionID}/model`, { model: { providerID: "local", id: "m" } })).status).toBe(204)
+        expect((await suite.api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "answer" } })).status).toBe(202)
+        await waitUntil("the step's request to reach the vendor", () => suite.vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).length > before)
+        if (interrupt) expect((await suite.api.post(`/api/session/${sessionID}/interrupt`)).status).toBe(204)
+        // Refused changes leave everything as it was, so it is asked again until the step has settled; a use left behind never lets it through.
+        await waitUntil("the change to go through once the step is over", async () => (await disable()).status === 200)
+      } finally {
+        release()
+        expect((await suite.api.request("PATCH", "/global/config", { disabled_providers: [] })).status).toBe(200)
+      }
+    },
+    60_000,
+  )
 })
 
 describe("a provider save that fails after writing the configuration", () => {

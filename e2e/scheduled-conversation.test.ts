@@ -159,6 +159,15 @@ describe("scheduled conversations", () => {
       const listed = await waitFor(async () => (await tools()).find((part) => part.callID === "c_list" && part.state.status === "completed"), 30_000)
       expect(listed.state.output).toContain(`${task.id} "Notes check"`)
       expect(listed.state.output).toMatch(/· session · completed · no next run/)
+      // The listing's turn asks the model once more after its tool: until that answer is in and the session
+      // is idle, a request still holds the model, which the next test's removal would meet.
+      await waitFor(async () => {
+        const messages = (await suite.api.get(`/session/${session}/message`)).json as Array<{ info: any; parts: Array<any> }>
+        const last = messages.at(-1)
+        const answered =
+          last?.info.role === "assistant" && last.info.time.completed !== undefined && last.parts.some((part) => part.type === "text" && part.text === "Nothing is left.")
+        return answered && ((await suite.api.get("/session/status")).json[session]?.type ?? "idle") === "idle"
+      }, 30_000)
     } finally {
       events.close()
     }

@@ -200,6 +200,40 @@ describe("the reporting run store", () => {
     }
   })
 
+  it("reports a change stored before its folder had a delivery only through that folder's reconcile, however late it is classified", async () => {
+    const root = scratch()
+    const folder = NodePath.join(root, "late")
+    const delivered: Array<string> = []
+    let policyLoaded!: () => void
+    const slowPolicy = new Promise<void>((resolve) => (policyLoaded = resolve))
+    // The policy of the run's folder loads slowly, as it does on a loaded machine.
+    const reporter = createWorkflowChatReporter({
+      ledger: createFileWorkflowChatReportLedger(NodePath.join(root, "chat-reports.json")),
+      getPolicy: async () => (await slowPolicy, quarter),
+    })
+    const store = withWorkflowChatReporting(createFileWorkflowRunStore({ path: NodePath.join(root, "runs.json") }), reporter)
+    const run = await store.add({ title: "Strains", directory: folder, origin_session_id: "ses_a", graph: { nodes: [leaf("a", "pending"), leaf("b", "pending")], edges: [] } })
+    for (const id of ["a", "b"])
+      await store.mutate(run.run_id, (current) => {
+        if (!current) return null
+        current.graph.nodes.find((node) => node.id === id)!.status = "done"
+        if (id === "b") current.status = "done"
+        return current
+      })
+    // The folder attaches with every change stored and none classified yet.
+    configureWorkflowChatDelivery(folder, async (request) => void delivered.push(request.message))
+    try {
+      policyLoaded()
+      const stored = (await store.get(run.run_id))!
+      await reporter.reconcile([stored])
+      // Observations run in order: one queued now returns once the late ones have run.
+      await reporter.observe(stored, stored)
+      expect(delivered).toEqual(["工作流「Strains」已完成（2/2）。"])
+    } finally {
+      configureWorkflowChatDelivery(folder, undefined)
+    }
+  })
+
   it("skips a report silently when no delivery is registered for the run's folder", async () => {
     const root = scratch()
     const ledgerPath = NodePath.join(root, "chat-reports.json")

@@ -372,8 +372,7 @@ export const createWorkflowChatReporter = (options: {
 }): WorkflowChatReporter => {
   const now = options.now ?? (() => new Date().toISOString())
   const log = options.log ?? consoleLog
-  const deliver = async (event: WorkflowReportEvent): Promise<void> => {
-    const delivery = workflowChatDeliveryFor(event.directory)
+  const deliver = async (event: WorkflowReportEvent, delivery: WorkflowChatDelivery | undefined): Promise<void> => {
     if (!delivery) return
     if ((await options.ledger.get(event.id))?.state === "delivered") return
     const messageId = reportMessageId(event.id)
@@ -392,15 +391,20 @@ export const createWorkflowChatReporter = (options: {
   // Changes are reported in the order they were stored, so a chat reads 25 % before 50 %.
   const inOrder = serialChain()
   return {
-    observe: (previous, next) =>
-      inOrder(async () => {
+    observe: (previous, next) => {
+      // Through the delivery the run's folder had when the change was stored, however late the change is
+      // classified: one stored before the folder had any waits for that folder's reconcile, which sends
+      // only what is still due, so a slow policy load neither adds milestones nor sends a report twice.
+      const delivery = workflowChatDeliveryFor((next.directory ?? "").trim())
+      return inOrder(async () => {
         const policy = await options.getPolicy(next)
-        for (const event of workflowReportEvents(previous, next, policy)) await deliver(event)
-      }),
+        for (const event of workflowReportEvents(previous, next, policy)) await deliver(event, delivery)
+      })
+    },
     reconcile: async (runs) => {
       for (const run of runs) {
         const policy = await options.getPolicy(run)
-        for (const event of currentCriticalEvents(run, policy)) await deliver(event)
+        for (const event of currentCriticalEvents(run, policy)) await deliver(event, workflowChatDeliveryFor(event.directory))
       }
     },
   }

@@ -19,11 +19,17 @@ const PAGE_PORT_KEY = "pagePort"
  */
 const REMOTE_DEBUGGING_PORT_ENV = "KELVRA_REMOTE_DEBUGGING_PORT"
 
+/** The opt-in DevTools port ("0" for one the browser picks); nothing when the setting is absent or not a port. */
+const remoteDebuggingPort = (env: HostEnv): number | undefined => {
+  const raw = env[REMOTE_DEBUGGING_PORT_ENV]?.trim()
+  if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return undefined
+  return Number(raw)
+}
+
 /** The browser flags for the opt-in DevTools port; none when the setting is absent or not a port. */
 export const remoteDebuggingArgs = (env: HostEnv): Array<string> => {
-  const raw = env[REMOTE_DEBUGGING_PORT_ENV]?.trim()
-  if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return []
-  return [`--remote-debugging-port=${Number(raw)}`, "--remote-debugging-address=127.0.0.1"]
+  const port = remoteDebuggingPort(env)
+  return port === undefined ? [] : [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"]
 }
 
 /** The file in which the browser names the DevTools port it listens on. */
@@ -79,9 +85,10 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
   const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log }, typeof storedPort === "number" ? storedPort : undefined)
   if (storedPort !== pageServer.port) hostStore.set(PAGE_PORT_KEY, pageServer.port)
   try {
+    const debuggingPort = remoteDebuggingPort(env)
     const debugging = remoteDebuggingArgs(env)
     // A file left by an earlier run would name that run's port.
-    if (debugging.length > 0) NodeFs.rmSync(NodePath.join(options.folders.browserProfile, DEVTOOLS_PORT_FILE), { force: true })
+    if (debuggingPort === 0) NodeFs.rmSync(NodePath.join(options.folders.browserProfile, DEVTOOLS_PORT_FILE), { force: true })
     const browser = await ChromiumHost.launch({
       profileDir: options.folders.browserProfile,
       executablePath,
@@ -91,8 +98,9 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
       startUrl: pageServer.blankUrl,
     })
     log.write("window", "browser started", { executablePath })
-    if (debugging.length > 0) {
-      const port = await activeDevToolsPort(options.folders.browserProfile)
+    if (debuggingPort !== undefined) {
+      // Only a port the browser picked is written down, into its profile; a given one is the port it listens on.
+      const port = debuggingPort === 0 ? await activeDevToolsPort(options.folders.browserProfile) : debuggingPort
       log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV, port: port ?? "unknown" }, "warn")
     }
     return { browser, pageServer }

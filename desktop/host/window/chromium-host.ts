@@ -6,6 +6,7 @@ import { writeFileAtomicSync } from "../../accounts/index.js"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
+import { displayFailure } from "./display.js"
 import { DRIVER_CACHE_DIR, requireDriver } from "./driver-load.js"
 import type { PageCookie } from "./page-server.js"
 
@@ -88,7 +89,7 @@ export class ChromiumHost {
     NodeFs.mkdirSync(options.profileDir, { recursive: true })
     keepPasswordsOutOfBrowser(options.profileDir)
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0
-    const context = await chromium().launchPersistentContext(options.profileDir, {
+    const launching = chromium().launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,
       viewport: null,
@@ -116,6 +117,10 @@ export class ChromiumHost {
         ...(asRoot ? ["--test-type"] : []),
         ...(options.extraArgs ?? []),
       ],
+    })
+    // The driver's advice for a missing screen names its own tools; the user is told what this program needs.
+    const context = await launching.catch((error: unknown) => {
+      throw displayFailure(error, options.env ?? process.env) ?? error
     })
     return new ChromiumHost(context, options)
   }

@@ -17,6 +17,8 @@ export interface Run {
   readonly done: Deferred.Deferred<MessageV2.WithParts, unknown>
   again: boolean
   fiber?: Fiber.RuntimeFiber<unknown, unknown>
+  /** The title request beside the run: it may outlive a run that ends, but not one that is stopped. */
+  title?: Fiber.RuntimeFiber<unknown, unknown>
 }
 
 /** Per-prompt switches and system text. */

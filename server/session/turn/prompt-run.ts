@@ -75,6 +75,7 @@ export const abort = ({ runs }: PromptLoop, sessionID: SessionID): ReturnType<Se
     const run = runs.get(sessionID)
     if (run?.fiber === undefined) return
     run.again = false
-    yield* Fiber.interrupt(run.fiber)
+    // A stopped turn's title request would hold its model for as long as the vendor stalls.
+    yield* Fiber.interruptAll([run.fiber, ...(run.title === undefined ? [] : [run.title])])
     yield* Deferred.await(run.done).pipe(Effect.ignore)
   })

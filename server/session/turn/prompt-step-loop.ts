@@ -51,7 +51,11 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
         yield* runSubtask(prompts, { session, history, user, part: subtask, agent, model })
         continue
       }
-      if (count === 1) yield* Effect.forkDaemon(ensureTitle({ session, history, providerID: model.providerID, modelID: model.id }).pipe(within(prompts)))
+      if (count === 1) {
+        const title = yield* Effect.forkDaemon(ensureTitle({ session, history, providerID: model.providerID, modelID: model.id }).pipe(within(prompts)))
+        const run = prompts.runs.get(sessionID)
+        if (run !== undefined) run.title = title
+      }
       const instance = yield* InstanceRef
       const assistant = yield* store.updateMessage<MessageV2.Assistant>({
         id: MessageID.ascending(),

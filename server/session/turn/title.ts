@@ -54,6 +54,11 @@ export const ensureTitle = (input: {
         ? [{ role: "user" as const, content: [{ type: "text" as const, text: subtasks.map((part) => part.prompt).join("\n") }] }]
         : toModelMessages(context, model)
     const llm = yield* LLM
+    // A title stopped with its turn also closes its request to the vendor.
+    const abort = yield* Effect.acquireRelease(
+      Effect.sync(() => new AbortController()),
+      (controller) => Effect.sync(() => controller.abort()),
+    )
     const answer = yield* llm
       .stream({
         agent,
@@ -64,6 +69,7 @@ export const ensureTitle = (input: {
         model,
         sessionID: input.session.id,
         retries: 2,
+        abort: abort.signal,
         messages: [{ role: "user", content: [{ type: "text", text: `${TITLE_PROMPT}\n` }] }, ...modelInput],
       })
       .pipe(
@@ -75,6 +81,7 @@ export const ensureTitle = (input: {
     const store = yield* Session
     yield* store.setTitle({ sessionID: input.session.id, title })
   }).pipe(
+    Effect.scoped,
     // The title runs beside the run: nothing it meets may end the run.
     Effect.catchAllCause((cause) => Effect.logWarning("failed to generate title", cause)),
   )
