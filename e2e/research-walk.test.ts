@@ -193,6 +193,11 @@ describe("the research workbench walked in a browser", () => {
     await page.locator('[data-action="toggle-jobs"]').click()
     await row.locator('[data-action="open"]').click()
     await page.locator('[data-component="jobs-popover"]').waitFor({ state: "detached" })
+    // The conversation has grown past a screen since the job (the run it drives reports there), and
+    // its timeline draws only the rows near the view: the job's ask and notice stand at its top.
+    const timeline = page.locator('[data-component="message-timeline"]')
+    await timeline.waitFor()
+    await timeline.evaluate((element) => element.scrollTo({ top: 0 }))
     await page.locator('[data-role="user"]', { hasText: "Align the reads on the lab host" }).first().waitFor()
     await notices.first().waitFor()
     await scene.shot("job-opened")
