@@ -39,8 +39,27 @@ const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
 /** The second-generation bar in the desktop app; the first-generation bar elsewhere. */
 export const useV2Titlebar = () => (usePlatform() as Partial<Platform>).platform === "desktop"
 
+/**
+ * Closes the tabs of deleted or archived sessions. Both bars listen: a browser keeps its visited
+ * sessions as tabs too, so a page showing a removed session moves on as a closed tab does.
+ */
+const useRemovedSessionTabs = () => {
+  const tabs = useTabs()
+  onMount(() => {
+    const onRemoved = (event: Event) => {
+      const detail = readSessionTabsRemovedDetail(event)
+      if (detail) tabs.removeSessions({ server: detail.server, sessionIDs: detail.sessionIDs })
+    }
+    window.addEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved)
+    onCleanup(() => window.removeEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved))
+  })
+}
+
 /** The strip along the top of the window in the new layout. */
-export const Titlebar = (): JSX.Element => (useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />)
+export const Titlebar = (): JSX.Element => {
+  useRemovedSessionTabs()
+  return useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />
+}
 
 /** The first-generation bar: sidebar toggles, a new session in the current directory, back and forward, the logo. */
 const TitlebarV1 = (): JSX.Element => {
@@ -343,15 +362,6 @@ const TitlebarV2 = (): JSX.Element => {
         },
       })
     return list
-  })
-
-  onMount(() => {
-    const onRemoved = (event: Event) => {
-      const detail = readSessionTabsRemovedDetail(event)
-      if (detail) tabs.removeSessions({ server: detail.server, sessionIDs: detail.sessionIDs })
-    }
-    window.addEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved)
-    onCleanup(() => window.removeEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved))
   })
 
   const bridge = hostBridge()
