@@ -1,6 +1,6 @@
 // Corners of the first hour that a user meets in a browser against the built server: "@" in the
 // prompt box offers the project's files on the new-session page and in a session, and the sent
-// message carries the chosen file; a review without changes shows its empty state; the custom
+// message carries the chosen file; typed text starts at the prompt box's left on both; a review without changes shows its empty state; the custom
 // provider's entry is tagged; and in the desktop window the activity bar keeps the account to its
 // badge and offers the update the host reports.
 import * as NodeFs from "node:fs"
@@ -46,6 +46,36 @@ const notesRead = () => {
     output: [`<path>${filePath}</path>`, "<type>file</type>", "<content>", "1: hello world", "", "(End of file - total 1 lines)", "</content>"].join("\n"),
   }
 }
+// What the page function below uses of the browser's globals; this suite type-checks without the DOM library.
+declare const document: { readonly createRange: () => { selectNodeContents: (node: unknown) => void; getBoundingClientRect: () => { readonly left: number } } }
+declare const getComputedStyle: (element: unknown) => { readonly paddingLeft: string; readonly borderLeftWidth: string }
+interface TextBox {
+  readonly textContent: string | null
+  readonly childNodes: ArrayLike<TextBox>
+  readonly nodeType: number
+  readonly getBoundingClientRect: () => { readonly left: number }
+}
+/** Types a word into the empty prompt box and measures how far its text starts from the box's content edge, in pixels; the word is then taken back. */
+const typedIndent = async () => {
+  await editor().click()
+  await page.keyboard.type("Typed")
+  const indent = await editor().evaluate((box: TextBox) => {
+    const firstText = (node: TextBox): TextBox | undefined => {
+      if (node.nodeType === 3 && node.textContent?.trim()) return node
+      for (const child of Array.from(node.childNodes)) {
+        const found = firstText(child)
+        if (found) return found
+      }
+      return undefined
+    }
+    const range = document.createRange()
+    range.selectNodeContents(firstText(box))
+    const style = getComputedStyle(box)
+    return Math.round(range.getBoundingClientRect().left - box.getBoundingClientRect().left - parseFloat(style.paddingLeft) - parseFloat(style.borderLeftWidth))
+  })
+  for (let i = 0; i < "Typed".length; i++) await page.keyboard.press("Backspace")
+  return indent
+}
 const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
 /** Types a bare "@", takes its list when it offers the agents and the project's files together, and takes the "@" back. */
 const bareMention = async (name: string) => {
@@ -76,6 +106,8 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const notes = `file://${NodePath.join(suite.project, "notes.txt")}`
     suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says hello."] }))
+    // Typed text starts at the left of the prompt box on the new-session page, whose other content is centred.
+    expect(await typedIndent()).toBe(0)
     // On the new-session page a bare "@" lists the agents and the project's files together, as in a session.
     const agentsOfNewSession = await bareMention("mention-bare-new-session")
     await mentionNotes("what does it say?")
@@ -102,6 +134,7 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await bubble.scrollIntoViewIfNeeded()
     await shot("sent-with-file")
 
+    expect(await typedIndent()).toBe(0)
     expect(await bareMention("mention-bare-session")).toEqual(agentsOfNewSession)
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))
     await mentionNotes("and now?")
