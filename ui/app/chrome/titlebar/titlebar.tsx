@@ -18,6 +18,7 @@ import {
   buildNewSessionTargetOptions,
   includeCurrentNewSessionTarget,
   newSessionWorkspaceLabel,
+  projectOfDirectory,
   resolveTitlebarNewSessionTarget,
   type NewSessionTarget,
   type TitlebarRoute,
@@ -297,16 +298,28 @@ const TitlebarV2 = (): JSX.Element => {
         }))
     }),
   )
-  const currentProject = createMemo(() => projectRecords().find((project) => project.server === server.key()))
-  const resolved = createMemo(() =>
-    resolveTitlebarNewSessionTarget({
+  // A directory's new-session page is about that directory: its project, else the directory itself.
+  const shownDirectory = createMemo(() => {
+    const now = currentRoute(location.pathname, location.search)
+    return now.type === "dir-new-sesssion" ? now.dir : undefined
+  })
+  const currentProject = createMemo(() => {
+    const here = projectRecords().filter((project) => project.server === server.key())
+    const directory = shownDirectory()
+    return directory === undefined ? here[0] : projectOfDirectory(directory, here)
+  })
+  const resolved = createMemo(() => {
+    const key = server.key()
+    const directory = shownDirectory()
+    return resolveTitlebarNewSessionTarget({
       route: route(),
       session: routeSession() ? { id: routeSession()!.id, directory: routeSession()!.directory ?? "" } : undefined,
       currentTab: currentTab(),
-      server: server.key(),
+      server: key,
       project: currentProject(),
-    }),
-  )
+      fallback: directory !== undefined && key !== undefined ? { server: key, directory } : undefined,
+    })
+  })
   // The override holds only while the context it was chosen in stays current.
   const context = () => `${location.pathname}${location.search}\0${currentTab() ? tabKey(currentTab()!) : ""}\0${currentProject()?.worktree ?? ""}`
   const [override, setNewSessionTargetOverride] = createSignal<{ context: string; target: NewSessionTarget }>()
