@@ -1,8 +1,9 @@
 // Corners of the first hour that a user meets in a browser against the built server: "@" in the
 // prompt box offers the project's files on the new-session page and in a session, and the sent
 // message carries the chosen file; typed text starts at the prompt box's left on both; a review without changes shows its empty state; the custom
-// provider's entry is tagged; and in the desktop window the activity bar keeps the account to its
-// badge and offers the update the host reports.
+// provider's entry is tagged; and in the desktop window a session tab's preview sets its project
+// and title apart, and the activity bar keeps the account to its badge and offers the update the
+// host reports.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -10,7 +11,7 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
 import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { closeSettings } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, closeSettings } from "../testing/served/served-page.js"
 import { client, labConfig } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
 
@@ -198,6 +199,37 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await page.click('[data-slot="inline-select-list"] [role="option"][data-value="en"]')
     await page.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === "en")
     await closeSettings(page)
+  })
+
+  it("in the desktop window sets a session tab's project and title apart in its preview", async () => {
+    const session = (await client(suite.served.url, suite.project).post("/session", { title: "Scripted title" })).json as { id: string }
+    const host = createShimHost(async () => ({ url: suite.served.url, username: "tarnwick", password: "e2e-pw" }))
+    host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: [{ type: "session", server: "sidecar", sessionId: session.id }] })]]))
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1300, height: 850 } })
+    const desktop = await context.newPage()
+    desktop.setDefaultTimeout(20_000)
+    try {
+      await installBridgeShim(desktop, host, { profile: { auth_mode: "local", onboarding_skills_wizard: false, panels_disabled: [] } })
+      await desktop.goto(suite.served.url)
+      // The window's own list of projects starts empty: the project is added as a user adds it.
+      await addProjectThroughPicker(desktop, suite.project)
+      const title = desktop.locator(`[data-tab-key="session:sidecar:${session.id}"] [data-slot="tab-title"]`)
+      await expect.poll(() => title.textContent()).toBe("Scripted title")
+      await title.hover()
+      const header = desktop.locator('[data-component="tab-preview"] [data-slot="preview-header"]')
+      await header.waitFor()
+      // What the card shows, read as a person reads it, and where its pieces stand side by side.
+      const shown = await header.evaluate((row: { innerText: string; children: ArrayLike<{ getBoundingClientRect: () => { left: number; right: number } }> }) => ({
+        text: row.innerText.replace(/\s+/g, " ").trim(),
+        apart: Array.from(row.children)
+          .map((piece) => piece.getBoundingClientRect())
+          .every((box, i, boxes) => box.right > box.left && (i === 0 || boxes[i - 1]!.right < box.left)),
+      }))
+      expect(shown).toEqual({ text: `${NodePath.basename(suite.project)} / Scripted title`, apart: true })
+      await shot("tab-preview", desktop)
+    } finally {
+      await context.close()
+    }
   })
 
   it("in the desktop window keeps the account to its badge in the bar, offers the host's update after it, fetches it on a click and follows its progress", async () => {
