@@ -11,7 +11,7 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
 import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, closeSettings } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, chooseFolderInPicker, closeSettings, sendPrompt as sendPromptIn, typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { client, labConfig } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
 
@@ -199,6 +199,41 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await page.click('[data-slot="inline-select-list"] [role="option"][data-value="en"]')
     await page.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === "en")
     await closeSettings(page)
+  })
+
+  it("browses and opens a project whose configuration folder is misspelt, and names the folder when a prompt fails there, in English and in German", async () => {
+    const misspelt = NodePath.join(suite.folders.root, "misspelt-config")
+    NodeFs.mkdirSync(NodePath.join(misspelt, ".tarnwick", "commandss"), { recursive: true })
+    NodeFs.mkdirSync(NodePath.join(misspelt, "src"), { recursive: true })
+    const folder = NodePath.join(misspelt, ".tarnwick", "commandss")
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1300, height: 850 } })
+    const fresh = await context.newPage()
+    fresh.setDefaultTimeout(20_000)
+    try {
+      await fresh.goto(suite.served.url)
+      await fresh.getByText("Add project").click()
+      // Browsed from its parent: the folder opens and lists what it holds.
+      await typeFolderIntoPicker(fresh, suite.folders.root)
+      await fresh.locator('[data-slot="tree-row"][data-path="misspelt-config/"]').click()
+      await fresh.locator('[data-slot="tree-row"][data-path="misspelt-config/src/"]').waitFor()
+      await shot("misspelt-config-browsed", fresh)
+      // Opened by its typed path.
+      await chooseFolderInPicker(fresh, misspelt)
+      await fresh.locator(`[data-component="new-session"][data-directory="${misspelt}"]`).waitFor()
+      const failure = async (said: string) => {
+        await sendPromptIn(fresh, "hello")
+        await fresh.getByText(said).waitFor()
+      }
+      await failure(`Config folder ${folder} is misspelt: it should be named commands`)
+      await shot("misspelt-config-named", fresh)
+      await fresh.evaluate(`localStorage.setItem("tarnwick.global.dat:language", JSON.stringify({ locale: "de" }))`)
+      await fresh.reload()
+      await fresh.waitForFunction('document.documentElement.lang === "de"')
+      await failure(`Der Konfigurationsordner ${folder} ist falsch geschrieben: er sollte commands heißen`)
+      await shot("misspelt-config-named-de", fresh)
+    } finally {
+      await context.close()
+    }
   })
 
   it("in the desktop window sets a session tab's project and title apart in its preview", async () => {
