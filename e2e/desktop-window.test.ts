@@ -1,6 +1,7 @@
 // The desktop window as the window manager and the person see it: titled and classed with the
 // app's name, tabs that bring up no address bubble, a home screen whose Settings opens General,
-// nothing of WSL off Windows, and no defunct process left below the host. Started as the README says.
+// nothing of WSL off Windows, no defunct process left below the host, and a new session from a
+// directory's new-session page in that directory's project. Started as the README says.
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -44,6 +45,10 @@ const defunct = () =>
       return []
     }
   })
+
+/** Follows an address of the page as one of its links does. */
+const openAddress = (path: string) =>
+  page().evaluate(`{ const link = document.createElement("a"); link.href = ${JSON.stringify(path)}; document.body.append(link); link.click(); link.remove() }`)
 
 beforeAll(async () => {
   ;[build, xvfb, profile] = await Promise.all([buildServedPage(), startXvfb(), localProfile()])
@@ -122,5 +127,35 @@ describe("the desktop window", () => {
     await page().waitForTimeout(800)
     expect(await page().evaluate("globalThis.focused")).not.toContain("prompt-project")
     await shot("project-chosen")
+  })
+
+  it("opens the new session of a directory's new-session page in that directory's project, from the button and from tab.new", async () => {
+    const drafts = page().locator('[data-component="draft-tab"]')
+    // Two projects by now, the other one first among the server's records; each one's page in turn.
+    for (const dir of [folders.project, NodePath.join(folders.root, "plates"), folders.project]) {
+      for (const action of ["button", "tab.new"]) {
+        const before = await drafts.count()
+        // The directory's page gives way to a draft of its own as soon as it stands: the bar is read
+        // and used in the moment it stands, as a hand on the button or the keys would.
+        await page().evaluate(`{
+          globalThis.used = undefined
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-component="new-session-view"]')) return
+            observer.disconnect()
+            const button = document.querySelector('[data-action="new-session"]')
+            globalThis.used = button.getAttribute("aria-label")
+            if (${JSON.stringify(action)} === "button") button.click()
+            else window.dispatchEvent(new KeyboardEvent("keydown", { key: "t", code: "KeyT", ctrlKey: true, bubbles: true, cancelable: true }))
+          })
+          observer.observe(document.body, { childList: true, subtree: true })
+        }`)
+        await openAddress(`/${Buffer.from(dir).toString("base64url")}/session`)
+        await expect.poll(() => page().evaluate("globalThis.used")).toBe(`New session · ${NodePath.basename(dir)}`)
+        // The page's own draft and the one asked for, both in the directory's project.
+        await expect.poll(() => drafts.count()).toBe(before + 2)
+        expect((await drafts.allTextContents()).slice(before)).toEqual([NodePath.basename(dir), NodePath.basename(dir)])
+      }
+    }
+    await shot("drafts-by-directory")
   })
 })

@@ -1,8 +1,9 @@
 // Corners of the first hour that a user meets in a browser against the built server: "@" in the
 // prompt box offers the project's files on the new-session page and in a session, and the sent
-// message carries the chosen file; a review without changes shows its empty state; the custom
-// provider's entry is tagged; and in the desktop window the activity bar keeps the account to its
-// badge and offers the update the host reports.
+// message carries the chosen file; typed text starts at the prompt box's left on both; a review without changes shows its empty state; the custom
+// provider's entry is tagged; and in the desktop window a session tab's preview sets its project
+// and title apart, and the activity bar keeps the account to its badge and offers the update the
+// host reports.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -10,7 +11,7 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushUpdaterState } from "../testing/desktop-bridge-shim.js"
 import { chatUserTexts, OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { closeSettings } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, chooseFolderInPicker, closeSettings, sendPrompt as sendPromptIn, typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { client, labConfig } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, startServedPage, type ServedPage } from "../testing/served/served-suite.js"
 
@@ -46,6 +47,36 @@ const notesRead = () => {
     output: [`<path>${filePath}</path>`, "<type>file</type>", "<content>", "1: hello world", "", "(End of file - total 1 lines)", "</content>"].join("\n"),
   }
 }
+// What the page function below uses of the browser's globals; this suite type-checks without the DOM library.
+declare const document: { readonly createRange: () => { selectNodeContents: (node: unknown) => void; getBoundingClientRect: () => { readonly left: number } } }
+declare const getComputedStyle: (element: unknown) => { readonly paddingLeft: string; readonly borderLeftWidth: string }
+interface TextBox {
+  readonly textContent: string | null
+  readonly childNodes: ArrayLike<TextBox>
+  readonly nodeType: number
+  readonly getBoundingClientRect: () => { readonly left: number }
+}
+/** Types a word into the empty prompt box and measures how far its text starts from the box's content edge, in pixels; the word is then taken back. */
+const typedIndent = async () => {
+  await editor().click()
+  await page.keyboard.type("Typed")
+  const indent = await editor().evaluate((box: TextBox) => {
+    const firstText = (node: TextBox): TextBox | undefined => {
+      if (node.nodeType === 3 && node.textContent?.trim()) return node
+      for (const child of Array.from(node.childNodes)) {
+        const found = firstText(child)
+        if (found) return found
+      }
+      return undefined
+    }
+    const range = document.createRange()
+    range.selectNodeContents(firstText(box))
+    const style = getComputedStyle(box)
+    return Math.round(range.getBoundingClientRect().left - box.getBoundingClientRect().left - parseFloat(style.paddingLeft) - parseFloat(style.borderLeftWidth))
+  })
+  for (let i = 0; i < "Typed".length; i++) await page.keyboard.press("Backspace")
+  return indent
+}
 const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1)!)
 /** Types a bare "@", takes its list when it offers the agents and the project's files together, and takes the "@" back. */
 const bareMention = async (name: string) => {
@@ -76,6 +107,8 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     const notes = `file://${NodePath.join(suite.project, "notes.txt")}`
     suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It says hello."] }))
+    // Typed text starts at the left of the prompt box on the new-session page, whose other content is centred.
+    expect(await typedIndent()).toBe(0)
     // On the new-session page a bare "@" lists the agents and the project's files together, as in a session.
     const agentsOfNewSession = await bareMention("mention-bare-new-session")
     await mentionNotes("what does it say?")
@@ -102,6 +135,7 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await bubble.scrollIntoViewIfNeeded()
     await shot("sent-with-file")
 
+    expect(await typedIndent()).toBe(0)
     expect(await bareMention("mention-bare-session")).toEqual(agentsOfNewSession)
     suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Still hello."] }))
     await mentionNotes("and now?")
@@ -165,6 +199,72 @@ describe("the first hour's corners in a browser", { timeout: 120_000 }, () => {
     await page.click('[data-slot="inline-select-list"] [role="option"][data-value="en"]')
     await page.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === "en")
     await closeSettings(page)
+  })
+
+  it("browses and opens a project whose configuration folder is misspelt, and names the folder when a prompt fails there, in English and in German", async () => {
+    const misspelt = NodePath.join(suite.folders.root, "misspelt-config")
+    NodeFs.mkdirSync(NodePath.join(misspelt, ".tarnwick", "commandss"), { recursive: true })
+    NodeFs.mkdirSync(NodePath.join(misspelt, "src"), { recursive: true })
+    const folder = NodePath.join(misspelt, ".tarnwick", "commandss")
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1300, height: 850 } })
+    const fresh = await context.newPage()
+    fresh.setDefaultTimeout(20_000)
+    try {
+      await fresh.goto(suite.served.url)
+      await fresh.getByText("Add project").click()
+      // Browsed from its parent: the folder opens and lists what it holds.
+      await typeFolderIntoPicker(fresh, suite.folders.root)
+      await fresh.locator('[data-slot="tree-row"][data-path="misspelt-config/"]').click()
+      await fresh.locator('[data-slot="tree-row"][data-path="misspelt-config/src/"]').waitFor()
+      await shot("misspelt-config-browsed", fresh)
+      // Opened by its typed path.
+      await chooseFolderInPicker(fresh, misspelt)
+      await fresh.locator(`[data-component="new-session"][data-directory="${misspelt}"]`).waitFor()
+      const failure = async (said: string) => {
+        await sendPromptIn(fresh, "hello")
+        await fresh.getByText(said).waitFor()
+      }
+      await failure(`Config folder ${folder} is misspelt: it should be named commands`)
+      await shot("misspelt-config-named", fresh)
+      await fresh.evaluate(`localStorage.setItem("tarnwick.global.dat:language", JSON.stringify({ locale: "de" }))`)
+      await fresh.reload()
+      await fresh.waitForFunction('document.documentElement.lang === "de"')
+      await failure(`Der Konfigurationsordner ${folder} ist falsch geschrieben: er sollte commands heißen`)
+      await shot("misspelt-config-named-de", fresh)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it("in the desktop window sets a session tab's project and title apart in its preview", async () => {
+    const session = (await client(suite.served.url, suite.project).post("/session", { title: "Scripted title" })).json as { id: string }
+    const host = createShimHost(async () => ({ url: suite.served.url, username: "tarnwick", password: "e2e-pw" }))
+    host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: [{ type: "session", server: "sidecar", sessionId: session.id }] })]]))
+    const context = await suite.browser.newContext({ httpCredentials: { username: "tarnwick", password: "e2e-pw" }, viewport: { width: 1300, height: 850 } })
+    const desktop = await context.newPage()
+    desktop.setDefaultTimeout(20_000)
+    try {
+      await installBridgeShim(desktop, host, { profile: { auth_mode: "local", onboarding_skills_wizard: false, panels_disabled: [] } })
+      await desktop.goto(suite.served.url)
+      // The window's own list of projects starts empty: the project is added as a user adds it.
+      await addProjectThroughPicker(desktop, suite.project)
+      const title = desktop.locator(`[data-tab-key="session:sidecar:${session.id}"] [data-slot="tab-title"]`)
+      await expect.poll(() => title.textContent()).toBe("Scripted title")
+      await title.hover()
+      const header = desktop.locator('[data-component="tab-preview"] [data-slot="preview-header"]')
+      await header.waitFor()
+      // What the card shows, read as a person reads it, and where its pieces stand side by side.
+      const shown = await header.evaluate((row: { innerText: string; children: ArrayLike<{ getBoundingClientRect: () => { left: number; right: number } }> }) => ({
+        text: row.innerText.replace(/\s+/g, " ").trim(),
+        apart: Array.from(row.children)
+          .map((piece) => piece.getBoundingClientRect())
+          .every((box, i, boxes) => box.right > box.left && (i === 0 || boxes[i - 1]!.right < box.left)),
+      }))
+      expect(shown).toEqual({ text: `${NodePath.basename(suite.project)} / Scripted title`, apart: true })
+      await shot("tab-preview", desktop)
+    } finally {
+      await context.close()
+    }
   })
 
   it("in the desktop window keeps the account to its badge in the bar, offers the host's update after it, fetches it on a click and follows its progress", async () => {

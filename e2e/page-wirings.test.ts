@@ -9,7 +9,7 @@ import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testi
 
 // The built server's page in Chromium: a file the agent deletes while its tab is open loses its
 // tab during the run, a file tab scrolls under the thin thumb, a session deleted from its
-// timeline leaves the server and the sidebar, a key binding the user wrote with "control" runs
+// timeline leaves the server, the sidebar and the page's address, a key binding the user wrote with "control" runs
 // its command, and an older stored settings value turns the file tree switch on once.
 
 let suite: ServedPage
@@ -97,7 +97,8 @@ describe("a file tab", () => {
 })
 
 describe("deleting a session from its timeline", () => {
-  it("asks once more, then deletes the session and the one it started and takes it from the sidebar", async () => {
+  it("asks once more, then deletes the session and the one it started, takes it from the sidebar and leaves its address", async () => {
+    const kept = await openSession()
     const sessionID = await openSession()
     const childID = (await api.post("/session", { parentID: sessionID, title: "started by it" })).json.id as string
     const row = page.locator(`a[href$="/session/${sessionID}"]`)
@@ -113,6 +114,10 @@ describe("deleting a session from its timeline", () => {
     await expect.poll(async () => (await api.get(`/session/${sessionID}`)).status, { timeout: 10_000 }).toBe(404)
     expect((await api.get(`/session/${childID}`)).status).toBe(404)
     await row.waitFor({ state: "detached", timeout: 10_000 })
+    // As its closed tab would: the last tab, so on to the session opened before it.
+    await page.waitForURL((url) => url.pathname.endsWith(`/session/${kept}`), { timeout: 10_000 })
+    await page.locator('[data-role="assistant"]', { hasText: "Hello there." }).waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: NodePath.join(shots, "session-deleted-left.png") })
     expect(suite.pageErrors).toEqual([])
   }, 60_000)
 })

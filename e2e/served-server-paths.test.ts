@@ -201,6 +201,22 @@ describe("configuration folders", () => {
     })
   })
 
+  it("still lists and searches such a folder through its file routes, after a route that needs its configuration has failed", async () => {
+    const typo = projectWith("typo-listed", ["agnets"])
+    NodeFs.mkdirSync(NodePath.join(typo, "src"))
+    const at = (route: string, query = "") => api.get(`${route}?location%5Bdirectory%5D=${encodeURIComponent(typo)}${query}`)
+    expect((await at("/api/provider")).json.name).toBe("ConfigDirectoryTypoError")
+    const listed = await at("/api/fs/list")
+    expect([listed.status, listed.json.data]).toEqual([
+      200,
+      [
+        { path: ".tarnwick", type: "directory" },
+        { path: "src", type: "directory" },
+      ],
+    ])
+    expect((await at("/api/fs/find", "&query=src&type=directory&limit=5")).status).toBe(200)
+  })
+
   it("leaves the other folders people keep there alone", async () => {
     const kept = projectWith("kept", ["node_modules", "plans", "commands", "models", "comments"])
     expect((await api.get(`/config?directory=${encodeURIComponent(kept)}`)).status).toBe(200)

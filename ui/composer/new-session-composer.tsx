@@ -9,7 +9,7 @@ import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
 import { createLocalPromptState, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
 import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
-import { reportProviderProblem } from "./send-failure"
+import { reportProviderProblem, sendFailureText } from "./send-failure"
 import { useComposerText } from "./texts"
 
 /**
@@ -62,7 +62,7 @@ export const NewSessionComposer = (
       prompt.set(current, undefined)
       const title = texts("prompt.send.failed", "Failed to send the prompt")
       if (!reportProviderProblem(title, error, { openProviders: own("composer.providers.open"), dismiss: own("composer.dismiss") }))
-        showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
+        showToast({ variant: "error", title, description: sendFailureText(error, own) })
     } finally {
       setBusy(false)
     }

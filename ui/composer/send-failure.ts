@@ -1,5 +1,9 @@
 import { isProviderProblemText, openProviderSettings } from "../conversation"
 import { showToast } from "../kit"
+import { formatServerError } from "../state"
+
+/** What a failed send says: the server's named errors in the interface's language, else the failure's own message. */
+export const sendFailureText = (error: unknown, translate: (key: string, params?: Record<string, string | number>) => string) => formatServerError(error, translate, String(error))
 
 /**
  * A send that failed for want of a provider (none connected, a missing model, a refused key) is mended

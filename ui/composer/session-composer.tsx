@@ -13,7 +13,7 @@ import { renumber } from "./prompt-splice"
 import { sendFollowupDraft, type FollowupDraft } from "./send"
 import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
 import type { ComposerSelection } from "./composer-selection"
-import { reportProviderProblem } from "./send-failure"
+import { reportProviderProblem, sendFailureText } from "./send-failure"
 import { useComposerText } from "./texts"
 
 export type { ComposerSelection } from "./composer-selection"
@@ -120,7 +120,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
   const idle = () => props.session.data.session_status[props.sessionID]?.type === "idle"
   const permissions = () => (idle() ? [] : (props.session.data.permission[props.sessionID] ?? []))
   const questions = () => (idle() ? [] : (props.session.data.question[props.sessionID] ?? []))
-  const fail = (key: string, fallback: string, error: unknown) => props.onError?.(texts(key, fallback), error instanceof Error ? error.message : String(error))
+  const fail = (key: string, fallback: string, error: unknown) => props.onError?.(texts(key, fallback), sendFailureText(error, own))
 
   onMount(() => {
     const handed = props.handoffKey ? getSessionHandoff(props.handoffKey) : undefined

@@ -34,6 +34,7 @@ export {
   type Part,
   type Project,
   ServerRequestError,
+  formatServerError,
   type ProviderListAnswer,
   normalizeProviderList,
   settle,

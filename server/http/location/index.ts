@@ -11,6 +11,8 @@ export {
 export { type Instance, InstanceStore, type InstanceStoreService, markInstanceForDisposal, markInstanceForReload } from "./instance-store.js"
 export {
   DIRECTORY_HEADER,
+  LocationFilesMiddleware,
+  locationFilesMiddlewareLayer,
   LocationMiddleware,
   locationMiddlewareLayer,
   LocationQuery,

@@ -2,7 +2,7 @@ import * as NodePath from "node:path"
 import { eq } from "drizzle-orm"
 import { HttpApiMiddleware, HttpRouter, HttpServerRequest } from "@effect/platform"
 import { Context, Effect, Either, Layer, Option, Schema, Scope } from "effect"
-import { Database, Location, LocationServiceMap, SessionID, SessionTable, WorkspaceID } from "../../runtime/index.js"
+import { Database, FileSystemV2, group, Location, LocationServiceMap, SessionID, SessionTable, WorkspaceID } from "../../runtime/index.js"
 import { InvalidRequestError, SessionNotFoundError } from "../middleware/index.js"
 
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
@@ -106,15 +106,36 @@ export class LocationMiddleware extends HttpApiMiddleware.Tag<LocationMiddleware
   provides: LocationContext,
 }) {}
 
-export const locationMiddlewareLayer = Layer.effect(
-  LocationMiddleware,
+/** A middleware's work: the services that `build` gives for the request's location. */
+const atRequestLocation = (build: (map: LocationServiceMap["Type"], ref: Location.Ref) => Effect.Effect<Context.Context<any>, never, Scope.Scope>) =>
   Effect.map(LocationServiceMap, (map) =>
     Effect.gen(function* () {
       const request = yield* HttpServerRequest.HttpServerRequest
       const ref = yield* locationRef(request)
-      return yield* Effect.provideService(servicesOf(ref), LocationServiceMap, map)
+      return yield* build(map, ref)
     }),
-  ),
+  )
+
+export const locationMiddlewareLayer = Layer.effect(
+  LocationMiddleware,
+  atRequestLocation((map, ref) => Effect.provideService(servicesOf(ref), LocationServiceMap, map)),
+)
+
+/** What the location-scoped file routes read: the location and its file system, nothing of its configuration. */
+const fileServices = group([Location.node, FileSystemV2.LocationFileSystem.node])
+
+/**
+ * The file routes of a location. They build only the location's file system, so that a folder
+ * whose configuration fails (a misspelt configuration folder) can still be browsed and chosen.
+ */
+export class LocationFilesMiddleware extends HttpApiMiddleware.Tag<LocationFilesMiddleware>()("@tarnwick/HttpApiLocationFiles", {
+  failure: InvalidRequestError,
+  provides: LocationContext,
+}) {}
+
+export const locationFilesMiddlewareLayer = Layer.effect(
+  LocationFilesMiddleware,
+  atRequestLocation((map, ref) => map.part(ref, fileServices).pipe(Effect.orDie)),
 )
 
 /** Second-generation endpoints with the path parameter `sessionID`: the session's stored location wins. */

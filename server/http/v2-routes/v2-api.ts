@@ -3,7 +3,7 @@ import { Schema } from "effect"
 import { FileSystemV2, ProjectCopy, ProviderV2 } from "../../runtime/index.js"
 import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
 import { Authorization } from "../middleware/index.js"
-import { LocationMiddleware, LocationQuery, locationResponseSchema } from "../location/index.js"
+import { LocationFilesMiddleware, LocationMiddleware, LocationQuery, locationResponseSchema } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
 
 /** OpenAPI annotations of a second-generation endpoint; the location query is sent as a deep object. */
@@ -109,7 +109,7 @@ const FsGroup = HttpApiGroup.make("server.fs")
       .annotateContext(doc("v2.fs.find", "Find files", "Find recursively ranked filesystem entries relative to the requested location.")),
   )
   .annotateContext(OpenApi.annotations({ title: "filesystem", description: "Experimental location-scoped filesystem routes." }))
-  .middleware(LocationMiddleware)
+  .middleware(LocationFilesMiddleware)
   .middleware(Authorization)
 
 // --- credentials ------------------------------------------------------------

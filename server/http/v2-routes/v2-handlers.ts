@@ -6,7 +6,7 @@ import { maskProviderSecrets } from "../../config/index.js"
 import { FileSystemV2, FSUtil, Location, ProjectCopy, ProviderV2 } from "../../runtime/index.js"
 import { ConflictError, ForbiddenError, INERT_CONTENT_HEADERS, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
 import { authorizationLayer } from "../middleware/index.js"
-import { locationMiddlewareLayer, locationResponse, withLocation } from "../location/index.js"
+import { locationFilesMiddlewareLayer, locationMiddlewareLayer, locationResponse, withLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
 import {
   AttemptNotFoundError,
@@ -384,5 +384,5 @@ const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.sch
  */
 export const serverServicesRoutesOver = HttpLayerRouter.addHttpApi(ServerServicesHttpApi).pipe(
   Layer.provide([FsHandlers, ProviderHandlers, CredentialHandlers, IntegrationHandlers, ProjectCopyHandlers, ScheduleHandlers]),
-  Layer.provide([authorizationLayer, locationMiddlewareLayer]),
+  Layer.provide([authorizationLayer, locationMiddlewareLayer, locationFilesMiddlewareLayer]),
 )

@@ -1,3 +1,4 @@
+import * as Cause from "effect/Cause"
 import * as Clock from "effect/Clock"
 import * as Context from "effect/Context"
 import * as Deferred from "effect/Deferred"
@@ -294,7 +295,10 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       part: (ref, nodes) =>
         Effect.suspend(() => {
           const entry = entries.get(Location.refKey(ref))
-          return entry !== undefined && !entry.closed ? hold(ref) : part(ref, nodes)
+          // A location that failed whole (its configuration, say) still gives the parts that need nothing of what failed.
+          return entry !== undefined && !entry.closed
+            ? Effect.catchAllCause(hold(ref), (cause) => (Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : part(ref, nodes)))
+            : part(ref, nodes)
         }),
       invalidate: (ref) =>
         Effect.suspend(() => {

@@ -18,7 +18,8 @@ import {
 /** A small raised chip of the row's icon and name, to show while the row is dragged. */
 export const buildDragImage = (row: HTMLElement): HTMLElement | undefined => {
   const icon = row.querySelector('[data-component="file-icon"]') ?? row.querySelector("svg")
-  const name = row.querySelector("span")
+  // A nested row starts with its indentation guides, empty spans; the name is the first span with text.
+  const name = Array.from(row.querySelectorAll("span")).find((span) => span.textContent?.trim())
   if (!icon || !name) return undefined
   const chip = document.createElement("div")
   chip.append(icon.cloneNode(true), name.cloneNode(true))

@@ -1,6 +1,6 @@
 export { type ServerHttp, ServerConnection, normalizeServerUrl, serverName, authTokenFromCredentials } from "./connection"
 export { type Session, type Message, type Part, type Project } from "./records"
-export { ServerRequestError, type ProviderListAnswer, normalizeProviderList } from "./server-errors"
+export { ServerRequestError, type ProviderListAnswer, normalizeProviderList, formatServerError } from "./server-errors"
 export { settle, directoryHeader, settled, createApiClient, type ApiClient } from "./api-client"
 export { askEarly, takeDocumentRead } from "./early-answers"
 

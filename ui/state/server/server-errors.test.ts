@@ -26,6 +26,10 @@ describe("server error texts", () => {
     [new Error("boom"), "boom"],
     ["", "Unknown error"],
     [{ name: "NotFoundError", data: { message: "Session not found: ses_1" } }, "Session not found: ses_1"],
+    [
+      new ServerRequestError(400, { name: "ConfigDirectoryTypoError", data: { path: "/p/.tarnwick/commandss", dir: "commandss", suggestion: "commands" } }),
+      "Config folder /p/.tarnwick/commandss is misspelt: it should be named commands",
+    ],
   ])("formats %j", (error, text) => {
     expect(formatServerError(error)).toBe(text)
   })

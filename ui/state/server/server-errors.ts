@@ -10,6 +10,7 @@ const ENGLISH: Record<string, string> = {
   "error.chain.modelNotFound": "Model not found: {{provider}}/{{model}}",
   "error.chain.didYouMean": "Did you mean: {{suggestions}}",
   "error.chain.checkConfig": "Check your config (tarnwick.json) provider/model names",
+  "error.chain.configDirectoryTypo": "Config folder {{path}} is misspelt: it should be named {{suggestion}}",
 }
 
 const fill = (template: string, params: Record<string, string | number> = {}) =>
@@ -25,11 +26,13 @@ interface NamedError {
   data?: Record<string, unknown>
 }
 
-/** The named error record inside an answer: itself, or under `error`, `cause` or `data.error`, a few levels deep. */
+const NAMED_ERRORS = new Set(["ConfigInvalidError", "ProviderModelNotFoundError", "ConfigDirectoryTypoError"])
+
+/** The named error record inside an answer: itself, or under `error`, `cause`, `body` or `data.error`, a few levels deep. */
 const unwrap = (error: unknown, depth = 0): NamedError | undefined => {
   if (!isRecord(error) || depth > 4) return undefined
-  if (typeof error.name === "string" && (error.name === "ConfigInvalidError" || error.name === "ProviderModelNotFoundError")) return error as unknown as NamedError
-  for (const inner of [error.error, error.cause, isRecord(error.data) ? error.data.error : undefined]) {
+  if (typeof error.name === "string" && NAMED_ERRORS.has(error.name)) return error as unknown as NamedError
+  for (const inner of [error.error, error.cause, error.body, isRecord(error.data) ? error.data.error : undefined]) {
     const found = unwrap(inner, depth + 1)
     if (found) return found
   }
@@ -64,10 +67,17 @@ export const parseReadableProviderModelNotFoundError = (error: NamedError, t?: E
   return lines.join("\n")
 }
 
+/** A misspelt configuration folder carries no message: its text names the folder and the name it should have. */
+const readableConfigDirectoryTypo = (error: NamedError, t?: ErrorTranslate): string => {
+  const data = error.data ?? {}
+  return text(t, "error.chain.configDirectoryTypo", { path: String(data.path ?? data.dir ?? ""), suggestion: String(data.suggestion ?? "") })
+}
+
 export const formatServerError = (error: unknown, t?: ErrorTranslate, fallback?: string): string => {
   const named = unwrap(error)
   if (named?.name === "ConfigInvalidError") return parseReadableConfigInvalidError(named, t)
   if (named?.name === "ProviderModelNotFoundError") return parseReadableProviderModelNotFoundError(named, t)
+  if (named?.name === "ConfigDirectoryTypoError") return readableConfigDirectoryTypo(named, t)
   if (error instanceof Error && error.message) return error.message
   if (typeof error === "string" && error) return error
   // Error answers of the server carry their text in `data.message`.

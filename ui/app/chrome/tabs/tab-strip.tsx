@@ -69,6 +69,11 @@ export const TabPreviewPopover = (props: { open: boolean; onOpenChange: (open: b
               <Show when={props.data.projectName}>
                 <span data-slot="preview-project">{props.data.projectName}</span>
               </Show>
+              <Show when={props.data.projectName && props.data.title}>
+                <span data-slot="preview-separator" aria-hidden="true">
+                  /
+                </span>
+              </Show>
               <Show when={props.data.title}>
                 <span data-slot="preview-title">{props.data.title}</span>
               </Show>

@@ -58,9 +58,15 @@ export const resolveTitlebarNewSessionTarget = (input: {
   return input.fallback
 }
 
+/** The first project whose root or one of whose sandboxes is the directory, however its path is spelled. */
+export const projectOfDirectory = <P extends { worktree: string; sandboxes?: ReadonlyArray<string> }>(directory: string, projects: ReadonlyArray<P> | undefined) => {
+  const key = pathKey(directory)
+  return projects?.find((entry) => pathKey(entry.worktree) === key || (entry.sandboxes ?? []).some((dir) => pathKey(dir) === key))
+}
+
 export const newSessionWorkspaceLabel = (directory: string, projects?: ReadonlyArray<{ worktree: string; name?: string; sandboxes?: ReadonlyArray<string> }>) => {
   const key = pathKey(directory)
-  const project = projects?.find((entry) => pathKey(entry.worktree) === key || (entry.sandboxes ?? []).some((dir) => pathKey(dir) === key))
+  const project = projectOfDirectory(directory, projects)
   if (project && pathKey(project.worktree) === key) return project.name || lastComponent(project.worktree) || project.worktree
   return lastComponent(directory) || directory
 }

@@ -18,6 +18,7 @@ import {
   buildNewSessionTargetOptions,
   includeCurrentNewSessionTarget,
   newSessionWorkspaceLabel,
+  projectOfDirectory,
   resolveTitlebarNewSessionTarget,
   type NewSessionTarget,
   type TitlebarRoute,
@@ -39,8 +40,27 @@ const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
 /** The second-generation bar in the desktop app; the first-generation bar elsewhere. */
 export const useV2Titlebar = () => (usePlatform() as Partial<Platform>).platform === "desktop"
 
+/**
+ * Closes the tabs of deleted or archived sessions. Both bars listen: a browser keeps its visited
+ * sessions as tabs too, so a page showing a removed session moves on as a closed tab does.
+ */
+const useRemovedSessionTabs = () => {
+  const tabs = useTabs()
+  onMount(() => {
+    const onRemoved = (event: Event) => {
+      const detail = readSessionTabsRemovedDetail(event)
+      if (detail) tabs.removeSessions({ server: detail.server, sessionIDs: detail.sessionIDs })
+    }
+    window.addEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved)
+    onCleanup(() => window.removeEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved))
+  })
+}
+
 /** The strip along the top of the window in the new layout. */
-export const Titlebar = (): JSX.Element => (useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />)
+export const Titlebar = (): JSX.Element => {
+  useRemovedSessionTabs()
+  return useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />
+}
 
 /** The first-generation bar: sidebar toggles, a new session in the current directory, back and forward, the logo. */
 const TitlebarV1 = (): JSX.Element => {
@@ -278,16 +298,28 @@ const TitlebarV2 = (): JSX.Element => {
         }))
     }),
   )
-  const currentProject = createMemo(() => projectRecords().find((project) => project.server === server.key()))
-  const resolved = createMemo(() =>
-    resolveTitlebarNewSessionTarget({
+  // A directory's new-session page is about that directory: its project, else the directory itself.
+  const shownDirectory = createMemo(() => {
+    const now = currentRoute(location.pathname, location.search)
+    return now.type === "dir-new-sesssion" ? now.dir : undefined
+  })
+  const currentProject = createMemo(() => {
+    const here = projectRecords().filter((project) => project.server === server.key())
+    const directory = shownDirectory()
+    return directory === undefined ? here[0] : projectOfDirectory(directory, here)
+  })
+  const resolved = createMemo(() => {
+    const key = server.key()
+    const directory = shownDirectory()
+    return resolveTitlebarNewSessionTarget({
       route: route(),
       session: routeSession() ? { id: routeSession()!.id, directory: routeSession()!.directory ?? "" } : undefined,
       currentTab: currentTab(),
-      server: server.key(),
+      server: key,
       project: currentProject(),
-    }),
-  )
+      fallback: directory !== undefined && key !== undefined ? { server: key, directory } : undefined,
+    })
+  })
   // The override holds only while the context it was chosen in stays current.
   const context = () => `${location.pathname}${location.search}\0${currentTab() ? tabKey(currentTab()!) : ""}\0${currentProject()?.worktree ?? ""}`
   const [override, setNewSessionTargetOverride] = createSignal<{ context: string; target: NewSessionTarget }>()
@@ -343,15 +375,6 @@ const TitlebarV2 = (): JSX.Element => {
         },
       })
     return list
-  })
-
-  onMount(() => {
-    const onRemoved = (event: Event) => {
-      const detail = readSessionTabsRemovedDetail(event)
-      if (detail) tabs.removeSessions({ server: detail.server, sessionIDs: detail.sessionIDs })
-    }
-    window.addEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved)
-    onCleanup(() => window.removeEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved))
   })
 
   const bridge = hostBridge()
