@@ -54,8 +54,9 @@ describe("a file listing the server started", { timeout: 60_000 }, () => {
       async (served: Served, other: string) => {
         served.child.stdout!.destroy()
         served.child.stderr!.destroy()
-        // A new location's start writes to standard error.
-        void list(served, other).catch(() => undefined)
+        // A new location's start writes to standard error; the file routes build only its file
+        // system, so a route that needs its configuration (its providers) starts it.
+        void fetch(`${served.url}/api/provider?${new URLSearchParams({ "location[directory]": other })}`, { headers: { authorization: basic("e2e-pw") } }).catch(() => undefined)
         await until("the server did not go down", () => served.child.exitCode !== null || served.child.signalCode !== null)
       },
     ],
