@@ -231,6 +231,7 @@ describe("the provider routes", () => {
         ["PUT", `/auth/${name}/configured-provider`, { provider: entry, key: "sk-member-name" }],
         ["POST", `/provider/${name}/oauth/authorize`, { method: 0 }],
         ["POST", `/provider/${name}/oauth/callback`, { method: 0 }],
+        ["GET", `/api/provider/${name}`],
       ]
       for (const [method, path, body] of routes) {
         const answer = await api.request(method, path, body)

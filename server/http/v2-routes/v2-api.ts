@@ -1,5 +1,6 @@
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
+import { ProviderKey } from "../../provider/index.js"
 import { FileSystemV2, ProjectCopy, ProviderV2 } from "../../runtime/index.js"
 import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
 import { Authorization } from "../middleware/index.js"
@@ -57,7 +58,7 @@ const ProviderV2Group = HttpApiGroup.make("server.provider")
   )
   .add(
     HttpApiEndpoint.get("provider.get", "/api/provider/:providerID")
-      .setPath(Schema.Struct({ providerID: Schema.String }))
+      .setPath(Schema.Struct({ providerID: ProviderKey }))
       .setUrlParams(LocationQuery)
       .addSuccess(locationResponseSchema(ProviderV2.Info))
       .addError(ProviderNotFoundError)
