@@ -79,13 +79,19 @@ export const mcpClients = (ctx: McpContext) =>
     ),
   )
 
+/** A request's timeout for one server: its own setting, else the global one. */
+const serverTimeout = (ctx: McpContext, server: string) =>
+  Effect.gen(function* () {
+    const entry = yield* Effect.either(lookup(ctx, server))
+    return requestTimeout(entry._tag === "Right" ? entry.right : undefined, yield* globalTimeout(ctx))
+  })
+
 export const readResource = (ctx: McpContext, server: string, uri: string) =>
   Effect.gen(function* () {
     const current = yield* ensureState(ctx)
     const client = current.clients.get(server)
     if (client === undefined) return undefined
-    const entry = yield* Effect.either(lookup(ctx, server))
-    const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, yield* globalTimeout(ctx))
+    const timeout = yield* serverTimeout(ctx, server)
     return yield* Effect.promise(() => client.readResource({ uri }, { timeout }).catch(() => undefined))
   })
 
@@ -95,7 +101,6 @@ export const getPrompt = (ctx: McpContext, server: string, name: string, args: R
     const current = yield* ensureState(ctx)
     const client = connectedClients(current, server)[0]?.[1]
     if (client === undefined) return yield* Effect.fail(new Error(`MCP server ${server} is not connected`))
-    const entry = yield* Effect.either(lookup(ctx, server))
-    const timeout = requestTimeout(entry._tag === "Right" ? entry.right : undefined, yield* globalTimeout(ctx))
+    const timeout = yield* serverTimeout(ctx, server)
     return yield* Effect.tryPromise({ try: () => client.getPrompt({ name, arguments: { ...args } }, { timeout }), catch: (error) => new Error(message(error)) })
   })

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { type PermissionError, type PermissionV2Error, PermissionV2 as EnginePermissionV2 } from "../session/index.js"
+import { type PermissionError, type PermissionV2Error, PermissionV2 as EnginePermissionV2, type Turn } from "../session/index.js"
 import { boundedPreview } from "./preview.js"
 import { FSUtil, type InstanceInfo, InstanceRef, makePrivateFolder, PRIVATE_FILE_MODE } from "../runtime/index.js"
 
@@ -37,11 +37,8 @@ export interface TruncateLimits {
   readonly maxBytes: number
 }
 
-interface TruncateResult {
-  readonly content: string
-  readonly truncated: boolean
-  readonly outputPath?: string
-}
+// The session engine hands MCP output to the same bound, so the result is its type.
+type TruncateResult = Turn.TruncatedText
 
 export interface TruncateService {
   readonly output: (text: string, options: Record<string, never>, agent: AgentInfo) => Effect.Effect<TruncateResult>

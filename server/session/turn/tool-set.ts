@@ -12,7 +12,7 @@ import { mcp, mcpTools } from "./mcp-tools.js"
 import type { AskInput, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
 import type { AgentInfo } from "./seams.js"
 
-export type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-records.js"
+export type { AskInput, FileAttachment, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
 
 // The tools a step offers the model: the registry's tools that suit the
 // model, each wrapped so that a call runs the plugins' hooks, gets its
