@@ -53,12 +53,15 @@ describe("research settings that cannot be used", () => {
     expect(told("poll_interval_seconds")[0]).toContain(`${suite.folders.env.HOME}/.kelvra/settings.json`)
   })
 
-  it("answers 422 naming ~/.ssh/config and the reason when it cannot be read, and reads it once it is a file", async () => {
+  it("answers 422 naming ~/.ssh/config and the reason when it cannot be read or is far too large, and reads it once it is a file", async () => {
     const file = NodePath.join(suite.folders.env.HOME, ".ssh", "config")
     const importSource = () => suite.api.get("/research/jobs-api/settings/import-source?source=ssh-config")
     expect(await importSource()).toMatchObject({ status: 422, json: { error: `${file}: EISDIR: illegal operation on a directory, read` } })
     NodeFs.rmdirSync(file)
     NodeFs.writeFileSync(file, "Host lab\n  HostName lab.example\n")
     expect(await importSource()).toMatchObject({ status: 200, json: { raw: "Host lab\n  HostName lab.example\n", exists: true } })
+    // A file far larger than any host list is refused before it is read.
+    NodeFs.truncateSync(file, 2 * 1024 * 1024)
+    expect(await importSource()).toMatchObject({ status: 422, json: { error: `${file}: larger than 1 MB, more than a host list holds` } })
   })
 })

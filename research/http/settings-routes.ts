@@ -20,6 +20,20 @@ const IMPORT_SOURCES: Readonly<Record<string, ReadonlyArray<string>>> = {
   "remote-server-skill": [".claude", "skills", "remote-server", "servers.conf"],
 }
 
+/** The most of an import source read: a host list is a few kilobytes, and the file is read whole into the answer. */
+const IMPORT_SOURCE_LIMIT = 1024 * 1024
+
+/** The file's text, or nothing when it holds more than the limit. */
+const readImportSource = async (file: string): Promise<string | undefined> => {
+  const handle = await NodeFs.open(file, "r")
+  try {
+    if ((await handle.stat()).size > IMPORT_SOURCE_LIMIT) return undefined
+    return await handle.readFile("utf8")
+  } finally {
+    await handle.close()
+  }
+}
+
 const ImportSourceAnswer = Schema.Struct({ raw: Schema.String, exists: Schema.Boolean }).annotations({ identifier: "ImportSourceAnswer" })
 
 /**
@@ -70,7 +84,9 @@ export const settingsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
         return server.json(response, 400, { error: `unknown source ${JSON.stringify(source)}: source must be one of: ${Object.keys(IMPORT_SOURCES).join(", ")}` })
       const file = NodePath.join(server.options.home ?? NodeOs.homedir(), ...parts)
       try {
-        server.json(response, 200, { raw: await NodeFs.readFile(file, "utf8"), exists: true })
+        const raw = await readImportSource(file)
+        if (raw === undefined) return server.json(response, 422, { error: `${file}: larger than ${IMPORT_SOURCE_LIMIT / (1024 * 1024)} MB, more than a host list holds` })
+        server.json(response, 200, { raw, exists: true })
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return server.json(response, 200, { raw: "", exists: false })
         // A file that is there but cannot be read (a folder, no permission) is the user's to fix, as an unusable settings file is.
