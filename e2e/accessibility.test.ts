@@ -163,6 +163,8 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     const content = page.locator('[data-component="file-tab-content"]')
     const toggles = content.locator('[data-slot="media-preview-toggle"]')
     await toggles.waitFor()
+    // A browser cannot open or reveal the file on this machine, so the tab offers neither.
+    expect(await content.locator('[data-component="file-open-actions"]').count()).toBe(0)
     for (const slot of ["media-preview-show-preview", "media-preview-show-source"])
       expect(await toggles.locator(`[data-slot="${slot}"]`).getAttribute("data-component")).toBe("button")
     await shot("file-tab-markdown")

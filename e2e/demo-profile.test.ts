@@ -22,7 +22,11 @@ const expectDemoPanels = async (page: Page, shot: string) => {
   await page.locator('[data-action="open-panel"][data-panel-id="knowledge"]').waitFor({ timeout: 30_000 })
   expect(await panelIds(page)).not.toContain("marker-atlas")
   await page.click('[data-action="open-panel"][data-panel-id="knowledge"]')
-  await page.locator('[data-component="kelv-demo-knowledge"]').waitFor({ timeout: 20_000 })
+  const knowledge = page.locator('[data-component="kelv-demo-knowledge"]')
+  await knowledge.waitFor({ timeout: 20_000 })
+  // The page fills the area it is given, not only its content's width.
+  const widths = await knowledge.evaluate((element) => ({ own: element.getBoundingClientRect().width, area: element.parentElement!.getBoundingClientRect().width }))
+  expect(widths.own).toBeGreaterThan(widths.area - 2)
   await page.screenshot({ path: NodePath.join(shots, shot) })
 }
 

@@ -26,6 +26,7 @@ let desktop: DesktopWithPage | undefined
 let opened: string
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-window-chrome-shots-"))
 const page = () => desktop!.page
+const shot = (name: string) => page().screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
   ;[build, xvfb, profile, vendor] = await Promise.all([buildServedPage(), startXvfb(), localProfile(), startLLMVendor()])
@@ -36,6 +37,7 @@ beforeAll(async () => {
   NodeFs.mkdirSync(bin)
   NodeFs.writeFileSync(NodePath.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".profile"), `PATH="$HOME/bin:$PATH"\n`)
+  NodeFs.writeFileSync(NodePath.join(folders.project, "lab-notes.txt"), "day one\n")
   desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
   page().setDefaultTimeout(20_000)
   page().on("dialog", (dialog) => void dialog.accept())
@@ -130,5 +132,34 @@ describe("the desktop window", () => {
     await link.click()
     await expect.poll(() => (NodeFs.existsSync(opened) ? NodeFs.readFileSync(opened, "utf8").trim() : ""), { timeout: 10_000 }).toBe(outside)
     expect(await page().getByText("Opening files with the system is not available here.").count()).toBe(0)
+  }, 60_000)
+
+  it("opens a project file of the side panel with the system's application and reveals it, and keeps the header's Open in on an application that opened", async () => {
+    const lines = () => (NodeFs.existsSync(opened) ? NodeFs.readFileSync(opened, "utf8").trim().split("\n") : [])
+    const notes = NodePath.join(folders.project, "lab-notes.txt")
+    await page().locator('[data-action="review-toggle"]').first().click()
+    await page().locator('[role="tab"][data-value="all"]').click()
+    await page().locator('[data-slot="file-tree-v2-row"][data-path="lab-notes.txt"]').dblclick()
+    const actions = page().locator('[data-component="file-tab-content"] [data-component="file-open-actions"]')
+    await actions.waitFor()
+    await shot("file-open-actions")
+    const before = lines().length
+    await actions.locator('[data-slot="file-open-system"]').click()
+    await expect.poll(() => lines().slice(before), { timeout: 10_000 }).toEqual([notes])
+    await actions.locator('[data-slot="file-reveal-system"]').click()
+    await expect.poll(() => lines().slice(before), { timeout: 10_000 }).toEqual([notes, folders.project])
+
+    // An editor this machine lacks is named in the host's words, and the button keeps the application that works.
+    const openIn = page().locator('[data-action="open-in-app"]')
+    const label = await openIn.getAttribute("aria-label")
+    await page().locator('[data-action="open-with-menu"]').click()
+    await page().locator('[data-option-key="vscode"]').click()
+    const toast = page().getByText("Selected application is not installed: code")
+    await toast.waitFor()
+    await shot("open-in-missing-editor")
+    expect(await page().getByText("Error invoking remote method").count()).toBe(0)
+    expect(await openIn.getAttribute("aria-label")).toBe(label)
+    await openIn.click()
+    await expect.poll(() => lines().slice(before), { timeout: 10_000 }).toEqual([notes, folders.project, folders.project])
   }, 60_000)
 })

@@ -72,6 +72,9 @@ describe("the desktop window", () => {
   it("is titled and classed with the app's name, an unpackaged build's with Dev, and leaves no defunct process", async () => {
     await shot("home")
     expect(await page().title()).toBe("Pemvarix Dev")
+    // The page knows the app's version, which its release highlights and update toasts name.
+    const { version } = JSON.parse(NodeFs.readFileSync(NodePath.join(import.meta.dirname, "..", "package.json"), "utf8")) as { version: string }
+    expect(await page().evaluate("window.api.version")).toBe(version)
     // The class names the app; the instance part is the browser's, made from the window's start address.
     expect(windows()).toEqual([{ wmClass: expect.stringMatching(/, "Pemvarix Dev"$/), title: '"Pemvarix Dev"' }])
     // The host's start-up has run its probes and watchers by now; a child that just ended is reaped within moments.

@@ -389,6 +389,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
         launched,
         profileSnapshot,
         appName: name,
+        version: options.version,
         core: handlers,
         updater,
         relaunch: () => app.relaunch(),

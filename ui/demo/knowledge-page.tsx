@@ -37,7 +37,7 @@ export const KnowledgePage = (): JSX.Element => {
     setOpenPanelId("research")
   }
   return (
-    <div class="kelv-demo-knowledge" data-component="kelv-demo-knowledge" data-view={demoGraphView()}>
+    <div class="kelv-demo-knowledge panels-view-fill" data-component="kelv-demo-knowledge" data-view={demoGraphView()}>
       <div class="kelv-demo-tabs" role="tablist" aria-label={demoText(locale(), "tabList")}>
         <For each={TABS}>
           {(tab) => (

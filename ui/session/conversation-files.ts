@@ -7,6 +7,13 @@ import { useProjectRefresh } from "./project-refresh"
 import type { SessionRecords } from "./session-records"
 import type { SessionReview } from "./session-review"
 
+/** Opening a project file with the system's application, and revealing it in the file manager, where the page may use local file actions. */
+export interface SystemFileActions {
+  readonly available: () => boolean
+  readonly open: (path: string) => void
+  readonly reveal: (path: string) => void
+}
+
 /** Files named in the conversation open as tabs of the side panel, or with the desktop's own apps; the open tabs follow the project's changes. */
 export const createConversationFiles = (deps: {
   records: SessionRecords
@@ -50,7 +57,12 @@ export const createConversationFiles = (deps: {
     workspace.tabs.open(tab)
     workspace.tabs.setActive(tab)
   }
-  return createConversationFileOpen({
+  const system: SystemFileActions = {
+    available: canUseLocalFileActions,
+    open: (path) => void localFiles.openSystemFile(path).catch((error: unknown) => reportFileError(error instanceof Error ? error : new Error(String(error)))),
+    reveal: (path) => void localFiles.revealSystemFileFromPreview(path),
+  }
+  const open = createConversationFileOpen({
     root: () => sdk.directory,
     openTab: openFileTab,
     mode: workspace.settings.fileOpenMode,
@@ -65,4 +77,5 @@ export const createConversationFiles = (deps: {
     message: (key) => reviewText(key),
     report: reportFileError,
   })
+  return { open, system }
 }

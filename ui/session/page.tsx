@@ -96,7 +96,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     centered: frame.centered,
     setPromptRef,
   })
-  const openConversationFile = createConversationFiles({ records, review, sdk, serverSync, platform, server })
+  const conversationFiles = createConversationFiles({ records, review, sdk, serverSync, platform, server })
   // The session is deleted over the composer's calls; the directory's store drops it and the sessions it started.
   const deletion: SessionDeletion = {
     directory: sdk.directory,
@@ -117,6 +117,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     sessionKey: records.sessionKey,
     emptyV2: reviewLoad.emptyV2,
     stacked: () => frame.panelLayout().stacked,
+    systemFiles: conversationFiles.system,
   })
 
   // The session's and composer's commands and the usage-limit dialogs live while the page does.
@@ -136,7 +137,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
       stores={stores}
       isDesktop={frame.isDesktop}
       controller={controller}
-      timeline={<SessionTimeline records={records} scroll={scroll} reverts={reverts} openFile={openConversationFile} deletion={deletion} t={t} />}
+      timeline={<SessionTimeline records={records} scroll={scroll} reverts={reverts} openFile={conversationFiles.open} deletion={deletion} t={t} />}
       mobileReview={<SessionReviewContent deps={reviewDeps} diffStyle="unified" mobile />}
     />
   )

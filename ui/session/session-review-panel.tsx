@@ -8,6 +8,7 @@ import type { PageStores } from "./page-stores"
 import { SessionReviewPanelV2, SessionReviewTab } from "./panels"
 import { scrollToReviewDiff } from "./scrolling"
 import type { SessionReview } from "./session-review"
+import type { SystemFileActions } from "./conversation-files"
 import type { useSessionText } from "./texts"
 
 /** The review diff element's id of a file. */
@@ -25,6 +26,8 @@ export interface ReviewPanelDeps {
   focusDiff: (path: string) => void
   sizing: ReturnType<typeof createSizing>
   stacked: () => boolean
+  /** The file tabs' open-with-the-system and reveal actions. */
+  systemFiles: SystemFileActions
 }
 
 /** Focuses a file's diff in the review and scrolls to it, keeping the scroll position for the session. */
@@ -50,6 +53,7 @@ export const createReviewPanelDeps = (
   focusDiff: createReviewFocus(deps.stores, deps.layout, deps.sessionKey),
   sizing: deps.sizing,
   stacked: deps.stacked,
+  systemFiles: deps.systemFiles,
 })
 
 const CHANGES_OPTIONS = ["session", "turn"] as const
@@ -82,6 +86,8 @@ export const SessionReviewContent = (props: { deps: ReviewPanelDeps; diffStyle?:
     onLineComment={(input: Omit<LineCommentInput, "origin">) => props.deps.addComment({ ...input, origin: "review" })}
     comments={props.deps.comments.all()}
     empty={props.deps.review.emptyText()}
+    onOpenSystem={props.deps.systemFiles.available() ? props.deps.systemFiles.open : undefined}
+    onRevealSystem={props.deps.systemFiles.available() ? props.deps.systemFiles.reveal : undefined}
   />
 )
 
@@ -100,6 +106,13 @@ const reviewPanel = (design: "first" | "second", deps: ReviewPanelDeps) =>
 /** The side panel's review and sizing, for the first design or the second. */
 export const sessionSidePanelProps = (design: "first" | "second", deps: ReviewPanelDeps): SessionSidePanelProps => ({
   openFile: () => undefined,
+  // Given only while the page may act on local files, so the tabs offer nothing they cannot do.
+  get openSystemFile() {
+    return deps.systemFiles.available() ? deps.systemFiles.open : undefined
+  },
+  get revealSystemFile() {
+    return deps.systemFiles.available() ? deps.systemFiles.reveal : undefined
+  },
   canReview: deps.review.shown,
   reviewState: deps.review.state,
   diffs: deps.review.diffs,

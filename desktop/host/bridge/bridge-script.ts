@@ -9,6 +9,8 @@ interface BridgeScriptConfig {
   readonly profile: unknown
   /** The app's display name, which titles the window. */
   readonly appName?: string
+  /** The app's version text. */
+  readonly version?: string
 }
 
 interface ScriptTables {
@@ -88,6 +90,7 @@ function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTables): v
   // The profile turns the demo experience on; the page reads the flag once as it loads.
   Object.defineProperty(api, "kelvraDemoExperience", { get: () => (profile as { demo_experience?: unknown } | null | undefined)?.demo_experience === true, enumerable: true })
   if (typeof config.appName === "string" && config.appName !== "") api.appName = config.appName
+  if (typeof config.version === "string" && config.version !== "") api.version = config.version
   const initialize = api.awaitInitialization as (...args: Array<unknown>) => Promise<unknown>
   api.awaitInitialization = async (...args: Array<unknown>) => {
     const answer = await initialize(...args)

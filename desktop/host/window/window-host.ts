@@ -35,6 +35,8 @@ interface WindowHostOptions {
   readonly profileSnapshot: () => unknown
   /** The app's display name: the windows' title and their window-manager class. */
   readonly appName?: string
+  /** The app's version text, published to the page. */
+  readonly version?: string
   readonly updater?: HostUpdater
   readonly relaunch?: () => void
   readonly openFileLink?: PageHandlerDeps["openFileLink"]
@@ -109,7 +111,13 @@ export const startWindowHost = async (options: WindowHostOptions & { readonly la
     // Each is in place before any window loads the page; none waits for another.
     await Promise.all([
       browser.installBridge(
-        bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot(), appName: options.appName }),
+        bridgeScriptSource({
+          pageBase: pageServer.base,
+          devServerUrl: origins.devServerUrl,
+          profile: options.profileSnapshot(),
+          appName: options.appName,
+          version: options.version,
+        }),
         (sender, message) => {
           const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
           return bridge.dispatch(sender, channel, args)

@@ -22,6 +22,15 @@ type Bridge = HostBridge & { openDirectoryPicker?: HostBridge["openDirectoryPick
 /** A bridge member, when the host publishes it as a call. */
 const callable = <F>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
+const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/
+
+/** A failure of a host call with the host's own message, without the bridge's wrapper. */
+const hostFailure = (failure: unknown): Error => {
+  const error = failure instanceof Error ? failure : new Error(String(failure))
+  const message = error.message.replace(BRIDGE_WRAPPER, "")
+  return message === error.message ? error : new Error(message)
+}
+
 /** Where a system notification's icon comes from. */
 const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
 
@@ -138,8 +147,10 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
   }
 
   const openPath = async (path: string, app?: string, workspaceRoot?: string) => {
-    const call = callable(bridge?.openPath)
-    if (!call) throw new Error("Opening files needs the desktop app")
+    const bridged = callable(bridge?.openPath)
+    if (!bridged) throw new Error("Opening files needs the desktop app")
+    // The person reads the host's own reason, not the bridge's wrapper around it.
+    const call = (...args: Parameters<typeof bridged>) => bridged(...args).catch((error: unknown) => Promise.reject(hostFailure(error)))
     if (os === "windows" && app) {
       const resolved = await callable(bridge?.resolveAppPath)?.(app).catch(() => undefined)
       if (typeof resolved !== "string" || !resolved) throw new Error(`Selected application is not installed: ${app}`)

@@ -44,15 +44,17 @@ export const createOpenDir = (input: {
   const [request, setRequest] = createSignal<{ app?: string }>({})
   const canOpen = () => Boolean(input.openPath)
   const openDir = async (id: string) => {
-    if (request().app !== undefined || !canOpen() || !input.openPath) return
+    if (request().app !== undefined || !canOpen() || !input.openPath) return false
     const directory = input.directory()
-    if (!directory) return
+    if (!directory) return false
     const option = input.options().find((entry) => entry.id === id)
     setRequest({ app: id })
     try {
       await input.openPath(directory, option?.openWith)
+      return true
     } catch (error) {
       ;(input.onError ?? showRequestError)(error)
+      return false
     } finally {
       setRequest({})
     }
@@ -359,8 +361,8 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
                           class="chrome-menu__item"
                           data-option-key={option.id}
                           onSelect={() => {
-                            setCurrentId(option.id)
-                            void opener.openDir(option.id)
+                            // The button keeps offering an application that opened, not one that failed.
+                            void opener.openDir(option.id).then((opened) => opened && setCurrentId(option.id))
                           }}
                         >
                           <AppIcon id={option.icon} class="chrome-app-icon" />
