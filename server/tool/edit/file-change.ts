@@ -73,15 +73,34 @@ export const openNamedFile = (services: FileToolServices, ctx: ToolContext, file
     return { instance, path, current }
   })
 
+/** What a file held when read: whether it existed, its text without the mark, and the mark. */
+export type FileState = Effect.Effect.Success<ReturnType<typeof readCurrent>>
+
+export const sameState = (a: FileState, b: FileState): boolean => a.exists === b.exists && a.bom === b.bom && a.text === b.text
+
+/** The failure of a call whose file changed after it was read, in a way its change cannot be applied to. */
+export const staleFile = (path: string) => new FileMutation.StaleContentError({ target: path })
+
 /**
  * Asks "edit" for one file's new text with its diff shown, writes it, runs
  * what follows a write, and gives the title and the diagnostics to report.
+ *
+ * The ask can stay open for long, and another session or program may write
+ * the file meanwhile: after it the file is read again, under this process's
+ * lock of the path, and when it changed `rebase` derives the text from what
+ * it holds now (or fails with the stale-content error), so that a change
+ * made during the ask is never overwritten unseen.
  */
 export const writeApprovedFile = (
   services: FileToolServices,
   ctx: ToolContext,
   file: Effect.Effect.Success<ReturnType<typeof openNamedFile>>,
-  change: { readonly text: string; readonly bom: boolean; readonly diff: string },
+  change: {
+    readonly text: string
+    readonly bom: boolean
+    readonly diff: string
+    readonly rebase: (now: FileState) => Effect.Effect<{ readonly text: string; readonly bom: boolean }, FileMutation.StaleContentError>
+  },
 ) =>
   Effect.gen(function* () {
     const { instance, path, current } = file
@@ -91,10 +110,17 @@ export const writeApprovedFile = (
       always: ["*"],
       metadata: { filepath: path, diff: change.diff },
     })
-    yield* writeText(services.fs, path, change.text, change.bom)
-    yield* Effect.provide(afterWrite({ path, bom: change.bom, existed: current.exists }), services.followUp)
+    const written = yield* services.fs.exclusive(path)(
+      Effect.gen(function* () {
+        const now = yield* readCurrent(services.fs, path)
+        const next = sameState(now, current) ? { text: change.text, bom: change.bom } : yield* change.rebase(now)
+        yield* writeText(services.fs, path, next.text, next.bom)
+        yield* Effect.provide(afterWrite({ path, bom: next.bom, existed: now.exists }), services.followUp)
+        return { before: now, text: next.text }
+      }),
+    )
     const diagnostics = yield* services.lsp.diagnostics
-    return { title: relativeTitle(instance.worktree, path), diagnostics }
+    return { title: relativeTitle(instance.worktree, path), diagnostics, ...written }
   })
 
 /** The error blocks for the model: the written file's first, then at most a few other files'. */
