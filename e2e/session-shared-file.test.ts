@@ -107,4 +107,29 @@ describe("two sessions editing one file", () => {
     await expect.poll(() => kept.textContent(), { timeout: 30_000 }).toBe("Unverändert gelassen, weil jemand anderes sie geändert hat: shared.txt")
     await page.screenshot({ path: NodePath.join(shots, "revert-kept-de.png") })
   }, 180_000)
+
+  it.each([
+    { case: "other lines, both allowed at once: both land", lines: ["line one", "line three"], file: "line one (1)\nline two\nline three (2)\n", stale: 0 },
+    { case: "the same line: the call allowed last fails as stale", lines: ["line two", "line two"], file: "line one\nline two (1)\nline three\n", stale: 1 },
+  ])(
+    "$case",
+    async ({ lines, file, stale }) => {
+      NodeFs.writeFileSync(NodePath.join(suite.project, "shared.txt"), START)
+      const sessions = [(await api.post("/session", {})).json.id as string, (await api.post("/session", {})).json.id as string]
+      const edits = [await startEdit(sessions[0]!, lines[0]!, `${lines[0]} (1)`), await startEdit(sessions[1]!, lines[1]!, `${lines[1]} (2)`)]
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["done"] }), openaiChatStream({ text: ["done"] }))
+      if (stale === 0) await Promise.all(edits.map((edit) => api.post(`/permission/${edit.asked.id}/reply`, { reply: "once" })))
+      else {
+        await api.post(`/permission/${edits[0]!.asked.id}/reply`, { reply: "once" })
+        await edits[0]!.answered
+        await api.post(`/permission/${edits[1]!.asked.id}/reply`, { reply: "once" })
+      }
+      for (const edit of edits) expect((await edit.answered).status).toBe(200)
+      const outcomes = await Promise.all(sessions.map(editOutcome))
+      expect(sharedText()).toBe(file)
+      expect(outcomes.filter((outcome) => outcome === "Edit applied successfully.")).toHaveLength(2 - stale)
+      expect(outcomes.filter((outcome) => outcome?.includes(`File changed since it was read: ${NodePath.join(suite.project, "shared.txt")}`))).toHaveLength(stale)
+    },
+    120_000,
+  )
 })

@@ -1,7 +1,7 @@
 import { Effect, Schema } from "effect"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { diagnosticsOutput, type FileState, fileToolServices, openNamedFile, staleFile, writeApprovedFile } from "./file-change.js"
+import { diagnosticsOutput, type FileState, fileToolServices, mergeChange, openNamedFile, staleFile, writeApprovedFile } from "./file-change.js"
 import { replace } from "./replace.js"
 
 const EditParameters = Schema.Struct({
@@ -35,21 +35,18 @@ export const EditTool = define(
           if (!current.exists && (params.oldString !== "" || params.newString === "")) {
             return yield* Effect.fail(new Error(`File not found: ${path}`))
           }
-          const apply = (text: string) =>
-            Effect.try({
-              try: () => replace(text, params.oldString, params.newString, params.replaceAll ?? false),
-              catch: (error) => error as Error,
-            })
-          const after = current.exists ? yield* apply(current.text) : params.newString
+          const after = current.exists
+            ? yield* Effect.try({
+                try: () => replace(current.text, params.oldString, params.newString, params.replaceAll ?? false),
+                catch: (error) => error as Error,
+              })
+            : params.newString
           const diff = trimDiff(unifiedDiff(path, current.text, after))
-          // A file changed during the ask takes the same replacement when it still applies there.
-          const rebase = (now: FileState) =>
-            now.exists && current.exists
-              ? Effect.map(
-                  Effect.mapError(apply(now.text), () => staleFile(path)),
-                  (text) => ({ text, bom: now.bom }),
-                )
-              : Effect.fail(staleFile(path))
+          // A file another writer changed during the ask takes this change where the two do not meet.
+          const rebase = (now: FileState) => {
+            const merged = now.exists && current.exists ? mergeChange(current.text, after, now.text) : undefined
+            return merged === undefined ? Effect.fail(staleFile(path)) : Effect.succeed({ text: merged, bom: now.bom })
+          }
           const written = yield* writeApprovedFile(services, ctx, file, { text: after, bom: current.bom, diff, rebase })
           const { title, diagnostics, before } = written
           const writtenDiff = before.text === current.text ? diff : trimDiff(unifiedDiff(path, before.text, written.text))

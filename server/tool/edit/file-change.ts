@@ -78,6 +78,31 @@ export type FileState = Effect.Effect.Success<ReturnType<typeof readCurrent>>
 
 export const sameState = (a: FileState, b: FileState): boolean => a.exists === b.exists && a.bom === b.bom && a.text === b.text
 
+/** The span of `base` that a change to `changed` replaced: [start, end) in `base`, and its length in `changed`. */
+const changedSpan = (base: string, changed: string) => {
+  const shorter = Math.min(base.length, changed.length)
+  let start = 0
+  while (start < shorter && base[start] === changed[start]) start++
+  let tail = 0
+  while (tail < shorter - start && base[base.length - 1 - tail] === changed[changed.length - 1 - tail]) tail++
+  return { start, end: base.length - tail, tail }
+}
+
+/**
+ * Puts the change from `base` to `ours` into `theirs`, another change of the same `base`, when the
+ * two touch different parts of the text; undefined when they overlap or meet, which only a reader
+ * of both can settle.
+ */
+export const mergeChange = (base: string, ours: string, theirs: string): string | undefined => {
+  const mine = changedSpan(base, ours)
+  const other = changedSpan(base, theirs)
+  if (mine.start <= other.end && other.start <= mine.end) return undefined
+  const replacement = ours.slice(mine.start, ours.length - mine.tail)
+  // Text before the other change keeps its place; text after it moved by what that change added.
+  const shift = mine.start > other.end ? theirs.length - base.length : 0
+  return theirs.slice(0, mine.start + shift) + replacement + theirs.slice(mine.end + shift)
+}
+
 /** The failure of a call whose file changed after it was read, in a way its change cannot be applied to. */
 export const staleFile = (path: string) => new FileMutation.StaleContentError({ target: path })
 

@@ -10,7 +10,7 @@ import { inInstance, instance, recordingContext, SEQUENTIAL_PATCH, SEQUENTIAL_PA
 import type { Definition } from "../tool.js"
 import { ApplyPatchTool } from "./apply-patch-tool.js"
 import { EditTool } from "./edit-tool.js"
-import { MAX_PROJECT_DIAGNOSTICS_FILES } from "./file-change.js"
+import { MAX_PROJECT_DIAGNOSTICS_FILES, mergeChange } from "./file-change.js"
 import { WriteTool } from "./write-tool.js"
 
 const STANDIN = NodePath.resolve("testing/standins/lsp-server.mjs")
@@ -196,6 +196,16 @@ describe("a file another writer changes while the ask is open", () => {
       expect(result?.metadata.filediff).toMatchObject({ before: other, after: file, additions: 1, deletions: 1 })
     }
     expect(await NodeFs.readFile(path, "utf8").catch(() => undefined)).toBe(file)
+  })
+
+  it.each([
+    ["a change after ours", "a\nb\nc\n", "A\nb\nc\n", "a\nb\nC!\n", "A\nb\nC!\n"],
+    ["a change before ours moves it", "a\nb\nc\n", "a\nb\nC\n", "aaa\nb\nc\n", "aaa\nb\nC\n"],
+    ["neighbouring lines", "a\nb\nc\n", "A\nb\nc\n", "a\nB\nc\n", "A\nB\nc\n"],
+    ["the same span", "a\nb\nc\n", "a\nB\nc\n", "a\nBB\nc\n", undefined],
+    ["insertions at one point", "line two\n", "line two (1)\n", "line two (2)\n", undefined],
+  ])("merges %s", (_case, base, ours, theirs, merged) => {
+    expect(mergeChange(base, ours, theirs)).toBe(merged)
   })
 
   it("two edits whose asks are answered at once both land", async () => {
