@@ -127,23 +127,6 @@ export const ApplyPatchTool = define(
             metadata: { filepath: planned.map((file) => file.relativePath).join(", "), diff, files: planned.map(publicView) },
           })
 
-          // The ask can stay open for long: files another writer changed meanwhile take the patch again
-          // as they are now, or the call fails without writing anything, so no change is lost unseen.
-          const apply = Effect.gen(function* () {
-            const changed: Array<string> = []
-            for (const [path, state] of read) if (!sameState(yield* readCurrent(fs, path), state)) changed.push(path)
-            if (changed.length === 0) return yield* write(planned)
-            const again = yield* plan((path) => readCurrent(fs, path)).pipe(
-              Effect.catchIf(
-                (error) => error instanceof PatchError,
-                () => Effect.fail(staleFile(changed[0]!)),
-              ),
-            )
-            // An added or deleted file does not merge with what another writer put there.
-            const clash = again.find((file) => (file.type === "add" || file.type === "delete") && changed.includes(file.filePath))
-            if (clash !== undefined) return yield* Effect.fail(staleFile(clash.filePath))
-            return yield* write(again)
-          })
           const write = (files: ReadonlyArray<Planned>) =>
             Effect.gen(function* () {
               const written: Array<string> = []
@@ -175,6 +158,23 @@ export const ApplyPatchTool = define(
               }
               return { files, written }
             })
+          // The ask can stay open for long: files another writer changed meanwhile take the patch again
+          // as they are now, or the call fails without writing anything, so no change is lost unseen.
+          const apply = Effect.gen(function* () {
+            const changed: Array<string> = []
+            for (const [path, state] of read) if (!sameState(yield* readCurrent(fs, path), state)) changed.push(path)
+            if (changed.length === 0) return yield* write(planned)
+            const again = yield* plan((path) => readCurrent(fs, path)).pipe(
+              Effect.catchIf(
+                (error) => error instanceof PatchError,
+                () => Effect.fail(staleFile(changed[0]!)),
+              ),
+            )
+            // An added or deleted file does not merge with what another writer put there.
+            const clash = again.find((file) => (file.type === "add" || file.type === "delete") && changed.includes(file.filePath))
+            if (clash !== undefined) return yield* Effect.fail(staleFile(clash.filePath))
+            return yield* write(again)
+          })
           // One lock per path, taken in one order, so two patches over the same files cannot hold each other up.
           const locked = [...new Set(paths)].sort().reduce((body, path) => fs.exclusive(path)(body), apply)
           const { files: applied, written } = yield* locked
