@@ -78,7 +78,7 @@ export type FileState = Effect.Effect.Success<ReturnType<typeof readCurrent>>
 
 export const sameState = (a: FileState, b: FileState): boolean => a.exists === b.exists && a.bom === b.bom && a.text === b.text
 
-/** The span of `base` that a change to `changed` replaced: [start, end) in `base`, and its length in `changed`. */
+/** The span [start, end) of `base` that a change to `changed` replaced, and the length of the text both keep after it. */
 const changedSpan = (base: string, changed: string) => {
   const shorter = Math.min(base.length, changed.length)
   let start = 0
