@@ -90,5 +90,14 @@ describe("revert over HTTP", () => {
     // Nothing is left to bring back.
     expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
     expect(notes()).toBe("goodbye world\n")
+
+    // A file changed by hand after a revert put it back is left as it is by the unrevert.
+    await editTurn("third edit", "world", "sun")
+    const third = (await messages()).filter((message) => message.info.role === "user").at(-1)!.info.id
+    expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: third })).json.revert.kept).toBeUndefined()
+    expect(notes()).toBe("goodbye world\n")
+    NodeFs.writeFileSync(file, "by hand\n")
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect(notes()).toBe("by hand\n")
   }, 90_000)
 })

@@ -3575,6 +3575,7 @@ export interface components {
             projectID: string;
             revert?: {
                 diff?: string;
+                kept?: string[];
                 messageID: string;
                 partID?: string;
                 snapshot?: string;
@@ -4448,6 +4449,7 @@ export interface components {
             projectID: string;
             revert?: {
                 diff?: string;
+                kept?: string[];
                 messageID: string;
                 partID?: string;
                 snapshot?: string;
@@ -4534,6 +4536,7 @@ export interface components {
         };
         SessionRevert: {
             diff?: string;
+            kept?: string[];
             messageID: string;
             partID?: string;
             snapshot?: string;

@@ -35,6 +35,8 @@ export const Info = Schema.Struct({
       partID: Schema.optional(PartID),
       snapshot: Schema.optional(Schema.String),
       diff: Schema.optional(Schema.String),
+      /** Files the revert left as they were: someone else changed them since this session last did. */
+      kept: Schema.optional(Schema.Array(Schema.String)),
     }),
   ),
   permission: Schema.optional(Permission.PermissionRuleset),

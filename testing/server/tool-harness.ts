@@ -15,7 +15,15 @@ import {
 import type { AskInput, ToolContext } from "../../server/tool/tool.js"
 
 /** A tool context that records what was asked and published; `refuse` names permissions to reject. */
-export const recordingContext = (options: { readonly refuse?: ReadonlyArray<string>; readonly callID?: string; readonly abort?: AbortSignal } = {}) => {
+export const recordingContext = (
+  options: {
+    readonly refuse?: ReadonlyArray<string>
+    readonly callID?: string
+    readonly abort?: AbortSignal
+    /** Runs while the ask is open, as another writer or a slow answer would. */
+    readonly duringAsk?: (request: AskInput) => Promise<void>
+  } = {},
+) => {
   const asked: Array<AskInput> = []
   const published: Array<Record<string, unknown>> = []
   const ctx: ToolContext = {
@@ -29,7 +37,8 @@ export const recordingContext = (options: { readonly refuse?: ReadonlyArray<stri
     ask: (request) =>
       Effect.suspend(() => {
         asked.push(request)
-        return options.refuse?.includes(request.permission) ? Effect.fail(new PermissionRejectedError()) : Effect.void
+        const during = options.duringAsk === undefined ? Effect.void : Effect.promise(() => options.duringAsk!(request))
+        return Effect.zipRight(during, options.refuse?.includes(request.permission) ? Effect.fail(new PermissionRejectedError()) : Effect.void)
       }),
   }
   return { ctx, asked, published }

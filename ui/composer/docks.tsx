@@ -280,6 +280,8 @@ export const RevertDock = (props: {
   items?: ReadonlyArray<RevertDockItem>
   restoring?: string
   onRestore?: (messageID: string) => void
+  /** Files the revert left as they were, since someone else changed them. */
+  kept?: ReadonlyArray<string> | undefined
   texts: Texts
 }): JSX.Element => {
   const [failure, setFailure] = createSignal<string>()
@@ -287,6 +289,9 @@ export const RevertDock = (props: {
     <Show when={props.reverted}>
       <section data-component="revert-dock" class="composer-dock composer-dock--revert">
         <span>{props.texts("session.revert.title", "Later messages are reverted")}</span>
+        <Show when={props.kept !== undefined && props.kept.length > 0}>
+          <p data-slot="revert-kept">{props.texts("session.revert.kept", "Left as they are, since someone else changed them: {{files}}", { files: props.kept?.join(", ") })}</p>
+        </Show>
         <Show when={failure()}>
           <p role="alert">{failure()}</p>
         </Show>

@@ -115,6 +115,11 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
   const [sending, setSending] = createSignal(false)
   const info = () => props.session.data.info[props.sessionID]
   const child = () => Boolean(info()?.parentID)
+  // The files a revert left as they were, since someone else changed them.
+  const kept = () => {
+    const files = (info()?.revert as { kept?: unknown } | undefined)?.kept
+    return Array.isArray(files) ? files.filter((file): file is string => typeof file === "string") : undefined
+  }
   const working = createMemo(() => props.session.data.session_working(props.sessionID) || sending())
   // A request only lives inside a running turn; once the session is known to be idle (a stopped turn, say) nobody waits for it.
   const idle = () => props.session.data.session_status[props.sessionID]?.type === "idle"
@@ -195,8 +200,10 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           </div>
         }
       >
-        <Show when={props.revert} fallback={<RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}>
-          {(revert) => <RevertDock reverted={revert().items().length > 0} items={revert().items()} restoring={revert().restoring()} onRestore={revert().restore} texts={texts} />}
+        <Show when={props.revert} fallback={<RevertDock reverted={Boolean(info()?.revert)} kept={kept()} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}>
+          {(revert) => (
+            <RevertDock reverted={revert().items().length > 0} kept={kept()} items={revert().items()} restoring={revert().restoring()} onRestore={revert().restore} texts={texts} />
+          )}
         </Show>
         <Show when={props.followups}>
           {(followups) => (

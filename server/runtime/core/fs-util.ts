@@ -7,6 +7,7 @@ import * as Mime from "mime-types"
 import { glob as tinyGlob } from "tinyglobby"
 import { writeFileAtomic } from "./atomic-file.js"
 import { makeGlobalNode } from "./node-graph.js"
+import { KeyedLock } from "./keyed-lock.js"
 import { isWindows, nodePlatform, PlatformFileSystemNode, type PlatformInfo } from "./platform.js"
 import { FileSystemError } from "./file-system-error.js"
 import { serviceUse } from "./service-use.js"
@@ -78,6 +79,12 @@ export interface FSUtilService {
   readonly copy: (from: string, to: string) => Effect.Effect<void, PlatformError>
   readonly stream: (path: string, options?: FileSystem.StreamOptions) => Stream.Stream<Uint8Array, PlatformError>
   readonly access: (path: string, options?: FileSystem.AccessFileOptions) => Effect.Effect<void, PlatformError>
+  /**
+   * Runs a read-check-write of one file while no other such operation on the
+   * same path runs in this process, so a check of what the file holds stays
+   * true until the write.
+   */
+  readonly exclusive: (path: string) => <A, E, R>(operation: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
 }
 
 const isAbsent = (error: unknown) => {
@@ -173,6 +180,8 @@ const make = Effect.gen(function* () {
 
   const ensureDir = (path: string) => fs.makeDirectory(path, { recursive: true }).pipe(Effect.mapError(failWith("ensureDir")))
 
+  const fileLocks = KeyedLock.makeUnsafe<string>()
+
   const service: FSUtilService = {
     readFileString: (path, encoding) => fs.readFileString(path, encoding),
     readFile: (path) => fs.readFile(path),
@@ -241,6 +250,7 @@ const make = Effect.gen(function* () {
     copy: (from, to) => fs.copy(from, to),
     stream: (path, options) => fs.stream(path, options),
     access: (path, options) => fs.access(path, options),
+    exclusive: (path) => fileLocks.withLock(NodePath.resolve(path)),
   }
   return service
 })

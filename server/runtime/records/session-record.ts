@@ -16,6 +16,7 @@ export const Revert = Schema.Struct({
   partID: Schema.optional(PartID),
   snapshot: Schema.optional(Schema.String),
   diff: Schema.optional(Schema.String),
+  kept: Schema.optional(Schema.Array(Schema.String)),
 }).annotations({ identifier: "SessionRevert" })
 export type Revert = typeof Revert.Type
 

@@ -137,6 +137,31 @@ describe("Snapshot", () => {
     )
   })
 
+  it("leaves a file whose content differs from its expected snapshot, or that has none, and gives it back", async () => {
+    const where = project({ "mine.txt": "m0\n", "sub/theirs.txt": "t0\n", "gone.txt": "g0\n", "nosnap.txt": "n0\n" })
+    const abs = (name: string) => NodePath.join(where.worktree, name)
+    await withSnapshot(where, (snapshot) =>
+      Effect.gen(function* () {
+        const start = (yield* snapshot.track())!
+        for (const name of ["mine.txt", "sub/theirs.txt", "gone.txt", "nosnap.txt"]) NodeFs.writeFileSync(abs(name), `${name} by the step\n`)
+        NodeFs.writeFileSync(abs("made.txt"), "made by the step\n")
+        const finish = (yield* snapshot.track())!
+        // Another writer after the step: one file changed, one removed.
+        NodeFs.writeFileSync(abs("sub/theirs.txt"), "changed by someone else\n")
+        NodeFs.rmSync(abs("gone.txt"))
+        const names = ["mine.txt", "sub/theirs.txt", "gone.txt", "nosnap.txt", "made.txt"]
+        const expected = new Map<string, string | undefined>(names.map((name) => [abs(name), name === "nosnap.txt" ? undefined : finish]))
+        const left = yield* snapshot.revert([{ hash: start, files: names.map(abs) }], expected)
+        expect([...left].sort()).toEqual(["gone.txt", "nosnap.txt", "sub/theirs.txt"])
+        expect(read(abs("mine.txt"))).toBe("m0\n")
+        expect(read(abs("made.txt"))).toBeUndefined()
+        expect(read(abs("sub/theirs.txt"))).toBe("changed by someone else\n")
+        expect(read(abs("gone.txt"))).toBeUndefined()
+        expect(read(abs("nosnap.txt"))).toBe("nosnap.txt by the step\n")
+      }),
+    )
+  })
+
   it("never batches a folder with a file inside it and lists the diff between two snapshots", async () => {
     const where = project({ "dir/b.txt": "b", "c.txt": "c" })
     await withSnapshot(where, (snapshot, logs) =>

@@ -19,7 +19,13 @@ export interface SnapshotService {
   readonly patch: (hash: string) => Effect.Effect<Patch>
   /** The file diffs between two snapshots; with `files` (absolute paths), only those files. */
   readonly diffFull: (from: string, to: string, files?: ReadonlyArray<string>) => Effect.Effect<ReadonlyArray<FileDiff>>
-  readonly revert: (patches: ReadonlyArray<Patch>) => Effect.Effect<void>
+  /**
+   * Puts each named file back to its content in its patch's snapshot. With `expected` (absolute
+   * path to the snapshot the file should still match, or undefined when there is none), a file
+   * whose current content differs from that snapshot's, or that has no snapshot, is left as it is.
+   * Gives the files left, relative to the worktree.
+   */
+  readonly revert: (patches: ReadonlyArray<Patch>, expected?: ReadonlyMap<string, string | undefined>) => Effect.Effect<ReadonlyArray<string>>
 }
 
 export interface SnapshotOptions {
@@ -357,11 +363,72 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       return out
     }
 
-    const revert = (patches: ReadonlyArray<Patch>) =>
+    /** The blob each path holds in a snapshot; a path the snapshot lacks is absent. */
+    const blobsIn = (hash: string, relatives: ReadonlyArray<string>) =>
+      Effect.gen(function* () {
+        const listed = yield* run(inWorktree, ["ls-tree", "-z", hash, "--", ...relatives])
+        if (listed.exitCode !== 0) return undefined
+        const blobs = new Map<string, string>()
+        for (const entry of Git.splitNul(listed.text)) {
+          const match = /^\d+ blob ([0-9a-f]+)\t(.*)$/s.exec(entry)
+          if (match) blobs.set(match[2]!, match[1]!)
+        }
+        return blobs
+      })
+
+    /** The blob each file would be stored as now, by the snapshot repository's own rules; absent files are left out. */
+    const blobsNow = (ops: ReadonlyArray<Operation>) =>
+      Effect.gen(function* () {
+        const present: Array<Operation> = []
+        for (const op of ops) {
+          const stat = yield* Effect.promise(() => NodeFs.lstat(op.file).catch(() => undefined))
+          if (stat?.isFile()) present.push(op)
+        }
+        const blobs = new Map<string, string>()
+        // One path per line: a name holding a line feed cannot be hashed this way and counts as changed.
+        const plain = present.filter((op) => !op.relative.includes("\n"))
+        if (plain.length === 0) return blobs
+        const hashed = yield* run(inWorktree, ["hash-object", "--stdin-paths"], plain.map((op) => op.relative).join("\n") + "\n")
+        const lines = hashed.text.split("\n").filter((line) => line !== "")
+        if (hashed.exitCode !== 0 || lines.length !== plain.length) return undefined
+        plain.forEach((op, index) => blobs.set(op.relative, lines[index]!))
+        return blobs
+      })
+
+    /** The operations whose file no longer holds what its expected snapshot holds (or has none); these are left. */
+    const changedSince = (ops: ReadonlyArray<Operation>, expected: ReadonlyMap<string, string | undefined>) =>
+      Effect.gen(function* () {
+        const wanted = new Map<string, string | undefined>()
+        for (const [file, hash] of expected) wanted.set(NodePath.resolve(worktree, file), hash)
+        const now = yield* blobsNow(ops)
+        const changed = new Set<Operation>()
+        const byHash = new Map<string, Array<Operation>>()
+        for (const op of ops) {
+          const hash = wanted.get(op.file)
+          if (hash === undefined || !HASH.test(hash) || now === undefined) changed.add(op)
+          else byHash.set(hash, [...(byHash.get(hash) ?? []), op])
+        }
+        for (const [hash, group] of byHash) {
+          for (let index = 0; index < group.length; index += REVERT_BATCH) {
+            const slice = group.slice(index, index + REVERT_BATCH)
+            const then = yield* blobsIn(
+              hash,
+              slice.map((op) => op.relative),
+            )
+            for (const op of slice) if (then === undefined || then.get(op.relative) !== now!.get(op.relative)) changed.add(op)
+          }
+        }
+        return changed
+      })
+
+    const revert = (patches: ReadonlyArray<Patch>, expected?: ReadonlyMap<string, string | undefined>) =>
       lock.withPermits(1)(
         Effect.gen(function* () {
           const ops = yield* operations(patches)
-          for (const batch of runs(ops)) yield* revertRun(batch)
+          const left = expected === undefined ? new Set<Operation>() : yield* changedSince(ops, expected)
+          for (const op of left) yield* log("file changed since this session last wrote it, leaving it", { file: op.file })
+          for (const batch of runs(ops.filter((op) => !left.has(op)))) yield* revertRun(batch)
+          return ops.filter((op) => left.has(op)).map((op) => op.relative)
         }),
       )
 

@@ -44,6 +44,7 @@ export const fromRow = (row: SessionRow): Info => {
             ...(row.revert.partID === undefined ? {} : { partID: row.revert.partID as PartID }),
             ...(row.revert.snapshot === undefined ? {} : { snapshot: row.revert.snapshot }),
             ...(row.revert.diff === undefined ? {} : { diff: row.revert.diff }),
+            ...(row.revert.kept === undefined ? {} : { kept: [...row.revert.kept] }),
           },
         }),
     ...(row.permission === null ? {} : { permission: [...(row.permission as Permission.PermissionRuleset)] }),

@@ -1,5 +1,6 @@
+import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
-import { makeLocationNode, type MessageID, type PartID, type SessionID, Storage } from "../../runtime/index.js"
+import { Location, makeLocationNode, type MessageID, type PartID, type SessionID, Storage } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import type { Info as SessionInfo } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
@@ -43,23 +44,52 @@ const patchesAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Bo
 
 const filesOf = (patches: ReadonlyArray<Patch>): Array<string> => [...new Set(patches.flatMap((patch) => patch.files))]
 
+/**
+ * For each file the session's patches name, the snapshot taken when the last step whose patch
+ * names it finished (undefined when that step kept none): what the file holds unless someone
+ * else changed it since.
+ */
+const lastWritten = (messages: ReadonlyArray<MessageV2.WithParts>): Map<string, string | undefined> => {
+  const written = new Map<string, string | undefined>()
+  let finish: string | undefined
+  for (const part of messages.flatMap((message) => message.parts)) {
+    if (part.type === "step-start") finish = undefined
+    else if (part.type === "step-finish") finish = part.snapshot
+    else if (part.type === "patch") for (const file of part.files) written.set(file, finish)
+  }
+  return written
+}
+
+/** For each file, the snapshot a revert put it back to: that of the first patch naming it. */
+const revertedTo = (patches: ReadonlyArray<Patch>): Map<string, string> => {
+  const to = new Map<string, string>()
+  for (const patch of patches) for (const file of patch.files) if (!to.has(file)) to.set(file, patch.hash)
+  return to
+}
+
 export const make = Effect.gen(function* () {
   const store = yield* Session
   const status = yield* SessionStatus
   const snapshot = yield* Effect.serviceOption(Snapshot)
   const summary = yield* SessionSummary
+  const worktree = (yield* Location).project.directory
+  const relative = (file: string) => NodePath.relative(worktree, NodePath.resolve(worktree, file)).split(NodePath.sep).join("/")
 
   const idle = (sessionID: SessionID) =>
     Effect.flatMap(status.get(sessionID), (current) => (current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID }))))
 
-  // Files of a pending revert back to the snapshot taken before it.
+  // Files of a pending revert back to the snapshot taken before it. A file the revert left, or one
+  // changed since the revert put it back, stays as it is; the files left that way are given.
   const restore = (state: RevertState, messages: ReadonlyArray<MessageV2.WithParts>) =>
     Effect.gen(function* () {
-      if (Option.isNone(snapshot) || state.snapshot === undefined) return
+      if (Option.isNone(snapshot) || state.snapshot === undefined) return []
       const boundary = boundaryOf(messages, state)
-      if (boundary === undefined) return
-      const files = filesOf(patchesAfter(messages, boundary))
-      if (files.length > 0) yield* snapshot.value.revert([{ hash: state.snapshot, files }])
+      if (boundary === undefined) return []
+      const patches = patchesAfter(messages, boundary)
+      const kept = new Set(state.kept ?? [])
+      const files = filesOf(patches).filter((file) => !kept.has(relative(file)))
+      if (files.length === 0) return []
+      return yield* snapshot.value.revert([{ hash: state.snapshot, files }], revertedTo(patches))
     })
 
   const revert: SessionRevertService["revert"] = (input) =>
@@ -75,17 +105,18 @@ export const make = Effect.gen(function* () {
       const point = { messageID: input.messageID, ...(input.partID === undefined ? {} : { partID: input.partID as PartID }) }
       if (Option.isNone(snapshot)) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
       // A second revert starts from the files as they were before the first one.
-      if (session.revert !== undefined) yield* restore(session.revert, messages)
+      const keptBefore = session.revert === undefined ? [] : yield* restore(session.revert, messages)
       const before = session.revert?.snapshot ?? (yield* snapshot.value.track())
       // Without a snapshot to come back to (snapshots switched off) no file is touched.
       if (before === undefined) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
-      yield* snapshot.value.revert(patchesAfter(messages, boundary))
+      // A file someone else changed after this session's last step that wrote it is left as it is.
+      const kept = [...new Set([...keptBefore, ...(yield* snapshot.value.revert(patchesAfter(messages, boundary), lastWritten(messages)))])]
       const after = yield* snapshot.value.track()
       const diffs = after === undefined ? [] : yield* snapshot.value.diffFull(after, before)
       const diff = diffs.map((file) => file.patch).join("\n")
       return yield* store.setRevert({
         sessionID: input.sessionID,
-        revert: { ...point, snapshot: before, ...(diff === "" ? {} : { diff }) },
+        revert: { ...point, snapshot: before, ...(diff === "" ? {} : { diff }), ...(kept.length === 0 ? {} : { kept }) },
       })
     }).pipe(
       Effect.tap(() => summary.publishSessionDiff({ sessionID: input.sessionID })),
@@ -127,6 +158,6 @@ export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<Sessio
   static readonly node = makeLocationNode({
     service: SessionRevert,
     layer: SessionRevert.layer,
-    deps: [Session.node, SessionStatus.node, Snapshot.node, SessionSummary.node],
+    deps: [Session.node, SessionStatus.node, Snapshot.node, SessionSummary.node, Location.node],
   })
 }

@@ -19,7 +19,7 @@ const spans: SnapshotService = {
   patch: (hash) => Effect.succeed({ hash, files: [] }),
   diffFull: (from, to, files = []) =>
     Effect.succeed(files.map((file) => ({ file: file.slice(1), patch: `${from}..${to}`, additions: 1, deletions: 0, status: "modified" as const }))),
-  revert: () => Effect.void,
+  revert: () => Effect.succeed([]),
 }
 
 const withSummary = <A, E>(body: (summary: SessionSummary["Type"], store: Session["Type"]) => Effect.Effect<A, E, any>) =>

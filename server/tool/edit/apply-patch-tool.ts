@@ -9,7 +9,19 @@ import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { callPermissions, make } from "../tool-v2.js"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { afterWrite, diagnosticsOutput, differsOnlyInCase, FileWatcherUpdated, fileToolServices, readCurrent, renameCaseOnly, writeText } from "./file-change.js"
+import {
+  afterWrite,
+  diagnosticsOutput,
+  differsOnlyInCase,
+  type FileState,
+  FileWatcherUpdated,
+  fileToolServices,
+  readCurrent,
+  renameCaseOnly,
+  sameState,
+  staleFile,
+  writeText,
+} from "./file-change.js"
 import { derive, deriveNewContentsFromChunks, parse, parsePatch, PatchError, patchFile } from "./patch.js"
 
 const ApplyPatchParameters = Schema.Struct({
@@ -66,39 +78,46 @@ export const ApplyPatchTool = define(
           for (const path of new Set(paths)) yield* assertExternalDirectoryEffect(ctx, path)
 
           // Each operation applies to what the earlier ones of this patch left, not to the file on disk.
-          const staged = new Map<string, { readonly exists: boolean; readonly text: string; readonly bom: boolean }>()
-          const planned: Array<Planned> = []
-          for (const hunk of hunks) {
-            const filePath = resolve(hunk.path)
-            const current = staged.get(filePath) ?? (yield* readCurrent(fs, filePath))
-            if (hunk.type !== "add" && !current.exists) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
-            const base = { filePath, relativePath: relative(filePath), before: current.text, existed: current.exists }
-            if (hunk.type === "add") {
-              const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
-              planned.push({ ...base, type: "add", after, bom: current.bom, diff: unifiedDiff(filePath, current.text, after), ...countChanges(current.text, after) })
-              staged.set(filePath, { exists: true, text: after, bom: current.bom })
-            } else if (hunk.type === "delete") {
-              planned.push({ ...base, type: "delete", after: "", bom: false, diff: unifiedDiff(filePath, current.text, ""), ...countChanges(current.text, "") })
-              staged.set(filePath, { exists: false, text: "", bom: false })
-            } else {
-              const derived = yield* Effect.try({
-                try: () => deriveNewContentsFromChunks(hunk.path, hunk.chunks, current.bom ? `\ufeff${current.text}` : current.text),
-                catch: (error) => error as PatchError,
-              })
-              const movePath = hunk.move_path === undefined ? undefined : resolve(hunk.move_path)
-              planned.push({
-                ...base,
-                type: movePath === undefined ? "update" : "move",
-                after: derived.content,
-                bom: derived.bom,
-                diff: unifiedDiff(filePath, current.text, derived.content),
-                ...countChanges(current.text, derived.content),
-                ...(movePath === undefined ? {} : { movePath }),
-              })
-              if (movePath !== undefined) staged.set(filePath, { exists: false, text: "", bom: false })
-              staged.set(movePath ?? filePath, { exists: true, text: derived.content, bom: derived.bom })
-            }
-          }
+          const plan = <E>(read: (path: string) => Effect.Effect<FileState, E>) =>
+            Effect.gen(function* () {
+              const staged = new Map<string, FileState>()
+              const planned: Array<Planned> = []
+              for (const hunk of hunks) {
+                const filePath = resolve(hunk.path)
+                const current = staged.get(filePath) ?? (yield* read(filePath))
+                if (hunk.type !== "add" && !current.exists) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
+                const base = { filePath, relativePath: relative(filePath), before: current.text, existed: current.exists }
+                if (hunk.type === "add") {
+                  const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
+                  planned.push({ ...base, type: "add", after, bom: current.bom, diff: unifiedDiff(filePath, current.text, after), ...countChanges(current.text, after) })
+                  staged.set(filePath, { exists: true, text: after, bom: current.bom })
+                } else if (hunk.type === "delete") {
+                  planned.push({ ...base, type: "delete", after: "", bom: false, diff: unifiedDiff(filePath, current.text, ""), ...countChanges(current.text, "") })
+                  staged.set(filePath, { exists: false, text: "", bom: false })
+                } else {
+                  const derived = yield* Effect.try({
+                    try: () => deriveNewContentsFromChunks(hunk.path, hunk.chunks, current.bom ? `\ufeff${current.text}` : current.text),
+                    catch: (error) => error as PatchError,
+                  })
+                  const movePath = hunk.move_path === undefined ? undefined : resolve(hunk.move_path)
+                  planned.push({
+                    ...base,
+                    type: movePath === undefined ? "update" : "move",
+                    after: derived.content,
+                    bom: derived.bom,
+                    diff: unifiedDiff(filePath, current.text, derived.content),
+                    ...countChanges(current.text, derived.content),
+                    ...(movePath === undefined ? {} : { movePath }),
+                  })
+                  if (movePath !== undefined) staged.set(filePath, { exists: false, text: "", bom: false })
+                  staged.set(movePath ?? filePath, { exists: true, text: derived.content, bom: derived.bom })
+                }
+              }
+              return planned
+            })
+          // What each file held on disk when the patch was derived.
+          const read = new Map<string, FileState>()
+          const planned = yield* plan((path) => Effect.tap(readCurrent(fs, path), (state) => Effect.sync(() => read.set(path, state))))
 
           const diff = planned.map((file) => trimDiff(file.diff)).join("\n")
           yield* ctx.ask({
@@ -108,41 +127,65 @@ export const ApplyPatchTool = define(
             metadata: { filepath: planned.map((file) => file.relativePath).join(", "), diff, files: planned.map(publicView) },
           })
 
-          const written: Array<string> = []
-          for (const file of planned) {
-            if (file.type === "delete") {
-              yield* fs.remove(file.filePath)
-              yield* Effect.provide(
-                Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
-                followUp,
-              )
-              continue
-            }
-            const target = file.movePath ?? file.filePath
-            const caseOnly = file.movePath !== undefined && differsOnlyInCase(file.filePath, file.movePath)
-            const targetExisted = file.movePath === undefined || caseOnly ? file.existed : yield* fs.existsSafe(target)
-            if (caseOnly) {
-              yield* writeText(fs, file.filePath, file.after, file.bom)
-              yield* renameCaseOnly(file.filePath, target)
-            } else yield* writeText(fs, target, file.after, file.bom)
-            if (file.movePath !== undefined && file.movePath !== file.filePath) {
-              if (!caseOnly) yield* fs.remove(file.filePath)
-              yield* Effect.provide(
-                Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
-                followUp,
-              )
-            }
-            yield* Effect.provide(afterWrite({ path: target, bom: file.bom, existed: targetExisted }), followUp)
-            written.push(target)
-          }
+          const write = (files: ReadonlyArray<Planned>) =>
+            Effect.gen(function* () {
+              const written: Array<string> = []
+              for (const file of files) {
+                if (file.type === "delete") {
+                  yield* fs.remove(file.filePath)
+                  yield* Effect.provide(
+                    Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
+                    followUp,
+                  )
+                  continue
+                }
+                const target = file.movePath ?? file.filePath
+                const caseOnly = file.movePath !== undefined && differsOnlyInCase(file.filePath, file.movePath)
+                const targetExisted = file.movePath === undefined || caseOnly ? file.existed : yield* fs.existsSafe(target)
+                if (caseOnly) {
+                  yield* writeText(fs, file.filePath, file.after, file.bom)
+                  yield* renameCaseOnly(file.filePath, target)
+                } else yield* writeText(fs, target, file.after, file.bom)
+                if (file.movePath !== undefined && file.movePath !== file.filePath) {
+                  if (!caseOnly) yield* fs.remove(file.filePath)
+                  yield* Effect.provide(
+                    Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
+                    followUp,
+                  )
+                }
+                yield* Effect.provide(afterWrite({ path: target, bom: file.bom, existed: targetExisted }), followUp)
+                written.push(target)
+              }
+              return { files, written }
+            })
+          // The ask can stay open for long: files another writer changed meanwhile take the patch again
+          // as they are now, or the call fails without writing anything, so no change is lost unseen.
+          const apply = Effect.gen(function* () {
+            const changed: Array<string> = []
+            for (const [path, state] of read) if (!sameState(yield* readCurrent(fs, path), state)) changed.push(path)
+            if (changed.length === 0) return yield* write(planned)
+            const again = yield* plan((path) => readCurrent(fs, path)).pipe(
+              Effect.catchIf(
+                (error) => error instanceof PatchError,
+                () => Effect.fail(staleFile(changed[0]!)),
+              ),
+            )
+            // An added or deleted file does not merge with what another writer put there.
+            const clash = again.find((file) => (file.type === "add" || file.type === "delete") && changed.includes(file.filePath))
+            if (clash !== undefined) return yield* Effect.fail(staleFile(clash.filePath))
+            return yield* write(again)
+          })
+          // One lock per path, taken in one order, so two patches over the same files cannot hold each other up.
+          const locked = [...new Set(paths)].sort().reduce((body, path) => fs.exclusive(path)(body), apply)
+          const { files: applied, written } = yield* locked
 
           const diagnostics = yield* lsp.diagnostics
-          const summary = planned.map((file) => `${LETTER[file.type]} ${relative(file.movePath ?? file.filePath)}`)
+          const summary = applied.map((file) => `${LETTER[file.type]} ${relative(file.movePath ?? file.filePath)}`)
           let output = `Success. Updated the following files:\n${summary.join("\n")}`
           for (const path of written) output += diagnosticsOutput(path, diagnostics, 0)
           return {
             title: summary.join(", "),
-            metadata: { diff, files: planned.map(publicView), diagnostics },
+            metadata: { diff: applied === planned ? diff : applied.map((file) => trimDiff(file.diff)).join("\n"), files: applied.map(publicView), diagnostics },
             output,
           }
         }),

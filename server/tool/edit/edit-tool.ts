@@ -1,7 +1,7 @@
 import { Effect, Schema } from "effect"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
+import { diagnosticsOutput, type FileState, fileToolServices, mergeChange, openNamedFile, staleFile, writeApprovedFile } from "./file-change.js"
 import { replace } from "./replace.js"
 
 const EditParameters = Schema.Struct({
@@ -42,13 +42,20 @@ export const EditTool = define(
               })
             : params.newString
           const diff = trimDiff(unifiedDiff(path, current.text, after))
-          const { title, diagnostics } = yield* writeApprovedFile(services, ctx, file, { text: after, bom: current.bom, diff })
+          // A file another writer changed during the ask takes this change where the two do not meet.
+          const rebase = (now: FileState) => {
+            const merged = now.exists && current.exists ? mergeChange(current.text, after, now.text) : undefined
+            return merged === undefined ? Effect.fail(staleFile(path)) : Effect.succeed({ text: merged, bom: now.bom })
+          }
+          const written = yield* writeApprovedFile(services, ctx, file, { text: after, bom: current.bom, diff, rebase })
+          const { title, diagnostics, before } = written
+          const writtenDiff = before.text === current.text ? diff : trimDiff(unifiedDiff(path, before.text, written.text))
           return {
             title,
             metadata: {
               diagnostics,
-              diff,
-              filediff: { file: path, before: current.text, after, ...countChanges(current.text, after) },
+              diff: writtenDiff,
+              filediff: { file: path, before: before.text, after: written.text, ...countChanges(before.text, written.text) },
             },
             output: `Edit applied successfully.${diagnosticsOutput(path, diagnostics)}`,
           }

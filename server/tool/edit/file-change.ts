@@ -73,15 +73,59 @@ export const openNamedFile = (services: FileToolServices, ctx: ToolContext, file
     return { instance, path, current }
   })
 
+/** What a file held when read: whether it existed, its text without the mark, and the mark. */
+export type FileState = Effect.Effect.Success<ReturnType<typeof readCurrent>>
+
+export const sameState = (a: FileState, b: FileState): boolean => a.exists === b.exists && a.bom === b.bom && a.text === b.text
+
+/** The span [start, end) of `base` that a change to `changed` replaced, and the length of the text both keep after it. */
+const changedSpan = (base: string, changed: string) => {
+  const shorter = Math.min(base.length, changed.length)
+  let start = 0
+  while (start < shorter && base[start] === changed[start]) start++
+  let tail = 0
+  while (tail < shorter - start && base[base.length - 1 - tail] === changed[changed.length - 1 - tail]) tail++
+  return { start, end: base.length - tail, tail }
+}
+
+/**
+ * Puts the change from `base` to `ours` into `theirs`, another change of the same `base`, when the
+ * two touch different parts of the text; undefined when they overlap or meet, which only a reader
+ * of both can settle.
+ */
+export const mergeChange = (base: string, ours: string, theirs: string): string | undefined => {
+  const mine = changedSpan(base, ours)
+  const other = changedSpan(base, theirs)
+  if (mine.start <= other.end && other.start <= mine.end) return undefined
+  const replacement = ours.slice(mine.start, ours.length - mine.tail)
+  // Text before the other change keeps its place; text after it moved by what that change added.
+  const shift = mine.start > other.end ? theirs.length - base.length : 0
+  return theirs.slice(0, mine.start + shift) + replacement + theirs.slice(mine.end + shift)
+}
+
+/** The failure of a call whose file changed after it was read, in a way its change cannot be applied to. */
+export const staleFile = (path: string) => new FileMutation.StaleContentError({ target: path })
+
 /**
  * Asks "edit" for one file's new text with its diff shown, writes it, runs
  * what follows a write, and gives the title and the diagnostics to report.
+ *
+ * The ask can stay open for long, and another session or program may write
+ * the file meanwhile: after it the file is read again, under this process's
+ * lock of the path, and when it changed `rebase` derives the text from what
+ * it holds now (or fails with the stale-content error), so that a change
+ * made during the ask is never overwritten unseen.
  */
 export const writeApprovedFile = (
   services: FileToolServices,
   ctx: ToolContext,
   file: Effect.Effect.Success<ReturnType<typeof openNamedFile>>,
-  change: { readonly text: string; readonly bom: boolean; readonly diff: string },
+  change: {
+    readonly text: string
+    readonly bom: boolean
+    readonly diff: string
+    readonly rebase: (now: FileState) => Effect.Effect<{ readonly text: string; readonly bom: boolean }, FileMutation.StaleContentError>
+  },
 ) =>
   Effect.gen(function* () {
     const { instance, path, current } = file
@@ -91,10 +135,17 @@ export const writeApprovedFile = (
       always: ["*"],
       metadata: { filepath: path, diff: change.diff },
     })
-    yield* writeText(services.fs, path, change.text, change.bom)
-    yield* Effect.provide(afterWrite({ path, bom: change.bom, existed: current.exists }), services.followUp)
+    const written = yield* services.fs.exclusive(path)(
+      Effect.gen(function* () {
+        const now = yield* readCurrent(services.fs, path)
+        const next = sameState(now, current) ? { text: change.text, bom: change.bom } : yield* change.rebase(now)
+        yield* writeText(services.fs, path, next.text, next.bom)
+        yield* Effect.provide(afterWrite({ path, bom: next.bom, existed: now.exists }), services.followUp)
+        return { before: now, text: next.text }
+      }),
+    )
     const diagnostics = yield* services.lsp.diagnostics
-    return { title: relativeTitle(instance.worktree, path), diagnostics }
+    return { title: relativeTitle(instance.worktree, path), diagnostics, ...written }
   })
 
 /** The error blocks for the model: the written file's first, then at most a few other files'. */

@@ -10,7 +10,7 @@ import { inInstance, instance, recordingContext, SEQUENTIAL_PATCH, SEQUENTIAL_PA
 import type { Definition } from "../tool.js"
 import { ApplyPatchTool } from "./apply-patch-tool.js"
 import { EditTool } from "./edit-tool.js"
-import { MAX_PROJECT_DIAGNOSTICS_FILES } from "./file-change.js"
+import { MAX_PROJECT_DIAGNOSTICS_FILES, mergeChange } from "./file-change.js"
 import { WriteTool } from "./write-tool.js"
 
 const STANDIN = NodePath.resolve("testing/standins/lsp-server.mjs")
@@ -172,6 +172,89 @@ describe("edit", () => {
     expect(events.map((event) => event.type)).toEqual(["file.edited", "file.watcher.updated"])
     const missing = await call(EditTool, { filePath: path, oldString: "nowhere", newString: "x" })
     expect(failure(missing.exit)).toContain("Could not find oldString in the file.")
+  })
+})
+
+describe("a file another writer changes while the ask is open", () => {
+  const patch = (...lines: Array<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
+  const start = "one\ntwo\nthree\nfour\nfive\n"
+  const stale = (root: string, name: string) => `File changed since it was read: ${NodePath.join(root, name)}`
+
+  it.each([
+    { case: "another line changed: both changes stay", other: "one\ntwo\nthree\nfour\nFIVE\n", file: "ONE\ntwo\nthree\nfour\nFIVE\n", fails: false },
+    { case: "the same line changed: the call fails and the other change stays", other: "uno\ntwo\nthree\nfour\nfive\n", file: "uno\ntwo\nthree\nfour\nfive\n", fails: true },
+    { case: "the file removed: the call fails and creates nothing", other: undefined, file: undefined, fails: true },
+  ])("edit, $case", async ({ other, file, fails }) => {
+    const root = await project({ "shared.txt": start })
+    const path = NodePath.join(root, "shared.txt")
+    const { call } = await setup(root)
+    const duringAsk = () => (other === undefined ? NodeFs.rm(path) : NodeFs.writeFile(path, other))
+    const { exit, result } = await call(EditTool, { filePath: path, oldString: "one\n", newString: "ONE\n" }, { duringAsk })
+    if (fails) expect(failure(exit)).toBe(stale(root, "shared.txt"))
+    else {
+      expect(result?.output).toBe("Edit applied successfully.")
+      expect(result?.metadata.filediff).toMatchObject({ before: other, after: file, additions: 1, deletions: 1 })
+    }
+    expect(await NodeFs.readFile(path, "utf8").catch(() => undefined)).toBe(file)
+  })
+
+  it.each([
+    ["a change after ours", "a\nb\nc\n", "A\nb\nc\n", "a\nb\nC!\n", "A\nb\nC!\n"],
+    ["a change before ours moves it", "a\nb\nc\n", "a\nb\nC\n", "aaa\nb\nc\n", "aaa\nb\nC\n"],
+    ["neighbouring lines", "a\nb\nc\n", "A\nb\nc\n", "a\nB\nc\n", "A\nB\nc\n"],
+    ["the same span", "a\nb\nc\n", "a\nB\nc\n", "a\nBB\nc\n", undefined],
+    ["insertions at one point", "line two\n", "line two (1)\n", "line two (2)\n", undefined],
+  ])("merges %s", (_case, base, ours, theirs, merged) => {
+    expect(mergeChange(base, ours, theirs)).toBe(merged)
+  })
+
+  it("two edits whose asks are answered at once both land", async () => {
+    const root = await project({ "shared.txt": start })
+    const path = NodePath.join(root, "shared.txt")
+    const { call } = await setup(root)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let asked = 0
+    const duringAsk = () => {
+      asked += 1
+      if (asked === 2) release()
+      return gate
+    }
+    const [a, b] = await Promise.all([
+      call(EditTool, { filePath: path, oldString: "two", newString: "TWO" }, { duringAsk }),
+      call(EditTool, { filePath: path, oldString: "four", newString: "FOUR" }, { duringAsk }),
+    ])
+    expect([a.result?.output, b.result?.output]).toEqual(["Edit applied successfully.", "Edit applied successfully."])
+    expect(await NodeFs.readFile(path, "utf8")).toBe("one\nTWO\nthree\nFOUR\nfive\n")
+  })
+
+  it("apply_patch takes a change elsewhere in the file, and fails writing nothing when its lines changed", async () => {
+    const root = await project({ "shared.txt": start, "b.txt": "b\n" })
+    const path = NodePath.join(root, "shared.txt")
+    const { call } = await setup(root)
+    const patchText = patch("*** Update File: b.txt", "@@", "-b", "+B", "*** Update File: shared.txt", "@@", "-one", "+ONE")
+    const elsewhere = await call(ApplyPatchTool, { patchText }, { duringAsk: () => NodeFs.writeFile(path, start.replace("five", "FIVE")) })
+    expect(elsewhere.result?.output).toBe("Success. Updated the following files:\nM b.txt\nM shared.txt")
+    expect(await NodeFs.readFile(path, "utf8")).toBe("ONE\ntwo\nthree\nfour\nFIVE\n")
+    expect((elsewhere.result!.metadata.files as Array<{ before: string }>)[1]!.before).toBe("one\ntwo\nthree\nfour\nFIVE\n")
+
+    await NodeFs.writeFile(path, start)
+    await NodeFs.writeFile(NodePath.join(root, "b.txt"), "b\n")
+    const same = await call(ApplyPatchTool, { patchText }, { duringAsk: () => NodeFs.writeFile(path, start.replace("one", "uno")) })
+    expect(failure(same.exit)).toBe(stale(root, "shared.txt"))
+    expect(await NodeFs.readFile(path, "utf8")).toBe(start.replace("one", "uno"))
+    expect(await NodeFs.readFile(NodePath.join(root, "b.txt"), "utf8")).toBe("b\n")
+  })
+
+  it("apply_patch does not add over a file another writer created meanwhile", async () => {
+    const root = await project()
+    const path = NodePath.join(root, "new.txt")
+    const { call } = await setup(root)
+    const { exit } = await call(ApplyPatchTool, { patchText: patch("*** Add File: new.txt", "+mine") }, { duringAsk: () => NodeFs.writeFile(path, "theirs\n") })
+    expect(failure(exit)).toBe(stale(root, "new.txt"))
+    expect(await NodeFs.readFile(path, "utf8")).toBe("theirs\n")
   })
 })
 

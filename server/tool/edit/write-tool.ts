@@ -8,7 +8,7 @@ import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
 import { callPermissions, make, withPermission } from "../tool-v2.js"
 import { trimDiff, unifiedDiff } from "./diff.js"
-import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
+import { diagnosticsOutput, type FileState, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 
 const WriteParameters = Schema.Struct({
   content: Schema.String.annotations({ description: "The content to write to the file" }),
@@ -38,7 +38,9 @@ export const WriteTool = define(
           const content = FileMutation.splitBom(params.content)
           const bom = current.bom || content.bom
           const diff = trimDiff(unifiedDiff(path, current.text, content.text))
-          const { title, diagnostics } = yield* writeApprovedFile(services, ctx, file, { text: content.text, bom, diff })
+          // The write replaces whatever the file holds by the time it is allowed.
+          const rebase = (now: FileState) => Effect.succeed({ text: content.text, bom: now.bom || content.bom })
+          const { title, diagnostics } = yield* writeApprovedFile(services, ctx, file, { text: content.text, bom, diff, rebase })
           return {
             title,
             metadata: { diagnostics, filepath: path, exists: current.exists },

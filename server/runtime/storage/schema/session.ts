@@ -27,6 +27,7 @@ export const SessionTable = sqliteTable(
       readonly partID?: string
       readonly snapshot?: string
       readonly diff?: string
+      readonly kept?: ReadonlyArray<string>
     }>(),
     permission: text({ mode: "json" }).$type<ReadonlyArray<unknown>>(),
     time_created: integer().notNull(),
