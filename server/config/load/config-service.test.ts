@@ -102,7 +102,7 @@ describe("the assembled document of an instance", () => {
 })
 
 describe("writes through the service", () => {
-  test("the model configuration is read again through its sources after a model-only update", async () => {
+  test("the model configuration and the assembled document are read again after a model-only update", async () => {
     const unregister = registerModelDependencyCheck(() => Effect.void)
     try {
       const result = await withConfig({ files: { "repo/tarnwick.json": '{ "model": "a/b" }' }, trusted: ["repo"] }, (h) =>
@@ -114,8 +114,8 @@ describe("writes through the service", () => {
         }).pipe(h.inInstance("repo")),
       )
       expect(result.models.model).toBe("c/d")
-      // The assembled document lives as long as the instance; the routes dispose it after other updates.
-      expect(result.document.model).toBe("a/b")
+      // The instance stays, and its assembled document is the written one.
+      expect(result.document.model).toBe("c/d")
     } finally {
       unregister()
     }

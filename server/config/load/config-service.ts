@@ -18,7 +18,7 @@ import {
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
 import { parseDocument, readConfigFile, readText, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
-import { isModelConfigUpdate, onlyModelConfig } from "../schema/index.js"
+import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
 import { revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
@@ -349,11 +349,8 @@ const make = Effect.gen(function* () {
     getGlobal,
     update: (config) =>
       Effect.flatMap(currentInstance, (instance) => {
-        // An update beyond the model configuration ends the instance, whose document held the file as it was: the next read assembles it anew.
-        const invalidate = () => {
-          if (!isModelConfigUpdate(config)) states.drop(instance.directory)
-        }
-        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, invalidate))
+        // The kept document held the file as it was: the next read assembles it anew, whether or not the routes end the instance.
+        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, () => states.drop(instance.directory)))
       }),
     updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
     storedGlobal: Effect.promise(async () => {
