@@ -20,7 +20,7 @@ import { parseDocument, readConfigFile, readText, type ReadOptions } from "./con
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
 import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
-import { revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import { clearProjectLeftovers, revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
 import { FolderTrust } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
@@ -157,6 +157,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
   Effect.gen(function* () {
     const { platform, flags } = builder
     const globalDir = builder.global.dir
+    yield* Effect.promise(() => clearProjectLeftovers(instance.directory))
     const trusted = yield* builder.isTrusted(instance.directory)
     // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
     const projectRead: ReadOptions = trusted ? { platform, confine: instance.worktree } : { platform, substitute: false }
