@@ -5,6 +5,7 @@ import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
 import {
   checkModelRemoval,
+  type FileSystemError,
   Flags,
   Global,
   KeyedLock,
@@ -116,6 +117,8 @@ export interface ConfigServiceShape {
   readonly state: Effect.Effect<ConfigState>
   /** Drops the kept state of one instance, or of all: the next read builds it again. */
   readonly invalidate: (directory?: string) => Effect.Effect<void>
+  /** Lists a project folder as trusted; its kept state, assembled untrusted, is dropped. */
+  readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
 }
 
 const currentInstance = current("Configuration is read")
@@ -363,6 +366,7 @@ const make = Effect.gen(function* () {
     directories: Effect.map(state, (current) => current.directories),
     state,
     invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
+    trust: (directory) => Effect.tap(trust.trust(directory), () => Effect.sync(() => states.drop(directory))),
   })
 })
 
