@@ -1,4 +1,5 @@
 import * as NodeFs from "node:fs"
+import { createRequire } from "node:module"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
@@ -15,6 +16,7 @@ let page: Page
 let api: ReturnType<typeof client>
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "folder-trust-shots-"))
 const repo = NodePath.resolve(import.meta.dirname, "..")
+const EVERYTHING = NodePath.join(NodePath.dirname(createRequire(import.meta.url).resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
 
 beforeAll(async () => {
   suite = await startServedPage({
@@ -24,6 +26,8 @@ beforeAll(async () => {
       NodeFs.writeFileSync(NodePath.join(project, "package.json"), JSON.stringify({ name: "lab", devDependencies: { prettier: "^3" } }))
       NodeFs.mkdirSync(NodePath.join(project, "node_modules"))
       NodeFs.symlinkSync(NodePath.join(repo, "node_modules", "prettier"), NodePath.join(project, "node_modules", "prettier"))
+      // A local MCP server the project declares, which waits for trust as well.
+      NodeFs.writeFileSync(NodePath.join(project, "tarnwick.json"), JSON.stringify({ mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } } }))
       return project
     },
   })
@@ -45,6 +49,7 @@ describe("trusting a project folder", () => {
   it("lists the project's Prettier as waiting, trusts the folder from the status popover, and formats the next edit", async () => {
     expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: false })
     expect(await prettier()).toMatchObject({ enabled: false, reason: "untrusted" })
+    expect((await api.get("/mcp")).json.everything).toEqual({ status: "failed", error: expect.stringContaining("trust the folder to start it") })
     // Without the password, and from a foreign page, the folder is not trusted.
     expect((await fetch(`${suite.served.url}/project/trust?directory=${encodeURIComponent(suite.project)}`, { method: "POST" })).status).toBe(401)
     const foreign = await api.request("POST", "/project/trust", undefined, { origin: "https://elsewhere.example" })
@@ -80,6 +85,7 @@ describe("trusting a project folder", () => {
     expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: true })
     expect(await prettier()).toEqual(expect.objectContaining({ enabled: true }))
     expect((await prettier())?.reason).toBeUndefined()
+    await expect.poll(async () => (await api.get("/mcp")).json.everything?.status, { timeout: 30_000 }).toBe("connected")
 
     const file = NodePath.join(suite.project, "a.ts")
     suite.vendor.enqueue(
