@@ -1697,6 +1697,30 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/project/trust": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get folder trust
+         * @description Whether the instance's folder is trusted to run and reach what its configuration and packages name.
+         */
+        get: operations["project.trust"];
+        put?: never;
+        /**
+         * Trust the folder
+         * @description Trust the instance's own folder and reload the instance, so that what waited for trust starts.
+         */
+        post: operations["project.trustFolder"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/provider": {
         parameters: {
             query?: never;
@@ -3533,6 +3557,10 @@ export interface components {
          * @description a finite number
          */
         Finite: number;
+        FolderTrustState: {
+            directory: string;
+            trusted: boolean;
+        };
         ForbiddenError: {
             /** @enum {string} */
             _tag: "ForbiddenError";
@@ -10912,6 +10940,64 @@ export interface operations {
                         vcs?: components["schemas"]["ProjectVcs"];
                         worktree: string;
                     };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "project.trust": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description FolderTrustState */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["FolderTrustState"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "project.trustFolder": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description FolderTrustState */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["FolderTrustState"];
                 };
             };
             /** @description The request did not match the expected schema */

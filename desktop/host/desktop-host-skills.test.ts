@@ -99,6 +99,24 @@ describe("the desktop host's team skill registry", () => {
   }, 60_000)
 })
 
+/** The host against the registry stand-in, its skill channels called as the page calls them. */
+const startBridgedHost = async (userData: string, home: string, registryUrl: string) => {
+  const host = await startHost(userData, {
+    env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", SIDECAR_FIXTURE: "ready" },
+    profile: { display_name: "Test", services: { kitbay_url: registryUrl } } as never,
+    secrets: memorySecrets(),
+  })
+  const window = { id: "w1", pageId: 1, isDestroyed: () => false, send: () => true }
+  const bridge = new BridgeDispatcher({ windowOf: (pageId) => (pageId === 1 ? window : undefined), isRendererUrl: () => true })
+  host.skillTeam.registerBridge(bridge)
+  const call = async (channel: string, ...args: Array<unknown>) => {
+    const answer = await bridge.dispatch({ pageId: 1, mainFrame: true, url: "tw://renderer/" }, channel, args)
+    if (!answer.ok) throw new Error(answer.message)
+    return answer.value as any
+  }
+  return { host, call }
+}
+
 describe("the desktop host's registry operations over the bridge", () => {
   it("connects, pages the catalogue, installs, restores, switches and uninstalls team skills, and packages, publishes and deletes personal ones", async () => {
     const registry = await startKitbayStandin()
@@ -129,19 +147,7 @@ describe("the desktop host's registry operations over the bridge", () => {
     const settingsFile = NodePath.join(home, ".kelvra", "settings.json")
     NodeFs.writeFileSync(settingsFile, JSON.stringify({ data_sources: { kitbay: { namespaces: ["bio"] } } }))
     const userData = NodePath.join(scratch, "ops-user-data")
-    const host = await startHost(userData, {
-      env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", SIDECAR_FIXTURE: "ready" },
-      profile: { display_name: "Test", services: { kitbay_url: registry.url } } as never,
-      secrets: memorySecrets(),
-    })
-    const window = { id: "w1", pageId: 1, isDestroyed: () => false, send: () => true }
-    const bridge = new BridgeDispatcher({ windowOf: (pageId) => (pageId === 1 ? window : undefined), isRendererUrl: () => true })
-    host.skillTeam.registerBridge(bridge)
-    const call = async (channel: string, ...args: Array<unknown>) => {
-      const answer = await bridge.dispatch({ pageId: 1, mainFrame: true, url: "tw://renderer/" }, channel, args)
-      if (!answer.ok) throw new Error(answer.message)
-      return answer.value as any
-    }
+    const { host, call } = await startBridgedHost(userData, home, registry.url)
     const owned = NodePath.join(userData, "agent-config", "tarnwick", "skills")
     try {
       // No token yet and no sign-in to exchange one from.
@@ -270,6 +276,60 @@ describe("the desktop host's registry operations over the bridge", () => {
       expect(await call(CHANNELS.skillTeamClearToken)).toEqual({ ok: true })
       expect(await call(CHANNELS.skillTeamGetConfig)).toMatchObject({ has_token: false })
       expect(JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")).data_sources.kitbay).toMatchObject({ namespaces: ["bio"] })
+    } finally {
+      host.app.quit()
+      await host.connection.listener.stop()
+      await registry.close()
+    }
+  }, 60_000)
+})
+
+describe("uninstalling a switched-off team skill", () => {
+  it("removes the skill's deny rule from the global configuration once no copy of that name is left, keeping comments and other rules", async () => {
+    const registry = await startKitbayStandin()
+    registry.knobs.manualTokens.add("good-tok")
+    registry.knobs.skills = [{ namespace: "bio", slug: "alpha", versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nbody\n" } }] }]
+    const home = NodePath.join(scratch, "deny-home")
+    NodeFs.mkdirSync(home, { recursive: true })
+    const userData = NodePath.join(scratch, "deny-user-data")
+    const { host, call } = await startBridgedHost(userData, home, registry.url)
+    const configDir = NodePath.join(userData, "agent-config", "tarnwick")
+    const owned = NodePath.join(configDir, "skills")
+    const configFile = NodePath.join(configDir, "tarnwick.jsonc")
+    // The rules as the panel's switch and the user's own hand left them.
+    const rules = (alpha: string) => `{
+  // the lab's rules
+  "permission": {
+    "skill": {
+      ${alpha}"handwritten": "deny" // kept off on purpose
+    }
+  }
+}
+`
+    const switchOff = async () => {
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "alpha", slug: "alpha", namespace: "bio" })).toEqual({ version: "1.0.0" })
+      expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", false)).toEqual({ ok: true })
+      NodeFs.writeFileSync(configFile, rules('"alpha": "deny",\n      '))
+    }
+    try {
+      expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "good-tok" })).toMatchObject({ has_token: true })
+      // Another tool's copy of the same name is switched off by the same rule: the rule stays while it is there.
+      const theirs = NodePath.join(home, ".agents", "skills", "alpha")
+      NodeFs.mkdirSync(theirs, { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(theirs, "SKILL.md"), "---\nname: alpha\ndescription: theirs\n---\n")
+      await switchOff()
+      expect(await call(CHANNELS.skillTeamUninstall, "alpha")).toEqual({ ok: true })
+      expect(NodeFs.readFileSync(configFile, "utf8")).toBe(rules('"alpha": "deny",\n      '))
+
+      NodeFs.rmSync(theirs, { recursive: true })
+      await switchOff()
+      expect(await call(CHANNELS.skillTeamUninstall, "alpha")).toEqual({ ok: true })
+      expect(NodeFs.existsSync(NodePath.join(`${owned}.disabled`, "alpha"))).toBe(false)
+      expect(NodeFs.readFileSync(configFile, "utf8")).toBe(rules(""))
+
+      // A fresh install is on: in the owned root, and no rule denies it.
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "alpha", slug: "alpha", namespace: "bio" })).toEqual({ version: "1.0.0" })
+      expect([NodeFs.existsSync(NodePath.join(owned, "alpha", "SKILL.md")), NodeFs.existsSync(NodePath.join(`${owned}.disabled`, "alpha"))]).toEqual([true, false])
     } finally {
       host.app.quit()
       await host.connection.listener.stop()

@@ -212,6 +212,12 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     config: () => settings.loadKitbayConfig(),
     ownedRoot,
     trashDir: options.trashDir ?? `${options.userData}/skill-trash`,
+    // The owned root the panel shows is the "skills" folder of the agent's configuration folder; without one there is none to edit.
+    globalConfigDir: () => {
+      const owned = roots().find((root) => root.id === OWNED_ROOT_ID)
+      return owned === undefined ? undefined : NodePath.dirname(owned.path)
+    },
+    skillRoots: roots,
     // A team skill that binds a workflow slot is registered in the research settings as it lands.
     onInstalled: (name) =>
       autoRegisterInstalledSkill(

@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { ageFiles, killWriterMidWrite } from "../../testing/killed-writer.js"
 import vectors from "../../testing/fixtures/manifest-hash/vectors.json" with { type: "json" }
 import { BlobIndex, BlobStore, computeManifestHash, type ManifestHashInput, manifestHashPreimage, PinStore } from "./blob-store.js"
 import { canonicalJson, sha256OfBuffer, sha256OfFile } from "../shared/index.js"
@@ -42,6 +43,21 @@ describe("the manifest seal", () => {
 })
 
 describe("the blob store", () => {
+  it("clears at start the staged copy of a writer killed while copying, once it is old enough", async () => {
+    const source = NodePath.join(root, "big.bin")
+    NodeFs.writeFileSync(source, Buffer.alloc(48 * 1024 * 1024, 7))
+    const store = new BlobStore({ root: NodePath.join(root, "blobs") })
+    const incoming = NodePath.join(store.root, ".incoming")
+    const writer = `import { BlobStore } from "./research/jobs/blob-store.ts"
+      const store = new BlobStore({ root: ${JSON.stringify(store.root)} })
+      for (;;) await store.putFile(${JSON.stringify(source)})`
+    const old = await killWriterMidWrite(incoming, /^data\.tmp\.\d+\.\d+$/, writer)
+    const young = await killWriterMidWrite(incoming, /^data\.tmp\.\d+\.\d+$/, writer)
+    ageFiles(incoming, [old])
+    await store.clearLeftovers()
+    expect(NodeFs.readdirSync(incoming)).toEqual([young])
+  }, 120_000)
+
   it("stores a file once under its digest, reports the existing size the second time, and keeps no temporary file", async () => {
     const store = new BlobStore({ root })
     const source = NodePath.join(root, "..", `${NodePath.basename(root)}-src`)

@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { pipeline } from "node:stream/promises"
 import { Transform } from "node:stream"
-import { writeFileAtomic } from "../../server/runtime/index.js"
+import { clearLeftoverWrites, writeFileAtomic } from "../../server/runtime/index.js"
 import { canonicalize, isSha256Digest, paramHash, sha256OfBuffer, type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { BlobStoreError } from "./errors.js"
 
@@ -76,6 +76,9 @@ export interface BlobPutResult {
 
 let tmpCounter = 0
 
+/** A staged copy's temporary name, "data.tmp.<pid>.<counter>", with the writer's pid as its group. */
+const STAGED_TEMPORARY = /^data\.tmp\.(\d+)\.\d+$/
+
 /** Content-addressed files: root/D[0..1]/D/data, each written through a temporary name and a rename. */
 export class BlobStore {
   readonly root: string
@@ -99,6 +102,11 @@ export class BlobStore {
   /** A fresh temporary name in `dir`: data.tmp.<pid>.<counter>. */
   tmpPath(dir: string): string {
     return NodePath.join(dir, `data.tmp.${process.pid}.${++tmpCounter}`)
+  }
+
+  /** Clears what killed writers left half-written: staged copies, and the index's and pins' temporary files. */
+  async clearLeftovers(): Promise<void> {
+    await Promise.all([clearLeftoverWrites(NodePath.join(this.root, ".incoming"), STAGED_TEMPORARY), clearLeftoverWrites(this.root)])
   }
 
   async has(digest: string): Promise<boolean> {
@@ -157,6 +165,8 @@ export class BlobStore {
   async putBuffer(bytes: Uint8Array): Promise<BlobPutResult> {
     const sha256 = sha256OfBuffer(bytes)
     if (await this.has(sha256)) return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
+    // A writer killed while writing this blob left its temporary file in the blob's own folder.
+    await clearLeftoverWrites(this.blobDir(sha256))
     await writeFileAtomic(this.getPath(sha256), bytes, { mode: 0o600, folderMode: 0o700 })
     return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
   }

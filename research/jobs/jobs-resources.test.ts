@@ -156,6 +156,26 @@ describe("the jobs resources", () => {
     await resources.jobManager.close()
   })
 
+  it("clear at build what killed writers left half-written in the user's research folders, once it is old enough", async () => {
+    const kelvra = NodePath.join(home, ".kelvra")
+    const jobs = NodePath.join(kelvra, "jobs")
+    const incoming = NodePath.join(kelvra, "blobs", ".incoming")
+    for (const folder of [jobs, incoming]) NodeFs.mkdirSync(folder, { recursive: true })
+    // No process has a pid past the kernel's largest.
+    const left = [
+      NodePath.join(kelvra, "settings.json.99999999.0123456789ab.tmp"),
+      NodePath.join(jobs, "jobs.log.jsonl.99999999.0123456789ab.tmp"),
+      NodePath.join(incoming, "data.tmp.99999999.3"),
+    ]
+    const young = NodePath.join(jobs, "jobs.log.jsonl.99999998.0123456789ab.tmp")
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    for (const file of [...left, young]) NodeFs.writeFileSync(file, "{half")
+    for (const file of left) NodeFs.utimesSync(file, hourAgo, hourAgo)
+    const resources = await build({}, 1, { inMemoryOnly: false, httpServer: false })
+    expect([...left, young].filter((file) => NodeFs.existsSync(file))).toEqual([young])
+    await resources.jobManager.close()
+  })
+
   it("leave the jobs log untouched and record no job while another process holds the shared store", async () => {
     const jobs = NodePath.join(home, ".kelvra", "jobs")
     const workflow = NodePath.join(home, ".kelvra", "workflow")

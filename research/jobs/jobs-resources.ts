@@ -3,7 +3,7 @@ import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { makeProfiles } from "../../server/config/index.js"
-import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { clearLeftoverWrites, nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
 import { JobsListenerError } from "./errors.js"
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
@@ -255,6 +255,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
 
   const blobRoot = defaultBlobRoot(home)
   const blobStore = new BlobStore({ root: blobRoot })
+  if (!inMemoryOnly) await Promise.all([blobStore.clearLeftovers(), clearLeftoverWrites(kelvra), clearLeftoverWrites(NodePath.join(kelvra, "jobs"))])
   const blobIndex = new BlobIndex({ root: blobRoot, log })
   const pinStore = new PinStore({ root: blobRoot, jobsRoot: NodePath.join(kelvra, "jobs"), log })
   const sessionScopes = new SessionScopeRegistry()

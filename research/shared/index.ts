@@ -8,6 +8,7 @@ export {
   readFolderIfPresent,
   serialChain,
   backupOnce,
+  clearLeftoverWrites,
   toJsonText,
   migrateLegacyListFile,
   readRecordFile,

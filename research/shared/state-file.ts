@@ -4,7 +4,7 @@ import { isRecord as isPlainObject } from "../../contracts/index.js"
 import { PRIVATE_FOLDER_MODE } from "../../server/runtime/index.js"
 
 // The server's writer: temporary names end in ".tmp", never in a store's ".json".
-export { PRIVATE_WRITE, temporaryPathFor as tempPathFor, writeFileAtomic, writeFileAtomicStat } from "../../server/runtime/index.js"
+export { clearLeftoverWrites, PRIVATE_WRITE, temporaryPathFor as tempPathFor, writeFileAtomic, writeFileAtomicStat } from "../../server/runtime/index.js"
 
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 

@@ -86,8 +86,11 @@ describe("the run store's files", () => {
     NodeFs.writeFileSync(NodePath.join(runsDir(), "a.json"), JSON.stringify({ schema_version: "1", run: legacyRun("a", "1") }))
     // No process has a pid past the kernel's largest.
     const left = ["a.json.99999999.0123456789ab.tmp", "b.json.99999998.ba9876543210.tmp"]
-    const live = [`a.json.${process.pid}.0123456789ab.tmp`, "notes.99999999.0123456789ab.tmp"]
+    // A live writer's, one that is no temporary name, and a dead writer's too recent to tell from one on another host.
+    const live = [`a.json.${process.pid}.0123456789ab.tmp`, "notes.99999999.0123456789ab.tmp", "c.json.99999997.0123456789ab.tmp"]
     for (const name of [...left, ...live]) NodeFs.writeFileSync(NodePath.join(runsDir(), name), "{half")
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    for (const name of [...left, ...live.slice(0, 2)]) NodeFs.utimesSync(NodePath.join(runsDir(), name), hourAgo, hourAgo)
     expect((await store().list()).runs.map((run) => run.run_id)).toEqual(["a"])
     expect(NodeFs.readdirSync(runsDir()).sort()).toEqual(["a.json", ...live].sort())
   })

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
 import {
   backupOnce,
+  clearLeftoverWrites,
   isMissing,
   migrateLegacyListFile,
   PRIVATE_WRITE,
@@ -100,26 +101,8 @@ const isUsableRun = (value: unknown): value is WorkflowRun =>
   Array.isArray(value.graph.nodes) &&
   Array.isArray(value.graph.edges)
 
-// "<run>.json.<pid>.<12 hex>.tmp", the atomic writer's temporary name.
-const LEFTOVER_WRITE = /^.+\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/
-
-const processAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM"
-  }
-}
-
-/** Removes the temporary files of writes that a killed server left behind; a live writer's, this one's included, stay. */
-const clearLeftoverWrites = async (folder: string): Promise<void> => {
-  for (const name of (await readFolderIfPresent(folder)) ?? []) {
-    const pid = Number(LEFTOVER_WRITE.exec(name)?.[1] ?? Number.NaN)
-    if (!Number.isSafeInteger(pid) || processAlive(pid)) continue
-    await NodeFs.rm(NodePath.join(folder, name), { force: true }).catch(() => undefined)
-  }
-}
+// "<run>.json.<pid>.<12 hex>.tmp": the atomic writer's temporary names of run files, and only those.
+const LEFTOVER_RUN_WRITE = /^.+\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/
 
 /** Which listing scope a run falls in for a query of one workspace and one session. */
 export const bucketOf = (run: Pick<WorkflowRun, "directory" | "origin_session_id">, query: { directory?: string; sessionId?: string }): RunBucket => {
@@ -206,7 +189,7 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
         return false
       },
     })
-    await clearLeftoverWrites(folder)
+    await clearLeftoverWrites(folder, LEFTOVER_RUN_WRITE)
     migrated = true
   }
 

@@ -9,6 +9,7 @@ import {
   readRecordFile,
   readTextIfPresent,
   serialChain,
+  clearLeftoverWrites,
   tempPathFor,
   toJsonText,
   PRIVATE_WRITE,
@@ -113,6 +114,7 @@ export const createFileWorkflowTemplateStore = (options: {
     })
     // insertIfAbsent writes its temporary file straight into the folder.
     await NodeFs.mkdir(folder, { recursive: true, mode: PRIVATE_WRITE.folderMode })
+    await clearLeftoverWrites(folder)
     migrated = true
   }
 

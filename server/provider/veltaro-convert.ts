@@ -8,7 +8,8 @@ import { modeName } from "./veltaro-model.js"
 
 const MODALITIES: ReadonlyArray<Modality> = ["text", "audio", "image", "video", "pdf"]
 
-const flags = (list: ReadonlyArray<Modality> | undefined) => {
+/** A list of modalities as the record of flags a model's capabilities hold. */
+export const modalityFlags = (list: ReadonlyArray<Modality> | undefined) => {
   const out = { text: false, audio: false, image: false, video: false, pdf: false }
   if (list !== undefined) for (const kind of MODALITIES) out[kind] = list.includes(kind)
   return out
@@ -56,8 +57,8 @@ export const fromVeltaroModel = (provider: CatalogProvider, model: CatalogModel)
       reasoning: model.reasoning ?? false,
       attachment: model.attachment ?? false,
       toolcall: model.tool_call ?? true,
-      input: flags(model.modalities?.input),
-      output: flags(model.modalities?.output),
+      input: modalityFlags(model.modalities?.input),
+      output: modalityFlags(model.modalities?.output),
       interleaved: model.interleaved ?? false,
     },
     release_date: model.release_date ?? "",

@@ -3,6 +3,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { extractGithubSkillArchive, installStagedSkill, MAX_ARCHIVE_BYTES, STAGING_DIR } from "./github-archive.js"
 import { isSkillDirName, locateSkillDir, managedCopies, moveToTrash, setSkillDirEnabled } from "./local-skill-ops.js"
+import { removeSkillDenyRule } from "./skill-deny-rule.js"
 import { INSTALL_META_FILE, isVisibility } from "./skill-metadata.js"
 import { errorText, isSafeSlug } from "./skill-paths.js"
 import type { SkillRoot } from "./skill-roots.js"
@@ -30,6 +31,10 @@ interface TeamRegistryOptions {
   readonly config: () => Promise<{ kitbay_url: string; kitbay_namespaces: ReadonlyArray<string> | null } | undefined>
   readonly ownedRoot: () => SkillRoot
   readonly trashDir: string
+  /** The agent's global configuration folder, where switching a skill off wrote its "deny" rule. */
+  readonly globalConfigDir?: () => string | undefined
+  /** Every skill root the panel shows; a copy of the same name in any of them keeps the rule. */
+  readonly skillRoots?: () => ReadonlyArray<SkillRoot>
   /** Runs after a registry skill was installed into the owned root, before the install answers. */
   readonly onInstalled?: (name: string) => Promise<unknown>
   readonly timeoutMs?: number
@@ -261,10 +266,23 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       if (isSkillTeamError(copy)) return copy
       try {
         await NodeFs.rm(copy.dir, { recursive: true })
-        return { ok: true }
       } catch (error) {
         return local("uninstall_failed", errorText(error))
       }
+      // A copy that was switched off leaves its "deny" rule behind, which would switch a fresh install off too. The rule is
+      // keyed by name, so while another copy of that name remains (another root, or the enabled twin) it keeps the rule.
+      const configDir = options.globalConfigDir?.()
+      if (copy.disabled && configDir !== undefined) {
+        const roots = options.skillRoots?.() ?? [options.ownedRoot()]
+        const remains = await Promise.all(roots.map(async (root) => (await locateSkillDir([root], copy.name, root.id)).ok))
+        if (!remains.includes(true))
+          try {
+            await removeSkillDenyRule(configDir, copy.name)
+          } catch (error) {
+            return local("uninstall_failed", `the skill was removed, but its switch-off rule could not be: ${errorText(error)}`)
+          }
+      }
+      return { ok: true }
     },
 
     restoreBaseline: async (name: unknown): Promise<unknown> => {

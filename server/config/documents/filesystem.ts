@@ -1,11 +1,10 @@
 import { createWriteStream, type Stats } from "node:fs"
 import { mkdir, readFile, rename, rm, stat } from "node:fs/promises"
-import { randomBytes } from "node:crypto"
 import path from "node:path"
 import { Readable } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
-import { makePathHelpers, nodePlatform, writeFileAtomic } from "../../runtime/index.js"
+import { makePathHelpers, nodePlatform, temporaryPathFor, writeFileAtomic } from "../../runtime/index.js"
 import { ancestors, findUp } from "./find-up.js"
 import { scan } from "./glob.js"
 
@@ -29,7 +28,8 @@ async function write(target: string, content: string | Uint8Array): Promise<void
 
 async function writeStream(target: string, body: WebReadableStream<Uint8Array> | NodeJS.ReadableStream): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true })
-  const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`
+  // Named as the atomic writer names its files, the writer's pid among it, so that a killed writer's file is told apart.
+  const temp = temporaryPathFor(target)
   const source = "getReader" in body ? Readable.fromWeb(body) : body
   try {
     await pipeline(source, createWriteStream(temp))

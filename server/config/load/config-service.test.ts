@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -8,6 +9,7 @@ import { ModelDependencyError, registerModelDependencyCheck } from "../../runtim
 import { ConfigInvalidError } from "../documents/index.js"
 import { ModelCatalogRegistry } from "../schema/index.js"
 import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
+import { ageFiles, killWriterMidWrite } from "../../../testing/killed-writer.js"
 import { Config, configLayer } from "./config-service.js"
 
 let remote: RemoteConfigStandIn
@@ -102,7 +104,7 @@ describe("the assembled document of an instance", () => {
 })
 
 describe("writes through the service", () => {
-  test("the model configuration is read again through its sources after a model-only update", async () => {
+  test("the model configuration and the assembled document are read again after a model-only update", async () => {
     const unregister = registerModelDependencyCheck(() => Effect.void)
     try {
       const result = await withConfig({ files: { "repo/tarnwick.json": '{ "model": "a/b" }' }, trusted: ["repo"] }, (h) =>
@@ -114,12 +116,35 @@ describe("writes through the service", () => {
         }).pipe(h.inInstance("repo")),
       )
       expect(result.models.model).toBe("c/d")
-      // The assembled document lives as long as the instance; the routes dispose it after other updates.
-      expect(result.document.model).toBe("a/b")
+      // The instance stays, and its assembled document is the written one.
+      expect(result.document.model).toBe("c/d")
     } finally {
       unregister()
     }
   })
+
+  test("a killed writer's temporary files in a project are cleared when the project is opened and when it is next written", async () => {
+    const unregister = registerModelDependencyCheck(() => Effect.void)
+    try {
+      const harness = await configHarness({ files: { "repo/tarnwick.json": '{ "model": "a/b" }' }, trusted: ["repo"] })
+      const repo = harness.resolve("repo")
+      // The configuration documents' writer, replacing a large project file over and over.
+      const writer = `import { writeConfigFile } from "./server/config/load/config-file.ts"
+        const text = JSON.stringify({ model: "a/b", username: "x".repeat(24 * 1024 * 1024) })
+        for (;;) await writeConfigFile(${JSON.stringify(path.join(repo, "tarnwick.json"))}, text)`
+      const leftover = /^tarnwick\.json\.\d+\.[0-9a-f]{12}\.tmp$/
+      const temporaries = () => readdirSync(repo).filter((name) => leftover.test(name))
+      ageFiles(repo, [await killWriterMidWrite(repo, leftover, writer)])
+      await Effect.runPromise(Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)))
+      const opened = temporaries()
+      ageFiles(repo, [await killWriterMidWrite(repo, leftover, writer)])
+      const before = temporaries()
+      await Effect.runPromise(Effect.flatMap(Config, (service) => service.update({ model: "c/d" })).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)))
+      expect({ opened, before: before.length, written: temporaries() }).toEqual({ opened: [], before: 1, written: [] })
+    } finally {
+      unregister()
+    }
+  }, 120_000)
 
   test("a refused removal leaves the project file as it was", async () => {
     const unregister = registerModelDependencyCheck((removal) =>

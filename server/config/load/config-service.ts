@@ -5,6 +5,7 @@ import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import { Context, Effect, Layer, Option } from "effect"
 import {
   checkModelRemoval,
+  type FileSystemError,
   Flags,
   Global,
   KeyedLock,
@@ -18,9 +19,9 @@ import {
 import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
 import { parseDocument, readConfigFile, readText, type ReadOptions } from "./config-file.js"
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
-import { isModelConfigUpdate, onlyModelConfig } from "../schema/index.js"
+import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
-import { revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import { clearProjectLeftovers, revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
 import { FolderTrust } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
@@ -116,6 +117,8 @@ export interface ConfigServiceShape {
   readonly state: Effect.Effect<ConfigState>
   /** Drops the kept state of one instance, or of all: the next read builds it again. */
   readonly invalidate: (directory?: string) => Effect.Effect<void>
+  /** Lists a project folder as trusted; its kept state, assembled untrusted, is dropped. */
+  readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
 }
 
 const currentInstance = current("Configuration is read")
@@ -157,6 +160,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
   Effect.gen(function* () {
     const { platform, flags } = builder
     const globalDir = builder.global.dir
+    yield* Effect.promise(() => clearProjectLeftovers(instance.directory))
     const trusted = yield* builder.isTrusted(instance.directory)
     // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
     const projectRead: ReadOptions = trusted ? { platform, confine: instance.worktree } : { platform, substitute: false }
@@ -349,11 +353,8 @@ const make = Effect.gen(function* () {
     getGlobal,
     update: (config) =>
       Effect.flatMap(currentInstance, (instance) => {
-        // An update beyond the model configuration ends the instance, whose document held the file as it was: the next read assembles it anew.
-        const invalidate = () => {
-          if (!isModelConfigUpdate(config)) states.drop(instance.directory)
-        }
-        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, invalidate))
+        // The kept document held the file as it was: the next read assembles it anew, whether or not the routes end the instance.
+        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, () => states.drop(instance.directory)))
       }),
     updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
     storedGlobal: Effect.promise(async () => {
@@ -365,6 +366,7 @@ const make = Effect.gen(function* () {
     directories: Effect.map(state, (current) => current.directories),
     state,
     invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
+    trust: (directory) => Effect.tap(trust.trust(directory), () => Effect.sync(() => states.drop(directory))),
   })
 })
 

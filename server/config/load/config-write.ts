@@ -1,6 +1,6 @@
 import path from "node:path"
 import { Effect } from "effect"
-import type { ModelDependencyError, ModelRemoval } from "../../runtime/index.js"
+import { clearLeftoverWrites, type ModelDependencyError, type ModelRemoval } from "../../runtime/index.js"
 import { parseDocument, readText, writeConfigFile } from "./config-file.js"
 import type { ConfigDocument, ConfigInfo } from "../schema/index.js"
 import { isModelConfigUpdate, onlyModelConfig, restoreConfigSecrets, touchesModels, writable, writableGlobal } from "../schema/index.js"
@@ -32,6 +32,9 @@ const firstExisting = async (files: ReadonlyArray<string>): Promise<string | und
   return undefined
 }
 
+/** Clears what a killed writer left half-written among a project folder's configuration files. */
+export const clearProjectLeftovers = (dir: string): Promise<unknown> => Promise.all([dir, path.join(dir, ".tarnwick")].map((folder) => clearLeftoverWrites(folder)))
+
 /** The project file an update goes to: model-only updates to `tarnwick.json(c)`, the rest to `config.json`. */
 async function projectFileFor(dir: string, config: ConfigDocument): Promise<string> {
   if (!isModelConfigUpdate(config)) return path.join(dir, "config.json")
@@ -46,6 +49,7 @@ async function projectFileFor(dir: string, config: ConfigDocument): Promise<stri
  */
 export const updateProject = (dir: string, config: ConfigDocument, steps: WriteSteps, invalidate: () => void = () => {}): Effect.Effect<void> =>
   Effect.gen(function* () {
+    yield* promise(() => clearProjectLeftovers(dir))
     const file = yield* promise(() => projectFileFor(dir, config))
     const text = (yield* promise(() => readText(file))) ?? "{}"
     // As stored: references stay unexpanded, so they are written back as references.

@@ -58,6 +58,9 @@ export const GenerateNamePayload = Schema.Struct({ context: Schema.optional(Sche
   identifier: "GenerateNamePayload",
 })
 
+/** Whether the instance's folder is trusted: until it is, what the project's configuration and packages would run or reach waits. */
+const FolderTrustState = Schema.Struct({ directory: Schema.String, trusted: Schema.Boolean }).annotations({ identifier: "FolderTrustState" })
+
 const ProjectParams = Schema.Struct({ projectID: Schema.String })
 const AnyList = Schema.Array(Schema.Unknown)
 
@@ -151,6 +154,18 @@ const ProjectGroup = HttpApiGroup.make("project")
       .setUrlParams(WorkspaceRoutingQuery)
       .addSuccess(Project.Info.annotations({ description: "Project information after git initialization" }))
       .annotateContext(doc("project.initGit", "Initialize git repository", "Create a git repository for the current project and return the refreshed project info.")),
+  )
+  .add(
+    HttpApiEndpoint.get("trust", `${PROJECT_BASE}/trust`)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(FolderTrustState)
+      .annotateContext(doc("project.trust", "Get folder trust", "Whether the instance's folder is trusted to run and reach what its configuration and packages name.")),
+  )
+  .add(
+    HttpApiEndpoint.post("trustFolder", `${PROJECT_BASE}/trust`)
+      .setUrlParams(WorkspaceRoutingQuery)
+      .addSuccess(FolderTrustState)
+      .annotateContext(doc("project.trustFolder", "Trust the folder", "Trust the instance's own folder and reload the instance, so that what waited for trust starts.")),
   )
   .add(
     HttpApiEndpoint.patch("update", `${PROJECT_BASE}/:projectID`)

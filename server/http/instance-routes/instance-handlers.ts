@@ -1,6 +1,6 @@
 import { HttpApiBuilder, HttpLayerRouter } from "@effect/platform"
 import { Effect, Layer, Option } from "effect"
-import { CommandV2, Config, isModelConfigUpdate, maskConfigSecrets, AgentV2 as AgentRegistry } from "../../config/index.js"
+import { CommandV2, Config, ConfigInForce, isModelConfigUpdate, maskConfigSecrets, AgentV2 as AgentRegistry } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { Global, type Project, ProjectV2 } from "../../runtime/index.js"
 import { Agent, Command, Skill } from "../../session/index.js"
@@ -130,6 +130,29 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
         yield* markInstanceForReload(instance, { directory: instance.directory, worktree: instance.directory, project: { id: next.id } })
         return next
       }).pipe(Effect.withSpan("ProjectHttpApi.initGit")),
+    )
+    .handle("trust", () =>
+      provideInstanceContext(
+        Effect.gen(function* () {
+          const instance = yield* current
+          const state = yield* (yield* Config).state
+          return { directory: instance.directory, trusted: state.trusted }
+        }),
+      ).pipe(Effect.withSpan("ProjectHttpApi.trust")),
+    )
+    .handle("trustFolder", () =>
+      provideInstanceContext(
+        Effect.gen(function* () {
+          const instance = yield* current
+          const config = yield* Config
+          yield* Effect.orDie(config.trust(instance.directory))
+          // Every kept configuration of the folder was assembled untrusted; the reload starts what waited.
+          yield* config.invalidate(instance.directory)
+          yield* optional(ConfigInForce, (inForce) => inForce.invalidate(instance.directory), Effect.void)
+          yield* markInstanceForReload(instance, { directory: instance.directory, worktree: instance.worktree, project: instance.project })
+          return { directory: instance.directory, trusted: true }
+        }),
+      ).pipe(Effect.withSpan("ProjectHttpApi.trustFolder")),
     )
     .handle("update", ({ path, payload }) =>
       Effect.flatMap(currentProjectService, (projects) => projects.update({ projectID: path.projectID, ...payload })).pipe(

@@ -259,6 +259,47 @@ describe("connecting providers", () => {
     expect(exit.value.mine!.models.small!.cost).toEqual({ input: 3, output: 15, cache: { read: 0.3, write: 0 } })
     expect(exit.value.openai!.models["gpt-5"]!.cost).toEqual({ input: 9, output: 2, cache: { read: 0.1, write: 0 } })
   })
+
+  it("takes the capabilities a model entry states, the catalog's where it states none", async () => {
+    const config = {
+      provider: {
+        mine: {
+          npm: "@ai-sdk/openai-compatible",
+          api: "http://127.0.0.1:1/v1",
+          models: { eye: { attachment: true, reasoning: true, interleaved: { field: "reasoning_content" }, modalities: { input: ["text", "image"], output: ["text"] } } },
+        },
+        openai: { models: { "gpt-5": { temperature: false, modalities: { input: ["text", "pdf"] } } } },
+      },
+    }
+    const catalog = {
+      openai: {
+        ...openai(),
+        models: { "gpt-5": model("gpt-5", { attachment: true, reasoning: true, temperature: true, modalities: { input: ["text", "image"], output: ["text"] } }) },
+      },
+    }
+    const { run } = harness({ catalog, config, env: { OPENAI_API_KEY: "sk-test-value-1234" } })
+    const exit = await run((service) => service.list())
+    if (!Exit.isSuccess(exit)) throw new Error(String(exit.cause))
+    const none = { text: false, audio: false, image: false, video: false, pdf: false }
+    expect(exit.value.mine!.models.eye!.capabilities).toEqual({
+      temperature: true,
+      reasoning: true,
+      attachment: true,
+      toolcall: true,
+      input: { ...none, text: true, image: true },
+      output: { ...none, text: true },
+      interleaved: { field: "reasoning_content" },
+    })
+    expect(exit.value.openai!.models["gpt-5"]!.capabilities).toEqual({
+      temperature: false,
+      reasoning: true,
+      attachment: true,
+      toolcall: true,
+      input: { ...none, text: true, pdf: true },
+      output: { ...none, text: true },
+      interleaved: false,
+    })
+  })
 })
 
 describe("route bodies", () => {

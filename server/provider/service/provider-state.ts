@@ -2,8 +2,8 @@ import { deepMerge } from "../deep-merge.js"
 import type * as Auth from "../auth.js"
 import type * as Provider from "../provider-info.js"
 import { textToolCapabilities } from "../provider-info.js"
-import type { CatalogDocument } from "../veltaro-document.js"
-import { fromVeltaroProvider } from "../veltaro-convert.js"
+import type { CatalogDocument, Modality } from "../veltaro-document.js"
+import { fromVeltaroProvider, modalityFlags } from "../veltaro-convert.js"
 import { CUSTOM_LOADERS, type LoaderGetModel } from "./custom-loaders.js"
 import { rememberSecrets } from "./sdk-factory.js"
 import type { Hooks } from "../../config/index.js"
@@ -78,6 +78,21 @@ const configuredCost = (cost: Rec): Rec => {
   return out
 }
 
+/** The capabilities a model entry of the configuration states; those it leaves out keep the catalog's. */
+const configuredCapabilities = (entry: Rec): Rec => {
+  const out: Rec = {}
+  if (typeof entry.tool_call === "boolean") out.toolcall = entry.tool_call
+  for (const key of ["attachment", "reasoning", "temperature"] as const) if (typeof entry[key] === "boolean") out[key] = entry[key]
+  if (typeof entry.interleaved === "boolean" || isRecord(entry.interleaved)) out.interleaved = entry.interleaved
+  const modalities = isRecord(entry.modalities) ? entry.modalities : {}
+  for (const key of ["input", "output"] as const) {
+    const list = modalities[key]
+    // Kinds outside the known five set no flag.
+    if (Array.isArray(list)) out[key] = modalityFlags(texts(list) as ReadonlyArray<Modality>)
+  }
+  return out
+}
+
 const configuredModel = (
   providerID: string,
   modelID: string,
@@ -100,7 +115,8 @@ const configuredModel = (
   if (isRecord(entry.limit)) patch.limit = entry.limit
   if (isRecord(entry.cost)) patch.cost = configuredCost(entry.cost)
   if (isRecord(entry.variants)) patch.variants = entry.variants
-  if (typeof entry.tool_call === "boolean") patch.capabilities = { toolcall: entry.tool_call }
+  const capabilities = configuredCapabilities(entry)
+  if (Object.keys(capabilities).length > 0) patch.capabilities = capabilities
   const merged = deepMerge(start, patch) as Provider.Model
   return { ...merged, api: { ...merged.api, id: typeof entry.id === "string" ? entry.id : merged.api.id, npm, url } }
 }

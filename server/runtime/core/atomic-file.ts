@@ -109,3 +109,47 @@ export const writeFileAtomicSync = (target: string, data: string | Uint8Array, o
     throw error
   }
 }
+
+/** The atomic writer's temporary name, with the writer's pid as its first group. */
+const ATOMIC_TEMPORARY = /^.+\.(\d+)\.[0-9a-f]{12}\.tmp$/
+
+/**
+ * How long a temporary file of a writer that is not running here must have
+ * been left unchanged before it is cleared. The pid says only whether a
+ * writer of this host still runs: a writer on another host sharing the
+ * folder keeps writing to its file, and finishes, far sooner than this.
+ */
+const LEFTOVER_WRITE_AGE_MS = 15 * 60_000
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM"
+  }
+}
+
+/**
+ * Removes from `folder` (not below it) the temporary files that a killed
+ * writer left: a name `pattern` matches, whose first group is a pid that no
+ * process of this host has, unchanged for `LEFTOVER_WRITE_AGE_MS`. A live
+ * writer's files, this process's included, stay. Answers the names removed;
+ * a missing or unreadable folder removes nothing.
+ */
+export const clearLeftoverWrites = async (folder: string, pattern: RegExp = ATOMIC_TEMPORARY, now: number = Date.now()): Promise<ReadonlyArray<string>> => {
+  const names = await NodeFs.promises.readdir(folder).catch(() => [] as Array<string>)
+  const removed: Array<string> = []
+  for (const name of names) {
+    const pid = Number(pattern.exec(name)?.[1] ?? Number.NaN)
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || processAlive(pid)) continue
+    const file = NodePath.join(folder, name)
+    const info = await NodeFs.promises.lstat(file).catch(() => undefined)
+    if (info === undefined || !info.isFile() || now - info.mtimeMs < LEFTOVER_WRITE_AGE_MS) continue
+    await NodeFs.promises.rm(file, { force: true }).then(
+      () => removed.push(name),
+      () => undefined,
+    )
+  }
+  return removed
+}

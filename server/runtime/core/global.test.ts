@@ -3,6 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { ageFiles, killWriterMidWrite } from "../../../testing/killed-writer.js"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { Flock } from "./flock.js"
 import { Global, makeGlobalPath } from "./global.js"
@@ -110,6 +111,30 @@ describe("Global service", () => {
     expect(NodeFs.readdirSync(NodePath.join(root, "state/tarnwick/locks"))).toHaveLength(1)
     await handle.release()
   })
+
+  it("clears at start what a killed writer left in the user's folders once it is old enough; a young one and a live writer's stay", async () => {
+    const root = tempDir()
+    const env = { XDG_DATA_HOME: `${root}/data`, XDG_CONFIG_HOME: `${root}/config`, XDG_STATE_HOME: `${root}/state`, XDG_CACHE_HOME: `${root}/cache`, TMP_BASE: `${root}/tmp` }
+    const config = NodePath.join(root, "config", "tarnwick")
+    const target = NodePath.join(config, "tarnwick.jsonc")
+    // The one atomic writer, replacing a large configuration file over and over.
+    const writer = `import { writeFileAtomic } from "./server/runtime/core/atomic-file.ts"
+      const text = "x".repeat(24 * 1024 * 1024)
+      for (;;) await writeFileAtomic(${JSON.stringify(target)}, text)`
+    const leftover = /^tarnwick\.jsonc\.\d+\.[0-9a-f]{12}\.tmp$/
+    const old = await killWriterMidWrite(config, leftover, writer)
+    const young = await killWriterMidWrite(config, leftover, writer)
+    // A writer that still runs (the test runner that started this test) has the same kind of file.
+    const live = `tarnwick.jsonc.${process.ppid}.0123456789ab.tmp`
+    NodeFs.writeFileSync(NodePath.join(config, live), "{")
+    ageFiles(config, [old, live])
+    expect(Exit.isSuccess(await build(env))).toBe(true)
+    expect(
+      NodeFs.readdirSync(config)
+        .filter((name) => name.endsWith(".tmp"))
+        .sort(),
+    ).toEqual([young, live].sort())
+  }, 120_000)
 
   it("fails start-up when a folder cannot be created", async () => {
     const root = tempDir()

@@ -1,4 +1,5 @@
 import { Context, Data, Effect, Layer } from "effect"
+import { clearLeftoverWrites } from "./atomic-file.js"
 import { Flock } from "./flock.js"
 import { FileSystemError } from "./file-system-error.js"
 import { makeGlobalNode } from "./node-graph.js"
@@ -24,6 +25,8 @@ export const initGlobalPath = (paths: GlobalPaths): Effect.Effect<GlobalPaths, F
       try: () => createGlobalFolders(paths),
       catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
     })
+    // What an earlier, killed run of a writer left half-written in the user's folders.
+    yield* Effect.promise(() => Promise.all([paths.config, paths.data, paths.state, paths.cache].map((folder) => clearLeftoverWrites(folder))))
     return paths
   })
 

@@ -11,6 +11,8 @@ interface FormatterStatus {
   readonly name: string
   readonly extensions: ReadonlyArray<string>
   readonly enabled: boolean
+  /** Why an entry is off though it would apply: the project's own program waits until its folder is trusted. */
+  readonly reason?: "untrusted"
 }
 
 interface FormatService {
@@ -87,12 +89,18 @@ export const makeFormat = (options: FormatOptions): FormatService => {
       const context = yield* options.context
       const tools = yield* options.tools(context.directory)
       const entries = yield* table
+      const applies = (withTools: FormatterTools) => (entry: Resolved) =>
+        entry.enabled(context, withTools).then(
+          (command) => command !== false,
+          () => false,
+        )
       return yield* Effect.forEach(entries, (entry) =>
-        Effect.promise(async () => ({
-          name: entry.name,
-          extensions: entry.extensions,
-          enabled: (await entry.enabled(context, tools).catch(() => false as const)) !== false,
-        })),
+        Effect.promise(async (): Promise<FormatterStatus> => {
+          const enabled = await applies(tools)(entry)
+          // Finding the project's program reads its manifests and runs nothing, so the check is safe before trust.
+          const waiting = !enabled && !tools.projectPrograms && (await applies({ ...tools, projectPrograms: true })(entry))
+          return { name: entry.name, extensions: entry.extensions, enabled, ...(waiting ? { reason: "untrusted" as const } : {}) }
+        }),
       )
     }),
     file: (path) =>

@@ -85,6 +85,19 @@ describe("Format", () => {
     expect(status.find((entry) => entry.name === "prettier")?.enabled).toBe(true)
   })
 
+  it("lists the project's own formatter as waiting for trust in an untrusted folder, and runs it not", async () => {
+    const root = await tree({ "package.json": '{"devDependencies":{"prettier":"^3"}}', "a.ts": "const   x = {a:1}\n" })
+    await NodeFs.mkdir(NodePath.join(root, "node_modules"))
+    await NodeFs.symlink(NodePath.resolve("node_modules/prettier"), NodePath.join(root, "node_modules", "prettier"))
+    const format = await service(root, undefined, false)
+    const status = await Effect.runPromise(format.status)
+    expect(status.find((entry) => entry.name === "prettier")).toEqual({ name: "prettier", extensions: expect.any(Array), enabled: false, reason: "untrusted" })
+    // A formatter that does not apply here waits for nothing.
+    expect(status.find((entry) => entry.name === "biome")).toEqual({ name: "biome", extensions: expect.any(Array), enabled: false })
+    expect(await Effect.runPromise(format.file(NodePath.join(root, "a.ts")))).toBe(false)
+    expect(await NodeFs.readFile(NodePath.join(root, "a.ts"), "utf8")).toBe("const   x = {a:1}\n")
+  })
+
   it("answers false when no formatter applies or the formatter fails, and honours the setting", async () => {
     const root = await tree({ "a.txt": "x", "b.foo": "y" })
     expect(await Effect.runPromise((await service(root, undefined)).file(NodePath.join(root, "a.txt")))).toBe(false)

@@ -67,6 +67,11 @@ export async function settle(pending: Promise<{ data?: unknown; error?: unknown;
 /** The decoded body of an answer of the typed client; a refusal throws as `settle` does. */
 export const settled = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> => settle<T>(pending).then((answer) => answer.data)
 
+interface FolderTrustState {
+  readonly directory: string
+  readonly trusted: boolean
+}
+
 /**
  * The agent server's API client: one method per call of the server's API,
  * typed from the generated description, so a route that changes on the
@@ -109,6 +114,10 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
     },
     project: {
       list: get<Array<Project>>("/project"),
+      /** Whether the bound directory is trusted to run and reach what its configuration and packages name. */
+      trust: get<FolderTrustState>("/project/trust"),
+      /** Trusts the bound directory; the server reloads its instance. */
+      trustFolder: () => settle<FolderTrustState>(api.POST("/project/trust", init())),
       update: (input: { projectID: string; name?: string; icon?: Record<string, unknown>; commands?: Record<string, unknown> }) => {
         const { projectID, ...body } = input
         return settle<Project>(api.PATCH("/project/{projectID}", { params: { path: { projectID } }, body, ...init() }))

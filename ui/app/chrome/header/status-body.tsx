@@ -4,6 +4,7 @@ import { ServerConnection, serverName, useGlobal, usePlatform, useSDK, useServer
 import { listServersByHealth, loadServerDialogs, pluginEmptyMessage, ServerHealthIndicator, useMcpToggle, useSettingsStore } from "../../../settings"
 import { useNavigate } from "@solidjs/router"
 import { useChromeText } from "../texts/texts"
+import { FolderTrustNotice } from "./folder-trust"
 
 type Tab = "servers" | "mcp" | "lsp" | "plugins"
 
@@ -218,6 +219,7 @@ export const StatusPopoverBody = (props: { shown?: boolean; onDismiss?: () => vo
   const empty = (text: string) => <p class="chrome-status-body__empty">{text}</p>
   return (
     <div data-component="status-popover-body" data-open={props.shown ? "" : undefined} class="chrome-status-body">
+      <FolderTrustNotice />
       <div role="tablist" aria-label={t("status.popover.ariaLabel")} class="chrome-status-body__tabs">
         <For each={tabs()}>
           {(tab) => (
