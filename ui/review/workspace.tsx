@@ -158,7 +158,7 @@ const fromContexts = (): ReviewWorkspace => {
     },
     settings: {
       newLayoutDesigns: settings.general.newLayoutDesigns,
-      fileOpenMode: () => (settings.general as { fileOpenMode?: () => string | undefined }).fileOpenMode?.(),
+      fileOpenMode: settings.general.fileOpenMode,
     },
     session: {
       messages: () => {

@@ -195,7 +195,7 @@ describe("server notification state", () => {
       ["kelv.schedule.notification.missed.title", 'kelv.schedule.notification.missed.description:{"name":"nightly"}', `/${base64Encode("/p")}`],
       ["kelv.schedule.notification.missed.title", 'kelv.schedule.notification.missed.description:{"name":"nightly"}', undefined],
     ])
-    const quiet = setup({ settings: { notifications: { agent: () => true, errors: () => false } } })
+    const quiet = setup({ settings: { notifications: { ...DEFAULT_SETTINGS.notifications, errors: () => false } } })
     await quiet.emit("/p", "schedule.missed", { name: "n" })
     expect(quiet.notified).toEqual([])
   })
