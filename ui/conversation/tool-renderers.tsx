@@ -180,7 +180,14 @@ const TaskTool = (props: ToolRendererProps): JSX.Element => {
         <span data-slot="tool-title" class="tool-card__title" data-working={working() ? "" : undefined}>
           {t("session.tool.task", "Task")}
         </span>
-        <Show when={href()} fallback={<span data-slot="tool-subtitle" class="tool-card__subtitle">{subtitle()}</span>}>
+        <Show
+          when={href()}
+          fallback={
+            <span data-slot="tool-subtitle" class="tool-card__subtitle">
+              {subtitle()}
+            </span>
+          }
+        >
           {(link) => (
             <a data-slot="tool-subtitle" data-action="open-child-session" class="tool-card__subtitle tool-card__link" href={link()}>
               {subtitle()}
@@ -189,13 +196,7 @@ const TaskTool = (props: ToolRendererProps): JSX.Element => {
         </Show>
         <Show when={text(props.input.subagent_type)}>{(agent) => <span class="tool-card__arg">{agent()}</span>}</Show>
         <Show when={!working() && output()}>
-          <button
-            type="button"
-            class="tool-card__arrow tool-card__toggle"
-            aria-expanded={open()}
-            aria-label={t("session.tool.task", "Task")}
-            onClick={() => setOpen(!open())}
-          >
+          <button type="button" class="tool-card__arrow tool-card__toggle" aria-expanded={open()} aria-label={t("session.tool.task", "Task")} onClick={() => setOpen(!open())}>
             {open() ? "▾" : "▸"}
           </button>
         </Show>

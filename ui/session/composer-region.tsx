@@ -50,7 +50,10 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
   // The todo list is read when the session opens (also after a reload); "todo.updated" keeps it current.
   createEffect(() => {
     const id = inputs.sessionID()
-    if (id) void sync().session.todo(id).catch(() => undefined)
+    if (id)
+      void sync()
+        .session.todo(id)
+        .catch(() => undefined)
   })
   const autoAccept = useAutoAccept(inputs.directory)
   // "@" offers the project's files from the same search the palette uses.
