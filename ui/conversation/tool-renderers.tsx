@@ -189,7 +189,7 @@ const TaskTool = (props: ToolRendererProps): JSX.Element => {
           }
         >
           {(link) => (
-            <a data-slot="tool-subtitle" data-action="open-child-session" class="tool-card__subtitle tool-card__link" href={link()}>
+            <a data-slot="tool-subtitle" data-action="open-child-session" data-page-route="" class="tool-card__subtitle tool-card__link" href={link()}>
               {subtitle()}
             </a>
           )}
