@@ -26,17 +26,14 @@ beforeAll(async () => {
   api = client(suite.served.url, suite.project)
   // The page's system notifications and sounds, as the browser would show and play them; the page has no focus.
   await suite.context.grantPermissions(["notifications"])
-  await page.addInitScript(() => {
-    const seen = globalThis as unknown as { notified: Array<string>; played: Array<string> }
+  await page.addInitScript(`
+    const seen = globalThis
     seen.notified = []
     seen.played = []
     class Recorded {
       static permission = "granted"
       static requestPermission = async () => "granted"
-      onclick: unknown = null
-      constructor(title: string, options?: { body?: string }) {
-        seen.notified.push(`${title}: ${options?.body ?? ""}`)
-      }
+      constructor(title, options) { seen.notified.push(title + ": " + (options?.body ?? "")) }
       close() {}
     }
     Object.defineProperty(globalThis, "Notification", { value: Recorded, configurable: true })
@@ -45,7 +42,7 @@ beforeAll(async () => {
       seen.played.push(this.src)
       return Promise.resolve()
     }
-  })
+  `)
 }, 180_000)
 
 keepFailuresThenStop(() => suite, shots, "page-second-day")
@@ -81,7 +78,7 @@ const chooseLanguage = async (locale: string) => {
   await openSettings()
   await page.click('[data-action="settings-language"]')
   await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${locale}"]`)
-  await page.waitForFunction((lang) => document.documentElement.lang === lang, locale)
+  await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(locale)}`)
   await closeSettings()
 }
 
@@ -238,9 +235,10 @@ describe("the general settings", () => {
     await page.locator('[data-action="terminal-toggle"]').click()
     const rows = page.locator("#terminal-panel[data-open] .xterm-rows")
     await rows.first().waitFor({ timeout: 20_000 })
+    type Fonts = { page: string; code: string; terminal: string }
     const fonts = () =>
-      page.evaluate(() => {
-        const family = (selector: string) => {
+      page.evaluate<Fonts>(`(() => {
+        const family = (selector) => {
           const element = document.querySelector(selector)
           return element ? getComputedStyle(element).fontFamily : ""
         }
@@ -249,7 +247,7 @@ describe("the general settings", () => {
           code: family(".tool-card__command, .markdown code, .file-view") || getComputedStyle(document.documentElement).getPropertyValue("--font-family-mono"),
           terminal: family("#terminal-panel[data-open] .xterm-rows"),
         }
-      })
+      })()`)
     const before = await fonts()
     expect(before.page).not.toContain("Lab Sans")
     expect(before.terminal).not.toContain("Lab Term")
