@@ -155,7 +155,7 @@ export const BodyDesignClass = () => {
  * The font fields draw the page: the interface text, code (blocks, files, tool cards) and the
  * terminal each take the family typed for them; an empty field keeps the page's own.
  */
-export const PageFonts = () => {
+const PageFonts = () => {
   const settings = useSettingsStore()
   const fonts: Array<[variable: string, typed: () => string, family: (value: string) => string]> = [
     ["--font-family-text", settings.appearance.uiFont, sansFontFamily],
