@@ -101,7 +101,9 @@ describe("tool cards, the change review and the folder picker in the browser", (
 
     const card = (tool: string) => page.locator(`[data-part-type="tool"][data-tool="${tool}"]`)
     const header = (tool: string) => card(tool).locator("button.tool-card__header")
-    expect(await header("edit").textContent()).toBe("Editnotes.txt+1 -0▾")
+    // Edit cards start closed while the general settings' "expanded" switch is off, as it is by default.
+    expect(await header("edit").textContent()).toBe("Editnotes.txt+1 -0▸")
+    await header("edit").click()
     const lines = await card("edit")
       .locator(".file-view__line")
       .evaluateAll((rows) => rows.map((row) => `${row.getAttribute("data-kind")}:${row.textContent}`))

@@ -6,7 +6,6 @@ import {
   base64Encode,
   CommandProvider,
   CommentsProvider,
-  DEFAULT_SETTINGS,
   FileProvider,
   HighlightsProvider,
   LayoutProvider,
@@ -17,14 +16,13 @@ import {
   PermissionProvider,
   PromptProvider,
   SessionPartsProvider,
-  SettingsContext,
   TabsProvider,
   TerminalProvider,
   useCommand,
-  type SettingsValue,
 } from "../context"
 import { DialogProvider, I18nProvider, LanguageProvider, MarkedProvider, ThemeProvider, ToastRegion, useLanguage } from "../kit"
-import { SettingsCommand, SettingsStoreProvider, useSettingsStore } from "../settings"
+import { monoFontFamily, sansFontFamily, SettingsCommand, SettingsStoreProvider, terminalFontFamily, useSettingsStore } from "../settings"
+import { SharedSettings } from "./shared-settings"
 import { GlobalProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, usePlatform, useServer, useServerSync, type ServerConnection } from "../state"
 import { SessionHeader } from "./chrome/header/session-header"
 import { KelvDeepLinkBridge, KelvDemoSessionBootstrap } from "./deep-links"
@@ -107,30 +105,6 @@ export const AppBaseProviders = (props: ParentProps<{ locale?: string }>): JSX.E
   )
 }
 
-const SharedSettings = (props: ParentProps): JSX.Element => {
-  const value = useSettingsStore()
-  // The application contexts read the same store through their own settings binding.
-  const shared: SettingsValue = {
-    ...DEFAULT_SETTINGS,
-    ready: () => value.ready(),
-    general: {
-      ...DEFAULT_SETTINGS.general,
-      newLayoutDesigns: value.general.newLayoutDesigns,
-      releaseNotes: value.general.releaseNotes,
-      showFileTree: value.general.showFileTree,
-    },
-    sounds: {
-      agentEnabled: value.sounds.agentEnabled,
-      agent: value.sounds.agent,
-      errorsEnabled: value.sounds.errorsEnabled,
-      errors: value.sounds.errors,
-    },
-    notifications: { agent: value.notifications.agent, errors: value.notifications.errors },
-    visibility: { customAgents: value.general.showCustomAgents },
-  }
-  return <SettingsContext.Provider value={shared}>{props.children}</SettingsContext.Provider>
-}
-
 /** The page's settings; the shell reads the layout switch. */
 export const SettingsProvider = (props: ParentProps): JSX.Element => (
   <SettingsStoreProvider>
@@ -177,6 +151,30 @@ export const BodyDesignClass = () => {
   return null
 }
 
+/**
+ * The font fields draw the page: the interface text, code (blocks, files, tool cards) and the
+ * terminal each take the family typed for them; an empty field keeps the page's own.
+ */
+const PageFonts = () => {
+  const settings = useSettingsStore()
+  const fonts: Array<[variable: string, typed: () => string, family: (value: string) => string]> = [
+    ["--font-family-text", settings.appearance.uiFont, sansFontFamily],
+    ["--font-family-mono", settings.appearance.font, monoFontFamily],
+    ["--font-family-terminal", settings.appearance.terminalFont, terminalFontFamily],
+  ]
+  const root = document.documentElement.style
+  for (const [variable, typed, family] of fonts)
+    createRenderEffect(() => {
+      const value = typed().trim()
+      if (value) root.setProperty(variable, family(value))
+      else root.removeProperty(variable)
+    })
+  onCleanup(() => {
+    for (const [variable] of fonts) root.removeProperty(variable)
+  })
+  return null
+}
+
 /** The desktop's own commands: the debug-log export where the host offers it. */
 export const DesktopCommands = () => {
   const command = useCommand()
@@ -203,6 +201,7 @@ export const SharedProviders = (props: ParentProps): JSX.Element => {
   return (
     <>
       <BodyDesignClass />
+      <PageFonts />
       <CommandProvider keybindOverride={(id) => settings.keybinds.get(id)} palette={loadPalette}>
         <DesktopCommands />
         <HighlightsProvider>{props.children}</HighlightsProvider>

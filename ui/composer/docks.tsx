@@ -383,3 +383,46 @@ export const FollowupDock = (props: {
     </section>
   </Show>
 )
+
+/** One item of the agent's todo list as the dock shows it. */
+export interface TodoDockItem {
+  content: string
+  status: string
+}
+
+const TODO_MARKS: Readonly<Record<string, string>> = { completed: "✓", in_progress: "●", cancelled: "✕" }
+
+/**
+ * The agent's todo list for the session, above the prompt: a header with how far it got, which
+ * folds the list away, and the items with their state. Nothing shows while the list is empty.
+ */
+export const TodoDock = (props: { items: ReadonlyArray<TodoDockItem>; collapsed: boolean; onToggle: () => void; texts: Texts }): JSX.Element => {
+  const done = () => props.items.filter((item) => item.status === "completed").length
+  return (
+    <Show when={props.items.length > 0}>
+      <section data-component="todo-dock" class="composer-dock composer-dock--todo" data-collapsed={props.collapsed ? "" : undefined}>
+        <button type="button" data-action="todo-toggle" class="composer-dock__toggle" aria-expanded={!props.collapsed} onClick={() => props.onToggle()}>
+          <span class="composer-dock__title">{props.texts("session.todo.title", "Todo")}</span>
+          <span data-slot="todo-progress" class="composer-dock__note">
+            {props.texts("session.todo.progress", "{{done}} of {{total}} done", { done: done(), total: props.items.length })}
+          </span>
+          <span aria-hidden="true">{props.collapsed ? "▸" : "▾"}</span>
+        </button>
+        <Show when={!props.collapsed}>
+          <ol class="composer-dock__list composer-dock__todos">
+            <For each={props.items}>
+              {(item) => (
+                <li data-slot="todo-item" data-status={item.status}>
+                  <span class="composer-dock__todo-mark" aria-hidden="true">
+                    {TODO_MARKS[item.status] ?? "○"}
+                  </span>
+                  <span class="composer-dock__label">{item.content}</span>
+                </li>
+              )}
+            </For>
+          </ol>
+        </Show>
+      </section>
+    </Show>
+  )
+}

@@ -5,7 +5,7 @@ import { createPromptStateValue, emptyDraft, type ContextItem, type DraftRecord,
 import { useTexts, type SessionCalls } from "../conversation"
 import type { ServerSession } from "../state"
 import { AutoAcceptNotice, type AutoAcceptState } from "./auto-accept-notice"
-import { FollowupDock, PermissionDock, QuestionDock, RevertDock, type RevertDockItem } from "./docks"
+import { FollowupDock, PermissionDock, QuestionDock, RevertDock, TodoDock, type RevertDockItem, type TodoDockItem } from "./docks"
 import { getSessionHandoff } from "./handoff"
 import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
 import { createPromptHistory, type PromptHistory } from "./prompt-history"
@@ -96,6 +96,8 @@ export interface SessionComposerRegionProps {
   onAbort?: () => void
   followups?: ComposerFollowups
   revert?: ComposerRevert
+  /** Whether the todo dock is folded, and the way to fold or unfold it; without it the dock stays open. */
+  todo?: { collapsed: () => boolean; onToggle: () => void }
   /** While auto-accept answers this session's asks: the shortcut that toggles it and the way to turn it off. */
   autoAccept?: AutoAcceptState
   /** Extra content below the editor, for selectors the page adds. */
@@ -125,6 +127,8 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
   const idle = () => props.session.data.session_status[props.sessionID]?.type === "idle"
   const permissions = () => (idle() ? [] : (props.session.data.permission[props.sessionID] ?? []))
   const questions = () => (idle() ? [] : (props.session.data.question[props.sessionID] ?? []))
+  const todos = (): ReadonlyArray<TodoDockItem> =>
+    (props.session.data.todo[props.sessionID] ?? []).map((item) => ({ content: String(item.content ?? ""), status: String(item.status ?? "pending") }))
   const fail = (key: string, fallback: string, error: unknown) => props.onError?.(texts(key, fallback), sendFailureText(error, own))
 
   onMount(() => {
@@ -200,6 +204,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           </div>
         }
       >
+        <TodoDock items={todos()} collapsed={props.todo?.collapsed() ?? false} onToggle={() => props.todo?.onToggle()} texts={texts} />
         <Show when={props.revert} fallback={<RevertDock reverted={Boolean(info()?.revert)} kept={kept()} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}>
           {(revert) => (
             <RevertDock reverted={revert().items().length > 0} kept={kept()} items={revert().items()} restoring={revert().restoring()} onRestore={revert().restore} texts={texts} />

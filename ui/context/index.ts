@@ -7,6 +7,7 @@ export {
   DEFAULT_SETTINGS,
   SettingsContext,
   useSettings,
+  parseRoute,
   useRouteParams,
   useCurrentDirectory,
   sessionHref,

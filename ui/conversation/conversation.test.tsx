@@ -5,18 +5,30 @@ import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Message, Part } from "../state"
 import { isProviderProblem, PartView, MessageError } from "./part-views"
-import { SESSION_TABS_REMOVED_EVENT } from "../context"
+import { DEFAULT_SETTINGS, SESSION_TABS_REMOVED_EVENT, SettingsContext, type SettingsValue } from "../context"
 import { deleteSession, sessionWithDescendants } from "./session-actions"
 import { lineInSelectedRange } from "../kit"
 import { File } from "./file-viewer"
 
 const assistant: Message = { id: "msg_1", sessionID: "ses_1", role: "assistant", time: { created: 1, completed: 2 } }
 const part = (fields: Record<string, unknown>): Part => ({ id: "prt_1", sessionID: "ses_1", messageID: "msg_1", type: "text", ...fields }) as Part
+/** The default settings with some general switches given. */
+const general = (switches: Partial<Record<keyof SettingsValue["general"], boolean>>): SettingsValue => ({
+  ...DEFAULT_SETTINGS,
+  general: { ...DEFAULT_SETTINGS.general, ...Object.fromEntries(Object.entries(switches).map(([key, value]) => [key, () => value])) },
+})
+const bashPart = (status = "completed") =>
+  part({
+    type: "tool",
+    tool: "bash",
+    callID: "c1",
+    state: { status, input: { command: "ls" }, output: "a.txt", metadata: { output: "a.txt\n" }, title: "ls", time: { start: 1, end: 2 } },
+  })
 
 afterEach(() => document.body.replaceChildren())
 
 describe("part renderers", () => {
-  const cases: Array<{ name: string; part: Part; text?: string; expect: (root: HTMLElement) => void }> = [
+  const cases: Array<{ name: string; part: Part; text?: string; settings?: SettingsValue; expect: (root: HTMLElement) => void }> = [
     {
       name: "text as Markdown with a code block",
       part: part({ text: "Some **bold** words\n\n```ts\nconst a = 1\n```" }),
@@ -32,8 +44,62 @@ describe("part renderers", () => {
       expect: (root) => expect(root.textContent).toContain("Hello, world"),
     },
     {
+      name: "no reasoning while reasoning summaries are off, as they are by default",
+      part: part({ type: "reasoning", text: "weighing *options*" }),
+      expect: (root) => expect(root.textContent).toBe(""),
+    },
+    {
+      name: "no shell card while shell tool parts are hidden",
+      part: bashPart(),
+      settings: general({ showShellToolParts: false }),
+      expect: (root) => expect(root.querySelector('[data-tool="bash"]')).toBeNull(),
+    },
+    {
+      name: "a shell card that starts open while shell cards are expanded",
+      part: bashPart(),
+      settings: general({ shellToolPartsExpanded: true }),
+      expect: (root) => expect(root.querySelector('[data-slot="shell-output"]')?.textContent).toBe("$ ls\na.txt"),
+    },
+    {
+      name: "a running task that names its child session: its description links to it",
+      part: part({
+        type: "tool",
+        tool: "task",
+        callID: "c1",
+        state: { status: "running", input: { description: "Survey the notes", subagent_type: "general" }, metadata: { sessionId: "ses_child" }, time: { start: 1 } },
+      }),
+      expect: (root) => {
+        const link = root.querySelector<HTMLAnchorElement>('a[data-action="open-child-session"]')
+        expect(link?.textContent).toBe("Survey the notes")
+        expect(link?.getAttribute("href")).toBe("/L3c/session/ses_child")
+      },
+    },
+    {
+      name: "a finished task without a description: the child's id is the link, and the answer is in the body",
+      part: part({
+        type: "tool",
+        tool: "task",
+        callID: "c1",
+        state: { status: "completed", input: { prompt: "look" }, output: "All read.", metadata: { sessionId: "ses_child" }, title: "", time: { start: 1, end: 2 } },
+      }),
+      expect: (root) => {
+        expect(root.querySelector('a[data-action="open-child-session"]')?.textContent).toBe("ses_child")
+        root.querySelector<HTMLButtonElement>("button.tool-card__toggle")!.click()
+        expect(root.querySelector('[data-slot="tool-output"]')?.textContent).toBe("All read.")
+      },
+    },
+    {
+      name: "a task whose metadata names no session: no link",
+      part: part({ type: "tool", tool: "task", callID: "c1", state: { status: "running", input: { description: "Plan" }, metadata: { sessionId: "" }, time: { start: 1 } } }),
+      expect: (root) => {
+        expect(root.querySelector("a")).toBeNull()
+        expect(root.querySelector('[data-slot="tool-subtitle"]')?.textContent).toBe("Plan")
+      },
+    },
+    {
       name: "reasoning, folded under its summary",
       part: part({ type: "reasoning", text: "weighing *options*" }),
+      settings: general({ showReasoningSummaries: true }),
       expect: (root) => {
         expect(root.querySelector("details summary")?.textContent).toBe("Thinking")
         expect(root.querySelector("details em")?.textContent).toBe("options")
@@ -103,7 +169,10 @@ describe("part renderers", () => {
         },
       }),
       expect: (root) => {
-        expect(root.querySelector("button.tool-card__header")!.textContent).toBe("Editnotes.txt+2 -1▾")
+        // Edit cards start closed while "expanded" is off in the general settings, as it is by default.
+        const header = root.querySelector("button.tool-card__header")!
+        expect(header.textContent).toBe("Editnotes.txt+2 -1▸")
+        ;(header as HTMLButtonElement).click()
         const rows = [...root.querySelectorAll('[data-slot="tool-diff"] .file-view__line')].map((row) => `${row.getAttribute("data-kind")} ${row.textContent}`)
         expect(rows.join("|")).toMatch(/^hunk .*\|del .*hello\|add .*good\|add .*morning$/)
         expect(root.textContent).not.toContain("oldString")
@@ -176,7 +245,13 @@ describe("part renderers", () => {
     },
   ]
   it.each(cases)("$name", (entry) => {
-    const view = render(() => <PartView part={entry.part} message={assistant} text={entry.text} />)
+    // The page shows a session of a project; a task's child session is linked beside it.
+    window.history.replaceState(null, "", "/L3c/session/ses_parent")
+    const view = render(() => (
+      <SettingsContext.Provider value={entry.settings ?? DEFAULT_SETTINGS}>
+        <PartView part={entry.part} message={assistant} text={entry.text} />
+      </SettingsContext.Provider>
+    ))
     entry.expect(view.container)
     view.unmount()
   })

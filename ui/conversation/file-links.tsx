@@ -33,7 +33,8 @@ export const FileLinkProvider = (props: ParentProps<{ onOpenFile: (href: string)
     const onClick = (event: MouseEvent) => {
       if (event.defaultPrevented || event.button !== 0) return
       const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null
-      if (!anchor || !element.contains(anchor)) return
+      // A link the page draws to one of its own routes (a task's child session) is followed by the router.
+      if (!anchor || !element.contains(anchor) || anchor.hasAttribute("data-page-route")) return
       const href = anchor.getAttribute("href")
       if (!isLocalFileLink(href)) return
       event.preventDefault()

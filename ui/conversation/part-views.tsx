@@ -1,6 +1,7 @@
 import { createMemo, For, Match, Show, Suspense, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { jobs as jobContracts } from "../../contracts"
+import { useSettings } from "../context"
 import type { Message, Part } from "../state"
 import { FileIcon, Markdown } from "../kit"
 import { countedKey, useTexts } from "./texts"
@@ -31,16 +32,24 @@ const TextPartView = (props: PartViewProps) => (
 
 const ReasoningPartView = (props: PartViewProps) => {
   const text = useTexts()
+  const settings = useSettings()
   return (
-    <details data-component="part" data-part-type="reasoning" data-part-id={props.part.id} class="part part--reasoning" open={props.streaming}>
-      <summary>{text("session.part.reasoning", "Thinking")}</summary>
-      <Markdown text={partText(props)} cacheKey={props.part.id} streaming={props.streaming} class="markdown markdown--muted" />
-    </details>
+    <Show when={settings.general.showReasoningSummaries()}>
+      <details data-component="part" data-part-type="reasoning" data-part-id={props.part.id} class="part part--reasoning" open={props.streaming}>
+        <summary>{text("session.part.reasoning", "Thinking")}</summary>
+        <Markdown text={partText(props)} cacheKey={props.part.id} streaming={props.streaming} class="markdown markdown--muted" />
+      </details>
+    </Show>
   )
 }
 
+/** The tools whose cards start open or closed as the general settings say. */
+const expandedSetting = (settings: ReturnType<typeof useSettings>, tool: string): (() => boolean) | undefined =>
+  tool === "bash" ? settings.general.shellToolPartsExpanded : tool === "edit" ? settings.general.editToolPartsExpanded : undefined
+
 const ToolPartView = (props: PartViewProps) => {
   const text = useTexts()
+  const settings = useSettings()
   const state = createMemo(() => record(props.part.state))
   const tool = () => String(props.part.tool ?? "tool")
   const status = () => (typeof state().status === "string" ? (state().status as string) : "pending")
@@ -55,6 +64,7 @@ const ToolPartView = (props: PartViewProps) => {
     status: status(),
     sessionID: props.part.sessionID,
     hideDetails: false,
+    ...(expandedSetting(settings, tool()) ? { defaultOpen: expandedSetting(settings, tool())!() } : {}),
   })
   const renderer = () => {
     const own = ToolRegistry.render(tool()) ?? BUILT_IN_TOOL_RENDERERS[tool()]
@@ -65,7 +75,10 @@ const ToolPartView = (props: PartViewProps) => {
     return undefined
   }
   // Todo lists show in the composer's dock, and open questions in the question dock.
-  const hidden = () => tool() === "todowrite" || (tool() === "question" && (status() === "pending" || status() === "running"))
+  const hidden = () =>
+    tool() === "todowrite" || (tool() === "question" && (status() === "pending" || status() === "running")) || (tool() === "bash" && !settings.general.showShellToolParts())
+  // A card reads its first open state once; a changed setting makes the card again, so it takes the new state at once.
+  const openKey = () => `open:${expandedSetting(settings, tool())?.() ?? "own"}`
   return (
     <Show when={!hidden()}>
       <div data-component="part" data-part-type="tool" data-part-id={props.part.id} data-tool={tool()} data-status={status()} class="part part--tool">
@@ -95,9 +108,11 @@ const ToolPartView = (props: PartViewProps) => {
         >
           {(renderer) => (
             // A card whose code loads on first use holds only its own place meanwhile.
-            <Suspense>
-              <Dynamic component={renderer()} {...rendererProps()} />
-            </Suspense>
+            <Show when={openKey()} keyed>
+              <Suspense>
+                <Dynamic component={renderer()} {...rendererProps()} />
+              </Suspense>
+            </Show>
           )}
         </Show>
         <KelvArtifactStrip {...rendererProps()} />

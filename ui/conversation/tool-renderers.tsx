@@ -1,4 +1,5 @@
-import { Show, type JSX } from "solid-js"
+import { createSignal, Show, type JSX } from "solid-js"
+import { legacySessionHref, parseRoute, sessionHref } from "../context"
 import { File } from "./file-viewer"
 import { countedKey, useTexts } from "./texts"
 import { BasicTool, type ToolRendererProps } from "./tool-card"
@@ -150,10 +151,72 @@ export const ShellTool = (props: ToolRendererProps): JSX.Element => {
   )
 }
 
+/** The page address of a session beside the one in view: on the route's server, else in the route's project. */
+const childSessionHref = (sessionID: string, directory: string | undefined): string | undefined => {
+  const route = typeof location === "undefined" ? {} : parseRoute(location.pathname)
+  if (route.serverKey) return sessionHref(route.serverKey, sessionID)
+  if (route.dir) return `/${route.dir}/session/${encodeURIComponent(sessionID)}`
+  return directory ? legacySessionHref(directory, sessionID) : undefined
+}
+
+/**
+ * A task reads as the sub-agent's errand: its description (else the child session's id) links to the
+ * child session as soon as the call's metadata names it, while it runs and after; the body holds the answer.
+ */
+const TaskTool = (props: ToolRendererProps): JSX.Element => {
+  const t = useTexts()
+  const [open, setOpen] = createSignal(Boolean(props.defaultOpen))
+  const child = () => text(props.metadata.sessionId)
+  const subtitle = () => text(props.input.description) ?? child() ?? ""
+  const href = () => {
+    const id = child()
+    return id ? childSessionHref(id, text(props.metadata.directory)) : undefined
+  }
+  const working = () => props.status === "pending" || props.status === "running"
+  const output = () => (props.output ?? "").replace(/\n+$/, "")
+  return (
+    <div data-component="tool-card" data-status={props.status} data-open={open() ? "" : undefined} class="tool-card">
+      <div class="tool-card__header tool-card__header--task">
+        <span data-slot="tool-title" class="tool-card__title" data-working={working() ? "" : undefined}>
+          {t("session.tool.task", "Task")}
+        </span>
+        <Show
+          when={href()}
+          fallback={
+            <span data-slot="tool-subtitle" class="tool-card__subtitle">
+              {subtitle()}
+            </span>
+          }
+        >
+          {(link) => (
+            <a data-slot="tool-subtitle" data-action="open-child-session" data-page-route="" class="tool-card__subtitle tool-card__link" href={link()}>
+              {subtitle()}
+            </a>
+          )}
+        </Show>
+        <Show when={text(props.input.subagent_type)}>{(agent) => <span class="tool-card__arg">{agent()}</span>}</Show>
+        <Show when={!working() && output()}>
+          <button type="button" class="tool-card__arrow tool-card__toggle" aria-expanded={open()} aria-label={t("session.tool.task", "Task")} onClick={() => setOpen(!open())}>
+            {open() ? "▾" : "▸"}
+          </button>
+        </Show>
+      </div>
+      <Show when={open() && !working() && output()}>
+        <div data-slot="tool-body" class="tool-card__body">
+          <pre data-slot="tool-output" class="tool-card__output">
+            {output()}
+          </pre>
+        </div>
+      </Show>
+    </div>
+  )
+}
+
 /** The cards of the built-in tools that read better than the plain one; registered renderers come first. */
 export const BUILT_IN_TOOL_RENDERERS: Readonly<Record<string, (props: ToolRendererProps) => JSX.Element>> = {
   read: ReadTool,
   edit: EditTool,
   write: WriteTool,
   bash: ShellTool,
+  task: TaskTool,
 }

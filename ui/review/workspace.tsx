@@ -158,7 +158,7 @@ const fromContexts = (): ReviewWorkspace => {
     },
     settings: {
       newLayoutDesigns: settings.general.newLayoutDesigns,
-      fileOpenMode: () => (settings.general as { fileOpenMode?: () => string | undefined }).fileOpenMode?.(),
+      fileOpenMode: settings.general.fileOpenMode,
     },
     session: {
       messages: () => {
@@ -167,8 +167,9 @@ const fromContexts = (): ReviewWorkspace => {
       },
       parts: (id) => session()?.part?.[id] ?? [],
       providers: () => {
-        const provider = (sync().data as { provider?: { all?: Array<ContextProvider> } }).provider
-        return provider?.all ?? []
+        // The synced list keeps the providers by id.
+        const all = (sync().data as { provider?: { all?: Record<string, ContextProvider> | Array<ContextProvider> } }).provider?.all
+        return Array.isArray(all) ? all : Object.values(all ?? {})
       },
       systemPrompt: () => undefined,
     },

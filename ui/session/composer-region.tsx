@@ -1,4 +1,4 @@
-import { createMemo, type Accessor, type JSX } from "solid-js"
+import { createEffect, createMemo, type Accessor, type JSX } from "solid-js"
 import { primaryAgents, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import { useCommand, useFile, type ContextItem } from "../context"
@@ -47,6 +47,14 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
         ...(typeof command.source === "string" ? { source: command.source } : {}),
       })),
   )
+  // The todo list is read when the session opens (also after a reload); "todo.updated" keeps it current.
+  createEffect(() => {
+    const id = inputs.sessionID()
+    if (id)
+      void sync()
+        .session.todo(id)
+        .catch(() => undefined)
+  })
   const autoAccept = useAutoAccept(inputs.directory)
   // "@" offers the project's files from the same search the palette uses.
   const file = useFile()
@@ -75,6 +83,7 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       onAbort={controller.inputs.onAbort}
       followups={controller.inputs.followup?.()}
       revert={controller.inputs.revert?.()}
+      todo={controller.inputs.todo}
       autoAccept={controller.autoAccept(props.sessionID)}
       onError={(title, description) => showToast({ variant: "error", title, description })}
     >

@@ -334,6 +334,13 @@ export const useSessionCommands = (input: {
     const selection: PromptSelection = { startLine: Math.min(range.start, range.end), startChar: 0, endLine: Math.max(range.start, range.end), endChar: 0 }
     prompt.context.add({ type: "file", path, selection })
   }
+  // The context tab shows in the side panel's strip while it is open; opening it shows the panel on its tabs.
+  const openContext = () => {
+    workspace.tabs.open("context")
+    workspace.tabs.setActive("context")
+    if (workspace.fileTree.tab() === "changes") workspace.fileTree.setTab("all")
+    if (!workspace.fileTree.opened()) workspace.fileTree.open()
+  }
   const toggleAutoAccept = () => {
     if (!permission) return
     const id = input.sessionID()
@@ -409,6 +416,14 @@ export const useSessionCommands = (input: {
         keybind: "mod+shift+l",
         disabled: !tabs.activeFileTab(),
         onSelect: addSelection,
+      },
+      {
+        id: "context.open",
+        title: t("command.context.open"),
+        description: t("command.context.open.description"),
+        category: t("command.category.context"),
+        disabled: !id,
+        onSelect: openContext,
       },
       { id: "permissions.autoaccept", title: t("command.permissions.autoaccept"), category: t("command.category.permissions"), keybind: "mod+shift+y", onSelect: toggleAutoAccept },
       {

@@ -13,6 +13,8 @@ export const loadProjectDialogs = () => import("./project-dialogs")
 
 /** The page's settings store (general, appearance, notifications, sounds, key binding overrides). */
 export { SettingsStoreProvider, useSettingsStore } from "./general/settings-store"
+/** The family lists the font fields stand for, for the page that draws with them. */
+export { monoFontFamily, sansFontFamily, terminalFontFamily } from "./general/fonts"
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, formatKeybind } from "./keybinds/keybind-model"
 export { DialogSelectDirectoryV2 } from "./directory-picker"
 export { ModelAccessOnboarding } from "./model-access"

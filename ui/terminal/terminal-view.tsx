@@ -1,6 +1,6 @@
 import "@xterm/xterm/css/xterm.css"
-import { createEffect, createSignal, getOwner, onCleanup, onMount, runWithOwner, Show, type JSX } from "solid-js"
-import type { TerminalRecord } from "../context"
+import { createEffect, createSignal, getOwner, on, onCleanup, onMount, runWithOwner, Show, type JSX } from "solid-js"
+import { useSettings, type TerminalRecord } from "../context"
 import { useTheme } from "../kit"
 import { usePlatform, useSDK, useServerSDK } from "../state"
 import { adaptEmulator } from "./emulator-adapter"
@@ -33,7 +33,7 @@ interface TerminalProps {
 
 const monoFont = () => {
   if (typeof document === "undefined") return FONT_FALLBACK
-  const value = getComputedStyle(document.documentElement).getPropertyValue("--font-family-mono").trim()
+  const value = getComputedStyle(document.documentElement).getPropertyValue("--font-family-terminal").trim()
   return value ? `${value}, ${FONT_FALLBACK}` : FONT_FALLBACK
 }
 
@@ -48,6 +48,7 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   const server = useServerSDK()
   const platform = usePlatform()
   const theme = useTheme()
+  const settings = useSettings()
   const t = useTerminalText()
   const leave = useLeaveTerminalKey(t)
   const hintId = `terminal-hint-${props.pty.id}`
@@ -193,6 +194,14 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
       createEffect(() => {
         term.options.theme = getTerminalColors(theme)
       })
+      // The terminal font field draws the emulator at once; the shell's family variable follows the field first.
+      createEffect(
+        on(settings.appearance.terminalFont, (_, before) => {
+          if (before === undefined) return
+          term.options.fontFamily = monoFont()
+          fit()
+        }),
+      )
       // The emulator names its input in English only; the name and the way out follow the page's language.
       createEffect(() => {
         term.textarea?.setAttribute("aria-label", t("terminal.input"))

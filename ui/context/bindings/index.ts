@@ -1,6 +1,6 @@
 export { base64Encode, tryBase64Decode, decode64, checksum } from "./text-keys"
 export { type SettingsValue, DEFAULT_SETTINGS, SettingsContext, useSettings } from "./settings"
-export { useRouteParams } from "./route"
+export { parseRoute, useRouteParams } from "./route"
 export { useCurrentDirectory } from "./current-directory"
 export { sessionHref, legacySessionHref, requireServerKey, legacySessionServer, decodeDirectory } from "./addresses"
 export { SessionPartsProvider, useSessionParts } from "./session-parts"

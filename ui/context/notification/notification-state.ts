@@ -158,6 +158,16 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
         }
         return
       }
+      // A permission request waits for the user: its sound and notification lead back to the asking session.
+      case "permission.asked": {
+        if (!sessionID) return
+        if (input.settings.sounds.permissionsEnabled()) input.play(input.settings.sounds.permissions())
+        if (!input.settings.notifications.permissions()) return
+        const session = await lookup(sessionID)
+        if (disposed) return
+        input.notify(input.t("notification.permission.title"), session?.title || sessionID, sessionLink(directory ?? session?.directory ?? "", sessionID))
+        return
+      }
       case "schedule.missed": {
         if (!input.settings.notifications.errors()) return
         const taskName = typeof properties.name === "string" ? properties.name : ""

@@ -187,6 +187,23 @@ describe("server notification state", () => {
     expect(state.list()).toHaveLength(0)
   })
 
+  it.each([
+    { name: "both on", notify: true, sound: true, notified: 1, played: ["alert-02"] },
+    { name: "the sound off", notify: true, sound: false, notified: 1, played: [] },
+    { name: "the notification off", notify: false, sound: true, notified: 0, played: ["alert-02"] },
+  ])("sounds and notifies a permission request as its switches say: $name, recording no notice", async (entry) => {
+    const { state, emit, notified, played } = setup({
+      settings: {
+        notifications: { ...DEFAULT_SETTINGS.notifications, permissions: () => entry.notify },
+        sounds: { ...DEFAULT_SETTINGS.sounds, permissionsEnabled: () => entry.sound, permissions: () => "alert-02" },
+      },
+    })
+    await emit("/p", "permission.asked", { id: "per_1", sessionID: "root", permission: "bash", patterns: ["ls"] })
+    expect(notified).toEqual(entry.notified ? [["notification.permission.title", "Root title", `/${base64Encode("/p")}/session/root`]] : [])
+    expect(played).toEqual(entry.played)
+    expect(state.list()).toEqual([])
+  })
+
   it("notifies a missed schedule only with error notifications on", async () => {
     const { emit, notified } = setup()
     await emit("/p", "schedule.missed", { name: "nightly" })
@@ -195,7 +212,7 @@ describe("server notification state", () => {
       ["kelv.schedule.notification.missed.title", 'kelv.schedule.notification.missed.description:{"name":"nightly"}', `/${base64Encode("/p")}`],
       ["kelv.schedule.notification.missed.title", 'kelv.schedule.notification.missed.description:{"name":"nightly"}', undefined],
     ])
-    const quiet = setup({ settings: { notifications: { agent: () => true, errors: () => false } } })
+    const quiet = setup({ settings: { notifications: { ...DEFAULT_SETTINGS.notifications, errors: () => false } } })
     await quiet.emit("/p", "schedule.missed", { name: "n" })
     expect(quiet.notified).toEqual([])
   })

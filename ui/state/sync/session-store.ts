@@ -335,7 +335,16 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
           )
         return
       case "todo.updated":
-        if (sessionID && Array.isArray(properties.todos)) set("todo", sessionID, reconcile(properties.todos, { key: "id" }))
+        // The event's items carry no id; the route names each by its place, and so does the store.
+        if (sessionID && Array.isArray(properties.todos))
+          set(
+            "todo",
+            sessionID,
+            reconcile(
+              properties.todos.map((item: Record<string, unknown>, index: number) => ({ ...item, id: String(index) })),
+              { key: "id" },
+            ),
+          )
         return
       case "session.created":
       case "session.updated": {

@@ -5,7 +5,7 @@ import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
 import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
-import { projectDisplayName, projectForSession, useCommand, type TreeProject } from "../../../context"
+import { projectDisplayName, projectForSession, useCommand, useSettings, type TreeProject } from "../../../context"
 import { createSessionPanels, loadServerStatusBody, loadStatusPopoverBody, showRequestError, unifiedPanelTransition, type SessionPanels } from "./session-panels"
 import { useChromeText, useKeybindText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
@@ -266,6 +266,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
   })
   const [menuOpen, setMenuOpen] = createSignal(false)
   const dialog = useDialog()
+  const settings = useSettings()
   // The file search ("file.open") is the session page's own command; the search field triggers it.
   command.register("session-header", () => [
     {
@@ -311,20 +312,22 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
 
   return (
     <header data-component="session-header" class="chrome-session-header">
-      <button
-        type="button"
-        data-action="file-search"
-        data-component="button"
-        data-variant="secondary"
-        data-size="normal"
-        class="chrome-session-header__search"
-        aria-label={t("session.header.searchFiles")}
-        onClick={() => command.trigger("file.open")}
-      >
-        <Icon name="magnifying-glass" size="small" />
-        <span>{projectName() ? t("session.header.search.placeholder", { project: projectName()! }) : t("session.header.searchFiles")}</span>
-        <Show when={keys("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>
-      </button>
+      <Show when={settings.general.showSearch()}>
+        <button
+          type="button"
+          data-action="file-search"
+          data-component="button"
+          data-variant="secondary"
+          data-size="normal"
+          class="chrome-session-header__search"
+          aria-label={t("session.header.searchFiles")}
+          onClick={() => command.trigger("file.open")}
+        >
+          <Icon name="magnifying-glass" size="small" />
+          <span>{projectName() ? t("session.header.search.placeholder", { project: projectName()! }) : t("session.header.searchFiles")}</span>
+          <Show when={keys("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>
+        </button>
+      </Show>
       <div data-slot="session-header-row" class="chrome-session-header__row">
         <Show when={directory()}>
           <Show
@@ -380,7 +383,16 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
             </div>
           </Show>
         </Show>
-        <StatusPopover />
+        <Show when={settings.general.showStatus()}>
+          <StatusPopover />
+        </Show>
+        <Show when={command.options().some((option) => option.id === "context.open" && !option.disabled)}>
+          <Tooltip value={t("session.header.context")} placement="bottom">
+            <button type="button" data-action="context-open" class="chrome-icon-button" aria-label={t("session.header.context")} onClick={() => command.trigger("context.open")}>
+              <Icon name="brain" size="small" />
+            </button>
+          </Tooltip>
+        </Show>
         <PanelToggle
           action="terminal-toggle"
           title={t("command.terminal.toggle")}
@@ -401,15 +413,17 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
             onClick={() => apply("review")}
           />
         </Show>
-        <PanelToggle
-          action="file-tree-toggle"
-          title={t("command.fileTree.toggle")}
-          keybind={keys("fileTree.toggle")}
-          expanded={panels.fileTree.opened()}
-          controls="unified-project-panel"
-          icon={panels.fileTree.opened() ? "file-tree-active" : "file-tree"}
-          onClick={() => apply("all")}
-        />
+        <Show when={settings.general.showFileTree()}>
+          <PanelToggle
+            action="file-tree-toggle"
+            title={t("command.fileTree.toggle")}
+            keybind={keys("fileTree.toggle")}
+            expanded={panels.fileTree.opened()}
+            controls="unified-project-panel"
+            icon={panels.fileTree.opened() ? "file-tree-active" : "file-tree"}
+            onClick={() => apply("all")}
+          />
+        </Show>
       </div>
     </header>
   )
