@@ -12,6 +12,11 @@ import { ensureTitle } from "./title.js"
 
 const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
 
+/** Whether this step is the first to answer the synthetic prompt that continues a run after its automatic compaction. */
+const firstAfterCompaction = (user: MessageV2.WithParts, history: ReadonlyArray<MessageV2.WithParts>) =>
+  user.parts.some((part) => part.type === "text" && part.synthetic === true && part.metadata?.["compaction_continue"] === true) &&
+  !history.some((message) => message.info.role === "assistant" && message.info.parentID === user.info.id)
+
 /** Runs the session's steps until its newest answer is finished. */
 export const loop = (prompts: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["loop"]> =>
   Effect.gen(function* () {
@@ -71,7 +76,7 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
         tokens: zeroTokens,
         time: { created: Date.now() },
       })
-      const handle = yield* processor.create({ message: assistant, model })
+      const handle = yield* processor.create({ message: assistant, model, afterCompaction: firstAfterCompaction(user, history) })
       const lastStep = agent.steps !== undefined && count >= agent.steps
       const result = yield* step(prompts, { session, history, user, agent, model, handle, step: count, lastStep, stepsDone })
       if (result === "break") break
