@@ -117,6 +117,16 @@ describe("stream processor", () => {
     expect(mine.filter((event) => event.type === "session.idle")).toHaveLength(1)
   })
 
+  it("publishes one idle for a turn the vendor refuses and for one whose model is not known", async () => {
+    const { prompt, harness, session } = await setup()
+    const idles = () => harness.events.filter((event) => event.type === "session.idle" && event.properties.sessionID === session.id).length
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiError(401, "Incorrect API key provided", "invalid_api_key"))
+    expect((await prompt()).info).toMatchObject({ error: { name: "APIError" } })
+    expect(idles()).toBe(1)
+    await prompt({ model: { providerID: "standin", modelID: "missing" } }).catch(() => undefined)
+    expect(idles()).toBe(2)
+  })
+
   it("ends with an error finish when automatic compaction is off", async () => {
     const { prompt, statuses } = await setup({ config: { compaction: { auto: false } } })
     vendor.enqueue(OPENAI_CHAT_PATH, openaiError(400, "prompt is too long", "context_length_exceeded"))
@@ -162,6 +172,7 @@ describe("stream processor", () => {
     expect(tools[1]).toMatchObject({ state: { error: "Tool execution aborted", metadata: { interrupted: true } } })
     expect(harness.events.some((event) => event.type === "session.error" && event.properties.error.name === "MessageAbortedError")).toBe(true)
     expect(statuses().at(-1)).toBe("idle")
+    expect(harness.events.filter((event) => event.type === "session.idle" && event.properties.sessionID === session.id)).toHaveLength(1)
   })
 
   it("repairs a tool name's letter case and sends unknown tools to the invalid tool", async () => {
