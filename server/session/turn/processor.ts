@@ -508,21 +508,7 @@ export const make = Effect.gen(function* () {
           (call) => Deferred.await(call.done).pipe(Effect.interruptible, Effect.timeout(TOOL_SETTLE_MS), Effect.ignore),
           { concurrency: "unbounded", discard: true },
         )
-        for (const call of calls.values()) {
-          const now = Date.now()
-          const state = call.part.state
-          const metadata = state.status === "pending" ? (call.part.metadata ?? {}) : (state.metadata ?? {})
-          yield* savePart({
-            ...call.part,
-            state: {
-              status: "error",
-              input: state.input,
-              error: MessageV2.TOOL_ABORTED_MESSAGE,
-              metadata: { ...metadata, interrupted: true },
-              time: { start: state.status === "pending" ? now : state.time.start, end: now },
-            },
-          })
-        }
+        for (const call of calls.values()) yield* savePart(MessageV2.abortedToolPart(call.part, Date.now()))
         calls.clear()
         message = { ...message, time: { ...message.time, completed: Date.now() } }
         yield* saveMessage

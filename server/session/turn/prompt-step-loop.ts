@@ -3,6 +3,7 @@ import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
 import { latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { filterCompactedEffect } from "../message.js"
+import { closeInterrupted } from "../store/index.js"
 import { comesAfter, finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
 import type { SessionPromptService } from "./prompt-records.js"
 import { step } from "./prompt-step.js"
@@ -21,8 +22,12 @@ const firstAfterCompaction = (user: MessageV2.WithParts, history: ReadonlyArray<
 export const loop = (prompts: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["loop"]> =>
   Effect.gen(function* () {
     const stepsDone = yield* Deferred.make<void>()
+    // A turn a killed server left open is closed before this run goes on from it; the run's
+    // own record then tells other servers sharing the database that it is going.
+    yield* within(prompts)(closeInterrupted(sessionID))
+    yield* prompts.lease.hold(sessionID)
     return yield* steps(prompts, sessionID, stepsDone).pipe(Effect.ensuring(Deferred.succeed(stepsDone, undefined)))
-  }).pipe(Effect.orDie)
+  }).pipe(Effect.scoped, Effect.orDie)
 
 /**
  * Each pass answers the newest user message: a pending compaction, then a
