@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildServer, client, labConfig, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
-import { type RecordedRequest, startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { type RecordedRequest, type Reply, startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream, openaiError } from "../testing/standins/llm-vendor/openai-chat.js"
 
 // How turns end, through the served program and the model stand-in: a prompt
@@ -25,7 +25,10 @@ afterAll(async () => {
 })
 
 type Part = { type: string; text?: string; tool?: string; callID?: string; state?: { status: string; error?: string; metadata?: Record<string, unknown> } }
-type Message = { info: { id: string; role: string; error?: { name: string; data: { message?: string } }; finish?: string; time: { created: number; completed?: number } }; parts: Array<Part> }
+type Message = {
+  info: { id: string; role: string; error?: { name: string; data: { message?: string } }; finish?: string; time: { created: number; completed?: number } }
+  parts: Array<Part>
+}
 
 /** A user of the lab model, whose agent runs shell commands without asking, with a model whose context is smaller than the prompt. */
 const user = () => {
@@ -54,7 +57,7 @@ const settled = async (api: ReturnType<typeof client>, events: Awaited<ReturnTyp
 }
 
 describe("a turn's end", () => {
-  it.each([
+  it.each<{ readonly overflow: string; readonly step: () => Reply; readonly tokens: string }>([
     { overflow: "by its usage", step: () => openaiChatStream({ text: ["too big"], usage: { prompt_tokens: 15_600, completion_tokens: 2 } }), tokens: "sent 15600 input tokens" },
     {
       overflow: "by the vendor's error",
@@ -136,7 +139,11 @@ describe("a turn's end", () => {
     vendor.enqueueFor(
       OPENAI_CHAT_PATH,
       holding("Run the slow command"),
-      openaiChatStream({ text: ["Running it. "], toolCalls: [{ id: "c_slow", name: "bash", arguments: [JSON.stringify({ command: "sleep 20", description: "Wait" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({
+        text: ["Running it. "],
+        toolCalls: [{ id: "c_slow", name: "bash", arguments: [JSON.stringify({ command: "sleep 20", description: "Wait" })] }],
+        finishReason: "tool_calls",
+      }),
     )
     vendor.enqueueFor(OPENAI_CHAT_PATH, holding("Write a long answer"), openaiChatStream({ text: ["The first half"] }, { hold: { after: 2, until: new Promise(() => {}) } }))
     const reading = (await api.post("/session", {})).json.id as string

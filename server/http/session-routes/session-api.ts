@@ -440,10 +440,7 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
     )
     .handle("message", ({ path }) =>
       inInstance(
-        Session.closeInterrupted(path.sessionID).pipe(
-          Effect.zipRight(Effect.flatMap(Session.Service, (store) => store.message(path))),
-          Effect.catchTag("NotFoundError", notFound),
-        ),
+        Session.closeInterrupted(path.sessionID).pipe(Effect.zipRight(Effect.flatMap(Session.Service, (store) => store.message(path))), Effect.catchTag("NotFoundError", notFound)),
       ).pipe(span("message")),
     )
     .handle("prompt", ({ path, payload }) =>

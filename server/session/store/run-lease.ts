@@ -70,7 +70,7 @@ const isLive = (row: LeaseRow, self: LeaseOwner, now: number): boolean => {
   return now - row.time_heartbeat <= STALE_MS
 }
 
-export interface RunLeaseService {
+interface RunLeaseService {
   /** Records that this process runs the session until the scope closes. */
   readonly hold: (sessionID: string) => Effect.Effect<void, never, Scope.Scope>
   /**

@@ -107,7 +107,7 @@ export const STREAM_STORE_MS = 200
 const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
 
 /** The error of a step that overflows the context again right after an automatic compaction. */
-export const overflowAfterCompaction = (input: {
+const overflowAfterCompaction = (input: {
   readonly model: Provider.Model
   /** The step's input tokens, as the vendor counted them or, when it refused the request, as estimated. */
   readonly inputTokens: number
@@ -452,7 +452,9 @@ export const make = Effect.gen(function* () {
         Effect.gen(function* () {
           overflowed = true
           message = { ...message, error }
-          yield* Effect.logWarning("context overflow after compaction").pipe(Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id }))
+          yield* Effect.logWarning("context overflow after compaction").pipe(
+            Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id }),
+          )
           yield* bridge.publish(SessionEvent.Error, { sessionID, error })
           yield* status.set(sessionID, { type: "idle" })
         })
