@@ -158,6 +158,8 @@ describe("a turn's end", () => {
     await until("the command running", async () => (await messages(reading)).some((message) => message.parts.some((part) => part.state?.status === "running")))
     await until("the answer streaming", async () => (await messages(running)).some((message) => message.parts.some((part) => part.text === "The first half")))
 
+    for (const session of [reading, running]) expect((await messages(session)).find((message) => message.info.role === "assistant")?.info).not.toHaveProperty("error")
+
     served.child.kill("SIGKILL")
     await served.stop()
     served = await serve(folders, project)
