@@ -108,6 +108,7 @@ export const serverNodes: ReadonlyArray<Node> = [
   ProjectDirectories.node,
   ProjectV2.ProjectIdentity.node,
   SessionStore.node,
+  Session.RunLease.node,
   SessionExecution.liveNode,
   LocationServiceMap.node,
   profileLoaderNode,

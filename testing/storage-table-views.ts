@@ -92,3 +92,18 @@ export const SessionContextEpochTable = sqliteTable(
   },
   (table) => [ofSession("fk_session_context_epoch_session_id_session_id_fk", table.session_id)],
 )
+
+/** The prompt loop's runs in progress and the server process running each. */
+export const SessionRunTable = sqliteTable(
+  "session_run",
+  {
+    id: text().primaryKey(),
+    session_id: text().notNull(),
+    owner: text().notNull(),
+    pid: integer().notNull(),
+    machine: text().notNull(),
+    time_started: integer().notNull(),
+    time_heartbeat: integer().notNull(),
+  },
+  (table) => [index("session_run_session_idx").on(table.session_id), ofSession("fk_session_run_session_id_session_id_fk", table.session_id)],
+)

@@ -216,6 +216,22 @@ export const ToolPart = Schema.Struct({
 }).annotations({ identifier: "ToolPart" })
 export type ToolPart = typeof ToolPart.Type
 
+/** A call still pending or running when its turn ended, closed as aborted and marked interrupted. */
+export const abortedToolPart = (part: ToolPart, now: number): ToolPart => {
+  const state = part.state
+  const metadata = state.status === "pending" ? (part.metadata ?? {}) : (state.metadata ?? {})
+  return {
+    ...part,
+    state: {
+      status: "error",
+      input: state.input,
+      error: TOOL_ABORTED_MESSAGE,
+      metadata: { ...metadata, interrupted: true },
+      time: { start: state.status === "pending" ? now : state.time.start, end: now },
+    },
+  }
+}
+
 export const AgentPart = Schema.Struct({
   ...partBase,
   type: Schema.Literal("agent"),

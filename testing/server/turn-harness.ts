@@ -9,7 +9,7 @@ import type { Assistant, User } from "../../server/session/message-v2.js"
 import { assistantRecord } from "./message-records.js"
 import { Permission, PermissionSaved } from "../../server/session/permission/index.js"
 import { SessionStatus } from "../../server/session/session-status.js"
-import { Session } from "../../server/session/store/index.js"
+import { RunLease, Session } from "../../server/session/store/index.js"
 import { SessionCompaction } from "../../server/session/turn/compaction.js"
 import { LLM } from "../../server/session/turn/llm.js"
 import { SessionProcessor } from "../../server/session/turn/processor.js"
@@ -100,7 +100,7 @@ export const turnHarness = async (options: {
   const bridge = EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(bus, GlobalBus.layer)), Layer.provide(manifest))
   const location = Layer.succeed(Location, Location.of({ directory, project: { id: "prj_turn", directory }, vcs: { type: "git" } }))
   const foundation = Layer.mergeAll(bridge, database, location, standinProvider(options.vendorUrl, options.models), ...(options.extra ? [options.extra] : []))
-  const store = Layer.mergeAll(Session.layer, SessionStatus.layer, Permission.layer).pipe(Layer.provideMerge(PermissionSaved.layer), Layer.provideMerge(foundation))
+  const store = Layer.mergeAll(Session.layer, SessionStatus.layer, Permission.layer, RunLease.layer).pipe(Layer.provideMerge(PermissionSaved.layer), Layer.provideMerge(foundation))
   const llm = (options.llm ?? LLM.layer).pipe(Layer.provideMerge(store))
   const processor = SessionProcessor.layer.pipe(Layer.provideMerge(llm))
   const services = Layer.mergeAll(SessionCompaction.layer, SessionSummary.layer).pipe(Layer.provideMerge(processor))

@@ -411,10 +411,13 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
             Effect.gen(function* () {
               const store = yield* Session.Service
               yield* requireSession(path.sessionID)
+              yield* Session.closeInterrupted(path.sessionID)
               return HttpServerResponse.unsafeJson(yield* store.messages({ sessionID: path.sessionID }))
             }),
           )
         }
+        // The location is built only when a turn a killed server left open is to be closed.
+        if (yield* Effect.flatMap(Session.RunLease, (lease) => lease.pending(path.sessionID))) yield* inInstance(Session.closeInterrupted(path.sessionID))
         // A page is read from the database alone, so the location's services are not built for it.
         // It looks the session up only when it finds no message of it, and its stored records go
         // out as they are instead of being decoded and encoded again.
@@ -436,7 +439,9 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
       }).pipe(span("messages")),
     )
     .handle("message", ({ path }) =>
-      inInstance(Effect.flatMap(Session.Service, (store) => store.message(path)).pipe(Effect.catchTag("NotFoundError", notFound))).pipe(span("message")),
+      inInstance(
+        Session.closeInterrupted(path.sessionID).pipe(Effect.zipRight(Effect.flatMap(Session.Service, (store) => store.message(path))), Effect.catchTag("NotFoundError", notFound)),
+      ).pipe(span("message")),
     )
     .handle("prompt", ({ path, payload }) =>
       inInstance(

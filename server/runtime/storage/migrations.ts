@@ -45,6 +45,24 @@ export const JSON_UNCHECKED_TABLE = `CREATE TABLE \`json_unchecked\` (
 )`
 
 /**
+ * The runs of the prompt loop in progress, one row each, with the server
+ * process that runs it: a row left by a process that is gone marks a turn it
+ * was cut off in.
+ */
+export const SESSION_RUN_TABLE = `CREATE TABLE \`session_run\` (
+  \`id\` text PRIMARY KEY,
+  \`session_id\` text NOT NULL,
+  \`owner\` text NOT NULL,
+  \`pid\` integer NOT NULL,
+  \`machine\` text NOT NULL,
+  \`time_started\` integer NOT NULL,
+  \`time_heartbeat\` integer NOT NULL,
+  CONSTRAINT \`fk_session_run_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE CASCADE
+)`
+
+export const SESSION_RUN_INDEX = "CREATE INDEX `session_run_session_idx` ON `session_run` (`session_id`)"
+
+/**
  * The released migrations. Never edit or reorder a step once released: files
  * in the field recorded its identifier and will not run it again.
  */
@@ -427,6 +445,10 @@ WHERE json_extract(\`target\`, '$.mode') IS NOT 'session'`,
       "INSERT INTO `json_unchecked` (`table_name`, `row_id`) SELECT 'part', `id` FROM `part` WHERE NOT json_valid(`data`)",
       ...JSON_UNCHECKED_TRIGGERS,
     ),
+  },
+  {
+    id: "kelv_20270103180000_session_run",
+    statements: sql(SESSION_RUN_TABLE, SESSION_RUN_INDEX),
   },
 ]
 

@@ -12,7 +12,7 @@ import { Event as SessionEvent } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
 import { Snapshot } from "../snapshot/snapshot.js"
 import { getUsage, Session } from "../store/index.js"
-import { isOverflow } from "./budget.js"
+import { estimateTokens, isOverflow } from "./budget.js"
 import { LLM, type StreamInput } from "./llm.js"
 import { policy } from "./retry.js"
 import { turnSettings, type TurnSettings } from "./settings.js"
@@ -33,6 +33,11 @@ export interface Handle extends ProcessorBinding {
 export interface CreateInput {
   readonly message: MessageV2.Assistant
   readonly model: Provider.Model
+  /**
+   * The step is the first after an automatic compaction: an overflow now means
+   * compaction freed too little, so it ends the turn with an error instead of compacting again.
+   */
+  readonly afterCompaction?: boolean
 }
 
 export interface SessionProcessorService {
@@ -101,6 +106,30 @@ export const STREAM_STORE_MS = 200
 
 const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
 
+/** The error of a step that overflows the context again right after an automatic compaction. */
+const overflowAfterCompaction = (input: {
+  readonly model: Provider.Model
+  /** The step's input tokens, as the vendor counted them or, when it refused the request, as estimated. */
+  readonly inputTokens: number
+  readonly estimated: boolean
+  readonly responseBody?: string | undefined
+}): MessageV2.ErrorRecord =>
+  new MessageV2.ContextOverflowError({
+    message:
+      `The conversation does not fit the model even after compaction: the step sent ${input.estimated ? "about " : ""}${input.inputTokens} input tokens, ` +
+      `and ${input.model.providerID}/${input.model.id} has a context limit of ${input.model.limit.context} tokens.`,
+    ...(input.responseBody === undefined ? {} : { responseBody: input.responseBody }),
+  }).toObject()
+
+/** Tokens of a request's system texts and messages, as the budget estimates text. */
+const requestEstimate = (input: ProcessInput): number => {
+  try {
+    return estimateTokens(JSON.stringify([input.system, input.messages]) ?? "")
+  } catch {
+    return 0
+  }
+}
+
 export const make = Effect.gen(function* () {
   const store = yield* Session
   const status = yield* SessionStatus
@@ -137,6 +166,9 @@ export const make = Effect.gen(function* () {
       const grownReasoning = new Set<string>()
       let pendingStore: Fiber.RuntimeFiber<void> | undefined
       let needsCompaction = false
+      // Set once the step has recorded an overflow that compaction cannot mend: reading stops as for a compaction.
+      let overflowed = false
+      let request: ProcessInput | undefined
       let shouldBreak = true
       let blocked = false
       let aborted = false
@@ -264,7 +296,7 @@ export const make = Effect.gen(function* () {
           })
           return pendingStore === undefined ? Effect.zipRight(scheduleStore, next) : next
         }
-        return Effect.flatMap(handleEvent(event), () => (needsCompaction ? Effect.succeed(false) : handleFrom(events, index + 1)))
+        return Effect.flatMap(handleEvent(event), () => (needsCompaction || overflowed ? Effect.succeed(false) : handleFrom(events, index + 1)))
       }
       const handleChunk = (chunk: Chunk.Chunk<LLMEvent>) => handleFrom(Chunk.toReadonlyArray(chunk), 0)
 
@@ -401,7 +433,12 @@ export const make = Effect.gen(function* () {
               message = { ...message, cost: message.cost + usage.cost, tokens, finish: event.reason }
               yield* saveMessage
               const cfg = settings ?? (yield* turnSettings)
-              if (cfg.compaction.auto !== false && !message.summary && isOverflow({ tokens, model: init.model, cfg, outputTokenMax })) needsCompaction = true
+              if (cfg.compaction.auto === false || message.summary || !isOverflow({ tokens, model: init.model, cfg, outputTokenMax })) return
+              if (!init.afterCompaction) {
+                needsCompaction = true
+                return
+              }
+              yield* endOverflowed(overflowAfterCompaction({ model: init.model, inputTokens: tokens.input + tokens.cache.read + tokens.cache.write, estimated: false }))
               return
             }
             case "finish":
@@ -409,6 +446,17 @@ export const make = Effect.gen(function* () {
             case "provider-error":
               return yield* Effect.fail(new Error(event.message))
           }
+        })
+
+      const endOverflowed = (error: MessageV2.ErrorRecord) =>
+        Effect.gen(function* () {
+          overflowed = true
+          message = { ...message, error }
+          yield* Effect.logWarning("context overflow after compaction").pipe(
+            Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id }),
+          )
+          yield* bridge.publish(SessionEvent.Error, { sessionID, error })
+          yield* status.set(sessionID, { type: "idle" })
         })
 
       const halt = (error: unknown) =>
@@ -425,6 +473,10 @@ export const make = Effect.gen(function* () {
               yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
               yield* status.set(sessionID, { type: "idle" })
               return
+            }
+            if (init.afterCompaction && !message.summary && request !== undefined) {
+              const responseBody = (mapped.data as { responseBody?: string }).responseBody
+              return yield* endOverflowed(overflowAfterCompaction({ model: init.model, inputTokens: requestEstimate(request), estimated: true, responseBody }))
             }
             needsCompaction = true
             yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
@@ -458,21 +510,7 @@ export const make = Effect.gen(function* () {
           (call) => Deferred.await(call.done).pipe(Effect.interruptible, Effect.timeout(TOOL_SETTLE_MS), Effect.ignore),
           { concurrency: "unbounded", discard: true },
         )
-        for (const call of calls.values()) {
-          const now = Date.now()
-          const state = call.part.state
-          const metadata = state.status === "pending" ? (call.part.metadata ?? {}) : (state.metadata ?? {})
-          yield* savePart({
-            ...call.part,
-            state: {
-              status: "error",
-              input: state.input,
-              error: MessageV2.TOOL_ABORTED_MESSAGE,
-              metadata: { ...metadata, interrupted: true },
-              time: { start: state.status === "pending" ? now : state.time.start, end: now },
-            },
-          })
-        }
+        for (const call of calls.values()) yield* savePart(MessageV2.abortedToolPart(call.part, Date.now()))
         calls.clear()
         message = { ...message, time: { ...message.time, completed: Date.now() } }
         yield* saveMessage
@@ -482,7 +520,9 @@ export const make = Effect.gen(function* () {
         Effect.gen(function* () {
           yield* Effect.logDebug("process").pipe(Effect.annotateLogs({ sessionID, messageID: message.id }))
           settings = yield* turnSettings
+          request = input
           needsCompaction = false
+          overflowed = false
           shouldBreak = !settings.continueLoopOnDeny
           blocked = false
           const controller = new AbortController()

@@ -5,7 +5,7 @@ import type { EventV2Bridge, SessionID } from "../../runtime/index.js"
 import { compare } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import type { SessionStatus } from "../session-status.js"
-import type { Session } from "../store/index.js"
+import type { RunLease, Session } from "../store/index.js"
 import type { SessionCompaction } from "./compaction.js"
 import type { SessionProcessor } from "./processor.js"
 import type { PromptOps } from "./prompt-records.js"
@@ -36,6 +36,7 @@ export interface PromptOptions {
  */
 export interface PromptLoop {
   readonly store: Context.Tag.Service<typeof Session>
+  readonly lease: Context.Tag.Service<typeof RunLease>
   readonly status: Context.Tag.Service<typeof SessionStatus>
   readonly processor: Context.Tag.Service<typeof SessionProcessor>
   readonly compaction: Context.Tag.Service<typeof SessionCompaction>

@@ -2,7 +2,7 @@ import { Context, Effect, Layer } from "effect"
 import { ModelControl, Provider } from "../../provider/index.js"
 import { EventV2Bridge, makeLocationNode } from "../../runtime/index.js"
 import { SessionStatus } from "../session-status.js"
-import { Session } from "../store/index.js"
+import { RunLease, Session } from "../store/index.js"
 import { SessionCompaction } from "./compaction.js"
 import { SessionProcessor } from "./processor.js"
 import { command } from "./prompt-command.js"
@@ -41,6 +41,7 @@ export const make = Effect.gen(function* () {
   const ops: PromptOps = { prompt: (input) => prompt(prompts, input), resolvePromptParts }
   const prompts: PromptLoop = {
     store: yield* Session,
+    lease: yield* RunLease,
     status: yield* SessionStatus,
     processor: yield* SessionProcessor,
     compaction: yield* SessionCompaction,
@@ -72,6 +73,7 @@ export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<Sessio
     layer: SessionPrompt.layer,
     deps: [
       Session.node,
+      RunLease.node,
       SessionStatus.node,
       SessionProcessor.node,
       SessionCompaction.node,

@@ -8,7 +8,10 @@ import { loop } from "./prompt-step-loop.js"
 import { recordFailure } from "./turn-failure.js"
 import { createUserMessage } from "./user-message.js"
 
-/** Settles a run once its fiber ends: runs again for a prompt that joined late, else records a failure, goes idle and answers. */
+/**
+ * Settles a run once its fiber ends: runs again for a prompt that joined late, else records a failure, goes idle and answers.
+ * A turn publishes one idle: when the processor already set it because an error or a stop ended the step, the run's end leaves it.
+ */
 const settleRun = (prompts: PromptLoop, sessionID: SessionID, run: Run, fiber: Fiber.RuntimeFiber<MessageV2.WithParts, unknown>) =>
   Effect.gen(function* () {
     const { runs, promptOptions, status } = prompts
@@ -23,7 +26,7 @@ const settleRun = (prompts: PromptLoop, sessionID: SessionID, run: Run, fiber: F
     const failed = Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)
     // The error comes before the idle status, as it does when the processor records one.
     if (failed) yield* recordFailure(prompts, sessionID, Cause.squash(exit.cause))
-    yield* status.set(sessionID, { type: "idle" })
+    if ((yield* status.get(sessionID)).type !== "idle") yield* status.set(sessionID, { type: "idle" })
     if (Exit.isFailure(exit) && failed) {
       yield* Effect.logError("prompt loop failed", exit.cause)
       yield* Deferred.failCause(run.done, exit.cause)
@@ -35,7 +38,7 @@ const settleRun = (prompts: PromptLoop, sessionID: SessionID, run: Run, fiber: F
 /** Starts a run of the session, or joins the one in progress so that it answers the newest prompt too. */
 export const start = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<MessageV2.WithParts, unknown> =>
   Effect.gen(function* () {
-    const { runs, control } = prompts
+    const { runs, control, status } = prompts
     const current = runs.get(sessionID)
     if (current !== undefined) {
       current.again = true
@@ -43,6 +46,8 @@ export const start = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<
     }
     const run: Run = { done: yield* Deferred.make<MessageV2.WithParts, unknown>(), again: false }
     runs.set(sessionID, run)
+    // Busy from the run's start, so that a run that fails before its first model call still ends with its one idle.
+    yield* status.set(sessionID, { type: "busy" })
     const epoch = Option.map(control, (service) => service.leases.generation())
     const body = Effect.gen(function* () {
       let result: MessageV2.WithParts

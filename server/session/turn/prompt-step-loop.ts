@@ -3,6 +3,7 @@ import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
 import { latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { filterCompactedEffect } from "../message.js"
+import { closeInterrupted } from "../store/index.js"
 import { comesAfter, finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
 import type { SessionPromptService } from "./prompt-records.js"
 import { step } from "./prompt-step.js"
@@ -12,12 +13,21 @@ import { ensureTitle } from "./title.js"
 
 const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
 
+/** Whether this step is the first to answer the synthetic prompt that continues a run after its automatic compaction. */
+const firstAfterCompaction = (user: MessageV2.WithParts, history: ReadonlyArray<MessageV2.WithParts>) =>
+  user.parts.some((part) => part.type === "text" && part.synthetic === true && part.metadata?.["compaction_continue"] === true) &&
+  !history.some((message) => message.info.role === "assistant" && message.info.parentID === user.info.id)
+
 /** Runs the session's steps until its newest answer is finished. */
 export const loop = (prompts: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["loop"]> =>
   Effect.gen(function* () {
     const stepsDone = yield* Deferred.make<void>()
+    // A turn a killed server left open is closed before this run goes on from it; the run's
+    // own record then tells other servers sharing the database that it is going.
+    yield* within(prompts)(closeInterrupted(sessionID))
+    yield* prompts.lease.hold(sessionID)
     return yield* steps(prompts, sessionID, stepsDone).pipe(Effect.ensuring(Deferred.succeed(stepsDone, undefined)))
-  }).pipe(Effect.orDie)
+  }).pipe(Effect.scoped, Effect.orDie)
 
 /**
  * Each pass answers the newest user message: a pending compaction, then a
@@ -71,7 +81,7 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
         tokens: zeroTokens,
         time: { created: Date.now() },
       })
-      const handle = yield* processor.create({ message: assistant, model })
+      const handle = yield* processor.create({ message: assistant, model, afterCompaction: firstAfterCompaction(user, history) })
       const lastStep = agent.steps !== undefined && count >= agent.steps
       const result = yield* step(prompts, { session, history, user, agent, model, handle, step: count, lastStep, stepsDone })
       if (result === "break") break

@@ -70,7 +70,8 @@ describe("stream processor", () => {
     const result = await prompt()
     expect(result.info).toMatchObject({ finish: "stop" })
     expect(result.info.role === "assistant" && result.info.error).toBeUndefined()
-    expect(statuses()).toEqual(["busy", "retry", "busy", "idle"])
+    // The run is busy from its start, then each attempt sets busy again.
+    expect(statuses()).toEqual(["busy", "busy", "retry", "busy", "idle"])
   })
 
   it("turns a context overflow into a compaction and goes on, announcing the error", async () => {
@@ -92,6 +93,38 @@ describe("stream processor", () => {
     expect(types).toContain("session.compacted")
     // The summary request carried the output structure; the continuation is synthetic.
     expect(partsOf(all, "text").some((part) => part.type === "text" && part.synthetic && part.metadata?.["compaction_continue"] === true)).toBe(true)
+  })
+
+  // A prompt larger than the model: each compaction frees nothing, so the step after one must end the turn.
+  it.each([
+    { overflow: "by its usage", reply: () => openaiChatStream({ text: ["too big"], usage: { prompt_tokens: 250_000, completion_tokens: 2 } }), tokens: "250000 input tokens" },
+    { overflow: "by the vendor's error", reply: () => openaiError(400, "This model's maximum context length is 200000 tokens", "context_length_exceeded"), tokens: "about " },
+  ])("ends the turn with an overflow error when the first step after a compaction overflows $overflow", async ({ reply, tokens }) => {
+    const { prompt, messages, harness, session } = await setup()
+    const before = chatRequests().length
+    // Enough for an endless compact-and-continue cycle to show: only three may be taken.
+    for (let i = 0; i < 6; i++) vendor.enqueue(OPENAI_CHAT_PATH, reply(), openaiChatStream({ text: ["## Goal\nsummary"], usage: { prompt_tokens: 900, completion_tokens: 20 } }))
+    const result = await prompt()
+    vendor.clearQueues()
+    expect(chatRequests().length - before).toBe(3)
+    expect(result.info).toMatchObject({ error: { name: "ContextOverflowError" } })
+    const message = (result.info as { error: { data: { message: string } } }).error.data.message
+    expect(message).toContain(tokens)
+    expect(message).toContain("context limit of 200000 tokens")
+    expect(partsOf(await messages(), "compaction")).toHaveLength(1)
+    const mine = harness.events.filter((event) => event.properties?.sessionID === session.id)
+    expect(mine.filter((event) => event.type === "session.error").at(-1)?.properties.error.data.message).toBe(message)
+    expect(mine.filter((event) => event.type === "session.idle")).toHaveLength(1)
+  })
+
+  it("publishes one idle for a turn the vendor refuses and for one whose model is not known", async () => {
+    const { prompt, harness, session } = await setup()
+    const idles = () => harness.events.filter((event) => event.type === "session.idle" && event.properties.sessionID === session.id).length
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiError(401, "Incorrect API key provided", "invalid_api_key"))
+    expect((await prompt()).info).toMatchObject({ error: { name: "APIError" } })
+    expect(idles()).toBe(1)
+    await prompt({ model: { providerID: "standin", modelID: "missing" } }).catch(() => undefined)
+    expect(idles()).toBe(2)
   })
 
   it("ends with an error finish when automatic compaction is off", async () => {
@@ -139,6 +172,7 @@ describe("stream processor", () => {
     expect(tools[1]).toMatchObject({ state: { error: "Tool execution aborted", metadata: { interrupted: true } } })
     expect(harness.events.some((event) => event.type === "session.error" && event.properties.error.name === "MessageAbortedError")).toBe(true)
     expect(statuses().at(-1)).toBe("idle")
+    expect(harness.events.filter((event) => event.type === "session.idle" && event.properties.sessionID === session.id)).toHaveLength(1)
   })
 
   it("repairs a tool name's letter case and sends unknown tools to the invalid tool", async () => {
