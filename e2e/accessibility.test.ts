@@ -108,7 +108,8 @@ describe("the page by keyboard and screen reader", { timeout: 120_000 }, () => {
     // The question's card is titled like its neighbours.
     expect(await page.locator('[data-part-type="tool"] [data-slot="tool-title"]').allTextContents()).toEqual(["Edit", "Read", "Question"])
     await page.locator('[data-part-type="tool"][data-tool="read"] [data-slot="tool-failed"]').waitFor()
-    // A diff's line numbers select their line, and say so.
+    // A diff's line numbers select their line, and say so. Edit cards start closed while the general settings' "expanded" switch is off.
+    await page.locator('[data-part-type="tool"][data-tool="edit"] button.tool-card__header').click()
     const gutter = page.locator('[data-part-type="tool"][data-tool="edit"] button.file-view__gutter')
     expect(
       await gutter.evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute: (name: string) => string | null }).getAttribute("aria-label"))),

@@ -146,6 +146,9 @@ describe("workflow runs in the served server", () => {
     NodeFs.appendFileSync(audit, torn)
     const leftover = NodePath.join(workflowFolder(), "runs", `${draft}.json.${killed}.0123456789ab.tmp`)
     NodeFs.writeFileSync(leftover, '{"schema_version":"1","ru')
+    // Only a file left unchanged for a while is a dead writer's: a young one may be a writer's on another host.
+    const old = new Date(Date.now() - 60 * 60_000)
+    NodeFs.utimesSync(leftover, old, old)
     await start()
     expect(NodeFs.existsSync(leftover)).toBe(false)
 

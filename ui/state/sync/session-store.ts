@@ -335,13 +335,13 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
           )
         return
       case "todo.updated":
-        // The event's items carry no id; the route names each by its place, and so does the store.
+        // The event's items may carry no id; the route names each by its place, and so does the store for those.
         if (sessionID && Array.isArray(properties.todos))
           set(
             "todo",
             sessionID,
             reconcile(
-              properties.todos.map((item: Record<string, unknown>, index: number) => ({ ...item, id: String(index) })),
+              properties.todos.map((item: Record<string, unknown>, index: number) => ({ ...item, id: typeof item.id === "string" && item.id !== "" ? item.id : String(index) })),
               { key: "id" },
             ),
           )
