@@ -6946,6 +6946,7 @@ export interface operations {
                             };
                             workspaceID?: string;
                         };
+                        truncated: boolean;
                     };
                 };
             };
