@@ -158,7 +158,11 @@ export const FileTreeV2 = (props: FileTreeV2Props): JSX.Element => {
       <For each={rows()}>
         {(row) =>
           row.partial ? (
-            <div data-slot="file-tree-partial" role="note" style={{ "padding-left": `${rowPaddingLeft(row.level, "file")}px` }}>
+            <div
+              data-slot="file-tree-partial"
+              role="note"
+              style={{ "padding-left": `${rowPaddingLeft(row.level, "file")}px`, "padding-block": "2px", "font-size": "12px", opacity: 0.75 }}
+            >
               {t("ui.fileTree.partial", { count: workspace.file.tree.children(row.node.originalPath).length })}
             </div>
           ) : (
