@@ -130,7 +130,7 @@ export const instanceEventStream = (bus: EventV2.EventBusService, globalBus: Glo
  * reader. One frame may wait alone whatever its size, so a reader is never
  * cut for a single large record, only for falling behind past this.
  */
-export const GLOBAL_EVENT_WAITING_LIMIT = 32 * 1024 * 1024
+const GLOBAL_EVENT_WAITING_LIMIT = 32 * 1024 * 1024
 
 // Every connection gets the same record at once: its text is made once and shared.
 const globalFrames = new WeakMap<object, string>()

@@ -42,7 +42,7 @@ interface FrameBuffer {
   readonly frames: Stream.Stream<string>
 }
 
-export interface FrameBufferBound {
+interface FrameBufferBound {
   /** The most characters that may wait for the reader; one frame alone may wait whatever its size. */
   readonly limit: number
   /** Called once when a frame would pass the limit; the waiting frames are dropped and the text ends. */

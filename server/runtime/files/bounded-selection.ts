@@ -3,7 +3,7 @@
  * arrive: a max-heap of the kept items, whose top is the last of them, so an
  * item costs one comparison unless it belongs among them.
  */
-export interface BoundedSelection<A> {
+interface BoundedSelection<A> {
   readonly offer: (item: A) => void
   /** The kept items in order, and whether any item was left out. */
   readonly result: () => { readonly items: ReadonlyArray<A>; readonly more: boolean }

@@ -23,7 +23,7 @@ export interface FileNode {
   ignored?: boolean
 }
 
-export interface DirectoryListing {
+interface DirectoryListing {
   children: Array<FileNode>
   truncated: boolean
 }
