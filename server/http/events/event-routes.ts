@@ -1,3 +1,4 @@
+import * as Net from "node:net"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, OpenApi } from "@effect/platform"
 import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { Effect, Layer, Schema } from "effect"
@@ -68,15 +69,21 @@ const InstanceEventHandlers = HttpApiBuilder.group(EventHttpApi, "event", (handl
 )
 
 /**
- * Ends the request's connection at once, dropping what waits in its socket;
- * a request that came over no socket (the in-process app) only ends its text.
+ * Ends the request's connection at once with a reset: a closing handshake
+ * would wait behind what the kernel still holds for a reader that takes
+ * nothing. A request that came over no socket (the in-process app) only ends
+ * its text.
  */
 const cutConnection = (request: HttpServerRequest.HttpServerRequest) => () => {
+  let response: ReturnType<typeof NodeHttpServerRequest.toServerResponse> | undefined
   try {
-    ;(NodeHttpServerRequest.toServerResponse(request) as ReturnType<typeof NodeHttpServerRequest.toServerResponse> | undefined)?.destroy()
+    response = NodeHttpServerRequest.toServerResponse(request)
   } catch {
     // No socket to end: the text has ended already.
   }
+  const socket = response?.socket
+  if (socket instanceof Net.Socket && !socket.destroyed) socket.resetAndDestroy()
+  else response?.destroy()
 }
 
 const GlobalEventHandlers = HttpApiBuilder.group(EventHttpApi, "global.event", (handlers) =>
