@@ -16,7 +16,7 @@ const api: FileApi = {
     reads++
     return { type: "text", content: `content of ${path} `.repeat(200) }
   },
-  list: async () => [],
+  list: async () => ({ children: [], truncated: false }),
   search: async () => [],
 }
 const files = createFileState({ directory: () => "/proj", api: () => api })

@@ -23,6 +23,9 @@ beforeAll(async () => {
   NodeFs.mkdirSync(NodePath.join(project, "src"), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(project, "src", "b.ts"), "y\n")
   NodeFs.writeFileSync(NodePath.join(project, "Makefile"), "all:\n\techo built\n")
+  // A folder of per-sample outputs with more entries than a listing holds.
+  NodeFs.mkdirSync(NodePath.join(project, "samples"))
+  for (let i = 0; i < 5100; i++) NodeFs.writeFileSync(NodePath.join(project, "samples", `sample-${String(i).padStart(5, "0")}.tsv`), "")
   served = await startServer(build.entry, folders, project)
   browser = await launchChromium()
 }, 180_000)
@@ -104,6 +107,30 @@ describe("source files in the served page's file view", () => {
       await page.locator('[data-slot="file-tree-v2-row"][data-path="Makefile"]').dblclick()
       await expect.poll(() => content.locator('diffs-container .row[data-line="2"]').textContent()).toContain("echo built")
       await page.screenshot({ path: NodePath.join(process.env.SHOTS ?? folders.root, "source-file-view.png") })
+    } finally {
+      await context.close()
+    }
+  }, 120_000)
+
+  it("says under a folder that holds more entries than its listing shows, in the page's language", async () => {
+    const { page, context } = await openFileTree()
+    try {
+      await page.locator('[data-slot="file-tree-v2-row"][data-path="samples"]').click()
+      await page.locator('[data-slot="file-tree-v2-row"][data-path="samples/sample-04999.tsv"]').waitFor({ state: "attached" })
+      expect(await page.locator('[data-slot="file-tree-v2-row"][data-path="samples/sample-05000.tsv"]').count()).toBe(0)
+      const note = page.locator('[data-slot="file-tree-partial"]')
+      await expect.poll(() => note.textContent()).toBe("This folder holds more entries than the 5000 shown.")
+      await note.scrollIntoViewIfNeeded()
+      await page.screenshot({ path: NodePath.join(process.env.SHOTS ?? folders.root, "file-tree-partial.png") })
+      await page.evaluate(`localStorage.setItem("tarnwick.global.dat:language", JSON.stringify({ locale: "de" }))`)
+      await page.reload()
+      await page.waitForFunction('document.documentElement.lang === "de"')
+      await page.locator('[data-action="review-toggle"]').first().click()
+      await page.locator('[role="tab"][data-value="all"]').click()
+      await page.locator('[data-slot="file-tree-v2-row"][data-path="samples"]').click()
+      await expect.poll(() => note.textContent()).toBe("Dieser Ordner enthält mehr Einträge als die 5000 angezeigten.")
+      await note.scrollIntoViewIfNeeded()
+      await page.screenshot({ path: NodePath.join(process.env.SHOTS ?? folders.root, "file-tree-partial-de.png") })
     } finally {
       await context.close()
     }

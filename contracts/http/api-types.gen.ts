@@ -6977,6 +6977,7 @@ export interface operations {
                             };
                             workspaceID?: string;
                         };
+                        truncated: boolean;
                     };
                 };
             };

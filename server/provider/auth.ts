@@ -32,11 +32,15 @@ export const Info = Schema.Union(Api, OAuth).annotations({ identifier: "Auth" })
 export type Info = typeof Info.Type
 
 /**
- * A provider id as a request names it: never a name every object answers to
- * ("__proto__", "constructor", "toString"…), which names no provider and
- * would stand in the credential file as a key that readers must step around.
+ * A name a request gives to one entry of a keyed record (`what` says of
+ * which): never a name every object answers to ("__proto__", "constructor",
+ * "toString"…), which names no entry and would stand in the record as a key
+ * that readers must step around.
  */
-export const ProviderKey = Schema.String.pipe(Schema.filter((id) => !isObjectMemberName(id) || `"${id}" is the name of a member every object has, not a provider id`))
+export const memberSafeKey = (what: string) => Schema.String.pipe(Schema.filter((id) => !isObjectMemberName(id) || `"${id}" is the name of a member every object has, not ${what}`))
+
+/** A provider id as a request names it. */
+export const ProviderKey = memberSafeKey("a provider id")
 
 export const FILE_NAME = "auth.json"
 const LOCK_KEY = "provider-auth"

@@ -1,5 +1,5 @@
 export * as ProviderAuth from "./sign-in/index.js"
-export { Auth, type AuthService, AuthFileError, FILE_NAME as AUTH_FILE_NAME, isMirroredApiCredential, LEGACY_API_MIRROR_LABEL, ProviderKey } from "./auth.js"
+export { Auth, type AuthService, AuthFileError, FILE_NAME as AUTH_FILE_NAME, isMirroredApiCredential, LEGACY_API_MIRROR_LABEL, memberSafeKey, ProviderKey } from "./auth.js"
 export * as Credentials from "./credential-store.js"
 export { CredentialStore, type CredentialStoreService } from "./credential-store.js"
 export { Env, type EnvService } from "./env.js"

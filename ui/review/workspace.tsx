@@ -32,7 +32,7 @@ export interface ReviewWorkspace {
     tree: {
       children: (path: string) => ReadonlyArray<WorkspaceTreeEntry>
       list: (path: string) => Promise<void>
-      state: (path: string) => { loaded?: boolean; loading?: boolean } | undefined
+      state: (path: string) => { loaded?: boolean; loading?: boolean; truncated?: boolean } | undefined
     }
   }
   comments: {

@@ -24,7 +24,7 @@ const project = (files: Record<string, string>) => {
         const [name, ...rest] = path.slice(prefix.length).split("/")
         names.set(name!, rest.length ? "directory" : "file")
       }
-      return [...names].map(([name, type]) => ({ name, path: prefix + name, type }))
+      return { children: [...names].map(([name, type]) => ({ name, path: prefix + name, type })), truncated: false }
     },
     search: async () => [],
   }

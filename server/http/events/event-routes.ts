@@ -1,4 +1,6 @@
-import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, OpenApi } from "@effect/platform"
+import * as Net from "node:net"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, OpenApi } from "@effect/platform"
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { Effect, Layer, Schema } from "effect"
 import { EventV2, GlobalBus } from "../../runtime/index.js"
 import { Authorization, authorizationLayer, ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
@@ -66,8 +68,32 @@ const InstanceEventHandlers = HttpApiBuilder.group(EventHttpApi, "event", (handl
   ),
 )
 
+/**
+ * Ends the request's connection at once with a reset: a closing handshake
+ * would wait behind what the kernel still holds for a reader that takes
+ * nothing. A request that came over no socket (the in-process app) only ends
+ * its text.
+ */
+const cutConnection = (request: HttpServerRequest.HttpServerRequest) => () => {
+  let response: ReturnType<typeof NodeHttpServerRequest.toServerResponse> | undefined
+  try {
+    response = NodeHttpServerRequest.toServerResponse(request)
+  } catch {
+    // No socket to end: the text has ended already.
+  }
+  const socket = response?.socket
+  if (socket instanceof Net.Socket && !socket.destroyed) socket.resetAndDestroy()
+  else response?.destroy()
+}
+
 const GlobalEventHandlers = HttpApiBuilder.group(EventHttpApi, "global.event", (handlers) =>
-  handlers.handleRaw("event", () => Effect.map(GlobalBus, (globalBus) => eventStreamResponse(globalEventStream(globalBus)))),
+  handlers.handleRaw("event", () =>
+    Effect.gen(function* () {
+      const globalBus = yield* GlobalBus
+      const request = yield* HttpServerRequest.HttpServerRequest
+      return eventStreamResponse(globalEventStream(globalBus, { onCut: cutConnection(request) }))
+    }),
+  ),
 )
 
 const ServerEventHandlers = HttpApiBuilder.group(EventHttpApi, "server.event", (handlers) =>

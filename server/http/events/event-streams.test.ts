@@ -1,4 +1,5 @@
 import * as NodeFs from "node:fs"
+import * as Net from "node:net"
 import * as NodePath from "node:path"
 import { Chunk, DateTime, Effect, Exit, Logger, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -247,4 +248,33 @@ describe("event streams", () => {
     instance.close()
     global.close()
   }, 20_000)
+
+  it("cut a /global/event client that stops reading once more than the limit waits for it, while a reading client gets every record", async () => {
+    const reader = await sse("/global/event")
+    expect((await reader.record()).payload.type).toBe("server.connected")
+    const before = infos.filter((line) => line === "global event disconnected").length
+    // A client that sends its request and never reads a byte of the answer.
+    const stalled = Net.connect(Number(new URL(server.url).port), "127.0.0.1")
+    stalled.on("error", () => {})
+    stalled.pause()
+    stalled.write("GET /global/event HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n")
+    await expect.poll(() => infos.filter((line) => line === "global event connected").length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+    const closed = new Promise<void>((resolve) => stalled.once("close", () => resolve()))
+    // Sixty records of a megabyte each, a turn apart: far past the limit and any socket's buffers.
+    const big = "x".repeat(1024 * 1024)
+    for (let i = 0; i < 60; i++) {
+      await run(Effect.flatMap(GlobalBus, (bus) => Effect.sync(() => bus.emit("event", { directory: dirA, payload: { type: "big.record", properties: { i, big } } }))))
+      if (i % 5 === 4) await new Promise((resolve) => setImmediate(resolve))
+    }
+    await expect.poll(() => infos.filter((line) => line === "global event disconnected").length, { timeout: 20_000 }).toBe(before + 1)
+    stalled.destroy()
+    await closed
+    const seen: Array<number> = []
+    while (seen.length < 60) {
+      const record = await reader.record(10_000)
+      if (record.payload.type === "big.record") seen.push(record.payload.properties.i)
+    }
+    expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => i))
+    reader.close()
+  }, 60_000)
 })

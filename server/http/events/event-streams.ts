@@ -125,12 +125,36 @@ export const instanceEventStream = (bus: EventV2.EventBusService, globalBus: Glo
     "event disconnected",
   )
 
-/** Every global record unchanged and unfiltered, until the client goes away. */
-export const globalEventStream = (globalBus: GlobalBusService): Stream.Stream<string> => {
+/**
+ * The most characters of records that may wait for one "/global/event"
+ * reader. One frame may wait alone whatever its size, so a reader is never
+ * cut for a single large record, only for falling behind past this.
+ */
+const GLOBAL_EVENT_WAITING_LIMIT = 32 * 1024 * 1024
+
+// Every connection gets the same record at once: its text is made once and shared.
+const globalFrames = new WeakMap<object, string>()
+const globalFrame = (message: unknown): string => {
+  if (typeof message !== "object" || message === null) return dataFrame(message)
+  let frame = globalFrames.get(message)
+  if (frame === undefined) {
+    frame = dataFrame(message)
+    globalFrames.set(message, frame)
+  }
+  return frame
+}
+
+/**
+ * Every global record unchanged and unfiltered, until the client goes away.
+ * A client further behind than `limit` characters of records is cut
+ * (`onCut` ends its connection): it reconnects, and "server.connected" has
+ * it refetch what it missed.
+ */
+export const globalEventStream = (globalBus: GlobalBusService, cut: { readonly limit?: number; readonly onCut?: () => void } = {}): Stream.Stream<string> => {
   const records = Stream.unwrapScoped(
     Effect.gen(function* () {
-      const out = frameBuffer()
-      const onGlobal = (message: unknown) => out.push(dataFrame(message))
+      const out = frameBuffer({ limit: cut.limit ?? GLOBAL_EVENT_WAITING_LIMIT, onOverflow: () => cut.onCut?.() })
+      const onGlobal = (message: unknown) => out.push(globalFrame(message))
       yield* Effect.acquireRelease(
         Effect.sync(() => globalBus.on("event", onGlobal)),
         () => Effect.sync(() => globalBus.off("event", onGlobal)),

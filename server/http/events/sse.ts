@@ -42,15 +42,24 @@ interface FrameBuffer {
   readonly frames: Stream.Stream<string>
 }
 
+interface FrameBufferBound {
+  /** The most characters that may wait for the reader; one frame alone may wait whatever its size. */
+  readonly limit: number
+  /** Called once when a frame would pass the limit; the waiting frames are dropped and the text ends. */
+  readonly onOverflow: () => void
+}
+
 /**
  * A streamed answer readies many small frames in one turn of the event loop,
  * and every piece handed to the response costs a stream step and a socket
  * write of its own. Frames are gathered as they are pushed and a waiting
  * reader is woken once the turn is over, so the frames of one turn leave in
- * one write.
+ * one write. With a bound, a reader that stops taking frames is cut once
+ * more than the limit waits for it, so it holds no more than that.
  */
-export const frameBuffer = (): FrameBuffer => {
+export const frameBuffer = (bound?: FrameBufferBound): FrameBuffer => {
   let pending: Array<string> = []
+  let waiting = 0
   let ended = false
   let wake: (() => void) | undefined
   let waking = false
@@ -68,6 +77,7 @@ export const frameBuffer = (): FrameBuffer => {
     if (pending.length > 0) {
       const text = pending.length === 1 ? pending[0]! : pending.join("")
       pending = []
+      waiting = 0
       return Effect.succeed(Chunk.of(text))
     }
     if (ended) return Effect.fail(Option.none())
@@ -82,7 +92,16 @@ export const frameBuffer = (): FrameBuffer => {
   return {
     push: (frame) => {
       if (ended) return
+      if (bound !== undefined && pending.length > 0 && waiting + frame.length > bound.limit) {
+        pending = []
+        waiting = 0
+        ended = true
+        wakeSoon()
+        bound.onOverflow()
+        return
+      }
       pending.push(frame)
+      waiting += frame.length
       wakeSoon()
     },
     end: () => {

@@ -49,14 +49,22 @@ const raw = (port: number, host: string, path: string, headers: Record<string, s
     request.end()
   })
 
+/** What the server answers to a request written as it stands on a socket of its own, until it closes. */
+const onSocket = (port: number, request: string) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = NodeNet.connect(port, "127.0.0.1", () => socket.write(request))
+    let text = ""
+    socket.on("data", (chunk: Buffer) => (text += chunk))
+    socket.on("close", () => resolve(text))
+    socket.on("error", reject)
+    setTimeout(() => socket.destroy(), 5_000)
+  })
+
+const UPGRADE_HEADERS = "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n"
+
 const upgrade = (port: number, host: string) =>
   new Promise<string>((resolve, reject) => {
-    const socket = NodeNet.connect(port, "127.0.0.1", () =>
-      socket.write(
-        `GET /pty/pty_none/connect?directory=%2Ftmp HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
-          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
-      ),
-    )
+    const socket = NodeNet.connect(port, "127.0.0.1", () => socket.write(`GET /pty/pty_none/connect?directory=%2Ftmp HTTP/1.1\r\nHost: ${host}\r\n${UPGRADE_HEADERS}\r\n`))
     let text = ""
     socket.on("data", (chunk: Buffer) => (text += chunk))
     socket.on("close", () => resolve(text))
@@ -81,5 +89,23 @@ describe("a listener without a password, reached under another name", () => {
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect((await raw(port, host, "/global/health")).status).toBe(200)
     // The upgrade under a loopback name reaches the terminal route, which finds no such terminal.
     expect(await upgrade(port, `localhost:${port}`)).toMatch(/^HTTP\/1\.1 404/)
+  })
+
+  it("refuses a request or an upgrade with more than one Host header with 400, whichever Host comes first", async () => {
+    const port = server.result.port
+    const loopback = `127.0.0.1:${port}`
+    for (const hosts of [
+      [loopback, "evil.example"],
+      ["evil.example", loopback],
+      [loopback, loopback],
+      [loopback, `localhost:${port}`, "evil.example"],
+    ]) {
+      const lines = hosts.map((host) => `Host: ${host}\r\n`).join("")
+      const answer = await onSocket(port, `GET /global/health HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`)
+      expect([hosts, answer]).toEqual([hosts, expect.stringMatching(/^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*"More than one Host header"/)])
+      const upgraded = await onSocket(port, `GET /pty/pty_none/connect?directory=%2Ftmp HTTP/1.1\r\n${lines}${UPGRADE_HEADERS}\r\n`)
+      expect([hosts, upgraded]).toEqual([hosts, expect.stringMatching(/^HTTP\/1\.1 400 Bad Request\r\n/)])
+    }
+    expect(await onSocket(port, `GET /global/health HTTP/1.1\r\nHost: ${loopback}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 200/)
   })
 })

@@ -66,7 +66,20 @@ const targetRefusal = {
   body: JSON.stringify({ _tag: "InvalidRequestError", message: TARGET_REFUSED_MESSAGE, kind: "Path", field: "path" }),
 }
 
+// More than one Host field makes the target ambiguous: a proxy in front may have read another one.
+const hostsRefusal = {
+  status: 400,
+  reason: "Bad Request",
+  body: JSON.stringify({ _tag: "InvalidRequestError", message: "More than one Host header", kind: "Header", field: "host" }),
+}
+
 type Refusal = typeof hostRefusal
+
+const hostFields = (request: Http.IncomingMessage): number => {
+  let count = 0
+  for (let i = 0; i < request.rawHeaders.length; i += 2) if (request.rawHeaders[i]!.toLowerCase() === "host") count++
+  return count
+}
 
 const refuse = (response: Http.ServerResponse, refusal: Refusal): void => {
   response.writeHead(refusal.status, { "content-type": "application/json", "content-length": Buffer.byteLength(refusal.body), connection: "close" }).end(refusal.body)
@@ -81,11 +94,12 @@ const refuseUpgrade = (socket: Duplex, refusal: Refusal): void => {
 }
 
 /**
- * Why a request is refused before anything reads it, if it is: a Host (or an
- * absolute-form target's authority) the rule does not admit, or a target not
- * in canonical form.
+ * Why a request is refused before anything reads it, if it is: more than one
+ * Host, a Host (or an absolute-form target's authority) the rule does not
+ * admit, or a target not in canonical form.
  */
 const refusalOf = (request: Http.IncomingMessage, admits: (host: string | undefined) => boolean): Refusal | undefined => {
+  if (hostFields(request) > 1) return hostsRefusal
   if (!admits(request.headers.host)) return hostRefusal
   const target = canonicalTarget(request.url ?? "")
   if (target === undefined) return targetRefusal

@@ -1,3 +1,4 @@
+import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { createRequire } from "node:module"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -98,5 +99,36 @@ describe("provider and MCP routes", () => {
     const added = await post("/mcp", JSON.stringify({ name: "extra", config: { type: "local", command: ["true"], enabled: false } }))
     expect(await added.json()).toEqual({ extra: { status: "disabled" } })
     expect((await post("/mcp", JSON.stringify({ name: "bad", config: { type: "local" } }))).status).toBe(400)
+  })
+
+  it("refuses an MCP server named like a member every object has with 400 on every route keyed by the name, writing nothing", async () => {
+    // The configuration files wherever the server keeps them, read whole.
+    const configs = () => {
+      const found: Record<string, string> = {}
+      for (const entry of NodeFs.readdirSync(server.root, { recursive: true, withFileTypes: true }))
+        if (entry.isFile() && /\.jsonc?$/.test(entry.name))
+          found[NodePath.join(entry.parentPath, entry.name)] = NodeFs.readFileSync(NodePath.join(entry.parentPath, entry.name), "utf8")
+      return found
+    }
+    const before = configs()
+    const listed = await (await server.fetch(at("/mcp"))).json()
+    for (const name of ["__proto__", "constructor", "prototype", "toString", "hasOwnProperty", "valueOf"]) {
+      const added = await post("/mcp", JSON.stringify({ name, config: { type: "local", command: ["true"], enabled: false } }))
+      expect([name, "add", added.status]).toEqual([name, "add", 400])
+      const encoded = encodeURIComponent(name)
+      for (const [method, path] of [
+        ["POST", `/mcp/${encoded}/auth`],
+        ["POST", `/mcp/${encoded}/auth/callback`],
+        ["POST", `/mcp/${encoded}/auth/authenticate`],
+        ["DELETE", `/mcp/${encoded}/auth`],
+        ["POST", `/mcp/${encoded}/connect`],
+        ["POST", `/mcp/${encoded}/disconnect`],
+      ] as const) {
+        const answer = await server.fetch(at(path), { method, headers: { "content-type": "application/json" }, ...(path.endsWith("callback") ? { body: '{"code":"x"}' } : {}) })
+        expect([name, method, path, answer.status]).toEqual([name, method, path, 400])
+      }
+    }
+    expect(configs()).toEqual(before)
+    expect(await (await server.fetch(at("/mcp"))).json()).toEqual(listed)
   })
 })

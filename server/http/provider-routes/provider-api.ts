@@ -12,7 +12,7 @@ import {
 } from "@effect/platform"
 import { Effect, Either, Layer, Schema } from "effect"
 import { McpServerConfig } from "../../config/index.js"
-import { Provider, ProviderAuth, ProviderKey } from "../../provider/index.js"
+import { memberSafeKey, Provider, ProviderAuth, ProviderKey } from "../../provider/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { provideInstanceContext, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
@@ -83,8 +83,10 @@ export class UnsupportedOAuthError extends Schema.TaggedClass<UnsupportedOAuthEr
 ) {}
 
 const ProviderParams = Schema.Struct({ providerID: ProviderKey })
-const NameParams = Schema.Struct({ name: Schema.String })
-const McpAddInput = Schema.Struct({ name: Schema.String, config: McpServerConfig }).annotations({ identifier: "McpAddInput" })
+// An MCP server's name keys the configuration's servers and the running clients alike.
+const McpServerName = memberSafeKey("an MCP server name")
+const NameParams = Schema.Struct({ name: McpServerName })
+const McpAddInput = Schema.Struct({ name: McpServerName, config: McpServerConfig }).annotations({ identifier: "McpAddInput" })
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 

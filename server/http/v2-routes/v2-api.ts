@@ -88,7 +88,7 @@ const FsGroup = HttpApiGroup.make("server.fs")
   .add(
     HttpApiEndpoint.get("fs.list", "/api/fs/list")
       .setUrlParams(Schema.extend(LocationQuery, Schema.Struct({ path: Schema.optional(Schema.String) })))
-      .addSuccess(locationResponseSchema(Schema.Array(FileSystemV2.Entry)))
+      .addSuccess(Schema.extend(locationResponseSchema(Schema.Array(FileSystemV2.Entry)), Schema.Struct({ truncated: Schema.Boolean })))
       .addError(PathNotFoundError)
       .addError(ForbiddenError)
       .addError(InvalidRequestError)
@@ -102,7 +102,7 @@ const FsGroup = HttpApiGroup.make("server.fs")
           Schema.Struct({
             query: Schema.String,
             type: Schema.optional(Schema.Literal("file", "directory")),
-            limit: Schema.optional(PositiveIntFromString),
+            limit: Schema.optional(PositiveIntFromString.pipe(Schema.lessThanOrEqualTo(FileSystemV2.LIST_LIMIT))),
           }),
         ),
       )

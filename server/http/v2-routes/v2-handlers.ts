@@ -77,13 +77,13 @@ const FsHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.fs", (han
     )
     .handle("fs.list", ({ urlParams }) =>
       withLocation(
-        locationResponse(
-          Effect.gen(function* () {
-            const path = urlParams.path === undefined || urlParams.path === "" ? undefined : yield* insideLocation(urlParams.path)
-            const files = yield* FileSystemV2.LocationFileSystem
-            return yield* files.list(path).pipe(Effect.mapError(fsFailure))
-          }),
-        ),
+        Effect.gen(function* () {
+          const path = urlParams.path === undefined || urlParams.path === "" ? undefined : yield* insideLocation(urlParams.path)
+          const files = yield* FileSystemV2.LocationFileSystem
+          const listing = yield* files.list(path).pipe(Effect.mapError(fsFailure))
+          // Beside the entries: whether the folder holds more than the listing's limit shows.
+          return { ...(yield* locationResponse(Effect.succeed(listing.entries))), truncated: listing.truncated }
+        }),
       ),
     )
     .handle("fs.find", ({ urlParams }) =>

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process"
 import { Context, Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Integration } from "../../provider/index.js"
-import { LocationServiceMap } from "../../runtime/index.js"
+import { FileSystemV2, LocationServiceMap } from "../../runtime/index.js"
 import { serveRoutes, startTestServer, type ServedRoutes, type TestServer } from "../../../testing/server/listener-harness.js"
 import { ScheduledTask, serverServicesRoutesOver } from "./index.js"
 import { waitFor } from "../../../testing/wait-until.js"
@@ -100,6 +100,27 @@ describe("file-system routes", () => {
     expect(found.status).toBe(200)
     expect(found.body.data.map((entry: { path: string }) => entry.path)).toContain(NodePath.join("sub dir", "notes one.md"))
     expect((await send("GET", "/api/fs/find", undefined, { query: "x", limit: "0" })).status).toBe(400)
+    expect(listed.body.truncated).toBe(false)
+  })
+
+  it("lists the first entries of a folder past the limit in their usual order, marks that there are more, and bounds a find's limit alike", async () => {
+    const crowded = NodePath.join(directory, "crowded")
+    NodeFs.mkdirSync(crowded)
+    // More names than the limit, in no order, with folders and names that differ only in case or accents among them.
+    const names = Array.from({ length: FileSystemV2.LIST_LIMIT + 150 }, (_, i) => `${((i * 7919) % 10007).toString(36)}-${i % 3 === 0 ? "É" : i % 3 === 1 ? "e" : "E"}.txt`)
+    for (const name of names) NodeFs.writeFileSync(NodePath.join(crowded, name), "")
+    for (const folder of ["zz folder", "Alpha", "ä"]) NodeFs.mkdirSync(NodePath.join(crowded, folder))
+    const everything = [
+      ...["zz folder", "Alpha", "ä"].map((name) => ({ path: NodePath.join("crowded", name), type: "directory" })),
+      ...names.map((name) => ({ path: NodePath.join("crowded", name), type: "file" })),
+    ].sort((a, b) => (a.type === b.type ? a.path.localeCompare(b.path) : a.type === "directory" ? -1 : 1))
+    const listed = await send("GET", "/api/fs/list", undefined, { path: "crowded" })
+    expect(listed.status).toBe(200)
+    expect(listed.body.truncated).toBe(true)
+    expect(listed.body.data).toEqual(everything.slice(0, FileSystemV2.LIST_LIMIT))
+    const limit = String(FileSystemV2.LIST_LIMIT)
+    expect((await send("GET", "/api/fs/find", undefined, { query: "e", limit })).status).toBe(200)
+    expect((await send("GET", "/api/fs/find", undefined, { query: "e", limit: String(FileSystemV2.LIST_LIMIT + 1) })).status).toBe(400)
   })
 })
 

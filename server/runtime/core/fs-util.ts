@@ -70,6 +70,12 @@ export interface FSUtilService {
   readonly realPath: (path: string) => Effect.Effect<string, PlatformError>
   readonly resolve: (path: string) => Effect.Effect<string, FileSystemError>
   readonly readDirectoryEntries: (dir: string) => Effect.Effect<ReadonlyArray<DirectoryEntry>, FileSystemError>
+  /**
+   * Hands every entry of a folder to `visit` as the folder is read, a batch
+   * at a time, so a folder of any size costs neither its whole list nor a
+   * long stop of the event loop.
+   */
+  readonly eachDirectoryEntry: (dir: string, visit: (entry: DirectoryEntry) => void) => Effect.Effect<void, FileSystemError>
   readonly glob: (pattern: string, options?: GlobOptions) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
   /** Nearest folder first; within a folder, in the order of `targets`. */
   readonly up: (options: UpOptions) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
@@ -171,6 +177,9 @@ const foldersUp = (start: string, stop: string | undefined): string[] => {
   return folders
 }
 
+/** Entries read from the system per call while a folder is walked. */
+const DIRECTORY_BATCH = 256
+
 const failWith = (method: string) => (cause: unknown) => new FileSystemError({ method, cause })
 
 const make = Effect.gen(function* () {
@@ -216,6 +225,13 @@ const make = Effect.gen(function* () {
         try: () => NodeFs.promises.readdir(dir, { withFileTypes: true }),
         catch: failWith("readDirectoryEntries"),
       }).pipe(Effect.map((entries) => entries.map((entry) => ({ name: entry.name, type: direntType(entry) })))),
+    eachDirectoryEntry: (dir, visit) =>
+      Effect.tryPromise({
+        try: async () => {
+          for await (const entry of await NodeFs.promises.opendir(dir, { bufferSize: DIRECTORY_BATCH })) visit({ name: entry.name, type: direntType(entry) })
+        },
+        catch: failWith("eachDirectoryEntry"),
+      }),
     glob: (pattern, options = {}) => {
       const cwd = options.cwd ?? process.cwd()
       return Effect.tryPromise({

@@ -6,6 +6,7 @@ import { Records } from "../records/index.js"
 import { FSUtil } from "../core/index.js"
 import { Location } from "../project/index.js"
 import { makeLocationNode } from "../core/index.js"
+import { boundedSelection } from "./bounded-selection.js"
 
 export * from "./file-search.js"
 export * from "../records/fs-records.js"
@@ -40,11 +41,31 @@ export interface FileContent {
   readonly content: Stream.Stream<Uint8Array, PlatformError>
 }
 
+/** The most entries a folder's listing holds, and the most a find may ask for. */
+export const LIST_LIMIT = 5000
+
+/** A folder's first entries and whether it holds more. */
+export interface Listing {
+  readonly entries: ReadonlyArray<Records.Entry>
+  readonly truncated: boolean
+}
+
+// The order of `localeCompare` with its defaults, at a fraction of its cost.
+const collator = new Intl.Collator()
+
+interface Child {
+  readonly name: string
+  readonly directory: boolean
+}
+
+// Folders first, then by name: the names of one folder share its path, so they order as the paths do.
+const childOrder = (a: Child, b: Child) => (a.directory === b.directory ? collator.compare(a.name, b.name) : a.directory ? -1 : 1)
+
 export interface LocationFileSystemService {
   /** A file of the location, by a path relative to it; missing, folder and unreadable are told before any byte is read. */
   readonly read: (path: string) => Effect.Effect<FileContent, PathNotFoundError | PathTypeError | PathPermissionError>
-  /** The direct children of a folder (the location's own by default), folders first, by name. */
-  readonly list: (path?: string) => Effect.Effect<ReadonlyArray<Records.Entry>, PathNotFoundError | PathTypeError | PathPermissionError>
+  /** The first `LIST_LIMIT` direct children of a folder (the location's own by default), folders first, by name. */
+  readonly list: (path?: string) => Effect.Effect<Listing, PathNotFoundError | PathTypeError | PathPermissionError>
   readonly find: (input: Records.FindInput) => Effect.Effect<ReadonlyArray<Records.Entry>>
 }
 
@@ -90,15 +111,14 @@ export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<L
             const folder = absolute(path)
             const info = yield* fs.stat(folder).pipe(Effect.catchAll(fileFailure(path)))
             if (info.type !== "Directory") return yield* new PathTypeError({ path, expected: "directory" })
-            const children = yield* fs.readDirectoryEntries(folder).pipe(Effect.catchAll(fileFailure(path)))
-            return children
-              .map(
-                (child): Records.Entry => ({
-                  path: NodePath.relative(location.directory, NodePath.join(folder, child.name)),
-                  type: child.type === "Directory" ? "directory" : "file",
-                }),
-              )
-              .sort((a, b) => (a.type === b.type ? a.path.localeCompare(b.path) : a.type === "directory" ? -1 : 1))
+            const selection = boundedSelection(LIST_LIMIT, childOrder)
+            yield* fs.eachDirectoryEntry(folder, (child) => selection.offer({ name: child.name, directory: child.type === "Directory" })).pipe(Effect.catchAll(fileFailure(path)))
+            const { items, more } = selection.result()
+            const prefix = NodePath.relative(location.directory, folder)
+            return {
+              entries: items.map((child): Records.Entry => ({ path: NodePath.join(prefix, child.name), type: child.directory ? "directory" : "file" })),
+              truncated: more,
+            }
           }),
         find: (input) => search.find(input),
       })

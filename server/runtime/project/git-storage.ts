@@ -18,6 +18,7 @@ import {
   TreeID,
 } from "./git-command.js"
 import type { ChildProcessSpawnerService } from "../process/index.js"
+import { readDiffSections, SECTION_ARGS } from "./git-diff-sections.js"
 import type { AbsolutePath } from "../core/index.js"
 
 export interface CreateInput {
@@ -76,11 +77,13 @@ const directoryOf = (repository: Repository) => repository.gitDirectory as Absol
  * Points git at the repository's git directory with its work tree; paths are
  * literal file names, never patterns, so a file called "*" stands for itself.
  */
+const storagePrefix = (repository: Repository) => ["--git-dir", repository.gitDirectory, "--work-tree", repository.worktree]
+
 const makeStorageRun =
   (spawner: ChildProcessSpawnerService) =>
   (repository: Repository, operation: OperationKind) =>
   (run: StorageRun): Effect.Effect<CommandResult, OperationError> => {
-    const prefix = ["--git-dir", repository.gitDirectory, "--work-tree", repository.worktree]
+    const prefix = storagePrefix(repository)
     const runner = makeRunner(spawner, repository.worktree, run.literal === false ? prefix : [...prefix, "--literal-pathspecs"])
     const fail = (message: string, cause?: unknown) => new OperationError({ operation, message, directory: directoryOf(repository), cause })
     return runner(run).pipe(
@@ -95,10 +98,9 @@ const makeStorageRun =
 const entriesOf = (files: PreviewInput["files"]): Array<readonly [string, TreeID]> =>
   files instanceof Map ? [...files.entries()] : Object.entries(files as Readonly<Record<string, TreeID>>)
 
-const statusOf = (output: string): FileDiffStatus => {
-  const text = output.trim()
-  if (text.startsWith("A")) return "added"
-  if (text.startsWith("D")) return "deleted"
+const statusOf = (code: string | undefined): FileDiffStatus => {
+  if (code?.startsWith("A")) return "added"
+  if (code?.startsWith("D")) return "deleted"
   return "modified"
 }
 
@@ -106,6 +108,27 @@ const count = (field: string | undefined): number => {
   const value = Number(field)
   return Number.isFinite(value) && value > 0 ? value : 0
 }
+
+/** "<code>\0<path>\0" pairs of `--name-status -z` without renames, by path. */
+export const nameStatuses = (text: string): Map<string, string> => {
+  const parts = splitNul(text)
+  const codes = new Map<string, string>()
+  for (let index = 0; index + 1 < parts.length; index += 2) codes.set(parts[index + 1]!, parts[index]!)
+  return codes
+}
+
+/** "<added>\t<deleted>\t<path>\0" entries of `--numstat -z` without renames, by path; "-" marks a binary file. */
+export const numstats = (text: string): Map<string, readonly [string, string]> => {
+  const counts = new Map<string, readonly [string, string]>()
+  for (const entry of text.split("\0")) {
+    const match = /^(-|\d+)\t(-|\d+)\t(.*)$/s.exec(entry)
+    if (match) counts.set(match[3]!, [match[1]!, match[2]!])
+  }
+  return counts
+}
+
+// Paths named on the command line past this many characters: the diff reads the whole range and keeps the asked ones.
+const PATHSPEC_CHARACTERS = 64 * 1024
 
 const decodeTree = Schema.decodeUnknown(TreeID)
 
@@ -203,23 +226,43 @@ export const makeStorage = (spawner: ChildProcessSpawnerService, fs: FSUtilServi
     return (args: ReadonlyArray<string>) => git({ args, env })
   }
 
+  /**
+   * Three git runs for all paths, whatever their number: the statuses, the
+   * counts, and one patch split per file, each file's result as a diff of
+   * that file alone gives it.
+   */
   const treeDiff = (input: TreeDiffInput) =>
     Effect.gen(function* () {
+      if (input.paths?.length === 0) return []
       const diff = diffWith(input.repository)
       const range = ["--no-renames", "--end-of-options", input.from, input.to, "--"]
-      const paths = input.paths ?? splitNul((yield* diff(["diff", "--name-only", "-z", ...range])).text)
+      const named = input.paths !== undefined && input.paths.reduce((total, path) => total + path.length + 1, 0) <= PATHSPEC_CHARACTERS ? input.paths : []
+      const [statusText, countText] = yield* Effect.all([diff(["diff", "--name-status", "-z", ...range, ...named]), diff(["diff", "--numstat", "-z", ...range, ...named])], {
+        concurrency: 2,
+      })
+      const statuses = nameStatuses(statusText.text)
+      const counts = numstats(countText.text)
+      const paths = input.paths ?? [...statuses.keys()]
       const context = input.context ?? 3
-      return yield* Effect.forEach(paths, (path) =>
-        Effect.gen(function* () {
-          const status = statusOf((yield* diff(["diff", "--name-status", ...range, path])).text)
-          const fields = (yield* diff(["diff", "--numstat", ...range, path])).text.split("\t")
-          if (fields[0] === "-" || fields[1] === "-") {
-            return { path, status, additions: 0, deletions: 0, patch: "" } satisfies FileDiff
-          }
-          const patch = (yield* diff(["diff", `--unified=${context}`, ...range, path])).text
-          return { path, status, additions: count(fields[0]), deletions: count(fields[1]), patch } satisfies FileDiff
-        }),
+      const fail = (message: string, cause?: unknown) => new OperationError({ operation: "diff", message, directory: directoryOf(input.repository), cause })
+      const sections = yield* readDiffSections(
+        spawner,
+        input.repository.worktree,
+        [...storagePrefix(input.repository), "--literal-pathspecs", "diff", ...SECTION_ARGS, `--unified=${context}`, ...range, ...named],
+        Number.POSITIVE_INFINITY,
+      ).pipe(
+        Effect.mapError((error) => fail(error.message, error.cause)),
+        Effect.filterOrFail(
+          (result) => result.exitCode === 0,
+          (result) => fail(result.stderr.trim() || `git diff exited with code ${result.exitCode}`),
+        ),
       )
+      return paths.map((path): FileDiff => {
+        const status = statusOf(statuses.get(path))
+        const fields = counts.get(path)
+        if (fields !== undefined && (fields[0] === "-" || fields[1] === "-")) return { path, status, additions: 0, deletions: 0, patch: "" }
+        return { path, status, additions: count(fields?.[0]), deletions: count(fields?.[1]), patch: sections.patches.get(path) ?? "" }
+      })
     })
 
   const preview = (input: PreviewInput) => {

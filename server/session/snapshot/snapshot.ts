@@ -52,31 +52,8 @@ const SIZE_LOOKUPS = 8
 // Stored hashes reach git as arguments: only a full object name passes, so none can read as an option.
 const HASH = /^[0-9a-f]{40}([0-9a-f]{24})?$/
 
-const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 }
-
-/** A path as git prints it with quoting on: C-style escapes, octal bytes forming UTF-8. */
-export const unquoteGitPath = (printed: string): string => {
-  if (!(printed.length >= 2 && printed.startsWith('"') && printed.endsWith('"'))) return printed
-  const body = printed.slice(1, -1)
-  const bytes: Array<number> = []
-  for (let index = 0; index < body.length; index++) {
-    const char = body[index]!
-    if (char !== "\\") {
-      bytes.push(...Buffer.from(char, "utf8"))
-      continue
-    }
-    const next = body[index + 1] ?? ""
-    const octal = /^[0-7]{3}/.exec(body.slice(index + 1, index + 4))
-    if (octal) {
-      bytes.push(parseInt(octal[0], 8))
-      index += 3
-    } else if (next in ESCAPES) {
-      bytes.push(ESCAPES[next]!)
-      index += 1
-    } else bytes.push(92)
-  }
-  return Buffer.from(bytes).toString("utf8")
-}
+/** A path as git prints it with quoting on. */
+export const unquoteGitPath = Git.unquoteGitPath
 
 /** Equal paths, or one a folder of the other. */
 const clashes = (a: string, b: string) => a === b || a.startsWith(b + "/") || b.startsWith(a + "/")
@@ -249,25 +226,23 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         const statuses = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--name-status", "-z", from, to, "--", ...only])
         const counts = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--", ...only])
         if (statuses.exitCode !== 0 || counts.exitCode !== 0) return []
-        const numbers = new Map<string, { additions: number; deletions: number }>()
-        const countParts = counts.text.split("\0")
-        for (const entry of countParts) {
-          const match = /^(-|\d+)\t(-|\d+)\t(.*)$/s.exec(entry)
-          if (!match) continue
-          numbers.set(match[3]!, { additions: match[1] === "-" ? 0 : Number(match[1]), deletions: match[2] === "-" ? 0 : Number(match[2]) })
-        }
-        const statusParts = Git.splitNul(statuses.text)
+        const numbers = Git.numstats(counts.text)
+        // One patch for all files, split per file as it is read; a file's part past the limit is left out, its counts kept.
+        const sections = yield* Git.readDiffSections(
+          spawner,
+          worktree,
+          [...prefix, "diff", "--no-ext-diff", "--no-renames", ...Git.SECTION_ARGS, from, to, "--", ...only],
+          patchLimit,
+        ).pipe(Effect.orElseSucceed(() => undefined))
         const out: Array<FileDiff> = []
-        for (let index = 0; index + 1 < statusParts.length; index += 2) {
-          const code = statusParts[index]!
-          const file = statusParts[index + 1]!
-          const text = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", from, to, "--", `:(literal)${file}`], undefined, patchLimit)
-          if (text.overLimit) yield* log("patch left out for its size", { file, limit: patchLimit })
-          const count = numbers.get(file) ?? { additions: 0, deletions: 0 }
+        for (const [file, code] of Git.nameStatuses(statuses.text)) {
+          if (sections?.overLimit.has(file)) yield* log("patch left out for its size", { file, limit: patchLimit })
+          const fields = numbers.get(file)
           out.push({
             file,
-            patch: text.text,
-            ...count,
+            patch: sections?.patches.get(file) ?? "",
+            additions: fields === undefined || fields[0] === "-" ? 0 : Number(fields[0]),
+            deletions: fields === undefined || fields[1] === "-" ? 0 : Number(fields[1]),
             status: code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified",
           })
         }

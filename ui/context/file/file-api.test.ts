@@ -31,13 +31,13 @@ afterAll(async () => {
 describe("the file context's server reads", () => {
   it("lists, reads and finds a project's files, and refuses a path outside the project", async () => {
     const files = createFileApi({ http: { url: server.url, username: "tarnwick", password: "pw" }, directory: project })
-    expect(await files.list("")).toEqual(
+    expect((await files.list("")).children).toEqual(
       expect.arrayContaining([
         { name: "docs", path: "docs", type: "directory" },
         { name: "notes.txt", path: "notes.txt", type: "file" },
       ]),
     )
-    expect(await files.list("docs")).toEqual([{ name: "guide.md", path: "docs/guide.md", type: "file" }])
+    expect(await files.list("docs")).toEqual({ children: [{ name: "guide.md", path: "docs/guide.md", type: "file" }], truncated: false })
     expect(await files.read("docs/guide.md")).toMatchObject({ type: "text", content: "# Guide\n" })
     // Bytes that are not text arrive whole, in Base64.
     expect(await files.read("logo.png")).toMatchObject({ type: "binary", encoding: "base64", content: "iVBORwD/" })

@@ -4,8 +4,8 @@ import { createApiClient, ServerRequestError, settle, type ServerHttp } from "..
 export interface FileApi {
   /** The file content record, kept whole. */
   read: (path: string) => Promise<FileContent>
-  /** The entries of one project directory ("" for the root). */
-  list: (path: string) => Promise<Array<FileNode>>
+  /** The entries of one project directory ("" for the root), and whether it holds more than the server lists. */
+  list: (path: string) => Promise<DirectoryListing>
   /** Project files whose path matches the query. */
   search: (query: string) => Promise<Array<string>>
 }
@@ -21,6 +21,11 @@ export interface FileNode {
   path: string
   type: "file" | "directory"
   ignored?: boolean
+}
+
+interface DirectoryListing {
+  children: Array<FileNode>
+  truncated: boolean
 }
 
 interface LocationEntry {
@@ -98,12 +103,13 @@ export const createFileApi = (input: { http: ServerHttp; directory: string; fetc
       if (text !== undefined) return { type: "text", content: text, mimeType: "text/plain" }
       return { type: "binary", encoding: "base64", content: base64(bytes), mimeType }
     },
-    list: async (path) =>
-      entriesOf((await settle(api.GET("/api/fs/list", { params: { query: path === "" ? {} : { path } } })).catch(withTopMessage)).data).map((entry) => ({
-        name: entry.path.split("/").pop() ?? entry.path,
-        path: entry.path,
-        type: entry.type,
-      })),
+    list: async (path) => {
+      const { data } = await settle(api.GET("/api/fs/list", { params: { query: path === "" ? {} : { path } } })).catch(withTopMessage)
+      return {
+        children: entriesOf(data).map((entry) => ({ name: entry.path.split("/").pop() ?? entry.path, path: entry.path, type: entry.type })),
+        truncated: data?.truncated === true,
+      }
+    },
     search: async (query) =>
       entriesOf((await settle(api.GET("/api/fs/find", { params: { query: { query, type: "file" } } })).catch(withTopMessage)).data)
         .filter((entry) => entry.type === "file")

@@ -21,6 +21,8 @@ interface DirectoryEntry {
   loaded?: boolean
   loading?: boolean
   children?: Array<FileNode>
+  /** The folder holds more entries than its listing shows. */
+  truncated?: boolean
   error?: string
 }
 
@@ -209,9 +211,9 @@ export const createFileState = (input: {
       .api()
       .list(path)
       .then(
-        (children) => {
+        ({ children, truncated }) => {
           if (input.directory() !== directory) return
-          setStore("dir", path, { loaded: true, loading: false, children, error: undefined })
+          setStore("dir", path, { loaded: true, loading: false, children, truncated, error: undefined })
         },
         (error: unknown) => {
           if (input.directory() !== directory) return
@@ -241,8 +243,8 @@ export const createFileState = (input: {
       const removed: Array<string> = []
       for (const [path, children] of before) {
         const entry = store.dir[path]
-        // A folder whose listing failed keeps its rows: a failure is not a deletion.
-        if (!entry?.loaded || entry.error) continue
+        // A folder whose listing failed keeps its rows: a failure is not a deletion; nor is an entry past a cut listing.
+        if (!entry?.loaded || entry.error || entry.truncated) continue
         const now = new Set((entry.children ?? []).map((node) => node.path))
         for (const child of children) if (!now.has(child)) removed.push(paths.normalize(child))
       }
@@ -253,6 +255,8 @@ export const createFileState = (input: {
       const normalized = paths.normalize(path)
       const parent = parentOf(normalized)
       await listDirectory(parent, { force: true })
+      // A folder listed only in part cannot tell that a file is gone.
+      if (store.dir[parent]?.truncated) return false
       return !(store.dir[parent]?.children ?? []).some((node) => paths.normalize(node.path) === normalized)
     },
   }

@@ -20,7 +20,7 @@ const controllableApi = () => {
     read: (path) => new Promise((resolve, reject) => reads.push({ path, resolve, reject })),
     list: async (path) => {
       lists.push(path)
-      return [{ name: "a.ts", path: path ? `${path}/a.ts` : "a.ts", type: "file" }]
+      return { children: [{ name: "a.ts", path: path ? `${path}/a.ts` : "a.ts", type: "file" }], truncated: false }
     },
     search: async () => [],
   }

@@ -18,6 +18,8 @@ export interface FileTreeV2Model {
 export interface FileTreeV2Row {
   node: FileTreeV2Node
   level: number
+  /** The note after the rows of a folder listed only in part; `node` is that folder. */
+  partial?: boolean
 }
 
 export interface LiveEntry {
@@ -118,21 +120,25 @@ export const flattenLiveFileTreeV2 = (
   children: (originalPath: string) => ReadonlyArray<LiveEntry>,
   expanded: (path: string, originalPath: string) => boolean,
   root?: string,
+  partial: (originalPath: string) => boolean = () => false,
 ): Array<FileTreeV2Row> => {
   const rows: Array<FileTreeV2Row> = []
   const stack: Array<FileTreeV2Row> = []
-  const push = (list: ReadonlyArray<LiveEntry>, level: number) => {
+  const push = (folder: FileTreeV2Node, level: number) => {
+    // Pushed first, so it comes out after all of the folder's rows.
+    if (partial(folder.originalPath)) stack.push({ node: folder, level, partial: true })
+    const list = children(folder.originalPath)
     for (let index = list.length - 1; index >= 0; index--) {
       const entry = list[index]!
       if (!isVisibleProjectFilePath(entry.path)) continue
       stack.push({ node: toLiveNode(entry, root), level })
     }
   }
-  push(children(""), 0)
+  push({ name: "", path: "", absolute: root ?? "", type: "directory", ignored: false, originalPath: "" }, 0)
   while (stack.length) {
     const row = stack.pop()!
     rows.push(row)
-    if (row.node.type === "directory" && expanded(row.node.path, row.node.originalPath)) push(children(row.node.originalPath), row.level + 1)
+    if (!row.partial && row.node.type === "directory" && expanded(row.node.path, row.node.originalPath)) push(row.node, row.level + 1)
   }
   return rows
 }

@@ -2,6 +2,7 @@ import { createEffect, createMemo, createSignal, For, Show, splitProps, type JSX
 import { Dynamic } from "solid-js/web"
 import { FileIcon, Icon } from "../../kit"
 import type { ChangeKind } from "../review-v2/review-v2-state"
+import { useReviewTexts } from "../texts"
 import { useReviewWorkspace } from "../workspace"
 import {
   buildFileTreeV2Model,
@@ -110,6 +111,7 @@ interface FileTreeV2Props {
 /** The project tree: the live tree of the file context, or the search results as their own tree. */
 export const FileTreeV2 = (props: FileTreeV2Props): JSX.Element => {
   const workspace = useReviewWorkspace()
+  const t = useReviewTexts()
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
   const [searchExpanded, setSearchExpanded] = createSignal<ReadonlySet<string>>(new Set())
   createEffect(() => void workspace.file.tree.list(""))
@@ -148,35 +150,46 @@ export const FileTreeV2 = (props: FileTreeV2Props): JSX.Element => {
       (original) => workspace.file.tree.children(original),
       (path) => expanded().has(path),
       workspace.root(),
+      (original) => workspace.file.tree.state(original)?.truncated === true,
     )
   })
   return (
     <div data-component="file-tree-v2" role="tree">
       <For each={rows()}>
-        {(row) => (
-          <FileTreeNodeV2
-            node={row.node}
-            level={row.level}
-            active={props.active}
-            kinds={props.kinds}
-            draggable={row.node.type === "file"}
-            role="treeitem"
-            aria-expanded={row.node.type === "directory" ? (props.allowed ? searchExpanded() : expanded()).has(row.node.path) : undefined}
-            data-scope={row.node.type === "directory" ? "file-tree-v2" : undefined}
-            onClick={() => {
-              if (row.node.type === "directory") return toggle(row.node)
-              // A double click pins; the single click that started it still previews.
-              props.onFileClick?.(row.node)
-            }}
-            onDblClick={() => row.node.type === "file" && props.onFileDoubleClick?.(row.node)}
-          >
-            <GuideLines level={row.level} />
-            <Show when={row.node.type === "directory"}>
-              <Icon name="chevron-down" size="small" />
-            </Show>
-            <FileIcon node={{ path: row.node.path, type: row.node.type }} />
-          </FileTreeNodeV2>
-        )}
+        {(row) =>
+          row.partial ? (
+            <div
+              data-slot="file-tree-partial"
+              role="note"
+              style={{ "padding-left": `${rowPaddingLeft(row.level, "file")}px`, "padding-block": "2px", "font-size": "12px", opacity: 0.75 }}
+            >
+              {t("ui.fileTree.partial", { count: workspace.file.tree.children(row.node.originalPath).length })}
+            </div>
+          ) : (
+            <FileTreeNodeV2
+              node={row.node}
+              level={row.level}
+              active={props.active}
+              kinds={props.kinds}
+              draggable={row.node.type === "file"}
+              role="treeitem"
+              aria-expanded={row.node.type === "directory" ? (props.allowed ? searchExpanded() : expanded()).has(row.node.path) : undefined}
+              data-scope={row.node.type === "directory" ? "file-tree-v2" : undefined}
+              onClick={() => {
+                if (row.node.type === "directory") return toggle(row.node)
+                // A double click pins; the single click that started it still previews.
+                props.onFileClick?.(row.node)
+              }}
+              onDblClick={() => row.node.type === "file" && props.onFileDoubleClick?.(row.node)}
+            >
+              <GuideLines level={row.level} />
+              <Show when={row.node.type === "directory"}>
+                <Icon name="chevron-down" size="small" />
+              </Show>
+              <FileIcon node={{ path: row.node.path, type: row.node.type }} />
+            </FileTreeNodeV2>
+          )
+        }
       </For>
     </div>
   )

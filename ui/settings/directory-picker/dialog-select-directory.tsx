@@ -178,6 +178,13 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
               {t("dialog.directory.missing")}
             </span>
           </Show>
+          <For each={picker.partial()}>
+            {(folder) => (
+              <span data-slot="partial" title={folder.path}>
+                {t("dialog.directory.partial", { path: folder.path, count: folder.shown })}
+              </span>
+            )}
+          </For>
           <Show when={picker.empty()}>
             <span data-slot="empty">{t(props.mode === "file" ? "dialog.directory.emptyFolder" : "dialog.directory.noSubfolders")}</span>
           </Show>

@@ -9,7 +9,8 @@ export interface PickerNode {
 
 /** The file calls the picker makes of one agent server: list a folder, search below one. */
 export interface PickerSdk extends DirectorySearchSdk {
-  file: { list: (input: { directory: string; path: string }) => Promise<{ data: ReadonlyArray<PickerNode> }> }
+  /** A folder's entries; `truncated` when it holds more than the server lists. */
+  file: { list: (input: { directory: string; path: string }) => Promise<{ data: ReadonlyArray<PickerNode>; truncated?: boolean }> }
 }
 
 const join = (folder: string, relative: string) => `${folder.replace(/[\\/]+$/, "")}/${relative.replace(/^[\\/]+/, "")}`
@@ -32,8 +33,10 @@ export const createPickerSdk = (server: ServerConnection, fetchFn: (request: Req
   return {
     file: {
       list: async ({ directory, path }) => {
-        const entries = asEntries((await settle(api.GET("/api/fs/list", { params: { query: { "location[directory]": directory, ...(path ? { path } : {}) } } }))).data)
+        const { data } = await settle(api.GET("/api/fs/list", { params: { query: { "location[directory]": directory, ...(path ? { path } : {}) } } }))
+        const entries = asEntries(data)
         return {
+          truncated: data?.truncated === true,
           data: entries.map((entry) => {
             const relative = entry.path.replace(/\/+$/, "")
             return { name: relative.split("/").pop() ?? relative, type: entry.type, absolute: join(directory, relative) }

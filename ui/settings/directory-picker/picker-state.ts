@@ -64,6 +64,8 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
   const [loading, setLoading] = createSignal(false)
   const [error, setError] = createSignal(false)
   const [missing, setMissing] = createSignal(false)
+  // Folders of this root listed only in part, with the number of entries shown.
+  const [partial, setPartial] = createSignal<ReadonlyArray<{ readonly path: string; readonly shown: number }>>([])
   // The input holds text the person typed that the picker has not gone to yet.
   const [typedAhead, setTypedAhead] = createSignal(false)
   const [open, setOpen] = createSignal(false)
@@ -99,7 +101,10 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
       pending = queue.schedule(job, eager ? "background" : "user", async () => {
         if (!activeTreeNavigation(token, navigation)) return [] as ReadonlyArray<PickerNode>
         try {
-          return (await input.sdk.file.list({ directory: absolute, path: "" })).data ?? []
+          const listed = await input.sdk.file.list({ directory: absolute, path: "" })
+          const nodes = listed.data ?? []
+          if (listed.truncated && activeTreeNavigation(token, navigation)) setPartial((folders) => [...folders, { path: absolute, shown: nodes.length }])
+          return nodes
         } catch (failure) {
           if (key === "" && (failure as { status?: unknown } | null)?.status === 404) setMissing(true)
           return undefined
@@ -139,6 +144,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     listings.clear()
     preloaded.clear()
     tree.clear()
+    setPartial([])
     const ok = await load("", token, false)
     if (!activeTreeNavigation(token, navigation)) return
     batch(() => {
@@ -222,6 +228,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     loading,
     error,
     missing,
+    partial,
     empty,
     open,
     setOpen,

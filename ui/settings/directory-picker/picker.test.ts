@@ -45,6 +45,19 @@ describe("the path picker against the agent server", () => {
     expect(picker.result()).toBe(NodePath.join(tree, "alpha/inner"))
   })
 
+  it("names a folder that holds more entries than its listing shows, until another root is opened", async () => {
+    const crowded = NodePath.join(home, "crowded")
+    NodeFs.mkdirSync(NodePath.join(crowded, "runs"), { recursive: true })
+    for (let i = 0; i < 5010; i++) NodeFs.writeFileSync(NodePath.join(crowded, `read-${i}.fastq`), "")
+    const picker = state({ sdk, home: () => home })
+    await picker.navigate(crowded)
+    // Folders come first, so the listing's cut never hides one of the first 5000 folders.
+    expect(picker.tree.rows().map((row) => row.path)).toEqual(["runs/"])
+    expect(picker.partial()).toEqual([{ path: crowded, shown: 5000 }])
+    await picker.navigate(tree)
+    expect(picker.partial()).toEqual([])
+  })
+
   it("a folder that does not exist says so, one that cannot be listed sets the error; neither leaves anything to return", async () => {
     const picker = state({ sdk, home: () => home })
     await picker.navigate(NodePath.join(home, "missing"))
