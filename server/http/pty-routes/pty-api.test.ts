@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket from "ws"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { openSse } from "../../../testing/sse-client.js"
 import { waitFor as until } from "../../../testing/wait-until.js"
 
 let server: TestServer
@@ -142,4 +143,37 @@ describe("terminals over HTTP and WebSocket", () => {
     expect(await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 10_000))])).not.toBe("still open")
     expect((await call("GET", `/pty/${id}`)).status).toBe(404)
   })
+
+  // Both dispose every instance: a provider connected in the page, a skill changed in the desktop, a shell chosen in Settings.
+  it.each([
+    ["POST", "/global/dispose", undefined],
+    ["PATCH", "/global/config", { share: "manual" }],
+  ] as const)(
+    "ends the shells of every instance on %s %s, says so on the event stream and closes their sockets as lost",
+    async (method, path, body) => {
+      const created = (await call("POST", "/pty", { command: "/bin/sh" })).body as { id: string; pid: number }
+      const live = await open(created.id, `ticket=${await ticketFor(created.id)}`)
+      live.socket.send("echo ready-$((2+3))\n")
+      await until(() => live.text.includes("ready-5"))
+      const events = await openSse(`${server.url}/global/event`, { headers: { authorization: auth } })
+      try {
+        expect((await call(method, path, body)).status).toBe(200)
+        const code = await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 20_000))])
+        // Not the normal end: the page checks the terminal and reports it lost instead of typing into nothing.
+        expect(code).toBe(1001)
+        let exited: { id: string; exitCode: number } | undefined
+        while (exited === undefined) {
+          const record = await events.record<{ payload: { type: string; properties: { id: string; exitCode: number } } }>(20_000)
+          if (record === undefined) throw new Error("the event stream ended")
+          if (record.payload.type === "pty.exited" && record.payload.properties.id === created.id) exited = record.payload.properties
+        }
+        expect(exited.exitCode).toBeGreaterThanOrEqual(0)
+        expect(() => process.kill(created.pid, 0)).toThrow()
+        expect(await call("GET", "/pty")).toEqual({ status: 200, body: [] })
+      } finally {
+        events.close()
+      }
+    },
+    60_000,
+  )
 })

@@ -1,6 +1,6 @@
 import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, HttpServerResponse, OpenApi, Socket } from "@effect/platform"
-import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
+import { Context, Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
 import { Location, LocationServiceMap, Pty, PtyID, Shell, Terminal } from "../../runtime/index.js"
 import { PtyNotFoundError } from "../middleware/index.js"
@@ -213,7 +213,9 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
       ptyID,
       {
         onData: (data) => Queue.unsafeOffer(outgoing, data),
-        onEnd: () => Queue.unsafeOffer(outgoing, new Socket.CloseEvent(1000, "terminal exited")),
+        // A shell ended with its instance is lost to the page, which then checks and reports it; an exit is a normal end.
+        onEnd: (end) =>
+          Queue.unsafeOffer(outgoing, end.disposed ? new Socket.CloseEvent(1001, "terminal ended with its instance") : new Socket.CloseEvent(1000, "terminal exited")),
       },
       { cursor },
     )
@@ -249,14 +251,18 @@ const disposeTerminalsWithInstance = Layer.scopedDiscard(
     const store = yield* InstanceStore
     const locations = yield* LocationServiceMap
     const runtime = yield* Effect.runtime<never>()
-    // The terminals are ended outright before the location goes: a location still in use elsewhere would keep them.
-    const endTerminals = (directory: string) =>
-      inDirectory(
-        directory,
-        Effect.flatMap(Terminal.Terminal, (terminal) =>
-          Effect.flatMap(terminal.list(), (all) => Effect.forEach(all, (info) => Effect.ignore(terminal.remove(info.id)), { concurrency: "unbounded", discard: true })),
-        ),
-      ).pipe(Effect.zipRight(locations.invalidate(Location.make(directory))), Effect.provideService(LocationServiceMap, locations))
+    // The location is read as the disposer is called, before anything invalidates it: read later it
+    // would be a fresh, empty one. Its terminals are ended outright, as a location still in use
+    // elsewhere would keep them until its last user let go.
+    const endTerminals = (directory: string) => {
+      const ref = Location.make(directory)
+      const held = Runtime.runSync(runtime)(locations.current(ref))
+      return Option.match(held, {
+        onNone: () => Effect.void,
+        onSome: (built) =>
+          Effect.flatMap(built, (services) => Option.match(Context.getOption(services, Terminal.Terminal), { onNone: () => Effect.void, onSome: (terminal) => terminal.endAll() })),
+      }).pipe(Effect.ignore, Effect.zipRight(locations.invalidate(ref)))
+    }
     const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(endTerminals(directory)))
     yield* Effect.addFinalizer(() => Effect.sync(remove))
   }),

@@ -17,6 +17,8 @@ export const REPLAY_BYTES = 256 * 1024
 
 export interface EndEvent {
   readonly exitCode: number
+  /** The shell was ended with its instance, not by its own exit or a removal. */
+  readonly disposed?: true
 }
 
 export interface Connection {
@@ -42,6 +44,8 @@ export interface TerminalService {
   readonly remove: (id: string) => Effect.Effect<void, NotFoundError>
   /** `cursor`: the output position the client has shown already; only what follows is replayed. */
   readonly connect: (id: string, handlers: ConnectHandlers, options?: { readonly cursor?: number }) => Effect.Effect<Connection, NotFoundError>
+  /** Ends every shell because its instance goes; their connections learn that the terminal is lost. */
+  readonly endAll: () => Effect.Effect<void>
 }
 
 interface Entry {
@@ -52,6 +56,7 @@ interface Entry {
   /** Output so far, in UTF-16 units; the kept `output` is its tail. */
   written: number
   ended: EndEvent | undefined
+  disposing: boolean
 }
 
 export const makeTerminal = (input: {
@@ -93,6 +98,7 @@ export const makeTerminal = (input: {
         output: "",
         written: 0,
         ended: undefined,
+        disposing: false,
       }
       entries.set(id, entry)
       handle.onData((data) => {
@@ -103,13 +109,21 @@ export const makeTerminal = (input: {
       handle.onExit(({ exitCode }) => {
         const code = Math.max(0, exitCode)
         entry.info = { ...entry.info, status: "exited", exitCode: code }
-        entry.ended = { exitCode: code }
+        entry.ended = entry.disposing ? { exitCode: code, disposed: true } : { exitCode: code }
         input.publish({ kind: "exited", id, exitCode: code })
         Pty.notifyEnd(entry.session, entry.ended)
         entry.session.data.clear()
       })
       input.publish({ kind: "created", info: entry.info })
       return entry.info
+    })
+
+  // Read when it runs: the terminals are those open now, not those of when the service was made.
+  const endAll = () =>
+    Effect.suspend(() => {
+      const open = [...entries.values()].filter((entry) => entry.ended === undefined)
+      for (const entry of open) entry.disposing = true
+      return Effect.forEach(open, (entry) => input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }), { concurrency: "unbounded", discard: true })
     })
 
   const service: TerminalService = {
@@ -159,9 +173,9 @@ export const makeTerminal = (input: {
           },
         }
       }),
+    endAll,
   }
-  const closeAll = Effect.forEach([...entries.values()], (entry) => input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }))
-  return { service, closeAll: Effect.suspend(() => closeAll) }
+  return { service, closeAll: endAll() }
 }
 
 /** The terminals of one location. */
