@@ -160,7 +160,7 @@ describe("terminals over HTTP and WebSocket", () => {
         expect((await call(method, path, body)).status).toBe(200)
         const code = await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 20_000))])
         // Not the normal end: the page checks the terminal and reports it lost instead of typing into nothing.
-        expect(code).toBe(1001)
+        expect(code).toBe(4001)
         let exited: { id: string; exitCode: number } | undefined
         while (exited === undefined) {
           const record = await events.record<{ payload: { type: string; properties: { id: string; exitCode: number } } }>(20_000)
@@ -176,4 +176,27 @@ describe("terminals over HTTP and WebSocket", () => {
     },
     60_000,
   )
+
+  it("closes a socket that stops reading, as one to reconnect, while a socket that reads gets every line in order", async () => {
+    // Numbered lines without end, as fast as the shell writes them.
+    const script = `i=0; pad=${"x".repeat(400)}; while :; do i=$((i+1)); echo "L$i $pad"; done`
+    const id = (await call("POST", "/pty", { command: "/bin/bash", args: ["-c", script] })).body.id as string
+    const reader = await open(id, `ticket=${await ticketFor(id)}`)
+    const stalled = await open(id, `ticket=${await ticketFor(id)}`)
+    // Nothing more is taken off this connection: what the server sends waits on its side.
+    stalled.socket.pause()
+    // The reader alone tells how much the shell wrote meanwhile; well past the mark, the stalled socket reads again.
+    await until(() => reader.text.length > 24 * 1024 * 1024, 60_000)
+    stalled.socket.resume()
+    expect(await Promise.race([stalled.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 20_000))])).toBe(4002)
+    const before = reader.text.length
+    await until(() => reader.text.length > before + 1024 * 1024)
+    reader.socket.close(1000)
+    await reader.closed
+    const numbers = [...reader.text.matchAll(/L(\d+) x/g)].map((match) => Number(match[1]))
+    expect(numbers.length).toBeGreaterThan(1000)
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true)
+    expect((await call("GET", `/pty/${id}`)).body.status).toBe("running")
+    await call("DELETE", `/pty/${id}`)
+  }, 120_000)
 })
