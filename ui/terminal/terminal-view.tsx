@@ -1,5 +1,6 @@
 import "@xterm/xterm/css/xterm.css"
 import { createEffect, createSignal, getOwner, onCleanup, onMount, runWithOwner, Show, type JSX } from "solid-js"
+import { http } from "../../contracts"
 import type { TerminalRecord } from "../context"
 import { useTheme } from "../kit"
 import { usePlatform, useSDK, useServerSDK } from "../state"
@@ -14,6 +15,7 @@ import { terminalWriter } from "./terminal-writer"
 import { useTerminalText } from "./texts"
 import { createLinkClickHandler, linkAtCell, useTerminalUiBindings } from "./ui-bindings"
 
+const { TerminalClose } = http
 const TERMINAL_SCROLLBACK = 10_000
 const TERMINAL_FONT_SIZE = 13
 const FONT_FALLBACK = 'ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace'
@@ -122,7 +124,7 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
         unwritten += text.length
         writer.push(text)
       },
-      abnormalClose: (code) => t("terminal.connectionLost.abnormalClose", { code }),
+      abnormalClose: (code) => (code === TerminalClose.endedWithInstance ? t("terminal.connectionLost.endedWithInstance") : t("terminal.connectionLost.abnormalClose", { code })),
       onConnect: () => {
         setError(undefined)
         props.onConnect?.()
