@@ -119,6 +119,8 @@ export interface PtyConnectionInput {
   output: (text: string) => void
   abnormalClose: (code: number) => string
   onConnect?: () => void
+  /** The connection closed abnormally and is being tried again; `onConnect` follows when it opens. */
+  onLost?: (error: Error) => void
   onFail?: (error: Error) => void
   socket?: SocketFactory
   setTimer?: (run: () => void, ms: number) => unknown
@@ -242,6 +244,7 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
       connected = false
       if (disposed || event.code === NORMAL_CLOSE) return
       lost = new Error(input.abnormalClose(event.code))
+      input.onLost?.(lost)
       retry(lost)
     }
     const remove = () => {

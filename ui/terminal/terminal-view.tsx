@@ -66,7 +66,9 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   onMount(async () => {
     const [{ Terminal: Emulator }, { Unicode11Addon }] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-unicode11")])
     if (disposed) return
-    const record = props.pty
+    // A copy: the list's record is a store entry that a replacement rewrites in place, and this view's
+    // snapshot and connection belong to the PTY it was made for, not to the one that replaced it.
+    const record = { ...props.pty }
     const connection = server().server
     const http = connection.http
     const authToken = (connection as { authToken?: unknown }).authToken
@@ -129,6 +131,7 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
         setError(undefined)
         props.onConnect?.()
       },
+      onLost: (lost) => setError(lost.message),
       onFail: (failure) => {
         setError(failure.message)
         props.onConnectError?.(failure)
