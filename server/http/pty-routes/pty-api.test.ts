@@ -199,4 +199,16 @@ describe("terminals over HTTP and WebSocket", () => {
     expect((await call("GET", `/pty/${id}`)).body.status).toBe("running")
     await call("DELETE", `/pty/${id}`)
   }, 120_000)
+
+  it("keeps a shell running and listed when a project configuration write rebuilds the folder's services", async () => {
+    const created = (await call("POST", "/pty", { command: "/bin/sh" })).body as { id: string; pid: number }
+    const live = await open(created.id, `ticket=${await ticketFor(created.id)}`)
+    expect((await call("PATCH", "/config", { model: "local/other" })).status).toBe(200)
+    live.socket.send("echo still-$((3*3))\n")
+    await until(() => live.text.includes("still-9"))
+    expect(process.kill(created.pid, 0)).toBe(true)
+    expect((await call("GET", "/pty")).body.map((pty: { id: string }) => pty.id)).toContain(created.id)
+    live.socket.close(1000)
+    await call("DELETE", `/pty/${created.id}`)
+  })
 })

@@ -274,17 +274,14 @@ const disposeTerminalsWithInstance = Layer.scopedDiscard(
     const store = yield* InstanceStore
     const locations = yield* LocationServiceMap
     const runtime = yield* Effect.runtime<never>()
-    // The location is read as the disposer is called, before anything invalidates it: read later it
-    // would be a fresh, empty one. Its terminals are ended outright, as a location still in use
-    // elsewhere would keep them until its last user let go.
+    // The terminals are held server-wide, not by the location (which may be in use elsewhere, or
+    // closed and built again): they are ended outright, then the location goes.
     const endTerminals = (directory: string) => {
       const ref = Location.make(directory)
-      const held = Runtime.runSync(runtime)(locations.current(ref))
-      return Option.match(held, {
-        onNone: () => Effect.void,
-        onSome: (built) =>
-          Effect.flatMap(built, (services) => Option.match(Context.getOption(services, Terminal.Terminal), { onNone: () => Effect.void, onSome: (terminal) => terminal.endAll() })),
-      }).pipe(Effect.ignore, Effect.zipRight(locations.invalidate(ref)))
+      return Effect.scoped(Effect.flatMap(locations.part(ref, Terminal.Terminals.node), (services) => Context.get(services, Terminal.Terminals).end(ref.directory))).pipe(
+        Effect.ignore,
+        Effect.zipRight(locations.invalidate(ref)),
+      )
     }
     const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(endTerminals(directory)))
     yield* Effect.addFinalizer(() => Effect.sync(remove))

@@ -10,7 +10,6 @@ import * as Fiber from "effect/Fiber"
 import * as HashMap from "effect/HashMap"
 import * as Layer from "effect/Layer"
 import * as Logger from "effect/Logger"
-import * as Option from "effect/Option"
 import * as Scope from "effect/Scope"
 import * as TestClock from "effect/TestClock"
 import * as TestContext from "effect/TestContext"
@@ -228,7 +227,7 @@ describe("build", () => {
     expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader, isolatedGlobals(root)))))).toBe("/work/a")
 
     const ownLocation = Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined })
-    const own = LocationServiceMap.of({ get: () => ownLocation, part: () => Layer.build(ownLocation), current: () => Effect.succeed(Option.none()), invalidate: () => Effect.void })
+    const own = LocationServiceMap.of({ get: () => ownLocation, part: () => Layer.build(ownLocation), invalidate: () => Effect.void })
     const supplied = makeGlobalNode({ service: LocationServiceMap, layer: Layer.succeed(LocationServiceMap, own) })
     expect(await Effect.runPromise(Effect.provide(Directory, build(group([consumer, reader]), [[LocationServiceMap.node, supplied]])))).toBe("/own")
   })

@@ -9,7 +9,6 @@ import * as Exit from "effect/Exit"
 import * as Fiber from "effect/Fiber"
 import * as FiberId from "effect/FiberId"
 import * as Layer from "effect/Layer"
-import * as Option from "effect/Option"
 import * as Scope from "effect/Scope"
 import { FileSystemSearch } from "../files/index.js"
 import { Location } from "../project/index.js"
@@ -45,12 +44,6 @@ interface LocationServiceMapService {
    * takes this path, and building a layer for it costs more than the read.
    */
   readonly part: (ref: Location.Ref, nodes: Node) => Effect.Effect<Context.Context<any>, unknown, Scope.Scope>
-  /**
-   * The location as it stands when this runs, built or being built, without holding it;
-   * none when it is not in the map. What disposes a location reads it before invalidating,
-   * so that it reaches the services in use rather than a fresh, empty build.
-   */
-  readonly current: (ref: Location.Ref) => Effect.Effect<Option.Option<Effect.Effect<Context.Context<any>, unknown>>>
   /** Drops the location; it closes once its last user lets go, and the next `get` builds it anew. */
   readonly invalidate: (ref: Location.Ref) => Effect.Effect<void>
 }
@@ -306,11 +299,6 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
           return entry !== undefined && !entry.closed
             ? Effect.catchAllCause(hold(ref), (cause) => (Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : part(ref, nodes)))
             : part(ref, nodes)
-        }),
-      current: (ref) =>
-        Effect.sync(() => {
-          const entry = entries.get(Location.refKey(ref))
-          return entry === undefined || entry.closed ? Option.none() : Option.some(Deferred.await(entry.result))
         }),
       invalidate: (ref) =>
         Effect.suspend(() => {

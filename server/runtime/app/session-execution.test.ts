@@ -65,12 +65,7 @@ const harness = (
   })
   const get = (ref: Location.Ref) =>
     options.brokenLocation ? Layer.fail("location failed to build") : Layer.effectDiscard(Effect.sync(() => locations.push(ref))).pipe(Layer.provideMerge(runner))
-  const map = Layer.succeed(LocationServiceMap, {
-    get,
-    part: (ref: Location.Ref) => Layer.build(get(ref)),
-    current: () => Effect.succeed(Option.none()),
-    invalidate: () => Effect.void,
-  })
+  const map = Layer.succeed(LocationServiceMap, { get, part: (ref: Location.Ref) => Layer.build(get(ref)), invalidate: () => Effect.void })
   const logger = Logger.replace(
     Logger.defaultLogger,
     Logger.make(({ logLevel, message, annotations }) => {
