@@ -192,7 +192,11 @@ export const createWorkspaceTerminalSession = (input: { api: PtyApi; directory: 
         const old = store.all[index(id)]!
         const made = await input.api.create({ title: old.title, cwd: directory })
         const at = index(id)
-        if (at === -1) return undefined
+        if (at === -1) {
+          // Its tab was closed meanwhile: the shell made for it has no tab either.
+          void input.api.remove(made.id).catch(() => undefined)
+          return undefined
+        }
         const record: TerminalRecord = { id: made.id, title: old.title, titleNumber: old.titleNumber }
         batch(() => {
           setStore("all", at, reconcile(record))
