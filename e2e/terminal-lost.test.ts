@@ -12,6 +12,7 @@ import WebSocket from "ws"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { alive } from "../testing/served/workbench-desktop-host.js"
 import { client, healthTime, labConfig, processMemory, startServer } from "../testing/served/served-server.js"
+import { closeSettings } from "../testing/served/served-page.js"
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 let suite: ServedPage
@@ -153,4 +154,17 @@ describe("the page's terminal when its shell goes", () => {
     await shot("replaced-after-restart")
     expect(suite.pageErrors).toEqual([])
   }, 180_000)
+
+  it("says what happened in the page's language", async () => {
+    await suite.page.locator('[data-action="settings"]').click()
+    await suite.page.click('[data-action="settings-language"]')
+    await suite.page.click('[data-slot="inline-select-list"] [role="option"][data-value="zh"]')
+    await suite.page.waitForFunction(() => document.documentElement.lang === "zh")
+    await closeSettings(suite.page)
+    const [old] = await running()
+    expect((await api.post("/global/dispose")).status).toBe(200)
+    await expect.poll(() => notice().innerText(), { timeout: 30_000 }).toBe("终端 1：项目已重新加载，Shell 已结束。已用新终端替换。")
+    await expect.poll(async () => (await running()).map((pty) => pty.id), { timeout: 20_000 }).not.toContain(old!.id)
+    await shot("replaced-zh")
+  }, 120_000)
 })
