@@ -159,7 +159,7 @@ describe("the page's terminal when its shell goes", () => {
     await suite.page.locator('[data-action="settings"]').click()
     await suite.page.click('[data-action="settings-language"]')
     await suite.page.click('[data-slot="inline-select-list"] [role="option"][data-value="zh"]')
-    await suite.page.waitForFunction(() => document.documentElement.lang === "zh")
+    await suite.page.waitForFunction('document.documentElement.lang === "zh"')
     await closeSettings(suite.page)
     const [old] = await running()
     expect((await api.post("/global/dispose")).status).toBe(200)
