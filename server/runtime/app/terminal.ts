@@ -15,7 +15,7 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotF
 /** Output kept per terminal for clients that connect later. */
 export const REPLAY_BYTES = 256 * 1024
 /** Ended terminals a location keeps for late clients; older ones are forgotten. */
-const EXITED_KEPT = 32
+const EXITED_KEPT = 8
 
 export interface EndEvent {
   readonly exitCode: number
