@@ -46,8 +46,6 @@ export interface TerminalService {
   readonly remove: (id: string) => Effect.Effect<void, NotFoundError>
   /** `cursor`: the output position the client has shown already; only what follows is replayed. */
   readonly connect: (id: string, handlers: ConnectHandlers, options?: { readonly cursor?: number }) => Effect.Effect<Connection, NotFoundError>
-  /** Ends every shell because its instance goes; their connections learn that the terminal is lost. */
-  readonly endAll: () => Effect.Effect<void>
 }
 
 interface Entry {
@@ -182,8 +180,8 @@ export const makeTerminal = (input: {
           },
         }
       }),
-    endAll,
   }
+  // Ends every shell as its instance goes; their connections learn that the terminal is lost.
   return { service, closeAll: endAll() }
 }
 
