@@ -35,8 +35,8 @@ export const recoverTerminal = async (recovered: Record<string, boolean>, key: s
   if (recovered[key]) return "marked"
   recovered[key] = true
   try {
-    await clone(id)
-    return "replaced"
+    // Nothing made (the tab was closed meanwhile): no replacement to tell of.
+    return (await clone(id)) === undefined ? "marked" : "replaced"
   } catch {
     delete recovered[key]
     return "failed"
