@@ -46,6 +46,7 @@ export {
   takeDocumentRead,
   type ServerHealth,
   useCheckServerHealth,
+  retryable,
   type ServerState,
   ServerProvider,
   useServer,

@@ -260,6 +260,30 @@ describe("PTY connection state", () => {
     expect(sockets.map((socket) => socket.sent)).toEqual([["echo hi\r", "ls\r"], ["pwd\r"]])
   })
 
+  it("keeps trying while the server cannot be reached, and fails with the lost connection once the server answers that the PTY is gone", async () => {
+    let reachable = true
+    const { sockets, failures, timers, fire, setGone } = fakeConnection({
+      ticket: async () => {
+        if (!reachable) throw new TypeError("Failed to fetch")
+        return { credentials: true }
+      },
+    })
+    await waitFor(() => sockets.length === 1)
+    sockets[0]!.emit("open")
+    reachable = false
+    sockets[0]!.emit("close", { code: 1006 })
+    for (let n = 0; n < 3; n++) {
+      await fire()
+      await waitFor(() => timers.filter((timer) => !timer.cleared).length === 1)
+    }
+    expect([failures, sockets.length]).toEqual([[], 1])
+    // Back on its address, the server no longer has the PTY.
+    reachable = true
+    setGone(true)
+    await fire()
+    expect(failures).toEqual(["lost 1006"])
+  })
+
   it("fails visibly when the ticket is refused and opens no socket", async () => {
     const { sockets, failures } = fakeConnection({ ticket: () => Promise.reject(new Error(TICKET_REJECTED)) })
     await waitFor(() => failures.length === 1)

@@ -1,7 +1,7 @@
 import { http } from "../../contracts"
 
 const { apiPath } = http
-import { authTokenFromCredentials } from "../state"
+import { authTokenFromCredentials, retryable } from "../state"
 
 interface TerminalSocketTarget {
   url: string
@@ -119,6 +119,8 @@ export interface PtyConnectionInput {
   output: (text: string) => void
   abnormalClose: (code: number) => string
   onConnect?: () => void
+  /** The connection closed abnormally and is being tried again; `onConnect` follows when it opens. */
+  onLost?: (error: Error) => void
   onFail?: (error: Error) => void
   socket?: SocketFactory
   setTimer?: (run: () => void, ms: number) => unknown
@@ -141,6 +143,8 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
   let pendingSize: { cols: number; rows: number } | undefined
   let sizeTimer: unknown
   let connected = false
+  // The abnormal close that began the current series of reconnects: what the view fails with if the PTY is gone.
+  let lost: Error | undefined
   // Keys typed while the socket is still opening (or reopening) are sent once it is open, not lost.
   let typedAhead = ""
 
@@ -189,6 +193,9 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
     try {
       answer = await input.ticket()
     } catch (error) {
+      // A request that reached no server (one restarting after a crash, say) is tried again with the
+      // back-off, and the PTY is looked for once the server answers; a refusal is final.
+      if (retryable(error)) return retry(lost ?? (error as Error))
       return fail(error instanceof Error ? error : new Error(String(error)))
     }
     if (failed || disposed) return
@@ -206,6 +213,7 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
     ws.binaryType = "arraybuffer"
     const onOpen = () => {
       tries = 0
+      lost = undefined
       connected = true
       if (typedAhead !== "") {
         ws.send(typedAhead)
@@ -235,7 +243,9 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
       if (socket?.socket === ws) socket = undefined
       connected = false
       if (disposed || event.code === NORMAL_CLOSE) return
-      retry(new Error(input.abnormalClose(event.code)))
+      lost = new Error(input.abnormalClose(event.code))
+      input.onLost?.(lost)
+      retry(lost)
     }
     const remove = () => {
       ws.removeEventListener("open", onOpen)

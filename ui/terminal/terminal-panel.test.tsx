@@ -43,6 +43,16 @@ describe("tab labels and recovery", () => {
     expect(clone).toHaveBeenCalledTimes(2)
   })
 
+  it("does not count a clone that failed as the one replacement: the key can be recovered again", async () => {
+    const recovered: Record<string, boolean> = {}
+    const clone = vi.fn<(id: string) => Promise<unknown>>().mockRejectedValueOnce(new TypeError("Failed to fetch")).mockResolvedValue({ id: "pty_2" })
+    expect(await recoverTerminal(recovered, "1", "pty_1", clone)).toBe("failed")
+    expect(recovered).toEqual({})
+    expect(await recoverTerminal(recovered, "1", "pty_1", clone)).toBe("replaced")
+    expect(await recoverTerminal(recovered, "1", "pty_1", clone)).toBe("marked")
+    expect(clone).toHaveBeenCalledTimes(2)
+  })
+
   it("caps the panel at 0.6 of the viewport", () => {
     expect([terminalPaneHeight(800, 1000), terminalPaneHeight(300, 1000)]).toEqual([600, 300])
   })

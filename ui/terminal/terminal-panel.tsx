@@ -3,7 +3,7 @@ import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type 
 import { createStore } from "solid-js/store"
 import { useLayout, useSettings, useTerminal, type TerminalRecord } from "../context"
 import { IconButton, ResizeHandle, Tabs, useLanguage } from "../kit"
-import { useSDK } from "../state"
+import { useCheckServerHealth, useServerSDK, useSDK } from "../state"
 import { registerLeaveTerminal } from "./leave-terminal"
 import { getTerminalHandoff, setTerminalHandoff } from "./persist"
 import { useSessionLayout } from "./session-layout"
@@ -17,6 +17,8 @@ const TERMINAL_MIN_HEIGHT = 100
 const TERMINAL_COLLAPSE_PX = 50
 const TERMINAL_MAX_SHARE = 0.6
 const FOCUS_RETRY_MS = [120, 240]
+/** How often a panel whose replacement failed asks whether the server answers again. */
+const SERVER_WAIT_MS = [1000, 2000, 4000]
 /** The id the header's terminal toggle names as the element it controls. */
 const TERMINAL_PANEL_ID = "terminal-panel"
 const HEIGHT_TRANSITION = "height 200ms cubic-bezier(0.22, 1, 0.36, 1)"
@@ -25,10 +27,20 @@ const HEIGHT_TRANSITION = "height 200ms cubic-bezier(0.22, 1, 0.36, 1)"
 export const terminalRecoveryKey = (terminal: Pick<TerminalRecord, "id" | "title" | "titleNumber">) =>
   terminal.titleNumber !== 0 ? String(terminal.titleNumber) : terminal.title || terminal.id
 
-export const recoverTerminal = (recovered: Record<string, boolean>, key: string, id: string, clone: (id: string) => unknown) => {
-  if (recovered[key]) return
+/**
+ * Replaces a lost terminal at most once per recovery key until it connects again; a clone that
+ * failed is not that one replacement: its mark is cleared, so it can be tried again.
+ */
+export const recoverTerminal = async (recovered: Record<string, boolean>, key: string, id: string, clone: (id: string) => unknown): Promise<"marked" | "replaced" | "failed"> => {
+  if (recovered[key]) return "marked"
   recovered[key] = true
-  void Promise.resolve(clone(id)).catch(() => undefined)
+  try {
+    // Nothing made (the tab was closed meanwhile): no replacement to tell of.
+    return (await clone(id)) === undefined ? "marked" : "replaced"
+  } catch {
+    delete recovered[key]
+    return "failed"
+  }
 }
 
 export const markTerminalConnected = (recovered: Record<string, boolean>, key: string, id: string, trim: (id: string) => void) => {
@@ -64,6 +76,30 @@ const createTerminalPanelState = () => {
   })
   const record = (id: string) => terminal.all().find((entry) => entry.id === id)
   const label = (entry: TerminalRecord) => terminalTabLabel({ title: entry.title, titleNumber: entry.titleNumber, t })
+  const server = useServerSDK()
+  const probe = useCheckServerHealth()
+  // What became of the last terminal that was lost: replaced, or waiting for its server to answer.
+  const [notice, setNotice] = createSignal<string>()
+  let ended = false
+  onCleanup(() => (ended = true))
+  const whenServerAnswers = async (then: () => void) => {
+    for (let attempt = 0; !ended; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, SERVER_WAIT_MS[Math.min(attempt, SERVER_WAIT_MS.length - 1)]))
+      if (ended) return
+      if ((await probe(server().server.http)).healthy) return then()
+    }
+  }
+  const recover = (id: string, reason: string) => {
+    const current = record(id)
+    if (!current || ended) return
+    const title = label(current)
+    void recoverTerminal(recovered, terminalRecoveryKey(current), id, terminal.clone).then((outcome) => {
+      if (ended || outcome === "marked") return
+      if (outcome === "replaced") return setNotice(t("terminal.replaced", { title, reason }))
+      setNotice(t("terminal.replaceFailed", { title, reason }))
+      void whenServerAnswers(() => recover(id, reason))
+    })
+  }
 
   if (typeof window !== "undefined") {
     const measure = () => setState("view", viewportHeight())
@@ -144,6 +180,9 @@ const createTerminalPanelState = () => {
     record,
     label,
     recovered,
+    recover,
+    notice,
+    dismissNotice: () => setNotice(undefined),
     onDragStart,
     onDragOver,
     onDragEnd,
@@ -183,8 +222,7 @@ const Views = (props: { panel: PanelState }): JSX.Element => {
               }}
               onConnectError={(error) => {
                 setFailed((all) => ({ ...all, [id]: error.message }))
-                const current = panel.record(id)
-                if (current) recoverTerminal(panel.recovered, terminalRecoveryKeyOf(current), id, panel.terminal.clone)
+                panel.recover(id, error.message)
               }}
               onCleanup={(snapshot) => panel.terminal.update(snapshot)}
             />
@@ -244,6 +282,14 @@ const TabStrip = (props: { panel: PanelState; v2: boolean; newLayout: boolean; o
 const PanelBody = (props: { panel: PanelState; v2: boolean; newLayout: boolean }): JSX.Element => (
   <Show when={props.panel.terminal.ready()} fallback={<LoadingView panel={props.panel} />}>
     <TabStrip panel={props.panel} v2={props.v2} newLayout={props.newLayout} onClose={props.panel.close} />
+    <Show when={props.panel.notice()}>
+      {(text) => (
+        <div class="terminal-panel-notice" data-slot="terminal-notice" role="status">
+          <span>{text()}</span>
+          <IconButton icon="close-small" variant="ghost" size="small" aria-label={props.panel.t("common.close")} onClick={props.panel.dismissNotice} />
+        </div>
+      )}
+    </Show>
     <div class="terminal-panel-content" style={{ "pointer-events": props.panel.opened() ? undefined : "none" }}>
       <Views panel={props.panel} />
     </div>

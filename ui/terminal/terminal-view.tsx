@@ -1,5 +1,6 @@
 import "@xterm/xterm/css/xterm.css"
 import { createEffect, createSignal, getOwner, on, onCleanup, onMount, runWithOwner, Show, type JSX } from "solid-js"
+import { http } from "../../contracts"
 import { useSettings, type TerminalRecord } from "../context"
 import { useTheme } from "../kit"
 import { usePlatform, useSDK, useServerSDK } from "../state"
@@ -14,6 +15,7 @@ import { terminalWriter } from "./terminal-writer"
 import { useTerminalText } from "./texts"
 import { createLinkClickHandler, linkAtCell, useTerminalUiBindings } from "./ui-bindings"
 
+const { TerminalClose } = http
 const TERMINAL_SCROLLBACK = 10_000
 const TERMINAL_FONT_SIZE = 13
 const FONT_FALLBACK = 'ui-monospace, "SF Mono", Menlo, Consolas, "DejaVu Sans Mono", "Liberation Mono", monospace'
@@ -65,7 +67,9 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   onMount(async () => {
     const [{ Terminal: Emulator }, { Unicode11Addon }] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-unicode11")])
     if (disposed) return
-    const record = props.pty
+    // A copy: the list's record is a store entry that a replacement rewrites in place, and this view's
+    // snapshot and connection belong to the PTY it was made for, not to the one that replaced it.
+    const record = { ...props.pty }
     const connection = server().server
     const http = connection.http
     const authToken = (connection as { authToken?: unknown }).authToken
@@ -123,11 +127,12 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
         unwritten += text.length
         writer.push(text)
       },
-      abnormalClose: (code) => t("terminal.connectionLost.abnormalClose", { code }),
+      abnormalClose: (code) => (code === TerminalClose.endedWithInstance ? t("terminal.connectionLost.endedWithInstance") : t("terminal.connectionLost.abnormalClose", { code })),
       onConnect: () => {
         setError(undefined)
         props.onConnect?.()
       },
+      onLost: (lost) => setError(lost.message),
       onFail: (failure) => {
         setError(failure.message)
         props.onConnectError?.(failure)

@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket from "ws"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { openSse } from "../../../testing/sse-client.js"
 import { waitFor as until } from "../../../testing/wait-until.js"
 
 let server: TestServer
@@ -141,5 +142,73 @@ describe("terminals over HTTP and WebSocket", () => {
     expect(disposed.status).toBe(200)
     expect(await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 10_000))])).not.toBe("still open")
     expect((await call("GET", `/pty/${id}`)).status).toBe(404)
+  })
+
+  // Both dispose every instance: a provider connected in the page, a skill changed in the desktop, a shell chosen in Settings.
+  it.each([
+    ["POST", "/global/dispose", undefined],
+    ["PATCH", "/global/config", { share: "manual" }],
+  ] as const)(
+    "ends the shells of every instance on %s %s, says so on the event stream and closes their sockets as lost",
+    async (method, path, body) => {
+      const created = (await call("POST", "/pty", { command: "/bin/sh" })).body as { id: string; pid: number }
+      const live = await open(created.id, `ticket=${await ticketFor(created.id)}`)
+      live.socket.send("echo ready-$((2+3))\n")
+      await until(() => live.text.includes("ready-5"))
+      const events = await openSse(`${server.url}/global/event`, { headers: { authorization: auth } })
+      try {
+        expect((await call(method, path, body)).status).toBe(200)
+        const code = await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 20_000))])
+        // Not the normal end: the page checks the terminal and reports it lost instead of typing into nothing.
+        expect(code).toBe(4001)
+        let exited: { id: string; exitCode: number } | undefined
+        while (exited === undefined) {
+          const record = await events.record<{ payload: { type: string; properties: { id: string; exitCode: number } } }>(20_000)
+          if (record === undefined) throw new Error("the event stream ended")
+          if (record.payload.type === "pty.exited" && record.payload.properties.id === created.id) exited = record.payload.properties
+        }
+        expect(exited.exitCode).toBeGreaterThanOrEqual(0)
+        expect(() => process.kill(created.pid, 0)).toThrow()
+        expect(await call("GET", "/pty")).toEqual({ status: 200, body: [] })
+      } finally {
+        events.close()
+      }
+    },
+    60_000,
+  )
+
+  it("closes a socket that stops reading, as one to reconnect, while a socket that reads gets every line in order", async () => {
+    // Numbered lines without end, as fast as the shell writes them.
+    const script = `i=0; pad=${"x".repeat(400)}; while :; do i=$((i+1)); echo "L$i $pad"; done`
+    const id = (await call("POST", "/pty", { command: "/bin/bash", args: ["-c", script] })).body.id as string
+    const reader = await open(id, `ticket=${await ticketFor(id)}`)
+    const stalled = await open(id, `ticket=${await ticketFor(id)}`)
+    // Nothing more is taken off this connection: what the server sends waits on its side.
+    stalled.socket.pause()
+    // The reader alone tells how much the shell wrote meanwhile; well past the mark, the stalled socket reads again.
+    await until(() => reader.text.length > 24 * 1024 * 1024, 60_000)
+    stalled.socket.resume()
+    expect(await Promise.race([stalled.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 20_000))])).toBe(4002)
+    const before = reader.text.length
+    await until(() => reader.text.length > before + 1024 * 1024)
+    reader.socket.close(1000)
+    await reader.closed
+    const numbers = [...reader.text.matchAll(/L(\d+) x/g)].map((match) => Number(match[1]))
+    expect(numbers.length).toBeGreaterThan(1000)
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true)
+    expect((await call("GET", `/pty/${id}`)).body.status).toBe("running")
+    await call("DELETE", `/pty/${id}`)
+  }, 120_000)
+
+  it("keeps a shell running and listed when a project configuration write rebuilds the folder's services", async () => {
+    const created = (await call("POST", "/pty", { command: "/bin/sh" })).body as { id: string; pid: number }
+    const live = await open(created.id, `ticket=${await ticketFor(created.id)}`)
+    expect((await call("PATCH", "/config", { model: "local/other" })).status).toBe(200)
+    live.socket.send("echo still-$((3*3))\n")
+    await until(() => live.text.includes("still-9"))
+    expect(process.kill(created.pid, 0)).toBe(true)
+    expect((await call("GET", "/pty")).body.map((pty: { id: string }) => pty.id)).toContain(created.id)
+    live.socket.close(1000)
+    await call("DELETE", `/pty/${created.id}`)
   })
 })

@@ -1,6 +1,7 @@
 import * as NodePath from "node:path"
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, HttpServerRequest, HttpServerResponse, OpenApi, Socket } from "@effect/platform"
-import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
+import { Context, Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
 import { Location, LocationServiceMap, Pty, PtyID, Shell, Terminal } from "../../runtime/index.js"
 import { PtyNotFoundError } from "../middleware/index.js"
@@ -10,7 +11,10 @@ import { InstanceContext, InstanceContextMiddleware, provideInstanceContext, Wor
 import { PTY_CONNECT_ROUTE } from "../middleware/index.js"
 import { InstanceStore } from "../location/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { http as contracts } from "../../../contracts/index.js"
 import { makeTicketStore, type TicketStore } from "./connect-tickets.js"
+
+const { TerminalClose } = contracts
 
 export const PTY_CONNECT_TOKEN_HEADER = "x-tarnwick-ticket"
 export const PTY_CONNECT_TOKEN_HEADER_VALUE = "1"
@@ -180,6 +184,12 @@ const cursorFrame = (cursor: number) => {
 type Outgoing = string | Uint8Array | Socket.CloseEvent
 
 /**
+ * Output bytes that may wait on one socket. Past them the socket is closed (the PTY runs on:
+ * other sockets may read it) and the page reconnects with its cursor to have the kept output replayed.
+ */
+const UNREAD_OUTPUT_BYTES = 2 * 1024 * 1024
+
+/**
  * The terminal connection: replays the output after the client's cursor, tells the
  * client its position, then streams live output; what the client sends is typed
  * into the terminal.
@@ -213,7 +223,14 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
       ptyID,
       {
         onData: (data) => Queue.unsafeOffer(outgoing, data),
-        onEnd: () => Queue.unsafeOffer(outgoing, new Socket.CloseEvent(1000, "terminal exited")),
+        // A shell ended with its instance is lost to the page, which then checks and reports it; an exit is a normal end.
+        onEnd: (end) =>
+          Queue.unsafeOffer(
+            outgoing,
+            end.disposed
+              ? new Socket.CloseEvent(TerminalClose.endedWithInstance, "terminal ended with its instance")
+              : new Socket.CloseEvent(TerminalClose.exited, "terminal exited"),
+          ),
       },
       { cursor },
     )
@@ -221,11 +238,19 @@ const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Ter
     const tracker = yield* HttpApiWebSocketTracker
     yield* tracker.register(Queue.offer(outgoing, new Socket.CloseEvent(1001, "server closing")))
     const write = yield* socket.writer
+    // The upgraded connection: what it has not sent yet is what the peer has not read.
+    const wire = NodeHttpServerRequest.toIncomingMessage(request).socket
     const position = connection.activate()
     Queue.unsafeOffer(outgoing, cursorFrame(position))
     const pump = Effect.gen(function* () {
       while (true) {
         const item = yield* Queue.take(outgoing)
+        if (typeof item === "string" && wire.writableLength > UNREAD_OUTPUT_BYTES) {
+          // A peer that reads nothing never takes the close frame either: the socket library ends the
+          // connection when its close times out, and what waited on it goes with it.
+          yield* write(new Socket.CloseEvent(TerminalClose.unread, "terminal output not read"))
+          return
+        }
         yield* write(item)
         if (typeof item !== "string" && !(item instanceof Uint8Array)) return
       }
@@ -249,14 +274,15 @@ const disposeTerminalsWithInstance = Layer.scopedDiscard(
     const store = yield* InstanceStore
     const locations = yield* LocationServiceMap
     const runtime = yield* Effect.runtime<never>()
-    // The terminals are ended outright before the location goes: a location still in use elsewhere would keep them.
-    const endTerminals = (directory: string) =>
-      inDirectory(
-        directory,
-        Effect.flatMap(Terminal.Terminal, (terminal) =>
-          Effect.flatMap(terminal.list(), (all) => Effect.forEach(all, (info) => Effect.ignore(terminal.remove(info.id)), { concurrency: "unbounded", discard: true })),
-        ),
-      ).pipe(Effect.zipRight(locations.invalidate(Location.make(directory))), Effect.provideService(LocationServiceMap, locations))
+    // The terminals are held server-wide, not by the location (which may be in use elsewhere, or
+    // closed and built again): they are ended outright, then the location goes.
+    const endTerminals = (directory: string) => {
+      const ref = Location.make(directory)
+      return Effect.scoped(Effect.flatMap(locations.part(ref, Terminal.Terminals.node), (services) => Context.get(services, Terminal.Terminals).end(ref.directory))).pipe(
+        Effect.ignore,
+        Effect.zipRight(locations.invalidate(ref)),
+      )
+    }
     const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(endTerminals(directory)))
     yield* Effect.addFinalizer(() => Effect.sync(remove))
   }),

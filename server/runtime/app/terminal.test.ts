@@ -85,4 +85,20 @@ describe("terminal service", () => {
     expect(events.slice(0, 2)).toEqual(["created", "updated"])
     expect(events).toContain("deleted")
   })
+
+  it("keeps only the last few ended terminals, and ends every running one when it is closed", async () => {
+    const { terminal, closeAll, events } = setup()
+    const ended: Array<string> = []
+    for (let n = 0; n < 10; n++) {
+      const info = await run(terminal, "exit 0")
+      ended.push(info.id)
+      await outputOf(terminal, info.id)
+    }
+    expect((await Effect.runPromise(terminal.list())).map((info) => info.id)).toEqual(ended.slice(-8))
+    // Made after the service: the end reaches it all the same.
+    const open = await Effect.runPromise(terminal.create({ command: "sleep", args: ["30"] }))
+    await Effect.runPromise(closeAll)
+    await expect.poll(() => events.filter((event) => event.startsWith("exited")).length).toBe(11)
+    expect(await Effect.runPromise(terminal.get(open.id))).toMatchObject({ status: "exited" })
+  })
 })

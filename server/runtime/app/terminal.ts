@@ -1,7 +1,7 @@
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
 import { EventBus, type EventLocation, node as EventBusNode } from "../events/index.js"
 import { Location } from "../project/index.js"
-import { makeLocationNode } from "../core/index.js"
+import { makeGlobalNode, makeLocationNode } from "../core/index.js"
 import { Platform } from "../core/index.js"
 import { Pty } from "../records/index.js"
 import { type ProcessHandle, scrubEnvironment, Shell, type ShellHelpers } from "../process/index.js"
@@ -14,9 +14,13 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotF
 
 /** Output kept per terminal for clients that connect later. */
 export const REPLAY_BYTES = 256 * 1024
+/** Ended terminals a location keeps for late clients; older ones are forgotten. */
+const EXITED_KEPT = 8
 
 export interface EndEvent {
   readonly exitCode: number
+  /** The shell was ended with its instance, not by its own exit or a removal. */
+  readonly disposed?: true
 }
 
 export interface Connection {
@@ -52,6 +56,7 @@ interface Entry {
   /** Output so far, in UTF-16 units; the kept `output` is its tail. */
   written: number
   ended: EndEvent | undefined
+  disposing: boolean
 }
 
 export const makeTerminal = (input: {
@@ -66,6 +71,8 @@ export const makeTerminal = (input: {
   ) => void
 }) => {
   const entries = new Map<string, Entry>()
+  // The ended terminals still kept, oldest first: they must not grow with every shell a user ever opened.
+  const exited: Array<string> = []
   let opened = 0
 
   const find = (id: string) =>
@@ -93,6 +100,7 @@ export const makeTerminal = (input: {
         output: "",
         written: 0,
         ended: undefined,
+        disposing: false,
       }
       entries.set(id, entry)
       handle.onData((data) => {
@@ -103,13 +111,24 @@ export const makeTerminal = (input: {
       handle.onExit(({ exitCode }) => {
         const code = Math.max(0, exitCode)
         entry.info = { ...entry.info, status: "exited", exitCode: code }
-        entry.ended = { exitCode: code }
+        entry.ended = entry.disposing ? { exitCode: code, disposed: true } : { exitCode: code }
         input.publish({ kind: "exited", id, exitCode: code })
         Pty.notifyEnd(entry.session, entry.ended)
         entry.session.data.clear()
+        if (entries.get(id) !== entry) return
+        exited.push(id)
+        while (exited.length > EXITED_KEPT) entries.delete(exited.shift()!)
       })
       input.publish({ kind: "created", info: entry.info })
       return entry.info
+    })
+
+  // Read when it runs: the terminals are those open now, not those of when the service was made.
+  const endAll = () =>
+    Effect.suspend(() => {
+      const open = [...entries.values()].filter((entry) => entry.ended === undefined)
+      for (const entry of open) entry.disposing = true
+      return Effect.forEach(open, (entry) => input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }), { concurrency: "unbounded", discard: true })
     })
 
   const service: TerminalService = {
@@ -127,6 +146,8 @@ export const makeTerminal = (input: {
       Effect.gen(function* () {
         const entry = yield* find(id)
         entries.delete(id)
+        const kept = exited.indexOf(id)
+        if (kept !== -1) exited.splice(kept, 1)
         yield* input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined })
         input.publish({ kind: "deleted", id: entry.info.id })
       }),
@@ -160,47 +181,76 @@ export const makeTerminal = (input: {
         }
       }),
   }
-  const closeAll = Effect.forEach([...entries.values()], (entry) => input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }))
-  return { service, closeAll: Effect.suspend(() => closeAll) }
+  // Ends every shell as its instance goes; their connections learn that the terminal is lost.
+  return { service, closeAll: endAll() }
 }
 
-/** The terminals of one location. */
-export class Terminal extends Context.Tag("@tarnwick/v2/Pty")<Terminal, TerminalService>() {
-  static readonly layer: Layer.Layer<Terminal, never, Location | EventBus> = Layer.scoped(
-    Terminal,
+interface TerminalsService {
+  /** The terminals of a location, made on first use and kept until its instance is disposed. */
+  readonly of: (location: { readonly directory: string; readonly workspaceID?: string | undefined }) => TerminalService
+  /** Ends every shell of a directory, as its instance is disposed; its next terminals start afresh. */
+  readonly end: (directory: string) => Effect.Effect<void>
+}
+
+/**
+ * Every location's terminals, held for the server's life rather than by the location's services:
+ * those close after an idle hour or when a configuration write drops them, while a shell the user
+ * is watching, or running a job in, must go on until its instance is disposed or the server stops.
+ */
+export class Terminals extends Context.Tag("@tarnwick/v2/Terminals")<Terminals, TerminalsService>() {
+  static readonly layer: Layer.Layer<Terminals, never, EventBus> = Layer.scoped(
+    Terminals,
     Effect.gen(function* () {
-      const location = yield* Location
       const bus = yield* EventBus
       const platform = yield* Platform
       const runtime = yield* Effect.runtime<never>()
       const run = Runtime.runFork(runtime)
-      const where = {
-        location: {
+      const made = new Map<string, { readonly directory: string; readonly terminal: ReturnType<typeof makeTerminal> }>()
+      const of: TerminalsService["of"] = (location) => {
+        const ref = location.workspaceID ? { directory: location.directory, workspaceID: location.workspaceID } : { directory: location.directory }
+        const key = Location.refKey(ref)
+        const found = made.get(key)
+        if (found !== undefined) return found.terminal.service
+        const where = { location: ref as EventLocation }
+        const terminal = makeTerminal({
           directory: location.directory,
-          ...(location.workspaceID ? { workspaceID: location.workspaceID } : {}),
-        } as EventLocation,
+          env: platform.env,
+          shell: Shell,
+          // Process callbacks arrive outside any task; each event is published on its own.
+          publish: (event) => {
+            switch (event.kind) {
+              case "created":
+                return void run(bus.publish(Pty.Created, { info: event.info }, where))
+              case "updated":
+                return void run(bus.publish(Pty.Updated, { info: event.info }, where))
+              case "exited":
+                return void run(bus.publish(Pty.Exited, { id: event.id, exitCode: event.exitCode }, where))
+              case "deleted":
+                return void run(bus.publish(Pty.Deleted, { id: event.id }, where))
+            }
+          },
+        })
+        made.set(key, { directory: location.directory, terminal })
+        return terminal.service
       }
-      const terminal = makeTerminal({
-        directory: location.directory,
-        env: platform.env,
-        shell: Shell,
-        // Process callbacks arrive outside any task; each event is published on its own.
-        publish: (event) => {
-          switch (event.kind) {
-            case "created":
-              return void run(bus.publish(Pty.Created, { info: event.info }, where))
-            case "updated":
-              return void run(bus.publish(Pty.Updated, { info: event.info }, where))
-            case "exited":
-              return void run(bus.publish(Pty.Exited, { id: event.id, exitCode: event.exitCode }, where))
-            case "deleted":
-              return void run(bus.publish(Pty.Deleted, { id: event.id }, where))
-          }
-        },
-      })
-      yield* Effect.addFinalizer(() => terminal.closeAll)
-      return terminal.service
+      const end = (directory: string) =>
+        Effect.suspend(() => {
+          const ending = [...made].filter(([, entry]) => entry.directory === directory)
+          for (const [key] of ending) made.delete(key)
+          return Effect.forEach(ending, ([, entry]) => entry.terminal.closeAll, { concurrency: "unbounded", discard: true })
+        })
+      yield* Effect.addFinalizer(() => Effect.suspend(() => Effect.forEach([...made.values()], (entry) => entry.terminal.closeAll, { concurrency: "unbounded", discard: true })))
+      return Terminals.of({ of, end })
     }),
   )
-  static readonly node = makeLocationNode({ service: Terminal, layer: Terminal.layer, deps: [Location.node, EventBusNode] })
+  static readonly node = makeGlobalNode({ service: Terminals, layer: Terminals.layer, deps: [EventBusNode] })
+}
+
+/** The terminals of one location. */
+export class Terminal extends Context.Tag("@tarnwick/v2/Pty")<Terminal, TerminalService>() {
+  static readonly layer: Layer.Layer<Terminal, never, Location | Terminals> = Layer.effect(
+    Terminal,
+    Effect.map(Effect.all([Location, Terminals]), ([location, terminals]) => terminals.of(location)),
+  )
+  static readonly node = makeLocationNode({ service: Terminal, layer: Terminal.layer, deps: [Location.node, Terminals.node] })
 }

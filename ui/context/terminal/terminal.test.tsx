@@ -1,9 +1,11 @@
+import { createRoot } from "solid-js"
 import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, SDKProvider } from "../../state"
 import { base64Encode } from "../bindings"
 import { mountWithServer, waitFor, standinForSuite } from "../../../testing/ui/context/harness"
 import {
   clearWorkspaceTerminals,
+  createWorkspaceTerminalSession,
   defaultTitle,
   getWorkspaceTerminalCacheKey,
   isDefaultTitle,
@@ -110,5 +112,34 @@ describe("terminal context against the agent server", () => {
     expect(terminal.load("/other19", "local").all()).toEqual([])
     expect(localStorage.getItem(`${base64Encode("/other19")}/terminal/s9.v1`)).toBeNull()
     view.unmount()
+  })
+})
+
+describe("replacing a lost terminal", () => {
+  beforeEach(() => localStorage.clear())
+
+  it("can try again after a clone that failed, and removes the shell made for a tab closed while it was made", async () => {
+    const answers: Array<() => Promise<{ id: string }>> = []
+    const removed: Array<string> = []
+    const api = { create: () => answers.shift()!(), remove: async (id: string) => void removed.push(id) }
+    const session = createRoot(() => createWorkspaceTerminalSession({ api, directory: "/clone", scope: "local" }))
+    await waitFor(() => session.ready())
+    answers.push(async () => ({ id: "pty_a" }))
+    await session.new()
+
+    answers.push(() => Promise.reject(new TypeError("Failed to fetch")))
+    await expect(session.clone("pty_a")).rejects.toThrow("Failed to fetch")
+    answers.push(async () => ({ id: "pty_b" }))
+    expect(await session.clone("pty_a")).toEqual({ id: "pty_b", title: "Terminal 1", titleNumber: 1 })
+    expect([session.all().map((record) => record.id), session.active()]).toEqual([["pty_b"], "pty_b"])
+
+    let made!: (answer: { id: string }) => void
+    answers.push(() => new Promise((resolve) => (made = resolve)))
+    const cloning = session.clone("pty_b")
+    session.close("pty_b")
+    made({ id: "pty_c" })
+    expect(await cloning).toBeUndefined()
+    await waitFor(() => removed.includes("pty_c"))
+    expect(session.all()).toEqual([])
   })
 })

@@ -181,21 +181,31 @@ export const createWorkspaceTerminalSession = (input: { api: PtyApi; directory: 
         "all",
         produce((list) => list.forEach(strip)),
       ),
-    /** Replaces a terminal whose connection failed for good, at most once until it connects again. */
+    /**
+     * Replaces a terminal whose connection failed for good, one clone at a time; a clone that
+     * failed (the server still down, say) leaves nothing behind, so it can be tried again.
+     */
     clone: async (id: string) => {
       if (cloning.has(id) || index(id) === -1) return undefined
       cloning.add(id)
-      const old = store.all[index(id)]!
-      const made = await input.api.create({ title: old.title, cwd: directory })
-      const at = index(id)
-      if (at === -1) return undefined
-      const record: TerminalRecord = { id: made.id, title: old.title, titleNumber: old.titleNumber }
-      batch(() => {
-        setStore("all", at, reconcile(record))
-        if (store.active === id) setStore("active", record.id)
-      })
-      cloning.delete(id)
-      return record
+      try {
+        const old = store.all[index(id)]!
+        const made = await input.api.create({ title: old.title, cwd: directory })
+        const at = index(id)
+        if (at === -1) {
+          // Its tab was closed meanwhile: the shell made for it has no tab either.
+          void input.api.remove(made.id).catch(() => undefined)
+          return undefined
+        }
+        const record: TerminalRecord = { id: made.id, title: old.title, titleNumber: old.titleNumber }
+        batch(() => {
+          setStore("all", at, reconcile(record))
+          if (store.active === id) setStore("active", record.id)
+        })
+        return record
+      } finally {
+        cloning.delete(id)
+      }
     },
     open: (id: string) => {
       if (index(id) !== -1) setStore("active", id)

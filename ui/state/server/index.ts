@@ -4,7 +4,7 @@ export { ServerRequestError, type ProviderListAnswer, normalizeProviderList, for
 export { settle, directoryHeader, settled, createApiClient, type ApiClient } from "./api-client"
 export { askEarly, takeDocumentRead } from "./early-answers"
 
-export { type ServerHealth, useCheckServerHealth } from "./health"
+export { type ServerHealth, useCheckServerHealth, retryable } from "./health"
 export { type ServerState, ServerProvider, useServer } from "./server-context"
 import type { http } from "../../../contracts"
 
