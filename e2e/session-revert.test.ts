@@ -68,7 +68,7 @@ describe("revert over HTTP", () => {
 
     const unreverted = await suite.api.post(`/session/${sessionID}/unrevert`)
     expect(unreverted.status).toBe(200)
-    expect(unreverted.json.revert).toBeUndefined()
+    expect([unreverted.json.revert, unreverted.json.kept]).toEqual([undefined, undefined])
     expect(notes()).toBe("goodbye moon\n")
 
     // Back to before the first prompt, then forward to before the second one: each point shows its own files.
@@ -97,7 +97,8 @@ describe("revert over HTTP", () => {
     expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: third })).json.revert.kept).toBeUndefined()
     expect(notes()).toBe("goodbye world\n")
     NodeFs.writeFileSync(file, "by hand\n")
-    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    const left = await suite.api.post(`/session/${sessionID}/unrevert`)
+    expect([left.status, left.json.revert, left.json.kept]).toEqual([200, undefined, ["notes.txt"]])
     expect(notes()).toBe("by hand\n")
   }, 90_000)
 })

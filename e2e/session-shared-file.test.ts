@@ -9,7 +9,7 @@ import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testi
 
 // Two sessions of one project edit one file, with both asks open at once, on the built server and
 // its page: neither change is lost, and a revert of one session leaves the file the other session
-// changed after it, naming it in the revert dock.
+// changed after it, naming it in the revert dock; an unrevert leaves a file changed by hand and says so.
 
 let suite: ServedPage
 let page: Page
@@ -106,6 +106,35 @@ describe("two sessions editing one file", () => {
     await page.reload()
     await expect.poll(() => kept.textContent(), { timeout: 30_000 }).toBe("Unverändert gelassen, weil jemand anderes sie geändert hat: shared.txt")
     await page.screenshot({ path: NodePath.join(shots, "revert-kept-de.png") })
+  }, 180_000)
+
+  it("an unrevert from the revert dock leaves a file changed by hand after the revert, and the page names it", async () => {
+    const toast = page.locator('[data-component="toast"], [data-component="toast-v2"]', { hasText: "shared.txt" })
+    for (const [locale, said] of [
+      ["en", "Messages restored, some files left as they areSomeone else changed them after this session did: shared.txt"],
+      ["de", "Nachrichten wiederhergestellt, einige Dateien unverändert gelassenJemand anderes hat sie nach dieser Sitzung geändert: shared.txt"],
+    ] as const) {
+      NodeFs.writeFileSync(NodePath.join(suite.project, "shared.txt"), START)
+      const sessionID = (await api.post("/session", {})).json.id as string
+      const edit = await startEdit(sessionID, "line two", "line two (C)")
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["C done"] }))
+      expect((await api.post(`/permission/${edit.asked.id}/reply`, { reply: "once" })).status).toBe(200)
+      expect((await edit.answered).status).toBe(200)
+      const user = ((await api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
+      expect((await api.post(`/session/${sessionID}/revert`, { messageID: user })).status).toBe(200)
+      expect(sharedText()).toBe(START)
+      NodeFs.writeFileSync(NodePath.join(suite.project, "shared.txt"), "by hand\n")
+
+      await page.goto(`${suite.served.url}/${Buffer.from(suite.project).toString("base64url")}/session/${sessionID}`)
+      await page.evaluate(`localStorage.setItem("tarnwick.global.dat:language", JSON.stringify({ locale: "${locale}" }))`)
+      await page.reload()
+      await page.locator('[data-component="revert-dock"] [data-slot="revert-restore"]').click()
+      await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe(said)
+      expect(sharedText()).toBe("by hand\n")
+      expect((await api.get(`/session/${sessionID}`)).json.revert).toBeUndefined()
+      await page.screenshot({ path: NodePath.join(shots, `unrevert-kept-${locale}.png`) })
+      await toast.locator('[data-slot="toast-close-button"], [data-slot="toast-v2-close-button"]').click()
+    }
   }, 180_000)
 
   it.each([

@@ -4842,6 +4842,52 @@ export interface components {
             /** @enum {string} */
             name: "UnknownError";
         };
+        UnrevertedSession: {
+            agent?: string;
+            cost: components["schemas"]["Finite"];
+            directory: string;
+            id: string;
+            kept?: string[];
+            metadata?: {
+                [key: string]: unknown;
+            };
+            model?: {
+                id: string;
+                providerID: string;
+                variant?: string;
+            };
+            parentID?: string;
+            path?: string;
+            permission?: components["schemas"]["PermissionRuleset"];
+            projectID: string;
+            revert?: {
+                diff?: string;
+                kept?: string[];
+                messageID: string;
+                partID?: string;
+                snapshot?: string;
+            };
+            share?: {
+                url: string;
+            };
+            slug: string;
+            summary?: {
+                additions: components["schemas"]["Finite"];
+                deletions: components["schemas"]["Finite"];
+                diffs?: components["schemas"]["FileDiff"][];
+                files: components["schemas"]["Finite"];
+            };
+            time: {
+                archived?: components["schemas"]["Finite"];
+                compacting?: components["schemas"]["Finite"];
+                created: components["schemas"]["Finite"];
+                updated: components["schemas"]["Finite"];
+            };
+            title: string;
+            tokens: components["schemas"]["MessageTokens"];
+            version: string;
+            workspaceID?: string;
+        };
         UnsupportedOAuthError: {
             /** @enum {string} */
             _tag: "UnsupportedOAuthError";
@@ -12730,13 +12776,13 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description Session */
+            /** @description UnrevertedSession */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["Session"];
+                    "application/json": components["schemas"]["UnrevertedSession"];
                 };
             };
             /** @description The request did not match the expected schema */

@@ -49,6 +49,16 @@ export const Info = Schema.Struct({
 }).annotations({ identifier: "Session" })
 export type Info = typeof Info.Type
 
+/**
+ * The answer of an unrevert: the session, and the files it left as they were (someone else
+ * changed them after the revert, or the revert left them already).
+ */
+export const Unreverted = Schema.Struct({
+  ...Info.fields,
+  kept: Schema.optional(Schema.Array(Schema.String)),
+}).annotations({ identifier: "UnrevertedSession" })
+export type Unreverted = typeof Unreverted.Type
+
 /** A session as listed across projects: with its project, or null when the project row is gone. */
 export const GlobalInfo = Schema.Struct({
   ...Info.fields,

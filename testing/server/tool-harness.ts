@@ -59,14 +59,18 @@ export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
 /** The call context a second-generation tool settles under. */
 export const v2Context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
 
-/** A second-generation permission service that records every assertion and refuses the actions in `decline`. */
-export const recordingPermissionV2 = (decline: ReadonlyArray<string> = []) => {
+/**
+ * A second-generation permission service that records every assertion and refuses the actions in
+ * `decline`; `duringAsk` runs while an assertion is open, as another writer or a slow answer would.
+ */
+export const recordingPermissionV2 = (decline: ReadonlyArray<string> = [], duringAsk?: (input: PermissionV2AssertInput) => Promise<void>) => {
   const asserted: Array<PermissionV2AssertInput> = []
   const layer = Layer.succeed(PermissionV2, {
     assert: (input) =>
       Effect.suspend(() => {
         asserted.push(input)
-        return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
+        const during = duringAsk === undefined ? Effect.void : Effect.promise(() => duringAsk(input))
+        return Effect.zipRight(during, decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void)
       }),
   })
   return { asserted, layer }

@@ -10,8 +10,9 @@ import { createSessionComposerRegionController } from "./composer-region"
 import { followupText } from "./followups"
 import { createPageFollowups } from "./page-followups"
 import type { PageStores } from "./page-stores"
-import { createRevertActions } from "./revert"
+import { createRevertActions, keptToast } from "./revert"
 import type { SessionRecords } from "./session-records"
+import { useSessionText } from "./texts"
 import type { TimelineScroll } from "./timeline-scroll"
 import { createWorkflowDriverSync } from "./workflow-driver"
 
@@ -61,6 +62,7 @@ export const createPageConversation = (deps: PageConversationDeps) => {
     prompt: () => deps.prompt.capture() as never,
     routeSessionID: records.sessionID,
     report: (error) => reportError(conversationText("session.revert.failed", "Could not revert the conversation"), error),
+    kept: keptToast(useSessionText()),
   })
   const messageLabel = (messageID: string) =>
     followupText({ prompt: extractPromptFromParts(records.store().data.part[messageID] ?? [], { directory: sdk.directory }) }, conversationText("common.attachment", "attachment"))

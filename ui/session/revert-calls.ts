@@ -1,5 +1,6 @@
 import type { Accessor } from "solid-js"
 import type { SessionCalls } from "../conversation"
+import { unrevertAnswer } from "./revert"
 
 /**
  * The revert and unrevert requests of a session as the page runs them: a
@@ -7,7 +8,13 @@ import type { SessionCalls } from "../conversation"
  * the server refuses a revert of a busy session itself), and the session
  * record the server answers is merged into the store at once.
  */
-export const createRevertCalls = (input: { calls: Accessor<SessionCalls>; working: (sessionID: string) => boolean; merge: (session: unknown) => void }) => {
+export const createRevertCalls = (input: {
+  calls: Accessor<SessionCalls>
+  working: (sessionID: string) => boolean
+  merge: (session: unknown) => void
+  /** Tells the user the files an unrevert left as they were. */
+  kept: (files: ReadonlyArray<string>) => void
+}) => {
   const stop = async (sessionID: string) => {
     if (!input.working(sessionID)) return
     await input
@@ -22,6 +29,10 @@ export const createRevertCalls = (input: { calls: Accessor<SessionCalls>; workin
   return {
     stop,
     revert: async (sessionID: string, messageID: string) => merged(await input.calls().revert(sessionID, { messageID })),
-    unrevert: async (sessionID: string) => merged(await input.calls().unrevert(sessionID)),
+    unrevert: async (sessionID: string) => {
+      const { session, kept } = unrevertAnswer(await input.calls().unrevert(sessionID))
+      if (kept.length > 0) input.kept(kept)
+      return merged(session)
+    },
   }
 }

@@ -26,6 +26,7 @@ const setup = (calls: Partial<RevertCalls>, options: { revert?: string; working?
     prompt.set([{ type: "text", content: "typing", start: 0, end: 6 }])
     const order: Array<string> = []
     const report = vi.fn()
+    const kept = vi.fn()
     const actions = createRevertActions({
       session: () => session,
       directory: () => "/p",
@@ -37,6 +38,7 @@ const setup = (calls: Partial<RevertCalls>, options: { revert?: string; working?
       prompt: () => prompt.capture(),
       routeSessionID: () => SESSION,
       report,
+      kept,
     })
     const shown = () => {
       const from = (session.data.info[SESSION]?.revert as { messageID?: string } | undefined)?.messageID
@@ -49,7 +51,7 @@ const setup = (calls: Partial<RevertCalls>, options: { revert?: string; working?
         .join("")
     const renders: Array<{ shown: Array<string>; prompt: string }> = []
     createEffect(() => renders.push({ shown: shown(), prompt: promptText() }))
-    return { session, actions, order, report, renders, shown, promptText, dispose }
+    return { session, actions, order, report, kept, renders, shown, promptText, dispose }
   })
 
 const sessionRecord = (revert?: string) => ({ id: SESSION, time: { created: 1, updated: 2 }, ...(revert ? { revert: { messageID: revert } } : {}) })
@@ -84,15 +86,26 @@ describe("reverting and restoring the conversation", () => {
   })
 
   it.each([
-    { name: "the last reverted message unreverts and empties the prompt", from: "msg_3", restore: "msg_3", call: "unrevert", shown: 4, prompt: "" },
-    { name: "an earlier one moves the revert point to the next user message", from: "msg_1", restore: "msg_1", call: "revert msg_3", shown: 2, prompt: "second question" },
-  ])("restoring $name", async ({ from, restore, call, shown, prompt }) => {
-    const t = setup({ revert: async () => sessionRecord("msg_3"), unrevert: async () => sessionRecord() }, { revert: from })
+    { name: "the last reverted message unreverts and empties the prompt", from: "msg_3", restore: "msg_3", call: "unrevert", shown: 4, prompt: "", kept: ["notes.txt"] },
+    {
+      name: "an earlier one moves the revert point to the next user message",
+      from: "msg_1",
+      restore: "msg_1",
+      call: "revert msg_3",
+      shown: 2,
+      prompt: "second question",
+      kept: undefined,
+    },
+  ])("restoring $name", async ({ from, restore, call, shown, prompt, kept }) => {
+    // The unrevert answers with a file it left as it was.
+    const t = setup({ revert: async () => sessionRecord("msg_3"), unrevert: async () => ({ ...sessionRecord(), kept: ["notes.txt"] }) }, { revert: from })
     await t.actions.restore(restore)
     expect(t.order).toEqual([call])
     expect(t.renders).toHaveLength(2)
     expect(t.shown()).toHaveLength(shown)
     expect(t.promptText()).toBe(prompt)
+    expect(t.kept.mock.calls).toEqual(kept === undefined ? [] : [[kept]])
+    expect("kept" in (t.session.data.info[SESSION] ?? {})).toBe(false)
     t.dispose()
   })
 

@@ -1,7 +1,9 @@
 import { createSignal } from "solid-js"
 import { DEFAULT_PROMPT, extractPromptFromParts, type PromptPart } from "../context"
+import { showToast } from "../kit"
 import type { ServerSession, Session } from "../state"
 import { runPromptRollbackMutation } from "./prompt-rollback"
+import type { SessionTranslate } from "./texts"
 
 interface RevertMarker {
   messageID: string
@@ -22,10 +24,31 @@ interface RevertInputs {
   prompt: () => { current: () => ReadonlyArray<PromptPart>; set: (parts: ReadonlyArray<PromptPart>, cursor?: number) => void }
   routeSessionID: () => string | undefined
   report: (error: unknown) => void
+  /** Tells the user the files an unrevert left as they were. */
+  kept: (files: ReadonlyArray<string>) => void
 }
 
 const isSession = (value: unknown): value is Session =>
   value !== null && typeof value === "object" && typeof (value as Session).id === "string" && typeof (value as Session).time === "object"
+
+/**
+ * An unrevert answers the session with the files it left as they were (someone else changed
+ * them): those files, and the session record without them, which is what the store keeps.
+ */
+export const unrevertAnswer = (answer: unknown): { readonly session: unknown; readonly kept: ReadonlyArray<string> } => {
+  if (answer === null || typeof answer !== "object" || !("kept" in answer)) return { session: answer, kept: [] }
+  const { kept, ...session } = answer as { kept: unknown }
+  return { session, kept: Array.isArray(kept) ? kept.filter((file): file is string => typeof file === "string") : [] }
+}
+
+/** The toast that names the files an unrevert left as they were; it stays until closed, as they may need a look. */
+export const keptToast = (t: SessionTranslate) => (files: ReadonlyArray<string>) =>
+  showToast({
+    variant: "warning",
+    persistent: true,
+    title: t("toast.session.unrevert.kept.title"),
+    description: t("toast.session.unrevert.kept.description", { files: files.join(", ") }),
+  })
 
 /**
  * Revert to a message and restore reverted messages, both shown at once: the marker moves and the
@@ -57,7 +80,9 @@ export const createRevertActions = (inputs: RevertInputs) => {
         return target ? calls.revert(sessionID, { messageID: target }) : calls.unrevert(sessionID)
       },
       complete: (result) => {
-        if (isSession(result)) store().remember(result)
+        const { session, kept } = unrevertAnswer(result)
+        if (isSession(session)) store().remember(session)
+        if (kept.length > 0) inputs.kept(kept)
       },
       rollback: () => setMarker(sessionID, before),
       fail: inputs.report,

@@ -40,7 +40,7 @@ describe("the revert calls and the run routine", () => {
     const value = {
       abort: (id: string) => (log.push(`abort ${id}`), abort()),
       revert: async (id: string, body: { messageID: string }) => (log.push(`revert ${id} ${body.messageID}`), { id, revert: body }),
-      unrevert: async (id: string) => (log.push(`unrevert ${id}`), { id }),
+      unrevert: async (id: string) => (log.push(`unrevert ${id}`), { id, kept: ["notes.txt"] }),
     } as unknown as SessionCalls
     return { log, value }
   }
@@ -48,12 +48,18 @@ describe("the revert calls and the run routine", () => {
   it("stops a working session first, goes on when the stop fails, and merges the answered record", async () => {
     const { log, value } = calls(() => Promise.reject(new Error("gone")))
     const merged: Array<unknown> = []
-    const revert = createRevertCalls({ calls: () => value, working: (id) => id === "ses_busy", merge: (session) => merged.push(session) })
+    const kept = vi.fn()
+    const revert = createRevertCalls({ calls: () => value, working: (id) => id === "ses_busy", merge: (session) => merged.push(session), kept })
     await revert.stop("ses_busy")
     await revert.stop("ses_idle")
     await revert.revert("ses_busy", "msg_3")
     expect(log).toEqual(["abort ses_busy", "revert ses_busy msg_3"])
     expect(merged).toEqual([{ id: "ses_busy", revert: { messageID: "msg_3" } }])
+    expect(kept).not.toHaveBeenCalled()
+    // An unrevert's answer names the files it left: they are told, and the record is merged without them.
+    await revert.unrevert("ses_busy")
+    expect(merged.at(-1)).toEqual({ id: "ses_busy" })
+    expect(kept).toHaveBeenCalledWith(["notes.txt"])
   })
 
   const prompt = () => ({ set: vi.fn(), reset: vi.fn() }) as never

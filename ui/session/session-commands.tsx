@@ -20,6 +20,7 @@ import { useReviewWorkspace } from "../review"
 import { settled, useSDK, useServerSync, type Message, type Session } from "../state"
 import { writeClipboard } from "./clipboard"
 import type { SessionCapture, SessionOwnership } from "./ownership"
+import { keptToast } from "./revert"
 import { createRevertCalls } from "./revert-calls"
 import { useSessionText, type SessionTranslate } from "./texts"
 import { messageOf as errorText } from "../../contracts"
@@ -233,6 +234,7 @@ export const useSessionCommands = (input: {
     merge: (session) => {
       if (session !== null && typeof session === "object" && typeof (session as Session).id === "string") store().remember(session as Session)
     },
+    kept: keptToast(t),
   })
   const error = (title: string, description?: string) => showToast({ variant: "error", icon: "circle-x", title, ...(description ? { description } : {}) })
   const success = (title: string, description: string) => showToast({ variant: "success", icon: "circle-check", title, description })

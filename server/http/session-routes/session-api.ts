@@ -118,7 +118,7 @@ const SessionGroup = HttpApiGroup.make("session")
     post("unrevert", "/session/:sessionID/unrevert")
       .setPath(SessionPath)
       .setUrlParams(Query({}))
-      .addSuccess(Session.Info)
+      .addSuccess(Session.Unreverted)
       .annotateContext(doc("session.unrevert", "Restore reverted messages")),
   )
   .add(

@@ -2,7 +2,7 @@ import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { Location, makeLocationNode, type MessageID, type PartID, type SessionID, Storage } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
-import type { Info as SessionInfo } from "../session-info.js"
+import type { Info as SessionInfo, Unreverted } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
 import { Snapshot, type Patch } from "../snapshot/snapshot.js"
 import { Session } from "../store/index.js"
@@ -23,8 +23,8 @@ export interface RevertInput {
 export interface SessionRevertService {
   /** Reverts the session to before the message (or the part of it) and gives the session with its revert state. */
   readonly revert: (input: RevertInput) => Effect.Effect<SessionInfo, Storage.NotFoundError | SessionBusyError>
-  /** Puts back what the pending revert undid and clears it. */
-  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<SessionInfo, Storage.NotFoundError | SessionBusyError>
+  /** Puts back what the pending revert undid and clears it; gives the session with the files left as they were. */
+  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<Unreverted, Storage.NotFoundError | SessionBusyError>
   /** Drops the reverted messages and parts for good and clears the revert state; the next prompt calls it. */
   readonly cleanup: (session: SessionInfo) => Effect.Effect<void>
 }
@@ -128,10 +128,12 @@ export const make = Effect.gen(function* () {
       const session = yield* store.get(input.sessionID)
       if (session.revert === undefined) return session
       yield* idle(input.sessionID)
-      yield* restore(session.revert, yield* store.messages({ sessionID: input.sessionID }))
+      const left = yield* restore(session.revert, yield* store.messages({ sessionID: input.sessionID }))
+      // The files the revert left are not this session's either: they are named again with those the restore left.
+      const kept = [...new Set([...(session.revert.kept ?? []), ...left])]
       const restored = yield* store.setRevert({ sessionID: input.sessionID, revert: undefined })
       yield* summary.publishSessionDiff({ sessionID: input.sessionID })
-      return restored
+      return kept.length === 0 ? restored : { ...restored, kept }
     }).pipe(Effect.withSpan("SessionRevert.unrevert"))
 
   const cleanup: SessionRevertService["cleanup"] = (session) =>

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
 import { ToolFailure } from "../../llm/index.js"
-import { EventV2Bridge, Location } from "../../runtime/index.js"
+import { EventV2Bridge, FSUtil, type FSUtilService, Location } from "../../runtime/index.js"
 import { assertExternalDirectoryEffect, currentInstance, PermissionV2 } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { callPermissions, make } from "../tool-v2.js"
@@ -56,6 +56,42 @@ interface Planned extends PatchedFile {
 }
 
 const LETTER: Readonly<Record<PatchedFile["type"], string>> = { add: "A", update: "M", move: "M", delete: "D" }
+
+/**
+ * Writes a planned patch once its ask is answered. The ask can stay open for long: under the lock
+ * of every path the patch names, files another writer changed since `read` take the patch again
+ * as they are now, or the call fails without writing anything, so no change is lost unseen.
+ */
+const writeAfterAsk = <P extends { readonly type: string; readonly filePath: string }, E, A, E2, R>(input: {
+  readonly fs: FSUtilService
+  readonly paths: ReadonlyArray<string>
+  /** What each file held when the patch was planned. */
+  readonly read: ReadonlyMap<string, FileState>
+  readonly planned: ReadonlyArray<P>
+  readonly plan: (read: (path: string) => ReturnType<typeof readCurrent>) => Effect.Effect<ReadonlyArray<P>, E, R>
+  readonly write: (files: ReadonlyArray<P>) => Effect.Effect<A, E2, R>
+}) => {
+  const { fs } = input
+  const apply = Effect.gen(function* () {
+    const changed: Array<string> = []
+    for (const [path, state] of input.read) if (!sameState(yield* readCurrent(fs, path), state)) changed.push(path)
+    if (changed.length === 0) return yield* input.write(input.planned)
+    const again = yield* input
+      .plan((path) => readCurrent(fs, path))
+      .pipe(
+        Effect.catchIf(
+          (error) => error instanceof PatchError,
+          () => Effect.fail(staleFile(changed[0]!)),
+        ),
+      )
+    // An added or deleted file does not merge with what another writer put there.
+    const clash = again.find((file) => (file.type === "add" || file.type === "delete") && changed.includes(file.filePath))
+    if (clash !== undefined) return yield* Effect.fail(staleFile(clash.filePath))
+    return yield* input.write(again)
+  })
+  // One lock per path, taken in one order, so two patches over the same files cannot hold each other up.
+  return [...new Set(input.paths)].sort().reduce((body, path) => fs.exclusive(path)(body), apply)
+}
 
 /** Applies a patch in the model's own format; every path is approved and every change derived before the first write. */
 export const ApplyPatchTool = define(
@@ -158,26 +194,7 @@ export const ApplyPatchTool = define(
               }
               return { files, written }
             })
-          // The ask can stay open for long: files another writer changed meanwhile take the patch again
-          // as they are now, or the call fails without writing anything, so no change is lost unseen.
-          const apply = Effect.gen(function* () {
-            const changed: Array<string> = []
-            for (const [path, state] of read) if (!sameState(yield* readCurrent(fs, path), state)) changed.push(path)
-            if (changed.length === 0) return yield* write(planned)
-            const again = yield* plan((path) => readCurrent(fs, path)).pipe(
-              Effect.catchIf(
-                (error) => error instanceof PatchError,
-                () => Effect.fail(staleFile(changed[0]!)),
-              ),
-            )
-            // An added or deleted file does not merge with what another writer put there.
-            const clash = again.find((file) => (file.type === "add" || file.type === "delete") && changed.includes(file.filePath))
-            if (clash !== undefined) return yield* Effect.fail(staleFile(clash.filePath))
-            return yield* write(again)
-          })
-          // One lock per path, taken in one order, so two patches over the same files cannot hold each other up.
-          const locked = [...new Set(paths)].sort().reduce((body, path) => fs.exclusive(path)(body), apply)
-          const { files: applied, written } = yield* locked
+          const { files: applied, written } = yield* writeAfterAsk({ fs, paths, read, planned, plan, write })
 
           const diagnostics = yield* lsp.diagnostics
           const summary = applied.map((file) => `${LETTER[file.type]} ${relative(file.movePath ?? file.filePath)}`)
@@ -212,10 +229,23 @@ const Summary = Schema.Struct({
 
 const ApplyPatchOutputV2 = Schema.Struct({ files: Schema.Array(Summary) })
 
+type HunkV2 = ReturnType<typeof parse>[number]
+
+/** One operation of a second-generation patch: the file it reads, and its text before and after (with the mark it keeps). */
+interface PlannedV2 {
+  readonly hunk: HunkV2
+  readonly type: HunkV2["type"]
+  readonly filePath: string
+  readonly target: string
+  readonly before: string
+  readonly after: string
+}
+
 const DESCRIPTION_V2 = `${DESCRIPTION}\nRelative paths resolve within the active Location; paths outside it require external_directory approval before edit approval.`
 
 /** The location's apply_patch: strict parse, every path approved and every change derived before the first write. */
 export const makeApplyPatchV2 = Effect.gen(function* () {
+  const fs = yield* FSUtil
   const location = yield* Location
   const mutation = yield* FileMutation.Service
   const permission = yield* PermissionV2
@@ -238,52 +268,66 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
         const targets = [...new Set(hunks.flatMap((hunk) => [resolve(hunk.path), ...(hunk.type === "update" && hunk.movePath ? [resolve(hunk.movePath)] : [])]))]
         for (const target of targets) yield* permissions.outside(location.directory, target)
         // Each operation applies to what the earlier ones of this patch left (undefined: no file), not to the file on disk.
-        const staged = new Map<string, string | undefined>()
-        const planned: Array<{ readonly hunk: (typeof hunks)[number]; readonly target: string; readonly before: string; readonly after: string }> = []
-        for (const hunk of hunks) {
-          const target = resolve(hunk.path)
-          const current = staged.has(target) ? staged.get(target) : yield* Effect.promise(() => NodeFs.readFile(target, "utf8").catch(() => undefined))
-          if (hunk.type !== "add" && current === undefined) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
-          const before = FileMutation.splitBom(current ?? "").text
-          if (hunk.type === "add") {
-            const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
-            planned.push({ hunk, target, before, after })
-            // The write keeps a mark the file had.
-            staged.set(target, FileMutation.joinBom(after, current !== undefined && FileMutation.splitBom(current).bom))
-          } else if (hunk.type === "delete") {
-            planned.push({ hunk, target, before, after: "" })
-            staged.set(target, undefined)
-          } else {
-            const derived = yield* Effect.try({ try: () => derive(hunk.path, hunk.chunks, current ?? ""), catch: (error) => error as Error })
-            const after = FileMutation.joinBom(derived.content, derived.bom)
-            planned.push({ hunk, target, before, after })
-            const destination = hunk.movePath ? resolve(hunk.movePath) : target
-            if (destination !== target) staged.set(target, undefined)
-            staged.set(destination, after)
-          }
-        }
-        yield* permissions.assert("edit", targets)
-        const files: Array<typeof Summary.Type> = []
-        for (const { hunk, target, before, after } of planned) {
-          if (hunk.type === "delete") {
-            yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
-          } else {
-            const destination = hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target
-            if (differsOnlyInCase(target, destination)) {
-              yield* mutation.writeTextPreservingBom({ target, content: after })
-              yield* renameCaseOnly(target, destination)
-            } else {
-              yield* mutation.writeTextPreservingBom({ target: destination, content: after })
-              if (destination !== target) yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+        const plan = <E>(read: (path: string) => Effect.Effect<FileState, E>) =>
+          Effect.gen(function* () {
+            const staged = new Map<string, string | undefined>()
+            const planned: Array<PlannedV2> = []
+            for (const hunk of hunks) {
+              const target = resolve(hunk.path)
+              const current = staged.has(target)
+                ? staged.get(target)
+                : yield* Effect.map(read(target), (state) => (state.exists ? FileMutation.joinBom(state.text, state.bom) : undefined))
+              if (hunk.type !== "add" && current === undefined) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
+              const before = FileMutation.splitBom(current ?? "").text
+              const base = { hunk, type: hunk.type, filePath: target, target, before }
+              if (hunk.type === "add") {
+                const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
+                planned.push({ ...base, after })
+                // The write keeps a mark the file had.
+                staged.set(target, FileMutation.joinBom(after, current !== undefined && FileMutation.splitBom(current).bom))
+              } else if (hunk.type === "delete") {
+                planned.push({ ...base, after: "" })
+                staged.set(target, undefined)
+              } else {
+                const derived = yield* Effect.try({ try: () => derive(hunk.path, hunk.chunks, current ?? ""), catch: (error) => error as Error })
+                const after = FileMutation.joinBom(derived.content, derived.bom)
+                planned.push({ ...base, after })
+                const destination = hunk.movePath ? resolve(hunk.movePath) : target
+                if (destination !== target) staged.set(target, undefined)
+                staged.set(destination, after)
+              }
             }
-          }
-          const resource = NodePath.relative(location.directory, hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target) || target
-          files.push(patchFile({ type: hunk.type, target: { resource }, before, after: FileMutation.splitBom(after).text }))
-        }
-        return { files }
+            return planned
+          })
+        // What each file held on disk when the patch was derived.
+        const read = new Map<string, FileState>()
+        const planned = yield* plan((path) => Effect.tap(readCurrent(fs, path), (state) => Effect.sync(() => read.set(path, state))))
+        yield* permissions.assert("edit", targets)
+        const write = (planned: ReadonlyArray<PlannedV2>) =>
+          Effect.gen(function* () {
+            const files: Array<typeof Summary.Type> = []
+            for (const { hunk, target, before, after } of planned) {
+              if (hunk.type === "delete") {
+                yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+              } else {
+                const destination = hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target
+                if (differsOnlyInCase(target, destination)) {
+                  yield* mutation.writeTextPreservingBom({ target, content: after })
+                  yield* renameCaseOnly(target, destination)
+                } else {
+                  yield* mutation.writeTextPreservingBom({ target: destination, content: after })
+                  if (destination !== target) yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+                }
+              }
+              const resource = NodePath.relative(location.directory, hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target) || target
+              files.push(patchFile({ type: hunk.type, target: { resource }, before, after: FileMutation.splitBom(after).text }))
+            }
+            return { files }
+          })
+        return yield* writeAfterAsk({ fs, paths: targets, read, planned, plan, write })
       }).pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error }))),
   })
 })
 
 /** Registers apply_patch with its location's registry. */
-export const ApplyPatchV2Node = toolRegistrationNode("apply_patch", makeApplyPatchV2, [FileMutation.node, Location.node])
+export const ApplyPatchV2Node = toolRegistrationNode("apply_patch", makeApplyPatchV2, [FileMutation.node, Location.node, FSUtil.node])

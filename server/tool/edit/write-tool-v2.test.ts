@@ -1,9 +1,12 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Either, Layer } from "effect"
 import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../../testing/git-fixture.js"
 import { FileMutation } from "../../config/index.js"
+import { FSUtil } from "../../runtime/index.js"
+import type { PermissionV2AssertInput } from "../session-binding.js"
 import { projectLocation, recordingPermissionV2, SEQUENTIAL_PATCH, SEQUENTIAL_PATCH_RESULT, v2Context } from "../../../testing/server/tool-harness.js"
 import { settle } from "../tool-v2.js"
 import { makeApplyPatchV2 } from "./apply-patch-tool.js"
@@ -12,11 +15,16 @@ import { makeWriteV2 } from "./write-tool.js"
 const context = v2Context
 
 // The permission service, the location and file mutation, over the project at `root`.
-const mutationLayer = (root: string, decline: ReadonlyArray<string>) => {
-  const permission = recordingPermissionV2(decline)
+const mutationLayer = (root: string, decline: ReadonlyArray<string>, duringAsk?: (input: PermissionV2AssertInput) => Promise<void>) => {
+  const permission = recordingPermissionV2(decline, duringAsk)
   return {
     asserted: permission.asserted,
-    layer: Layer.mergeAll(permission.layer, projectLocation(root), Layer.succeed(FileMutation.Service, FileMutation.make(root))),
+    layer: Layer.mergeAll(
+      permission.layer,
+      projectLocation(root),
+      Layer.succeed(FileMutation.Service, FileMutation.make(root)),
+      FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
+    ),
   }
 }
 
@@ -69,8 +77,8 @@ describe("second-generation write", () => {
 
 describe("second-generation apply_patch", () => {
   const patch = (...lines: Array<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
-  const setupPatch = (root: string, decline: ReadonlyArray<string> = []) => {
-    const { asserted, layer } = mutationLayer(root, decline)
+  const setupPatch = (root: string, decline: ReadonlyArray<string> = [], duringAsk?: (input: PermissionV2AssertInput) => Promise<void>) => {
+    const { asserted, layer } = mutationLayer(root, decline, duringAsk)
     const run = (patchText: string) =>
       Effect.runPromise(
         Effect.either(Effect.flatMap(makeApplyPatchV2, (tool) => settle(tool, { id: "c", name: "apply_patch", input: { patchText } }, context))).pipe(Effect.provide(layer)),
@@ -118,5 +126,33 @@ describe("second-generation apply_patch", () => {
     expect(Either.isLeft(refused) && refused.left.message).toBe("The user rejected permission to use this specific tool call.")
     await expect(NodeFs.stat(outside)).rejects.toThrow()
     expect(await NodeFs.readFile(NodePath.join(root, "a.txt"), "utf8")).toBe("x\n")
+  })
+
+  describe("a file another writer changes while the edit ask is open", () => {
+    const start = "one\ntwo\nthree\nfour\nfive\n"
+    const update = patch("*** Update File: b.txt", "@@", "-b", "+B", "*** Update File: shared.txt", "@@", "-one", "+ONE")
+    test.each([
+      { case: "another line changed: both changes stay", patchText: update, other: start.replace("five", "FIVE"), file: "ONE\ntwo\nthree\nfour\nFIVE\n", b: "B\n", applied: true },
+      { case: "the patch's lines changed: the call fails writing nothing", patchText: update, other: start.replace("one", "uno"), file: start.replace("one", "uno"), b: "b\n" },
+      {
+        case: "the added file created meanwhile: the call fails writing nothing",
+        patchText: patch("*** Add File: shared.txt", "+mine", "*** Update File: b.txt", "@@", "-b", "+B"),
+        other: "theirs\n",
+        file: "theirs\n",
+        b: "b\n",
+        absent: true,
+      },
+    ])("$case", async ({ patchText, other, file, b, applied, absent }) => {
+      const root = tempDir("patch2-stale-")
+      if (absent !== true) write(root, "shared.txt", start)
+      write(root, "b.txt", "b\n")
+      const shared = NodePath.join(root, "shared.txt")
+      const { run } = setupPatch(root, [], (input) => (input.action === "edit" ? NodeFs.writeFile(shared, other) : Promise.resolve()))
+      const result = await run(patchText)
+      if (applied === true) expect(Either.isRight(result) && result.right.structured).toMatchObject({ files: [{ file: "b.txt" }, { file: "shared.txt", status: "modified" }] })
+      else expect(Either.isLeft(result) && result.left.message).toBe(`File changed since it was read: ${shared}`)
+      expect(await NodeFs.readFile(shared, "utf8")).toBe(file)
+      expect(await NodeFs.readFile(NodePath.join(root, "b.txt"), "utf8")).toBe(b)
+    })
   })
 })
