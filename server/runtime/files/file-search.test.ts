@@ -259,10 +259,13 @@ describe("location file system", () => {
     )
     expect([result.read.text, result.read.size]).toEqual(["needle in docs\n", 15])
     expect(result.read.mimeType).toBe("text/markdown")
-    expect(result.list).toEqual([
-      { path: "src/deep", type: "directory" },
-      { path: "src/beta.ts", type: "file" },
-    ])
+    expect(result.list).toEqual({
+      entries: [
+        { path: "src/deep", type: "directory" },
+        { path: "src/beta.ts", type: "file" },
+      ],
+      truncated: false,
+    })
     expect(result.missing).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "FileSystem.NotFoundError" } } })
     // Names too long to look up and paths through a file lead nowhere: not found, not a server failure.
     expect(result.unreachable.map((error) => error._tag)).toEqual(["FileSystem.NotFoundError", "FileSystem.NotFoundError", "FileSystem.NotFoundError"])
