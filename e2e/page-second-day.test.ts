@@ -1,0 +1,122 @@
+// The built server's page in Chromium on a user's second day: an open conversation brought up to
+// date after its event stream was cut while a turn finished, and a model switched off in
+// Settings › Models leaving the composer's picker at once.
+import * as Net from "node:net"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
+import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { closeSettings } from "../testing/served/served-page.js"
+import { client, labConfig, labProviders } from "../testing/served/served-server.js"
+import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
+import { waitFor as until } from "../testing/wait-until.js"
+
+let suite: ServedPage
+let page: Page
+let api: ReturnType<typeof client>
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-second-day-shots-"))
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+
+beforeAll(async () => {
+  suite = await startServedPage({
+    config: (vendorUrl) => labConfig(vendorUrl, { provider: labProviders(vendorUrl, { n: { name: "Lab N", limit: { context: 100000, output: 4000 } } }) }),
+  })
+  page = suite.page
+  api = client(suite.served.url, suite.project)
+}, 180_000)
+
+keepFailuresThenStop(() => suite, shots, "page-second-day")
+
+const slug = () => Buffer.from(suite.project).toString("base64url")
+
+/** A loopback TCP relay to the server whose connections can be cut, as a dropped network cuts them. */
+const relay = async (target: string) => {
+  const { hostname, port } = new URL(target)
+  const sockets = new Set<Net.Socket>()
+  let open = true
+  const server = Net.createServer((incoming) => {
+    if (!open) return void incoming.destroy()
+    const outgoing = Net.connect(Number(port), hostname)
+    for (const socket of [incoming, outgoing]) {
+      sockets.add(socket)
+      socket.on("close", () => sockets.delete(socket))
+      socket.on("error", () => undefined)
+    }
+    incoming.pipe(outgoing).pipe(incoming)
+    incoming.on("close", () => outgoing.destroy())
+    outgoing.on("close", () => incoming.destroy())
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as Net.AddressInfo).port}`,
+    cut: () => {
+      open = false
+      for (const socket of sockets) socket.destroy()
+    },
+    restore: () => {
+      open = true
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+describe("an open conversation after a gap in its event stream", () => {
+  it("shows the answer that finished during the gap once the stream is back, without a reload", async () => {
+    const line = await relay(suite.served.url)
+    try {
+      const sessionID = (await api.post("/session", {})).json.id as string
+      await page.goto(`${line.url}/${slug()}/session/${sessionID}`)
+      await page.locator('[data-component="message-timeline"], [data-slot="prompt-editor"]').first().waitFor({ timeout: 20_000 })
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Gap"] }))
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, { kind: "sse", events: openaiChatEvents({ text: ["First words ", "and the rest of the answer."] }), hold: { after: 2, until: held } })
+      expect((await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "tell me" }] })).status).toBe(204)
+      const answer = page.locator('[data-role="assistant"] [data-part-type="text"]')
+      await answer.filter({ hasText: "First words" }).waitFor({ timeout: 20_000 })
+      line.cut()
+      release()
+      await until(async () => {
+        const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: { role: string; time: { completed?: number } } }>
+        return messages.some((message) => message.info.role === "assistant" && message.info.time.completed !== undefined)
+      }, 20_000)
+      line.restore()
+      await answer.filter({ hasText: "and the rest of the answer." }).waitFor({ timeout: 20_000 })
+      await shot("answer-after-gap")
+    } finally {
+      line.cut()
+      await line.close()
+    }
+  })
+})
+
+describe("a model switched off in Settings › Models", () => {
+  const pickerModels = async () => {
+    await page.locator('[data-component="model-selector"]').click()
+    const menu = page.locator('[data-component="model-list"]')
+    await menu.waitFor()
+    const listed = await menu.locator("[data-model]").evaluateAll((items) => items.map((item) => item.getAttribute("data-model")))
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached" })
+    return listed
+  }
+  const toggle = async (key: string) => {
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="models"]').click()
+    await page.locator(`[data-slot="model-row"][data-model="${key}"] [data-slot="switch-control"]`).click()
+    await closeSettings(page)
+  }
+
+  it("leaves the composer's picker at once and comes back when switched on", async () => {
+    await page.goto(`${suite.served.url}/${slug()}/session`)
+    await page.locator('[data-component="model-selector"]').waitFor({ timeout: 20_000 })
+    expect(await pickerModels()).toContain("local/n")
+    await toggle("local/n")
+    expect(await pickerModels()).not.toContain("local/n")
+    await shot("picker-without-n")
+    await toggle("local/n")
+    expect(await pickerModels()).toContain("local/n")
+  })
+})
