@@ -1,6 +1,7 @@
 // The built server's page in Chromium on a user's second day: an open conversation brought up to
-// date after its event stream was cut while a turn finished, and a model switched off in
-// Settings › Models leaving the composer's picker at once.
+// date after its event stream was cut while a turn finished, a model switched off in
+// Settings › Models leaving the composer's picker at once, and a server command run from the
+// new-session page.
 import * as Net from "node:net"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -21,7 +22,11 @@ const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${n
 
 beforeAll(async () => {
   suite = await startServedPage({
-    config: (vendorUrl) => labConfig(vendorUrl, { provider: labProviders(vendorUrl, { n: { name: "Lab N", limit: { context: 100000, output: 4000 } } }) }),
+    config: (vendorUrl) =>
+      labConfig(vendorUrl, {
+        provider: labProviders(vendorUrl, { n: { name: "Lab N", limit: { context: 100000, output: 4000 } } }),
+        command: { greet: { template: "Say hello to $ARGUMENTS in one line.", description: "Greet people" } },
+      }),
   })
   page = suite.page
   api = client(suite.served.url, suite.project)
@@ -118,5 +123,25 @@ describe("a model switched off in Settings › Models", () => {
     await shot("picker-without-n")
     await toggle("local/n")
     expect(await pickerModels()).toContain("local/n")
+  })
+})
+
+describe("the new-session page's prompt box", () => {
+  it('offers the server\'s commands after "/" and runs "/greet the whole team" as the command', async () => {
+    await page.goto(`${suite.served.url}/${slug()}/session`)
+    await page.locator('[data-component="new-session-composer"] [data-slot="prompt-editor"]').click()
+    await page.keyboard.type("/gre")
+    const entry = page.locator('[data-slot="prompt-popover"] [data-kind="command"]', { hasText: "/greet" })
+    await entry.waitFor({ timeout: 20_000 })
+    await shot("new-session-commands")
+    await page.keyboard.type("et the whole team")
+    await entry.waitFor({ state: "detached" })
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Greeting"] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello, whole team!"] }))
+    const before = suite.vendor.requests.length
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Hello, whole team!" }).waitFor({ timeout: 20_000 })
+    const sent = suite.vendor.requests.slice(before).filter((request) => request.path === OPENAI_CHAT_PATH)
+    expect(JSON.stringify(sent.at(-1)?.body)).toContain("Say hello to the whole team in one line.")
   })
 })
