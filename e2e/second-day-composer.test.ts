@@ -1,7 +1,7 @@
 // The built server's page in Chromium on a user's second day: an open conversation brought up to
 // date after its event stream was cut while a turn finished, a model switched off in
-// Settings › Models leaving the composer's picker at once, and a server command run from the
-// new-session page.
+// Settings › Models leaving the composer's picker at once, a server command run from the
+// new-session page, and a file tree row dropped on the prompt reaching the model as a file.
 import * as Net from "node:net"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -17,7 +17,7 @@ import { waitFor as until } from "../testing/wait-until.js"
 let suite: ServedPage
 let page: Page
 let api: ReturnType<typeof client>
-const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-second-day-shots-"))
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "second-day-composer-shots-"))
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeAll(async () => {
   api = client(suite.served.url, suite.project)
 }, 180_000)
 
-keepFailuresThenStop(() => suite, shots, "page-second-day")
+keepFailuresThenStop(() => suite, shots, "second-day-composer")
 
 const slug = () => Buffer.from(suite.project).toString("base64url")
 
@@ -143,5 +143,35 @@ describe("the new-session page's prompt box", () => {
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Hello, whole team!" }).waitFor({ timeout: 20_000 })
     const sent = suite.vendor.requests.slice(before).filter((request) => request.path === OPENAI_CHAT_PATH)
     expect(JSON.stringify(sent.at(-1)?.body)).toContain("Say hello to the whole team in one line.")
+  })
+})
+
+describe("a file tree row dropped on the prompt", () => {
+  it('becomes the file reference "@" gives, and the model receives the file', async () => {
+    const sessionID = (await api.post("/session", {})).json.id as string
+    await page.goto(`${suite.served.url}/${slug()}/session/${sessionID}`)
+    const editor = page.locator('[data-component="session-composer"] [data-slot="prompt-editor"]')
+    await editor.click()
+    await page.keyboard.type("Summarise ")
+    const row = page.locator('[data-slot="file-tree-v2-row"][data-path="notes.txt"]')
+    await row.waitFor({ timeout: 20_000 })
+    await row.dragTo(editor)
+    const pill = editor.locator('[data-type="file"]')
+    await pill.waitFor()
+    expect(await editor.textContent()).toMatch(/^Summarise @notes\.txt\s*$/)
+    await shot("dropped-reference")
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Notes"] }))
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["It greets the world."] }))
+    const before = suite.vendor.requests.length
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "It greets the world." }).waitFor({ timeout: 20_000 })
+    const sent = JSON.stringify(
+      suite.vendor.requests
+        .slice(before)
+        .filter((request) => request.path === OPENAI_CHAT_PATH)
+        .at(-1)?.body,
+    )
+    expect(sent).toContain("hello world")
+    expect(sent).not.toContain("about:blank")
   })
 })
