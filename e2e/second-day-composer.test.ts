@@ -1,7 +1,8 @@
 // The built server's page in Chromium on a user's second day: an open conversation brought up to
 // date after its event stream was cut while a turn finished, a model switched off in
 // Settings › Models leaving the composer's picker at once, a server command run from the
-// new-session page, and a file tree row dropped on the prompt reaching the model as a file.
+// new-session page, a file tree row dropped on the prompt reaching the model as a file, and the
+// layout's commands listed in Settings › Shortcuts, a rebound terminal key opening the terminal.
 import * as Net from "node:net"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -173,5 +174,45 @@ describe("a file tree row dropped on the prompt", () => {
     )
     expect(sent).toContain("hello world")
     expect(sent).not.toContain("about:blank")
+  })
+})
+
+describe("the layout's commands in Settings › Shortcuts", () => {
+  it("lists them in their groups, and a rebound terminal key opens the terminal", async () => {
+    const sessionID = (await api.post("/session", {})).json.id as string
+    await page.goto(`${suite.served.url}/${slug()}/session/${sessionID}`)
+    await page.locator('[data-component="session-composer"] [data-slot="prompt-editor"]').waitFor({ timeout: 20_000 })
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="shortcuts"]').click()
+    // The bindings as shipped, whatever an earlier attempt left.
+    const reset = page.getByRole("button", { name: "Reset to defaults" })
+    await reset.waitFor()
+    if (await reset.isEnabled()) await reset.click()
+    const row = (group: string, id: string) => page.locator(`[data-slot="keybind-group"][data-group="${group}"] [data-slot="keybind-row"][data-command="${id}"]`)
+    const expected: Array<[string, string, string]> = [
+      ["General", "sidebar.toggle", "Ctrl+B"],
+      ["Session", "session.new", "Ctrl+Shift+S"],
+      ["Session", "review.toggle", ""],
+      ["Navigation", "fileTree.toggle", "Ctrl+Shift+E"],
+      ["Terminal", "terminal.toggle", "Ctrl+`"],
+    ]
+    for (const [group, id, keys] of expected) {
+      const button = row(group, id).locator('[data-slot="keybind-button"]')
+      await button.waitFor()
+      if (keys) expect((await button.textContent())?.replace(/\s+/g, "")).toBe(keys.replace(/\s+/g, ""))
+    }
+    await row("Terminal", "terminal.toggle").scrollIntoViewIfNeeded()
+    await shot("shortcuts-layout-commands")
+    await row("Terminal", "terminal.toggle").locator('[data-slot="keybind-button"]').click()
+    await page.keyboard.press("Alt+KeyJ")
+    await expect.poll(async () => (await row("Terminal", "terminal.toggle").locator('[data-slot="keybind-button"]').textContent())?.replace(/\s+/g, "")).toBe("Alt+J")
+    await closeSettings(page)
+    const toggle = page.locator('[data-action="terminal-toggle"]')
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false")
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.press("Alt+KeyJ")
+    await page.locator("#terminal-panel[data-open]").waitFor({ timeout: 20_000 })
+    await page.locator('[data-action="terminal-toggle"][aria-expanded="true"]').waitFor()
+    await shot("terminal-from-rebound-key")
   })
 })

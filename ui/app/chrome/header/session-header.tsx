@@ -275,6 +275,20 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
       onSelect: () => void loadServerDialogs().then((module) => dialog.show(() => <module.DialogSelectMcp />)),
     },
     {
+      id: "terminal.toggle",
+      title: t("command.terminal.toggle"),
+      category: t("command.category.view"),
+      keybind: "ctrl+`",
+      onSelect: panels.terminal.toggle,
+    },
+    {
+      id: "fileTree.toggle",
+      title: t("command.fileTree.toggle"),
+      category: t("command.category.view"),
+      keybind: "mod+shift+e",
+      onSelect: () => apply("all"),
+    },
+    {
       id: "review.toggle",
       title: t("command.review.toggle"),
       category: t("command.category.session"),
