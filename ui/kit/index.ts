@@ -19,6 +19,7 @@ export {
   loadLocaleTexts,
   normalizeLocale,
   LanguageProvider,
+  pluralKey,
   useLanguage,
   kelvraProfile,
   resolveTemplate,
