@@ -2,7 +2,8 @@
 // date after its event stream was cut while a turn finished, a model switched off in
 // Settings › Models leaving the composer's picker at once, a server command run from the
 // new-session page, a file tree row dropped on the prompt reaching the model as a file, and the
-// layout's commands listed in Settings › Shortcuts, a rebound terminal key opening the terminal.
+// layout's commands listed in Settings › Shortcuts, a rebound terminal key opening the terminal,
+// and a second server added in Settings › Servers asking for its password again after a reload.
 import * as Net from "node:net"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -11,14 +12,14 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { closeSettings } from "../testing/served/served-page.js"
-import { client, labConfig, labProviders } from "../testing/served/served-server.js"
+import { client, labConfig, labProviders, notesProject, startServer, userFolders } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 import { waitFor as until } from "../testing/wait-until.js"
 
 let suite: ServedPage
 let page: Page
 let api: ReturnType<typeof client>
-const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "second-day-composer-shots-"))
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "second-day-page-shots-"))
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
@@ -33,7 +34,7 @@ beforeAll(async () => {
   api = client(suite.served.url, suite.project)
 }, 180_000)
 
-keepFailuresThenStop(() => suite, shots, "second-day-composer")
+keepFailuresThenStop(() => suite, shots, "second-day-page")
 
 const slug = () => Buffer.from(suite.project).toString("base64url")
 
@@ -215,4 +216,52 @@ describe("the layout's commands in Settings › Shortcuts", () => {
     await page.locator('[data-action="terminal-toggle"][aria-expanded="true"]').waitFor()
     await shot("terminal-from-rebound-key")
   })
+})
+
+describe("a second server added in Settings › Servers, in a plain browser", () => {
+  it("asks for its password again after a reload and opens its edit form for it", async () => {
+    const folders = userFolders(labConfig(suite.vendor.url), "second-pw")
+    const second = await startServer(suite.build.entry, folders, notesProject(folders))
+    try {
+      await page.goto(suite.served.url)
+      const openServers = async () => {
+        await page.getByRole("button", { name: "Settings" }).first().click()
+        await page.locator('[role="tab"][data-tab="servers"]').click()
+        await page.locator('[data-component="server-connection-list"]').waitFor()
+      }
+      await openServers()
+      await page.click('[data-action="server-add"]')
+      await page.fill('[data-component="server-form"] [data-field="url"] input', second.url)
+      await page.fill('[data-component="server-form"] [data-field="username"] input', "tarnwick")
+      await page.fill('[data-component="server-form"] [data-field="password"] input', "second-pw")
+      // A healthy server is stored; the list shows it, or the settings close as it is chosen.
+      await page.click('[data-action="server-submit"]')
+      const row = page.locator('[data-component="server-connection-list"] .servers-list__row', { hasText: new URL(second.url).host })
+      const settings = page.locator('[data-component="dialog-settings"]')
+      await expect.poll(async () => (await row.count()) > 0 || (await settings.count()) === 0, { timeout: 30_000 }).toBe(true)
+
+      // The page held the password for its life only: after a reload the server refuses the page.
+      await page.reload()
+      await openServers()
+      const notice = row.locator('[data-slot="server-needs-password"]')
+      await notice.waitFor({ timeout: 30_000 })
+      expect(await notice.textContent()).toBe("Needs its password again")
+      await shot("server-needs-password")
+      await row.locator(".servers-list__choose").click()
+      const form = page.locator('[data-component="server-form"]')
+      await form.waitFor()
+      expect(await form.locator('[data-field="url"] input').inputValue()).toBe(second.url)
+      expect(await form.textContent()).toContain("Needs its password again")
+      await shot("server-password-form")
+      await form.locator('[data-field="password"] input').fill("second-pw")
+      await page.click('[data-action="server-submit"]')
+      await expect.poll(async () => (await settings.count()) === 0 || (await form.count()) === 0, { timeout: 30_000 }).toBe(true)
+      if ((await settings.count()) === 0) await openServers()
+      await row.locator('[data-component="server-health"][data-status="healthy"]').waitFor({ timeout: 30_000 })
+      expect(await notice.count()).toBe(0)
+      await closeSettings(page)
+    } finally {
+      await second.stop()
+    }
+  }, 120_000)
 })
