@@ -223,7 +223,8 @@ describe("a second server added in Settings › Servers, in a plain browser", ()
     const folders = userFolders(labConfig(suite.vendor.url), "second-pw")
     const second = await startServer(suite.build.entry, folders, notesProject(folders))
     try {
-      await page.goto(suite.served.url)
+      await page.goto(`${suite.served.url}/${slug()}/session`)
+      await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 20_000 })
       const openServers = async () => {
         await page.getByRole("button", { name: "Settings" }).first().click()
         await page.locator('[role="tab"][data-tab="servers"]').click()
@@ -259,7 +260,9 @@ describe("a second server added in Settings › Servers, in a plain browser", ()
       if ((await settings.count()) === 0) await openServers()
       await row.locator('[data-component="server-health"][data-status="healthy"]').waitFor({ timeout: 30_000 })
       expect(await notice.count()).toBe(0)
-      await closeSettings(page)
+      // With its password it can be chosen again.
+      await row.locator(".servers-list__choose").click()
+      await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached", timeout: 30_000 })
     } finally {
       await second.stop()
     }
