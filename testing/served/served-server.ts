@@ -116,11 +116,12 @@ export const startServer = async (entry: string, folders: UserFolders, cwd: stri
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
     const look = () => {
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      // A server bound to every address is reached here by loopback.
+      const found = /listening on http:\/\/(?:127\.0\.0\.1|0\.0\.0\.0)(:\d+)/.exec(output)
       if (found) {
         clearTimeout(timer)
         child.stdout!.off("data", look)
-        resolve(found[1]!)
+        resolve(`http://127.0.0.1${found[1]!}`)
       }
     }
     child.stdout!.on("data", look)

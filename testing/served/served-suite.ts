@@ -40,6 +40,8 @@ export interface ServedApiOptions {
   readonly project?: (folders: UserFolders, vendor: LLMVendorStandin) => string
   /** Starts the server in the user's home, as `npm start` from a shell there, rather than in the project. */
   readonly fromHome?: boolean
+  /** Options of `serve`, as the README gives them, e.g. ["--hostname", "0.0.0.0"]. */
+  readonly serveArgs?: ReadonlyArray<string>
 }
 
 export interface ServedPageOptions extends ServedApiOptions {
@@ -59,7 +61,7 @@ const startParts = async (build: () => Promise<Build>, options: ServedPageOption
   const folders = (started.folders = userFolders(options.config(vendor.url), options.password))
   await options.prepare?.(folders, vendor)
   const project = (options.project ?? notesProject)(folders, vendor)
-  const served = (started.served = await startServer(built.entry, folders, options.fromHome ? folders.env.HOME : project))
+  const served = (started.served = await startServer(built.entry, folders, options.fromHome ? folders.env.HOME : project, { args: options.serveArgs ?? [] }))
   return { build: built, vendor, folders, project, served }
 }
 

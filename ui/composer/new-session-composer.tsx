@@ -23,7 +23,7 @@ export const NewSessionComposer = (
     onCreated: (session: { id: string; directory?: string }) => void
     selection?: ComposerSelection
   } & Pick<SessionComposerRegionProps, "prompt" | "pickFiles" | "readClipboardImage" | "searchFiles"> &
-    Pick<PromptInputProps, "agents" | "commands">,
+    Pick<PromptInputProps, "agents" | "commands" | "registered">,
 ): JSX.Element => {
   const texts = useTexts()
   const own = useComposerText()
@@ -76,6 +76,7 @@ export const NewSessionComposer = (
         onSubmit={(current) => void submit(current)}
         agents={props.agents}
         commands={props.commands}
+        registered={props.registered}
         searchFiles={props.searchFiles}
         pickFiles={props.pickFiles}
         readClipboardImage={props.readClipboardImage}

@@ -7,6 +7,9 @@ import type { PromptHistory } from "./prompt-history"
 import { splicePrompt } from "./prompt-splice"
 import { slashEntries } from "./slash-commands"
 
+/** How a file tree row's drag names its file in "text/plain". */
+const FILE_DRAG_PREFIX = "file:"
+
 /** The prompt state the editor reads and writes: the prompt context's, or any with the same calls. */
 export interface PromptState {
   current: () => ReadonlyArray<Prompt[number]>
@@ -261,6 +264,30 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
       })
   }
 
+  // A file tree row dragged here carries "file:<path>": it becomes the same reference "@" inserts, where it was dropped.
+  const onDrop = (event: DragEvent) => {
+    const plain = event.dataTransfer?.getData("text/plain") ?? ""
+    if (!plain.startsWith(FILE_DRAG_PREFIX) || props.disabled) return
+    const path = plain.slice(FILE_DRAG_PREFIX.length)
+    if (!path || /[\r\n]/.test(path)) return
+    event.preventDefault()
+    editor.focus()
+    const point = document.caretRangeFromPoint?.(event.clientX, event.clientY)
+    const selection = window.getSelection()
+    if (point && editor.contains(point.startContainer) && selection) {
+      selection.removeAllRanges()
+      selection.addRange(point)
+    }
+    const prompt = parsePromptContent(editor)
+    const cursor = editor.contains(selection?.anchorNode ?? null) ? getCursorPosition(editor) : promptText(prompt).length
+    const piece = { type: "file" as const, path, content: `@${path}` }
+    const next = splicePrompt(prompt, cursor, cursor, [piece, " "])
+    const at = cursor + piece.content.length + 1
+    renderPrompt(editor, next)
+    setCursorPosition(editor, at)
+    store(next, at)
+  }
+
   const pick = async () => {
     if (props.pickFiles) return attach(await props.pickFiles().catch(() => []))
     fileInput?.click()
@@ -340,6 +367,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
         data-empty={empty() ? "" : undefined}
         onKeyDown={onKeyDown}
         onPaste={onPaste}
+        onDrop={onDrop}
         onKeyUp={(event) => {
           if (event.key === "ArrowLeft" || event.key === "ArrowRight") void refreshSuggestions(parsePromptContent(editor), getCursorPosition(editor))
         }}

@@ -50,3 +50,14 @@ export const slashEntries = (
     )
   return [...page, ...rest]
 }
+
+/** The server's commands of a directory, from its store's records, as the prompt box offers and runs them. */
+export const serverCommands = (records: ReadonlyArray<unknown>): Array<{ name: string; description?: string; source?: string }> =>
+  records
+    .map((command) => (command !== null && typeof command === "object" ? (command as Record<string, unknown>) : {}))
+    .filter((command) => typeof command.name === "string")
+    .map((command) => ({
+      name: command.name as string,
+      ...(typeof command.description === "string" ? { description: command.description } : {}),
+      ...(typeof command.source === "string" ? { source: command.source } : {}),
+    }))

@@ -189,6 +189,9 @@ const MessageView = (props: { message: Message; session: ServerSession; working:
   )
 }
 
+/** How long a loaded window counts as up to date when its session is shown again. */
+const FRESH_WINDOW_MS = 15_000
+
 /**
  * The conversation of one session, in order, through a virtual list: only
  * the messages near the view are in the DOM, each measured once drawn.
@@ -222,7 +225,13 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
         props.session.pin(id)
         onCleanup(() => props.session.unpin(id))
         if (props.autoSync === false) return
-        void props.session.sync(id, props.messageLimit ? { messageLimit: props.messageLimit } : {}).catch(() => undefined)
+        const limit = props.messageLimit ? { messageLimit: props.messageLimit } : {}
+        // A window kept from an earlier visit may have missed events since; a stale one is read again once the cached one shows.
+        const stale = props.session.data.message[id] !== undefined && !props.session.fresh(id, FRESH_WINDOW_MS)
+        void props.session.sync(id, limit).catch(() => undefined)
+        if (!stale) return
+        const frame = requestAnimationFrame(() => void props.session.sync(id, { ...limit, force: true }).catch(() => undefined))
+        onCleanup(() => cancelAnimationFrame(frame))
       },
     ),
   )

@@ -19,6 +19,7 @@ export {
   loadLocaleTexts,
   normalizeLocale,
   LanguageProvider,
+  pluralKey,
   useLanguage,
   kelvraProfile,
   resolveTemplate,
@@ -48,3 +49,4 @@ export {
 export { MarkedProvider, Markdown, useMarked, type HighlightToken, languageOfPath } from "./markdown"
 export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./lines"
 export { type Point, ZOOM_MIN, ZOOM_MAX, zoomAt, curveBend, controlPoint, quadPath, easeOutCubic, clamp01, textWidth, prefersReducedMotion, prng, shortEntityName } from "./graph"
+export { writeClipboard } from "./clipboard"

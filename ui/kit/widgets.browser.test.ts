@@ -49,6 +49,20 @@ describe("widget gallery", () => {
     await page.context().close()
   })
 
+  it("fits an empty panel's state inside its panel, padding included, so no scrollbar shows", async () => {
+    const page = await openGallery()
+    const fit = await page.evaluate(() => {
+      const panel = document.createElement("div")
+      panel.style.cssText = "height: 300px; width: 280px; overflow: auto"
+      panel.innerHTML = '<div class="panel-empty"><div class="panel-empty__text"><p class="panel-empty__title">Nothing here</p></div></div>'
+      document.body.appendChild(panel)
+      const empty = panel.firstElementChild as HTMLElement
+      return { panel: panel.clientHeight, scroll: panel.scrollHeight, empty: empty.getBoundingClientRect().height }
+    })
+    expect(fit).toEqual({ panel: 300, scroll: 300, empty: 300 })
+    await page.context().close()
+  })
+
   it("gives menus and the hover card their surfaces, item layout and layers", async () => {
     const page = await openGallery()
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))

@@ -2,8 +2,8 @@ import { useNavigate, useSearchParams } from "@solidjs/router"
 import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo } from "../kit"
 import { ServerConnection, serverName, useGlobal, useServer, useServerSync } from "../state"
-import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, primaryAgents, renumber } from "../composer"
-import { useDirectoryPicker, useFile, useTabs } from "../context"
+import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, primaryAgents, renumber, serverCommands } from "../composer"
+import { useCommand, useDirectoryPicker, useFile, useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
 import { isDemoExperience } from "../panels"
 import { createProjectSelectorController, PromptProjectSelector, type SelectorProject } from "./project-selector"
@@ -38,6 +38,9 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const sync = useServerSync()
   // "@" offers the directory's agents as the session page's prompt box does.
   const agents = createMemo(() => primaryAgents(sync().child(props.directory)[0].agent))
+  // "/" offers and runs the same commands as in a session.
+  const commands = createMemo(() => serverCommands(sync().child(props.directory)[0].command))
+  const command = useCommand()
   const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
   const draft = createMemo(() => {
     const id = search.draftId
@@ -122,6 +125,8 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
           directory={props.directory}
           prompt={prompt}
           agents={agents}
+          commands={commands}
+          registered={command.options}
           searchFiles={file.searchFiles}
           onCreated={(session) => {
             const id = search.draftId

@@ -1,5 +1,5 @@
 import { createMemo, createResource, createSignal, For, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
-import { Button, GroupHeader, Icon, PanelEmpty, PanelError, PanelShell, QuickAction, QuickActionRow, Tooltip, relativeTime } from "../kit"
+import { Button, GroupHeader, Icon, PanelEmpty, PanelError, PanelShell, QuickAction, QuickActionRow, Tooltip, relativeTime, writeClipboard } from "../kit"
 import { useCurrentDirectory } from "../context"
 import { readSettingsText, usePanelText } from "../panels"
 import { DEFAULT_JOBS_ORIGIN, jobsFetch } from "../state"
@@ -643,7 +643,9 @@ export const RemoteHostsPanel = (): JSX.Element => {
         base: DEFAULT_JOBS_ORIGIN,
         directory,
         now: () => Date.now(),
-        copy: (text) => navigator.clipboard.writeText(text),
+        copy: async (text) => {
+          if (!(await writeClipboard(text))) throw new Error("copy refused")
+        },
       }}
     />
   )

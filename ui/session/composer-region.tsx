@@ -1,5 +1,5 @@
 import { createEffect, createMemo, type Accessor, type JSX } from "solid-js"
-import { primaryAgents, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
+import { primaryAgents, serverCommands, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import { useCommand, useFile, type ContextItem } from "../context"
 import { showToast } from "../kit"
@@ -37,16 +37,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
   const calls = createMemo<SessionCalls>(() => createSessionCalls(sdk().createClient({ directory: inputs.directory() })))
   const store = createMemo(() => sync().child(inputs.directory())[0])
   const agents = createMemo(() => primaryAgents(store().agent))
-  const commands = createMemo(() =>
-    store()
-      .command.map((command) => (command !== null && typeof command === "object" ? (command as Record<string, unknown>) : {}))
-      .filter((command) => typeof command.name === "string")
-      .map((command) => ({
-        name: command.name as string,
-        ...(typeof command.description === "string" ? { description: command.description } : {}),
-        ...(typeof command.source === "string" ? { source: command.source } : {}),
-      })),
-  )
+  const commands = createMemo(() => serverCommands(store().command))
   // The todo list is read when the session opens (also after a reload); "todo.updated" keeps it current.
   createEffect(() => {
     const id = inputs.sessionID()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { SessionCalls } from "../conversation"
-import { writeClipboard } from "./clipboard"
+import { writeClipboard } from "../kit"
 import { createRevertCalls } from "./revert-calls"
 import { redoPlan, runSessionCommand, selectionFromFileUrl, undoPlan } from "./session-commands"
 import { CREST_UPSELL_WINDOW, crestUpsellKeys, safeActionLink, upsellAllowed } from "./usage-exceeded"

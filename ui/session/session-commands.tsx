@@ -14,11 +14,10 @@ import {
   type PromptSelection,
 } from "../context"
 import { createSessionCalls } from "../conversation"
-import { showToast, useDialog } from "../kit"
+import { showToast, useDialog, writeClipboard } from "../kit"
 import { isDemoExperience } from "../panels"
 import { useReviewWorkspace } from "../review"
 import { settled, useSDK, useServerSync, type Message, type Session } from "../state"
-import { writeClipboard } from "./clipboard"
 import type { SessionCapture, SessionOwnership } from "./ownership"
 import { keptToast } from "./revert"
 import { createRevertCalls } from "./revert-calls"

@@ -230,6 +230,8 @@ interface CardHandlers {
   canRun?: (action: SkillAction) => boolean
   reportVisible?: (skill: PanelSkill) => boolean
   openLink?: (url: string) => void
+  /** The department's display name for its slug. */
+  namespaceLabel?: (slug: string) => string
 }
 
 export const SkillCard = (props: { skill: PanelSkill; handlers: CardHandlers; hubBase?: string; catalog?: boolean; selected?: boolean }): JSX.Element => {
@@ -285,6 +287,7 @@ export const SkillCard = (props: { skill: PanelSkill; handlers: CardHandlers; hu
           busy={values().busy}
           canRun={props.handlers.canRun}
           reportVisible={props.handlers.reportVisible?.(props.skill)}
+          namespaceLabel={props.handlers.namespaceLabel}
         />
         <Show when={values().link}>
           {(url) => (

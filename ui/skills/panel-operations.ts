@@ -21,6 +21,7 @@ import {
 import { toggleTarget, type ToggleResult, type ToggleTarget } from "./toggle-coordinator"
 import { combineValidationReport, packageFailureNotice, preflightSummary, publishErrorFeedback, type SourceFinding } from "./upload-feedback"
 import { messageOf as failureText } from "../../contracts"
+import { pluralKey } from "../kit"
 
 export type PanelLog = (level: "warn" | "error", message: string, fields?: Record<string, unknown>) => void
 
@@ -287,7 +288,8 @@ export const createPanelOperations = (deps: PanelOperationsDeps) => {
     })
     if (isSkillTeamError(answer)) return void say(t("kelv.skill.identityConflict.resolveFailed", { message: answer.message }), "bad")
     await personal.refresh()
-    say(t("kelv.skill.identityConflict.resolved", { name: answer.kept.name, count: answer.trashed.length }), "ok")
+    const count = answer.trashed.length
+    say(t(pluralKey(deps.locale(), "kelv.skill.identityConflict.resolved", count), { name: answer.kept.name, count }), "ok")
     void reloadSkillRuntime()
   }
 

@@ -127,6 +127,31 @@ describe("the Skills panel", () => {
     await page.context().close()
   })
 
+  it("names a team skill's department by its display name, in English and in Chinese", async () => {
+    for (const [locale, department] of [
+      ["en", "Department"],
+      ["zh", null],
+    ] as const) {
+      const page = await open(
+        {
+          team: { remote, namespaces: [{ slug: "bio", displayName: "Biology" }] },
+          personal: { data: { ok: true, skills: [{ ...localSkill, hub_coordinate: { namespace: "bio", slug: "mine" } }] } },
+        },
+        locale,
+      )
+      page.setDefaultTimeout(10_000)
+      const card = page.locator('[data-component="skill-card"][data-skill-id]', { hasText: "mine" }).first()
+      await card.locator(".skill-card__title").click()
+      await card.locator('[data-component="skill-card-detail"]').waitFor()
+      const text = (await card.textContent()) ?? ""
+      expect(text).toContain("Biology")
+      expect(text).not.toMatch(/\bbio\b/)
+      if (department) expect(text).toContain(department)
+      await shot(page, `card-department-${locale}`)
+      await page.context().close()
+    }
+  })
+
   it("shows the empty state without connection and rows, and the connection panel from it", async () => {
     const page = await open({ team: { config: null, connectionHealth: "unknown" }, personal: { data: { ok: true, skills: [] } } }, "zh")
     await page.waitForSelector('[data-component="team-connect-empty"]')

@@ -302,6 +302,7 @@ export const PluginPanel = (props: PluginPanelProps): JSX.Element => {
               openLink={props.openLink}
               onInstall={(skill) => void ops.doInstall({ name: skill.id, namespace: skill.namespace }, skill.operationId)}
               cards={{
+                namespaceLabel,
                 syncState: ops.syncStateOf,
                 busyId: () => state.uninstalling() ?? state.restoring() ?? state.checking() ?? state.publishing() ?? state.validating() ?? state.deleting(),
                 onToggle: (skill, enabled) => void ops.onToggleSkill(skill, enabled),

@@ -3,6 +3,7 @@
 // reviews and check reports. Everything comes from the desktop host; nothing is kept here.
 import { createStore, reconcile, unwrap } from "solid-js/store"
 import type { bridge as contracts } from "../../contracts"
+import { randomUUID } from "../state"
 import { findKitbayEntry, kitbayCoordinate } from "./coordinates"
 import { NO_BRIDGE_ERROR, type TeamConfig, type TeamStoreState } from "./panel-services"
 import type { ReviewRecord } from "./panel-skill"
@@ -685,7 +686,7 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
       }),
     publishLocalSkill: (input: { sourceRoot: string; directoryName: string; archive: string; namespace?: string; visibility?: string }) =>
       withBridge<PublishAnswer>(async (bridge) => {
-        const correlationId = (options.createCorrelationId ?? (() => crypto.randomUUID()))()
+        const correlationId = (options.createCorrelationId ?? randomUUID)()
         options.correlations?.remember(correlationId)
         const answer = await call<PublishAnswer>(bridge.skillTeamPublishLocal, { ...input, correlationId })
         if (isSkillTeamError(answer)) {

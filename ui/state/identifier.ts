@@ -52,3 +52,16 @@ export const Identifier = {
   ascending: (kind: IdentifierKind, now?: number): string => create(kind, false, now),
   descending: (kind: IdentifierKind, now?: number): string => create(kind, true, now),
 }
+
+/**
+ * A version 4 UUID from `crypto.getRandomValues`, which every context has:
+ * `crypto.randomUUID` exists only in a secure one, and a page opened at a
+ * lab machine's address over plain http is not.
+ */
+export const randomUUID = (): string => {
+  const bytes = getRandomBytes(16)
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("")
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}

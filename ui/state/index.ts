@@ -20,7 +20,7 @@ export {
   type PersistReady,
 } from "./persist"
 export { type Keybind, isMac, parseKeybind, formatKeybind, matchKeybind, displayKeybindParts } from "./keybind"
-export { Identifier } from "./identifier"
+export { Identifier, randomUUID } from "./identifier"
 export {
   type components,
   type JsonBody,

@@ -61,6 +61,28 @@ describe("persisted in the browser", () => {
     dispose()
   })
 
+  it("keeps every binding of one key on the latest write, so none writes an older value back", () => {
+    const user = () => ({ hidden: [] as Array<string>, recent: [] as Array<string> })
+    const settings = bind(Persist.global("model"), user())
+    const picker = bind(Persist.global("model"), user())
+    const other = bind(Persist.global("other"), user())
+    settings.binding[1]("hidden", ["lab/m"])
+    expect(picker.binding[0].hidden).toEqual(["lab/m"])
+    expect(other.binding[0].hidden).toEqual([])
+    // A later write from the other copy carries the first one's change along.
+    picker.binding[1]("recent", ["lab/n"])
+    expect(settings.binding[0].recent).toEqual(["lab/n"])
+    expect(JSON.parse(localStorage.getItem(`${GLOBAL_STORAGE}:model`)!)).toEqual({ hidden: ["lab/m"], recent: ["lab/n"] })
+    settings.binding[1]("hidden", [])
+    expect(picker.binding[0].hidden).toEqual([])
+    // A binding that is gone follows nothing.
+    picker.dispose()
+    settings.binding[1]("hidden", ["lab/x"])
+    expect(picker.binding[0].hidden).toEqual([])
+    settings.dispose()
+    other.dispose()
+  })
+
   it("removes an unparsable current key and does not consult the legacy keys", () => {
     localStorage.setItem(`${GLOBAL_STORAGE}:language`, "{not json")
     localStorage.setItem("language.v1", JSON.stringify({ locale: "de" }))

@@ -1,4 +1,4 @@
-import { createEffect, createSignal, on, type Accessor } from "solid-js"
+import { createEffect, createSignal, getOwner, on, onCleanup, type Accessor } from "solid-js"
 import { reconcile, type SetStoreFunction, type Store } from "solid-js/store"
 import { localStorageDirect, localStorageWithPrefix, type SyncStore } from "./local-storage"
 import { usePlatform, type HostStore, type Platform } from "./platform"
@@ -241,6 +241,29 @@ const readAsync = async (target: PersistTarget, defaults: unknown, host: (name?:
 
 export type PersistReady = Accessor<boolean> & { promise?: Promise<unknown> }
 
+/** The page-wide notice of a persisted value written by one binding, so other bindings of the same key follow it. */
+const PERSISTED_WRITE_EVENT = "tarnwick:persisted-write"
+
+interface PersistedWrite {
+  readonly place: string
+  readonly text: string
+  readonly from: object
+}
+
+const notices = (): EventTarget | undefined => (typeof window !== "undefined" && typeof window.addEventListener === "function" ? window : undefined)
+
+// Key order may differ between copies of one value; they are compared as sorted-key text.
+const canonical = (value: unknown): string =>
+  JSON.stringify(value, (_key, item: unknown) =>
+    isPlainObject(item, { nullPrototype: false })
+      ? Object.fromEntries(
+          Object.keys(item)
+            .sort()
+            .map((key) => [key, item[key]]),
+        )
+      : item,
+  )
+
 /**
  * Binds a new store to one persisted key: the stored value is read once and laid
  * over the store, and the whole store is written back as JSON on every change.
@@ -261,6 +284,7 @@ export function persisted<T extends object>(input: PersistTarget | string, store
   }
 
   let write: (text: string) => void
+  let heard = false
   let init: T | Promise<T>
   let ready: PersistReady
   if (host) {
@@ -272,7 +296,8 @@ export function persisted<T extends object>(input: PersistTarget | string, store
     }
     const promise = readAsync(target, defaults, host).then(
       (text) => {
-        const value = apply(text)
+        // A write announced by another binding while this read ran is newer than what it read.
+        const value = heard ? state : apply(text)
         reading = false
         setLoaded(true)
         return value
@@ -297,10 +322,38 @@ export function persisted<T extends object>(input: PersistTarget | string, store
     ready = () => true
   }
 
+  // Several bindings of one key (one per mounted provider) each hold a store: every write is announced, and the
+  // others take it in, so none shows a stale value or writes one back over a newer write.
+  const place = `${host ? "host" : "local"}\n${target.storage ?? DEFAULT_STORAGE}\n${target.key}`
+  const self = {}
+  let last = canonical(state)
+  const channel = notices()
+  if (channel) {
+    const follow = (event: Event) => {
+      const notice = (event as CustomEvent<PersistedWrite>).detail
+      if (notice?.place !== place || notice.from === self) return
+      const value: unknown = JSON.parse(notice.text)
+      if (value === null || typeof value !== "object") return
+      const text = canonical(value)
+      if (text === last) return
+      last = text
+      heard = true
+      setState(reconcile(value as T))
+    }
+    channel.addEventListener(PERSISTED_WRITE_EVENT, follow)
+    if (getOwner()) onCleanup(() => channel.removeEventListener(PERSISTED_WRITE_EVENT, follow))
+  }
+
   createEffect(
     on(
       () => JSON.stringify(state),
-      (text) => write(text),
+      (text) => {
+        const value = canonical(state)
+        if (value === last) return
+        last = value
+        write(text)
+        channel?.dispatchEvent(new CustomEvent<PersistedWrite>(PERSISTED_WRITE_EVENT, { detail: { place, text, from: self } }))
+      },
       { defer: true },
     ),
   )

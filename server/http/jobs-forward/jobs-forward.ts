@@ -1,6 +1,6 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect, Layer } from "effect"
-import { authorizationRouterMiddleware, CorsConfig, type CorsOptions, INERT_CONTENT_HEADERS, isAllowedCorsOrigin, upstreamBody } from "../middleware/index.js"
+import { authorizationRouterMiddleware, CorsConfig, type CorsOptions, INERT_CONTENT_HEADERS, isAdmittedRequestOrigin, upstreamBody } from "../middleware/index.js"
 
 /** Where the page, served by this server, reaches the research jobs API: below this path, on its own origin. */
 const JOBS_API_PREFIX = "/research/jobs-api"
@@ -43,7 +43,7 @@ const messageOf = (cause: unknown): string => {
 const forwardToJobsApi = (cors: CorsOptions) =>
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
-    if (!isAllowedCorsOrigin(request.headers["origin"], cors)) return refusal(403, "Origin not allowed", "ORIGIN_NOT_ALLOWED")
+    if (!isAdmittedRequestOrigin(request.headers["origin"], request.headers["host"], cors)) return refusal(403, "Origin not allowed", "ORIGIN_NOT_ALLOWED")
     const locate = yield* JobsApiLocator
     const found = yield* Effect.tryPromise(() => locate()).pipe(Effect.either)
     if (found._tag === "Left") return refusal(503, `The jobs service could not start: ${messageOf(found.left)}`, "JOBS_API_UNAVAILABLE")

@@ -8,7 +8,7 @@ import { Effect, Layer } from "effect"
 import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { which } from "../../runtime/index.js"
-import { isAllowedCorsOrigin, mergeVary } from "./cors.js"
+import { isAdmittedRequestOrigin, isAllowedCorsOrigin, mergeVary } from "./cors.js"
 import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { routerMiddlewareLayer } from "../listener/route-composition.js"
 import { chromiumTestArgs } from "../../../testing/headless-page.js"
@@ -45,6 +45,26 @@ describe("origin rule", () => {
     const options = { cors: ["https://lab.example"] }
     expect(isAllowedCorsOrigin("https://lab.example", options)).toBe(true)
     expect(isAllowedCorsOrigin("https://lab.example:8443", options)).toBe(false)
+  })
+
+  // The server's own page at the address the request names: scheme, host and port must all be the Host's.
+  it.each([
+    ["http://10.0.0.5:4096", "10.0.0.5:4096", true],
+    ["http://10.0.0.5", "10.0.0.5:80", true],
+    ["http://10.0.0.5:80", "10.0.0.5", true],
+    ["http://[fd00::5]:4096", "[fd00::5]:4096", true],
+    ["http://10.0.0.5:4097", "10.0.0.5:4096", false],
+    ["https://10.0.0.5:4096", "10.0.0.5:4096", false],
+    ["http://10.0.0.6:4096", "10.0.0.5:4096", false],
+    ["http://10.0.0.5:4096/", "10.0.0.5:4096", false],
+    ["http://user@10.0.0.5:4096", "10.0.0.5:4096", false],
+    ["null", "10.0.0.5:4096", false],
+    ["https://example.com", "10.0.0.5:4096", false],
+    ["http://10.0.0.5:4096", undefined, false],
+    ["http://10.0.0.5:4096", "10.0.0.5:4096/x", false],
+    ["http://10.0.0.5:4096", "user@10.0.0.5:4096", false],
+  ])("origin %s under Host %s → %s", (origin, host, expected) => {
+    expect(isAdmittedRequestOrigin(origin, host)).toBe(expected)
   })
 
   it("merges Vary entries once each", () => {

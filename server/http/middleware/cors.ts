@@ -40,6 +40,37 @@ export const isAllowedCorsOrigin = (origin: string | undefined, options: CorsOpt
   return options.cors?.includes(origin) ?? false
 }
 
+/** The host[:port] of an http origin or Host header, the default port dropped; nothing when it is not one. */
+const httpAuthority = (url: string): string | undefined => {
+  try {
+    const parsed = new URL(url)
+    if (parsed.protocol !== "http:" || parsed.username !== "" || parsed.password !== "" || parsed.pathname !== "/" || parsed.search !== "" || parsed.hash !== "") return undefined
+    return parsed.host
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Whether an origin is the server itself as the request names it: the page it
+ * served, opened under the Host the listener has already admitted. The
+ * listener serves plain http, so the scheme is http; ports compare with the
+ * default one dropped on both sides.
+ */
+const isOwnOrigin = (origin: string, host: string | undefined): boolean => {
+  if (host === undefined || host === "" || /[\s/\\?#@]/.test(host)) return false
+  if (!/^http:\/\/[^/]+$/.test(origin)) return false
+  const own = httpAuthority(`http://${host}`)
+  return own !== undefined && httpAuthority(origin) === own
+}
+
+/**
+ * Whether a write, upgrade or forwarded call may come from this origin: one the
+ * CORS rule admits, or the server's own origin under the request's Host.
+ */
+export const isAdmittedRequestOrigin = (origin: string | undefined, host: string | undefined, options: CorsOptions = {}): boolean =>
+  isAllowedCorsOrigin(origin, options) || (origin !== undefined && isOwnOrigin(origin, host))
+
 /** The refusal of a write from an origin that the rule does not admit. */
 const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
 
@@ -66,7 +97,7 @@ export const corsMiddleware = (options: CorsOptions) => {
   return <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
       const origin = request.headers["origin"]
-      if ((STATE_CHANGING.has(request.method) || isWebSocketUpgrade(request.headers)) && !isAllowedCorsOrigin(origin, options)) {
+      if ((STATE_CHANGING.has(request.method) || isWebSocketUpgrade(request.headers)) && !isAdmittedRequestOrigin(origin, request.headers["host"], options)) {
         return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: FORBIDDEN_ORIGIN_MESSAGE }, { status: 403 }))
       }
       return platformCors(app)

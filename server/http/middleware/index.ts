@@ -32,7 +32,7 @@ export {
 } from "./body-limit.js"
 export { headAsGetMiddleware } from "./head-as-get.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
-export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"
+export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAdmittedRequestOrigin } from "./cors.js"
 export { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "./credential-text.js"
 export { answerInert, INERT_CONTENT_HEADERS } from "./inert-content.js"
 export { upstreamBody } from "./upstream-body.js"

@@ -6,7 +6,7 @@ import { Plugin } from "../../config/index.js"
 import { Location, LocationServiceMap, Pty, PtyID, Shell, Terminal } from "../../runtime/index.js"
 import { PtyNotFoundError } from "../middleware/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer, ExperimentalHttpApiPtyConnectAuthorization, ptyConnectAuthorizationLayer } from "../middleware/index.js"
-import { CorsConfig, isAllowedCorsOrigin } from "../middleware/index.js"
+import { CorsConfig, isAdmittedRequestOrigin } from "../middleware/index.js"
 import { InstanceContext, InstanceContextMiddleware, provideInstanceContext, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { PTY_CONNECT_ROUTE } from "../middleware/index.js"
 import { InstanceStore } from "../location/index.js"
@@ -160,7 +160,7 @@ const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
         const cors = yield* CorsConfig
         const origin = request.headers.origin
         // A custom header cannot come from a plain cross-site form or image, so this stops forged requests.
-        if (request.headers[PTY_CONNECT_TOKEN_HEADER] !== PTY_CONNECT_TOKEN_HEADER_VALUE || (origin !== undefined && !isAllowedCorsOrigin(origin, cors))) {
+        if (request.headers[PTY_CONNECT_TOKEN_HEADER] !== PTY_CONNECT_TOKEN_HEADER_VALUE || !isAdmittedRequestOrigin(origin, request.headers.host, cors)) {
           return yield* new PtyForbiddenError({ message: "Invalid PTY connect token request" })
         }
         yield* inInstance(running(path.ptyID))

@@ -1,7 +1,7 @@
 import { batch, createMemo, createRoot, createSignal, getOwner, onCleanup, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
 import { createSimpleContext } from "../../kit"
-import { Persist, persisted, useSDK, type ServerScope } from "../../state"
+import { Persist, persisted, randomUUID as randomId, useSDK, type ServerScope } from "../../state"
 import { base64Encode, tryBase64Decode, useRouteParams } from "../bindings"
 import { createScopedCache } from "./scoped-cache"
 
@@ -42,8 +42,6 @@ export interface CommentStore {
 const MAX_COMMENT_SESSIONS = 20
 /** Stands for "no session" in cache keys: the directory's own comments. */
 const COMMENT_WORKSPACE = "~workspace"
-
-const randomId = () => globalThis.crypto.randomUUID()
 
 export const createCommentSessionState = (store: Store<CommentStore>, setStore: SetStoreFunction<CommentStore>) => {
   const [focus, setFocus] = createSignal<CommentRef | null>(null)

@@ -1,7 +1,7 @@
 import { useLocation, useNavigate } from "@solidjs/router"
 import { batch, createContext, createSignal, useContext, getOwner, onCleanup, startTransition, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { createStore } from "solid-js/store"
-import { draftStorage, GLOBAL_STORAGE, persisted, removePersisted, usePlatform, useServer, type PersistTarget } from "../../state"
+import { draftStorage, GLOBAL_STORAGE, persisted, randomUUID, removePersisted, usePlatform, useServer, type PersistTarget } from "../../state"
 import { createTabMemory } from "./tab-memory"
 import { currentRoute, draftPath, draftTabKey, tabKey, tabPath, type DraftTab, type SessionTab, type Tab } from "./routes"
 
@@ -108,7 +108,7 @@ const createTabsValue = (props: { server?: Accessor<string | undefined> }) => {
 
   /** A new draft tab, shown at once; `replace` puts its page in place of the current history entry. */
   const newDraft = (draft: { server: string; directory: string; [field: string]: unknown }, prompt?: string, replace = false): DraftTab => {
-    const tab: DraftTab = { ...draft, type: "draft", draftID: globalThis.crypto.randomUUID() }
+    const tab: DraftTab = { ...draft, type: "draft", draftID: randomUUID() }
     void startTransition(() => {
       setStore("tabs", (list) => [...list, tab])
       go(draftPath(tab.draftID) + (prompt ? `&prompt=${encodeURIComponent(prompt)}` : ""), replace)

@@ -1,4 +1,4 @@
-export { type Locale, ENGLISH as englishDictionary, detectLocale, loadLocaleDict, loadLocaleTexts, normalizeLocale, LanguageProvider, useLanguage } from "./language"
+export { type Locale, ENGLISH as englishDictionary, detectLocale, loadLocaleDict, loadLocaleTexts, normalizeLocale, LanguageProvider, pluralKey, useLanguage } from "./language"
 export { kelvraProfile } from "./profile"
 export { resolveTemplate } from "./template"
 export { I18nProvider, useI18n } from "./i18n-context"

@@ -1,6 +1,6 @@
 import { render, waitFor } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { detectLocale, LanguageProvider, loadLocaleDict, normalizeLocale, readStoredLocale, selectInitialLocale, useLanguage, type LanguageHandle } from "./language"
+import { detectLocale, LanguageProvider, loadLocaleDict, normalizeLocale, pluralKey, readStoredLocale, selectInitialLocale, useLanguage, type LanguageHandle } from "./language"
 import { GLOBAL_STORAGE, localStorageWithPrefix } from "../../state"
 import { FALLBACK, kelvraProfile } from "./profile"
 import { resolveTemplate } from "./template"
@@ -130,5 +130,22 @@ describe("templates and profile", () => {
     expect(kelvraProfile().display_settings_path).toBe("~/.kelvra/settings.json")
     ;(globalThis as { api?: unknown }).api = { kelvraProfile: { ...FALLBACK, id: "other" } }
     expect(kelvraProfile().id).toBe("other")
+  })
+})
+
+describe("counted texts", () => {
+  // The page's locale codes are not all BCP 47 tags: "br" is Brazilian Portuguese here, not Breton.
+  it.each([
+    ["en", 1, "copies.one"],
+    ["en", 2, "copies"],
+    ["ru", 21, "copies.one"],
+    ["ru", 3, "copies.few"],
+    ["ru", 5, "copies.many"],
+    ["br", 1, "copies.one"],
+    ["br", 2, "copies"],
+    ["ja", 1, "copies"],
+    ["ar", 2, "copies.two"],
+  ])("%s with %i takes %s", (locale, count, key) => {
+    expect(pluralKey(locale, "copies", count)).toBe(key)
   })
 })

@@ -31,6 +31,15 @@ export const INTL: Record<Locale, string> = {
   tr: "tr",
 }
 
+/**
+ * The key of a counted text in the form the locale's plural rules give the count: "<key>.one", "<key>.few"
+ * and the like, the key itself for the "other" form.
+ */
+export const pluralKey = (locale: string, key: string, count: number): string => {
+  const category = new Intl.PluralRules(INTL[locale as Locale] ?? locale).select(count)
+  return category === "other" ? key : `${key}.${category}`
+}
+
 export const LABEL_KEY = Object.fromEntries(LOCALES.map((code) => [code, `language.${code}`])) as Record<Locale, string>
 
 type Dictionary = Record<string, string>

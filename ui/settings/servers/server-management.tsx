@@ -113,7 +113,15 @@ export const useServerManagementController = (options: ServerManagementOptions =
   const needsInsecureConfirm = (record: ServerConnection, current: FormRecord) =>
     Boolean(record.http.password) && isInsecureServerUrl(record.http.url) && current.confirmedInsecure !== record.http.url
 
+  /**
+   * A server added here whose password the page no longer holds (a plain browser keeps it for the page's life
+   * only) and that refuses the request without it: it needs its password typed again.
+   */
+  const needsPassword = (target: ServerConnection) =>
+    target.type === "http" && !ServerConnection.builtin(target) && !target.http.password && health(ServerConnection.key(target))?.unauthorized === true
+
   const select = (target: ServerConnection, persist = false) => {
+    if (!persist && needsPassword(target)) return startEdit(target, t("dialog.server.password.again"))
     if (!persist && health(ServerConnection.key(target))?.healthy === false) return
     options.onSelect?.()
     // The old server's screens are left before the switch, also for a newly stored server.
@@ -180,7 +188,7 @@ export const useServerManagementController = (options: ServerManagementOptions =
     }
   }
 
-  const startEdit = (target: ServerConnection) => {
+  const startEdit = (target: ServerConnection, error = "") => {
     if (target.type !== "http") return
     resetAdd()
     setEdit({
@@ -189,7 +197,7 @@ export const useServerManagementController = (options: ServerManagementOptions =
       name: target.displayName ?? "",
       username: target.http.username ?? "",
       password: target.http.password ?? "",
-      error: "",
+      error,
       status: health(ServerConnection.key(target))?.healthy,
       confirmedInsecure: undefined,
     })
@@ -249,6 +257,7 @@ export const useServerManagementController = (options: ServerManagementOptions =
     setDefault: defaults.setDefault,
     /** Health of a listed server, for the list view. */
     health,
+    needsPassword,
   }
 }
 type ServerManagementController = ReturnType<typeof useServerManagementController>
@@ -401,7 +410,7 @@ export const ServerConnectionList = (props: { controller: ServerManagementContro
         <For each={rows()}>
           {(entry) => {
             const key = ServerConnection.key(entry)
-            const blocked = () => c.health(key)?.healthy === false
+            const blocked = () => c.health(key)?.healthy === false && !c.needsPassword(entry)
             return (
               <li class="servers-list__row" data-server-key={key} data-active={key === server.key() ? "" : undefined}>
                 <button
@@ -418,6 +427,11 @@ export const ServerConnectionList = (props: { controller: ServerManagementContro
                   </Show>
                   <Show when={c.defaultKey() === key}>
                     <span class="servers-badge">{t("common.default")}</span>
+                  </Show>
+                  <Show when={c.needsPassword(entry)}>
+                    <small data-slot="server-needs-password" class="servers-list__notice">
+                      {t("dialog.server.password.again")}
+                    </small>
                   </Show>
                 </button>
                 <span class="servers-list__actions">

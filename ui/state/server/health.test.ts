@@ -27,7 +27,7 @@ describe("checkServerHealth", () => {
   it("answers healthy with the version over Basic credentials, and unhealthy for wrong ones or healthy false without retry", async () => {
     expect(await checkServerHealth({ url: standin.url, password: "secret" })).toEqual({ healthy: true, version: "0.0.0-standin" })
     standin.requests.length = 0
-    expect(await checkServerHealth({ url: standin.url, password: "wrong" })).toEqual({ healthy: false })
+    expect(await checkServerHealth({ url: standin.url, password: "wrong" })).toEqual({ healthy: false, unauthorized: true })
     expect(standin.requests.filter((r) => r.includes("/global/health"))).toHaveLength(1)
     standin.healthy = false
     standin.requests.length = 0

@@ -3,10 +3,13 @@ import { usePlatform } from "../platform"
 import { createSdkForServer, type FetchFunction } from "./api-client"
 import { ServerConnection, type ServerHttp } from "./connection"
 import { takeEarly } from "./early-answers"
+import { ServerRequestError } from "./server-errors"
 
 export interface ServerHealth {
   healthy: boolean
   version?: string
+  /** The server refused the credentials it was asked with (401). */
+  unauthorized?: boolean
 }
 
 const HEALTH_TIME_LIMIT = 30_000
@@ -46,6 +49,7 @@ export const checkServerHealth = async (http: ServerHttp, fetchFn?: FetchFunctio
         const { data } = await client.global.health()
         return { healthy: data?.healthy === true, version: data?.version }
       } catch (error) {
+        if (error instanceof ServerRequestError && error.status === 401) return { healthy: false, unauthorized: true }
         if (attempt >= 2 || !retryable(error, controller.signal)) return { healthy: false }
         if (!(await wait(100 * (attempt + 1), controller.signal))) return { healthy: false }
       }

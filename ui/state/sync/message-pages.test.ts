@@ -123,6 +123,19 @@ describe("message pages", () => {
     expect(store.data.part.msg_0000?.[0]?.text).toBe("text 0 more!")
   })
 
+  it("takes the server's finished text after a gap in the events, where a forced load keeps the streamed one", async () => {
+    const { id, store } = setup(1)
+    await store.sync(id, { messageLimit: 5 })
+    store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: " and" } })
+    // The turn ends while no events arrive: the part's final update is lost.
+    standin.messages.get(id)![0]!.parts[0]!.text = "text 0 and the rest of the answer."
+    await store.sync(id, { force: true })
+    expect(store.data.part_text_accum_delta.prt_0000a).toBe("text 0 and")
+    await store.resync(id)
+    expect(store.data.part_text_accum_delta.prt_0000a).toBeUndefined()
+    expect(store.data.part.msg_0000?.[0]?.text).toBe("text 0 and the rest of the answer.")
+  })
+
   it("confirms optimistic parts the page holds, keeps the others visible, and removes only unconfirmed parts later", async () => {
     const { id, store } = setup(1)
     await store.sync(id, { messageLimit: 5 })

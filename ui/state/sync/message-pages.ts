@@ -366,6 +366,15 @@ export const createMessagePages = (core: SessionCore) => {
     await Promise.all([core.resolve(sessionID, { force: options.force }), loading])
   }
 
+  /**
+   * Reads the window again after the event stream was down. Text streamed before the gap waits for an update
+   * that the gap took away, so it no longer outranks the server's answer.
+   */
+  const resync = (sessionID: string) => {
+    core.pendingParts.delete(sessionID)
+    return sync(sessionID, { force: true })
+  }
+
   const shouldPrefetch = (sessionID: string, limit: number) => {
     const at = meta.at[sessionID]
     if (at !== undefined && Date.now() - at <= PREFETCH_FRESH_MS && (meta.complete[sessionID] || (window(sessionID)?.length ?? 0) >= limit)) return false
@@ -576,6 +585,7 @@ export const createMessagePages = (core: SessionCore) => {
 
   return {
     sync,
+    resync,
     prefetch,
     fresh: (sessionID: string, ms: number) => meta.at[sessionID] !== undefined && Date.now() - meta.at[sessionID]! <= ms,
     shouldPrefetch,

@@ -404,6 +404,8 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
     resolve,
     remember,
     lineage: { peek: lineagePeek, resolve: lineageResolve },
+    /** The sessions some view holds open. */
+    pinned: (): ReadonlyArray<string> => [...pins.keys()],
     pin: (sessionID: string) => pins.set(sessionID, (pins.get(sessionID) ?? 0) + 1),
     unpin: (sessionID: string) => {
       const count = (pins.get(sessionID) ?? 0) - 1
@@ -416,6 +418,7 @@ export const createServerSession = (input: { client: () => ApiClient; recordLimi
     evict,
     apply,
     sync: messages.sync,
+    resync: messages.resync,
     prefetch: messages.prefetch,
     fresh: messages.fresh,
     shouldPrefetch: messages.shouldPrefetch,

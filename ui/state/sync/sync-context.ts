@@ -263,6 +263,7 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
 
   const queue = createRefreshQueue<string>({ key: pathKey, paused: () => false, bootstrap, bootstrapInstance })
 
+  let streamConnected = false
   const listener = ({ name, details }: { name: string; details: EventPayload }) => {
     const isRecent = recent()
     session.apply(details)
@@ -278,6 +279,12 @@ export const createServerSyncContext = (input: { scope: string; sdk: ServerSdkCo
       if ((details.type === "server.connected" || details.type === "global.disposed") && !isRecent) {
         for (const directory of manager.directories()) queue.push(directory)
         void queryClient.invalidateQueries(queries.directoryProviders())
+      }
+      // Events missed while the stream was down (a turn that finished meanwhile) reach an open conversation only
+      // through a fresh page, however soon after the bootstrap the stream came back.
+      if (details.type === "server.connected") {
+        if (streamConnected) for (const sessionID of session.pinned()) void session.resync(sessionID).catch(() => undefined)
+        streamConnected = true
       }
       return
     }

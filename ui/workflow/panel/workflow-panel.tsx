@@ -1,6 +1,7 @@
 import { useLocation } from "@solidjs/router"
 import { createSignal, onCleanup, onMount, type JSX } from "solid-js"
 import { PanelShell } from "../../kit"
+import { randomUUID } from "../../state"
 import { activePanelId, openPanelId, showPemvaraToast } from "../../panels"
 import {
   AGENT_SESSION_NOT_FOUND,
@@ -76,7 +77,7 @@ export const WorkflowPanel = (): JSX.Element => {
     if (result?.error) toast("error", t("kelv.workflow.agent.launchFailed"), result.error)
   }
   const requestNewAgentSession = async (run: AgentRun): Promise<string | undefined> => {
-    const result = await requestAgent(buildWorkflowAgentSpawnRequest({ requestID: `wf-${run.run_id}-${crypto.randomUUID()}`, run }))
+    const result = await requestAgent(buildWorkflowAgentSpawnRequest({ requestID: `wf-${run.run_id}-${randomUUID()}`, run }))
     if (result?.sessionID) return result.sessionID
     showLaunchError(result)
     return undefined
@@ -113,14 +114,14 @@ export const WorkflowPanel = (): JSX.Element => {
     if (!current) return spawnAndBind(run)
     const state = workflowFocusDriverState(run.driver?.state)
     const prompt = drive ? { prompt: workflowDrivePrompt(run) } : {}
-    const result = await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: current, ...(state ? {} : prompt) })
+    const result = await requestAgent({ requestID: `wf-focus-${run.run_id}-${randomUUID()}`, focusSessionID: current, ...(state ? {} : prompt) })
     if (result?.sessionID) {
       if (!state) {
         setRunSessions(writeWorkflowRunSession(storage(), run.run_id, result.sessionID))
         return
       }
       const winner = await persistAgentBinding(run.run_id, result.sessionID, state, true)
-      if (winner !== result.sessionID || drive) await requestAgent({ requestID: `wf-focus-${run.run_id}-${crypto.randomUUID()}`, focusSessionID: winner, ...prompt })
+      if (winner !== result.sessionID || drive) await requestAgent({ requestID: `wf-focus-${run.run_id}-${randomUUID()}`, focusSessionID: winner, ...prompt })
       return
     }
     if (result?.error !== AGENT_SESSION_NOT_FOUND) return showLaunchError(result)
@@ -143,7 +144,7 @@ export const WorkflowPanel = (): JSX.Element => {
         bind: (session) => persistAgentBinding(run.run_id, session, "running", true),
       })
     }).catch((error: unknown) => toast("error", t("kelv.workflow.agent.launchFailed"), error instanceof Error ? error.message : String(error)))
-  const createWithAgent = async () => showLaunchError(await requestAgent({ requestID: `wf-new-${crypto.randomUUID()}`, prompt: t("kelv.workflow.empty.chatPrompt") }))
+  const createWithAgent = async () => showLaunchError(await requestAgent({ requestID: `wf-new-${randomUUID()}`, prompt: t("kelv.workflow.empty.chatPrompt") }))
 
   onMount(() => {
     const onStorage = (event: StorageEvent) => {

@@ -1,7 +1,7 @@
 import { Popover } from "@kobalte/core/popover"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { createMemo, createResource, createSignal, For, Show, Suspense, type Accessor, type JSX } from "solid-js"
-import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
+import { Icon, showToast, Spinner, Tooltip, useDialog, writeClipboard } from "../../../kit"
 import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
@@ -278,6 +278,20 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
       onSelect: () => void loadServerDialogs().then((module) => dialog.show(() => <module.DialogSelectMcp />)),
     },
     {
+      id: "terminal.toggle",
+      title: t("command.terminal.toggle"),
+      category: t("command.category.view"),
+      keybind: "ctrl+`",
+      onSelect: panels.terminal.toggle,
+    },
+    {
+      id: "fileTree.toggle",
+      title: t("command.fileTree.toggle"),
+      category: t("command.category.view"),
+      keybind: "mod+shift+e",
+      onSelect: () => apply("all"),
+    },
+    {
       id: "review.toggle",
       title: t("command.review.toggle"),
       category: t("command.category.session"),
@@ -294,12 +308,9 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
   const copyPath = async () => {
     const path = directory()
     if (!path) return
-    try {
-      await navigator.clipboard.writeText(path)
-      showToast({ variant: "success", icon: "circle-check", title: t("session.share.copy.copied"), description: path })
-    } catch (error) {
-      showRequestError(error)
-    }
+    // The clipboard interface is missing from a page served over plain http at a lab address.
+    if (await writeClipboard(path)) showToast({ variant: "success", icon: "circle-check", title: t("session.share.copy.copied"), description: path })
+    else showToast({ variant: "error", icon: "circle-x", title: t("session.header.copyPath.failed"), description: path })
   }
   const apply = (mode: "review" | "all") => {
     const answer = unifiedPanelTransition(mode, { opened: panels.fileTree.opened(), tab: panels.fileTree.tab() })

@@ -106,7 +106,18 @@ const TitlebarV1 = (): JSX.Element => {
     return connection ? global.ensureServerCtx(connection).projects.list().length > 0 : false
   }
   const newSession = shown.newSession
-  command.register("titlebar-v1", () => [{ id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newSession }])
+  command.register("titlebar-v1", () => [
+    { id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newSession },
+    { id: "sidebar.toggle", title: t("command.sidebar.toggle"), category: t("command.category.view"), keybind: "mod+b", onSelect: sidebar.toggle },
+    {
+      id: "session.new",
+      title: t("command.session.new"),
+      category: t("command.category.session"),
+      keybind: "mod+shift+s",
+      disabled: !shown.directory(),
+      onSelect: openNewSession,
+    },
+  ])
   const onMenuEntry = (entry: DesktopMenuEntry) => {
     if (entry.command) command.trigger(entry.command)
     else if (entry.href) platform.openLink?.(entry.href)

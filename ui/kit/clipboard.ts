@@ -12,6 +12,8 @@ export const writeClipboard = async (value: string): Promise<boolean> => {
     area.style.position = "fixed"
     area.style.opacity = "0"
     area.style.pointerEvents = "none"
+    // The selection takes the focus; it goes back where it was, so the keyboard stays where the user is.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
     document.body.appendChild(area)
     let copied = false
     try {
@@ -21,6 +23,7 @@ export const writeClipboard = async (value: string): Promise<boolean> => {
       copied = false
     } finally {
       area.remove()
+      focused?.focus({ preventScroll: true })
     }
     if (copied) return true
   }
