@@ -282,7 +282,7 @@ describe("team skills on the desktop", () => {
       await buttons.last().waitFor()
       await shot("keep-this-copy")
       await buttons.last().click()
-      await page.getByText("Kept align-reads; 1 other copies moved to the trash").waitFor({ timeout: 30_000 })
+      await page.getByText("Kept align-reads; 1 other copy moved to the trash").waitFor({ timeout: 30_000 })
       expect([NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), NodeFs.existsSync(second)]).toEqual([true, false])
       expect(NodeFs.readdirSync(NodePath.join(folders.userData, "skill-trash")).filter((name) => name.startsWith("align-reads-2"))).toHaveLength(1)
       await copy("owned:align-reads-2").waitFor({ state: "detached", timeout: 30_000 })

@@ -43,7 +43,7 @@ describe("the page's client on the real agent server", () => {
       calls++
       return fetch(request)
     }
-    expect(await checkServerHealth({ url, password: "wrong" }, counted)).toEqual({ healthy: false })
+    expect(await checkServerHealth({ url, password: "wrong" }, counted)).toEqual({ healthy: false, unauthorized: true })
     expect(calls).toBe(1)
   })
 
