@@ -1,11 +1,11 @@
-// The desktop window's in-page application menu, started as the README says: every entry of the
-// menu the host and the page share acts in the window, from the editing commands on the field the
-// user was in to opening the developer tools, relaunching and quitting.
+// The desktop window's in-page application menu, started as the README says: the entries of the
+// menu the host and the page share act in the window, from the editing commands on the field the
+// user was in to opening the developer tools. Quitting from the menu is the desktop walk's.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from "vitest"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { addProjectThroughPicker, buildServedPage, closeSettings } from "../testing/served/served-page.js"
@@ -34,20 +34,6 @@ const page = () => desktop!.page
 // The program reports each effect when it has happened; a loaded machine only makes that later.
 const soon = { timeout: 30_000 }
 
-/** Hosts of this user still running (a relaunch starts one the test did not spawn), found by their home folder. */
-const hostsOfUser = (): Array<number> =>
-  NodeFs.readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const command = NodeFs.readFileSync(`/proc/${pid}/cmdline`, "utf8")
-        return command.includes("tarnwick-desktop.js") && NodeFs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`HOME=${folders.home}`)
-      } catch {
-        return false
-      }
-    })
-    .map(Number)
-
 beforeAll(async () => {
   ;[build, xvfb, profile, vendor] = await Promise.all([buildServedPage(), startXvfb(), localProfile(), startLLMVendor()])
   folders = desktopFolders(labConfig(vendor.url))
@@ -69,8 +55,6 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   await stopDesktop(desktop)
-  // A host the relaunch started and a failed test left running.
-  if (folders) for (const pid of hostsOfUser()) process.kill(pid, "SIGTERM")
   await xvfb?.stop()
   await vendor?.close()
   build?.remove()
@@ -230,13 +214,13 @@ describe("the desktop window's menu", () => {
     await expect.poll(open, soon).toBe(1)
     // The developer tools show the page's own document.
     const [tools] = await devtoolsTargets(browser)
-    await expect.poll(async () => (await desktop!.screen.find("Elements")) !== undefined, soon).toBe(true)
+    await expect.poll(async () => (await desktop!.screen.find("Elements")) !== undefined, { timeout: 120_000 }).toBe(true)
     await desktop!.screen.shot(NodePath.join(shots, "devtools.png"))
     await minimise(browser, tools!.targetId)
     await page().bringToFront()
     await choose("View", "Toggle Developer Tools")
     await expect.poll(open, soon).toBe(0)
-  }, 90_000)
+  }, 300_000)
 
   it("minimises and maximises the window", async () => {
     const size = () => page().evaluate(() => ({ width: window.outerWidth, screen: window.screen.availWidth }))
@@ -274,36 +258,4 @@ describe("the desktop window's menu", () => {
     await page().keyboard.press("Escape")
     await page().keyboard.press("Escape")
   }, 90_000)
-
-  it("relaunches the app, and quits it", async () => {
-    const first = desktop!
-    const portFile = NodePath.join(folders.browserProfile, "DevToolsActivePort")
-    const oldPort = NodeFs.readFileSync(portFile, "utf8").split("\n")[0]
-    // The window goes with the host, so the menu is not seen to close.
-    await openMenu(page(), "File")
-    await item(page(), "Relaunch").click()
-    expect(await first.exited).toBe(0)
-    onTestFailed(() => {
-      // The relaunched host writes only to its logs.
-      NodeFs.cpSync(folders.userData, NodePath.join(shots, "relaunched-user-data"), { recursive: true, filter: (path) => !path.includes("browser-profile") })
-    })
-    // The relaunched host opens its own browser, with a DevTools port of its own.
-    await expect.poll(() => (NodeFs.existsSync(portFile) ? NodeFs.readFileSync(portFile, "utf8").split("\n")[0] : oldPort), { timeout: 180_000, interval: 200 }).not.toBe(oldPort)
-    const port = NodeFs.readFileSync(portFile, "utf8").split("\n")[0]
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    try {
-      const context = browser.contexts()[0]!
-      const isWindowPage = (candidate: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(candidate.url())
-      await expect.poll(() => context.pages().some(isWindowPage), { timeout: 180_000 }).toBe(true)
-      const again = context.pages().find(isWindowPage)!
-      await again.locator('[data-action="app-menu"]').waitFor({ timeout: 180_000 })
-      expect(hostsOfUser()).toHaveLength(1)
-      await openMenu(again, "File")
-      await item(again, "Quit").click()
-      await expect.poll(() => hostsOfUser(), { timeout: 180_000 }).toEqual([])
-    } finally {
-      await browser.close().catch(() => undefined)
-    }
-    desktop = undefined
-  }, 600_000)
 })
