@@ -32,7 +32,7 @@ const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-deskt
 const screen = (): XScreen => desktop!.screen
 const page = () => desktop!.page
 // How long the program may take to reach a state on a loaded machine: the waits end as soon as the page reports it.
-const REACHED = 180_000
+const REACHED = 300_000
 // Once the page holds a text, the screen shows it within a few reads.
 const SEEN = 30_000
 
