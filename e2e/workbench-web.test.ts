@@ -9,6 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings, chooseFolderInPicker } from "../testing/served/served-page.js"
 import { basic, commitProject, emptyProject } from "../testing/served/served-server.js"
+
+// Each wait ends when the page shows what it waits for; the bound is for a loaded machine, where that comes late.
+const REACHED = 120_000
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "e2e-pw"
@@ -30,6 +33,7 @@ const call = (id: string, name: string, input: Record<string, unknown>) => ({ id
 
 beforeAll(async () => {
   suite = await startServedPage({
+    stepTimeout: REACHED,
     // Empty data folders; the configuration names only the small model for titles, asks before reads and allows edits.
     config: (vendorUrl) => ({
       model: "lab/m",
@@ -69,7 +73,7 @@ afterAll(async () => {
   await stopServedPage(suite)
 }, 90_000)
 
-describe("the workbench in a browser against the built server", () => {
+describe("the workbench in a browser against the built server", { timeout: 600_000 }, () => {
   it("asks for the password, then shows the home screen on empty data folders", async () => {
     const refused = await fetch(suite.served.url)
     expect(refused.status).toBe(401)
@@ -94,7 +98,7 @@ describe("the workbench in a browser against the built server", () => {
     expect(await page.locator('[data-slot="connected-row"][data-provider="lab"]').count()).toBe(0)
     await submitCustomProvider(page, { id: "lab", name: "Lab vendor", baseURL: `${suite.vendor.url}/v1`, key: TYPED_KEY, model: "m", modelName: "Lab model" })
     // The save reaches the server's files: the entry in the global configuration, the key in its credential store.
-    await expect.poll(() => JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 }).toBe(`${suite.vendor.url}/v1`)
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(suite.folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: REACHED }).toBe(`${suite.vendor.url}/v1`)
     const stored = () => {
       try {
         return JSON.parse(NodeFs.readFileSync(NodePath.join(suite.folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab
@@ -102,7 +106,7 @@ describe("the workbench in a browser against the built server", () => {
         return undefined
       }
     }
-    await expect.poll(stored, { timeout: 10_000 }).toEqual({ type: "api", key: TYPED_KEY })
+    await expect.poll(stored, { timeout: REACHED }).toEqual({ type: "api", key: TYPED_KEY })
     expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(TYPED_KEY)
     // The running server lists the saved provider at once: a fresh look at the page finds it connected.
     await page.goto(suite.served.url)
@@ -154,22 +158,22 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor()
 
     const permission = page.locator('[data-component="permission-dock"]')
-    await permission.waitFor({ timeout: 20_000 })
+    await permission.waitFor({ timeout: REACHED })
     expect(await permission.textContent()).toContain("read")
     await permission.locator('[data-slot="permission-once"]').click()
-    await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').waitFor({ timeout: 20_000 })
+    await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').waitFor({ timeout: REACHED })
 
     const question = page.locator('[data-component="question-dock"]')
-    await question.waitFor({ timeout: 20_000 })
+    await question.waitFor({ timeout: REACHED })
     await question.getByRole("radio", { name: /^Yes/ }).check()
     await question.locator('[data-slot="question-submit"]').click()
 
     // The first words show while the vendor holds the rest of the answer.
     const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The notes" })
-    await answer.waitFor({ timeout: 20_000 })
+    await answer.waitFor({ timeout: REACHED })
     expect(await answer.textContent()).not.toContain("say hello.")
     release()
-    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "say hello." }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "say hello." }).waitFor({ timeout: REACHED })
     await page.locator('[data-slot="prompt-submit"]').waitFor()
     expect(await permission.count()).toBe(0)
     expect(await question.count()).toBe(0)
@@ -189,12 +193,12 @@ describe("the workbench in a browser against the built server", () => {
       hold: { after: 2, until: never },
     })
     await sendPrompt(page, "Count to three slowly")
-    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor({ timeout: REACHED })
     await page.click('[data-slot="prompt-stop"]')
-    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: REACHED })
 
     await page.reload()
-    await page.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor({ timeout: REACHED })
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "say hello." }).waitFor()
     await page.locator('[data-role="user"]', { hasText: "Count to three slowly" }).waitFor()
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor()
@@ -208,13 +212,13 @@ describe("the workbench in a browser against the built server", () => {
   it("opens a terminal in the session, runs a typed command and shows its output", async () => {
     await page.locator('[data-action="terminal-toggle"]').first().click()
     const view = page.locator(".terminal-panel-view[data-active]")
-    await view.locator(".xterm-rows").waitFor({ timeout: 20_000 })
+    await view.locator(".xterm-rows").waitFor({ timeout: REACHED })
     const screen = () => view.locator(".xterm-rows").innerText()
     // The shell starts in the session's project folder.
     await view.locator("textarea").focus()
     await page.keyboard.type("echo from-the-shell-$((6*7)) && pwd")
     await page.keyboard.press("Enter")
-    await expect.poll(screen, { timeout: 15_000 }).toMatch(/from-the-shell-42\s+\S*project/)
+    await expect.poll(screen, { timeout: REACHED }).toMatch(/from-the-shell-42\s+\S*project/)
     await shot("terminal")
   })
 
@@ -229,20 +233,20 @@ describe("the workbench in a browser against the built server", () => {
       openaiChatStream({ text: ["The greeting is changed."] }),
     )
     await sendPrompt(page, "Make the greeting a morning one")
-    await page.locator('[data-part-type="tool"][data-tool="edit"][data-status="completed"]').waitFor({ timeout: 20_000 })
-    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-part-type="tool"][data-tool="edit"][data-status="completed"]').waitFor({ timeout: REACHED })
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." }).waitFor({ timeout: REACHED })
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("the notes say good morning\n")
 
     await page.locator('[data-action="review-toggle"]').first().click()
     const review = page.locator('[data-component="session-review-v2"]')
-    await review.locator('[data-slot="session-review-v2-file"][data-file$="notes.txt"]').first().waitFor({ timeout: 20_000 })
-    await review.getByText("the notes say good morning").first().waitFor({ timeout: 20_000 })
+    await review.locator('[data-slot="session-review-v2-file"][data-file$="notes.txt"]').first().waitFor({ timeout: REACHED })
+    await review.getByText("the notes say good morning").first().waitFor({ timeout: REACHED })
     await shot("review")
   })
 
   it("starts a second session from the title bar in another browser tab, and a reload there shows it again", async () => {
     const second = await suite.context.newPage()
-    second.setDefaultTimeout(10_000)
+    second.setDefaultTimeout(REACHED)
     second.on("pageerror", (error) => suite.pageErrors.push(error.message))
     try {
       const listed = () =>
@@ -252,7 +256,7 @@ describe("the workbench in a browser against the built server", () => {
       const before = (await listed()).length
       // The new tab opens where the first one is: its session, whose directory the title bar's new-session button takes.
       await second.goto(suite.served.url)
-      await second.locator('[data-slot="prompt-editor"]').first().waitFor({ timeout: 20_000 })
+      await second.locator('[data-slot="prompt-editor"]').first().waitFor({ timeout: REACHED })
       const fresh = second.locator('[data-component="new-session"], [data-component="new-session-design-view"]').first()
       if ((await fresh.count()) === 0) {
         // The button makes way for the sidebar's own while the sidebar is open.
@@ -260,21 +264,21 @@ describe("the workbench in a browser against the built server", () => {
         if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click()
         await second.locator('[data-action="new-session-v1"]').click()
       }
-      await fresh.waitFor({ timeout: 20_000 })
+      await fresh.waitFor({ timeout: REACHED })
       const editor = fresh.locator('[data-slot="prompt-editor"]')
       await editor.click()
       await second.keyboard.type("Start afresh")
-      await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain("Start afresh")
+      await expect.poll(() => editor.textContent(), { timeout: REACHED }).toContain("Start afresh")
       suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A second ", "answer."] }))
       title()
       await second.keyboard.press("Enter")
-      await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor({ timeout: 20_000 })
+      await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor({ timeout: REACHED })
       expect(await second.locator('[data-role="user"]', { hasText: "What do the notes say?" }).count()).toBe(0)
       await second.screenshot({ path: NodePath.join(shots, "second-session.png") })
 
       expect(await listed()).toHaveLength(before + 1)
       await second.reload()
-      await second.locator('[data-role="user"]', { hasText: "Start afresh" }).waitFor({ timeout: 20_000 })
+      await second.locator('[data-role="user"]', { hasText: "Start afresh" }).waitFor({ timeout: REACHED })
       await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor()
     } catch (error) {
       await second.screenshot({ path: NodePath.join(shots, "failed-second-tab.png") })
@@ -295,7 +299,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.locator('[data-field="apiKey"] input').fill(REFUSED_KEY)
     await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
     // The key is stored as typed: the save route checks no key against the vendor.
-    await expect.poll(() => JSON.parse(NodeFs.readFileSync(authFile(), "utf8")).lab?.key, { timeout: 10_000 }).toBe(REFUSED_KEY)
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(authFile(), "utf8")).lab?.key, { timeout: REACHED }).toBe(REFUSED_KEY)
     await closeSettings(page)
 
     suite.vendor.enqueue(OPENAI_CHAT_PATH, {
@@ -304,8 +308,8 @@ describe("the workbench in a browser against the built server", () => {
       body: JSON.stringify({ error: { message: REFUSAL, type: "invalid_request_error", code: "invalid_api_key" } }),
     })
     await sendPrompt(page, "Are you there?")
-    await page.getByText(REFUSAL).first().waitFor({ timeout: 20_000 })
-    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    await page.getByText(REFUSAL).first().waitFor({ timeout: REACHED })
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: REACHED })
     expect(suite.vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${REFUSED_KEY}`)
     const failure = page.locator('[data-component="message-error"]', { hasText: REFUSAL }).last()
     await failure.scrollIntoViewIfNeeded()
@@ -326,11 +330,11 @@ describe("the workbench in a browser against the built server", () => {
     })
     await sendPrompt(page, "Still there?")
     const retry = page.locator('[data-slot="timeline-retry"]')
-    await retry.waitFor({ timeout: 20_000 })
+    await retry.waitFor({ timeout: REACHED })
     expect(await retry.textContent()).toMatch(/^Retrying \(attempt 1\) — The model server is restarting · next attempt at \d/)
     await shot("retrying")
     await page.click('[data-slot="prompt-stop"]')
-    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: REACHED })
     await retry.waitFor({ state: "detached" })
     await page.locator('[data-component="message-aborted"]').last().waitFor()
   })
@@ -355,7 +359,7 @@ describe("the workbench in a browser against the built server", () => {
       viewport: { width: 1400, height: 900 },
     })
     const home = await fresh.newPage()
-    home.setDefaultTimeout(10_000)
+    home.setDefaultTimeout(REACHED)
     await home.goto(suite.served.url)
     const before = await projectsOnServer()
     for (const [, folder, message] of cases) {
@@ -382,7 +386,7 @@ describe("the workbench in a browser against the built server", () => {
     const gate = await offline.newPage()
     await gate.goto(suite.served.url)
     const screen = gate.locator('[data-component="connection-error"]')
-    await screen.waitFor({ timeout: 20_000 })
+    await screen.waitFor({ timeout: REACHED })
     expect(await screen.locator('[data-slot="server-name"]').textContent()).not.toBe("")
     expect((await gate.locator("body").innerText()).trim()).not.toBe("")
     await gate.screenshot({ path: NodePath.join(shots, "connection-gate.png") })

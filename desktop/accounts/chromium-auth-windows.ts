@@ -19,6 +19,20 @@ export interface ChromiumAuthWindows extends AuthWindowFactory {
 
 const OFFSCREEN = -32_000
 
+/** The browser's id of a page's target, as CDP names it. */
+const targetOf = async (context: BrowserContext, page: Page): Promise<string | undefined> => {
+  const cdp = await context.newCDPSession(page).catch(() => undefined)
+  if (cdp === undefined) return undefined
+  try {
+    const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }
+    return targetInfo.targetId
+  } catch {
+    return undefined
+  } finally {
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
 const partitionFolder = (root: string, partition: string) => {
   if (partition.startsWith("persist:")) return { dir: NodePath.join(root, partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_")), temporary: false }
   return { dir: NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "auth-partition-")), temporary: true }
@@ -83,8 +97,13 @@ export const chromiumAuthWindows = (options: ChromiumAuthWindowsOptions): Chromi
     if (browser === null) return entry.context.newPage()
     const session = await browser.newBrowserCDPSession()
     try {
-      const opened = entry.context.waitForEvent("page")
-      await session.send("Target.createTarget", { url: "about:blank", newWindow: true })
+      // Only the window made here counts: another page of the context (the browser's first window, late
+      // on a loaded machine) would otherwise be taken for it and a second sign-in window left open.
+      let made!: (targetId: string) => void
+      const target = new Promise<string>((resolve) => (made = resolve))
+      const opened = entry.context.waitForEvent("page", { predicate: async (page) => (await targetOf(entry.context, page)) === (await target), timeout: 120_000 })
+      const { targetId } = (await session.send("Target.createTarget", { url: "about:blank", newWindow: true })) as { targetId: string }
+      made(targetId)
       return await opened
     } finally {
       await session.detach().catch(() => undefined)

@@ -66,6 +66,9 @@ export interface RunningDesktop {
   readonly exited: Promise<number | null>
 }
 
+// Each wait ends when the host reports what it waits for; the bound only catches a host that never does, on a loaded machine too.
+const STARTED_WITHIN = 180_000
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const waitFor = async <A>(what: string, look: () => A | undefined, timeout: number, output: () => string): Promise<A> => {
@@ -116,11 +119,11 @@ export const startDesktop = async (
         const ready = /agent server ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
         return ready ? { serverUrl: ready[1]! } : undefined
       },
-      60_000,
+      STARTED_WITHIN,
       read,
     )
     if (started.serverFailure !== undefined && !options.allowServerFailure) throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
-    await waitFor("no window opened", () => (/window opened/.test(output) ? true : undefined), 30_000, read)
+    await waitFor("no window opened", () => (/window opened/.test(output) ? true : undefined), STARTED_WITHIN, read)
     return { child, serverUrl: started.serverUrl ?? "", serverFailure: started.serverFailure, screen: xScreen(display), output: read, exited }
   } catch (error) {
     child.kill("SIGKILL")
@@ -203,13 +206,13 @@ export const startDesktopWithPage = async (
       const [line] = NodeFs.existsSync(portFile) ? NodeFs.readFileSync(portFile, "utf8").split("\n") : []
       return line !== undefined && /^\d+$/.test(line) ? line : undefined
     },
-    30_000,
+    STARTED_WITHIN,
     read,
   )
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const context = browser.contexts()[0]
   if (context === undefined) throw new Error("the window's browser has no context")
   const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
-  const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), 30_000, read)
+  const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), STARTED_WITHIN, read)
   return { ...desktop, page, disconnect: () => browser.close().catch(() => undefined) }
 }

@@ -62,8 +62,7 @@ export const menuWindow = (window: AppWindow): MenuWindow => ({
   isFullScreen: async () => (await window.bounds()).windowState === "fullscreen",
   setFullScreen: (on) => window.setBounds({ windowState: on ? "fullscreen" : "normal" }),
   reload: async () => void (await window.page.reload()),
-  // An app-mode window has no docked developer tools; a remote debugger attaches from outside.
-  toggleDevTools: async () => undefined,
+  toggleDevTools: async () => void (await window.toggleDevTools()),
   send: (channel, payload) => window.send(channel, payload),
   editCommand: (name) => window.page.keyboard.press(EDIT_KEYS[name]),
 })

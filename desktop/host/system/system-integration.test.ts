@@ -72,7 +72,7 @@ describe("desktop menu actions", () => {
     const file = menu.find((m) => "label" in m && m.label === "File") as unknown as { submenu: Array<NativeMenuItem & { label?: string; click?: () => void }> }
     expect(file.submenu.some((item) => item.label === "Relaunch")).toBe(false)
     file.submenu.find((item) => item.label === "New Session")!.click!()
-    expect(commands).toEqual(["session.new"])
+    expect(commands).toEqual(["tab.new"])
     expect(menu.find((m) => "label" in m && m.label === "Help")).toMatchObject({ role: "help" })
   })
 })

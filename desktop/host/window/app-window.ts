@@ -147,6 +147,25 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
     return frames.map((frame) => `${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`).join(" <- ")
   }
 
+  /**
+   * Opens the browser's developer tools for this page in a window of their own, or closes them
+   * when they are open; false when the browser offers no such control.
+   */
+  async toggleDevTools(): Promise<boolean> {
+    const browser = this.page.context().browser()
+    if (this.isDestroyed() || browser === null) return false
+    const { targetInfo } = (await this.cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }
+    const session = await browser.newBrowserCDPSession()
+    try {
+      const open = (await session.send("Target.getDevToolsTarget", { targetId: targetInfo.targetId }).catch(() => ({}))) as { targetId?: string }
+      if (open.targetId !== undefined) await session.send("Target.closeTarget", { targetId: open.targetId })
+      else await session.send("Target.openDevTools", { targetId: targetInfo.targetId })
+      return true
+    } finally {
+      await session.detach().catch(() => undefined)
+    }
+  }
+
   async close(): Promise<void> {
     if (!this.isDestroyed()) await this.page.close().catch(() => undefined)
   }

@@ -1,13 +1,15 @@
 import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { applyPath, backPath, emptyHistory, forwardPath, type TitlebarHistory } from "./history/history"
-import { desktopMenuVisible } from "./menu/desktop-menu"
+import { bridge } from "../../../contracts"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, windowsTitlebarWidth } from "./titlebar/geometry"
 import { readSessionTabsRemovedDetail } from "../../context"
 import { canOpenTabRename, neighbourTab, renameOutcome, resolveCurrentTab, tabShortcut } from "./tabs/tab-logic"
 import { buildNewSessionTargetOptions, includeCurrentNewSessionTarget, newSessionTargetKey, newSessionWorkspaceLabel, resolveTitlebarNewSessionTarget } from "./target/target"
 import { childSessionOnPath, effectiveWorkspaceOrder, projectForSession, sessionTreeRequest, sortSessions } from "../../context/sessions/session-tree"
 import { updaterAction, type UpdaterState } from "./updater/updater-action"
+
+const { desktopMenuVisible } = bridge
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot } from "./header/status"
 import { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "../../context/session-view/session-view"
 import { createAim } from "./aim/aim"

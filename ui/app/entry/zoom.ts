@@ -83,6 +83,16 @@ let installed = false
 export const installZoomListeners = () => {
   if (installed || typeof window === "undefined") return
   installed = true
+  // The desktop host zooms the window itself (its menu, its pinch gesture) and writes the factor on the
+  // root; the page's factor follows, so a later key steps from what the window shows.
+  const root = document.documentElement
+  new MutationObserver(() => {
+    const shown = root.style.zoom === "" ? 1 : Number(root.style.zoom)
+    if (Number.isFinite(shown) && shown > 0 && shown !== requestedZoom) {
+      requestedZoom = shown
+      setZoomFactor(shown)
+    }
+  }).observe(root, { attributes: true, attributeFilter: ["style"] })
   window.addEventListener("keydown", (event) => handleZoomKey(event))
   window.addEventListener(
     "wheel",

@@ -1,7 +1,22 @@
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { For, Match, Show, Switch, type JSX } from "solid-js"
 import { Icon } from "../../../kit"
-import { desktopMenuVisible, DESKTOP_MENU, type DesktopMenuEntry } from "./desktop-menu"
+import { bridge } from "../../../../contracts"
+
+const { DESKTOP_MENU, desktopMenuVisible } = bridge
+
+/** An entry of the shared menu table, read without narrowing its kind. */
+export type DesktopMenuEntry = Partial<{
+  readonly type: "separator"
+  readonly role: string
+  readonly label: string
+  readonly accelerator: Partial<Record<bridge.MenuPlatform, string>>
+  readonly enabled: "updater"
+  readonly platforms: ReadonlyArray<bridge.MenuPlatform>
+  readonly command: string
+  readonly action: string
+  readonly href: string
+}>
 
 export const DesktopMenuItem = (props: { label: string; keybind?: string; disabled?: boolean; onSelect: () => void }): JSX.Element => (
   <DropdownMenu.Item class="chrome-menu__item" disabled={props.disabled} onSelect={props.onSelect}>
@@ -29,7 +44,9 @@ const shownItems = (
   items: ReadonlyArray<DesktopMenuEntry> | undefined,
   options: { platform: string; available?: (entry: DesktopMenuEntry) => boolean },
 ): Array<DesktopMenuEntry> => {
-  const kept = (items ?? []).filter((item) => desktopMenuVisible(item, options.platform) && (item.type === "separator" || !options.available || options.available(item)))
+  const kept = ((items ?? []) as ReadonlyArray<DesktopMenuEntry>).filter(
+    (item) => desktopMenuVisible(item, options.platform) && (item.type === "separator" || !options.available || options.available(item)),
+  )
   return kept.filter((item, index) => item.type !== "separator" || (index > 0 && index < kept.length - 1 && kept[index - 1]!.type !== "separator"))
 }
 
@@ -41,37 +58,65 @@ export const WindowsAppMenu = (props: {
   /** Entries the page can carry out here; the others are left out. All, when not given. */
   available?: (entry: DesktopMenuEntry) => boolean
   onEntry: (entry: DesktopMenuEntry) => void
-}): JSX.Element => (
-  <DropdownMenu placement="bottom-start" gutter={4}>
-    <DropdownMenu.Trigger data-component="windows-app-menu" data-action="app-menu" class="chrome-icon-button" aria-label={props.label}>
-      <Icon name="menu" size="small" />
-    </DropdownMenu.Trigger>
-    <DropdownMenu.Portal>
-      <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content">
-        <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
-          {(menu) => (
-            <DesktopMenuSubmenu label={menu.label}>
-              <For each={shownItems(menu.items, props)}>
-                {(item) => (
-                  <Switch>
-                    <Match when={item.type === "separator"}>
-                      <DropdownMenu.Separator class="chrome-menu__separator" />
-                    </Match>
-                    <Match when={item.type !== "separator"}>
-                      <DesktopMenuItem
-                        label={item.label ?? ""}
-                        keybind={item.accelerator?.[props.platform]}
-                        disabled={item.enabled === "updater" && !props.updaterEnabled}
-                        onSelect={() => props.onEntry(item)}
-                      />
-                    </Match>
-                  </Switch>
-                )}
-              </For>
-            </DesktopMenuSubmenu>
-          )}
-        </For>
-      </DropdownMenu.Content>
-    </DropdownMenu.Portal>
-  </DropdownMenu>
-)
+}): JSX.Element => {
+  // An entry acts once the menu has closed and given the focus back to where it was, so an editing
+  // command reaches the field the user was in rather than the menu's trigger.
+  let before: HTMLElement | undefined
+  let chosen: DesktopMenuEntry | undefined
+  const remember = () => {
+    const active = document.activeElement
+    before = active instanceof HTMLElement && active !== document.body ? active : undefined
+  }
+  // The menu puts the focus on its trigger once this returns, so the focus goes back just after.
+  const onCloseAutoFocus = () => {
+    const field = before
+    const entry = chosen
+    before = undefined
+    chosen = undefined
+    setTimeout(() => {
+      if (field?.isConnected) field.focus()
+      if (entry) props.onEntry(entry)
+    })
+  }
+  return (
+    <DropdownMenu placement="bottom-start" gutter={4}>
+      <DropdownMenu.Trigger
+        data-component="windows-app-menu"
+        data-action="app-menu"
+        class="chrome-icon-button"
+        aria-label={props.label}
+        onPointerDown={remember}
+        onKeyDown={remember}
+      >
+        <Icon name="menu" size="small" />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content" onCloseAutoFocus={onCloseAutoFocus}>
+          <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
+            {(menu) => (
+              <DesktopMenuSubmenu label={menu.label}>
+                <For each={shownItems(menu.items, props)}>
+                  {(item) => (
+                    <Switch>
+                      <Match when={item.type === "separator"}>
+                        <DropdownMenu.Separator class="chrome-menu__separator" />
+                      </Match>
+                      <Match when={item.type !== "separator"}>
+                        <DesktopMenuItem
+                          label={item.label ?? ""}
+                          keybind={item.accelerator?.[props.platform]}
+                          disabled={item.enabled === "updater" && !props.updaterEnabled}
+                          onSelect={() => void (chosen = item)}
+                        />
+                      </Match>
+                    </Switch>
+                  )}
+                </For>
+              </DesktopMenuSubmenu>
+            )}
+          </For>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu>
+  )
+}

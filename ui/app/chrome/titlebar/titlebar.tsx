@@ -10,7 +10,7 @@ import { currentRoute, readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT 
 import { tabKey, useTabs } from "../../../context"
 import { applyPath, backPath, emptyHistory, forwardPath } from "../history/history"
 import { WindowsAppMenu } from "../menu/app-menu"
-import type { DesktopMenuEntry } from "../menu/desktop-menu"
+import type { DesktopMenuEntry } from "../menu/app-menu"
 import { neighbourTab, resolveCurrentTab } from "../tabs/tab-logic"
 import { TitlebarTabStrip } from "../tabs/tab-strip"
 import { KelvNewSessionTargetPicker } from "../target/target-picker"
@@ -121,7 +121,7 @@ const TitlebarV1 = (): JSX.Element => {
   const onMenuEntry = (entry: DesktopMenuEntry) => {
     if (entry.command) command.trigger(entry.command)
     else if (entry.href) platform.openLink?.(entry.href)
-    else if (entry.action) runPageAction(entry.action)
+    else if (entry.action) runMenuAction(entry.action, desktop)
   }
   // What a browser page can do of the menu: its own commands, links and page actions; the window's are the host's.
   const menuEntryAvailable = (entry: DesktopMenuEntry) => {
@@ -238,18 +238,16 @@ const TitlebarV1 = (): JSX.Element => {
   )
 }
 
-/** Menu actions that the page carries out itself. */
-const PAGE_ACTIONS = new Set(["zoomIn", "zoomOut", "resetZoom", "reload"])
+/** Menu actions that a browser page carries out itself; in the desktop window the host runs every action. */
+const PAGE_ACTIONS = new Set(["view.zoomIn", "view.zoomOut", "view.resetZoom", "view.reload"])
 
-const runPageAction = (action: string) => {
-  if (action === "zoomIn") zoomIn()
-  else if (action === "zoomOut") zoomOut()
-  else if (action === "resetZoom") resetZoom()
-  else if (action === "reload") location.reload()
-  else {
-    const bridge = hostBridge()
-    if (typeof bridge?.runMenuAction === "function") void bridge.runMenuAction(action).catch(() => undefined)
-  }
+const runMenuAction = (action: string, desktop: boolean) => {
+  const bridge = hostBridge()
+  if (desktop && typeof bridge?.runMenuAction === "function") return void bridge.runMenuAction(action).catch(() => undefined)
+  if (action === "view.zoomIn") zoomIn()
+  else if (action === "view.zoomOut") zoomOut()
+  else if (action === "view.resetZoom") resetZoom()
+  else if (action === "view.reload") location.reload()
 }
 
 /**
@@ -402,8 +400,7 @@ const TitlebarV2 = (): JSX.Element => {
   const onMenuEntry = (entry: DesktopMenuEntry) => {
     if (entry.command) command.trigger(entry.command)
     else if (entry.href) platform.openLink?.(entry.href)
-    else if (entry.action === "reload" && typeof bridge?.runMenuAction === "function") void bridge.runMenuAction("reload").catch(() => undefined)
-    else if (entry.action) runPageAction(entry.action)
+    else if (entry.action) runMenuAction(entry.action, desktop)
   }
 
   const [width, setWidth] = createSignal(typeof window === "undefined" ? 0 : window.innerWidth)

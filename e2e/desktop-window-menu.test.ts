@@ -1,0 +1,261 @@
+// The desktop window's in-page application menu, started as the README says: the entries of the
+// menu the host and the page share act in the window, from the editing commands on the field the
+// user was in to opening the developer tools. Quitting from the menu is the desktop walk's.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
+import { addProjectThroughPicker, buildServedPage, closeSettings } from "../testing/served/served-page.js"
+import { labConfig } from "../testing/served/served-server.js"
+import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { keepFailure, localProfile, signInLocally, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+
+declare const window: {
+  readonly outerWidth: number
+  readonly outerHeight: number
+  readonly screen: { readonly width: number; readonly height: number; readonly availWidth: number }
+  getSelection(): { toString(): string } | null
+  kept?: boolean
+}
+declare const document: { readonly documentElement: { readonly style: { readonly zoom: string } } }
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let xvfb: XvfbDisplay
+let vendor: LLMVendorStandin
+let folders: DesktopFolders
+let profile: LocalProfile
+let desktop: DesktopWithPage | undefined
+let opened: string
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-window-menu-shots-"))
+const page = () => desktop!.page
+// The program reports each effect when it has happened; a loaded machine only makes that later.
+const soon = { timeout: 30_000 }
+
+beforeAll(async () => {
+  ;[build, xvfb, profile, vendor] = await Promise.all([buildServedPage(), startXvfb(), localProfile(), startLLMVendor()])
+  folders = desktopFolders(labConfig(vendor.url))
+  // The system's link handler notes what it was asked to open.
+  const bin = NodePath.join(folders.home, "bin")
+  opened = NodePath.join(folders.root, "opened.txt")
+  NodeFs.mkdirSync(bin)
+  NodeFs.writeFileSync(NodePath.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  NodeFs.writeFileSync(NodePath.join(folders.home, ".profile"), `PATH="$HOME/bin:$PATH"\n`)
+  desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
+  page().setDefaultTimeout(20_000)
+  await signInLocally(page(), profile)
+  await addProjectThroughPicker(page(), folders.project)
+}, 180_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail") await keepFailure(desktop, shots, test.task.name)
+})
+
+afterAll(async () => {
+  await stopDesktop(desktop)
+  await xvfb?.stop()
+  await vendor?.close()
+  build?.remove()
+  profile?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  process.stdout.write(`desktop window menu screenshots: ${shots}\n`)
+})
+
+const item = (on: Page, label: string) => on.locator(`[role="menuitem"]:has([data-slot="label"]:text-is("${label}"))`)
+
+/** Opens the application menu and its submenu, as a user does with the mouse. */
+const openMenu = async (on: Page, menu: string) => {
+  await on.locator('[data-action="app-menu"]').click()
+  await item(on, menu).click()
+  await on.locator('[role="menu"]').nth(1).waitFor()
+}
+
+/** Chooses File › New Session and the like. */
+const choose = async (menu: string, label: string, on: Page = page()) => {
+  await openMenu(on, menu)
+  await item(on, label).click()
+  await on.locator('[data-component="app-menu-content"]').waitFor({ state: "detached" })
+}
+
+/** The window's state as the browser reports it: "normal", "maximized", "minimized" or "fullscreen". */
+const windowState = async () => {
+  const cdp = await page().context().newCDPSession(page())
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number }
+  return async () => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState
+}
+
+const zoom = () => page().evaluate(() => document.documentElement.style.zoom)
+const editor = () => page().locator('[data-slot="prompt-editor"]')
+const tabs = () => page().locator('[data-component="tab-slot"]').count()
+
+/** The developer tools' windows open in the window's browser. */
+const devtoolsTargets = async (browser: Browser) => {
+  const session = await browser.newBrowserCDPSession()
+  try {
+    const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; url: string }> }
+    return targetInfos.filter((target) => target.url.startsWith("devtools://"))
+  } finally {
+    await session.detach()
+  }
+}
+
+/** Minimises a window of the browser, as its user puts it aside: one that covers the app window stops its page drawing. */
+const minimise = async (browser: Browser, targetId: string) => {
+  const session = await browser.newBrowserCDPSession()
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget", { targetId })) as { windowId: number }
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+  } finally {
+    await session.detach()
+  }
+}
+
+describe("the desktop window's menu", () => {
+  it("shows the shared table's menus", async () => {
+    for (const menu of ["File", "Edit", "View", "Window", "Help"]) {
+      await openMenu(page(), menu)
+      await desktop!.screen.shot(NodePath.join(shots, `menu-${menu.toLowerCase()}.png`))
+      const labels = await page().locator('[role="menu"]').nth(1).locator('[data-slot="label"]').allTextContents()
+      expect(labels.length).toBeGreaterThan(0)
+      await page().keyboard.press("Escape")
+      await page().keyboard.press("Escape")
+      await page().locator('[data-component="app-menu-content"]').waitFor({ state: "detached" })
+    }
+    await openMenu(page(), "File")
+    expect(await page().locator('[role="menu"]').nth(1).locator('[data-slot="label"]').allTextContents()).toEqual([
+      "New Session",
+      "New Window",
+      "Open Project…",
+      "Reopen Closed Tab",
+      "Close Tab",
+      "Close Window",
+      "Settings",
+      "Check for Updates…",
+      "Relaunch",
+      "Quit",
+    ])
+    await page().keyboard.press("Escape")
+    await page().keyboard.press("Escape")
+  }, 60_000)
+
+  it("runs the editing commands on the field the user was in", async () => {
+    const selected = () => page().evaluate(() => window.getSelection()?.toString())
+    // The composer: the menu gives the focus back to it, so Select All takes its text, not the page's.
+    await editor().click()
+    await page().keyboard.press("Control+A")
+    await page().keyboard.press("Backspace")
+    await page().keyboard.type("alpha beta")
+    await choose("Edit", "Select All")
+    await expect.poll(selected, soon).toBe("alpha beta")
+    // A plain text field shows the browser's own editing, which the composer replaces with its own model.
+    await page().evaluate(() => {
+      const doc = globalThis as unknown as { document: { createElement(tag: string): { id: string }; body: { prepend(node: unknown): void } } }
+      const field = doc.document.createElement("textarea")
+      field.id = "plain-field"
+      doc.document.body.prepend(field)
+    })
+    const plain = page().locator("#plain-field")
+    const value = () => plain.inputValue()
+    await plain.click()
+    await page().keyboard.type("gamma")
+    // Each step waits for the last one's effect, so no key of the test's own comes between.
+    await choose("Edit", "Undo")
+    await expect.poll(value, soon).toBe("")
+    await choose("Edit", "Redo")
+    await expect.poll(value, soon).toBe("gamma")
+    await choose("Edit", "Select All")
+    await expect
+      .poll(() => plain.evaluate((field) => (field as unknown as { selectionEnd: number }).selectionEnd - (field as unknown as { selectionStart: number }).selectionStart), soon)
+      .toBe(5)
+    await choose("Edit", "Cut")
+    await expect.poll(value, soon).toBe("")
+    await choose("Edit", "Paste")
+    await expect.poll(value, soon).toBe("gamma")
+    await choose("Edit", "Paste")
+    await expect.poll(value, soon).toBe("gammagamma")
+    await choose("Edit", "Select All")
+    await choose("Edit", "Copy")
+    await choose("Edit", "Delete")
+    await expect.poll(value, soon).toBe("")
+    await choose("Edit", "Paste")
+    await expect.poll(value, soon).toBe("gammagamma")
+    await plain.evaluate((field) => (field as unknown as { remove(): void }).remove())
+  }, 120_000)
+
+  it("zooms by the host's step, reloads and goes full screen", async () => {
+    await choose("View", "Zoom In")
+    await expect.poll(zoom, soon).toBe("1.2")
+    await choose("View", "Zoom In")
+    await expect.poll(zoom, soon).toBe("1.4")
+    await choose("View", "Zoom Out")
+    await expect.poll(zoom, soon).toBe("1.2")
+    await desktop!.screen.shot(NodePath.join(shots, "zoomed.png"))
+    await choose("View", "Actual Size")
+    await expect.poll(zoom, soon).toBe("")
+    const state = await windowState()
+    await choose("View", "Toggle Full Screen")
+    await expect.poll(state, { timeout: 10_000 }).toBe("fullscreen")
+    await desktop!.screen.shot(NodePath.join(shots, "full-screen.png"))
+    await choose("View", "Toggle Full Screen")
+    await expect.poll(state, { timeout: 10_000 }).toBe("normal")
+    await page().evaluate(() => void (window.kept = true))
+    await choose("View", "Reload")
+    await expect.poll(() => page().evaluate(() => window.kept === undefined), soon).toBe(true)
+    await page().locator('[data-action="app-menu"]').waitFor()
+  }, 90_000)
+
+  it("opens the developer tools for the window and closes them again", async () => {
+    const browser = page().context().browser()!
+    const open = async () => (await devtoolsTargets(browser)).length
+    expect(await open()).toBe(0)
+    await choose("View", "Toggle Developer Tools")
+    await expect.poll(open, soon).toBe(1)
+    // The developer tools show the page's own document.
+    const [tools] = await devtoolsTargets(browser)
+    await expect.poll(async () => (await desktop!.screen.find("Elements")) !== undefined, { timeout: 120_000 }).toBe(true)
+    await desktop!.screen.shot(NodePath.join(shots, "devtools.png"))
+    await minimise(browser, tools!.targetId)
+    await page().bringToFront()
+    await choose("View", "Toggle Developer Tools")
+    await expect.poll(open, soon).toBe(0)
+  }, 300_000)
+
+  it("minimises and maximises the window", async () => {
+    const size = () => page().evaluate(() => ({ width: window.outerWidth, screen: window.screen.availWidth }))
+    const before = await size()
+    await choose("Window", "Zoom")
+    await expect.poll(async () => before.screen - (await size()).width, soon).toBeLessThanOrEqual(2)
+    await choose("Window", "Zoom")
+    await expect.poll(async () => (await size()).width, soon).toBe(before.width)
+    // Minimising is the window system's: a bare X server has none to take the request, so the entry is
+    // only chosen here, and the window stays usable.
+    await choose("Window", "Minimize")
+    await page().locator('[data-action="app-menu"]').waitFor()
+  }, 60_000)
+
+  it("opens, closes and reopens tabs, the project picker, settings and the documentation", async () => {
+    const count = await tabs()
+    await choose("File", "New Session")
+    await expect.poll(tabs, soon).toBe(count + 1)
+    await choose("File", "Close Tab")
+    await expect.poll(tabs, soon).toBe(count)
+    await choose("File", "Reopen Closed Tab")
+    await expect.poll(tabs, soon).toBe(count + 1)
+    await choose("File", "Open Project…")
+    await page().locator('[data-slot="path-input"]').waitFor()
+    await page().keyboard.press("Escape")
+    await page().locator('[data-slot="path-input"]').waitFor({ state: "detached" })
+    await choose("File", "Settings")
+    await page().locator('[data-component="dialog-settings"]').waitFor()
+    await closeSettings(page())
+    await choose("Help", "Documentation")
+    await expect.poll(() => (NodeFs.existsSync(opened) ? NodeFs.readFileSync(opened, "utf8").trim() : ""), soon).toBe("https://tarnwick.dev/docs")
+    // Without an update feed the updater is off, and its entry says so.
+    await openMenu(page(), "File")
+    expect(await item(page(), "Check for Updates…").getAttribute("aria-disabled")).toBe("true")
+    await page().keyboard.press("Escape")
+    await page().keyboard.press("Escape")
+  }, 90_000)
+})
