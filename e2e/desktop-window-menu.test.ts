@@ -258,4 +258,38 @@ describe("the desktop window's menu", () => {
     await page().keyboard.press("Escape")
     await page().keyboard.press("Escape")
   }, 90_000)
+
+  it("opens a second window beside the first and closes it again", async () => {
+    const opened = () => desktop!.output().split("] window opened {").length - 1
+    const closed = () => desktop!.output().split("] window closed {").length - 1
+    const [opens, closes] = [opened(), closed()]
+    await page().evaluate(() => void (window.kept = true))
+    // The entry is clicked on the screen with no DevTools client attached: a second client attached while
+    // the browser opens the window holds its page before its scripts run, which no user meets.
+    await openMenu(page(), "File")
+    await desktop!.screen.waitForText("New Window", { timeout: 20_000 })
+    await desktop!.disconnect()
+    await desktop!.screen.clickText("New Window", { timeout: 20_000 })
+    await expect.poll(opened, soon).toBe(opens + 1)
+    // The new window lies over the first and draws the page.
+    await desktop!.screen.waitForText("Ask anything", { timeout: 60_000 })
+    await desktop!.screen.shot(NodePath.join(shots, "new-window.png"))
+    const pages = await desktop!.reconnect()
+    expect(pages).toHaveLength(2)
+    const marked = await Promise.all(pages.map((each) => each.evaluate(() => window.kept === true)))
+    const first = pages[marked.indexOf(true)]!
+    const second = pages[marked.indexOf(false)]!
+    desktop = { ...desktop!, page: first }
+    await second.locator('[data-action="app-menu"]').waitFor()
+    // The window goes with its menu still drawn, so this waits on the host rather than on the menu.
+    await openMenu(second, "File")
+    await item(second, "Close Window").click()
+    await expect.poll(closed, soon).toBe(closes + 1)
+    await expect.poll(() => second.isClosed(), soon).toBe(true)
+    // The first window is still there and answers.
+    expect(first.isClosed()).toBe(false)
+    await choose("File", "New Session")
+    await first.locator('[data-action="app-menu"]').waitFor()
+    expect(opened()).toBe(opens + 1)
+  }, 180_000)
 })

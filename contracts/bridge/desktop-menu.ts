@@ -1,7 +1,9 @@
 /**
  * The application menu, declared once: the host builds the native macOS menu from it and the page
  * draws it as its own in-window menu on Windows and Linux. A `command` is a page command id, an
- * `action` a window action the host runs, an `href` a link opened in the system browser.
+ * `action` a window action the host runs, an `href` a link opened in the system browser. An entry is
+ * known by its command, action or `id`, and the menu by its `id`, so the page can look its labels up
+ * in the user's language; the labels here are the English ones.
  */
 export type MenuPlatform = "macos" | "windows" | "linux"
 
@@ -36,6 +38,8 @@ export type DesktopMenuItem =
   | { readonly type: "separator"; readonly platforms?: ReadonlyArray<MenuPlatform> }
   | { readonly role: MenuRole; readonly platforms?: ReadonlyArray<MenuPlatform> }
   | {
+      /** Names an entry that has neither a command nor an action, such as a link. */
+      readonly id?: string
       readonly label: string
       readonly accelerator?: Partial<Record<MenuPlatform, string>>
       readonly enabled?: "updater"
@@ -136,7 +140,7 @@ export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
     id: "help",
     label: "Help",
     role: "help",
-    items: [{ label: "Documentation", href: "https://tarnwick.dev/docs" }],
+    items: [{ id: "help.documentation", label: "Documentation", href: "https://tarnwick.dev/docs" }],
   },
 ]
 

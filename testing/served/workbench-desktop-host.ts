@@ -183,7 +183,11 @@ export interface DesktopWithPage extends RunningDesktop {
   readonly page: Page
   /** Drops the DevTools connection; the host and its window stay. */
   disconnect(): Promise<void>
+  /** Connects over the DevTools port again, after `disconnect`: every window's page there is. */
+  reconnect(): Promise<ReadonlyArray<Page>>
 }
+
+const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
 
 /**
  * The host with its window's page reached over the browser's DevTools port, which the host opens
@@ -209,10 +213,15 @@ export const startDesktopWithPage = async (
     STARTED_WITHIN,
     read,
   )
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  let browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const context = browser.contexts()[0]
   if (context === undefined) throw new Error("the window's browser has no context")
-  const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
   const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), STARTED_WITHIN, read)
-  return { ...desktop, page, disconnect: () => browser.close().catch(() => undefined) }
+  const disconnect = () => browser.close().catch(() => undefined)
+  const reconnect = async () => {
+    await disconnect()
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    return (browser.contexts()[0]?.pages() ?? []).filter(isWindowPage)
+  }
+  return { ...desktop, page, disconnect, reconnect }
 }

@@ -25,10 +25,11 @@ const drafts = [
   { type: "draft", draftID: "d3", server: "sidecar", directory: "/work/notes" },
 ]
 
-const openWindow = async (options: { reducedMotion?: boolean } = {}) => {
+const openWindow = async (options: { reducedMotion?: boolean; locale?: string } = {}) => {
   standin.mode = { kind: "ok" }
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
   host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: drafts })]]))
+  if (options.locale) host.stores.set("tarnwick.global.dat", new Map([["language", JSON.stringify({ locale: options.locale })]]))
   const context = await browser.newContext({ viewport: { width: 1100, height: 500 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" })
   const page = await context.newPage()
   const errors: Array<string> = []
@@ -105,6 +106,30 @@ describe("the title bar in a desktop window", () => {
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)
+
+  it.each([
+    { locale: "en", menus: ["File", "Edit", "View", "Window", "Help"], file: ["New Session", "New Window", "Close Window", "Quit"] },
+    { locale: "zh", menus: ["文件", "编辑", "视图", "窗口", "帮助"], file: ["新建会话", "新建窗口", "关闭窗口", "退出"] },
+    { locale: "de", menus: ["Datei", "Bearbeiten", "Ansicht", "Fenster", "Hilfe"], file: ["Neue Sitzung", "Neues Fenster", "Fenster schließen", "Beenden"] },
+  ])(
+    "draws the application menu in the interface's language ($locale)",
+    async ({ locale, menus, file }) => {
+      const { page, errors } = await openWindow({ locale })
+      await page.goto(`${standin.url}/`)
+      await page.locator('[data-component="windows-app-menu"]').click()
+      const content = page.locator('[data-component="app-menu-content"]')
+      await content.waitFor()
+      expect(await content.locator(':scope > [data-slot="submenu-trigger"] [data-slot="label"]').allTextContents()).toEqual(menus)
+      await content.locator('[data-slot="submenu-trigger"]').first().hover()
+      const items = page.locator('.chrome-menu:not([data-component="app-menu-content"]) [data-slot="label"]')
+      await items.first().waitFor()
+      expect(await items.allTextContents()).toEqual(expect.arrayContaining(file))
+      await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), `tw-chrome-menu-${locale}.png`), clip: { x: 0, y: 0, width: 600, height: 460 } })
+      expect(errors).toEqual([])
+      await page.context().close()
+    },
+    60_000,
+  )
 
   it("maximizes on a double-click of empty bar space only, and installs an update with a spinner that stands still under reduced motion", async () => {
     const { page } = await openWindow({ reducedMotion: true })

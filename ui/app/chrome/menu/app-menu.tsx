@@ -2,6 +2,7 @@ import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { For, Match, Show, Switch, type JSX } from "solid-js"
 import { Icon } from "../../../kit"
 import { bridge } from "../../../../contracts"
+import { useChromeText } from "../texts/texts"
 
 const { DESKTOP_MENU, desktopMenuVisible } = bridge
 
@@ -9,6 +10,7 @@ const { DESKTOP_MENU, desktopMenuVisible } = bridge
 export type DesktopMenuEntry = Partial<{
   readonly type: "separator"
   readonly role: string
+  readonly id: string
   readonly label: string
   readonly accelerator: Partial<Record<bridge.MenuPlatform, string>>
   readonly enabled: "updater"
@@ -50,6 +52,22 @@ const shownItems = (
   return kept.filter((item, index) => item.type !== "separator" || (index > 0 && index < kept.length - 1 && kept[index - 1]!.type !== "separator"))
 }
 
+/** The table's English label, unless the chrome's texts have one for the menu or entry in the user's language. */
+const useMenuLabel = () => {
+  const t = useChromeText()
+  const text = (key: string, english: string) => {
+    const found = t(key)
+    return found === key ? english : found
+  }
+  return {
+    menu: (menu: { readonly id: string; readonly label: string }) => text(`titlebar.menu.${menu.id}`, menu.label),
+    entry: (entry: DesktopMenuEntry) => {
+      const id = entry.action ?? entry.command ?? entry.id
+      return id === undefined ? (entry.label ?? "") : text(`titlebar.menu.entry.${id}`, entry.label ?? "")
+    },
+  }
+}
+
 /** The in-page application menu of Windows and Linux, from the table the host's macOS menu uses. */
 export const WindowsAppMenu = (props: {
   platform: "windows" | "linux"
@@ -63,6 +81,7 @@ export const WindowsAppMenu = (props: {
   // command reaches the field the user was in rather than the menu's trigger.
   let before: HTMLElement | undefined
   let chosen: DesktopMenuEntry | undefined
+  const label = useMenuLabel()
   const remember = () => {
     const active = document.activeElement
     before = active instanceof HTMLElement && active !== document.body ? active : undefined
@@ -94,7 +113,7 @@ export const WindowsAppMenu = (props: {
         <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content" onCloseAutoFocus={onCloseAutoFocus}>
           <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
             {(menu) => (
-              <DesktopMenuSubmenu label={menu.label}>
+              <DesktopMenuSubmenu label={label.menu(menu)}>
                 <For each={shownItems(menu.items, props)}>
                   {(item) => (
                     <Switch>
@@ -103,7 +122,7 @@ export const WindowsAppMenu = (props: {
                       </Match>
                       <Match when={item.type !== "separator"}>
                         <DesktopMenuItem
-                          label={item.label ?? ""}
+                          label={label.entry(item)}
                           keybind={item.accelerator?.[props.platform]}
                           disabled={item.enabled === "updater" && !props.updaterEnabled}
                           onSelect={() => void (chosen = item)}
