@@ -12,6 +12,7 @@ import WebSocket from "ws"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { alive } from "../testing/served/workbench-desktop-host.js"
 import { client, healthTime, labConfig, processMemory, startServer } from "../testing/served/served-server.js"
+import { freeLoopbackPort } from "../testing/loopback-port.js"
 import { closeSettings } from "../testing/served/served-page.js"
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
@@ -21,7 +22,9 @@ const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "terminal-lost-s
 const shot = (name: string) => suite.page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
-  suite = await startServedPage({ config: (vendorUrl) => labConfig(vendorUrl) })
+  // A port of its own: the server comes back on it after a kill, and another suite's server starting meanwhile
+  // without a port would take the default one.
+  suite = await startServedPage({ config: (vendorUrl) => labConfig(vendorUrl), serveArgs: ["--port", String(await freeLoopbackPort())] })
   api = client(suite.served.url, suite.project)
 }, 180_000)
 

@@ -41,6 +41,7 @@ afterAll(async () => {
 
 describe("sign-in windows in Chromium", () => {
   it("signs in with a redirect address nothing serves, then completes an MCP authorisation silently on the shared provider session", async () => {
+    received.length = 0
     const safe = fakeSafeStorage()
     const auth = createCasdoorAuth({
       env: { KELVRA_CASDOOR_ENDPOINT: provider.url, KELVRA_CASDOOR_CLIENT_ID: provider.clientId, KELVRA_CASDOOR_REDIRECT_URI: "http://127.0.0.1:9/casdoor/callback" },
@@ -56,8 +57,10 @@ describe("sign-in windows in Chromium", () => {
     const url = `${provider.url}/login/oauth/authorize?${new URLSearchParams({ client_id: provider.clientId, response_type: "code", redirect_uri: callbackPrefix, scope: "openid", state: "st-123", code_challenge: "c", code_challenge_method: "S256" })}`
     expect(await mcp.openMcpAuthWindow(url)).toBe(true)
     await waitUntil("the unshown window destroyed", () => logs.some((line) => line.includes("destroying it without showing it")))
-    expect(received).toHaveLength(1)
-    expect(new URL(received[0], "http://x").searchParams.get("state")).toBe("st-123")
+    // The browser may also ask the callback's origin for its icon before the window goes; only callbacks count.
+    const callbacksReached = received.filter((path) => path.startsWith("/mcp/oauth/callback"))
+    expect(callbacksReached).toHaveLength(1)
+    expect(new URL(callbacksReached[0], "http://x").searchParams.get("state")).toBe("st-123")
     expect(logs.join("\n")).not.toContain("showing it for user interaction")
     expect(logs.join("\n")).not.toContain("st-123")
     auth.dispose()
