@@ -1,16 +1,18 @@
 // The desktop window's in-page application menu, started as the README says: the entries of the
 // menu the host and the page share act in the window, from the editing commands on the field the
-// user was in to opening the developer tools. Quitting from the menu is the desktop walk's.
+// user was in to opening the developer tools, and Relaunch last, which ends the first host. Quitting
+// from the menu is the desktop walk's.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { waitUntil } from "../testing/wait-until.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { addProjectThroughPicker, buildServedPage, closeSettings } from "../testing/served/served-page.js"
 import { labConfig } from "../testing/served/served-server.js"
-import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { alive, descendants, desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { keepFailure, localProfile, signInLocally, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 
 declare const window: {
@@ -29,6 +31,9 @@ let folders: DesktopFolders
 let profile: LocalProfile
 let desktop: DesktopWithPage | undefined
 let opened: string
+let entry: string
+/** The host Relaunch started, detached from the test's own: stopped at the end like the first. */
+let relaunched: number | undefined
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-window-menu-shots-"))
 const page = () => desktop!.page
 // The program reports each effect when it has happened; a loaded machine only makes that later.
@@ -43,7 +48,8 @@ beforeAll(async () => {
   NodeFs.mkdirSync(bin)
   NodeFs.writeFileSync(NodePath.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".profile"), `PATH="$HOME/bin:$PATH"\n`)
-  desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
+  entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
+  desktop = await startDesktopWithPage(entry, folders, xvfb.display, profile.env)
   page().setDefaultTimeout(20_000)
   await signInLocally(page(), profile)
   await addProjectThroughPicker(page(), folders.project)
@@ -55,6 +61,7 @@ afterEach(async (test) => {
 
 afterAll(async () => {
   await stopDesktop(desktop)
+  await stopRelaunched()
   await xvfb?.stop()
   await vendor?.close()
   build?.remove()
@@ -62,6 +69,27 @@ afterAll(async () => {
   if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
   process.stdout.write(`desktop window menu screenshots: ${shots}\n`)
 })
+
+/** The hosts of this build running now, by pid. */
+const hostsRunning = () =>
+  NodeFs.readdirSync("/proc")
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        return NodeFs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1] === entry && alive(Number(pid))
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+
+/** Stops the relaunched host as a SIGTERM does and waits for it and everything it started to be gone. */
+const stopRelaunched = async () => {
+  if (relaunched === undefined || !alive(relaunched)) return
+  const started = descendants(relaunched).map((each) => each.pid)
+  process.kill(relaunched, "SIGTERM")
+  await waitUntil("the relaunched host and what it started to end", () => ![relaunched!, ...started].some(alive), 60_000, 50)
+}
 
 const item = (on: Page, label: string) => on.locator(`[role="menuitem"]:has([data-slot="label"]:text-is("${label}"))`)
 
@@ -292,4 +320,25 @@ describe("the desktop window's menu", () => {
     await first.locator('[data-action="app-menu"]').waitFor()
     expect(opened()).toBe(opens + 1)
   }, 180_000)
+
+  // Once only: the first host is gone after it, so a retry has nothing to relaunch.
+  it("relaunches: a new host comes up on the same user data and opens its window", { timeout: 180_000, retry: 0 }, async () => {
+    const first = desktop!
+    const logs = NodePath.join(folders.userData, "logs")
+    const runs = new Set(NodeFs.readdirSync(logs))
+    await openMenu(page(), "File")
+    await item(page(), "Relaunch").click()
+    expect(await first.exited).toBe(0)
+    // The new host is no child of the test's: it is found among the processes running this build.
+    await expect.poll(() => (relaunched = hostsRunning().find((pid) => pid !== first.child.pid)), soon).toBeDefined()
+    // It logs into the same user-data folder, in a run of its own.
+    const run = () => NodeFs.readdirSync(logs).find((name) => !runs.has(name) && name.endsWith(`-${relaunched}`))
+    await expect.poll(run, soon).toBeDefined()
+    const windowLog = NodePath.join(logs, run()!, "window.log")
+    await expect.poll(() => (NodeFs.existsSync(windowLog) ? NodeFs.readFileSync(windowLog, "utf8") : ""), { timeout: 120_000 }).toContain("window opened")
+    // The first host's window is gone with it: the page on the screen is the new window's.
+    await first.screen.waitForText("Sign in to continue", { timeout: 90_000 })
+    await first.screen.shot(NodePath.join(shots, "relaunched.png"))
+    expect(alive(relaunched!)).toBe(true)
+  })
 })

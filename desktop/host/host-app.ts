@@ -22,6 +22,11 @@ interface HostAppOptions {
   /** Ends the process once the quit went through; tests pass their own. */
   readonly exit?: (code: number) => void
   readonly relaunchCommand?: { readonly command: string; readonly args: ReadonlyArray<string> }
+  /**
+   * The environment the host was launched with. The host rewrites its own (the agent core's folders
+   * point into the user-data folder), and a relaunch inheriting that would open another user-data folder.
+   */
+  readonly relaunchEnv?: NodeJS.ProcessEnv
 }
 
 /**
@@ -71,7 +76,7 @@ export class HostApp extends EventEmitter<HostAppEvents> {
       command: process.execPath,
       args: [...process.execArgv, ...process.argv.slice(1)],
     }
-    spawn(command, [...args], { detached: true, stdio: "ignore", env: process.env }).unref()
+    spawn(command, [...args], { detached: true, stdio: "ignore", env: this.options.relaunchEnv ?? process.env }).unref()
   }
 }
 

@@ -69,6 +69,8 @@ export interface StartedHost {
  */
 export const startHost = (options: HostStartOptions): StartedHost => {
   const env = options.env ?? process.env
+  // Before anything below rewrites it.
+  const launchEnv = { ...env }
   const platform = options.platform ?? process.platform
   const packaged = options.packaged ?? false
   const name = runtimeAppName(options.profile, options.channel ?? "dev", packaged)
@@ -106,7 +108,7 @@ export const startHost = (options: HostStartOptions): StartedHost => {
   const cleaned = cleanupStoreFiles(userData)
   if (cleaned.deleted.length > 0) log.write("main", "store clean-up", { ...cleaned })
 
-  const app = new HostApp({ exit: options.exit })
+  const app = new HostApp({ exit: options.exit, relaunchEnv: launchEnv })
   // The browser needs nothing of the host's services: it boots while they load and start.
   const rendererDir = options.window === undefined ? undefined : (options.window.rendererDir ?? framePage(userData, name))
   const launched =
