@@ -136,6 +136,19 @@ describe("message pages", () => {
     expect(store.data.part.msg_0000?.[0]?.text).toBe("text 0 and the rest of the answer.")
   })
 
+  it("reads as many messages again on a forced load as the window holds, those events added included", async () => {
+    const { id, store } = setup(3)
+    await store.sync(id, { messageLimit: 3 })
+    for (const index of [3, 4]) {
+      const added = entry(id, index)
+      standin.addMessage(id, added)
+      store.apply({ type: "message.updated", properties: { info: added.info } })
+    }
+    expect(texts(store, id)).toHaveLength(5)
+    await store.sync(id, { force: true })
+    expect(texts(store, id)).toEqual(["msg_0000", "msg_0001", "msg_0002", "msg_0003", "msg_0004"])
+  })
+
   it("confirms optimistic parts the page holds, keeps the others visible, and removes only unconfirmed parts later", async () => {
     const { id, store } = setup(1)
     await store.sync(id, { messageLimit: 5 })

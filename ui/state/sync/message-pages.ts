@@ -361,7 +361,8 @@ export const createMessagePages = (core: SessionCore) => {
     if (pending) return pending
     const cached = window(sessionID) !== undefined && meta.limit[sessionID] !== undefined
     if (cached && data.info[sessionID] && !options.force) return
-    const limit = options.messageLimit ?? meta.limit[sessionID] ?? INITIAL_PAGE_SIZE
+    // A window grows by events past the size it was last read at; reading it again keeps what it shows.
+    const limit = options.messageLimit ?? Math.max(meta.limit[sessionID] ?? INITIAL_PAGE_SIZE, window(sessionID)?.length ?? 0)
     const loading = cached && !options.force ? undefined : runLoad(sessionID, () => loadPage(sessionID, limit))
     await Promise.all([core.resolve(sessionID, { force: options.force }), loading])
   }
