@@ -260,20 +260,20 @@ describe("event streams", () => {
     stalled.write("GET /global/event HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n")
     await expect.poll(() => infos.filter((line) => line === "global event connected").length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     const closed = new Promise<void>((resolve) => stalled.once("close", () => resolve()))
-    // Sixty records of a megabyte each, a turn apart: far past the limit and any socket's buffers.
+    // Sixty records of a megabyte each: far past the limit and any socket's buffers. The reading client takes
+    // each before the next is sent, so however slow the machine it is never the one behind.
     const big = "x".repeat(1024 * 1024)
+    const seen: Array<number> = []
     for (let i = 0; i < 60; i++) {
       await run(Effect.flatMap(GlobalBus, (bus) => Effect.sync(() => bus.emit("event", { directory: dirA, payload: { type: "big.record", properties: { i, big } } }))))
-      if (i % 5 === 4) await new Promise((resolve) => setImmediate(resolve))
+      while (seen.at(-1) !== i) {
+        const record = await reader.record(10_000)
+        if (record.payload.type === "big.record") seen.push(record.payload.properties.i)
+      }
     }
     await expect.poll(() => infos.filter((line) => line === "global event disconnected").length, { timeout: 20_000 }).toBe(before + 1)
     stalled.destroy()
     await closed
-    const seen: Array<number> = []
-    while (seen.length < 60) {
-      const record = await reader.record(10_000)
-      if (record.payload.type === "big.record") seen.push(record.payload.properties.i)
-    }
     expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => i))
     reader.close()
   }, 60_000)
