@@ -7,7 +7,7 @@ import * as NodeFs from "node:fs"
 import { describe, expect, it } from "vitest"
 import { PAGE_API_CONTRACT } from "./page-api-contract.js"
 import { pageApiDocument } from "./page-api-document.js"
-import { generatePageApiTypes, PAGE_API_TYPES } from "./page-api-generate.js"
+import { generatePageApiTypes, generateServerOperations, PAGE_API_TYPES, SERVER_API_OPERATIONS } from "./page-api-generate.js"
 
 type Document = { paths: Record<string, Record<string, { operationId?: string }>> }
 
@@ -31,6 +31,10 @@ describe("page API types", () => {
   it("are exactly what the generator makes of the served document", async () => {
     const committed = NodeFs.readFileSync(PAGE_API_TYPES, "utf8")
     expect(committed === (await generatePageApiTypes()), "regenerate the page's API types: npx tsx testing/page-api-generate.ts").toBe(true)
+  })
+
+  it("and the server's own client table are what the generator makes of the served document", () => {
+    expect(NodeFs.readFileSync(SERVER_API_OPERATIONS, "utf8") === generateServerOperations(), "regenerate: npx tsx testing/page-api-generate.ts").toBe(true)
   })
 
   it("name only operations the server or the contract still offers, under the same method and path", () => {

@@ -2,5 +2,6 @@
 export type { components, operations, paths } from "./api-types.gen.js"
 export type { ApiPath, JsonBody, PathArgs, PathParams, RecordOf } from "./api-paths.js"
 export { apiPath } from "./api-paths.js"
+export { API_OPERATIONS } from "./api-operations.gen.js"
 export { DEMO_EXPERIENCE_META } from "./served-page.js"
 export { TerminalClose } from "./terminal-socket.js"

@@ -315,7 +315,7 @@ const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, clie
     return
   }
   current?.unsubscribe()
-  const clientConfig = client.config
+  const clientConfig = client.options
   const entry: ResumerEntry = { jobManager: resources.jobManager, config, unsubscribe: () => undefined }
   const resumer = createAutoResumer({
     getConfig: () => {

@@ -123,7 +123,7 @@ const workflowChatDeliveryFor =
   async (request) => {
     if (input.experimental_workflow_report)
       return input.experimental_workflow_report({ sessionId: request.sessionId, directory: request.directory, messageId: request.messageId, message: request.message })
-    const client = createTarnwickClient({ ...input.client.config, directory: request.directory })
+    const client = createTarnwickClient({ ...input.client.options, directory: request.directory })
     try {
       await client.request({
         method: "POST",

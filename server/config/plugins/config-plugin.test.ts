@@ -68,13 +68,16 @@ describe("configured plugins", () => {
       "lib/url.js": effectPlugin("url-js"),
       "bad.js": `export default { id: "bad" }\n`,
       "throws.js": `export default { id: "throws", setup: () => { throw new Error("setup broke") } }\n`,
+      // The first generation's to load: a current plugin record and a legacy module of plugin functions.
+      "first.js": `export default { id: "first", server: async () => ({}) }\n`,
+      "legacy.js": `export const one = async () => ({})\nexport const two = async () => ({})\n`,
       ".tarnwick/plugin/a.ts": typescriptPlugin("folder-a"),
       ".tarnwick/plugins/b.js": effectPlugin("folder-b"),
       ".tarnwick/plugin/sub/c.js": effectPlugin("too-deep"),
     }
     const root = "ROOT"
     files["tarnwick.json"] = JSON.stringify({
-      plugins: ["./local.ts", `file://${root}/lib/url.js`, "missing-plugin@1.0.0", "published-plugin@1.0.0", "./bad.js", "./throws.js"],
+      plugins: ["./local.ts", `file://${root}/lib/url.js`, "missing-plugin@1.0.0", "published-plugin@1.0.0", "./bad.js", "./throws.js", "./first.js", "./legacy.js"],
     })
     const h = await locationHarness({ files, trusted: ["."], env: registry.env })
     await writeFile(h.resolve("tarnwick.json"), files["tarnwick.json"].replace(`file://${root}`, pathToFileURL(h.root).href))
@@ -88,6 +91,8 @@ describe("configured plugins", () => {
       ["published-plugin@1.0.0", "loaded", "published"],
       ["bad.js", "failed", undefined],
       ["throws.js", "failed", undefined],
+      ["first.js", "skipped", undefined],
+      ["legacy.js", "skipped", undefined],
       ["a.ts", "loaded", "folder-a"],
       ["b.js", "loaded", "folder-b"],
     ])

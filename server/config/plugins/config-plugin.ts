@@ -5,6 +5,7 @@ import { Flags, FSUtil, Location, type FSUtilService } from "../../runtime/index
 import { ConfigV2 } from "../v2/index.js"
 import { errorMessage } from "../documents/index.js"
 import { PackageInstaller } from "./package-installer.js"
+import { loadsAsFirstGeneration } from "./plugin-loader.js"
 import { importPluginModule } from "./plugin-module-import.js"
 import { fromPromise, PluginModule, type ConfiguredPlugin, type Plugin, type PromisePlugin } from "./plugin-v2.js"
 
@@ -28,6 +29,8 @@ export interface PluginStatus {
 const PLUGIN_FILES = "{plugin,plugins}/*.{ts,js}"
 
 const RELATIVE = /^\.\.?\//
+
+const FIRST_GENERATION = "loaded by the first-generation plugin loader"
 
 /** The package of a plugin item: a file URL's path, a relative path against `base`, anything else as written. */
 export const resolvePackage = (spec: string, base: string): string => {
@@ -89,6 +92,8 @@ export const configPlugin = (report: (status: PluginStatus) => void, done: Effec
           const entry = path.isAbsolute(reference.package) ? reference.package : (yield* installer.add(reference.package)).entrypoint
           if (entry === undefined) return yield* Effect.fail("the installed package names no entry point")
           const mod = yield* Effect.tryPromise({ try: () => importPluginModule(entry), catch: errorMessage })
+          // A first-generation module is that generation's to load, and no failure of this one.
+          if (Either.isLeft(decodeModule(mod)) && loadsAsFirstGeneration(mod, entry)) return undefined
           const plugin = yield* pluginOfModule(mod)
           yield* host.plugin.add({
             id: plugin.id,
@@ -109,7 +114,7 @@ export const configPlugin = (report: (status: PluginStatus) => void, done: Effec
           }
           const exit = yield* Effect.exit(load(reference))
           if (exit._tag === "Success") {
-            report({ ...base, state: "loaded", id: exit.value })
+            report(exit.value === undefined ? { ...base, state: "skipped", message: FIRST_GENERATION } : { ...base, state: "loaded", id: exit.value })
             continue
           }
           const message = failure(exit.cause)

@@ -5,6 +5,7 @@ import semver from "semver"
 import { isPlainObject } from "../documents/index.js"
 import { findIndexModule, pluginSource, type PluginSource } from "../schema/index.js"
 import { isRecord } from "../../../contracts/index.js"
+import type { ServerPlugin } from "./plugin-hooks.js"
 
 /** The side of a plugin: the agent server's, or the terminal UI's. */
 type PluginKind = "server" | "tui"
@@ -142,6 +143,37 @@ export function readV1Plugin(mod: Record<string, unknown>, spec: string, kind: P
   if (server !== undefined && tui !== undefined) throw new TypeError(`Plugin ${spec} must default export either server() or tui(), not both`)
   if (value[kind] === undefined) throw new TypeError(`Plugin ${spec} must default export an object with ${kind}()`)
   return value as V1PluginRecord
+}
+
+/** The server plugin functions of a legacy module: each distinct export once, the default export first. */
+export function getLegacyPlugins(mod: Record<string, unknown>): ServerPlugin[] {
+  const values = [
+    ...(Object.hasOwn(mod, "default") ? [mod.default] : []),
+    ...Object.entries(mod)
+      .filter(([name]) => name !== "default")
+      .map(([, value]) => value),
+  ]
+  const seen = new Set<unknown>()
+  const plugins: ServerPlugin[] = []
+  for (const value of values) {
+    if (seen.has(value)) continue
+    seen.add(value)
+    if (typeof value !== "function") throw new TypeError("Plugin export is not a function")
+    plugins.push(value as ServerPlugin)
+  }
+  return plugins
+}
+
+/**
+ * Whether the first generation's loader takes the module: a plugin record in the
+ * current form, or a legacy module whose every export is a plugin function.
+ */
+export function loadsAsFirstGeneration(mod: Record<string, unknown>, spec: string): boolean {
+  try {
+    return readV1Plugin(mod, spec, "server", "detect") !== undefined || getLegacyPlugins(mod).length > 0
+  } catch {
+    return false
+  }
 }
 
 /** The identifier of a plugin: the declared one, else (for a package) its trimmed package name. */

@@ -7,7 +7,7 @@ import { errorMessage } from "../documents/index.js"
 import { currentInstance as current, makeInstanceCache } from "../load/index.js"
 import { PackageInstaller } from "./package-installer.js"
 import type { HookName, Hooks, HookTypes, PluginInput, PluginOptions, ServerPlugin } from "./plugin-hooks.js"
-import { checkPluginCompatibility, createPluginEntry, readV1Plugin, resolvePluginId, type PluginEntry } from "./plugin-loader.js"
+import { checkPluginCompatibility, createPluginEntry, getLegacyPlugins, readV1Plugin, resolvePluginId, type PluginEntry } from "./plugin-loader.js"
 import { deduplicatePluginOrigins, pluginSource, specOf, type PluginOrigin } from "../schema/index.js"
 import { createTarnwickClient } from "./tarnwick-client.js"
 
@@ -15,25 +15,6 @@ import { createTarnwickClient } from "./tarnwick-client.js"
 export interface LoadedPlugin extends PluginEntry {
   readonly mod: Record<string, unknown>
   readonly options: PluginOptions
-}
-
-/** The server plugin functions of a legacy module: each distinct export once, the default export first. */
-export function getLegacyPlugins(mod: Record<string, unknown>): ServerPlugin[] {
-  const values = [
-    ...(Object.hasOwn(mod, "default") ? [mod.default] : []),
-    ...Object.entries(mod)
-      .filter(([name]) => name !== "default")
-      .map(([, value]) => value),
-  ]
-  const seen = new Set<unknown>()
-  const plugins: ServerPlugin[] = []
-  for (const value of values) {
-    if (seen.has(value)) continue
-    seen.add(value)
-    if (typeof value !== "function") throw new TypeError("Plugin export is not a function")
-    plugins.push(value as ServerPlugin)
-  }
-  return plugins
 }
 
 /** Applies one loaded module, appending its hook set (or, for a legacy module, sets) to `hooks`. */

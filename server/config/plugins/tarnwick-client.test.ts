@@ -78,4 +78,21 @@ describe("createTarnwickClient", () => {
     await client.request({ path: "/x" })
     expect(seen).toEqual([encodeURIComponent("/d")])
   })
+
+  it.each<[string, (client: ReturnType<typeof createTarnwickClient>) => Promise<unknown>, string, string, unknown]>([
+    ["session.get", (c) => c.session.get({ path: { sessionID: "ses a/b" } }), "GET", "/session/ses%20a%2Fb", null],
+    ["session.message", (c) => c.session.message({ path: { sessionID: "s1", messageID: "m1" } }), "GET", "/session/s1/message/m1", null],
+    ["session.promptAsync", (c) => c.session.promptAsync({ path: { sessionID: "s1" }, body: { parts: [] } }), "POST", "/session/s1/prompt_async", { parts: [] }],
+    ["auth.set", (c) => c.auth.set({ path: { providerID: "lab" }, body: { type: "api", key: "k" } }), "PUT", "/auth/lab", { type: "api", key: "k" }],
+    ["config.get", (c) => c.config.get({ query: { x: "1" } }), "GET", "/config?x=1", null],
+  ])("offers %s as an operation of its group", async (_id, call, method, url, body) => {
+    const { data } = (await call(createTarnwickClient({ baseUrl, directory: "/d" }))) as { data: Record<string, unknown> }
+    expect(last?.method).toBe(method)
+    expect(data).toMatchObject({ url, body, directory: "/d" })
+  })
+
+  it("refuses an operation whose path parameter is missing, before sending anything", () => {
+    const client = createTarnwickClient({ baseUrl })
+    expect(() => client.session.get()).toThrow(new TypeError('/session/{sessionID} needs the path parameter "sessionID"'))
+  })
 })

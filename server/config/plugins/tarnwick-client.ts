@@ -1,3 +1,4 @@
+import { http } from "../../../contracts/index.js"
 import { commonJs } from "../../runtime/index.js"
 
 const DIRECTORY_HEADER = "x-tarnwick-directory"
@@ -41,8 +42,26 @@ export class TarnwickClientError extends Error {
   }
 }
 
-export interface TarnwickClient {
-  readonly config: TarnwickClientConfig
+/** What one operation of a route takes: the template's parameters (`*` for a trailing rest), the query, the JSON body. */
+interface OperationArgs {
+  readonly path?: Readonly<Record<string, string>>
+  readonly query?: Readonly<Record<string, string | undefined>>
+  readonly body?: unknown
+  readonly headers?: Readonly<Record<string, string>>
+  readonly signal?: AbortSignal
+}
+
+type Operation = <T = unknown>(args?: OperationArgs) => Promise<TarnwickResponse<T>>
+
+// "session.promptAsync" becomes { session: { promptAsync: Operation } }; the ids of all routes are merged into one tree.
+type Nest<Id extends string> = Id extends `${infer Head}.${infer Rest}` ? { readonly [Key in Head]: Nest<Rest> } : { readonly [Key in Id]: Operation }
+type Merged<Union> = (Union extends unknown ? (value: Union) => void : never) extends (value: infer All) => void ? All : never
+type ApiGroups = Merged<Nest<keyof typeof http.API_OPERATIONS>>
+
+export type TarnwickClient = ApiGroups & {
+  /** The configuration the client was made with, for a client of the same server bound to another directory. */
+  readonly options: TarnwickClientConfig
+  /** Any route by path, for callers that build their paths themselves. */
   readonly request: <T = unknown>(options: RequestOptions) => Promise<TarnwickResponse<T>>
 }
 
@@ -104,5 +123,24 @@ export function createTarnwickClient(config: TarnwickClientConfig): TarnwickClie
     if (!response.ok) return wrapError(response, outgoing)
     return { status: response.status, headers: response.headers, data: (await readBody(response)) as T }
   }
-  return { config, request }
+  const groups: Record<string, unknown> = {}
+  for (const [id, route] of Object.entries(http.API_OPERATIONS)) {
+    const names = id.split(".")
+    let group = groups
+    for (const name of names.slice(0, -1)) group = (group[name] ??= {}) as Record<string, unknown>
+    group[names.at(-1)!] = (args: OperationArgs = {}) =>
+      request({ method: route.method, path: fillPath(route.path, args.path ?? {}), query: args.query, body: args.body, headers: args.headers, signal: args.signal })
+  }
+  return { ...(groups as ApiGroups), options: config, request }
+}
+
+/** A route's template with its parameters encoded; a parameter the caller left out is an error, not an empty segment. */
+function fillPath(template: string, params: Readonly<Record<string, string>>): string {
+  const value = (name: string) => {
+    const given = params[name]
+    if (given === undefined) throw new TypeError(`${template} needs the path parameter "${name}"`)
+    return encodeURIComponent(given)
+  }
+  const filled = template.replace(/\{(\w+)\}/g, (_whole, name: string) => value(name))
+  return filled.endsWith("/*") ? filled.slice(0, -1) + value("*") : filled
 }

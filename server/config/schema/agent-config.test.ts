@@ -11,6 +11,33 @@ describe("AgentConfig", () => {
     expect(agent.tools).toEqual({ write: false, bash: true })
   })
 
+  // Later rules win: an explicit key must come after every key taken from tools, in its own order.
+  it.each([
+    [
+      { tools: { bash: false }, permission: { "*": "allow", bash: "ask" } },
+      [
+        ["*", "allow"],
+        ["bash", "ask"],
+      ],
+    ],
+    [
+      { tools: { bash: false, read: true }, permission: { bash: "ask" } },
+      [
+        ["read", "allow"],
+        ["bash", "ask"],
+      ],
+    ],
+    [
+      { tools: { write: false }, permission: { edit: "ask", bash: "allow" } },
+      [
+        ["edit", "ask"],
+        ["bash", "allow"],
+      ],
+    ],
+  ])("orders the permission of %j", (input, entries) => {
+    expect(Object.entries(Either.getOrThrow(decode(input)).permission)).toEqual(entries)
+  })
+
   it("maps every edit-like tool to the edit permission", () => {
     expect(Either.getOrThrow(decode({ tools: { patch: false } })).permission).toEqual({ edit: "deny" })
   })

@@ -77,7 +77,12 @@ export function normalize(entry: AgentEntry): AgentConfig {
   for (const [key, value] of Object.entries(entry)) if (!KNOWN_KEYS.has(key)) options[key] = value
   const permission: Record<string, PermissionConfig[string]> = {}
   for (const [tool, enabled] of Object.entries(entry.tools ?? {})) permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
-  Object.assign(permission, entry.permission)
+  // Later rules win, so an explicit key must also come after every key taken from tools:
+  // assigning over a tool's key would keep that key's earlier place.
+  for (const [key, value] of Object.entries(entry.permission ?? {})) {
+    delete permission[key]
+    permission[key] = value
+  }
   const steps = entry.steps ?? entry.maxSteps
   return { ...entry, options, permission, ...(steps === undefined ? {} : { steps }) }
 }

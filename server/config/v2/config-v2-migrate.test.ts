@@ -29,6 +29,20 @@ describe("migration of first-generation configuration", () => {
       },
     ],
     [
+      "an agent's explicit permission follows its tool switches, so that it wins",
+      { agent: { a: { tools: { bash: false }, permission: { "*": "allow", bash: "ask" } } } },
+      {
+        agents: {
+          a: {
+            permissions: [
+              { action: "*", resource: "*", effect: "allow" },
+              { action: "bash", resource: "*", effect: "ask" },
+            ],
+          },
+        },
+      },
+    ],
+    [
       "a mode wins over an agent of the same name and is primary",
       { agent: { review: { prompt: "agent", mode: "subagent" } }, mode: { review: { prompt: "mode" } } },
       { agents: { review: { system: "mode", mode: "primary" } } },
