@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { stopAll } from "../testing/served/served-server.js"
+import { client, startServer, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // Revert and unrevert of a conversation with the built server, on a real git
@@ -101,4 +101,90 @@ describe("revert over HTTP", () => {
     expect([left.status, left.json.revert, left.json.kept]).toEqual([200, undefined, ["notes.txt"]])
     expect(notes()).toBe("by hand\n")
   }, 90_000)
+})
+
+/** A number of milliseconds in [low, high), drawn anew for each kill. */
+const between = (low: number, high: number) => low + Math.floor(Math.random() * (high - low))
+
+describe("a kill during a revert or an unrevert", () => {
+  it("leaves either nothing done or a state that an unrevert fully restores, and a repeated unrevert is harmless", async () => {
+    const restart = async () => {
+      suite.served.child.kill("SIGKILL")
+      await suite.served.stop()
+      suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+      suite.api = client(suite.served.url, suite.project)
+    }
+    const seen = { revert: { recorded: 0, none: 0 }, unrevert: { recorded: 0, none: 0 } }
+    // How long a whole revert and unrevert take here, measured in the first round: the kills fall within them.
+    const took = { revert: 0, unrevert: 0 }
+    const tag = Date.now().toString(36)
+    for (let round = 0; round < 7; round++) {
+      // The turn's shell command makes a folder of files, and the same turn edits a committed file.
+      const name = `r${tag}-${round}`
+      const folder = NodePath.join(suite.project, name)
+      const files = Array.from({ length: 60 }, (_, n) => NodePath.join(folder, `f${n}.txt`))
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Files"] }))
+      suite.vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        openaiChatStream({
+          toolCalls: [
+            {
+              id: `c_make${round}`,
+              name: "bash",
+              arguments: [JSON.stringify({ command: `mkdir -p ${name} && for n in $(seq 0 59); do echo "agent $n" > ${name}/f$n.txt; done`, description: "Make files" })],
+            },
+          ],
+          finishReason: "tool_calls",
+        }),
+        openaiChatStream({ text: ["made"] }),
+      )
+      expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: `make round ${round}` }] })).status).toBe(200)
+      const agentMade = () => files.every((file, n) => NodeFs.existsSync(file) && NodeFs.readFileSync(file, "utf8") === `agent ${n}\n`)
+      const noneLeft = () => files.every((file) => !NodeFs.existsSync(file))
+      expect(agentMade()).toBe(true)
+      const user = ((await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
+      const pending = async () => (await suite.api.get(`/session/${sessionID}`)).json.revert
+      if (round === 0) {
+        for (const step of ["revert", "unrevert"] as const) {
+          const began = performance.now()
+          expect((await suite.api.post(`/session/${sessionID}/${step}`, { messageID: user })).status).toBe(200)
+          took[step] = performance.now() - began
+        }
+        expect(agentMade()).toBe(true)
+      }
+
+      // A revert killed at a random moment.
+      const reverting = suite.api.post(`/session/${sessionID}/revert`, { messageID: user }).catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, between(0, took.revert * 1.2)))
+      await restart()
+      await reverting
+      if ((await pending()) === undefined) {
+        seen.revert.none++
+        expect(agentMade(), `round ${round}: no revert is recorded, yet files changed`).toBe(true)
+      } else {
+        seen.revert.recorded++
+        const back = await suite.api.post(`/session/${sessionID}/unrevert`)
+        expect([back.status, back.json.kept]).toEqual([200, undefined])
+        expect(agentMade(), `round ${round}: the unrevert after a killed revert left files out`).toBe(true)
+      }
+
+      // A whole revert, then an unrevert killed at a random moment.
+      expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })).status).toBe(200)
+      expect(noneLeft()).toBe(true)
+      const unreverting = suite.api.post(`/session/${sessionID}/unrevert`).catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, between(0, took.unrevert * 1.2)))
+      await restart()
+      await unreverting
+      if ((await pending()) === undefined) seen.unrevert.none++
+      else seen.unrevert.recorded++
+      // Repeated after the kill, the unrevert finishes what it began, names no file, and changes nothing more.
+      for (let again = 0; again < 2; again++) {
+        const back = await suite.api.post(`/session/${sessionID}/unrevert`)
+        expect([back.status, back.json.revert, back.json.kept]).toEqual([200, undefined, undefined])
+        expect(agentMade(), `round ${round}: the repeated unrevert left files out`).toBe(true)
+      }
+    }
+    console.log("killed revert and unrevert outcomes", JSON.stringify({ took, seen }))
+  }, 240_000)
 })

@@ -104,11 +104,14 @@ export const make = Effect.gen(function* () {
       }
       const point = { messageID: input.messageID, ...(input.partID === undefined ? {} : { partID: input.partID as PartID }) }
       if (Option.isNone(snapshot)) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
-      // A second revert starts from the files as they were before the first one.
+      // A second revert starts from the files as they were before the first one; the first stays
+      // recorded until they are, so a kill meanwhile leaves it for an unrevert to finish.
       const keptBefore = session.revert === undefined ? [] : yield* restore(session.revert, messages)
       const before = session.revert?.snapshot ?? (yield* snapshot.value.track())
       // Without a snapshot to come back to (snapshots switched off) no file is touched.
       if (before === undefined) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
+      // Stored before a file moves: after a kill from here on, an unrevert puts back whatever the revert had done.
+      yield* store.setRevert({ sessionID: input.sessionID, revert: { ...point, snapshot: before, ...(keptBefore.length === 0 ? {} : { kept: keptBefore }) } })
       // A file someone else changed after this session's last step that wrote it is left as it is.
       const kept = [...new Set([...keptBefore, ...(yield* snapshot.value.revert(patchesAfter(messages, boundary), lastWritten(messages)))])]
       const after = yield* snapshot.value.track()
