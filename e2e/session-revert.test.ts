@@ -188,3 +188,46 @@ describe("a kill during a revert or an unrevert", () => {
     console.log("killed revert and unrevert outcomes", JSON.stringify({ took, seen }))
   }, 240_000)
 })
+
+describe("a stopped step's file changes", () => {
+  it("are stored as the step's patch and put back by a revert", async () => {
+    const file = NodePath.join(suite.project, "stopped.txt")
+    NodeFs.writeFileSync(file, "before the turn\n")
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Stopped"] }))
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [
+          { id: "c_write", name: "write", arguments: [JSON.stringify({ filePath: file, content: "the agent's content\n" })] },
+          { id: "c_sleep", name: "bash", arguments: [JSON.stringify({ command: "sleep 60", description: "Wait" })] },
+        ],
+        finishReason: "tool_calls",
+      }),
+    )
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "write then wait" }] })
+    const messages = async () => (await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>
+    await expect
+      .poll(
+        async () =>
+          NodeFs.readFileSync(file, "utf8") === "the agent's content\n" &&
+          (await messages()).some((m) => m.parts.some((part: any) => part.tool === "bash" && part.state?.status === "running")),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true)
+    expect((await suite.api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    await expect.poll(async () => (await suite.api.get("/session/status")).json[sessionID]?.type ?? "idle", { timeout: 30_000 }).toBe("idle")
+
+    const assistant = (await messages()).find((message) => message.info.role === "assistant")!
+    expect(assistant.parts.map((part) => part.type)).not.toContain("step-finish")
+    expect(assistant.parts.find((part) => part.type === "patch")).toMatchObject({ files: [file] })
+    const user = (await messages()).find((message) => message.info.role === "user")!.info.id
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+    expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, undefined])
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("before the turn\n")
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("the agent's content\n")
+  }, 90_000)
+})

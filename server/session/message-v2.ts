@@ -273,6 +273,8 @@ export const PatchPart = Schema.Struct({
   type: Schema.Literal("patch"),
   hash: Schema.String,
   files: Schema.Array(Schema.String),
+  /** The files' tree when the patch was taken, for a step that ended without its finishing snapshot (stopped or failed). */
+  snapshot: Schema.optional(Schema.String),
 }).annotations({ identifier: "PatchPart" })
 export type PatchPart = typeof PatchPart.Type
 

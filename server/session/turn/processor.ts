@@ -205,13 +205,28 @@ export const make = Effect.gen(function* () {
       const saveMessage = Effect.suspend(() => store.updateMessage(message))
       const base = () => ({ id: PartID.ascending(), messageID: message.id as MessageID, sessionID })
 
-      const writePatch = Effect.gen(function* () {
-        if (stepSnapshot === undefined || Option.isNone(snapshot)) return
-        const from = stepSnapshot
-        stepSnapshot = undefined
-        const patch = yield* snapshot.value.patch(from).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
-        if (patch !== undefined && patch.files.length > 0) yield* savePart({ ...base(), type: "patch", hash: patch.hash, files: [...patch.files] })
-      })
+      // The step's patch is stored whatever ended the step. A stop reaches the clean-up as an
+      // interruption, which would end its git children at their start: the work runs on a fiber of
+      // its own, waited for uninterruptibly. A step without its finishing snapshot (`finished`
+      // false) keeps the files' tree on the patch, for a revert to tell its changes from later ones.
+      const writePatch = (finished: boolean) =>
+        Effect.gen(function* () {
+          if (stepSnapshot === undefined || Option.isNone(snapshot)) return
+          const service = snapshot.value
+          const from = stepSnapshot
+          stepSnapshot = undefined
+          const taken = yield* Effect.forkDaemon(
+            Effect.gen(function* () {
+              const patch = yield* service.patch(from)
+              if (patch.files.length === 0) return undefined
+              return { patch, after: finished ? undefined : yield* service.track() }
+            }),
+          )
+          const found = yield* Fiber.join(taken).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
+          if (found === undefined) return
+          const { patch, after } = found
+          yield* savePart({ ...base(), type: "patch", hash: patch.hash, files: [...patch.files], ...(after === undefined ? {} : { snapshot: after }) })
+        }).pipe(Effect.uninterruptible)
 
       const ensureToolCall = (input: { readonly id: string; readonly name: string; readonly providerExecuted?: boolean | undefined }) =>
         Effect.gen(function* () {
@@ -429,7 +444,7 @@ export const make = Effect.gen(function* () {
                 tokens,
                 cost: usage.cost,
               })
-              yield* writePatch
+              yield* writePatch(true)
               message = { ...message, cost: message.cost + usage.cost, tokens, finish: event.reason }
               yield* saveMessage
               const cfg = settings ?? (yield* turnSettings)
@@ -492,7 +507,7 @@ export const make = Effect.gen(function* () {
         pendingStore = undefined
         textGrew = false
         grownReasoning.clear()
-        yield* writePatch
+        yield* writePatch(false)
         if (openText !== undefined) {
           const part = openText
           openText = undefined

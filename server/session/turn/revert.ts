@@ -46,8 +46,8 @@ const filesOf = (patches: ReadonlyArray<Patch>): Array<string> => [...new Set(pa
 
 /**
  * For each file the session's patches name, the snapshot taken when the last step whose patch
- * names it finished (undefined when that step kept none): what the file holds unless someone
- * else changed it since.
+ * names it finished, or for a step stopped before its end the one its patch kept (undefined when
+ * there is neither): what the file holds unless someone else changed it since.
  */
 const lastWritten = (messages: ReadonlyArray<MessageV2.WithParts>): Map<string, string | undefined> => {
   const written = new Map<string, string | undefined>()
@@ -55,7 +55,7 @@ const lastWritten = (messages: ReadonlyArray<MessageV2.WithParts>): Map<string, 
   for (const part of messages.flatMap((message) => message.parts)) {
     if (part.type === "step-start") finish = undefined
     else if (part.type === "step-finish") finish = part.snapshot
-    else if (part.type === "patch") for (const file of part.files) written.set(file, finish)
+    else if (part.type === "patch") for (const file of part.files) written.set(file, finish ?? part.snapshot)
   }
   return written
 }
