@@ -538,13 +538,14 @@ export const make = Effect.gen(function* () {
           )
           const cfg = settings ?? (yield* turnSettings)
           if (mapped.name === "ContextOverflowError") {
-            if (cfg.compaction.auto === false && !message.summary) {
+            // A compaction's own request that does not fit has nothing left to compact: it fails where the user sees it.
+            if (cfg.compaction.auto === false || message.summary) {
               message = { ...message, error: mapped, finish: "error" }
               yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
               yield* status.set(sessionID, { type: "idle" })
               return
             }
-            if (init.afterCompaction && !message.summary && request !== undefined) {
+            if (init.afterCompaction && request !== undefined) {
               const responseBody = (mapped.data as { responseBody?: string }).responseBody
               return yield* endOverflowed(overflowAfterCompaction({ model: init.model, inputTokens: requestEstimate(request), estimated: true, responseBody }))
             }
