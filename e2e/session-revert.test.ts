@@ -21,6 +21,7 @@ beforeAll(async () => {
         titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
       },
       permission: { edit: "allow", bash: "allow" },
+      agent: { scribe: { mode: "subagent", description: "Writes the files it is asked to write" } },
     }),
   })
 }, 120_000)
@@ -229,5 +230,30 @@ describe("a stopped step's file changes", () => {
     expect(NodeFs.readFileSync(file, "utf8")).toBe("before the turn\n")
     expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
     expect(NodeFs.readFileSync(file, "utf8")).toBe("the agent's content\n")
+  }, 90_000)
+})
+
+describe("a turn whose subagent wrote a file", () => {
+  it("counts the subagent's write as the turn's own: its revert puts the file back", async () => {
+    const file = NodePath.join(suite.project, "by-subagent.txt")
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Delegated"] }), openaiChatStream({ text: ["Sub"] }))
+    const call = (id: string, name: string, args: object) => ({ id, name, arguments: [JSON.stringify(args)] })
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [call("c_task", "task", { description: "Write the file", prompt: "Write it", subagent_type: "scribe" })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c_sub_write", "write", { filePath: file, content: "from the subagent\n" })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["written"] }),
+      openaiChatStream({ text: ["the subagent wrote it"] }),
+    )
+    expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "delegate the write" }] })).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("from the subagent\n")
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>
+    const user = messages.find((message) => message.info.role === "user")!.info.id
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+    expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, undefined])
+    expect(NodeFs.existsSync(file)).toBe(false)
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("from the subagent\n")
   }, 90_000)
 })
