@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { stopAll } from "../testing/served/served-server.js"
+import { client, startServer, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // Revert and unrevert of a conversation with the built server, on a real git
@@ -21,6 +21,7 @@ beforeAll(async () => {
         titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
       },
       permission: { edit: "allow", bash: "allow" },
+      agent: { scribe: { mode: "subagent", description: "Writes the files it is asked to write" } },
     }),
   })
 }, 120_000)
@@ -100,5 +101,159 @@ describe("revert over HTTP", () => {
     const left = await suite.api.post(`/session/${sessionID}/unrevert`)
     expect([left.status, left.json.revert, left.json.kept]).toEqual([200, undefined, ["notes.txt"]])
     expect(notes()).toBe("by hand\n")
+  }, 90_000)
+})
+
+/** A number of milliseconds in [low, high), drawn anew for each kill. */
+const between = (low: number, high: number) => low + Math.floor(Math.random() * (high - low))
+
+describe("a kill during a revert or an unrevert", () => {
+  it("leaves either nothing done or a state that an unrevert fully restores, and a repeated unrevert is harmless", async () => {
+    const restart = async () => {
+      suite.served.child.kill("SIGKILL")
+      await suite.served.stop()
+      suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+      suite.api = client(suite.served.url, suite.project)
+    }
+    const seen = { revert: { recorded: 0, none: 0 }, unrevert: { recorded: 0, none: 0 } }
+    // How long a whole revert and unrevert take here, measured in the first round: the kills fall within them.
+    const took = { revert: 0, unrevert: 0 }
+    const tag = Date.now().toString(36)
+    for (let round = 0; round < 7; round++) {
+      // The turn's shell command makes a folder of files, and the same turn edits a committed file.
+      const name = `r${tag}-${round}`
+      const folder = NodePath.join(suite.project, name)
+      const files = Array.from({ length: 60 }, (_, n) => NodePath.join(folder, `f${n}.txt`))
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Files"] }))
+      suite.vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        openaiChatStream({
+          toolCalls: [
+            {
+              id: `c_make${round}`,
+              name: "bash",
+              arguments: [JSON.stringify({ command: `mkdir -p ${name} && for n in $(seq 0 59); do echo "agent $n" > ${name}/f$n.txt; done`, description: "Make files" })],
+            },
+          ],
+          finishReason: "tool_calls",
+        }),
+        openaiChatStream({ text: ["made"] }),
+      )
+      expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: `make round ${round}` }] })).status).toBe(200)
+      const agentMade = () => files.every((file, n) => NodeFs.existsSync(file) && NodeFs.readFileSync(file, "utf8") === `agent ${n}\n`)
+      const noneLeft = () => files.every((file) => !NodeFs.existsSync(file))
+      expect(agentMade()).toBe(true)
+      const user = ((await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
+      const pending = async () => (await suite.api.get(`/session/${sessionID}`)).json.revert
+      if (round === 0) {
+        for (const step of ["revert", "unrevert"] as const) {
+          const began = performance.now()
+          expect((await suite.api.post(`/session/${sessionID}/${step}`, { messageID: user })).status).toBe(200)
+          took[step] = performance.now() - began
+        }
+        expect(agentMade()).toBe(true)
+      }
+
+      // A revert killed at a random moment.
+      const reverting = suite.api.post(`/session/${sessionID}/revert`, { messageID: user }).catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, between(0, took.revert * 1.2)))
+      await restart()
+      await reverting
+      if ((await pending()) === undefined) {
+        seen.revert.none++
+        expect(agentMade(), `round ${round}: no revert is recorded, yet files changed`).toBe(true)
+      } else {
+        seen.revert.recorded++
+        const back = await suite.api.post(`/session/${sessionID}/unrevert`)
+        expect([back.status, back.json.kept]).toEqual([200, undefined])
+        expect(agentMade(), `round ${round}: the unrevert after a killed revert left files out`).toBe(true)
+      }
+
+      // A whole revert, then an unrevert killed at a random moment.
+      expect((await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })).status).toBe(200)
+      expect(noneLeft()).toBe(true)
+      const unreverting = suite.api.post(`/session/${sessionID}/unrevert`).catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, between(0, took.unrevert * 1.2)))
+      await restart()
+      await unreverting
+      if ((await pending()) === undefined) seen.unrevert.none++
+      else seen.unrevert.recorded++
+      // Repeated after the kill, the unrevert finishes what it began, names no file, and changes nothing more.
+      for (let again = 0; again < 2; again++) {
+        const back = await suite.api.post(`/session/${sessionID}/unrevert`)
+        expect([back.status, back.json.revert, back.json.kept]).toEqual([200, undefined, undefined])
+        expect(agentMade(), `round ${round}: the repeated unrevert left files out`).toBe(true)
+      }
+    }
+    console.log("killed revert and unrevert outcomes", JSON.stringify({ took, seen }))
+  }, 240_000)
+})
+
+describe("a stopped step's file changes", () => {
+  it("are stored as the step's patch and put back by a revert", async () => {
+    const file = NodePath.join(suite.project, "stopped.txt")
+    NodeFs.writeFileSync(file, "before the turn\n")
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Stopped"] }))
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [
+          { id: "c_write", name: "write", arguments: [JSON.stringify({ filePath: file, content: "the agent's content\n" })] },
+          { id: "c_sleep", name: "bash", arguments: [JSON.stringify({ command: "sleep 60", description: "Wait" })] },
+        ],
+        finishReason: "tool_calls",
+      }),
+    )
+    await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "write then wait" }] })
+    const messages = async () => (await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>
+    await expect
+      .poll(
+        async () =>
+          NodeFs.readFileSync(file, "utf8") === "the agent's content\n" &&
+          (await messages()).some((m) => m.parts.some((part: any) => part.tool === "bash" && part.state?.status === "running")),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true)
+    expect((await suite.api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    await expect.poll(async () => (await suite.api.get("/session/status")).json[sessionID]?.type ?? "idle", { timeout: 30_000 }).toBe("idle")
+
+    const assistant = (await messages()).find((message) => message.info.role === "assistant")!
+    expect(assistant.parts.map((part) => part.type)).not.toContain("step-finish")
+    expect(assistant.parts.find((part) => part.type === "patch")).toMatchObject({ files: [file] })
+    const user = (await messages()).find((message) => message.info.role === "user")!.info.id
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+    expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, undefined])
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("before the turn\n")
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("the agent's content\n")
+  }, 90_000)
+})
+
+describe("a turn whose subagent wrote a file", () => {
+  it("counts the subagent's write as the turn's own: its revert puts the file back", async () => {
+    const file = NodePath.join(suite.project, "by-subagent.txt")
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Delegated"] }), openaiChatStream({ text: ["Sub"] }))
+    const call = (id: string, name: string, args: object) => ({ id, name, arguments: [JSON.stringify(args)] })
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [call("c_task", "task", { description: "Write the file", prompt: "Write it", subagent_type: "scribe" })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c_sub_write", "write", { filePath: file, content: "from the subagent\n" })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["written"] }),
+      openaiChatStream({ text: ["the subagent wrote it"] }),
+    )
+    expect((await suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "delegate the write" }] })).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("from the subagent\n")
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>
+    const user = messages.find((message) => message.info.role === "user")!.info.id
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+    expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, undefined])
+    expect(NodeFs.existsSync(file)).toBe(false)
+    expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("from the subagent\n")
   }, 90_000)
 })

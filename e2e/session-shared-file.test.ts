@@ -138,6 +138,44 @@ describe("two sessions editing one file", () => {
   }, 180_000)
 
   it.each([
+    { case: "its own edit landed beside the other's", lines: ["line one", "line three"], file: "line one (A)\nline two\nline three (B)\n", kept: ["shared.txt"] },
+    { case: "its own edit failed as stale", lines: ["line two", "line two"], file: "line one\nline two (B)\nline three\n", kept: undefined },
+  ])(
+    "a revert of a turn during which another session's tool wrote the file leaves that change, when $case",
+    async ({ lines, file, kept }) => {
+      NodeFs.writeFileSync(NodePath.join(suite.project, "shared.txt"), START)
+      const a = (await api.post("/session", {})).json.id as string
+      const b = (await api.post("/session", {})).json.id as string
+      // A's ask opens first, so B's write falls inside A's step.
+      const editA = await startEdit(a, lines[0]!, `${lines[0]} (A)`)
+      const editB = await startEdit(b, lines[1]!, `${lines[1]} (B)`)
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["B done"] }))
+      await api.post(`/permission/${editB.asked.id}/reply`, { reply: "once" })
+      expect((await editB.answered).status).toBe(200)
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A done"] }))
+      await api.post(`/permission/${editA.asked.id}/reply`, { reply: "once" })
+      expect((await editA.answered).status).toBe(200)
+      expect(sharedText()).toBe(file)
+
+      const messages = (await api.get(`/session/${a}/message`)).json as Array<Message & { parts: Array<Part & { files?: Array<string>; shared?: Array<string> }> }>
+      const patches = messages.flatMap((message) => message.parts).filter((part) => part.type === "patch")
+      const path = NodePath.join(suite.project, "shared.txt")
+      const diff = (await api.get(`/session/${a}/diff`)).json as Array<{ file: string }>
+      const user = messages.find((message) => message.info.role === "user")!.info.id
+      const reverted = await api.post(`/session/${a}/revert`, { messageID: user })
+      expect(sharedText()).toBe(file)
+      expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, kept])
+      // A's patch and diff name the file only where A's own edit wrote it, and then as written by both.
+      expect(patches.filter((part) => part.files?.includes(path)).map((part) => part.shared)).toEqual(kept === undefined ? [] : [[path]])
+      expect(diff.map((entry) => entry.file)).toEqual(kept === undefined ? [] : ["shared.txt"])
+      const back = await api.post(`/session/${a}/unrevert`)
+      expect(back.status).toBe(200)
+      expect(sharedText()).toBe(file)
+    },
+    120_000,
+  )
+
+  it.each([
     { case: "other lines, both allowed at once: both land", lines: ["line one", "line three"], file: "line one (1)\nline two\nline three (2)\n", stale: 0 },
     { case: "the same line: the call allowed last fails as stale", lines: ["line two", "line two"], file: "line one\nline two (1)\nline three\n", stale: 1 },
   ])(

@@ -103,6 +103,39 @@ describe("a turn's end", () => {
     120_000,
   )
 
+  it("ends with the overflow stored on the summary when the compaction's own request does not fit either", async () => {
+    const { folders, project } = user()
+    const served = await serve(folders, project)
+    const api = client(served.url, project)
+    const events = await api.events()
+    const isTiny = (request: RecordedRequest) => request.path === OPENAI_CHAT_PATH && (request.body as { model?: string }).model === "tiny"
+    const overflow = () => openaiError(400, "This model's maximum context length is 6000 tokens. However, your messages resulted in 15600 tokens.", "context_length_exceeded")
+    vendor.enqueueFor(OPENAI_CHAT_PATH, isTiny, ...Array.from({ length: 6 }, overflow))
+    const before = vendor.requests.filter(isTiny).length
+    const session = (await api.post("/session", {})).json.id as string
+    const answer = await api.post(`/session/${session}/message`, {
+      model: { providerID: "local", modelID: "tiny" },
+      parts: [{ type: "text", text: "A pasted input far too large" }],
+    })
+    expect(answer.status).toBe(200)
+    await settled(api, events)
+    vendor.clearQueues()
+    // The turn's step and the compaction's request, and nothing after them.
+    expect(vendor.requests.filter(isTiny).length - before).toBe(2)
+    const assistants = ((await api.get(`/session/${session}/message`)).json as Array<Message & { info: { summary?: boolean } }>).filter(
+      (message) => message.info.role === "assistant",
+    )
+    expect(assistants.map((message) => [message.info.summary === true, message.info.error?.name, message.info.finish])).toEqual([
+      [false, undefined, undefined],
+      [true, "ContextOverflowError", "error"],
+    ])
+    const mine = events.received.filter((event) => event.properties?.sessionID === session)
+    expect(mine.filter((event) => event.type === "session.error").map((event) => event.properties.error.name)).toEqual(["ContextOverflowError", "ContextOverflowError"])
+    expect(mine.filter((event) => event.type === "session.idle")).toHaveLength(1)
+    expect((await api.get("/session/status")).json[session]?.type ?? "idle").toBe("idle")
+    events.close()
+  }, 120_000)
+
   it("announces one idle for a turn the vendor refuses and one for a turn that is stopped", async () => {
     const { folders, project } = user()
     const served = await serve(folders, project)

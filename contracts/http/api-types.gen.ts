@@ -3981,6 +3981,8 @@ export interface components {
             id: string;
             messageID: string;
             sessionID: string;
+            shared?: string[];
+            snapshot?: string;
             /** @enum {string} */
             type: "patch";
         };

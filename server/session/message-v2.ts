@@ -273,6 +273,10 @@ export const PatchPart = Schema.Struct({
   type: Schema.Literal("patch"),
   hash: Schema.String,
   files: Schema.Array(Schema.String),
+  /** Files of the patch that another session's tools also wrote during the step: a revert leaves them as they are. */
+  shared: Schema.optional(Schema.Array(Schema.String)),
+  /** The files' tree when the patch was taken, for a step that ended without its finishing snapshot (stopped or failed). */
+  snapshot: Schema.optional(Schema.String),
 }).annotations({ identifier: "PatchPart" })
 export type PatchPart = typeof PatchPart.Type
 

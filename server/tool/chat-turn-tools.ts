@@ -2,7 +2,7 @@ import { Effect, Layer } from "effect"
 import { configNode, Plugin } from "../config/index.js"
 import { Provider } from "../provider/index.js"
 import { ChildProcessSpawner, EventV2Bridge, FSUtil, Global, make, Ripgrep } from "../runtime/index.js"
-import { Agent, Question, RuntimeFlags, Session, SessionTodo, Skill as SessionSkill, Turn } from "../session/index.js"
+import { Agent, Question, RuntimeFlags, Session, SessionTodo, Skill as SessionSkill, Snapshot, Turn } from "../session/index.js"
 import { ApplyPatchTool, EditTool, WriteTool } from "./edit/index.js"
 import { codeModeDescription, ExecuteTool } from "./execute-tool.js"
 import { Format } from "./format/index.js"
@@ -99,6 +99,7 @@ export const chatTurnTools = make({
     BackgroundJob.node,
     ChildProcessSpawner.node,
     ShellRuns.node,
+    Snapshot.FileWriters.node,
     configNode,
     Plugin.node,
     lspNode,

@@ -2,7 +2,7 @@ import { Effect, Layer } from "effect"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ChildProcessSpawner, Database, EventV2, EventV2Bridge, FSUtil, GlobalBus, InstanceRef, type InstanceInfo, Location, Ripgrep } from "../../server/runtime/index.js"
-import { Session } from "../../server/session/index.js"
+import { Session, Snapshot } from "../../server/session/index.js"
 import {
   Agent,
   PermissionRejectedError,
@@ -54,6 +54,7 @@ export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
     ChildProcessSpawner.layer,
     Truncate.layer(outputDir, limits),
     Agent.fixed(),
+    Snapshot.FileWriters.layer,
   )
 
 /** The call context a second-generation tool settles under. */

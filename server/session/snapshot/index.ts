@@ -1,1 +1,2 @@
 export * from "./snapshot.js"
+export * from "./file-writers.js"

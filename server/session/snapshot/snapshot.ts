@@ -362,6 +362,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         const blobs = new Map<string, string>()
         // One path per line: a name holding a line feed cannot be hashed this way and counts as changed.
         const plain = present.filter((op) => !op.relative.includes("\n"))
+        for (const op of present) if (!plain.includes(op)) blobs.set(op.relative, "unhashed")
         if (plain.length === 0) return blobs
         const hashed = yield* run(inWorktree, ["hash-object", "--stdin-paths"], plain.map((op) => op.relative).join("\n") + "\n")
         const lines = hashed.text.split("\n").filter((line) => line !== "")
@@ -370,18 +371,14 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         return blobs
       })
 
-    /** The operations whose file no longer holds what its expected snapshot holds (or has none); these are left. */
-    const changedSince = (ops: ReadonlyArray<Operation>, expected: ReadonlyMap<string, string | undefined>) =>
+    /** The operations whose file holds what the snapshot of `hashOf` holds (both absent counts); an unreadable snapshot matches none. */
+    const matching = (ops: ReadonlyArray<Operation>, hashOf: (op: Operation) => string | undefined, now: ReadonlyMap<string, string>) =>
       Effect.gen(function* () {
-        const wanted = new Map<string, string | undefined>()
-        for (const [file, hash] of expected) wanted.set(NodePath.resolve(worktree, file), hash)
-        const now = yield* blobsNow(ops)
-        const changed = new Set<Operation>()
+        const same = new Set<Operation>()
         const byHash = new Map<string, Array<Operation>>()
         for (const op of ops) {
-          const hash = wanted.get(op.file)
-          if (hash === undefined || !HASH.test(hash) || now === undefined) changed.add(op)
-          else byHash.set(hash, [...(byHash.get(hash) ?? []), op])
+          const hash = hashOf(op)
+          if (hash !== undefined && HASH.test(hash)) byHash.set(hash, [...(byHash.get(hash) ?? []), op])
         }
         for (const [hash, group] of byHash) {
           for (let index = 0; index < group.length; index += REVERT_BATCH) {
@@ -390,20 +387,31 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
               hash,
               slice.map((op) => op.relative),
             )
-            for (const op of slice) if (then === undefined || then.get(op.relative) !== now!.get(op.relative)) changed.add(op)
+            if (then !== undefined) for (const op of slice) if (then.get(op.relative) === now.get(op.relative)) same.add(op)
           }
         }
-        return changed
+        return same
       })
 
     const revert = (patches: ReadonlyArray<Patch>, expected?: ReadonlyMap<string, string | undefined>) =>
       lock.withPermits(1)(
         Effect.gen(function* () {
           const ops = yield* operations(patches)
-          const left = expected === undefined ? new Set<Operation>() : yield* changedSince(ops, expected)
+          if (expected === undefined) {
+            for (const batch of runs(ops)) yield* revertRun(batch)
+            return []
+          }
+          const wanted = new Map<string, string | undefined>()
+          for (const [file, hash] of expected) wanted.set(NodePath.resolve(worktree, file), hash)
+          const now = yield* blobsNow(ops)
+          // A file that already holds what it goes back to needs nothing, whoever put it there: so a
+          // revert or an unrevert run again after a kill finishes its work and names no file for it.
+          const done = now === undefined ? new Set<Operation>() : yield* matching(ops, (op) => op.hash, now)
+          const unchanged = now === undefined ? new Set<Operation>() : yield* matching(ops, (op) => wanted.get(op.file), now)
+          const left = ops.filter((op) => !done.has(op) && !unchanged.has(op))
           for (const op of left) yield* log("file changed since this session last wrote it, leaving it", { file: op.file })
-          for (const batch of runs(ops.filter((op) => !left.has(op)))) yield* revertRun(batch)
-          return ops.filter((op) => left.has(op)).map((op) => op.relative)
+          for (const batch of runs(ops.filter((op) => !done.has(op) && unchanged.has(op)))) yield* revertRun(batch)
+          return left.map((op) => op.relative)
         }),
       )
 

@@ -1,3 +1,4 @@
+import * as NodePath from "node:path"
 import { Cause, Chunk, Context, Deferred, Duration, Effect, Fiber, Layer, Option, Stream } from "effect"
 import { configNode } from "../../config/index.js"
 import type { LLMEvent } from "../../llm/index.js"
@@ -10,6 +11,7 @@ import { QuestionRejectedError } from "../question/index.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 import { Event as SessionEvent } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
+import { FileWriters, type StepFollower, type StepWrites } from "../snapshot/file-writers.js"
 import { Snapshot } from "../snapshot/snapshot.js"
 import { getUsage, Session } from "../store/index.js"
 import { estimateTokens, isOverflow } from "./budget.js"
@@ -136,6 +138,7 @@ export const make = Effect.gen(function* () {
   const llm = yield* LLM
   const bridge = yield* EventV2Bridge
   const snapshot = yield* Effect.serviceOption(Snapshot)
+  const writers = yield* Effect.serviceOption(FileWriters)
   const flags = yield* Effect.serviceOption(RuntimeFlags)
   const outputTokenMax = Option.match(flags, { onNone: () => undefined, onSome: (f) => f.outputTokenMax })
 
@@ -154,6 +157,8 @@ export const make = Effect.gen(function* () {
       // Taken before the model call starts: the SDK runs tool calls as they arrive,
       // so a snapshot taken on the step-start event could already hold their changes.
       let primed: { readonly hash: string | undefined } | undefined
+      // Other sessions' tool writes from the step's start on, told apart from this session's in its patch.
+      let follower: StepFollower | undefined
       // A copy of its own that grows in place: a streamed answer would otherwise copy the part once per delta.
       // What leaves the processor is always a copy of it.
       let openText: { -readonly [K in keyof MessageV2.TextPart]: MessageV2.TextPart[K] } | undefined
@@ -205,13 +210,77 @@ export const make = Effect.gen(function* () {
       const saveMessage = Effect.suspend(() => store.updateMessage(message))
       const base = () => ({ id: PartID.ascending(), messageID: message.id as MessageID, sessionID })
 
-      const writePatch = Effect.gen(function* () {
-        if (stepSnapshot === undefined || Option.isNone(snapshot)) return
-        const from = stepSnapshot
-        stepSnapshot = undefined
-        const patch = yield* snapshot.value.patch(from).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
-        if (patch !== undefined && patch.files.length > 0) yield* savePart({ ...base(), type: "patch", hash: patch.hash, files: [...patch.files] })
-      })
+      // The step's patch is stored whatever ended the step. A stop reaches the clean-up as an
+      // interruption, which would end its git children at their start: the work runs on a fiber of
+      // its own, waited for uninterruptibly. A step without its finishing snapshot (`finished`
+      // false) keeps the files' tree on the patch, for a revert to tell its changes from later ones.
+      const writePatch = (finished: boolean) =>
+        Effect.gen(function* () {
+          const writes = follower === undefined ? undefined : yield* follower.end
+          follower = undefined
+          if (stepSnapshot === undefined || Option.isNone(snapshot)) return
+          const service = snapshot.value
+          const from = stepSnapshot
+          stepSnapshot = undefined
+          const taken = yield* Effect.forkDaemon(
+            Effect.gen(function* () {
+              const patch = yield* service.patch(from)
+              if (patch.files.length === 0) return undefined
+              return { patch, after: finished ? undefined : yield* service.track() }
+            }),
+          )
+          const found = yield* Fiber.join(taken).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
+          if (found === undefined) return
+          const { patch, after } = found
+          const { files, shared } = yield* ownFiles(patch.files, writes)
+          if (files.length === 0) return
+          yield* savePart({
+            ...base(),
+            type: "patch",
+            hash: patch.hash,
+            files,
+            ...(shared.length === 0 ? {} : { shared }),
+            ...(after === undefined ? {} : { snapshot: after }),
+          })
+        }).pipe(Effect.uninterruptible)
+
+      // A file that only another session's tools wrote during the step is not this session's
+      // change; one that this session's tools wrote too holds both, and is named as shared.
+      // The session's own subagents count as the session.
+      const ownFiles = (files: ReadonlyArray<string>, writes: StepWrites | undefined) =>
+        Effect.gen(function* () {
+          if (writes === undefined || writes.others.size === 0) return { files: [...files], shared: [] as Array<string> }
+          const ours = new Map<string, boolean>()
+          const isOurs = (writer: string) =>
+            Effect.gen(function* () {
+              const known = ours.get(writer)
+              if (known !== undefined) return known
+              let current: string | undefined = writer
+              let found = false
+              for (let depth = 0; current !== undefined && depth < 32 && !found; depth++) {
+                current = yield* store.get(current as SessionID).pipe(
+                  Effect.map((info): string | undefined => info.parentID),
+                  Effect.orElseSucceed(() => undefined),
+                )
+                found = current === sessionID
+              }
+              ours.set(writer, found)
+              return found
+            })
+          const kept: Array<string> = []
+          const shared: Array<string> = []
+          for (const file of files) {
+            const writers = writes.others.get(NodePath.resolve(file))
+            let foreign = false
+            for (const writer of writers ?? []) if (!(yield* isOurs(writer))) foreign = true
+            if (!foreign) kept.push(file)
+            else if (writes.own.has(NodePath.resolve(file))) {
+              kept.push(file)
+              shared.push(file)
+            }
+          }
+          return { files: kept, shared }
+        })
 
       const ensureToolCall = (input: { readonly id: string; readonly name: string; readonly providerExecuted?: boolean | undefined }) =>
         Effect.gen(function* () {
@@ -304,6 +373,7 @@ export const make = Effect.gen(function* () {
         Effect.gen(function* () {
           switch (event.type) {
             case "step-start": {
+              if (follower === undefined && Option.isSome(writers)) follower = yield* writers.value.follow(sessionID)
               stepSnapshot = primed === undefined ? yield* track : primed.hash
               primed = undefined
               yield* savePart({ ...base(), type: "step-start", ...(stepSnapshot === undefined ? {} : { snapshot: stepSnapshot }) })
@@ -429,7 +499,7 @@ export const make = Effect.gen(function* () {
                 tokens,
                 cost: usage.cost,
               })
-              yield* writePatch
+              yield* writePatch(true)
               message = { ...message, cost: message.cost + usage.cost, tokens, finish: event.reason }
               yield* saveMessage
               const cfg = settings ?? (yield* turnSettings)
@@ -468,13 +538,14 @@ export const make = Effect.gen(function* () {
           )
           const cfg = settings ?? (yield* turnSettings)
           if (mapped.name === "ContextOverflowError") {
-            if (cfg.compaction.auto === false && !message.summary) {
+            // A compaction's own request that does not fit has nothing left to compact: it fails where the user sees it.
+            if (cfg.compaction.auto === false || message.summary) {
               message = { ...message, error: mapped, finish: "error" }
               yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
               yield* status.set(sessionID, { type: "idle" })
               return
             }
-            if (init.afterCompaction && !message.summary && request !== undefined) {
+            if (init.afterCompaction && request !== undefined) {
               const responseBody = (mapped.data as { responseBody?: string }).responseBody
               return yield* endOverflowed(overflowAfterCompaction({ model: init.model, inputTokens: requestEstimate(request), estimated: true, responseBody }))
             }
@@ -492,7 +563,7 @@ export const make = Effect.gen(function* () {
         pendingStore = undefined
         textGrew = false
         grownReasoning.clear()
-        yield* writePatch
+        yield* writePatch(false)
         if (openText !== undefined) {
           const part = openText
           openText = undefined
@@ -530,6 +601,7 @@ export const make = Effect.gen(function* () {
             openText = undefined
             openReasoning.clear()
             yield* status.set(sessionID, { type: "busy" })
+            if (follower === undefined && Option.isSome(writers)) follower = yield* writers.value.follow(sessionID)
             primed = { hash: yield* track }
             yield* Stream.runForEachWhile(Stream.chunks(llm.stream({ ...input, abort: controller.signal })), handleChunk)
           })
@@ -596,6 +668,6 @@ export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<
   static readonly node = makeLocationNode({
     service: SessionProcessor,
     layer: SessionProcessor.layer,
-    deps: [Session.node, SessionStatus.node, LLM.node, EventV2Bridge.node, Snapshot.node, RuntimeFlags.node, configNode],
+    deps: [Session.node, SessionStatus.node, LLM.node, EventV2Bridge.node, Snapshot.node, FileWriters.node, RuntimeFlags.node, configNode],
   })
 }

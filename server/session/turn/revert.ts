@@ -36,18 +36,30 @@ export class SessionBusyError extends Schema.TaggedError<SessionBusyError>()("Se
   }
 }
 
-/** The file changes of the reverted steps, oldest first, so each file goes back to its state before the first of them. */
+const patchPartsAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<MessageV2.PatchPart> =>
+  messages.slice(boundary.index).flatMap((message, offset) => message.parts.slice(offset === 0 ? boundary.part : 0).flatMap((part) => (part.type === "patch" ? [part] : [])))
+
+/**
+ * The file changes of the reverted steps, oldest first, so each file goes back to its state before
+ * the first of them. A file another session's tools wrote in the same step is not among them.
+ */
 const patchesAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<Patch> =>
-  messages
-    .slice(boundary.index)
-    .flatMap((message, offset) => message.parts.slice(offset === 0 ? boundary.part : 0).flatMap((part) => (part.type === "patch" ? [{ hash: part.hash, files: part.files }] : [])))
+  patchPartsAfter(messages, boundary).map((part) => {
+    const shared = new Set(part.shared ?? [])
+    return { hash: part.hash, files: part.files.filter((file) => !shared.has(file)) }
+  })
+
+/** The files of the reverted steps that another session's tools wrote too while the step ran: left as they are. */
+const sharedAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<string> => [
+  ...new Set(patchPartsAfter(messages, boundary).flatMap((part) => part.shared ?? [])),
+]
 
 const filesOf = (patches: ReadonlyArray<Patch>): Array<string> => [...new Set(patches.flatMap((patch) => patch.files))]
 
 /**
  * For each file the session's patches name, the snapshot taken when the last step whose patch
- * names it finished (undefined when that step kept none): what the file holds unless someone
- * else changed it since.
+ * names it finished, or for a step stopped before its end the one its patch kept (undefined when
+ * there is neither): what the file holds unless someone else changed it since.
  */
 const lastWritten = (messages: ReadonlyArray<MessageV2.WithParts>): Map<string, string | undefined> => {
   const written = new Map<string, string | undefined>()
@@ -55,7 +67,7 @@ const lastWritten = (messages: ReadonlyArray<MessageV2.WithParts>): Map<string, 
   for (const part of messages.flatMap((message) => message.parts)) {
     if (part.type === "step-start") finish = undefined
     else if (part.type === "step-finish") finish = part.snapshot
-    else if (part.type === "patch") for (const file of part.files) written.set(file, finish)
+    else if (part.type === "patch") for (const file of part.files) written.set(file, finish ?? part.snapshot)
   }
   return written
 }
@@ -104,13 +116,18 @@ export const make = Effect.gen(function* () {
       }
       const point = { messageID: input.messageID, ...(input.partID === undefined ? {} : { partID: input.partID as PartID }) }
       if (Option.isNone(snapshot)) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
-      // A second revert starts from the files as they were before the first one.
+      // A second revert starts from the files as they were before the first one; the first stays
+      // recorded until they are, so a kill meanwhile leaves it for an unrevert to finish.
       const keptBefore = session.revert === undefined ? [] : yield* restore(session.revert, messages)
       const before = session.revert?.snapshot ?? (yield* snapshot.value.track())
       // Without a snapshot to come back to (snapshots switched off) no file is touched.
       if (before === undefined) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
-      // A file someone else changed after this session's last step that wrote it is left as it is.
-      const kept = [...new Set([...keptBefore, ...(yield* snapshot.value.revert(patchesAfter(messages, boundary), lastWritten(messages)))])]
+      // Stored before a file moves: after a kill from here on, an unrevert puts back whatever the revert had done.
+      yield* store.setRevert({ sessionID: input.sessionID, revert: { ...point, snapshot: before, ...(keptBefore.length === 0 ? {} : { kept: keptBefore }) } })
+      // A file someone else changed after this session's last step that wrote it is left as it is,
+      // and so is one that another session's tools wrote during a reverted step.
+      const left = yield* snapshot.value.revert(patchesAfter(messages, boundary), lastWritten(messages))
+      const kept = [...new Set([...keptBefore, ...sharedAfter(messages, boundary).map(relative), ...left])]
       const after = yield* snapshot.value.track()
       const diffs = after === undefined ? [] : yield* snapshot.value.diffFull(after, before)
       const diff = diffs.map((file) => file.patch).join("\n")

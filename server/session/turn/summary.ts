@@ -84,9 +84,11 @@ const stepDiff = (snapshot: SnapshotService, messages: ReadonlyArray<MessageV2.W
         waiting = []
       }
       if (part.type !== "patch") continue
+      // A stopped step's patch keeps the tree it was taken against.
+      const to = finish ?? part.snapshot
       for (const file of part.files) {
-        spans.set(file, { from: spans.get(file)?.from ?? part.hash, ...(finish === undefined ? {} : { to: finish }) })
-        if (finish === undefined) waiting.push(file)
+        spans.set(file, { from: spans.get(file)?.from ?? part.hash, ...(to === undefined ? {} : { to }) })
+        if (to === undefined) waiting.push(file)
       }
     }
     const groups = new Map<string, { from: string; to: string; files: Array<string> }>()

@@ -97,7 +97,7 @@ const writeAfterAsk = <P extends { readonly type: string; readonly filePath: str
 export const ApplyPatchTool = define(
   "apply_patch",
   Effect.gen(function* () {
-    const { fs, lsp, followUp } = yield* fileToolServices
+    const { fs, lsp, writers, followUp } = yield* fileToolServices
     return {
       description: DESCRIPTION,
       parameters: ApplyPatchParameters,
@@ -169,6 +169,7 @@ export const ApplyPatchTool = define(
               for (const file of files) {
                 if (file.type === "delete") {
                   yield* fs.remove(file.filePath)
+                  yield* writers.wrote({ sessionID: ctx.sessionID, file: file.filePath })
                   yield* Effect.provide(
                     Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
                     followUp,
@@ -182,8 +183,10 @@ export const ApplyPatchTool = define(
                   yield* writeText(fs, file.filePath, file.after, file.bom)
                   yield* renameCaseOnly(file.filePath, target)
                 } else yield* writeText(fs, target, file.after, file.bom)
+                yield* writers.wrote({ sessionID: ctx.sessionID, file: target })
                 if (file.movePath !== undefined && file.movePath !== file.filePath) {
                   if (!caseOnly) yield* fs.remove(file.filePath)
+                  yield* writers.wrote({ sessionID: ctx.sessionID, file: file.filePath })
                   yield* Effect.provide(
                     Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
                     followUp,

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
 import { EventV2, EventV2Bridge, FileSystemV2, FSUtil, type FSUtilService } from "../../runtime/index.js"
+import { Snapshot } from "../../session/index.js"
 import { Format } from "../format/index.js"
 import { Diagnostic, LSP } from "../lsp/index.js"
 import { assertExternalDirectoryEffect, currentInstance } from "../session-binding.js"
@@ -57,8 +58,9 @@ export const afterWrite = (input: { readonly path: string; readonly bom: boolean
 export const fileToolServices = Effect.gen(function* () {
   const fs = yield* FSUtil
   const lsp = yield* LSP
+  const writers = yield* Snapshot.FileWriters
   const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
-  return { fs, lsp, followUp }
+  return { fs, lsp, writers, followUp }
 })
 
 type FileToolServices = Effect.Effect.Success<typeof fileToolServices>
@@ -140,6 +142,7 @@ export const writeApprovedFile = (
         const now = yield* readCurrent(services.fs, path)
         const next = sameState(now, current) ? { text: change.text, bom: change.bom } : yield* change.rebase(now)
         yield* writeText(services.fs, path, next.text, next.bom)
+        yield* services.writers.wrote({ sessionID: ctx.sessionID, file: path })
         yield* Effect.provide(afterWrite({ path, bom: next.bom, existed: now.exists }), services.followUp)
         return { before: now, text: next.text }
       }),
