@@ -23,7 +23,10 @@ beforeAll(async () => {
 
 keepFailuresThenStop(() => suite, shots, "approvals-count")
 
-const count = (page: Page) => page.evaluate(() => document.querySelector('[data-slot="approvals-count"]')?.textContent ?? "none")
+const count = async (page: Page) => {
+  const shown = page.locator('[data-slot="approvals-count"]')
+  return (await shown.count()) === 0 ? "none" : await shown.textContent()
+}
 const bothShow = async (pages: ReadonlyArray<Page>, text: string) => {
   for (const page of pages) await expect.poll(() => count(page), { timeout: 30_000 }).toBe(text)
 }
