@@ -38,8 +38,8 @@ const createApprovalsTable = (sdk: () => ServerSdkContext, directories: () => Ar
     loading = undefined
     const listed = answers.filter((answer) => answer !== undefined)
     const answered = new Set(listed.map((answer) => answer.directory))
-    // A directory whose list failed keeps what the events told of it.
-    const kept = Object.fromEntries(Object.entries(table()).filter(([, entry]) => !answered.has(entry.directory)))
+    // An open directory whose list failed keeps what the events told of it; any other entry is the lists' to give.
+    const kept = Object.fromEntries(Object.entries(table()).filter(([, entry]) => dirs.includes(entry.directory) && !answered.has(entry.directory)))
     setTable(round.events.reduce(reducePermissionEvent, { ...kept, ...tableFromPending(listed) }))
   }
   createEffect(
