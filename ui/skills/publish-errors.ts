@@ -1,4 +1,5 @@
 // Reading the registry's publish failures and preflight reports.
+import { writeClipboard } from "../kit"
 import { errorDetailText } from "./skill-error-body"
 import type { PreflightFinding, PreflightReport } from "./skill-types"
 
@@ -121,11 +122,12 @@ export const createCopyFeedback = (options: CopyFeedbackOptions) => {
   return { copy, dispose: clear }
 }
 
-/** The page's clipboard, failing plainly where the platform offers none. */
+/**
+ * The page's clipboard: the document's copy command first, which a page at a plain-http lab
+ * address still has, then the clipboard interface; failing plainly where neither takes it.
+ */
 export const clipboardWriteText = async (text: string): Promise<void> => {
-  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard
-  if (!clipboard?.writeText) throw new Error("clipboard unavailable")
-  await clipboard.writeText(text)
+  if (!(await writeClipboard(text))) throw new Error("clipboard unavailable")
 }
 
 export const REPORT_WIDTH = 620

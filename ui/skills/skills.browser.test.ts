@@ -216,7 +216,7 @@ describe("preflight report dialog", () => {
     await page.context().close()
   })
 
-  it("copies the report as indented JSON, shows it for the period, and stays silent without clipboard", async () => {
+  it("copies the report as indented JSON, also without the clipboard interface, and stays silent when nothing takes it", async () => {
     const context = await browser.newContext({ viewport: { width: 1200, height: 700 } })
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin })
     const page = await open("report", { report }, { context })
@@ -224,7 +224,18 @@ describe("preflight report dialog", () => {
     await page.waitForFunction(() => document.querySelector('[data-part="copy"]')?.textContent === "Copied")
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(JSON.stringify(report, null, 2))
     await page.waitForFunction(() => document.querySelector('[data-part="copy"]')?.textContent === "Copy", undefined, { timeout: 4000 })
-    await page.evaluate(() => Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true }))
+    // As at a plain-http lab address: no clipboard interface, the document's copy command takes it.
+    await page.evaluate(async () => {
+      const kept = navigator.clipboard
+      await kept.writeText("before")
+      Object.assign(window, { __kept: kept })
+      Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true })
+    })
+    await page.click('[data-part="copy"]')
+    await page.waitForFunction(() => document.querySelector('[data-part="copy"]')?.textContent === "Copied")
+    expect(await page.evaluate(() => (window as unknown as { __kept: Clipboard }).__kept.readText())).toBe(JSON.stringify(report, null, 2))
+    await page.waitForFunction(() => document.querySelector('[data-part="copy"]')?.textContent === "Copy", undefined, { timeout: 4000 })
+    await page.evaluate(() => Object.defineProperty(document, "execCommand", { value: () => false, configurable: true }))
     await page.click('[data-part="copy"]')
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(await page.textContent('[data-part="copy"]')).toBe("Copy")

@@ -4,7 +4,7 @@ import { ConfigProvider, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { basic, serveRoutes, type ServedRoutes } from "../../../testing/server/listener-harness.js"
 import { CorsConfig } from "../middleware/index.js"
-import { JobsApiLocator, type JobsApiTarget, jobsForwardRoute } from "./jobs-forward.js"
+import { type JobsApiFailure, JobsApiLocator, type JobsApiTarget, jobsForwardRoute } from "./jobs-forward.js"
 
 const TOKEN = "server-held-token"
 const signedIn = { authorization: basic("tarnwick", "pw") }
@@ -38,7 +38,7 @@ const startUpstream = async () => {
 }
 
 let upstream: Awaited<ReturnType<typeof startUpstream>>
-let target: JobsApiTarget | undefined
+let target: JobsApiTarget | JobsApiFailure | undefined
 let served: ServedRoutes
 
 beforeAll(async () => {
@@ -109,10 +109,14 @@ describe("the jobs API's forwarding route", () => {
     expect(upstream.seen.length - before).toBe(status === 200 ? 1 : 0)
   })
 
-  it("says when the jobs service is not running or cannot be reached", async () => {
+  it("says when the jobs service is not running, why it could not start, or that it cannot be reached", async () => {
     target = undefined
     const off = await fetch(`${served.url}/research/jobs-api/jobs`, { headers: signedIn })
     expect([off.status, await off.json()]).toEqual([503, { error: "The jobs service is not running", code: "JOBS_API_UNAVAILABLE" }])
+    const failure = "port 39801 is in use by another program; set `jobs.http_port` in ~/.kelvra/settings.json to a free port and restart the server"
+    target = { failure }
+    const failed = await fetch(`${served.url}/research/jobs-api/jobs`, { headers: signedIn })
+    expect([failed.status, await failed.json()]).toEqual([503, { error: failure, code: "JOBS_API_UNAVAILABLE" }])
     target = { origin: "http://127.0.0.1:1", token: TOKEN }
     const unreachable = await fetch(`${served.url}/research/jobs-api/jobs`, { headers: signedIn })
     expect(unreachable.status).toBe(502)

@@ -11,13 +11,18 @@ export interface JobsApiTarget {
   readonly token: string
 }
 
+/** A jobs API that could not start, with the cause and the fix in the user's words. */
+export interface JobsApiFailure {
+  readonly failure: string
+}
+
 /**
  * How the server finds the jobs API; the composition root supplies the
  * research extension's. Without one, the forwarding route answers that the
  * jobs service is not running.
  */
 export class JobsApiLocator extends Context.Reference<JobsApiLocator>()("@tarnwick/JobsApiLocator", {
-  defaultValue: (): (() => Promise<JobsApiTarget | undefined>) => async () => undefined,
+  defaultValue: (): (() => Promise<JobsApiTarget | JobsApiFailure | undefined>) => async () => undefined,
 }) {}
 
 /** The request headers that describe what is asked; the page's credentials, cookies and origin stay here. */
@@ -49,6 +54,7 @@ const forwardToJobsApi = (cors: CorsOptions) =>
     if (found._tag === "Left") return refusal(503, `The jobs service could not start: ${messageOf(found.left)}`, "JOBS_API_UNAVAILABLE")
     const target = found.right
     if (target === undefined) return refusal(503, "The jobs service is not running", "JOBS_API_UNAVAILABLE")
+    if ("failure" in target) return refusal(503, target.failure, "JOBS_API_UNAVAILABLE")
 
     const incoming = new URL(request.url, "http://localhost")
     // The path is set below the jobs API's own origin, never resolved: "//host/x" names no other host.

@@ -301,6 +301,51 @@ const local = createSimpleContext({
       })
     }
 
+    // An accepted plan exit writes a user message for the building agent: the session goes on with that
+    // agent, its saved selection notwithstanding, or the next prompt would go out as the planner again.
+    const follow = (message: RestoreMessage) => {
+      if (!savedReady()) {
+        void savedLoaded().then(() => follow(message))
+        return
+      }
+      if (!message.agent) return
+      const old = saved.session[message.sessionID]
+      saveSelection(message.sessionID, {
+        ...old,
+        agent: message.agent,
+        ...(message.model ? { model: { providerID: message.model.providerID, modelID: message.model.modelID } } : {}),
+      })
+      if (sessionID() === message.sessionID && agents().some((agent) => agent.name === message.agent)) setCurrent(message.agent)
+    }
+    createEffect(() => {
+      const dir = directory()
+      if (!dir) return
+      const users = new Map<string, RestoreMessage>()
+      const followed = new Set<string>()
+      const stop = sdk().event.on(dir, (event) => {
+        const properties = (event.properties ?? {}) as { info?: Record<string, unknown>; part?: Record<string, unknown> }
+        const info = properties.info
+        if (event.type === "message.updated" && info?.role === "user" && typeof info.sessionID === "string") {
+          const model = info.model as { providerID?: unknown; modelID?: unknown } | undefined
+          users.set(info.sessionID, {
+            sessionID: info.sessionID,
+            ...(typeof info.agent === "string" ? { agent: info.agent } : {}),
+            ...(typeof model?.providerID === "string" && typeof model.modelID === "string" ? { model: { providerID: model.providerID, modelID: model.modelID } } : {}),
+          })
+          return
+        }
+        const part = properties.part
+        if (event.type !== "message.part.updated" || part?.type !== "tool" || part.tool !== "plan_exit") return
+        if ((part.state as { status?: unknown } | undefined)?.status !== "completed" || typeof part.id !== "string" || followed.has(part.id)) return
+        // The tool wrote its message before it completed: that message is the session's latest user message.
+        const message = typeof part.sessionID === "string" ? users.get(part.sessionID) : undefined
+        if (!message) return
+        followed.add(part.id)
+        follow(message)
+      })
+      onCleanup(stop)
+    })
+
     // The managed-model status follows the local server; another server or account starts a new generation.
     createEffect(
       on(target, (url, previous) => {

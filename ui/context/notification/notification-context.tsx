@@ -3,6 +3,7 @@ import { createSimpleContext, showToast, useI18n } from "../../kit"
 import { useNotificationText } from "./texts"
 import { ServerConnection, useGlobal, usePlatform, useServer, type Platform } from "../../state"
 import { tryBase64Decode, useRouteParams, useSettings } from "../bindings"
+import { usePermissionResponders } from "../permission"
 import { TabsContext } from "../tabs"
 import { createServerNotificationState, platformNotify, type Notify, type ServerNotificationState } from "./notification-state"
 import { playSoundById } from "./sounds"
@@ -20,6 +21,7 @@ const notification = createSimpleContext({
     const own = useNotificationText()
     const owner = getOwner()
     const notify = platformNotify(platform)
+    const responders = usePermissionResponders()
     const states = new Map<string, { state: ServerNotificationState; dispose: () => void }>()
 
     const activeKey = createMemo(() => {
@@ -63,6 +65,7 @@ const notification = createSimpleContext({
             },
             toast: (input) => showToast(input),
             play: (id) => void playSoundById(id),
+            answeredByPage: (request, directory) => responders(scope, directory)?.autoResponds(request, directory) === true,
           }),
           dispose,
         }),

@@ -1,4 +1,4 @@
-import { batch, createEffect, on, onCleanup } from "solid-js"
+import { batch, createEffect, createRoot, on, onCleanup } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { Persist, persisted, readSettingsFile, type NamedEvent, type ServerSdkContext, type ServerSync } from "../../state"
 import { base64Encode, type SettingsValue } from "../bindings"
@@ -45,7 +45,17 @@ export interface NotificationStateInput {
   play: (id: string) => void
   readSettings?: () => Promise<string | undefined>
   now?: () => number
+  /**
+   * Whether the page answers this ask by itself (auto-accept where a view of its directory is
+   * mounted); read again while the ask waits, so that a failed automatic reply still announces it.
+   */
+  answeredByPage?: (request: { id?: string; sessionID?: string }, directory: string) => boolean
 }
+
+/** A turn stopped by the user ends with this error: nothing to announce. */
+const STOPPED = "MessageAbortedError"
+const errorName = (error: unknown) =>
+  error !== null && typeof error === "object" && typeof (error as { name?: unknown }).name === "string" ? (error as { name: string }).name : undefined
 
 /** One server's notices: persisted list, unseen index, and the reactions to its events. */
 export const createServerNotificationState = (input: NotificationStateInput) => {
@@ -53,6 +63,10 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
   const [store, setStore, , ready] = persisted(Persist.serverGlobal(input.scope, "notification", ["notification.v1"]), createStore<{ list: Array<Notice> }>({ list: [] }))
   const index = createNotificationIndex()
   let disposed = false
+  // Sessions whose running turn published an error: its idle is not a ready response.
+  const endedBadly = new Set<string>()
+  // Asks the page answers by itself, until their reply is seen or the page stops answering them.
+  const awaitingAnswer = new Map<string, () => void>()
 
   // Identity matters: the index and the prune compare the list's own objects.
   const raw = () => unwrap(store.list)
@@ -107,6 +121,33 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
     }
   }
 
+  const announceAsk = async (directory: string | undefined, sessionID: string) => {
+    if (input.settings.sounds.permissionsEnabled()) input.play(input.settings.sounds.permissions())
+    if (!input.settings.notifications.permissions()) return
+    const session = await lookup(sessionID)
+    if (disposed) return
+    input.notify(input.t("notification.permission.title"), session?.title || sessionID, sessionLink(directory ?? session?.directory ?? "", sessionID))
+  }
+
+  // Silent while the page answers the ask; announced once it no longer will (its reply failed, auto-accept went off).
+  const awaitAnswer = (id: string, answered: () => boolean, announce: () => void) => {
+    awaitingAnswer.get(id)?.()
+    createRoot((dispose) => {
+      const stop = () => {
+        dispose()
+        if (awaitingAnswer.get(id) === stop) awaitingAnswer.delete(id)
+      }
+      awaitingAnswer.set(id, stop)
+      createEffect(
+        on(answered, (still) => {
+          if (still || disposed) return
+          stop()
+          announce()
+        }),
+      )
+    })
+  }
+
   const handle = async ({ name, details }: NamedEvent) => {
     const directory = name === "global" ? undefined : name
     const properties = (details.properties ?? {}) as Record<string, unknown>
@@ -114,6 +155,7 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
     switch (details.type) {
       case "session.idle": {
         const time = now()
+        if (sessionID && endedBadly.delete(sessionID)) return
         const session = await lookup(sessionID)
         if (disposed || !session || session.parentID) return
         if (input.settings.sounds.agentEnabled()) input.play(input.settings.sounds.agent())
@@ -122,12 +164,21 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
           input.notify(input.t("notification.session.responseReady.title"), session.title || session.id, sessionLink(directory ?? session.directory ?? "", session.id))
         return
       }
+      // A step that starts after an error (a retry, the step after a compaction) is the turn going on: only its end counts.
+      case "session.status": {
+        const status = properties.status as { type?: unknown } | undefined
+        if (sessionID && status?.type === "busy") endedBadly.delete(sessionID)
+        return
+      }
       case "session.error": {
         const time = now()
+        const error = properties.error
+        // Marked before the lookup's wait: the turn's idle follows at once.
+        if (sessionID) endedBadly.add(sessionID)
+        if (errorName(error) === STOPPED) return
         const session = await lookup(sessionID)
         if (disposed || session?.parentID) return
         if (input.settings.sounds.errorsEnabled()) input.play(input.settings.sounds.errors())
-        const error = properties.error
         append({
           type: "error",
           ...(directory ? { directory } : {}),
@@ -161,11 +212,22 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
       // A permission request waits for the user: its sound and notification lead back to the asking session.
       case "permission.asked": {
         if (!sessionID) return
-        if (input.settings.sounds.permissionsEnabled()) input.play(input.settings.sounds.permissions())
-        if (!input.settings.notifications.permissions()) return
-        const session = await lookup(sessionID)
-        if (disposed) return
-        input.notify(input.t("notification.permission.title"), session?.title || sessionID, sessionLink(directory ?? session?.directory ?? "", sessionID))
+        const request = { ...(typeof properties.id === "string" ? { id: properties.id } : {}), sessionID }
+        if (request.id && directory && input.answeredByPage?.(request, directory)) {
+          awaitAnswer(
+            request.id,
+            () => input.answeredByPage?.(request, directory) === true,
+            () => void announceAsk(directory, sessionID),
+          )
+          return
+        }
+        await announceAsk(directory, sessionID)
+        return
+      }
+      case "permission.replied":
+      case "permission.rejected": {
+        const id = typeof properties.requestID === "string" ? properties.requestID : properties.id
+        if (typeof id === "string") awaitingAnswer.get(id)?.()
         return
       }
       case "schedule.missed": {
@@ -185,6 +247,7 @@ export const createServerNotificationState = (input: NotificationStateInput) => 
   const dispose = () => {
     disposed = true
     stop()
+    for (const end of [...awaitingAnswer.values()]) end()
   }
   onCleanup(dispose)
 

@@ -1,4 +1,4 @@
-import { createRoot } from "solid-js"
+import { createRoot, createSignal } from "solid-js"
 import { beforeEach, describe, expect, it } from "vitest"
 import type { NamedEvent, ServerSdkContext, ServerSync } from "../../state"
 import { base64Encode, DEFAULT_SETTINGS, type SettingsValue } from "../bindings"
@@ -82,7 +82,15 @@ describe("OS notifications in a browser", () => {
 })
 
 /** One server's state over a fake event source and session store. */
-const setup = (options: { route?: { directory?: string; session?: string }; active?: boolean; settings?: Partial<SettingsValue>; text?: string } = {}) => {
+const setup = (
+  options: {
+    route?: { directory?: string; session?: string }
+    active?: boolean
+    settings?: Partial<SettingsValue>
+    text?: string
+    answeredByPage?: NotificationStateInput["answeredByPage"]
+  } = {},
+) => {
   const listeners = new Set<(event: NamedEvent) => void>()
   const sessions: Record<string, { id: string; parentID?: string; title?: string; directory: string }> = {
     root: { id: "root", title: "Root title", directory: "/p" },
@@ -112,6 +120,7 @@ const setup = (options: { route?: { directory?: string; session?: string }; acti
     toast: (toast) => toasts.push(toast.title),
     play: (id) => played.push(id),
     readSettings: async () => options.text,
+    ...(options.answeredByPage ? { answeredByPage: options.answeredByPage } : {}),
   }
   const state = createRoot(() => createServerNotificationState(input))
   const emit = async (directory: string, type: string, properties: Record<string, unknown>) => {
@@ -202,6 +211,84 @@ describe("server notification state", () => {
     expect(notified).toEqual(entry.notified ? [["notification.permission.title", "Root title", `/${base64Encode("/p")}/session/root`]] : [])
     expect(played).toEqual(entry.played)
     expect(state.list()).toEqual([])
+  })
+
+  const stopped = { name: "MessageAbortedError", data: { message: "Aborted" } }
+  const refused = { name: "APIError", data: { message: "Incorrect API key" } }
+  const busy = { sessionID: "root", status: { type: "busy" } }
+  it.each([
+    { name: "a finished turn", events: [["session.idle", { sessionID: "root" }]], titles: ["notification.session.responseReady.title"], notices: ["turn-complete"] },
+    {
+      name: "a refused turn",
+      events: [
+        ["session.error", { sessionID: "root", error: refused }],
+        ["session.idle", { sessionID: "root" }],
+      ],
+      titles: ["notification.session.error.title"],
+      notices: ["error"],
+    },
+    {
+      name: "a stopped turn",
+      events: [
+        ["session.error", { sessionID: "root", error: stopped }],
+        ["session.idle", { sessionID: "root" }],
+      ],
+      titles: [],
+      notices: [],
+    },
+    {
+      name: "a turn that went on after an error and finished",
+      events: [
+        ["session.error", { sessionID: "root", error: refused }],
+        ["session.status", busy],
+        ["session.idle", { sessionID: "root" }],
+      ],
+      titles: ["notification.session.error.title", "notification.session.responseReady.title"],
+      notices: ["error", "turn-complete"],
+    },
+    {
+      name: "a finished turn after a refused one",
+      events: [
+        ["session.error", { sessionID: "root", error: refused }],
+        ["session.idle", { sessionID: "root" }],
+        ["session.status", busy],
+        ["session.idle", { sessionID: "root" }],
+      ],
+      titles: ["notification.session.error.title", "notification.session.responseReady.title"],
+      notices: ["error", "turn-complete"],
+    },
+  ] as const)("announces only what a turn's end says: $name", async (entry) => {
+    const on = () => true
+    const { state, emit, notified, played } = setup({
+      settings: { sounds: { ...DEFAULT_SETTINGS.sounds, agentEnabled: on, agent: () => "yup-01", errorsEnabled: on, errors: () => "nope-01" } },
+    })
+    for (const [type, properties] of entry.events) await emit("/p", type, properties)
+    expect(notified.map(([title]) => title)).toEqual(entry.titles)
+    expect(played).toEqual(entry.titles.map((title) => (title.includes("error") ? "nope-01" : "yup-01")))
+    expect(state.list().map((notice) => notice.type)).toEqual(entry.notices)
+  })
+
+  it("keeps quiet about an ask the page answers itself, and announces it once the page no longer will", async () => {
+    const [answering, setAnswering] = createSignal(true)
+    const asked: Array<[string | undefined, string]> = []
+    const { emit, notified, played } = setup({
+      settings: { sounds: { ...DEFAULT_SETTINGS.sounds, permissionsEnabled: () => true, permissions: () => "alert-02" } },
+      answeredByPage: (request, directory) => (asked.push([request.id, directory]), answering()),
+    })
+    await emit("/p", "permission.asked", { id: "per_auto", sessionID: "root", permission: "bash" })
+    await emit("/p", "permission.replied", { requestID: "per_auto", reply: "once" })
+    await emit("/p", "permission.asked", { id: "per_failed", sessionID: "root", permission: "bash" })
+    expect([notified, played]).toEqual([[], []])
+    expect(asked[0]).toEqual(["per_auto", "/p"])
+    // The automatic reply failed: the ask waits for the user after all, and is announced once.
+    setAnswering(false)
+    await flush()
+    expect(notified).toEqual([["notification.permission.title", "Root title", `/${base64Encode("/p")}/session/root`]])
+    expect(played).toEqual(["alert-02"])
+    setAnswering(true)
+    setAnswering(false)
+    await flush()
+    expect(notified).toHaveLength(1)
   })
 
   it("notifies a missed schedule only with error notifications on", async () => {

@@ -1,1 +1,1 @@
-export { PermissionProvider, usePermission, usePermissionRules } from "./permission-context"
+export { PermissionProvider, usePermission, usePermissionRules, usePermissionResponders } from "./permission-context"

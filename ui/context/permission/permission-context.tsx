@@ -67,7 +67,7 @@ const createPermissionValue = (props: { directory: string }) => {
     })
     onCleanup(stop)
   })
-  const value = { ready: () => ready(), directory: () => props.directory, ...rules }
+  const value = { ready: () => ready(), directory: () => props.directory, scope: () => sdk().scope, ...rules }
   flags.setLive((list) => [...list, value])
   onCleanup(() => flags.setLive((list) => list.filter((entry) => entry !== value)))
   return value
@@ -75,6 +75,15 @@ const createPermissionValue = (props: { directory: string }) => {
 
 export const PermissionProvider = (props: ParentProps<{ directory: string }>): JSX.Element => permission.provider(props)
 export const usePermission = permission.use
+
+/**
+ * The mounted provider of one server's directory, the one whose listener answers that
+ * directory's asks by itself; none where no view of that directory is mounted.
+ */
+export const usePermissionResponders = (): ((scope: string, directory: string) => PermissionValue | undefined) => {
+  const flags = useFlagStore()
+  return (scope, directory) => flags.live().find((entry) => entry.scope() === scope && entry.directory() === directory)
+}
 
 /**
  * The auto-accept rules for a place that may sit above every permission provider (a dialog

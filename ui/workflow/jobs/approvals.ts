@@ -42,3 +42,11 @@ export const reducePermissionEvent = (table: ApprovalsTable, event: PermissionSt
   }
   return table
 }
+
+/** The table the server's pending lists give, one list per directory, each entry as its ask would have made it. */
+export const tableFromPending = (lists: ReadonlyArray<{ directory: string; requests: ReadonlyArray<unknown> }>): ApprovalsTable =>
+  lists.reduce<ApprovalsTable>(
+    (table, { directory, requests }) =>
+      requests.reduce<ApprovalsTable>((next, request) => reducePermissionEvent(next, { name: directory, details: { type: "permission.asked", properties: request } }), table),
+    {},
+  )

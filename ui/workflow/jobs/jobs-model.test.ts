@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { jobs } from "../../../contracts"
-import { reducePermissionEvent, type ApprovalsTable } from "./approvals"
+import { reducePermissionEvent, tableFromPending, type ApprovalsTable } from "./approvals"
 import { buildResumePrompt, fmtRelative, groupJobsByProject, jobsListEqual, parseJobLogTail, runningJobs, stallTooltip, unreadJobs, type JobSummary } from "./jobs-model"
 
 const job = (fields: Partial<JobSummary>): JobSummary => ({
@@ -116,6 +116,15 @@ describe("reducePermissionEvent", () => {
   it("adds a request with its first text pattern, and keeps the global stream's name", () => {
     expect(base).toEqual({ r1: { id: "r1", sessionID: "s1", directory: "/p/a", permission: "bash", pattern: "ls *" } })
     expect(reducePermissionEvent({}, asked({ id: "r2", sessionID: "s", patterns: [3] }, "global")).r2).toEqual({ id: "r2", sessionID: "s", directory: "global", permission: "" })
+  })
+
+  it("builds from the pending lists the entries their asks would have made, each under its list's directory", () => {
+    const table = tableFromPending([
+      { directory: "/p/a", requests: [{ id: "r1", sessionID: "s1", permission: "bash", patterns: ["ls *"] }, { id: "r9" }, null] },
+      { directory: "/p/b", requests: [{ id: "r2", sessionID: "s2", permission: "edit" }] },
+    ])
+    expect(table).toEqual({ ...base, r2: { id: "r2", sessionID: "s2", directory: "/p/b", permission: "edit" } })
+    expect(tableFromPending([])).toEqual({})
   })
 
   it.each([
