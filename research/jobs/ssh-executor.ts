@@ -127,11 +127,16 @@ const controlEntryKey = (entry: ControlEntry): string =>
     .digest("hex")
     .slice(0, 12)
 
-/** The connection-reuse options for an environment and a host entry, computed afresh (the cached form is `controlMasterArgs`). */
-export const computeControlMasterArgs = (environment: ControlMasterEnvironment, entry: ControlEntry): Array<string> => argsIn(controlFolder(environment), entry)
-
-const argsIn = (folder: string | undefined, entry: ControlEntry): Array<string> =>
-  folder === undefined ? [] : ["-o", "ControlMaster=auto", "-o", `ControlPath=${folder}/%C-${controlEntryKey(entry)}`, "-o", "ControlPersist=10m"]
+/**
+ * The connection-reuse options for an environment and a host entry (the
+ * process's own are `controlMasterArgs`). The folder is looked at on each
+ * call, a few system calls beside the start of ssh, so a folder that a
+ * cleaner of /tmp removed is made again.
+ */
+export const computeControlMasterArgs = (environment: ControlMasterEnvironment, entry: ControlEntry): Array<string> => {
+  const folder = controlFolder(environment)
+  return folder === undefined ? [] : ["-o", "ControlMaster=auto", "-o", `ControlPath=${folder}/%C-${controlEntryKey(entry)}`, "-o", "ControlPersist=10m"]
+}
 
 /** The private folder of the control sockets, or none: switched off, on Windows, or no candidate is private and short enough. */
 const controlFolder = (environment: ControlMasterEnvironment): string | undefined => {
@@ -140,20 +145,17 @@ const controlFolder = (environment: ControlMasterEnvironment): string | undefine
   return candidates.find((folder) => Buffer.byteLength(folder, "utf8") + CONTROL_NAME_BYTES <= CONTROL_PATH_MAX_BYTES && controlFolderUsable(folder))
 }
 
-let cachedFolder: { readonly folder: string | undefined } | undefined
-
-/** The process-wide connection-reuse options of an entry; the folder is chosen on first use from the running process. */
-const controlMasterArgs = (entry: ControlEntry, platform: PlatformInfo = nodePlatform): ReadonlyArray<string> => {
-  cachedFolder ??= {
-    folder: controlFolder({
+/** The process-wide connection-reuse options of an entry, from the running process. */
+const controlMasterArgs = (entry: ControlEntry, platform: PlatformInfo = nodePlatform): ReadonlyArray<string> =>
+  computeControlMasterArgs(
+    {
       platform: platform.os,
       noControl: platform.env.KELVRA_SSH_NO_CONTROL === "1",
       uid: typeof process.getuid === "function" ? String(process.getuid()) : "user",
       tmpdir: platform.tmpdir(),
-    }),
-  }
-  return argsIn(cachedFolder.folder, entry)
-}
+    },
+    entry,
+  )
 
 export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor => {
   const program = options.program ?? "ssh"
