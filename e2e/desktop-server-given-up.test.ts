@@ -1,6 +1,6 @@
 // The desktop window once its agent server keeps dying: the host starts it again after each
 // of the first kills, then gives up, and the page, which otherwise shows nothing of a server
-// that is down, says so and points to File › Relaunch.
+// that is down, says so and points to File › Relaunch, as it does when loaded afterwards.
 import { describe, expect, it } from "vitest"
 import { alive, descendants } from "../testing/served/workbench-desktop-host.js"
 import { workflowWindowSuite } from "../testing/workbench-workflow-window.js"
@@ -32,5 +32,9 @@ describe("the desktop window's local server", () => {
     await notice.waitFor({ timeout: 30_000 })
     expect(servers()).toEqual([])
     await suite.shot("server-given-up")
+    // A page loaded afterwards has it from the host's start-up answer.
+    await page.reload()
+    await notice.waitFor({ timeout: 30_000 })
+    await suite.shot("server-given-up-reloaded")
   }, 400_000)
 })
