@@ -7,7 +7,8 @@ import { OPENAI_CHAT_PATH, openaiChatStream, openaiError } from "../testing/stan
 // larger than the model stops after one compaction instead of compacting for
 // ever, a refused or stopped turn announces one idle, a turn cut off by a
 // SIGKILL is closed as stopped after the restart, and a second live server
-// sharing the data folder leaves the first one's running turn alone.
+// sharing the data folder leaves the first one's running turn alone, even
+// while the first is stopped for longer than its heartbeat counts.
 
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
@@ -242,4 +243,34 @@ describe("a turn's end", () => {
     expect(done.info).not.toHaveProperty("error")
     expect(done.parts.find((part) => part.type === "text")?.text).toBe("Part one, part two.")
   }, 120_000)
+
+  it("leaves alone a turn of a server on this machine stopped for longer than its heartbeat, which finishes it when resumed", async () => {
+    const { folders, project } = user()
+    const first = await serve(folders, project)
+    const second = await serve(folders, project)
+    const one = client(first.url, project)
+    const two = client(second.url, project)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vendor.enqueueFor(OPENAI_CHAT_PATH, holding("Answer while stopped"), openaiChatStream({ text: ["Before, ", "after."] }, { hold: { after: 2, until: held } }))
+    const session = (await one.post("/session", {})).json.id as string
+    await one.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: "Answer while stopped" }] })
+    const assistant = async (api: ReturnType<typeof client>) =>
+      ((await api.get(`/session/${session}/message`)).json as Array<Message>).find((message) => message.info.role === "assistant")
+    await expect.poll(async () => (await assistant(two))?.parts.some((part) => part.text === "Before, ")).toBe(true)
+
+    first.child.kill("SIGSTOP")
+    try {
+      // Past the heartbeat's 60 seconds, with one beat's slack.
+      await new Promise((resolve) => setTimeout(resolve, 72_000))
+      expect((await assistant(two))?.info).not.toHaveProperty("error")
+    } finally {
+      first.child.kill("SIGCONT")
+    }
+    release()
+    await expect.poll(async () => (await assistant(one))?.info.time.completed !== undefined, { timeout: 30_000 }).toBe(true)
+    const done = (await assistant(two))!
+    expect(done.info).not.toHaveProperty("error")
+    expect(done.parts.find((part) => part.type === "text")?.text).toBe("Before, after.")
+  }, 180_000)
 })

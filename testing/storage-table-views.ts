@@ -104,6 +104,7 @@ export const SessionRunTable = sqliteTable(
     machine: text().notNull(),
     time_started: integer().notNull(),
     time_heartbeat: integer().notNull(),
+    process_started: integer(),
   },
   (table) => [index("session_run_session_idx").on(table.session_id), ofSession("fk_session_run_session_id_session_id_fk", table.session_id)],
 )

@@ -299,7 +299,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     ...broker.handlers,
     // The page's start: its bridge takes the profile from the answer, so the page reads the jobs API its own server bound.
     [AWAIT_INITIALIZATION]: async () => {
-      const info = await connection.serverReady
+      const info = await awaitInitialization(connection)()
       await Promise.race([jobsService.settled, new Promise((resolve) => setTimeout(resolve, JOBS_SERVICE_WAIT_MS).unref())])
       return { ...info, kelvraProfile: profileSnapshot() }
     },

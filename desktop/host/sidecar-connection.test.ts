@@ -25,7 +25,7 @@ const runFolderText = (folder: string) =>
     .map((file) => NodeFs.readFileSync(NodePath.join(folder, file), "utf8"))
     .join("")
 
-const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture, app?: HostApp) => {
+const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture, app?: HostApp, maxRestarts?: number) => {
   const log = initLogging({ root: NodePath.join(scratch, name, "logs") })
   const port = await findAvailableLoopbackPort()
   const connection = startSidecarConnection({
@@ -38,7 +38,7 @@ const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture,
     entry,
     env,
     platform: "linux",
-    recovery: { maxAttempts: 2, retryDelayMs: 10 },
+    recovery: { maxAttempts: 2, retryDelayMs: 10, ...(maxRestarts === undefined ? {} : { maxRestarts }) },
     app,
   })
   return { log, port, connection }
@@ -85,6 +85,19 @@ describe("the sidecar connection task", () => {
       elsewhere.close()
       await proxy.close()
     }
+  })
+
+  it("answers a page that asks again, once the server it had keeps exiting and is no longer started, that it is down and how to bring it back", async () => {
+    const { log, connection } = await connect("given-up", { PATH: process.env.PATH, SIDECAR_FIXTURE: "exit-after-health" }, fixture, undefined, 1)
+    const first = await awaitInitialization(connection)()
+    expect(first.username).toBe("tarnwick")
+    // The first child and the one restart both exit: the host stops there.
+    await waitUntil("the host to give up", () => NodeFs.readFileSync(log.fileOf("utility"), "utf8").includes("sidecar recovery exhausted"), 30_000)
+    await expect(awaitInitialization(connection)()).rejects.toThrow(
+      "The local server kept stopping, and the app no longer starts it again. Choose File › Relaunch to start it again.",
+    )
+    await connection.listener.stop()
+    log.close()
   })
 
   it("fails await-initialization with the failure's message once the attempts are spent", async () => {

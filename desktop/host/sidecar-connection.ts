@@ -23,7 +23,7 @@ interface SidecarConnectionOptions {
   readonly platform?: NodeJS.Platform
   /** The WSL servers of a Windows host, started once the local one is healthy. */
   readonly startWslServers?: () => Promise<void>
-  readonly recovery?: Pick<SidecarRecoveryOptions, "maxAttempts" | "retryDelayMs" | "healthTimeoutMs" | "choosePort">
+  readonly recovery?: Pick<SidecarRecoveryOptions, "maxAttempts" | "retryDelayMs" | "healthTimeoutMs" | "choosePort" | "maxRestarts">
   readonly stallTimeoutMs?: number
   readonly stopTimeoutMs?: number
 }
@@ -35,7 +35,12 @@ export interface SidecarConnection {
   readonly listener: SidecarListener
   /** Ends when the task has finished, whether it connected or not. */
   readonly done: Promise<void>
+  /** Whether the host no longer starts the server again in this launch. */
+  readonly givenUp: () => boolean
 }
+
+/** What the page shows once the host has stopped starting the server again (the log has the reason). */
+const GIVEN_UP_MESSAGE = "The local server kept stopping, and the app no longer starts it again. Choose File › Relaunch to start it again."
 
 const eventFields = (event: SidecarRecoveryEvent): Record<string, unknown> => {
   const { type: _type, ...fields } = event
@@ -80,8 +85,12 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
         },
         onExit,
       }),
-    onEvent: (event) => logRecoveryEvent(log, event),
+    onEvent: (event) => {
+      logRecoveryEvent(log, event)
+      if (event.type === "exhausted") givenUp = true
+    },
   })
+  let givenUp = false
 
   const serverReady = (async (): Promise<SidecarConnectionInfo> => {
     log.write("main", "sidecar connection started", { url })
@@ -109,8 +118,16 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
     (error: unknown) => log.write("main", "sidecar connection failed", { error: String(error) }, "error"),
   )
 
-  return { serverReady, listener: recovery.listener, done }
+  return { serverReady, listener: recovery.listener, done, givenUp: () => givenUp }
 }
 
-/** The handler of "await-initialization": the connection record once the server is healthy. */
-export const awaitInitialization = (connection: Pick<SidecarConnection, "serverReady">) => (): Promise<SidecarConnectionInfo> => connection.serverReady
+/**
+ * The handler of "await-initialization": the connection record once the
+ * server is healthy, or the failure the page shows. A page that lost its
+ * server asks again, and learns so when the host has given up on it.
+ */
+export const awaitInitialization = (connection: Pick<SidecarConnection, "serverReady" | "givenUp">) => async (): Promise<SidecarConnectionInfo> => {
+  const info = await connection.serverReady
+  if (connection.givenUp()) throw new Error(GIVEN_UP_MESSAGE)
+  return info
+}

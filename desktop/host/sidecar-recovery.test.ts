@@ -79,16 +79,24 @@ describe("createSidecarRecovery", () => {
     expect(events.filter((e) => e.type === "unexpected-exit")).toHaveLength(1)
   })
 
-  it("leaves a server that keeps dying down once the restarts are spent, and reports it", async () => {
-    const { children, spawn } = scripted(["healthy", "healthy", "healthy"])
+  it("leaves a server that keeps dying down once the restarts within the window are spent, and reports it, while rare exits are each restarted", async () => {
+    const { children, spawn } = scripted(Array.from({ length: 6 }, () => "healthy" as const))
     const events: Array<SidecarRecoveryEvent> = []
-    const recovery = createSidecarRecovery({ config, spawn, onEvent: (e) => void events.push(e), maxRestarts: 1, retryDelayMs: 1 })
+    let clock = 0
+    const recovery = createSidecarRecovery({ config, spawn, onEvent: (e) => void events.push(e), maxRestarts: 2, restartWindowMs: 60_000, now: () => clock, retryDelayMs: 1 })
     await recovery.start()
-    children[0].exit(9)
-    await expect.poll(() => children.length).toBe(2)
-    await expect.poll(() => events.some((e) => e.type === "restarted")).toBe(true)
-    children[1].exit(9)
-    await expect.poll(() => events.at(-1)).toEqual({ type: "exhausted", maxAttempts: 1, error: "Sidecar exited 2 times after start-up" })
-    expect(children).toHaveLength(2)
+    const exitAt = async (time: number) => {
+      clock = time
+      const count = events.length
+      children.at(-1)!.exit(9)
+      await expect.poll(() => events.slice(count).some((e) => e.type === "restarted" || e.type === "exhausted")).toBe(true)
+      return events.at(-1)
+    }
+    // Exits a day apart, many more than the bound in all: each is restarted.
+    for (const [n, day] of [1, 2, 3, 4].entries()) expect(await exitAt(day * 86_400_000)).toMatchObject({ type: "restarted", restart: n + 1 })
+    // Two more within the minute after the last one: the third exit in the window is not.
+    expect(await exitAt(4 * 86_400_000 + 10_000)).toMatchObject({ type: "restarted", restart: 5 })
+    expect(await exitAt(4 * 86_400_000 + 20_000)).toEqual({ type: "exhausted", maxAttempts: 2, error: "Sidecar exited 3 times after start-up within 60 s" })
+    expect(children).toHaveLength(6)
   })
 })

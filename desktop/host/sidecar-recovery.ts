@@ -2,8 +2,13 @@ import { Duration, Effect, Either } from "effect"
 import { findAvailableLoopbackPort, type SidecarHandle, type SidecarListener, waitForHealth } from "./sidecar.js"
 
 const SIDECAR_MAX_ATTEMPTS = 3
-/** Restarts after unexpected exits, per launch; a server that keeps dying is left down and reported. */
+/**
+ * Restarts after unexpected exits within `SIDECAR_RESTART_WINDOW`: a server
+ * that keeps dying is left down and reported, while rare crashes over a long
+ * launch are each answered with a restart.
+ */
 const SIDECAR_MAX_RESTARTS = 5
+const SIDECAR_RESTART_WINDOW = 10 * 60_000
 const SIDECAR_RETRY_DELAY = 500
 /** From ready to the first healthy answer; the server's own start-up (migrations, plugins) runs in it. */
 const SIDECAR_HEALTH_TIMEOUT = 30_000
@@ -32,6 +37,9 @@ export interface SidecarRecoveryOptions {
   readonly retryDelayMs?: number
   readonly healthTimeoutMs?: number
   readonly maxRestarts?: number
+  readonly restartWindowMs?: number
+  /** The clock the restart window is measured on. */
+  readonly now?: () => number
   /** A free port for a retry, none of the ports tried before. */
   readonly choosePort?: (excluded: ReadonlySet<number>) => Promise<number>
 }
@@ -50,7 +58,7 @@ const asError = (error: unknown): Error => (error instanceof Error ? error : new
  * binds it). A failed attempt's child is stopped before the next one. An exit
  * after the server became healthy is reported and the server started again on
  * the same address and password, which the page holds already, so the page
- * reconnects by itself; restarts are bounded per launch.
+ * reconnects by itself; restarts are bounded within a window of time.
  */
 export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarRecovery => {
   const maxAttempts = options.maxAttempts ?? SIDECAR_MAX_ATTEMPTS
@@ -58,7 +66,11 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
   const healthTimeout = options.healthTimeoutMs ?? SIDECAR_HEALTH_TIMEOUT
   const choosePort = options.choosePort ?? findAvailableLoopbackPort
   const maxRestarts = options.maxRestarts ?? SIDECAR_MAX_RESTARTS
+  const restartWindow = options.restartWindowMs ?? SIDECAR_RESTART_WINDOW
+  const now = options.now ?? Date.now
   let restarts = 0
+  /** When each restart within the window began. */
+  let recent: Array<number> = []
   let current: SidecarHandle | undefined
   let stopped = false
   let starting: Promise<SidecarConfig> | undefined
@@ -121,10 +133,17 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
 
   const restart = (config: SidecarConfig) => {
     if (stopped) return
-    if (restarts >= maxRestarts) {
-      options.onEvent({ type: "exhausted", maxAttempts: maxRestarts, error: `Sidecar exited ${restarts + 1} times after start-up` })
+    const at = now()
+    recent = recent.filter((time) => at - time < restartWindow)
+    if (recent.length >= maxRestarts) {
+      options.onEvent({
+        type: "exhausted",
+        maxAttempts: maxRestarts,
+        error: `Sidecar exited ${recent.length + 1} times after start-up within ${Math.round(restartWindow / 1000)} s`,
+      })
       return
     }
+    recent.push(at)
     const n = ++restarts
     void Effect.runPromise(Effect.either(attempts(() => Effect.succeed(config.port)))).then((outcome) => {
       if (Either.isRight(outcome)) options.onEvent({ type: "restarted", restart: n, port: config.port })

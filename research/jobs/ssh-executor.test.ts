@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -74,6 +75,54 @@ describe("the SSH executor against a real sshd", () => {
     expect(Date.now() - started).toBeLessThan(2400)
   })
 
+  // Two ways to name one account: two aliases of one config file, and one
+  // destination given two identities. The refused one must not ride on the
+  // master connection the accepted one left open.
+  it.each([
+    { entries: "two aliases", accepted: ["labbox", []], refused: ["badbox", []] },
+    { entries: "one destination with two identities", accepted: ["root@127.0.0.1", ["-i", "id_ed25519"]], refused: ["root@127.0.0.1", ["-i", "id_wrong"]] },
+  ] as const)("keeps entries of one account on connections of their own: $entries", async ({ accepted, refused }) => {
+    const wrong = NodePath.join(peer.dir, "id_wrong")
+    if (!NodeFs.existsSync(wrong)) execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", wrong])
+    const config = NodePath.join(peer.dir, "two_entries_config")
+    const common = ["HostName 127.0.0.1", `Port ${peer.port}`, "User root", "IdentitiesOnly yes", `UserKnownHostsFile ${peer.dir}/known_hosts`, "BatchMode yes", "LogLevel ERROR"]
+    NodeFs.writeFileSync(
+      config,
+      [
+        "Host labbox",
+        ...common.map((line) => `  ${line}`),
+        `  IdentityFile ${peer.dir}/id_ed25519`,
+        "Host badbox",
+        ...common.map((line) => `  ${line}`),
+        `  IdentityFile ${wrong}`,
+        "Host 127.0.0.1",
+        ...common.slice(1).map((line) => `  ${line}`),
+        "",
+      ].join("\n"),
+    )
+    const environment = { platform: "linux" as NodeJS.Platform, noControl: false, uid: `e${process.pid}`, tmpdir: NodeOs.tmpdir() }
+    const run = ([destination, identity]: readonly [string, ReadonlyArray<string>], command: string) =>
+      createSshExecutor({
+        extraArgs: ["-F", config, ...identity.map((arg) => (arg.startsWith("id_") ? NodePath.join(peer.dir, arg) : arg))],
+        controlArgs: (target, extra) => computeControlMasterArgs(environment, { destination: target, extra }),
+      })(destination, command)
+    try {
+      expect(await run(accepted, "echo ran")).toEqual({ stdout: "ran\n", stderr: "", exitCode: 0 })
+      // The accepted entry's master stays open (ControlPersist) beside what follows.
+      expect(NodeFs.readdirSync(`/tmp/kelvra-ssh-${environment.uid}`)).toHaveLength(1)
+      const denied = await run(refused, "echo should-not-run")
+      expect(denied.stdout).toBe("")
+      expect(denied.exitCode).toBe(255)
+      expect(denied.stderr).toContain("Permission denied (publickey)")
+      expect((await run(accepted, "echo again")).stdout).toBe("again\n")
+    } finally {
+      for (const socket of NodeFs.readdirSync(`/tmp/kelvra-ssh-${environment.uid}`)) {
+        spawnSync("ssh", ["-o", `ControlPath=/tmp/kelvra-ssh-${environment.uid}/${socket}`, "-O", "exit", "x"], { stdio: "ignore" })
+      }
+      NodeFs.rmSync(`/tmp/kelvra-ssh-${environment.uid}`, { recursive: true, force: true })
+    }
+  })
+
   it("refuses a destination that ssh would read as an option, before starting anything", async () => {
     const marker = NodePath.join(controlDir, "pwned")
     const result = await executor()(`-oProxyCommand=touch ${marker}`, "true")
@@ -117,16 +166,28 @@ describe("shell helpers", () => {
 
   it("chooses the control folder: private, short enough, ours; none when switched off or on Windows", () => {
     const base = { platform: "linux" as NodeJS.Platform, noControl: false, uid: `t${process.pid}`, tmpdir: NodeOs.tmpdir() }
-    const args = computeControlMasterArgs(base)
-    expect(args).toEqual(["-o", "ControlMaster=auto", "-o", `ControlPath=/tmp/kelvra-ssh-${base.uid}/%C`, "-o", "ControlPersist=10m"])
+    const entry = { destination: "labbox", extra: ["-i", "/k"] }
+    const args = computeControlMasterArgs(base, entry)
+    expect(args).toEqual([
+      "-o",
+      "ControlMaster=auto",
+      "-o",
+      expect.stringMatching(new RegExp(`^ControlPath=/tmp/kelvra-ssh-${base.uid}/%C-[0-9a-f]{12}$`)),
+      "-o",
+      "ControlPersist=10m",
+    ])
     expect(NodeFs.statSync(`/tmp/kelvra-ssh-${base.uid}`).mode & 0o777).toBe(0o700)
-    expect(computeControlMasterArgs({ ...base, noControl: true })).toEqual([])
-    expect(computeControlMasterArgs({ ...base, platform: "win32" })).toEqual([])
+    // One socket per entry: its name and its identity both count.
+    const paths = [entry, { ...entry, destination: "badbox" }, { ...entry, extra: ["-i", "/other"] }].map((one) => computeControlMasterArgs(base, one)[3])
+    expect(new Set(paths).size).toBe(3)
+    expect(computeControlMasterArgs(base, entry)).toEqual(args)
+    expect(computeControlMasterArgs({ ...base, noControl: true }, entry)).toEqual([])
+    expect(computeControlMasterArgs({ ...base, platform: "win32" }, entry)).toEqual([])
     // A folder that grants others access is not used; the too-long fallback is skipped: no reuse at all.
     const open = `o${process.pid}`
     NodeFs.mkdirSync(`/tmp/kelvra-ssh-${open}`, { mode: 0o777 })
     NodeFs.chmodSync(`/tmp/kelvra-ssh-${open}`, 0o777)
-    expect(computeControlMasterArgs({ ...base, uid: open, tmpdir: `/tmp/${"x".repeat(80)}` })).toEqual([])
+    expect(computeControlMasterArgs({ ...base, uid: open, tmpdir: `/tmp/${"x".repeat(80)}` }, entry)).toEqual([])
     NodeFs.rmSync(`/tmp/kelvra-ssh-${open}`, { recursive: true })
     NodeFs.rmSync(`/tmp/kelvra-ssh-${base.uid}`, { recursive: true })
   })

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process"
+import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { jobs as jobsContracts } from "../../contracts/index.js"
@@ -25,8 +26,8 @@ interface SshExecutorOptions {
   readonly extraArgs?: ReadonlyArray<string> | ((destination: string) => ReadonlyArray<string>)
   /** The `ssh` program; default the one on PATH. */
   readonly program?: string
-  /** The connection-reuse options; default `controlMasterArgs()`. */
-  readonly controlArgs?: () => ReadonlyArray<string>
+  /** The connection-reuse options for a destination reached with `extra`; default `controlMasterArgs`. */
+  readonly controlArgs?: (destination: string, extra: ReadonlyArray<string>) => ReadonlyArray<string>
 }
 
 /** Time `ssh` gets to close after SIGTERM before it is killed. */
@@ -105,34 +106,60 @@ interface ControlMasterEnvironment {
   readonly tmpdir: string
 }
 
-/** The connection-reuse options for an environment, computed afresh (the cached form is `controlMasterArgs`). */
-export const computeControlMasterArgs = (environment: ControlMasterEnvironment): Array<string> => {
-  if (environment.platform === "win32" || environment.noControl) return []
+/** A host entry as ssh is asked to reach it: its name and the options (identity among them) given with it. */
+interface ControlEntry {
+  readonly destination: string
+  readonly extra: ReadonlyArray<string>
+}
+
+/** What a control socket's name takes in the folder: "/", `%C`'s 40 hex digits, "-" and the entry's 12. */
+const CONTROL_NAME_BYTES = 54
+
+/**
+ * The entry's part of its control socket's name. `%C` hashes only the local
+ * host, host, port and user, so two entries of one account (one with a key
+ * the host refuses) would share a master, and the refused one would run
+ * through the other's login: each entry keeps a connection of its own.
+ */
+const controlEntryKey = (entry: ControlEntry): string =>
+  createHash("sha256")
+    .update(JSON.stringify([entry.destination, ...entry.extra]))
+    .digest("hex")
+    .slice(0, 12)
+
+/**
+ * The connection-reuse options for an environment and a host entry (the
+ * process's own are `controlMasterArgs`). The folder is looked at on each
+ * call, a few system calls beside the start of ssh, so a folder that a
+ * cleaner of /tmp removed is made again.
+ */
+export const computeControlMasterArgs = (environment: ControlMasterEnvironment, entry: ControlEntry): Array<string> => {
+  const folder = controlFolder(environment)
+  return folder === undefined ? [] : ["-o", "ControlMaster=auto", "-o", `ControlPath=${folder}/%C-${controlEntryKey(entry)}`, "-o", "ControlPersist=10m"]
+}
+
+/** The private folder of the control sockets, or none: switched off, on Windows, or no candidate is private and short enough. */
+const controlFolder = (environment: ControlMasterEnvironment): string | undefined => {
+  if (environment.platform === "win32" || environment.noControl) return undefined
   const candidates = [`/tmp/kelvra-ssh-${environment.uid}`, NodePath.join(environment.tmpdir, `kelvra-ssh-${environment.uid}`)]
-  for (const folder of candidates) {
-    if (Buffer.byteLength(folder, "utf8") + 41 > CONTROL_PATH_MAX_BYTES) continue
-    if (!controlFolderUsable(folder)) continue
-    return ["-o", "ControlMaster=auto", "-o", `ControlPath=${folder}/%C`, "-o", "ControlPersist=10m"]
-  }
-  return []
+  return candidates.find((folder) => Buffer.byteLength(folder, "utf8") + CONTROL_NAME_BYTES <= CONTROL_PATH_MAX_BYTES && controlFolderUsable(folder))
 }
 
-let cachedControlArgs: ReadonlyArray<string> | undefined
-
-/** The process-wide connection-reuse options, computed on first use from the running process. */
-const controlMasterArgs = (platform: PlatformInfo = nodePlatform): ReadonlyArray<string> => {
-  cachedControlArgs ??= computeControlMasterArgs({
-    platform: platform.os,
-    noControl: platform.env.KELVRA_SSH_NO_CONTROL === "1",
-    uid: typeof process.getuid === "function" ? String(process.getuid()) : "user",
-    tmpdir: platform.tmpdir(),
-  })
-  return cachedControlArgs
-}
+/** The process-wide connection-reuse options of an entry, from the running process. */
+const controlMasterArgs = (entry: ControlEntry, platform: PlatformInfo = nodePlatform): ReadonlyArray<string> =>
+  computeControlMasterArgs(
+    {
+      platform: platform.os,
+      noControl: platform.env.KELVRA_SSH_NO_CONTROL === "1",
+      uid: typeof process.getuid === "function" ? String(process.getuid()) : "user",
+      tmpdir: platform.tmpdir(),
+    },
+    entry,
+  )
 
 export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor => {
   const program = options.program ?? "ssh"
-  const controlArgs = options.controlArgs ?? (() => controlMasterArgs())
+  const controlArgs = options.controlArgs ?? ((destination, extra) => controlMasterArgs({ destination, extra }))
   const extraFor = (destination: string): ReadonlyArray<string> => (typeof options.extraArgs === "function" ? options.extraArgs(destination) : (options.extraArgs ?? []))
 
   return (destination, command, callOptions = {}) =>
@@ -140,7 +167,8 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
       const problem = sshHostProblem(destination)
       if (problem !== undefined) return resolve({ stdout: "", stderr: problem, exitCode: -1 })
       // "--" ends the options, so nothing after it is read as one.
-      const args = [...controlArgs(), ...extraFor(destination), "--", destination, command]
+      const extra = extraFor(destination)
+      const args = [...controlArgs(destination, extra), ...extra, "--", destination, command]
       const chunks: Array<Buffer> = []
       let stderr = ""
       let timedOut = false

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as Net from "node:net"
 import * as NodePath from "node:path"
-import { Chunk, DateTime, Effect, Exit, Logger, Stream } from "effect"
+import { Cause, Chunk, DateTime, Effect, Exit, Logger, Option, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { Database, EventV2, GlobalBus, ProjectTable, SessionTable, SessionV2, WorkspaceTable } from "../../runtime/index.js"
@@ -212,16 +212,21 @@ describe("event streams", () => {
     expect(infos.slice(before).filter((line) => line.includes("event"))).toEqual([])
   })
 
-  it("cut an /api/event subscriber that falls behind by more than its capacity", async () => {
+  // Toasts of about 200 bytes each, one of them of 5 000: the byte bound of 1 000 lets the large one wait alone.
+  it.each([
+    { by: "its capacity", capacity: 3, bytes: 1_000_000, sizes: [1, 1, 1, 1, 1], delivered: 3, cut: { capacity: 3 } },
+    { by: "bytes", capacity: 100, bytes: 1_000, sizes: [5_000, 1, 1], delivered: 1, cut: { capacity: 100, bytes: 1_000 } },
+    { by: "bytes, after what waited", capacity: 100, bytes: 1_000, sizes: [1, 1, 5_000], delivered: 2, cut: { capacity: 100, bytes: 1_000 } },
+  ])("cut an /api/event subscriber that falls behind by more than $by", async ({ capacity, bytes, sizes, delivered, cut }) => {
     const exit = await run(
       Effect.gen(function* () {
         const bus = yield* EventV2.EventBus
-        const stream = apiEventStream(bus, 3)
+        const stream = apiEventStream(bus, capacity, bytes)
         return yield* Effect.scoped(
           Effect.gen(function* () {
             const pull = yield* Stream.toPull(stream)
             yield* pull
-            for (let i = 0; i < 5; i++) yield* bus.publish(TuiEvents.ToastShow, { message: `m${i}`, variant: "info", duration: 1 })
+            for (const [i, size] of sizes.entries()) yield* bus.publish(TuiEvents.ToastShow, { message: `m${i}`.padEnd(size, "x"), variant: "info", duration: 1 })
             const frames: Array<string> = []
             for (;;) {
               const chunk = yield* Effect.exit(pull)
@@ -232,7 +237,19 @@ describe("event streams", () => {
         )
       }),
     )
-    expect(JSON.stringify(exit.cause)).toContain("EventV2.SubscriberOverflow")
+    const messages = exit.frames
+      .join("")
+      .split("\n\n")
+      .flatMap((frame) => (frame.startsWith("data: ") ? [JSON.parse(frame.slice(6))] : []))
+      .filter((record) => record.type === "tui.toast.show")
+      .map((record) => record.data.message.slice(0, 2))
+    expect(messages).toEqual(sizes.slice(0, delivered).map((_, i) => `m${i}`))
+    // A pull fails with the stream's error in an Option (none is its end).
+    const failure = Option.flatten(Cause.failureOption(exit.cause))
+    expect(Option.getOrUndefined(failure)).toMatchObject({ _tag: "EventV2.SubscriberOverflow", ...cut })
+    expect(Option.getOrUndefined(failure)?.message).toBe(
+      "bytes" in cut ? "Event subscriber fell behind by more than 1000 bytes of events" : "Event subscriber fell behind by more than 3 events",
+    )
   })
 
   it("send heartbeats every 10 s on /event and /global/event", async () => {

@@ -10,6 +10,14 @@ const INSTANCE_DISPOSED = "server.instance.disposed"
 /** The subscriber capacity of "/api/event"; a client further behind is cut. */
 const API_EVENT_CAPACITY = EventV2.STREAM_CAPACITY
 
+/**
+ * The most bytes of records that may wait for one "/api/event" reader, as
+ * for "/global/event": a record can carry a whole prompt, so a count alone
+ * lets a reader that stopped hold any amount. One record may wait alone
+ * whatever its size.
+ */
+const API_EVENT_WAITING_BYTES = 32 * 1024 * 1024
+
 const newID = () => EventV2.ID.create() as string
 
 /**
@@ -167,17 +175,34 @@ export const globalEventStream = (globalBus: GlobalBusService, cut: { readonly l
   return logged(records, "global event connected", "global event disconnected")
 }
 
+// A record's frame is made once, when it is weighed, and shared by every reader it waits for.
+const apiFrames = new WeakMap<EventV2.EventRecord, { readonly text: string; readonly bytes: number }>()
+const apiFrame = (event: EventV2.EventRecord) => {
+  let frame = apiFrames.get(event)
+  if (frame === undefined) {
+    const text = dataFrame(encodeEvent(event))
+    frame = { text, bytes: Buffer.byteLength(text) }
+    apiFrames.set(event, frame)
+  }
+  return frame
+}
+
 /**
  * The server's native event records. The bounded subscription is made when
  * the answer starts, before anything is written; a client that falls behind
- * by more than the capacity fails the stream and loses its connection.
+ * by more than the capacity, or by more than `bytes` of records, fails the
+ * stream and loses its connection.
  */
-export const apiEventStream = (bus: EventV2.EventBusService, capacity: number = API_EVENT_CAPACITY): Stream.Stream<string, EventV2.SubscriberOverflow> =>
+export const apiEventStream = (
+  bus: EventV2.EventBusService,
+  capacity: number = API_EVENT_CAPACITY,
+  bytes: number = API_EVENT_WAITING_BYTES,
+): Stream.Stream<string, EventV2.SubscriberOverflow> =>
   Stream.suspend(() => {
-    const events = EventV2.allBounded(bus, capacity)
+    const events = EventV2.allBounded(bus, capacity, { bytes, size: (event) => apiFrame(event).bytes })
     const records = Stream.concat(
       Stream.sync(() => dataFrame({ id: newID(), type: SERVER_CONNECTED, data: {} })),
-      Stream.map(events, (event) => dataFrame(encodeEvent(event))),
+      Stream.map(events, (event) => apiFrame(event).text),
     )
     const heartbeat = Stream.concat(
       Stream.make(HEARTBEAT_COMMENT),

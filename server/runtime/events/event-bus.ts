@@ -17,9 +17,13 @@ export class InvalidDurableEvent extends Schema.TaggedError<InvalidDurableEvent>
 
 export class SubscriberOverflow extends Schema.TaggedError<SubscriberOverflow>()("EventV2.SubscriberOverflow", {
   capacity: Schema.Int,
+  /** Set when the cut was made on the size of what waited rather than on its count: the bound, in bytes. */
+  bytes: Schema.optional(Schema.Int),
 }) {
   override get message() {
-    return `Event subscriber fell behind by more than ${this.capacity} events`
+    return this.bytes === undefined
+      ? `Event subscriber fell behind by more than ${this.capacity} events`
+      : `Event subscriber fell behind by more than ${this.bytes} bytes of events`
   }
 }
 
@@ -192,28 +196,62 @@ export const decodeSerializedEvent = (manifest: Manifest, event: SerializedEvent
   }
 }
 
+/** An event waiting for a bounded subscriber, with what it weighs. */
+interface Waiting {
+  readonly event: EventRecord
+  readonly bytes: number
+}
+
+/** A bound on the size of what waits for a subscriber, as `size` weighs each event. */
+export interface WaitingBound {
+  readonly bytes: number
+  readonly size: (event: EventRecord) => number
+}
+
+// Weighing runs in the publisher's delivery loop: an event that cannot be
+// weighed counts as nothing here and fails where the reader takes it.
+const weigh = (bound: WaitingBound, event: EventRecord): number => {
+  try {
+    return bound.size(event)
+  } catch {
+    return 0
+  }
+}
+
 /**
  * All events as one stream that buffers at most `capacity` undelivered
- * events. It subscribes at the call, so nothing published before the first
- * read is lost; a reader that falls further behind ends with
- * "EventV2.SubscriberOverflow" while the others go on.
+ * events, and with a `bound` at most that many bytes of them (one event alone
+ * may wait whatever its size). It subscribes at the call, so nothing
+ * published before the first read is lost; a reader that falls further
+ * behind ends with "EventV2.SubscriberOverflow" while the others go on.
  */
-export const allBounded = (bus: EventBusService, capacity: number): Stream.Stream<EventRecord, SubscriberOverflow> => {
-  const queue = Effect.runSync(Queue.bounded<EventRecord | typeof OVERFLOW>(capacity + 1))
+export const allBounded = (bus: EventBusService, capacity: number, bound?: WaitingBound): Stream.Stream<EventRecord, SubscriberOverflow> => {
+  const queue = Effect.runSync(Queue.bounded<Waiting | typeof OVERFLOW>(capacity + 1))
+  let waiting = 0
+  let cause: SubscriberOverflow | undefined
   let remove = () => {}
+  const cut = (overflow: SubscriberOverflow) => {
+    remove()
+    cause = overflow
+    queue.unsafeOffer(OVERFLOW)
+  }
   const subscriber: Subscriber = {
     offer(event) {
-      if (Option.getOrElse(queue.unsafeSize(), () => 0) >= capacity) {
-        remove()
-        queue.unsafeOffer(OVERFLOW)
-        return
-      }
-      queue.unsafeOffer(event)
+      const size = Option.getOrElse(queue.unsafeSize(), () => 0)
+      if (size >= capacity) return cut(new SubscriberOverflow({ capacity }))
+      const bytes = bound === undefined ? 0 : weigh(bound, event)
+      if (bound !== undefined && size > 0 && waiting + bytes > bound.bytes) return cut(new SubscriberOverflow({ capacity, bytes: bound.bytes }))
+      waiting += bytes
+      queue.unsafeOffer({ event, bytes })
     },
   }
   remove = bus[Internal].addAll(subscriber)
   return Stream.fromQueue(queue).pipe(
-    Stream.mapEffect((item) => (item === OVERFLOW ? Effect.fail(new SubscriberOverflow({ capacity })) : Effect.succeed(item))),
+    Stream.mapEffect((item) => {
+      if (item === OVERFLOW) return Effect.fail(cause!)
+      waiting -= item.bytes
+      return Effect.succeed(item.event)
+    }),
     Stream.ensuring(Effect.sync(() => remove()).pipe(Effect.zipRight(Queue.shutdown(queue)))),
   )
 }

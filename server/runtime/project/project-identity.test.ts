@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto"
+import { spawnSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
@@ -92,5 +93,30 @@ describe("project resolution", () => {
     const missing = NodePath.join(base, "no-such-store")
     await Effect.runPromise(identity.commit({ store: missing, id: "x" }))
     expect(NodeFs.existsSync(missing)).toBe(false)
+  })
+
+  it("clears, as it writes, only its own leftovers of writers gone for a while from the git directory", async () => {
+    const repo = makeRepo(fresh("leftovers"), { "a.txt": "a\n" })
+    const store = NodePath.join(repo, ".git")
+    const gone = spawnSync("true").pid
+    const aged = (name: string, minutes: number) => {
+      const file = NodePath.join(store, name)
+      NodeFs.writeFileSync(file, "half")
+      const then = new Date(Date.now() - minutes * 60_000)
+      NodeFs.utimesSync(file, then, then)
+      return name
+    }
+    const cleared = [aged(`tarnwick.${gone}.0123456789ab.tmp`, 20), aged(`tarnwick.${gone}.ba9876543210.tmp`, 20)]
+    const kept = [
+      aged(`tarnwick.${gone}.aaaaaaaaaaaa.tmp`, 1),
+      aged(`tarnwick.${process.ppid}.bbbbbbbbbbbb.tmp`, 20),
+      aged(`config.${gone}.cccccccccccc.tmp`, 20),
+      aged(`tarnwick.${gone}.tmp`, 20),
+    ]
+    await Effect.runPromise(identity.commit({ store, id: "swept" }))
+    const names = NodeFs.readdirSync(store)
+    expect(cleared.filter((name) => names.includes(name))).toEqual([])
+    expect(kept.filter((name) => !names.includes(name))).toEqual([])
+    expect(NodeFs.readFileSync(NodePath.join(store, "tarnwick"), "utf8")).toBe("swept")
   })
 })

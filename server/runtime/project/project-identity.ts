@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
+import { clearLeftoverWrites } from "../core/atomic-file.js"
 import { FSUtil, type FSUtilService } from "../core/index.js"
 import { Git, type GitService } from "./git.js"
 import { makeGlobalNode } from "../core/index.js"
@@ -12,6 +13,9 @@ export const GLOBAL_PROJECT = "global" as ProjectID
 
 /** Name of the identifier file in a repository's common git directory. */
 export const IDENTIFIER_FILE = "tarnwick"
+
+/** The atomic writer's temporary files for the identifier file, with the writer's pid: the only ones of the git directory this writer may clear. */
+const IDENTIFIER_TEMPORARY = new RegExp(`^${IDENTIFIER_FILE}\\.(\\d+)\\.[0-9a-f]{12}\\.tmp$`)
 
 export const Info = Schema.Struct({ id: ProjectID }).annotations({ identifier: "Project.Info" })
 export type Info = typeof Info.Type
@@ -95,6 +99,8 @@ export const makeProjectIdentity = (fs: FSUtilService, git: GitService, director
     Effect.gen(function* () {
       // Only into an existing git directory: a write never makes one up.
       if (!(yield* fs.isDir(store))) return
+      // What a writer killed mid-write left; the rest of the git directory is the user's.
+      yield* Effect.promise(() => clearLeftoverWrites(store, IDENTIFIER_TEMPORARY))
       yield* fs.writeWithDirs(NodePath.join(store, IDENTIFIER_FILE), id).pipe(Effect.ignore)
     }).pipe(Effect.withSpan("Project.commit"))
 

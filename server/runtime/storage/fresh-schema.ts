@@ -3,7 +3,7 @@
  * an empty database. Column order follows what the migrations produce (added
  * columns come last), so a fresh file and a migrated one are alike.
  */
-import { EVENT_SEQUENCE_TRIGGER, JSON_UNCHECKED_TABLE, JSON_UNCHECKED_TRIGGERS, SESSION_RUN_INDEX, SESSION_RUN_TABLE } from "./migrations.js"
+import { EVENT_SEQUENCE_TRIGGER, JSON_UNCHECKED_TABLE, JSON_UNCHECKED_TRIGGERS, SESSION_RUN_INDEX, SESSION_RUN_PROCESS_STARTED, SESSION_RUN_TABLE } from "./migrations.js"
 
 /** The table of applied steps. */
 export const CREATE_MIGRATION = "CREATE TABLE `migration` (`id` TEXT PRIMARY KEY, `time_completed` INTEGER NOT NULL)"
@@ -213,4 +213,5 @@ export const freshSchema: ReadonlyArray<string> = [
   "CREATE INDEX `scheduled_run_status_idx` ON `scheduled_run` (`status`)",
   SESSION_RUN_TABLE,
   SESSION_RUN_INDEX,
+  SESSION_RUN_PROCESS_STARTED,
 ]

@@ -63,6 +63,13 @@ export const SESSION_RUN_TABLE = `CREATE TABLE \`session_run\` (
 export const SESSION_RUN_INDEX = "CREATE INDEX `session_run_session_idx` ON `session_run` (`session_id`)"
 
 /**
+ * When the run's process started, as its system counts it, so that a pid the
+ * system handed to a later process is not taken for the run's; empty where it
+ * could not be read, and in rows of servers from before it.
+ */
+export const SESSION_RUN_PROCESS_STARTED = "ALTER TABLE `session_run` ADD `process_started` integer"
+
+/**
  * The released migrations. Never edit or reorder a step once released: files
  * in the field recorded its identifier and will not run it again.
  */
@@ -449,6 +456,10 @@ WHERE json_extract(\`target\`, '$.mode') IS NOT 'session'`,
   {
     id: "kelv_20270103180000_session_run",
     statements: sql(SESSION_RUN_TABLE, SESSION_RUN_INDEX),
+  },
+  {
+    id: "kelv_20270103230000_session_run_process_started",
+    statements: sql(SESSION_RUN_PROCESS_STARTED),
   },
 ]
 

@@ -8,8 +8,10 @@ import { Database, makeGlobalNode } from "../../runtime/index.js"
 // process that runs it, so that a turn left open by a process that is gone
 // can be told from one that a live server sharing the database runs now.
 // A row's process is live while it is this process; else, on this machine,
-// while its pid is alive; on another machine (or a pid that outlived its
-// heartbeat), while its heartbeat is fresh.
+// while its pid names the same process still (however long it has been
+// stopped or starved: its heartbeat says nothing then). Rows of other
+// machines, of servers from before the start time was kept, and of systems
+// where it cannot be read are live while their heartbeat is fresh.
 
 /** How often a process marks its runs as still going. */
 const HEARTBEAT_MS = 10_000
@@ -24,6 +26,7 @@ interface LeaseRow {
   readonly machine: string
   readonly time_started: number
   readonly time_heartbeat: number
+  readonly process_started: number | null
 }
 
 /** This process as the rows name it. */
@@ -31,6 +34,7 @@ interface LeaseOwner {
   readonly owner: string
   readonly pid: number
   readonly machine: string
+  readonly started: number | null
 }
 
 const readText = (path: string, read: (path: string) => string): string => {
@@ -53,6 +57,19 @@ const machineKey = (): string =>
     readText("/proc/self/ns/pid", (path) => NodeFs.readlinkSync(path)),
   ].join("|")
 
+/**
+ * When a process started, in the system's clock ticks since boot, and whether
+ * it has exited unreaped; undefined where the system does not tell (only
+ * Linux does, through /proc). The command name may hold spaces and
+ * parentheses: the fields are counted after its last ")".
+ */
+const processStat = (pid: number | "self"): { readonly started: number; readonly zombie: boolean } | undefined => {
+  const stat = readText(`/proc/${pid}/stat`, (path) => NodeFs.readFileSync(path, "utf8"))
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+  const started = Number(fields[19])
+  return stat !== "" && Number.isSafeInteger(started) ? { started, zombie: fields[0] === "Z" } : undefined
+}
+
 const pidAlive = (pid: number): boolean => {
   try {
     process.kill(pid, 0)
@@ -66,7 +83,11 @@ const pidAlive = (pid: number): boolean => {
 /** Whether a row's run may still be going. */
 const isLive = (row: LeaseRow, self: LeaseOwner, now: number): boolean => {
   if (row.owner === self.owner) return true
-  if (row.machine === self.machine && (row.pid === self.pid || !pidAlive(row.pid))) return false
+  if (row.machine === self.machine) {
+    if (row.pid === self.pid || !pidAlive(row.pid)) return false
+    const stat = row.process_started === null ? undefined : processStat(row.pid)
+    if (stat !== undefined) return stat.started === row.process_started && !stat.zombie
+  }
   return now - row.time_heartbeat <= STALE_MS
 }
 
@@ -86,11 +107,11 @@ interface RunLeaseService {
   readonly release: (runs: ReadonlyArray<string>) => Effect.Effect<void>
 }
 
-const SELECT = "SELECT id, session_id, owner, pid, machine, time_started, time_heartbeat FROM session_run WHERE session_id = ?"
+const SELECT = "SELECT id, session_id, owner, pid, machine, time_started, time_heartbeat, process_started FROM session_run WHERE session_id = ?"
 
 const make = Effect.gen(function* () {
   const { db } = yield* Database
-  const self: LeaseOwner = { owner: randomUUID(), pid: process.pid, machine: machineKey() }
+  const self: LeaseOwner = { owner: randomUUID(), pid: process.pid, machine: machineKey(), started: processStat("self")?.started ?? null }
 
   const rows = (sessionID: string) => db.all<LeaseRow>({ sql: SELECT, params: [sessionID] }).pipe(Effect.orDie)
 
@@ -101,8 +122,8 @@ const make = Effect.gen(function* () {
         const now = Date.now()
         yield* db
           .run({
-            sql: "INSERT INTO session_run (id, session_id, owner, pid, machine, time_started, time_heartbeat) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            params: [id, sessionID, self.owner, self.pid, self.machine, now, now],
+            sql: "INSERT INTO session_run (id, session_id, owner, pid, machine, time_started, time_heartbeat, process_started) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+            params: [id, sessionID, self.owner, self.pid, self.machine, now, now, self.started],
           })
           .pipe(Effect.orDie)
         return id

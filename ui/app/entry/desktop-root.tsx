@@ -14,6 +14,7 @@ import { preloadHomePage, preloadSessionPage } from "../routes/routes"
 import { DesktopMemoryRouter, restoredSession, sessionOfAddress } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners } from "./zoom"
+import { LocalServerStopped } from "./local-server-stopped"
 
 const BRIDGE_PREFIX = "Error invoking remote method 'await-initialization': Error: "
 
@@ -189,6 +190,7 @@ const Application = (props: {
       {(key) => (
         <AppInterface defaultServer={key} servers={servers()} router={props.browser ? undefined : (Router as never)}>
           <WindowEffects />
+          <LocalServerStopped />
         </AppInterface>
       )}
     </Show>
