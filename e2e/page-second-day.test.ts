@@ -5,7 +5,7 @@ import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { client, labConfig, notesProject } from "../testing/served/served-server.js"
-import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
+import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium on a user's second day: the todo dock follows the agent's
 // list, a task card links its child session, the General settings act at once and after a
@@ -48,7 +48,6 @@ beforeAll(async () => {
 keepFailuresThenStop(() => suite, shots, "page-second-day")
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
-const slug = () => Buffer.from(suite.project).toString("base64url")
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const prompt = async (sessionID: string, text: string) => {
   const sent = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text }] })
@@ -56,15 +55,7 @@ const prompt = async (sessionID: string, text: string) => {
 }
 const answered = (text: string) => page.locator('[data-role="assistant"]', { hasText: text }).waitFor({ timeout: 30_000 })
 
-/** A fresh session with one answered prompt, open in the page. */
-const openSession = async () => {
-  const sessionID = (await api.post("/session", {})).json.id as string
-  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello there."] }))
-  expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "hello" }] })).status).toBe(200)
-  await page.goto(`${suite.served.url}/${slug()}/session/${sessionID}`)
-  await answered("Hello there.")
-  return sessionID
-}
+const openSession = () => openAnsweredSession(suite)
 const openSettings = async () => {
   await page.keyboard.press("Control+Comma")
   await page.locator('[data-component="dialog-settings"]').waitFor()

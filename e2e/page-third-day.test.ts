@@ -1,0 +1,118 @@
+// The built server's page in Chromium on a user's third day: a second server added, chosen and
+// removed in Settings › Servers leaves the old server's screens and sends prompts to the server chosen.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { beforeAll, describe, expect, it } from "vitest"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chooseFolderInPicker, sendPrompt } from "../testing/served/served-page.js"
+import { client, labConfig, startServer, userFolders } from "../testing/served/served-server.js"
+import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
+
+let suite: ServedPage
+let page: Page
+let api: ReturnType<typeof client>
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-third-day-shots-"))
+
+beforeAll(async () => {
+  suite = await startServedPage({ config: (vendorUrl) => labConfig(vendorUrl), addProject: true })
+  page = suite.page
+  api = client(suite.served.url, suite.project)
+}, 180_000)
+
+keepFailuresThenStop(() => suite, shots, "page-third-day")
+
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+const answered = (text: string) => page.locator('[data-role="assistant"]', { hasText: text }).waitFor({ timeout: 30_000 })
+
+const openSession = () => openAnsweredSession(suite)
+
+const openServers = async () => {
+  await page.keyboard.press("Control+Comma")
+  await page.locator('[data-component="dialog-settings"]').waitFor()
+  await page.locator('[role="tab"][data-tab="servers"]').click()
+  await page.locator('[data-component="server-connection-list"]').waitFor()
+}
+const settingsGone = () => page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached", timeout: 30_000 })
+
+describe("a second server in Settings › Servers", () => {
+  it("adding, choosing and removing it leaves the old server's screens, and prompts go to the server chosen", async () => {
+    // The second server runs in the same project folder, with its own database and password.
+    const folders = userFolders(labConfig(suite.vendor.url), "second-pw")
+    const second = await startServer(suite.build.entry, folders, suite.project)
+    const secondApi = client(second.url, suite.project, "second-pw")
+    const texts = async (target: ReturnType<typeof client>) => {
+      const sessions = (await target.get("/session")).json as Array<{ id: string }>
+      const all = await Promise.all(sessions.map((session) => target.get(`/session/${session.id}/message`)))
+      return all.flatMap((answer) => (answer.json as Array<{ parts: Array<{ type: string; text?: string }> }>).flatMap((message) => message.parts.map((part) => part.text ?? "")))
+    }
+    /** The old conversation, its composer and its terminal are off the screen. */
+    const leftOld = async () => {
+      await page.locator('[data-role="assistant"]', { hasText: "Hello there." }).waitFor({ state: "detached", timeout: 10_000 })
+      expect(await page.locator("#terminal-panel[data-open]").count()).toBe(0)
+    }
+    /** On "/" of a server: the project is added (or already there) and a prompt is sent from its new-session composer. */
+    const promptFromHome = async (url: string, text: string, reply: string) => {
+      const composer = page.locator('[data-component="new-session-composer"]')
+      const addProject = page.locator(`[data-component="new-home"] [data-server="${url}"] [data-action="home-add-project"]`)
+      await addProject.or(composer).first().waitFor({ timeout: 20_000 })
+      if ((await composer.count()) === 0) {
+        await addProject.click()
+        await chooseFolderInPicker(page, suite.project)
+        await composer.waitFor({ timeout: 20_000 })
+      }
+      suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [reply] }))
+      await sendPrompt(page, text)
+      await answered(reply)
+    }
+    try {
+      await openSession()
+      await page.locator('[data-action="terminal-toggle"]').click()
+      await page.locator("#terminal-panel[data-open] .xterm-rows").first().waitFor({ timeout: 20_000 })
+
+      await openServers()
+      await page.click('[data-action="server-add"]')
+      await page.fill('[data-component="server-form"] [data-field="url"] input', second.url)
+      await page.fill('[data-component="server-form"] [data-field="name"] input', "Second")
+      await page.fill('[data-component="server-form"] [data-field="password"] input', "second-pw")
+      await page.click('[data-action="server-submit"]')
+      await settingsGone()
+      await leftOld()
+      await shot("server-added")
+      await promptFromHome(second.url, "to the second", "Second answers.")
+      expect(await texts(secondApi)).toContain("to the second")
+      expect(await texts(api)).not.toContain("to the second")
+
+      // Back to the first server: the second's conversation goes, and the prompt reaches the first.
+      await openServers()
+      await page.locator('[data-component="server-connection-list"] .servers-list__row', { hasText: "Local Server" }).locator(".servers-list__choose").click()
+      await settingsGone()
+      await page.locator('[data-role="assistant"]', { hasText: "Second answers." }).waitFor({ state: "detached", timeout: 10_000 })
+      await shot("server-chosen")
+      await promptFromHome(suite.served.url, "to the first", "First answers.")
+      expect(await texts(api)).toContain("to the first")
+      expect(await texts(secondApi)).not.toContain("to the first")
+
+      // Chosen again and removed while current: the page leaves it for the first server.
+      await openServers()
+      await page.locator('[data-component="server-connection-list"] .servers-list__row', { hasText: "Second" }).locator(".servers-list__choose").click()
+      await settingsGone()
+      await page.locator('[data-role="assistant"]', { hasText: "First answers." }).waitFor({ state: "detached", timeout: 10_000 })
+      await openServers()
+      await page.locator('[data-component="server-connection-list"] .servers-list__row', { hasText: "Second" }).locator('[data-item="delete"]').click()
+      await page.locator('[data-component="server-connection-list"] .servers-list__row', { hasText: "Second" }).waitFor({ state: "detached" })
+      await page.locator('[data-component="settings-servers"] [data-slot="page-title"]').click()
+      await page.keyboard.press("Escape")
+      await settingsGone()
+      await shot("server-removed")
+      await promptFromHome(suite.served.url, "after the removal", "First again.")
+      expect(await texts(api)).toContain("after the removal")
+      expect(await texts(secondApi)).not.toContain("after the removal")
+      expect(suite.pageErrors).toEqual([])
+    } finally {
+      await second.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 180_000)
+})
