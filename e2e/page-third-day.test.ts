@@ -1,5 +1,6 @@
 // The built server's page in Chromium on a user's third day: a second server added, chosen and
-// removed in Settings › Servers leaves the old server's screens and sends prompts to the server chosen.
+// removed in Settings › Servers leaves the old server's screens and sends prompts to the server chosen;
+// file tabs restored after a reload or in a new window show their files.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -115,4 +116,53 @@ describe("a second server in Settings › Servers", () => {
       NodeFs.rmSync(folders.root, { recursive: true, force: true })
     }
   }, 180_000)
+})
+
+describe("a file tab restored from the stored tab list", () => {
+  const tabContent = (target: Page, path: string) => target.locator(`[data-component="file-tab-content"][data-path="${path}"]`)
+  const openFromTree = async (path: string) => {
+    await page.locator(`[data-slot="file-tree-v2-row"][data-path="${path}"]`).click()
+    await tabContent(page, path).waitFor()
+  }
+
+  it("loads its file when shown after a reload and in a new window, saying so while it loads and when it fails", async () => {
+    NodeFs.writeFileSync(NodePath.join(suite.project, "gone.txt"), "soon gone\n")
+    await openSession()
+    await openFromTree("notes.txt")
+    await tabContent(page, "notes.txt").getByText("hello world").first().waitFor()
+
+    // A slow read shows the loading text until the file arrives.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route("**/api/fs/read/notes.txt*", async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    await tabContent(page, "notes.txt").locator('[data-slot="file-tab-loading"]', { hasText: "Loading" }).waitFor({ timeout: 20_000 })
+    await shot("file-tab-loading")
+    release()
+    await tabContent(page, "notes.txt").getByText("hello world").first().waitFor()
+    await page.unroute("**/api/fs/read/notes.txt*")
+    await shot("file-tab-after-reload")
+
+    // The same tabs in a new window of the same browser.
+    const other = await suite.context.newPage()
+    try {
+      await other.goto(page.url())
+      await tabContent(other, "notes.txt").getByText("hello world").first().waitFor({ timeout: 30_000 })
+    } finally {
+      await other.close()
+    }
+
+    // A restored tab whose file went away says why it is empty.
+    await openFromTree("gone.txt")
+    await tabContent(page, "gone.txt").getByText("soon gone").first().waitFor()
+    NodeFs.rmSync(NodePath.join(suite.project, "gone.txt"))
+    await page.reload()
+    await tabContent(page, "gone.txt").locator('[data-slot="file-tab-error"]').waitFor({ timeout: 20_000 })
+    expect((await tabContent(page, "gone.txt").locator('[data-slot="file-tab-error"]').textContent())?.length).toBeGreaterThan(0)
+    await shot("file-tab-gone")
+    expect(suite.pageErrors).toEqual([])
+  }, 120_000)
 })
