@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chooseLanguage as chooseLanguageOf, closeSettings as closeSettingsOf, openSettings as openSettingsOf } from "../testing/served/served-page.js"
 import { client, labConfig, notesProject } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
@@ -56,22 +57,10 @@ const prompt = async (sessionID: string, text: string) => {
 const answered = (text: string) => page.locator('[data-role="assistant"]', { hasText: text }).waitFor({ timeout: 30_000 })
 
 const openSession = () => openAnsweredSession(suite)
-const openSettings = async () => {
-  await page.keyboard.press("Control+Comma")
-  await page.locator('[data-component="dialog-settings"]').waitFor()
-}
-const closeSettings = async () => {
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
-}
+const openSettings = () => openSettingsOf(page)
+const closeSettings = () => closeSettingsOf(page)
+const chooseLanguage = (locale: string) => chooseLanguageOf(page, locale)
 const flip = (stem: string) => page.locator(`[data-setting="${stem}"] [data-slot="switch-control"]`).click()
-const chooseLanguage = async (locale: string) => {
-  await openSettings()
-  await page.click('[data-action="settings-language"]')
-  await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${locale}"]`)
-  await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(locale)}`)
-  await closeSettings()
-}
 
 const dock = () => page.locator('[data-component="todo-dock"]')
 const todoItems = () =>

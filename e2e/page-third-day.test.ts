@@ -1,13 +1,20 @@
 // The built server's page in Chromium on a user's third day: a second server added, chosen and
 // removed in Settings › Servers leaves the old server's screens and sends prompts to the server chosen;
-// file tabs restored after a reload or in a new window show their files.
+// file tabs restored after a reload or in a new window show their files; the General page's rows say
+// what they do, in English and German.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { chooseFolderInPicker, sendPrompt } from "../testing/served/served-page.js"
+import {
+  chooseFolderInPicker,
+  chooseLanguage as chooseLanguageOf,
+  closeSettings as closeSettingsOf,
+  openSettings as openSettingsOf,
+  sendPrompt,
+} from "../testing/served/served-page.js"
 import { client, labConfig, startServer, userFolders } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
@@ -30,11 +37,13 @@ const answered = (text: string) => page.locator('[data-role="assistant"]', { has
 const openSession = () => openAnsweredSession(suite)
 
 const openServers = async () => {
-  await page.keyboard.press("Control+Comma")
-  await page.locator('[data-component="dialog-settings"]').waitFor()
+  await openSettings()
   await page.locator('[role="tab"][data-tab="servers"]').click()
   await page.locator('[data-component="server-connection-list"]').waitFor()
 }
+const openSettings = () => openSettingsOf(page)
+const closeSettings = () => closeSettingsOf(page)
+const chooseLanguage = (locale: string) => chooseLanguageOf(page, locale)
 const settingsGone = () => page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached", timeout: 30_000 })
 
 describe("a second server in Settings › Servers", () => {
@@ -163,6 +172,78 @@ describe("a file tab restored from the stored tab list", () => {
     await tabContent(page, "gone.txt").locator('[data-slot="file-tab-error"]').waitFor({ timeout: 20_000 })
     expect((await tabContent(page, "gone.txt").locator('[data-slot="file-tab-error"]').textContent())?.length).toBeGreaterThan(0)
     await shot("file-tab-gone")
+    expect(suite.pageErrors).toEqual([])
+  }, 120_000)
+})
+
+describe("the General page's rows", () => {
+  const rowText = (stem: string) => page.locator(`[data-row="${stem}"]`).innerText()
+  const fileOpenOptions = async () => {
+    await page.click('[data-action="settings-file-open-mode"]')
+    const options = await page.locator('[data-slot="inline-select-list"] [role="option"]').evaluateAll((rows) => rows.map((row) => row.textContent))
+    await page.keyboard.press("Escape")
+    return options
+  }
+
+  it("say what they do, a stored preview mode shows as a tab, and the font fields name the families the page draws", async () => {
+    // A mode that earlier pages stored, which opens files in tabs.
+    await page.goto(suite.served.url)
+    await page.evaluate(`localStorage.setItem("tarnwick.global.dat:settings.v3", ${JSON.stringify(JSON.stringify({ general: { fileOpenMode: "preview" } }))})`)
+    await openSession()
+    await page.locator('[data-action="terminal-toggle"]').click()
+    await page.locator("#terminal-panel[data-open] .xterm-rows").first().waitFor({ timeout: 20_000 })
+    type Drawn = { page: string; code: string; terminal: string; fields: Record<string, { placeholder: string; drawn: string }> }
+    const drawn = () =>
+      page.evaluate<Drawn>(`(() => {
+        const family = (element) => getComputedStyle(element).fontFamily
+        // A code span as the conversation's markdown draws it.
+        const probe = document.createElement("div")
+        probe.className = "markdown"
+        probe.innerHTML = "<code>x</code>"
+        document.body.append(probe)
+        const code = family(probe.firstChild)
+        probe.remove()
+        const fields = {}
+        for (const action of ["settings-ui-font", "settings-code-font", "settings-terminal-font"]) {
+          const input = document.querySelector('[data-action="' + action + '"]')
+          fields[action] = { placeholder: input.placeholder, drawn: family(input) }
+        }
+        return { page: family(document.body), code, terminal: family(document.querySelector("#terminal-panel[data-open] .xterm-rows")), fields }
+      })()`)
+    const first = (families: string) => families.split(",")[0]!.trim()
+    await openSettings()
+    const seen = await drawn()
+    // Each empty field names the family the page draws there, and draws itself in it.
+    expect(first(seen.fields["settings-ui-font"]!.placeholder)).toBe(first(seen.page))
+    expect(seen.fields["settings-ui-font"]!.drawn).toBe(seen.page)
+    expect(seen.fields["settings-code-font"]!.placeholder).toBe(seen.code)
+    expect(seen.fields["settings-terminal-font"]!.placeholder).toBe(seen.terminal)
+    expect(JSON.stringify(seen)).not.toMatch(/Inter|Plex/)
+
+    expect(await rowText("settings.general.row.showFileTree")).toContain("Show the header's button that opens and closes the file tree.")
+    expect(await rowText("settings.general.row.showCustomAgents")).toContain("“Next agent” and “Previous agent”")
+    expect(await page.locator('[data-action="settings-file-open-mode"]').textContent()).toBe("In a tab")
+    expect(await fileOpenOptions()).toEqual(["In a tab", "With the system's app"])
+    await page.locator('[data-row="settings.general.row.showFileTree"]').scrollIntoViewIfNeeded()
+    await shot("general-rows")
+    await page.locator('[data-action="settings-ui-font"]').scrollIntoViewIfNeeded()
+    await shot("general-fonts")
+    await closeSettings()
+    await page.locator('[data-action="terminal-toggle"]').click()
+
+    await chooseLanguage("de")
+    try {
+      await openSettings()
+      expect(await rowText("settings.general.row.showFileTree")).toContain("Die Schaltfläche in der Kopfzeile zeigen, die den Dateibaum öffnet und schließt.")
+      expect(await rowText("settings.general.row.showCustomAgents")).toContain("„Nächster Agent“ und „Vorheriger Agent“")
+      expect(await page.locator('[data-action="settings-file-open-mode"]').textContent()).toBe("In einem Tab")
+      expect(await fileOpenOptions()).toEqual(["In einem Tab", "Mit der App des Systems"])
+      await page.locator('[data-row="settings.general.row.showFileTree"]').scrollIntoViewIfNeeded()
+      await shot("general-rows-de")
+      await closeSettings()
+    } finally {
+      await chooseLanguage("en")
+    }
     expect(suite.pageErrors).toEqual([])
   }, 120_000)
 })
