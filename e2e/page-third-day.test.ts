@@ -1,7 +1,7 @@
 // The built server's page in Chromium on a user's third day: a second server added, chosen and
 // removed in Settings › Servers leaves the old server's screens and sends prompts to the server chosen;
 // file tabs restored after a reload or in a new window show their files; the General page's rows say
-// what they do, in English and German.
+// what they do, in English and German; the context tab's figures fit the narrowest panel in every locale.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -15,7 +15,7 @@ import {
   openSettings as openSettingsOf,
   sendPrompt,
 } from "../testing/served/served-page.js"
-import { client, labConfig, startServer, userFolders } from "../testing/served/served-server.js"
+import { client, labConfig, labProviders, startServer, userFolders } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 let suite: ServedPage
@@ -24,7 +24,11 @@ let api: ReturnType<typeof client>
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-third-day-shots-"))
 
 beforeAll(async () => {
-  suite = await startServedPage({ config: (vendorUrl) => labConfig(vendorUrl), addProject: true })
+  suite = await startServedPage({
+    // "open" is a model of the lab's server whose context limit nobody wrote down.
+    config: (vendorUrl) => labConfig(vendorUrl, { provider: labProviders(vendorUrl, { open: { name: "Open model" } }) }),
+    addProject: true,
+  })
   page = suite.page
   api = client(suite.served.url, suite.project)
 }, 180_000)
@@ -246,4 +250,95 @@ describe("the General page's rows", () => {
     }
     expect(suite.pageErrors).toEqual([])
   }, 120_000)
+})
+
+describe("the context tab", () => {
+  /** What runs out of the tab or into a neighbour: a label or value past its cell or the tab, cells over each other, a raw message's header past the tab. */
+  const layoutFaults = () =>
+    page.evaluate(`(() => {
+      const tab = document.querySelector('[data-component="session-context-tab"]')
+      const box = tab.getBoundingClientRect()
+      const faults = []
+      const inside = (inner, outer) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5
+      const name = (element) => element.closest("[data-key]")?.getAttribute("data-key") ?? element.getAttribute("data-slot") ?? element.tagName
+      if (tab.scrollWidth > tab.clientWidth) faults.push("the tab scrolls sideways: " + tab.scrollWidth + " > " + tab.clientWidth)
+      const cells = [...tab.querySelectorAll('[data-slot="context-stat"]')]
+      for (const cell of cells) {
+        const outer = cell.getBoundingClientRect()
+        if (!inside(outer, box)) faults.push(name(cell) + " runs out of the tab")
+        for (const part of cell.querySelectorAll("dt, dd")) {
+          const range = document.createRange()
+          range.selectNodeContents(part)
+          const text = range.getBoundingClientRect()
+          if (!inside(text, outer)) faults.push(name(part) + " " + part.tagName + " runs out of its cell: " + part.textContent)
+        }
+      }
+      for (let a = 0; a < cells.length; a++)
+        for (let b = a + 1; b < cells.length; b++) {
+          const one = cells[a].getBoundingClientRect()
+          const two = cells[b].getBoundingClientRect()
+          if (one.left < two.right - 0.5 && two.left < one.right - 0.5 && one.top < two.bottom - 0.5 && two.top < one.bottom - 0.5) faults.push(name(cells[a]) + " overlaps " + name(cells[b]))
+        }
+      for (const part of tab.querySelectorAll('[data-slot="context-raw-message-header"] > span')) {
+        const range = document.createRange()
+        range.selectNodeContents(part)
+        if (!inside(range.getBoundingClientRect(), box)) faults.push(part.getAttribute("data-slot") + " runs out of the tab: " + part.textContent)
+      }
+      // The open message's JSON wraps its long lines inside the tab.
+      for (const host of tab.querySelectorAll("diffs-container"))
+        for (const line of host.shadowRoot?.querySelectorAll(".text") ?? []) {
+          const range = document.createRange()
+          range.selectNodeContents(line)
+          if (!inside(range.getBoundingClientRect(), box)) faults.push("a raw message line runs out of the tab: " + line.textContent.trim().slice(0, 40))
+        }
+      return faults
+    })()`)
+  const statValue = (key: string) => page.locator(`[data-slot="context-stat"][data-key="${key}"] dd`).textContent()
+
+  it("keeps its figures apart and inside the narrowest panel in every locale, a missing limit shown as a dash", async () => {
+    const sessionID = (await api.post("/session", {})).json.id as string
+    suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Counted."], usage: { prompt_tokens: 1234, completion_tokens: 56 } }))
+    const sent = await api.post(`/session/${sessionID}/message`, { model: { providerID: "local", modelID: "open" }, parts: [{ type: "text", text: "count the tokens" }] })
+    expect(sent.status).toBe(200)
+    await page.goto(`${suite.served.url}/${Buffer.from(suite.project).toString("base64url")}/session/${sessionID}`)
+    await answered("Counted.")
+    await page.locator('[data-action="context-open"]').click()
+    await page.locator('[data-component="session-context-tab"]').waitFor()
+    // The conversation as wide as it goes leaves the side panel at its narrowest.
+    const handle = page.locator(".session-page__width-handle")
+    const grip = (await handle.boundingBox())!
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(1390, grip.y + grip.height / 2, { steps: 8 })
+    await page.mouse.up()
+    const width = () => page.locator('[data-component="session-context-tab"]').evaluate((element) => element.getBoundingClientRect().width)
+    await expect.poll(width).toBeLessThan(400)
+    await page.locator('[data-slot="context-raw-message-header"]').first().click()
+    await shot("context-tab-narrow")
+    expect(await layoutFaults()).toEqual([])
+    expect(await statValue("context.stats.limit")).toBe("—")
+    expect(await statValue("context.stats.usage")).toBe("—")
+    expect(await statValue("context.stats.input")).toBe("1,234")
+
+    await openSettings()
+    await page.click('[data-action="settings-language"]')
+    const locales = await page.locator('[data-slot="inline-select-list"] [role="option"]').evaluateAll((rows) => rows.map((row) => row.getAttribute("data-value")!))
+    await page.keyboard.press("Escape")
+    await closeSettings()
+    expect(locales.length).toBeGreaterThan(10)
+    try {
+      for (const locale of locales.filter((code) => code !== "en")) {
+        await chooseLanguage(locale)
+        expect({ locale, faults: await layoutFaults() }).toEqual({ locale, faults: [] })
+        expect(await statValue("context.stats.limit")).toBe("—")
+        if (locale === "de") {
+          expect(await statValue("context.stats.input")).toBe("1.234")
+          await shot("context-tab-narrow-de")
+        }
+      }
+    } finally {
+      await chooseLanguage("en")
+    }
+    expect(suite.pageErrors).toEqual([])
+  }, 180_000)
 })
