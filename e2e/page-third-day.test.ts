@@ -48,6 +48,12 @@ const openServers = async () => {
 const openSettings = () => openSettingsOf(page)
 const closeSettings = () => closeSettingsOf(page)
 const chooseLanguage = (locale: string) => chooseLanguageOf(page, locale)
+/** Opens the terminal panel unless an earlier step left it open. */
+const showTerminal = async () => {
+  const toggle = page.locator('[data-action="terminal-toggle"]')
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click()
+  await page.locator("#terminal-panel[data-open] .xterm-rows").first().waitFor({ timeout: 20_000 })
+}
 const settingsGone = () => page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached", timeout: 30_000 })
 
 describe("a second server in Settings › Servers", () => {
@@ -82,8 +88,7 @@ describe("a second server in Settings › Servers", () => {
     }
     try {
       await openSession()
-      await page.locator('[data-action="terminal-toggle"]').click()
-      await page.locator("#terminal-panel[data-open] .xterm-rows").first().waitFor({ timeout: 20_000 })
+      await showTerminal()
 
       await openServers()
       await page.click('[data-action="server-add"]')
@@ -194,8 +199,7 @@ describe("the General page's rows", () => {
     await page.goto(suite.served.url)
     await page.evaluate(`localStorage.setItem("tarnwick.global.dat:settings.v3", ${JSON.stringify(JSON.stringify({ general: { fileOpenMode: "preview" } }))})`)
     await openSession()
-    await page.locator('[data-action="terminal-toggle"]').click()
-    await page.locator("#terminal-panel[data-open] .xterm-rows").first().waitFor({ timeout: 20_000 })
+    await showTerminal()
     type Drawn = { page: string; code: string; terminal: string; fields: Record<string, { placeholder: string; drawn: string }> }
     const drawn = () =>
       page.evaluate<Drawn>(`(() => {
