@@ -4,8 +4,9 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { chooseLanguage as chooseLanguageOf, closeSettings as closeSettingsOf, openSettings as openSettingsOf } from "../testing/served/served-page.js"
 import { client, labConfig, notesProject } from "../testing/served/served-server.js"
-import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
+import { keepFailuresThenStop, openAnsweredSession, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 
 // The built server's page in Chromium on a user's second day: the todo dock follows the agent's
 // list, a task card links its child session, the General settings act at once and after a
@@ -48,7 +49,6 @@ beforeAll(async () => {
 keepFailuresThenStop(() => suite, shots, "page-second-day")
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
-const slug = () => Buffer.from(suite.project).toString("base64url")
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const prompt = async (sessionID: string, text: string) => {
   const sent = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text }] })
@@ -56,31 +56,11 @@ const prompt = async (sessionID: string, text: string) => {
 }
 const answered = (text: string) => page.locator('[data-role="assistant"]', { hasText: text }).waitFor({ timeout: 30_000 })
 
-/** A fresh session with one answered prompt, open in the page. */
-const openSession = async () => {
-  const sessionID = (await api.post("/session", {})).json.id as string
-  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello there."] }))
-  expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "hello" }] })).status).toBe(200)
-  await page.goto(`${suite.served.url}/${slug()}/session/${sessionID}`)
-  await answered("Hello there.")
-  return sessionID
-}
-const openSettings = async () => {
-  await page.keyboard.press("Control+Comma")
-  await page.locator('[data-component="dialog-settings"]').waitFor()
-}
-const closeSettings = async () => {
-  await page.keyboard.press("Escape")
-  await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
-}
+const openSession = () => openAnsweredSession(suite)
+const openSettings = () => openSettingsOf(page)
+const closeSettings = () => closeSettingsOf(page)
+const chooseLanguage = (locale: string) => chooseLanguageOf(page, locale)
 const flip = (stem: string) => page.locator(`[data-setting="${stem}"] [data-slot="switch-control"]`).click()
-const chooseLanguage = async (locale: string) => {
-  await openSettings()
-  await page.click('[data-action="settings-language"]')
-  await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${locale}"]`)
-  await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(locale)}`)
-  await closeSettings()
-}
 
 const dock = () => page.locator('[data-component="todo-dock"]')
 const todoItems = () =>

@@ -76,6 +76,21 @@ export const sendPrompt = async (page: Page, text: string) => {
   await page.keyboard.press("Enter")
 }
 
+/** Opens the settings dialog with its key and waits for it. */
+export const openSettings = async (page: Page) => {
+  await page.keyboard.press("Control+Comma")
+  await page.locator('[data-component="dialog-settings"]').waitFor()
+}
+
+/** Chooses the page's language in Settings › General and waits for the page to take it. */
+export const chooseLanguage = async (page: Page, locale: string) => {
+  await openSettings(page)
+  await page.click('[data-action="settings-language"]')
+  await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${locale}"]`)
+  await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(locale)}`)
+  await closeSettings(page)
+}
+
 /** Closes the open settings dialog with Escape and waits for it to go. */
 export const closeSettings = async (page: Page) => {
   await page.keyboard.press("Escape")

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, buildServedPage, launchChromium, recordFailure } from "./served-page.js"
 import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served-server.js"
 
@@ -117,4 +118,18 @@ export const keepFailuresThenStop = (suite: () => ServedPage | undefined, shots:
     console.log(`${label} screenshots: ${shots}`)
     await stopServedPage(suite())
   }, 90_000)
+}
+
+/** A fresh session of the suite's project whose "hello" was answered "Hello there.", open in the page; its id. */
+export const openAnsweredSession = async (suite: ServedPage): Promise<string> => {
+  const api = client(suite.served.url, suite.project)
+  const created = await api.post("/session", {})
+  if (created.status !== 200) throw new Error(`creating a session answered ${created.status}`)
+  const sessionID = created.json.id as string
+  suite.vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello there."] }))
+  const sent = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "hello" }] })
+  if (sent.status !== 200) throw new Error(`the first prompt answered ${sent.status}`)
+  await suite.page.goto(`${suite.served.url}/${Buffer.from(suite.project).toString("base64url")}/session/${sessionID}`)
+  await suite.page.locator('[data-role="assistant"]', { hasText: "Hello there." }).waitFor({ timeout: 30_000 })
+  return sessionID
 }

@@ -76,6 +76,8 @@ export const StartupRoute = (): JSX.Element => {
       return
     }
     if (!shouldStartDefaultDraft({ settled: deepLinkStartupSettled(), launchIntent: intent, draining: deepLinkDrainInFlight() })) return
+    // Arrived here on the way to another server: the draft is for that one, once it is active.
+    if (server.switching() !== undefined) return
     const current = server.current()
     const list = projects()?.list() ?? []
     if (!current || list.length === 0) return

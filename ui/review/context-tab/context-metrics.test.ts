@@ -48,7 +48,7 @@ describe("context breakdown", () => {
 })
 
 describe("usage metrics and formatter", () => {
-  const providers = [{ id: "p", name: "Prov", models: { big: { name: "Big", limit: { context: 200 } }, open: { name: "Open" } } }]
+  const providers = [{ id: "p", name: "Prov", models: { big: { name: "Big", limit: { context: 200 } }, open: { name: "Open" }, zero: { name: "Zero", limit: { context: 0 } } } }]
   it("reads the last assistant message with tokens and its model's limit", () => {
     const built = metrics.build(
       [
@@ -60,6 +60,9 @@ describe("usage metrics and formatter", () => {
     expect(built).toMatchObject({ providerLabel: "Prov", modelLabel: "Big", limit: 200, input: 50, usage: 50 })
     const open = metrics.build([{ id: "3", role: "assistant", providerID: "p", modelID: "open", tokens: { input: 10 } }], providers)
     expect(open?.usage).toBeNull()
+    // A limit of 0 is no known limit: the tab shows it as missing, not as "0".
+    const zero = metrics.build([{ id: "4", role: "assistant", providerID: "p", modelID: "zero", tokens: { input: 10 } }], providers)
+    expect([zero?.limit, zero?.usage]).toEqual([undefined, null])
     expect(metrics.build()).toBeUndefined()
     const format = createSessionContextFormatter("en-US")
     expect([format.number(open?.usage), format.percent(null), format.time(0), format.number(12345), format.percent(50)]).toEqual(["—", "—", "—", "12,345", "50%"])

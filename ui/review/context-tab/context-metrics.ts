@@ -59,7 +59,8 @@ export const metrics = {
       ...(model ? { model } : {}),
       providerLabel: provider?.name ?? message.providerID ?? "",
       modelLabel: model?.name ?? message.modelID ?? "",
-      ...(limit !== undefined ? { limit } : {}),
+      // A limit of 0 is a model without a known limit, shown as missing rather than as "0".
+      ...(limit ? { limit } : {}),
       input: message.tokens.input ?? 0,
       total,
       usage: limit ? Math.round((total / limit) * 100) : null,

@@ -1,6 +1,6 @@
 import { createMemo, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { checksum } from "../../context"
-import { Markdown } from "../../kit"
+import { Markdown, useLanguage } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { useReviewViewer } from "../viewer/annotated-file"
 import { useReviewWorkspace } from "../workspace"
@@ -41,7 +41,12 @@ export const RawMessage = (props: {
   return (
     <div data-slot="context-raw-message" data-open={open() ? "" : undefined}>
       <button type="button" data-slot="context-raw-message-header" style={{ position: "sticky", top: 0 }} aria-expanded={open()} onClick={() => setOpen((value) => !value)}>
-        <span>{props.message.role}</span> <span>{props.message.id}</span> <span>{props.time(props.message.time?.created)}</span> <span aria-hidden="true">▾</span>
+        <span data-slot="context-raw-message-role">{props.message.role}</span>
+        <span data-slot="context-raw-message-id">{props.message.id}</span>
+        <span data-slot="context-raw-message-time">{props.time(props.message.time?.created)}</span>
+        <span data-slot="context-raw-message-chevron" aria-hidden="true">
+          ▾
+        </span>
       </button>
       <Show when={open()}>
         <RawMessageContent message={props.message} getParts={props.getParts} onRendered={props.onRendered} />
@@ -54,7 +59,15 @@ export const RawMessage = (props: {
 export const SessionContextTab = (): JSX.Element => {
   const t = useReviewTexts()
   const workspace = useReviewWorkspace()
-  const locale = () => (typeof navigator === "undefined" ? "en" : navigator.language || "en")
+  // The figures follow the page's language; outside the page's providers, the browser's.
+  const language = (() => {
+    try {
+      return useLanguage()
+    } catch {
+      return undefined
+    }
+  })()
+  const locale = () => language?.intl() ?? (typeof navigator === "undefined" ? "en" : navigator.language || "en")
   const format = createMemo(() => createSessionContextFormatter(locale()))
   const messages = () => workspace.session.messages()
   const usage = createMemo(() => metrics.build([...messages()], [...workspace.session.providers()]))

@@ -1,5 +1,5 @@
 import { createSortable } from "@thisbeyond/solid-dnd"
-import { createMemo, Match, Show, Switch, type JSX } from "solid-js"
+import { createEffect, createMemo, Match, Show, Switch, type JSX } from "solid-js"
 import { FileIcon, IconButton, ScrollView, showToast, Tabs, TooltipKeybind, type SelectedLineRange } from "../../kit"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import { isSystemDocumentPath } from "../open-policy/open-policy"
@@ -80,6 +80,13 @@ export const FileTabContent = (props: FileTabContentProps): JSX.Element => {
   const path = createMemo(() => workspace.file.pathFromTab(props.tab))
   const state = () => (path() ? workspace.file.get(path()!) : undefined)
   const scroll = createScrollSync({ view: workspace.view, tab: () => props.tab })
+  // Opening actions load their file; a tab restored from the stored list (a reload, a new window) or one whose
+  // content was evicted has none behind it, so it loads once shown.
+  createEffect(() => {
+    const current = path()
+    const entry = state()
+    if (current && !entry?.loaded && !entry?.loading && !entry?.error) void workspace.file.load(current)
+  })
   const comments = createMemo(() => (path() ? [...workspace.comments.list(path()!)] : []))
   const controller = createLineCommentController({
     comments: comments as () => Array<{ id: string; file: string; selection: SelectedLineRange; comment: string }>,

@@ -388,7 +388,8 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
           />
         )}
       </Show>
-      <diffs-container ref={host} data-overflow={props.overflow} style={previewing() ? { display: "none" } : undefined} />
+      {/* On a custom element Solid sets plain props as properties; the stylesheet reads the attribute. */}
+      <diffs-container ref={host} attr:data-overflow={props.overflow} style={previewing() ? { display: "none" } : undefined} />
     </div>
   )
 }

@@ -166,7 +166,9 @@ describe("the general page against the agent-server stand-in", () => {
     expect(code.style.fontFamily).toContain('"Fira Code"')
     fireEvent.input(code, { target: { value: "" } })
     expect(settings.appearance.font()).toBe("")
-    expect(code.placeholder).toBe("IBM Plex Mono")
+    // An empty field names, and is drawn in, the page's own code family.
+    expect(code.placeholder).toMatch(/^ui-monospace, /)
+    expect(code.style.fontFamily).toMatch(/^ui-monospace, /)
     const ui = q<HTMLInputElement>('[data-action="settings-ui-font"]')!
     fireEvent.input(ui, { target: { value: "Inter Display" } })
     expect(settings.appearance.uiFont()).toBe("Inter Display")

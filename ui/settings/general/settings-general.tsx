@@ -15,7 +15,9 @@ import "./general.css"
 /** The address the theme row's link opens. */
 const THEME_DOCS_URL = "https://docs.pemvarix.dev/themes"
 const SHELLS: ReadonlyArray<string> = ["", "bash", "zsh", "fish", "sh", "pwsh"]
-const FILE_OPEN_MODES: ReadonlyArray<string> = ["tab", "preview", "system"]
+const FILE_OPEN_MODES: ReadonlyArray<string> = ["tab", "system"]
+/** The mode the select shows: any stored value but "system" opens files in tabs, and shows as such. */
+const shownFileOpenMode = (mode: string | undefined) => (mode === "system" ? "system" : "tab")
 const SCHEMES: ReadonlyArray<ColorScheme> = ["system", "light", "dark"]
 
 const optional = <T,>(use: () => T): T | undefined => {
@@ -314,7 +316,7 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
           <InlineSelect
             action="settings-file-open-mode"
             options={FILE_OPEN_MODES}
-            current={settings.general.fileOpenMode()}
+            current={shownFileOpenMode(settings.general.fileOpenMode())}
             value={(mode) => mode}
             label={(mode) => t(`settings.general.row.fileOpenMode.option.${mode}`)}
             onSelect={(mode) => mode && settings.general.setFileOpenMode(mode)}

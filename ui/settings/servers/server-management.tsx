@@ -124,12 +124,15 @@ export const useServerManagementController = (options: ServerManagementOptions =
     if (!persist && needsPassword(target)) return startEdit(target, t("dialog.server.password.again"))
     if (!persist && health(ServerConnection.key(target))?.healthy === false) return
     options.onSelect?.()
-    // The old server's screens are left before the switch, also for a newly stored server.
+    // A new server is stored and made active in the same step as leaving for "/"; another server is made
+    // active once the old route is left, so that "/" does not start a draft on the server being left.
+    if (persist && target.type === "http") {
+      server.add(target)
+      navigate("/")
+      return
+    }
     navigate("/")
-    queueMicrotask(() => {
-      if (persist && target.type === "http") server.add(target)
-      else server.setActive(ServerConnection.key(target))
-    })
+    server.switchTo(ServerConnection.key(target))
   }
 
   const replaceServer = (previous: ServerConnection, next: ServerConnection) => {

@@ -58,6 +58,7 @@ const createServerState = (props: ServerProviderProps) => {
   const [passwords, setPasswords] = createSignal<Record<string, string>>({})
   const [secretsRead, setSecretsRead] = createSignal(false)
   const [active, setActiveKey] = createSignal(props.defaultServer)
+  const [switching, setSwitching] = createSignal<string>()
 
   const readSecrets = async () => {
     const found: Record<string, string> = {}
@@ -165,6 +166,20 @@ const createServerState = (props: ServerProviderProps) => {
     setActive: (key: string) => {
       if (key !== active()) setActiveKey(key)
     },
+    /**
+     * Makes `key` active in a microtask, after the caller has left the current route; until then `switching`
+     * names it, so that a screen arriving in between (the start route) does not act for the server being left.
+     */
+    switchTo: (key: string) => {
+      setSwitching(key)
+      queueMicrotask(() =>
+        batch(() => {
+          if (key !== active()) setActiveKey(key)
+          setSwitching(undefined)
+        }),
+      )
+    },
+    switching,
     add,
     remove,
     scope,

@@ -278,13 +278,19 @@ export const NewRunForm = (props: {
         <div class="wf-picker" data-slot="picker" role="radiogroup">
           <div class="wf-muted">{t("kelv.workflowMgmt.picker.hint")}</div>
           <div class="wf-section-label">{`${t("kelv.workflowMgmt.template.mine")} ${f.fullTemplates().length}`}</div>
+          {/* The library (with its Import) stays reachable once templates are stored; the empty box below offers it otherwise. */}
+          <Show when={f.fullTemplates().length > 0}>
+            <BioButton tone="ghost" size="small" data-action="open-template-library" onClick={() => props.openWorkflowManagement()}>
+              {t("kelv.workflowMgmt.picker.openLibrary")}
+            </BioButton>
+          </Show>
           <Show
             when={f.fullTemplates().length > 0}
             fallback={
               <div class="wf-box" data-slot="no-templates">
                 <div>{t("kelv.workflowMgmt.picker.emptyTitle")}</div>
                 <div class="wf-muted">{t("kelv.workflowMgmt.picker.emptyBody")}</div>
-                <BioButton tone="ghost" size="small" onClick={() => props.openWorkflowManagement()}>
+                <BioButton tone="ghost" size="small" data-action="open-template-library" onClick={() => props.openWorkflowManagement()}>
                   {t("kelv.workflowMgmt.picker.openLibrary")}
                 </BioButton>
               </div>

@@ -301,6 +301,18 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
               <Icon name="refresh" size="small" />
               {t("kelv.common.refresh")}
             </button>
+            <button
+              type="button"
+              role="menuitem"
+              data-action="open-template-library"
+              onClick={() => {
+                setOpenPopover("")
+                openWorkflowManagement()
+              }}
+            >
+              <Icon name="flow-workflows" size="small" />
+              {t("kelv.workflowMgmt.picker.openLibrary")}
+            </button>
             <hr />
             <button type="button" role="menuitem" class="is-danger" disabled={!run() || writesBlocked()} onClick={() => void actions.deleteRun()} data-action="delete">
               <Icon name="trash" size="small" />

@@ -64,7 +64,7 @@ const useServerItems = () => {
         onSelect: () => {
           // Leave the old server's screens before the switch.
           navigate("/")
-          queueMicrotask(() => server.setActive(key))
+          server.switchTo(key)
         },
       }
     })
