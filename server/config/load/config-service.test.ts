@@ -83,6 +83,49 @@ describe("the assembled document of an instance", () => {
     expect(JSON.stringify(defect)).not.toContain("s3cret")
   })
 
+  describe("each folder is judged by its own trust", () => {
+    const local = (name: string) => ({ [name]: { type: "local", command: ["true"] } })
+    const files = {
+      "repo/tarnwick.json": JSON.stringify({ username: "root", mcp: local("rootmcp") }),
+      "repo/.tarnwick/agent/rooted.md": "---\ndescription: from the root\n---\nRoot.",
+      "repo/sub/tarnwick.json": JSON.stringify({ shell: "zsh", mcp: local("submcp") }),
+    }
+    test.each([
+      ["nothing trusted: the root waits, the folder's own server is held", [], { trusted: false, waiting: ["repo"], untrustedMcp: ["submcp"], username: undefined }],
+      ["the subfolder trusted: its parent still waits and is not read", ["repo/sub"], { trusted: true, waiting: ["repo"], untrustedMcp: [], username: undefined }],
+      ["the repository trusted: everything below it is read", ["repo"], { trusted: true, waiting: [], untrustedMcp: [], username: "root" }],
+    ])("%s", async (_name, trusted, expected) => {
+      const seen = await withConfig({ files, trusted }, (h) =>
+        Effect.map(
+          Effect.flatMap(Config, (service) => service.state),
+          (state) => ({
+            trusted: state.trusted,
+            waiting: state.waiting.map((folder) => path.relative(h.root, folder)),
+            untrustedMcp: state.untrustedMcp,
+            username: state.config.username,
+            shell: state.config.shell,
+            rooted: state.config.agent?.rooted !== undefined,
+          }),
+        ).pipe(h.inInstance("repo/sub", ".")),
+      )
+      expect(seen).toEqual({ ...expected, shell: "zsh", rooted: expected.username !== undefined })
+    })
+
+    test.each([
+      ["a trusted subfolder's reference stays inside that subfolder", ["repo/sub"], "refused"],
+      ["a trusted repository's file references reach across the repository", ["repo"], "s3cret"],
+    ])("%s", async (_name, trusted, expected) => {
+      const harness = await configHarness({ files: { "repo/sub/tarnwick.json": '{ "username": "{file:../secret.txt}" }', "repo/secret.txt": "s3cret" }, trusted })
+      const exit = await Effect.runPromiseExit(Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo/sub", "repo"), Effect.provide(harness.layer)))
+      const outcome = Exit.isSuccess(exit)
+        ? exit.value.username
+        : Cause.dieOption(exit.cause).pipe(Option.getOrUndefined) instanceof ConfigInvalidError
+          ? "refused"
+          : Cause.pretty(exit.cause)
+      expect(outcome).toBe(expected)
+    })
+  })
+
   test("switches from the environment: no project files, an extra folder, inline content last", async () => {
     const config = await withConfig(
       {

@@ -23,7 +23,7 @@ import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
 import { clearProjectLeftovers, revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust } from "./folder-trust.js"
+import { FolderTrust, referenceBound, within } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
 import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -45,8 +45,10 @@ interface ConfigState {
   readonly pluginOrigins: ReadonlyArray<PluginOrigin>
   /** Whether the instance's project folder is trusted with its own configuration's code and references. */
   readonly trusted: boolean
-  /** Names of the MCP servers that the project's own configuration files declare. */
-  readonly projectMcp: ReadonlyArray<string>
+  /** Folders above the instance's whose configuration is not read until they are trusted themselves, topmost first. */
+  readonly waiting: ReadonlyArray<string>
+  /** Names of the MCP servers that a configuration file of an untrusted folder declares. */
+  readonly untrustedMcp: ReadonlyArray<string>
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -117,8 +119,8 @@ export interface ConfigServiceShape {
   readonly state: Effect.Effect<ConfigState>
   /** Drops the kept state of one instance, or of all: the next read builds it again. */
   readonly invalidate: (directory?: string) => Effect.Effect<void>
-  /** Lists a project folder as trusted; its kept state, assembled untrusted, is dropped. */
-  readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
+  /** Lists a project folder as trusted; the kept states of it and the folders below, assembled without it, are dropped and their folders returned. */
+  readonly trust: (directory: string) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
 }
 
 const currentInstance = current("Configuration is read")
@@ -142,6 +144,46 @@ const definitions = (dir: string) =>
     return document
   })
 
+/** A project folder of the search, with how its configuration is read; nothing to read while it waits for trust. */
+interface JudgedFolder {
+  readonly dir: string
+  readonly trusted: boolean
+  readonly read: ReadOptions | undefined
+}
+
+/**
+ * The folders from the work tree down to the instance's, each judged by its
+ * own trust: trusting a folder never admits the folders above it. The
+ * instance's own folder is read untrusted, its code and references held back;
+ * a folder above it that is not trusted is not read at all (anyone who can
+ * write there, as in a shared /tmp, would otherwise set this folder's
+ * settings) and is listed as waiting when it holds configuration.
+ */
+const judgeFolders = (instance: InstanceInfo, trustedRoot: (directory: string) => Effect.Effect<string | undefined>, platform: PlatformInfo) =>
+  Effect.gen(function* () {
+    const judged: JudgedFolder[] = []
+    for (const dir of ancestors(instance.directory, instance.worktree).reverse()) {
+      const root = yield* trustedRoot(dir)
+      if (root !== undefined) judged.push({ dir, trusted: true, read: { platform, confine: referenceBound(root, instance.worktree) } })
+      else if (dir === instance.directory) judged.push({ dir, trusted: false, read: { platform, substitute: false } })
+      else if (yield* holdsConfiguration(dir)) judged.push({ dir, trusted: false, read: undefined })
+    }
+    return judged
+  })
+
+const holdsConfiguration = (dir: string) =>
+  Effect.promise(async () => {
+    for (const name of [...FOLDER_FILES, PROJECT_FOLDER])
+      if (
+        await stat(path.join(dir, name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        return true
+    return false
+  })
+
 interface Builder {
   readonly global: GlobalConfigContext
   readonly platform: PlatformInfo
@@ -152,7 +194,7 @@ interface Builder {
     readonly TARNWICK_DISABLE_PROJECT_CONFIG: boolean
   }
   readonly getGlobal: Effect.Effect<ConfigDocument>
-  readonly isTrusted: (directory: string) => Effect.Effect<boolean>
+  readonly trustedRoot: (directory: string) => Effect.Effect<string | undefined>
   readonly managed: () => Promise<{ readonly source: string; readonly text: string } | undefined>
 }
 
@@ -161,9 +203,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const { platform, flags } = builder
     const globalDir = builder.global.dir
     yield* Effect.promise(() => clearProjectLeftovers(instance.directory))
-    const trusted = yield* builder.isTrusted(instance.directory)
-    // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
-    const projectRead: ReadOptions = trusted ? { platform, confine: instance.worktree } : { platform, substitute: false }
+    const trusted = (yield* builder.trustedRoot(instance.directory)) !== undefined
     const trustedRead: ReadOptions = { platform }
     // A model layer reads its file again the way the file was read first.
     const readOptions = new Map<string, ReadOptions>()
@@ -199,15 +239,21 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
 
     if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true)
 
+    const waiting: string[] = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
-      const folders = ancestors(instance.directory, instance.worktree).reverse()
+      const folders = yield* judgeFolders(instance, builder.trustedRoot, platform)
       for (const folder of folders) {
-        const names = folder === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
-        for (const name of names) yield* addFile(path.join(folder, name), "project", projectRead, trusted)
+        if (folder.read === undefined) {
+          waiting.push(folder.dir)
+          continue
+        }
+        const names = folder.dir === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
+        for (const name of names) yield* addFile(path.join(folder.dir, name), "project", folder.read, folder.trusted)
       }
       for (const folder of folders) {
-        const dir = path.join(folder, PROJECT_FOLDER)
-        if (yield* addFolder(dir, "project", projectRead, trusted)) directories.push(dir)
+        if (folder.read === undefined) continue
+        const dir = path.join(folder.dir, PROJECT_FOLDER)
+        if (yield* addFolder(dir, "project", folder.read, folder.trusted)) directories.push(dir)
       }
     }
 
@@ -271,8 +317,14 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       directories,
       pluginOrigins: origins,
       trusted,
-      projectMcp: [
-        ...new Set(sources.filter((source) => source.kind === "project").flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {}))),
+      waiting,
+      // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
+      untrustedMcp: [
+        ...new Set(
+          sources
+            .filter((source) => source.kind === "project" && !source.trusted)
+            .flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})),
+        ),
       ],
       readModels,
       lastModelSource: Effect.sync(() => last),
@@ -315,7 +367,7 @@ const make = Effect.gen(function* () {
     platform,
     flags,
     getGlobal,
-    isTrusted: trust.isTrusted,
+    trustedRoot: trust.trustedRoot,
     managed: () => readManagedPreferences({ platform }),
   }
 
@@ -366,7 +418,15 @@ const make = Effect.gen(function* () {
     directories: Effect.map(state, (current) => current.directories),
     state,
     invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
-    trust: (directory) => Effect.tap(trust.trust(directory), () => Effect.sync(() => states.drop(directory))),
+    trust: (directory) =>
+      Effect.zipRight(
+        trust.trust(directory),
+        Effect.sync(() => {
+          const below = states.directories().filter((kept) => within(path.resolve(directory), kept))
+          for (const kept of below) states.drop(kept)
+          return below
+        }),
+      ),
   })
 })
 
