@@ -104,7 +104,7 @@ describe("the assembled document of an instance", () => {
             untrustedMcp: state.untrustedMcp,
             username: state.config.username,
             shell: state.config.shell,
-            rooted: state.config.agent?.rooted !== undefined,
+            rooted: (state.config.agent as Record<string, unknown> | undefined)?.rooted !== undefined,
           }),
         ).pipe(h.inInstance("repo/sub", ".")),
       )

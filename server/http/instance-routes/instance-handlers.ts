@@ -1,5 +1,5 @@
 import { HttpApiBuilder, HttpLayerRouter } from "@effect/platform"
-import { Effect, Layer, Option } from "effect"
+import { Effect, Layer, Option, Runtime } from "effect"
 import { CommandV2, Config, ConfigInForce, isModelConfigUpdate, maskConfigSecrets, AgentV2 as AgentRegistry } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { Global, type Project, ProjectV2 } from "../../runtime/index.js"
@@ -177,7 +177,27 @@ const ProjectCopyNameHandlers = HttpApiBuilder.group(InstanceHttpApi, "projectCo
   handlers.handle("generateName", ({ path, payload }) => provideInstanceContext(generateName(path.projectID, payload.context))),
 )
 
-export const instanceApiRoutes = HttpLayerRouter.addHttpApi(InstanceHttpApi).pipe(
-  Layer.provide([ConfigHandlers, InstanceHandlers, ProjectHandlers, ProjectCopyNameHandlers]),
-  Layer.provide(experimentalAuthorizationLayer),
+/**
+ * Disposing an instance drops its folder's kept configuration, so that the
+ * reload reads the folder's commands, agents and settings afresh; the
+ * registration ends with the routes.
+ */
+const dropConfigWithInstance = Layer.scopedDiscard(
+  Effect.gen(function* () {
+    const store = yield* InstanceStore
+    const config = yield* Config
+    const inForce = yield* Effect.serviceOption(ConfigInForce)
+    const runtime = yield* Effect.runtime<never>()
+    const drop = (directory: string) => Effect.zipRight(config.invalidate(directory), Option.isSome(inForce) ? inForce.value.invalidate(directory) : Effect.void)
+    const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(drop(directory)))
+    yield* Effect.addFinalizer(() => Effect.sync(remove))
+  }),
+)
+
+export const instanceApiRoutes = Layer.merge(
+  dropConfigWithInstance,
+  HttpLayerRouter.addHttpApi(InstanceHttpApi).pipe(
+    Layer.provide([ConfigHandlers, InstanceHandlers, ProjectHandlers, ProjectCopyNameHandlers]),
+    Layer.provide(experimentalAuthorizationLayer),
+  ),
 )
