@@ -117,7 +117,11 @@ export interface ConfigServiceShape {
   readonly getModelConfig: Effect.Effect<ModelConfig>
   readonly directories: Effect.Effect<ReadonlyArray<string>>
   readonly state: Effect.Effect<ConfigState>
-  /** Drops the kept state of one instance, or of all: the next read builds it again. */
+  /**
+   * Drops the kept state of one instance, or of all together with the kept
+   * global document (files edited behind the server, as the desktop host's
+   * skill changes are): the next read builds it again.
+   */
   readonly invalidate: (directory?: string) => Effect.Effect<void>
   /** Lists a project folder as trusted; the kept states of it and the folders below, assembled without it, are dropped and their folders returned. */
   readonly trust: (directory: string) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
@@ -417,7 +421,11 @@ const make = Effect.gen(function* () {
     getModelConfig: Effect.flatMap(state, (current) => current.readModels.pipe(Effect.catchAll(() => current.lastModelSource))),
     directories: Effect.map(state, (current) => current.directories),
     state,
-    invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
+    invalidate: (directory) =>
+      Effect.sync(() => {
+        if (directory === undefined) globalDocument = undefined
+        states.drop(directory)
+      }),
     trust: (directory) =>
       Effect.zipRight(
         trust.trust(directory),
