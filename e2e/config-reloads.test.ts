@@ -27,3 +27,29 @@ describe("reloading a project's instance", () => {
     expect(await commandNames()).toContain("hello-review")
   })
 })
+
+describe("a project's configuration write", () => {
+  it("is written where it takes effect and read back, and refused, naming the source, where a file it must not change sets the value", async () => {
+    const jsonc = NodePath.join(suite.project, "tarnwick.jsonc")
+    NodeFs.writeFileSync(jsonc, '{\n  // the lab\'s name\n  "username": "projuser"\n}\n')
+    expect((await suite.api.post("/instance/dispose")).status).toBe(200)
+    expect((await suite.api.get("/config")).json.username).toBe("projuser")
+
+    const saved = await suite.api.request("PATCH", "/config", { username: "again42" })
+    expect(saved.status).toBe(200)
+    expect((await suite.api.get("/config")).json.username).toBe("again42")
+    expect(NodeFs.readFileSync(jsonc, "utf8")).toBe('{\n  // the lab\'s name\n  "username": "again42"\n}\n')
+    expect(NodeFs.existsSync(NodePath.join(suite.project, "config.json"))).toBe(false)
+
+    // A Markdown agent of the folder sets its own description: a write of it would never take effect.
+    const agent = NodePath.join(suite.project, ".tarnwick", "agent", "reviewer.md")
+    NodeFs.mkdirSync(NodePath.dirname(agent), { recursive: true })
+    NodeFs.writeFileSync(agent, "---\ndescription: Reviews the notes\n---\nReview notes.txt.\n")
+    expect((await suite.api.post("/instance/dispose")).status).toBe(200)
+    const refused = await suite.api.request("PATCH", "/config", { username: "third", agent: { reviewer: { description: "Something else" } } })
+    expect(refused.status).toBe(409)
+    expect(refused.json.message).toContain(`"agent.reviewer.description" is set by the Markdown definitions in ${NodePath.join(suite.project, ".tarnwick")}`)
+    expect((await suite.api.get("/config")).json.username).toBe("again42")
+    expect(NodeFs.readFileSync(jsonc, "utf8")).toContain('"again42"')
+  })
+})

@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs"
+import { readdirSync, readFileSync } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -11,6 +11,8 @@ import { ModelCatalogRegistry } from "../schema/index.js"
 import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
 import { ageFiles, killWriterMidWrite } from "../../../testing/killed-writer.js"
 import { Config, configLayer } from "./config-service.js"
+import { ConfigOverriddenError } from "./config-write.js"
+import type { ConfigDocument } from "../schema/index.js"
 
 let remote: RemoteConfigStandIn
 beforeAll(async () => {
@@ -164,6 +166,75 @@ describe("writes through the service", () => {
     } finally {
       unregister()
     }
+  })
+
+  describe("a project write lands where it takes effect", () => {
+    const reviewer = "---\ndescription: reviews\n---\nReview."
+    test.each([
+      [
+        "a value its tarnwick.jsonc sets goes there",
+        { "repo/app/tarnwick.jsonc": '{\n  // mine\n  "username": "projuser"\n}' },
+        { username: "again" },
+        ["repo/app/tarnwick.jsonc"],
+      ],
+      ["a value nothing sets goes to config.json", { "repo/app/tarnwick.jsonc": "{}" }, { shell: "zsh" }, ["repo/app/config.json"]],
+      [
+        "a value a parent's .tarnwick/ sets goes to the project's own",
+        { "repo/.tarnwick/tarnwick.json": '{ "username": "parent" }' },
+        { username: "again" },
+        ["repo/app/.tarnwick/tarnwick.json"],
+      ],
+      [
+        "one update split over the files that set its values",
+        { "repo/app/tarnwick.json": '{ "provider": { "p": { "name": "P" } } }', "repo/app/.tarnwick/tarnwick.jsonc": '{ "shell": "bash" }' },
+        { shell: "zsh", username: "u", provider: { p: { name: "Q" } } },
+        ["repo/app/.tarnwick/tarnwick.jsonc", "repo/app/config.json", "repo/app/tarnwick.json"],
+      ],
+    ])("%s", async (_name, files, update, written) => {
+      const unregister = registerModelDependencyCheck(() => Effect.void)
+      try {
+        const seen = await withConfig({ files, trusted: ["repo"] }, (h) =>
+          Effect.gen(function* () {
+            const service = yield* Config
+            const texts = () =>
+              new Map(
+                readdirSync(h.resolve("repo"), { recursive: true, withFileTypes: true })
+                  .filter((entry) => entry.isFile())
+                  .map((entry) => path.join(entry.parentPath, entry.name))
+                  .map((file) => [path.relative(h.root, file), readFileSync(file, "utf8")] as const),
+              )
+            const before = texts()
+            yield* service.update(update)
+            const changed = [...texts()].filter(([file, text]) => before.get(file) !== text).map(([file]) => file)
+            return { document: yield* service.get, changed: changed.sort() }
+          }).pipe(h.inInstance("repo/app", "repo")),
+        )
+        expect(seen.document).toMatchObject(update)
+        expect(seen.changed).toEqual(written)
+      } finally {
+        unregister()
+      }
+    })
+
+    test.each([
+      ["the content the environment gives", { env: { TARNWICK_CONFIG_CONTENT: '{ "username": "env" }' } }, { username: "again" }, "TARNWICK_CONFIG_CONTENT"],
+      [
+        "the folder's Markdown agents",
+        { files: { "repo/app/.tarnwick/agent/reviewer.md": reviewer } },
+        { agent: { reviewer: { description: "other" } } },
+        "the Markdown definitions in",
+      ],
+    ] as Array<[string, HarnessOptions, ConfigDocument, string]>)("a value %s sets is refused, naming it, and nothing is written", async (_name, options, update, named) => {
+      const harness = await configHarness({ ...options, files: { "repo/app/tarnwick.json": '{ "shell": "bash" }', ...options.files }, trusted: ["repo"] })
+      const exit = await Effect.runPromiseExit(
+        Effect.flatMap(Config, (service) => service.update({ shell: "zsh", ...update })).pipe(harness.inInstance("repo/app", "repo"), Effect.provide(harness.layer)),
+      )
+      const defect = Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined
+      expect(defect).toBeInstanceOf(ConfigOverriddenError)
+      expect((defect as ConfigOverriddenError).message).toContain(named)
+      expect(await readFile(harness.resolve("repo/app/tarnwick.json"), "utf8")).toBe('{ "shell": "bash" }')
+      expect(readdirSync(harness.resolve("repo/app"))).not.toContain("config.json")
+    })
   })
 
   test("a killed writer's temporary files in a project are cleared when the project is opened and when it is next written", async () => {

@@ -21,7 +21,16 @@ import { parseDocument, readConfigFile, readText, type ReadOptions } from "./con
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
 import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
-import { clearProjectLeftovers, revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import {
+  clearProjectLeftovers,
+  type OrderedSource,
+  revertGlobalFile,
+  updateGlobalFile,
+  updateProject,
+  type UpdateGlobalResult,
+  type WritePlace,
+  type WriteSteps,
+} from "./config-write.js"
 import { ancestors } from "../documents/index.js"
 import { FolderTrust, referenceBound, within } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
@@ -47,6 +56,8 @@ interface ConfigState {
   readonly trusted: boolean
   /** Folders above the instance's whose configuration is not read until they are trusted themselves, topmost first. */
   readonly waiting: ReadonlyArray<string>
+  /** The sources after the global and remote ones, in the order they are merged, for a write into the project's files. */
+  readonly writeOrder: ReadonlyArray<OrderedSource>
   /** Names of the MCP servers that a configuration file of an untrusted folder declares. */
   readonly untrustedMcp: ReadonlyArray<string>
   /** The model configuration read again through every source. */
@@ -98,6 +109,8 @@ interface Source {
   readonly trusted: boolean
   /** The folder relative references of the document start from. */
   readonly dir: string
+  /** What a write into the project's own files may do about this source. */
+  readonly place: WritePlace
 }
 
 const PROJECT_FOLDER = ".tarnwick"
@@ -188,6 +201,13 @@ const holdsConfiguration = (dir: string) =>
     return false
   })
 
+/** A source as a refused write names it to the user. */
+const describeSource = (source: Source): string => {
+  if (source.kind === "managed") return `the managed preferences (${source.source})`
+  if (source.kind === "definitions") return `the Markdown definitions in ${source.dir}`
+  return source.source.replace(/^env:/, "")
+}
+
 interface Builder {
   readonly global: GlobalConfigContext
   readonly platform: PlatformInfo
@@ -213,7 +233,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const readOptions = new Map<string, ReadOptions>()
 
     const sources: Source[] = []
-    const addFile = (file: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+    const addFile = (file: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.promise(async () => {
         readOptions.set(file, options)
         const document = await readConfigFile(file, options)
@@ -224,15 +244,18 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
             document: await resolvePluginSpecs(document, file),
             trusted: isTrusted,
             dir: path.dirname(file),
+            place,
           })
       })
-    const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+    // A folder's files are written into where they are the project's own; its Markdown definitions never are.
+    const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.gen(function* () {
         if (!(yield* isFolder(dir))) return false
         yield* Effect.promise(() => checkSubfolderNames(dir))
-        for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted)
+        for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted, place)
         const document = yield* definitions(dir)
-        if (Object.keys(document).length > 0) sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
+        if (Object.keys(document).length > 0)
+          sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir, place: place === "folder" ? "locked" : place })
         return true
       })
 
@@ -241,7 +264,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const globalDefinitions = yield* definitions(globalDir)
     const directories: string[] = [globalDir]
 
-    if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true)
+    if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true, "before")
 
     const waiting: string[] = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
@@ -252,18 +275,19 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
           continue
         }
         const names = folder.dir === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
-        for (const name of names) yield* addFile(path.join(folder.dir, name), "project", folder.read, folder.trusted)
+        const own = folder.dir === instance.directory
+        for (const name of names) yield* addFile(path.join(folder.dir, name), "project", folder.read, folder.trusted, own ? "root" : "before")
       }
       for (const folder of folders) {
         if (folder.read === undefined) continue
         const dir = path.join(folder.dir, PROJECT_FOLDER)
-        if (yield* addFolder(dir, "project", folder.read, folder.trusted)) directories.push(dir)
+        if (yield* addFolder(dir, "project", folder.read, folder.trusted, folder.dir === instance.directory ? "folder" : "between")) directories.push(dir)
       }
     }
 
     if (flags.TARNWICK_CONFIG_DIR) {
       const dir = path.resolve(flags.TARNWICK_CONFIG_DIR)
-      if (yield* addFolder(dir, "env", trustedRead, true)) directories.push(dir)
+      if (yield* addFolder(dir, "env", trustedRead, true, "locked")) directories.push(dir)
     }
 
     const content = flags.TARNWICK_CONFIG_CONTENT
@@ -271,7 +295,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       const source = "TARNWICK_CONFIG_CONTENT"
       const text = yield* Effect.promise(() => substitute({ type: "virtual", dir: process.cwd(), source, text: content, platform }))
       const document = parseDocument(text, source).info
-      sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd() })
+      sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd(), place: "locked" })
     }
 
     const managed = yield* Effect.promise(builder.managed)
@@ -282,6 +306,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
         document: parseDocument(managed.text, managed.source).info,
         trusted: true,
         dir: "/",
+        place: "locked",
       })
 
     // Remote documents named by trusted sources; their bodies are used as fetched, never substituted.
@@ -293,7 +318,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       const request = yield* Effect.promise(() => substituteWellKnownRemoteConfig({ ...entry, platform }))
       if (request === undefined) continue
       const document = yield* fetchRemoteConfig(request.url, request.headers, ConfigInfo, loginOriginOf(request.url))
-      remotes.push({ source: `remote:${redactUrl(request.url)}`, kind: "remote", document, trusted: true, dir: entry.dir })
+      remotes.push({ source: `remote:${redactUrl(request.url)}`, kind: "remote", document, trusted: true, dir: entry.dir, place: "before" })
     }
 
     const merger = createConfigMerger({
@@ -322,6 +347,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       pluginOrigins: origins,
       trusted,
       waiting,
+      writeOrder: sources.map((source) => ({ source: describeSource(source), place: source.place, document: source.document })),
       // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
       untrustedMcp: [
         ...new Set(
@@ -410,7 +436,13 @@ const make = Effect.gen(function* () {
     update: (config) =>
       Effect.flatMap(currentInstance, (instance) => {
         // The kept document held the file as it was: the next read assembles it anew, whether or not the routes end the instance.
-        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, () => states.drop(instance.directory)))
+        return writes.withLock(instance.directory)(
+          // A folder whose files cannot be assembled now is written as if nothing else set the values: the write may be what mends it.
+          Effect.flatMap(
+            Effect.catchAllCause(states.get(instance), () => Effect.succeed(undefined)),
+            (kept) => updateProject(instance.directory, config, steps, () => states.drop(instance.directory), kept?.writeOrder ?? []),
+          ),
+        )
       }),
     updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
     storedGlobal: Effect.promise(async () => {
