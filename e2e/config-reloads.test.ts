@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { labConfig, notesProject, stopAll } from "../testing/served/served-server.js"
+import { client, labConfig, notesProject, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 
 // The built server as the README starts it: what a project's configuration holds is read again
@@ -51,5 +51,37 @@ describe("a project's configuration write", () => {
     expect(refused.json.message).toContain(`"agent.reviewer.description" is set by the Markdown definitions in ${NodePath.join(suite.project, ".tarnwick")}`)
     expect((await suite.api.get("/config")).json.username).toBe("again42")
     expect(NodeFs.readFileSync(jsonc, "utf8")).toContain('"again42"')
+  })
+})
+
+describe("a configuration nested without end", () => {
+  const nested = `{"a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`
+  it.each([
+    ["a project's tarnwick.json", "deep-root", "tarnwick.json"],
+    ["a project's .tarnwick/tarnwick.json", "deep-folder", ".tarnwick/tarnwick.json"],
+  ])("in %s is the configuration error naming the file", async (_name, folder, name) => {
+    const project = NodePath.join(suite.folders.root, folder)
+    const file = NodePath.join(project, name)
+    NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+    NodeFs.writeFileSync(file, nested)
+    const answer = await client(suite.served.url, project).get("/config")
+    expect(answer.status).toBe(400)
+    expect(answer.json).toMatchObject({ name: "ConfigJsonError", data: { path: file, message: expect.stringContaining("nested deeper than") } })
+    expect((await suite.api.get("/config")).status).toBe(200)
+  })
+
+  it("in the global file is the configuration error naming the file, once the server reads it again", async () => {
+    const kept = NodeFs.readFileSync(suite.folders.configFile, "utf8")
+    try {
+      NodeFs.writeFileSync(suite.folders.configFile, nested)
+      expect((await suite.api.post("/global/dispose")).status).toBe(200)
+      const answer = await suite.api.get("/global/config")
+      expect(answer.status).toBe(400)
+      expect(answer.json).toMatchObject({ name: "ConfigJsonError", data: { path: suite.folders.configFile } })
+    } finally {
+      NodeFs.writeFileSync(suite.folders.configFile, kept)
+      await suite.api.post("/global/dispose")
+    }
+    expect((await suite.api.get("/global/config")).status).toBe(200)
   })
 })
