@@ -1,4 +1,4 @@
-import { createScanner, parse as parseJsonc, printParseErrorCode, type ParseError, SyntaxKind } from "jsonc-parser"
+import { createScanner, parse as parseJsonc, printParseErrorCode, type ParseError } from "jsonc-parser"
 import { ConfigJsonError } from "./config-errors.js"
 
 function describe(text: string, error: ParseError): string {
@@ -14,15 +14,22 @@ function describe(text: string, error: ParseError): string {
 /** Deeper than any configuration needs; the parser recurses once per level, so a deeper text is refused before it parses. */
 export const MAX_JSONC_DEPTH = 256
 
+// The library declares its token kinds as a const enum, which isolated modules cannot read.
+const OPEN_BRACE = 1
+const CLOSE_BRACE = 2
+const OPEN_BRACKET = 3
+const CLOSE_BRACKET = 4
+const END_OF_TEXT = 17
+
 /** Where a text first opens an object or list past `MAX_JSONC_DEPTH` levels, read token by token without recursion. */
 function tooDeepAt(text: string): number | undefined {
   const scanner = createScanner(text, true)
   let depth = 0
-  for (let token = scanner.scan(); token !== SyntaxKind.EOF; token = scanner.scan()) {
-    if (token === SyntaxKind.OpenBraceToken || token === SyntaxKind.OpenBracketToken) {
+  for (let token: number = scanner.scan(); token !== END_OF_TEXT; token = scanner.scan()) {
+    if (token === OPEN_BRACE || token === OPEN_BRACKET) {
       depth += 1
       if (depth > MAX_JSONC_DEPTH) return scanner.getTokenOffset()
-    } else if (token === SyntaxKind.CloseBraceToken || token === SyntaxKind.CloseBracketToken) depth = Math.max(0, depth - 1)
+    } else if (token === CLOSE_BRACE || token === CLOSE_BRACKET) depth = Math.max(0, depth - 1)
   }
   return undefined
 }
