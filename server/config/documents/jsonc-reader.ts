@@ -19,7 +19,8 @@ const OPEN_BRACE = 1
 const CLOSE_BRACE = 2
 const OPEN_BRACKET = 3
 const CLOSE_BRACKET = 4
-const END_OF_TEXT = 17
+export const STRING_LITERAL = 10
+export const END_OF_TEXT = 17
 
 /** Where a text first opens an object or list past `MAX_JSONC_DEPTH` levels, read token by token without recursion. */
 function tooDeepAt(text: string): number | undefined {
