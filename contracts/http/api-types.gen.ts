@@ -1712,7 +1712,7 @@ export interface paths {
         put?: never;
         /**
          * Trust the folder
-         * @description Trust the instance's own folder and reload the instance, so that what waited for trust starts.
+         * @description Trust the instance's own folder and those below it, and reload their instances, so that what waited for trust starts.
          */
         post: operations["project.trustFolder"];
         delete?: never;
@@ -3560,6 +3560,7 @@ export interface components {
         FolderTrustState: {
             directory: string;
             trusted: boolean;
+            waiting: string[];
         };
         ForbiddenError: {
             /** @enum {string} */

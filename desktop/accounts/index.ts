@@ -32,6 +32,7 @@ export {
   ensureWindowsPython3Alias,
   isRealPathWithinRoot,
   type LocalSkillSnapshot,
+  reloadLocalSkillRuntime,
   type PythonPayload,
   type SkillStore,
   type SkillsVenvResult,

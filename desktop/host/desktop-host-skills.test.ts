@@ -100,11 +100,12 @@ describe("the desktop host's team skill registry", () => {
 })
 
 /** The host against the registry stand-in, its skill channels called as the page calls them. */
-const startBridgedHost = async (userData: string, home: string, registryUrl: string) => {
+const startBridgedHost = async (userData: string, home: string, registryUrl: string, more: Partial<DesktopHostOptions> = {}) => {
   const host = await startHost(userData, {
     env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", SIDECAR_FIXTURE: "ready" },
     profile: { display_name: "Test", services: { kitbay_url: registryUrl } } as never,
     secrets: memorySecrets(),
+    ...more,
   })
   const window = { id: "w1", pageId: 1, isDestroyed: () => false, send: () => true }
   const bridge = new BridgeDispatcher({ windowOf: (pageId) => (pageId === 1 ? window : undefined), isRendererUrl: () => true })
@@ -284,11 +285,17 @@ describe("the desktop host's registry operations over the bridge", () => {
   }, 60_000)
 })
 
+/** The registry stand-in with one team skill, "alpha", and the token that reaches it. */
+const alphaRegistry = async () => {
+  const registry = await startKitbayStandin()
+  registry.knobs.manualTokens.add("good-tok")
+  registry.knobs.skills = [{ namespace: "bio", slug: "alpha", versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nbody\n" } }] }]
+  return registry
+}
+
 describe("uninstalling a switched-off team skill", () => {
   it("removes the skill's deny rule from the global configuration once no copy of that name is left, keeping comments and other rules", async () => {
-    const registry = await startKitbayStandin()
-    registry.knobs.manualTokens.add("good-tok")
-    registry.knobs.skills = [{ namespace: "bio", slug: "alpha", versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nbody\n" } }] }]
+    const registry = await alphaRegistry()
     const home = NodePath.join(scratch, "deny-home")
     NodeFs.mkdirSync(home, { recursive: true })
     const userData = NodePath.join(scratch, "deny-user-data")
@@ -336,4 +343,55 @@ describe("uninstalling a switched-off team skill", () => {
       await registry.close()
     }
   }, 60_000)
+
+  it("leaves the agent server without the rule once the host refreshes: its routes and agents no longer deny the skill", async () => {
+    const registry = await alphaRegistry()
+    const home = NodePath.join(scratch, "served-deny-home")
+    const project = NodePath.join(scratch, "served-deny-project")
+    NodeFs.mkdirSync(home, { recursive: true })
+    NodeFs.mkdirSync(project, { recursive: true })
+    const { host, call } = await startBridgedHost(NodePath.join(scratch, "served-deny-user-data"), home, registry.url, {
+      serverEntry: { script: NodePath.join(repo, "bin", "tarnwick.ts"), execArgv: ["--import", "tsx"] },
+    })
+    try {
+      const info = await host.handlers["await-initialization"]()
+      const authorization = `Basic ${Buffer.from(`tarnwick:${info.password}`).toString("base64")}`
+      const server = async (method: string, path: string, body?: unknown) => {
+        const answer = await fetch(new URL(path, info.url), {
+          method,
+          headers: { authorization, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        })
+        expect(answer.status).toBe(200)
+        return answer.json() as Promise<any>
+      }
+      const globalRule = async () => (await server("GET", "/global/config")).permission?.skill?.alpha
+      const agentRules = async () =>
+        (
+          (await server("GET", `/agent?directory=${encodeURIComponent(project)}`)) as Array<{
+            name: string
+            permission: Array<{ permission: string; pattern: string; action: string }>
+          }>
+        )
+          .find((agent) => agent.name === "build")!
+          .permission.filter((rule) => rule.permission === "skill" && rule.pattern === "alpha")
+          .map((rule) => rule.action)
+
+      expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "good-tok" })).toMatchObject({ has_token: true })
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "alpha", slug: "alpha", namespace: "bio" })).toEqual({ version: "1.0.0" })
+      // Switched off as the Skills panel does it: the folder moves aside, the server writes the rule.
+      expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", false)).toEqual({ ok: true })
+      expect(await host.skills.handlers.kelvraRefreshLocalSkills({})).toMatchObject({ runtime: "synced" })
+      await server("PATCH", "/global/config", { permission: { skill: { alpha: "deny" } } })
+      expect([await globalRule(), await agentRules()]).toEqual(["deny", ["deny"]])
+
+      expect(await call(CHANNELS.skillTeamUninstall, "alpha")).toEqual({ ok: true })
+      expect(await host.skills.handlers.kelvraRefreshLocalSkills({})).toMatchObject({ runtime: "synced" })
+      expect([await globalRule(), await agentRules()]).toEqual([undefined, []])
+    } finally {
+      host.app.quit()
+      await host.connection.listener.stop()
+      await registry.close()
+    }
+  }, 90_000)
 })

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeOs from "node:os"
-import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
+import { createSkillStore, reloadLocalSkillRuntime, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
 import {
@@ -173,6 +173,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
   })
 
   const hostHome = (platform === "win32" ? env.USERPROFILE : env.HOME) || NodeOs.homedir()
+  const awaitServer = () => (connection === undefined ? Promise.resolve(undefined) : awaitInitialization(connection)())
   // Before the agent server starts: it inherits the Profile's service endpoints.
   const skillTeam = createSkillTeam({
     env,
@@ -188,6 +189,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     roots: () => skillRoots(hostHome, env.XDG_CONFIG_HOME),
     trashDir: NodePath.join(userData, "skill-trash"),
     onSubmitted: () => void skills?.monitor.resume(),
+    onGlobalRulesChanged: () => reloadLocalSkillRuntime(awaitServer),
   })
 
   // WSL agent servers exist only on Windows; elsewhere the channels say so.
@@ -254,7 +256,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     },
     platform,
     log: skillLog,
-    awaitServer: () => (connection === undefined ? Promise.resolve(undefined) : awaitInitialization(connection)()),
+    awaitServer,
     broadcast: (snapshot) => {
       for (const window of windowHost?.manager.windows() ?? []) window.send(NOTICE_MEMBERS.onKelvraLocalSkillSnapshotChanged, snapshot)
     },

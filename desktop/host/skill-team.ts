@@ -66,6 +66,8 @@ export interface SkillTeamOptions {
   readonly trashDir?: string
   /** Runs after a publication was recorded, so that the scan gives the folder its coordinate. */
   readonly onSubmitted?: () => void
+  /** Asks the agent server to read its global configuration files again after the host changed them. */
+  readonly onGlobalRulesChanged?: () => Promise<void>
 }
 
 export interface SkillTeam {
@@ -218,6 +220,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
       return owned === undefined ? undefined : NodePath.dirname(owned.path)
     },
     skillRoots: roots,
+    onGlobalRulesChanged: options.onGlobalRulesChanged,
     // A team skill that binds a workflow slot is registered in the research settings as it lands.
     onInstalled: (name) =>
       autoRegisterInstalledSkill(

@@ -37,6 +37,12 @@ interface TeamRegistryOptions {
   readonly skillRoots?: () => ReadonlyArray<SkillRoot>
   /** Runs after a registry skill was installed into the owned root, before the install answers. */
   readonly onInstalled?: (name: string) => Promise<unknown>
+  /**
+   * Runs after a removed rule changed the global configuration files behind
+   * the agent server, so that it reads them again: a reload the skill folders'
+   * own change set off may have come before the files changed.
+   */
+  readonly onGlobalRulesChanged?: () => Promise<void>
   readonly timeoutMs?: number
   readonly now?: () => number
 }
@@ -275,12 +281,16 @@ export const createTeamRegistry = (options: TeamRegistryOptions) => {
       if (copy.disabled && configDir !== undefined) {
         const roots = options.skillRoots?.() ?? [options.ownedRoot()]
         const remains = await Promise.all(roots.map(async (root) => (await locateSkillDir([root], copy.name, root.id)).ok))
-        if (!remains.includes(true))
+        if (!remains.includes(true)) {
+          let changed: ReadonlyArray<string>
           try {
-            await removeSkillDenyRule(configDir, copy.name)
+            changed = await removeSkillDenyRule(configDir, copy.name)
           } catch (error) {
             return local("uninstall_failed", `the skill was removed, but its switch-off rule could not be: ${errorText(error)}`)
           }
+          // A server that cannot be reached now reads the files when it next starts.
+          if (changed.length > 0) await options.onGlobalRulesChanged?.().catch(() => undefined)
+        }
       }
       return { ok: true }
     },

@@ -35,4 +35,14 @@ describe("jsonc", () => {
     const message = failure('{ "a": 1 "b": 2 "c": 3 }').data.message ?? ""
     expect(message.match(/CommaExpected/g)).toHaveLength(2)
   })
+
+  it.each([
+    ["objects", (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`],
+    ["lists", (depth: number) => `{"a":${"[".repeat(depth)}${"]".repeat(depth)}}`],
+  ])("refuses %s nested without end before parsing, and reads them at the bound", (_name, nested) => {
+    expect(() => jsonc(nested(255), "x")).not.toThrow()
+    const error = failure(nested(200_000))
+    expect(error.data.path).toBe("/cfg/tarnwick.jsonc")
+    expect(error.data.message).toContain("nested deeper than 256 levels at line 1, column")
+  })
 })

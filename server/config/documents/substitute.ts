@@ -3,6 +3,7 @@ import path from "node:path"
 import { createScanner } from "jsonc-parser"
 import { nodePlatform, type PlatformInfo } from "../../runtime/index.js"
 import { ConfigInvalidError } from "./config-errors.js"
+import { END_OF_TEXT, STRING_LITERAL } from "./jsonc-reader.js"
 
 /** Where a text came from: a configuration file, or a folder and source name given directly. */
 type SubstituteLocation = { readonly type: "file"; readonly path: string } | { readonly type: "virtual"; readonly dir: string; readonly source: string }
@@ -29,10 +30,6 @@ const HAS_FILE_REF = /\{file:[^}]+\}/
 function escapeJson(text: string): string {
   return JSON.stringify(text).slice(1, -1)
 }
-
-// The library declares its token kinds as a const enum, which isolated modules cannot read.
-const STRING_LITERAL = 10
-const END_OF_TEXT = 17
 
 // Offset ranges of the JSON string literals of a text (comments excluded).
 function stringRanges(text: string): Array<readonly [number, number]> {

@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs"
+import { readdirSync, readFileSync } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
@@ -11,6 +11,8 @@ import { ModelCatalogRegistry } from "../schema/index.js"
 import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
 import { ageFiles, killWriterMidWrite } from "../../../testing/killed-writer.js"
 import { Config, configLayer } from "./config-service.js"
+import { ConfigOverriddenError } from "./config-write.js"
+import type { ConfigDocument } from "../schema/index.js"
 
 let remote: RemoteConfigStandIn
 beforeAll(async () => {
@@ -83,6 +85,49 @@ describe("the assembled document of an instance", () => {
     expect(JSON.stringify(defect)).not.toContain("s3cret")
   })
 
+  describe("each folder is judged by its own trust", () => {
+    const local = (name: string) => ({ [name]: { type: "local", command: ["true"] } })
+    const files = {
+      "repo/tarnwick.json": JSON.stringify({ username: "root", mcp: local("rootmcp") }),
+      "repo/.tarnwick/agent/rooted.md": "---\ndescription: from the root\n---\nRoot.",
+      "repo/sub/tarnwick.json": JSON.stringify({ shell: "zsh", mcp: local("submcp") }),
+    }
+    test.each([
+      ["nothing trusted: the root waits, the folder's own server is held", [], { trusted: false, waiting: ["repo"], untrustedMcp: ["submcp"], username: undefined }],
+      ["the subfolder trusted: its parent still waits and is not read", ["repo/sub"], { trusted: true, waiting: ["repo"], untrustedMcp: [], username: undefined }],
+      ["the repository trusted: everything below it is read", ["repo"], { trusted: true, waiting: [], untrustedMcp: [], username: "root" }],
+    ])("%s", async (_name, trusted, expected) => {
+      const seen = await withConfig({ files, trusted }, (h) =>
+        Effect.map(
+          Effect.flatMap(Config, (service) => service.state),
+          (state) => ({
+            trusted: state.trusted,
+            waiting: state.waiting.map((folder) => path.relative(h.root, folder)),
+            untrustedMcp: state.untrustedMcp,
+            username: state.config.username,
+            shell: state.config.shell,
+            rooted: (state.config.agent as Record<string, unknown> | undefined)?.rooted !== undefined,
+          }),
+        ).pipe(h.inInstance("repo/sub", ".")),
+      )
+      expect(seen).toEqual({ ...expected, shell: "zsh", rooted: expected.username !== undefined })
+    })
+
+    test.each([
+      ["a trusted subfolder's reference stays inside that subfolder", ["repo/sub"], "refused"],
+      ["a trusted repository's file references reach across the repository", ["repo"], "s3cret"],
+    ])("%s", async (_name, trusted, expected) => {
+      const harness = await configHarness({ files: { "repo/sub/tarnwick.json": '{ "username": "{file:../secret.txt}" }', "repo/secret.txt": "s3cret" }, trusted })
+      const exit = await Effect.runPromiseExit(Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo/sub", "repo"), Effect.provide(harness.layer)))
+      const outcome = Exit.isSuccess(exit)
+        ? exit.value.username
+        : Cause.dieOption(exit.cause).pipe(Option.getOrUndefined) instanceof ConfigInvalidError
+          ? "refused"
+          : Cause.pretty(exit.cause)
+      expect(outcome).toBe(expected)
+    })
+  })
+
   test("switches from the environment: no project files, an extra folder, inline content last", async () => {
     const config = await withConfig(
       {
@@ -121,6 +166,75 @@ describe("writes through the service", () => {
     } finally {
       unregister()
     }
+  })
+
+  describe("a project write lands where it takes effect", () => {
+    const reviewer = "---\ndescription: reviews\n---\nReview."
+    test.each([
+      [
+        "a value its tarnwick.jsonc sets goes there",
+        { "repo/app/tarnwick.jsonc": '{\n  // mine\n  "username": "projuser"\n}' },
+        { username: "again" },
+        ["repo/app/tarnwick.jsonc"],
+      ],
+      ["a value nothing sets goes to config.json", { "repo/app/tarnwick.jsonc": "{}" }, { shell: "zsh" }, ["repo/app/config.json"]],
+      [
+        "a value a parent's .tarnwick/ sets goes to the project's own",
+        { "repo/.tarnwick/tarnwick.json": '{ "username": "parent" }' },
+        { username: "again" },
+        ["repo/app/.tarnwick/tarnwick.json"],
+      ],
+      [
+        "one update split over the files that set its values",
+        { "repo/app/tarnwick.json": '{ "provider": { "p": { "name": "P" } } }', "repo/app/.tarnwick/tarnwick.jsonc": '{ "shell": "bash" }' },
+        { shell: "zsh", username: "u", provider: { p: { name: "Q" } } },
+        ["repo/app/.tarnwick/tarnwick.jsonc", "repo/app/config.json", "repo/app/tarnwick.json"],
+      ],
+    ])("%s", async (_name, files, update, written) => {
+      const unregister = registerModelDependencyCheck(() => Effect.void)
+      try {
+        const seen = await withConfig({ files, trusted: ["repo"] }, (h) =>
+          Effect.gen(function* () {
+            const service = yield* Config
+            const texts = () =>
+              new Map(
+                readdirSync(h.resolve("repo"), { recursive: true, withFileTypes: true })
+                  .filter((entry) => entry.isFile())
+                  .map((entry) => path.join(entry.parentPath, entry.name))
+                  .map((file) => [path.relative(h.root, file), readFileSync(file, "utf8")] as const),
+              )
+            const before = texts()
+            yield* service.update(update)
+            const changed = [...texts()].filter(([file, text]) => before.get(file) !== text).map(([file]) => file)
+            return { document: yield* service.get, changed: changed.sort() }
+          }).pipe(h.inInstance("repo/app", "repo")),
+        )
+        expect(seen.document).toMatchObject(update)
+        expect(seen.changed).toEqual(written)
+      } finally {
+        unregister()
+      }
+    })
+
+    test.each([
+      ["the content the environment gives", { env: { TARNWICK_CONFIG_CONTENT: '{ "username": "env" }' } }, { username: "again" }, "TARNWICK_CONFIG_CONTENT"],
+      [
+        "the folder's Markdown agents",
+        { files: { "repo/app/.tarnwick/agent/reviewer.md": reviewer } },
+        { agent: { reviewer: { description: "other" } } },
+        "the Markdown definitions in",
+      ],
+    ] as Array<[string, HarnessOptions, ConfigDocument, string]>)("a value %s sets is refused, naming it, and nothing is written", async (_name, options, update, named) => {
+      const harness = await configHarness({ ...options, files: { "repo/app/tarnwick.json": '{ "shell": "bash" }', ...options.files }, trusted: ["repo"] })
+      const exit = await Effect.runPromiseExit(
+        Effect.flatMap(Config, (service) => service.update({ shell: "zsh", ...update })).pipe(harness.inInstance("repo/app", "repo"), Effect.provide(harness.layer)),
+      )
+      const defect = Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined
+      expect(defect).toBeInstanceOf(ConfigOverriddenError)
+      expect((defect as ConfigOverriddenError).message).toContain(named)
+      expect(await readFile(harness.resolve("repo/app/tarnwick.json"), "utf8")).toBe('{ "shell": "bash" }')
+      expect(readdirSync(harness.resolve("repo/app"))).not.toContain("config.json")
+    })
   })
 
   test("a killed writer's temporary files in a project are cleared when the project is opened and when it is next written", async () => {

@@ -21,9 +21,18 @@ import { parseDocument, readConfigFile, readText, type ReadOptions } from "./con
 import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
 import { onlyModelConfig } from "../schema/index.js"
 import { mergeConfigConcatArrays } from "../documents/index.js"
-import { clearProjectLeftovers, revertGlobalFile, updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import {
+  clearProjectLeftovers,
+  type OrderedSource,
+  revertGlobalFile,
+  updateGlobalFile,
+  updateProject,
+  type UpdateGlobalResult,
+  type WritePlace,
+  type WriteSteps,
+} from "./config-write.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust } from "./folder-trust.js"
+import { FolderTrust, referenceBound, within } from "./folder-trust.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
 import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -45,8 +54,12 @@ interface ConfigState {
   readonly pluginOrigins: ReadonlyArray<PluginOrigin>
   /** Whether the instance's project folder is trusted with its own configuration's code and references. */
   readonly trusted: boolean
-  /** Names of the MCP servers that the project's own configuration files declare. */
-  readonly projectMcp: ReadonlyArray<string>
+  /** Folders above the instance's whose configuration is not read until they are trusted themselves, topmost first. */
+  readonly waiting: ReadonlyArray<string>
+  /** The sources after the global and remote ones, in the order they are merged, for a write into the project's files. */
+  readonly writeOrder: ReadonlyArray<OrderedSource>
+  /** Names of the MCP servers that a configuration file of an untrusted folder declares. */
+  readonly untrustedMcp: ReadonlyArray<string>
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -96,6 +109,8 @@ interface Source {
   readonly trusted: boolean
   /** The folder relative references of the document start from. */
   readonly dir: string
+  /** What a write into the project's own files may do about this source. */
+  readonly place: WritePlace
 }
 
 const PROJECT_FOLDER = ".tarnwick"
@@ -115,10 +130,14 @@ export interface ConfigServiceShape {
   readonly getModelConfig: Effect.Effect<ModelConfig>
   readonly directories: Effect.Effect<ReadonlyArray<string>>
   readonly state: Effect.Effect<ConfigState>
-  /** Drops the kept state of one instance, or of all: the next read builds it again. */
+  /**
+   * Drops the kept state of one instance, or of all together with the kept
+   * global document (files edited behind the server, as the desktop host's
+   * skill changes are): the next read builds it again.
+   */
   readonly invalidate: (directory?: string) => Effect.Effect<void>
-  /** Lists a project folder as trusted; its kept state, assembled untrusted, is dropped. */
-  readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
+  /** Lists a project folder as trusted; the kept states of it and the folders below, assembled without it, are dropped and their folders returned. */
+  readonly trust: (directory: string) => Effect.Effect<ReadonlyArray<string>, FileSystemError>
 }
 
 const currentInstance = current("Configuration is read")
@@ -142,6 +161,53 @@ const definitions = (dir: string) =>
     return document
   })
 
+/** A project folder of the search, with how its configuration is read; nothing to read while it waits for trust. */
+interface JudgedFolder {
+  readonly dir: string
+  readonly trusted: boolean
+  readonly read: ReadOptions | undefined
+}
+
+/**
+ * The folders from the work tree down to the instance's, each judged by its
+ * own trust: trusting a folder never admits the folders above it. The
+ * instance's own folder is read untrusted, its code and references held back;
+ * a folder above it that is not trusted is not read at all (anyone who can
+ * write there, as in a shared /tmp, would otherwise set this folder's
+ * settings) and is listed as waiting when it holds configuration.
+ */
+const judgeFolders = (instance: InstanceInfo, trustedRoot: (directory: string) => Effect.Effect<string | undefined>, platform: PlatformInfo) =>
+  Effect.gen(function* () {
+    const judged: JudgedFolder[] = []
+    for (const dir of ancestors(instance.directory, instance.worktree).reverse()) {
+      const root = yield* trustedRoot(dir)
+      if (root !== undefined) judged.push({ dir, trusted: true, read: { platform, confine: referenceBound(root, instance.worktree) } })
+      else if (dir === instance.directory) judged.push({ dir, trusted: false, read: { platform, substitute: false } })
+      else if (yield* holdsConfiguration(dir)) judged.push({ dir, trusted: false, read: undefined })
+    }
+    return judged
+  })
+
+const holdsConfiguration = (dir: string) =>
+  Effect.promise(async () => {
+    for (const name of [...FOLDER_FILES, PROJECT_FOLDER])
+      if (
+        await stat(path.join(dir, name)).then(
+          () => true,
+          () => false,
+        )
+      )
+        return true
+    return false
+  })
+
+/** A source as a refused write names it to the user. */
+const describeSource = (source: Source): string => {
+  if (source.kind === "managed") return `the managed preferences (${source.source})`
+  if (source.kind === "definitions") return `the Markdown definitions in ${source.dir}`
+  return source.source.replace(/^env:/, "")
+}
+
 interface Builder {
   readonly global: GlobalConfigContext
   readonly platform: PlatformInfo
@@ -152,7 +218,7 @@ interface Builder {
     readonly TARNWICK_DISABLE_PROJECT_CONFIG: boolean
   }
   readonly getGlobal: Effect.Effect<ConfigDocument>
-  readonly isTrusted: (directory: string) => Effect.Effect<boolean>
+  readonly trustedRoot: (directory: string) => Effect.Effect<string | undefined>
   readonly managed: () => Promise<{ readonly source: string; readonly text: string } | undefined>
 }
 
@@ -161,15 +227,13 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const { platform, flags } = builder
     const globalDir = builder.global.dir
     yield* Effect.promise(() => clearProjectLeftovers(instance.directory))
-    const trusted = yield* builder.isTrusted(instance.directory)
-    // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
-    const projectRead: ReadOptions = trusted ? { platform, confine: instance.worktree } : { platform, substitute: false }
+    const trusted = (yield* builder.trustedRoot(instance.directory)) !== undefined
     const trustedRead: ReadOptions = { platform }
     // A model layer reads its file again the way the file was read first.
     const readOptions = new Map<string, ReadOptions>()
 
     const sources: Source[] = []
-    const addFile = (file: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+    const addFile = (file: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.promise(async () => {
         readOptions.set(file, options)
         const document = await readConfigFile(file, options)
@@ -180,15 +244,18 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
             document: await resolvePluginSpecs(document, file),
             trusted: isTrusted,
             dir: path.dirname(file),
+            place,
           })
       })
-    const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+    // A folder's files are written into where they are the project's own; its Markdown definitions never are.
+    const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.gen(function* () {
         if (!(yield* isFolder(dir))) return false
         yield* Effect.promise(() => checkSubfolderNames(dir))
-        for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted)
+        for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted, place)
         const document = yield* definitions(dir)
-        if (Object.keys(document).length > 0) sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
+        if (Object.keys(document).length > 0)
+          sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir, place: place === "folder" ? "locked" : place })
         return true
       })
 
@@ -197,23 +264,30 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     const globalDefinitions = yield* definitions(globalDir)
     const directories: string[] = [globalDir]
 
-    if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true)
+    if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true, "before")
 
+    const waiting: string[] = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
-      const folders = ancestors(instance.directory, instance.worktree).reverse()
+      const folders = yield* judgeFolders(instance, builder.trustedRoot, platform)
       for (const folder of folders) {
-        const names = folder === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
-        for (const name of names) yield* addFile(path.join(folder, name), "project", projectRead, trusted)
+        if (folder.read === undefined) {
+          waiting.push(folder.dir)
+          continue
+        }
+        const names = folder.dir === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
+        const own = folder.dir === instance.directory
+        for (const name of names) yield* addFile(path.join(folder.dir, name), "project", folder.read, folder.trusted, own ? "root" : "before")
       }
       for (const folder of folders) {
-        const dir = path.join(folder, PROJECT_FOLDER)
-        if (yield* addFolder(dir, "project", projectRead, trusted)) directories.push(dir)
+        if (folder.read === undefined) continue
+        const dir = path.join(folder.dir, PROJECT_FOLDER)
+        if (yield* addFolder(dir, "project", folder.read, folder.trusted, folder.dir === instance.directory ? "folder" : "between")) directories.push(dir)
       }
     }
 
     if (flags.TARNWICK_CONFIG_DIR) {
       const dir = path.resolve(flags.TARNWICK_CONFIG_DIR)
-      if (yield* addFolder(dir, "env", trustedRead, true)) directories.push(dir)
+      if (yield* addFolder(dir, "env", trustedRead, true, "locked")) directories.push(dir)
     }
 
     const content = flags.TARNWICK_CONFIG_CONTENT
@@ -221,7 +295,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       const source = "TARNWICK_CONFIG_CONTENT"
       const text = yield* Effect.promise(() => substitute({ type: "virtual", dir: process.cwd(), source, text: content, platform }))
       const document = parseDocument(text, source).info
-      sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd() })
+      sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd(), place: "locked" })
     }
 
     const managed = yield* Effect.promise(builder.managed)
@@ -232,6 +306,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
         document: parseDocument(managed.text, managed.source).info,
         trusted: true,
         dir: "/",
+        place: "locked",
       })
 
     // Remote documents named by trusted sources; their bodies are used as fetched, never substituted.
@@ -243,7 +318,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       const request = yield* Effect.promise(() => substituteWellKnownRemoteConfig({ ...entry, platform }))
       if (request === undefined) continue
       const document = yield* fetchRemoteConfig(request.url, request.headers, ConfigInfo, loginOriginOf(request.url))
-      remotes.push({ source: `remote:${redactUrl(request.url)}`, kind: "remote", document, trusted: true, dir: entry.dir })
+      remotes.push({ source: `remote:${redactUrl(request.url)}`, kind: "remote", document, trusted: true, dir: entry.dir, place: "before" })
     }
 
     const merger = createConfigMerger({
@@ -271,8 +346,15 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       directories,
       pluginOrigins: origins,
       trusted,
-      projectMcp: [
-        ...new Set(sources.filter((source) => source.kind === "project").flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {}))),
+      waiting,
+      writeOrder: sources.map((source) => ({ source: describeSource(source), place: source.place, document: source.document })),
+      // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
+      untrustedMcp: [
+        ...new Set(
+          sources
+            .filter((source) => source.kind === "project" && !source.trusted)
+            .flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})),
+        ),
       ],
       readModels,
       lastModelSource: Effect.sync(() => last),
@@ -315,7 +397,7 @@ const make = Effect.gen(function* () {
     platform,
     flags,
     getGlobal,
-    isTrusted: trust.isTrusted,
+    trustedRoot: trust.trustedRoot,
     managed: () => readManagedPreferences({ platform }),
   }
 
@@ -354,7 +436,13 @@ const make = Effect.gen(function* () {
     update: (config) =>
       Effect.flatMap(currentInstance, (instance) => {
         // The kept document held the file as it was: the next read assembles it anew, whether or not the routes end the instance.
-        return writes.withLock(instance.directory)(updateProject(instance.directory, config, steps, () => states.drop(instance.directory)))
+        return writes.withLock(instance.directory)(
+          // A folder whose files cannot be assembled now is written as if nothing else set the values: the write may be what mends it.
+          Effect.flatMap(
+            Effect.catchAllCause(states.get(instance), () => Effect.succeed(undefined)),
+            (kept) => updateProject(instance.directory, config, steps, () => states.drop(instance.directory), kept?.writeOrder ?? []),
+          ),
+        )
       }),
     updateGlobal: (config) => writeGlobal((file) => updateGlobalFile(file, config, steps, () => (globalDocument = undefined))),
     storedGlobal: Effect.promise(async () => {
@@ -365,8 +453,20 @@ const make = Effect.gen(function* () {
     getModelConfig: Effect.flatMap(state, (current) => current.readModels.pipe(Effect.catchAll(() => current.lastModelSource))),
     directories: Effect.map(state, (current) => current.directories),
     state,
-    invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
-    trust: (directory) => Effect.tap(trust.trust(directory), () => Effect.sync(() => states.drop(directory))),
+    invalidate: (directory) =>
+      Effect.sync(() => {
+        if (directory === undefined) globalDocument = undefined
+        states.drop(directory)
+      }),
+    trust: (directory) =>
+      Effect.zipRight(
+        trust.trust(directory),
+        Effect.sync(() => {
+          const below = states.directories().filter((kept) => within(path.resolve(directory), kept))
+          for (const kept of below) states.drop(kept)
+          return below
+        }),
+      ),
   })
 })
 

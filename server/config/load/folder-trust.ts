@@ -13,15 +13,34 @@ import { Filesystem } from "../documents/index.js"
 interface FolderTrustService {
   /** True when the folder or one of its ancestors is trusted. */
   readonly isTrusted: (directory: string) => Effect.Effect<boolean>
+  /** The widest listed folder that covers the folder, or nothing when the folder is not trusted. */
+  readonly trustedRoot: (directory: string) => Effect.Effect<string | undefined>
   readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
 }
 
 const TrustFile = Schema.parseJson(Schema.Struct({ folders: Schema.Array(Schema.String) }))
 
-const within = (root: string, target: string): boolean => {
+/** Whether `target` is `root` or lies below it. */
+export const within = (root: string, target: string): boolean => {
   const relative = path.relative(root, target)
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
 }
+
+const rootOf = (folders: ReadonlyArray<string>, directory: string): string | undefined => {
+  const target = path.resolve(directory)
+  // The shortest covering entry: everything below a listed folder is trusted with it.
+  return folders
+    .map((folder) => path.resolve(folder))
+    .filter((folder) => within(folder, target))
+    .sort((a, b) => a.length - b.length)[0]
+}
+
+/**
+ * Where the file references of a trusted folder's configuration may reach:
+ * the repository when the trust covers all of it, the trusted folder otherwise
+ * (outside a repository the work tree is the file system's root).
+ */
+export const referenceBound = (root: string, worktree: string): string => (within(root, worktree) ? worktree : root)
 
 /** The trust list kept in one JSON file; an unreadable file trusts nothing. */
 export const makeFolderTrust = (file: string): FolderTrustService => {
@@ -35,7 +54,8 @@ export const makeFolderTrust = (file: string): FolderTrustService => {
   })
   const lock = Effect.unsafeMakeSemaphore(1)
   return {
-    isTrusted: (directory) => Effect.map(read, (folders) => folders.some((folder) => within(folder, path.resolve(directory)))),
+    isTrusted: (directory) => Effect.map(read, (folders) => rootOf(folders, directory) !== undefined),
+    trustedRoot: (directory) => Effect.map(read, (folders) => rootOf(folders, directory)),
     trust: (directory) =>
       lock.withPermits(1)(
         Effect.flatMap(read, (folders) => {
@@ -59,7 +79,8 @@ export class FolderTrust extends Context.Tag("kelvra/FolderTrust")<FolderTrust, 
   /** A fixed list, for composition roots (and tests) that decide trust themselves. */
   static readonly fixed = (folders: ReadonlyArray<string>) =>
     Layer.succeed(FolderTrust, {
-      isTrusted: (directory) => Effect.succeed(folders.some((folder) => within(path.resolve(folder), path.resolve(directory)))),
+      isTrusted: (directory) => Effect.succeed(rootOf(folders, directory) !== undefined),
+      trustedRoot: (directory) => Effect.succeed(rootOf(folders, directory)),
       trust: () => Effect.void,
     })
 }

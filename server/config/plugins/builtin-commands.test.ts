@@ -8,6 +8,8 @@ describe("built-in commands", () => {
   it("name the project's root from a sub-folder location, and a configured review changes only its template", async () => {
     const h = await locationHarness({
       location: "packages/app",
+      // The root's configuration is read from a sub-folder only once the root itself is trusted.
+      trusted: [""],
       files: { "tarnwick.json": JSON.stringify({ commands: { review: { template: "my review $ARGUMENTS" } } }) },
     })
     const commands = await h.run(

@@ -5,7 +5,7 @@ import { decodeInfoWithLegacyFallback } from "./config-v2-migrate.js"
 import { Info } from "./config-v2-schema.js"
 import { errorMessage } from "../documents/index.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust } from "../load/index.js"
+import { FolderTrust, referenceBound } from "../load/index.js"
 import { GLOBAL_FILES, profileLayer } from "../load/index.js"
 import { jsonc } from "../documents/index.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -86,7 +86,6 @@ const make = Effect.gen(function* () {
   const trust = yield* FolderTrust
   const profiles = yield* ProfileLoader
 
-  const trusted = yield* trust.isTrusted(location.directory)
   const projectRoot = location.project.directory
   const sources: Source[] = []
 
@@ -101,12 +100,11 @@ const make = Effect.gen(function* () {
       return Effect.void
     })
 
-  // A project's references are expanded only once its folder is trusted, and then only inside its tree.
-  const decodeText = (text: string, source: string, origin: Origin, file?: string) =>
+  // A project's references are expanded only once its folder is trusted, and then only inside what the trust covers.
+  const decodeText = (text: string, source: string, origin: Origin, file?: string, confine?: string) =>
     Effect.gen(function* () {
       const expanded = yield* Effect.tryPromise(() => {
         if (origin.kind === "project" && !origin.trusted) return Promise.resolve(text)
-        const confine = origin.kind === "project" ? projectRoot : undefined
         return file === undefined
           ? substitute({ type: "virtual", dir: location.directory, source, text, platform })
           : substitute({ type: "file", path: file, text, platform, confine })
@@ -115,13 +113,15 @@ const make = Effect.gen(function* () {
       yield* decodeValue(value, source, origin, file)
     }).pipe(Effect.catchAll((error) => skip(source, errorMessage(error instanceof Cause.UnknownException ? error.cause : error))))
 
-  const addFile = (file: string, origin: Origin) =>
-    Effect.flatMap(fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined)), (text) => (text === undefined ? Effect.void : decodeText(text, file, origin, file)))
+  const addFile = (file: string, origin: Origin, confine?: string) =>
+    Effect.flatMap(fs.readFileStringSafe(file).pipe(Effect.orElseSucceed(() => undefined)), (text) =>
+      text === undefined ? Effect.void : decodeText(text, file, origin, file, confine),
+    )
 
-  const addFolder = (dir: string, origin: Origin) =>
+  const addFolder = (dir: string, origin: Origin, confine?: string) =>
     Effect.gen(function* () {
       if (!(yield* fs.isDir(dir))) return
-      for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), origin)
+      for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), origin, confine)
       sources.push({ entry: { type: "directory", path: dir }, origin })
     })
 
@@ -141,13 +141,18 @@ const make = Effect.gen(function* () {
   if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), env)
 
   if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
-    const project: Origin = { kind: "project", trusted }
-    const folders = ancestors(location.directory, projectRoot).reverse()
-    for (const folder of folders) {
-      const names = folder === location.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
-      for (const name of names) yield* addFile(path.join(folder, name), project)
+    // Each folder by its own trust; a folder above the location's that is not trusted is not read.
+    const folders: Array<{ readonly dir: string; readonly origin: Origin; readonly confine: string | undefined }> = []
+    for (const dir of ancestors(location.directory, projectRoot).reverse()) {
+      const root = yield* trust.trustedRoot(dir)
+      if (root === undefined && dir !== location.directory) continue
+      folders.push({ dir, origin: { kind: "project", trusted: root !== undefined }, confine: root === undefined ? undefined : referenceBound(root, projectRoot) })
     }
-    for (const folder of folders) yield* addFolder(path.join(folder, PROJECT_FOLDER), project)
+    for (const { dir, origin, confine } of folders) {
+      const names = dir === location.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
+      for (const name of names) yield* addFile(path.join(dir, name), origin, confine)
+    }
+    for (const { dir, origin, confine } of folders) yield* addFolder(path.join(dir, PROJECT_FOLDER), origin, confine)
   }
 
   if (flags.TARNWICK_CONFIG_DIR) yield* addFolder(path.resolve(flags.TARNWICK_CONFIG_DIR), env)

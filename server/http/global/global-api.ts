@@ -1,6 +1,6 @@
 import { HttpApiEndpoint, HttpApiGroup, type HttpServerRequest, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Effect, Either, Option, Schema } from "effect"
-import { Config, ConfigInfo, isModelConfigUpdate, maskConfigSecrets } from "../../config/index.js"
+import { Config, ConfigInForce, ConfigInfo, isModelConfigUpdate, maskConfigSecrets } from "../../config/index.js"
 import { GlobalBus } from "../../runtime/index.js"
 import { HealthEndpoint } from "./health-api.js"
 import { InstanceLifecycle } from "./instance-lifecycle.js"
@@ -69,10 +69,16 @@ export const configUpdate = (patch: Readonly<Record<string, unknown>>) =>
     return maskConfigSecrets(info)
   }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate"))
 
-export const dispose = Effect.flatMap(lifecycle, (instances) => instances.disposeAllInstancesAndEmitGlobalDisposed()).pipe(
-  Effect.as(true),
-  Effect.withSpan("GlobalHttpApi.dispose"),
-)
+/**
+ * Disposes every instance; the kept global document goes first, so that a
+ * change made to the global files behind the server (a skill's rule the
+ * desktop host removed) is read again by the routes and the instances alike.
+ */
+export const dispose = Effect.gen(function* () {
+  const kept = [yield* Effect.serviceOption(Config), yield* Effect.serviceOption(ConfigInForce)]
+  for (const config of kept) if (Option.isSome(config)) yield* config.value.invalidate()
+  yield* Effect.flatMap(lifecycle, (instances) => instances.disposeAllInstancesAndEmitGlobalDisposed())
+}).pipe(Effect.as(true), Effect.withSpan("GlobalHttpApi.dispose"))
 
 const answer = (status: number, body: typeof UpgradeAnswer.Type) => HttpServerResponse.unsafeJson(body, { status })
 const INVALID_BODY = answer(400, { success: false, error: "Invalid request body" })

@@ -58,8 +58,13 @@ export const GenerateNamePayload = Schema.Struct({ context: Schema.optional(Sche
   identifier: "GenerateNamePayload",
 })
 
-/** Whether the instance's folder is trusted: until it is, what the project's configuration and packages would run or reach waits. */
-const FolderTrustState = Schema.Struct({ directory: Schema.String, trusted: Schema.Boolean }).annotations({ identifier: "FolderTrustState" })
+/**
+ * Whether the instance's folder is trusted: until it is, what the project's configuration and packages would run or reach waits.
+ * `waiting` names the folders above it whose configuration is not read until each is trusted itself.
+ */
+const FolderTrustState = Schema.Struct({ directory: Schema.String, trusted: Schema.Boolean, waiting: Schema.Array(Schema.String) }).annotations({
+  identifier: "FolderTrustState",
+})
 
 const ProjectParams = Schema.Struct({ projectID: Schema.String })
 const AnyList = Schema.Array(Schema.Unknown)
@@ -165,7 +170,9 @@ const ProjectGroup = HttpApiGroup.make("project")
     HttpApiEndpoint.post("trustFolder", `${PROJECT_BASE}/trust`)
       .setUrlParams(WorkspaceRoutingQuery)
       .addSuccess(FolderTrustState)
-      .annotateContext(doc("project.trustFolder", "Trust the folder", "Trust the instance's own folder and reload the instance, so that what waited for trust starts.")),
+      .annotateContext(
+        doc("project.trustFolder", "Trust the folder", "Trust the instance's own folder and those below it, and reload their instances, so that what waited for trust starts."),
+      ),
   )
   .add(
     HttpApiEndpoint.patch("update", `${PROJECT_BASE}/:projectID`)

@@ -1,5 +1,5 @@
 import { HttpApiBuilder, HttpLayerRouter } from "@effect/platform"
-import { Effect, Layer, Option } from "effect"
+import { Effect, Layer, Option, Runtime } from "effect"
 import { CommandV2, Config, ConfigInForce, isModelConfigUpdate, maskConfigSecrets, AgentV2 as AgentRegistry } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { Global, type Project, ProjectV2 } from "../../runtime/index.js"
@@ -7,7 +7,7 @@ import { Agent, Command, Skill } from "../../session/index.js"
 import { Format, LSP } from "../../tool/index.js"
 import { answerInert, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { InstanceContext } from "../location/index.js"
-import { markInstanceForDisposal, markInstanceForReload } from "../location/index.js"
+import { InstanceStore, markInstanceForDisposal, markInstanceForReload } from "../location/index.js"
 import { generateName } from "./copy-name.js"
 import { InstanceHttpApi, ProjectNotFoundError, VcsApplyError } from "./instance-api.js"
 import { provideInstanceContext, inInstance } from "../location/index.js"
@@ -136,7 +136,7 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
         Effect.gen(function* () {
           const instance = yield* current
           const state = yield* (yield* Config).state
-          return { directory: instance.directory, trusted: state.trusted }
+          return { directory: instance.directory, trusted: state.trusted, waiting: state.waiting }
         }),
       ).pipe(Effect.withSpan("ProjectHttpApi.trust")),
     )
@@ -145,12 +145,18 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
         Effect.gen(function* () {
           const instance = yield* current
           const config = yield* Config
-          yield* Effect.orDie(config.trust(instance.directory))
-          // Every kept configuration of the folder was assembled untrusted; the reload starts what waited.
-          yield* config.invalidate(instance.directory)
-          yield* optional(ConfigInForce, (inForce) => inForce.invalidate(instance.directory), Effect.void)
-          yield* markInstanceForReload(instance, { directory: instance.directory, worktree: instance.worktree, project: instance.project })
-          return { directory: instance.directory, trusted: true }
+          const store = yield* InstanceStore
+          // The configuration of every folder below was assembled without this one: each such instance is reloaded, and its reload starts what waited.
+          const below = yield* Effect.orDie(config.trust(instance.directory))
+          const inForce = yield* Effect.serviceOption(ConfigInForce)
+          for (const directory of new Set([instance.directory, ...below])) {
+            yield* config.invalidate(directory)
+            if (Option.isSome(inForce)) yield* inForce.value.invalidate(directory)
+            const target = directory === instance.directory ? Option.some(instance) : yield* Effect.option(store.load({ directory }))
+            if (Option.isSome(target)) yield* markInstanceForReload(target.value, { directory, worktree: target.value.worktree, project: target.value.project })
+          }
+          const state = yield* config.state
+          return { directory: instance.directory, trusted: true, waiting: state.waiting }
         }),
       ).pipe(Effect.withSpan("ProjectHttpApi.trustFolder")),
     )
@@ -171,7 +177,27 @@ const ProjectCopyNameHandlers = HttpApiBuilder.group(InstanceHttpApi, "projectCo
   handlers.handle("generateName", ({ path, payload }) => provideInstanceContext(generateName(path.projectID, payload.context))),
 )
 
-export const instanceApiRoutes = HttpLayerRouter.addHttpApi(InstanceHttpApi).pipe(
-  Layer.provide([ConfigHandlers, InstanceHandlers, ProjectHandlers, ProjectCopyNameHandlers]),
-  Layer.provide(experimentalAuthorizationLayer),
+/**
+ * Disposing an instance drops its folder's kept configuration, so that the
+ * reload reads the folder's commands, agents and settings afresh; the
+ * registration ends with the routes.
+ */
+const dropConfigWithInstance = Layer.scopedDiscard(
+  Effect.gen(function* () {
+    const store = yield* InstanceStore
+    const config = yield* Config
+    const inForce = yield* Effect.serviceOption(ConfigInForce)
+    const runtime = yield* Effect.runtime<never>()
+    const drop = (directory: string) => Effect.zipRight(config.invalidate(directory), Option.isSome(inForce) ? inForce.value.invalidate(directory) : Effect.void)
+    const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(drop(directory)))
+    yield* Effect.addFinalizer(() => Effect.sync(remove))
+  }),
+)
+
+export const instanceApiRoutes = Layer.merge(
+  dropConfigWithInstance,
+  HttpLayerRouter.addHttpApi(InstanceHttpApi).pipe(
+    Layer.provide([ConfigHandlers, InstanceHandlers, ProjectHandlers, ProjectCopyNameHandlers]),
+    Layer.provide(experimentalAuthorizationLayer),
+  ),
 )

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerError, HttpServerRespondable, HttpServerResponse } from "@effect/platform"
 import { Cause, Chunk, Effect, Option } from "effect"
 import { tooLarge } from "./body-limit.js"
-import { ConfigDirectoryTypoError, ConfigFrontmatterError, ConfigInvalidError, ConfigJsonError, errorData, NamedError } from "../../config/index.js"
+import { ConfigDirectoryTypoError, ConfigFrontmatterError, ConfigInvalidError, ConfigJsonError, ConfigOverriddenError, errorData, NamedError } from "../../config/index.js"
 import { Global, ModelDependencyError, processLogFileName } from "../../runtime/index.js"
 
 /** The log file is this process's own, so a reader can go straight to the line with the reference. */
@@ -25,7 +25,7 @@ const isUnreadableBody = (error: unknown): error is HttpServerError.RequestError
 
 /**
  * Turns unexpected failures into answers: configuration errors keep their
- * named-error body with 400, a refused model removal answers 409, anything else answers 500 with a reference that
+ * named-error body with 400, a refused model removal or an overridden project write answers 409, anything else answers 500 with a reference that
  * the log line "failed" carries too. Declared failures pass unchanged.
  */
 export const errorMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
@@ -49,6 +49,12 @@ export const errorMiddleware = <E, R>(app: Effect.Effect<HttpServerResponse.Http
     // A refused model removal ends the config write as a defect; its message is written for the user, so it answers as the conflict it is.
     if (error instanceof ModelDependencyError) {
       return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "model" }, { status: 409 }))
+    }
+    // A project write that a source it must not change would override: nothing was written, and the answer names that source.
+    if (error instanceof ConfigOverriddenError) {
+      return Effect.succeed(
+        HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "config", key: error.key, source: error.source }, { status: 409 }),
+      )
     }
     const ref = errorReference()
     // The defect as a flat record (type, message, stack, what it holds), so a log reader or collector can pick out its fields.

@@ -70,6 +70,8 @@ export const settled = <T>(pending: Promise<{ data?: unknown; error?: unknown; r
 interface FolderTrustState {
   readonly directory: string
   readonly trusted: boolean
+  /** Folders above whose configuration waits for their own trust. */
+  readonly waiting: ReadonlyArray<string>
 }
 
 /**
