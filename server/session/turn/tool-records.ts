@@ -1,4 +1,27 @@
+import { Effect } from "effect"
+
 // The shapes a tool call hands back and the model-facing tool spec, shared by the step's own tools and the MCP ones.
+
+/** How long a call whose step ended may take to report its own result before it is stopped. */
+export const TOOL_SETTLE_MS = 250
+
+/**
+ * Waits for the user only while the call's abort has not fired: a stopped turn's
+ * ask or question ends at once, so no one can answer it afterwards.
+ */
+export const untilAborted =
+  (abort: AbortSignal) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+    abort.aborted
+      ? Effect.interrupt
+      : Effect.raceFirst(
+          effect,
+          Effect.async<never>((resume) => {
+            const stop = () => resume(Effect.interrupt)
+            abort.addEventListener("abort", stop, { once: true })
+            return Effect.sync(() => abort.removeEventListener("abort", stop))
+          }),
+        )
 
 export interface FileAttachment {
   readonly type: "file"
