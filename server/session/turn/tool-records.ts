@@ -1,13 +1,14 @@
 import { Effect } from "effect"
 
-// The shapes a tool call hands back and the model-facing tool spec, shared by the step's own tools and the MCP ones.
+// The shapes a tool call hands back and the model-facing tool spec, shared by the step's own tools and the MCP ones,
+// and how a call ends when its step does.
 
 /** How long a call whose step ended may take to report its own result before it is stopped. */
 export const TOOL_SETTLE_MS = 250
 
 /**
- * Waits for the user only while the call's abort has not fired: a stopped turn's
- * ask or question ends at once, so no one can answer it afterwards.
+ * Runs the effect only while the call's abort has not fired, then interrupts it: a stopped
+ * turn's ask, question or sub-agent ends at once rather than after the call's grace.
  */
 export const untilAborted =
   (abort: AbortSignal) =>
