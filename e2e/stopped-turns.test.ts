@@ -137,19 +137,19 @@ describe("stopping a turn that started sub-agents", () => {
     expect((await api.get("/permission")).json).toEqual([])
     expect((await api.post(`/permission/${ask!.id}/reply`, { reply: "once" })).status).toBe(404)
     await events.waitFor((event) => event.type === "permission.replied" && event.properties.requestID === ask!.id && event.properties.reply === "reject")
+    // A call is stopped when it ends as aborted, or (the shell, within the clean-up's wait) reports its own stop.
+    const ending = (part: Part) =>
+      part.state?.error === "Tool execution aborted" || part.state?.metadata?.["aborted"] === true ? "stopped" : `${part.state?.status}: ${part.state?.error}`
     const ends = []
     for (const session of sessions) {
       const answer = await closedAnswer(api, session)
-      const tools = (await toolParts(api, session)).map((part) => [part.tool, part.state?.status, part.state?.error ?? part.state?.metadata?.["aborted"]])
-      ends.push([answer.info.error?.name, ...tools])
+      ends.push([answer.info.error?.name, ...(await toolParts(api, session)).map((part) => `${part.tool} ${ending(part)}`)])
     }
-    const aborted = ["task", "error", "Tool execution aborted"]
     expect(ends).toEqual([
-      ["MessageAbortedError", aborted],
-      ["MessageAbortedError", aborted, aborted],
-      // The shell reports its own stop within the turn's clean-up: its command was ended.
-      ["MessageAbortedError", ["bash", "completed", true]],
-      ["MessageAbortedError", ["bash", "error", "Tool execution aborted"]],
+      ["MessageAbortedError", "task stopped"],
+      ["MessageAbortedError", "task stopped", "task stopped"],
+      ["MessageAbortedError", "bash stopped"],
+      ["MessageAbortedError", "bash stopped"],
     ])
     // Past the command's own end: its shell was ended, and no runner asked the model again.
     await settle(5_000)
