@@ -217,3 +217,52 @@ describe("second-generation permission requests", () => {
       }),
     ))
 })
+
+describe("asks that no reply will come for", () => {
+  interface Generation {
+    readonly prefix: string
+    readonly asker: (services: Services) => Effect.Effect<void, unknown>
+    readonly list: (services: Services) => Effect.Effect<ReadonlyArray<{ readonly id: string }>>
+    readonly reply: (services: Services, requestID: string) => Effect.Effect<void, unknown>
+    readonly closed: string
+  }
+  const generations: ReadonlyArray<Generation> = [
+    {
+      prefix: "permission",
+      asker: ({ v1 }: Services) => v1.ask({ sessionID: session, permission: "bash", patterns: ["make"], always: [], metadata: {}, ruleset: [] }),
+      list: ({ v1 }: Services) => v1.list(),
+      reply: ({ v1 }: Services, requestID: string) => v1.reply({ requestID: requestID as never, reply: "once" }),
+      closed: "PermissionRejectedError",
+    },
+    {
+      prefix: "permission.v2",
+      asker: ({ v2 }: Services) => v2.assert({ sessionID: session, action: "bash", resources: ["make"] }),
+      list: ({ v2 }: Services) => v2.list(),
+      reply: ({ v2 }: Services, requestID: string) => v2.reply({ requestID, reply: "once" }),
+      closed: "PermissionV2.DeclinedError",
+    },
+  ]
+
+  it.each(generations)("$prefix: a stopped asker's request and one left when the location closes end as rejections", async ({ prefix, asker, list, reply, closed }) => {
+    const { left, seen, ids } = await run((services, seen) =>
+      Effect.gen(function* () {
+        const stopped = yield* Effect.fork(asker(services))
+        const [request] = yield* waitPending(() => list(services))
+        yield* Fiber.interrupt(stopped)
+        expect(yield* list(services)).toEqual([])
+        expect(failureMessage(yield* Effect.exit(reply(services, request!.id)))[0]).toMatch(/NotFoundError$/)
+        const left = yield* Effect.forkDaemon(Effect.exit(asker(services)))
+        const [waiting] = yield* waitPending(() => list(services))
+        return { left, seen, ids: [request!.id, waiting!.id] }
+      }),
+    )
+    // The location's scope has closed: the ask still waiting has failed, and clients heard both end.
+    expect(failureMessage(await Effect.runPromise(Fiber.join(left)))[0]).toBe(closed)
+    expect(seen().map((event) => [event.type, event.properties.requestID ?? event.properties.id, event.properties.reply])).toEqual([
+      [`${prefix}.asked`, ids[0], undefined],
+      [`${prefix}.replied`, ids[0], "reject"],
+      [`${prefix}.asked`, ids[1], undefined],
+      [`${prefix}.replied`, ids[1], "reject"],
+    ])
+  })
+})

@@ -2,6 +2,7 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { EventV2Bridge, Location, makeLocationNode, Permission as Records } from "../../runtime/index.js"
 import { PermissionCorrectedError, PermissionDeniedError, PermissionNotFoundError, PermissionRejectedError, type PermissionError } from "./errors.js"
 import { PermissionSaved } from "./permission-saved.js"
+import { withdrawal } from "./withdrawal.js"
 import { evaluate } from "./ruleset.js"
 import { match } from "./wildcard.js"
 
@@ -25,6 +26,13 @@ export const make = Effect.gen(function* () {
   const location = yield* Location
   const saved = yield* PermissionSaved
   const pending = new Map<string, Pending>()
+
+  const withdraw = withdrawal<PermissionError, Pending>(
+    pending,
+    ({ request }) => bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: "reject" }),
+    () => new PermissionRejectedError(),
+  )
+  yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
 
   // "always" answers live in the project's saved rules, beside the second generation's, so they outlive a restart.
   const approved = Effect.map(saved.list({ projectID: location.project.id }), (rows) =>
@@ -59,7 +67,10 @@ export const make = Effect.gen(function* () {
           yield* bridge.publish(Records.Asked, request)
         }),
       )
-      yield* Deferred.await(waiter).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+      yield* Deferred.await(waiter).pipe(
+        Effect.onInterrupt(() => withdraw(request.id)),
+        Effect.ensuring(Effect.sync(() => pending.delete(request.id))),
+      )
     })
 
   const reply: PermissionService["reply"] = (input) =>
@@ -91,6 +102,6 @@ export const make = Effect.gen(function* () {
 
 export class Permission extends Context.Tag("@tarnwick/Permission")<Permission, PermissionService>() {
   static readonly NotFoundError = PermissionNotFoundError
-  static readonly layer = Layer.effect(Permission, make)
+  static readonly layer = Layer.scoped(Permission, make)
   static readonly node = makeLocationNode({ service: Permission, layer: Permission.layer, deps: [EventV2Bridge.node, Location.node, PermissionSaved.node] })
 }

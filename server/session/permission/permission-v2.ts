@@ -4,6 +4,7 @@ import { EventV2Bridge, Location, makeLocationNode, PermissionV2 as Records, typ
 import { Session } from "../store/session-store.js"
 import { PermissionV2BlockedError, PermissionV2CorrectedError, PermissionV2DeclinedError, PermissionV2NotFoundError, type PermissionV2Error } from "./errors.js"
 import { PermissionSaved } from "./permission-saved.js"
+import { withdrawal } from "./withdrawal.js"
 import { evaluateV2 } from "./ruleset.js"
 
 type Request = Records.Request
@@ -56,6 +57,13 @@ export const make = Effect.gen(function* () {
   const pending = new Map<string, Pending>()
   const projectID = location.project.id
 
+  const withdraw = withdrawal<PermissionV2Error, Pending>(
+    pending,
+    ({ request }) => bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: "reject" }),
+    () => new PermissionV2DeclinedError(),
+  )
+  yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
+
   /**
    * Per resource, the rule that decides. A saved "always" lifts an ask of the agent's
    * rules but never a denial: the agent's own "deny" still holds.
@@ -102,7 +110,10 @@ export const make = Effect.gen(function* () {
       if (effect === "deny") return yield* new PermissionV2BlockedError({ rules: decided.filter((rule) => rule.effect === "deny") })
       if (effect === "allow") return
       const { request, waiter } = yield* register(input)
-      yield* Deferred.await(waiter).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+      yield* Deferred.await(waiter).pipe(
+        Effect.onInterrupt(() => withdraw(request.id)),
+        Effect.ensuring(Effect.sync(() => pending.delete(request.id))),
+      )
     })
 
   const ask: PermissionV2Service["ask"] = (input) =>
@@ -147,7 +158,7 @@ export class PermissionV2 extends Context.Tag("@tarnwick/v2/Permission")<Permiss
   static readonly CorrectedError = PermissionV2CorrectedError
   static readonly BlockedError = PermissionV2BlockedError
   static readonly NotFoundError = PermissionV2NotFoundError
-  static readonly layer = Layer.effect(PermissionV2, make)
+  static readonly layer = Layer.scoped(PermissionV2, make)
   static readonly node = makeLocationNode({
     service: PermissionV2,
     layer: PermissionV2.layer,

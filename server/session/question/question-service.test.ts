@@ -79,14 +79,15 @@ describe.each(generations)("$name-generation questions", ({ tag, layer, prefix, 
       }),
     ))
 
-  it("stopping the asker removes the request without a rejected event", () =>
+  it("stopping the asker removes the request and tells clients it was dismissed", () =>
     run((service, seen) =>
       Effect.gen(function* () {
         const fiber = yield* Effect.fork(service.ask({ sessionID: session, questions }))
-        yield* pendingOne(service)
+        const request = yield* pendingOne(service)
         yield* Fiber.interrupt(fiber)
         expect(yield* service.list()).toEqual([])
-        expect(seen().map((event) => event.type)).toEqual([`${prefix}.asked`])
+        expect(seen().map((event) => event.type)).toEqual([`${prefix}.asked`, `${prefix}.rejected`])
+        expect((yield* Effect.flip(service.reply({ requestID: request.id, answers: [] })))._tag).toBe(notFound)
       }),
     ))
 

@@ -58,14 +58,20 @@ const makeWith = <Rejected, NotFound>(spec: {
     const bridge = yield* EventV2Bridge
     const pending = new Map<string, { request: Request; waiter: Deferred.Deferred<ReadonlyArray<Answer>, Rejected> }>()
 
-    // A disposed location can answer no one: fail the waiters instead of leaving them hanging.
-    yield* Effect.addFinalizer(() =>
-      Effect.gen(function* () {
-        const waiting = [...pending.values()]
-        pending.clear()
-        for (const { waiter } of waiting) yield* Deferred.fail(waiter, spec.rejected())
-      }),
-    )
+    // A question no one will answer any more (its turn stopped, its location closed) ends as a
+    // dismissal: it leaves the list, its asker fails, and clients hear it go.
+    const withdraw = (requestID: string) =>
+      Effect.suspend(() => {
+        const entry = pending.get(requestID)
+        if (entry === undefined) return Effect.void
+        pending.delete(requestID)
+        return Effect.zipRight(
+          bridge.publish(spec.events.Rejected, { sessionID: entry.request.sessionID, requestID: entry.request.id }),
+          Deferred.fail(entry.waiter, spec.rejected()),
+        )
+      }).pipe(Effect.uninterruptible)
+
+    yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
 
     const service: QuestionServiceOf<Rejected, NotFound> = {
       ask: (input) =>
@@ -84,7 +90,10 @@ const makeWith = <Rejected, NotFound>(spec: {
               return { request, waiter }
             }),
           )
-          return yield* Deferred.await(waiter).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+          return yield* Deferred.await(waiter).pipe(
+            Effect.onInterrupt(() => withdraw(request.id)),
+            Effect.ensuring(Effect.sync(() => pending.delete(request.id))),
+          )
         }),
       reply: (input) =>
         Effect.uninterruptible(

@@ -122,9 +122,10 @@ export interface McpWrapInput {
   readonly sessionID: string
   readonly messageID: () => string
   readonly trigger: (name: string, input: unknown, output: unknown) => Effect.Effect<unknown, unknown>
-  readonly ask: (callID: string, request: AskInput) => Effect.Effect<void, unknown>
+  readonly ask: (callID: string, request: AskInput, abort: AbortSignal | undefined) => Effect.Effect<void, unknown>
   readonly complete: (callID: string, result: ToolResult) => Effect.Effect<void>
-  readonly run: <A>(effect: Effect.Effect<A, unknown>) => Promise<A>
+  /** Runs a call's work; the call's abort interrupts it. */
+  readonly run: <A>(effect: Effect.Effect<A, unknown>, abort: AbortSignal | undefined) => Promise<A>
   /** Bounds an output for the model as a built-in tool's is bounded. */
   readonly truncate: (text: string) => Effect.Effect<TruncatedText>
 }
@@ -154,7 +155,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             Effect.gen(function* () {
               yield* input.trigger("tool.execute.before", { tool: key, sessionID: input.sessionID, callID }, { args })
               const result = yield* Effect.gen(function* () {
-                yield* input.ask(callID, { permission: key, patterns: ["*"], always: ["*"], metadata: {} })
+                yield* input.ask(callID, { permission: key, patterns: ["*"], always: ["*"], metadata: {} }, options.abortSignal)
                 return yield* Effect.tryPromise({
                   try: () => tool.execute(args, { toolCallId: callID, ...(options.abortSignal ? { abortSignal: options.abortSignal } : {}) }),
                   catch: (error) => error,
@@ -177,6 +178,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
               if (options.abortSignal?.aborted) yield* input.complete(callID, output)
               return output
             }),
+            options.abortSignal,
           )
         },
       }
@@ -203,7 +205,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             const patterns = server !== undefined ? [`mcp:${server}:*`] : resourceServers.map((name) => `mcp:${name}:*`)
             const args = { ...(server === undefined ? {} : { server }) }
             yield* input.trigger("tool.execute.before", { tool: id, sessionID: input.sessionID, callID }, { args })
-            yield* input.ask(callID, { permission: "read", patterns, always: patterns, metadata: server === undefined ? {} : { server } })
+            yield* input.ask(callID, { permission: "read", patterns, always: patterns, metadata: server === undefined ? {} : { server } }, options.abortSignal)
             const fetch = kind === "resources" ? service.resources! : (service.resourceTemplates ?? (() => Effect.succeed({})))
             const found: Readonly<Record<string, McpResourceEntry>> = yield* fetch(server)
             const entries = Object.values(found)
@@ -220,6 +222,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             if (options.abortSignal?.aborted) yield* input.complete(callID, result)
             return result
           }),
+          options.abortSignal,
         )
       },
     })
@@ -238,7 +241,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             if (!resourceServers.includes(server)) return yield* Effect.fail(unsupported(server))
             const args = { server, uri }
             yield* input.trigger("tool.execute.before", { tool: "read_mcp_resource", sessionID: input.sessionID, callID }, { args })
-            yield* input.ask(callID, { permission: "read", patterns: [`mcp:${server}:${uri}`], always: [`mcp:${server}:*`], metadata: { server, uri } })
+            yield* input.ask(callID, { permission: "read", patterns: [`mcp:${server}:${uri}`], always: [`mcp:${server}:*`], metadata: { server, uri } }, options.abortSignal)
             const content = service.readResource ? yield* service.readResource(server, uri) : undefined
             if (content === undefined) return yield* Effect.fail(new Error(`Failed to read MCP resource: ${server}/${uri}`))
             const formatted = formatMcpResourceContent(server, uri, content)
@@ -253,6 +256,7 @@ export const mcpTools = (service: McpTurnService, input: McpWrapInput) =>
             if (options.abortSignal?.aborted) yield* input.complete(callID, result)
             return result
           }),
+          options.abortSignal,
         )
       },
     }

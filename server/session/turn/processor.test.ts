@@ -15,14 +15,18 @@ import { assistantMessage, standinModel, turnHarness, userMessage, type TurnHarn
 let script: ReadonlyArray<LLMEvent | Error | Effect.Effect<void>> = []
 // The model stream hands over what has arrived as one chunk; scripts come one event per read unless asked otherwise.
 let oneRead = false
+// The abort signal of the newest model call, which the step's tool calls run under.
+let callAbort: AbortSignal | undefined
 const scripted = Layer.succeed(LLM, {
-  stream: () =>
-    oneRead
+  stream: (input) => {
+    callAbort = input.abort
+    return oneRead
       ? Stream.fromIterable(script as ReadonlyArray<LLMEvent>)
       : Stream.fromIterable(script).pipe(
           Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.isEffect(item) ? Effect.as(item, undefined) : Effect.succeed(item))),
           Stream.filter((item): item is LLMEvent => item !== undefined),
-        ),
+        )
+  },
 })
 
 let harness: TurnHarness
@@ -204,6 +208,12 @@ describe("stream processor events", () => {
     const stored = (await step([failed])).message.error
     expect(stored?.name).toBe("APIError")
     expect(JSON.stringify(stored)).not.toContain("secret-key")
+  })
+
+  it("stops the tool calls of a step that fails, as a stopped step's are", async () => {
+    const { parts } = await step([LLMEvent.toolInputStart({ id: "c3", name: "bash" }), LLMEvent.toolCall({ id: "c3", name: "bash", input: {} }), new Error("socket hang up")])
+    expect(callAbort?.aborted).toBe(true)
+    expect(parts.find((part) => part.type === "tool")).toMatchObject({ state: { status: "error", error: "Tool execution aborted" } })
   })
 })
 

@@ -18,6 +18,7 @@ import { estimateTokens, isOverflow } from "./budget.js"
 import { LLM, type StreamInput } from "./llm.js"
 import { policy } from "./retry.js"
 import { turnSettings, type TurnSettings } from "./settings.js"
+import { TOOL_SETTLE_MS } from "./tool-records.js"
 import type { FileAttachment, ProcessorBinding, ToolResult } from "./tool-set.js"
 
 // Turns one model call into stored parts of its assistant message, retries
@@ -47,7 +48,7 @@ export interface SessionProcessorService {
 }
 
 /** How long clean-up waits for each open tool call to report. */
-export const TOOL_SETTLE_MS = 250
+export { TOOL_SETTLE_MS }
 
 interface OpenCall {
   readonly done: Deferred.Deferred<void>
@@ -611,7 +612,15 @@ export const make = Effect.gen(function* () {
             set: (retry) => status.set(sessionID, { type: "retry", ...retry }),
           })(attempt)
           yield* retried.pipe(
-            Effect.catchAllCause((cause) => (Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : halt(Cause.squash(cause)))),
+            // A failed step's tool calls are stopped as a stopped step's are: nothing of it acts afterwards.
+            Effect.catchAllCause((cause) =>
+              Cause.isInterruptedOnly(cause)
+                ? Effect.failCause(cause)
+                : Effect.zipRight(
+                    Effect.sync(() => controller.abort()),
+                    halt(Cause.squash(cause)),
+                  ),
+            ),
             Effect.onInterrupt(() =>
               Effect.gen(function* () {
                 aborted = true

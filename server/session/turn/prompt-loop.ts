@@ -1,6 +1,6 @@
 import { Context, Effect, Layer } from "effect"
 import { ModelControl, Provider } from "../../provider/index.js"
-import { EventV2Bridge, makeLocationNode } from "../../runtime/index.js"
+import { EventV2Bridge, makeLocationNode, type SessionID } from "../../runtime/index.js"
 import { SessionStatus } from "../session-status.js"
 import { RunLease, Session } from "../store/index.js"
 import { SessionCompaction } from "./compaction.js"
@@ -38,7 +38,12 @@ export {
 export { expandTemplate, FILE_REFERENCE, files } from "./prompt-template.js"
 
 export const make = Effect.gen(function* () {
-  const ops: PromptOps = { prompt: (input) => prompt(prompts, input), resolvePromptParts }
+  // What tools prompt through: a sub-agent's run is work of the call that started it, so a call
+  // that is stopped (its turn stopped or failed) stops that run too, and so on down.
+  const ops: PromptOps = {
+    prompt: (input) => prompt(prompts, input).pipe(Effect.onInterrupt(() => abort(prompts, input.sessionID))),
+    resolvePromptParts,
+  }
   const prompts: PromptLoop = {
     store: yield* Session,
     lease: yield* RunLease,
@@ -55,8 +60,10 @@ export const make = Effect.gen(function* () {
     promptOptions: new Map(),
     ops,
   }
+  // A closed location can serve no run: each ends as a stop does, with its asks, questions and tools.
+  yield* Effect.addFinalizer(() => Effect.forEach([...prompts.runs.keys()], (sessionID) => abort(prompts, sessionID as SessionID), { concurrency: "unbounded", discard: true }))
   return {
-    prompt: ops.prompt,
+    prompt: (input) => prompt(prompts, input),
     promptAsync: (input) => promptAsync(prompts, input),
     command: (input) => command(prompts, input),
     abort: (sessionID) => abort(prompts, sessionID),
@@ -67,7 +74,7 @@ export const make = Effect.gen(function* () {
 
 /** The first-generation prompt loop of one location. */
 export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<SessionPrompt, SessionPromptService>() {
-  static readonly layer = Layer.effect(SessionPrompt, make)
+  static readonly layer = Layer.scoped(SessionPrompt, make)
   static readonly node = makeLocationNode({
     service: SessionPrompt,
     layer: SessionPrompt.layer,

@@ -12,7 +12,10 @@ import { mcp, mcpTools } from "./mcp-tools.js"
 import type { AskInput, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
 import type { AgentInfo } from "./seams.js"
 
+import { TOOL_SETTLE_MS, untilAborted } from "./tool-records.js"
+
 export type { AskInput, FileAttachment, SdkToolSpec, ToolResult, TruncatedText } from "./tool-records.js"
+export { untilAborted } from "./tool-records.js"
 
 // The tools a step offers the model: the registry's tools that suit the
 // model, each wrapped so that a call runs the plugins' hooks, gets its
@@ -223,9 +226,22 @@ const switchedOff = (name: string, switches: Readonly<Record<string, boolean>> |
   return switches["*"] === false
 }
 
-/** A failed call throws the failure itself, so the processor can tell a refused permission apart. */
-const runCall = async <A>(runtime: Runtime.Runtime<never>, effect: Effect.Effect<A, unknown>): Promise<A> => {
-  const exit = await Runtime.runPromiseExit(runtime)(effect)
+/**
+ * A failed call throws the failure itself, so the processor can tell a refused permission apart.
+ * Once the call's abort fires (its turn stopped or failed) the tool has the clean-up's wait to
+ * report a result of its own; then it is interrupted, so nothing of that turn acts afterwards.
+ */
+const runCall = async <A>(runtime: Runtime.Runtime<never>, effect: Effect.Effect<A, unknown>, abort: AbortSignal | undefined): Promise<A> => {
+  const fiber = Runtime.runFork(runtime)(effect)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const stop = () => {
+    timer = setTimeout(() => fiber.unsafeInterruptAsFork(fiber.id()), TOOL_SETTLE_MS)
+  }
+  if (abort?.aborted) stop()
+  else abort?.addEventListener("abort", stop, { once: true })
+  const exit = await new Promise<Exit.Exit<A, unknown>>((resolve) => fiber.addObserver(resolve))
+  abort?.removeEventListener("abort", stop)
+  if (timer !== undefined) clearTimeout(timer)
   if (Exit.isSuccess(exit)) return exit.value
   throw Cause.squash(exit.cause)
 }
@@ -272,15 +288,17 @@ export const resolve = (input: ResolveInput) =>
       ask: (request) =>
         Option.isNone(permission)
           ? Effect.void
-          : permission.value.ask({
-              sessionID,
-              permission: request.permission,
-              patterns: [...request.patterns],
-              always: [...request.always],
-              metadata: request.metadata,
-              tool: { messageID: input.processor.message.id, callID },
-              ruleset,
-            }),
+          : untilAborted(abort)(
+              permission.value.ask({
+                sessionID,
+                permission: request.permission,
+                patterns: [...request.patterns],
+                always: [...request.always],
+                metadata: request.metadata,
+                tool: { messageID: input.processor.message.id, callID },
+                ruleset,
+              }),
+            ),
     })
 
     const out: Record<string, SdkToolSpec> = {}
@@ -302,6 +320,7 @@ export const resolve = (input: ResolveInput) =>
               if (abort.aborted) yield* input.processor.completeToolCall(options.toolCallId, result)
               return result
             }),
+            abort,
           )
         },
       }
@@ -315,9 +334,9 @@ export const resolve = (input: ResolveInput) =>
         messageID: () => input.processor.message.id,
         truncate: (text) => (bound === undefined ? Effect.succeed({ content: text, truncated: false }) : bound(text, input.agent)),
         trigger: trigger as never,
-        ask: (callID, request) => context(callID, new AbortController().signal, []).ask(request),
+        ask: (callID, request, abort) => context(callID, abort ?? new AbortController().signal, []).ask(request),
         complete: input.processor.completeToolCall,
-        run: (effect) => runCall(runtime, effect),
+        run: (effect, abort) => runCall(runtime, effect, abort),
       })
       const hidden = PermissionRules.disabled(Object.keys(served), ruleset)
       for (const [name, spec] of Object.entries(served)) if (!hidden.has(name) && !switchedOff(name, input.switches)) out[name] = spec

@@ -3,7 +3,7 @@ import { DateTime, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
 import { Provider } from "../../provider/index.js"
 import { EventV2, Location, MessageID, PartID, SessionID, SessionV2 } from "../../runtime/index.js"
-import { Question, QuestionRejectedError, QuestionV2, QuestionV2RejectedError, Session, type MessageV2 } from "../../session/index.js"
+import { Question, QuestionRejectedError, QuestionV2, QuestionV2RejectedError, Session, Turn, type MessageV2 } from "../../session/index.js"
 import { currentInstance } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
@@ -35,11 +35,13 @@ export const PlanExitTool = define(
           const session = yield* sessions.get(sessionID)
           const instance = yield* currentInstance
           const plan = NodePath.relative(instance.worktree, sessions.plan(session))
-          const answers = yield* questions.ask({
-            sessionID: ctx.sessionID,
-            questions: [planQuestion(plan)],
-            ...(ctx.callID === undefined ? {} : { tool: { messageID: ctx.messageID, callID: ctx.callID } }),
-          })
+          const answers = yield* questions
+            .ask({
+              sessionID: ctx.sessionID,
+              questions: [planQuestion(plan)],
+              ...(ctx.callID === undefined ? {} : { tool: { messageID: ctx.messageID, callID: ctx.callID } }),
+            })
+            .pipe(Turn.untilAborted(ctx.abort))
           // Only an explicit "Yes" lets the build agent edit files; "No" or no choice at all is a dismissal.
           if (answers[0]?.[0] !== "Yes") return yield* new QuestionRejectedError()
 

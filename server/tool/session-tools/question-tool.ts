@@ -1,6 +1,6 @@
 import { Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
-import { Question, QuestionInfo, QuestionV2 } from "../../session/index.js"
+import { Question, QuestionInfo, QuestionV2, Turn } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
 import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
@@ -32,11 +32,13 @@ export const QuestionTool = define(
       parameters: Input,
       execute: (params: typeof Input.Type, ctx) =>
         Effect.gen(function* () {
-          const answers = yield* service.ask({
-            sessionID: ctx.sessionID,
-            questions: params.questions,
-            ...(ctx.callID === undefined ? {} : { tool: { messageID: ctx.messageID, callID: ctx.callID } }),
-          })
+          const answers = yield* service
+            .ask({
+              sessionID: ctx.sessionID,
+              questions: params.questions,
+              ...(ctx.callID === undefined ? {} : { tool: { messageID: ctx.messageID, callID: ctx.callID } }),
+            })
+            .pipe(Turn.untilAborted(ctx.abort))
           const count = params.questions.length
           return {
             title: `Asked ${count} question${count > 1 ? "s" : ""}`,

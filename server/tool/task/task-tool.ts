@@ -1,7 +1,7 @@
 import { Data, Effect, Option, Schema } from "effect"
 import { SessionID } from "../../runtime/index.js"
 import type { Permission } from "../../runtime/index.js"
-import { RuntimeFlags, Session, type MessageV2, type Turn } from "../../session/index.js"
+import { RuntimeFlags, Session, Turn, type MessageV2 } from "../../session/index.js"
 
 type PromptOps = Turn.PromptOps
 import { Agent, type AgentInfo } from "../session-binding.js"
@@ -197,7 +197,8 @@ export const TaskTool = define(
             return backgroundResult({ description: params.description, sessionID: child.id, jobId: job.id, metadata })
           }
 
-          const reply = yield* runChild(params.prompt)
+          // The sub-agent's run is this call's work: a stopped call stops it at once, and with it whatever it started.
+          const reply = yield* runChild(params.prompt).pipe(Turn.untilAborted(ctx.abort))
           return { title: params.description, metadata, output: renderOutput(child.id, reply.state, undefined, reply.text) }
         }),
     }
