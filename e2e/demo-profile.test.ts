@@ -94,8 +94,10 @@ describe("the demo profile on the desktop", () => {
       // The panel is as tall as its column, so neither it nor anything around it scrolls.
       const boxes = await panel.evaluate((element) => {
         const scrolled: Array<string> = []
-        for (let at: Element | null = element; at !== null; at = at.parentElement)
-          if (at.scrollHeight > at.clientHeight + 1 && getComputedStyle(at).overflowY !== "visible") scrolled.push(at.className || at.tagName)
+        type Box = typeof element
+        const style = (at: Box) => (globalThis as unknown as { getComputedStyle(node: Box): { overflowY: string } }).getComputedStyle(at)
+        for (let at: Box | null = element; at !== null; at = at.parentElement)
+          if (at.scrollHeight > at.clientHeight + 1 && style(at).overflowY !== "visible") scrolled.push(at.className || at.tagName)
         return { own: element.getBoundingClientRect().height, column: element.parentElement!.getBoundingClientRect().height, scrolled }
       })
       expect(boxes.own).toBeLessThanOrEqual(boxes.column + 0.5)
