@@ -1,7 +1,9 @@
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
-import { For, Match, Show, Switch, type JSX } from "solid-js"
+import { For, Match, onCleanup, onMount, Show, Switch, type JSX } from "solid-js"
 import { Icon } from "../../../kit"
 import { bridge } from "../../../../contracts"
+import { matchKeybind, parseKeybind } from "../../../state"
+import { formatKeybind } from "../../../settings"
 import { useChromeText } from "../texts/texts"
 
 const { DESKTOP_MENU, desktopMenuVisible } = bridge
@@ -68,6 +70,39 @@ const useMenuLabel = () => {
   }
 }
 
+/**
+ * The key an entry shows: a command's is the binding in force (the user's, else its own), since the
+ * command registry is what answers that key; an action's is the table's. None when it has no key.
+ */
+const entryBinding = (entry: DesktopMenuEntry, platform: bridge.MenuPlatform, commandBinding?: (command: string) => string): string => {
+  if (entry.command !== undefined && commandBinding) return commandBinding(entry.command)
+  return entry.accelerator?.[platform] ?? ""
+}
+
+// Keys whose handling is already the entry's own: the field's editing keys (the browser's, or the
+// composer's editor's), and the zoom keys, which the page's zoom listener hands to the host.
+const ZOOM_ACTIONS = new Set(["view.zoomIn", "view.zoomOut", "view.resetZoom"])
+const keyHandledElsewhere = (action: string) => action.startsWith("edit.") || ZOOM_ACTIONS.has(action)
+
+/**
+ * In a desktop window every key the menu shows runs its entry and nothing the browser would do with it
+ * (a browser's Ctrl+Shift+N opens a private window, not one of the app's). A command's key is its
+ * registry's to run; here it only loses the browser's meaning, also while the command is unavailable.
+ */
+const useMenuKeys = (entries: () => ReadonlyArray<DesktopMenuEntry>, binding: (entry: DesktopMenuEntry) => string, run: (entry: DesktopMenuEntry) => void) => {
+  onMount(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.repeat) return
+      const entry = entries().find((each) => (each.action === undefined || !keyHandledElsewhere(each.action) ? matchKeybind(parseKeybind(binding(each)), event) : false))
+      if (!entry) return
+      event.preventDefault()
+      if (entry.command === undefined) run(entry)
+    }
+    window.addEventListener("keydown", onKey)
+    onCleanup(() => window.removeEventListener("keydown", onKey))
+  })
+}
+
 /** The in-page application menu of Windows and Linux, from the table the host's macOS menu uses. */
 export const WindowsAppMenu = (props: {
   platform: "windows" | "linux"
@@ -76,12 +111,25 @@ export const WindowsAppMenu = (props: {
   /** Entries the page can carry out here; the others are left out. All, when not given. */
   available?: (entry: DesktopMenuEntry) => boolean
   onEntry: (entry: DesktopMenuEntry) => void
+  /** A command's binding in force, as keybind text; without it a command shows the table's key. */
+  commandBinding?: (command: string) => string
+  /** In a desktop window the keys the menu shows are bound to their entries. */
+  bindKeys?: boolean
 }): JSX.Element => {
   // An entry acts once the menu has closed and given the focus back to where it was, so an editing
   // command reaches the field the user was in rather than the menu's trigger.
   let before: HTMLElement | undefined
   let chosen: DesktopMenuEntry | undefined
   const label = useMenuLabel()
+  const t = useChromeText()
+  const binding = (entry: DesktopMenuEntry) => entryBinding(entry, props.platform, props.commandBinding)
+  const menus = () => DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)
+  if (props.bindKeys)
+    useMenuKeys(
+      () => menus().flatMap((menu) => shownItems(menu.items, props).filter((item) => item.type !== "separator" && item.enabled !== "updater")),
+      binding,
+      (entry) => props.onEntry(entry),
+    )
   const remember = () => {
     const active = document.activeElement
     before = active instanceof HTMLElement && active !== document.body ? active : undefined
@@ -111,7 +159,7 @@ export const WindowsAppMenu = (props: {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content" onCloseAutoFocus={onCloseAutoFocus}>
-          <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
+          <For each={menus()}>
             {(menu) => (
               <DesktopMenuSubmenu label={label.menu(menu)}>
                 <For each={shownItems(menu.items, props)}>
@@ -123,7 +171,7 @@ export const WindowsAppMenu = (props: {
                       <Match when={item.type !== "separator"}>
                         <DesktopMenuItem
                           label={label.entry(item)}
-                          keybind={item.accelerator?.[props.platform]}
+                          keybind={formatKeybind(binding(item), (key) => t(key), false) || undefined}
                           disabled={item.enabled === "updater" && !props.updaterEnabled}
                           onSelect={() => void (chosen = item)}
                         />
