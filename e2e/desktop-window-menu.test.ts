@@ -186,6 +186,72 @@ const pageMiddle = () =>
     y: Math.round(window.screenY + window.outerHeight - window.innerHeight + window.innerHeight / 2),
   }))
 
+/** Where the page's point (in CSS pixels, unzoomed) lies on the X screen. */
+const onScreen = async (x: number, y: number) => {
+  const origin = await page().evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }))
+  return { x: Math.round(origin.x + x), y: Math.round(origin.y + y) }
+}
+
+/** Clicks the middle of an element with the X server's mouse. */
+const clickOnScreen = async (target: ReturnType<Page["locator"]>) => {
+  const box = (await target.boundingBox())!
+  const at = await onScreen(box.x + box.width / 2, box.y + box.height / 2)
+  await desktop!.screen.click(at.x, at.y)
+}
+
+/** File › New Session and the like, clicked on the screen as a user clicks them. */
+const chooseOnScreen = async (menu: string, label: string) => {
+  await clickOnScreen(page().locator('[data-action="app-menu"]'))
+  await clickOnScreen(item(page(), menu))
+  await page().locator('[role="menu"]').nth(1).waitFor()
+  await clickOnScreen(item(page(), label))
+  await page().locator('[data-component="app-menu-content"]').waitFor({ state: "detached" })
+}
+
+/** A drag with the X server's mouse along a row of the page, from `x` to `to`. */
+const dragOver = async (row: { x: number; y: number; to: number }) => {
+  const from = await onScreen(row.x, row.y)
+  const to = await onScreen(row.to, row.y)
+  await desktop!.screen.drag(from, to)
+}
+
+/** The row a word of the composer's text takes, from just before its first letter to just after its last. */
+const composerWord = (word: string) =>
+  editor().evaluate((element, wanted) => {
+    type Text = { textContent: string | null }
+    const doc = (
+      globalThis as unknown as {
+        document: {
+          createTreeWalker(root: unknown, show: number): { nextNode(): Text | null }
+          createRange(): {
+            setStart(node: Text, at: number): void
+            setEnd(node: Text, at: number): void
+            getBoundingClientRect(): { left: number; right: number; top: number; height: number }
+          }
+        }
+      }
+    ).document
+    const walker = doc.createTreeWalker(element, 4)
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = (node.textContent ?? "").indexOf(wanted)
+      if (at < 0) continue
+      const range = doc.createRange()
+      range.setStart(node, at)
+      range.setEnd(node, at + wanted.length)
+      const box = range.getBoundingClientRect()
+      return { x: box.left + 1, y: box.top + box.height / 2, to: box.right + 1 }
+    }
+    throw new Error(`no "${wanted}" in the composer`)
+  }, word)
+
+/** Runs each step (an Edit entry chosen on the screen, or a user's own action) and waits for the text it should leave. */
+const editSteps = async (read: () => Promise<string>, steps: ReadonlyArray<readonly [string | (() => Promise<void>), string?]>) => {
+  for (const [step, after] of steps) {
+    await (typeof step === "string" ? chooseOnScreen("Edit", step) : step())
+    if (after !== undefined) await expect.poll(read, soon).toBe(after)
+  }
+}
+
 // Every entry of the Linux menu table that shows a key, as the window shows it.
 const LINUX_KEYS = {
   "New Session": "Ctrl+T",
@@ -446,6 +512,45 @@ describe("the desktop window's menu", () => {
     await expect.poll(value, soon).toBe("gammagamma")
     await plain.evaluate((field) => (field as unknown as { remove(): void }).remove())
   }, 120_000)
+
+  it("runs Cut, Copy, Paste, Delete, Undo, Redo and Select All on the selection a user made, clicked on the screen", async () => {
+    // The composer, selected with Shift+Home and with a mouse drag.
+    await editor().click()
+    await press("ctrl+a", "BackSpace")
+    await desktop!.screen.type("epsilon zeta")
+    await expect.poll(composerText, soon).toBe("epsilon zeta")
+    const shiftHome = () => press("shift+Home")
+    const end = () => press("End")
+    await editSteps(composerText, [
+      [shiftHome],
+      ["Cut", ""],
+      ["Paste", "epsilon zeta"],
+      [async () => dragOver(await composerWord("zeta"))],
+      ["Copy"],
+      [end],
+      ["Paste", "epsilon zetazeta"],
+      ["Undo", "epsilon zeta"],
+      ["Redo", "epsilon zetazeta"],
+      [async () => dragOver(await composerWord("epsilon"))],
+      ["Delete", " zetazeta"],
+      ["Select All"],
+      ["Delete", ""],
+    ])
+
+    // A text field of the page outside any dialog: the projects panel's search.
+    await page().click('[data-action="open-panel"][data-panel-id="research"]')
+    const search = page().locator('[data-view="research"] input[type="search"]')
+    const value = () => search.inputValue()
+    await clickOnScreen(search)
+    await desktop!.screen.type("gamma delta")
+    await expect.poll(value, soon).toBe("gamma delta")
+    // A drag from past the text's end back to its start selects the whole of it.
+    const dragAll = async () => {
+      const box = (await search.boundingBox())!
+      await dragOver({ x: box.x + box.width - 4, y: box.y + box.height / 2, to: box.x + 2 })
+    }
+    await editSteps(value, [[shiftHome], ["Cut", ""], ["Paste", "gamma delta"], [dragAll], ["Copy"], [end], ["Paste", "gamma deltagamma delta"], ["Select All"], ["Delete", ""]])
+  }, 180_000)
 
   it("zooms by the host's step, reloads and goes full screen", async () => {
     await choose("View", "Zoom In")

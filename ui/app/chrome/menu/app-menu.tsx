@@ -71,6 +71,26 @@ const useMenuLabel = () => {
 }
 
 /**
+ * Notes the selection of the field that has the focus and answers how to put it back. Opening the menu
+ * collapses it (the press on the trigger, the focus in the menu), and Cut, Copy and Delete act on it.
+ */
+const keepSelection = (field: HTMLElement): (() => void) | undefined => {
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    const { selectionStart: start, selectionEnd: end, selectionDirection: direction } = field
+    if (start === null || end === null) return undefined
+    return () => field.setSelectionRange(start, end, direction ?? undefined)
+  }
+  const current = window.getSelection()
+  if (!current || current.rangeCount === 0 || !field.contains(current.anchorNode)) return undefined
+  const { anchorNode, anchorOffset, focusNode, focusOffset } = current
+  return () => {
+    if (!anchorNode?.isConnected || !focusNode?.isConnected) return
+    // Anchor and focus as they were, so a selection made backwards (Shift+Home) keeps its direction.
+    window.getSelection()?.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset)
+  }
+}
+
+/**
  * The key an entry shows: a command's is the binding in force (the user's, else its own), since the
  * command registry is what answers that key; an action's is the table's. None when it has no key.
  */
@@ -119,6 +139,7 @@ export const WindowsAppMenu = (props: {
   // An entry acts once the menu has closed and given the focus back to where it was, so an editing
   // command reaches the field the user was in rather than the menu's trigger.
   let before: HTMLElement | undefined
+  let selection: (() => void) | undefined
   let chosen: DesktopMenuEntry | undefined
   const label = useMenuLabel()
   const t = useChromeText()
@@ -133,15 +154,21 @@ export const WindowsAppMenu = (props: {
   const remember = () => {
     const active = document.activeElement
     before = active instanceof HTMLElement && active !== document.body ? active : undefined
+    selection = before && keepSelection(before)
   }
   // The menu puts the focus on its trigger once this returns, so the focus goes back just after.
   const onCloseAutoFocus = () => {
     const field = before
+    const restore = selection
     const entry = chosen
     before = undefined
+    selection = undefined
     chosen = undefined
     setTimeout(() => {
-      if (field?.isConnected) field.focus()
+      if (field?.isConnected) {
+        field.focus()
+        restore?.()
+      }
       if (entry) props.onEntry(entry)
     })
   }
