@@ -112,11 +112,12 @@ const keyHandledElsewhere = (action: string) => action.startsWith("edit.") || ZO
 const useMenuKeys = (entries: () => ReadonlyArray<DesktopMenuEntry>, binding: (entry: DesktopMenuEntry) => string, run: (entry: DesktopMenuEntry) => void) => {
   onMount(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.repeat) return
+      if (event.defaultPrevented) return
       const entry = entries().find((each) => (each.action === undefined || !keyHandledElsewhere(each.action) ? matchKeybind(parseKeybind(binding(each)), event) : false))
       if (!entry) return
       event.preventDefault()
-      if (entry.command === undefined) run(entry)
+      // A held key runs its entry once: a held New Window opens one window.
+      if (entry.command === undefined && !event.repeat) run(entry)
     }
     window.addEventListener("keydown", onKey)
     onCleanup(() => window.removeEventListener("keydown", onKey))
