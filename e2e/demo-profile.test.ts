@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage } from "../testing/served/served-page.js"
+import { buildServedPage, chooseFolderInPicker } from "../testing/served/served-page.js"
 import { labConfig, labProviders } from "../testing/served/served-server.js"
 import { keepFailuresThenStop, type ServedPage, startServedPage } from "../testing/served/served-suite.js"
 import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
@@ -82,4 +82,57 @@ describe("the demo profile on the desktop", () => {
       throw error
     }
   }, 90_000)
+
+  it("fits the demo projects panel in its column and lets its picker close without a choice", async (test) => {
+    const page = desktop!.page
+    const errors: Array<string> = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    try {
+      await page.click('[data-action="open-panel"][data-panel-id="research"]')
+      const panel = page.locator(".kelv-demo-projects")
+      await panel.waitFor({ timeout: 20_000 })
+      // The panel is as tall as its column, so neither it nor anything around it scrolls.
+      const boxes = await panel.evaluate((element) => {
+        const scrolled: Array<string> = []
+        type Box = typeof element
+        const style = (at: Box) => (globalThis as unknown as { getComputedStyle(node: Box): { overflowY: string } }).getComputedStyle(at)
+        for (let at: Box | null = element; at !== null; at = at.parentElement)
+          if (at.scrollHeight > at.clientHeight + 1 && style(at).overflowY !== "visible") scrolled.push(at.className || at.tagName)
+        return { own: element.getBoundingClientRect().height, column: element.parentElement!.getBoundingClientRect().height, scrolled }
+      })
+      expect(boxes.own).toBeLessThanOrEqual(boxes.column + 0.5)
+      expect(boxes.scrolled).toEqual([])
+      const titleBar = () => page.locator('[data-action="app-menu"]').evaluate((element) => element.getBoundingClientRect().top)
+      const top = await titleBar()
+      const box = (await panel.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.wheel(0, 400)
+      await page.waitForTimeout(300)
+      expect(await titleBar()).toBe(top)
+      await desktop!.screen.shot(NodePath.join(shots, "desktop-demo-projects.png"))
+
+      // The picker closed by Escape, by Cancel and by its close button, each without a choice: the panel keeps its projects and the window stays usable.
+      const projects = () => page.locator("[data-demo-project]").count()
+      const count = await projects()
+      const picker = page.locator('[data-slot="path-input"]')
+      for (const dismiss of [() => desktop!.screen.key("Escape"), () => page.click('[data-action="directory-cancel"]'), () => page.click('[data-slot="dialog-close-button"]')]) {
+        await page.click('[data-demo-action="new-project"]')
+        await picker.waitFor({ timeout: 20_000 })
+        await dismiss()
+        await picker.waitFor({ state: "detached", timeout: 20_000 })
+      }
+      expect(await projects()).toBe(count)
+      // And a later pick still opens its folder.
+      const chosen = NodePath.join(folders.root, "picked")
+      NodeFs.mkdirSync(chosen)
+      await page.click('[data-demo-action="new-project"]')
+      await chooseFolderInPicker(page, chosen)
+      await picker.waitFor({ state: "detached", timeout: 20_000 })
+      await expect.poll(projects, { timeout: 20_000 }).toBe(count + 1)
+      expect(errors).toEqual([])
+    } catch (error) {
+      await keepFailure(desktop, shots, test.task.name)
+      throw error
+    }
+  }, 120_000)
 })

@@ -51,6 +51,10 @@ export interface XScreen {
   type(text: string): Promise<void>
   /** Presses keys by their X names ("Return", "ctrl+a"), one after another. */
   key(...keys: ReadonlyArray<string>): Promise<void>
+  /** Presses the left button at one point, moves to another and lets go there, as a selection is dragged. */
+  drag(from: { readonly x: number; readonly y: number }, to: { readonly x: number; readonly y: number }): Promise<void>
+  /** Turns the mouse wheel over a point, notch by notch, with a key held down if asked ("ctrl"). */
+  wheel(x: number, y: number, direction: "up" | "down", notches: number, hold?: string): Promise<void>
 }
 
 /** Letters and digits only, lower case, words apart by one space: OCR's punctuation and case are not to be trusted. */
@@ -252,6 +256,15 @@ export const xScreen = (display: string): XScreen => {
     type: (text) => xdotool("type", "--delay", "15", "--", text),
     key: async (...keys) => {
       for (const key of keys) await xdotool("key", "--delay", "30", key)
+    },
+    drag: async (from, to) => {
+      await xdotool("mousemove", "--sync", String(from.x), String(from.y), "mousedown", "1")
+      await xdotool("mousemove", "--sync", String(Math.round((from.x + to.x) / 2)), String(from.y))
+      await xdotool("mousemove", "--sync", String(to.x), String(to.y), "mouseup", "1")
+    },
+    wheel: async (x, y, direction, notches, hold) => {
+      const turns = ["click", "--repeat", String(notches), "--delay", "40", direction === "up" ? "4" : "5"]
+      await xdotool("mousemove", "--sync", String(x), String(y), ...(hold ? ["keydown", hold, ...turns, "keyup", hold] : turns))
     },
   }
   return screen

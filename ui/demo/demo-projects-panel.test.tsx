@@ -100,6 +100,14 @@ describe("DemoProjectsView", () => {
     expect(calls).not.toContain("draft /work/second")
   })
 
+  it("changes nothing when the picker closes without a choice", async () => {
+    const { src, calls } = sources({ pickDirectory: (title, onSelect) => onSelect(null) })
+    const view = mount(src)
+    fireEvent.click(view.container.querySelector('[data-demo-action="new-project"]')!)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(calls.filter((call) => !call.startsWith("load"))).toEqual([])
+  })
+
   it("searches chats and projects, and a project without chats starts a new chat", async () => {
     const { src, calls } = sources()
     const view = mount(src)

@@ -50,7 +50,8 @@ export interface DemoPanelSources {
   touch: (directory: string) => void
   newDraft: (directory: string) => void
   openSession: (sessionId: string) => void
-  pickDirectory: (title: string, onSelect: (picked: string | ReadonlyArray<string>) => void) => void
+  /** Hears `null` when the picker closes without a choice. */
+  pickDirectory: (title: string, onSelect: (picked: string | ReadonlyArray<string> | null) => void) => void
   toast: (title: string, description: string) => void
 }
 
@@ -212,6 +213,7 @@ export const DemoProjectsView = (props: { sources: DemoPanelSources }): JSX.Elem
   }
   const addProject = () =>
     src.pickDirectory(t("pickTitle"), (picked) => {
+      if (picked === null) return
       const first = typeof picked === "string" ? picked : picked[0]
       if (first) void newChat(first)
     })

@@ -79,17 +79,23 @@ describe("createSimpleContext", () => {
   })
 })
 
+/** A dialog stack with nothing else on the page, and its handle. */
+const mountDialogs = () => {
+  let dialog!: ReturnType<typeof useDialog>
+  render(() => (
+    <DialogProvider>
+      {(() => {
+        dialog = useDialog()
+        return null
+      })()}
+    </DialogProvider>
+  ))
+  return dialog
+}
+
 describe("the dialog stack's Escape", () => {
   it("leaves the dialog open while a popup inside it is open, and closes it once the popup has gone", async () => {
-    let dialog!: ReturnType<typeof useDialog>
-    render(() => (
-      <DialogProvider>
-        {(() => {
-          dialog = useDialog()
-          return null
-        })()}
-      </DialogProvider>
-    ))
+    const dialog = mountDialogs()
     const [popup, setPopup] = createSignal(true)
     dialog.show(() => <div data-testid="dialog-body">{popup() ? <div data-popper-positioner data-testid="popup" /> : null}</div>)
     await new Promise((resolve) => setTimeout(resolve, 0))
@@ -100,5 +106,31 @@ describe("the dialog stack's Escape", () => {
     setPopup(false)
     escape()
     await waitUntil("the dialog closed by Escape", () => document.querySelector('[data-testid="dialog-body"]') === null)
+  })
+})
+
+describe("the dialog stack's close", () => {
+  it("closes a dialog whose close callback throws, logs the failure and closes the next dialog too", async () => {
+    const dialog = mountDialogs()
+    const logged: Array<unknown> = []
+    const error = console.error
+    console.error = (...args: Array<unknown>) => void logged.push(args)
+    try {
+      await dialog.show(
+        () => <div data-testid="failing-body" />,
+        () => {
+          throw new TypeError("Cannot read properties of null (reading '0')")
+        },
+      )
+      dialog.close()
+      await waitUntil("the failing dialog gone", () => document.querySelector('[data-testid="failing-body"]') === null)
+      expect(String(logged.flat().find((each) => each instanceof Error))).toContain("reading '0'")
+      await dialog.show(() => <div data-testid="next-body" />)
+      await waitUntil("the next dialog shown", () => document.querySelector('[data-testid="next-body"]') !== null)
+      dialog.close()
+      await waitUntil("the next dialog closed", () => document.querySelector('[data-testid="next-body"]') === null)
+    } finally {
+      console.error = error
+    }
   })
 })

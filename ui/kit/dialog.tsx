@@ -101,7 +101,13 @@ export const DialogProvider = (props: ParentProps): JSX.Element => {
     const target = id === undefined ? layers[layers.length - 1] : layers.find((layer) => layer.id === id)
     if (!target || lockedBy !== undefined) return
     lockedBy = target.id
-    target.onClose?.()
+    // A failing close callback must not keep the layer open: the lock would then refuse every later
+    // close and leave a modal window blocked.
+    try {
+      target.onClose?.()
+    } catch (error) {
+      console.error("[dialog] close callback failed", error)
+    }
     target.setClosing(true)
     const pending = removals.get(target.id)
     if (pending !== undefined) clearTimeout(pending)

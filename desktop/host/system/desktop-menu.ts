@@ -1,5 +1,5 @@
 import { bridge } from "../../../contracts/index.js"
-import { ZOOM_CHANGED } from "../window/index.js"
+import { clampZoom, ZOOM_CHANGED, ZOOM_STEP } from "../window/index.js"
 
 type DesktopActionId = bridge.DesktopActionId
 type DesktopMenuItem = bridge.DesktopMenuItem
@@ -35,11 +35,9 @@ interface DesktopActionHandlers {
 /** The host action an in-page menu entry asks for: one of the host's ids; anything else is none. */
 export const pageMenuAction = (id: unknown): DesktopActionId | undefined => (typeof id === "string" && HOST_ACTION_IDS.has(id) ? (id as DesktopActionId) : undefined)
 
-const ZOOM_STEP = 0.2
-const round = (factor: number) => Math.round(factor * 100) / 100
-
+// The window's zoom setter: every step stays within the bounds the pinch gesture keeps to.
 const setZoom = (window: MenuWindow, factor: number) => {
-  window.zoomFactor = round(factor)
+  window.zoomFactor = clampZoom(factor)
   window.send(ZOOM_CHANGED, window.zoomFactor)
 }
 

@@ -44,6 +44,12 @@ describe("desktop menu actions", () => {
     await runDesktopMenuAction(window, "view.zoomIn", handlers)
     await runDesktopMenuAction(window, "view.zoomOut", handlers)
     expect(sent.map(([, f]) => f)).toEqual([1.2, 1.4, 1.2])
+    // Zooming never leaves the window's bounds, however often it is asked.
+    sent.length = 0
+    await runDesktopMenuAction(window, "view.resetZoom", handlers)
+    for (let step = 0; step < 6; step++) await runDesktopMenuAction(window, "view.zoomOut", handlers)
+    for (let step = 0; step < 13; step++) await runDesktopMenuAction(window, "view.zoomIn", handlers)
+    expect(sent.map(([, f]) => f)).toEqual([1, 0.8, 0.6, 0.6, 0.6, 0.6, 0.6, 0.8, 1, 1.2, 1.4, 1.6, 1.8, 2, 2.2, 2.4, 2.6, 2.8, 3, 3])
     await runDesktopMenuAction(window, "edit.selectAll", handlers)
     await runDesktopMenuAction(window, "no.such.action", handlers)
     expect(state.edits).toEqual(["selectAll"])

@@ -82,6 +82,12 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
     return true
   }
 
+  onPageLoad(listener: () => void): void {
+    this.page.on("domcontentloaded", () => {
+      if (!this.isDestroyed()) listener()
+    })
+  }
+
   onZoomRequest(listener: (direction: ZoomDirection) => void): void {
     this.zoomListeners.add(listener)
   }

@@ -4,4 +4,4 @@ export { createRendererProtocolHandler, isRendererUrl } from "./renderer-protoco
 export { closeLaunched, launchWindowBrowser, type LaunchedBrowser } from "./browser-launch.js"
 export { missingDisplay, NoDisplayError } from "./display.js"
 export { startWindowHost, type WindowHost } from "./window-host.js"
-export { ZOOM_CHANGED } from "./zoom.js"
+export { clampZoom, ZOOM_CHANGED, ZOOM_STEP } from "./zoom.js"

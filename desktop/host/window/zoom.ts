@@ -4,7 +4,8 @@ export const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const PINCH_ZOOM_ENABLED_CHANGED = "pinch-zoom-enabled-changed"
 /** Host notice that carries a window's zoom factor to its page, which applies it to its root. */
 export const ZOOM_CHANGED = "zoom-changed"
-const ZOOM_STEP = 0.2
+/** The step of every zoom change in a window: its menu, its keys and its pinch gesture. */
+export const ZOOM_STEP = 0.2
 const ZOOM_MIN = 0.6
 const ZOOM_MAX = 3
 
@@ -18,6 +19,8 @@ export interface ZoomWindow {
   send(channel: string, payload: unknown): void
   /** Calls back on each zoom request by wheel or gesture; the window's own zoom is already suppressed. */
   onZoomRequest(listener: (direction: ZoomDirection) => void): void
+  /** Calls back each time the window's page has loaded anew (a reload), which drops the factor it showed. */
+  onPageLoad?(listener: () => void): void
 }
 
 export interface ZoomControl {
@@ -26,7 +29,8 @@ export interface ZoomControl {
   pinchZoomEnabled(): boolean
 }
 
-const clamp = (factor: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(factor * 100) / 100))
+/** A factor within the window's zoom bounds, to two decimals. */
+export const clampZoom = (factor: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(factor * 100) / 100))
 
 export const createZoomControl = (store: JsonStore, windows: () => Iterable<ZoomWindow>): ZoomControl => {
   const pinchZoomEnabled = () => store.get(PINCH_ZOOM_ENABLED_KEY) === true
@@ -36,9 +40,13 @@ export const createZoomControl = (store: JsonStore, windows: () => Iterable<Zoom
     wireZoom(win) {
       win.pinchZoom = pinchZoomEnabled()
       win.zoomFactor = 1
+      // A reloaded page starts unzoomed; it shows the window's factor again, so the next step starts from what the user sees.
+      win.onPageLoad?.(() => {
+        if (win.zoomFactor !== 1) report(win)
+      })
       win.onZoomRequest((direction) => {
         if (win.pinchZoom) {
-          win.zoomFactor = clamp(win.zoomFactor + (direction === "in" ? ZOOM_STEP : -ZOOM_STEP))
+          win.zoomFactor = clampZoom(win.zoomFactor + (direction === "in" ? ZOOM_STEP : -ZOOM_STEP))
           report(win)
         } else if (win.zoomFactor !== 1) {
           win.zoomFactor = 1

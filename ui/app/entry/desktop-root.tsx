@@ -13,7 +13,7 @@ import { selectDriverKind, startSignInCheck } from "../../auth"
 import { preloadHomePage, preloadSessionPage } from "../routes/routes"
 import { DesktopMemoryRouter, restoredSession, sessionOfAddress } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
-import { installZoomListeners } from "./zoom"
+import { installZoomListeners, type ZoomAction } from "./zoom"
 import { LocalServerStopped } from "./local-server-stopped"
 
 const BRIDGE_PREFIX = "Error invoking remote method 'await-initialization': Error: "
@@ -115,6 +115,12 @@ const WindowEffects = () => {
   return null
 }
 
+/** The desktop host's zoom of the window, when the host offers its menu actions to the page. */
+const hostZoom = (): ((action: ZoomAction) => void) | undefined => {
+  const run = hostBridge()?.runMenuAction
+  return typeof run === "function" ? (action) => void run(action).catch(() => undefined) : undefined
+}
+
 const isExternalLinkClick = (event: MouseEvent): string | undefined => {
   const target = event.target
   const anchor = target instanceof Element ? target.closest("a.external-link") : null
@@ -125,8 +131,8 @@ const isExternalLinkClick = (event: MouseEvent): string | undefined => {
 /** The page's root: platform, start-up reads behind a splash, then the application on the start-up server. */
 export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platform }): JSX.Element => {
   const platform = props.platform ?? createPlatform(props.windowState)
-  installZoomListeners()
   const browser = inPlainBrowser()
+  installZoomListeners(browser ? undefined : hostZoom())
   // A browser's address names the page it shows; a desktop window returns to the address it showed last.
   const opening = browser ? sessionOfAddress(location.pathname) : restoredSession(platform.windowID ?? "browser")
   // The session page's code, or else the home screen's, loads while the start-up reads and the connection gate run.

@@ -147,6 +147,13 @@ describe("zoom", () => {
     expect(event.defaultPrevented).toBe(prevented)
   })
 
+  it("hands the key to the window's host instead, leaving the page's own factor alone", () => {
+    const asked: Array<string> = []
+    for (const name of ["=", "+", "-", "0"]) handleZoomKey(key(name, { ctrlKey: true }), false, (action) => asked.push(action))
+    expect(asked).toEqual(["view.zoomIn", "view.zoomIn", "view.zoomOut", "view.resetZoom"])
+    expect(currentZoom()).toBe(1)
+  })
+
   it("Command with 0 resets a zoomed page", () => {
     handleZoomKey(key("=", { metaKey: true }), true)
     handleZoomKey(key("0", { metaKey: true }), true)

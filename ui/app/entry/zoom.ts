@@ -31,13 +31,21 @@ export const zoomIn = () => applyZoom(requestedZoom + ZOOM_STEP)
 export const zoomOut = () => applyZoom(requestedZoom - ZOOM_STEP)
 export const resetZoom = () => applyZoom(1)
 
-/** Command on macOS, Control elsewhere; "-", "=", "+" and "0" zoom and lose their default action. */
-export const handleZoomKey = (event: KeyboardEvent, mac = isMac()) => {
+export type ZoomAction = "view.zoomIn" | "view.zoomOut" | "view.resetZoom"
+
+const PAGE_ZOOM: Record<ZoomAction, () => void> = { "view.zoomIn": () => zoomIn(), "view.zoomOut": () => zoomOut(), "view.resetZoom": () => resetZoom() }
+
+/**
+ * Command on macOS, Control elsewhere; "-", "=", "+" and "0" zoom and lose their default action.
+ * The zoom is the page's own unless `run` takes it (the desktop host's zoom of the window).
+ */
+export const handleZoomKey = (event: KeyboardEvent, mac = isMac(), run: (action: ZoomAction) => void = (action) => PAGE_ZOOM[action]()) => {
   if (mac ? !event.metaKey : !event.ctrlKey) return
-  const action = event.key === "-" ? zoomOut : event.key === "=" || event.key === "+" ? zoomIn : event.key === "0" ? resetZoom : undefined
+  const action: ZoomAction | undefined =
+    event.key === "-" ? "view.zoomOut" : event.key === "=" || event.key === "+" ? "view.zoomIn" : event.key === "0" ? "view.resetZoom" : undefined
   if (!action) return
   event.preventDefault()
-  action()
+  run(action)
 }
 
 interface WheelPinch {
@@ -79,12 +87,15 @@ export const updateWheelPinch = (event: Pick<WheelEvent, "deltaY" | "deltaMode">
 
 let installed = false
 
-/** The page-wide zoom listeners, once per page. */
-export const installZoomListeners = () => {
+/**
+ * The page-wide zoom listeners, once per page. In a desktop window `host` runs the window's zoom: the
+ * window has one factor, the host's, which its keys, its menu and its pinch gesture all step, and the
+ * host's bridge takes Control with the wheel itself (zooming or not as its pinch switch says).
+ */
+export const installZoomListeners = (host?: (action: ZoomAction) => void) => {
   if (installed || typeof window === "undefined") return
   installed = true
-  // The desktop host zooms the window itself (its menu, its pinch gesture) and writes the factor on the
-  // root; the page's factor follows, so a later key steps from what the window shows.
+  // The host writes the window's factor on the root; the page's factor follows it.
   const root = document.documentElement
   new MutationObserver(() => {
     const shown = root.style.zoom === "" ? 1 : Number(root.style.zoom)
@@ -93,7 +104,8 @@ export const installZoomListeners = () => {
       setZoomFactor(shown)
     }
   }).observe(root, { attributes: true, attributeFilter: ["style"] })
-  window.addEventListener("keydown", (event) => handleZoomKey(event))
+  window.addEventListener("keydown", (event) => handleZoomKey(event, isMac(), host))
+  if (host) return
   window.addEventListener(
     "wheel",
     (event) => {

@@ -1,7 +1,9 @@
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
-import { For, Match, Show, Switch, type JSX } from "solid-js"
+import { For, Match, onCleanup, onMount, Show, Switch, type JSX } from "solid-js"
 import { Icon } from "../../../kit"
 import { bridge } from "../../../../contracts"
+import { matchKeybind, parseKeybind } from "../../../state"
+import { formatKeybind } from "../../../settings"
 import { useChromeText } from "../texts/texts"
 
 const { DESKTOP_MENU, desktopMenuVisible } = bridge
@@ -68,6 +70,60 @@ const useMenuLabel = () => {
   }
 }
 
+/**
+ * Notes the selection of the field that has the focus and answers how to put it back. Opening the menu
+ * collapses it (the press on the trigger, the focus in the menu), and Cut, Copy and Delete act on it.
+ */
+const keepSelection = (field: HTMLElement): (() => void) | undefined => {
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    const { selectionStart: start, selectionEnd: end, selectionDirection: direction } = field
+    if (start === null || end === null) return undefined
+    return () => field.setSelectionRange(start, end, direction ?? undefined)
+  }
+  const current = window.getSelection()
+  if (!current || current.rangeCount === 0 || !field.contains(current.anchorNode)) return undefined
+  const { anchorNode, anchorOffset, focusNode, focusOffset } = current
+  return () => {
+    if (!anchorNode?.isConnected || !focusNode?.isConnected) return
+    // Anchor and focus as they were, so a selection made backwards (Shift+Home) keeps its direction.
+    window.getSelection()?.setBaseAndExtent(anchorNode, anchorOffset, focusNode, focusOffset)
+  }
+}
+
+/**
+ * The key an entry shows: a command's is the binding in force (the user's, else its own), since the
+ * command registry is what answers that key; an action's is the table's. None when it has no key.
+ */
+const entryBinding = (entry: DesktopMenuEntry, platform: bridge.MenuPlatform, commandBinding?: (command: string) => string): string => {
+  if (entry.command !== undefined && commandBinding) return commandBinding(entry.command)
+  return entry.accelerator?.[platform] ?? ""
+}
+
+// Keys whose handling is already the entry's own: the field's editing keys (the browser's, or the
+// composer's editor's), and the zoom keys, which the page's zoom listener hands to the host.
+const ZOOM_ACTIONS = new Set(["view.zoomIn", "view.zoomOut", "view.resetZoom"])
+const keyHandledElsewhere = (action: string) => action.startsWith("edit.") || ZOOM_ACTIONS.has(action)
+
+/**
+ * In a desktop window every key the menu shows runs its entry and nothing the browser would do with it
+ * (a browser's Ctrl+Shift+N opens a private window, not one of the app's). A command's key is its
+ * registry's to run; here it only loses the browser's meaning, also while the command is unavailable.
+ */
+const useMenuKeys = (entries: () => ReadonlyArray<DesktopMenuEntry>, binding: (entry: DesktopMenuEntry) => string, run: (entry: DesktopMenuEntry) => void) => {
+  onMount(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return
+      const entry = entries().find((each) => (each.action === undefined || !keyHandledElsewhere(each.action) ? matchKeybind(parseKeybind(binding(each)), event) : false))
+      if (!entry) return
+      event.preventDefault()
+      // A held key runs its entry once: a held New Window opens one window.
+      if (entry.command === undefined && !event.repeat) run(entry)
+    }
+    window.addEventListener("keydown", onKey)
+    onCleanup(() => window.removeEventListener("keydown", onKey))
+  })
+}
+
 /** The in-page application menu of Windows and Linux, from the table the host's macOS menu uses. */
 export const WindowsAppMenu = (props: {
   platform: "windows" | "linux"
@@ -76,24 +132,44 @@ export const WindowsAppMenu = (props: {
   /** Entries the page can carry out here; the others are left out. All, when not given. */
   available?: (entry: DesktopMenuEntry) => boolean
   onEntry: (entry: DesktopMenuEntry) => void
+  /** A command's binding in force, as keybind text; without it a command shows the table's key. */
+  commandBinding?: (command: string) => string
+  /** In a desktop window the keys the menu shows are bound to their entries. */
+  bindKeys?: boolean
 }): JSX.Element => {
   // An entry acts once the menu has closed and given the focus back to where it was, so an editing
   // command reaches the field the user was in rather than the menu's trigger.
   let before: HTMLElement | undefined
+  let selection: (() => void) | undefined
   let chosen: DesktopMenuEntry | undefined
   const label = useMenuLabel()
+  const t = useChromeText()
+  const binding = (entry: DesktopMenuEntry) => entryBinding(entry, props.platform, props.commandBinding)
+  const menus = () => DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)
+  if (props.bindKeys)
+    useMenuKeys(
+      () => menus().flatMap((menu) => shownItems(menu.items, props).filter((item) => item.type !== "separator" && item.enabled !== "updater")),
+      binding,
+      (entry) => props.onEntry(entry),
+    )
   const remember = () => {
     const active = document.activeElement
     before = active instanceof HTMLElement && active !== document.body ? active : undefined
+    selection = before && keepSelection(before)
   }
   // The menu puts the focus on its trigger once this returns, so the focus goes back just after.
   const onCloseAutoFocus = () => {
     const field = before
+    const restore = selection
     const entry = chosen
     before = undefined
+    selection = undefined
     chosen = undefined
     setTimeout(() => {
-      if (field?.isConnected) field.focus()
+      if (field?.isConnected) {
+        field.focus()
+        restore?.()
+      }
       if (entry) props.onEntry(entry)
     })
   }
@@ -111,7 +187,7 @@ export const WindowsAppMenu = (props: {
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content" onCloseAutoFocus={onCloseAutoFocus}>
-          <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
+          <For each={menus()}>
             {(menu) => (
               <DesktopMenuSubmenu label={label.menu(menu)}>
                 <For each={shownItems(menu.items, props)}>
@@ -123,7 +199,7 @@ export const WindowsAppMenu = (props: {
                       <Match when={item.type !== "separator"}>
                         <DesktopMenuItem
                           label={label.entry(item)}
-                          keybind={item.accelerator?.[props.platform]}
+                          keybind={formatKeybind(binding(item), (key) => t(key), false) || undefined}
                           disabled={item.enabled === "updater" && !props.updaterEnabled}
                           onSelect={() => void (chosen = item)}
                         />

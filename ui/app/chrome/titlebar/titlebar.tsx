@@ -152,6 +152,8 @@ const TitlebarV1 = (): JSX.Element => {
             updaterEnabled={false}
             available={menuEntryAvailable}
             onEntry={onMenuEntry}
+            commandBinding={command.keybind}
+            bindKeys={desktop}
           />
         </Show>
         <button
@@ -435,6 +437,8 @@ const TitlebarV2 = (): JSX.Element => {
           label={t("titlebar.menu")}
           updaterEnabled={Boolean(updaterState()) && updaterState()?.status !== "disabled"}
           onEntry={onMenuEntry}
+          commandBinding={command.keybind}
+          bindKeys={desktop}
         />
       </Show>
       <div data-slot="titlebar-center" class="chrome-titlebar__center">
