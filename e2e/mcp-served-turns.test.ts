@@ -92,10 +92,12 @@ describe("an MCP server of the configuration", () => {
   }, 60_000)
 
   // Last: it edits the user's configuration by hand.
-  it("keeps the servers of the configuration in force after a hand edit of the global file and a dispose", async () => {
+  it("keeps the servers of the configuration in force after a hand edit of the global file, until a dispose reads it again", async () => {
     NodeFs.writeFileSync(suite.folders.configFile, JSON.stringify(labConfig(suite.vendor.url, { mcp: server("edited") }), null, 2))
-    expect((await suite.api.post("/global/dispose")).json).toBe(true)
     expect([await configured("/config"), await configured("/global/config")]).toEqual([["everything", "project-tools"], ["everything"]])
-    expect(await status()).toEqual(["everything", "project-tools"])
+    expect((await suite.api.post("/global/dispose")).json).toBe(true)
+    expect([await configured("/config"), await configured("/global/config")]).toEqual([["edited", "project-tools"], ["edited"]])
+    await waitUntil("the edited server in the MCP status", async () => (await status()).includes("edited"), 20_000, 100)
+    expect(await status()).toEqual(["edited", "project-tools"])
   }, 60_000)
 })
