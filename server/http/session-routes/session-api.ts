@@ -1,5 +1,5 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
-import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
+import { Cause, type Context, Effect, Layer, Option, Runtime, Schema } from "effect"
 import { group, Location, MessageID, SessionID, traced } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
@@ -250,6 +250,13 @@ const listServices = group([Location.node, Session.Service.node])
 
 const requireSession = (sessionID: SessionID) => Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
+/** Stops the session's run and then its descendants' runs, so that no parent's tool call starts a child anew. */
+const stopRuns = (store: Context.Tag.Service<typeof Session.Service>, prompt: Context.Tag.Service<typeof SessionPrompt>, sessionID: SessionID): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    yield* prompt.abort(sessionID)
+    for (const child of yield* store.children(sessionID)) yield* stopRuns(store, prompt, child.id)
+  })
+
 // A stack per request costs more than the rest of the span, and the span's name already says where it is.
 const span = (name: string) => traced(`SessionHttpApi.${name}`, { captureStackTrace: false })
 
@@ -336,7 +343,15 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
     )
     .handle("delete", ({ path }) =>
       inInstance(
-        Effect.flatMap(Session.Service, (store) => store.remove(path.sessionID)).pipe(
+        Effect.gen(function* () {
+          const store = yield* Session.Service
+          yield* store.get(path.sessionID)
+          yield* store.ensureRemovable(path.sessionID)
+          // A removed session's run would go on, on rows that are gone: it is stopped first, its children's too.
+          const prompt = yield* Effect.serviceOption(SessionPrompt)
+          if (Option.isSome(prompt)) yield* stopRuns(store, prompt.value, path.sessionID)
+          yield* store.remove(path.sessionID)
+        }).pipe(
           Effect.as(true),
           Effect.catchTags({
             NotFoundError: notFound,
@@ -388,15 +403,15 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
           const messages = yield* store.messages({ sessionID: path.sessionID })
           const lastUser = [...messages].reverse().find((message) => message.info.role === "user")
           const prompt = yield* engine(SessionPrompt, "prompt loop")
-          yield* compaction.create({
+          const request = yield* compaction.create({
             sessionID: path.sessionID,
             agent: lastUser?.info.role === "user" ? lastUser.info.agent : "build",
             model: { providerID: payload.providerID, modelID: payload.modelID },
             auto: payload.auto ?? false,
             overflow: false,
           })
-          // The loop carries the stored compaction request out.
-          yield* prompt.loop(path.sessionID)
+          // A run carries the stored compaction request out, as it does a prompt's.
+          yield* prompt.run(path.sessionID, request.id)
           return true
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("summarize")),

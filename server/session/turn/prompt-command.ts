@@ -51,5 +51,5 @@ export const command = (prompts: PromptLoop, input: CommandInput): ReturnType<Se
       parts,
     })
     yield* bridge.publish(CommandExecuted, { name: found.name, sessionID: input.sessionID, arguments: input.arguments, messageID })
-    return yield* start(prompts, input.sessionID).pipe(Effect.orDie)
+    return yield* start(prompts, input.sessionID, messageID).pipe(Effect.orDie)
   }).pipe(Effect.catchAll((error) => (error instanceof CommandNotFoundError || error instanceof CommandTemplateError ? Effect.fail(error) : Effect.die(error))))

@@ -16,6 +16,14 @@ import type { SessionSummary } from "./summary.js"
 export interface Run {
   readonly done: Deferred.Deferred<MessageV2.WithParts, unknown>
   again: boolean
+  /** A Stop was asked for: no prompt joins the run from then on. */
+  stopping: boolean
+  /** The run's fiber has ended and its end is being settled: no prompt joins it any more either. */
+  closing: boolean
+  /** The user messages of the prompts that reached the run after it stopped taking them; each gets a run of its own. */
+  readonly after: Set<string>
+  /** The user message whose turn a Stop closed with the run. */
+  stopped?: string
   fiber?: Fiber.RuntimeFiber<unknown, unknown>
   /** The title request beside the run: it may outlive a run that ends, but not one that is stopped. */
   title?: Fiber.RuntimeFiber<unknown, unknown>

@@ -8,8 +8,7 @@ import { SessionProcessor } from "./processor.js"
 import { command } from "./prompt-command.js"
 import type { PromptLoop } from "./prompt-loop-context.js"
 import type { PromptOps, SessionPromptService } from "./prompt-records.js"
-import { abort, prompt, promptAsync } from "./prompt-run.js"
-import { loop } from "./prompt-step-loop.js"
+import { abort, prompt, promptAsync, start } from "./prompt-run.js"
 import { resolvePromptParts } from "./prompt-template.js"
 import { SessionRevert } from "./revert.js"
 import { Agent, InstructionPrompt, SessionReminders, SystemPrompt } from "./seams.js"
@@ -67,7 +66,7 @@ export const make = Effect.gen(function* () {
     promptAsync: (input) => promptAsync(prompts, input),
     command: (input) => command(prompts, input),
     abort: (sessionID) => abort(prompts, sessionID),
-    loop: (sessionID) => loop(prompts, sessionID),
+    run: (sessionID, user) => start(prompts, sessionID, user).pipe(Effect.orDie),
     resolvePromptParts,
   } satisfies SessionPromptService
 })

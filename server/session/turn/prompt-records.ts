@@ -77,6 +77,9 @@ export interface SessionPromptService extends PromptOps {
   readonly abort: (sessionID: SessionID) => Effect.Effect<void>
   /** Runs a named command as a prompt of this loop. */
   readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, CommandNotFoundError | CommandTemplateError>
-  /** Runs the session's steps until its newest answer is finished. */
-  readonly loop: (sessionID: SessionID) => Effect.Effect<MessageV2.WithParts>
+  /**
+   * Runs the session's steps until its newest answer is finished, as a run of the session (joining the one in
+   * progress): it ends idle and a Stop ends it. `user` is the stored message the run is asked for.
+   */
+  readonly run: (sessionID: SessionID, user?: MessageID) => Effect.Effect<MessageV2.WithParts>
 }

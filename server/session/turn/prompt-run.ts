@@ -5,7 +5,7 @@ import type * as MessageV2 from "../message-v2.js"
 import { lastAssistant, type PromptLoop, type Run, within } from "./prompt-loop-context.js"
 import type { PromptOps, SessionPromptService } from "./prompt-records.js"
 import { loop } from "./prompt-step-loop.js"
-import { recordFailure } from "./turn-failure.js"
+import { closeStopped, recordFailure } from "./turn-failure.js"
 import { createUserMessage } from "./user-message.js"
 
 /**
@@ -16,35 +16,66 @@ const settleRun = (prompts: PromptLoop, sessionID: SessionID, run: Run, fiber: F
   Effect.gen(function* () {
     const { runs, promptOptions, status } = prompts
     const exit = yield* Fiber.await(fiber)
-    runs.delete(sessionID)
     // A prompt that joined after the last step had ended still gets its run.
-    if (run.again && !Exit.isInterrupted(exit)) {
+    if (run.again && !run.stopping && !Exit.isInterrupted(exit)) {
+      runs.delete(sessionID)
       yield* Deferred.done(run.done, yield* Effect.exit(start(prompts, sessionID)))
       return
     }
-    for (const [id, options] of promptOptions) if (options.sessionID === sessionID) promptOptions.delete(id)
+    // From here on a prompt no longer joins this run: it waits for its end and starts the next.
+    run.closing = true
+    const stopped = run.stopping || Exit.isInterrupted(exit)
     const failed = Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)
-    // The error comes before the idle status, as it does when the processor records one.
-    if (failed) yield* recordFailure(prompts, sessionID, Cause.squash(exit.cause))
-    if ((yield* status.get(sessionID)).type !== "idle") yield* status.set(sessionID, { type: "idle" })
+    const ending = Effect.gen(function* () {
+      for (const [id, options] of promptOptions) if (options.sessionID === sessionID && !run.after.has(id)) promptOptions.delete(id)
+      // The error comes before the idle status, as it does when the processor records one.
+      if (failed) yield* recordFailure(prompts, sessionID, Cause.squash(exit.cause))
+      else if (stopped) run.stopped = yield* closeStopped(prompts, sessionID, run.after)
+    })
+    // Whatever the run's record meets (its session removed meanwhile included), the run ends idle.
+    const idle = Effect.gen(function* () {
+      if ((yield* status.get(sessionID)).type !== "idle") yield* status.set(sessionID, { type: "idle" })
+    }).pipe(Effect.catchAllCause((cause) => Effect.logError("the ended run's idle status failed", cause)))
+    yield* ending.pipe(
+      Effect.catchAllCause((cause) => Effect.logError("closing the ended run failed", cause)),
+      Effect.ensuring(idle),
+    )
+    if (runs.get(sessionID) === run) runs.delete(sessionID)
     if (Exit.isFailure(exit) && failed) {
       yield* Effect.logError("prompt loop failed", exit.cause)
       yield* Deferred.failCause(run.done, exit.cause)
       return
     }
-    yield* Deferred.succeed(run.done, yield* lastAssistant(prompts, sessionID))
+    yield* Deferred.done(run.done, yield* Effect.exit(lastAssistant(prompts, sessionID)))
   })
 
-/** Starts a run of the session, or joins the one in progress so that it answers the newest prompt too. */
-export const start = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<MessageV2.WithParts, unknown> =>
+/**
+ * Starts a run of the session, or joins the one in progress so that it answers the newest prompt too.
+ * `user` is the prompt's user message, when the run is started for one. A prompt that reaches a run
+ * being stopped (or ending) is not part of it: it waits for that run's end and then starts the next.
+ */
+export const start = (prompts: PromptLoop, sessionID: SessionID, user?: string): Effect.Effect<MessageV2.WithParts, unknown> =>
   Effect.gen(function* () {
     const { runs, control, status } = prompts
     const current = runs.get(sessionID)
+    if (current !== undefined && (current.stopping || current.closing)) {
+      if (user !== undefined) current.after.add(user)
+      yield* Deferred.await(current.done).pipe(Effect.exit)
+      // Stored before the Stop, the prompt was stopped with that run: its turn is closed.
+      if (user !== undefined && current.stopped === user) return yield* lastAssistant(prompts, sessionID)
+      return yield* start(prompts, sessionID, user)
+    }
     if (current !== undefined) {
       current.again = true
       return yield* Deferred.await(current.done)
     }
-    const run: Run = { done: yield* Deferred.make<MessageV2.WithParts, unknown>(), again: false }
+    const run: Run = {
+      done: yield* Deferred.make<MessageV2.WithParts, unknown>(),
+      again: false,
+      stopping: false,
+      closing: false,
+      after: new Set(),
+    }
     runs.set(sessionID, run)
     // Busy from the run's start, so that a run that fails before its first model call still ends with its one idle.
     yield* status.set(sessionID, { type: "busy" })
@@ -65,21 +96,27 @@ export const start = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<
 
 export const prompt = (prompts: PromptLoop, input: Parameters<PromptOps["prompt"]>[0]): ReturnType<PromptOps["prompt"]> =>
   Effect.gen(function* () {
-    yield* createUserMessage(prompts, input)
-    return yield* start(prompts, input.sessionID)
+    const { info } = yield* createUserMessage(prompts, input)
+    return yield* start(prompts, input.sessionID, info.id)
   }).pipe(Effect.orDie)
 
 export const promptAsync = (prompts: PromptLoop, input: Parameters<SessionPromptService["promptAsync"]>[0]): ReturnType<SessionPromptService["promptAsync"]> =>
   Effect.gen(function* () {
-    yield* createUserMessage(prompts, input)
-    yield* Effect.forkDaemon(within(prompts)(start(prompts, input.sessionID).pipe(Effect.ignoreLogged)))
+    const { info } = yield* createUserMessage(prompts, input)
+    yield* Effect.forkDaemon(within(prompts)(start(prompts, input.sessionID, info.id).pipe(Effect.ignoreLogged)))
   }).pipe(Effect.orDie)
 
+/**
+ * Stops the session's run. The moment the Stop is asked for decides what it takes: the prompts that
+ * reached the run before are stopped with it (an unanswered one closed as stopped), and a prompt
+ * arriving from then on gets a run of its own once the stopped one has ended.
+ */
 export const abort = ({ runs }: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["abort"]> =>
   Effect.gen(function* () {
     const run = runs.get(sessionID)
     if (run?.fiber === undefined) return
     run.again = false
+    run.stopping = true
     // A stopped turn's title request would hold its model for as long as the vendor stalls.
     yield* Fiber.interruptAll([run.fiber, ...(run.title === undefined ? [] : [run.title])])
     yield* Deferred.await(run.done).pipe(Effect.ignore)

@@ -5,7 +5,6 @@ import type * as MessageV2 from "../message-v2.js"
 import { filterCompactedEffect } from "../message.js"
 import { closeInterrupted } from "../store/index.js"
 import { comesAfter, finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
-import type { SessionPromptService } from "./prompt-records.js"
 import { step } from "./prompt-step.js"
 import { agents } from "./seams.js"
 import { pendingSubtask, runSubtask } from "./subtask-run.js"
@@ -19,7 +18,7 @@ const firstAfterCompaction = (user: MessageV2.WithParts, history: ReadonlyArray<
   !history.some((message) => message.info.role === "assistant" && message.info.parentID === user.info.id)
 
 /** Runs the session's steps until its newest answer is finished. */
-export const loop = (prompts: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["loop"]> =>
+export const loop = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<MessageV2.WithParts> =>
   Effect.gen(function* () {
     const stepsDone = yield* Deferred.make<void>()
     // A turn a killed server left open is closed before this run goes on from it; the run's
