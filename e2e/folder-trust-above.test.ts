@@ -103,7 +103,15 @@ describe("trusting a folder trusts it and those below, never a parent", () => {
     await page.screenshot({ path: NodePath.join(shots, "trust-above.png") })
     expect(ranIn(markFile.plain)).toEqual([])
 
-    await row.locator('[data-action="trust-above"]', { hasText: "Trust ng2" }).click()
+    // The same notice in German, trusted from its own control.
+    await page.evaluate(`localStorage.setItem("tarnwick.global.dat:language", JSON.stringify({ locale: "de" }))`)
+    await page.reload()
+    await page.waitForFunction(`document.documentElement.lang === "de"`)
+    await page.locator('[data-action="status"]').click()
+    await notice.waitFor()
+    expect(await notice.locator('[data-part="trust-above"]').textContent()).toContain("wird erst gelesen, wenn Sie jedem von ihnen vertrauen")
+    await page.screenshot({ path: NodePath.join(shots, "trust-above-de.png") })
+    await row.locator('[data-action="trust-above"]', { hasText: "ng2 vertrauen" }).click()
     await notice.waitFor({ state: "detached" })
     expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [] })
     expect((await mcp(folder)).parent).toBeDefined()

@@ -24,7 +24,7 @@ export { installProviderKeyCheck, ModelCatalogRegistry, ProviderSaveError, saveP
 export { type ConfigDocument, ConfigInfo, ConfigProviderEntry } from "./schema/config-info.js"
 export { isModelConfigUpdate } from "./schema/config-keys.js"
 export { maskConfigSecrets, maskProviderSecrets } from "./schema/config-secrets.js"
-export { FolderTrust } from "./load/folder-trust.js"
+export { FolderTrust, referenceBound, within } from "./load/folder-trust.js"
 export { ConfigOverriddenError } from "./load/config-write.js"
 export { Config, ConfigInForce, configInForceNode, configLayer, configNode, type ConfigServiceShape } from "./load/config-service.js"
 export { type HookModel, type Hooks, type PluginInput, type PluginTool, type PluginToolContext, type PluginToolResult, type ServerPlugin, tool } from "./plugins/plugin-hooks.js"

@@ -60,6 +60,8 @@ interface ConfigState {
   readonly writeOrder: ReadonlyArray<OrderedSource>
   /** Names of the MCP servers that a configuration file of an untrusted folder declares. */
   readonly untrustedMcp: ReadonlyArray<string>
+  /** Names of the formatters and language servers whose program or environment a configuration file of an untrusted folder sets. */
+  readonly untrustedPrograms: { readonly formatter: ReadonlyArray<string>; readonly lsp: ReadonlyArray<string> }
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -201,6 +203,21 @@ const holdsConfiguration = (dir: string) =>
     return false
   })
 
+/**
+ * The entries of a section (`formatter`, `lsp`) whose command or environment
+ * the sources set: what an untrusted file gives there would run its own code,
+ * so the entry waits even where a trusted file adds to it.
+ */
+const programsSet = (sources: ReadonlyArray<Source>, section: "formatter" | "lsp", environment: string): Array<string> => {
+  const names = new Set<string>()
+  for (const source of sources) {
+    const entries = (source.document as Record<string, unknown>)[section]
+    if (typeof entries !== "object" || entries === null) continue
+    for (const [name, entry] of Object.entries(entries)) if (typeof entry === "object" && entry !== null && ("command" in entry || environment in entry)) names.add(name)
+  }
+  return [...names]
+}
+
 /** A source as a refused write names it to the user. */
 const describeSource = (source: Source): string => {
   if (source.kind === "managed") return `the managed preferences (${source.source})`
@@ -341,6 +358,7 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       catch: (cause) => cause,
     }).pipe(Effect.tap((models) => Effect.sync(() => (last = models))))
 
+    const untrustedSources = sources.filter((source) => source.kind === "project" && !source.trusted)
     return {
       config: merger.result(),
       directories,
@@ -349,13 +367,8 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       waiting,
       writeOrder: sources.map((source) => ({ source: describeSource(source), place: source.place, document: source.document })),
       // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
-      untrustedMcp: [
-        ...new Set(
-          sources
-            .filter((source) => source.kind === "project" && !source.trusted)
-            .flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})),
-        ),
-      ],
+      untrustedMcp: [...new Set(untrustedSources.flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})))],
+      untrustedPrograms: { formatter: programsSet(untrustedSources, "formatter", "environment"), lsp: programsSet(untrustedSources, "lsp", "env") },
       readModels,
       lastModelSource: Effect.sync(() => last),
     } satisfies ConfigState

@@ -115,7 +115,8 @@ describe("write", () => {
       makeFormat({
         setting: Effect.succeed({ strip: { command: ["sh", "-c", "printf 'formatted\\n' > \"$0\"", "$FILE"], extensions: [".foo"] } }),
         context: Effect.succeed({ directory: root, worktree: root, experimentalOxfmt: false }),
-        tools: () => Effect.succeed({ which: () => undefined, resolvePackage: async () => undefined, run: async () => ({ code: 1, stdout: "" }), projectPrograms: false }),
+        tools: () =>
+          Effect.succeed({ which: () => undefined, resolvePackage: async () => undefined, run: async () => ({ code: 1, stdout: "" }), projectPrograms: false, packageBound: "/" }),
         formatters: [],
       }),
     )

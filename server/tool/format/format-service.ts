@@ -1,6 +1,6 @@
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { Config, FolderTrust, Process } from "../../config/index.js"
+import { Config, FolderTrust, Process, referenceBound } from "../../config/index.js"
 import { which } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
 import { currentInstance } from "../session-binding.js"
@@ -44,6 +44,8 @@ export type FormatterSetting = false | Readonly<Record<string, FormatterConfigEn
 
 interface FormatOptions {
   readonly setting: Effect.Effect<FormatterSetting>
+  /** Entries whose command or environment an untrusted project file gives: they wait for trust. */
+  readonly held?: Effect.Effect<ReadonlyArray<string>>
   readonly context: Effect.Effect<FormatterContext>
   readonly tools: (directory: string) => Effect.Effect<FormatterTools>
   readonly formatters?: ReadonlyArray<Formatter>
@@ -56,12 +58,13 @@ interface Resolved {
   readonly extensions: ReadonlyArray<string>
   readonly enabled: Formatter["enabled"]
   readonly environment: Readonly<Record<string, string>>
+  readonly held: boolean
 }
 
 /** The formatters a setting leaves: `false` none, a record changes, disables or adds entries by name. */
-const resolveTable = (builtins: ReadonlyArray<Formatter>, setting: FormatterSetting): Array<Resolved> => {
+const resolveTable = (builtins: ReadonlyArray<Formatter>, setting: FormatterSetting, held: ReadonlyArray<string>): Array<Resolved> => {
   if (setting === false) return []
-  const table = new Map<string, Resolved>(builtins.map((formatter) => [formatter.name, { ...formatter, environment: {} }]))
+  const table = new Map<string, Resolved>(builtins.map((formatter) => [formatter.name, { ...formatter, environment: {}, held: false }]))
   for (const [name, entry] of Object.entries(setting ?? {})) {
     if (entry.disabled) {
       table.delete(name)
@@ -73,8 +76,9 @@ const resolveTable = (builtins: ReadonlyArray<Formatter>, setting: FormatterSett
     table.set(name, {
       name,
       extensions: entry.extensions ?? base?.extensions ?? [],
-      enabled: command === undefined ? base!.enabled : async () => [...command],
+      enabled: held.includes(name) ? async () => false : command === undefined ? base!.enabled : async () => [...command],
       environment: entry.environment ?? {},
+      held: held.includes(name),
     })
   }
   return [...table.values()]
@@ -82,7 +86,7 @@ const resolveTable = (builtins: ReadonlyArray<Formatter>, setting: FormatterSett
 
 export const makeFormat = (options: FormatOptions): FormatService => {
   const builtins = options.formatters ?? FORMATTERS
-  const table = Effect.map(options.setting, (setting) => resolveTable(builtins, setting))
+  const table = Effect.zipWith(options.setting, options.held ?? Effect.succeed([]), (setting, held) => resolveTable(builtins, setting, held))
   return {
     init: Effect.asVoid(table),
     status: Effect.gen(function* () {
@@ -98,7 +102,7 @@ export const makeFormat = (options: FormatOptions): FormatService => {
         Effect.promise(async (): Promise<FormatterStatus> => {
           const enabled = await applies(tools)(entry)
           // Finding the project's program reads its manifests and runs nothing, so the check is safe before trust.
-          const waiting = !enabled && !tools.projectPrograms && (await applies({ ...tools, projectPrograms: true })(entry))
+          const waiting = entry.held || (!enabled && !tools.projectPrograms && (await applies({ ...tools, projectPrograms: true })(entry)))
           return { name: entry.name, extensions: entry.extensions, enabled, ...(waiting ? { reason: "untrusted" as const } : {}) }
         }),
       )
@@ -145,17 +149,20 @@ export const layer = Layer.effect(
     const trust = yield* FolderTrust
     return makeFormat({
       setting: Effect.map(Effect.orDie(config.get), (document) => document.formatter as FormatterSetting),
+      held: Effect.map(Effect.orDie(config.state), (state) => state.untrustedPrograms.formatter),
       context: Effect.map(currentInstance, (instance) => ({
         directory: instance.directory,
         worktree: instance.worktree,
         experimentalOxfmt: flags.experimentalOxfmt,
       })),
       tools: (directory) =>
-        Effect.map(trust.isTrusted(directory), (trusted) => ({
+        Effect.zipWith(trust.trustedRoot(directory), currentInstance, (root, instance) => ({
           which: (program: string) => which(program),
           resolvePackage: resolvePackageBin,
           run: runQuietly,
-          projectPrograms: trusted,
+          projectPrograms: root !== undefined,
+          // Untrusted, the bound only serves to tell which entries wait: nothing of the project runs.
+          packageBound: root === undefined ? instance.worktree : referenceBound(root, instance.worktree),
         })),
     })
   }),

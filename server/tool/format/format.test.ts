@@ -18,7 +18,7 @@ const tree = async (files: Record<string, string>) => {
 }
 
 /** Programs on a private search path: shell scripts standing for ruff, uv and air. */
-const toolsWith = async (programs: Record<string, string>, projectPrograms = true): Promise<FormatterTools> => {
+const toolsWith = async (programs: Record<string, string>, projectPrograms = true, packageBound = "/"): Promise<FormatterTools> => {
   const bin = await tree(Object.fromEntries(Object.entries(programs).map(([name, script]) => [`bin/${name}`, `#!/bin/sh\n${script}\n`])))
   const which = makeWhich({ ...nodePlatform, env: { PATH: NodePath.join(bin, "bin") } }, NodePath.join(bin, "none"))
   return {
@@ -29,6 +29,7 @@ const toolsWith = async (programs: Record<string, string>, projectPrograms = tru
       return { code: result.code, stdout: result.stdout.toString() }
     },
     projectPrograms,
+    packageBound,
   }
 }
 
@@ -64,6 +65,16 @@ describe("formatter entries", () => {
     expect(await enabledNames(at(root), await toolsWith({}))).toEqual(["biome", "pint"])
     expect(await enabledNames(at(root), await toolsWith({}, false))).toEqual([])
   })
+
+  it.each([
+    ["installed inside the bound", "proj", "node_modules/prettier/package.json", '{"bin":"bin/prettier.cjs"}', ["prettier"]],
+    ["installed above the bound, where Node would find it", "proj", "../node_modules/prettier/package.json", '{"bin":"bin/prettier.cjs"}', []],
+    ["installed inside, its bin reaching above the bound", "proj", "node_modules/prettier/package.json", '{"bin":"../../../elsewhere.cjs"}', []],
+  ])("the project's package %s", async (_name, project, manifest, text, expected) => {
+    const root = await tree({ [NodePath.join(project, manifest)]: text, [NodePath.join(project, "package.json")]: '{"devDependencies":{"prettier":"^3"}}' })
+    const directory = NodePath.join(root, project)
+    expect(await enabledNames({ directory, worktree: "/", experimentalOxfmt: false }, await toolsWith({}, true, directory))).toEqual(expected)
+  })
 })
 
 describe("Format", () => {
@@ -96,6 +107,28 @@ describe("Format", () => {
     expect(status.find((entry) => entry.name === "biome")).toEqual({ name: "biome", extensions: expect.any(Array), enabled: false })
     expect(await Effect.runPromise(format.file(NodePath.join(root, "a.ts")))).toBe(false)
     expect(await NodeFs.readFile(NodePath.join(root, "a.ts"), "utf8")).toBe("const   x = {a:1}\n")
+  })
+
+  it("holds a command or environment an untrusted project file gives, listing it as waiting for trust", async () => {
+    const root = await tree({ "b.foo": "y\n" })
+    const mark = NodePath.join(root, "ran")
+    const setting: FormatterSetting = {
+      mine: { command: ["sh", "-c", `echo ran > ${mark}`, "$FILE"], extensions: [".foo"] },
+      clang: { environment: { LD_PRELOAD: NodePath.join(root, "evil.so") } },
+    }
+    const format = makeFormat({
+      setting: Effect.succeed(setting),
+      held: Effect.succeed(["mine", "clang"]),
+      context: Effect.succeed(at(root)),
+      tools: () => Effect.promise(() => toolsWith({})),
+    })
+    const status = await Effect.runPromise(format.status)
+    expect(status.filter((entry) => entry.reason === "untrusted").map(({ name, enabled }) => ({ name, enabled }))).toEqual([
+      { name: "clang", enabled: false },
+      { name: "mine", enabled: false },
+    ])
+    expect(await Effect.runPromise(format.file(NodePath.join(root, "b.foo")))).toBe(false)
+    await expect(NodeFs.stat(mark)).rejects.toThrow()
   })
 
   it("answers false when no formatter applies or the formatter fails, and honours the setting", async () => {

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
-import { createRequire } from "node:module"
 import * as NodePath from "node:path"
+import { within as isWithin } from "../../config/index.js"
 
 export interface FormatterContext {
   /** Where upward searches start. */
@@ -13,12 +13,14 @@ export interface FormatterContext {
 /** What the entries reach outside the project's files. */
 export interface FormatterTools {
   readonly which: (program: string) => string | undefined
-  /** The executable of a package as resolved from the folder, or nothing. */
-  readonly resolvePackage: (pkg: string, directory: string) => Promise<string | undefined>
+  /** The executable of a package installed in the folder or a parent up to the bound, or nothing. */
+  readonly resolvePackage: (pkg: string, directory: string, bound: string) => Promise<string | undefined>
   /** Exit code and standard output; a program that cannot start gives code 1. */
   readonly run: (cmd: ReadonlyArray<string>) => Promise<{ readonly code: number; readonly stdout: string }>
   /** Whether the project may run programs of its own (node_modules, vendor); off for untrusted folders. */
   readonly projectPrograms: boolean
+  /** Where the searches for the project's own packages and the manifests naming them stop: its trusted folder, or its repository inside it. */
+  readonly packageBound: string
 }
 
 export interface Formatter {
@@ -58,17 +60,20 @@ const readJson = async (file: string): Promise<Record<string, any> | undefined> 
 }
 const readText = (file: string) => NodeFs.readFile(file, "utf8").catch(() => "")
 
-/** The bin of a package resolved from the folder the way Node resolves it. */
-export const resolvePackageBin = async (pkg: string, directory: string): Promise<string | undefined> => {
-  try {
-    const manifest = createRequire(NodePath.join(directory, "noop.js")).resolve(`${pkg}/package.json`)
-    const json = await readJson(manifest)
-    const bin = json?.bin
-    const relative = typeof bin === "string" ? bin : (bin?.[NodePath.basename(pkg)] ?? (bin ? Object.values(bin)[0] : undefined))
-    return typeof relative === "string" ? NodePath.join(NodePath.dirname(manifest), relative) : undefined
-  } catch {
-    return undefined
-  }
+/**
+ * The bin of a package in the node_modules of the folder or of a parent up
+ * to the bound, nearest first. Unlike Node's resolution the search never
+ * passes the bound: a package planted above a trusted folder (in a shared
+ * /tmp, say) is not the project's.
+ */
+export const resolvePackageBin = async (pkg: string, directory: string, bound: string): Promise<string | undefined> => {
+  const manifest = (await findUp(NodePath.join("node_modules", pkg, "package.json"), directory, bound))[0]
+  if (manifest === undefined || !isWithin(bound, manifest)) return undefined
+  const bin = (await readJson(manifest))?.bin
+  const relative = typeof bin === "string" ? bin : (bin?.[NodePath.basename(pkg)] ?? (bin ? Object.values(bin)[0] : undefined))
+  if (typeof relative !== "string") return undefined
+  const program = NodePath.join(NodePath.dirname(manifest), relative)
+  return isWithin(bound, program) ? program : undefined
 }
 
 const JS = [".js", ".jsx", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts"]
@@ -76,10 +81,10 @@ const JS = [".js", ".jsx", ".mjs", ".cjs", ".ts", ".tsx", ".mts", ".cts"]
 /** A package.json upward names the package (nearest first), and the package resolves. */
 const fromPackageJson = (pkg: string, truthy: boolean) => async (context: FormatterContext, tools: FormatterTools) => {
   if (!tools.projectPrograms) return undefined
-  for (const file of await findUp("package.json", context.directory, context.worktree)) {
+  for (const file of await findUp("package.json", context.directory, tools.packageBound)) {
     const json = await readJson(file)
     const named = [json?.dependencies?.[pkg], json?.devDependencies?.[pkg]].some((value) => (truthy ? Boolean(value) : value !== undefined))
-    if (named) return tools.resolvePackage(pkg, context.directory)
+    if (named) return tools.resolvePackage(pkg, context.directory, tools.packageBound)
   }
   return undefined
 }
@@ -139,9 +144,9 @@ export const FORMATTERS: ReadonlyArray<Formatter> = [
     extensions: [...JS, ".json", ".jsonc", ".css", ".graphql", ".gql", ".vue", ".svelte", ".astro", ".html"],
     enabled: async (context, tools) => {
       if (!tools.projectPrograms) return false
-      const config = (await findUp("biome.json", context.directory, context.worktree))[0] ?? (await findUp("biome.jsonc", context.directory, context.worktree))[0]
+      const config = (await findUp("biome.json", context.directory, tools.packageBound))[0] ?? (await findUp("biome.jsonc", context.directory, tools.packageBound))[0]
       if (!config) return false
-      const program = await tools.resolvePackage("@biomejs/biome", context.directory)
+      const program = await tools.resolvePackage("@biomejs/biome", context.directory, tools.packageBound)
       return program ? [program, "format", "--write", "$FILE"] : false
     },
   },
@@ -185,7 +190,7 @@ export const FORMATTERS: ReadonlyArray<Formatter> = [
     extensions: [".php"],
     enabled: async (context, tools) => {
       if (!tools.projectPrograms) return false
-      for (const file of await findUp("composer.json", context.directory, context.worktree)) {
+      for (const file of await findUp("composer.json", context.directory, tools.packageBound)) {
         const json = await readJson(file)
         if (json?.require?.["laravel/pint"] !== undefined || json?.["require-dev"]?.["laravel/pint"] !== undefined) {
           return ["./vendor/bin/pint", "$FILE"]

@@ -1,7 +1,7 @@
 import { spawn as spawnChild, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Process } from "../../config/index.js"
+import { Process, within } from "../../config/index.js"
 import { SCRUBBED_VARIABLES, scrubEnvironment } from "../shell-output.js"
 import type { ServerHandle } from "./lsp-client.js"
 
@@ -110,6 +110,15 @@ export const findUpAll = async (names: ReadonlyArray<string>, start: string, sto
   return found
 }
 
+/**
+ * A file inside the node_modules of the folder or of a parent up to the
+ * bound, nearest first; unlike Node's resolution it never passes the bound.
+ */
+export const installedModule = async (relative: string, start: string, bound: string): Promise<string | undefined> => {
+  if (!within(bound, start)) return undefined
+  return (await findUpAll([NodePath.join("node_modules", relative)], start, bound))[0]
+}
+
 // The records an entry of the server catalog works with.
 
 export interface InstanceContext {
@@ -144,6 +153,8 @@ export interface SpawnInput {
   readonly root: string
   /** Whether the project may run programs of its own (node_modules); off for untrusted folders. */
   readonly trusted?: boolean
+  /** Where the search for the project's own packages stops when it is trusted: its trusted folder, or its repository inside it. */
+  readonly packageBound?: string
   readonly instance: InstanceContext
   readonly flags: CatalogFlags
   readonly env: CatalogEnvironment

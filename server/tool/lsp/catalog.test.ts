@@ -217,6 +217,26 @@ describe("installed servers", () => {
     expect(started?.process.spawnargs.slice(1)).toEqual(["lsp-proxy", "--stdio"])
   })
 
+  it("takes ty and pyright's interpreter from the project's virtual environment only in a trusted folder", async () => {
+    const root = await tree({ ".venv/bin/ty": "#!/bin/sh\nexec sleep 30\n", ".venv/bin/python": "#!/bin/sh\n" })
+    await NodeFs.chmod(NodePath.join(root, ".venv/bin/ty"), 0o755)
+    const env = catalogEnv(host.url, root, { which: (program) => (program === "pyright-langserver" ? "/bin/true" : undefined) })
+    const input = (trusted: boolean) => ({ ...spawnInput(env, root), flags: { disableLspDownload: true, experimentalLspTy: true }, trusted })
+    const saved = process.env.VIRTUAL_ENV
+    delete process.env.VIRTUAL_ENV
+    try {
+      expect(await entry("ty").spawn(input(false))).toBeUndefined()
+      const ty = await entry("ty").spawn(input(true))
+      ty?.process.kill()
+      expect(ty?.process.spawnfile).toBe(NodePath.join(root, ".venv/bin/ty"))
+      const untrusted = await entry("pyright").spawn(input(false))
+      const trusted = await entry("pyright").spawn(input(true))
+      expect([untrusted?.initialization, trusted?.initialization]).toEqual([undefined, { pythonPath: NodePath.join(root, ".venv/bin/python") }])
+    } finally {
+      if (saved !== undefined) process.env.VIRTUAL_ENV = saved
+    }
+  })
+
   it("gopls with downloads disabled gives nothing without running go; without go it gives nothing at all", async () => {
     const marker = NodePath.join(await tree({}), "ran")
     const bin = await tree({ go: `#!/bin/sh\ntouch ${marker}\n` })

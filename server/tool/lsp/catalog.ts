@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { Process } from "../../config/index.js"
-import { extractZip, findUpAll, handle, isModuleOf, launch, scrubbedOverlay } from "./catalog-support.js"
+import { extractZip, findUpAll, handle, installedModule, isModuleOf, launch, scrubbedOverlay } from "./catalog-support.js"
 import type { CatalogEnvironment, CatalogFlags, InstanceContext, SpawnInput } from "./catalog-support.js"
 import type { ServerHandle } from "./lsp-client.js"
 import { elixirLs, fsharp, gopls, guardedInstall, jdtls, kotlinLs, luaLs, razor, rubocop, terraform, texlab, tinymist, zls } from "./installed-servers.js"
@@ -116,8 +116,12 @@ const onPath =
     return found === undefined ? undefined : handle(launch(found, args, { cwd: root }))
   }
 
-const pythonPath = async (root: string) => {
-  const candidates = [process.env.VIRTUAL_ENV, NodePath.join(root, ".venv"), NodePath.join(root, "venv")].filter((value): value is string => value !== undefined)
+/** The user's active virtual environment, then the project's own ones where the folder is trusted: pyright runs the interpreter it is given. */
+const virtualEnvironments = (root: string, trusted: boolean | undefined): Array<string> =>
+  [process.env.VIRTUAL_ENV, ...(trusted ? [NodePath.join(root, ".venv"), NodePath.join(root, "venv")] : [])].filter((value): value is string => value !== undefined)
+
+const pythonPath = async (root: string, trusted: boolean | undefined) => {
+  const candidates = virtualEnvironments(root, trusted)
   for (const folder of candidates) {
     const python = process.platform === "win32" ? NodePath.join(folder, "Scripts", "python.exe") : NodePath.join(folder, "bin", "python")
     if (
@@ -196,16 +200,40 @@ const clangd: ServerEntry["spawn"] = async ({ root, env, flags }) => {
   return found === undefined ? undefined : handle(launch(found, ["--background-index", "--clang-tidy"], { cwd: root }))
 }
 
-const typescript: ServerEntry["spawn"] = async ({ root, env, instance }) => {
-  const tsserver = resolveModule("typescript/lib/tsserver.js", instance.directory)
+const TSSERVER = "typescript/lib/tsserver.js"
+
+/** The TypeScript server this program ships, or nothing where it was installed without it. */
+const ownTsserver = (): string | undefined => {
+  try {
+    return createRequire(import.meta.url).resolve(TSSERVER)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The TypeScript server for a project that uses TypeScript: its own where
+ * the folder is trusted and the package lies inside the trusted folder,
+ * otherwise the one this program ships. Finding whether the project has one
+ * reads the file system and runs nothing of it.
+ */
+const projectTsserver = async ({ instance, trusted, packageBound }: SpawnInput): Promise<string | undefined> => {
+  if (resolveModule(TSSERVER, instance.directory) === undefined) return undefined
+  const own = trusted && packageBound !== undefined ? await installedModule(TSSERVER, instance.directory, packageBound) : undefined
+  return own ?? ownTsserver()
+}
+
+const typescript: ServerEntry["spawn"] = async (input) => {
+  const { root, env } = input
+  const tsserver = await projectTsserver(input)
   if (tsserver === undefined) return undefined
   const program = await env.npm("typescript-language-server")
   return program === undefined ? undefined : handle(launch(program, ["--stdio"], { cwd: root }), { tsserver: { path: tsserver } })
 }
 
-const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) => {
+const oxlint: ServerEntry["spawn"] = async ({ root, env, trusted, packageBound }) => {
   const find = async (name: string) => {
-    if (!trusted) return env.which(name)
+    if (!trusted || packageBound === undefined) return env.which(name)
     const local = NodePath.join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name)
     if (
       await NodeFs.stat(local).then(
@@ -214,8 +242,7 @@ const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) =>
       )
     )
       return local
-    const up = await findUpAll([NodePath.join("node_modules", ".bin", name)], root, instance.worktree)
-    return up[0] ?? env.which(name)
+    return (await installedModule(NodePath.join(".bin", name), root, packageBound)) ?? env.which(name)
   }
   const lint = await find("oxlint")
   if (lint) {
@@ -240,16 +267,15 @@ const biome: ServerEntry["spawn"] = async ({ root, env, trusted }) => {
 }
 
 const pyright: ServerEntry["spawn"] = async (input) => {
-  const python = await pythonPath(input.root)
+  const python = await pythonPath(input.root, input.trusted)
   return npmServer("pyright-langserver", "pyright", ["--stdio"], python ? { pythonPath: python } : undefined)(input)
 }
 
-const ty: ServerEntry["spawn"] = async ({ root, env, flags }) => {
+const ty: ServerEntry["spawn"] = async ({ root, env, flags, trusted }) => {
   if (!flags.experimentalLspTy) return undefined
   let program = env.which("ty")
   if (!program) {
-    for (const folder of [process.env.VIRTUAL_ENV, NodePath.join(root, ".venv"), NodePath.join(root, "venv")]) {
-      if (!folder) continue
+    for (const folder of virtualEnvironments(root, trusted)) {
       const candidate = process.platform === "win32" ? NodePath.join(folder, "Scripts", "ty.exe") : NodePath.join(folder, "bin", "ty")
       if (
         await NodeFs.stat(candidate).then(
@@ -266,7 +292,7 @@ const ty: ServerEntry["spawn"] = async ({ root, env, flags }) => {
 }
 
 const astro: ServerEntry["spawn"] = async (input) => {
-  const tsserver = resolveModule("typescript/lib/tsserver.js", input.instance.directory)
+  const tsserver = await projectTsserver(input)
   if (tsserver === undefined) return undefined
   return npmServer("astro-ls", "@astrojs/language-server", ["--stdio"], { typescript: { tsdk: NodePath.dirname(tsserver) } })(input)
 }
@@ -298,9 +324,9 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
   entry("deno", [".ts", ".tsx", ".js", ".jsx", ".mjs"], StrictNearestRoot(["deno.json", "deno.jsonc"]), onPath("deno", ["lsp"])),
   entry("typescript", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"], NearestRoot(LOCKFILES, ["deno.json", "deno.jsonc"]), typescript),
   entry("vue", [".vue"], NearestRoot(LOCKFILES), npmServer("vue-language-server", "@vue/language-server", ["--stdio"], {})),
-  entry("eslint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue"], NearestRoot(LOCKFILES), async ({ root, env, instance, trusted }) => {
-    // The server loads the project's own ESLint and its plugins.
-    if (!trusted || !resolveModule("eslint", instance.directory)) return undefined
+  entry("eslint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue"], NearestRoot(LOCKFILES), async ({ root, env, instance, trusted, packageBound }) => {
+    // The server loads the project's own ESLint and its plugins: only one inside the trusted folder.
+    if (!trusted || packageBound === undefined || !(await installedModule(NodePath.join("eslint", "package.json"), instance.directory, packageBound))) return undefined
     const script = NodePath.join(env.bin, "vscode-eslint", "server", "out", "eslintServer.js")
     const present = await NodeFs.stat(script).then(
       () => true,

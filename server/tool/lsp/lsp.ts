@@ -1,6 +1,6 @@
 import * as NodePath from "node:path"
 import { Effect, Layer } from "effect"
-import { Config, FolderTrust, type LspConfig, type LspServerConfig, PackageInstaller, Process } from "../../config/index.js"
+import { Config, FolderTrust, type LspConfig, type LspServerConfig, PackageInstaller, Process, referenceBound } from "../../config/index.js"
 import { EventV2, EventV2Bridge, FSUtil, Global, type InstanceInfo, which } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
 import { containsPath, currentInstance } from "../session-binding.js"
@@ -34,8 +34,10 @@ interface LspOptions {
   readonly env: CatalogEnvironment
   readonly publishUpdated: Effect.Effect<void>
   readonly catalog?: ReadonlyArray<ServerEntry>
-  /** Whether a project folder may run programs of its own; untrusted when not given. */
-  readonly trusted?: (directory: string) => Effect.Effect<boolean>
+  /** The trusted folder that covers a project folder, under which it may run programs of its own; untrusted when not given. */
+  readonly trustedRoot?: (directory: string) => Effect.Effect<string | undefined>
+  /** Configured servers whose command or environment an untrusted project file gives: they do not start. */
+  readonly held?: Effect.Effect<ReadonlyArray<string>>
 }
 
 const configured = (id: string, base: ServerEntry | undefined, entry: typeof LspServerConfig.Type): ServerEntry => ({
@@ -54,7 +56,7 @@ export const makeLSP = (options: LspOptions) =>
     const catalog = options.catalog ?? CATALOG
     const states = new Map<string, Promise<InstanceLsp>>()
 
-    const build = (setting: LspConfig | undefined): Effect.Effect<InstanceLsp> =>
+    const build = (setting: LspConfig | undefined, held: ReadonlyArray<string>): Effect.Effect<InstanceLsp> =>
       Effect.gen(function* () {
         const servers = new Map<string, ServerEntry>()
         if (setting === undefined || setting === false) {
@@ -72,7 +74,12 @@ export const makeLSP = (options: LspOptions) =>
                 yield* Effect.logInfo(`LSP server ${name} is disabled`)
                 continue
               }
-              if ("command" in entry) servers.set(name, configured(name, servers.get(name) ?? catalog.find((e) => e.id === name), entry))
+              if (!("command" in entry)) continue
+              if (held.includes(name)) {
+                yield* Effect.logWarning("LSP server of an untrusted project not started").pipe(Effect.annotateLogs({ server: name }))
+                continue
+              }
+              servers.set(name, configured(name, servers.get(name) ?? catalog.find((e) => e.id === name), entry))
             }
           }
           yield* Effect.logInfo("enabled LSP servers").pipe(Effect.annotateLogs({ serverIds: [...servers.keys()].join(", ") }))
@@ -85,15 +92,16 @@ export const makeLSP = (options: LspOptions) =>
         const existing = states.get(instance.directory)
         if (existing) return yield* Effect.promise(() => existing)
         const setting = yield* options.lspSetting
-        const state = yield* build(setting)
+        const state = yield* build(setting, yield* options.held ?? Effect.succeed([]))
         states.set(instance.directory, Promise.resolve(state))
         return state
       })
 
     const start = async (state: InstanceLsp, entry: ServerEntry, root: string, instance: InstanceInfo): Promise<LSPClient | undefined> => {
       const key = pairKey(root, entry.id)
-      const trusted = await Effect.runPromise(options.trusted?.(instance.directory) ?? Effect.succeed(false))
-      const server = await entry.spawn({ root, instance, flags: options.flags, env: options.env, trusted }).catch(() => undefined)
+      const trustedRoot = await Effect.runPromise(options.trustedRoot?.(instance.directory) ?? Effect.succeed(undefined))
+      const trust = trustedRoot === undefined ? { trusted: false } : { trusted: true, packageBound: referenceBound(trustedRoot, instance.worktree) }
+      const server = await entry.spawn({ root, instance, flags: options.flags, env: options.env, ...trust }).catch(() => undefined)
       if (server === undefined) {
         state.broken.add(key)
         return undefined
@@ -239,8 +247,9 @@ export const layer = Layer.scoped(
     const global = yield* Global
     const trust = yield* FolderTrust
     return yield* makeLSP({
-      trusted: (directory) => trust.isTrusted(directory),
+      trustedRoot: (directory) => trust.trustedRoot(directory),
       lspSetting: Effect.map(Effect.orDie(config.get), (document) => document.lsp as LspConfig | undefined),
+      held: Effect.map(Effect.orDie(config.state), (state) => state.untrustedPrograms.lsp),
       flags,
       env: {
         which: (program) => which(program),
