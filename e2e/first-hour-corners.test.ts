@@ -82,7 +82,7 @@ const sessionOfPage = () => decodeURIComponent(new URL(page.url()).pathname.spli
 const bareMention = async (name: string) => {
   await editor().click()
   await page.keyboard.type("@")
-  await option("agent", "build").waitFor()
+  await option("agent", "explore").waitFor()
   await option("file", "notes.txt").waitFor()
   await shot(name)
   const agents = await page.locator('[data-slot="prompt-popover"] [role="option"][data-kind="agent"]').allTextContents()

@@ -55,13 +55,13 @@ describe("a conversation on the real agent server", () => {
     await editor.waitFor()
     await page.waitForFunction(() => new URLSearchParams(location.search).has("session"))
 
-    // "@" offers the directory's agents; choosing one leaves a pill, which the parser reads back.
+    // "@" offers the directory's sub-agents; choosing one leaves a pill, which the parser reads back.
     await page.locator('[data-slot="agent-select"]').waitFor()
     await editor.click()
-    await page.keyboard.type("@bui")
-    await page.locator('[data-slot="prompt-popover"] [data-kind="agent"]', { hasText: "build" }).waitFor()
+    await page.keyboard.type("@expl")
+    await page.locator('[data-slot="prompt-popover"] [data-kind="agent"]', { hasText: "explore" }).waitFor()
     await page.keyboard.press("Tab")
-    expect(await editor.locator('[data-type="agent"][data-name="build"]').textContent()).toBe("@build")
+    expect(await editor.locator('[data-type="agent"][data-name="explore"]').textContent()).toBe("@explore")
     await page.keyboard.press("Control+A")
     await page.keyboard.press("Backspace")
     expect(await editor.locator('[data-type="agent"]').count()).toBe(0)

@@ -6,7 +6,7 @@ export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"
 export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"
-export { primaryAgents } from "./agents"
+export { mentionAgents } from "./agents"
 export { serverCommands } from "./slash-commands"
 export { createPromptProjectControls } from "./project-controls"
 export { NewSessionComposer } from "./new-session-composer"

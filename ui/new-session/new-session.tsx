@@ -2,7 +2,7 @@ import { useNavigate, useSearchParams } from "@solidjs/router"
 import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo } from "../kit"
 import { ServerConnection, serverName, useGlobal, useServer, useServerSync } from "../state"
-import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, primaryAgents, renumber, serverCommands } from "../composer"
+import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, mentionAgents, renumber, serverCommands } from "../composer"
 import { useCommand, useDirectoryPicker, useFile, useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
 import { isDemoExperience } from "../panels"
@@ -37,7 +37,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const file = useFile()
   const sync = useServerSync()
   // "@" offers the directory's agents as the session page's prompt box does.
-  const agents = createMemo(() => primaryAgents(sync().child(props.directory)[0].agent))
+  const agents = createMemo(() => mentionAgents(sync().child(props.directory)[0].agent))
   // "/" offers and runs the same commands as in a session.
   const commands = createMemo(() => serverCommands(sync().child(props.directory)[0].command))
   const command = useCommand()

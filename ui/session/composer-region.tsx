@@ -1,5 +1,5 @@
 import { createEffect, createMemo, type Accessor, type JSX } from "solid-js"
-import { primaryAgents, serverCommands, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
+import { mentionAgents, serverCommands, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import { useCommand, useFile, type ContextItem } from "../context"
 import { showToast } from "../kit"
@@ -36,7 +36,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
   const command = useCommand()
   const calls = createMemo<SessionCalls>(() => createSessionCalls(sdk().createClient({ directory: inputs.directory() })))
   const store = createMemo(() => sync().child(inputs.directory())[0])
-  const agents = createMemo(() => primaryAgents(store().agent))
+  const agents = createMemo(() => mentionAgents(store().agent))
   const commands = createMemo(() => serverCommands(store().command))
   // The todo list is read when the session opens (also after a reload); "todo.updated" keeps it current.
   createEffect(() => {

@@ -4,7 +4,8 @@ import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import { showToast } from "../../../ui/kit"
 import { createSessionCalls, MessageTimeline } from "../../../ui/conversation"
 import { useServerSDK, useServerSync } from "../../../ui/state"
-import { primaryAgents } from "../../../ui/composer/agents"
+import { mentionAgents } from "../../../ui/composer/agents"
+import { selectableAgents } from "../../../ui/context/models/selection"
 import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "../../../ui/composer/session-composer"
 
 const record = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
@@ -24,7 +25,8 @@ export const ConversationView = (
   const sdk = useServerSDK()
   const calls = createMemo(() => createSessionCalls(sdk().createClient({ directory: props.directory })))
   const store = createMemo(() => sync().child(props.directory)[0])
-  const agents = createMemo(() => primaryAgents(store().agent))
+  const agents = createMemo(() => mentionAgents(store().agent))
+  const pickable = createMemo(() => selectableAgents(store().agent))
   const commands = createMemo(() =>
     store()
       .command.map(record)
@@ -33,7 +35,7 @@ export const ConversationView = (
   )
   const [agent, setAgent] = createSignal<string>()
   const selection: ComposerSelection = props.selection ?? {
-    agent: () => agent() ?? agents()[0]?.name,
+    agent: () => agent() ?? pickable()[0]?.name,
     model: () => undefined,
     variant: () => undefined,
   }
@@ -56,9 +58,9 @@ export const ConversationView = (
         onBackToParent={props.onBackToParent}
         onError={(title, description) => showToast({ variant: "error", title, description })}
       >
-        <Show when={!props.selection && agents().length > 1}>
+        <Show when={!props.selection && pickable().length > 1}>
           <select data-slot="agent-select" class="session-composer__agent" value={selection.agent() ?? ""} onChange={(event) => setAgent(event.currentTarget.value)}>
-            <For each={agents()}>{(entry) => <option value={entry.name}>{entry.name}</option>}</For>
+            <For each={pickable()}>{(entry) => <option value={entry.name}>{entry.name}</option>}</For>
           </select>
         </Show>
       </SessionComposerRegion>
