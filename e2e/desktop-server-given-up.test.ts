@@ -20,7 +20,16 @@ describe("the desktop window's local server", () => {
     for (let kill = 1; kill <= RESTARTS + 1; kill++) {
       const [server] = servers()
       expect(server, `server before kill ${kill}`).toBeDefined()
+      // A killed server cannot end its children; the test does, so that no search it started outlives the suite.
+      const children = descendants(server!.pid)
       process.kill(server!.pid, "SIGKILL")
+      for (const child of children) {
+        try {
+          process.kill(child.pid, "SIGKILL")
+        } catch {
+          // Gone already.
+        }
+      }
       await expect.poll(() => alive(server!.pid), { timeout: 10_000 }).toBe(false)
       if (kill <= RESTARTS) {
         await expect.poll(() => count("sidecar recovery restarted"), { timeout: 60_000 }).toBe(kill)
