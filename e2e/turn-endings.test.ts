@@ -57,6 +57,27 @@ const settled = async (api: ReturnType<typeof client>, events: Awaited<ReturnTyp
   await events.waitFor((event) => event.type === "session.created" && event.properties.sessionID === marker)
 }
 
+/**
+ * Two live servers on one data folder, the first running a turn whose stream the stand-in holds
+ * after its first text: the second reads it while `release` lets it finish.
+ */
+const twoServersHoldingATurn = async (prompt: string, texts: ReadonlyArray<string>) => {
+  const { folders, project } = user()
+  const first = await serve(folders, project)
+  const second = await serve(folders, project)
+  const one = client(first.url, project)
+  const two = client(second.url, project)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  vendor.enqueueFor(OPENAI_CHAT_PATH, holding(prompt), openaiChatStream({ text: [...texts] }, { hold: { after: 2, until: held } }))
+  const session = (await one.post("/session", {})).json.id as string
+  await one.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: prompt }] })
+  const assistant = async (api: ReturnType<typeof client>, query = "") =>
+    ((await api.get(`/session/${session}/message${query}`)).json as Array<Message>).find((message) => message.info.role === "assistant")
+  await expect.poll(async () => (await assistant(two, "?limit=20"))?.parts.some((part) => part.text === texts[0])).toBe(true)
+  return { first, one, two, assistant, release }
+}
+
 describe("a turn's end", () => {
   it.each<{ readonly overflow: string; readonly step: () => Reply; readonly tokens: string }>([
     { overflow: "by its usage", step: () => openaiChatStream({ text: ["too big"], usage: { prompt_tokens: 15_600, completion_tokens: 2 } }), tokens: "sent 15600 input tokens" },
@@ -216,19 +237,7 @@ describe("a turn's end", () => {
   }, 120_000)
 
   it("leaves a turn another live server sharing the data folder runs alone, in reads and in runs of its own", async () => {
-    const { folders, project } = user()
-    const first = await serve(folders, project)
-    const second = await serve(folders, project)
-    const one = client(first.url, project)
-    const two = client(second.url, project)
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    vendor.enqueueFor(OPENAI_CHAT_PATH, holding("Answer from the first"), openaiChatStream({ text: ["Part one, ", "part two."] }, { hold: { after: 2, until: held } }))
-    const session = (await one.post("/session", {})).json.id as string
-    await one.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: "Answer from the first" }] })
-    const assistant = async (api: ReturnType<typeof client>, query = "") =>
-      ((await api.get(`/session/${session}/message${query}`)).json as Array<Message>).find((message) => message.info.role === "assistant")
-    await expect.poll(async () => (await assistant(two, "?limit=20"))?.parts.some((part) => part.text === "Part one, ")).toBe(true)
+    const { one, two, assistant, release } = await twoServersHoldingATurn("Answer from the first", ["Part one, ", "part two."])
 
     // The second server reads the session both ways and runs a session of its own.
     for (const query of ["", "?limit=20"]) expect((await assistant(two, query))?.info).not.toHaveProperty("error")
@@ -245,19 +254,7 @@ describe("a turn's end", () => {
   }, 120_000)
 
   it("leaves alone a turn of a server on this machine stopped for longer than its heartbeat, which finishes it when resumed", async () => {
-    const { folders, project } = user()
-    const first = await serve(folders, project)
-    const second = await serve(folders, project)
-    const one = client(first.url, project)
-    const two = client(second.url, project)
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
-    vendor.enqueueFor(OPENAI_CHAT_PATH, holding("Answer while stopped"), openaiChatStream({ text: ["Before, ", "after."] }, { hold: { after: 2, until: held } }))
-    const session = (await one.post("/session", {})).json.id as string
-    await one.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: "Answer while stopped" }] })
-    const assistant = async (api: ReturnType<typeof client>) =>
-      ((await api.get(`/session/${session}/message`)).json as Array<Message>).find((message) => message.info.role === "assistant")
-    await expect.poll(async () => (await assistant(two))?.parts.some((part) => part.text === "Before, ")).toBe(true)
+    const { first, one, two, assistant, release } = await twoServersHoldingATurn("Answer while stopped", ["Before, ", "after."])
 
     first.child.kill("SIGSTOP")
     try {
