@@ -75,6 +75,7 @@ describe("the jobs routes", () => {
     NodeFs.writeFileSync(NodePath.join(remoteDir, "big.bin"), Buffer.alloc(5000, 1))
     NodeFs.writeFileSync(NodePath.join(dir, "secret.txt"), "outside\n")
     NodeFs.symlinkSync(NodePath.join(dir, "secret.txt"), NodePath.join(remoteDir, "escape.txt"))
+    NodeFs.symlinkSync("big.bin", NodePath.join(remoteDir, "bigl"))
   }, 30_000)
 
   afterAll(async () => {
@@ -186,12 +187,15 @@ describe("the jobs routes", () => {
       ["{oops", 400, "path (string) is required"],
       [{ path: "escape.txt" }, 403, /resolves outside the job workdir/],
       [{ path: "big.bin" }, 413, /over the 4096 B cap/],
+      // Unlisted, so of no known size: the host refuses it by what it points to.
+      [{ path: "bigl" }, 413, /bigl is over the 4096 B cap on the host/],
     ]
     for (const [body, status, error] of refusals) {
       const answer = await post("/jobs/remote/fetch", body)
       expect([body, answer.status]).toEqual([body, status])
       expect(answer.json.error).toMatch(error)
     }
+    expect(await post("/jobs/remote/pin", { path: "bigl" })).toMatchObject({ status: 413, json: { error: expect.stringMatching(/over the 4096 B cap on the host/) } })
 
     // A file that changes on the host after its digest was taken is refused, and nothing of it is stored.
     NodeFs.writeFileSync(NodePath.join(remoteDir, "sub", "changing.txt"), "first\n")
