@@ -1,3 +1,4 @@
+import * as NodeFs from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { peerSshArgs, writeLabHostSettings } from "../testing/compute-peer-settings.js"
@@ -9,7 +10,8 @@ import { buildServer, client, computeLabUser, notesProject, startServer, stopAll
 
 // What a job leaves on the compute host, read back by the served agent server: a result far
 // past the retrieval cap behind a symlink is refused before any of it travels, through the
-// jobs API and through the agent's own fetch, and the server goes on answering.
+// jobs API and through the agent's own fetch, and the server goes on answering; logs that are
+// a FIFO and a device tail as empty at once and leave no reader running on either side.
 
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
@@ -43,6 +45,19 @@ const runJob = async (command: string, title: string, more: Record<string, unkno
   const job = loggedJobs(folders.env.HOME).find((job) => job.title === title)!
   return { session, job }
 }
+
+/** The processes whose command line names `text`: readers on the host (its sshd's children) and ssh clients here alike. */
+const processesNaming = (text: string): Array<string> =>
+  NodeFs.readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const line = NodeFs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ")
+        return line.includes(text) && !line.includes("vitest") ? [line] : []
+      } catch {
+        return []
+      }
+    })
 
 beforeAll(async () => {
   ;[vendor, build, peer] = await Promise.all([startLLMVendor(), buildServer(), startComputePeer()])
@@ -91,5 +106,29 @@ describe("job output read back by the served agent server", () => {
     expect(fetched?.state?.error).toMatch(refused)
     expect(served.child.exitCode).toBeNull()
     expect((await api().get(jobsApi(`/jobs/${job.jobId}`))).json).toMatchObject({ jobId: job.jobId, status: "done" })
+  }, 120_000)
+
+  it("tails logs that are a FIFO and a device as empty, through the jobs API and the agent's fetch, leaving no reader running", async () => {
+    const hostile = "rm -f stdout.log stderr.log; ln -s /dev/zero stdout.log; mkfifo stderr.log"
+    const { job } = await runJob(`${hostile}; exit 3`, "hostile logs")
+    expect(job.status).toBe("failed")
+    // The page's job card polls the tail: every poll answers, and none leaves a reader behind.
+    for (let poll = 0; poll < 3; poll++) expect((await api().get(jobsApi(`/jobs/${job.jobId}/tail`))).json).toEqual({ stdout: "", stderr: "" })
+    expect(processesNaming(job.remoteWorkdir!)).toEqual([])
+
+    const { session, job: texts } = await runJob(hostile, "hostile text logs", { expectedArtifactType: "text" })
+    expect(texts.status).toBe("done")
+    const turn = "Show me its output"
+    vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      (request) => lastUserTurn(request).includes(turn),
+      openaiChatStream({ toolCalls: [call("c_text", "kelv-jobs", { action: "fetch", jobId: texts.jobId })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Nothing was printed."] }),
+    )
+    expect((await api().post(`/session/${session}/message`, { parts: [{ type: "text", text: turn }] })).status).toBe(200)
+    const messages = (await api().get(`/session/${session}/message`)).json as Array<Message>
+    const fetched = messages.flatMap((message) => message.parts).find((part) => part.callID === "c_text")
+    expect(fetched?.state).toMatchObject({ status: "completed", metadata: { stdout: "", stderr: "" } })
+    expect(processesNaming(texts.remoteWorkdir!)).toEqual([])
   }, 120_000)
 })

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -140,6 +141,13 @@ describe("the jobs routes", () => {
     NodeFs.writeFileSync(NodePath.join(remote, "stderr.log"), `oops\n${TAIL_SPLIT}-lookalike\n`)
     manager.create({ jobId: "tail-ssh", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: `${remote}/`, metadata: { transport: "ssh" } })
     expect((await get("/jobs/tail-ssh/tail")).json).toEqual({ stdout: "y".repeat(TAIL_BYTES), stderr: `oops\n${TAIL_SPLIT}-lookalike\n` })
+    // Logs a job turned into a device and a FIFO read as empty at once, leaving no remote tail blocked on them.
+    const hostile = NodePath.join(dir, "ssh-hostile")
+    NodeFs.mkdirSync(hostile)
+    NodeFs.symlinkSync("/dev/zero", NodePath.join(hostile, "stdout.log"))
+    execFileSync("mkfifo", [NodePath.join(hostile, "stderr.log")])
+    manager.create({ jobId: "tail-hostile", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: hostile, metadata: { transport: "ssh" } })
+    expect((await get("/jobs/tail-hostile/tail")).json).toEqual({ stdout: "", stderr: "" })
     manager.create({ jobId: "tail-ssh-none", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: "/nonexistent/dir", metadata: { transport: "ssh" } })
     expect((await get("/jobs/tail-ssh-none/tail")).json).toEqual({ stdout: "", stderr: "" })
 

@@ -162,10 +162,16 @@ describe("remote results over ssh", () => {
     expect(commands.slice(before).some((command) => command.includes("sha256sum"))).toBe(false)
   })
 
-  it("reads at most the cap of a remote file, and a missing file fails with SSH_READ_FAILED", async () => {
+  it("reads at most the cap of a remote file; a missing file, a FIFO and a device fail with SSH_READ_FAILED at once", async () => {
     expect(await sshReadFile(ssh, peer.host, `${work}/out/result.csv`, 3)).toBe("a,b")
-    const failure = await sshReadFile(ssh, peer.host, `${work}/missing.log`).catch((error: unknown) => error)
-    expect(failure).toMatchObject({ code: "SSH_READ_FAILED", exitCode: 1 })
+    const odd = NodePath.join(peer.dir, "odd")
+    NodeFs.mkdirSync(odd)
+    execFileSync("mkfifo", [NodePath.join(odd, "fifo.log")])
+    NodeFs.symlinkSync("/dev/zero", NodePath.join(odd, "zero.log"))
+    for (const path of [`${work}/missing.log`, `${odd}/fifo.log`, `${odd}/zero.log`]) {
+      const failure = await sshReadFile(ssh, peer.host, path).catch((error: unknown) => error)
+      expect([path, failure]).toMatchObject([path, { code: "SSH_READ_FAILED", exitCode: 1 }])
+    }
     await expect(sshReadFile(ssh, peer.host, "x", 0)).rejects.toThrow("sshReadFile: maxBytes must be a positive number, got 0")
   })
 

@@ -229,11 +229,12 @@ class SshReadError extends Error {
 
 export const isSshReadFailure = (error: unknown): error is SshReadError => (error as { code?: unknown } | null)?.code === "SSH_READ_FAILED"
 
-/** At most `maxBytes` bytes of a remote file, as text. */
+/** At most `maxBytes` bytes of a remote regular file, as text; a FIFO or a device fails like a missing file, never blocking the host. */
 export const sshReadFile = async (ssh: SshExecutor, host: string, path: string, maxBytes = 1_048_576, timeoutMs = SSH_READ_TIMEOUT_MS): Promise<string> => {
   if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0)
     throw new RemoteResultsError({ message: `sshReadFile: maxBytes must be a positive number, got ${maxBytes}` })
-  const result = await ssh(host, `head -c ${Math.floor(maxBytes)} ${shellQuote(path)}`, { timeoutMs })
+  const quoted = shellQuote(path)
+  const result = await ssh(host, `{ [ -f ${quoted} ] || { echo "not a regular file: "${quoted} >&2; exit 1; }; } && head -c ${Math.floor(maxBytes)} ${quoted}`, { timeoutMs })
   if (result.exitCode !== 0) throw new SshReadError(`sshReadFile: ssh read of ${path} on ${host} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`, result.exitCode)
   return result.stdout
 }
