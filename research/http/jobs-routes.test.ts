@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -75,6 +76,7 @@ describe("the jobs routes", () => {
     NodeFs.writeFileSync(NodePath.join(remoteDir, "big.bin"), Buffer.alloc(5000, 1))
     NodeFs.writeFileSync(NodePath.join(dir, "secret.txt"), "outside\n")
     NodeFs.symlinkSync(NodePath.join(dir, "secret.txt"), NodePath.join(remoteDir, "escape.txt"))
+    NodeFs.symlinkSync("big.bin", NodePath.join(remoteDir, "bigl"))
   }, 30_000)
 
   afterAll(async () => {
@@ -139,6 +141,13 @@ describe("the jobs routes", () => {
     NodeFs.writeFileSync(NodePath.join(remote, "stderr.log"), `oops\n${TAIL_SPLIT}-lookalike\n`)
     manager.create({ jobId: "tail-ssh", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: `${remote}/`, metadata: { transport: "ssh" } })
     expect((await get("/jobs/tail-ssh/tail")).json).toEqual({ stdout: "y".repeat(TAIL_BYTES), stderr: `oops\n${TAIL_SPLIT}-lookalike\n` })
+    // Logs a job turned into a device and a FIFO read as empty at once, leaving no remote tail blocked on them.
+    const hostile = NodePath.join(dir, "ssh-hostile")
+    NodeFs.mkdirSync(hostile)
+    NodeFs.symlinkSync("/dev/zero", NodePath.join(hostile, "stdout.log"))
+    execFileSync("mkfifo", [NodePath.join(hostile, "stderr.log")])
+    manager.create({ jobId: "tail-hostile", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: hostile, metadata: { transport: "ssh" } })
+    expect((await get("/jobs/tail-hostile/tail")).json).toEqual({ stdout: "", stderr: "" })
     manager.create({ jobId: "tail-ssh-none", kind: "k", title: "t", sshHost: peer.host, remoteWorkdir: "/nonexistent/dir", metadata: { transport: "ssh" } })
     expect((await get("/jobs/tail-ssh-none/tail")).json).toEqual({ stdout: "", stderr: "" })
 
@@ -186,12 +195,15 @@ describe("the jobs routes", () => {
       ["{oops", 400, "path (string) is required"],
       [{ path: "escape.txt" }, 403, /resolves outside the job workdir/],
       [{ path: "big.bin" }, 413, /over the 4096 B cap/],
+      // Unlisted, so of no known size: the host refuses it by what it points to.
+      [{ path: "bigl" }, 413, /bigl is over the 4096 B cap on the host/],
     ]
     for (const [body, status, error] of refusals) {
       const answer = await post("/jobs/remote/fetch", body)
       expect([body, answer.status]).toEqual([body, status])
       expect(answer.json.error).toMatch(error)
     }
+    expect(await post("/jobs/remote/pin", { path: "bigl" })).toMatchObject({ status: 413, json: { error: expect.stringMatching(/over the 4096 B cap on the host/) } })
 
     // A file that changes on the host after its digest was taken is refused, and nothing of it is stored.
     NodeFs.writeFileSync(NodePath.join(remoteDir, "sub", "changing.txt"), "first\n")

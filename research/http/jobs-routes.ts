@@ -14,6 +14,9 @@ export const TAIL_BYTES = 64 * 1024
 
 export const TAIL_SPLIT = "----KELVRA_TAIL_SPLIT----"
 
+/** A remote tail answers within this, as the poller's probe of the same host does. */
+const TAIL_TIMEOUT_MS = 30_000
+
 const DAY_MS = 24 * 60 * 60 * 1000
 
 const leadingWhole = (value: string | null): number => (value === null ? Number.NaN : Number.parseInt(value, 10))
@@ -69,12 +72,16 @@ export const sshTail = async (server: JobsHttpServer, host: string, workdir: str
   const empty = { stdout: "", stderr: "" }
   if (!executor) return empty
   const dir = workdir.endsWith("/") ? workdir.slice(0, -1) : workdir
-  const command =
-    `( tail -c ${TAIL_BYTES} ${shellQuote(`${dir}/stdout.log`)} 2>/dev/null; echo; echo ${shellQuote(TAIL_SPLIT)}; ` +
-    `tail -c ${TAIL_BYTES} ${shellQuote(`${dir}/stderr.log`)} 2>/dev/null )`
+  // Only regular files are read: a FIFO or a device would keep the remote tail running, and killing
+  // the local ssh does not end a command on a shared connection.
+  const tailOf = (name: string) => {
+    const path = shellQuote(`${dir}/${name}`)
+    return `if [ -f ${path} ]; then tail -c ${TAIL_BYTES} ${path} 2>/dev/null; fi`
+  }
+  const command = `( ${tailOf("stdout.log")}; echo; echo ${shellQuote(TAIL_SPLIT)}; ${tailOf("stderr.log")} )`
   let result
   try {
-    result = await executor(host, command)
+    result = await executor(host, command, { timeoutMs: TAIL_TIMEOUT_MS })
   } catch {
     return empty
   }

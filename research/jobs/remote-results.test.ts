@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -8,7 +9,7 @@ import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/s
 import { BlobStore } from "./blob-store.js"
 import { sha256OfBuffer } from "../shared/index.js"
 import type { JobRecord } from "./job-record.js"
-import { generateManifest, makeMcpLogFetcher, readCommand, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
+import { generateManifest, listedFileWithDigest, makeMcpLogFetcher, readCommand, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
 import { createSshExecutor, type SshExecutor } from "./ssh-executor.js"
 
 // Listing and retrieval over the real sshd peer, with GNU find, realpath, base64 and head on the "remote" side.
@@ -16,15 +17,20 @@ describe("remote results over ssh", () => {
   let peer: ComputePeer
   let ssh: SshExecutor
   let commands: Array<string>
+  // The bytes of standard output each call brought home, in order.
+  let received: Array<number>
   let work: string
   let blobs: string
   beforeAll(async () => {
     peer = await startComputePeer()
     const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
     commands = []
-    ssh = (host, command, options) => {
+    received = []
+    ssh = async (host, command, options) => {
       commands.push(command)
-      return real(host, command, options)
+      const result = await real(host, command, options)
+      received.push(result.stdout.length)
+      return result
     }
     work = NodePath.join(peer.dir, "work")
     NodeFs.mkdirSync(NodePath.join(work, "out"), { recursive: true })
@@ -47,7 +53,7 @@ describe("remote results over ssh", () => {
     const byPath = Object.fromEntries(listed.files.map((file) => [file.path, file]))
     expect(Object.keys(byPath).sort()).toEqual(["out/result.csv", "tab\tname.txt"])
     expect(byPath["out/result.csv"]).toEqual({ path: "out/result.csv", size: 8, mime: "text/csv" })
-    expect(commands.at(-1)).toBe(`cd '${work}' && find . -type f -printf '%s\\t%p\\n'`)
+    expect(commands.at(-1)).toBe(`cd '${work}' && { find . -type f -printf '%s\\t%p\\n' || echo "kelvra-find-failed $?" >&2; } | head -n 5001`)
     expect(await generateManifest(ssh, peer.host, NodePath.join(peer.dir, "empty"))).toEqual({ root: NodePath.join(peer.dir, "empty"), files: [], hashed: false })
   })
 
@@ -59,6 +65,15 @@ describe("remote results over ssh", () => {
     await expect(generateManifest(ssh, peer.host, NodePath.join(peer.dir, "nowhere"))).rejects.toThrow(
       new RegExp(`^generateManifest: find failed on ${peer.host}:${peer.dir}/nowhere \\(exit 1\\): `),
     )
+  })
+
+  it("cuts a listing of many names on the host, bringing home only one line past the cap", async () => {
+    const many = NodePath.join(peer.dir, "many")
+    NodeFs.mkdirSync(many)
+    for (let i = 0; i < 3000; i++) NodeFs.writeFileSync(NodePath.join(many, `f${i}`), "")
+    const listed = await generateManifest(ssh, peer.host, many, { maxFiles: 10 })
+    expect([listed.files.length, listed.truncated]).toEqual([10, true])
+    expect(received.at(-1)).toBeLessThan(200)
   })
 
   it("attaches the host's digest of every listed file, a name with a tab or a space included", async () => {
@@ -109,7 +124,7 @@ describe("remote results over ssh", () => {
     )
   })
 
-  it("refuses by size before any transfer, after decoding, and on a digest mismatch", async () => {
+  it("refuses by known size before any transfer, by the host's size, and on a digest mismatch", async () => {
     const store = new BlobStore({ root: blobs })
     const path = `${work}/out/result.csv`
     const before = commands.length
@@ -117,24 +132,54 @@ describe("remote results over ssh", () => {
       `retrieveRemoteFile: ${path} is 100 B, over the 10 B cap — pull via the bulk path, not base64.`,
     )
     expect(commands.length).toBe(before)
-    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { maxBytes: 4 })).rejects.toThrow(`retrieveRemoteFile: ${path} decoded to 8 B, over the 4 B cap.`)
+    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { maxBytes: 4 })).rejects.toThrow(
+      `retrieveRemoteFile: ${path} is over the 4 B cap on the host — pull via the bulk path, not base64.`,
+    )
     await expect(retrieveRemoteFile(ssh, peer.host, path, store, { expectedSha256: "0".repeat(64) })).rejects.toThrow(
       `sha256 mismatch (manifest ${"0".repeat(64)}, got ${sha256OfBuffer(Buffer.from("a,b\n1,2\n"))})`,
     )
     await expect(retrieveRemoteFile(ssh, peer.host, `${work}/missing`, store)).rejects.toThrow(`base64 read of ${peer.host}:${work}/missing failed (exit 1)`)
   })
 
-  it("reads at most the cap of a remote file, and a missing file fails with SSH_READ_FAILED", async () => {
+  // A symlink is not listed by `find -type f`, so no size is known before the read: the host itself refuses.
+  it.each([
+    ["a sparse file well past the cap, unlisted size", "huge.bin"],
+    ["a symlink to it", "hugel"],
+  ])("refuses %s on the host, before any of it is sent", async (_what, name) => {
+    const huge = NodePath.join(work, "huge.bin")
+    if (!NodeFs.existsSync(huge)) {
+      execFileSync("truncate", ["-s", "450M", huge])
+      NodeFs.symlinkSync("huge.bin", NodePath.join(work, "hugel"))
+    }
+    const path = `${work}/${name}`
+    await expect(retrieveRemoteFile(ssh, peer.host, path, new BlobStore({ root: blobs }), { workdir: work })).rejects.toThrow(
+      `retrieveRemoteFile: ${path} is over the ${64 * 1024 * 1024} B cap on the host — pull via the bulk path, not base64.`,
+    )
+    expect(received.at(-1)).toBe(0)
+    // Its listed size refuses it without hashing 450 MB first.
+    const before = commands.length
+    expect(await listedFileWithDigest(ssh, peer.host, await generateManifest(ssh, peer.host, work), "huge.bin")).toEqual({ path: "huge.bin", size: 450 * 1024 * 1024 })
+    expect(commands.slice(before).some((command) => command.includes("sha256sum"))).toBe(false)
+  })
+
+  it("reads at most the cap of a remote file; a missing file, a FIFO and a device fail with SSH_READ_FAILED at once", async () => {
     expect(await sshReadFile(ssh, peer.host, `${work}/out/result.csv`, 3)).toBe("a,b")
-    const failure = await sshReadFile(ssh, peer.host, `${work}/missing.log`).catch((error: unknown) => error)
-    expect(failure).toMatchObject({ code: "SSH_READ_FAILED", exitCode: 1 })
+    const odd = NodePath.join(peer.dir, "odd")
+    NodeFs.mkdirSync(odd)
+    execFileSync("mkfifo", [NodePath.join(odd, "fifo.log")])
+    NodeFs.symlinkSync("/dev/zero", NodePath.join(odd, "zero.log"))
+    for (const path of [`${work}/missing.log`, `${odd}/fifo.log`, `${odd}/zero.log`]) {
+      const failure = await sshReadFile(ssh, peer.host, path).catch((error: unknown) => error)
+      expect([path, failure]).toMatchObject([path, { code: "SSH_READ_FAILED", exitCode: 1 }])
+    }
     await expect(sshReadFile(ssh, peer.host, "x", 0)).rejects.toThrow("sshReadFile: maxBytes must be a positive number, got 0")
   })
 
   it("quotes every path of the retrieval command as one shell word", () => {
-    expect(readCommand("/w/it's")).toBe(`base64 '/w/it'\\''s'`)
-    expect(readCommand("/w/a b", "/w/")).toBe(
-      `wdr=$(realpath -e '/w') && rp=$(realpath -e '/w/a b') && case "$rp/" in "$wdr/"*) :;; *) exit 9;; esac && { [ -f "$rp" ] || exit 9; } && base64 "$rp"`,
+    const read = `{ [ -z "$(find "$rp" -prune -size +100c)" ] || { echo "$rp is over the 100 B cap" >&2; exit 8; }; } && base64 "$rp"`
+    expect(readCommand("/w/it's", undefined, 100)).toBe(`rp=$(realpath -e '/w/it'\\''s') && ${read}`)
+    expect(readCommand("/w/a b", "/w/", 100)).toBe(
+      `wdr=$(realpath -e '/w') && rp=$(realpath -e '/w/a b') && case "$rp/" in "$wdr/"*) :;; *) exit 9;; esac && { [ -f "$rp" ] || exit 9; } && ${read}`,
     )
   })
 })

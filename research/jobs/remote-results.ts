@@ -32,6 +32,8 @@ export interface RetrievedFile {
 }
 
 const MANIFEST_MAX_FILES = 5000
+/** What the listing command prints on standard error when find fails, with find's status. */
+const FIND_FAILED = "kelvra-find-failed"
 const MANIFEST_TIMEOUT_MS = 60_000
 /** Retrieval holds the file in memory as base64 text; larger files take the bulk path. */
 const RETRIEVE_MAX_BYTES = 64 * 1024 * 1024
@@ -78,22 +80,25 @@ export const generateManifest = async (
   const root = stripTrailingSlashes(workdir)
   const maxFiles = options.maxFiles ?? MANIFEST_MAX_FILES
   const timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS
-  const result = await ssh(host, `cd ${shellQuote(root)} && find . -type f -printf '%s\\t%p\\n'`, { timeoutMs })
-  if (result.exitCode !== 0) throw new RemoteResultsError({ message: `generateManifest: find failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}` })
+  // Cut on the host: a folder of millions of names comes back as a truncated listing, not as all of them.
+  // A find that fails says so on standard error, since the pipe's status is head's.
+  const result = await ssh(host, `cd ${shellQuote(root)} && { find . -type f -printf '%s\\t%p\\n' || echo "${FIND_FAILED} $?" >&2; } | head -n ${Math.floor(maxFiles) + 1}`, {
+    timeoutMs,
+  })
+  const failed = new RegExp(`^${FIND_FAILED} (\\d+)$`, "m").exec(result.stderr)
+  const lines = result.stdout.split("\n").filter((line) => line !== "")
+  const exitCode = result.exitCode !== 0 ? result.exitCode : failed && lines.length <= maxFiles ? Number(failed[1]) : 0
+  if (exitCode !== 0) throw new RemoteResultsError({ message: `generateManifest: find failed on ${host}:${root} (exit ${exitCode}): ${trimmed(result.stderr)}` })
   const files: Array<RemoteFileEntry> = []
-  let truncated = false
-  for (const line of result.stdout.split("\n")) {
-    if (line === "") continue
+  const truncated = lines.length > maxFiles
+  for (const line of lines) {
     const tab = line.indexOf("\t")
     if (tab < 0) continue
     const size = Number(line.slice(0, tab))
     let path = line.slice(tab + 1)
     if (path.startsWith("./")) path = path.slice(2)
     if (path === "" || !Number.isFinite(size) || line.slice(0, tab).trim() === "") continue
-    if (files.length >= maxFiles) {
-      truncated = true
-      break
-    }
+    if (files.length >= maxFiles) break
     const mime = mimeForPath(path)
     files.push({ path, size, ...(mime ? { mime } : {}) })
   }
@@ -127,28 +132,46 @@ const attachHashes = async (ssh: SshExecutor, host: string, root: string, files:
 /**
  * The listing entry of one file of a work folder with the host's digest of it,
  * so a retrieval can check what arrives; undefined when the file is not listed.
- * Only that file is hashed on the host.
+ * Only that file is hashed on the host, and only when it is within the retrieval cap.
  */
 export const listedFileWithDigest = async (
   ssh: SshExecutor,
   host: string,
   listing: { readonly root: string; readonly files: ReadonlyArray<RemoteFileEntry> },
   path: string,
+  maxBytes: number = RETRIEVE_MAX_BYTES,
 ): Promise<RemoteFileEntry | undefined> => {
   const entry = listing.files.find((file) => file.path === path)
-  if (entry === undefined || entry.sha256 !== undefined) return entry
+  // A file over the cap is refused by its size alone; hashing gigabytes first would only outlast the time limit.
+  if (entry === undefined || entry.sha256 !== undefined || entry.size > maxBytes) return entry
   const [hashed] = await attachHashes(ssh, host, listing.root, [entry], MANIFEST_TIMEOUT_MS)
   return hashed
 }
 
-/** The remote command of a retrieval; with a work folder it refuses (exit 9) anything whose real path leaves it. */
-export const readCommand = (path: string, workdir?: string): string => {
-  if (workdir === undefined) return `base64 ${shellQuote(path)}`
+/** The exit status of a retrieval refused on the host because the file is larger than the cap. */
+const OVER_CAP_EXIT = 8
+
+/**
+ * The remote command of a retrieval. The file's real path is read, so a symlink
+ * is sized as what it points to; a file larger than `maxBytes` is refused on the
+ * host (exit 8) before anything is sent. With a work folder it also refuses
+ * (exit 9) anything whose real path leaves it or is not a regular file.
+ */
+export const readCommand = (path: string, workdir?: string, maxBytes: number = RETRIEVE_MAX_BYTES): string => {
+  const cap = Math.floor(maxBytes)
+  const read = `{ [ -z "$(find "$rp" -prune -size +${cap}c)" ] || { echo "$rp is over the ${cap} B cap" >&2; exit ${OVER_CAP_EXIT}; }; } && base64 "$rp"`
+  if (workdir === undefined) return `rp=$(realpath -e ${shellQuote(path)}) && ${read}`
   const root = stripTrailingSlashes(workdir)
   return (
     `wdr=$(realpath -e ${shellQuote(root)}) && rp=$(realpath -e ${shellQuote(path)}) && ` +
-    `case "$rp/" in "$wdr/"*) :;; *) exit 9;; esac && { [ -f "$rp" ] || exit 9; } && base64 "$rp"`
+    `case "$rp/" in "$wdr/"*) :;; *) exit 9;; esac && { [ -f "$rp" ] || exit 9; } && ${read}`
   )
+}
+
+/** The length of `base64`'s text for `bytes` bytes: 76-column lines, each with its line break. */
+const base64TextBytes = (bytes: number): number => {
+  const encoded = Math.ceil(bytes / 3) * 4
+  return encoded + Math.ceil(encoded / 76)
 }
 
 interface RetrieveOptions {
@@ -171,7 +194,13 @@ export const retrieveRemoteFile = async (ssh: SshExecutor, host: string, path: s
     const stat = await sink.stat(options.expectedSha256)
     return { remotePath: path, sha256: options.expectedSha256, size: stat?.size ?? options.knownSize ?? 0, blobPath: sink.getPath(options.expectedSha256), deduped: true }
   }
-  const result = await ssh(host, readCommand(path, options.workdir), { timeoutMs: options.timeoutMs ?? RETRIEVE_TIMEOUT_MS })
+  const result = await ssh(host, readCommand(path, options.workdir, cap), {
+    timeoutMs: options.timeoutMs ?? RETRIEVE_TIMEOUT_MS,
+    // A file that grows after the host's check still stops at the cap's text.
+    maxOutputBytes: base64TextBytes(cap) + 1024,
+  })
+  if (result.outputCut || result.exitCode === OVER_CAP_EXIT)
+    throw new RemoteResultsError({ message: `retrieveRemoteFile: ${path} is over the ${cap} B cap on the host — pull via the bulk path, not base64.` })
   if (result.exitCode === 9)
     throw new RemoteResultsError({ message: `retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).` })
   if (result.exitCode !== 0)
@@ -200,11 +229,12 @@ class SshReadError extends Error {
 
 export const isSshReadFailure = (error: unknown): error is SshReadError => (error as { code?: unknown } | null)?.code === "SSH_READ_FAILED"
 
-/** At most `maxBytes` bytes of a remote file, as text. */
+/** At most `maxBytes` bytes of a remote regular file, as text; a FIFO or a device fails like a missing file, never blocking the host. */
 export const sshReadFile = async (ssh: SshExecutor, host: string, path: string, maxBytes = 1_048_576, timeoutMs = SSH_READ_TIMEOUT_MS): Promise<string> => {
   if (typeof maxBytes !== "number" || !Number.isFinite(maxBytes) || maxBytes <= 0)
     throw new RemoteResultsError({ message: `sshReadFile: maxBytes must be a positive number, got ${maxBytes}` })
-  const result = await ssh(host, `head -c ${Math.floor(maxBytes)} ${shellQuote(path)}`, { timeoutMs })
+  const quoted = shellQuote(path)
+  const result = await ssh(host, `{ [ -f ${quoted} ] || { echo "not a regular file: "${quoted} >&2; exit 1; }; } && head -c ${Math.floor(maxBytes)} ${quoted}`, { timeoutMs })
   if (result.exitCode !== 0) throw new SshReadError(`sshReadFile: ssh read of ${path} on ${host} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`, result.exitCode)
   return result.stdout
 }

@@ -123,6 +123,17 @@ describe("the SSH executor against a real sshd", () => {
     }
   })
 
+  // An output past the bound is dropped and its command stopped, so no command's output can exhaust
+  // the server's memory or its longest string; an endless one ends too.
+  it.each([
+    { what: "the default bound, above a retrieval's base64 text", command: "head -c 100M /dev/zero", options: {} },
+    { what: "a call's own bound, for a command that never ends", command: "yes", options: { maxOutputBytes: 1_000_000 } },
+  ])("reports an output over $what as cut, holding none of it", async ({ command, options }) => {
+    const result = await executor(false)(peer.host, command, options)
+    expect(result).toMatchObject({ stdout: "", exitCode: -1, outputCut: true })
+    expect(result.stderr).toMatch(/\[ssh output over the \d+ B bound — dropped, sending SIGTERM, then SIGKILL\]/)
+  })
+
   it("refuses a destination that ssh would read as an option, before starting anything", async () => {
     const marker = NodePath.join(controlDir, "pwned")
     const result = await executor()(`-oProxyCommand=touch ${marker}`, "true")

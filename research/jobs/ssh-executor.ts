@@ -11,12 +11,16 @@ export interface SshExecResult {
   readonly stdout: string
   readonly stderr: string
   readonly exitCode: number
+  /** Set when the command printed more than the bound; its output is then dropped and the command stopped. */
+  readonly outputCut?: true
 }
 
 interface SshExecOptions {
   readonly timeoutMs?: number
   /** Text for the remote command's standard input; without it standard input is closed. */
   readonly input?: string
+  /** Bytes of standard output held at most; default `SSH_OUTPUT_MAX_BYTES`, never above `SSH_OUTPUT_CEILING_BYTES`. */
+  readonly maxOutputBytes?: number
 }
 
 /** Runs one remote command line on an SSH destination; never fails, every problem is in the result. */
@@ -29,6 +33,18 @@ interface SshExecutorOptions {
   /** The connection-reuse options for a destination reached with `extra`; default `controlMasterArgs`. */
   readonly controlArgs?: (destination: string, extra: ReadonlyArray<string>) => ReadonlyArray<string>
 }
+
+/**
+ * Standard output one call holds: above the base64 text of the largest retrieval
+ * (64 MiB in 76-column lines is about 91 MB), far below the longest string Node makes.
+ */
+export const SSH_OUTPUT_MAX_BYTES = 96 * 1024 * 1024
+
+/** No call holds more, whatever it asks for. */
+const SSH_OUTPUT_CEILING_BYTES = 256 * 1024 * 1024
+
+/** Standard error held per call; the rest is dropped. */
+const SSH_STDERR_MAX_CHARS = 1024 * 1024
 
 /** Time `ssh` gets to close after SIGTERM before it is killed. */
 const SSH_KILL_GRACE_MS = 2000
@@ -170,6 +186,9 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
       const extra = extraFor(destination)
       const args = [...controlArgs(destination, extra), ...extra, "--", destination, command]
       const chunks: Array<Buffer> = []
+      const maxOutput = Math.min(callOptions.maxOutputBytes ?? SSH_OUTPUT_MAX_BYTES, SSH_OUTPUT_CEILING_BYTES)
+      let held = 0
+      let cut = false
       let stderr = ""
       let timedOut = false
       let finished = false
@@ -180,7 +199,13 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
         finished = true
         clearTimeout(term)
         clearTimeout(kill)
-        const stdout = Buffer.concat(chunks).toString("utf8")
+        if (cut) return resolve({ stdout: "", stderr, exitCode: -1, outputCut: true })
+        let stdout: string
+        try {
+          stdout = Buffer.concat(chunks).toString("utf8")
+        } catch (error) {
+          return resolve({ stdout: "", stderr: `${stderr}\n[ssh output could not be read: ${(error as Error).message}]\n`, exitCode: -1 })
+        }
         resolve({ stdout, stderr, exitCode: timedOut ? -1 : exitCode })
       }
       let child: ReturnType<typeof spawn>
@@ -190,10 +215,38 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
         stderr += (error as Error).message
         return finish(-1)
       }
+      let stopping = false
+      const stop = () => {
+        if (stopping) return
+        stopping = true
+        clearTimeout(term)
+        try {
+          child.kill("SIGTERM")
+        } catch {
+          // already gone
+        }
+        kill = setTimeout(() => {
+          try {
+            child.kill("SIGKILL")
+          } catch {
+            // already gone
+          }
+        }, SSH_KILL_GRACE_MS)
+      }
       // Chunks are decoded once at the end: appending a large output piece by piece
       // (a base64 retrieval runs to 100 MB and more) costs more in garbage collection than the copy.
-      child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
-      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk))
+      child.stdout?.on("data", (chunk: Buffer) => {
+        if (cut) return
+        held += chunk.length
+        if (held <= maxOutput) return void chunks.push(chunk)
+        cut = true
+        chunks.length = 0
+        stderr += `\n[ssh output over the ${maxOutput} B bound — dropped, sending SIGTERM, then SIGKILL]\n`
+        stop()
+      })
+      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+        if (stderr.length < SSH_STDERR_MAX_CHARS) stderr += chunk.slice(0, SSH_STDERR_MAX_CHARS - stderr.length)
+      })
       if (callOptions.input !== undefined) {
         // A command that exits before reading all of it closes the pipe; its exit code tells the rest.
         child.stdin?.on("error", () => undefined)
@@ -204,18 +257,7 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
         term = setTimeout(() => {
           timedOut = true
           stderr += `\n[ssh timeout after ${timeoutMs}ms — sending SIGTERM, then SIGKILL]\n`
-          try {
-            child.kill("SIGTERM")
-          } catch {
-            // already gone
-          }
-          kill = setTimeout(() => {
-            try {
-              child.kill("SIGKILL")
-            } catch {
-              // already gone
-            }
-          }, SSH_KILL_GRACE_MS)
+          stop()
         }, timeoutMs)
       }
       child.on("error", (error) => {
