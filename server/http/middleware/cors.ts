@@ -1,5 +1,6 @@
 import { HttpApp, HttpMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect } from "effect"
+import { isWebSocketUpgrade } from "./upgrade-refusal.js"
 
 /** What the CORS rule reads of the listen options. */
 export interface CorsOptions {
@@ -75,9 +76,6 @@ export const isAdmittedRequestOrigin = (origin: string | undefined, host: string
 const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"])
-
-/** Whether a request asks to become a WebSocket, which a browser opens across origins without asking. */
-const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean => (headers["upgrade"] ?? "").toLowerCase() === "websocket"
 
 /**
  * The platform's CORS handling under the origin rule. A browser withholds an
