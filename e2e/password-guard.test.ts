@@ -280,10 +280,10 @@ describe("an upgrade to a route that is not a WebSocket", () => {
     const answers = await Promise.all(targets.map(upgradeLeftAfterTwoSeconds))
     for (const [i, answer] of answers.entries()) {
       const [head, body] = answer.split("\r\n\r\n")
-      expect([targets[i], head!.split("\r\n")[0], JSON.parse(body!)]).toEqual([
+      expect([targets[i], head!.split("\r\n")[0], body]).toEqual([
         targets[i],
         "HTTP/1.1 400 Bad Request",
-        { _tag: "InvalidRequestError", message: "This address does not open a WebSocket", kind: "Header", field: "upgrade" },
+        JSON.stringify({ _tag: "InvalidRequestError", message: "This address does not open a WebSocket", kind: "Header", field: "upgrade" }),
       ])
     }
     // New sessions are news for every stream those clients asked for: nothing is written to their closed sockets.
