@@ -1,8 +1,11 @@
 // The built server started with a password, attacked from outside by a local process that writes
 // its request lines itself: paths that the password check and the router would read apart, ids
 // probed without credentials, a foreign name in an absolute-form target, the stored keys asked of
-// the provider routes, provider ids named like the members of every object.
+// the provider routes, provider ids named like the members of every object, WebSocket upgrades to
+// routes that are none.
+import { randomBytes } from "node:crypto"
 import * as NodeFs from "node:fs"
+import * as Net from "node:net"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import WebSocket from "ws"
@@ -249,5 +252,43 @@ describe("the provider routes", () => {
     expect(JSON.parse(stored())["member-check"]).toEqual({ type: "api", key: "sk-member-check" })
     expect((await api.request("DELETE", "/auth/member-check")).json).toBe(true)
     expect(stored()).not.toContain("member-check")
+  })
+})
+
+/** A signed-in WebSocket upgrade written by hand, its client gone after two seconds; what it read by then. */
+const upgradeLeftAfterTwoSeconds = (target: string) =>
+  new Promise<string>((resolve) => {
+    const address = new URL(served.url)
+    const key = randomBytes(16).toString("base64")
+    const socket = Net.connect(Number(address.port), address.hostname, () =>
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: ${address.host}\r\nAuthorization: ${basic("e2e-pw")}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
+      ),
+    )
+    let text = ""
+    socket.on("data", (chunk: Buffer) => void (text += chunk))
+    socket.on("error", () => {})
+    setTimeout(() => {
+      socket.destroy()
+      resolve(text)
+    }, 2_000)
+  })
+
+describe("an upgrade to a route that is not a WebSocket", () => {
+  it("is refused with 400, and its client gone leaves the server up while every event stream has news", async () => {
+    const targets = ["/global/event", "/api/event", `/event?${inProject()}`, `/session?${inProject()}`, "/"]
+    const answers = await Promise.all(targets.map(upgradeLeftAfterTwoSeconds))
+    for (const [i, answer] of answers.entries()) {
+      const [head, body] = answer.split("\r\n\r\n")
+      expect([targets[i], head!.split("\r\n")[0], body]).toEqual([
+        targets[i],
+        "HTTP/1.1 400 Bad Request",
+        JSON.stringify({ _tag: "InvalidRequestError", message: "This address does not open a WebSocket", kind: "Header", field: "upgrade" }),
+      ])
+    }
+    // New sessions are news for every stream those clients asked for: nothing is written to their closed sockets.
+    for (let i = 0; i < 5; i++) expect((await api.post("/session")).status).toBe(200)
+    expect((await fetch(new URL("/global/health", served.url), { headers: signedIn })).status).toBe(200)
+    expect(served.child.exitCode).toBe(null)
   })
 })

@@ -1,6 +1,6 @@
 // The page's client against the real agent server started as a child process:
 // the health probe with and without the right credentials, and the message
-// route's refusals reaching the caller as errors.
+// route's refusals reaching the caller as errors, its writes from a page served elsewhere.
 import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -52,5 +52,27 @@ describe("the page's client on the real agent server", () => {
     const sessionID = Identifier.ascending("session")
     await expect(client.session.messages({ sessionID, before: "x" })).rejects.toMatchObject({ status: 400 })
     await expect(client.session.messages({ sessionID, limit: 5 })).rejects.toMatchObject({ status: 404 })
+  })
+
+  it("sends its writes from a page on another loopback port as ones a browser asks for first, which the server admits", async () => {
+    // As the desktop window's browser sends them: with that page's origin.
+    const origin = "http://127.0.0.1:5173"
+    const fromPage = (request: Request) => {
+      const headers = new Headers(request.headers)
+      headers.set("origin", origin)
+      return fetch(new Request(request, { headers }))
+    }
+    const directory = NodeFs.mkdtempSync(NodePath.join(home, "folder-"))
+    const unbound = createSdkForServer({ server: { url, password: "pw" }, fetch: fromPage })
+    const bound = createSdkForServer({ server: { url, password: "pw" }, directory, fetch: fromPage })
+    const answers = [
+      (await unbound.request.POST("/global/dispose")).response.status,
+      (await bound.project.trustFolder()).data.trusted,
+      (await bound.session.create()).response.status,
+    ]
+    expect(answers).toEqual([200, true, 200])
+    // The same write with only what a form could send is refused, the password notwithstanding.
+    const bare = await fetch(`${url}/global/dispose`, { method: "POST", headers: { origin, authorization: unbound.headers.Authorization } })
+    expect(bare.status).toBe(403)
   })
 })

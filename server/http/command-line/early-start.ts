@@ -67,9 +67,6 @@ const listenOn = (hostname: string, port: number) =>
  */
 const holdUntilTakenOver = (server: Http.Server, answer: (request: Http.IncomingMessage, response: Http.ServerResponse) => boolean, want: () => void) => {
   const held: Held = { request: [], upgrade: [] }
-  function dropHeld(this: Duplex) {
-    this.destroy()
-  }
   const own = {
     request: (request: Http.IncomingMessage, response: Http.ServerResponse) => {
       if (answer(request, response)) return
@@ -77,9 +74,7 @@ const holdUntilTakenOver = (server: Http.Server, answer: (request: Http.Incoming
       want()
     },
     upgrade: (request: Http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      // Past the upgrade event a socket's errors are its listener's to handle: a reset while held (or before
-      // the server's listener takes the socket on) must not end the process.
-      socket.on("error", dropHeld)
+      // The Host guard in front has given the socket its error listener: a reset while held ends only the socket.
       held.upgrade.push([request, socket, head])
       want()
     },

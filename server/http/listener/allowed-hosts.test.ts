@@ -1,7 +1,7 @@
 import * as Http from "node:http"
 import * as NodeNet from "node:net"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { hostRule } from "./allowed-hosts.js"
+import { guardRequests, hostRule } from "./allowed-hosts.js"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 describe("the Host rule", () => {
@@ -107,5 +107,27 @@ describe("a listener without a password, reached under another name", () => {
       expect([hosts, upgraded]).toEqual([hosts, expect.stringMatching(/^HTTP\/1\.1 400 Bad Request\r\n/)])
     }
     expect(await onSocket(port, `GET /global/health HTTP/1.1\r\nHost: ${loopback}\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 200/)
+  })
+})
+
+describe("an upgrade's socket", () => {
+  it("ends on an error while its listener still writes to it, the client long gone", async () => {
+    const server = Http.createServer()
+    guardRequests(server, () => true)
+    // As a route that answers an upgrade as a plain request would: it streams on after the client left.
+    const ended = new Promise<{ error: string | undefined; destroyed: boolean }>((resolve) =>
+      server.on("upgrade", (_request, socket: NodeNet.Socket) => {
+        socket.on("close", () => resolve({ error: (socket.errored as NodeJS.ErrnoException | null)?.code, destroyed: socket.destroyed }))
+        const pump = setInterval(() => socket.write(Buffer.alloc(16 * 1024)), 5)
+        socket.on("close", () => clearInterval(pump))
+      }),
+    )
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+    const port = (server.address() as NodeNet.AddressInfo).port
+    const client = NodeNet.connect(port, "127.0.0.1", () => client.write(`GET /global/event HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${UPGRADE_HEADERS}\r\n`))
+    client.once("data", () => client.destroy())
+    const { error, destroyed } = await ended
+    server.close()
+    expect([["EPIPE", "ECONNRESET"].includes(error ?? ""), destroyed]).toEqual([true, true])
   })
 })

@@ -87,7 +87,6 @@ const refuse = (response: Http.ServerResponse, refusal: Refusal): void => {
 
 /** The same refusal for a WebSocket upgrade, written on its socket before any upgrade. */
 const refuseUpgrade = (socket: Duplex, refusal: Refusal): void => {
-  socket.on("error", () => socket.destroy())
   socket.end(
     `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(refusal.body)}\r\nconnection: close\r\n\r\n${refusal.body}`,
   )
@@ -107,6 +106,10 @@ const refusalOf = (request: Http.IncomingMessage, admits: (host: string | undefi
   return undefined
 }
 
+function endSocket(this: Duplex) {
+  this.destroy()
+}
+
 /**
  * Wraps a server's `emit` so that requests and upgrades the guard refuses are
  * answered before any listener sees them: every exemption, sign-in check and
@@ -115,6 +118,12 @@ const refusalOf = (request: Http.IncomingMessage, admits: (host: string | undefi
 export const guardRequests = (server: Http.Server, admits: (host: string | undefined) => boolean): void => {
   const emit = server.emit
   server.emit = function (this: Http.Server, event: string | symbol, ...args: Array<any>) {
+    if (event === "upgrade") {
+      // Past the upgrade event node no longer watches the socket: a peer gone while it is held, refused or
+      // answered (a write meeting a closed connection) would otherwise be an error nobody handles.
+      const socket = args[1] as Duplex
+      if (!socket.listeners("error").includes(endSocket)) socket.on("error", endSocket)
+    }
     if (event === "request" || event === "upgrade") {
       const refusal = refusalOf(args[0] as Http.IncomingMessage, admits)
       if (refusal !== undefined) {

@@ -101,7 +101,7 @@ describe("CORS answers", () => {
     })
     expect(answer.status).toBe(204)
     expect(answer.headers.get("access-control-allow-origin")).toBe("https://lab.example")
-    expect(answer.headers.get("access-control-allow-headers")).toBe("authorization,content-type,x-tarnwick-directory,x-tarnwick-workspace,x-tarnwick-ticket")
+    expect(answer.headers.get("access-control-allow-headers")).toBe("authorization,content-type,x-tarnwick-directory,x-tarnwick-workspace,x-tarnwick-ticket,x-tarnwick-client")
     expect(answer.headers.get("vary")).toBe("Origin, Access-Control-Request-Headers")
     expect(writes).toBe(0)
   })
@@ -117,6 +117,44 @@ describe("CORS answers", () => {
     const admitted = await fetch(`${served.url}/write`, { method: "POST", body: "x" })
     expect(await admitted.text()).toBe("written")
     expect(writes).toBe(1)
+  })
+})
+
+describe("writes from another page than the server's own", () => {
+  let served: ServedRoutes
+  beforeAll(async () => {
+    const routes = HttpLayerRouter.add("*", "/write", Effect.succeed(HttpServerResponse.text("written"))).pipe(
+      Layer.provide(routerMiddlewareLayer({ cors: ["https://lab.example"] })),
+    )
+    served = await serveRoutes(routes)
+  })
+  afterAll(() => served.close())
+
+  const other = "http://127.0.0.1:5173"
+  const form = "Origin not allowed without a request the browser asks for first"
+  it.each<[origin: string | "own", method: string, headers: Record<string, string>, answer: number | string]>([
+    // What a form or a fetch that asks nothing first can send, with the browser's stored sign-in added.
+    [other, "POST", {}, form],
+    [other, "POST", { authorization: "Basic dGFybndpY2s6c2VjcmV0" }, form],
+    [other, "POST", { "content-type": "text/plain" }, form],
+    [other, "POST", { "content-type": " Text/Plain ; charset=utf-8" }, form],
+    [other, "POST", { "content-type": "application/x-www-form-urlencoded" }, form],
+    [other, "POST", { "content-type": "multipart/form-data; boundary=x" }, form],
+    // What the browser asks about first: another method, another content type, a header of the clients.
+    [other, "PUT", {}, 200],
+    [other, "DELETE", {}, 200],
+    [other, "POST", { "content-type": "application/json" }, 200],
+    [other, "POST", { "content-type": "text/plain, application/json" }, 200],
+    [other, "POST", { "x-tarnwick-client": "page" }, 200],
+    [other, "POST", { "x-tarnwick-directory": "%2Ftmp" }, 200],
+    // The server's own page and the origins the user named send what they like.
+    ["own", "POST", { "content-type": "text/plain" }, 200],
+    ["https://lab.example", "POST", {}, 200],
+    ["https://example.com", "POST", { "content-type": "application/json" }, "Origin not allowed"],
+  ])("from %s, %s with %o: %s", async (origin, method, headers, expected) => {
+    const answer = await fetch(`${served.url}/write`, { method, headers: { origin: origin === "own" ? served.url : origin, ...headers }, body: "{}" })
+    const result = answer.status === 403 ? ((await answer.json()) as { message: string }).message : answer.status
+    expect(result).toBe(expected)
   })
 })
 

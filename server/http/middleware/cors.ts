@@ -1,5 +1,7 @@
 import { HttpApp, HttpMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect } from "effect"
+import { hasPtyConnectTicketURL } from "./server-auth.js"
+import { isWebSocketUpgrade } from "./upgrade-refusal.js"
 
 /** What the CORS rule reads of the listen options. */
 export interface CorsOptions {
@@ -23,8 +25,15 @@ const LOOPBACK_ORIGIN = /^http:\/\/(?:localhost|127\.0\.0\.1):(\d{1,5})$/
 
 const CORS_ALLOWED_METHODS: ReadonlyArray<string> = ["GET", "HEAD", "PUT", "PATCH", "POST", "DELETE"]
 
-/** The request headers that the clients send, the PTY connect-token header among them. */
-const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = ["authorization", "content-type", "x-tarnwick-directory", "x-tarnwick-workspace", "x-tarnwick-ticket"]
+/**
+ * Headers only a script sets, and across origins only once the browser has
+ * asked: the location headers, the PTY connect-token header, and the one the
+ * page adds to a write that carries none of the others.
+ */
+const SCRIPT_HEADERS: ReadonlyArray<string> = ["x-tarnwick-directory", "x-tarnwick-workspace", "x-tarnwick-ticket", "x-tarnwick-client"]
+
+/** The request headers that the clients send. */
+const CORS_ALLOWED_HEADERS: ReadonlyArray<string> = ["authorization", "content-type", ...SCRIPT_HEADERS]
 
 /** Preflight answers may be cached for ten minutes. */
 const CORS_MAX_AGE = 600
@@ -73,18 +82,58 @@ export const isAdmittedRequestOrigin = (origin: string | undefined, host: string
 
 /** The refusal of a write from an origin that the rule does not admit. */
 const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
+/** The refusal of a write or upgrade from another page that the browser could have sent on the stored sign-in alone. */
+const UNASKED_MESSAGE = "Origin not allowed without a request the browser asks for first"
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"])
 
-/** Whether a request asks to become a WebSocket, which a browser opens across origins without asking. */
-const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean => (headers["upgrade"] ?? "").toLowerCase() === "websocket"
+// The content types a form or a no-cors fetch may send: the browser asks nothing before such a request.
+const SIMPLE_CONTENT_TYPES: ReadonlySet<string> = new Set(["application/x-www-form-urlencoded", "multipart/form-data", "text/plain"])
+
+/**
+ * Whether a browser must have asked the server (a preflight) before sending
+ * this write from another origin: a method other than POST, a content type
+ * other than a form's, or a header only a script sets. An authorization
+ * header proves nothing, since a browser adds a stored sign-in by itself, and
+ * the preflight's answer admits no credentials of the browser's own: a
+ * request that was asked for carries only what its script set.
+ */
+const wasPreflighted = (method: string, headers: Readonly<Record<string, string | undefined>>): boolean => {
+  if (method !== "POST") return true
+  const type = headers["content-type"]
+  if (type !== undefined && !SIMPLE_CONTENT_TYPES.has(type.split(";")[0]!.trim().toLowerCase())) return true
+  return SCRIPT_HEADERS.some((name) => headers[name] !== undefined)
+}
+
+/** Whether an origin is the page the server served under the request's Host, or one the user named (`--cors`). */
+const isServersOwnPage = (origin: string, host: string | undefined, options: CorsOptions): boolean => (options.cors?.includes(origin) ?? false) || isOwnOrigin(origin, host)
+
+/**
+ * Why a write or upgrade is refused for its origin, if it is. The server's own
+ * page and the origins the user named act as they like. Any other page the
+ * rule admits (another loopback port, such as the desktop window's, or an app
+ * shell) may act only in ways the browser's stored sign-in cannot stand in
+ * for: a write the browser asked for first, and an upgrade with a ticket,
+ * which only a script that could read an answer of this server can hold.
+ */
+const originRefusal = (request: HttpServerRequest.HttpServerRequest, options: CorsOptions): string | undefined => {
+  const upgrade = isWebSocketUpgrade(request.headers)
+  if (!upgrade && !STATE_CHANGING.has(request.method)) return undefined
+  const origin = request.headers["origin"]
+  if (origin === undefined || origin === "") return undefined
+  const host = request.headers["host"]
+  if (isServersOwnPage(origin, host, options)) return undefined
+  if (!isAllowedCorsOrigin(origin, options)) return FORBIDDEN_ORIGIN_MESSAGE
+  if (upgrade) return hasPtyConnectTicketURL(request.method, request.url) ? undefined : UNASKED_MESSAGE
+  return wasPreflighted(request.method, request.headers) ? undefined : UNASKED_MESSAGE
+}
 
 /**
  * The platform's CORS handling under the origin rule. A browser withholds an
  * answer without CORS headers from the page, but a simple cross-site POST
  * would still reach its handler, and a cross-site page may open a WebSocket
- * outright; such writes and upgrades from an origin that is not admitted are
- * refused before any handler runs.
+ * outright, both with the sign-in the browser stored for this server; such
+ * writes and upgrades are refused before any handler runs (`originRefusal`).
  */
 export const corsMiddleware = (options: CorsOptions) => {
   const platformCors = HttpMiddleware.cors({
@@ -96,10 +145,8 @@ export const corsMiddleware = (options: CorsOptions) => {
   })
   return <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-      const origin = request.headers["origin"]
-      if ((STATE_CHANGING.has(request.method) || isWebSocketUpgrade(request.headers)) && !isAdmittedRequestOrigin(origin, request.headers["host"], options)) {
-        return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: FORBIDDEN_ORIGIN_MESSAGE }, { status: 403 }))
-      }
+      const refusal = originRefusal(request, options)
+      if (refusal !== undefined) return Effect.succeed(HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: refusal }, { status: 403 }))
       return platformCors(app)
     })
 }

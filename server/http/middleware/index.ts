@@ -40,4 +40,5 @@ export { errorMiddleware, errorReference, UNEXPECTED_ERROR_MESSAGE } from "./err
 export * as ProxyHeaders from "./proxy-headers.js"
 export { credentialFromURL, hasPtyConnectTicketURL, isPublicUIPath, PTY_CONNECT_ROUTE, ServerAuth, ServerAuthConfig } from "./server-auth.js"
 export { routeMatcher } from "./route-matcher.js"
+export { upgradeRefusalMiddleware } from "./upgrade-refusal.js"
 export { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "./websocket-tracker.js"

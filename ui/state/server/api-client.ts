@@ -49,6 +49,21 @@ export const serverHeaders = (http: ServerHttp, options: ClientOptions = {}): Re
   ...plainHeaders(options.headers),
 })
 
+// A write that a form could have sent carries this header: a server that did not serve the page (the desktop
+// window's servers, a lab box) then knows the browser asked before sending it, and not on a stored sign-in.
+const CLIENT_HEADER = "x-tarnwick-client"
+const FORM_TYPES = new Set(["application/x-www-form-urlencoded", "multipart/form-data", "text/plain"])
+
+const asScriptWrite = (request: Request): Request => {
+  if (request.method !== "POST") return request
+  const type = request.headers.get("content-type")
+  if (type !== null && !FORM_TYPES.has(type.split(";")[0]!.trim().toLowerCase())) return request
+  if (request.headers.has(DIRECTORY_HEADER)) return request
+  const marked = new Request(request)
+  marked.headers.set(CLIENT_HEADER, "page")
+  return marked
+}
+
 /** The location header of a directory, for a request of a client that is not bound to it. */
 export const directoryHeader = (directory: string): Record<string, string> => ({ [DIRECTORY_HEADER]: encodeURIComponent(directory) })
 
@@ -80,7 +95,8 @@ interface FolderTrustState {
  * server fails the page's type check instead of drifting.
  */
 export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) => {
-  const fetchFn: FetchFunction = options.fetch ?? ((request) => takeEarly(request) ?? globalThis.fetch(request))
+  const send: FetchFunction = options.fetch ?? ((request) => takeEarly(request) ?? globalThis.fetch(request))
+  const fetchFn: FetchFunction = (request) => send(asScriptWrite(request))
   const baseUrl = http.url.replace(/\/+$/, "")
   const headers = serverHeaders(http, options)
   const api = createClient<paths>({ baseUrl, fetch: fetchFn, headers })
