@@ -115,13 +115,19 @@ describe("the biology database addresses of settings.json", () => {
         expect((await callTool(tool, args)).state.status).toBe("completed")
         expect([moved.requests, databases.requests.slice(before)]).toEqual([[`/download/${id}.pdb`], []])
 
-        // A file the loader refuses is said to be refused; the defaults never stand in for it.
+        // A file that is refused, or that does not parse, is said to be refused; the defaults never stand in for it.
         NodeFs.rmSync(NodePath.join(suite.folders.env.HOME, ".kelvra", "cache", "pdb", `${id}.pdb`), { force: true })
-        writeResearchSettings(suite.folders.env.HOME, { bio: { rcsb_pdb_download: "not an address" } })
-        const refused = await callTool(tool, args)
-        expect(refused.state.status).toBe("error")
-        expect(refused.state.error).toContain("the research settings were refused, so no database address can be read: ")
-        expect(refused.state.error).toContain("bio.rcsb_pdb_download")
+        const file = writeResearchSettings(suite.folders.env.HOME, {})
+        for (const [text, named] of [
+          [JSON.stringify({ bio: { rcsb_pdb_download: "not an address" } }), "bio.rcsb_pdb_download"],
+          [`{"bio": {"rcsb_pdb_download": "${moved.rcsbDownload}"`, "JSON"],
+        ]) {
+          NodeFs.writeFileSync(file, text!)
+          const refused = await callTool(tool, args)
+          expect(refused.state.status).toBe("error")
+          expect(refused.state.error).toContain(`the research settings were refused, so no database address can be read: ${file}`)
+          expect(refused.state.error).toContain(named)
+        }
         expect([moved.requests.length, databases.requests.length]).toEqual([1, before])
       } finally {
         writeResearchSettings(suite.folders.env.HOME, settings)
