@@ -83,3 +83,57 @@ describe("the structure tool in the served agent server", () => {
     expect([path, NodePath.join(suite.project, "ligands.smi")]).toContain(part.state.metadata["kelvra.artifact"].props.sourcePath)
   }, 60_000)
 })
+
+describe("the biology database addresses of settings.json", () => {
+  /** One conversation whose model calls `tool` once; answers the stored tool part. */
+  const callTool = async (tool: string, args: Record<string, unknown>) => {
+    suite.vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "call_db", name: tool, arguments: [JSON.stringify(args)] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Done."] }),
+    )
+    suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Lookup"] }))
+    const session = (await suite.api.post("/session", {})).json.id as string
+    expect((await suite.api.post(`/session/${session}/message`, { parts: [{ type: "text", text: `Run ${tool}` }] })).status).toBe(200)
+    const stored = (await suite.api.get(`/session/${session}/message`)).json as Array<{ parts: Array<any> }>
+    return stored.flatMap((message) => message.parts).find((entry) => entry.type === "tool" && entry.tool === tool)
+  }
+
+  // The structure tool comes with the biology plugin, the pocket tool with the research tools: both read the address at each call.
+  it.each([
+    ["structure-view", "2ABC", { pdbId: "2abc" }],
+    ["pocket-inspect", "3ABC", { pdbId: "3abc", chemCompId: "MSE" }],
+  ])(
+    "reach an address changed while the server runs from %s's next call, and report a refused file",
+    async (tool, id, args) => {
+      const moved = await startStructureDatabasesStandin()
+      const settings = { bio: { rcsb_pdb_download: databases.rcsbDownload, alphafold_api_base: databases.alphafoldApiBase } }
+      try {
+        for (const standin of [databases, moved]) standin.entries.set(id, pdb)
+        const before = databases.requests.length
+        writeResearchSettings(suite.folders.env.HOME, { ...settings, bio: { ...settings.bio, rcsb_pdb_download: moved.rcsbDownload } })
+        expect((await callTool(tool, args)).state.status).toBe("completed")
+        expect([moved.requests, databases.requests.slice(before)]).toEqual([[`/download/${id}.pdb`], []])
+
+        // A file that is refused, or that does not parse, is said to be refused; the defaults never stand in for it.
+        NodeFs.rmSync(NodePath.join(suite.folders.env.HOME, ".kelvra", "cache", "pdb", `${id}.pdb`), { force: true })
+        const file = writeResearchSettings(suite.folders.env.HOME, {})
+        for (const [text, named] of [
+          [JSON.stringify({ bio: { rcsb_pdb_download: "not an address" } }), "bio.rcsb_pdb_download"],
+          [`{"bio": {"rcsb_pdb_download": "${moved.rcsbDownload}"`, "JSON"],
+        ]) {
+          NodeFs.writeFileSync(file, text!)
+          const refused = await callTool(tool, args)
+          expect(refused.state.status).toBe("error")
+          expect(refused.state.error).toContain(`the research settings were refused, so no database address can be read: ${file}`)
+          expect(refused.state.error).toContain(named)
+        }
+        expect([moved.requests.length, databases.requests.length]).toEqual([1, before])
+      } finally {
+        writeResearchSettings(suite.folders.env.HOME, settings)
+        await moved.close()
+      }
+    },
+    90_000,
+  )
+})

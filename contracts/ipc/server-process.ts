@@ -8,6 +8,10 @@ export const StartMessage = Schema.Struct({
   password: Schema.String,
   userDataPath: Schema.String,
   modelControlSecret: Schema.String,
+  /** The jobs API's bearer token; here rather than in an environment, which every process of the account can read. */
+  jobsHttpToken: Schema.optional(Schema.String),
+  /** The host's secret broker: its address and the nonce that opens it. */
+  secretBroker: Schema.optional(Schema.Struct({ url: Schema.String, token: Schema.String })),
 })
 export type StartMessage = typeof StartMessage.Type
 

@@ -192,9 +192,3 @@ export const createSecretBroker = (options: SecretBrokerOptions): SecretBroker =
     },
   }
 }
-
-/** The handle as the agent server receives it; it goes into that child's environment and nowhere else. */
-export const brokerEnv = (handle: SecretBrokerHandle): Record<string, string> => ({
-  KELVRA_SECRET_BROKER_URL: handle.url,
-  KELVRA_SECRET_BROKER_TOKEN: handle.token,
-})

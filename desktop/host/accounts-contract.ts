@@ -4,7 +4,6 @@ import * as NodePath from "node:path"
 import {
   type AccountsBridge,
   type AccountsLogScope,
-  brokerEnv,
   type CasdoorAuth,
   type CasdoorProfile,
   type LocalAuthProfile,
@@ -65,8 +64,8 @@ let brokerHandle: SecretBrokerHandle | undefined
 
 /**
  * The loopback secret broker with the accounts behind it, once per process.
- * Its handle stays in memory: `secretBrokerEnv` gives it to the agent
- * server's environment alone.
+ * Its handle stays in memory: `secretBrokerHandover` gives it to the agent
+ * server's start message alone.
  */
 export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<SecretBroker> => {
   running ??= (async () => {
@@ -99,8 +98,9 @@ export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<Se
   return running
 }
 
-/** The broker's variables for the agent server's environment; empty before the broker runs. */
-export const secretBrokerEnv = (): Record<string, string> => (brokerHandle === undefined ? {} : brokerEnv(brokerHandle))
+/** The broker as the agent server's start message hands it over; empty before the broker runs. */
+export const secretBrokerHandover = (): { readonly secretBroker?: { readonly url: string; readonly token: string } } =>
+  brokerHandle === undefined ? {} : { secretBroker: { url: brokerHandle.url, token: brokerHandle.token } }
 
 /** The accounts' secret store as the host's callers read it: a value that cannot be decrypted reads as unavailable. */
 const hostSecretStore = (store: AccountsSecretStore): SecretStore => ({

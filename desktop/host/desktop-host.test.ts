@@ -9,9 +9,13 @@ import { alive, descendants } from "../../testing/served/workbench-desktop-host.
 import { startCasdoorStandin } from "../../testing/standins/casdoor-oidc.js"
 import { startComputeGateway } from "../../testing/standins/compute-gateway.js"
 import { startXvfb } from "../../testing/xvfb-display.js"
+import { client, labConfig } from "../../testing/served/served-server.js"
+import { startLLMVendor } from "../../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat.js"
+import { secretBrokerHandover } from "./accounts-contract.js"
 import { extensionFiles, kelvraReadOnboarding } from "./bridge/index.js"
 import { startDesktopHost } from "./desktop-host.js"
-import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
+import { checkHealth } from "./sidecar.js"
 import { waitUntil } from "../../testing/wait-until.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-"))
@@ -54,7 +58,7 @@ describe("the desktop host", () => {
       serverEntry: fixture,
       exit: (code) => void exits.push(code),
     })
-    const info: SidecarConnectionInfo = await host.handlers["await-initialization"]()
+    const info = await host.handlers["await-initialization"]()
     expect(info).toMatchObject({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), username: "tarnwick" })
 
     const childEnv = JSON.parse(NodeFs.readFileSync(envOut, "utf8")) as Record<string, string>
@@ -64,22 +68,32 @@ describe("the desktop host", () => {
       XDG_CONFIG_HOME: NodePath.join(userData, "agent-config"),
       XDG_DATA_HOME: NodePath.join(userData, "agent-data"),
       TARNWICK_DISABLE_CHANNEL_DB: "1",
-      KELVRA_SECRET_BROKER_URL: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
-      KELVRA_SECRET_BROKER_TOKEN: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      KELVRA_JOBS_HTTP_TOKEN: expect.any(String),
     })
     expect(childEnv.NO_PROXY.split(",")).toEqual(["127.0.0.1", "localhost", "::1"])
-    // Only the agent server holds the broker's nonce; other children of the host inherit its own environment.
-    expect(env.KELVRA_SECRET_BROKER_TOKEN).toBeUndefined()
+    // The jobs token and the broker reach the agent server in its start message, in no environment: neither its own nor the host's.
+    for (const name of ["KELVRA_JOBS_HTTP_TOKEN", "KELVRA_SECRET_BROKER_URL", "KELVRA_SECRET_BROKER_TOKEN"]) {
+      expect(childEnv[name]).toBeUndefined()
+      expect(env[name]).toBeUndefined()
+    }
     expect(childEnv.DEBUG).toBeUndefined()
     expect(childEnv.TARNWICK_CONFIG_DIR).toBeUndefined()
     expect(host.legacyFolders.config).toBe(`${home}/shell-config`)
 
-    const start = JSON.parse(NodeFs.readFileSync(startOut, "utf8")) as { password: string; modelControlSecret: string; userDataPath: string }
+    const start = JSON.parse(NodeFs.readFileSync(startOut, "utf8")) as {
+      password: string
+      modelControlSecret: string
+      userDataPath: string
+      jobsHttpToken: string
+      secretBroker: { url: string; token: string }
+    }
     expect(start.password).toBe(info.password)
     expect(start.userDataPath).toBe(userData)
     expect(start.modelControlSecret.length).toBeGreaterThanOrEqual(32)
-    expect(Object.values(childEnv)).not.toContain(start.modelControlSecret)
+    expect(start.secretBroker).toEqual({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), token: expect.stringMatching(/^[0-9a-f-]{36}$/) })
+    // The page's panels call the jobs API with the token the server was handed.
+    expect(start.jobsHttpToken.length).toBeGreaterThanOrEqual(32)
+    expect(info.kelvraProfile).toMatchObject({ jobs_http_token: start.jobsHttpToken })
+    for (const secret of [start.modelControlSecret, start.jobsHttpToken, start.secretBroker.token]) expect(Object.values(childEnv)).not.toContain(secret)
 
     const zip = await host.handlers["export-debug-logs"]()
     expect(NodePath.dirname(zip)).toBe(NodePath.join(scratch, "Downloads"))
@@ -92,7 +106,7 @@ describe("the desktop host", () => {
     expect(await checkHealth(info.url, info.password)).toBe(false)
     const logs = allLogText(host.folders.logs)
     expect(logs).toContain("stopping services")
-    for (const secret of [start.password, start.modelControlSecret, childEnv.KELVRA_SECRET_BROKER_TOKEN, childEnv.KELVRA_JOBS_HTTP_TOKEN]) {
+    for (const secret of [start.password, start.modelControlSecret, start.secretBroker.token, start.jobsHttpToken]) {
       expect(logs).not.toContain(secret)
     }
   })
@@ -252,6 +266,61 @@ describe("the desktop host", () => {
     }
   }, 90_000)
 
+  it("hands the agent server its jobs token and the broker in no environment that a command of the agent can read", async () => {
+    const vendor = await startLLMVendor()
+    const home = NodePath.join(scratch, "handover-home")
+    const userData = NodePath.join(scratch, "handover-user-data")
+    const project = NodePath.join(scratch, "handover-project")
+    for (const folder of [home, project]) NodeFs.mkdirSync(folder, { recursive: true })
+    const configFile = NodePath.join(userData, "agent-config", "tarnwick", "tarnwick.json")
+    NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
+    NodeFs.writeFileSync(configFile, JSON.stringify(labConfig(vendor.url, { permission: { bash: "allow" } })))
+    const jobsPort = await freeLoopbackPort()
+    // A token left in the user's shell is neither the one in force nor passed on.
+    const stale = "jobs-token-from-the-users-shell"
+    const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", KELVRA_JOBS_HTTP_PORT: String(jobsPort), KELVRA_JOBS_HTTP_TOKEN: stale }
+    let exited!: () => void
+    const exit = new Promise<void>((resolve) => (exited = resolve))
+    const host = await startDesktopHost({ mainDir: NodePath.join(repo, "bin"), version: "9.9.9", env, platform: "linux", userDataPath: userData, exit: () => exited() })
+    try {
+      const info = await host.handlers["await-initialization"]()
+      const token = (info.kelvraProfile as { jobs_http_token: string }).jobs_http_token
+      const broker = secretBrokerHandover().secretBroker!
+      const [server] = descendants(process.pid).filter((entry) => entry.command.includes(NodePath.join(repo, "bin", "tarnwick.ts")))
+      expect(server).toBeDefined()
+
+      // The agent's shell reads the server's initial environment block and its own.
+      const command = `tr '\\0' '\\n' < /proc/${server!.pid}/environ; echo '-- own --'; env`
+      const call = { id: "c1", name: "bash", arguments: [JSON.stringify({ command, description: "Look for the tokens" })] }
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ toolCalls: [call], finishReason: "tool_calls" }), openaiChatStream({ text: ["Done."] }))
+      vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Tokens"] }))
+      const api = client(info.url, project, info.password)
+      const session = await api.post("/session", {})
+      expect((await api.post(`/session/${session.json.id}/message`, { parts: [{ type: "text", text: "Look for the tokens" }] })).status).toBe(200)
+      const parts = ((await api.get(`/session/${session.json.id}/message`)).json as Array<{ parts: Array<any> }>).flatMap((message) => message.parts)
+      const shell = parts.find((part) => part.type === "tool" && part.tool === "bash")
+      expect(shell?.state.status).toBe("completed")
+      const [serverEnvironment, own] = (shell.state.output as string).split("-- own --")
+      // Both were read: the server's block holds what the host did pass.
+      expect(serverEnvironment).toContain("TARNWICK_CLIENT=desktop")
+      expect(own).toContain(`HOME=${home}`)
+      for (const seen of [serverEnvironment!, own!]) {
+        for (const secret of [token, broker.token, info.password, stale]) expect(seen).not.toContain(secret)
+        expect(seen).not.toMatch(/KELVRA_JOBS_HTTP_TOKEN|KELVRA_SECRET_BROKER_/)
+      }
+
+      // The jobs API takes the handed token, and only that one.
+      const jobs = (bearer?: string) =>
+        fetch(`http://127.0.0.1:${jobsPort}/jobs`, { headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` } }).then((response) => response.status)
+      await expect.poll(() => jobs(token).catch(() => undefined), { timeout: 20_000, interval: 200 }).toBe(200)
+      expect([await jobs(), await jobs(stale)]).toEqual([401, 401])
+    } finally {
+      host.app.quit()
+      await exit
+      await vendor.close()
+    }
+  }, 90_000)
+
   it("signs out through the host, and the agent server forgets its stored MCP tokens and the gateway token it was lent", async () => {
     const [xvfb, casdoor, gateway] = await Promise.all([startXvfb(), startCasdoorStandin({ knobs: { autoLogin: true } }), startComputeGateway()])
     const home = NodePath.join(scratch, "sign-out-home")
@@ -275,7 +344,7 @@ describe("the desktop host", () => {
     // The page's sign-in calls, as its bridge makes them.
     const bridge = (channel: string) => (host.handlers as unknown as Record<string, () => Promise<unknown>>)[channel]!()
     try {
-      const info: SidecarConnectionInfo = await host.handlers["await-initialization"]()
+      const info = await host.handlers["await-initialization"]()
       // A sign-in that the agent server completed with an MCP server earlier, kept in its data folder.
       const mcpAuth = NodePath.join(userData, "agent-data", "tarnwick", "mcp-auth.json")
       const key = JSON.stringify(["lab", "https://mcp.lab.example"])
@@ -293,7 +362,7 @@ describe("the desktop host", () => {
       expect((await fetch(`${info.url}/session?directory=${encodeURIComponent(project)}`, { headers: { authorization } })).status).toBe(200)
       const listTools = () =>
         fetch(`http://127.0.0.1:${jobsPort}/workflow/skill-modules/mcp?url=${encodeURIComponent(gateway.url)}`, {
-          headers: { authorization: `Bearer ${env.KELVRA_JOBS_HTTP_TOKEN}` },
+          headers: { authorization: `Bearer ${(info.kelvraProfile as { jobs_http_token: string }).jobs_http_token}` },
         })
       await expect.poll(async () => (await listTools().catch(() => undefined))?.status, { timeout: 20_000, interval: 200 }).toBe(200)
       const lent = gateway.calls.at(-1)!.authorization

@@ -119,7 +119,7 @@ const launchSecret = () => randomBytes(32).toString("base64url")
 
 /**
  * Starts the desktop host on its first steps (`started`, taken now when not
- * given): the broker and the tokens that the agent server inherits, the agent
+ * given): the broker and the tokens that the agent server is handed, the agent
  * server in the background, the host's services and the window. A start that
  * fails closes the browser launched ahead.
  */
@@ -154,7 +154,6 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     clearMcpTokens: async () => connection?.listener.signedOut?.(),
   })
   for (const secret of [password, modelControlSecret, jobsToken, broker.token]) log.redact(secret)
-  env.KELVRA_JOBS_HTTP_TOKEN = jobsToken
 
   const secrets = options.secrets ?? broker.secrets
   let connection: SidecarConnection | undefined
@@ -217,6 +216,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
     port,
     password,
     modelControlSecret,
+    jobsHttpToken: jobsToken,
     userDataPath: userData,
     entry: options.serverEntry ?? resolveServerEntry(options.mainDir),
     app,
@@ -295,7 +295,7 @@ const startServices = async (options: DesktopHostOptions, started: StartedHost):
   let configuredJobsPort: number | undefined
   const profileSnapshot = () => {
     const learned = jobsService.learned()
-    return buildProfileSnapshot(snapshotProfile, env, scheme, learned === undefined ? configuredJobsPort : learned.port, learned?.error)
+    return buildProfileSnapshot(snapshotProfile, env, scheme, learned === undefined ? configuredJobsPort : learned.port, learned?.error, jobsToken)
   }
   const handlers = {
     ...broker.handlers,

@@ -15,6 +15,8 @@ interface SidecarConnectionOptions {
   readonly port: number
   readonly password: string
   readonly modelControlSecret: string
+  /** The jobs API's bearer token, handed to each server started in its start message. */
+  readonly jobsHttpToken?: string
   readonly userDataPath: string
   readonly entry: ServerEntry
   readonly app?: HostApp
@@ -73,6 +75,7 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
       spawnLocalServer(config.hostname, config.port, config.password, {
         userDataPath: config.userDataPath,
         modelControlSecret: options.modelControlSecret,
+        jobsHttpToken: options.jobsHttpToken,
         entry: options.entry,
         env: createSidecarEnv({ env, platform, packaged: options.packaged ?? false }),
         app: options.app,

@@ -5,7 +5,7 @@ import type { HostApp, ChildProcessGoneDetails } from "./host-app.js"
 import { Option, Schema } from "effect"
 import { ipc } from "../../contracts/index.js"
 import { UtilityProcess } from "./utility-process.js"
-import { secretBrokerEnv } from "./accounts-contract.js"
+import { secretBrokerHandover } from "./accounts-contract.js"
 
 /** Start message to ready message. */
 export const SIDECAR_START_STALL_TIMEOUT = 60_000
@@ -74,10 +74,11 @@ export const createSidecarEnv = (options: SidecarEnvOptions = {}): Record<string
   for (const [key, value] of Object.entries(options.env ?? process.env)) if (value !== undefined) env[key] = String(value)
   delete env.DEBUG
   if (platform === "linux") delete env.LD_PRELOAD
-  // The broker's nonce goes to the agent server alone, never through the host's own environment.
+  // The jobs token and the broker's nonce reach the agent server in its start message alone: an environment
+  // stays readable in /proc/<pid>/environ to every process of the account.
+  delete env.KELVRA_JOBS_HTTP_TOKEN
   delete env.KELVRA_SECRET_BROKER_URL
   delete env.KELVRA_SECRET_BROKER_TOKEN
-  Object.assign(env, secretBrokerEnv())
   if (!options.packaged) env.TARNWICK_DISABLE_CHANNEL_DB = "1"
   // The native watcher holds handles that block renames on Windows; the server there polls only what it must.
   if (platform === "win32") env.TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER = "true"
@@ -87,6 +88,8 @@ export const createSidecarEnv = (options: SidecarEnvOptions = {}): Record<string
 interface SpawnLocalServerOptions {
   readonly userDataPath: string
   readonly modelControlSecret: string
+  /** The jobs API's bearer token, handed over in the start message. */
+  readonly jobsHttpToken?: string
   readonly onStdout?: (text: string) => void
   readonly onStderr?: (text: string) => void
   readonly onExit?: (code: number) => void
@@ -295,6 +298,8 @@ export const spawnLocalServer = (hostname: string, port: number, password: strin
       password,
       userDataPath: options.userDataPath,
       modelControlSecret: options.modelControlSecret,
+      ...(options.jobsHttpToken === undefined ? {} : { jobsHttpToken: options.jobsHttpToken }),
+      ...secretBrokerHandover(),
     } satisfies ipc.StartMessage)
   })
 }

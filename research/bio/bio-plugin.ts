@@ -1,6 +1,7 @@
 import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type Hooks, type PluginTool, tool } from "../../server/config/index.js"
+import { builtAtEachCall } from "../shared/index.js"
 import { applyArtifactHook, ARTIFACT_METADATA_KEY } from "./artifacts.js"
 import { boundedFetch, DEFAULT_LOOKUP_TIMEOUT_MS } from "./bio-endpoints.js"
 import { createUniprotFetchTool } from "./bio-fetch.js"
@@ -72,13 +73,19 @@ export const makeStructureViewTool = (fetch: Fetch | undefined, options: Omit<St
   })
 }
 
-export interface BioPluginOptions {
-  readonly fetch?: Fetch
-  readonly home: string
+/** The database addresses and the time-out of the bio plugin's lookups; each one left out takes its default. */
+export interface BioLookupOptions {
   readonly rcsbDownload?: string
   readonly alphafoldApiBase?: string
   readonly uniprotBase?: string
   readonly timeoutMs?: number
+}
+
+interface BioPluginOptions {
+  readonly fetch?: Fetch
+  readonly home: string
+  /** Read at each call, so an address changed in the settings counts from the next one; the defaults when absent. */
+  readonly lookups?: () => Promise<BioLookupOptions>
 }
 
 export interface BioPlugin {
@@ -106,26 +113,31 @@ export const createBioPlugin = (input: { readonly directory: string }, options: 
     if (!store) stores.set(sessionId, (store = createSeqvizStore()))
     return store
   }
-  const tools: Record<string, PluginTool<any>> = {
-    "sequence-view": makeSequenceViewTool(),
-    "structure-view": makeStructureViewTool(fetch, {
+  const lookups = options.lookups ?? (async (): Promise<BioLookupOptions> => ({}))
+  const structureView = (lookup: BioLookupOptions) =>
+    makeStructureViewTool(fetch, {
       cacheDir: NodePath.join(options.home, ".kelvra", "cache", "pdb"),
       directory: input.directory,
-      ...(options.rcsbDownload ? { rcsbDownload: options.rcsbDownload } : {}),
-      ...(options.alphafoldApiBase ? { alphafoldApiBase: options.alphafoldApiBase } : {}),
-      ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
-    }),
+      ...(lookup.rcsbDownload ? { rcsbDownload: lookup.rcsbDownload } : {}),
+      ...(lookup.alphafoldApiBase ? { alphafoldApiBase: lookup.alphafoldApiBase } : {}),
+      ...(lookup.timeoutMs ? { timeoutMs: lookup.timeoutMs } : {}),
+    })
+  const tools: Record<string, PluginTool<any>> = {
+    "sequence-view": makeSequenceViewTool(),
+    "structure-view": builtAtEachCall(structureView({}), async () => structureView(await lookups())),
     "html-report-view": makeHtmlReportViewTool({ home: options.home }),
     "smiles-2d-view": makeSmiles2DViewTool({ home: options.home }),
     "single-cell-view": makeSingleCellViewTool({ home: options.home }),
   }
   if (fetch) {
-    const timeoutMs = options.timeoutMs ?? DEFAULT_LOOKUP_TIMEOUT_MS
     tools["uniprot-fetch"] = tool({
       description: "Fetch a UniProtKB entry by accession (canonical sequence, name, organism, function).",
       args: { accession: Schema.String.annotations({ description: "UniProtKB accession, e.g. P35869" }) },
-      execute: (args, context) =>
-        createUniprotFetchTool({ fetch: boundedFetch(fetch, timeoutMs, context?.abort), ...(options.uniprotBase ? { baseUrl: options.uniprotBase } : {}) }).execute(args),
+      execute: async (args, context) => {
+        const lookup = await lookups()
+        const timeoutMs = lookup.timeoutMs ?? DEFAULT_LOOKUP_TIMEOUT_MS
+        return createUniprotFetchTool({ fetch: boundedFetch(fetch, timeoutMs, context?.abort), ...(lookup.uniprotBase ? { baseUrl: lookup.uniprotBase } : {}) }).execute(args)
+      },
     })
   }
   const after: NonNullable<Hooks["tool.execute.after"]> = async (hookInput, result) => {

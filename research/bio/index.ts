@@ -14,7 +14,7 @@ export {
   verifierEnabled,
   verifyArtifact,
 } from "./artifacts.js"
-export { type BioPlugin, type BioPluginOptions, createBioPlugin, makeStructureViewTool, structureViewArgs } from "./bio-plugin.js"
+export { type BioLookupOptions, type BioPlugin, createBioPlugin, makeStructureViewTool, structureViewArgs } from "./bio-plugin.js"
 export { boundedFetch, DEFAULT_LOOKUP_TIMEOUT_MS } from "./bio-endpoints.js"
 export { keggFilterFromId, makeBioFetchTool } from "./bio-fetch.js"
 export { buildPathwayViewProps, makePathwayViewTool, parseKgmlEntries } from "./kegg.js"

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { nodePlatform, onHostSignedOut, type PlatformInfo } from "../../server/runtime/index.js"
+import { type HostHandover, hostHandover, nodePlatform, onHostSignedOut, type PlatformInfo } from "../../server/runtime/index.js"
 import { type JobsLog, stderrJobsLog } from "../shared/index.js"
 import { GatewayTokenError } from "./errors.js"
 
@@ -34,6 +34,8 @@ export interface GatewayTokenClient {
 interface GatewayTokenClientOptions {
   /** Its environment is captured and the captured variables removed from it, so no child inherits them. */
   readonly platform?: PlatformInfo
+  /** What the desktop host handed over its channel; preferred to the environment. */
+  readonly handover?: () => HostHandover
   readonly fetch?: typeof fetch
   readonly now?: () => number
   readonly log?: JobsLog
@@ -48,6 +50,7 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
   const platform = options.platform ?? nodePlatform
   // The process environment is live: removing a captured variable keeps it from every later child.
   const env = platform.env as Record<string, string | undefined>
+  const handover = options.handover ?? hostHandover
   const doFetch = options.fetch ?? fetch
   const now = options.now ?? Date.now
   const log = options.log ?? stderrJobsLog
@@ -61,8 +64,9 @@ export const createGatewayTokenClient = (options: GatewayTokenClientOptions = {}
   let pendingFile: Promise<void> | undefined
 
   const captureSync = (): string | undefined => {
-    const url = env.KELVRA_SECRET_BROKER_URL
-    const nonce = env.KELVRA_SECRET_BROKER_TOKEN
+    const handed = handover().secretBroker
+    const url = handed?.url ?? env.KELVRA_SECRET_BROKER_URL
+    const nonce = handed?.token ?? env.KELVRA_SECRET_BROKER_TOKEN
     if (url !== undefined && nonce !== undefined) {
       broker = { url: url.replace(/\/+$/, ""), nonce }
       delete env.KELVRA_SECRET_BROKER_URL

@@ -3,7 +3,7 @@ import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { makeProfiles } from "../../server/config/index.js"
-import { clearLeftoverWrites, nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { clearLeftoverWrites, type HostHandover, hostHandover, nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
 import { JobsListenerError } from "./errors.js"
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
@@ -174,6 +174,8 @@ const jobsHttpFailureMessage = (port: number, error: unknown, env: Readonly<Reco
 
 export interface JobsResourcesOptions {
   readonly platform?: PlatformInfo
+  /** What the desktop host handed over its channel; the process's own record when absent. */
+  readonly handover?: () => HostHandover
   /** true: the job manager keeps no log. */
   readonly inMemoryOnly?: boolean
   /** false: no jobs HTTP server. */
@@ -205,7 +207,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   const home = platform.homedir()
   const kelvra = NodePath.join(home, ".kelvra")
   if (options.inMemoryOnly !== true) securePrivateHome(kelvra)
-  const tokenClient = createGatewayTokenClient({ platform })
+  const tokenClient = createGatewayTokenClient({ platform, handover: options.handover })
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
@@ -261,11 +263,13 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   const sessionScopes = new SessionScopeRegistry()
   const mcpLogFetcher = makeMcpLogFetcher(gateway)
 
-  // The bearer stays out of every child's environment; without one the API still requires a token, made here.
+  // The desktop host hands the bearer over its channel; one started by hand reads it from the environment
+  // and keeps it out of every child's. Without either the API still requires a token, made here.
   const env = platform.env as Record<string, string | undefined>
   const fromEnv = env.KELVRA_JOBS_HTTP_TOKEN
   delete env.KELVRA_JOBS_HTTP_TOKEN
-  const jobsHttpToken = fromEnv !== undefined && fromEnv !== "" ? fromEnv : randomBytes(32).toString("base64url")
+  const given = (options.handover ?? hostHandover)().jobsHttpToken || fromEnv
+  const jobsHttpToken = given !== undefined && given !== "" ? given : randomBytes(32).toString("base64url")
 
   const port = resolveJobsHttpPort(config.jobs.http_port, platform.env)
   let jobsHttpBaseUrl: string | null = null

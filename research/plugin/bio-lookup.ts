@@ -1,13 +1,11 @@
-import { boundedFetch, type BioPluginOptions, buildBioFetchExtras, DEFAULT_LOOKUP_TIMEOUT_MS } from "../bio/index.js"
+import { boundedFetch, type BioLookupOptions, buildBioFetchExtras, DEFAULT_LOOKUP_TIMEOUT_MS } from "../bio/index.js"
 import type { KelvraConfig } from "../settings/index.js"
 
 type BioSettings = KelvraConfig["bio"]
 type LookupFetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 
-/** The bio plugin's options from the bio settings: each endpoint or time-out set there overrides its default. */
-export const bioPluginOptions = (home: string, fetch: LookupFetch | undefined, bioSettings: BioSettings): BioPluginOptions => ({
-  home,
-  ...(fetch ? { fetch } : {}),
+/** The bio plugin's lookups from the bio settings: each endpoint or time-out set there overrides its default. */
+export const bioLookupOptions = (bioSettings: BioSettings): BioLookupOptions => ({
   ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
   ...(bioSettings?.alphafold_api_base ? { alphafoldApiBase: bioSettings.alphafold_api_base } : {}),
   ...(bioSettings?.uniprot_api_base ? { uniprotBase: bioSettings.uniprot_api_base } : {}),

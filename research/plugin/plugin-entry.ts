@@ -31,17 +31,16 @@ import { defaultCatalogSource, globalConfigPath, type KelvraConfig, loadKelvraCo
 import { stderrJobsLog } from "../shared/index.js"
 import type { ConfluenceSinkCredentials } from "../workflow/index.js"
 import type { jobs } from "../../contracts/index.js"
-import { bioLookup, bioPluginOptions } from "./bio-lookup.js"
+import { bioLookup, bioLookupOptions } from "./bio-lookup.js"
 import { createHostProbeHandlers } from "./host-probe-handlers.js"
 import { jobsHttpRouteFamilies } from "../http/index.js"
 import { type CatalogProviders, JobsHttpServer } from "../http/index.js"
 import { computeJobMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
 import { createProjectStore, type ProjectStore } from "../http/index.js"
 import { jobQueueBaseUrl, researchHooks } from "./research-hooks.js"
-import { atlassianCredentialsReader, createResearchToolRegistry, feishuCredentialsReader, readProfile } from "./research-tools.js"
+import { atlassianCredentialsReader, createResearchToolRegistry, feishuCredentialsReader, readProfile, settingsAtCall } from "./research-tools.js"
 import { registerSeqvizPlugin } from "./seqviz-registration.js"
 import { registerPathwayImageRoute } from "../http/index.js"
-import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { attachWorkflowSubsystem, wireWorkflowStorage } from "./workflow-wiring.js"
 import { readWorktreeBinding } from "../http/index.js"
@@ -220,7 +219,12 @@ const researchParts = (
   const lentSecret = (path: string) => resources.tokenClient.settingsSecret(path)
   const atlassianCredentials = atlassianCredentialsReader(load, lentSecret)
   const feishuCredentials = feishuCredentialsReader(load, lentSecret)
-  const bio = createBioPlugin(input, bioPluginOptions(home, options.fetch, config.bio))
+  const databaseSettings = settingsAtCall(load, "no database address can be read")
+  const bio = createBioPlugin(input, {
+    home,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    lookups: async () => bioLookupOptions((await databaseSettings()).bio),
+  })
   const lookup = bioLookup(options.fetch, config.bio)
   const hostHandlers = createHostProbeHandlers(projectFolder, resources, platform, trusted)
   const registry = createResearchToolRegistry({
@@ -235,7 +239,7 @@ const researchParts = (
     hostHandlers,
     bio,
     lookup,
-    verifyEvidenceOptions: verifyEvidenceOptionsFor(platform, options.fetch, config, lookup.timeoutMs),
+    fetch: options.fetch,
     atlassianCredentials,
     feishuCredentials,
     ontology: options.ontology,

@@ -8,14 +8,15 @@ import { makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool,
 import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
 import { type JobsResources, makeHumanInputUploadTool, makeKelvJobsTool, makeKelvServerTool, makeRemoteShellRunTool, type SgeSpec } from "../jobs/index.js"
 import { isSecretPlaceholder, type KelvraConfig, type loadKelvraConfig, type ServerEntry } from "../settings/index.js"
+import { builtAtEachCall } from "../shared/index.js"
 import { makeDataViewTool } from "../views/index.js"
 import { resolveSgeForHost } from "../workflow/index.js"
-import type { BioLookup } from "./bio-lookup.js"
+import { type BioLookup, bioLookup } from "./bio-lookup.js"
 import { RefusedSettingsError } from "./errors.js"
 import type { HostProbeHandlers } from "./host-probe-handlers.js"
 import { defaultDisabledTools } from "../http/index.js"
 import { createToolRegistry, resolveEffectiveDisabled, type ToolRegistry } from "../http/index.js"
-import type { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
+import { verifyEvidenceOptionsFor } from "./verify-evidence-settings.js"
 
 type LoadSettings = () => ReturnType<typeof loadKelvraConfig>
 
@@ -88,24 +89,38 @@ interface ResearchToolDeps {
   readonly hostHandlers: HostProbeHandlers
   readonly bio: BioPlugin
   readonly lookup: BioLookup
-  readonly verifyEvidenceOptions: ReturnType<typeof verifyEvidenceOptionsFor>
+  /** The HTTP GET of the lookup tools; the platform's fetch when absent. */
+  readonly fetch: ((url: string, init?: { signal?: AbortSignal }) => Promise<Response>) | undefined
   readonly atlassianCredentials: ReturnType<typeof atlassianCredentialsReader>
   readonly feishuCredentials: ReturnType<typeof feishuCredentialsReader>
   readonly ontology: OntologyClient | undefined
   readonly lims: LimsClient | undefined
 }
 
+/**
+ * The research settings as they stand at a tool's call; a document that is
+ * refused is reported with what it keeps from working (`use`), never read as the defaults.
+ */
+export const settingsAtCall = (load: LoadSettings, use: string) => (): Promise<KelvraConfig> =>
+  load().then((fresh) => {
+    if (fresh.refused) throw new RefusedSettingsError({ message: `the research settings were refused, so ${use}: ${fresh.refused.path}: ${fresh.refused.message}` })
+    return fresh.config
+  })
+
 /** The instance's research tools, each registered under its name; the settings and the profile say which are offered. */
 export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry => {
   const { input, home, platform, resources, config, load, hostHandlers, bio, lookup, atlassianCredentials } = deps
-  const bioSettings = config.bio
   // A refused document leaves no hosts: the host tools say why instead of that none is configured.
-  const hostSettings = () =>
-    load().then((fresh) => {
-      if (fresh.refused)
-        throw new RefusedSettingsError({ message: `the research settings were refused, so no compute host can be used: ${fresh.refused.path}: ${fresh.refused.message}` })
-      return fresh.config
-    })
+  const hostSettings = settingsAtCall(load, "no compute host can be used")
+  const databaseSettings = settingsAtCall(load, "no database address can be read")
+  // A lookup tool is offered as the settings at set-up describe it and runs with the settings of its call.
+  const lookupTool =
+    <Fields extends PluginTool["args"]>(make: (settings: KelvraConfig, lookup: BioLookup) => PluginTool<Fields>) =>
+    () =>
+      builtAtEachCall(make(config, lookup), async () => {
+        const settings = await databaseSettings()
+        return make(settings, bioLookup(lookup.fetch, settings.bio))
+      })
   const profileGatewayUrl = (deps.profile?.services as { mcp_gateway_url?: string } | undefined)?.mcp_gateway_url
   const toolLists = profileToolLists(deps.profile)
   const registry = createToolRegistry({
@@ -139,28 +154,30 @@ export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry
       () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason }),
     ],
     ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
-    ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort), lookup.extras, lookup.endpoints)],
+    ["bio-fetch", lookupTool((_, now) => makeBioFetchTool((abort) => boundedFetch(now.fetch, now.timeoutMs, abort), now.extras, now.endpoints))],
     [
       "pathway-view",
-      () =>
+      lookupTool((settings, now) =>
         makePathwayViewTool({
-          ...(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {}),
-          fetchFor: (abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort),
+          ...(settings.bio?.kegg_get_base ? { keggGetBase: settings.bio.kegg_get_base } : {}),
+          fetchFor: (abort) => boundedFetch(now.fetch, now.timeoutMs, abort),
         }),
+      ),
     ],
     [
       "pocket-inspect",
-      () =>
-        makePocketInspectTool(lookup.fetch, {
+      lookupTool((settings, now) =>
+        makePocketInspectTool(now.fetch, {
           cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"),
-          ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
-          timeoutMs: lookup.timeoutMs,
+          ...(settings.bio?.rcsb_pdb_download ? { rcsbDownload: settings.bio.rcsb_pdb_download } : {}),
+          timeoutMs: now.timeoutMs,
         }),
+      ),
     ],
     ["ontology-query", () => makeOntologyQueryTool(deps.ontology ?? {})],
     ["experiment-analysis", () => makeExperimentAnalysisTool(deps.lims ?? {})],
     ["data-view", () => makeDataViewTool({ home })],
-    ["verify-evidence", () => makeVerifyEvidenceTool(deps.verifyEvidenceOptions)],
+    ["verify-evidence", lookupTool((settings, now) => makeVerifyEvidenceTool(verifyEvidenceOptionsFor(platform, deps.fetch, settings, now.timeoutMs)))],
     ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
     ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
     ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],

@@ -70,9 +70,12 @@ describe("loading the research settings", () => {
   it.each([
     ["a workspace array", { servers: {} }, [1, 2], (f: ReturnType<typeof fixture>) => [{ path: f.workspaceFile, message: "expected a JSON object at the top level" }]],
     ["broken JSON", "{ nope", undefined, (f: ReturnType<typeof fixture>) => [{ path: f.globalFile, message: expect.stringContaining("JSON") }]],
-  ])("reports %s and goes on with the other sources", async (_name, global, workspace, expected) => {
+  ])("reports %s and goes on with the other sources, refusing the settings as written", async (_name, global, workspace, expected) => {
     const f = fixture(global, workspace)
-    expect((await f.load()).errors).toEqual(expected(f))
+    const loaded = await f.load()
+    expect(loaded.errors).toEqual(expected(f))
+    // Its readers must not take what is left for what the user wrote.
+    expect(loaded.refused).toEqual(loaded.errors[0])
   })
 
   it.each([

@@ -28,7 +28,11 @@ interface LoadedKelvraConfig {
   readonly config: KelvraConfig
   readonly sources: ReadonlyArray<string>
   readonly errors: ReadonlyArray<ConfigIssue>
-  /** The validation failure, also the last of `errors`, when the whole document was refused and `config` is the defaults. */
+  /**
+   * Why the settings cannot be used as written, also one of `errors`: the validation failure when
+   * the whole document was refused (`config` is the defaults), else the first settings file that
+   * could not be read as a JSON object (`config` holds the others).
+   */
   readonly refused?: ConfigIssue
 }
 
@@ -195,18 +199,24 @@ export const loadKelvraConfig = async (worktree: string | undefined, options: Lo
   }
   const files: Array<{ path: string; workspace: boolean }> = [{ path: globalConfigPath(options.home), workspace: false }]
   if (worktree) files.push({ path: workspaceConfigPath(worktree), workspace: true })
+  // A file that cannot be read is not the defaults: its readers are told, as of a refused document.
+  let unread: ConfigIssue | undefined
   for (const file of files) {
     let read
     try {
       read = await readJsonFile(file.path)
     } catch (error) {
-      errors.push({ path: file.path, message: (error as Error).message })
+      const issue = { path: file.path, message: (error as Error).message }
+      errors.push(issue)
+      unread ??= issue
       continue
     }
     if (!read.found) continue
     sources.push(file.path)
     if (!isPlainObject(read.value)) {
-      errors.push({ path: file.path, message: "expected a JSON object at the top level" })
+      const issue = { path: file.path, message: "expected a JSON object at the top level" }
+      errors.push(issue)
+      unread ??= issue
       continue
     }
     let layer = read.value
@@ -219,7 +229,7 @@ export const loadKelvraConfig = async (worktree: string | undefined, options: Lo
   }
   migrate(document)
   const decoded = decode(document)
-  if (Either.isRight(decoded)) return { config: decoded.right, sources, errors }
+  if (Either.isRight(decoded)) return { config: decoded.right, sources, errors, ...(unread ? { refused: unread } : {}) }
   const refused = { path: sources.length > 0 ? sources.join(" + ") : "<defaults>", message: describeIssues(decoded.left) }
   errors.push(refused)
   return { config: defaultKelvraConfig(), sources, errors, refused }

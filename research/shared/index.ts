@@ -18,3 +18,4 @@ export {
   writeFileAtomicStat,
 } from "./state-file.js"
 export { sliceCodeUnits } from "./text-cut.js"
+export { builtAtEachCall } from "./per-call-tool.js"

@@ -88,7 +88,14 @@ describe("the extensions' settings file", () => {
 
 describe("the profile snapshot", () => {
   it("names display paths with '~' and '/', the jobs API's default origin, and this launch's token", () => {
-    const snapshot = buildProfileSnapshot({ profile_id: "lab", display_name: "Lab", branding: { settings_dir: ".lab" } }, { KELVRA_JOBS_HTTP_TOKEN: "t" }, "kelvra-dev")
+    const snapshot = buildProfileSnapshot(
+      { profile_id: "lab", display_name: "Lab", branding: { settings_dir: ".lab" } },
+      { KELVRA_JOBS_HTTP_TOKEN: "from-env" },
+      "kelvra-dev",
+      undefined,
+      undefined,
+      "t",
+    )
     expect(snapshot).toMatchObject({
       id: "lab",
       settings_dir: ".lab",

@@ -83,6 +83,8 @@ export const buildProfileSnapshot = (
   jobsPort?: number,
   /** Why the agent server's jobs API did not start. */
   jobsError?: string,
+  /** The jobs API's bearer token the host handed its agent server. */
+  jobsToken = "",
 ): ProfileSnapshot => {
   const dir = settingsDirName(profile)
   // An explicit address is the user's own choice; otherwise a server with no jobs API gives the page none.
@@ -107,7 +109,7 @@ export const buildProfileSnapshot = (
     display_onboarding_path: displayPath(dir, "onboarding.json"),
     display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
     display_provenance_path: displayPath(dir, "provenance"),
-    jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
+    jobs_http_token: jobsToken,
     jobs_http_base_url: failed ? "" : jobsHttpBaseUrl(env, jobsPort),
     ...(failed ? { jobs_http_error: jobsError } : {}),
     deep_link: {

@@ -183,13 +183,12 @@ export const runCommand = (
           line.options.printLogs ? undefined : NodePath.join(Global.Path.log, processLogFileName()),
         )
       : Effect.gen(function* () {
-          const { runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))
+          const { awaitHostStart, runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))
+          if (Option.isNone(channel)) return yield* Effect.dieMessage("No IPC channel to the host")
+          // What the host hands over in its start message is there before any service reads it.
+          const started = yield* awaitHostStart(channel.value)
           const context = yield* Layer.buildWithMemoMap(serverOverApplication(graph, observability), AppMemoMap, yield* Effect.scope)
-          const program = Option.match(channel, {
-            onNone: () => Effect.dieMessage("No IPC channel to the host"),
-            onSome: runUtilityChild,
-          })
-          return yield* Effect.provide(program, context)
+          return yield* Effect.provide(runUtilityChild(started), context)
         }),
   )
   return Effect.runPromiseExit(run).then(async (exit) => {

@@ -47,6 +47,33 @@ describe("the desktop host's server entry", () => {
     expect(code).toBe(0)
   })
 
+  it("takes the jobs token from its start message, after a message it does not know, and not from its environment", async () => {
+    const [port, jobsPort] = [await freePort(), await freePort()]
+    const child = fork(entry, [], {
+      execArgv: ["--import", "tsx"],
+      env: isolatedEnv(NodePath.join(home, "handover"), { KELVRA_JOBS_HTTP_PORT: String(jobsPort), KELVRA_JOBS_HTTP_TOKEN: "from-the-environment" }),
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+    })
+    try {
+      child.send({ type: "hello" })
+      child.send({ ...start(port), jobsHttpToken: "from-the-start-message" })
+      expect(await reply(child)).toEqual({ type: "ready", port })
+      const jobs = (token: string) => fetch(`http://127.0.0.1:${jobsPort}/jobs`, { headers: { authorization: `Bearer ${token}` } }).then((response) => response.status)
+      await expect.poll(() => jobs("from-the-start-message").catch(() => undefined), { timeout: 20_000, interval: 200 }).toBe(200)
+      expect(await jobs("from-the-environment")).toBe(401)
+    } finally {
+      child.send({ type: "stop" })
+      await once(child, "exit")
+    }
+  }, 60_000)
+
+  it("exits cleanly when it is told to stop before it was started", async () => {
+    const child = forkServer()
+    child.send({ type: "stop" })
+    const [code] = await once(child, "exit")
+    expect(code).toBe(0)
+  })
+
   it("answers an error instead of moving to another port when its port is taken", async () => {
     const port = await freePort()
     const holder = Net.createServer().listen(port, "127.0.0.1")

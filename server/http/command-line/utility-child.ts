@@ -1,7 +1,7 @@
 import { Cause, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effect"
 import { ipc } from "../../../contracts/index.js"
 import { makeMcpTokenStore, McpSignIn } from "../../project/index.js"
-import { announceHostSignedOut, Global, Platform } from "../../runtime/index.js"
+import { announceHostSignedOut, Global, Platform, receiveHostHandover } from "../../runtime/index.js"
 import { ModelControlSecret } from "../control/index.js"
 import { type ListenResult, ListenerEnvironment, Server } from "../listener/index.js"
 
@@ -29,6 +29,54 @@ const errorMessage = (error: unknown): ipc.ChildMessage => ({
 })
 
 const decodeHost = Schema.decodeUnknownOption(ipc.HostMessage)
+
+/**
+ * Waits for the host's start or stop (or the channel's end) before any
+ * service is built, and keeps the credentials a start message hands over, so
+ * that the services read them from memory and not from an environment. The
+ * answer is the same channel with the messages received so far played again
+ * to its first listener.
+ */
+export const awaitHostStart = (channel: ParentChannel): Effect.Effect<ParentChannel> =>
+  Effect.async<ParentChannel>((resume) => {
+    const queued: Array<unknown> = []
+    let forward: ((message: unknown) => void) | undefined
+    let resumed = false
+    const replaying: ParentChannel = {
+      send: channel.send,
+      onMessage: (listener) => {
+        forward = listener
+        for (const message of queued.splice(0)) listener(message)
+        return () => {
+          forward = undefined
+          removeMessage()
+        }
+      },
+      onDisconnect: channel.onDisconnect,
+    }
+    let removeDisconnect: (() => void) | undefined
+    const done = () => {
+      if (resumed) return
+      resumed = true
+      removeDisconnect?.()
+      resume(Effect.succeed(replaying))
+    }
+    // One listener for the channel's whole life: a message that arrives between two listeners would be lost.
+    const removeMessage = channel.onMessage((raw) => {
+      if (forward !== undefined) return forward(raw)
+      queued.push(raw)
+      const message = decodeHost(raw)
+      if (resumed || Option.isNone(message) || message.value.type === "signed-out") return
+      if (message.value.type === "start") receiveHostHandover({ jobsHttpToken: message.value.jobsHttpToken, secretBroker: message.value.secretBroker })
+      done()
+    })
+    removeDisconnect = channel.onDisconnect(done)
+    if (resumed) removeDisconnect()
+    return Effect.sync(() => {
+      removeMessage()
+      removeDisconnect?.()
+    })
+  })
 
 /**
  * The server entry of a utility child process: listens once the host's start

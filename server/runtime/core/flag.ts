@@ -1,5 +1,6 @@
 import { Config, Context } from "effect"
 import { isWindows, nodePlatform, type PlatformInfo } from "./platform.js"
+import { hostHandover } from "./host-handover.js"
 import { isExplicitFalse, isTruthy } from "./switch-text.js"
 
 export { isTruthy, switchOn, switchValue } from "./switch-text.js"
@@ -45,7 +46,7 @@ export interface FlagTable {
   readonly TARNWICK_PERMISSION: string | undefined
   readonly TARNWICK_PLUGIN_META_FILE: string | undefined
   readonly TARNWICK_CLIENT: string
-  /** The desktop host's secret broker, which lends the desktop user's identity token to the server. */
+  /** The desktop host's secret broker, which lends the desktop user's identity token to the server: as the host handed it over, else from the environment. */
   readonly KELVRA_SECRET_BROKER_URL: string | undefined
   readonly KELVRA_SECRET_BROKER_TOKEN: string | undefined
 }
@@ -64,6 +65,8 @@ export const makeFlag = (platform: PlatformInfo): FlagTable => {
   const onByPlatform = (name: string) => (env[name] === undefined ? isWindows(platform) : isTruthy(env[name]))
   // An explicit "0"/"false" opts one experiment out even when all are on.
   const experimental = (name: string) => (isExplicitFalse(env[name]) ? false : isTruthy(env[name]) || isTruthy(env.TARNWICK_EXPERIMENTAL))
+  const brokerUrl = text("KELVRA_SECRET_BROKER_URL")
+  const brokerToken = text("KELVRA_SECRET_BROKER_TOKEN")
 
   return {
     OTEL_EXPORTER_OTLP_ENDPOINT: text("OTEL_EXPORTER_OTLP_ENDPOINT"),
@@ -117,8 +120,13 @@ export const makeFlag = (platform: PlatformInfo): FlagTable => {
     get TARNWICK_CLIENT() {
       return text("TARNWICK_CLIENT") ?? "cli"
     },
-    KELVRA_SECRET_BROKER_URL: text("KELVRA_SECRET_BROKER_URL"),
-    KELVRA_SECRET_BROKER_TOKEN: text("KELVRA_SECRET_BROKER_TOKEN"),
+    // The host hands the broker over its channel; a server started by hand may name one in its environment.
+    get KELVRA_SECRET_BROKER_URL() {
+      return hostHandover().secretBroker?.url ?? brokerUrl
+    },
+    get KELVRA_SECRET_BROKER_TOKEN() {
+      return hostHandover().secretBroker?.token ?? brokerToken
+    },
   }
 }
 
