@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 // Only what comes before the window's browser is launched loads up front; the rest of the host loads while the browser boots.
 import type { DesktopHost } from "../desktop/host/index.js"
-import { missingDisplay, NoDisplayError, requestSingleInstanceLock, runtimeAppName, startHost, userDataFolder } from "../desktop/host/index.js"
+import { missingDisplay, NoDisplayError, requestSingleInstanceLock, runtimeAppName, SingleInstanceFolderError, startHost, userDataFolder } from "../desktop/host/index.js"
 import type { ProfileManifest } from "../server/config/index.js"
 import { locateProfilesDir } from "../server/config/index.js"
 
@@ -92,11 +93,26 @@ try {
 // One instance per user-data folder: a later launch passes its links to the running one and ends.
 let host: DesktopHost | undefined
 const early: Array<string> = []
-const lock = await requestSingleInstanceLock(options.userDataPath ?? userDataFolder(runtimeAppName(profile, "dev", false), process.env), options.links, (args) => {
-  if (host === undefined) early.push(...args)
-  else host.emitDeepLinks(args)
-  void host?.window?.manager.registry.lastFocused()?.show()
-})
+const takeLock = () =>
+  requestSingleInstanceLock(
+    options.userDataPath ?? userDataFolder(runtimeAppName(profile, "dev", false), process.env),
+    options.links,
+    (args) => {
+      if (host === undefined) early.push(...args)
+      else host.emitDeepLinks(args)
+      void host?.window?.manager.registry.lastFocused()?.show()
+    },
+    process.platform,
+    { tmpdir: NodeOs.tmpdir(), runtimeDir: process.env.XDG_RUNTIME_DIR || undefined },
+  )
+let lock: Awaited<ReturnType<typeof takeLock>>
+try {
+  lock = await takeLock()
+} catch (error) {
+  if (!(error instanceof SingleInstanceFolderError)) throw error
+  process.stderr.write(`tarnwick-desktop: ${error.message}\n`)
+  process.exit(1)
+}
 if (!lock.primary) {
   process.stdout.write("tarnwick-desktop: handed over to the running instance\n")
   process.exit(0)

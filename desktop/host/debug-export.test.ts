@@ -128,4 +128,39 @@ describe("exportDebugLogs", () => {
     expect(calls).toEqual(["stop", "start"])
     log.close()
   })
+
+  it("under umask 000 makes Downloads the user's alone, the zip 0600, and never writes through a link another user planted", async () => {
+    const { base, log, serverLogs, crashDumps } = setup("planted")
+    const at = new Date(2026, 11, 31, 9, 5, 7)
+    const options = { log, app: { name: "P", version: "1", packaged: true }, userData: base, crashDumps, serverLogs, netLog: idleNetLog("net.json"), reveal: () => undefined }
+    const mode = (path: string) => NodeFs.statSync(path).mode & 0o777
+    const umask = process.umask(0)
+    try {
+      const fresh = NodePath.join(base, "home", "Downloads")
+      const first = await exportDebugLogs({ ...options, downloads: fresh, now: () => at })
+      expect([mode(NodePath.dirname(fresh)), mode(fresh), mode(first)]).toEqual([0o700, 0o700, 0o600])
+
+      // A Downloads folder the user made open to all keeps its mode; another user's links at the next names go unfollowed.
+      const open = NodePath.join(base, "open-downloads")
+      NodeFs.mkdirSync(open, { mode: 0o777 })
+      const victim = NodePath.join(base, "thesis.tex")
+      NodeFs.writeFileSync(victim, "the user's own work")
+      const name = (suffix: string) => NodePath.join(open, `tarnwick-debug-${exportStamp(at)}${suffix}.zip`)
+      NodeFs.symlinkSync(victim, name(""))
+      NodeFs.symlinkSync(NodePath.join(base, "nothing-yet"), name("-1"))
+      for (const link of [name(""), name("-1")]) NodeFs.lchownSync(link, 65534, 65534)
+      const written = await exportDebugLogs({ ...options, downloads: open, now: () => at })
+      expect(written).toBe(name("-2"))
+      expect([mode(open), mode(written), NodeFs.readFileSync(victim, "utf8"), NodeFs.existsSync(NodePath.join(base, "nothing-yet"))]).toEqual([
+        0o777,
+        0o600,
+        "the user's own work",
+        false,
+      ])
+      expect(Object.keys(unzipSync(NodeFs.readFileSync(written)))).toContain("manifest.json")
+    } finally {
+      process.umask(umask)
+      log.close()
+    }
+  })
 })

@@ -87,17 +87,33 @@ const collect = (entries: Zippable, prefix: string, root: string, since: number)
   walk(root)
 }
 
+/**
+ * Writes the bytes to a file that did not exist, under the name or the name with a number: an
+ * exclusive create never writes through a link someone put at the name, a dangling one either.
+ */
+const writeNewFile = (folder: string, name: string, extension: string, bytes: Uint8Array): string => {
+  for (let attempt = 0; ; attempt++) {
+    const file = NodePath.join(folder, `${name}${attempt === 0 ? "" : `-${attempt}`}${extension}`)
+    try {
+      NodeFs.writeFileSync(file, bytes, { flag: "wx", mode: 0o600 })
+      return file
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 99) throw error
+    }
+  }
+}
+
 /** Packs the host's logs, the agent servers' logs and recent crash dumps into one zip in Downloads. */
 export const exportDebugLogs = async (options: DebugExportOptions): Promise<string> => {
   const { log, netLog } = options
   const now = (options.now ?? (() => new Date()))()
-  const output = NodePath.join(options.downloads, `tarnwick-debug-${exportStamp(now)}.zip`)
+  const stamp = exportStamp(now)
   const recording = netLog.isRecording()
   if (recording) {
     await netLog.stop().catch((error: unknown) => log.write("network", "failed to stop net log", { error: String(error) }, "warn"))
   }
   try {
-    log.write("main", "exporting debug logs", { output })
+    log.write("main", "exporting debug logs", { downloads: options.downloads })
     const manifest: DebugExportManifest = {
       generated: now.toISOString(),
       version: options.app.version,
@@ -120,8 +136,10 @@ export const exportDebugLogs = async (options: DebugExportOptions): Promise<stri
     options.serverLogs.forEach((folder, index) => collect(entries, `server-${index + 1}`, folder, since))
     collect(entries, "crashpad", options.crashDumps, since)
     const zip = zipSync(entries)
-    NodeFs.mkdirSync(options.downloads, { recursive: true })
-    NodeFs.writeFileSync(output, zip)
+    // A Downloads folder the host makes is the user's alone; one the user has keeps its own mode.
+    NodeFs.mkdirSync(options.downloads, { recursive: true, mode: 0o700 })
+    const output = writeNewFile(options.downloads, `tarnwick-debug-${stamp}`, ".zip", zip)
+    log.write("main", "debug logs exported", { output })
     options.reveal(output)
     return output
   } finally {

@@ -3,5 +3,5 @@ export { createMenu, pageMenuAction, runDesktopMenuAction } from "./desktop-menu
 export { createLocalFileActivationGate, defaultFileOps, type SystemFileOps } from "./local-file-actions.js"
 export { menuWindow } from "./menu-window.js"
 export { zenityMessageBoxes } from "./message-boxes.js"
-export { requestSingleInstanceLock } from "./single-instance.js"
+export { requestSingleInstanceLock, SingleInstanceFolderError } from "./single-instance.js"
 export { openFileLink, registerSystemHandlers } from "./system-handlers.js"

@@ -12,18 +12,70 @@ interface SingleInstance {
 
 const MAX_HANDOVER_BYTES = 256 * 1024
 
+/** What a Unix socket's path may hold: sun_path's 108 bytes and the closing zero. */
+const SOCKET_PATH_MAX_BYTES = 107
+/** "/", the folder digest's 24 hex digits and ".sock". */
+const SOCKET_NAME_BYTES = 30
+
+/** Where the socket folder may be and why a place was not taken. */
+interface Places {
+  readonly tmpdir: string
+  /** $XDG_RUNTIME_DIR, which may be unset. */
+  readonly runtimeDir?: string
+  /** The system's own temporary folder, when TMPDIR names another. */
+  readonly systemTmp?: string
+}
+
+/** Why a folder cannot hold the socket, or nothing when it can: it must be a folder of the user's that no one else may enter. */
+const unusableBecause = (folder: string): string | undefined => {
+  if (Buffer.byteLength(folder, "utf8") + SOCKET_NAME_BYTES > SOCKET_PATH_MAX_BYTES) return "its path is too long for a socket"
+  try {
+    NodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const stat = NodeFs.lstatSync(folder)
+    if (!stat.isDirectory()) return "it is not a folder"
+    const uid = process.getuid?.()
+    if (uid !== undefined && stat.uid !== uid) return `it belongs to another user (uid ${stat.uid})`
+    if ((stat.mode & 0o077) !== 0) return `others may enter it (mode ${(stat.mode & 0o777).toString(8)})`
+    return undefined
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error)
+  }
+}
+
 /**
  * The socket that ties launches of one user-data folder together: a Unix
  * socket in a private folder (a named pipe on Windows), named after the folder.
+ * Socket paths are short on every system and the user-data folder can be deep,
+ * so the folder is the first usable of a few short places; another user's
+ * folder at a name is passed over, never shared or changed.
  */
-const singleInstanceSocket = (userData: string, platform: NodeJS.Platform = process.platform): string => {
+const singleInstanceSocket = (userData: string, platform: NodeJS.Platform, places: Places): string => {
   const digest = createHash("sha256").update(NodePath.resolve(userData)).digest("hex").slice(0, 24)
   if (platform === "win32") return `\\\\.\\pipe\\kelvra-${digest}`
-  // Socket paths are short on every system; the user-data folder can be deep.
-  const folder = NodePath.join(NodeOs.tmpdir(), `kelvra-${process.getuid?.() ?? "user"}`)
-  NodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-  NodeFs.chmodSync(folder, 0o700)
-  return NodePath.join(folder, `${digest}.sock`)
+  const name = `kelvra-${process.getuid?.() ?? "user"}`
+  const candidates = [
+    NodePath.join(places.tmpdir, name),
+    NodePath.join(places.systemTmp ?? "/tmp", name),
+    ...(places.runtimeDir !== undefined && NodePath.isAbsolute(places.runtimeDir) ? [NodePath.join(places.runtimeDir, "kelvra")] : []),
+  ].filter((folder, at, all) => all.indexOf(folder) === at)
+  const refused: Array<string> = []
+  for (const folder of candidates) {
+    const why = unusableBecause(folder)
+    if (why === undefined) return NodePath.join(folder, `${digest}.sock`)
+    refused.push(`${folder}: ${why}`)
+  }
+  throw new SingleInstanceFolderError(refused)
+}
+
+/** No place for the single-instance socket: the app cannot tell whether it already runs, so it does not start. */
+export class SingleInstanceFolderError extends Error {
+  constructor(readonly refused: ReadonlyArray<string>) {
+    super(
+      `The app cannot start: it found no private folder for the socket that keeps it to one instance.\n${refused.map((line) => `  ${line}`).join("\n")}\n` +
+        "Remove a folder that is not yours, or set XDG_RUNTIME_DIR (or TMPDIR) to a folder only you may enter.",
+    )
+    this.name = "SingleInstanceFolderError"
+  }
 }
 
 const handOver = (socket: string, args: ReadonlyArray<string>): Promise<boolean> =>
@@ -44,8 +96,9 @@ export const requestSingleInstanceLock = async (
   args: ReadonlyArray<string>,
   onSecondInstance: (args: Array<string>) => void,
   platform: NodeJS.Platform = process.platform,
+  places: Places = { tmpdir: NodeOs.tmpdir() },
 ): Promise<SingleInstance> => {
-  const socket = singleInstanceSocket(userData, platform)
+  const socket = singleInstanceSocket(userData, platform, places)
   const listen = () =>
     new Promise<NodeNet.Server>((resolve, reject) => {
       const server = NodeNet.createServer((connection) => {

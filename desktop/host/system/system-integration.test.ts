@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { checkMacosApp, type LookupFs, resolveWindowsAppPath, whereCandidates } from "./app-lookup.js"
 import { createDeepLinkDelivery, createDeepLinkInbox, DEEP_LINKS_RECEIVED, deepLinkScheme, desktopEntryId, redactDeepLink, registerLinuxDeepLinkScheme } from "./deep-links.js"
 import { createMenu, type MenuWindow, type NativeMenuItem, runDesktopMenuAction } from "./desktop-menu.js"
-import { requestSingleInstanceLock } from "./single-instance.js"
+import { requestSingleInstanceLock, SingleInstanceFolderError } from "./single-instance.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "system-integration-"))
 afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
@@ -139,6 +139,69 @@ describe("deep links", () => {
     const after = await requestSingleInstanceLock(NodePath.join(scratch, "user-data"), [], () => undefined)
     expect(after.primary).toBe(true)
     await after.close()
+  })
+})
+
+describe("the single-instance socket's folder", () => {
+  const NOBODY = 65534
+  const uid = process.getuid?.() ?? 0
+  /** A folder as another user (or the user, too openly) left it at a place's name. */
+  const plant = (root: string, mode: number, owner: number) => {
+    const folder = NodePath.join(root, `kelvra-${uid}`)
+    NodeFs.mkdirSync(folder, { recursive: true })
+    NodeFs.chmodSync(folder, mode)
+    NodeFs.chownSync(folder, owner, owner)
+    return folder
+  }
+  const place = (name: string) => NodeFs.mkdtempSync(NodePath.join(scratch, `${name}-`))
+  const lockWith = async (places: { tmpdir: string; runtimeDir?: string; systemTmp: string }) => {
+    const saved = process.env.TMPDIR
+    process.env.TMPDIR = places.tmpdir
+    try {
+      return await requestSingleInstanceLock(NodePath.join(scratch, "socket-user-data"), [], () => undefined, "linux", places)
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR
+      else process.env.TMPDIR = saved
+    }
+  }
+
+  it("passes over another user's folder under umask 000, leaves it as it was, and still keeps to one instance", async () => {
+    const umask = process.umask(0)
+    try {
+      const tmpdir = place("tmpdir")
+      const theirs = plant(tmpdir, 0o755, NOBODY)
+      const systemTmp = place("system-tmp")
+      const first = await lockWith({ tmpdir, systemTmp })
+      const second = await lockWith({ tmpdir, systemTmp })
+      expect([first.primary, second.primary]).toEqual([true, false])
+      await first.close()
+      const stat = NodeFs.statSync(theirs)
+      expect([stat.uid, stat.mode & 0o777, NodeFs.readdirSync(theirs)]).toEqual([NOBODY, 0o755, []])
+      const ours = NodeFs.statSync(NodePath.join(systemTmp, `kelvra-${uid}`))
+      expect([ours.uid, ours.mode & 0o777]).toEqual([uid, 0o700])
+    } finally {
+      process.umask(umask)
+    }
+  })
+
+  it("says why it cannot start when no place will do, naming each", async () => {
+    const tmpdir = place("tmpdir")
+    plant(tmpdir, 0o700, NOBODY)
+    const systemTmp = place("system-tmp")
+    const open = plant(systemTmp, 0o777, uid)
+    const runtimeDir = NodePath.join(place("runtime"), "x".repeat(80))
+    const failure = await lockWith({ tmpdir, systemTmp, runtimeDir }).then(
+      () => undefined,
+      (error: unknown) => error,
+    )
+    expect(failure).toBeInstanceOf(SingleInstanceFolderError)
+    expect((failure as SingleInstanceFolderError).refused).toEqual([
+      `${NodePath.join(tmpdir, `kelvra-${uid}`)}: it belongs to another user (uid ${NOBODY})`,
+      `${open}: others may enter it (mode 777)`,
+      `${NodePath.join(runtimeDir, "kelvra")}: its path is too long for a socket`,
+    ])
+    expect((failure as Error).message).toMatch(/^The app cannot start: it found no private folder/)
+    expect(NodeFs.statSync(open).mode & 0o777).toBe(0o777)
   })
 })
 

@@ -125,8 +125,13 @@ export class ChromiumHost {
     return new ChromiumHost(context, options)
   }
 
-  /** Lets this browser, and no other, open the page: the page server answers only requests that carry the cookie. */
+  /**
+   * Lets this browser, and no other, open the page: the page server answers only requests that carry the
+   * cookie. Any cookie of the same name for the page's host goes first, whatever its path: another loopback
+   * server may have replaced or shadowed the host's own.
+   */
   async allowPage(cookie: PageCookie): Promise<void> {
+    await this.context.clearCookies({ name: cookie.name, domain: new RegExp(`^\\.?${cookie.domain.replaceAll(".", "\\.")}$`) })
     await this.context.addCookies([{ ...cookie }])
   }
 
@@ -219,8 +224,9 @@ export class ChromiumHost {
   }
 
   async close(): Promise<void> {
+    const processes = browserProcesses(this.profileDir)
     await this.context.close().catch(() => undefined)
-    await reapProfileProcesses(this.profileDir)
+    await reapBrowserProcesses(processes)
   }
 }
 
@@ -244,49 +250,86 @@ const keepPasswordsOutOfBrowser = (profileDir: string): void => {
   writeFileAtomicSync(file, JSON.stringify(next))
 }
 
-const profileProcesses = (profileDir: string): number[] => {
-  let entries: string[]
+/** A process as /proc shows it: its parent, owner and start time (which tell a reused pid apart). */
+interface ProcessStat {
+  readonly pid: number
+  readonly parent: number
+  readonly uid: number
+  readonly started: string
+}
+
+const readStat = (pid: number): ProcessStat | undefined => {
   try {
-    entries = NodeFs.readdirSync("/proc")
+    const stat = NodeFs.readFileSync(`/proc/${pid}/stat`, "utf8")
+    // The command name in brackets may hold spaces; the fields after it are fixed: state, parent, … start time (the 20th).
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+    if (fields[0] === "Z") return undefined
+    return { pid, parent: Number(fields[1]), uid: NodeFs.statSync(`/proc/${pid}`).uid, started: fields[19] ?? "" }
+  } catch {
+    // The process ended while it was being read.
+    return undefined
+  }
+}
+
+const argumentsOf = (pid: number): Array<string> => {
+  try {
+    return NodeFs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")
   } catch {
     return []
   }
-  // Helpers carry the profile in different flags (user data, crash database), so any argument naming it counts.
-  const marker = NodePath.resolve(profileDir)
-  const found: number[] = []
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const args = NodeFs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")
-      if (Number(entry) !== process.pid && args.some((arg) => arg.includes(marker))) found.push(Number(entry))
-    } catch {
-      // The process ended while it was being read.
-    }
+}
+
+/**
+ * The browser this host started on the profile and every process below it, read while the browser
+ * still runs: once its main process ends, its helpers are reparented and no longer tell whose they are.
+ * Only the host's own children are roots, and only the user's own processes are taken.
+ */
+const browserProcesses = (profileDir: string): Array<ProcessStat> => {
+  let entries: Array<string>
+  try {
+    entries = NodeFs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))
+  } catch {
+    return []
+  }
+  const uid = process.getuid?.()
+  const stats = entries.flatMap((entry) => readStat(Number(entry)) ?? []).filter((stat) => stat.uid === uid)
+  const profileArgument = `--user-data-dir=${NodePath.resolve(profileDir)}`
+  const found = stats.filter((stat) => stat.parent === process.pid && argumentsOf(stat.pid).includes(profileArgument))
+  for (let at = 0; at < found.length; at++) {
+    const parent = found[at]!.pid
+    for (const stat of stats) if (stat.parent === parent && !found.includes(stat)) found.push(stat)
   }
   return found
 }
+
+/** Whether the process read before is still that one: the same pid, owner and start time. */
+const stillRunning = (known: ProcessStat): boolean => {
+  const now = readStat(known.pid)
+  return now !== undefined && now.uid === known.uid && now.started === known.started
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * Closing the browser ends its main process, but its helper processes (zygote,
  * renderers, GPU) can outlive it for a moment and keep writing to the profile;
  * wait for them and end the ones that stay, so the profile is free once this returns.
  */
-const reapProfileProcesses = async (profileDir: string): Promise<void> => {
+const reapBrowserProcesses = async (processes: ReadonlyArray<ProcessStat>): Promise<void> => {
   const deadline = Date.now() + 5_000
-  let left = profileProcesses(profileDir)
+  let left = processes.filter(stillRunning)
   while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    left = profileProcesses(profileDir)
+    await pause(50)
+    left = left.filter(stillRunning)
   }
-  for (const pid of left) {
+  for (const known of left) {
+    if (!stillRunning(known)) continue
     try {
-      process.kill(pid, "SIGKILL")
+      process.kill(known.pid, "SIGKILL")
     } catch {
       // Already gone.
     }
   }
   const killDeadline = Date.now() + 2_000
-  while (profileProcesses(profileDir).length > 0 && Date.now() < killDeadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+  while (left.some(stillRunning) && Date.now() < killDeadline) await pause(20)
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto"
+import type { Page } from "playwright-core"
 import type { HostLog } from "../host-log.js"
 import type { JsonStore } from "../stores/index.js"
 import { AppWindow } from "./app-window.js"
@@ -18,6 +19,8 @@ const HEARTBEAT_TIMEOUT_MS = 3_000
 interface WindowManagerOptions {
   readonly browser: ChromiumHost
   readonly entryUrl: string
+  /** Puts the page's cookie into the browser again, in place of any other of its name. */
+  readonly allowPage: () => Promise<void>
   readonly store: JsonStore
   readonly states: WindowStateKeeper
   readonly log: Pick<HostLog, "write">
@@ -99,6 +102,7 @@ export class WindowManager {
       log.write("window", "page crashed; reloading", { window: id }, "error")
       void page.reload().catch(() => undefined)
     })
+    this.keepPageAllowed(page)
     page.on("console", (message) => log.write("renderer", message.text(), { window: id }, consoleLevel(message.type())))
     const timer = setInterval(() => void this.heartbeat(id), HEARTBEAT_INTERVAL_MS)
     this.tracked.set(id, { window, sampler, timer })
@@ -115,6 +119,35 @@ export class WindowManager {
     this.registry.focused(id)
     log.write("window", "window opened", { window: id })
     return window
+  }
+
+  /**
+   * Another loopback server can replace the page's cookie (cookies are not scoped by port), which leaves
+   * the window on a refusal with no menu to relaunch from: the cookie is set again and the page reloaded,
+   * once for each refusal that follows a page that loaded.
+   */
+  private keepPageAllowed(page: Page) {
+    let retried = false
+    let refused = false
+    page.on("response", (response) => {
+      const request = response.request()
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
+      const url = new URL(response.url())
+      if (`${url.origin}${url.pathname}` !== this.options.entryUrl) return
+      refused = response.status() === 404 && !retried
+      if (response.status() !== 404) retried = false
+    })
+    // Once the refusal has loaded: a navigation asked for while it still loads is taken over by it.
+    page.on("load", () => {
+      if (!refused) return
+      refused = false
+      retried = true
+      this.options.log.write("window", "page refused; its cookie set again", {}, "warn")
+      void this.options
+        .allowPage()
+        .then(() => page.reload())
+        .catch((error: unknown) => this.options.log.write("window", "page reload failed", { error: String(error) }, "error"))
+    })
   }
 
   private async heartbeat(id: string) {

@@ -1,13 +1,15 @@
 import { randomBytes, timingSafeEqual } from "node:crypto"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
+import { http } from "../../../contracts/index.js"
 import { createRendererProtocolHandler, RENDERER_HOST, RENDERER_SCHEME, type RendererProtocolHandler, type RendererProtocolOptions } from "./renderer-protocol.js"
 
-/** Headers every page answer carries besides the file's own. */
+/** Headers every page answer carries besides the file's own; a document's own policy (the frame host's sandbox) takes the place of this one. */
 const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Cache-Control": "no-cache",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Content-Security-Policy": http.PAGE_FRAME_ANCESTORS,
 }
 
 /** Where the page lives on its server; no secret is part of any address. */
@@ -40,13 +42,21 @@ export interface PageServer {
   close(): Promise<void>
 }
 
-const cookieValue = (header: string | undefined, name: string): string | undefined => {
+/**
+ * Every value the header carries under the name: cookies are not scoped by port, so another loopback
+ * server can add one of the same name with a longer path, which the browser then sends first.
+ */
+const cookieValues = (header: string | undefined, name: string): Array<string> => {
+  const values: Array<string> = []
   for (const part of (header ?? "").split(";")) {
     const at = part.indexOf("=")
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+    if (at !== -1 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim())
   }
-  return undefined
+  return values
 }
+
+/** A request that another site's page started: a page of another loopback port is the same site, not the same origin. */
+const fromAnotherOrigin = (site: string | Array<string> | undefined) => site === "same-site" || site === "cross-site"
 
 const isLoopbackHostOf = (host: string | undefined, port: number) => host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`
 
@@ -71,11 +81,12 @@ export const startPageServer = async (handler: RendererProtocolHandler, preferre
       return void res.writeHead(403, { ...PAGE_HEADERS, "content-type": "application/json" }).end(JSON.stringify({ error: "host not allowed" }))
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, PAGE_HEADERS).end()
     if (raw === BLANK_PATH) return void res.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/html; charset=utf-8" }).end(BLANK_PAGE)
-    if (!raw.startsWith(prefix) || !sameText(cookieValue(req.headers.cookie, PAGE_COOKIE), token))
+    if (!raw.startsWith(prefix) || fromAnotherOrigin(req.headers["sec-fetch-site"]) || !cookieValues(req.headers.cookie, PAGE_COOKIE).some((value) => sameText(value, token)))
       return void res.writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain" }).end("Not found")
     handler(`${RENDERER_SCHEME}://${RENDERER_HOST}/${raw.slice(prefix.length)}`).then(
       (answer) => {
-        res.writeHead(answer.status, answer.statusText, { ...answer.headers, ...PAGE_HEADERS })
+        const { "Content-Security-Policy": policy = PAGE_HEADERS["Content-Security-Policy"]!, ...headers } = answer.headers
+        res.writeHead(answer.status, answer.statusText, { ...headers, ...PAGE_HEADERS, "Content-Security-Policy": policy })
         res.end(req.method === "HEAD" ? undefined : answer.body)
       },
       () => void res.writeHead(404, PAGE_HEADERS).end("Not found"),
@@ -101,7 +112,8 @@ export const startPageServer = async (handler: RendererProtocolHandler, preferre
   return {
     port,
     base,
-    // The cookie goes only to the page's path, so the page's requests to other loopback servers never carry it.
+    // Cookies are not scoped by port: the browser sends this one to every loopback server, and any of them
+    // can set one of the same name. It opens only the build's files; the host clears such cookies before adding it.
     cookie: { name: PAGE_COOKIE, value: token, domain: "127.0.0.1", path: PAGE_PATH, httpOnly: true, sameSite: "Strict" },
     entryUrl: `${base}index.html`,
     blankUrl: `http://127.0.0.1:${port}${BLANK_PATH}`,

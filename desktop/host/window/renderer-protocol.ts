@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import * as Mime from "mime-types"
+import { http } from "../../../contracts/index.js"
 import type { HostLog } from "../host-log.js"
 
 export const RENDERER_SCHEME = "tw"
@@ -42,9 +43,16 @@ const fetchFileUrl: FetchFile = async (url) => {
   }
 }
 
-/** HTML answers get the document-policy header, as a copy with the same status and body; others stay as they are. */
-export const addDocumentPolicy = (response: ProtocolResponse, file: string): ProtocolResponse =>
-  file.toLowerCase().endsWith(".html") ? { ...response, headers: { ...response.headers, [DOCUMENT_POLICY_HEADER]: DOCUMENT_POLICY_VALUE } } : response
+/**
+ * HTML answers get the document-policy header and the page's framing rule, as a copy with the same
+ * status and body; the frame host gets the sandbox it has on the agent server too, so what is written
+ * into it never runs in the page's origin. Other answers stay as they are.
+ */
+export const addDocumentPolicy = (response: ProtocolResponse, file: string): ProtocolResponse => {
+  if (!file.toLowerCase().endsWith(".html")) return response
+  const contentPolicy = http.FRAME_HOST_FILE.test(file.split(NodePath.sep).join("/")) ? http.FRAME_HOST_CONTENT_SECURITY_POLICY : http.PAGE_FRAME_ANCESTORS
+  return { ...response, headers: { ...response.headers, [DOCUMENT_POLICY_HEADER]: DOCUMENT_POLICY_VALUE, "Content-Security-Policy": contentPolicy } }
+}
 
 /** The path of a page URL as written: parsers fold "..", the confinement check must see it. */
 const rawPath = (url: string): string => {

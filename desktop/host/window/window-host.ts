@@ -136,6 +136,7 @@ export const startWindowHost = async (options: WindowHostOptions & { readonly la
   manager = new WindowManager({
     browser,
     entryUrl: pageServer.entryUrl,
+    allowPage: () => browser.allowPage(pageServer.cookie),
     store: options.stores.host(),
     states: new WindowStateKeeper(NodePath.join(options.folders.userData, "window-state")),
     log,

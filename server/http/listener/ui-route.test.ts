@@ -7,7 +7,8 @@ import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { HOSTED_INDEX, HOSTED_INLINE_SCRIPT, HOSTED_SCRIPT, type HostedUI, startHostedUI } from "../../../testing/standins/hosted-ui.js"
 import { basic, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
-import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, FRAME_HOST_CONTENT_SECURITY_POLICY, htmlContentSecurityPolicy } from "./ui-route.js"
+import { http } from "../../../contracts/index.js"
+import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, htmlContentSecurityPolicy } from "./ui-route.js"
 
 const hashOf = (script: string) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`
 
@@ -75,9 +76,9 @@ describe("embedded page files", () => {
     for (const path of ["/assets/frame-host-Ab1_x.html", "/L3RtcC9w/session/assets/frame-host-Ab1_x.html"]) {
       const answer = await fetch(server.url + path)
       expect(await answer.text()).toContain("host()")
-      expect(answer.headers.get("content-security-policy")).toBe(FRAME_HOST_CONTENT_SECURITY_POLICY)
+      expect(answer.headers.get("content-security-policy")).toBe(http.FRAME_HOST_CONTENT_SECURITY_POLICY)
     }
-    expect(FRAME_HOST_CONTENT_SECURITY_POLICY.split("; ")[0]).toBe("sandbox allow-scripts")
+    expect(http.FRAME_HOST_CONTENT_SECURITY_POLICY.split("; ")[0]).toBe("sandbox allow-scripts")
     expect((await fetch(server.url + "/")).headers.get("content-security-policy")).not.toContain("sandbox")
   })
 

@@ -87,30 +87,10 @@ const POLICY_BASE = [
   "connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
   "object-src 'none'",
   "base-uri 'self'",
-  "frame-ancestors 'self'",
+  http.PAGE_FRAME_ANCESTORS,
 ]
 
-/**
- * The page has documents it builds (a 3D viewer, a report) written into frames of this host: a blob:
- * frame would take on the page's own policy, which admits none of their scripts. The host's policy
- * runs inline scripts only in a sandbox, so the host and what it writes never share the page's origin.
- */
-export const FRAME_HOST_CONTENT_SECURITY_POLICY = [
-  "sandbox allow-scripts",
-  "default-src 'none'",
-  "script-src 'unsafe-inline' 'unsafe-eval'",
-  "style-src 'unsafe-inline'",
-  "img-src data: blob:",
-  "font-src data:",
-  // A structure that the server could not fetch is downloaded by the viewer itself.
-  "connect-src https://files.rcsb.org",
-  "frame-ancestors 'self'",
-].join("; ")
-
-/** The frame host's file as the page's build names it (with the build's content hash). */
-const FRAME_HOST_FILE = /(?:^|\/)frame-host(?:-[\w-]+)?\.html$/
-
-const policyFor = (name: string, html: string) => (FRAME_HOST_FILE.test(name) ? FRAME_HOST_CONTENT_SECURITY_POLICY : htmlContentSecurityPolicy(html))
+const policyFor = (name: string, html: string) => (http.FRAME_HOST_FILE.test(name) ? http.FRAME_HOST_CONTENT_SECURITY_POLICY : htmlContentSecurityPolicy(html))
 
 /** The policy of everything that is not an HTML document. */
 export const DEFAULT_CONTENT_SECURITY_POLICY = [...POLICY_BASE, "script-src 'self' 'wasm-unsafe-eval'"].join("; ")
