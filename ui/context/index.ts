@@ -47,6 +47,7 @@ export {
   tabKey,
   tabPath,
   currentRoute,
+  routeDirectory,
   TabsProvider,
   useTabs,
   SESSION_TABS_REMOVED_EVENT,

@@ -7,8 +7,14 @@ export const createPanelSearch = (src: ProjectsPanelSources, data: PanelData) =>
   const [search, setSearch] = createSignal("")
   const searching = () => search().trim() !== ""
   const needle = () => search().trim().toLowerCase()
-  const matchesDir = (directory: string) =>
-    !searching() || directory.toLowerCase().includes(needle()) || src.sessions(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
+  const titleMatches = (session: { title?: string }) => (session.title ?? "").toLowerCase().includes(needle())
+  const matchesDir = (directory: string) => !searching() || directory.toLowerCase().includes(needle()) || src.sessions(directory).some(titleMatches)
+  /** While searching, a workspace listed for its sessions' titles shows just those sessions; one listed by its own name shows all of them. */
+  const sessionsOf = <S extends { title?: string }>(directory: string, sessions: ReadonlyArray<S>): ReadonlyArray<S> => {
+    if (!searching()) return sessions
+    const matching = sessions.filter(titleMatches)
+    return matching.length > 0 || !directory.toLowerCase().includes(needle()) ? matching : sessions
+  }
   const shownUngrouped = () => data.grouping().unbound.filter(matchesDir)
 
   let body: HTMLDivElement | undefined
@@ -26,7 +32,7 @@ export const createPanelSearch = (src: ProjectsPanelSources, data: PanelData) =>
       })
     }
   }
-  return { text: search, searching, matchesDir, shownUngrouped, update, setBody: (element: HTMLDivElement) => (body = element) }
+  return { text: search, searching, matchesDir, sessionsOf, shownUngrouped, update, setBody: (element: HTMLDivElement) => (body = element) }
 }
 
 export type PanelSearch = ReturnType<typeof createPanelSearch>

@@ -182,6 +182,31 @@ describe("the research projects panel", () => {
     expect(marked()).toEqual([b])
   })
 
+  it("lists the sessions a search found, with no expand control, and a workspace found by its name whole", async () => {
+    api = await startWorkflowApi()
+    const alpha = api.workspace("alpha")
+    const beta = api.workspace("beta")
+    const titled = (id: string, title: string, directory: string, updated: number): ListedSession => ({ id, title, directory, time: { created: updated, updated } })
+    const alphaSessions = ["First", "Other", "Third", "Fourth", "Title second session topic"].map((title, index) => titled(`a${index}`, title, alpha, 100 - index))
+    const betaSessions = Array.from({ length: SESSION_PREVIEW + 1 }, (_, index) => titled(`b${index}`, `Plain ${index}`, beta, 100 - index))
+    const panel = await mount({ directories: [alpha, beta], sessions: { [alpha]: alphaSessions, [beta]: betaSessions } })
+    await waitFor(() => expect(panel.all(".kelv-project-session").length).toBe(2 * SESSION_PREVIEW))
+    const rows = () =>
+      panel.all(".kelv-project-workspace").map((node) => [node.dataset.directory, [...node.querySelectorAll(".kelv-project-session-title")].map((row) => row.textContent)])
+    for (const [query, expected] of [
+      ["second", [[alpha, ["Title second session topic"]]]],
+      ["  FOURTH ", [[alpha, ["Fourth"]]]],
+      ["beta", [[beta, betaSessions.map((entry) => entry.title)]]],
+    ] as const) {
+      fireEvent.input(panel.q('input[type="search"]')!, { target: { value: query } })
+      await waitFor(() => expect(rows()).toEqual(expected))
+      expect(panel.q(".kelv-project-expand")).toBeNull()
+      expect(panel.q(".kelv-project-hidden-statuses")).toBeNull()
+    }
+    fireEvent.input(panel.q('input[type="search"]')!, { target: { value: "" } })
+    await waitFor(() => expect(panel.all(".kelv-project-expand").map((node) => node.textContent)).toEqual(["Show 2 more", "Show 1 more"]))
+  })
+
   it("previews sessions, raises hidden statuses, and marks replies and aborts from the server's events", async () => {
     api = await startWorkflowApi()
     const dir = api.workspace("w")

@@ -123,7 +123,8 @@ export const visibleProjectSessions = <S,>(sessions: ReadonlyArray<S>, showAll: 
 
 /** A workspace's sessions: a preview, the statuses of the hidden ones, and the expand control. */
 export const SessionList = (props: SessionListProps): JSX.Element => {
-  const shown = () => visibleProjectSessions(props.sessions, props.showAll)
+  // A search lists every session it found: the expand control is not offered while searching.
+  const shown = () => visibleProjectSessions(props.sessions, props.showAll || props.searching)
   const hidden = () =>
     props.sessions
       .slice(shown().length)

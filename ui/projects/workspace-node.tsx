@@ -61,9 +61,10 @@ const AssignList = (props: { panel: ProjectsPanel; directory: string }): JSX.Ele
 /** One open workspace: its folder, path state, run states and sessions; "remove" where it is bound, "assign" where it is not. */
 export const WorkspaceNode = (props: { panel: ProjectsPanel; directory: string; mode: "remove" | "assign" }): JSX.Element => {
   const src = () => props.panel.src
-  const sessions = () => src().sessions(props.directory)
+  const all = () => src().sessions(props.directory)
+  const sessions = () => props.panel.search.sessionsOf(props.directory, all())
   // The route's workspace is current on its own pages too, a new session's among them.
-  const current = () => src().routeDirectory?.() === props.directory || sessions().some((session) => session.id === src().activeSessionID())
+  const current = () => src().routeDirectory?.() === props.directory || all().some((session) => session.id === src().activeSessionID())
   return (
     <div
       class="kelv-project-workspace"

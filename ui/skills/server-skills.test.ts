@@ -29,6 +29,11 @@ describe("the server's skills as panel copies", () => {
     })
   })
 
+  it("on the home screen keeps only the user's own skills of the project the server was asked about", () => {
+    const entries = serverSkillEntries(listed, { ignoreWithin: "/work/lab", known, projectOnly: false })
+    expect(entries.map((entry) => entry.instance_id)).toEqual(["agents:/home/ada/.agents/skills/notes", "agents:/work/lab-other/.agents/skills/sibling"])
+  })
+
   it("reads an answer that is not a list as no skills", () => {
     expect(serverSkillEntries({ error: "x" }, { known: [], projectOnly: false })).toEqual([])
   })

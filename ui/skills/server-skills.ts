@@ -16,9 +16,12 @@ const within = (folder: string, root: string) => folder === root || folder.start
 /**
  * Scan entries for the server's skills (`GET /skill`): one per `SKILL.md` folder that the host's
  * scan does not already hold, the built-in skill left out. With `projectOnly` only the project's
- * own skills come in.
+ * own skills come in; with `ignoreWithin` none that lie inside that folder.
  */
-export const serverSkillEntries = (listed: unknown, options: { directory?: string; known: ReadonlyArray<ScanEntry>; projectOnly: boolean }): Array<ScanEntry> => {
+export const serverSkillEntries = (
+  listed: unknown,
+  options: { directory?: string; ignoreWithin?: string; known: ReadonlyArray<ScanEntry>; projectOnly: boolean },
+): Array<ScanEntry> => {
   if (!Array.isArray(listed)) return []
   const held = new Set(options.known.flatMap((entry) => [entry.physical_path, entry.path]).filter((path): path is string => typeof path === "string" && path !== ""))
   const out: Array<ScanEntry> = []
@@ -26,6 +29,7 @@ export const serverSkillEntries = (listed: unknown, options: { directory?: strin
     if (typeof item?.name !== "string" || typeof item.location !== "string" || lastSegment(item.location) !== "SKILL.md") continue
     const folder = parentOf(item.location)
     if (held.has(folder)) continue
+    if (options.ignoreWithin !== undefined && within(folder, options.ignoreWithin)) continue
     const inProject = options.directory !== undefined && within(folder, options.directory)
     if (options.projectOnly && !inProject) continue
     held.add(folder)
@@ -54,7 +58,7 @@ export const serverSkillEntries = (listed: unknown, options: { directory?: strin
  */
 export const withServerSkills = (
   personal: PersonalSkillsStore,
-  source: { load: () => Promise<unknown>; directory: () => string | undefined },
+  source: { load: () => Promise<unknown>; directory: () => string | undefined; ignoreWithin?: () => string | undefined },
 ): PersonalSkillsStore & { reload: () => Promise<void> } => {
   const [listed, setListed] = createSignal<unknown>([])
   const [answered, setAnswered] = createSignal(false)
@@ -71,7 +75,15 @@ export const withServerSkills = (
     }
   }
   const hostData = () => personal.state.data
-  const extra = () => serverSkillEntries(listed(), { directory: source.directory(), known: hostData()?.skills ?? [], projectOnly: hostData() !== null })
+  const extra = () => {
+    const ignoreWithin = source.ignoreWithin?.()
+    return serverSkillEntries(listed(), {
+      directory: source.directory(),
+      ...(ignoreWithin === undefined ? {} : { ignoreWithin }),
+      known: hostData()?.skills ?? [],
+      projectOnly: hostData() !== null,
+    })
+  }
   const state: PersonalSkillsState = {
     get root() {
       return personal.state.root

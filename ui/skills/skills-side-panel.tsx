@@ -1,7 +1,8 @@
 // The Skills panel as the side panel host mounts it: over the desktop host's bridge and the
 // agent server's configuration, where a switch writes the skill's permission rule.
-import { createEffect, createRoot, createSignal, on, onCleanup, onMount, type JSX } from "solid-js"
-import { useCurrentDirectory } from "../context"
+import { createEffect, createMemo, createRoot, createSignal, on, onCleanup, onMount, type JSX } from "solid-js"
+import { useLocation } from "@solidjs/router"
+import { currentRoute, routeDirectory, useCurrentDirectory, useTabs } from "../context"
 import { publishPersonalSkills } from "../panels"
 import { directoryHeader, hostBridge, useServerSDK, useServerSync } from "../state"
 import { pageSkillStores } from "./bridge-stores"
@@ -59,12 +60,23 @@ const serverGate = (): Gate | undefined => {
   }
 }
 
-/** The project the panel lists skills of, or none outside the page's providers. */
-const panelDirectory = (): (() => string | undefined) => {
+/**
+ * The project the panel lists skills of (`shown`): the one the window shows (a session's, a draft tab's
+ * or a new session's folder), none on the home screen or outside the page's providers. The server is
+ * asked in `asked`: the shown project, else the last one used, of whose answer only the user's own
+ * skills are taken.
+ */
+const panelDirectory = (): { shown: () => string | undefined; asked: () => string | undefined } => {
   try {
-    return useCurrentDirectory()
+    const location = useLocation()
+    const tabs = useTabs()
+    const sync = useServerSync()
+    const last = useCurrentDirectory()
+    const route = createMemo(() => currentRoute(location.pathname, location.search))
+    const shown = () => routeDirectory(route(), tabs.store(), (id) => sync().session.get(id)?.directory)
+    return { shown, asked: () => shown() ?? last() }
   } catch {
-    return () => undefined
+    return { shown: () => undefined, asked: () => undefined }
   }
 }
 
@@ -80,13 +92,14 @@ export const SkillsSidePanel = (props: {
   const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
   const request = serverRequest()
   const client = request && ((): GlobalConfigClient => request() as unknown as GlobalConfigClient)
-  const directory = panelDirectory()
+  const { shown: directory, asked } = panelDirectory()
   // The server reads a project's skill folders again on each use, so asking it shows a skill
   // written since: on opening, on refresh, for another project and after the host's rescan.
   const personal = withServerSkills(stores.personal, {
     directory,
+    ignoreWithin: () => (directory() === undefined ? asked() : undefined),
     load: async () => {
-      const dir = directory()
+      const dir = asked()
       if (request === undefined || dir === undefined) return []
       const answer = await request().GET("/skill", { headers: directoryHeader(dir) })
       if (answer.error !== undefined || !answer.response.ok) throw new Error(`skills answered ${answer.response.status}`)
@@ -94,7 +107,7 @@ export const SkillsSidePanel = (props: {
     },
   })
   onMount(() => onCleanup(stores.listen(props.onActivity)))
-  createEffect(on([directory, () => stores.personal.state.data], () => void personal.reload()))
+  createEffect(on([asked, () => stores.personal.state.data], () => void personal.reload()))
   createEffect(
     on(
       () => props.visible?.() ?? true,

@@ -3,7 +3,7 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { type ConfigProvider, type Context, Layer } from "effect"
 import { disposeMiddleware } from "../location/index.js"
 import { createRoutes, routeServices } from "./route-composition.js"
-import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { HttpApiWebSocketTracker, ROUTER_CONFIG } from "../middleware/index.js"
 
 export interface InProcessApp {
   /** Runs a web request through the routes without a socket. */
@@ -22,7 +22,7 @@ export const makeInProcessApp = (shared: Context.Context<never>, provider: Confi
     Layer.provide(Layer.succeedContext(shared)),
     Layer.provide(Layer.setConfigProvider(provider)),
   ) as unknown as Layer.Layer<unknown, unknown, HttpLayerRouter.HttpRouter>
-  const { handler, dispose } = HttpLayerRouter.toWebHandler(layer, { disableLogger: true, middleware: disposeMiddleware })
+  const { handler, dispose } = HttpLayerRouter.toWebHandler(layer, { disableLogger: true, middleware: disposeMiddleware, routerConfig: ROUTER_CONFIG })
   const fetch = (request: Request) => (handler as (request: Request) => Promise<Response>)(request)
   return {
     fetch,

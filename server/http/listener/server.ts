@@ -7,7 +7,7 @@ import { type InProcessApp, makeInProcessApp } from "./in-process-app.js"
 import { environmentProvider, type ListenerLayer, type ListenOptions, type ListenResult, openListener, serverLayer, untracedRequests } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
 import { createRoutes, routeServices } from "./route-composition.js"
-import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { HttpApiWebSocketTracker, ROUTER_CONFIG } from "../middleware/index.js"
 import { workflowReporter } from "../session-routes/index.js"
 
 // The model SDK's console warnings would interleave with the server's structured log.
@@ -35,6 +35,7 @@ export const listenerLayer = (options: ListenOptions, port: number, provider: Co
       disableLogger: true,
       disableListenLog: true,
       middleware: disposeMiddleware,
+      routerConfig: ROUTER_CONFIG,
     }),
   ).pipe(
     Layer.provide(routeServices(options)),

@@ -9,7 +9,7 @@ import { frontedServerLayer, type ListenerLayer, type ListenOptions, untracedReq
 import { routerMiddlewareLayer } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { makeGuardMiddleware } from "../web-auth/index.js"
-import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { HttpApiWebSocketTracker, ROUTER_CONFIG } from "../middleware/index.js"
 
 const HEALTH_PATH = "/global/health"
 
@@ -158,6 +158,7 @@ export const startListenerLayer =
             disableLogger: true,
             disableListenLog: true,
             middleware: disposeMiddleware,
+            routerConfig: ROUTER_CONFIG,
           }),
         ).pipe(
           // In the server's context once, not added to every request's context (a copy of it per request).

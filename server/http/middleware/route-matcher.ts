@@ -1,5 +1,11 @@
 import * as FindMyWay from "find-my-way-ts"
 
+/**
+ * The router's settings. Its default cut of a path parameter at 100 characters answers a longer id
+ * (a provider's, a session's) with a bare 404 before any route could name what is wrong with it.
+ */
+export const ROUTER_CONFIG = { maxParamLength: 2048 } as const
+
 type MatchedRoute<A> = readonly [method: string, path: `/${string}`, value: A]
 
 /**
@@ -9,7 +15,7 @@ type MatchedRoute<A> = readonly [method: string, path: `/${string}`, value: A]
  * method matches every method.
  */
 export const routeMatcher = <A>(routes: ReadonlyArray<MatchedRoute<A>>): ((method: string, url: string) => A | undefined) => {
-  const router = FindMyWay.make<A>()
+  const router = FindMyWay.make<A>(ROUTER_CONFIG)
   for (const [method, path, value] of routes) {
     if (method === "*") router.all(path, value)
     else router.on(method, path, value)

@@ -17,7 +17,7 @@ export interface DraftTab {
 
 export type Tab = SessionTab | DraftTab
 
-type TabRoute =
+export type TabRoute =
   | { type: "home" }
   | { type: "draft"; draftID: string }
   | { type: "session"; sessionId: string; server?: string }
@@ -47,4 +47,18 @@ export const currentRoute = (pathname: string, search: string): TabRoute => {
   if (segments[2]) return { type: "session", sessionId: segments[2] }
   // The type's spelling is what the title bar matches on.
   return { type: "dir-new-sesssion", dir, dirBase64 }
+}
+
+/**
+ * The project a route shows: a new session's folder, a draft tab's, or the open session's; none on the
+ * home screen (and none for a session the page has not loaded yet).
+ */
+export const routeDirectory = (route: TabRoute, tabs: ReadonlyArray<Tab>, sessionDirectory: (sessionId: string) => string | undefined): string | undefined => {
+  if (route.type === "dir-new-sesssion") return route.dir
+  if (route.type === "draft") {
+    const draft = tabs.find((tab) => tab.type === "draft" && tab.draftID === route.draftID)
+    return draft?.type === "draft" ? draft.directory : undefined
+  }
+  if (route.type === "session") return sessionDirectory(route.sessionId)
+  return undefined
 }

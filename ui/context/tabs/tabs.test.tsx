@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, windowStorage } from "../../state"
 import { base64Encode } from "../bindings"
 import { mountWithRouter, waitFor } from "../../../testing/ui/context/harness"
-import { currentRoute, draftTabKey, serverSessionPath, sessionTabKey, tabKey } from "./routes"
+import { currentRoute, draftTabKey, routeDirectory, serverSessionPath, sessionTabKey, tabKey, type Tab } from "./routes"
 import { TabsProvider, useTabs, type TabsValue } from "./tabs"
 
 describe("route classification", () => {
@@ -19,6 +19,25 @@ describe("route classification", () => {
     ["/!!/session", "", { type: "home" }],
   ])("%s%s", (pathname, search, route) => {
     expect(currentRoute(pathname, search)).toEqual(route)
+  })
+})
+
+describe("the project a route shows", () => {
+  // The window's draft tab of gamma while alpha was the last project used: the draft's folder, not alpha.
+  const tabs: Array<Tab> = [
+    { type: "session", server: "local", sessionId: "s1" },
+    { type: "draft", draftID: "d1", server: "local", directory: "/work/gamma" },
+  ]
+  const sessions: Record<string, string> = { s1: "/work/alpha" }
+  it.each([
+    ["/new-session", "?draftId=d1", "/work/gamma"],
+    ["/new-session", "?draftId=gone", undefined],
+    ["/server/local/session/s1", "", "/work/alpha"],
+    ["/server/local/session/unloaded", "", undefined],
+    [`/${base64Encode("/work/beta")}/session`, "", "/work/beta"],
+    ["/", "", undefined],
+  ])("%s%s", (pathname, search, directory) => {
+    expect(routeDirectory(currentRoute(pathname, search), tabs, (id) => sessions[id])).toBe(directory)
   })
 })
 

@@ -117,8 +117,8 @@ describe("Recent Activity panel", () => {
     const second = mount()
     await waitFor(() => expect(second.q('[data-banner="confluence"]')).not.toBeNull())
     expect(second.q('[data-banner="confluence"]')!.textContent).toContain("Unexpected token } in JSON")
-    // The failure is what the panel has to say; the empty state would only repeat it.
-    expect(second.q('[data-component="panel-empty"]')).toBeNull()
+    // With nothing loaded the list area still says it is empty, below the banners.
+    expect(second.q('[data-component="panel-empty"]')).not.toBeNull()
     const settings: Array<unknown> = []
     const onSettings = (event: Event) => settings.push((event as CustomEvent).detail)
     window.addEventListener("kelvra:open-settings", onSettings)
@@ -136,7 +136,7 @@ describe("Recent Activity panel", () => {
     expect(banners[0]!.getAttribute("data-banner")).toBe("jira confluence")
     expect(banners[0]!.textContent).toContain("only available in the desktop app")
     expect(NOT_DESKTOP_ERR).toBeTruthy()
-    expect(q('[data-component="panel-empty"]')).toBeNull()
+    expect(q('[data-component="panel-empty"]')!.textContent).toContain("No recent activity")
     const links = [...banners[0]!.querySelectorAll(".panel-error__link")]
     expect(links.map((link) => link.textContent)).toEqual(["Open settings →"])
     // Refresh asks the sources again: once the desktop app's calls are there, the rows come.

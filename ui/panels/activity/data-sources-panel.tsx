@@ -305,18 +305,16 @@ export const DataSourcesPanel = (): JSX.Element => {
           when={items().length > 0}
           fallback={
             <Show when={!inFlight()} fallback={<PanelLoading />}>
-              <Show when={errors().length === 0}>
-                <PanelEmpty
-                  icon="bullet-list"
-                  title={t("kelv.dataSources.empty.title")}
-                  description={t("kelv.dataSources.empty.description")}
-                  action={
-                    <Button size="small" variant="secondary" data-action="empty-open-settings" onClick={openDataSourceSettings}>
-                      {t("kelv.dataSources.openSettings")}
-                    </Button>
-                  }
-                />
-              </Show>
+              <PanelEmpty
+                icon="bullet-list"
+                title={t("kelv.dataSources.empty.title")}
+                description={t("kelv.dataSources.empty.description")}
+                action={
+                  <Button size="small" variant="secondary" data-action="empty-open-settings" onClick={openDataSourceSettings}>
+                    {t("kelv.dataSources.openSettings")}
+                  </Button>
+                }
+              />
             </Show>
           }
         >

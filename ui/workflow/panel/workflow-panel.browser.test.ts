@@ -298,6 +298,38 @@ describe("the Workflows side panel in the desktop window", () => {
     for (const entry of pages) expect(entry.errors).toEqual([])
   }, 120_000)
 
+  it("keeps the switcher on the run it shows through listing refreshes, and switches back on a choice", async () => {
+    const { directory, pages } = await openWorkspace("switcher")
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ workflow: unknown }> }
+    await api.call("POST", "/workflow-templates/import-if-absent", envelope.builtins[0]!.workflow)
+    const make = async (title: string) => ((await api.call("POST", "/workflows", { title, template_id: "strain-annotate-v1", directory })).json as { run_id: string }).run_id
+    const a = await make("Run A")
+    const b = await make("Run B")
+    const { page, errors } = pages[0]!
+    const switcher = page.locator("select.wf-switcher")
+    await page.clock.fastForward(6000)
+    await until(async () => (await switcher.locator("option").count()) === 2)
+    // The other run locked meanwhile changes the listing, whose refresh recreates the options.
+    for (const [chosen, changed] of [
+      [b, a],
+      [a, b],
+      [b, undefined],
+    ] as const) {
+      await switcher.selectOption(chosen)
+      await page.waitForSelector(`.wf-run-body[data-run-id="${chosen}"]`, { timeout: 20_000 })
+      if (changed) {
+        expect((await api.call("POST", `/workflows/${changed}/lock`)).status).toBe(200)
+        const listed = proxy.requests.length
+        await page.clock.fastForward(6000)
+        await until(() => proxy.requests.slice(listed).some((entry) => entry.method === "GET" && entry.path.startsWith("/workflows?")))
+        await page.waitForTimeout(200)
+      }
+      expect(await switcher.inputValue()).toBe(chosen)
+      expect(await page.locator(".wf-run-body").getAttribute("data-run-id")).toBe(chosen)
+    }
+    expect(errors).toEqual([])
+  }, 120_000)
+
   it("keeps the panel and the keyboard focus on the chosen node while its inputs are read, and shows each node only its own", async () => {
     const { directory, pages } = await openWorkspace("lineage")
     const { page, errors } = pages[0]!

@@ -251,7 +251,14 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
           void actions.bindActiveRun(id)
         }}
       >
-        <For each={data.listing().runs}>{(entry) => <option value={entry.run_id}>{String(entry.title ?? entry.run_id)}</option>}</For>
+        {/* Each option carries its own selection: a listing refresh recreates them, which would leave the select on its first one. */}
+        <For each={data.listing().runs}>
+          {(entry) => (
+            <option value={entry.run_id} selected={entry.run_id === shown().run_id}>
+              {String(entry.title ?? entry.run_id)}
+            </option>
+          )}
+        </For>
       </select>
       <BioButton tone="ghost" size="small" title={t("kelv.workflow.action.newRun")} disabled={writesBlocked()} onClick={openNewForm} data-action="new-run">
         <Icon name="plus-small" size="small" />

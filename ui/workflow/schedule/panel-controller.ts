@@ -1,6 +1,6 @@
 import { createMemo } from "solid-js"
 import { useLocation } from "@solidjs/router"
-import { currentRoute, useTabs } from "../../context"
+import { currentRoute, routeDirectory as directoryOfRoute, useTabs } from "../../context"
 import { showToast, useLanguage } from "../../kit"
 import { usePanelVisible } from "../../panels"
 import { hostBridge, normalizeProviderList, ServerConnection, useServerSDK, useServerSync } from "../../state"
@@ -46,14 +46,7 @@ export const createScheduledTasksPanelController = () => {
   }
   const routeDirectory = () => {
     const current = ownRoute()
-    if (!current) return undefined
-    if (current.type === "dir-new-sesssion") return current.dir
-    if (current.type === "draft") {
-      const draft = tabs.store().find((tab) => tab.type === "draft" && tab.draftID === current.draftID)
-      return draft?.type === "draft" ? draft.directory : undefined
-    }
-    if (current.type === "session") return sync().session.get(current.sessionId)?.directory
-    return undefined
+    return current ? directoryOfRoute(current, tabs.store(), (id) => sync().session.get(id)?.directory) : undefined
   }
   const loadModels = async (directory: string): Promise<Array<ScheduledModelOption>> => {
     const answer = normalizeProviderList((await sdk().createClient({ directory }).provider.list()).data as never)

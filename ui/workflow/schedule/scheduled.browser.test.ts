@@ -36,8 +36,9 @@ afterEach(async () => {
 })
 
 const slug = (text: string) => Buffer.from(text).toString("base64url")
-// Monday 4 January 2027, 10:42:31 in Shanghai.
-const CLOCK = Date.parse("2027-01-04T10:42:31+08:00")
+// Monday 1 January 2035, 10:42:31 in Shanghai: the page's clock, ahead of the server's, so that a
+// time the form proposes is still to come when the server checks it against its own clock.
+const CLOCK = Date.parse("2035-01-01T10:42:31+08:00")
 
 /** A desktop window on the project's new-session route with the Scheduled Tasks panel open.
  * Under the whole suite's load this alone can take most of a minute, hence the tests' 90 s. */
@@ -102,7 +103,7 @@ describe("the Scheduled Tasks panel", () => {
         return field ? `${field} ${active!.tagName.toLowerCase()}` : (active?.outerHTML.slice(0, 160) ?? "nothing")
       })
     await expect.poll(focused, { timeout: 5_000 }).toBe("name input")
-    expect(await field(page, "onceAt").locator("input").inputValue()).toBe("2027-01-04T11:42")
+    expect(await field(page, "onceAt").locator("input").inputValue()).toBe("2035-01-01T11:42")
 
     const kind = (label: string) => field(page, "recurrence").locator("button", { hasText: label }).click()
     await kind("Weekly")
