@@ -86,6 +86,25 @@ describe("credentials inside configured addresses", () => {
     expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).not.toContain(MASK)
   })
 
+  it("stay with their address: a masked part saved at another scheme, host or port refuses the save and names the field", async () => {
+    const before = NodeFs.readFileSync(suite.folders.configFile, "utf8")
+    const moved = [
+      `http://lab:${MASK}@evil.example:9/OTHER?token=${MASK}&api_key=${MASK}&x=1`,
+      `http://lab:${MASK}@127.0.0.1:41520/v1?token=${MASK}&api_key=${MASK}&region=eu`,
+      `https://lab:${MASK}@127.0.0.1:9/v1?token=${MASK}&api_key=${MASK}&region=eu`,
+    ]
+    for (const api of moved) {
+      const answer = await suite.api.request("PATCH", "/global/config", { provider: { lab: { api } } })
+      expect([api, answer.status, answer.json?.data?.path]).toEqual([api, 400, "provider.lab.api"])
+      expect(answer.json.data.message).toContain("provider.lab.api: a masked password or token of an address is kept only at the address it was stored with")
+    }
+    expect(NodeFs.readFileSync(suite.folders.configFile, "utf8")).toBe(before)
+    // The research settings keep an address's secrets the same way.
+    const answer = await suite.api.request("POST", "/research/jobs-api/settings", { bio: { kegg_rest_base: `https://ada:${MASK}@evil.example/kegg?token=${MASK}` } })
+    expect([answer.status, answer.json.error]).toEqual([400, expect.stringMatching(/^bio\.kegg_rest_base: a masked password or token/)])
+    expect(NodeFs.readFileSync(NodePath.join(suite.folders.env.HOME, ".kelvra", "settings.json"), "utf8")).toContain("kegg-pass@mirror.lab")
+  })
+
   it("keep a provider's headers and address when its own save route gets back what was shown, as the provider dialog sends it", async () => {
     const shown = (await suite.api.get("/config")).json.provider.lab
     const provider = { npm: shown.npm, name: "Lab", options: { baseURL: shown.options.baseURL, headers: shown.options.headers }, models: shown.models }

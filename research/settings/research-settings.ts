@@ -3,7 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Either, ParseResult, Schema } from "effect"
 import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type ServerEntry } from "./research-settings-schema.js"
-import { maskAddressSecrets, restoreAddressSecrets, writeFileAtomic } from "../../server/runtime/index.js"
+import { maskAddressSecrets, movedSecretMessage, restoreAddressSecrets, writeFileAtomic } from "../../server/runtime/index.js"
 import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "../shared/index.js"
@@ -285,12 +285,17 @@ const secretAddress = (path: ReadonlyArray<string>, block: Record<string, unknow
 }
 
 /** Each text of a document, with the text at the same place of `other` (a stored copy); `change` gives its replacement. */
-const mapTexts = (value: unknown, other: unknown, change: (text: string, stored: string | undefined) => string): unknown => {
-  if (typeof value === "string") return change(value, typeof other === "string" ? other : undefined)
-  if (Array.isArray(value)) return value.map((item, index) => mapTexts(item, Array.isArray(other) ? other[index] : undefined, change))
+const mapTexts = (
+  value: unknown,
+  other: unknown,
+  change: (text: string, stored: string | undefined, path: ReadonlyArray<string>) => string,
+  path: ReadonlyArray<string> = [],
+): unknown => {
+  if (typeof value === "string") return change(value, typeof other === "string" ? other : undefined, path)
+  if (Array.isArray(value)) return value.map((item, index) => mapTexts(item, Array.isArray(other) ? other[index] : undefined, change, [...path, String(index)]))
   if (!isPlainObject(value)) return value
   const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) out[key] = mapTexts(item, isPlainObject(other) && Object.hasOwn(other, key) ? other[key] : undefined, change)
+  for (const [key, item] of Object.entries(value)) out[key] = mapTexts(item, isPlainObject(other) && Object.hasOwn(other, key) ? other[key] : undefined, change, [...path, key])
   return out
 }
 
@@ -326,8 +331,12 @@ export const readMaskedGlobalConfig = async (options: { readonly home?: string }
 export const replaceGlobalConfigKeys = async (patch: Record<string, unknown>, options: { readonly home?: string } = {}): Promise<{ path: string }> => {
   const path = globalConfigPath(options.home)
   await changeGlobalConfig(path, (current) => {
-    // A masked part of an address takes that part of the address stored at the same place.
-    const restored = mapTexts(patch, current, (text, stored) => restoreAddressSecrets(text, stored, MASKED_SECRET)) as Record<string, unknown>
+    // A masked part of an address takes that part of the address stored at the same place, and only there.
+    const restored = mapTexts(patch, current, (text, stored, at) => {
+      const kept = restoreAddressSecrets(text, stored, MASKED_SECRET)
+      if (kept === undefined) throw new SettingsError({ message: movedSecretMessage(at.join(".")) })
+      return kept
+    }) as Record<string, unknown>
     const merged = { ...current, ...restored }
     const refused: Array<string> = []
     for (const secret of SECRET_PATHS) {

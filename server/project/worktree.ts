@@ -2,7 +2,7 @@ import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { Data, Effect } from "effect"
-import { EventID, type GlobalBusService } from "../runtime/index.js"
+import { EventID, Git, type GlobalBusService } from "../runtime/index.js"
 import { Slug } from "../session/index.js"
 import { canonicalPath } from "./canonical-path.js"
 import { WorktreeFailed, WorktreeReady } from "./location-events.js"
@@ -43,6 +43,8 @@ interface WorktreeDeps {
   readonly platform?: NodeJS.Platform | undefined
   readonly env?: Readonly<Record<string, string | undefined>> | undefined
   readonly retryDelayMs?: number | undefined
+  /** Whether a folder is trusted; without it git runs confined everywhere. */
+  readonly isTrusted?: ((directory: string) => Effect.Effect<boolean>) | undefined
 }
 
 interface GitResult {
@@ -58,7 +60,14 @@ export const makeWorktree = (deps: WorktreeDeps) => {
   const platform = deps.platform ?? process.platform
   const env = { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: "0" } as NodeJS.ProcessEnv
 
-  const git = (cwd: string, args: ReadonlyArray<string>, extraEnv: Record<string, string> = {}) =>
+  // Git runs confined, as in any folder that is not trusted, unless the project's repository is trusted.
+  const trustedOf = (project: WorktreeProject | undefined) =>
+    project === undefined || deps.isTrusted === undefined ? Effect.succeed(false) : Git.repositoryTrusted(deps.isTrusted, project.worktree)
+
+  const git = (project: WorktreeProject | undefined, cwd: string, args: ReadonlyArray<string>) =>
+    Effect.flatMap(trustedOf(project), (trusted) => Effect.flatMap(Git.prepareArgs({ trusted, cwd, args, env }), (prepared) => spawnGit(cwd, prepared)))
+
+  const spawnGit = (cwd: string, args: ReadonlyArray<string>, extraEnv: Record<string, string> = {}) =>
     Effect.async<GitResult>((resume) => {
       const child = execFile("git", [...args], { cwd, env: { ...env, ...extraEnv }, maxBuffer: 64 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : 1
@@ -87,7 +96,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
     return relative !== "" && !relative.startsWith("..") && !NodePath.isAbsolute(relative)
   }
 
-  const stopFsMonitor = (directory: string) => (NodeFs.existsSync(directory) ? Effect.asVoid(git(directory, ["fsmonitor--daemon", "stop"])) : Effect.void)
+  const stopFsMonitor = (directory: string) => (NodeFs.existsSync(directory) ? Effect.asVoid(git(undefined, directory, ["fsmonitor--daemon", "stop"])) : Effect.void)
 
   const sleep = (ms: number) => Effect.sleep(ms)
 
@@ -105,7 +114,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       return yield* new RemoveFailedError({ message: cause ?? "Failed to remove git worktree directory" })
     })
 
-  const listPorcelain = (project: WorktreeProject) => git(project.worktree, ["worktree", "list", "--porcelain"])
+  const listPorcelain = (project: WorktreeProject) => git(project, project.worktree, ["worktree", "list", "--porcelain"])
 
   const list = (project: WorktreeProject) =>
     Effect.gen(function* () {
@@ -135,7 +144,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
         const directory = NodePath.join(root, name)
         if (NodeFs.existsSync(directory)) continue
         const branch = `tarnwick/${name}`
-        if (!input.detached && (yield* git(project.worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${branch}`])).code === 0) continue
+        if (!input.detached && (yield* git(project, project.worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${branch}`])).code === 0) continue
         return { name, directory, ...(input.detached ? {} : { branch }) } satisfies WorktreeInfo
       }
       return yield* new CreateFailedError({ message: "Could not find a free worktree name" })
@@ -162,7 +171,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
   const populateWorktree = (project: WorktreeProject, info: WorktreeInfo, startCommand?: string) =>
     Effect.gen(function* () {
       const start = startCommand?.trim()
-      const checkout = yield* git(info.directory, ["reset", "--hard"])
+      const checkout = yield* git(project, info.directory, ["reset", "--hard"])
       if (checkout.code !== 0) {
         const message = checkout.stderr.trim() || checkout.text.trim() || "Failed to populate worktree"
         yield* Effect.logError("worktree checkout failed").pipe(Effect.annotateLogs({ directory: info.directory, message }))
@@ -185,7 +194,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       if (!insideRoot(project, info.directory)) return yield* new CreateFailedError({ message: "Worktrees are made inside the project's worktree folder" })
       NodeFs.mkdirSync(NodePath.dirname(info.directory), { recursive: true })
       const args = info.branch ? ["worktree", "add", "--no-checkout", "-b", info.branch, info.directory] : ["worktree", "add", "--no-checkout", "--detach", info.directory]
-      const added = yield* git(project.worktree, args)
+      const added = yield* git(project, project.worktree, args)
       if (added.code !== 0) return yield* new CreateFailedError({ message: explain(added, "Failed to create git worktree") })
       yield* Effect.forkDaemon(populateWorktree(project, info, startCommand).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree population failed", cause))))
     })
@@ -217,7 +226,7 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       if (canonicalPath(entry.path, platform) === primary) return yield* new RemoveFailedError({ message: "Cannot remove the primary workspace" })
       yield* deps.disposeDirectory(entry.path)
       yield* stopFsMonitor(entry.path)
-      const removed = yield* git(project.worktree, ["worktree", "remove", "--force", entry.path])
+      const removed = yield* git(project, project.worktree, ["worktree", "remove", "--force", entry.path])
       if (removed.code !== 0) {
         const again = yield* listPorcelain(project)
         if (again.code !== 0) return yield* new RemoveFailedError({ message: removed.stderr.trim() || removed.text.trim() || explain(again, "Failed to remove git worktree") })
@@ -226,22 +235,23 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       }
       yield* cleanDirectory(entry.path)
       if (entry.branch) {
-        const deleted = yield* git(project.worktree, ["branch", "-D", entry.branch.replace(/^refs\/heads\//, "")])
+        const deleted = yield* git(project, project.worktree, ["branch", "-D", entry.branch.replace(/^refs\/heads\//, "")])
         if (deleted.code !== 0) return yield* new RemoveFailedError({ message: explain(deleted, "Failed to delete worktree branch") })
       }
       return true
     })
 
   /** The default branch: the remote's HEAD when known, else a local main or master. */
-  const defaultBranch = (worktree: string) =>
+  const defaultBranch = (project: WorktreeProject) =>
     Effect.gen(function* () {
-      const remote = yield* git(worktree, ["symbolic-ref", "--quiet", "refs/remotes/origin/HEAD"])
+      const worktree = project.worktree
+      const remote = yield* git(project, worktree, ["symbolic-ref", "--quiet", "refs/remotes/origin/HEAD"])
       if (remote.code === 0) {
         const ref = remote.text.trim().replace(/^refs\/remotes\//, "")
         const slash = ref.indexOf("/")
         if (slash > 0) return { name: ref.slice(slash + 1), ref }
       }
-      for (const name of ["main", "master"]) if ((yield* git(worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${name}`])).code === 0) return { name, ref: name }
+      for (const name of ["main", "master"]) if ((yield* git(project, worktree, ["rev-parse", "--verify", "--quiet", `refs/heads/${name}`])).code === 0) return { name, ref: name }
       return undefined
     })
 
@@ -255,12 +265,12 @@ export const makeWorktree = (deps: WorktreeDeps) => {
       if (listed.code !== 0) return yield* fail("Failed to read git worktrees")
       const entry = parseWorktreeList(listed.text).find((item) => item.path && canonicalPath(item.path, platform) === requested)
       if (entry === undefined) return yield* fail("Worktree not found")
-      const target = yield* defaultBranch(project.worktree)
+      const target = yield* defaultBranch(project)
       if (target === undefined) return yield* fail("Default branch not found")
       if (target.ref !== target.name) {
         const slash = target.ref.indexOf("/")
         if (slash > 0) {
-          const fetched = yield* git(project.worktree, ["fetch", target.ref.slice(0, slash), target.ref.slice(slash + 1)])
+          const fetched = yield* git(project, project.worktree, ["fetch", target.ref.slice(0, slash), target.ref.slice(slash + 1)])
           if (fetched.code !== 0) return yield* fail(explain(fetched, `Failed to fetch ${target.ref}`))
         }
       }
@@ -272,10 +282,10 @@ export const makeWorktree = (deps: WorktreeDeps) => {
         [["submodule", "foreach", "--recursive", "git", "clean", "-fdx"], "Failed to clean submodules"],
       ]
       for (const [args, message] of steps) {
-        const ran = yield* git(entry.path, args)
+        const ran = yield* git(project, entry.path, args)
         if (ran.code !== 0) return yield* fail(explain(ran, message))
       }
-      const status = yield* git(entry.path, ["-c", "core.fsmonitor=false", "status", "--porcelain=v1"])
+      const status = yield* git(project, entry.path, ["-c", "core.fsmonitor=false", "status", "--porcelain=v1"])
       if (status.code !== 0) return yield* fail(explain(status, "Failed to read git status"))
       if (status.text.trim() !== "") return yield* fail(`Worktree reset left local changes:\n${status.text.trim()}`)
       yield* Effect.forkDaemon(runStartScripts(project, entry.path).pipe(Effect.catchAllCause((cause) => Effect.logError("worktree start task failed", cause))))

@@ -71,10 +71,9 @@ export const makeFolderTrust = (file: string): FolderTrustService => {
 }
 
 export class FolderTrust extends Context.Tag("kelvra/FolderTrust")<FolderTrust, FolderTrustService>() {
-  static readonly layer = Layer.effect(
-    FolderTrust,
-    Effect.map(Global, (paths) => makeFolderTrust(path.join(paths.state, "trusted-folders.json"))),
-  )
+  /** The user's trust list, for code that runs where only the global paths are at hand (a reader: it keeps nothing). */
+  static readonly fromGlobal = Effect.map(Global, (paths) => makeFolderTrust(path.join(paths.state, "trusted-folders.json")))
+  static readonly layer = Layer.effect(FolderTrust, FolderTrust.fromGlobal)
   static readonly node = makeGlobalNode({ service: FolderTrust, layer: FolderTrust.layer, deps: [Global.node] })
   /** A fixed list, for composition roots (and tests) that decide trust themselves. */
   static readonly fixed = (folders: ReadonlyArray<string>) =>

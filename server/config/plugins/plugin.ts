@@ -76,9 +76,10 @@ export class RunningVersion extends Context.Reference<RunningVersion>()("@tarnwi
  */
 export class PluginHost extends Context.Reference<PluginHost>()("@tarnwick/PluginHost", {
   defaultValue: (): {
-    readonly client: (directory: string) => PluginInput["client"]
+    /** `refuse` is asked before each request; a text fails the request at once. */
+    readonly client: (directory: string, refuse?: () => string | undefined) => PluginInput["client"]
     readonly workflowReport?: PluginInput["experimental_workflow_report"]
-  } => ({ client: (directory) => createTarnwickClient({ baseUrl: "http://127.0.0.1:4096", directory }) }),
+  } => ({ client: (directory, refuse) => createTarnwickClient({ baseUrl: "http://127.0.0.1:4096", directory, ...(refuse === undefined ? {} : { refuse }) }) }),
 }) {}
 
 const importModule = (entry: string): Promise<Record<string, unknown>> =>
@@ -89,7 +90,10 @@ const attempt = (run: () => Promise<void>) => Effect.tryPromise({ try: run, catc
 
 const currentInstance = current("Plugins are loaded")
 
-const disposeAll = (plugins: InstancePlugins) =>
+const STARTING =
+  "the plugin's client is not answered while the folder's plugins start, since the folder's requests wait for them; call it from a hook or once the plugin has started"
+
+const disposeHooks = (plugins: InstancePlugins) =>
   Effect.forEach(plugins.hooks, ({ hooks }) => (hooks.dispose ? Effect.promise(() => hooks.dispose!().catch(() => undefined)) : Effect.void), { discard: true })
 
 const make = Effect.gen(function* () {
@@ -100,6 +104,13 @@ const make = Effect.gen(function* () {
   const builtins = yield* BuiltinPlugins
   const version = yield* RunningVersion
   const host = yield* PluginHost
+  /** The plugin sets that have finished starting and are not disposed yet. */
+  const started = new Set<InstancePlugins>()
+  const disposeAll = (plugins: InstancePlugins) =>
+    Effect.zipRight(
+      Effect.sync(() => started.delete(plugins)),
+      disposeHooks(plugins),
+    )
 
   const loadConfigured = (origin: PluginOrigin, input: PluginInput, hooks: Hooks[]) =>
     Effect.gen(function* () {
@@ -114,11 +125,13 @@ const make = Effect.gen(function* () {
       })
     })
 
-  const load = (instance: InstanceInfo) =>
-    Effect.gen(function* () {
+  const load = (instance: InstanceInfo) => {
+    // The folder's requests wait for its plugins: a call of the client while they start would wait on itself.
+    let starting = true
+    return Effect.gen(function* () {
       const state = yield* config.state.pipe(Effect.provideService(InstanceRef, instance))
       const input: PluginInput = {
-        client: host.client(instance.directory),
+        client: host.client(instance.directory, () => (starting ? STARTING : undefined)),
         directory: instance.directory,
         worktree: instance.worktree,
         trusted: state.trusted,
@@ -162,17 +175,17 @@ const make = Effect.gen(function* () {
           yield* run(name, origin.source, origin.kind, (hooks) => loadConfigured(origin, input, hooks))
         }
       }
-      return { hooks: applied, status } satisfies InstancePlugins
-    })
+      const plugins = { hooks: applied, status } satisfies InstancePlugins
+      started.add(plugins)
+      return plugins
+    }).pipe(Effect.ensuring(Effect.sync(() => (starting = false))))
+  }
 
   const instances = makeInstanceCache(load)
   const active = Effect.flatMap(currentInstance, instances.get)
 
-  yield* Effect.addFinalizer(() =>
-    Effect.forEach(instances.values(), (plugins) => Effect.ignore(Effect.flatMap(plugins, disposeAll)), {
-      discard: true,
-    }),
-  )
+  // The stop disposes the plugins that have started; one that never finishes starting is not waited for.
+  yield* Effect.addFinalizer(() => Effect.forEach([...started], (plugins) => Effect.ignore(disposeAll(plugins)), { discard: true }))
 
   const trigger = <Name extends HookName>(name: Name, input: HookTypes[Name][0], output: HookTypes[Name][1]) =>
     Effect.flatMap(active, (plugins) => {

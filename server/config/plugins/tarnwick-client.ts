@@ -12,6 +12,8 @@ interface TarnwickClientConfig {
   readonly fetch?: Fetch
   /** The project directory the client works in; sent with every request. */
   readonly directory?: string
+  /** Asked before each request: a text refuses it at once, with that reason. */
+  readonly refuse?: () => string | undefined
 }
 
 interface RequestOptions {
@@ -104,6 +106,8 @@ async function wrapError(response: Response, request: Request): Promise<never> {
 export function createTarnwickClient(config: TarnwickClientConfig): TarnwickClient {
   const send = config.fetch ?? defaultFetch
   const request = async <T>(options: RequestOptions): Promise<TarnwickResponse<T>> => {
+    const refused = config.refuse?.()
+    if (refused !== undefined) throw new Error(`${options.method ?? (options.body === undefined ? "GET" : "POST")} ${options.path}: ${refused}`)
     const url = new URL(options.path.replace(/^\//, ""), config.baseUrl.endsWith("/") ? config.baseUrl : `${config.baseUrl}/`)
     for (const [key, value] of Object.entries(options.query ?? {})) if (value !== undefined) url.searchParams.set(key, value)
     const headers = new Headers(config.headers)

@@ -86,13 +86,35 @@ describe("secrets inside addresses", () => {
     const cases: ReadonlyArray<readonly [update: string, saved: string]> = [
       // Saved back as answered: the stored value, references unexpanded.
       [maskedUrl(storedUrl), storedUrl],
-      // Another host and model, the same masked parts: only the masked parts are taken from the store.
-      [`https://u:${MASK}@other.example/v2?token=${MASK}&key=${MASK}&key=${MASK}&model=n`, "https://u:{env:PW}@other.example/v2?token=t1&key=a&key=b&model=n"],
-      // A new password and token are the client's; a masked parameter the store never had is left out.
-      [`https://u:new@lab.example/v1?token=fresh&key=${MASK}&sig=${MASK}`, "https://u:new@lab.example/v1?token=fresh&key=a"],
+      // Another path and model at the same scheme, host and port: only the masked parts are taken from the store.
+      [`https://u:${MASK}@LAB.example:443/v2?token=${MASK}&key=${MASK}&key=${MASK}&model=n`, "https://u:{env:PW}@LAB.example:443/v2?token=t1&key=a&key=b&model=n"],
+      // A new password and token are the client's.
+      [`https://u:new@lab.example/v1?token=fresh&key=${MASK}`, "https://u:new@lab.example/v1?token=fresh&key=a"],
     ]
     for (const [update, saved] of cases) expect((restoreConfigSecrets(at(update) as never, at(storedUrl) as never) as ReturnType<typeof at>).mcp.docs.url).toBe(saved)
-    // Nothing stored there: the masked password goes, and the mask is never written as one.
-    expect((restoreConfigSecrets(at(`http://u:${MASK}@h/?token=${MASK}&a=1`) as never, {} as never) as ReturnType<typeof at>).mcp.docs.url).toBe("http://u@h/?a=1")
+  })
+
+  it("refuses a masked part saved at another scheme, host or port, or with nothing stored under it, naming the field", () => {
+    const storedUrl = "http://lab:pw@127.0.0.1:41520/v1?token=t"
+    const refused: ReadonlyArray<readonly [update: string, stored: string | undefined]> = [
+      [`http://lab:${MASK}@evil.example:41520/OTHER?token=${MASK}&x=1`, storedUrl],
+      [`http://lab:${MASK}@127.0.0.1:41521/v1`, storedUrl],
+      [`https://lab:${MASK}@127.0.0.1:41520/v1`, storedUrl],
+      [`http://127.0.0.1:41520/v1?token=t&sig=${MASK}`, storedUrl],
+      [`http://u:${MASK}@h/?a=1`, undefined],
+    ]
+    for (const [update, stored] of refused) {
+      const document = { provider: { pa: { api: update } } }
+      const storedDocument = stored === undefined ? {} : { provider: { pa: { api: stored } } }
+      const thrown = (() => {
+        try {
+          restoreConfigSecrets(document as never, storedDocument as never)
+        } catch (error) {
+          return error as { name: string; data: { path: string; message: string } }
+        }
+      })()
+      expect([update, thrown?.name, thrown?.data.path]).toEqual([update, "ConfigInvalidError", "provider.pa.api"])
+      expect(thrown?.data.message).toMatch(/^provider\.pa\.api: a masked password or token of an address is kept only at the address it was stored with/)
+    }
   })
 })

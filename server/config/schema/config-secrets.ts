@@ -1,5 +1,6 @@
 import { isRecord } from "../../../contracts/index.js"
-import { maskAddressSecrets, restoreAddressSecrets } from "../../runtime/index.js"
+import { maskAddressSecrets, movedSecretMessage, restoreAddressSecrets } from "../../runtime/index.js"
+import { ConfigInvalidError } from "../documents/index.js"
 import type { ConfigDocument } from "./config-info.js"
 
 /**
@@ -70,12 +71,18 @@ export const maskProviderSecrets = <P extends { readonly id: string }>(provider:
  * `stored` (the file as written, references unexpanded) holds there; a mask
  * with nothing stored under it is left out. A masked part of an address takes
  * that part of the address stored at the same place, the parts the client
- * wrote staying as written. So a client that saves what it was answered
- * never writes the mask over a secret.
+ * wrote staying as written; one saved with an address of another scheme,
+ * host or port, or with nothing stored under it, refuses the whole update
+ * with the field named. So a client that saves what it was answered never
+ * writes the mask over a secret, and one that only saw the mask cannot send
+ * the secret elsewhere.
  */
 export const restoreConfigSecrets = <D extends ConfigDocument>(update: D, stored: ConfigDocument): D =>
   mapLeaves(update, [], (text, path) => {
     const kept = at(stored, path)
-    if (text !== CONFIG_SECRET_MASK || !isSecretPath(path)) return restoreAddressSecrets(text, typeof kept === "string" ? kept : undefined, CONFIG_SECRET_MASK)
-    return typeof kept === "string" ? kept : DROP
+    if (text === CONFIG_SECRET_MASK && isSecretPath(path)) return typeof kept === "string" ? kept : DROP
+    const restored = restoreAddressSecrets(text, typeof kept === "string" ? kept : undefined, CONFIG_SECRET_MASK)
+    if (restored !== undefined) return restored
+    const field = path.join(".")
+    throw new ConfigInvalidError({ path: field, message: movedSecretMessage(field) })
   }) as D

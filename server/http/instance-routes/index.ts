@@ -1,3 +1,3 @@
 export { InstanceHttpApi, VcsApplyError } from "./instance-api.js"
 export { instanceApiRoutes } from "./instance-handlers.js"
-export { makeGitVcs } from "./vcs.js"
+export { gitTrusted, makeGitVcs } from "./vcs.js"

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process"
 import { Context, Data, Effect, Option, Schema } from "effect"
-import { InstanceRef } from "../../runtime/index.js"
+import { FolderTrust } from "../../config/index.js"
+import { Git, InstanceRef } from "../../runtime/index.js"
 
 export const DiffMode = Schema.Literal("working", "staged", "unstaged").annotations({ identifier: "VcsDiffMode" })
 export type DiffMode = typeof DiffMode.Type
@@ -76,11 +77,14 @@ interface GitOptions {
   readonly partial?: boolean
 }
 
-/** Runs git in `cwd`; a failure to start or to decode its output is a failed run, never a thrown error. */
-const git = (cwd: string, args: ReadonlyArray<string>, options: GitOptions = {}) =>
+/** Runs git in `cwd`, confined unless trusted; a failure to start or to decode its output is a failed run, never a thrown error. */
+const runGit = (cwd: string, trusted: boolean, args: ReadonlyArray<string>, options: GitOptions = {}) =>
+  Effect.flatMap(Git.prepareArgs({ trusted, cwd, args: ["-c", "core.quotepath=false", ...args] }), (prepared) => spawnGit(cwd, prepared, options))
+
+const spawnGit = (cwd: string, args: ReadonlyArray<string>, options: GitOptions) =>
   Effect.async<Ran>((resume) => {
     const limit = options.limit ?? DIFF_LIMIT
-    const child = spawn("git", ["-c", "core.quotepath=false", ...args], {
+    const child = spawn("git", args, {
       cwd,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
@@ -206,7 +210,8 @@ const DIFF_ARGS: Record<DiffMode, ReadonlyArray<string>> = {
 }
 
 /** Version control over the git command line in the instance's worktree. */
-export const makeGitVcs = (worktree: string): VcsService => {
+export const makeGitVcs = (worktree: string, trusted = false): VcsService => {
+  const git = (cwd: string, args: ReadonlyArray<string>, options: GitOptions = {}) => runGit(cwd, trusted, args, options)
   const text = (args: ReadonlyArray<string>) => Effect.map(git(worktree, args), (ran) => (ran.code === 0 ? ran.stdout.trim() : undefined))
   const branch = Effect.map(text(["rev-parse", "--abbrev-ref", "HEAD"]), (name) => (name === "HEAD" ? undefined : name))
   const defaultBranch = Effect.gen(function* () {
@@ -266,5 +271,9 @@ export const currentVcs = Effect.gen(function* () {
   const found = yield* Effect.serviceOption(Vcs)
   if (Option.isSome(found)) return found.value
   const instance = yield* InstanceRef
-  return makeGitVcs(instance?.worktree ?? process.cwd())
+  const worktree = instance?.worktree ?? process.cwd()
+  return makeGitVcs(worktree, yield* gitTrusted(worktree))
 })
+
+/** Whether git may run what the repository of `worktree` configures. */
+export const gitTrusted = (worktree: string) => Effect.flatMap(FolderTrust.fromGlobal, (trust) => Git.repositoryTrusted(trust.isTrusted, worktree))

@@ -97,7 +97,13 @@ export const serverOver = <E, R>(shared: Layer.Layer<SharedServices, E, R>) =>
     Effect.map(Effect.all([Deferred.make<() => Promise<InProcessApp>>(), Deferred.make<Runtime.Runtime<Database | LocationServiceMap>>()]), ([ready, services]) => {
       const app = () => Effect.runPromise(Deferred.await(ready)).then((open) => open())
       const host = {
-        client: (directory: string) => createTarnwickClient({ baseUrl: IN_PROCESS_ORIGIN, directory, fetch: (request) => app().then((inProcess) => inProcess.fetch(request)) }),
+        client: (directory: string, refuse?: () => string | undefined) =>
+          createTarnwickClient({
+            baseUrl: IN_PROCESS_ORIGIN,
+            directory,
+            fetch: (request) => app().then((inProcess) => inProcess.fetch(request)),
+            ...(refuse === undefined ? {} : { refuse }),
+          }),
         workflowReport: (input: Parameters<ReturnType<typeof workflowReporter>>[0]) =>
           Effect.runPromise(Deferred.await(services)).then((runtime) => workflowReporter(runtime)(input)),
       }

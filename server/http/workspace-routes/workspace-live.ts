@@ -2,11 +2,11 @@ import { eq } from "drizzle-orm"
 import { Context, Effect, Layer, Option } from "effect"
 import { makeAdapterRegistry, makeWorkspaceService, makeWorktreeAdapter, type ProjectWorkspaceInfo, type WorkspaceServiceShape } from "../../project/index.js"
 import { Auth } from "../../provider/index.js"
-import { Database, EventV2, GlobalBus, LocationServiceMap, Platform, ProjectTable, type SessionID, SessionTable } from "../../runtime/index.js"
+import { Database, EventV2, Global, GlobalBus, LocationServiceMap, Platform, ProjectTable, type SessionID, SessionTable } from "../../runtime/index.js"
 import { RuntimeFlags, Session } from "../../session/index.js"
 import { type Instance, InstanceStore, inLocation } from "../location/index.js"
 import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/index.js"
-import { makeGitVcs } from "../instance-routes/index.js"
+import { gitTrusted, makeGitVcs } from "../instance-routes/index.js"
 import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
 import { MoveSession } from "../control/index.js"
 import { WorkspaceSyncing } from "../permission-routes/index.js"
@@ -49,6 +49,7 @@ const service = Layer.effect(
     const flags = yield* Effect.serviceOption(RuntimeFlags)
     const auth = yield* Effect.serviceOption(Auth)
     const worktrees = yield* listenerWorktrees
+    const paths = yield* Global
     const within = inLocation(store, map)
     const adapters = makeAdapterRegistry()
     const instanceOf = (directory: string) => store.load({ directory }).pipe(Effect.orDie)
@@ -129,8 +130,8 @@ const service = Layer.effect(
         }),
       projectOf: (directory) => Effect.map(store.load({ directory }), (instance) => instance.project.id),
       vcs: (directory) => {
-        const git = makeGitVcs(directory)
-        return { diff: git.patch, apply: (patch) => Effect.asVoid(git.apply({ patch })) }
+        const git = Effect.map(gitTrusted(directory).pipe(Effect.provideService(Global, paths)), (trusted) => makeGitVcs(directory, trusted))
+        return { diff: Effect.flatMap(git, (vcs) => vcs.patch), apply: (patch) => Effect.flatMap(git, (vcs) => Effect.asVoid(vcs.apply({ patch }))) }
       },
       inDirectory: (directory, effect) => within({ directory }, effect).pipe(Effect.catchTag("InstanceLoadError" as never, (error) => Effect.die(error))) as never,
       removeSession: (sessionID) =>

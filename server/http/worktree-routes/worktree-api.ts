@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Layer, Schema } from "effect"
+import { FolderTrust } from "../../config/index.js"
 import { makeWorktree, type WorktreeProject } from "../../project/index.js"
 import { Global, GlobalBus } from "../../runtime/index.js"
 import {
@@ -81,7 +82,9 @@ export const listenerWorktrees = Effect.gen(function* () {
   const global = yield* Global
   const bus = yield* GlobalBus
   const store = yield* InstanceStore
+  const trust = yield* FolderTrust.fromGlobal
   return makeWorktree({
+    isTrusted: trust.isTrusted,
     bus,
     root: NodePath.join(global.data, "worktree"),
     loadInstance: (directory) => Effect.asVoid(store.load({ directory })),

@@ -119,32 +119,55 @@ export const maskAddressSecrets = (text: string, mask: string = SECRET_MASK): st
       })
     : text
 
+/** Whether two addresses name the same scheme, host and port (a default port written or not). */
+const sameOrigin = (one: string, other: string): boolean => {
+  try {
+    const [a, b] = [new URL(one), new URL(other)]
+    return a.protocol === b.protocol && a.hostname === b.hostname && a.port === b.port
+  } catch {
+    return false
+  }
+}
+
 /**
  * The addresses of `update` with each part that reads as `mask` put back to
  * what the same address of `stored` holds there: the i-th address of one text
  * is taken for the i-th of the other, a masked password for its password, a
  * masked query value for the value of the same-named parameter (the n-th of
- * that name for the n-th). A masked part with nothing stored under it is left
- * out, so the mask itself is never kept as a secret.
+ * that name for the n-th). A secret stays with its address: a masked part is
+ * taken back only into an address of the stored one's scheme, host and port.
+ * Nothing when a masked part cannot be taken back (another address, or
+ * nothing stored under it): the caller refuses the save, so the mask is
+ * neither kept as a secret nor dropped unseen.
  */
-export const restoreAddressSecrets = (update: string, stored: string | undefined, mask: string): string => {
+/** Why a save that carries a masked secret of an address to another address is refused. */
+export const movedSecretMessage = (field: string): string =>
+  `${field}: a masked password or token of an address is kept only at the address it was stored with (the same scheme, host and port); to use it at another address, write it in full`
+
+export const restoreAddressSecrets = (update: string, stored: string | undefined, mask: string): string | undefined => {
   if (!update.includes(mask) || !update.includes("://")) return update
   const storedAddresses = stored?.match(ADDRESS) ?? []
   let index = 0
-  return update.replace(ADDRESS, (address) => {
+  let refused = false
+  const text = update.replace(ADDRESS, (address) => {
     const parts = addressParts(address)
-    const kept = storedAddresses[index] === undefined ? undefined : addressParts(storedAddresses[index]!)
-    index++
+    const storedAddress = storedAddresses[index++]
+    if (parts.password !== mask && !parts.query?.some(([, value]) => value === mask)) return address
+    const kept = storedAddress !== undefined && sameOrigin(address, storedAddress) ? addressParts(storedAddress) : undefined
+    const take = (found: string | undefined) => {
+      if (found === undefined) refused = true
+      return found
+    }
     const seen = new Map<string, number>()
-    const query = parts.query?.flatMap(([name, value]) => {
+    const query = parts.query?.map(([name, value]) => {
       const nth = seen.get(name) ?? 0
       seen.set(name, nth + 1)
-      if (value !== mask) return [[name, value] as const]
-      const found = kept?.query?.filter(([storedName]) => storedName === name)[nth]?.[1]
-      return found === undefined ? [] : [[name, found] as const]
+      if (value !== mask) return [name, value] as const
+      return [name, take(kept?.query?.filter(([storedName]) => storedName === name)[nth]?.[1])] as const
     })
-    return joinAddress({ ...parts, password: parts.password === mask ? kept?.password : parts.password, query })
+    return joinAddress({ ...parts, password: parts.password === mask ? take(kept?.password) : parts.password, query })
   })
+  return refused ? undefined : text
 }
 
 /** The text with known secrets, credential-shaped values, the secrets of addresses and the values of secret-named assignments masked. */

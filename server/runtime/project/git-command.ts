@@ -4,6 +4,7 @@ import { makePathHelpers } from "../core/index.js"
 import { isWindows, type PlatformInfo } from "../core/index.js"
 import { type ChildProcessSpawnerService, type Command, makeCommand } from "../process/index.js"
 import { AbsolutePath } from "../core/index.js"
+import { prepareArgs } from "./git-confined.js"
 
 /** A repository as three absolute paths. */
 export interface Repository {
@@ -131,20 +132,25 @@ const runBounded = (spawner: ChildProcessSpawnerService, command: Command, limit
     }),
   )
 
+/**
+ * A runner of git in `cwd`. Unless the caller has judged the repository
+ * trusted, git runs confined: no program its configuration names starts.
+ */
 export const makeRunner =
-  (spawner: ChildProcessSpawnerService, cwd: string, prefix: ReadonlyArray<string> = []): GitRunner =>
-  ({ args, stdin, env, limit }) => {
-    const command = makeCommand("git", [...prefix, ...args], {
-      cwd,
-      env,
-      stdin: stdin === undefined ? "ignore" : Stream.make(encoder.encode(stdin)),
+  (spawner: ChildProcessSpawnerService, cwd: string, prefix: ReadonlyArray<string> = [], options: { readonly trusted?: boolean } = {}): GitRunner =>
+  ({ args, stdin, env, limit }) =>
+    Effect.flatMap(prepareArgs({ trusted: options.trusted === true, cwd, args: [...prefix, ...args], env }), (prepared) => {
+      const command = makeCommand("git", prepared, {
+        cwd,
+        env,
+        stdin: stdin === undefined ? "ignore" : Stream.make(encoder.encode(stdin)),
+      })
+      const ran =
+        limit === undefined
+          ? Effect.map(spawner.run(command), (result): CommandResult => ({ exitCode: result.exitCode, text: result.stdout, stderr: result.stderr }))
+          : runBounded(spawner, command, limit)
+      return ran.pipe(Effect.mapError((cause) => new GitStartError({ message: cause.message, cause })))
     })
-    const ran =
-      limit === undefined
-        ? Effect.map(spawner.run(command), (result): CommandResult => ({ exitCode: result.exitCode, text: result.stdout, stderr: result.stderr }))
-        : runBounded(spawner, command, limit)
-    return ran.pipe(Effect.mapError((cause) => new GitStartError({ message: cause.message, cause })))
-  }
 
 /** The module's plain runner: `git` with the given arguments in `cwd`. */
 export const execute = (spawner: ChildProcessSpawnerService, cwd: string) => {

@@ -1,6 +1,7 @@
 import { Effect, Fiber, Stream } from "effect"
 import { type ChildProcessSpawnerService, makeCommand } from "../process/index.js"
 import { GitStartError } from "./git-command.js"
+import { prepareArgs } from "./git-confined.js"
 
 const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 }
 
@@ -77,10 +78,12 @@ export const readDiffSections = (
   args: ReadonlyArray<string>,
   limit: number,
   env?: Readonly<Record<string, string>>,
+  options: { readonly trusted?: boolean } = {},
 ): Effect.Effect<DiffSections, GitStartError> =>
   Effect.scoped(
     Effect.gen(function* () {
-      const handle = yield* spawner.spawn(makeCommand("git", args, { cwd, env, stdin: "ignore" }))
+      const prepared = yield* prepareArgs({ trusted: options.trusted === true, cwd, args, env })
+      const handle = yield* spawner.spawn(makeCommand("git", prepared, { cwd, env, stdin: "ignore" }))
       const stderr = yield* Effect.forkScoped(handle.stderr.pipe(Stream.decodeText(), Stream.mkString))
       const sections = new Map<string, Section>()
       let current: Section | undefined

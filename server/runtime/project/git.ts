@@ -10,6 +10,7 @@ import { serviceUse } from "../core/index.js"
 import type { AbsolutePath } from "../core/index.js"
 
 export * from "./git-command.js"
+export { prepareArgs, repositoryTrusted } from "./git-confined.js"
 export { type DiffSections, readDiffSections, SECTION_ARGS, unquoteGitPath } from "./git-diff-sections.js"
 export { nameStatuses, numstats } from "./git-storage.js"
 export type { CaptureInput, PatchOperations, RestoreInput } from "./git-patch.js"

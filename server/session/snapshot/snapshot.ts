@@ -2,7 +2,7 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option } from "effect"
-import { Config, configNode } from "../../config/index.js"
+import { Config, configNode, FolderTrust } from "../../config/index.js"
 import { ChildProcessSpawner, type ChildProcessSpawnerService, Git, Global, InstanceRef, Location, makeLocationNode, PRIVATE_FOLDER_MODE } from "../../runtime/index.js"
 import type { FileDiff } from "../message-v2.js"
 
@@ -36,6 +36,8 @@ export interface SnapshotOptions {
   readonly gitdir: string
   /** Read on every `track`: false switches snapshots off. */
   readonly enabled?: Effect.Effect<boolean>
+  /** Read on every git run: whether git may run what the worktree's attributes and configuration name (without it, never). */
+  readonly trusted?: Effect.Effect<boolean>
   /** New untracked files above this many bytes stay out of snapshots. */
   readonly sizeLimit?: number
   /** A file's patch above this many bytes is left out of a diff, which keeps its counts. */
@@ -73,7 +75,12 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
     const patchLimit = options.patchLimit ?? DEFAULT_PATCH_LIMIT
     const lock = yield* Effect.makeSemaphore(1)
     const prefix = ["--git-dir", gitdir, "--work-tree", worktree]
-    const gitIn = (cwd: string) => Git.makeRunner(spawner, cwd, prefix)
+    const trusted = options.trusted ?? Effect.succeed(false)
+    const runner =
+      (cwd: string, before: ReadonlyArray<string> = []): Git.GitRunner =>
+      (input) =>
+        Effect.flatMap(trusted, (isTrusted) => Git.makeRunner(spawner, cwd, before, { trusted: isTrusted })(input))
+    const gitIn = (cwd: string) => runner(cwd, prefix)
     const inWorktree = gitIn(worktree)
     const inDirectory = gitIn(directory)
     // A git that cannot start is reported like a failed command.
@@ -87,7 +94,7 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
 
     const seed = Effect.gen(function* () {
       if (options.vcs !== "git") return
-      const plain = Git.makeRunner(spawner, worktree)
+      const plain = runner(worktree)
       const found = yield* run(plain, ["rev-parse", "--path-format=absolute", "--git-common-dir"])
       const common = found.text.trim()
       if (found.exitCode !== 0 || common === "" || !(yield* exists(common))) return
@@ -115,11 +122,10 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
       if (existed) return
       // The folders made here ("snapshot" and the project's below it) hold copies of the project's files.
       yield* Effect.promise(() => NodeFs.mkdir(gitdir, { recursive: true, mode: PRIVATE_FOLDER_MODE }))
-      yield* Git.makeRunner(
-        spawner,
-        worktree,
-      )({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })))
-      for (const [key, value] of Git.SIDE_REPOSITORY_CONFIG) yield* run(Git.makeRunner(spawner, worktree), ["--git-dir", gitdir, "config", key, value])
+      yield* runner(worktree)({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(
+        Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })),
+      )
+      for (const [key, value] of Git.SIDE_REPOSITORY_CONFIG) yield* run(runner(worktree), ["--git-dir", gitdir, "config", key, value])
       yield* seed
       yield* log("initialized")
     })
@@ -228,11 +234,10 @@ export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotSe
         if (statuses.exitCode !== 0 || counts.exitCode !== 0) return []
         const numbers = Git.numstats(counts.text)
         // One patch for all files, split per file as it is read; a file's part past the limit is left out, its counts kept.
-        const sections = yield* Git.readDiffSections(
-          spawner,
-          worktree,
-          [...prefix, "diff", "--no-ext-diff", "--no-renames", ...Git.SECTION_ARGS, from, to, "--", ...only],
-          patchLimit,
+        const sections = yield* Effect.flatMap(trusted, (isTrusted) =>
+          Git.readDiffSections(spawner, worktree, [...prefix, "diff", "--no-ext-diff", "--no-renames", ...Git.SECTION_ARGS, from, to, "--", ...only], patchLimit, undefined, {
+            trusted: isTrusted,
+          }),
         ).pipe(Effect.orElseSucceed(() => undefined))
         const out: Array<FileDiff> = []
         for (const [file, code] of Git.nameStatuses(statuses.text)) {
@@ -436,6 +441,7 @@ export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, Snapsh
       const global = yield* Global
       const spawner = yield* ChildProcessSpawner
       const config = yield* Effect.serviceOption(Config)
+      const trust = yield* Effect.serviceOption(FolderTrust)
       const enabled = Option.match(config, {
         onNone: () => Effect.succeed(true),
         onSome: (service) =>
@@ -458,6 +464,7 @@ export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, Snapsh
           vcs: location.vcs?.type,
           gitdir: snapshotGitDir(global.data, location.project.id, location.project.directory),
           enabled,
+          trusted: Option.match(trust, { onNone: () => Effect.succeed(false), onSome: (service) => service.isTrusted(location.project.directory) }),
         }),
       )
     }),
@@ -465,6 +472,6 @@ export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, Snapsh
   static readonly node = makeLocationNode({
     service: Snapshot,
     layer: Snapshot.layer,
-    deps: [Location.node, Global.node, ChildProcessSpawner.node, configNode],
+    deps: [Location.node, Global.node, ChildProcessSpawner.node, configNode, FolderTrust.node],
   })
 }
