@@ -1,6 +1,7 @@
 import { Effect } from "effect"
 import { Database, type Db, type SessionID } from "../../runtime/index.js"
 import { AbortedError, abortedToolPart, type Assistant, type Part, type WithParts } from "../message-v2.js"
+import { cutStepPatch } from "./cut-step-patch.js"
 import { hydrate, type MessageRow } from "./message-store.js"
 import { RunLease } from "./run-lease.js"
 import { Session } from "./session-store.js"
@@ -49,6 +50,9 @@ export const closeInterrupted = (sessionID: SessionID) =>
         const closed = closedPart(part, now)
         if (closed !== undefined) yield* store.updatePart(closed)
       }
+      // Before the message is closed: a server that dies here leaves the step for the next one to patch.
+      const patch = yield* cutStepPatch(db, turn, now)
+      if (patch !== undefined) yield* store.updatePart(patch)
       const info = turn.info as Assistant
       yield* store.updateMessage<Assistant>({ ...info, error: new AbortedError({ message: INTERRUPTED_MESSAGE }).toObject(), time: { ...info.time, completed: now } })
     }
