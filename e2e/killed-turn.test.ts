@@ -178,4 +178,35 @@ describe("a turn cut by a kill", () => {
     }
     expect(["one.txt", "two.txt"].map((file) => NodeFs.existsSync(NodePath.join(project, file)))).toEqual([true, true])
   }, 120_000)
+
+  it("closes the prompts that joined it with one stopped answer after the newest, and answers the next prompt", async () => {
+    const { folders, project } = user()
+    let served = await serve(folders, project)
+    let api = client(served.url, project)
+    vendor.enqueueFor(OPENAI_CHAT_PATH, holding("Start the long command"), openaiChatStream({ toolCalls: [bash("c_long", "sleep 25")], finishReason: "tool_calls" }))
+    const session = (await api.post("/session", {})).json.id as string
+    const send = async (text: string) => (await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text }] })).status
+    expect(await send("Start the long command")).toBe(204)
+    const messages = async () => (await api.get(`/session/${session}/message`)).json as Array<Message & { info: { parentID?: string } }>
+    await expect.poll(async () => (await messages()).some((message) => message.parts.some((part) => part.state?.status === "running")), { timeout: 30_000 }).toBe(true)
+    expect([await send("Joined first"), await send("Joined second")]).toEqual([204, 204])
+
+    ;({ served, api } = await restart(served, folders, project))
+    const after = await messages()
+    const stopped = { name: "MessageAbortedError", data: { message: "The server stopped during this turn" } }
+    expect(after.map((message) => [message.info.role, message.info.error])).toEqual([
+      ["user", undefined],
+      ["assistant", expect.objectContaining(stopped)],
+      ["user", undefined],
+      ["user", undefined],
+      ["assistant", expect.objectContaining(stopped)],
+    ])
+    expect(after[4]!.info.parentID).toBe(after[3]!.info.id)
+    expect(after[4]!.info.time.completed).toBeGreaterThan(0)
+
+    vendor.enqueueFor(OPENAI_CHAT_PATH, holding("After the restart"), openaiChatStream({ text: ["Answered after the restart."] }))
+    const next = (await api.post(`/session/${session}/message`, { parts: [{ type: "text", text: "After the restart" }] })).json as Message
+    expect([next.info.error, next.parts.find((part) => part.type === "text")?.text]).toEqual([undefined, "Answered after the restart."])
+    expect((await messages()).length).toBe(7)
+  }, 120_000)
 })
