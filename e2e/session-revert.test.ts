@@ -233,6 +233,42 @@ describe("a stopped step's file changes", () => {
   }, 90_000)
 })
 
+describe("a revert sent right after a Stop", () => {
+  it.each([5, 10, 30, 50])(
+    "%i ms after the Stop, without waiting for its answer, puts back what the stopped step changed",
+    async (delay) => {
+      const race = NodePath.join(suite.project, "race1.txt")
+      const notes = NodePath.join(suite.project, "notes.txt")
+      const before = NodeFs.readFileSync(notes, "utf8")
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Raced"] }))
+      suite.vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        openaiChatStream({
+          toolCalls: [
+            {
+              id: `c_race_${delay}`,
+              name: "bash",
+              arguments: [JSON.stringify({ command: "echo agent > race1.txt && echo r1line >> notes.txt && sleep 20", description: "Wait" })],
+            },
+          ],
+          finishReason: "tool_calls",
+        }),
+      )
+      await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: `race at ${delay}` }] })
+      await expect.poll(() => NodeFs.existsSync(race) && NodeFs.readFileSync(notes, "utf8").endsWith("r1line\n"), { timeout: 30_000 }).toBe(true)
+      const user = ((await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
+      const stop = suite.api.post(`/session/${sessionID}/abort`)
+      await new Promise((resolve) => setTimeout(resolve, delay))
+      const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+      expect((await stop).status).toBe(200)
+      expect([reverted.status, reverted.json.revert?.diff]).toEqual([200, expect.stringContaining("+agent")])
+      expect([NodeFs.existsSync(race), NodeFs.readFileSync(notes, "utf8")]).toEqual([false, before])
+    },
+    60_000,
+  )
+})
+
 describe("a turn whose subagent wrote a file", () => {
   it("counts the subagent's write as the turn's own: its revert puts the file back", async () => {
     const file = NodePath.join(suite.project, "by-subagent.txt")

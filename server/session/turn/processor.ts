@@ -519,6 +519,19 @@ export const make = Effect.gen(function* () {
           }
         })
 
+      // A step that a stop or an error ends reads idle before its clean-up has written its patch:
+      // a revert or a diff of the session waits for that patch until it is written.
+      let patchHeld: Effect.Effect<void> | undefined
+      const endIdle = Effect.gen(function* () {
+        if (patchHeld === undefined && Option.isSome(writers)) patchHeld = yield* writers.value.patching(sessionID)
+        yield* status.set(sessionID, { type: "idle" })
+      })
+      const patchWritten = Effect.suspend(() => {
+        const release = patchHeld
+        patchHeld = undefined
+        return release ?? Effect.void
+      })
+
       const endOverflowed = (error: MessageV2.ErrorRecord) =>
         Effect.gen(function* () {
           overflowed = true
@@ -527,7 +540,7 @@ export const make = Effect.gen(function* () {
             Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id }),
           )
           yield* bridge.publish(SessionEvent.Error, { sessionID, error })
-          yield* status.set(sessionID, { type: "idle" })
+          yield* endIdle
         })
 
       const halt = (error: unknown) =>
@@ -543,7 +556,7 @@ export const make = Effect.gen(function* () {
             if (cfg.compaction.auto === false || message.summary) {
               message = { ...message, error: mapped, finish: "error" }
               yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
-              yield* status.set(sessionID, { type: "idle" })
+              yield* endIdle
               return
             }
             if (init.afterCompaction && request !== undefined) {
@@ -556,7 +569,7 @@ export const make = Effect.gen(function* () {
           }
           message = { ...message, error: mapped }
           yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
-          yield* status.set(sessionID, { type: "idle" })
+          yield* endIdle
         })
 
       const cleanup = Effect.gen(function* () {
@@ -565,6 +578,7 @@ export const make = Effect.gen(function* () {
         textGrew = false
         grownReasoning.clear()
         yield* writePatch(false)
+        yield* patchWritten
         if (openText !== undefined) {
           const part = openText
           openText = undefined
@@ -628,7 +642,7 @@ export const make = Effect.gen(function* () {
                 if (message.error === undefined) yield* halt(abortError())
               }),
             ),
-            Effect.ensuring(cleanup),
+            Effect.ensuring(Effect.ensuring(cleanup, patchWritten)),
           )
           if (needsCompaction) return "compact" as const
           if (blocked || message.error !== undefined) return "stop" as const
