@@ -271,11 +271,15 @@ export const make = Effect.gen(function* () {
           const kept: Array<string> = []
           const shared: Array<string> = []
           for (const file of files) {
-            const writers = writes.others.get(NodePath.resolve(file))
+            const path = NodePath.resolve(file)
+            let own = writes.own.has(path)
             let foreign = false
-            for (const writer of writers ?? []) if (!(yield* isOurs(writer))) foreign = true
+            for (const writer of writes.others.get(path) ?? []) {
+              if (yield* isOurs(writer)) own = true
+              else foreign = true
+            }
             if (!foreign) kept.push(file)
-            else if (writes.own.has(NodePath.resolve(file))) {
+            else if (own) {
               kept.push(file)
               shared.push(file)
             }
