@@ -233,10 +233,17 @@ describe("a stopped step's file changes", () => {
   }, 90_000)
 })
 
-describe("a revert sent right after a Stop", () => {
-  it.each([5, 10, 30, 50])(
-    "%i ms after the Stop, without waiting for its answer, puts back what the stopped step changed",
-    async (delay) => {
+describe("a revert or a diff sent right after a Stop", () => {
+  it.each<{ readonly delay: number; readonly ask: "revert" | "diff" }>([
+    { delay: 5, ask: "revert" },
+    { delay: 10, ask: "revert" },
+    { delay: 30, ask: "revert" },
+    { delay: 50, ask: "revert" },
+    { delay: 5, ask: "diff" },
+    { delay: 30, ask: "diff" },
+  ])(
+    "$delay ms after the Stop, without waiting for its answer, a $ask reaches what the stopped step changed",
+    async ({ delay, ask }) => {
       const race = NodePath.join(suite.project, "race1.txt")
       const notes = NodePath.join(suite.project, "notes.txt")
       const before = NodeFs.readFileSync(notes, "utf8")
@@ -247,7 +254,7 @@ describe("a revert sent right after a Stop", () => {
         openaiChatStream({
           toolCalls: [
             {
-              id: `c_race_${delay}`,
+              id: `c_race_${ask}_${delay}`,
               name: "bash",
               arguments: [JSON.stringify({ command: "echo agent > race1.txt && echo r1line >> notes.txt && sleep 20", description: "Wait" })],
             },
@@ -260,6 +267,10 @@ describe("a revert sent right after a Stop", () => {
       const user = ((await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
       const stop = suite.api.post(`/session/${sessionID}/abort`)
       await new Promise((resolve) => setTimeout(resolve, delay))
+      if (ask === "diff") {
+        const diff = (await suite.api.get(`/session/${sessionID}/diff`)).json as Array<{ file: string }>
+        expect(diff.map((entry) => entry.file).sort()).toEqual(["notes.txt", "race1.txt"])
+      }
       const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
       expect((await stop).status).toBe(200)
       expect([reverted.status, reverted.json.revert?.diff]).toEqual([200, expect.stringContaining("+agent")])
