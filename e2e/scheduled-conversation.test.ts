@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { labConfig, stopAll } from "../testing/served/served-server.js"
+import { client, labConfig, startServer, stopAll } from "../testing/served/served-server.js"
 import { type ServedApi, startServedApi } from "../testing/served/served-suite.js"
 import { waitForValue as waitFor } from "../testing/wait-until.js"
 
@@ -14,6 +14,9 @@ beforeAll(async () => {
 }, 180_000)
 
 afterAll(() => stopAll(suite))
+
+/** Whether the model stand-in has been asked with the prompt. */
+const vendorAsked = (prompt: string) => suite.vendor.requests.some((request) => request.text.includes(prompt))
 
 /** Creates a daily task that opens a new conversation in the project with the stand-in's model. */
 const createTask = (fields: Record<string, unknown>) =>
@@ -194,4 +197,57 @@ describe("scheduled conversations", () => {
     expect(refused.status).toBe(400)
     expect(JSON.stringify(refused.json)).toContain("Invalid IANA timezone: Mars/Olympus")
   })
+})
+
+describe("a scheduled run whose conversation a server stop ended", () => {
+  const ask = { questions: [{ question: "Which notes?", header: "Notes", options: [{ label: "All", description: "every note" }] }] }
+  it.each<{ readonly waits: string; readonly status: string; readonly signal: NodeJS.Signals; readonly reply: () => ReturnType<typeof openaiChatStream> }>([
+    {
+      waits: "on a question",
+      status: "needs_attention",
+      signal: "SIGTERM",
+      reply: () => openaiChatStream({ toolCalls: [{ id: "c_ask_stop", name: "question", arguments: [JSON.stringify(ask)] }], finishReason: "tool_calls" }),
+    },
+    { waits: "on a slow answer", status: "running", signal: "SIGKILL", reply: () => openaiChatStream({ text: ["Late"] }, { hold: { after: 1, until: new Promise(() => {}) } }) },
+  ])(
+    "ends interrupted after a $signal and a restart when it waited $waits, and its task can be deleted and run again",
+    async ({ waits, status, signal, reply }) => {
+      const prompt = `Scheduled and stopped while waiting ${waits}`
+      suite.vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes(prompt), reply(), openaiChatStream({ text: ["Ran again."] }))
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Stopped"] }), openaiChatStream({ text: ["Again"] }))
+      const session = (await suite.api.post("/session", {})).json.id as string
+      // A conversation a task targets has answered with its model once.
+      suite.vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes(`Hello ${session}`), openaiChatStream({ text: ["Hello."] }))
+      const hello = { model: { providerID: "local", modelID: "m" }, parts: [{ type: "text", text: `Hello ${session}` }] }
+      expect((await suite.api.post(`/session/${session}/message`, hello)).status).toBe(200)
+      const created = await createTask({ name: `Stopped ${waits}`, prompt, target: { mode: "session", sessionID: session } })
+      expect(created.status, JSON.stringify(created.json)).toBe(200)
+      const task = created.json.data
+      const run = (await suite.api.post(`/api/schedule/${task.id}/run`)).json.data
+      const latest = async () =>
+        ((await suite.api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ id: string; status: string; error?: string; time: { finished?: number } }>)[0]
+      await waitFor(async () => (vendorAsked(prompt) && (await latest())?.status === status ? true : undefined))
+
+      suite.served.child.kill(signal)
+      await suite.served.stop()
+      suite.served = await startServer(suite.build.entry, suite.folders, suite.project)
+      suite.api = client(suite.served.url, suite.project)
+
+      const ended = await waitFor(async () => {
+        const found = await latest()
+        return found?.status === status ? undefined : found
+      })
+      // The run ends with its turn's error: the stop's own, or the one the restart closed the turn with.
+      const answer = ((await suite.api.get(`/session/${session}/message`)).json as Array<{ info: { role: string; error?: { data: { message: string } } } }>).at(-1)!
+      expect(["Aborted", "The server stopped during this turn"]).toContain(answer.info.error?.data.message)
+      expect(ended).toMatchObject({ id: run.id, status: "interrupted", error: answer.info.error?.data.message, time: { finished: expect.any(Number) } })
+      expect((await suite.api.get("/question")).json).toEqual([])
+      // Freed, the task runs again, and then it can be deleted.
+      const again = (await suite.api.post(`/api/schedule/${task.id}/run`)).json.data
+      expect(again.status).toBe("running")
+      expect(await waitFor(async () => ((await latest())?.status === "completed" ? true : undefined))).toBe(true)
+      expect((await suite.api.request("DELETE", `/api/schedule/${task.id}`)).status).toBe(204)
+    },
+    120_000,
+  )
 })

@@ -233,6 +233,53 @@ describe("a stopped step's file changes", () => {
   }, 90_000)
 })
 
+describe("a revert or a diff sent right after a Stop", () => {
+  it.each<{ readonly delay: number; readonly ask: "revert" | "diff" }>([
+    { delay: 5, ask: "revert" },
+    { delay: 10, ask: "revert" },
+    { delay: 30, ask: "revert" },
+    { delay: 50, ask: "revert" },
+    { delay: 5, ask: "diff" },
+    { delay: 30, ask: "diff" },
+  ])(
+    "$delay ms after the Stop, without waiting for its answer, a $ask reaches what the stopped step changed",
+    async ({ delay, ask }) => {
+      const race = NodePath.join(suite.project, "race1.txt")
+      const notes = NodePath.join(suite.project, "notes.txt")
+      const before = NodeFs.readFileSync(notes, "utf8")
+      const sessionID = (await suite.api.post("/session", {})).json.id as string
+      suite.vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Raced"] }))
+      suite.vendor.enqueue(
+        OPENAI_CHAT_PATH,
+        openaiChatStream({
+          toolCalls: [
+            {
+              id: `c_race_${ask}_${delay}`,
+              name: "bash",
+              arguments: [JSON.stringify({ command: "echo agent > race1.txt && echo r1line >> notes.txt && sleep 20", description: "Wait" })],
+            },
+          ],
+          finishReason: "tool_calls",
+        }),
+      )
+      await suite.api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: `race at ${delay}` }] })
+      await expect.poll(() => NodeFs.existsSync(race) && NodeFs.readFileSync(notes, "utf8").endsWith("r1line\n"), { timeout: 30_000 }).toBe(true)
+      const user = ((await suite.api.get(`/session/${sessionID}/message`)).json as Array<Message>).find((message) => message.info.role === "user")!.info.id
+      const stop = suite.api.post(`/session/${sessionID}/abort`)
+      await new Promise((resolve) => setTimeout(resolve, delay))
+      if (ask === "diff") {
+        const diff = (await suite.api.get(`/session/${sessionID}/diff`)).json as Array<{ file: string }>
+        expect(diff.map((entry) => entry.file).sort()).toEqual(["notes.txt", "race1.txt"])
+      }
+      const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+      expect((await stop).status).toBe(200)
+      expect([reverted.status, reverted.json.revert?.diff]).toEqual([200, expect.stringContaining("+agent")])
+      expect([NodeFs.existsSync(race), NodeFs.readFileSync(notes, "utf8")]).toEqual([false, before])
+    },
+    60_000,
+  )
+})
+
 describe("a turn whose subagent wrote a file", () => {
   it("counts the subagent's write as the turn's own: its revert puts the file back", async () => {
     const file = NodePath.join(suite.project, "by-subagent.txt")
@@ -255,5 +302,61 @@ describe("a turn whose subagent wrote a file", () => {
     expect(NodeFs.existsSync(file)).toBe(false)
     expect((await suite.api.post(`/session/${sessionID}/unrevert`)).status).toBe(200)
     expect(NodeFs.readFileSync(file, "utf8")).toBe("from the subagent\n")
+  }, 90_000)
+})
+
+describe("a file that a turn's subagent and another session both wrote during the turn's step", () => {
+  it("stays in the turn's patch, named as shared, and the turn's revert leaves it as it is", async () => {
+    const file = NodePath.join(suite.project, "by-both.txt")
+    const call = (id: string, name: string, args: object) => ({ id, name, arguments: [JSON.stringify(args)] })
+    const holding = (text: string) => (request: { readonly text: string }) => request.text.includes(text)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    suite.vendor.enqueue("/titles/v1/chat/completions", ...Array.from({ length: 4 }, () => openaiChatStream({ text: ["Both"] })))
+    suite.vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      holding("The other session edits"),
+      openaiChatStream({
+        toolCalls: [call("c_other_edit", "edit", { filePath: file, oldString: "subagent", newString: "subagent, then the other session" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({ text: ["edited"] }),
+    )
+    suite.vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      holding("Write the file both touch"),
+      openaiChatStream({ toolCalls: [call("c_sub_both", "write", { filePath: file, content: "from the subagent\n" })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["written"] }, { hold: { after: 1, until: held } }),
+    )
+    suite.vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      holding("delegate the write both touch"),
+      openaiChatStream({
+        toolCalls: [call("c_task_both", "task", { description: "Write it", prompt: "Write the file both touch", subagent_type: "scribe" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({ text: ["delegated"] }),
+    )
+    const sessionID = (await suite.api.post("/session", {})).json.id as string
+    const turn = suite.api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "delegate the write both touch" }] })
+    await expect.poll(() => NodeFs.existsSync(file), { timeout: 30_000 }).toBe(true)
+    // While the subagent's answer is held, and with it the turn's step, another session edits the same file.
+    const other = (await suite.api.post("/session", {})).json.id as string
+    expect((await suite.api.post(`/session/${other}/message`, { parts: [{ type: "text", text: "The other session edits" }] })).status).toBe(200)
+    const both = "from the subagent, then the other session\n"
+    expect(NodeFs.readFileSync(file, "utf8")).toBe(both)
+    release()
+    expect((await turn).status).toBe(200)
+
+    const messages = (await suite.api.get(`/session/${sessionID}/message`)).json as Array<{
+      info: { id: string; role: string }
+      parts: Array<{ type: string; files?: Array<string>; shared?: Array<string> }>
+    }>
+    const patches = messages.flatMap((message) => message.parts).filter((part) => part.type === "patch")
+    expect(patches).toEqual([expect.objectContaining({ files: [file], shared: [file] })])
+    const user = messages.find((message) => message.info.role === "user")!.info.id
+    const reverted = await suite.api.post(`/session/${sessionID}/revert`, { messageID: user })
+    expect([reverted.status, reverted.json.revert?.kept]).toEqual([200, ["by-both.txt"]])
+    expect(NodeFs.readFileSync(file, "utf8")).toBe(both)
   }, 90_000)
 })

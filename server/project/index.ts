@@ -20,6 +20,7 @@ export {
   makeScheduledTask,
   Missed,
   ScheduledTaskEvents,
+  type ConversationOutcome,
   type ScheduledConversation,
   type ScheduledTaskHost,
   ScheduledTaskHostRef,

@@ -1,7 +1,7 @@
-import { and, desc, eq, inArray, isNull } from "drizzle-orm"
+import { and, desc, eq, inArray, isNotNull, isNull } from "drizzle-orm"
 import { Effect, Fiber, Queue } from "effect"
 import { ScheduledRunTable } from "../runtime/index.js"
-import { type RunStatus, scheduledWaitingInteraction, type Target } from "./schedule.js"
+import { ACTIVE_RUN_STATUSES, type RunStatus, scheduledWaitingInteraction, type Target } from "./schedule.js"
 import { readVisible, resolveRead } from "./schedule-access.js"
 import { validateModel } from "./schedule-model-check.js"
 import { getTask } from "./scheduled-task-edits.js"
@@ -128,17 +128,79 @@ const startRun = (deps: ScheduledTaskDeps, claimed: ClaimedRun): Effect.Effect<v
     )
     if (started._tag === "Left") return yield* finishRun(deps, run.id, "failed", messageOf(started.left))
     yield* markRunning(deps, run.id)
-    yield* Effect.forkDaemon(followConversation(deps, run.id, run.sessionID!, run.messageID!, started.right))
+    yield* Effect.forkDaemon(followConversation(deps, run.id, run.sessionID!, run.messageID!, started.right).pipe(Effect.ensuring(unfollow(deps, run.id))))
+    return true
   }).pipe(
     Effect.catchAllCause((cause) =>
       Effect.logError("scheduled run failed to start", cause).pipe(Effect.zipRight(finishRun(deps, claimed.run.id, "failed", "Scheduled run failed to start"))),
     ),
+    // Followed from its claim on, by this start and then by the fiber that waits for its end.
+    (starting) =>
+      Effect.zipRight(
+        Effect.sync(() => deps.following.add(claimed.run.id)),
+        starting,
+      ),
+    Effect.flatMap((followed) => (followed === true ? Effect.void : unfollow(deps, claimed.run.id))),
+    Effect.onInterrupt(() => unfollow(deps, claimed.run.id)),
   )
+
+const unfollow = (deps: ScheduledTaskDeps, runID: string) => Effect.sync(() => void deps.following.delete(runID))
+
+/**
+ * Ends the conversation runs that no fiber of this service follows, left by a server that stopped
+ * while it followed them: a run whose conversation waits on the user stays "needs_attention", one
+ * whose conversation still runs is left to its server, and any other ends as its turn ended (a turn
+ * the stop cut, as "interrupted").
+ */
+const settleLeftRuns = (deps: ScheduledTaskDeps) =>
+  Effect.gen(function* () {
+    const { db, host } = deps
+    const turnEnded = host.turnEnded
+    if (turnEnded === undefined) return
+    const rows = yield* db
+      .all(
+        db
+          .select()
+          .from(ScheduledRunTable)
+          .where(
+            and(
+              inArray(ScheduledRunTable.status, [...ACTIVE_RUN_STATUSES]),
+              isNotNull(ScheduledRunTable.session_id),
+              isNotNull(ScheduledRunTable.message_id),
+              isNull(ScheduledRunTable.workflow_run_id),
+            ),
+          ),
+      )
+      .pipe(Effect.orDie)
+    for (const row of rows) {
+      // A run this service started since its start is followed by a fiber, or is another live server's to follow.
+      if (deps.following.has(row.id) || (row.time_started ?? row.time_created) >= deps.startedAt) continue
+      const sessionID = row.session_id!
+      const promptID = row.message_id!
+      if (host.interactions !== undefined) {
+        const state = yield* Effect.either(host.interactions(sessionID))
+        if (state._tag === "Right" && scheduledWaitingInteraction(state.right, promptID) !== undefined) {
+          yield* markAttention(deps, row.id, true)
+          continue
+        }
+      }
+      const ended = yield* Effect.either(turnEnded(sessionID, promptID))
+      if (ended._tag === "Left") {
+        yield* Effect.logWarning("scheduled run could not read its conversation").pipe(Effect.annotateLogs({ runID: row.id, error: messageOf(ended.left) }))
+        continue
+      }
+      if (ended.right === undefined || deps.following.has(row.id)) continue
+      yield* finishRun(deps, row.id, ended.right.status, ended.right.error)
+      yield* Effect.logInfo("ended a scheduled run its server left").pipe(Effect.annotateLogs({ runID: row.id, status: ended.right.status }))
+    }
+  })
 
 /** One pass of the scheduler: announces missed wake-ups, then starts what it claimed. */
 export const tick = (deps: ScheduledTaskDeps): Effect.Effect<void> =>
   Effect.gen(function* () {
     const { bus, now, notifyWindowMs } = deps
+    // Before the claims: a run left unfinished would have the next firing recorded as missed.
+    yield* settleLeftRuns(deps).pipe(Effect.catchAllCause((cause) => Effect.logError("settling scheduled runs left unfinished failed", cause)))
     const { claimed, missed } = yield* claimDue(deps, now())
     for (const notice of missed) {
       const fields = { taskID: notice.task.info.id, scheduledFor: notice.run.scheduledFor, overdue: notice.latenessMs }

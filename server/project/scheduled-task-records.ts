@@ -132,6 +132,11 @@ export interface ScheduledTaskHost {
     readonly prompt: string
     readonly create?: { readonly location: TaskLocation; readonly model?: ModelRef | undefined; readonly agent?: string | undefined } | undefined
   }) => Effect.Effect<Effect.Effect<ConversationOutcome>, unknown>
+  /**
+   * How the turn of the conversation's prompt ended, once no live server runs the conversation (a turn
+   * that a stopped server left open is closed first); undefined while it still runs.
+   */
+  readonly turnEnded?: ((sessionID: string, promptID: string) => Effect.Effect<ConversationOutcome | undefined, unknown>) | undefined
   /** The conversation's messages and the open questions and permission requests that may hold its turn. */
   readonly interactions?: ((sessionID: string) => Effect.Effect<ConversationInteractions, unknown>) | undefined
   readonly dispatchWorkflow?:
@@ -198,4 +203,8 @@ export interface ScheduledTaskDeps {
   readonly now: () => number
   readonly graceMs: number
   readonly notifyWindowMs: number
+  /** The conversation runs that a fiber of this service follows to their end. */
+  readonly following: Set<string>
+  /** When this service started: a run started before then is followed by no fiber of it. */
+  readonly startedAt: number
 }

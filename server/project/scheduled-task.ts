@@ -36,6 +36,8 @@ export const makeScheduledTask = (db: Db, bus: EventV2.EventBusService, host: Sc
     now: options.now ?? Date.now,
     graceMs: options.graceMs ?? DEFAULT_GRACE_MS,
     notifyWindowMs: options.notifyWindowMs ?? DEFAULT_NOTIFY_WINDOW_MS,
+    following: new Set(),
+    startedAt: (options.now ?? Date.now)(),
   }
   return ScheduledTaskService.of({
     list: (query, access) => listTasks(deps, query, access),

@@ -121,6 +121,23 @@ export const Assistant = Schema.Struct({
 }).annotations({ identifier: "AssistantMessage" })
 export type Assistant = typeof Assistant.Type
 
+/** The answer made for a prompt whose turn ended before any answer of its own: closed at once, with the error. */
+export const closedAnswer = (user: User, path: Assistant["path"], error: ErrorRecord, now: number): Assistant => ({
+  id: MessageID.ascending(),
+  role: "assistant",
+  sessionID: user.sessionID,
+  parentID: user.id,
+  providerID: user.model.providerID,
+  modelID: user.model.modelID,
+  mode: user.agent,
+  agent: user.agent,
+  path,
+  cost: 0,
+  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+  time: { created: now, completed: now },
+  error,
+})
+
 export const Info = Schema.Union(User, Assistant).annotations({ identifier: "Message" })
 export type Info = typeof Info.Type
 

@@ -15,6 +15,7 @@ import { type RouteOptions, routerMiddlewareLayer } from "./router-middleware.js
 import { serverRoutes } from "../api/index.js"
 import { kelvImportRoutes } from "../session-import/index.js"
 import { sessionMessageRoutes } from "../api/index.js"
+import { interruptedTurnsSweep } from "./interrupted-sweep.js"
 import { EmbeddedUI, HostedWebUI, ServedPageProfile, uiRoute } from "./ui-route.js"
 import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
@@ -59,8 +60,11 @@ export const routeFamilies = (options: RouteOptions) =>
  */
 export const createRoutes = (options: RouteOptions) => Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
 
-/** What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live. */
-export const routeServices = (options: RouteOptions) => scheduledTaskRouteLayer.pipe(Layer.provideMerge(withWorkspaces(options)))
+/**
+ * What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live;
+ * starting them closes the turns a killed server left open.
+ */
+export const routeServices = (options: RouteOptions) => Layer.merge(scheduledTaskRouteLayer, interruptedTurnsSweep).pipe(Layer.provideMerge(withWorkspaces(options)))
 
 /** The listener's workspace service over its instance store; a given routing binding takes the place of its own. */
 const withWorkspaces = (options: RouteOptions) => {

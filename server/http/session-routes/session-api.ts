@@ -380,6 +380,8 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
       inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
+          // A turn a killed server cut gets its step's patch first, so that the revert reaches its files.
+          yield* Session.closeInterrupted(path.sessionID)
           const revert = yield* engine(SessionRevert, "revert")
           return yield* revert.revert({ sessionID: path.sessionID, ...payload })
         }).pipe(Effect.catchAll(engineFailureOr)),
@@ -527,6 +529,7 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
       inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
+          yield* Session.closeInterrupted(path.sessionID)
           const summary = yield* engine(SessionSummary, "diff summary")
           // Without a message the answer is the session's own changes, which the review panel shows.
           if (urlParams.messageID === undefined) return yield* summary.sessionDiff({ sessionID: path.sessionID })

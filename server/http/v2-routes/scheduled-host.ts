@@ -1,6 +1,7 @@
 import { eq } from "drizzle-orm"
 import { Deferred, Effect, Exit, Layer, Option } from "effect"
 import {
+  type ConversationOutcome,
   type ScheduledConversation,
   type ScheduledTaskHost,
   type ScheduledTaskShape,
@@ -13,9 +14,19 @@ import {
 } from "../../project/index.js"
 import { Provider } from "../../provider/index.js"
 import { Database, LocationServiceMap, MessageID, SessionID, SessionTable } from "../../runtime/index.js"
-import { Permission, PermissionV2, Question, QuestionV2, Session, Turn } from "../../session/index.js"
+import { Permission, PermissionV2, Question, QuestionV2, Session, SessionStatus, Turn } from "../../session/index.js"
 import { InstanceStore, inLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
+
+const NOT_COMPLETED = "Scheduled run ended before its turn completed"
+
+/** A scheduled run's outcome as the last answer of its turn tells it. */
+const outcomeOf = (info: unknown): ConversationOutcome => {
+  const error = (info as { readonly error?: { readonly name?: string; readonly data?: { readonly message?: string } } }).error
+  if (error === undefined) return { status: "completed" }
+  if (error.name === "MessageAbortedError") return { status: "interrupted", error: error.data?.message ?? "Aborted" }
+  return { status: "failed", error: error.data?.message ?? error.name ?? "Scheduled run failed" }
+}
 
 /** The scheduler's view of the session engine and the model catalogue of this server. */
 const hostLayer = Layer.effect(
@@ -133,13 +144,29 @@ const hostLayer = Layer.effect(
             Effect.forkDaemon,
           )
           yield* Deferred.await(accepted)
-          return Effect.map(turn.await.pipe(Effect.flatten), (exit) => {
-            if (Exit.isFailure(exit)) return { status: "interrupted" as const, error: "Scheduled run ended before its turn completed" }
-            const error = (exit.value.info as { readonly error?: { readonly name?: string; readonly data?: { readonly message?: string } } }).error
-            if (error === undefined) return { status: "completed" as const }
-            if (error.name === "MessageAbortedError") return { status: "interrupted" as const, error: error.data?.message ?? "Aborted" }
-            return { status: "failed" as const, error: error.data?.message ?? error.name ?? "Scheduled run failed" }
-          })
+          return Effect.map(turn.await.pipe(Effect.flatten), (exit) =>
+            Exit.isFailure(exit) ? { status: "interrupted" as const, error: NOT_COMPLETED } : outcomeOf(exit.value.info),
+          )
+        }),
+      turnEnded: (sessionID, promptID) =>
+        Effect.gen(function* () {
+          const found = Option.getOrUndefined(yield* conversation(sessionID))
+          if (found === undefined) return { status: "interrupted" as const, error: NOT_COMPLETED }
+          return yield* within(
+            { directory: found.directory, workspaceID: found.workspaceID },
+            Effect.gen(function* () {
+              const id = sessionID as SessionID
+              yield* Session.closeInterrupted(id)
+              if ((yield* Effect.flatMap(SessionStatus, (status) => status.get(id))).type !== "idle") return undefined
+              if (yield* Effect.flatMap(Session.RunLease, (lease) => lease.running(id))) return undefined
+              const messages = yield* Effect.flatMap(Session.Service, (sessions) => sessions.messages({ sessionID: id }))
+              const at = messages.findIndex((message) => message.info.id === promptID)
+              const answers = messages.slice(at + 1).filter((message) => message.info.role === "assistant")
+              if (answers.some((message) => (message.info.time as { readonly completed?: number }).completed === undefined)) return undefined
+              const last = answers.at(-1)
+              return at < 0 || last === undefined ? { status: "interrupted" as const, error: NOT_COMPLETED } : outcomeOf(last.info)
+            }),
+          )
         }),
     }
     return host

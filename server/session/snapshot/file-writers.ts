@@ -1,5 +1,5 @@
 import * as NodePath from "node:path"
-import { Context, Effect, Layer } from "effect"
+import { Context, Deferred, Effect, Layer } from "effect"
 import { makeGlobalNode } from "../../runtime/index.js"
 
 // The file tools' writes, by session, for the steps that are open. A step's patch holds every
@@ -23,6 +23,13 @@ export interface FileWritersService {
   readonly wrote: (input: { readonly sessionID: string; readonly file: string }) => Effect.Effect<void>
   /** Follows the writes of every session from now until the step's end. */
   readonly follow: (sessionID: string) => Effect.Effect<StepFollower>
+  /**
+   * A step of the session has ended (stopped or failed) and reads idle, but its patch is still
+   * being written; the effect given marks it written.
+   */
+  readonly patching: (sessionID: string) => Effect.Effect<Effect.Effect<void>>
+  /** Waits until every ended step of the session has written its patch. */
+  readonly patched: (sessionID: string) => Effect.Effect<void>
 }
 
 interface Following {
@@ -34,7 +41,28 @@ interface Following {
 export const makeFileWriters = (): FileWritersService => {
   // Only open steps are held, so the record never grows past what they wrote.
   const open = new Set<Following>()
+  // The sessions with ended steps whose patches are being written: how many, and the wait for the last.
+  const pending = new Map<string, { count: number; readonly done: Deferred.Deferred<void> }>()
   return {
+    patching: (sessionID) =>
+      Effect.gen(function* () {
+        const entry = pending.get(sessionID) ?? { count: 0, done: yield* Deferred.make<void>() }
+        entry.count++
+        pending.set(sessionID, entry)
+        let released = false
+        return Effect.suspend(() => {
+          if (released) return Effect.void
+          released = true
+          if (--entry.count > 0) return Effect.void
+          if (pending.get(sessionID) === entry) pending.delete(sessionID)
+          return Deferred.succeed(entry.done, undefined)
+        })
+      }),
+    patched: (sessionID) =>
+      Effect.suspend(() => {
+        const entry = pending.get(sessionID)
+        return entry === undefined ? Effect.void : Deferred.await(entry.done)
+      }),
     wrote: (input) =>
       Effect.sync(() => {
         const file = NodePath.resolve(input.file)

@@ -103,6 +103,8 @@ interface RunLeaseService {
   readonly gone: <A>(sessionID: string, read: (since: number) => Effect.Effect<A>) => Effect.Effect<{ readonly runs: ReadonlyArray<string>; readonly found: A } | undefined>
   /** Whether the session has runs left by processes that are gone and no live one: a cheap look before `gone`. */
   readonly pending: (sessionID: string) => Effect.Effect<boolean>
+  /** Whether a run of a live process, this one included, holds the session. */
+  readonly running: (sessionID: string) => Effect.Effect<boolean>
   /** Drops the rows of runs that `gone` named, once what they left is closed. */
   readonly release: (runs: ReadonlyArray<string>) => Effect.Effect<void>
 }
@@ -137,6 +139,12 @@ const make = Effect.gen(function* () {
       return found.length > 0 && !found.some((row) => isLive(row, self, now))
     })
 
+  const running: RunLeaseService["running"] = (sessionID) =>
+    Effect.map(rows(sessionID), (found) => {
+      const now = Date.now()
+      return found.some((row) => isLive(row, self, now))
+    })
+
   const gone: RunLeaseService["gone"] = (sessionID, read) =>
     Effect.gen(function* () {
       // Most reads find no row at all: only then is a transaction worth opening.
@@ -165,7 +173,7 @@ const make = Effect.gen(function* () {
     Effect.forkScoped,
   )
 
-  return { hold, pending, gone, release } satisfies RunLeaseService
+  return { hold, pending, running, gone, release } satisfies RunLeaseService
 })
 
 /** The prompt loop's run records of this process, shared by every location. */

@@ -271,11 +271,15 @@ export const make = Effect.gen(function* () {
           const kept: Array<string> = []
           const shared: Array<string> = []
           for (const file of files) {
-            const writers = writes.others.get(NodePath.resolve(file))
+            const path = NodePath.resolve(file)
+            let own = writes.own.has(path)
             let foreign = false
-            for (const writer of writers ?? []) if (!(yield* isOurs(writer))) foreign = true
+            for (const writer of writes.others.get(path) ?? []) {
+              if (yield* isOurs(writer)) own = true
+              else foreign = true
+            }
             if (!foreign) kept.push(file)
-            else if (writes.own.has(NodePath.resolve(file))) {
+            else if (own) {
               kept.push(file)
               shared.push(file)
             }
@@ -519,6 +523,19 @@ export const make = Effect.gen(function* () {
           }
         })
 
+      // A step that a stop or an error ends reads idle before its clean-up has written its patch:
+      // a revert or a diff of the session waits for that patch until it is written.
+      let patchHeld: Effect.Effect<void> | undefined
+      const endIdle = Effect.gen(function* () {
+        if (patchHeld === undefined && Option.isSome(writers)) patchHeld = yield* writers.value.patching(sessionID)
+        yield* status.set(sessionID, { type: "idle" })
+      })
+      const patchWritten = Effect.suspend(() => {
+        const release = patchHeld
+        patchHeld = undefined
+        return release ?? Effect.void
+      })
+
       const endOverflowed = (error: MessageV2.ErrorRecord) =>
         Effect.gen(function* () {
           overflowed = true
@@ -527,7 +544,7 @@ export const make = Effect.gen(function* () {
             Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id }),
           )
           yield* bridge.publish(SessionEvent.Error, { sessionID, error })
-          yield* status.set(sessionID, { type: "idle" })
+          yield* endIdle
         })
 
       const halt = (error: unknown) =>
@@ -543,7 +560,7 @@ export const make = Effect.gen(function* () {
             if (cfg.compaction.auto === false || message.summary) {
               message = { ...message, error: mapped, finish: "error" }
               yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
-              yield* status.set(sessionID, { type: "idle" })
+              yield* endIdle
               return
             }
             if (init.afterCompaction && request !== undefined) {
@@ -556,7 +573,7 @@ export const make = Effect.gen(function* () {
           }
           message = { ...message, error: mapped }
           yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
-          yield* status.set(sessionID, { type: "idle" })
+          yield* endIdle
         })
 
       const cleanup = Effect.gen(function* () {
@@ -565,6 +582,7 @@ export const make = Effect.gen(function* () {
         textGrew = false
         grownReasoning.clear()
         yield* writePatch(false)
+        yield* patchWritten
         if (openText !== undefined) {
           const part = openText
           openText = undefined
@@ -628,7 +646,7 @@ export const make = Effect.gen(function* () {
                 if (message.error === undefined) yield* halt(abortError())
               }),
             ),
-            Effect.ensuring(cleanup),
+            Effect.ensuring(Effect.ensuring(cleanup, patchWritten)),
           )
           if (needsCompaction) return "compact" as const
           if (blocked || message.error !== undefined) return "stop" as const

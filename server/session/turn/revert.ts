@@ -4,6 +4,7 @@ import { Location, makeLocationNode, type MessageID, type PartID, type SessionID
 import type * as MessageV2 from "../message-v2.js"
 import type { Info as SessionInfo, Unreverted } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
+import { FileWriters } from "../snapshot/file-writers.js"
 import { Snapshot, type Patch } from "../snapshot/snapshot.js"
 import { Session } from "../store/index.js"
 import { type Boundary, boundaryOf, SessionSummary } from "./summary.js"
@@ -87,8 +88,14 @@ export const make = Effect.gen(function* () {
   const worktree = (yield* Location).project.directory
   const relative = (file: string) => NodePath.relative(worktree, NodePath.resolve(worktree, file)).split(NodePath.sep).join("/")
 
+  const writers = yield* Effect.serviceOption(FileWriters)
+  // A step just stopped reads idle while its patch is still being written: the revert waits for the
+  // patch, which names the files it is to put back.
   const idle = (sessionID: SessionID) =>
-    Effect.flatMap(status.get(sessionID), (current) => (current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID }))))
+    Effect.zipRight(
+      Option.match(writers, { onNone: () => Effect.void, onSome: (service) => service.patched(sessionID) }),
+      Effect.flatMap(status.get(sessionID), (current) => (current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID })))),
+    )
 
   // Files of a pending revert back to the snapshot taken before it. A file the revert left, or one
   // changed since the revert put it back, stays as it is; the files left that way are given.
@@ -177,6 +184,6 @@ export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<Sessio
   static readonly node = makeLocationNode({
     service: SessionRevert,
     layer: SessionRevert.layer,
-    deps: [Session.node, SessionStatus.node, Snapshot.node, SessionSummary.node, Location.node],
+    deps: [Session.node, SessionStatus.node, Snapshot.node, FileWriters.node, SessionSummary.node, Location.node],
   })
 }

@@ -3,6 +3,7 @@ import { configNode } from "../../config/index.js"
 import { EventV2Bridge, makeLocationNode, type MessageID, type SessionID, type Storage } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
+import { FileWriters } from "../snapshot/file-writers.js"
 import { Snapshot, type SnapshotService } from "../snapshot/snapshot.js"
 import { Session } from "../store/index.js"
 import { turnSettings } from "./settings.js"
@@ -123,6 +124,7 @@ export const make = Effect.gen(function* () {
   const store = yield* Session
   const bridge = yield* EventV2Bridge
   const snapshot = yield* Effect.serviceOption(Snapshot)
+  const writers = yield* Effect.serviceOption(FileWriters)
 
   const computeDiff: SessionSummaryService["computeDiff"] = (input) =>
     Effect.gen(function* () {
@@ -166,6 +168,8 @@ export const make = Effect.gen(function* () {
   const sessionDiff: SessionSummaryService["sessionDiff"] = (input) =>
     Effect.gen(function* () {
       if (Option.isNone(snapshot)) return []
+      // A step just stopped may still be writing the patch its changes are read from.
+      if (Option.isSome(writers)) yield* writers.value.patched(input.sessionID)
       const session = yield* store.get(input.sessionID)
       const messages = yield* store.messages({ sessionID: input.sessionID })
       return yield* stepDiff(snapshot.value, messages, session.revert)
@@ -184,6 +188,6 @@ export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<Sess
   static readonly node = makeLocationNode({
     service: SessionSummary,
     layer: SessionSummary.layer,
-    deps: [Session.node, EventV2Bridge.node, Snapshot.node, configNode],
+    deps: [Session.node, EventV2Bridge.node, Snapshot.node, FileWriters.node, configNode],
   })
 }

@@ -1,11 +1,11 @@
 import { Effect } from "effect"
-import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
+import { InstanceRef, type SessionID } from "../../runtime/index.js"
 import { fromError, latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
-import { AbortedError } from "../message-v2.js"
+import { AbortedError, closedAnswer } from "../message-v2.js"
 import { Event as SessionEvent } from "../session-info.js"
 import { filterCompactedEffect } from "../message.js"
-import { comesAfter, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
+import { comesAfter, type PromptLoop, within } from "./prompt-loop-context.js"
 
 /**
  * A failure that ended the run outside the stream processor (a model that is
@@ -59,21 +59,9 @@ const storeTurnError = (loop: PromptLoop, sessionID: SessionID, user: MessageV2.
     } else {
       const session = yield* store.get(sessionID)
       const instance = yield* InstanceRef
-      yield* store.updateMessage<MessageV2.Assistant>({
-        id: MessageID.ascending(),
-        role: "assistant",
-        sessionID,
-        parentID: user.id,
-        providerID: user.model.providerID,
-        modelID: user.model.modelID,
-        mode: user.agent,
-        agent: user.agent,
-        path: { cwd: instance?.directory ?? session.directory, root: instance?.worktree ?? session.directory },
-        cost: 0,
-        tokens: zeroTokens,
-        time: { created: now, completed: now },
-        error,
-      })
+      yield* store.updateMessage<MessageV2.Assistant>(
+        closedAnswer(user, { cwd: instance?.directory ?? session.directory, root: instance?.worktree ?? session.directory }, error, now),
+      )
     }
     yield* bridge.publish(SessionEvent.Error, { sessionID, error })
   })
