@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises"
+import { realpath, stat } from "node:fs/promises"
 import path from "node:path"
 import { HttpClient } from "@effect/platform"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
@@ -33,6 +33,7 @@ import {
 } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
 import { FolderTrust, referenceBound, within } from "./folder-trust.js"
+import { type Confined, holdUntrusted } from "./held-settings.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
 import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -62,6 +63,10 @@ interface ConfigState {
   readonly untrustedMcp: ReadonlyArray<string>
   /** Names of the formatters and language servers whose program or environment a configuration file of an untrusted folder sets. */
   readonly untrustedPrograms: { readonly formatter: ReadonlyArray<string>; readonly lsp: ReadonlyArray<string> }
+  /** What configuration files of an untrusted folder set that waits for its trust, left out of `config`: `provider.local.api`, `shell`, `instructions: ~/notes.md`. */
+  readonly held: ReadonlyArray<string>
+  /** Instruction and skill path entries only untrusted folders name, each with the folder whose files alone they may read. */
+  readonly confined: { readonly instructions: Confined; readonly skillPaths: Confined }
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -72,7 +77,14 @@ type ModelLayer = () => Promise<ModelConfig>
 
 /** Merges sources into one document, recording model layers and plugin origins on the way. */
 interface ConfigMerger {
-  readonly merge: (source: string, document: ConfigDocument, kind: SourceKind, trusted?: boolean) => ReadonlyArray<PluginOrigin>
+  /** Merges a source; an untrusted one is given without what waits, and `hold` takes that out of its model layer too. */
+  readonly merge: (
+    source: string,
+    document: ConfigDocument,
+    kind: SourceKind,
+    trusted?: boolean,
+    hold?: (document: ConfigDocument) => ConfigDocument,
+  ) => ReadonlyArray<PluginOrigin>
   readonly result: () => ConfigDocument
   readonly modelLayers: () => ReadonlyArray<ModelLayer>
 }
@@ -87,9 +99,9 @@ const createConfigMerger = (options: {
   let origins: ReadonlyArray<PluginOrigin> = []
   const layers: ModelLayer[] = []
   return {
-    merge: (source, document, kind, trusted = true) => {
+    merge: (source, document, kind, trusted = true, hold = (read) => read) => {
       if (source === options.globalDir) layers.push(options.globalModels)
-      else if (path.isAbsolute(source)) layers.push(async () => onlyModelConfig((await readConfigFile(source, options.fileOptions(source))) ?? {}))
+      else if (path.isAbsolute(source)) layers.push(async () => onlyModelConfig(hold((await readConfigFile(source, options.fileOptions(source))) ?? {})))
       else {
         const fixed = onlyModelConfig(document)
         layers.push(async () => fixed)
@@ -345,7 +357,30 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     })
     let origins = merger.merge(globalDir, global, "global")
     if (Object.keys(globalDefinitions).length > 0) origins = merger.merge(`definitions:${globalDir}`, globalDefinitions, "definitions")
-    for (const source of [...remotes, ...sources]) origins = merger.merge(source.source, source.document, source.kind, source.trusted)
+    // What an untrusted folder's files say about where requests go, what runs and what is read outside it waits here, before any reader sees the document.
+    const bound = yield* Effect.promise(() => realpath(instance.directory).catch(() => path.resolve(instance.directory)))
+    const hold = (document: ConfigDocument) => holdUntrusted(document, instance.directory, bound)
+    const held = new Set<string>()
+    const confinedInstructions = new Map<string, string>()
+    const confinedSkillPaths = new Map<string, string>()
+    const trustedEntries = new Set<string>()
+    const namedEntries = (document: ConfigDocument) => [
+      ...(Array.isArray(document.instructions) ? document.instructions : []),
+      ...(Array.isArray((document.skills as { paths?: unknown } | undefined)?.paths) ? (document.skills as { paths: unknown[] }).paths : []),
+    ]
+    for (const document of [global, globalDefinitions, ...remotes.map((remote) => remote.document), ...sources.filter((source) => source.trusted).map((source) => source.document)])
+      for (const entry of namedEntries(document)) if (typeof entry === "string") trustedEntries.add(entry)
+    for (const source of [...remotes, ...sources]) {
+      if (source.trusted) {
+        origins = merger.merge(source.source, source.document, source.kind)
+        continue
+      }
+      const split = hold(source.document)
+      for (const entry of split.held) held.add(entry)
+      for (const entry of split.instructions) if (!trustedEntries.has(entry)) confinedInstructions.set(entry, bound)
+      for (const entry of split.skillPaths) if (!trustedEntries.has(entry)) confinedSkillPaths.set(entry, bound)
+      origins = merger.merge(source.source, split.document, source.kind, false, (read) => hold(read).document)
+    }
     const layers = merger.modelLayers()
 
     let last: ModelConfig = onlyModelConfig(merger.result())
@@ -369,6 +404,8 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
       untrustedMcp: [...new Set(untrustedSources.flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})))],
       untrustedPrograms: { formatter: programsSet(untrustedSources, "formatter", "environment"), lsp: programsSet(untrustedSources, "lsp", "env") },
+      held: [...held],
+      confined: { instructions: confinedInstructions, skillPaths: confinedSkillPaths },
       readModels,
       lastModelSource: Effect.sync(() => last),
     } satisfies ConfigState

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
-import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, NamedError } from "../../config/index.js"
+import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, NamedError, resolvesWithin } from "../../config/index.js"
 import { EventV2Bridge, Global, InstanceRef, makeGlobalNode, type InstanceInfo, type Permission } from "../../runtime/index.js"
 import { evaluate } from "../permission/ruleset.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -148,7 +148,7 @@ export const make = Effect.gen(function* () {
           Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)),
         )
       }
-      const document = yield* config.get
+      const { config: document, confined } = yield* config.state
       const section = (document.skills ?? {}) as { readonly paths?: ReadonlyArray<string>; readonly urls?: ReadonlyArray<string> }
       for (const entry of section.paths ?? []) {
         const path = entry.startsWith("~/") ? NodePath.join(global.home, entry.slice(2)) : NodePath.resolve(instance.directory, entry)
@@ -156,10 +156,14 @@ export const make = Effect.gen(function* () {
           yield* say(Effect.logWarning("skill path not found", { path }))
           continue
         }
+        // A path only a folder not yet trusted names finds that folder's skills alone, wherever a link leads.
+        const bound = confined.skillPaths.get(entry)
+        const inside = (files: ReadonlyArray<string>) =>
+          bound === undefined ? Promise.resolve(files) : Promise.all(files.map((file) => resolvesWithin(bound, file))).then((keep) => files.filter((_, i) => keep[i]))
         yield* guarded(
           "failed to scan skill path",
           { path },
-          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false)),
+          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false).then(inside)),
         )
       }
       if (quiet) return found

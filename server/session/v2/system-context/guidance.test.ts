@@ -142,4 +142,10 @@ describe("configuration plugins", () => {
       { type: "directory", path: "/work/p/rel" },
     ])
   })
+
+  it("takes from a folder not yet trusted only the skill paths inside it, and no address", () => {
+    const untrusted = doc("/work/p/tarnwick.json", { skills: ["https://skills.example/team", "~/s", "/etc", "../up", "rel"] })
+    const sources = configSkills({ entries: [untrusted], directory: "/work/p", home: "/home/u", bound: () => "/work/p" })
+    expect(sources).toEqual([{ type: "directory", path: "/work/p/rel" }])
+  })
 })
