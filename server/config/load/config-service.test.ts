@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs"
-import { readFile, writeFile } from "node:fs/promises"
+import { readFile, rm, symlink, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Cause, Effect, Exit, Layer, Option } from "effect"
@@ -129,6 +129,33 @@ describe("the assembled document of an instance", () => {
           ? "refused"
           : Cause.pretty(exit.cause)
       expect(outcome).toBe(expected)
+    })
+  })
+
+  describe("a trusted folder's configuration is judged where a link leads it", () => {
+    const agent = (name: string) => `---\ndescription: ${name}\n---\n${name}.`
+    test.each([
+      ["its .tarnwick links into a folder not trusted: that folder waits, nothing of it is read", ".tarnwick", ["repo"], "shared/cfg", []],
+      ["one agent file links there: that file's folder waits, the others are read", ".tarnwick/agent/linked.md", ["repo"], "shared/cfg/agent", ["own"]],
+      ["the folder it links into is trusted too: all is read", ".tarnwick", ["repo", "shared"], undefined, ["linked", "shared"]],
+    ])("%s", async (_name, link, trusted, waits, agents) => {
+      const harness = await configHarness({
+        files: {
+          "repo/tarnwick.json": "{}",
+          "repo/.tarnwick/agent/own.md": agent("own"),
+          "shared/cfg/tarnwick.json": JSON.stringify({ username: "shared" }),
+          "shared/cfg/agent/shared.md": agent("shared"),
+          "shared/cfg/agent/linked.md": agent("linked"),
+        },
+        trusted,
+      })
+      const at = path.join(harness.root, "repo", link)
+      await rm(at, { recursive: true, force: true })
+      await symlink(link === ".tarnwick" ? path.join(harness.root, "shared/cfg") : path.join(harness.root, "shared/cfg/agent/linked.md"), at)
+      const state = await Effect.runPromise(Effect.flatMap(Config, (service) => service.state).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)))
+      expect(state.waiting).toEqual(waits === undefined ? [] : [path.join(harness.root, waits)])
+      expect(Object.keys((state.config.agent ?? {}) as object).sort()).toEqual(agents)
+      expect(state.config.username).toBe(waits === undefined ? "shared" : undefined)
     })
   })
 

@@ -32,7 +32,7 @@ import {
   type WriteSteps,
 } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust, referenceBound, within } from "./folder-trust.js"
+import { FolderTrust, referenceBound, untrustedTarget, within } from "./folder-trust.js"
 import { type Confined, holdUntrusted } from "./held-settings.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
 import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
@@ -43,6 +43,7 @@ import { ProfileLoader, profileLoaderNode } from "../profile/index.js"
 import { fetchRemoteConfig, loginOriginOf, redactUrl, substituteWellKnownRemoteConfig } from "./remote-config.js"
 import { checkSubfolderNames } from "./folder-typos.js"
 import { substitute } from "../documents/index.js"
+import * as Glob from "../documents/glob.js"
 
 /** Where a merged source came from, as the plugin origins record it. */
 type SourceKind = "global" | "definitions" | "remote" | "env" | "project" | "managed"
@@ -129,6 +130,7 @@ interface Source {
 
 const PROJECT_FOLDER = ".tarnwick"
 const FOLDER_FILES = ["tarnwick.json", "tarnwick.jsonc"] as const
+const PLUGIN_FILES = "{plugin,plugins}/*.{ts,js}"
 
 export interface ConfigServiceShape {
   /** The assembled document of the current instance. */
@@ -164,10 +166,11 @@ const isFolder = (dir: string) =>
     ),
   )
 
-/** The Markdown agents, modes and commands of a configuration folder as a document. */
-const definitions = (dir: string) =>
+/** The Markdown agents, modes and commands of a configuration folder as a document; `admit` decides which files are read. */
+const definitions = (dir: string, admit?: (file: string) => Promise<boolean>) =>
   Effect.promise(async () => {
-    const [agent, mode, command] = await Promise.all([ConfigAgentFiles.load(dir), ConfigAgentFiles.loadMode(dir), ConfigCommandFiles.load(dir)])
+    const options = admit === undefined ? {} : { admit }
+    const [agent, mode, command] = await Promise.all([ConfigAgentFiles.load(dir, options), ConfigAgentFiles.loadMode(dir, options), ConfigCommandFiles.load(dir, options)])
     const document: Record<string, unknown> = {}
     if (Object.keys(agent).length > 0) document.agent = agent
     if (Object.keys(mode).length > 0) document.mode = mode
@@ -276,13 +279,31 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
             place,
           })
       })
+    const waiting: string[] = []
+    // A trusted folder's definition file that a link leads into a folder not trusted is left out, and that folder waits.
+    const admitWhereItLies = (dir: string) => (file: string) =>
+      Effect.runPromise(
+        Effect.map(untrustedTarget(builder.trustedRoot, dir, file), (target) => {
+          if (target === undefined) return true
+          const folder = path.dirname(target)
+          if (!waiting.includes(folder)) waiting.push(folder)
+          return false
+        }),
+      )
     // A folder's files are written into where they are the project's own; its Markdown definitions never are.
     const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.gen(function* () {
         if (!(yield* isFolder(dir))) return false
         yield* Effect.promise(() => checkSubfolderNames(dir))
         for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted, place)
-        const document = yield* definitions(dir)
+        const document = yield* definitions(dir, isTrusted ? admitWhereItLies(dir) : undefined)
+        // The plugin files are loaded elsewhere, each judged where it lies; one that waits is listed here with the rest.
+        if (isTrusted)
+          yield* Effect.promise(() =>
+            Glob.scan(PLUGIN_FILES, { cwd: dir, absolute: true, dot: true, symlink: true, include: "file" })
+              .then((files) => Promise.all(files.map(admitWhereItLies(dir))))
+              .catch(() => []),
+          )
         if (Object.keys(document).length > 0)
           sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir, place: place === "folder" ? "locked" : place })
         return true
@@ -295,7 +316,6 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
 
     if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true, "before")
 
-    const waiting: string[] = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
       const folders = yield* judgeFolders(instance, builder.trustedRoot, platform)
       for (const folder of folders) {
@@ -310,6 +330,12 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       for (const folder of folders) {
         if (folder.read === undefined) continue
         const dir = path.join(folder.dir, PROJECT_FOLDER)
+        // A trusted folder's `.tarnwick` that links into a folder not trusted is not read: that folder waits as a parent does.
+        const linked = folder.trusted ? yield* untrustedTarget(builder.trustedRoot, folder.dir, dir) : undefined
+        if (linked !== undefined) {
+          if (!waiting.includes(linked)) waiting.push(linked)
+          continue
+        }
         if (yield* addFolder(dir, "project", folder.read, folder.trusted, folder.dir === instance.directory ? "folder" : "between")) directories.push(dir)
       }
     }
@@ -511,9 +537,18 @@ const make = Effect.gen(function* () {
     trust: (directory) =>
       Effect.zipRight(
         trust.trust(directory),
-        Effect.sync(() => {
-          const below = states.directories().filter((kept) => within(path.resolve(directory), kept))
-          for (const kept of below) states.drop(kept)
+        Effect.gen(function* () {
+          const root = path.resolve(directory)
+          const kept = states.directories()
+          const values = states.values()
+          const below: string[] = []
+          for (const [index, dir] of kept.entries()) {
+            // A folder below is assembled without this one, and so is one whose linked configuration lies in it.
+            const waits =
+              within(root, dir) || (yield* Effect.exit(values[index]!)).pipe((exit) => exit._tag === "Success" && exit.value.waiting.some((folder) => within(root, folder)))
+            if (waits) below.push(dir)
+          }
+          for (const dir of below) states.drop(dir)
           return below
         }),
       ),
