@@ -178,7 +178,7 @@ describe("the assembled document of an instance", () => {
         },
         experimental: { policies: [], mcp_timeout: 5 },
         instructions: ["~/mine.md", "/etc/hostname", "../up.md", "docs/*.md"],
-        skills: { paths: ["~/skills", "own"], urls: ["https://skills.example/"] },
+        skills: { paths: ["~/skills", "own"], urls: ["https://skills.example/?token=t0k"] },
       }),
     })
     const read = (trusted: ReadonlyArray<string>) =>
@@ -206,7 +206,7 @@ describe("the assembled document of an instance", () => {
           "instructions: /etc/hostname",
           "instructions: ../up.md",
           "skills.paths: ~/skills",
-          "skills.urls: https://skills.example/",
+          "skills.urls: https://skills.example/?token=********",
         ].sort(),
       )
       // The global file's own `~/mine.md` is read as before; only what the folder alone names is bounded by it.

@@ -1,5 +1,7 @@
 import { realpath } from "node:fs/promises"
 import path from "node:path"
+import { maskAddressSecrets } from "../../runtime/index.js"
+import { CONFIG_SECRET_MASK } from "../schema/config-secrets.js"
 import type { ConfigDocument } from "../schema/index.js"
 import { within } from "./folder-trust.js"
 
@@ -36,6 +38,9 @@ const copyEntries = (entries: Record<string, unknown>, edit: (id: string, entry:
       return [id, entry]
     }),
   )
+
+// A listed entry is shown as the configuration routes show addresses: a password or token in it masked.
+const shown = (entry: string) => maskAddressSecrets(entry, CONFIG_SECRET_MASK)
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:/i
 
@@ -81,7 +86,7 @@ export const holdUntrusted = (document: ConfigDocument, base: string, bound: str
     const staying: string[] = []
     for (const entry of entries) {
       if (typeof entry !== "string") continue
-      if (leavesFolder(entry, base, bound)) held.push(`${at}: ${entry}`)
+      if (leavesFolder(entry, base, bound)) held.push(`${at}: ${shown(entry)}`)
       else staying.push(entry)
     }
     return staying
@@ -93,7 +98,7 @@ export const holdUntrusted = (document: ConfigDocument, base: string, bound: str
     const skills: Record<string, unknown> = { ...out.skills }
     skillPaths = kept(skills.paths, "skills.paths") ?? []
     if (Array.isArray(skills.paths)) skills.paths = skillPaths
-    if (Array.isArray(skills.urls)) for (const url of skills.urls) if (typeof url === "string") held.push(`skills.urls: ${url}`)
+    if (Array.isArray(skills.urls)) for (const url of skills.urls) if (typeof url === "string") held.push(`skills.urls: ${shown(url)}`)
     delete skills.urls
     out.skills = skills
   }
