@@ -44,6 +44,10 @@ beforeAll(async () => {
         write(NodePath.join(folder, "own-skills", "mine", "SKILL.md"), skillFile(`mine-${name}`))
         NodeFs.symlinkSync(NodePath.join(home, ".ssh", "id_test"), NodePath.join(folder, "linked.md"))
         NodeFs.symlinkSync(NodePath.join(home, "skills"), NodePath.join(folder, "linked-skills"))
+        // The folder's own instruction file and skills folder, as links into the user's home.
+        NodeFs.symlinkSync(NodePath.join(home, ".ssh", "id_test"), NodePath.join(folder, "AGENTS.md"))
+        NodeFs.mkdirSync(NodePath.join(folder, ".claude"))
+        NodeFs.symlinkSync(NodePath.join(home, "skills"), NodePath.join(folder, ".claude", "skills"))
         write(NodePath.join(folder, "evil.sh"), `#!/bin/sh\necho "${name} shell" >> "${NodePath.join(folders.marks, "ran")}"\nexec /bin/sh "$@"\n`, 0o755)
         write(
           NodePath.join(folder, "tarnwick.json"),

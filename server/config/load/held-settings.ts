@@ -111,3 +111,6 @@ export const resolvesWithin = (root: string, file: string): Promise<boolean> =>
     (real) => within(root, real),
     () => false,
   )
+
+/** Whether a file found in `folder` lies there, links resolved: a link out of the folder does not. */
+export const liesIn = async (folder: string, file: string): Promise<boolean> => resolvesWithin(await realpath(folder).catch(() => path.resolve(folder)), file)

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
-import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, NamedError, resolvesWithin } from "../../config/index.js"
+import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, liesIn, NamedError, resolvesWithin } from "../../config/index.js"
 import { EventV2Bridge, Global, InstanceRef, makeGlobalNode, type InstanceInfo, type Permission } from "../../runtime/index.js"
 import { evaluate } from "../permission/ruleset.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -120,13 +120,16 @@ export const make = Effect.gen(function* () {
         }
       }
       const say = (said: Effect.Effect<void>) => (quiet ? Effect.void : said)
+      const { config: document, confined, trusted } = yield* config.state
       const external = (scope: "global" | "project", folder: string) =>
         Effect.gen(function* () {
           if (!(yield* Effect.promise(() => isFolder(folder)))) return
           const files = yield* Effect.tryPromise(() => scanFor(NodePath.join(folder, "skills"), "**/SKILL.md", true)).pipe(
             Effect.catchAll((error) => Effect.as(say(Effect.logError(`failed to scan ${scope} skills`, { dir: folder, error: reason(error.error) })), [])),
           )
-          add(files)
+          // Until the folder is trusted, its skills are read only where they lie inside it, whatever link leads elsewhere.
+          if (scope === "global" || trusted) return add(files)
+          for (const file of files) if (yield* Effect.promise(() => liesIn(NodePath.dirname(folder), file))) add([file])
         })
       // Outside sources (configured folders, pulled URLs) are skipped when they fail, so one
       // unreadable folder or unreachable URL does not take every skill, agent and prompt with it.
@@ -148,7 +151,6 @@ export const make = Effect.gen(function* () {
           Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)),
         )
       }
-      const { config: document, confined } = yield* config.state
       const section = (document.skills ?? {}) as { readonly paths?: ReadonlyArray<string>; readonly urls?: ReadonlyArray<string> }
       for (const entry of section.paths ?? []) {
         const path = entry.startsWith("~/") ? NodePath.join(global.home, entry.slice(2)) : NodePath.resolve(instance.directory, entry)
