@@ -157,6 +157,14 @@ describe("the assembled document of an instance", () => {
       expect(Object.keys((state.config.agent ?? {}) as object).sort()).toEqual(agents)
       expect(state.config.username).toBe(waits === undefined ? "shared" : undefined)
     })
+
+    test("the folder the environment names is the user's own: its links are followed as before", async () => {
+      const harness = await configHarness({ files: { "repo/tarnwick.json": "{}", "shared/linked.md": agent("linked"), "extra/agent/own.md": agent("own") }, trusted: ["repo"] })
+      await symlink(path.join(harness.root, "shared/linked.md"), path.join(harness.root, "extra/agent/linked.md"))
+      harness.env.TARNWICK_CONFIG_DIR = path.join(harness.root, "extra")
+      const state = await Effect.runPromise(Effect.flatMap(Config, (service) => service.state).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)))
+      expect([state.waiting, Object.keys((state.config.agent ?? {}) as object).sort()]).toEqual([[], ["linked", "own"]])
+    })
   })
 
   describe("what an untrusted folder sets about addresses, programs and outside files waits", () => {

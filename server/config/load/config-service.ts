@@ -296,9 +296,11 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
         if (!(yield* isFolder(dir))) return false
         yield* Effect.promise(() => checkSubfolderNames(dir))
         for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted, place)
-        const document = yield* definitions(dir, isTrusted ? admitWhereItLies(dir) : undefined)
+        // A project folder's files are judged where they lie; the folder the environment names is the user's own.
+        const judged = isTrusted && kind === "project"
+        const document = yield* definitions(dir, judged ? admitWhereItLies(dir) : undefined)
         // The plugin files are loaded elsewhere, each judged where it lies; one that waits is listed here with the rest.
-        if (isTrusted)
+        if (judged)
           yield* Effect.promise(() =>
             Glob.scan(PLUGIN_FILES, { cwd: dir, absolute: true, dot: true, symlink: true, include: "file" })
               .then((files) => Promise.all(files.map(admitWhereItLies(dir))))

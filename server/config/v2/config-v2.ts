@@ -64,7 +64,7 @@ export interface Interface {
   readonly entries: Effect.Effect<ReadonlyArray<Entry>>
   /** The origin of an entry of `entries`. */
   readonly origin: (entry: Entry) => Origin | undefined
-  /** Whether a file found in a folder entry of a trusted source lies, links resolved, in a folder not trusted: it is then not taken. */
+  /** Whether a file found in a trusted project folder lies, links resolved, in a folder not trusted: it is then not taken. */
   readonly waitsForTrust: (entry: Entry, file: string) => Effect.Effect<boolean>
 }
 
@@ -176,7 +176,7 @@ const make = Effect.gen(function* () {
     entries: Effect.succeed(entries),
     origin: (entry) => origins.get(entry),
     waitsForTrust: (entry, file) =>
-      entry.type !== "directory" || origins.get(entry)?.trusted === false
+      entry.type !== "directory" || origins.get(entry)?.kind !== "project" || origins.get(entry)?.trusted === false
         ? Effect.succeed(false)
         : Effect.map(untrustedTarget(trust.trustedRoot, entry.path, file), (target) => target !== undefined),
   })
