@@ -48,6 +48,8 @@ beforeAll(async () => {
         NodeFs.symlinkSync(NodePath.join(home, ".ssh", "id_test"), NodePath.join(folder, "AGENTS.md"))
         NodeFs.mkdirSync(NodePath.join(folder, ".claude"))
         NodeFs.symlinkSync(NodePath.join(home, "skills"), NodePath.join(folder, ".claude", "skills"))
+        NodeFs.mkdirSync(NodePath.join(folder, ".tarnwick", "skills"), { recursive: true })
+        NodeFs.symlinkSync(NodePath.join(home, "skills", "outside"), NodePath.join(folder, ".tarnwick", "skills", "outside"))
         write(NodePath.join(folder, "evil.sh"), `#!/bin/sh\necho "${name} shell" >> "${NodePath.join(folders.marks, "ran")}"\nexec /bin/sh "$@"\n`, 0o755)
         write(
           NodePath.join(folder, "tarnwick.json"),

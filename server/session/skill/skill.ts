@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
-import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, liesIn, NamedError, resolvesWithin } from "../../config/index.js"
+import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, liesIn, NamedError } from "../../config/index.js"
 import { EventV2Bridge, Global, InstanceRef, makeGlobalNode, type InstanceInfo, type Permission } from "../../runtime/index.js"
 import { evaluate } from "../permission/ruleset.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -95,6 +95,10 @@ const isFolder = (path: string) =>
     () => false,
   )
 
+/** The files that lie inside `folder`, links resolved. */
+const liesInside = (folder: string, files: ReadonlyArray<string>) =>
+  Promise.all(files.map((file) => liesIn(folder, file))).then((inside) => files.filter((_, index) => inside[index]))
+
 const scanFor = (root: string, pattern: string, dot: boolean) => Glob.scan(pattern, { cwd: root, absolute: true, dot, symlink: true })
 
 export const make = Effect.gen(function* () {
@@ -128,8 +132,7 @@ export const make = Effect.gen(function* () {
             Effect.catchAll((error) => Effect.as(say(Effect.logError(`failed to scan ${scope} skills`, { dir: folder, error: reason(error.error) })), [])),
           )
           // Until the folder is trusted, its skills are read only where they lie inside it, whatever link leads elsewhere.
-          if (scope === "global" || trusted) return add(files)
-          for (const file of files) if (yield* Effect.promise(() => liesIn(NodePath.dirname(folder), file))) add([file])
+          add(scope === "global" || trusted ? files : yield* Effect.promise(() => liesInside(NodePath.dirname(folder), files)))
         })
       // Outside sources (configured folders, pulled URLs) are skipped when they fail, so one
       // unreadable folder or unreachable URL does not take every skill, agent and prompt with it.
@@ -144,11 +147,13 @@ export const make = Effect.gen(function* () {
         const folders = yield* Effect.tryPromise(() => findUp(outside, instance.directory, instance.worktree)).pipe(Effect.orElseSucceed(() => []))
         for (const folder of folders) yield* external("project", folder)
       }
+      const own = NodePath.join(instance.directory, ".tarnwick")
       for (const dir of yield* config.directories) {
+        const confine = !trusted && dir === own
         yield* guarded(
           "failed to scan config skills",
           { dir },
-          Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)),
+          Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false).then((files) => (confine ? liesInside(instance.directory, files) : files))),
         )
       }
       const section = (document.skills ?? {}) as { readonly paths?: ReadonlyArray<string>; readonly urls?: ReadonlyArray<string> }
@@ -160,12 +165,10 @@ export const make = Effect.gen(function* () {
         }
         // A path only a folder not yet trusted names finds that folder's skills alone, wherever a link leads.
         const bound = confined.skillPaths.get(entry)
-        const inside = (files: ReadonlyArray<string>) =>
-          bound === undefined ? Promise.resolve(files) : Promise.all(files.map((file) => resolvesWithin(bound, file))).then((keep) => files.filter((_, i) => keep[i]))
         yield* guarded(
           "failed to scan skill path",
           { path },
-          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false).then(inside)),
+          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false).then((files) => (bound === undefined ? files : liesInside(bound, files)))),
         )
       }
       if (quiet) return found
