@@ -72,14 +72,14 @@ describe("trusting a folder trusts it and those below, never a parent", () => {
       await settle()
       expect(ranIn(mark)).toEqual([])
       expect(servers.parent).toBeUndefined()
-      expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [parent] })
-      expect(await trustOf(parent)).toEqual({ directory: parent, trusted: false, waiting: [] })
+      expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [parent], held: [] })
+      expect(await trustOf(parent)).toEqual({ directory: parent, trusted: false, waiting: [], held: [] })
       if (which === "repo") {
         // The parent trusted through its own directory: the folder below is reloaded with its configuration.
-        expect((await api(parent).post("/project/trust")).json).toEqual({ directory: parent, trusted: true, waiting: [] })
+        expect((await api(parent).post("/project/trust")).json).toEqual({ directory: parent, trusted: true, waiting: [], held: [] })
         expect((await mcp(folder)).parent).toBeDefined()
         await expect.poll(() => ranIn(mark), { timeout: 20_000 }).toContain(folder)
-        expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [] })
+        expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [], held: [] })
       }
     },
     60_000,
@@ -113,7 +113,7 @@ describe("trusting a folder trusts it and those below, never a parent", () => {
     await page.screenshot({ path: NodePath.join(shots, "trust-above-de.png") })
     await row.locator('[data-action="trust-above"]', { hasText: "ng2 vertrauen" }).click()
     await notice.waitFor({ state: "detached" })
-    expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [] })
+    expect(await trustOf(folder)).toEqual({ directory: folder, trusted: true, waiting: [], held: [] })
     expect((await mcp(folder)).parent).toBeDefined()
     await expect.poll(() => ranIn(markFile.plain), { timeout: 20_000 }).toContain(folder)
     expect(suite.pageErrors).toEqual([])

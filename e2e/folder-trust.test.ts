@@ -47,7 +47,7 @@ const openStatus = async () => {
 
 describe("trusting a project folder", () => {
   it("lists the project's Prettier as waiting, trusts the folder from the status popover, and formats the next edit", async () => {
-    expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: false, waiting: [] })
+    expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: false, waiting: [], held: [] })
     expect(await prettier()).toMatchObject({ enabled: false, reason: "untrusted" })
     expect((await api.get("/mcp")).json.everything).toEqual({ status: "failed", error: expect.stringContaining("trust the folder to start it") })
     // Without the password, and from a foreign page, the folder is not trusted.
@@ -82,7 +82,7 @@ describe("trusting a project folder", () => {
 
     const trusted = JSON.parse(NodeFs.readFileSync(NodePath.join(suite.folders.env.XDG_STATE_HOME, "tarnwick", "trusted-folders.json"), "utf8"))
     expect(trusted.folders).toEqual([suite.project])
-    expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: true, waiting: [] })
+    expect((await api.get("/project/trust")).json).toEqual({ directory: suite.project, trusted: true, waiting: [], held: [] })
     expect(await prettier()).toEqual(expect.objectContaining({ enabled: true }))
     expect((await prettier())?.reason).toBeUndefined()
     await expect.poll(async () => (await api.get("/mcp")).json.everything?.status, { timeout: 30_000 }).toBe("connected")

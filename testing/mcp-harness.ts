@@ -44,7 +44,7 @@ export const mcpHarness = async (input: McpHarnessInput): Promise<McpHarness> =>
         directory: input.folder,
         owner: input.owner ?? input.folder,
         readConfig: Effect.succeed({ mcp: input.mcp }),
-        untrustedLocal: Effect.succeed(new Set(input.untrusted ?? [])),
+        untrusted: Effect.succeed(new Set(input.untrusted ?? [])),
         signIn,
         browser: {
           open: (url) =>

@@ -3559,6 +3559,7 @@ export interface components {
         Finite: number;
         FolderTrustState: {
             directory: string;
+            held: string[];
             trusted: boolean;
             waiting: string[];
         };

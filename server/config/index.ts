@@ -25,6 +25,7 @@ export { type ConfigDocument, ConfigInfo, ConfigProviderEntry } from "./schema/c
 export { isModelConfigUpdate } from "./schema/config-keys.js"
 export { maskConfigSecrets, maskProviderSecrets } from "./schema/config-secrets.js"
 export { FolderTrust, referenceBound, within } from "./load/folder-trust.js"
+export { liesIn, resolvesWithin } from "./load/held-settings.js"
 export { ConfigOverriddenError } from "./load/config-write.js"
 export { Config, ConfigInForce, configInForceNode, configLayer, configNode, type ConfigServiceShape } from "./load/config-service.js"
 export { type HookModel, type Hooks, type PluginInput, type PluginTool, type PluginToolContext, type PluginToolResult, type ServerPlugin, tool } from "./plugins/plugin-hooks.js"

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { redirectUriOf } from "../config/index.js"
 import { isDesktopBearerEndpoint, storeConnection } from "./mcp-connect.js"
-import { lookup, type McpContext } from "./mcp-context.js"
+import { lookup, type McpContext, untrustedError } from "./mcp-context.js"
 import { connectStored, ensureState } from "./mcp-lifecycle.js"
 import { BrowserOpenFailed, McpAuthError, type McpStatus } from "./mcp-records.js"
 import { closeQuietly, listTools, loadSdk, message, newClient } from "./mcp-sdk-load.js"
@@ -22,6 +22,7 @@ export const startAuth = (ctx: McpContext, name: string) =>
     const { signIn } = deps
     const entry = yield* lookup(ctx, name)
     if (entry.type !== "remote") return yield* authFail(`MCP server ${name} is not a remote server`)
+    if (!ctx.runtimeConfig.has(name) && (yield* deps.untrusted).has(name)) return yield* authFail(untrustedError(name))
     const gate = signIn.gate()
     if (!gate.allowed) {
       yield* Effect.logWarning(gate.status?.error ?? "").pipe(Effect.annotateLogs({ key: name }))

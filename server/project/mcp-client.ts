@@ -140,7 +140,7 @@ const mcpLayer = Layer.scoped(
       directory: location.directory,
       owner: JSON.stringify([location.directory, location.workspaceID ?? null]),
       readConfig: Effect.orDie(config.get) as McpDependencies["readConfig"],
-      untrustedLocal: Effect.map(Effect.orDie(config.state), (state) => new Set(state.untrustedMcp)),
+      untrusted: Effect.map(Effect.orDie(config.state), (state) => new Set(state.untrustedMcp)),
       signIn,
       browser: browser._tag === "Some" ? browser.value : McpBrowser.live,
       publish: (definition, data) => bus.publish(definition, data),

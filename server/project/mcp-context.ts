@@ -33,6 +33,9 @@ export interface McpContext {
   disposed: boolean
 }
 
+/** Why an entry of a folder the user has not trusted is neither started nor contacted. */
+export const untrustedError = (name: string) => `MCP server ${name} comes from this project's configuration; trust the folder to start it`
+
 /** Runs an effect on its own, in the runtime that built the state when there is one. */
 export const detach = (ctx: McpContext, effect: Effect.Effect<unknown, unknown>) => {
   const run = ctx.runtime === undefined ? Effect.runFork : Runtime.runFork(ctx.runtime)

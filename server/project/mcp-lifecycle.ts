@@ -1,6 +1,6 @@
 import { Effect, Runtime } from "effect"
 import { connectAndStore } from "./mcp-connect.js"
-import { configured, detach, lookup, type McpContext, type State } from "./mcp-context.js"
+import { configured, detach, lookup, type McpContext, type State, untrustedError } from "./mcp-context.js"
 import type { Entry } from "./mcp-records.js"
 import { closeClient } from "./mcp-sdk-load.js"
 
@@ -8,7 +8,7 @@ import { closeClient } from "./mcp-sdk-load.js"
 const build = (ctx: McpContext) =>
   Effect.gen(function* () {
     const document = yield* configured(ctx)
-    const untrusted = yield* ctx.deps.untrustedLocal
+    const untrusted = yield* ctx.deps.untrusted
     const state: State = { config: ctx.runtimeConfig, status: new Map(), clients: new Map(), defs: new Map(), instructions: new Map() }
     const entries = Object.entries(document.mcp ?? {})
     const work: Array<Promise<unknown>> = []
@@ -22,11 +22,9 @@ const build = (ctx: McpContext) =>
         state.status.set(name, { status: "disabled" })
         continue
       }
-      if (entry.type === "local" && untrusted.has(name)) {
-        state.status.set(name, {
-          status: "failed",
-          error: `MCP server ${name} comes from this project's configuration; trust the folder to start it`,
-        })
+      // A remote entry waits as a local one does: its address would be sent the entry's headers and sign-in.
+      if (untrusted.has(name)) {
+        state.status.set(name, { status: "failed", error: untrustedError(name) })
         continue
       }
       work.push(connectAndStore(ctx, state, name, entry))
@@ -67,6 +65,7 @@ export const connectStored = (ctx: McpContext, name: string) =>
   Effect.gen(function* () {
     const entry = yield* lookup(ctx, name)
     const current = yield* ensureState(ctx)
+    if (!ctx.runtimeConfig.has(name) && (yield* ctx.deps.untrusted).has(name)) return current.status.get(name) ?? { status: "failed" as const, error: untrustedError(name) }
     return yield* Effect.promise(() => connectAndStore(ctx, current, name, { ...entry, enabled: true } as Entry))
   })
 

@@ -89,8 +89,8 @@ export interface McpDependencies {
   readonly directory: string
   readonly owner: string
   readonly readConfig: Effect.Effect<{ readonly mcp?: Readonly<Record<string, unknown>>; readonly experimental?: { readonly mcp_timeout?: number } }>
-  /** Names of local entries the folder's trust does not cover: they come from the project's own configuration. */
-  readonly untrustedLocal: Effect.Effect<ReadonlySet<string>>
+  /** Names of entries the folder's trust does not cover, local or remote: they come from the project's own configuration. */
+  readonly untrusted: Effect.Effect<ReadonlySet<string>>
   readonly signIn: McpSignInService
   readonly browser: McpBrowser["Type"]
   readonly publish: <D extends EventV2.Definition>(definition: D, data: EventV2.Data<D>) => Effect.Effect<unknown>

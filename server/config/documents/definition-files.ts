@@ -6,6 +6,8 @@ import { scan } from "./glob.js"
 export interface LoadOptions {
   /** Told about files that are left out; the default writes a warning to the console. */
   readonly warn?: (file: string, reason: string) => void
+  /** Whether a listed file is read; the default reads every one. */
+  readonly admit?: (file: string) => Promise<boolean>
 }
 
 export const defaultWarn = (file: string, reason: string): void => {
@@ -29,6 +31,7 @@ export async function readDefinitions(folder: string, pattern: string, options: 
   const files = await scan(pattern, { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" })
   const definitions: DefinitionFile[] = []
   for (const file of files) {
+    if (options.admit !== undefined && !(await options.admit(file))) continue
     try {
       definitions.push({ file, name: entryName(folder, file), ...(await parse(file)) })
     } catch (cause) {

@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises"
+import { realpath, stat } from "node:fs/promises"
 import path from "node:path"
 import { HttpClient } from "@effect/platform"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
@@ -32,7 +32,8 @@ import {
   type WriteSteps,
 } from "./config-write.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust, referenceBound, within } from "./folder-trust.js"
+import { FolderTrust, referenceBound, untrustedTarget, within } from "./folder-trust.js"
+import { type Confined, holdUntrusted } from "./held-settings.js"
 import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
 import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -42,6 +43,7 @@ import { ProfileLoader, profileLoaderNode } from "../profile/index.js"
 import { fetchRemoteConfig, loginOriginOf, redactUrl, substituteWellKnownRemoteConfig } from "./remote-config.js"
 import { checkSubfolderNames } from "./folder-typos.js"
 import { substitute } from "../documents/index.js"
+import * as Glob from "../documents/glob.js"
 
 /** Where a merged source came from, as the plugin origins record it. */
 type SourceKind = "global" | "definitions" | "remote" | "env" | "project" | "managed"
@@ -62,6 +64,10 @@ interface ConfigState {
   readonly untrustedMcp: ReadonlyArray<string>
   /** Names of the formatters and language servers whose program or environment a configuration file of an untrusted folder sets. */
   readonly untrustedPrograms: { readonly formatter: ReadonlyArray<string>; readonly lsp: ReadonlyArray<string> }
+  /** What configuration files of an untrusted folder set that waits for its trust, left out of `config`: `provider.local.api`, `shell`, `instructions: ~/notes.md`. */
+  readonly held: ReadonlyArray<string>
+  /** Instruction and skill path entries only untrusted folders name, each with the folder whose files alone they may read. */
+  readonly confined: { readonly instructions: Confined; readonly skillPaths: Confined }
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -72,7 +78,14 @@ type ModelLayer = () => Promise<ModelConfig>
 
 /** Merges sources into one document, recording model layers and plugin origins on the way. */
 interface ConfigMerger {
-  readonly merge: (source: string, document: ConfigDocument, kind: SourceKind, trusted?: boolean) => ReadonlyArray<PluginOrigin>
+  /** Merges a source; an untrusted one is given without what waits, and `hold` takes that out of its model layer too. */
+  readonly merge: (
+    source: string,
+    document: ConfigDocument,
+    kind: SourceKind,
+    trusted?: boolean,
+    hold?: (document: ConfigDocument) => ConfigDocument,
+  ) => ReadonlyArray<PluginOrigin>
   readonly result: () => ConfigDocument
   readonly modelLayers: () => ReadonlyArray<ModelLayer>
 }
@@ -87,9 +100,9 @@ const createConfigMerger = (options: {
   let origins: ReadonlyArray<PluginOrigin> = []
   const layers: ModelLayer[] = []
   return {
-    merge: (source, document, kind, trusted = true) => {
+    merge: (source, document, kind, trusted = true, hold = (read) => read) => {
       if (source === options.globalDir) layers.push(options.globalModels)
-      else if (path.isAbsolute(source)) layers.push(async () => onlyModelConfig((await readConfigFile(source, options.fileOptions(source))) ?? {}))
+      else if (path.isAbsolute(source)) layers.push(async () => onlyModelConfig(hold((await readConfigFile(source, options.fileOptions(source))) ?? {})))
       else {
         const fixed = onlyModelConfig(document)
         layers.push(async () => fixed)
@@ -117,6 +130,7 @@ interface Source {
 
 const PROJECT_FOLDER = ".tarnwick"
 const FOLDER_FILES = ["tarnwick.json", "tarnwick.jsonc"] as const
+const PLUGIN_FILES = "{plugin,plugins}/*.{ts,js}"
 
 export interface ConfigServiceShape {
   /** The assembled document of the current instance. */
@@ -152,10 +166,11 @@ const isFolder = (dir: string) =>
     ),
   )
 
-/** The Markdown agents, modes and commands of a configuration folder as a document. */
-const definitions = (dir: string) =>
+/** The Markdown agents, modes and commands of a configuration folder as a document; `admit` decides which files are read. */
+const definitions = (dir: string, admit?: (file: string) => Promise<boolean>) =>
   Effect.promise(async () => {
-    const [agent, mode, command] = await Promise.all([ConfigAgentFiles.load(dir), ConfigAgentFiles.loadMode(dir), ConfigCommandFiles.load(dir)])
+    const options = admit === undefined ? {} : { admit }
+    const [agent, mode, command] = await Promise.all([ConfigAgentFiles.load(dir, options), ConfigAgentFiles.loadMode(dir, options), ConfigCommandFiles.load(dir, options)])
     const document: Record<string, unknown> = {}
     if (Object.keys(agent).length > 0) document.agent = agent
     if (Object.keys(mode).length > 0) document.mode = mode
@@ -264,13 +279,33 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
             place,
           })
       })
+    const waiting: string[] = []
+    // A trusted folder's definition file that a link leads into a folder not trusted is left out, and that folder waits.
+    const admitWhereItLies = (dir: string) => (file: string) =>
+      Effect.runPromise(
+        Effect.map(untrustedTarget(builder.trustedRoot, dir, file), (target) => {
+          if (target === undefined) return true
+          const folder = path.dirname(target)
+          if (!waiting.includes(folder)) waiting.push(folder)
+          return false
+        }),
+      )
     // A folder's files are written into where they are the project's own; its Markdown definitions never are.
     const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean, place: WritePlace) =>
       Effect.gen(function* () {
         if (!(yield* isFolder(dir))) return false
         yield* Effect.promise(() => checkSubfolderNames(dir))
         for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted, place)
-        const document = yield* definitions(dir)
+        // A project folder's files are judged where they lie; the folder the environment names is the user's own.
+        const judged = isTrusted && kind === "project"
+        const document = yield* definitions(dir, judged ? admitWhereItLies(dir) : undefined)
+        // The plugin files are loaded elsewhere, each judged where it lies; one that waits is listed here with the rest.
+        if (judged)
+          yield* Effect.promise(() =>
+            Glob.scan(PLUGIN_FILES, { cwd: dir, absolute: true, dot: true, symlink: true, include: "file" })
+              .then((files) => Promise.all(files.map(admitWhereItLies(dir))))
+              .catch(() => []),
+          )
         if (Object.keys(document).length > 0)
           sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir, place: place === "folder" ? "locked" : place })
         return true
@@ -283,7 +318,6 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
 
     if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true, "before")
 
-    const waiting: string[] = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
       const folders = yield* judgeFolders(instance, builder.trustedRoot, platform)
       for (const folder of folders) {
@@ -298,6 +332,12 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       for (const folder of folders) {
         if (folder.read === undefined) continue
         const dir = path.join(folder.dir, PROJECT_FOLDER)
+        // A trusted folder's `.tarnwick` that links into a folder not trusted is not read: that folder waits as a parent does.
+        const linked = folder.trusted ? yield* untrustedTarget(builder.trustedRoot, folder.dir, dir) : undefined
+        if (linked !== undefined) {
+          if (!waiting.includes(linked)) waiting.push(linked)
+          continue
+        }
         if (yield* addFolder(dir, "project", folder.read, folder.trusted, folder.dir === instance.directory ? "folder" : "between")) directories.push(dir)
       }
     }
@@ -345,7 +385,30 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
     })
     let origins = merger.merge(globalDir, global, "global")
     if (Object.keys(globalDefinitions).length > 0) origins = merger.merge(`definitions:${globalDir}`, globalDefinitions, "definitions")
-    for (const source of [...remotes, ...sources]) origins = merger.merge(source.source, source.document, source.kind, source.trusted)
+    // What an untrusted folder's files say about where requests go, what runs and what is read outside it waits here, before any reader sees the document.
+    const bound = yield* Effect.promise(() => realpath(instance.directory).catch(() => path.resolve(instance.directory)))
+    const hold = (document: ConfigDocument) => holdUntrusted(document, instance.directory, bound)
+    const held = new Set<string>()
+    const confinedInstructions = new Map<string, string>()
+    const confinedSkillPaths = new Map<string, string>()
+    const trustedEntries = new Set<string>()
+    const namedEntries = (document: ConfigDocument) => [
+      ...(Array.isArray(document.instructions) ? document.instructions : []),
+      ...(Array.isArray((document.skills as { paths?: unknown } | undefined)?.paths) ? (document.skills as { paths: unknown[] }).paths : []),
+    ]
+    for (const document of [global, globalDefinitions, ...remotes.map((remote) => remote.document), ...sources.filter((source) => source.trusted).map((source) => source.document)])
+      for (const entry of namedEntries(document)) if (typeof entry === "string") trustedEntries.add(entry)
+    for (const source of [...remotes, ...sources]) {
+      if (source.trusted) {
+        origins = merger.merge(source.source, source.document, source.kind)
+        continue
+      }
+      const split = hold(source.document)
+      for (const entry of split.held) held.add(entry)
+      for (const entry of split.instructions) if (!trustedEntries.has(entry)) confinedInstructions.set(entry, bound)
+      for (const entry of split.skillPaths) if (!trustedEntries.has(entry)) confinedSkillPaths.set(entry, bound)
+      origins = merger.merge(source.source, split.document, source.kind, false, (read) => hold(read).document)
+    }
     const layers = merger.modelLayers()
 
     let last: ModelConfig = onlyModelConfig(merger.result())
@@ -369,6 +432,8 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       // A server an untrusted file names waits, even where a trusted file adds to it: the merged entry holds both.
       untrustedMcp: [...new Set(untrustedSources.flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})))],
       untrustedPrograms: { formatter: programsSet(untrustedSources, "formatter", "environment"), lsp: programsSet(untrustedSources, "lsp", "env") },
+      held: [...held],
+      confined: { instructions: confinedInstructions, skillPaths: confinedSkillPaths },
       readModels,
       lastModelSource: Effect.sync(() => last),
     } satisfies ConfigState
@@ -474,9 +539,18 @@ const make = Effect.gen(function* () {
     trust: (directory) =>
       Effect.zipRight(
         trust.trust(directory),
-        Effect.sync(() => {
-          const below = states.directories().filter((kept) => within(path.resolve(directory), kept))
-          for (const kept of below) states.drop(kept)
+        Effect.gen(function* () {
+          const root = path.resolve(directory)
+          const kept = states.directories()
+          const values = states.values()
+          const below: string[] = []
+          for (const [index, dir] of kept.entries()) {
+            // A folder below is assembled without this one, and so is one whose linked configuration lies in it.
+            const waits =
+              within(root, dir) || (yield* Effect.exit(values[index]!)).pipe((exit) => exit._tag === "Success" && exit.value.waiting.some((folder) => within(root, folder)))
+            if (waits) below.push(dir)
+          }
+          for (const dir of below) states.drop(dir)
           return below
         }),
       ),

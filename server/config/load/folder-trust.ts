@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises"
 import path from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { FileSystemError, Global, makeGlobalNode } from "../../runtime/index.js"
@@ -41,6 +42,19 @@ const rootOf = (folders: ReadonlyArray<string>, directory: string): string | und
  * (outside a repository the work tree is the file system's root).
  */
 export const referenceBound = (root: string, worktree: string): string => (within(root, worktree) ? worktree : root)
+
+/**
+ * Where a configuration folder or file found in a trusted folder really lies,
+ * when a link leads it out of that folder into one the user has not trusted:
+ * trust is judged where a file lies, so such a path waits for its own trust.
+ * Nothing when it lies inside the folder, in a trusted folder, or nowhere.
+ */
+export const untrustedTarget = (trustedRoot: (directory: string) => Effect.Effect<string | undefined>, owner: string, target: string): Effect.Effect<string | undefined> =>
+  Effect.gen(function* () {
+    const [realOwner, real] = yield* Effect.promise(() => Promise.all([realpath(owner).catch(() => path.resolve(owner)), realpath(target).catch(() => undefined)]))
+    if (real === undefined || within(realOwner, real)) return undefined
+    return (yield* trustedRoot(real)) === undefined ? real : undefined
+  })
 
 /** The trust list kept in one JSON file; an unreadable file trusts nothing. */
 export const makeFolderTrust = (file: string): FolderTrustService => {

@@ -60,8 +60,16 @@ export const decodeCommandFile = (folder: string, file: string, content: string)
 
 const skipped = (file: string, reason: string) => Effect.logWarning("definition file skipped").pipe(Effect.annotateLogs({ file, reason }))
 
-const listed = (fs: FSUtilService, folder: string, pattern: string) =>
-  fs.glob(pattern, { cwd: folder, absolute: true, include: "file", dot: true, symlink: true }).pipe(Effect.map((files) => [...files].sort()))
+/** Whether a listed file is taken: one a link leads into a folder not trusted is not. */
+type Keep = (file: string) => Effect.Effect<boolean>
+
+const listed = (fs: FSUtilService, folder: string, pattern: string, keep: Keep) =>
+  fs.glob(pattern, { cwd: folder, absolute: true, include: "file", dot: true, symlink: true }).pipe(Effect.flatMap((files) => Effect.filter([...files].sort(), keep)))
+
+const keepWhereItLies =
+  (config: ConfigV2.Interface, entry: ConfigV2.Entry): Keep =>
+  (file) =>
+    Effect.map(config.waitsForTrust(entry, file), (waits) => !waits)
 
 /** Reads each listed file; an unreadable one is passed over. */
 const readEach = <A>(fs: FSUtilService, files: ReadonlyArray<string>, read: (file: string, text: string) => Either.Either<A, string>) =>
@@ -74,16 +82,16 @@ const readEach = <A>(fs: FSUtilService, files: ReadonlyArray<string>, read: (fil
   ).pipe(Effect.map((lists) => lists.flat()))
 
 /** The commands of a configuration folder, in sorted path order; a folder that cannot be listed has none. */
-export const loadDirectory = (fs: FSUtilService, folder: string): Effect.Effect<ReadonlyArray<NamedCommand>> =>
-  listed(fs, folder, COMMAND_FILES).pipe(
+const loadDirectory = (fs: FSUtilService, folder: string, keep: Keep): Effect.Effect<ReadonlyArray<NamedCommand>> =>
+  listed(fs, folder, COMMAND_FILES, keep).pipe(
     Effect.orElseSucceed(() => []),
     Effect.flatMap((files) => readEach(fs, files, (file, text) => readCommandFile(folder, file, text))),
   )
 
 /** The agent Markdown files of a configuration folder; any listing failure gives none at all. */
-export const discover = (fs: FSUtilService, folder: string): Effect.Effect<ReadonlyArray<DiscoveredAgent>> =>
+const discover = (fs: FSUtilService, folder: string, keep: Keep): Effect.Effect<ReadonlyArray<DiscoveredAgent>> =>
   Effect.forEach(AGENT_SOURCES, (source) =>
-    Effect.map(listed(fs, folder, source.pattern), (files) => files.map((filepath) => ({ directory: folder, filepath, primary: source.primary }))),
+    Effect.map(listed(fs, folder, source.pattern, keep), (files) => files.map((filepath) => ({ directory: folder, filepath, primary: source.primary }))),
   ).pipe(
     Effect.map((lists) => lists.flat()),
     Effect.orElseSucceed(() => []),
@@ -154,7 +162,9 @@ export const configCommandPlugin: Plugin = {
         Effect.gen(function* () {
           for (const entry of yield* config.entries) {
             const commands =
-              entry.type === "document" ? Object.entries(entry.info.commands ?? {}) : (yield* loadDirectory(fs, entry.path)).map(({ name, info }) => [name, info] as const)
+              entry.type === "document"
+                ? Object.entries(entry.info.commands ?? {})
+                : (yield* loadDirectory(fs, entry.path, keepWhereItLies(config, entry))).map(({ name, info }) => [name, info] as const)
             for (const [name, command] of commands) yield* applyCommand(draft, name, command)
           }
         }),
@@ -226,7 +236,7 @@ export const configAgentPlugin: Plugin = {
               add(entry.info)
               continue
             }
-            const files = yield* discover(fs, entry.path)
+            const files = yield* discover(fs, entry.path, keepWhereItLies(config, entry))
             const documents = yield* readEach(
               fs,
               files.map((file) => file.filepath),

@@ -39,10 +39,10 @@ export const resolvePackage = (spec: string, base: string): string => {
   return spec
 }
 
-/** The configured plugins of the entries, in entry order. */
-const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin: (entry: ConfigV2.Entry) => ConfigV2.Origin | undefined, fs: FSUtilService, directory: string) =>
+/** The configured plugins of the entries, in entry order; a folder's plugin file is judged where it really lies. */
+const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, config: ConfigV2.Interface, fs: FSUtilService, directory: string) =>
   Effect.forEach(entries, (entry) => {
-    const trusted = origin(entry)?.trusted ?? true
+    const trusted = config.origin(entry)?.trusted ?? true
     if (entry.type === "document") {
       const base = entry.path === undefined ? directory : path.dirname(entry.path)
       return Effect.succeed(
@@ -54,8 +54,12 @@ const collectReferences = (entries: ReadonlyArray<ConfigV2.Entry>, origin: (entr
       )
     }
     return fs.glob(PLUGIN_FILES, { cwd: entry.path, absolute: true, include: "file", dot: true, symlink: true }).pipe(
-      Effect.map((files) => [...files].sort().map((file): ConfiguredReference => ({ package: file, source: entry.path, trusted }))),
       Effect.orElseSucceed(() => []),
+      Effect.flatMap((files) =>
+        Effect.forEach([...files].sort(), (file) =>
+          Effect.map(config.waitsForTrust(entry, file), (waits): ConfiguredReference => ({ package: file, source: entry.path, trusted: trusted && !waits })),
+        ),
+      ),
     )
   }).pipe(Effect.map((lists) => lists.flat()))
 
@@ -104,7 +108,7 @@ export const configPlugin = (report: (status: PluginStatus) => void, done: Effec
 
       const loadAll = Effect.gen(function* () {
         if (flags.TARNWICK_PURE) return
-        const references = yield* collectReferences(yield* config.entries, config.origin, fs, location.directory)
+        const references = yield* collectReferences(yield* config.entries, config, fs, location.directory)
         for (const reference of references) {
           const base = { package: reference.package, source: reference.source }
           if (!reference.trusted) {

@@ -5,7 +5,7 @@ import { decodeInfoWithLegacyFallback } from "./config-v2-migrate.js"
 import { Info } from "./config-v2-schema.js"
 import { errorMessage } from "../documents/index.js"
 import { ancestors } from "../documents/index.js"
-import { FolderTrust, referenceBound } from "../load/index.js"
+import { FolderTrust, referenceBound, untrustedTarget } from "../load/index.js"
 import { GLOBAL_FILES, profileLayer } from "../load/index.js"
 import { jsonc } from "../documents/index.js"
 import { readManagedPreferences } from "../profile/index.js"
@@ -64,6 +64,8 @@ export interface Interface {
   readonly entries: Effect.Effect<ReadonlyArray<Entry>>
   /** The origin of an entry of `entries`. */
   readonly origin: (entry: Entry) => Origin | undefined
+  /** Whether a file found in a trusted project folder lies, links resolved, in a folder not trusted: it is then not taken. */
+  readonly waitsForTrust: (entry: Entry, file: string) => Effect.Effect<boolean>
 }
 
 export class Service extends Context.Tag("@tarnwick/v2/Config")<Service, Interface>() {}
@@ -152,7 +154,10 @@ const make = Effect.gen(function* () {
       const names = dir === location.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
       for (const name of names) yield* addFile(path.join(dir, name), origin, confine)
     }
-    for (const { dir, origin, confine } of folders) yield* addFolder(path.join(dir, PROJECT_FOLDER), origin, confine)
+    // A trusted folder's `.tarnwick` that links into a folder not trusted is not read.
+    for (const { dir, origin, confine } of folders)
+      if (!origin.trusted || (yield* untrustedTarget(trust.trustedRoot, dir, path.join(dir, PROJECT_FOLDER))) === undefined)
+        yield* addFolder(path.join(dir, PROJECT_FOLDER), origin, confine)
   }
 
   if (flags.TARNWICK_CONFIG_DIR) yield* addFolder(path.resolve(flags.TARNWICK_CONFIG_DIR), env)
@@ -167,7 +172,14 @@ const make = Effect.gen(function* () {
   // The policy statements of every document the user stands behind, later ones winning.
   yield* policy.load(sources.flatMap(({ entry, origin }) => (entry.type === "document" && origin.trusted ? (entry.info.experimental?.policies ?? []) : [])))
 
-  return Service.of({ entries: Effect.succeed(entries), origin: (entry) => origins.get(entry) })
+  return Service.of({
+    entries: Effect.succeed(entries),
+    origin: (entry) => origins.get(entry),
+    waitsForTrust: (entry, file) =>
+      entry.type !== "directory" || origins.get(entry)?.kind !== "project" || origins.get(entry)?.trusted === false
+        ? Effect.succeed(false)
+        : Effect.map(untrustedTarget(trust.trustedRoot, entry.path, file), (target) => target !== undefined),
+  })
 })
 
 export const layer = Layer.effect(Service, make)

@@ -60,9 +60,15 @@ export const GenerateNamePayload = Schema.Struct({ context: Schema.optional(Sche
 
 /**
  * Whether the instance's folder is trusted: until it is, what the project's configuration and packages would run or reach waits.
- * `waiting` names the folders above it whose configuration is not read until each is trusted itself.
+ * `waiting` names the folders above it whose configuration is not read until each is trusted itself; `held` the settings of the
+ * folder's configuration that wait for its trust and are left out of the configuration in force (`provider.local.api`, `shell`).
  */
-const FolderTrustState = Schema.Struct({ directory: Schema.String, trusted: Schema.Boolean, waiting: Schema.Array(Schema.String) }).annotations({
+const FolderTrustState = Schema.Struct({
+  directory: Schema.String,
+  trusted: Schema.Boolean,
+  waiting: Schema.Array(Schema.String),
+  held: Schema.Array(Schema.String),
+}).annotations({
   identifier: "FolderTrustState",
 })
 

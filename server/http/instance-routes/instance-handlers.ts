@@ -136,7 +136,7 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
         Effect.gen(function* () {
           const instance = yield* current
           const state = yield* (yield* Config).state
-          return { directory: instance.directory, trusted: state.trusted, waiting: state.waiting }
+          return { directory: instance.directory, trusted: state.trusted, waiting: state.waiting, held: state.held }
         }),
       ).pipe(Effect.withSpan("ProjectHttpApi.trust")),
     )
@@ -156,7 +156,7 @@ const ProjectHandlers = HttpApiBuilder.group(InstanceHttpApi, "project", (handle
             if (Option.isSome(target)) yield* markInstanceForReload(target.value, { directory, worktree: target.value.worktree, project: target.value.project })
           }
           const state = yield* config.state
-          return { directory: instance.directory, trusted: true, waiting: state.waiting }
+          return { directory: instance.directory, trusted: true, waiting: state.waiting, held: state.held }
         }),
       ).pipe(Effect.withSpan("ProjectHttpApi.trustFolder")),
     )

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
-import { Config, configNode, findUp, Glob } from "../../config/index.js"
+import { Config, configNode, findUp, Glob, liesIn, resolvesWithin } from "../../config/index.js"
 import { Flags, Global, InstanceRef, makeGlobalNode } from "../../runtime/index.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 
@@ -22,25 +22,29 @@ export const make = Effect.gen(function* () {
     const instance = yield* InstanceRef
     if (instance === undefined) return yield* Effect.dieMessage("Instructions are read per instance, and no instance is current")
     const flags = yield* Flags
+    const { config: document, confined, trusted } = yield* config.state
     const found: Array<string> = []
     if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
       for (const name of PROJECT_NAMES) {
         if (name === "CLAUDE.md" && runtimeFlags.disableClaudeCodePrompt) continue
         const matches = yield* Effect.promise(() => findUp(name, instance.directory, instance.worktree, { rootFirst: true }))
         if (matches.length === 0) continue
-        found.push(...matches)
+        // Until the folder is trusted, an instruction file that is a link out of the folder it was found in is not read.
+        for (const file of matches) if (trusted || (yield* Effect.promise(() => liesIn(NodePath.dirname(file), file)))) found.push(file)
         break
       }
     }
     found.push(NodePath.join(global.config, "AGENTS.md"))
     if (!runtimeFlags.disableClaudeCodePrompt) found.push(NodePath.join(global.home, ".claude", "CLAUDE.md"))
-    const document = yield* config.get
     const entries = Array.isArray(document.instructions) ? (document.instructions as ReadonlyArray<unknown>) : []
     for (const entry of entries) {
       if (typeof entry !== "string") continue
       const path = entry.startsWith("~/") ? NodePath.join(global.home, entry.slice(2)) : NodePath.resolve(instance.directory, entry)
       const matched = yield* Effect.promise(() => Glob.scan(NodePath.basename(path), { cwd: NodePath.dirname(path), absolute: true }).catch(() => []))
-      found.push(...matched)
+      // An entry only a folder not yet trusted names reads that folder's files alone, wherever a glob or a link leads.
+      const bound = confined.instructions.get(entry)
+      if (bound === undefined) found.push(...matched)
+      else for (const file of matched) if (yield* Effect.promise(() => resolvesWithin(bound, file))) found.push(file)
     }
     return [...new Set(found)]
   })

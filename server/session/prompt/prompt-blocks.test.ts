@@ -172,7 +172,9 @@ describe("instruction files", () => {
     const layer = InstructionPrompt.layer.pipe(
       Layer.provide(
         Layer.mergeAll(
-          Layer.succeed(Config, { get: Effect.succeed({ instructions: ["docs/*.md", "missing.md"] }) } as never),
+          Layer.succeed(Config, {
+            state: Effect.succeed({ config: { instructions: ["docs/*.md", "missing.md"] }, confined: { instructions: new Map(), skillPaths: new Map() } }),
+          } as never),
           Layer.succeed(Global, { home: NodePath.join(base, "home"), config: NodePath.join(base, "config") } as never),
           RuntimeFlags.layerFrom({}),
         ),

@@ -55,7 +55,7 @@ const run = <A, E>(setup: Setup, body: (skills: Skill["Type"], seen: Seen) => Ef
     Layer.provideMerge(
       Layer.mergeAll(
         Layer.succeed(Config, {
-          get: Effect.succeed(setup.document ?? {}),
+          state: Effect.succeed({ config: setup.document ?? {}, confined: { instructions: new Map(), skillPaths: new Map() } }),
           directories: Effect.succeed([NodePath.join(base, "config")]),
         } as never),
         Layer.succeed(Global, { home: NodePath.join(base, "home") } as never),

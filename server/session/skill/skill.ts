@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Runtime, Schema } from "effect"
-import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, NamedError } from "../../config/index.js"
+import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, liesIn, NamedError } from "../../config/index.js"
 import { EventV2Bridge, Global, InstanceRef, makeGlobalNode, type InstanceInfo, type Permission } from "../../runtime/index.js"
 import { evaluate } from "../permission/ruleset.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -95,6 +95,10 @@ const isFolder = (path: string) =>
     () => false,
   )
 
+/** The files that lie inside `folder`, links resolved. */
+const liesInside = (folder: string, files: ReadonlyArray<string>) =>
+  Promise.all(files.map((file) => liesIn(folder, file))).then((inside) => files.filter((_, index) => inside[index]))
+
 const scanFor = (root: string, pattern: string, dot: boolean) => Glob.scan(pattern, { cwd: root, absolute: true, dot, symlink: true })
 
 export const make = Effect.gen(function* () {
@@ -120,13 +124,15 @@ export const make = Effect.gen(function* () {
         }
       }
       const say = (said: Effect.Effect<void>) => (quiet ? Effect.void : said)
+      const { config: document, confined, trusted } = yield* config.state
       const external = (scope: "global" | "project", folder: string) =>
         Effect.gen(function* () {
           if (!(yield* Effect.promise(() => isFolder(folder)))) return
           const files = yield* Effect.tryPromise(() => scanFor(NodePath.join(folder, "skills"), "**/SKILL.md", true)).pipe(
             Effect.catchAll((error) => Effect.as(say(Effect.logError(`failed to scan ${scope} skills`, { dir: folder, error: reason(error.error) })), [])),
           )
-          add(files)
+          // Until the folder is trusted, its skills are read only where they lie inside it, whatever link leads elsewhere.
+          add(scope === "global" || trusted ? files : yield* Effect.promise(() => liesInside(NodePath.dirname(folder), files)))
         })
       // Outside sources (configured folders, pulled URLs) are skipped when they fail, so one
       // unreadable folder or unreachable URL does not take every skill, agent and prompt with it.
@@ -141,14 +147,15 @@ export const make = Effect.gen(function* () {
         const folders = yield* Effect.tryPromise(() => findUp(outside, instance.directory, instance.worktree)).pipe(Effect.orElseSucceed(() => []))
         for (const folder of folders) yield* external("project", folder)
       }
+      const own = NodePath.join(instance.directory, ".tarnwick")
       for (const dir of yield* config.directories) {
+        const confine = !trusted && dir === own
         yield* guarded(
           "failed to scan config skills",
           { dir },
-          Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false)),
+          Effect.tryPromise(() => scanFor(dir, "{skill,skills}/**/SKILL.md", false).then((files) => (confine ? liesInside(instance.directory, files) : files))),
         )
       }
-      const document = yield* config.get
       const section = (document.skills ?? {}) as { readonly paths?: ReadonlyArray<string>; readonly urls?: ReadonlyArray<string> }
       for (const entry of section.paths ?? []) {
         const path = entry.startsWith("~/") ? NodePath.join(global.home, entry.slice(2)) : NodePath.resolve(instance.directory, entry)
@@ -156,10 +163,12 @@ export const make = Effect.gen(function* () {
           yield* say(Effect.logWarning("skill path not found", { path }))
           continue
         }
+        // A path only a folder not yet trusted names finds that folder's skills alone, wherever a link leads.
+        const bound = confined.skillPaths.get(entry)
         yield* guarded(
           "failed to scan skill path",
           { path },
-          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false)),
+          Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false).then((files) => (bound === undefined ? files : liesInside(bound, files)))),
         )
       }
       if (quiet) return found

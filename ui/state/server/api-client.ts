@@ -87,6 +87,8 @@ interface FolderTrustState {
   readonly trusted: boolean
   /** Folders above whose configuration waits for their own trust. */
   readonly waiting: ReadonlyArray<string>
+  /** Settings of the folder's configuration that wait for its trust. */
+  readonly held: ReadonlyArray<string>
 }
 
 /**

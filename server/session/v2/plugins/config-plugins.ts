@@ -1,8 +1,9 @@
+import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Layer } from "effect"
 import { Location, make as makeNode } from "../../../runtime/index.js"
-import { ConfigV2 } from "../../../config/index.js"
+import { ConfigV2, within } from "../../../config/index.js"
 import { Reference, type Source as ReferenceSource } from "../reference/reference.js"
 import { builtinSource, type Source as SkillSource, SkillV2 } from "../skill/skill-v2.js"
 
@@ -66,6 +67,19 @@ export interface SkillInput {
   readonly entries: ReadonlyArray<Entry>
   readonly directory: string
   readonly home: string
+  /** For a document of a folder the user has not trusted, the folder its skill paths must stay inside; it pulls no address. */
+  readonly bound?: (entry: Entry) => string | undefined
+}
+
+/** Whether a folder, its links resolved where it exists, lies inside `bound`. */
+const insideFolder = (bound: string, path: string): boolean => {
+  let real = path
+  try {
+    real = NodeFs.realpathSync(path)
+  } catch {
+    // A folder that is not there yet is judged by its name.
+  }
+  return within(bound, real)
 }
 
 /** Skill sources of the configuration: each folder's "skill" and "skills", then every document's `skills` items. */
@@ -77,6 +91,7 @@ export const configSkills = (input: SkillInput): ReadonlyArray<SkillSource> => {
   }
   for (const entry of input.entries) {
     if (entry.type !== "document") continue
+    const bound = input.bound?.(entry)
     for (const item of (entry.info as { skills?: ReadonlyArray<string> }).skills ?? []) {
       let url: URL | undefined
       try {
@@ -85,9 +100,12 @@ export const configSkills = (input: SkillInput): ReadonlyArray<SkillSource> => {
         url = undefined
       }
       // Pulled skills travel over https only; a plain-http address is not fetched.
+      if (url !== undefined && (bound !== undefined || url.protocol === "http:")) continue
       if (url !== undefined && url.protocol === "https:") sources.push({ type: "url", url: item })
-      else if (url !== undefined && url.protocol === "http:") continue
-      else sources.push({ type: "directory", path: NodePath.resolve(input.directory, expandHome(item, input.home)) })
+      else {
+        const path = NodePath.resolve(input.directory, expandHome(item, input.home))
+        if (bound === undefined || insideFolder(bound, path)) sources.push({ type: "directory", path })
+      }
     }
   }
   return sources
@@ -130,7 +148,19 @@ export const configSkillNode = makeNode({
       const config = yield* ConfigV2.Service
       const location = yield* Location
       const skills = yield* SkillV2
-      const sources = configSkills({ entries: yield* config.entries, directory: location.directory, home: NodeOs.homedir() })
+      const bound = yield* Effect.sync(() => {
+        try {
+          return NodeFs.realpathSync(location.directory)
+        } catch {
+          return NodePath.resolve(location.directory)
+        }
+      })
+      const sources = configSkills({
+        entries: yield* config.entries,
+        directory: location.directory,
+        home: NodeOs.homedir(),
+        bound: (entry) => (config.origin(entry)?.trusted === false ? bound : undefined),
+      })
       yield* skills.transform((draft) => {
         for (const source of sources) draft.source(source)
       })

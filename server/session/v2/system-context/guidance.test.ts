@@ -3,7 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect, Logger } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
-import { AgentV2 } from "../../../config/index.js"
+import { AgentV2, liesIn } from "../../../config/index.js"
 import { instructionContext, referenceGuidance, skillGuidance, UNREADABLE_RETRIES } from "./guidance.js"
 import { initialize, InitializationBlocked, reconcile, type Snapshot } from "./system-context.js"
 import { configReferences, configSkills } from "../plugins/config-plugins.js"
@@ -66,6 +66,22 @@ describe("instruction files", () => {
       "System context initialization blocked by unavailable sources: core/instructions",
       "global rules",
     ])
+  })
+
+  it("in a folder not yet trusted, reads no project file that links out of the folder it was found in", async () => {
+    const linked = NodePath.join(root, "linked")
+    NodeFs.mkdirSync(linked)
+    NodeFs.writeFileSync(NodePath.join(root, "secret.txt"), "private key")
+    NodeFs.symlinkSync(NodePath.join(root, "secret.txt"), NodePath.join(linked, "AGENTS.md"))
+    const keep = (file: string) => Effect.promise(() => liesIn(NodePath.dirname(file), file))
+    const texts = await Promise.all(
+      [input, { ...input, directory: linked, worktree: linked }].map(async (where) => {
+        const result = await run(Effect.flatMap(instructionContext({ ...where, keep }), initialize))
+        return result._tag === "Right" ? result.right.text : "blocked"
+      }),
+    )
+    expect(texts[0]).toContain("project rules")
+    expect(texts[1]).not.toContain("private key")
   })
 
   it("renders the replacement text when a file changes", async () => {
@@ -141,5 +157,11 @@ describe("configuration plugins", () => {
       { type: "directory", path: "/home/u/s" },
       { type: "directory", path: "/work/p/rel" },
     ])
+  })
+
+  it("takes from a folder not yet trusted only the skill paths inside it, and no address", () => {
+    const untrusted = doc("/work/p/tarnwick.json", { skills: ["https://skills.example/team", "~/s", "/etc", "../up", "rel"] })
+    const sources = configSkills({ entries: [untrusted], directory: "/work/p", home: "/home/u", bound: () => "/work/p" })
+    expect(sources).toEqual([{ type: "directory", path: "/work/p/rel" }])
   })
 })

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import { Flags, FSUtil, Global, Location, makeLocationNode, make as makeNode } from "../../../runtime/index.js"
-import { AgentV2 } from "../../../config/index.js"
+import { AgentV2, FolderTrust, liesIn } from "../../../config/index.js"
 import { PermissionRules } from "../../permission/index.js"
 import { Reference } from "../reference/reference.js"
 import { available, SkillV2 } from "../skill/skill-v2.js"
@@ -107,6 +107,8 @@ export interface InstructionInput {
   readonly disableProject: boolean
   /** The upward search of Part "FSUtil.up": existing "AGENTS.md" paths from the directory to the project root. */
   readonly up: (start: string, stop: string) => Effect.Effect<ReadonlyArray<string>>
+  /** Whether a found project file is read; a folder not yet trusted reads none that links out of the folder it was found in. */
+  readonly keep?: (file: string) => Effect.Effect<boolean>
 }
 
 /**
@@ -124,7 +126,11 @@ export const instructionContext = (input: InstructionInput) => {
     const relative = NodePath.relative(stop, start)
     const inside = relative === "" || (relative !== ".." && !relative.startsWith(`..${NodePath.sep}`) && !NodePath.isAbsolute(relative))
     const discovered =
-      input.disableProject || !inside ? [] : yield* Effect.flatMap(input.up(start, stop), (found) => Effect.forEach(found, (p) => Effect.promise(() => realpath(p))))
+      input.disableProject || !inside
+        ? []
+        : yield* Effect.flatMap(input.up(start, stop), (found) =>
+            Effect.flatMap(Effect.filter(found, input.keep ?? (() => Effect.succeed(true))), (kept) => Effect.forEach(kept, (p) => Effect.promise(() => realpath(p)))),
+          )
     const global = yield* Effect.promise(() => realpath(NodePath.join(input.config, "AGENTS.md")))
     const paths = [...new Set([global, ...discovered])]
     const reads = yield* Effect.forEach(paths, (path) => Effect.promise(() => readText(path)), { concurrency: "unbounded" })
@@ -194,15 +200,18 @@ export const instructionContextNode = makeNode({
       const paths = yield* Global
       const fs = yield* FSUtil
       const flags = yield* Flags
+      const trust = yield* FolderTrust
       const load = instructionContext({
         directory: location.directory,
         worktree: location.project.directory,
         config: paths.config,
         disableProject: flags.TARNWICK_DISABLE_PROJECT_CONFIG,
         up: (start, stop) => fs.up({ targets: ["AGENTS.md"], start, stop }).pipe(Effect.orElseSucceed(() => [])),
+        keep: (file) =>
+          Effect.flatMap(trust.trustedRoot(location.directory), (root) => (root === undefined ? Effect.promise(() => liesIn(NodePath.dirname(file), file)) : Effect.succeed(true))),
       })
       yield* registry.register({ key: "core/instructions", load })
     }),
   ),
-  deps: [Location.node, SystemContextRegistry.node, Global.node, FSUtil.node],
+  deps: [Location.node, SystemContextRegistry.node, Global.node, FSUtil.node, FolderTrust.node],
 })

@@ -5,8 +5,8 @@ import { useChromeText } from "../texts/texts"
 /**
  * Says, above the status lists, that the shown folder is not trusted and
  * what waits for it, with the one control that trusts it; and names each
- * folder above whose configuration waits for its own trust, each with a
- * control that trusts that folder. Hidden once nothing waits, and while the
+ * folder whose configuration waits for its own trust (one above, or one its
+ * `.tarnwick` links into), each with a control that trusts that folder. Hidden once nothing waits, and while the
  * trust is not known.
  */
 export const FolderTrustNotice = (): JSX.Element => {
