@@ -158,7 +158,7 @@ export const remoteHomeOf = (stdout: unknown): string | undefined => {
 }
 
 /** The host entries of a stored `servers` value, without a "__proto__" id. */
-export const storedServers = (value: unknown): Record<string, unknown> => {
+const storedServers = (value: unknown): Record<string, unknown> => {
   const out: Record<string, unknown> = {}
   if (isRecord(value)) for (const [id, entry] of Object.entries(value)) if (id !== "__proto__") out[id] = entry
   return out
@@ -216,7 +216,7 @@ const comparable = (entry: unknown): unknown => {
   return rest
 }
 
-export type ServersSave = { readonly servers: Record<string, Record<string, unknown>>; readonly kept: ReadonlyArray<string> } | { readonly changed: ReadonlyArray<string> }
+type ServersSave = { readonly servers: Record<string, Record<string, unknown>>; readonly kept: ReadonlyArray<string> } | { readonly changed: ReadonlyArray<string> }
 
 /**
  * The `servers` object to write over the block as the file holds it now (`stored`), the page having
