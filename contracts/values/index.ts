@@ -4,6 +4,15 @@
 /** An object that is not an array: a decoded JSON object, for one. */
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
+/** Whether two JSON values hold the same, whatever the order of their keys; an absent member equals none. */
+export const sameJson = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, at) => sameJson(item, b[at]))
+  if (!isRecord(a) || !isRecord(b)) return false
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter((key) => a[key] !== undefined || b[key] !== undefined))
+  return [...keys].every((key) => sameJson(a[key], b[key]))
+}
+
 /**
  * A record as an object literal or JSON.parse makes it, not an instance of a
  * class; one without a prototype counts too unless `nullPrototype` is false.

@@ -1,7 +1,7 @@
 // The `data_sources` block of settings.json as the data sources page edits it (Jira, Confluence,
 // Feishu and the Kitbay address); other keys of the block and of the file ride along untouched.
 
-import { isRecord } from "../../contracts"
+import { isRecord, sameJson } from "../../contracts"
 
 export interface AtlassianCreds {
   base_url: string
@@ -183,26 +183,59 @@ const MODELLED: Record<string, ReadonlyArray<string>> = {
 /**
  * The `data_sources` object to save. `stored` is the block as the file holds it right before the
  * write: keys of the four blocks that the form does not model (the host's Kitbay `namespaces` and
- * `base_url_updated_at` among them) are laid under the form's own.
+ * `base_url_updated_at` among them) are laid under the form's own, and the keys of the block that
+ * the page does not edit come from it rather than from the page's copy. Kitbay fields left as read
+ * (`kitbayEdited` false) write the stored Kitbay record unchanged: it is the host's Kitbay
+ * operations' to keep.
  */
-export const toDataSourcesObj = (form: DataSourcesSettings, stored: Record<string, unknown> = {}): Record<string, unknown> => {
-  const out: Record<string, unknown> = { ...form.dataSourcesPassthrough }
+export const toDataSourcesObj = (form: DataSourcesSettings, stored?: Record<string, unknown>, kitbayEdited = true): Record<string, unknown> => {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(stored === undefined ? form.dataSourcesPassthrough : own(stored))) if (!BLOCKS.has(key)) out[key] = value
   const layered = (name: string, emitted: Record<string, unknown>) => {
     const kept: Record<string, unknown> = {}
-    for (const [key, value] of Object.entries(own(block(stored[name])))) if (!MODELLED[name]!.includes(key)) kept[key] = value
+    for (const [key, value] of Object.entries(own(block(stored?.[name])))) if (!MODELLED[name]!.includes(key)) kept[key] = value
     return { ...kept, ...emitted }
   }
   if (!isAtlassianEmpty(form.jira)) out.jira = layered("jira", { ...emitCreds(form.jira), ...emitJiraDefaults(form.jiraDefaults) })
   if (!isAtlassianEmpty(form.confluence)) out.confluence = layered("confluence", { ...emitCreds(form.confluence), ...emitConfluenceDefaults(form.confluenceDefaults) })
   if (!isFeishuEmpty(form.feishu)) out.feishu = layered("feishu", emitFeishu(form.feishu))
-  const kitbay = emitKitbayCreds(form.kitbay)
-  if (kitbay) {
-    const record = layered("kitbay", kitbay)
-    // A saved department choice would rule over the typed department, which is read only without one.
-    if (kitbay.namespace !== undefined) delete record.namespaces
-    out.kitbay = record
+  if (!kitbayEdited && stored !== undefined) {
+    if (stored.kitbay !== undefined) out.kitbay = stored.kitbay
+  } else {
+    const kitbay = emitKitbayCreds(form.kitbay)
+    if (kitbay) out.kitbay = layered("kitbay", kitbay)
   }
   return out
+}
+
+// Secrets read back as the host's placeholder or the server's mask whatever was stored behind them.
+const SECRETS = new Set(["api_token", "app_secret"])
+
+/**
+ * The blocks the page writes from its form that the file now holds otherwise than the page read
+ * them (`loaded`), compared by the keys the form models, secrets aside. The Kitbay record is not
+ * compared: the page either writes it as stored or after its own connection just wrote it.
+ */
+export const changedBlocks = (loaded: Record<string, unknown>, stored: Record<string, unknown>): Array<string> => {
+  const modelled = (value: unknown, name: string) => {
+    if (!isRecord(value)) return value
+    const out: Record<string, unknown> = {}
+    for (const key of MODELLED[name]!) if (!SECRETS.has(key) && Object.hasOwn(value, key)) out[key] = value[key]
+    return out
+  }
+  return ["jira", "confluence", "feishu"].filter((name) => !sameJson(modelled(loaded[name], name), modelled(stored[name], name)))
+}
+
+/** The stored `data_sources` block of a settings text; text that is not JSON fails. */
+export const storedDataSources = (raw: string): Record<string, unknown> => {
+  if (raw.trim() === "") return {}
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error(INVALID_JSON_MESSAGE)
+  }
+  return isRecord(parsed) && isRecord(parsed.data_sources) ? own(parsed.data_sources) : {}
 }
 
 const hasScheme = (url: string) => /^https?:\/\//i.test(url.trim())

@@ -1,9 +1,10 @@
-import { createSignal, For, Show, type JSX } from "solid-js"
+import { createEffect, createSignal, For, Show, type JSX } from "solid-js"
 import { createStore, produce, unwrap } from "solid-js/store"
 import { showToast } from "../kit"
 import { createApiClient, hostBridge, mergeSettingsFile, readSettingsFile, settle, ServerConnection, useServer } from "../state"
 import { isSkillTeamError, type SkillTeamError } from "../skills"
 import {
+  changedBlocks,
   defaultWarning,
   emptyForm,
   FEISHU_DEFAULT_BASE,
@@ -13,6 +14,7 @@ import {
   isFeishuEmpty,
   isInsecureKitbayUrl,
   isSecretPlaceholder,
+  storedDataSources,
   toDataSourcesObj,
   validate,
   windowsPathInWsl,
@@ -40,6 +42,7 @@ const atlassianInput = (creds: AtlassianCreds) => ({
   api_token: creds.api_token.trim(),
 })
 const SERVICE_NAME = { jira: "Jira", confluence: "Confluence" } as const
+const BLOCK_NAME: Record<string, string> = { ...SERVICE_NAME, feishu: "Feishu" }
 
 /** The data sources page: credentials and defaults of the integrations, saved as the whole block. */
 export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; sessionID?: string }): JSX.Element => {
@@ -65,14 +68,35 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
   // Plain-http addresses the user confirmed for sending a credential, by service and address.
   const confirmed = new Set<string>()
 
+  // A Kitbay field edited since the page read or saved the file; a disconnect does not undo the edit.
+  const [kitbayTouched, setKitbayTouched] = createSignal(false)
+  // The blocks another window changed since this page read the file, after a save that they refused.
+  const [changedElsewhere, setChangedElsewhere] = createSignal<ReadonlyArray<string>>()
+  // The `data_sources` block as the page last read or wrote it: a save compares the file with it.
+  let loadedBlock: Record<string, unknown> = {}
+
+  const load = () =>
+    readSettingsFile()
+      .then((answer) => {
+        setForm(fromRaw(answer.raw))
+        loadedBlock = storedDataSources(answer.raw)
+        setDirty(false)
+        setKitbayDirty(false)
+        setKitbayTouched(false)
+        setChangedElsewhere(undefined)
+        setLoadError(undefined)
+        setLoaded(true)
+      })
+      .catch((error) => setLoadError(messageOf(error)))
   void team.ensureLoaded().catch(() => undefined)
-  void readSettingsFile()
-    .then((answer) => {
-      if (loaded()) return
-      setForm(fromRaw(answer.raw))
-      setLoaded(true)
-    })
-    .catch((error) => setLoadError(messageOf(error)))
+  void load()
+
+  // Once the team store knows its configuration, the department choice is the store's: the form's
+  // own department and token start empty, so that a Kitbay edit never sends the legacy department.
+  createEffect(() => {
+    if (!loaded() || team.config() == null || kitbayTouched()) return
+    if (form.kitbay.namespace !== "" || form.kitbay.api_token !== "") setForm("kitbay", { namespace: "", api_token: "" })
+  })
 
   const effectiveKitbay = () => team.config()?.kitbay_url ?? ""
   const hubAddressForRequest = () => form.kitbay.base_url.trim() || effectiveKitbay()
@@ -93,6 +117,7 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
     setForm("kitbay", field, value)
     setDirty(true)
     setKitbayDirty(true)
+    setKitbayTouched(true)
   }
 
   /** Asks once per address before a credential goes over plain http to another machine. */
@@ -251,7 +276,24 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       if (!allowInsecure(service, address)) return
     }
     setSaving(true)
+    const kitbayEdited = kitbayTouched()
+    /** The file's block now, or nothing when another window changed a block this save would write. */
+    const latestUnchanged = async (): Promise<Record<string, unknown> | undefined> => {
+      const latest = storedDataSources((await readSettingsFile()).raw)
+      const changed = changedBlocks(loadedBlock, latest)
+      if (changed.length === 0) return latest
+      setChangedElsewhere(changed)
+      showToast({
+        variant: "error",
+        title: t("kelv.settings.common.changedElsewhere"),
+        description: t("kelv.settings.integrations.changedElsewhere", { blocks: changed.map((name) => BLOCK_NAME[name] ?? name).join(", ") }),
+        actions: [{ label: t("kelv.settings.common.loadSaved"), onClick: () => void load() }],
+      })
+      return undefined
+    }
     try {
+      // Checked before the Kitbay connection, so that a refused save connects nothing.
+      if ((await latestUnchanged()) === undefined) return
       if (kitbayDirty()) {
         const token = form.kitbay.api_token.trim()
         if (!token) return void showToast({ variant: "error", title: t("kelv.settings.common.cannotSave"), description: t("kelv.settings.integrations.fillKitbayToken") })
@@ -263,11 +305,15 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
         setKitbayDirty(false)
       }
       // Read again right before the write: the host's Kitbay operations may have just written their keys.
-      const latest = await readSettingsFile().then((answer) => storedDataSources(answer.raw))
+      const latest = await latestUnchanged()
+      if (latest === undefined) return
       const snapshot = structuredClone(unwrap(form))
-      const answer = await mergeSettingsFile({ data_sources: toDataSourcesObj(snapshot, latest) })
+      const written = toDataSourcesObj(snapshot, latest, kitbayEdited)
+      const answer = await mergeSettingsFile({ data_sources: written })
+      loadedBlock = written
       setSavedPath(answer.path ?? "")
       setDirty(false)
+      setKitbayTouched(false)
       window.dispatchEvent(new CustomEvent("kelvra:data-sources-changed"))
       showToast({
         variant: "success",
@@ -401,6 +447,20 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
         </section>
         <ImportFromAgentsSection server={server} />
       </Show>
+      <Show when={changedElsewhere()}>
+        {(blocks) => (
+          <p data-slot="changed-elsewhere" role="alert">
+            {t("kelv.settings.integrations.changedElsewhere", {
+              blocks: blocks()
+                .map((name) => BLOCK_NAME[name] ?? name)
+                .join(", "),
+            })}{" "}
+            <button type="button" data-action="load-saved" onClick={() => void load()}>
+              {t("kelv.settings.common.loadSaved")}
+            </button>
+          </p>
+        )}
+      </Show>
       <footer data-slot="page-footer">
         <span data-slot="saved-path">{savedPath() ? t("kelv.settings.integrations.savedTo", { path: savedPath()! }) : ""}</span>
         <Show when={canRelaunch()}>
@@ -414,16 +474,6 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       </footer>
     </section>
   )
-}
-
-/** The stored `data_sources` block, or an empty one when the file does not parse. */
-const storedDataSources = (raw: string): Record<string, unknown> => {
-  try {
-    const parsed: unknown = raw.trim() ? JSON.parse(raw) : {}
-    return isRecord(parsed) && isRecord(parsed.data_sources) ? parsed.data_sources : {}
-  } catch {
-    return {}
-  }
 }
 
 const TestLine = (props: { state: TestState }): JSX.Element => {

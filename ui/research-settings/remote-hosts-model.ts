@@ -1,7 +1,7 @@
 // The `servers` block of settings.json as the remote hosts page edits it: eight keys are the page's,
 // every other key of an entry rides along untouched.
 
-import { isRecord } from "../../contracts"
+import { isRecord, sameJson } from "../../contracts"
 
 export interface NamePath {
   name: string
@@ -24,6 +24,8 @@ export interface RemoteHostRow {
 interface RawSettings {
   rows: Array<RemoteHostRow>
   others: Record<string, unknown>
+  /** The `servers` block as read, what a save compares the file with. */
+  servers: Record<string, unknown>
 }
 
 interface ValidationFailure {
@@ -49,7 +51,7 @@ export const emptyRow = (): RemoteHostRow => ({
   extra: {},
 })
 
-const rowOf = (id: string, value: unknown): RemoteHostRow => {
+export const rowOf = (id: string, value: unknown): RemoteHostRow => {
   const entry = isRecord(value) ? value : {}
   const extra: Record<string, unknown> = {}
   for (const [key, kept] of Object.entries(entry)) if (!EDITED.has(key) && key !== "__proto__") extra[key] = kept
@@ -69,21 +71,17 @@ const rowOf = (id: string, value: unknown): RemoteHostRow => {
 
 /** Reads the whole settings text; `unreadable` is the message of a text that is not JSON. */
 export const fromRaw = (raw: string, unreadable: string): RawSettings => {
-  if (raw.trim() === "") return { rows: [], others: {} }
+  if (raw.trim() === "") return { rows: [], others: {}, servers: {} }
   let parsed: unknown
   try {
     parsed = JSON.parse(raw)
   } catch {
     throw new Error(unreadable)
   }
-  if (!isRecord(parsed)) return { rows: [], others: {} }
+  if (!isRecord(parsed)) return { rows: [], others: {}, servers: {} }
   const { servers, ...others } = parsed
-  const rows = isRecord(servers)
-    ? Object.entries(servers)
-        .filter(([id]) => id !== "__proto__")
-        .map(([id, value]) => rowOf(id, value))
-    : []
-  return { rows, others }
+  const block = storedServers(servers)
+  return { rows: Object.entries(block).map(([id, value]) => rowOf(id, value)), others, servers: block }
 }
 
 const pairObject = (list: ReadonlyArray<NamePath>): Record<string, string> | undefined => {
@@ -159,6 +157,13 @@ export const remoteHomeOf = (stdout: unknown): string | undefined => {
   return home?.startsWith("/") ? home : undefined
 }
 
+/** The host entries of a stored `servers` value, without a "__proto__" id. */
+const storedServers = (value: unknown): Record<string, unknown> => {
+  const out: Record<string, unknown> = {}
+  if (isRecord(value)) for (const [id, entry] of Object.entries(value)) if (id !== "__proto__") out[id] = entry
+  return out
+}
+
 /** A stored capabilities record counts as a snapshot once it names when it was probed. */
 export const hasProbedCapabilities = (row: RemoteHostRow): boolean => {
   const capabilities = row.extra.capabilities
@@ -194,19 +199,37 @@ const probedAt = (capabilities: unknown) => {
  * The `servers` object to write, with any complete snapshot the jobs API stored meanwhile for a host
  * of the same id kept when it is newer than the page's copy.
  */
-export const withNewerSnapshots = (servers: Record<string, Record<string, unknown>>, storedRaw: string): Record<string, Record<string, unknown>> => {
-  let stored: unknown
-  try {
-    stored = storedRaw.trim() ? JSON.parse(storedRaw) : {}
-  } catch {
-    return servers
-  }
-  const storedServers = isRecord(stored) && isRecord(stored.servers) ? stored.servers : {}
+export const withNewerSnapshots = (servers: Record<string, Record<string, unknown>>, stored: Record<string, unknown>): Record<string, Record<string, unknown>> => {
   const out: Record<string, Record<string, unknown>> = {}
   for (const [id, entry] of Object.entries(servers)) {
-    const theirs = isRecord(storedServers[id]) ? (storedServers[id] as Record<string, unknown>).capabilities : undefined
+    const theirs = isRecord(stored[id]) ? (stored[id] as Record<string, unknown>).capabilities : undefined
     const complete = isRecord(theirs) && theirs.partial !== true
     out[id] = complete && probedAt(theirs) > probedAt(entry.capabilities) ? { ...entry, capabilities: theirs } : entry
   }
   return out
+}
+
+/** A host entry as a save compares it: the probe's snapshot is carried over from the file, not edited here. */
+const comparable = (entry: unknown): unknown => {
+  if (!isRecord(entry)) return entry
+  const { capabilities: _snapshot, ...rest } = entry
+  return rest
+}
+
+type ServersSave = { readonly servers: Record<string, Record<string, unknown>>; readonly kept: ReadonlyArray<string> } | { readonly changed: ReadonlyArray<string> }
+
+/**
+ * The `servers` object to write over the block as the file holds it now (`stored`), the page having
+ * read `loaded`. A host the page read that the file now holds otherwise, or no longer, is changed,
+ * and so is a host the page never read that it would write under the same id: either refuses the
+ * save. Any other host the page never read is kept, after the page's own.
+ */
+export const serversOverStored = (written: Record<string, Record<string, unknown>>, loaded: Record<string, unknown>, stored: Record<string, unknown>): ServersSave => {
+  const changed = Object.keys(loaded).filter((id) => !sameJson(comparable(loaded[id]), comparable(stored[id])))
+  const unread = Object.keys(stored).filter((id) => !Object.hasOwn(loaded, id))
+  changed.push(...unread.filter((id) => Object.hasOwn(written, id)))
+  if (changed.length > 0) return { changed }
+  const servers = withNewerSnapshots(written, stored)
+  for (const id of unread) servers[id] = stored[id] as Record<string, unknown>
+  return { servers, kept: unread }
 }

@@ -13,8 +13,9 @@ import {
   toServersObj,
   validate,
   remoteHomeOf,
+  rowOf,
+  serversOverStored,
   WORKSPACE_PRESETS,
-  withNewerSnapshots,
   type NamePath,
   type RemoteHostRow,
 } from "./remote-hosts-model"
@@ -64,15 +65,26 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const [savedPath, setSavedPath] = createSignal("")
   const [loadError, setLoadError] = createSignal<string>()
   const [loaded, setLoaded] = createSignal(false)
+  // The hosts another window changed since this page read the file, after a save that they refused.
+  const [changedElsewhere, setChangedElsewhere] = createSignal<ReadonlyArray<string>>()
+  // The `servers` block as the page last read or wrote it: a save compares the file with it.
+  let loadedServers: Record<string, unknown> = {}
+  const parse = (raw: string) => fromRaw(raw, t("kelv.settings.remoteHosts.invalidJson"))
 
-  void readSettingsFile()
-    .then((answer) => {
-      const parsed = fromRaw(answer.raw, t("kelv.settings.remoteHosts.invalidJson"))
-      setRows(parsed.rows)
-      setKeys(parsed.rows.map(() => createRowKey()))
-      setLoaded(true)
-    })
-    .catch((error) => setLoadError(messageOf(error)))
+  const load = () =>
+    readSettingsFile()
+      .then((answer) => {
+        const parsed = parse(answer.raw)
+        loadedServers = parsed.servers
+        setRows(reconcile(parsed.rows))
+        setKeys(parsed.rows.map(() => createRowKey()))
+        setDirty(false)
+        setChangedElsewhere(undefined)
+        setLoadError(undefined)
+        setLoaded(true)
+      })
+      .catch((error) => setLoadError(messageOf(error)))
+  void load()
 
   const edit = (index: number, change: (row: RemoteHostRow) => void) => {
     setRows(index, produce(change))
@@ -182,12 +194,24 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     if (failure) return void showToast({ variant: "error", title: t("kelv.settings.common.cannotSave"), description: t(failure.key, failure.params) })
     setSaving(true)
     try {
-      // A probe started elsewhere may have stored a newer snapshot since the page read the file.
-      const latest = await readSettingsFile().then(
-        (file) => file.raw,
-        () => "",
-      )
-      const answer = await mergeSettingsFile({ servers: withNewerSnapshots(toServersObj(rows), latest) })
+      // Another window, the kelv-server tool or a probe may have written the block since the page read it.
+      const latest = parse((await readSettingsFile()).raw).servers
+      const outcome = serversOverStored(toServersObj(rows), loadedServers, latest)
+      if ("changed" in outcome) {
+        setChangedElsewhere(outcome.changed)
+        return void showToast({
+          variant: "error",
+          title: t("kelv.settings.common.changedElsewhere"),
+          description: t("kelv.settings.remoteHosts.changedElsewhere", { hosts: outcome.changed.join(", ") }),
+          actions: [{ label: t("kelv.settings.common.loadSaved"), onClick: () => void load() }],
+        })
+      }
+      const answer = await mergeSettingsFile({ servers: outcome.servers })
+      loadedServers = outcome.servers
+      // Hosts saved elsewhere that this page never read stay in the file and join the list.
+      const kept = outcome.kept.map((id) => rowOf(id, outcome.servers[id]))
+      setRows((current) => [...current, ...kept])
+      setKeys((current) => [...current, ...kept.map(() => createRowKey())])
       setSavedPath(answer.path ?? "")
       setDirty(false)
       showToast({
@@ -270,6 +294,16 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
           </p>
         }
       >
+        <Show when={changedElsewhere()}>
+          {(hosts) => (
+            <p data-slot="changed-elsewhere" role="alert">
+              {t("kelv.settings.remoteHosts.changedElsewhere", { hosts: hosts().join(", ") })}{" "}
+              <button type="button" data-action="load-saved" onClick={() => void load()}>
+                {t("kelv.settings.common.loadSaved")}
+              </button>
+            </p>
+          )}
+        </Show>
         <div data-slot="page-actions">
           <button type="button" data-action="import-ssh" onClick={() => void onImportFromSsh()}>
             {t("kelv.settings.remoteHosts.importFromSsh")}

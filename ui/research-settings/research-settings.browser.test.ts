@@ -324,6 +324,44 @@ describe("the data sources page", () => {
   }, 90_000)
 })
 
+describe("the data sources page over the host, two windows, the team store's configuration known", () => {
+  const kitbay = { base_url: "https://kb.example", namespace: "lab", namespaces: ["lab", "x"], base_url_updated_at: "2026-03-01T00:00:00.000Z" }
+  const team = {
+    skillTeamGetConfig: () => ({ source: "kitbay", kitbay_url: "https://kb.example", kitbay_namespaces: ["lab", "x"], has_token: true, credential_mode: "manual" }),
+    skillTeamListRemote: () => [],
+  }
+  it("empties the department and token, saves the host's Kitbay record as it was, and refuses a save over a block the other window changed", async () => {
+    const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
+    NodeFs.mkdirSync(NodePath.join(home, ".kelvra"))
+    const file = NodePath.join(home, ".kelvra", "settings.json")
+    NodeFs.writeFileSync(file, JSON.stringify({ data_sources: { jira: { base_url: "https://j.example", api_token: "tok", default_issue_type: "Story" }, kitbay } }))
+    const windows = [await openWindow(home, undefined, team)]
+    windows.push(await openWindow(home, windows[0]!.secrets, team))
+    const [first, second] = windows.map((window) => window.page) as [Page, Page]
+    for (const page of [first, second]) {
+      await page.click('[role="tab"][data-tab="kelv-data-sources"]')
+      await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    }
+    const kitbayField = (page: Page, label: string) => page.locator('[data-service="kitbay"]').getByLabel(label, { exact: true })
+    await expect.poll(() => kitbayField(first, "Department").inputValue()).toBe("")
+    expect(await kitbayField(first, "Kitbay address").inputValue()).toBe("https://kb.example")
+
+    await first.locator('[data-service="jira"]').getByLabel("Default issue type").fill("Epic")
+    await first.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(first, "Credentials saved.")
+    const saved = JSON.parse(NodeFs.readFileSync(file, "utf8")).data_sources
+    expect(saved.kitbay).toEqual(kitbay)
+    expect(saved.jira).toMatchObject({ base_url: "https://j.example", default_issue_type: "Epic" })
+
+    await second.locator('[data-service="jira"]').getByLabel("Default labels").fill("genomics")
+    await second.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(second, "Changed in another window")
+    expect(JSON.parse(NodeFs.readFileSync(file, "utf8")).data_sources).toEqual(saved)
+    await second.click('[data-slot="changed-elsewhere"] [data-action="load-saved"]')
+    await expect.poll(() => second.locator('[data-service="jira"]').getByLabel("Default issue type").inputValue()).toBe("Epic")
+  }, 60_000)
+})
+
 describe("Confluence and Feishu on the data sources page", () => {
   let confluence: AtlassianStandin
   let feishu: FeishuOpenPlatform

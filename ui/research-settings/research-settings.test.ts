@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest"
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported } from "./host-import"
-import { emptyRow, fromRaw, learnedHostKeyText, toServersObj, validate, withNewerSnapshots, type RemoteHostRow } from "./remote-hosts-model"
-import { parseWorkflowReportingSettings, serialWriter } from "./workflow-reporting"
+import { emptyRow, fromRaw, learnedHostKeyText, serversOverStored, toServersObj, validate, withNewerSnapshots, type RemoteHostRow } from "./remote-hosts-model"
+import { parseWorkflowReportingSettings } from "./workflow-reporting"
+import { serialWriter } from "../state"
 import {
+  changedBlocks,
   defaultWarning,
   emitJiraDefaults,
   emptyForm,
@@ -15,6 +17,7 @@ import {
 } from "./data-sources-model"
 
 const row = (patch: Partial<RemoteHostRow>): RemoteHostRow => ({ ...emptyRow(), ...patch })
+const JIRA = { base_url: "https://j.example", username: "ada", enabled: true, default_issue_type: "Story", default_labels: ["a"] }
 
 describe("remote hosts round trip", () => {
   it("keeps unedited keys ahead of edited ones and applies the key-absence rules", () => {
@@ -79,20 +82,38 @@ describe("snapshots probed elsewhere", () => {
       c: { ssh_host: "c" },
       d: { ssh_host: "d", capabilities: { probed_at: "2027-01-05T00:00:00Z" } },
     }
-    const stored = JSON.stringify({
-      servers: {
-        a: { capabilities: { probed_at: "2027-01-02T00:00:00Z", gpu: [1] } },
-        b: { capabilities: { probed_at: "2027-01-02T00:00:00Z", partial: true } },
-        renamed: { capabilities: { probed_at: "2027-01-09T00:00:00Z" } },
-        d: { capabilities: { probed_at: "2027-01-02T00:00:00Z" } },
-      },
-    })
+    const stored = {
+      a: { capabilities: { probed_at: "2027-01-02T00:00:00Z", gpu: [1] } },
+      b: { capabilities: { probed_at: "2027-01-02T00:00:00Z", partial: true } },
+      renamed: { capabilities: { probed_at: "2027-01-09T00:00:00Z" } },
+      d: { capabilities: { probed_at: "2027-01-02T00:00:00Z" } },
+    }
     const merged = withNewerSnapshots(page, stored)
     expect(merged.a!.capabilities).toEqual({ probed_at: "2027-01-02T00:00:00Z", gpu: [1] })
     expect(merged.b!.capabilities).toBeUndefined()
     expect(merged.c).toEqual({ ssh_host: "c" })
     expect(merged.d!.capabilities).toEqual({ probed_at: "2027-01-05T00:00:00Z" })
-    expect(withNewerSnapshots(page, "{broken")).toBe(page)
+    expect(withNewerSnapshots(page, {})).toEqual(page)
+  })
+})
+
+describe("hosts saved elsewhere since the page read the file", () => {
+  const h1 = { ssh_host: "a@h1", description: "old", capabilities: { probed_at: "2027-01-01T00:00:00Z" } }
+  const loaded = { h1, h2: { ssh_host: "a@h2" } }
+  const written = { h1: { ssh_host: "a@h1", description: "new", capabilities: h1.capabilities } }
+  it.each([
+    ["nothing", loaded, { servers: written, kept: [] }],
+    ["a host the page never read, kept after the page's own", { ...loaded, h3: { ssh_host: "a@h3" } }, { servers: { ...written, h3: { ssh_host: "a@h3" } }, kept: ["h3"] }],
+    [
+      "only a newer probe snapshot, carried over",
+      { ...loaded, h1: { ...h1, capabilities: { probed_at: "2027-02-01T00:00:00Z" } } },
+      { servers: { h1: { ...written.h1, capabilities: { probed_at: "2027-02-01T00:00:00Z" } } }, kept: [] },
+    ],
+    ["a host the page read, edited", { ...loaded, h1: { ...h1, description: "theirs" } }, { changed: ["h1"] }],
+    ["a host the page read, removed", { h1 }, { changed: ["h2"] }],
+    ["a new host under the id the page writes", { ...loaded, h9: { ssh_host: "x" } }, { changed: ["h9"] }, { ...written, h9: { ssh_host: "y" } }],
+  ])("changed %s", (_name, stored, outcome, ours: Record<string, Record<string, unknown>> = written) => {
+    expect(serversOverStored(ours, loaded, stored)).toEqual(outcome)
   })
 })
 
@@ -252,11 +273,33 @@ describe("data sources form", () => {
     expect(toDataSourcesObj(fromDsRaw("[1]"))).toEqual({})
   })
 
-  it("writes a typed department as the record's own, in place of a department choice saved before", () => {
-    const raw = JSON.stringify({ data_sources: { kitbay: { base_url: "https://kb.example", namespaces: ["lab"], base_url_updated_at: "2026-01-01T00:00:00Z" } } })
+  it("keeps the host's department list: beside a typed department, and as stored when the Kitbay fields were left as read", () => {
+    const kitbay = { base_url: "https://kb.example", namespace: "lab", namespaces: ["lab", "x"], base_url_updated_at: "2026-01-01T00:00:00Z" }
+    const raw = JSON.stringify({ data_sources: { kitbay, jira: { base_url: "https://j.example", api_token: "t" } } })
+    const stored = JSON.parse(raw).data_sources
     const form = fromDsRaw(raw)
+    form.jiraDefaults.default_issue_type = "Story"
+    expect(toDataSourcesObj(form, stored, false)).toEqual({
+      jira: { base_url: "https://j.example", api_token: "t", enabled: true, default_issue_type: "Story" },
+      kitbay,
+    })
+    expect(toDataSourcesObj(form, {}, false).kitbay).toBeUndefined()
     form.kitbay.namespace = " bio "
-    expect(toDataSourcesObj(form, JSON.parse(raw).data_sources).kitbay).toEqual({ base_url: "https://kb.example", base_url_updated_at: "2026-01-01T00:00:00Z", namespace: "bio" })
+    expect(toDataSourcesObj(form, stored, true).kitbay).toEqual({ ...kitbay, namespace: "bio" })
+  })
+
+  it.each([
+    ["a secret, a key the form does not model and the Kitbay record", { jira: { ...JIRA, api_token: "********", custom: 2 }, kitbay: { base_url: "https://other" } }, []],
+    ["Jira's issue type", { jira: { ...JIRA, default_issue_type: "Epic" } }, ["jira"]],
+    ["Confluence, added", { confluence: { base_url: "https://c.example", api_token: "t" } }, ["confluence"]],
+    ["Feishu, removed", { feishu: undefined }, ["feishu"]],
+  ])("counts a block changed elsewhere by the form's keys: %s", (_name, change, changed) => {
+    const loaded = {
+      jira: { ...JIRA, api_token: "<stored in secret store: data_sources.jira.api_token>" },
+      feishu: { app_id: "cli", app_secret: "s" },
+      kitbay: { base_url: "https://kb" },
+    }
+    expect(changedBlocks(loaded, { ...loaded, ...change })).toEqual(changed)
   })
 
   it.each([

@@ -1,8 +1,8 @@
 import { createSignal, For, Match, Switch, type JSX } from "solid-js"
 import { showToast, useLanguage } from "../kit"
-import { mergeSettingsFile, readSettingsFile } from "../state"
+import { readSettingsFile, serialWriter, writeSettingsField } from "../state"
 import "./research-settings.css"
-import { MILESTONE_OPTIONS, parseWorkflowReportingSettings, serialWriter, WORKFLOW_REPORTING_DEFAULTS, type Milestones, type WorkflowReportingSettings } from "./workflow-reporting"
+import { MILESTONE_OPTIONS, parseWorkflowReportingSettings, WORKFLOW_REPORTING_DEFAULTS, type Milestones, type WorkflowReportingSettings } from "./workflow-reporting"
 
 interface WorkflowReportingCopy {
   title: string
@@ -52,7 +52,7 @@ export const workflowReportingCopy = (locale: string): WorkflowReportingCopy => 
 
 const LABEL: Record<Milestones, keyof WorkflowReportingCopy> = { off: "off", quarter: "quarter", "every-node": "everyNode" }
 
-/** Workflow reporting: each change writes the whole `workflow_reporting` block at once. */
+/** Workflow reporting: each change writes its field into the `workflow_reporting` block at once. */
 export const KelvSettingsWorkflowReporting = (): JSX.Element => {
   const language = useLanguage()
   const copy = () => workflowReportingCopy(language.locale())
@@ -71,11 +71,14 @@ export const KelvSettingsWorkflowReporting = (): JSX.Element => {
       setState("failed")
     })
 
-  const change = (patch: Partial<WorkflowReportingSettings>) => {
-    const next = { ...value(), ...patch }
-    setValue(next)
-    void write(() => mergeSettingsFile({ workflow_reporting: { critical_enabled: next.critical_enabled, milestones: next.milestones } })).catch((error) =>
-      showToast({ variant: "error", title: copy().saveFailed, description: error instanceof Error ? error.message : String(error) }),
+  // Only the changed field goes over the block as the file holds it then: another window's save of
+  // the other field since this page read the file stays, and the page shows it.
+  const change = <K extends keyof WorkflowReportingSettings>(field: K, chosen: WorkflowReportingSettings[K]) => {
+    setValue({ ...value(), [field]: chosen })
+    const read = (block: unknown) => parseWorkflowReportingSettings(JSON.stringify({ workflow_reporting: block }))
+    void write(() => writeSettingsField("workflow_reporting", field, chosen, read)).then(
+      (block) => setValue(read(block)),
+      (error) => showToast({ variant: "error", title: copy().saveFailed, description: error instanceof Error ? error.message : String(error) }),
     )
   }
 
@@ -99,13 +102,13 @@ export const KelvSettingsWorkflowReporting = (): JSX.Element => {
                 role="switch"
                 aria-label={copy().criticalTitle}
                 checked={value().critical_enabled}
-                onChange={(event) => change({ critical_enabled: event.currentTarget.checked })}
+                onChange={(event) => change("critical_enabled", event.currentTarget.checked)}
               />
             </li>
             <li data-slot="setting-row" data-field="milestones">
               <span data-slot="row-title">{copy().milestoneTitle}</span>
               <small data-slot="row-description">{copy().milestoneDescription}</small>
-              <select aria-label={copy().milestoneTitle} value={value().milestones} onChange={(event) => change({ milestones: event.currentTarget.value as Milestones })}>
+              <select aria-label={copy().milestoneTitle} value={value().milestones} onChange={(event) => change("milestones", event.currentTarget.value as Milestones)}>
                 <For each={MILESTONE_OPTIONS}>
                   {(option) => (
                     <option value={option} selected={value().milestones === option}>

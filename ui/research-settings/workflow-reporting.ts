@@ -24,13 +24,3 @@ export const parseWorkflowReportingSettings = (raw: string | undefined): Workflo
   if (MILESTONE_OPTIONS.includes(milestones as Milestones)) settings.milestones = milestones as Milestones
   return settings
 }
-
-/** Runs writes one after another, so the file ends with the latest record whatever the host's lock does. */
-export const serialWriter = () => {
-  let tail: Promise<unknown> = Promise.resolve()
-  return <T>(write: () => Promise<T>): Promise<T> => {
-    const next = tail.then(write, write)
-    tail = next.catch(() => undefined)
-    return next
-  }
-}

@@ -84,4 +84,6 @@ export {
   mergeSettingsFile,
   readImportSource,
   readSettingsFile,
+  serialWriter,
+  writeSettingsField,
 } from "./jobs"

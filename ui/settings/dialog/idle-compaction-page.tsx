@@ -1,6 +1,6 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { showToast } from "../../kit"
-import { mergeSettingsFile, readSettingsFile } from "../../state"
+import { mergeSettingsFile, readSettingsFile, serialWriter, writeSettingsField } from "../../state"
 import { useSettingsText } from "../texts"
 import { IDLE_COMPACTION_DEFAULTS, parseSettings, type IdleCompactionSettings, type SettingsBridge } from "./idle-compaction"
 
@@ -14,7 +14,7 @@ const NUMBERS = [
   ["threshold_ratio", "kelv.idleCompaction.thresholdRatio", "0.05"],
 ] as const
 
-/** The idle-compaction page: every change writes the whole block at once. */
+/** The idle-compaction page: every change writes its field into the block at once. */
 export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
   const t = useSettingsText()
   // The desktop host's file, or in a browser the jobs API's.
@@ -29,16 +29,24 @@ export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): 
       .catch(() => undefined)
       .finally(() => setLoaded(true))
 
-  const write = async (next: IdleCompactionSettings) => {
+  const serial = serialWriter()
+  // The changed field goes over the block as the file holds it just before the write, so that a save
+  // made elsewhere since this page read the file stays; the page then shows the block written.
+  const write = <K extends keyof IdleCompactionSettings>(field: K, chosen: IdleCompactionSettings[K]) => {
     const previous = value()
-    setValue(next)
-    try {
-      await bridge()!.kelvraMergeSettings!({ idle_compaction: { ...next } })
-      setSaved(true)
-    } catch (error) {
-      setValue(previous)
-      showToast({ variant: "error", title: t("kelv.settings.common.saveFailed"), description: error instanceof Error ? error.message : String(error) })
-    }
+    setValue({ ...previous, [field]: chosen })
+    const calls = { read: () => bridge()!.kelvraReadSettings!(), merge: (patch: Record<string, unknown>) => bridge()!.kelvraMergeSettings!(patch) }
+    const read = (block: unknown) => parseSettings(JSON.stringify({ idle_compaction: block }))
+    return serial(() => writeSettingsField("idle_compaction", field, chosen, read, calls)).then(
+      (block) => {
+        setValue(read(block))
+        setSaved(true)
+      },
+      (error) => {
+        setValue(previous)
+        showToast({ variant: "error", title: t("kelv.settings.common.saveFailed"), description: error instanceof Error ? error.message : String(error) })
+      },
+    )
   }
 
   return (
@@ -58,7 +66,7 @@ export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): 
           {([field, label]) => (
             <label data-slot="setting-row">
               <span>{t(label)}</span>
-              <input type="checkbox" name={field} checked={value()[field]} onChange={(event) => void write({ ...value(), [field]: event.currentTarget.checked })} />
+              <input type="checkbox" name={field} checked={value()[field]} onChange={(event) => void write(field, event.currentTarget.checked)} />
             </label>
           )}
         </For>
@@ -73,7 +81,7 @@ export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): 
                 value={value()[field]}
                 onChange={(event) => {
                   const number = event.currentTarget.valueAsNumber
-                  if (Number.isFinite(number)) void write({ ...value(), [field]: number })
+                  if (Number.isFinite(number)) void write(field, number)
                   else event.currentTarget.value = String(value()[field])
                 }}
               />

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../contracts"
 import { hostBridge } from "../platform"
 import { jobsClient, jobsRoute } from "./jobs-client"
 
@@ -37,6 +38,52 @@ export const mergeSettingsFile = async (patch: Record<string, unknown>): Promise
   if (!response.ok) throw await refusalOf(response)
   const body = (await response.json()) as { path?: unknown }
   return typeof body.path === "string" ? { path: body.path } : {}
+}
+
+/** A top-level key of a settings text; none when the text is blank or the key absent. Text that is not JSON fails. */
+const settingsKeyOf = (raw: string, key: string): unknown => {
+  if (raw.trim() === "") return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error("settings.json is not valid JSON; fix it by hand before saving here.")
+  }
+  return isRecord(parsed) && Object.hasOwn(parsed, key) ? parsed[key] : undefined
+}
+
+/** Runs writes one after another, so the file ends with the latest record whatever the host's lock does. */
+export const serialWriter = () => {
+  let tail: Promise<unknown> = Promise.resolve()
+  return <T>(write: () => Promise<T>): Promise<T> => {
+    const next = tail.then(write, write)
+    tail = next.catch(() => undefined)
+    return next
+  }
+}
+
+interface SettingsFileCalls {
+  readonly read: () => Promise<{ raw?: string } | undefined>
+  readonly merge: (patch: Record<string, unknown>) => Promise<unknown>
+}
+
+/**
+ * Writes one field of a top-level block over the block as the file holds it right before the
+ * write, so that a page open since before another window's save never undoes that save's other
+ * fields. `whole` gives the page's reading of the stored block (its defaults filled in), which is
+ * written whole; keys it does not read stay. Answers the block written.
+ */
+export const writeSettingsField = async (
+  key: string,
+  field: string,
+  value: unknown,
+  whole: (stored: unknown) => object,
+  calls: SettingsFileCalls = { read: readSettingsFile, merge: mergeSettingsFile },
+): Promise<Record<string, unknown>> => {
+  const stored = settingsKeyOf((await calls.read())?.raw ?? "", key)
+  const next = { ...(isRecord(stored) ? stored : {}), ...whole(stored), [field]: value }
+  await calls.merge({ [key]: next })
+  return next
 }
 
 /** Files elsewhere in the home folder that the remote hosts page imports hosts from. */
