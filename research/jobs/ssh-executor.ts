@@ -38,7 +38,7 @@ interface SshExecutorOptions {
  * Standard output one call holds: above the base64 text of the largest retrieval
  * (64 MiB in 76-column lines is about 91 MB), far below the longest string Node makes.
  */
-export const SSH_OUTPUT_MAX_BYTES = 96 * 1024 * 1024
+const SSH_OUTPUT_MAX_BYTES = 96 * 1024 * 1024
 
 /** No call holds more, whatever it asks for. */
 const SSH_OUTPUT_CEILING_BYTES = 256 * 1024 * 1024
