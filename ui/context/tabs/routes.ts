@@ -17,7 +17,7 @@ export interface DraftTab {
 
 export type Tab = SessionTab | DraftTab
 
-export type TabRoute =
+type TabRoute =
   | { type: "home" }
   | { type: "draft"; draftID: string }
   | { type: "session"; sessionId: string; server?: string }
