@@ -276,7 +276,8 @@ const upgradeLeftAfterTwoSeconds = (target: string) =>
 
 describe("an upgrade to a route that is not a WebSocket", () => {
   it("is refused with 400, and its client gone leaves the server up while every event stream has news", async () => {
-    const targets = ["/global/event", "/api/event", `/event?${inProject()}`, `/session?${inProject()}`, "/"]
+    // Not the page itself: another test may be rebuilding it, and its answer then is the hosted-page fallback.
+    const targets = ["/global/event", "/api/event", `/event?${inProject()}`, `/session?${inProject()}`, `/config?${inProject()}`]
     const answers = await Promise.all(targets.map(upgradeLeftAfterTwoSeconds))
     for (const [i, answer] of answers.entries()) {
       const [head, body] = answer.split("\r\n\r\n")
