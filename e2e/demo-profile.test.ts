@@ -135,4 +135,34 @@ describe("the demo profile on the desktop", () => {
       throw error
     }
   }, 120_000)
+
+  it("draws the demo's title bar: no logo, no tabs, no new-session control, the shown session's title; the projects panel starts a session", async (test) => {
+    const page = desktop!.page
+    try {
+      const bar = page.locator('[data-component="titlebar"]')
+      await bar.locator('[data-component="kelv-demo-titlebar"]').waitFor({ state: "attached", timeout: 20_000 })
+      const seen = await bar.evaluate((element) => ({
+        logos: element.querySelectorAll(".app-titlebar__logo").length,
+        tabs: element.querySelectorAll('[data-component="session-tab"], [data-component="draft-tab"]').length,
+        newSession: element.querySelectorAll('[data-action="new-session"]').length,
+        logoArea: Math.round(element.querySelector('[data-slot="titlebar-logo"]')!.getBoundingClientRect().width),
+      }))
+      expect(seen).toEqual({ logos: 0, tabs: 0, newSession: 0, logoArea: 12 })
+
+      if ((await page.locator(".kelv-demo-projects").count()) === 0) await page.click('[data-action="open-panel"][data-panel-id="research"]')
+      await page.click('[data-demo-action="new-chat"]')
+      // A draft becomes a session with its first prompt (the model is out of reach; the session stays).
+      const editor = page.locator('[data-component="new-session-composer"] [contenteditable="true"]')
+      await editor.click()
+      await editor.pressSequentially("demo title bar")
+      await page.keyboard.press("Enter")
+      await page.locator('[data-component="session-page"][data-session-id^="ses_"]').waitFor({ timeout: 30_000 })
+      await expect.poll(() => bar.locator('[data-slot="demo-session-title"]').textContent(), { timeout: 20_000 }).toBe("New session")
+      expect(await bar.locator('[data-component="session-tab"], [data-action="new-session"]').count()).toBe(0)
+      await desktop!.screen.shot(NodePath.join(shots, "desktop-demo-titlebar.png"))
+    } catch (error) {
+      await keepFailure(desktop, shots, test.task.name)
+      throw error
+    }
+  }, 90_000)
 })

@@ -106,7 +106,7 @@ export {
   createDirectorySearch,
   useDirectoryPicker,
 } from "./picker"
-export { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
+export { createElementWidth, createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById, useSessionKey } from "./session-view"
 export {
   type TreeProject,
   sortSessions,

@@ -17,7 +17,7 @@ export { SessionReviewTab } from "./review/session-review"
 export { SessionReviewPanelV2 } from "./review-v2/review-v2"
 
 export { SessionSidePanel } from "./side-panel/side-panel"
-export { sessionPanelWidth } from "./side-panel/panel-rules"
+export { MIN_CHAT_WIDTH, SIDE_PANEL_MIN_WIDTH, sessionPanelWidth, sidePanelFitsBeside } from "./side-panel/panel-rules"
 
 export { type SessionSidePanelProps } from "./side-panel/side-panel-props"
 

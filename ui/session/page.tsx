@@ -1,9 +1,9 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { createContext, Show, type Component, type JSX } from "solid-js"
 import { useTexts, type SessionDeletion } from "../conversation"
-import { createSizing, useComments, usePrompt, useSessionParts, useSettings } from "../context"
+import { createElementWidth, createSizing, useComments, usePrompt, useSessionParts, useSettings } from "../context"
 import { useDialog } from "../kit"
-import { SessionSidePanel } from "../review"
+import { SessionSidePanel, SIDE_PANEL_MIN_WIDTH } from "../review"
 import { usePlatform, useSDK, useServer, useServerSync, type DesktopPlatform as Platform } from "../state"
 import { TerminalPanel } from "../terminal"
 import { useSessionPageLayout, type SessionPageLayout } from "./bindings"
@@ -67,7 +67,8 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const stores = createPageStores()
   const records = createSessionRecords({ params, sdk, serverSync })
   const review = createSessionReview({ records, sdk, serverSync, t })
-  const frame = createPageFrame({ environment, settings, layout, reviewShown: review.shown })
+  const row = createElementWidth()
+  const frame = createPageFrame({ environment, settings, layout, reviewShown: review.shown, room: row.width })
   const revertedMessages = createRevertedMessages(records)
   const reviewLoad = createReviewLoad(records, review, t)
   const scroll = createTimelineScroll({ records, stores, location })
@@ -153,6 +154,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
         sizing={sizing}
         layout={layout}
         content={content}
+        measureRow={row.attach}
       />
     </SessionPageContext.Provider>
   )
@@ -169,12 +171,21 @@ const SessionPageView = (props: {
   sizing: ReturnType<typeof createSizing>
   layout: SessionPageLayout
   content: () => JSX.Element
+  measureRow: (element: HTMLElement) => void
 }): JSX.Element => {
   const frame = () => props.frame
   return (
     <div data-component="session-page" data-session-id={props.params.id} data-new-layout={frame().newDesign() ? "" : undefined} class="session-page">
       <props.header />
-      <div data-slot="session-row" class="session-page__row" data-gapped={frame().newDesign() ? "" : undefined}>
+      <div
+        ref={props.measureRow}
+        data-slot="session-row"
+        class="session-page__row"
+        data-gapped={frame().newDesign() ? "" : undefined}
+        data-stacked={frame().rowStacked() ? "" : undefined}
+        data-sized={frame().desktopSessionResizeOpen() ? "" : undefined}
+        style={{ "--side-panel-min-width": `${SIDE_PANEL_MIN_WIDTH}px` }}
+      >
         <Show when={!frame().isDesktop() && props.params.id && !frame().newDesign() && props.review.review.state() === "git"}>
           <PageMobileTabs stores={props.stores} review={props.review.review} t={props.review.t} />
         </Show>

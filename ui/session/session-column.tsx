@@ -1,6 +1,7 @@
 import { ErrorBoundary, Show, type JSX } from "solid-js"
 import { requireServerKey, type createSizing } from "../context"
 import { ResizeHandle } from "../kit"
+import { MIN_CHAT_WIDTH } from "../review"
 import { KelvWorkflowPill, type SessionPageLayout } from "./bindings"
 import { sessionColumnTransition, type PageEnvironment } from "./environment"
 import { SessionErrorFallback, SessionPanelFrame } from "./frames"
@@ -30,7 +31,10 @@ export const SessionColumn = (props: {
       class="session-page__column"
       style={{
         width: frame().columnWidth(),
-        flex: frame().desktopSessionResizeOpen() ? "none" : "1 1 auto",
+        // Beside the panels the column keeps its width while the row has room and gives way down to its
+        // least width; over them (a stacked row) the page's styles share the height out.
+        flex: frame().rowStacked() ? undefined : frame().desktopSessionResizeOpen() ? "0 1 auto" : "1 1 auto",
+        "min-width": frame().desktopSessionResizeOpen() ? `${MIN_CHAT_WIDTH}px` : undefined,
         transition: sessionColumnTransition({
           reducedMotion: props.environment.reducedMotion(),
           resizing: props.sizing.active(),

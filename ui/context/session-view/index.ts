@@ -1,2 +1,2 @@
-export { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "./session-view"
+export { createElementWidth, createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "./session-view"
 export { useSessionKey } from "./session-key"

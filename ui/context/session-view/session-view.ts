@@ -1,4 +1,4 @@
-import { batch, createMemo, onCleanup, createSignal, type Accessor } from "solid-js"
+import { batch, createMemo, getOwner, onCleanup, createSignal, type Accessor } from "solid-js"
 
 interface SessionTabStore {
   active?: string
@@ -77,6 +77,21 @@ export const createOpenReviewFile = (input: {
         () => undefined,
       )
   }
+}
+
+/** The content-box width of an element, followed as it is laid out anew; undefined until it is attached. */
+export const createElementWidth = () => {
+  const [width, setWidth] = createSignal<number>()
+  const attach = (element: HTMLElement) => {
+    if (typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1]
+      if (entry) setWidth(Math.round(entry.contentRect.width))
+    })
+    observer.observe(element)
+    if (getOwner()) onCleanup(() => observer.disconnect())
+  }
+  return { width, attach }
 }
 
 const SIZING_IDLE_MS = 120

@@ -2,7 +2,7 @@ import { closestCenter, DragDropProvider, DragDropSensors, DragOverlay, Sortable
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from "solid-js"
 import "../review.css"
 import { Icon, ResizeHandle, Splash, Tabs } from "../../kit"
-import { createSessionTabs } from "../../context"
+import { createElementWidth, createSessionTabs } from "../../context"
 import type { SessionSidePanelProps } from "./side-panel-props"
 import { shouldReplaceTemporaryProjectFileTab } from "../../context"
 import { SessionContextTab } from "../context-tab/context-tab"
@@ -14,7 +14,7 @@ import { reviewDiffKinds } from "../review-v2/review-v2-state"
 import type { FileDiffRecord } from "../review/diff-record"
 import { useReviewTexts } from "../texts"
 import { useReviewWorkspace } from "../workspace"
-import { FILE_TREE_MAX_WIDTH, FILE_TREE_MIN_WIDTH, getTabReorderIndex, getUnifiedProjectPanelTransition, type PanelMode } from "./panel-rules"
+import { FILE_TREE_MAX_WIDTH, FILE_TREE_MIN_WIDTH, getTabReorderIndex, getUnifiedProjectPanelTransition, sidePanelNavigation, type PanelMode } from "./panel-rules"
 
 const EASE = "cubic-bezier(0.22,1,0.36,1)"
 
@@ -145,10 +145,17 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
     }),
   )
 
+  // A narrow panel narrows its file tree, and puts it over the files where even that leaves no room.
+  const panelWidth = createElementWidth()
+  const navigation = createMemo(() => sidePanelNavigation({ width: panelWidth.width(), fileTreeWidth: workspace.fileTree.width() }))
+  const navigationStacked = () => mode() === "all" && navigation().stacked
+  const navigationWidth = () => (navigationStacked() ? "auto" : `${navigation().width}px`)
+
   const transition = (ms: number) => (props.size.active() ? "none" : `width ${ms}ms ${EASE}`)
 
   return (
     <div
+      ref={panelWidth.attach}
       id="review-panel"
       data-component="session-side-panel"
       role="region"
@@ -158,10 +165,11 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
       data-new-layout={workspace.settings.newLayoutDesigns() ? "" : undefined}
       data-stacked={props.stacked?.() ? "" : undefined}
       data-open={open() ? "" : undefined}
+      data-navigation-stacked={navigationStacked() ? "" : undefined}
       style={{
         display: "flex",
+        "flex-direction": navigationStacked() ? "column" : "row",
         flex: open() ? "1 1 0" : "0 0 0px",
-        "min-width": 0,
         "pointer-events": open() ? undefined : "none",
         "flex-shrink": props.stacked?.() ? 1 : 0,
         height: "100%",
@@ -178,13 +186,13 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
               position: "relative",
               display: "flex",
               "flex-direction": "column",
-              width: mode() === "review" ? "auto" : `${workspace.fileTree.width()}px`,
-              flex: mode() === "review" ? "1 1 auto" : "0 0 auto",
+              width: mode() === "review" ? "auto" : navigationWidth(),
+              flex: mode() === "review" || navigationStacked() ? "1 1 0" : "0 0 auto",
               transition: transition(200),
             }}
           >
             <Tabs variant="pill" value={mode()} onChange={(value: string) => setPanelMode(value)}>
-              <div data-slot="session-side-panel-triggers" style={{ width: `${workspace.fileTree.width()}px` }}>
+              <div data-slot="session-side-panel-triggers" style={{ width: navigationWidth() }}>
                 <Tabs.List>
                   <Tabs.Trigger value="all">{t("session.files.all")}</Tabs.Trigger>
                   <Show when={props.canReview()}>
@@ -234,7 +242,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
                 </Tabs.Content>
               </Show>
             </Tabs>
-            <Show when={mode() === "all"}>
+            <Show when={mode() === "all" && !navigationStacked()}>
               <ResizeHandle
                 direction="horizontal"
                 edge={tabs.activeFileTab() ? "end" : "start"}
@@ -254,7 +262,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
           data-slot="session-side-panel-files"
           aria-hidden={mode() === "review"}
           inert={mode() === "review"}
-          style={{ display: mode() === "review" ? "none" : "flex", "flex-direction": "column", flex: "1 1 0", "min-width": 0 }}
+          style={{ display: mode() === "review" ? "none" : "flex", "flex-direction": "column", flex: "1 1 0", "min-width": 0, "min-height": 0 }}
         >
           <DragDropProvider
             onDragStart={(event) => setDragged(String(event.draggable.id))}

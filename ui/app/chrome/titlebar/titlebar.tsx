@@ -25,10 +25,11 @@ import {
 } from "../target/target"
 import { useChromeText, useKeybindCaps, useKeybindText } from "../texts/texts"
 import { useShownDirectory } from "../sidebar/session-sidebar"
-import { sessionTitle } from "../../../panels"
+import { isDemoExperience, sessionTitle } from "../../../panels"
 import { kelvraProfile } from "../../../kit"
 import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/updater-buttons"
 import { useSidebarState } from "../../../context"
+import { KelvDemoTitlebar } from "./demo-titlebar"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
 
 const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
@@ -281,6 +282,8 @@ const TitlebarV2 = (): JSX.Element => {
   const updaterState = useUpdaterState()
   const os = platform.os ?? "linux"
   const desktop = platform.platform === "desktop"
+  // The demo's bar has no logo, no tabs and no new-session control: its panels lead to its sessions.
+  const demo = isDemoExperience()
 
   const route = createMemo(() => toTitlebarRoute(location.pathname, location.search))
   const connectionOf = (key: string | undefined) => global.servers.list().find((entry) => ServerConnection.key(entry) === key)
@@ -422,14 +425,21 @@ const TitlebarV2 = (): JSX.Element => {
     }
     return base
   }
-  const showNewSession = () => !(location.pathname === "/new-session" && route().type !== "draft")
+  const showNewSession = () => !demo && !(location.pathname === "/new-session" && route().type !== "draft")
 
   return (
     <header data-component="titlebar" data-variant="v2" data-os={os} class="app-titlebar chrome-titlebar" style={style()} onDblClick={onDoubleClick}>
-      <div data-slot="titlebar-logo" class="chrome-titlebar__logo" style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}>
-        <a href="/" class="app-titlebar__home" aria-label={t("titlebar.home")} onClick={(event) => (event.preventDefault(), navigate("/"))}>
-          <Logo class="app-titlebar__logo" />
-        </a>
+      <div
+        data-slot="titlebar-logo"
+        class="chrome-titlebar__logo"
+        data-demo={demo ? "" : undefined}
+        style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}
+      >
+        <Show when={!demo}>
+          <a href="/" class="app-titlebar__home" aria-label={t("titlebar.home")} onClick={(event) => (event.preventDefault(), navigate("/"))}>
+            <Logo class="app-titlebar__logo" />
+          </a>
+        </Show>
       </div>
       <Show when={os !== "macos"}>
         <WindowsAppMenu
@@ -442,7 +452,9 @@ const TitlebarV2 = (): JSX.Element => {
         />
       </Show>
       <div data-slot="titlebar-center" class="chrome-titlebar__center">
-        <TitlebarTabStrip currentTab={currentTab} />
+        <Show when={demo} fallback={<TitlebarTabStrip currentTab={currentTab} />}>
+          <KelvDemoTitlebar session={routeSession()} />
+        </Show>
       </div>
       <div data-slot="titlebar-right-group" class="chrome-titlebar__right-group">
         <Show when={showNewSession()}>
