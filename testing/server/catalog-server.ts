@@ -28,16 +28,15 @@ export interface CatalogServer {
 }
 
 /** The served graph reading its model catalog from a file that names only the vendor stand-in. */
-export const startCatalogServer = async (
-  prefix: string,
-  platformEnv: Readonly<Record<string, string>> = {},
-  beneath?: Layer.Layer<never>,
-): Promise<CatalogServer> => {
+export const startCatalogServer = async (prefix: string, platformEnv: Readonly<Record<string, string>> = {}, beneath?: Layer.Layer<never>): Promise<CatalogServer> => {
   const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
   const vendor = await startLLMVendor()
   const catalog = NodePath.join(folder, "models.json")
   NodeFs.writeFileSync(catalog, JSON.stringify(acmeCatalog(vendor.url)))
-  const server = await startTestServer({ platformEnv: { ...platformEnv, TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" }, ...(beneath === undefined ? {} : { beneath }) })
+  const server = await startTestServer({
+    platformEnv: { ...platformEnv, TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" },
+    ...(beneath === undefined ? {} : { beneath }),
+  })
   // The key a user pastes for the provider; the vendor's SDK sends no request without one.
   const saved = await fetch(`${server.url}/api/integration/acme/key`, {
     method: "POST",

@@ -110,7 +110,12 @@ describe("a turn with no request to its folder", () => {
   it("keeps its ask open past the folder's idle time, to be answered then", async () => {
     const where = folder(project())
     const session = await where.session()
-    vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Touch it when asked"), toolCall("toolu_ask", "bash", { command: "touch asked.txt", description: "Touch" }), text("Touched."))
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding("Touch it when asked"),
+      toolCall("toolu_ask", "bash", { command: "touch asked.txt", description: "Touch" }),
+      text("Touched."),
+    )
     expect((await where.call("POST", `/session/${session}/prompt_async`, { parts: [{ type: "text", text: "Touch it when asked" }] })).status).toBe(204)
     await waitFor(
       async () => (heard.some(({ payload }) => payload.type === "permission.asked" && (payload.properties as { sessionID?: string }).sessionID === session) ? true : undefined),
@@ -181,7 +186,11 @@ describe("a turn whose folder reloads while it runs", () => {
     expect((await where.call("POST", `/session/${session}/message`, { parts: [{ type: "text", text: "Before the summary" }] })).status).toBe(200)
     let open!: () => void
     const gate = new Promise<void>((resolve) => (open = resolve))
-    vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Before the summary"), anthropicStream({ blocks: [{ type: "text", deltas: ["The summary", " so far"] }] }, { hold: { after: 3, until: gate } }))
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding("Before the summary"),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["The summary", " so far"] }] }, { hold: { after: 3, until: gate } }),
+    )
     const summarized = where.call("POST", `/session/${session}/summarize`, { providerID: "acme", modelID: "large" })
     await waitFor(async () => ((await where.status())[session] !== undefined ? true : undefined), "the compaction to run")
     expect((await reload("settings save")(where.directory)).status).toBe(200)
@@ -197,7 +206,12 @@ describe("an ask open when its folder's settings are saved", () => {
   it("is listed and answered in the new instance, and the first generation's turn goes on", async () => {
     const where = folder(project())
     const session = await where.session()
-    vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Touch after the save"), toolCall("toolu_ask", "bash", { command: "touch asked-v1.txt", description: "Touch" }), text("Touched."))
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding("Touch after the save"),
+      toolCall("toolu_ask", "bash", { command: "touch asked-v1.txt", description: "Touch" }),
+      text("Touched."),
+    )
     expect((await where.call("POST", `/session/${session}/prompt_async`, { parts: [{ type: "text", text: "Touch after the save" }] })).status).toBe(204)
     const [ask] = await waitFor(async () => {
       const listed = (await where.call("GET", "/permission")).json as Array<{ id: string }>
@@ -213,9 +227,17 @@ describe("an ask open when its folder's settings are saved", () => {
   it("is listed and answered in the new instance, and the second generation's turn goes on with a prompt sent meanwhile", async () => {
     const directory = project()
     const session = await sessions.newSession(directory)
-    vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Touch it, second"), toolCall("toolu_ask2", "bash", { command: "touch asked-v2.txt", description: "Touch" }), text("Touched."), text("And more."))
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding("Touch it, second"),
+      toolCall("toolu_ask2", "bash", { command: "touch asked-v2.txt", description: "Touch" }),
+      text("Touched."),
+      text("And more."),
+    )
     expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: "Touch it, second" } })).status).toBe(202)
     const ask = await waitFor(async () => (await api("GET", `/api/session/${session}/permission`)).json.data[0] as { id: string } | undefined, "the ask")
+    // The page reads the folder through the first generation's routes too, so the save reloads it.
+    expect(await folder(directory).status()).toEqual({})
     expect((await reload("settings save")(directory)).status).toBe(200)
     expect((await api("GET", `/api/session/${session}/permission`)).json.data.map((listed: { id: string }) => listed.id)).toEqual([ask.id])
     expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: "One more" } })).status).toBe(202)
@@ -225,7 +247,9 @@ describe("an ask open when its folder's settings are saved", () => {
     const messages = await sessions.messagesOf(session)
     expect(toolsOf(messages).map((tool) => tool.state.status)).toEqual(["completed"])
     // The admitted prompt waited for the turn and was answered after it, by a run of its own.
-    expect(messages.map((message) => [message.type, message.type === "assistant" ? message.content.map((part: { text?: string; name?: string }) => part.text ?? part.name) : []])).toEqual([
+    expect(
+      messages.map((message) => [message.type, message.type === "assistant" ? message.content.map((part: { text?: string; name?: string }) => part.text ?? part.name) : []]),
+    ).toEqual([
       ["user", []],
       ["assistant", ["bash"]],
       ["assistant", ["Touched."]],

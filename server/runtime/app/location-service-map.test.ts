@@ -144,7 +144,10 @@ describe("LocationServiceMap", () => {
     const result = await scenario(layer, (map) =>
       Effect.gen(function* () {
         const first = yield* probeAt(map, a)
-        const release = yield* Effect.provide(Effect.flatMap(Probe, (probe) => probe.hold), map.get(a))
+        const release = yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(a),
+        )
         yield* minutes(180)
         const held = { closed: [...state.closed], id: (yield* probeAt(map, a)).id }
         yield* release
@@ -163,7 +166,10 @@ describe("LocationServiceMap", () => {
     const result = await scenario(layer, (map) =>
       Effect.gen(function* () {
         const old = yield* probeAt(map, a)
-        const release = yield* Effect.provide(Effect.flatMap(Probe, (probe) => probe.hold), map.get(a))
+        const release = yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(a),
+        )
         yield* map.invalidate(a)
         const next = yield* probeAt(map, a)
         const whileHeld = { closed: [...state.closed], sameTable: next.table === old.table, madeBy: next.table.madeBy }

@@ -74,11 +74,13 @@ const makeWith = <Rejected, NotFound>(spec: {
         )
       }).pipe(Effect.uninterruptible)
 
-    yield* Effect.addFinalizer(() => Effect.forEach(
+    yield* Effect.addFinalizer(() =>
+      Effect.forEach(
         [...pending].filter(([, entry]) => entry.owner === owner).map(([id]) => id),
         withdraw,
         { discard: true },
-      ))
+      ),
+    )
 
     const service: QuestionServiceOf<Rejected, NotFound> = {
       ask: (input) =>

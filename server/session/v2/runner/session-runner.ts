@@ -192,24 +192,27 @@ export const layer = Layer.effect(
     const location = yield* Effect.serviceOption(Location)
     // A Stop asked through the instance a reload built reaches a run the previous one still drives.
     const explicitStops = yield* sharedTable("runner.explicitStops", () => new Set<string>())
-    return makeRunner({
-      db,
-      bus,
-      store,
-      agents,
-      llm,
-      models,
-      tools,
-      compaction: Compaction.make({ settings: Option.getOrElse(settings, () => Compaction.settings([])), events: bus, llm }),
-      context: {
-        registry,
-        references: Option.isSome(references) ? references.value.load() : undefined,
-        skills: Option.isSome(skills) ? (agent) => skills.value.load(agent) : undefined,
+    return makeRunner(
+      {
+        db,
+        bus,
+        store,
+        agents,
+        llm,
+        models,
+        tools,
+        compaction: Compaction.make({ settings: Option.getOrElse(settings, () => Compaction.settings([])), events: bus, llm }),
+        context: {
+          registry,
+          references: Option.isSome(references) ? references.value.load() : undefined,
+          skills: Option.isSome(skills) ? (agent) => skills.value.load(agent) : undefined,
+        },
+        control: Option.getOrUndefined(control),
+        snapshot: Option.getOrUndefined(snapshot),
+        directory: Option.getOrUndefined(Option.map(location, (found) => found.directory)),
       },
-      control: Option.getOrUndefined(control),
-      snapshot: Option.getOrUndefined(snapshot),
-      directory: Option.getOrUndefined(Option.map(location, (found) => found.directory)),
-    }, explicitStops)
+      explicitStops,
+    )
   }),
 )
 
