@@ -137,6 +137,7 @@ describe("a turn whose folder reloads while it runs", () => {
     ["prompt_async", "instance dispose", (where, session, marker) => where.call("POST", `/session/${session}/prompt_async`, { parts: [{ type: "text", text: marker }] })],
     ["message", "settings save", (where, session, marker) => where.call("POST", `/session/${session}/message`, { parts: [{ type: "text", text: marker }] })],
     ["command", "global dispose", (where, session, marker) => where.call("POST", `/session/${session}/command`, { command: "slow", arguments: marker })],
+    ["prompt_async", "global dispose", (where, session, marker) => where.call("POST", `/session/${session}/prompt_async`, { parts: [{ type: "text", text: marker }] })],
   ]
 
   it.each(starts)("started by %s, through a %s, finishes on its services and takes the prompt sent meanwhile", async (_route, reloadName, startTurn) => {
@@ -199,6 +200,23 @@ describe("a turn whose folder reloads while it runs", () => {
     expect((await summarized).json).toBe(true)
     const summary = await where.ended(session)
     expect([summary.info.error, (summary as unknown as { info: { summary?: boolean } }).info.summary]).toEqual([undefined, true])
+  })
+
+  it("of the second generation is stopped by an interrupt sent after the reload, its command ended before it writes", async () => {
+    const directory = project()
+    const session = await sessions.newSession(directory)
+    vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Wait, second"), toolCall("toolu_wait2", "bash", { command: "sleep 3 && echo late > late-v2.txt", description: "Waits" }))
+    expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: "Wait, second" } })).status).toBe(202)
+    await waitFor(async () => (toolsOf(await sessions.messagesOf(session))[0]?.state.status === "running" ? true : undefined), "the command to run")
+    expect(await folder(directory).status()).toEqual({})
+    expect((await reload("instance dispose")(directory)).status).toBe(200)
+    expect((await api("POST", `/api/session/${session}/interrupt`)).status).toBe(204)
+    await sessions.idle(session)
+    const messages = await sessions.messagesOf(session)
+    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([["error", "Tool execution interrupted"]])
+    expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
+    await settle(3_500)
+    expect(NodeFs.existsSync(fileIn(directory, "late-v2.txt"))).toBe(false)
   })
 })
 
