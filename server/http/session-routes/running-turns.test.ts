@@ -277,3 +277,49 @@ describe("an ask open when its folder's settings are saved", () => {
     expect(askedFor("Touch it, second")).toBe(3)
   })
 })
+
+describe("a session deleted while its turn runs", () => {
+  type Start = (directory: string) => Promise<string>
+  const firstGeneration: Start = async (directory) => {
+    const where = folder(directory)
+    const session = await where.session()
+    expect((await where.call("POST", `/session/${session}/prompt_async`, { parts: [{ type: "text", text: `Late chore ${folders}` }] })).status).toBe(204)
+    await where.running(session)
+    return session
+  }
+  const secondGeneration: Start = async (directory) => {
+    const session = await sessions.newSession(directory)
+    expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: `Late chore ${folders}` } })).status).toBe(202)
+    await waitFor(async () => (toolsOf(await sessions.messagesOf(session))[0]?.state.status === "running" ? true : undefined), "the command to run")
+    return session
+  }
+  const about = (session: string) => (message: GlobalEventMessage) => JSON.stringify(message.payload).includes(session)
+
+  it.each([
+    ["first", firstGeneration],
+    ["second", secondGeneration],
+  ] as const)("of the %s generation has its run stopped first: nothing of it acts or is heard after its deletion", async (_generation, startTurn) => {
+    const directory = project()
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding(`Late chore ${folders}`),
+      toolCall("toolu_late", "bash", { command: "sleep 2 && echo late > late.txt", description: "Waits" }),
+      text("Too late."),
+    )
+    const session = await startTurn(directory)
+    const where = folder(directory)
+    expect((await where.call("DELETE", `/session/${session}`)).json).toBe(true)
+    expect((await where.call("GET", `/session/${session}`)).status).toBe(404)
+    const deleted = heard.findIndex((message) => message.payload.type === "session.deleted" && about(session)(message))
+    expect(deleted).toBeGreaterThan(-1)
+    await settle(2_500)
+    expect(NodeFs.existsSync(fileIn(directory, "late.txt"))).toBe(false)
+    expect(
+      heard
+        .slice(deleted + 1)
+        .filter(about(session))
+        .map((message) => message.payload.type),
+    ).toEqual([])
+    expect(askedFor(`Late chore ${folders}`)).toBe(1)
+  })
+})
