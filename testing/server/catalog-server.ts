@@ -58,10 +58,14 @@ export const startCatalogServer = async (prefix: string, platformEnv: Readonly<R
 /** What the tests of one served graph do with its second-generation sessions, over HTTP where a user would. */
 export const servedSessions = (server: TestServer) => {
   const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
-  const newSession = async (directory: string, agent?: string) => {
+  const newSession = async (directory: string, agent?: string, workspaceID?: string) => {
     const session = await run(
       Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
-        sessions.create({ location: { directory }, model: { providerID: "acme", id: "large" }, ...(agent === undefined ? {} : { agent }) }),
+        sessions.create({
+          location: workspaceID === undefined ? { directory } : { directory, workspaceID },
+          model: { providerID: "acme", id: "large" },
+          ...(agent === undefined ? {} : { agent }),
+        }),
       ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
     )
     return session.id

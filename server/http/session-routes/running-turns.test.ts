@@ -323,3 +323,43 @@ describe("a session deleted while its turn runs", () => {
     expect(askedFor(`Late chore ${folders}`)).toBe(1)
   })
 })
+
+describe("a workspace removed while a session of it runs a turn", () => {
+  it.each(["first", "second"] as const)("has the %s generation's run stopped before the session's rows go: the command never writes", async (generation) => {
+    const directory = project()
+    const git = (...args: Array<string>) => execFileSync("git", args, { cwd: directory, stdio: "pipe" })
+    // Committed, so that the workspace's worktree has the project's configuration too.
+    git("add", "tarnwick.json")
+    git("-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "-m", "root")
+    const where = folder(directory)
+    const workspace = (await where.call("POST", "/experimental/workspace", { type: "worktree" })).json as { id: string; directory: string }
+    const inWorkspace = (path: string) => `${path}${path.includes("?") ? "&" : "?"}workspace=${workspace.id}`
+    const late = fileIn(server.root, `late-workspace-${folders}.txt`)
+    const marker = `Workspace chore ${folders}`
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding(marker),
+      toolCall("toolu_ws", "bash", { command: `sleep 2 && echo late > ${late}`, description: "Waits" }),
+      text("Too late."),
+    )
+    let session: string
+    if (generation === "first") {
+      session = (await where.call("POST", inWorkspace("/session"), { title: "A held turn" })).json.id as string
+      expect((await where.call("POST", inWorkspace(`/session/${session}/prompt_async`), { parts: [{ type: "text", text: marker }] })).status).toBe(204)
+    } else {
+      session = await sessions.newSession(workspace.directory, undefined, workspace.id)
+      expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: marker } })).status).toBe(202)
+    }
+    const running = async () => {
+      if (generation === "second") return toolsOf(await sessions.messagesOf(session))[0]?.state.status === "running"
+      const listed = (await where.call("GET", inWorkspace(`/session/${session}/message`))).json as Array<Message>
+      return listed.flatMap((message) => message.parts).some((part) => part.type === "tool" && part.state?.status === "running")
+    }
+    await waitFor(async () => ((await running()) ? true : undefined), "the command to run")
+    expect((await where.call("DELETE", `/experimental/workspace/${workspace.id}`)).status).toBe(200)
+    expect((await where.call("GET", `/session/${session}`)).status).toBe(404)
+    await settle(2_500)
+    expect(NodeFs.existsSync(late)).toBe(false)
+    expect(askedFor(marker)).toBe(1)
+  })
+})
