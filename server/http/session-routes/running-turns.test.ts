@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, type RecordedRequest } from "../../../testing/standins/llm-vendor/index.js"
 import type { TestServer } from "../../../testing/server/listener-harness.js"
 import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "../../../testing/server/catalog-server.js"
+import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { GlobalBus, type GlobalEventMessage, LocationIdleTime } from "../../runtime/index.js"
 
 // A turn is no request's: through the served graph and the model stand-in, a turn outlives its
@@ -20,14 +21,26 @@ let server: TestServer
 let vendor: LLMVendorStandin
 let sessions: ReturnType<typeof servedSessions>
 const heard: Array<GlobalEventMessage> = []
+// The second generation's records, as its clients read them from its event stream.
+const streamed: Array<{ readonly type: string; readonly data?: { readonly sessionID?: string } }> = []
+let stream: SseConnection | undefined
 
 beforeAll(async () => {
   served = await startCatalogServer("running-turns-", {}, Layer.succeed(LocationIdleTime, IDLE))
   ;({ server, vendor } = served)
   sessions = servedSessions(server)
   await server.runtime.runPromise(Effect.map(GlobalBus, (bus) => bus.on("event", (message) => void heard.push(message))))
+  const opened = (stream = await openSse(`${server.url}/api/event`))
+  void (async () => {
+    for (;;) {
+      const record = await opened.record(3_600_000).catch(() => undefined)
+      if (record === undefined) return
+      streamed.push(record)
+    }
+  })()
 }, 60_000)
 afterAll(async () => {
+  stream?.close()
   await served?.close()
 })
 
@@ -321,6 +334,33 @@ describe("a session deleted while its turn runs", () => {
         .map((message) => message.payload.type),
     ).toEqual([])
     expect(askedFor(`Late chore ${folders}`)).toBe(1)
+  })
+
+  it("of the second generation, its answer held mid-stream, ends the answer before the deletion is heard", async () => {
+    const directory = project()
+    const session = await sessions.newSession(directory)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vendor.enqueueFor(
+      ANTHROPIC_MESSAGES_PATH,
+      holding("Talk slowly"),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["Slowly", " and more"] }] }, { hold: { after: 3, until: held } }),
+    )
+    expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: "Talk slowly" } })).status).toBe(202)
+    const ofSession = (record: (typeof streamed)[number]) => record.data?.sessionID === session
+    await waitFor(async () => (streamed.some((record) => record.type === "session.next.step.started" && ofSession(record)) ? true : undefined), "the answer to stream")
+    expect((await folder(directory).call("DELETE", `/session/${session}`)).json).toBe(true)
+    release()
+    await waitFor(async () => (streamed.some((record) => record.type === "session.deleted" && ofSession(record)) ? true : undefined), "the deletion to be heard")
+    await settle(1_000)
+    const records = streamed.filter(ofSession).map((record) => record.type)
+    // The stopped step ends before the deletion, and nothing of the session comes after it.
+    expect(records.slice(records.indexOf("session.next.step.started"))).toEqual([
+      "session.next.step.started",
+      "session.next.step.failed",
+      "session.next.queue.settled",
+      "session.deleted",
+    ])
   })
 })
 
