@@ -91,6 +91,13 @@ const folder = (directory: string) => {
 }
 
 const holding = (marker: string) => (request: RecordedRequest) => request.text.includes(marker)
+/** Answers the next request that holds `marker` with a stream that stalls mid-answer until the returned function is called. */
+const heldAnswer = (marker: string, deltas: ReadonlyArray<string>) => {
+  let release!: () => void
+  const until = new Promise<void>((resolve) => (release = resolve))
+  vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding(marker), anthropicStream({ blocks: [{ type: "text", deltas: [...deltas] }] }, { hold: { after: 3, until } }))
+  return release
+}
 const askedFor = (marker: string) => vendor.requests.filter(holding(marker)).length
 const fileIn = (directory: string, name: string) => NodePath.join(directory, name)
 const appears = (path: string) => waitFor(async () => (NodeFs.existsSync(path) ? true : undefined), `${NodePath.basename(path)} to appear`)
@@ -198,13 +205,7 @@ describe("a turn whose folder reloads while it runs", () => {
     const session = await where.session()
     vendor.enqueueFor(ANTHROPIC_MESSAGES_PATH, holding("Before the summary"), text("Noted."))
     expect((await where.call("POST", `/session/${session}/message`, { parts: [{ type: "text", text: "Before the summary" }] })).status).toBe(200)
-    let open!: () => void
-    const gate = new Promise<void>((resolve) => (open = resolve))
-    vendor.enqueueFor(
-      ANTHROPIC_MESSAGES_PATH,
-      holding("Before the summary"),
-      anthropicStream({ blocks: [{ type: "text", deltas: ["The summary", " so far"] }] }, { hold: { after: 3, until: gate } }),
-    )
+    const open = heldAnswer("Before the summary", ["The summary", " so far"])
     const summarized = where.call("POST", `/session/${session}/summarize`, { providerID: "acme", modelID: "large" })
     await waitFor(async () => ((await where.status())[session] !== undefined ? true : undefined), "the compaction to run")
     expect((await reload("settings save")(where.directory)).status).toBe(200)
@@ -339,13 +340,7 @@ describe("a session deleted while its turn runs", () => {
   it("of the second generation, its answer held mid-stream, ends the answer before the deletion is heard", async () => {
     const directory = project()
     const session = await sessions.newSession(directory)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    vendor.enqueueFor(
-      ANTHROPIC_MESSAGES_PATH,
-      holding("Talk slowly"),
-      anthropicStream({ blocks: [{ type: "text", deltas: ["Slowly", " and more"] }] }, { hold: { after: 3, until: held } }),
-    )
+    const release = heldAnswer("Talk slowly", ["Slowly", " and more"])
     expect((await api("POST", `/api/session/${session}/prompt`, { prompt: { text: "Talk slowly" } })).status).toBe(202)
     const ofSession = (record: (typeof streamed)[number]) => record.data?.sessionID === session
     await waitFor(async () => (streamed.some((record) => record.type === "session.next.step.started" && ofSession(record)) ? true : undefined), "the answer to stream")
