@@ -214,17 +214,22 @@ describe("LocationServiceMap", () => {
     expect(state.shared).toBe(1)
   })
 
-  it("closes every entry when the map closes, in use or idle", async () => {
+  it("closes every entry when the map closes, in use or idle, an invalidated one still held among them", async () => {
     const { state, layer } = fixture()
     await scenario(layer, (map) =>
       Effect.gen(function* () {
+        yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(Location.make("/work/c")),
+        )
+        yield* map.invalidate(Location.make("/work/c"))
         yield* probeAt(map, a)
         const holding = yield* Deferred.make<void>()
         yield* Effect.forkScoped(Effect.provide(Effect.zipRight(Deferred.succeed(holding, undefined), Effect.never), map.get(Location.make("/work/b"))))
         yield* Deferred.await(holding)
       }),
     )
-    expect(state.closed.sort()).toEqual([1, 2])
+    expect(state.closed.sort()).toEqual([1, 2, 3])
   })
 })
 

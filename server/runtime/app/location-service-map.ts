@@ -106,6 +106,8 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
     const base = Context.omit(Scope.Scope)(yield* Effect.context<never>())
     const idleMillis = Duration.toMillis(yield* LocationIdleTime)
     const entries = new Map<string, Entry>()
+    // Invalidated entries still in use (a turn finishing on them): the map's close must reach them too.
+    const retired = new Set<Entry>()
     let closed = false
     let globals: { readonly nodes: ReadonlyArray<Node>; readonly context: Context.Context<any> } | undefined
 
@@ -232,6 +234,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       Effect.suspend(() => {
         if (entry.closed) return Effect.void
         entry.closed = true
+        retired.delete(entry)
         const { timer, builder } = entry
         entry.timer = undefined
         return Effect.gen(function* () {
@@ -351,8 +354,9 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
     yield* Effect.addFinalizer(() =>
       Effect.suspend(() => {
         closed = true
-        const all = [...entries.values()]
+        const all = [...entries.values(), ...retired]
         entries.clear()
+        retired.clear()
         return Effect.forEach(all, closeEntry, { discard: true })
       }),
     )
@@ -376,6 +380,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
           if (entry === undefined) return dropParts(key)
           entries.delete(entry.key)
           entry.invalidated = true
+          if (entry.users > 0) retired.add(entry)
           return Effect.zipRight(dropParts(key), entry.users === 0 ? closeEntry(entry) : Effect.void)
         }),
     })
