@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { submitCustomProvider, typeFolderIntoPicker, sendPrompt, closeSettings } from "../testing/served/served-page.js"
-import { labProviders, notesProject, startServer, stopAll, userFolders, labConfig } from "../testing/served/served-server.js"
+import { client, labProviders, notesProject, startServer, stopAll, userFolders, labConfig } from "../testing/served/served-server.js"
 import { type ServedPage, startServedPage, stopServedPage } from "../testing/served/served-suite.js"
 
 const PASSWORD = "e2e-pw"
@@ -208,6 +208,47 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await shot("model-picker-connected")
     await fresh.close()
     expect(await page.evaluate("window.providerConnectMark")).toBe(true)
+  })
+
+  it("keeps a turn running in another tab going while a provider is connected in Settings", async () => {
+    const api = client(suite.served.url, suite.project, PASSWORD)
+    const prompt = "Run the chore of the other tab"
+    const made = NodePath.join(suite.project, "other-tab.txt")
+    const holding = (request: RecordedRequest) => request.path === OPENAI_CHAT_PATH && request.text.includes(prompt)
+    const command = { command: "sleep 3 && echo done > other-tab.txt", description: "Waits" }
+    suite.vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      holding,
+      openaiChatStream({ toolCalls: [{ id: "c_tab", name: "bash", arguments: [JSON.stringify(command)] }], finishReason: "tool_calls" }),
+    )
+    suite.vendor.enqueueFor(OPENAI_CHAT_PATH, holding, openaiChatStream({ text: ["The chore is done."] }))
+    const session = (await api.post("/session", { title: "The other tab" })).json.id as string
+    expect((await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: prompt }] })).status).toBe(204)
+    const tools = async () =>
+      ((await api.get(`/session/${session}/message`)).json as Array<{ parts: Array<{ type: string; state?: { status: string } }> }>)
+        .flatMap((message) => message.parts)
+        .filter((part) => part.type === "tool")
+    await expect.poll(async () => (await tools()).map((part) => part.state?.status), { timeout: 20_000 }).toEqual(["running"])
+    // Connecting a provider with its key reloads every instance, as the page asks once the key is stored.
+    await openProviders()
+    await page.locator('[data-slot="popular-section"] button[data-action^="connect"]:not([data-action="connect-custom-provider"])').first().click()
+    const dialog = page.locator('[data-component="dialog-connect-provider"]')
+    const keyView = dialog.locator('[data-slot="api-auth-view"]')
+    await dialog.locator('[data-slot="method-selection"], [data-slot="api-auth-view"]').first().waitFor()
+    if ((await keyView.count()) === 0) await dialog.locator('[data-slot="method-label"]', { hasText: "API key" }).first().click()
+    await keyView.locator("input").fill("sk-other-tab")
+    const disposed = page.waitForRequest((request) => request.method() === "POST" && request.url().includes("/global/dispose"))
+    await keyView.locator('[data-slot="submit"]').click()
+    await disposed
+    await dialog.waitFor({ state: "detached" })
+    await closeSettings(page)
+    await expect.poll(() => NodeFs.existsSync(made), { timeout: 20_000 }).toBe(true)
+    await expect.poll(async () => (await api.get("/session/status")).json, { timeout: 20_000 }).toEqual({})
+    const answers = ((await api.get(`/session/${session}/message`)).json as Array<{ info: { role: string; error?: unknown } }>).filter(
+      (message) => message.info.role === "assistant",
+    )
+    expect(answers.map((message) => message.info.error)).toEqual([undefined, undefined])
+    expect((await tools()).map((part) => part.state?.status)).toEqual(["completed"])
   })
 
   it("stores workflow reporting and idle compaction through the agent server, no settings page asking for the desktop app", async () => {

@@ -7,9 +7,10 @@ import type { RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 
 // What a turn leaves behind when it ends before its tools do, through the served program and the
-// model stand-in: a Stop, or a configuration save that reloads the instance, ends the turn's asks
-// and questions so that none can be answered and no command runs afterwards, and a Stop reaches
-// the sub-agents the turn started, however deep.
+// model stand-in: a Stop ends the turn's asks and questions so that none can be answered and no
+// command runs afterwards, a configuration save that reloads the instance ends nothing of the turn
+// (its asks and questions are answered in the new instance), and a Stop reaches the sub-agents the
+// turn started, however deep.
 
 let suite: ServedApi
 
@@ -95,11 +96,33 @@ describe("a turn that ends while its tools wait", () => {
     events.close()
   }, 120_000)
 
-  it("ends a turn as a Stop does when a settings save reloads its instance", async () => {
-    const events = await suite.api.events()
-    const open = await askAndQuestion(suite.api, "Touch it before the save")
-    expect((await suite.api.request("PATCH", "/global/config", { username: "someone-else" })).status).toBe(200)
-    await endedAsStopped(suite.api, events, open)
+  it("keeps a turn's ask and question through a settings save: the reloaded instance lists and answers them, and the turn goes on", async () => {
+    const { api, vendor, project } = suite
+    const events = await api.events()
+    const prompt = "Touch it across the save"
+    calling(prompt, call("c_touch", "bash", { command: "touch asked-across.txt", description: "Touch it" }), call("c_ask", "question", { questions: [question] }))
+    vendor.enqueueFor(OPENAI_CHAT_PATH, holding(prompt), openaiChatStream({ text: ["Touched, and noted."] }))
+    const session = (await api.post("/session", {})).json.id as string
+    expect((await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: prompt }] })).status).toBe(204)
+    await expect.poll(async () => [(await api.get("/permission")).json.length, (await api.get("/question")).json.length], { timeout: 20_000 }).toEqual([1, 1])
+    const [asked] = (await api.get("/permission")).json as Array<{ id: string }>
+    const [put] = (await api.get("/question")).json as Array<{ id: string }>
+    expect((await api.request("PATCH", "/global/config", { username: "someone-else" })).status).toBe(200)
+    expect((await api.get("/session/status")).json).toEqual({ [session]: { type: "busy" } })
+    expect(((await api.get("/permission")).json as Array<{ id: string }>).map((listed) => listed.id)).toEqual([asked!.id])
+    expect(((await api.get("/question")).json as Array<{ id: string }>).map((listed) => listed.id)).toEqual([put!.id])
+    expect((await api.post(`/permission/${asked!.id}/reply`, { reply: "once" })).status).toBe(200)
+    expect((await api.post(`/question/${put!.id}/reply`, { answers: [["notes"]] })).status).toBe(200)
+    const assistant = await closedAnswer(api, session)
+    await allIdle(api)
+    const answers = (await messages(api, session)).filter((message) => message.info.role === "assistant")
+    expect(answers.map((message) => message.info.error?.name)).toEqual([undefined, undefined])
+    expect(assistant.parts.filter((part) => part.type === "tool").map((part) => [part.tool, part.state?.status])).toEqual([
+      ["bash", "completed"],
+      ["question", "completed"],
+    ])
+    expect(NodeFs.existsSync(NodePath.join(project, "asked-across.txt"))).toBe(true)
+    expect(idles(events, session)).toBe(1)
     events.close()
   }, 120_000)
 })

@@ -4647,6 +4647,15 @@ export interface components {
                 reasoning: components["schemas"]["Finite"];
             };
         };
+        SessionV2PromptInput: {
+            /**
+             * @description steer joins a running conversation at its next turn; queue (the default) waits for the running one to end.
+             * @enum {string}
+             */
+            delivery?: "steer" | "queue";
+            id?: string;
+            prompt: components["schemas"]["Prompt"];
+        };
         SkillV2DirectorySource: {
             path: string;
             /** @enum {string} */
@@ -8933,7 +8942,7 @@ export interface operations {
         };
         requestBody: {
             content: {
-                "application/json": components["schemas"]["SessionPromptInput"];
+                "application/json": components["schemas"]["SessionV2PromptInput"];
             };
         };
         responses: {

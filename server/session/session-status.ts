@@ -1,5 +1,5 @@
 import { Context, Effect, Layer, Schema } from "effect"
-import { EventV2, EventV2Bridge, makeLocationNode, SessionID } from "../runtime/index.js"
+import { EventV2, EventV2Bridge, makeLocationNode, SessionID, sharedTable } from "../runtime/index.js"
 
 // Live state only: whether a session is working, waiting to retry or idle.
 // Idle sessions have no entry, so a session the table does not know is idle.
@@ -43,7 +43,8 @@ export interface SessionStatusService {
 
 export const make = Effect.gen(function* () {
   const bridge = yield* EventV2Bridge
-  const table = new Map<SessionID, Info>()
+  // One table for every instance of the location: a turn that outlives a reload still reads busy.
+  const table = yield* sharedTable("session.status", () => new Map<SessionID, Info>())
   return SessionStatus.of({
     get: (sessionID) => Effect.sync(() => table.get(sessionID) ?? IDLE),
     list: () => Effect.sync(() => Object.fromEntries(table)),

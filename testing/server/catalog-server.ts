@@ -1,4 +1,4 @@
-import { Effect } from "effect"
+import { Effect, type Layer } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -28,12 +28,15 @@ export interface CatalogServer {
 }
 
 /** The served graph reading its model catalog from a file that names only the vendor stand-in. */
-export const startCatalogServer = async (prefix: string, platformEnv: Readonly<Record<string, string>> = {}): Promise<CatalogServer> => {
+export const startCatalogServer = async (prefix: string, platformEnv: Readonly<Record<string, string>> = {}, beneath?: Layer.Layer<never>): Promise<CatalogServer> => {
   const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
   const vendor = await startLLMVendor()
   const catalog = NodePath.join(folder, "models.json")
   NodeFs.writeFileSync(catalog, JSON.stringify(acmeCatalog(vendor.url)))
-  const server = await startTestServer({ platformEnv: { ...platformEnv, TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+  const server = await startTestServer({
+    platformEnv: { ...platformEnv, TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" },
+    ...(beneath === undefined ? {} : { beneath }),
+  })
   // The key a user pastes for the provider; the vendor's SDK sends no request without one.
   const saved = await fetch(`${server.url}/api/integration/acme/key`, {
     method: "POST",
@@ -55,10 +58,14 @@ export const startCatalogServer = async (prefix: string, platformEnv: Readonly<R
 /** What the tests of one served graph do with its second-generation sessions, over HTTP where a user would. */
 export const servedSessions = (server: TestServer) => {
   const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
-  const newSession = async (directory: string, agent?: string) => {
+  const newSession = async (directory: string, agent?: string, workspaceID?: string) => {
     const session = await run(
       Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
-        sessions.create({ location: { directory }, model: { providerID: "acme", id: "large" }, ...(agent === undefined ? {} : { agent }) }),
+        sessions.create({
+          location: workspaceID === undefined ? { directory } : { directory, workspaceID },
+          model: { providerID: "acme", id: "large" },
+          ...(agent === undefined ? {} : { agent }),
+        }),
       ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
     )
     return session.id

@@ -42,6 +42,8 @@ export interface TestServerInput extends Partial<ListenOptions> {
   readonly around?: Layer.Layer<never>
   /** Variables of the server's own process environment (settings read from the platform). */
   readonly platformEnv?: Readonly<Record<string, string>>
+  /** Services beneath the application's, for example a shorter idle time of its locations. */
+  readonly beneath?: Layer.Layer<never>
 }
 
 /**
@@ -74,8 +76,8 @@ export const testServerRuntime = <A = never>(
 }
 
 export const startTestServer = async (input: TestServerInput = {}): Promise<TestServer> => {
-  const { env, around, platformEnv, ...options } = input
-  const { root, mdns, runtime, listen, dispose } = testServerRuntime(around, undefined, platformEnv)
+  const { env, around, platformEnv, beneath, ...options } = input
+  const { root, mdns, runtime, listen, dispose } = testServerRuntime(around, beneath, platformEnv)
   const result = await runtime.runPromise(listen(options, env))
   return {
     result,

@@ -73,6 +73,23 @@ describe("the API document", () => {
     expect(schemas.Unauthorized !== undefined).toBe(referenced)
   })
 
+  it("gives each generation's prompt route the body it takes, under a name of its own", () => {
+    const schemas = document["components"].schemas
+    const bodies = [
+      ["/session/{sessionID}/message", "SessionPromptInput", "parts"],
+      ["/session/{sessionID}/prompt_async", "SessionPromptInput", "parts"],
+      ["/api/session/{sessionID}/prompt", "SessionV2PromptInput", "prompt"],
+    ].map(([path, name, field]) => {
+      const ref = document["paths"][path!].post.requestBody.content["application/json"].schema.$ref as string
+      return [path, ref, schemas[name!].required.includes(field)]
+    })
+    expect(bodies).toEqual([
+      ["/session/{sessionID}/message", "#/components/schemas/SessionPromptInput", true],
+      ["/session/{sessionID}/prompt_async", "#/components/schemas/SessionPromptInput", true],
+      ["/api/session/{sessionID}/prompt", "#/components/schemas/SessionV2PromptInput", true],
+    ])
+  })
+
   it("gives a client that compiles, with the v2 calls and the named request bodies", async () => {
     const text = astToString(await openapiTS(structuredClone(document) as never, { alphabetize: true }))
     const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "api-client-"))

@@ -1,7 +1,7 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
-import { Cause, type Context, Effect, Layer, Option, Runtime, Schema } from "effect"
+import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
 import { group, Location, MessageID, SessionID, traced } from "../../runtime/index.js"
-import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
+import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { inInstance, inInstancePart, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { SessionShare, SHARING_DISABLED } from "../share/index.js"
@@ -250,13 +250,6 @@ const listServices = group([Location.node, Session.Service.node])
 
 const requireSession = (sessionID: SessionID) => Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
-/** Stops the session's run and then its descendants' runs, so that no parent's tool call starts a child anew. */
-const stopRuns = (store: Context.Tag.Service<typeof Session.Service>, prompt: Context.Tag.Service<typeof SessionPrompt>, sessionID: SessionID): Effect.Effect<void> =>
-  Effect.gen(function* () {
-    yield* prompt.abort(sessionID)
-    for (const child of yield* store.children(sessionID)) yield* stopRuns(store, prompt, child.id)
-  })
-
 // A stack per request costs more than the rest of the span, and the span's name already says where it is.
 const span = (name: string) => traced(`SessionHttpApi.${name}`, { captureStackTrace: false })
 
@@ -347,9 +340,7 @@ const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handler
           const store = yield* Session.Service
           yield* store.get(path.sessionID)
           yield* store.ensureRemovable(path.sessionID)
-          // A removed session's run would go on, on rows that are gone: it is stopped first, its children's too.
-          const prompt = yield* Effect.serviceOption(SessionPrompt)
-          if (Option.isSome(prompt)) yield* stopRuns(store, prompt.value, path.sessionID)
+          yield* Turn.stopSessionRuns(path.sessionID)
           yield* store.remove(path.sessionID)
         }).pipe(
           Effect.as(true),

@@ -63,7 +63,7 @@ const SessionPromptInput = Schema.Struct({
       description: "steer joins a running conversation at its next turn; queue (the default) waits for the running one to end.",
     }),
   ),
-}).annotations({ identifier: "SessionPromptInput" })
+}).annotations({ identifier: "SessionV2PromptInput" })
 
 const SessionPromptAdmitted = Schema.Struct({
   data: Schema.Struct({ id: MessageID, delivery: Schema.Literal("steer", "queue") }),

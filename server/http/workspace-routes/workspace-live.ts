@@ -3,7 +3,7 @@ import { Context, Effect, Layer, Option } from "effect"
 import { makeAdapterRegistry, makeWorkspaceService, makeWorktreeAdapter, type ProjectWorkspaceInfo, type WorkspaceServiceShape } from "../../project/index.js"
 import { Auth } from "../../provider/index.js"
 import { Database, EventV2, Global, GlobalBus, LocationServiceMap, Platform, ProjectTable, type SessionID, SessionTable } from "../../runtime/index.js"
-import { RuntimeFlags, Session } from "../../session/index.js"
+import { RuntimeFlags, Session, Turn } from "../../session/index.js"
 import { type Instance, InstanceStore, inLocation } from "../location/index.js"
 import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/index.js"
 import { gitTrusted, makeGitVcs } from "../instance-routes/index.js"
@@ -140,7 +140,11 @@ const service = Layer.effect(
             ? Effect.void
             : within(
                 { directory: row.directory, workspaceID: row.workspace ?? undefined },
-                Effect.flatMap(Session.Service, (sessions) => sessions.remove(sessionID as SessionID)),
+                // A removed session's run would act on rows that are gone: it is stopped first, its children's too.
+                Effect.zipRight(
+                  Turn.stopSessionRuns(sessionID as SessionID),
+                  Effect.flatMap(Session.Service, (sessions) => sessions.remove(sessionID as SessionID)),
+                ),
               ).pipe(Effect.catchAll(() => Effect.void)),
         ),
     })

@@ -16,13 +16,21 @@ import * as TestContext from "effect/TestContext"
 import { git, makeRepo, tempDir } from "../../../testing/git-fixture.js"
 import { globalProjectReplacement, isolatedGlobals } from "../../../testing/graph-fixture.js"
 import { Location } from "../project/index.js"
-import { build, buildLocationServiceMap, LocationServiceMap } from "./location-service-map.js"
+import { build, buildLocationServiceMap, LocationServiceMap, locationHold, sharedTable } from "./location-service-map.js"
 import { compile, group, make, makeGlobalNode, makeLocationNode } from "../core/index.js"
 
 class Shared extends Context.Tag("test/Shared")<Shared, { readonly id: number }>() {}
 class Probe extends Context.Tag("test/Probe")<
   Probe,
-  { readonly id: number; readonly directory: string; readonly workspaceID: string | undefined; readonly shared: Shared["Type"] }
+  {
+    readonly id: number
+    readonly directory: string
+    readonly workspaceID: string | undefined
+    readonly shared: Shared["Type"]
+    /** The location's shared table: the id of the instance that made it. */
+    readonly table: { readonly madeBy: number }
+    readonly hold: Effect.Effect<Effect.Effect<void>>
+  }
 >() {}
 
 class BuildFailed extends Error {}
@@ -40,7 +48,8 @@ const fixture = (options: { readonly failing?: boolean } = {}) => {
         const id = ++state.builds
         if (options.failing) return yield* Effect.fail(new BuildFailed(`build ${id} failed`))
         yield* Effect.addFinalizer(() => Effect.sync(() => state.closed.push(id)))
-        return { id, directory: location.directory, workspaceID: location.workspaceID, shared: yield* Shared }
+        const table = yield* sharedTable("probe", () => ({ madeBy: id }))
+        return { id, directory: location.directory, workspaceID: location.workspaceID, shared: yield* Shared, table, hold: yield* locationHold }
       }),
     ),
   })
@@ -130,6 +139,51 @@ describe("LocationServiceMap", () => {
     expect(result).toEqual({ closedWhileRunning: [], next: 2, old: 1, closedAfter: [1] })
   })
 
+  it("keeps a location held by work that outlives its request open past the idle hour, and lets it expire once released", async () => {
+    const { state, layer } = fixture()
+    const result = await scenario(layer, (map) =>
+      Effect.gen(function* () {
+        const first = yield* probeAt(map, a)
+        const release = yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(a),
+        )
+        yield* minutes(180)
+        const held = { closed: [...state.closed], id: (yield* probeAt(map, a)).id }
+        yield* release
+        yield* release // a second release lets go of nothing more
+        yield* minutes(59)
+        const afterRelease = (yield* probeAt(map, a)).id
+        yield* minutes(61)
+        return { first: first.id, held, afterRelease, closed: [...state.closed] }
+      }),
+    )
+    expect(result).toEqual({ first: 1, held: { closed: [], id: 1 }, afterRelease: 1, closed: [1] })
+  })
+
+  it("carries a location's shared tables to the instance an invalidation builds, and closes the held old one only once released", async () => {
+    const { state, layer } = fixture()
+    const result = await scenario(layer, (map) =>
+      Effect.gen(function* () {
+        const old = yield* probeAt(map, a)
+        const release = yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(a),
+        )
+        yield* map.invalidate(a)
+        const next = yield* probeAt(map, a)
+        const whileHeld = { closed: [...state.closed], sameTable: next.table === old.table, madeBy: next.table.madeBy }
+        yield* release
+        const released = [...state.closed]
+        // Once no instance holds them, a later instance starts with tables of its own.
+        yield* map.invalidate(a)
+        const fresh = yield* probeAt(map, a)
+        return { next: next.id, whileHeld, released, fresh: [fresh.id, fresh.table.madeBy] }
+      }),
+    )
+    expect(result).toEqual({ next: 2, whileHeld: { closed: [], sameTable: true, madeBy: 1 }, released: [1], fresh: [3, 3] })
+  })
+
   it("answers every use with a failed construction until invalidated or idle for 60 minutes", async () => {
     const { state, layer } = fixture({ failing: true })
     const messages = await scenario(layer, (map) =>
@@ -160,17 +214,22 @@ describe("LocationServiceMap", () => {
     expect(state.shared).toBe(1)
   })
 
-  it("closes every entry when the map closes, in use or idle", async () => {
+  it("closes every entry when the map closes, in use or idle, an invalidated one still held among them", async () => {
     const { state, layer } = fixture()
     await scenario(layer, (map) =>
       Effect.gen(function* () {
+        yield* Effect.provide(
+          Effect.flatMap(Probe, (probe) => probe.hold),
+          map.get(Location.make("/work/c")),
+        )
+        yield* map.invalidate(Location.make("/work/c"))
         yield* probeAt(map, a)
         const holding = yield* Deferred.make<void>()
         yield* Effect.forkScoped(Effect.provide(Effect.zipRight(Deferred.succeed(holding, undefined), Effect.never), map.get(Location.make("/work/b"))))
         yield* Deferred.await(holding)
       }),
     )
-    expect(state.closed.sort()).toEqual([1, 2])
+    expect(state.closed.sort()).toEqual([1, 2, 3])
   })
 })
 
@@ -261,7 +320,8 @@ describe("parts of a location", () => {
         Probe,
         Effect.gen(function* () {
           const location = yield* Location
-          return { id: ++state.builds, directory: location.directory, workspaceID: location.workspaceID, shared: yield* Shared }
+          const id = ++state.builds
+          return { id, directory: location.directory, workspaceID: location.workspaceID, shared: yield* Shared, table: { madeBy: id }, hold: yield* locationHold }
         }),
       ),
     })

@@ -31,7 +31,10 @@ export const locationServices = group([
   Terminal.node, // PTY
 ])
 
-const LOCATION_IDLE_TIME = Duration.minutes(60)
+/** How long a location no one uses stays open; the served program keeps the hour. */
+export class LocationIdleTime extends Context.Reference<LocationIdleTime>()("@tarnwick/LocationIdleTime", {
+  defaultValue: (): Duration.Duration => Duration.minutes(60),
+}) {}
 
 interface LocationServiceMapService {
   /** The services of a location; providing the layer holds the location for as long as the operation runs. */
@@ -47,6 +50,28 @@ interface LocationServiceMapService {
   /** Drops the location; it closes once its last user lets go, and the next `get` builds it anew. */
   readonly invalidate: (ref: Location.Ref) => Effect.Effect<void>
 }
+
+interface LocationStateService {
+  /**
+   * The table `name` of this location, one for every instance of it while any is open: the
+   * instance a reload builds takes over the tables of the one still finishing its work.
+   */
+  readonly shared: <T>(name: string, make: () => T) => T
+  /** Keeps this instance of the location open (no idle expiry, no close once invalidated) until the release runs. */
+  readonly hold: Effect.Effect<Effect.Effect<void>>
+}
+
+/** What the map gives the services of each location it builds. */
+export class LocationState extends Context.Tag("@tarnwick/LocationState")<LocationState, LocationStateService>() {}
+
+/** The location's shared table, or a table of the caller's own outside a location the map built. */
+export const sharedTable = <T>(name: string, make: () => T): Effect.Effect<T> =>
+  Effect.map(Effect.serviceOption(LocationState), (state) => (state._tag === "Some" ? state.value.shared(name, make) : make()))
+
+/** What holds the instance of the location a service is built in; outside one the map built, it holds nothing. */
+export const locationHold: Effect.Effect<Effect.Effect<Effect.Effect<void>>> = Effect.map(Effect.serviceOption(LocationState), (state) =>
+  state._tag === "Some" ? state.value.hold : Effect.succeed(Effect.void),
+)
 
 export class LocationServiceMap extends Context.Tag("@tarnwick/LocationServiceMap")<LocationServiceMap, LocationServiceMapService>() {
   /** Composition roots that reach this placeholder get a map wired in by `build`. */
@@ -79,8 +104,10 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
     const globalScope = yield* Scope.fork(mapScope, ExecutionStrategy.sequential)
     // The map's own scope is not for the services of a location to hold on to.
     const base = Context.omit(Scope.Scope)(yield* Effect.context<never>())
-    const idleMillis = Duration.toMillis(LOCATION_IDLE_TIME)
+    const idleMillis = Duration.toMillis(yield* LocationIdleTime)
     const entries = new Map<string, Entry>()
+    // Invalidated entries still in use (a turn finishing on them): the map's close must reach them too.
+    const retired = new Set<Entry>()
     let closed = false
     let globals: { readonly nodes: ReadonlyArray<Node>; readonly context: Context.Context<any> } | undefined
 
@@ -94,7 +121,33 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         return context
       })
 
-    const construct = (ref: Location.Ref, scope: Scope.Scope): Effect.Effect<Context.Context<any>, unknown> =>
+    // The shared tables by location key, kept while any instance or part of the location is open.
+    const tables = new Map<string, { users: number; readonly byName: Map<string, unknown> }>()
+    const stateFor = (key: string, scope: Scope.Scope, hold: LocationStateService["hold"]) =>
+      Effect.gen(function* () {
+        const own = yield* Effect.sync(() => {
+          let found = tables.get(key)
+          if (found === undefined) tables.set(key, (found = { users: 0, byName: new Map() }))
+          found.users += 1
+          return found
+        })
+        yield* Scope.addFinalizer(
+          scope,
+          Effect.sync(() => {
+            own.users -= 1
+            if (own.users === 0 && tables.get(key) === own) tables.delete(key)
+          }),
+        )
+        return LocationState.of({
+          shared: <T>(name: string, make: () => T) => {
+            if (!own.byName.has(name)) own.byName.set(name, make())
+            return own.byName.get(name) as T
+          },
+          hold,
+        })
+      })
+
+    const construct = (ref: Location.Ref, scope: Scope.Scope, hold: LocationStateService["hold"]): Effect.Effect<Context.Context<any>, unknown> =>
       Effect.gen(function* () {
         const pairs: ReadonlyArray<Replacement> = [...replacements, [Location.node, Location.nodeFor(ref)]]
         const { node, hoisted } = hoist(services, NodeTag.global, pairs)
@@ -105,7 +158,8 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         )
         // A memo map of its own: nothing of this location is shared with another one.
         const own = yield* Layer.makeMemoMap
-        const context = yield* Layer.buildWithMemoMap(local, own, scope).pipe(Effect.provide(Context.merge(base, shared)))
+        const state = yield* stateFor(Location.refKey(ref), scope, hold)
+        const context = yield* Layer.buildWithMemoMap(local, own, scope).pipe(Effect.provide(Context.merge(base, shared).pipe(Context.add(LocationState, state))))
         return Context.merge(shared, context)
       }).pipe(Effect.mapInputContext((_: Context.Context<never>) => base as Context.Context<any>)) // not whatever the first caller holds
 
@@ -121,7 +175,11 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         const pairs: ReadonlyArray<Replacement> = [...replacements, [Location.node, Location.nodeFor(ref)]]
         const { node, hoisted } = hoist(nodes, NodeTag.global, pairs)
         const shared = yield* Layer.buildWithMemoMap(compile(hoisted), memoMap, globalScope)
-        const context = yield* Layer.buildWithMemoMap(compile(node), yield* Layer.makeMemoMap, scope).pipe(Effect.provide(Context.merge(base, shared)))
+        // A part serves requests only: nothing in it outlasts them, so its hold holds nothing.
+        const state = yield* stateFor(Location.refKey(ref), scope, Effect.succeed(Effect.void))
+        const context = yield* Layer.buildWithMemoMap(compile(node), yield* Layer.makeMemoMap, scope).pipe(
+          Effect.provide(Context.merge(base, shared).pipe(Context.add(LocationState, state))),
+        )
         return Context.merge(shared, context)
       }).pipe(Effect.mapInputContext((_: Context.Context<never>) => base as Context.Context<any>))
 
@@ -176,6 +234,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       Effect.suspend(() => {
         if (entry.closed) return Effect.void
         entry.closed = true
+        retired.delete(entry)
         const { timer, builder } = entry
         entry.timer = undefined
         return Effect.gen(function* () {
@@ -192,7 +251,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         const fiber = yield* Effect.gen(function* () {
           const scope = yield* Scope.make()
           entry.scope = scope
-          return yield* construct(ref, scope)
+          return yield* construct(ref, scope, holdEntry(entry))
         }).pipe(Effect.intoDeferred(entry.result), Effect.interruptible, Effect.forkIn(mapScope))
         entry.builder = fiber
       })
@@ -279,11 +338,25 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         }
       })
 
+    // Work that outlives the request that started it (a turn) holds its instance as a request does.
+    const holdEntry = (entry: Entry): LocationStateService["hold"] =>
+      Effect.sync(() => {
+        entry.users += 1
+        entry.expiresAt = undefined
+        let released = false
+        return Effect.suspend(() => {
+          if (released) return Effect.void
+          released = true
+          return release(entry)
+        })
+      })
+
     yield* Effect.addFinalizer(() =>
       Effect.suspend(() => {
         closed = true
-        const all = [...entries.values()]
+        const all = [...entries.values(), ...retired]
         entries.clear()
+        retired.clear()
         return Effect.forEach(all, closeEntry, { discard: true })
       }),
     )
@@ -307,6 +380,7 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
           if (entry === undefined) return dropParts(key)
           entries.delete(entry.key)
           entry.invalidated = true
+          if (entry.users > 0) retired.add(entry)
           return Effect.zipRight(dropParts(key), entry.users === 0 ? closeEntry(entry) : Effect.void)
         }),
     })

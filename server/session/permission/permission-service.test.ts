@@ -1,10 +1,10 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Effect, Exit, Fiber, Layer, Logger } from "effect"
+import { Context, Effect, Exit, Fiber, Layer, Logger, Scope } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { AgentV2 } from "../../config/index.js"
-import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, Location, ProjectTable, SessionID, Storage } from "../../runtime/index.js"
+import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, Location, LocationState, ProjectTable, SessionID, Storage } from "../../runtime/index.js"
 import { Session } from "../store/session-store.js"
 import { Permission } from "./permission-v1.js"
 import { PermissionSaved } from "./permission-saved.js"
@@ -264,5 +264,46 @@ describe("asks that no reply will come for", () => {
       [`${prefix}.asked`, ids[1], undefined],
       [`${prefix}.replied`, ids[1], "reject"],
     ])
+  })
+
+  it.each(generations)("$prefix: the instance a reload built answers the old one's asks, and the old one closing ends only its own", async ({ asker, list, reply, closed }) => {
+    const outcome = await run(
+      () =>
+        Effect.gen(function* () {
+          // Two instances of one location, as the location map gives them the location's tables.
+          const tables = new Map<string, unknown>()
+          const state = Layer.succeed(
+            LocationState,
+            LocationState.of({
+              shared: <T>(name: string, make: () => T) => {
+                if (!tables.has(name)) tables.set(name, make())
+                return tables.get(name) as T
+              },
+              hold: Effect.succeed(Effect.void),
+            }),
+          )
+          const instance = (scope: Scope.Scope) =>
+            Effect.map(
+              Layer.buildWithScope(Layer.mergeAll(Permission.layer, PermissionV2.layer).pipe(Layer.provide(state)), scope),
+              (context) => ({ v1: Context.get(context, Permission), v2: Context.get(context, PermissionV2) }) as Services,
+            )
+          const oldScope = yield* Scope.make()
+          const old = yield* instance(oldScope)
+          const next = yield* instance(yield* Effect.scope)
+          const answered = yield* Effect.fork(Effect.exit(asker(old)))
+          const [first] = yield* waitPending(() => list(next))
+          yield* reply(next, first!.id)
+          const answeredExit = yield* Fiber.join(answered)
+          const stranded = yield* Effect.fork(Effect.exit(asker(old)))
+          const kept = yield* Effect.fork(Effect.exit(asker(next)))
+          yield* waitPending(() => list(next), 2)
+          yield* Scope.close(oldScope, Exit.void)
+          const strandedFailure = failureMessage(yield* Fiber.join(stranded))[0]
+          const left = (yield* list(next)).length
+          yield* reply(next, (yield* list(next))[0]!.id)
+          return { answered: Exit.isSuccess(answeredExit), strandedFailure, left, kept: Exit.isSuccess(yield* Fiber.join(kept)) }
+        }) as unknown as Effect.Effect<Record<string, unknown>, unknown>,
+    )
+    expect(outcome).toEqual({ answered: true, strandedFailure: closed, left: 1, kept: true })
   })
 })

@@ -1,8 +1,8 @@
 import { Context, Deferred, Effect, Layer } from "effect"
-import { EventV2Bridge, Location, makeLocationNode, Permission as Records } from "../../runtime/index.js"
+import { EventV2Bridge, Location, makeLocationNode, Permission as Records, sharedTable } from "../../runtime/index.js"
 import { PermissionCorrectedError, PermissionDeniedError, PermissionNotFoundError, PermissionRejectedError, type PermissionError } from "./errors.js"
 import { PermissionSaved } from "./permission-saved.js"
-import { withdrawal } from "./withdrawal.js"
+import { ownedBy, withdrawal } from "./withdrawal.js"
 import { evaluate } from "./ruleset.js"
 import { match } from "./wildcard.js"
 
@@ -19,20 +19,24 @@ interface PermissionService {
 interface Pending {
   readonly request: Request
   readonly waiter: Deferred.Deferred<void, PermissionError>
+  /** The instance that asked: closing, it withdraws its own asks only. */
+  readonly owner: object
 }
 
 export const make = Effect.gen(function* () {
   const bridge = yield* EventV2Bridge
   const location = yield* Location
   const saved = yield* PermissionSaved
-  const pending = new Map<string, Pending>()
+  // Every instance of the location lists and answers the same asks, so a reload leaves none out of reach.
+  const pending = yield* sharedTable("permission", () => new Map<string, Pending>())
+  const owner = {}
 
   const withdraw = withdrawal<PermissionError, Pending>(
     pending,
     ({ request }) => bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: "reject" }),
     () => new PermissionRejectedError(),
   )
-  yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
+  yield* Effect.addFinalizer(() => Effect.forEach(ownedBy(pending, owner), withdraw, { discard: true }))
 
   // "always" answers live in the project's saved rules, beside the second generation's, so they outlive a restart.
   const approved = Effect.map(saved.list({ projectID: location.project.id }), (rows) =>
@@ -63,7 +67,7 @@ export const make = Effect.gen(function* () {
       const waiter = yield* Deferred.make<void, PermissionError>()
       yield* Effect.uninterruptible(
         Effect.gen(function* () {
-          pending.set(request.id, { request, waiter })
+          pending.set(request.id, { request, waiter, owner })
           yield* bridge.publish(Records.Asked, request)
         }),
       )

@@ -1,10 +1,10 @@
 import { Context, Deferred, Effect, Layer } from "effect"
 import { AgentV2 } from "../../config/index.js"
-import { EventV2Bridge, Location, makeLocationNode, PermissionV2 as Records, type SessionID, Storage } from "../../runtime/index.js"
+import { EventV2Bridge, Location, makeLocationNode, PermissionV2 as Records, type SessionID, sharedTable, Storage } from "../../runtime/index.js"
 import { Session } from "../store/session-store.js"
 import { PermissionV2BlockedError, PermissionV2CorrectedError, PermissionV2DeclinedError, PermissionV2NotFoundError, type PermissionV2Error } from "./errors.js"
 import { PermissionSaved } from "./permission-saved.js"
-import { withdrawal } from "./withdrawal.js"
+import { ownedBy, withdrawal } from "./withdrawal.js"
 import { evaluateV2 } from "./ruleset.js"
 
 type Request = Records.Request
@@ -46,6 +46,8 @@ interface PermissionV2Service {
 interface Pending {
   readonly request: Request
   readonly waiter: Deferred.Deferred<void, PermissionV2Error>
+  /** The instance that asked: closing, it withdraws its own asks only. */
+  readonly owner: object
 }
 
 export const make = Effect.gen(function* () {
@@ -54,7 +56,9 @@ export const make = Effect.gen(function* () {
   const agents = yield* AgentV2.Service
   const saved = yield* PermissionSaved
   const sessions = yield* Session
-  const pending = new Map<string, Pending>()
+  // Every instance of the location lists and answers the same asks, so a reload leaves none out of reach.
+  const pending = yield* sharedTable("permission.v2", () => new Map<string, Pending>())
+  const owner = {}
   const projectID = location.project.id
 
   const withdraw = withdrawal<PermissionV2Error, Pending>(
@@ -62,7 +66,7 @@ export const make = Effect.gen(function* () {
     ({ request }) => bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: "reject" }),
     () => new PermissionV2DeclinedError(),
   )
-  yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
+  yield* Effect.addFinalizer(() => Effect.forEach(ownedBy(pending, owner), withdraw, { discard: true }))
 
   /**
    * Per resource, the rule that decides. A saved "always" lifts an ask of the agent's
@@ -99,7 +103,7 @@ export const make = Effect.gen(function* () {
         ...(input.source === undefined ? {} : { source: input.source }),
       }
       const waiter = yield* Deferred.make<void, PermissionV2Error>()
-      pending.set(request.id, { request, waiter })
+      pending.set(request.id, { request, waiter, owner })
       yield* bridge.publish(Records.Asked, request)
       return { request, waiter }
     }).pipe(Effect.uninterruptible)

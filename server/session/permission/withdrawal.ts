@@ -5,6 +5,10 @@ interface PendingEntry<E> {
   readonly waiter: Deferred.Deferred<void, E>
 }
 
+/** The requests of `owner` still pending: an instance of the location closing ends its own, not those of the instance that replaced it. */
+export const ownedBy = <P extends { readonly owner: object }>(pending: ReadonlyMap<string, P>, owner: object): Array<string> =>
+  [...pending].filter(([, entry]) => entry.owner === owner).map(([id]) => id)
+
 /**
  * Ends a pending request that no reply will come for (its turn stopped, its location closed):
  * it leaves the table, clients hear it end as a rejection, and its waiter fails, so none can

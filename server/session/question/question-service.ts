@@ -1,5 +1,5 @@
 import { Context, Deferred, Effect, Layer, Schema } from "effect"
-import { EventV2Bridge, makeLocationNode, QuestionID, type SessionID } from "../../runtime/index.js"
+import { EventV2Bridge, makeLocationNode, QuestionID, type SessionID, sharedTable } from "../../runtime/index.js"
 import { type Answer, EventV1, EventV2Defs, type Info, type Request, type Tool } from "./question-records.js"
 
 export class QuestionRejectedError extends Schema.TaggedError<QuestionRejectedError>()("Question.RejectedError", {}) {
@@ -51,12 +51,15 @@ interface QuestionServiceOf<Rejected, NotFound> {
 
 const makeWith = <Rejected, NotFound>(spec: {
   readonly events: typeof EventV1 | typeof EventV2Defs
+  readonly table: string
   readonly rejected: () => Rejected
   readonly notFound: (requestID: string) => NotFound
 }) =>
   Effect.gen(function* () {
     const bridge = yield* EventV2Bridge
-    const pending = new Map<string, { request: Request; waiter: Deferred.Deferred<ReadonlyArray<Answer>, Rejected> }>()
+    // Every instance of the location lists and answers the same questions, so a reload leaves none out of reach.
+    const pending = yield* sharedTable(spec.table, () => new Map<string, { request: Request; waiter: Deferred.Deferred<ReadonlyArray<Answer>, Rejected>; owner: object }>())
+    const owner = {}
 
     // A question no one will answer any more (its turn stopped, its location closed) ends as a
     // dismissal: it leaves the list, its asker fails, and clients hear it go.
@@ -71,7 +74,13 @@ const makeWith = <Rejected, NotFound>(spec: {
         )
       }).pipe(Effect.uninterruptible)
 
-    yield* Effect.addFinalizer(() => Effect.forEach([...pending.keys()], withdraw, { discard: true }))
+    yield* Effect.addFinalizer(() =>
+      Effect.forEach(
+        [...pending].filter(([, entry]) => entry.owner === owner).map(([id]) => id),
+        withdraw,
+        { discard: true },
+      ),
+    )
 
     const service: QuestionServiceOf<Rejected, NotFound> = {
       ask: (input) =>
@@ -85,7 +94,7 @@ const makeWith = <Rejected, NotFound>(spec: {
                 ...(input.tool === undefined ? {} : { tool: input.tool }),
               }
               const waiter = yield* Deferred.make<ReadonlyArray<Answer>, Rejected>()
-              pending.set(request.id, { request, waiter })
+              pending.set(request.id, { request, waiter, owner })
               yield* bridge.publish(spec.events.Asked, request)
               return { request, waiter }
             }),
@@ -131,6 +140,7 @@ export class Question extends Context.Tag("@tarnwick/Question")<Question, Questi
     Question,
     makeWith({
       events: EventV1,
+      table: "question",
       rejected: () => new QuestionRejectedError(),
       notFound: (requestID) => new QuestionNotFoundError({ requestID }),
     }),
@@ -145,6 +155,7 @@ export class QuestionV2 extends Context.Tag("@tarnwick/v2/Question")<QuestionV2,
     QuestionV2,
     makeWith({
       events: EventV2Defs,
+      table: "question.v2",
       rejected: () => new QuestionV2RejectedError(),
       notFound: (requestID) => new QuestionV2NotFoundError({ requestID }),
     }),

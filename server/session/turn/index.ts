@@ -25,5 +25,6 @@ export {
   type ResolvedPart,
   type SessionPromptService,
 } from "./prompt-loop.js"
+export { stopSessionRuns } from "./session-stops.js"
 export * as WorkflowModel from "./workflow-model.js"
 export * as McpTools from "./mcp-tools.js"

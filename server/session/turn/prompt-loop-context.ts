@@ -25,6 +25,8 @@ export interface Run {
   /** The user message whose turn a Stop closed with the run. */
   stopped?: string
   fiber?: Fiber.RuntimeFiber<unknown, unknown>
+  /** The loop whose instance started the run and serves it to its end. */
+  readonly owner: PromptLoop
   /** The title request beside the run: it may outlive a run that ends, but not one that is stopped. */
   title?: Fiber.RuntimeFiber<unknown, unknown>
 }
@@ -56,6 +58,8 @@ export interface PromptLoop {
   readonly context: Context.Context<never>
   readonly runs: Map<string, Run>
   readonly promptOptions: Map<string, PromptOptions>
+  /** Holds the loop's instance open; the effect it gives lets go. */
+  readonly hold: Effect.Effect<Effect.Effect<void>>
   readonly ops: PromptOps
 }
 

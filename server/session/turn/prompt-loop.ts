@@ -1,6 +1,6 @@
 import { Context, Effect, Layer } from "effect"
 import { ModelControl, Provider } from "../../provider/index.js"
-import { EventV2Bridge, makeLocationNode, type SessionID } from "../../runtime/index.js"
+import { EventV2Bridge, locationHold, makeLocationNode, type SessionID, sharedTable } from "../../runtime/index.js"
 import { SessionStatus } from "../session-status.js"
 import { RunLease, Session } from "../store/index.js"
 import { SessionCompaction } from "./compaction.js"
@@ -55,12 +55,22 @@ export const make = Effect.gen(function* () {
     control: yield* Effect.serviceOption(ModelControl),
     reverts: yield* Effect.serviceOption(SessionRevert),
     context: yield* Effect.context<never>(),
-    runs: new Map(),
-    promptOptions: new Map(),
+    // The runs of every instance of the location: after a reload a Stop reaches a run the previous
+    // instance started, and a prompt joins it rather than starting a second one beside it.
+    runs: yield* sharedTable("prompt.runs", () => new Map()),
+    promptOptions: yield* sharedTable("prompt.options", () => new Map()),
+    hold: yield* locationHold,
     ops,
   }
-  // A closed location can serve no run: each ends as a stop does, with its asks, questions and tools.
-  yield* Effect.addFinalizer(() => Effect.forEach([...prompts.runs.keys()], (sessionID) => abort(prompts, sessionID as SessionID), { concurrency: "unbounded", discard: true }))
+  // A run holds its instance until it ends, so this closes under a run only when the server does:
+  // each of its own runs then ends as a stop does, with its asks, questions and tools.
+  yield* Effect.addFinalizer(() =>
+    Effect.forEach(
+      [...prompts.runs].filter(([, run]) => run.owner === prompts).map(([sessionID]) => sessionID as SessionID),
+      (sessionID) => abort(prompts, sessionID),
+      { concurrency: "unbounded", discard: true },
+    ),
+  )
   return {
     prompt: (input) => prompt(prompts, input),
     promptAsync: (input) => promptAsync(prompts, input),

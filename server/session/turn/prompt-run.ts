@@ -70,6 +70,7 @@ export const start = (prompts: PromptLoop, sessionID: SessionID, user?: string):
       return yield* Deferred.await(current.done)
     }
     const run: Run = {
+      owner: prompts,
       done: yield* Deferred.make<MessageV2.WithParts, unknown>(),
       again: false,
       stopping: false,
@@ -77,6 +78,8 @@ export const start = (prompts: PromptLoop, sessionID: SessionID, user?: string):
       after: new Set(),
     }
     runs.set(sessionID, run)
+    // The run is no request's: it keeps its instance open (no idle expiry, no close on a reload) until it has settled.
+    const release = yield* prompts.hold
     // Busy from the run's start, so that a run that fails before its first model call still ends with its one idle.
     yield* status.set(sessionID, { type: "busy" })
     const epoch = Option.map(control, (service) => service.leases.generation())
@@ -90,7 +93,7 @@ export const start = (prompts: PromptLoop, sessionID: SessionID, user?: string):
     }).pipe(Effect.locally(currentRunEpoch, epoch))
     const fiber = yield* Effect.forkDaemon(within(prompts)(body))
     run.fiber = fiber
-    yield* Effect.forkDaemon(within(prompts)(settleRun(prompts, sessionID, run, fiber)))
+    yield* Effect.forkDaemon(within(prompts)(settleRun(prompts, sessionID, run, fiber).pipe(Effect.ensuring(release))))
     return yield* Deferred.await(run.done)
   })
 
@@ -103,7 +106,9 @@ export const prompt = (prompts: PromptLoop, input: Parameters<PromptOps["prompt"
 export const promptAsync = (prompts: PromptLoop, input: Parameters<SessionPromptService["promptAsync"]>[0]): ReturnType<SessionPromptService["promptAsync"]> =>
   Effect.gen(function* () {
     const { info } = yield* createUserMessage(prompts, input)
-    yield* Effect.forkDaemon(within(prompts)(start(prompts, input.sessionID, info.id).pipe(Effect.ignoreLogged)))
+    // Held from here, not from the forked start on: the request's own hold may be gone by then.
+    const release = yield* prompts.hold
+    yield* Effect.forkDaemon(within(prompts)(start(prompts, input.sessionID, info.id).pipe(Effect.ignoreLogged, Effect.ensuring(release))))
   }).pipe(Effect.orDie)
 
 /**

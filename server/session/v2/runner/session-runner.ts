@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto"
 import { Context, Effect, Layer, Option } from "effect"
-import { Database, EventV2, Location, ModelV2, SessionRunner } from "../../../runtime/index.js"
+import { Database, EventV2, Location, ModelV2, SessionRunner, sharedTable } from "../../../runtime/index.js"
 import { AgentV2 } from "../../../config/index.js"
 import { CatalogRoutes, LLMClient, type ToolDefinition, ToolOutput as ToolOutputValue, type ToolOutput, type StoredCredential, SdkLanguageModel } from "../../../llm/index.js"
 import { ModelControl } from "../../../provider/index.js"
@@ -163,8 +163,8 @@ export class RunnerModels extends Context.Tag("@tarnwick/v2/RunnerModels")<Runne
 
 // --- the runner ----------------------------------------------------------------------
 
-export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
-  const state: RunnerState = { held: new Map(), explicitStops: new Set() }
+export const makeRunner = (deps: RunnerDeps, explicitStops = new Set<string>()): typeof SessionRunner.Service => {
+  const state: RunnerState = { held: new Map(), explicitStops }
   return {
     run: (input) => runSession(deps, state, input),
     markExplicitStop: (sessionID) => Effect.sync(() => void state.explicitStops.add(sessionID)),
@@ -190,24 +190,29 @@ export const layer = Layer.effect(
     const settings = yield* Effect.serviceOption(CompactionSettings)
     const snapshot = yield* Effect.serviceOption(Snapshot)
     const location = yield* Effect.serviceOption(Location)
-    return makeRunner({
-      db,
-      bus,
-      store,
-      agents,
-      llm,
-      models,
-      tools,
-      compaction: Compaction.make({ settings: Option.getOrElse(settings, () => Compaction.settings([])), events: bus, llm }),
-      context: {
-        registry,
-        references: Option.isSome(references) ? references.value.load() : undefined,
-        skills: Option.isSome(skills) ? (agent) => skills.value.load(agent) : undefined,
+    // A Stop asked through the instance a reload built reaches a run the previous one still drives.
+    const explicitStops = yield* sharedTable("runner.explicitStops", () => new Set<string>())
+    return makeRunner(
+      {
+        db,
+        bus,
+        store,
+        agents,
+        llm,
+        models,
+        tools,
+        compaction: Compaction.make({ settings: Option.getOrElse(settings, () => Compaction.settings([])), events: bus, llm }),
+        context: {
+          registry,
+          references: Option.isSome(references) ? references.value.load() : undefined,
+          skills: Option.isSome(skills) ? (agent) => skills.value.load(agent) : undefined,
+        },
+        control: Option.getOrUndefined(control),
+        snapshot: Option.getOrUndefined(snapshot),
+        directory: Option.getOrUndefined(Option.map(location, (found) => found.directory)),
       },
-      control: Option.getOrUndefined(control),
-      snapshot: Option.getOrUndefined(snapshot),
-      directory: Option.getOrUndefined(Option.map(location, (found) => found.directory)),
-    })
+      explicitStops,
+    )
   }),
 )
 
