@@ -159,7 +159,15 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
       platform.openLink(href)
     }
     document.addEventListener("click", onClick)
-    onCleanup(() => document.removeEventListener("click", onClick))
+    // A desktop window opens no page of the web itself: a middle click hands the link out as a click does.
+    const onAuxClick = (event: MouseEvent) => {
+      if (event.button === 1) onClick(event)
+    }
+    if (!browser) document.addEventListener("auxclick", onAuxClick)
+    onCleanup(() => {
+      document.removeEventListener("click", onClick)
+      document.removeEventListener("auxclick", onAuxClick)
+    })
   })
 
   return (
