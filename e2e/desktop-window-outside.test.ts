@@ -1,7 +1,8 @@
 // The desktop window keeps the web and the browser's own pages outside, started as the README says:
-// a middle click on a link of an answer hands the address to the system's browser; and a page the
-// host did not open itself is closed, a web address in it handed to the system's browser, anything
-// else (the app's own page, the browser's pages, other schemes) never handed out.
+// the browser's keys open nothing, on the sign-in screen as after it and for the old key of a command
+// the user bound elsewhere; a middle click on a link of an answer hands the address to the system's
+// browser; and a page the host did not open itself is closed, a web address in it handed to the system's
+// browser, anything else (the app's own page, the browser's pages, other schemes) never handed out.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -42,8 +43,7 @@ beforeAll(async () => {
   openedLinks = recordOpenedLinks(folders)
   desktop = await startDesktopWithPage(NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js"), folders, xvfb.display, profile.env)
   page().setDefaultTimeout(20_000)
-  await signInLocally(page(), profile)
-  await addProjectThroughPicker(page(), folders.project)
+  await page().locator('input[name="username"]').waitFor()
 }, 180_000)
 
 afterEach(async (test) => {
@@ -77,11 +77,72 @@ const turnedAway = () =>
     .split("\n")
     .filter((line) => line.includes("page the host did not open"))
 
+/** Presses keys on the X display, as the user's keyboard does. */
+const press = (...keys: ReadonlyArray<string>) => desktop!.screen.key(...keys)
+
 /** Where the page's point (in CSS pixels) lies on the X screen. */
 const onScreen = async (x: number, y: number) => {
   const origin = await page().evaluate(() => ({ x: window.screenX, y: window.screenY + window.outerHeight - window.innerHeight }))
   return { x: Math.round(origin.x + x), y: Math.round(origin.y + y) }
 }
+
+/**
+ * Presses each key in the window and looks at the screen after it: the browser would open its page or
+ * its dialog at once, and a key the page runs after the last one shows that all of them have been taken.
+ */
+const pressEach = async (keys: ReadonlyArray<string>, stage: string) => {
+  const closedBefore = turnedAway().length
+  for (const key of keys) {
+    await page().bringToFront()
+    await press(key)
+    await page().waitForTimeout(700)
+    await desktop!.screen.shot(NodePath.join(shots, `${stage}-${key.replaceAll("+", "-")}.png`))
+    expect({ key, pages: await foreignTargets() }).toEqual({ key, pages: [] })
+  }
+  expect(turnedAway().slice(closedBefore)).toEqual([])
+}
+
+// The browser's keys that open one of its pages, a window or its print preview.
+const BROWSER_KEYS = ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+shift+o", "ctrl+shift+Delete", "ctrl+p"]
+// The keys the app's menu gives its own commands, which the browser takes while the menu is not drawn.
+const MENU_KEYS = ["ctrl+t", "ctrl+shift+n", "ctrl+shift+t"]
+
+describe("the desktop window's keys", () => {
+  it("open none of the browser's pages on the sign-in screen", async () => {
+    await pressEach([...MENU_KEYS, ...BROWSER_KEYS], "sign-in")
+    // The screen is still the sign-in form, and it still takes typing.
+    await page().locator('input[name="username"]').click()
+    await press("a", "d", "a")
+    expect(await page().locator('input[name="username"]').inputValue()).toBe("ada")
+    await page().locator('input[name="username"]').fill("")
+  }, 120_000)
+
+  it("open none of the browser's pages once signed in, also the old key of a command bound elsewhere", async () => {
+    await signInLocally(page(), profile)
+    await addProjectThroughPicker(page(), folders.project)
+    await pressEach(BROWSER_KEYS, "signed-in")
+    // Reopen Closed Tab bound to another key: its old one does nothing, the new one runs it.
+    await press("ctrl+comma")
+    const settings = page().locator('[data-component="dialog-settings"]')
+    await settings.waitFor()
+    await settings.locator('[role="tab"][data-tab="shortcuts"]').click()
+    const button = settings.locator('[data-slot="keybind-row"][data-command="tab.reopenClosed"] [data-slot="keybind-button"]')
+    await button.click()
+    await press("ctrl+alt+y")
+    await expect.poll(() => button.innerText(), soon).toMatch(/Y/)
+    await press("Escape")
+    await settings.waitFor({ state: "detached" })
+    const tabs = () => page().locator('[data-component="tab-slot"]').count()
+    await press("ctrl+t")
+    const count = await tabs()
+    await press("ctrl+w")
+    await expect.poll(tabs, soon).toBe(count - 1)
+    await pressEach(["ctrl+shift+t"], "rebound")
+    expect(await tabs()).toBe(count - 1)
+    await press("ctrl+alt+y")
+    await expect.poll(tabs, soon).toBe(count)
+  }, 180_000)
+})
 
 describe("links and pages the host did not open", () => {
   it("hands a middle-clicked link of an answer to the system's browser and opens nothing in the window", async () => {
