@@ -46,6 +46,8 @@ export interface XScreen {
   /** The middle of the first thing drawn to the right of a box on its middle row (an icon beside a label), if any within `within` pixels. */
   markRightOf(box: ScreenBox, within?: number): Promise<{ readonly x: number; readonly y: number } | undefined>
   click(x: number, y: number): Promise<void>
+  /** Clicks the middle button (the wheel) at a point, as a link is opened "in a new tab". */
+  middleClick(x: number, y: number): Promise<void>
   /** Clicks the middle of the phrase once it shows. */
   clickText(phrase: string, query?: TextQuery): Promise<void>
   type(text: string): Promise<void>
@@ -249,6 +251,7 @@ export const xScreen = (display: string): XScreen => {
       return { x: Math.round((from + to - 6) / 2), y }
     },
     click: (x, y) => xdotool("mousemove", "--sync", String(x), String(y), "click", "1"),
+    middleClick: (x, y) => xdotool("mousemove", "--sync", String(x), String(y), "click", "2"),
     clickText: async (phrase, query = {}) => {
       const { x, y } = centre(await screen.waitForText(phrase, query))
       await screen.click(x, y)

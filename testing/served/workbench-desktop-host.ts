@@ -81,6 +81,19 @@ const waitFor = async <A>(what: string, look: () => A | undefined, timeout: numb
   }
 }
 
+/**
+ * The system's link and file handler on the PATH of the user's login shell: it notes each address it is
+ * asked to open. Answers the addresses noted so far, in order.
+ */
+export const recordOpenedLinks = (folders: DesktopFolders): (() => Array<string>) => {
+  const bin = NodePath.join(folders.home, "bin")
+  const opened = NodePath.join(folders.root, "opened.txt")
+  NodeFs.mkdirSync(bin, { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  NodeFs.writeFileSync(NodePath.join(folders.home, ".profile"), `PATH="$HOME/bin:$PATH"\n`)
+  return () => (NodeFs.existsSync(opened) ? NodeFs.readFileSync(opened, "utf8").split("\n").filter(Boolean) : [])
+}
+
 /** Starts `tarnwick-desktop` from the build on the given display, as the README starts it, and waits for its window. */
 export const startDesktop = async (
   entry: string,

@@ -96,6 +96,7 @@ export const launchWindowBrowser = async (options: LaunchOptions): Promise<Launc
       headless: options.headless,
       extraArgs: [...debugging, ...(options.appName ? [`--class=${options.appName}`] : [])],
       startUrl: pageServer.blankUrl,
+      log,
     })
     log.write("window", "browser started", { executablePath })
     if (debuggingPort !== undefined) {

@@ -5,7 +5,8 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import { writeFileAtomicSync } from "../../accounts/index.js"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
-import { BRIDGE_BINDING } from "../bridge/index.js"
+import { BRIDGE_BINDING, openExternalLink } from "../bridge/index.js"
+import type { HostLog } from "../host-log.js"
 import { displayFailure } from "./display.js"
 import { DRIVER_CACHE_DIR, requireDriver } from "./driver-load.js"
 import type { PageCookie } from "./page-server.js"
@@ -52,7 +53,13 @@ interface ChromiumHostOptions {
   readonly extraArgs?: ReadonlyArray<string>
   /** The http(s) address that app windows open on before the page loads. */
   readonly startUrl: string
+  readonly log?: Pick<HostLog, "write">
+  /** Hands a web address to the system's browser; the system's link handler when not given. */
+  readonly openExternal?: (url: string) => void
 }
+
+/** How long a page the host did not open may take to name where it goes before it is closed unnamed. */
+const DESTINATION_TIMEOUT_MS = 5_000
 
 const ACTIVATION_WORLD = "host-activation"
 const ACTIVATION_BINDING = "__twActivation"
@@ -73,12 +80,81 @@ export class ChromiumHost {
   private readonly ids = new WeakMap<Page, number>()
   private nextId = 1
   private initialPage: Page | undefined
+  /** The host's own windows it waits for, oldest first: the next new page is the first one's. */
+  private readonly awaited: Array<(page: Page) => void> = []
 
   private constructor(
     readonly context: BrowserContext,
     private readonly options: ChromiumHostOptions,
   ) {
-    this.initialPage = context.pages()[0]
+    const [initial, ...others] = context.pages()
+    this.initialPage = initial
+    // The window the browser opens at launch, should it come after the launch returned.
+    let initialAwaited = initial === undefined
+    context.on("page", (page) => {
+      const claim = this.awaited.shift()
+      if (claim !== undefined) claim(page)
+      else if (initialAwaited) this.initialPage = page
+      else void this.turnAway(page)
+      initialAwaited = false
+    })
+    for (const page of others) void this.turnAway(page)
+  }
+
+  /**
+   * The next page of the browser as one of the host's own windows, opened by `open`; nothing when none comes
+   * in time. A page that comes while none is awaited was not the host's (a link opened in a new window, a key
+   * of the browser's, a script's window) and is turned away.
+   */
+  private async ownPage(open: () => unknown, timeout?: number): Promise<Page | undefined> {
+    let claim!: (page: Page) => void
+    const claimed = new Promise<Page>((resolve) => (claim = resolve))
+    this.awaited.push(claim)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = timeout === undefined ? undefined : new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), timeout)))
+    try {
+      await open()
+      return await (late === undefined ? claimed : Promise.race([claimed, late]))
+    } finally {
+      clearTimeout(timer)
+      const waiting = this.awaited.indexOf(claim)
+      if (waiting >= 0) this.awaited.splice(waiting, 1)
+    }
+  }
+
+  /**
+   * Closes a page the host did not open: web content never shows in the app's browser, whose profile holds
+   * the app's own site data. A web address goes to the system's browser through the check links pass; the
+   * app's own pages, the browser's pages and every other scheme are only closed.
+   */
+  private async turnAway(page: Page): Promise<void> {
+    const url = await destination(page)
+    let handed = false
+    if (url !== undefined && /^https?:$/.test(url.protocol) && !this.isAppOrigin(url)) {
+      try {
+        openExternalLink(url.href, this.options.openExternal)
+        handed = true
+      } catch {
+        // Not a link the system's browser is given.
+      }
+    }
+    await page.close().catch(() => undefined)
+    // The address may carry a token; the log names only where it led.
+    const where = url === undefined ? "unknown" : /^https?:$/.test(url.protocol) ? url.origin : url.protocol
+    this.options.log?.write("window", "page the host did not open closed", { where, handed }, "warn")
+  }
+
+  private isAppOrigin(url: URL): boolean {
+    const dev = this.options.env?.KELVRA_RENDERER_DEV_URL
+    const origins = [new URL(this.options.startUrl).origin]
+    if (dev) {
+      try {
+        origins.push(new URL(dev).origin)
+      } catch {
+        // Not an address: no page comes from it.
+      }
+    }
+    return origins.includes(url.origin)
   }
 
   private get profileDir(): string {
@@ -170,27 +246,25 @@ export class ChromiumHost {
     this.initialPage = undefined
     if (initial !== undefined && !initial.isClosed()) return initial
     if (!this.options.headless) {
-      const opened = this.context.waitForEvent("page", { timeout: NEW_WINDOW_TIMEOUT_MS })
       const asRoot = typeof process.getuid === "function" && process.getuid() === 0
-      const handover = spawn(
-        this.options.executablePath,
-        [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])],
-        {
-          env: this.options.env as NodeJS.ProcessEnv | undefined,
-          stdio: "ignore",
-        },
-      )
-      handover.once("error", () => undefined)
-      const page = await opened.catch(() => undefined)
+      const page = await this.ownPage(() => {
+        const handover = spawn(
+          this.options.executablePath,
+          [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])],
+          {
+            env: this.options.env as NodeJS.ProcessEnv | undefined,
+            stdio: "ignore",
+          },
+        )
+        handover.once("error", () => undefined)
+      }, NEW_WINDOW_TIMEOUT_MS)
       if (page !== undefined) return page
     }
     const browser = this.context.browser()
-    if (browser === null) return this.context.newPage()
+    if (browser === null) return (await this.ownPage(() => this.context.newPage()))!
     const session = await browser.newBrowserCDPSession()
     try {
-      const fallback = this.context.waitForEvent("page")
-      await session.send("Target.createTarget", { url: "about:blank", newWindow: true })
-      return await fallback
+      return (await this.ownPage(() => session.send("Target.createTarget", { url: "about:blank", newWindow: true })))!
     } finally {
       await session.detach().catch(() => undefined)
     }
@@ -228,6 +302,65 @@ export class ChromiumHost {
     await this.context.close().catch(() => undefined)
     await reapBrowserProcesses(processes)
   }
+}
+
+/** An address a page names, unless it is a blank page or the browser's page for a load that failed. */
+const namedAddress = (text: string | undefined): URL | undefined => {
+  if (text === undefined || text === "" || text === "about:blank" || text.startsWith("chrome-error:")) return undefined
+  try {
+    return new URL(text)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The address the page's history holds for its current entry: where a load that failed was going, which
+ * the frame no longer shows.
+ */
+const historyAddress = async (page: Page): Promise<URL | undefined> => {
+  const cdp = await page
+    .context()
+    .newCDPSession(page)
+    .catch(() => undefined)
+  if (cdp === undefined) return undefined
+  try {
+    const history = (await cdp.send("Page.getNavigationHistory")) as { currentIndex: number; entries: Array<{ url: string }> }
+    return namedAddress(history.entries[history.currentIndex]?.url)
+  } catch {
+    return undefined
+  } finally {
+    await cdp.detach().catch(() => undefined)
+  }
+}
+
+/**
+ * Where a page the host did not open goes: the address it shows or its history holds, else the first one its
+ * main frame asks for or commits to. Nothing when it names none in time (a script's empty window).
+ */
+const destination = async (page: Page): Promise<URL | undefined> => {
+  const found = namedAddress(page.url()) ?? (await historyAddress(page))
+  if (found !== undefined || page.isClosed()) return found
+  return new Promise((resolve) => {
+    const done = (url: URL | undefined) => {
+      clearTimeout(timer)
+      page.off("request", onRequest)
+      page.off("framenavigated", onNavigated)
+      page.off("close", onClose)
+      resolve(url)
+    }
+    const onRequest = (request: { isNavigationRequest(): boolean; frame(): unknown; url(): string }) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) done(namedAddress(request.url()))
+    }
+    const onNavigated = (frame: unknown) => {
+      if (frame === page.mainFrame()) void historyAddress(page).then((url) => done(namedAddress(page.url()) ?? url))
+    }
+    const onClose = () => done(undefined)
+    const timer = setTimeout(() => done(undefined), DESTINATION_TIMEOUT_MS)
+    page.on("request", onRequest)
+    page.on("framenavigated", onNavigated)
+    page.on("close", onClose)
+  })
 }
 
 /**

@@ -14,6 +14,7 @@ import { preloadHomePage, preloadSessionPage } from "../routes/routes"
 import { DesktopMemoryRouter, restoredSession, sessionOfAddress } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners, type ZoomAction } from "./zoom"
+import { installWindowKeys } from "./window-keys"
 import { LocalServerStopped } from "./local-server-stopped"
 
 const BRIDGE_PREFIX = "Error invoking remote method 'await-initialization': Error: "
@@ -159,7 +160,17 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
       platform.openLink(href)
     }
     document.addEventListener("click", onClick)
-    onCleanup(() => document.removeEventListener("click", onClick))
+    // A desktop window opens no page of the web itself: a middle click hands the link out as a click does.
+    const onAuxClick = (event: MouseEvent) => {
+      if (event.button === 1) onClick(event)
+    }
+    if (!browser) document.addEventListener("auxclick", onAuxClick)
+    const removeKeys = browser ? undefined : installWindowKeys()
+    onCleanup(() => {
+      document.removeEventListener("click", onClick)
+      document.removeEventListener("auxclick", onAuxClick)
+      removeKeys?.()
+    })
   })
 
   return (
