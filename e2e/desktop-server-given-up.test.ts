@@ -41,9 +41,18 @@ describe("the desktop window's local server", () => {
     await notice.waitFor({ timeout: 30_000 })
     expect(servers()).toEqual([])
     await suite.shot("server-given-up")
-    // A page loaded afterwards has it from the host's start-up answer.
+    // A page loaded afterwards has it from the host's start-up answer, in the page's own language.
+    await page.locator('[data-action="settings"]').first().click()
+    await page.click('[data-action="settings-language"]')
+    await page.click('[data-slot="inline-select-list"] [role="option"][data-value="de"]')
+    await page.waitForFunction('document.documentElement.lang === "de"')
+    await page.keyboard.press("Escape")
     await page.reload()
-    await notice.waitFor({ timeout: 30_000 })
+    const failure = page.locator('[data-component="error-page"] [data-slot="error-chain"]')
+    await failure.waitFor({ timeout: 30_000 })
+    expect(await failure.textContent()).toBe(
+      "Der lokale Server wurde wiederholt beendet und wird von der App nicht mehr neu gestartet. Wählen Sie Datei › Neu starten, um ihn wieder zu starten.",
+    )
     await suite.shot("server-given-up-reloaded")
   }, 400_000)
 })

@@ -5,6 +5,11 @@
  */
 
 export const BRIDGE_BINDING = "__twBridge"
+/**
+ * The name of the start-up failure the host answers once it no longer starts its local server
+ * again; the page recognises it by this name and says so in its own language.
+ */
+export const LOCAL_SERVER_GIVEN_UP = "LocalServerGivenUpError"
 export const BRIDGE_RECEIVER = "__twReceive"
 
 export const CHANNELS = {

@@ -93,9 +93,11 @@ describe("the sidecar connection task", () => {
     expect(first.username).toBe("tarnwick")
     // The first child and the one restart both exit: the host stops there.
     await waitUntil("the host to give up", () => NodeFs.readFileSync(log.fileOf("utility"), "utf8").includes("sidecar recovery exhausted"), 30_000)
-    await expect(awaitInitialization(connection)()).rejects.toThrow(
-      "The local server kept stopping, and the app no longer starts it again. Choose File › Relaunch to start it again.",
-    )
+    // Named, so that the page knows it whatever its language.
+    await expect(awaitInitialization(connection)()).rejects.toMatchObject({
+      name: "LocalServerGivenUpError",
+      message: "The local server kept stopping, and the app no longer starts it again. Choose File › Relaunch to start it again.",
+    })
     await connection.listener.stop()
     log.close()
   })

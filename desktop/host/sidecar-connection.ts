@@ -1,3 +1,4 @@
+import { bridge } from "../../contracts/index.js"
 import { EnvHttpProxyAgent, setGlobalDispatcher } from "undici"
 import { ensureLoopbackNoProxy, type HostEnv } from "./app-env.js"
 import type { HostApp } from "./host-app.js"
@@ -131,6 +132,6 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
  */
 export const awaitInitialization = (connection: Pick<SidecarConnection, "serverReady" | "givenUp">) => async (): Promise<SidecarConnectionInfo> => {
   const info = await connection.serverReady
-  if (connection.givenUp()) throw new Error(GIVEN_UP_MESSAGE)
+  if (connection.givenUp()) throw Object.assign(new Error(GIVEN_UP_MESSAGE), { name: bridge.LOCAL_SERVER_GIVEN_UP })
   return info
 }

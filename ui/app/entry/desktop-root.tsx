@@ -1,4 +1,4 @@
-import { http } from "../../../contracts"
+import { bridge, http } from "../../../contracts"
 
 const { apiPath } = http
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
@@ -17,16 +17,22 @@ import { installZoomListeners, type ZoomAction } from "./zoom"
 import { installWindowKeys } from "./window-keys"
 import { LocalServerStopped } from "./local-server-stopped"
 
-const BRIDGE_PREFIX = "Error invoking remote method 'await-initialization': Error: "
+/** How the bridge words a host failure of the start-up call: the failure's name, then its message. */
+const BRIDGE_FAILURE = /^Error invoking remote method 'await-initialization': ([A-Za-z]+): /
 
-/** A start-up failure of the local server as an error of the page, in the host's own words. */
+/**
+ * A start-up failure of the local server as an error of the page, in the host's own words. A failure the
+ * host names (that it gave up on its server) keeps its name, by which the error page shows its own text.
+ */
 export const markLocalServerStartup = (failure: unknown): Error => {
   const error = failure instanceof Error ? failure : new Error(typeof failure === "string" ? failure : String(failure))
-  if (error.message.startsWith(BRIDGE_PREFIX)) {
+  const prefix = BRIDGE_FAILURE.exec(error.message)
+  if (prefix) {
     const old = error.message
-    const message = old.slice(BRIDGE_PREFIX.length)
+    const message = old.slice(prefix[0].length)
     error.message = message
     if (typeof error.stack === "string") error.stack = error.stack.replace(`Error: ${old}`, `Error: ${message}`)
+    if (prefix[1] === bridge.LOCAL_SERVER_GIVEN_UP) error.name = bridge.LOCAL_SERVER_GIVEN_UP
   }
   Object.defineProperty(error, "localServerStartup", { value: true, enumerable: false, configurable: true })
   return error

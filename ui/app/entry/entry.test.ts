@@ -14,6 +14,12 @@ describe("markLocalServerStartup", () => {
   it.each([
     ["the bridge's prefix goes from the message and the stack", prefixed(), "port 4096 in use", "Error: port 4096 in use\n    at start"],
     ["a message without that exact prefix is kept whole", new Error("Error invoking remote method 'other': Error: x"), "Error invoking remote method 'other': Error: x", undefined],
+    [
+      "a failure the host names keeps its name",
+      new Error("Error invoking remote method 'await-initialization': LocalServerGivenUpError: down for good"),
+      "down for good",
+      undefined,
+    ],
     ["a thrown text becomes an error with that text", "host gave up", "host gave up", undefined],
     ["a thrown non-text becomes an error with its text form", 42, "42", undefined],
   ])("%s", (_name, failure, message, stack) => {
@@ -23,6 +29,7 @@ describe("markLocalServerStartup", () => {
     if (stack) expect(error.stack).toBe(stack)
     expect((error as { localServerStartup?: boolean }).localServerStartup).toBe(true)
     expect(Object.keys(error)).not.toContain("localServerStartup")
+    expect(error.name).toBe(_name.includes("names") ? "LocalServerGivenUpError" : "Error")
   })
 })
 
