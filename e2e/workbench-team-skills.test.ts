@@ -199,8 +199,9 @@ describe("team skills on the desktop", () => {
     // The token went to the desktop's secret store, not into the settings file or the log.
     expect(JSON.stringify(saved)).not.toContain(TOKEN)
     expect(desktop!.output()).not.toContain(TOKEN)
-    // The typed department is saved as the record's department and stays in the form.
-    expect([saved.data_sources.kitbay, department]).toEqual([{ base_url: registry.url, base_url_updated_at: expect.any(String), namespace: "bio" }, "bio"])
+    // The typed department is saved as the record's department; once the connection is known the form's
+    // department and token are emptied, the team store's own settings ruling from then on.
+    expect([saved.data_sources.kitbay, department]).toEqual([{ base_url: registry.url, base_url_updated_at: expect.any(String), namespace: "bio" }, ""])
   }, 60_000)
 
   it("installs a team skill from the Skills panel, lists a skill whose front matter opens empty by its folder, and the agent is offered it", async () => {

@@ -113,7 +113,8 @@ describe("runs made in the Workflows panel beside an open chat", () => {
     const asked = vendor.requests.length
     await page.click('[data-action="back-to-chat"]')
     await expect.poll(openSession).toBe(chat)
-    expect(await page.locator('[data-role="user"]', { hasText: "Drive the Quarn workflow run" }).count()).toBe(1)
+    // The chat's messages are drawn a moment after it opens on a loaded machine.
+    await expect.poll(() => page.locator('[data-role="user"]', { hasText: "Drive the Quarn workflow run" }).count()).toBe(1)
     expect(vendor.requests.length).toBe(asked)
   }, 120_000)
 
