@@ -13,6 +13,18 @@ const HISTORY_PAGE_SIZE = 50
 const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
 /** A page applied less than this long ago is fresh enough not to prefetch again. */
 const PREFETCH_FRESH_MS = 15_000
+/**
+ * How long after a read that holds an unfinished answer the window is read once more. The server keeps a
+ * growing part in memory and stores it a moment later without an event, so text streamed before the page's
+ * read (or before its event stream was open) shows only from a later read: this is past that moment.
+ */
+export const OPEN_ANSWER_REREAD_MS = 600
+
+/** The newest assistant message of a page has neither finished nor failed: its text may still be growing. */
+const holdsOpenAnswer = (messages: ReadonlyArray<Message>) => {
+  const last = messages.findLast((message) => message.role === "assistant")
+  return last !== undefined && last.time?.completed === undefined && last.error === undefined
+}
 
 export interface MessagePage {
   session: Array<Message>
@@ -330,8 +342,24 @@ export const createMessagePages = (core: SessionCore) => {
     })
   }
 
+  const rereads = new Map<string, ReturnType<typeof setTimeout>>()
+  /** Reads the window once more after the interval; a later call moves the read on, so it comes once. */
+  const rereadLater = (sessionID: string) => {
+    clearTimeout(rereads.get(sessionID))
+    rereads.set(
+      sessionID,
+      setTimeout(() => {
+        rereads.delete(sessionID)
+        // A load in flight is newer than the read this follows; an evicted session needs nothing.
+        if (core.inflight.has(sessionID) || window(sessionID) === undefined) return
+        const limit = Math.max(meta.limit[sessionID] ?? INITIAL_PAGE_SIZE, window(sessionID)?.length ?? 0)
+        void runLoad(sessionID, () => loadPage(sessionID, limit, { again: false })).catch(() => undefined)
+      }, OPEN_ANSWER_REREAD_MS),
+    )
+  }
+
   /** One page load: a load record for its duration, reset at every attempt, the page applied in one batch. */
-  const loadPage = async (sessionID: string, limit: number, options: { before?: string; preserveUnfetched?: boolean } = {}) => {
+  const loadPage = async (sessionID: string, limit: number, options: { before?: string; preserveUnfetched?: boolean; again?: boolean } = {}) => {
     const token = core.generation(sessionID)
     const load = newMessageLoad()
     core.messageLoads.set(sessionID, load)
@@ -341,6 +369,7 @@ export const createMessagePages = (core: SessionCore) => {
       // An evicted session, or one whose load was replaced, takes nothing from this answer.
       if (!core.current(sessionID, token) || core.messageLoads.get(sessionID) !== load) return
       applyMessagePage(sessionID, page, load, options.preserveUnfetched ?? false, options.before === undefined)
+      if (options.before === undefined && options.again !== false && holdsOpenAnswer(page.session)) rereadLater(sessionID)
     } finally {
       if (core.messageLoads.get(sessionID) === load) core.messageLoads.delete(sessionID)
       if (core.current(sessionID, token)) setMeta("loading", sessionID, false)
@@ -472,6 +501,11 @@ export const createMessagePages = (core: SessionCore) => {
   const apply = (event: EventPayload) => {
     const properties = event.properties ?? {}
     switch (event.type) {
+      case "server.connected": {
+        // What streamed before the stream opened is stored a moment later, unannounced: an answer still open is read again.
+        for (const sessionID of Object.keys(data.message)) if (holdsOpenAnswer(window(sessionID) ?? [])) rereadLater(sessionID)
+        return
+      }
       case "message.updated": {
         const info = properties.info as Message | undefined
         if (!info?.id || !info.sessionID || !followed(info.sessionID)) return
