@@ -223,6 +223,31 @@ describe("message pages", () => {
     expect(store.data.part.msg_0000?.[0]?.text).toBe(shown)
   })
 
+  // The page read "" and then streamed " two"; the server stored, unannounced, what streamed before the page's
+  // stream opened ("one"), and, depending on when it stored, some or all of " two" after it.
+  it.each([
+    ["none of what streamed since", "one", "one two"],
+    ["part of what streamed since", "one t", "one two"],
+    ["all of what streamed since", "one two", "one two"],
+  ])("joins the text streamed since the read after the stored text that holds %s", async (_name, stored, shown) => {
+    const { id, store } = setup(0)
+    standin.addMessage(id, {
+      info: { id: "msg_0000", sessionID: id, role: "assistant", time: { created: ++clock } },
+      parts: [{ id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "" }],
+    })
+    await store.sync(id)
+    store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: " two" } })
+    standin.messages.get(id)![0]!.parts[0]!.text = stored
+    await waitUntil("the read after the open answer", () => store.data.part.msg_0000?.[0]?.text === stored)
+    expect(store.data.part_text_accum_delta.prt_0000a ?? store.data.part.msg_0000?.[0]?.text).toBe(shown)
+    // The stream goes on from there, and the finished part replaces it all.
+    store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: " three" } })
+    expect(store.data.part_text_accum_delta.prt_0000a).toBe(`${shown} three`)
+    store.apply({ type: "message.part.updated", properties: { part: { id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "one two three." } } })
+    expect(store.data.part_text_accum_delta.prt_0000a).toBeUndefined()
+    expect(store.data.part.msg_0000?.[0]?.text).toBe("one two three.")
+  })
+
   it("reads an answer still open again once the event stream opens, for the text it missed before", async () => {
     const { id, store } = setup(0)
     standin.addMessage(id, {

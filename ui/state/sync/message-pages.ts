@@ -20,6 +20,15 @@ const PREFETCH_FRESH_MS = 15_000
  */
 export const OPEN_ANSWER_REREAD_MS = 600
 
+/**
+ * A stored text and the text streamed to the page since its read: the stored copy holds what the page missed and
+ * ends with some beginning of what streamed since, so the rest of that follows it (the longest such beginning).
+ */
+const joinStreamed = (stored: string, streamed: string): string => {
+  for (let length = Math.min(stored.length, streamed.length); length > 0; length--) if (stored.endsWith(streamed.slice(0, length))) return stored + streamed.slice(length)
+  return stored + streamed
+}
+
 /** The newest assistant message of a page has neither finished nor failed: its text may still be growing. */
 const holdsOpenAnswer = (messages: ReadonlyArray<Message>) => {
   const last = messages.findLast((message) => message.role === "assistant")
@@ -246,7 +255,11 @@ export const createMessagePages = (core: SessionCore) => {
     return kept
   }
 
-  const replaceParts = (sessionID: string, items: MessagePage["part"], keptIDs: ReadonlySet<string>, load: MessageLoad) => {
+  /**
+   * `joinStream`: the text streamed since an earlier read goes on from the fetched copy where that copy has more
+   * than the earlier read (text the page missed), instead of the streamed text alone winning.
+   */
+  const replaceParts = (sessionID: string, items: MessagePage["part"], keptIDs: ReadonlySet<string>, load: MessageLoad, joinStream = false) => {
     const pending = core.pendingParts.get(sessionID)
     for (const item of items) {
       const messageID = item.id
@@ -254,12 +267,16 @@ export const createMessagePages = (core: SessionCore) => {
       const fetched = load.clearedMessageParts.has(messageID) ? [] : item.part.filter((part) => !SKIPPED_PART_TYPES.has(part.type))
       const touched = new Set([...(load.touchedParts.get(messageID) ?? []), ...(pending?.get(messageID) ?? [])])
       const carried = load.carriedDeltaParts.get(messageID) ?? new Set<string>()
+      const joined = new Map<string, { stored: string; text: string }>()
       for (const part of fetched) {
         const base = core.deltaBases.get(part.id)?.base
         const accum = data.part_text_accum_delta[part.id]
         const text = part.text
         if (base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(text) && accum !== text) touched.add(part.id)
-        else if (carried.has(part.id)) touched.delete(part.id)
+        else if (joinStream && base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(base)) {
+          joined.set(part.id, { stored: text, text: joinStreamed(text, accum.slice(base.length)) })
+          touched.delete(part.id)
+        } else if (carried.has(part.id)) touched.delete(part.id)
       }
       const fetchedIds = new Set(fetched.map((part) => part.id))
       for (const id of carried) if (!fetchedIds.has(id)) touched.delete(id)
@@ -277,6 +294,11 @@ export const createMessagePages = (core: SessionCore) => {
         continue
       }
       set("part", messageID, reconcile(parts, { key: "id" }))
+      for (const [id, { stored, text }] of joined) {
+        if (text === stored) continue
+        core.deltaBases.set(id, { sessionID, base: stored })
+        set("part_text_accum_delta", id, text)
+      }
     }
   }
 
@@ -310,7 +332,7 @@ export const createMessagePages = (core: SessionCore) => {
     else item.confirmedMessage = true
   }
 
-  const applyMessagePage = (sessionID: string, page: MessagePage, load: MessageLoad, preserveUnfetched: boolean, cleanupOrphans: boolean) => {
+  const applyMessagePage = (sessionID: string, page: MessagePage, load: MessageLoad, preserveUnfetched: boolean, cleanupOrphans: boolean, joinStream = false) => {
     const merged = mergeOptimisticPage(page, optimisticItems(sessionID))
     for (const seen of merged.observed ?? []) if (!load.clearedMessageParts.has(seen.messageID)) confirmOptimistic(sessionID, seen.messageID, seen.parts)
     const touched = new Set([...load.touchedMessages, ...(core.removedMessages.get(sessionID) ?? [])])
@@ -321,7 +343,7 @@ export const createMessagePages = (core: SessionCore) => {
     }).sort(messageOrder)
     batch(() => {
       const kept = replaceMessages(sessionID, next)
-      replaceParts(sessionID, merged.part, kept, load)
+      replaceParts(sessionID, merged.part, kept, load, joinStream)
       const orphans = core.orphanParts.get(sessionID)
       if (cleanupOrphans && page.complete && orphans) {
         const gone = [...orphans].filter((id) => !kept.has(id))
@@ -368,7 +390,8 @@ export const createMessagePages = (core: SessionCore) => {
       const page = await fetchMessages(sessionID, limit, options.before, () => resetMessageLoad(sessionID, load))
       // An evicted session, or one whose load was replaced, takes nothing from this answer.
       if (!core.current(sessionID, token) || core.messageLoads.get(sessionID) !== load) return
-      applyMessagePage(sessionID, page, load, options.preserveUnfetched ?? false, options.before === undefined)
+      // The read after an open answer takes what the page missed of it, with the text streamed since after it.
+      applyMessagePage(sessionID, page, load, options.preserveUnfetched ?? false, options.before === undefined, options.again === false)
       if (options.before === undefined && options.again !== false && holdsOpenAnswer(page.session)) rereadLater(sessionID)
     } finally {
       if (core.messageLoads.get(sessionID) === load) core.messageLoads.delete(sessionID)
