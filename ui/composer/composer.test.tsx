@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { fireEvent, render } from "@solidjs/testing-library"
 import { createRoot } from "solid-js"
+import { createStore, reconcile } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import type { Prompt } from "../context"
+import { createPromptStateValue, emptyDraft, type DraftRecord, type Prompt } from "../context"
 import type { Part } from "../state"
 import { checkAttachments, MAX_CHAT_CONTENT_BYTES, MAX_CHAT_FILES } from "./attachments"
 import { getSessionHandoff, setSessionHandoff } from "./handoff"
@@ -111,6 +112,19 @@ describe("the prompt editor", () => {
       { type: "agent", name: "plan", content: "@plan", start: 6, end: 11 },
     ])
     expect(state.cursor()).toBe(11)
+    view.unmount()
+  })
+
+  it("draws a stored draft laid over the empty one in place, as a store read after the page drew it does", () => {
+    const [store, setStore] = createStore<DraftRecord>(emptyDraft())
+    const state = createPromptStateValue(store, setStore)
+    const view = render(() => <PromptInput prompt={state} />)
+    const root = view.container.querySelector<HTMLElement>('[data-slot="prompt-editor"]')!
+    const before = store.prompt
+    setStore(reconcile({ prompt: [{ type: "text", content: "reload draft", start: 0, end: 12 }], cursor: 12, context: { items: [] } }))
+    expect(store.prompt).toBe(before)
+    expect(root.textContent).toBe("reload draft")
+    expect(root.hasAttribute("data-empty")).toBe(false)
     view.unmount()
   })
 

@@ -5,7 +5,7 @@ export { sendFollowupDraft, type FollowupDraft } from "./send"
 export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"
-export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"
+export { createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"
 export { mentionAgents } from "./agents"
 export { serverCommands } from "./slash-commands"
 export { createPromptProjectControls } from "./project-controls"

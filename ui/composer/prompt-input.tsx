@@ -125,9 +125,11 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
   })
 
   // A prompt set from outside (sent, recalled, handed over) is drawn again; the editor's own writes are not.
+  // The parts are read field by field: a stored draft that arrives late is laid over the empty one in
+  // place, so the array itself stays the same.
   createEffect(
     on(
-      () => props.prompt.current(),
+      () => props.prompt.current().map((part) => ({ ...part })),
       (prompt) => {
         const shown = parsePromptContent(editor)
         const wanted = prompt.filter((part) => part.type !== "image")

@@ -1,9 +1,9 @@
 import { useNavigate, useSearchParams } from "@solidjs/router"
-import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "solid-js"
+import { createMemo, lazy, onCleanup, onMount, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo } from "../kit"
 import { ServerConnection, serverName, useGlobal, useServer, useServerSync } from "../state"
-import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, mentionAgents, renumber, serverCommands } from "../composer"
-import { useCommand, useDirectoryPicker, useFile, useTabs } from "../context"
+import { createPromptProjectControls, NewSessionComposer, mentionAgents, renumber, serverCommands } from "../composer"
+import { useCommand, useDirectoryPicker, useFile, usePrompt, useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
 import { isDemoExperience } from "../panels"
 import { createProjectSelectorController, PromptProjectSelector, type SelectorProject } from "./project-selector"
@@ -41,7 +41,7 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   // "/" offers and runs the same commands as in a session.
   const commands = createMemo(() => serverCommands(sync().child(props.directory)[0].command))
   const command = useCommand()
-  const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
+  const [search, setSearch] = useSearchParams<{ draftId?: string; prompt?: string }>()
   const draft = createMemo(() => {
     const id = search.draftId
     const tab = tabs.store().find((entry) => entry.type === "draft" && entry.draftID === id) as { server: string; directory: string; draftID: string } | undefined
@@ -96,10 +96,21 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   const demoProjects = () =>
     projectsOf(draft().server).map((project) => ({ worktree: project.worktree, name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree }))
 
-  const prompt = createLocalPromptState()
-  // A launch link's prompt arrives with the draft's address.
+  // The draft tab's own stored draft, so its text outlives a tab switch and a reload.
+  const prompt = usePrompt()
+  // A launch link's prompt arrives with the draft's address. It fills the draft once, and only an empty
+  // one: the stored draft is read first, and the address drops it, so a reload keeps what was typed.
   const handed = typeof search.prompt === "string" ? search.prompt : ""
-  if (handed) prompt.set(renumber([handed]), handed.length)
+  if (handed) {
+    const own = prompt.capture()
+    let gone = false
+    onCleanup(() => (gone = true))
+    void prompt.ready.promise.then(() => {
+      if (gone) return
+      if (!own.dirty()) own.set(renumber([handed]), handed.length)
+      setSearch({ prompt: undefined }, { replace: true })
+    })
+  }
 
   let page!: HTMLElement
   const editor = () => page?.querySelector<HTMLElement>('[contenteditable="true"]') ?? undefined

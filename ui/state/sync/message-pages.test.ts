@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../../testing/standins/agent-server"
 import { createApiClient, type ApiClient } from "../server/api-client"
 import type { Part } from "../server/records"
-import { normalizeMessage } from "./message-pages"
+import { normalizeMessage, OPEN_ANSWER_REREAD_MS } from "./message-pages"
 import { createServerSession, type ServerSession } from "./session-store"
 import { waitUntil } from "../../../testing/wait-until"
 
@@ -199,6 +199,66 @@ describe("message pages", () => {
     const client = { session: { message: () => Promise.resolve({ data: { parts: [] }, response: new Response() }) } } as unknown as ApiClient
     const store = createServerSession({ client: () => client })
     await expect(store.internal.messages.fetchMessage("ses_1", "msg_7")).rejects.toThrow("Message not found: msg_7")
+  })
+
+  // The server stores a growing text a moment after it streamed it, and announces nothing: a read that
+  // found the answer open is followed by one more, which brings that text; a finished or failed answer is not read again.
+  it.each([
+    ["an open answer", {}, 1, "streamed before the read"],
+    ["a finished answer", { completed: 1 }, 0, ""],
+    ["a failed answer", { error: { name: "APIError" } }, 0, ""],
+  ] as const)("after a read that found %s, reads again only an answer still open, once", async (_name, state, again, shown) => {
+    const { id, store } = setup(0)
+    const { completed, error } = state as { completed?: number; error?: unknown }
+    standin.addMessage(id, {
+      info: { id: "msg_0000", sessionID: id, role: "assistant", time: { created: ++clock, ...(completed ? { completed } : {}) }, ...(error ? { error } : {}) },
+      parts: [{ id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "" }],
+    })
+    const reads = () => standin.requests.filter((request) => request.startsWith(`GET /session/${id}/message?`)).length
+    await store.sync(id)
+    expect(reads()).toBe(1)
+    standin.messages.get(id)![0]!.parts[0]!.text = "streamed before the read"
+    await new Promise((resolve) => setTimeout(resolve, OPEN_ANSWER_REREAD_MS * 3))
+    expect(reads()).toBe(1 + again)
+    expect(store.data.part.msg_0000?.[0]?.text).toBe(shown)
+  })
+
+  // The page read "" and then streamed " two"; the server stored, unannounced, what streamed before the page's
+  // stream opened ("one"), and, depending on when it stored, some or all of " two" after it.
+  it.each([
+    ["none of what streamed since", "one", "one two"],
+    ["part of what streamed since", "one t", "one two"],
+    ["all of what streamed since", "one two", "one two"],
+  ])("joins the text streamed since the read after the stored text that holds %s", async (_name, stored, shown) => {
+    const { id, store } = setup(0)
+    standin.addMessage(id, {
+      info: { id: "msg_0000", sessionID: id, role: "assistant", time: { created: ++clock } },
+      parts: [{ id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "" }],
+    })
+    await store.sync(id)
+    store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: " two" } })
+    standin.messages.get(id)![0]!.parts[0]!.text = stored
+    await waitUntil("the read after the open answer", () => store.data.part.msg_0000?.[0]?.text === stored)
+    expect(store.data.part_text_accum_delta.prt_0000a ?? store.data.part.msg_0000?.[0]?.text).toBe(shown)
+    // The stream goes on from there, and the finished part replaces it all.
+    store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: " three" } })
+    expect(store.data.part_text_accum_delta.prt_0000a).toBe(`${shown} three`)
+    store.apply({ type: "message.part.updated", properties: { part: { id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "one two three." } } })
+    expect(store.data.part_text_accum_delta.prt_0000a).toBeUndefined()
+    expect(store.data.part.msg_0000?.[0]?.text).toBe("one two three.")
+  })
+
+  it("reads an answer still open again once the event stream opens, for the text it missed before", async () => {
+    const { id, store } = setup(0)
+    standin.addMessage(id, {
+      info: { id: "msg_0000", sessionID: id, role: "assistant", time: { created: ++clock } },
+      parts: [{ id: "prt_0000a", sessionID: id, messageID: "msg_0000", type: "text", text: "" }],
+    })
+    await store.sync(id)
+    await new Promise((resolve) => setTimeout(resolve, OPEN_ANSWER_REREAD_MS * 2))
+    standin.messages.get(id)![0]!.parts[0]!.text = "streamed before the stream opened"
+    store.apply({ type: "server.connected", properties: {} })
+    await waitUntil("the read after the stream opened", () => store.data.part.msg_0000?.[0]?.text === "streamed before the stream opened")
   })
 
   it("drops a page that answers after its session was evicted", async () => {

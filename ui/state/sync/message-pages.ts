@@ -13,6 +13,27 @@ const HISTORY_PAGE_SIZE = 50
 const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
 /** A page applied less than this long ago is fresh enough not to prefetch again. */
 const PREFETCH_FRESH_MS = 15_000
+/**
+ * How long after a read that holds an unfinished answer the window is read once more. The server keeps a
+ * growing part in memory and stores it a moment later without an event, so text streamed before the page's
+ * read (or before its event stream was open) shows only from a later read: this is past that moment.
+ */
+export const OPEN_ANSWER_REREAD_MS = 600
+
+/**
+ * A stored text and the text streamed to the page since its read: the stored copy holds what the page missed and
+ * ends with some beginning of what streamed since, so the rest of that follows it (the longest such beginning).
+ */
+const joinStreamed = (stored: string, streamed: string): string => {
+  for (let length = Math.min(stored.length, streamed.length); length > 0; length--) if (stored.endsWith(streamed.slice(0, length))) return stored + streamed.slice(length)
+  return stored + streamed
+}
+
+/** The newest assistant message of a page has neither finished nor failed: its text may still be growing. */
+const holdsOpenAnswer = (messages: ReadonlyArray<Message>) => {
+  const last = messages.findLast((message) => message.role === "assistant")
+  return last !== undefined && last.time?.completed === undefined && last.error === undefined
+}
 
 export interface MessagePage {
   session: Array<Message>
@@ -234,7 +255,11 @@ export const createMessagePages = (core: SessionCore) => {
     return kept
   }
 
-  const replaceParts = (sessionID: string, items: MessagePage["part"], keptIDs: ReadonlySet<string>, load: MessageLoad) => {
+  /**
+   * `joinStream`: the text streamed since an earlier read goes on from the fetched copy where that copy has more
+   * than the earlier read (text the page missed), instead of the streamed text alone winning.
+   */
+  const replaceParts = (sessionID: string, items: MessagePage["part"], keptIDs: ReadonlySet<string>, load: MessageLoad, joinStream = false) => {
     const pending = core.pendingParts.get(sessionID)
     for (const item of items) {
       const messageID = item.id
@@ -242,12 +267,16 @@ export const createMessagePages = (core: SessionCore) => {
       const fetched = load.clearedMessageParts.has(messageID) ? [] : item.part.filter((part) => !SKIPPED_PART_TYPES.has(part.type))
       const touched = new Set([...(load.touchedParts.get(messageID) ?? []), ...(pending?.get(messageID) ?? [])])
       const carried = load.carriedDeltaParts.get(messageID) ?? new Set<string>()
+      const joined = new Map<string, { stored: string; text: string }>()
       for (const part of fetched) {
         const base = core.deltaBases.get(part.id)?.base
         const accum = data.part_text_accum_delta[part.id]
         const text = part.text
         if (base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(text) && accum !== text) touched.add(part.id)
-        else if (carried.has(part.id)) touched.delete(part.id)
+        else if (joinStream && base !== undefined && accum !== undefined && typeof text === "string" && text.startsWith(base) && accum.startsWith(base)) {
+          joined.set(part.id, { stored: text, text: joinStreamed(text, accum.slice(base.length)) })
+          touched.delete(part.id)
+        } else if (carried.has(part.id)) touched.delete(part.id)
       }
       const fetchedIds = new Set(fetched.map((part) => part.id))
       for (const id of carried) if (!fetchedIds.has(id)) touched.delete(id)
@@ -265,6 +294,11 @@ export const createMessagePages = (core: SessionCore) => {
         continue
       }
       set("part", messageID, reconcile(parts, { key: "id" }))
+      for (const [id, { stored, text }] of joined) {
+        if (text === stored) continue
+        core.deltaBases.set(id, { sessionID, base: stored })
+        set("part_text_accum_delta", id, text)
+      }
     }
   }
 
@@ -298,7 +332,7 @@ export const createMessagePages = (core: SessionCore) => {
     else item.confirmedMessage = true
   }
 
-  const applyMessagePage = (sessionID: string, page: MessagePage, load: MessageLoad, preserveUnfetched: boolean, cleanupOrphans: boolean) => {
+  const applyMessagePage = (sessionID: string, page: MessagePage, load: MessageLoad, preserveUnfetched: boolean, cleanupOrphans: boolean, joinStream = false) => {
     const merged = mergeOptimisticPage(page, optimisticItems(sessionID))
     for (const seen of merged.observed ?? []) if (!load.clearedMessageParts.has(seen.messageID)) confirmOptimistic(sessionID, seen.messageID, seen.parts)
     const touched = new Set([...load.touchedMessages, ...(core.removedMessages.get(sessionID) ?? [])])
@@ -309,7 +343,7 @@ export const createMessagePages = (core: SessionCore) => {
     }).sort(messageOrder)
     batch(() => {
       const kept = replaceMessages(sessionID, next)
-      replaceParts(sessionID, merged.part, kept, load)
+      replaceParts(sessionID, merged.part, kept, load, joinStream)
       const orphans = core.orphanParts.get(sessionID)
       if (cleanupOrphans && page.complete && orphans) {
         const gone = [...orphans].filter((id) => !kept.has(id))
@@ -330,8 +364,24 @@ export const createMessagePages = (core: SessionCore) => {
     })
   }
 
+  const rereads = new Map<string, ReturnType<typeof setTimeout>>()
+  /** Reads the window once more after the interval; a later call moves the read on, so it comes once. */
+  const rereadLater = (sessionID: string) => {
+    clearTimeout(rereads.get(sessionID))
+    rereads.set(
+      sessionID,
+      setTimeout(() => {
+        rereads.delete(sessionID)
+        // A load in flight is newer than the read this follows; an evicted session needs nothing.
+        if (core.inflight.has(sessionID) || window(sessionID) === undefined) return
+        const limit = Math.max(meta.limit[sessionID] ?? INITIAL_PAGE_SIZE, window(sessionID)?.length ?? 0)
+        void runLoad(sessionID, () => loadPage(sessionID, limit, { again: false })).catch(() => undefined)
+      }, OPEN_ANSWER_REREAD_MS),
+    )
+  }
+
   /** One page load: a load record for its duration, reset at every attempt, the page applied in one batch. */
-  const loadPage = async (sessionID: string, limit: number, options: { before?: string; preserveUnfetched?: boolean } = {}) => {
+  const loadPage = async (sessionID: string, limit: number, options: { before?: string; preserveUnfetched?: boolean; again?: boolean } = {}) => {
     const token = core.generation(sessionID)
     const load = newMessageLoad()
     core.messageLoads.set(sessionID, load)
@@ -340,7 +390,9 @@ export const createMessagePages = (core: SessionCore) => {
       const page = await fetchMessages(sessionID, limit, options.before, () => resetMessageLoad(sessionID, load))
       // An evicted session, or one whose load was replaced, takes nothing from this answer.
       if (!core.current(sessionID, token) || core.messageLoads.get(sessionID) !== load) return
-      applyMessagePage(sessionID, page, load, options.preserveUnfetched ?? false, options.before === undefined)
+      // The read after an open answer takes what the page missed of it, with the text streamed since after it.
+      applyMessagePage(sessionID, page, load, options.preserveUnfetched ?? false, options.before === undefined, options.again === false)
+      if (options.before === undefined && options.again !== false && holdsOpenAnswer(page.session)) rereadLater(sessionID)
     } finally {
       if (core.messageLoads.get(sessionID) === load) core.messageLoads.delete(sessionID)
       if (core.current(sessionID, token)) setMeta("loading", sessionID, false)
@@ -472,6 +524,11 @@ export const createMessagePages = (core: SessionCore) => {
   const apply = (event: EventPayload) => {
     const properties = event.properties ?? {}
     switch (event.type) {
+      case "server.connected": {
+        // What streamed before the stream opened is stored a moment later, unannounced: an answer still open is read again.
+        for (const sessionID of Object.keys(data.message)) if (holdsOpenAnswer(window(sessionID) ?? [])) rereadLater(sessionID)
+        return
+      }
       case "message.updated": {
         const info = properties.info as Message | undefined
         if (!info?.id || !info.sessionID || !followed(info.sessionID)) return
