@@ -27,3 +27,4 @@ export {
 } from "./prompt-loop.js"
 export * as WorkflowModel from "./workflow-model.js"
 export * as McpTools from "./mcp-tools.js"
+export { IdleCompaction, IdleCompactionSource } from "./idle-compaction.js"
