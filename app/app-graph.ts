@@ -170,6 +170,7 @@ export const serverLocationServices: Node = group([
   Turn.SessionSummary.node,
   Turn.SessionRevert.node,
   Turn.SessionPrompt.node,
+  Turn.IdleCompaction.node, // its watch of the sessions' status starts with the location
   BackgroundJob.node,
   mcpNode, // the location's MCP servers connect on first use and close with it
   ShareNext.node, // its event subscriptions start with the location
@@ -203,6 +204,12 @@ const researchPluginLayer = Layer.effect(
 )
 
 const workflowDispatchLayer = Layer.succeed(WorkflowDispatch, workflowDispatch)
+
+/** Idle sessions are compacted as the research settings' `idle_compaction` asks. */
+const idleCompactionSourceLayer = Layer.effect(
+  Turn.IdleCompactionSource,
+  Effect.map(Platform, (platform) => Research.idleCompactionBlock(platform)),
+)
 
 /** The server's status route reads the research extension's jobs service. */
 const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, Research.jobsServiceState)
@@ -271,6 +278,7 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     Layer.provide(durableManifestLayer),
     Layer.provide(eventProjectorsLayer),
     Layer.provide(researchPluginLayer),
+    Layer.provide(idleCompactionSourceLayer),
     Layer.merge(jobsServiceStatusLayer),
     // Provided and merged: the scheduler's host and the routes both read it.
     Layer.provideMerge(workflowDispatchLayer),

@@ -39,4 +39,5 @@ export {
 } from "./project-prompts.js"
 export { workflowEngine } from "./workflow-engine-binding.js"
 export { researchJobsApiLocator } from "./jobs-api-locator.js"
+export { idleCompactionBlock } from "./idle-compaction-settings.js"
 export { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"

@@ -28,3 +28,4 @@ export {
 export { stopSessionRuns } from "./session-stops.js"
 export * as WorkflowModel from "./workflow-model.js"
 export * as McpTools from "./mcp-tools.js"
+export { IdleCompaction, IdleCompactionSource } from "./idle-compaction.js"
