@@ -29,6 +29,9 @@ beforeAll(async () => {
   served = await startCatalogServer("running-turns-", {}, Layer.succeed(LocationIdleTime, IDLE))
   ;({ server, vendor } = served)
   sessions = servedSessions(server)
+  // The projects below name their provider's address and key, which a folder not trusted keeps waiting.
+  const trusted = await fetch(`${server.url}/project/trust?directory=${encodeURIComponent(server.root)}`, { method: "POST" })
+  expect(trusted.status).toBe(200)
   await server.runtime.runPromise(Effect.map(GlobalBus, (bus) => bus.on("event", (message) => void heard.push(message))))
   const opened = (stream = await openSse(`${server.url}/api/event`))
   void (async () => {
