@@ -15,7 +15,7 @@ export const SIDE_PANEL_MIN_WIDTH = 300
 export const sidePanelFitsBeside = (room: number | undefined) => room === undefined || room >= MIN_CHAT_WIDTH + PANEL_GAP + SIDE_PANEL_MIN_WIDTH
 
 /** The least file preview a narrow panel keeps beside its file tree before it puts the tree over the files. */
-export const NARROW_FILE_PREVIEW_WIDTH = 160
+const NARROW_FILE_PREVIEW_WIDTH = 160
 
 /**
  * How the file tree sits in a panel this wide: beside the files at its own width while there is room,
