@@ -129,7 +129,8 @@ describe("a task card", () => {
     const children = (await api.get(`/session/${sessionID}/children`)).json as Array<{ id: string }>
     expect(children).toHaveLength(1)
     const link = page.locator('[data-tool="task"] a[data-action="open-child-session"]')
-    expect(await link.textContent()).toBe("Survey the notes")
+    // The card's link comes with the child session's record, which may be read after the answer shows.
+    await expect.poll(() => link.textContent()).toBe("Survey the notes")
     await shot("task-card")
     await link.click()
     await expect.poll(() => page.url()).toContain(`/session/${children[0]!.id}`)
