@@ -20,7 +20,7 @@ export interface StandinSession {
 }
 
 export interface StandinEntry {
-  info: { id: string; sessionID: string; role: string; time: { created: number }; [field: string]: unknown }
+  info: { id: string; sessionID: string; role: string; time: { created: number; completed?: number }; [field: string]: unknown }
   parts: Array<{ id: string; sessionID: string; messageID: string; type: string; text?: string; [field: string]: unknown }>
 }
 

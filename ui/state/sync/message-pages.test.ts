@@ -25,9 +25,12 @@ const entry = (sessionID: string, index: number, text = `text ${index}`, role = 
 }
 
 /** A session on the stand-in with `count` messages, and a store whose requests can be held at a gate. */
-const setup = (count: number) => {
+const setup = (count: number, options: { completed?: boolean } = {}) => {
   const session = standin.createSession({ directory: "/work" })
-  for (let i = 0; i < count; i++) standin.addMessage(session.id, entry(session.id, i))
+  for (let i = 0; i < count; i++) {
+    const made = entry(session.id, i)
+    standin.addMessage(session.id, options.completed ? { ...made, info: { ...made.info, time: { ...made.info.time, completed: clock } } } : made)
+  }
   let gate: Promise<void> | undefined
   let held = 0
   const client = createApiClient(
@@ -175,21 +178,24 @@ describe("message pages", () => {
   })
 
   it("prefetches again only once the last complete page is older than 15 s", async () => {
-    const { id, store } = setup(2)
+    // Finished answers: an open one would be read once more a moment later.
+    const { id, store } = setup(2, { completed: true })
     const now = vi.spyOn(Date, "now")
+    // Only this session's reads: another test's store may still read its own session again.
+    const reads = () => standin.requests.filter((request) => request.startsWith(`GET /session/${id}/message?`)).length
     try {
       now.mockReturnValue(100_000)
       await store.prefetch(id, 10)
       expect(store.meta.complete[id]).toBe(true)
-      const before = standin.requests.length
+      const before = reads()
       now.mockReturnValue(110_000)
       expect(store.shouldPrefetch(id, 10)).toBe(false)
       await store.prefetch(id, 10)
-      expect(standin.requests.length).toBe(before)
+      expect(reads()).toBe(before)
       now.mockReturnValue(116_000)
       expect(store.fresh(id, 15_000)).toBe(false)
       await store.prefetch(id, 10)
-      expect(standin.requests.length).toBe(before + 1)
+      expect(reads()).toBe(before + 1)
     } finally {
       now.mockRestore()
     }
