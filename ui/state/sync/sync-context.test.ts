@@ -46,7 +46,8 @@ describe("loading a directory's sessions", () => {
     const { sync: second } = make()
     const start = standin.requests.length
     await second.loadSessions(other, { limit: 1 })
-    const asked = standin.requests.slice(start).filter((r) => r.startsWith("GET /session"))
+    // The list reads alone: a message read of another session may land meanwhile.
+    const asked = standin.requests.slice(start).filter((r) => /^GET \/session(\?|$)/.test(r))
     expect(asked).toHaveLength(2)
     expect(asked[0]).toContain("limit=")
     expect(asked[1]).not.toContain("limit=")
